@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { readConfig } from "./config";
+
+describe("readConfig", () => {
+  it("defaults to port 8787 and ./data", () => {
+    const c = readConfig([], {}, "/srv/app");
+    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", log: false });
+  });
+
+  it("lets flags override the environment", () => {
+    const c = readConfig(["--port", "0", "--data=/tmp/d"], { PORT: "9000", KORVANE_DATA: "/x" }, "/srv");
+    expect(c.port).toBe(0);
+    expect(c.dataDir).toBe("/tmp/d");
+    expect(readConfig([], { PORT: "9000", KORVANE_DATA: "rel" }, "/srv")).toMatchObject({ port: 9000, dataDir: "/srv/rel" });
+  });
+
+  it.each([[["--port", "abc"]], [["--port", "70000"]], [["--port"]], [["--data"]], [["--verbose"]]])("refuses %j", (argv) => {
+    expect(() => readConfig(argv, {})).toThrow();
+  });
+});

@@ -1,0 +1,28 @@
+// `npm run server -- --port <n> --data <dir>`: runs the server alone until SIGINT or SIGTERM.
+import { readConfig } from "./config";
+import { startServer } from "./app";
+
+async function main(): Promise<void> {
+  const config = readConfig(process.argv.slice(2), process.env);
+  const server = await startServer(config);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error("[server] close failed:", err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  console.log(`Listening on ${server.url}`);
+}
+
+main().catch((err) => {
+  console.error("[server]", err instanceof Error ? err.message : err);
+  process.exit(1);
+});

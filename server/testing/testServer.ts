@@ -1,0 +1,55 @@
+// Starts the real server in-process on a free loopback port with a temporary data directory and a
+// small fake build (index.html, a .wasm and a .mjs file) for tests.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../app";
+
+export const INDEX_HTML = "<!doctype html><title>test build</title>";
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  staticDir: string;
+  /** Closes and starts again on the same data directory (new port). */
+  restart(): Promise<void>;
+  /** Closes and removes the temporary directories. */
+  close(): Promise<void>;
+}
+
+export function makeTempDir(prefix = "korvane-test-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function writeFakeBuild(staticDir: string): void {
+  mkdirSync(join(staticDir, "assets"), { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), INDEX_HTML);
+  writeFileSync(join(staticDir, "assets", "engine.wasm"), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
+  writeFileSync(join(staticDir, "assets", "worker.mjs"), "export const x = 1;\n");
+  writeFileSync(join(staticDir, "assets", "app.js"), "console.log(1);\n");
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const root = makeTempDir();
+  const dataDir = join(root, "data");
+  const staticDir = join(root, "dist");
+  writeFakeBuild(staticDir);
+  const t: TestServer = {
+    server: await startServer({ port: 0, dataDir, staticDir }),
+    get url() {
+      return t.server.url;
+    },
+    dataDir,
+    staticDir,
+    async restart() {
+      await t.server.close();
+      t.server = await startServer({ port: 0, dataDir, staticDir });
+    },
+    async close() {
+      await t.server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
