@@ -1,1 +1,3 @@
 export * from "./looksBinary";
+export * from "./workspacePaths";
+export type * from "./types";
