@@ -1,1 +1,2 @@
 export * from "./base64";
+export * from "./identifiers";

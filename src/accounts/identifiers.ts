@@ -1,0 +1,73 @@
+// Identifiers, salts, the hashed user name and recovery codes. They run on the
+// page, from the platform's cryptographic random source and SHA-256.
+
+/**
+ * Fixed 24-character text hashed in front of every user name. Every account
+ * name on the server, in the user cookie and in the local database's name
+ * derives from it: never change it.
+ */
+export const USERNAME_HASH_PREFIX = "korvane.account-names.v1";
+
+/** Crockford base-32 symbols: digits and upper-case letters without I, L, O and U. */
+export const RECOVERY_CODE_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+/** Symbols of a recovery code. */
+export const RECOVERY_CODE_LENGTH = 40;
+const RECOVERY_GROUP = 5;
+
+function toHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+function randomHex16(): string {
+  return toHex(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+/** 32 lower-case hex characters from 16 random bytes. */
+export function newId(): string {
+  return randomHex16();
+}
+
+/** A fresh salt: 32 lower-case hex characters, always used as text. */
+export function randomSaltHex(): string {
+  return randomHex16();
+}
+
+/** Lower-case hex SHA-256 of the prefix, ":" and the lower-cased, trimmed user name. */
+export async function hashUsername(userName: string): Promise<string> {
+  const name = String(userName ?? "").toLowerCase().trim();
+  const data = new TextEncoder().encode(`${USERNAME_HASH_PREFIX}:${name}`);
+  const digest = await crypto.subtle.digest("SHA-256", data);
+  return toHex(new Uint8Array(digest));
+}
+
+/** A new recovery code in its shown form: 8 groups of 5 symbols joined by "-". */
+export function generateRecoveryCode(): string {
+  // 256 is a multiple of 32, so every symbol is equally likely.
+  const bytes = crypto.getRandomValues(new Uint8Array(RECOVERY_CODE_LENGTH));
+  let symbols = "";
+  for (const b of bytes) symbols += RECOVERY_CODE_ALPHABET[b % 32];
+  return dashRecoveryCode(symbols);
+}
+
+/**
+ * The code's symbols without separators, with look-alike letters mapped
+ * (I and L to 1, O to 0). Its length is not checked; non-text input gives "".
+ */
+export function normalizeRecoveryCode(text: string): string {
+  if (typeof text !== "string") return "";
+  return text
+    .toUpperCase()
+    .replace(/[^0-9A-Z]/g, "")
+    .replace(/[IL]/g, "1")
+    .replace(/O/g, "0");
+}
+
+/** Inserts "-" after every run of 5 characters that is followed by more. */
+export function dashRecoveryCode(text: string): string {
+  if (typeof text !== "string" || text === "") return "";
+  const groups: string[] = [];
+  for (let i = 0; i < text.length; i += RECOVERY_GROUP) groups.push(text.slice(i, i + RECOVERY_GROUP));
+  return groups.join("-");
+}
