@@ -1,0 +1,117 @@
+// Picking the English or French text of the interface. Three mechanisms, not to be mixed:
+// - `localized(en, fr)` reads the module language that the store sets through
+//   `setUiLanguage`; for services and any code without a component hook. A text built
+//   earlier keeps the language of its time.
+// - `useI18n()` follows the `language` setting of the signed-in application.
+// - `usePublicI18n()` for public and signed-out screens: the "/fr" address prefix first,
+//   then the visitor's stored choice, then the setting.
+// Any language value other than "fr" counts as English; nothing here throws.
+
+import { useMemo, useSyncExternalStore } from "react";
+import { readStoredLocale, subscribeStoredLocale } from "./localeChoice";
+import { readLanguageSetting, subscribeLanguageSetting } from "./i18nSettings";
+import { localeFromPath } from "./localePath";
+import { UI_STRINGS } from "./uiStrings";
+
+export { UI_STRINGS, type UiStringKey } from "./uiStrings";
+export { readStoredLocale, writeStoredLocale, type StoredLocale } from "./localeChoice";
+export { localeFromPath, localizedPath } from "./localePath";
+export { setI18nSettingsSource } from "./i18nSettings";
+
+export type UiLanguage = "en" | "fr";
+
+/** What the text hooks give a component. */
+export interface I18n {
+  /** Text of `key` in `language`, else in English, else the key itself. */
+  t: (key: string) => string;
+  /** `fr` in French, `en` otherwise. */
+  tl: (en: string, fr: string) => string;
+  language: UiLanguage;
+}
+
+/** "fr" for "fr", "en" for every other value. */
+function toUiLanguage(value: unknown): UiLanguage {
+  return value === "fr" ? "fr" : "en";
+}
+
+// English until the store module loads and forwards the default (browser) language.
+let moduleLanguage: UiLanguage = "en";
+
+/** Sets the language `localized` answers in. */
+export function setUiLanguage(language: unknown): void {
+  moduleLanguage = toUiLanguage(language);
+}
+
+/** `fr` when the module language is French, else `en`. */
+export function localized(en: string, fr: string): string {
+  return moduleLanguage === "fr" ? fr : en;
+}
+
+function lookup(dictionary: Readonly<Record<string, string>>, key: string): string | undefined {
+  // Own keys only: "constructor" or "__proto__" must not reach the prototype.
+  if (!Object.prototype.hasOwnProperty.call(dictionary, key)) return undefined;
+  const text = dictionary[key];
+  return typeof text === "string" && text !== "" ? text : undefined;
+}
+
+/** The keyed text of `key` in `language`, falling back to English, then to the key. */
+export function translate(key: string, language: UiLanguage): string {
+  return lookup(UI_STRINGS[language], key) ?? lookup(UI_STRINGS.en, key) ?? key;
+}
+
+/** `t`, `tl` and `language` for one language. */
+function i18nFor(language: UiLanguage): I18n {
+  return {
+    t: (key) => translate(key, language),
+    tl: (en, fr) => (language === "fr" ? fr : en),
+    language,
+  };
+}
+
+const I18N_EN = i18nFor("en");
+const I18N_FR = i18nFor("fr");
+
+function sharedI18n(language: UiLanguage): I18n {
+  return language === "fr" ? I18N_FR : I18N_EN;
+}
+
+function settingLanguage(): UiLanguage {
+  return toUiLanguage(readLanguageSetting());
+}
+
+/** Texts of the signed-in application, following the `language` setting. */
+export function useI18n(): I18n {
+  const language = useSyncExternalStore(subscribeLanguageSetting, settingLanguage, settingLanguage);
+  return useMemo(() => sharedI18n(language), [language]);
+}
+
+/** Language of the public screens: "/fr" path, then the stored choice, then the setting. */
+function publicLanguage(url?: string | URL): UiLanguage {
+  if (localeFromPath(url) === "fr") return "fr";
+  const stored = readStoredLocale();
+  if (stored) return stored;
+  return settingLanguage();
+}
+
+function subscribePublicLanguage(onChange: () => void): () => void {
+  // In-app navigation and back/forward both raise "popstate".
+  const offSetting = subscribeLanguageSetting(onChange);
+  const offStored = subscribeStoredLocale(onChange);
+  const hasWindow = typeof window !== "undefined";
+  if (hasWindow) window.addEventListener("popstate", onChange);
+  return () => {
+    offSetting();
+    offStored();
+    if (hasWindow) window.removeEventListener("popstate", onChange);
+  };
+}
+
+function currentPublicLanguage(): UiLanguage {
+  return publicLanguage();
+}
+
+/** Texts of the public and signed-out screens. */
+export function usePublicI18n(): I18n {
+  const language = useSyncExternalStore(subscribePublicLanguage, currentPublicLanguage, currentPublicLanguage);
+  return useMemo(() => sharedI18n(language), [language]);
+}
