@@ -1,1 +1,3 @@
 export * from "./chunks";
+export * from "./SearchService";
+export * from "./omnibarRecents";

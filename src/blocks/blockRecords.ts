@@ -1,0 +1,162 @@
+// The records of the eleven block arrays of a page. Plain JSON values: the page
+// document stores each record as one map and replaces a nested field whole.
+import type { StudyMaterial } from "../ai/studyMaterial";
+import type { CodeFile } from "../execution/types";
+import type { CalendarEvent } from "../import-export/calendarEvent";
+
+/** Fields every block has; `MathBlock` has `scale` instead of a size, `TextBlock` may lack `height`. */
+export interface Block {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface PdfBinding {
+  pdfBlockId?: string;
+  pdfPage?: number;
+}
+
+export interface TextBlockAppearance {
+  backgroundColor?: string;
+  borderColor?: string;
+  borderWidth?: number;
+}
+
+export interface TextBlock extends Omit<Block, "height">, PdfBinding {
+  /** Rich-text HTML. */
+  content: string;
+  height?: number;
+  fontSize?: number;
+  appearance?: TextBlockAppearance;
+}
+
+export interface ImageCrop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ImageBlock extends Block, PdfBinding {
+  assetId: string;
+  rotation?: number;
+  crop?: ImageCrop;
+  textAssetId?: string;
+  textPage?: number;
+  name?: string;
+}
+
+export interface MathBlock {
+  id: string;
+  x: number;
+  y: number;
+  latex: string;
+  scale: number;
+}
+
+export interface TableCellStyle {
+  bold?: boolean;
+  italic?: boolean;
+  align?: "left" | "center" | "right";
+  color?: string;
+  bgColor?: string;
+}
+
+export interface TableSheet {
+  name: string;
+  rows: number;
+  cols: number;
+  data: string[][];
+  styles: Record<string, TableCellStyle>;
+  colWidths?: number[];
+  rowHeights?: number[];
+}
+
+export interface TableBlock extends Block {
+  rows: number;
+  cols: number;
+  data: string[][];
+  styles?: Record<string, TableCellStyle>;
+  colWidths?: number[];
+  rowHeights?: number[];
+  sheets?: TableSheet[];
+  activeSheetIndex?: number;
+  title?: string;
+}
+
+export interface PlotFunction {
+  id: string;
+  type: "standard" | "ode1" | "ode2" | "3d" | "derivative" | "primitive";
+  expression: string;
+  color: string;
+  visible: boolean;
+  showDerivative?: boolean;
+  showPrimitive?: boolean;
+  x0?: number;
+  y0?: number;
+  yp0?: number;
+  showSlopeField?: boolean;
+}
+
+export interface FunctionBlock extends Block {
+  expression: string;
+  functions?: PlotFunction[];
+  domain?: { minX?: number; maxX?: number; minY?: number; maxY?: number; minZ?: number; maxZ?: number; autoY?: boolean };
+  analysis?: { showExtrema?: boolean; showRoots?: boolean; showIntersections?: boolean };
+}
+
+export interface CodeBlock extends Block {
+  code: string;
+  language: string;
+  filePath?: string;
+  files?: CodeFile[];
+  activeFileId?: string;
+  output?: string;
+  error?: boolean;
+  isWidget?: boolean;
+  widgetState?: unknown;
+  connectivityCap?: "none" | "local" | "full";
+  capabilityCap?: string[];
+  widgetApiVersion?: number;
+  isOutputDetached?: boolean;
+  outputX?: number;
+  outputY?: number;
+  outputWidth?: number;
+  outputHeight?: number;
+  embeddedOutputHeight?: number;
+  mermaidShowSource?: boolean;
+}
+
+export interface PdfBlock extends Block {
+  pageAssetIds: string[];
+  currentPage: number;
+  textAssetId?: string;
+  name?: string;
+}
+
+export interface StudyBlock extends Block {
+  material: StudyMaterial;
+}
+
+export interface CalendarBlock extends Block {
+  title: string;
+  viewMode: "day" | "week" | "month";
+  /** "YYYY-MM-DD". */
+  selectedDate: string;
+  events: CalendarEvent[];
+}
+
+export interface FileBlock extends Block {
+  assetId: string;
+  fileName: string;
+  fileSize: number;
+  mimeType: string;
+}
+
+export interface DatabaseBlock extends Block {
+  databaseId: string;
+  viewId?: string;
+  overrides?: { filter?: unknown; sorts?: unknown; limit?: number };
+}

@@ -1,0 +1,3 @@
+export * from "./DebugSessionRecorder";
+export * from "./SyncMetrics";
+export * from "./debugCollectors";

@@ -1,0 +1,11 @@
+export type * from "./pageContent";
+export type * from "./collabTypes";
+export type * from "./shareTypes";
+export type * from "./nodeRecordLike";
+export * from "./YjsService";
+export * from "./CollabSession";
+export * from "./liveSharedPage";
+export * from "./receivedShares";
+export * from "./shareLinks";
+export * from "./keepShare";
+export * from "./LiveSessionBadge";

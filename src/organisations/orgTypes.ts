@@ -1,0 +1,74 @@
+// Records of the organisation membership, its signed policy and its sign-in returns.
+import type { ConnectivityMode } from "../storage/settingsDefaults";
+
+export interface OrgAiPolicy {
+  mode: "custodian" | "direct" | "off" | null;
+  endpoint: string | null;
+  provider: string;
+  models: unknown[];
+  exclusive: boolean;
+  label: string | null;
+  limits: Record<string, number> | null;
+  session: unknown;
+}
+
+/** Settings an organisation caps or forces; an absent key leaves the member's choice. */
+export interface OrgMemberSettings {
+  ai?: boolean;
+  connectivity?: ConnectivityMode | string;
+  widgetApiDisabled?: string[];
+  sandbox?: boolean;
+  agentAutoApprove?: boolean;
+  officeConversion?: "local" | string;
+}
+
+/** The store's `orgContext`, null without an organisation. */
+export interface OrgContext {
+  slug: string;
+  name: string;
+  role: string;
+  custodianUrl: string | null;
+  publicKey?: string;
+  ssoOnly: boolean;
+  suspended: boolean;
+  escrowed: boolean;
+  escrowEpoch: number | null;
+  escrowStale: boolean | null;
+  custodianKeyEpoch: number | null;
+  sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean };
+  policyFresh: boolean;
+  policySigned: { doc: string; sig: string; at: number; keyFp: string } | null;
+  unlockMode: "custodian" | "passphrase";
+  ai: OrgAiPolicy | null;
+  memberSettings: OrgMemberSettings | null;
+}
+
+/** A ticket returned in the address fragment after single sign-on. */
+export interface SsoReturn {
+  ticket: string;
+  custodianUrl: string | null;
+}
+
+/** The identity provider's answer to a key-service login. */
+export type IdpReturn = { code: string; state: string } | { error: string };
+
+/** A refused organisation sign-in, explained by the sign-in dialog. */
+export interface SsoRefusal {
+  code: string;
+  slug: string | null;
+}
+
+export interface DiscoveredOrg {
+  slug: string;
+  name: string;
+  unlockMode: string;
+  methods: { kind: "oidc" | "saml"; label?: string }[];
+}
+
+/** An opening of the member's vault by the organisation. */
+export interface VaultOpening {
+  id: string;
+  at: number;
+  actorHint?: string;
+  reason: string;
+}
