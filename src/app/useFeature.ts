@@ -1,0 +1,9 @@
+// The component hook of the optional features, over the store's settings. Kept apart from
+// `features.ts`, which the store itself imports.
+import { useAppStore } from "./store";
+import { isFeatureOn, type FeatureId } from "./features";
+
+/** Whether a feature is on; the component re-renders when the answer changes. */
+export function useFeature(id: FeatureId): boolean {
+  return useAppStore((state) => isFeatureOn(state.settings, id));
+}

@@ -1,0 +1,183 @@
+// INTERIM: the gateway's names and signatures with the least behaviour the shell needs
+// (the connectivity mode and its broadcast). No extension relay, no frame relay, no URL
+// policy beyond the mode. The network gateway issue replaces this module in place.
+import type { ConnectivityMode } from "./settingsDefaults";
+
+export type { ConnectivityMode };
+
+export interface UrlCheck {
+  allowed: boolean;
+  reason?: string;
+  mode: ConnectivityMode;
+}
+
+export interface BridgeFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  credentials?: RequestCredentials;
+  responseType?: "text" | "arraybuffer" | "blob" | "json";
+  timeout?: number;
+}
+
+/** What `fetch` returns on every path. */
+export interface BridgeResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  blob(): Promise<Blob>;
+}
+
+export interface SandboxFrameRecord {
+  nonce: string;
+  mode: ConnectivityMode;
+}
+
+const MODES: readonly ConnectivityMode[] = ["none", "local", "full"];
+
+function isMode(value: unknown): value is ConnectivityMode {
+  return typeof value === "string" && (MODES as readonly string[]).includes(value);
+}
+
+export class NetworkBridge {
+  private static instance: NetworkBridge | null = null;
+
+  currentMode: ConnectivityMode;
+  hasExtension = false;
+  listeners = new Set<(available: boolean) => void>();
+  pendingRequests = new Map<string, { resolve: (r: BridgeResponse) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+
+  private constructor() {
+    const attr = typeof document !== "undefined" ? document.documentElement?.getAttribute("data-korvane-connectivity") : null;
+    this.currentMode = isMode(attr) ? attr : "full";
+  }
+
+  static getInstance(): NetworkBridge {
+    if (!NetworkBridge.instance) NetworkBridge.instance = new NetworkBridge();
+    return NetworkBridge.instance;
+  }
+
+  setConnectivityMode(mode: ConnectivityMode): void {
+    this.currentMode = mode;
+    if (typeof document === "undefined") return;
+    try {
+      document.documentElement.setAttribute("data-korvane-connectivity", mode);
+    } catch {
+      // no root element: nothing to mark
+    }
+    try {
+      window.postMessage({ type: "korvane:bridge:config", connectivityMode: mode }, "*");
+    } catch {
+      // ignored
+    }
+    for (const frame of Array.from(document.querySelectorAll("iframe"))) {
+      try {
+        frame.contentWindow?.postMessage({ type: "korvane:connectivity:update", connectivityMode: mode }, "*");
+      } catch {
+        // a frame that cannot be reached learns the mode from its registry record
+      }
+    }
+  }
+
+  getConnectivityMode(): ConnectivityMode {
+    return this.currentMode;
+  }
+
+  checkUrlAllowed(url: string, mode: ConnectivityMode = this.currentMode): UrlCheck {
+    if (mode === "none") return { allowed: false, reason: "Network access is off (None mode).", mode };
+    if (mode === "local" && !this.isLocalUrl(url)) return { allowed: false, reason: "Restricted to the local network (Local mode).", mode };
+    return { allowed: true, mode };
+  }
+
+  isLocalUrl(url: string): boolean {
+    if (!url || url.startsWith("/") || url.startsWith("./") || url.startsWith("../")) return true;
+    try {
+      const parsed = new URL(url, typeof location !== "undefined" ? location.href : "http://localhost/");
+      return parsed.hostname === "localhost" || parsed.hostname === "127.0.0.1";
+    } catch {
+      return false;
+    }
+  }
+
+  async probeExtension(): Promise<boolean> {
+    return this.hasExtension;
+  }
+
+  isExtensionAvailable(): boolean {
+    return this.hasExtension;
+  }
+
+  onAvailabilityChange(listener: (available: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.hasExtension);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async fetch(url: string, options: BridgeFetchOptions = {}): Promise<BridgeResponse> {
+    const check = this.checkUrlAllowed(url);
+    if (!check.allowed) throw new Error(check.reason);
+    const res = await globalThis.fetch(url, {
+      method: options.method ?? "GET",
+      headers: options.headers,
+      body: options.body,
+      credentials: options.credentials,
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, key) => (headers[key] = value));
+    return {
+      ok: res.ok,
+      status: res.status,
+      statusText: res.statusText,
+      headers,
+      text: () => res.text(),
+      json: () => res.json(),
+      arrayBuffer: () => res.arrayBuffer(),
+      blob: () => res.blob(),
+    };
+  }
+
+  async fetchViaExtension(url: string, _options: BridgeFetchOptions = {}): Promise<BridgeResponse> {
+    throw new Error(`Korvane Bridge: Request to ${url} timed out after ${_options.timeout ?? 30000}ms`);
+  }
+}
+
+const frameRecords = new WeakMap<object, SandboxFrameRecord>();
+
+export function registerSandboxFrame(frame: HTMLIFrameElement, nonce: string, mode: ConnectivityMode = "none"): void {
+  const record = { nonce, mode };
+  frameRecords.set(frame, record);
+  if (frame.contentWindow) frameRecords.set(frame.contentWindow, record);
+}
+
+export function setSandboxFrameMode(frame: HTMLIFrameElement, mode: ConnectivityMode): void {
+  const record = frameRecords.get(frame);
+  if (!record) return;
+  record.mode = mode;
+  if (frame.contentWindow) frameRecords.set(frame.contentWindow, record);
+}
+
+export function releaseSandboxFrame(frame: HTMLIFrameElement): void {
+  if (frame.contentWindow) frameRecords.delete(frame.contentWindow);
+  frameRecords.delete(frame);
+}
+
+export function sandboxFrameNonce(frame: HTMLIFrameElement): string | undefined {
+  return frameRecords.get(frame)?.nonce;
+}
+
+export function sandboxFrameFor(win: Window | null | undefined): SandboxFrameRecord | null {
+  try {
+    return (win && frameRecords.get(win)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one gateway of the page. */
+export const networkBridge = NetworkBridge.getInstance();
