@@ -1,0 +1,138 @@
+// The message protocol between the page and the crypto worker. The page
+// imports this module (types, names, constants); it never imports the worker.
+
+/** Label of the personal secrets key. */
+export const SECRETS_KEY_ID = "__secrets__";
+/** Label of an opened foreign (organisation member's) vault. */
+export const FOREIGN_VAULT_KEY_ID = "__org_vault__";
+/** Alternative name of the account key; no label means the same. */
+export const ACCOUNT_KEY_LABEL = "user";
+
+export const CRYPTO_REQUEST_TYPES = [
+  "deriveKeys",
+  "deriveAuthTokenOnly",
+  "exportRawKeys",
+  "importRawKeys",
+  "wrapKeys",
+  "unwrapKeys",
+  "clearKeys",
+  "persistKeysToIDB",
+  "loadKeysFromIDB",
+  "loadSecretsKeyFromIDB",
+  "clearKeysInIDB",
+  "generateMasterKey",
+  "installMasterKeyBits",
+  "generateSecretsKey",
+  "wrapSecretsKey",
+  "unwrapSecretsKey",
+  "hasSecretsKey",
+  "generateShareKey",
+  "importShareKey",
+  "exportShareKey",
+  "wrapShareKey",
+  "unwrapShareKey",
+  "hasShareKey",
+  "dropShareKey",
+  "clearShareKeys",
+  "sealShareKeyFor",
+  "openSealedShareKey",
+  "sealMasterKeyFor",
+  "generateUserKeypair",
+  "loadUserKeypair",
+  "hasUserKeypair",
+  "publicKeyFingerprint",
+  "generateSigningKeypair",
+  "loadSigningKeypair",
+  "hasSigningKeypair",
+  "signBytes",
+  "verifyBytes",
+  "openForeignVault",
+  "closeForeignVault",
+  "hasForeignVault",
+  "encrypt",
+  "decrypt",
+  "decryptBatch",
+  "encryptAndHashBinary",
+  "encryptBinary",
+  "decryptBinary",
+  "sealChunk",
+  "openChunk",
+  "macBytes",
+] as const;
+
+export type CryptoRequestType = (typeof CRYPTO_REQUEST_TYPES)[number];
+
+/** Page to worker. `type` is a plain string on the wire: the worker answers unknown ones with an error. */
+export interface CryptoRequest {
+  id: string;
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+export type CryptoReply =
+  | { id: string; status: "success"; result?: unknown }
+  | { id: string; status: "error"; error: string };
+
+/** One item of a batch decryption, in the order of the items asked for. */
+export type BatchItemResult = { ok: true; value: unknown } | { ok: false };
+
+export interface KeyPairResult {
+  publicKey: string;
+  wrappedPrivateKey: string;
+}
+
+export interface RawAccountBits {
+  encBits: ArrayBuffer;
+  hmacBits: ArrayBuffer;
+}
+
+export interface HashedBinary {
+  buffer: ArrayBuffer;
+  hash: string;
+}
+
+export interface SealedChunk {
+  record: ArrayBuffer;
+  mac: ArrayBuffer;
+}
+
+/** Texts the worker's operations fail with, as callers receive them. */
+export const CRYPTO_MESSAGES = {
+  noRawBits: "No raw key bits available — derive a key first",
+  nothingToWrap: "No key material to wrap — derive a key first",
+  malformedKeyWrap: "Malformed key wrap",
+  nothingToPersist: "No keys to persist — derive first",
+  idbBlocked: "IDB blocked",
+  masterKeyLength: "Clé maître de longueur inattendue",
+  noSecretsKey: "Aucune clé de secrets à sceller",
+  secretsKeyWithoutBits:
+    "Clé de secrets sans matière sur cet appareil — reconnectez-vous avec votre mot de passe",
+  malformedSecretsWrap: "Enveloppe de secrets mal formée",
+  shareKeyLength: "A share key must be 32 bytes",
+  noEncryptionKey: "No encryption key derived",
+  malformedShareKeyWrap: "Malformed share key wrap",
+  malformedSealedMessage: "Malformed sealed message",
+  noKeypair: "No keypair on this device",
+  keypairWrapUnreadable: "keypair-wrap-unreadable",
+  keypairForeignAlgorithm: "keypair-foreign-algorithm",
+  signingWrapUnreadable: "signing-wrap-unreadable",
+  signingForeignAlgorithm: "signing-foreign-algorithm",
+  noSigningKey: "No signing key on this device",
+  nothingToSeal: "Aucune clé à sceller — déverrouillez le compte d’abord",
+  invalidEscrowContext: "Invalid escrow context: subject must be a non-empty text and epoch an integer",
+  noDecompression:
+    "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
+  notJson: "Value cannot be encoded as JSON",
+} as const;
+
+export function noShareKeyMessage(keyId: string): string {
+  return `No share key for ${keyId}`;
+}
+
+export function keyStaysInWorkerMessage(keyId: string): string {
+  return `La clé ${keyId} ne sort pas du worker`;
+}
+
+export function unknownTypeMessage(type: string): string {
+  return `Unknown message type: ${type}`;
+}

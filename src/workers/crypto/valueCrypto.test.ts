@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fromBase64, toBase64 } from "./bytes";
+import { openBytes } from "./aesGcm";
+import { WorkerKeyState } from "./keyState";
+import { call, testAccountBits } from "./testing/callWorker";
+
+async function account(seed = 1): Promise<WorkerKeyState> {
+  const state = new WorkerKeyState();
+  await call(state, "importRawKeys", testAccountBits(seed));
+  return state;
+}
+
+/** The decrypted payload bytes of an encrypted value, to see which form was stored. */
+async function payloadOf(state: WorkerKeyState, text: string): Promise<Uint8Array> {
+  return openBytes(state.encKeyFor(undefined), fromBase64(text));
+}
+
+/** A JSON text of exactly `bytes` UTF-8 bytes: a string of repeated letters. */
+const jsonOfBytes = (bytes: number) => "a".repeat(bytes - 2);
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("encrypted values", () => {
+  it.each([
+    ["an object", { a: 1, b: [true, null, "é"] }],
+    ["an array", [1, 2, 3]],
+    ["a text", "hello"],
+    ["a number", 3.5],
+    ["a boolean", false],
+    ["null", null],
+  ])("round-trip %s, with a fresh IV each time", async (_name, value) => {
+    const state = await account();
+    const a = await call<string>(state, "encrypt", { data: value });
+    const b = await call<string>(state, "encrypt", { data: value });
+    expect(a).not.toBe(b);
+    expect(await call(state, "decrypt", { data: a })).toEqual(value);
+    expect(await call(state, "decrypt", { data: b })).toEqual(value);
+  });
+
+  it("refuses a value that has no JSON text rather than store something unreadable", async () => {
+    const state = await account();
+    await expect(call(state, "encrypt", { data: undefined })).rejects.toThrow("Value cannot be encoded as JSON");
+  });
+
+  it.each([
+    ["IV", 0],
+    ["ciphertext", 14],
+    ["tag", -1],
+  ])("one flipped bit of the %s fails, never gives garbage", async (_name, index) => {
+    const state = await account();
+    const bytes = fromBase64(await call<string>(state, "encrypt", { data: { secret: "value" } }));
+    bytes[index < 0 ? bytes.length + index : index] ^= 0x01;
+    await expect(call(state, "decrypt", { data: toBase64(bytes) })).rejects.toThrow();
+  });
+
+  it("a value sealed under label A does not open under label B or the account key", async () => {
+    const state = await account();
+    await call(state, "generateShareKey", { keyId: "A" });
+    await call(state, "generateShareKey", { keyId: "B" });
+    const sealed = await call<string>(state, "encrypt", { data: "x", keyId: "A" });
+    await expect(call(state, "decrypt", { data: sealed, keyId: "B" })).rejects.toThrow();
+    await expect(call(state, "decrypt", { data: sealed })).rejects.toThrow();
+    expect(await call(state, "decrypt", { data: sealed, keyId: "A" })).toBe("x");
+  });
+
+  it.each(["", "user", undefined])("the label %j selects the account key", async (keyId) => {
+    const state = await account();
+    const sealed = await call<string>(state, "encrypt", { data: 1 });
+    expect(await call(state, "decrypt", { data: sealed, keyId })).toBe(1);
+  });
+});
+
+describe("compression", () => {
+  it("a 1,023-byte JSON is never compressed; a repetitive 1,024-byte one is stored as 0x01 and gzip", async () => {
+    const state = await account();
+    const below = jsonOfBytes(1023);
+    const at = jsonOfBytes(1024);
+    expect(JSON.stringify(below)).toHaveLength(1023);
+
+    const belowPayload = await payloadOf(state, await call<string>(state, "encrypt", { data: below }));
+    expect(belowPayload).toHaveLength(1023);
+    expect(belowPayload[0]).toBe(0x22);
+
+    const sealed = await call<string>(state, "encrypt", { data: at });
+    const atPayload = await payloadOf(state, sealed);
+    expect(atPayload[0]).toBe(0x01);
+    expect(atPayload.length).toBeLessThan(100);
+    expect(await call(state, "decrypt", { data: sealed })).toBe(at);
+  });
+
+  it.each([
+    ["one byte shorter: kept plain", 1, 0x22],
+    ["two bytes shorter: flagged", 2, 0x01],
+  ])("gzip output %s", async (_name, saving, firstByte) => {
+    const state = await account();
+    const json = jsonOfBytes(2000);
+    // A stand-in gzip whose output is `saving` bytes shorter than its input.
+    class SizedGzip extends TransformStream<Uint8Array, Uint8Array> {
+      constructor() {
+        let total = 0;
+        super({
+          transform: (chunk) => void (total += chunk.length),
+          flush: (controller) => controller.enqueue(new Uint8Array(total - saving)),
+        });
+      }
+    }
+    vi.stubGlobal("CompressionStream", SizedGzip);
+    const payload = await payloadOf(state, await call<string>(state, "encrypt", { data: json }));
+    expect(payload[0]).toBe(firstByte);
+    expect(payload.length).toBe(firstByte === 0x01 ? 2000 - saving + 1 : 2000);
+  });
+
+  it("without compression streams stores plain JSON; without decompression a compressed value fails with the Part's text", async () => {
+    const state = await account();
+    const big = jsonOfBytes(4096);
+    const compressed = await call<string>(state, "encrypt", { data: big });
+
+    vi.stubGlobal("CompressionStream", undefined);
+    const plain = await call<string>(state, "encrypt", { data: big });
+    expect((await payloadOf(state, plain))[0]).toBe(0x22);
+
+    vi.stubGlobal("DecompressionStream", undefined);
+    expect(await call(state, "decrypt", { data: plain })).toBe(big);
+    await expect(call(state, "decrypt", { data: compressed })).rejects.toThrow(
+      "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
+    );
+  });
+});
+
+describe("decryptBatch", () => {
+  it("answers ok / not ok / ok in the order of the items", async () => {
+    const state = await account(1);
+    const other = await account(2);
+    const items = [
+      await call<string>(state, "encrypt", { data: "A" }),
+      await call<string>(other, "encrypt", { data: "B" }),
+      await call<string>(state, "encrypt", { data: "C" }),
+      "%%% not base64",
+      42,
+    ];
+    expect(await call(state, "decryptBatch", { items })).toEqual([
+      { ok: true, value: "A" },
+      { ok: false },
+      { ok: true, value: "C" },
+      { ok: false },
+      { ok: false },
+    ]);
+  });
+
+  it("a missing key fails the whole request", async () => {
+    await expect(call(await account(), "decryptBatch", { items: ["x"], keyId: "nope" })).rejects.toThrow("No share key for nope");
+  });
+});
+
+describe("binaries", () => {
+  it("encryptAndHashBinary: equal bytes under one label give equal hashes and different buffers; two labels differ", async () => {
+    const state = await account();
+    await call(state, "generateShareKey", { keyId: "A" });
+    const bytes = () => new TextEncoder().encode("the same file").buffer;
+    type Hashed = { buffer: ArrayBuffer; hash: string };
+    const a = await call<Hashed>(state, "encryptAndHashBinary", { buffer: bytes() });
+    const b = await call<Hashed>(state, "encryptAndHashBinary", { buffer: bytes() });
+    const c = await call<Hashed>(state, "encryptAndHashBinary", { buffer: bytes(), keyId: "A" });
+    expect(a.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.hash).toBe(b.hash);
+    expect(new Uint8Array(a.buffer)).not.toEqual(new Uint8Array(b.buffer));
+    expect(c.hash).not.toBe(a.hash);
+    const opened = await call<ArrayBuffer>(state, "decryptBinary", { buffer: a.buffer });
+    expect(new TextDecoder().decode(opened)).toBe("the same file");
+  });
+
+  it("a sealed binary is IV || ciphertext || tag; anything shorter than 28 bytes fails", async () => {
+    const state = await account();
+    const sealed = await call<ArrayBuffer>(state, "encryptBinary", { buffer: new Uint8Array(10).buffer });
+    expect(sealed.byteLength).toBe(12 + 10 + 16);
+    const empty = await call<ArrayBuffer>(state, "encryptBinary", { buffer: new ArrayBuffer(0) });
+    expect(empty.byteLength).toBe(28);
+    expect((await call<ArrayBuffer>(state, "decryptBinary", { buffer: empty })).byteLength).toBe(0);
+    await expect(call(state, "decryptBinary", { buffer: empty.slice(0, 27) })).rejects.toThrow();
+  });
+});
+
+describe("chunks", () => {
+  it("open only with the additional data they were sealed with; the MAC is that of the plaintext", async () => {
+    const state = await account();
+    await call(state, "generateShareKey", { keyId: "A" });
+    const plain = new TextEncoder().encode("chunk");
+    const aad = new TextEncoder().encode("asset:0");
+    const { record, mac } = await call<{ record: ArrayBuffer; mac: ArrayBuffer }>(state, "sealChunk", {
+      plain: plain.slice().buffer,
+      aad,
+      keyId: "A",
+    });
+    expect(mac.byteLength).toBe(32);
+    expect(new Uint8Array(await call<ArrayBuffer>(state, "macBytes", { bytes: plain, keyId: "A" }))).toEqual(new Uint8Array(mac));
+    expect(new Uint8Array(await call<ArrayBuffer>(state, "openChunk", { record, aad, keyId: "A" }))).toEqual(plain);
+    await expect(call(state, "openChunk", { record, aad: new TextEncoder().encode("asset:1"), keyId: "A" })).rejects.toThrow();
+    await expect(call(state, "openChunk", { record, aad: new Uint8Array(0), keyId: "A" })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,97 @@
+// Encrypted values (base64 of IV || AES-GCM of UTF-8 JSON, or of 0x01 ||
+// gzip of it when that is smaller), sealed binaries, hashed binaries and
+// sealed chunks.
+
+import { openBytes, sealBytes } from "./aesGcm";
+import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
+import { CRYPTO_MESSAGES, type BatchItemResult } from "./protocol";
+
+export const COMPRESSED_PAYLOAD_FLAG = 0x01;
+export const COMPRESS_MIN_BYTES = 1024;
+
+function hasCompression(): boolean {
+  return typeof CompressionStream !== "undefined";
+}
+
+function hasDecompression(): boolean {
+  return typeof DecompressionStream !== "undefined";
+}
+
+async function pipeThrough(bytes: Bytes, transform: CompressionStream | DecompressionStream): Promise<Bytes> {
+  const stream = new Blob([bytes]).stream().pipeThrough(transform);
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** The bytes to encrypt: the JSON's UTF-8, or the flag and its gzip when that saves at least two bytes. */
+export async function encodePayload(value: unknown): Promise<Bytes> {
+  const json = JSON.stringify(value);
+  // undefined, functions and symbols have no JSON text; storing "undefined" would be unreadable.
+  if (typeof json !== "string") throw new TypeError(CRYPTO_MESSAGES.notJson);
+  const plain = utf8(json);
+  if (plain.length < COMPRESS_MIN_BYTES || !hasCompression()) return plain;
+  let gzipped: Bytes;
+  try {
+    gzipped = await pipeThrough(plain, new CompressionStream("gzip"));
+  } catch {
+    return plain;
+  }
+  if (gzipped.length + 1 >= plain.length) return plain;
+  return concatBytes(Uint8Array.of(COMPRESSED_PAYLOAD_FLAG), gzipped);
+}
+
+export async function decodePayload(payload: Bytes): Promise<unknown> {
+  if (payload.length > 0 && payload[0] === COMPRESSED_PAYLOAD_FLAG) {
+    if (!hasDecompression()) throw new Error(CRYPTO_MESSAGES.noDecompression);
+    const json = await pipeThrough(payload.subarray(1), new DecompressionStream("gzip"));
+    return JSON.parse(fromUtf8(json));
+  }
+  return JSON.parse(fromUtf8(payload));
+}
+
+export async function encryptData(key: CryptoKey, value: unknown): Promise<string> {
+  return toBase64(await sealBytes(key, await encodePayload(value)));
+}
+
+export async function decryptData(key: CryptoKey, text: unknown): Promise<unknown> {
+  return decodePayload(await openBytes(key, fromBase64(text, "data")));
+}
+
+/** One key for the whole batch; items are decrypted concurrently and a failing item is {ok: false}. */
+export function decryptDataBatch(key: CryptoKey, items: unknown): Promise<BatchItemResult[]> {
+  if (!Array.isArray(items)) throw new TypeError("Expected a list of items");
+  return Promise.all(
+    items.map((item) =>
+      decryptData(key, item).then(
+        (value): BatchItemResult => ({ ok: true, value }),
+        (): BatchItemResult => ({ ok: false }),
+      ),
+    ),
+  );
+}
+
+export function encryptBinary(key: CryptoKey, bytes: Bytes): Promise<Bytes> {
+  return sealBytes(key, bytes);
+}
+
+export function decryptBinary(key: CryptoKey, bytes: Bytes): Promise<Bytes> {
+  return openBytes(key, bytes);
+}
+
+export async function macBytes(macKey: CryptoKey, bytes: Bytes): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.sign("HMAC", macKey, bytes));
+}
+
+/** The hash names an asset by content: it depends on the plaintext and the MAC key only, never the IV. */
+export async function encryptAndHashBinary(macKey: CryptoKey, key: CryptoKey, bytes: Bytes): Promise<{ buffer: Bytes; hash: string }> {
+  const hash = toHex(await macBytes(macKey, bytes));
+  return { buffer: await encryptBinary(key, bytes), hash };
+}
+
+export async function sealChunk(macKey: CryptoKey, key: CryptoKey, plain: Bytes, aad: Bytes): Promise<{ record: Bytes; mac: Bytes }> {
+  const mac = await macBytes(macKey, plain);
+  return { record: await sealBytes(key, plain, aad), mac };
+}
+
+export function openChunk(key: CryptoKey, record: Bytes, aad: Bytes): Promise<Bytes> {
+  return openBytes(key, record, aad);
+}
