@@ -1,9 +1,24 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
+import { Authenticator, DEFAULT_AUTH_LIMITS, type AuthLimits } from "./auth/authenticator";
+import type { ScryptCost } from "./auth/tokens";
+import type { ServerContext } from "./context";
+import { installErrorHandler } from "./http/errors";
+import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
 import { registerStaticFiles } from "./http/staticFiles";
+import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
+import { TicketBook } from "./push/tickets";
+import { accountRoutes } from "./routes/account";
+import { collabRoutes } from "./routes/collab";
 import { healthRoutes } from "./routes/health";
+import { pushRoutes } from "./routes/push";
+import { syncRoutes } from "./routes/sync";
+import { updateRoutes } from "./routes/updates";
 import { openSqliteStore, type Store } from "./store";
+
+export const DEFAULT_QUOTA_BYTES = 5 * 1024 ** 3;
+const SESSION_SWEEP_MS = 3600_000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -13,11 +28,20 @@ export interface StartOptions {
   log?: boolean;
   /** A store to use instead of the SQLite one in `dataDir` (the server closes it). */
   store?: Store;
+  /** Hashed user names of the administrators. */
+  admins?: Iterable<string>;
+  quotaBytes?: number;
+  limits?: Partial<AuthLimits>;
+  /** Lower only in tests and benchmarks. */
+  scryptCost?: ScryptCost;
+  keepAliveMs?: number;
+  now?: () => number;
 }
 
 export interface RunningServer {
   app: FastifyInstance;
   store: Store;
+  context: ServerContext;
   port: number;
   /** "http://127.0.0.1:<port>" */
   url: string;
@@ -41,15 +65,47 @@ function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const store = options.store ?? openSqliteStore(options.dataDir);
-  const app = Fastify({ logger: loggerOptions(options.log ?? false), forceCloseConnections: true });
+  const now = options.now ?? Date.now;
+  const context: ServerContext = {
+    store,
+    auth: new Authenticator(store, { now, limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits }, scryptCost: options.scryptCost }),
+    hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
+    tickets: new TicketBook(now),
+    now,
+    admins: new Set(options.admins ?? []),
+    quotaBytes: options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(options.log ?? false),
+    forceCloseConnections: true,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    requestTimeout: 180_000,
+    // The server listens on loopback only, so a client address can only come through a local proxy.
+    trustProxy: "loopback",
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
+  sweep.unref();
+  app.addHook("preClose", async () => {
+    clearInterval(sweep);
+    context.hub.closeAll();
+  });
   app.addHook("onClose", async () => {
     await store.close();
   });
 
   try {
+    installErrorHandler(app);
+    installJsonBody(app);
     await app.register(
       async (api) => {
         await api.register(healthRoutes);
+        await api.register(accountRoutes, context);
+        await api.register(syncRoutes, context);
+        await api.register(updateRoutes, context);
+        await api.register(pushRoutes, context);
+        await api.register(collabRoutes);
       },
       { prefix: "/api" },
     );
@@ -65,6 +121,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   return {
     app,
     store,
+    context,
     port,
     url: `http://${HOST}:${port}`,
     close: () => (closing ??= app.close()),

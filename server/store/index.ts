@@ -1,4 +1,6 @@
-export type { Store, AccountRecord, NewAccount } from "./store";
+export * from "./store";
 export { openSqliteStore, DATABASE_FILE } from "./sqliteStore";
 export { migrate, MIGRATIONS } from "./migrations";
 export type { Migration } from "./migrations";
+export { nodeVerdict, settingsVerdict, lastWriterVerdict, replaceVerdict } from "./syncRules";
+export type { Verdict } from "./syncRules";

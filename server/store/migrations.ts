@@ -19,6 +19,85 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // Sizes sit before the large columns so that summing them reads no overflow pages.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN password_wrap TEXT;
+      ALTER TABLE accounts ADD COLUMN password_wrap_salt TEXT;
+      ALTER TABLE accounts ADD COLUMN recovery_wrap TEXT;
+      ALTER TABLE accounts ADD COLUMN recovery_salt TEXT;
+      ALTER TABLE accounts ADD COLUMN recovery_auth_hash TEXT;
+      ALTER TABLE accounts ADD COLUMN email TEXT;
+      ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN secrets_wrap TEXT;
+      ALTER TABLE accounts ADD COLUMN secrets_salt TEXT;
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_account ON sessions(account_id);
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+      CREATE TABLE nodes (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        is_deleted INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        record TEXT NOT NULL,
+        PRIMARY KEY (account_id, id)
+      );
+      CREATE INDEX nodes_seq ON nodes(account_id, seq);
+
+      CREATE TABLE contents (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        node_id TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (account_id, node_id)
+      );
+
+      CREATE TABLE vectors (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        node_id TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (account_id, node_id)
+      );
+
+      CREATE TABLE meta (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        updated_at INTEGER,
+        seq INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+
+      -- AUTOINCREMENT: ids are never reused after compaction deletes the highest rows, so a device's
+      -- pull cursor never skips a row.
+      CREATE TABLE updates (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        doc_id TEXT NOT NULL,
+        hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX updates_identity ON updates(account_id, doc_id, hash);
+      CREATE INDEX updates_account ON updates(account_id, id);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

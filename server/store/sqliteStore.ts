@@ -1,9 +1,27 @@
-// The embedded implementation of `Store`: one SQLite file in the data directory, WAL journal.
+// The embedded implementation of `Store`: one SQLite file in the data directory, WAL journal, every
+// method one transaction. better-sqlite3 is synchronous, so a transaction never interleaves with
+// another request's: update ids become visible in the order they are assigned.
 import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./migrations";
-import type { AccountRecord, NewAccount, Store } from "./store";
+import {
+  VERSIONED_LIST_KEYS,
+  type AccountRecord,
+  type LoginChange,
+  type ManifestQuery,
+  type ManifestResult,
+  type MetaVersions,
+  type NewAccount,
+  type PushInput,
+  type PushResult,
+  type RecoveryEnvelope,
+  type SessionRecord,
+  type Store,
+  type UpdatePage,
+} from "./store";
+import { lastWriterVerdict, nodeVerdict, replaceVerdict, settingsVerdict } from "./syncRules";
 
 export const DATABASE_FILE = "korvane.sqlite";
 
@@ -13,10 +31,46 @@ interface AccountRow {
   salt: string;
   token_hash: string;
   created_at: number;
+  password_wrap: string | null;
+  password_wrap_salt: string | null;
+  recovery_wrap: string | null;
+  recovery_salt: string | null;
+  recovery_auth_hash: string | null;
+  email: string | null;
+  email_verified: number;
+  secrets_wrap: string | null;
+  secrets_salt: string | null;
+}
+
+interface MetaRow {
+  key: string;
+  version: number;
+  updated_at: number | null;
+  seq: number;
+  value: string;
 }
 
 function toAccount(row: AccountRow): AccountRecord {
-  return { id: row.id, userHash: row.user_hash, salt: row.salt, tokenHash: row.token_hash, createdAt: row.created_at };
+  return {
+    id: row.id,
+    userHash: row.user_hash,
+    salt: row.salt,
+    tokenHash: row.token_hash,
+    createdAt: row.created_at,
+    passwordWrap: row.password_wrap,
+    passwordWrapSalt: row.password_wrap_salt,
+    recoveryWrap: row.recovery_wrap,
+    recoverySalt: row.recovery_salt,
+    recoveryAuthHash: row.recovery_auth_hash,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    secretsWrap: row.secrets_wrap,
+    secretsSalt: row.secrets_salt,
+  };
+}
+
+function updateHash(data: string): Buffer {
+  return createHash("sha256").update(data).digest();
 }
 
 /** Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema. */
@@ -30,20 +84,316 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma("busy_timeout = 5000");
   const schemaVersion = migrate(db);
 
-  const insertAccount = db.prepare(
-    "INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_hash) DO NOTHING RETURNING *",
-  );
-  const selectAccount = db.prepare("SELECT * FROM accounts WHERE user_hash = ?");
+  const q = {
+    insertAccount: db.prepare(
+      "INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_hash) DO NOTHING RETURNING *",
+    ),
+    accountByHash: db.prepare("SELECT * FROM accounts WHERE user_hash = ?"),
+    accountById: db.prepare("SELECT * FROM accounts WHERE id = ?"),
+    setPasswordWrapOnce: db.prepare(
+      "UPDATE accounts SET password_wrap = ?, password_wrap_salt = ? WHERE id = ? AND password_wrap IS NULL",
+    ),
+    setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ? WHERE id = ?"),
+    setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ?"),
+    setSecrets: db.prepare("UPDATE accounts SET secrets_wrap = ?, secrets_salt = ? WHERE id = ?"),
+    changeLogin: db.prepare("UPDATE accounts SET salt = ?, token_hash = ?, password_wrap = ?, password_wrap_salt = ? WHERE id = ?"),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    bumpSeq: db.prepare("UPDATE accounts SET seq = seq + 1 WHERE id = ? RETURNING seq"),
+    readSeq: db.prepare("SELECT seq FROM accounts WHERE id = ?"),
+
+    insertSession: db.prepare(
+      "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    session: db.prepare("SELECT account_id, created_at, last_used_at, expires_at FROM sessions WHERE token_hash = ?"),
+    touchSession: db.prepare("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteAccountSessions: db.prepare("DELETE FROM sessions WHERE account_id = ?"),
+    deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+
+    node: db.prepare("SELECT revision, record FROM nodes WHERE account_id = ? AND id = ?"),
+    nodeDeleted: db.prepare("SELECT is_deleted FROM nodes WHERE account_id = ? AND id = ?"),
+    upsertNode: db.prepare(
+      `INSERT INTO nodes (account_id, id, revision, is_deleted, seq, size, record) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account_id, id) DO UPDATE SET revision = excluded.revision, is_deleted = excluded.is_deleted,
+         seq = excluded.seq, size = excluded.size, record = excluded.record`,
+    ),
+    content: db.prepare("SELECT data FROM contents WHERE account_id = ? AND node_id = ?"),
+    upsertContent: db.prepare(
+      `INSERT INTO contents (account_id, node_id, size, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account_id, node_id) DO UPDATE SET size = excluded.size, data = excluded.data`,
+    ),
+    deleteContent: db.prepare("DELETE FROM contents WHERE account_id = ? AND node_id = ?"),
+    vector: db.prepare("SELECT data FROM vectors WHERE account_id = ? AND node_id = ?"),
+    upsertVector: db.prepare(
+      `INSERT INTO vectors (account_id, node_id, size, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account_id, node_id) DO UPDATE SET size = excluded.size, data = excluded.data`,
+    ),
+    deleteVector: db.prepare("DELETE FROM vectors WHERE account_id = ? AND node_id = ?"),
+    meta: db.prepare("SELECT key, version, updated_at, seq, value FROM meta WHERE account_id = ? AND key = ?"),
+    metaVersions: db.prepare("SELECT key, version FROM meta WHERE account_id = ?"),
+    allMeta: db.prepare("SELECT key, version, updated_at, seq, value FROM meta WHERE account_id = ?"),
+    upsertMeta: db.prepare(
+      `INSERT INTO meta (account_id, key, version, updated_at, seq, size, value) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account_id, key) DO UPDATE SET version = excluded.version, updated_at = excluded.updated_at,
+         seq = excluded.seq, size = excluded.size, value = excluded.value`,
+    ),
+    updateByIdentity: db.prepare("SELECT id FROM updates WHERE account_id = ? AND doc_id = ? AND hash = ?"),
+    insertUpdate: db.prepare(
+      "INSERT INTO updates (account_id, doc_id, hash, created_at, size, data) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+    ),
+
+    liveNodes: db.prepare("SELECT record FROM nodes WHERE account_id = ? AND is_deleted = 0 ORDER BY id").pluck(),
+    deletedNodes: db.prepare("SELECT id FROM nodes WHERE account_id = ? AND is_deleted = 1 ORDER BY id").pluck(),
+    liveNodesSince: db.prepare("SELECT record FROM nodes WHERE account_id = ? AND seq > ? AND is_deleted = 0 ORDER BY id").pluck(),
+    deletedNodesSince: db.prepare("SELECT id FROM nodes WHERE account_id = ? AND seq > ? AND is_deleted = 1 ORDER BY id").pluck(),
+
+    pullUpdates: db.prepare("SELECT id, doc_id, data FROM updates WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?"),
+    nodeExists: db.prepare("SELECT 1 FROM nodes WHERE account_id = ? AND id = ?").pluck(),
+    docHasRows: db.prepare("SELECT 1 FROM updates WHERE account_id = ? AND doc_id = ? LIMIT 1").pluck(),
+    deleteDocUpdate: db.prepare("DELETE FROM updates WHERE account_id = ? AND doc_id = ? AND id = ?"),
+
+    used: db.prepare(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM nodes WHERE account_id = @id)
+            + (SELECT COALESCE(SUM(size), 0) FROM contents WHERE account_id = @id)
+            + (SELECT COALESCE(SUM(size), 0) FROM vectors WHERE account_id = @id)
+            + (SELECT COALESCE(SUM(size), 0) FROM meta WHERE account_id = @id)
+            + (SELECT COALESCE(SUM(size), 0) FROM updates WHERE account_id = @id) AS used`,
+    ).pluck(),
+  };
+
+  function metaVersionsOf(rows: Map<string, { version: number }>): MetaVersions {
+    const v = (key: string) => rows.get(key)?.version ?? 0;
+    return {
+      app_settings: v("app_settings"),
+      notebook_study_materials: v("notebook_study_materials"),
+      notebook_study_folders: v("notebook_study_folders"),
+      ai_assistant_chats: v("ai_assistant_chats"),
+      ai_agent_chats: v("ai_agent_chats"),
+    };
+  }
+
+  function readMetaRows(accountId: number): Map<string, MetaRow> {
+    const rows = new Map<string, MetaRow>();
+    for (const row of q.allMeta.all(accountId) as MetaRow[]) rows.set(row.key, row);
+    return rows;
+  }
+
+  const applyPush = db.transaction((accountId: number, push: PushInput): PushResult => {
+    let seq: number | null = null;
+    // One sequence number per push: every record it changes carries it, and manifests list what is above `since`.
+    const nextSeq = () => (seq ??= (q.bumpSeq.get(accountId) as { seq: number }).seq);
+    let recordsChanged = false;
+
+    const persistedNodeIds: string[] = [];
+    const tombstoned = new Set<string>();
+    for (const node of push.nodes) {
+      const stored = q.node.get(accountId, node.id) as { revision: number; record: string } | undefined;
+      const pushedContent = node.isFile && !node.isDeleted ? push.content.get(node.id) : undefined;
+      const storedContent = stored && pushedContent !== undefined ? ((q.content.get(accountId, node.id) as { data: string } | undefined)?.data ?? null) : null;
+      const verdict = nodeVerdict(stored ? { ...stored, content: storedContent } : null, node.revision, node.record, pushedContent);
+      if (verdict === "refuse") continue;
+      persistedNodeIds.push(node.id);
+      if (verdict === "same") continue;
+      q.upsertNode.run(accountId, node.id, node.revision, node.isDeleted ? 1 : 0, nextSeq(), node.record.length, node.record);
+      recordsChanged = true;
+      if (node.isDeleted) {
+        tombstoned.add(node.id);
+        q.deleteContent.run(accountId, node.id);
+        q.deleteVector.run(accountId, node.id);
+      } else if (pushedContent !== undefined) {
+        q.upsertContent.run(accountId, node.id, pushedContent.length, pushedContent);
+      }
+    }
+
+    // Vectors travel apart from their nodes (a refreshed vector of a node pushed earlier); a tombstone has none.
+    for (const [nodeId, data] of push.vectors) {
+      if (tombstoned.has(nodeId)) continue;
+      const deleted = q.nodeDeleted.get(accountId, nodeId) as { is_deleted: number } | undefined;
+      if (deleted?.is_deleted === 1) continue;
+      const stored = q.vector.get(accountId, nodeId) as { data: string } | undefined;
+      if (stored?.data === data) continue;
+      q.upsertVector.run(accountId, nodeId, data.length, data);
+      recordsChanged = true;
+    }
+
+    const metaRejected: PushResult["metaRejected"] = {};
+    for (const [key, value] of push.meta) {
+      const stored = q.meta.get(accountId, key) as MetaRow | undefined;
+      if (key === "app_settings") {
+        const storedVersion = stored?.version ?? 0;
+        const verdict = settingsVerdict(storedVersion, stored?.value ?? null, push.settingsBaseVersion, value);
+        if (verdict === "refuse") metaRejected.app_settings = { version: storedVersion };
+        if (verdict !== "store") continue;
+        const at = push.metaTimestamps.app_settings ?? push.now;
+        q.upsertMeta.run(accountId, key, storedVersion + 1, at, nextSeq(), value.length, value);
+      } else if (key === "lastActiveNodeId") {
+        const at = push.metaTimestamps.lastActiveNodeId ?? push.now;
+        const verdict = lastWriterVerdict(stored?.updated_at ?? null, stored?.value ?? null, at, value);
+        if (verdict === "refuse") metaRejected.lastActiveNodeId = { at: stored!.updated_at! };
+        if (verdict !== "store") continue;
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, at, nextSeq(), value.length, value);
+      } else {
+        if (replaceVerdict(stored?.value ?? null, value) !== "store") continue;
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, push.now, nextSeq(), value.length, value);
+      }
+      recordsChanged = true;
+    }
+
+    const ids: number[] = [];
+    const newUpdateIds: number[] = [];
+    for (const row of push.updates) {
+      const hash = updateHash(row.updateData);
+      const existing = q.updateByIdentity.get(accountId, row.docId, hash) as { id: number } | undefined;
+      if (existing) {
+        ids.push(existing.id);
+        continue;
+      }
+      const { id } = q.insertUpdate.get(accountId, row.docId, hash, push.now, row.updateData.length, row.updateData) as { id: number };
+      ids.push(id);
+      newUpdateIds.push(id);
+    }
+
+    const versions = new Map<string, { version: number }>();
+    for (const row of q.metaVersions.all(accountId) as { key: string; version: number }[]) versions.set(row.key, row);
+    const metaVersions = metaVersionsOf(versions);
+    const finalSeq = seq ?? (q.readSeq.get(accountId) as { seq: number }).seq;
+    return { persistedNodeIds, ids, metaRejected, metaVersions, recordsChanged, newUpdateIds, seq: finalSeq };
+  });
+
+  const getManifest = db.transaction((accountId: number, query: ManifestQuery): ManifestResult => {
+    const maxSeq = (q.readSeq.get(accountId) as { seq: number }).seq;
+    const incremental = query.since !== null;
+    const since = query.since ?? 0;
+    const nodeRecords = (incremental ? q.liveNodesSince.all(accountId, since) : q.liveNodes.all(accountId)) as string[];
+    const deletedIds = (incremental ? q.deletedNodesSince.all(accountId, since) : q.deletedNodes.all(accountId)) as string[];
+
+    const rows = readMetaRows(accountId);
+    const meta: Record<string, string | number> = {};
+    for (const row of rows.values()) {
+      if ((VERSIONED_LIST_KEYS as readonly string[]).includes(row.key)) {
+        const seen = query.metaSeen[row.key];
+        if (typeof seen === "number" && row.version <= seen) continue;
+      } else if (incremental && row.seq <= since) {
+        continue;
+      }
+      meta[row.key] = row.value;
+      if (row.key === "app_settings") meta.app_settings__v = row.version;
+    }
+    const hasMeta = Object.keys(meta).length > 0;
+    return {
+      nodeRecords,
+      deletedIds,
+      // A full manifest always carries `meta`: its presence tells the device the server's settings are known.
+      meta: incremental && !hasMeta ? null : meta,
+      metaVersions: metaVersionsOf(rows),
+      maxSeq,
+      incremental,
+    };
+  });
+
+  const readMap = (stmt: Database.Statement) =>
+    db.transaction((accountId: number, ids: string[]) => {
+      const out = new Map<string, string | null>();
+      for (const id of ids) out.set(id, ((stmt.get(accountId, id) as { data: string } | undefined)?.data) ?? null);
+      return out;
+    });
+  const getContents = readMap(q.content);
+  const getVectors = readMap(q.vector);
+
+  const pullUpdates = db.transaction((accountId: number, lastId: number, limit: number, maxChars: number): UpdatePage => {
+    const rows = q.pullUpdates.all(accountId, lastId, limit + 1) as { id: number; doc_id: string; data: string }[];
+    const updates: UpdatePage["updates"] = [];
+    let chars = 0;
+    for (const row of rows) {
+      if (updates.length === limit) break;
+      if (updates.length > 0 && chars + row.data.length > maxChars) break;
+      chars += row.data.length;
+      updates.push({ id: row.id, docId: row.doc_id, updateData: row.data });
+    }
+    return { updates, maxId: updates.length ? updates[updates.length - 1].id : lastId, hasMore: rows.length > updates.length };
+  });
+
+  const compactUpdates = db.transaction((accountId: number, docId: string, ids: number[]) => {
+    if (!q.nodeExists.get(accountId, docId) && !q.docHasRows.get(accountId, docId)) return { outcome: "forbidden" as const, deleted: 0 };
+    let deleted = 0;
+    for (const id of ids) deleted += q.deleteDocUpdate.run(accountId, docId, id).changes;
+    return { outcome: "ok" as const, deleted };
+  });
+
+  const changeLogin = db.transaction((accountId: number, change: LoginChange) => {
+    q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId);
+    q.deleteAccountSessions.run(accountId);
+  });
+
+  const account = (row: unknown) => (row ? toAccount(row as AccountRow) : null);
 
   return {
     schemaVersion,
-    async createAccount(account: NewAccount) {
-      const row = insertAccount.get(account.userHash, account.salt, account.tokenHash, account.createdAt) as AccountRow | undefined;
-      return row ? toAccount(row) : null;
+    async createAccount(a: NewAccount) {
+      return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },
-    async getAccount(userHash: string) {
-      const row = selectAccount.get(userHash) as AccountRow | undefined;
-      return row ? toAccount(row) : null;
+    async getAccount(userHash) {
+      return account(q.accountByHash.get(userHash));
+    },
+    async getAccountById(id) {
+      return account(q.accountById.get(id));
+    },
+    async setPasswordWrapOnce(accountId, passwordWrap, passwordWrapSalt) {
+      return q.setPasswordWrapOnce.run(passwordWrap, passwordWrapSalt, accountId).changes === 1;
+    },
+    async setRecoveryEnvelope(accountId, e: RecoveryEnvelope) {
+      q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, accountId);
+    },
+    async setEmail(accountId, email) {
+      q.setEmail.run(email, accountId);
+    },
+    async setSecretsWrap(accountId, wrap, salt) {
+      q.setSecrets.run(wrap, salt, accountId);
+    },
+    async changeLogin(accountId, change) {
+      changeLogin(accountId, change);
+    },
+    async deleteAccount(accountId) {
+      q.deleteAccount.run(accountId);
+    },
+
+    async createSession(tokenHash, s: SessionRecord) {
+      q.insertSession.run(tokenHash, s.accountId, s.createdAt, s.lastUsedAt, s.expiresAt);
+    },
+    async getSession(tokenHash) {
+      const row = q.session.get(tokenHash) as { account_id: number; created_at: number; last_used_at: number; expires_at: number } | undefined;
+      return row ? { accountId: row.account_id, createdAt: row.created_at, lastUsedAt: row.last_used_at, expiresAt: row.expires_at } : null;
+    },
+    async touchSession(tokenHash, lastUsedAt, expiresAt) {
+      q.touchSession.run(lastUsedAt, expiresAt, tokenHash);
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async deleteExpiredSessions(now) {
+      return q.deleteExpiredSessions.run(now).changes;
+    },
+
+    async applyPush(accountId, push) {
+      return applyPush(accountId, push);
+    },
+    async getManifest(accountId, query) {
+      return getManifest(accountId, query);
+    },
+    async getContents(accountId, ids) {
+      return getContents(accountId, ids);
+    },
+    async getVectors(accountId, ids) {
+      return getVectors(accountId, ids);
+    },
+    async pullUpdates(accountId, lastId, limit, maxChars) {
+      return pullUpdates(accountId, lastId, limit, maxChars);
+    },
+    async compactUpdates(accountId, docId, ids) {
+      return compactUpdates(accountId, docId, ids);
+    },
+    async usedBytes(accountId) {
+      return q.used.get({ id: accountId }) as number;
     },
     async close() {
       if (db.open) db.close();

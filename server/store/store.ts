@@ -1,6 +1,24 @@
 // The one storage interface of the server. Routes see only this; SQLite is one implementation of it,
 // and a larger database can replace it by implementing the same methods. Every method is async so a
-// networked database fits; each method is one atomic step (its own transaction).
+// networked database fits, and each is one atomic step (its own transaction). Records are kept
+// verbatim: what a device pushed is exactly what another device pulls.
+
+/** Meta records that the sync pushes and the manifest returns. */
+export const SYNCED_META_KEYS = [
+  "app_settings",
+  "lastActiveNodeId",
+  "notebook_study_materials",
+  "notebook_study_folders",
+  "ai_assistant_chats",
+  "ai_agent_chats",
+  "share_keys",
+  "personal_secrets",
+] as const;
+export type SyncedMetaKey = (typeof SYNCED_META_KEYS)[number];
+
+/** The lists that several devices merge; their version is sent with every manifest and after every push. */
+export const VERSIONED_LIST_KEYS = ["notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats"] as const;
+export type VersionedListKey = (typeof VERSIONED_LIST_KEYS)[number];
 
 export interface AccountRecord {
   id: number;
@@ -10,6 +28,16 @@ export interface AccountRecord {
   /** Slow hash of the login token, never the token itself. */
   tokenHash: string;
   createdAt: number;
+  passwordWrap: string | null;
+  passwordWrapSalt: string | null;
+  recoveryWrap: string | null;
+  recoverySalt: string | null;
+  /** Slow hash of the recovery login token. */
+  recoveryAuthHash: string | null;
+  email: string | null;
+  emailVerified: boolean;
+  secretsWrap: string | null;
+  secretsSalt: string | null;
 }
 
 export interface NewAccount {
@@ -19,12 +47,140 @@ export interface NewAccount {
   createdAt: number;
 }
 
+export interface RecoveryEnvelope {
+  recoveryWrap: string;
+  recoverySalt: string;
+  recoveryAuthHash: string;
+}
+
+export interface LoginChange {
+  salt: string;
+  tokenHash: string;
+  passwordWrap: string;
+  passwordWrapSalt: string;
+}
+
+export interface SessionRecord {
+  accountId: number;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+}
+
+/** One node of a push, validated; `record` is the JSON text returned verbatim by manifests. */
+export interface PushedNode {
+  id: string;
+  revision: number;
+  isDeleted: boolean;
+  isFile: boolean;
+  record: string;
+}
+
+export interface PushInput {
+  nodes: PushedNode[];
+  /** Node id to page content, for the chunk's pages. */
+  content: Map<string, string>;
+  /** Node id to search vector data. */
+  vectors: Map<string, string>;
+  meta: Map<SyncedMetaKey, string>;
+  /** Device time stamps of "app_settings" and "lastActiveNodeId". */
+  metaTimestamps: { app_settings?: number; lastActiveNodeId?: number };
+  /** Base version of the pushed "app_settings". */
+  settingsBaseVersion: number;
+  updates: { docId: string; updateData: string }[];
+  now: number;
+}
+
+export interface MetaVersions {
+  app_settings: number;
+  notebook_study_materials: number;
+  notebook_study_folders: number;
+  ai_assistant_chats: number;
+  ai_agent_chats: number;
+}
+
+export interface PushResult {
+  /** Ids of the chunk's nodes that are stored (new, newer, or a byte-identical retry). */
+  persistedNodeIds: string[];
+  /** Aligned with the pushed updates: the server id of each row. */
+  ids: (number | null)[];
+  metaRejected: { app_settings?: { version: number }; lastActiveNodeId?: { at: number } };
+  metaVersions: MetaVersions;
+  /** Whether nodes, content, vectors or meta records changed (others are told "sync_update"). */
+  recordsChanged: boolean;
+  /** Server ids of update rows added by this push (others are told "yjs_update"). */
+  newUpdateIds: number[];
+  seq: number;
+}
+
+export interface ManifestQuery {
+  /** Absent: full manifest. */
+  since: number | null;
+  /** Versions of the synced lists that the device has seen. */
+  metaSeen: Record<string, number>;
+}
+
+export interface ManifestResult {
+  /** Stored node records (JSON texts) of live nodes: all of them, or those changed after `since`. */
+  nodeRecords: string[];
+  deletedIds: string[];
+  /** Meta values to send; null when an incremental manifest has none. */
+  meta: Record<string, string | number> | null;
+  metaVersions: MetaVersions;
+  maxSeq: number;
+  incremental: boolean;
+}
+
+export interface UpdateRow {
+  id: number;
+  docId: string;
+  updateData: string;
+}
+
+export interface UpdatePage {
+  updates: UpdateRow[];
+  maxId: number;
+  hasMore: boolean;
+}
+
 export interface Store {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
+
   /** Creates the account; null when the hashed user name is taken. */
   createAccount(account: NewAccount): Promise<AccountRecord | null>;
   getAccount(userHash: string): Promise<AccountRecord | null>;
+  getAccountById(id: number): Promise<AccountRecord | null>;
+  /** Writes the password envelope only when none exists; false when one does. */
+  setPasswordWrapOnce(accountId: number, passwordWrap: string, passwordWrapSalt: string): Promise<boolean>;
+  setRecoveryEnvelope(accountId: number, envelope: RecoveryEnvelope): Promise<void>;
+  /** Stores the address unconfirmed. */
+  setEmail(accountId: number, email: string): Promise<void>;
+  setSecretsWrap(accountId: number, wrap: string, salt: string): Promise<void>;
+  /** Re-keys the login: new salt, token hash and password envelope, every session revoked, in one step. */
+  changeLogin(accountId: number, change: LoginChange): Promise<void>;
+  /** Deletes the account and everything it holds. */
+  deleteAccount(accountId: number): Promise<void>;
+
+  createSession(tokenHash: string, session: SessionRecord): Promise<void>;
+  getSession(tokenHash: string): Promise<SessionRecord | null>;
+  touchSession(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<number>;
+
+  /** Applies one push chunk atomically under the rules of `syncRules.ts`. */
+  applyPush(accountId: number, push: PushInput): Promise<PushResult>;
+  getManifest(accountId: number, query: ManifestQuery): Promise<ManifestResult>;
+  /** Page content of the account's nodes; ids it does not hold map to null. */
+  getContents(accountId: number, ids: string[]): Promise<Map<string, string | null>>;
+  getVectors(accountId: number, ids: string[]): Promise<Map<string, string | null>>;
+  /** Rows with an id above `lastId`, ascending, at most `limit` rows and about `maxChars` of text (one row always). */
+  pullUpdates(accountId: number, lastId: number, limit: number, maxChars: number): Promise<UpdatePage>;
+  /** Deletes the listed rows of one document; "forbidden" when the account holds neither the node nor a row of it. */
+  compactUpdates(accountId: number, docId: string, ids: number[]): Promise<{ outcome: "ok" | "forbidden"; deleted: number }>;
+  /** Bytes the account holds (records, content, vectors, meta, update rows). */
+  usedBytes(accountId: number): Promise<number>;
+
   /** Flushes and closes; later calls fail. */
   close(): Promise<void>;
 }

@@ -3,7 +3,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../app";
+import { startServer, type RunningServer, type StartOptions } from "../app";
+import type { ScryptCost } from "../auth/tokens";
 
 export const INDEX_HTML = "<!doctype html><title>test build</title>";
 
@@ -30,13 +31,18 @@ export function writeFakeBuild(staticDir: string): void {
   writeFileSync(join(staticDir, "assets", "app.js"), "console.log(1);\n");
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** Cheap scrypt for tests; production uses the default cost. */
+export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+export type TestServerOptions = Partial<Omit<StartOptions, "dataDir" | "staticDir">>;
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const root = makeTempDir();
   const dataDir = join(root, "data");
   const staticDir = join(root, "dist");
   writeFakeBuild(staticDir);
   const t: TestServer = {
-    server: await startServer({ port: 0, dataDir, staticDir }),
+    server: await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, port: 0, dataDir, staticDir }),
     get url() {
       return t.server.url;
     },
@@ -44,7 +50,7 @@ export async function startTestServer(): Promise<TestServer> {
     staticDir,
     async restart() {
       await t.server.close();
-      t.server = await startServer({ port: 0, dataDir, staticDir });
+      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, port: 0, dataDir, staticDir });
     },
     async close() {
       await t.server.close();

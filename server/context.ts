@@ -1,0 +1,17 @@
+// What every route module receives: the store and the server's in-memory services.
+import type { Authenticator } from "./auth/authenticator";
+import type { PushHub } from "./push/pushHub";
+import type { TicketBook } from "./push/tickets";
+import type { Store } from "./store";
+
+export interface ServerContext {
+  store: Store;
+  auth: Authenticator;
+  hub: PushHub;
+  tickets: TicketBook;
+  now: () => number;
+  /** Hashed user names of the service's administrators. */
+  admins: ReadonlySet<string>;
+  /** Storage granted to each account, in bytes (reported by "/user/quota"). */
+  quotaBytes: number;
+}

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, hashUser, hex, TestAccount } from "../testing/apiClient";
+import { startTestServer, type TestServer } from "../testing/testServer";
+
+describe("account and session calls", () => {
+  let t: TestServer;
+  const admin = hashUser("the-admin");
+  beforeAll(async () => {
+    t = await startTestServer({ admins: [admin] });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("signs up once per hashed user name and serves the salt", async () => {
+    const a = new TestAccount(t.url);
+    expect((await a.signup()).status).toBe(201);
+    const again = await a.signup();
+    expect(again.status).toBe(409);
+    expect(again.body.error).toBe("User already exists");
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).body).toEqual({ salt: a.salt });
+    expect((await call(t.url, "GET", `/salt/${hex(32)}`)).status).toBe(404);
+    expect((await call(t.url, "GET", `/salt/not-a-hash`)).status).toBe(400);
+  });
+
+  it("logs in with a session token and an HttpOnly SameSite cookie; logout by cookie alone revokes it", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const res = await a.login(true);
+    expect(res.status).toBe(200);
+    expect(res.body.sessionToken).toMatch(/^[0-9a-f]{64}$/);
+    const cookie = res.headers.get("set-cookie")!;
+    expect(cookie).toContain(`korvane_sid=${res.body.sessionToken}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(200);
+
+    const out = await call(t.url, "POST", "/logout", { headers: { cookie: `korvane_sid=${res.body.sessionToken}` } });
+    expect(out.status).toBe(200);
+    expect(out.headers.get("set-cookie")).toMatch(/Max-Age=0/);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(401);
+    // The login token itself still works.
+    a.sessionToken = null;
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(200);
+  });
+
+  it("refuses a wrong login token and an unknown account", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    expect((await call(t.url, "POST", "/login", { body: { username: a.username, authToken: hex(32) } })).status).toBe(401);
+    expect((await call(t.url, "POST", "/login", { body: { username: hex(32), authToken: hex(32) } })).status).toBe(401);
+  });
+
+  it("writes the password envelope once, replaces the recovery envelope, reports the flags", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const get = () => call(t.url, "GET", "/account/keywrap", { headers: a.headers });
+    expect((await get()).body).toEqual({ hasRecovery: false, hasRecoveryAuth: false, hasEmail: false, emailVerified: false });
+    const post = (body: object) => call(t.url, "POST", "/account/keywrap", { headers: a.headers, body });
+    expect((await post({ passwordWrap: "wrap-1", passwordWrapSalt: hex(16) })).status).toBe(200);
+    expect((await post({ passwordWrap: "wrap-2", passwordWrapSalt: hex(16) })).status).toBe(409);
+    expect((await get()).body.passwordWrap).toBe("wrap-1");
+    expect((await post({ recoveryWrap: "r1", recoverySalt: hex(16), recoveryAuthToken: hex(32) })).status).toBe(200);
+    expect((await post({ recoveryWrap: "r2", recoverySalt: hex(16), recoveryAuthToken: hex(32) })).status).toBe(200);
+    expect((await post({ passwordWrap: "w", passwordWrapSalt: hex(16), recoveryWrap: "r" })).status).toBe(400);
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "someone@example.org" } })).status).toBe(200);
+    const bad = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "not an address" } });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error).toBeTruthy();
+    expect((await get()).body).toMatchObject({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: true, emailVerified: false });
+  });
+
+  it("changes the password only with the current token, re-keys the login and revokes every session", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const other = a.device();
+    await other.login();
+    const newToken = hex(32);
+    const newSalt = hex(16);
+    const change = (currentAuthToken: string) =>
+      call(t.url, "POST", "/account/password", {
+        headers: a.headers,
+        body: { authToken: newToken, salt: newSalt, passwordWrap: "new-wrap", passwordWrapSalt: hex(16), currentAuthToken },
+      });
+    const refused = await change(hex(32));
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toBe("Current password is incorrect.");
+    const missing = await call(t.url, "POST", "/account/password", {
+      headers: a.headers,
+      body: { authToken: newToken, salt: newSalt, passwordWrap: "x", passwordWrapSalt: hex(16) },
+    });
+    expect(missing.status).toBe(400);
+
+    const ok = await change(a.authToken);
+    expect(ok.status).toBe(200);
+    expect(ok.body.sessionToken).toMatch(/^[0-9a-f]{64}$/);
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).body.salt).toBe(newSalt);
+    // Old sessions and the old (cached) login token are gone; the new ones work.
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: other.headers })).status).toBe(401);
+    expect((await a.manifest()).status).toBe(401);
+    const renewed = { "x-username": a.username, "x-authtoken": ok.body.sessionToken };
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: renewed })).body.passwordWrap).toBe("new-wrap");
+    expect((await call(t.url, "POST", "/sync/pull-manifest", { body: { username: a.username, authToken: newToken } })).status).toBe(200);
+  });
+
+  it("keeps the personal secrets envelope, reports the quota and the administrator flag", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    expect((await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body).toEqual({});
+    await call(t.url, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: "sw", salt: "0".repeat(32) } });
+    expect((await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body).toEqual({ wrap: "sw", salt: "0".repeat(32) });
+
+    const before = (await call(t.url, "GET", "/user/quota", { headers: a.headers })).body;
+    expect(before.used).toBe(0);
+    expect(before.total).toBeGreaterThan(0);
+    await a.push({ updates: [{ docId: "d1", updateData: "x".repeat(1000) }] });
+    expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(1000);
+
+    expect((await call(t.url, "GET", "/admin/check", { headers: a.headers })).body).toEqual({ isAdmin: false });
+    const boss = new TestAccount(t.url, "the-admin");
+    await boss.signup();
+    expect((await call(t.url, "GET", "/admin/check", { headers: boss.headers })).body).toEqual({ isAdmin: true });
+  });
+
+  it("deletes the account with everything it holds", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    await a.push({ updates: [{ docId: "d1", updateData: "u" }] });
+    expect((await call(t.url, "POST", "/user/delete", { body: { username: a.username, authToken: hex(32) } })).status).toBe(401);
+    expect((await call(t.url, "POST", "/user/delete", { body: a.creds })).status).toBe(200);
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).status).toBe(404);
+    expect((await a.manifest()).status).toBe(404);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(401);
+    // The name is free again, and the new account starts empty.
+    await a.signup();
+    expect((await a.pullUpdates(0)).body.updates).toEqual([]);
+  });
+
+  it("answers the collaboration room call with no room for now", async () => {
+    const res = await call(t.url, "GET", "/collab/room?node=abc");
+    expect(res.status).toBe(404);
+    expect(res.body.rootId).toBeUndefined();
+  });
+});

@@ -1,0 +1,226 @@
+// Account and session calls: salt, sign-up, login and logout, the key envelope, e-mail, password
+// change, the personal secrets envelope, quota, deletion and the administrator check.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SESSION_TTL_MS } from "../auth/authenticator";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http/errors";
+import { credentialFields, hashedUser, salt32, wrapText } from "../http/schemas";
+import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
+import { authByBody, authByHeaders } from "./requestAuth";
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
+
+const loginToken = { type: "string", pattern: "^[0-9a-f]{64}$" } as const;
+
+function giveSession(request: FastifyRequest, reply: FastifyReply, token: string, remember: boolean) {
+  setSessionCookie(request, reply, token, remember ? REMEMBERED_COOKIE_SECONDS : null);
+  return { sessionToken: token };
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { user: string } }>(
+    "/salt/:user",
+    { schema: { params: { type: "object", properties: { user: hashedUser }, required: ["user"] } } },
+    async (request) => {
+      const account = await ctx.store.getAccount(request.params.user);
+      if (!account) throw new HttpError(404, "User account not found", "not_found");
+      return { salt: account.salt };
+    },
+  );
+
+  app.post<{ Body: { username: string; authToken: string; salt: string } }>(
+    "/signup",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "authToken", "salt"],
+          additionalProperties: false,
+          properties: {
+            username: hashedUser,
+            authToken: loginToken,
+            salt: salt32,
+            // A new account starts empty; the first sync pushes everything.
+            nodes: { type: "array", maxItems: 0 },
+            content: { type: "object", maxProperties: 0 },
+            meta: { type: "object", maxProperties: 0 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      ctx.auth.countSignup(request.ip);
+      const { username, authToken, salt } = request.body;
+      if (await ctx.store.getAccount(username)) throw new HttpError(409, "User already exists", "exists");
+      const tokenHash = await ctx.auth.hashLoginToken(authToken);
+      const created = await ctx.store.createAccount({ userHash: username, salt, tokenHash, createdAt: ctx.now() });
+      if (!created) throw new HttpError(409, "User already exists", "exists");
+      return reply.code(201).send({ ok: true });
+    },
+  );
+
+  app.post<{ Body: { username: string; authToken: string | null; rememberMe?: boolean } }>(
+    "/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "authToken"],
+          additionalProperties: false,
+          properties: { ...credentialFields, rememberMe: { type: "boolean" } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { account } = await authByBody(ctx, request, request.body);
+      const token = await ctx.auth.createSession(account.id);
+      return giveSession(request, reply, token, request.body.rememberMe === true);
+    },
+  );
+
+  // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well.
+  app.post("/logout", async (request, reply) => {
+    for (const token of [readSessionCookie(request), request.headers["x-authtoken"]]) {
+      if (typeof token === "string") await ctx.auth.revokeSession(token);
+    }
+    clearSessionCookie(request, reply);
+    return { ok: true };
+  });
+
+  app.get("/account/keywrap", async (request) => {
+    const { account } = await authByHeaders(ctx, request);
+    return {
+      ...(account.passwordWrap && account.passwordWrapSalt ? { passwordWrap: account.passwordWrap, passwordWrapSalt: account.passwordWrapSalt } : {}),
+      hasRecovery: account.recoveryWrap !== null,
+      hasRecoveryAuth: account.recoveryAuthHash !== null,
+      hasEmail: account.email !== null,
+      emailVerified: account.emailVerified,
+    };
+  });
+
+  app.post<{ Body: { passwordWrap?: string; passwordWrapSalt?: string; recoveryWrap?: string; recoverySalt?: string; recoveryAuthToken?: string } }>(
+    "/account/keywrap",
+    {
+      schema: {
+        body: {
+          oneOf: [
+            {
+              type: "object",
+              required: ["passwordWrap", "passwordWrapSalt"],
+              additionalProperties: false,
+              properties: { passwordWrap: wrapText, passwordWrapSalt: salt32 },
+            },
+            {
+              type: "object",
+              required: ["recoveryWrap", "recoverySalt", "recoveryAuthToken"],
+              additionalProperties: false,
+              properties: { recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken },
+            },
+          ],
+        },
+      },
+    },
+    async (request) => {
+      const { account } = await authByHeaders(ctx, request);
+      const b = request.body;
+      if (b.passwordWrap !== undefined) {
+        // Written once: a stolen session must not be able to swap the envelope that every device unwraps.
+        if (!(await ctx.store.setPasswordWrapOnce(account.id, b.passwordWrap, b.passwordWrapSalt!))) {
+          throw new HttpError(409, "A password envelope already exists.", "exists");
+        }
+      } else {
+        const recoveryAuthHash = await ctx.auth.hashLoginToken(b.recoveryAuthToken!);
+        await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap!, recoverySalt: b.recoverySalt!, recoveryAuthHash });
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/account/email",
+    {
+      schema: {
+        body: { type: "object", required: ["email"], additionalProperties: false, properties: { email: { type: "string", maxLength: 254 } } },
+      },
+    },
+    async (request) => {
+      const { account } = await authByHeaders(ctx, request);
+      const email = request.body.email.trim();
+      if (!EMAIL.test(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
+      await ctx.store.setEmail(account.id, email);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { authToken: string; salt: string; passwordWrap: string; passwordWrapSalt: string; currentAuthToken: string } }>(
+    "/account/password",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["authToken", "salt", "passwordWrap", "passwordWrapSalt", "currentAuthToken"],
+          additionalProperties: false,
+          properties: { authToken: loginToken, salt: salt32, passwordWrap: wrapText, passwordWrapSalt: salt32, currentAuthToken: loginToken },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { account } = await authByHeaders(ctx, request);
+      // A session alone does not change the password: the current password's token must come too.
+      if (!(await ctx.auth.confirmLoginToken(request.ip, account, request.body.currentAuthToken))) {
+        throw new HttpError(403, "Current password is incorrect.", "wrong_password");
+      }
+      const { authToken, salt, passwordWrap, passwordWrapSalt } = request.body;
+      const tokenHash = await ctx.auth.hashLoginToken(authToken);
+      await ctx.store.changeLogin(account.id, { salt, tokenHash, passwordWrap, passwordWrapSalt });
+      ctx.auth.forget(account.id);
+      const token = await ctx.auth.createSession(account.id);
+      return giveSession(request, reply, token, true);
+    },
+  );
+
+  app.get("/account/secrets-wrap", async (request) => {
+    const { account } = await authByHeaders(ctx, request);
+    return account.secretsWrap && account.secretsSalt ? { wrap: account.secretsWrap, salt: account.secretsSalt } : {};
+  });
+
+  app.post<{ Body: { wrap: string; salt: string } }>(
+    "/account/secrets-wrap",
+    {
+      schema: {
+        body: { type: "object", required: ["wrap", "salt"], additionalProperties: false, properties: { wrap: wrapText, salt: salt32 } },
+      },
+    },
+    async (request) => {
+      const { account } = await authByHeaders(ctx, request);
+      await ctx.store.setSecretsWrap(account.id, request.body.wrap, request.body.salt);
+      return { ok: true };
+    },
+  );
+
+  app.get("/user/quota", async (request, reply) => {
+    const { account } = await authByHeaders(ctx, request);
+    reply.header("cache-control", "no-store");
+    return { used: await ctx.store.usedBytes(account.id), total: ctx.quotaBytes };
+  });
+
+  app.post<{ Body: { username: string; authToken: string | null } }>(
+    "/user/delete",
+    { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
+    async (request, reply) => {
+      const { account } = await authByBody(ctx, request, request.body);
+      await ctx.store.deleteAccount(account.id);
+      ctx.auth.forget(account.id);
+      ctx.tickets.revokeAccount(account.id);
+      ctx.hub.closeAccount(account.id);
+      clearSessionCookie(request, reply);
+      return { ok: true };
+    },
+  );
+
+  app.get("/admin/check", async (request) => {
+    const { account } = await authByHeaders(ctx, request);
+    return { isAdmin: ctx.admins.has(account.userHash) };
+  });
+}

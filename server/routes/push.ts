@@ -1,0 +1,25 @@
+// Server push: a ticket from the account headers, then the event stream that the ticket opens.
+// Tickets keep tokens out of URLs (and so out of proxy logs); each opens one stream, once.
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http/errors";
+import { ID_PATTERN } from "../http/schemas";
+import { authByHeaders } from "./requestAuth";
+
+const DEVICE = new RegExp(ID_PATTERN);
+
+export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post("/sse/ticket", async (request) => {
+    const { account } = await authByHeaders(ctx, request);
+    return { ticket: ctx.tickets.issue(account.id) };
+  });
+
+  app.get<{ Querystring: { ticket?: string; deviceId?: string } }>("/event-stream", async (request, reply) => {
+    const { ticket, deviceId } = request.query;
+    if (deviceId !== undefined && !DEVICE.test(deviceId)) throw new HttpError(400, "Invalid device id", "bad_device");
+    const accountId = typeof ticket === "string" && ticket.length <= 128 ? ctx.tickets.consume(ticket) : null;
+    if (accountId === null) throw new HttpError(401, "Invalid or expired ticket", "bad_ticket");
+    reply.hijack();
+    ctx.hub.open(accountId, deviceId ?? null, reply.raw);
+  });
+}
