@@ -3,6 +3,8 @@
 // is encrypted, nothing reaches the server, and the service stays locked (no session can
 // be restored or opened). The local database issue replaces this module in place; the
 // names exported here are the ones it keeps.
+// The shared instances (debug recorder, metrics, search, workspace) exist before the storage service.
+import { purgeLegacyPlaintext } from "../accounts/singletons";
 import { newId } from "../accounts/identifiers";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
 import type { NodeRecord, SyncStatus, SyncStatusEvent } from "./storageTypes";
@@ -11,7 +13,7 @@ import "./networkGateway";
 import type { PageContent } from "../documents/pageContent";
 import type { Viewport } from "../board/boardTypes";
 
-export { DEFAULT_SETTINGS };
+export { DEFAULT_SETTINGS, purgeLegacyPlaintext };
 
 /** Name of the CRDT update log's store. */
 export const STORE_UPDATES = "updates";
