@@ -1,0 +1,104 @@
+// The contract between the board and its host: what `Canvas` receives and calls back.
+import type { BoardTool, CanvasAPI, InteractionMode, Viewport, WorldRect } from "./boardTypes";
+import type { Drawing } from "./drawingRecords";
+import type {
+  CalendarBlock,
+  CodeBlock,
+  DatabaseBlock,
+  FileBlock,
+  FunctionBlock,
+  ImageBlock,
+  MathBlock,
+  PdfBlock,
+  StudyBlock,
+  TableBlock,
+  TextBlock,
+} from "../blocks/blockRecords";
+
+/** Blocks waiting to be put down with one click, coordinates relative to the click point. */
+export interface PendingPlacement {
+  textBlocks?: TextBlock[];
+  drawings?: Drawing[];
+  tableBlocks?: TableBlock[];
+  functionBlocks?: FunctionBlock[];
+  codeBlocks?: CodeBlock[];
+}
+
+/** A partial page content whose present keys carry whole new arrays. */
+export interface BoardContentPatch {
+  drawings?: Drawing[];
+  textBlocks?: TextBlock[];
+  imageBlocks?: ImageBlock[];
+  mathBlocks?: MathBlock[];
+  tableBlocks?: TableBlock[];
+  functionBlocks?: FunctionBlock[];
+  codeBlocks?: CodeBlock[];
+  pdfBlocks?: PdfBlock[];
+  studyBlocks?: StudyBlock[];
+  calendarBlocks?: CalendarBlock[];
+  fileBlocks?: FileBlock[];
+  databaseBlocks?: DatabaseBlock[];
+}
+
+/** An image produced by a drop, for the host to store. */
+export interface DroppedImageAsset {
+  blob: Blob;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CanvasProps {
+  pageId: string;
+  drawings: Drawing[];
+  textBlocks: TextBlock[];
+  imageBlocks: ImageBlock[];
+  mathBlocks: MathBlock[];
+  tableBlocks: TableBlock[];
+  functionBlocks: FunctionBlock[];
+  codeBlocks: CodeBlock[];
+  pdfBlocks: PdfBlock[];
+  studyBlocks: StudyBlock[];
+  calendarBlocks?: CalendarBlock[];
+  fileBlocks?: FileBlock[];
+  databaseBlocks?: DatabaseBlock[];
+  viewport: Viewport;
+  tool: BoardTool;
+  selectedIds: Set<string>;
+  pendingPlacement: PendingPlacement | null;
+  color: string;
+  lineWidth: number;
+  contextRegion: WorldRect | null;
+  interactionMode: InteractionMode;
+  tableSize: { rows: number; cols: number };
+  darkMode: boolean;
+  resolveAsset: (assetId: string) => Promise<Blob | null>;
+  maxImageResolution: number;
+  pdfImportMode: "reader" | "image";
+  canvasBackground?: string;
+  canvasGridSpacing?: number;
+  canvasGridScaleWithZoom?: boolean;
+  enableSnap: boolean;
+  perfectFreehand: boolean;
+  perfectFreehandPressure: boolean;
+  isFormattingMath?: boolean;
+  onViewportChange: (viewport: Viewport) => void;
+  onSelectionChange: (ids: Set<string>) => void;
+  onContentChange: (patch: BoardContentPatch, commit: boolean, erasedIds?: Set<string>) => void;
+  onAppendDrawing?: (drawing: Drawing) => void;
+  onInteractionChange: (mode: InteractionMode) => void;
+  onContextRegionChange: (rect: WorldRect | null) => void;
+  onToolChange: (tool: BoardTool) => void;
+  onPendingPlacementChange: (placement: PendingPlacement | null) => void;
+  onFormatMath: () => void;
+  onDeleteSelection: () => void;
+  onSelectAll?: () => void;
+  onCopySelection?: () => void;
+  onPasteSelection?: () => void;
+  onCanvasReady: (api: CanvasAPI) => void;
+  onImportAssets: (assets: DroppedImageAsset[], nodeId?: string) => Promise<void>;
+  onImportNode?: (nodeId: string, x: number, y: number) => void;
+  onConvertTableToDatabase?: (tableBlockId: string) => void;
+  onAssetsLoaded?: () => void;
+}

@@ -1,0 +1,5 @@
+export type * from "./orgTypes";
+export * from "./ssoReturn";
+export * from "./orgSignIn";
+export * from "./orgContext";
+export * from "./VaultOpeningsNotice";
