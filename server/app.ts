@@ -25,7 +25,8 @@ export interface StartOptions {
   port: number;
   dataDir: string;
   staticDir: string;
-  log?: boolean;
+  /** Request logging: off by default; a stream collects the lines (tests). */
+  log?: boolean | { stream: NodeJS.WritableStream };
   /** A store to use instead of the SQLite one in `dataDir` (the server closes it). */
   store?: Store;
   /** Hashed user names of the administrators. */
@@ -52,10 +53,11 @@ export interface RunningServer {
 export const HOST = "127.0.0.1";
 
 // Bodies, tokens, tickets and query strings never reach a log line.
-function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
-  if (!enabled) return false;
+function loggerOptions(log: StartOptions["log"]): FastifyServerOptions["logger"] {
+  if (!log) return false;
   return {
     level: "info",
+    ...(typeof log === "object" ? { stream: log.stream } : {}),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split("?")[0] }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -77,7 +79,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   const app = Fastify({
-    logger: loggerOptions(options.log ?? false),
+    logger: loggerOptions(options.log),
     forceCloseConnections: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: 180_000,

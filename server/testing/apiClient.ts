@@ -107,7 +107,7 @@ let revisionClock = 0;
 export function makeNode(overrides: Partial<Record<string, unknown>> = {}) {
   return {
     id: hex(16),
-    parentId: null,
+    parentId: null as string | null,
     type: "file",
     name: `enc:${hex(12)}`,
     updatedAt: 1_700_000_000_000 + ++revisionClock,

@@ -34,6 +34,13 @@ export function writeFakeBuild(staticDir: string): void {
 /** Cheap scrypt for tests; production uses the default cost. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
+/** Limits out of the way of ordinary tests (which all come from one address); rate-limit tests set their own. */
+export const TEST_LIMITS = {
+  failuresPerAccount: { max: 1_000_000, windowMs: 60_000 },
+  failuresPerIp: { max: 1_000_000, windowMs: 60_000 },
+  signupsPerIp: { max: 1_000_000, windowMs: 60_000 },
+};
+
 export type TestServerOptions = Partial<Omit<StartOptions, "dataDir" | "staticDir">>;
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -42,7 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const staticDir = join(root, "dist");
   writeFakeBuild(staticDir);
   const t: TestServer = {
-    server: await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, port: 0, dataDir, staticDir }),
+    server: await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir }),
     get url() {
       return t.server.url;
     },
@@ -50,7 +57,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir,
     async restart() {
       await t.server.close();
-      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, port: 0, dataDir, staticDir });
+      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir });
     },
     async close() {
       await t.server.close();

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { call, hex, TestAccount } from "../testing/apiClient";
+import { startTestServer, type TestServer } from "../testing/testServer";
+import { RateLimiter } from "./rateLimiter";
+
+describe("RateLimiter", () => {
+  it("limits within a window, forgets after it, and stays within its key cap", () => {
+    let now = 0;
+    const limiter = new RateLimiter({ max: 2, windowMs: 1000 }, () => now, 3);
+    limiter.hit("a");
+    expect(limiter.isLimited("a")).toBe(false);
+    limiter.hit("a");
+    expect(limiter.isLimited("a")).toBe(true);
+    now = 400;
+    expect(limiter.retryAfterMs("a")).toBe(600);
+    now = 1000;
+    expect(limiter.isLimited("a")).toBe(false);
+    for (const k of ["b", "c", "d", "e"]) (limiter.hit(k), limiter.hit(k));
+    expect(limiter.isLimited("b")).toBe(false);
+    expect(limiter.isLimited("e")).toBe(true);
+  });
+});
+
+describe("failed authentication limits", () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const wrong = (a: TestAccount, ip: string) =>
+    call(t!.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": ip }, body: { username: a.username, authToken: hex(32) } });
+  const right = (a: TestAccount, ip: string) =>
+    call(t!.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": ip }, body: a.creds });
+
+  it("blocks an account after its failures, from any address, but still takes its session token", async () => {
+    t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    for (let i = 0; i < 3; i++) expect((await wrong(a, `10.0.0.${i}`)).status).toBe(401);
+    const blocked = await right(a, "10.0.1.1");
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
+    const bySession = await call(t.url, "GET", "/account/keywrap", { headers: a.headers });
+    expect(bySession.status).toBe(200);
+    // Another account is untouched.
+    const b = new TestAccount(t.url);
+    await b.signup();
+    expect((await right(b, "10.0.0.1")).status).toBe(200);
+  });
+
+  it("blocks an address after its failures across accounts", async () => {
+    t = await startTestServer({ limits: { failuresPerIp: { max: 3, windowMs: 60_000 } } });
+    const accounts = await Promise.all([0, 1, 2, 3].map(async () => {
+      const a = new TestAccount(t!.url);
+      await a.signup();
+      return a;
+    }));
+    for (const a of accounts.slice(0, 3)) expect((await wrong(a, "192.0.2.7")).status).toBe(401);
+    expect((await right(accounts[3], "192.0.2.7")).status).toBe(429);
+    expect((await right(accounts[3], "192.0.2.8")).status).toBe(200);
+  });
+
+  it("does not count requests that carry no token at all", async () => {
+    t = await startTestServer({ limits: { failuresPerIp: { max: 2, windowMs: 60_000 } } });
+    const a = new TestAccount(t.url);
+    await a.signup();
+    for (let i = 0; i < 5; i++) {
+      const res = await call(t.url, "POST", "/updates/compact", { headers: { "x-username": "", "x-authtoken": "" }, body: { docId: "d", deleteIds: [] } });
+      expect(res.status).toBe(401);
+    }
+    expect((await right(a, "127.0.0.1")).status).toBe(200);
+  });
+
+  it("limits sign-ups per address", async () => {
+    t = await startTestServer({ limits: { signupsPerIp: { max: 2, windowMs: 60_000 } } });
+    const signup = (ip: string) => {
+      const a = new TestAccount(t!.url);
+      return call(t!.url, "POST", "/signup", { headers: { "x-forwarded-for": ip }, body: { ...a.creds, salt: a.salt, nodes: [], content: {}, meta: {} } });
+    };
+    expect((await signup("198.51.100.1")).status).toBe(201);
+    expect((await signup("198.51.100.1")).status).toBe(201);
+    expect((await signup("198.51.100.1")).status).toBe(429);
+    expect((await signup("198.51.100.2")).status).toBe(201);
+  });
+});

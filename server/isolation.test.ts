@@ -1,0 +1,121 @@
+// One account can never read, write, compact or delete another's records, whatever mix of its own
+// and the other's names and tokens it sends.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
+import { SseClient } from "./testing/sseClient";
+import { startTestServer, type TestServer } from "./testing/testServer";
+
+describe("account isolation", () => {
+  let t: TestServer;
+  let a: TestAccount;
+  let b: TestAccount;
+  const bNode = makeNode();
+  let bRowIds: number[];
+  let snapshot: unknown;
+
+  const bState = async () => ({
+    manifest: (await b.manifest()).body,
+    rows: (await b.pullUpdates(0)).body,
+    content: (await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...b.creds, ids: [bNode.id] } })).body,
+    vectors: (await call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...b.creds, ids: [bNode.id] } })).body,
+    keywrap: (await call(t.url, "GET", "/account/keywrap", { headers: b.headers })).body,
+    secrets: (await call(t.url, "GET", "/account/secrets-wrap", { headers: b.headers })).body,
+    salt: (await call(t.url, "GET", `/salt/${b.username}`)).body,
+  });
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    a = new TestAccount(t.url);
+    b = new TestAccount(t.url);
+    await a.signup();
+    await b.signup();
+    await a.login();
+    await b.login();
+    const res = await b.push({
+      nodes: [bNode],
+      content: { [bNode.id]: "b-content" },
+      vectors: { [bNode.id]: "b-vector" },
+      meta: { app_settings: "b-settings", share_keys: "b-keys" },
+      updates: [makeUpdate(bNode.id), makeUpdate(bNode.id)],
+    });
+    bRowIds = res.body.ids;
+    await call(t.url, "POST", "/account/keywrap", { headers: b.headers, body: { passwordWrap: "b-wrap", passwordWrapSalt: "1".repeat(32) } });
+    await call(t.url, "POST", "/account/secrets-wrap", { headers: b.headers, body: { wrap: "b-secrets", salt: "2".repeat(32) } });
+    snapshot = await bState();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  // A's own calls that name B's records.
+  it("reads none of B's records through A's own account", async () => {
+    const manifest = (await a.manifest()).body;
+    expect(manifest.nodes).toEqual([]);
+    expect(manifest.meta).toEqual({});
+    expect((await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [bNode.id] } })).body.contentMap).toEqual({ [bNode.id]: null });
+    expect((await call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...a.creds, ids: [bNode.id] } })).body.vectorMap).toEqual({ [bNode.id]: null });
+    expect((await a.pullUpdates(0)).body.updates).toEqual([]);
+    expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(0);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.passwordWrap).toBeUndefined();
+    expect((await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body).toEqual({});
+  });
+
+  it("writes and compacts only A's own records, even under B's ids", async () => {
+    const hijack = { ...bNode, revision: 99, name: "a-was-here" };
+    const res = await a.push({ nodes: [hijack], content: { [bNode.id]: "a-content" }, updates: [{ docId: bNode.id, updateData: "a-row" }] });
+    expect(res.body.persistedNodeIds).toEqual([bNode.id]);
+    expect(bRowIds).not.toContain(res.body.ids[0]);
+    const compact = await call(t.url, "POST", "/updates/compact", { headers: a.headers, body: { docId: bNode.id, deleteIds: bRowIds } });
+    expect(compact.status).toBe(200);
+    expect(compact.body.deleted).toBe(0);
+    expect((await a.manifest()).body.nodes).toEqual([hijack]);
+  });
+
+  const aWithB = () => [
+    ["B's name, A's login token", { username: b.username, authToken: a.authToken }],
+    ["B's name, A's session token", { username: b.username, authToken: a.sessionToken! }],
+  ] as const;
+
+  it("refuses every call that pairs B's name with A's tokens", async () => {
+    for (const [label, creds] of aWithB()) {
+      const headers = { "x-username": creds.username, "x-authtoken": creds.authToken };
+      const json = { ...headers, "content-type": "application/json" };
+      const calls: [string, Promise<{ status: number }>][] = [
+        ["push", call(t.url, "POST", "/sync/push", { body: { ...creds, nodes: [{ ...bNode, revision: 100 }] } })],
+        ["manifest", call(t.url, "POST", "/sync/pull-manifest", { body: creds })],
+        ["content", call(t.url, "POST", "/sync/batch-pull-content", { body: { ...creds, ids: [bNode.id] } })],
+        ["vectors", call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...creds, ids: [bNode.id] } })],
+        ["updates", call(t.url, "POST", "/sync/pull-updates", { body: { ...creds, lastId: 0 } })],
+        ["assets", call(t.url, "POST", "/sync/asset-manifest", { body: creds })],
+        ["compact", call(t.url, "POST", "/updates/compact", { headers, body: { docId: bNode.id, deleteIds: bRowIds } })],
+        ["keywrap get", call(t.url, "GET", "/account/keywrap", { headers })],
+        ["keywrap post", call(t.url, "POST", "/account/keywrap", { headers, body: { recoveryWrap: "x", recoverySalt: "3".repeat(32), recoveryAuthToken: a.authToken } })],
+        ["email", call(t.url, "POST", "/account/email", { headers, body: { email: "x@y.org" } })],
+        ["password", call(t.url, "POST", "/account/password", { headers, body: { authToken: a.authToken, salt: "4".repeat(32), passwordWrap: "w", passwordWrapSalt: "5".repeat(32), currentAuthToken: a.authToken } })],
+        ["secrets get", call(t.url, "GET", "/account/secrets-wrap", { headers })],
+        ["secrets post", call(t.url, "POST", "/account/secrets-wrap", { headers, body: { wrap: "x", salt: "6".repeat(32) } })],
+        ["quota", call(t.url, "GET", "/user/quota", { headers })],
+        ["admin", call(t.url, "GET", "/admin/check", { headers })],
+        ["ticket", call(t.url, "POST", "/sse/ticket", { headers: json })],
+        ["login", call(t.url, "POST", "/login", { body: creds })],
+        ["delete", call(t.url, "POST", "/user/delete", { body: creds })],
+      ];
+      for (const [name, pending] of calls) expect.soft((await pending).status, `${label}: ${name}`).toBe(401);
+    }
+    // A body naming B with a null token falls back to the header token, which must be B's too.
+    const mixed = await call(t.url, "POST", "/sync/pull-updates", { headers: a.headers, body: { username: b.username, authToken: null, lastId: 0 } });
+    expect(mixed.status).toBe(401);
+    expect(await bState()).toEqual(snapshot);
+  });
+
+  it("sends B's events only to B's streams", async () => {
+    const ticket = await a.ticket();
+    const sa = await SseClient.open(`${t.url}/api/event-stream?ticket=${ticket}&deviceId=${b.deviceId}`);
+    const sb = await SseClient.open(`${t.url}/api/event-stream?ticket=${await b.device().ticket()}`);
+    await b.push({ updates: [makeUpdate(bNode.id)] });
+    await sb.next("yjs_update", 1000);
+    expect(sa.named("yjs_update")).toHaveLength(0);
+    sa.close();
+    sb.close();
+  });
+});

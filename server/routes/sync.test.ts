@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { startTestServer, type TestServer } from "../testing/testServer";
+
+describe("sync calls", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  async function account() {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    return a;
+  }
+
+  it("refuses a wrong token with 401 on push and manifest, an unknown account with 404 on the manifest", async () => {
+    const a = await account();
+    const wrong = { username: a.username, authToken: hex(32) };
+    expect((await call(t.url, "POST", "/sync/push", { body: { ...wrong, nodes: [] } })).status).toBe(401);
+    expect((await call(t.url, "POST", "/sync/pull-manifest", { body: wrong })).status).toBe(401);
+    expect((await call(t.url, "POST", "/sync/pull-manifest", { body: { username: hex(32), authToken: hex(32) } })).status).toBe(404);
+    // The identity check sends only the credentials.
+    expect((await call(t.url, "POST", "/sync/pull-manifest", { body: a.creds })).status).toBe(200);
+  });
+
+  it("stores pushed nodes and rows, applies the revision rule, lists them in manifests", async () => {
+    const a = await account();
+    const nodes = [makeNode({ type: "folder" }), makeNode(), makeNode()];
+    nodes[1].parentId = nodes[0].id;
+    const updates = nodes.slice(1).map((n) => makeUpdate(n.id)).concat(makeUpdate(nodes[2].id));
+    const body = { nodes, content: { [nodes[1].id]: "page-1", [nodes[2].id]: "page-2" }, vectors: { [nodes[1].id]: "vec-1" }, updates };
+    const first = await a.push(body);
+    expect(first.status).toBe(200);
+    expect(first.body.persistedNodeIds).toEqual(nodes.map((n) => n.id));
+    expect(first.body.ids).toHaveLength(3);
+    expect(first.body.ids.every((id: unknown) => typeof id === "number")).toBe(true);
+    expect(new Set(first.body.ids).size).toBe(3);
+
+    // The very same body again (a retried request): the same answer, nothing duplicated.
+    const retry = await a.push(body);
+    expect(retry.body).toEqual(first.body);
+
+    const full = await a.manifest();
+    expect(full.body.incremental).toBe(false);
+    expect(full.body.nodes).toEqual([...nodes].sort((x, y) => (x.id < y.id ? -1 : 1)));
+    expect(full.body.meta).toEqual({});
+    const { maxSeq } = full.body;
+    expect(maxSeq).toBeGreaterThan(0);
+    const incremental = await a.manifest({ since: maxSeq });
+    expect(incremental.body).toMatchObject({ nodes: [], deletedIds: [], incremental: true, maxSeq });
+    expect(incremental.body.meta).toBeUndefined();
+
+    // A lower (or equal but different) revision is left out; a higher one replaces and is listed incrementally.
+    const older = { ...nodes[1], revision: 0, name: "older" };
+    const sameRevOther = { ...nodes[2], name: "different-bytes" };
+    const newer = { ...nodes[0], revision: 2, name: "renamed" };
+    const second = await a.push({ nodes: [older, sameRevOther, newer] });
+    expect(second.body.persistedNodeIds).toEqual([newer.id]);
+    const changed = await a.manifest({ since: maxSeq });
+    expect(changed.body.nodes).toEqual([newer]);
+
+    const pulled = await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [nodes[1].id, nodes[2].id, nodes[0].id] } });
+    expect(pulled.body.contentMap).toEqual({ [nodes[1].id]: "page-1", [nodes[2].id]: "page-2", [nodes[0].id]: null });
+    const vectors = await call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...a.creds, ids: [nodes[1].id, nodes[2].id] } });
+    expect(vectors.body.vectorMap).toEqual({ [nodes[1].id]: "vec-1", [nodes[2].id]: null });
+
+    const rows = await a.pullUpdates(0);
+    expect(rows.body.updates).toEqual(updates.map((u, i) => ({ id: first.body.ids[i], ...u })));
+    expect(rows.body.hasMore).toBe(false);
+  });
+
+  it("lists tombstones in deletedIds and drops their content", async () => {
+    const a = await account();
+    const node = makeNode();
+    await a.push({ nodes: [node], content: { [node.id]: "text" } });
+    const { maxSeq } = (await a.manifest()).body;
+    const dead = { ...node, isDeleted: true, revision: 2 };
+    expect((await a.push({ nodes: [dead] })).body.persistedNodeIds).toEqual([node.id]);
+    expect((await a.manifest({ since: maxSeq })).body).toMatchObject({ nodes: [], deletedIds: [node.id] });
+    const full = (await a.manifest()).body;
+    expect(full.nodes).toEqual([]);
+    expect(full.deletedIds).toEqual([node.id]);
+    const pulled = await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [node.id] } });
+    expect(pulled.body.contentMap[node.id]).toBeNull();
+  });
+
+  it("keeps one of two devices' records at the same revision; only a byte-identical retry counts as persisted", async () => {
+    const a = await account();
+    const b = a.device();
+    const base = makeNode();
+    await a.push({ nodes: [base] });
+    const fromA = { ...base, revision: 2, name: "from-a" };
+    const fromB = { ...base, revision: 2, name: "from-b" };
+    expect((await a.push({ nodes: [fromA], content: { [base.id]: "ca" } })).body.persistedNodeIds).toEqual([base.id]);
+    expect((await b.push({ nodes: [fromB], content: { [base.id]: "cb" } })).body.persistedNodeIds).toEqual([]);
+    // Same record, different content: not a retry.
+    expect((await b.push({ nodes: [fromA], content: { [base.id]: "cb" } })).body.persistedNodeIds).toEqual([]);
+    expect((await a.push({ nodes: [fromA], content: { [base.id]: "ca" } })).body.persistedNodeIds).toEqual([base.id]);
+    expect((await a.manifest()).body.nodes).toEqual([fromA]);
+    const pulled = await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [base.id] } });
+    expect(pulled.body.contentMap[base.id]).toBe("ca");
+  });
+
+  it("versions the settings, refuses a stale base, and answers a retried accepted push as accepted", async () => {
+    const a = await account();
+    const push = (value: string, base: number) =>
+      a.push({ meta: { app_settings: value }, metaVersions: { app_settings: base }, metaTimestamps: { app_settings: 1 } });
+    const first = await push("s1", 0);
+    expect(first.body.metaRejected).toEqual({});
+    expect(first.body.metaVersions.app_settings).toBe(1);
+    expect((await push("s1", 0)).body).toMatchObject({ metaRejected: {}, metaVersions: { app_settings: 1 } });
+    const stale = await push("s2", 0);
+    expect(stale.body.metaRejected.app_settings).toBeDefined();
+    expect(stale.body.metaVersions.app_settings).toBe(1);
+    expect((await push("s2", 1)).body.metaVersions.app_settings).toBe(2);
+    expect((await a.manifest()).body.meta).toMatchObject({ app_settings: "s2", app_settings__v: 2 });
+  });
+
+  it("keeps the newest lastActiveNodeId and answers an older push with the stored time", async () => {
+    const a = await account();
+    const push = (value: string, at: number) => a.push({ meta: { lastActiveNodeId: value }, metaTimestamps: { lastActiveNodeId: at } });
+    expect((await push("p2", 2000)).body.metaRejected).toEqual({});
+    expect((await push("p1", 1000)).body.metaRejected).toEqual({ lastActiveNodeId: { at: 2000 } });
+    expect((await push("p2", 2000)).body.metaRejected).toEqual({});
+    expect((await push("p3", 3000)).body.metaRejected).toEqual({});
+    expect((await a.manifest()).body.meta.lastActiveNodeId).toBe("p3");
+  });
+
+  it("versions the synced lists and sends each only above the version seen", async () => {
+    const a = await account();
+    const r1 = await a.push({ meta: { ai_agent_chats: "c1", share_keys: "k1", personal_secrets: "ps1" } });
+    expect(r1.body.metaVersions.ai_agent_chats).toBe(1);
+    expect((await a.push({ meta: { ai_agent_chats: "c1" } })).body.metaVersions.ai_agent_chats).toBe(1);
+    expect((await a.push({ meta: { ai_agent_chats: "c2" } })).body.metaVersions.ai_agent_chats).toBe(2);
+    const full = (await a.manifest({ metaSeen: { ai_agent_chats: 2 } })).body;
+    expect(full.meta).toEqual({ share_keys: "k1", personal_secrets: "ps1" });
+    expect((await a.manifest({ metaSeen: { ai_agent_chats: 1 } })).body.meta.ai_agent_chats).toBe("c2");
+    const { maxSeq } = full;
+    await a.push({ meta: { personal_secrets: "ps2" } });
+    expect((await a.manifest({ since: maxSeq, metaSeen: { ai_agent_chats: 2 } })).body.meta).toEqual({ personal_secrets: "ps2" });
+  });
+
+  it("accepts rows naming a node of a later chunk, stores an identical row once, takes a 40 MiB row gzipped", async () => {
+    const a = await account();
+    const later = hex(16);
+    const row = makeUpdate(later);
+    const first = await a.push({ updates: [row, row] });
+    expect(first.body.ids[0]).toBe(first.body.ids[1]);
+    expect((await a.push({ nodes: [makeNode({ id: later })] })).body.persistedNodeIds).toEqual([later]);
+    expect((await a.pullUpdates(0)).body.updates).toHaveLength(1);
+
+    const big = { docId: later, updateData: "~b1:" + "A".repeat(40 * 1024 * 1024) };
+    const res = await a.push({ updates: [big] }, true);
+    expect(res.status).toBe(200);
+    expect(res.body.ids[0]).toBeGreaterThan(first.body.ids[0]);
+    const pulled = await a.pullUpdates(first.body.ids[0]);
+    expect(pulled.body.updates[0].updateData.length).toBe(big.updateData.length);
+  });
+
+  it("pages update rows with hasMore and maxId", async () => {
+    const a = await account();
+    const doc = hex(16);
+    const rows = Array.from({ length: 1200 }, () => makeUpdate(doc, 8));
+    const { ids } = (await a.push({ updates: rows.slice(0, 1000) })).body;
+    ids.push(...(await a.push({ updates: rows.slice(1000) })).body.ids);
+    const seen: number[] = [];
+    let lastId = 0;
+    for (let page = 0; page < 10; page++) {
+      const res = (await a.pullUpdates(lastId)).body;
+      seen.push(...res.updates.map((u: { id: number }) => u.id));
+      if (res.updates.length) expect(res.maxId).toBe(res.updates[res.updates.length - 1].id);
+      lastId = res.maxId;
+      if (!res.hasMore) break;
+    }
+    expect(seen).toEqual(ids);
+    expect((await a.pullUpdates(lastId)).body).toEqual({ updates: [], maxId: lastId, hasMore: false });
+  });
+
+  it("compacts only the listed rows of that document, and never another account's", async () => {
+    const a = await account();
+    const b = await account();
+    const doc = hex(16);
+    const other = hex(16);
+    const { ids } = (await a.push({ updates: [makeUpdate(doc), makeUpdate(doc), makeUpdate(doc), makeUpdate(other)] })).body;
+    const compact = (who: TestAccount, docId: string, deleteIds: number[]) =>
+      call(t.url, "POST", "/updates/compact", { headers: who.headers, body: { docId, deleteIds, deviceId: who.deviceId } });
+    // The other document's id in the list is not touched.
+    expect((await compact(a, doc, [ids[0], ids[1], ids[3]])).status).toBe(200);
+    expect((await a.pullUpdates(0)).body.updates.map((u: { id: number }) => u.id)).toEqual([ids[2], ids[3]]);
+    expect((await compact(b, doc, [ids[2]])).status).toBe(403);
+    expect((await a.pullUpdates(0)).body.updates).toHaveLength(2);
+    // A repeated compaction of rows already gone is still fine.
+    expect((await compact(a, doc, [ids[0]])).status).toBe(200);
+    expect((await call(t.url, "POST", "/updates/compact", { headers: { "x-username": "", "x-authtoken": "" }, body: { docId: doc, deleteIds: [] } })).status).toBe(401);
+  });
+
+  it("lists no assets until assets exist", async () => {
+    const a = await account();
+    expect((await call(t.url, "POST", "/sync/asset-manifest", { body: a.creds })).body).toEqual({ assetIds: [] });
+  });
+});
