@@ -1,2 +1,13 @@
 export * from "./base64";
 export * from "./identifiers";
+export * from "./cryptoClient";
+export {
+  CRYPTO_RESUME_TIMING_MS,
+  CRYPTO_TIMEOUT_MS,
+  MAX_CRYPTO_CRASHES,
+  configureCryptoClient,
+  setCrashRehydrateHook,
+  type CryptoTiming,
+  type CryptoWorkerLike,
+} from "./cryptoTransport";
+export * from "./shareKeys";

@@ -1,0 +1,436 @@
+// The share keyring (log tag "[ShareKeys]"): which key each node is
+// encrypted under, and the share keys themselves in wrapped form, with the
+// tokens of each share's links and the names of its recipients. The usable
+// keys live in the crypto worker; raw bits are held here only for share links
+// opened in this page load, to re-install them after a worker crash.
+
+import { localized } from "../app/i18n";
+import {
+  clearShareKeys,
+  decrypt,
+  dropShareKey,
+  exportShareKey,
+  generateShareKey,
+  importShareKey,
+  unwrapShareKey,
+  wrapShareKey,
+} from "./cryptoClient";
+import { setCrashRehydrateHook } from "./cryptoTransport";
+
+/** What the keyring needs of a node record. */
+export interface KeyringNode {
+  id: string;
+  parentId?: string | null;
+  shareRootId?: string | null;
+}
+
+/** One entry of the synced "share_keys" record. */
+export interface WrappedShareKey {
+  /** The share key wrapped under the account key. */
+  key: string;
+  /** Link id to the link's token, for every link made for the share. */
+  links?: Record<string, string>;
+  /** Hashed user name to the readable name of a recipient. */
+  people?: Record<string, string>;
+}
+
+/** A parent walk stops after this many steps, so a cycle or a very deep tree cannot hang a write. */
+export const MAX_SHARE_ROOT_WALK = 64;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Text values only, as own properties of a fresh object. */
+function textRecord(value: unknown): Record<string, string> | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === "string") out[k] = v;
+  return out;
+}
+
+function ownText(record: Record<string, string> | undefined, key: string): string | undefined {
+  return record && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** A bare text is {key: text}; an object whose `key` is a text is taken as it is; anything else is null. */
+export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
+  if (typeof entry === "string") return { key: entry };
+  if (!isPlainObject(entry) || typeof entry.key !== "string") return null;
+  const out: WrappedShareKey = { key: entry.key };
+  const links = textRecord(entry.links);
+  const people = textRecord(entry.people);
+  if (links) out.links = links;
+  if (people) out.people = people;
+  return out;
+}
+
+const isNonEmpty = (record: Record<string, string> | undefined) => !!record && Object.keys(record).length > 0;
+
+export class ShareKeys {
+  private readonly shareRootOf = new Map<string, string>();
+  private readonly parentOf = new Map<string, string | null>();
+  private readonly walkCache = new Map<string, string | undefined>();
+  private readonly foreignRootOf = new Map<string, string>();
+  private readonly wrapped = new Map<string, WrappedShareKey>();
+  private readonly linkBits = new Map<string, Uint8Array>();
+  private readonly keyIdOf = new Map<string, string>();
+  private readonly genOf = new Map<string, number>();
+  /** One generation at a time per root: two concurrent callers must not get two different keys. */
+  private readonly ensuring = new Map<string, Promise<ArrayBuffer>>();
+  private primed = false;
+  private readonly waiters = new Set<() => void>();
+
+  constructor() {
+    setCrashRehydrateHook(() => this.rehydrate());
+  }
+
+  isPrimed(): boolean {
+    return this.primed;
+  }
+
+  /**
+   * No share anywhere: every node's label is the account key, whatever the
+   * tree says, so nothing is worth waiting for.
+   */
+  private holdsNoShare(): boolean {
+    return this.wrapped.size === 0 && this.linkBits.size === 0 && this.foreignRootOf.size === 0 && this.shareRootOf.size === 0;
+  }
+
+  knows(nodeId: string): boolean {
+    if (!nodeId) return false;
+    if (this.holdsNoShare()) return true;
+    return this.shareRootOf.has(nodeId) || this.foreignRootOf.has(nodeId) || this.parentOf.has(nodeId);
+  }
+
+  private settled(nodeId: string): boolean {
+    return (this.primed || this.holdsNoShare()) && this.knows(nodeId);
+  }
+
+  /** True once the node's label is certain; false when `ms` pass first. */
+  whenKnown(nodeId: string, ms: number): Promise<boolean> {
+    if (this.settled(nodeId)) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (known: boolean) => {
+        if (done) return;
+        done = true;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        resolve(known);
+      };
+      const check = () => {
+        if (this.settled(nodeId)) finish(true);
+      };
+      const timer = setTimeout(() => finish(false), ms);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  wakeWaiters(): void {
+    for (const check of [...this.waiters]) {
+      try {
+        check();
+      } catch {
+        // A check never stops the others.
+      }
+    }
+  }
+
+  setTree(nodes: Iterable<KeyringNode>): void {
+    this.shareRootOf.clear();
+    this.parentOf.clear();
+    this.walkCache.clear();
+    for (const node of nodes) this.record(node);
+    this.primed = true;
+    this.wakeWaiters();
+  }
+
+  noteNode(node: KeyringNode): void {
+    const rootBefore = this.shareRootOf.get(node.id);
+    const hadParent = this.parentOf.has(node.id);
+    const parentBefore = this.parentOf.get(node.id);
+    this.record(node);
+    if (rootBefore !== this.shareRootOf.get(node.id) || !hadParent || parentBefore !== this.parentOf.get(node.id)) {
+      this.walkCache.clear();
+    }
+    this.wakeWaiters();
+  }
+
+  noteNodes(nodes: Iterable<KeyringNode>): void {
+    for (const node of nodes) this.noteNode(node);
+  }
+
+  noteForeignNodes(rootId: string, nodes: Iterable<{ id: string }>): void {
+    for (const node of nodes) this.foreignRootOf.set(node.id, rootId);
+    this.walkCache.clear();
+    this.wakeWaiters();
+  }
+
+  foreignRoots(): string[] {
+    return [...new Set(this.foreignRootOf.values())];
+  }
+
+  forgetForeign(rootId: string): void {
+    for (const [nodeId, root] of this.foreignRootOf) if (root === rootId) this.foreignRootOf.delete(nodeId);
+    this.walkCache.clear();
+  }
+
+  forgetNode(nodeId: string): void {
+    this.shareRootOf.delete(nodeId);
+    this.parentOf.delete(nodeId);
+    this.walkCache.clear();
+  }
+
+  record(node: KeyringNode): void {
+    this.parentOf.set(node.id, node.parentId ?? null);
+    if (node.shareRootId) this.shareRootOf.set(node.id, node.shareRootId);
+    else this.shareRootOf.delete(node.id);
+  }
+
+  /** The node's key label, or undefined for the account key. */
+  keyIdForNode(nodeId: string): string | undefined {
+    if (!nodeId) return undefined;
+    const ownRoot = this.shareRootOf.get(nodeId);
+    if (ownRoot) return this.labelFor(ownRoot);
+    const foreignRoot = this.foreignRootOf.get(nodeId);
+    if (foreignRoot) return this.labelFor(foreignRoot);
+    if (this.walkCache.has(nodeId)) return this.walkCache.get(nodeId);
+    let label: string | undefined;
+    let ancestor = this.parentOf.get(nodeId) ?? null;
+    for (let steps = 0; ancestor && steps < MAX_SHARE_ROOT_WALK; steps++) {
+      const root = this.shareRootOf.get(ancestor);
+      if (root) {
+        label = this.labelFor(root);
+        break;
+      }
+      ancestor = this.parentOf.get(ancestor) ?? null;
+    }
+    this.walkCache.set(nodeId, label);
+    return label;
+  }
+
+  keyLabel(rootId: string): string {
+    return this.keyIdOf.get(rootId) ?? rootId;
+  }
+
+  labelFor(rootId: string): string {
+    return this.keyLabel(rootId);
+  }
+
+  isShared(nodeId: string): boolean {
+    return this.keyIdForNode(nodeId) !== undefined;
+  }
+
+  knownRoots(): string[] {
+    return [...new Set([...this.wrapped.keys(), ...this.linkBits.keys()])];
+  }
+
+  /** The raw bits of the root's current key, generating (and wrapping) one when the root has none. Nothing is persisted. */
+  ensureShareKey(rootId: string): Promise<ArrayBuffer> {
+    if (this.wrapped.has(rootId) || this.linkBits.has(rootId)) return exportShareKey(this.labelFor(rootId));
+    const running = this.ensuring.get(rootId);
+    if (running) return running.then(() => exportShareKey(this.labelFor(rootId)));
+    const made = (async () => {
+      const bits = await generateShareKey(rootId);
+      this.wrapped.set(rootId, { key: await wrapShareKey(rootId) });
+      return bits;
+    })();
+    this.ensuring.set(rootId, made);
+    const clear = () => void this.ensuring.delete(rootId);
+    made.then(clear, clear);
+    return made;
+  }
+
+  /** Generates the next key of a share under "<root>#<generation>"; labels change only at commit. */
+  async beginRotation(rootId: string): Promise<{ from: string; to: string; bits: ArrayBuffer }> {
+    if (!this.wrapped.has(rootId)) {
+      throw new Error(localized("Nothing to re-key: this share has no key here", "Rien à ré-encoder : ce partage n’a pas de clé ici"));
+    }
+    const from = this.labelFor(rootId);
+    const generation = (this.genOf.get(rootId) ?? 1) + 1;
+    const to = `${rootId}#${generation}`;
+    this.genOf.set(rootId, generation);
+    const bits = await generateShareKey(to);
+    return { from, to, bits };
+  }
+
+  /** Switches the root to `to`: the wrapped key becomes the new one, keeping `people` and dropping old link tokens. */
+  async commitRotation(rootId: string, from: string, to: string): Promise<void> {
+    const entry = this.wrapped.get(rootId);
+    if (!entry) return;
+    // Wrapped first: switching labels with the old wrap stored would lose the new key at reload.
+    const key = await wrapShareKey(to);
+    const current = this.wrapped.get(rootId);
+    // Forgotten while the key was wrapped: nothing to switch.
+    if (!current) return;
+    const next: WrappedShareKey = { key };
+    if (current.people) next.people = current.people;
+    this.keyIdOf.set(rootId, to);
+    this.wrapped.set(rootId, next);
+    this.walkCache.clear();
+    if (from !== to) await dropShareKey(from).catch(() => {});
+  }
+
+  exportCurrent(rootId: string): Promise<ArrayBuffer> {
+    return exportShareKey(this.labelFor(rootId));
+  }
+
+  rememberLink(rootId: string, linkId: string, token: string): void {
+    const entry = this.wrapped.get(rootId);
+    if (!entry) return;
+    this.wrapped.set(rootId, { ...entry, links: { ...entry.links, [linkId]: token } });
+  }
+
+  forgetLink(rootId: string, linkId: string): void {
+    const entry = this.wrapped.get(rootId);
+    if (!entry?.links) return;
+    const links = { ...entry.links };
+    delete links[linkId];
+    this.wrapped.set(rootId, { ...entry, links });
+  }
+
+  linkToken(rootId: string, linkId: string): string | undefined {
+    return ownText(this.wrapped.get(rootId)?.links, linkId);
+  }
+
+  rememberPerson(rootId: string, personId: string, name: string): void {
+    const entry = this.wrapped.get(rootId);
+    if (!entry) return;
+    this.wrapped.set(rootId, { ...entry, people: { ...entry.people, [personId]: name } });
+  }
+
+  personName(rootId: string, personId: string): string | undefined {
+    return ownText(this.wrapped.get(rootId)?.people, personId);
+  }
+
+  /** Installs the key of a share link opened in this page load; the bits are kept to survive a worker crash. */
+  async registerLinkKey(rootId: string, bits: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<void> {
+    const own = new Uint8Array(bits instanceof ArrayBuffer ? new Uint8Array(bits) : bits);
+    const previous = this.linkBits.get(rootId);
+    if (previous && previous !== own) previous.fill(0);
+    this.linkBits.set(rootId, own);
+    await importShareKey(rootId, own.slice());
+  }
+
+  /** A key for the root came from outside (a sealed envelope, a link): it is installed under the root id. */
+  noteForeignKey(rootId: string): void {
+    this.keyIdOf.delete(rootId);
+    this.walkCache.clear();
+  }
+
+  /** Installs the entries of a decrypted "share_keys" object; entries already held and absent from it stay. */
+  async loadWrapped(record: unknown): Promise<void> {
+    if (!isPlainObject(record)) return;
+    const unwraps: Promise<void>[] = [];
+    for (const [rootId, raw] of Object.entries(record)) {
+      const entry = normaliseWrappedEntry(raw);
+      if (!entry) continue;
+      this.wrapped.set(rootId, entry);
+      unwraps.push(
+        unwrapShareKey(rootId, entry.key).catch((error) => {
+          console.warn(`[ShareKeys] Could not unwrap the key for ${rootId}`, error);
+        }),
+      );
+    }
+    await Promise.all(unwraps);
+  }
+
+  serializeWrapped(): Record<string, WrappedShareKey> {
+    const out: Record<string, WrappedShareKey> = {};
+    for (const [rootId, entry] of this.wrapped) {
+      Object.defineProperty(out, rootId, { value: { ...entry }, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+
+  /** Merges another device's copy; local entries are never removed. True when anything changed. */
+  async mergeWrapped(record: unknown): Promise<boolean> {
+    if (!isPlainObject(record)) return false;
+    let changed = false;
+    const unwraps: Promise<void>[] = [];
+    for (const [rootId, raw] of Object.entries(record)) {
+      const received = normaliseWrappedEntry(raw);
+      if (!received) continue;
+      const local = this.wrapped.get(rootId);
+      const links = { ...local?.links, ...received.links };
+      const people = { ...local?.people, ...received.people };
+      const keyChanged = !local || local.key !== received.key;
+      const entryChanged =
+        keyChanged ||
+        JSON.stringify(links) !== JSON.stringify(local.links ?? {}) ||
+        JSON.stringify(people) !== JSON.stringify(local.people ?? {});
+      if (!entryChanged) continue;
+      changed = true;
+      const next: WrappedShareKey = { key: received.key };
+      if (isNonEmpty(links)) next.links = links;
+      if (isNonEmpty(people)) next.people = people;
+      this.wrapped.set(rootId, next);
+      if (keyChanged) {
+        unwraps.push(
+          unwrapShareKey(rootId, received.key).catch((error) => {
+            console.warn(`[ShareKeys] Could not unwrap the remote key for ${rootId}`, error);
+          }),
+        );
+      }
+    }
+    await Promise.all(unwraps);
+    return changed;
+  }
+
+  async forgetShare(rootId: string): Promise<void> {
+    const label = this.labelFor(rootId);
+    this.wrapped.delete(rootId);
+    this.keyIdOf.delete(rootId);
+    this.genOf.delete(rootId);
+    this.linkBits.get(rootId)?.fill(0);
+    this.linkBits.delete(rootId);
+    // Cached labels may name the dropped rotation label.
+    this.walkCache.clear();
+    await dropShareKey(label).catch(() => {});
+    if (label !== rootId) await dropShareKey(rootId).catch(() => {});
+  }
+
+  /** Sign-out: forgets everything and has the worker drop every share key. */
+  async reset(): Promise<void> {
+    this.primed = false;
+    this.shareRootOf.clear();
+    this.foreignRootOf.clear();
+    this.parentOf.clear();
+    this.walkCache.clear();
+    this.wrapped.clear();
+    this.keyIdOf.clear();
+    this.genOf.clear();
+    for (const bits of this.linkBits.values()) bits.fill(0);
+    this.linkBits.clear();
+    await clearShareKeys().catch(() => {});
+  }
+
+  /** After a worker crash, once the account key is back: re-installs every wrapped key and link key. */
+  async rehydrate(): Promise<void> {
+    await Promise.all([...this.wrapped].map(([rootId, entry]) => unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
+    // Then the link keys, as the keyring orders them.
+    await Promise.all([...this.linkBits].map(([rootId, bits]) => importShareKey(rootId, bits.slice()).catch(() => {})));
+  }
+}
+
+/** The one keyring of the page. */
+export const shareKeys = new ShareKeys();
+
+/** The key label of a node (undefined for the account key); the form every other module uses. */
+export function keyIdForNode(nodeId: string): string | undefined {
+  return shareKeys.keyIdForNode(nodeId);
+}
+
+/** A value encrypted under the account key, decrypted to an object; null when absent, unreadable or not an object. */
+export async function decryptRecordOrNull(value: unknown): Promise<Record<string, unknown> | null> {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") return null;
+  try {
+    const decrypted = await decrypt(value);
+    return isPlainObject(decrypted) ? decrypted : null;
+  } catch {
+    return null;
+  }
+}
