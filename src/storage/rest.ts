@@ -1,0 +1,192 @@
+// The REST transport of the storage service: the API base, a fetch with a time-out, a
+// retrying fetch for sync, asset and update-log calls, gzip of the sync push body, and
+// the two ways a request proves its sender. It keeps no state but the counters it adds
+// to the sync metrics.
+//
+// Traps: a retryable status is never returned (it is retried or thrown), every other
+// status is; nothing is sent while the platform reports itself offline; the same `init`
+// (so the same body) goes out on every attempt.
+import { syncMetrics } from "../accounts/singletons";
+import { SYNC_CONFIG } from "./syncConfig";
+
+export const PING_TIMEOUT_MS = SYNC_CONFIG.PING_TIMEOUT_MS;
+export const TRANSFER_TIMEOUT_MS = SYNC_CONFIG.TRANSFER_TIMEOUT_MS;
+export const REST_RETRY_ATTEMPTS = SYNC_CONFIG.REST_RETRY_ATTEMPTS;
+export const REST_RETRY_BASE_MS = SYNC_CONFIG.REST_RETRY_BASE_MS;
+export const REST_RETRY_MAX_MS = SYNC_CONFIG.REST_RETRY_MAX_MS;
+export const REST_RETRY_JITTER = SYNC_CONFIG.REST_RETRY_JITTER;
+/** A JSON body whose UTF-8 form is shorter than this is never compressed. */
+export const GZIP_MIN_BYTES = 32768;
+
+/**
+ * The server origin comes from the build (`VITE_KORVANE_API_ORIGIN`, an http(s) origin);
+ * without one the application talks to the origin it was served from.
+ */
+function apiOrigin(): string {
+  const configured = (import.meta.env?.VITE_KORVANE_API_ORIGIN as string | undefined)?.trim();
+  if (!configured) return "";
+  try {
+    const url = new URL(configured);
+    if (url.protocol === "https:" || url.protocol === "http:") return url.origin;
+  } catch {
+    // not an address: same origin
+  }
+  console.warn("[storage] VITE_KORVANE_API_ORIGIN ignored (not an http(s) origin):", configured);
+  return "";
+}
+
+/** Prefix of every service path: the server origin followed by "/api". */
+export const API_BASE = `${apiOrigin()}/api`;
+
+/** What the transport takes from the platform; tests replace parts of it. */
+export interface RestEnvironment {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  isOffline(): boolean;
+  sleep(ms: number): Promise<void>;
+  /** Uniform in [0, 1). */
+  random(): number;
+  count(counter: string): void;
+}
+
+const platform: RestEnvironment = {
+  fetch: (url, init) => fetch(url, init),
+  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+  count: (counter) => syncMetrics.inc(counter),
+};
+
+let env: RestEnvironment = platform;
+
+/** Replaces parts of the platform (tests); returns the function that restores the previous one. */
+export function setRestEnvironment(overrides: Partial<RestEnvironment>): () => void {
+  const previous = env;
+  env = { ...env, ...overrides };
+  return () => {
+    env = previous;
+  };
+}
+
+/** Any HTTP status resolves; a time-out rejects with the platform's abort error. No retry, no offline test. */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  // A caller's own signal still aborts the request.
+  const outer = init.signal;
+  const forward = (): void => controller.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) forward();
+    else outer.addEventListener("abort", forward, { once: true });
+  }
+  try {
+    return await env.fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", forward);
+  }
+}
+
+/** True for 408, 429 and 500 to 599. */
+export function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** Back-off before attempt i + 1: min(500 × 2^i, 8000) ms, ±30 %. */
+export function retryDelay(attempt: number, random: number): number {
+  const base = Math.min(REST_RETRY_BASE_MS * 2 ** attempt, REST_RETRY_MAX_MS);
+  return Math.max(0, Math.floor(base + base * REST_RETRY_JITTER * (2 * random - 1)));
+}
+
+/**
+ * Up to 4 attempts on 408, 429, 5xx and network errors; every other status is returned
+ * to the caller, success or refusal. Throws "<label> skipped: offline" without a request
+ * while offline, "HTTP <status> on <label>" or the platform's error once retries end.
+ */
+export async function fetchWithRetry(url: string, init: RequestInit = {}, timeoutMs: number, label: string): Promise<Response> {
+  if (env.isOffline()) {
+    env.count("rest.skip_offline");
+    throw new Error(`${label} skipped: offline`);
+  }
+  let lastError: unknown = undefined;
+  for (let attempt = 0; attempt < REST_RETRY_ATTEMPTS; attempt += 1) {
+    try {
+      const response = await fetchWithTimeout(url, init, timeoutMs);
+      if (!isRetryableStatus(response.status)) {
+        if (attempt > 0 && response.ok) env.count("rest.success_after_retry");
+        return response;
+      }
+      lastError = new Error(`HTTP ${response.status} on ${label}`);
+      // The body of a refused attempt is not read; release it.
+      void response.body?.cancel().catch(() => {});
+    } catch (error) {
+      lastError = error;
+    }
+    if (attempt === REST_RETRY_ATTEMPTS - 1) break;
+    if (env.isOffline()) {
+      env.count("rest.abort_offline");
+      break;
+    }
+    const delay = retryDelay(attempt, env.random());
+    env.count("rest.retry");
+    await env.sleep(delay);
+  }
+  env.count("rest.give_up");
+  throw lastError instanceof Error ? lastError : new Error(`fetchWithRetry failed: ${label}`);
+}
+
+/** A JSON body ready to send: the text itself, or its gzip bytes with the headers that say so. */
+export interface CompressedBody {
+  body: string | Uint8Array<ArrayBuffer>;
+  headers: Record<string, string>;
+}
+
+const JSON_HEADERS = { "Content-Type": "application/json" } as const;
+
+/** Compresses from 32 KiB when that is smaller; never fails (every failure sends the text plain). */
+export async function gzipJsonBody(jsonText: string): Promise<CompressedBody> {
+  const plain = (): CompressedBody => ({ body: jsonText, headers: { ...JSON_HEADERS } });
+  try {
+    const bytes = new TextEncoder().encode(jsonText);
+    if (bytes.byteLength < GZIP_MIN_BYTES || typeof CompressionStream === "undefined") return plain();
+    const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream("gzip"));
+    const compressed = new Uint8Array(await new Response(stream).arrayBuffer());
+    if (compressed.byteLength >= bytes.byteLength) return plain();
+    return {
+      body: compressed,
+      headers: { ...JSON_HEADERS, "Content-Encoding": "gzip", "x-uncompressed-length": String(bytes.byteLength) },
+    };
+  } catch {
+    return plain();
+  }
+}
+
+/** What a request proves its sender with. `token` is the login token (null after an organisation sign-in). */
+export interface RestCredentials {
+  hashedUsername: string | null;
+  token: string | null;
+  sessionToken: string | null;
+}
+
+/** Headers of the account calls: the session token when there is one, else the login token. */
+export function authHeadersFor(credentials: RestCredentials): Record<string, string> {
+  return {
+    "x-username": credentials.hashedUsername ?? "",
+    "x-authtoken": credentials.sessionToken ?? credentials.token ?? "",
+  };
+}
+
+/** The same headers, or null when the account or both tokens are unknown. */
+export function currentAuthHeadersFor(credentials: RestCredentials): Record<string, string> | null {
+  if (!credentials.hashedUsername || !(credentials.sessionToken ?? credentials.token)) return null;
+  return authHeadersFor(credentials);
+}
+
+/** Headers of the asset calls and "/user/quota": the login token itself. */
+export function loginTokenHeaders(credentials: RestCredentials): Record<string, string> {
+  return { "x-username": credentials.hashedUsername ?? "", "x-authtoken": credentials.token ?? "" };
+}
+
+/** Body fields of the "/sync/..." requests: `authToken` is always the login token, never the session token. */
+export function bodyCredentials(credentials: RestCredentials): { username: string | null; authToken: string | null } {
+  return { username: credentials.hashedUsername, authToken: credentials.token };
+}
