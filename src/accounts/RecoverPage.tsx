@@ -1,0 +1,11 @@
+// INTERIM: the panel's name and properties only; it renders at most an empty placeholder. The issue
+// that builds this panel replaces the module in place. Loaded lazily: never import it statically.
+
+export interface RecoverPageProps {
+  token: string;
+  onDone: () => void;
+}
+
+export function RecoverPage(_props: RecoverPageProps) {
+  return <main data-kv="recover-page" />;
+}

@@ -1,0 +1,19 @@
+// INTERIM: the panel's name and properties only; it renders at most an empty placeholder. The issue
+// that builds this panel replaces the module in place. Loaded lazily: never import it statically.
+
+import type { ModelChoice } from "./ChatPanel";
+
+export interface NotebookPanelProps {
+  selectedModel: string;
+  onModelChange: (model: string) => void;
+  activeProvider: string;
+  onProviderChange: (provider: string) => void;
+  availableModels: ModelChoice[];
+  onClose: () => void;
+  onPanelModeChange: (mode: "assistant" | "agent" | "notebook") => void;
+  onSnapshotActivePage: () => Promise<unknown> | unknown;
+}
+
+export function NotebookPanel(_props: NotebookPanelProps) {
+  return null;
+}

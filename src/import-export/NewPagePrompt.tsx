@@ -1,0 +1,12 @@
+// INTERIM: the panel's name and properties only; it renders at most an empty placeholder. The issue
+// that builds this panel replaces the module in place. Loaded lazily: never import it statically.
+
+export interface NewPagePromptProps {
+  code: string;
+  onCreate: () => void;
+  onDismiss: () => void;
+}
+
+export function NewPagePrompt(_props: NewPagePromptProps) {
+  return null;
+}
