@@ -1,0 +1,316 @@
+// The per-account IndexedDB database: its name, version 7 schema and upgrade, the
+// serialised opening of a connection, and the transaction helpers every access goes
+// through.
+//
+// Traps: transaction callbacks must stay synchronous (an await inside lets IndexedDB
+// commit the transaction early), so a callback that returns a promise is refused and
+// the transaction aborted; `dirty` is always the number 0 or 1, never a boolean, so
+// that "dirty_idx" can find dirty records by the key 1; a version change from another
+// tab closes this connection, and the next access reopens it.
+import { clockNow, recordTiming } from "../accounts/timing";
+import { debugSession } from "../accounts/singletons";
+
+export const DB_NAME_PREFIX = "Korvane_";
+export const DB_VERSION = 7;
+
+export const STORE_NODES = "nodes";
+export const STORE_CONTENT = "content";
+export const STORE_META = "meta";
+export const STORE_ASSETS = "assets";
+export const STORE_VECTORS = "vectors";
+/** Name of the CRDT update log's store. */
+export const STORE_UPDATES = "updates";
+export type StoreName = "nodes" | "content" | "meta" | "assets" | "vectors" | "updates";
+
+export const DIRTY_INDEX = "dirty_idx";
+
+/** Transactions shorter than this are not reported. */
+export const IDB_SLOW_TX_MS = 25;
+
+/** Stores with a plain key path, in the order in which the upgrade handles them. */
+const KEYED_STORES: readonly [StoreName, string][] = [
+  [STORE_NODES, "id"],
+  [STORE_CONTENT, "id"],
+  [STORE_META, "key"],
+  [STORE_ASSETS, "id"],
+  [STORE_VECTORS, "id"],
+];
+
+export const BLOCKED_MESSAGE = "Database upgrade blocked — please close other Korvane tabs and reload.";
+export const ASYNC_CALLBACK_MESSAGE =
+  "[ST-C03] dbOp callback returned a Promise. Async callbacks cause premature IDB transaction commits. Use synchronous IDB operations only.";
+export const NO_DB_NAME_MESSAGE = "DB name not set - call init() first";
+
+/** Another tab holds an older version of the database open. */
+export class BlockedError extends Error {
+  readonly code = "BlockedError";
+  constructor() {
+    super(BLOCKED_MESSAGE);
+    this.name = "BlockedError";
+  }
+}
+
+/** The database of one account: "Korvane_" and the 64-hex hashed user name. */
+export function databaseNameFor(hashedUsername: string): string {
+  return DB_NAME_PREFIX + hashedUsername;
+}
+
+/** Rewrites boolean `dirty` flags as 1 or 0 in every record of the store. */
+function convertDirtyFlags(store: IDBObjectStore): void {
+  const request = store.openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (!cursor) return;
+    const value = cursor.value as { dirty?: unknown } | null;
+    if (value && typeof value === "object" && typeof value.dirty === "boolean") {
+      cursor.update({ ...value, dirty: value.dirty ? 1 : 0 });
+    }
+    cursor.continue();
+  };
+}
+
+function ensureDirtyIndex(store: IDBObjectStore): void {
+  if (!store.indexNames.contains(DIRTY_INDEX)) store.createIndex(DIRTY_INDEX, "dirty", { unique: false });
+}
+
+/**
+ * Brings any older database (or a new one) to version 7. It does not look at the old
+ * version: every store is created when missing, given "dirty_idx" when it lacks it,
+ * and its boolean flags converted.
+ */
+export function upgradeDatabase(db: IDBDatabase, tx: IDBTransaction): void {
+  for (const [name, keyPath] of KEYED_STORES) {
+    const store = db.objectStoreNames.contains(name) ? tx.objectStore(name) : db.createObjectStore(name, { keyPath });
+    ensureDirtyIndex(store);
+    convertDirtyFlags(store);
+  }
+  if (db.objectStoreNames.contains(STORE_UPDATES)) {
+    const store = tx.objectStore(STORE_UPDATES);
+    ensureDirtyIndex(store);
+    convertDirtyFlags(store);
+  } else {
+    const store = db.createObjectStore(STORE_UPDATES, { keyPath: "id", autoIncrement: true });
+    store.createIndex("doc_id", "docId", { unique: false });
+    store.createIndex("server_id", "serverId", { unique: false });
+    store.createIndex(DIRTY_INDEX, "dirty", { unique: false });
+  }
+}
+
+/** The callback of one transaction: synchronous, returning the request whose result is wanted (or nothing). */
+export type TxCallback<T> = (store: IDBObjectStore) => IDBRequest<T> | void;
+
+function isThenable(value: unknown): boolean {
+  return !!value && (typeof value === "object" || typeof value === "function") && typeof (value as { then?: unknown }).then === "function";
+}
+
+/** Reports a slow transaction while the debug recorder records; never throws. */
+function reportTiming(label: string, start: number, successAt: number | null, failure: "error" | "abort" | null): void {
+  try {
+    if (!debugSession.isActive()) return;
+    const now = clockNow();
+    const elapsed = now - start;
+    if (elapsed < IDB_SLOW_TX_MS) return;
+    if (successAt !== null) {
+      recordTiming(`idb.wait.${label}`, successAt - start);
+      recordTiming(`idb.commit.${label}`, now - successAt);
+    } else {
+      recordTiming(`idb.total.${label}`, elapsed);
+    }
+    if (failure) recordTiming(`idb.${failure}.${label}`, elapsed);
+  } catch {
+    // measuring never disturbs the transaction
+  }
+}
+
+/** Runs one transaction on one store; resolves with the returned request's result once it completes. */
+export function runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const start = clockNow();
+    const label = `${storeName}.${mode === "readwrite" ? "rw" : "ro"}`;
+    let successAt: number | null = null;
+    const tx = db.transaction(storeName, mode);
+    let returned: unknown;
+    try {
+      returned = callback(tx.objectStore(storeName));
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      reject(error);
+      return;
+    }
+    if (isThenable(returned)) {
+      // Swallow the promise's own outcome: the refusal is what the caller sees.
+      (returned as Promise<unknown>).then(undefined, () => {});
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      reject(new Error(ASYNC_CALLBACK_MESSAGE));
+      return;
+    }
+    const request = returned as IDBRequest<T> | undefined;
+    if (request && typeof (request as EventTarget).addEventListener === "function") {
+      (request as EventTarget).addEventListener("success", () => {
+        if (successAt === null) successAt = clockNow();
+      });
+    }
+    tx.oncomplete = () => {
+      reportTiming(label, start, successAt, null);
+      resolve(request && "result" in request ? request.result : undefined);
+    };
+    tx.onerror = (event) => {
+      reportTiming(label, start, successAt, "error");
+      reject(failureOf(tx, event));
+    };
+    tx.onabort = () => {
+      reportTiming(label, start, successAt, "abort");
+      reject(tx.error ?? abortError());
+    };
+  });
+}
+
+// While a failed request's error event bubbles, the transaction's own `error` is still
+// null (it is set at the abort that follows), so the request's error is the one to report.
+function failureOf(tx: IDBTransaction, event: Event): unknown {
+  return tx.error ?? (event.target as IDBRequest | null)?.error ?? abortError();
+}
+
+function abortError(): Error {
+  const error = new Error("Transaction aborted");
+  error.name = "AbortError";
+  return error;
+}
+
+/** Waits for a multi-store transaction to end: resolves on complete, rejects on error or abort. */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = (event) => reject(failureOf(tx, event));
+    tx.onabort = () => reject(tx.error ?? abortError());
+  });
+}
+
+/** Resolves with a request's result; rejects with its error. */
+export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** True for a full device, whichever way the browser reports it. */
+export function isQuotaExceeded(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const e = error as { name?: unknown; code?: unknown; inner?: { name?: unknown } | null };
+  return e.name === "QuotaExceededError" || e.inner?.name === "QuotaExceededError" || e.code === 22 || e.code === 1014;
+}
+
+/**
+ * One connection to the current account's database, opened on demand. The storage
+ * service extends it; `dbName` is set by sign-in or session restore before any access.
+ */
+export class LocalDatabase {
+  /** The open connection, or null. */
+  db: IDBDatabase | null = null;
+  dbName: string | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
+  private openingName: string | null = null;
+
+  /** The open connection for `dbName`; opens are serialised, concurrent callers share one. */
+  async initDB(): Promise<IDBDatabase> {
+    for (;;) {
+      const name = this.dbName;
+      if (!name) throw new Error(NO_DB_NAME_MESSAGE);
+      if (this.opening) {
+        if (this.openingName === name) return this.opening;
+        await this.opening.catch(() => {});
+        continue;
+      }
+      if (this.db) {
+        if (this.db.name === name) return this.db;
+        console.log("[storage] DB name mismatch. Closing old:", this.db.name, "Opening:", name);
+        try {
+          this.db.close();
+        } catch {
+          // already closed
+        }
+        this.db = null;
+      }
+      const opening = this.open(name);
+      this.opening = opening;
+      this.openingName = name;
+      // Registered before any waiter, so the marker is gone when they resume.
+      opening.then(
+        () => this.clearOpening(opening),
+        () => this.clearOpening(opening),
+      );
+      return opening;
+    }
+  }
+
+  private clearOpening(opening: Promise<IDBDatabase>): void {
+    if (this.opening !== opening) return;
+    this.opening = null;
+    this.openingName = null;
+  }
+
+  private open(name: string): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, DB_VERSION);
+      request.onupgradeneeded = () => {
+        if (request.transaction) upgradeDatabase(request.result, request.transaction);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          try {
+            db.close();
+          } catch {
+            // ignored
+          }
+          if (this.db === db) this.db = null;
+        };
+        this.db = db;
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => {
+        console.error("[storage] IndexedDB upgrade blocked by another open tab");
+        reject(new BlockedError());
+      };
+    });
+  }
+
+  runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return runTx(db, storeName, mode, callback);
+  }
+
+  /** `initDB` then one transaction; retried once on a fresh connection when the old one closed under it. */
+  async dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    const db = await this.initDB();
+    try {
+      return await this.runTx(db, storeName, mode, callback);
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name !== "InvalidStateError") throw error;
+      console.warn("[storage] connexion IDB fermée sous la transaction, réouverture");
+      if (this.db === db) this.db = null;
+      return this.runTx(await this.initDB(), storeName, mode, callback);
+    }
+  }
+
+  /** Every record of the store whose `dirty` is 1. */
+  async getDirtyItems<T = unknown>(storeName: StoreName): Promise<T[]> {
+    const rows = await this.dbOp<unknown[]>(storeName, "readonly", (store) =>
+      store.indexNames.contains(DIRTY_INDEX) ? store.index(DIRTY_INDEX).getAll(1) : store.getAll(),
+    );
+    return ((rows ?? []) as { dirty?: unknown }[]).filter((row) => row?.dirty === 1) as T[];
+  }
+
+  isQuotaExceeded(error: unknown): boolean {
+    return isQuotaExceeded(error);
+  }
+}
