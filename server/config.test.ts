@@ -4,7 +4,7 @@ import { readConfig } from "./config";
 describe("readConfig", () => {
   it("defaults to port 8787 and ./data", () => {
     const c = readConfig([], {}, "/srv/app");
-    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", log: false });
+    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", log: false, admins: [] });
   });
 
   it("lets flags override the environment", () => {
@@ -12,6 +12,13 @@ describe("readConfig", () => {
     expect(c.port).toBe(0);
     expect(c.dataDir).toBe("/tmp/d");
     expect(readConfig([], { PORT: "9000", KORVANE_DATA: "rel" }, "/srv")).toMatchObject({ port: 9000, dataDir: "/srv/rel" });
+  });
+
+  it("reads the administrators and the quota", () => {
+    const admin = "ab".repeat(32);
+    expect(readConfig([], { KORVANE_ADMINS: ` ${admin.toUpperCase()}, `, KORVANE_QUOTA_BYTES: "1000" })).toMatchObject({ admins: [admin], quotaBytes: 1000 });
+    expect(() => readConfig([], { KORVANE_ADMINS: "alice" })).toThrow();
+    expect(() => readConfig([], { KORVANE_QUOTA_BYTES: "1e9" })).toThrow();
   });
 
   it.each([[["--port", "abc"]], [["--port", "70000"]], [["--port"]], [["--data"]], [["--verbose"]]])("refuses %j", (argv) => {

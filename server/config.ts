@@ -10,6 +10,10 @@ export interface ServerConfig {
   staticDir: string;
   /** Request logging (off by default; never logs bodies, tokens or query strings). */
   log: boolean;
+  /** Hashed user names of the service's administrators. */
+  admins: string[];
+  /** Storage reported per account, in bytes; absent = the server's default. */
+  quotaBytes?: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -19,7 +23,19 @@ function parsePort(text: string, from: string): number {
   return Number(text);
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
+function parseAdmins(text: string | undefined): string[] {
+  const names = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
+  for (const name of names) if (!/^[0-9a-f]{64}$/.test(name)) throw new Error("KORVANE_ADMINS must list hashed user names (64 hex characters)");
+  return names;
+}
+
+function parseQuota(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d{1,16}$/.test(text)) throw new Error(`Invalid KORVANE_QUOTA_BYTES: ${text}`);
+  return Number(text);
+}
+
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -37,5 +53,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     dataDir: resolve(cwd, dataDir),
     staticDir: resolve(cwd, "dist"),
     log: env.KORVANE_LOG === "1",
+    admins: parseAdmins(env.KORVANE_ADMINS),
+    ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
   };
 }

@@ -172,7 +172,7 @@ describe("malformed request bodies", () => {
       expect.soft(typeof res.body?.error, `${e.path} ${name}`).toBe("string");
     }
     for (const c of rawCases(JSON.stringify(valid), e.path)) {
-      const res = await call(t.url, "POST", e.path, { raw: c.body, headers: { ...headersFor(e), ...c.headers } });
+      const res = await call(t.url, "POST", e.path, { raw: c.body as BodyInit, headers: { ...headersFor(e), ...c.headers } });
       if (c.status) expect.soft(res.status, `${e.path} ${c.name}`).toBe(c.status);
       expect.soft(res.status, `${e.path} ${c.name}`).toBeGreaterThanOrEqual(400);
       expect.soft(res.status, `${e.path} ${c.name}`).toBeLessThan(500);

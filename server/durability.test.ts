@@ -1,0 +1,88 @@
+// The server process killed mid-stream of pushes: after a restart on the same data directory every
+// acknowledged record is there, byte for byte, and nothing is half-written.
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
+import { startChildServer, type ChildServer } from "./testing/childServer";
+import { makeTempDir } from "./testing/testServer";
+import { DATABASE_FILE } from "./store";
+
+describe("durability", () => {
+  const dataDir = makeTempDir();
+  let server: ChildServer | undefined;
+  afterAll(async () => {
+    await server?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps every acknowledged push across a kill", async () => {
+    server = await startChildServer(dataDir);
+    const account = new TestAccount(server.url);
+    expect((await account.signup()).status).toBe(201);
+
+    const sentRows = new Map<string, string>();
+    const ackedNodes = new Map<string, { record: unknown; content: string }>();
+    const ackedRows = new Map<number, string>();
+    let stop = false;
+    const pusher = async (device: TestAccount) => {
+      while (!stop) {
+        const node = makeNode();
+        const content = `content-${node.id}-`.repeat(200);
+        const rows = [makeUpdate(node.id, 2000), makeUpdate(node.id, 2000)];
+        for (const r of rows) sentRows.set(r.updateData, node.id);
+        try {
+          const res = await device.push({ nodes: [node], content: { [node.id]: content }, updates: rows });
+          if (res.status !== 200) continue;
+          if (res.body.persistedNodeIds.includes(node.id)) ackedNodes.set(node.id, { record: node, content });
+          res.body.ids.forEach((id: number, i: number) => ackedRows.set(id, rows[i].updateData));
+        } catch {
+          return; // the server went away
+        }
+      }
+    };
+    const devices = [account, account.device(), account.device(), account.device()].map(pusher);
+    await new Promise((r) => setTimeout(r, 400));
+    await server.kill();
+    stop = true;
+    await Promise.all(devices);
+    expect(ackedNodes.size).toBeGreaterThan(0);
+
+    server = await startChildServer(dataDir);
+    const again = Object.assign(account.device(), { base: server.url }) as TestAccount;
+    const manifest = (await again.manifest()).body;
+    const stored = new Map<string, unknown>(manifest.nodes.map((n: { id: string }) => [n.id, n]));
+    for (const [id, { record }] of ackedNodes) expect(stored.get(id)).toEqual(record);
+
+    // Every stored node came with its content in the same transaction: none may lack it.
+    const ids = [...stored.keys()];
+    for (let i = 0; i < ids.length; i += 200) {
+      const res = await fetch(`${server.url}/api/sync/batch-pull-content`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...account.creds, ids: ids.slice(i, i + 200) }),
+      });
+      const { contentMap } = await res.json();
+      for (const id of ids.slice(i, i + 200)) {
+        expect(contentMap[id]).toBe(`content-${id}-`.repeat(200));
+      }
+    }
+
+    const rows = new Map<number, string>();
+    for (let lastId = 0, page = 0; page < 1000; page++) {
+      const res = (await again.pullUpdates(lastId)).body;
+      for (const u of res.updates) rows.set(u.id, u.updateData);
+      lastId = res.maxId;
+      if (!res.hasMore) break;
+    }
+    for (const [id, data] of ackedRows) expect(rows.get(id)).toBe(data);
+    for (const data of rows.values()) expect(sentRows.has(data)).toBe(true);
+
+    // A clean stop after the restart: exactly one line printed, the database closed (its WAL folded in).
+    expect(server.stdout().trim().split("\n")).toEqual([`Listening on ${server.url}`]);
+    const stopping = server;
+    server = undefined;
+    await stopping.stop();
+    expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+  }, 60_000);
+});

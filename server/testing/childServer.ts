@@ -1,0 +1,70 @@
+// Runs the server as `npx tsx server/main.ts --port 0 --data <dir>` in its own process group, the
+// way an operator starts it, so tests and benchmarks can kill it outright.
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process printed on stdout. */
+  stdout(): string;
+  /** SIGKILL to the whole group: no chance to close anything. */
+  kill(): Promise<void>;
+  /** SIGTERM to the group (npx does not pass it on; the server gets it directly); resolves once the group is gone. */
+  stop(): Promise<void>;
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
+  const child = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
+  let out = "";
+  let err = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
+    child.stderr!.on("data", (d) => (err += d));
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        url: m[1],
+        child,
+        stdout: () => out,
+        async kill() {
+          try {
+            process.kill(-child.pid!, "SIGKILL");
+          } catch {
+            // already gone
+          }
+          await exited;
+        },
+        async stop() {
+          process.kill(-child.pid!, "SIGTERM");
+          await exited;
+          for (let i = 0; i < 200 && groupAlive(child.pid!); i++) await new Promise((r) => setTimeout(r, 50));
+        },
+      });
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited early (${code}): ${err}`));
+    });
+  });
+}
