@@ -1,19 +1,9 @@
 // Records of a database: properties, rows, views, the stored snapshot and the schema summary.
 import type { Doc } from "yjs";
+import type { ComputedPropertyType, DatabasePropertyType } from "./limits";
 
-export type StoredPropertyType =
-  | "text"
-  | "number"
-  | "select"
-  | "multiSelect"
-  | "date"
-  | "checkbox"
-  | "person"
-  | "file"
-  | "url"
-  | "relation";
-export type ComputedPropertyType = "formula" | "rollup";
-export type DatabasePropertyType = StoredPropertyType | ComputedPropertyType;
+/** A stored or computed property type. */
+export type PropertyType = DatabasePropertyType | ComputedPropertyType;
 
 export interface PropertyOption {
   id: string;
@@ -24,7 +14,7 @@ export interface PropertyOption {
 export interface DatabaseProperty {
   id: string;
   name: string;
-  type: DatabasePropertyType | string;
+  type: PropertyType | string;
   options?: PropertyOption[];
   /** Target database of a relation. */
   databaseId?: string;

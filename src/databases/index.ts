@@ -1,1 +1,11 @@
 export * from "./limits";
+export type * from "./databaseTypes";
+export * from "./cellText";
+export * from "./csvExport";
+export * from "./aggregateLabels";
+export * from "./tableViewHelpers";
+export * from "./tableCells";
+export * from "./CellEditor";
+export * from "./databaseResidency";
+export * from "./databaseDocument";
+export * from "./DatabasePage";

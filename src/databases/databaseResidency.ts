@@ -1,0 +1,52 @@
+// Interim: the database residency manager's names and signatures over plain in-memory CRDT
+// documents: nothing is loaded from or saved to storage, nothing is evicted, and undo does
+// nothing. Replaced when databases are built.
+import * as Y from "yjs";
+import type { DatabaseHandle, DatabaseSnapshot } from "./databaseTypes";
+
+export class DatabaseResidency {
+  private readonly docs = new Map<string, { doc: Y.Doc; refs: number }>();
+
+  /** Opens the database's document when it is not resident and counts one more reference. */
+  async acquire(databaseId: string): Promise<DatabaseHandle> {
+    let entry = this.docs.get(databaseId);
+    if (!entry) {
+      entry = { doc: new Y.Doc(), refs: 0 };
+      this.docs.set(databaseId, entry);
+    }
+    entry.refs += 1;
+    const doc = entry.doc;
+    return {
+      databaseId,
+      doc,
+      getSnapshot: (): DatabaseSnapshot | null => null,
+      mutate: <T>(fn: (target: Y.Doc) => T): T => {
+        let result!: T;
+        doc.transact(() => {
+          result = fn(doc);
+        }, "db-local");
+        return result;
+      },
+    };
+  }
+
+  /** One reference less. */
+  release(databaseId: string): void {
+    const entry = this.docs.get(databaseId);
+    if (entry && entry.refs > 0) entry.refs -= 1;
+  }
+
+  isResident(databaseId: string): boolean {
+    return this.docs.has(databaseId);
+  }
+
+  /** Writes the database's pending snapshot now; nothing is pending yet. */
+  async flush(_databaseId: string): Promise<void> {}
+
+  undo(_databaseId: string): void {}
+
+  redo(_databaseId: string): void {}
+}
+
+/** The one residency manager of the page load. */
+export const databaseResidency = new DatabaseResidency();
