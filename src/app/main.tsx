@@ -1,13 +1,44 @@
-// Entry: finds the root element and mounts the application.
+// The entry: the application's first own code in the page. The imports create the page's
+// shared instances in their order (shared instances, storage, store, page documents and
+// live session, boot orchestrator); `mountApp` then runs the start-up steps in order.
+import "../accounts/singletons";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { useAppStore } from "./store";
+import "./liveDocuments";
+import "./bootOrchestrator";
+import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics/debugCollectors";
+import { signInReturnsAtLoad } from "./signInReturns";
+import { AppErrorBoundary } from "./errorBoundaries";
+import { ToastProvider } from "./toasts";
+import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
 
-const rootElement = document.getElementById("root");
-if (!rootElement) throw new Error("Could not find root element");
+export function mountApp(): void {
+  // Before anything renders, so that the route parsing never sees these fragment keys.
+  signInReturnsAtLoad();
+  installDebugCollectors();
+  installStoreTransitionTracking(useAppStore);
+  console.info("[Korvane] starting");
 
-createRoot(rootElement).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("Could not find root element");
+
+  window.addEventListener("unhandledrejection", (event) => {
+    console.error("[Global Async Error]", event.reason);
+  });
+
+  createRoot(rootElement).render(
+    <StrictMode>
+      <AppErrorBoundary>
+        <ToastProvider>
+          <MotionSettings>
+            <App />
+          </MotionSettings>
+        </ToastProvider>
+      </AppErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+mountApp();
