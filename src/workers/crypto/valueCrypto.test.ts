@@ -110,6 +110,11 @@ describe("compression", () => {
     expect(payload.length).toBe(firstByte === 0x01 ? 2000 - saving + 1 : 2000);
   });
 
+  it("a compressed payload that is not gzip fails cleanly", async () => {
+    const { decodePayload } = await import("./valueCrypto");
+    await expect(decodePayload(Uint8Array.of(0x01, 1, 2, 3, 4))).rejects.toThrow();
+  });
+
   it("without compression streams stores plain JSON; without decompression a compressed value fails with the Part's text", async () => {
     const state = await account();
     const big = jsonOfBytes(4096);

@@ -17,9 +17,20 @@ function hasDecompression(): boolean {
   return typeof DecompressionStream !== "undefined";
 }
 
+/** Runs bytes through a (de)compression stream; writing and reading directly costs half of a Blob/Response pipe. */
 async function pipeThrough(bytes: Bytes, transform: CompressionStream | DecompressionStream): Promise<Bytes> {
-  const stream = new Blob([bytes]).stream().pipeThrough(transform);
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  const writer = transform.writable.getWriter();
+  // A failure surfaces on the reading side; these must not become unhandled rejections.
+  writer.write(bytes).catch(() => {});
+  writer.close().catch(() => {});
+  const reader = transform.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return concatBytes(...chunks);
 }
 
 /** The bytes to encrypt: the JSON's UTF-8, or the flag and its gzip when that saves at least two bytes. */
