@@ -2,6 +2,7 @@
 // shared instances in their order (shared instances, storage, store, page documents and
 // live session, boot orchestrator); `mountApp` then runs the start-up steps in order.
 import "../accounts/singletons";
+import "./eventBus";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { useAppStore } from "./store";
