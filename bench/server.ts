@@ -1,8 +1,8 @@
 // `npm run bench -- server`: N simulated devices on loopback against the real server, for a bounded
 // time. Each pushes a chunk (a page, its content, two update rows) every 2 s, polls every 30 s and
 // listens to its push channel. Prints pushes per second, push latency, the delay from a push to the
-// other devices' "yjs_update", whether every row reached every other device exactly once, and a
-// bare loopback request loop measured in the same run as the yardstick.
+// other devices' "yjs_update", whether every row reached every other device exactly once, and, as
+// the yardstick measured in the same run, a bare loopback round trip.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "../server/app";
@@ -91,18 +91,13 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
   });
   const streams: SseClient[] = [];
   try {
-    // Yardstick: the same number of clients doing bare loopback requests to the health check.
+    // Yardstick: one bare loopback round trip (GET /api/health), sequential, after a warm-up.
     const bare: number[] = [];
-    const bareUntil = performance.now() + 1000;
-    await Promise.all(
-      Array.from({ length: o.devices }, async () => {
-        while (performance.now() < bareUntil) {
-          const t0 = performance.now();
-          await (await fetch(`${server.url}/api/health`)).arrayBuffer();
-          bare.push(performance.now() - t0);
-        }
-      }),
-    );
+    for (let i = 0; i < 220; i++) {
+      const t0 = performance.now();
+      await (await fetch(`${server.url}/api/health`)).arrayBuffer();
+      if (i >= 20) bare.push(performance.now() - t0);
+    }
 
     const accounts: TestAccount[] = [];
     for (let i = 0; i < o.accounts; i++) {
@@ -214,7 +209,7 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
     };
     const ratio = (v: number) => (Number.isFinite(v / result.bareP50) ? `×${(v / result.bareP50).toFixed(1)} of a bare request` : "");
     console.log(`server: ${o.devices} devices (${o.accounts} accounts), ${o.seconds} s, a push every ${o.pushMs} ms, a poll every ${o.pollMs} ms, seed ${o.seed}`);
-    console.log(`  bare loopback request (GET /api/health, same clients): p50 ${ms(result.bareP50)}, p99 ${ms(percentile(bare, 99))}`);
+    console.log(`  bare loopback round trip (GET /api/health, one client): p50 ${ms(result.bareP50)}, p99 ${ms(percentile(bare, 99))}`);
     console.log(`  pushes: ${pushes} in ${elapsed.toFixed(1)} s = ${result.pushesPerSecond.toFixed(1)}/s`);
     console.log(`  push latency: p50 ${ms(result.pushP50)} (${ratio(result.pushP50)}), p99 ${ms(result.pushP99)} (${ratio(result.pushP99)})`);
     console.log(`  push -> other device's "yjs_update": p50 ${ms(result.deliveryP50)}, p99 ${ms(result.deliveryP99)}`);

@@ -50,6 +50,7 @@ describe("sync calls", () => {
     expect(full.body.meta).toEqual({});
     const { maxSeq } = full.body;
     expect(maxSeq).toBeGreaterThan(0);
+    expect((await a.manifest({ since: maxSeq + 100 })).body).toMatchObject({ incremental: false, nodes: full.body.nodes });
     const incremental = await a.manifest({ since: maxSeq });
     expect(incremental.body).toMatchObject({ nodes: [], deletedIds: [], incremental: true, maxSeq });
     expect(incremental.body.meta).toBeUndefined();

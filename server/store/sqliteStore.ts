@@ -262,8 +262,10 @@ export function openSqliteStore(dataDir: string): Store {
 
   const getManifest = db.transaction((accountId: number, query: ManifestQuery): ManifestResult => {
     const maxSeq = (q.readSeq.get(accountId) as { seq: number }).seq;
-    const incremental = query.since !== null;
-    const since = query.since ?? 0;
+    // A cursor from beyond this account's sequence (the account was deleted and signed up again, or the
+    // data restored) cannot be continued: answer in full rather than with nothing for an hour.
+    const incremental = query.since !== null && query.since <= maxSeq;
+    const since = incremental ? query.since! : 0;
     const nodeRecords = (incremental ? q.liveNodesSince.all(accountId, since) : q.liveNodes.all(accountId)) as string[];
     const deletedIds = (incremental ? q.deletedNodesSince.all(accountId, since) : q.deletedNodes.all(accountId)) as string[];
 
