@@ -10,17 +10,18 @@ const available = readdirSync(here)
   .map((f) => f.replace(/\.ts$/, ""))
   .sort();
 
+// Leading words name benchmarks; everything from the first flag on is passed to each of them.
 const args = process.argv.slice(2);
-const named = args.filter((a) => !a.startsWith("-"));
-const chosen = named.length ? named : available;
-for (const name of chosen) {
-  if (!available.includes(name)) {
-    console.error(`Unknown benchmark "${name}". Available: ${available.join(", ") || "none"}`);
-    process.exit(2);
-  }
+const firstFlag = args.findIndex((a) => a.startsWith("-"));
+const named = firstFlag < 0 ? args : args.slice(0, firstFlag);
+const passed = firstFlag < 0 ? [] : args.slice(firstFlag);
+const unknown = named.filter((n) => !available.includes(n));
+if (unknown.length) {
+  console.error(`Unknown benchmark "${unknown[0]}". Available: ${available.join(", ") || "none"}`);
+  process.exit(2);
 }
-for (const name of chosen) {
+for (const name of named.length ? named : available) {
   console.log(`\n## ${name}`);
   const mod = (await import(join(here, `${name}.ts`))) as { run(args: string[]): Promise<void> };
-  await mod.run(args.filter((a) => a !== name));
+  await mod.run(passed);
 }
