@@ -1,0 +1,5 @@
+export type * from "./chatTypes";
+export type * from "./studyMaterial";
+export * from "./providerCatalogue";
+export * from "./aiServices";
+export * from "./aiErrors";

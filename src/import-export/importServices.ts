@@ -1,0 +1,34 @@
+// Interim: the import and export entry points the shell calls, with their names and
+// signatures: office conversion, PDF import and calendar reading are not available yet, and
+// no tab serves cross-tab page requests. Replaced when import and export are built.
+import type { CalendarEvent } from "./calendarEvent";
+import type { PdfImportMode, PdfImportResult } from "./importTypes";
+
+/** Starts loading the office-conversion modules in the background; failures ignored. */
+export function preloadOfficeConverters(): void {}
+
+export async function officeToPdf(file: File, _mode: "local" | "server" = "local"): Promise<File> {
+  throw new Error(`Unsupported office file: ${file.name}`);
+}
+
+/** PDF blocks or page images placed with their top-left at (x, y); not available yet. */
+export async function importPdf(_file: File, _x: number, _y: number, _mode: PdfImportMode, _maxImageResolution: number): Promise<PdfImportResult> {
+  throw new Error("PDF import is not available in this build yet.");
+}
+
+/** The events of an iCalendar text; empty when nothing parses. */
+export function parseIcs(_text: string): CalendarEvent[] {
+  return [];
+}
+
+/** Makes this tab a page-creation host on the cross-tab channel; returns the stop function. */
+export function serveCrossTabPageRequests(_handlers: {
+  createPageFromCode: (code: string) => Promise<{ url: string; pageId: string } | null>;
+}): () => void {
+  return () => {};
+}
+
+/** Asks the open tabs to create the page; null after the wait or on a failed reply. */
+export async function requestPageFromOtherTab(_code: string, _waitMs = 2000): Promise<{ url: string; pageId: string } | null> {
+  return null;
+}

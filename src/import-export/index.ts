@@ -1,0 +1,4 @@
+export type * from "./calendarEvent";
+export type * from "./importTypes";
+export * from "./fileKinds";
+export * from "./importServices";
