@@ -1,6 +1,6 @@
 // Interim: the code execution service's names and signatures without any engine: every run
-// and warm-up fails with the engine-missing wording. Replaced when code execution is built.
-import { ENGINE_MISSING_PHRASE } from "./engineLocation";
+// and warm-up fails. The failure deliberately lacks the engine-missing phrase, since
+// connecting to the network would not help. Replaced when code execution is built.
 
 /** What a warm-up reports; `progress` is 0 to 1. */
 export interface WarmupProgress {
@@ -23,7 +23,7 @@ export interface UnifiedWorkspaceNode {
 }
 
 function engineMissing(label: string): Error {
-  return new Error(`${label} ${ENGINE_MISSING_PHRASE}, and it is not available in this build yet.`);
+  return new Error(`${label} is not available in this build yet.`);
 }
 
 export class CodeExecutionService {
