@@ -3,3 +3,6 @@ export type * from "./pageView";
 export type * from "./rendererProps";
 export * from "./pageViews";
 export * from "./linkIndex";
+export * from "./pageLinks";
+export * from "./useBacklinks";
+export * from "./BacklinksButton";

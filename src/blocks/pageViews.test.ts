@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { linkTargetView, pageViewToViewport, parsePageView, viewportToPageView } from "./pageViews";
+import { formatPageView, linkTargetView, pageViewToViewport, parsePageView, viewportToPageView } from "./pageViews";
+
+describe("formatPageView", () => {
+  it.each([
+    [{ cx: 12.34, cy: -5.06, scale: 1.23456 }, "12.3,-5.1,1.235"],
+    [{ cx: 0.25, cy: -0.25, scale: 0.0005 }, "0.3,-0.2,0.001"],
+    [{ cx: -0.04, cy: 100, scale: 2 }, "0,100,2"],
+  ])("writes %j as %s", (view, text) => {
+    expect(formatPageView(view)).toBe(text);
+  });
+
+  it("reads back what it writes", () => {
+    expect(formatPageView(parsePageView("12.34,-5.06,1.23456")!)).toBe("12.3,-5.1,1.235");
+  });
+});
 
 describe("parsePageView", () => {
   it.each([
@@ -10,7 +24,7 @@ describe("parsePageView", () => {
     expect(parsePageView(text)).toEqual(view);
   });
 
-  it.each(["", "1,2", "1,2,3,4", "1,2,0", "1,2,-1", "a,2,1", "1,Infinity,1"])("refuses %j", (text) => {
+  it.each(["", "1,2", "1,2,3,4", "1,2,0", "1,2,-1", "a,2,1", "a,b,c", "1,Infinity,1"])("refuses %j", (text) => {
     expect(parsePageView(text)).toBeUndefined();
   });
 });

@@ -1,14 +1,22 @@
 // Page views: the portable "cx,cy,scale" form of a place on a page, its conversion to and
 // from the board's viewport, and the view a page link lands on. The rest of the page-link
-// machinery (parsing stored links, following them, backlinks) comes with the text blocks.
+// machinery (parsing stored links, following them, backlinks) is in pageLinks.ts and
+// linkIndex.ts.
 import type { Viewport } from "../board/boardTypes";
 import type { PageView } from "./pageView";
 
 const DEFAULT_BOARD_SIZE = { width: 1280, height: 800 };
 const LINKED_BLOCK_DEFAULT = { width: 200, height: 40 };
 
+// Math.round sends halves towards positive infinity, as the text form wants.
+function roundTo(value: number, decimals: number): number {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+}
+
+/** "cx,cy,scale" with cx and cy to 1 decimal and the scale to 3. */
 export function formatPageView(view: PageView): string {
-  return `${view.cx},${view.cy},${view.scale}`;
+  return `${roundTo(view.cx, 1)},${roundTo(view.cy, 1)},${roundTo(view.scale, 3)}`;
 }
 
 /** Three comma-separated finite numbers with a positive scale (an empty part reads as 0), else nothing. */

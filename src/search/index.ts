@@ -1,3 +1,4 @@
 export * from "./chunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
+export * from "./matchScore";

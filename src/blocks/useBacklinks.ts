@@ -1,0 +1,50 @@
+// The open page's backlinks, grouped by source page, refreshed 600 ms after the page or
+// the notebook last changed.
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useAppStore } from "../app/store";
+import { linkIndex, linkIndexVersion, subscribeLinkIndex } from "./linkIndex";
+import type { PageLinkRecord } from "./pageLinks";
+
+const REFRESH_DELAY_MS = 600;
+
+/** [source page id, links] pairs; one link per source block, the page's own group last. */
+export type BacklinkGroups = [string, PageLinkRecord[]][];
+
+/** Groups backlinks by source; keeps the first link of each block, with a later link's view when it has none. */
+export function groupBacklinks(pageId: string, links: readonly PageLinkRecord[]): BacklinkGroups {
+  const groups = new Map<string, PageLinkRecord[]>();
+  for (const link of links) {
+    const source = link.source ?? "";
+    let group = groups.get(source);
+    if (!group) {
+      group = [];
+      groups.set(source, group);
+    }
+    const sameBlock = group.find((kept) => kept.blockId === link.blockId);
+    if (!sameBlock) group.push({ ...link });
+    else if (!sameBlock.view && link.view) sameBlock.view = link.view;
+  }
+  const ordered = [...groups];
+  return [...ordered.filter(([source]) => source !== pageId), ...ordered.filter(([source]) => source === pageId)];
+}
+
+export function useBacklinks(pageId: string | null): BacklinkGroups {
+  const textBlocks = useAppStore((state) => state.pageContent.textBlocks);
+  const nodes = useAppStore((state) => state.nodes);
+  const version = useSyncExternalStore(subscribeLinkIndex, linkIndexVersion, linkIndexVersion);
+
+  useEffect(() => {
+    if (!pageId) return;
+    const timer = setTimeout(() => {
+      void linkIndex.refresh();
+    }, REFRESH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [pageId, nodes]);
+
+  return useMemo(() => {
+    if (!pageId) return [];
+    return groupBacklinks(pageId, linkIndex.backlinksTo(pageId, { id: pageId, content: { textBlocks } }));
+    // `version` and `nodes` change what the index answers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pageId, textBlocks, nodes, version]);
+}
