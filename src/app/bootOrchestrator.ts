@@ -1,26 +1,47 @@
-// INTERIM: the boot orchestrator's names and signatures with the least behaviour that
-// keeps the shell and its splash working: tasks succeed at once without doing their work
-// (no sync, no font or model loading, no engine warm-ups, no time-outs, no warm stamps).
-// The page-lifecycle issue replaces this module in place.
+// The boot after a sign-in: the first sync, the fonts and the search model in the
+// foreground, then the deferred Python and Octave warm-ups once the notebook is shown.
+// Every change is published to the store's `bootState`; the splash and the toasts only
+// read it. Only a failed sync fails a boot; the other failures are offered for retry.
+// A time-out ends a task's wait, never its work, which keeps reporting in the background.
 import { useAppStore } from "./store";
+import { isFeatureOn } from "./features";
 import {
+  BOOT_ENGINE_TASKS,
   BOOT_TASK_LABELS,
+  BOOT_WEIGHTS,
   initialBootState,
+  withBootTimeout,
   type BootFailure,
   type BootResult,
   type BootState,
   type BootTask,
   type BootTaskState,
 } from "./bootState";
+import { BOOT_TASK_WORK, bootTaskTimeout, isLowResourceDevice, writeBootWarmStamp, type BootOptions, type BootTaskWork } from "./bootTasks";
 
 export * from "./bootState";
+export * from "./bootTasks";
 
-export interface BootOptions {
-  isSignup: boolean;
+export interface BootOrchestratorDeps {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Replaces the work of some tasks (tests, stand-ins). */
+  work?: Partial<Record<BootTask, BootTaskWork>>;
 }
 
-/** Reports a task's progress (0 to 1) and message. */
-export type BootReport = (progress: number, message?: string) => void;
+const PRIMARY_ORDER: readonly BootTask[] = ["sync", "model", "pyodide", "octave", "fonts"];
+
+/** The error's message, or its text when it has none. */
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+function appendBootFailures(failures: BootFailure[]): void {
+  if (failures.length === 0) return;
+  const store = useAppStore.getState();
+  store.setBootFailures([...store.bootFailures, ...failures]);
+}
 
 export class BootOrchestrator {
   inFlight: Promise<BootResult> | null = null;
@@ -29,20 +50,33 @@ export class BootOrchestrator {
   deferredAbortCtl: AbortController | null = null;
   skipNow: (() => void) | null = null;
 
+  readonly now: () => number;
+  work: Record<BootTask, BootTaskWork>;
+
+  constructor(deps: BootOrchestratorDeps = {}) {
+    this.now = deps.now ?? (() => Date.now());
+    this.work = { ...BOOT_TASK_WORK, ...deps.work };
+  }
+
+  /** Ends the wait of the current boot; nothing without a boot or at sign-up. */
   skip(): void {
     this.skipNow?.();
   }
 
-  finishSkipped(startedAt: number, _syncPromise: Promise<unknown>, _taskPromises: Promise<unknown>[], _failures: BootFailure[]): BootResult {
+  /** Returns at once; the tasks go on and their later failures reach the store's `bootFailures`. */
+  finishSkipped(startedAt: number, syncPromise: Promise<unknown>, taskPromises: Promise<unknown>[], failures: BootFailure[]): BootResult {
     this.skipNow = null;
     this.state.active = false;
     this.state.skippable = false;
     this.state.skipped = true;
     this.recompute();
     this.publish();
-    return { success: true, skipped: true, failures: [], durationMs: Date.now() - startedAt };
+    // A sync failure after a skip shows only in its task record.
+    void Promise.allSettled([syncPromise, ...taskPromises]).then(() => appendBootFailures(failures));
+    return { success: true, skipped: true, failures: [], durationMs: this.now() - startedAt };
   }
 
+  /** Single-flight: a call during a boot gets the same promise. */
   runFullBoot(options: BootOptions): Promise<BootResult> {
     if (!this.inFlight) {
       this.inFlight = this.runInternal(options).finally(() => {
@@ -53,67 +87,187 @@ export class BootOrchestrator {
   }
 
   startDeferredWarmups(): void {
-    for (const task of ["pyodide", "octave"] as const) this.setTask(task, { status: "skipped", progress: 1, message: "Skipped" });
+    if (isLowResourceDevice() || !isFeatureOn(useAppStore.getState().settings, "python")) {
+      for (const task of BOOT_ENGINE_TASKS) this.setTask(task, { status: "skipped", progress: 1, message: "Skipped", error: undefined });
+      return;
+    }
+    this.deferredAbortCtl = new AbortController();
+    const signal = this.deferredAbortCtl.signal;
+    const failures: BootFailure[] = [];
+    const runs = BOOT_ENGINE_TASKS.map((task) => {
+      this.setTask(task, { status: "running", progress: 0, message: `${BOOT_TASK_LABELS[task]}…`, error: undefined });
+      return this.runTimed(task, { isSignup: false }, signal, failures);
+    });
+    void Promise.all(runs).then(() => appendBootFailures(failures));
   }
 
+  /** Runs one task again, without a time-out; a success removes the task's entries from `bootFailures`. Rejects when it fails again. */
   async retryTask(task: BootTask): Promise<void> {
     this.setTask(task, { status: "running", progress: 0, message: `${BOOT_TASK_LABELS[task]}…`, error: undefined });
-    await this.runSingle(task, { isSignup: false }, new AbortController().signal);
-    this.setTask(task, { status: "done", progress: 1, message: `${BOOT_TASK_LABELS[task]} ready` });
-    const { bootFailures, setBootFailures } = useAppStore.getState();
-    setBootFailures(bootFailures.filter((failure) => failure.task !== task));
-  }
-
-  async runInternal(options: BootOptions): Promise<BootResult> {
-    const startedAt = Date.now();
-    this.abortCtl = new AbortController();
-    this.state = initialBootState();
-    this.state.active = true;
-    this.state.skippable = !options.isSignup;
-    for (const task of ["sync", "fonts", "model"] as const) this.state.tasks[task] = { status: "running", progress: 0, message: `${BOOT_TASK_LABELS[task]}…` };
-    this.recompute();
-    this.publish();
-    for (const task of ["sync", "fonts", "model"] as const) {
-      await this.runSingle(task, options, this.abortCtl.signal);
-      this.setTask(task, { status: "done", progress: 1, message: task === "sync" ? "Sync complete" : `${BOOT_TASK_LABELS[task]} ready` });
+    try {
+      await this.runSingle(task, { isSignup: false }, new AbortController().signal);
+    } catch (error) {
+      this.setTask(task, { status: "failed", progress: 0, message: "Failed", error: failureMessage(error) });
+      throw error;
     }
-    this.state.active = false;
-    this.state.skippable = false;
-    this.recompute();
-    this.publish();
-    return { success: true, failures: [], durationMs: Date.now() - startedAt };
+    this.markDone(task, `${BOOT_TASK_LABELS[task]} ready`);
+    const store = useAppStore.getState();
+    store.setBootFailures(store.bootFailures.filter((failure) => failure.task !== task));
   }
 
-  async runSingle(_task: BootTask, _options: BootOptions, _signal: AbortSignal): Promise<void> {}
+  async runInternal({ isSignup }: BootOptions): Promise<BootResult> {
+    const startedAt = this.now();
+    this.abortCtl = new AbortController();
+    const signal = this.abortCtl.signal;
+    const options: BootOptions = { isSignup };
+
+    Object.assign(this.state, initialBootState());
+    this.state.active = true;
+    this.state.skippable = !isSignup;
+    for (const task of ["sync", "fonts", "model"] as const) {
+      this.state.tasks[task] = { status: "running", progress: 0, message: `${BOOT_TASK_LABELS[task]}…` };
+    }
+    this.recompute();
+    this.publish();
+
+    // The sync runs unbounded: a bound would fail the sign-in of a slow first sync.
+    // Resolves with the sync's failure, or null; it never rejects.
+    const syncPromise: Promise<BootFailure | null> = this.runSingle("sync", options, signal).then(
+      () => {
+        this.markDone("sync", "Sync complete");
+        return null;
+      },
+      (error: unknown) => {
+        const message = failureMessage(error);
+        this.setTask("sync", { status: "failed", progress: 0, message: "Sync failed", error: message });
+        return { task: "sync", error: message };
+      },
+    );
+
+    const failures: BootFailure[] = [];
+    const taskPromises = (["fonts", "model"] as const).map((task) => this.runTimed(task, options, signal, failures));
+    const othersSettled = Promise.all(taskPromises);
+
+    let skipped!: Promise<"skip">;
+    if (isSignup) {
+      skipped = new Promise<"skip">(() => {});
+    } else {
+      skipped = new Promise<"skip">((resolve) => {
+        this.skipNow = () => resolve("skip");
+      });
+    }
+
+    const first = await Promise.race([syncPromise, skipped]);
+    if (first === "skip") return this.finishSkipped(startedAt, syncPromise, taskPromises, failures);
+    if (first !== null) {
+      this.abortCtl.abort();
+      this.skipNow = null;
+      await othersSettled;
+      this.endBoot();
+      return { success: false, failures: [first, ...failures], durationMs: this.now() - startedAt };
+    }
+
+    const second = await Promise.race([othersSettled.then(() => "settled" as const), skipped]);
+    if (second === "skip") return this.finishSkipped(startedAt, syncPromise, taskPromises, failures);
+    this.skipNow = null;
+    this.endBoot();
+    return { success: true, failures: [...failures], durationMs: this.now() - startedAt };
+  }
+
+  /** Does the work of one task; every report sets the task "running" with the clamped progress. */
+  async runSingle(task: BootTask, options: BootOptions, signal: AbortSignal): Promise<void> {
+    const report = (progress: number, message?: string) => {
+      const clamped = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+      this.setTask(task, { status: "running", progress: clamped, message: message || `${BOOT_TASK_LABELS[task]}…` });
+    };
+    await this.work[task](report, options, signal);
+  }
 
   setTask(task: BootTask, patch: Partial<BootTaskState>): void {
-    this.state.tasks[task] = { ...this.state.tasks[task], ...patch };
+    const next: BootTaskState = { ...this.state.tasks[task], ...patch };
+    if (next.error === undefined) delete next.error;
+    this.state.tasks[task] = next;
     this.recompute();
     this.publish();
   }
 
   recompute(): void {
-    // Interim: overall progress only; the primary message is that of the first running task.
-    const weights: Record<BootTask, number> = { sync: 0.6, fonts: 0.05, model: 0.35, pyodide: 0, octave: 0 };
     let overall = 0;
-    for (const task of Object.keys(weights) as BootTask[]) {
-      const t = this.state.tasks[task];
-      const value = t.status === "done" || t.status === "skipped" ? 1 : t.status === "failed" ? 0 : t.progress;
-      overall += weights[task] * value;
+    for (const [task, weight] of Object.entries(BOOT_WEIGHTS) as [BootTask, number][]) {
+      if (weight === 0) continue;
+      const record = this.state.tasks[task];
+      const value = record.status === "done" || record.status === "skipped" ? 1 : record.status === "failed" ? 0 : record.progress;
+      overall += weight * value;
     }
     this.state.overall = Math.round(100 * overall);
-    const running = (["sync", "model", "pyodide", "octave", "fonts"] as const).find((task) => this.state.tasks[task].status === "running");
-    this.state.primaryMessage = running ? this.state.tasks[running].message : "";
+
+    let best: BootTask | null = null;
+    let bestScore = -1;
+    for (const task of PRIMARY_ORDER) {
+      const record = this.state.tasks[task];
+      if (record.status !== "running") continue;
+      const score = BOOT_WEIGHTS[task] * (1 - record.progress);
+      if (score > bestScore) {
+        best = task;
+        bestScore = score;
+      }
+    }
+    this.state.primaryMessage = best ? this.state.tasks[best].message : "";
   }
 
+  /** Writes a copy (every task record copied) to the store. */
   publish(): void {
-    const copy: BootState = { ...this.state, tasks: { ...this.state.tasks } };
-    for (const task of Object.keys(copy.tasks) as BootTask[]) copy.tasks[task] = { ...copy.tasks[task] };
-    useAppStore.getState().setBootState(copy);
+    const tasks = { ...this.state.tasks };
+    for (const task of Object.keys(tasks) as BootTask[]) tasks[task] = { ...tasks[task] };
+    useAppStore.getState().setBootState({ ...this.state, tasks });
   }
 
   getState(): BootState {
     return this.state;
+  }
+
+  private markDone(task: BootTask, message: string): void {
+    this.setTask(task, { status: "done", progress: 1, message, error: undefined });
+    writeBootWarmStamp(task, this.now());
+  }
+
+  private endBoot(): void {
+    this.state.active = false;
+    this.state.skippable = false;
+    this.recompute();
+    this.publish();
+  }
+
+  /**
+   * Runs a task under its time-out; never rejects. A failure is recorded and pushed to
+   * `failures`. Work that outlives its time-out still ends its record: without that, a
+   * late success would leave the task "running" for good (and the background toast up).
+   */
+  private runTimed(task: BootTask, options: BootOptions, signal: AbortSignal, failures: BootFailure[]): Promise<void> {
+    const label = BOOT_TASK_LABELS[task];
+    const work = this.runSingle(task, options, signal);
+    let workSettled = false;
+    let timedOut = false;
+    // Registered before the time-out's own handlers, so it runs first when the work settles.
+    work.then(
+      () => {
+        workSettled = true;
+        if (timedOut) this.markDone(task, `${label} ready`);
+      },
+      (error: unknown) => {
+        workSettled = true;
+        if (timedOut) this.setTask(task, { status: "failed", progress: 0, message: "Failed", error: failureMessage(error) });
+      },
+    );
+    return withBootTimeout(work, bootTaskTimeout(task, this.now()), label).then(
+      () => this.markDone(task, `${label} ready`),
+      (error: unknown) => {
+        if (!workSettled) timedOut = true;
+        const message = failureMessage(error);
+        this.setTask(task, { status: "failed", progress: 0, message: "Failed", error: message });
+        failures.push({ task, error: message });
+      },
+    );
   }
 }
 

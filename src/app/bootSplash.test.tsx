@@ -177,3 +177,46 @@ describe("PreloadFailuresToast", () => {
     expect(container.textContent).toBe("");
   });
 });
+
+describe("the boot splash driven by the orchestrator", () => {
+  it("a slow sync offers the skip after 4 s; skipping shows the background toast until the sync ends", async () => {
+    vi.useFakeTimers();
+    let endSync: () => void = () => {};
+    const savedWork = bootOrchestrator.work;
+    bootOrchestrator.work = {
+      ...savedWork,
+      sync: (report) =>
+        new Promise<void>((resolve) => {
+          report(0.25, "Pulling pages");
+          endSync = resolve;
+        }),
+      fonts: async () => {},
+      model: async () => {},
+    };
+    try {
+      const result = bootOrchestrator.runFullBoot({ isSignup: false });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      render(
+        <>
+          <BootSplash />
+          <BackgroundLoadingToast />
+        </>,
+      );
+      expect(screen.getByText("Pulling pages")).toBeTruthy();
+      expect(screen.getByText("55%")).toBeTruthy();
+      expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["Sync", "Fonts", "AI model"]);
+
+      await act(() => vi.advanceTimersByTimeAsync(BOOT_SKIP_DELAY_MS));
+      fireEvent.click(screen.getByRole("button", { name: "Continue without waiting" }));
+      await expect(result).resolves.toMatchObject({ success: true, skipped: true, failures: [] });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.queryByRole("button", { name: /Continue|Opening/ })).toBeNull();
+      expect(screen.getByTitle("Still loading in the background — you can keep working.")).toBeTruthy();
+
+      await act(async () => endSync());
+      expect(screen.queryByTitle("Still loading in the background — you can keep working.")).toBeNull();
+    } finally {
+      bootOrchestrator.work = savedWork;
+    }
+  });
+});
