@@ -290,15 +290,23 @@ export class LocalDatabase {
   }
 
   /** `initDB` then one transaction; retried once on a fresh connection when the old one closed under it. */
-  async dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+  dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return this.withDb((db) => this.runTx(db, storeName, mode, callback));
+  }
+
+  /**
+   * Runs `operation` on the open connection; when it fails with "InvalidStateError" (the
+   * connection was closed under it) it is run once more on a reopened connection.
+   */
+  async withDb<T>(operation: (db: IDBDatabase) => Promise<T>): Promise<T> {
     const db = await this.initDB();
     try {
-      return await this.runTx(db, storeName, mode, callback);
+      return await operation(db);
     } catch (error) {
       if ((error as { name?: string } | null)?.name !== "InvalidStateError") throw error;
       console.warn("[storage] connexion IDB fermée sous la transaction, réouverture");
       if (this.db === db) this.db = null;
-      return this.runTx(await this.initDB(), storeName, mode, callback);
+      return operation(await this.initDB());
     }
   }
 

@@ -1,31 +1,47 @@
-// INTERIM: the storage service's public names and signatures with the least behaviour
-// that keeps the shell running: everything lives in memory for this page load, nothing
-// is encrypted, nothing reaches the server, and the service stays locked (no session can
-// be restored or opened). The local database issue replaces this module in place; the
-// names exported here are the ones it keeps.
-// The shared instances (debug recorder, metrics, search, workspace) exist before the storage service.
-import { purgeLegacyPlaintext } from "../accounts/singletons";
-import { newId } from "../accounts/identifiers";
+// `StorageService` and its one instance `storage`: the one owner of the account's local
+// database. This module is the facade other subsystems call; it is larger than most
+// because it is the single entry point. The layers under it, each in its own module:
+// `LocalDatabase` (connection, schema, transactions), `SyncState` (sync flags and
+// status), `StorageCore` (session state, keys, meta records, node and content
+// primitives); page snapshots, settings and the other meta records are function
+// modules that take the service as their host.
+//
+// Locked rule: until sign-in or session restore sets `keyReady`, writers that need
+// encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
+// throw "Locked", and other readers of encrypted values give null or [].
+//
+// Members marked INTERIM are contracts for what later work builds (sign-in and session
+// restore, the sync engine, the update log, assets, search); their names and signatures
+// are the ones that work keeps.
+import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts/cryptoClient";
+import { decryptRecordOrNull, keyIdForNode, shareKeys } from "../accounts/shareKeys";
+import { purgeLegacyPlaintext, searchService } from "../accounts/singletons";
+import type { StudyMaterial } from "../ai/studyMaterial";
+import type { ChatConversation } from "../ai/chatTypes";
+import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { PageContent } from "../documents/pageContent";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
-import type { NodeRecord, SyncStatus, SyncStatusEvent } from "./storageTypes";
+import { mergeSettingsThreeWay } from "./settingsMerge";
+import { STORE_ASSETS, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
+import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
+import { StorageCore, storedNodeRecord } from "./storageCore";
+import type { MetaRecord, NodeRecord } from "./storageTypes";
+import { UploadQueue } from "./uploadQueue";
+import * as pages from "./pageContentStore";
+import * as settingsStore from "./settingsStore";
+import * as meta from "./metaRecords";
+import type { SyncedListRecord } from "./syncedLists";
+import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
 // The network gateway is created when the storage module loads.
 import "./networkGateway";
-import type { PageContent } from "../documents/pageContent";
-import type { Viewport } from "../board/boardTypes";
 
-export { DEFAULT_SETTINGS, purgeLegacyPlaintext };
+export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
+export type { SyncListener } from "./syncState";
+export type { SavePageOptions } from "./pageContentStore";
 
-/** Name of the CRDT update log's store. */
-export const STORE_UPDATES = "updates";
-
-export type SyncListener = (event: SyncStatusEvent) => void;
-
-export interface SavePageOptions {
-  flush?: boolean;
-  skipRevisionBump?: boolean;
-  skipVectors?: boolean;
-  skipSync?: boolean;
-}
+/** The fixed text whose encryption under the account key proves the key: the same on every device. */
+export const VERIFIER_MARKER = "korvane";
+export const USER_COOKIE = "korvane_user";
 
 export interface AccountSecurityState {
   hasRecovery: boolean;
@@ -42,77 +58,429 @@ export interface SsoInitOptions {
   rememberMe: boolean;
 }
 
-// The service's API base (its server origin followed by "/api"); same origin in this build.
-const INTERIM_API_BASE = "/api";
+export type StudyFolder = SyncedListRecord;
 
-export class StorageService {
-  static MAX_FAILED_YJS = 500;
-  static MAX_DECODE_ATTEMPTS = 3;
-  static MAX_SYNC_PASSES = 5;
-  static VECTOR_IDLE_MS = 3000;
-  static DOC_RATE_LIMIT_WINDOW_MS = 1000;
-  static FULL_MANIFEST_INTERVAL_MS = 3600000;
-  static IDB_SLOW_TX_MS = 25;
-  static SNAPSHOT_INTERVAL_MS = 30000;
-  static ASSET_LRU_BUDGET = 52428800;
-  static KEY_CERTAINTY_WAIT_MS = 2000;
-
-  keyReady = false;
-  token: string | null = null;
-  sessionToken: string | null = null;
-  username: string | null = null;
-  hashedUsername: string | null = null;
-  dbName: string | null = null;
-  pendingWrites = 0;
-  airplaneMode = false;
-  lastSyncStatus: SyncStatus | null = null;
-  syncIntervalMs = 2000;
-  /** Drawn for this page load and never stored: every tab is its own device to the server. */
-  readonly deviceId: string = newId();
-
-  private readonly listeners = new Set<SyncListener>();
-  private readonly nodes = new Map<string, NodeRecord>();
-  private readonly pages = new Map<string, PageContent>();
-  private readonly databases = new Map<string, unknown>();
-  private readonly viewports = new Map<string, Viewport>();
-  private readonly wipeHandlers: (() => Promise<void>)[] = [];
-  private settings: SettingsRecord | null = null;
-  private activePage: string | null = null;
+export class StorageService extends StorageCore {
+  readonly uploadQueue: UploadQueue;
 
   constructor() {
-    if (typeof window !== "undefined") {
+    super();
+    this.uploadQueue = new UploadQueue({
+      onUploaded: (ids) => this.markAssetsUploaded(ids),
+      credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+      onProgress: (percent, message) => {
+        if (this.syncPromise) return;
+        if (percent >= 100) this.notifySync("synced", 100, "Synced");
+        else this.notifySync("syncing", percent, message);
+      },
+    });
+    if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
-        void this.triggerSync(true).catch(() => {});
+        this.uploadQueue.kick();
+        this.triggerSync(true).catch(() => {});
       });
     }
   }
 
-  // ---- session (stays locked in this form) ----
-  get currentHashedUsername(): string | null {
-    return this.hashedUsername;
+  /** Rewrites the uploaded assets' records clean, in one transaction; nothing when none matches. */
+  private async markAssetsUploaded(ids: readonly string[]): Promise<void> {
+    const uploaded = new Set(ids);
+    const records = ((await this.dbOp<{ id: string; dirty?: number }[]>(STORE_ASSETS, "readonly", (store) => store.getAll())) ?? []).filter((record) =>
+      uploaded.has(record.id),
+    );
+    if (records.length === 0) return;
+    await this.trackWrite(() =>
+      this.dbOp(STORE_ASSETS, "readwrite", (store) => {
+        for (const record of records) store.put({ ...record, dirty: 0 });
+      }),
+    );
   }
-  get currentUsername(): string | null {
-    return this.username;
+
+  // ---- nodes ----
+
+  /**
+   * Every node with its name decrypted (a name that does not decrypt stays as stored),
+   * tombstones included. Primes the share keyring with the whole tree first.
+   */
+  async getManifest(): Promise<NodeRecord[]> {
+    if (!this.keyReady) throw new Error("Locked");
+    const nodes = await this.getAllNodes();
+    shareKeys.setTree(nodes);
+    return this.decryptNodeNames(nodes);
   }
-  get currentToken(): string | null {
-    return this.sessionToken ?? this.token;
+
+  /** One worker round trip per key label, not per node. */
+  private async decryptNodeNames(nodes: NodeRecord[]): Promise<NodeRecord[]> {
+    const groups = new Map<string, number[]>();
+    nodes.forEach((node, index) => {
+      const label = keyIdForNode(node.id) ?? "";
+      const positions = groups.get(label);
+      if (positions) positions.push(index);
+      else groups.set(label, [index]);
+    });
+    const names: (string | null)[] = nodes.map(() => null);
+    await Promise.all(
+      [...groups].map(async ([label, positions]) => {
+        try {
+          const results = await decryptBatch(
+            positions.map((i) => nodes[i].name),
+            label || undefined,
+          );
+          positions.forEach((position, k) => {
+            const result = results[k];
+            if (result?.ok && typeof result.value === "string") names[position] = result.value;
+          });
+        } catch (error) {
+          console.warn("[storage] node names not decrypted under", label || "the account key", error);
+        }
+      }),
+    );
+    return nodes.map((node, i) => (names[i] === null ? node : { ...node, name: names[i] as string }));
   }
-  get apiUrl(): string {
-    return INTERIM_API_BASE;
+
+  private async writeNamedNode(record: NodeRecord, stamp: (stored: NodeRecord) => NodeRecord): Promise<void> {
+    if (!this.keyReady) return;
+    await this.trackWrite(async () => {
+      shareKeys.noteNode(record);
+      const name = await encrypt(record.name, await this.keyForWrite(record.id));
+      const stored = storedNodeRecord(stamp({ ...record, name, dirty: 1 }));
+      await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(stored));
+    });
+    void this.triggerSync();
   }
-  get accountScope(): string | null {
-    return this.hashedUsername;
+
+  /** Stores a new node with its name encrypted under the node's write key; nothing while locked. */
+  createNode(record: NodeRecord): Promise<void> {
+    return this.writeNamedNode(record, (stored) => ({ ...stored, revision: record.revision || 1 }));
   }
-  authHeaders(): Record<string, string> {
-    return { "x-username": this.hashedUsername ?? "", "x-authtoken": this.currentToken ?? "" };
+
+  /** Takes the record as held in memory (plain name, current revision); stores revision + 1 and `updatedAt` now. */
+  updateNode(record: NodeRecord): Promise<void> {
+    return this.writeNamedNode(record, (stored) => ({ ...stored, updatedAt: Date.now(), revision: (record.revision || 0) + 1 }));
   }
-  get currentAuthHeaders(): Record<string, string> | null {
-    if (!this.hashedUsername || !this.currentToken) return null;
-    return this.authHeaders();
+
+  /**
+   * Tombstones the node (its encrypted name kept) and removes its vector record and
+   * viewport, in one transaction. Content and update rows stay until the server
+   * acknowledges the deletion. A sync is awaited unless `skipSync`, even for an unknown id.
+   */
+  async deleteNode(id: string, skipSync = false): Promise<void> {
+    const deleted = await this.trackWrite(() =>
+      this.withDb(
+        (db) =>
+          new Promise<boolean>((resolve, reject) => {
+            const tx = db.transaction([STORE_NODES, STORE_VECTORS, STORE_META], "readwrite");
+            let found = false;
+            const read = tx.objectStore(STORE_NODES).get(id);
+            read.onsuccess = () => {
+              const stored = read.result as NodeRecord | undefined;
+              if (!stored) return;
+              found = true;
+              tx.objectStore(STORE_NODES).put({ ...stored, isDeleted: true, dirty: 1, updatedAt: Date.now(), revision: (stored.revision || 0) + 1 });
+              tx.objectStore(STORE_VECTORS).delete(id);
+              tx.objectStore(STORE_META).delete(`viewport_${id}`);
+            };
+            transactionDone(tx).then(() => resolve(found), reject);
+          }),
+      ),
+    );
+    if (deleted) {
+      searchService.removeVectors(id);
+      this.schedulePrune();
+    }
+    if (!skipSync) await this.triggerSync();
   }
+
+  // ---- key verifier, cookie, share keyring, key cache ----
+
+  /** The hashed user name written at sign-in, or null (no document, no cookie, a value that does not decode). */
   readUserCookie(): string | null {
+    if (typeof document === "undefined" || !document.cookie) return null;
+    for (const part of document.cookie.split(";")) {
+      const eq = part.indexOf("=");
+      if (eq < 0 || part.slice(0, eq).trim() !== USER_COOKIE) continue;
+      const raw = part.slice(eq + 1).trim();
+      if (!raw) continue;
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return null;
+      }
+    }
     return null;
   }
+
+  /** True when "verifier" decrypts (account key) to the marker text. */
+  async verifyKey(): Promise<boolean> {
+    try {
+      const record = await this.getMetaRecord("verifier");
+      if (!record) return false;
+      return (await decrypt(record.value as string)) === VERIFIER_MARKER;
+    } catch {
+      return false;
+    }
+  }
+
+  async saveVerifier(): Promise<void> {
+    if (!this.keyReady) return;
+    await this.setMeta("verifier", VERIFIER_MARKER, true, false);
+  }
+
+  async clearVerifier(): Promise<void> {
+    await this.deleteMeta("verifier").catch(() => {});
+  }
+
+  /** Installs the synced share keys, then primes the keyring with every node; failures are warned. */
+  async loadShareKeys(): Promise<void> {
+    try {
+      const record = await this.getMetaRecord("share_keys");
+      await shareKeys.loadWrapped(await decryptRecordOrNull(record?.value));
+    } catch (error) {
+      console.warn("[storage] Share keyring load failed:", error);
+    }
+    try {
+      shareKeys.setTree(await this.getAllNodes());
+    } catch (error) {
+      console.warn("[storage] Share keyring priming failed:", error);
+    }
+  }
+
+  /** Asks the worker to persist its keys again when a key cache exists. */
+  async refreshPersistedKeys(): Promise<void> {
+    if (!this.dbName) return;
+    try {
+      if (!(await this.getMetaRecord("cached_keys"))) return;
+      await persistKeysToIDB(this.dbName);
+    } catch (error) {
+      console.warn("[storage] cache de clés non rafraîchi :", error);
+    }
+  }
+
+  // ---- account calls ----
+
+  async getAccountSecurityState(): Promise<AccountSecurityState | null> {
+    try {
+      const response = await fetchWithTimeout(`${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
+      if (!response.ok) return null;
+      const body = (await response.json()) as Record<string, unknown>;
+      return {
+        hasRecovery: !!body?.hasRecovery,
+        hasRecoveryAuth: !!body?.hasRecoveryAuth,
+        hasEmail: !!body?.hasEmail,
+        emailVerified: !!body?.emailVerified,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The server's quota answer as it is, or null (no account, offline, refused). */
+  async getStorageQuota(): Promise<unknown | null> {
+    if (!this.hashedUsername || !this.token) return null;
+    if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
+    try {
+      const response = await fetchWithTimeout(
+        `${this.apiUrl}/user/quota`,
+        { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
+        PING_TIMEOUT_MS,
+      );
+      return response.ok ? await response.json() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- page content ----
+
+  savePageContent(pageId: string, content: PageContent, options: pages.SavePageOptions = {}): Promise<void> {
+    return pages.savePageContent(this, pageId, content, options);
+  }
+  loadPageContent(pageId: string): Promise<PageContent | null> {
+    return pages.loadPageContent(this, pageId);
+  }
+  saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
+    return pages.saveDatabaseSnapshot(this, pageId, snapshot);
+  }
+  loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null> {
+    return pages.loadDatabaseSnapshot(this, pageId);
+  }
+  shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
+    return pages.shouldWriteSnapshot(this, pageId, content, flush);
+  }
+  noteSnapshotWritten(pageId: string, content: PageContent): void {
+    pages.noteSnapshotWritten(this, pageId, content);
+  }
+  scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
+    pages.scheduleVectorRefresh(this, pageId, node, content);
+  }
+  noteVectorCompleteness(records: readonly pages.VectorCompleteness[]): void {
+    pages.noteVectorCompleteness(this, records);
+  }
+  setSemanticIndexing(on: boolean): void {
+    searchService.setSemantic(on);
+    this.semanticCompletion = on;
+    if (on) this.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
+  }
+
+  // ---- settings ----
+
+  getSettings(): Promise<SettingsRecord | null> {
+    return settingsStore.getSettings(this);
+  }
+  saveSettings(settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
+    return settingsStore.saveSettings(this, settings, options);
+  }
+  settingsAreKnown(): Promise<boolean> {
+    return settingsStore.settingsAreKnown(this);
+  }
+  applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void> {
+    return settingsStore.applyRemoteSettings(this, remoteValue, remoteVersion);
+  }
+  readSettingsBase(): Promise<settingsStore.SettingsBase | null> {
+    return settingsStore.readSettingsBase(this);
+  }
+  writeSettingsBase(blob: string, version: number): Promise<void> {
+    return settingsStore.writeSettingsBase(this, blob, version);
+  }
+  shouldDeferAssetPull(): Promise<boolean> {
+    return settingsStore.shouldDeferAssetPull(this);
+  }
+  canStorePersonalSecrets(): Promise<boolean> {
+    return settingsStore.canStorePersonalSecrets();
+  }
+  readStoredSecrets(): Promise<StampedSecrets | null> {
+    return settingsStore.readStoredSecrets(this);
+  }
+  readPersonalSecrets(): Promise<PlainSecrets | null> {
+    return settingsStore.readPersonalSecrets(this);
+  }
+  /** INTERIM (see settingsStore): true when written or nothing changed. */
+  writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
+    return settingsStore.writePersonalSecrets(this, plain);
+  }
+  salvagePersonalSecrets(secrets: PlainSecrets | null): Promise<void> {
+    return settingsStore.salvagePersonalSecrets(this, secrets);
+  }
+
+  // ---- synced lists ----
+
+  runStudy<T>(task: () => Promise<T> | T): Promise<T> {
+    return meta.runStudy(this, task);
+  }
+  readStudyBlob(key: string): Promise<SyncedListRecord[]> {
+    return meta.readStudyBlob(this, key);
+  }
+  upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
+    return meta.upsertStudyBlob(this, key, records);
+  }
+  tombstoneStudyBlob(key: string, ids: readonly string[]): Promise<void> {
+    return meta.tombstoneStudyBlob(this, key, ids);
+  }
+  mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean> {
+    return meta.mergeRemoteStudyBlob(this, key, remoteValue);
+  }
+  saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void> {
+    return this.upsertStudyBlob(meta.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
+  }
+  deleteStudyMaterials(ids: readonly string[]): Promise<void> {
+    return this.tombstoneStudyBlob(meta.STUDY_MATERIALS_KEY, ids);
+  }
+  getStudyMaterials(): Promise<StudyMaterial[]> {
+    return meta.getLiveList(this, meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
+  }
+  saveStudyFolders(records: readonly StudyFolder[]): Promise<void> {
+    return this.upsertStudyBlob(meta.STUDY_FOLDERS_KEY, records);
+  }
+  deleteStudyFolders(ids: readonly string[]): Promise<void> {
+    return this.tombstoneStudyBlob(meta.STUDY_FOLDERS_KEY, ids);
+  }
+  getStudyFolders(): Promise<StudyFolder[]> {
+    return meta.getLiveList(this, meta.STUDY_FOLDERS_KEY);
+  }
+  async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
+    if (!this.keyReady) return;
+    await this.upsertStudyBlob(meta.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
+    void this.triggerSync();
+  }
+  saveChatConversation(mode: string, conversation: ChatConversation): Promise<void> {
+    return this.saveChatConversations(mode, [conversation]);
+  }
+  async deleteChatConversations(mode: string, ids: readonly string[]): Promise<void> {
+    if (!this.keyReady || ids.length === 0) return;
+    await this.tombstoneStudyBlob(meta.chatListKey(mode), ids);
+    void this.triggerSync();
+  }
+  getChatConversations(mode: string): Promise<ChatConversation[]> {
+    return meta.getLiveList(this, meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
+  }
+  readMetaSeen(): Promise<Record<string, number>> {
+    return meta.readMetaSeen(this);
+  }
+  recordMetaSeen(versions: Record<string, unknown>): Promise<void> {
+    return meta.recordMetaSeen(this, versions);
+  }
+  clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void> {
+    return meta.clearMetaDirtyIfUnchanged(this, key, pushedRecord);
+  }
+  rebaseRejectedMeta(key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void> {
+    return meta.rebaseRejectedMeta(this, key, pushedRecord, serverTime);
+  }
+
+  // ---- last active page and device records ----
+
+  setActivePage(pageId: string | null): Promise<void> {
+    return meta.setActivePage(this, pageId);
+  }
+  getActivePage(): Promise<string | null> {
+    return meta.getActivePage(this);
+  }
+  saveLocalViewport(pageId: string, viewport: meta.LocalViewport): Promise<void> {
+    return meta.saveLocalViewport(this, pageId, viewport);
+  }
+  getLocalViewport(pageId: string): Promise<meta.LocalViewport | null> {
+    return meta.getLocalViewport(this, pageId);
+  }
+  saveLinkIndex(index: unknown): Promise<void> {
+    return meta.saveLinkIndex(this, index);
+  }
+  getLinkIndex(): Promise<unknown | null> {
+    return meta.getLinkIndex(this);
+  }
+  saveDatabaseViewUi(pageId: string, ui: meta.DatabaseViewUi): Promise<void> {
+    return meta.saveDatabaseViewUi(this, pageId, ui);
+  }
+  getDatabaseViewUi(pageId: string): Promise<meta.DatabaseViewUi | null> {
+    return meta.getDatabaseViewUi(this, pageId);
+  }
+
+  // ---- asset housekeeping ----
+
+  /** Debounced: the forced asset prune runs once `delayMs` have passed without another call. */
+  schedulePrune(delayMs = 10000): void {
+    if (this.pruneDebounceTimer) clearTimeout(this.pruneDebounceTimer);
+    this.pruneDebounceTimer = setTimeout(() => {
+      this.pruneDebounceTimer = null;
+      this.pruneUnusedAssets({ force: true }).catch((error) => console.warn("Auto-prune failed", error));
+    }, delayMs);
+  }
+
+  // ---- INTERIM: hooks of search and sharing ----
+
+  /** INTERIM (search): takes the page's pending pair; the search issue indexes it. */
+  async runVectorRefresh(pageId: string): Promise<void> {
+    this.vectorPending.delete(pageId);
+  }
+  /** INTERIM (search): the database page's search record. */
+  async refreshDatabaseIndex(_pageId: string, _node: NodeRecord, _snapshot: DatabaseSnapshot): Promise<void> {}
+  /** INTERIM (search): re-indexes the pages listed as partial. */
+  async completeSemanticIndex(): Promise<void> {}
+  bootSearchSystem(): void {}
+  async loadAndInitSearch(): Promise<void> {}
+  /** INTERIM (sharing): declares a shared page's assets to the server. */
+  async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
+
+  // ---- INTERIM: sign-in, session restore, signing out ----
+
   async initFromCache(): Promise<boolean> {
     return false;
   }
@@ -125,11 +493,6 @@ export class StorageService {
   dropSessionToken(): void {
     this.sessionToken = null;
   }
-  async verifyKey(): Promise<boolean> {
-    return false;
-  }
-  async saveVerifier(): Promise<void> {}
-  async clearVerifier(): Promise<void> {}
   async registerUser(): Promise<void> {}
   async attachEmail(_email: string): Promise<void> {}
   async reconcileKeyEnvelope(_password: string): Promise<void> {}
@@ -139,15 +502,6 @@ export class StorageService {
   }
   async changePassword(_currentPassword: string, _newPassword: string): Promise<void> {
     throw new Error("Not authenticated");
-  }
-  async getAccountSecurityState(): Promise<AccountSecurityState | null> {
-    return null;
-  }
-  async canStorePersonalSecrets(): Promise<boolean> {
-    return false;
-  }
-  async getStorageQuota(): Promise<unknown | null> {
-    return null;
   }
   async logout(): Promise<void> {
     this.keyReady = false;
@@ -159,98 +513,13 @@ export class StorageService {
   }
   async clearAllData(): Promise<void> {
     for (const handler of this.wipeHandlers) await handler().catch(() => {});
-    this.nodes.clear();
-    this.pages.clear();
-    this.databases.clear();
-    this.settings = null;
   }
   async deleteAccount(): Promise<boolean> {
     return false;
   }
 
-  // ---- nodes ----
-  async getAllNodes(): Promise<NodeRecord[]> {
-    return [...this.nodes.values()];
-  }
-  async getNode(id: string): Promise<NodeRecord | undefined> {
-    return this.nodes.get(id);
-  }
-  async getManifest(): Promise<NodeRecord[]> {
-    if (!this.keyReady) throw new Error("Locked");
-    return [...this.nodes.values()];
-  }
-  async createNode(record: NodeRecord): Promise<void> {
-    if (!this.keyReady) return;
-    this.nodes.set(record.id, { ...record, dirty: 1, revision: record.revision || 1 });
-  }
-  async updateNode(record: NodeRecord): Promise<void> {
-    if (!this.keyReady) return;
-    this.nodes.set(record.id, { ...record, dirty: 1, updatedAt: Date.now(), revision: (record.revision || 0) + 1 });
-  }
-  async deleteNode(id: string, _skipSync = false): Promise<void> {
-    const stored = this.nodes.get(id);
-    if (!stored) return;
-    this.nodes.set(id, { ...stored, isDeleted: true, dirty: 1, updatedAt: Date.now(), revision: stored.revision + 1 });
-  }
+  // ---- INTERIM: CRDT update log ----
 
-  // ---- page content ----
-  async savePageContent(pageId: string, content: PageContent, _options: SavePageOptions = {}): Promise<void> {
-    if (!this.keyReady) return;
-    this.pages.set(pageId, content);
-  }
-  async loadPageContent(pageId: string): Promise<PageContent | null> {
-    if (!this.keyReady) throw new Error("Locked");
-    return this.pages.get(pageId) ?? null;
-  }
-  async saveDatabaseSnapshot(pageId: string, snapshot: unknown): Promise<void> {
-    if (!this.keyReady) return;
-    this.databases.set(pageId, snapshot);
-  }
-  async loadDatabaseSnapshot(pageId: string): Promise<unknown | null> {
-    if (!this.keyReady) throw new Error("Locked");
-    return this.databases.get(pageId) ?? null;
-  }
-  scheduleVectorRefresh(_pageId: string, _node: NodeRecord, _content: PageContent): void {}
-  noteVectorCompleteness(_records: unknown[]): void {}
-  setSemanticIndexing(_on: boolean): void {}
-  bootSearchSystem(): void {}
-  async loadAndInitSearch(): Promise<void> {}
-
-  // ---- settings ----
-  async getSettings(): Promise<SettingsRecord | null> {
-    return this.keyReady ? this.settings : null;
-  }
-  async saveSettings(settings: SettingsRecord, _options: { seed?: boolean } = {}): Promise<void> {
-    if (!this.keyReady) return;
-    this.settings = settings;
-  }
-  settingsAreKnown(): boolean {
-    return this.settings !== null;
-  }
-
-  // ---- meta records ----
-  async setActivePage(pageId: string | null): Promise<void> {
-    this.activePage = pageId;
-  }
-  async getActivePage(): Promise<string | null> {
-    return this.keyReady ? this.activePage : null;
-  }
-  async saveLocalViewport(pageId: string, viewport: Viewport): Promise<void> {
-    if (this.keyReady) this.viewports.set(pageId, viewport);
-  }
-  async getLocalViewport(pageId: string): Promise<Viewport | null> {
-    return this.keyReady ? (this.viewports.get(pageId) ?? null) : null;
-  }
-  async saveDatabaseViewUi(_pageId: string, _ui: { activeViewId?: string }): Promise<void> {}
-  async getDatabaseViewUi(_pageId: string): Promise<{ activeViewId?: string } | null> {
-    return null;
-  }
-  async saveLinkIndex(_index: unknown): Promise<void> {}
-  async getLinkIndex(): Promise<unknown | null> {
-    return null;
-  }
-
-  // ---- CRDT update log ----
   async saveYjsUpdate(_docId: string, _bytes: Uint8Array, _skipSync?: boolean): Promise<void> {}
   async getRawUpdates(_docId: string): Promise<{ id: number; update: Uint8Array }[]> {
     return [];
@@ -263,7 +532,8 @@ export class StorageService {
   }
   async compactUpdates(_docId: string, _rowIds: number[], _mergedBytes: Uint8Array): Promise<void> {}
 
-  // ---- assets ----
+  // ---- INTERIM: assets ----
+
   async saveAsset(_blob: Blob, _skipSync = false, _keyLabel?: string): Promise<string> {
     throw new Error("Not authenticated");
   }
@@ -273,60 +543,11 @@ export class StorageService {
   async getAsset(_id: string, _options: { localOnly?: boolean } = {}): Promise<Blob | null> {
     return null;
   }
-  schedulePrune(_delayMs = 10000): void {}
   async pruneUnusedAssets(_options: { force?: boolean } = {}): Promise<number> {
     if (!this.keyReady) throw new Error("Locked");
     return 0;
   }
   async repairSharedAssetDeclarations(): Promise<void> {}
-
-  // ---- sync ----
-  startPolling(intervalMs: number): void {
-    this.syncIntervalMs = intervalMs;
-  }
-  stopPolling(): void {}
-  async triggerSync(_force?: boolean): Promise<void> {}
-  async executeSync(): Promise<void> {}
-  async waitForPendingSync(): Promise<void> {}
-  checkConnectivity(): boolean {
-    return typeof navigator === "undefined" || navigator.onLine !== false;
-  }
-  markSyncAgain(_reason: string): void {}
-  markSyncThrottled(_reason: string, _ms: number): void {}
-  getSyncAgainReasons(): Record<string, number> {
-    return {};
-  }
-  getSyncAgainTotals(): Record<string, number> {
-    return {};
-  }
-  setRealtimeConnected(_flag: boolean): void {}
-  /** Returns the function that unsubscribes. */
-  subscribeToSync(listener: SyncListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  notifySync(status: SyncStatus, progress = 0, message = ""): void {
-    this.lastSyncStatus = status;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener({ status, progress, message });
-      } catch (error) {
-        console.error("[storage] sync listener failed", error);
-      }
-    }
-  }
-  notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
-    const event: SyncStatusEvent = { status, progress: Math.round(fraction * 100), message, phase, phaseDone: done, phaseTotal: total };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error("[storage] sync listener failed", error);
-      }
-    }
-  }
 }
 
 /** The one storage service of the page. */

@@ -1,0 +1,143 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { decrypt, encrypt, SECRETS_KEY_ID } from "../accounts/cryptoClient";
+import * as cryptoClient from "../accounts/cryptoClient";
+import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import { unlockedStorage } from "./testing/unlockedStorage";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const settings = (extra: Partial<SettingsRecord> = {}): SettingsRecord => ({ ...DEFAULT_SETTINGS, ...extra });
+
+describe("getSettings and saveSettings", () => {
+  it("a device that has pulled nothing refuses writes without seed and reads null; the seed writes", async () => {
+    const storage = await unlockedStorage();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await storage.saveSettings(settings({ language: "fr" }));
+    expect(await storage.getMetaRecord("app_settings")).toBeNull();
+    expect(await storage.getSettings()).toBeNull();
+    expect(warn).toHaveBeenCalledWith("[storage] réglages pas encore lus sur cet appareil — écriture ignorée pour ne pas écraser ceux du compte");
+    await storage.saveSettings(settings({ language: "fr" }), { seed: true });
+    expect((await storage.getSettings())?.language).toBe("fr");
+    expect(await storage.settingsAreKnown()).toBe(true);
+  });
+
+  it("a pulled manifest makes the settings known: the defaults with features absent", async () => {
+    const storage = await unlockedStorage();
+    await storage.setMeta("manifest_seq", 12, false, false);
+    const read = (await storage.getSettings())!;
+    expect(read.syncIntervalMs).toBe(DEFAULT_SETTINGS.syncIntervalMs);
+    expect("features" in read).toBe(false);
+  });
+
+  it("provider keys never reach app_settings; reading puts them back from the personal secrets", async () => {
+    const storage = await unlockedStorage();
+    await storage.saveSettings(settings({ geminiApiKey: "g-secret", openaiApiKey: "" }), { seed: true });
+    const stored = (await decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as Record<string, unknown>;
+    for (const key of ["geminiApiKey", "openaiApiKey", "anthropicApiKey", "lmStudioApiKey"]) expect(stored).not.toHaveProperty(key);
+    const secrets = (await storage.getMetaRecord("personal_secrets"))!;
+    expect(secrets.dirty).toBe(1);
+    expect(await decrypt(secrets.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "g-secret" } });
+    await expect(decrypt(secrets.value as string)).rejects.toThrow();
+    expect((await storage.getSettings())?.geminiApiKey).toBe("g-secret");
+
+    // Cleared later: recorded as a clearing, read back empty.
+    await storage.saveSettings(settings({ geminiApiKey: "" }));
+    expect((await storage.getSettings())?.geminiApiKey).toBe("");
+    expect(await decrypt((await storage.getMetaRecord("personal_secrets"))!.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "" } });
+  });
+
+  it("without a personal secrets key the four keys read as empty texts", async () => {
+    const storage = await unlockedStorage();
+    await storage.saveSettings(settings({ geminiApiKey: "g-secret" }), { seed: true });
+    vi.spyOn(cryptoClient, "hasSecretsKey").mockResolvedValue(false);
+    const read = (await storage.getSettings())!;
+    expect([read.geminiApiKey, read.openaiApiKey, read.anthropicApiKey, read.lmStudioApiKey]).toEqual(["", "", "", ""]);
+    expect(await storage.canStorePersonalSecrets()).toBe(false);
+  });
+
+  it("copies airplane mode, the sync interval, low performance and parallel asset loading into the service", async () => {
+    const storage = await unlockedStorage();
+    await storage.saveSettings(settings({ airplaneMode: true, syncIntervalMs: 0, lowPerformanceMode: true, parallelAssetLoading: true }), { seed: true });
+    expect([storage.airplaneMode, storage.syncIntervalMs, storage.lowPerf, storage.deferAssetPull]).toEqual([true, 0, true, true]);
+    storage.deferAssetPull = null;
+    expect(await storage.shouldDeferAssetPull()).toBe(true);
+  });
+
+  it("an unreadable stored record gives null, and so does a locked service", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await storage.setMeta("app_settings", "garbage", false);
+    expect(await storage.getSettings()).toBeNull();
+    storage.keyReady = false;
+    expect(await storage.getSettings()).toBeNull();
+    await storage.saveSettings(settings(), { seed: true });
+    expect((await storage.getMetaRecord("app_settings"))!.value).toBe("garbage");
+  });
+});
+
+describe("applyRemoteSettings", () => {
+  type R = Record<string, unknown>;
+  async function read(storage: Awaited<ReturnType<typeof unlockedStorage>>): Promise<R> {
+    return (await decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as R;
+  }
+
+  it("a remote record arriving while the local one is clean replaces it and becomes the base", async () => {
+    const storage = await unlockedStorage();
+    await storage.putMetaRecord({ key: "app_settings", value: await encrypt({ a: 1 }), dirty: 0, updatedAt: 1 });
+    const remote = await encrypt({ a: 2 });
+    await storage.applyRemoteSettings(remote, 7);
+    expect(await storage.getMetaRecord("app_settings")).toMatchObject({ value: remote, dirty: 0 });
+    expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 7 });
+  });
+
+  it("a dirty local record without a base is left alone", async () => {
+    const storage = await unlockedStorage();
+    const local = await encrypt({ a: 1 });
+    await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
+    await storage.applyRemoteSettings(await encrypt({ a: 2 }), 3);
+    expect(await storage.getMetaRecord("app_settings")).toMatchObject({ value: local, dirty: 1 });
+    expect(await storage.readSettingsBase()).toBeNull();
+  });
+
+  it("a dirty local record is merged three ways, written dirty, and another pass requested", async () => {
+    const storage = await unlockedStorage();
+    await storage.writeSettingsBase(await encrypt({ a: 1, b: 1 }), 1);
+    await storage.putMetaRecord({ key: "app_settings", value: await encrypt({ a: 2, b: 1 }), dirty: 1, updatedAt: 1 });
+    const again = vi.spyOn(storage, "markSyncAgain");
+    const remote = await encrypt({ a: 1, b: 3 });
+    await storage.applyRemoteSettings(remote, 2);
+    expect(await read(storage)).toEqual({ a: 2, b: 3 });
+    expect((await storage.getMetaRecord("app_settings"))!.dirty).toBe(1);
+    expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 2 });
+    expect(again).toHaveBeenCalledWith("settings_merged");
+  });
+
+  it("a merge equal to the local record only moves the base", async () => {
+    const storage = await unlockedStorage();
+    await storage.writeSettingsBase(await encrypt({ a: 1 }), 1);
+    const local = await encrypt({ a: 2 });
+    await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
+    const again = vi.spyOn(storage, "markSyncAgain");
+    const remote = await encrypt({ a: 1 });
+    await storage.applyRemoteSettings(remote, 5);
+    expect((await storage.getMetaRecord("app_settings"))!.value).toBe(local);
+    expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 5 });
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it("an unreadable remote value abandons the merge and the local record waits", async () => {
+    const storage = await unlockedStorage();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const base = await encrypt({ a: 1 });
+    await storage.writeSettingsBase(base, 1);
+    const local = await encrypt({ a: 2 });
+    await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
+    await storage.applyRemoteSettings("tampered", 9);
+    expect(warn).toHaveBeenCalledWith("[Sync] réglages illisibles — fusion abandonnée, les locaux attendent");
+    expect((await storage.getMetaRecord("app_settings"))!.value).toBe(local);
+    expect(await storage.readSettingsBase()).toEqual({ blob: base, version: 1 });
+  });
+});

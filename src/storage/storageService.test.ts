@@ -1,0 +1,331 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { decrypt, encrypt } from "../accounts/cryptoClient";
+import { shareKeys } from "../accounts/shareKeys";
+import { syncMetrics } from "../accounts/singletons";
+import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
+import type { NodeRecord } from "./storageTypes";
+import { StorageService, VERIFIER_MARKER } from "./storageService";
+
+const ID = "0123456789abcdef0123456789abcdef";
+const CHILD = "fedcba9876543210fedcba9876543210";
+
+function page(id: string, name: string, extra: Partial<NodeRecord> = {}): NodeRecord {
+  return { id, parentId: null, type: "file", name, createdAt: 1000, updatedAt: 1000, revision: 0, ...extra };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await shareKeys.reset();
+});
+
+describe("nodes", () => {
+  it("createNode stores an encrypted name and getManifest returns it decrypted", async () => {
+    const storage = await unlockedStorage();
+    const trigger = vi.spyOn(storage, "triggerSync");
+    await storage.createNode(page(ID, "Hello"));
+    const stored = (await storage.getNode(ID))!;
+    expect(stored.name).not.toContain("Hello");
+    expect(await decrypt(stored.name)).toBe("Hello");
+    expect(stored).toMatchObject({ dirty: 1, revision: 1 });
+    expect(trigger).toHaveBeenCalledTimes(1);
+    expect((await storage.getManifest()).map((n) => n.name)).toEqual(["Hello"]);
+  });
+
+  it("while locked createNode and updateNode write nothing and trigger no sync; getManifest throws", async () => {
+    const storage = await unlockedStorage({ locked: true });
+    const trigger = vi.spyOn(storage, "triggerSync");
+    await storage.createNode(page(ID, "Hello"));
+    await storage.updateNode(page(ID, "Hello"));
+    expect(await storage.getAllNodes()).toEqual([]);
+    expect(trigger).not.toHaveBeenCalled();
+    await expect(storage.getManifest()).rejects.toThrow("Locked");
+  });
+
+  it("updateNode of a record without a revision stores revision 1 and updatedAt now", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(5_000_000);
+    const storage = await unlockedStorage();
+    await storage.updateNode({ ...page(ID, "Renamed"), revision: undefined as unknown as number });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 1, updatedAt: 5_000_000, dirty: 1 });
+    await storage.updateNode(page(ID, "Again", { revision: 1 }));
+    expect(await storage.getNodeRevision(ID)).toBe(2);
+    expect(await storage.contentVersion(ID)).toBe("2:5000000");
+    expect(await storage.contentVersion(CHILD)).toBe("0:0");
+  });
+
+  it("stores only the node's own fields", async () => {
+    const storage = await unlockedStorage();
+    await storage.createNode({ ...page(ID, "Hello"), children: ["secret"], preview: "plain text" } as unknown as NodeRecord);
+    expect(Object.keys((await storage.getNode(ID))!).sort()).toEqual(["createdAt", "dirty", "id", "name", "parentId", "revision", "type", "updatedAt"]);
+  });
+
+  it("getManifest keeps a name that does not decrypt and includes tombstones", async () => {
+    const storage = await unlockedStorage();
+    await storage.createNode(page(ID, "Hello"));
+    await storage.putNode({ ...page(CHILD, "not-an-encrypted-value"), isDeleted: true });
+    const manifest = await storage.getManifest();
+    expect(Object.fromEntries(manifest.map((n) => [n.id, n.name]))).toEqual({ [ID]: "Hello", [CHILD]: "not-an-encrypted-value" });
+    expect(manifest.find((n) => n.id === CHILD)?.isDeleted).toBe(true);
+  });
+
+  it("deleteNode tombstones the node, drops its vector and viewport records and leaves its content", async () => {
+    const storage = await unlockedStorage();
+    const trigger = vi.spyOn(storage, "triggerSync");
+    const prune = vi.spyOn(storage, "schedulePrune").mockImplementation(() => {});
+    await storage.createNode(page(ID, "Hello"));
+    await storage.putEncryptedContent(ID, { textBlocks: [] });
+    await storage.dbOp("vectors", "readwrite", (store) => store.put({ id: ID, data: "x", dirty: 0 }));
+    await storage.saveLocalViewport(ID, { x: 1, y: 2, scale: 1 });
+    const before = (await storage.getNode(ID))!;
+    trigger.mockClear();
+    await storage.deleteNode(ID);
+    const after = (await storage.getNode(ID))!;
+    expect(after).toMatchObject({ isDeleted: true, dirty: 1, revision: before.revision + 1, name: before.name });
+    expect(await storage.getContentBlob(ID)).toBeDefined();
+    expect(await storage.dbOp("vectors", "readonly", (store) => store.get(ID))).toBeUndefined();
+    expect(await storage.getLocalViewport(ID)).toBeNull();
+    expect(prune).toHaveBeenCalledTimes(1);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+
+  it("deleteNode of an unknown id writes nothing but still triggers a sync unless skipSync", async () => {
+    const storage = await unlockedStorage();
+    const trigger = vi.spyOn(storage, "triggerSync");
+    await storage.deleteNode(ID);
+    expect(await storage.getAllNodes()).toEqual([]);
+    expect(trigger).toHaveBeenCalledTimes(1);
+    await storage.deleteNode(ID, true);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("content rows", () => {
+  it("content written for a tombstone is refused: null, no row, node untouched", async () => {
+    const storage = await unlockedStorage();
+    await storage.putNode({ ...page(ID, "x"), isDeleted: true, revision: 3, dirty: 0 });
+    expect(await storage.putEncryptedContent(ID, { textBlocks: ["text"] })).toBeNull();
+    expect(await storage.getContentBlob(ID)).toBeUndefined();
+    expect(await storage.loadPageContent(ID)).toBeNull();
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 3, dirty: 0 });
+  });
+
+  it("returns the node as read before the bump; skipRevisionBump leaves the node record alone", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(9_000);
+    const storage = await unlockedStorage();
+    await storage.putNode({ ...page(ID, "x"), revision: 4, dirty: 0, updatedAt: 1 });
+    expect(await storage.putEncryptedContent(ID, { a: 1 }, true)).toMatchObject({ revision: 4 });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 4, dirty: 0, updatedAt: 1 });
+    expect(await storage.putEncryptedContent(ID, { a: 2 })).toMatchObject({ revision: 4 });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 5, dirty: 1, updatedAt: 9_000 });
+    expect(await decrypt((await storage.getContentBlob(ID))!.data as string)).toEqual({ a: 2 });
+  });
+
+  it("getContentBlobsBatch reads the ids that have content; [] touches nothing", async () => {
+    const storage = await unlockedStorage();
+    const open = vi.spyOn(storage, "initDB");
+    expect((await storage.getContentBlobsBatch([])).size).toBe(0);
+    expect(open).not.toHaveBeenCalled();
+    await storage.putContentBlob(ID, "sealed");
+    const found = await storage.getContentBlobsBatch([ID, CHILD]);
+    expect([...found.keys()]).toEqual([ID]);
+  });
+
+  it("hasAssetsBatch answers in order", async () => {
+    const storage = await unlockedStorage();
+    await storage.dbOp("assets", "readwrite", (store) => store.put({ id: "a2", dirty: 1 }));
+    expect(await storage.hasAssetsBatch(["a1", "a2"])).toEqual([false, true]);
+  });
+});
+
+describe("keys for writes", () => {
+  it("a node the primed-or-not keyring does not know after 2 s is written under the account key, with a warning and a count", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const storage = await unlockedStorage();
+    // A share exists somewhere, so an unknown node's label is uncertain until the tree is known.
+    shareKeys.noteNode({ id: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa", parentId: null, shareRootId: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const before = syncMetrics.snapshot().counters["yjs.key_unresolved_at_write"] ?? 0;
+    const label = storage.keyForWrite(ID);
+    await vi.advanceTimersByTimeAsync(StorageService.KEY_CERTAINTY_WAIT_MS);
+    expect(await label).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(`[storage] ${ID} : clé indéterminée après 2000 ms — écriture sous la clé de compte`);
+    expect(syncMetrics.snapshot().counters["yjs.key_unresolved_at_write"]).toBe(before + 1);
+  });
+
+  it("a node inside a known share is written under the share's label", async () => {
+    const storage = await unlockedStorage();
+    shareKeys.setTree([
+      { id: ID, parentId: null, shareRootId: ID },
+      { id: CHILD, parentId: ID },
+    ]);
+    expect(await storage.keyForWrite(CHILD)).toBe(ID);
+  });
+});
+
+describe("meta records", () => {
+  it("setMeta encrypts under the account key; getMeta decrypts, or gives null for a value that does not decrypt", async () => {
+    const storage = await unlockedStorage();
+    await storage.setMeta("link_index", { v: 1, entries: [] }, true, false);
+    const record = (await storage.getMetaRecord("link_index"))!;
+    expect(record).toMatchObject({ dirty: 0 });
+    expect(typeof record.value).toBe("string");
+    expect(await storage.getMeta("link_index", true)).toEqual({ v: 1, entries: [] });
+    await storage.setMeta("broken", "not encrypted", false);
+    expect(await storage.getMeta("broken", true)).toBeNull();
+    expect(await storage.getMeta("missing", true)).toBeNull();
+  });
+
+  it("an encrypted setMeta while locked writes nothing rather than the value in the clear", async () => {
+    const storage = await unlockedStorage({ locked: true });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await storage.setMeta("lastActiveNodeId", ID, true);
+    expect(await storage.getMetaRecord("lastActiveNodeId")).toBeNull();
+  });
+
+  it("pendingWrites counts a write while it runs and falls back after a failure", async () => {
+    const storage = await unlockedStorage();
+    const write = storage.setMeta("k", 1);
+    expect(storage.pendingWrites).toBe(1);
+    await write;
+    expect(storage.pendingWrites).toBe(0);
+    await expect(storage.putMetaRecord({ key: undefined as unknown as string, value: 1 })).rejects.toBeTruthy();
+    expect(storage.pendingWrites).toBe(0);
+  });
+});
+
+describe("verifier", () => {
+  it("verifyKey is true only for the marker under this account key", async () => {
+    const storage = await unlockedStorage();
+    expect(await storage.verifyKey()).toBe(false);
+    await storage.saveVerifier();
+    expect(await storage.verifyKey()).toBe(true);
+    await storage.setMeta("verifier", await encrypt("other"), false);
+    expect(await storage.verifyKey()).toBe(false);
+    await storage.setMeta("verifier", "garbage", false);
+    expect(await storage.verifyKey()).toBe(false);
+    await storage.clearVerifier();
+    expect(await storage.getMetaRecord("verifier")).toBeNull();
+    expect(VERIFIER_MARKER).toMatch(/^[\x20-\x7e]{7}$/);
+  });
+});
+
+describe("credentials", () => {
+  it("currentAuthHeaders is null with a hashed user name but neither token", () => {
+    const storage = new StorageService();
+    storage.hashedUsername = "h".repeat(64);
+    expect(storage.currentAuthHeaders).toBeNull();
+    storage.token = "t".repeat(64);
+    expect(storage.currentAuthHeaders).toEqual({ "x-username": "h".repeat(64), "x-authtoken": "t".repeat(64) });
+    storage.sessionToken = "session";
+    expect(storage.currentToken).toBe("session");
+    expect(storage.authHeaders()["x-authtoken"]).toBe("session");
+  });
+
+  it.each([
+    ["korvane_user=abc%20def", "abc def"],
+    ["other=1; korvane_user=; korvane_user=second", "second"],
+    ["korvane_user=%E0%A4%A", null],
+    ["", null],
+    ["korvane_userx=1", null],
+  ])("the cookie %j reads as %j", (cookie, expected) => {
+    vi.stubGlobal("document", { cookie });
+    expect(new StorageService().readUserCookie()).toBe(expected);
+  });
+
+  it("each service draws its own device id", () => {
+    expect(new StorageService().deviceId).not.toBe(new StorageService().deviceId);
+    expect(new StorageService().deviceId).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe("sync status", () => {
+  it("notifySync tells every listener and emits sync:status once per change", async () => {
+    const { eventBus } = await import("../app/eventBus");
+    const storage = new StorageService();
+    const seen: string[] = [];
+    const bus: string[] = [];
+    const stop = storage.subscribeToSync((event) => seen.push(`${event.status}:${event.progress}`));
+    const off = eventBus.on("sync:status", (event) => bus.push(event.status));
+    storage.notifySync("syncing", 0, "Syncing...");
+    storage.notifySync("syncing", 40, "Syncing...");
+    storage.notifySync("synced", 100, "Synced");
+    stop();
+    off();
+    storage.notifySync("error", 0, "Sync Error");
+    expect(seen).toEqual(["syncing:0", "syncing:40", "synced:100"]);
+    expect(bus).toEqual(["syncing", "synced"]);
+  });
+
+  it("phased progress never goes back within a pass and clamps fractions", () => {
+    const storage = new StorageService();
+    const progress: number[] = [];
+    storage.subscribeToSync((event) => progress.push(event.progress));
+    storage.notifyPhase("syncing", "init", 1.5, "Preparing...");
+    storage.notifyPhase("syncing", "notes", 0.5, "Downloading notes...");
+    storage.notifyPhase("syncing", "notes", 0.2, "Downloading notes...");
+    expect(progress).toEqual([2, 12, 12]);
+  });
+});
+
+describe("data at rest", () => {
+  it("after a session, nothing but ids, numbers, timestamps, the salt and the plain node fields is readable", async () => {
+    const storage = await unlockedStorage();
+    const secretWords = ["Hello-Name", "Body-Text", "Gemini-Secret-Key", "Study-Title", "Chat-Title", "dbview-x"];
+    await storage.setMeta("salt", "00112233445566778899aabbccddeeff", false, false);
+    await storage.createNode(page(ID, "Hello-Name", { mimeType: "application/pdf", fileSize: 12 }));
+    await storage.createNode({ ...page(CHILD, "Hello-Name child"), parentId: ID });
+    await storage.savePageContent(ID, { textBlocks: [{ id: "t", html: "Body-Text" }] } as never, { flush: true });
+    await storage.saveSettings({ ...(await import("./settingsDefaults")).DEFAULT_SETTINGS, geminiApiKey: "Gemini-Secret-Key" }, { seed: true });
+    await storage.saveStudyMaterials([{ id: "m1", title: "Study-Title" } as never]);
+    await storage.saveChatConversation("assistant", { id: "c1", title: "Chat-Title" } as never);
+    await storage.deleteStudyMaterials(["m2"]);
+    const active = storage.setActivePage(ID);
+    await storage.saveLocalViewport(ID, { x: 1, y: 2, scale: 3 });
+    await storage.saveLinkIndex({ v: 1, entries: [[ID, { rev: 1, links: [CHILD] }]] });
+    await storage.saveDatabaseViewUi(ID, { activeViewId: "dbview-x" });
+    await storage.saveVerifier();
+    await storage.recordMetaSeen({ ai_assistant_chats: 3 });
+    await storage.updateNode(page(ID, "Hello-Name", { revision: 1 }));
+    await storage.deleteNode(CHILD, true);
+    await active;
+
+    const dump = await dumpDatabase(storage);
+    const text = JSON.stringify(dump);
+    for (const word of secretWords) expect(text).not.toContain(word);
+
+    // Every plain leaf is an id, a number, a boolean, the salt, or a plain node field.
+    const plainNodeFields = new Set(["type", "mimeType"]);
+    const sealed = async (value: string, label?: string): Promise<boolean> =>
+      decrypt(value, label).then(
+        () => true,
+        () => decrypt(value, "__secrets__").then(
+          () => true,
+          () => false,
+        ),
+      );
+    const suspicious: string[] = [];
+    const visit = async (path: string, value: unknown, field: string): Promise<void> => {
+      if (value === null || typeof value === "number" || typeof value === "boolean") return;
+      if (typeof value === "string") {
+        if (/^[0-9a-f]{32}$/.test(value) || plainNodeFields.has(field)) return;
+        if (path.startsWith("meta/salt")) return;
+        if (["key", "id"].includes(field) && /^[a-z_]+(_[0-9a-f]{32})?$/i.test(value)) return;
+        if (!(await sealed(value))) suspicious.push(`${path}=${value.slice(0, 40)}`);
+        return;
+      }
+      if (Array.isArray(value)) {
+        for (const [i, item] of value.entries()) await visit(`${path}[${i}]`, item, field);
+        return;
+      }
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) await visit(`${path}.${k}`, v, k);
+    };
+    for (const [store, records] of Object.entries(dump)) {
+      for (const record of records as Record<string, unknown>[]) await visit(`${store}/${String(record.key ?? record.id)}`, record, "");
+    }
+    expect(suspicious).toEqual([]);
+  });
+});

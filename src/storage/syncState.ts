@@ -1,0 +1,183 @@
+// The storage service's sync state and status reporting: the flags with which writers
+// and merges ask for another pass, the status listeners and the "sync:status" bus event,
+// phased progress, and the connectivity test.
+//
+// INTERIM: the scheduling itself (`triggerSync`, `executeSync`, `waitForPendingSync`,
+// polling, the cross-tab lock) belongs to the sync engine; until it is built a trigger
+// only notes the request and resolves, and no pass ever runs. Writers already call
+// `triggerSync()` where they must, so the engine only has to fill these members in.
+import { syncMetrics } from "../accounts/singletons";
+import { eventBus } from "../app/eventBus";
+import { LocalDatabase } from "./localDatabase";
+import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
+import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
+
+export type SyncListener = (event: SyncStatusEvent) => void;
+
+/** The phases of a pass in their order, with their weights in the overall progress. */
+export const SYNC_PHASE_WEIGHTS: Readonly<Record<string, number>> = Object.freeze({
+  init: 0.02,
+  push: 0.08,
+  manifest: 0.05,
+  notes: 0.2,
+  index: 0.1,
+  updates: 0.2,
+  model: 0.05,
+  assets: 0.3,
+  ready: 0,
+});
+
+export class SyncState extends LocalDatabase {
+  token: string | null = null;
+  hashedUsername: string | null = null;
+
+  syncPromise: Promise<void> | null = null;
+  syncAgain = false;
+  syncDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Local writes in progress; a sync waits for them before reading dirty records. */
+  pendingWrites = 0;
+  pendingSyncResolvers: (() => void)[] = [];
+  listeners = new Set<SyncListener>();
+  airplaneMode = false;
+  recentlyPushed = new Map<string, number>();
+  syncAgainReasons = new Map<string, number>();
+  syncThrottled = false;
+  syncThrottledUntil = 0;
+  coalescedThisRun = 0;
+  syncRequested = false;
+  syncWarning: string | null = null;
+  realtimeConnected = false;
+  lastSyncStatus: SyncStatus | null = null;
+  phaseProgress = new Map<string, number>();
+  syncIntervalMs = 2000;
+  lowPerf = false;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  currentPollInterval = 0;
+
+  /** Counts a write in `pendingWrites` for as long as it runs, failure included. */
+  async trackWrite<T>(write: () => Promise<T>): Promise<T> {
+    this.pendingWrites += 1;
+    try {
+      return await write();
+    } finally {
+      this.pendingWrites -= 1;
+    }
+  }
+
+  /**
+   * INTERIM: asks for a sync. Resolves (never rejects) once the run it joined has ended;
+   * returns at once without an account or login token. Until the sync engine exists no
+   * run happens: the request is only noted.
+   */
+  async triggerSync(_force?: boolean): Promise<void> {
+    if (!this.hashedUsername || !this.token) return;
+    this.syncRequested = true;
+  }
+
+  /** INTERIM: the promise of the current run; no pass runs yet. */
+  async executeSync(): Promise<void> {
+    if (this.syncPromise) return this.syncPromise;
+  }
+
+  /** INTERIM: resolves once the running run has ended. */
+  async waitForPendingSync(): Promise<void> {
+    await this.syncPromise?.catch(() => {});
+  }
+
+  /** INTERIM: remembers the period; no poll runs until the sync engine exists. */
+  startPolling(intervalMs: number): void {
+    if (this.airplaneMode || intervalMs === 0) {
+      this.stopPolling();
+      return;
+    }
+    this.currentPollInterval = Math.max(intervalMs || 30000, 30000);
+  }
+
+  stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.currentPollInterval = 0;
+  }
+
+  /** INTERIM: runs the task at once; the sync engine puts it under the cross-tab lock. */
+  async runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    return task();
+  }
+
+  /** False in airplane mode or offline; true with the push stream open; else the health check decides. */
+  async checkConnectivity(): Promise<boolean> {
+    if (this.airplaneMode) return false;
+    if (typeof navigator !== "undefined" && navigator.onLine === false) return false;
+    if (this.realtimeConnected) return true;
+    try {
+      const response = await fetchWithTimeout(`${API_BASE}/health`, {}, PING_TIMEOUT_MS);
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for another pass, counting the reason in this run and in the metrics. */
+  markSyncAgain(reason: string): void {
+    this.syncAgain = true;
+    this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
+    syncMetrics.noteSyncAgainReason(reason);
+  }
+
+  markSyncThrottled(reason: string, ms: number): void {
+    this.syncThrottled = true;
+    this.syncThrottledUntil = Math.max(this.syncThrottledUntil, Date.now() + ms);
+    this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
+    syncMetrics.noteSyncAgainReason(reason);
+  }
+
+  getSyncAgainReasons(): Record<string, number> {
+    return Object.fromEntries(this.syncAgainReasons);
+  }
+
+  getSyncAgainTotals(): Record<string, number> {
+    return syncMetrics.snapshot().againTotals;
+  }
+
+  setRealtimeConnected(flag: boolean): void {
+    this.realtimeConnected = flag;
+  }
+
+  /** Returns the function that unsubscribes. */
+  subscribeToSync(listener: SyncListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private deliver(event: SyncStatusEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error("[storage] sync listener failed", error);
+      }
+    }
+  }
+
+  /** Tells every listener; a change of status is also emitted as "sync:status" on the bus. */
+  notifySync(status: SyncStatus, progress = 0, message = ""): void {
+    const changed = status !== this.lastSyncStatus;
+    this.lastSyncStatus = status;
+    this.deliver({ status, progress, message });
+    if (changed) eventBus.emit("sync:status", { status, message });
+  }
+
+  /** A phased report: a phase's progress never goes back within a pass; nothing on the bus. */
+  notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
+    const clamped = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+    this.phaseProgress.set(phase, Math.max(this.phaseProgress.get(phase) ?? 0, clamped));
+    let overall = 0;
+    for (const [name, weight] of Object.entries(SYNC_PHASE_WEIGHTS)) overall += weight * (this.phaseProgress.get(name) ?? 0);
+    const event: SyncStatusEvent = { status, progress: Math.round(100 * overall), message, phase };
+    if (done !== undefined) event.phaseDone = done;
+    if (total !== undefined) event.phaseTotal = total;
+    this.deliver(event);
+  }
+}

@@ -1,0 +1,48 @@
+// Test helper: a storage service on its own fake-indexeddb database, unlocked the way
+// sign-in leaves it (keys in the crypto worker, `keyReady`), with the real crypto client
+// running the worker's core in-process. Import "fake-indexeddb/auto" before this module.
+import { configureCryptoClient } from "../../accounts/cryptoTransport";
+import { generateSecretsKey, importRawKeys } from "../../accounts/cryptoClient";
+import { newId } from "../../accounts/identifiers";
+import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWorker";
+import { testAccountBits } from "../../workers/crypto/testing/callWorker";
+import { databaseNameFor } from "../localDatabase";
+import { StorageService } from "../storageService";
+
+let cryptoReady: Promise<void> | null = null;
+
+/** Installs the account key (and, once, a personal secrets key) in an in-process worker. */
+export function installTestKeys(): Promise<void> {
+  cryptoReady ??= (async () => {
+    configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
+    const { encBits, hmacBits } = testAccountBits(1);
+    await importRawKeys(encBits, hmacBits);
+    await generateSecretsKey();
+  })();
+  return cryptoReady;
+}
+
+/** A fresh service with an account of its own; `locked` leaves `keyReady` false. */
+export async function unlockedStorage(options: { locked?: boolean } = {}): Promise<StorageService> {
+  await installTestKeys();
+  const service = new StorageService();
+  service.hashedUsername = (newId() + newId()).slice(0, 64);
+  service.token = "t".repeat(64);
+  service.dbName = databaseNameFor(service.hashedUsername);
+  service.keyReady = !options.locked;
+  return service;
+}
+
+/** Every record of every store of the service's database. */
+export async function dumpDatabase(service: StorageService): Promise<Record<string, unknown[]>> {
+  const db = await service.initDB();
+  const out: Record<string, unknown[]> = {};
+  for (const name of [...db.objectStoreNames]) {
+    out[name] = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction(name).objectStore(name).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+  return out;
+}
