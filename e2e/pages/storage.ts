@@ -1,0 +1,33 @@
+// Test-only page: exposes the real storage service (real IndexedDB, real crypto worker) to the browser test.
+import * as crypto from "../../src/accounts/cryptoClient";
+import { storage, StorageService } from "../../src/storage/storageService";
+import { databaseNameFor } from "../../src/storage/localDatabase";
+import { DEFAULT_SETTINGS } from "../../src/storage/settingsDefaults";
+
+declare global {
+  interface Window {
+    kvCrypto: typeof crypto;
+    kvStorage: typeof storage;
+    kvStorageClass: typeof StorageService;
+    kvDatabaseNameFor: typeof databaseNameFor;
+    kvDefaultSettings: typeof DEFAULT_SETTINGS;
+    /** Installs random account key bits and a secrets key, and unlocks the service the way sign-in leaves it. */
+    kvUnlock(hashedUsername: string): Promise<void>;
+  }
+}
+
+window.kvCrypto = crypto;
+window.kvStorage = storage;
+window.kvStorageClass = StorageService;
+window.kvDatabaseNameFor = databaseNameFor;
+window.kvDefaultSettings = DEFAULT_SETTINGS;
+window.kvUnlock = async (hashedUsername) => {
+  const bits = globalThis.crypto.getRandomValues(new Uint8Array(64));
+  await crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
+  await crypto.generateSecretsKey();
+  storage.hashedUsername = hashedUsername;
+  storage.token = "a".repeat(64);
+  storage.dbName = databaseNameFor(hashedUsername);
+  storage.keyReady = true;
+};
+document.getElementById("status")!.textContent = "ready";
