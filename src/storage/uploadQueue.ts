@@ -7,12 +7,12 @@
 // hammer a server that is refusing), and counts as queued meanwhile, so the burst's
 // progress and retry counts survive the wait. After its fourth failure it is given up for
 // this burst; it stays dirty, so the next pass's asset check queues it again.
+import { syncMetrics } from "../accounts/singletons";
 import type { AssetCredentials, AssetRecord } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { DEFAULT_ASSET_MIME } from "./assetFormats";
 import { resolveServerAddress } from "./assetStore";
 import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
-import type { SyncStatusEvent } from "./storageTypes";
 import { SYNC_CONFIG } from "./syncConfig";
 
 export const ASSET_UPLOAD_MAX_CONCURRENT = SYNC_CONFIG.ASSET_UPLOAD_MAX_CONCURRENT;
@@ -39,9 +39,15 @@ const platform = (count: (counter: string) => void): UploadQueueEnvironment => (
   count,
 });
 
-/** The sync status that the storage service shows for a queue progress report when no sync run is going. */
-export function uploadProgressStatus(percent: number, message: string): SyncStatusEvent {
-  return percent >= 100 ? { status: "synced", progress: 100, message: "Synced" } : { status: "syncing", progress: percent, message };
+/** What the storage service gives the queue. */
+export interface UploadQueueOptions {
+  /** Rewrites those records clean in one transaction. */
+  onUploaded(ids: string[]): Promise<void> | void;
+  /** `username` is the hashed user name, `token` the login token. */
+  credentials(): { username: string | null; token: string | null; deviceId: string | null };
+  onProgress(percent: number, message: string): void;
+  count?: (counter: string) => void;
+  env?: Partial<UploadQueueEnvironment>;
 }
 
 const storedSize = (record: AssetRecord): number => (record.blob instanceof Blob ? record.blob.size : 0);
@@ -62,13 +68,8 @@ export class UploadQueue {
   private waitingRetries = 0;
   private readonly env: UploadQueueEnvironment;
 
-  constructor(
-    private readonly onUploaded: (ids: string[]) => Promise<void> | void,
-    private readonly credentials: () => AssetCredentials,
-    private readonly progress: (percent: number, message: string) => void,
-    env: Partial<UploadQueueEnvironment> & { count?: (counter: string) => void } = {},
-  ) {
-    this.env = { ...platform(env.count ?? (() => {})), ...env };
+  constructor(private readonly options: UploadQueueOptions) {
+    this.env = { ...platform(options.count ?? ((counter) => syncMetrics.inc(counter))), ...options.env };
   }
 
   add(records: AssetRecord[]): void {
@@ -103,8 +104,9 @@ export class UploadQueue {
     if (this.env.isOffline() || this.queue.length === 0 || this.activeCount >= this.maxConcurrent) return;
     const batch = this.takeBatch();
     this.activeCount++;
-    this.process();
+    // Started before the next take, so batches go out in queue order.
     void this.runBatch(batch);
+    this.process();
   }
 
   private takeBatch(): AssetRecord[] {
@@ -121,14 +123,15 @@ export class UploadQueue {
 
   private async runBatch(batch: AssetRecord[]): Promise<void> {
     try {
-      const credentials = this.credentials();
+      const given = this.options.credentials();
+      const credentials: AssetCredentials = { hashedUsername: given.username, token: given.token, deviceId: given.deviceId };
       if (!hasAssetCredentials(credentials)) throw new Error("No Auth");
       const sent = (!this.directUploadUnavailable && (await this.uploadDirect(batch, credentials))) || (await this.uploadMultipart(batch, credentials));
       if (!sent) {
         this.failed(batch);
       } else {
         const ids = batch.map((r) => r.id);
-        await this.onUploaded(ids);
+        await this.options.onUploaded(ids);
         for (const id of ids) {
           this.queuedIds.delete(id);
           this.retryCounts.delete(id);
@@ -244,9 +247,9 @@ export class UploadQueue {
 
   private report(): void {
     if (this.totalQueued === 0) return;
-    if (this.processedCount >= this.totalQueued) this.progress(100, "Uploads Complete");
+    if (this.processedCount >= this.totalQueued) this.options.onProgress(100, "Uploads Complete");
     else
-      this.progress(
+      this.options.onProgress(
         Math.floor((100 * this.processedCount) / this.totalQueued),
         `Uploading assets (${this.processedCount}/${this.totalQueued})`,
       );
