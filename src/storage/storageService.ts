@@ -36,6 +36,7 @@ import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
 import "./networkGateway";
 
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
+export { unpackageBuffer } from "./assetFormats";
 export type { SyncListener } from "./syncState";
 export type { SavePageOptions } from "./pageContentStore";
 
