@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from "vitest";
+import { TILES_PER_FRAME, TilePaintQueue, type FrameScheduler } from "./tilePaintQueue";
+
+/** A scheduler whose frames run when the test says so, with a clock the tasks can advance. */
+function fakeScheduler() {
+  let frames: (() => void)[] = [];
+  let time = 0;
+  const scheduler: FrameScheduler = {
+    requestFrame: (cb) => frames.push(cb),
+    cancelFrame: () => {},
+    now: () => time,
+  };
+  return {
+    scheduler,
+    advance: (ms: number) => (time += ms),
+    runFrame() {
+      const due = frames;
+      frames = [];
+      for (const f of due) f();
+    },
+    pendingFrames: () => frames.length,
+  };
+}
+
+describe("tile paint queue", () => {
+  it("runs at most six tasks per frame, nearest to the centre first, until the queue is empty", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: number[] = [];
+    for (let i = 40; i > 0; i--) q.schedule(() => ran.push(i), i * 10);
+    s.runFrame();
+    expect(ran).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(TILES_PER_FRAME).toBe(6);
+    let frames = 1;
+    while (q.size > 0) {
+      s.runFrame();
+      frames++;
+    }
+    expect(frames).toBe(7);
+    expect(ran).toHaveLength(40);
+    expect(s.pendingFrames()).toBe(0);
+  });
+
+  it("stops starting paints once the frame has spent its 6 ms, but always runs one", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: string[] = [];
+    q.schedule(() => (ran.push("a"), s.advance(10)), 1);
+    q.schedule(() => ran.push("b"), 2);
+    s.runFrame();
+    expect(ran).toEqual(["a"]);
+    s.runFrame();
+    expect(ran).toEqual(["a", "b"]);
+  });
+
+  it("re-queueing a task replaces it; its cancel removes it; a throwing task does not stop the loop", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const ran: string[] = [];
+    const a = () => ran.push("a");
+    q.schedule(a, 50);
+    q.schedule(a, 5);
+    const cancel = q.schedule(() => ran.push("gone"), 1);
+    cancel();
+    q.schedule(() => {
+      throw new Error("boom");
+    }, 0);
+    q.schedule(() => ran.push("c"), 10);
+    s.runFrame();
+    expect(ran).toEqual(["a", "c"]);
+    expect(err).toHaveBeenCalledWith("[TileRenderer] paint failed", expect.any(Error));
+    err.mockRestore();
+  });
+
+  it("tasks queued during a frame wait for the next one", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: string[] = [];
+    q.schedule(() => {
+      ran.push("first");
+      q.schedule(() => ran.push("later"), 0);
+    }, 1);
+    s.runFrame();
+    expect(ran).toEqual(["first"]);
+    s.runFrame();
+    expect(ran).toEqual(["first", "later"]);
+  });
+
+  it("flush paints only below the bound, nearest first, within its budget, and never twice", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: number[] = [];
+    for (const p of [900, 100, 300, 200]) q.schedule(() => (ran.push(p), s.advance(12)), p);
+    q.flush(500, 32);
+    // 100 at 0 ms, 200 at 12, 300 at 24; at 36 ms the budget is spent.
+    expect(ran).toEqual([100, 200, 300]);
+    q.flush(500, 32);
+    expect(ran).toEqual([100, 200, 300]);
+    s.runFrame();
+    expect(ran).toEqual([100, 200, 300, 900]);
+  });
+
+  it("whenSettled first checks two frames later, and gives up after 90 checks", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const settled = vi.fn();
+    q.whenSettled(settled);
+    s.runFrame();
+    expect(settled).not.toHaveBeenCalled();
+    s.runFrame();
+    expect(settled).toHaveBeenCalledTimes(1);
+
+    const stuck = new TilePaintQueue({ ...s.scheduler, requestFrame: (cb) => s.scheduler.requestFrame(cb) });
+    // A task that always re-queues itself keeps the queue busy.
+    const forever = () => stuck.schedule(forever, 0);
+    stuck.schedule(forever, 0);
+    const gaveUp = vi.fn();
+    stuck.whenSettled(gaveUp);
+    for (let i = 0; i < 95; i++) s.runFrame();
+    expect(gaveUp).toHaveBeenCalledTimes(1);
+  });
+});
