@@ -1,10 +1,9 @@
-// INTERIM: the signed-out screen's name and properties with a placeholder in its place.
-// The sign-in screen issue replaces the module in place. Loaded lazily: never import it statically.
-
-export interface SignInRefusal {
-  code: string;
-  slug: string | null;
-}
+// The whole signed-out screen: the language switch above the log-in and sign-up dialog.
+// Loaded lazily behind `SignedOutView`: never import it statically.
+import { useAppStore } from "../app/store";
+import { usePublicI18n, writeStoredLocale } from "../app/i18n";
+import type { SsoRefusal } from "../organisations/orgTypes";
+import { AuthDialog } from "./SignInDialog";
 
 export interface PackagedSignInProps {
   onLogin: (username: string, password: string, isSignup: boolean, rememberMe?: boolean, email?: string) => Promise<void>;
@@ -12,13 +11,60 @@ export interface PackagedSignInProps {
   error: string | null;
   setAuthError: (message: string | null) => void;
   onForgotPassword: () => void;
-  ssoRefusal: SignInRefusal | null;
+  ssoRefusal: SsoRefusal | null;
 }
 
-export function PackagedSignIn(_props: PackagedSignInProps) {
+const LANGUAGES = [
+  { language: "en", label: "English" },
+  { language: "fr", label: "Français" },
+] as const;
+
+function LanguageSwitch() {
+  const { tl, language } = usePublicI18n();
+  const groupLabel = tl("Interface language", "Langue de l’interface");
   return (
-    <main data-kv="signed-out" style={{ display: "flex", minHeight: "100vh", alignItems: "center", justifyContent: "center" }}>
-      <h1 style={{ fontSize: 24, fontWeight: 600 }}>Korvane</h1>
+    <div role="group" aria-label={groupLabel} style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 8, marginBottom: 10, fontSize: 13 }}>
+      <svg aria-hidden="true" width="14" height="14" viewBox="0 0 24 24">
+        <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+        <path d="M3 12h18M12 3c3 3.5 3 14.5 0 18M12 3c-3 3.5-3 14.5 0 18" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      </svg>
+      {LANGUAGES.map(({ language: choice, label }) => {
+        const current = choice === language;
+        return (
+          <button
+            key={choice}
+            type="button"
+            lang={choice}
+            aria-pressed={current}
+            onClick={() => {
+              if (current) return;
+              writeStoredLocale(choice);
+              useAppStore.getState().updateSetting("language", choice);
+            }}
+            style={{ border: "none", background: "transparent", color: "inherit", cursor: "pointer", padding: "2px 4px", fontWeight: current ? 700 : 400 }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForgotPassword, ssoRefusal }: PackagedSignInProps) {
+  return (
+    <main data-kv="signed-out" style={{ display: "flex", minHeight: "100vh", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
+      <div style={{ width: "100%", maxWidth: 420 }}>
+        <LanguageSwitch />
+        <AuthDialog
+          onLogin={onLogin}
+          isLoading={isLoading}
+          error={error}
+          setAuthError={setAuthError}
+          onForgotPassword={onForgotPassword}
+          ssoRefusal={ssoRefusal}
+        />
+      </div>
     </main>
   );
 }

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAppStore } from "../app/store";
+import { writeStoredLocale } from "../app/i18n";
+import { AuthDialog, SSO_PREFILL_KEY } from "./SignInDialog";
+import { PackagedSignIn } from "./PackagedSignIn";
+
+function setup(props: Partial<Parameters<typeof AuthDialog>[0]> = {}) {
+  const onLogin = vi.fn(async () => {});
+  let error: string | null = null;
+  const setAuthError = vi.fn((message: string | null) => {
+    error = message;
+  });
+  const view = render(<AuthDialog onLogin={onLogin} isLoading={false} error={null} setAuthError={setAuthError} onForgotPassword={() => {}} {...props} />);
+  const type = (label: RegExp, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  const submit = () => fireEvent.submit(view.container.querySelector("form")!);
+  return { onLogin, setAuthError, lastError: () => error, type, submit, view };
+}
+
+beforeEach(() => {
+  window.localStorage.clear();
+  window.sessionStorage.clear();
+  window.history.replaceState(null, "", "/");
+});
+
+afterEach(() => {
+  cleanup();
+  useAppStore.setState(useAppStore.getInitialState(), true);
+});
+
+describe("AuthDialog", () => {
+  it("hands over the name as typed, the password, the remember choice and no e-mail in log-in mode", async () => {
+    const { onLogin, type, submit } = setup();
+    type(/^Username/, "  abc  ");
+    type(/^Password/, "12345678");
+    fireEvent.click(screen.getByLabelText("Stay signed in"));
+    await act(async () => submit());
+    expect(onLogin).toHaveBeenCalledWith("  abc  ", "12345678", false, false, undefined);
+    expect(screen.queryByText("Fair")).toBeNull();
+  });
+
+  it("at sign-up: refuses without the terms, then sends the trimmed e-mail", async () => {
+    const { onLogin, type, submit, lastError } = setup({ initialSignup: true });
+    type(/^Username/, "alice");
+    type(/^Password/, "correct horse battery");
+    type(/^Email/, "  alice@example.org ");
+    expect((screen.getByRole("button", { name: "Create account" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => submit());
+    expect(lastError()).toBe("Please accept the Terms of Service and the Privacy Policy to create an account");
+    expect(onLogin).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("checkbox", { name: /I have read and accept the/ }));
+    await act(async () => submit());
+    expect(onLogin).toHaveBeenCalledWith("alice", "correct horse battery", true, true, "alice@example.org");
+    expect(screen.getByText("Good")).toBeTruthy();
+  });
+
+  it("switching mode hides the sign-up fields, keeps what was typed and clears the error", () => {
+    const { type, setAuthError } = setup({ initialSignup: true, error: "earlier" });
+    type(/^Username/, "bob");
+    fireEvent.click(screen.getByRole("button", { name: "Log in" }));
+    expect(setAuthError).toHaveBeenLastCalledWith(null);
+    expect(screen.queryByLabelText(/^Email/)).toBeNull();
+    expect(screen.queryByRole("checkbox", { name: /I have read/ })).toBeNull();
+    expect(screen.getByRole("button", { name: "Forgot password?" })).toBeTruthy();
+    expect((screen.getByLabelText(/^Username/) as HTMLInputElement).value).toBe("bob");
+  });
+
+  it("starts from the organisation prefill once and removes it", () => {
+    window.sessionStorage.setItem(SSO_PREFILL_KEY, "carol");
+    setup();
+    expect((screen.getByLabelText(/^Username/) as HTMLInputElement).value).toBe("carol");
+    expect(window.sessionStorage.getItem(SSO_PREFILL_KEY)).toBeNull();
+    cleanup();
+    setup();
+    expect((screen.getByLabelText(/^Username/) as HTMLInputElement).value).toBe("");
+  });
+
+  it.each([
+    [undefined, "dark"],
+    ["light", "dark"],
+    ["dark", "light"],
+  ] as const)("the theme button turns %s into %s", (theme, next) => {
+    const { settings } = useAppStore.getState();
+    useAppStore.setState({ settings: { ...settings, theme: theme as never } });
+    setup();
+    fireEvent.click(screen.getByRole("button", { name: /Switch to/ }));
+    expect(useAppStore.getState().settings.theme).toBe(next);
+  });
+});
+
+describe("PackagedSignIn", () => {
+  it("is French with the stored choice fr over an English setting, and switches back to English", () => {
+    writeStoredLocale("fr");
+    const { settings } = useAppStore.getState();
+    useAppStore.setState({ settings: { ...settings, language: "en" } });
+    render(<PackagedSignIn onLogin={async () => {}} isLoading={false} error={null} setAuthError={() => {}} onForgotPassword={() => {}} ssoRefusal={null} />);
+    expect(screen.getByRole("heading", { name: "Se connecter" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Français" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "English" }));
+    expect(window.localStorage.getItem("korvane.locale")).toBe("en");
+    expect(useAppStore.getState().settings.language).toBe("en");
+    expect(screen.getByRole("heading", { name: "Log in" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,246 @@
+// The log-in and sign-up dialog: collects the user name, the password and, at sign-up,
+// an optional e-mail address and the acceptance of the terms, checks them locally and
+// hands them to the root's sign-in. No cryptography and no network here: failures come
+// back as the `error` text. Part of the lazily loaded signed-out screen.
+import { useId, useState, type FormEvent } from "react";
+import { useAppStore } from "../app/store";
+import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
+import type { SsoRefusal } from "../organisations/orgTypes";
+import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
+import { emailToSend, passwordStrength, signInProblem, strengthLabel, type StrengthTone } from "./signInChecks";
+
+/** Session storage key of the user name an organisation return asks the dialog to start with. */
+export const SSO_PREFILL_KEY = "korvane_sso_prefill";
+
+export interface AuthDialogProps {
+  onLogin: (username: string, password: string, isSignup: boolean, rememberMe?: boolean, email?: string) => Promise<void>;
+  onForgotPassword?: () => void;
+  isLoading: boolean;
+  error: string | null;
+  setAuthError: (message: string | null) => void;
+  onClose?: () => void;
+  initialSignup?: boolean;
+  ssoRefusal?: SsoRefusal | null;
+}
+
+/** Read once per dialog and removed; storage refusals count as nothing. */
+function takeSsoPrefill(): string {
+  try {
+    const value = window.sessionStorage.getItem(SSO_PREFILL_KEY);
+    if (value !== null) window.sessionStorage.removeItem(SSO_PREFILL_KEY);
+    return value ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const TONE_COLOURS: Record<StrengthTone, string> = { red: "#dc2626", amber: "#d97706", green: "#16a34a" };
+
+export function PasswordStrengthMeter({ password }: { password: string }) {
+  const { tl } = usePublicI18n();
+  const score = passwordStrength(password);
+  const label = strengthLabel(score);
+  if (!label) return null;
+  const colour = TONE_COLOURS[label.tone];
+  return (
+    <div data-kv="strength-meter" data-score={score} style={{ marginTop: 6 }}>
+      <div style={{ height: 4, borderRadius: 2, background: "rgba(148, 163, 184, 0.3)" }}>
+        <div style={{ width: `${(score / 5) * 100}%`, height: "100%", borderRadius: 2, background: colour }} />
+      </div>
+      <div style={{ fontSize: 12, marginTop: 3, color: colour }}>{tl(label.text.en, label.text.fr)}</div>
+    </div>
+  );
+}
+
+function ThemeButton() {
+  const { tl } = usePublicI18n();
+  const theme = useAppStore((state) => state.settings.theme);
+  const dark = theme === "dark";
+  const label = dark ? tl("Switch to light theme", "Passer au thème clair") : tl("Switch to dark theme", "Passer au thème sombre");
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      style={authStyles.iconButton}
+      onClick={() => useAppStore.getState().updateSetting("theme", dark ? "light" : "dark")}
+    >
+      <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24">
+        {dark ? (
+          <circle cx="12" cy="12" r="5" fill="none" stroke="currentColor" strokeWidth="2" />
+        ) : (
+          <path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z" fill="none" stroke="currentColor" strokeWidth="2" />
+        )}
+      </svg>
+    </button>
+  );
+}
+
+export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false }: AuthDialogProps) {
+  const { tl } = usePublicI18n();
+  const ids = useId();
+  const [isSignup, setIsSignup] = useState(initialSignup);
+  const [username, setUsername] = useState(takeSsoPrefill);
+  const [password, setPassword] = useState("");
+  const [email, setEmail] = useState("");
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [rememberMe, setRememberMe] = useState(true);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const problem = signInProblem({ username, password, email, termsAccepted, isSignup });
+    if (problem) {
+      setAuthError(tl(problem.en, problem.fr));
+      return;
+    }
+    await onLogin(username, password, isSignup, rememberMe, emailToSend({ email, isSignup }));
+  };
+
+  const switchMode = () => {
+    setIsSignup((value) => !value);
+    setAuthError(null);
+  };
+
+  const pathLanguage = localeFromPath();
+  const termsHref = localizedPath("/terms/", pathLanguage);
+  const privacyHref = localizedPath("/privacy/", pathLanguage);
+  const titleId = `${ids}-title`;
+  const submitDisabled = isLoading || (isSignup && !termsAccepted);
+  const showLabel = showPassword ? tl("Hide password", "Masquer le mot de passe") : tl("Show password", "Afficher le mot de passe");
+
+  return (
+    <div
+      data-kv="auth-dialog"
+      data-mode={isSignup ? "signup" : "login"}
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        width: "100%",
+        maxWidth: 420,
+        boxSizing: "border-box",
+        borderRadius: 14,
+        border: "1px solid rgba(148, 163, 184, 0.35)",
+        background: "var(--kv-surface, #fff)",
+        color: "var(--kv-text, #0f172a)",
+        boxShadow: "0 20px 45px rgba(2, 6, 23, 0.2)",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "14px 18px" }}>
+        <AuthBrand />
+        <span style={{ display: "inline-flex", gap: 4 }}>
+          <ThemeButton />
+          {onClose && <CloseButton onClose={onClose} />}
+        </span>
+      </div>
+      <form onSubmit={submit} noValidate={false} style={{ padding: "4px 18px 18px" }}>
+        <h1 id={titleId} style={{ fontSize: 20, margin: "0 0 14px" }}>
+          {isSignup ? tl("Create an account", "Créer un compte") : tl("Log in", "Se connecter")}
+        </h1>
+        {error ? <AlertLine text={error} /> : null}
+        <div style={{ marginBottom: 12 }}>
+          <label htmlFor={`${ids}-username`} style={authStyles.label}>
+            {tl("Username", "Pseudonyme")}
+          </label>
+          <input
+            id={`${ids}-username`}
+            name="username"
+            autoComplete="username"
+            autoFocus
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+            style={authStyles.input}
+          />
+        </div>
+        <div style={{ marginBottom: 12 }}>
+          <label htmlFor={`${ids}-password`} style={authStyles.label}>
+            {tl("Password", "Mot de passe")}
+          </label>
+          <div style={{ position: "relative" }}>
+            <input
+              id={`${ids}-password`}
+              name="password"
+              type={showPassword ? "text" : "password"}
+              autoComplete={isSignup ? "new-password" : "current-password"}
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              style={{ ...authStyles.input, paddingRight: 36 }}
+            />
+            <button
+              type="button"
+              aria-label={showLabel}
+              title={showLabel}
+              onClick={() => setShowPassword((value) => !value)}
+              style={{ ...authStyles.iconButton, position: "absolute", right: 6, top: "50%", transform: "translateY(-50%)" }}
+            >
+              <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24">
+                <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" fill="none" stroke="currentColor" strokeWidth="2" />
+                {showPassword ? <path d="M4 4l16 16" stroke="currentColor" strokeWidth="2" /> : <circle cx="12" cy="12" r="3" fill="currentColor" />}
+              </svg>
+            </button>
+          </div>
+          {isSignup && <PasswordStrengthMeter password={password} />}
+        </div>
+        {isSignup && (
+          <div style={{ marginBottom: 12 }}>
+            <label htmlFor={`${ids}-email`} style={authStyles.label}>
+              {tl("Email", "Courriel")} <span style={{ fontWeight: 400 }}>{tl("— optional", "— facultatif")}</span>
+            </label>
+            <input
+              id={`${ids}-email`}
+              name="email"
+              type="email"
+              autoComplete="email"
+              placeholder="name@example.com"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              style={authStyles.input}
+            />
+            <p style={{ fontSize: 12, margin: "4px 0 0", opacity: 0.75 }}>
+              {tl(
+                "Only used to send a recovery link. Leave it blank to stay anonymous.",
+                "Sert uniquement à envoyer un lien de récupération. Laissez vide pour rester anonyme.",
+              )}
+            </p>
+          </div>
+        )}
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 12, fontSize: 13 }}>
+          <label style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+            <input type="checkbox" name="rememberMe" checked={rememberMe} onChange={(event) => setRememberMe(event.target.checked)} />
+            {tl("Stay signed in", "Rester connecté")}
+          </label>
+          {!isSignup && onForgotPassword && (
+            <button type="button" onClick={onForgotPassword} style={{ ...authStyles.iconButton, lineHeight: "normal", textDecoration: "underline" }}>
+              {tl("Forgot password?", "Mot de passe oublié ?")}
+            </button>
+          )}
+        </div>
+        {isSignup && (
+          <label style={{ display: "flex", alignItems: "flex-start", gap: 6, marginBottom: 12, fontSize: 13 }}>
+            <input type="checkbox" name="terms" checked={termsAccepted} onChange={(event) => setTermsAccepted(event.target.checked)} />
+            <span>
+              {tl("I have read and accept the", "J’ai lu et j’accepte les")}{" "}
+              <a href={termsHref} target="_blank" rel="noopener noreferrer">
+                {tl("Terms of Service", "conditions d’utilisation")}
+              </a>{" "}
+              {tl("and the", "et la")}{" "}
+              <a href={privacyHref} target="_blank" rel="noopener noreferrer">
+                {tl("Privacy Policy", "politique de confidentialité")}
+              </a>
+              .
+            </span>
+          </label>
+        )}
+        <button type="submit" disabled={submitDisabled} style={primaryButtonStyle(submitDisabled)}>
+          {isLoading && <Spinner />}
+          {isSignup ? tl("Create account", "Créer le compte") : tl("Log in", "Se connecter")}
+        </button>
+        <p style={{ fontSize: 13, textAlign: "center", margin: "14px 0 0" }}>
+          {isSignup ? tl("Already have an account?", "Vous avez déjà un compte ?") : tl("Don’t have an account?", "Vous n’avez pas de compte ?")}{" "}
+          <button type="button" onClick={switchMode} style={{ ...authStyles.iconButton, lineHeight: "normal", fontWeight: 600, textDecoration: "underline" }}>
+            {isSignup ? tl("Log in", "Se connecter") : tl("Create one", "En créer un")}
+          </button>
+        </p>
+      </form>
+    </div>
+  );
+}

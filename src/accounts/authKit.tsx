@@ -1,0 +1,174 @@
+// The kit the signed-out and account screens are built from: the card, the page
+// wrapper, the modal backdrop, the spinner and six shared styles. Part of the lazily
+// loaded screens: never import it statically from the main bundle.
+import type { CSSProperties, ReactNode } from "react";
+import { ProductLogo } from "../app/ProductLogo";
+import { usePublicI18n } from "../app/i18n";
+
+const ACCENT = "var(--kv-accent, #6366f1)";
+
+/** The six shared looks: text field, field label, primary, secondary and icon buttons, notice box. */
+export const authStyles = {
+  input: {
+    width: "100%",
+    boxSizing: "border-box",
+    padding: "9px 11px",
+    borderRadius: 8,
+    border: "1px solid rgba(148, 163, 184, 0.6)",
+    background: "transparent",
+    color: "inherit",
+    fontSize: 14,
+    outlineColor: ACCENT,
+  },
+  label: { display: "block", fontSize: 13, fontWeight: 600, marginBottom: 4 },
+  primaryButton: {
+    width: "100%",
+    padding: "10px 14px",
+    borderRadius: 8,
+    border: "none",
+    background: ACCENT,
+    color: "#fff",
+    fontWeight: 600,
+    fontSize: 14,
+    cursor: "pointer",
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+  },
+  secondaryButton: {
+    padding: "8px 12px",
+    borderRadius: 8,
+    border: "1px solid rgba(148, 163, 184, 0.6)",
+    background: "transparent",
+    color: "inherit",
+    fontSize: 13,
+    cursor: "pointer",
+    display: "inline-flex",
+    alignItems: "center",
+    gap: 6,
+  },
+  iconButton: {
+    border: "none",
+    background: "transparent",
+    color: "inherit",
+    padding: 4,
+    borderRadius: 6,
+    cursor: "pointer",
+    lineHeight: 0,
+  },
+  notice: { fontSize: 12, color: "rgba(100, 116, 139, 1)", background: "rgba(99, 102, 241, 0.08)", borderRadius: 8, padding: "8px 10px" },
+} satisfies Record<string, CSSProperties>;
+
+/** The primary button's look, dimmed and not clickable while disabled. */
+export function primaryButtonStyle(disabled: boolean): CSSProperties {
+  return disabled ? { ...authStyles.primaryButton, opacity: 0.5, cursor: "not-allowed" } : authStyles.primaryButton;
+}
+
+export function Spinner({ size = 16 }: { size?: number }) {
+  return (
+    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" style={{ animation: "kv-spin 0.8s linear infinite" }}>
+      <style>{"@keyframes kv-spin { to { transform: rotate(360deg); } }"}</style>
+      <path d="M12 3a9 9 0 1 1-9 9" fill="none" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function AuthPage({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
+      {children}
+    </div>
+  );
+}
+
+export function AuthBackdrop({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={labelledBy}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1000,
+        background: "rgba(2, 6, 23, 0.6)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 16,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The product logo at 20 px followed by its name. */
+export function AuthBrand() {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 8, fontWeight: 700 }}>
+      <ProductLogo size={20} title="Korvane" />
+      Korvane
+    </span>
+  );
+}
+
+export function CloseButton({ onClose }: { onClose: () => void }) {
+  const { tl } = usePublicI18n();
+  const label = tl("Close", "Fermer");
+  return (
+    <button type="button" aria-label={label} title={label} onClick={onClose} style={authStyles.iconButton}>
+      <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24">
+        <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
+
+export interface AuthCardProps {
+  header?: ReactNode;
+  actions?: ReactNode;
+  onClose?: () => void;
+  maxWidth?: number;
+  children: ReactNode;
+}
+
+export function AuthCard({ header, actions, onClose, maxWidth = 440, children }: AuthCardProps) {
+  return (
+    <div
+      style={{
+        width: "100%",
+        maxWidth,
+        boxSizing: "border-box",
+        borderRadius: 14,
+        border: "1px solid rgba(148, 163, 184, 0.35)",
+        background: "var(--kv-surface, #fff)",
+        color: "var(--kv-text, #0f172a)",
+        boxShadow: "0 20px 45px rgba(2, 6, 23, 0.25)",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "14px 18px", borderBottom: "1px solid rgba(148, 163, 184, 0.25)" }}>
+        {header ?? <AuthBrand />}
+        <span style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+          {actions}
+          {onClose && <CloseButton onClose={onClose} />}
+        </span>
+      </div>
+      <div style={{ padding: 18 }}>{children}</div>
+    </div>
+  );
+}
+
+/** The alert line: role "alert", an alert mark and the text. */
+export function AlertLine({ text }: { text: string }) {
+  return (
+    <div role="alert" style={{ display: "flex", gap: 8, alignItems: "flex-start", color: "#b91c1c", background: "rgba(239, 68, 68, 0.1)", borderRadius: 8, padding: "8px 10px", fontSize: 13, marginBottom: 12 }}>
+      <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24" style={{ flex: "none", marginTop: 1 }}>
+        <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+        <path d="M12 7v6M12 16.5v.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+      </svg>
+      <span>{text}</span>
+    </div>
+  );
+}
