@@ -233,7 +233,8 @@ export class AssetStore {
       } catch (error) {
         console.warn("Failed to decrypt on-demand asset to extract MIME type:", error);
       }
-      await this.guardQuota(() => this.db.putAssetRecords([{ id, blob: stored, originalType, dirty: 0 }]));
+      // A record saved meanwhile on this device wins.
+      await this.guardQuota(() => this.db.addAssetIfAbsent({ id, blob: stored, originalType, dirty: 0 }));
       this.misses.delete(id);
       return await this.getAsset(id, { localOnly: true });
     } catch {

@@ -115,7 +115,7 @@ export function testSession(): TestSession {
 /** One route of a fake server: answers a request, or undefined to fall through (404). */
 export type Route = (request: { method: string; path: string; url: URL; init: RequestInit }) =>
   | Response
-  | Promise<Response>
+  | Promise<Response | undefined>
   | undefined;
 
 export interface FakeServer {
