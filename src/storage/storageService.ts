@@ -30,6 +30,9 @@ import { UploadQueue } from "./uploadQueue";
 import * as pages from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
+import * as updateLog from "./updateLog";
+import * as scheduler from "./syncScheduler";
+import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
 // The network gateway is created when the storage module loads.
@@ -519,19 +522,90 @@ export class StorageService extends StorageCore {
     return false;
   }
 
-  // ---- INTERIM: CRDT update log ----
+  // ---- CRDT update log (updateLog.ts) ----
 
-  async saveYjsUpdate(_docId: string, _bytes: Uint8Array, _skipSync?: boolean): Promise<void> {}
-  async getRawUpdates(_docId: string): Promise<{ id: number; update: Uint8Array }[]> {
-    return [];
+  encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<string> {
+    return updateLog.encodeYjsUpdate(this, bytes, docId, explicitKey);
   }
-  async getYjsUpdatesAfter(_docId: string, _afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
-    return [];
+  decodeYjsUpdateWith(text: string, docId: string, keyLabel?: string): Promise<Uint8Array> {
+    return updateLog.decodeYjsUpdateWith(text, docId, keyLabel);
   }
-  async countUpdatesForDoc(_docId: string): Promise<number> {
-    return 0;
+  decodeYjsUpdate(text: string, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<Uint8Array> {
+    return updateLog.decodeYjsUpdate(text, docId, explicitKey);
   }
-  async compactUpdates(_docId: string, _rowIds: number[], _mergedBytes: Uint8Array): Promise<void> {}
+  sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
+    return updateLog.sealUpdate(this, docId, bytes);
+  }
+  openUpdate(docId: string, text: string): Promise<Uint8Array> {
+    return updateLog.openUpdate(docId, text);
+  }
+  saveYjsUpdate(docId: string, bytes: Uint8Array, skipSync?: boolean): Promise<void> {
+    return updateLog.saveYjsUpdate(this, docId, bytes, skipSync);
+  }
+  getYjsUpdates(docId: string): Promise<Uint8Array[]> {
+    return updateLog.getYjsUpdates(this, docId);
+  }
+  getRawUpdates(docId: string, explicitKey?: updateLog.ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
+    return updateLog.getRawUpdates(this, docId, explicitKey);
+  }
+  getYjsUpdatesAfter(docId: string, afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
+    return updateLog.getYjsUpdatesAfter(this, docId, afterRowId);
+  }
+  countUpdatesForDoc(docId: string): Promise<number> {
+    return updateLog.countUpdatesForDoc(this, docId);
+  }
+  compactUpdates(
+    docId: string,
+    rowIds: number[],
+    mergedBytes: Uint8Array,
+    explicitKey?: updateLog.ExplicitKey,
+    extraServerIds: number[] = [],
+  ): Promise<void> {
+    return updateLog.compactUpdates(this, docId, rowIds, mergedBytes, explicitKey, extraServerIds);
+  }
+  addPendingCompaction(docId: string, serverIds: number[]): Promise<void> {
+    return updateLog.addPendingCompaction(this, docId, serverIds);
+  }
+  drainPendingCompactions(): Promise<void> {
+    return updateLog.drainPendingCompactions(this);
+  }
+  drainFailedYjsWrites(): Promise<void> {
+    return updateLog.drainFailedYjsWrites(this);
+  }
+  quarantineUpdateRow(row: updateLog.UpdateRow, docId: string, error: unknown): Promise<boolean> {
+    return updateLog.quarantineUpdateRow(this, row, docId, error);
+  }
+  clearUpdateQuarantine(docId?: string): Promise<number> {
+    return updateLog.clearUpdateQuarantine(this, docId);
+  }
+  diagnoseUnreadableUpdates(docId?: string): Promise<updateLog.UnreadableReport> {
+    return updateLog.diagnoseUnreadableUpdates(this, docId);
+  }
+  scheduleLegacyCompactionSweep(): void {
+    updateLog.scheduleLegacyCompactionSweep(this);
+  }
+
+  // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
+
+  override triggerSync(force?: boolean): Promise<void> {
+    return scheduler.triggerSync(this, force);
+  }
+  override executeSync(): Promise<void> {
+    return scheduler.executeSync(this);
+  }
+  override waitForPendingSync(): Promise<void> {
+    return scheduler.waitForPendingSync(this);
+  }
+  override startPolling(intervalMs: number): void {
+    scheduler.startPolling(this, intervalMs);
+  }
+  override stopPolling(): void {
+    scheduler.stopPolling(this);
+  }
+  /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */
+  performFullSync(): Promise<void> {
+    return performFullSync(this);
+  }
 
   // ---- INTERIM: assets ----
 

@@ -1,0 +1,385 @@
+// One sync pass and its sending half: the push of dirty nodes, page content, vectors,
+// the synced meta records and CRDT update rows in chunks of 25 nodes, the
+// acknowledgements that turn dirty records clean, and the asset existence check.
+// The receiving half is `syncPull.ts`. Every record travels in its stored, encrypted form.
+//
+// Traps: acknowledgements compare what was pushed with the record as it is now, so a
+// local edit made while a chunk is in flight stays dirty; only the first chunk carries
+// the meta records and update rows, so those are acknowledged only when it succeeds.
+import { syncMetrics } from "../accounts/singletons";
+import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
+import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
+import { SYNC_CONFIG } from "./syncConfig";
+import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogHost, type UpdateRow } from "./updateLog";
+import { pullFromServer, type SyncPullHost } from "./syncPull";
+import type { StorageCore } from "./storageCore";
+import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { SettingsBase } from "./settingsStore";
+import type { AssetRecord } from "./assetTypes";
+
+/** The meta records a push carries, and no others. */
+export const PUSHED_META_KEYS = [
+  "app_settings",
+  "lastActiveNodeId",
+  "notebook_study_materials",
+  "notebook_study_folders",
+  "ai_assistant_chats",
+  "ai_agent_chats",
+  "share_keys",
+  "personal_secrets",
+] as const;
+const CLEARED_AFTER_PUSH = ["personal_secrets", "notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats", "share_keys"];
+const SYNCED_LIST_VERSION_KEYS = ["notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats"];
+export const ASSET_CHECK_TIMEOUT_MS = 2 * PING_TIMEOUT_MS;
+
+interface VectorRow {
+  id: string;
+  data: unknown;
+  dirty?: 0 | 1;
+}
+
+/** What a pass needs of the service beyond the update log. */
+export type SyncPassHost = UpdateLogHost &
+  SyncPullHost &
+  Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
+    readSettingsBase(): Promise<SettingsBase | null>;
+    writeSettingsBase(blob: string, version: number): Promise<void>;
+    clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void>;
+    rebaseRejectedMeta(key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void>;
+    recordMetaSeen(versions: Record<string, unknown>): Promise<void>;
+    dropSessionToken(): void;
+    clearVerifier(): Promise<void>;
+    uploadQueue?: { add(records: AssetRecord[]): void };
+    flushPendingAssetDeletes?(): Promise<void>;
+  };
+
+/** Dirty nodes parents first: a dirty parent goes before its children; a cycle is cut; each node once. */
+export function orderParentsFirst(nodes: readonly NodeRecord[]): NodeRecord[] {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const placed = new Set<string>();
+  const out: NodeRecord[] = [];
+  const place = (node: NodeRecord, chain: Set<string>): void => {
+    if (placed.has(node.id) || chain.has(node.id)) return;
+    chain.add(node.id);
+    const parent = node.parentId ? byId.get(node.parentId) : undefined;
+    if (parent) place(parent, chain);
+    if (!placed.has(node.id)) {
+      placed.add(node.id);
+      out.push(node);
+    }
+  };
+  for (const node of [...nodes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) place(node, new Set());
+  return out;
+}
+
+/** Rows in order while fewer than 200 and (after the first) within 30 MiB of text. */
+export function chooseUpdateRows(rows: readonly UpdateRow[]): { chosen: UpdateRow[]; overflow: boolean } {
+  const chosen: UpdateRow[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (chosen.length >= SYNC_CONFIG.UPDATE_PUSH_LIMIT) break;
+    const length = row.updateData.length;
+    if (chosen.length > 0 && bytes + length > SYNC_CONFIG.UPDATE_BYTE_BUDGET) break;
+    chosen.push(row);
+    bytes += length;
+  }
+  return { chosen, overflow: chosen.length < rows.length };
+}
+
+function pushedNode(node: NodeRecord): Record<string, unknown> {
+  return {
+    id: node.id,
+    parentId: node.parentId ?? null,
+    type: node.type,
+    name: node.name,
+    updatedAt: node.updatedAt,
+    isDeleted: !!node.isDeleted,
+    isExpanded: !!node.isExpanded,
+    revision: node.revision,
+    assetId: node.assetId ?? null,
+    fileSize: node.fileSize ?? null,
+    mimeType: node.mimeType ?? null,
+    shareRootId: node.shareRootId ?? null,
+  };
+}
+
+async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const body = (await response.json()) as unknown;
+    return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
+
+/** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
+export async function endSession(host: Pick<SyncPassHost, "dropSessionToken" | "clearVerifier">): Promise<never> {
+  host.dropSessionToken();
+  await host.clearVerifier();
+  throw new Error("AUTH_EXPIRED");
+}
+
+/** One sync pass: held work, push, asset check, asset deletions, then the pulls. */
+export async function performFullSync(host: SyncPassHost): Promise<void> {
+  host.phaseProgress.clear();
+  host.notifyPhase("syncing", "init", 1, "Preparing...");
+  await drainPendingCompactions(host);
+  await drainFailedYjsWrites(host);
+  const updatesAcknowledged = await pushChanges(host);
+  // Compactions whose merged row this push put on the server can be sent now.
+  if (updatesAcknowledged) await drainPendingCompactions(host);
+  await checkAssets(host);
+  // INTERIM (assets): the asset housekeeping sends held deletions here once it exists.
+  await host.flushPendingAssetDeletes?.();
+  await pullFromServer(host);
+}
+
+/** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
+export async function pushChanges(host: SyncPassHost): Promise<boolean> {
+  const [dirtyNodes, dirtyMeta, dirtyVectors, dirtyRows] = await Promise.all([
+    host.getDirtyItems<NodeRecord>(STORE_NODES),
+    host.getDirtyItems<MetaRecord>("meta"),
+    host.getDirtyItems<VectorRow>(STORE_VECTORS),
+    host.getDirtyItems<UpdateRow>(STORE_UPDATES),
+  ]);
+  const metaRecords = new Map<string, MetaRecord>();
+  for (const record of dirtyMeta) if ((PUSHED_META_KEYS as readonly string[]).includes(record.key)) metaRecords.set(record.key, record);
+  const meta: Record<string, unknown> = {};
+  for (const [key, record] of metaRecords) meta[key] = record.value;
+  const now = Date.now();
+  const metaTimestamps: Record<string, number> = {};
+  const metaVersions: Record<string, number> = {};
+  if (metaRecords.size > 0) {
+    for (const key of ["app_settings", "lastActiveNodeId"]) {
+      const record = metaRecords.get(key);
+      if (record) metaTimestamps[key] = record.updatedAt ?? now;
+    }
+    if (metaRecords.has("app_settings")) metaVersions.app_settings = (await host.readSettingsBase())?.version ?? 0;
+  }
+
+  const nodes = orderParentsFirst(dirtyNodes);
+  const rows = [...dirtyRows].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  const { chosen, overflow } = chooseUpdateRows(rows);
+  if (overflow) host.markSyncAgain("updates_overflow");
+  const isPage = (node: NodeRecord): boolean => node.type === "file" && !node.isDeleted;
+  if (nodes.length === 0 && metaRecords.size === 0 && dirtyVectors.length === 0 && chosen.length === 0) return false;
+
+  const chunkSize = SYNC_CONFIG.NODES_PER_CHUNK;
+  const chunks = Math.max(1, Math.ceil(nodes.length / chunkSize));
+  const nodeChunkOf = new Map<string, number>();
+  nodes.forEach((node, index) => nodeChunkOf.set(node.id, Math.floor(index / chunkSize)));
+  host.notifyPhase("syncing", "push", 0, "Pushing changes...");
+  let updatesAcknowledged = false;
+
+  for (let i = 0; i < chunks; i += 1) {
+    const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
+    const pages = chunkNodes.filter(isPage).map((node) => node.id);
+    const contentRows = await host.getContentBlobsBatch(pages);
+    const content: Record<string, unknown> = {};
+    for (const id of pages) {
+      const row = contentRows.get(id);
+      if (row) content[id] = row.data;
+    }
+    // A vector travels with its node's chunk; vectors of nodes not pushed now go with the first.
+    const chunkVectors = dirtyVectors.filter((vector) => {
+      const at = nodeChunkOf.get(vector.id);
+      return at === undefined ? i === 0 : at === i;
+    });
+    const vectors: Record<string, unknown> = {};
+    for (const vector of chunkVectors) vectors[vector.id] = vector.data;
+    const first = i === 0;
+    const body = {
+      ...bodyCredentials(host.credentials),
+      deviceId: host.deviceId,
+      nodes: chunkNodes.map(pushedNode),
+      content,
+      vectors,
+      meta: first ? meta : {},
+      metaTimestamps: first ? metaTimestamps : {},
+      metaVersions: first ? metaVersions : {},
+      updates: first ? chosen.map((row) => ({ docId: row.docId, updateData: row.updateData })) : [],
+    };
+    host.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
+    const compressed = await gzipJsonBody(JSON.stringify(body));
+    const response = await fetchWithRetry(
+      `${API_BASE}/sync/push`,
+      { method: "POST", headers: compressed.headers, body: compressed.body },
+      TRANSFER_TIMEOUT_MS,
+      "sync/push",
+    );
+    if (response.status === 401) await endSession(host);
+    if (!response.ok) {
+      console.warn(`[Sync] push chunk ${i + 1}/${chunks} failed: ${response.status}`);
+      host.markSyncAgain("push_chunk_failed");
+      break;
+    }
+    const reply = await readJson(response);
+    await acknowledgeChunk(host, chunkNodes, chunkVectors, reply);
+    if (first) {
+      await acknowledgeUpdateRows(host, chosen, reply.ids);
+      updatesAcknowledged = chosen.length > 0;
+      await acknowledgeMeta(host, metaRecords, reply);
+    }
+  }
+  return updatesAcknowledged;
+}
+
+async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vectors: VectorRow[], reply: Record<string, unknown>): Promise<void> {
+  const persisted = Array.isArray(reply.persistedNodeIds) ? new Set(reply.persistedNodeIds as string[]) : null;
+  const stored = (id: string): boolean => !persisted || persisted.has(id);
+  let askAgain = false;
+  const at = Date.now();
+  const acknowledged: string[] = [];
+  await host.withDb(async (db) => {
+    askAgain = false;
+    acknowledged.length = 0;
+    const tx = db.transaction([STORE_NODES, STORE_CONTENT, STORE_VECTORS], "readwrite");
+    const nodesStore = tx.objectStore(STORE_NODES);
+    for (const node of pushed) {
+      const read = nodesStore.get(node.id);
+      read.onsuccess = () => {
+        const current = read.result as NodeRecord | undefined;
+        if (!current) return;
+        if (node.isDeleted) {
+          if (stored(node.id)) {
+            nodesStore.delete(node.id);
+            tx.objectStore(STORE_CONTENT).delete(node.id);
+          } else askAgain = true;
+          return;
+        }
+        if (current.revision !== node.revision) {
+          askAgain = true;
+          return;
+        }
+        if (stored(node.id)) {
+          nodesStore.put({ ...current, dirty: 0 });
+          acknowledged.push(node.id);
+        } else {
+          nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+          askAgain = true;
+        }
+      };
+    }
+    const vectorStore = tx.objectStore(STORE_VECTORS);
+    for (const vector of vectors) {
+      const read = vectorStore.get(vector.id);
+      read.onsuccess = () => {
+        const current = read.result as VectorRow | undefined;
+        if (!current) return;
+        if (JSON.stringify(current.data) === JSON.stringify(vector.data)) vectorStore.put({ ...current, dirty: 0 });
+        else askAgain = true;
+      };
+    }
+    await transactionDone(tx);
+  });
+  for (const id of acknowledged) host.recentlyPushed.set(id, at);
+  if (askAgain) host.markSyncAgain("node_ack_pending");
+}
+
+async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsValue: unknown): Promise<void> {
+  if (rows.length === 0) return;
+  const ids = Array.isArray(idsValue) ? (idsValue as unknown[]) : [];
+  const withoutId: UpdateRow[] = [];
+  const nodes = new Map((await host.getAllNodes()).map((node) => [node.id, node]));
+  let dropped = 0;
+  let skipped = 0;
+  await host.withDb(async (db) => {
+    withoutId.length = 0;
+    dropped = 0;
+    skipped = 0;
+    const tx = db.transaction(STORE_UPDATES, "readwrite");
+    const store = tx.objectStore(STORE_UPDATES);
+    rows.forEach((row, k) => {
+      const serverId = ids[k];
+      if (typeof serverId === "number") {
+        const read = store.get(row.id as number);
+        read.onsuccess = () => {
+          // A row folded by a compaction meanwhile is gone: nothing to mark.
+          const current = read.result as UpdateRow | undefined;
+          if (current) store.put({ ...current, dirty: 0, serverId });
+        };
+        return;
+      }
+      const node = nodes.get(row.docId);
+      if (!node || node.isDeleted) {
+        store.delete(row.id as number);
+        dropped += 1;
+      } else skipped += 1;
+    });
+    await transactionDone(tx);
+  });
+  if (dropped > 0) {
+    console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
+    syncMetrics.inc("yjs.update_dropped_deleted_doc", dropped);
+  }
+  if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
+}
+
+async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecord>, reply: Record<string, unknown>): Promise<void> {
+  const rejected = isRecord(reply.metaRejected) ? reply.metaRejected : {};
+  const versions = isRecord(reply.metaVersions) ? reply.metaVersions : {};
+  const settings = pushed.get("app_settings");
+  if ("app_settings" in rejected) host.markSyncAgain("settings_push_refused");
+  else if (settings) {
+    const version = Number(versions.app_settings);
+    await host.writeSettingsBase(settings.value as string, Number.isFinite(version) ? version : 0);
+    await host.clearMetaDirtyIfUnchanged("app_settings", settings);
+  }
+  const seen: Record<string, number> = {};
+  for (const key of SYNCED_LIST_VERSION_KEYS) {
+    const version = versions[key];
+    if (typeof version === "number" && Number.isFinite(version)) seen[key] = version;
+  }
+  if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
+  const active = pushed.get("lastActiveNodeId");
+  if (active) {
+    const stale = rejected.lastActiveNodeId;
+    if (isRecord(stale) && typeof stale.at === "number") await host.rebaseRejectedMeta("lastActiveNodeId", active, stale.at);
+    else await host.clearMetaDirtyIfUnchanged("lastActiveNodeId", active);
+  }
+  for (const key of CLEARED_AFTER_PUSH) {
+    const record = pushed.get(key);
+    if (record) await host.clearMetaDirtyIfUnchanged(key, record);
+  }
+}
+
+/** Dirty assets the server already holds become clean; the others go to the upload queue. Never fails the pass. */
+export async function checkAssets(host: SyncPassHost): Promise<void> {
+  const dirty = await host.getDirtyItems<AssetRecord>("assets");
+  if (dirty.length === 0) return;
+  host.notifyPhase("syncing", "push", 1, "Queuing uploads...");
+  let missing: Set<string> | null = null;
+  try {
+    const response = await fetchWithTimeout(
+      `${API_BASE}/assets/check`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...loginTokenHeaders(host.credentials) },
+        body: JSON.stringify({ assetIds: dirty.map((asset) => asset.id) }),
+      },
+      ASSET_CHECK_TIMEOUT_MS,
+    );
+    if (response.ok) {
+      const reply = await readJson(response);
+      if (Array.isArray(reply.missing)) missing = new Set(reply.missing as string[]);
+    }
+  } catch {
+    // every dirty asset is uploaded
+  }
+  if (!missing) {
+    host.uploadQueue?.add(dirty);
+    return;
+  }
+  const held = dirty.filter((asset) => !missing?.has(asset.id));
+  if (held.length > 0) {
+    await host.trackWrite(() =>
+      host.dbOp("assets", "readwrite", (store) => {
+        for (const asset of held) store.put({ ...asset, dirty: 0 });
+      }),
+    );
+  }
+  const toUpload = dirty.filter((asset) => missing?.has(asset.id));
+  if (toUpload.length > 0) host.uploadQueue?.add(toUpload);
+}

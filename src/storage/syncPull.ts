@@ -1,0 +1,474 @@
+// The receiving half of a sync pass: the node manifest (full or incremental), the merges
+// of the synced meta records, the node rule, tombstones with the mass-deletion guard,
+// then the content, vector and update pulls side by side, the manifest bookkeeping,
+// the compaction sweep and the asset download. What arrives is stored as it comes,
+// encrypted.
+//
+// Traps: a pulled node replaces the local one only when its revision is strictly
+// higher, and then whatever the local one holds, unsent changes included. A manifest
+// or update pull that the server refuses ends the run as "error" with a named message
+// (polling retries later) rather than as a quiet success; no extra pass is asked, so a
+// refusal that persists does not loop.
+import { decrypt, decryptBatch } from "../accounts/cryptoClient";
+import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
+import { searchService, syncMetrics } from "../accounts/singletons";
+import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
+import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
+import { SYNC_CONFIG } from "./syncConfig";
+import { scheduleLegacyCompactionSweep, type UpdateLogHost, type UpdateRow } from "./updateLog";
+import type { StorageCore } from "./storageCore";
+import type { NodeRecord } from "./storageTypes";
+import type { VectorCompleteness } from "./pageContentStore";
+
+export const FULL_MANIFEST_INTERVAL_MS = 3600000;
+export const MASS_DELETE_WARNING = "Sync Warning: Server returned no documents";
+export const MANIFEST_FAILED_MESSAGE = "Sync Error: the server refused the document list";
+export const UPDATE_PULL_FAILED_MESSAGE = "Sync Error: page changes could not be received";
+
+const SYNCED_LISTS: readonly { key: string; label: string; mode?: "assistant" | "agent" }[] = [
+  { key: "notebook_study_materials", label: "study_materials" },
+  { key: "notebook_study_folders", label: "study_folders" },
+  { key: "ai_assistant_chats", label: "assistant_chats", mode: "assistant" },
+  { key: "ai_agent_chats", label: "agent_chats", mode: "agent" },
+];
+
+/** What the pulls need of the service. */
+export type SyncPullHost = UpdateLogHost &
+  Pick<StorageCore, "markSyncAgain" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
+    runStudy<T>(task: () => Promise<T> | T): Promise<T>;
+    applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
+    mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean>;
+    recordMetaSeen(versions: Record<string, unknown>): Promise<void>;
+    readMetaSeen(): Promise<Record<string, number>>;
+    noteVectorCompleteness(records: readonly VectorCompleteness[]): void;
+    dropSessionToken(): void;
+    clearVerifier(): Promise<void>;
+    shouldDeferAssetPull?(): Promise<boolean>;
+    mergeRemoteShareKeys?(value: unknown): Promise<void>;
+    mergeRemotePersonalSecrets?(value: unknown): Promise<void>;
+    pullAssets?(): Promise<void>;
+  };
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
+
+function post(host: SyncPullHost, path: string, fields: Record<string, unknown>): Promise<Response> {
+  return fetchWithRetry(
+    `${API_BASE}/${path}`,
+    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.credentials), ...fields }) },
+    TRANSFER_TIMEOUT_MS,
+    path,
+  );
+}
+
+async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const body = (await response.json()) as unknown;
+    return isRecord(body) ? body : {};
+  } catch {
+    return {};
+  }
+}
+
+async function metaValue(host: SyncPullHost, key: string): Promise<unknown> {
+  return (await host.getMetaRecord(key))?.value;
+}
+
+async function putPlainMeta(host: SyncPullHost, key: string, value: unknown): Promise<void> {
+  await host.trackWrite(() => host.dbOp(STORE_META, "readwrite", (store) => store.put({ key, value, dirty: 0 })));
+}
+
+/** Sets the run's warning: the run ends as "error" with this message unless a warning is already set. */
+function failRun(host: SyncPullHost, message: string): void {
+  host.syncWarning ??= message;
+}
+
+/** The manifest, the node rules and the pulls of one pass. */
+export async function pullFromServer(host: SyncPullHost): Promise<void> {
+  host.notifyPhase("syncing", "manifest", 0, "Fetching document list...");
+  const storedSeq = await metaValue(host, "manifest_seq");
+  const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
+  const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
+  const metaSeen = await host.readMetaSeen();
+  const response = await post(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
+  if (response.status === 401) {
+    host.dropSessionToken();
+    await host.clearVerifier();
+    throw new Error("AUTH_EXPIRED");
+  }
+  if (!response.ok) {
+    console.warn(`[Sync] Manifest refused: ${response.status}`);
+    failRun(host, MANIFEST_FAILED_MESSAGE);
+    return;
+  }
+  const reply = await readJson(response);
+  const full = reply.incremental !== true;
+  const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
+  const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
+  if (isRecord(reply.meta)) await mergeMeta(host, reply.meta, isRecord(reply.metaVersions) ? reply.metaVersions : {});
+
+  const { contentIds, vectorIds } = await applyNodes(host, remoteNodes, deletedIds, full);
+  host.notifyPhase("syncing", "manifest", 1, "Documents listed.");
+
+  const activeId = await readActivePageId(host);
+  const front = (ids: string[]): string[] => (activeId && ids.includes(activeId) ? [activeId, ...ids.filter((id) => id !== activeId)] : ids);
+  const failed = { content: 0, vector: 0 };
+  await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+
+  if (failed.content > 0 || failed.vector > 0) {
+    console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
+    syncMetrics.inc("sync.partial_pull");
+    host.markSyncAgain("partial_pull");
+  } else {
+    if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
+    if (full) await putPlainMeta(host, "manifest_full_at", Date.now());
+  }
+  scheduleLegacyCompactionSweep(host);
+  await downloadAssets(host);
+}
+
+async function downloadAssets(host: SyncPullHost): Promise<void> {
+  // INTERIM (assets): `pullAssets` comes with the asset download; without it nothing is fetched.
+  if (!host.pullAssets) return;
+  const background = (await host.shouldDeferAssetPull?.().catch(() => false)) ?? false;
+  if (background) host.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
+  else await host.pullAssets();
+}
+
+async function readActivePageId(host: SyncPullHost): Promise<string | null> {
+  try {
+    const value = await metaValue(host, "lastActiveNodeId");
+    if (typeof value !== "string") return null;
+    const id = await decrypt<unknown>(value);
+    return typeof id === "string" ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, metaVersions: Record<string, unknown>): Promise<void> {
+  host.settingsKnown = true;
+  if (typeof meta.app_settings === "string") {
+    await host.applyRemoteSettings(meta.app_settings, Number(meta.app_settings__v) || 0);
+  }
+  if ("lastActiveNodeId" in meta) {
+    const local = await host.getMetaRecord("lastActiveNodeId");
+    if (local?.dirty !== 1) {
+      await host.trackWrite(() =>
+        host.dbOp(STORE_META, "readwrite", (store) => store.put({ key: "lastActiveNodeId", value: meta.lastActiveNodeId, dirty: 0, updatedAt: Date.now() })),
+      );
+    }
+  }
+  const seen: Record<string, number> = {};
+  for (const list of SYNCED_LISTS) {
+    if (!(list.key in meta)) continue;
+    try {
+      const merged = await host.runStudy(() => host.mergeRemoteStudyBlob(list.key, meta[list.key]));
+      if (list.mode && typeof window !== "undefined") window.dispatchEvent(new CustomEvent("ai-chats-updated", { detail: { mode: list.mode } }));
+      const version = metaVersions[list.key];
+      if (merged && typeof version === "number" && Number.isFinite(version)) seen[list.key] = version;
+    } catch (error) {
+      console.warn(`[Sync] ${list.label} merge failed`, error);
+      host.markSyncAgain(`${list.label}_merge_failed`);
+    }
+  }
+  if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
+  if ("share_keys" in meta) {
+    try {
+      // INTERIM (sharing): the keyring merge comes with the sharing issue.
+      await host.mergeRemoteShareKeys?.(meta.share_keys);
+    } catch (error) {
+      console.warn("[Sync] share keyring merge failed", error);
+      host.markSyncAgain("share_keys_merge_failed");
+    }
+  }
+  if ("personal_secrets" in meta) {
+    try {
+      await host.mergeRemotePersonalSecrets?.(meta.personal_secrets);
+    } catch {
+      host.markSyncAgain("personal_secrets_merge_failed");
+    }
+  }
+}
+
+/** The node rule and tombstones; writes the changes in one transaction; returns the pull lists. */
+async function applyNodes(
+  host: SyncPullHost,
+  remoteNodes: NodeRecord[],
+  deletedIds: Set<string>,
+  full: boolean,
+): Promise<{ contentIds: string[]; vectorIds: string[] }> {
+  const local = new Map((await host.getAllNodes()).map((node) => [node.id, node]));
+  const changed = new Map<string, NodeRecord>();
+  const contentIds: string[] = [];
+  const vectorIds: string[] = [];
+  const vectorsDropped = new Set<string>();
+  const localPages: string[] = [];
+
+  for (const remote of remoteNodes) {
+    const current = local.get(remote.id);
+    if (!current || Number(remote.revision) > Number(current.revision)) {
+      const record: NodeRecord = { ...stripNulls(remote), dirty: 0 };
+      if (current) {
+        record.createdAt = current.createdAt;
+        if (record.assetId === undefined && current.assetId !== undefined) record.assetId = current.assetId;
+        if (record.fileSize === undefined && current.fileSize !== undefined) record.fileSize = current.fileSize;
+        if (record.mimeType === undefined && current.mimeType !== undefined) record.mimeType = current.mimeType;
+        if (current.assetId && !remote.assetId) {
+          record.dirty = 1;
+          record.revision = (current.revision || 0) + 1;
+          host.markSyncAgain("node_assetid_missing_remote");
+        }
+      } else record.createdAt ??= Date.now();
+      changed.set(remote.id, record);
+      if (record.isDeleted) vectorsDropped.add(remote.id);
+      else if (record.type === "file") {
+        contentIds.push(remote.id);
+        vectorIds.push(remote.id);
+      }
+      continue;
+    }
+    if (current.type === "file" && !current.isDeleted) {
+      if (!current.assetId && remote.assetId) {
+        changed.set(current.id, { ...current, assetId: remote.assetId, fileSize: remote.fileSize ?? undefined, mimeType: remote.mimeType ?? undefined });
+      } else if (current.assetId && !remote.assetId) {
+        changed.set(current.id, { ...current, dirty: 1, revision: (current.revision || 0) + 1 });
+        host.markSyncAgain("local_assetid_missing_remote");
+      }
+      localPages.push(current.id);
+    }
+  }
+
+  // Pages kept locally are pulled only where their rows are missing.
+  if (localPages.length > 0) {
+    const present = await presentRows(host, localPages);
+    for (const id of localPages) {
+      if (!present.content.has(id)) contentIds.push(id);
+      if (!present.vectors.has(id)) vectorIds.push(id);
+    }
+  }
+
+  const now = Date.now();
+  for (const [id, at] of host.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.recentlyPushed.delete(id);
+  const liveLocal = [...local.values()].filter((node) => !node.isDeleted).length;
+  if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
+    console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
+    host.syncWarning = MASS_DELETE_WARNING;
+    syncMetrics.inc("sync.mass_delete_blocked");
+  } else {
+    for (const id of deletedIds) {
+      const node = changed.get(id) ?? local.get(id);
+      if (!node || node.isDeleted || node.dirty === 1) continue;
+      if (host.recentlyPushed.has(id)) {
+        syncMetrics.inc("sync.recently_pushed_protected");
+        continue;
+      }
+      console.log(`[Sync] Node ${id} reported deleted by server - tombstoning`);
+      changed.set(id, { ...node, isDeleted: true, dirty: 0 });
+      vectorsDropped.add(id);
+    }
+  }
+
+  if (changed.size > 0 || vectorsDropped.size > 0) {
+    await host.trackWrite(() =>
+      host.withDb(async (db) => {
+        const tx = db.transaction([STORE_NODES, STORE_VECTORS], "readwrite");
+        for (const record of changed.values()) tx.objectStore(STORE_NODES).put(record);
+        for (const id of vectorsDropped) tx.objectStore(STORE_VECTORS).delete(id);
+        await transactionDone(tx);
+      }),
+    );
+    shareKeys.noteNodes([...changed.values()]);
+    for (const id of vectorsDropped) searchService.removeVectors(id);
+    if (changed.size > 0 && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
+  }
+  const liveIds = (ids: string[]): string[] => [...new Set(ids)].filter((id) => !vectorsDropped.has(id));
+  return { contentIds: liveIds(contentIds), vectorIds: liveIds(vectorIds) };
+}
+
+function stripNulls(node: NodeRecord): NodeRecord {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) if (value !== null || key === "parentId") out[key] = value;
+  return out as unknown as NodeRecord;
+}
+
+async function presentRows(host: SyncPullHost, ids: string[]): Promise<{ content: Set<string>; vectors: Set<string> }> {
+  const content = new Set<string>();
+  const vectors = new Set<string>();
+  await host.withDb(async (db) => {
+    const tx = db.transaction([STORE_CONTENT, STORE_VECTORS], "readonly");
+    await Promise.all(
+      ids.flatMap((id) => [
+        requestResult(tx.objectStore(STORE_CONTENT).getKey(id)).then((key) => key !== undefined && content.add(id), () => {}),
+        requestResult(tx.objectStore(STORE_VECTORS).getKey(id)).then((key) => key !== undefined && vectors.add(id), () => {}),
+      ]),
+    );
+  });
+  return { content, vectors };
+}
+
+/** Runs the batches at most `limit` at a time; every batch ends before this resolves, the first error is then thrown. */
+async function runBatches(batches: string[][], limit: number, run: (ids: string[]) => Promise<void>): Promise<void> {
+  let next = 0;
+  let firstError: unknown = null;
+  const worker = async (): Promise<void> => {
+    while (next < batches.length) {
+      const batch = batches[next++];
+      try {
+        await run(batch);
+      } catch (error) {
+        firstError ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, batches.length) }, worker));
+  if (firstError) throw firstError;
+}
+
+function split(ids: string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += SYNC_CONFIG.PULL_BATCH_SIZE) out.push(ids.slice(i, i + SYNC_CONFIG.PULL_BATCH_SIZE));
+  return out;
+}
+
+async function pullContent(host: SyncPullHost, ids: string[], failed: { content: number }): Promise<void> {
+  let done = 0;
+  await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
+    const response = await post(host, "sync/batch-pull-content", { ids: batch });
+    if (!response.ok) {
+      failed.content += batch.length;
+      return;
+    }
+    const map = (await readJson(response)).contentMap;
+    const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
+    if (entries.length > 0) {
+      await host.trackWrite(() =>
+        host.dbOp(STORE_CONTENT, "readwrite", (store) => {
+          for (const [id, data] of entries) store.put({ id, data });
+        }),
+      );
+    }
+    done += batch.length;
+    host.notifyPhase("syncing", "notes", ids.length ? done / ids.length : 1, "Downloading notes...", done, ids.length);
+  });
+}
+
+async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: number }): Promise<void> {
+  let done = 0;
+  await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
+    const response = await post(host, "sync/batch-pull-vectors", { ids: batch });
+    if (!response.ok) {
+      failed.vector += batch.length;
+      return;
+    }
+    const map = (await readJson(response)).vectorMap;
+    const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
+    if (entries.length > 0) {
+      await host.trackWrite(() =>
+        host.dbOp(STORE_VECTORS, "readwrite", (store) => {
+          for (const [id, data] of entries) store.put({ id, data, dirty: 0 });
+        }),
+      );
+      await loadPulledVectors(host, entries);
+    }
+    done += batch.length;
+    host.notifyPhase("syncing", "index", ids.length ? done / ids.length : 1, "Downloading search index...", done, ids.length);
+  });
+}
+
+async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][]): Promise<void> {
+  const groups = new Map<string, [string, unknown][]>();
+  for (const entry of entries) {
+    const label = keyIdForNode(entry[0]) ?? "";
+    const group = groups.get(label);
+    if (group) group.push(entry);
+    else groups.set(label, [entry]);
+  }
+  const readable: { id: string; partial?: boolean }[] = [];
+  for (const [label, group] of groups) {
+    try {
+      const results = await decryptBatch(
+        group.map(([, data]) => String(data)),
+        label || undefined,
+      );
+      results.forEach((result, k) => {
+        if (!result?.ok || !isRecord(result.value)) return;
+        readable.push({ ...(result.value as Record<string, unknown>), id: group[k][0] } as { id: string; partial?: boolean });
+      });
+    } catch (error) {
+      console.warn("[Sync] pulled vectors not readable under", label || "the account key", error);
+    }
+  }
+  if (readable.length === 0) return;
+  searchService.loadVectors(readable as never);
+  host.noteVectorCompleteness(readable);
+}
+
+/** Pulls update rows after "last_update_id", batch by batch; a refusal or failure ends the run as "error". */
+export async function pullUpdates(host: SyncPullHost): Promise<void> {
+  host.notifyPhase("syncing", "updates", 0, "Receiving updates...");
+  try {
+    let batches = 0;
+    let hasMore = false;
+    while (batches < SYNC_CONFIG.MAX_PULL_BATCHES) {
+      const lastId = Number(await metaValue(host, "last_update_id")) || 0;
+      const response = await post(host, "sync/pull-updates", { lastId });
+      if (!response.ok) {
+        console.warn(`[Sync] Update pull refused: ${response.status}`);
+        failRun(host, UPDATE_PULL_FAILED_MESSAGE);
+        return;
+      }
+      const reply = await readJson(response);
+      const updates = (Array.isArray(reply.updates) ? reply.updates : []).filter(
+        (row): row is { id?: number; docId: string; updateData: string } => isRecord(row) && typeof row.docId === "string" && typeof row.updateData === "string",
+      );
+      hasMore = reply.hasMore === true;
+      if (updates.length === 0) return;
+      batches += 1;
+      host.notifyPhase("syncing", "updates", hasMore ? batches / (batches + 1) : 1, `Receiving updates (batch ${batches})...`);
+      await storePulledRows(host, updates);
+      const maxId = Number(reply.maxId);
+      const grew = Number.isFinite(maxId) && maxId > lastId;
+      if (grew) await putPlainMeta(host, "last_update_id", maxId);
+      if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("yjs-updates-received", { detail: { count: updates.length } }));
+      if (!hasMore || !grew) return;
+    }
+    if (hasMore) {
+      syncMetrics.inc("sync.update_backlog_truncated");
+      host.markSyncAgain("yjs_backlog_truncated");
+    }
+  } catch (error) {
+    console.warn("[Sync] Update pull failed", error);
+    failRun(host, UPDATE_PULL_FAILED_MESSAGE);
+  }
+}
+
+async function storePulledRows(host: SyncPullHost, updates: { id?: number; docId: string; updateData: string }[]): Promise<void> {
+  const known = new Set<number>();
+  await host.withDb(async (db) => {
+    known.clear();
+    const tx = db.transaction(STORE_UPDATES, "readonly");
+    const index = tx.objectStore(STORE_UPDATES).index("server_id");
+    await Promise.all(
+      updates
+        .filter((row) => typeof row.id === "number")
+        .map((row) => requestResult(index.getKey(row.id as number)).then((key) => key !== undefined && known.add(row.id as number), () => {})),
+    );
+  });
+  const fresh = updates.filter((row) => typeof row.id !== "number" || !known.has(row.id));
+  if (fresh.length === 0) return;
+  const now = Date.now();
+  const seenInBatch = new Set<number>();
+  await host.trackWrite(() =>
+    host.dbOp(STORE_UPDATES, "readwrite", (store) => {
+      for (const row of fresh) {
+        if (typeof row.id === "number") {
+          if (seenInBatch.has(row.id)) continue;
+          seenInBatch.add(row.id);
+        }
+        const stored: UpdateRow = { docId: row.docId, updateData: row.updateData, createdAt: now, dirty: 0, serverId: typeof row.id === "number" ? row.id : null };
+        store.add(stored);
+      }
+    }),
+  );
+}
+

@@ -1,0 +1,302 @@
+// When the storage service syncs: the debounced trigger, the single-flight run that
+// repeats its pass while work remains, the poll timer, the cross-tab Web Lock and the
+// run's final status. The functions take the storage service as their host; the host's
+// own `triggerSync`/`executeSync` are called back so that every path goes through it.
+//
+// Traps: a run makes at most 5 passes that leave work plus one pass for a request that
+// arrived meanwhile; anything left is deferred to a later trigger, never looped on. A
+// tab that cannot take the lock does not wait: it reports "Waiting for another tab..."
+// and asks again 1 s later.
+import { syncMetrics } from "../accounts/singletons";
+import type { SyncRunRecord } from "../diagnostics/SyncMetrics";
+import { SYNC_CONFIG } from "./syncConfig";
+import type { SyncState } from "./syncState";
+
+export const MAX_SYNC_PASSES = 5;
+export const PENDING_WRITES_POLL_MS = 200;
+export const PENDING_WRITES_MAX_WAITS = 15;
+export const CROSS_TAB_RETRY_MS = 1000;
+export const SYNC_LOCK_PREFIX = "korvane-sync-";
+
+export const SYNC_MESSAGES = Object.freeze({
+  syncing: "Syncing...",
+  offline: "Offline",
+  synced: "Synced",
+  waiting: "Waiting for another tab...",
+  authExpired: "Session expired. Please log in again.",
+  error: "Sync Error",
+});
+
+/** What scheduling needs of the service: its sync state, one pass, and its own entry points. */
+export type SchedulerHost = Pick<
+  SyncState,
+  | "hashedUsername"
+  | "token"
+  | "dbName"
+  | "syncPromise"
+  | "syncAgain"
+  | "syncRequested"
+  | "syncThrottled"
+  | "syncThrottledUntil"
+  | "syncAgainReasons"
+  | "syncWarning"
+  | "syncDebounceTimer"
+  | "pendingSyncResolvers"
+  | "pendingWrites"
+  | "syncIntervalMs"
+  | "lowPerf"
+  | "airplaneMode"
+  | "pollTimer"
+  | "currentPollInterval"
+  | "coalescedThisRun"
+  | "checkConnectivity"
+  | "notifySync"
+  | "triggerSync"
+  | "executeSync"
+> & {
+  performFullSync(): Promise<void>;
+};
+
+export function effectiveSyncInterval(intervalMs: number, lowPerf: boolean): number {
+  return lowPerf ? Math.max(intervalMs || 0, SYNC_CONFIG.LOW_PERF_SYNC_INTERVAL_MS) : intervalMs;
+}
+
+export function syncTriggerDebounce(lowPerf: boolean): number {
+  return lowPerf ? SYNC_CONFIG.LOW_PERF_SSE_DEBOUNCE_MS : SYNC_CONFIG.SSE_TRIGGERED_DEBOUNCE_MS;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- polling ----
+
+export function stopPolling(host: SchedulerHost): void {
+  if (host.pollTimer) clearInterval(host.pollTimer);
+  host.pollTimer = null;
+  host.currentPollInterval = 0;
+}
+
+/** Polls at max(interval, 30 s); 0 or airplane mode stops it; the same period keeps the running timer. */
+export function startPolling(host: SchedulerHost, intervalMs: number): void {
+  if (host.airplaneMode || intervalMs === 0) {
+    stopPolling(host);
+    return;
+  }
+  const period = Math.max(intervalMs || SYNC_CONFIG.POLL_MIN_INTERVAL_MS, SYNC_CONFIG.POLL_MIN_INTERVAL_MS);
+  if (host.pollTimer && host.currentPollInterval === period) return;
+  stopPolling(host);
+  console.log(`[Sync] Starting poll every ${period}ms`);
+  host.currentPollInterval = period;
+  host.pollTimer = setInterval(() => {
+    // A tick during a run is dropped, not queued.
+    if (host.syncPromise || host.airplaneMode) return;
+    void host.executeSync();
+  }, period);
+}
+
+// ---- trigger ----
+
+async function waitForWrites(host: SchedulerHost): Promise<void> {
+  for (let i = 0; i < PENDING_WRITES_MAX_WAITS && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);
+  if (host.pendingWrites > 0) {
+    syncMetrics.inc("sync.pending_writes_stalled");
+    console.warn(
+      `[StorageService][ST-C04] triggerSync: ${host.pendingWrites} writes still pending after ${PENDING_WRITES_POLL_MS * PENDING_WRITES_MAX_WAITS}ms — proceeding (next sync picks them up)`,
+    );
+  }
+}
+
+/** Debounced request for a run; resolves (never rejects) when the run it joined has ended. */
+export function triggerSync(host: SchedulerHost, force = false): Promise<void> {
+  if (!host.hashedUsername || !host.token) return Promise.resolve();
+  if (host.syncDebounceTimer) clearTimeout(host.syncDebounceTimer);
+  const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf);
+  const delay = force || interval === 0 ? syncTriggerDebounce(host.lowPerf) : interval;
+  return new Promise<void>((resolve) => {
+    host.pendingSyncResolvers.push(resolve);
+    host.syncDebounceTimer = setTimeout(() => {
+      host.syncDebounceTimer = null;
+      void (async () => {
+        try {
+          await waitForWrites(host);
+          await host.executeSync();
+        } catch {
+          // a run never rejects; nothing to report here
+        } finally {
+          const waiting = host.pendingSyncResolvers.splice(0);
+          for (const done of waiting) done();
+        }
+      })();
+    }, delay);
+  });
+}
+
+// ---- cross-tab lock ----
+
+interface LockManagerLike {
+  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+}
+
+function lockManager(): LockManagerLike | null {
+  const locks = typeof navigator !== "undefined" ? (navigator as unknown as { locks?: LockManagerLike }).locks : undefined;
+  return locks && typeof locks.request === "function" ? locks : null;
+}
+
+/** Runs `task` inside the account's exclusive sync lock; false (without running it) when another tab holds it. */
+export async function runUnderSyncLock(host: Pick<SchedulerHost, "dbName">, task: () => Promise<void>): Promise<boolean> {
+  const locks = lockManager();
+  if (!locks) {
+    await task();
+    return true;
+  }
+  let ran = false;
+  await locks.request(SYNC_LOCK_PREFIX + (host.dbName ?? "anon"), { ifAvailable: true }, async (lock) => {
+    if (!lock) return;
+    ran = true;
+    await task();
+  });
+  return ran;
+}
+
+// ---- run ----
+
+function reasonList(reasons: Map<string, number>): string {
+  return [...reasons]
+    .sort((a, b) => b[1] - a[1])
+    .map(([reason, count]) => `${reason} x${count}`)
+    .join(", ");
+}
+
+function isNetworkError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  const name = (error as { name?: string } | null)?.name;
+  return message.includes("Network") || name === "AbortError" || name === "TimeoutError";
+}
+
+/** The current run, shared by concurrent callers; never rejects. */
+export function executeSync(host: SchedulerHost): Promise<void> {
+  if (host.syncPromise) {
+    host.syncRequested = true;
+    host.coalescedThisRun += 1;
+    syncMetrics.inc("sync.coalesced");
+    return host.syncPromise;
+  }
+  const run = runOnce(host).finally(() => {
+    if (host.syncPromise === run) host.syncPromise = null;
+  });
+  host.syncPromise = run;
+  return run;
+}
+
+async function runOnce(host: SchedulerHost): Promise<void> {
+  host.notifySync("syncing", 0, SYNC_MESSAGES.syncing);
+  syncMetrics.inc("sync.start");
+  const stopTimer = syncMetrics.startTimer("sync.executeSync");
+  const startedAt = Date.now();
+  host.syncRequested = false;
+  host.coalescedThisRun = 0;
+  let outcome: SyncRunRecord["outcome"] = "error";
+  let passes = 0;
+  let exhausted = false;
+  try {
+    if (!(await host.checkConnectivity())) {
+      host.notifySync("offline", 0, SYNC_MESSAGES.offline);
+      outcome = "offline";
+      return;
+    }
+    const ran = await runUnderSyncLock(host, async () => {
+      host.syncWarning = null;
+      host.syncAgainReasons.clear();
+      let againPasses = 0;
+      let coalescedPassDone = false;
+      for (;;) {
+        host.syncAgain = false;
+        host.syncRequested = false;
+        host.syncThrottled = false;
+        await host.performFullSync();
+        passes += 1;
+        if (host.syncAgain) {
+          syncMetrics.inc("sync.again");
+          againPasses += 1;
+          if (againPasses < MAX_SYNC_PASSES) continue;
+          break;
+        }
+        if (host.syncRequested && !coalescedPassDone) {
+          coalescedPassDone = true;
+          syncMetrics.inc("sync.coalesced_pass");
+          continue;
+        }
+        break;
+      }
+      if (host.syncAgain) {
+        exhausted = true;
+        console.warn(
+          `[Sync] still had work after ${MAX_SYNC_PASSES} passes — deferring the remainder to a later sync. Reasons: ${reasonList(host.syncAgainReasons)}`,
+        );
+        syncMetrics.inc("sync.passes_exhausted");
+      }
+      if (host.syncAgain || host.syncRequested || host.syncThrottled) {
+        if (host.syncRequested) syncMetrics.inc("sync.coalesced_deferred");
+        if (host.syncThrottled) syncMetrics.inc("sync.throttle_deferred");
+        const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf) || SYNC_CONFIG.LOCAL_SAVE_DEBOUNCE_MS;
+        const throttleLeft = host.syncThrottled ? Math.max(0, host.syncThrottledUntil - Date.now()) : 0;
+        setTimeout(() => void host.triggerSync(), Math.max(interval, throttleLeft));
+      }
+      if (host.syncWarning) {
+        host.notifySync("error", 100, host.syncWarning);
+        outcome = "warning";
+      } else {
+        host.notifySync("synced", 100, SYNC_MESSAGES.synced);
+        syncMetrics.inc("sync.success");
+        outcome = "synced";
+      }
+    });
+    if (!ran) {
+      syncMetrics.inc("sync.cross_tab_skipped");
+      host.notifySync("syncing", 0, SYNC_MESSAGES.waiting);
+      setTimeout(() => void host.triggerSync(), CROSS_TAB_RETRY_MS);
+      outcome = "skipped";
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (message === "AUTH_EXPIRED") {
+      host.notifySync("auth_error", 0, SYNC_MESSAGES.authExpired);
+      syncMetrics.inc("sync.auth_expired");
+      outcome = "auth_expired";
+    } else if (isNetworkError(error)) {
+      host.notifySync("offline", 0, SYNC_MESSAGES.offline);
+      outcome = "offline";
+    } else {
+      console.error("[Sync] run failed", error);
+      host.notifySync("error", 0, SYNC_MESSAGES.error);
+      outcome = "error";
+    }
+    syncMetrics.inc("sync.error");
+  } finally {
+    stopTimer();
+    const durationMs = Date.now() - startedAt;
+    syncMetrics.set("sync.last_duration_ms", durationMs);
+    syncMetrics.recordSyncRun({
+      at: startedAt,
+      durationMs,
+      passes,
+      exhausted,
+      throttled: host.syncThrottled,
+      reasons: Object.fromEntries(host.syncAgainReasons),
+      coalesced: host.coalescedThisRun,
+      outcome,
+    });
+  }
+}
+
+/** Waits for the running run, one requested meanwhile and a throttled retry (at most 3 times over). */
+export async function waitForPendingSync(host: SchedulerHost): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await host.syncPromise?.catch(() => {});
+    for (let i = 0; i < 25 && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);
+    if (!host.syncRequested && !host.syncThrottled) return;
+    if (host.syncThrottled) await sleep(Math.min(1000, Math.max(0, host.syncThrottledUntil - Date.now())));
+    host.syncRequested = false;
+    host.syncThrottled = false;
+    await host.executeSync().catch(() => {});
+  }
+}
