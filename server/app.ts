@@ -1,6 +1,9 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
+import { AssetUrls, loadUrlSecret } from "./assets/assetUrls";
+import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
+import { BlobStore } from "./assets/blobStore";
 import { Authenticator, DEFAULT_AUTH_LIMITS, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
 import type { ServerContext } from "./context";
@@ -10,8 +13,10 @@ import { registerStaticFiles } from "./http/staticFiles";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
 import { accountRoutes } from "./routes/account";
+import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
 import { healthRoutes } from "./routes/health";
+import { nodeRoutes } from "./routes/nodes";
 import { pushRoutes } from "./routes/push";
 import { syncRoutes } from "./routes/sync";
 import { updateRoutes } from "./routes/updates";
@@ -19,6 +24,7 @@ import { openSqliteStore, type Store } from "./store";
 
 export const DEFAULT_QUOTA_BYTES = 5 * 1024 ** 3;
 const SESSION_SWEEP_MS = 3600_000;
+const STAGED_SWEEP_MS = 3600_000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -32,6 +38,8 @@ export interface StartOptions {
   /** Hashed user names of the administrators. */
   admins?: Iterable<string>;
   quotaBytes?: number;
+  /** Cap of one asset upload request in bytes (413 above); lower only in tests. */
+  assetRequestLimit?: number;
   limits?: Partial<AuthLimits>;
   /** Lower only in tests and benchmarks. */
   scryptCost?: ScryptCost;
@@ -68,6 +76,24 @@ function loggerOptions(log: StartOptions["log"]): FastifyServerOptions["logger"]
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const store = options.store ?? openSqliteStore(options.dataDir);
   const now = options.now ?? Date.now;
+  const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+  let assets: AssetVault;
+  let assetUrls: AssetUrls;
+  try {
+    assetUrls = new AssetUrls(loadUrlSecret(options.dataDir), now);
+    assets = new AssetVault({
+      store,
+      blobs: new BlobStore(options.dataDir),
+      quotaBytes,
+      requestLimit: options.assetRequestLimit ?? DEFAULT_ASSET_REQUEST_LIMIT,
+      now,
+    });
+    // Before any request: what a killed server left half-way is removed.
+    await assets.sweep();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const context: ServerContext = {
     store,
     auth: new Authenticator(store, { now, limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits }, scryptCost: options.scryptCost }),
@@ -75,7 +101,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     tickets: new TicketBook(now),
     now,
     admins: new Set(options.admins ?? []),
-    quotaBytes: options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
+    quotaBytes,
+    assets,
+    assetUrls,
   };
 
   const app = Fastify({
@@ -89,8 +117,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
   sweep.unref();
+  const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
+  stagedSweep.unref();
   app.addHook("preClose", async () => {
     clearInterval(sweep);
+    clearInterval(stagedSweep);
     context.hub.closeAll();
   });
   app.addHook("onClose", async () => {
@@ -106,6 +137,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(accountRoutes, context);
         await api.register(syncRoutes, context);
         await api.register(updateRoutes, context);
+        await api.register(assetRoutes, context);
+        await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);
         await api.register(collabRoutes);
       },

@@ -1,4 +1,6 @@
 // What every route module receives: the store and the server's in-memory services.
+import type { AssetUrls } from "./assets/assetUrls";
+import type { AssetVault } from "./assets/assetVault";
 import type { Authenticator } from "./auth/authenticator";
 import type { PushHub } from "./push/pushHub";
 import type { TicketBook } from "./push/tickets";
@@ -12,6 +14,10 @@ export interface ServerContext {
   now: () => number;
   /** Hashed user names of the service's administrators. */
   admins: ReadonlySet<string>;
-  /** Storage granted to each account, in bytes (reported by "/user/quota"). */
+  /** Storage granted to each account, in bytes (reported by "/user/quota", enforced on uploads). */
   quotaBytes: number;
+  /** The accounts' asset blobs on disk. */
+  assets: AssetVault;
+  /** Signed upload and download addresses. */
+  assetUrls: AssetUrls;
 }

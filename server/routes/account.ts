@@ -211,6 +211,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     async (request, reply) => {
       const { account } = await authByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);
+      await ctx.assets.removeAccount(account.id);
       ctx.auth.forget(account.id);
       ctx.tickets.revokeAccount(account.id);
       ctx.hub.closeAccount(account.id);

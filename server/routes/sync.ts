@@ -211,13 +211,13 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     },
   );
 
-  // Assets arrive with their own issue; until then the account holds none.
+  // Every asset the account holds, oldest first.
   app.post<{ Body: { username: string; authToken: string | null } }>(
     "/sync/asset-manifest",
     { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
     async (request) => {
-      await authByBody(ctx, request, request.body);
-      return { assetIds: [] };
+      const { account } = await authByBody(ctx, request, request.body);
+      return { assetIds: await ctx.store.listAssetIds(account.id) };
     },
   );
 }

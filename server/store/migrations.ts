@@ -98,6 +98,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX updates_account ON updates(account_id, id);
     `,
   },
+  {
+    version: 3,
+    // One row per stored blob; the blob's file is written and flushed before its row, so a row always
+    // names a complete file.
+    sql: `
+      CREATE TABLE assets (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, id)
+      );
+      CREATE INDEX assets_created ON assets(account_id, created_at);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

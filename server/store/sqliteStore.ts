@@ -14,6 +14,7 @@ import {
   type ManifestResult,
   type MetaVersions,
   type NewAccount,
+  type NodeAssetCleared,
   type PushInput,
   type PushResult,
   type RecoveryEnvelope,
@@ -157,8 +158,18 @@ export function openSqliteStore(dataDir: string): Store {
             + (SELECT COALESCE(SUM(size), 0) FROM contents WHERE account_id = @id)
             + (SELECT COALESCE(SUM(size), 0) FROM vectors WHERE account_id = @id)
             + (SELECT COALESCE(SUM(size), 0) FROM meta WHERE account_id = @id)
-            + (SELECT COALESCE(SUM(size), 0) FROM updates WHERE account_id = @id) AS used`,
+            + (SELECT COALESCE(SUM(size), 0) FROM updates WHERE account_id = @id)
+            + (SELECT COALESCE(SUM(size), 0) FROM assets WHERE account_id = @id) AS used`,
     ).pluck(),
+
+    assetIds: db.prepare("SELECT id FROM assets WHERE account_id = ? ORDER BY created_at, id").pluck(),
+    hasAsset: db.prepare("SELECT 1 FROM assets WHERE account_id = ? AND id = ?").pluck(),
+    addAsset: db.prepare(
+      `INSERT INTO assets (account_id, id, size, created_at) SELECT @account, @id, @size, @now WHERE EXISTS (SELECT 1 FROM accounts WHERE id = @account)
+       ON CONFLICT(account_id, id) DO UPDATE SET size = excluded.size`,
+    ),
+    deleteAsset: db.prepare("DELETE FROM assets WHERE account_id = ? AND id = ?"),
+    nodeForClear: db.prepare("SELECT revision, is_deleted, record FROM nodes WHERE account_id = ? AND id = ?"),
   };
 
   function metaVersionsOf(rows: Map<string, { version: number }>): MetaVersions {
@@ -322,6 +333,30 @@ export function openSqliteStore(dataDir: string): Store {
     return { outcome: "ok" as const, deleted };
   });
 
+  const heldAssets = db.transaction((accountId: number, ids: string[]) => {
+    const held = new Set<string>();
+    for (const id of ids) if (q.hasAsset.get(accountId, id)) held.add(id);
+    return held;
+  });
+
+  // The record is the device's JSON text; only the three attachment fields and the revision change,
+  // every other field (and the order of the fields) stays as pushed.
+  const clearNodeAsset = db.transaction((accountId: number, nodeId: string, now: number): NodeAssetCleared | null => {
+    const row = q.nodeForClear.get(accountId, nodeId) as { revision: number; is_deleted: number; record: string } | undefined;
+    if (!row || row.is_deleted === 1) return null;
+    const record = JSON.parse(row.record) as Record<string, unknown>;
+    const attached = ["assetId", "fileSize", "mimeType"].some((k) => record[k] !== undefined && record[k] !== null);
+    if (!attached) return { revision: row.revision, changed: false };
+    const revision = row.revision + 1;
+    for (const k of ["assetId", "fileSize", "mimeType"]) if (k in record) record[k] = null;
+    record.revision = revision;
+    record.updatedAt = now;
+    const text = JSON.stringify(record);
+    const seq = (q.bumpSeq.get(accountId) as { seq: number }).seq;
+    q.upsertNode.run(accountId, nodeId, revision, 0, seq, text.length, text);
+    return { revision, changed: true };
+  });
+
   const changeLogin = db.transaction((accountId: number, change: LoginChange) => {
     q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId);
     q.deleteAccountSessions.run(accountId);
@@ -396,6 +431,21 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async usedBytes(accountId) {
       return q.used.get({ id: accountId }) as number;
+    },
+    async listAssetIds(accountId) {
+      return q.assetIds.all(accountId) as string[];
+    },
+    async heldAssets(accountId, ids) {
+      return heldAssets(accountId, ids);
+    },
+    async addAsset(accountId, assetId, size, now) {
+      return q.addAsset.run({ account: accountId, id: assetId, size, now }).changes === 1;
+    },
+    async deleteAsset(accountId, assetId) {
+      return q.deleteAsset.run(accountId, assetId).changes === 1;
+    },
+    async clearNodeAsset(accountId, nodeId, now) {
+      return clearNodeAsset(accountId, nodeId, now);
     },
     async close() {
       if (db.open) db.close();

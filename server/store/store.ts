@@ -143,6 +143,11 @@ export interface UpdatePage {
   hasMore: boolean;
 }
 
+export interface NodeAssetCleared {
+  revision: number;
+  changed: boolean;
+}
+
 export interface Store {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
@@ -178,8 +183,23 @@ export interface Store {
   pullUpdates(accountId: number, lastId: number, limit: number, maxChars: number): Promise<UpdatePage>;
   /** Deletes the listed rows of one document; "forbidden" when the account holds neither the node nor a row of it. */
   compactUpdates(accountId: number, docId: string, ids: number[]): Promise<{ outcome: "ok" | "forbidden"; deleted: number }>;
-  /** Bytes the account holds (records, content, vectors, meta, update rows). */
+  /** Bytes the account holds (records, content, vectors, meta, update rows, asset blobs). */
   usedBytes(accountId: number): Promise<number>;
+
+  /** Ids of the account's stored assets, oldest first. */
+  listAssetIds(accountId: number): Promise<string[]>;
+  /** Those of `ids` that the account holds. */
+  heldAssets(accountId: number, ids: string[]): Promise<Set<string>>;
+  /** Records a stored blob (its file already durable); false when the account no longer exists. */
+  addAsset(accountId: number, assetId: string, size: number, now: number): Promise<boolean>;
+  /** Removes the account's row of that asset; false when it held none. */
+  deleteAsset(accountId: number, assetId: string): Promise<boolean>;
+  /**
+   * Detaches the attached file of a live node: its record loses `assetId`, `fileSize` and `mimeType`
+   * and gains a revision (and the account's next sequence number). Null when the account has no live
+   * node of that id; `changed` false when it had no attachment.
+   */
+  clearNodeAsset(accountId: number, nodeId: string, now: number): Promise<NodeAssetCleared | null>;
 
   /** Flushes and closes; later calls fail. */
   close(): Promise<void>;

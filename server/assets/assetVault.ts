@@ -1,0 +1,288 @@
+// The account's stored assets: receiving uploads (to a signed address, then "/assets/finalize", or
+// all at once as multipart), deletion, and the storage quota. An asset exists for the API only once
+// its database row exists, and the row is written only after its file is complete and on disk, so a
+// killed server never leaves a half-visible asset. The file move and the row of one asset happen
+// under one lock, so a deletion racing an upload of the same id cannot leave a row without a file.
+import type { Store } from "../store";
+import { HttpError } from "../http/errors";
+import { isAssetId } from "./assetIds";
+import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
+import { BlobStore, type Received } from "./blobStore";
+import { KeyedLock } from "./keyedLock";
+import { MultipartError, readMultipart, type MultipartEvent } from "./multipart";
+
+/** Default cap of one upload request (a lone asset may be far above the client's 80 MiB batches). */
+export const DEFAULT_ASSET_REQUEST_LIMIT = 1024 ** 3;
+const MAX_FILES_PER_PUSH = 100;
+const MAX_FIELD_BYTES = 64 * 1024;
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export type CommitOutcome = "stored" | "exists" | "gone";
+
+export interface PushOutcome {
+  stored: string[];
+  deviceId: string | null;
+}
+
+export interface AssetVaultOptions {
+  store: Store;
+  blobs: BlobStore;
+  quotaBytes: number;
+  /** Cap of the bytes of one upload request; above it, 413. */
+  requestLimit: number;
+  now: () => number;
+}
+
+export function tooLarge(): HttpError {
+  return new HttpError(413, "Request body too large", "too_large");
+}
+
+export function overQuota(): HttpError {
+  return new HttpError(507, "Storage quota exceeded", "quota");
+}
+
+export class AssetVault {
+  readonly blobs: BlobStore;
+  readonly requestLimit: number;
+  private readonly locks = new KeyedLock();
+  // Bytes being received per account, counted against the quota before they are stored.
+  private readonly inFlight = new Map<number, number>();
+
+  constructor(private readonly options: AssetVaultOptions) {
+    this.blobs = options.blobs;
+    this.requestLimit = options.requestLimit;
+  }
+
+  private key(accountId: number, assetId: string): string {
+    return `${accountId}:${assetId}`;
+  }
+
+  /** Bytes the account holds or is about to hold: stored, waiting for finalize, being received. */
+  private async committedBytes(accountId: number, exceptStaged: string | null): Promise<number> {
+    return (await this.options.store.usedBytes(accountId)) + (await this.blobs.stagedBytes(accountId, exceptStaged));
+  }
+
+  /** Throws 507 when `bytes` more would take the account past its quota. */
+  async ensureRoom(accountId: number, bytes: number): Promise<void> {
+    if ((await this.committedBytes(accountId, null)) + (this.inFlight.get(accountId) ?? 0) + bytes > this.options.quotaBytes) throw overQuota();
+  }
+
+  /** A running count of received bytes, refusing (507) the chunk that would pass the quota. */
+  private async meter(accountId: number, exceptStaged: string | null) {
+    const base = await this.committedBytes(accountId, exceptStaged);
+    let mine = 0;
+    return {
+      count: (total: number) => {
+        const delta = total - mine;
+        const inFlight = this.inFlight.get(accountId) ?? 0;
+        if (base + inFlight + delta > this.options.quotaBytes) throw overQuota();
+        this.inFlight.set(accountId, inFlight + delta);
+        mine = total;
+      },
+      release: () => {
+        const left = (this.inFlight.get(accountId) ?? 0) - mine;
+        if (left > 0) this.inFlight.set(accountId, left);
+        else this.inFlight.delete(accountId);
+        mine = 0;
+      },
+    };
+  }
+
+  /** Moves a complete file into place and records it, unless the account holds that asset already. */
+  private commit(accountId: number, assetId: string, from: string): Promise<CommitOutcome> {
+    const { store, now } = this.options;
+    return this.locks.run(this.key(accountId, assetId), async () => {
+      if ((await store.heldAssets(accountId, [assetId])).has(assetId)) {
+        // Same id, same content: the stored copy stays.
+        await this.blobs.discard(from);
+        return "exists";
+      }
+      await this.blobs.place(from, accountId, assetId);
+      const size = await this.blobs.sizeOfBlob(accountId, assetId);
+      if (size !== null && (await store.addAsset(accountId, assetId, size, now()))) return "stored";
+      // The account was deleted meanwhile.
+      await this.blobs.removeBlob(accountId, assetId);
+      return "gone";
+    });
+  }
+
+  /** The body of a PUT to a signed upload address: exactly the announced size, kept until finalize. */
+  async receiveUpload(grant: TransferGrant, source: AsyncIterable<Buffer>, contentLength: number | null): Promise<void> {
+    if (contentLength !== null && contentLength > grant.size) throw tooLarge();
+    if (contentLength !== null && contentLength < grant.size) throw new HttpError(400, "Upload shorter than announced", "bad_size");
+    const meter = await this.meter(grant.accountId, grant.assetId);
+    let received: Received;
+    try {
+      received = await this.blobs.receive(source, (total) => {
+        if (total > grant.size) throw tooLarge();
+        meter.count(total);
+      });
+    } finally {
+      meter.release();
+    }
+    if (received.size !== grant.size) {
+      await this.blobs.discard(received.path);
+      throw new HttpError(400, "Upload shorter than announced", "bad_size");
+    }
+    await this.locks.run(this.key(grant.accountId, grant.assetId), () => this.blobs.stage(received, grant.accountId, grant.assetId));
+  }
+
+  /** Links uploads to signed addresses: an asset is linked when it is stored (now or before), else failed. */
+  async finalize(accountId: number, assetIds: string[]): Promise<{ linked: string[]; failed: string[]; stored: string[] }> {
+    const linked: string[] = [];
+    const failed: string[] = [];
+    const stored: string[] = [];
+    for (const assetId of new Set(assetIds)) {
+      const staged = this.blobs.stagedPath(accountId, assetId);
+      const waiting = (await this.blobs.stagedSize(accountId, assetId)) !== null;
+      if (!waiting) {
+        ((await this.options.store.heldAssets(accountId, [assetId])).has(assetId) ? linked : failed).push(assetId);
+        continue;
+      }
+      let outcome: CommitOutcome;
+      try {
+        outcome = await this.commit(accountId, assetId, staged);
+      } catch {
+        // The waiting file went (swept, or a concurrent finalize took it): stored or not, the row says.
+        outcome = (await this.options.store.heldAssets(accountId, [assetId])).has(assetId) ? "exists" : "gone";
+      }
+      if (outcome === "gone") failed.push(assetId);
+      else linked.push(assetId);
+      if (outcome === "stored") stored.push(assetId);
+    }
+    return { linked, failed, stored };
+  }
+
+  /**
+   * Stores the files of a multipart "/assets/push" as they arrive (each named by its asset id), with
+   * the fields "username" (must name the account when sent), "authToken", "meta" and "deviceId".
+   */
+  async receivePush(accountId: number, userHash: string, source: AsyncIterable<Buffer>, boundary: string): Promise<PushOutcome> {
+    const events = readMultipart(source, boundary)[Symbol.asyncIterator]();
+    let held: MultipartEvent | null = null;
+    const next = async (): Promise<MultipartEvent> => {
+      if (held) {
+        const e = held;
+        held = null;
+        return e;
+      }
+      const r = await events.next();
+      return r.done ? { kind: "end" } : r.value;
+    };
+    async function* dataOf(): AsyncGenerator<Buffer> {
+      for (;;) {
+        const e = await next();
+        if (e.kind !== "data") {
+          held = e;
+          return;
+        }
+        yield e.chunk;
+      }
+    }
+    const readField = async (): Promise<string> => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of dataOf()) {
+        size += chunk.length;
+        if (size > MAX_FIELD_BYTES) throw new HttpError(400, "Form field too large", "bad_form");
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks).toString("utf8");
+    };
+
+    const stored: string[] = [];
+    let deviceId: string | null = null;
+    let files = 0;
+    let requestBytes = 0;
+    try {
+      for (;;) {
+        const e = await next();
+        if (e.kind === "end") break;
+        if (e.kind === "data") continue; // cannot happen: data follows its part
+        const { name, filename } = e.headers;
+        if (name === "files") {
+          if (!isAssetId(filename)) throw new HttpError(400, "Invalid asset id", "bad_asset_id");
+          if (++files > MAX_FILES_PER_PUSH) throw new HttpError(400, "Too many files", "bad_form");
+          const meter = await this.meter(accountId, null);
+          let received: Received;
+          const before = requestBytes;
+          try {
+            received = await this.blobs.receive(dataOf(), (total) => {
+              requestBytes = before + total;
+              if (requestBytes > this.requestLimit) throw tooLarge();
+              meter.count(total);
+            });
+            if ((await this.commit(accountId, filename, received.path)) === "stored") stored.push(filename);
+          } finally {
+            meter.release();
+          }
+        } else if (name === "username") {
+          if ((await readField()) !== userHash) throw new HttpError(401, "Invalid credentials", "auth");
+        } else if (name === "authToken") {
+          await readField(); // the headers carry the proof
+        } else if (name === "meta") {
+          const text = await readField();
+          let meta: unknown;
+          try {
+            meta = JSON.parse(text);
+          } catch {
+            throw new HttpError(400, "Invalid meta field", "bad_form");
+          }
+          if (typeof meta !== "object" || meta === null || Array.isArray(meta) || !Object.keys(meta).every(isAssetId)) {
+            throw new HttpError(400, "Invalid meta field", "bad_form");
+          }
+        } else if (name === "deviceId") {
+          const value = await readField();
+          if (!ID.test(value)) throw new HttpError(400, "Invalid device id", "bad_device");
+          deviceId = value;
+        } else {
+          throw new HttpError(400, "Unknown form field", "bad_form");
+        }
+      }
+    } catch (err) {
+      if (err instanceof MultipartError) throw new HttpError(400, "Malformed multipart body", "bad_form");
+      throw err;
+    } finally {
+      await events.return?.(undefined);
+    }
+    if (files === 0) throw new HttpError(400, "No files", "bad_form");
+    return { stored, deviceId };
+  }
+
+  /** Deletes the account's own assets among `assetIds`; the others are skipped (and listed). */
+  async deleteAssets(accountId: number, assetIds: string[]): Promise<{ deleted: string[]; skipped: string[] }> {
+    const deleted: string[] = [];
+    const skipped: string[] = [];
+    for (const assetId of new Set(assetIds)) {
+      await this.locks.run(this.key(accountId, assetId), async () => {
+        if (await this.options.store.deleteAsset(accountId, assetId)) {
+          await this.blobs.removeBlob(accountId, assetId);
+          deleted.push(assetId);
+        } else {
+          skipped.push(assetId);
+        }
+      });
+    }
+    return { deleted, skipped };
+  }
+
+  /** Removes the files of a deleted account (its rows went with it). */
+  removeAccount(accountId: number): Promise<void> {
+    return this.blobs.removeAccount(accountId);
+  }
+
+  /** Start-up clean-up of the data directory's asset files against the database. */
+  async sweep(): Promise<void> {
+    const { store } = this.options;
+    await this.blobs.sweep(
+      async (accountId) => ((await store.getAccountById(accountId)) ? new Set(await store.listAssetIds(accountId)) : null),
+      this.options.now(),
+      UPLOAD_URL_TTL_MS,
+    );
+  }
+
+  /** Removes uploads whose addresses have expired without a finalize. */
+  sweepStaged(): Promise<void> {
+    return this.blobs.sweepStaged(this.options.now(), UPLOAD_URL_TTL_MS);
+  }
+}
