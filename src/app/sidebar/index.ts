@@ -1,0 +1,8 @@
+export * from "./nodeTree";
+export * from "./treeDrag";
+export * from "./nodeIcon";
+export * from "./shareBadge";
+export * from "./treeOperations";
+export { FileTreeRow, displayName, type FileTreeRowProps, type TreeCallbacks, type CreateNodeType } from "./FileTreeRow";
+export { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";
+export { TreeContextMenu, contextMenuPosition, type TreeMenuState } from "./TreeContextMenu";
