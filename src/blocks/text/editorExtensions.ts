@@ -1,0 +1,23 @@
+// The full extension list of the text block editor.
+import type { AnyExtension } from "@tiptap/core";
+import StarterKit from "@tiptap/starter-kit";
+import { Mathematics } from "@tiptap/extension-mathematics";
+import { BlockFontSize, CustomPlaceholder, FontSize, Highlight, PageLink, TextAlign, TextStyle } from "./richTextExtensions";
+
+export function textBlockExtensions(): AnyExtension[] {
+  return [
+    StarterKit.configure({
+      link: { openOnClick: false, autolink: true, defaultProtocol: "https" },
+      trailingNode: false,
+    }),
+    TextStyle,
+    Highlight,
+    TextAlign,
+    // `trust` stays off: formulas are collaborators' text.
+    Mathematics.configure({ katexOptions: { throwOnError: false, trust: false, strict: "ignore" } }),
+    FontSize,
+    CustomPlaceholder,
+    PageLink,
+    BlockFontSize,
+  ];
+}
