@@ -1,0 +1,127 @@
+// Test helper for sync against the real server: starts it as a child process on a free
+// loopback port, signs an account up, and makes "devices" (storage services of that
+// account, each on its own fake-indexeddb database) whose requests go to that server.
+// Import "fake-indexeddb/auto" before this module.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { newId } from "../../accounts/identifiers";
+import { setRestEnvironment } from "../rest";
+import { databaseNameFor } from "../localDatabase";
+import type { StorageService } from "../storageService";
+import { installTestKeys } from "./unlockedStorage";
+import { StorageService as Service } from "../storageService";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+
+export interface ChildSyncServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  dataDir: string;
+  kill(): Promise<void>;
+  /** Starts the server again on the same data directory (a new port). */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function spawnServer(dataDir: string, port = 0): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
+  const child = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  let out = "";
+  let err = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
+    child.stderr!.on("data", (d) => (err += d));
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({ origin: match[1], child, exited });
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${err}`));
+    });
+  });
+}
+
+/** The real server on a temporary data directory. */
+export async function startSyncServer(): Promise<ChildSyncServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-sync-"));
+  let current = await spawnServer(dataDir);
+  const kill = async (): Promise<void> => {
+    try {
+      process.kill(-current.child.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await current.exited;
+  };
+  const server: ChildSyncServer = {
+    origin: current.origin,
+    dataDir,
+    kill,
+    async restart() {
+      const port = Number(new URL(server.origin).port);
+      current = await spawnServer(dataDir, port);
+      server.origin = current.origin;
+    },
+    async stop() {
+      await kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+const hex = (length: number): string => (newId() + newId() + newId()).slice(0, length);
+
+/** A new account on the server: {hashedUsername, token}, both 64 hex. */
+export async function signUp(origin: string): Promise<{ hashedUsername: string; token: string }> {
+  const account = { hashedUsername: hex(64), token: hex(64) };
+  const response = await fetch(`${origin}/api/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: account.hashedUsername, authToken: account.token, salt: hex(32), nodes: [], content: {}, meta: {} }),
+  });
+  if (response.status !== 201) throw new Error(`signup failed: ${response.status} ${await response.text()}`);
+  return account;
+}
+
+/**
+ * Sends every service request to `origin()` (read per request, so a proxy or a restarted
+ * server can take over). `wrap` may see or replace each request. Returns the restore function.
+ */
+export function routeRequestsTo(
+  origin: () => string,
+  wrap?: (url: string, init: RequestInit, send: (url: string, init: RequestInit) => Promise<Response>) => Promise<Response>,
+): () => void {
+  const send = (url: string, init: RequestInit): Promise<Response> => fetch(url.startsWith("/") ? origin() + url : url, init);
+  return setRestEnvironment({
+    fetch: (url, init) => (wrap ? wrap(url, init, send) : send(url, init)),
+    isOffline: () => false,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
+  });
+}
+
+/**
+ * One device of the account: its own database, unlocked with the shared test keys.
+ * Its own triggers are silenced, so a test decides when each device syncs.
+ */
+export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
+  await installTestKeys();
+  const device = new Service();
+  device.hashedUsername = account.hashedUsername;
+  device.token = account.token;
+  device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
+  device.keyReady = true;
+  device.triggerSync = async () => {};
+  return device;
+}
