@@ -1,0 +1,95 @@
+// The asset ids a page still references, as the prune and the usage report read them:
+// from a stored content snapshot and from a page's CRDT document alike. The prune keeps
+// every id found here, so a field left out here is an asset deleted while in use.
+import * as Y from "yjs";
+
+/** "__IMAGE_REF__:" and lower-case hex, anywhere in a code output. */
+export const IMAGE_REF_PATTERN = /__IMAGE_REF__:([0-9a-f]+)/g;
+/** "__PLOT3D_REF__:" + optional image id + "|" + figure id, up to the end of the line. */
+const PLOT3D_REF_PATTERN = /__PLOT3D_REF__:([^\n\r]*)/g;
+
+/** A PDF block as the usage report lists it. */
+export interface PdfUsage {
+  blockId: string;
+  pageAssetIds: string[];
+  width: number;
+  height: number;
+}
+
+/** What one page references. */
+export interface PageReferences {
+  ids: Set<string>;
+  pdfs: PdfUsage[];
+}
+
+type Entry = Record<string, unknown>;
+
+const isEntry = (value: unknown): value is Entry => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function addId(ids: Set<string>, value: unknown): void {
+  if (typeof value === "string" && value) ids.add(value);
+}
+
+function outputIds(ids: Set<string>, output: unknown, withPlots: boolean): void {
+  if (typeof output !== "string") return;
+  for (const match of output.matchAll(IMAGE_REF_PATTERN)) ids.add(match[1]);
+  if (!withPlots || !output.includes("__PLOT3D_REF__:")) return;
+  for (const match of output.matchAll(PLOT3D_REF_PATTERN)) {
+    const rest = match[1].trim();
+    const bar = rest.indexOf("|");
+    if (bar < 0) addId(ids, rest);
+    else {
+      addId(ids, rest.slice(0, bar));
+      addId(ids, rest.slice(bar + 1));
+    }
+  }
+}
+
+const entriesOf = (value: unknown): Entry[] => (Array.isArray(value) ? value.filter(isEntry) : []);
+const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/**
+ * References in the plain form of a page (the content snapshot, or a CRDT document's JSON).
+ * `full` adds what only the prune keeps: text layers and 3-D plot references.
+ */
+export function referencesInContent(content: unknown, full: boolean): PageReferences {
+  const ids = new Set<string>();
+  const pdfs: PdfUsage[] = [];
+  if (!isEntry(content)) return { ids, pdfs };
+  for (const image of entriesOf(content.imageBlocks)) {
+    addId(ids, image.assetId);
+    if (full) addId(ids, image.textAssetId);
+  }
+  for (const file of entriesOf(content.fileBlocks)) addId(ids, file.assetId);
+  for (const pdf of entriesOf(content.pdfBlocks)) {
+    const pages = Array.isArray(pdf.pageAssetIds) ? pdf.pageAssetIds.filter((id): id is string => typeof id === "string" && id !== "") : [];
+    for (const id of pages) ids.add(id);
+    if (full) addId(ids, pdf.textAssetId);
+    pdfs.push({ blockId: typeof pdf.id === "string" ? pdf.id : "", pageAssetIds: pages, width: num(pdf.width), height: num(pdf.height) });
+  }
+  for (const code of entriesOf(content.codeBlocks)) outputIds(ids, code.output, full);
+  if (isEntry(content.workspaceFiles)) {
+    for (const file of Object.values(content.workspaceFiles)) if (isEntry(file)) addId(ids, file.assetId);
+  }
+  return { ids, pdfs };
+}
+
+const DOC_ARRAYS = ["imageBlocks", "fileBlocks", "pdfBlocks", "codeBlocks"] as const;
+
+/** The same references in a page's CRDT document, read from the JSON form of its block arrays and file map. */
+export function referencesInYDoc(doc: Y.Doc, full: boolean): PageReferences {
+  const plain: Record<string, unknown> = {};
+  for (const key of DOC_ARRAYS) plain[key] = doc.getArray(key).toJSON();
+  plain.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
+  return referencesInContent(plain, full);
+}
+
+/** A fresh document with the updates applied in order, yielding to the event loop every 25 updates. Throws on a broken update. */
+export async function rebuildYDoc(updates: Uint8Array[], yieldNow: () => Promise<void>): Promise<Y.Doc> {
+  const doc = new Y.Doc();
+  for (let i = 0; i < updates.length; i++) {
+    Y.applyUpdate(doc, updates[i]);
+    if ((i + 1) % 25 === 0) await yieldNow();
+  }
+  return doc;
+}
