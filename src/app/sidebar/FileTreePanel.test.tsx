@@ -317,5 +317,10 @@ describe("context menu", () => {
     fireEvent.contextMenu(row("Notes"));
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
+
+    // a right click outside an open menu closes it and opens no other
+    fireEvent.contextMenu(row("Notes"));
+    fireEvent.contextMenu(row("Divers"));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });

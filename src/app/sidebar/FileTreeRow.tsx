@@ -91,8 +91,6 @@ function FileTreeRowInner(props: FileTreeRowProps) {
   const outgoingShares = useAppStore((state) => state.outgoingShares);
   const accent = accentPalette(useAppStore((state) => state.settings.accentColor))[0];
   const [dropTarget, setDropTarget] = useState(false);
-  // The first display of an expanded folder does not animate.
-  const firstDisplay = useRef(true);
 
   const isFolder = node.type === "folder";
   const expanded = isFolder && !!node.isExpanded;
@@ -154,8 +152,8 @@ function FileTreeRowInner(props: FileTreeRowProps) {
 
   const shared = expanded && !isSearching ? renderSharedUnder?.(node.id, depth + 1) : null;
   const hasShared = shared !== null && shared !== undefined && shared !== false && !(Array.isArray(shared) && shared.length === 0);
-  const transition = !animate || isSearching || firstDisplay.current ? INSTANT : undefined;
-  firstDisplay.current = false;
+  // The first display does not animate: the presence below starts without its enter animation.
+  const transition = !animate || isSearching ? INSTANT : undefined;
 
   const rowClass = ["kv-tree-row", active ? "kv-active" : "", dropTarget ? "kv-drop-target" : ""].filter(Boolean).join(" ");
 
@@ -165,7 +163,8 @@ function FileTreeRowInner(props: FileTreeRowProps) {
         className={rowClass}
         data-node-id={node.id}
         style={{ paddingLeft: depth * 12 + 8 }}
-        draggable
+        // Selecting text in the rename field must not drag the row.
+        draggable={editingId !== node.id}
         onClick={onClick}
         onDoubleClick={() => setEditingId(node.id)}
         onContextMenu={(event) => props.onContextMenu(event, node)}

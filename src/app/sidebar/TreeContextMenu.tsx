@@ -40,7 +40,11 @@ export function TreeContextMenu({ menu, isShared, onClose, onNewPage, onNewFolde
   useEffect(() => {
     const outside = (event: Event) => {
       if (ref.current && event.target instanceof Node && ref.current.contains(event.target)) return;
-      if (event.type === "contextmenu") event.preventDefault();
+      if (event.type === "contextmenu") {
+        // A right click outside only closes: it opens no other menu, nor the browser's.
+        event.preventDefault();
+        event.stopPropagation();
+      }
       onClose();
     };
     const onKey = (event: KeyboardEvent) => {
