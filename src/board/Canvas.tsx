@@ -1,17 +1,592 @@
-// Interim: the board component's name and contract; it shows an empty surface and hands
-// its host an interface whose snapshots are empty. Replaced when the board is built.
-import { memo, useEffect } from "react";
-import type { CanvasAPI } from "./boardTypes";
+// The board: one page as an infinite, pannable, zoomable surface. It owns no page data: the
+// arrays, camera, tool and selection come in as props and every finished edit goes back out
+// through a callback. It owns its caches, its spatial index, measured sizes of content-sized
+// blocks and the pending camera of a gesture that has not come to rest.
+//
+// Pointer gestures (press, move, draw, erase, release) attach at `onBoardPointerDown` and
+// `onBlockPointerDown`; a press always commits a waiting zoom first.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
+import { selectPageReadOnly, useAppStore } from "../app/store";
+import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
+import type { SnapLine } from "./snapping";
+import { BlockLayer, type BlockKindArray } from "./BlockLayer";
+import type { CanvasAPI, Viewport } from "./boardTypes";
+import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
+import type { Drawing } from "./drawingRecords";
+import { floatingWidgetStore } from "./floatingWidgetStore";
+import { selectionBounds as computeSelectionBounds } from "./geometry";
+import type { Point, Size } from "./geometryTypes";
+import { ImageLoader, type AssetCache } from "./imageCache";
+import { filterToShownPdfPages } from "./pdfPageBinding";
+import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
+import { flushBound, windowSize } from "./tileGeometry";
+import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
+import { TileLayer } from "./TileLayer";
+import { useBoardCamera } from "./useBoardCamera";
 
-const interimApi: CanvasAPI = { getSnapshot: () => null };
+const NONE: readonly never[] = [];
+const NO_IDS: ReadonlySet<string> = new Set();
 
-function CanvasImpl({ pageId, onCanvasReady }: CanvasProps) {
+/** The board's interim handle: snapshots and region renders come with the snapshot module. */
+const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
+
+const DRAG_STYLES = `
+.drag-offset{transform:translate(var(--drag-dx,0px),var(--drag-dy,0px));will-change:transform}
+.drag-offset>*{--drag-dx:0px;--drag-dy:0px}
+.remote-drag{transform:translate(var(--remote-dx,0px),var(--remote-dy,0px));will-change:transform}
+.remote-drag>*{--remote-dx:0px;--remote-dy:0px}
+`;
+
+const initialContainer = (): Size =>
+  typeof window === "undefined" ? { width: 1920, height: 1080 } : { width: window.innerWidth || 1920, height: window.innerHeight || 1080 };
+
+const pixelRatio = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+
+type PeerLike = {
+  canWrite?: boolean;
+  erasing?: string[];
+  drag?: { ids: string[]; dx: number; dy: number };
+  ink?: { id: string; color: string; width: number; perfectFreehand: boolean; pressureSensitive: boolean; points: Drawing["points"] };
+};
+
+const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((id) => b.has(id));
+
+function replaceById<T extends { id: string }>(list: readonly T[], id: string, next: (current: T) => T): T[] {
+  return list.map((item) => (item.id === id ? next(item) : item));
+}
+
+function CanvasImpl(props: CanvasProps) {
+  const {
+    viewport,
+    drawings,
+    textBlocks,
+    imageBlocks,
+    mathBlocks,
+    tableBlocks,
+    functionBlocks,
+    codeBlocks,
+    pdfBlocks,
+    studyBlocks,
+    selectedIds,
+    interactionMode,
+    darkMode,
+    tool,
+  } = props;
+  const calendarBlocks = props.calendarBlocks ?? (NONE as CanvasProps["calendarBlocks"] & object);
+  const fileBlocks = props.fileBlocks ?? (NONE as CanvasProps["fileBlocks"] & object);
+  const databaseBlocks = props.databaseBlocks ?? (NONE as CanvasProps["databaseBlocks"] & object);
+
+  const boardRef = useRef<HTMLDivElement>(null);
+  const worldRef = useRef<HTMLDivElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const activeCanvasRef = useRef<HTMLCanvasElement>(null);
+  const liveCanvasRef = useRef<HTMLCanvasElement>(null);
+
+  // Mirrors of the latest props, so handlers keep a stable identity.
+  const viewportRef = useRef<Viewport>(viewport);
+  viewportRef.current = viewport;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const modeRef = useRef(interactionMode);
+
+  const readOnly = useAppStore((s) => selectPageReadOnly(s));
+  const bindArrows = useAppStore((s) => s.settings.bindArrows !== false);
+  const floatedWidgets = floatingWidgetStore((s) => s.windows);
+
+  const [containerSize, setContainerSize] = useState<Size>(initialContainer);
+  const [isPanning] = useState(false);
+  const [editingTextId, setEditingTextId] = useState<string | null>(null);
+  const [, setButtonScale] = useState<number | null>(null);
+
+  // Measured sizes of text blocks and formulas, each with a change counter.
+  const [textSizes, setTextSizes] = useState<Map<string, Size>>(() => new Map());
+  const [mathSizes, setMathSizes] = useState<Map<string, Size>>(() => new Map());
+  const [textSizeCount, setTextSizeCount] = useState(0);
+  const [mathSizeCount, setMathSizeCount] = useState(0);
+  const [assetVersion, setAssetVersion] = useState(0);
+  const renderTrigger = assetVersion + textSizeCount + mathSizeCount;
+
+  // Gesture state; written by the pointer handlers, read by the active layer at paint time.
+  const resizeStateRef = useRef<ResizeState | null>(null);
+  const dragOffsetRef = useRef<Point | null>(null);
+  const currentActionRef = useRef<Drawing | null>(null);
+  const committedShapeRef = useRef<Drawing | null>(null);
+  const selectionBoxRef = useRef<{ start: Point; end: Point } | null>(null);
+  const snapLinesRef = useRef<readonly SnapLine[] | null>(null);
+  const localMousePos = useRef<Point>({ x: -9999, y: -9999 });
+  const strokeInProgressRef = useRef(false);
+  const [locallyErasedIds] = useState<ReadonlySet<string>>(NO_IDS);
+
+  // Remote gestures derived from the collaboration peers.
+  const remoteDragsRef = useRef<readonly RemoteDrag[]>([]);
+  const remoteInkRef = useRef<readonly Drawing[]>([]);
+  const [remoteErasing, setRemoteErasing] = useState<ReadonlySet<string>>(NO_IDS);
+  const [remoteDragged, setRemoteDragged] = useState<ReadonlySet<string>>(NO_IDS);
+
+  // Page arrays as shown: items bound to a PDF block follow the page it shows.
+  const shownDrawings = useMemo(() => filterToShownPdfPages(drawings, pdfBlocks), [drawings, pdfBlocks]);
+  const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
+  const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
+
+  // --- camera -------------------------------------------------------------------------
+  const layerRefs = useMemo(() => [worldRef, overlayRef], []);
+  const camera = useBoardCamera({
+    boardRef,
+    layerRefs,
+    viewportRef,
+    onViewportChange: (v) => {
+      const before = viewportRef.current;
+      propsRef.current.onViewportChange(v);
+      // A host that refuses the viewport leaves the prop as it was: drop the interim transform.
+      requestAnimationFrame(() => {
+        if (!camera.pending && viewportRef.current === before) {
+          for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
+        }
+      });
+    },
+    onButtonScale: setButtonScale,
+  });
+
+  // The tiles over the screen are painted at the new camera before the browser presents it.
+  useLayoutEffect(() => {
+    if (camera.pending) return;
+    flushTilePaints(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    camera.commitFromPress = false;
+    for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
+  }, [viewport, camera, layerRefs]);
+
+  // --- spatial index ----------------------------------------------------------------------
+  const indexRef = useRef<SpatialIndex | null>(null);
+  indexRef.current ??= new SpatialIndex();
+  const spatialIndex = indexRef.current;
+  const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
   useEffect(() => {
-    onCanvasReady(interimApi);
-    // Once per mounted board; the host keys the board by page.
+    const frame = requestAnimationFrame(() => {
+      setIndexChange(
+        spatialIndex.rebuild({
+          drawings,
+          textBlocks,
+          imageBlocks,
+          pdfBlocks,
+          tableBlocks,
+          functionBlocks,
+          codeBlocks,
+          studyBlocks,
+          calendarBlocks,
+          fileBlocks,
+          databaseBlocks,
+          mathBlocks,
+          textSizes,
+          mathSizes,
+        }),
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [spatialIndex, drawings, textBlocks, imageBlocks, pdfBlocks, tableBlocks, functionBlocks, codeBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks, mathBlocks, textSizes, mathSizes]);
+
+  // The live stroke stays on its canvas until the tiles show it; the last shape likewise on the active layer.
+  useEffect(() => {
+    if (indexChange.contentVersion === 0) return;
+    committedShapeRef.current = null;
+    return whenTilesSettled(() => {
+      const live = liveCanvasRef.current;
+      if (!live || strokeInProgressRef.current) return;
+      live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
+    });
+  }, [indexChange.contentVersion]);
+
+  // --- image cache ----------------------------------------------------------------------
+  const loaderRef = useRef<ImageLoader | null>(null);
+  loaderRef.current ??= ImageLoader.forBrowser(
+    (id) => propsRef.current.resolveAsset(id),
+    (foundNothing) => {
+      setAssetVersion((v) => v + 1);
+      const notify = propsRef.current.onAssetsLoaded;
+      if (!notify) return;
+      if (foundNothing) notify();
+      else requestAnimationFrame(() => requestAnimationFrame(() => propsRef.current.onAssetsLoaded?.()));
+    },
+  );
+  const loader = loaderRef.current;
+  const assetCache: AssetCache = loader.cache;
+  useEffect(() => {
+    loader.setResolver((id) => propsRef.current.resolveAsset(id));
+    void loader.load(shownImages, pdfBlocks, props.maxImageResolution);
+  }, [loader, shownImages, pdfBlocks, props.resolveAsset, props.maxImageResolution]);
+  useEffect(() => {
+    const onDownloaded = () => void loader.reload();
+    window.addEventListener("assets-downloaded", onDownloaded);
+    return () => window.removeEventListener("assets-downloaded", onDownloaded);
+  }, [loader]);
+  useEffect(() => () => loader.dispose(), [loader]);
+
+  // --- measured sizes -----------------------------------------------------------------------
+  const onTextSize = useCallback((id: string, width: number, height: number) => {
+    setTextSizes((current) => {
+      const had = current.get(id);
+      if (had && Math.abs(had.width - width) <= 1 && Math.abs(had.height - height) <= 1) return current;
+      setTextSizeCount((n) => n + 1);
+      return new Map(current).set(id, { width, height });
+    });
   }, []);
-  return <div className="kv-board" data-kv="board" data-page-id={pageId} style={{ position: "absolute", inset: 0 }} />;
+  const onMathSize = useCallback((id: string, width: number, height: number) => {
+    setMathSizes((current) => {
+      const had = current.get(id);
+      if (had && Math.abs(had.width - width) <= 1) return current;
+      setMathSizeCount((n) => n + 1);
+      return new Map(current).set(id, { width, height });
+    });
+  }, []);
+  useEffect(() => {
+    const live = new Set(textBlocks.map((t) => t.id));
+    setTextSizes((current) => ([...current.keys()].every((id) => live.has(id)) ? current : new Map([...current].filter(([id]) => live.has(id)))));
+  }, [textBlocks]);
+  useEffect(() => {
+    const live = new Set(mathBlocks.map((m) => m.id));
+    setMathSizes((current) => ([...current.keys()].every((id) => live.has(id)) ? current : new Map([...current].filter(([id]) => live.has(id)))));
+  }, [mathBlocks]);
+
+  // --- sets derived from the selection -------------------------------------------------------
+  const effectiveSelection = useMemo<ReadonlySet<string>>(() => {
+    const selectedPdfs = pdfBlocks.filter((b) => selectedIds.has(b.id));
+    if (selectedPdfs.length === 0) return selectedIds;
+    const out = new Set(selectedIds);
+    const page = new Map(selectedPdfs.map((b) => [b.id, b.currentPage ?? 0]));
+    const follows = (item: { id: string; pdfBlockId?: string; pdfPage?: number }) =>
+      item.pdfBlockId !== undefined && page.has(item.pdfBlockId) && page.get(item.pdfBlockId) === item.pdfPage;
+    for (const list of [drawings, imageBlocks, textBlocks] as readonly { id: string; pdfBlockId?: string; pdfPage?: number }[][]) {
+      for (const item of list) if (follows(item)) out.add(item.id);
+    }
+    return out;
+  }, [selectedIds, pdfBlocks, drawings, imageBlocks, textBlocks]);
+
+  const hiddenInTiles = useMemo<ReadonlySet<string>>(() => {
+    const movingOrResizing = interactionMode === "moving" || interactionMode === "resizing";
+    if (!(movingOrResizing && bindArrows) && remoteDragged.size === 0) return effectiveSelection;
+    const out = new Set(effectiveSelection);
+    if (movingOrResizing && bindArrows) for (const d of drawings) if (d.type === "arrow" && arrowBoundTo(d, selectedIds)) out.add(d.id);
+    for (const id of remoteDragged) out.add(id);
+    return out;
+  }, [effectiveSelection, interactionMode, bindArrows, drawings, selectedIds, remoteDragged]);
+
+  const eraserPreview = useMemo<ReadonlySet<string>>(() => {
+    if (locallyErasedIds.size === 0) return remoteErasing;
+    if (remoteErasing.size === 0) return locallyErasedIds;
+    return new Set([...locallyErasedIds, ...remoteErasing]);
+  }, [locallyErasedIds, remoteErasing]);
+
+  const selectionBounds = useMemo(
+    () =>
+      computeSelectionBounds(
+        selectedIds,
+        drawings,
+        textBlocks,
+        imageBlocks,
+        mathBlocks,
+        tableBlocks,
+        functionBlocks,
+        codeBlocks,
+        pdfBlocks,
+        mathSizes,
+        textSizes,
+        studyBlocks,
+        calendarBlocks,
+        fileBlocks,
+        databaseBlocks,
+      ),
+    [selectedIds, drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, mathSizes, textSizes, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
+  );
+
+  // --- remote gestures -----------------------------------------------------------------------
+  const activeLayerRenderRef = useRef<() => void>(() => {});
+  useEffect(() => {
+    const apply = (peers: readonly PeerLike[]) => {
+      const writers = peers.filter((p) => p.canWrite);
+      const erasing = new Set(writers.flatMap((p) => p.erasing ?? []));
+      const drags = writers.flatMap((p) => (p.drag ? [{ ids: p.drag.ids, dx: p.drag.dx, dy: p.drag.dy }] : []));
+      const dragged = new Set(drags.flatMap((d) => d.ids));
+      remoteDragsRef.current = drags;
+      remoteInkRef.current = writers.flatMap((p) =>
+        p.ink && p.ink.points.length > 0
+          ? [
+              {
+                id: `peer-ink:${p.ink.id}`,
+                type: "pen" as const,
+                points: p.ink.points,
+                color: p.ink.color,
+                width: p.ink.width,
+                perfectFreehand: p.ink.perfectFreehand,
+                pressureSensitive: p.ink.pressureSensitive,
+              },
+            ]
+          : [],
+      );
+      setRemoteErasing((current) => (sameMembers(current, erasing) ? current : erasing));
+      setRemoteDragged((current) => (sameMembers(current, dragged) ? current : dragged));
+      activeLayerRenderRef.current();
+    };
+    apply(useAppStore.getState().collabPeers as readonly PeerLike[]);
+    return useAppStore.subscribe((state, previous) => {
+      if (state.collabPeers !== previous.collabPeers) apply(state.collabPeers as readonly PeerLike[]);
+    });
+  }, []);
+
+  // --- active layer ---------------------------------------------------------------------------
+  const getLiveBoundArrows = useCallback(() => NONE as readonly Drawing[], []);
+  const activeLayerProps: ActiveLayerProps = {
+    activeCanvasRef,
+    viewport,
+    darkMode,
+    drawings: shownDrawings,
+    imageBlocks: shownImages,
+    pdfBlocks,
+    selectedIds: effectiveSelection,
+    interactionMode,
+    resizeStateRef,
+    dragOffsetRef,
+    currentActionRef,
+    committedShapeRef,
+    selectionBoxRef,
+    contextRegion: props.contextRegion,
+    pendingPlacement: props.pendingPlacement,
+    localMousePos,
+    assetCache,
+    selectionBounds,
+    renderTrigger,
+    snapLinesRef,
+    isPanning,
+    getLiveBoundArrows,
+    remoteDragsRef,
+    remoteInkRef,
+  };
+  const { render: renderActiveLayer } = useActiveLayerRenderer(activeLayerProps);
+  activeLayerRenderRef.current = renderActiveLayer;
+
+  // --- container size and device pixel ratio --------------------------------------------------
+  const sizeCanvases = useCallback((size: Size) => {
+    const r = pixelRatio();
+    for (const c of [activeCanvasRef.current, liveCanvasRef.current]) {
+      if (!c) continue;
+      c.width = Math.max(1, Math.round(size.width * r));
+      c.height = Math.max(1, Math.round(size.height * r));
+    }
+  }, []);
+  useEffect(() => {
+    const el = boardRef.current;
+    if (!el) return;
+    const apply = () => {
+      const size = { width: el.clientWidth, height: el.clientHeight };
+      setContainerSize((current) => (current.width === size.width && current.height === size.height ? current : size));
+      sizeCanvases(size);
+      setAssetVersion((v) => v + 1);
+    };
+    apply();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(apply);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [sizeCanvases]);
+  useEffect(() => {
+    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
+    let query: MediaQueryList | null = null;
+    const watch = () => {
+      query?.removeEventListener("change", onChange);
+      query = window.matchMedia(`(resolution: ${pixelRatio()}dppx)`);
+      query.addEventListener("change", onChange);
+    };
+    const onChange = () => {
+      const el = boardRef.current;
+      if (el) sizeCanvases({ width: el.clientWidth, height: el.clientHeight });
+      setAssetVersion((v) => v + 1);
+      watch();
+    };
+    watch();
+    return () => query?.removeEventListener("change", onChange);
+  }, [sizeCanvases]);
+
+  // --- host handle ------------------------------------------------------------------------------
+  useEffect(() => {
+    props.onCanvasReady(interimApi());
+  }, [
+    props.onCanvasReady,
+    drawings,
+    textBlocks,
+    imageBlocks,
+    mathBlocks,
+    tableBlocks,
+    functionBlocks,
+    codeBlocks,
+    pdfBlocks,
+    studyBlocks,
+    calendarBlocks,
+    selectedIds,
+    interactionMode,
+    props.canvasBackground,
+    props.canvasGridSpacing,
+    props.canvasGridScaleWithZoom,
+  ]);
+
+  // Leaving "selecting" or "moving" ends what the collaboration session broadcasts (gestures).
+  useEffect(() => {
+    modeRef.current = interactionMode;
+  }, [interactionMode]);
+
+  // --- renderer callbacks -----------------------------------------------------------------------
+  const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
+    const current = (useAppStore.getState().pageContent as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
+    const next = replaceById(current, id, (b) => ({ ...b, ...change }));
+    propsRef.current.onContentChange({ [kind]: next }, true);
+  }, []);
+  const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
+    const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));
+    propsRef.current.onContentChange({ textBlocks: next }, false);
+  }, []);
+  const onTextBlur = useCallback(() => {
+    setEditingTextId(null);
+    // An empty patch with commit closes the undo step of the typing.
+    propsRef.current.onContentChange({}, true);
+  }, []);
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+  const onTextDoubleClick = useCallback((id: string, event: ReactMouseEvent<HTMLElement>) => {
+    if (propsRef.current.tool !== "select" || readOnlyRef.current) return;
+    event.stopPropagation();
+    propsRef.current.onSelectionChange(new Set());
+    setEditingTextId(id);
+  }, []);
+  const onFunctionReplace = useCallback((record: FunctionBlock) => {
+    propsRef.current.onContentChange({ functionBlocks: replaceById(propsRef.current.functionBlocks, record.id, () => record) }, true);
+  }, []);
+  const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
+    const list = propsRef.current.calendarBlocks ?? [];
+    propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
+  }, []);
+  const getScale = useCallback(() => viewportRef.current.scale, []);
+  const onBlockPointerDown = useCallback((_id: string, _event: ReactPointerEvent) => {
+    // Block presses arrive with the pointer gestures; a press still commits a waiting zoom.
+    camera.commitForPress();
+  }, [camera]);
+  const onBoardPointerDown = useCallback(() => {
+    camera.commitForPress();
+  }, [camera]);
+
+  // Every block stays mounted; a floated widget's code block always does (it holds the window's frame).
+  void floatedWidgets;
+
+  const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
+  const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
+
+  return (
+    <div
+      ref={boardRef}
+      className="kv-board"
+      data-testid="canvas-area"
+      data-page-id={props.pageId}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", background: darkMode ? "#0f172a" : "#f8fafc" }}
+      onDragOver={(e) => e.preventDefault()}
+      onContextMenu={(e) => e.preventDefault()}
+      onPointerDown={onBoardPointerDown}
+      onClick={() => {
+        if (editingTextId !== null) setEditingTextId(null);
+      }}
+    >
+      <div
+        ref={worldRef}
+        data-canvas-layer="world"
+        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", willChange: isPanning ? "transform" : undefined }}
+      >
+        <style>{DRAG_STYLES}</style>
+        <TileLayer
+          viewport={viewport}
+          spatialIndex={spatialIndex}
+          darkMode={darkMode}
+          assetCache={assetCache}
+          drawings={shownDrawings}
+          imageBlocks={shownImages}
+          pdfBlocks={pdfBlocks}
+          contentVersion={indexChange.contentVersion}
+          dirtyBounds={indexChange.dirtyBounds}
+          renderTrigger={renderTrigger}
+          containerSize={containerSize}
+          selectedIds={hiddenInTiles}
+          isPanning={isPanning}
+          eraserPreviewIds={eraserPreview}
+          canvasBackground={props.canvasBackground}
+          canvasGridSpacing={props.canvasGridSpacing}
+          canvasGridScaleWithZoom={props.canvasGridScaleWithZoom}
+        />
+        <div
+          data-export-layer="blocks"
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            width: 0,
+            height: 0,
+            overflow: "visible",
+            transformOrigin: "0 0",
+            transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})`,
+            zIndex: blocksLevel,
+          }}
+        >
+          <BlockLayer
+            textBlocks={shownText}
+            mathBlocks={mathBlocks}
+            tableBlocks={tableBlocks}
+            functionBlocks={functionBlocks}
+            codeBlocks={codeBlocks}
+            pdfBlocks={pdfBlocks}
+            imageBlocks={shownImages}
+            studyBlocks={studyBlocks}
+            calendarBlocks={calendarBlocks}
+            fileBlocks={fileBlocks}
+            databaseBlocks={databaseBlocks}
+            selectedIds={selectedIds}
+            tool={tool}
+            scale={viewport.scale}
+            darkMode={darkMode}
+            editingTextId={editingTextId}
+            draggedIds={interactionMode === "moving" ? effectiveSelection : null}
+            dropTargetCodeId={null}
+            getScale={getScale}
+            onBlockPointerDown={onBlockPointerDown}
+            onTextDoubleClick={onTextDoubleClick}
+            onTextChange={onTextChange}
+            onTextBlur={onTextBlur}
+            onTextSize={onTextSize}
+            onMathSize={onMathSize}
+            onSingleBlockUpdate={onSingleBlockUpdate}
+            onFunctionReplace={onFunctionReplace}
+            onCalendarUpdate={onCalendarUpdate}
+            onConvertTableToDatabase={props.onConvertTableToDatabase}
+          />
+        </div>
+        <canvas
+          ref={activeCanvasRef}
+          data-kv-layer="active"
+          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 30, pointerEvents: "none" }}
+        />
+        <canvas
+          ref={liveCanvasRef}
+          data-kv-layer="live-stroke"
+          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none" }}
+        />
+      </div>
+      <div ref={overlayRef} data-kv-layer="overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", transformOrigin: "0 0" }} />
+    </div>
+  );
 }
 
 /** The board, memoised on its properties (compared shallowly). */

@@ -1,0 +1,176 @@
+// The real board in Chromium, mounted by the harness page e2e/pages/board.html with seeded content.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openBoard(params: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  await opened.page.goto(`${server.url}/e2e/pages/board.html?${params}`);
+  await opened.page.waitForSelector("canvas[data-tile]");
+  await settle(opened.page);
+  return opened;
+}
+
+/** Waits until no tile has painted for 20 frames in a row. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let last = -1;
+    let stable = 0;
+    while (stable < 20) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const sum = [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+      stable = sum === last && sum > 0 ? stable + 1 : 0;
+      last = sum;
+    }
+  });
+}
+
+/** RGB of screen pixels, read from a screenshot of the page. */
+async function pixels(page: Page, points: [number, number][]): Promise<number[][]> {
+  const png = (await page.screenshot({ type: "png" })).toString("base64");
+  return page.evaluate(
+    async ({ png, points }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    { png, points },
+  );
+}
+
+const paintsByTile = (page: Page) =>
+  page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].map((c) => [c.dataset.tile, Number(c.dataset.paints ?? 0)])));
+
+const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+
+describe("board surface", () => {
+  it.each([
+    ["dark", "#0f172a", "#334155", [255, 255, 255]],
+    ["light", "#f8fafc", "#cbd5e1", [0, 0, 0]],
+  ])("a %s board shows its background, grid marks and contrast-safe ink", async (theme, background, grid, ink) => {
+    // Items lie in world (0..3000); the screen's top-left 400 × 300 shows empty board.
+    const { page, errors } = await openBoard(`strokes=2000&images=10&probe=1&theme=${theme}&vx=400&vy=300`);
+    const [bg, mark, stroke] = await pixels(page, [
+      [50, 50],
+      [40, 40],
+      [600, 400],
+    ]);
+    expect(bg).toEqual(hex(background));
+    expect(mark).toEqual(hex(grid));
+    expect(stroke).toEqual(ink);
+    // Selected, the stroke leaves the tiles and the active layer paints it in the same place.
+    await page.evaluate(() => (window as unknown as { __board: { select(ids: string[]): void } }).__board.select(["probe"]));
+    await settle(page);
+    expect((await pixels(page, [[600, 400]]))[0]).toEqual(ink);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("Ctrl+wheel re-renders nothing during the gesture and commits once 120 ms later about the cursor", async () => {
+    const { page, errors } = await openBoard("strokes=300&vx=37&vy=-12");
+    const result = await page.evaluate(async () => {
+      const probe = (window as unknown as { __board: { viewportCalls: { x: number; y: number; scale: number }[] } }).__board;
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      const sum = () => [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+      const before = sum();
+      const start = performance.now();
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, clientX: 400, clientY: 300, ctrlKey: true, bubbles: true, cancelable: true }));
+      const transform = document.querySelector<HTMLElement>('[data-canvas-layer="world"]')!.style.transform;
+      await new Promise((r) => setTimeout(r, 90));
+      const duringCalls = probe.viewportCalls.length;
+      const duringPaints = sum() - before;
+      const elapsedDuring = performance.now() - start;
+      await new Promise((r) => setTimeout(r, 200));
+      return { transform, duringCalls, duringPaints, elapsedDuring, calls: probe.viewportCalls };
+    });
+    expect(result.transform).toContain("scale(");
+    if (result.elapsedDuring < 115) {
+      expect(result.duringCalls).toBe(0);
+      expect(result.duringPaints).toBe(0);
+    }
+    expect(result.calls).toHaveLength(1);
+    const v = result.calls[0];
+    expect(v.scale).toBeCloseTo(1.454, 3);
+    // World point under (400, 300) before: (363, 312).
+    expect(Math.abs((400 - v.x) / v.scale - 363)).toBeLessThan(0.5);
+    expect(Math.abs((300 - v.y) / v.scale - 312)).toBeLessThan(0.5);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a press during a pending zoom commits it at once", async () => {
+    const { page } = await openBoard("strokes=10");
+    const calls = await page.evaluate(() => {
+      const probe = (window as unknown as { __board: { viewportCalls: unknown[] } }).__board;
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, clientX: 200, clientY: 200, ctrlKey: true, bubbles: true, cancelable: true }));
+      board.dispatchEvent(new PointerEvent("pointerdown", { clientX: 200, clientY: 200, bubbles: true }));
+      return probe.viewportCalls.length;
+    });
+    expect(calls).toBe(1);
+    await page.context().close();
+  });
+
+  it("a wheel pan of 500 px repaints no existing tile", async () => {
+    const { page, errors } = await openBoard("strokes=1000&shapes=200");
+    const before = await paintsByTile(page);
+    await page.evaluate(() => {
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: 500, clientX: 400, clientY: 300, bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction(() => (window as unknown as { __board: { viewportCalls: unknown[] } }).__board.viewportCalls.length === 1);
+    await settle(page);
+    const after = await paintsByTile(page);
+    const kept = Object.keys(after).filter((k) => k in before);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const key of kept) expect([key, after[key]]).toEqual([key, before[key]]);
+    // Tiles that entered the ring were painted.
+    expect(Object.keys(after).some((k) => !(k in before) && after[k] > 0)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws an image turned 90° in a 300 × 400 block from its 400 × 300 source", async () => {
+    // The source is red on its left half and blue on its right; turned a quarter clockwise, red is on top.
+    const { page, errors } = await openBoard("images=1&image0=100,100");
+    const [top, bottom, topLeft, bottomRight, outside] = await pixels(page, [
+      [250, 150],
+      [250, 450],
+      [102, 102],
+      [397, 497],
+      [96, 300],
+    ]);
+    expect(top).toEqual([255, 0, 0]);
+    expect(topLeft).toEqual([255, 0, 0]);
+    expect(bottom).toEqual([0, 0, 255]);
+    expect(bottomRight).toEqual([0, 0, 255]);
+    expect(outside).toEqual(hex("#0f172a"));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["an empty board", ""],
+    ["an item at (1e9, -1e9) and records with non-finite geometry", `far=1&broken=1&vx=${400 - 1e9}&vy=${300 + 1e9}`],
+  ])("%s renders without error", async (_label, params) => {
+    const { page, errors } = await openBoard(params);
+    expect(await page.locator("canvas[data-tile]").count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
