@@ -164,9 +164,9 @@ describe("prune", () => {
   });
 
   it.each([
-    ["a content row that does not decrypt", () => contents.set("p2", { state: "unreadable" }), PRUNE_MESSAGES.decryption],
-    ["neither a content row nor update rows", () => undefined, PRUNE_MESSAGES.missing],
-    ["a broken update row", () => updates.set("p2", [new Uint8Array([255, 255, 255, 1, 2, 3])]), PRUNE_MESSAGES.crdt],
+    ["a content row that does not decrypt", (): void => void contents.set("p2", { state: "unreadable" }), PRUNE_MESSAGES.decryption],
+    ["neither a content row nor update rows", (): void => undefined, PRUNE_MESSAGES.missing],
+    ["a broken update row", (): void => void updates.set("p2", [new Uint8Array([255, 255, 255, 1, 2, 3])]), PRUNE_MESSAGES.crdt],
   ])("stops on a page with %s and deletes nothing", async (_name, setUp, message) => {
     nodes = [page("p1"), page("p2")];
     contents.set("p1", content({}));
