@@ -16,3 +16,7 @@ export {
 export { BlockedError, DB_NAME_PREFIX, DB_VERSION, databaseNameFor, isQuotaExceeded } from "./localDatabase";
 export { TOMBSTONE_RETENTION_MS, mergeListById } from "./syncedLists";
 export { PERSONAL_SECRET_KEYS, splitPersonalSecrets, withPersonalSecrets } from "./personalSecrets";
+export type { AssetRecord } from "./assetTypes";
+export { ASSETS_DOWNLOADED_EVENT, type AssetsDownloadedDetail } from "./assetDownload";
+export type { AssetUsage, AssetListEntry } from "./assetHousekeeping";
+export type { DepositTarget } from "./assetStore";
