@@ -1,7 +1,9 @@
 // One account can never read, write, compact or delete another's records, whatever mix of its own
 // and the other's names and tokens it sends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
 import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
+import { AssetClient, formBody, newAssetId } from "./testing/assetClient";
 import { SseClient } from "./testing/sseClient";
 import { startTestServer, type TestServer } from "./testing/testServer";
 
@@ -9,7 +11,9 @@ describe("account isolation", () => {
   let t: TestServer;
   let a: TestAccount;
   let b: TestAccount;
-  const bNode = makeNode();
+  const bAsset = newAssetId();
+  const bBytes = randomBytes(2000);
+  const bNode = makeNode({ assetId: bAsset, fileSize: 2000, mimeType: "image/png" });
   let bRowIds: number[];
   let snapshot: unknown;
 
@@ -21,6 +25,9 @@ describe("account isolation", () => {
     keywrap: (await call(t.url, "GET", "/account/keywrap", { headers: b.headers })).body,
     secrets: (await call(t.url, "GET", "/account/secrets-wrap", { headers: b.headers })).body,
     salt: (await call(t.url, "GET", `/salt/${b.username}`)).body,
+    assets: (await new AssetClient(b).manifest()).body,
+    assetBytes: (await new AssetClient(b).download((await new AssetClient(b).urlOf(bAsset)).body.url)).data.toString("hex"),
+    quota: (await call(t.url, "GET", "/user/quota", { headers: b.headers })).body,
   });
 
   beforeAll(async () => {
@@ -39,6 +46,7 @@ describe("account isolation", () => {
       updates: [makeUpdate(bNode.id), makeUpdate(bNode.id)],
     });
     bRowIds = res.body.ids;
+    expect((await new AssetClient(b).push(new Map([[bAsset, bBytes]]))).status).toBe(200);
     await call(t.url, "POST", "/account/keywrap", { headers: b.headers, body: { passwordWrap: "b-wrap", passwordWrapSalt: "1".repeat(32) } });
     await call(t.url, "POST", "/account/secrets-wrap", { headers: b.headers, body: { wrap: "b-secrets", salt: "2".repeat(32) } });
     snapshot = await bState();
@@ -71,6 +79,27 @@ describe("account isolation", () => {
     expect((await a.manifest()).body.nodes).toEqual([hijack]);
   });
 
+  it("neither sees, fetches, links nor deletes B's assets, and its own copy of the same id stays its own", async () => {
+    const ac = new AssetClient(a);
+    expect((await ac.check([bAsset])).body).toEqual({ missing: [bAsset] });
+    expect((await ac.urlOf(bAsset)).status).toBe(404);
+    expect((await ac.batchUrls([bAsset])).body).toEqual({ urls: {} });
+    expect((await ac.finalize([bAsset])).body).toEqual({ linked: [], failed: [bAsset] });
+    expect((await ac.batchDelete([bAsset])).body).toMatchObject({ deleted: [], skipped: [bAsset] });
+    // A holds a node of that id too (its own, pushed above): clearing touches only A's record.
+    await call(t.url, "POST", "/nodes/clear-asset", { headers: a.headers, body: { nodeId: bNode.id } });
+    expect((await ac.manifest()).body).toEqual({ assetIds: [] });
+
+    // The same id uploaded by A (ids are per key, so only a share makes two accounts meet) is A's copy.
+    const mine = randomBytes(300);
+    const { urls } = (await ac.uploadUrls([{ id: bAsset, size: 300 }])).body;
+    expect(await ac.put(urls[bAsset], mine)).toBe(200);
+    expect((await ac.finalize([bAsset])).body.linked).toEqual([bAsset]);
+    expect((await ac.download((await ac.urlOf(bAsset)).body.url)).data.equals(mine)).toBe(true);
+    expect((await ac.batchDelete([bAsset])).body.deleted).toEqual([bAsset]);
+    expect(await bState()).toEqual(snapshot);
+  });
+
   const aWithB = () => [
     ["B's name, A's login token", { username: b.username, authToken: a.authToken }],
     ["B's name, A's session token", { username: b.username, authToken: a.sessionToken! }],
@@ -80,6 +109,7 @@ describe("account isolation", () => {
     for (const [label, creds] of aWithB()) {
       const headers = { "x-username": creds.username, "x-authtoken": creds.authToken };
       const json = { ...headers, "content-type": "application/json" };
+      const form = formBody([{ name: "files", filename: bAsset, data: "a-bytes" }]);
       const calls: [string, Promise<{ status: number }>][] = [
         ["push", call(t.url, "POST", "/sync/push", { body: { ...creds, nodes: [{ ...bNode, revision: 100 }] } })],
         ["manifest", call(t.url, "POST", "/sync/pull-manifest", { body: creds })],
@@ -98,6 +128,14 @@ describe("account isolation", () => {
         ["admin", call(t.url, "GET", "/admin/check", { headers })],
         ["ticket", call(t.url, "POST", "/sse/ticket", { headers: json })],
         ["login", call(t.url, "POST", "/login", { body: creds })],
+        ["asset check", call(t.url, "POST", "/assets/check", { headers, body: { assetIds: [bAsset] } })],
+        ["asset url", call(t.url, "GET", `/assets/${bAsset}`, { headers })],
+        ["upload urls", call(t.url, "POST", "/assets/upload-urls", { headers, body: { assets: [{ id: newAssetId(), size: 1 }] } })],
+        ["finalize", call(t.url, "POST", "/assets/finalize", { headers, body: { assets: [{ id: bAsset }] } })],
+        ["asset push", call(t.url, "POST", "/assets/push", { headers: { ...headers, "content-type": form.contentType }, raw: form.body as BodyInit })],
+        ["batch urls", call(t.url, "POST", "/assets/batch-urls", { body: { ...creds, assetIds: [bAsset] } })],
+        ["batch delete", call(t.url, "POST", "/assets/batch-delete", { headers, body: { assetIds: [bAsset] } })],
+        ["clear asset", call(t.url, "POST", "/nodes/clear-asset", { headers, body: { nodeId: bNode.id } })],
         ["delete", call(t.url, "POST", "/user/delete", { body: creds })],
       ];
       for (const [name, pending] of calls) expect.soft((await pending).status, `${label}: ${name}`).toBe(401);

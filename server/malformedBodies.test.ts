@@ -50,6 +50,12 @@ const ENDPOINTS: Endpoint[] = [
   { path: "/sync/pull-updates", auth: "none", valid: (a) => ({ ...a.creds, lastId: 0 }) },
   { path: "/sync/asset-manifest", auth: "none", valid: (a) => a.creds },
   { path: "/updates/compact", auth: "headers", valid: () => ({ docId: hex(16), deleteIds: [1], deviceId: hex(16) }) },
+  { path: "/assets/check", auth: "headers", valid: () => ({ assetIds: [hex(32)] }) },
+  { path: "/assets/upload-urls", auth: "headers", valid: () => ({ assets: [{ id: hex(32), size: 10, mimeType: "application/octet-stream" }] }) },
+  { path: "/assets/finalize", auth: "headers", valid: () => ({ assets: [{ id: hex(32), mimeType: "application/octet-stream" }], deviceId: hex(16) }) },
+  { path: "/assets/batch-urls", auth: "none", valid: (a) => ({ ...a.creds, assetIds: [hex(32)] }) },
+  { path: "/assets/batch-delete", auth: "headers", valid: () => ({ assetIds: [hex(32)], deviceId: hex(16) }) },
+  { path: "/nodes/clear-asset", auth: "headers", valid: () => ({ nodeId: hex(16), deviceId: hex(16) }) },
 ];
 
 const WRONG_TYPE: Record<string, unknown[]> = {
@@ -143,8 +149,8 @@ function rawCases(validText: string, path: string): RawCase[] {
     { name: "a gzip bomb with a small declared length", body: bomb, headers: gz({ "x-uncompressed-length": "1000" }), status: 413 },
     { name: "gzip larger than declared", body: gzipSync(validText), headers: gz({ "x-uncompressed-length": String(validText.length - 5) }), status: 413 },
     { name: "a malformed declared length", body: gzipSync(validText), headers: gz({ "x-uncompressed-length": "12abc" }) },
-    // The push's own cap (64 MiB) has its own test below.
-    ...(path === "/sync/push" ? [] : [{ name: "an oversized body", body: `{"username":"${"a".repeat(5 * 1024 * 1024)}"}`, headers: json, status: 413 }]),
+    // The push's own cap (64 MiB) has its own test below; the asset check takes 8 MiB.
+    ...(path === "/sync/push" || path === "/assets/check" ? [] : [{ name: "an oversized body", body: `{"username":"${"a".repeat(5 * 1024 * 1024)}"}`, headers: json, status: 413 }]),
   ];
 }
 

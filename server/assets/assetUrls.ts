@@ -29,7 +29,7 @@ export interface TransferGrant {
 
 const VERSION = 1;
 const KINDS: TransferKind[] = ["upload", "download"];
-// version 1, kind 1, account 6, asset 32, size 6, expiry (s) 6, then the MAC 32.
+// version 1, kind 1, account 6, asset 32, size 6, expiry (s) 6, then the MAC 32: 112 characters.
 const PAYLOAD_BYTES = 1 + 1 + 6 + ASSET_ID_BYTES + 6 + 6;
 const MAC_BYTES = 32;
 const SECRET_BYTES = 32;
@@ -83,7 +83,8 @@ export class AssetUrls {
   verify(token: unknown, kind: TransferKind): TransferGrant | null {
     if (typeof token !== "string" || !/^[A-Za-z0-9_-]{1,200}$/.test(token)) return null;
     const raw = Buffer.from(token, "base64url");
-    if (raw.length !== PAYLOAD_BYTES + MAC_BYTES) return null;
+    // Only the canonical text: the decoder would ignore trailing characters.
+    if (raw.length !== PAYLOAD_BYTES + MAC_BYTES || raw.toString("base64url") !== token) return null;
     const payload = raw.subarray(0, PAYLOAD_BYTES);
     if (!timingSafeEqual(raw.subarray(PAYLOAD_BYTES), this.mac(payload))) return null;
     if (payload.readUInt8(0) !== VERSION || KINDS[payload.readUInt8(1)] !== kind) return null;

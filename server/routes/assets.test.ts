@@ -189,12 +189,12 @@ describe("asset calls", () => {
       ["no closing delimiter", `--b\r\nContent-Disposition: form-data; name="files"; filename="${id}"\r\n\r\nabc`, "multipart/form-data; boundary=b"],
     ];
     for (const [name, body, contentType] of cases) {
-      const res = await call(t.url, "POST", "/assets/push", { headers: { ...c.headers, "content-type": contentType }, raw: body });
+      const res = await call(t.url, "POST", "/assets/push", { headers: { ...c.headers, "content-type": contentType }, raw: body as BodyInit });
       expect.soft(res.status, name).toBeGreaterThanOrEqual(400);
       expect.soft(res.status, name).toBeLessThan(500);
       expect.soft(typeof res.body?.error, name).toBe("string");
     }
-    const gz = await call(t.url, "POST", "/assets/push", { headers: { ...c.headers, "content-type": good.contentType, "content-encoding": "gzip" }, raw: good.body });
+    const gz = await call(t.url, "POST", "/assets/push", { headers: { ...c.headers, "content-type": good.contentType, "content-encoding": "gzip" }, raw: good.body as BodyInit });
     expect(gz.status).toBe(415);
     // Where the bad field comes after its file, the complete file was stored before the refusal.
     const stored = (await c.manifest()).body.assetIds;
@@ -214,7 +214,7 @@ describe("asset calls", () => {
       call(t.url, "POST", "/assets/batch-delete", { headers: wrong, body: { assetIds: [id] } }),
       call(t.url, "POST", "/assets/batch-urls", { body: { username: c.account.username, authToken: "0".repeat(64), assetIds: [id] } }),
       call(t.url, "GET", `/assets/${id}`, { headers: wrong }),
-      call(t.url, "POST", "/assets/push", { headers: { ...wrong, "content-type": contentType }, raw: body }),
+      call(t.url, "POST", "/assets/push", { headers: { ...wrong, "content-type": contentType }, raw: body as BodyInit }),
       call(t.url, "POST", "/nodes/clear-asset", { headers: wrong, body: { nodeId: "n1" } }),
     ];
     for (const res of await Promise.all(calls)) expect.soft(res.status).toBe(401);

@@ -58,7 +58,7 @@ export class AssetClient {
   }
 
   async put(url: string, data: Buffer | Uint8Array): Promise<number> {
-    const res = await fetch(url, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body: data });
+    const res = await fetch(url, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body: data as BodyInit });
     await res.arrayBuffer();
     return res.status;
   }
@@ -80,7 +80,7 @@ export class AssetClient {
       ...(deviceId ? [{ name: "deviceId", data: deviceId }] : []),
     ];
     const { body, contentType } = formBody(parts);
-    return call(this.base, "POST", "/assets/push", { headers: { ...this.headers, "content-type": contentType }, raw: body });
+    return call(this.base, "POST", "/assets/push", { headers: { ...this.headers, "content-type": contentType }, raw: body as BodyInit });
   }
 
   manifest() {
