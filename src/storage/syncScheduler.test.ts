@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { syncMetrics } from "../accounts/singletons";
+import { SyncState } from "./syncState";
+import * as scheduler from "./syncScheduler";
+import type { SyncStatusEvent } from "./storageTypes";
+
+/** The real sync state with the real scheduler and a scripted pass. */
+class Host extends SyncState {
+  passes = 0;
+  pass: (host: Host) => Promise<void> = async () => {};
+  reports: SyncStatusEvent[] = [];
+  constructor() {
+    super();
+    this.hashedUsername = "u";
+    this.token = "t";
+    this.dbName = "Korvane_u";
+    this.realtimeConnected = true;
+    this.subscribeToSync((event) => this.reports.push(event));
+  }
+  override triggerSync(force?: boolean): Promise<void> {
+    return scheduler.triggerSync(this, force);
+  }
+  override executeSync(): Promise<void> {
+    return scheduler.executeSync(this);
+  }
+  override startPolling(ms: number): void {
+    scheduler.startPolling(this, ms);
+  }
+  async performFullSync(): Promise<void> {
+    this.passes += 1;
+    await this.pass(this);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("trigger", () => {
+  it("three writes within 2 s make one run; the three promises resolve together when it ends", async () => {
+    const host = new Host();
+    const done: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      void host.triggerSync().then(() => done.push(i));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(host.passes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.passes).toBe(1);
+    expect(done).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    [false, 2000, false, 2000],
+    [false, 2000, true, 50],
+    [true, 2000, false, 15000],
+    [true, 2000, true, 1000],
+    [false, 0, false, 50],
+  ])("low-perf %s, interval %i, forced %s: the run starts after %i ms", async (lowPerf, interval, force, delay) => {
+    const host = new Host();
+    host.lowPerf = lowPerf;
+    host.syncIntervalMs = interval;
+    void host.triggerSync(force);
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(host.passes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.passes).toBe(1);
+  });
+
+  it("a forced trigger replaces a pending 2 s one", async () => {
+    const host = new Host();
+    void host.triggerSync();
+    void host.triggerSync(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(host.passes).toBe(1);
+  });
+
+  it("does nothing without a login token", async () => {
+    const host = new Host();
+    host.token = null;
+    await host.triggerSync(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(host.passes).toBe(0);
+  });
+});
+
+describe("run", () => {
+  it("a request during a run shares its promise and gives exactly one more pass", async () => {
+    const host = new Host();
+    let release: () => void = () => {};
+    host.pass = (h) => (h.passes === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve());
+    const first = host.executeSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.executeSync()).toBe(first);
+    expect(host.executeSync()).toBe(first);
+    release();
+    await first;
+    expect(host.passes).toBe(2);
+    expect(host.reports.at(-1)).toMatchObject({ status: "synced", progress: 100, message: "Synced" });
+  });
+
+  it("a pass that always asks for more ends after 5 passes and defers the rest to a later trigger", async () => {
+    const host = new Host();
+    host.pass = async (h) => h.markSyncAgain("updates_overflow");
+    const before = syncMetrics.snapshot().counters["sync.passes_exhausted"] ?? 0;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await host.executeSync();
+    expect(host.passes).toBe(5);
+    expect(syncMetrics.snapshot().counters["sync.passes_exhausted"]).toBe(before + 1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("Reasons: updates_overflow x5"));
+    host.pass = async () => {};
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+    expect(host.passes).toBe(6);
+  });
+
+  it("a throttled pass delays the follow-up by at least the throttle", async () => {
+    const host = new Host();
+    host.pass = async (h) => {
+      if (h.passes === 1) h.markSyncThrottled("yjs_update_skipped", 5000);
+    };
+    await host.executeSync();
+    await vi.advanceTimersByTimeAsync(4999 + 2000 - 1);
+    expect(host.passes).toBe(1);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(host.passes).toBe(2);
+  });
+
+  it.each([
+    [new Error("AUTH_EXPIRED"), "auth_error", "Session expired. Please log in again."],
+    [new TypeError("NetworkError when attempting to fetch"), "offline", "Offline"],
+    [Object.assign(new Error("aborted"), { name: "AbortError" }), "offline", "Offline"],
+    [new Error("boom"), "error", "Sync Error"],
+  ])("a pass that throws %s ends the run as %s", async (error, status, message) => {
+    const host = new Host();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    host.pass = async () => {
+      throw error;
+    };
+    await expect(host.executeSync()).resolves.toBeUndefined();
+    expect(host.reports.at(-1)).toMatchObject({ status, progress: 0, message });
+  });
+
+  it("offline: no pass, and the run ends as offline", async () => {
+    const host = new Host();
+    host.realtimeConnected = false;
+    host.airplaneMode = true;
+    await host.executeSync();
+    expect(host.passes).toBe(0);
+    expect(host.reports.map((r) => r.status)).toEqual(["syncing", "offline"]);
+  });
+});
+
+describe("cross-tab lock", () => {
+  it("a second tab reports 'Waiting for another tab...' and retries every second until the lock is free", async () => {
+    let held = true;
+    const requests: string[] = [];
+    vi.stubGlobal("navigator", {
+      onLine: true,
+      locks: {
+        request: async (name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown>) => {
+          requests.push(`${name}:${options.ifAvailable}`);
+          return callback(held ? null : { name });
+        },
+      },
+    });
+    const host = new Host();
+    await host.executeSync();
+    expect(host.passes).toBe(0);
+    expect(host.reports.at(-1)).toMatchObject({ status: "syncing", message: "Waiting for another tab..." });
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(requests).toEqual(["korvane-sync-Korvane_u:true", "korvane-sync-Korvane_u:true"]);
+    held = false;
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(host.passes).toBe(1);
+    expect(host.reports.at(-1)).toMatchObject({ status: "synced" });
+  });
+});
+
+describe("polling", () => {
+  it.each([
+    [2000, 30000],
+    [60000, 60000],
+  ])("startPolling(%i) polls every %i ms; the same period keeps the timer; 0 stops it", async (interval, period) => {
+    const host = new Host();
+    host.startPolling(interval);
+    const timer = host.pollTimer;
+    host.startPolling(interval);
+    expect(host.pollTimer).toBe(timer);
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(host.passes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.passes).toBe(1);
+    host.startPolling(0);
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(host.passes).toBe(1);
+  });
+});

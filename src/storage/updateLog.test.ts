@@ -1,0 +1,172 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { encrypt, encryptBinary } from "../accounts/cryptoClient";
+import { shareKeys } from "../accounts/shareKeys";
+import { syncMetrics } from "../accounts/singletons";
+import { uint8ArrayToBase64 } from "../accounts/base64";
+import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
+import { MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, type UpdateRow } from "./updateLog";
+import { STORE_UPDATES } from "./localDatabase";
+import type { StorageService } from "./storageService";
+
+const DOC = "0123456789abcdef0123456789abcdef";
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await shareKeys.reset();
+});
+
+async function silenced(): Promise<StorageService> {
+  const storage = await unlockedStorage();
+  storage.triggerSync = async () => {};
+  return storage;
+}
+
+async function rows(storage: StorageService): Promise<UpdateRow[]> {
+  return (await dumpDatabase(storage)).updates as UpdateRow[];
+}
+
+async function putRaw(storage: StorageService, updateData: string): Promise<number> {
+  return (await storage.dbOp<IDBValidKey>(STORE_UPDATES, "readwrite", (store) =>
+    store.add({ docId: DOC, updateData, createdAt: 1, dirty: 0, serverId: null }),
+  )) as number;
+}
+
+describe("codec", () => {
+  it("seals as ~b1: base64, opens it again, leaves the caller's buffer intact, and reads legacy rows", async () => {
+    const storage = await silenced();
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    const text = await storage.encodeYjsUpdate(bytes, DOC);
+    expect(text.startsWith(SEALED_UPDATE_PREFIX)).toBe(true);
+    expect([...bytes]).toEqual([1, 2, 3, 250]);
+    expect([...(await storage.decodeYjsUpdate(text, DOC))]).toEqual([1, 2, 3, 250]);
+    const legacy = await encrypt([9, 8, 7]);
+    expect([...(await storage.decodeYjsUpdate(legacy, DOC))]).toEqual([9, 8, 7]);
+  });
+
+  it.each([
+    ["a flipped bit", async (text: string) => text.slice(0, -6) + (text.at(-6) === "A" ? "B" : "A") + text.slice(-5)],
+    ["a legacy value that is no byte list", async () => encrypt({ bytes: [1] })],
+    ["a sealed text without its IV", async () => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await encryptBinary(new Uint8Array([1]))).slice(12))],
+    ["garbage", async () => "~b1:AAAA"],
+  ])("refuses %s", async (_name, tamper) => {
+    const storage = await silenced();
+    const text = await storage.encodeYjsUpdate(new Uint8Array([1, 2, 3]), DOC);
+    await expect(storage.decodeYjsUpdate(await tamper(text), DOC)).rejects.toThrow();
+  });
+});
+
+describe("log", () => {
+  it("saveYjsUpdate appends a dirty row and triggers a sync unless told not to; nothing while locked", async () => {
+    const storage = await unlockedStorage();
+    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    await storage.saveYjsUpdate(DOC, new Uint8Array([1]));
+    await storage.saveYjsUpdate(DOC, new Uint8Array([2]), true);
+    expect(trigger).toHaveBeenCalledTimes(1);
+    expect((await rows(storage)).map((r) => [r.docId, r.dirty, r.serverId])).toEqual([
+      [DOC, 1, null],
+      [DOC, 1, null],
+    ]);
+    const after = await storage.getYjsUpdatesAfter(DOC, (await rows(storage))[0].id as number);
+    expect(after.map((e) => [...e.update])).toEqual([[2]]);
+    storage.keyReady = false;
+    await storage.saveYjsUpdate(DOC, new Uint8Array([3]));
+    expect(await storage.getYjsUpdates(DOC)).toEqual([]);
+    expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
+  });
+
+  it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {
+    const storage = await silenced();
+    const put = vi.spyOn(storage, "dbOp").mockRejectedValue(new Error("disk"));
+    const dropped = syncMetrics.snapshot().counters["yjs.persist_dropped"] ?? 0;
+    for (let i = 0; i < MAX_FAILED_YJS + 1; i += 1) await storage.saveYjsUpdate(DOC, new Uint8Array([i % 256]));
+    expect(storage.failedYjsWrites).toHaveLength(MAX_FAILED_YJS);
+    expect(syncMetrics.snapshot().counters["yjs.persist_dropped"]).toBe(dropped + 1);
+    put.mockRestore();
+    await storage.drainFailedYjsWrites();
+    expect(storage.failedYjsWrites).toHaveLength(0);
+    expect(await storage.countUpdatesForDoc(DOC)).toBe(MAX_FAILED_YJS);
+  });
+
+  it("a full device is reported through the sync status", async () => {
+    const storage = await silenced();
+    vi.spyOn(storage, "dbOp").mockRejectedValue(Object.assign(new Error("full"), { name: "QuotaExceededError" }));
+    const seen: string[] = [];
+    storage.subscribeToSync((event) => seen.push(`${event.status}:${event.message}`));
+    await storage.saveYjsUpdate(DOC, new Uint8Array([1]));
+    expect(seen).toEqual(["error:Local storage full — free space or remove large attachments"]);
+  });
+});
+
+describe("quarantine", () => {
+  it("sets a row aside after 3 failed reads once the keyring is primed, and releases it", async () => {
+    const storage = await silenced();
+    await storage.saveYjsUpdate(DOC, new Uint8Array([5]));
+    const bad = await putRaw(storage, "~b1:AAAA");
+    // Before the keyring is primed nothing is counted.
+    for (let i = 0; i < 3; i += 1) expect((await storage.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[5]]);
+    expect((await rows(storage)).find((r) => r.id === bad)?.undecryptable).toBeUndefined();
+    shareKeys.setTree([]);
+    expect(shareKeys.isPrimed()).toBe(true);
+    for (let i = 0; i < 3; i += 1) await storage.getYjsUpdates(DOC);
+    expect((await rows(storage)).find((r) => r.id === bad)?.undecryptable).toEqual(expect.any(Number));
+    // Explicit-key readers never quarantine.
+    expect(await storage.getRawUpdates(DOC, { use: "__secrets__" })).toEqual([]);
+    expect(await storage.clearUpdateQuarantine(DOC)).toBe(1);
+    expect((await rows(storage)).find((r) => r.id === bad)).not.toHaveProperty("undecryptable");
+    expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
+  });
+});
+
+describe("compaction", () => {
+  it("folds 101 rows of a 201-row log into one in a single transaction, keeping the newest 100", async () => {
+    const storage = await silenced();
+    const doc = new Y.Doc();
+    const updates: Uint8Array[] = [];
+    doc.on("update", (u: Uint8Array) => updates.push(u));
+    for (let i = 0; i < 201; i += 1) doc.getArray("a").push([i]);
+    for (const update of updates) await storage.saveYjsUpdate(DOC, update);
+    const ids = (await rows(storage)).map((r) => r.id as number);
+    const older = new Y.Doc();
+    for (const update of updates.slice(0, 101)) Y.applyUpdate(older, update);
+
+    const db = await storage.initDB();
+    const opened = vi.spyOn(db, "transaction");
+    await storage.compactUpdates(DOC, ids.slice(0, 101), Y.encodeStateAsUpdate(older));
+    const writes = opened.mock.calls.filter(([stores, mode]) => mode === "readwrite" && [stores].flat().includes(STORE_UPDATES));
+    expect(writes).toHaveLength(1);
+
+    const left = await rows(storage);
+    expect(left).toHaveLength(101);
+    expect(left.slice(0, 100).map((r) => r.id)).toEqual(ids.slice(101));
+    const rebuilt = new Y.Doc();
+    for (const update of await storage.getYjsUpdates(DOC)) Y.applyUpdate(rebuilt, update);
+    expect(rebuilt.getArray("a").toArray()).toEqual(doc.getArray("a").toArray());
+    // Rows without server ids leave nothing for the server to delete.
+    expect(await storage.getMetaRecord("pending_compactions")).toBeNull();
+  });
+
+  it("the sweep lists pages with more than 200 rows 5 s after it is asked, once", async () => {
+    const storage = await silenced();
+    await storage.putNode({ id: DOC, parentId: null, type: "file", name: "x", createdAt: 1, updatedAt: 1, revision: 1 });
+    await storage.trackWrite(() =>
+      storage.dbOp(STORE_UPDATES, "readwrite", (store) => {
+        for (let i = 0; i < 201; i += 1) store.add({ docId: DOC, updateData: "x", createdAt: 1, dirty: 0, serverId: i + 1 });
+      }),
+    );
+    const listed: string[][] = [];
+    vi.stubGlobal("window", { dispatchEvent: (event: CustomEvent) => listed.push(event.detail.docIds) });
+    // fake-indexeddb runs on setImmediate, which stays real.
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    storage.scheduleLegacyCompactionSweep();
+    storage.scheduleLegacyCompactionSweep();
+    vi.advanceTimersByTime(4999);
+    expect(listed).toEqual([]);
+    vi.advanceTimersByTime(1);
+    for (let i = 0; i < 200 && storage.legacyCompactionSweepInProgress; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(listed).toEqual([[DOC]]);
+    vi.unstubAllGlobals();
+  });
+});
