@@ -4,7 +4,6 @@ import {
   AssetHousekeeping,
   type HousekeepingHost,
   LAST_PRUNE_KEY,
-  PENDING_ASSET_DELETES_KEY,
   type PageContentRead,
   PRUNE_MESSAGES,
 } from "./assetHousekeeping";
@@ -14,6 +13,7 @@ import type { NodeRecord } from "./storageTypes";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 
 const DAY = 86400000;
+const PENDING_ASSET_DELETES_KEY = "pending_asset_deletes";
 let server: FakeServer;
 let restore: () => void;
 let db: MemoryAssetDatabase;
@@ -22,6 +22,7 @@ let nodes: NodeRecord[];
 let contents: Map<string, PageContentRead>;
 let updates: Map<string, Uint8Array[]>;
 let meta: Map<string, unknown>;
+let pending: Set<string> | null;
 let connected: boolean;
 let completePass: boolean;
 let recent: Set<string>;
@@ -39,6 +40,7 @@ beforeEach(() => {
   contents = new Map();
   updates = new Map();
   meta = new Map();
+  pending = null;
   connected = true;
   completePass = true;
   recent = new Set();
@@ -69,6 +71,14 @@ function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeep
     },
     readUpdateRows: async (node) => updates.get(node.id) ?? [],
     getMeta: async (key) => meta.get(key),
+    loadPendingDeletes: async () => (pending ??= new Set((meta.get(PENDING_ASSET_DELETES_KEY) as string[] | undefined) ?? [])),
+    persistPendingDeletes: async () => {
+      meta.set(PENDING_ASSET_DELETES_KEY, [...(pending ?? [])]);
+    },
+    getStorageQuota: async () => {
+      const response = await server.fetch("/api/user/quota", { cache: "no-store" });
+      return response.ok ? response.json() : null;
+    },
     putMeta: async (key, value) => {
       meta.set(key, value);
     },
@@ -322,11 +332,6 @@ describe("held deletions", () => {
     await housekeeping().flushPendingAssetDeletes();
     expect(server.calls).toEqual([]);
   });
-
-  it("an unreadable stored list gives an empty set", async () => {
-    meta.set(PENDING_ASSET_DELETES_KEY, "not a list");
-    expect((await housekeeping().loadPendingDeletes()).size).toBe(0);
-  });
 });
 
 describe("reports", () => {
@@ -366,11 +371,7 @@ describe("reports", () => {
   ])("the ownership check with the server using %s of 200 local bytes marks dirty: %s", async (used, marks) => {
     asset("a");
     asset("b", { dirty: 1 });
-    server.routes.unshift(({ path, init }) => {
-      if (path !== "/api/user/quota") return undefined;
-      expect(init.cache).toBe("no-store");
-      return json({ used, limit: 1000 });
-    });
+    server.routes.unshift(({ path }) => (path === "/api/user/quota" ? json({ used, limit: 1000 }) : undefined));
     await housekeeping().verifyAssetOwnership();
     expect(db.records.get("a")?.dirty).toBe(marks ? 1 : 0);
     expect(session.syncs).toBe(marks ? 1 : 0);

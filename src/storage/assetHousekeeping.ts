@@ -14,11 +14,10 @@ import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
 import type { NodeRecord } from "./storageTypes";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
-export const PENDING_ASSET_DELETES_KEY = "pending_asset_deletes";
 export const PRUNE_INTERVAL_MS = 86400000;
 export const SCHEDULE_PRUNE_DELAY_MS = 10000;
 /** Ids per "/assets/batch-delete" request. */
@@ -48,9 +47,15 @@ export interface HousekeepingHost {
   readPageContent(node: NodeRecord): Promise<PageContentRead>;
   /** The page's readable update rows, in order. */
   readUpdateRows(node: NodeRecord): Promise<Uint8Array[]>;
-  /** Plain, clean meta records. */
+  /** Plain, clean meta records ("last_prune_at"). */
   getMeta(key: string): Promise<unknown>;
   putMeta(key: string, value: unknown): Promise<void>;
+  /** The held deletions: the service's one in-memory set, loaded once from "pending_asset_deletes". */
+  loadPendingDeletes(): Promise<Set<string>>;
+  /** Writes the set back to "pending_asset_deletes", plain and clean. */
+  persistPendingDeletes(): Promise<void>;
+  /** The server's "/user/quota" answer, or null. */
+  getStorageQuota(): Promise<unknown | null>;
   /** A reachability check of the server (the sync scheduler's). */
   checkConnectivity(): Promise<boolean>;
   /** True once a sync pass whose manifest and pulls all succeeded has run in this page load. */
@@ -84,24 +89,9 @@ const sizeOf = (record: AssetRecord): number => (record.blob instanceof Blob ? r
 const rootOfLabel = (label: string): string => label.split("#")[0];
 const isLivePage = (node: NodeRecord): boolean => node.type === "file" && !node.isDeleted;
 
-/** The server's quota answer, or null (no credentials, offline, failure). */
-export async function fetchStorageQuota(session: AssetSession): Promise<Record<string, unknown> | null> {
-  const credentials = session.credentials();
-  if (!hasAssetCredentials(credentials) || session.isOffline()) return null;
-  try {
-    const response = await fetchWithTimeout(`${API_BASE}/user/quota`, { cache: "no-store", headers: assetAuthHeaders(credentials) }, PING_TIMEOUT_MS);
-    if (!response.ok) return null;
-    const reply: unknown = await response.json();
-    return typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 type PageScan = { ok: true; ids: Set<string>; pdfs: PdfUsage[]; complete: boolean } | { ok: false; message: string };
 
 export class AssetHousekeeping {
-  private pending: Set<string> | null = null;
   private pruneTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private readonly yieldNow: () => Promise<void>;
@@ -121,24 +111,12 @@ export class AssetHousekeeping {
 
   // ---- held deletions ----
 
-  /** The held deletions, loaded once from "pending_asset_deletes"; anything unreadable gives an empty set. */
-  async loadPendingDeletes(): Promise<Set<string>> {
-    if (this.pending) return this.pending;
-    let stored: unknown = null;
-    try {
-      stored = await this.host.getMeta(PENDING_ASSET_DELETES_KEY);
-    } catch {
-      // unreadable: none held
-    }
-    const loaded = new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
-    // A concurrent first load keeps the set already in use.
-    this.pending ??= loaded;
-    return this.pending;
+  private loadPendingDeletes(): Promise<Set<string>> {
+    return this.host.loadPendingDeletes();
   }
 
-  async persistPendingDeletes(): Promise<void> {
-    const held = await this.loadPendingDeletes();
-    await this.host.putMeta(PENDING_ASSET_DELETES_KEY, [...held]);
+  private persistPendingDeletes(): Promise<void> {
+    return this.host.persistPendingDeletes();
   }
 
   /** A save takes its ids off the held deletions, persisting once when any was held. */
@@ -394,9 +372,10 @@ export class AssetHousekeeping {
     try {
       const records = await this.host.db.listAssetRecords();
       const bytes = records.reduce((n, r) => n + sizeOf(r), 0);
-      const quota = await fetchStorageQuota(this.session);
-      if (!quota) return;
-      const used = typeof quota.used === "number" ? quota.used : 0;
+      const quota = await this.host.getStorageQuota();
+      if (!quota || typeof quota !== "object") return;
+      const reported = (quota as { used?: unknown }).used;
+      const used = typeof reported === "number" ? reported : 0;
       if (records.length > 0 && used < bytes / 2) {
         console.warn(
           `[Sync] Quota Mismatch detected (Local: ${records.length} assets ${bytes}B, Server Used: ${used}B). Marking dirty for re-check.`,
