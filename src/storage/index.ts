@@ -20,3 +20,6 @@ export type { AssetRecord } from "./assetTypes";
 export { ASSETS_DOWNLOADED_EVENT, type AssetsDownloadedDetail } from "./assetDownload";
 export type { AssetUsage, AssetListEntry } from "./assetHousekeeping";
 export type { DepositTarget } from "./assetStore";
+export { sseService, SSEService } from "./serverPush";
+export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
+export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";
