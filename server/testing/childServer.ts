@@ -1,6 +1,7 @@
 // Runs the server as `npx tsx server/main.ts --port 0 --data <dir>` in its own process group, the
 // way an operator starts it, so tests and benchmarks can kill it outright.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -14,6 +15,26 @@ export interface ChildServer {
   kill(): Promise<void>;
   /** SIGTERM to the group (npx does not pass it on; the server gets it directly); resolves once the group is gone. */
   stop(): Promise<void>;
+  /** Peak resident memory (KiB) of each process of the group, by pid (Linux). */
+  peakMemory(): Map<number, number>;
+}
+
+function groupPeakMemory(pgid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The fields after the command name (which may hold spaces) start after its closing parenthesis.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) !== pgid) continue;
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, "utf8"));
+      if (hwm) out.set(Number(name), Number(hwm[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
 }
 
 function groupAlive(pid: number): boolean {
@@ -55,6 +76,7 @@ export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): 
           }
           await exited;
         },
+        peakMemory: () => groupPeakMemory(child.pid!),
         async stop() {
           process.kill(-child.pid!, "SIGTERM");
           await exited;
