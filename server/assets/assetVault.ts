@@ -57,19 +57,23 @@ export class AssetVault {
     return `${accountId}:${assetId}`;
   }
 
-  /** Bytes the account holds or is about to hold: stored, waiting for finalize, being received. */
-  private async committedBytes(accountId: number, exceptStaged: string | null): Promise<number> {
-    return (await this.options.store.usedBytes(accountId)) + (await this.blobs.stagedBytes(accountId, exceptStaged));
+  /** Bytes the account holds or is about to hold: stored and waiting for finalize (but those of `replaced`). */
+  private async committedBytes(accountId: number, replaced: ReadonlySet<string>): Promise<number> {
+    return (await this.options.store.usedBytes(accountId)) + (await this.blobs.stagedBytes(accountId, replaced));
   }
 
-  /** Throws 507 when `bytes` more would take the account past its quota. */
-  async ensureRoom(accountId: number, bytes: number): Promise<void> {
-    if ((await this.committedBytes(accountId, null)) + (this.inFlight.get(accountId) ?? 0) + bytes > this.options.quotaBytes) throw overQuota();
+  /** Throws 507 when the uploads of `sizes` (asset id to bytes) would take the account past its quota. */
+  async ensureRoom(accountId: number, sizes: ReadonlyMap<string, number>): Promise<void> {
+    let bytes = 0;
+    for (const size of sizes.values()) bytes += size;
+    // A new upload of an id replaces its waiting one: that one is not counted twice.
+    const committed = await this.committedBytes(accountId, new Set(sizes.keys()));
+    if (committed + (this.inFlight.get(accountId) ?? 0) + bytes > this.options.quotaBytes) throw overQuota();
   }
 
   /** A running count of received bytes, refusing (507) the chunk that would pass the quota. */
-  private async meter(accountId: number, exceptStaged: string | null) {
-    const base = await this.committedBytes(accountId, exceptStaged);
+  private async meter(accountId: number, replaced: ReadonlySet<string>) {
+    const base = await this.committedBytes(accountId, replaced);
     let mine = 0;
     return {
       count: (total: number) => {
@@ -110,7 +114,7 @@ export class AssetVault {
   async receiveUpload(grant: TransferGrant, source: AsyncIterable<Buffer>, contentLength: number | null): Promise<void> {
     if (contentLength !== null && contentLength > grant.size) throw tooLarge();
     if (contentLength !== null && contentLength < grant.size) throw new HttpError(400, "Upload shorter than announced", "bad_size");
-    const meter = await this.meter(grant.accountId, grant.assetId);
+    const meter = await this.meter(grant.accountId, new Set([grant.assetId]));
     let received: Received;
     try {
       received = await this.blobs.receive(source, (total) => {
@@ -203,7 +207,7 @@ export class AssetVault {
         if (name === "files") {
           if (!isAssetId(filename)) throw new HttpError(400, "Invalid asset id", "bad_asset_id");
           if (++files > MAX_FILES_PER_PUSH) throw new HttpError(400, "Too many files", "bad_form");
-          const meter = await this.meter(accountId, null);
+          const meter = await this.meter(accountId, new Set());
           let received: Received;
           const before = requestBytes;
           try {

@@ -107,12 +107,12 @@ export class BlobStore {
     return sizeOf(this.stagedPath(accountId, assetId));
   }
 
-  /** Bytes of the account's waiting uploads, leaving out `exceptId`. */
-  async stagedBytes(accountId: number, exceptId: string | null): Promise<number> {
+  /** Bytes of the account's waiting uploads, leaving out those of `except` (about to be replaced). */
+  async stagedBytes(accountId: number, except: ReadonlySet<string>): Promise<number> {
     const dir = join(this.root, "staged", checkAccount(accountId));
     let total = 0;
     for (const name of await entries(dir)) {
-      if (name === exceptId || !isAssetId(name)) continue;
+      if (except.has(name) || !isAssetId(name)) continue;
       total += (await sizeOf(join(dir, name))) ?? 0;
     }
     return total;

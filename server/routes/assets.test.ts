@@ -274,6 +274,8 @@ describe("asset limits", () => {
     const id = newAssetId();
     const { urls } = (await c.uploadUrls([{ id, size: fits }])).body;
     expect(await c.put(urls[id], randomBytes(fits))).toBe(200);
+    // A second address for the same waiting upload replaces it rather than counting it twice.
+    expect((await c.uploadUrls([{ id, size: fits }])).status).toBe(200);
     // The waiting upload counts: nothing more fits, not even by the multipart path.
     const late = await c.push(new Map([[newAssetId(), randomBytes(10)]]));
     expect(late.status).toBe(507);

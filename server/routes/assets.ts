@@ -96,13 +96,9 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const wanted = new Map(request.body.assets.map((a) => [a.id, a.size]));
       // An asset the account holds gets no address: the device skips its upload and finalize links it.
       const held = await store.heldAssets(account.id, [...wanted.keys()]);
-      let bytes = 0;
-      for (const [assetIdValue, size] of wanted) {
-        if (held.has(assetIdValue)) continue;
-        if (size > assets.requestLimit) throw tooLarge();
-        bytes += size;
-      }
-      await assets.ensureRoom(account.id, bytes);
+      const uploads = new Map([...wanted].filter(([a]) => !held.has(a)));
+      for (const size of uploads.values()) if (size > assets.requestLimit) throw tooLarge();
+      await assets.ensureRoom(account.id, uploads);
       const urls: Record<string, string> = {};
       for (const [assetIdValue, size] of wanted) {
         if (!held.has(assetIdValue)) urls[assetIdValue] = blobUrl(request, assetUrls.sign("upload", account.id, assetIdValue, size, UPLOAD_URL_TTL_MS));
@@ -203,7 +199,8 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 async function rawBodyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { assets, assetUrls, store, hub } = ctx;
   const leaveStream = (_request: FastifyRequest, _payload: unknown, done: (err: Error | null, body?: unknown) => void) => done(null, undefined);
-  app.addContentTypeParser("multipart/form-data", leaveStream);
+  // Whatever the declared type, no parser may read these bodies before the handler does.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", leaveStream);
 
   app.get<{ Querystring: { token?: string } }>("/assets/blob", async (request, reply) => {
