@@ -1,0 +1,287 @@
+// The account key envelope and the account calls that keep it in step with the server:
+// registration, the password envelope read at every password sign-in, the recovery
+// envelope, the e-mail address and the password change. Functions over the storage
+// service (their host), which exposes them as its methods.
+//
+// Traps: a sign-in must end with the envelope's master key installed, never a key only
+// derived from the password (they differ once the password was changed or the account
+// recovered), so `reconcileKeyEnvelope` reports every failure and the sign-in decides.
+// A password change wraps the same master key again: no record is re-encrypted.
+import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryptoClient";
+import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
+import { localized } from "../app/i18n";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout } from "../storage/rest";
+import { rewriteRemembered, type RememberedHost } from "../storage/rememberedSession";
+import type { MetaRecord } from "../storage/storageTypes";
+
+export interface PasswordWrap {
+  passwordWrap: string;
+  passwordWrapSalt: string;
+}
+
+/** What these functions use of the storage service. */
+export interface AccountHost extends RememberedHost {
+  keyReady: boolean;
+  username: string | null;
+  hashedUsername: string | null;
+  token: string | null;
+  sessionToken: string | null;
+  registeredOnServer: boolean;
+  /** {passwordWrap, passwordWrapSalt} kept by a sign-up until `registerUser` sends it. */
+  pendingPasswordWrap: unknown;
+  readonly apiUrl: string;
+  authHeaders(): Record<string, string>;
+  getMetaRecord(key: string): Promise<MetaRecord | null>;
+  putMetaRecord(record: MetaRecord): Promise<void>;
+  saveVerifier(): Promise<void>;
+  rewrapSecretsKey(password: string): Promise<void>;
+  /** Reopens the server's secrets envelope with the given password; false when there is none or it does not open. */
+  reopenSecretsKey(password: string): Promise<boolean>;
+}
+
+/** Why the envelope could not be read: the sign-in maps each to its own outcome. */
+export type EnvelopeFailure = "unauthorized" | "unreachable" | "unwrap_failed";
+
+export class KeyEnvelopeError extends Error {
+  constructor(
+    readonly code: EnvelopeFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "KeyEnvelopeError";
+  }
+}
+
+const JSON_HEADERS = { "Content-Type": "application/json" } as const;
+
+function isOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
+async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const body = (await response.json()) as unknown;
+    return body && typeof body === "object" ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function textField(body: Record<string, unknown>, name: string): string | null {
+  const value = body[name];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function asPasswordWrap(value: unknown): PasswordWrap | null {
+  if (!value || typeof value !== "object") return null;
+  const { passwordWrap, passwordWrapSalt } = value as Record<string, unknown>;
+  return typeof passwordWrap === "string" && typeof passwordWrapSalt === "string" ? { passwordWrap, passwordWrapSalt } : null;
+}
+
+function postJson(host: AccountHost, path: string, body: unknown, timeoutMs: number = PING_TIMEOUT_MS, withAccount = true): Promise<Response> {
+  return fetchWithTimeout(
+    `${host.apiUrl}${path}`,
+    { method: "POST", headers: withAccount ? { ...JSON_HEADERS, ...host.authHeaders() } : { ...JSON_HEADERS }, body: JSON.stringify(body) },
+    timeoutMs,
+  );
+}
+
+/** GET "/account/keywrap"; every failure is a `KeyEnvelopeError`. */
+async function fetchEnvelope(host: AccountHost): Promise<Record<string, unknown>> {
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(`${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+  } catch (error) {
+    throw new KeyEnvelopeError("unreachable", `key envelope request failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (response.status === 401) throw new KeyEnvelopeError("unauthorized", "key envelope refused (401)", 401);
+  // Any other refusal leaves the key unconfirmed, as an unreachable server does.
+  if (!response.ok) throw new KeyEnvelopeError("unreachable", `key envelope answered ${response.status}`, response.status);
+  return readJson(response);
+}
+
+/**
+ * Installs the master key of the server's password envelope and re-seals the verifier
+ * under it; creates the envelope when the account has none (the installed key then is
+ * the master key). "skipped" when locked or offline. Throws `KeyEnvelopeError`.
+ */
+export async function reconcileKeyEnvelope(host: AccountHost, password: string): Promise<"installed" | "created" | "skipped"> {
+  if (!host.keyReady || !isOnline()) return "skipped";
+  const envelope = await fetchEnvelope(host);
+  const wrap = textField(envelope, "passwordWrap");
+  const wrapSalt = textField(envelope, "passwordWrapSalt");
+  if (wrap && wrapSalt) {
+    try {
+      await unwrapKeys(password, wrapSalt, wrap);
+    } catch (error) {
+      throw new KeyEnvelopeError("unwrap_failed", `key envelope does not open: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await host.saveVerifier();
+    return "installed";
+  }
+  const passwordWrapSalt = randomSaltHex();
+  const passwordWrap = await wrapKeys(password, passwordWrapSalt);
+  await postJson(host, "/account/keywrap", { passwordWrap, passwordWrapSalt });
+  await host.saveVerifier();
+  return "created";
+}
+
+/** Makes, seals and sends a new recovery envelope; returns the code in its shown form (never stored). */
+export async function createRecoveryCode(host: AccountHost): Promise<string> {
+  if (!host.keyReady) {
+    throw new Error(localized("Unlock the account before creating a recovery code.", "Déverrouillez le compte avant de créer un code de récupération."));
+  }
+  const code = generateRecoveryCode();
+  const recoverySalt = randomSaltHex();
+  const passphrase = normalizeRecoveryCode(code);
+  const recoveryWrap = await wrapKeys(passphrase, recoverySalt);
+  const recoveryAuthToken = await deriveAuthTokenOnly(passphrase, recoverySalt);
+  const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken });
+  if (!response.ok) throw new Error(localized("Could not save the recovery key. Please try again.", "Impossible d’enregistrer la clé de récupération. Réessayez."));
+  return code;
+}
+
+export async function attachEmail(host: AccountHost, email: string): Promise<void> {
+  const response = await postJson(host, "/account/email", { email });
+  if (response.ok) return;
+  const body = await readJson(response);
+  throw new Error(textField(body, "error") ?? localized("Could not send the confirmation email.", "Impossible d’envoyer le courriel de confirmation."));
+}
+
+/** The server's current account salt, or null when it cannot be had. */
+export async function fetchServerSalt(apiUrl: string, hashedUsername: string): Promise<string | null> {
+  const response = await fetchWithTimeout(`${apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
+  if (!response.ok) return null;
+  const salt = textField(await readJson(response), "salt");
+  return salt && /^[0-9a-f]{32}$/.test(salt) ? salt : null;
+}
+
+export function saltBackupKey(hashedUsername: string): string {
+  return `korvane_salt_${hashedUsername}`;
+}
+
+/** The meta record "salt" (plain, never pushed) and its local storage backup; the backup's failure is ignored. */
+export async function storeSalt(host: Pick<AccountHost, "putMetaRecord">, hashedUsername: string, salt: string): Promise<void> {
+  await host.putMetaRecord({ key: "salt", value: salt, dirty: 0, updatedAt: Date.now() });
+  try {
+    window.localStorage.setItem(saltBackupKey(hashedUsername), salt);
+  } catch {
+    // the meta record still holds it
+  }
+}
+
+/**
+ * Wraps the installed master key under the new password. The server checks the old
+ * password itself (`currentAuthToken`, derived with the salt it holds now) and then
+ * revokes every other session. Nothing local changes before it has accepted.
+ */
+export async function changePassword(host: AccountHost, oldPassword: string, newPassword: string): Promise<void> {
+  const hashedUsername = host.hashedUsername;
+  if (!host.keyReady || !hashedUsername) throw new Error(localized("Unlock the account first.", "Déverrouillez d’abord le compte."));
+  if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
+  const unreachable = () => new Error(localized("Could not reach the server.", "Impossible de joindre le serveur."));
+  const response = await fetchWithTimeout(`${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+  if (!response.ok) throw unreachable();
+  const envelope = await readJson(response);
+  const wrap = textField(envelope, "passwordWrap");
+  const wrapSalt = textField(envelope, "passwordWrapSalt");
+  if (!wrap || !wrapSalt) {
+    throw new Error(localized("Please sign out and back in once, then try again.", "Déconnectez-vous puis reconnectez-vous une fois, et réessayez."));
+  }
+  try {
+    // Proves the old password and installs the master key with its raw bits (a key from the key cache has none).
+    await unwrapKeys(oldPassword, wrapSalt, wrap);
+  } catch {
+    throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
+  }
+  const currentSalt = await fetchServerSalt(host.apiUrl, hashedUsername);
+  if (!currentSalt) throw unreachable();
+  const currentAuthToken = await deriveAuthTokenOnly(oldPassword, currentSalt);
+  const salt = randomSaltHex();
+  const authToken = await deriveAuthTokenOnly(newPassword, salt);
+  const passwordWrapSalt = randomSaltHex();
+  const passwordWrap = await wrapKeys(newPassword, passwordWrapSalt);
+  const answer = await postJson(host, "/account/password", { authToken, salt, passwordWrap, passwordWrapSalt, currentAuthToken });
+  const body = await readJson(answer);
+  if (!answer.ok) throw new Error(textField(body, "error") ?? "Could not change the password.");
+
+  host.token = authToken;
+  host.sessionToken = textField(body, "sessionToken");
+  await resealSecretsKey(host, oldPassword, newPassword);
+  try {
+    await storeSalt(host, hashedUsername, salt);
+  } catch {
+    // ignored: the server holds the salt, a later sign-in fetches it
+  }
+  if (host.username) await rewriteRemembered(host, hashedUsername, { username: host.username, token: authToken }, host.sessionToken);
+}
+
+/**
+ * Seals the secrets key under the new password. A key from the key cache cannot be
+ * wrapped (no raw bits), and a worker may hold none yet: the server's envelope, still
+ * under the old password, is reopened first, or other devices never get the key again.
+ */
+async function resealSecretsKey(host: AccountHost, oldPassword: string, newPassword: string): Promise<void> {
+  try {
+    let reopened = false;
+    if (!(await hasSecretsKey().catch(() => false))) reopened = await host.reopenSecretsKey(oldPassword);
+    try {
+      await host.rewrapSecretsKey(newPassword);
+    } catch (error) {
+      if (reopened || !(await host.reopenSecretsKey(oldPassword))) throw error;
+      await host.rewrapSecretsKey(newPassword);
+    }
+  } catch (error) {
+    console.warn("[storage] secrets personnels non rescellés — vos clés de fournisseur devront être ressaisies", error);
+  }
+}
+
+/** Creates the account on the server once per session; offline it registers nothing and keeps the pending envelope. */
+export async function registerUser(host: AccountHost): Promise<void> {
+  if (host.registeredOnServer) return;
+  if (!host.username || !host.token || !host.hashedUsername) throw new Error("Not initialized");
+  const saltRecord = await host.getMetaRecord("salt");
+  const salt = typeof saltRecord?.value === "string" ? saltRecord.value : null;
+  if (salt) {
+    try {
+      window.localStorage.setItem(saltBackupKey(host.hashedUsername), salt);
+    } catch {
+      // ignored
+    }
+  }
+  if (!isOnline()) return;
+  const signup = await postJson(
+    host,
+    "/signup",
+    { username: host.hashedUsername, authToken: host.token, salt, nodes: [], content: {}, meta: {} },
+    TRANSFER_TIMEOUT_MS,
+    false,
+  );
+  if (signup.status === 409) throw new Error(localized("User already exists", "Ce compte existe déjà"));
+  if (!signup.ok) throw new Error(localized("Server registration failed", "L’inscription a échoué côté serveur"));
+  host.registeredOnServer = true;
+
+  const pending = asPasswordWrap(host.pendingPasswordWrap);
+  host.pendingPasswordWrap = null;
+  if (pending) {
+    try {
+      await postJson(host, "/account/keywrap", pending);
+    } catch (error) {
+      console.warn("[storage] enveloppe de mot de passe non enregistrée:", error);
+    }
+  }
+  try {
+    const login = await fetchWithTimeout(
+      `${host.apiUrl}/login`,
+      { method: "POST", headers: { ...JSON_HEADERS }, credentials: "same-origin", body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe: false }) },
+      PING_TIMEOUT_MS,
+    );
+    if (login.ok) {
+      const sessionToken = textField(await readJson(login), "sessionToken");
+      if (sessionToken) host.sessionToken = sessionToken;
+    }
+  } catch (error) {
+    console.warn("[storage] /api/login après inscription (non fatal):", error);
+  }
+}

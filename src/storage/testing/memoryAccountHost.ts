@@ -1,0 +1,152 @@
+// Test helper: the parts of the storage service that sign-in, the envelopes, the personal
+// secrets and sign-out use, over in-memory meta records (the crypto worker's key cache
+// alone goes to a real database; import "fake-indexeddb/auto" first) and the real crypto client (run the
+// worker's core in-process with `useInProcessCrypto`). Each account function is wired the
+// way the service wires it, so tests exercise the same calls.
+import { configureCryptoClient } from "../../accounts/cryptoTransport";
+import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../../accounts/cryptoClient";
+import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWorker";
+import * as envelope from "../../accounts/accountEnvelope";
+import * as secrets from "../../accounts/personalSecrets";
+import { authHeadersFor } from "../rest";
+import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
+import type { MetaRecord, NodeRecord } from "../storageTypes";
+
+const MARKER = "korvane";
+
+/** A fresh in-process crypto worker (no keys), so each test starts from nothing. */
+export function useInProcessCrypto(): void {
+  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
+}
+
+export class MemoryAccountHost {
+  keyReady = false;
+  username: string | null = null;
+  hashedUsername: string | null = null;
+  dbName: string | null = null;
+  token: string | null = null;
+  sessionToken: string | null = null;
+  registeredOnServer = false;
+  pendingPasswordWrap: unknown = null;
+  settingsKnown = false;
+  deferAssetPull: boolean | null = null;
+  airplaneMode = false;
+  apiUrl = "/api";
+  meta = new Map<string, MetaRecord>();
+  db: IDBDatabase | null = null;
+  vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  vectorPending = new Map<string, unknown>();
+  assetBlobCache = new Map<string, Blob>();
+  assetBlobBytes = 0;
+  wipeHandlers: (() => Promise<void>)[] = [];
+  nodes: NodeRecord[] = [];
+  syncAgain: string[] = [];
+  opened: string[] = [];
+  shareKeysLoaded = 0;
+  searchStarted = 0;
+
+  authHeaders(): Record<string, string> {
+    return authHeadersFor({ hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken });
+  }
+  /** Opens a real (fake-indexeddb) database with a "meta" store: the crypto worker keeps its key cache there. */
+  async initDB(): Promise<void> {
+    const name = this.dbName;
+    if (!name) throw new Error("DB name not set - call init() first");
+    this.opened.push(name);
+    if (this.db?.name === name) return;
+    this.db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("meta", { keyPath: "key" });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+  async getMetaRecord(key: string): Promise<MetaRecord | null> {
+    return this.meta.get(key) ?? null;
+  }
+  async putMetaRecord(record: MetaRecord): Promise<void> {
+    this.meta.set(record.key, structuredClone(record));
+  }
+  async deleteMeta(key: string): Promise<void> {
+    this.meta.delete(key);
+  }
+  async getAllNodes(): Promise<NodeRecord[]> {
+    return this.nodes;
+  }
+  async verifyKey(): Promise<boolean> {
+    try {
+      const record = this.meta.get("verifier");
+      return !!record && (await decrypt(record.value as string)) === MARKER;
+    } catch {
+      return false;
+    }
+  }
+  async saveVerifier(): Promise<void> {
+    if (!this.keyReady) return;
+    this.meta.set("verifier", { key: "verifier", value: await encrypt(MARKER), dirty: 0 });
+  }
+  async clearVerifier(): Promise<void> {
+    this.meta.delete("verifier");
+  }
+  async loadShareKeys(): Promise<void> {
+    this.shareKeysLoaded += 1;
+  }
+  bootSearchSystem(): void {
+    this.searchStarted += 1;
+  }
+  async loadAndInitSearch(): Promise<void> {
+    this.searchStarted += 1;
+  }
+  markSyncAgain(reason: string): void {
+    this.syncAgain.push(reason);
+  }
+  async refreshPersistedKeys(): Promise<void> {}
+
+  async readStoredSecrets(): Promise<StampedSecrets | null> {
+    if (!(await hasSecretsKey().catch(() => false))) return null;
+    const record = this.meta.get("personal_secrets");
+    if (!record?.value) return {};
+    try {
+      return readStampedSecrets(await decrypt(record.value as string, SECRETS_KEY_ID));
+    } catch {
+      return null;
+    }
+  }
+  async readPersonalSecrets(): Promise<PlainSecrets | null> {
+    const stored = await this.readStoredSecrets();
+    return stored ? plainSecrets(stored) : null;
+  }
+  async writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
+    if (!(await hasSecretsKey().catch(() => false))) return false;
+    const previous = (await this.readStoredSecrets()) ?? {};
+    const stamped = stampChangedSecrets(previous, plain, Date.now());
+    if (sameStampedSecrets(previous, stamped)) return true;
+    this.meta.set("personal_secrets", { key: "personal_secrets", value: await encrypt(stamped, SECRETS_KEY_ID), dirty: 1, updatedAt: Date.now() });
+    return true;
+  }
+  async salvagePersonalSecrets(previous: PlainSecrets | null): Promise<void> {
+    if (!previous || Object.keys(previous).length === 0) return;
+    const now = await this.readPersonalSecrets();
+    if (now && Object.keys(now).length > 0) return;
+    await this.writePersonalSecrets(previous);
+  }
+
+  reconcileKeyEnvelope(password: string) {
+    return envelope.reconcileKeyEnvelope(this, password);
+  }
+  reconcileSecretsKey(password: string) {
+    return secrets.reconcileSecretsKey(this, password);
+  }
+  rewrapSecretsKey(password: string) {
+    return secrets.rewrapSecretsKey(this, password);
+  }
+  reopenSecretsKey(password: string) {
+    return secrets.reopenSecretsKey(this, password);
+  }
+  registerUser() {
+    return envelope.registerUser(this);
+  }
+  changePassword(oldPassword: string, newPassword: string) {
+    return envelope.changePassword(this, oldPassword, newPassword);
+  }
+}
