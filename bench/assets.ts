@@ -8,8 +8,6 @@
 //    The server is a small node:http stand-in answering the asset paths from memory
 //    (`--server` is not offered: the service's server has no asset endpoints yet).
 // Seeded inputs, a warm-up, the median of several runs; ratios are client time / bare time.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { importRawKeys } from "../src/accounts/cryptoClient";
 import { configureCryptoClient } from "../src/accounts/cryptoTransport";
 import { inProcessWorkerFactory } from "../src/workers/crypto/testing/inProcessWorker";
@@ -18,6 +16,7 @@ import { ASSET_CHUNK_SIZE, encryptAssetBlob, openStoredAsset, readStoredAssetMim
 import type { AssetRecord } from "../src/storage/assetTypes";
 import { setRestEnvironment } from "../src/storage/rest";
 import { MemoryAssetDatabase } from "../src/storage/testing/assetFixtures";
+import { startAssetStandInServer } from "../src/storage/testing/assetStandInServer";
 import { UploadQueue } from "../src/storage/uploadQueue";
 
 const MiB = 1048576;
@@ -60,58 +59,6 @@ const fmtMs = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function row(label: string, client: string, bare: string, ratio: number): void {
   console.log(`${label.padEnd(34)} client ${client.padStart(12)}   bare ${bare.padStart(12)}   ×${ratio.toFixed(2)}`);
-}
-
-/** Blob storage in memory behind the asset paths the client calls; addresses are absolute. */
-function startStandInServer(): Promise<{ origin: string; close(): Promise<void>; blobs: Map<string, Buffer> }> {
-  const blobs = new Map<string, Buffer>();
-  const readBody = (req: IncomingMessage) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const parts: Buffer[] = [];
-      req.on("data", (c: Buffer) => parts.push(c));
-      req.on("end", () => resolve(Buffer.concat(parts)));
-      req.on("error", reject);
-    });
-  let origin = "";
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const body = await readBody(req);
-    const send = (status: number, value?: unknown) => {
-      res.writeHead(status, { "Content-Type": "application/json" });
-      res.end(value === undefined ? "" : JSON.stringify(value));
-    };
-    if (path === "/api/assets/upload-urls") {
-      const { assets } = JSON.parse(body.toString()) as { assets: { id: string }[] };
-      return send(200, { urls: Object.fromEntries(assets.map((a) => [a.id, `${origin}/api/blob/${a.id}`])) });
-    }
-    if (path === "/api/assets/finalize") {
-      const { assets } = JSON.parse(body.toString()) as { assets: { id: string }[] };
-      return send(200, { linked: assets.map((a) => a.id).filter((id) => blobs.has(id)), failed: [] });
-    }
-    if (path === "/api/sync/asset-manifest") return send(200, { assetIds: [...blobs.keys()] });
-    if (path === "/api/assets/batch-urls") {
-      const { assetIds } = JSON.parse(body.toString()) as { assetIds: string[] };
-      return send(200, { urls: Object.fromEntries(assetIds.map((id) => [id, `${origin}/api/blob/${id}`])) });
-    }
-    if (path.startsWith("/api/blob/") || path.startsWith("/bare/")) {
-      const id = path.slice(path.lastIndexOf("/") + 1);
-      if (req.method === "PUT") {
-        blobs.set(id, body);
-        return send(200);
-      }
-      const stored = blobs.get(id);
-      if (!stored) return send(404);
-      res.writeHead(200, { "Content-Type": "application/octet-stream" });
-      return res.end(stored);
-    }
-    send(404);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve({ origin, blobs, close: () => new Promise<void>((done) => server.close(() => done())) });
-    }),
-  );
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -158,7 +105,7 @@ export async function run(args: string[]): Promise<void> {
     images.push({ id: stored.hash, blob: stored.blob, originalType: "image/png", dirty: 1 });
   }
   const storedBytes = images.reduce((n, r) => n + r.blob.size, 0);
-  const server = await startStandInServer();
+  const server = await startAssetStandInServer();
   const restore = setRestEnvironment({
     fetch: (url, init) => fetch(url.startsWith("http") ? url : `${server.origin}${url}`, init),
     isOffline: () => false,
