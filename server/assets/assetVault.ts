@@ -186,10 +186,11 @@ export class AssetVault {
     const readField = async (): Promise<string> => {
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const chunk of dataOf()) {
-        size += chunk.length;
+      const data = dataOf();
+      for (let n = await data.next(); !n.done; n = await data.next()) {
+        size += n.value.length;
         if (size > MAX_FIELD_BYTES) throw new HttpError(400, "Form field too large", "bad_form");
-        chunks.push(chunk);
+        chunks.push(n.value);
       }
       return Buffer.concat(chunks).toString("utf8");
     };
@@ -246,8 +247,6 @@ export class AssetVault {
     } catch (err) {
       if (err instanceof MultipartError) throw new HttpError(400, "Malformed multipart body", "bad_form");
       throw err;
-    } finally {
-      await events.return?.(undefined);
     }
     if (files === 0) throw new HttpError(400, "No files", "bad_form");
     return { stored, deviceId };

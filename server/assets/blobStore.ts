@@ -80,12 +80,15 @@ export class BlobStore {
     const path = join(this.tmpDir, `${randomBytes(16).toString("hex")}.part`);
     const handle = await open(path, "wx", 0o600);
     let size = 0;
+    // Read by hand rather than with for-await: a refusal must not end the source (for a request, that
+    // resets the socket before the answer is sent); the caller answers and closes the connection.
+    const chunks = source[Symbol.asyncIterator]();
     try {
-      for await (const chunk of source) {
-        size += chunk.length;
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+        size += next.value.length;
         onBytes(size);
         // One chunk at a time: the socket is read only as fast as the disk takes it.
-        await handle.write(chunk);
+        await handle.write(next.value);
       }
       await handle.sync();
     } catch (err) {

@@ -80,72 +80,70 @@ export async function* readMultipart(source: AsyncIterable<Buffer>, boundary: st
     return true;
   };
 
-  try {
-    for (;;) {
-      if (state === "preamble") {
-        const at = buffer.indexOf(delimiter);
-        if (at >= 0) {
-          buffer = buffer.subarray(at + delimiter.length);
-          state = "after-delimiter";
-          continue;
-        }
-        // Keep only what may be the start of the delimiter.
-        if (buffer.length > delimiter.length) buffer = buffer.subarray(buffer.length - delimiter.length);
-        if (!(await more())) throw new MultipartError("Multipart body without a part");
-      } else if (state === "after-delimiter") {
-        if (buffer.length < 2) {
-          if (!(await more())) throw new MultipartError("Truncated multipart body");
-          continue;
-        }
-        if (buffer[0] === 0x2d && buffer[1] === 0x2d) {
-          state = "done";
-          yield { kind: "end" };
-          return;
-        }
-        // Transport padding (spaces, tabs) may precede the CRLF.
-        let i = 0;
-        while (i < buffer.length && (buffer[i] === 0x20 || buffer[i] === 0x09)) i++;
-        if (i + 2 > buffer.length) {
-          if (i > 256) throw new MultipartError("Malformed delimiter");
-          if (!(await more())) throw new MultipartError("Truncated multipart body");
-          continue;
-        }
-        if (buffer[i] !== 0x0d || buffer[i + 1] !== 0x0a) throw new MultipartError("Malformed delimiter");
-        buffer = buffer.subarray(i + 2);
-        state = "headers";
-      } else if (state === "headers") {
-        const end = buffer.indexOf("\r\n\r\n");
-        if (end < 0) {
-          if (buffer.length > MAX_HEADER_BYTES) throw new MultipartError("Part headers too large");
-          if (!(await more())) throw new MultipartError("Truncated multipart body");
-          continue;
-        }
-        if (end > MAX_HEADER_BYTES) throw new MultipartError("Part headers too large");
-        const headers = parseDisposition(buffer.subarray(0, end).toString("utf8"));
-        buffer = buffer.subarray(end + 4);
-        state = "body";
-        yield { kind: "part", headers };
-      } else if (state === "body") {
-        const at = buffer.indexOf(delimiter);
-        if (at >= 0) {
-          if (at > 0) yield { kind: "data", chunk: buffer.subarray(0, at) };
-          buffer = buffer.subarray(at + delimiter.length);
-          state = "after-delimiter";
-          continue;
-        }
-        // Everything but a possible delimiter start is part data.
-        const safe = buffer.length - (delimiter.length - 1);
-        if (safe > 0) {
-          const chunk = buffer.subarray(0, safe);
-          buffer = buffer.subarray(safe);
-          yield { kind: "data", chunk };
-        }
+  // On a failure the source is left as it is: the caller answers and then closes the connection
+  // (ending the source here would reset the socket before the answer goes out).
+  for (;;) {
+    if (state === "preamble") {
+      const at = buffer.indexOf(delimiter);
+      if (at >= 0) {
+        buffer = buffer.subarray(at + delimiter.length);
+        state = "after-delimiter";
+        continue;
+      }
+      // Keep only what may be the start of the delimiter.
+      if (buffer.length > delimiter.length) buffer = buffer.subarray(buffer.length - delimiter.length);
+      if (!(await more())) throw new MultipartError("Multipart body without a part");
+    } else if (state === "after-delimiter") {
+      if (buffer.length < 2) {
         if (!(await more())) throw new MultipartError("Truncated multipart body");
-      } else {
+        continue;
+      }
+      if (buffer[0] === 0x2d && buffer[1] === 0x2d) {
+        state = "done";
+        yield { kind: "end" };
         return;
       }
+      // Transport padding (spaces, tabs) may precede the CRLF.
+      let i = 0;
+      while (i < buffer.length && (buffer[i] === 0x20 || buffer[i] === 0x09)) i++;
+      if (i + 2 > buffer.length) {
+        if (i > 256) throw new MultipartError("Malformed delimiter");
+        if (!(await more())) throw new MultipartError("Truncated multipart body");
+        continue;
+      }
+      if (buffer[i] !== 0x0d || buffer[i + 1] !== 0x0a) throw new MultipartError("Malformed delimiter");
+      buffer = buffer.subarray(i + 2);
+      state = "headers";
+    } else if (state === "headers") {
+      const end = buffer.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (buffer.length > MAX_HEADER_BYTES) throw new MultipartError("Part headers too large");
+        if (!(await more())) throw new MultipartError("Truncated multipart body");
+        continue;
+      }
+      if (end > MAX_HEADER_BYTES) throw new MultipartError("Part headers too large");
+      const headers = parseDisposition(buffer.subarray(0, end).toString("utf8"));
+      buffer = buffer.subarray(end + 4);
+      state = "body";
+      yield { kind: "part", headers };
+    } else if (state === "body") {
+      const at = buffer.indexOf(delimiter);
+      if (at >= 0) {
+        if (at > 0) yield { kind: "data", chunk: buffer.subarray(0, at) };
+        buffer = buffer.subarray(at + delimiter.length);
+        state = "after-delimiter";
+        continue;
+      }
+      // Everything but a possible delimiter start is part data.
+      const safe = buffer.length - (delimiter.length - 1);
+      if (safe > 0) {
+        const chunk = buffer.subarray(0, safe);
+        buffer = buffer.subarray(safe);
+        yield { kind: "data", chunk };
+      }
+      if (!(await more())) throw new MultipartError("Truncated multipart body");
+    } else {
+      return;
     }
-  } finally {
-    if (state !== "done") await iterator.return?.();
   }
 }
