@@ -120,6 +120,11 @@ describe("asset calls", () => {
     const url: string = urls[id];
     expect(await c.put(url, randomBytes(101))).toBe(413);
     expect(await c.put(url, randomBytes(99))).toBe(400);
+    // Without a declared length the excess is caught while streaming, and still answered.
+    const chunks = [randomBytes(64), randomBytes(64)];
+    const body = new ReadableStream({ pull: (ctl) => (chunks.length ? ctl.enqueue(chunks.shift()!) : ctl.close()) });
+    const streamed = await fetch(url, { method: "PUT", headers: { "content-type": "application/octet-stream" }, body, duplex: "half" } as RequestInit);
+    expect(streamed.status).toBe(413);
     const token = new URL(url).searchParams.get("token")!;
     const flipped = token.slice(0, 10) + (token[10] === "A" ? "B" : "A") + token.slice(11);
     expect(await c.put(url.replace(token, flipped), randomBytes(100))).toBe(403);
