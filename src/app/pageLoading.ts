@@ -1,0 +1,388 @@
+// The two reactions that keep the open page and its storage in step: loading a page when
+// `activeNodeId` changes (content, repairs, workspace, document binding, camera) and
+// saving it a little after each content change, flushing the old page at a switch.
+//
+// Both run from one store subscription, so that at a switch the order is fixed: the old
+// page's load is cleaned up (unbound, workspace emptied), then its pending save is
+// flushed, then the new page's load starts and its autosave is armed.
+//
+// The trap: between a switch and the binding of the new page's document the store holds
+// `EMPTY_CONTENT`. A save of that would overwrite the page's snapshot with nothing. So a
+// page is "ready" only once its document is bound (`isBound` checked after `bindState`,
+// which resolves after 6 s even when binding failed); delayed and manual saves run only
+// for the ready active page, and a switch flushes a pending save only when it was taken
+// while its page was ready. A page whose load failed is never ready: its edits still reach
+// its open document, which stores them as updates.
+import { useEffect } from "react";
+import type { StoreApi } from "zustand";
+import type { AppState } from "./storeTypes";
+import type { PageContent } from "../documents/pageContent";
+import type { NodeRecord } from "../storage/storageTypes";
+import type { Viewport } from "../board/boardTypes";
+import type { SavePageOptions } from "../storage/pageContentStore";
+import type { WorkspaceFiles } from "../execution/types";
+import type { PendingViewRequest } from "./storeTypes";
+import { EMPTY_CONTENT } from "./pageHistory";
+import { CONTENT_ARRAY_KEYS, nextFrame } from "./pageContentKeys";
+import { SYNC_CONFIG } from "../storage/syncConfig";
+import { isDatabaseNode } from "../databases/limits";
+import { newId } from "../accounts/identifiers";
+import { recordTiming, startTiming, clockNow } from "../accounts/timing";
+import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution/codeFiles";
+import { restoreCodeBlockFileContents } from "../execution/workspacePaths";
+import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
+import { storage as storageService } from "../storage/storageService";
+import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { useAppStore } from "./store";
+import { yjsService } from "./liveDocuments";
+
+/** Delay from the last content change to the save, outside live collaboration. */
+export const AUTOSAVE_DELAY_MS = 1000;
+/** Longest wait of the idle callback that runs the save. */
+export const AUTOSAVE_IDLE_TIMEOUT_MS = 2000;
+
+export interface PageStoragePort {
+  setActivePage(pageId: string | null): Promise<void>;
+  loadPageContent(pageId: string): Promise<PageContent | null>;
+  savePageContent(pageId: string, content: PageContent, options?: SavePageOptions): Promise<void>;
+  updateNode(node: NodeRecord): Promise<void>;
+  getLocalViewport(pageId: string): Promise<Viewport | null>;
+}
+
+export interface PageDocumentsPort {
+  bindState(pageId: string, content?: PageContent): Promise<void>;
+  unbindState(pageId: string): void;
+  isBound(pageId: string): boolean;
+}
+
+export interface WorkspacePort {
+  initForNote(pageId: string, workspaceFiles?: WorkspaceFiles): void;
+  hydrate(): Promise<void>;
+}
+
+export interface IdleScheduler {
+  request(callback: () => void, timeoutMs: number): () => void;
+}
+
+export interface PageLifecycleDeps {
+  store: StoreApi<AppState>;
+  storage: PageStoragePort;
+  documents: PageDocumentsPort;
+  workspace: WorkspacePort;
+  /** True while the shared-document opener loads that page itself. */
+  isSharedPageLoading?: (pageId: string) => boolean;
+  /** Resolves on the next animation frame. */
+  nextFrame?: () => Promise<void>;
+  idle?: IdleScheduler;
+  boardSize?: () => { width: number; height: number };
+}
+
+interface PendingSave {
+  nodeId: string;
+  content: PageContent;
+  viewport: Viewport;
+  /** Taken while its page's document was bound: safe to flush. */
+  ready: boolean;
+}
+
+/** Browser idle callbacks with a time-out, or the callback at once where there are none. */
+export const browserIdle: IdleScheduler = {
+  request(callback, timeoutMs) {
+    if (typeof window !== "undefined" && typeof window.requestIdleCallback === "function") {
+      const handle = window.requestIdleCallback(() => callback(), { timeout: timeoutMs });
+      return () => window.cancelIdleCallback(handle);
+    }
+    callback();
+    return () => {};
+  },
+};
+
+/** The repair block of a page made from an uploaded file. */
+export function repairFileBlock(node: NodeRecord): PageContent["fileBlocks"][number] {
+  return {
+    id: newId(),
+    assetId: node.assetId ?? "",
+    fileName: node.name,
+    fileSize: node.fileSize ?? 0,
+    mimeType: node.mimeType ?? "",
+    x: 60,
+    y: 60,
+    width: 320,
+    height: 88,
+  };
+}
+
+/** Collision renames of code-block files, then the workspace seeded from and restored into the code blocks. */
+export function prepareWorkspace(content: PageContent): PageContent {
+  let codeBlocks = content.codeBlocks ?? [];
+  const deduped = dedupeCodeFileNames(codeBlocks);
+  if (deduped.renames.length > 0) {
+    console.info(
+      "[App] B3: renamed colliding workspace file(s):",
+      deduped.renames.map((rename) => `${rename.from} -> ${rename.to}`).join(", "),
+    );
+    codeBlocks = deduped.codeBlocks;
+  }
+  const workspaceFiles = seedWorkspaceFromCodeBlocks(codeBlocks, content.workspaceFiles);
+  return { ...content, workspaceFiles, codeBlocks: restoreCodeBlockFileContents(codeBlocks, workspaceFiles) };
+}
+
+function withViewport(content: PageContent, viewport: Viewport): PageContent {
+  return { ...content, lastViewport: viewport };
+}
+
+/** Page loading and autosave of the root component; `start` subscribes, its result stops. */
+export class PageLifecycle {
+  private readonly deps: Required<PageLifecycleDeps>;
+  private loadCleanup: (() => void) | null = null;
+  private pending: PendingSave | null = null;
+  private cancelDelay: (() => void) | null = null;
+  /** The page whose document this lifecycle saw bound; null during a load or after a failed one. */
+  private readyPage: string | null = null;
+
+  constructor(deps: PageLifecycleDeps) {
+    this.deps = {
+      isSharedPageLoading: () => false,
+      nextFrame,
+      idle: browserIdle,
+      boardSize,
+      ...deps,
+    };
+  }
+
+  /** Runs the reactions for the current state, then on every change; the result is the unmount clean-up. */
+  start(): () => void {
+    const { store } = this.deps;
+    const initial = store.getState();
+    this.loadActivePage(initial.activeNodeId);
+    this.armAutosave();
+    const unsubscribe = store.subscribe((state, previous) => {
+      const switched = state.activeNodeId !== previous.activeNodeId;
+      const watched = switched || state.isAuthenticated !== previous.isAuthenticated || contentChanged(state.pageContent, previous.pageContent);
+      if (!watched) return;
+      if (switched) this.stopLoad();
+      this.autosaveCleanup();
+      if (switched) this.loadActivePage(state.activeNodeId);
+      this.armAutosave();
+    });
+    return () => {
+      unsubscribe();
+      this.stopLoad();
+      this.autosaveCleanup();
+    };
+  }
+
+  /** The manual save: the active page's content and camera, forced past the snapshot interval. */
+  async saveNow(): Promise<void> {
+    const state = this.deps.store.getState();
+    const pageId = state.activeNodeId;
+    if (!pageId || !this.isReady(pageId)) return;
+    await this.writeWithStatus(pageId, withViewport(state.pageContent, state.viewport), { flush: true });
+  }
+
+  private isReady(pageId: string): boolean {
+    return this.readyPage === pageId && this.deps.documents.isBound(pageId);
+  }
+
+  private stopLoad(): void {
+    const cleanup = this.loadCleanup;
+    this.loadCleanup = null;
+    cleanup?.();
+  }
+
+  // ---- loading ----
+
+  private loadActivePage(pageId: string | null): void {
+    const { store, storage, documents, workspace } = this.deps;
+    const state = store.getState();
+    // A load overtaken by closing the page would otherwise leave its overlay on.
+    if (!pageId) {
+      if (state.isLoadingPage) state.setIsLoadingPage(false);
+      return;
+    }
+    const node = state.nodes.find((candidate) => candidate.id === pageId);
+    if (state.shareContext && !node) {
+      if (!this.deps.isSharedPageLoading(pageId)) state.setIsLoadingPage(false);
+      return;
+    }
+    void storage.setActivePage(pageId).catch((error: unknown) => console.error("[App] setActivePage failed", error));
+    let alive = true;
+    const isDatabase = isDatabaseNode(node);
+    this.loadCleanup = () => {
+      alive = false;
+      if (this.readyPage === pageId) this.readyPage = null;
+      workspace.initForNote("");
+      if (!isDatabase) documents.unbindState(pageId);
+    };
+    void this.runLoad(pageId, isDatabase, () => alive);
+  }
+
+  private async runLoad(pageId: string, isDatabase: boolean, isAlive: () => boolean): Promise<void> {
+    const { store, storage, documents, workspace } = this.deps;
+    const setLoading = (value: boolean) => {
+      if (isAlive()) store.getState().setIsLoadingPage(value);
+    };
+    const started = clockNow();
+    setLoading(true);
+    const stopTotal = startTiming("page.switch.total");
+    const stopLoad = startTiming("page.switch.loadPageContent");
+    if (isDatabase) {
+      stopLoad();
+      stopTotal();
+      setLoading(false);
+      return;
+    }
+    try {
+      let content = await storage.loadPageContent(pageId);
+      stopLoad();
+      if (!isAlive()) return;
+      const node = store.getState().nodes.find((candidate) => candidate.id === pageId);
+
+      if (node?.assetId && !content) {
+        content = { ...EMPTY_CONTENT, fileBlocks: [repairFileBlock(node)] };
+        await storage.savePageContent(pageId, content);
+        if (!isAlive()) return;
+      }
+
+      const firstFile = content?.fileBlocks?.[0];
+      if (node && content && content.fileBlocks.length > 0 && !node.assetId && firstFile?.assetId) {
+        const repaired: NodeRecord = {
+          ...node,
+          assetId: firstFile.assetId,
+          fileSize: firstFile.fileSize ?? node.fileSize,
+          mimeType: firstFile.mimeType || node.mimeType,
+        };
+        storage.updateNode(repaired).catch((error: unknown) => console.error("[App] file node repair failed", error));
+        store.getState().setNodes((nodes) => nodes.map((candidate) => (candidate.id === pageId ? repaired : candidate)));
+      }
+
+      if (content) content = prepareWorkspace(content);
+      workspace.initForNote(pageId, content?.workspaceFiles);
+      await workspace.hydrate();
+      if (!isAlive()) return;
+
+      const stopBind = startTiming("page.switch.bindState");
+      await documents.bindState(pageId, content ?? undefined);
+      stopBind();
+      if (!isAlive()) return;
+      const bindEnd = clockNow();
+      if (documents.isBound(pageId)) {
+        this.readyPage = pageId;
+        // Taken after the binding wrote the content: what the store holds is this page's.
+        if (this.pending?.nodeId === pageId) this.pending.ready = true;
+      } else {
+        console.warn(`[App] page ${pageId} has no bound document; its autosave is held back`);
+      }
+
+      const localViewport = await storage.getLocalViewport(pageId);
+      if (!isAlive()) return;
+      if (localViewport) store.getState().setViewport(localViewport);
+
+      this.applyPendingView(pageId, store.getState().pendingView);
+
+      await this.deps.nextFrame();
+      const firstFrame = clockNow();
+      await this.deps.nextFrame();
+      const paint = clockNow();
+      recordTiming("page.switch.bindToFirstRaf", firstFrame - bindEnd);
+      recordTiming("page.switch.firstRafToPaint", paint - firstFrame);
+      recordTiming("page.switch.bindToPaint", paint - bindEnd);
+      setLoading(false);
+      stopTotal();
+      recordTiming("page.switch.wallclock", clockNow() - started);
+      setTimeout(() => recordTiming("page.switch.postEffectGap", clockNow() - paint), 0);
+    } catch (error) {
+      console.error("Failed to load page content", error);
+      setLoading(false);
+      stopTotal();
+    }
+  }
+
+  private applyPendingView(pageId: string, pending: PendingViewRequest | null): void {
+    if (!pending || pending.page !== pageId) return;
+    const state = this.deps.store.getState();
+    const view = linkTargetView(pending, state.pageContent) ?? pending.view;
+    const { width, height } = this.deps.boardSize();
+    state.setViewport(viewportForPageView(view, width, height));
+    state.setPendingView(null);
+  }
+
+  // ---- autosave ----
+
+  private armAutosave(): void {
+    const state = this.deps.store.getState();
+    const pageId = state.activeNodeId;
+    if (!pageId || !state.isAuthenticated || state.shareContext) return;
+    const node = state.nodes.find((candidate) => candidate.id === pageId);
+    if (isDatabaseNode(node)) return;
+    this.pending = { nodeId: pageId, content: state.pageContent, viewport: state.viewport, ready: this.isReady(pageId) };
+    const delay = state.collabStatus === "live" ? SYNC_CONFIG.LIVE_DEBOUNCE_MS : AUTOSAVE_DELAY_MS;
+    let cancelIdle: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      cancelIdle = this.deps.idle.request(() => {
+        cancelIdle = null;
+        void this.runDelayedSave(pageId);
+      }, AUTOSAVE_IDLE_TIMEOUT_MS);
+    }, delay);
+    this.cancelDelay = () => {
+      clearTimeout(timer);
+      cancelIdle?.();
+    };
+  }
+
+  private async runDelayedSave(pageId: string): Promise<void> {
+    const state = this.deps.store.getState();
+    if (state.activeNodeId !== pageId || !this.isReady(pageId)) return;
+    await this.writeWithStatus(pageId, withViewport(state.pageContent, state.viewport));
+  }
+
+  private async writeWithStatus(pageId: string, content: PageContent, options?: SavePageOptions): Promise<void> {
+    const { store, storage } = this.deps;
+    store.getState().setLocalStatus("saving");
+    try {
+      await storage.savePageContent(pageId, content, options);
+      store.getState().setLocalStatus("saved");
+    } catch (error) {
+      console.error("[App] autosave failed", error);
+      store.getState().setLocalStatus("error");
+    }
+  }
+
+  private autosaveCleanup(): void {
+    this.cancelDelay?.();
+    this.cancelDelay = null;
+    const pending = this.pending;
+    if (!pending || pending.nodeId === this.deps.store.getState().activeNodeId) return;
+    this.pending = null;
+    if (!pending.ready) return;
+    this.deps.storage
+      .savePageContent(pending.nodeId, withViewport(pending.content, pending.viewport), { flush: true })
+      .catch((error: unknown) => console.error("[App] flush-on-switch save failed", error));
+  }
+}
+
+function contentChanged(next: PageContent, previous: PageContent): boolean {
+  if (next === previous) return false;
+  if (next.workspaceFiles !== previous.workspaceFiles) return true;
+  return CONTENT_ARRAY_KEYS.some((key) => next[key] !== previous[key]);
+}
+
+let appLifecycle: PageLifecycle | null = null;
+
+/** The root component's one page lifecycle over the store, storage, `yjsService` and the workspace. */
+export function pageLifecycle(): PageLifecycle {
+  if (!appLifecycle) {
+    appLifecycle = new PageLifecycle({
+      store: useAppStore,
+      storage: storageService,
+      documents: yjsService,
+      workspace: WorkspaceFS.getInstance(),
+    });
+  }
+  return appLifecycle;
+}
+
+/** Runs `loadActivePage` and `autosavePage` for the life of the calling component. */
+export function usePageLifecycle(): void {
+  useEffect(() => pageLifecycle().start(), []);
+}
