@@ -1,8 +1,18 @@
-// Interim: the text block renderer's name and properties, loaded lazily; it draws nothing
-// yet. Replaced when the text block is built. Never import this module statically.
-import type { MouseEvent } from "react";
+// The text block on the board. Idle, it shows the stored HTML through the sanitiser,
+// renders formulas and relabels page links from the live notebook; editing, it mounts
+// TextBlockEditor. It measures its content and reports the size, so a text block needs
+// no stored height. Loaded lazily by the board: never import it statically.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { useAppStore } from "../../app/store";
+import { useI18n } from "../../app/i18n";
+import type { AppState } from "../../app/storeTypes";
 import type { TextBlock } from "../blockRecords";
-import { interimBlockMarker, type BlockRendererProps } from "../rendererProps";
+import { firstTextLine, followPageLink, linkDisplayText, parsePageLinks, type PageLinkTarget } from "../pageLinks";
+import { parsePageView } from "../pageViews";
+import type { BlockRendererProps } from "../rendererProps";
+import { renderFormulasIn, toDisplayHtml } from "./storedHtml";
+import { TextBlockEditor } from "./TextBlockEditor";
+import "./textBlock.css";
 
 export interface TextBlockRendererProps extends BlockRendererProps<TextBlock> {
   isEditing?: boolean;
@@ -12,6 +22,188 @@ export interface TextBlockRendererProps extends BlockRendererProps<TextBlock> {
   onSizeChange?: (id: string, width: number, height: number) => void;
 }
 
-export function TextBlockRenderer({ block }: TextBlockRendererProps) {
-  return interimBlockMarker("text", block.id);
+const SIZE_REPORT_DELAY_MS = 200;
+const DEFAULT_MEASURED = 50;
+const ANCHOR_MAX = 40;
+const BROKEN_CLASS = "kv-page-link-broken";
+
+function isEmptyContent(content: string | null | undefined): boolean {
+  return !content || content === "<p></p>";
 }
+
+function livePageName(state: Pick<AppState, "nodes">, id: string | null): string | undefined {
+  const node = id ? state.nodes.find((candidate) => candidate.id === id) : undefined;
+  return node && !node.isDeleted && node.type === "file" ? node.name : undefined;
+}
+
+function linkedBlockLine(state: Pick<AppState, "pageContent">, blockId: string): string {
+  const block = (state.pageContent.textBlocks ?? []).find((candidate) => candidate.id === blockId);
+  return block ? (firstTextLine(block.content ?? "", ANCHOR_MAX) ?? "") : "";
+}
+
+/** What the links' labels depend on, as one string; empty without links. */
+export function linkSignature(links: readonly PageLinkTarget[], state: Pick<AppState, "nodes" | "activeNodeId" | "pageContent">): string {
+  if (links.length === 0) return "";
+  const pages = [...new Set(links.map((link) => link.page))].map((page) => livePageName(state, page) ?? "\u0000");
+  const blocks = [...new Set(links.map((link) => link.block).filter((block): block is string => !!block))].map((block) => linkedBlockLine(state, block));
+  return `${pages.join("\u0001")}\u0002${state.activeNodeId ?? ""}\u0002${blocks.join("\u0001")}`;
+}
+
+function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEditing, onDoubleClick, onChange, onBlur, onSizeChange }: TextBlockRendererProps) {
+  const { tl, language } = useI18n();
+  const base = block.fontSize ?? 16;
+  const content = block.content;
+  const displayHtml = useMemo(() => toDisplayHtml(content), [content]);
+  const links = useMemo(() => parsePageLinks(content ?? ""), [content]);
+  const signature = useAppStore((state) => linkSignature(links, state));
+  const contentRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState(block.height || DEFAULT_MEASURED);
+  const lastReport = useRef({ w: 0, h: 0 });
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const linksLive = tool === "select" || tool === "hand";
+
+  useLayoutEffect(() => {
+    if (isEditing || !contentRef.current) return;
+    renderFormulasIn(contentRef.current);
+  }, [displayHtml, isEditing]);
+
+  useLayoutEffect(() => {
+    const container = contentRef.current;
+    if (isEditing || !container || links.length === 0) return;
+    const state = useAppStore.getState();
+    for (const element of container.querySelectorAll<HTMLAnchorElement>("a[data-page-link]")) {
+      const page = element.getAttribute("data-page-link");
+      const name = livePageName(state, page);
+      element.classList.toggle(BROKEN_CLASS, name === undefined);
+      if (name === undefined) {
+        element.title = tl("This page no longer exists", "Cette page n’existe plus");
+        continue;
+      }
+      const blockId = element.getAttribute("data-block");
+      const line = blockId && page === state.activeNodeId ? linkedBlockLine(state, blockId) : "";
+      const anchor = line || element.getAttribute("data-anchor");
+      element.textContent = linkDisplayText(page ?? "", name, anchor, state.activeNodeId);
+      element.title = "";
+    }
+  }, [displayHtml, isEditing, language, signature, links.length, tl]);
+
+  useLayoutEffect(() => {
+    const inner = innerRef.current;
+    if (!inner) return;
+    const height = inner.getBoundingClientRect().height;
+    if (height !== measured) {
+      setMeasured(height);
+      return;
+    }
+    const h = Math.max(block.height || 0, measured);
+    if (lastReport.current.w === block.width && lastReport.current.h === h) return;
+    if (reportTimer.current) clearTimeout(reportTimer.current);
+    reportTimer.current = setTimeout(() => {
+      reportTimer.current = null;
+      lastReport.current = { w: block.width, h };
+      onSizeChange?.(block.id, block.width, h);
+    }, SIZE_REPORT_DELAY_MS);
+  }, [content, block.width, block.height, block.id, isEditing, measured, onSizeChange]);
+
+  useEffect(
+    () => () => {
+      if (reportTimer.current) clearTimeout(reportTimer.current);
+    },
+    [],
+  );
+
+  const handlePointerDown = useCallback(
+    (event: PointerEvent<HTMLDivElement>) => {
+      if (isEditing) {
+        event.stopPropagation();
+        return;
+      }
+      const link = (event.target as Element | null)?.closest?.("a[data-page-link]");
+      if (event.button === 0 && linksLive && link && !link.classList.contains(BROKEN_CLASS)) {
+        event.preventDefault();
+        event.stopPropagation();
+        const view = parsePageView(link.getAttribute("data-view"));
+        const linkBlock = link.getAttribute("data-block");
+        followPageLink({ page: link.getAttribute("data-page-link") ?? "", ...(view ? { view } : {}), ...(linkBlock ? { block: linkBlock } : {}) });
+        return;
+      }
+      onPointerDown?.(event);
+    },
+    [isEditing, linksLive, onPointerDown],
+  );
+
+  const handleClick = useCallback((event: MouseEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    if ((event.target as Element | null)?.closest?.("a")) event.preventDefault();
+  }, []);
+
+  const appearance = block.appearance;
+  const borderWidth = appearance?.borderWidth ?? 0;
+  const classes = ["kv-text-block", dragClassName].filter(Boolean).join(" ");
+
+  return (
+    <div
+      className={classes}
+      data-block-type="text"
+      data-block-id={block.id}
+      style={{
+        position: "absolute",
+        left: block.x,
+        top: block.y,
+        width: block.width,
+        height: Math.max(block.height || 0, measured),
+        zIndex: isEditing ? 100 : 20,
+        background: appearance?.backgroundColor || "transparent",
+        borderColor: appearance?.borderColor || "transparent",
+        border: borderWidth ? `${borderWidth}px solid ${appearance?.borderColor || "transparent"}` : "none",
+        borderRadius: 4,
+        boxSizing: "border-box",
+      }}
+      onPointerDown={handlePointerDown}
+      onClick={handleClick}
+      onDoubleClick={onDoubleClick}
+    >
+      <div
+        ref={innerRef}
+        className="kv-text-block-inner"
+        style={{
+          width: "100%",
+          padding: 8,
+          boxSizing: "border-box",
+          fontSize: 16,
+          userSelect: isEditing ? "text" : "none",
+          cursor: isEditing ? "text" : tool === "select" ? "move" : "text",
+        }}
+      >
+        {isEditing ? (
+          <TextBlockEditor
+            content={content}
+            appearance={appearance}
+            baseFontSize={base}
+            onChange={(html, next) => onChange?.(html, next)}
+            onBlur={() => onBlur?.()}
+            editable
+            blockId={block.id}
+          />
+        ) : (
+          <>
+            {isEmptyContent(content) && (
+              <div className="kv-text-hint" style={{ fontStyle: "italic", fontSize: Math.min(24, Math.max(12, base * 0.85)), position: "absolute", left: 8, top: 8 }}>
+                {tl("Double click to edit", "Double-cliquez pour modifier")}
+              </div>
+            )}
+            <div
+              ref={contentRef}
+              className={linksLive ? "kv-richtext kv-links-live" : "kv-richtext"}
+              style={{ pointerEvents: "none", userSelect: "none", fontSize: base }}
+              dangerouslySetInnerHTML={{ __html: displayHtml }}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const TextBlockRenderer = memo(TextBlockRendererImpl);

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
+installHappyDomSanitiserFixes();
+import { useAppStore } from "../../app/store";
+import type { NodeRecord } from "../../storage/storageTypes";
+import type { TextBlock } from "../blockRecords";
+import { TextBlockRenderer } from "./TextBlock";
+
+function pageNode(id: string, name: string, extra: Partial<NodeRecord> = {}): NodeRecord {
+  return { id, parentId: null, type: "file", name, createdAt: 0, updatedAt: 0, revision: 1, ...extra };
+}
+
+const linkHtml = '<p>See <a data-page-link="pageaaaa" data-anchor="Intro" class="kv-page-link" href="/p/pageaaaa">stale</a></p>';
+
+function block(content: string, extra: Partial<TextBlock> = {}): TextBlock {
+  return { id: "t1", x: 5, y: 6, width: 200, content, ...extra };
+}
+
+beforeEach(() => {
+  useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Page A")], activeNodeId: "here" });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  useAppStore.setState({ nodes: [], activeNodeId: null, pendingView: null });
+});
+
+describe("TextBlockRenderer, idle", () => {
+  it.each(["", "<p></p>"])("shows the double-click hint for %j", (content) => {
+    const { container } = render(<TextBlockRenderer block={block(content)} isSelected={false} tool="select" />);
+    expect(container.textContent).toContain("Double click to edit");
+    const root = container.querySelector<HTMLElement>('[data-block-type="text"]')!;
+    expect(root.dataset.blockId).toBe("t1");
+  });
+
+  it("shows hostile stored HTML inert while keeping formatting and formulas", () => {
+    const { container } = render(
+      <TextBlockRenderer
+        block={block('<p><strong>b</strong><img src="https://t.example/x" onerror="alert(1)"><span data-type="inline-math" data-latex="x^2"><script>1</script></span></p>')}
+        isSelected={false}
+        tool="select"
+      />,
+    );
+    expect(container.querySelector("img, script")).toBeNull();
+    expect(container.querySelector("strong")?.textContent).toBe("b");
+    expect(container.querySelector('[data-type="inline-math"] .katex')).not.toBeNull();
+  });
+
+  it("labels links from the live notebook, relabels on rename and marks deleted targets broken", () => {
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />);
+    const link = () => container.querySelector<HTMLAnchorElement>("a[data-page-link]")!;
+    expect(link().textContent).toBe("Page A › Intro");
+    act(() => useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed")] }));
+    expect(link().textContent).toBe("Renamed › Intro");
+    act(() => useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed", { isDeleted: true })] }));
+    expect(link().classList.contains("kv-page-link-broken")).toBe(true);
+    expect(link().title).toBe("This page no longer exists");
+    expect(link().textContent).toBe("Renamed › Intro");
+  });
+
+  it("shows a link into the open page as its anchor alone", () => {
+    useAppStore.setState({ activeNodeId: "pageaaaa" });
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />);
+    expect(container.querySelector("a[data-page-link]")!.textContent).toBe("Intro");
+  });
+
+  it("follows a pressed link under the select tool without reaching the board; under the pen the board gets the press", () => {
+    const onPointerDown = vi.fn();
+    const view = '<p><a data-page-link="pageaaaa" data-view="1,2,3" href="/p/pageaaaa">x</a></p>';
+    const { container, rerender } = render(<TextBlockRenderer block={block(view)} isSelected={false} tool="pen" onPointerDown={onPointerDown} />);
+    const link = container.querySelector("a[data-page-link]")!;
+    fireEvent.pointerDown(link, { button: 0 });
+    expect(onPointerDown).toHaveBeenCalledTimes(1);
+    expect(useAppStore.getState().activeNodeId).toBe("here");
+
+    rerender(<TextBlockRenderer block={block(view)} isSelected={false} tool="select" onPointerDown={onPointerDown} />);
+    expect(container.querySelector(".kv-richtext")!.classList.contains("kv-links-live")).toBe(true);
+    fireEvent.pointerDown(link, { button: 0 });
+    expect(onPointerDown).toHaveBeenCalledTimes(1);
+    expect(useAppStore.getState().activeNodeId).toBe("pageaaaa");
+    expect(useAppStore.getState().pendingView).toEqual({ page: "pageaaaa", view: { cx: 1, cy: 2, scale: 3 } });
+  });
+
+  it("never follows a broken link", () => {
+    const onPointerDown = vi.fn();
+    useAppStore.setState({ nodes: [pageNode("here", "Here")] });
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" onPointerDown={onPointerDown} />);
+    fireEvent.pointerDown(container.querySelector("a[data-page-link]")!, { button: 0 });
+    expect(useAppStore.getState().activeNodeId).toBe("here");
+    expect(onPointerDown).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the box from its appearance", () => {
+    const { container } = render(
+      <TextBlockRenderer block={block("<p>a</p>", { appearance: { backgroundColor: "#eff6ff", borderColor: "#6366f1", borderWidth: 4 } })} isSelected={false} />,
+    );
+    const root = container.querySelector<HTMLElement>('[data-block-type="text"]')!;
+    expect(root.style.border).toMatch(/4px solid (#6366f1|rgb\(99, 102, 241\))/);
+    expect(root.style.zIndex).toBe("20");
+  });
+});
+
+it("while editing, mounts the editor and keeps presses from the board", async () => {
+  const onPointerDown = vi.fn();
+  const { container } = render(<TextBlockRenderer block={block("<p>a</p>")} isSelected isEditing tool="select" onPointerDown={onPointerDown} />);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  expect(container.querySelector(".ProseMirror")).not.toBeNull();
+  expect(container.querySelector<HTMLElement>('[data-block-type="text"]')!.style.zIndex).toBe("100");
+  fireEvent.pointerDown(container.querySelector(".ProseMirror")!, { button: 0 });
+  expect(onPointerDown).not.toHaveBeenCalled();
+});
+
+describe("TextBlockRenderer, size reports", () => {
+  let height = 30;
+  beforeEach(() => {
+    height = 30;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const h = this.classList.contains("kv-text-block-inner") ? height : 0;
+      return { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: h, width: 0, height: h, toJSON: () => ({}) } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("reports 200 ms after the last change, never below the stored height, and only when the size changed", () => {
+    vi.useFakeTimers();
+    const onSizeChange = vi.fn();
+    const { rerender } = render(<TextBlockRenderer block={block("<p>a</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} />);
+    act(() => vi.advanceTimersByTime(199));
+    expect(onSizeChange).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onSizeChange).toHaveBeenLastCalledWith("t1", 200, 40);
+
+    height = 90;
+    rerender(<TextBlockRenderer block={block("<p>a</p><p>b</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} />);
+    act(() => vi.advanceTimersByTime(100));
+    height = 120;
+    rerender(<TextBlockRenderer block={block("<p>a</p><p>b</p><p>c</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} />);
+    act(() => vi.advanceTimersByTime(199));
+    expect(onSizeChange).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(onSizeChange).toHaveBeenLastCalledWith("t1", 200, 120);
+
+    rerender(<TextBlockRenderer block={block("<p>a</p><p>b</p><p>c</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} tool="hand" />);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onSizeChange).toHaveBeenCalledTimes(2);
+  });
+});
