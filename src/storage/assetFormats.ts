@@ -173,7 +173,8 @@ export async function sealChunkedAsset(
     const plain = await blob.slice(start, Math.min(start + chunkSize, total)).arrayBuffer();
     const sealed = await sealer.seal(plain, additionalData(header, i));
     if (sealed.mac.length !== 32) throw new Error(`Unexpected MAC length ${sealed.mac.length}, expected 32`);
-    parts.push(sealed.record);
+    // A Blob per record: the assembled blob then references the parts instead of copying them all at the end.
+    parts.push(new Blob([sealed.record]));
     macs.push(sealed.mac);
   }
 
@@ -217,7 +218,7 @@ export async function parseChunkedAssetHeader(blob: Blob, sealer: ChunkSealer): 
 
 /** The plaintext of a chunked asset; any record that does not open fails the whole decoding. */
 export async function decodeChunkedAsset(blob: Blob, header: ChunkedAssetHeader, sealer: ChunkSealer): Promise<Blob> {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+  const parts: Blob[] = [];
   let at = header.payloadOffset;
   for (let i = 0; i < header.chunkCount; i++) {
     const plainSize = Math.min(header.chunkSize, header.totalSize - i * header.chunkSize);
@@ -226,7 +227,7 @@ export async function decodeChunkedAsset(blob: Blob, header: ChunkedAssetHeader,
     if (record.byteLength !== plainSize + SEALED_RECORD_OVERHEAD) throw new Error("Truncated asset chunk");
     const plain = await sealer.open(record, additionalData(header.aadPrefix, i));
     if (plain.length !== plainSize) throw new Error("Asset chunk of unexpected size");
-    parts.push(plain);
+    parts.push(new Blob([plain]));
     at = end;
   }
   return new Blob(parts, { type: header.mimeType });
