@@ -159,7 +159,7 @@ export class AssetVault {
 
   /**
    * Stores the files of a multipart "/assets/push" as they arrive (each named by its asset id), with
-   * the fields "username" (must name the account when sent), "authToken", "meta" and "deviceId".
+   * the fields "username" (empty or the account's), "authToken" (ignored), "meta" and "deviceId".
    */
   async receivePush(accountId: number, userHash: string, source: AsyncIterable<Buffer>, boundary: string): Promise<PushOutcome> {
     const events = readMultipart(source, boundary)[Symbol.asyncIterator]();
@@ -222,7 +222,9 @@ export class AssetVault {
             meter.release();
           }
         } else if (name === "username") {
-          if ((await readField()) !== userHash) throw new HttpError(401, "Invalid credentials", "auth");
+          // The headers prove the account; a name sent here must not name another one.
+          const value = await readField();
+          if (value !== "" && value !== userHash) throw new HttpError(401, "Invalid credentials", "auth");
         } else if (name === "authToken") {
           await readField(); // the headers carry the proof
         } else if (name === "meta") {
