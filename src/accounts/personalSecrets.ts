@@ -82,10 +82,11 @@ async function workerHasSecretsKey(): Promise<boolean> {
 }
 
 /** Merges a record pulled from the server; asks for another sync when the result is ahead of it or unreadable. */
-export async function mergeRemotePersonalSecrets(host: SecretsHost, encryptedValue: string): Promise<void> {
+export async function mergeRemotePersonalSecrets(host: SecretsHost, encryptedValue: unknown): Promise<void> {
   if (!(await workerHasSecretsKey())) return;
   let remote: StampedSecrets;
   try {
+    if (typeof encryptedValue !== "string") throw new Error("not an encrypted value");
     remote = readStampedSecrets(await decrypt(encryptedValue, SECRETS_KEY_ID));
   } catch {
     host.markSyncAgain("personal_secrets_undecryptable");

@@ -15,6 +15,8 @@ import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB,
 import { hashUsername, randomSaltHex } from "../accounts/identifiers";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
 import { localized } from "../app/i18n";
+// The cookie's writer and eraser live with the other records that carry a session across a sign-in.
+export { clearUserCookie, writeUserCookie } from "../documents/keepShare";
 import { DB_NAME_PREFIX } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
 import {
@@ -32,7 +34,6 @@ import {
 import type { MetaRecord, NodeRecord } from "./storageTypes";
 
 export const USER_COOKIE_NAME = "korvane_user";
-const USER_COOKIE_MAX_AGE_S = 7776000;
 
 /** What sign-in and restore use of the storage service. */
 export interface SessionHost extends RememberedHost {
@@ -126,17 +127,6 @@ export function readUserCookie(): string | null {
     }
   }
   return null;
-}
-
-export function writeUserCookie(hashedUsername: string): void {
-  if (typeof document === "undefined") return;
-  const secure = typeof location !== "undefined" && location.protocol === "https:" ? "; Secure" : "";
-  document.cookie = `${USER_COOKIE_NAME}=${encodeURIComponent(hashedUsername)}; Path=/; Max-Age=${USER_COOKIE_MAX_AGE_S}; SameSite=Lax${secure}`;
-}
-
-export function clearUserCookie(): void {
-  if (typeof document === "undefined") return;
-  document.cookie = `${USER_COOKIE_NAME}=; Path=/; Max-Age=0; SameSite=Lax`;
 }
 
 // ---- restore ----

@@ -35,6 +35,10 @@ import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
+import * as session from "./sessionRestore";
+import * as signOut from "./signOut";
+import * as envelope from "../accounts/accountEnvelope";
+import * as secrets from "../accounts/personalSecrets";
 // The network gateway is created when the storage module loads.
 import "./networkGateway";
 
@@ -483,43 +487,72 @@ export class StorageService extends StorageCore {
   /** INTERIM (sharing): declares a shared page's assets to the server. */
   async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
 
-  // ---- INTERIM: sign-in, session restore, signing out ----
+  // ---- sign-in and session restore (sessionRestore.ts), the account (accounts/) ----
 
-  async initFromCache(): Promise<boolean> {
-    return false;
+  initFromCache(): Promise<boolean> {
+    return session.initFromCache(this);
   }
-  async init(_username: string, _password: string, _isSignup: boolean, _rememberMe = false): Promise<boolean> {
-    return false;
+  tryRestoreFromSessionStorage(hashedUsername: string): Promise<boolean> {
+    return session.tryRestoreFromSessionStorage(this, hashedUsername);
   }
+  tryRestoreFromIDB(hashedUsername: string): Promise<boolean> {
+    return session.tryRestoreFromIDB(this, hashedUsername);
+  }
+  init(username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
+    return session.init(this, username, password, isSignup, rememberMe);
+  }
+  /** INTERIM until organisation sign-in is built. */
   async initFromSso(_options: SsoInitOptions): Promise<boolean> {
     throw new Error("Organisation sign-in is not available");
   }
   dropSessionToken(): void {
-    this.sessionToken = null;
+    session.dropSessionToken(this);
   }
-  async registerUser(): Promise<void> {}
-  async attachEmail(_email: string): Promise<void> {}
-  async reconcileKeyEnvelope(_password: string): Promise<void> {}
-  async reconcileSecretsKey(_password: string): Promise<void> {}
-  async createRecoveryCode(): Promise<string> {
-    throw new Error("Not authenticated");
+  registerUser(): Promise<void> {
+    return envelope.registerUser(this);
   }
-  async changePassword(_currentPassword: string, _newPassword: string): Promise<void> {
-    throw new Error("Not authenticated");
+  attachEmail(email: string): Promise<void> {
+    return envelope.attachEmail(this, email);
   }
-  async logout(): Promise<void> {
-    this.keyReady = false;
-    this.token = null;
-    this.sessionToken = null;
+  /** Throws `KeyEnvelopeError`; the password sign-in decides what a failure means. */
+  reconcileKeyEnvelope(password: string): Promise<"installed" | "created" | "skipped"> {
+    return envelope.reconcileKeyEnvelope(this, password);
+  }
+  createRecoveryCode(): Promise<string> {
+    return envelope.createRecoveryCode(this);
+  }
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return envelope.changePassword(this, currentPassword, newPassword);
+  }
+  reconcileSecretsKey(password: string): Promise<void> {
+    return secrets.reconcileSecretsKey(this, password);
+  }
+  rewrapSecretsKey(password: string): Promise<void> {
+    return secrets.rewrapSecretsKey(this, password);
+  }
+  reopenSecretsKey(password: string): Promise<boolean> {
+    return secrets.reopenSecretsKey(this, password);
+  }
+  migrateLegacySecrets(): Promise<void> {
+    return secrets.migrateLegacySecrets(this);
+  }
+  mergeRemotePersonalSecrets(encryptedValue: unknown): Promise<void> {
+    return secrets.mergeRemotePersonalSecrets(this, encryptedValue);
+  }
+
+  // ---- signing out and clearing data (signOut.ts) ----
+
+  logout(): Promise<void> {
+    return signOut.logout(this);
   }
   onWipe(handler: () => Promise<void>): void {
-    this.wipeHandlers.push(handler);
+    signOut.onWipe(this, handler);
   }
-  async clearAllData(): Promise<void> {
-    for (const handler of this.wipeHandlers) await handler().catch(() => {});
+  clearAllData(): Promise<void> {
+    return signOut.clearAllData(this);
   }
-  async deleteAccount(): Promise<boolean> {
-    return false;
+  deleteAccount(): Promise<boolean> {
+    return signOut.deleteAccount(this);
   }
 
   // ---- CRDT update log (updateLog.ts) ----
