@@ -2,3 +2,4 @@ export * from "./chunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
 export * from "./matchScore";
+export * from "./copyLinkCommands";
