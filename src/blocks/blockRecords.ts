@@ -160,3 +160,46 @@ export interface DatabaseBlock extends Block {
   viewId?: string;
   overrides?: { filter?: unknown; sorts?: unknown; limit?: number };
 }
+
+/** The kind name of each block array, as the widget API, the agent and block listings use it. */
+export const BLOCK_ARRAY_KINDS = Object.freeze({
+  textBlocks: "text",
+  imageBlocks: "image",
+  mathBlocks: "math",
+  tableBlocks: "table",
+  functionBlocks: "function",
+  codeBlocks: "code",
+  pdfBlocks: "pdf",
+  studyBlocks: "study",
+  calendarBlocks: "calendar",
+  fileBlocks: "file",
+  databaseBlocks: "database",
+} as const);
+
+export type BlockArrayKey = keyof typeof BLOCK_ARRAY_KINDS;
+export type BlockKind = (typeof BLOCK_ARRAY_KINDS)[BlockArrayKey];
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+// Fields that place a block on the board (the spatial index and the tiles read them).
+const OPTIONAL_GEOMETRY = ["width", "height", "scale", "rotation", "outputX", "outputY", "outputWidth", "outputHeight"] as const;
+
+/**
+ * Why a block read from storage, a peer or a share cannot be placed on the board, or null
+ * when it can. Only a missing string id and non-finite geometry count; the id's form is
+ * free (toolbox widgets use "widget-…"), and so are colours.
+ */
+export function blockDefect(value: unknown): string | null {
+  if (value === null || typeof value !== "object") return "not a record";
+  const b = value as Record<string, unknown>;
+  if (typeof b.id !== "string" || b.id === "") return "no string id";
+  if (!finite(b.x) || !finite(b.y)) return "non-finite position";
+  for (const field of OPTIONAL_GEOMETRY) {
+    if (b[field] !== undefined && b[field] !== null && !finite(b[field])) return `non-finite ${field}`;
+  }
+  const crop = b.crop as Record<string, unknown> | undefined;
+  if (crop !== undefined && crop !== null && (typeof crop !== "object" || !["x", "y", "w", "h"].every((k) => finite(crop[k])))) return "non-finite crop";
+  return null;
+}

@@ -1,7 +1,7 @@
 export type * from "./drawingRecords";
 export type * from "./boardTypes";
 export type * from "./canvasProps";
-export { arrowShapeOf } from "./drawingRecords";
+export { arrowShapeOf, inkPressure, drawingDefect, DEFAULT_INK_PRESSURE } from "./drawingRecords";
 export * from "./handwritingMath";
 export * from "./Canvas";
 export * from "./Toolbar";

@@ -1,0 +1,492 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { EMPTY_CONTENT } from "../app/pageHistory";
+import type { Drawing, PenStroke } from "../board/drawingRecords";
+import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
+import type { PageContent } from "./pageContent";
+import { docJson, installFramePolyfill, makeReplica, type Replica } from "./testing/replicas";
+import { mergeUpdates } from "./YjsService";
+
+installFramePolyfill();
+
+const text = (id: string, x = 0, y = 0, extra: Partial<TextBlock> = {}): TextBlock => ({ id, x, y, width: 200, content: `<p>${id}</p>`, ...extra });
+const stroke = (id: string, n = 3): PenStroke => ({
+  id,
+  type: "pen",
+  color: "#000000",
+  width: 2,
+  simplified: true,
+  points: Array.from({ length: n }, (_, i) => ({ x: i, y: i * 2, pressure: 0.5 })),
+});
+const withContent = (patch: Partial<PageContent>): PageContent => ({ ...EMPTY_CONTENT, ...patch });
+
+/** Awaits a promise while fake time runs on in frame-sized steps (replays and folding wait for frames). */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(16);
+  return result;
+}
+
+function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
+  return settle(r.service.bindState(pageId, content));
+}
+
+/** Copies the rows `from` stored after `after` into `to`, as a sync pull would. */
+function pull(from: Replica, to: Replica, after = 0, pageId = "p1"): number {
+  let last = after;
+  for (const row of from.log.rowsOf(pageId)) {
+    if (row.id <= after) continue;
+    to.log.addRow(pageId, row.update);
+    last = row.id;
+  }
+  return last;
+}
+
+/** Host order of a content change: store, document, then the undo step. */
+function edit(r: Replica, patch: Partial<PageContent>, commit = true, erased?: Set<string>): void {
+  r.store.getState().setPageContent(patch, commit);
+  r.service.updateYDoc("p1", patch);
+  if (erased) r.service.deleteFromYDoc("p1", erased);
+  if (commit) r.service.commitUndoStep("p1");
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("binding and store patches", () => {
+  it("seeds once: binding a page with stored content writes one row, binding again seeds nothing", async () => {
+    const a = makeReplica();
+    const content = withContent({ textBlocks: [text("t1"), text("t2"), text("t3")] });
+    await bind(a, "p1", content);
+    expect(a.log.rowsOf("p1")).toHaveLength(1);
+    expect(a.service.isBound("p1")).toBe(true);
+    expect(a.store.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["t1", "t2", "t3"]);
+
+    await bind(a, "p1", withContent({ textBlocks: [text("other")] }));
+    expect(a.log.rowsOf("p1")).toHaveLength(1);
+    expect(a.store.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["t1", "t2", "t3"]);
+  });
+
+  it("a moved block is one stored row that changes only x and y on another replica, with no echo into the store", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("t1"), text("t2"), text("t3")] }));
+    const seen = pull(a, b);
+    await bind(b);
+
+    const [first, second, third] = a.store.getState().pageContent.textBlocks;
+    const moved = { ...first, x: 40, y: 50 };
+    a.store.getState().setPageContent({ textBlocks: [moved, second, third] }, true);
+    const before = a.store.getState().pageContent;
+    const setSpy = vi.spyOn(a.store.getState(), "setPageContent");
+    a.service.updateYDoc("p1", { textBlocks: [moved, second, third] });
+    expect(a.log.rowsOf("p1")).toHaveLength(2);
+    expect(setSpy).not.toHaveBeenCalled();
+    expect(a.store.getState().pageContent).toBe(before);
+
+    const changes: string[][] = [];
+    b.service.getDoc("p1").getArray("textBlocks").observeDeep((events) => {
+      for (const event of events) if (event.target instanceof Y.Map) changes.push([...(event as Y.YMapEvent<unknown>).keysChanged].sort());
+    });
+    pull(a, b, seen);
+    await b.service.applyRemoteUpdates();
+    expect(changes).toEqual([["x", "y"]]);
+    expect(b.store.getState().pageContent.textBlocks[0]).toMatchObject({ id: "t1", x: 40, y: 50 });
+  });
+
+  it("an unchanged list writes nothing; unlisted records stay; a record listed twice is written once", async () => {
+    const a = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("t1"), text("t2")] }));
+    const rows = a.log.rowsOf("p1").length;
+    a.service.updateYDoc("p1", { textBlocks: [] });
+    a.service.updateYDoc("p1", { textBlocks: a.store.getState().pageContent.textBlocks });
+    expect(a.log.rowsOf("p1")).toHaveLength(rows);
+    a.service.updateYDoc("p1", { textBlocks: [text("t3", 1), text("t3", 2)] });
+    expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
+  });
+
+  it("three entries of one id keep the first, and both counters grow by 2", async () => {
+    const a = makeReplica();
+    await bind(a);
+    const doc = a.service.getDoc("p1");
+    doc.transact(() => {
+      const array = doc.getArray("textBlocks");
+      for (const x of [1, 2, 3]) array.push([new Y.Map(Object.entries(text("dup", x)))]);
+    });
+    a.service.updateYDoc("p1", { textBlocks: [text("dup", 9)] });
+    expect(docJson(doc).textBlocks).toEqual([text("dup", 9)]);
+    expect(a.metrics.get("yjs.duplicate_ymap_detected")).toBe(2);
+    expect(a.metrics.get("yjs.duplicate_ymap_removed")).toBe(2);
+  });
+
+  it("a transaction without origin on the bound document patches the store; workspace paths missing from a patch are deleted", async () => {
+    const a = makeReplica();
+    const files = { "a.py": { name: "a.py", path: "a.py", content: "1" }, "b.py": { name: "b.py", path: "b.py", content: "2" } };
+    await bind(a, "p1", withContent({ workspaceFiles: files as never }));
+    const doc = a.service.getDoc("p1");
+    doc.transact(() => doc.getArray("textBlocks").push([new Y.Map(Object.entries(text("direct")))]));
+    expect(a.store.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["direct"]);
+    a.service.updateYDoc("p1", { workspaceFiles: { "a.py": files["a.py"] } as never });
+    expect(Object.keys(doc.getMap("workspaceFiles").toJSON())).toEqual(["a.py"]);
+  });
+});
+
+describe("remote rows", () => {
+  it("a replica fed the rows converges on state and content, and keeps its own view-only fields", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    const pdf: PdfBlock = { id: "pdf1", x: 0, y: 0, width: 300, height: 400, pageAssetIds: ["a", "b", "c", "d"], currentPage: 0 };
+    await bind(a, "p1", withContent({ textBlocks: [text("t1")], pdfBlocks: [pdf] }));
+    let seen = pull(a, b);
+    await bind(b);
+    edit(a, { textBlocks: [text("t1", 5, 5), text("t2")], drawings: [stroke("s1")] });
+    edit(a, { workspaceFiles: { "main.py": { name: "main.py", path: "main.py", content: "print(1)" } } as never });
+    edit(a, { pdfBlocks: [{ ...pdf, currentPage: 3, name: "Report" }] });
+    seen = pull(a, b, seen);
+    await b.service.applyRemoteUpdates();
+
+    const docA = a.service.getDoc("p1");
+    const docB = b.service.getDoc("p1");
+    expect(Y.encodeStateVector(docB)).toEqual(Y.encodeStateVector(docA));
+    expect(docJson(docB)).toEqual(docJson(docA));
+    const shown = b.store.getState().pageContent.pdfBlocks[0];
+    expect(shown.currentPage).toBe(0);
+    expect(shown.name).toBe("Report");
+    expect(b.store.getState().pageContent.textBlocks.map((t) => [t.id, t.x])).toEqual([
+      ["t1", 5],
+      ["t2", 0],
+    ]);
+  });
+
+  it("rows 5, 6, 7 with 6 failing apply 5, and the next call retries 6 and 7", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    await bind(b);
+    await bind(a);
+    pull(a, b);
+    for (let i = b.log.rows.length; i < 4; i++) b.log.addRow("other", new Uint8Array([0, 0]));
+    const updates: Uint8Array[] = [];
+    a.service.getDoc("p1").on("update", (u: Uint8Array) => updates.push(u));
+    edit(a, { textBlocks: [text("t1")] });
+    edit(a, { textBlocks: [text("t1"), text("t2")] });
+    const id5 = b.log.addRow("p1", updates[0]);
+    const id6 = b.log.addRow("p1", new Uint8Array([255, 255, 255]));
+    const id7 = b.log.addRow("p1", updates[1]);
+    expect([id5, id6, id7]).toEqual([5, 6, 7]);
+    await b.service.applyRemoteUpdates();
+    expect(b.service.lastAppliedIds.get("p1")).toBe(5);
+    expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1"]);
+    expect(b.metrics.get("yjs.apply_update_failed")).toBe(1);
+    b.log.rows.find((row) => row.id === 6)!.update = updates[1];
+    await vi.advanceTimersByTimeAsync(300);
+    await b.service.applyRemoteUpdates();
+    expect(b.service.lastAppliedIds.get("p1")).toBe(7);
+    expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1", "t2"]);
+  });
+});
+
+describe("sync lock", () => {
+  async function locked(r: Replica, pageId = "p1"): Promise<void> {
+    r.log.addRow(pageId, Y.encodeStateAsUpdate(new Y.Doc()));
+    await r.service.applyRemoteUpdates();
+    expect(r.service.isSyncLocked).toBe(true);
+  }
+
+  it("queues updateYDoc patches of a page into one merged write at release; deletions apply at once", async () => {
+    const a = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("gone")] }));
+    await locked(a);
+    const rows = a.log.rowsOf("p1").length;
+    a.service.updateYDoc("p1", { textBlocks: [text("gone"), text("t1")] });
+    a.service.updateYDoc("p1", { drawings: [stroke("s1")] });
+    a.service.updateYDoc("p1", { textBlocks: [text("gone"), text("t1", 7), text("t2")] });
+    a.service.deleteFromYDoc("p1", new Set(["gone"]));
+    expect(a.log.rowsOf("p1").length).toBe(rows + 1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(a.log.rowsOf("p1").length).toBe(rows + 1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(a.service.isSyncLocked).toBe(false);
+    expect(a.log.rowsOf("p1").length).toBe(rows + 2);
+    const json = docJson(a.service.getDoc("p1"));
+    // The queued list still names "gone": a queued patch holds whole arrays, and writes them.
+    expect((json.textBlocks as TextBlock[]).map((t) => [t.id, t.x])).toEqual([
+      ["gone", 0],
+      ["t1", 7],
+      ["t2", 0],
+    ]);
+    expect((json.drawings as Drawing[]).map((d) => d.id)).toEqual(["s1"]);
+  });
+
+  it("two batches 100 ms apart release 300 ms after the first", async () => {
+    const a = makeReplica();
+    await bind(a);
+    await locked(a);
+    await vi.advanceTimersByTimeAsync(100);
+    await locked(a);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(a.service.isSyncLocked).toBe(false);
+  });
+
+  it("never drops: 150 open pages queued under one lock are all written", async () => {
+    const a = makeReplica();
+    const ids = Array.from({ length: 150 }, (_, i) => `page${i}`);
+    for (const id of ids) {
+      a.service.getDoc(id);
+      await a.service.loaded(id);
+    }
+    await locked(a, ids[0]);
+    for (const id of ids) a.service.updateYDoc(id, { textBlocks: [text(`${id}-block`)] });
+    await vi.advanceTimersByTimeAsync(300);
+    for (const id of ids) expect(docJson(a.service.getDoc(id)).textBlocks, id).toMatchObject([{ id: `${id}-block` }]);
+    expect(ids.every((id) => a.log.rowsOf(id).length >= 1)).toBe(true);
+  });
+
+  it("never drops: 600 strokes appended under one lock are all stored, in drawing order", async () => {
+    const a = makeReplica();
+    await bind(a);
+    await locked(a);
+    const strokes = Array.from({ length: 600 }, (_, i) => stroke(`s${i}`, 2));
+    for (const s of strokes) {
+      a.store.getState().setPageContent({ drawings: [...a.store.getState().pageContent.drawings, s] }, true);
+      a.service.appendDrawing("p1", s);
+      a.service.commitUndoStep("p1");
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    const reloaded = makeReplica({ log: a.log });
+    await bind(reloaded);
+    expect(docJson(reloaded.service.getDoc("p1")).drawings).toHaveLength(600);
+    expect((docJson(reloaded.service.getDoc("p1")).drawings as Drawing[]).map((d) => d.id)).toEqual(strokes.map((s) => s.id));
+  });
+
+  it("unbinding writes and persists queued drawings and the queued patch before the document goes", async () => {
+    const a = makeReplica();
+    await bind(a);
+    await locked(a);
+    a.service.appendDrawing("p1", stroke("s1"));
+    a.service.updateYDoc("p1", { textBlocks: [text("t1")] });
+    a.service.unbindState("p1");
+    const reloaded = makeReplica({ log: a.log });
+    await bind(reloaded);
+    const json = docJson(reloaded.service.getDoc("p1"));
+    expect((json.drawings as Drawing[]).map((d) => d.id)).toEqual(["s1"]);
+    expect((json.textBlocks as TextBlock[]).map((t) => t.id)).toEqual(["t1"]);
+  });
+
+  it("mergeUpdates keeps the keys of both, the second winning", () => {
+    expect(mergeUpdates({ textBlocks: [text("a")], drawings: [] }, { textBlocks: [text("b")] })).toEqual({ textBlocks: [text("b")], drawings: [] });
+  });
+});
+
+describe("snapshots", () => {
+  async function withRows(total: number, quarantined = 0): Promise<Replica> {
+    const a = makeReplica();
+    const source = new Y.Doc();
+    source.on("update", (u: Uint8Array) => a.log.addRow("p1", u));
+    source.getMap("content").set("initialized", true);
+    for (let i = 1; i < total; i++) source.getArray("textBlocks").push([new Y.Map(Object.entries(text(`t${i}`)))]);
+    for (const row of a.log.rowsOf("p1").slice(total - quarantined)) row.quarantined = true;
+    return a;
+  }
+
+  it.each([
+    [250, 0, 101, 150],
+    [201, 0, 101, 101],
+    [200, 0, 200, 0],
+    [230, 40, 230, 0],
+  ])("%i rows (%i quarantined) leave %i rows, %i folded", async (total, quarantined, left, folded) => {
+    const a = await withRows(total, quarantined);
+    await bind(a);
+    const before = docJson(a.service.getDoc("p1"));
+    await settle(a.service.attemptSnapshot("p1"));
+    expect(a.log.rowsOf("p1")).toHaveLength(left);
+    expect(a.log.compactions.reduce((n, c) => n + c.rowIds.length, 0)).toBe(folded);
+    if (folded > 0) {
+      const rows = a.log.rowsOf("p1");
+      expect(rows[rows.length - 1].id).toBe(Math.max(...rows.map((r) => r.id)));
+      const reloaded = makeReplica({ log: a.log });
+      await bind(reloaded);
+      expect(docJson(reloaded.service.getDoc("p1"))).toEqual(before);
+    }
+  });
+
+  it("a second attempt while one runs is skipped and counted; a row that does not fold changes nothing", async () => {
+    const a = await withRows(250);
+    const first = a.service.attemptSnapshot("p1");
+    await a.service.attemptSnapshot("p1");
+    await settle(first);
+    expect(a.metrics.get("yjs.snapshot_skipped_inflight")).toBe(1);
+
+    const b = await withRows(250);
+    b.log.rowsOf("p1")[3].update = new Uint8Array([255, 255, 255]);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await settle(b.service.attemptSnapshot("p1"));
+    expect(b.log.rowsOf("p1")).toHaveLength(250);
+  });
+});
+
+describe("page undo", () => {
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])("two changes with commit between them %s make %i step(s)", async (commitBetween, steps) => {
+    const a = makeReplica();
+    await bind(a);
+    edit(a, { textBlocks: [text("t1")] }, commitBetween);
+    edit(a, { textBlocks: [text("t1"), text("t2")] }, true);
+    expect(a.store.getState().crdtUndo).toEqual({ past: steps, future: 0 });
+    expect(a.service.undo("p1")).toBe(true);
+    expect(a.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(commitBetween ? ["t1"] : []);
+    expect(a.service.redo("p1")).toBe(true);
+    expect(a.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1", "t2"]);
+  });
+
+  it("undo reverts only this device's move and keeps a collaborator's edit of another field", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("t1")] }));
+    let seenA = pull(a, b);
+    await bind(b);
+    edit(a, { textBlocks: [text("t1", 100, 100)] });
+    const seenB = b.log.rows.length;
+    edit(b, { textBlocks: [{ ...b.store.getState().pageContent.textBlocks[0], content: "<p>theirs</p>" }] });
+    pull(b, a, seenB);
+    await a.service.applyRemoteUpdates();
+    expect(a.service.undo("p1")).toBe(true);
+    expect(a.store.getState().pageContent.textBlocks[0]).toMatchObject({ x: 0, y: 0, content: "<p>theirs</p>" });
+    seenA = pull(a, b, seenA);
+    await vi.advanceTimersByTimeAsync(300);
+    await b.service.applyRemoteUpdates();
+    expect(docJson(b.service.getDoc("p1"))).toEqual(docJson(a.service.getDoc("p1")));
+  });
+
+  it("a page without a manager reports false; with nothing to undo it reports true", async () => {
+    const a = makeReplica();
+    expect(a.service.undo("p1")).toBe(false);
+    await bind(a);
+    expect(a.service.undo("p1")).toBe(true);
+  });
+});
+
+describe("records unfit for the board", () => {
+  it("are left out of the store with a warning, kept in the document, and never deleted by a later patch", async () => {
+    const a = makeReplica();
+    const warn = vi.spyOn(console, "warn");
+    const fine = [
+      text("widget-1700000000000-abc12", 0, 0, { appearance: { backgroundColor: "tomato" } }),
+      { ...stroke("s-named"), color: "red" },
+      { ...stroke("s-unknown"), type: "spiral" } as unknown as Drawing,
+      { id: "s-nopressure", type: "pen", color: "#000000", width: 2, points: [{ x: 1, y: 1 }] } as unknown as Drawing,
+    ];
+    const unfit = [text("nan", Number.NaN), { ...text("x"), id: 7 } as unknown as TextBlock, { ...stroke("s-inf"), points: [{ x: Infinity, y: 0, pressure: 1 }] }];
+    const doc = a.service.getDoc("p1");
+    await a.service.loaded("p1");
+    doc.transact(() => {
+      doc.getMap("content").set("initialized", true);
+      for (const record of [...fine, ...unfit]) doc.getArray("points" in record ? "drawings" : "textBlocks").push([new Y.Map(Object.entries(record))]);
+    });
+    await bind(a);
+    const shown = a.store.getState().pageContent;
+    expect(shown.textBlocks.map((t) => t.id)).toEqual(["widget-1700000000000-abc12"]);
+    expect(shown.drawings.map((d) => d.id)).toEqual(["s-named", "s-unknown", "s-nopressure"]);
+    expect(warn.mock.calls.filter(([m]) => String(m).includes("left out"))).toHaveLength(3);
+    edit(a, { textBlocks: [...shown.textBlocks, text("t2")] });
+    expect(doc.getArray("textBlocks").length).toBe(4);
+    // A remote row making a shown record unfit takes it off the board, not out of the document.
+    doc.transact(() => (doc.getArray("textBlocks").get(0) as Y.Map<unknown>).set("x", Number.NaN));
+    expect(a.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t2"]);
+  });
+});
+
+describe("foreign documents and live updates", () => {
+  it("adopting with empty state binds the page and sends its seed to the sink, not the log", async () => {
+    const a = makeReplica();
+    const sunk: Uint8Array[] = [];
+    await settle(a.service.adoptForeignDoc("p1", new Uint8Array(), (u) => sunk.push(u)));
+    expect(a.service.isBound("p1")).toBe(true);
+    expect(a.service.isForeignDoc("p1")).toBe(true);
+    expect(sunk).toHaveLength(1);
+    expect(a.log.rows).toHaveLength(0);
+    a.service.releaseForeignDoc("p1");
+    expect(a.service.isBound("p1")).toBe(false);
+  });
+
+  it("live updates: a closed page gives false, known updates give 0 and leave the store alone", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    expect(a.service.applyLiveUpdate("p1", new Uint8Array([0, 0]))).toBe(false);
+    const sent: Uint8Array[] = [];
+    a.service.setLocalUpdateHook((_id, u) => sent.push(u));
+    await bind(a, "p1", withContent({ textBlocks: [text("t1")] }));
+    await bind(b);
+    expect(b.service.applyLiveUpdates("p1", sent)).toBe(sent.length);
+    expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1"]);
+    const shown = b.store.getState().pageContent;
+    expect(b.service.applyLiveUpdates("p1", sent)).toBe(0);
+    expect(b.store.getState().pageContent).toBe(shown);
+    expect(b.log.rowsOf("p1").length).toBe(1);
+  });
+});
+
+describe("page maintenance", () => {
+  it("appending to an unbound page seeds it from the stored content first and never duplicates an id", async () => {
+    const a = makeReplica();
+    a.log.pages.set("p1", withContent({ textBlocks: [text("old")], workspaceFiles: { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never }));
+    await a.service.appendBlocksToNode("p1", { textBlocks: [text("old"), text("new")] });
+    await a.service.appendBlocksToNode("p1", { textBlocks: [text("new")] });
+    await bind(a);
+    const shown = a.store.getState().pageContent;
+    expect(shown.textBlocks.map((t) => t.id)).toEqual(["old", "new"]);
+    expect(Object.keys(shown.workspaceFiles)).toEqual(["a.py"]);
+  });
+
+  it("replacing the files of a page never bound writes nothing", async () => {
+    const a = makeReplica();
+    await a.service.replaceWorkspaceFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);
+    expect(a.log.rows).toHaveLength(0);
+  });
+
+  it.each([
+    [200, false],
+    [201, true],
+  ])("a legacy stroke of %i points is migrated: %s, and only once", async (n, migrated) => {
+    const a = makeReplica();
+    const zigzag: PenStroke = { ...stroke("legacy"), simplified: undefined, points: Array.from({ length: n }, (_, i) => ({ x: i, y: i % 2 === 0 ? 0 : 0.01, pressure: 0.5 })) };
+    await bind(a, "p1", withContent({ drawings: [zigzag] }));
+    const points = (a.store.getState().pageContent.drawings[0] as PenStroke).points.length;
+    expect(points < n).toBe(migrated);
+    const rows = a.log.rowsOf("p1").length;
+    await bind(a);
+    expect(a.log.rowsOf("p1").length).toBe(rows);
+  });
+
+  it("asset ids are rewritten in image blocks, PDF pages, code outputs and workspace files", async () => {
+    const a = makeReplica();
+    await bind(
+      a,
+      "p1",
+      withContent({
+        imageBlocks: [{ id: "i1", x: 0, y: 0, width: 1, height: 1, assetId: "old1" }],
+        pdfBlocks: [{ id: "d1", x: 0, y: 0, width: 1, height: 1, pageAssetIds: ["old1", "keep"], currentPage: 0 }],
+        codeBlocks: [{ id: "c1", x: 0, y: 0, width: 1, height: 1, code: "", language: "python", output: "__IMAGE_REF__:ab12" }],
+        workspaceFiles: { "f.bin": { name: "f.bin", path: "f.bin", content: "", assetId: "ab12" } } as never,
+      }),
+    );
+    expect(await a.service.remapAssetIds("p1", new Map([["old1", "new1"], ["ab12", "cd34"]]))).toBe(true);
+    const shown = a.store.getState().pageContent;
+    expect(shown.imageBlocks[0].assetId).toBe("new1");
+    expect(shown.pdfBlocks[0].pageAssetIds).toEqual(["new1", "keep"]);
+    expect(shown.codeBlocks[0].output).toBe("__IMAGE_REF__:cd34");
+    expect((shown.workspaceFiles["f.bin"] as { assetId?: string }).assetId).toBe("cd34");
+    expect(await a.service.remapAssetIds("closed", new Map([["a", "b"]]))).toBe(false);
+  });
+});

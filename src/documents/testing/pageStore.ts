@@ -1,0 +1,31 @@
+// Test double of the application store's page slice, one per replica, with the real
+// content-change rules of the store (patches merged key by key, frozen results).
+import { createStore } from "zustand/vanilla";
+import { changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
+import type { PageStoreHost, PageStoreState } from "../documentPorts";
+import type { Viewport } from "../../board/boardTypes";
+
+export interface TestPageStoreState extends PageStoreState {
+  viewport: Viewport;
+  crdtUndo: { past: number; future: number } | null;
+  historyPast: unknown[];
+  historyFuture: unknown[];
+}
+
+export function createPageStore(activeNodeId: string | null = null): PageStoreHost & { getState(): TestPageStoreState; setState(partial: Partial<TestPageStoreState>): void } {
+  const store = createStore<TestPageStoreState>()((set, get) => ({
+    activeNodeId,
+    pageContent: EMPTY_CONTENT,
+    viewport: { x: 0, y: 0, scale: 1 },
+    crdtUndo: null,
+    historyPast: [],
+    historyFuture: [],
+    setPageContent: (change, addToHistory = false) => {
+      const next = changeContent(get() as never, change, addToHistory);
+      if (next) set(next as Partial<TestPageStoreState>);
+    },
+    setViewport: (viewport) => set({ viewport }),
+    setCrdtUndo: (crdtUndo) => set({ crdtUndo }),
+  }));
+  return store;
+}

@@ -1,0 +1,67 @@
+// Test replicas of the page document service: each with its own update log, page store
+// and counters, so several devices can edit one page side by side.
+import * as Y from "yjs";
+import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
+import { YjsService } from "../YjsService";
+import { MemoryUpdateLog } from "./memoryUpdateLog";
+import { createPageStore } from "./pageStore";
+
+export class Counters {
+  readonly counts = new Map<string, number>();
+  inc(name: string, amount = 1): void {
+    this.counts.set(name, (this.counts.get(name) ?? 0) + amount);
+  }
+  get(name: string): number {
+    return this.counts.get(name) ?? 0;
+  }
+}
+
+export interface Replica {
+  service: YjsService;
+  log: MemoryUpdateLog;
+  store: ReturnType<typeof createPageStore>;
+  metrics: Counters;
+}
+
+export function makeReplica(options: { pageId?: string; random?: () => number; log?: MemoryUpdateLog } = {}): Replica {
+  const log = options.log ?? new MemoryUpdateLog();
+  const store = createPageStore(options.pageId ?? "p1");
+  const metrics = new Counters();
+  const service = new YjsService({
+    storage: log,
+    store,
+    metrics,
+    workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
+    random: options.random ?? (() => 1),
+    events: null,
+  });
+  return { service, log, store, metrics };
+}
+
+/** The whole document as JSON: the twelve arrays, the files and "content". */
+export function docJson(doc: Y.Doc): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of CONTENT_ARRAY_KEYS) out[key] = doc.getArray(key).toJSON();
+  out.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
+  out.content = doc.getMap("content").toJSON();
+  return out;
+}
+
+/** A seeded generator (mulberry32). */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Animation frames as 0 ms timers, so replay batches run under fake timers in Node. */
+export function installFramePolyfill(): void {
+  if (typeof globalThis.requestAnimationFrame !== "function") {
+    globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0) as unknown as number) as typeof requestAnimationFrame;
+  }
+}
