@@ -246,7 +246,12 @@ async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vector
           if (stored(node.id)) {
             nodesStore.delete(node.id);
             tx.objectStore(STORE_CONTENT).delete(node.id);
-          } else askAgain = true;
+          } else {
+            // A refused tombstone at an unchanged revision would be refused for ever
+            // (another device's edit holds that revision): outbid it like any node.
+            if (current.revision === node.revision) nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+            askAgain = true;
+          }
           return;
         }
         if (current.revision !== node.revision) {

@@ -8,7 +8,8 @@
 // higher, and then whatever the local one holds, unsent changes included. A manifest
 // or update pull that the server refuses ends the run as "error" with a named message
 // (polling retries later) rather than as a quiet success; no extra pass is asked, so a
-// refusal that persists does not loop.
+// refusal that persists does not loop. A server deletion held back by the 60 s grace of
+// a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import { decrypt, decryptBatch } from "../accounts/cryptoClient";
 import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
 import { searchService, syncMetrics } from "../accounts/singletons";
@@ -106,7 +107,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
   if (isRecord(reply.meta)) await mergeMeta(host, reply.meta, isRecord(reply.metaVersions) ? reply.metaVersions : {});
 
-  const { contentIds, vectorIds } = await applyNodes(host, remoteNodes, deletedIds, full);
+  const { contentIds, vectorIds, deletionsHeld } = await applyNodes(host, remoteNodes, deletedIds, full);
   host.notifyPhase("syncing", "manifest", 1, "Documents listed.");
 
   const activeId = await readActivePageId(host);
@@ -118,7 +119,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
     syncMetrics.inc("sync.partial_pull");
     host.markSyncAgain("partial_pull");
-  } else {
+  } else if (!deletionsHeld) {
     if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
     if (full) await putPlainMeta(host, "manifest_full_at", Date.now());
   }
@@ -196,7 +197,7 @@ async function applyNodes(
   remoteNodes: NodeRecord[],
   deletedIds: Set<string>,
   full: boolean,
-): Promise<{ contentIds: string[]; vectorIds: string[] }> {
+): Promise<{ contentIds: string[]; vectorIds: string[]; deletionsHeld: boolean }> {
   const local = new Map((await host.getAllNodes()).map((node) => [node.id, node]));
   const changed = new Map<string, NodeRecord>();
   const contentIds: string[] = [];
@@ -249,6 +250,9 @@ async function applyNodes(
 
   const now = Date.now();
   for (const [id, at] of host.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.recentlyPushed.delete(id);
+  // A deletion held back by the grace must be listed again by a later manifest: an
+  // incremental one past this sequence never would, and the node would stay alive here.
+  let deletionsHeld = false;
   const liveLocal = [...local.values()].filter((node) => !node.isDeleted).length;
   if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
     console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
@@ -260,6 +264,7 @@ async function applyNodes(
       if (!node || node.isDeleted || node.dirty === 1) continue;
       if (host.recentlyPushed.has(id)) {
         syncMetrics.inc("sync.recently_pushed_protected");
+        deletionsHeld = true;
         continue;
       }
       console.log(`[Sync] Node ${id} reported deleted by server - tombstoning`);
@@ -282,7 +287,7 @@ async function applyNodes(
     if (changed.size > 0 && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
   }
   const liveIds = (ids: string[]): string[] => [...new Set(ids)].filter((id) => !vectorsDropped.has(id));
-  return { contentIds: liveIds(contentIds), vectorIds: liveIds(vectorIds) };
+  return { contentIds: liveIds(contentIds), vectorIds: liveIds(vectorIds), deletionsHeld };
 }
 
 function stripNulls(node: NodeRecord): NodeRecord {

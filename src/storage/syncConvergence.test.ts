@@ -1,0 +1,254 @@
+// Seeded convergence under faults: three devices of one account make random edits of
+// nodes, settings and update rows while a proxy in front of the real server drops,
+// delays, duplicates and cuts requests, and devices go offline and back. At the end
+// every device must hold the same live nodes, the same settings and every acknowledged
+// update row, with nothing left dirty. A seed that fails is printed; keep it in
+// REGRESSION_SEEDS.
+import "fake-indexeddb/auto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { shareKeys } from "../accounts/shareKeys";
+import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import { makeDevice, routeRequestsTo, signUp, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
+import type { StorageService } from "./storageService";
+import type { NodeRecord } from "./storageTypes";
+import type { UpdateRow } from "./updateLog";
+
+/** Seeds that once failed, kept as regression cases. */
+const REGRESSION_SEEDS: number[] = [3];
+const RANDOM_SEEDS = (process.env.CONVERGENCE_SEEDS ?? "1,2,4").split(",").map(Number);
+const ROUNDS = Number(process.env.CONVERGENCE_ROUNDS ?? 60);
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Faults {
+  on: boolean;
+  drop: number;
+  cut: number;
+  duplicate: number;
+  delay: number;
+}
+
+/** A proxy in front of the server that misbehaves as `faults` and `random` say. */
+async function startFaultProxy(target: () => string, random: () => number, faults: Faults): Promise<{ origin: string; close(): Promise<void> }> {
+  const forward = async (req: IncomingMessage, body: Buffer): Promise<Response> => {
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (typeof value === "string" && !["host", "content-length", "connection"].includes(key)) headers[key] = value;
+    }
+    return fetch(target() + (req.url ?? "/"), { method: req.method, headers, body: req.method === "GET" ? undefined : body });
+  };
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      void (async () => {
+        const body = Buffer.concat(chunks);
+        const on = faults.on;
+        const roll = on ? random() : 0.5;
+        try {
+          if (on && roll < faults.drop) {
+            res.socket?.destroy();
+            return;
+          }
+          if (on && roll < faults.drop + faults.delay) await new Promise((resolve) => setTimeout(resolve, 5 + Math.floor(random() * 40)));
+          let response = await forward(req, body);
+          if (on && roll >= faults.drop + faults.delay && roll < faults.drop + faults.delay + faults.duplicate) {
+            await response.arrayBuffer();
+            response = await forward(req, body);
+          }
+          const text = Buffer.from(await response.arrayBuffer());
+          if (on && roll >= 1 - faults.cut) {
+            // The server did the work; the answer is lost.
+            res.socket?.destroy();
+            return;
+          }
+          res.writeHead(response.status, { "content-type": response.headers.get("content-type") ?? "application/json" });
+          res.end(text);
+        } catch (error) {
+          if (process.env.CONVERGENCE_DEBUG) console.info("[proxy]", req.url, error);
+          res.socket?.destroy();
+        }
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let server: ChildSyncServer;
+let signUps = 0;
+beforeAll(async () => {
+  server = await startSyncServer();
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await shareKeys.reset();
+});
+
+const hexId = (random: () => number): string => Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join("");
+
+interface Device {
+  service: StorageService;
+  offline: boolean;
+}
+
+async function liveNodes(device: StorageService): Promise<NodeRecord[]> {
+  return (await device.getManifest()).filter((node) => !node.isDeleted);
+}
+
+async function randomStep(devices: Device[], random: () => number, step: number): Promise<void> {
+  const device = devices[Math.floor(random() * devices.length)];
+  const service = device.service;
+  const roll = random();
+  const nodes = await liveNodes(service);
+  const pages = nodes.filter((node) => node.type === "file");
+  const folders = nodes.filter((node) => node.type === "folder");
+  const pick = <T>(list: T[]): T | undefined => (list.length ? list[Math.floor(random() * list.length)] : undefined);
+  if (roll < 0.3) {
+    const target = pick(pages);
+    if (!target) return;
+    const doc = new Y.Doc();
+    let update: Uint8Array | null = null;
+    doc.on("update", (u: Uint8Array) => (update = u));
+    doc.getText("t").insert(0, `${step}`);
+    await service.saveYjsUpdate(target.id, update!, true);
+  } else if (roll < 0.45) {
+    const type = random() < 0.7 ? "file" : "folder";
+    await service.createNode({
+      id: hexId(random),
+      parentId: pick(folders)?.id ?? null,
+      type,
+      name: `n${step}`,
+      createdAt: Date.now(),
+      updatedAt: Date.now(),
+      revision: 1,
+    });
+  } else if (roll < 0.55) {
+    const target = pick(nodes);
+    if (target) await service.updateNode({ ...target, name: `r${step}` });
+  } else if (roll < 0.6) {
+    const target = pick(nodes);
+    if (target) await service.deleteNode(target.id, true);
+  } else if (roll < 0.65) {
+    if (!(await service.settingsAreKnown())) return;
+    const current = (await service.getSettings()) ?? DEFAULT_SETTINGS;
+    await service.saveSettings({ ...current, theme: random() < 0.5 ? "dark" : "light", syncIntervalMs: 1000 + step } as SettingsRecord);
+  } else if (roll < 0.7) {
+    device.offline = !device.offline;
+  } else {
+    await service.executeSync();
+  }
+}
+
+async function snapshot(service: StorageService) {
+  const nodes = (await liveNodes(service))
+    .map(({ id, parentId, type, name, revision, isExpanded }) => ({ id, parentId, type, name, revision, isExpanded: !!isExpanded }))
+    .sort((a, b) => a.id.localeCompare(b.id));
+  const rows = (await service.dbOp<UpdateRow[]>("updates", "readonly", (store) => store.getAll())) as UpdateRow[];
+  const serverIds = rows.filter((row) => row.serverId !== null).map((row) => row.serverId as number);
+  const settings = await service.getSettings();
+  if (process.env.CONVERGENCE_DEBUG) {
+    const items = [...(await service.getDirtyItems("nodes")), ...(await service.getDirtyItems("meta"))];
+    if (items.length) console.info("[dirty]", service.dbName, JSON.stringify(items).slice(0, 600), service.getSyncAgainReasons());
+  }
+  const dirty = {
+    nodes: (await service.getDirtyItems("nodes")).length,
+    meta: (await service.getDirtyItems("meta")).length,
+    updates: (await service.getDirtyItems("updates")).length,
+    vectors: (await service.getDirtyItems("vectors")).length,
+  };
+  return { nodes, serverIds: [...new Set(serverIds)].sort((a, b) => a - b), duplicates: serverIds.length - new Set(serverIds).size, settings, dirty };
+}
+
+async function runSeed(seed: number): Promise<void> {
+  const random = mulberry32(seed);
+  const faults: Faults = { on: true, drop: 0.05, cut: 0.05, duplicate: 0.05, delay: 0.2 };
+  const proxy = await startFaultProxy(() => server.origin, random, faults);
+  const restore = routeRequestsTo(() => proxy.origin);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    if (process.env.CONVERGENCE_DEBUG) console.info("[error]", ...args.map((a) => (a instanceof Error ? `${a.message} cause=${String((a as { cause?: unknown }).cause)}` : a)));
+  });
+  vi.useFakeTimers({ toFake: ["Date"] });
+  let now = Date.UTC(2026, 0, 1);
+  vi.setSystemTime(now);
+  try {
+    // The server takes 10 sign-ups per address per hour; a restart forgets them.
+    if (signUps > 0 && signUps % 9 === 0) {
+      await server.kill();
+      await server.restart();
+    }
+    signUps += 1;
+    const account = await signUp(server.origin);
+    const devices: Device[] = [];
+    for (const name of ["a", "b", "c"]) {
+      const service = await makeDevice(account, `${name}${seed}`);
+      const device: Device = { service, offline: false };
+      // Offline devices keep editing; their runs end at the connectivity check.
+      service.checkConnectivity = async () => !device.offline;
+      if (process.env.CONVERGENCE_DEBUG) service.subscribeToSync((event) => !event.phase && console.info(name, event.status, event.message));
+      devices.push(device);
+    }
+    // As at sign-up, the first device seeds the account's settings before any other
+    // device exists; every device then learns them from its first manifest.
+    await devices[0].service.saveSettings(DEFAULT_SETTINGS, { seed: true });
+    for (const device of devices) await device.service.executeSync();
+    for (let step = 0; step < ROUNDS; step += 1) {
+      now += 1000;
+      vi.setSystemTime(now);
+      await randomStep(devices, random, step);
+    }
+    faults.on = false;
+    for (const device of devices) device.offline = false;
+    // Past the 60 s grace of recently pushed nodes, then rounds until quiet.
+    for (let round = 0; round < 4; round += 1) {
+      now += 61_000;
+      vi.setSystemTime(now);
+      for (const device of devices) await device.service.executeSync();
+    }
+    const [first, ...others] = await Promise.all(devices.map((device) => snapshot(device.service)));
+    expect(first.dirty).toEqual({ nodes: 0, meta: 0, updates: 0, vectors: 0 });
+    expect(first.duplicates).toBe(0);
+    for (const other of others) {
+      expect(other.dirty).toEqual(first.dirty);
+      expect(other.duplicates).toBe(0);
+      expect(other.nodes).toEqual(first.nodes);
+      expect(other.serverIds).toEqual(first.serverIds);
+      expect(other.settings).toEqual(first.settings);
+    }
+  } catch (error) {
+    console.info(`[convergence] seed ${seed} failed — keep it in REGRESSION_SEEDS`);
+    throw error;
+  } finally {
+    vi.useRealTimers();
+    restore();
+    await proxy.close();
+  }
+}
+
+describe("convergence under faults", () => {
+  it.each([...REGRESSION_SEEDS, ...RANDOM_SEEDS].map((seed) => [seed]))("seed %i", async (seed) => {
+    await runSeed(seed);
+  }, 120_000);
+});
