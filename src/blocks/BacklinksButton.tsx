@@ -44,8 +44,8 @@ export function BacklinksButton({ pageId, groups, openDown }: BacklinksButtonPro
   useEffect(() => {
     if (!open) return;
     const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (target && (buttonRef.current?.contains(target) || panelRef.current?.contains(target))) return;
+      const target = event.target;
+      if (target instanceof Node && (buttonRef.current?.contains(target) || panelRef.current?.contains(target))) return;
       setOpen(false);
     };
     window.addEventListener("pointerdown", onPointerDown, true);

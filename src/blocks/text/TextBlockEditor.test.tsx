@@ -91,6 +91,28 @@ describe("TextBlockEditor", () => {
     expect(html).toBe('<p><a data-page-link="alice01" href="/p/alice01" class="kv-page-link">Alice notes</a> </p>');
   });
 
+  it("ArrowUp on the first row goes to the last; with no rows arrows are consumed and Enter goes on", async () => {
+    const { view } = await mount("<p></p>");
+    type(view, "[[");
+    const selected = () => [...document.querySelectorAll('[role="option"]')].findIndex((row) => row.getAttribute("aria-selected") === "true");
+    expect(selected()).toBe(0);
+    act(() => {
+      fireEvent.keyDown(view.dom, { key: "ArrowUp" });
+    });
+    expect(selected()).toBe(document.querySelectorAll('[role="option"]').length - 1);
+    type(view, "zzzzqqq");
+    expect(document.querySelector("[data-kv-link-picker]")?.textContent).toBe("No page by that name");
+    let consumed: boolean | undefined;
+    act(() => {
+      consumed = Boolean(view.someProp("handleKeyDown", (f) => f(view, new KeyboardEvent("keydown", { key: "ArrowDown" }))));
+    });
+    expect(consumed).toBe(true);
+    act(() => {
+      fireEvent.keyDown(view.dom, { key: "Enter" });
+    });
+    expect(view.state.doc.childCount).toBe(2);
+  });
+
   it("Escape closes the list until the [[ is typed again", async () => {
     const { view } = await mount("<p></p>");
     type(view, "[[");
