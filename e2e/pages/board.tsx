@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
 import type { CanvasAPI, Viewport } from "../../src/board/boardTypes";
 import type { Drawing } from "../../src/board/drawingRecords";
+import { paintDrawing } from "../../src/board/itemPainter";
 import { seedBoard } from "./boardSeed";
 
 const q = new URLSearchParams(location.search);
@@ -59,8 +60,37 @@ interface BoardProbe {
   setViewport(v: Viewport): void;
   select(ids: string[]): void;
   contentCalls: unknown[];
+  /** The benchmark's reference: milliseconds to paint the drawings on screen straight into one canvas, no tiles, no caches. */
+  barePaint(viewport: Viewport): number;
 }
-const probe: BoardProbe = { viewportCalls: [], readyCalls: 0, api: null, setViewport: () => {}, select: () => {}, contentCalls: [] };
+const probe: BoardProbe = {
+  viewportCalls: [],
+  readyCalls: 0,
+  api: null,
+  setViewport: () => {},
+  select: () => {},
+  contentCalls: [],
+  barePaint(v) {
+    const c = document.createElement("canvas");
+    c.width = innerWidth;
+    c.height = innerHeight;
+    const ctx = c.getContext("2d")!;
+    const started = performance.now();
+    ctx.fillStyle = dark ? "#0f172a" : "#f8fafc";
+    ctx.fillRect(0, 0, c.width, c.height);
+    ctx.setTransform(v.scale, 0, 0, v.scale, v.x, v.y);
+    const left = -v.x / v.scale;
+    const top = -v.y / v.scale;
+    const right = left + innerWidth / v.scale;
+    const bottom = top + innerHeight / v.scale;
+    for (const d of drawings) {
+      const pts = d.type === "pen" ? d.points : [d.start, d.end];
+      if (pts.some((p) => p && p.x >= left && p.x <= right && p.y >= top && p.y <= bottom)) paintDrawing(ctx, d, dark);
+    }
+    ctx.getImageData(0, 0, 1, 1);
+    return performance.now() - started;
+  },
+};
 (window as unknown as { __board: BoardProbe }).__board = probe;
 
 const noop = () => {};

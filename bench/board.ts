@@ -1,0 +1,178 @@
+// `npm run bench -- board [--smoke]`: the board in Chromium through the harness page
+// e2e/pages/board.html, on seeded boards of mixed strokes and shapes plus 200 blocks.
+// Figures: time to the first settled screen, frame times (p50, p95, max) and tiles painted
+// per frame while panning and while zooming, and the JS heap. Beside them, the same visible
+// drawings painted straight into one canvas (no tiles, no caches) in the same page, as a ratio.
+import { execFileSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize } from "node:path";
+import type { Page } from "playwright-core";
+import { launchBrowser, openPage } from "../e2e/harness";
+
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".json": "application/json" };
+
+/** Serves the built dist/ on a free loopback port: the harness page needs no API. */
+async function serveDist(): Promise<{ url: string; stop(): Promise<void> }> {
+  const root = join(process.cwd(), "dist");
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
+    const file = join(root, path);
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
+}
+
+interface Figures {
+  items: number;
+  settledMs: number;
+  pan: FrameStats;
+  zoom: FrameStats;
+  heapMb: number;
+  bareMs: number;
+}
+
+interface FrameStats {
+  p50: number;
+  p95: number;
+  max: number;
+  tilesP50: number;
+  tilesMax: number;
+  frames: number;
+}
+
+/** Drives wheel bursts for `ms` (each burst ends in a rest, so the camera commits) and records every frame. */
+async function drive(page: Page, mode: "pan" | "zoom", ms: number): Promise<FrameStats> {
+  return page.evaluate(
+    async ({ mode, ms }) => {
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      const paints = () => [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+      const frames: number[] = [];
+      const tiles: number[] = [];
+      const start = performance.now();
+      let last = start;
+      let lastPaints = paints();
+      let step = 0;
+      while (performance.now() - start < ms) {
+        // 12 frames of wheel, then 10 frames of rest (the commit at 120 ms and its tile paints).
+        const phase = step % 22;
+        if (phase < 12) {
+          const sign = Math.floor(step / 22) % 2 === 0 ? 1 : -1;
+          const init: WheelEventInit =
+            mode === "pan"
+              ? { deltaX: 40 * sign, deltaY: 25 * sign, clientX: 640, clientY: 400 }
+              : { deltaY: -30 * sign, clientX: 640, clientY: 400, ctrlKey: true };
+          board.dispatchEvent(new WheelEvent("wheel", { ...init, bubbles: true, cancelable: true }));
+        }
+        step++;
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        frames.push(now - last);
+        last = now;
+        const p = paints();
+        tiles.push(p - lastPaints);
+        lastPaints = p;
+      }
+      const f = [...frames].sort((a, b) => a - b);
+      const t = [...tiles].sort((a, b) => a - b);
+      const q = (s: number[], v: number) => s[Math.min(s.length - 1, Math.floor(v * s.length))] ?? 0;
+      return { p50: q(f, 0.5), p95: q(f, 0.95), max: f.at(-1) ?? 0, tilesP50: q(t, 0.5), tilesMax: t.at(-1) ?? 0, frames: f.length };
+    },
+    { mode, ms },
+  );
+}
+
+async function settle(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let last = -1;
+    let stable = 0;
+    let settledAt = performance.now();
+    while (stable < 20) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const sum = [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+      if (sum === last && sum > 0) stable++;
+      else {
+        stable = 0;
+        settledAt = performance.now();
+      }
+      last = sum;
+    }
+    // Time from navigation start to the last paint of the first settled screen.
+    return settledAt;
+  });
+}
+
+export async function run(args: string[]): Promise<void> {
+  const smoke = args.includes("--smoke");
+  const sizes = smoke ? [1000] : [1000, 5000, 10000, 20000];
+  const seconds = smoke ? 1 : 4;
+  const runs = smoke ? 1 : 3;
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  const rows: Figures[] = [];
+  try {
+    for (const items of sizes) {
+      const samples: Figures[] = [];
+      for (let r = 0; r < runs + 1; r++) {
+        // Constant density: the area grows with the count, so the screen shows about as much.
+        const spread = Math.round(3000 * Math.sqrt(items / 1000));
+        const params = `strokes=${Math.round(items * 0.8)}&shapes=${Math.round(items * 0.2)}&blocks=200&spread=${spread}&seed=${7 + r}&theme=dark`;
+        const { page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+        // tsx keeps function names through a helper that the evaluated functions then call in the page.
+        await page.addInitScript("window.__name = (f) => f;");
+        await page.goto(`${server.url}/e2e/pages/board.html?${params}`);
+        await page.waitForSelector("canvas[data-tile]");
+        const settledMs = await settle(page);
+        const pan = await drive(page, "pan", seconds * 1000);
+        await settle(page);
+        const zoom = await drive(page, "zoom", seconds * 1000);
+        await settle(page);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Performance.enable");
+        const metrics = (await cdp.send("Performance.getMetrics").catch(() => ({ metrics: [] }))) as { metrics: { name: string; value: number }[] };
+        await cdp.detach();
+        const heap = metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+        const bareMs = await page.evaluate(() => {
+          const w = window as unknown as { __board: { barePaint(v: object): number } };
+          const times = [0, 1, 2].map(() => w.__board.barePaint({ x: 0, y: 0, scale: 1 }));
+          return times.sort((a, b) => a - b)[1];
+        });
+        if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+        await page.context().close();
+        // The first run warms the browser's caches and is not counted.
+        if (r > 0 || runs === 1) samples.push({ items, settledMs, pan, zoom, heapMb: heap / 1048576, bareMs });
+      }
+      const mid = <T>(pick: (f: Figures) => T & number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+      rows.push({
+        items,
+        settledMs: mid((f) => f.settledMs),
+        pan: { p50: mid((f) => f.pan.p50), p95: mid((f) => f.pan.p95), max: mid((f) => f.pan.max), tilesP50: mid((f) => f.pan.tilesP50), tilesMax: mid((f) => f.pan.tilesMax), frames: mid((f) => f.pan.frames) },
+        zoom: { p50: mid((f) => f.zoom.p50), p95: mid((f) => f.zoom.p95), max: mid((f) => f.zoom.max), tilesP50: mid((f) => f.zoom.tilesP50), tilesMax: mid((f) => f.zoom.tilesMax), frames: mid((f) => f.zoom.frames) },
+        heapMb: mid((f) => f.heapMb),
+        bareMs: mid((f) => f.bareMs),
+      });
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const ms = (n: number) => n.toFixed(1).padStart(6);
+  console.log("items  settled   pan p50/p95/max (tiles p50/max)      zoom p50/p95/max (tiles p50/max)     heap MB  bare screen  p95 pan / bare");
+  for (const r of rows) {
+    console.log(
+      `${String(r.items).padStart(5)} ${ms(r.settledMs)} ms  ${ms(r.pan.p50)}${ms(r.pan.p95)}${ms(r.pan.max)} ms (${r.pan.tilesP50}/${r.pan.tilesMax})` +
+        `   ${ms(r.zoom.p50)}${ms(r.zoom.p95)}${ms(r.zoom.max)} ms (${r.zoom.tilesP50}/${r.zoom.tilesMax})   ${r.heapMb.toFixed(1).padStart(6)}  ${ms(r.bareMs)} ms   ${(r.pan.p95 / Math.max(0.01, r.bareMs)).toFixed(2)}x`,
+    );
+  }
+  console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
+}
