@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import * as Y from "yjs";
 import { shareKeys } from "../accounts/shareKeys";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
-import { makeDevice, routeRequestsTo, signUp, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
+import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import type { StorageService } from "./storageService";
 import type { NodeRecord } from "./storageTypes";
 import type { UpdateRow } from "./updateLog";
@@ -92,7 +92,6 @@ async function startFaultProxy(target: () => string, random: () => number, fault
 }
 
 let server: ChildSyncServer;
-let signUps = 0;
 beforeAll(async () => {
   server = await startSyncServer();
 }, 60_000);
@@ -194,13 +193,7 @@ async function runSeed(seed: number): Promise<void> {
   let now = Date.UTC(2026, 0, 1);
   vi.setSystemTime(now);
   try {
-    // The server takes 10 sign-ups per address per hour; a restart forgets them.
-    if (signUps > 0 && signUps % 9 === 0) {
-      await server.kill();
-      await server.restart();
-    }
-    signUps += 1;
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const devices: Device[] = [];
     for (const name of ["a", "b", "c"]) {
       const service = await makeDevice(account, `${name}${seed}`);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import * as Y from "yjs";
 import { shareKeys } from "../accounts/shareKeys";
 import { dumpDatabase } from "./testing/unlockedStorage";
-import { makeDevice, routeRequestsTo, signUp, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
+import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
 import { PENDING_COMPACTIONS_KEY, type PendingCompaction, type UpdateRow } from "./updateLog";
 import type { StorageService } from "./storageService";
@@ -78,7 +78,7 @@ function statuses(device: StorageService): SyncStatusEvent[] {
 describe("push and pull against the real server", () => {
   it("250 update rows go out as 200 then 50, and another device pulls each exactly once", async () => {
     const sent = recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     const docId = idOf(1);
     await a.createNode(page(docId));
@@ -110,7 +110,7 @@ describe("push and pull against the real server", () => {
 
   it("60 dirty nodes go out as 25, 25 and 10; only the first request carries meta and rows; parents go first", async () => {
     const sent = recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     const parent = "f".repeat(32);
     const child = idOf(0);
@@ -138,7 +138,7 @@ describe("push and pull against the real server", () => {
     [5, "synced", "Synced"],
   ])("a full manifest with no node against %i live local nodes ends as %s", async (live, status, message) => {
     recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     for (let i = 1; i <= live; i += 1) await a.putNode({ ...page(idOf(i)), revision: 1, dirty: 0 });
     const seen = statuses(a);
@@ -163,7 +163,7 @@ describe("push and pull against the real server", () => {
         return send(url, init);
       },
     );
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     const seen = statuses(a);
     await a.executeSync();
@@ -173,7 +173,7 @@ describe("push and pull against the real server", () => {
 
   it("a 401 ends the session: auth_error, the verifier cleared, the session token dropped", async () => {
     recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice({ ...account, token: "0".repeat(64) }, "a");
     a.sessionToken = "s";
     await a.createNode(page(idOf(1)));
@@ -186,6 +186,62 @@ describe("push and pull against the real server", () => {
   }, 30_000);
 });
 
+describe("deletions between devices", () => {
+  it("a deletion of a node this device pushed 30 s ago waits for the grace, then applies on a later manifest", async () => {
+    recordRequests();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let now = Date.UTC(2026, 0, 1);
+    vi.setSystemTime(now);
+    try {
+      const account = await signUpOn(server);
+      const a = await makeDevice(account, "a");
+      const b = await makeDevice(account, "b");
+      const id = idOf(5);
+      await a.createNode(page(id));
+      await a.executeSync();
+      await b.executeSync();
+      const [fromB] = await b.getManifest();
+      await b.updateNode({ ...fromB, name: "Renamed" });
+      await b.executeSync();
+      await a.executeSync();
+      await a.deleteNode(id, true);
+      await a.executeSync();
+      expect(await a.getNode(id)).toBeUndefined();
+
+      now += 30_000;
+      vi.setSystemTime(now);
+      await b.executeSync();
+      expect((await b.getNode(id))?.isDeleted).toBeFalsy();
+      now += 31_000;
+      vi.setSystemTime(now);
+      await b.executeSync();
+      expect(await b.getNode(id)).toMatchObject({ isDeleted: true, dirty: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 30_000);
+
+  it("a tombstone refused because another device's edit holds its revision outbids it on the next pass", async () => {
+    recordRequests();
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const b = await makeDevice(account, "b");
+    const id = idOf(6);
+    await a.createNode(page(id));
+    await a.executeSync();
+    await b.executeSync();
+    const [fromB] = await b.getManifest();
+    await b.updateNode({ ...fromB, name: "Renamed" });
+    await b.executeSync();
+    await a.deleteNode(id, true);
+    await a.executeSync();
+    expect(await a.getNode(id)).toBeUndefined();
+    b.recentlyPushed.clear();
+    await b.executeSync();
+    expect(await b.getNode(id)).toMatchObject({ isDeleted: true, dirty: 0 });
+  }, 30_000);
+});
+
 describe("server compaction waits for its merged row", () => {
   async function pending(device: StorageService): Promise<PendingCompaction[]> {
     return ((await device.getMetaRecord(PENDING_COMPACTIONS_KEY))?.value as PendingCompaction[]) ?? [];
@@ -193,7 +249,7 @@ describe("server compaction waits for its merged row", () => {
 
   it("a compaction is sent only once its merged row is acknowledged; folding that row again moves the deletion", async () => {
     const sent = recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     const docId = idOf(7);
     await a.createNode(page(docId));
@@ -235,7 +291,7 @@ describe("server compaction waits for its merged row", () => {
 
   it("a compaction the server refuses with 403 is dropped from the queue", async () => {
     recordRequests();
-    const account = await signUp(server.origin);
+    const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     await a.addPendingCompaction(idOf(99), [123456]);
     await a.drainPendingCompactions();

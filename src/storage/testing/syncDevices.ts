@@ -20,6 +20,8 @@ export interface ChildSyncServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   dataDir: string;
+  /** Sign-ups made through `signUpOn` since the last restart. */
+  signUps: number;
   kill(): Promise<void>;
   /** Starts the server again on the same data directory (a new port). */
   restart(): Promise<void>;
@@ -67,11 +69,13 @@ export async function startSyncServer(): Promise<ChildSyncServer> {
   const server: ChildSyncServer = {
     origin: current.origin,
     dataDir,
+    signUps: 0,
     kill,
     async restart() {
       const port = Number(new URL(server.origin).port);
       current = await spawnServer(dataDir, port);
       server.origin = current.origin;
+      server.signUps = 0;
     },
     async stop() {
       await kill();
@@ -82,6 +86,19 @@ export async function startSyncServer(): Promise<ChildSyncServer> {
 }
 
 const hex = (length: number): string => (newId() + newId() + newId()).slice(0, length);
+
+/**
+ * A new account on the server. The server takes 10 sign-ups per address per hour and
+ * forgets them on restart, so every ninth one restarts it first.
+ */
+export async function signUpOn(server: ChildSyncServer): Promise<{ hashedUsername: string; token: string }> {
+  if (server.signUps > 0 && server.signUps % 9 === 0) {
+    await server.kill();
+    await server.restart();
+  }
+  server.signUps += 1;
+  return signUp(server.origin);
+}
 
 /** A new account on the server: {hashedUsername, token}, both 64 hex. */
 export async function signUp(origin: string): Promise<{ hashedUsername: string; token: string }> {
