@@ -47,7 +47,7 @@ async function startFaultProxy(target: () => string, random: () => number, fault
     for (const [key, value] of Object.entries(req.headers)) {
       if (typeof value === "string" && !["host", "content-length", "connection"].includes(key)) headers[key] = value;
     }
-    return fetch(target() + (req.url ?? "/"), { method: req.method, headers, body: req.method === "GET" ? undefined : body });
+    return fetch(target() + (req.url ?? "/"), { method: req.method, headers, body: req.method === "GET" ? undefined : new Uint8Array(body) });
   };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
