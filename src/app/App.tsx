@@ -1,8 +1,9 @@
-// The root component, for now: it parses the route, shows the pages that render alone,
-// runs the first start-up pass (organisation return or cached unlock) behind the
-// full-screen loader, then shows the signed-out screen or the notebook's place. The
-// sign-in sequence, the notebook layout and page loading arrive with the accounts and
-// page-lifecycle work.
+// The root component: it parses the route and shows the pages that render alone (its
+// hooks keep running behind them), runs the first start-up pass (organisation return or
+// cached unlock) behind the full-screen loader, signs in and boots, applies the settings,
+// follows the sync status, and shows the signed-out screen or the notebook. The sequences
+// themselves live in `rootSession.ts`. The notebook layout and page loading arrive with
+// the page-lifecycle work; until then the notebook's place is a bare placeholder.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { parseRoute, type AppRoute } from "./routes";
 import { useAppStore } from "./store";
@@ -14,22 +15,34 @@ import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
 import { SignedOutView } from "./SignedOutView";
+import { applySettingsEffect } from "./applySettings";
+import {
+  AUTH_ERROR_MESSAGE_KEY,
+  autoUnlockFromCache,
+  createSyncStatusHandler,
+  reloadManifest,
+  runSignIn,
+  signOut,
+  takeAuthErrorMessage,
+  type SignUpRecovery,
+} from "./rootSession";
 
-/** Session storage key of the message kept for the sign-in dialog across a reload. */
-export const AUTH_ERROR_MESSAGE_KEY = "auth_error_message";
+export { AUTH_ERROR_MESSAGE_KEY };
 
 function goTo(path: string): void {
   window.location.assign(path);
 }
 
-function readAuthErrorMessage(): string | null {
-  try {
-    const message = window.sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY);
-    if (message !== null) window.sessionStorage.removeItem(AUTH_ERROR_MESSAGE_KEY);
-    return message;
-  } catch {
-    return null;
-  }
+/** INTERIM until the notebook layout: the open page's name and the way out. */
+function NotebookPlaceholder({ onLogout }: { onLogout: () => void }) {
+  const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? null);
+  return (
+    <main className="kv-app" data-kv="notebook" data-active-page={activeName ?? ""}>
+      <button type="button" data-kv="sign-out" onClick={onLogout}>
+        Log out
+      </button>
+    </main>
+  );
 }
 
 function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
@@ -72,6 +85,7 @@ export function App() {
   const [startupPassDone, setStartupPassDone] = useState(false);
   const [ssoRefusal, setSsoRefusal] = useState<SsoRefusal | null>(null);
   const [showRecoveryRequest, setShowRecoveryRequest] = useState(false);
+  const [recovery, setRecovery] = useState<SignUpRecovery | null>(null);
   const mounted = useRef(true);
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
@@ -79,7 +93,8 @@ export function App() {
   const authError = useAppStore((state) => state.authError);
   const setAuthError = useAppStore((state) => state.setAuthError);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);
-  const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const settings = useAppStore((state) => state.settings);
+  const darkMode = settings.theme === "dark";
 
   useEffect(() => {
     mounted.current = true;
@@ -109,40 +124,40 @@ export function App() {
     }
     if (refusalAtLoad) setSsoRefusal(refusalAtLoad);
     if (!ssoTicket) {
-      void (async () => {
-        try {
-          const unlocked = await storage.initFromCache();
-          if (unlocked && !cancelled) useAppStore.getState().setIsAuthenticated(true);
-        } catch (error) {
-          console.error("[App] auto-unlock from cache failed:", error);
-        } finally {
-          if (!cancelled) setStartupPassDone(true);
-        }
-      })();
+      void autoUnlockFromCache(() => cancelled).finally(() => {
+        if (!cancelled) setStartupPassDone(true);
+      });
     }
-    const message = readAuthErrorMessage();
+    const message = takeAuthErrorMessage();
     if (message !== null) setAuthError(message);
     return () => {
       cancelled = true;
     };
   }, [setAuthError]);
 
+  useEffect(() => {
+    applySettingsEffect(settings, isAuthenticated);
+  }, [settings, isAuthenticated]);
+
+  useEffect(() => storage.subscribeToSync(createSyncStatusHandler()), []);
+
+  useEffect(() => {
+    const onNodesUpdated = () => void reloadManifest().catch((error) => console.warn("[App] manifest reload failed:", error));
+    window.addEventListener("nodes-updated", onNodesUpdated);
+    return () => window.removeEventListener("nodes-updated", onNodesUpdated);
+  }, []);
+
   useChatPanelPrefetch(isAuthenticated);
 
-  const handleLogin = useCallback(async (username: string, password: string, isSignup: boolean, rememberMe = true) => {
-    const store = useAppStore.getState();
-    store.setIsAuthLoading(true);
-    store.setAuthError(null);
-    try {
-      const ok = await storage.init(username, password, isSignup, rememberMe);
-      if (!ok) throw new Error("Authentication failed. Please check your credentials.");
-    } catch (error) {
-      console.error("[auth] sign-in failed:", error);
-      if (mounted.current) useAppStore.getState().setAuthError(error instanceof Error && error.message ? error.message : "An unexpected error occurred.");
-    } finally {
-      useAppStore.getState().setIsAuthLoading(false);
-      useAppStore.getState().setIsFullSyncing(false);
-    }
+  const handleLogin = useCallback(async (username: string, password: string, isSignup: boolean, rememberMe = true, email?: string) => {
+    await runSignIn(username, password, isSignup, rememberMe, email, {
+      isMounted: () => mounted.current,
+      onRecoveryCode: (made) => setRecovery(made),
+    });
+  }, []);
+
+  const handleLogout = useCallback(() => {
+    void signOut().catch((error) => console.error("[App] sign-out failed:", error));
   }, []);
 
   const alone = aloneRoutePage(route, shareRoute);
@@ -157,10 +172,17 @@ export function App() {
           </Suspense>
         </LazyImportErrorBoundary>
       )}
+      {recovery && (
+        <LazyImportErrorBoundary>
+          <Suspense fallback={null}>
+            <LAZY_PANELS.RecoveryCodeDialog code={recovery.code} emailVerified={recovery.emailVerified} onDone={() => setRecovery(null)} />
+          </Suspense>
+        </LazyImportErrorBoundary>
+      )}
       <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} />
       {startupPassDone &&
         (isAuthenticated ? (
-          <main className="kv-app" data-kv="notebook" />
+          <NotebookPlaceholder onLogout={handleLogout} />
         ) : (
           <div data-kv="signed-out-layer" style={{ position: "fixed", inset: 0, overflowY: "auto" }}>
             <LazyImportErrorBoundary>

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage/storageService";
+import { sseService } from "../storage/serverPush";
+import { bootOrchestrator } from "./bootOrchestrator";
+import { useAppStore } from "./store";
+import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
+import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createSyncStatusHandler, runSignIn, signOut } from "./rootSession";
+import type { NodeRecord } from "../storage/storageTypes";
+
+let created: NodeRecord[];
+let calls: string[];
+
+beforeEach(() => {
+  useAppStore.setState(useAppStore.getInitialState(), true);
+  sessionStorage.clear();
+  document.cookie = "korvane_user=; Path=/; Max-Age=0";
+  created = [];
+  calls = [];
+  const note = (name: string) => () => {
+    calls.push(name);
+  };
+  vi.spyOn(storage, "init").mockImplementation(async () => {
+    calls.push("init");
+    storage.hashedUsername = "h".repeat(64);
+    storage.token = "t".repeat(64);
+    return true;
+  });
+  vi.spyOn(storage, "registerUser").mockImplementation(async () => note("registerUser")());
+  vi.spyOn(storage, "createNode").mockImplementation(async (node) => {
+    created.push(node);
+  });
+  vi.spyOn(storage, "savePageContent").mockResolvedValue();
+  vi.spyOn(storage, "setActivePage").mockResolvedValue();
+  vi.spyOn(storage, "attachEmail").mockImplementation(async () => {
+    calls.push("attachEmail");
+    throw new Error("refused address");
+  });
+  vi.spyOn(storage, "reconcileKeyEnvelope").mockImplementation(async () => (note("reconcileKeyEnvelope")(), "installed"));
+  vi.spyOn(storage, "reconcileSecretsKey").mockImplementation(async () => note("reconcileSecretsKey")());
+  vi.spyOn(storage, "createRecoveryCode").mockResolvedValue("ABCDE-FGHJK");
+  vi.spyOn(storage, "getAccountSecurityState").mockResolvedValue({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: false, emailVerified: false });
+  vi.spyOn(storage, "saveSettings").mockImplementation(async () => note("seedSettings")());
+  vi.spyOn(storage, "getActivePage").mockResolvedValue(null);
+  vi.spyOn(storage, "getSettings").mockResolvedValue(null);
+  vi.spyOn(storage, "getManifest").mockImplementation(async () => created);
+  vi.spyOn(storage, "startPolling").mockImplementation(() => {});
+  vi.spyOn(storage, "stopPolling").mockImplementation(() => {});
+  vi.spyOn(sseService, "connect").mockImplementation(() => {});
+  vi.spyOn(sseService, "disconnect").mockImplementation(() => {});
+  vi.spyOn(bootOrchestrator, "runFullBoot").mockResolvedValue({ success: true, failures: [], durationMs: 1 });
+  vi.spyOn(bootOrchestrator, "startDeferredWarmups").mockImplementation(() => {});
+  vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 404 }));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return promise;
+}
+
+describe("runSignIn", () => {
+  it("sign-up: registers, boots, builds the first notebook, shows the code, then the onboarding, and writes the cookie", async () => {
+    useAppStore.setState({ settings: { ...useAppStore.getState().settings, language: "fr" } });
+    const onRecoveryCode = vi.fn();
+    await settle(runSignIn("alice", "pw", true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
+    expect(calls).toEqual(["init", "registerUser", "attachEmail", "reconcileKeyEnvelope", "reconcileSecretsKey", "seedSettings"]);
+    expect(created.map((node) => [node.type, node.name])).toEqual([
+      ["folder", "Mon carnet"],
+      ["file", "Bienvenue"],
+    ]);
+    const state = useAppStore.getState();
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.activeNodeId).toBe(created[1].id);
+    expect(state.authError).toBeNull();
+    expect([state.isAuthLoading, state.isFullSyncing]).toEqual([false, false]);
+    expect(onRecoveryCode).toHaveBeenCalledWith({ code: "ABCDE-FGHJK", emailVerified: false });
+    expect(state.showOnboarding).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(useAppStore.getState().showOnboarding).toBe(true);
+    expect(document.cookie).toContain("korvane_user=" + "h".repeat(64));
+  });
+
+  it.each([
+    ["a failed sync task", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500"],
+    ["a failed boot without a sync failure", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed"],
+    ["no salt", () => vi.mocked(storage.init).mockResolvedValue(false), "Authentication failed. Please check your credentials."],
+    ["a refused sign-in", () => vi.mocked(storage.init).mockRejectedValue(new Error("Invalid username or password.")), "Invalid username or password."],
+  ])("%s: the dialog shows its text and the visitor stays signed out", async (_label, arrange, message) => {
+    arrange();
+    await settle(runSignIn("alice", "pw", false, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
+    const state = useAppStore.getState();
+    expect([state.authError, state.isAuthenticated, state.isAuthLoading, state.isFullSyncing]).toEqual([message, false, false, false]);
+    expect(document.cookie).not.toContain("korvane_user=h");
+  });
+});
+
+describe("leaving a session", () => {
+  it("a cancelled sign-out changes nothing; a confirmed one forgets the session and reloads", async () => {
+    const logout = vi.spyOn(storage, "logout").mockResolvedValue();
+    const reload = vi.fn();
+    await signOut(() => false, reload);
+    expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
+    document.cookie = "korvane_user=abc; Path=/";
+    await signOut(() => true, reload);
+    expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([1, 1]);
+    expect(document.cookie).not.toContain("korvane_user=abc");
+  });
+
+  it("auth_error keeps the message for after the reload, signs out even when that fails, and reloads", async () => {
+    vi.spyOn(storage, "logout").mockRejectedValue(new Error("worker gone"));
+    const reload = vi.fn();
+    const handle = createSyncStatusHandler(reload);
+    handle({ status: "auth_error", progress: 0, message: "" });
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBe(SESSION_EXPIRED_MESSAGE);
+    expect(storage.stopPolling).toHaveBeenCalled();
+  });
+
+  it("the first completed sync refreshes the tree once; later ones after it do not", async () => {
+    const handle = createSyncStatusHandler(() => {});
+    handle({ status: "syncing", progress: 40, message: "" });
+    handle({ status: "synced", progress: 100, message: "" });
+    handle({ status: "synced", progress: 100, message: "" });
+    await vi.runAllTimersAsync();
+    expect(storage.getManifest).toHaveBeenCalledTimes(1);
+    expect(useAppStore.getState().syncState?.status).toBe("synced");
+  });
+});
+
+describe("applySettingsEffect", () => {
+  it("themes the page and marks accent and low performance", () => {
+    const settings = { ...useAppStore.getState().settings, theme: "dark", accentColor: "", lowPerformanceMode: true };
+    applySettingsEffect(settings as never, false);
+    const root = document.documentElement;
+    expect(root.classList.contains("dark")).toBe(true);
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content).toBe("#020617");
+    expect([root.getAttribute("data-accent"), root.getAttribute("data-low-perf")]).toEqual(["indigo", "true"]);
+    applySettingsEffect({ ...settings, theme: "light", lowPerformanceMode: false } as never, false);
+    expect(root.classList.contains("dark")).toBe(false);
+    expect(root.hasAttribute("data-low-perf")).toBe(false);
+    expect(storage.startPolling).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ lowPerformanceMode: true, searchWorkerIdleTimeout: 300, pyodideIdleTimeout: 15 }, { search: 60, code: 15 }],
+    [{ lowPerformanceMode: false, searchWorkerIdleTimeout: 0, pyodideIdleTimeout: 15 }, { search: 300, code: 15 }],
+    [{ lowPerformanceMode: true, searchWorkerIdleTimeout: 0, pyodideIdleTimeout: 0 }, { search: 60, code: 30 }],
+  ])("idle time-outs of %j", (settings, expected) => {
+    expect(workerIdleSeconds(settings)).toEqual(expected);
+  });
+});
