@@ -35,7 +35,19 @@ function MathBlockRendererImpl({ block, tool, dragClassName, onSizeChange }: Mat
     const element = ref.current;
     if (!element || !onSizeChange) return;
     // Layout sizes leave the scale transform out.
-    onSizeChange(id, element.offsetWidth, element.offsetHeight);
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    onSizeChange(id, width, height);
+    // The formula fonts may arrive after the first layout; the board must not keep a stale size.
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live && ref.current && (ref.current.offsetWidth !== width || ref.current.offsetHeight !== height)) {
+        onSizeChange(id, ref.current.offsetWidth, ref.current.offsetHeight);
+      }
+    });
+    return () => {
+      live = false;
+    };
   }, [latex, scale, id, onSizeChange]);
 
   const transform = dragClassName

@@ -1,6 +1,7 @@
 // The LaTeX renderer as the blocks use it: errors drawn in place, HTML output only, and
 // `trust` off, since formulas come from collaborators (no \href, \url, \htmlStyle…).
 import katex, { type KatexOptions } from "katex";
+import "katex/dist/katex.min.css";
 
 /** The class of the LaTeX renderer's output root: a formula holding it is already rendered. */
 export const LATEX_ROOT_CLASS = "katex";
