@@ -1,4 +1,5 @@
-// The board (a facade: the one entry point of the board's modules, hence its size): one page as an infinite, pannable, zoomable surface. It owns no page data: the
+// The board: one page as an infinite, pannable, zoomable surface; the one entry point of the
+// board's modules, hence its size. It owns no page data: the
 // arrays, camera, tool and selection come in as props and every finished edit goes back out
 // through a callback. It owns its caches, its spatial index, measured sizes of content-sized
 // blocks and the pending camera of a gesture that has not come to rest.

@@ -137,6 +137,8 @@ function CanvasTileImpl(props: CanvasTileProps) {
   useLayoutEffect(
     () => () => {
       cancel.current?.();
+      // A remount (strict mode) must paint again: the pixels are released here.
+      painted.current = null;
       const canvas = canvasRef.current;
       if (canvas) {
         canvas.width = 0;

@@ -109,6 +109,20 @@ export function useActiveLayerRenderer(props: ActiveLayerProps): { render: (offs
 
   const render = useCallback(
     (offset: Point = { x: 0, y: 0 }) => {
+      try {
+        paintActive(offset);
+      } catch (error) {
+        // The board never throws into its host; a failed frame is logged and the next one tries again.
+        console.error("[Canvas] active layer paint failed", error);
+      }
+    },
+    // `selectionBounds` is listed so a change of it re-creates (and so repaints) the layer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [viewport, accent, darkMode, selected, selectedIds, interactionMode, contextRegion, pendingPlacement, selectionBounds, isPanning, memo],
+  );
+
+  function paintActive(offset: Point): void {
+    {
       const canvas = propsRef.current.activeCanvasRef.current;
       const ctx = canvas?.getContext("2d");
       if (!canvas || !ctx) return;
@@ -225,11 +239,8 @@ export function useActiveLayerRenderer(props: ActiveLayerProps): { render: (offs
         ctx.lineWidth = 1 / scale;
         ctx.stroke();
       }
-    },
-    // `selectionBounds` is listed so a change of it re-creates (and so repaints) the layer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [viewport, accent, darkMode, selected, selectedIds, interactionMode, contextRegion, pendingPlacement, selectionBounds, isPanning, memo],
-  );
+    }
+  }
 
   useEffect(() => {
     render();

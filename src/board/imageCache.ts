@@ -107,7 +107,6 @@ export class ImageLoader {
   private retries = 0;
   private retryTimer: unknown = null;
   private last: { imageBlocks: readonly ImageBlock[]; pdfBlocks: readonly PdfBlock[]; limit: number } | null = null;
-  private disposed = false;
 
   constructor(private readonly host: ImageLoaderHost) {}
 
@@ -134,9 +133,11 @@ export class ImageLoader {
     return this.last ? this.runPass() : Promise.resolve();
   }
 
-  /** Revokes every URL and empties the cache; later results are discarded. */
+  /**
+   * Revokes every URL and empties the cache; results of the passes under way are discarded.
+   * A later `load` starts afresh (a remount in React's strict mode does exactly that).
+   */
   dispose(): void {
-    this.disposed = true;
     this.pass++;
     this.clearRetry();
     for (const entry of this.cache.values()) this.host.revoke(entry.url);
@@ -149,7 +150,7 @@ export class ImageLoader {
   }
 
   private async runPass(): Promise<void> {
-    if (this.disposed || !this.last) return;
+    if (!this.last) return;
     const pass = ++this.pass;
     this.clearRetry();
     const { imageBlocks, pdfBlocks, limit } = this.last;
