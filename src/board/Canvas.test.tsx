@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CanvasProps } from "./canvasProps";
+import { Canvas } from "./Canvas";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const NONE: never[] = [];
+
+function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
+  const noop = () => {};
+  return {
+    pageId: "p1",
+    drawings: NONE,
+    textBlocks: NONE,
+    imageBlocks: NONE,
+    mathBlocks: NONE,
+    tableBlocks: NONE,
+    functionBlocks: NONE,
+    codeBlocks: NONE,
+    pdfBlocks: NONE,
+    studyBlocks: NONE,
+    viewport: { x: 0, y: 0, scale: 1 },
+    tool: "select",
+    selectedIds: new Set(),
+    pendingPlacement: null,
+    color: "#000000",
+    lineWidth: 2,
+    contextRegion: null,
+    interactionMode: "none",
+    tableSize: { rows: 3, cols: 3 },
+    darkMode: true,
+    resolveAsset: async () => null,
+    maxImageResolution: 0,
+    pdfImportMode: "reader",
+    enableSnap: false,
+    perfectFreehand: true,
+    perfectFreehandPressure: true,
+    onViewportChange: vi.fn(),
+    onSelectionChange: noop,
+    onContentChange: vi.fn(),
+    onInteractionChange: noop,
+    onContextRegionChange: noop,
+    onToolChange: noop,
+    onPendingPlacementChange: noop,
+    onFormatMath: noop,
+    onDeleteSelection: noop,
+    onCanvasReady: vi.fn(),
+    onImportAssets: async () => {},
+    ...over,
+  };
+}
+
+let root: Root | null = null;
+afterEach(() => {
+  if (root) act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = "";
+  vi.useRealTimers();
+});
+
+function mount(props: CanvasProps): HTMLElement {
+  const host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => root?.render(<Canvas {...props} />));
+  return host;
+}
+
+describe("Canvas", () => {
+  it("marks its layers for the other subsystems and hands the host a new handle when the selection changes", () => {
+    const props = baseProps();
+    const host = mount(props);
+    expect(host.querySelector('[data-testid="canvas-area"]')).not.toBeNull();
+    expect(host.querySelector('[data-canvas-layer="world"]')).not.toBeNull();
+    expect(host.querySelector('[data-export-layer="blocks"]')).not.toBeNull();
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(1);
+    act(() => root?.render(<Canvas {...props} selectedIds={new Set(["x"])} />));
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(2);
+    // The same properties again: the memoised board does not even re-render.
+    const same = { ...props, selectedIds: new Set(["x"]) };
+    act(() => root?.render(<Canvas {...same} />));
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
+    act(() => root?.render(<Canvas {...same} />));
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
+  });
+
+  it("does not commit a wheel zoom when the board unmounts within 120 ms (a page switch)", () => {
+    vi.useFakeTimers();
+    const props = baseProps();
+    const host = mount(props);
+    const board = host.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+    act(() => {
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, ctrlKey: true, clientX: 10, clientY: 10, bubbles: true, cancelable: true }));
+    });
+    expect(host.querySelector<HTMLElement>('[data-canvas-layer="world"]')!.style.transform).toContain("scale(");
+    act(() => root?.unmount());
+    root = null;
+    vi.advanceTimersByTime(500);
+    expect(props.onViewportChange).not.toHaveBeenCalled();
+  });
+
+  it("commits a wheel pan 120 ms after the last event", () => {
+    vi.useFakeTimers();
+    const props = baseProps();
+    const host = mount(props);
+    const board = host.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+    act(() => {
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: 30, deltaX: 0, bubbles: true, cancelable: true }));
+    });
+    vi.advanceTimersByTime(119);
+    expect(props.onViewportChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(props.onViewportChange).toHaveBeenCalledWith({ x: 0, y: -30, scale: 1 });
+  });
+});
