@@ -45,6 +45,5 @@ export function useBacklinks(pageId: string | null): BacklinkGroups {
     if (!pageId) return [];
     return groupBacklinks(pageId, linkIndex.backlinksTo(pageId, { id: pageId, content: { textBlocks } }));
     // `version` and `nodes` change what the index answers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pageId, textBlocks, nodes, version]);
 }

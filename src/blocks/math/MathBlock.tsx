@@ -28,7 +28,6 @@ function MathBlockRendererImpl({ block, tool, dragClassName, onSizeChange }: Mat
       return null;
     }
     // The error text follows the language.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [latex, language]);
 
   useLayoutEffect(() => {

@@ -204,7 +204,6 @@ export function useLinkPicker(editorRef: { current: Editor | null }, blockId?: s
   const items = useMemo(
     () => (state ? linkPickerCandidates(state.query, useAppStore.getState().activeNodeId, tl, blockId) : []),
     // The language changes the texts of the rows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [state, language, blockId],
   );
   const active = Math.min(activeIndex, Math.max(0, items.length - 1));
