@@ -227,6 +227,25 @@ describe("sync lock", () => {
     expect((json.drawings as Drawing[]).map((d) => d.id)).toEqual(["s1"]);
   });
 
+  it("after the release the store shows what the queued patch wrote back, even a record a remote row removed meanwhile", async () => {
+    const a = makeReplica();
+    const b = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("keep"), text("gone")] }));
+    let seen = pull(a, b);
+    await bind(b);
+    await locked(b);
+    const local = [...b.store.getState().pageContent.textBlocks, text("mine")];
+    edit(b, { textBlocks: local });
+    edit(a, { textBlocks: [text("keep")] }, true, new Set(["gone"]));
+    seen = pull(a, b, seen);
+    await b.service.applyRemoteUpdates();
+    expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["keep"]);
+    await vi.advanceTimersByTimeAsync(300);
+    const docIds = (docJson(b.service.getDoc("p1")).textBlocks as TextBlock[]).map((t) => t.id);
+    expect(docIds).toEqual(["keep", "gone", "mine"]);
+    expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(docIds);
+  });
+
   it("two batches 100 ms apart release 300 ms after the first", async () => {
     const a = makeReplica();
     await bind(a);

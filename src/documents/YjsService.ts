@@ -80,6 +80,8 @@ export interface YjsServiceOptions {
   random?: () => number;
   /** Where the window events arrive; none in a worker or in Node. */
   events?: EventTarget | null;
+  /** Makes each new open document (seeded replicas fix its client id). */
+  createDoc?: () => Y.Doc;
 }
 
 function defaultEvents(): EventTarget | null {
@@ -126,6 +128,7 @@ export class YjsService {
   private readonly metrics: CounterSink;
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
+  private readonly createDoc: () => Y.Doc;
 
   constructor(options: YjsServiceOptions = {}) {
     this.storage = options.storage ?? storage;
@@ -134,6 +137,7 @@ export class YjsService {
     this.metrics = options.metrics ?? syncMetrics;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
+    this.createDoc = options.createDoc ?? (() => new Y.Doc({ gc: true }));
     const events = options.events === undefined ? defaultEvents() : options.events;
     events?.addEventListener("yjs-updates-received", () => {
       console.info("[YjsService] Received yjs-updates-received event");
@@ -158,7 +162,7 @@ export class YjsService {
   getDoc(docId: string): Y.Doc {
     const open = this.docs.get(docId);
     if (open) return open;
-    const doc = new Y.Doc({ gc: true });
+    const doc = this.createDoc();
     this.docs.set(docId, doc);
     const listener = (update: Uint8Array, origin: unknown) => {
       if (origin === ORIGIN_LOCAL_LOAD || origin === ORIGIN_SYNC) return;
@@ -391,6 +395,13 @@ export class YjsService {
     const queued = [...this.pendingUpdates];
     this.pendingUpdates.clear();
     for (const [pageId, patch] of queued) this.updateYDoc(pageId, patch);
+    // A queued patch holds the store's arrays as they were when it was queued; remote rows
+    // applied since may have removed a record that it writes back. The store follows the
+    // document again, so nothing lives in the document unseen.
+    for (const [pageId] of queued) {
+      const doc = this.docs.get(pageId);
+      if (doc && this.isBound(pageId)) this.applyToStore(doc, false);
+    }
   }
 
   /** Writes queued drawings of one page, or of every page. */

@@ -15,6 +15,8 @@ export class MemoryUpdateLog implements DocumentStorage {
   rows: MemoryRow[] = [];
   pages = new Map<string, PageContent>();
   compactions: { docId: string; rowIds: number[] }[] = [];
+  /** Rows written on this device (dirty rows a sync would push). */
+  readonly localIds = new Set<number>();
   private nextId = 1;
 
   /** Adds a row as a pull from the server would; answers its id. */
@@ -29,7 +31,7 @@ export class MemoryUpdateLog implements DocumentStorage {
   }
 
   async saveYjsUpdate(docId: string, update: Uint8Array): Promise<void> {
-    this.addRow(docId, update);
+    this.localIds.add(this.addRow(docId, update));
   }
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
@@ -53,7 +55,7 @@ export class MemoryUpdateLog implements DocumentStorage {
   async compactUpdates(docId: string, rowIds: number[], snapshot: Uint8Array): Promise<void> {
     const drop = new Set(rowIds);
     this.rows = this.rows.filter((row) => row.docId !== docId || !drop.has(row.id));
-    this.addRow(docId, snapshot);
+    this.localIds.add(this.addRow(docId, snapshot));
     this.compactions.push({ docId, rowIds: [...rowIds] });
   }
 

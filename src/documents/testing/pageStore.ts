@@ -2,7 +2,7 @@
 // content-change rules of the store (patches merged key by key, frozen results).
 import { createStore } from "zustand/vanilla";
 import { changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
-import type { PageStoreHost, PageStoreState } from "../documentPorts";
+import type { PageStoreState } from "../documentPorts";
 import type { Viewport } from "../../board/boardTypes";
 
 export interface TestPageStoreState extends PageStoreState {
@@ -12,7 +12,7 @@ export interface TestPageStoreState extends PageStoreState {
   historyFuture: unknown[];
 }
 
-export function createPageStore(activeNodeId: string | null = null): PageStoreHost & { getState(): TestPageStoreState; setState(partial: Partial<TestPageStoreState>): void } {
+export function createPageStore(activeNodeId: string | null = null): { getState(): TestPageStoreState; setState(partial: Partial<TestPageStoreState>): void } {
   const store = createStore<TestPageStoreState>()((set, get) => ({
     activeNodeId,
     pageContent: EMPTY_CONTENT,

@@ -23,7 +23,7 @@ export interface Replica {
   metrics: Counters;
 }
 
-export function makeReplica(options: { pageId?: string; random?: () => number; log?: MemoryUpdateLog } = {}): Replica {
+export function makeReplica(options: { pageId?: string; random?: () => number; log?: MemoryUpdateLog; clientIds?: () => number } = {}): Replica {
   const log = options.log ?? new MemoryUpdateLog();
   const store = createPageStore(options.pageId ?? "p1");
   const metrics = new Counters();
@@ -34,6 +34,13 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: options.random ?? (() => 1),
     events: null,
+    createDoc: options.clientIds
+      ? () => {
+          const doc = new Y.Doc({ gc: true });
+          doc.clientID = options.clientIds!();
+          return doc;
+        }
+      : undefined,
   });
   return { service, log, store, metrics };
 }

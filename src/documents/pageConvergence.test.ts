@@ -1,0 +1,179 @@
+// Seeded convergence of page documents: four replicas edit one page at random, exchange
+// their rows in random order with duplicates, reload from storage and compact on the way,
+// and must end with identical documents. The service's own random draws (snapshot
+// attempts) come from the same generator, so a seed replays exactly.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONTENT_ARRAY_KEYS } from "../app/pageContentKeys";
+import { EMPTY_CONTENT } from "../app/pageHistory";
+import { drawingDefect, type Drawing } from "../board/drawingRecords";
+import { blockDefect, type TextBlock } from "../blocks/blockRecords";
+import type { PageContent } from "./pageContent";
+import { docJson, installFramePolyfill, makeReplica, seeded, type Replica } from "./testing/replicas";
+
+installFramePolyfill();
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(16);
+  return result;
+}
+
+interface Device extends Replica {
+  pushed: Set<number>;
+}
+
+async function runSeed(seed: number, steps: number): Promise<void> {
+  const rng = seeded(seed);
+  const int = (n: number) => Math.floor(rng() * n);
+  const hexId = () => Array.from({ length: 32 }, () => int(16).toString(16)).join("");
+  const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[int(list.length)] : undefined);
+  const server: Uint8Array[] = [];
+  const initial: PageContent = {
+    ...EMPTY_CONTENT,
+    textBlocks: ["t1", "t2", "t3"].map((id, i) => ({ id, x: i * 10, y: 0, width: 200, content: `<p>${id}</p>` })),
+  };
+  // Client ids decide concurrent orderings, so they come from the seed too.
+  const clientIds = () => 1 + int(0x3fffffff);
+  const devices: Device[] = [];
+  for (let i = 0; i < 4; i++) {
+    const device = { ...makeReplica({ random: rng, clientIds }), pushed: new Set<number>() };
+    devices.push(device);
+    await settle(device.service.bindState("p1", initial));
+  }
+
+  const push = (d: Device) => {
+    for (const row of d.log.rowsOf("p1")) {
+      if (!d.log.localIds.has(row.id) || d.pushed.has(row.id)) continue;
+      d.pushed.add(row.id);
+      server.push(row.update);
+    }
+  };
+  const deliver = async (d: Device, all = false) => {
+    const chosen = all ? server.map((_, i) => i) : Array.from({ length: int(6) }, () => int(server.length)).filter(() => server.length > 0);
+    for (let i = chosen.length - 1; i > 0; i--) {
+      const j = int(i + 1);
+      [chosen[i], chosen[j]] = [chosen[j], chosen[i]];
+    }
+    for (const index of chosen) d.log.addRow("p1", server[index]);
+    await d.service.applyRemoteUpdates();
+  };
+  const change = (d: Device, patch: Partial<PageContent>, erased?: Set<string>) => {
+    const commit = rng() < 0.7;
+    d.store.getState().setPageContent(patch, commit);
+    d.service.updateYDoc("p1", patch);
+    if (erased) d.service.deleteFromYDoc("p1", erased);
+    if (commit) d.service.commitUndoStep("p1");
+  };
+
+  for (let step = 0; step < steps; step++) {
+    const d = devices[int(devices.length)];
+    const content = d.store.getState().pageContent;
+    const op = int(13);
+    if (op === 0) {
+      change(d, { textBlocks: [...content.textBlocks, { id: hexId(), x: int(500), y: int(500), width: 200, content: "<p>new</p>" }] });
+    } else if (op === 1 || op === 2) {
+      const target = pick(content.textBlocks);
+      if (target) change(d, { textBlocks: content.textBlocks.map((b) => (b === target ? { ...b, x: int(800), y: int(800) } : b)) });
+    } else if (op === 3) {
+      const target = pick(content.textBlocks);
+      if (target) change(d, { textBlocks: content.textBlocks.map((b) => (b === target ? { ...b, content: `<p>${hexId().slice(0, 6)}</p>` } : b)) });
+    } else if (op === 4) {
+      const stroke: Drawing = { id: hexId(), type: "pen", color: "#112233", width: 2, simplified: true, points: [{ x: int(100), y: int(100), pressure: 0.5 }] };
+      d.store.getState().setPageContent({ drawings: [...content.drawings, stroke] }, true);
+      d.service.appendDrawing("p1", stroke);
+      d.service.commitUndoStep("p1");
+    } else if (op === 5) {
+      const target = pick<TextBlock | Drawing>([...content.textBlocks, ...content.drawings]);
+      if (target) {
+        change(
+          d,
+          { textBlocks: content.textBlocks.filter((b) => b !== target), drawings: content.drawings.filter((b) => b !== target) },
+          new Set([target.id]),
+        );
+      }
+    } else if (op === 6) {
+      const path = `f${int(3)}.py`;
+      const files = { ...content.workspaceFiles, [path]: { name: path, path, content: hexId().slice(0, 4) } };
+      if (rng() < 0.3) delete (files as Record<string, unknown>)[`f${int(3)}.py`];
+      change(d, { workspaceFiles: files as never });
+    } else if (op === 7) {
+      d.service.undo("p1");
+    } else if (op === 8) {
+      d.service.redo("p1");
+    } else if (op === 9) {
+      push(d);
+      await deliver(d);
+    } else if (op === 10) {
+      push(d);
+      d.service.unbindState("p1");
+      await settle(d.service.bindState("p1"));
+    } else if (op === 11) {
+      await settle(d.service.attemptSnapshot("p1"));
+    } else {
+      await vi.advanceTimersByTimeAsync(int(400));
+    }
+  }
+
+  for (const d of devices) push(d);
+  for (const d of devices) await deliver(d, true);
+  await vi.advanceTimersByTimeAsync(400);
+  // Rows written at the lock's release reach the others in a second round.
+  for (const d of devices) push(d);
+  for (const d of devices) await deliver(d, true);
+  await vi.advanceTimersByTimeAsync(400);
+
+  const reference = docJson(devices[0].service.getDoc("p1"));
+  for (const [i, d] of devices.entries()) {
+    expect(docJson(d.service.getDoc("p1")), `replica ${i}, seed ${seed}`).toEqual(reference);
+    const shown = d.store.getState().pageContent;
+    for (const key of CONTENT_ARRAY_KEYS) {
+      // Concurrent edits and undo of one record can leave its map without x or y (seen before
+      // client ids were seeded); such a record stays in the document and off the board.
+      const defect = key === "drawings" ? drawingDefect : blockDefect;
+      const ids = (reference[key] as { id: string }[]).filter((r) => defect(r) === null).map((r) => r.id);
+      expect((shown[key] as { id: string }[]).map((r) => r.id), `store of replica ${i}, ${key}, seed ${seed}`).toEqual(ids);
+    }
+    const ids = new Set<string>();
+    for (const key of CONTENT_ARRAY_KEYS) for (const r of reference[key] as { id: string }[]) expect(ids.has(r.id), `duplicate ${r.id}`).toBe(false), ids.add(r.id);
+  }
+  // The stored rows rebuild the same document on every device.
+  for (const [i, d] of devices.entries()) {
+    const reloaded = makeReplica({ log: d.log, random: rng, clientIds });
+    await settle(reloaded.service.bindState("p1"));
+    expect(docJson(reloaded.service.getDoc("p1")), `reload of replica ${i}, seed ${seed}`).toEqual(reference);
+    reloaded.service.reset();
+    d.service.reset();
+  }
+}
+
+// Seeds that once failed stay here by name.
+const REGRESSION_SEEDS: readonly [string, number][] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ["info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("page documents converge", () => {
+  // FUZZ_SEEDS=300 runs a wider sweep.
+  const seeds = Array.from({ length: Number(process.env.FUZZ_SEEDS ?? 12) }, (_, i) => 1000 + i * 7919);
+  it.each(seeds)("seed %i", async (seed) => {
+    try {
+      await runSeed(seed, 160);
+    } catch (error) {
+      console.error(`[fuzz] page convergence failed for seed ${seed}`);
+      throw error;
+    }
+  });
+
+  it.each(REGRESSION_SEEDS.length ? REGRESSION_SEEDS : [["none yet", -1] as [string, number]])("regression: %s", async (_name, seed) => {
+    if (seed >= 0) await runSeed(seed, 160);
+  });
+});
