@@ -114,6 +114,26 @@ it("while editing, mounts the editor and keeps presses from the board", async ()
   expect(onPointerDown).not.toHaveBeenCalled();
 });
 
+it("speaks French when the setting says so, relabelling in the new language", () => {
+  const settings = useAppStore.getState().settings;
+  useAppStore.setState({ nodes: [pageNode("here", "Here")] });
+  try {
+    act(() => useAppStore.getState().setSettings({ ...settings, language: "fr" }));
+    const { container } = render(
+      <>
+        <TextBlockRenderer block={block("")} isSelected={false} />
+        <TextBlockRenderer block={{ ...block(linkHtml), id: "t2" }} isSelected={false} />
+      </>,
+    );
+    expect(container.textContent).toContain("Double-cliquez pour modifier");
+    expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("Cette page n’existe plus");
+    act(() => useAppStore.getState().setSettings({ ...settings, language: "en" }));
+    expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("This page no longer exists");
+  } finally {
+    act(() => useAppStore.getState().setSettings(settings));
+  }
+});
+
 describe("TextBlockRenderer, size reports", () => {
   let height = 30;
   beforeEach(() => {
