@@ -162,6 +162,19 @@ describe("formulas", () => {
   });
 });
 
+describe("highlight", () => {
+  it.each([
+    ['<mark data-color="#fef08a">a</mark>', "#fef08a"],
+    ['<mark data-color="url(https://t.example/x)">a</mark>', null],
+    ['<mark data-color="red; background-image: url(x)">a</mark>', null],
+  ])("reads %s with colour %j", (html, color) => {
+    const e = open(`<p>${html}</p>`);
+    const mark = e.state.doc.firstChild!.firstChild!.marks.find((m) => m.type.name === "highlight");
+    expect(mark?.attrs.color).toBe(color);
+    expect(e.getHTML()).not.toContain("url(");
+  });
+});
+
 describe("customPlaceholder", () => {
   it("marks the only, empty block and goes away after one character", () => {
     const e = open("<p></p>");

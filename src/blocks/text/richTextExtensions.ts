@@ -10,7 +10,7 @@ import { localized } from "../../app/i18n";
 import { useAppStore } from "../../app/store";
 import { linkDisplayText, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { formatPageView, parsePageView } from "../pageViews";
-import { isPlainLength } from "./sanitizeRichText";
+import { isPlainLength, isSafeColor } from "./sanitizeRichText";
 
 /** Meta asking `blockFontSize` to align block sizes now, even without a document change. */
 export const KV_ALIGN_FONT_SIZE = "kvAlignFontSize";
@@ -143,7 +143,11 @@ export const Highlight = Mark.create({
     return {
       color: {
         default: null,
-        parseHTML: (element: HTMLElement) => element.getAttribute("data-color") || element.style.backgroundColor || null,
+        // `data-color` is raw text from stored HTML and ends up in the live editor's style.
+        parseHTML: (element: HTMLElement) => {
+          const color = element.getAttribute("data-color") || element.style.backgroundColor;
+          return color && isSafeColor(color) ? color : null;
+        },
         renderHTML: (attributes: { color?: string | null }) =>
           attributes.color ? { "data-color": attributes.color, style: `background-color: ${attributes.color}; color: inherit` } : {},
       },

@@ -35,6 +35,11 @@ const STYLE_RULES: Record<string, RegExp> = {
   "text-align": ALIGN,
 };
 
+/** True for a colour value the display would keep (no url(), no functions beyond rgb/hsl). */
+export function isSafeColor(value: string): boolean {
+  return !/[;:]/.test(value) && filterStyle(`color: ${value}`) !== "";
+}
+
 /** True for a plain CSS length the font-size field may set (px, pt, em, rem, %). */
 export function isPlainLength(value: string): boolean {
   return LENGTH.test(value.trim());
