@@ -4,34 +4,9 @@
 // per frame while panning and while zooming, and the JS heap. Beside them, the same visible
 // drawings painted straight into one canvas (no tiles, no caches) in the same page, as a ratio.
 import { execFileSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { extname, join, normalize } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
-
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".json": "application/json" };
-
-/** Serves the built dist/ on a free loopback port: the harness page needs no API. */
-async function serveDist(): Promise<{ url: string; stop(): Promise<void> }> {
-  const root = join(process.cwd(), "dist");
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
-    const file = join(root, path);
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
-}
+import { serveDist } from "../e2e/staticServer";
 
 interface Figures {
   items: number;

@@ -1,13 +1,15 @@
 // The real board in Chromium, mounted by the harness page e2e/pages/board.html with seeded content.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { launchBrowser, openPage } from "./harness";
+import { serveDist } from "./staticServer";
 
-let server: RunningServer;
+// The board page needs no API, so dist/ is served statically.
+let server: { url: string; stop(): Promise<void> };
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await serveDist();
   browser = await launchBrowser();
 });
 
