@@ -1,0 +1,279 @@
+// `npm run bench -- documents`: page documents beside bare Yjs on the same bytes.
+// - open: a page whose log holds 5,000 sealed update rows (open each row, replay in
+//   batches of 100 with a frame between, bind to a store); bare = apply the same plain
+//   updates to a new document in transactions of 100. The snapshot that page triggers
+//   (4,900 rows folded, sealed and written) is reported apart, beside bare folding; its
+//   folding yields a frame every 10 rows, a 0 ms timer here.
+// - seed: a page of 10,000 blocks from stored content (seed, sealed row, store);
+//   bare = the same 10,000 maps pushed in one transaction and encoded.
+// - move: one block moved on that page, `updateYDoc` until the sealed row is stored;
+//   bare = the same two fields set in a transaction, its update captured. The store's
+//   own write comes first and is not timed.
+// Rows are sealed by the real crypto client (the worker's code, in process) under the
+// account key; the log itself is in memory, so storage I/O is not measured.
+// Seeded inputs, fixed sizes, a warm-up, the median of several runs; ×ours/bare time.
+import * as Y from "yjs";
+import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { decryptBinary, encryptBinary, importRawKeys } from "../src/accounts/cryptoClient";
+import { inProcessWorkerFactory } from "../src/workers/crypto/testing/inProcessWorker";
+import { testAccountBits } from "../src/workers/crypto/testing/callWorker";
+import { EMPTY_CONTENT } from "../src/app/pageHistory";
+import type { TextBlock } from "../src/blocks/blockRecords";
+import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
+import type { PageContent } from "../src/documents/pageContent";
+import { createPageStore } from "../src/documents/testing/pageStore";
+import { YjsService } from "../src/documents/YjsService";
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function measure(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number> {
+  await setup?.();
+  await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await setup?.();
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const fmtMs = (ms: number): string => (ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`);
+
+function row(label: string, ours: number, bare: number, note = ""): void {
+  console.log(`${label.padEnd(34)} ours ${fmtMs(ours).padStart(10)}   bare Yjs ${fmtMs(bare).padStart(10)}   ×${(ours / bare).toFixed(2)}${note ? `   ${note}` : ""}`);
+}
+
+/** An in-memory update log whose rows are sealed and opened by the crypto client. */
+class SealedLog implements DocumentStorage {
+  rows: { id: number; docId: string; sealed: Uint8Array }[] = [];
+  private nextId = 1;
+  private pending = new Set<Promise<void>>();
+
+  async seal(docId: string, update: Uint8Array): Promise<void> {
+    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(update)));
+    this.rows.push({ id: this.nextId++, docId, sealed });
+  }
+
+  saveYjsUpdate(docId: string, update: Uint8Array): Promise<void> {
+    const write = this.seal(docId, update);
+    this.pending.add(write);
+    return write.finally(() => this.pending.delete(write));
+  }
+
+  /** Resolves when every started write is stored. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  async getRawUpdates(docId: string): Promise<DecodedRow[]> {
+    const mine = this.rows.filter((r) => r.docId === docId);
+    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await decryptBinary(new Uint8Array(r.sealed))) })));
+  }
+
+  async getYjsUpdatesAfter(docId: string, afterId: number): Promise<DecodedRow[]> {
+    return (await this.getRawUpdates(docId)).filter((r) => r.id > afterId);
+  }
+
+  async countUpdatesForDoc(docId: string): Promise<number> {
+    return this.rows.filter((r) => r.docId === docId).length;
+  }
+
+  async compactUpdates(docId: string, rowIds: number[], snapshot: Uint8Array): Promise<void> {
+    const drop = new Set(rowIds);
+    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(snapshot)));
+    this.rows = this.rows.filter((r) => r.docId !== docId || !drop.has(r.id));
+    this.rows.push({ id: this.nextId++, docId, sealed });
+  }
+
+  async loadPageContent(): Promise<PageContent | null> {
+    return null;
+  }
+
+  copy(): SealedLog {
+    const out = new SealedLog();
+    out.rows = [...this.rows];
+    out.nextId = this.nextId;
+    return out;
+  }
+}
+
+function service(log: DocumentStorage, pageId: string): YjsService {
+  return new YjsService({
+    storage: log,
+    store: createPageStore(pageId),
+    workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
+    metrics: { inc: () => {} },
+    random: () => 1,
+    events: null,
+  });
+}
+
+const block = (i: number, random: () => number): TextBlock => ({
+  id: i.toString(16).padStart(32, "0"),
+  x: Math.floor(random() * 20000),
+  y: Math.floor(random() * 20000),
+  width: 240,
+  content: `<p>note ${i}</p>`,
+});
+
+/** 5,000 seeded edits of one page as separate updates: new blocks, moves, text edits, strokes. */
+function editLog(count: number): Uint8Array[] {
+  const random = mulberry32(7);
+  const doc = new Y.Doc();
+  const updates: Uint8Array[] = [];
+  doc.on("update", (u: Uint8Array) => updates.push(u));
+  doc.transact(() => doc.getMap("content").set("initialized", true));
+  const blocks = doc.getArray<Y.Map<unknown>>("textBlocks");
+  const drawings = doc.getArray<Y.Map<unknown>>("drawings");
+  let n = 0;
+  while (updates.length < count) {
+    const pick = random();
+    doc.transact(() => {
+      if (pick < 0.25 || blocks.length === 0) blocks.push([new Y.Map(Object.entries(block(n++, random)))]);
+      else if (pick < 0.7) {
+        const map = blocks.get(Math.floor(random() * blocks.length));
+        map.set("x", Math.floor(random() * 20000));
+        map.set("y", Math.floor(random() * 20000));
+      } else if (pick < 0.85) blocks.get(Math.floor(random() * blocks.length)).set("content", `<p>edit ${n++}</p>`);
+      else {
+        const points = Array.from({ length: 40 }, () => ({ x: random() * 500, y: random() * 500, pressure: 0.5 }));
+        drawings.push([new Y.Map(Object.entries({ id: `s${n++}`, type: "pen", color: "#000000", width: 2, simplified: true, points }))]);
+      }
+    }, "yjs-service");
+  }
+  return updates;
+}
+
+export async function run(args: string[]): Promise<void> {
+  const runsArg = args.indexOf("--runs");
+  const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
+  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
+  const { encBits, hmacBits } = testAccountBits(1);
+  await importRawKeys(encBits, hmacBits);
+  for (const level of ["info", "warn"] as const) console[level] = () => {};
+  if (typeof globalThis.requestAnimationFrame !== "function") {
+    globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
+  }
+  console.log(`Median of ${runs} runs after a warm-up; ×ours/bare time. Sealing by the crypto client in process; log in memory.\n`);
+
+  // Opening a page of 5,000 rows.
+  const updates = editLog(5000);
+  const log = new SealedLog();
+  for (const update of updates) await log.seal("big", update);
+  const openOurs = await measure(runs, async () => {
+    const s = service(log, "big");
+    await s.bindState("big");
+    s.reset();
+  });
+  const openBare = await measure(runs, () => {
+    const doc = new Y.Doc();
+    for (let i = 0; i < updates.length; i += 100) doc.transact(() => updates.slice(i, i + 100).forEach((u) => Y.applyUpdate(doc, u)));
+    doc.destroy();
+  });
+  const openRows = await measure(runs, () => log.getRawUpdates("big"));
+  row("open 5,000 rows: open, replay, bind", openOurs, openBare, `of which opening the rows ${fmtMs(openRows)}`);
+
+  let scratch = log.copy();
+  const snapOurs = await measure(
+    Math.min(runs, 3),
+    () => service(scratch, "big").attemptSnapshot("big"),
+    () => {
+      scratch = log.copy();
+    },
+  );
+  const snapBare = await measure(Math.min(runs, 3), () => {
+    const doc = new Y.Doc();
+    const folded = updates.slice(0, updates.length - 100);
+    for (let i = 0; i < folded.length; i += 10) doc.transact(() => folded.slice(i, i + 10).forEach((u) => Y.applyUpdate(doc, u)));
+    Y.encodeStateAsUpdate(doc);
+    doc.destroy();
+  });
+  row("snapshot it triggers (4,900 folded)", snapOurs, snapBare, `leaves ${scratch.rows.length} rows`);
+
+  // A page of 10,000 blocks from stored content.
+  const random = mulberry32(11);
+  const content: PageContent = { ...EMPTY_CONTENT, textBlocks: Array.from({ length: 10000 }, (_, i) => block(i, random)) };
+  const seedOurs = await measure(runs, async () => {
+    const fresh = new SealedLog();
+    const s = service(fresh, "wide");
+    await s.bindState("wide", content);
+    await fresh.idle();
+    s.reset();
+  });
+  const seedBare = await measure(runs, () => {
+    const doc = new Y.Doc();
+    doc.transact(() => {
+      doc.getMap("content").set("initialized", true);
+      doc.getArray("textBlocks").push(content.textBlocks.map((b) => new Y.Map(Object.entries(b))));
+    });
+    Y.encodeStateAsUpdate(doc);
+    doc.destroy();
+  });
+  row("10,000 blocks from stored content", seedOurs, seedBare);
+
+  // One block move on that page, end to end.
+  const moveLog = new SealedLog();
+  const s = service(moveLog, "wide");
+  const store = createPageStore("wide");
+  const bound = new YjsService({
+    storage: moveLog,
+    store,
+    workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
+    metrics: { inc: () => {} },
+    random: () => 1,
+    events: null,
+  });
+  s.reset();
+  await bound.bindState("wide", content);
+  await moveLog.idle();
+  let step = 0;
+  let moved: TextBlock[] = [];
+  // The store takes the move first, untimed, as the board's host does before `updateYDoc`.
+  const moveOurs = await measure(
+    runs * 10,
+    async () => {
+      bound.updateYDoc("wide", { textBlocks: moved });
+      await moveLog.idle();
+    },
+    () => {
+      const list = store.getState().pageContent.textBlocks;
+      const index = step++ % list.length;
+      moved = list.map((b, i) => (i === index ? { ...b, x: b.x + 1, y: b.y + 1 } : b));
+      store.getState().setPageContent({ textBlocks: moved }, true);
+    },
+  );
+  const bareDoc = new Y.Doc();
+  bareDoc.transact(() => bareDoc.getArray("textBlocks").push(content.textBlocks.map((b) => new Y.Map(Object.entries(b)))));
+  const bareArray = bareDoc.getArray<Y.Map<number>>("textBlocks");
+  let captured: Uint8Array | null = null;
+  bareDoc.on("update", (u: Uint8Array) => (captured = u));
+  let bareStep = 0;
+  const moveBare = await measure(runs * 10, () => {
+    const map = bareArray.get(bareStep++ % bareArray.length);
+    bareDoc.transact(() => {
+      map.set("x", (map.get("x") ?? 0) + 1);
+      map.set("y", (map.get("y") ?? 0) + 1);
+    });
+    return captured;
+  });
+  const sealOnly = await measure(runs * 10, () => encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
+  row("one block move to a sealed row", moveOurs, moveBare, `of which sealing ${fmtMs(sealOnly)}`);
+  bound.reset();
+}
