@@ -89,13 +89,9 @@ export class StorageCore extends SyncState {
   lastSnapshotAt = new Map<string, number>();
   lastWorkspaceSig = new Map<string, string>();
 
-  // Assets.
-  assetPullInProgress = false;
-  pruneDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
-  assetFetchInFlight = new Map<string, Promise<Blob | null>>();
-  assetFetchMisses = new Map<string, number>();
   pendingDeletes: Set<string> | null = null;
 
   // Meta records.

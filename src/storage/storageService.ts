@@ -4,29 +4,35 @@
 // `LocalDatabase` (connection, schema, transactions), `SyncState` (sync flags and
 // status), `StorageCore` (session state, keys, meta records, node and content
 // primitives); page snapshots, settings and the other meta records are function
-// modules that take the service as their host.
+// modules that take the service as their host; the asset store, download, upload queue
+// and housekeeping are objects it builds over its own database and session.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
 // throw "Locked", and other readers of encrypted values give null or [].
 //
-// Members marked INTERIM are contracts for what later work builds (sign-in and session
-// restore, the sync engine, the update log, assets, search); their names and signatures
-// are the ones that work keeps.
+// Members marked INTERIM are contracts for what later work builds (organisation sign-in,
+// search, sharing); their names and signatures are the ones that work keeps.
 import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts/cryptoClient";
 import { decryptRecordOrNull, keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { purgeLegacyPlaintext, searchService } from "../accounts/singletons";
+import { purgeLegacyPlaintext, searchService, syncMetrics } from "../accounts/singletons";
 import type { StudyMaterial } from "../ai/studyMaterial";
 import type { ChatConversation } from "../ai/chatTypes";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../documents/pageContent";
+import { EMPTY_CONTENT } from "../app/pageHistory";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
-import { STORE_ASSETS, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
+import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
 import { StorageCore, storedNodeRecord } from "./storageCore";
 import type { MetaRecord, NodeRecord } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
+import { IdbAssetDatabase } from "./assetDatabase";
+import { AssetStore, type DepositTarget } from "./assetStore";
+import { AssetDownloader } from "./assetDownload";
+import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
+import type { AssetRecord, AssetSession } from "./assetTypes";
 import * as pages from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
@@ -70,11 +76,56 @@ export type StudyFolder = SyncedListRecord;
 
 export class StorageService extends StorageCore {
   readonly uploadQueue: UploadQueue;
+  readonly assetDb: IdbAssetDatabase;
+  readonly assets: AssetStore;
+  readonly downloader: AssetDownloader;
+  readonly housekeeping: AssetHousekeeping;
+  /**
+   * Set once a pass's manifest and every pull succeeded in this page load. Until then
+   * the prune does nothing: a page not yet pulled would make its assets look unused.
+   */
+  completePassSeen = false;
 
   constructor() {
     super();
+    const db = new IdbAssetDatabase((operation) => this.withDb(operation));
+    const session = this.assetSession();
+    this.assetDb = db;
+    this.assets = new AssetStore({
+      db,
+      session,
+      releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
+      memberHeaders: () => this.authHeaders(),
+    });
+    this.downloader = new AssetDownloader({
+      db,
+      credentials: () => session.credentials(),
+      readAssetMimeType: (blob, fallbackType) => this.assets.readAssetMimeType(blob, fallbackType),
+      forgetMisses: () => this.assets.forgetMisses(),
+      notifyPhase: (...args) => this.notifyPhase(...args),
+    });
+    this.housekeeping = new AssetHousekeeping({
+      db,
+      session,
+      listNodes: () => this.getAllNodes(),
+      getNode: async (id) => (await this.getNode(id)) ?? null,
+      putNode: (node) => this.putNode(node),
+      readPageContent: (node) => this.readPageContentForPrune(node),
+      readUpdateRows: (node) => this.getYjsUpdates(node.id),
+      getMeta: (key) => this.getMeta(key),
+      putMeta: (key, value) => this.setMeta(key, value, false, false),
+      loadPendingDeletes: () => this.loadPendingDeletes(),
+      persistPendingDeletes: () => this.persistPendingDeletes(),
+      getStorageQuota: () => this.getStorageQuota(),
+      checkConnectivity: () => this.checkConnectivity(),
+      hadCompletePass: () => this.completePassSeen,
+      savedSince: (sinceMs) => this.assets.savedSince(sinceMs),
+      dropCached: (id) => this.assets.cache.drop(id),
+      authHeaders: () => this.currentAuthHeaders,
+      forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
+    });
     this.uploadQueue = new UploadQueue({
-      onUploaded: (ids) => this.markAssetsUploaded(ids),
+      onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
       credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
       onProgress: (percent, message) => {
         if (this.syncPromise) return;
@@ -90,18 +141,49 @@ export class StorageService extends StorageCore {
     }
   }
 
-  /** Rewrites the uploaded assets' records clean, in one transaction; nothing when none matches. */
-  private async markAssetsUploaded(ids: readonly string[]): Promise<void> {
-    const uploaded = new Set(ids);
-    const records = ((await this.dbOp<{ id: string; dirty?: number }[]>(STORE_ASSETS, "readonly", (store) => store.getAll())) ?? []).filter((record) =>
-      uploaded.has(record.id),
-    );
-    if (records.length === 0) return;
-    await this.trackWrite(() =>
-      this.dbOp(STORE_ASSETS, "readwrite", (store) => {
-        for (const record of records) store.put({ ...record, dirty: 0 });
-      }),
-    );
+  /** The service's session as the asset modules see it; read at each call. */
+  private assetSession(): AssetSession {
+    return {
+      isUnlocked: () => this.keyReady,
+      credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+      isAirplaneMode: () => this.airplaneMode,
+      isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+      triggerSync: () => this.triggerSync(),
+      trackWrite: (work) => this.trackWrite(work),
+      notifySync: (status, progress, message) => this.notifySync(status, progress, message),
+      count: (counter) => syncMetrics.inc(counter),
+    };
+  }
+
+  /** A page's content row for the prune: under the node's label, then the account key. */
+  private async readPageContentForPrune(node: NodeRecord): Promise<PageContentRead> {
+    const row = await this.getContentBlob(node.id);
+    if (!row || row.data === undefined || row.data === null) return { state: "absent" };
+    const label = keyIdForNode(node.id) || undefined;
+    for (const key of label ? [label, undefined] : [undefined]) {
+      try {
+        return { state: "ok", data: await decrypt(row.data as string, key) };
+      } catch {
+        // the next key, then unreadable
+      }
+    }
+    return { state: "unreadable" };
+  }
+
+  /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
+  private async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
+    const records: unknown[] = [];
+    await this.dbOp(storeName, "readonly", (store) => {
+      records.length = 0;
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        records.push(cursor.value);
+        cursor.continue();
+      };
+    });
+    for (const record of records) visit(record);
   }
 
   // ---- nodes ----
@@ -157,9 +239,28 @@ export class StorageService extends StorageCore {
     void this.triggerSync();
   }
 
-  /** Stores a new node with its name encrypted under the node's write key; nothing while locked. */
-  createNode(record: NodeRecord): Promise<void> {
-    return this.writeNamedNode(record, (stored) => ({ ...stored, revision: record.revision || 1 }));
+  /**
+   * Stores a new node with its name encrypted under the node's write key; nothing while
+   * locked. A page or database also gets the empty content row at once, unless it has
+   * one: a live page with neither a content row nor update rows stops every asset prune.
+   * A page with an attachment is left without: page loading rebuilds its file block
+   * from the attachment when it has no content, and its creator saves the content next.
+   */
+  async createNode(record: NodeRecord): Promise<void> {
+    await this.writeNamedNode(record, (stored) => ({ ...stored, revision: record.revision || 1 }));
+    if (record.type === "file" && !record.assetId && this.keyReady) await this.writeEmptyContentIfAbsent(record.id);
+  }
+
+  private async writeEmptyContentIfAbsent(id: string): Promise<void> {
+    await this.trackWrite(async () => {
+      const data = await encrypt(EMPTY_CONTENT, await this.keyForWrite(id));
+      await this.dbOp(STORE_CONTENT, "readwrite", (store) => {
+        const existing = store.getKey(id);
+        existing.onsuccess = () => {
+          if (existing.result === undefined) store.put({ id, data });
+        };
+      });
+    });
   }
 
   /** Takes the record as held in memory (plain name, current revision); stores revision + 1 and `updatedAt` now. */
@@ -461,17 +562,6 @@ export class StorageService extends StorageCore {
     return meta.getDatabaseViewUi(this, pageId);
   }
 
-  // ---- asset housekeeping ----
-
-  /** Debounced: the forced asset prune runs once `delayMs` have passed without another call. */
-  schedulePrune(delayMs = 10000): void {
-    if (this.pruneDebounceTimer) clearTimeout(this.pruneDebounceTimer);
-    this.pruneDebounceTimer = setTimeout(() => {
-      this.pruneDebounceTimer = null;
-      this.pruneUnusedAssets({ force: true }).catch((error) => console.warn("Auto-prune failed", error));
-    }, delayMs);
-  }
-
   // ---- INTERIM: hooks of search and sharing ----
 
   /** INTERIM (search): takes the page's pending pair; the search issue indexes it. */
@@ -543,16 +633,18 @@ export class StorageService extends StorageCore {
   // ---- signing out and clearing data (signOut.ts) ----
 
   logout(): Promise<void> {
+    this.assets.clear();
     return signOut.logout(this);
   }
   onWipe(handler: () => Promise<void>): void {
     signOut.onWipe(this, handler);
   }
   clearAllData(): Promise<void> {
+    this.assets.clear();
     return signOut.clearAllData(this);
   }
   deleteAccount(): Promise<boolean> {
-    return signOut.deleteAccount(this);
+    return signOut.deleteAccount(this, () => this.clearAllData());
   }
 
   // ---- CRDT update log (updateLog.ts) ----
@@ -640,21 +732,65 @@ export class StorageService extends StorageCore {
     return performFullSync(this);
   }
 
-  // ---- INTERIM: assets ----
+  // ---- assets (assetStore.ts, assetDownload.ts, assetHousekeeping.ts) ----
 
-  async saveAsset(_blob: Blob, _skipSync = false, _keyLabel?: string): Promise<string> {
-    throw new Error("Not authenticated");
+  /** Throws "Not authenticated" before unlock. */
+  saveAsset(blob: Blob, skipSync = false, keyLabel?: string): Promise<string> {
+    return this.assets.saveAsset(blob, skipSync, keyLabel);
   }
-  async saveAssetsBatch(_blobs: Blob[], _forcedIds?: string[], _keyLabel?: string): Promise<string[]> {
-    throw new Error("Not authenticated");
+  saveAssetsBatch(blobs: Blob[], forcedIds?: (string | undefined | null)[], keyLabel?: string): Promise<string[]> {
+    return this.assets.saveAssetsBatch(blobs, forcedIds, keyLabel);
   }
-  async getAsset(_id: string, _options: { localOnly?: boolean } = {}): Promise<Blob | null> {
-    return null;
+  getAsset(id: string, options: { localOnly?: boolean } = {}): Promise<Blob | null> {
+    return this.assets.getAsset(id, options);
   }
-  async pruneUnusedAssets(_options: { force?: boolean } = {}): Promise<number> {
-    if (!this.keyReady) throw new Error("Locked");
-    return 0;
+  depositSharedAsset(nodeId: string, blob: Blob, target: DepositTarget): Promise<string | null> {
+    return this.assets.depositSharedAsset(nodeId, blob, target);
   }
+  resealAsset(id: string, keyLabel: string): Promise<string | null> {
+    return this.assets.resealAsset(id, keyLabel);
+  }
+  openAssetRecord(record: AssetRecord, keyLabel?: string): Promise<Blob | null> {
+    return this.assets.openAssetRecord(record, keyLabel);
+  }
+  readAssetMimeType(blob: Blob, fallbackType: string, keyLabel?: string): Promise<string> {
+    return this.assets.readAssetMimeType(blob, fallbackType, keyLabel);
+  }
+  /** The end of every pass: the assets the server lists and this device lacks. Never throws. */
+  pullAssets(): Promise<void> {
+    return this.downloader.pullAssets();
+  }
+  /** After every pass's asset check: the held deletions go to the server. */
+  flushPendingAssetDeletes(): Promise<void> {
+    return this.housekeeping.flushPendingAssetDeletes();
+  }
+  /** The number of orphaned assets found; throws "Locked" before unlock. */
+  pruneUnusedAssets(options: { force?: boolean } = {}): Promise<number> {
+    return this.housekeeping.pruneUnusedAssets(options);
+  }
+  /** Debounced: the forced asset prune runs once `delayMs` have passed without another call. */
+  schedulePrune(delayMs?: number): void {
+    this.housekeeping.schedulePrune(delayMs);
+  }
+  deleteAsset(id: string): Promise<"deleted" | "failed"> {
+    return this.housekeeping.deleteAsset(id);
+  }
+  getAssetUsage(): Promise<AssetUsage> {
+    return this.housekeeping.getAssetUsage();
+  }
+  listAssets(): Promise<AssetListEntry[]> {
+    return this.housekeeping.listAssets();
+  }
+  getStorageStats(): Promise<{ totalMB: number; assetCount: number }> {
+    return this.housekeeping.getStorageStats();
+  }
+  verifyAssetOwnership(): Promise<void> {
+    return this.housekeeping.verifyAssetOwnership();
+  }
+  clearNodeAsset(nodeId: string): Promise<boolean> {
+    return this.housekeeping.clearNodeAsset(nodeId);
+  }
+  /** INTERIM (sharing): declares the shared pages' assets again. */
   async repairSharedAssetDeclarations(): Promise<void> {}
 }
 
