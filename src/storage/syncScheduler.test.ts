@@ -172,10 +172,10 @@ describe("cross-tab lock", () => {
     await host.executeSync();
     expect(host.passes).toBe(0);
     expect(host.reports.at(-1)).toMatchObject({ status: "syncing", message: "Waiting for another tab..." });
-    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await vi.advanceTimersByTimeAsync(1000 + 50);
     expect(requests).toEqual(["korvane-sync-Korvane_u:true", "korvane-sync-Korvane_u:true"]);
     held = false;
-    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await vi.advanceTimersByTimeAsync(1000 + 50);
     expect(host.passes).toBe(1);
     expect(host.reports.at(-1)).toMatchObject({ status: "synced" });
   });

@@ -253,7 +253,8 @@ async function runOnce(host: SchedulerHost): Promise<void> {
     if (!ran) {
       syncMetrics.inc("sync.cross_tab_skipped");
       host.notifySync("syncing", 0, SYNC_MESSAGES.waiting);
-      setTimeout(() => void host.triggerSync(), CROSS_TAB_RETRY_MS);
+      // Forced, so that the retry comes every second and not after another 2 s debounce.
+      setTimeout(() => void host.triggerSync(true), CROSS_TAB_RETRY_MS);
       outcome = "skipped";
     }
   } catch (error) {
