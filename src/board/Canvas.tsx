@@ -27,6 +27,7 @@ import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "./drawingRecords";
 import { floatingWidgetStore } from "./floatingWidgetStore";
+import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
 import type { Point, Size } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
@@ -110,6 +111,30 @@ function CanvasImpl(props: CanvasProps) {
   const [isPanning] = useState(false);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);
   const [, setButtonScale] = useState<number | null>(null);
+  // Read by the minimap window of the board chrome.
+  const [minimapCollapsed] = useState(readMinimapCollapsed);
+  void minimapCollapsed;
+  // Held modifier keys (the selection frame reads Shift when the board renders).
+  const shiftHeldRef = useRef(false);
+  const ctrlHeldRef = useRef(false);
+  useEffect(() => {
+    const down = (e: KeyboardEvent) => {
+      shiftHeldRef.current = e.shiftKey;
+      ctrlHeldRef.current = e.ctrlKey || e.metaKey;
+    };
+    const clear = () => {
+      shiftHeldRef.current = false;
+      ctrlHeldRef.current = false;
+    };
+    window.addEventListener("keydown", down);
+    window.addEventListener("keyup", down);
+    window.addEventListener("blur", clear);
+    return () => {
+      window.removeEventListener("keydown", down);
+      window.removeEventListener("keyup", down);
+      window.removeEventListener("blur", clear);
+    };
+  }, []);
 
   // Measured sizes of text blocks and formulas, each with a change counter.
   const [textSizes, setTextSizes] = useState<Map<string, Size>>(() => new Map());

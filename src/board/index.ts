@@ -29,3 +29,4 @@ export * from "./BlockLayer";
 export * from "./floatingLayoutMath";
 export * from "./floatingWidgetStore";
 export { useBoardCamera } from "./useBoardCamera";
+export * from "./minimapFlag";
