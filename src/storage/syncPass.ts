@@ -49,8 +49,9 @@ export type SyncPassHost = UpdateLogHost &
     recordMetaSeen(versions: Record<string, unknown>): Promise<void>;
     dropSessionToken(): void;
     clearVerifier(): Promise<void>;
-    uploadQueue?: { add(records: AssetRecord[]): void };
-    flushPendingAssetDeletes?(): Promise<void>;
+    uploadQueue: { add(records: AssetRecord[]): void };
+    /** The held asset deletions go to the server; never throws. */
+    flushPendingAssetDeletes(): Promise<void>;
   };
 
 /** Dirty nodes parents first: a dirty parent goes before its children; a cycle is cut; each node once. */
@@ -131,8 +132,7 @@ export async function performFullSync(host: SyncPassHost): Promise<void> {
   // Compactions whose merged row this push put on the server can be sent now.
   if (updatesAcknowledged) await drainPendingCompactions(host);
   await checkAssets(host);
-  // INTERIM (assets): the asset housekeeping sends held deletions here once it exists.
-  await host.flushPendingAssetDeletes?.();
+  await host.flushPendingAssetDeletes();
   await pullFromServer(host);
 }
 
@@ -374,7 +374,7 @@ export async function checkAssets(host: SyncPassHost): Promise<void> {
     // every dirty asset is uploaded
   }
   if (!missing) {
-    host.uploadQueue?.add(dirty);
+    host.uploadQueue.add(dirty);
     return;
   }
   const held = dirty.filter((asset) => !missing?.has(asset.id));
@@ -386,5 +386,5 @@ export async function checkAssets(host: SyncPassHost): Promise<void> {
     );
   }
   const toUpload = dirty.filter((asset) => missing?.has(asset.id));
-  if (toUpload.length > 0) host.uploadQueue?.add(toUpload);
+  if (toUpload.length > 0) host.uploadQueue.add(toUpload);
 }

@@ -47,7 +47,10 @@ export type SyncPullHost = UpdateLogHost &
     shouldDeferAssetPull?(): Promise<boolean>;
     mergeRemoteShareKeys?(value: unknown): Promise<void>;
     mergeRemotePersonalSecrets?(value: unknown): Promise<void>;
-    pullAssets?(): Promise<void>;
+    /** The asset download; never throws. */
+    pullAssets(): Promise<void>;
+    /** Set once a pass's manifest and every pull succeeded in this page load: the asset prune waits for it. */
+    completePassSeen: boolean;
   };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
@@ -113,7 +116,9 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
   const activeId = await readActivePageId(host);
   const front = (ids: string[]): string[] => (activeId && ids.includes(activeId) ? [activeId, ...ids.filter((id) => id !== activeId)] : ids);
   const failed = { content: 0, vector: 0 };
-  await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+  const [, , updatesComplete] = await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+  // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
+  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.syncWarning === null) host.completePassSeen = true;
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
@@ -128,8 +133,6 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
 }
 
 async function downloadAssets(host: SyncPullHost): Promise<void> {
-  // INTERIM (assets): `pullAssets` comes with the asset download; without it nothing is fetched.
-  if (!host.pullAssets) return;
   const background = (await host.shouldDeferAssetPull?.().catch(() => false)) ?? false;
   if (background) host.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
   else await host.pullAssets();
@@ -408,8 +411,11 @@ async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][
   host.noteVectorCompleteness(readable);
 }
 
-/** Pulls update rows after "last_update_id", batch by batch; a refusal or failure ends the run as "error". */
-export async function pullUpdates(host: SyncPullHost): Promise<void> {
+/**
+ * Pulls update rows after "last_update_id", batch by batch; a refusal or failure ends the
+ * run as "error". True when the server has no more rows for this device.
+ */
+export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
   host.notifyPhase("syncing", "updates", 0, "Receiving updates...");
   try {
     let batches = 0;
@@ -420,14 +426,14 @@ export async function pullUpdates(host: SyncPullHost): Promise<void> {
       if (!response.ok) {
         console.warn(`[Sync] Update pull refused: ${response.status}`);
         failRun(host, UPDATE_PULL_FAILED_MESSAGE);
-        return;
+        return false;
       }
       const reply = await readJson(response);
       const updates = (Array.isArray(reply.updates) ? reply.updates : []).filter(
         (row): row is { id?: number; docId: string; updateData: string } => isRecord(row) && typeof row.docId === "string" && typeof row.updateData === "string",
       );
       hasMore = reply.hasMore === true;
-      if (updates.length === 0) return;
+      if (updates.length === 0) return true;
       batches += 1;
       host.notifyPhase("syncing", "updates", hasMore ? batches / (batches + 1) : 1, `Receiving updates (batch ${batches})...`);
       await storePulledRows(host, updates);
@@ -435,15 +441,17 @@ export async function pullUpdates(host: SyncPullHost): Promise<void> {
       const grew = Number.isFinite(maxId) && maxId > lastId;
       if (grew) await putPlainMeta(host, "last_update_id", maxId);
       if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("yjs-updates-received", { detail: { count: updates.length } }));
-      if (!hasMore || !grew) return;
+      if (!hasMore || !grew) return !hasMore;
     }
     if (hasMore) {
       syncMetrics.inc("sync.update_backlog_truncated");
       host.markSyncAgain("yjs_backlog_truncated");
     }
+    return !hasMore;
   } catch (error) {
     console.warn("[Sync] Update pull failed", error);
     failRun(host, UPDATE_PULL_FAILED_MESSAGE);
+    return false;
   }
 }
 
