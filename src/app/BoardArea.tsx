@@ -1,0 +1,138 @@
+// The middle of the notebook: the active page's board or database page, created anew for
+// every node, or a placeholder without one; while a page loads after the start-up pass,
+// the loader covers this area only.
+import { useShallow } from "zustand/react/shallow";
+import { Canvas } from "../board/Canvas";
+import { DatabasePage } from "../databases/DatabasePage";
+import { isDatabaseNode } from "../databases/limits";
+import { useFeature } from "./useFeature";
+import { selectPageReadOnly, useAppStore } from "./store";
+import { useI18n } from "./i18n";
+import { FullScreenLoader } from "./bootSplash";
+import type { RootCallbacks } from "./rootCallbacks";
+import type { PageCommands } from "./pageCommands";
+
+export interface BoardAreaProps {
+  startupPassDone: boolean;
+  callbacks: RootCallbacks;
+  commands: PageCommands;
+  isFormattingMath: boolean;
+}
+
+function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
+  const content = useAppStore((state) => state.pageContent);
+  const view = useAppStore(
+    useShallow((state) => ({
+      viewport: state.viewport,
+      tool: state.tool,
+      selectedIds: state.selectedIds,
+      pendingPlacement: state.pendingPlacement,
+      color: state.color,
+      lineWidth: state.lineWidth,
+      tableSize: state.tableSize,
+      interactionMode: state.interactionMode,
+      contextRegion: state.contextRegion,
+      settings: state.settings,
+      readOnly: selectPageReadOnly(state),
+    })),
+  );
+  const databaseOn = useFeature("database");
+  const store = useAppStore.getState();
+  const { settings } = view;
+  return (
+    <Canvas
+      pageId={pageId}
+      drawings={content.drawings}
+      textBlocks={content.textBlocks}
+      imageBlocks={content.imageBlocks}
+      mathBlocks={content.mathBlocks}
+      tableBlocks={content.tableBlocks}
+      functionBlocks={content.functionBlocks}
+      codeBlocks={content.codeBlocks}
+      pdfBlocks={content.pdfBlocks}
+      studyBlocks={content.studyBlocks}
+      calendarBlocks={content.calendarBlocks}
+      fileBlocks={content.fileBlocks}
+      databaseBlocks={content.databaseBlocks}
+      viewport={view.viewport}
+      tool={view.tool}
+      selectedIds={view.selectedIds}
+      pendingPlacement={view.pendingPlacement}
+      color={view.color}
+      lineWidth={view.lineWidth}
+      tableSize={view.tableSize}
+      interactionMode={view.interactionMode}
+      contextRegion={view.contextRegion}
+      onToolChange={store.setTool}
+      onViewportChange={callbacks.onViewportChange}
+      onSelectionChange={store.setSelectedIds}
+      onContentChange={callbacks.onContentChange}
+      onAppendDrawing={callbacks.onAppendDrawing}
+      onPendingPlacementChange={store.setPendingPlacement}
+      onInteractionChange={store.setInteractionMode}
+      onContextRegionChange={store.setContextRegion}
+      onFormatMath={commands.formatSelectedMath}
+      onDeleteSelection={commands.deleteSelection}
+      onSelectAll={callbacks.selectAllBlocks}
+      onCopySelection={commands.copySelection}
+      onPasteSelection={commands.pasteSelection}
+      onCanvasReady={callbacks.onCanvasReady}
+      resolveAsset={callbacks.resolveAsset}
+      onImportAssets={callbacks.onImportAssets}
+      onImportNode={commands.importNodeOntoCanvas}
+      onConvertTableToDatabase={!view.readOnly && databaseOn ? commands.convertTableToDatabase : undefined}
+      isFormattingMath={isFormattingMath}
+      darkMode={settings.theme === "dark"}
+      enableSnap={settings.enableSnap}
+      perfectFreehand={settings.perfectFreehand}
+      perfectFreehandPressure={settings.perfectFreehandPressure}
+      maxImageResolution={settings.maxImageResolution}
+      pdfImportMode={settings.pdfImportMode}
+      canvasBackground={settings.canvasBackground}
+      canvasGridSpacing={settings.canvasGridSpacing ?? 20}
+      canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
+    />
+  );
+}
+
+export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMath }: BoardAreaProps) {
+  const { tl, language } = useI18n();
+  const activeNodeId = useAppStore((state) => state.activeNodeId);
+  const isDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
+  const isLoadingPage = useAppStore((state) => state.isLoadingPage);
+  const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const readOnly = useAppStore(selectPageReadOnly);
+  const showChat = useAppStore((state) => state.showChat);
+
+  let page;
+  if (!activeNodeId) {
+    page = (
+      <div data-kv="no-page" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 8 }}>
+        <h1 style={{ margin: 0, fontSize: 28 }}>Korvane</h1>
+        <p style={{ margin: 0, opacity: 0.7 }}>{tl("Select a page to start writing", "Choisissez une page pour commencer à écrire")}</p>
+      </div>
+    );
+  } else if (isDatabase) {
+    page = (
+      <DatabasePage
+        key={activeNodeId}
+        databaseId={activeNodeId}
+        darkMode={darkMode}
+        language={language}
+        readOnly={readOnly}
+        onRename={(title) => commands.handleRenameNode(activeNodeId, title)}
+        showChat={showChat}
+        onToggleChat={callbacks.onToggleChat}
+      />
+    );
+  } else {
+    page = <BoardCanvas key={activeNodeId} pageId={activeNodeId} callbacks={callbacks} commands={commands} isFormattingMath={isFormattingMath} />;
+  }
+
+  return (
+    <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
+      {page}
+      <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
+    </div>
+  );
+}

@@ -1,0 +1,324 @@
+// The signed-in layer, back to front: progress toasts, the board area, the always-mounted
+// dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
+// status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
+// closed, so that a conversation and a running request survive closing it.
+import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
+import { Toolbar } from "../board/Toolbar";
+import { FileTreePanel } from "./sidebar/FileTreePanel";
+import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
+import { LAZY_PANELS } from "./lazyPanels";
+import { LazyImportErrorBoundary } from "./errorBoundaries";
+import { ChatPanelSkeleton } from "./ChatPanelSkeleton";
+import { AssetDownloadToast, BackgroundLoadingToast, PreloadFailuresToast } from "./bootToasts";
+import { VaultOpeningsNotice } from "../organisations/VaultOpeningsNotice";
+import { BoardArea } from "./BoardArea";
+import { OpenPagesButton } from "./OpenPagesButton";
+import { StatusPill, type AppStatus } from "./StatusPill";
+import { selectPageReadOnly, useAppStore } from "./store";
+import { useI18n } from "./i18n";
+import { useToast } from "./toasts";
+import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
+import { isDatabaseNode } from "../databases/limits";
+import { listModelOptions } from "../ai/providerCatalogue";
+import { searchService } from "../accounts/singletons";
+import { storage } from "../storage/storageService";
+import type { RootCallbackSet } from "./useRootCallbacks";
+import type { PageCommands } from "./pageCommands";
+
+export interface NotebookLayerProps {
+  startupPassDone: boolean;
+  callbacks: RootCallbackSet;
+  commands: PageCommands;
+  appStatus: AppStatus;
+  recoveryCodeHeld: boolean;
+  isFormattingMath: boolean;
+  onShareNode: (nodeId: string) => void;
+  onLogout: () => void;
+}
+
+function Lazy({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
+  return (
+    <LazyImportErrorBoundary>
+      <Suspense fallback={fallback}>{children}</Suspense>
+    </LazyImportErrorBoundary>
+  );
+}
+
+function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpenPalette, onLogout }: {
+  callbacks: RootCallbackSet;
+  commands: PageCommands;
+  isExportingPdf: boolean;
+  onExportPdf: () => void;
+  onOpenPalette: () => void;
+  onLogout: () => void;
+}) {
+  const { tl } = useI18n();
+  const { root } = callbacks;
+  const state = useAppStore(
+    useShallow((s) => ({
+      isDatabase: isDatabaseNode(s.nodes.find((node) => node.id === s.activeNodeId)),
+      canUndo: s.crdtUndo ? s.crdtUndo.past > 0 : s.historyPast.length > 0,
+      canRedo: s.crdtUndo ? s.crdtUndo.future > 0 : s.historyFuture.length > 0,
+      tool: s.tool,
+      settings: s.settings,
+      color: s.color,
+      lineWidth: s.lineWidth,
+      showSidebar: s.showSidebar,
+      showChat: s.showChat,
+      hasSelection: s.selectedIds.size > 0,
+      tableSize: s.tableSize,
+      setTool: s.setTool,
+      setColor: s.setColor,
+      setLineWidth: s.setLineWidth,
+      setTableSize: s.setTableSize,
+    })),
+  );
+  const { isDatabase, canUndo, canRedo } = state;
+  const vertical = !!state.settings.toolbarVertical;
+  return (
+    <FloatingWindow id="toolbar" title={tl("Toolbar", "Barre d'outils")}>
+      <div data-tour="toolbar" style={vertical ? { height: "100%" } : undefined}>
+        <Toolbar
+          isDatabase={isDatabase}
+          tool={state.tool}
+          setTool={state.setTool}
+          keyMap={state.settings.keyMap as unknown as Record<string, string>}
+          onUpdateKeybind={(tool, key) => void root.onUpdateKeybind(tool, key)}
+          color={state.color}
+          setColor={state.setColor}
+          lineWidth={state.lineWidth}
+          setLineWidth={state.setLineWidth}
+          showSidebar={state.showSidebar}
+          onToggleSidebar={root.onToggleSidebar}
+          showChat={state.showChat}
+          onToggleChat={root.onToggleChat}
+          hasSelection={state.hasSelection}
+          onDeleteSelection={commands.deleteSelection}
+          onUndo={root.handleUndo}
+          onRedo={root.handleRedo}
+          canUndo={canUndo}
+          canRedo={canRedo}
+          onOpenSettings={root.onOpenSettings}
+          onOpenFileManager={root.onOpenFileManager}
+          onExportPdf={onExportPdf}
+          onOpenCommandPalette={onOpenPalette}
+          onSelectAll={root.selectAllBlocks}
+          onCopySelection={commands.copySelection}
+          onPasteSelection={commands.pasteSelection}
+          isExportingPdf={isExportingPdf}
+          onLogout={onLogout}
+          tableSize={state.tableSize}
+          setTableSize={state.setTableSize}
+        />
+      </div>
+    </FloatingWindow>
+  );
+}
+
+function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; commands: PageCommands }) {
+  const { tl } = useI18n();
+  const { root, ai } = callbacks;
+  const state = useAppStore(
+    useShallow((s) => ({
+      settings: s.settings,
+      showChat: s.showChat,
+      aiPanelMode: s.aiPanelMode,
+      messages: s.messages,
+      chatInput: s.chatInput,
+      isGenerating: s.isGenerating,
+      interactionMode: s.interactionMode,
+      contextRegion: s.contextRegion,
+      chatAttachments: s.chatAttachments,
+      isAgentMode: s.isAgentMode,
+      setChatInput: s.setChatInput,
+      addChatAttachment: s.addChatAttachment,
+      removeChatAttachment: s.removeChatAttachment,
+    })),
+  );
+  const provider = state.settings.aiProvider || "gemini";
+  const availableModels = listModelOptions(provider, state.settings as never);
+  const shared = {
+    selectedModel: state.settings.selectedModel,
+    onModelChange: (model: string) => void ai.onModelChange(model),
+    activeProvider: provider,
+    onProviderChange: (next: string) => void ai.onProviderChange(next),
+    availableModels,
+    onClose: root.onCloseChat,
+    onPanelModeChange: root.onPanelModeChange,
+  };
+  return (
+    <div data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
+      <FloatingWindow id="chat" title={tl("AI Assistant", "Assistant IA")}>
+        <div data-tour="chat" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <Lazy fallback={<ChatPanelSkeleton />}>
+            {state.aiPanelMode === "notebook" ? (
+              <LAZY_PANELS.NotebookPanel {...shared} onSnapshotActivePage={ai.onSnapshotActivePage} />
+            ) : (
+              <LAZY_PANELS.ChatPanel
+                {...shared}
+                messages={state.messages}
+                input={state.chatInput}
+                isGenerating={state.isGenerating}
+                isSelectingContext={state.interactionMode === "selecting-context"}
+                hasContextRegion={state.contextRegion !== null}
+                onInputChange={state.setChatInput}
+                onSend={commands.sendChatMessage}
+                onClear={ai.onClear}
+                onPlaceActions={commands.placeProposedActions}
+                onToggleContextSelect={ai.onToggleContextSelect}
+                onClearContext={ai.onClearContext}
+                chatAttachments={state.chatAttachments}
+                onAddAttachment={state.addChatAttachment}
+                onRemoveAttachment={state.removeChatAttachment}
+                isAgentMode={state.isAgentMode}
+                onToggleAgentMode={ai.onToggleAgentMode}
+                onStopGeneration={ai.onStopGeneration}
+                onResolveConfirmation={ai.onResolveConfirmation}
+              />
+            )}
+          </Lazy>
+        </div>
+      </FloatingWindow>
+    </div>
+  );
+}
+
+export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
+  const { tl, language } = useI18n();
+  const { addToast } = useToast();
+  const { root } = callbacks;
+  const [exportingPdf, setExportingPdf] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [chatMounted, setChatMounted] = useState(false);
+
+  const nodes = useAppStore((state) => state.nodes);
+  const activeNodeId = useAppStore((state) => state.activeNodeId);
+  const settings = useAppStore((state) => state.settings);
+  const showSidebar = useAppStore((state) => state.showSidebar);
+  const showChat = useAppStore((state) => state.showChat);
+  const showSettings = useAppStore((state) => state.showSettings);
+  const showFileManager = useAppStore((state) => state.showFileManager);
+  const showOnboarding = useAppStore((state) => state.showOnboarding);
+  const isViewerMode = useAppStore((state) => state.isViewerMode);
+  const readOnly = useAppStore(selectPageReadOnly);
+
+  useEffect(() => {
+    if (showChat) setChatMounted(true);
+  }, [showChat]);
+
+  const openPalette = () => {
+    setPaletteOpen(true);
+    void searchService.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
+  };
+  const addFeature = async (id: string) => {
+    await setFeatureEnabled(id as FeatureId, true);
+    const entry = findFeature(id);
+    if (!entry) return;
+    const name = language === "fr" ? entry.name.fr : entry.name.en;
+    const adds = language === "fr" ? entry.adds.fr : entry.adds.en;
+    addToast(tl(`${name} added. ${adds}`, `${name} ajouté. ${adds}`), "success");
+  };
+  const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
+
+  return (
+    <FloatingLayoutProvider saveSettings={(record) => storage.saveSettings(record)}>
+      <BackgroundLoadingToast />
+      <AssetDownloadToast />
+      <PreloadFailuresToast />
+      <VaultOpeningsNotice />
+
+      <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
+
+      <Lazy>
+        <LAZY_PANELS.CommandPalette
+          isOpen={paletteOpen}
+          onClose={() => setPaletteOpen(false)}
+          context={{
+            createNode: commands.handleCreateNode as never,
+            exportPdf: () => setExportingPdf(true),
+            updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
+            addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),
+            notify: (message) => addToast(message, "success"),
+          }}
+        />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.StoreHost />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.SettingsModal
+          isOpen={showSettings}
+          onClose={() => useAppStore.getState().setShowSettings(false)}
+          onLogout={onLogout}
+          settings={settings}
+          onUpdateSetting={(key, value) => void root.onUpdateSetting(key, value)}
+        />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
+      </Lazy>
+
+      {showOnboarding && !recoveryCodeHeld && (
+        <Lazy>
+          <LAZY_PANELS.OnboardingFlow />
+        </Lazy>
+      )}
+
+      {exportingPdf && activeNodeId && (
+        <Lazy>
+          <LAZY_PANELS.PdfExportOverlay open={exportingPdf} onClose={() => setExportingPdf(false)} canvasAPI={root.canvasApi} pageName={activeName ?? "Korvane"} />
+        </Lazy>
+      )}
+
+      {showSidebar && (
+        <FloatingWindow id="sidebar" title={tl("File Explorer", "Explorateur")}>
+          <div data-tour="sidebar" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <FileTreePanel
+              nodes={nodes}
+              activeNodeId={activeNodeId}
+              onNodeSelect={commands.onNodeSelect}
+              onToggleExpand={(id) => void onToggleExpand(id)}
+              onCreateNode={commands.handleCreateNode}
+              onRenameNode={commands.handleRenameNode}
+              onDeleteNode={(id) => void onDeleteNode(id)}
+              onMoveNode={(id, parentId) => void onMoveNode(id, parentId)}
+              onFileDrop={commands.importDroppedFiles}
+              onDownloadNode={commands.downloadNode}
+              onShareNode={onShareNode}
+              onSharedSelect={commands.onSharedSelect}
+              onSharedRemove={commands.onSharedRemove}
+              onSharedPlace={commands.onSharedPlace}
+              onShareDecision={commands.onShareDecision}
+              onClose={root.onCloseSidebar}
+            />
+          </div>
+        </FloatingWindow>
+      )}
+
+      <OpenPagesButton />
+
+      {!readOnly && (
+        <ToolbarWindow
+          callbacks={callbacks}
+          commands={commands}
+          isExportingPdf={exportingPdf}
+          onExportPdf={() => setExportingPdf((open) => !open)}
+          onOpenPalette={openPalette}
+          onLogout={onLogout}
+        />
+      )}
+
+      {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
+
+      {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}
+
+      {settings.debugMode && (
+        <Lazy>
+          <LAZY_PANELS.DebugOverlay />
+        </Lazy>
+      )}
+    </FloatingLayoutProvider>
+  );
+}

@@ -1,0 +1,177 @@
+// What the root component draws once no route has taken the whole window: the recovery
+// dialogs, the start-up loader, the sharing dialog and new-page prompt, the signed-out
+// screen or the notebook (the one fades out before the other fades in), and the boot
+// splash over everything. It runs the page lifecycle (loading and autosave) and holds the
+// root callbacks, and applies the page-level effects of the layout.
+//
+// The sign-in flows stay the root component's: it hands in the signed-out screen, the
+// recovery code it holds and the sign-out handler.
+import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { AnimatePresence, motion } from "motion/react";
+import { useAppStore } from "./store";
+import { LAZY_PANELS } from "./lazyPanels";
+import { LazyImportErrorBoundary } from "./errorBoundaries";
+import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
+import { NotebookLayer } from "./NotebookLayer";
+import { initialAppStatus, type AppStatus } from "./StatusPill";
+import { usePageLifecycle } from "./pageLoading";
+import { useRootCallbacks } from "./useRootCallbacks";
+import { INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
+import { isDatabaseNode } from "../databases/limits";
+
+export interface RecoveryCodeHeld {
+  code: string;
+  emailVerified: boolean;
+}
+
+export interface RootLayoutProps {
+  /** The first start-up pass (organisation return or cached unlock) has ended. */
+  startupPassDone: boolean;
+  /** The signed-out screen, with the root's sign-in handlers. */
+  signedOutView: ReactNode;
+  recoveryCode: RecoveryCodeHeld | null;
+  /** Forgets the recovery code. */
+  onRecoveryCodeDone: () => void;
+  showRecoveryRequest: boolean;
+  onCloseRecoveryRequest: () => void;
+  /** A new-page code held by the routes, with its prompt's answers. */
+  newPageCode?: string | null;
+  onCreateNewPage?: () => void;
+  onDismissNewPage?: () => void;
+  onLogout: () => void;
+  /** The page commands; until they are built, the interim set. */
+  commands?: PageCommands;
+  /** Handwriting is being turned into a formula. */
+  isFormattingMath?: boolean;
+}
+
+const FADE = { duration: 0.5 };
+
+function LazyDialog({ children }: { children: ReactNode }) {
+  return (
+    <LazyImportErrorBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LazyImportErrorBoundary>
+  );
+}
+
+/** No page scrolling behind the board while signed in or syncing; reset otherwise and at unmount. */
+function useBodyOverflow(hidden: boolean): void {
+  useEffect(() => {
+    const value = hidden ? "hidden" : "";
+    document.body.style.overflow = value;
+    document.documentElement.style.overflow = value;
+    return () => {
+      document.body.style.overflow = "";
+      document.documentElement.style.overflow = "";
+    };
+  }, [hidden]);
+}
+
+export function RootLayout({
+  startupPassDone,
+  signedOutView,
+  recoveryCode,
+  onRecoveryCodeDone,
+  showRecoveryRequest,
+  onCloseRecoveryRequest,
+  newPageCode = null,
+  onCreateNewPage = () => {},
+  onDismissNewPage = () => {},
+  onLogout,
+  commands = INTERIM_PAGE_COMMANDS,
+  isFormattingMath = false,
+}: RootLayoutProps) {
+  const [appStatus] = useState<AppStatus>(initialAppStatus);
+  const [shareNodeId, setShareNodeId] = useState<string | null>(null);
+  const callbacks = useRootCallbacks();
+  usePageLifecycle();
+
+  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
+  const isFullSyncing = useAppStore((state) => state.isFullSyncing);
+  const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
+
+  useBodyOverflow(isAuthenticated || isFullSyncing);
+
+  useEffect(() => {
+    if (onDatabase && useAppStore.getState().tool !== "select") useAppStore.getState().setTool("select");
+  }, [onDatabase]);
+
+  return (
+    <>
+      {recoveryCode && (
+        <LazyDialog>
+          <LAZY_PANELS.RecoveryCodeDialog code={recoveryCode.code} emailVerified={recoveryCode.emailVerified} onDone={onRecoveryCodeDone} />
+        </LazyDialog>
+      )}
+      {showRecoveryRequest && (
+        <LazyDialog>
+          <LAZY_PANELS.RecoveryRequestDialog onClose={onCloseRecoveryRequest} />
+        </LazyDialog>
+      )}
+
+      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} />
+
+      {shareNodeId && isAuthenticated && (
+        <LazyDialog>
+          <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} />
+        </LazyDialog>
+      )}
+      {newPageCode && isAuthenticated && (
+        <LazyDialog>
+          <LAZY_PANELS.NewPagePrompt code={newPageCode} onCreate={onCreateNewPage} onDismiss={onDismissNewPage} />
+        </LazyDialog>
+      )}
+
+      {startupPassDone && (
+        <div data-kv="main-container" style={{ position: "fixed", inset: 0 }}>
+          <AnimatePresence mode="wait">
+            {isAuthenticated ? (
+              <motion.div
+                key="signed-in"
+                data-kv="notebook"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1, transition: { ...FADE, ease: "easeOut" } }}
+                exit={{ opacity: 0, transition: FADE }}
+                style={{ position: "absolute", inset: 0 }}
+              >
+                <NotebookLayer
+                  startupPassDone={startupPassDone}
+                  callbacks={callbacks}
+                  commands={commands}
+                  appStatus={appStatus}
+                  recoveryCodeHeld={recoveryCode !== null}
+                  isFormattingMath={isFormattingMath}
+                  onShareNode={setShareNodeId}
+                  onLogout={onLogout}
+                />
+              </motion.div>
+            ) : (
+              <motion.div
+                key="signed-out"
+                data-kv="signed-out-layer"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1, transition: FADE }}
+                exit={{ opacity: 0, transition: FADE }}
+                style={{ position: "absolute", inset: 0, overflowY: "auto" }}
+              >
+                <LazyImportErrorBoundary>
+                  <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} />}>{signedOutView}</Suspense>
+                </LazyImportErrorBoundary>
+              </motion.div>
+            )}
+          </AnimatePresence>
+        </div>
+      )}
+
+      <AnimatePresence>
+        {isFullSyncing && (
+          <motion.div key="boot-splash" initial={{ opacity: 0 }} animate={{ opacity: 1, transition: FADE }} exit={{ opacity: 0, transition: FADE }}>
+            <BootSplash darkMode={darkMode} />
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </>
+  );
+}

@@ -1,0 +1,167 @@
+// The status pill, top right: read-only notice, live session, local save state, sync state
+// and the application's offline readiness. The save and sync labels are English in both
+// languages.
+//
+// A failed sync run stays shown until a later run ends "synced": the push channel
+// publishes "synced" with "Live Sync Active" when it opens, which says nothing about the
+// data and must not hide the failure.
+import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } from "lucide-react";
+import { useAppStore } from "./store";
+import { useI18n } from "./i18n";
+import { LiveSessionBadge } from "../documents/LiveSessionBadge";
+import type { SyncStatusEvent } from "../storage/storageTypes";
+import "./statusPill.css";
+
+export type AppStatus = "loading" | "loaded" | "error";
+
+/** The message of the push channel's "synced" at its opening. */
+export const PUSH_CHANNEL_OPEN_MESSAGE = "Live Sync Active";
+
+export interface PillSyncMemory {
+  /** The last event handled. */
+  event: SyncStatusEvent | null;
+  /** The last run's failure, kept until a run ends "synced". */
+  failure: SyncStatusEvent | null;
+}
+
+/** The sync state to show after `event`, and the memory to keep. */
+export function pillSyncState(memory: PillSyncMemory, event: SyncStatusEvent): { shown: SyncStatusEvent; memory: PillSyncMemory } {
+  if (event.status === "error" || event.status === "auth_error") return { shown: event, memory: { event, failure: event } };
+  if (event.status === "synced") {
+    if (event.message === PUSH_CHANNEL_OPEN_MESSAGE && memory.failure) return { shown: memory.failure, memory: { ...memory, event } };
+    return { shown: event, memory: { event, failure: null } };
+  }
+  return { shown: event, memory: { ...memory, event } };
+}
+
+// Every event is folded in as it is published, not at render: the push channel often opens
+// right after a failed run, before the pill renders again.
+let pillMemory: PillSyncMemory = { event: null, failure: null };
+let shownSync: SyncStatusEvent = useAppStore.getState().syncState;
+const pillListeners = new Set<() => void>();
+useAppStore.subscribe((state, previous) => {
+  if (state.syncState === previous.syncState) return;
+  const next = pillSyncState(pillMemory, state.syncState);
+  pillMemory = next.memory;
+  shownSync = next.shown;
+  for (const listener of [...pillListeners]) listener();
+});
+
+function subscribePill(listener: () => void): () => void {
+  pillListeners.add(listener);
+  return () => pillListeners.delete(listener);
+}
+
+function usePillSyncState(): SyncStatusEvent {
+  return useSyncExternalStore(subscribePill, () => shownSync, () => shownSync);
+}
+
+function Label({ children }: { children: ReactNode }) {
+  return <span className="kv-status-label">{children}</span>;
+}
+
+function SyncItem({ state }: { state: SyncStatusEvent }) {
+  switch (state.status) {
+    case "syncing":
+      return (
+        <>
+          <RefreshCw size={12} className="kv-status-spin" aria-hidden="true" />
+          <Label>Syncing...</Label>
+        </>
+      );
+    case "synced":
+      return (
+        <>
+          <Check size={12} aria-hidden="true" />
+          <Label>Synced</Label>
+        </>
+      );
+    case "error":
+    case "auth_error":
+      return (
+        <>
+          <CircleAlert size={12} color="#dc2626" aria-hidden="true" data-kv="sync-error-icon" />
+          <Label>Offline</Label>
+        </>
+      );
+    default:
+      return (
+        <>
+          <CloudOff size={12} aria-hidden="true" data-kv="sync-offline-icon" />
+          <Label>Offline</Label>
+        </>
+      );
+  }
+}
+
+function LocalItem() {
+  const localStatus = useAppStore((state) => state.localStatus);
+  if (localStatus === "saving") {
+    return (
+      <>
+        <Loader2 size={12} className="kv-status-spin" aria-hidden="true" />
+        <Label>Saving...</Label>
+      </>
+    );
+  }
+  if (localStatus === "error") {
+    return (
+      <>
+        <CircleAlert size={12} color="#dc2626" aria-hidden="true" />
+        <Label>Error</Label>
+      </>
+    );
+  }
+  return <Label>Saved</Label>;
+}
+
+function AppStatusItem({ status }: { status: AppStatus }) {
+  if (status === "loading") return <Loader2 size={12} className="kv-status-spin" aria-hidden="true" data-kv="app-status-loading" />;
+  if (status === "error") return <CircleAlert size={12} color="#dc2626" aria-hidden="true" data-kv="app-status-error" />;
+  return <CircleCheck size={12} color="#16a34a" aria-hidden="true" data-kv="app-status-loaded" />;
+}
+
+export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
+  const { tl } = useI18n();
+  const readOnlyShare = useAppStore((state) => !!state.shareContext && !state.shareContext.canEdit);
+  const collabOn = useAppStore((state) => state.collabStatus !== "off");
+  const sync = usePillSyncState();
+
+  const items: { key: string; title?: string; node: ReactNode }[] = [];
+  if (readOnlyShare) {
+    items.push({
+      key: "read-only",
+      title: tl("This document is shared with you as read-only", "Ce document est partagé avec vous en lecture seule"),
+      node: (
+        <>
+          <Lock size={12} aria-hidden="true" />
+          <Label>{tl("Read-only", "Lecture seule")}</Label>
+        </>
+      ),
+    });
+  }
+  if (collabOn) items.push({ key: "live", node: <LiveSessionBadge /> });
+  items.push({ key: "local", node: <LocalItem /> });
+  items.push({ key: "sync", title: sync.message, node: <SyncItem state={sync} /> });
+  items.push({ key: "app", title: appStatus === "loaded" ? "Offline Ready" : "App Status", node: <AppStatusItem status={appStatus} /> });
+
+  return (
+    <div className="kv-status-pill" data-tour="status" data-kv="status-pill">
+      {items.map((item, index) => (
+        <Fragment key={item.key}>
+          {index > 0 && <span className="kv-status-divider" aria-hidden="true" />}
+          <span className="kv-status-item" data-kv={`status-${item.key}`} title={item.title}>
+            {item.node}
+          </span>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** "error" without service workers, "loaded" when one controls the page now, else "loading". Read once. */
+export function initialAppStatus(): AppStatus {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !navigator.serviceWorker) return "error";
+  return navigator.serviceWorker.controller ? "loaded" : "loading";
+}

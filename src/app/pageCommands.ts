@@ -1,0 +1,49 @@
+// The page commands the layout hands the panels besides the root callbacks: node and
+// selection commands, clipboard and drops, the assistant commands, and the routes' node
+// selection and share callbacks. INTERIM: those commands are not built yet; until they are,
+// `INTERIM_PAGE_COMMANDS` selects a node through the store and does nothing else.
+import type { TreeNode } from "./sidebar/nodeTree";
+import type { CreateNodeType } from "./sidebar/FileTreeRow";
+import { useAppStore } from "./store";
+
+export interface PageCommands {
+  handleCreateNode(type: CreateNodeType, parentId: string | null, options?: { mimeType?: string }): void;
+  handleRenameNode(nodeId: string, name: string): void;
+  downloadNode(node: TreeNode): void;
+  deleteSelection(): void;
+  convertTableToDatabase(tableBlockId: string): void;
+  importDroppedFiles(files: File[], parentId: string | null): void;
+  importNodeOntoCanvas(nodeId: string, x: number, y: number): void;
+  copySelection(): void;
+  pasteSelection(): void;
+  sendChatMessage(): void;
+  placeProposedActions(actions: unknown): void;
+  formatSelectedMath(): void;
+  onNodeSelect(nodeId: string): void;
+  onSharedSelect(rootId: string, pageId: string): void;
+  onSharedRemove(rootId: string, shareId: string): void;
+  onSharedPlace(rootId: string, folderId: string | null): void;
+  onShareDecision(shareId: string, decision: "accept" | "decline"): void;
+}
+
+const nothing = (): void => {};
+
+export const INTERIM_PAGE_COMMANDS: PageCommands = {
+  handleCreateNode: nothing,
+  handleRenameNode: nothing,
+  downloadNode: nothing,
+  deleteSelection: nothing,
+  convertTableToDatabase: nothing,
+  importDroppedFiles: nothing,
+  importNodeOntoCanvas: nothing,
+  copySelection: nothing,
+  pasteSelection: nothing,
+  sendChatMessage: nothing,
+  placeProposedActions: nothing,
+  formatSelectedMath: nothing,
+  onNodeSelect: (nodeId) => useAppStore.getState().setActiveNodeId(nodeId),
+  onSharedSelect: nothing,
+  onSharedRemove: nothing,
+  onSharedPlace: nothing,
+  onShareDecision: nothing,
+};

@@ -1,0 +1,67 @@
+// One set of root callbacks for the life of the root component, over the page's services:
+// the storage service, `yjsService`, the database residency, the share client, the
+// workspace and the toasts. Also keeps the window's last pointer position for the paste
+// handlers.
+import { useEffect, useRef, useState } from "react";
+import { useAppStore } from "./store";
+import { useToast } from "./toasts";
+import { RootCallbacks } from "./rootCallbacks";
+import { AiPanelCallbacks } from "./aiPanelCallbacks";
+import { yjsService } from "./liveDocuments";
+import { storage } from "../storage/storageService";
+import { databaseResidency } from "../databases/databaseResidency";
+import { getSharedAsset, saveAssetForActivePage } from "../documents/shareLinks";
+import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
+import { detectModels } from "../ai/providerCatalogue";
+
+export interface RootCallbackSet {
+  root: RootCallbacks;
+  ai: AiPanelCallbacks;
+  /** Client coordinates of the window's last "mousemove", or null before the first. */
+  lastPointerPosition: { current: { x: number; y: number } | null };
+}
+
+export function useRootCallbacks(): RootCallbackSet {
+  const { addToast } = useToast();
+  const toast = useRef(addToast);
+  toast.current = addToast;
+  const lastPointerPosition = useRef<{ x: number; y: number } | null>(null);
+
+  const [set] = useState<RootCallbackSet>(() => {
+    const root = new RootCallbacks({
+      store: useAppStore,
+      storage,
+      documents: yjsService,
+      databases: databaseResidency,
+      shares: { getSharedAsset, saveAssetForActivePage },
+      notify: (message, type) => toast.current(message, type),
+      recordStrokePhase: addStrokeCommitPhase,
+    });
+    const ai = new AiPanelCallbacks({
+      store: useAppStore,
+      settingsHandler: () => root.onUpdateSetting,
+      detectModels,
+      canvasApi: () => root.canvasApi,
+    });
+    return { root, ai, lastPointerPosition };
+  });
+
+  useEffect(() => {
+    const stopMirror = set.root.mirrorWorkspaceFiles(WorkspaceFS.getInstance());
+    const stopWatch = set.ai.watchStore();
+    const onMouseMove = (event: MouseEvent) => {
+      lastPointerPosition.current = { x: event.clientX, y: event.clientY };
+    };
+    window.addEventListener("mousemove", onMouseMove);
+    return () => {
+      stopMirror();
+      stopWatch();
+      window.removeEventListener("mousemove", onMouseMove);
+      set.root.dispose();
+      set.ai.onStopGeneration();
+    };
+  }, [set]);
+
+  return set;
+}
