@@ -117,7 +117,6 @@ export function useActiveLayerRenderer(props: ActiveLayerProps): { render: (offs
       }
     },
     // `selectionBounds` is listed so a change of it re-creates (and so repaints) the layer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [viewport, accent, darkMode, selected, selectedIds, interactionMode, contextRegion, pendingPlacement, selectionBounds, isPanning, memo],
   );
 
