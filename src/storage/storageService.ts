@@ -709,6 +709,9 @@ export class StorageService extends StorageCore {
   scheduleLegacyCompactionSweep(): void {
     updateLog.scheduleLegacyCompactionSweep(this);
   }
+  assetIdsInDocOf(docId: string, keyLabel?: string): Promise<Set<string>> {
+    return updateLog.assetIdsInDocOf(this, docId, keyLabel);
+  }
 
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
 

@@ -170,3 +170,17 @@ describe("compaction", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("asset references of a log", () => {
+  it("lists the assets the logged state references; an unreadable log gives an empty set", async () => {
+    const storage = await silenced();
+    const doc = new Y.Doc();
+    doc.on("update", (u: Uint8Array) => void storage.saveYjsUpdate(DOC, u));
+    doc.getArray("imageBlocks").push([{ id: "b1", assetId: "aa11" }]);
+    doc.getArray("fileBlocks").push([{ id: "b2", assetId: "bb22" }]);
+    await vi.waitFor(async () => expect(await storage.countUpdatesForDoc(DOC)).toBe(2));
+    expect([...(await storage.assetIdsInDocOf(DOC))].sort()).toEqual(["aa11", "bb22"]);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await storage.assetIdsInDocOf(DOC, "no-such-share")).toEqual(new Set());
+  });
+});

@@ -13,6 +13,8 @@ import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
 import { syncMetrics } from "../accounts/singletons";
 import { recordMetric, startTiming } from "../accounts/timing";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import * as Y from "yjs";
+import { referencesInYDoc } from "./assetReferences";
 import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -508,6 +510,34 @@ export async function drainPendingCompactions(host: UpdateLogHost): Promise<void
     });
   } catch (error) {
     console.warn("[Sync] Failed to persist drained pending_compactions list", error);
+  }
+}
+
+// ---- asset references ----
+
+/** The asset ids the document's logged state references under `keyLabel`; an empty set on any failure. */
+export async function assetIdsInDocOf(host: UpdateLogHost, docId: string, keyLabel?: string): Promise<Set<string>> {
+  try {
+    const rows = await getRawUpdates(host, docId, { use: keyLabel });
+    if (rows.length === 0) return new Set();
+    const doc = new Y.Doc();
+    try {
+      doc.transact(() => {
+        for (const row of rows) {
+          try {
+            Y.applyUpdate(doc, row.update);
+          } catch {
+            // an update that does not apply is skipped
+          }
+        }
+      });
+      return referencesInYDoc(doc, true).ids;
+    } finally {
+      doc.destroy();
+    }
+  } catch (error) {
+    console.warn(`[storage] liste des assets de ${docId} illisible`, error);
+    return new Set();
   }
 }
 
