@@ -8,6 +8,8 @@ import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAG
 import { PENDING_COMPACTIONS_KEY, type PendingCompaction, type UpdateRow } from "./updateLog";
 import type { StorageService } from "./storageService";
 import type { NodeRecord, SyncStatusEvent } from "./storageTypes";
+import type { PageContent } from "../documents/pageContent";
+import { EMPTY_CONTENT } from "../app/pageHistory";
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};
@@ -76,12 +78,14 @@ function statuses(device: StorageService): SyncStatusEvent[] {
 }
 
 describe("push and pull against the real server", () => {
-  it("250 update rows go out as 200 then 50, and another device pulls each exactly once", async () => {
+  it("250 update rows go out as 200 then 50; another device pulls each exactly once and reads the page", async () => {
     const sent = recordRequests();
     const account = await signUpOn(server);
     const a = await makeDevice(account, "a");
     const docId = idOf(1);
     await a.createNode(page(docId));
+    const content = { ...EMPTY_CONTENT, textBlocks: [{ id: "t1", x: 1, y: 2, width: 100, height: 20, content: "<p>hello</p>" }] } as unknown as PageContent;
+    await a.savePageContent(docId, content, { flush: true, skipVectors: true });
     const { updates, text } = yjsEdits(250);
     for (const update of updates) await a.saveYjsUpdate(docId, update, true);
     expect((await rows(a)).filter((row) => row.dirty === 1)).toHaveLength(250);
@@ -106,6 +110,7 @@ describe("push and pull against the real server", () => {
     for (const update of await b.getYjsUpdates(docId)) Y.applyUpdate(doc, update);
     expect(doc.getText("t").toString()).toBe(text);
     expect((await b.getManifest()).map((node) => node.name)).toEqual([`Page ${docId.slice(-4)}`]);
+    expect((await b.loadPageContent(docId))?.textBlocks).toEqual(content.textBlocks);
   }, 60_000);
 
   it("60 dirty nodes go out as 25, 25 and 10; only the first request carries meta and rows; parents go first", async () => {
