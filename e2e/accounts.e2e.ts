@@ -1,0 +1,232 @@
+// Accounts in a real browser against the real server: sign-up with its recovery code,
+// the remembered session across reloads and tabs, sign-out, offline sign-in, the
+// messages of a refused or impossible sign-in, and a scan of browser storage for
+// anything secret kept in clear.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+const PASSWORD = "correct horse battery";
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Notes, from before the first script runs, whether an element ever appeared. */
+async function watchFor(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((watched) => {
+    const seen = { hit: false };
+    (window as unknown as { __kvSeen: typeof seen }).__kvSeen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector(watched)) seen.hit = true;
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+async function seen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __kvSeen: { hit: boolean } }).__kvSeen.hit);
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(server.url + "/");
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+}
+
+async function fillLogIn(page: Page, username: string, password: string, stay = true): Promise<void> {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  const box = page.getByLabel("Stay signed in");
+  if ((await box.isChecked()) !== stay) await box.click();
+  await page.getByRole("button", { name: "Log in" }).last().click();
+}
+
+/** Signs up in a new context; returns it with its page on the open notebook, and the login token the server got. */
+async function signUp(username: string, stay = true): Promise<{ context: BrowserContext; page: Page; token: string; errors: string[] }> {
+  const { page, errors } = await openPage(browser, { locale: "en-US" });
+  let token = "";
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/signup")) token = JSON.parse(request.postData() ?? "{}").authToken ?? "";
+  });
+  await openSignIn(page);
+  await page.getByRole("button", { name: "Create one" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel(/^Email/).fill("someone@example.org");
+  if (!stay) await page.getByLabel("Stay signed in").click();
+  const create = page.getByRole("button", { name: "Create account" });
+  expect(await create.isDisabled()).toBe(true);
+  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
+  await create.click();
+  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
+  await dialog.waitFor({ timeout: 45000 });
+  expect(await dialog.locator('[data-kv="recovery-code"]').innerText()).toMatch(/^([0-9A-Z]{5}-){7}[0-9A-Z]{5}$/);
+  const next = dialog.getByRole("button", { name: "Continue" });
+  expect(await next.isDisabled()).toBe(true);
+  await dialog.getByRole("checkbox").check();
+  expect(await next.isDisabled()).toBe(false);
+  await next.click();
+  await dialog.waitFor({ state: "detached" });
+  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  return { context: page.context(), page, token, errors };
+}
+
+/** Everything the page's origin keeps: both storages, cookies, and every record of every database. */
+async function dumpBrowserStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: Record<string, unknown> = { session: { ...sessionStorage }, local: { ...localStorage }, cookie: document.cookie };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const name of [...db.objectStoreNames]) {
+        out[`${info.name}/${name}`] = await new Promise((resolve) => {
+          const request = db.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => resolve(null);
+        });
+      }
+      db.close();
+    }
+    const seenObjects = new WeakSet<object>();
+    return JSON.stringify(out, (_key, value) => {
+      if (value instanceof CryptoKey) return "[CryptoKey]";
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return "[bytes]";
+      if (value && typeof value === "object") {
+        if (seenObjects.has(value)) return "[seen]";
+        seenObjects.add(value);
+      }
+      return value;
+    });
+  });
+}
+
+async function countNodes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name!).filter((n) => n.startsWith("Korvane_"));
+    let total = 0;
+    for (const name of names) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (db.objectStoreNames.contains("nodes")) {
+        total += await new Promise<number>((resolve) => {
+          const request = db.transaction("nodes").objectStore("nodes").count();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => resolve(0);
+        });
+      }
+      db.close();
+    }
+    return total;
+  });
+}
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('[data-kv="auth-dialog"] [role="alert"]');
+  await alert.waitFor({ timeout: 20000 });
+  return alert.innerText();
+}
+
+describe("accounts in the browser", () => {
+  it("signs up, keeps nothing secret in clear, reopens on reload and in a new tab, signs out and signs in offline", async () => {
+    const { context, page, token } = await signUp("alice");
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    const stored = await dumpBrowserStorage(page);
+    expect(stored).toContain("korvane_user");
+    for (const secret of [PASSWORD, token, "alice"]) expect(stored.includes(secret), secret).toBe(false);
+
+    await watchFor(page, '[data-kv="boot-splash"]');
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor();
+    expect(await seen(page)).toBe(false);
+
+    const tab = await context.newPage();
+    await tab.goto(server.url + "/");
+    await tab.locator('[data-kv="notebook"]').waitFor();
+
+    // Offline from the reload that sign-out ends with: the platform says so and the server
+    // cannot be reached, but the page's own modules still load (nothing caches them for
+    // offline use in this build, so the crypto worker could not start under setOffline).
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }));
+    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.locator('[data-kv="sign-out"]').click();
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    expect(await countNodes(page)).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => document.cookie)).not.toContain("korvane_user=");
+
+    await fillLogIn(page, "alice", PASSWORD);
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 30000 });
+    await context.close();
+  });
+
+  it("without Stay signed in, a new tab shows the sign-in screen", async () => {
+    const { context } = await signUp("bob", false);
+    const tab = await context.newPage();
+    await tab.goto(server.url + "/");
+    await tab.locator('[data-kv="auth-dialog"]').waitFor();
+    expect(await tab.locator('[data-kv="notebook"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ["a wrong password", "alice", "not the password", null, "Invalid username or password."],
+    ["an unknown user", "nobody-here", PASSWORD, null, "User account not found on server."],
+    [
+      "a server that is down",
+      "alice",
+      PASSWORD,
+      (page: Page) => page.route("**/api/**", (route) => route.abort("connectionrefused")),
+      "Network error: Could not reach the server to fetch security keys. Please check your connection.",
+    ],
+    [
+      "a salt answer that is garbage",
+      "alice",
+      PASSWORD,
+      (page: Page) => page.route("**/api/salt/**", (route) => route.fulfill({ status: 200, contentType: "application/json", body: "<html>oops" })),
+      "Network error: Could not reach the server to fetch security keys. Please check your connection.",
+    ],
+  ])("%s on a fresh profile: the message, and nothing remembered", async (_label, username, password, arrange, message) => {
+    const { page } = await openPage(browser, { locale: "en-US" });
+    if (arrange) await arrange(page);
+    await openSignIn(page);
+    await fillLogIn(page, username, password);
+    expect(await alertText(page)).toBe(message);
+    const stored = await dumpBrowserStorage(page);
+    for (const name of ["verifier", "cached_keys", "cached_creds", "korvane_session_", "korvane_user"]) expect(stored.includes(name), name).toBe(false);
+    await page.context().close();
+  });
+
+  it("an offline first sign-in on a fresh profile fails with its message", async () => {
+    const { page } = await openPage(browser, { locale: "en-US" });
+    await openSignIn(page);
+    await page.context().setOffline(true);
+    await fillLogIn(page, "alice", PASSWORD);
+    expect(await alertText(page)).toBe(
+      "Offline login failed: No local security key found. Please connect to the internet for your first login on this device.",
+    );
+    await page.context().close();
+  });
+
+  it("a second device signs in with the password and opens the notebook", async () => {
+    const { page } = await openPage(browser, { locale: "en-US" });
+    await openSignIn(page);
+    await fillLogIn(page, "alice", PASSWORD);
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await page.context().close();
+  });
+});
