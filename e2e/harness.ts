@@ -18,6 +18,8 @@ export async function startServer(): Promise<RunningServer> {
   const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, NODE_ENV: "test" },
+    // Its own process group: npx and tsx each start a child, and stop() must end all of them.
+    detached: true,
   });
   let stderr = "";
   child.stderr?.on("data", (d) => (stderr += String(d)));
@@ -41,9 +43,13 @@ export async function startServer(): Promise<RunningServer> {
     url,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
+        try {
+          process.kill(-child.pid, "SIGTERM");
+        } catch {
+          child.kill("SIGTERM");
+        }
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
