@@ -132,4 +132,27 @@ describe("assets through the storage service and the real server", () => {
     expect(await a.pruneUnusedAssets({ force: true })).toBe(0);
     expect(await a.listAssets()).toHaveLength(5);
   }, 30_000);
+
+  it("a deleted asset is held until the next pass sends it; saving the same file again takes it off the held deletions", async () => {
+    restore = routeRequestsTo(() => server.origin);
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const [goneId, keptId] = await a.saveAssetsBatch([new Blob([seeded(4000, 21)], { type: "image/png" }), new Blob([seeded(4000, 22)], { type: "image/png" })]);
+    await a.performFullSync();
+    await uploaded(a);
+    expect(await serverAssetIds(account)).toEqual([goneId, keptId].sort());
+
+    expect(await a.deleteAsset(goneId)).toBe("deleted");
+    expect(await a.deleteAsset(keptId)).toBe("deleted");
+    expect(await a.getAsset(goneId, { localOnly: true })).toBeNull();
+    expect(((await a.getMeta<string[]>("pending_asset_deletes")) ?? []).sort()).toEqual([goneId, keptId].sort());
+    // Pasted again before the pass: the server must keep it.
+    expect(await a.saveAsset(new Blob([seeded(4000, 22)], { type: "image/png" }))).toBe(keptId);
+    expect(await a.getMeta("pending_asset_deletes")).toEqual([goneId]);
+
+    await a.performFullSync();
+    await uploaded(a);
+    expect(await serverAssetIds(account)).toEqual([keptId]);
+    expect(await a.getMeta("pending_asset_deletes")).toEqual([]);
+  }, 20_000);
 });
