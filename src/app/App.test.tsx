@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, AUTH_ERROR_MESSAGE_KEY } from "./App";
+import { ToastProvider } from "./toasts";
 import { useAppStore } from "./store";
 import { storage } from "../storage/storageService";
 
@@ -22,7 +23,7 @@ describe("App for now", () => {
   it("covers the start-up pass with the full-screen loader, then shows the signed-out screen", async () => {
     let answer: (unlocked: boolean) => void = () => {};
     vi.spyOn(storage, "initFromCache").mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { container } = render(<App />);
+    const { container } = render(<App />, { wrapper: ToastProvider });
     expect(container.querySelector('[data-kv="full-screen-loader"]')).not.toBeNull();
     expect(container.querySelector('[data-kv="signed-out"]')).toBeNull();
 
@@ -33,7 +34,7 @@ describe("App for now", () => {
 
   it("a remembered session goes straight to the notebook's place", async () => {
     vi.spyOn(storage, "initFromCache").mockResolvedValue(true);
-    const { container } = render(<App />);
+    const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector('[data-kv="notebook"]')).not.toBeNull());
     expect(useAppStore.getState().isAuthenticated).toBe(true);
   });
@@ -41,14 +42,14 @@ describe("App for now", () => {
   it("a failed cached unlock is logged and leaves the visitor signed out", async () => {
     vi.spyOn(storage, "initFromCache").mockRejectedValue(new Error("corrupt cache"));
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { container } = render(<App />);
+    const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());
     expect(error).toHaveBeenCalledWith("[App] auto-unlock from cache failed:", expect.any(Error));
   });
 
   it("moves the message kept across a reload into the sign-in error, once", async () => {
     sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, "Session expired. Please log in again.");
-    render(<App />);
+    render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(useAppStore.getState().authError).toBe("Session expired. Please log in again."));
     expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBeNull();
   });
@@ -60,13 +61,13 @@ describe("App for now", () => {
     ["/s#" + "a".repeat(64) + ".key", "shared-page"],
   ])("%s renders its page alone", async (path, marker) => {
     window.history.replaceState(null, "", path);
-    const { container } = render(<App />);
+    const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector(`[data-kv="${marker}"]`)).not.toBeNull());
     expect(container.querySelector('[data-kv="full-screen-loader"]')).toBeNull();
   });
 
   it("follows the address on popstate for the legal pages", async () => {
-    const { container } = render(<App />);
+    const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());
     act(() => {
       window.history.pushState(null, "", "/terms");

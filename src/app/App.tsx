@@ -1,9 +1,8 @@
 // The root component: it parses the route and shows the pages that render alone (its
 // hooks keep running behind them), runs the first start-up pass (organisation return or
 // cached unlock) behind the full-screen loader, signs in and boots, applies the settings,
-// follows the sync status, and shows the signed-out screen or the notebook. The sequences
-// themselves live in `rootSession.ts`. The notebook layout and page loading arrive with
-// the page-lifecycle work; until then the notebook's place is a bare placeholder.
+// follows the sync status, and hands `RootLayout` the signed-out screen and its sign-in
+// state; the layout draws the notebook. The sequences themselves live in `rootSession.ts`.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { parseRoute, type AppRoute } from "./routes";
 import { useAppStore } from "./store";
@@ -13,7 +12,8 @@ import type { SsoRefusal } from "../organisations/orgTypes";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
-import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
+import { SyncSplash } from "./bootSplash";
+import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
 import {
@@ -31,18 +31,6 @@ export { AUTH_ERROR_MESSAGE_KEY };
 
 function goTo(path: string): void {
   window.location.assign(path);
-}
-
-/** INTERIM until the notebook layout: the open page's name and the way out. */
-function NotebookPlaceholder({ onLogout }: { onLogout: () => void }) {
-  const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? null);
-  return (
-    <main className="kv-app" data-kv="notebook" data-active-page={activeName ?? ""}>
-      <button type="button" data-kv="sign-out" onClick={onLogout}>
-        Log out
-      </button>
-    </main>
-  );
 }
 
 function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
@@ -92,7 +80,6 @@ export function App() {
   const isAuthLoading = useAppStore((state) => state.isAuthLoading);
   const authError = useAppStore((state) => state.authError);
   const setAuthError = useAppStore((state) => state.setAuthError);
-  const isFullSyncing = useAppStore((state) => state.isFullSyncing);
   const settings = useAppStore((state) => state.settings);
   const darkMode = settings.theme === "dark";
 
@@ -164,42 +151,23 @@ export function App() {
   if (alone) return <AloneRoute darkMode={darkMode}>{alone}</AloneRoute>;
 
   return (
-    <>
-      {showRecoveryRequest && (
-        <LazyImportErrorBoundary>
-          <Suspense fallback={null}>
-            <LAZY_PANELS.RecoveryRequestDialog onClose={() => setShowRecoveryRequest(false)} />
-          </Suspense>
-        </LazyImportErrorBoundary>
-      )}
-      {recovery && (
-        <LazyImportErrorBoundary>
-          <Suspense fallback={null}>
-            <LAZY_PANELS.RecoveryCodeDialog code={recovery.code} emailVerified={recovery.emailVerified} onDone={() => setRecovery(null)} />
-          </Suspense>
-        </LazyImportErrorBoundary>
-      )}
-      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} />
-      {startupPassDone &&
-        (isAuthenticated ? (
-          <NotebookPlaceholder onLogout={handleLogout} />
-        ) : (
-          <div data-kv="signed-out-layer" style={{ position: "fixed", inset: 0, overflowY: "auto" }}>
-            <LazyImportErrorBoundary>
-              <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} />}>
-                <SignedOutView
-                  onLogin={handleLogin}
-                  isLoading={isAuthLoading}
-                  error={authError}
-                  setAuthError={setAuthError}
-                  onForgotPassword={() => setShowRecoveryRequest(true)}
-                  ssoRefusal={ssoRefusal}
-                />
-              </Suspense>
-            </LazyImportErrorBoundary>
-          </div>
-        ))}
-      {isFullSyncing && <BootSplash darkMode={darkMode} />}
-    </>
+    <RootLayout
+      startupPassDone={startupPassDone}
+      signedOutView={
+        <SignedOutView
+          onLogin={handleLogin}
+          isLoading={isAuthLoading}
+          error={authError}
+          setAuthError={setAuthError}
+          onForgotPassword={() => setShowRecoveryRequest(true)}
+          ssoRefusal={ssoRefusal}
+        />
+      }
+      recoveryCode={recovery}
+      onRecoveryCodeDone={() => setRecovery(null)}
+      showRecoveryRequest={showRecoveryRequest}
+      onCloseRecoveryRequest={() => setShowRecoveryRequest(false)}
+      onLogout={handleLogout}
+    />
   );
 }

@@ -310,6 +310,13 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
         />
       )}
 
+      {/* INTERIM until the toolbar is built: its way out. */}
+      {!readOnly && (
+        <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, left: 8, zIndex: 30 }}>
+          {tl("Log out", "Se déconnecter")}
+        </button>
+      )}
+
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
 
       {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}

@@ -90,6 +90,7 @@ export function RootLayout({
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? "");
   const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
 
   useBodyOverflow(isAuthenticated || isFullSyncing);
@@ -131,6 +132,7 @@ export function RootLayout({
               <motion.div
                 key="signed-in"
                 data-kv="notebook"
+                data-active-page={activeName}
                 initial={{ opacity: 0 }}
                 animate={{ opacity: 1, transition: { ...FADE, ease: "easeOut" } }}
                 exit={{ opacity: 0, transition: FADE }}
