@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const page = (id: string): NodeRecord => ({ id, parentId: null, type: "file", name: `Page ${id.slice(-4)}`, createdAt: 1, updatedAt: 1, revision: 0 });
-const seeded = (size: number, seed: number): Uint8Array => new Uint8Array(size).map((_, i) => (i * 131 + seed * 7 + (i >> 9)) & 0xff);
+const seeded = (size: number, seed: number): Uint8Array<ArrayBuffer> => new Uint8Array(size).map((_, i) => (i * 131 + seed * 7 + (i >> 9)) & 0xff);
 const bytesOf = async (blob: Blob): Promise<Buffer> => Buffer.from(await blob.arrayBuffer());
 
 async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
