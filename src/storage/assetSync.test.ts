@@ -127,6 +127,8 @@ describe("assets through the storage service and the real server", () => {
     expect((await b.listAssets()).map((asset) => asset.id)).toEqual([imageId, fileId].sort());
     const freed = unused.reduce((n, id) => n + (stored.get(id) ?? 0), 0);
     expect(await usedBytes(b)).toBeLessThanOrEqual(usedBefore - freed);
+    expect(await b.getAssetUsage()).toMatchObject({ usage: { [imageId]: [pageId], [fileId]: [pageId] }, complete: true });
+    expect((await b.getStorageStats()).assetCount).toBe(2);
 
     // On A the same three were saved in this tab minutes ago: they are spared.
     expect(await a.pruneUnusedAssets({ force: true })).toBe(0);
@@ -154,5 +156,16 @@ describe("assets through the storage service and the real server", () => {
     await uploaded(a);
     expect(await serverAssetIds(account)).toEqual([keptId]);
     expect(await a.getMeta("pending_asset_deletes")).toEqual([]);
+
+    // A file node's attachment is detached on the server, which gives the new revision.
+    const fileNodeId = "c".repeat(32);
+    await a.createNode({ ...page(fileNodeId), assetId: keptId, fileSize: 4000, mimeType: "image/png" });
+    await a.performFullSync();
+    const before = (await a.getNode(fileNodeId))!;
+    expect(await a.clearNodeAsset(fileNodeId)).toBe(true);
+    const after = (await a.getNode(fileNodeId))!;
+    expect(after.assetId).toBeUndefined();
+    expect(after.revision).toBeGreaterThan(before.revision);
+    expect(await a.clearNodeAsset("d".repeat(32))).toBe(false);
   }, 20_000);
 });
