@@ -161,11 +161,12 @@ function fetchEventStream(url: string): EventStreamLike {
 export async function run(args: unknown): Promise<void> {
   const opts = parse(args);
   const random = mulberry32(opts.seed);
-  const quiet = { log: console.log, warn: console.warn };
+  const quiet = { log: console.log, warn: console.warn, error: console.error };
   // The engine's own logs would swamp the figures.
   const report = (line: string): void => quiet.log(line);
   console.log = () => {};
   console.warn = () => {};
+  console.error = () => {};
   const globals = globalThis as { window?: unknown };
   const hadWindow = "window" in globals;
   if (!hadWindow) globals.window = new EventTarget();
@@ -180,7 +181,7 @@ export async function run(args: unknown): Promise<void> {
     const recorded: { url: string; init: RequestInit }[] = [];
     let bytesIn = 0;
     let bytesOut = 0;
-    const restore = routeRequestsTo(
+    restoreRouting = routeRequestsTo(
       () => server.origin,
       async (url, init, send) => {
         recorded.push({ url, init });
@@ -201,8 +202,8 @@ export async function run(args: unknown): Promise<void> {
     const second = await makeDevice(account, "second");
     await second.executeSync();
     const engineMs = performance.now() - t0;
-    restore();
-    const secondRequests = recorded.slice(mark);
+    const recording = recorded.length;
+    const secondRequests = recorded.slice(mark, recording);
     const bareRuns: number[] = [];
     for (let i = 0; i < 3; i += 1) {
       const start = performance.now();
@@ -220,7 +221,6 @@ export async function run(args: unknown): Promise<void> {
     report(`  ratio      ${(engineMs / bareMs).toFixed(2)}x`);
 
     // 2. One edit from device A to "yjs-updates-received" on device B.
-    restoreRouting = routeRequestsTo(() => server.origin);
     const a = await makeDevice(account, "editor");
     const b = second;
     for (const device of [a, b] as StorageService[]) delete (device as { triggerSync?: unknown }).triggerSync;
@@ -259,6 +259,10 @@ export async function run(args: unknown): Promise<void> {
       latencies.push((await Promise.race([received, timeout])) - start);
     }
     push.disconnect();
+    for (const device of [a, b]) {
+      device.stopPolling();
+      await device.waitForPendingSync();
+    }
     const floor = 2000 + 500 + 50;
     const med = median(latencies.filter(Number.isFinite));
     report(`edit to another device: median over ${opts.edits} edits ${ms(med)} (${latencies.filter((v) => !Number.isFinite(v)).length} lost)`);
@@ -269,5 +273,6 @@ export async function run(args: unknown): Promise<void> {
     if (!hadWindow) delete globals.window;
     console.log = quiet.log;
     console.warn = quiet.warn;
+    console.error = quiet.error;
   }
 }

@@ -139,6 +139,8 @@ export async function makeDevice(account: { hashedUsername: string; token: strin
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
   device.keyReady = true;
+  // Asset downloads run inside the pass, so a finished run leaves nothing behind.
+  device.deferAssetPull = false;
   device.triggerSync = async () => {};
   return device;
 }
