@@ -34,6 +34,20 @@ describe("nodes", () => {
     expect((await storage.getManifest()).map((n) => n.name)).toEqual(["Hello"]);
   });
 
+  it("createNode gives a new page or database the empty content row, keeps a row it has, and leaves folders and attachments without", async () => {
+    const storage = await unlockedStorage();
+    const { EMPTY_CONTENT } = await import("../app/pageHistory");
+    await storage.createNode(page(ID, "Page"));
+    expect(await storage.loadPageContent(ID)).toEqual(EMPTY_CONTENT);
+    await storage.savePageContent(ID, { ...EMPTY_CONTENT, textBlocks: [{ id: "t" }] } as never, { flush: true, skipVectors: true });
+    await storage.createNode(page(ID, "Page again"));
+    expect((await storage.loadPageContent(ID))?.textBlocks).toEqual([{ id: "t" }]);
+    await storage.createNode(page(CHILD, "Folder", { type: "folder" }));
+    const attached = "a".repeat(32);
+    await storage.createNode(page(attached, "scan.pdf", { assetId: "b".repeat(64), mimeType: "application/pdf" }));
+    expect((await dumpDatabase(storage)).content.map((row) => (row as { id: string }).id)).toEqual([ID]);
+  });
+
   it("while locked createNode and updateNode write nothing and trigger no sync; getManifest throws", async () => {
     const storage = await unlockedStorage({ locked: true });
     const trigger = vi.spyOn(storage, "triggerSync");
