@@ -193,7 +193,7 @@ describe("pasteSelection", () => {
     const commands = new ClipboardCommands({
       store: useAppStore,
       documents: h.documents as unknown as CommandDocumentsPort,
-      saveAsset: h.saveAsset,
+      saveAsset: async () => null,
       getLastPointerPosition: () => null,
       clipboard: {
         writeText: async () => {},
