@@ -799,3 +799,9 @@ export class StorageService extends StorageCore {
 
 /** The one storage service of the page. */
 export const storage = new StorageService();
+
+// Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open.
+if (typeof window !== "undefined") {
+  const handle = ((window as unknown as { korvaneDiagnostic?: Record<string, unknown> }).korvaneDiagnostic ??= {});
+  handle.unreadableUpdates = (docId?: string) => storage.diagnoseUnreadableUpdates(docId);
+}
