@@ -1,0 +1,176 @@
+// Page loading and autosave in Chromium against the real server, through the whole
+// application (harness page e2e/pages/notebook.html): a change made through the board's
+// own `onContentChange` shows "Saving..." then "Saved", a page switch within the save delay
+// flushes the old page, a reload restores the content, rapid switches never store an
+// empty page, and a refused push keeps its error in the status pill after the push
+// channel opens.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+const PASSWORD = "correct horse battery";
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Records every text the local save state shows, from before the first script runs. */
+async function recordLocalStatus(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __kvLocal: string[] }).__kvLocal = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-kv="status-local"]')?.textContent ?? null;
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function signUp(page: Page, username: string): Promise<void> {
+  await page.goto(server.url + "/e2e/pages/notebook.html");
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByRole("button", { name: "Create one" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel(/^Email/).fill("someone@example.org");
+  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
+  await page.getByRole("button", { name: "Create account" }).click();
+  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
+  await dialog.waitFor({ timeout: 45000 });
+  await dialog.getByRole("checkbox").check();
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await waitLoaded(page);
+}
+
+async function waitLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const state = window.kvStore.getState();
+    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
+  });
+}
+
+/** Adds a text block through the `onContentChange` the root handed the mounted board. */
+async function addTextThroughBoard(page: Page, id: string): Promise<void> {
+  await page.evaluate((blockId) => {
+    type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
+    const area = document.querySelector('[data-testid="canvas-area"]')!;
+    const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
+    let fiber = (area as unknown as Record<string, Fiber>)[key] as Fiber | null;
+    while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
+    if (!fiber) throw new Error("board not found");
+    const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
+    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content: `<p>${blockId}</p>` }] }, true);
+  }, id);
+}
+
+async function storedTextIds(page: Page, pageId: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    const content = await window.kvStorage.loadPageContent(id);
+    return (content?.textBlocks ?? []).map((block) => block.id);
+  }, pageId);
+}
+
+async function createPage(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (pageName) => {
+    const state = window.kvStore.getState();
+    const welcome = state.nodes.find((node) => node.id === state.activeNodeId)!;
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const now = Date.now();
+    const record = { id, parentId: welcome.parentId, type: "file" as const, name: pageName, createdAt: now, updatedAt: now, revision: 1 };
+    await window.kvStorage.createNode(record);
+    await window.kvStorage.savePageContent(id, {
+      drawings: [],
+      textBlocks: [{ id: "second-1", x: 0, y: 0, width: 100, content: "<p>second</p>" }],
+      imageBlocks: [],
+      mathBlocks: [],
+      tableBlocks: [],
+      functionBlocks: [],
+      codeBlocks: [],
+      pdfBlocks: [],
+      studyBlocks: [],
+      calendarBlocks: [],
+      fileBlocks: [],
+      databaseBlocks: [],
+      workspaceFiles: {},
+    });
+    window.kvStore.getState().setNodes((nodes) => [...nodes, record]);
+    return id;
+  }, name);
+}
+
+const activate = (page: Page, id: string) => page.evaluate((nodeId) => window.kvStore.getState().setActiveNodeId(nodeId), id);
+
+describe("page loading and autosave", () => {
+  it("saves a board change, flushes the old page at a switch, restores after reload, and never stores an empty page", async () => {
+    const { page, errors } = await openPage(browser, { locale: "en-US" });
+    await recordLocalStatus(page);
+    await signUp(page, `lifecycle${Date.now()}`);
+    const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+
+    await addTextThroughBoard(page, "first-edit");
+    await page.locator('[data-kv="status-local"]', { hasText: "Saved" }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { __kvLocal: string[] }).__kvLocal.join("|").includes("Saving...|Saved"));
+    // The sign-up stored this page's snapshot moments ago: the storage skips unforced
+    // snapshots for 30 s (the document's updates hold the edit), so only the flush of the
+    // switch below can bring the edits into the snapshot within 2 s.
+    const secondId = await createPage(page, "Second");
+    await addTextThroughBoard(page, "before-switch");
+    await page.waitForTimeout(300);
+    await activate(page, secondId);
+    await page.waitForFunction(
+      async (id) => {
+        const ids = ((await window.kvStorage.loadPageContent(id))?.textBlocks ?? []).map((block) => block.id);
+        return ids.includes("first-edit") && ids.includes("before-switch");
+      },
+      welcomeId,
+      { timeout: 2000 },
+    );
+    await waitLoaded(page);
+    expect(await page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.id))).toEqual(["second-1"]);
+
+    // Rapid switches, each within 100 ms, then time for any delayed save to run.
+    for (const id of [welcomeId, secondId, welcomeId, secondId, welcomeId]) {
+      await activate(page, id);
+      await page.waitForTimeout(40);
+    }
+    await waitLoaded(page);
+    await page.waitForTimeout(3500);
+    expect(await storedTextIds(page, welcomeId)).toEqual(expect.arrayContaining(["first-edit", "before-switch"]));
+    expect(await storedTextIds(page, secondId)).toEqual(["second-1"]);
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor({ timeout: 30000 });
+    await waitLoaded(page);
+    const shown = await page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.id));
+    expect(shown).toEqual(expect.arrayContaining(["first-edit", "before-switch"]));
+    expect(errors.filter((e) => /Failed to load page content|flush-on-switch/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a refused push shows the error in the pill and keeps it when the push channel opens", async () => {
+    const { page } = await openPage(browser, { locale: "en-US" });
+    await signUp(page, `refused${Date.now()}`);
+    await page.route("**/sync/push", (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"refused"}' }));
+    await addTextThroughBoard(page, "dirty");
+    const sync = page.locator('[data-kv="status-sync"]');
+    await sync.locator('[data-kv="sync-error-icon"]').waitFor({ timeout: 30000 });
+    const message = await sync.getAttribute("title");
+    expect(message).toBeTruthy();
+    await page.evaluate(() => window.kvStorage.notifySync("synced", 100, "Live Sync Active"));
+    expect(await sync.locator('[data-kv="sync-error-icon"]').count()).toBe(1);
+    expect(await sync.textContent()).toBe("Offline");
+    expect(await sync.getAttribute("title")).toBe(message);
+    await page.context().close();
+  });
+});
