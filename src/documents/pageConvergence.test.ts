@@ -2,13 +2,23 @@
 // their rows in random order with duplicates, reload from storage and compact on the way,
 // and must end with identical documents. The service's own random draws (snapshot
 // attempts) come from the same generator, so a seed replays exactly.
+import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_ARRAY_KEYS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import { drawingDefect, type Drawing } from "../board/drawingRecords";
 import { blockDefect, type TextBlock } from "../blocks/blockRecords";
 import type { PageContent } from "./pageContent";
-import { docJson, installFramePolyfill, makeReplica, seeded, type Replica } from "./testing/replicas";
+import * as Y from "yjs";
+import { STORE_UPDATES } from "../storage/localDatabase";
+import { StorageService } from "../storage/storageService";
+import { dumpDatabase, unlockedStorage } from "../storage/testing/unlockedStorage";
+import type { UpdateRow } from "../storage/updateLog";
+import type { DocumentStorage } from "./documentPorts";
+import { MemoryUpdateLog } from "./testing/memoryUpdateLog";
+import { createPageStore } from "./testing/pageStore";
+import { Counters, docJson, installFramePolyfill, seeded } from "./testing/replicas";
+import { YjsService } from "./YjsService";
 
 installFramePolyfill();
 
@@ -21,46 +31,148 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return result;
 }
 
-interface Device extends Replica {
-  pushed: Set<number>;
+/** One device's update log as the fuzz drives it: rows written here go to the server, pulled rows come in. */
+interface FuzzLog<Row> {
+  storage: DocumentStorage;
+  /** The rows written on this device since the last call. */
+  takeLocal(): Promise<Row[]>;
+  /** Stores rows pulled from the server. */
+  receive(rows: Row[]): Promise<void>;
+  /** The same log as a new session would open it. */
+  reopen(): Promise<DocumentStorage>;
 }
 
-async function runSeed(seed: number, steps: number): Promise<void> {
+function memoryLog(): FuzzLog<Uint8Array> {
+  const log = new MemoryUpdateLog();
+  const pushed = new Set<number>();
+  return {
+    storage: log,
+    async takeLocal() {
+      const out: Uint8Array[] = [];
+      for (const row of log.rowsOf("p1")) {
+        if (!log.localIds.has(row.id) || pushed.has(row.id)) continue;
+        pushed.add(row.id);
+        out.push(row.update);
+      }
+      return out;
+    },
+    async receive(rows) {
+      for (const update of rows) log.addRow("p1", update);
+    },
+    async reopen() {
+      return log;
+    },
+  };
+}
+
+/** The real storage service: sealed rows in fake-indexeddb; dirty rows are the ones a sync would push. */
+async function storedLog(): Promise<FuzzLog<string>> {
+  const storage = await unlockedStorage();
+  storage.triggerSync = async () => {};
+  const pushed = new Set<number>();
+  return {
+    storage,
+    async takeLocal() {
+      const rows = ((await dumpDatabase(storage)).updates as UpdateRow[]).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+      const out: string[] = [];
+      for (const row of rows) {
+        if (row.dirty !== 1 || pushed.has(row.id as number)) continue;
+        pushed.add(row.id as number);
+        out.push(row.updateData);
+      }
+      return out;
+    },
+    async receive(rows) {
+      for (const updateData of rows) {
+        await storage.dbOp(STORE_UPDATES, "readwrite", (store) => store.add({ docId: "p1", updateData, createdAt: 1, dirty: 0, serverId: null }));
+      }
+    },
+    async reopen() {
+      const again = new StorageService();
+      again.hashedUsername = storage.hashedUsername;
+      again.token = storage.token;
+      again.dbName = storage.dbName;
+      again.keyReady = true;
+      again.triggerSync = async () => {};
+      return again;
+    },
+  };
+}
+
+/**
+ * Binds after the replay has ended, fake time running in 1 ms steps: it must not pass
+ * the binding's 5 s wait while the real database is still reading and opening rows.
+ */
+async function rebind(service: YjsService): Promise<void> {
+  service.getDoc("p1");
+  let loaded = false;
+  const replay = service.loaded("p1").finally(() => {
+    loaded = true;
+  });
+  while (!loaded) await vi.advanceTimersByTimeAsync(1);
+  await replay;
+  await settle(service.bindState("p1"));
+}
+
+interface Device<Row> {
+  service: YjsService;
+  store: ReturnType<typeof createPageStore>;
+  log: FuzzLog<Row>;
+}
+
+function deviceService(storage: DocumentStorage, store: ReturnType<typeof createPageStore>, rng: () => number, clientIds: () => number): YjsService {
+  return new YjsService({
+    storage,
+    store,
+    metrics: new Counters(),
+    workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
+    random: rng,
+    events: null,
+    createDoc: () => {
+      const doc = new Y.Doc({ gc: true });
+      doc.clientID = clientIds();
+      return doc;
+    },
+  });
+}
+
+async function runSeed<Row>(seed: number, steps: number, newLog: () => Promise<FuzzLog<Row>> | FuzzLog<Row>): Promise<void> {
   const rng = seeded(seed);
   const int = (n: number) => Math.floor(rng() * n);
   const hexId = () => Array.from({ length: 32 }, () => int(16).toString(16)).join("");
   const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[int(list.length)] : undefined);
-  const server: Uint8Array[] = [];
+  const server: Row[] = [];
   const initial: PageContent = {
     ...EMPTY_CONTENT,
     textBlocks: ["t1", "t2", "t3"].map((id, i) => ({ id, x: i * 10, y: 0, width: 200, content: `<p>${id}</p>` })),
   };
   // Client ids decide concurrent orderings, so they come from the seed too.
   const clientIds = () => 1 + int(0x3fffffff);
-  const devices: Device[] = [];
+  const devices: Device<Row>[] = [];
   for (let i = 0; i < 4; i++) {
-    const device = { ...makeReplica({ random: rng, clientIds }), pushed: new Set<number>() };
+    const log = await newLog();
+    const store = createPageStore("p1");
+    const device = { service: deviceService(log.storage, store, rng, clientIds), store, log };
     devices.push(device);
     await settle(device.service.bindState("p1", initial));
   }
 
-  const push = (d: Device) => {
-    for (const row of d.log.rowsOf("p1")) {
-      if (!d.log.localIds.has(row.id) || d.pushed.has(row.id)) continue;
-      d.pushed.add(row.id);
-      server.push(row.update);
-    }
+  // Stored rows are written asynchronously: let them land before a sync would read them.
+  const push = async (d: Device<Row>) => {
+    await vi.advanceTimersByTimeAsync(1);
+    if (d.log.storage instanceof StorageService) while (d.log.storage.pendingWrites > 0) await vi.advanceTimersByTimeAsync(1);
+    server.push(...(await d.log.takeLocal()));
   };
-  const deliver = async (d: Device, all = false) => {
+  const deliver = async (d: Device<Row>, all = false) => {
     const chosen = all ? server.map((_, i) => i) : Array.from({ length: int(6) }, () => int(server.length)).filter(() => server.length > 0);
     for (let i = chosen.length - 1; i > 0; i--) {
       const j = int(i + 1);
       [chosen[i], chosen[j]] = [chosen[j], chosen[i]];
     }
-    for (const index of chosen) d.log.addRow("p1", server[index]);
+    await d.log.receive(chosen.map((index) => server[index]));
     await d.service.applyRemoteUpdates();
   };
-  const change = (d: Device, patch: Partial<PageContent>, erased?: Set<string>) => {
+  const change = (d: Device<Row>, patch: Partial<PageContent>, erased?: Set<string>) => {
     const commit = rng() < 0.7;
     d.store.getState().setPageContent(patch, commit);
     d.service.updateYDoc("p1", patch);
@@ -104,12 +216,12 @@ async function runSeed(seed: number, steps: number): Promise<void> {
     } else if (op === 8) {
       d.service.redo("p1");
     } else if (op === 9) {
-      push(d);
+      await push(d);
       await deliver(d);
     } else if (op === 10) {
-      push(d);
+      await push(d);
       d.service.unbindState("p1");
-      await settle(d.service.bindState("p1"));
+      await rebind(d.service);
     } else if (op === 11) {
       await settle(d.service.attemptSnapshot("p1"));
     } else {
@@ -117,11 +229,11 @@ async function runSeed(seed: number, steps: number): Promise<void> {
     }
   }
 
-  for (const d of devices) push(d);
+  for (const d of devices) await push(d);
   for (const d of devices) await deliver(d, true);
   await vi.advanceTimersByTimeAsync(400);
   // Rows written at the lock's release reach the others in a second round.
-  for (const d of devices) push(d);
+  for (const d of devices) await push(d);
   for (const d of devices) await deliver(d, true);
   await vi.advanceTimersByTimeAsync(400);
 
@@ -141,8 +253,9 @@ async function runSeed(seed: number, steps: number): Promise<void> {
   }
   // The stored rows rebuild the same document on every device.
   for (const [i, d] of devices.entries()) {
-    const reloaded = makeReplica({ log: d.log, random: rng, clientIds });
-    await settle(reloaded.service.bindState("p1"));
+    await push(d);
+    const reloaded = { service: deviceService(await d.log.reopen(), createPageStore("p1"), rng, clientIds) };
+    await rebind(reloaded.service);
     expect(docJson(reloaded.service.getDoc("p1")), `reload of replica ${i}, seed ${seed}`).toEqual(reference);
     reloaded.service.reset();
     d.service.reset();
@@ -153,7 +266,8 @@ async function runSeed(seed: number, steps: number): Promise<void> {
 const REGRESSION_SEEDS: readonly [string, number][] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // Only timers and the clock: fake-indexeddb schedules its own work.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   for (const level of ["info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -166,7 +280,7 @@ describe("page documents converge", () => {
   const seeds = Array.from({ length: Number(process.env.FUZZ_SEEDS ?? 12) }, (_, i) => 1000 + i * 7919);
   it.each(seeds)("seed %i", async (seed) => {
     try {
-      await runSeed(seed, 160);
+      await runSeed(seed, 160, memoryLog);
     } catch (error) {
       console.error(`[fuzz] page convergence failed for seed ${seed}`);
       throw error;
@@ -174,6 +288,16 @@ describe("page documents converge", () => {
   });
 
   it.each(REGRESSION_SEEDS.length ? REGRESSION_SEEDS : [["none yet", -1] as [string, number]])("regression: %s", async (_name, seed) => {
-    if (seed >= 0) await runSeed(seed, 160);
+    if (seed >= 0) await runSeed(seed, 160, memoryLog);
   });
+
+  // The same walk over the real storage service: sealed rows, quarantine and compaction in IndexedDB.
+  it.each([1000, 8919, 16838])("seed %i over the real storage", async (seed) => {
+    try {
+      await runSeed(seed, 120, storedLog);
+    } catch (error) {
+      console.error(`[fuzz] page convergence over storage failed for seed ${seed}`);
+      throw error;
+    }
+  }, 60000);
 });
