@@ -52,6 +52,18 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return result;
 }
 
+/** Binds once the replay has ended: fake time in 1 ms steps, so the binding's 5 s wait never runs out under load. */
+async function bindLoaded(d: Device, content?: PageContent): Promise<void> {
+  d.service.getDoc(PAGE);
+  let loaded = false;
+  const replay = d.service.loaded(PAGE).finally(() => {
+    loaded = true;
+  });
+  while (!loaded) await vi.advanceTimersByTimeAsync(1);
+  await replay;
+  await settle(d.service.bindState(PAGE, content));
+}
+
 async function rows(d: Device): Promise<UpdateRow[]> {
   return ((await dumpDatabase(d.storage)).updates as UpdateRow[]).filter((r) => r.docId === PAGE).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
 }
@@ -95,7 +107,7 @@ describe("page documents over the real storage", () => {
     expect(await rows(a)).toHaveLength(1);
 
     let seen = await pull(a, b);
-    await settle(b.service.bindState(PAGE));
+    await bindLoaded(b);
     const [first, second, third] = a.store.getState().pageContent.textBlocks;
     const moved = { ...first, x: 40, y: 50 };
     a.store.getState().setPageContent({ textBlocks: [moved, second, third] }, true);
@@ -122,7 +134,7 @@ describe("page documents over the real storage", () => {
     await settle(a.service.bindState(PAGE, withContent({ pdfBlocks: [pdf], textBlocks: [text("t1")] })));
     await stored(a);
     const seen = await pull(a, b);
-    await settle(b.service.bindState(PAGE));
+    await bindLoaded(b);
     const files = { "main.py": { name: "main.py", path: "main.py", content: "print(1)" } } as never;
     const patch = { pdfBlocks: [{ ...pdf, currentPage: 2, name: "Notes" }], drawings: [{ id: "s1", type: "pen", color: "#000000", width: 2, points: [{ x: 1, y: 1, pressure: 0.5 }] }], workspaceFiles: files } as Partial<PageContent>;
     a.store.getState().setPageContent(patch, true);
@@ -197,14 +209,14 @@ describe("page documents over the real storage", () => {
     for (let i = 0; i < unreadable; i++) {
       await a.storage.dbOp(STORE_UPDATES, "readwrite", (store) => store.add({ docId: PAGE, updateData: "~b1:AAAA", createdAt: 1, dirty: 0, serverId: null }));
     }
-    await settle(a.service.bindState(PAGE));
+    await bindLoaded(a);
     const before = docJson(a.service.getDoc(PAGE));
     await settle(a.service.attemptSnapshot(PAGE));
     expect(await rows(a)).toHaveLength(left);
     const reopened = await device();
     reopened.storage.hashedUsername = a.storage.hashedUsername;
     reopened.storage.dbName = a.storage.dbName;
-    await settle(reopened.service.bindState(PAGE));
+    await bindLoaded(reopened);
     expect(docJson(reopened.service.getDoc(PAGE))).toEqual(before);
   });
 });
