@@ -1,8 +1,9 @@
 // Seeded convergence under faults: three devices of one account make random edits of
 // nodes, settings and update rows while a proxy in front of the real server drops,
-// delays, duplicates and cuts requests, and devices go offline and back. At the end
-// every device must hold the same live nodes, the same settings and every acknowledged
-// update row, with nothing left dirty. A seed that fails is printed; keep it in
+// delays, duplicates and cuts requests, devices go offline and back, and logs are
+// compacted. At the end every device must hold the same live nodes, the same settings,
+// the same page documents and (when nothing was compacted) every acknowledged update
+// row, with nothing left dirty. A seed that fails is printed; keep it in
 // REGRESSION_SEEDS.
 import "fake-indexeddb/auto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -115,7 +116,7 @@ async function liveNodes(device: StorageService): Promise<NodeRecord[]> {
   return (await device.getManifest()).filter((node) => !node.isDeleted);
 }
 
-async function randomStep(devices: Device[], random: () => number, step: number): Promise<void> {
+async function randomStep(devices: Device[], random: () => number, step: number, stats: { compactions: number }): Promise<void> {
   const device = devices[Math.floor(random() * devices.length)];
   const service = device.service;
   const roll = random();
@@ -154,6 +155,17 @@ async function randomStep(devices: Device[], random: () => number, step: number)
     await service.saveSettings({ ...current, theme: random() < 0.5 ? "dark" : "light", syncIntervalMs: 1000 + step } as SettingsRecord);
   } else if (roll < 0.7) {
     device.offline = !device.offline;
+  } else if (roll < 0.74) {
+    const target = pick(pages);
+    if (!target) return;
+    const rows = await service.getRawUpdates(target.id);
+    if (rows.length < 2) return;
+    await service.compactUpdates(
+      target.id,
+      rows.map((row) => row.id),
+      Y.mergeUpdates(rows.map((row) => row.update)),
+    );
+    stats.compactions += 1;
   } else {
     await service.executeSync();
   }
@@ -165,6 +177,13 @@ async function snapshot(service: StorageService) {
     .sort((a, b) => a.id.localeCompare(b.id));
   const rows = (await service.dbOp<UpdateRow[]>("updates", "readonly", (store) => store.getAll())) as UpdateRow[];
   const serverIds = rows.filter((row) => row.serverId !== null).map((row) => row.serverId as number);
+  const texts: Record<string, string> = {};
+  for (const node of nodes) {
+    if (node.type !== "file") continue;
+    const doc = new Y.Doc();
+    for (const update of await service.getYjsUpdates(node.id)) Y.applyUpdate(doc, update);
+    texts[node.id] = doc.getText("t").toString();
+  }
   const settings = await service.getSettings();
   if (process.env.CONVERGENCE_DEBUG) {
     const items = [...(await service.getDirtyItems("nodes")), ...(await service.getDirtyItems("meta"))];
@@ -176,7 +195,7 @@ async function snapshot(service: StorageService) {
     updates: (await service.getDirtyItems("updates")).length,
     vectors: (await service.getDirtyItems("vectors")).length,
   };
-  return { nodes, serverIds: [...new Set(serverIds)].sort((a, b) => a - b), duplicates: serverIds.length - new Set(serverIds).size, settings, dirty };
+  return { nodes, texts, serverIds: [...new Set(serverIds)].sort((a, b) => a - b), duplicates: serverIds.length - new Set(serverIds).size, settings, dirty };
 }
 
 async function runSeed(seed: number): Promise<void> {
@@ -195,6 +214,7 @@ async function runSeed(seed: number): Promise<void> {
   try {
     const account = await signUpOn(server);
     const devices: Device[] = [];
+    const stats = { compactions: 0 };
     for (const name of ["a", "b", "c"]) {
       const service = await makeDevice(account, `${name}${seed}`);
       const device: Device = { service, offline: false };
@@ -210,7 +230,7 @@ async function runSeed(seed: number): Promise<void> {
     for (let step = 0; step < ROUNDS; step += 1) {
       now += 1000;
       vi.setSystemTime(now);
-      await randomStep(devices, random, step);
+      await randomStep(devices, random, step, stats);
     }
     faults.on = false;
     for (const device of devices) device.offline = false;
@@ -220,14 +240,21 @@ async function runSeed(seed: number): Promise<void> {
       vi.setSystemTime(now);
       for (const device of devices) await device.service.executeSync();
     }
-    const [first, ...others] = await Promise.all(devices.map((device) => snapshot(device.service)));
+    // A device that joins now reads the same documents from what the server kept.
+    const late = await makeDevice(account, `late${seed}`);
+    await late.executeSync();
+    await late.executeSync();
+    if (process.env.CONVERGENCE_DEBUG) console.info(`[convergence] seed ${seed}: ${stats.compactions} compaction(s)`);
+    const [first, ...others] = await Promise.all([...devices.map((device) => device.service), late].map((service) => snapshot(service)));
     expect(first.dirty).toEqual({ nodes: 0, meta: 0, updates: 0, vectors: 0 });
     expect(first.duplicates).toBe(0);
     for (const other of others) {
       expect(other.dirty).toEqual(first.dirty);
       expect(other.duplicates).toBe(0);
       expect(other.nodes).toEqual(first.nodes);
-      expect(other.serverIds).toEqual(first.serverIds);
+      expect(other.texts).toEqual(first.texts);
+      // A compaction deletes the server's copies of rows others already hold; without one, every row is everywhere.
+      if (stats.compactions === 0) expect(other.serverIds).toEqual(first.serverIds);
       expect(other.settings).toEqual(first.settings);
     }
   } catch (error) {
