@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_CONTENT, useAppStore } from "./store";
-import { installGlobalShortcuts, type ShortcutDeps } from "./shortcuts";
+import { createElement } from "react";
+import { render } from "@testing-library/react";
+import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutDeps } from "./shortcuts";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { ImageBlock, TextBlock } from "../blocks/blockRecords";
@@ -210,5 +212,27 @@ describe("handleGlobalKeydown", () => {
     uninstall = null;
     press("p");
     expect(useAppStore.getState().tool).toBe("select");
+  });
+});
+
+describe("useGlobalShortcuts", () => {
+  it("installs once, calls the latest commands given, and is removed at unmount", () => {
+    const base = setUp();
+    uninstall?.();
+    uninstall = null;
+    const first = vi.fn();
+    const second = vi.fn();
+    const Host = ({ undo }: { undo: () => void }) => {
+      useGlobalShortcuts({ ...base, handleUndo: undo });
+      return null;
+    };
+    const view = render(createElement(Host, { undo: first }));
+    view.rerender(createElement(Host, { undo: second }));
+    press("z", { ctrlKey: true });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    view.unmount();
+    press("z", { ctrlKey: true });
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });
