@@ -134,6 +134,11 @@ async function countNodes(page: Page): Promise<number> {
   });
 }
 
+/** The interim sign-out button of the notebook; a dispatched click, since the board behind it keeps repainting. */
+async function signOutFrom(page: Page): Promise<void> {
+  await page.locator('[data-kv="sign-out"]').dispatchEvent("click");
+}
+
 async function alertText(page: Page): Promise<string> {
   const alert = page.locator('[data-kv="auth-dialog"] [role="alert"]');
   await alert.waitFor({ timeout: 20000 });
@@ -164,7 +169,7 @@ describe("accounts in the browser", () => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }));
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
     page.on("dialog", (dialog) => void dialog.accept());
-    await page.locator('[data-kv="sign-out"]').click();
+    await signOutFrom(page);
     await page.locator('[data-kv="auth-dialog"]').waitFor();
     expect(await countNodes(page)).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => document.cookie)).not.toContain("korvane_user=");
@@ -220,6 +225,84 @@ describe("accounts in the browser", () => {
       "Offline login failed: No local security key found. Please connect to the internet for your first login on this device.",
     );
     await page.context().close();
+  });
+
+  it("provider keys stay out of the settings; a password change from a remembered session reaches every device", async () => {
+    const NEW_PASSWORD = "a brand new passphrase 9";
+    // A device that knows the account (salt, verifier) before the change.
+    const { context: older } = await signUp("carol");
+    const olderPage = older.pages()[0];
+    olderPage.on("dialog", (dialog) => void dialog.accept());
+    await signOutFrom(olderPage);
+    await olderPage.locator('[data-kv="auth-dialog"]').waitFor();
+
+    const { page: first } = await openPage(browser, { locale: "en-US" });
+    const context = first.context();
+    await openSignIn(first);
+    await fillLogIn(first, "carol", PASSWORD);
+    await first.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+
+    // A new tab of that profile opens through the key cache: no raw key bits in its worker.
+    const harness = await context.newPage();
+    await harness.goto(server.url + "/e2e/pages/accounts.html");
+    await harness.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const stored = await harness.evaluate(async () => {
+      const s = window.kvStorage;
+      if (!(await s.initFromCache())) throw new Error("no remembered session");
+      const settings = await s.getSettings();
+      await s.saveSettings({ ...settings!, openaiApiKey: "sk-e2e-provider-key" });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(`Korvane_${s.currentHashedUsername}`);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const read = (key: string) =>
+        new Promise<{ value: string }>((resolve) => {
+          const request = db.transaction("meta").objectStore("meta").get(key);
+          request.onsuccess = () => resolve(request.result);
+        });
+      const appSettings = await window.kvCrypto.decrypt<Record<string, unknown>>((await read("app_settings")).value);
+      const secretsValue = (await read("personal_secrets")).value;
+      const underAccountKey = await window.kvCrypto.decrypt(secretsValue).then(
+        () => true,
+        () => false,
+      );
+      const underSecretsKey = await window.kvCrypto.decrypt<Record<string, { v: string }>>(secretsValue, "__secrets__");
+      db.close();
+      return { settingsKey: appSettings.openaiApiKey ?? null, underAccountKey, secret: underSecretsKey.openaiApiKey?.v };
+    });
+    expect(stored).toEqual({ settingsKey: null, underAccountKey: false, secret: "sk-e2e-provider-key" });
+
+    await harness.evaluate(
+      async ([oldPassword, newPassword]: string[]) => {
+        await window.kvStorage.changePassword(oldPassword, newPassword);
+        await window.kvStorage.triggerSync(true);
+        await window.kvStorage.waitForPendingSync();
+      },
+      [PASSWORD, NEW_PASSWORD],
+    );
+
+    // No local proof: the old password is refused at once.
+    const { page: fresh } = await openPage(browser, { locale: "en-US" });
+    await openSignIn(fresh);
+    await fillLogIn(fresh, "carol", PASSWORD);
+    expect(await alertText(fresh)).toBe("Invalid username or password.");
+    // The new one opens the notebook there, and the provider key comes with it.
+    await fillLogIn(fresh, "carol", NEW_PASSWORD);
+    await fresh.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    const second = await fresh.context().newPage();
+    await second.goto(server.url + "/e2e/pages/accounts.html");
+    await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const key = await second.evaluate(async () => {
+      if (!(await window.kvStorage.initFromCache())) throw new Error("no remembered session");
+      return (await window.kvStorage.getSettings())?.openaiApiKey;
+    });
+    expect(key).toBe("sk-e2e-provider-key");
+
+    // The device that held the old salt signs in with the new password.
+    await fillLogIn(olderPage, "carol", NEW_PASSWORD);
+    await olderPage.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await Promise.all([older.close(), context.close(), fresh.context().close()]);
   });
 
   it("a second device signs in with the password and opens the notebook", async () => {

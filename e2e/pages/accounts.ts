@@ -1,0 +1,15 @@
+// Test-only page: the real storage service and crypto client, for the account calls that
+// have no screen of their own yet (the settings window's password change and provider keys).
+import { storage } from "../../src/storage/storageService";
+import * as crypto from "../../src/accounts/cryptoClient";
+
+declare global {
+  interface Window {
+    kvStorage: typeof storage;
+    kvCrypto: typeof crypto;
+  }
+}
+
+window.kvStorage = storage;
+window.kvCrypto = crypto;
+document.getElementById("status")!.textContent = "ready";
