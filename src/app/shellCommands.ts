@@ -1,0 +1,56 @@
+// One set of the root's node, selection, clipboard and drop commands over the page's real
+// services (the storage service, the page document service, the workspace), for the root
+// to hand its panels. The toast function and the asset saver come from the root, which
+// owns the toast provider and the share context.
+import type { StoreApi } from "zustand";
+import type { AppState } from "./storeTypes";
+import { useAppStore } from "./store";
+import { yjsService } from "./liveDocuments";
+import { storage } from "../storage/storageService";
+import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { NodeCommands, type Notify } from "./nodeCommands";
+import { ClipboardCommands, type Point2 } from "./clipboard";
+import { DropImports } from "./dropImports";
+
+export interface ShellCommandDeps {
+  notify: Notify;
+  /** The root's `saveAssetWithNotice`. */
+  saveAsset(blob: Blob): Promise<string | null>;
+  /** The root's `lastPointerPosition` (client coordinates), null before the first move. */
+  getLastPointerPosition(): Point2 | null;
+  store?: StoreApi<AppState>;
+}
+
+export interface ShellCommands {
+  handleCreateNode: NodeCommands["handleCreateNode"];
+  handleRenameNode: NodeCommands["handleRenameNode"];
+  downloadNode: NodeCommands["downloadNode"];
+  convertTableToDatabase: NodeCommands["convertTableToDatabase"];
+  deleteSelection: NodeCommands["deleteSelection"];
+  copySelection: ClipboardCommands["copySelection"];
+  pasteSelection: ClipboardCommands["pasteSelection"];
+  handleGlobalPaste: ClipboardCommands["handleGlobalPaste"];
+  importDroppedFiles: DropImports["importDroppedFiles"];
+  importNodeOntoCanvas: DropImports["importNodeOntoCanvas"];
+}
+
+/** The commands, each a stable function that reads the store fresh when called. */
+export function createShellCommands(deps: ShellCommandDeps): ShellCommands {
+  const store = deps.store ?? useAppStore;
+  const workspace = WorkspaceFS.getInstance();
+  const node = new NodeCommands({ store, documents: yjsService, storage, workspace, notify: deps.notify });
+  const clipboard = new ClipboardCommands({ store, documents: yjsService, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
+  const drops = new DropImports({ store, documents: yjsService, storage });
+  return {
+    handleCreateNode: node.handleCreateNode,
+    handleRenameNode: node.handleRenameNode,
+    downloadNode: node.downloadNode,
+    convertTableToDatabase: node.convertTableToDatabase,
+    deleteSelection: node.deleteSelection,
+    copySelection: clipboard.copySelection,
+    pasteSelection: clipboard.pasteSelection,
+    handleGlobalPaste: clipboard.handleGlobalPaste,
+    importDroppedFiles: drops.importDroppedFiles,
+    importNodeOntoCanvas: drops.importNodeOntoCanvas,
+  };
+}
