@@ -312,7 +312,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
 
       {/* INTERIM until the toolbar is built: its way out. */}
       {!readOnly && (
-        <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, left: 8, zIndex: 30 }}>
+        <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, right: 8, zIndex: 90 }}>
           {tl("Log out", "Se déconnecter")}
         </button>
       )}
