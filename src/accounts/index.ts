@@ -11,3 +11,4 @@ export {
   type CryptoWorkerLike,
 } from "./cryptoTransport";
 export * from "./shareKeys";
+export * from "./signInChecks";
