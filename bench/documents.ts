@@ -9,14 +9,15 @@
 // - move: one block moved on that page, `updateYDoc` until the sealed row is stored;
 //   bare = the same two fields set in a transaction, its update captured. The store's
 //   own write comes first and is not timed.
-// Rows are sealed by the real crypto client (the worker's code, in process) under the
-// account key; the log itself is in memory, so storage I/O is not measured.
+// Our figures go through the real storage service (sealed "~b1:" rows, the worker's crypto
+// code in process, IndexedDB from fake-indexeddb under Node, so its I/O is slower than a
+// browser's); the "in-memory log" figure opens the same sealed rows without a database.
 // Seeded inputs, fixed sizes, a warm-up, the median of several runs; ×ours/bare time.
+import "fake-indexeddb/auto";
 import * as Y from "yjs";
-import { configureCryptoClient } from "../src/accounts/cryptoTransport";
-import { decryptBinary, encryptBinary, importRawKeys } from "../src/accounts/cryptoClient";
-import { inProcessWorkerFactory } from "../src/workers/crypto/testing/inProcessWorker";
-import { testAccountBits } from "../src/workers/crypto/testing/callWorker";
+import type { StorageService } from "../src/storage/storageService";
+import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
+import { decryptBinary, encryptBinary } from "../src/accounts/cryptoClient";
 import { EMPTY_CONTENT } from "../src/app/pageHistory";
 import type { TextBlock } from "../src/blocks/blockRecords";
 import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
@@ -56,15 +57,17 @@ async function measure(runs: number, body: () => Promise<unknown> | unknown, set
 
 const fmtMs = (ms: number): string => (ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`);
 
+// The storage service logs every write; the figures go out through the console's own log.
+const print = console.log.bind(console);
+
 function row(label: string, ours: number, bare: number, note = ""): void {
-  console.log(`${label.padEnd(34)} ours ${fmtMs(ours).padStart(10)}   bare Yjs ${fmtMs(bare).padStart(10)}   ×${(ours / bare).toFixed(2)}${note ? `   ${note}` : ""}`);
+  print(`${label.padEnd(38)} ours ${fmtMs(ours).padStart(10)}   bare Yjs ${fmtMs(bare).padStart(10)}   ×${(ours / bare).toFixed(2)}${note ? `   ${note}` : ""}`);
 }
 
-/** An in-memory update log whose rows are sealed and opened by the crypto client. */
+/** An in-memory update log whose rows are sealed and opened by the crypto client (no database). */
 class SealedLog implements DocumentStorage {
   rows: { id: number; docId: string; sealed: Uint8Array }[] = [];
   private nextId = 1;
-  private pending = new Set<Promise<void>>();
 
   async seal(docId: string, update: Uint8Array): Promise<void> {
     const sealed = new Uint8Array(await encryptBinary(new Uint8Array(update)));
@@ -72,14 +75,7 @@ class SealedLog implements DocumentStorage {
   }
 
   saveYjsUpdate(docId: string, update: Uint8Array): Promise<void> {
-    const write = this.seal(docId, update);
-    this.pending.add(write);
-    return write.finally(() => this.pending.delete(write));
-  }
-
-  /** Resolves when every started write is stored. */
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    return this.seal(docId, update);
   }
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
@@ -104,13 +100,6 @@ class SealedLog implements DocumentStorage {
 
   async loadPageContent(): Promise<PageContent | null> {
     return null;
-  }
-
-  copy(): SealedLog {
-    const out = new SealedLog();
-    out.rows = [...this.rows];
-    out.nextId = this.nextId;
-    return out;
   }
 }
 
@@ -161,23 +150,40 @@ function editLog(count: number): Uint8Array[] {
   return updates;
 }
 
+async function storageWith(updates: readonly Uint8Array[], docId: string): Promise<StorageService> {
+  const storage = await unlockedStorage();
+  storage.triggerSync = async () => {};
+  for (const update of updates) await storage.saveYjsUpdate(docId, update, true);
+  return storage;
+}
+
+async function written(storage: StorageService): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  while (storage.pendingWrites > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
-  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
-  const { encBits, hmacBits } = testAccountBits(1);
-  await importRawKeys(encBits, hmacBits);
-  for (const level of ["info", "warn"] as const) console[level] = () => {};
+  // The same in-process crypto worker and account key the storage tests use.
+  await unlockedStorage();
+  for (const level of ["info", "warn", "log", "debug"] as const) console[level] = () => {};
   if (typeof globalThis.requestAnimationFrame !== "function") {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
   }
-  console.log(`Median of ${runs} runs after a warm-up; ×ours/bare time. Sealing by the crypto client in process; log in memory.\n`);
+  print(`Median of ${runs} runs after a warm-up; ×ours/bare time. Real storage service on fake-indexeddb, crypto worker code in process.\n`);
 
   // Opening a page of 5,000 rows.
   const updates = editLog(5000);
   const log = new SealedLog();
   for (const update of updates) await log.seal("big", update);
+  const bigStore = await storageWith(updates, "big");
   const openOurs = await measure(runs, async () => {
+    const s = service(bigStore, "big");
+    await s.bindState("big");
+    s.reset();
+  });
+  const openMemory = await measure(runs, async () => {
     const s = service(log, "big");
     await s.bindState("big");
     s.reset();
@@ -187,15 +193,16 @@ export async function run(args: string[]): Promise<void> {
     for (let i = 0; i < updates.length; i += 100) doc.transact(() => updates.slice(i, i + 100).forEach((u) => Y.applyUpdate(doc, u)));
     doc.destroy();
   });
-  const openRows = await measure(runs, () => log.getRawUpdates("big"));
-  row("open 5,000 rows: open, replay, bind", openOurs, openBare, `of which opening the rows ${fmtMs(openRows)}`);
+  const openRows = await measure(runs, () => bigStore.getRawUpdates("big"));
+  row("open 5,000 rows: read, open, replay, bind", openOurs, openBare, `of which reading and opening the rows ${fmtMs(openRows)}`);
+  row("  the same from an in-memory log", openMemory, openBare);
 
-  let scratch = log.copy();
+  let scratch = bigStore;
   const snapOurs = await measure(
-    Math.min(runs, 3),
+    Math.min(runs, 2),
     () => service(scratch, "big").attemptSnapshot("big"),
-    () => {
-      scratch = log.copy();
+    async () => {
+      scratch = await storageWith(updates, "big");
     },
   );
   const snapBare = await measure(Math.min(runs, 3), () => {
@@ -205,18 +212,24 @@ export async function run(args: string[]): Promise<void> {
     Y.encodeStateAsUpdate(doc);
     doc.destroy();
   });
-  row("snapshot it triggers (4,900 folded)", snapOurs, snapBare, `leaves ${scratch.rows.length} rows`);
+  row("snapshot it triggers (4,900 folded)", snapOurs, snapBare, `leaves ${await scratch.countUpdatesForDoc("big")} rows`);
 
   // A page of 10,000 blocks from stored content.
   const random = mulberry32(11);
   const content: PageContent = { ...EMPTY_CONTENT, textBlocks: Array.from({ length: 10000 }, (_, i) => block(i, random)) };
-  const seedOurs = await measure(runs, async () => {
-    const fresh = new SealedLog();
-    const s = service(fresh, "wide");
-    await s.bindState("wide", content);
-    await fresh.idle();
-    s.reset();
-  });
+  let fresh: StorageService = bigStore;
+  const seedOurs = await measure(
+    runs,
+    async () => {
+      const s = service(fresh, "wide");
+      await s.bindState("wide", content);
+      await written(fresh);
+      s.reset();
+    },
+    async () => {
+      fresh = await storageWith([], "wide");
+    },
+  );
   const seedBare = await measure(runs, () => {
     const doc = new Y.Doc();
     doc.transact(() => {
@@ -229,8 +242,7 @@ export async function run(args: string[]): Promise<void> {
   row("10,000 blocks from stored content", seedOurs, seedBare);
 
   // One block move on that page, end to end.
-  const moveLog = new SealedLog();
-  const s = service(moveLog, "wide");
+  const moveLog = await storageWith([], "wide");
   const store = createPageStore("wide");
   const bound = new YjsService({
     storage: moveLog,
@@ -240,9 +252,8 @@ export async function run(args: string[]): Promise<void> {
     random: () => 1,
     events: null,
   });
-  s.reset();
   await bound.bindState("wide", content);
-  await moveLog.idle();
+  await written(moveLog);
   let step = 0;
   let moved: TextBlock[] = [];
   // The store takes the move first, untimed, as the board's host does before `updateYDoc`.
@@ -250,7 +261,7 @@ export async function run(args: string[]): Promise<void> {
     runs * 10,
     async () => {
       bound.updateYDoc("wide", { textBlocks: moved });
-      await moveLog.idle();
+      await written(moveLog);
     },
     () => {
       const list = store.getState().pageContent.textBlocks;

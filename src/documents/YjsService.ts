@@ -268,9 +268,10 @@ export class YjsService {
       const count = await this.storage.countUpdatesForDoc(docId);
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
       const rows = await this.storage.getRawUpdates(docId);
-      recordMetric("yjs.attemptSnapshot.rows", rows.length, "count");
+      recordMetric("yjs.attemptSnapshot.rows", count, "count");
+      recordMetric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
-        recordMetric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
+        recordMetric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
         return;
       }
       console.info(`[YjsService] Snapshot triggered for ${docId}: ${rows.length} updates found.`);
