@@ -166,6 +166,10 @@ async function randomStep(devices: Device[], random: () => number, step: number,
       Y.mergeUpdates(rows.map((row) => row.update)),
     );
     stats.compactions += 1;
+  } else if (roll < 0.8) {
+    // Two devices at once: their requests interleave at the server.
+    const other = devices[(devices.indexOf(device) + 1) % devices.length];
+    await Promise.all([service.executeSync(), other.service.executeSync()]);
   } else {
     await service.executeSync();
   }
