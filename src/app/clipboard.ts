@@ -96,16 +96,6 @@ export function selectOfficeConversionMode(state: Pick<AppState, "settings" | "o
   return state.settings.officeConversionMode === "server" ? "server" : "local";
 }
 
-/** Keeps the client position of the window's last "mousemove"; `dispose` removes the listener. */
-export function trackLastPointerPosition(target: Pick<Window, "addEventListener" | "removeEventListener"> = window): { get(): Point2 | null; dispose(): void } {
-  let last: Point2 | null = null;
-  const onMove = (event: MouseEvent) => {
-    last = { x: event.clientX, y: event.clientY };
-  };
-  target.addEventListener("mousemove", onMove as EventListener);
-  return { get: () => last, dispose: () => target.removeEventListener("mousemove", onMove as EventListener) };
-}
-
 // ---- the clipboard format ----
 
 /** The selection as the clipboard object: anchored text, images and drawings follow their selected PDF block. */
