@@ -305,6 +305,22 @@ describe("accounts in the browser", () => {
     await Promise.all([older.close(), context.close(), fresh.context().close()]);
   });
 
+  it("a sync the server refuses ends the session: the sign-in screen shows the message once", async () => {
+    const { page, context } = await signUp("dave");
+    await page.route("**/api/sync/**", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"Invalid credentials"}' }));
+    await page.locator('[data-kv="auth-dialog"]').waitFor({ timeout: 30000 });
+    expect(await alertText(page)).toBe("Session expired. Please log in again.");
+    expect(await page.evaluate(() => document.cookie)).not.toContain("korvane_user=");
+    await page.unrouteAll();
+    await page.reload();
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    expect(await page.locator('[data-kv="auth-dialog"] [role="alert"]').count()).toBe(0);
+    // The password opens it again.
+    await fillLogIn(page, "dave", PASSWORD);
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await context.close();
+  });
+
   it("a second device signs in with the password and opens the notebook", async () => {
     const { page } = await openPage(browser, { locale: "en-US" });
     await openSignIn(page);
