@@ -69,8 +69,41 @@ export function recordToMap(record: object): Y.Map<unknown> {
   return map;
 }
 
-/** Record id -> the positions of every entry with that id, in ascending order. */
+// The id index of an array is kept until the array's entries or an entry's id change, so
+// that a move on a page of many blocks does not walk the whole array each time.
+const indexCache = new WeakMap<Y.Array<unknown>, Map<string, number[]>>();
+const watched = new WeakSet<Y.Array<unknown>>();
+
+function watch(array: Y.Array<unknown>): void {
+  if (watched.has(array)) return;
+  watched.add(array);
+  array.observeDeep((events) => {
+    for (const event of events) {
+      if (event.target === array || (event.target instanceof Y.Map && (event as Y.YMapEvent<unknown>).keysChanged.has("id"))) {
+        indexCache.delete(array);
+        return;
+      }
+    }
+  });
+}
+
+/** Record id -> the positions of every entry with that id, in ascending order. Shared: do not change it. */
 export function indexById(array: Y.Array<unknown>): Map<string, number[]> {
+  // Changes made earlier in the running transaction are not observed yet: read afresh then.
+  const changedNow = array.doc?._transaction?.changed.has(array) === true;
+  if (!changedNow) {
+    const cached = indexCache.get(array);
+    if (cached) return cached;
+  }
+  const index = buildIndex(array);
+  if (array.doc && !changedNow) {
+    watch(array);
+    indexCache.set(array, index);
+  }
+  return index;
+}
+
+function buildIndex(array: Y.Array<unknown>): Map<string, number[]> {
   const index = new Map<string, number[]>();
   array.forEach((entry, position) => {
     const id = entryId(entry);
