@@ -4,8 +4,8 @@
 // through a callback. It owns its caches, its spatial index, measured sizes of content-sized
 // blocks and the pending camera of a gesture that has not come to rest.
 //
-// Pointer gestures (press, move, draw, erase, release) attach at `onBoardPointerDown` and
-// `onBlockPointerDown`; a press always commits a waiting zoom first.
+// Pointer gestures (press, move, draw, erase, release, drops) live in `gestures/`
+// (`useBoardGestures`); a press always commits a waiting zoom first.
 import {
   memo,
   useCallback,
@@ -22,7 +22,7 @@ import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRec
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
-import type { CanvasAPI, Viewport } from "./boardTypes";
+import type { CanvasAPI, Viewport, WorldRect } from "./boardTypes";
 import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "./drawingRecords";
@@ -37,6 +37,8 @@ import { flushBound, windowSize } from "./tileGeometry";
 import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
+import { useBoardGestures } from "./gestures/useBoardGestures";
+import { SelectionFrame } from "./SelectionFrame";
 
 const NONE: readonly never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -101,14 +103,12 @@ function CanvasImpl(props: CanvasProps) {
   viewportRef.current = viewport;
   const propsRef = useRef(props);
   propsRef.current = props;
-  const modeRef = useRef(interactionMode);
 
   const readOnly = useAppStore((s) => selectPageReadOnly(s));
   const bindArrows = useAppStore((s) => s.settings.bindArrows !== false);
   const floatedWidgets = floatingWidgetStore((s) => s.windows);
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
-  const [isPanning] = useState(false);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);
   const [, setButtonScale] = useState<number | null>(null);
   // Read by the minimap window of the board chrome.
@@ -153,7 +153,8 @@ function CanvasImpl(props: CanvasProps) {
   const snapLinesRef = useRef<readonly SnapLine[] | null>(null);
   const localMousePos = useRef<Point>({ x: -9999, y: -9999 });
   const strokeInProgressRef = useRef(false);
-  const [locallyErasedIds] = useState<ReadonlySet<string>>(NO_IDS);
+  const eraserRingRef = useRef<HTMLDivElement>(null);
+  const penDotRef = useRef<HTMLDivElement>(null);
 
   // Remote gestures derived from the collaboration peers.
   const remoteDragsRef = useRef<readonly RemoteDrag[]>([]);
@@ -284,6 +285,45 @@ function CanvasImpl(props: CanvasProps) {
     setMathSizes((current) => ([...current.keys()].every((id) => live.has(id)) ? current : new Map([...current].filter(([id]) => live.has(id)))));
   }, [mathBlocks]);
 
+  // --- gestures --------------------------------------------------------------------------------
+  const bindArrowsRef = useRef(bindArrows);
+  bindArrowsRef.current = bindArrows;
+  const sizesRef = useRef({ textSizes, mathSizes });
+  sizesRef.current = { textSizes, mathSizes };
+  const selectionBoundsRef = useRef<WorldRect | null>(null);
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+  const activeLayerRenderRef = useRef<() => void>(() => {});
+  const gestures = useBoardGestures({
+    boardRef,
+    worldRef,
+    overlayRef,
+    liveCanvasRef,
+    eraserRingRef,
+    penDotRef,
+    propsRef,
+    camera,
+    spatialIndex,
+    readOnlyRef,
+    bindArrowsRef,
+    sizesRef,
+    selectionBoundsRef,
+    shiftHeldRef,
+    ctrlHeldRef,
+    resizeStateRef,
+    dragOffsetRef,
+    currentActionRef,
+    committedShapeRef,
+    selectionBoxRef,
+    snapLinesRef,
+    localMousePos,
+    strokeInProgressRef,
+    renderActive: () => activeLayerRenderRef.current(),
+    setEditingTextId,
+  });
+  const { isPanning } = gestures;
+  const locallyErasedIds = gestures.erasedPreview;
+
   // --- sets derived from the selection -------------------------------------------------------
   const effectiveSelection = useMemo<ReadonlySet<string>>(() => {
     const selectedPdfs = pdfBlocks.filter((b) => selectedIds.has(b.id));
@@ -335,8 +375,9 @@ function CanvasImpl(props: CanvasProps) {
     [selectedIds, drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, mathSizes, textSizes, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
   );
 
+  selectionBoundsRef.current = selectionBounds;
+
   // --- remote gestures -----------------------------------------------------------------------
-  const activeLayerRenderRef = useRef<() => void>(() => {});
   useEffect(() => {
     const apply = (peers: readonly PeerLike[]) => {
       const writers = peers.filter((p) => p.canWrite);
@@ -370,7 +411,7 @@ function CanvasImpl(props: CanvasProps) {
   }, []);
 
   // --- active layer ---------------------------------------------------------------------------
-  const getLiveBoundArrows = useCallback(() => NONE as readonly Drawing[], []);
+  const getLiveBoundArrows = gestures.getLiveBoundArrows;
   const activeLayerProps: ActiveLayerProps = {
     activeCanvasRef,
     viewport,
@@ -398,7 +439,7 @@ function CanvasImpl(props: CanvasProps) {
     remoteInkRef,
   };
   const { render: renderActiveLayer } = useActiveLayerRenderer(activeLayerProps);
-  activeLayerRenderRef.current = renderActiveLayer;
+  activeLayerRenderRef.current = () => renderActiveLayer(dragOffsetRef.current ?? undefined);
 
   // --- container size and device pixel ratio --------------------------------------------------
   const sizeCanvases = useCallback((size: Size) => {
@@ -464,11 +505,6 @@ function CanvasImpl(props: CanvasProps) {
     props.canvasGridScaleWithZoom,
   ]);
 
-  // Leaving "selecting" or "moving" ends what the collaboration session broadcasts (gestures).
-  useEffect(() => {
-    modeRef.current = interactionMode;
-  }, [interactionMode]);
-
   // --- renderer callbacks -----------------------------------------------------------------------
   const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
     const current = (useAppStore.getState().pageContent as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
@@ -484,8 +520,6 @@ function CanvasImpl(props: CanvasProps) {
     // An empty patch with commit closes the undo step of the typing.
     propsRef.current.onContentChange({}, true);
   }, []);
-  const readOnlyRef = useRef(readOnly);
-  readOnlyRef.current = readOnly;
   const onTextDoubleClick = useCallback((id: string, event: ReactMouseEvent<HTMLElement>) => {
     if (propsRef.current.tool !== "select" || readOnlyRef.current) return;
     event.stopPropagation();
@@ -500,13 +534,8 @@ function CanvasImpl(props: CanvasProps) {
     propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
-  const onBlockPointerDown = useCallback((_id: string, _event: ReactPointerEvent) => {
-    // Block presses arrive with the pointer gestures; a press still commits a waiting zoom.
-    camera.commitForPress();
-  }, [camera]);
-  const onBoardPointerDown = useCallback(() => {
-    camera.commitForPress();
-  }, [camera]);
+  const onBlockPress = gestures.onBlockPress;
+  const onBlockPointerDown = useCallback((id: string, event: ReactPointerEvent) => onBlockPress(event, id), [onBlockPress]);
 
   // Every block stays mounted; a floated widget's code block always does (it holds the window's frame).
   void floatedWidgets;
@@ -517,14 +546,21 @@ function CanvasImpl(props: CanvasProps) {
   return (
     <div
       ref={boardRef}
-      className="kv-board"
+      className={gestures.cursor ? `kv-board ${gestures.cursor}` : "kv-board"}
       data-testid="canvas-area"
       data-page-id={props.pageId}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", background: darkMode ? "#0f172a" : "#f8fafc" }}
       onDragOver={(e) => e.preventDefault()}
+      onDrop={gestures.onDrop}
       onContextMenu={(e) => e.preventDefault()}
-      onPointerDown={onBoardPointerDown}
+      onPointerDown={gestures.onPointerDown}
+      onPointerMove={gestures.onPointerMove}
+      onPointerUp={gestures.onPointerUp}
+      onPointerLeave={gestures.onPointerLeave}
+      onPointerCancel={gestures.onPointerCancel}
+      onPointerEnter={gestures.onPointerEnter}
       onClick={() => {
+        if (readOnly || gestures.takeSwallowedClick()) return;
         if (editingTextId !== null) setEditingTextId(null);
       }}
     >
@@ -585,7 +621,7 @@ function CanvasImpl(props: CanvasProps) {
             darkMode={darkMode}
             editingTextId={editingTextId}
             draggedIds={interactionMode === "moving" ? effectiveSelection : null}
-            dropTargetCodeId={null}
+            dropTargetCodeId={gestures.mergeTargetId}
             getScale={getScale}
             onBlockPointerDown={onBlockPointerDown}
             onTextDoubleClick={onTextDoubleClick}
@@ -610,7 +646,79 @@ function CanvasImpl(props: CanvasProps) {
           style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none" }}
         />
       </div>
-      <div ref={overlayRef} data-kv-layer="overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", transformOrigin: "0 0" }} />
+      <div ref={overlayRef} data-kv-layer="overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", transformOrigin: "0 0" }}>
+        <SelectionFrame
+          bounds={selectionBounds}
+          selectedCount={selectedIds.size}
+          viewport={viewport}
+          mode={interactionMode}
+          isPanning={isPanning}
+          isEditing={editingTextId !== null}
+          darkMode={darkMode}
+          resizeStateRef={resizeStateRef}
+        />
+        {gestures.placeholders.map((ph) => (
+          <div
+            key={ph.id}
+            data-kv-import-placeholder=""
+            style={{
+              position: "absolute",
+              left: ph.x * viewport.scale + viewport.x,
+              top: ph.y * viewport.scale + viewport.y,
+              width: ph.width * viewport.scale,
+              height: ph.height * viewport.scale,
+              border: "2px dashed #94a3b8",
+              borderRadius: 6,
+              color: "#94a3b8",
+              font: "12px sans-serif",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {ph.label}
+          </div>
+        ))}
+      </div>
+      {tool === "eraser" && (
+        <div
+          ref={eraserRingRef}
+          data-kv-eraser-ring=""
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            width: props.lineWidth * 5 * viewport.scale,
+            height: props.lineWidth * 5 * viewport.scale,
+            borderRadius: "50%",
+            border: "1px solid rgba(148, 163, 184, 0.9)",
+            background: "rgba(255, 255, 255, 0.08)",
+            pointerEvents: "none",
+            transform: "translate(-9999px, -9999px)",
+            zIndex: 60,
+          }}
+        />
+      )}
+      {tool === "pen" && (
+        <div
+          ref={penDotRef}
+          data-kv-pen-dot=""
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            width: Math.max(6, props.lineWidth * viewport.scale),
+            height: Math.max(6, props.lineWidth * viewport.scale),
+            borderRadius: "50%",
+            background: props.color,
+            opacity: 0.55,
+            border: "1px solid #ffffff",
+            pointerEvents: "none",
+            transform: "translate(-9999px, -9999px)",
+            zIndex: 60,
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,113 @@
+// Drops on the board (notebook nodes, study material, files) and the press on a block that is
+// an element of its own (select and move, a quick second press starts editing).
+import type { StudyBlock } from "../../blocks/blockRecords";
+import { localized } from "../../app/i18n";
+import type { BoardTool } from "../boardTypes";
+import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
+import type { PageArrays, Point } from "../geometryTypes";
+import type { BoardImporter, BoardImportResult } from "./boardServices";
+
+export const DOUBLE_PRESS_MS = 300;
+export const STUDY_MIME = "application/x-korvane-study";
+
+const BLOCK_KINDS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
+type DroppedKind = (typeof BLOCK_KINDS)[number];
+
+export interface ImportPlaceholder {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  label: string;
+}
+
+export interface FileDropOutcome {
+  blocks: Partial<Pick<BoardContentPatch, DroppedKind>>;
+  assets: DroppedImageAsset[];
+  failed: string[];
+}
+
+/**
+ * Converts the dropped files in order, stacked downwards from the drop point. Each file is
+ * all or nothing: one that fails adds neither blocks nor assets, takes no room, and the others
+ * are still converted. Placeholders are shown while each converts and always removed.
+ */
+export async function convertDroppedFiles(
+  files: readonly File[],
+  at: Point,
+  importer: BoardImporter,
+  options: Parameters<BoardImporter["fileToBlocks"]>[3],
+  placeholders: { show(p: ImportPlaceholder): void; remove(id: string): void },
+  newId: () => string,
+): Promise<FileDropOutcome> {
+  const out: FileDropOutcome = { blocks: {}, assets: [], failed: [] };
+  let offset = 0;
+  for (const file of files) {
+    let shown: string | null = null;
+    try {
+      const size = importer.importPlaceholder(file);
+      if (size.width > 0) {
+        shown = newId();
+        placeholders.show({ id: shown, x: at.x, y: at.y + offset, ...size });
+      }
+      const result: BoardImportResult = await importer.fileToBlocks(file, at.x, at.y + offset, options);
+      for (const kind of BLOCK_KINDS) {
+        const list = result[kind] as unknown[] | undefined;
+        if (list && list.length > 0) (out.blocks as Record<string, unknown[]>)[kind] = [...((out.blocks[kind] as unknown[]) ?? []), ...list];
+      }
+      out.assets.push(...(result.assets ?? []));
+      offset += Number.isFinite(result.height) ? result.height : 0;
+    } catch (error) {
+      console.error("[Canvas] File import failed:", error);
+      out.failed.push(file.name);
+    } finally {
+      if (shown !== null) placeholders.remove(shown);
+    }
+  }
+  return out;
+}
+
+/** The blocks of a drop appended to the page's arrays as they are now, all kinds in one patch. */
+export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): BoardContentPatch | null {
+  const patch: BoardContentPatch = {};
+  for (const kind of BLOCK_KINDS) {
+    const added = blocks[kind] as unknown[] | undefined;
+    if (added && added.length > 0) (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...added];
+  }
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
+/** The one toast of a drop in which some files failed. */
+export function dropFailureMessage(failed: readonly string[]): string {
+  const names = failed.join(", ");
+  return localized(`Could not import: ${names}`, `Import impossible : ${names}`);
+}
+
+/** The study block of a study-material drop; throws when the data is not JSON. */
+export function studyBlockFromDrop(id: string, json: string, at: Point): StudyBlock {
+  return { id, x: at.x, y: at.y, width: 380, height: 460, material: JSON.parse(json) as StudyBlock["material"] };
+}
+
+export interface LastBlockPress {
+  blockId: string;
+  timeStamp: number;
+}
+
+/**
+ * What a press on a block element does: "edit" (a second press within 300 ms with the select
+ * tool), "move" (select tool), or "board" (other tools: the board's own press handling runs).
+ */
+export function blockPressOutcome(
+  last: LastBlockPress | null,
+  blockId: string,
+  timeStamp: number,
+  tool: BoardTool,
+): { outcome: "edit" | "move" | "board"; stop: boolean; last: LastBlockPress | null } {
+  const double = last !== null && last.blockId === blockId && timeStamp - last.timeStamp < DOUBLE_PRESS_MS;
+  if (double && tool === "select") return { outcome: "edit", stop: true, last: null };
+  const next = { blockId, timeStamp };
+  if (tool === "select") return { outcome: "move", stop: true, last: next };
+  // A second quick press with another tool reaches only the block.
+  return { outcome: "board", stop: double, last: next };
+}
