@@ -44,9 +44,10 @@ export type SyncPullHost = UpdateLogHost &
     noteVectorCompleteness(records: readonly VectorCompleteness[]): void;
     dropSessionToken(): void;
     clearVerifier(): Promise<void>;
-    shouldDeferAssetPull?(): Promise<boolean>;
+    shouldDeferAssetPull(): Promise<boolean>;
+    /** INTERIM (sharing): the share keyring's merge; absent until the sharing issue builds it. */
     mergeRemoteShareKeys?(value: unknown): Promise<void>;
-    mergeRemotePersonalSecrets?(value: unknown): Promise<void>;
+    mergeRemotePersonalSecrets(value: unknown): Promise<void>;
     /** The asset download; never throws. */
     pullAssets(): Promise<void>;
     /** Set once a pass's manifest and every pull succeeded in this page load: the asset prune waits for it. */
@@ -133,7 +134,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
 }
 
 async function downloadAssets(host: SyncPullHost): Promise<void> {
-  const background = (await host.shouldDeferAssetPull?.().catch(() => false)) ?? false;
+  const background = await host.shouldDeferAssetPull().catch(() => false);
   if (background) host.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
   else await host.pullAssets();
 }
@@ -187,7 +188,7 @@ async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, meta
   }
   if ("personal_secrets" in meta) {
     try {
-      await host.mergeRemotePersonalSecrets?.(meta.personal_secrets);
+      await host.mergeRemotePersonalSecrets(meta.personal_secrets);
     } catch {
       host.markSyncAgain("personal_secrets_merge_failed");
     }
