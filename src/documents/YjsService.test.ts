@@ -115,6 +115,27 @@ describe("binding and store patches", () => {
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
   });
 
+  it("a replay that never ends (a hidden tab) lets binding go on after about 5 s, and the promise resolves", async () => {
+    const a = makeReplica();
+    a.log.getRawUpdates = () => new Promise(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let resolved = false;
+    void a.service.bindState("p1", withContent({ textBlocks: [text("t1")] })).then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(resolved).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(resolved).toBe(true);
+    expect(a.service.isBound("p1")).toBe(true);
+    expect(error).toHaveBeenCalledWith("[YjsService] Timed out waiting for loadDoc: p1");
+  });
+
+  it("two concurrent bindings of one page share one promise", async () => {
+    const a = makeReplica();
+    const first = a.service.bindState("p1");
+    expect(a.service.bindState("p1")).toBe(first);
+    await settle(first);
+  });
+
   it("three entries of one id keep the first, and both counters grow by 2", async () => {
     const a = makeReplica();
     await bind(a);
