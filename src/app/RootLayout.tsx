@@ -6,7 +6,7 @@
 //
 // The sign-in flows stay the root component's: it hands in the signed-out screen, the
 // recovery code it holds and the sign-out handler.
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { useAppStore } from "./store";
 import { LAZY_PANELS } from "./lazyPanels";
@@ -17,6 +17,8 @@ import { initialAppStatus, type AppStatus } from "./StatusPill";
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
 import { INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
+import { createShellCommands } from "./shellCommands";
+import { useToast } from "./toasts";
 import { isDatabaseNode } from "../databases/limits";
 
 export interface RecoveryCodeHeld {
@@ -39,7 +41,7 @@ export interface RootLayoutProps {
   onCreateNewPage?: () => void;
   onDismissNewPage?: () => void;
   onLogout: () => void;
-  /** The page commands; until they are built, the interim set. */
+  /** The page commands; by default the shell's node, clipboard and drop commands, the rest interim. */
   commands?: PageCommands;
   /** Handwriting is being turned into a formula. */
   isFormattingMath?: boolean;
@@ -79,12 +81,24 @@ export function RootLayout({
   onCreateNewPage = () => {},
   onDismissNewPage = () => {},
   onLogout,
-  commands = INTERIM_PAGE_COMMANDS,
+  commands,
   isFormattingMath = false,
 }: RootLayoutProps) {
   const [appStatus] = useState<AppStatus>(initialAppStatus);
   const [shareNodeId, setShareNodeId] = useState<string | null>(null);
   const callbacks = useRootCallbacks();
+  const { addToast } = useToast();
+  const toast = useRef(addToast);
+  toast.current = addToast;
+  const [shellCommands] = useState<PageCommands>(() => ({
+    ...INTERIM_PAGE_COMMANDS,
+    ...createShellCommands({
+      notify: (message, type) => toast.current(message, type),
+      saveAsset: (blob) => callbacks.root.saveAssetRef(blob),
+      getLastPointerPosition: () => callbacks.lastPointerPosition.current,
+    }),
+  }));
+  const pageCommands = commands ?? shellCommands;
   usePageLifecycle();
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
@@ -141,7 +155,7 @@ export function RootLayout({
                 <NotebookLayer
                   startupPassDone={startupPassDone}
                   callbacks={callbacks}
-                  commands={commands}
+                  commands={pageCommands}
                   appStatus={appStatus}
                   recoveryCodeHeld={recoveryCode !== null}
                   isFormattingMath={isFormattingMath}

@@ -1,11 +1,14 @@
 // The page commands the layout hands the panels besides the root callbacks: node and
 // selection commands, clipboard and drops, the assistant commands, and the routes' node
-// selection and share callbacks. INTERIM: those commands are not built yet; until they are,
-// `INTERIM_PAGE_COMMANDS` selects a node through the store and does nothing else.
+// selection and share callbacks. The layout fills the node, clipboard and drop commands
+// from `createShellCommands`; INTERIM: the assistant commands, the routes' node selection
+// and the share callbacks are not built yet, and `INTERIM_PAGE_COMMANDS` stands in for them
+// (a node is selected through the store, the rest does nothing).
 import type { TreeNode } from "./sidebar/nodeTree";
 import type { CreateNodeType } from "./sidebar/FileTreeRow";
 import { useAppStore } from "./store";
 
+/** Each command may answer a promise; the panels do not wait for it. */
 export interface PageCommands {
   handleCreateNode(type: CreateNodeType, parentId: string | null, options?: { mimeType?: string }): void;
   handleRenameNode(nodeId: string, name: string): void;
