@@ -132,7 +132,7 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
           {onClose && <CloseButton onClose={onClose} />}
         </span>
       </div>
-      <form onSubmit={submit} noValidate={false} style={{ padding: "4px 18px 18px" }}>
+      <form onSubmit={submit} style={{ padding: "4px 18px 18px" }}>
         <h1 id={titleId} style={{ fontSize: 20, margin: "0 0 14px" }}>
           {isSignup ? tl("Create an account", "Créer un compte") : tl("Log in", "Se connecter")}
         </h1>

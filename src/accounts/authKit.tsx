@@ -130,16 +130,15 @@ export interface AuthCardProps {
   header?: ReactNode;
   actions?: ReactNode;
   onClose?: () => void;
-  maxWidth?: number;
   children: ReactNode;
 }
 
-export function AuthCard({ header, actions, onClose, maxWidth = 440, children }: AuthCardProps) {
+export function AuthCard({ header, actions, onClose, children }: AuthCardProps) {
   return (
     <div
       style={{
         width: "100%",
-        maxWidth,
+        maxWidth: 440,
         boxSizing: "border-box",
         borderRadius: 14,
         border: "1px solid rgba(148, 163, 184, 0.35)",
