@@ -2,7 +2,7 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { Toolbar } from "../board/Toolbar";
@@ -24,6 +24,9 @@ import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai/providerCatalogue";
 import { searchService } from "../accounts/singletons";
 import { storage } from "../storage/storageService";
+import { useGlobalShortcuts } from "./shortcuts";
+import { installGlobalPaste } from "./clipboard";
+import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 
@@ -207,6 +210,23 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   useEffect(() => {
     if (showChat) setChatMounted(true);
   }, [showChat]);
+
+  useGlobalShortcuts({
+    store: useAppStore,
+    openPalette: () => setPaletteOpen(true),
+    wakeSearch: () => searchService.wake(),
+    handleUndo: root.handleUndo,
+    handleRedo: root.handleRedo,
+    deleteSelection: commands.deleteSelection,
+    selectAllBlocks: root.selectAllBlocks,
+    copySelection: commands.copySelection,
+    pasteSelection: commands.pasteSelection,
+    saveNow: () => pageLifecycle().saveNow(),
+    onContentChange: root.onContentChange,
+  });
+  const latestCommands = useRef(commands);
+  latestCommands.current = commands;
+  useEffect(() => installGlobalPaste((event) => latestCommands.current.handleGlobalPaste(event)), []);
 
   const openPalette = () => {
     setPaletteOpen(true);

@@ -9,7 +9,8 @@ import type { NodeRecord } from "../storage/storageTypes";
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 // The page lifecycle has its own tests; here the store is driven directly.
-vi.mock("./pageLoading", () => ({ usePageLifecycle: () => {} }));
+const lifecycle = vi.hoisted(() => ({ saveNow: vi.fn(async () => {}) }));
+vi.mock("./pageLoading", () => ({ usePageLifecycle: () => {}, pageLifecycle: () => lifecycle }));
 
 const chatMounts = vi.hoisted(() => ({ count: 0 }));
 vi.mock("../ai/ChatPanel", () => ({
@@ -134,6 +135,13 @@ describe("the notebook layer", () => {
     act(() => useAppStore.getState().setShowChat(true));
     expect($('[data-kv="chat-panel"]')?.textContent).toBe("1 messages");
     expect(chatMounts.count).toBe(1);
+  });
+
+  it("the window's shortcuts reach the layout: Ctrl+S saves the page", () => {
+    useAppStore.getState().setActiveNodeId("p");
+    renderLayout();
+    fireEvent.keyDown(window, { key: "s", ctrlKey: true });
+    expect(lifecycle.saveNow).toHaveBeenCalledTimes(1);
   });
 
   it("the onboarding waits for the recovery code dialog to close", async () => {

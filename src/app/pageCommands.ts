@@ -19,6 +19,8 @@ export interface PageCommands {
   importNodeOntoCanvas(nodeId: string, x: number, y: number): void;
   copySelection(): void;
   pasteSelection(): void;
+  /** The window's "paste" outside inputs and editors. */
+  handleGlobalPaste(event: ClipboardEvent): void;
   sendChatMessage(): void;
   placeProposedActions(actions: unknown): void;
   formatSelectedMath(): void;
@@ -41,6 +43,7 @@ export const INTERIM_PAGE_COMMANDS: PageCommands = {
   importNodeOntoCanvas: nothing,
   copySelection: nothing,
   pasteSelection: nothing,
+  handleGlobalPaste: nothing,
   sendChatMessage: nothing,
   placeProposedActions: nothing,
   formatSelectedMath: nothing,

@@ -158,7 +158,7 @@ export class RootCallbacks {
 
   // ---- board host callbacks ----
 
-  onContentChange = (patch: BoardContentPatch, commit: boolean, erasedIds?: Set<string>): void => {
+  onContentChange = (patch: BoardContentPatch | PageContentPatch, commit: boolean, erasedIds?: Set<string>): void => {
     const state = this.state;
     if (selectPageReadOnly(state)) return;
     state.setPageContent(patch, commit);
