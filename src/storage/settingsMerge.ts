@@ -26,6 +26,19 @@ export function mergeSettingsThreeWay<T extends object>(base: T, local: T, remot
   return merged as T;
 }
 
+/**
+ * The base of a device's record that has never been agreed with the server: what the
+ * device started from, the defaults, for the keys the record holds. Against it, a key the
+ * user changed here wins and every other key takes the server's value; the server's own
+ * record as base would make every local value win and drop the other device's changes.
+ */
+export function defaultsBaseFor(local: object): Record<string, unknown> {
+  const defaults = DEFAULT_SETTINGS as unknown as Loose;
+  const base: Loose = {};
+  for (const key of Object.keys(local)) if (has(defaults, key)) base[key] = defaults[key];
+  return base;
+}
+
 /** The idle time of the old single worker setting is split into the search and Python ones. */
 function migrateIdleTimeouts(record: Loose, stored: Loose): void {
   if (record.workerIdleTimeout === undefined) return;

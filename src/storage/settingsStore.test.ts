@@ -93,13 +93,24 @@ describe("applyRemoteSettings", () => {
     expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 7 });
   });
 
-  it("a dirty local record without a base is left alone", async () => {
+  it("a dirty local record without a base is merged against the defaults: both sides' changes are kept", async () => {
     const storage = await unlockedStorage();
-    const local = await encrypt({ a: 1 });
-    await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
-    await storage.applyRemoteSettings(await encrypt({ a: 2 }), 3);
-    expect(await storage.getMetaRecord("app_settings")).toMatchObject({ value: local, dirty: 1 });
-    expect(await storage.readSettingsBase()).toBeNull();
+    // Both devices started from the defaults; this one changed the grid and added a key.
+    const local = { canvasGridSpacing: 40, debugMode: DEFAULT_SETTINGS.debugMode, enableSnap: DEFAULT_SETTINGS.enableSnap, extra: "here" };
+    await storage.putMetaRecord({ key: "app_settings", value: await encrypt(local), dirty: 1, updatedAt: 1 });
+    const again = vi.spyOn(storage, "markSyncAgain");
+    const remote = await encrypt({ canvasGridSpacing: DEFAULT_SETTINGS.canvasGridSpacing, debugMode: !DEFAULT_SETTINGS.debugMode, enableSnap: !DEFAULT_SETTINGS.enableSnap, theirs: 1 });
+    await storage.applyRemoteSettings(remote, 3);
+    expect(await read(storage)).toEqual({
+      canvasGridSpacing: 40,
+      debugMode: !DEFAULT_SETTINGS.debugMode,
+      enableSnap: !DEFAULT_SETTINGS.enableSnap,
+      extra: "here",
+      theirs: 1,
+    });
+    expect((await storage.getMetaRecord("app_settings"))!.dirty).toBe(1);
+    expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 3 });
+    expect(again).toHaveBeenCalledWith("settings_merged");
   });
 
   it("a dirty local record is merged three ways, written dirty, and another pass requested", async () => {

@@ -5,11 +5,13 @@
 //
 // Traps: a device writes no settings before it knows the account's (a local record, a
 // pulled manifest, or the sign-up seed), so that it cannot overwrite them with defaults;
-// a dirty local record without a base waits for its push rather than being merged.
+// a dirty local record without a base (both devices wrote before either saw the
+// server's record) is merged against the defaults it started from, else its push, sent
+// against version 0, would be refused on every pass.
 import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import type { StorageCore } from "./storageCore";
 import type { SettingsRecord } from "./settingsDefaults";
-import { defaultSettingsRecord, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
+import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
 import {
   plainSecrets,
   readStampedSecrets,
@@ -123,7 +125,7 @@ async function decryptRecord(text: string): Promise<Loose | null | "unreadable">
 /**
  * The server's settings (`remoteValue` as pulled, still encrypted, and its version): a
  * clean or missing local record is replaced; a dirty one is merged three ways against
- * the base, and waits for its push when there is no base.
+ * the base (the defaults when none was ever agreed).
  */
 export async function applyRemoteSettings(host: SettingsHost, remoteValue: string, remoteVersion: number): Promise<void> {
   const local = await host.getMetaRecord(SETTINGS_KEY);
@@ -133,13 +135,19 @@ export async function applyRemoteSettings(host: SettingsHost, remoteValue: strin
     return;
   }
   const base = await readSettingsBase(host);
-  if (!base) return;
-  const [remote, mine, agreed] = await Promise.all([decryptRecord(remoteValue), decryptRecord(local.value as string), decryptRecord(base.blob)]);
-  if (remote === "unreadable" || mine === "unreadable" || agreed === "unreadable") {
+  const [remote, mine, stored] = await Promise.all([
+    decryptRecord(remoteValue),
+    decryptRecord(local.value as string),
+    base ? decryptRecord(base.blob) : null,
+  ]);
+  if (remote === "unreadable" || mine === "unreadable" || stored === "unreadable") {
     console.warn("[Sync] réglages illisibles — fusion abandonnée, les locaux attendent");
     return;
   }
-  if (!remote || !mine || !agreed) return;
+  if (!remote || !mine || (base && !stored)) return;
+  // Without a base the push is refused for ever (it goes against version 0 while the
+  // server holds one): merge against the defaults this record started from instead.
+  const agreed = stored ?? defaultsBaseFor(mine);
   const merged = mergeSettingsThreeWay(agreed, mine, remote);
   if (JSON.stringify(merged) === JSON.stringify(mine)) {
     await writeSettingsBase(host, remoteValue, remoteVersion);

@@ -303,3 +303,34 @@ describe("server compaction waits for its merged row", () => {
     expect(await pending(a)).toEqual([]);
   }, 30_000);
 });
+
+describe("settings between two devices", () => {
+  it("two devices that both changed settings before either saw the server's keep both changes and converge", async () => {
+    const sent = recordRequests();
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const b = await makeDevice(account, "b");
+    // The server has no settings yet; after one run each device knows that, so both may write.
+    await a.executeSync();
+    await b.executeSync();
+    await a.saveSettings({ ...(await a.getSettings())!, canvasGridSpacing: 40 });
+    await b.saveSettings({ ...(await b.getSettings())!, debugMode: true });
+
+    await a.executeSync();
+    const pushesBefore = sent.length;
+    const seen = statuses(b);
+    await b.executeSync();
+    const settingsPushes = sent.slice(pushesBefore).filter((s) => s.path === "sync/push" && "app_settings" in (s.body.meta as object));
+    // Refused once (no base), merged against the server's record, accepted on the next pass.
+    expect(settingsPushes).toHaveLength(2);
+    expect(seen.at(-1)).toMatchObject({ status: "synced", message: "Synced" });
+    await a.executeSync();
+
+    for (const device of [a, b]) {
+      const settings = (await device.getSettings())!;
+      expect([settings.canvasGridSpacing, settings.debugMode]).toEqual([40, true]);
+      expect((await device.getMetaRecord("app_settings"))!.dirty).toBe(0);
+    }
+    expect(await a.readSettingsBase()).toEqual(await b.readSettingsBase());
+  }, 60_000);
+});
