@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from "vitest";
+import { blockPressOutcome, convertDroppedFiles, dropFailureMessage, dropPatch, studyBlockFromDrop } from "./dropAndPress";
+import type { BoardImporter } from "./boardServices";
+
+function importer(heights: Record<string, number | Error>): BoardImporter & { placed: [string, number][] } {
+  const placed: [string, number][] = [];
+  return {
+    placed,
+    importPlaceholder: () => ({ width: 100, height: 40, label: "…" }),
+    fileToBlocks: async (file, x, y) => {
+      const h = heights[file.name];
+      if (h instanceof Error) throw h;
+      placed.push([file.name, y]);
+      return { assets: [{ blob: new Blob(), x, y, width: 1, height: 1 }], textBlocks: [{ id: file.name, x, y, width: 10, content: "" }], height: h };
+    },
+  };
+}
+const files = (...names: string[]) => names.map((n) => new File(["x"], n));
+const opts = { pdfImportMode: "reader" as const, maxImageResolution: 0 };
+
+describe("file drop", () => {
+  it("stacks the files downwards, each where the previous result's height ends", async () => {
+    const imp = importer({ a: 100, b: 200, c: 50 });
+    const ph = { show: vi.fn(), remove: vi.fn() };
+    const out = await convertDroppedFiles(files("a", "b", "c"), { x: 10, y: 1000 }, imp, opts, ph, () => "p");
+    expect(out.blocks.textBlocks!.map((t) => [t.id, t.y])).toEqual([["a", 1000], ["b", 1100], ["c", 1300]]);
+    expect(out.assets).toHaveLength(3);
+    expect(out.failed).toEqual([]);
+    expect(ph.show).toHaveBeenCalledTimes(3);
+    expect(ph.remove).toHaveBeenCalledTimes(3);
+  });
+
+  it("a file that fails adds nothing and takes no room; the others are still added, and the toast names it", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const imp = importer({ a: 100, b: new Error("broken"), c: 50 });
+    const ph = { show: vi.fn(), remove: vi.fn() };
+    const out = await convertDroppedFiles(files("a", "b", "c"), { x: 0, y: 0 }, imp, opts, ph, () => "p");
+    expect(out.blocks.textBlocks!.map((t) => [t.id, t.y])).toEqual([["a", 0], ["c", 100]]);
+    expect(out.assets).toHaveLength(2);
+    expect(out.failed).toEqual(["b"]);
+    expect(ph.remove).toHaveBeenCalledTimes(3);
+    expect(error).toHaveBeenCalledWith("[Canvas] File import failed:", expect.any(Error));
+    expect(dropFailureMessage(out.failed)).toContain("b");
+    error.mockRestore();
+  });
+
+  it("appends every kind collected to the page's arrays in one patch", () => {
+    const patch = dropPatch({ textBlocks: [{ id: "old", x: 0, y: 0, width: 1, content: "" }] }, { textBlocks: [{ id: "new", x: 0, y: 0, width: 1, content: "" }] });
+    expect(patch!.textBlocks!.map((t) => t.id)).toEqual(["old", "new"]);
+    expect(dropPatch({}, {})).toBeNull();
+  });
+
+  it("a study drop makes a 380 × 460 block at the drop point, and refuses text that is not JSON", () => {
+    expect(studyBlockFromDrop("s", '{"title":"x"}', { x: 5, y: 6 })).toEqual({ id: "s", x: 5, y: 6, width: 380, height: 460, material: { title: "x" } });
+    expect(() => studyBlockFromDrop("s", "{nope", { x: 0, y: 0 })).toThrow();
+  });
+});
+
+describe("block press", () => {
+  it.each([
+    ["select, 250 ms after a press on the same block", "select", 250, "b", "edit", true],
+    ["select, 350 ms after", "select", 350, "b", "move", true],
+    ["select, 100 ms after a press on another block", "select", 100, "other", "move", true],
+    ["pen, first press", "pen", 1000, "b", "board", false],
+    ["pen, a quick second press reaches only the block", "pen", 100, "b", "board", true],
+  ] as const)("%s", (_label, tool, gap, blockId, outcome, stop) => {
+    const r = blockPressOutcome({ blockId: "b", timeStamp: 1000 }, blockId, 1000 + gap, tool);
+    expect([r.outcome, r.stop]).toEqual([outcome, stop]);
+    expect(r.last).toEqual(outcome === "edit" ? null : { blockId, timeStamp: 1000 + gap });
+  });
+});
