@@ -70,6 +70,21 @@ describe("nodes", () => {
     expect(await storage.contentVersion(CHILD)).toBe("0:0");
   });
 
+  it("updateNode bumps the stored revision, so two updates from the same stale copy store n+1 then n+2", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    await storage.createNode(page(ID, "Folder", { type: "folder", revision: 4 }));
+    // As the sidebar holds it: the record from before either toggle.
+    const held = (await storage.getManifest())[0];
+    await storage.updateNode({ ...held, isExpanded: true });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 5, isExpanded: true });
+    await storage.updateNode({ ...held, isExpanded: false });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 6, isExpanded: false });
+    // A copy ahead of the stored record is not moved back either.
+    await storage.updateNode({ ...held, revision: 9 });
+    expect(await storage.getNodeRevision(ID)).toBe(10);
+  });
+
   it("stores only the node's own fields", async () => {
     const storage = await unlockedStorage();
     await storage.createNode({ ...page(ID, "Hello"), children: ["secret"], preview: "plain text" } as unknown as NodeRecord);

@@ -228,13 +228,21 @@ export class StorageService extends StorageCore {
     return nodes.map((node, i) => (names[i] === null ? node : { ...node, name: names[i] as string }));
   }
 
-  private async writeNamedNode(record: NodeRecord, stamp: (stored: NodeRecord) => NodeRecord): Promise<void> {
+  /**
+   * `stamp` gets the record to write (name encrypted, dirty) and the one stored now, read
+   * in the same transaction. Nothing while locked.
+   */
+  private async writeNamedNode(record: NodeRecord, stamp: (next: NodeRecord, current: NodeRecord | undefined) => NodeRecord): Promise<void> {
     if (!this.keyReady) return;
     await this.trackWrite(async () => {
       shareKeys.noteNode(record);
       const name = await encrypt(record.name, await this.keyForWrite(record.id));
-      const stored = storedNodeRecord(stamp({ ...record, name, dirty: 1 }));
-      await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(stored));
+      await this.dbOp(STORE_NODES, "readwrite", (store) => {
+        const read = store.get(record.id);
+        read.onsuccess = () => {
+          store.put(storedNodeRecord(stamp({ ...record, name, dirty: 1 }, read.result as NodeRecord | undefined)));
+        };
+      });
     });
     void this.triggerSync();
   }
@@ -247,7 +255,7 @@ export class StorageService extends StorageCore {
    * from the attachment when it has no content, and its creator saves the content next.
    */
   async createNode(record: NodeRecord): Promise<void> {
-    await this.writeNamedNode(record, (stored) => ({ ...stored, revision: record.revision || 1 }));
+    await this.writeNamedNode(record, (next) => ({ ...next, revision: record.revision || 1 }));
     if (record.type === "file" && !record.assetId && this.keyReady) await this.writeEmptyContentIfAbsent(record.id);
   }
 
@@ -263,9 +271,18 @@ export class StorageService extends StorageCore {
     });
   }
 
-  /** Takes the record as held in memory (plain name, current revision); stores revision + 1 and `updatedAt` now. */
-  updateNode(record: NodeRecord): Promise<void> {
-    return this.writeNamedNode(record, (stored) => ({ ...stored, updatedAt: Date.now(), revision: (record.revision || 0) + 1 }));
+  /**
+   * Takes the record as held in memory (plain name) and stores it with `updatedAt` now and
+   * the stored revision + 1: the caller's copy may be stale (the app store keeps the node
+   * it had before the last update or pull), and a repeated revision is refused by the
+   * server as not newer. Callers need not track the revision.
+   */
+  async updateNode(record: NodeRecord): Promise<void> {
+    await this.writeNamedNode(record, (next, current) => ({
+      ...next,
+      updatedAt: Date.now(),
+      revision: Math.max(current?.revision || 0, record.revision || 0) + 1,
+    }));
   }
 
   /**
