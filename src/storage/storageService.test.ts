@@ -102,7 +102,8 @@ describe("nodes", () => {
 
   it("deleteNode tombstones the node, drops its vector and viewport records and leaves its content", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync");
+    // The real trigger would wait out its 2 s debounce before the run it joins.
+    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
     const prune = vi.spyOn(storage, "schedulePrune").mockImplementation(() => {});
     await storage.createNode(page(ID, "Hello"));
     await storage.putEncryptedContent(ID, { textBlocks: [] });
@@ -122,7 +123,7 @@ describe("nodes", () => {
 
   it("deleteNode of an unknown id writes nothing but still triggers a sync unless skipSync", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync");
+    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
     await storage.deleteNode(ID);
     expect(await storage.getAllNodes()).toEqual([]);
     expect(trigger).toHaveBeenCalledTimes(1);

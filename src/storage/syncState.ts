@@ -2,10 +2,11 @@
 // and merges ask for another pass, the status listeners and the "sync:status" bus event,
 // phased progress, and the connectivity test.
 //
-// INTERIM: the scheduling itself (`triggerSync`, `executeSync`, `waitForPendingSync`,
-// polling, the cross-tab lock) belongs to the sync engine; until it is built a trigger
-// only notes the request and resolves, and no pass ever runs. Writers already call
-// `triggerSync()` where they must, so the engine only has to fill these members in.
+// The scheduling itself (`triggerSync`, `executeSync`, `waitForPendingSync`, polling and
+// the cross-tab lock) is `syncScheduler.ts`; `StorageService` overrides the members below
+// with it. The forms here are what a bare state does, with no pass to run: a trigger
+// only notes the request. Tests that drive the scheduler over a bare state override them
+// the same way.
 import { syncMetrics } from "../accounts/singletons";
 import { eventBus } from "../app/eventBus";
 import { LocalDatabase } from "./localDatabase";
@@ -65,26 +66,25 @@ export class SyncState extends LocalDatabase {
   }
 
   /**
-   * INTERIM: asks for a sync. Resolves (never rejects) once the run it joined has ended;
-   * returns at once without an account or login token. Until the sync engine exists no
-   * run happens: the request is only noted.
+   * Asks for a sync; resolves at once and never rejects. Here the request is only noted:
+   * the debounced run is the scheduler's, installed by `StorageService`.
    */
   async triggerSync(_force?: boolean): Promise<void> {
     if (!this.hashedUsername || !this.token) return;
     this.syncRequested = true;
   }
 
-  /** INTERIM: the promise of the current run; no pass runs yet. */
+  /** The current run's promise, if any; a bare state starts none (the scheduler's form does). */
   async executeSync(): Promise<void> {
     if (this.syncPromise) return this.syncPromise;
   }
 
-  /** INTERIM: resolves once the running run has ended. */
+  /** Resolves once the running run has ended (the scheduler's form also waits for a requested one). */
   async waitForPendingSync(): Promise<void> {
     await this.syncPromise?.catch(() => {});
   }
 
-  /** INTERIM: remembers the period; no poll runs until the sync engine exists. */
+  /** Only remembers the period (at least 30 s); the poll timer is the scheduler's form. */
   startPolling(intervalMs: number): void {
     if (this.airplaneMode || intervalMs === 0) {
       this.stopPolling();
@@ -99,7 +99,10 @@ export class SyncState extends LocalDatabase {
     this.currentPollInterval = 0;
   }
 
-  /** INTERIM: runs the task at once; the sync engine puts it under the cross-tab lock. */
+  /**
+   * Runs the task at once, not under the cross-tab lock: sync runs take that lock in the
+   * scheduler (`runUnderSyncLock`), and no caller needs this member yet.
+   */
   async runExclusive<T>(task: () => Promise<T>): Promise<T> {
     return task();
   }
