@@ -75,10 +75,11 @@ describe("board surface", () => {
     expect(bg).toEqual(hex(background));
     expect(mark).toEqual(hex(grid));
     expect(stroke).toEqual(ink);
-    // Selected, the stroke leaves the tiles and the active layer paints it in the same place.
+    // Selected, the stroke leaves the tiles and the active layer paints it in the same place
+    // (read above the selection frame's border, which lies along the stroke's zero-height bounds, and off its handles).
     await page.evaluate(() => (window as unknown as { __board: { select(ids: string[]): void } }).__board.select(["probe"]));
     await settle(page);
-    expect((await pixels(page, [[600, 400]]))[0]).toEqual(ink);
+    expect((await pixels(page, [[540, 396]]))[0]).toEqual(ink);
     expect(errors).toEqual([]);
     await page.context().close();
   });

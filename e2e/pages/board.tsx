@@ -1,12 +1,17 @@
 // Test-only harness page: the real board with seeded content from the query string, e.g.
-// ?strokes=2000&images=10&theme=dark. A small host keeps the viewport and selection like the
-// application shell does, and `window.__board` lets tests and the benchmark drive and observe it.
-import { useCallback, useState } from "react";
+// ?strokes=2000&images=10&theme=dark. A small host keeps the viewport, selection, tool, mode and
+// content like the application shell does, and `window.__board` lets tests and the benchmark
+// drive it and read every host callback (?scene=gestures adds a table with a bound arrow, an
+// image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on).
+import { useCallback, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
 import type { CanvasAPI, Viewport } from "../../src/board/boardTypes";
 import type { Drawing } from "../../src/board/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
+import type { BoardTool, InteractionMode } from "../../src/board/boardTypes";
+import type { BoardContentPatch } from "../../src/board/canvasProps";
+import { setBoardServices } from "../../src/board/gestures/boardServices";
 import { seedBoard } from "./boardSeed";
 
 const q = new URLSearchParams(location.search);
@@ -34,6 +39,14 @@ if (q.has("broken")) {
   drawings.push({ id: "nan", type: "pen", color: "#ef4444", width: 4, points: [{ x: Number.NaN, y: 0, pressure: 0.5 }, { x: Infinity, y: 1, pressure: 0.5 }] });
   drawings.push({ id: "inf", type: "rect", color: "#ef4444", width: 2, points: [], start: { x: 0, y: 0, pressure: 0.5 }, end: { x: Infinity, y: 5, pressure: 0.5 } });
 }
+if (q.get("scene") === "gestures") {
+  // A table at (200, 200) 300 × 150 with an arrow bound to its bottom, an image at (700, 200)
+  // 400 × 300 and a rectangle outline (200, 450)–(500, 700).
+  seeded.tableBlocks.push({ id: "table1", x: 200, y: 200, width: 300, height: 150, rows: 3, cols: 3, data: [["a", "b", "c"], ["", "", ""], ["", "", ""]] });
+  drawings.push({ id: "arrow1", type: "arrow", color: "#22c55e", width: 3, points: [], start: { x: 350, y: 420, pressure: 0 }, end: { x: 350, y: 356, pressure: 0 }, endBinding: "table1" });
+  seeded.imageBlocks.push({ id: "img1", x: 700, y: 200, width: 400, height: 300, assetId: "asset-0" });
+  drawings.push({ id: "rect1", type: "rect", color: "#f97316", width: 3, points: [], start: { x: 200, y: 450, pressure: 0 }, end: { x: 500, y: 700, pressure: 0 } });
+}
 if (q.has("probe")) {
   // A thick black stroke at a known place, for pixel checks: world (100..300, 100).
   drawings.push({ id: "probe", type: "pen", color: "#000000", width: 12, perfectFreehand: false, points: [{ x: 100, y: 100, pressure: 0.5 }, { x: 300, y: 100, pressure: 0.5 }] });
@@ -60,6 +73,12 @@ interface BoardProbe {
   setViewport(v: Viewport): void;
   select(ids: string[]): void;
   contentCalls: unknown[];
+  /** Every host callback of the gestures, in order. */
+  calls: { kind: string; patch?: BoardContentPatch; commit?: boolean; erased?: string[]; drawing?: Drawing; value?: unknown }[];
+  setTool(tool: BoardTool): void;
+  /** Installs an importer whose files answer the given heights ("fail" throws). */
+  useImporter(heights: Record<string, number | "fail">): void;
+  content(): { drawings: Drawing[]; tableBlocks: unknown[]; textBlocks: unknown[]; imageBlocks: unknown[] };
   /** The benchmark's reference: milliseconds to paint the drawings on screen straight into one canvas, no tiles, no caches. */
   barePaint(viewport: Viewport): number;
 }
@@ -70,6 +89,24 @@ const probe: BoardProbe = {
   setViewport: () => {},
   select: () => {},
   contentCalls: [],
+  calls: [],
+  setTool: () => {},
+  content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
+  useImporter(heights) {
+    setBoardServices({
+      importer: {
+        importPlaceholder: () => ({ width: 200, height: 40, label: "importing" }),
+        fileToBlocks: async (file, x, y) => {
+          await new Promise((r) => setTimeout(r, 10));
+          const h = heights[file.name];
+          if (h === "fail" || h === undefined) throw new Error(`cannot convert ${file.name}`);
+          return { assets: [], textBlocks: [{ id: `drop-${file.name}`, x, y, width: 200, content: `<p>${file.name}</p>` }], height: h };
+        },
+      },
+      toast: (message) => probe.calls.push({ kind: "toast", value: message }),
+      openContextMenu: (x, y) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
+    });
+  },
   barePaint(v) {
     const c = document.createElement("canvas");
     c.width = innerWidth;
@@ -100,8 +137,41 @@ const NONE: never[] = [];
 function Host() {
   const [viewport, setViewport] = useState<Viewport>({ x: num("vx", 0), y: num("vy", 0), scale: num("scale", 1) });
   const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
+  const [tool, setTool] = useState<BoardTool>((q.get("tool") as BoardTool | null) ?? "select");
+  const [mode, setMode] = useState<InteractionMode>("none");
+  const [content, setContent] = useState(() => ({
+    drawings,
+    textBlocks: seeded.textBlocks,
+    imageBlocks: seeded.imageBlocks,
+    tableBlocks: seeded.tableBlocks,
+    functionBlocks: NONE as never[],
+    codeBlocks: NONE as never[],
+  }));
   probe.setViewport = setViewport;
   probe.select = (ids) => setSelectedIds(new Set(ids));
+  probe.setTool = setTool;
+  probe.content = () => content as ReturnType<BoardProbe["content"]>;
+  // The shell's Escape: the gesture in progress ends with the mode "none".
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") setMode("none");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+  const onContentChange = useCallback((patch: BoardContentPatch, commit: boolean, erased?: Set<string>) => {
+    probe.contentCalls.push(patch);
+    probe.calls.push({ kind: "content", patch, commit, erased: erased ? [...erased] : undefined });
+    setContent((c) => ({ ...c, ...(patch as object) }));
+  }, []);
+  const onAppendDrawing = useCallback((drawing: Drawing) => {
+    probe.calls.push({ kind: "append", drawing });
+    setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
+  }, []);
+  const record = (kind: string, apply: (v: never) => void) => (value: unknown) => {
+    probe.calls.push({ kind, value: value instanceof Set ? [...value] : value });
+    apply(value as never);
+  };
   const onViewportChange = useCallback((v: Viewport) => {
     probe.viewportCalls.push(v);
     setViewport(v);
@@ -114,23 +184,23 @@ function Host() {
   return (
     <Canvas
       pageId="harness"
-      drawings={drawings}
-      textBlocks={seeded.textBlocks}
-      imageBlocks={seeded.imageBlocks}
+      drawings={content.drawings}
+      textBlocks={content.textBlocks}
+      imageBlocks={content.imageBlocks}
       mathBlocks={NONE}
-      tableBlocks={seeded.tableBlocks}
-      functionBlocks={NONE}
-      codeBlocks={NONE}
+      tableBlocks={content.tableBlocks}
+      functionBlocks={content.functionBlocks}
+      codeBlocks={content.codeBlocks}
       pdfBlocks={NONE}
       studyBlocks={NONE}
       viewport={viewport}
-      tool="select"
+      tool={tool}
       selectedIds={selectedIds}
       pendingPlacement={null}
       color="#000000"
       lineWidth={2}
       contextRegion={null}
-      interactionMode="none"
+      interactionMode={mode}
       tableSize={{ rows: 3, cols: 3 }}
       darkMode={dark}
       resolveAsset={resolveAsset}
@@ -139,15 +209,16 @@ function Host() {
       canvasBackground={q.get("background") ?? undefined}
       canvasGridSpacing={num("grid", 20)}
       canvasGridScaleWithZoom={q.has("gridzoom")}
-      enableSnap={false}
+      enableSnap={q.has("snap")}
       perfectFreehand
       perfectFreehandPressure
       onViewportChange={onViewportChange}
-      onSelectionChange={setSelectedIds}
-      onContentChange={(patch) => probe.contentCalls.push(patch)}
-      onInteractionChange={noop}
+      onSelectionChange={record("selection", setSelectedIds)}
+      onContentChange={onContentChange}
+      onAppendDrawing={onAppendDrawing}
+      onInteractionChange={record("mode", setMode)}
       onContextRegionChange={noop}
-      onToolChange={noop}
+      onToolChange={record("tool", setTool)}
       onPendingPlacementChange={noop}
       onFormatMath={noop}
       onDeleteSelection={noop}

@@ -180,6 +180,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
   const viewportInUse = (): Viewport => bindings.current.camera.pending ?? g.justCommitted ?? props().viewport;
   const setMode = (mode: InteractionMode) => {
     const old = modeRef.current;
+    if (old === mode) return;
     if (old === "selecting") boardServices().collab.setMarquee(null);
     if (old === "moving") boardServices().collab.endDrag();
     modeRef.current = mode;
