@@ -1,7 +1,7 @@
 // Limits, palettes and checks of live collaboration. Presence fields come from other
 // participants and are untrusted: every parser takes any value and answers nothing (or
 // null) for what it does not accept, never throws.
-import type { WorldRect } from "../board/boardTypes";
+import type { BoardTool, WorldRect } from "../board/boardTypes";
 
 export const COLLAB_CURSOR_COLOURS: readonly string[] = Object.freeze([
   "#6366f1",
@@ -39,20 +39,8 @@ export const COLLAB_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze([
   { urls: configuredStun && configuredStun.length > 0 ? configuredStun : ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"] },
 ]);
 
-export type PresenceTool =
-  | "select"
-  | "hand"
-  | "pen"
-  | "eraser"
-  | "rect"
-  | "circle"
-  | "compass"
-  | "line"
-  | "arrow"
-  | "text"
-  | "table"
-  | "function"
-  | "code";
+/** The tool a participant has in hand: the board's own tools. */
+export type PresenceTool = BoardTool;
 
 export const PRESENCE_TOOLS: readonly PresenceTool[] = Object.freeze([
   "select",
