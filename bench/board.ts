@@ -3,6 +3,10 @@
 // Figures: time to the first settled screen, frame times (p50, p95, max) and tiles painted
 // per frame while panning and while zooming, and the JS heap. Beside them, the same visible
 // drawings painted straight into one canvas (no tiles, no caches) in the same page, as a ratio.
+// Ink, on the 10,000-item board: pen input latency (a pen move to the live canvas painted in
+// the next frame) beside a bare listener painting one segment into a plain canvas, and the
+// cost of a 500-point stroke's release (simplify, final pass, append and the host's render)
+// beside the bare freehand library outlining and filling the same points.
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
@@ -86,6 +90,70 @@ async function settle(page: Page): Promise<number> {
   });
 }
 
+interface InkFigures {
+  latencyMs: number;
+  bareLatencyMs: number;
+  commitMs: number;
+  bareCommitMs: number;
+}
+
+/** Pen latency and the 500-point commit, median of `runs`, measured inside the page. */
+async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
+  return page.evaluate(async (runs) => {
+    const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ev = (type: string, x: number, y: number, buttons: number) =>
+      new PointerEvent(type, { pointerId: 7, pointerType: "pen", clientX: x, clientY: y, pressure: buttons ? 0.5 : 0, buttons, button: 0, bubbles: true, cancelable: true });
+    const probe = (window as unknown as { __board: { setTool(t: string): void; bareStroke(p: object[]): number } }).__board;
+    probe.setTool("pen");
+    await frame();
+    await frame();
+    const latencies: number[] = [];
+    const commits: number[] = [];
+    const bareCommits: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      board.dispatchEvent(ev("pointerdown", 200, 200 + r * 20, 1));
+      for (let i = 1; i <= 500; i++) {
+        const t0 = performance.now();
+        board.dispatchEvent(ev("pointermove", 200 + i * 1.5, 200 + r * 20 + Math.sin(i / 9) * 15, 1));
+        if (i % 25 === 0) latencies.push((await frame()) - t0);
+      }
+      const t0 = performance.now();
+      board.dispatchEvent(ev("pointerup", 950, 200 + r * 20, 0));
+      await frame();
+      commits.push(performance.now() - t0);
+      const points = Array.from({ length: 500 }, (_, i) => ({ x: 200 + i * 1.5, y: 200 + Math.sin(i / 9) * 15, pressure: 0.5 }));
+      bareCommits.push(probe.bareStroke(points));
+      await frame();
+    }
+    // The bare path: a listener that paints one segment into a plain canvas at the next frame.
+    const c = document.createElement("canvas");
+    c.width = innerWidth;
+    c.height = innerHeight;
+    const ctx = c.getContext("2d")!;
+    let last = { x: 0, y: 0 };
+    const target = document.createElement("div");
+    target.addEventListener("pointermove", (e) => {
+      const at = { x: e.clientX, y: e.clientY };
+      requestAnimationFrame(() => {
+        ctx.beginPath();
+        ctx.moveTo(last.x, last.y);
+        ctx.lineTo(at.x, at.y);
+        ctx.stroke();
+        last = at;
+      });
+    });
+    const bare: number[] = [];
+    for (let i = 0; i < 20 * runs; i++) {
+      const t0 = performance.now();
+      target.dispatchEvent(new PointerEvent("pointermove", { clientX: i, clientY: i }));
+      bare.push((await frame()) - t0);
+    }
+    return { latencyMs: median(latencies), bareLatencyMs: median(bare), commitMs: median(commits), bareCommitMs: median(bareCommits) };
+  }, runs);
+}
+
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const sizes = smoke ? [1000] : [1000, 5000, 10000, 20000];
@@ -95,6 +163,7 @@ export async function run(args: string[]): Promise<void> {
   const server = await serveDist();
   const browser = await launchBrowser();
   const rows: Figures[] = [];
+  let ink: InkFigures | null = null;
   try {
     for (const items of sizes) {
       const samples: Figures[] = [];
@@ -122,6 +191,8 @@ export async function run(args: string[]): Promise<void> {
           const times = [0, 1, 2].map(() => w.__board.barePaint({ x: 0, y: 0, scale: 1 }));
           return times.sort((a, b) => a - b)[1];
         });
+        // Ink on the 10,000-item board, once per size sample set (the smoke run takes its one board).
+        if ((items === 10000 || smoke) && (r > 0 || runs === 1)) ink = await inkFigures(page, smoke ? 2 : 5);
         if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
         await page.context().close();
         // The first run warms the browser's caches and is not counted.
@@ -150,4 +221,10 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
+  const inkRow = ink as InkFigures | null;
+  if (inkRow) {
+    const ratio = (a: number, b: number) => `${(a / Math.max(0.01, b)).toFixed(2)}x`;
+    console.log(`ink (${smoke ? "1000" : "10000"} items): pen move to live pixels ${inkRow.latencyMs.toFixed(1)} ms, bare ${inkRow.bareLatencyMs.toFixed(1)} ms, ${ratio(inkRow.latencyMs, inkRow.bareLatencyMs)}`);
+    console.log(`ink: 500-point stroke release to next frame ${inkRow.commitMs.toFixed(1)} ms, bare outline and fill ${inkRow.bareCommitMs.toFixed(1)} ms, ${ratio(inkRow.commitMs, inkRow.bareCommitMs)}`);
+  }
 }

@@ -13,6 +13,7 @@ import type { BoardTool, InteractionMode } from "../../src/board/boardTypes";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
 import { setBoardServices } from "../../src/board/gestures/boardServices";
 import { seedBoard } from "./boardSeed";
+import { getStroke } from "perfect-freehand";
 
 const q = new URLSearchParams(location.search);
 const num = (key: string, fallback: number) => (q.has(key) ? Number(q.get(key)) : fallback);
@@ -81,6 +82,8 @@ interface BoardProbe {
   content(): { drawings: Drawing[]; tableBlocks: unknown[]; textBlocks: unknown[]; imageBlocks: unknown[] };
   /** The benchmark's reference: milliseconds to paint the drawings on screen straight into one canvas, no tiles, no caches. */
   barePaint(viewport: Viewport): number;
+  /** The ink benchmark's reference: milliseconds to outline points with the bare freehand library and fill them into one canvas. */
+  bareStroke(points: { x: number; y: number; pressure: number }[]): number;
 }
 const probe: BoardProbe = {
   viewportCalls: [],
@@ -106,6 +109,20 @@ const probe: BoardProbe = {
       toast: (message) => probe.calls.push({ kind: "toast", value: message }),
       openContextMenu: (x, y) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
     });
+  },
+  bareStroke(points) {
+    const c = document.createElement("canvas");
+    c.width = innerWidth;
+    c.height = innerHeight;
+    const ctx = c.getContext("2d")!;
+    const started = performance.now();
+    const outline = getStroke(points, { size: 2, thinning: 0.5, smoothing: 0.5, streamline: 0, simulatePressure: false });
+    const path = new Path2D();
+    outline.forEach(([x, y], i) => (i === 0 ? path.moveTo(x, y) : path.lineTo(x, y)));
+    path.closePath();
+    ctx.fill(path);
+    ctx.getImageData(0, 0, 1, 1);
+    return performance.now() - started;
   },
   barePaint(v) {
     const c = document.createElement("canvas");
