@@ -50,9 +50,9 @@ describe("file drop", () => {
     expect(dropPatch({}, {})).toBeNull();
   });
 
-  it("a study drop makes a 380 × 460 block at the drop point, and refuses text that is not JSON", () => {
+  it("a study drop makes a 380 × 460 block at the drop point, and refuses text that is not a JSON object", () => {
     expect(studyBlockFromDrop("s", '{"title":"x"}', { x: 5, y: 6 })).toEqual({ id: "s", x: 5, y: 6, width: 380, height: 460, material: { title: "x" } });
-    expect(() => studyBlockFromDrop("s", "{nope", { x: 0, y: 0 })).toThrow();
+    for (const bad of ["{nope", "5", "null", "[1]"]) expect(() => studyBlockFromDrop("s", bad, { x: 0, y: 0 })).toThrow();
   });
 });
 

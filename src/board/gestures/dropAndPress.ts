@@ -84,9 +84,12 @@ export function dropFailureMessage(failed: readonly string[]): string {
   return localized(`Could not import: ${names}`, `Import impossible : ${names}`);
 }
 
-/** The study block of a study-material drop; throws when the data is not JSON. */
+/** The study block of a study-material drop; throws when the data is not a JSON object. */
 export function studyBlockFromDrop(id: string, json: string, at: Point): StudyBlock {
-  return { id, x: at.x, y: at.y, width: 380, height: 460, material: JSON.parse(json) as StudyBlock["material"] };
+  const material: unknown = JSON.parse(json);
+  // Drag data can come from any page or program; only a record can become a study block's material.
+  if (material === null || typeof material !== "object" || Array.isArray(material)) throw new Error("study material is not an object");
+  return { id, x: at.x, y: at.y, width: 380, height: 460, material: material as StudyBlock["material"] };
 }
 
 export interface LastBlockPress {

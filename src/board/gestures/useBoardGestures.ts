@@ -469,8 +469,8 @@ export function useBoardGestures(b: BoardGestureBindings) {
     const settings = useAppStore.getState().settings as { fingerAction?: string; arrowStyle?: string };
     const recent = penIsRecent(now, g.penRecentStamp);
     if (kind === "touch" && touchRejected({ now, palmStamp: g.palmStamp, penRecentStamp: g.penRecentStamp, tool: p.tool, width: e.width, height: e.height })) {
+      // The palm stays among the touches down until it lifts, so a finger beside it still pinches.
       if (board?.hasPointerCapture?.(e.pointerId)) board.releasePointerCapture(e.pointerId);
-      g.touchesDown.delete(e.pointerId);
       return;
     }
     const pans = fingerPans(kind, settings.fingerAction, recent);
