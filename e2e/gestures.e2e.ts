@@ -196,6 +196,40 @@ describe("board gestures", () => {
     await page.context().close();
   });
 
+  it("with snapping on, a moved table's edges snap onto the image's edges", async () => {
+    const { page } = await openBoard("scene=gestures&snap=1");
+    await page.mouse.move(260, 215);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(260 + 49.5 * i, 215 + 0.3 * i);
+      await frames(page, 1);
+    }
+    await page.mouse.up();
+    const content = await calls(page, "content");
+    expect(content).toHaveLength(1);
+    // Dragged by (495, 3): the left edge lands 5 px from the image's (700) and the top 3 px below its top (200).
+    expect(content[0].patch!.tableBlocks.find((t) => t.id === "table1")).toMatchObject({ x: 700, y: 200 });
+    await page.context().close();
+  });
+
+  it("a pen press during a pending zoom commits it first and draws in the new viewport", async () => {
+    const { page, cdp } = await openBoard("tool=pen");
+    await page.evaluate(() => {
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, clientX: 400, clientY: 300, ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await penStroke(cdp, page, [600, 500], 20, [5, 0]);
+    const views = await page.evaluate(() => (window as unknown as { __board: { viewportCalls: { x: number; y: number; scale: number }[] } }).__board.viewportCalls);
+    expect(views).toHaveLength(1);
+    const v = views[0];
+    expect(v.scale).toBeGreaterThan(1);
+    const [stroke] = await calls(page, "append");
+    const first = stroke.drawing!.points[0];
+    expect(first.x).toBeCloseTo((600 - v.x) / v.scale, 1);
+    expect(first.y).toBeCloseTo((500 - v.y) / v.scale, 1);
+    await page.context().close();
+  });
+
   it.each([
     ["keeps the image's aspect", [], (w: number, h: number) => expect(w / h).toBeCloseTo(4 / 3, 2)],
     ["with Shift follows the pointer", ["Shift"], (w: number, h: number) => expect([Math.round(w), Math.round(h)]).toEqual([600, 350])],
