@@ -136,6 +136,40 @@ describe("board gestures", () => {
     await page.context().close();
   });
 
+  it("the pen's barrel button erases with the pen tool, and the pen tool comes back", async () => {
+    const { page, cdp } = await openBoard("tool=pen&probe=1");
+    const send = (type: MouseKind, x: number, y: number) =>
+      cdp.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseMoved" ? "none" : "right", buttons: type === "mouseReleased" ? 0 : 2, clickCount: 1, pointerType: "pen", force: 0.5 });
+    // The probe stroke lies on world (100..300, 100).
+    await send("mousePressed", 200, 60);
+    for (let y = 70; y <= 140; y += 10) {
+      await send("mouseMoved", 200, y);
+      await frames(page, 1);
+    }
+    await send("mouseReleased", 200, 140);
+    const content = await calls(page, "content");
+    expect(content.map((c) => c.erased)).toEqual([["probe"]]);
+    expect((await calls(page, "tool")).map((c) => c.value)).toEqual(["eraser", "pen"]);
+    expect(await calls(page, "append")).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a marquee selects what it meets and commits nothing", async () => {
+    const { page } = await openBoard("scene=gestures");
+    await page.mouse.move(150, 150);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(150 + 40 * i, 150 + 30 * i);
+      await frames(page, 1);
+    }
+    await page.mouse.up();
+    const selections = (await calls(page, "selection")).map((c) => [...(c.value as string[])].sort());
+    // The press on empty board cleared the selection; the release reports what the box (150, 150)–(390, 330) met.
+    expect(selections).toEqual([[], ["table1"]]);
+    expect(await calls(page, "content")).toEqual([]);
+    await page.context().close();
+  });
+
   it("a second finger during a finger stroke with the pen tool cancels it: no record", async () => {
     const { page, cdp } = await openBoard("tool=pen");
     await touch(cdp, "touchStart", [{ x: 200, y: 300, id: 1 }]);
