@@ -560,7 +560,7 @@ function CanvasImpl(props: CanvasProps) {
       onPointerCancel={gestures.onPointerCancel}
       onPointerEnter={gestures.onPointerEnter}
       onClick={() => {
-        if (readOnly || gestures.takeSwallowedClick()) return;
+        if (gestures.takeSwallowedClick()) return;
         if (editingTextId !== null) setEditingTextId(null);
       }}
     >
