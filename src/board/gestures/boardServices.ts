@@ -44,7 +44,6 @@ export interface BoardServices {
   openContextMenu(clientX: number, clientY: number): void;
   closeContextMenu(): void;
   toast(message: string): void;
-  isFeatureOn(id: string): boolean;
 }
 
 const noop = () => {};
@@ -66,7 +65,6 @@ const defaults = (): BoardServices => ({
   openContextMenu: noop,
   closeContextMenu: noop,
   toast: noop,
-  isFeatureOn: () => false,
 });
 
 let services: BoardServices = defaults();

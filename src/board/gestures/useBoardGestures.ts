@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { DragEvent as ReactDragEvent, PointerEvent as ReactPointerEvent } from "react";
 import type { CodeBlock, ImageBlock, MathBlock } from "../../blocks/blockRecords";
 import { useAppStore } from "../../app/store";
+import { isFeatureOn } from "../../app/features";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { ResizeState } from "../activeLayer";
 import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../boardTypes";
@@ -694,7 +695,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
       p.onContentChange({ functionBlocks: [...p.functionBlocks, block] }, true);
       p.onSelectionChange(new Set([block.id]));
     } else if (pc.tool === "code") {
-      const language = boardServices().isFeatureOn("python") ? "python" : "javascript";
+      const language = isFeatureOn(useAppStore.getState().settings, "python") ? "python" : "javascript";
       const ws = boardServices().workspace;
       const commit = (paths: readonly string[]) => {
         const name = defaultCodeFileName(language, takenCodeNames(paths, props().codeBlocks));
