@@ -11,6 +11,7 @@ import { configureCryptoClient, type CryptoWorkerLike } from "../src/accounts/cr
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
 import { decryptData, encryptData } from "../src/workers/crypto/valueCrypto";
+import { seeded } from "../src/documents/testing/seeded";
 
 const THREAD_FILE = new URL("./_cryptoWorkerThread.ts", import.meta.url).href;
 const TSX_API = import.meta.resolve("tsx/esm/api");
@@ -36,22 +37,11 @@ class ThreadCryptoWorker implements CryptoWorkerLike {
   }
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = "the of board page note ink arrow sketch table idea draft review summary chapter figure margin".split(" ");
 
 /** A note-like JSON value whose JSON text is `bytes` long: seeded words, so it compresses as real notes do. */
 function noteOfSize(bytes: number, seed: number): { text: string } {
-  const random = mulberry32(seed);
+  const random = seeded(seed);
   let text = "";
   while (text.length < bytes - 11) text += WORDS[Math.floor(random() * WORDS.length)] + " ";
   return { text: text.slice(0, bytes - 11) };

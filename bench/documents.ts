@@ -23,18 +23,8 @@ import type { TextBlock } from "../src/blocks/blockRecords";
 import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
 import type { PageContent } from "../src/documents/pageContent";
 import { createPageStore } from "../src/documents/testing/pageStore";
+import { seeded } from "../src/documents/testing/seeded";
 import { YjsService } from "../src/documents/YjsService";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -124,7 +114,7 @@ const block = (i: number, random: () => number): TextBlock => ({
 
 /** 5,000 seeded edits of one page as separate updates: new blocks, moves, text edits, strokes. */
 function editLog(count: number): Uint8Array[] {
-  const random = mulberry32(7);
+  const random = seeded(7);
   const doc = new Y.Doc();
   const updates: Uint8Array[] = [];
   doc.on("update", (u: Uint8Array) => updates.push(u));
@@ -215,7 +205,7 @@ export async function run(args: string[]): Promise<void> {
   row("snapshot it triggers (4,900 folded)", snapOurs, snapBare, `leaves ${await scratch.countUpdatesForDoc("big")} rows`);
 
   // A page of 10,000 blocks from stored content.
-  const random = mulberry32(11);
+  const random = seeded(11);
   const content: PageContent = { ...EMPTY_CONTENT, textBlocks: Array.from({ length: 10000 }, (_, i) => block(i, random)) };
   let fresh: StorageService = bigStore;
   const seedOurs = await measure(

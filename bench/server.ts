@@ -9,6 +9,7 @@ import { startServer } from "../server/app";
 import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
 import { TestAccount } from "../server/testing/apiClient";
 import { SseClient } from "../server/testing/sseClient";
+import { seeded } from "../src/documents/testing/seeded";
 
 interface Options {
   devices: number;
@@ -34,17 +35,6 @@ function parse(args: unknown): Options {
   opts.devices = Math.min(opts.devices, 500);
   opts.accounts = Math.max(1, Math.min(opts.accounts, opts.devices));
   return opts;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function hexFrom(rand: () => number, chars: number): string {
@@ -78,7 +68,7 @@ export interface ServerBenchResult {
 
 export async function run(args: unknown = []): Promise<ServerBenchResult> {
   const o = parse(args);
-  const rand = mulberry32(o.seed);
+  const rand = seeded(o.seed);
   const root = makeTempDir("korvane-bench-");
   const staticDir = join(root, "dist");
   writeFakeBuild(staticDir);
@@ -124,12 +114,12 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
     await Promise.all(
       devices.map(async (d) => {
         const offset = rand() * o.pushMs;
-        const seeded = mulberry32(o.seed * 1000 + d.index);
+        const deviceRandom = seeded(o.seed * 1000 + d.index);
         let nextPush = startedAt + offset;
         let nextPoll = startedAt + rand() * o.pollMs;
         let revision = 0;
         let lastId = 0;
-        const nodeId = hexFrom(seeded, 32);
+        const nodeId = hexFrom(deviceRandom, 32);
         while (performance.now() < until) {
           const wait = Math.min(nextPush, nextPoll) - performance.now();
           if (wait > 0) await sleep(Math.min(wait, until - performance.now()));
@@ -144,12 +134,12 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
           nextPush += o.pushMs;
           revision++;
           const node = {
-            id: nodeId, parentId: null, type: "file", name: hexFrom(seeded, 64), updatedAt: Date.now(), isDeleted: false,
+            id: nodeId, parentId: null, type: "file", name: hexFrom(deviceRandom, 64), updatedAt: Date.now(), isDeleted: false,
             isExpanded: false, revision, assetId: null, fileSize: null, mimeType: null, shareRootId: null,
           };
-          const updates = [0, 1].map(() => ({ docId: nodeId, updateData: `~b1:${hexFrom(seeded, 1024)}` }));
+          const updates = [0, 1].map(() => ({ docId: nodeId, updateData: `~b1:${hexFrom(deviceRandom, 1024)}` }));
           const t0 = performance.now();
-          const res = await d.device.push({ nodes: [node], content: { [nodeId]: hexFrom(seeded, 4096) }, updates });
+          const res = await d.device.push({ nodes: [node], content: { [nodeId]: hexFrom(deviceRandom, 4096) }, updates });
           const t1 = performance.now();
           if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
           pushLatency.push(t1 - t0);

@@ -11,6 +11,7 @@ import "fake-indexeddb/auto";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer } from "../src/storage/testing/syncDevices";
 import { SSEService, type EventStreamLike } from "../src/storage/serverPush";
 import type { StorageService } from "../src/storage/storageService";
+import { seeded } from "../src/documents/testing/seeded";
 
 interface Options {
   pages: number;
@@ -31,17 +32,6 @@ function parse(args: unknown): Options {
     if (Number.isFinite(value) && value > 0) opts[key] = Math.min(Math.floor(value), limits[key]);
   }
   return opts;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const median = (values: number[]): number => {
@@ -160,7 +150,7 @@ function fetchEventStream(url: string): EventStreamLike {
 
 export async function run(args: unknown): Promise<void> {
   const opts = parse(args);
-  const random = mulberry32(opts.seed);
+  const random = seeded(opts.seed);
   const quiet = { log: console.log, warn: console.warn, error: console.error };
   // The engine's own logs would swamp the figures.
   const report = (line: string): void => quiet.log(line);

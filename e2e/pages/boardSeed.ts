@@ -2,6 +2,7 @@
 // square world area, the same for the same numbers.
 import type { ImageBlock, TableBlock, TextBlock } from "../../src/blocks/blockRecords";
 import type { Drawing, InkPoint } from "../../src/board/drawingRecords";
+import { seeded } from "../../src/documents/testing/seeded";
 
 export interface SeedOptions {
   strokes: number;
@@ -13,21 +14,10 @@ export interface SeedOptions {
   seed: number;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const COLOURS = ["#000000", "#ef4444", "#3b82f6", "#10b981"];
 
 export function seedBoard(o: SeedOptions): { drawings: Drawing[]; imageBlocks: ImageBlock[]; textBlocks: TextBlock[]; tableBlocks: TableBlock[] } {
-  const rnd = mulberry32(o.seed);
+  const rnd = seeded(o.seed);
   const at = () => ({ x: Math.round(rnd() * o.spread), y: Math.round(rnd() * o.spread) });
   const drawings: Drawing[] = [];
   for (let i = 0; i < o.strokes; i++) {

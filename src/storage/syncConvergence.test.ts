@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { shareKeys } from "../accounts/shareKeys";
+import { seeded } from "../documents/testing/seeded";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import type { StorageService } from "./storageService";
@@ -21,17 +22,6 @@ import type { UpdateRow } from "./updateLog";
 const REGRESSION_SEEDS: number[] = [3];
 const RANDOM_SEEDS = (process.env.CONVERGENCE_SEEDS ?? "1,2,4").split(",").map(Number);
 const ROUNDS = Number(process.env.CONVERGENCE_ROUNDS ?? 60);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Faults {
   on: boolean;
@@ -203,7 +193,7 @@ async function snapshot(service: StorageService) {
 }
 
 async function runSeed(seed: number): Promise<void> {
-  const random = mulberry32(seed);
+  const random = seeded(seed);
   const faults: Faults = { on: true, drop: 0.05, cut: 0.05, duplicate: 0.05, delay: 0.2 };
   const proxy = await startFaultProxy(() => server.origin, random, faults);
   const restore = routeRequestsTo(() => proxy.origin);

@@ -6,6 +6,8 @@ import { YjsService } from "../YjsService";
 import { MemoryUpdateLog } from "./memoryUpdateLog";
 import { createPageStore } from "./pageStore";
 
+export { seeded } from "./seeded";
+
 export class Counters {
   readonly counts = new Map<string, number>();
   inc(name: string, amount = 1): void {
@@ -52,18 +54,6 @@ export function docJson(doc: Y.Doc): Record<string, unknown> {
   out.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
   out.content = doc.getMap("content").toJSON();
   return out;
-}
-
-/** A seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Animation frames as 0 ms timers, so replay batches run under fake timers in Node. */
