@@ -18,6 +18,7 @@ import { setRestEnvironment } from "../src/storage/rest";
 import { MemoryAssetDatabase } from "../src/storage/testing/assetFixtures";
 import { startAssetStandInServer } from "../src/storage/testing/assetStandInServer";
 import { UploadQueue } from "../src/storage/uploadQueue";
+import { fmtRate, measure } from "./_stats";
 
 const MiB = 1048576;
 
@@ -37,24 +38,6 @@ function seededBytes(size: number, seed: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function measure(runs: number, body: () => Promise<unknown>): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(1)} MiB/s`;
 const fmtMs = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function row(label: string, client: string, bare: string, ratio: number): void {
@@ -94,8 +77,8 @@ export async function run(args: string[]): Promise<void> {
   const rawOpen = await measure(runs, async () => {
     for (const piece of rawPieces) await crypto.subtle.decrypt({ name: "AES-GCM", iv }, rawKey, piece);
   });
-  row("seal 100 MiB (KVC1)", rate(size, seal), rate(size, rawSeal), seal / rawSeal);
-  row("open 100 MiB (KVC1)", rate(size, open), rate(size, rawOpen), open / rawOpen);
+  row("seal 100 MiB (KVC1)", fmtRate(size, seal), fmtRate(size, rawSeal), seal / rawSeal);
+  row("open 100 MiB (KVC1)", fmtRate(size, open), fmtRate(size, rawOpen), open / rawOpen);
 
   // 2. 200 images of 1 MiB, up then down.
   const count = 200;

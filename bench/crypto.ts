@@ -12,6 +12,7 @@ import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
 import { decryptData, encryptData } from "../src/workers/crypto/valueCrypto";
 import { seeded } from "../src/documents/testing/seeded";
+import { fmtMs, fmtRate, measure } from "./_stats";
 
 const THREAD_FILE = new URL("./_cryptoWorkerThread.ts", import.meta.url).href;
 const TSX_API = import.meta.resolve("tsx/esm/api");
@@ -45,32 +46,6 @@ function noteOfSize(bytes: number, seed: number): { text: string } {
   let text = "";
   while (text.length < bytes - 11) text += WORDS[Math.floor(random() * WORDS.length)] + " ";
   return { text: text.slice(0, bytes - 11) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Median wall time in ms of `body`, after one warm-up. */
-async function measure(runs: number, body: () => Promise<unknown>): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function fmtMs(ms: number): string {
-  return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`;
-}
-
-function fmtRate(bytes: number, ms: number): string {
-  return `${(bytes / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`;
 }
 
 function row(label: string, worker: string, raw: string, ratio: number, inProcessRatio?: number): void {

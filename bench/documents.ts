@@ -24,28 +24,8 @@ import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts
 import type { PageContent } from "../src/documents/pageContent";
 import { createPageStore } from "../src/documents/testing/pageStore";
 import { seeded } from "../src/documents/testing/seeded";
+import { fmtMs, measure } from "./_stats";
 import { YjsService } from "../src/documents/YjsService";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function measure(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number> {
-  await setup?.();
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await setup?.();
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const fmtMs = (ms: number): string => (ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`);
 
 // The storage service logs every write; the figures go out through the console's own log.
 const print = console.log.bind(console);

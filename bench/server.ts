@@ -10,6 +10,7 @@ import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
 import { TestAccount } from "../server/testing/apiClient";
 import { SseClient } from "../server/testing/sseClient";
 import { seeded } from "../src/documents/testing/seeded";
+import { percentile } from "./_stats";
 
 interface Options {
   devices: number;
@@ -41,12 +42,6 @@ function hexFrom(rand: () => number, chars: number): string {
   let s = "";
   while (s.length < chars) s += Math.floor(rand() * 16).toString(16);
   return s;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");

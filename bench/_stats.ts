@@ -1,0 +1,40 @@
+// Figures shared by the benchmarks: the median of timed runs after a warm-up, percentiles
+// of latencies, and how times and rates are printed.
+
+/** Median; an even count gives the mean of the two middle values. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Nearest-rank percentile `p` (0–100); NaN for no values. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Median wall time in ms of `body`, after one warm-up; `setup` runs untimed before each call. */
+export async function measure(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number> {
+  await setup?.();
+  await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await setup?.();
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** A time in ms, to three significant places or so (µs below 1 ms). */
+export function fmtMs(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`;
+}
+
+/** `bytes` handled in `ms`, as MiB/s. */
+export function fmtRate(bytes: number, ms: number): string {
+  return `${(bytes / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`;
+}
