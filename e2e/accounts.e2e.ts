@@ -2,24 +2,13 @@
 // the remembered session across reloads and tabs, sign-out, offline sign-in, the
 // messages of a refused or impossible sign-in, and a scan of browser storage for
 // anything secret kept in clear.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
+const rig = useServerAndBrowser();
 
 const PASSWORD = "correct horse battery";
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Notes, from before the first script runs, whether an element ever appeared. */
 async function watchFor(page: Page, selector: string): Promise<void> {
@@ -37,7 +26,7 @@ async function seen(page: Page): Promise<boolean> {
 }
 
 async function openSignIn(page: Page): Promise<void> {
-  await page.goto(server.url + "/");
+  await page.goto(rig.server.url + "/");
   await page.locator('[data-kv="auth-dialog"]').waitFor();
 }
 
@@ -51,7 +40,7 @@ async function fillLogIn(page: Page, username: string, password: string, stay = 
 
 /** Signs up in a new context; returns it with its page on the open notebook, and the login token the server got. */
 async function signUp(username: string, stay = true): Promise<{ context: BrowserContext; page: Page; token: string; errors: string[] }> {
-  const { page, errors } = await openPage(browser, { locale: "en-US" });
+  const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
   let token = "";
   page.on("request", (request) => {
     if (request.url().endsWith("/api/signup")) token = JSON.parse(request.postData() ?? "{}").authToken ?? "";
@@ -160,7 +149,7 @@ describe("accounts in the browser", () => {
     expect(await seen(page)).toBe(false);
 
     const tab = await context.newPage();
-    await tab.goto(server.url + "/");
+    await tab.goto(rig.server.url + "/");
     await tab.locator('[data-kv="notebook"]').waitFor();
 
     // Offline from the reload that sign-out ends with: the platform says so and the server
@@ -182,7 +171,7 @@ describe("accounts in the browser", () => {
   it("without Stay signed in, a new tab shows the sign-in screen", async () => {
     const { context } = await signUp("bob", false);
     const tab = await context.newPage();
-    await tab.goto(server.url + "/");
+    await tab.goto(rig.server.url + "/");
     await tab.locator('[data-kv="auth-dialog"]').waitFor();
     expect(await tab.locator('[data-kv="notebook"]').count()).toBe(0);
     await context.close();
@@ -206,7 +195,7 @@ describe("accounts in the browser", () => {
       "Network error: Could not reach the server to fetch security keys. Please check your connection.",
     ],
   ])("%s on a fresh profile: the message, and nothing remembered", async (_label, username, password, arrange, message) => {
-    const { page } = await openPage(browser, { locale: "en-US" });
+    const { page } = await openPage(rig.browser, { locale: "en-US" });
     if (arrange) await arrange(page);
     await openSignIn(page);
     await fillLogIn(page, username, password);
@@ -217,7 +206,7 @@ describe("accounts in the browser", () => {
   });
 
   it("an offline first sign-in on a fresh profile fails with its message", async () => {
-    const { page } = await openPage(browser, { locale: "en-US" });
+    const { page } = await openPage(rig.browser, { locale: "en-US" });
     await openSignIn(page);
     await page.context().setOffline(true);
     await fillLogIn(page, "alice", PASSWORD);
@@ -236,7 +225,7 @@ describe("accounts in the browser", () => {
     await signOutFrom(olderPage);
     await olderPage.locator('[data-kv="auth-dialog"]').waitFor();
 
-    const { page: first } = await openPage(browser, { locale: "en-US" });
+    const { page: first } = await openPage(rig.browser, { locale: "en-US" });
     const context = first.context();
     await openSignIn(first);
     await fillLogIn(first, "carol", PASSWORD);
@@ -244,7 +233,7 @@ describe("accounts in the browser", () => {
 
     // A new tab of that profile opens through the key cache: no raw key bits in its worker.
     const harness = await context.newPage();
-    await harness.goto(server.url + "/e2e/pages/accounts.html");
+    await harness.goto(rig.server.url + "/e2e/pages/accounts.html");
     await harness.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const stored = await harness.evaluate(async () => {
       const s = window.kvStorage;
@@ -283,7 +272,7 @@ describe("accounts in the browser", () => {
     );
 
     // No local proof: the old password is refused at once.
-    const { page: fresh } = await openPage(browser, { locale: "en-US" });
+    const { page: fresh } = await openPage(rig.browser, { locale: "en-US" });
     await openSignIn(fresh);
     await fillLogIn(fresh, "carol", PASSWORD);
     expect(await alertText(fresh)).toBe("Invalid username or password.");
@@ -291,7 +280,7 @@ describe("accounts in the browser", () => {
     await fillLogIn(fresh, "carol", NEW_PASSWORD);
     await fresh.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
     const second = await fresh.context().newPage();
-    await second.goto(server.url + "/e2e/pages/accounts.html");
+    await second.goto(rig.server.url + "/e2e/pages/accounts.html");
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const key = await second.evaluate(async () => {
       if (!(await window.kvStorage.initFromCache())) throw new Error("no remembered session");
@@ -322,7 +311,7 @@ describe("accounts in the browser", () => {
   });
 
   it("a second device signs in with the password and opens the notebook", async () => {
-    const { page } = await openPage(browser, { locale: "en-US" });
+    const { page } = await openPage(rig.browser, { locale: "en-US" });
     await openSignIn(page);
     await fillLogIn(page, "alice", PASSWORD);
     await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export interface RunningServer {
   url: string;
@@ -88,4 +89,21 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   });
   page.on("pageerror", (err) => errors.push(String(err)));
   return { page, errors };
+}
+
+/**
+ * The real server and one browser for the tests of one file: started in its `beforeAll`,
+ * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run.
+ */
+export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  const rig = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    rig.server = await startServer();
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.stop();
+  });
+  return rig;
 }

@@ -4,24 +4,13 @@
 // flushes the old page, a reload restores the content, rapid switches never store an
 // empty page, and a refused push keeps its error in the status pill after the push
 // channel opens.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
+const rig = useServerAndBrowser();
 
 const PASSWORD = "correct horse battery";
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Records every text the local save state shows, from before the first script runs. */
 async function recordLocalStatus(page: Page): Promise<void> {
@@ -36,7 +25,7 @@ async function recordLocalStatus(page: Page): Promise<void> {
 }
 
 async function signUp(page: Page, username: string): Promise<void> {
-  await page.goto(server.url + "/e2e/pages/notebook.html");
+  await page.goto(rig.server.url + "/e2e/pages/notebook.html");
   await page.locator('[data-kv="auth-dialog"]').waitFor();
   await page.getByRole("button", { name: "Create one" }).click();
   await page.getByLabel("Username").fill(username);
@@ -113,7 +102,7 @@ const activate = (page: Page, id: string) => page.evaluate((nodeId) => window.kv
 
 describe("page loading and autosave", () => {
   it("saves a board change, flushes the old page at a switch, restores after reload, and never stores an empty page", async () => {
-    const { page, errors } = await openPage(browser, { locale: "en-US" });
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
     await recordLocalStatus(page);
     await signUp(page, `lifecycle${Date.now()}`);
     const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
@@ -159,7 +148,7 @@ describe("page loading and autosave", () => {
   });
 
   it("a refused push shows the error in the pill and keeps it when the push channel opens", async () => {
-    const { page } = await openPage(browser, { locale: "en-US" });
+    const { page } = await openPage(rig.browser, { locale: "en-US" });
     await signUp(page, `refused${Date.now()}`);
     await page.route("**/sync/push", (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"refused"}' }));
     await addTextThroughBoard(page, "dirty");

@@ -2,12 +2,11 @@
 // signed-out screen, and the lazily loaded panels' error handling.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
+const rig = useServerAndBrowser();
 
 const LAZY_PANEL_NAMES = [
   "ChatPanel",
@@ -28,16 +27,6 @@ const LAZY_PANEL_NAMES = [
   "PdfExportOverlay",
   "DebugOverlay",
 ];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Notes, from before the first script runs, whether the full-screen loader was ever in the page. */
 async function watchForLoader(page: Page): Promise<void> {
@@ -61,9 +50,9 @@ async function breakLegalPage(page: Page): Promise<void> {
 }
 
 async function cardText(options: BrowserContextOptions, path: string): Promise<string> {
-  const { page } = await openPage(browser, options);
+  const { page } = await openPage(rig.browser, options);
   await breakLegalPage(page);
-  await page.goto(server.url + path);
+  await page.goto(rig.server.url + path);
   const card = page.locator('[data-kv="lazy-error-card"]');
   await card.waitFor();
   const text = await card.innerText();
@@ -80,9 +69,9 @@ describe("the shell in the browser", () => {
   });
 
   it("shows the full-screen loader, then the signed-out screen, without console errors", async () => {
-    const { page, errors } = await openPage(browser);
+    const { page, errors } = await openPage(rig.browser);
     await watchForLoader(page);
-    await page.goto(server.url + "/");
+    await page.goto(rig.server.url + "/");
     await page.locator('[data-kv="signed-out"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __kvSeen: { loader: boolean } }).__kvSeen.loader)).toBe(true);
     expect(await page.locator('[data-kv="full-screen-loader"]').count()).toBe(0);
@@ -109,11 +98,11 @@ describe("the shell in the browser", () => {
   });
 
   it("a panel whose module cannot be downloaded reloads the page once, then shows the card", async () => {
-    const { page } = await openPage(browser, { locale: "en-US" });
+    const { page } = await openPage(rig.browser, { locale: "en-US" });
     await page.route("**/assets/LegalRoutes-*.js", (route) => route.abort("failed"));
     let loads = 0;
     page.on("load", () => (loads += 1));
-    await page.goto(server.url + "/privacy");
+    await page.goto(rig.server.url + "/privacy");
     await page.locator('[data-kv="lazy-error-card"]').waitFor({ timeout: 15000 });
     expect(loads).toBe(2);
     expect(await page.evaluate(() => sessionStorage.getItem("korvane_chunk_reload_at"))).toMatch(/^\d+$/);

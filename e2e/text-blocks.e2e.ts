@@ -1,30 +1,19 @@
 // Text and math blocks in Chromium, mounted by the harness page e2e/pages/text-blocks.html:
 // real typing through the editor's input rules, hostile stored HTML, the "[[" picker,
 // pasted page addresses, backlinks and the math block's scale.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = useServerAndBrowser();
 
 const HEX = "0123456789abcdef0123456789abcdef";
 
 async function harness(): Promise<{ page: Page; errors: string[]; requests: string[] }> {
-  const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+  const opened = await openPage(rig.browser, { viewport: { width: 1280, height: 800 } });
   const requests: string[] = [];
   opened.page.on("request", (request) => requests.push(request.url()));
-  await opened.page.goto(server.url + "/e2e/pages/text-blocks.html");
+  await opened.page.goto(rig.server.url + "/e2e/pages/text-blocks.html");
   await opened.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
   await opened.page.evaluate((hex) => {
     const k = window.kvText;
