@@ -90,6 +90,13 @@ describe("the notebook tree through the whole app", () => {
     await signUp(page, username);
     const sidebar = page.locator('[data-kv="sidebar"]');
     await waitForTree(page, "My Notebook\n  Welcome");
+    // The panel is opaque over the board, in the interface's face rather than the browser's serif default.
+    const look = await sidebar.evaluate((panel) => {
+      const style = getComputedStyle(panel);
+      return { background: style.backgroundColor, font: style.fontFamily };
+    });
+    expect(look.background).toBe("rgb(255, 255, 255)");
+    expect(look.font).toMatch(/^Inter,/);
 
     // Two clicks of one button are two nodes: each waits for the row before the next.
     const heading = sidebar.locator(".kv-tree-heading");
