@@ -1,7 +1,8 @@
-// The board's pointer gestures: press, move, release and cancel of pen, mouse and touch, the
-// block press and the drop. The decisions live in the pure modules beside this one; this hook
-// keeps the gesture state (in refs: handlers read it at once, nothing re-renders per move) and
-// applies them to the layers and the host callbacks. A gesture commits at most once, at release.
+// The board's pointer gestures: press, move, release and cancel of pen, mouse and touch, and the
+// block press (drops are `useBoardDrop`). The decisions live in the pure modules beside this one;
+// this hook keeps the gesture state (in refs: handlers read it at once, nothing re-renders per
+// move) and applies them to the layers and the host callbacks. A gesture commits at most once,
+// at release. It is the one state machine that the four handlers share, hence its size.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { DragEvent as ReactDragEvent, PointerEvent as ReactPointerEvent } from "react";
 import type { CodeBlock, ImageBlock, MathBlock } from "../../blocks/blockRecords";
@@ -21,7 +22,7 @@ import { LiveStrokePainter } from "../liveStrokeLayer";
 import { boardServices } from "./boardServices";
 import { cursorClass } from "./cursors";
 import { LiveStroke, makePenStroke, readInkSwitches, shapeAfterMove, type PenSample } from "./drawGesture";
-import { blockPressOutcome, convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, type ImportPlaceholder, type LastBlockPress } from "./dropAndPress";
+import { blockPressOutcome, type LastBlockPress } from "./dropAndPress";
 import { eraserHits, eraserRadius, eraserSearchBox } from "./eraseGesture";
 import { dragOffset, findMergeTarget, movePatch } from "./moveGesture";
 import {
@@ -42,6 +43,7 @@ import {
 import { handleAt, insideRect, makeTable, placementPatch, pressAction, selectHit, selectionAfterHit, startShape } from "./pressDispatch";
 import { defaultCodeFileName, eraserCommit, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
+import { useBoardDrop } from "./useBoardDrop";
 
 const newId = (): string => crypto.randomUUID();
 const HIDDEN = "translate(-9999px, -9999px)";
@@ -174,7 +176,6 @@ export function useBoardGestures(b: BoardGestureBindings) {
   const [isPanning, setIsPanning] = useState(false);
   const [erasedPreview, setErasedPreview] = useState<ReadonlySet<string>>(() => new Set());
   const [mergeTargetId, setMergeTargetId] = useState<string | null>(null);
-  const [placeholders, setPlaceholders] = useState<readonly ImportPlaceholder[]>([]);
 
   const props = () => bindings.current.propsRef.current;
   /** The viewport the screen shows (Part of every conversion of this gesture). */
@@ -933,71 +934,6 @@ export function useBoardGestures(b: BoardGestureBindings) {
     startMove(at, next ?? p.selectedIds);
   };
 
-  // --- drop ----------------------------------------------------------------------------------------
-  const onDrop = (e: ReactDragEvent<HTMLElement>) => {
-    e.preventDefault();
-    e.stopPropagation();
-    if (bindings.current.readOnlyRef.current) return;
-    const rect = bindings.current.boardRef.current?.getBoundingClientRect();
-    if (!rect) return;
-    const at = clientToWorld(e.clientX, e.clientY, rect, viewportInUse());
-    const p = props();
-    const data = e.dataTransfer;
-    const nodeId = data.getData("nodeId");
-    if (nodeId && p.onImportNode) {
-      p.onImportNode(nodeId, at.x, at.y);
-      return;
-    }
-    const study = data.getData(STUDY_MIME);
-    if (study) {
-      try {
-        const block = studyBlockFromDrop(newId(), study, at);
-        p.onContentChange({ studyBlocks: [...p.studyBlocks, block] }, true);
-      } catch (error) {
-        console.error("[Canvas] Study material drop failed:", error);
-      }
-      return;
-    }
-    const files = [...data.files];
-    if (files.length === 0) return;
-    void dropFiles(files, at);
-  };
-
-  const dropFiles = async (files: File[], at: Point) => {
-    const services = boardServices();
-    const importer = services.importer;
-    if (!importer) return;
-    const pageId = useAppStore.getState().activeNodeId;
-    const p = props();
-    const settings = useAppStore.getState().settings as { officeConversionMode?: string };
-    const outcome = await convertDroppedFiles(
-      files,
-      at,
-      importer,
-      { pdfImportMode: p.pdfImportMode, maxImageResolution: p.maxImageResolution, officeConversionMode: settings.officeConversionMode },
-      {
-        show: (ph) => setPlaceholders((list) => [...list, ph]),
-        remove: (id) => setPlaceholders((list) => list.filter((x) => x.id !== id)),
-      },
-      newId,
-    );
-    try {
-      const now = props();
-      const samePage = useAppStore.getState().activeNodeId === pageId;
-      if (samePage) {
-        const patch = dropPatch(pageArraysOf(now), outcome.blocks);
-        if (patch) now.onContentChange(patch, true);
-        if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
-      } else if (pageId) {
-        if (Object.keys(outcome.blocks).length > 0) await services.appendBlocksToNode(pageId, outcome.blocks);
-        if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets, pageId);
-      }
-    } catch (error) {
-      console.error("[Canvas] File import failed:", error);
-    }
-    if (outcome.failed.length > 0) services.toast(dropFailureMessage(outcome.failed));
-  };
-
   /** The click that completes a press which made a block must not end that block's editing. */
   const takeSwallowedClick = (): boolean => {
     const s = g.swallowNextClick;
@@ -1019,6 +955,14 @@ export function useBoardGestures(b: BoardGestureBindings) {
     );
     return rerouteBoundArrows(bound, rects);
   }, []);
+
+  const { onDrop, placeholders } = useBoardDrop({
+    boardRef: b.boardRef,
+    propsRef: b.propsRef,
+    readOnlyRef: b.readOnlyRef,
+    viewportInUse,
+    pageArraysOf,
+  });
 
   const handlers = useRef({
     onPointerDown,

@@ -1,0 +1,98 @@
+// Drops on the board: a notebook node (the host places it), study material (a study block) and
+// files, converted one by one by the importer; each file is all or nothing, every success goes
+// into one commit, and one toast names the files that failed.
+import { useRef, useState, type RefObject } from "react";
+import type { DragEvent as ReactDragEvent } from "react";
+import { useAppStore } from "../../app/store";
+import type { Viewport } from "../boardTypes";
+import type { CanvasProps } from "../canvasProps";
+import type { PageArrays, Point } from "../geometryTypes";
+import { boardServices } from "./boardServices";
+import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, type ImportPlaceholder } from "./dropAndPress";
+import { clientToWorld } from "./pointerRules";
+
+const newId = (): string => crypto.randomUUID();
+
+export interface BoardDropBindings {
+  boardRef: RefObject<HTMLDivElement | null>;
+  propsRef: RefObject<CanvasProps>;
+  readOnlyRef: RefObject<boolean>;
+  viewportInUse: () => Viewport;
+  pageArraysOf: (props: CanvasProps) => PageArrays;
+}
+
+/** The board's drop handler and the placeholders shown while dropped files convert. */
+export function useBoardDrop(b: BoardDropBindings) {
+  const bindings = useRef(b);
+  bindings.current = b;
+  const [placeholders, setPlaceholders] = useState<readonly ImportPlaceholder[]>([]);
+  const props = () => bindings.current.propsRef.current;
+  const viewportInUse = () => bindings.current.viewportInUse();
+  const pageArraysOf = (p: CanvasProps) => bindings.current.pageArraysOf(p);
+
+  const onDrop = (e: ReactDragEvent<HTMLElement>) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (bindings.current.readOnlyRef.current) return;
+    const rect = bindings.current.boardRef.current?.getBoundingClientRect();
+    if (!rect) return;
+    const at = clientToWorld(e.clientX, e.clientY, rect, viewportInUse());
+    const p = props();
+    const data = e.dataTransfer;
+    const nodeId = data.getData("nodeId");
+    if (nodeId && p.onImportNode) {
+      p.onImportNode(nodeId, at.x, at.y);
+      return;
+    }
+    const study = data.getData(STUDY_MIME);
+    if (study) {
+      try {
+        const block = studyBlockFromDrop(newId(), study, at);
+        p.onContentChange({ studyBlocks: [...p.studyBlocks, block] }, true);
+      } catch (error) {
+        console.error("[Canvas] Study material drop failed:", error);
+      }
+      return;
+    }
+    const files = [...data.files];
+    if (files.length === 0) return;
+    void dropFiles(files, at);
+  };
+
+  const dropFiles = async (files: File[], at: Point) => {
+    const services = boardServices();
+    const importer = services.importer;
+    if (!importer) return;
+    const pageId = useAppStore.getState().activeNodeId;
+    const p = props();
+    const settings = useAppStore.getState().settings as { officeConversionMode?: string };
+    const outcome = await convertDroppedFiles(
+      files,
+      at,
+      importer,
+      { pdfImportMode: p.pdfImportMode, maxImageResolution: p.maxImageResolution, officeConversionMode: settings.officeConversionMode },
+      {
+        show: (ph) => setPlaceholders((list) => [...list, ph]),
+        remove: (id) => setPlaceholders((list) => list.filter((x) => x.id !== id)),
+      },
+      newId,
+    );
+    try {
+      const now = props();
+      const samePage = useAppStore.getState().activeNodeId === pageId;
+      if (samePage) {
+        const patch = dropPatch(pageArraysOf(now), outcome.blocks);
+        if (patch) now.onContentChange(patch, true);
+        if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
+      } else if (pageId) {
+        if (Object.keys(outcome.blocks).length > 0) await services.appendBlocksToNode(pageId, outcome.blocks);
+        if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets, pageId);
+      }
+    } catch (error) {
+      console.error("[Canvas] File import failed:", error);
+    }
+    if (outcome.failed.length > 0) services.toast(dropFailureMessage(outcome.failed));
+  };
+
+  return { onDrop, placeholders };
+}
