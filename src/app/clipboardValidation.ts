@@ -31,6 +31,7 @@ import type {
 } from "../blocks/blockRecords";
 import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../board/drawingRecords";
 import type { CodeFile } from "../execution/types";
+import type { ContentArrayKey, PageContent } from "../documents/pageContent";
 import type { CalendarEvent } from "../import-export/calendarEvent";
 import type { StudyMaterial } from "../ai/studyMaterial";
 import { sanitizeRichText } from "../blocks/text/sanitizeRichText";
@@ -52,23 +53,12 @@ export const CLIPBOARD_ARRAY_KEYS = [
   "calendarBlocks",
   "fileBlocks",
   "drawings",
-] as const;
+] as const satisfies readonly ContentArrayKey[];
 
 export type ClipboardArrayKey = (typeof CLIPBOARD_ARRAY_KEYS)[number];
 
-export interface ClipboardContent {
-  textBlocks: TextBlock[];
-  imageBlocks: ImageBlock[];
-  mathBlocks: MathBlock[];
-  tableBlocks: TableBlock[];
-  functionBlocks: FunctionBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  studyBlocks: StudyBlock[];
-  calendarBlocks: CalendarBlock[];
-  fileBlocks: FileBlock[];
-  drawings: Drawing[];
-}
+/** The arrays of the clipboard format: those of a page, databases left out. */
+export type ClipboardContent = Pick<PageContent, ClipboardArrayKey>;
 
 /** Beyond this many cells a pasted table (or sheet) is refused: padding it would not end in useful time. */
 export const MAX_PASTED_TABLE_CELLS = 1_000_000;
