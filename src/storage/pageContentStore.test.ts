@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decrypt } from "../accounts/cryptoClient";
 import { eventBus } from "../app/eventBus";
+import { EMPTY_CONTENT } from "../app/pageHistory";
 import type { PageContent } from "../documents/pageContent";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { unlockedStorage } from "./testing/unlockedStorage";
@@ -9,24 +10,7 @@ import type { StorageService } from "./storageService";
 
 const PAGE = "0123456789abcdef0123456789abcdef";
 
-function content(extra: Partial<PageContent> = {}): PageContent {
-  return {
-    drawings: [],
-    textBlocks: [],
-    imageBlocks: [],
-    mathBlocks: [],
-    tableBlocks: [],
-    functionBlocks: [],
-    codeBlocks: [],
-    pdfBlocks: [],
-    studyBlocks: [],
-    calendarBlocks: [],
-    fileBlocks: [],
-    databaseBlocks: [],
-    workspaceFiles: {},
-    ...extra,
-  };
-}
+const content = (extra: Partial<PageContent> = {}): PageContent => ({ ...EMPTY_CONTENT, ...extra });
 
 const file = (path: string, text: string) => ({ name: path, path, content: text, isBinary: false, size: text.length, updatedAt: 1 });
 
