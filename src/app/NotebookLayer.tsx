@@ -2,9 +2,10 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
+import { useBoardServices } from "./useBoardServices";
 import { Toolbar } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
@@ -192,6 +193,8 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const { tl, language } = useI18n();
   const { addToast } = useToast();
   const { root } = callbacks;
+  const boardToast = useCallback((message: string) => addToast(message, "info"), [addToast]);
+  useBoardServices(boardToast);
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
