@@ -67,7 +67,7 @@ async function deviceWithAccount(username: string, arrange?: (page: Page) => Pro
   await page.getByRole("button", { name: "Create account" }).click();
   const dialog = page.locator('[data-kv="recovery-code-dialog"]');
   await dialog.waitFor({ timeout: 45000 });
-  // A sign-up's boot can never be skipped.
+  // No skip button during the sign-up's boot.
   expect((await bootRecord(page)).skipAt).toBeNull();
   await dialog.getByRole("checkbox").check();
   await dialog.getByRole("button", { name: "Continue" }).click();
