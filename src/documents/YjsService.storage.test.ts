@@ -10,7 +10,7 @@ import type { StorageService } from "../storage/storageService";
 import { dumpDatabase, unlockedStorage } from "../storage/testing/unlockedStorage";
 import type { UpdateRow } from "../storage/updateLog";
 import type { PageContent } from "./pageContent";
-import { Counters, docJson, installFramePolyfill } from "./testing/replicas";
+import { Counters, docJson, installFramePolyfill, settle } from "./testing/replicas";
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";
 
@@ -41,15 +41,6 @@ async function device(): Promise<Device> {
     events: null,
   });
   return { storage, service, store, metrics };
-}
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => {
-    done = true;
-  });
-  while (!done) await vi.advanceTimersByTimeAsync(16);
-  return result;
 }
 
 /** Binds once the replay has ended: fake time in 1 ms steps, so the binding's 5 s wait never runs out under load. */

@@ -4,7 +4,7 @@ import { EMPTY_CONTENT } from "../app/pageHistory";
 import type { Drawing, PenStroke } from "../board/drawingRecords";
 import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
 import type { PageContent } from "./pageContent";
-import { docJson, installFramePolyfill, makeReplica, type Replica } from "./testing/replicas";
+import { docJson, installFramePolyfill, makeReplica, settle, type Replica } from "./testing/replicas";
 import { mergeUpdates } from "./YjsService";
 
 installFramePolyfill();
@@ -19,16 +19,6 @@ const stroke = (id: string, n = 3): PenStroke => ({
   points: Array.from({ length: n }, (_, i) => ({ x: i, y: i * 2, pressure: 0.5 })),
 });
 const withContent = (patch: Partial<PageContent>): PageContent => ({ ...EMPTY_CONTENT, ...patch });
-
-/** Awaits a promise while fake time runs on in frame-sized steps (replays and folding wait for frames). */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => {
-    done = true;
-  });
-  while (!done) await vi.advanceTimersByTimeAsync(16);
-  return result;
-}
 
 function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
   return settle(r.service.bindState(pageId, content));

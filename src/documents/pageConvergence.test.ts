@@ -17,19 +17,10 @@ import type { UpdateRow } from "../storage/updateLog";
 import type { DocumentStorage } from "./documentPorts";
 import { MemoryUpdateLog } from "./testing/memoryUpdateLog";
 import { createPageStore } from "./testing/pageStore";
-import { Counters, docJson, installFramePolyfill, seeded } from "./testing/replicas";
+import { Counters, docJson, installFramePolyfill, seeded, settle } from "./testing/replicas";
 import { YjsService } from "./YjsService";
 
 installFramePolyfill();
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => {
-    done = true;
-  });
-  while (!done) await vi.advanceTimersByTimeAsync(16);
-  return result;
-}
 
 /** One device's update log as the fuzz drives it: rows written here go to the server, pulled rows come in. */
 interface FuzzLog<Row> {

@@ -1,5 +1,6 @@
 // Test replicas of the page document service: each with its own update log, page store
 // and counters, so several devices can edit one page side by side.
+import { vi } from "vitest";
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
 import { YjsService } from "../YjsService";
@@ -61,4 +62,14 @@ export function installFramePolyfill(): void {
   if (typeof globalThis.requestAnimationFrame !== "function") {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0) as unknown as number) as typeof requestAnimationFrame;
   }
+}
+
+/** Awaits a promise while fake time runs on in frame-sized steps (replays and folding wait for frames). */
+export async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(16);
+  return result;
 }
