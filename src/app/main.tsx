@@ -3,6 +3,7 @@
 // live session, boot orchestrator); `mountApp` then runs the start-up steps in order.
 import "../accounts/singletons";
 import "./eventBus";
+import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { useAppStore } from "./store";
