@@ -10,26 +10,18 @@ import { useI18n } from "../i18n";
 import { useFeature } from "../useFeature";
 import { ProductLogo, accentPalette } from "../ProductLogo";
 import { buildNodeTree, filterNodeTree, searchWords, type TreeNode } from "./nodeTree";
-import { FileTreeRow, displayName, type CreateNodeType } from "./FileTreeRow";
+import { FileTreeRow, displayName, type TreeCallbacks } from "./FileTreeRow";
 import { TreeContextMenu, type TreeMenuState } from "./TreeContextMenu";
 import { readTreeDrop } from "./treeDrag";
 import "./sidebar.css";
 
-export interface FileTreePanelProps {
+/** The tree's own callbacks (handed on to every row) and the panel's. */
+export interface FileTreePanelProps extends TreeCallbacks {
   nodes: NodeRecord[];
   activeNodeId: string | null;
-  onNodeSelect: (nodeId: string) => void;
-  onToggleExpand: (folderId: string) => void;
-  onCreateNode: (type: CreateNodeType, parentId: string | null, options?: { mimeType?: string }) => void;
-  onRenameNode: (nodeId: string, name: string) => void;
-  onDeleteNode: (nodeId: string) => void;
-  onMoveNode: (nodeId: string, parentId: string | null) => void;
-  onFileDrop: (files: File[], parentId: string | null) => void;
   onDownloadNode?: (node: TreeNode) => void;
-  onShareNode?: (nodeId: string) => void;
   onSharedSelect?: (rootId: string, pageId: string) => void;
   onSharedRemove?: (rootId: string, shareId: string) => void;
-  onSharedPlace?: (rootId: string, folderId: string | null) => void;
   onShareDecision?: (shareId: string, decision: "accept" | "decline") => void;
   onClose: () => void;
   /** The shared documents filed under a folder (drawn after its own rows). */
