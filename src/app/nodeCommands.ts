@@ -159,20 +159,26 @@ export class NodeCommands {
   };
 
   private async seedDatabase(id: string, title: string): Promise<void> {
-    const { residency } = this.databases;
     try {
-      const handle = await residency.acquire(id);
-      try {
-        handle.mutate((doc) => {
-          this.databases.seedDatabaseDoc(doc);
-          this.databases.setDatabaseMeta(doc, { title });
-        });
-        await residency.flush(id);
-      } finally {
-        residency.release(id);
-      }
+      await this.writeNewDatabase(id, title);
     } catch (error) {
       console.error("[App] amorçage de la base impossible", error);
+    }
+  }
+
+  /** Seeds the new database `id` with its title, then `fill`'s writes, and flushes it; throws when that fails. */
+  private async writeNewDatabase(id: string, title: string, fill?: (doc: Doc) => void): Promise<void> {
+    const { residency } = this.databases;
+    const handle = await residency.acquire(id);
+    try {
+      handle.mutate((doc) => {
+        this.databases.seedDatabaseDoc(doc);
+        this.databases.setDatabaseMeta(doc, { title });
+        fill?.(doc);
+      });
+      await residency.flush(id);
+    } finally {
+      residency.release(id);
     }
   }
 
@@ -264,19 +270,8 @@ export class NodeCommands {
     state.setNodes((nodes) => [...nodes, record]);
     await this.deps.storage.createNode(record);
 
-    const { residency } = this.databases;
     try {
-      const handle = await residency.acquire(id);
-      try {
-        handle.mutate((doc) => {
-          this.databases.seedDatabaseDoc(doc);
-          this.databases.setDatabaseMeta(doc, { title: name });
-          this.databases.insertPropertiesAndRows(doc, properties, rows);
-        });
-        await residency.flush(id);
-      } finally {
-        residency.release(id);
-      }
+      await this.writeNewDatabase(id, name, (doc) => this.databases.insertPropertiesAndRows(doc, properties, rows));
     } catch (error) {
       console.error("[App] conversion du tableau impossible", error);
       this.deps.notify(localized(DATABASE_NOT_CREATED.en, DATABASE_NOT_CREATED.fr), "error");
