@@ -4,24 +4,14 @@
 // "Continue without waiting" after 4 s, which opens the notebook with the background
 // toast; a push the server refuses during the boot still opens the notebook, and the
 // pill keeps the error once the push channel is open.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 
-let server: RunningServer;
-let browser: Browser;
+const rig = useServerAndBrowser();
 
-const PASSWORD = "correct horse battery";
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 interface BootRecord {
   splashAt: number | null;
@@ -55,24 +45,14 @@ const bootRecord = (page: Page) => page.evaluate(() => (window as unknown as { _
 
 /** A device that holds the account: signed up here, then signed out (the local data stays). */
 async function deviceWithAccount(username: string, arrange?: (page: Page) => Promise<void>): Promise<Page> {
-  const { page } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+  const { page } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
   await recordBoot(page);
-  await page.goto(server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
-  await page.getByRole("button", { name: "Create one" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel(/^Email/).fill("someone@example.org");
-  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
-  await page.getByRole("button", { name: "Create account" }).click();
-  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
-  await dialog.waitFor({ timeout: 45000 });
+  await page.goto(rig.server.url + "/");
+  await submitSignUp(page, username, TEST_PASSWORD);
+  await page.locator('[data-kv="recovery-code-dialog"]').waitFor({ timeout: 45000 });
   // No skip button during the sign-up's boot.
   expect((await bootRecord(page)).skipAt).toBeNull();
-  await dialog.getByRole("checkbox").check();
-  await dialog.getByRole("button", { name: "Continue" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await acceptRecoveryCode(page);
   if (arrange) await arrange(page);
   page.on("dialog", (confirm) => void confirm.accept());
   // Dispatched: the board behind the button keeps repainting.
@@ -84,7 +64,7 @@ async function deviceWithAccount(username: string, arrange?: (page: Page) => Pro
 /** Fills the sign-in form and submits it; resolves with the page's clock at the submit. */
 async function submitSignIn(page: Page, username: string): Promise<number> {
   await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   const submittedAt = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: "Log in" }).last().click();
   return submittedAt;

@@ -2,40 +2,19 @@
 // a folder and two pages made with the sidebar's own buttons, a page dragged into the
 // folder and renamed, the same tree after a reload, and the same tree on a second device
 // that signs in to the account and gets it through sync.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 
-let server: RunningServer;
-let browser: Browser;
+const rig = useServerAndBrowser();
 
-const PASSWORD = "correct horse battery";
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function signUp(page: Page, username: string): Promise<void> {
-  await page.goto(server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
-  await page.getByRole("button", { name: "Create one" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel(/^Email/).fill("someone@example.org");
-  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
-  await page.getByRole("button", { name: "Create account" }).click();
-  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
-  await dialog.waitFor({ timeout: 45000 });
-  await dialog.getByRole("checkbox").check();
-  await dialog.getByRole("button", { name: "Continue" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await page.goto(rig.server.url + "/");
+  await submitSignUp(page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
 }
 
 /** The tree as the sidebar draws it: one line per row, two spaces per level. */
@@ -85,7 +64,7 @@ async function waitSynced(page: Page): Promise<void> {
 
 describe("the notebook tree through the whole app", () => {
   it("creates, moves and renames from the sidebar; the tree survives a reload and reaches a second device", async () => {
-    const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
     const username = `tree${Date.now()}`;
     await signUp(page, username);
     const sidebar = page.locator('[data-kv="sidebar"]');
@@ -126,11 +105,11 @@ describe("the notebook tree through the whole app", () => {
     await waitSynced(page);
 
     // A second device: a fresh profile that signs in with the password.
-    const { page: other, errors: otherErrors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
-    await other.goto(server.url + "/");
+    const { page: other, errors: otherErrors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+    await other.goto(rig.server.url + "/");
     await other.locator('[data-kv="auth-dialog"]').waitFor();
     await other.getByLabel("Username").fill(username);
-    await other.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await other.getByRole("button", { name: "Log in" }).last().click();
     await other.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
     await waitForTree(other, tree, 20000);

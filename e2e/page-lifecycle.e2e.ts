@@ -7,10 +7,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
 
-const PASSWORD = "correct horse battery";
 
 /** Records every text the local save state shows, from before the first script runs. */
 async function recordLocalStatus(page: Page): Promise<void> {
@@ -26,19 +26,8 @@ async function recordLocalStatus(page: Page): Promise<void> {
 
 async function signUp(page: Page, username: string): Promise<void> {
   await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
-  await page.getByRole("button", { name: "Create one" }).click();
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel(/^Email/).fill("someone@example.org");
-  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
-  await page.getByRole("button", { name: "Create account" }).click();
-  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
-  await dialog.waitFor({ timeout: 45000 });
-  await dialog.getByRole("checkbox").check();
-  await dialog.getByRole("button", { name: "Continue" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await submitSignUp(page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
   await waitLoaded(page);
 }
 

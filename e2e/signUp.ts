@@ -1,0 +1,25 @@
+// The sign-up steps through the real dialog, shared by the browser tests that need a fresh account.
+import type { Page } from "playwright-core";
+
+export const TEST_PASSWORD = "correct horse battery";
+
+/** Opens sign-up in the dialog already shown, fills it with the terms ticked, and submits. */
+export async function submitSignUp(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByRole("button", { name: "Create one" }).click();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByLabel(/^Email/).fill("someone@example.org");
+  await page.getByRole("checkbox", { name: /I have read and accept the/ }).check();
+  await page.getByRole("button", { name: "Create account" }).click();
+}
+
+/** Waits for the recovery code, confirms it was kept, and waits for the Welcome page. */
+export async function acceptRecoveryCode(page: Page): Promise<void> {
+  const dialog = page.locator('[data-kv="recovery-code-dialog"]');
+  await dialog.waitFor({ timeout: 45000 });
+  await dialog.getByRole("checkbox").check();
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+}
