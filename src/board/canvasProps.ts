@@ -1,6 +1,7 @@
 // The contract between the board and its host: what `Canvas` receives and calls back.
 import type { BoardTool, CanvasAPI, InteractionMode, Viewport, WorldRect } from "./boardTypes";
 import type { Drawing } from "./drawingRecords";
+import type { PageBlockArrays } from "./geometryTypes";
 import type {
   CalendarBlock,
   CodeBlock,
@@ -25,20 +26,7 @@ export interface PendingPlacement {
 }
 
 /** A partial page content whose present keys carry whole new arrays. */
-export interface BoardContentPatch {
-  drawings?: Drawing[];
-  textBlocks?: TextBlock[];
-  imageBlocks?: ImageBlock[];
-  mathBlocks?: MathBlock[];
-  tableBlocks?: TableBlock[];
-  functionBlocks?: FunctionBlock[];
-  codeBlocks?: CodeBlock[];
-  pdfBlocks?: PdfBlock[];
-  studyBlocks?: StudyBlock[];
-  calendarBlocks?: CalendarBlock[];
-  fileBlocks?: FileBlock[];
-  databaseBlocks?: DatabaseBlock[];
-}
+export type BoardContentPatch = Partial<PageBlockArrays>;
 
 /** An image produced by a drop, for the host to store. */
 export interface DroppedImageAsset {

@@ -47,17 +47,20 @@ export interface MeasuredSizes {
 }
 
 /** The twelve arrays of a page's content; an absent array reads as empty. */
-export interface PageArrays {
-  drawings?: readonly Drawing[];
-  textBlocks?: readonly TextBlock[];
-  imageBlocks?: readonly ImageBlock[];
-  mathBlocks?: readonly MathBlock[];
-  tableBlocks?: readonly TableBlock[];
-  functionBlocks?: readonly FunctionBlock[];
-  codeBlocks?: readonly CodeBlock[];
-  pdfBlocks?: readonly PdfBlock[];
-  studyBlocks?: readonly StudyBlock[];
-  calendarBlocks?: readonly CalendarBlock[];
-  fileBlocks?: readonly FileBlock[];
-  databaseBlocks?: readonly DatabaseBlock[];
+/** The twelve block arrays of a page, in their stored form; one definition for the page content, the board's patches and its read-only views. */
+export interface PageBlockArrays {
+  drawings: Drawing[];
+  textBlocks: TextBlock[];
+  imageBlocks: ImageBlock[];
+  mathBlocks: MathBlock[];
+  tableBlocks: TableBlock[];
+  functionBlocks: FunctionBlock[];
+  codeBlocks: CodeBlock[];
+  pdfBlocks: PdfBlock[];
+  studyBlocks: StudyBlock[];
+  calendarBlocks: CalendarBlock[];
+  fileBlocks: FileBlock[];
+  databaseBlocks: DatabaseBlock[];
 }
+
+export type PageArrays = { [K in keyof PageBlockArrays]?: ReadonlyArray<PageBlockArrays[K][number]> };

@@ -1,34 +1,9 @@
 // The plain form of a page: what the store mirrors, the board renders and snapshots store.
 import type { Viewport } from "../board/boardTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
+import type { PageBlockArrays } from "../board/geometryTypes";
 import type { WorkspaceFiles } from "../execution/types";
 
-export interface PageContent {
-  drawings: Drawing[];
-  textBlocks: TextBlock[];
-  imageBlocks: ImageBlock[];
-  mathBlocks: MathBlock[];
-  tableBlocks: TableBlock[];
-  functionBlocks: FunctionBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  studyBlocks: StudyBlock[];
-  calendarBlocks: CalendarBlock[];
-  fileBlocks: FileBlock[];
-  databaseBlocks: DatabaseBlock[];
+export interface PageContent extends PageBlockArrays {
   workspaceFiles: WorkspaceFiles;
   lastViewport?: Viewport;
 }
