@@ -273,6 +273,30 @@ export function traceStrokePath(
     for (let i = 1; i < points.length; i++) sink.lineTo(points[i].x, points[i].y);
     return;
   }
+  traceFreehandOutline(sink, points, width, pressureSensitive);
+}
+
+/** Which ends of a freehand run get round caps, and whether the run is the stroke's last part. */
+export interface OutlineEnds {
+  startCap: boolean;
+  endCap: boolean;
+  last: boolean;
+}
+
+const WHOLE_STROKE: OutlineEnds = { startCap: true, endCap: true, last: true };
+
+/**
+ * The freehand outline of a run of points (densified to 1 unit), as a closed path through the
+ * outline's midpoints. The live stroke layer outlines a stroke in parts, so it sets the caps.
+ */
+export function traceFreehandOutline(
+  sink: PathSink,
+  points: readonly PressurePoint[],
+  width: number,
+  pressureSensitive: boolean,
+  ends: OutlineEnds = WHOLE_STROKE,
+): void {
+  if (points.length === 0) return;
   const dense = densifyStroke(points, 1);
   const outline = getStroke(
     dense.map((p) => ({ x: p.x, y: p.y, pressure: pressureOf(p) })),
@@ -283,9 +307,9 @@ export function traceStrokePath(
       streamline: 0,
       simulatePressure: false,
       easing: identity,
-      start: { taper: 0, easing: identity },
-      end: { taper: 0, easing: identity },
-      last: true,
+      start: { taper: 0, easing: identity, cap: ends.startCap },
+      end: { taper: 0, easing: identity, cap: ends.endCap },
+      last: ends.last,
     },
   );
   const n = outline.length;

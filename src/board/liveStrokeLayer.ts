@@ -2,12 +2,10 @@
 // frame with the outline the committed stroke will have. Past `LIVE_HEAD_MIN_POINTS` the older
 // part (the body) is cached as a path and only the recent head is outlined anew each frame, so a
 // frame's cost stays bounded however long the stroke gets.
-import { getStroke } from "perfect-freehand";
 import type { Viewport } from "./boardTypes";
 import { contrastSafeColor } from "./contrastColor";
 import type { InkPoint } from "./drawingRecords";
-import type { PathSink } from "./inkGeometry";
-import { densifyStroke } from "./inkGeometry";
+import { traceFreehandOutline } from "./inkGeometry";
 
 export const LIVE_HEAD_MIN_POINTS = 80;
 export const LIVE_HEAD_REBUILD_POINTS = 20;
@@ -19,43 +17,6 @@ export interface LiveStrokeStyle {
   perfectFreehand: boolean;
   pressureSensitive: boolean;
   darkMode: boolean;
-}
-
-const identity = (t: number): number => t;
-
-/** The freehand outline of a run of points, as a closed path through the outline's midpoints. */
-export function traceLiveOutline(
-  sink: PathSink,
-  points: readonly InkPoint[],
-  width: number,
-  pressureSensitive: boolean,
-  ends: { startCap: boolean; endCap: boolean; last: boolean },
-): void {
-  if (points.length === 0) return;
-  const dense = densifyStroke(points, 1);
-  const outline = getStroke(
-    dense.map((p) => ({ x: p.x, y: p.y, pressure: p.pressure ?? 0.5 })),
-    {
-      size: width,
-      thinning: pressureSensitive ? 0.5 : 0,
-      smoothing: 0.5,
-      streamline: 0,
-      simulatePressure: false,
-      easing: identity,
-      start: { taper: 0, easing: identity, cap: ends.startCap },
-      end: { taper: 0, easing: identity, cap: ends.endCap },
-      last: ends.last,
-    },
-  );
-  const n = outline.length;
-  if (n === 0) return;
-  sink.moveTo(outline[0][0], outline[0][1]);
-  for (let i = 0; i < n; i++) {
-    const [x0, y0] = outline[i];
-    const [x1, y1] = outline[(i + 1) % n];
-    sink.quadraticCurveTo(x0, y0, (x0 + x1) / 2, (y0 + y1) / 2);
-  }
-  sink.closePath();
 }
 
 /** The canvas operations the painter needs; a 2-D context has them all. */
@@ -121,13 +82,13 @@ export class LiveStrokePainter {
       const n = points.length;
       if (!options.headCache || options.finalPass || n < LIVE_HEAD_MIN_POINTS) {
         const path = this.makePath();
-        traceLiveOutline(path, points, style.width, style.pressureSensitive, { startCap: true, endCap: true, last: true });
+        traceFreehandOutline(path, points, style.width, style.pressureSensitive, { startCap: true, endCap: true, last: true });
         ctx.fill(path);
       } else {
         const key = `${style.width}|${style.color}|${style.pressureSensitive ? 1 : 0}`;
         if (!this.body || this.key !== key || n - this.builtAt >= LIVE_HEAD_REBUILD_POINTS) {
           const body = this.makePath();
-          traceLiveOutline(body, points.slice(0, n - LIVE_HEAD_MIN_POINTS), style.width, style.pressureSensitive, {
+          traceFreehandOutline(body, points.slice(0, n - LIVE_HEAD_MIN_POINTS), style.width, style.pressureSensitive, {
             startCap: true,
             endCap: false,
             last: false,
@@ -139,7 +100,7 @@ export class LiveStrokePainter {
           this.headRebuilds++;
         }
         const head = this.makePath();
-        traceLiveOutline(head, points.slice(Math.max(0, this.bodyEnd - LIVE_HEAD_OVERLAP)), style.width, style.pressureSensitive, {
+        traceFreehandOutline(head, points.slice(Math.max(0, this.bodyEnd - LIVE_HEAD_OVERLAP)), style.width, style.pressureSensitive, {
           startCap: false,
           endCap: true,
           last: true,
