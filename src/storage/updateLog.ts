@@ -344,6 +344,15 @@ function readPendingList(value: unknown): PendingCompaction[] {
   return Array.isArray(value) ? (value as PendingCompaction[]) : [];
 }
 
+/** Reads and rewrites the pending list inside the caller's transaction; `change` returns null to leave it as it is. */
+function updatePendingList(meta: IDBObjectStore, change: (list: PendingCompaction[]) => PendingCompaction[] | null): void {
+  const read = meta.get(PENDING_COMPACTIONS_KEY);
+  read.onsuccess = () => {
+    const next = change(readPendingList((read.result as MetaRecord | undefined)?.value));
+    if (next) meta.put({ key: PENDING_COMPACTIONS_KEY, value: next, dirty: 0 });
+  };
+}
+
 /**
  * Replaces the listed rows by one dirty row holding `mergedBytes`, in one transaction.
  * The server's copies of the replaced rows are queued for deletion against the merged
@@ -384,9 +393,7 @@ export async function compactUpdates(
             added.onsuccess = () => {
               const mergedRowId = added.result as number;
               // Deletions waiting for a row folded here now wait for the new merged row.
-              const read = meta.get(PENDING_COMPACTIONS_KEY);
-              read.onsuccess = () => {
-                const list = readPendingList((read.result as MetaRecord | undefined)?.value);
+              updatePendingList(meta, (list) => {
                 let changed = false;
                 const next = list.map((entry) => {
                   if (entry.mergedRowId !== undefined && folded.has(entry.mergedRowId)) {
@@ -399,8 +406,8 @@ export async function compactUpdates(
                   next.push({ docId, deleteIds: serverIds, queuedAt: Date.now(), mergedRowId });
                   changed = true;
                 }
-                if (changed) meta.put({ key: PENDING_COMPACTIONS_KEY, value: next, dirty: 0 });
-              };
+                return changed ? next : null;
+              });
             };
             tx.oncomplete = () => resolve();
             tx.onabort = () => reject(new Error(COMPACTION_ABORTED_MESSAGE));
@@ -421,14 +428,11 @@ export async function addPendingCompaction(host: UpdateLogHost, docId: string, s
   try {
     await host.withDb(async (db) => {
       const tx = db.transaction(STORE_META, "readwrite");
-      const store = tx.objectStore(STORE_META);
-      const read = store.get(PENDING_COMPACTIONS_KEY);
-      read.onsuccess = () => {
-        const list = readPendingList((read.result as MetaRecord | undefined)?.value);
+      updatePendingList(tx.objectStore(STORE_META), (list) => {
         const entry: PendingCompaction = { docId, deleteIds: [...serverIds], queuedAt: Date.now() };
         if (mergedRowId !== undefined) entry.mergedRowId = mergedRowId;
-        store.put({ key: PENDING_COMPACTIONS_KEY, value: [...list, entry], dirty: 0 });
-      };
+        return [...list, entry];
+      });
       await transactionDone(tx);
     });
     syncMetrics.inc("yjs.compaction_queued");
@@ -492,20 +496,16 @@ export async function drainPendingCompactions(host: UpdateLogHost): Promise<void
   try {
     await host.withDb(async (db) => {
       const tx = db.transaction(STORE_META, "readwrite");
-      const store = tx.objectStore(STORE_META);
-      const read = store.get(PENDING_COMPACTIONS_KEY);
-      read.onsuccess = () => {
+      updatePendingList(tx.objectStore(STORE_META), (current) => {
         // Entries queued (or moved onto a new merged row) meanwhile stay.
-        const current = readPendingList((read.result as MetaRecord | undefined)?.value);
         const remaining = [...sent];
-        const kept = current.filter((entry) => {
+        return current.filter((entry) => {
           const index = remaining.indexOf(JSON.stringify(entry));
           if (index < 0) return true;
           remaining.splice(index, 1);
           return false;
         });
-        store.put({ key: PENDING_COMPACTIONS_KEY, value: kept, dirty: 0 });
-      };
+      });
       await transactionDone(tx);
     });
   } catch (error) {
