@@ -3,12 +3,17 @@ import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 let downloads = 0;
+// One mock of the module for every test: a second doMock of the same path can be resolved
+// before the first under load, so a failing download is switched on here instead.
+let failDownload = false;
 
 beforeEach(() => {
   vi.resetModules();
   downloads = 0;
+  failDownload = false;
   vi.doMock("../ai/ChatPanel", () => {
     downloads += 1;
+    if (failDownload) throw new Error("offline");
     return { ChatPanel: () => null };
   });
 });
@@ -62,9 +67,7 @@ describe("the AI panel module", () => {
   });
 
   it("a failed prefetch clears the memo so the next render downloads again", async () => {
-    vi.doMock("../ai/ChatPanel", () => {
-      throw new Error("offline");
-    });
+    failDownload = true;
     let idle: IdleRequestCallback | null = null;
     vi.stubGlobal("requestIdleCallback", (cb: IdleRequestCallback) => ((idle = cb), 1));
     vi.stubGlobal("cancelIdleCallback", () => {});
