@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./store";
-import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, type RootCallbackDeps } from "./rootCallbacks";
+import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackDeps } from "./rootCallbacks";
 import type { NodeRecord } from "../storage/storageTypes";
 import type { Drawing } from "../board/drawingRecords";
 import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
@@ -34,6 +34,7 @@ function setUp(overrides: Partial<RootCallbackDeps> = {}) {
       saveSettings: vi.fn(async () => {}),
       saveLocalViewport: vi.fn(async () => {}),
       getAsset: vi.fn(async () => null),
+      saveAsset: vi.fn(async () => "own"),
       saveAssetsBatch: vi.fn(async (blobs: Blob[]) => blobs.map((_, i) => `asset${i}`)),
     },
     documents: {
@@ -224,11 +225,28 @@ describe("assets", () => {
     expect(deps.shares.getSharedAsset).toHaveBeenCalledWith({ rootId: "r" }, "a2");
   });
 
-  it("a failed deposit shows its toast and answers null", async () => {
+  it("a new asset of one's own page goes to the account's asset store, a share's into the share", async () => {
     const { deps, callbacks } = setUp();
+    expect(await callbacks.saveAssetRef(blob())).toBe("own");
+    expect(deps.shares.saveAssetForActivePage).not.toHaveBeenCalled();
+    useAppStore.setState({ shareContext: editableShare });
+    expect(await callbacks.saveAssetRef(blob())).toBe("dep");
+    expect(deps.storage.saveAsset).toHaveBeenCalledTimes(1);
+    expect(deps.notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a refused store on one's own page", null, ASSET_SAVE_FAILED.en],
+    ["a failed deposit into a share", editableShare, SHARED_ASSET_FAILED.en],
+  ])("%s shows its own toast and answers null", async (_case, share, message) => {
+    const { deps, callbacks } = setUp();
+    useAppStore.setState({ shareContext: share });
+    vi.mocked(deps.storage.saveAsset).mockRejectedValue(new Error("Not authenticated"));
     vi.mocked(deps.shares.saveAssetForActivePage).mockResolvedValue(null);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await callbacks.saveAssetRef(blob())).toBeNull();
-    expect(deps.notify).toHaveBeenCalledWith(SHARED_ASSET_FAILED.en, "error");
+    expect(deps.notify).toHaveBeenCalledExactlyOnceWith(message, "error");
+    quiet.mockRestore();
   });
 });
 

@@ -29,6 +29,7 @@ import { localized } from "./i18n";
 export const VIEWPORT_SAVE_DELAY_MS = 1000;
 
 export const SHARED_ASSET_FAILED = { en: "This file could not be added to the shared document", fr: "Ce fichier n’a pas pu être déposé dans le document partagé" };
+export const ASSET_SAVE_FAILED = { en: "This file could not be stored", fr: "Ce fichier n’a pas pu être enregistré" };
 export const IMPORTED_IMAGES_FAILED = { en: "The images could not be stored", fr: "Les images n’ont pas pu être enregistrées" };
 
 export type Notify = (message: string, type: "success" | "error" | "warning" | "info") => void;
@@ -37,6 +38,8 @@ export interface RootStoragePort {
   saveSettings(settings: SettingsRecord): Promise<void>;
   saveLocalViewport(pageId: string, viewport: Viewport): Promise<void>;
   getAsset(assetId: string): Promise<Blob | null>;
+  /** Stores the file as the account's asset (queued for upload); throws when the keys are not ready or the store is full. */
+  saveAsset(blob: Blob): Promise<string>;
   saveAssetsBatch(blobs: Blob[]): Promise<string[]>;
 }
 
@@ -58,7 +61,7 @@ export interface RootDatabasesPort {
 
 export interface RootSharesPort {
   getSharedAsset(source: ShareSource, assetId: string): Promise<Blob | null>;
-  /** Deposits into the share inside a share context, else stores normally; null on failure. */
+  /** Deposits into the open share; null on failure. Only called inside a share context. */
   saveAssetForActivePage(blob: Blob): Promise<string | null>;
 }
 
@@ -221,14 +224,27 @@ export class RootCallbacks {
     this.canvasApi = api;
   };
 
-  /** Deposits or stores a new asset of the open page; a failure shows its toast and answers null. */
+  /**
+   * Stores a new asset of the open page: deposited into the share inside a share context,
+   * else the account's own asset. A failure shows its toast and answers null.
+   */
   saveAssetWithNotice = async (blob: Blob): Promise<string | null> => {
-    const id = await this.storeOneAsset(blob);
-    if (!id) this.deps.notify(localized(SHARED_ASSET_FAILED.en, SHARED_ASSET_FAILED.fr), "error");
-    return id;
+    if (this.state.shareContext) {
+      const id = await this.depositOneAsset(blob);
+      if (!id) this.deps.notify(localized(SHARED_ASSET_FAILED.en, SHARED_ASSET_FAILED.fr), "error");
+      return id;
+    }
+    try {
+      return await this.deps.storage.saveAsset(blob);
+    } catch (error) {
+      // The account's own page: the shared document's wording would mislead here.
+      console.error("[App] asset not stored", error);
+      this.deps.notify(localized(ASSET_SAVE_FAILED.en, ASSET_SAVE_FAILED.fr), "error");
+      return null;
+    }
   };
 
-  private async storeOneAsset(blob: Blob): Promise<string | null> {
+  private async depositOneAsset(blob: Blob): Promise<string | null> {
     try {
       return (await this.deps.shares.saveAssetForActivePage(blob)) || null;
     } catch (error) {
@@ -248,7 +264,7 @@ export class RootCallbacks {
     if (this.state.shareContext) {
       let failed = false;
       for (const asset of assets) {
-        const assetId = await this.storeOneAsset(asset.blob);
+        const assetId = await this.depositOneAsset(asset.blob);
         if (assetId) stored.push({ asset, assetId });
         else failed = true;
       }

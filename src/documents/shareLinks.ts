@@ -11,7 +11,7 @@ export async function getSharedAsset(_source: ShareSource, _assetId: string): Pr
   return null;
 }
 
-/** Stores a new asset of the open page; null (the caller's failure) until the asset store exists. */
+/** Deposits a new asset into the open share; null (the caller's failure) until sharing exists. Outside a share the shell stores assets itself. */
 export async function saveAssetForActivePage(_blob: Blob): Promise<string | null> {
   return null;
 }
