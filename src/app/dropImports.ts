@@ -16,6 +16,7 @@ import { newId } from "../accounts/identifiers";
 import { clockNow } from "../accounts/timing";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { isTextFile as textFileTest } from "../import-export/fileKinds";
+import { plainTextParagraph } from "../import-export/fileToBlocks";
 import { languageFromFileName as languageOf } from "../execution/codeFiles";
 
 /** What the drops need of the storage service. */
@@ -36,12 +37,6 @@ export interface DropImportDeps {
   languageFromFileName?(name: string): string | null;
   imageSize?(blob: Blob): Promise<{ width: number; height: number }>;
   now?(): number;
-}
-
-/** The text of a plain file as one paragraph that shows every character literally. */
-export function plainTextParagraph(text: string): string {
-  const escaped = text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  return `<p>${escaped.replace(/\r\n|\r|\n/g, "<br/>")}</p>`;
 }
 
 // A dropped file's type must not turn its page into a database page.

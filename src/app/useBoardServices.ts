@@ -1,15 +1,20 @@
 // Installs what the board's gestures call outside the board (live strokes and drags of the
-// collaboration session, the page's workspace files, appends to another page, toasts) for as
-// long as the notebook is shown. The file importer and the context menu arrive with their issues.
+// collaboration session, the page's workspace files, the file importer, appends to another
+// page, toasts) for as long as the notebook is shown. The context menu comes with the board
+// chrome.
 import { useEffect } from "react";
 import { setBoardServices } from "../board/gestures/boardServices";
 import { workspaceFs } from "../accounts/singletons";
+import { createFileImporter } from "../import-export/fileToBlocks";
 import { collabSession, yjsService } from "./liveDocuments";
+import { loadImageSize } from "./clipboard";
 
 export function useBoardServices(toast: (message: string) => void): void {
-  useEffect(
-    () =>
-      setBoardServices({
+  useEffect(() => {
+    const writeFile = (path: string, content: string) => {
+      workspaceFs.writeFile(path, content);
+    };
+    return setBoardServices({
         collab: {
           startStroke: (style) => collabSession.startStroke(style),
           strokePoints: (points) => collabSession.strokePoints(points),
@@ -21,13 +26,11 @@ export function useBoardServices(toast: (message: string) => void): void {
         },
         workspace: {
           getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
-          writeFile: (path, content) => {
-            workspaceFs.writeFile(path, content);
-          },
+          writeFile,
         },
+        importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
         appendBlocksToNode: (pageId, blocks) => yjsService.appendBlocksToNode(pageId, blocks),
         toast,
-      }),
-    [toast],
-  );
+      });
+  }, [toast]);
 }

@@ -20,6 +20,8 @@ export interface BoardCollabSession {
 export interface BoardImportResult extends BoardContentPatch {
   assets: DroppedImageAsset[];
   height: number;
+  /** The file's kind cannot be placed on the board yet: nothing was made. */
+  unsupported?: boolean;
 }
 
 export interface BoardImporter {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { blockPressOutcome, convertDroppedFiles, dropFailureMessage, dropPatch, studyBlockFromDrop } from "./dropAndPress";
+import { blockPressOutcome, convertDroppedFiles, dropFailureMessage, dropPatch, studyBlockFromDrop, unsupportedDropMessage } from "./dropAndPress";
 import type { BoardImporter } from "./boardServices";
 
-function importer(heights: Record<string, number | Error>): BoardImporter & { placed: [string, number][] } {
+function importer(heights: Record<string, number | Error | "unsupported">): BoardImporter & { placed: [string, number][] } {
   const placed: [string, number][] = [];
   return {
     placed,
@@ -10,6 +10,7 @@ function importer(heights: Record<string, number | Error>): BoardImporter & { pl
     fileToBlocks: async (file, x, y) => {
       const h = heights[file.name];
       if (h instanceof Error) throw h;
+      if (h === "unsupported") return { assets: [], height: 0, unsupported: true };
       placed.push([file.name, y]);
       return { assets: [{ blob: new Blob(), x, y, width: 1, height: 1 }], textBlocks: [{ id: file.name, x, y, width: 10, content: "" }], height: h };
     },
@@ -42,6 +43,14 @@ describe("file drop", () => {
     expect(error).toHaveBeenCalledWith("[Canvas] File import failed:", expect.any(Error));
     expect(dropFailureMessage(out.failed)).toContain("b");
     error.mockRestore();
+  });
+
+  it("a file of a kind the board cannot hold yet takes no room and is named apart from the failures", async () => {
+    const imp = importer({ a: 100, "b.zip": "unsupported", c: 50 });
+    const out = await convertDroppedFiles(files("a", "b.zip", "c"), { x: 0, y: 0 }, imp, opts, { show: vi.fn(), remove: vi.fn() }, () => "p");
+    expect(out.blocks.textBlocks!.map((t) => [t.id, t.y])).toEqual([["a", 0], ["c", 100]]);
+    expect(out).toMatchObject({ failed: [], unsupported: ["b.zip"] });
+    expect(unsupportedDropMessage(out.unsupported)).toContain("b.zip");
   });
 
   it("appends every kind collected to the page's arrays in one patch", () => {

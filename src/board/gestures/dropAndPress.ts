@@ -26,6 +26,8 @@ export interface FileDropOutcome {
   blocks: Partial<Pick<BoardContentPatch, DroppedKind>>;
   assets: DroppedImageAsset[];
   failed: string[];
+  /** Files of a kind the board cannot hold yet, named apart from the failures. */
+  unsupported: string[];
 }
 
 /**
@@ -41,7 +43,7 @@ export async function convertDroppedFiles(
   placeholders: { show(p: ImportPlaceholder): void; remove(id: string): void },
   newId: () => string,
 ): Promise<FileDropOutcome> {
-  const out: FileDropOutcome = { blocks: {}, assets: [], failed: [] };
+  const out: FileDropOutcome = { blocks: {}, assets: [], failed: [], unsupported: [] };
   let offset = 0;
   for (const file of files) {
     let shown: string | null = null;
@@ -52,6 +54,10 @@ export async function convertDroppedFiles(
         placeholders.show({ id: shown, x: at.x, y: at.y + offset, ...size });
       }
       const result: BoardImportResult = await importer.fileToBlocks(file, at.x, at.y + offset, options);
+      if (result.unsupported) {
+        out.unsupported.push(file.name);
+        continue;
+      }
       for (const kind of BLOCK_KINDS) {
         const list = result[kind] as unknown[] | undefined;
         if (list && list.length > 0) (out.blocks as Record<string, unknown[]>)[kind] = [...((out.blocks[kind] as unknown[]) ?? []), ...list];
@@ -82,6 +88,12 @@ export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): 
 export function dropFailureMessage(failed: readonly string[]): string {
   const names = failed.join(", ");
   return localized(`Could not import: ${names}`, `Import impossible : ${names}`);
+}
+
+/** The one toast of a drop that held files of a kind the board cannot hold yet. */
+export function unsupportedDropMessage(names: readonly string[]): string {
+  const list = names.join(", ");
+  return localized(`This kind of file cannot be placed on the board yet: ${list}`, `Ce type de fichier ne peut pas encore être placé sur le tableau : ${list}`);
 }
 
 /** The study block of a study-material drop; throws when the data is not a JSON object. */

@@ -8,7 +8,7 @@ import type { Viewport } from "../boardTypes";
 import type { CanvasProps } from "../canvasProps";
 import type { PageArrays, Point } from "../geometryTypes";
 import { boardServices } from "./boardServices";
-import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, type ImportPlaceholder } from "./dropAndPress";
+import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";
 
 const newId = (): string => crypto.randomUUID();
@@ -92,6 +92,7 @@ export function useBoardDrop(b: BoardDropBindings) {
       console.error("[Canvas] File import failed:", error);
     }
     if (outcome.failed.length > 0) services.toast(dropFailureMessage(outcome.failed));
+    if (outcome.unsupported.length > 0) services.toast(unsupportedDropMessage(outcome.unsupported));
   };
 
   return { onDrop, placeholders };
