@@ -1,0 +1,113 @@
+// Steps through the whole application that several browser tests take: an account made or
+// reopened on a device, files pasted and dropped on the board the way the browser delivers
+// them, and the board's pixels read back from a screenshot.
+import type { Browser, Page } from "playwright-core";
+import { openPage } from "./harness";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+
+export type Device = { page: Page; errors: string[] };
+
+const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, permissions: ["clipboard-read", "clipboard-write"] };
+
+/** A fresh device that signs up on the application the server serves and reaches the Welcome page. */
+export async function signUpDevice(browser: Browser, origin: string, username: string): Promise<Device> {
+  const device = await openPage(browser, DEVICE);
+  await device.page.goto(origin + "/");
+  await submitSignUp(device.page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(device.page);
+  await waitForBoard(device.page);
+  return device;
+}
+
+/** A second device: a fresh profile that signs in to the account with its password. */
+export async function signInDevice(browser: Browser, origin: string, username: string): Promise<Device> {
+  const device = await openPage(browser, DEVICE);
+  await device.page.goto(origin + "/");
+  await device.page.locator('[data-kv="auth-dialog"]').waitFor();
+  await device.page.getByLabel("Username").fill(username);
+  await device.page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await device.page.getByRole("button", { name: "Log in" }).last().click();
+  await device.page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await waitForBoard(device.page);
+  return device;
+}
+
+export async function waitForBoard(page: Page): Promise<void> {
+  await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
+}
+
+/** Resolves once the sync pill shows that nothing waits to be sent. */
+export async function waitSynced(page: Page): Promise<void> {
+  await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+}
+
+/** Base64 of a PNG of one solid colour, drawn by the browser itself. */
+export async function solidPng(page: Page, width: number, height: number, color: string): Promise<string> {
+  return page.evaluate(
+    async ({ width, height, color }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d")!;
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, width, height);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+    },
+    { width, height, color },
+  );
+}
+
+/** Puts the PNG on the system clipboard and pastes it with the keyboard, the mouse at (x, y). */
+export async function pastePng(page: Page, png: string, x: number, y: number): Promise<void> {
+  await page.evaluate(async (base64) => {
+    // The application's policy allows no fetch of data: addresses.
+    const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "image/png" });
+    await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+  }, png);
+  await page.mouse.move(x, y);
+  await page.keyboard.press("Control+V");
+}
+
+/** Drops files on the board at the client point (x, y), as a drag from the desktop ends. */
+export async function dropFiles(page: Page, files: { name: string; type: string; base64: string }[], x: number, y: number): Promise<void> {
+  await page.evaluate(
+    async ({ files, x, y }) => {
+      const transfer = new DataTransfer();
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      const target = document.elementFromPoint(x, y)!;
+      for (const type of ["dragenter", "dragover", "drop"]) {
+        target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+      }
+    },
+    { files, x, y },
+  );
+}
+
+/** RGB of screen pixels, read from a screenshot of the page. */
+export async function pixels(page: Page, points: [number, number][]): Promise<number[][]> {
+  const png = (await page.screenshot({ type: "png" })).toString("base64");
+  return page.evaluate(
+    async ({ png, points }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: "image/png" }));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    { png, points },
+  );
+}
+
+/** Waits until every point shows the colour (the asset may still be on its way from the server). */
+export async function waitForColour(page: Page, points: [number, number][], rgb: number[], timeout = 20000): Promise<void> {
+  const until = Date.now() + timeout;
+  let seen: number[][] = [];
+  while (Date.now() < until) {
+    seen = await pixels(page, points);
+    if (seen.every((p) => p.every((v, i) => Math.abs(v - rgb[i]) <= 2))) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`expected ${JSON.stringify(rgb)} at ${JSON.stringify(points)}, saw ${JSON.stringify(seen)}`);
+}
