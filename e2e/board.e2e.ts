@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./harness";
 import { serveDist } from "./staticServer";
+import { pixels } from "./notebookSteps";
 
 // The board page needs no API, so dist/ is served statically.
 let server: { url: string; stop(): Promise<void> };
@@ -38,21 +39,6 @@ async function settle(page: Page): Promise<void> {
       last = sum;
     }
   });
-}
-
-/** RGB of screen pixels, read from a screenshot of the page. */
-async function pixels(page: Page, points: [number, number][]): Promise<number[][]> {
-  const png = (await page.screenshot({ type: "png" })).toString("base64");
-  return page.evaluate(
-    async ({ png, points }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = c.getContext("2d")!;
-      ctx.drawImage(bitmap, 0, 0);
-      return points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
-    },
-    { png, points },
-  );
 }
 
 const paintsByTile = (page: Page) =>

@@ -3,9 +3,9 @@
 // and one dropped; all of it again after a reload and on a second device that signs in.
 // No console error anywhere on the way.
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { dropFiles, pastePng, pixels, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
+import { dropFiles, pastePng, pixels, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -20,17 +20,6 @@ const PASTE_AT: [number, number] = [820, 300];
 const PASTED: [number, number][] = [[820, 300], [745, 245], [895, 355]];
 const DROP_AT: [number, number] = [960, 460];
 const DROPPED: [number, number][] = [[965, 465], [1155, 555]];
-
-const row = (page: Page, name: string): Locator => page.locator('[data-kv="sidebar"] .kv-tree-row', { has: page.locator(".kv-tree-name", { hasText: new RegExp(`^${name}$`) }) });
-
-async function rename(page: Page, target: Locator, name: string): Promise<void> {
-  await target.click({ button: "right" });
-  await page.getByRole("menuitem", { name: "Rename" }).click();
-  const field = page.getByRole("textbox", { name: "Rename" });
-  await field.fill(name);
-  await field.press("Enter");
-  await field.waitFor({ state: "detached" });
-}
 
 async function drawStroke(page: Page): Promise<void> {
   await page.keyboard.press("p");

@@ -3,9 +3,10 @@
 // folder and renamed, the same tree after a reload, and the same tree on a second device
 // that signs in to the account and gets it through sync.
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { rename, row, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -45,22 +46,6 @@ async function waitForTree(page: Page, expected: string, timeout = 10000): Promi
     });
 }
 
-const row = (page: Page, name: string): Locator => page.locator('[data-kv="sidebar"] .kv-tree-row', { has: page.locator(".kv-tree-name", { hasText: new RegExp(`^${name}$`) }) });
-
-/** Renames a row through its context menu and the inline field. */
-async function rename(page: Page, target: Locator, name: string): Promise<void> {
-  await target.click({ button: "right" });
-  await page.getByRole("menuitem", { name: "Rename" }).click();
-  const field = page.getByRole("textbox", { name: "Rename" });
-  await field.fill(name);
-  await field.press("Enter");
-  await field.waitFor({ state: "detached" });
-}
-
-/** Resolves once the sync pill shows no pending work after a pass. */
-async function waitSynced(page: Page): Promise<void> {
-  await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 20000 });
-}
 
 describe("the notebook tree through the whole app", () => {
   it("creates, moves and renames from the sidebar; the tree survives a reload and reaches a second device", async () => {

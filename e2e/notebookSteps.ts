@@ -1,7 +1,7 @@
 // Steps through the whole application that several browser tests take: an account made or
-// reopened on a device, files pasted and dropped on the board the way the browser delivers
+// reopened on a device, the sidebar's rows, files pasted and dropped on the board the way the browser delivers
 // them, and the board's pixels read back from a screenshot.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { openPage } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 
@@ -34,6 +34,20 @@ export async function signInDevice(browser: Browser, origin: string, username: s
 
 export async function waitForBoard(page: Page): Promise<void> {
   await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
+}
+
+/** The sidebar row of the node of that exact name. */
+export const row = (page: Page, name: string): Locator =>
+  page.locator('[data-kv="sidebar"] .kv-tree-row', { has: page.locator(".kv-tree-name", { hasText: new RegExp(`^${name}$`) }) });
+
+/** Renames a row through its context menu and the inline field. */
+export async function rename(page: Page, target: Locator, name: string): Promise<void> {
+  await target.click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Rename" }).click();
+  const field = page.getByRole("textbox", { name: "Rename" });
+  await field.fill(name);
+  await field.press("Enter");
+  await field.waitFor({ state: "detached" });
 }
 
 /** Resolves once the sync pill shows that nothing waits to be sent. */
