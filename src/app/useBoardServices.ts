@@ -15,22 +15,22 @@ export function useBoardServices(toast: (message: string) => void): void {
       workspaceFs.writeFile(path, content);
     };
     return setBoardServices({
-        collab: {
-          startStroke: (style) => collabSession.startStroke(style),
-          strokePoints: (points) => collabSession.strokePoints(points),
-          endStroke: () => collabSession.endStroke(),
-          dragging: (ids, dx, dy) => collabSession.dragging(ids, dx, dy),
-          endDrag: () => collabSession.endDrag(),
-          setMarquee: (rect) => collabSession.setMarquee(rect),
-          erasing: (ids) => collabSession.erasing(ids),
-        },
-        workspace: {
-          getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
-          writeFile,
-        },
-        importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
-        appendBlocksToNode: (pageId, blocks) => yjsService.appendBlocksToNode(pageId, blocks),
-        toast,
-      });
+      collab: {
+        startStroke: (style) => collabSession.startStroke(style),
+        strokePoints: (points) => collabSession.strokePoints(points),
+        endStroke: () => collabSession.endStroke(),
+        dragging: (ids, dx, dy) => collabSession.dragging(ids, dx, dy),
+        endDrag: () => collabSession.endDrag(),
+        setMarquee: (rect) => collabSession.setMarquee(rect),
+        erasing: (ids) => collabSession.erasing(ids),
+      },
+      workspace: {
+        getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
+        writeFile,
+      },
+      importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+      appendBlocksToNode: (pageId, blocks) => yjsService.appendBlocksToNode(pageId, blocks),
+      toast,
+    });
   }, [toast]);
 }

@@ -33,7 +33,8 @@ export interface FileDropOutcome {
 /**
  * Converts the dropped files in order, stacked downwards from the drop point. Each file is
  * all or nothing: one that fails adds neither blocks nor assets, takes no room, and the others
- * are still converted. Placeholders are shown while each converts and always removed.
+ * are still converted; one the importer marks unsupported takes no room either and is listed
+ * apart. Placeholders are shown while each converts and always removed.
  */
 export async function convertDroppedFiles(
   files: readonly File[],
