@@ -126,7 +126,7 @@ export function RecoveryCodeDialog({ code, emailVerified, onDone }: RecoveryCode
           </p>
           <div
             data-tone={emailVerified ? "neutral" : "warning"}
-            style={emailVerified ? authStyles.notice : { ...authStyles.notice, color: "#92400e", background: "rgba(245, 158, 11, 0.15)" }}
+            style={emailVerified ? authStyles.notice : { ...authStyles.notice, color: "var(--kv-warning-fg, #92400e)", background: "rgba(245, 158, 11, 0.15)" }}
           >
             {emailVerified ? (
               <>
