@@ -132,6 +132,7 @@ describe("sign-up and sign-in", () => {
     ["an unknown user", () => server.accounts.clear(), PASSWORD, SIGN_IN_ERRORS.accountNotFound(), "warn"],
     ["a salt refused by the rate limit", () => (server.override = limited("/salt/")), PASSWORD, IN_TWO_MINUTES, "warn"],
     ["a check refused by the rate limit", () => (server.override = limited("/sync/pull-manifest")), PASSWORD, IN_TWO_MINUTES, "warn"],
+    ["a salt the server fails to give", () => (server.override = (r) => (r.path.startsWith("/salt/") ? { status: 500 } : null)), PASSWORD, SIGN_IN_ERRORS.serverStatus(500), "error"],
     ["a server that is down", () => (server.override = () => "network-error"), PASSWORD, SIGN_IN_ERRORS.saltNetwork(), "error"],
     ["a salt answer that is garbage", () => (server.override = (r) => (r.path.startsWith("/salt/") ? { status: 200, body: "<html>" } : null)), PASSWORD, SIGN_IN_ERRORS.saltNetwork(), "error"],
     ["a check that cannot connect", () => (server.override = (r) => (r.path === "/sync/pull-manifest" ? "network-error" : null)), PASSWORD, SIGN_IN_ERRORS.identityNetwork(), "error"],

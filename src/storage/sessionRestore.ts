@@ -263,7 +263,8 @@ async function fetchSaltForSignIn(host: SessionHost, hashedUsername: string): Pr
     throw error;
   }
   if (response.status === 429) throw rateLimitedRefusal(response.headers.get("retry-after"));
-  if (!response.ok) throw new SignInRefusal("account_not_found", SIGN_IN_ERRORS.accountNotFound());
+  if (response.status === 404) throw new SignInRefusal("account_not_found", SIGN_IN_ERRORS.accountNotFound());
+  if (!response.ok) throw new Error(SIGN_IN_ERRORS.serverStatus(response.status));
   let salt: unknown;
   try {
     salt = ((await response.json()) as { salt?: unknown } | null)?.salt;
