@@ -177,15 +177,19 @@ describe("accounts in the browser", () => {
     await context.close();
   });
 
+  // The browser logs a failed response itself, and no script can silence that line: an
+  // expected refusal may leave exactly its own status line and nothing of the application.
+  const browserLine = (status: string) => [new RegExp(`^Failed to load resource: the server responded with a status of ${status}`)];
   it.each([
-    ["a wrong password", "alice", "not the password", null, "Invalid username or password."],
-    ["an unknown user", "nobody-here", PASSWORD, null, "User account not found on server."],
+    ["a wrong password", "alice", "not the password", null, "Invalid username or password.", browserLine("401")],
+    ["an unknown user", "nobody-here", PASSWORD, null, "User account not found on server.", browserLine("404")],
     [
       "a server that is down",
       "alice",
       PASSWORD,
       (page: Page) => page.route("**/api/**", (route) => route.abort("connectionrefused")),
       "Network error: Could not reach the server to fetch security keys. Please check your connection.",
+      null,
     ],
     [
       "a salt answer that is garbage",
@@ -193,15 +197,20 @@ describe("accounts in the browser", () => {
       PASSWORD,
       (page: Page) => page.route("**/api/salt/**", (route) => route.fulfill({ status: 200, contentType: "application/json", body: "<html>oops" })),
       "Network error: Could not reach the server to fetch security keys. Please check your connection.",
+      null,
     ],
-  ])("%s on a fresh profile: the message, and nothing remembered", async (_label, username, password, arrange, message) => {
-    const { page } = await openPage(rig.browser, { locale: "en-US" });
+  ])("%s on a fresh profile: the message, and nothing remembered", async (_label, username, password, arrange, message, allowedErrors) => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
     if (arrange) await arrange(page);
     await openSignIn(page);
     await fillLogIn(page, username, password);
     expect(await alertText(page)).toBe(message);
     const stored = await dumpBrowserStorage(page);
     for (const name of ["verifier", "cached_keys", "cached_creds", "korvane_session_", "korvane_user"]) expect(stored.includes(name), name).toBe(false);
+    if (allowedErrors) {
+      expect(errors).toHaveLength(allowedErrors.length);
+      errors.forEach((line, index) => expect(line).toMatch(allowedErrors[index]));
+    }
     await page.context().close();
   });
 

@@ -21,7 +21,6 @@ it("enables Continue only while the box is ticked", () => {
   fireEvent.click(box);
   fireEvent.click(next);
   expect(onDone).toHaveBeenCalledTimes(1);
-  expect(screen.getByText(CODE)).toBeTruthy();
   expect(screen.getByRole("dialog").getAttribute("aria-labelledby")).toBe("kv-recovery-code-title");
 });
 
@@ -32,4 +31,15 @@ it("the downloaded text depends on whether the address is confirmed and ends wit
   expect(plain.slice(-3)).toEqual(["This code and your username are enough to reset the password.", "Store it apart from your password.", ""]);
   const confirmed = recoveryCodeFileText(CODE, true, en).split("\n");
   expect(confirmed.slice(-2)).toEqual(["Recovery also needs the link sent to your confirmed email address.", ""]);
+});
+
+it("shows the code whole, each group on one line, breakable only after a dash", () => {
+  render(<RecoveryCodeDialog code={CODE} emailVerified={false} onDone={() => {}} />);
+  const shown = document.querySelector('[data-kv="recovery-code"]') as HTMLElement;
+  expect(shown.textContent).toBe(CODE);
+  expect(shown.style.wordBreak).toBe("");
+  const groups = [...shown.querySelectorAll<HTMLElement>('[data-kv="recovery-code-group"]')];
+  expect(groups.map((group) => group.textContent)).toEqual(CODE.split("-"));
+  for (const group of groups) expect(group.style.whiteSpace).toBe("nowrap");
+  expect(shown.querySelectorAll("wbr")).toHaveLength(groups.length - 1);
 });

@@ -1,7 +1,7 @@
 // Shown once right after sign-up with the new recovery code. It can only be left with
 // "Continue", which stays disabled until the user confirms having saved the code.
 // Loaded lazily: never import it statically.
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import { usePublicI18n } from "../app/i18n";
 import { AuthBackdrop, AuthCard, authStyles, primaryButtonStyle } from "./authKit";
 
@@ -35,6 +35,31 @@ export function recoveryCodeFileText(code: string, emailVerified: boolean, tl: T
         ]),
   ];
   return lines.join("\n") + "\n";
+}
+
+/**
+ * The code with each group kept on one line: a line may break only after a dash (the
+ * explicit break opportunity is needed, since no break is allowed between a dash and a
+ * digit). The text copied from it is the code itself.
+ */
+function RecoveryCodeGroups({ code }: { code: string }) {
+  const groups = code.split("-");
+  return (
+    <>
+      {groups.map((group, index) => (
+        <Fragment key={index}>
+          <span data-kv="recovery-code-group" style={{ whiteSpace: "nowrap" }}>
+            {group}
+          </span>
+          {index < groups.length - 1 && (
+            <>
+              -<wbr />
+            </>
+          )}
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 export function RecoveryCodeDialog({ code, emailVerified, onDone }: RecoveryCodeDialogProps) {
@@ -101,7 +126,7 @@ export function RecoveryCodeDialog({ code, emailVerified, onDone }: RecoveryCode
           </p>
           <div
             data-tone={emailVerified ? "neutral" : "warning"}
-            style={emailVerified ? authStyles.notice : { ...authStyles.notice, color: "#92400e", background: "rgba(245, 158, 11, 0.15)" }}
+            style={emailVerified ? authStyles.notice : { ...authStyles.notice, color: "var(--kv-warning-fg, #92400e)", background: "rgba(245, 158, 11, 0.15)" }}
           >
             {emailVerified ? (
               <>
@@ -123,9 +148,9 @@ export function RecoveryCodeDialog({ code, emailVerified, onDone }: RecoveryCode
           </div>
           <div
             data-kv="recovery-code"
-            style={{ fontFamily: "ui-monospace, monospace", textAlign: "center", fontSize: 15, margin: "16px 0", userSelect: "all", wordBreak: "break-all" }}
+            style={{ fontFamily: "ui-monospace, monospace", textAlign: "center", fontSize: 15, margin: "16px 0", userSelect: "all" }}
           >
-            {code}
+            <RecoveryCodeGroups code={code} />
           </div>
           <div style={{ display: "flex", gap: 8, justifyContent: "center", marginBottom: 14 }}>
             <button type="button" onClick={() => void copy()} style={authStyles.secondaryButton}>

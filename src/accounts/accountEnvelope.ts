@@ -10,6 +10,7 @@
 import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryptoClient";
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
+import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
 import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout } from "../storage/rest";
 import { rewriteRemembered, type RememberedHost } from "../storage/rememberedSession";
 import type { MetaRecord } from "../storage/storageTypes";
@@ -258,7 +259,8 @@ export async function registerUser(host: AccountHost): Promise<void> {
     TRANSFER_TIMEOUT_MS,
     false,
   );
-  if (signup.status === 409) throw new Error(localized("User already exists", "Ce compte existe déjà"));
+  if (signup.status === 409) throw new SignInRefusal("account_exists", localized("User already exists", "Ce compte existe déjà"));
+  if (signup.status === 429) throw rateLimitedRefusal(signup.headers.get("retry-after"));
   if (!signup.ok) throw new Error(localized("Server registration failed", "L’inscription a échoué côté serveur"));
   host.registeredOnServer = true;
 

@@ -162,7 +162,7 @@ export function AuthCard({ header, actions, onClose, children }: AuthCardProps) 
 /** The alert line: role "alert", an alert mark and the text. */
 export function AlertLine({ text }: { text: string }) {
   return (
-    <div role="alert" style={{ display: "flex", gap: 8, alignItems: "flex-start", color: "#b91c1c", background: "rgba(239, 68, 68, 0.1)", borderRadius: 8, padding: "8px 10px", fontSize: 13, marginBottom: 12 }}>
+    <div role="alert" style={{ display: "flex", gap: 8, alignItems: "flex-start", color: "var(--kv-danger-fg, #b91c1c)", background: "rgba(239, 68, 68, 0.1)", borderRadius: 8, padding: "8px 10px", fontSize: 13, marginBottom: 12 }}>
       <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24" style={{ flex: "none", marginTop: 1 }}>
         <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
         <path d="M12 7v6M12 16.5v.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />

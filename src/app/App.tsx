@@ -16,6 +16,7 @@ import { SyncSplash } from "./bootSplash";
 import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
+import { useDocumentLanguage } from "./i18n";
 import {
   AUTH_ERROR_MESSAGE_KEY,
   autoUnlockFromCache,
@@ -148,6 +149,7 @@ export function App() {
   }, []);
 
   const alone = aloneRoutePage(route, shareRoute);
+  useDocumentLanguage(isAuthenticated && !alone);
   if (alone) return <AloneRoute darkMode={darkMode}>{alone}</AloneRoute>;
 
   return (

@@ -13,7 +13,7 @@ import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
 import { NotebookLayer } from "./NotebookLayer";
-import { initialAppStatus, type AppStatus } from "./StatusPill";
+import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill";
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
 import { INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
@@ -84,7 +84,17 @@ export function RootLayout({
   commands,
   isFormattingMath = false,
 }: RootLayoutProps) {
-  const [appStatus] = useState<AppStatus>(initialAppStatus);
+  const [appStatus, setAppStatus] = useState<AppStatus>(initialAppStatus);
+  useEffect(() => {
+    if (appStatus !== "loading") return;
+    let live = true;
+    void settleAppStatus().then((settled) => {
+      if (live) setAppStatus(settled);
+    });
+    return () => {
+      live = false;
+    };
+  }, [appStatus]);
   const [shareNodeId, setShareNodeId] = useState<string | null>(null);
   const callbacks = useRootCallbacks();
   const { addToast } = useToast();

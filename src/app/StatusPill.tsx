@@ -162,6 +162,49 @@ export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
 
 /** "error" without service workers, "loaded" when one controls the page now, else "loading". Read once. */
 export function initialAppStatus(): AppStatus {
-  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !navigator.serviceWorker) return "error";
-  return navigator.serviceWorker.controller ? "loaded" : "loading";
+  const container = serviceWorkerContainer();
+  if (!container) return "error";
+  return container.controller ? "loaded" : "loading";
+}
+
+/** How long an activated worker may take to claim the page before it counts as not controlling it. */
+export const CLAIM_GRACE_MS = 3000;
+
+/** The part of `navigator.serviceWorker` the status reads. */
+export type AppStatusContainer = Pick<ServiceWorkerContainer, "controller" | "getRegistration" | "addEventListener" | "removeEventListener">;
+
+function serviceWorkerContainer(): AppStatusContainer | null {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !navigator.serviceWorker) return null;
+  return navigator.serviceWorker;
+}
+
+/**
+ * Where a "loading" status ends: "loaded" once a worker controls the page; "error" when none
+ * controls it and none is being installed, when the one installing is dropped, or when it
+ * activates without claiming the page. Without this, "loading" would last the whole session
+ * on a page no worker ever registers for. Never rejects.
+ */
+export async function settleAppStatus(container: AppStatusContainer | null = serviceWorkerContainer(), graceMs = CLAIM_GRACE_MS): Promise<AppStatus> {
+  if (!container) return "error";
+  if (container.controller) return "loaded";
+  const registration = await container.getRegistration().catch(() => undefined);
+  if (container.controller) return "loaded";
+  const pending = registration?.installing ?? registration?.waiting ?? null;
+  if (!pending) return "error";
+  return new Promise<AppStatus>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (status: AppStatus) => {
+      clearTimeout(timer);
+      container.removeEventListener("controllerchange", onControllerChange);
+      pending.removeEventListener("statechange", onStateChange);
+      resolve(status);
+    };
+    const onControllerChange = () => finish("loaded");
+    const onStateChange = () => {
+      if (pending.state === "redundant") finish("error");
+      else if (pending.state === "activated") timer = setTimeout(() => finish(container.controller ? "loaded" : "error"), graceMs);
+    };
+    container.addEventListener("controllerchange", onControllerChange);
+    pending.addEventListener("statechange", onStateChange);
+  });
 }

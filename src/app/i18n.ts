@@ -7,7 +7,7 @@
 //   then the visitor's stored choice, then the setting.
 // Any language value other than "fr" counts as English; nothing here throws.
 
-import { useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { readStoredLocale, subscribeStoredLocale } from "./localeChoice";
 import { readLanguageSetting, subscribeLanguageSetting } from "./i18nSettings";
 import { localeFromPath } from "./localePath";
@@ -114,4 +114,17 @@ function currentPublicLanguage(): UiLanguage {
 export function usePublicI18n(): I18n {
   const language = useSyncExternalStore(subscribePublicLanguage, currentPublicLanguage, currentPublicLanguage);
   return useMemo(() => sharedI18n(language), [language]);
+}
+
+/**
+ * Keeps `<html lang>` on the language in force: the public screens' language while signed
+ * out, the `language` setting once signed in. Screen readers and hyphenation read it.
+ */
+export function useDocumentLanguage(signedIn: boolean): void {
+  const app = useI18n().language;
+  const visitor = usePublicI18n().language;
+  const language = signedIn ? app : visitor;
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 }

@@ -5,6 +5,7 @@ import { sseService } from "../storage/serverPush";
 import { bootOrchestrator } from "./bootOrchestrator";
 import { useAppStore } from "./store";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
+import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createSyncStatusHandler, runSignIn, signOut } from "./rootSession";
 import type { NodeRecord } from "../storage/storageTypes";
 
@@ -89,16 +90,19 @@ describe("runSignIn", () => {
   });
 
   it.each([
-    ["a failed sync task", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500"],
-    ["a failed boot without a sync failure", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed"],
-    ["no salt", () => vi.mocked(storage.init).mockResolvedValue(false), "Authentication failed. Please check your credentials."],
-    ["a refused sign-in", () => vi.mocked(storage.init).mockRejectedValue(new Error("Invalid username or password.")), "Invalid username or password."],
-  ])("%s: the dialog shows its text and the visitor stays signed out", async (_label, arrange, message) => {
+    ["a failed sync task", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500", "error", false],
+    ["a failed boot without a sync failure", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed", "error", false],
+    ["no salt", () => vi.mocked(storage.init).mockResolvedValue(false), "Authentication failed. Please check your credentials.", "error", false],
+    ["a wrong password", () => vi.mocked(storage.init).mockRejectedValue(new SignInRefusal("invalid_credentials", "Invalid username or password.")), "Invalid username or password.", "warn", false],
+    ["a sign-up past the rate limit", () => vi.mocked(storage.registerUser).mockRejectedValue(rateLimitedRefusal("600")), "Too many attempts. Please try again in 10 minutes.", "warn", true],
+  ] as const)("%s: the dialog shows its text and the visitor stays signed out", async (_label, arrange, message, level, isSignup) => {
     arrange();
-    await settle(runSignIn("alice", "pw", false, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
+    await settle(runSignIn("alice", "pw", isSignup, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
     const state = useAppStore.getState();
     expect([state.authError, state.isAuthenticated, state.isAuthLoading, state.isFullSyncing]).toEqual([message, false, false, false]);
     expect(document.cookie).not.toContain("korvane_user=h");
+    const logged = (spy: unknown) => vi.mocked(spy as typeof console.warn).mock.calls.some((call) => String(call[0]).startsWith("[auth] sign-in"));
+    expect({ warn: logged(console.warn), error: logged(console.error) }).toEqual({ warn: level === "warn", error: level === "error" });
   });
 });
 

@@ -4,6 +4,7 @@
 // state; these functions read the store fresh after every await and report back
 // through the callbacks they are given. Every way out of a session is a page reload.
 import { newId } from "../accounts/identifiers";
+import { isSignInRefusal } from "../accounts/signInRefusal";
 import { searchService } from "../accounts/singletons";
 import { closeAiSession } from "../ai/aiServices";
 import { clearUserCookie, readOpenAfterShare, writeUserCookie } from "../documents/keepShare";
@@ -200,7 +201,8 @@ export async function runSignIn(
     bootOrchestrator.startDeferredWarmups();
     if (isSignup) setTimeout(() => useAppStore.getState().setShowOnboarding(true), ONBOARDING_DELAY_MS);
   } catch (error) {
-    console.error("[auth] sign-in failed:", error);
+    if (isSignInRefusal(error)) console.warn("[auth] sign-in refused:", error.message);
+    else console.error("[auth] sign-in failed:", error);
     const message = error instanceof Error && error.message ? error.message : localized("An unexpected error occurred.", "Une erreur inattendue est survenue.");
     useAppStore.getState().setAuthError(message);
   } finally {

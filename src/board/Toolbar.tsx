@@ -1,6 +1,10 @@
-// Interim: the main toolbar's name and properties; it renders nothing yet. Replaced when the
-// board is built.
+// Interim: the main toolbar's name and properties, and of its items only "panel", the
+// sidebar's toggle, without which a sidebar closed with its × could not be reopened.
+// Replaced in place when the main toolbar is built.
+import { PanelLeft } from "lucide-react";
+import { useI18n } from "../app/i18n";
 import type { BoardTool } from "./boardTypes";
+import "./toolbar.css";
 
 export interface ToolbarProps {
   isDatabase: boolean;
@@ -35,6 +39,23 @@ export interface ToolbarProps {
   setTableSize: (size: { rows: number; cols: number }) => void;
 }
 
-export function Toolbar(_props: ToolbarProps) {
-  return null;
+export function Toolbar({ showSidebar, onToggleSidebar }: ToolbarProps) {
+  const { t } = useI18n();
+  const title = showSidebar ? t("closeSidebar") : t("openSidebar");
+  return (
+    <div className="kv-toolbar" data-kv="toolbar">
+      <div data-toolbar-item="true" data-tour="toolbar-panel">
+        <button
+          type="button"
+          className={showSidebar ? "kv-toolbar-button kv-on" : "kv-toolbar-button"}
+          title={title}
+          aria-label={title}
+          aria-pressed={showSidebar}
+          onClick={onToggleSidebar}
+        >
+          <PanelLeft size={20} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decrypt, encrypt } from "../accounts/cryptoClient";
 import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
+import { SignInRefusal } from "../accounts/signInRefusal";
+import { setUiLanguage } from "../app/i18n";
 import { setRestEnvironment } from "./rest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
 import { MemoryAccountHost, useInProcessCrypto } from "./testing/memoryAccountHost";
@@ -123,17 +125,28 @@ describe("sign-up and sign-in", () => {
     expect(device.opened).toEqual([]);
   });
 
+  const limited = (path: string) => (r: { path: string }) => (r.path.startsWith(path) ? { status: 429, body: { error: "rate_limited" }, headers: { "Retry-After": "120" } } : null);
+  const IN_TWO_MINUTES = "Too many attempts. Please try again in 2 minutes.";
   it.each([
-    ["a wrong password", () => {}, "wrong password!", SIGN_IN_ERRORS.invalidCredentials()],
-    ["an unknown user", () => server.accounts.clear(), PASSWORD, SIGN_IN_ERRORS.accountNotFound()],
-    ["a server that is down", () => (server.override = () => "network-error"), PASSWORD, SIGN_IN_ERRORS.saltNetwork()],
-    ["a salt answer that is garbage", () => (server.override = (r) => (r.path.startsWith("/salt/") ? { status: 200, body: "<html>" } : null)), PASSWORD, SIGN_IN_ERRORS.saltNetwork()],
-    ["a check that cannot connect", () => (server.override = (r) => (r.path === "/sync/pull-manifest" ? "network-error" : null)), PASSWORD, SIGN_IN_ERRORS.identityNetwork()],
-  ])("%s on a new device: its message and nothing remembered", async (_label, arrange, password, message) => {
+    ["a wrong password", () => {}, "wrong password!", SIGN_IN_ERRORS.invalidCredentials(), "warn"],
+    ["an unknown user", () => server.accounts.clear(), PASSWORD, SIGN_IN_ERRORS.accountNotFound(), "warn"],
+    ["a salt refused by the rate limit", () => (server.override = limited("/salt/")), PASSWORD, IN_TWO_MINUTES, "warn"],
+    ["a check refused by the rate limit", () => (server.override = limited("/sync/pull-manifest")), PASSWORD, IN_TWO_MINUTES, "warn"],
+    ["a salt the server fails to give", () => (server.override = (r) => (r.path.startsWith("/salt/") ? { status: 500 } : null)), PASSWORD, SIGN_IN_ERRORS.serverStatus(500), "error"],
+    ["a server that is down", () => (server.override = () => "network-error"), PASSWORD, SIGN_IN_ERRORS.saltNetwork(), "error"],
+    ["a salt answer that is garbage", () => (server.override = (r) => (r.path.startsWith("/salt/") ? { status: 200, body: "<html>" } : null)), PASSWORD, SIGN_IN_ERRORS.saltNetwork(), "error"],
+    ["a check that cannot connect", () => (server.override = (r) => (r.path === "/sync/pull-manifest" ? "network-error" : null)), PASSWORD, SIGN_IN_ERRORS.identityNetwork(), "error"],
+  ] as const)("%s on a new device: its message, a warning only for an expected refusal, and nothing remembered", async (_label, arrange, password, message, level) => {
     await signUp(newDevice());
     const device = newDevice();
     arrange();
+    const warn = vi.mocked(console.warn);
+    const error = vi.mocked(console.error);
+    warn.mockClear();
+    error.mockClear();
     await expect(init(device, NAME, password, false, true)).rejects.toThrow(message);
+    const logged = (spy: typeof warn) => spy.mock.calls.some((call) => String(call[0]).startsWith("[storage] Initialization"));
+    expect({ warn: logged(warn), error: logged(error) }).toEqual({ warn: level === "warn", error: level === "error" });
     expect(device.keyReady).toBe(false);
     expect(device.token).toBeNull();
     expect([...device.meta.keys()].filter((key) => key !== "salt")).toEqual([]);
@@ -244,6 +257,22 @@ describe("account calls", () => {
     const owner = reload();
     owner.meta = b.meta;
     await expect(init(owner, NAME, PASSWORD, false, false)).resolves.toBe(true);
+  });
+
+  it.each([
+    ["120", "en", "Too many attempts. Please try again in 2 minutes."],
+    ["45", "fr", "Trop de tentatives. Réessayez dans 45 secondes."],
+    [null, "en", "Too many attempts. Please try again later."],
+  ] as const)("a sign-up refused by the rate limit (Retry-After %s) says when to try again, in %s", async (retryAfter, language, message) => {
+    setUiLanguage(language);
+    const device = newDevice();
+    await init(device, NAME, PASSWORD, true, false);
+    server.override = (r) => (r.path === "/signup" ? { status: 429, body: { error: "rate_limited" }, headers: retryAfter ? { "Retry-After": retryAfter } : undefined } : null);
+    const refusal = await device.registerUser().catch((error: unknown) => error);
+    setUiLanguage("en");
+    expect(refusal).toBeInstanceOf(SignInRefusal);
+    expect(refusal).toMatchObject({ code: "rate_limited", message });
+    expect(device.registeredOnServer).toBe(false);
   });
 
   it("the recovery code: 47 characters, the server gets only the wrap, its salt and the token", async () => {

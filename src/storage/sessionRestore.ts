@@ -14,6 +14,7 @@
 import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts/cryptoClient";
 import { hashUsername, randomSaltHex } from "../accounts/identifiers";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
+import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { localized } from "../app/i18n";
 // The cookie's writer and eraser live with the other records that carry a session across a sign-in.
 export { clearUserCookie, writeUserCookie } from "../documents/keepShare";
@@ -261,7 +262,9 @@ async function fetchSaltForSignIn(host: SessionHost, hashedUsername: string): Pr
     if (isNetworkFailure(error)) throw new Error(SIGN_IN_ERRORS.saltNetwork());
     throw error;
   }
-  if (!response.ok) throw new Error(SIGN_IN_ERRORS.accountNotFound());
+  if (response.status === 429) throw rateLimitedRefusal(response.headers.get("retry-after"));
+  if (response.status === 404) throw new SignInRefusal("account_not_found", SIGN_IN_ERRORS.accountNotFound());
+  if (!response.ok) throw new Error(SIGN_IN_ERRORS.serverStatus(response.status));
   let salt: unknown;
   try {
     salt = ((await response.json()) as { salt?: unknown } | null)?.salt;
@@ -294,8 +297,8 @@ async function firstNodeOpens(host: SessionHost): Promise<boolean> {
   }
 }
 
-/** The status of the server's check of the login token; a transport failure throws the identity-check error. */
-async function serverCheck(host: SessionHost): Promise<number> {
+/** The server's check of the login token; a transport failure throws the identity-check error. */
+async function serverCheck(host: SessionHost): Promise<{ status: number; retryAfter: string | null }> {
   try {
     const response = await fetchWithTimeout(
       `${host.apiUrl}/sync/pull-manifest`,
@@ -303,7 +306,7 @@ async function serverCheck(host: SessionHost): Promise<number> {
       PING_TIMEOUT_MS,
     );
     void response.body?.cancel().catch(() => {});
-    return response.status;
+    return { status: response.status, retryAfter: response.headers.get("retry-after") };
   } catch {
     throw new Error(SIGN_IN_ERRORS.identityNetwork());
   }
@@ -311,19 +314,21 @@ async function serverCheck(host: SessionHost): Promise<number> {
 
 async function proveByServer(host: SessionHost, password: string, salt: string): Promise<void> {
   if (host.airplaneMode || isOffline()) throw new Error(SIGN_IN_ERRORS.noLocalData());
-  let status = await serverCheck(host);
-  if (status === 401) {
+  let check = await serverCheck(host);
+  if (check.status === 401) {
     // The stored salt may be stale: a password change or a recovery elsewhere drew a new one.
     const current = await fetchServerSalt(host.apiUrl, host.hashedUsername!).catch(() => null);
     if (current && current !== salt) {
       await storeSalt(host, host.hashedUsername!, current);
       await deriveInto(host, password, current);
-      status = await serverCheck(host);
+      check = await serverCheck(host);
     }
   }
+  const { status } = check;
   if (status >= 200 && status < 300) return;
-  if (status === 401) throw new Error(SIGN_IN_ERRORS.invalidCredentials());
-  if (status === 404) throw new Error(SIGN_IN_ERRORS.accountNotFound());
+  if (status === 401) throw new SignInRefusal("invalid_credentials", SIGN_IN_ERRORS.invalidCredentials());
+  if (status === 404) throw new SignInRefusal("account_not_found", SIGN_IN_ERRORS.accountNotFound());
+  if (status === 429) throw rateLimitedRefusal(check.retryAfter);
   throw new Error(SIGN_IN_ERRORS.serverStatus(status));
 }
 
@@ -356,7 +361,7 @@ async function settleEnvelope(host: SessionHost, password: string, proof: Proof)
     await host.reconcileKeyEnvelope(password);
     return true;
   } catch (error) {
-    if (error instanceof KeyEnvelopeError && error.code === "unauthorized") throw new Error(SIGN_IN_ERRORS.invalidCredentials());
+    if (error instanceof KeyEnvelopeError && error.code === "unauthorized") throw new SignInRefusal("invalid_credentials", SIGN_IN_ERRORS.invalidCredentials());
     if (proof === "server") {
       if (error instanceof KeyEnvelopeError && error.code === "unwrap_failed") throw new Error(SIGN_IN_ERRORS.authenticationFailed());
       throw new Error(SIGN_IN_ERRORS.identityNetwork());
@@ -449,7 +454,9 @@ export async function init(host: SessionHost, username: string, password: string
     }
     return true;
   } catch (error) {
-    console.error("[storage] Initialization failed:", error);
+    // A wrong password or a busy limit is the user's to read in the dialog, not a fault.
+    if (isSignInRefusal(error)) console.warn("[storage] Initialization refused:", error.message);
+    else console.error("[storage] Initialization failed:", error);
     // Nothing of a refused attempt may be used: no key, no token.
     host.keyReady = false;
     host.token = null;

@@ -19,7 +19,7 @@ export interface FakeRequest {
   body: Record<string, unknown> | null;
 }
 
-type Answer = { status: number; body?: unknown };
+type Answer = { status: number; body?: unknown; headers?: Record<string, string> };
 
 export class FakeAccountServer {
   readonly accounts = new Map<string, FakeAccount>();
@@ -40,7 +40,7 @@ export class FakeAccountServer {
     if (forced === "network-error") throw new TypeError("Failed to fetch");
     const answer = forced ?? this.handle(request);
     const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? {});
-    return new Response(text, { status: answer.status, headers: { "Content-Type": "application/json" } });
+    return new Response(text, { status: answer.status, headers: { "Content-Type": "application/json", ...answer.headers } });
   };
 
   paths(): string[] {
