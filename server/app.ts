@@ -9,6 +9,7 @@ import type { ScryptCost } from "./auth/tokens";
 import type { ServerContext } from "./context";
 import { installErrorHandler } from "./http/errors";
 import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
+import { installSecurityHeaders } from "./http/securityHeaders";
 import { registerStaticFiles } from "./http/staticFiles";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
@@ -130,6 +131,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     installErrorHandler(app);
+    installSecurityHeaders(app);
     installJsonBody(app);
     await app.register(
       async (api) => {

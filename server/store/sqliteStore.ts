@@ -3,7 +3,7 @@
 // another request's: update ids become visible in the order they are assigned.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { migrate } from "./migrations";
 import {
@@ -76,8 +76,12 @@ function updateHash(data: string): Buffer {
 
 /** Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema. */
 export function openSqliteStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  preparePrivateDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  preparePrivateFile(file);
+  // Left by a server that ran before the modes were set.
+  for (const suffix of ["-wal", "-shm"]) restrictFile(file + suffix);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // NORMAL under WAL is durable against a killed process; only a power cut may lose the last commits.
   db.pragma("synchronous = NORMAL");
