@@ -116,6 +116,9 @@ describe("account and session calls", () => {
     expect(before.total).toBeGreaterThan(0);
     await a.push({ updates: [{ docId: "d1", updateData: "x".repeat(1000) }] });
     expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(1000);
+    // Bytes, not UTF-16 units: "é" is two bytes, "😀" four.
+    await a.push({ updates: [{ docId: "d1", updateData: "é😀" }] });
+    expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(1006);
 
     expect((await call(t.url, "GET", "/admin/check", { headers: a.headers })).body).toEqual({ isAdmin: false });
     const boss = new TestAccount(t.url, "the-admin");

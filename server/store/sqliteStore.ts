@@ -70,6 +70,9 @@ function toAccount(row: AccountRow): AccountRecord {
   };
 }
 
+// Sizes are what the quota counts: UTF-8 bytes, as the text is stored.
+const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
 function updateHash(data: string): Buffer {
   return createHash("sha256").update(data).digest();
 }
@@ -209,14 +212,14 @@ export function openSqliteStore(dataDir: string): Store {
       if (verdict === "refuse") continue;
       persistedNodeIds.push(node.id);
       if (verdict === "same") continue;
-      q.upsertNode.run(accountId, node.id, node.revision, node.isDeleted ? 1 : 0, nextSeq(), node.record.length, node.record);
+      q.upsertNode.run(accountId, node.id, node.revision, node.isDeleted ? 1 : 0, nextSeq(), bytes(node.record), node.record);
       recordsChanged = true;
       if (node.isDeleted) {
         tombstoned.add(node.id);
         q.deleteContent.run(accountId, node.id);
         q.deleteVector.run(accountId, node.id);
       } else if (pushedContent !== undefined) {
-        q.upsertContent.run(accountId, node.id, pushedContent.length, pushedContent);
+        q.upsertContent.run(accountId, node.id, bytes(pushedContent), pushedContent);
       }
     }
 
@@ -227,7 +230,7 @@ export function openSqliteStore(dataDir: string): Store {
       if (deleted?.is_deleted === 1) continue;
       const stored = q.vector.get(accountId, nodeId) as { data: string } | undefined;
       if (stored?.data === data) continue;
-      q.upsertVector.run(accountId, nodeId, data.length, data);
+      q.upsertVector.run(accountId, nodeId, bytes(data), data);
       recordsChanged = true;
     }
 
@@ -240,16 +243,16 @@ export function openSqliteStore(dataDir: string): Store {
         if (verdict === "refuse") metaRejected.app_settings = { version: storedVersion };
         if (verdict !== "store") continue;
         const at = push.metaTimestamps.app_settings ?? push.now;
-        q.upsertMeta.run(accountId, key, storedVersion + 1, at, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, storedVersion + 1, at, nextSeq(), bytes(value), value);
       } else if (key === "lastActiveNodeId") {
         const at = push.metaTimestamps.lastActiveNodeId ?? push.now;
         const verdict = lastWriterVerdict(stored?.updated_at ?? null, stored?.value ?? null, at, value);
         if (verdict === "refuse") metaRejected.lastActiveNodeId = { at: stored!.updated_at! };
         if (verdict !== "store") continue;
-        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, at, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, at, nextSeq(), bytes(value), value);
       } else {
         if (replaceVerdict(stored?.value ?? null, value) !== "store") continue;
-        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, push.now, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, push.now, nextSeq(), bytes(value), value);
       }
       recordsChanged = true;
     }
@@ -263,7 +266,7 @@ export function openSqliteStore(dataDir: string): Store {
         ids.push(existing.id);
         continue;
       }
-      const { id } = q.insertUpdate.get(accountId, row.docId, hash, push.now, row.updateData.length, row.updateData) as { id: number };
+      const { id } = q.insertUpdate.get(accountId, row.docId, hash, push.now, bytes(row.updateData), row.updateData) as { id: number };
       ids.push(id);
       newUpdateIds.push(id);
     }
@@ -357,7 +360,7 @@ export function openSqliteStore(dataDir: string): Store {
     record.updatedAt = now;
     const text = JSON.stringify(record);
     const seq = (q.bumpSeq.get(accountId) as { seq: number }).seq;
-    q.upsertNode.run(accountId, nodeId, revision, 0, seq, text.length, text);
+    q.upsertNode.run(accountId, nodeId, revision, 0, seq, bytes(text), text);
     return { revision, changed: true };
   });
 

@@ -183,7 +183,7 @@ export interface Store {
   pullUpdates(accountId: number, lastId: number, limit: number, maxChars: number): Promise<UpdatePage>;
   /** Deletes the listed rows of one document; "forbidden" when the account holds neither the node nor a row of it. */
   compactUpdates(accountId: number, docId: string, ids: number[]): Promise<{ outcome: "ok" | "forbidden"; deleted: number }>;
-  /** Bytes the account holds (records, content, vectors, meta, update rows, asset blobs). */
+  /** Bytes the account holds, UTF-8 (records, content, vectors, meta, update rows, asset blobs). */
   usedBytes(accountId: number): Promise<number>;
 
   /** Ids of the account's stored assets, oldest first. */
