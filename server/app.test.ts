@@ -115,13 +115,13 @@ describe("server skeleton", () => {
       return out;
     };
     const seen = modes();
-    expect(Object.keys(seen)).toEqual(expect.arrayContaining([".", "korvane.sqlite", "korvane.sqlite-wal", "asset-url.key"]));
+    expect(Object.keys(seen)).toEqual(expect.arrayContaining([".", "korvane.sqlite", "korvane.sqlite-wal", "asset-url.key", "login-digest.key"]));
     expect(Object.keys(seen).some((p) => p.endsWith(id))).toBe(true);
     for (const [path, mode] of Object.entries(seen)) expect.soft(mode & 0o077, `${path} ${mode.toString(8)}`).toBe(0);
 
     // A data directory written under a loose umask by an older server is closed at the next start.
     await t.server.close();
-    for (const path of [".", "korvane.sqlite", "korvane.sqlite-wal", "korvane.sqlite-shm", "asset-url.key"]) {
+    for (const path of [".", "korvane.sqlite", "korvane.sqlite-wal", "korvane.sqlite-shm", "asset-url.key", "login-digest.key"]) {
       try {
         chmodSync(join(t.dataDir, path), path === "." ? 0o755 : 0o644);
       } catch {
@@ -130,6 +130,6 @@ describe("server skeleton", () => {
     }
     await t.restart();
     const again = modes();
-    for (const path of [".", "korvane.sqlite", "asset-url.key"]) expect.soft(again[path] & 0o077, path).toBe(0);
+    for (const path of [".", "korvane.sqlite", "asset-url.key", "login-digest.key"]) expect.soft(again[path] & 0o077, path).toBe(0);
   });
 });

@@ -31,6 +31,7 @@ interface AccountRow {
   user_hash: string;
   salt: string;
   token_hash: string;
+  login_digest: string | null;
   created_at: number;
   password_wrap: string | null;
   password_wrap_salt: string | null;
@@ -57,6 +58,7 @@ function toAccount(row: AccountRow): AccountRecord {
     userHash: row.user_hash,
     salt: row.salt,
     tokenHash: row.token_hash,
+    loginDigest: row.login_digest,
     createdAt: row.created_at,
     passwordWrap: row.password_wrap,
     passwordWrapSalt: row.password_wrap_salt,
@@ -104,7 +106,10 @@ export function openSqliteStore(dataDir: string): Store {
     setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ? WHERE id = ?"),
     setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ?"),
     setSecrets: db.prepare("UPDATE accounts SET secrets_wrap = ?, secrets_salt = ? WHERE id = ?"),
-    changeLogin: db.prepare("UPDATE accounts SET salt = ?, token_hash = ?, password_wrap = ?, password_wrap_salt = ? WHERE id = ?"),
+    setLoginDigest: db.prepare("UPDATE accounts SET login_digest = ? WHERE id = ? AND token_hash = ?"),
+    changeLogin: db.prepare(
+      "UPDATE accounts SET salt = ?, token_hash = ?, login_digest = NULL, password_wrap = ?, password_wrap_salt = ? WHERE id = ?",
+    ),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
     bumpSeq: db.prepare("UPDATE accounts SET seq = seq + 1 WHERE id = ? RETURNING seq"),
     readSeq: db.prepare("SELECT seq FROM accounts WHERE id = ?"),
@@ -393,6 +398,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async setSecretsWrap(accountId, wrap, salt) {
       q.setSecrets.run(wrap, salt, accountId);
+    },
+    async setLoginDigest(accountId, tokenHash, digest) {
+      return q.setLoginDigest.run(digest, accountId, tokenHash).changes === 1;
     },
     async changeLogin(accountId, change) {
       changeLogin(accountId, change);
