@@ -2,6 +2,7 @@
 // change, the personal secrets envelope, quota, deletion and the administrator check.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_TTL_MS } from "../auth/authenticator";
+import { sha256Hex } from "../auth/tokens";
 import type { ServerContext } from "../context";
 import type { AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
@@ -86,10 +87,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well.
+  // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well,
+  // and with it the tickets it took and the streams they opened.
   app.post("/logout", async (request, reply) => {
     for (const token of [readSessionCookie(request), request.headers["x-authtoken"]]) {
-      if (typeof token === "string") await ctx.auth.revokeSession(token);
+      const ended = typeof token === "string" ? await ctx.auth.revokeSession(token) : null;
+      if (!ended) continue;
+      ctx.tickets.revokeSession(ended.accountId, ended.sessionHash);
+      ctx.hub.closeSession(ended.accountId, ended.sessionHash);
     }
     clearSessionCookie(request, reply);
     return { ok: true };
@@ -178,13 +183,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       },
     },
     async (request, reply) => {
-      const { account } = await authByHeaders(ctx, request);
+      const { account, sessionHash } = await authByHeaders(ctx, request);
       // A session alone does not change the password: the current password's token must come too.
       await requireCurrentPassword(ctx, request, account, request.body.currentAuthToken);
       const { authToken, salt, passwordWrap, passwordWrapSalt } = request.body;
       const tokenHash = await ctx.auth.hashLoginToken(authToken);
       await ctx.store.changeLogin(account.id, { salt, tokenHash, passwordWrap, passwordWrapSalt });
       const token = await ctx.auth.createSession(account.id);
+      // Every other session was revoked with the old login: their tickets and streams end, and so do
+      // those taken with the old login token. The caller's own streams carry on under its new session.
+      const keep = sessionHash ? { sessionHash, movedTo: sha256Hex(token) } : undefined;
+      ctx.tickets.revokeAccount(account.id, keep);
+      ctx.hub.closeAccount(account.id, keep);
       return giveSession(request, reply, token, true);
     },
   );
