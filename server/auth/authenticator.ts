@@ -10,10 +10,10 @@
 // scrypt on every sync call. It is an HMAC under a key of the data directory, bound to the current
 // scrypt hash: the database alone (a copied file, a backup) gives nothing that tests a guess faster
 // than scrypt does, and a password change makes the old digest useless (and clears it).
+import { createHmac } from "node:crypto";
 import type { Store, AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
 import { RateLimiter, type WindowLimit } from "./rateLimiter";
-import { createHmac } from "node:crypto";
 import { DEFAULT_SCRYPT_COST, hashSecret, randomToken, sameDigest, sha256Hex, verifySecret, type ScryptCost } from "./tokens";
 
 export const HEX64 = /^[0-9a-f]{64}$/;
