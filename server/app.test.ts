@@ -1,4 +1,8 @@
+import { chmodSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestAccount } from "./testing/apiClient";
+import { AssetClient, newAssetId } from "./testing/assetClient";
 import { INDEX_HTML, startTestServer, type TestServer } from "./testing/testServer";
 
 describe("server skeleton", () => {
@@ -59,5 +63,73 @@ describe("server skeleton", () => {
     await t.restart();
     expect(await t.server.store.getAccount("a".repeat(64))).toMatchObject({ salt: "b".repeat(32), tokenHash: "h", createdAt: 1 });
     expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ["GET", "/api/health"],
+    ["GET", "/"],
+    ["GET", "/p/abc"],
+    ["GET", "/assets/app.js"],
+    ["GET", "/sandbox.html"],
+    ["GET", "/js-sandbox.html"],
+    ["GET", "/assets/missing.js"],
+    ["POST", "/api/sync/pull-manifest"],
+    ["GET", "/api/event-stream?ticket=nope"],
+  ])("sends the security headers on %s %s", async (method, path) => {
+    for (const page of ["sandbox.html", "js-sandbox.html"]) writeFileSync(join(t.staticDir, page), "<!doctype html><title>sandbox</title>");
+    const res = await fetch(t.url + path, { method, ...(method === "POST" ? { headers: { "content-type": "application/json" }, body: "{}" } : {}) });
+    await res.arrayBuffer();
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("same-origin");
+    // Only frame-ancestors: the page's own policy stays in its meta tag.
+    expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+  });
+
+  it("sends them on an open event stream too", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const res = await fetch(`${t.url}/api/event-stream?ticket=${await a.ticket()}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    await res.body?.cancel();
+  });
+
+  it("keeps the data directory and every file in it to the server's user, and tightens an older directory", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.push({ updates: [{ docId: "d1", updateData: "u" }] });
+    const id = newAssetId();
+    expect((await new AssetClient(a).push(new Map([[id, Buffer.from("blob")]]))).status).toBe(200);
+    const modes = () => {
+      const out: Record<string, number> = {};
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          out[relative(t.dataDir, path)] = statSync(path).mode & 0o777;
+          if (statSync(path).isDirectory()) walk(path);
+        }
+      };
+      out["."] = statSync(t.dataDir).mode & 0o777;
+      walk(t.dataDir);
+      return out;
+    };
+    const seen = modes();
+    expect(Object.keys(seen)).toEqual(expect.arrayContaining([".", "korvane.sqlite", "korvane.sqlite-wal", "asset-url.key", "login-digest.key"]));
+    expect(Object.keys(seen).some((p) => p.endsWith(id))).toBe(true);
+    for (const [path, mode] of Object.entries(seen)) expect.soft(mode & 0o077, `${path} ${mode.toString(8)}`).toBe(0);
+
+    // A data directory written under a loose umask by an older server is closed at the next start.
+    await t.server.close();
+    for (const path of [".", "korvane.sqlite", "korvane.sqlite-wal", "korvane.sqlite-shm", "asset-url.key", "login-digest.key"]) {
+      try {
+        chmodSync(join(t.dataDir, path), path === "." ? 0o755 : 0o644);
+      } catch {
+        // the journal files are gone after a clean close
+      }
+    }
+    await t.restart();
+    const again = modes();
+    for (const path of [".", "korvane.sqlite", "asset-url.key", "login-digest.key"]) expect.soft(again[path] & 0o077, path).toBe(0);
   });
 });

@@ -4,11 +4,13 @@ import type { AddressInfo } from "node:net";
 import { AssetUrls, loadUrlSecret } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
-import { Authenticator, DEFAULT_AUTH_LIMITS, type AuthLimits } from "./auth/authenticator";
+import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
 import type { ServerContext } from "./context";
+import { loadSecret } from "./dataDir";
 import { installErrorHandler } from "./http/errors";
 import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
+import { installSecurityHeaders } from "./http/securityHeaders";
 import { registerStaticFiles } from "./http/staticFiles";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
@@ -79,7 +81,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   let assets: AssetVault;
   let assetUrls: AssetUrls;
+  let digestKey: Buffer;
   try {
+    digestKey = loadSecret(options.dataDir, LOGIN_DIGEST_KEY_FILE);
     assetUrls = new AssetUrls(loadUrlSecret(options.dataDir), now);
     assets = new AssetVault({
       store,
@@ -96,7 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const context: ServerContext = {
     store,
-    auth: new Authenticator(store, { now, limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits }, scryptCost: options.scryptCost }),
+    auth: new Authenticator(store, { now, limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits }, digestKey, scryptCost: options.scryptCost }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
     now,
@@ -130,6 +134,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     installErrorHandler(app);
+    installSecurityHeaders(app);
     installJsonBody(app);
     await app.register(
       async (api) => {

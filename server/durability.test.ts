@@ -1,5 +1,6 @@
-// The server process killed mid-stream of pushes: after a restart on the same data directory every
-// acknowledged record is there, byte for byte, and nothing is half-written.
+// The server process killed mid-stream of pushes from several accounts, each with several devices
+// pushing at once: after a restart on the same data directory every acknowledged record is there,
+// byte for byte, in its own account only, and nothing is half-written.
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,6 +8,16 @@ import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
 import { startChildServer, type ChildServer } from "./testing/childServer";
 import { makeTempDir } from "./testing/testServer";
 import { DATABASE_FILE } from "./store";
+
+const ACCOUNTS = 3;
+const DEVICES_PER_ACCOUNT = 3;
+
+interface Pushed {
+  account: TestAccount;
+  sentRows: Set<string>;
+  ackedNodes: Map<string, { record: unknown; content: string }>;
+  ackedRows: Map<number, string>;
+}
 
 describe("durability", () => {
   const dataDir = makeTempDir();
@@ -16,67 +27,75 @@ describe("durability", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("keeps every acknowledged push across a kill", async () => {
+  it("keeps every acknowledged push of concurrent clients across a kill", async () => {
     server = await startChildServer(dataDir);
-    const account = new TestAccount(server.url);
-    expect((await account.signup()).status).toBe(201);
+    const pushed: Pushed[] = [];
+    for (let i = 0; i < ACCOUNTS; i++) {
+      const account = new TestAccount(server.url);
+      expect((await account.signup()).status).toBe(201);
+      pushed.push({ account, sentRows: new Set(), ackedNodes: new Map(), ackedRows: new Map() });
+    }
 
-    const sentRows = new Map<string, string>();
-    const ackedNodes = new Map<string, { record: unknown; content: string }>();
-    const ackedRows = new Map<number, string>();
     let stop = false;
-    const pusher = async (device: TestAccount) => {
+    let acknowledged = 0;
+    const pusher = async (p: Pushed, device: TestAccount) => {
       while (!stop) {
         const node = makeNode();
         const content = `content-${node.id}-`.repeat(200);
         const rows = [makeUpdate(node.id, 2000), makeUpdate(node.id, 2000)];
-        for (const r of rows) sentRows.set(r.updateData, node.id);
+        for (const r of rows) p.sentRows.add(r.updateData);
         try {
           const res = await device.push({ nodes: [node], content: { [node.id]: content }, updates: rows });
           if (res.status !== 200) continue;
-          if (res.body.persistedNodeIds.includes(node.id)) ackedNodes.set(node.id, { record: node, content });
-          res.body.ids.forEach((id: number, i: number) => ackedRows.set(id, rows[i].updateData));
+          if (res.body.persistedNodeIds.includes(node.id)) p.ackedNodes.set(node.id, { record: node, content });
+          res.body.ids.forEach((id: number, i: number) => p.ackedRows.set(id, rows[i].updateData));
+          acknowledged++;
         } catch {
           return; // the server went away
         }
       }
     };
-    const devices = [account, account.device(), account.device(), account.device()].map(pusher);
-    await new Promise((r) => setTimeout(r, 400));
+    const devices = pushed.flatMap((p) => [p.account, ...Array.from({ length: DEVICES_PER_ACCOUNT - 1 }, () => p.account.device())].map((d) => pusher(p, d)));
+    // Killed while every client is mid-stream: after enough pushes from all of them.
+    const started = Date.now();
+    while (pushed.some((p) => p.ackedNodes.size < 3) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
     await server.kill();
     stop = true;
     await Promise.all(devices);
-    expect(ackedNodes.size).toBeGreaterThan(0);
+    expect(acknowledged).toBeGreaterThan(ACCOUNTS * 3);
 
     server = await startChildServer(dataDir);
-    const again = Object.assign(account.device(), { base: server.url }) as TestAccount;
-    const manifest = (await again.manifest()).body;
-    const stored = new Map<string, unknown>(manifest.nodes.map((n: { id: string }) => [n.id, n]));
-    for (const [id, { record }] of ackedNodes) expect(stored.get(id)).toEqual(record);
+    for (const p of pushed) {
+      expect(p.ackedNodes.size).toBeGreaterThan(0);
+      const again = Object.assign(p.account.device(), { base: server.url }) as TestAccount;
+      const manifest = (await again.manifest()).body;
+      const stored = new Map<string, unknown>(manifest.nodes.map((n: { id: string }) => [n.id, n]));
+      for (const [id, { record }] of p.ackedNodes) expect(stored.get(id)).toEqual(record);
 
-    // Every stored node came with its content in the same transaction: none may lack it.
-    const ids = [...stored.keys()];
-    for (let i = 0; i < ids.length; i += 200) {
-      const res = await fetch(`${server.url}/api/sync/batch-pull-content`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ ...account.creds, ids: ids.slice(i, i + 200) }),
-      });
-      const { contentMap } = await res.json();
-      for (const id of ids.slice(i, i + 200)) {
-        expect(contentMap[id]).toBe(`content-${id}-`.repeat(200));
+      // Every stored node came with its content in the same transaction: none may lack it.
+      const ids = [...stored.keys()];
+      for (let i = 0; i < ids.length; i += 200) {
+        const res = await fetch(`${server.url}/api/sync/batch-pull-content`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ ...p.account.creds, ids: ids.slice(i, i + 200) }),
+        });
+        const { contentMap } = await res.json();
+        for (const id of ids.slice(i, i + 200)) expect(contentMap[id]).toBe(`content-${id}-`.repeat(200));
       }
-    }
 
-    const rows = new Map<number, string>();
-    for (let lastId = 0, page = 0; page < 1000; page++) {
-      const res = (await again.pullUpdates(lastId)).body;
-      for (const u of res.updates) rows.set(u.id, u.updateData);
-      lastId = res.maxId;
-      if (!res.hasMore) break;
+      const rows = new Map<number, string>();
+      for (let lastId = 0, page = 0; page < 1000; page++) {
+        const res = (await again.pullUpdates(lastId)).body;
+        for (const u of res.updates) rows.set(u.id, u.updateData);
+        lastId = res.maxId;
+        if (!res.hasMore) break;
+      }
+      for (const [id, data] of p.ackedRows) expect(rows.get(id)).toBe(data);
+      // Only this account's rows, none half-written or from a neighbour.
+      for (const data of rows.values()) expect(p.sentRows.has(data)).toBe(true);
     }
-    for (const [id, data] of ackedRows) expect(rows.get(id)).toBe(data);
-    for (const data of rows.values()) expect(sentRows.has(data)).toBe(true);
 
     // A clean stop after the restart: exactly one line printed, the database closed (its WAL folded in).
     expect(server.stdout().trim().split("\n")).toEqual([`Listening on ${server.url}`]);

@@ -119,7 +119,7 @@ describe("account isolation", () => {
         ["assets", call(t.url, "POST", "/sync/asset-manifest", { body: creds })],
         ["compact", call(t.url, "POST", "/updates/compact", { headers, body: { docId: bNode.id, deleteIds: bRowIds } })],
         ["keywrap get", call(t.url, "GET", "/account/keywrap", { headers })],
-        ["keywrap post", call(t.url, "POST", "/account/keywrap", { headers, body: { recoveryWrap: "x", recoverySalt: "3".repeat(32), recoveryAuthToken: a.authToken } })],
+        ["keywrap post", call(t.url, "POST", "/account/keywrap", { headers, body: { recoveryWrap: "x", recoverySalt: "3".repeat(32), recoveryAuthToken: a.authToken, currentAuthToken: a.authToken } })],
         ["email", call(t.url, "POST", "/account/email", { headers, body: { email: "x@y.org" } })],
         ["password", call(t.url, "POST", "/account/password", { headers, body: { authToken: a.authToken, salt: "4".repeat(32), passwordWrap: "w", passwordWrapSalt: "5".repeat(32), currentAuthToken: a.authToken } })],
         ["secrets get", call(t.url, "GET", "/account/secrets-wrap", { headers })],

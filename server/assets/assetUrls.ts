@@ -3,9 +3,8 @@
 // announced), and is sealed with HMAC-SHA-256 under a secret drawn at first start and kept in the
 // data directory, so addresses survive a restart and no key is built in. The token rides in the
 // query string because request logs never include query strings.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, openSync, readFileSync, writeSync, closeSync, fsyncSync } from "node:fs";
-import { join } from "node:path";
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { loadSecret } from "../dataDir";
 import { ASSET_ID_BYTES, isAssetId } from "./assetIds";
 
 export const URL_SECRET_FILE = "asset-url.key";
@@ -36,24 +35,7 @@ const SECRET_BYTES = 32;
 
 /** Reads the signing secret of `dataDir`, drawing and storing it (owner-only) on first start. */
 export function loadUrlSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, URL_SECRET_FILE);
-  try {
-    const fd = openSync(file, "wx", 0o600);
-    const secret = randomBytes(SECRET_BYTES);
-    try {
-      writeSync(fd, secret);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    return secret;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  const secret = readFileSync(file);
-  if (secret.length !== SECRET_BYTES) throw new Error(`${URL_SECRET_FILE} in the data directory is damaged (remove it to draw a new one)`);
-  return secret;
+  return loadSecret(dataDir, URL_SECRET_FILE, SECRET_BYTES);
 }
 
 export class AssetUrls {

@@ -9,6 +9,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir";
 import { isAssetId } from "./assetIds";
 
 export const ASSETS_DIR = "assets";
@@ -76,9 +77,9 @@ export class BlobStore {
    * running total after every chunk and may throw to stop (a cap, the quota); the file is then removed.
    */
   async receive(source: AsyncIterable<Buffer>, onBytes: (total: number) => void): Promise<Received> {
-    await mkdir(this.tmpDir, { recursive: true });
+    await mkdir(this.tmpDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const path = join(this.tmpDir, `${randomBytes(16).toString("hex")}.part`);
-    const handle = await open(path, "wx", 0o600);
+    const handle = await open(path, "wx", PRIVATE_FILE_MODE);
     let size = 0;
     // Read by hand rather than with for-await: a refusal must not end the source (for a request, that
     // resets the socket before the answer is sent); the caller answers and closes the connection.
@@ -128,7 +129,7 @@ export class BlobStore {
 
   private async moveInto(from: string, to: string): Promise<void> {
     const dir = join(to, "..");
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await rename(from, to);
     await syncDir(dir);
   }

@@ -1,14 +1,24 @@
 // Who is asking. A request names its account by the hashed user name and proves it with either the
-// login token (checked against its scrypt hash, the result cached in memory so sync stays fast) or a
-// session token from "/login" (looked up by its SHA-256). Failed proofs are counted per account and
-// per address; past the limits the answer is 429 without any check, except that a session token,
-// which cannot be guessed, still opens an account that others are hammering.
+// login token (checked against its scrypt hash) or a session token from "/login" (looked up by its
+// SHA-256). Failed proofs are counted per account and per address; past the address limit the answer
+// is 429 without any check.
+//
+// An account past its failure limit is not closed to its owner: its login token is then checked
+// only against the digest of the token last verified by scrypt, which costs nothing, and every
+// other token gets 429 without scrypt. A session token, which cannot be guessed, still opens it.
+// That digest is kept with the account (so a restart does not lock the owner out) and also spares
+// scrypt on every sync call. It is an HMAC under a key of the data directory, bound to the current
+// scrypt hash: the database alone (a copied file, a backup) gives nothing that tests a guess faster
+// than scrypt does, and a password change makes the old digest useless (and clears it).
+import { createHmac } from "node:crypto";
 import type { Store, AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
 import { RateLimiter, type WindowLimit } from "./rateLimiter";
-import { DEFAULT_SCRYPT_COST, hashSecret, randomToken, sameDigest, sha256, sha256Hex, verifySecret, type ScryptCost } from "./tokens";
+import { DEFAULT_SCRYPT_COST, hashSecret, randomToken, sameDigest, sha256Hex, verifySecret, type ScryptCost } from "./tokens";
 
 export const HEX64 = /^[0-9a-f]{64}$/;
+/** The key of the stored login digests, in the data directory. */
+export const LOGIN_DIGEST_KEY_FILE = "login-digest.key";
 
 export interface AuthLimits {
   failuresPerAccount: WindowLimit;
@@ -35,13 +45,14 @@ export interface Authenticated {
 export interface AuthenticatorOptions {
   now: () => number;
   limits: AuthLimits;
+  /** HMAC key of the stored login digests (`LOGIN_DIGEST_KEY_FILE`); lost, every account pays one scrypt check again. */
+  digestKey: Buffer;
   scryptCost?: ScryptCost;
 }
 
 const INVALID = "Invalid credentials";
 
 export class Authenticator {
-  private readonly verified = new Map<number, Buffer>();
   private readonly accountFailures: RateLimiter;
   private readonly ipFailures: RateLimiter;
   private readonly signups: RateLimiter;
@@ -76,7 +87,16 @@ export class Authenticator {
    * Resolves the account or throws: 401 for a wrong or missing proof (or an unknown account, unless
    * `unknownAccountStatus` says otherwise), 429 past the failure limits.
    */
-  async authenticate(ip: string, username: unknown, token: unknown, unknownAccountStatus = 401): Promise<Authenticated> {
+  authenticate(ip: string, username: unknown, token: unknown, unknownAccountStatus = 401): Promise<Authenticated> {
+    return this.resolve(ip, username, token, unknownAccountStatus, true);
+  }
+
+  /** As `authenticate`, but only the login token proves the account: signing in and deleting it. */
+  authenticateLogin(ip: string, username: unknown, token: unknown): Promise<Authenticated> {
+    return this.resolve(ip, username, token, 401, false);
+  }
+
+  private async resolve(ip: string, username: unknown, token: unknown, unknownAccountStatus: number, sessions: boolean): Promise<Authenticated> {
     if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
     const wellFormed = typeof token === "string" && HEX64.test(token);
     if (typeof username !== "string" || !HEX64.test(username)) throw this.fail(ip, null, false);
@@ -84,43 +104,45 @@ export class Authenticator {
     if (!account) throw this.fail(ip, null, wellFormed, unknownAccountStatus, unknownAccountStatus === 404 ? "User account not found" : INVALID);
     if (!wellFormed) throw this.fail(ip, account, false);
 
-    const sessionHash = sha256Hex(token);
-    const session = await this.store.getSession(sessionHash);
-    const now = this.options.now();
-    if (session && session.accountId === account.id && session.expiresAt > now) {
-      if (now - session.lastUsedAt >= SESSION_TOUCH_MS) await this.store.touchSession(sessionHash, now, now + SESSION_TTL_MS);
-      return { account, sessionHash };
+    if (sessions) {
+      const sessionHash = sha256Hex(token);
+      const session = await this.store.getSession(sessionHash);
+      const now = this.options.now();
+      if (session && session.accountId === account.id && session.expiresAt > now) {
+        if (now - session.lastUsedAt >= SESSION_TOUCH_MS) await this.store.touchSession(sessionHash, now, now + SESSION_TTL_MS);
+        return { account, sessionHash };
+      }
     }
-    if (this.accountFailures.isLimited(account.userHash)) throw this.tooMany(this.accountFailures, account.userHash);
-    if (await this.checkLoginToken(account, token)) return { account, sessionHash: null };
+    if (await this.checkLoginToken(ip, account, token)) return { account, sessionHash: null };
     throw this.fail(ip, account, true);
   }
 
   /** Checks a login token of a known account, counting a failure; for proofs asked on top of a session. */
   async confirmLoginToken(ip: string, account: AccountRecord, token: unknown): Promise<boolean> {
     if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
-    if (this.accountFailures.isLimited(account.userHash)) throw this.tooMany(this.accountFailures, account.userHash);
     const wellFormed = typeof token === "string" && HEX64.test(token);
-    if (wellFormed && (await this.checkLoginToken(account, token))) return true;
+    if (wellFormed && (await this.checkLoginToken(ip, account, token))) return true;
     this.fail(ip, account, wellFormed);
     return false;
   }
 
-  private async checkLoginToken(account: AccountRecord, token: string): Promise<boolean> {
-    const digest = sha256(token);
-    const known = this.verified.get(account.id);
-    if (known && sameDigest(known, digest)) return true;
-    if (!(await verifySecret(token, account.tokenHash))) return false;
-    // The hash may have changed while scrypt ran (a password change): only cache what is still current.
-    const current = await this.store.getAccountById(account.id);
-    if (!current || current.tokenHash !== account.tokenHash) return false;
-    this.verified.set(account.id, digest);
-    return true;
+  private loginDigest(account: AccountRecord, token: string): string {
+    return createHmac("sha256", this.options.digestKey).update(`${account.id}\n${account.tokenHash}\n${token}`).digest("hex");
   }
 
-  /** Forgets the cached proof of an account (password change, recovery, deletion). */
-  forget(accountId: number): void {
-    this.verified.delete(accountId);
+  /** True for the right token; false for a wrong one; 429 for one that is not the verified token of a locked account. */
+  private async checkLoginToken(ip: string, account: AccountRecord, token: string): Promise<boolean> {
+    const digest = this.loginDigest(account, token);
+    if (account.loginDigest && sameDigest(Buffer.from(account.loginDigest, "hex"), Buffer.from(digest, "hex"))) return true;
+    if (this.accountFailures.isLimited(account.userHash)) {
+      // No scrypt for a locked account: a wrong try costs the server nothing and counts against its address.
+      this.ipFailures.hit(ip);
+      throw this.tooMany(this.accountFailures, account.userHash);
+    }
+    if (!(await verifySecret(token, account.tokenHash))) return false;
+    // The hash may have changed while scrypt ran (a password change): the store keeps the digest only
+    // while it is current, and the token no longer proves anything otherwise.
+    return this.store.setLoginDigest(account.id, account.tokenHash, digest);
   }
 
   /** Counts a sign-up from `ip`; throws 429 past the limit. */
@@ -141,7 +163,13 @@ export class Authenticator {
     return token;
   }
 
-  async revokeSession(token: string): Promise<void> {
-    if (HEX64.test(token)) await this.store.deleteSession(sha256Hex(token));
+  /** Deletes the session of `token`; what it was, or null when the token named none. */
+  async revokeSession(token: string): Promise<{ accountId: number; sessionHash: string } | null> {
+    if (!HEX64.test(token)) return null;
+    const sessionHash = sha256Hex(token);
+    const session = await this.store.getSession(sessionHash);
+    if (!session) return null;
+    await this.store.deleteSession(sessionHash);
+    return { accountId: session.accountId, sessionHash };
   }
 }

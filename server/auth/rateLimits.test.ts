@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { call, hex, TestAccount } from "../testing/apiClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { RateLimiter } from "./rateLimiter";
+import * as tokens from "./tokens";
+import { sha256Hex } from "./tokens";
 
 describe("RateLimiter", () => {
   it("limits within a window, forgets after it, and stays within its key cap", () => {
@@ -33,21 +35,50 @@ describe("failed authentication limits", () => {
   const right = (a: TestAccount, ip: string) =>
     call(t!.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": ip }, body: a.creds });
 
-  it("blocks an account after its failures, from any address, but still takes its session token", async () => {
+  it("refuses every other token of a locked account without scrypt, but not its owner's verified login token or session", async () => {
     t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
     const a = new TestAccount(t.url);
     await a.signup();
     await a.login();
     for (let i = 0; i < 3; i++) expect((await wrong(a, `10.0.0.${i}`)).status).toBe(401);
-    const blocked = await right(a, "10.0.1.1");
+    // The attacker's further tries, right after the lockout, get 429 and never reach scrypt.
+    const verify = vi.spyOn(tokens, "verifySecret");
+    const blocked = await wrong(a, "10.0.0.9");
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
-    const bySession = await call(t.url, "GET", "/account/keywrap", { headers: a.headers });
-    expect(bySession.status).toBe(200);
-    // Another account is untouched.
+    expect((await call(t.url, "POST", "/login", { body: { username: a.username, authToken: hex(32) } })).status).toBe(429);
+    // Every device of the owner carries on, from any address, with the login token or a session.
+    expect((await right(a, "10.0.1.1")).status).toBe(200);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(200);
+    expect((await call(t.url, "POST", "/login", { body: a.creds })).status).toBe(200);
+    expect(verify).not.toHaveBeenCalled();
+    // Another account is untouched, and its wrong tokens are checked as before.
     const b = new TestAccount(t.url);
     await b.signup();
+    expect((await wrong(b, "10.0.0.9")).status).toBe(401);
+    expect(verify).toHaveBeenCalledTimes(1);
+    verify.mockRestore();
     expect((await right(b, "10.0.0.1")).status).toBe(200);
+  });
+
+  it("keeps the owner's verified token across a restart, and has no token to honour for an account never verified", async () => {
+    t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
+    const owner = new TestAccount(t.url);
+    const fresh = new TestAccount(t.url);
+    await owner.signup();
+    await fresh.signup();
+    expect((await right(owner, "10.0.0.1")).status).toBe(200);
+    await t.restart();
+    for (const a of [owner, fresh]) {
+      Object.assign(a, { base: t.url });
+      for (let i = 0; i < 3; i++) expect((await wrong(a, "10.0.0.2")).status).toBe(401);
+    }
+    expect((await right(owner, "10.0.0.1")).status).toBe(200);
+    expect((await right(fresh, "10.0.0.1")).status).toBe(429);
+    // The database holds a keyed digest, neither the token nor a plain hash of it.
+    const stored = (await t.server.store.getAccount(owner.username))!.loginDigest!;
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect([owner.authToken, sha256Hex(owner.authToken)]).not.toContain(stored);
   });
 
   it("blocks an address after its failures across accounts", async () => {

@@ -13,14 +13,22 @@ export const hashedUser = { type: "string", pattern: HEX64_PATTERN } as const;
 /** A login token; organisation sessions may send null (the session token then comes in "x-authtoken"). */
 export const authToken = { anyOf: [{ type: "null" }, { type: "string", maxLength: 128 }] } as const;
 export const salt32 = { type: "string", pattern: HEX32_PATTERN } as const;
-/** Key wrap texts and other small encrypted values. */
-export const wrapText = { type: "string", minLength: 1, maxLength: 16384 } as const;
 export const counter = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 export const timestamp = { type: "number", minimum: 0, maximum: 1e15 } as const;
 
+/**
+ * Encrypted or encoded text (base64, hex, JSON): never a lone surrogate, which no correct client
+ * sends and which UTF-8 storage (SQLite, PostgreSQL) cannot keep, so it would come back as U+FFFD.
+ * Refused here rather than altered, since records must come back as they were pushed.
+ */
+export const encodedText = { type: "string", pattern: "^\\P{Cs}*$" } as const;
+
+/** Key wrap texts and other small encrypted values. */
+export const wrapText = { ...encodedText, minLength: 1, maxLength: 16384 } as const;
+
 /** Node id to an encrypted text; no cap on the text below the body limit (pages can be large). */
 export function idMap(maxProperties: number) {
-  return { type: "object", maxProperties, propertyNames: { pattern: ID_PATTERN }, additionalProperties: { type: "string" } } as const;
+  return { type: "object", maxProperties, propertyNames: { pattern: ID_PATTERN }, additionalProperties: encodedText } as const;
 }
 
 export function idList(maxItems: number) {

@@ -1,7 +1,9 @@
 // The open event streams, by account. An event goes to every stream of the account except those of
 // the device that caused it. A stream that cannot keep up (its socket buffer past a cap) is closed:
-// the device reconnects and its next sync fetches what it missed.
+// the device reconnects and its next sync fetches what it missed. A stream belongs to the credential
+// whose ticket opened it and ends when that credential is revoked.
 import type { ServerResponse } from "node:http";
+import type { Holder, KeptSession } from "./tickets";
 
 export type PushEvent = "sync_update" | "yjs_update" | "assets_update" | "shares_update";
 
@@ -9,8 +11,7 @@ export const KEEP_ALIVE_MS = 15_000;
 const MAX_BUFFERED_BYTES = 1 << 20;
 const MAX_STREAMS_PER_ACCOUNT = 100;
 
-interface Stream {
-  accountId: number;
+interface Stream extends Holder {
   deviceId: string | null;
   res: ServerResponse;
 }
@@ -24,8 +25,9 @@ export class PushHub {
     this.keepAlive.unref();
   }
 
-  /** Takes over `res` as an event stream of the account. */
-  open(accountId: number, deviceId: string | null, res: ServerResponse): void {
+  /** Takes over `res` as an event stream of the holder's account. */
+  open(holder: Holder, deviceId: string | null, res: ServerResponse): void {
+    const { accountId, sessionHash } = holder;
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
@@ -33,7 +35,7 @@ export class PushHub {
       "x-accel-buffering": "no",
     });
     res.socket?.setNoDelay(true);
-    const stream: Stream = { accountId, deviceId, res };
+    const stream: Stream = { accountId, sessionHash, deviceId, res };
     let set = this.streams.get(accountId);
     if (!set) this.streams.set(accountId, (set = new Set()));
     if (set.size >= MAX_STREAMS_PER_ACCOUNT) this.end(set.values().next().value!);
@@ -57,8 +59,17 @@ export class PushHub {
     return this.streams.get(accountId)?.size ?? 0;
   }
 
-  closeAccount(accountId: number): void {
-    for (const stream of this.streams.get(accountId) ?? []) this.end(stream);
+  /** Ends the streams opened with one session (logout). */
+  closeSession(accountId: number, sessionHash: string): void {
+    for (const stream of this.streams.get(accountId) ?? []) if (stream.sessionHash === sessionHash) this.end(stream);
+  }
+
+  /** Ends every stream of the account (deletion, password change) but those of `keep`, which move to its new hash. */
+  closeAccount(accountId: number, keep?: KeptSession): void {
+    for (const stream of this.streams.get(accountId) ?? []) {
+      if (keep && stream.sessionHash === keep.sessionHash) stream.sessionHash = keep.movedTo;
+      else this.end(stream);
+    }
   }
 
   closeAll(): void {

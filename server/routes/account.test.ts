@@ -60,8 +60,9 @@ describe("account and session calls", () => {
     expect((await post({ passwordWrap: "wrap-1", passwordWrapSalt: hex(16) })).status).toBe(200);
     expect((await post({ passwordWrap: "wrap-2", passwordWrapSalt: hex(16) })).status).toBe(409);
     expect((await get()).body.passwordWrap).toBe("wrap-1");
-    expect((await post({ recoveryWrap: "r1", recoverySalt: hex(16), recoveryAuthToken: hex(32) })).status).toBe(200);
-    expect((await post({ recoveryWrap: "r2", recoverySalt: hex(16), recoveryAuthToken: hex(32) })).status).toBe(200);
+    const recovery = (currentAuthToken?: string) => ({ recoveryWrap: "r1", recoverySalt: hex(16), recoveryAuthToken: hex(32), ...(currentAuthToken ? { currentAuthToken } : {}) });
+    expect((await post(recovery(a.authToken))).status).toBe(200);
+    expect((await post(recovery(a.authToken))).status).toBe(200);
     expect((await post({ passwordWrap: "w", passwordWrapSalt: hex(16), recoveryWrap: "r" })).status).toBe(400);
     expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "someone@example.org" } })).status).toBe(200);
     const bad = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "not an address" } });
@@ -104,6 +105,32 @@ describe("account and session calls", () => {
     expect((await call(t.url, "POST", "/sync/pull-manifest", { body: { username: a.username, authToken: newToken } })).status).toBe(200);
   });
 
+  it("takes only the login token as the password's proof: sign-in, deletion and a new recovery envelope", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const session = a.sessionToken!;
+    const bySession = { username: a.username, authToken: session };
+    const recovery = (currentAuthToken?: string) => ({ recoveryWrap: "r", recoverySalt: hex(16), recoveryAuthToken: hex(32), ...(currentAuthToken ? { currentAuthToken } : {}) });
+    const keywrap = (body: object) => call(t.url, "POST", "/account/keywrap", { headers: a.headers, body });
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ["login with the session token", () => call(t.url, "POST", "/login", { body: bySession }), 401],
+      ["login with a null token and the session in the header", () => call(t.url, "POST", "/login", { headers: a.headers, body: { username: a.username, authToken: null } }), 401],
+      ["delete with the session token", () => call(t.url, "POST", "/user/delete", { body: bySession }), 401],
+      ["delete with a null token and the session in the header", () => call(t.url, "POST", "/user/delete", { headers: a.headers, body: { username: a.username, authToken: null } }), 401],
+      ["recovery envelope on a session alone", () => keywrap(recovery()), 400],
+      ["recovery envelope with the session as the proof", () => keywrap(recovery(session)), 403],
+      ["recovery envelope with a wrong proof", () => keywrap(recovery(hex(32))), 403],
+    ];
+    for (const [name, send, status] of cases) expect.soft((await send()).status, name).toBe(status);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.hasRecovery).toBe(false);
+    // A stolen session cannot outlive its logout by minting another.
+    await call(t.url, "POST", "/logout", { headers: a.headers });
+    expect((await call(t.url, "POST", "/login", { body: bySession })).status).toBe(401);
+    expect((await call(t.url, "POST", "/login", { body: a.creds })).status).toBe(200);
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).status).toBe(200);
+  });
+
   it("keeps the personal secrets envelope, reports the quota and the administrator flag", async () => {
     const a = new TestAccount(t.url);
     await a.signup();
@@ -116,6 +143,9 @@ describe("account and session calls", () => {
     expect(before.total).toBeGreaterThan(0);
     await a.push({ updates: [{ docId: "d1", updateData: "x".repeat(1000) }] });
     expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(1000);
+    // Bytes, not UTF-16 units: "é" is two bytes, "😀" four.
+    await a.push({ updates: [{ docId: "d1", updateData: "é😀" }] });
+    expect((await call(t.url, "GET", "/user/quota", { headers: a.headers })).body.used).toBe(1006);
 
     expect((await call(t.url, "GET", "/admin/check", { headers: a.headers })).body).toEqual({ isAdmin: false });
     const boss = new TestAccount(t.url, "the-admin");

@@ -2,11 +2,13 @@
 // change, the personal secrets envelope, quota, deletion and the administrator check.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_TTL_MS } from "../auth/authenticator";
+import { sha256Hex } from "../auth/tokens";
 import type { ServerContext } from "../context";
+import type { AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
-import { credentialFields, hashedUser, salt32, wrapText } from "../http/schemas";
+import { credentialFields, encodedText, hashedUser, salt32, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
-import { authByBody, authByHeaders } from "./requestAuth";
+import { authByHeaders, loginProofByBody } from "./requestAuth";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
@@ -16,6 +18,12 @@ const loginToken = { type: "string", pattern: "^[0-9a-f]{64}$" } as const;
 function giveSession(request: FastifyRequest, reply: FastifyReply, token: string, remember: boolean) {
   setSessionCookie(request, reply, token, remember ? REMEMBERED_COOKIE_SECONDS : null);
   return { sessionToken: token };
+}
+
+async function requireCurrentPassword(ctx: ServerContext, request: FastifyRequest, account: AccountRecord, token: string | undefined): Promise<void> {
+  if (!(await ctx.auth.confirmLoginToken(request.ip, account, token))) {
+    throw new HttpError(403, "Current password is incorrect.", "wrong_password");
+  }
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -73,16 +81,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       },
     },
     async (request, reply) => {
-      const { account } = await authByBody(ctx, request, request.body);
+      const { account } = await loginProofByBody(ctx, request, request.body);
       const token = await ctx.auth.createSession(account.id);
       return giveSession(request, reply, token, request.body.rememberMe === true);
     },
   );
 
-  // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well.
+  // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well,
+  // and with it the tickets it took and the streams they opened.
   app.post("/logout", async (request, reply) => {
     for (const token of [readSessionCookie(request), request.headers["x-authtoken"]]) {
-      if (typeof token === "string") await ctx.auth.revokeSession(token);
+      const ended = typeof token === "string" ? await ctx.auth.revokeSession(token) : null;
+      if (!ended) continue;
+      ctx.tickets.revokeSession(ended.accountId, ended.sessionHash);
+      ctx.hub.closeSession(ended.accountId, ended.sessionHash);
     }
     clearSessionCookie(request, reply);
     return { ok: true };
@@ -99,7 +111,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     };
   });
 
-  app.post<{ Body: { passwordWrap?: string; passwordWrapSalt?: string; recoveryWrap?: string; recoverySalt?: string; recoveryAuthToken?: string } }>(
+  app.post<{
+    Body: { passwordWrap?: string; passwordWrapSalt?: string; recoveryWrap?: string; recoverySalt?: string; recoveryAuthToken?: string; currentAuthToken?: string };
+  }>(
     "/account/keywrap",
     {
       schema: {
@@ -113,9 +127,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
             },
             {
               type: "object",
-              required: ["recoveryWrap", "recoverySalt", "recoveryAuthToken"],
+              required: ["recoveryWrap", "recoverySalt", "recoveryAuthToken", "currentAuthToken"],
               additionalProperties: false,
-              properties: { recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken },
+              properties: { recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken, currentAuthToken: loginToken },
             },
           ],
         },
@@ -130,6 +144,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
           throw new HttpError(409, "A password envelope already exists.", "exists");
         }
       } else {
+        // Replacing the recovery envelope hands the master key to whoever holds the new code: a session
+        // alone (stolen, or an organisation's without a login token) cannot, the password's token must come too.
+        await requireCurrentPassword(ctx, request, account, b.currentAuthToken);
         const recoveryAuthHash = await ctx.auth.hashLoginToken(b.recoveryAuthToken!);
         await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap!, recoverySalt: b.recoverySalt!, recoveryAuthHash });
       }
@@ -141,7 +158,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     "/account/email",
     {
       schema: {
-        body: { type: "object", required: ["email"], additionalProperties: false, properties: { email: { type: "string", maxLength: 254 } } },
+        body: { type: "object", required: ["email"], additionalProperties: false, properties: { email: { ...encodedText, maxLength: 254 } } },
       },
     },
     async (request) => {
@@ -166,16 +183,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       },
     },
     async (request, reply) => {
-      const { account } = await authByHeaders(ctx, request);
+      const { account, sessionHash } = await authByHeaders(ctx, request);
       // A session alone does not change the password: the current password's token must come too.
-      if (!(await ctx.auth.confirmLoginToken(request.ip, account, request.body.currentAuthToken))) {
-        throw new HttpError(403, "Current password is incorrect.", "wrong_password");
-      }
+      await requireCurrentPassword(ctx, request, account, request.body.currentAuthToken);
       const { authToken, salt, passwordWrap, passwordWrapSalt } = request.body;
       const tokenHash = await ctx.auth.hashLoginToken(authToken);
       await ctx.store.changeLogin(account.id, { salt, tokenHash, passwordWrap, passwordWrapSalt });
-      ctx.auth.forget(account.id);
       const token = await ctx.auth.createSession(account.id);
+      // Every other session was revoked with the old login: their tickets and streams end, and so do
+      // those taken with the old login token. The caller's own streams carry on under its new session.
+      const keep = sessionHash ? { sessionHash, movedTo: sha256Hex(token) } : undefined;
+      ctx.tickets.revokeAccount(account.id, keep);
+      ctx.hub.closeAccount(account.id, keep);
       return giveSession(request, reply, token, true);
     },
   );
@@ -209,10 +228,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     "/user/delete",
     { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
     async (request, reply) => {
-      const { account } = await authByBody(ctx, request, request.body);
+      const { account } = await loginProofByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);
       await ctx.assets.removeAccount(account.id);
-      ctx.auth.forget(account.id);
       ctx.tickets.revokeAccount(account.id);
       ctx.hub.closeAccount(account.id);
       clearSessionCookie(request, reply);

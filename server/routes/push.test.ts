@@ -80,4 +80,37 @@ describe("server push", () => {
     await call(t.url, "POST", "/user/delete", { body: a.creds });
     await expect.poll(() => s.closed, { timeout: 1000 }).toBe(true);
   });
+
+  it("ends a session's streams and tickets at its logout, and every other credential's at a password change", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const [phone, laptop, tablet, changer] = [a.device(), a.device(), a.device(), a.device()];
+    for (const d of [phone, laptop, tablet, changer]) await d.login();
+    const byLogin = a.device(); // no session: its ticket is taken with the login token
+    const [sPhone, sLaptop, sTablet, sChanger, sLogin] = await Promise.all([phone, laptop, tablet, changer, byLogin].map((d) => listen(d)));
+    for (const s of [sPhone, sLaptop, sTablet, sChanger, sLogin]) await s.next("message");
+    const spare = { phone: await phone.ticket(), laptop: await laptop.ticket(), login: await byLogin.ticket(), changer: await changer.ticket() };
+
+    await call(t.url, "POST", "/logout", { headers: phone.headers });
+    await expect.poll(() => sPhone.closed, { timeout: 1000 }).toBe(true);
+    expect((await listen(phone, spare.phone)).status).toBe(401);
+    await a.push({ updates: [makeUpdate("d1")] });
+    await sLaptop.next("yjs_update", 1000);
+    expect(sPhone.named("yjs_update")).toHaveLength(0);
+
+    const res = await call(t.url, "POST", "/account/password", {
+      headers: changer.headers,
+      body: { authToken: hex(32), salt: hex(16), passwordWrap: "w", passwordWrapSalt: hex(16), currentAuthToken: a.authToken },
+    });
+    expect(res.status).toBe(200);
+    for (const s of [sLaptop, sTablet, sLogin]) await expect.poll(() => s.closed, { timeout: 1000 }).toBe(true);
+    expect((await listen(laptop, spare.laptop)).status).toBe(401);
+    expect((await listen(byLogin, spare.login)).status).toBe(401);
+    // The changing device keeps its stream and ticket, now under its new session: its logout ends them.
+    expect(sChanger.closed).toBe(false);
+    const again = await listen(changer, spare.changer);
+    expect(again.status).toBe(200);
+    await call(t.url, "POST", "/logout", { headers: { "x-username": a.username, "x-authtoken": res.body.sessionToken } });
+    for (const s of [sChanger, again]) await expect.poll(() => s.closed, { timeout: 1000 }).toBe(true);
+  });
 });

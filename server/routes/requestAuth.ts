@@ -1,6 +1,7 @@
 // The two ways a request names its account (Part of every route): body fields `username` and
 // `authToken`, or the headers "x-username" and "x-authtoken". Either token kind works in either
 // place; a body whose `authToken` is null (an organisation session) falls back to the header token.
+// Signing in and deleting the account take the login token of the body and nothing else.
 import type { FastifyRequest } from "fastify";
 import type { Authenticated } from "../auth/authenticator";
 import type { ServerContext } from "../context";
@@ -22,4 +23,9 @@ export function authByBody(
 ): Promise<Authenticated> {
   const token = body.authToken ?? header(request, "x-authtoken");
   return ctx.auth.authenticate(request.ip, body.username, token, unknownAccountStatus);
+}
+
+/** The body's login token, never a session token (a stolen session must not outlive a logout or delete the account). */
+export function loginProofByBody(ctx: ServerContext, request: FastifyRequest, body: { username: string; authToken: string | null }): Promise<Authenticated> {
+  return ctx.auth.authenticateLogin(request.ip, body.username, body.authToken);
 }

@@ -74,6 +74,37 @@ describe("sync calls", () => {
     expect(rows.body.hasMore).toBe(false);
   });
 
+  it("returns a node record's lone surrogates exactly, and refuses them in encoded fields with 400, storing nothing", async () => {
+    const a = await account();
+    // A name cut in the middle of a surrogate pair, as a pasted title can be.
+    const node = makeNode({ name: "half \ud83d and \ude00 tail" });
+    const page = { nodes: [node], content: { [node.id]: "page" }, updates: [makeUpdate(node.id)] };
+    expect((await a.push(page)).status).toBe(200);
+    const manifest = await fetch(`${t.url}/api/sync/pull-manifest`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(a.creds) });
+    expect((JSON.parse(await manifest.text()) as { nodes: { name: string }[] }).nodes[0].name).toBe(node.name);
+
+    const lone = "AAAA\ud800BBBB";
+    const other = makeNode();
+    const cases: [string, Record<string, unknown>][] = [
+      ["an update row", { updates: [{ docId: other.id, updateData: lone }] }],
+      ["page content", { nodes: [other], content: { [other.id]: lone } }],
+      ["a vector", { nodes: [other], vectors: { [other.id]: "\udc00" } }],
+      ["a meta record", { meta: { personal_secrets: lone } }],
+    ];
+    for (const [name, body] of cases) {
+      const res = await a.push(body);
+      expect.soft(res.status, name).toBe(400);
+      expect.soft(res.body.error, name).toMatch(/^Invalid request: body\/(updates|content|vectors|meta)\b.* must match pattern/);
+    }
+    const keywrap = await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap: lone, passwordWrapSalt: hex(16) } });
+    expect(keywrap.status).toBe(400);
+    // A pair split over two rows is two lone halves: refused too. Whole pairs are fine.
+    expect((await a.push({ updates: [{ docId: other.id, updateData: "\ud83d" }, { docId: other.id, updateData: "\ude00" }] })).status).toBe(400);
+    expect((await a.push({ updates: [{ docId: other.id, updateData: "~b1:\ud83d\ude00" }] })).status).toBe(200);
+    expect((await a.manifest()).body.nodes.map((n: { id: string }) => n.id)).toEqual([node.id]);
+    expect((await a.pullUpdates(0)).body.updates.map((u: { updateData: string }) => u.updateData)).toEqual([page.updates[0].updateData, "~b1:\ud83d\ude00"]);
+  });
+
   it("lists tombstones in deletedIds and drops their content", async () => {
     const a = await account();
     const node = makeNode();

@@ -2,7 +2,7 @@
 // out exactly as devices pushed them; the manifest is assembled as text around the stored records.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { counter, credentialFields, id, idList, idMap, nullableId, nullableString, timestamp } from "../http/schemas";
+import { counter, credentialFields, encodedText, id, idList, idMap, nullableId, nullableString, timestamp } from "../http/schemas";
 import { SYNCED_META_KEYS, type PushedNode, type PushInput, type SyncedMetaKey } from "../store";
 import { authByBody } from "./requestAuth";
 
@@ -65,7 +65,7 @@ const nodeSchema = {
 const metaSchema = {
   type: "object",
   additionalProperties: false,
-  properties: Object.fromEntries(SYNCED_META_KEYS.map((k) => [k, { type: "string" }])),
+  properties: Object.fromEntries(SYNCED_META_KEYS.map((k) => [k, encodedText])),
 } as const;
 
 const pushSchema = {
@@ -93,7 +93,7 @@ const pushSchema = {
         required: ["docId", "updateData"],
         additionalProperties: false,
         // No cap or prefix rule on `updateData`: one row of any length is legitimate, and legacy rows lack "~b1:".
-        properties: { docId: id, updateData: { type: "string", minLength: 1 } },
+        properties: { docId: id, updateData: { ...encodedText, minLength: 1 } },
       },
     },
   },

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { migrate } from "./migrations";
+import { MIGRATIONS, migrate } from "./migrations";
 
 describe("migrate", () => {
   it("applies only the steps above the stored version, and refuses a newer database", () => {
@@ -21,6 +21,20 @@ describe("migrate", () => {
     expect(() => migrate(db, [{ version: 1, sql: "CREATE TABLE a (x); CREATE TABLE a (x);" }])).toThrow();
     expect(db.pragma("user_version", { simple: true })).toBe(0);
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it("recounts the sizes of an older database in UTF-8 bytes", () => {
+    const db = new Database(":memory:");
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 3));
+    db.prepare("INSERT INTO accounts (id, user_hash, salt, token_hash, created_at) VALUES (1, 'u', 's', 'h', 0)").run();
+    const text = "é😀a";
+    db.prepare("INSERT INTO nodes VALUES (1, 'n', 1, 0, 1, ?, ?)").run(text.length, text);
+    db.prepare("INSERT INTO updates (account_id, doc_id, hash, created_at, size, data) VALUES (1, 'n', x'00', 0, ?, ?)").run(text.length, text);
+    migrate(db);
+    expect(db.prepare("SELECT size FROM nodes").pluck().get()).toBe(7);
+    expect(db.prepare("SELECT size FROM updates").pluck().get()).toBe(7);
+    expect(db.prepare("SELECT login_digest FROM accounts").pluck().get()).toBeNull();
     db.close();
   });
 });

@@ -113,6 +113,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX assets_created ON assets(account_id, created_at);
     `,
   },
+  {
+    version: 4,
+    // The keyed digest of the last verified login token (see the authenticator), and sizes in UTF-8
+    // bytes: earlier steps counted UTF-16 units, which undercounts any text outside ASCII.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN login_digest TEXT;
+      UPDATE nodes SET size = length(CAST(record AS BLOB));
+      UPDATE contents SET size = length(CAST(data AS BLOB));
+      UPDATE vectors SET size = length(CAST(data AS BLOB));
+      UPDATE meta SET size = length(CAST(value AS BLOB));
+      UPDATE updates SET size = length(CAST(data AS BLOB));
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

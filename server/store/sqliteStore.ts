@@ -3,7 +3,7 @@
 // another request's: update ids become visible in the order they are assigned.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { migrate } from "./migrations";
 import {
@@ -31,6 +31,7 @@ interface AccountRow {
   user_hash: string;
   salt: string;
   token_hash: string;
+  login_digest: string | null;
   created_at: number;
   password_wrap: string | null;
   password_wrap_salt: string | null;
@@ -57,6 +58,7 @@ function toAccount(row: AccountRow): AccountRecord {
     userHash: row.user_hash,
     salt: row.salt,
     tokenHash: row.token_hash,
+    loginDigest: row.login_digest,
     createdAt: row.created_at,
     passwordWrap: row.password_wrap,
     passwordWrapSalt: row.password_wrap_salt,
@@ -70,14 +72,21 @@ function toAccount(row: AccountRow): AccountRecord {
   };
 }
 
+// Sizes are what the quota counts: UTF-8 bytes, as the text is stored.
+const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
 function updateHash(data: string): Buffer {
   return createHash("sha256").update(data).digest();
 }
 
 /** Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema. */
 export function openSqliteStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  preparePrivateDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  preparePrivateFile(file);
+  // Left by a server that ran before the modes were set.
+  for (const suffix of ["-wal", "-shm"]) restrictFile(file + suffix);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // NORMAL under WAL is durable against a killed process; only a power cut may lose the last commits.
   db.pragma("synchronous = NORMAL");
@@ -97,7 +106,10 @@ export function openSqliteStore(dataDir: string): Store {
     setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ? WHERE id = ?"),
     setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ?"),
     setSecrets: db.prepare("UPDATE accounts SET secrets_wrap = ?, secrets_salt = ? WHERE id = ?"),
-    changeLogin: db.prepare("UPDATE accounts SET salt = ?, token_hash = ?, password_wrap = ?, password_wrap_salt = ? WHERE id = ?"),
+    setLoginDigest: db.prepare("UPDATE accounts SET login_digest = ? WHERE id = ? AND token_hash = ?"),
+    changeLogin: db.prepare(
+      "UPDATE accounts SET salt = ?, token_hash = ?, login_digest = NULL, password_wrap = ?, password_wrap_salt = ? WHERE id = ?",
+    ),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
     bumpSeq: db.prepare("UPDATE accounts SET seq = seq + 1 WHERE id = ? RETURNING seq"),
     readSeq: db.prepare("SELECT seq FROM accounts WHERE id = ?"),
@@ -205,14 +217,14 @@ export function openSqliteStore(dataDir: string): Store {
       if (verdict === "refuse") continue;
       persistedNodeIds.push(node.id);
       if (verdict === "same") continue;
-      q.upsertNode.run(accountId, node.id, node.revision, node.isDeleted ? 1 : 0, nextSeq(), node.record.length, node.record);
+      q.upsertNode.run(accountId, node.id, node.revision, node.isDeleted ? 1 : 0, nextSeq(), bytes(node.record), node.record);
       recordsChanged = true;
       if (node.isDeleted) {
         tombstoned.add(node.id);
         q.deleteContent.run(accountId, node.id);
         q.deleteVector.run(accountId, node.id);
       } else if (pushedContent !== undefined) {
-        q.upsertContent.run(accountId, node.id, pushedContent.length, pushedContent);
+        q.upsertContent.run(accountId, node.id, bytes(pushedContent), pushedContent);
       }
     }
 
@@ -223,7 +235,7 @@ export function openSqliteStore(dataDir: string): Store {
       if (deleted?.is_deleted === 1) continue;
       const stored = q.vector.get(accountId, nodeId) as { data: string } | undefined;
       if (stored?.data === data) continue;
-      q.upsertVector.run(accountId, nodeId, data.length, data);
+      q.upsertVector.run(accountId, nodeId, bytes(data), data);
       recordsChanged = true;
     }
 
@@ -236,16 +248,16 @@ export function openSqliteStore(dataDir: string): Store {
         if (verdict === "refuse") metaRejected.app_settings = { version: storedVersion };
         if (verdict !== "store") continue;
         const at = push.metaTimestamps.app_settings ?? push.now;
-        q.upsertMeta.run(accountId, key, storedVersion + 1, at, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, storedVersion + 1, at, nextSeq(), bytes(value), value);
       } else if (key === "lastActiveNodeId") {
         const at = push.metaTimestamps.lastActiveNodeId ?? push.now;
         const verdict = lastWriterVerdict(stored?.updated_at ?? null, stored?.value ?? null, at, value);
         if (verdict === "refuse") metaRejected.lastActiveNodeId = { at: stored!.updated_at! };
         if (verdict !== "store") continue;
-        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, at, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, at, nextSeq(), bytes(value), value);
       } else {
         if (replaceVerdict(stored?.value ?? null, value) !== "store") continue;
-        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, push.now, nextSeq(), value.length, value);
+        q.upsertMeta.run(accountId, key, (stored?.version ?? 0) + 1, push.now, nextSeq(), bytes(value), value);
       }
       recordsChanged = true;
     }
@@ -259,7 +271,7 @@ export function openSqliteStore(dataDir: string): Store {
         ids.push(existing.id);
         continue;
       }
-      const { id } = q.insertUpdate.get(accountId, row.docId, hash, push.now, row.updateData.length, row.updateData) as { id: number };
+      const { id } = q.insertUpdate.get(accountId, row.docId, hash, push.now, bytes(row.updateData), row.updateData) as { id: number };
       ids.push(id);
       newUpdateIds.push(id);
     }
@@ -353,7 +365,7 @@ export function openSqliteStore(dataDir: string): Store {
     record.updatedAt = now;
     const text = JSON.stringify(record);
     const seq = (q.bumpSeq.get(accountId) as { seq: number }).seq;
-    q.upsertNode.run(accountId, nodeId, revision, 0, seq, text.length, text);
+    q.upsertNode.run(accountId, nodeId, revision, 0, seq, bytes(text), text);
     return { revision, changed: true };
   });
 
@@ -386,6 +398,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async setSecretsWrap(accountId, wrap, salt) {
       q.setSecrets.run(wrap, salt, accountId);
+    },
+    async setLoginDigest(accountId, tokenHash, digest) {
+      return q.setLoginDigest.run(digest, accountId, tokenHash).changes === 1;
     },
     async changeLogin(accountId, change) {
       changeLogin(accountId, change);

@@ -27,6 +27,8 @@ export interface AccountRecord {
   salt: string;
   /** Slow hash of the login token, never the token itself. */
   tokenHash: string;
+  /** Keyed digest of the login token last verified against `tokenHash` (hex), or null. */
+  loginDigest: string | null;
   createdAt: number;
   passwordWrap: string | null;
   passwordWrapSalt: string | null;
@@ -162,7 +164,9 @@ export interface Store {
   /** Stores the address unconfirmed. */
   setEmail(accountId: number, email: string): Promise<void>;
   setSecretsWrap(accountId: number, wrap: string, salt: string): Promise<void>;
-  /** Re-keys the login: new salt, token hash and password envelope, every session revoked, in one step. */
+  /** Keeps the keyed digest of a verified login token; false (nothing kept) when `tokenHash` is no longer the account's. */
+  setLoginDigest(accountId: number, tokenHash: string, digest: string): Promise<boolean>;
+  /** Re-keys the login: new salt, token hash and password envelope, the login digest cleared, every session revoked, in one step. */
   changeLogin(accountId: number, change: LoginChange): Promise<void>;
   /** Deletes the account and everything it holds. */
   deleteAccount(accountId: number): Promise<void>;
@@ -183,7 +187,7 @@ export interface Store {
   pullUpdates(accountId: number, lastId: number, limit: number, maxChars: number): Promise<UpdatePage>;
   /** Deletes the listed rows of one document; "forbidden" when the account holds neither the node nor a row of it. */
   compactUpdates(accountId: number, docId: string, ids: number[]): Promise<{ outcome: "ok" | "forbidden"; deleted: number }>;
-  /** Bytes the account holds (records, content, vectors, meta, update rows, asset blobs). */
+  /** Bytes the account holds, UTF-8 (records, content, vectors, meta, update rows, asset blobs). */
   usedBytes(accountId: number): Promise<number>;
 
   /** Ids of the account's stored assets, oldest first. */

@@ -138,7 +138,8 @@ export async function createRecoveryCode(host: AccountHost): Promise<string> {
   const passphrase = normalizeRecoveryCode(code);
   const recoveryWrap = await wrapKeys(passphrase, recoverySalt);
   const recoveryAuthToken = await deriveAuthTokenOnly(passphrase, recoverySalt);
-  const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken });
+  // The server replaces the envelope only on the login token's proof, never on a session alone.
+  const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken, currentAuthToken: host.token });
   if (!response.ok) throw new Error(localized("Could not save the recovery key. Please try again.", "Impossible d’enregistrer la clé de récupération. Réessayez."));
   return code;
 }

@@ -275,13 +275,14 @@ describe("account calls", () => {
     expect(device.registeredOnServer).toBe(false);
   });
 
-  it("the recovery code: 47 characters, the server gets only the wrap, its salt and the token", async () => {
+  it("the recovery code: 47 characters, the server gets only the wrap, its salt, its token and the login token", async () => {
     const a = newDevice();
     await signUp(a);
     const code = await createRecoveryCode(a);
     expect(code).toHaveLength(47);
     const sent = server.requests.find((r) => r.body && "recoveryWrap" in r.body)!;
-    expect(Object.keys(sent.body!).sort()).toEqual(["recoveryAuthToken", "recoverySalt", "recoveryWrap"]);
+    expect(Object.keys(sent.body!).sort()).toEqual(["currentAuthToken", "recoveryAuthToken", "recoverySalt", "recoveryWrap"]);
+    expect(sent.body!.currentAuthToken).toBe(a.token);
     expect(JSON.stringify(sent.body)).not.toContain(code.replace(/-/g, ""));
   });
 });

@@ -1,7 +1,8 @@
 // Test helper: the account endpoints of the service's server as an in-memory fetch, so
 // unit tests can drive sign-up, sign-in, the envelopes and sign-out without a network.
-// It checks what the real server checks for these calls (tokens, the current token of a
-// password change, one password envelope per account) and records every request.
+// It checks what the real server checks for these calls (tokens, the login token alone at
+// sign-in and deletion, the current token of a password change and of a new recovery
+// envelope, one password envelope per account) and records every request.
 export interface FakeAccount {
   salt: string;
   token: string;
@@ -55,6 +56,11 @@ export class FakeAccountServer {
     return null;
   }
 
+  private byLoginToken(username: unknown, token: unknown): string | null {
+    const account = typeof username === "string" ? this.accounts.get(username) : undefined;
+    return account && typeof token === "string" && account.token === token ? (username as string) : null;
+  }
+
   private fromHeaders(request: FakeRequest): string | null {
     return this.userFor(request.headers["x-username"], request.headers["x-authtoken"]);
   }
@@ -73,7 +79,7 @@ export class FakeAccountServer {
       return { status: 201, body: { ok: true } };
     }
     if (method === "POST" && path === "/login") {
-      const user = this.userFor(body?.username, body?.authToken);
+      const user = this.byLoginToken(body?.username, body?.authToken);
       if (!user) return { status: 401, body: { error: "Invalid credentials" } };
       const sessionToken = `session-${this.nextSession++}`;
       this.sessions.set(sessionToken, user);
@@ -90,7 +96,7 @@ export class FakeAccountServer {
       return this.userFor(body?.username, body?.authToken) ? { status: 200, body: { nodes: [] } } : { status: 401, body: { error: "Invalid credentials" } };
     }
     if (method === "POST" && path === "/user/delete") {
-      const user = this.userFor(body?.username, body?.authToken);
+      const user = this.byLoginToken(body?.username, body?.authToken);
       if (!user) return { status: 401, body: { error: "Invalid credentials" } };
       this.accounts.delete(user);
       return { status: 200, body: { ok: true } };
@@ -112,7 +118,9 @@ export class FakeAccountServer {
     }
     if (path === "/account/keywrap" && method === "POST") {
       if (typeof body?.recoveryWrap === "string") {
-        account.recovery = body as unknown as FakeAccount["recovery"];
+        if (body.currentAuthToken !== account.token) return { status: 403, body: { error: "Current password is incorrect." } };
+        const { recoveryWrap, recoverySalt, recoveryAuthToken } = body as unknown as NonNullable<FakeAccount["recovery"]>;
+        account.recovery = { recoveryWrap, recoverySalt, recoveryAuthToken };
         return { status: 200, body: { ok: true } };
       }
       if (account.passwordWrap) return { status: 409, body: { error: "Envelope exists" } };
