@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Suspense, lazy, type ComponentType, type ReactNode } from "react";
+import { StrictMode, Suspense, lazy, type ComponentType, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppErrorBoundary, LazyImportErrorBoundary } from "./errorBoundaries";
 import { CHUNK_RELOAD_KEY, CHUNK_RELOAD_WINDOW_MS, canReachServer, reloadPage } from "./chunkReload";
@@ -197,6 +197,22 @@ describe("LazyImportErrorBoundary while the server cannot be reached", () => {
     await vi.waitFor(() => expect(screen.getAllByRole("alert")).toHaveLength(2));
     expect(screen.getByTestId("box-a").querySelector('[data-kv-state="offline"]')).not.toBeNull();
     expect(screen.getByTestId("box-b").querySelector('[data-kv-state="offline"]')).not.toBeNull();
+  });
+
+  it("shows the card under strict mode's second mount too", async () => {
+    const Panel = failingPanel(new TypeError(CHUNK_ERROR));
+    await act(async () => {
+      render(
+        <StrictMode>
+          <LazyImportErrorBoundary>
+            <Suspense fallback={null}>
+              <Panel />
+            </Suspense>
+          </LazyImportErrorBoundary>
+        </StrictMode>,
+      );
+    });
+    expect((await screen.findByRole("alert")).getAttribute("data-kv-state")).toBe("offline");
   });
 
   it("speaks French when the interface does", async () => {

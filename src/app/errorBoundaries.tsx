@@ -72,14 +72,37 @@ const buttonStyle = {
   cursor: "pointer",
 } as const;
 
-interface ErrorCardProps {
-  state: "offline" | "error";
+interface CardTexts {
   title: string;
   text: string;
   action: string;
+}
+
+interface ErrorCardProps extends CardTexts {
+  state: "offline" | "error";
   onAction: () => void;
   compact?: boolean;
 }
+
+// Read at each render: the interface language may have changed since the failure.
+const CARD_TEXTS: Record<ErrorCardProps["state"], () => CardTexts> = {
+  offline: () => ({
+    title: localized("Not available offline", "Indisponible hors connexion"),
+    text: localized(
+      "This part of the application has not been downloaded yet. Reconnect, then retry: nothing is lost.",
+      "Cette partie de l’application n’a pas encore été téléchargée. Reconnectez-vous, puis réessayez : rien n’est perdu.",
+    ),
+    action: localized("Retry", "Réessayer"),
+  }),
+  error: () => ({
+    title: localized("Something went wrong", "Quelque chose a mal tourné"),
+    text: localized(
+      "We could not load this part of the application. It might be due to a network issue or a new update.",
+      "Cette partie de l’application n’a pas pu être chargée. Un problème de réseau ou une mise à jour récente, sans doute.",
+    ),
+    action: localized("Reload Page", "Recharger la page"),
+  }),
+};
 
 function ErrorCard({ state, title, text, action, onAction, compact }: ErrorCardProps) {
   const Icon = state === "offline" ? WifiOff : TriangleAlert;
@@ -120,6 +143,11 @@ export class LazyImportErrorBoundary extends Component<LazyBoundaryProps, LazyBo
     return { error, mode: isChunkLoadError(error) ? "checking" : "card" };
   }
 
+  // Strict mode unmounts and mounts again in development: the flag follows both.
+  override componentDidMount(): void {
+    this.unmounted = false;
+  }
+
   override componentWillUnmount(): void {
     this.unmounted = true;
   }
@@ -158,32 +186,15 @@ export class LazyImportErrorBoundary extends Component<LazyBoundaryProps, LazyBo
     const { mode } = this.state;
     if (mode === "ok") return this.props.children;
     if (mode === "checking") return null;
-    const card =
-      mode === "offline" ? (
-        <ErrorCard
-          state="offline"
-          compact={this.props.compact}
-          title={localized("Not available offline", "Indisponible hors connexion")}
-          text={localized(
-            "This part of the application has not been downloaded yet. Reconnect, then retry: nothing is lost.",
-            "Cette partie de l’application n’a pas encore été téléchargée. Reconnectez-vous, puis réessayez : rien n’est perdu.",
-          )}
-          action={localized("Retry", "Réessayer")}
-          onAction={this.retry}
-        />
-      ) : (
-        <ErrorCard
-          state="error"
-          compact={this.props.compact}
-          title={localized("Something went wrong", "Quelque chose a mal tourné")}
-          text={localized(
-            "We could not load this part of the application. It might be due to a network issue or a new update.",
-            "Cette partie de l’application n’a pas pu être chargée. Un problème de réseau ou une mise à jour récente, sans doute.",
-          )}
-          action={localized("Reload Page", "Recharger la page")}
-          onAction={() => reloadPage()}
-        />
-      );
+    const state = mode === "offline" ? "offline" : "error";
+    const card = (
+      <ErrorCard
+        state={state}
+        compact={this.props.compact}
+        {...CARD_TEXTS[state]()}
+        onAction={state === "offline" ? this.retry : () => reloadPage()}
+      />
+    );
     if (this.props.place) return this.props.place(card);
     return <div style={{ display: "flex", width: "100%", height: "100%", padding: 16 }}>{card}</div>;
   }
