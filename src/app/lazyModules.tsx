@@ -4,19 +4,7 @@
 import { Canvas } from "../board/Canvas";
 import { CodeExecutionService } from "../execution/CodeExecutionService";
 
-export {
-  CalendarBlockRenderer,
-  CodeBlockRenderer,
-  DatabaseViewBlockRenderer,
-  DocTextLayer,
-  FileBlockRenderer,
-  FunctionBlockRenderer,
-  MathBlockRenderer,
-  PdfBlockRenderer,
-  StudyBlockRenderer,
-  TableBlockRenderer,
-  TextBlockRenderer,
-} from "../board/blockRenderers";
+export * from "../board/blockRenderers";
 
 /** The board as a module record, for hosts that load it lazily. */
 export function loadCanvasModule(): Promise<{ Canvas: typeof Canvas }> {

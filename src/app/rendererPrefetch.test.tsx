@@ -2,6 +2,7 @@
 import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageContent } from "../documents/pageContent";
+import { EMPTY_CONTENT } from "./pageHistory";
 
 const downloads: string[] = [];
 const failing = new Set<string>();
@@ -15,24 +16,7 @@ vi.mock("../board/blockRenderers", () => {
   return { RENDERER_MODULES: Object.fromEntries(names.map((name) => [name, download(name)])) };
 });
 
-function page(partial: Partial<PageContent> = {}): PageContent {
-  return {
-    drawings: [],
-    textBlocks: [],
-    imageBlocks: [],
-    mathBlocks: [],
-    tableBlocks: [],
-    functionBlocks: [],
-    codeBlocks: [],
-    pdfBlocks: [],
-    studyBlocks: [],
-    calendarBlocks: [],
-    fileBlocks: [],
-    databaseBlocks: [],
-    workspaceFiles: {},
-    ...partial,
-  };
-}
+const page = (partial: Partial<PageContent> = {}): PageContent => ({ ...EMPTY_CONTENT, ...partial });
 
 const block = { id: "b1", x: 0, y: 0, width: 10, height: 10 };
 const image = (textAssetId?: string) => ({ ...block, assetId: "a1", ...(textAssetId ? { textAssetId } : {}) }) as PageContent["imageBlocks"][number];
