@@ -108,8 +108,10 @@ describe("going offline mid-session", () => {
     // The rest of the board keeps working.
     expect(await textBlock.textContent()).toBe("Written offline");
 
-    // Still offline, a retry shows the card again.
+    // Still offline, a retry downloads again, fails, and shows the card again.
+    const downloadAgain = page.waitForEvent("requestfailed", (request) => /\/FunctionBlock-[^/]+\.js$/.test(request.url()));
     await card.getByRole("button", { name: "Retry" }).click();
+    await downloadAgain;
     await page.locator('[data-kv="lazy-error-card"][data-kv-state="offline"]').waitFor();
 
     await context.setOffline(false);
