@@ -9,6 +9,7 @@ import { useFeature } from "./useFeature";
 import { selectPageReadOnly, useAppStore } from "./store";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
+import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
 
@@ -21,6 +22,7 @@ export interface BoardAreaProps {
 
 function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
   const content = useAppStore((state) => state.pageContent);
+  useRendererPrefetch(content);
   const view = useAppStore(
     useShallow((state) => ({
       viewport: state.viewport,

@@ -30,7 +30,9 @@ export function mountApp(): void {
     console.error("[Global Async Error]", event.reason);
   });
 
-  createRoot(rootElement).render(
+  // The error boundaries log what they catch, each at its level (a download that fails while
+  // offline is a warning); the framework's own default would log every caught error again.
+  createRoot(rootElement, { onCaughtError: () => {} }).render(
     <StrictMode>
       <AppErrorBoundary>
         <ToastProvider>

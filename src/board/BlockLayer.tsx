@@ -1,7 +1,7 @@
 // The DOM layer of the board: the renderers of the block kinds that draw themselves, each
-// kind loaded on first use in its own suspense boundary, with callbacks whose identity never
-// changes (so memoised renderers do not re-render when only the board does).
-import { lazy, memo, Suspense, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+// kind loaded on first use in its own suspense and error boundary, with callbacks whose
+// identity never changes (so memoised renderers do not re-render when only the board does).
+import { memo, Suspense, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import type {
   CalendarBlock,
   CodeBlock,
@@ -16,21 +16,50 @@ import type {
   TextBlock,
 } from "../blocks/blockRecords";
 import type { BoardTool } from "./boardTypes";
+import { LazyImportErrorBoundary } from "../app/errorBoundaries";
+import {
+  CalendarBlockRenderer,
+  CodeBlockRenderer,
+  DatabaseViewBlockRenderer,
+  DocTextLayer,
+  FileBlockRenderer,
+  FunctionBlockRenderer,
+  MathBlockRenderer,
+  PdfBlockRenderer,
+  StudyBlockRenderer,
+  TableBlockRenderer,
+  TextBlockRenderer,
+} from "./blockRenderers";
 
-// Each renderer is its own module of the build, fetched the first time a block of its kind shows.
-const TextBlockRenderer = lazy(() => import("../blocks/text/TextBlock").then((m) => ({ default: m.TextBlockRenderer })));
-const MathBlockRenderer = lazy(() => import("../blocks/math/MathBlock").then((m) => ({ default: m.MathBlockRenderer })));
-const TableBlockRenderer = lazy(() => import("../blocks/table/TableBlock").then((m) => ({ default: m.TableBlockRenderer })));
-const FunctionBlockRenderer = lazy(() => import("../blocks/function/FunctionBlock").then((m) => ({ default: m.FunctionBlockRenderer })));
-const CodeBlockRenderer = lazy(() => import("../execution/CodeBlock").then((m) => ({ default: m.CodeBlockRenderer })));
-const PdfBlockRenderer = lazy(() => import("../blocks/pdf/PdfBlock").then((m) => ({ default: m.PdfBlockRenderer })));
-const DocTextLayer = lazy(() => import("../blocks/pdf/DocTextLayer").then((m) => ({ default: m.DocTextLayer })));
-const StudyBlockRenderer = lazy(() => import("../ai/StudyBlock").then((m) => ({ default: m.StudyBlockRenderer })));
-const CalendarBlockRenderer = lazy(() => import("../blocks/calendar/CalendarBlock").then((m) => ({ default: m.CalendarBlockRenderer })));
-const FileBlockRenderer = lazy(() => import("../blocks/file/FileBlock").then((m) => ({ default: m.FileBlockRenderer })));
-const DatabaseViewBlockRenderer = lazy(() =>
-  import("../databases/DatabaseViewBlock").then((m) => ({ default: m.DatabaseViewBlockRenderer })),
-);
+/** Where a block shows: the box its group's error card fills when the renderer cannot load. */
+interface BlockBox {
+  id: string;
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * One kind's renderers: they suspend together while their module loads, and a module that
+ * cannot load shows its card inside each block of the kind, never over the whole board.
+ */
+function RendererGroup({ blocks, children }: { blocks: readonly BlockBox[]; children: ReactNode }) {
+  return (
+    <LazyImportErrorBoundary
+      compact
+      place={(card) =>
+        blocks.map((b) => (
+          <div key={b.id} data-block-id={b.id} style={{ position: "absolute", left: b.x, top: b.y, width: b.width, height: b.height, zIndex: 40 }}>
+            {card}
+          </div>
+        ))
+      }
+    >
+      <Suspense fallback={null}>{children}</Suspense>
+    </LazyImportErrorBoundary>
+  );
+}
 
 type AnyFn = (...args: never[]) => unknown;
 
@@ -125,10 +154,11 @@ function BlockLayerImpl(p: BlockLayerProps) {
   const drag = (id: string): string | undefined => (p.draggedIds?.has(id) ? "drag-offset" : undefined);
   const press = (id: string) => cb.get(id, "press", (e: ReactPointerEvent) => p.onBlockPointerDown(id, e));
   const update = (kind: BlockKindArray, id: string) => cb.get(id, "update", (change: object) => p.onSingleBlockUpdate(kind, id, change));
+  const docTextImages = p.imageBlocks.filter((b) => b.textAssetId && (p.tool === "select" || p.selectedIds.has(b.id)));
 
   const out = (
     <>
-      <Suspense fallback={null}>
+      <RendererGroup blocks={p.textBlocks}>
         {p.textBlocks.map((b) => (
           <TextBlockRenderer
             key={b.id}
@@ -145,8 +175,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onSizeChange={cb.get(b.id, "size", (id: string, w: number, h: number) => p.onTextSize(id, w, h))}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.mathBlocks}>
         {p.mathBlocks.map((b) => (
           <MathBlockRenderer
             key={b.id}
@@ -157,8 +187,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onSizeChange={cb.get(b.id, "size", (id: string, w: number, h: number) => p.onMathSize(id, w, h))}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.tableBlocks}>
         {p.tableBlocks.map((b) => (
           <TableBlockRenderer
             key={b.id}
@@ -172,8 +202,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onConvertToDatabase={p.onConvertTableToDatabase ? cb.get(b.id, "conversion", () => p.onConvertTableToDatabase?.(b.id)) : undefined}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.functionBlocks}>
         {p.functionBlocks.map((b) => (
           <FunctionBlockRenderer
             key={b.id}
@@ -187,8 +217,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
             darkMode={p.darkMode}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.codeBlocks}>
         {p.codeBlocks.map((b) => (
           <CodeBlockRenderer
             key={b.id}
@@ -203,8 +233,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
             darkMode={p.darkMode}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.pdfBlocks}>
         {p.pdfBlocks.map((b) => (
           <PdfBlockRenderer
             key={b.id}
@@ -214,26 +244,24 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onPageChange={cb.get(b.id, "page", (page: number) => p.onSingleBlockUpdate("pdfBlocks", b.id, { currentPage: page }))}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
-        {p.imageBlocks
-          .filter((b) => b.textAssetId && (p.tool === "select" || p.selectedIds.has(b.id)))
-          .map((b) => (
-            <div
-              key={b.id}
-              className={drag(b.id)}
-              style={{ position: "absolute", left: b.x, top: b.y, width: b.width, height: b.height, pointerEvents: "none", zIndex: p.selectedIds.has(b.id) ? 40 : 10 }}
-            >
-              <DocTextLayer textAssetId={b.textAssetId as string} page={b.textPage ?? 0} width={b.width} height={b.height} active={p.selectedIds.has(b.id)} />
-            </div>
-          ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={docTextImages}>
+        {docTextImages.map((b) => (
+          <div
+            key={b.id}
+            className={drag(b.id)}
+            style={{ position: "absolute", left: b.x, top: b.y, width: b.width, height: b.height, pointerEvents: "none", zIndex: p.selectedIds.has(b.id) ? 40 : 10 }}
+          >
+            <DocTextLayer textAssetId={b.textAssetId as string} page={b.textPage ?? 0} width={b.width} height={b.height} active={p.selectedIds.has(b.id)} />
+          </div>
+        ))}
+      </RendererGroup>
+      <RendererGroup blocks={p.studyBlocks}>
         {p.studyBlocks.map((b) => (
           <StudyBlockRenderer key={b.id} block={b} isSelected={p.selectedIds.has(b.id)} dragClassName={drag(b.id)} onPointerDown={press(b.id)} />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.calendarBlocks}>
         {p.calendarBlocks.map((b) => (
           <CalendarBlockRenderer
             key={b.id}
@@ -245,13 +273,13 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onUpdate={cb.get(b.id, "update", (change: Partial<CalendarBlock>) => p.onCalendarUpdate(b.id, change))}
           />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.fileBlocks}>
         {p.fileBlocks.map((b) => (
           <FileBlockRenderer key={b.id} block={b} isSelected={p.selectedIds.has(b.id)} dragClassName={drag(b.id)} onPointerDown={press(b.id)} />
         ))}
-      </Suspense>
-      <Suspense fallback={null}>
+      </RendererGroup>
+      <RendererGroup blocks={p.databaseBlocks}>
         {p.databaseBlocks.map((b) => (
           <DatabaseViewBlockRenderer
             key={b.id}
@@ -262,7 +290,7 @@ function BlockLayerImpl(p: BlockLayerProps) {
             onUpdate={update("databaseBlocks", b.id)}
           />
         ))}
-      </Suspense>
+      </RendererGroup>
     </>
   );
   cb.end();
