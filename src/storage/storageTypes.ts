@@ -49,6 +49,8 @@ export interface SyncStatusEvent {
   progress: number;
   /** English text for the status line. */
   message: string;
+  /** The key of `message` among the interface texts (`UI_STRINGS`), for the tooltip in the user's language. */
+  messageKey?: string;
   phase?: string;
   phaseDone?: number;
   phaseTotal?: number;

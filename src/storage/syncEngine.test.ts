@@ -5,6 +5,7 @@ import { shareKeys } from "../accounts/shareKeys";
 import { dumpDatabase } from "./testing/unlockedStorage";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
+import { SYNC_MESSAGES } from "./syncScheduler";
 import { PENDING_COMPACTIONS_KEY, type PendingCompaction, type UpdateRow } from "./updateLog";
 import type { StorageService } from "./storageService";
 import type { NodeRecord, SyncStatusEvent } from "./storageTypes";
@@ -174,6 +175,30 @@ describe("push and pull against the real server", () => {
     await a.executeSync();
     expect(seen.at(-1)).toMatchObject({ status: "error", progress: 100, message });
     expect(pulls).toBe(1);
+  }, 30_000);
+
+  it.each([413, 404])("a push refused with %i ends the run as an error after one pass, and the node stays dirty", async (status) => {
+    let pushes = 0;
+    restore = routeRequestsTo(
+      () => server.origin,
+      (url, init, send) => {
+        if (url.endsWith("sync/push")) {
+          pushes += 1;
+          return Promise.resolve(new Response(JSON.stringify({ error: "no" }), { status }));
+        }
+        return send(url, init);
+      },
+    );
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    await a.createNode(page(idOf(7)));
+    const seen = statuses(a);
+    await a.executeSync();
+    expect(seen.at(-1)).toMatchObject({ status: "error", progress: 100, message: SYNC_MESSAGES.pushRefused });
+    expect(pushes).toBe(1);
+    expect(await a.getNode(idOf(7))).toMatchObject({ dirty: 1 });
+    expect(a.syncRefused).toBe(true);
   }, 30_000);
 
   it("a 401 ends the session: auth_error, the verifier cleared, the session token dropped", async () => {
