@@ -27,6 +27,9 @@ export interface NodeRecord {
   dirty?: 0 | 1;
 }
 
+/** The fields of a node that `updateNode` writes for a caller; the others are the store's. */
+export type NodeChanges = Partial<Pick<NodeRecord, "parentId" | "name" | "isExpanded" | "mimeType" | "assetId" | "fileSize" | "shareRootId">>;
+
 /** A page's (or database page's) encrypted snapshot. */
 export interface ContentRecord {
   id: string;

@@ -216,6 +216,32 @@ describe("push and pull against the real server", () => {
   }, 30_000);
 });
 
+describe("node updates between devices", () => {
+  it("a rename from another device survives an unrelated update made here from an older copy", async () => {
+    recordRequests();
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const b = await makeDevice(account, "b");
+    const id = idOf(8);
+    await a.createNode(page(id, { type: "folder", name: "Old name" }));
+    await a.executeSync();
+    await b.executeSync();
+    // The tree on b holds the node as it was before a's rename.
+    const [held] = await b.getManifest();
+    await a.getManifest();
+    await a.updateNode(id, { name: "New name" });
+    await a.executeSync();
+    await b.executeSync();
+    await b.updateNode(held.id, { isExpanded: !held.isExpanded });
+    await b.executeSync();
+    await a.executeSync();
+    for (const device of [a, b]) {
+      const [node] = await device.getManifest();
+      expect(node).toMatchObject({ name: "New name", isExpanded: true, dirty: 0 });
+    }
+  }, 30_000);
+});
+
 describe("deletions between devices", () => {
   it("a deletion of a node this device pushed 30 s ago waits for the grace, then applies on a later manifest", async () => {
     recordRequests();
@@ -230,8 +256,8 @@ describe("deletions between devices", () => {
       await a.createNode(page(id));
       await a.executeSync();
       await b.executeSync();
-      const [fromB] = await b.getManifest();
-      await b.updateNode({ ...fromB, name: "Renamed" });
+      await b.getManifest();
+      await b.updateNode(id, { name: "Renamed" });
       await b.executeSync();
       await a.executeSync();
       await a.deleteNode(id, true);
@@ -260,8 +286,8 @@ describe("deletions between devices", () => {
     await a.createNode(page(id));
     await a.executeSync();
     await b.executeSync();
-    const [fromB] = await b.getManifest();
-    await b.updateNode({ ...fromB, name: "Renamed" });
+    await b.getManifest();
+    await b.updateNode(id, { name: "Renamed" });
     await b.executeSync();
     await a.deleteNode(id, true);
     await a.executeSync();
