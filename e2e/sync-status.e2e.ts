@@ -31,6 +31,16 @@ async function renameWelcome(page: Page, name: string): Promise<void> {
   await field.waitFor({ state: "detached" });
 }
 
+/** Answers every push with `status` and `body` instead of the server; gives the count of pushes so far. */
+async function answerPushes(page: Page, status: number, body: unknown): Promise<() => number> {
+  let pushes = 0;
+  await page.route("**/api/sync/push", (route) => {
+    pushes += 1;
+    return route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) });
+  });
+  return () => pushes;
+}
+
 /** Console errors other than the browser's own line for a response it was answered with. */
 function appErrors(errors: string[], status: number): string[] {
   return errors.filter((error) => !error.includes(`the server responded with a status of ${status}`));
@@ -41,16 +51,12 @@ describe("the sync status when changes remain or are refused", () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
     await signUp(page, `remain${Date.now()}`);
     // Every push is answered without the node among those stored: each pass asks for another.
-    let pushes = 0;
-    await page.route("**/api/sync/push", (route) => {
-      pushes += 1;
-      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ persistedNodeIds: [], ids: [] }) });
-    });
+    const pushes = await answerPushes(page, 200, { persistedNodeIds: [], ids: [] });
     await renameWelcome(page, "Still here");
     const sync = page.locator('[data-kv="status-sync"]');
     await page.locator(`[data-kv="status-sync"][title="${CHANGES_REMAIN}"]`).waitFor({ timeout: 30000 });
     expect(await sync.textContent()).toBe("Syncing...");
-    expect(pushes).toBeGreaterThanOrEqual(5);
+    expect(pushes()).toBeGreaterThanOrEqual(5);
 
     await page.evaluate(() => {
       const state = window.kvStore.getState();
@@ -68,19 +74,15 @@ describe("the sync status when changes remain or are refused", () => {
   it("a push refused with 413 ends in the error with its tooltip, and is not sent again before the next change", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
     await signUp(page, `toolarge${Date.now()}`);
-    let pushes = 0;
-    await page.route("**/api/sync/push", (route) => {
-      pushes += 1;
-      return route.fulfill({ status: 413, contentType: "application/json", body: '{"error":"Payload too large"}' });
-    });
+    const pushes = await answerPushes(page, 413, { error: "Payload too large" });
     await renameWelcome(page, "Too large");
     const sync = page.locator('[data-kv="status-sync"]');
     await sync.locator('[data-kv="sync-error-icon"]').waitFor({ timeout: 30000 });
     expect(await sync.getAttribute("title")).toBe(PUSH_REFUSED);
-    expect(pushes).toBe(1);
+    expect(pushes()).toBe(1);
     // Past the 2 s follow-up a run that was only deferred would have pushed again.
     await page.waitForTimeout(2500);
-    expect(pushes).toBe(1);
+    expect(pushes()).toBe(1);
     expect(await sync.getAttribute("title")).toBe(PUSH_REFUSED);
     expect(appErrors(errors, 413)).toEqual([]);
     await page.context().close();
