@@ -123,7 +123,7 @@ function AppStatusItem({ status }: { status: AppStatus }) {
 }
 
 export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
-  const { tl } = useI18n();
+  const { t, tl } = useI18n();
   const readOnlyShare = useAppStore((state) => !!state.shareContext && !state.shareContext.canEdit);
   const collabOn = useAppStore((state) => state.collabStatus !== "off");
   const sync = usePillSyncState();
@@ -143,7 +143,7 @@ export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
   }
   if (collabOn) items.push({ key: "live", node: <LiveSessionBadge /> });
   items.push({ key: "local", node: <LocalItem /> });
-  items.push({ key: "sync", title: sync.message, node: <SyncItem state={sync} /> });
+  items.push({ key: "sync", title: sync.messageKey ? t(sync.messageKey) : sync.message, node: <SyncItem state={sync} /> });
   items.push({ key: "app", title: appStatus === "loaded" ? "Offline Ready" : "App Status", node: <AppStatusItem status={appStatus} /> });
 
   return (

@@ -4,20 +4,23 @@ import { setUiLanguage } from "./i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { PageContent } from "../documents/pageContent";
 import type { CodeBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
 import type { PenStroke } from "../board/drawingRecords";
 
 const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({ id, parentId: null, type: "folder", name: id, createdAt: 0, updatedAt: 0, revision: 2, ...extra });
 
-/** A storage stand-in that keeps node records like the local database does (revision + 1 per update). */
+/** A storage stand-in that keeps node records like the local database does (changes over the stored record, revision + 1). */
 function memoryStorage(assets: Record<string, Blob> = {}, pages: Record<string, PageContent> = {}) {
   const records = new Map<string, NodeRecord>();
   const storage: NodeStoragePort & { records: Map<string, NodeRecord> } = {
     records,
     createNode: vi.fn(async (record: NodeRecord) => void records.set(record.id, { ...record })),
-    updateNode: vi.fn(async (record: NodeRecord) => void records.set(record.id, { ...record, revision: record.revision + 1 })),
+    updateNode: vi.fn(async (id: string, changes: NodeChanges) => {
+      const current = records.get(id);
+      if (current) records.set(id, { ...current, ...changes, revision: current.revision + 1 });
+    }),
     loadPageContent: vi.fn(async (id: string) => pages[id] ?? null),
     getAsset: vi.fn(async (id: string) => assets[id] ?? null),
     schedulePrune: vi.fn(),
@@ -75,12 +78,14 @@ describe("handleCreateNode", () => {
   it("opens a collapsed folder for a new page, in the store and in storage, and opens the page", async () => {
     const h = setUp();
     useAppStore.getState().setNodes([node("folder", { isExpanded: false })]);
+    h.storage.records.set("folder", node("folder", { isExpanded: false }));
     await h.commands.handleCreateNode("file", "folder");
     const page = nodes().find((n) => n.id !== "folder")!;
     expect(page).toMatchObject({ parentId: "folder", type: "file", name: "Untitled Page", revision: 1, isExpanded: true });
     expect(nodes().find((n) => n.id === "folder")?.isExpanded).toBe(true);
     // What a reload would read back.
     expect(h.storage.records.get("folder")).toMatchObject({ isExpanded: true });
+    expect(h.storage.updateNode).toHaveBeenCalledWith("folder", { isExpanded: true });
     expect(h.storage.records.get(page.id)).toMatchObject({ name: "Untitled Page" });
     expect(useAppStore.getState().activeNodeId).toBe(page.id);
   });
@@ -128,7 +133,7 @@ describe("handleRenameNode", () => {
     useAppStore.getState().setNodes([node("n", extra as Partial<NodeRecord>)]);
     await h.commands.handleRenameNode("n", "   ");
     expect(nodes()[0].name).toBe(name);
-    expect(h.storage.updateNode).toHaveBeenCalledWith(expect.objectContaining({ id: "n", name, revision: 2 }));
+    expect(h.storage.updateNode).toHaveBeenCalledWith("n", { name });
   });
 
   it("carries a database's new title into its resident document; a failure leaves the rename", async () => {

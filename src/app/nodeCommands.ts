@@ -9,7 +9,7 @@ import type { StoreApi } from "zustand";
 import type { Doc } from "yjs";
 import type { AppState } from "./storeTypes";
 import type { PageContent } from "../documents/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { DatabaseBlock } from "../blocks/blockRecords";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../execution/types";
@@ -29,7 +29,7 @@ export type CreateNodeType = "folder" | "file";
 /** What the node commands need of the storage service. */
 export interface NodeStoragePort {
   createNode(record: NodeRecord): Promise<void>;
-  updateNode(record: NodeRecord): Promise<void>;
+  updateNode(id: string, changes: NodeChanges): Promise<void>;
   loadPageContent(pageId: string): Promise<PageContent | null>;
   getAsset(assetId: string): Promise<Blob | null>;
   schedulePrune(): void;
@@ -150,10 +150,7 @@ export class NodeCommands {
     this.state.setNodes((nodes) => [...nodes.map((node) => (node.id === parentId && !node.isExpanded ? { ...node, isExpanded: true } : node)), record]);
 
     await this.deps.storage.createNode(record);
-    if (parentWasCollapsed) {
-      const opened = this.state.nodes.find((node) => node.id === parentId);
-      if (opened) await this.deps.storage.updateNode({ ...opened, isExpanded: true });
-    }
+    if (parentWasCollapsed && parentId !== null) await this.deps.storage.updateNode(parentId, { isExpanded: true });
     if (mimeType === DATABASE_MIME_TYPE) await this.seedDatabase(id, name);
     if (type === "file") this.state.setActiveNodeId(id);
   };
@@ -189,7 +186,7 @@ export class NodeCommands {
     this.state.setNodes((nodes) => nodes.map((candidate) => (candidate.id === id ? { ...candidate, name: trimmed } : candidate)));
     const renamed = this.state.nodes.find((candidate) => candidate.id === id);
     if (!renamed) return;
-    await this.deps.storage.updateNode({ ...renamed, name: trimmed });
+    await this.deps.storage.updateNode(id, { name: trimmed });
     if (!isDatabaseNode(renamed) || !this.databases.residency.isResident(id)) return;
     const { residency } = this.databases;
     try {

@@ -129,7 +129,7 @@ describe("loading a page", () => {
     };
     harness = setUp({ a: withFile });
     await open("a");
-    expect(harness.storage.updateNode).toHaveBeenCalledWith(expect.objectContaining({ id: "a", assetId: "asset2", fileSize: 5, mimeType: "text/plain" }));
+    expect(harness.storage.updateNode).toHaveBeenCalledWith("a", { assetId: "asset2", fileSize: 5, mimeType: "text/plain" });
     expect(useAppStore.getState().nodes.find((n) => n.id === "a")?.assetId).toBe("asset2");
   });
 

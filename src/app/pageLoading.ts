@@ -17,7 +17,7 @@ import { useEffect } from "react";
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { PageContent } from "../documents/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { Viewport } from "../board/boardTypes";
 import type { SavePageOptions } from "../storage/pageContentStore";
 import type { WorkspaceFiles } from "../execution/types";
@@ -45,7 +45,7 @@ export interface PageStoragePort {
   setActivePage(pageId: string | null): Promise<void>;
   loadPageContent(pageId: string): Promise<PageContent | null>;
   savePageContent(pageId: string, content: PageContent, options?: SavePageOptions): Promise<void>;
-  updateNode(node: NodeRecord): Promise<void>;
+  updateNode(id: string, changes: NodeChanges): Promise<void>;
   getLocalViewport(pageId: string): Promise<Viewport | null>;
 }
 
@@ -246,13 +246,13 @@ export class PageLifecycle {
 
       const firstFile = content?.fileBlocks?.[0];
       if (node && content && content.fileBlocks.length > 0 && !node.assetId && firstFile?.assetId) {
-        const repaired: NodeRecord = {
-          ...node,
+        const repair: NodeChanges = {
           assetId: firstFile.assetId,
           fileSize: firstFile.fileSize ?? node.fileSize,
           mimeType: firstFile.mimeType || node.mimeType,
         };
-        storage.updateNode(repaired).catch((error: unknown) => console.error("[App] file node repair failed", error));
+        const repaired: NodeRecord = { ...node, ...repair };
+        storage.updateNode(pageId, repair).catch((error: unknown) => console.error("[App] file node repair failed", error));
         store.getState().setNodes((nodes) => nodes.map((candidate) => (candidate.id === pageId ? repaired : candidate)));
       }
 

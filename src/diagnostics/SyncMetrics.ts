@@ -13,7 +13,8 @@ export interface SyncRunRecord {
   throttled: boolean;
   reasons: Record<string, number>;
   coalesced: number;
-  outcome: "synced" | "warning" | "offline" | "skipped" | "auth_expired" | "error";
+  /** "deferred": the passes ended with changes left, sent by the follow-up run. */
+  outcome: "synced" | "deferred" | "warning" | "offline" | "skipped" | "auth_expired" | "error";
 }
 
 export interface TimedDuration {

@@ -105,18 +105,54 @@ describe("binding and store patches", () => {
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
   });
 
-  it("a replay that never ends (a hidden tab) lets binding go on after about 5 s, and the promise resolves", async () => {
+  it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {
     const a = makeReplica();
     a.log.getRawUpdates = () => new Promise(() => {});
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warn = vi.mocked(console.warn);
     let resolved = false;
     void a.service.bindState("p1", withContent({ textBlocks: [text("t1")] })).then(() => (resolved = true));
-    await vi.advanceTimersByTimeAsync(4900);
+    await vi.advanceTimersByTimeAsync(5900);
     expect(resolved).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[YjsService] Timed out waiting for loadDoc: p1 — the page binds once its stored rows have loaded");
     await vi.advanceTimersByTimeAsync(200);
     expect(resolved).toBe(true);
+    expect(a.service.isBound("p1")).toBe(false);
+    a.service.updateYDoc("p1", { textBlocks: [text("t2")] });
+    a.service.deleteFromYDoc("p1", new Set(["t1"]));
+    expect(a.log.rowsOf("p1")).toEqual([]);
+    expect(docJson(a.service.getDoc("p1")).textBlocks).toEqual([]);
+    expect(a.metrics.get("yjs.write_refused_loading")).toBe(2);
+  });
+
+  it("rows that answer after 6 s are replayed once: no seed before them, no write against the partial page, and the page binds when they land", async () => {
+    // Another device's page, as this device's log holds it after a pull.
+    const other = makeReplica();
+    await bind(other, "p1", withContent({ textBlocks: [text("t1"), text("t2")] }));
+    other.service.updateYDoc("p1", { textBlocks: [text("t1", 40), text("t2")] });
+    const a = makeReplica();
+    pull(other, a);
+    const stored = a.log.rowsOf("p1").length;
+    const read = a.log.getRawUpdates.bind(a.log);
+    a.log.getRawUpdates = (docId) => new Promise((resolve) => setTimeout(() => resolve(read(docId)), 6000));
+
+    // The page's snapshot, older than its rows: seeding it would add t1 and t2 a second time.
+    let resolved = false;
+    void a.service.bindState("p1", withContent({ textBlocks: [text("t1"), text("t2")] })).then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(5500);
+    a.service.updateYDoc("p1", { textBlocks: [text("t1", 99)] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(resolved).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+
     expect(a.service.isBound("p1")).toBe(true);
-    expect(error).toHaveBeenCalledWith("[YjsService] Timed out waiting for loadDoc: p1");
+    expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t2" }]);
+    expect(a.store.getState().pageContent.textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t2" }]);
+    expect(a.log.rowsOf("p1")).toHaveLength(stored);
+    expect(a.metrics.get("yjs.duplicate_ymap_detected")).toBe(0);
+
+    // Once bound, edits are written as usual.
+    edit(a, { textBlocks: [text("t1", 41), text("t2")] });
+    expect(a.log.rowsOf("p1")).toHaveLength(stored + 1);
   });
 
   it("two concurrent bindings of one page share one promise", async () => {

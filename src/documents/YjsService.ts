@@ -8,6 +8,10 @@
 // observers ignore the service's own origins (the store already holds those changes).
 // Remote rows take a 300 ms lock during which local patches and pen strokes are queued;
 // a full queue writes at once instead of dropping, since the store already shows the edit.
+// Nothing seeds a document, and no store patch or deletion is written into it, while its
+// stored rows replay, however long that takes: a seed would add every record a second
+// time when the late rows land, and a patch made against a partial page would overwrite
+// what had not loaded yet. Only a new pen stroke (a new id, appended) may go in meanwhile.
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
@@ -493,15 +497,12 @@ export class YjsService {
       this.unbindState(pageId);
     }
     const doc = this.getDoc(pageId);
-    let waits = 0;
-    while (this.loadingDocs.has(pageId)) {
-      if (waits >= LOAD_WAIT_STEPS) {
-        console.error(`[YjsService] Timed out waiting for loadDoc: ${pageId}`);
-        this.loadingDocs.delete(pageId);
-        break;
-      }
-      await this.sleep(LOAD_WAIT_STEP_MS);
-      waits += 1;
+    for (let waits = 0; this.loadingDocs.has(pageId) && waits < LOAD_WAIT_STEPS; waits += 1) await this.sleep(LOAD_WAIT_STEP_MS);
+    if (this.loadingDocs.has(pageId)) {
+      // The bindState promise resolves on its safety timer; the page binds when the rows are in.
+      console.warn(`[YjsService] Timed out waiting for loadDoc: ${pageId} — the page binds once its stored rows have loaded`);
+      this.metrics.inc("yjs.bind_waiting_for_load");
+      await this.loadPromises.get(pageId);
     }
     if (this.isBound(pageId)) return;
     if (this.docs.get(pageId) !== doc) return;
@@ -701,7 +702,7 @@ export class YjsService {
 
   private writePatch(pageId: string, patch: PageContentPatch): boolean {
     const doc = this.docs.get(pageId);
-    if (!doc) return false;
+    if (!doc || this.refusesWrite(pageId)) return false;
     doc.transact(() => {
       for (const key of CONTENT_ARRAY_KEYS) {
         const records = patch[key] as unknown[] | undefined;
@@ -716,10 +717,18 @@ export class YjsService {
     return true;
   }
 
+  /** True (with a warning and a count) while the page's stored rows are still replaying. */
+  private refusesWrite(pageId: string): boolean {
+    if (!this.loadingDocs.has(pageId)) return false;
+    console.warn(`[YjsService] write to ${pageId} refused: its stored rows are still loading`);
+    this.metrics.inc("yjs.write_refused_loading");
+    return true;
+  }
+
   /** Deletes every entry of the ids from the twelve arrays; never queued. */
   deleteFromYDoc(pageId: string, ids: Set<string>): void {
     const doc = this.docs.get(pageId);
-    if (!doc || ids.size === 0) return;
+    if (!doc || ids.size === 0 || this.refusesWrite(pageId)) return;
     console.info(`[YjsService] Deleting ${ids.size} items`);
     doc.transact(() => {
       for (const key of CONTENT_ARRAY_KEYS) {
@@ -1006,7 +1015,7 @@ export class YjsService {
     }
     await this.whenLoaded(pageId);
     const doc = this.docs.get(pageId);
-    if (!doc) return false;
+    if (!doc || this.refusesWrite(pageId)) return false;
     let changed = false;
     doc.transact(() => {
       changed = remapAssetIdsInYDoc(doc, remap);

@@ -52,37 +52,67 @@ describe("nodes", () => {
     const storage = await unlockedStorage({ locked: true });
     const trigger = vi.spyOn(storage, "triggerSync");
     await storage.createNode(page(ID, "Hello"));
-    await storage.updateNode(page(ID, "Hello"));
+    await storage.updateNode(ID, { name: "Hello" });
     expect(await storage.getAllNodes()).toEqual([]);
     expect(trigger).not.toHaveBeenCalled();
     await expect(storage.getManifest()).rejects.toThrow("Locked");
   });
 
-  it("updateNode of a record without a revision stores revision 1 and updatedAt now", async () => {
+  it("updateNode writes only the changes over the stored record, with the stored revision + 1 and updatedAt now", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(5_000_000);
     const storage = await unlockedStorage();
-    await storage.updateNode({ ...page(ID, "Renamed"), revision: undefined as unknown as number });
-    expect(await storage.getNode(ID)).toMatchObject({ revision: 1, updatedAt: 5_000_000, dirty: 1 });
-    await storage.updateNode(page(ID, "Again", { revision: 1 }));
-    expect(await storage.getNodeRevision(ID)).toBe(2);
-    expect(await storage.contentVersion(ID)).toBe("2:5000000");
-    expect(await storage.contentVersion(CHILD)).toBe("0:0");
+    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    await storage.createNode(page(ID, "Folder", { type: "folder", revision: 4 }));
+    await storage.updateNode(ID, { isExpanded: true });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 5, updatedAt: 5_000_000, dirty: 1, isExpanded: true, createdAt: 1000 });
+    expect(await decrypt((await storage.getNode(ID))!.name)).toBe("Folder");
+    await storage.updateNode(ID, { name: "Renamed", isExpanded: false });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 6, isExpanded: false });
+    expect((await storage.getManifest())[0].name).toBe("Renamed");
+    expect(await storage.contentVersion(ID)).toBe("6:5000000");
+    expect(trigger).toHaveBeenCalledTimes(3);
   });
 
-  it("updateNode bumps the stored revision, so two updates from the same stale copy store n+1 then n+2", async () => {
+  it("a name stored after the caller's copy was read survives an update of another field", async () => {
     const storage = await unlockedStorage();
     vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
-    await storage.createNode(page(ID, "Folder", { type: "folder", revision: 4 }));
-    // As the sidebar holds it: the record from before either toggle.
-    const held = (await storage.getManifest())[0];
-    await storage.updateNode({ ...held, isExpanded: true });
-    expect(await storage.getNode(ID)).toMatchObject({ revision: 5, isExpanded: true });
-    await storage.updateNode({ ...held, isExpanded: false });
-    expect(await storage.getNode(ID)).toMatchObject({ revision: 6, isExpanded: false });
-    // A copy ahead of the stored record is not moved back either.
-    await storage.updateNode({ ...held, revision: 9 });
-    expect(await storage.getNodeRevision(ID)).toBe(10);
+    await storage.createNode(page(ID, "Old name", { type: "folder" }));
+    // A pull stores another device's rename while the tree here still shows the old name.
+    const stored = (await storage.getNode(ID))!;
+    await storage.putNode({ ...stored, name: await encrypt("Renamed elsewhere"), revision: 7, dirty: 0 });
+    await storage.updateNode(ID, { isExpanded: true });
+    expect(await storage.getNode(ID)).toMatchObject({ revision: 8, isExpanded: true, dirty: 1 });
+    expect((await storage.getManifest())[0].name).toBe("Renamed elsewhere");
+  });
+
+  it.each([
+    ["not stored", null],
+    ["a tombstone", { isDeleted: true as const, revision: 3, dirty: 1 as const }],
+  ])("updateNode of a node that is %s writes nothing and triggers no sync", async (_case, storedAs) => {
+    const storage = await unlockedStorage();
+    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    if (storedAs) await storage.putNode({ ...page(ID, await encrypt("Gone")), ...storedAs });
+    const before = await storage.getAllNodes();
+    await storage.updateNode(ID, { isExpanded: true, parentId: CHILD });
+    expect(await storage.getAllNodes()).toEqual(before);
+    expect(trigger).not.toHaveBeenCalled();
+  });
+
+  it("a move into and out of a share seals the stored name under the key of where the node now is", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    shareKeys.setTree([]);
+    await shareKeys.ensureShareKey(CHILD);
+    await storage.createNode(page(CHILD, "Shared folder", { type: "folder", shareRootId: CHILD }));
+    await storage.createNode(page(ID, "Moved page"));
+    await storage.updateNode(ID, { parentId: CHILD });
+    expect(await decrypt((await storage.getNode(ID))!.name, CHILD)).toBe("Moved page");
+    expect(Object.fromEntries((await storage.getManifest()).map((n) => [n.id, n.name]))).toEqual({ [CHILD]: "Shared folder", [ID]: "Moved page" });
+    await storage.updateNode(ID, { parentId: null });
+    expect(await decrypt((await storage.getNode(ID))!.name)).toBe("Moved page");
+    expect((await storage.getManifest()).find((n) => n.id === ID)?.name).toBe("Moved page");
   });
 
   it("stores only the node's own fields", async () => {
@@ -319,7 +349,7 @@ describe("data at rest", () => {
     await storage.saveDatabaseViewUi(ID, { activeViewId: "dbview-x" });
     await storage.saveVerifier();
     await storage.recordMetaSeen({ ai_assistant_chats: 3 });
-    await storage.updateNode(page(ID, "Hello-Name", { revision: 1 }));
+    await storage.updateNode(ID, { name: "Hello-Name" });
     await storage.deleteNode(CHILD, true);
     await active;
 

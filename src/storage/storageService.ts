@@ -26,7 +26,7 @@ import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
 import { StorageCore, storedNodeRecord } from "./storageCore";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { MetaRecord, NodeChanges, NodeRecord } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
 import { IdbAssetDatabase } from "./assetDatabase";
 import { AssetStore, type DepositTarget } from "./assetStore";
@@ -229,25 +229,6 @@ export class StorageService extends StorageCore {
   }
 
   /**
-   * `stamp` gets the record to write (name encrypted, dirty) and the one stored now, read
-   * in the same transaction. Nothing while locked.
-   */
-  private async writeNamedNode(record: NodeRecord, stamp: (next: NodeRecord, current: NodeRecord | undefined) => NodeRecord): Promise<void> {
-    if (!this.keyReady) return;
-    await this.trackWrite(async () => {
-      shareKeys.noteNode(record);
-      const name = await encrypt(record.name, await this.keyForWrite(record.id));
-      await this.dbOp(STORE_NODES, "readwrite", (store) => {
-        const read = store.get(record.id);
-        read.onsuccess = () => {
-          store.put(storedNodeRecord(stamp({ ...record, name, dirty: 1 }, read.result as NodeRecord | undefined)));
-        };
-      });
-    });
-    void this.triggerSync();
-  }
-
-  /**
    * Stores a new node with its name encrypted under the node's write key; nothing while
    * locked. A page or database also gets the empty content row at once, unless it has
    * one: a live page with neither a content row nor update rows stops every asset prune.
@@ -255,7 +236,13 @@ export class StorageService extends StorageCore {
    * from the attachment when it has no content, and its creator saves the content next.
    */
   async createNode(record: NodeRecord): Promise<void> {
-    await this.writeNamedNode(record, (next) => ({ ...next, revision: record.revision || 1 }));
+    if (!this.keyReady) return;
+    await this.trackWrite(async () => {
+      shareKeys.noteNode(record);
+      const name = await encrypt(record.name, await this.keyForWrite(record.id));
+      await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
+    });
+    void this.triggerSync();
     if (record.type === "file" && !record.assetId && this.keyReady) await this.writeEmptyContentIfAbsent(record.id);
   }
 
@@ -272,17 +259,62 @@ export class StorageService extends StorageCore {
   }
 
   /**
-   * Takes the record as held in memory (plain name) and stores it with `updatedAt` now and
-   * the stored revision + 1: the caller's copy may be stale (the app store keeps the node
-   * it had before the last update or pull), and a repeated revision is refused by the
-   * server as not newer. Callers need not track the revision.
+   * Writes only `changes` (a plain `name` among them; a field set to undefined is
+   * removed) over the node as stored when the write runs, read in the write's
+   * transaction, with `updatedAt` now, the stored revision + 1 and `dirty`: a field the
+   * caller does not change keeps what a pull or another tab wrote meanwhile, however old
+   * the caller's copy. A node that is not stored, or is tombstoned, is left as it is.
+   * When a move changes the key the name is sealed under, the stored name is sealed
+   * again under the new one. Nothing while locked.
    */
-  async updateNode(record: NodeRecord): Promise<void> {
-    await this.writeNamedNode(record, (next, current) => ({
-      ...next,
-      updatedAt: Date.now(),
-      revision: Math.max(current?.revision || 0, record.revision || 0) + 1,
-    }));
+  async updateNode(id: string, changes: NodeChanges): Promise<void> {
+    if (!this.keyReady) return;
+    const written = await this.trackWrite(async () => {
+      const before = await this.getNode(id);
+      if (!before || before.isDeleted) {
+        console.warn(`[storage] updateNode: node ${id} is not stored — nothing written`);
+        return false;
+      }
+      const labelBefore = keyIdForNode(id) || undefined;
+      shareKeys.noteNode({ ...before, ...changes });
+      const label = await this.keyForWrite(id);
+      let name: string | undefined;
+      // The stored name this resealed name replaces: a name stored since then is kept.
+      let resealedFrom: string | undefined;
+      if (changes.name !== undefined) name = await encrypt(changes.name, label);
+      else if (label !== labelBefore) {
+        try {
+          name = await encrypt(await decrypt<string>(before.name, labelBefore), label);
+          resealedFrom = before.name;
+        } catch (error) {
+          console.warn(`[storage] updateNode: the name of ${id} could not be sealed under its new key`, error);
+        }
+      }
+      let found = false;
+      await this.dbOp(STORE_NODES, "readwrite", (store) => {
+        found = false;
+        const read = store.get(id);
+        read.onsuccess = () => {
+          const current = read.result as NodeRecord | undefined;
+          if (!current || current.isDeleted) return;
+          found = true;
+          const keepName = name === undefined || (resealedFrom !== undefined && current.name !== resealedFrom);
+          store.put(
+            storedNodeRecord({
+              ...current,
+              ...changes,
+              id,
+              name: keepName ? current.name : (name as string),
+              dirty: 1,
+              updatedAt: Date.now(),
+              revision: (current.revision || 0) + 1,
+            }),
+          );
+        };
+      });
+      return found;
+    });
+    if (written) void this.triggerSync();
   }
 
   /**

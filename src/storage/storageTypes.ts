@@ -27,6 +27,9 @@ export interface NodeRecord {
   dirty?: 0 | 1;
 }
 
+/** The fields of a node that `updateNode` writes for a caller; the others are the store's. */
+export type NodeChanges = Partial<Pick<NodeRecord, "parentId" | "name" | "isExpanded" | "mimeType" | "assetId" | "fileSize" | "shareRootId">>;
+
 /** A page's (or database page's) encrypted snapshot. */
 export interface ContentRecord {
   id: string;
@@ -49,6 +52,8 @@ export interface SyncStatusEvent {
   progress: number;
   /** English text for the status line. */
   message: string;
+  /** The key of `message` among the interface texts (`UI_STRINGS`), for the tooltip in the user's language. */
+  messageKey?: string;
   phase?: string;
   phaseDone?: number;
   phaseTotal?: number;

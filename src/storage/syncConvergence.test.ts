@@ -135,7 +135,7 @@ async function randomStep(devices: Device[], random: () => number, step: number,
     });
   } else if (roll < 0.55) {
     const target = pick(nodes);
-    if (target) await service.updateNode({ ...target, name: `r${step}` });
+    if (target) await service.updateNode(target.id, { name: `r${step}` });
   } else if (roll < 0.6) {
     const target = pick(nodes);
     if (target) await service.deleteNode(target.id, true);

@@ -5,6 +5,7 @@ import { shareKeys } from "../accounts/shareKeys";
 import { dumpDatabase } from "./testing/unlockedStorage";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
+import { SYNC_MESSAGES } from "./syncScheduler";
 import { PENDING_COMPACTIONS_KEY, type PendingCompaction, type UpdateRow } from "./updateLog";
 import type { StorageService } from "./storageService";
 import type { NodeRecord, SyncStatusEvent } from "./storageTypes";
@@ -176,6 +177,30 @@ describe("push and pull against the real server", () => {
     expect(pulls).toBe(1);
   }, 30_000);
 
+  it.each([413, 404])("a push refused with %i ends the run as an error after one pass, and the node stays dirty", async (status) => {
+    let pushes = 0;
+    restore = routeRequestsTo(
+      () => server.origin,
+      (url, init, send) => {
+        if (url.endsWith("sync/push")) {
+          pushes += 1;
+          return Promise.resolve(new Response(JSON.stringify({ error: "no" }), { status }));
+        }
+        return send(url, init);
+      },
+    );
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    await a.createNode(page(idOf(7)));
+    const seen = statuses(a);
+    await a.executeSync();
+    expect(seen.at(-1)).toMatchObject({ status: "error", progress: 100, message: SYNC_MESSAGES.pushRefused });
+    expect(pushes).toBe(1);
+    expect(await a.getNode(idOf(7))).toMatchObject({ dirty: 1 });
+    expect(a.syncRefused).toBe(true);
+  }, 30_000);
+
   it("a 401 ends the session: auth_error, the verifier cleared, the session token dropped", async () => {
     recordRequests();
     const account = await signUpOn(server);
@@ -188,6 +213,32 @@ describe("push and pull against the real server", () => {
     expect(seen.at(-1)).toMatchObject({ status: "auth_error", message: "Session expired. Please log in again." });
     expect(a.sessionToken).toBeNull();
     expect(await a.getMetaRecord("verifier")).toBeNull();
+  }, 30_000);
+});
+
+describe("node updates between devices", () => {
+  it("a rename from another device survives an unrelated update made here from an older copy", async () => {
+    recordRequests();
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const b = await makeDevice(account, "b");
+    const id = idOf(8);
+    await a.createNode(page(id, { type: "folder", name: "Old name" }));
+    await a.executeSync();
+    await b.executeSync();
+    // The tree on b holds the node as it was before a's rename.
+    const [held] = await b.getManifest();
+    await a.getManifest();
+    await a.updateNode(id, { name: "New name" });
+    await a.executeSync();
+    await b.executeSync();
+    await b.updateNode(held.id, { isExpanded: !held.isExpanded });
+    await b.executeSync();
+    await a.executeSync();
+    for (const device of [a, b]) {
+      const [node] = await device.getManifest();
+      expect(node).toMatchObject({ name: "New name", isExpanded: true, dirty: 0 });
+    }
   }, 30_000);
 });
 
@@ -205,8 +256,8 @@ describe("deletions between devices", () => {
       await a.createNode(page(id));
       await a.executeSync();
       await b.executeSync();
-      const [fromB] = await b.getManifest();
-      await b.updateNode({ ...fromB, name: "Renamed" });
+      await b.getManifest();
+      await b.updateNode(id, { name: "Renamed" });
       await b.executeSync();
       await a.executeSync();
       await a.deleteNode(id, true);
@@ -235,8 +286,8 @@ describe("deletions between devices", () => {
     await a.createNode(page(id));
     await a.executeSync();
     await b.executeSync();
-    const [fromB] = await b.getManifest();
-    await b.updateNode({ ...fromB, name: "Renamed" });
+    await b.getManifest();
+    await b.updateNode(id, { name: "Renamed" });
     await b.executeSync();
     await a.deleteNode(id, true);
     await a.executeSync();

@@ -10,6 +10,7 @@ import { syncMetrics } from "../accounts/singletons";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
+import { SYNC_MESSAGES } from "./syncScheduler";
 import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogHost, type UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullHost } from "./syncPull";
 import type { StorageCore } from "./storageCore";
@@ -41,7 +42,7 @@ interface VectorRow {
 /** What a pass needs of the service beyond the update log. */
 export type SyncPassHost = UpdateLogHost &
   SyncPullHost &
-  Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
+  Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
     readSettingsBase(): Promise<SettingsBase | null>;
     writeSettingsBase(blob: string, version: number): Promise<void>;
     clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void>;
@@ -211,8 +212,10 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     );
     if (response.status === 401) await endSession(host);
     if (!response.ok) {
+      // Retryable statuses were retried by `fetchWithRetry`; this one (413, 404, 400…)
+      // would come back on every pass, so the run ends here and the chunk stays dirty.
       console.warn(`[Sync] push chunk ${i + 1}/${chunks} failed: ${response.status}`);
-      host.markSyncAgain("push_chunk_failed");
+      host.markSyncRefused("push_chunk_refused", SYNC_MESSAGES.pushRefused);
       break;
     }
     const reply = await readJson(response);

@@ -35,7 +35,7 @@ const SYNCED_LISTS: readonly { key: string; label: string; mode?: "assistant" | 
 
 /** What the pulls need of the service. */
 export type SyncPullHost = UpdateLogHost &
-  Pick<StorageCore, "markSyncAgain" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
+  Pick<StorageCore, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
     runStudy<T>(task: () => Promise<T> | T): Promise<T>;
     applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
     mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean>;
@@ -102,7 +102,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
   }
   if (!response.ok) {
     console.warn(`[Sync] Manifest refused: ${response.status}`);
-    failRun(host, MANIFEST_FAILED_MESSAGE);
+    host.markSyncRefused("manifest_refused", MANIFEST_FAILED_MESSAGE);
     return;
   }
   const reply = await readJson(response);
@@ -426,7 +426,7 @@ export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
       const response = await post(host, "sync/pull-updates", { lastId });
       if (!response.ok) {
         console.warn(`[Sync] Update pull refused: ${response.status}`);
-        failRun(host, UPDATE_PULL_FAILED_MESSAGE);
+        host.markSyncRefused("update_pull_refused", UPDATE_PULL_FAILED_MESSAGE);
         return false;
       }
       const reply = await readJson(response);

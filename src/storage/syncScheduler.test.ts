@@ -104,7 +104,7 @@ describe("run", () => {
     expect(host.reports.at(-1)).toMatchObject({ status: "synced", progress: 100, message: "Synced" });
   });
 
-  it("a pass that always asks for more ends after 5 passes and defers the rest to a later trigger", async () => {
+  it("a pass that always asks for more ends after 5 passes, stays 'syncing' while changes remain, and defers the rest to a later trigger", async () => {
     const host = new Host();
     host.pass = async (h) => h.markSyncAgain("updates_overflow");
     const before = syncMetrics.snapshot().counters["sync.passes_exhausted"] ?? 0;
@@ -113,9 +113,55 @@ describe("run", () => {
     expect(host.passes).toBe(5);
     expect(syncMetrics.snapshot().counters["sync.passes_exhausted"]).toBe(before + 1);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("Reasons: updates_overflow x5"));
+    expect(host.reports.map((r) => r.status)).not.toContain("synced");
+    expect(host.reports.at(-1)).toMatchObject({ status: "syncing", message: scheduler.SYNC_MESSAGES.changesRemain, messageKey: "syncChangesRemain" });
+    expect(syncMetrics.snapshot().recentRuns.at(-1)).toMatchObject({ exhausted: true, outcome: "deferred" });
+
+    // The follow-up run still finds work: still no "synced".
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+    expect(host.passes).toBe(10);
+    expect(host.reports.map((r) => r.status)).not.toContain("synced");
     host.pass = async () => {};
     await vi.advanceTimersByTimeAsync(2000 + 2000);
-    expect(host.passes).toBe(6);
+    expect(host.passes).toBe(11);
+    expect(host.reports.at(-1)).toMatchObject({ status: "synced", message: "Synced" });
+    expect(host.reports.at(-1)).not.toHaveProperty("messageKey");
+  });
+
+  it("a request that arrives during the extra pass leaves the run 'syncing' until its follow-up has run", async () => {
+    const host = new Host();
+    host.pass = async (h) => {
+      if (h.passes <= 2) void h.executeSync();
+    };
+    await host.executeSync();
+    expect(host.passes).toBe(2);
+    expect(host.reports.at(-1)).toMatchObject({ status: "syncing", messageKey: "syncChangesRemain" });
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+    expect(host.passes).toBe(3);
+    expect(host.reports.at(-1)).toMatchObject({ status: "synced" });
+  });
+
+  it.each([
+    ["from the first pass", 1],
+    ["after passes that asked for more", 3],
+  ])("a refusal %s ends the run as 'error' at once and nothing re-runs it until the next trigger", async (_case, refusedAt) => {
+    const host = new Host();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    host.pass = async (h) => {
+      h.markSyncAgain("node_ack_pending");
+      if (h.passes >= refusedAt) h.markSyncRefused("push_chunk_refused", scheduler.SYNC_MESSAGES.pushRefused);
+    };
+    await host.executeSync();
+    expect(host.passes).toBe(refusedAt);
+    expect(host.reports.at(-1)).toMatchObject({ status: "error", progress: 100, message: scheduler.SYNC_MESSAGES.pushRefused, messageKey: "syncChangesRefused" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.passes).toBe(refusedAt);
+    // The next write's trigger tries again, from a clean slate.
+    host.pass = async () => {};
+    void host.triggerSync();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.passes).toBe(refusedAt + 1);
+    expect(host.reports.at(-1)).toMatchObject({ status: "synced" });
   });
 
   it("a throttled pass delays the follow-up by at least the throttle", async () => {

@@ -4,10 +4,13 @@
 // own `triggerSync`/`executeSync` are called back so that every path goes through it.
 //
 // Traps: a run makes at most 5 passes that leave work plus one pass for a request that
-// arrived meanwhile; anything left is deferred to a later trigger, never looped on. A
-// tab that cannot take the lock does not wait: it reports "Waiting for another tab..."
-// and asks again 1 s later.
+// arrived meanwhile; anything left is deferred to a later trigger, never looped on, and
+// the run then ends "syncing", not "synced": changes remain until a run ends with none. A
+// refusal that a pass would only repeat (`markSyncRefused`) ends the run at once as
+// "error" with no follow-up. A tab that cannot take the lock does not wait: it reports
+// "Waiting for another tab..." and asks again 1 s later.
 import { syncMetrics } from "../accounts/singletons";
+import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
 import type { SyncRunRecord } from "../diagnostics/SyncMetrics";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncState } from "./syncState";
@@ -25,6 +28,14 @@ export const SYNC_MESSAGES = Object.freeze({
   waiting: "Waiting for another tab...",
   authExpired: "Session expired. Please log in again.",
   error: "Sync Error",
+  changesRemain: UI_STRINGS.en.syncChangesRemain,
+  pushRefused: UI_STRINGS.en.syncChangesRefused,
+});
+
+/** The interface text keys of the run's messages that are shown in the user's language. */
+const MESSAGE_KEYS: Readonly<Record<string, UiStringKey>> = Object.freeze({
+  [SYNC_MESSAGES.changesRemain]: "syncChangesRemain",
+  [SYNC_MESSAGES.pushRefused]: "syncChangesRefused",
 });
 
 /** What scheduling needs of the service: its sync state, one pass, and its own entry points. */
@@ -40,6 +51,7 @@ export type SchedulerHost = Pick<
   | "syncThrottledUntil"
   | "syncAgainReasons"
   | "syncWarning"
+  | "syncRefused"
   | "syncDebounceTimer"
   | "pendingSyncResolvers"
   | "pendingWrites"
@@ -205,6 +217,7 @@ async function runOnce(host: SchedulerHost): Promise<void> {
     }
     const ran = await runUnderSyncLock(host, async () => {
       host.syncWarning = null;
+      host.syncRefused = false;
       host.syncAgainReasons.clear();
       let againPasses = 0;
       let coalescedPassDone = false;
@@ -214,6 +227,7 @@ async function runOnce(host: SchedulerHost): Promise<void> {
         host.syncThrottled = false;
         await host.performFullSync();
         passes += 1;
+        if (host.syncRefused) break;
         if (host.syncAgain) {
           syncMetrics.inc("sync.again");
           againPasses += 1;
@@ -227,14 +241,18 @@ async function runOnce(host: SchedulerHost): Promise<void> {
         }
         break;
       }
-      if (host.syncAgain) {
+      if (host.syncRefused) {
+        console.warn(`[Sync] the server refused this run's requests — not retried before the next sync. Reasons: ${reasonList(host.syncAgainReasons)}`);
+        syncMetrics.inc("sync.refused");
+      } else if (host.syncAgain) {
         exhausted = true;
         console.warn(
           `[Sync] still had work after ${MAX_SYNC_PASSES} passes — deferring the remainder to a later sync. Reasons: ${reasonList(host.syncAgainReasons)}`,
         );
         syncMetrics.inc("sync.passes_exhausted");
       }
-      if (host.syncAgain || host.syncRequested || host.syncThrottled) {
+      const workLeft = host.syncAgain || host.syncRequested || host.syncThrottled;
+      if (workLeft && !host.syncRefused) {
         if (host.syncRequested) syncMetrics.inc("sync.coalesced_deferred");
         if (host.syncThrottled) syncMetrics.inc("sync.throttle_deferred");
         const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf) || SYNC_CONFIG.LOCAL_SAVE_DEBOUNCE_MS;
@@ -242,8 +260,12 @@ async function runOnce(host: SchedulerHost): Promise<void> {
         setTimeout(() => void host.triggerSync(), Math.max(interval, throttleLeft));
       }
       if (host.syncWarning) {
-        host.notifySync("error", 100, host.syncWarning);
+        host.notifySync("error", 100, host.syncWarning, MESSAGE_KEYS[host.syncWarning]);
         outcome = "warning";
+      } else if (workLeft) {
+        // The deferred run above reports "synced" once it ends with nothing left.
+        host.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, MESSAGE_KEYS[SYNC_MESSAGES.changesRemain]);
+        outcome = "deferred";
       } else {
         host.notifySync("synced", 100, SYNC_MESSAGES.synced);
         syncMetrics.inc("sync.success");

@@ -47,6 +47,8 @@ export class SyncState extends LocalDatabase {
   coalescedThisRun = 0;
   syncRequested = false;
   syncWarning: string | null = null;
+  /** The server refused a request of this run in a way that a retry does not mend. */
+  syncRefused = false;
   realtimeConnected = false;
   lastSyncStatus: SyncStatus | null = null;
   phaseProgress = new Map<string, number>();
@@ -134,6 +136,18 @@ export class SyncState extends LocalDatabase {
     syncMetrics.noteSyncAgainReason(reason);
   }
 
+  /**
+   * A refusal that another pass would only repeat (413, 404, a schema refusal): the run
+   * stops its passes and ends as "error" with `message` (unless a warning is already
+   * set), and nothing re-runs it before the next trigger or poll.
+   */
+  markSyncRefused(reason: string, message: string): void {
+    this.syncRefused = true;
+    this.syncWarning ??= message;
+    this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
+    syncMetrics.noteSyncAgainReason(reason);
+  }
+
   getSyncAgainReasons(): Record<string, number> {
     return Object.fromEntries(this.syncAgainReasons);
   }
@@ -164,11 +178,14 @@ export class SyncState extends LocalDatabase {
     }
   }
 
-  /** Tells every listener; a change of status is also emitted as "sync:status" on the bus. */
-  notifySync(status: SyncStatus, progress = 0, message = ""): void {
+  /**
+   * Tells every listener; a change of status is also emitted as "sync:status" on the bus.
+   * `messageKey` names the interface text of `message` in both languages, when it has one.
+   */
+  notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
     const changed = status !== this.lastSyncStatus;
     this.lastSyncStatus = status;
-    this.deliver({ status, progress, message });
+    this.deliver(messageKey ? { status, progress, message, messageKey } : { status, progress, message });
     if (changed) eventBus.emit("sync:status", { status, message });
   }
 

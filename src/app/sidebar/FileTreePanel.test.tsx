@@ -169,7 +169,7 @@ describe("expanded folders", () => {
 
   it("stay as the user left them after a reload", async () => {
     const stored = new Map(NODES.map((node) => [node.id, node]));
-    vi.spyOn(storage, "updateNode").mockImplementation(async (node) => void stored.set(node.id, node));
+    vi.spyOn(storage, "updateNode").mockImplementation(async (id, changes) => void stored.set(id, { ...stored.get(id)!, ...changes }));
     useAppStore.getState().setNodes(NODES);
     const first = render(<Connected />);
     expect(screen.queryByText("Rentrée")).toBeNull();

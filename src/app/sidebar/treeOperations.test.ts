@@ -25,13 +25,13 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("onToggleExpand", () => {
-  it("flips the node in the store and stores the changed record", async () => {
+  it("flips the node in the store and stores that one field", async () => {
     const update = vi.spyOn(storage, "updateNode").mockResolvedValue();
     await onToggleExpand("child");
     expect(useAppStore.getState().nodes.find((n) => n.id === "child")?.isExpanded).toBe(true);
-    expect(update).toHaveBeenCalledWith(expect.objectContaining({ id: "child", isExpanded: true, revision: 3 }));
+    expect(update).toHaveBeenCalledWith("child", { isExpanded: true });
     await onToggleExpand("child");
-    expect(update).toHaveBeenLastCalledWith(expect.objectContaining({ id: "child", isExpanded: false }));
+    expect(update).toHaveBeenLastCalledWith("child", { isExpanded: false });
   });
 
   it("logs a storage failure and keeps the store's change", async () => {
@@ -59,11 +59,11 @@ describe("onMoveNode", () => {
   it.each([
     ["to the top level", "grandchild", null],
     ["into another folder", "page", "other"],
-  ])("moves %s and stores it", async (_case, id, target) => {
+  ])("moves %s and stores only the new parent", async (_case, id, target) => {
     const update = vi.spyOn(storage, "updateNode").mockResolvedValue();
     await onMoveNode(id, target);
     expect(parentOf(id)).toBe(target);
-    expect(update).toHaveBeenCalledWith(expect.objectContaining({ id, parentId: target }));
+    expect(update).toHaveBeenCalledWith(id, { parentId: target });
   });
 });
 

@@ -6,19 +6,19 @@ import type { NodeRecord } from "../../storage/storageTypes";
 import { useAppStore } from "../store";
 import { canMoveNode } from "./nodeTree";
 
-/** Flips `isExpanded` of a node and stores the changed record. */
+/** Flips `isExpanded` of a node and stores that one field. */
 export async function onToggleExpand(id: string): Promise<void> {
-  let changed: NodeRecord | undefined;
+  let isExpanded: boolean | undefined;
   useAppStore.getState().setNodes((nodes) =>
     nodes.map((node) => {
       if (node.id !== id) return node;
-      changed = { ...node, isExpanded: !node.isExpanded };
-      return changed;
+      isExpanded = !node.isExpanded;
+      return { ...node, isExpanded };
     }),
   );
-  if (!changed) return;
+  if (isExpanded === undefined) return;
   try {
-    await storage.updateNode(changed);
+    await storage.updateNode(id, { isExpanded });
   } catch (error) {
     console.error("[App] toggle expand failed", error);
   }
@@ -31,10 +31,9 @@ export async function onMoveNode(id: string, newParentId: string | null): Promis
   const node = nodes.find((candidate) => candidate.id === id);
   if (!node || node.parentId === newParentId) return;
   if (!canMoveNode(nodes, id, newParentId)) return;
-  const moved: NodeRecord = { ...node, parentId: newParentId };
-  useAppStore.getState().setNodes((current) => current.map((candidate) => (candidate.id === id ? moved : candidate)));
+  useAppStore.getState().setNodes((current) => current.map((candidate) => (candidate.id === id ? { ...candidate, parentId: newParentId } : candidate)));
   try {
-    await storage.updateNode(moved);
+    await storage.updateNode(id, { parentId: newParentId });
   } catch (error) {
     console.error("[App] move node failed", error);
   }
