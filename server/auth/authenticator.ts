@@ -36,6 +36,8 @@ export interface AuthenticatorOptions {
   now: () => number;
   limits: AuthLimits;
   scryptCost?: ScryptCost;
+  /** The per-address failure counter, when something else consults it too (`AddressGate`). */
+  ipFailures?: RateLimiter;
 }
 
 const INVALID = "Invalid credentials";
@@ -52,7 +54,7 @@ export class Authenticator {
     private readonly options: AuthenticatorOptions,
   ) {
     this.accountFailures = new RateLimiter(options.limits.failuresPerAccount, options.now);
-    this.ipFailures = new RateLimiter(options.limits.failuresPerIp, options.now);
+    this.ipFailures = options.ipFailures ?? new RateLimiter(options.limits.failuresPerIp, options.now);
     this.signups = new RateLimiter(options.limits.signupsPerIp, options.now);
     this.scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   }

@@ -34,7 +34,7 @@ describe("failed authentication limits", () => {
     call(t!.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": ip }, body: a.creds });
 
   it("blocks an account after its failures, from any address, but still takes its session token", async () => {
-    t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
     const a = new TestAccount(t.url);
     await a.signup();
     await a.login();
@@ -51,7 +51,7 @@ describe("failed authentication limits", () => {
   });
 
   it("blocks an address after its failures across accounts", async () => {
-    t = await startTestServer({ limits: { failuresPerIp: { max: 3, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerIp: { max: 3, windowMs: 60_000 } } });
     const accounts = await Promise.all([0, 1, 2, 3].map(async () => {
       const a = new TestAccount(t!.url);
       await a.signup();
@@ -63,7 +63,7 @@ describe("failed authentication limits", () => {
   });
 
   it("does not count requests that carry no token at all", async () => {
-    t = await startTestServer({ limits: { failuresPerIp: { max: 2, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerIp: { max: 2, windowMs: 60_000 } } });
     const a = new TestAccount(t.url);
     await a.signup();
     for (let i = 0; i < 5; i++) {
@@ -74,7 +74,7 @@ describe("failed authentication limits", () => {
   });
 
   it("limits sign-ups per address", async () => {
-    t = await startTestServer({ limits: { signupsPerIp: { max: 2, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { signupsPerIp: { max: 2, windowMs: 60_000 } } });
     const signup = (ip: string) => {
       const a = new TestAccount(t!.url);
       return call(t!.url, "POST", "/signup", { headers: { "x-forwarded-for": ip }, body: { ...a.creds, salt: a.salt, nodes: [], content: {}, meta: {} } });

@@ -6,7 +6,7 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { credentialFields, hashedUser, salt32, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
-import { authByBody, authByHeaders } from "./requestAuth";
+import { authByBody, authByHeaders, BODY_CREDENTIALS } from "./requestAuth";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
@@ -63,6 +63,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.post<{ Body: { username: string; authToken: string | null; rememberMe?: boolean } }>(
     "/login",
     {
+      config: BODY_CREDENTIALS,
       schema: {
         body: {
           type: "object",
@@ -207,7 +208,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { username: string; authToken: string | null } }>(
     "/user/delete",
-    { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
+    { config: BODY_CREDENTIALS, schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
     async (request, reply) => {
       const { account } = await authByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);

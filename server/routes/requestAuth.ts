@@ -1,9 +1,23 @@
 // The two ways a request names its account (Part of every route): body fields `username` and
 // `authToken`, or the headers "x-username" and "x-authtoken". Either token kind works in either
 // place; a body whose `authToken` is null (an organisation session) falls back to the header token.
+// Routes marked `bodyCredentials` are authenticated from the raw body before it is parsed
+// (`authenticateRawBody`), so an unknown sender costs no parse; the handler then gets that result.
 import type { FastifyRequest } from "fastify";
 import type { Authenticated } from "../auth/authenticator";
 import type { ServerContext } from "../context";
+import { readBodyCredentials } from "../http/bodyCredentials";
+import { HttpError } from "../http/errors";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set when the raw body's credentials were checked, with the proof that was checked. */
+    bodyAuth: { username: string; token: string | undefined; result: Authenticated } | null;
+  }
+}
+
+/** Route config of a route whose credentials travel in its JSON body. */
+export const BODY_CREDENTIALS = { bodyCredentials: true } as const;
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -14,12 +28,26 @@ export function authByHeaders(ctx: ServerContext, request: FastifyRequest): Prom
   return ctx.auth.authenticate(request.ip, header(request, "x-username"), header(request, "x-authtoken"));
 }
 
-export function authByBody(
+export async function authByBody(
   ctx: ServerContext,
   request: FastifyRequest,
   body: { username: string; authToken: string | null },
   unknownAccountStatus = 401,
 ): Promise<Authenticated> {
   const token = body.authToken ?? header(request, "x-authtoken");
+  const checked = request.bodyAuth;
+  if (checked && checked.username === body.username && checked.token === token) return checked.result;
   return ctx.auth.authenticate(request.ip, body.username, token, unknownAccountStatus);
+}
+
+/** For `beforeParse`: authenticates a body-credential route from its raw bytes; other routes pass. */
+export async function authenticateRawBody(ctx: ServerContext, request: FastifyRequest, raw: Buffer): Promise<void> {
+  const config = request.routeOptions.config;
+  if (!config.bodyCredentials) return;
+  const creds = readBodyCredentials(raw);
+  if (!creds) throw new HttpError(400, "Invalid JSON body", "bad_json");
+  if (creds.username === undefined || creds.authToken === undefined) throw new HttpError(400, "Invalid request: credentials missing", "bad_request");
+  const token = creds.authToken ?? header(request, "x-authtoken");
+  const result = await ctx.auth.authenticate(request.ip, creds.username, token, config.unknownAccountStatus ?? 401);
+  request.bodyAuth = { username: creds.username, token, result };
 }
