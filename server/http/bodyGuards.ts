@@ -121,7 +121,12 @@ function watchProgress(request: FastifyRequest, { windowMs, minBytes }: BodyProg
     last = now;
   }, windowMs);
   timer.unref();
-  const stop = () => clearInterval(timer);
+  // A keep-alive socket carries many requests: each one's listeners go when it ends.
+  const stop = () => {
+    clearInterval(timer);
+    raw.off("end", stop);
+    socket.off("close", stop);
+  };
   raw.once("end", stop);
   socket.once("close", stop);
   return stop;
@@ -130,6 +135,7 @@ function watchProgress(request: FastifyRequest, { windowMs, minBytes }: BodyProg
 export function installBodyGuards(app: FastifyInstance, options: BodyGuardOptions): KeyedSlots {
   const slots = new KeyedSlots(options.slotsPerAddress, options.queuePerAddress);
   const releases = new WeakMap<FastifyRequest, () => void>();
+  const watches = new WeakMap<FastifyRequest, () => void>();
   const release = (request: FastifyRequest) => {
     releases.get(request)?.();
     releases.delete(request);
@@ -146,12 +152,16 @@ export function installBodyGuards(app: FastifyInstance, options: BodyGuardOption
       if (request.raw.socket.destroyed) done();
       else releases.set(request, done);
     }
-    watchProgress(request, options.progress);
+    watches.set(request, watchProgress(request, options.progress));
     return payload;
   });
   // Parsing ends before validation; what follows is the route's own (authenticated) work.
   app.addHook("preValidation", async (request) => release(request));
-  app.addHook("onResponse", async (request) => release(request));
+  // An answer may go before the body has all arrived (a refusal): the watch ends with the answer.
+  app.addHook("onResponse", async (request) => {
+    release(request);
+    watches.get(request)?.();
+  });
   app.addHook("onRequestAbort", async (request) => release(request));
   return slots;
 }
