@@ -153,6 +153,22 @@ describe("body bounds in process", () => {
     expect((await call(t.url, "GET", "/health")).status).toBe(200);
   });
 
+  it("checks body credentials before parsing: an invalid body with made-up ones is 401, with the right ones 400", async () => {
+    t = await startTestServer();
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const broken = (creds: { username: string; authToken: string | null }, headers: Record<string, string> = {}) =>
+      call(t!.url, "POST", "/sync/push", { raw: `${JSON.stringify(creds).slice(0, -1)},"nodes":[{"id":nope}]}`, headers: { ...JSON_HEADERS, ...headers } });
+    expect((await broken(madeUp())).status).toBe(401);
+    expect((await broken(a.creds)).status).toBe(400);
+    // An organisation session's null body token falls back to the header token, as after parsing.
+    const { body } = await a.login();
+    expect((await broken({ username: a.username, authToken: null }, { "x-authtoken": body.sessionToken })).status).toBe(400);
+    expect((await broken({ username: a.username, authToken: null }, { "x-authtoken": hex(32) })).status).toBe(401);
+    // The pull-manifest's own status for an unknown account stays.
+    expect((await call(t.url, "POST", "/sync/pull-manifest", { body: { ...madeUp(), metaSeen: {} } })).status).toBe(404);
+  });
+
   it("reads only a few bodies of one address at once; the next ones wait, then 503", async () => {
     t = await startTestServer({ bodySlots: { perAddress: 2, queue: 2 } });
     const a = new TestAccount(t.url);
