@@ -48,6 +48,8 @@ export interface StartOptions {
   connectionsPerAddress?: number;
   /** How fast a request body must keep arriving; lower only in tests. */
   bodyProgress?: BodyProgress;
+  /** Time to send a request's headers; lower only in tests. */
+  headersTimeoutMs?: number;
   /** JSON bodies read at once per address, and how many may wait for their turn. */
   bodySlots?: { perAddress: number; queue: number };
   /** A store to use instead of the SQLite one in `dataDir` (the server closes it). */
@@ -131,6 +133,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   const trusted = proxyMatcher(options.trustProxy ?? []);
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? "info", options.logStream),
     // Fastify's own two lines per request are replaced by the one written in "onResponse".
@@ -140,7 +143,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // No cap on a request's total time: a large upload on a slow link may take long; bodies are held
     // to a minimum pace instead (`installBodyGuards`), headers to a short deadline.
     requestTimeout: 0,
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 5_000 },
+    // Node checks the deadline on this interval, so it is a fraction of the deadline.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(5_000, headersTimeout / 4)) },
     // Without a configured proxy, "X-Forwarded-For" is ignored: any local process could send it.
     trustProxy: trusted ? (address: string) => trusted(address) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },

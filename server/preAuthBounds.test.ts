@@ -121,7 +121,7 @@ describe("pre-authentication bodies against the real server process", () => {
       const start = performance.now();
       const { result, worstHealthMs, healthFailures } = await healthDuring(
         server.url,
-        Promise.all(Array.from({ length: 20 }, () => fetch(`${server.url}/api/sync/push`, { method: "POST", headers: c.headers, body }).then((r) => r.status))),
+        Promise.all(Array.from({ length: 20 }, () => fetch(`${server.url}/api/sync/push`, { method: "POST", headers: c.headers, body: new Uint8Array(body) }).then((r) => r.status))),
       );
       const elapsed = performance.now() - start;
       expect.soft(new Set(result), c.name).toEqual(new Set(result.filter((s) => c.statuses.includes(s))));
@@ -214,6 +214,20 @@ describe("body bounds in process", () => {
     expect(new Set(result.map((d) => d.status))).toEqual(new Set([null, 503]));
     expect(Math.max(...result.map((d) => d.closedAfterMs))).toBeLessThan(4000);
     expect(healthFailures).toBe(0);
+  });
+
+  it("answers 408 to headers that do not arrive in time", async () => {
+    t = await startTestServer({ headersTimeoutMs: 300 });
+    const { hostname, port } = new URL(t.url);
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.on("error", () => undefined);
+    let text = "";
+    socket.on("data", (d) => (text += d));
+    const closed = new Promise<number>((r) => socket.on("close", () => r(performance.now())));
+    const start = performance.now();
+    await trickle(socket, Buffer.from("POST /api/sync/push HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n"), 1, 50);
+    expect((await closed) - start).toBeLessThan(1500);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
   });
 
   it("caps the connections of one address, not of the others", async () => {
