@@ -230,8 +230,12 @@ describe("body bounds in process", () => {
     expect(text).toMatch(/^HTTP\/1\.1 408/);
   });
 
-  it("caps the connections of one address, not of the others", async () => {
-    t = await startTestServer({ connectionsPerAddress: 20 });
+  it.each([
+    { trustProxy: [] as string[], refused: 10 },
+    // A trusted proxy carries many clients: its own connections are not capped.
+    { trustProxy: ["127.0.0.2"], refused: 0 },
+  ])("caps the connections of one address, not of the others (trusted: $trustProxy)", async ({ trustProxy, refused }) => {
+    t = await startTestServer({ connectionsPerAddress: 20, trustProxy });
     const { hostname, port } = new URL(t.url);
     const sockets = await Promise.all(
       Array.from(
@@ -249,8 +253,8 @@ describe("body bounds in process", () => {
     );
     await sleep(200);
     const closed = sockets.filter((s) => s.socket.destroyed || s.socket.readyState !== "open");
-    expect(closed).toHaveLength(10);
-    expect(await Promise.all(closed.map((s) => s.refused))).toEqual(Array(10).fill(true));
+    expect(closed).toHaveLength(refused);
+    expect(await Promise.all(closed.map((s) => s.refused))).toEqual(Array(refused).fill(true));
     expect((await call(t.url, "GET", "/health")).status).toBe(200);
     for (const s of sockets) s.socket.destroy();
     await sleep(100);
