@@ -72,6 +72,7 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
     port: 0,
     dataDir: join(root, "data"),
     staticDir,
+    logLevel: "silent",
     limits: { signupsPerIp: unlimited, failuresPerIp: unlimited, failuresPerAccount: unlimited },
   });
   const streams: SseClient[] = [];

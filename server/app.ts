@@ -1,15 +1,20 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, loadUrlSecret } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
+import { AddressGate } from "./auth/addressGate";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
+import type { LogLevel } from "./config";
 import type { ServerContext } from "./context";
 import { loadSecret } from "./dataDir";
+import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
+import { capConnections, DEFAULT_CONNECTIONS_PER_ADDRESS } from "./http/connectionCap";
 import { installErrorHandler } from "./http/errors";
 import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
+import { proxyMatcher } from "./http/proxyTrust";
 import { installSecurityHeaders } from "./http/securityHeaders";
 import { registerStaticFiles } from "./http/staticFiles";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
@@ -20,6 +25,7 @@ import { collabRoutes } from "./routes/collab";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { pushRoutes } from "./routes/push";
+import { authenticateRawBody } from "./routes/requestAuth";
 import { syncRoutes } from "./routes/sync";
 import { updateRoutes } from "./routes/updates";
 import { openSqliteStore, type Store } from "./store";
@@ -27,14 +33,27 @@ import { openSqliteStore, type Store } from "./store";
 export const DEFAULT_QUOTA_BYTES = 5 * 1024 ** 3;
 const SESSION_SWEEP_MS = 3600_000;
 const STAGED_SWEEP_MS = 3600_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
   staticDir: string;
-  /** Request logging: off by default; a stream collects the lines (tests). */
-  log?: boolean | { stream: NodeJS.WritableStream };
+  /** "info" (the default) writes a line per request and every error with its stack; "silent" nothing. */
+  logLevel?: LogLevel;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: NodeJS.WritableStream;
+  /** Peers trusted to name the client in "X-Forwarded-For" (see `parseTrustedProxies`); none by default. */
+  trustProxy?: readonly string[];
+  /** Open connections per peer address (trusted proxies excepted). */
+  connectionsPerAddress?: number;
+  /** How fast a request body must keep arriving; lower only in tests. */
+  bodyProgress?: BodyProgress;
+  /** Time to send a request's headers; lower only in tests. */
+  headersTimeoutMs?: number;
+  /** JSON bodies read at once per address, and how many may wait for their turn. */
+  bodySlots?: { perAddress: number; queue: number };
   /** A store to use instead of the SQLite one in `dataDir` (the server closes it). */
   store?: Store;
   /** Hashed user names of the administrators. */
@@ -62,14 +81,19 @@ export interface RunningServer {
 
 export const HOST = "127.0.0.1";
 
-// Bodies, tokens, tickets and query strings never reach a log line.
-function loggerOptions(log: StartOptions["log"]): FastifyServerOptions["logger"] {
-  if (!log) return false;
+// One line per request, written when it ends: method, route pattern (never the path, which may hold a
+// hashed user name or a token), status and time. Bodies, headers and query strings are never logged;
+// the redaction catches a credential that reaches a log call by mistake.
+const REDACTED = ["authToken", "sessionToken", "currentAuthToken", "recoveryAuthToken", "password", "token", "ticket", "body", "headers", "cookie", "*.authToken", "*.sessionToken", "*.password", "*.token", "*.ticket", "*.body", "*.headers", "*.cookie"];
+
+function loggerOptions(level: LogLevel, stream: NodeJS.WritableStream | undefined): FastifyServerOptions["logger"] {
+  if (level === "silent") return false;
   return {
-    level: "info",
-    ...(typeof log === "object" ? { stream: log.stream } : {}),
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED, censor: "[redacted]" },
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split("?")[0] }),
+      req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url ?? null }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
@@ -98,9 +122,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await store.close();
     throw err;
   }
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const addressGate = new AddressGate(limits.failuresPerIp, now);
   const context: ServerContext = {
     store,
-    auth: new Authenticator(store, { now, limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits }, digestKey, scryptCost: options.scryptCost }),
+    auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
     now,
@@ -110,13 +136,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     assetUrls,
   };
 
+  const trusted = proxyMatcher(options.trustProxy ?? []);
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
-    logger: loggerOptions(options.log),
+    logger: loggerOptions(options.logLevel ?? "info", options.logStream),
+    // Fastify's own two lines per request are replaced by the one written in "onResponse".
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    requestTimeout: 180_000,
-    // The server listens on loopback only, so a client address can only come through a local proxy.
-    trustProxy: "loopback",
+    // No cap on a request's total time: a large upload on a slow link may take long; bodies are held
+    // to a minimum pace instead (`installBodyGuards`), headers to a short deadline.
+    requestTimeout: 0,
+    // Node checks the deadline on this interval, so it is a fraction of the deadline.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(5_000, headersTimeout / 4)) },
+    // Without a configured proxy, "X-Forwarded-For" is ignored: any local process could send it.
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
@@ -132,10 +166,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await store.close();
   });
 
+  capConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, trusted);
+  app.decorateRequest("bodyAuth", null);
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info({ method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request");
+  });
+  app.addHook("onRequestAbort", async (request) => {
+    request.log.info({ method: request.method, route: request.routeOptions.url ?? null, aborted: true }, "request");
+  });
+
   try {
     installErrorHandler(app);
     installSecurityHeaders(app);
-    installJsonBody(app);
+    installBodyGuards(app, {
+      slotsPerAddress: options.bodySlots?.perAddress ?? DEFAULT_BODY_GUARDS.slotsPerAddress,
+      queuePerAddress: options.bodySlots?.queue ?? DEFAULT_BODY_GUARDS.queuePerAddress,
+      progress: options.bodyProgress ?? DEFAULT_BODY_GUARDS.progress,
+      refuseAddress: (ip) => addressGate.refusal(ip),
+    });
+    installJsonBody(app, { beforeParse: (request, raw) => authenticateRawBody(context, request, raw) });
     await app.register(
       async (api) => {
         await api.register(healthRoutes);

@@ -4,7 +4,7 @@ import { readConfig } from "./config";
 describe("readConfig", () => {
   it("defaults to port 8787 and ./data", () => {
     const c = readConfig([], {}, "/srv/app");
-    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", log: false, admins: [] });
+    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [] });
   });
 
   it("lets flags override the environment", () => {
@@ -20,6 +20,20 @@ describe("readConfig", () => {
     expect(() => readConfig([], { KORVANE_ADMINS: "alice" })).toThrow();
     expect(() => readConfig([], { KORVANE_QUOTA_BYTES: "1e9" })).toThrow();
   });
+
+  it("reads the log level and the trusted proxies", () => {
+    expect(readConfig([], { KORVANE_LOG: "WARN", KORVANE_TRUST_PROXY: " loopback, 10.0.0.0/8 ,fd00::1" })).toMatchObject({
+      logLevel: "warn",
+      trustProxy: ["loopback", "10.0.0.0/8", "fd00::1"],
+    });
+  });
+
+  it.each([{ KORVANE_LOG: "1" }, { KORVANE_LOG: "loud" }, { KORVANE_TRUST_PROXY: "true" }, { KORVANE_TRUST_PROXY: "10.0.0.0/33" }, { KORVANE_TRUST_PROXY: "proxy.local" }])(
+    "refuses %j",
+    (env) => {
+      expect(() => readConfig([], env)).toThrow(/KORVANE_/);
+    },
+  );
 
   it.each([[["--port", "abc"]], [["--port", "70000"]], [["--port"]], [["--data"]], [["--verbose"]]])("refuses %j", (argv) => {
     expect(() => readConfig(argv, {})).toThrow();

@@ -1,5 +1,9 @@
 // Where the server listens and keeps its data: environment first, command-line flags over it.
 import { resolve } from "node:path";
+import { parseTrustedProxies } from "./http/proxyTrust";
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServerConfig {
   /** TCP port on 127.0.0.1; 0 picks a free one. */
@@ -8,8 +12,10 @@ export interface ServerConfig {
   dataDir: string;
   /** Directory of the built application. */
   staticDir: string;
-  /** Request logging (off by default; never logs bodies, tokens or query strings). */
-  log: boolean;
+  /** Log level: one line per request at "info" (the default), errors with their stacks; never bodies, tokens or paths. */
+  logLevel: LogLevel;
+  /** Peers trusted to name the client in "X-Forwarded-For" (`KORVANE_TRUST_PROXY`); empty = none. */
+  trustProxy: string[];
   /** Hashed user names of the service's administrators. */
   admins: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
@@ -29,13 +35,20 @@ function parseAdmins(text: string | undefined): string[] {
   return names;
 }
 
+function parseLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === "") return "info";
+  const level = text.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`Invalid KORVANE_LOG: ${text} (one of ${LOG_LEVELS.join(", ")})`);
+  return level as LogLevel;
+}
+
 function parseQuota(text: string | undefined): number | undefined {
   if (text === undefined || text === "") return undefined;
   if (!/^\d{1,16}$/.test(text)) throw new Error(`Invalid KORVANE_QUOTA_BYTES: ${text}`);
   return Number(text);
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -52,7 +65,8 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     port,
     dataDir: resolve(cwd, dataDir),
     staticDir: resolve(cwd, "dist"),
-    log: env.KORVANE_LOG === "1",
+    logLevel: parseLogLevel(env.KORVANE_LOG),
+    trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
   };

@@ -1,36 +1,108 @@
 import { PassThrough } from "node:stream";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { readConfig } from "./config";
+import { openSqliteStore } from "./store";
 import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
 import { SseClient } from "./testing/sseClient";
-import { startTestServer, type TestServer } from "./testing/testServer";
+import { makeTempDir, startTestServer, type TestServer, type TestServerOptions } from "./testing/testServer";
 
-describe("request logging", () => {
-  let t: TestServer;
-  afterAll(async () => {
-    await t.close();
+interface LogLine {
+  level: number;
+  msg: string;
+  method?: string;
+  route?: string | null;
+  status?: number;
+  ms?: number;
+  err?: { message: string; stack: string };
+}
+
+// The default configuration, as `npm run server` starts it without any environment.
+async function loggedServer(extra: TestServerOptions = {}): Promise<{ t: TestServer; text: () => string; lines: () => LogLine[] }> {
+  const chunks: string[] = [];
+  const stream = new PassThrough();
+  stream.on("data", (chunk) => chunks.push(String(chunk)));
+  const t = await startTestServer({ logLevel: readConfig([], {}).logLevel, logStream: stream, ...extra });
+  const text = () => chunks.join("");
+  return { t, text, lines: () => text().split("\n").filter(Boolean).map((l) => JSON.parse(l) as LogLine) };
+}
+
+const requestLines = (lines: LogLine[]) => lines.filter((l) => l.msg === "request");
+
+describe("server log (default configuration)", () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
   });
 
-  it("never writes tokens, tickets, query strings or bodies", async () => {
-    const lines: string[] = [];
-    const stream = new PassThrough();
-    stream.on("data", (chunk) => lines.push(String(chunk)));
-    t = await startTestServer({ log: { stream } });
+  it("writes one line per request with method, route pattern, status and time, and never a secret", async () => {
+    const log = await loggedServer();
+    t = log.t;
     const a = new TestAccount(t.url);
     await a.signup();
     const { body } = await a.login();
     const node = makeNode({ name: "secret-node-name" });
     await a.push({ nodes: [node], content: { [node.id]: "secret-content" }, updates: [makeUpdate(node.id)] });
     await call(t.url, "POST", "/sync/push", { raw: '{"authToken":"broken', headers: { "content-type": "application/json" } });
+    await call(t.url, "GET", `/salt/${a.username}`);
     const ticket = await a.ticket();
     const sse = await SseClient.open(`${t.url}/api/event-stream?ticket=${ticket}&deviceId=${a.deviceId}`);
     await sse.next("message");
     sse.close();
     await call(t.url, "GET", "/account/keywrap", { headers: { "x-username": a.username, "x-authtoken": body.sessionToken } });
+    await call(t.url, "GET", "/nothing/here?token=abc");
+    await new Promise((r) => setTimeout(r, 50));
 
-    const text = lines.join("");
-    expect(text).toContain("/api/sync/push");
-    for (const secret of [a.authToken, body.sessionToken, ticket, "ticket=", "secret-node-name", "secret-content", "broken", node.id]) {
+    const lines = requestLines(log.lines());
+    expect(lines.find((l) => l.route === "/api/salt/:user")).toMatchObject({ method: "GET", status: 200 });
+    expect(lines.filter((l) => l.route === "/api/sync/push").map((l) => l.status)).toEqual([200, 400]);
+    expect(lines.find((l) => l.route === "/api/account/keywrap")).toMatchObject({ method: "GET", status: 200 });
+    for (const l of lines.filter((l) => !("aborted" in l))) expect(typeof l.ms).toBe("number");
+    // One line per request: no separate "incoming request" line.
+    expect(log.lines().filter((l) => l.msg === "incoming request")).toEqual([]);
+    const text = log.text();
+    for (const secret of [a.username, a.authToken, body.sessionToken, ticket, "ticket=", "token=", "/nothing/here", "secret-node-name", "secret-content", "broken", node.id]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it("writes a failing request's error with its stack, and the request's line with 500", async () => {
+    const dataDir = makeTempDir();
+    const real = openSqliteStore(dataDir);
+    const failing = "f".repeat(64);
+    const store = new Proxy(real, {
+      get(target, key, receiver) {
+        if (key === "getAccount") {
+          return (userHash: string) => {
+            if (userHash === failing) throw new Error("disk on fire");
+            return target.getAccount(userHash);
+          };
+        }
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const log = await loggedServer({ store });
+    t = log.t;
+    const res = await call(t.url, "GET", `/salt/${failing}`);
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ error: "Internal server error" });
+    await new Promise((r) => setTimeout(r, 50));
+    const lines = log.lines();
+    const failure = lines.find((l) => l.msg === "request failed");
+    expect(failure?.level).toBe(50);
+    expect(failure?.route).toBe("/api/salt/:user");
+    expect(failure?.err?.message).toBe("disk on fire");
+    expect(failure?.err?.stack).toMatch(/Error: disk on fire\n\s+at /);
+    expect(requestLines(lines)).toEqual([expect.objectContaining({ method: "GET", route: "/api/salt/:user", status: 500 })]);
+    expect(log.text()).not.toContain(failing);
+  });
+
+  it("follows KORVANE_LOG as the level", async () => {
+    const log = await loggedServer({ logLevel: readConfig([], { KORVANE_LOG: "warn" }).logLevel });
+    t = log.t;
+    await call(t.url, "GET", "/health");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requestLines(log.lines())).toEqual([]);
   });
 });

@@ -48,6 +48,8 @@ export interface AuthenticatorOptions {
   /** HMAC key of the stored login digests (`LOGIN_DIGEST_KEY_FILE`); lost, every account pays one scrypt check again. */
   digestKey: Buffer;
   scryptCost?: ScryptCost;
+  /** The per-address failure counter, when something else consults it too (`AddressGate`). */
+  ipFailures?: RateLimiter;
 }
 
 const INVALID = "Invalid credentials";
@@ -63,7 +65,7 @@ export class Authenticator {
     private readonly options: AuthenticatorOptions,
   ) {
     this.accountFailures = new RateLimiter(options.limits.failuresPerAccount, options.now);
-    this.ipFailures = new RateLimiter(options.limits.failuresPerIp, options.now);
+    this.ipFailures = options.ipFailures ?? new RateLimiter(options.limits.failuresPerIp, options.now);
     this.signups = new RateLimiter(options.limits.signupsPerIp, options.now);
     this.scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   }

@@ -36,7 +36,7 @@ describe("failed authentication limits", () => {
     call(t!.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": ip }, body: a.creds });
 
   it("refuses every other token of a locked account without scrypt, but not its owner's verified login token or session", async () => {
-    t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
     const a = new TestAccount(t.url);
     await a.signup();
     await a.login();
@@ -62,7 +62,7 @@ describe("failed authentication limits", () => {
   });
 
   it("keeps the owner's verified token across a restart, and has no token to honour for an account never verified", async () => {
-    t = await startTestServer({ limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
     const owner = new TestAccount(t.url);
     const fresh = new TestAccount(t.url);
     await owner.signup();
@@ -82,7 +82,7 @@ describe("failed authentication limits", () => {
   });
 
   it("blocks an address after its failures across accounts", async () => {
-    t = await startTestServer({ limits: { failuresPerIp: { max: 3, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerIp: { max: 3, windowMs: 60_000 } } });
     const accounts = await Promise.all([0, 1, 2, 3].map(async () => {
       const a = new TestAccount(t!.url);
       await a.signup();
@@ -94,7 +94,7 @@ describe("failed authentication limits", () => {
   });
 
   it("does not count requests that carry no token at all", async () => {
-    t = await startTestServer({ limits: { failuresPerIp: { max: 2, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerIp: { max: 2, windowMs: 60_000 } } });
     const a = new TestAccount(t.url);
     await a.signup();
     for (let i = 0; i < 5; i++) {
@@ -105,7 +105,7 @@ describe("failed authentication limits", () => {
   });
 
   it("limits sign-ups per address", async () => {
-    t = await startTestServer({ limits: { signupsPerIp: { max: 2, windowMs: 60_000 } } });
+    t = await startTestServer({ trustProxy: ["loopback"], limits: { signupsPerIp: { max: 2, windowMs: 60_000 } } });
     const signup = (ip: string) => {
       const a = new TestAccount(t!.url);
       return call(t!.url, "POST", "/signup", { headers: { "x-forwarded-for": ip }, body: { ...a.creds, salt: a.salt, nodes: [], content: {}, meta: {} } });

@@ -30,7 +30,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });
     if (status >= 500) {
-      request.log.error({ code: err.code, message: err.message }, "request failed");
+      request.log.error({ err, route: request.routeOptions.url ?? null }, "request failed");
       return reply.code(status).send({ error: "Internal server error" });
     }
     return reply.code(status).send({ error: (err.code && FIXED_MESSAGES[err.code]) || (status === 413 ? "Request body too large" : "Bad request") });

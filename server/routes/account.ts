@@ -8,7 +8,7 @@ import type { AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
 import { credentialFields, encodedText, hashedUser, salt32, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
-import { authByHeaders, loginProofByBody } from "./requestAuth";
+import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
@@ -71,6 +71,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.post<{ Body: { username: string; authToken: string | null; rememberMe?: boolean } }>(
     "/login",
     {
+      config: BODY_LOGIN_PROOF,
       schema: {
         body: {
           type: "object",
@@ -226,7 +227,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { username: string; authToken: string | null } }>(
     "/user/delete",
-    { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
+    { config: BODY_LOGIN_PROOF, schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);

@@ -12,7 +12,7 @@ import { boundaryOf } from "../assets/multipart";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { counter, credentialFields, id } from "../http/schemas";
-import { authByBody, authByHeaders } from "./requestAuth";
+import { authByBody, authByHeaders, BODY_CREDENTIALS } from "./requestAuth";
 
 const MAX_CHECK_IDS = 100_000;
 const MAX_URL_IDS = 500;
@@ -138,6 +138,7 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: { username: string; authToken: string | null; assetIds: string[] } }>(
     "/assets/batch-urls",
     {
+      config: BODY_CREDENTIALS,
       schema: {
         body: {
           type: "object",

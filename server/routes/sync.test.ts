@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
@@ -185,7 +186,8 @@ describe("sync calls", () => {
     expect((await a.push({ nodes: [makeNode({ id: later })] })).body.persistedNodeIds).toEqual([later]);
     expect((await a.pullUpdates(0)).body.updates).toHaveLength(1);
 
-    const big = { docId: later, updateData: "~b1:" + "A".repeat(40 * 1024 * 1024) };
+    // Ciphertext in base64, as a device sends it (a run of one letter would be refused as a bomb).
+    const big = { docId: later, updateData: "~b1:" + randomBytes(30 * 1024 * 1024).toString("base64") };
     const res = await a.push({ updates: [big] }, true);
     expect(res.status).toBe(200);
     expect(res.body.ids[0]).toBeGreaterThan(first.body.ids[0]);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { counter, credentialFields, encodedText, id, idList, idMap, nullableId, nullableString, timestamp } from "../http/schemas";
 import { SYNCED_META_KEYS, type PushedNode, type PushInput, type SyncedMetaKey } from "../store";
-import { authByBody } from "./requestAuth";
+import { authByBody, BODY_CREDENTIALS } from "./requestAuth";
 
 /** Cap of one push body, compressed or inflated: 25 page snapshots plus 30 MiB of update text and one oversized row. */
 export const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
@@ -143,7 +143,7 @@ function toPushInput(body: PushBody, now: number): PushInput {
 }
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post<{ Body: PushBody }>("/sync/push", { bodyLimit: PUSH_BODY_LIMIT, schema: { body: pushSchema } }, async (request) => {
+  app.post<{ Body: PushBody }>("/sync/push", { bodyLimit: PUSH_BODY_LIMIT, config: BODY_CREDENTIALS, schema: { body: pushSchema } }, async (request) => {
     const body = request.body;
     const { account } = await authByBody(ctx, request, body);
     const result = await ctx.store.applyPush(account.id, toPushInput(body, ctx.now()));
@@ -161,7 +161,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // Also the sign-in identity check: 404 for an unknown account, 401 for a wrong token.
   app.post<{ Body: { username: string; authToken: string | null; since?: number; metaSeen?: Record<string, number> } }>(
     "/sync/pull-manifest",
-    { schema: { body: manifestSchema } },
+    { config: { ...BODY_CREDENTIALS, unknownAccountStatus: 404 }, schema: { body: manifestSchema } },
     async (request, reply) => {
       const body = request.body;
       const { account } = await authByBody(ctx, request, body, 404);
@@ -177,7 +177,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post<{ Body: { username: string; authToken: string | null; ids: string[] } }>(
     "/sync/batch-pull-content",
-    { schema: { body: idsSchema } },
+    { config: BODY_CREDENTIALS, schema: { body: idsSchema } },
     async (request) => {
       const { account } = await authByBody(ctx, request, request.body);
       return { contentMap: Object.fromEntries(await ctx.store.getContents(account.id, request.body.ids)) };
@@ -186,7 +186,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post<{ Body: { username: string; authToken: string | null; ids: string[] } }>(
     "/sync/batch-pull-vectors",
-    { schema: { body: idsSchema } },
+    { config: BODY_CREDENTIALS, schema: { body: idsSchema } },
     async (request) => {
       const { account } = await authByBody(ctx, request, request.body);
       return { vectorMap: Object.fromEntries(await ctx.store.getVectors(account.id, request.body.ids)) };
@@ -196,6 +196,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post<{ Body: { username: string; authToken: string | null; lastId: number } }>(
     "/sync/pull-updates",
     {
+      config: BODY_CREDENTIALS,
       schema: {
         body: {
           type: "object",
@@ -214,7 +215,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // Every asset the account holds, oldest first.
   app.post<{ Body: { username: string; authToken: string | null } }>(
     "/sync/asset-manifest",
-    { schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
+    { config: BODY_CREDENTIALS, schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
     async (request) => {
       const { account } = await authByBody(ctx, request, request.body);
       return { assetIds: await ctx.store.listAssetIds(account.id) };

@@ -49,7 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const staticDir = join(root, "dist");
   writeFakeBuild(staticDir);
   const t: TestServer = {
-    server: await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir }),
+    server: await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir }),
     get url() {
       return t.server.url;
     },
@@ -57,7 +57,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir,
     async restart() {
       await t.server.close();
-      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir });
+      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir });
     },
     async close() {
       await t.server.close();
