@@ -1,18 +1,36 @@
 // Text and math blocks in Chromium, mounted by the harness page e2e/pages/text-blocks.html:
 // real typing through the editor's input rules, hostile stored HTML, the "[[" picker,
-// pasted page addresses, backlinks and the math block's scale.
-import { describe, expect, it } from "vitest";
+// pasted page addresses, backlinks and the math block's scale. The page runs under the
+// application's own Content-Security-Policy, and no test may log a console error.
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { underApplicationPolicy } from "./appPolicy";
 import { openPage, useServerAndBrowser } from "./harness";
 
 const rig = useServerAndBrowser();
 
 const HEX = "0123456789abcdef0123456789abcdef";
 
-async function harness(): Promise<{ page: Page; errors: string[]; requests: string[] }> {
+// Chromium's own line for an inline handler its policy blocks: only hostile HTML holds one.
+const BLOCKED_HANDLER = /^Executing inline event handler violates the following Content Security Policy directive 'script-src /;
+
+let current: { page: Page; errors: string[]; allowed: RegExp | null } | null = null;
+
+afterEach(async () => {
+  if (!current) return;
+  const { page, errors, allowed } = current;
+  current = null;
+  await page.context().close();
+  expect(errors.filter((line) => !allowed?.test(line))).toEqual([]);
+});
+
+// The harness page runs under the application's own policy, set first in its head as there.
+async function harness(allowed: RegExp | null = null): Promise<{ page: Page; errors: string[]; requests: string[] }> {
   const opened = await openPage(rig.browser, { viewport: { width: 1280, height: 800 } });
+  current = { ...opened, allowed };
   const requests: string[] = [];
   opened.page.on("request", (request) => requests.push(request.url()));
+  await underApplicationPolicy(opened.page, rig.server.url, "**/e2e/pages/text-blocks.html");
   await opened.page.goto(rig.server.url + "/e2e/pages/text-blocks.html");
   await opened.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
   await opened.page.evaluate((hex) => {
@@ -36,12 +54,11 @@ const lastContent = (page: Page) => page.evaluate(() => window.kvText.changes.co
 
 describe("text blocks in Chromium", () => {
   it("typing Area $$x^2$$ stores an inline formula", async () => {
-    const { page, errors } = await harness();
+    const { page } = await harness();
     await editText(page, "<p></p>");
     await page.keyboard.type("Area $$x^2$$");
     const html = await lastContent(page);
     expect(html).toMatch(/^<p>Area <span data-latex="x\^2" data-type="inline-math"><span class="katex">/);
-    expect(errors).toEqual([]);
   });
 
   it("a block holding $x^2$ converts when its editor opens, with no undo step", async () => {
@@ -53,7 +70,7 @@ describe("text blocks in Chromium", () => {
   });
 
   it("hostile stored HTML renders nothing active and fetches nothing, while formatting and formulas show", async () => {
-    const { page, errors, requests } = await harness();
+    const { page, errors, requests } = await harness(BLOCKED_HANDLER);
     const hostile =
       '<p><strong>bold</strong> <span style="color: #ff0000; font-size: 24px">red</span> <mark data-color="#fef08a" style="background-color: #fef08a">hi</mark></p>' +
       "<script>window.__pwned = 1</script>" +
@@ -94,7 +111,9 @@ describe("text blocks in Chromium", () => {
       formula: 1,
     });
     expect(requests.filter((url) => url.includes("tracker.example"))).toEqual([]);
-    expect(errors).toEqual([]);
+    // Parsing the stored handlers, even into the sanitiser's inert document, makes the
+    // policy report them: proof it is in force, and the only lines allowed here.
+    expect(errors.length).toBeGreaterThan(0);
   });
 
   it('"[[" lists headings then recent pages; "ali" + Enter inserts a link and a space; a rename relabels the idle block', async () => {
