@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { underApplicationPolicy } from "./appPolicy";
 import { openPage, useServerAndBrowser } from "./harness";
+import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -202,5 +203,35 @@ describe("text blocks in Chromium", () => {
     expect(two.drawn[0]).toBeCloseTo(one.drawn[0] * 2, 0);
     expect(two.drawn[1]).toBeCloseTo(one.drawn[1] * 2, 0);
     expect(one.reported[1]).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe("placing a text block in the whole application", () => {
+  it("the keys typed at once after placing a text block are its text, never tool keys, time after time", async () => {
+    const opened = await openPage(rig.browser, { viewport: { width: 1280, height: 800 } });
+    current = { ...opened, allowed: null };
+    const { page } = opened;
+    await underApplicationPolicy(page, rig.server.url, "**/e2e/pages/notebook.html");
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `placer${Date.now()}`);
+    await acceptRecoveryCode(page);
+    const area = (await page.getByTestId("canvas-area").boundingBox())!;
+    const texts = () =>
+      page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.content.replace(/<[^>]*>/g, "")));
+    const before = await texts();
+    const typed: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("t");
+      // Right of the sidebar, on four rows of two places, clear of each other.
+      await page.mouse.click(area.x + 420 + (i % 2) * 380, area.y + 120 + Math.floor(i / 2) * 130);
+      // No wait between the click and the keys: "p" and "e" are the pen's and the eraser's.
+      await page.keyboard.type(`pen ${i}`);
+      typed.push(`pen ${i}`);
+      await expect.poll(texts).toEqual([...before, ...typed]);
+      expect(await page.evaluate(() => window.kvStore.getState().tool)).toBe("select");
+      // A press on the empty board ends the editing.
+      await page.mouse.click(area.x + 1200, area.y + 650);
+      await page.locator(".ProseMirror").waitFor({ state: "detached" });
+    }
   });
 });
