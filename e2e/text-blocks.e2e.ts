@@ -2,6 +2,7 @@
 // real typing through the editor's input rules, hostile stored HTML, the "[[" picker,
 // pasted page addresses, backlinks and the math block's scale. The page runs under the
 // application's own Content-Security-Policy, and no test may log a console error.
+import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { underApplicationPolicy } from "./appPolicy";
@@ -11,6 +12,10 @@ import { acceptRecoveryCode, submitSignUp } from "./signUp";
 const rig = useServerAndBrowser();
 
 const HEX = "0123456789abcdef0123456789abcdef";
+
+// What Chromium's editor writes for the fixtures of src/blocks/text/testing/storedRichText.ts;
+// KORVANE_RECORD_RICH_TEXT=1 records it anew, for a change meant to alter the stored HTML.
+const RECORDED_RICH_TEXT = "src/blocks/text/testing/storedRichText.chromium.json";
 
 // Chromium's own line for an inline handler its policy blocks: only hostile HTML holds one.
 const BLOCKED_HANDLER = /^Executing inline event handler violates the following Content Security Policy directive 'script-src /;
@@ -182,6 +187,13 @@ describe("text blocks in Chromium", () => {
       return { active: s.activeNodeId, pending: s.pendingView, path: location.pathname };
     });
     expect(state).toEqual({ active: "pagebbbb", pending: { page: "pagebbbb", view: { cx: 250, cy: 220, scale: 1 } }, path: "/p/pagebbbb" });
+  });
+
+  it("stored rich text reads and writes as recorded in Chromium", async () => {
+    const { page } = await harness();
+    const written = await page.evaluate(() => window.kvText.writeStoredRichText());
+    if (process.env.KORVANE_RECORD_RICH_TEXT) writeFileSync(RECORDED_RICH_TEXT, JSON.stringify(written, null, 2) + "\n");
+    expect(written).toEqual(JSON.parse(readFileSync(RECORDED_RICH_TEXT, "utf8")));
   });
 
   it("a math block with scale 2 is drawn twice as large while reporting its scale-1 size", async () => {
