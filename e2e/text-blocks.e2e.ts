@@ -1,18 +1,42 @@
 // Text and math blocks in Chromium, mounted by the harness page e2e/pages/text-blocks.html:
 // real typing through the editor's input rules, hostile stored HTML, the "[[" picker,
-// pasted page addresses, backlinks and the math block's scale.
-import { describe, expect, it } from "vitest";
+// pasted page addresses, backlinks and the math block's scale. The page runs under the
+// application's own Content-Security-Policy, and no test may log a console error.
+import { readFileSync, writeFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { underApplicationPolicy } from "./appPolicy";
 import { openPage, useServerAndBrowser } from "./harness";
+import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
 
 const HEX = "0123456789abcdef0123456789abcdef";
 
-async function harness(): Promise<{ page: Page; errors: string[]; requests: string[] }> {
+// What Chromium's editor writes for the fixtures of src/blocks/text/testing/storedRichText.ts;
+// KORVANE_RECORD_RICH_TEXT=1 records it anew, for a change meant to alter the stored HTML.
+const RECORDED_RICH_TEXT = "src/blocks/text/testing/storedRichText.chromium.json";
+
+// Chromium's own line for an inline handler its policy blocks: only hostile HTML holds one.
+const BLOCKED_HANDLER = /^Executing inline event handler violates the following Content Security Policy directive 'script-src /;
+
+let current: { page: Page; errors: string[]; allowed: RegExp | null } | null = null;
+
+afterEach(async () => {
+  if (!current) return;
+  const { page, errors, allowed } = current;
+  current = null;
+  await page.context().close();
+  expect(errors.filter((line) => !allowed?.test(line))).toEqual([]);
+});
+
+// The harness page runs under the application's own policy, set first in its head as there.
+async function harness(allowed: RegExp | null = null): Promise<{ page: Page; errors: string[]; requests: string[] }> {
   const opened = await openPage(rig.browser, { viewport: { width: 1280, height: 800 } });
+  current = { ...opened, allowed };
   const requests: string[] = [];
   opened.page.on("request", (request) => requests.push(request.url()));
+  await underApplicationPolicy(opened.page, rig.server.url, "**/e2e/pages/text-blocks.html");
   await opened.page.goto(rig.server.url + "/e2e/pages/text-blocks.html");
   await opened.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
   await opened.page.evaluate((hex) => {
@@ -36,12 +60,11 @@ const lastContent = (page: Page) => page.evaluate(() => window.kvText.changes.co
 
 describe("text blocks in Chromium", () => {
   it("typing Area $$x^2$$ stores an inline formula", async () => {
-    const { page, errors } = await harness();
+    const { page } = await harness();
     await editText(page, "<p></p>");
     await page.keyboard.type("Area $$x^2$$");
     const html = await lastContent(page);
     expect(html).toMatch(/^<p>Area <span data-latex="x\^2" data-type="inline-math"><span class="katex">/);
-    expect(errors).toEqual([]);
   });
 
   it("a block holding $x^2$ converts when its editor opens, with no undo step", async () => {
@@ -53,7 +76,7 @@ describe("text blocks in Chromium", () => {
   });
 
   it("hostile stored HTML renders nothing active and fetches nothing, while formatting and formulas show", async () => {
-    const { page, errors, requests } = await harness();
+    const { page, errors, requests } = await harness(BLOCKED_HANDLER);
     const hostile =
       '<p><strong>bold</strong> <span style="color: #ff0000; font-size: 24px">red</span> <mark data-color="#fef08a" style="background-color: #fef08a">hi</mark></p>' +
       "<script>window.__pwned = 1</script>" +
@@ -94,7 +117,9 @@ describe("text blocks in Chromium", () => {
       formula: 1,
     });
     expect(requests.filter((url) => url.includes("tracker.example"))).toEqual([]);
-    expect(errors).toEqual([]);
+    // Parsing the stored handlers, even into the sanitiser's inert document, makes the
+    // policy report them: proof it is in force, and the only lines allowed here.
+    expect(errors.length).toBeGreaterThan(0);
   });
 
   it('"[[" lists headings then recent pages; "ali" + Enter inserts a link and a space; a rename relabels the idle block', async () => {
@@ -164,6 +189,13 @@ describe("text blocks in Chromium", () => {
     expect(state).toEqual({ active: "pagebbbb", pending: { page: "pagebbbb", view: { cx: 250, cy: 220, scale: 1 } }, path: "/p/pagebbbb" });
   });
 
+  it("stored rich text reads and writes as recorded in Chromium", async () => {
+    const { page } = await harness();
+    const written = await page.evaluate(() => window.kvText.writeStoredRichText());
+    if (process.env.KORVANE_RECORD_RICH_TEXT) writeFileSync(RECORDED_RICH_TEXT, JSON.stringify(written, null, 2) + "\n");
+    expect(written).toEqual(JSON.parse(readFileSync(RECORDED_RICH_TEXT, "utf8")));
+  });
+
   it("a math block with scale 2 is drawn twice as large while reporting its scale-1 size", async () => {
     const { page } = await harness();
     const measure = async (scale: number) => {
@@ -183,5 +215,35 @@ describe("text blocks in Chromium", () => {
     expect(two.drawn[0]).toBeCloseTo(one.drawn[0] * 2, 0);
     expect(two.drawn[1]).toBeCloseTo(one.drawn[1] * 2, 0);
     expect(one.reported[1]).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe("placing a text block in the whole application", () => {
+  it("the keys typed at once after placing a text block are its text, never tool keys, time after time", async () => {
+    const opened = await openPage(rig.browser, { viewport: { width: 1280, height: 800 } });
+    current = { ...opened, allowed: null };
+    const { page } = opened;
+    await underApplicationPolicy(page, rig.server.url, "**/e2e/pages/notebook.html");
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `placer${Date.now()}`);
+    await acceptRecoveryCode(page);
+    const area = (await page.getByTestId("canvas-area").boundingBox())!;
+    const texts = () =>
+      page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.content.replace(/<[^>]*>/g, "")));
+    const before = await texts();
+    const typed: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("t");
+      // Right of the sidebar, on four rows of two places, clear of each other.
+      await page.mouse.click(area.x + 420 + (i % 2) * 380, area.y + 120 + Math.floor(i / 2) * 130);
+      // No wait between the click and the keys: "p" and "e" are the pen's and the eraser's.
+      await page.keyboard.type(`pen ${i}`);
+      typed.push(`pen ${i}`);
+      await expect.poll(texts).toEqual([...before, ...typed]);
+      expect(await page.evaluate(() => window.kvStore.getState().tool)).toBe("select");
+      // A press on the empty board ends the editing.
+      await page.mouse.click(area.x + 1200, area.y + 650);
+      await page.locator(".ProseMirror").waitFor({ state: "detached" });
+    }
   });
 });

@@ -12,6 +12,9 @@ import { useBacklinks } from "../../src/blocks/useBacklinks";
 import { MathBlockRenderer } from "../../src/blocks/math/MathBlock";
 import { TextBlockRenderer } from "../../src/blocks/text/TextBlock";
 import type { NodeRecord } from "../../src/storage/storageTypes";
+import { Editor } from "@tiptap/core";
+import { textBlockExtensions } from "../../src/blocks/text/editorExtensions";
+import { RICH_TEXT_COMMANDS, STORED_RICH_TEXT, type WrittenRichText } from "../../src/blocks/text/testing/storedRichText";
 
 interface Changes {
   content: string[];
@@ -30,6 +33,8 @@ declare global {
       mountMath(block: MathBlock): void;
       mountBacklinks(pageId: string): void;
       unmount(): void;
+      /** The HTML the text editor writes for each stored rich-text fixture, in this browser. */
+      writeStoredRichText(): WrittenRichText;
     };
   }
 }
@@ -73,6 +78,20 @@ function mount(element: React.ReactElement) {
   flushSync(() => root!.render(element));
 }
 
+function writeStoredRichText(): WrittenRichText {
+  const written = (content: string, run?: (editor: Editor) => void) => {
+    const editor = new Editor({ element: document.createElement("div"), extensions: textBlockExtensions(), content, parseOptions: { preserveWhitespace: "full" } });
+    run?.(editor);
+    const html = editor.getHTML();
+    editor.destroy();
+    return html;
+  };
+  return {
+    reads: Object.fromEntries(STORED_RICH_TEXT.map((stored) => [stored, written(stored)])),
+    commands: Object.fromEntries(RICH_TEXT_COMMANDS.map(([name, stored, run]) => [name, written(stored, run)])),
+  };
+}
+
 window.kvText = {
   store: useAppStore,
   linkIndex,
@@ -90,5 +109,6 @@ window.kvText = {
     root?.unmount();
     root = null;
   },
+  writeStoredRichText,
 };
 document.getElementById("status")!.textContent = "ready";

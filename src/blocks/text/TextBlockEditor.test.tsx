@@ -6,6 +6,7 @@ import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
 import { useAppStore } from "../../app/store";
 import type { NodeRecord } from "../../storage/storageTypes";
+import { holdKeysForEditor } from "./heldKeys";
 import { TextBlockEditor } from "./TextBlockEditor";
 
 const HEX = "0123456789abcdef0123456789abcdef";
@@ -55,6 +56,17 @@ afterEach(() => {
 });
 
 describe("TextBlockEditor", () => {
+  it("has the focus as soon as it mounts and takes the keys held while it loaded, with the hidden field gone", async () => {
+    holdKeysForEditor();
+    const field = document.activeElement as HTMLTextAreaElement;
+    expect(field.tagName).toBe("TEXTAREA");
+    field.value = "pen\n<b>";
+    const { view, onChange } = await mount("<p>a</p>");
+    expect(view.hasFocus()).toBe(true);
+    expect(document.querySelector("textarea")).toBeNull();
+    expect(onChange.mock.calls.at(-1)?.[0]).toBe("<p>apen</p><p>&lt;b&gt;</p>");
+  });
+
   it("stores an inline formula typed as Area $$x^2$$", async () => {
     const { view, onChange } = await mount("<p></p>");
     type(view, "Area $$x^2$$");

@@ -3,9 +3,10 @@
 // as the HTML to store (formulas pre-rendered); changes the program makes on its own
 // (formula conversion, link relabelling, font-size alignment) stay out of the undo
 // history.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorContent, useEditor } from "@tiptap/react";
 import type { Editor } from "@tiptap/core";
+import { Selection } from "@tiptap/pm/state";
 import { useAppStore } from "../../app/store";
 import { useI18n } from "../../app/i18n";
 import type { TextBlockAppearance } from "../blockRecords";
@@ -20,6 +21,7 @@ import {
   pageLinkAttrsToTarget,
   toPageLinkContent,
 } from "./richTextExtensions";
+import { takeHeldKeys } from "./heldKeys";
 import { renderMathInHtml } from "./storedHtml";
 import { TextToolbar } from "./TextToolbar";
 
@@ -159,7 +161,30 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
       .run();
   }, [content, editor]);
 
+  // The caret goes in before the browser reads the next key: a key typed right after the
+  // block is placed is its text, not a tool key of the board. The editor's own focus
+  // command waits for an animation frame, hence the view's. Keys typed while the editor's
+  // code loaded were held for it.
+  useLayoutEffect(() => {
+    if (!editor || editor.isDestroyed || !editable) return;
+    const held = takeHeldKeys();
+    editor.view.focus();
+    const tr = editor.state.tr.setSelection(Selection.atEnd(editor.state.doc));
+    if (!held) {
+      editor.view.dispatch(tr.setMeta("addToHistory", false));
+      return;
+    }
+    editor.view.dispatch(tr);
+    const chain = editor.chain();
+    held.split("\n").forEach((line, index) => {
+      if (index > 0) chain.splitBlock();
+      if (line) chain.insertContent({ type: "text", text: line });
+    });
+    chain.run();
+  }, [editor, editable]);
+
   useEffect(() => {
+    // Again once a press that opened the editor has moved the focus to where it landed.
     const focusTimer = setTimeout(() => {
       if (editor && !editor.isDestroyed) editor.commands.focus("end");
     }, FOCUS_DELAY_MS);

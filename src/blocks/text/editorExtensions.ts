@@ -2,7 +2,7 @@
 import type { AnyExtension } from "@tiptap/core";
 import StarterKit from "@tiptap/starter-kit";
 import { Mathematics } from "@tiptap/extension-mathematics";
-import { BlockFontSize, CustomPlaceholder, FontSize, Highlight, PageLink, TextAlign, TextStyle } from "./richTextExtensions";
+import { BlockFontSize, Color, CustomPlaceholder, FontFamily, FontSize, Highlight, PageLink, TextAlign, TextStyle } from "./richTextExtensions";
 
 export function textBlockExtensions(): AnyExtension[] {
   return [
@@ -11,6 +11,8 @@ export function textBlockExtensions(): AnyExtension[] {
       trailingNode: false,
     }),
     TextStyle,
+    Color,
+    FontFamily,
     Highlight,
     TextAlign,
     // `trust` stays off: formulas are collaborators' text.

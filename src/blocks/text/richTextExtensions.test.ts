@@ -162,16 +162,20 @@ describe("formulas", () => {
   });
 });
 
-describe("highlight", () => {
+describe("colours read from stored HTML", () => {
   it.each([
-    ['<mark data-color="#fef08a">a</mark>', "#fef08a"],
-    ['<mark data-color="url(https://t.example/x)">a</mark>', null],
-    ['<mark data-color="red; background-image: url(x)">a</mark>', null],
-  ])("reads %s with colour %j", (html, color) => {
+    ["highlight", '<mark data-color="#fef08a">a</mark>', "#fef08a"],
+    ["highlight", '<mark data-color="url(https://t.example/x)">a</mark>', null],
+    ["highlight", '<mark data-color="red; background-image: url(x)">a</mark>', null],
+    ["highlight", '<mark style="background-color: image-set(\'https://t.example/x.png\' 1x)">a</mark>', null],
+    ["textStyle", '<span style="color: #ff0000">a</span>', "#ff0000"],
+    ["textStyle", '<span style="color: url(https://t.example/x)">a</span>', null],
+    ["textStyle", '<span style="color: expression(alert(1))">a</span>', null],
+  ])("%s %s has colour %j", (mark, html, color) => {
     const e = open(`<p>${html}</p>`);
-    const mark = e.state.doc.firstChild!.firstChild!.marks.find((m) => m.type.name === "highlight");
-    expect(mark?.attrs.color).toBe(color);
-    expect(e.getHTML()).not.toContain("url(");
+    const found = e.state.doc.firstChild!.firstChild!.marks.find((m) => m.type.name === mark);
+    expect(found?.attrs.color ?? null).toBe(color);
+    expect(e.getHTML()).not.toMatch(/url\(|expression|image-set/);
   });
 });
 

@@ -1,8 +1,12 @@
-// The text block editor's own extensions: the text-style mark with colour, family and
-// size, highlights, alignment, the `pageLink` node, `fontSize` (with Enter keeping the
-// marks), `customPlaceholder` and `blockFontSize` with its alignment rule. The stored HTML
-// these write is what the display sanitiser allows, so both must change together.
-import { Extension, Mark, mergeAttributes, Node, type Editor, type JSONContent } from "@tiptap/core";
+// The text block editor's own extensions: the editor's text-style mark with its colour,
+// family and size parts, highlights and alignment, each extended only where the stored HTML
+// or safety asks for it; the `pageLink` node, `customPlaceholder` and `blockFontSize` with its
+// alignment rule. The stored HTML these write is what the display sanitiser allows, so both
+// must change together (src/blocks/text/testing/storedRichText.ts holds what they write).
+import { Extension, Node, type Attribute, type Attributes, type Editor, type GlobalAttributes, type JSONContent } from "@tiptap/core";
+import { Color as BaseColor, FontFamily as BaseFontFamily, FontSize as BaseFontSize, TextStyle as BaseTextStyle, type FontSizeOptions } from "@tiptap/extension-text-style";
+import { Highlight as BaseHighlight } from "@tiptap/extension-highlight";
+import { TextAlign as BaseTextAlign } from "@tiptap/extension-text-align";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
@@ -17,102 +21,63 @@ export const KV_ALIGN_FONT_SIZE = "kvAlignFontSize";
 /** Meta of the fix-up transaction that `blockFontSize` appends. */
 export const KV_FONT_SIZE_ALIGNED = "kvFontSizeAligned";
 
-declare module "@tiptap/core" {
-  interface Commands<ReturnType> {
-    textStyle: {
-      setColor: (color: string) => ReturnType;
-      setFontFamily: (family: string) => ReturnType;
-      removeEmptyTextStyle: () => ReturnType;
-    };
-    fontSize: {
-      /** All digits → px; a plain length as given; anything else changes nothing. */
-      setFontSize: (value: string) => ReturnType;
-      unsetFontSize: () => ReturnType;
-    };
-    highlight: {
-      toggleHighlight: (attributes?: { color?: string }) => ReturnType;
-      unsetHighlight: () => ReturnType;
-    };
-    textAlign: {
-      setTextAlign: (alignment: "left" | "center" | "right") => ReturnType;
-    };
-  }
+/** The global attributes with `name`'s spec changed by `refine`, which receives the parent's spec. */
+function refineGlobalAttribute(globals: GlobalAttributes, name: string, refine: (spec: Attribute) => Partial<Attribute>): GlobalAttributes {
+  return globals.map((entry) => {
+    const spec = entry.attributes[name];
+    return spec ? { ...entry, attributes: { ...entry.attributes, [name]: { ...spec, ...refine(spec) } } } : entry;
+  });
 }
 
-function styleAttribute(property: string, read: (element: HTMLElement) => string) {
+/** A parse that keeps the parent's value only when it is a colour the display would keep. */
+function safeColorParse(spec: Attribute): Partial<Attribute> {
   return {
-    default: null,
-    parseHTML: (element: HTMLElement) => read(element) || null,
-    renderHTML: (attributes: Record<string, unknown>) => {
-      const value = attributes[property];
-      return value ? { style: `${cssName(property)}: ${String(value)}` } : {};
+    // Raw text from stored HTML, ending up in the live editor's style.
+    parseHTML: (element: HTMLElement) => {
+      const value: unknown = spec.parseHTML?.(element);
+      return typeof value === "string" && value && isSafeColor(value) ? value : null;
     },
   };
 }
 
-function cssName(property: string): string {
-  return property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-}
+/** A span carrying colour, font family and (through `fontSize`) font size. Nested spans are read as they always were: the innermost style wins. */
+export const TextStyle = BaseTextStyle.configure({ mergeNestedSpanStyles: false });
 
-/** A span carrying colour, font family and (through `fontSize`) font size. */
-export const TextStyle = Mark.create({
-  name: "textStyle",
-  priority: 101,
-  addAttributes() {
-    return {
-      color: styleAttribute("color", (element) => element.style.color),
-      fontFamily: styleAttribute("fontFamily", (element) => element.style.fontFamily.replace(/"/g, "'")),
-    };
-  },
-  parseHTML() {
-    return [{ tag: "span", consuming: false, getAttrs: (element) => ((element as HTMLElement).hasAttribute("style") ? {} : false) }];
-  },
-  renderHTML({ HTMLAttributes }) {
-    return ["span", mergeAttributes(HTMLAttributes), 0];
-  },
-  addCommands() {
-    return {
-      setColor:
-        (color) =>
-        ({ chain }) =>
-          chain().setMark("textStyle", { color }).run(),
-      setFontFamily:
-        (family) =>
-        ({ chain }) =>
-          chain().setMark("textStyle", { fontFamily: family }).run(),
-      removeEmptyTextStyle:
-        () =>
-        ({ state, commands }) => {
-          const marks = state.selection.$from.marks().filter((mark) => mark.type.name === "textStyle");
-          if (marks.some((mark) => Object.values(mark.attrs).some((value) => value !== null && value !== undefined))) return true;
-          return commands.unsetMark("textStyle");
-        },
-    };
+/** The text colour, kept only when safe. */
+export const Color = BaseColor.extend({
+  addGlobalAttributes() {
+    return refineGlobalAttribute(this.parent?.() ?? [], "color", safeColorParse);
   },
 });
 
-/** The font size of the text-style mark, and Enter continuing in the same marks. */
-export const FontSize = Extension.create({
-  name: "fontSize",
+/** The font family, with double quotes read as single ones as stored pages hold them. */
+export const FontFamily = BaseFontFamily.extend({
+  addGlobalAttributes() {
+    return refineGlobalAttribute(this.parent?.() ?? [], "fontFamily", (spec) => ({
+      parseHTML: (element: HTMLElement) => {
+        const value: unknown = spec.parseHTML?.(element);
+        return typeof value === "string" && value ? value.replace(/"/g, "'") : null;
+      },
+    }));
+  },
+});
+
+/** The font size of the text-style mark, set only as a plain length, and Enter continuing in the same marks. */
+export const FontSize = BaseFontSize.extend<FontSizeOptions>({
   // Its Enter runs before the editor's own.
   priority: 1000,
-  addGlobalAttributes() {
-    return [{ types: ["textStyle"], attributes: { fontSize: styleAttribute("fontSize", (element) => element.style.fontSize) } }];
-  },
   addCommands() {
     return {
+      ...this.parent?.(),
+      /** All digits → px; a plain length as given; anything else changes nothing. */
       setFontSize:
-        (value) =>
+        (value: string) =>
         ({ chain }) => {
           const text = value.trim();
           const size = /^\d+$/.test(text) ? `${text}px` : isPlainLength(text) ? text : null;
           if (!size) return false;
           return chain().setMark("textStyle", { fontSize: size }).run();
         },
-      unsetFontSize:
-        () =>
-        ({ chain }) =>
-          chain().setMark("textStyle", { fontSize: null }).removeEmptyTextStyle().run(),
     };
   },
   addKeyboardShortcuts() {
@@ -136,70 +101,22 @@ export const FontSize = Extension.create({
   },
 });
 
-/** A highlight mark of any colour. */
-export const Highlight = Mark.create({
-  name: "highlight",
+/** A highlight mark of any colour, kept only when safe. */
+export const Highlight = BaseHighlight.extend({
   addAttributes() {
-    return {
-      color: {
-        default: null,
-        // `data-color` is raw text from stored HTML and ends up in the live editor's style.
-        parseHTML: (element: HTMLElement) => {
-          const color = element.getAttribute("data-color") || element.style.backgroundColor;
-          return color && isSafeColor(color) ? color : null;
-        },
-        renderHTML: (attributes: { color?: string | null }) =>
-          attributes.color ? { "data-color": attributes.color, style: `background-color: ${attributes.color}; color: inherit` } : {},
-      },
-    };
+    const attributes: Attributes = this.parent?.() ?? {};
+    return attributes.color ? { ...attributes, color: { ...attributes.color, ...safeColorParse(attributes.color) } } : attributes;
   },
-  parseHTML() {
-    return [{ tag: "mark" }];
-  },
-  renderHTML({ HTMLAttributes }) {
-    return ["mark", mergeAttributes(HTMLAttributes), 0];
-  },
-  addCommands() {
-    return {
-      toggleHighlight:
-        (attributes) =>
-        ({ commands }) =>
-          commands.toggleMark("highlight", attributes),
-      unsetHighlight:
-        () =>
-        ({ commands }) =>
-          commands.unsetMark("highlight"),
-    };
-  },
-});
+}).configure({ multicolor: true });
 
-/** `text-align` on headings and paragraphs. */
-export const TextAlign = Extension.create({
-  name: "textAlign",
+/** `text-align` on headings and paragraphs; left, where text starts anyway, is not written. */
+export const TextAlign = BaseTextAlign.extend({
   addGlobalAttributes() {
-    return [
-      {
-        types: ["heading", "paragraph"],
-        attributes: {
-          textAlign: {
-            default: null,
-            parseHTML: (element: HTMLElement) => element.style.textAlign || null,
-            renderHTML: (attributes: { textAlign?: string | null }) =>
-              attributes.textAlign && attributes.textAlign !== "left" ? { style: `text-align: ${attributes.textAlign}` } : {},
-          },
-        },
-      },
-    ];
+    return refineGlobalAttribute(this.parent?.() ?? [], "textAlign", (spec) => ({
+      renderHTML: (attributes: Record<string, unknown>) => (attributes.textAlign === "left" ? {} : (spec.renderHTML?.(attributes) ?? {})),
+    }));
   },
-  addCommands() {
-    return {
-      setTextAlign:
-        (alignment) =>
-        ({ commands }) =>
-          ["paragraph", "heading"].map((type) => commands.updateAttributes(type, { textAlign: alignment })).some(Boolean),
-    };
-  },
-});
+}).configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right", "justify", "start", "end"] });
 
 /** The hint shown in an empty editor, in the interface language at drawing time. */
 export const CustomPlaceholder = Extension.create({

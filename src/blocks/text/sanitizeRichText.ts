@@ -111,8 +111,12 @@ const RICH_TEXT_CONFIG = {
 };
 
 // A DOM on which the sanitiser misbehaves must not let markup through: it is probed
-// once, and when the probe comes back wrong every text is shown as plain text.
-const PROBE = '<p title="t" onclick="x()">a<script>b</script><a href="javascript:x()">c</a><img src="x"></p>';
+// once, and when the probe comes back wrong every text is shown as plain text. The probe
+// holds no event handler: Chromium reports a Content-Security-Policy violation for every
+// inline handler it parses, even into an inert document. Handlers go through the same
+// attribute allow-list as `title` and `data-x`, which the probe shows removed.
+const PROBE =
+  '<p title="t" data-x="1" style="background: url(x)">a<script>b</script><a href="javascript:x()">c</a><img src="x"></p>';
 const PROBE_EXPECTED = "<p>a<a>c</a></p>";
 let trusted: boolean | null = null;
 

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { DragEvent as ReactDragEvent, PointerEvent as ReactPointerEvent } from "react";
 import type { CodeBlock, ImageBlock, MathBlock } from "../../blocks/blockRecords";
 import { useAppStore } from "../../app/store";
+import { holdKeysForEditor } from "../../blocks/text/heldKeys";
 import { isFeatureOn } from "../../app/features";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { ResizeState } from "../activeLayer";
@@ -713,6 +714,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
       p.onContentChange({ textBlocks: [...p.textBlocks, block] }, true);
       p.onSelectionChange(new Set());
       bindings.current.setEditingTextId(block.id);
+      holdKeysForEditor();
     }
     setMode("none");
     p.onToolChange("select");
