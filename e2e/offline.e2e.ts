@@ -74,10 +74,6 @@ async function signUpAndDraw(page: Page): Promise<void> {
 const cutWhileOffline = (error: ConsoleError, paths: RegExp) =>
   error.text === "Failed to load resource: net::ERR_INTERNET_DISCONNECTED" && paths.test(new URL(error.url).pathname);
 
-// Replaced in place when the rich-text sanitiser's self-check runs under the page's policy.
-const sanitiserSelfCheck = (error: ConsoleError) =>
-  error.text.startsWith("Executing inline event handler violates the following Content Security Policy directive") && /\/sanitizeRichText-/.test(error.url);
-
 describe("going offline mid-session", () => {
   it("keeps the text block working, shows a card with a retry in a block not prefetched, and loads it back online", async () => {
     const { context, page, errors } = await openRecordedPage();
@@ -124,7 +120,7 @@ describe("going offline mid-session", () => {
     // the function block's module and the interim renderers' shared module it imports, and
     // any call of the sync to the server.
     const offlinePaths = /^\/(assets\/(FunctionBlock|rendererProps)-[^/]+\.js|api\/)/;
-    expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths) && !sanitiserSelfCheck(error))).toEqual([]);
+    expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths))).toEqual([]);
     await context.close();
   });
 
@@ -158,7 +154,7 @@ describe("going offline mid-session", () => {
     // The text block's module and stylesheet, the formula renderer's module and stylesheet it
     // imports, and any call of the sync to the server.
     const offlinePaths = /^\/(assets\/(TextBlock|latex)-[^/]+\.(js|css)|api\/)/;
-    expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths) && !sanitiserSelfCheck(error))).toEqual([]);
+    expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths))).toEqual([]);
     await context.close();
   });
 });
