@@ -7,12 +7,12 @@
 // kinds never share a rank. A renderer module is only ever reached through `renderer.load`
 // (a dynamic import), never statically, so that it stays out of the main bundle.
 import type { ComponentType, CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from "react";
-import type { BoardTool, WorldRect } from "../board/boardTypes";
-import type { MeasuredSizes, PageBlockArrays } from "../board/geometryTypes";
-import type { BlockArrayKey, BlockKind, FunctionBlock, CalendarBlock, TextBlock } from "./blockRecords";
+import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
+import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
+import type { ArrayRecord } from "../model/pageContent";
 
 /** The record type of a block array. */
-export type BlockOf<K extends BlockArrayKey> = PageBlockArrays[K][number];
+export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
 
 /** The block arrays of a page as the board reads them; an absent array reads as empty. */
 export type BlockArrays = { readonly [K in BlockArrayKey]?: readonly BlockOf<K>[] };
