@@ -1,7 +1,7 @@
 // The boxes of the kinds whose size depends on what their renderer measured: text blocks
 // (height) and formulas (size at scale 1). Pure, so that the kinds and the board share them.
-import type { Size } from "../board/geometryTypes";
-import type { MathBlock, TextBlock } from "./blockRecords";
+import type { Size } from "../model/board";
+import type { MathBlock, TextBlock } from "../model/blockRecords";
 
 /** Height of a text block never measured and without a stored height. */
 export const TEXT_BLOCK_DEFAULT_HEIGHT = 50;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
-import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "./blockRecords";
+import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
+import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "../model/blockRecords";
 import type { BlockOf } from "./kindContract";
 import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_STACK, kindOf } from "./registry";
 import { installHappyDomSanitiserFixes } from "./text/testing/happyDomNodeGetters";

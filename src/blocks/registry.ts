@@ -2,7 +2,7 @@
 // layer, index and arrow bindings, moves and resizes, the clipboard format, asset references.
 // A new kind is one descriptor in its folder and one line below; the orders that matter
 // (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
-import type { BlockArrayKey } from "./blockRecords";
+import type { BlockArrayKey } from "../model/blockRecords";
 import type { AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";

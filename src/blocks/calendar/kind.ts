@@ -1,6 +1,6 @@
 // Calendar blocks: a day, week or month of events.
-import type { CalendarEvent } from "../../import-export/calendarEvent";
-import type { CalendarBlock } from "../blockRecords";
+import type { CalendarEvent } from "../../model/recordParts";
+import type { CalendarBlock } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
 

@@ -4,8 +4,8 @@
 // network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
 // no cap at all).
 import { newId } from "../../accounts/identifiers";
-import type { CodeFile } from "../../execution/types";
-import type { CodeBlock } from "../blockRecords";
+import type { CodeFile } from "../../model/recordParts";
+import type { CodeBlock } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 

@@ -1,6 +1,6 @@
 // Database views: a block showing a view of a database page, drawn by the databases room.
 // Never carried by the clipboard (a view on another page's database is not pasted).
-import type { DatabaseBlock } from "../blockRecords";
+import type { DatabaseBlock } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, finite, id, isRecord, optStr, withOptional } from "../recordFields";
 

@@ -1,5 +1,5 @@
 // Function plots: a box of plotted expressions, replaced whole on every change.
-import type { FunctionBlock, PlotFunction } from "../blockRecords";
+import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { HEX_COLOR, box, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
 

@@ -1,6 +1,6 @@
 // Image blocks: painted by the tiles; the block layer draws only the text layer of a document
 // image, while the select tool is on or the image is selected.
-import type { ImageBlock } from "../blockRecords";
+import type { ImageBlock } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, finite, id, index, isRecord, optStr, pdfAnchor, withOptional } from "../recordFields";
 

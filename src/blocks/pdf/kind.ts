@@ -1,6 +1,6 @@
 // PDF blocks: one page shown at a time (its page images are painted by the tiles); text
 // blocks, images and drawings bound to a page follow the block.
-import type { PdfBlock } from "../blockRecords";
+import type { PdfBlock } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, id, index, optStr, withOptional } from "../recordFields";
 

@@ -1,5 +1,5 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
-import type { StudyMaterial } from "../../ai/studyMaterial";
+import type { StudyMaterial } from "../../model/recordParts";
 import type { BlockKindDescriptor } from "../kindContract";
 import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional } from "../recordFields";
 

@@ -1,5 +1,5 @@
 // Tables: a grid of texts with styles and sheets.
-import type { TableBlock, TableCellStyle, TableSheet } from "../blockRecords";
+import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import type { BlockKindDescriptor } from "../kindContract";
 import { HEX_COLOR, box, finite, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
 

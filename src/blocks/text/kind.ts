@@ -1,6 +1,6 @@
 // Text blocks: rich text, annotations of a PDF page when bound to one.
 import type { MouseEvent as ReactMouseEvent } from "react";
-import type { TextBlock } from "../blockRecords";
+import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import type { BlockKindDescriptor } from "../kindContract";
 import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional } from "../recordFields";
