@@ -51,6 +51,10 @@ export interface BlockRenderContext {
   update(key: BlockArrayKey, id: string): (change: object) => void;
   /** `fn` behind a wrapper whose identity stays the same for this block and role. */
   stable<F extends (...args: never[]) => unknown>(id: string, role: string, fn: F): F;
+  /** The props every renderer gets: the block, whether it is selected, its drag class. */
+  base<B extends { id: string }>(block: B): { block: B; isSelected: boolean; dragClassName: string | undefined };
+  /** `base` with the tool and the block press, for renderers that take presses themselves. */
+  pressable<B extends { id: string }>(block: B): ReturnType<BlockRenderContext["base"]> & { tool: BoardTool; onPointerDown: (event: ReactPointerEvent) => void };
 }
 
 /** A kind's lazily loaded renderer. */
@@ -128,5 +132,22 @@ export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
   readonly bindRank?: number;
 }
 
-/** A descriptor of any kind, as the registry lists them. */
-export type AnyBlockKind = { [K in BlockArrayKey]: BlockKindDescriptor<K> }[BlockArrayKey];
+type Defaulted = "bounds" | "viewOnlyFields" | "move" | "resize" | "clipboard";
+
+/** The box of a sized block as stored. */
+const storedBox = (b: { x: number; y: number; width: number; height: number }): WorldRect => ({ x: b.x, y: b.y, width: b.width, height: b.height });
+
+/**
+ * A descriptor with the defaults of a plain box kind filled in: bounds from its stored box,
+ * no view-only field, shifted by moves, scaled by resizes, carried by the clipboard.
+ */
+export function defineBlockKind<K extends BlockArrayKey>(kind: Omit<BlockKindDescriptor<K>, Defaulted> & Partial<Pick<BlockKindDescriptor<K>, Defaulted>>): BlockKindDescriptor<K> {
+  return Object.freeze({
+    bounds: storedBox as unknown as BlockKindDescriptor<K>["bounds"],
+    viewOnlyFields: Object.freeze([]),
+    move: "shift",
+    resize: "box",
+    clipboard: true,
+    ...kind,
+  });
+}

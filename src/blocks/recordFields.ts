@@ -43,3 +43,4 @@ export function box(r: Rec, width: number, height: number): { id: string; x: num
   if (blockId === null) return null;
   return { id: blockId, x: num(r.x, 0), y: num(r.y, 0), width: size(r.width, width), height: size(r.height, height) };
 }
+

@@ -112,6 +112,8 @@ function BlockLayerImpl(p: BlockLayerProps) {
     press: (id) => cb.get(id, "press", (e) => p.onBlockPointerDown(id, e)),
     update: (key, id) => cb.get(id, "update", (change: object) => p.onSingleBlockUpdate(key, id, change)),
     stable: (id, role, fn) => cb.get(id, role, fn),
+    base: (block) => ({ block, isSelected: p.selectedIds.has(block.id), dragClassName: ctx.dragClass(block.id) }),
+    pressable: (block) => ({ ...ctx.base(block), tool: p.tool, onPointerDown: ctx.press(block.id) }),
   };
 
   // One group per kind, in DOM order: a kind's renderers suspend and fail together.

@@ -55,7 +55,7 @@ function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => 
   return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
 }
 
-/** The board's interim handle: snapshots and region renders come with the snapshot module. */
+/** The board's interim handle, replaced in place when snapshots and region renders are built. */
 const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
 
 const DRAG_STYLES = `

@@ -1,7 +1,7 @@
 // Calendar blocks: a day, week or month of events.
 import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -20,7 +20,7 @@ function calendarEvent(value: unknown): CalendarEvent | null {
   );
 }
 
-export const calendarKind: BlockKindDescriptor<"calendarBlocks"> = {
+export const calendarKind = defineBlockKind({
   key: "calendarBlocks",
   kind: "calendar",
   label: { en: "calendar", fr: "calendrier" },
@@ -35,25 +35,16 @@ export const calendarKind: BlockKindDescriptor<"calendarBlocks"> = {
       events: list(r.events).map(calendarEvent).filter((event): event is CalendarEvent => event !== null),
     };
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
-  viewOnlyFields: [],
   renderer: {
     module: "calendarBlocks",
     load: () => import("./CalendarBlock").then((m) => m.CalendarBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      tool: c.tool,
-      dragClassName: c.dragClass(b.id),
-      onPointerDown: c.press(b.id),
+      ...c.pressable(b),
       onUpdate: c.stable(b.id, "update", (change: Partial<CalendarBlock>) => c.callbacks.onCalendarUpdate(b.id, change)),
     }),
   },
-  move: "shift",
-  resize: "box",
   minSize: { width: 100, height: 100 },
-  clipboard: true,
   layer: 8,
   stack: 7,
   bindRank: 6,
-};
+});

@@ -6,7 +6,7 @@
 import { newId } from "../../accounts/identifiers";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 
 /** Tabs with text fields; a repeated tab id gets a fresh one so that `activeFileId` names one tab. */
@@ -24,7 +24,7 @@ function codeFiles(value: unknown): CodeFile[] | undefined {
   return files;
 }
 
-export const codeKind: BlockKindDescriptor<"codeBlocks"> = {
+export const codeKind = defineBlockKind({
   key: "codeBlocks",
   kind: "code",
   label: { en: "code", fr: "code" },
@@ -56,28 +56,20 @@ export const codeKind: BlockKindDescriptor<"codeBlocks"> = {
     }
     return block;
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
   assets: { outputs: ["output"] },
   viewOnlyFields: ["activeFileId"],
   renderer: {
     module: "codeBlocks",
     load: () => import("../../execution/CodeBlock").then((m) => m.CodeBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      tool: c.tool,
-      dragClassName: c.dragClass(b.id),
+      ...c.pressable(b),
       isDropTarget: c.dropTargetCodeId === b.id,
-      onPointerDown: c.press(b.id),
       onUpdate: c.update("codeBlocks", b.id),
       getScale: c.getScale,
       darkMode: c.darkMode,
     }),
   },
-  move: "shift",
-  resize: "box",
-  clipboard: true,
   layer: 4,
   stack: 5,
   bindRank: 3,
-};
+});

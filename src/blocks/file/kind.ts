@@ -1,8 +1,8 @@
 // File blocks: an attached file shown as a card.
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, id, size, str } from "../recordFields";
 
-export const fileKind: BlockKindDescriptor<"fileBlocks"> = {
+export const fileKind = defineBlockKind({
   key: "fileBlocks",
   kind: "file",
   label: { en: "file", fr: "fichier" },
@@ -18,19 +18,14 @@ export const fileKind: BlockKindDescriptor<"fileBlocks"> = {
       mimeType: str(r.mimeType, "application/octet-stream"),
     };
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
   assets: { ids: ["assetId"] },
-  viewOnlyFields: [],
   renderer: {
     module: "fileBlocks",
     load: () => import("./FileBlock").then((m) => m.FileBlockRenderer),
-    props: (b, c) => ({ block: b, isSelected: c.selectedIds.has(b.id), dragClassName: c.dragClass(b.id), onPointerDown: c.press(b.id) }),
+    props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
-  move: "shift",
-  resize: "box",
   minSize: { width: 200, height: 60 },
-  clipboard: true,
   layer: 9,
   stack: 8,
   bindRank: 7,
-};
+});

@@ -1,7 +1,7 @@
 // Function plots: a box of plotted expressions, replaced whole on every change.
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
-import { HEX_COLOR, box, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
+import { defineBlockKind } from "../kindContract";
+import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
 
 const PLOT_TYPES = ["standard", "ode1", "ode2", "3d", "derivative", "primitive"] as const;
 
@@ -28,7 +28,7 @@ function plotFunction(value: unknown): PlotFunction | null {
   );
 }
 
-export const functionKind: BlockKindDescriptor<"functionBlocks"> = {
+export const functionKind = defineBlockKind({
   key: "functionBlocks",
   kind: "function",
   label: { en: "function", fr: "fonction" },
@@ -56,26 +56,17 @@ export const functionKind: BlockKindDescriptor<"functionBlocks"> = {
     const functions = Array.isArray(r.functions) ? r.functions.map(plotFunction).filter((f): f is PlotFunction => f !== null) : undefined;
     return withOptional({ ...placed, expression: str(r.expression, "") } as FunctionBlock, { functions, domain, analysis });
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
-  viewOnlyFields: [],
   renderer: {
     module: "functionBlocks",
     load: () => import("./FunctionBlock").then((m) => m.FunctionBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      tool: c.tool,
-      dragClassName: c.dragClass(b.id),
-      onPointerDown: c.press(b.id),
+      ...c.pressable(b),
       onUpdate: c.stable(b.id, "update", (record: Partial<FunctionBlock>) => c.callbacks.onFunctionReplace(record as FunctionBlock)),
       scale: c.scale,
       darkMode: c.darkMode,
     }),
   },
-  move: "shift",
-  resize: "box",
-  clipboard: true,
   layer: 3,
   stack: 4,
   bindRank: 2,
-};
+});

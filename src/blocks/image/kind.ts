@@ -1,10 +1,10 @@
 // Image blocks: painted by the tiles; the block layer draws only the text layer of a document
 // image, while the select tool is on or the image is selected.
 import type { ImageBlock } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, finite, id, index, isRecord, optStr, pdfAnchor, withOptional } from "../recordFields";
 
-export const imageKind: BlockKindDescriptor<"imageBlocks"> = {
+export const imageKind = defineBlockKind({
   key: "imageBlocks",
   kind: "image",
   label: { en: "image", fr: "image" },
@@ -26,9 +26,7 @@ export const imageKind: BlockKindDescriptor<"imageBlocks"> = {
       ...pdfAnchor(r),
     });
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
   assets: { ids: ["assetId"], fullIds: ["textAssetId"] },
-  viewOnlyFields: [],
   renderer: {
     module: "docTextLayer",
     load: () => import("../pdf/DocTextLayer").then((m) => m.DocTextLayer),
@@ -43,8 +41,7 @@ export const imageKind: BlockKindDescriptor<"imageBlocks"> = {
   resize: "image",
   pdfBound: true,
   paintedInTiles: true,
-  clipboard: true,
   layer: 6,
   stack: 1,
   bindRank: 0,
-};
+});

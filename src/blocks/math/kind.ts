@@ -1,9 +1,9 @@
 // Formulas: sized by what the renderer measured, times their `scale`; presses go through to the board.
 import { mathBlockSize } from "../blockSizes";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { finite, id, num, str } from "../recordFields";
 
-export const mathKind: BlockKindDescriptor<"mathBlocks"> = {
+export const mathKind = defineBlockKind({
   key: "mathBlocks",
   kind: "math",
   label: { en: "math", fr: "math" },
@@ -13,22 +13,17 @@ export const mathKind: BlockKindDescriptor<"mathBlocks"> = {
     return { id: blockId, x: num(r.x, 0), y: num(r.y, 0), latex: str(r.latex, ""), scale: finite(r.scale) && r.scale > 0 ? r.scale : 1 };
   },
   bounds: (m, measured) => ({ x: m.x, y: m.y, ...mathBlockSize(m, measured.mathSizes) }),
-  viewOnlyFields: [],
   renderer: {
     module: "mathBlocks",
     load: () => import("./MathBlock").then((m) => m.MathBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
+      ...c.base(b),
       tool: c.tool,
-      dragClassName: c.dragClass(b.id),
       onSizeChange: c.stable(b.id, "size", (blockId: string, w: number, h: number) => c.callbacks.onMathSize(blockId, w, h)),
     }),
   },
-  move: "shift",
   resize: "scale",
-  clipboard: true,
   layer: 1,
   stack: 10,
   bindRank: 9,
-};
+});

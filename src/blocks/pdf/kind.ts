@@ -1,10 +1,10 @@
 // PDF blocks: one page shown at a time (its page images are painted by the tiles); text
 // blocks, images and drawings bound to a page follow the block.
 import type { PdfBlock } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, id, index, optStr, withOptional } from "../recordFields";
 
-export const pdfKind: BlockKindDescriptor<"pdfBlocks"> = {
+export const pdfKind = defineBlockKind({
   key: "pdfBlocks",
   kind: "pdf",
   label: { en: "pdf", fr: "pdf" },
@@ -18,7 +18,6 @@ export const pdfKind: BlockKindDescriptor<"pdfBlocks"> = {
       name: optStr(r.name),
     });
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
   assets: { idLists: ["pageAssetIds"], fullIds: ["textAssetId"] },
   viewOnlyFields: ["currentPage"],
   renderer: {
@@ -26,18 +25,14 @@ export const pdfKind: BlockKindDescriptor<"pdfBlocks"> = {
     load: () => import("./PdfBlock").then((m) => m.PdfBlockRenderer),
     // No press: presses on a PDF page go through to the board.
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      dragClassName: c.dragClass(b.id),
+      ...c.base(b),
       onPageChange: c.stable(b.id, "page", (page: number) => c.callbacks.onSingleBlockUpdate("pdfBlocks", b.id, { currentPage: page })),
     }),
   },
   move: "pdfAnchor",
-  resize: "box",
   spatialPage: (b) => b.currentPage,
   paintedInTiles: true,
-  clipboard: true,
   layer: 5,
   stack: 2,
   bindRank: 4,
-};
+});

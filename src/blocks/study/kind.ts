@@ -1,6 +1,6 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
 import type { StudyMaterial } from "../../model/recordParts";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional } from "../recordFields";
 
 function studyMaterial(value: unknown): StudyMaterial | null {
@@ -31,7 +31,7 @@ function studyMaterial(value: unknown): StudyMaterial | null {
   });
 }
 
-export const studyKind: BlockKindDescriptor<"studyBlocks"> = {
+export const studyKind = defineBlockKind({
   key: "studyBlocks",
   kind: "study",
   label: { en: "study", fr: "fiche" },
@@ -40,17 +40,12 @@ export const studyKind: BlockKindDescriptor<"studyBlocks"> = {
     const material = studyMaterial(r.material);
     return placed && material ? { ...placed, material } : null;
   },
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
-  viewOnlyFields: [],
   renderer: {
     module: "studyBlocks",
     load: () => import("../../ai/StudyBlock").then((m) => m.StudyBlockRenderer),
-    props: (b, c) => ({ block: b, isSelected: c.selectedIds.has(b.id), dragClassName: c.dragClass(b.id), onPointerDown: c.press(b.id) }),
+    props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
-  move: "shift",
-  resize: "box",
-  clipboard: true,
   layer: 7,
   stack: 6,
   bindRank: 5,
-};
+});

@@ -1,7 +1,7 @@
 // Tables: a grid of texts with styles and sheets.
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
-import type { BlockKindDescriptor } from "../kindContract";
-import { HEX_COLOR, box, finite, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
+import { defineBlockKind } from "../kindContract";
+import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
 export const MAX_PASTED_TABLE_CELLS = 1_000_000;
@@ -75,31 +75,22 @@ function tableBlock(r: Rec): TableBlock | null {
   });
 }
 
-export const tableKind: BlockKindDescriptor<"tableBlocks"> = {
+export const tableKind = defineBlockKind({
   key: "tableBlocks",
   kind: "table",
   label: { en: "table", fr: "tableau" },
   validate: tableBlock,
-  bounds: (b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }),
-  viewOnlyFields: [],
   renderer: {
     module: "tableBlocks",
     load: () => import("./TableBlock").then((m) => m.TableBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      tool: c.tool,
-      dragClassName: c.dragClass(b.id),
-      onPointerDown: c.press(b.id),
+      ...c.pressable(b),
       onUpdate: c.update("tableBlocks", b.id),
       getScale: c.getScale,
       onConvertToDatabase: c.callbacks.onConvertTableToDatabase ? c.stable(b.id, "conversion", () => c.callbacks.onConvertTableToDatabase?.(b.id)) : undefined,
     }),
   },
-  move: "shift",
-  resize: "box",
-  clipboard: true,
   layer: 2,
   stack: 3,
   bindRank: 1,
-};
+});

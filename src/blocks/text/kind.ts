@@ -2,7 +2,7 @@
 import type { MouseEvent as ReactMouseEvent } from "react";
 import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
-import type { BlockKindDescriptor } from "../kindContract";
+import { defineBlockKind } from "../kindContract";
 import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
 
@@ -11,7 +11,7 @@ const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|(?:rgb|rgba|hsl|hsla)\(\s*[-0-9.%\s,/deg]{
 
 const cssColor = (value: unknown): string | undefined => (typeof value === "string" && CSS_COLOR.test(value) ? value : undefined);
 
-export const textKind: BlockKindDescriptor<"textBlocks"> = {
+export const textKind = defineBlockKind({
   key: "textBlocks",
   kind: "text",
   label: { en: "text", fr: "texte" },
@@ -36,18 +36,13 @@ export const textKind: BlockKindDescriptor<"textBlocks"> = {
     );
   },
   bounds: (t, measured) => ({ x: t.x, y: t.y, width: t.width, height: textBlockHeight(t, measured.textSizes) }),
-  viewOnlyFields: [],
   renderer: {
     module: "textBlocks",
     load: () => import("./TextBlock").then((m) => m.TextBlockRenderer),
     props: (b, c) => ({
-      block: b,
-      isSelected: c.selectedIds.has(b.id),
-      tool: c.tool,
-      dragClassName: c.dragClass(b.id),
+      ...c.pressable(b),
       isEditing: c.editingTextId === b.id,
       scale: c.editingTextId === b.id ? c.scale : 1,
-      onPointerDown: c.press(b.id),
       onDoubleClick: c.stable(b.id, "double", (e: ReactMouseEvent<HTMLElement>) => c.callbacks.onTextDoubleClick(b.id, e)),
       onChange: c.stable(b.id, "change", (content: string, appearance?: TextBlock["appearance"]) => c.callbacks.onTextChange(b.id, content, appearance)),
       onBlur: c.stable(b.id, "blur", () => c.callbacks.onTextBlur(b.id)),
@@ -57,8 +52,7 @@ export const textKind: BlockKindDescriptor<"textBlocks"> = {
   move: "pdfAnnotation",
   resize: "text",
   pdfBound: true,
-  clipboard: true,
   layer: 0,
   stack: 0,
   bindRank: 8,
-};
+});
