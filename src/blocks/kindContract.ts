@@ -124,6 +124,8 @@ export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
   readonly paintedInTiles?: boolean;
   /** Carried by the clipboard format. */
   readonly clipboard: boolean;
+  /** A dropped or imported file can become blocks of this kind. */
+  readonly fileImport?: boolean;
   /** Order in the block layer's DOM, lowest first. */
   readonly layer: number;
   /** Order in the spatial index (paint and hit order), lowest first; drawings come after every kind. */

@@ -51,6 +51,9 @@ export const KINDS_BY_BIND_RANK = ranked((kind) => kind.bindRank);
 /** The block arrays of the clipboard format, in the order they are written; drawings follow them. */
 export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));
 
+/** The block arrays a file import can fill. */
+export const FILE_IMPORT_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.fileImport).map((kind) => kind.key));
+
 /** Where each kind's records name assets, for the storage and document layers (which may not import the registry). */
 export interface AssetReferenceRule extends AssetFields {
   key: BlockArrayKey;

@@ -44,6 +44,7 @@ export const calendarKind = defineBlockKind({
     }),
   },
   minSize: { width: 100, height: 100 },
+  fileImport: true,
   layer: 8,
   stack: 7,
   bindRank: 6,

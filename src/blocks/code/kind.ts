@@ -69,6 +69,7 @@ export const codeKind = defineBlockKind({
       darkMode: c.darkMode,
     }),
   },
+  fileImport: true,
   layer: 4,
   stack: 5,
   bindRank: 3,

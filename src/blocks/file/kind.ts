@@ -25,6 +25,7 @@ export const fileKind = defineBlockKind({
     props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
   minSize: { width: 200, height: 60 },
+  fileImport: true,
   layer: 9,
   stack: 8,
   bindRank: 7,

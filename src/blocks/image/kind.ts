@@ -41,6 +41,7 @@ export const imageKind = defineBlockKind({
   resize: "image",
   pdfBound: true,
   paintedInTiles: true,
+  fileImport: true,
   layer: 6,
   stack: 1,
   bindRank: 0,

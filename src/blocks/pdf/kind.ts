@@ -32,6 +32,7 @@ export const pdfKind = defineBlockKind({
   move: "pdfAnchor",
   spatialPage: (b) => b.currentPage,
   paintedInTiles: true,
+  fileImport: true,
   layer: 5,
   stack: 2,
   bindRank: 4,

@@ -90,6 +90,7 @@ export const tableKind = defineBlockKind({
       onConvertToDatabase: c.callbacks.onConvertTableToDatabase ? c.stable(b.id, "conversion", () => c.callbacks.onConvertTableToDatabase?.(b.id)) : undefined,
     }),
   },
+  fileImport: true,
   layer: 2,
   stack: 3,
   bindRank: 1,

@@ -52,6 +52,7 @@ export const textKind = defineBlockKind({
   move: "pdfAnnotation",
   resize: "text",
   pdfBound: true,
+  fileImport: true,
   layer: 0,
   stack: 0,
   bindRank: 8,
