@@ -132,6 +132,8 @@ export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
   readonly stack: number;
   /** Order as a binding target of arrows, bottom first; absent for kinds arrows never bind to. */
   readonly bindRank?: number;
+  /** Order among the boxes a move snaps to (equal edges keep it); absent for kinds that never attract. */
+  readonly snapRank?: number;
 }
 
 type Defaulted = "bounds" | "viewOnlyFields" | "move" | "resize" | "clipboard";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "../model/blockRecords";
 import type { BlockOf } from "./kindContract";
-import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_STACK, kindOf } from "./registry";
+import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, kindOf } from "./registry";
 import { installHappyDomSanitiserFixes } from "./text/testing/happyDomNodeGetters";
 
 installHappyDomSanitiserFixes();
@@ -64,8 +64,14 @@ describe("the block-kind registry", () => {
     ["block layer DOM", KINDS_BY_LAYER, ["text", "math", "table", "function", "code", "pdf", "image", "study", "calendar", "file", "database"]],
     ["spatial index", KINDS_BY_STACK, ["text", "image", "pdf", "table", "function", "code", "study", "calendar", "file", "database", "math"]],
     ["arrow binding", KINDS_BY_BIND_RANK, ["image", "table", "function", "code", "pdf", "study", "calendar", "file", "text", "math"]],
+    ["snap candidate", KINDS_BY_SNAP_RANK, ["text", "image", "table", "math", "function", "code", "pdf", "study"]],
   ])("keeps the %s order", (_name, kinds, names) => {
     expect(kinds.map((kind) => kind.kind)).toEqual(names);
+  });
+
+  it.each(["layer", "stack", "bindRank", "snapRank"] as const)("gives no two kinds the same %s", (rank) => {
+    const ranks = BLOCK_KIND_REGISTRY.map((kind) => kind[rank]).filter((value) => value !== undefined);
+    expect(new Set(ranks).size).toBe(ranks.length);
   });
 
   it("carries every kind but databases on the clipboard, lets file imports fill seven, and names the asset fields the prune must keep", () => {

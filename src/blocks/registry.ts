@@ -47,6 +47,8 @@ export const KINDS_BY_LAYER = ranked((kind) => kind.layer);
 export const KINDS_BY_STACK = ranked((kind) => kind.stack);
 /** The kinds arrows bind to, bottom first (a later one wins where boxes overlap). */
 export const KINDS_BY_BIND_RANK = ranked((kind) => kind.bindRank);
+/** The kinds whose boxes a move snaps to, in the order their edges are collected. */
+export const KINDS_BY_SNAP_RANK = ranked((kind) => kind.snapRank);
 
 /** The block arrays of the clipboard format, in the order they are written; drawings follow them. */
 export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));

@@ -20,7 +20,7 @@ import {
 import { selectPageReadOnly, useAppStore } from "../app/store";
 import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
 import type { BlockArrays } from "../blocks/kindContract";
-import { BLOCK_KIND_REGISTRY } from "../blocks/registry";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
@@ -33,7 +33,7 @@ import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
 import type { PageArrays, Point, Size } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
-import { filterToShownPdfPages } from "./pdfPageBinding";
+import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, windowSize } from "./tileGeometry";
 import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
@@ -47,6 +47,8 @@ const NO_IDS: ReadonlySet<string> = new Set();
 // The page's arrays: drawings, then the block kinds in the document's order.
 const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = BLOCK_KIND_REGISTRY.map((kind) => kind.key);
 const BOARD_ARRAY_KEYS: readonly (BlockArrayKey | "drawings")[] = ["drawings", ...BLOCK_ARRAY_KEYS];
+// The kinds that annotate a PDF page (shown with it, selected with it).
+const PDF_BOUND_KINDS = BLOCK_KIND_REGISTRY.filter((kind) => kind.pdfBound);
 
 /** An object of the values `get` gives for the keys, the same object as long as every value is. */
 function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => unknown): Record<K, unknown> {
@@ -330,11 +332,10 @@ function CanvasImpl(props: CanvasProps) {
     const page = new Map(selectedPdfs.map((b) => [b.id, b.currentPage ?? 0]));
     const follows = (item: { id: string; pdfBlockId?: string; pdfPage?: number }) =>
       item.pdfBlockId !== undefined && page.has(item.pdfBlockId) && page.get(item.pdfBlockId) === item.pdfPage;
-    for (const list of [drawings, imageBlocks, textBlocks] as readonly { id: string; pdfBlockId?: string; pdfPage?: number }[][]) {
-      for (const item of list) if (follows(item)) out.add(item.id);
-    }
+    for (const item of drawings) if (follows(item)) out.add(item.id);
+    for (const kind of PDF_BOUND_KINDS) for (const item of recordsOf(content, kind.key) as readonly (PdfBound & { id: string })[]) if (follows(item)) out.add(item.id);
     return out;
-  }, [selectedIds, pdfBlocks, drawings, imageBlocks, textBlocks]);
+  }, [selectedIds, pdfBlocks, drawings, content]);
 
   const hiddenInTiles = useMemo<ReadonlySet<string>>(() => {
     const movingOrResizing = interactionMode === "moving" || interactionMode === "resizing";

@@ -73,4 +73,5 @@ export const codeKind = defineBlockKind({
   layer: 4,
   stack: 5,
   bindRank: 3,
+  snapRank: 5,
 });

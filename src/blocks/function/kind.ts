@@ -69,4 +69,5 @@ export const functionKind = defineBlockKind({
   layer: 3,
   stack: 4,
   bindRank: 2,
+  snapRank: 4,
 });

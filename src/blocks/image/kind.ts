@@ -45,4 +45,5 @@ export const imageKind = defineBlockKind({
   layer: 6,
   stack: 1,
   bindRank: 0,
+  snapRank: 1,
 });

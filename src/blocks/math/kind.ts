@@ -26,4 +26,5 @@ export const mathKind = defineBlockKind({
   layer: 1,
   stack: 10,
   bindRank: 9,
+  snapRank: 3,
 });

@@ -36,4 +36,5 @@ export const pdfKind = defineBlockKind({
   layer: 5,
   stack: 2,
   bindRank: 4,
+  snapRank: 6,
 });

@@ -48,4 +48,5 @@ export const studyKind = defineBlockKind({
   layer: 7,
   stack: 6,
   bindRank: 5,
+  snapRank: 7,
 });

@@ -94,4 +94,5 @@ export const tableKind = defineBlockKind({
   layer: 2,
   stack: 3,
   bindRank: 1,
+  snapRank: 2,
 });

@@ -56,4 +56,5 @@ export const textKind = defineBlockKind({
   layer: 0,
   stack: 0,
   bindRank: 8,
+  snapRank: 0,
 });
