@@ -64,6 +64,8 @@ export interface KindRenderer<B> {
   /** Downloads the renderer's module (the one import of it anywhere) and gives its component. */
   load(): Promise<ComponentType<any>>;
   props(block: B, ctx: BlockRenderContext): object;
+  /** False for a block that never needs the renderer (default true): the prefetch skips kinds none of whose blocks do. */
+  needs?(block: B): boolean;
   /** False for a block that draws nothing in the block layer now (default true). */
   shows?(block: B, ctx: BlockRenderContext): boolean;
   /** A positioned box the renderer is drawn in, for a renderer that does not place itself. */

@@ -30,6 +30,7 @@ export const imageKind = defineBlockKind({
   renderer: {
     module: "docTextLayer",
     load: () => import("../pdf/DocTextLayer").then((m) => m.DocTextLayer),
+    needs: (b) => !!b.textAssetId,
     shows: (b, c) => !!b.textAssetId && (c.tool === "select" || c.selectedIds.has(b.id)),
     frame: (b, c) => ({
       className: c.dragClass(b.id),
