@@ -3,8 +3,8 @@
 // layers and index, clipboard, asset references, moves and resizes) iterates the registry,
 // so a kind is added in its folder and one line of the registry.
 //
-// Traps: the numeric ranks (`layer`, `stack`, `bindRank`) decide painting and hit order; two
-// kinds never share a rank. A renderer module is only ever reached through `renderer.load`
+// Traps: the numeric ranks (`layer`, `stack`, `bindRank`, `snapRank`) decide DOM, painting,
+// hit, binding and snapping order; two kinds never share a rank. A renderer module is only ever reached through `renderer.load`
 // (a dynamic import), never statically, so that it stays out of the main bundle.
 import type { ComponentType, CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from "react";
 import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
