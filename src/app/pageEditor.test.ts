@@ -157,16 +157,19 @@ describe("appending to a page that is bound but not the active one", () => {
     r.store.setState({ activeNodeId: "pA" });
     r.store.getState().setPageContent({ textBlocks: [text("a1"), text("a2")] }, false);
     const shown = r.store.getState().pageContent;
+    const depth = r.store.getState().crdtUndo;
     const editor = editorOf(r);
     await editor.appendTo("pB", { textBlocks: [text("n1")] });
     await editor.appendTo("pB", { textBlocks: [text("n2")] });
     expect(docIds(r, "pB")).toEqual(["b1", "n1", "n2"]);
     expect(r.store.getState().pageContent).toBe(shown);
-    // Each append is its own step on B.
+    // Each append is its own step on B, and B's history never shows in A's place.
     r.service.undo("pB");
     expect(docIds(r, "pB")).toEqual(["b1", "n1"]);
     r.service.undo("pB");
     expect(docIds(r, "pB")).toEqual(["b1"]);
+    expect(r.store.getState().pageContent).toBe(shown);
+    expect(r.store.getState().crdtUndo).toBe(depth);
   });
 });
 

@@ -7,12 +7,17 @@
 // Edits reach the document record by record: only the records that changed are upserted
 // and removed ids deleted, so a keystroke or a move does not walk the page's arrays twice.
 // The document keeps its own rules (the sync lock's queue, the replay guard).
+//
+// The other way, from a bound document to the store, goes through `PageMirror`, which the
+// page document service receives: it shows the page's content only while that page is the
+// one shown.
 import type { AppState } from "./storeTypes";
 import type { Drawing } from "../board/drawingRecords";
 import type { Viewport } from "../board/boardTypes";
 import type { WorkspaceFiles } from "../execution/types";
 import type { ContentArrayKey, PageContent, PageContentPatch } from "../documents/pageContent";
 import type { BlocksByArray } from "../documents/unboundPageWrites";
+import type { PageMirrorPort } from "../documents/documentPorts";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { selectPageReadOnly } from "./store";
 import { clockNow } from "../accounts/timing";
@@ -230,5 +235,46 @@ export class PageEditor implements PageEditPort {
   keepViewport(pageId: string, viewport: Viewport): void {
     // The camera of the page it was taken on, never written into the next page's content.
     if (this.state.activeNodeId === pageId) this.state.setPageContent({ lastViewport: viewport }, false);
+  }
+}
+
+/** The store's state as the mirror reads and writes it. */
+export interface PageMirrorState {
+  activeNodeId: string | null;
+  pageContent: PageContent;
+  setPageContent(change: PageContentChange, addToHistory?: boolean): void;
+  setViewport(viewport: Viewport): void;
+  setCrdtUndo(value: { past: number; future: number } | null): void;
+}
+
+/** The store as the page document service sees it: the shown page only, never in the history. */
+export class PageMirror implements PageMirrorPort {
+  private readonly store: { getState(): PageMirrorState };
+
+  constructor(store: { getState(): PageMirrorState }) {
+    this.store = store;
+  }
+
+  activePageId(): string | null {
+    return this.store.getState().activeNodeId;
+  }
+
+  shownContent(): PageContent {
+    return this.store.getState().pageContent;
+  }
+
+  show(pageId: string, change: Partial<PageContent>): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setPageContent(change, false);
+  }
+
+  showViewport(pageId: string, viewport: Viewport): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setViewport(viewport);
+  }
+
+  showUndoDepth(pageId: string, depth: { past: number; future: number } | null): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setCrdtUndo(depth);
   }
 }

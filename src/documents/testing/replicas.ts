@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
 import { YjsService } from "../YjsService";
+import { PageMirror } from "../../app/pageEditor";
 import { MemoryUpdateLog } from "./memoryUpdateLog";
 import { createPageStore } from "./pageStore";
 
@@ -32,7 +33,7 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
   const metrics = new Counters();
   const service = new YjsService({
     storage: log,
-    store,
+    store: new PageMirror(store),
     metrics,
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: options.random ?? (() => 1),
