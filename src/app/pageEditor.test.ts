@@ -76,6 +76,7 @@ const operations: Operation[] = [
   ["a board change with erased ids", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], x: 5 }, c.textBlocks[1]] }, true, new Set(["gone"])), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
   ["a keystroke (no commit)", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], content: "<p>x</p>" }, c.textBlocks[1]] }, false), ["store", "updateYDoc:p1"]],
   ["a record-level edit", (e) => e.apply({ upsert: { textBlocks: [text("t3")] }, remove: new Set(["t1"]) }, true), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
+  ["a renderer's record change", (e) => e.updateRecord("textBlocks", "t2", { x: 3 }, true), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["a pen stroke", (e) => e.appendDrawing(pen("s1")), ["store", "appendDrawing:p1", "commitUndoStep:p1"]],
   ["an append to the active page", (e) => e.appendTo("p1", { textBlocks: [text("t3")] }), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["an append to no page named", (e) => e.appendTo(null, { textBlocks: [text("t3")] }), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
@@ -117,6 +118,21 @@ describe("the page editor", () => {
       ["t3", 0],
     ]);
     expect(content.drawings).toEqual([]);
+  });
+
+  it("record changes merge into the page's current record, so two in one tick both hold; a record gone changes nothing", () => {
+    const { calls, store, documents, editor } = recorded();
+    editor.updateRecord("textBlocks", "t1", { x: 7 }, true);
+    editor.updateRecord("textBlocks", "t1", { width: 50 }, true);
+    editor.updateRecord("textBlocks", "t2", { y: 8 }, true);
+    expect(store.getState().pageContent.textBlocks.map((t) => [t.id, t.x, t.y, t.width])).toEqual([
+      ["t1", 7, 0, 50],
+      ["t2", 0, 8, 100],
+    ]);
+    expect(documents.updateYDoc.mock.calls.at(-1)).toEqual(["p1", { textBlocks: [{ ...text("t2"), y: 8 }] }]);
+    calls.length = 0;
+    expect(editor.updateRecord("textBlocks", "gone", { x: 1 }, true)).toBe(false);
+    expect(calls).toEqual([]);
   });
 
   it.each([

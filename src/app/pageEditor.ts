@@ -39,6 +39,8 @@ export interface PageEditPort {
   apply(edit: PageEdit, commit: boolean): boolean;
   /** The board's change in whole arrays: only the records that differ reach the document. */
   applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean;
+  /** Fields of one record of the active page changed; false when read-only or the record is gone. */
+  updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean;
   /** A finished pen stroke on the active page. */
   appendDrawing(drawing: Drawing): void;
   /** New records for `pageId` (null: the active page), wherever that page is. */
@@ -172,6 +174,12 @@ export class PageEditor implements PageEditPort {
     if (!pageId) return true;
     this.writeDocument(pageId, written, erasedIds && erasedIds.size > 0 ? erasedIds : null, commit);
     return true;
+  }
+
+  updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean {
+    const current = (this.state.pageContent[key] as PageRecord[]).find((record) => record.id === id);
+    if (!current) return false;
+    return this.apply({ upsert: { [key]: [{ ...current, ...change }] } as BlocksByArray }, commit);
   }
 
   private writeDocument(pageId: string, patch: PageContentPatch, remove: ReadonlySet<string> | null, commit: boolean): void {

@@ -29,6 +29,7 @@ export function useBoardServices(toast: (message: string) => void): void {
         writeFile,
       },
       importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+      edit: pageEditor,
       appendBlocksToNode: (pageId, blocks) => pageEditor.appendTo(pageId, blocks),
       toast,
     });
