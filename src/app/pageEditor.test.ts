@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { docJson, installFramePolyfill, makeReplica, settle, type Replica } from "../documents/testing/replicas";
+import { describe, expect, it } from "vitest";
+import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "../documents/testing/replicas";
 import { runStoredPageSession, sessionStartContent, SESSION_CLIENT_ID, SESSION_PAGE, type SessionEdits } from "../documents/testing/storedPageSession";
 import fixture from "../documents/testing/storedPage.fixture.json";
 import { createPageStore } from "../documents/testing/pageStore";
@@ -12,15 +12,7 @@ import { fakePageDocuments } from "./testing/fakePageDocuments";
 
 installFramePolyfill();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimersPerTest();
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));

@@ -1,8 +1,9 @@
-// The page document service: one CRDT document per open page (and database), bound to the
-// application store while its page is active. A facade, and the one entry point of the
-// live documents layer, so it is longer than most modules; the pure passes over a
-// document live in pageDocument.ts and the writes into unbound pages in
-// unboundPageWrites.ts.
+// The page document service: one CRDT document per open page (and database), shown in the
+// application store (through the page editor's mirror) while its page is active. Page
+// edits come from the page editor, which decides what reaches which page. A facade, and
+// the one entry point of the live documents layer, so it is longer than most modules; the
+// pure passes over a document live in pageDocument.ts and the writes into unbound pages
+// in unboundPageWrites.ts.
 //
 // Traps: the store mirrors the document, never the other way round, so the store
 // observers ignore the service's own origins (the store already holds those changes).

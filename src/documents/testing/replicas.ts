@@ -1,6 +1,6 @@
 // Test replicas of the page document service: each with its own update log, page store
 // and counters, so several devices can edit one page side by side.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
 import { YjsService } from "../YjsService";
@@ -56,6 +56,19 @@ export function docJson(doc: Y.Doc): Record<string, unknown> {
   out.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
   out.content = doc.getMap("content").toJSON();
   return out;
+}
+
+/** Each test of the file on fake timers, with the service's info and warning lines kept quiet. */
+export function quietFakeTimersPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** Animation frames as 0 ms timers, so replay batches run under fake timers in Node. */
