@@ -12,44 +12,14 @@
 // page document service receives: it shows the page's content only while that page is the
 // one shown.
 import type { AppState } from "./storeTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { Viewport } from "../board/boardTypes";
-import type { WorkspaceFiles } from "../execution/types";
-import type { ContentArrayKey, PageContent, PageContentPatch } from "../documents/pageContent";
-import type { BlocksByArray } from "../documents/unboundPageWrites";
+import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentPatch, PageEdit, PageEditPort, Viewport, WorkspaceFiles } from "../model";
 import type { PageMirrorPort } from "../documents/documentPorts";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
+import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
 import { clockNow } from "../accounts/timing";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;
-
-/** One record-level change of a page: records upserted per array, ids removed from every array. */
-export interface PageEdit {
-  upsert?: BlocksByArray;
-  remove?: ReadonlySet<string>;
-  workspaceFiles?: WorkspaceFiles;
-  lastViewport?: Viewport;
-}
-
-/** The page edits the board, the commands and the shell make. */
-export interface PageEditPort {
-  /** A record-level change of the active page; false (nothing done) on a read-only page. */
-  apply(edit: PageEdit, commit: boolean): boolean;
-  /** The board's change in whole arrays: only the records that differ reach the document. */
-  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean;
-  /** Fields of one record of the active page changed; false when read-only or the record is gone. */
-  updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean;
-  /** A finished pen stroke on the active page. */
-  appendDrawing(drawing: Drawing): void;
-  /** New records for `pageId` (null: the active page), wherever that page is. */
-  appendTo(pageId: string | null, blocks: BlocksByArray): Promise<void>;
-  /** The page's whole workspace file map. */
-  replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void>;
-  /** The camera a page was left with, kept in its content (not written to the document). */
-  keepViewport(pageId: string, viewport: Viewport): void;
-}
 
 /** The store's page slice as the editor reads and writes it. */
 export interface PageEditorState {
@@ -86,10 +56,10 @@ function isReadOnly(state: PageEditorState): boolean {
   return selectPageReadOnly({ shareContext: state.shareContext ?? null, collabSelf: state.collabSelf ?? null });
 }
 
-function arraysOf(blocks: BlocksByArray): [ContentArrayKey, PageRecord[]][] {
-  const out: [ContentArrayKey, PageRecord[]][] = [];
+function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [ContentArrayKey, readonly PageRecord[]][] {
+  const out: [ContentArrayKey, readonly PageRecord[]][] = [];
   for (const key of CONTENT_ARRAY_KEYS) {
-    const list = blocks[key] as PageRecord[] | undefined;
+    const list = blocks[key] as readonly PageRecord[] | undefined;
     if (Array.isArray(list) && list.length > 0) out.push([key, list]);
   }
   return out;
@@ -179,7 +149,7 @@ export class PageEditor implements PageEditPort {
   updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean {
     const current = (this.state.pageContent[key] as PageRecord[]).find((record) => record.id === id);
     if (!current) return false;
-    return this.apply({ upsert: { [key]: [{ ...current, ...change }] } as BlocksByArray }, commit);
+    return this.apply({ upsert: { [key]: [{ ...current, ...change }] } as PageEdit["upsert"] }, commit);
   }
 
   private writeDocument(pageId: string, patch: PageContentPatch, remove: ReadonlySet<string> | null, commit: boolean): void {

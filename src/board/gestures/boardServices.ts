@@ -5,6 +5,7 @@
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
 import type { InkPoint } from "../drawingRecords";
+import type { PageEditPort } from "../../model/pageEdit";
 
 export interface BoardCollabSession {
   startStroke(style: { color: string; width: number; perfectFreehand: boolean; pressureSensitive: boolean }): void;
@@ -34,11 +35,6 @@ export interface BoardImporter {
   ): Promise<BoardImportResult>;
 }
 
-export interface BoardRecordEdits {
-  /** Merges `change` into the record `id` of the array `key` of the open page. */
-  updateRecord(key: keyof BoardContentPatch, id: string, change: object, commit: boolean): unknown;
-}
-
 export interface BoardServices {
   collab: BoardCollabSession;
   workspace: {
@@ -47,7 +43,7 @@ export interface BoardServices {
   };
   importer: BoardImporter | null;
   /** Record changes of the open page by the page editor; null where no editor is installed. */
-  edit: BoardRecordEdits | null;
+  edit: Pick<PageEditPort, "updateRecord"> | null;
   appendBlocksToNode(pageId: string, blocks: BoardContentPatch): Promise<void>;
   /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
   openContextMenu(clientX: number, clientY: number): void;
