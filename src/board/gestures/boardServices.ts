@@ -1,10 +1,11 @@
 // What the board's gestures call outside the board: the collaboration session, the active
-// page's workspace files, the file importer, the page documents (for a drop that finishes on
-// another page), the context menu and a toast. The board must not import those subsystems,
+// page's workspace files, the file importer, the page editor (a renderer's record change, a
+// drop that finishes on another page), the context menu and a toast. The board must not import those subsystems,
 // so the root installs them here; until then each call does nothing.
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
 import type { InkPoint } from "../drawingRecords";
+import type { PageEditPort } from "../../model/pageEdit";
 
 export interface BoardCollabSession {
   startStroke(style: { color: string; width: number; perfectFreehand: boolean; pressureSensitive: boolean }): void;
@@ -41,6 +42,8 @@ export interface BoardServices {
     writeFile(path: string, content: string): Promise<void> | void;
   };
   importer: BoardImporter | null;
+  /** Record changes of the open page by the page editor; null where no editor is installed. */
+  edit: Pick<PageEditPort, "updateRecord"> | null;
   appendBlocksToNode(pageId: string, blocks: BoardContentPatch): Promise<void>;
   /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
   openContextMenu(clientX: number, clientY: number): void;
@@ -63,6 +66,7 @@ const defaults = (): BoardServices => ({
   collab: quietCollab,
   workspace: { getAllFiles: () => [], writeFile: noop },
   importer: null,
+  edit: null,
   appendBlocksToNode: async () => {},
   openContextMenu: noop,
   closeContextMenu: noop,
