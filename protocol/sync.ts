@@ -30,21 +30,8 @@ export interface WireNode {
   shareRootId?: string | null;
 }
 
-/** The fields of a local node that travel; local-only ones (`createdAt`, `dirty`) are left behind. */
-export interface NodeFields {
-  id: string;
-  parentId?: string | null;
-  type: "folder" | "file";
-  name: string;
-  updatedAt: number;
-  isDeleted?: boolean;
-  isExpanded?: boolean;
-  revision: number;
-  assetId?: string | null;
-  fileSize?: number | null;
-  mimeType?: string | null;
-  shareRootId?: string | null;
-}
+/** The fields of a local node that travel (it may leave out `parentId` and `isDeleted`); local-only ones (`createdAt`, `dirty`) are left behind. */
+export type NodeFields = Omit<WireNode, "parentId" | "isDeleted"> & Partial<Pick<WireNode, "parentId" | "isDeleted">>;
 
 /** A local node as a device pushes it: every field present, absent ones null. */
 export function toWireNode(node: NodeFields): Required<WireNode> {
