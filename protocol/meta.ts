@@ -18,7 +18,8 @@ export const VERSIONED_LIST_KEYS = ["notebook_study_materials", "notebook_study_
 export type VersionedListKey = (typeof VERSIONED_LIST_KEYS)[number];
 
 /** The records whose device time stamp decides between writers. */
-export type TimestampedMetaKey = "app_settings" | "lastActiveNodeId";
+export const TIMESTAMPED_META_KEYS = ["app_settings", "lastActiveNodeId"] as const;
+export type TimestampedMetaKey = (typeof TIMESTAMPED_META_KEYS)[number];
 
 /** The server's version of the settings and of each merged list. */
 export type MetaVersions = { app_settings: number } & Record<VersionedListKey, number>;

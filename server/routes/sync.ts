@@ -8,6 +8,7 @@ import {
   MAX_VECTORS_PER_PUSH,
   PUSH_BODY_LIMIT,
   SYNCED_META_KEYS,
+  TIMESTAMPED_META_KEYS,
   type AssetManifestReply,
   type AssetManifestRequest,
   type ContentReply,
@@ -71,14 +72,14 @@ const updateSchema = recordSchema<PushedUpdate>()({
   updateData: refine(encodedText, { minLength: 1 }),
 });
 
-export const pushSchema = recordSchema<PushRequest>()({
+const pushSchema = recordSchema<PushRequest>()({
   ...credentialFields,
   deviceId: optional(id),
   nodes: optional(arrayOf(nodeSchema, MAX_NODES_PER_PUSH)),
   content: optional(idMap(MAX_NODES_PER_PUSH)),
   vectors: optional(idMap(MAX_VECTORS_PER_PUSH)),
   meta: optional(keyedBy(SYNCED_META_KEYS, encodedText)),
-  metaTimestamps: optional(keyedBy(["app_settings", "lastActiveNodeId"], timestamp)),
+  metaTimestamps: optional(keyedBy(TIMESTAMPED_META_KEYS, timestamp)),
   metaVersions: optional(keyedBy(["app_settings"], counter)),
   updates: optional(arrayOf(updateSchema, MAX_UPDATES_PER_PUSH)),
 });

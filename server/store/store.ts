@@ -3,7 +3,7 @@
 // networked database fits, and each is one atomic step (its own transaction). Records are kept
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
-import type { MetaVersions, PushedUpdate, PushReply, SyncedMetaKey, UpdatePage } from "../../protocol";
+import type { MetaVersions, PushedUpdate, PushReply, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 export interface AccountRecord {
   id: number;
@@ -71,7 +71,7 @@ export interface PushInput {
   vectors: Map<string, string>;
   meta: Map<SyncedMetaKey, string>;
   /** Device time stamps of "app_settings" and "lastActiveNodeId". */
-  metaTimestamps: { app_settings?: number; lastActiveNodeId?: number };
+  metaTimestamps: Partial<Record<TimestampedMetaKey, number>>;
   /** Base version of the pushed "app_settings". */
   settingsBaseVersion: number;
   updates: PushedUpdate[];

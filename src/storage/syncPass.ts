@@ -8,6 +8,7 @@
 // the meta records and update rows, so those are acknowledged only when it succeeds.
 import {
   SYNCED_META_KEYS,
+  TIMESTAMPED_META_KEYS,
   VERSIONED_LIST_KEYS,
   toWireNode,
   type AssetCheckReply,
@@ -133,10 +134,10 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
   const meta: Partial<Record<SyncedMetaKey, string>> = {};
   for (const [key, record] of metaRecords) meta[key as SyncedMetaKey] = record.value as string;
   const now = Date.now();
-  const metaTimestamps: Record<string, number> = {};
-  const metaVersions: Record<string, number> = {};
+  const metaTimestamps: PushRequest["metaTimestamps"] = {};
+  const metaVersions: PushRequest["metaVersions"] = {};
   if (metaRecords.size > 0) {
-    for (const key of ["app_settings", "lastActiveNodeId"]) {
+    for (const key of TIMESTAMPED_META_KEYS) {
       const record = metaRecords.get(key);
       if (record) metaTimestamps[key] = record.updatedAt ?? now;
     }
