@@ -7,6 +7,7 @@
 //
 // Failed assets are not retried here: the next pass lists them again, and a board that
 // needs one meanwhile fetches it on demand.
+import { MAX_ASSET_IDS_PER_REQUEST, type AssetManifestReply, type AssetManifestRequest, type AssetUrlsReply, type BatchUrlsRequest, type Unchecked } from "../../protocol";
 import { startTiming } from "../accounts/timing";
 import { syncMetrics } from "../accounts/singletons";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
@@ -21,7 +22,7 @@ export const ASSET_DOWNLOAD_MAX_CONCURRENCY = 12;
 export const ASSET_DOWNLOAD_FAST_MS = 400;
 export const ASSET_DOWNLOAD_SLOW_MS = 1500;
 /** Ids per "/assets/batch-urls" request. */
-export const ASSET_URL_GROUP_SIZE = 500;
+export const ASSET_URL_GROUP_SIZE = MAX_ASSET_IDS_PER_REQUEST;
 export const ASSETS_DOWNLOADED_EVENT = "assets-downloaded";
 
 export interface AssetsDownloadedDetail {
@@ -96,7 +97,7 @@ export class AssetDownloader {
   }
 
   private async download(credentials: AssetCredentials): Promise<void> {
-    const body = { username: credentials.hashedUsername, authToken: credentials.token };
+    const body: AssetManifestRequest = { username: credentials.hashedUsername ?? "", authToken: credentials.token };
     let listed: string[];
     try {
       const manifest = await fetchWithRetry(
@@ -106,7 +107,7 @@ export class AssetDownloader {
         "sync/asset-manifest",
       );
       if (!manifest.ok) return;
-      const { assetIds } = (await manifest.json()) as { assetIds?: unknown };
+      const { assetIds } = (await manifest.json()) as Unchecked<AssetManifestReply>;
       listed = Array.isArray(assetIds) ? [...new Set(assetIds.filter(isSafeAssetId))] : [];
     } catch (error) {
       console.warn("[Sync] Asset manifest unavailable", error);
@@ -122,12 +123,12 @@ export class AssetDownloader {
       try {
         const reply = await fetchWithRetry(
           `${API_BASE}/assets/batch-urls`,
-          { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...body, assetIds: group }) },
+          { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...body, assetIds: group } satisfies BatchUrlsRequest) },
           TRANSFER_TIMEOUT_MS,
           "assets/batch-urls",
         );
         if (!reply.ok) continue;
-        const given = ((await reply.json()) as { urls?: Record<string, unknown> }).urls ?? {};
+        const given = (((await reply.json()) as Unchecked<AssetUrlsReply>).urls ?? {}) as Record<string, unknown>;
         for (const id of group) {
           const url = Object.hasOwn(given, id) ? given[id] : undefined;
           const address = typeof url === "string" ? resolveServerAddress(url) : null;

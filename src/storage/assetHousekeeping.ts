@@ -9,6 +9,7 @@
 // that none of the account's own nodes carries (deposits into someone else's share), and
 // assets saved in this tab in the last minutes (a pasted image is saved before its block
 // is added). Offline or refused, it says that nothing was cleaned and does not stamp the run.
+import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest } from "../../protocol";
 import type { AssetDatabase, AssetRecord, AssetSession } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
@@ -21,7 +22,7 @@ export const LAST_PRUNE_KEY = "last_prune_at";
 export const PRUNE_INTERVAL_MS = 86400000;
 export const SCHEDULE_PRUNE_DELAY_MS = 10000;
 /** Ids per "/assets/batch-delete" request. */
-export const ASSET_DELETE_GROUP_SIZE = 500;
+export const ASSET_DELETE_GROUP_SIZE = MAX_ASSET_IDS_PER_REQUEST;
 
 export const PRUNE_MESSAGES = {
   complete: "Cleanup Complete",
@@ -154,7 +155,7 @@ export class AssetHousekeeping {
       {
         method: "POST",
         headers: { "Content-Type": "application/json", ...assetAuthHeaders(credentials) },
-        body: JSON.stringify({ assetIds, deviceId: credentials.deviceId }),
+        body: JSON.stringify({ assetIds, deviceId: credentials.deviceId ?? undefined } satisfies BatchDeleteRequest),
       },
       TRANSFER_TIMEOUT_MS,
     );
@@ -407,7 +408,7 @@ export class AssetHousekeeping {
         {
           method: "POST",
           headers: { "Content-Type": "application/json", ...headers },
-          body: JSON.stringify({ nodeId, deviceId: this.session.credentials().deviceId }),
+          body: JSON.stringify({ nodeId, deviceId: this.session.credentials().deviceId ?? undefined } satisfies ClearAssetRequest),
         },
         TRANSFER_TIMEOUT_MS,
       );

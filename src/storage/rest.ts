@@ -6,6 +6,7 @@
 // Traps: a retryable status is never returned (it is retried or thrown), every other
 // status is; nothing is sent while the platform reports itself offline; the same `init`
 // (so the same body) goes out on every attempt.
+import type { Credentials } from "../../protocol";
 import { syncMetrics } from "../accounts/singletons";
 import { SYNC_CONFIG } from "./syncConfig";
 
@@ -187,6 +188,6 @@ export function loginTokenHeaders(credentials: RestCredentials): Record<string, 
 }
 
 /** Body fields of the "/sync/..." requests: `authToken` is always the login token, never the session token. */
-export function bodyCredentials(credentials: RestCredentials): { username: string | null; authToken: string | null } {
-  return { username: credentials.hashedUsername, authToken: credentials.token };
+export function bodyCredentials(credentials: RestCredentials): Credentials {
+  return { username: credentials.hashedUsername ?? "", authToken: credentials.token };
 }

@@ -8,6 +8,7 @@
 // until then other devices would pull an incomplete history. Each queued entry names
 // its merged row, and folding that row again moves the entry onto the new one.
 // Transactions take synchronous callbacks only: encryption happens before they open.
+import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
 import { decrypt, decryptBinary, encryptBinary } from "../accounts/cryptoClient";
 import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
 import { syncMetrics } from "../accounts/singletons";
@@ -21,7 +22,7 @@ import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
 import type { MetaRecord, NodeRecord } from "./storageTypes";
 
-export const SEALED_UPDATE_PREFIX = "~b1:";
+export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;
 export const MAX_DECODE_ATTEMPTS = 3;
 export const YJS_SNAPSHOT_THRESHOLD = SYNC_CONFIG.YJS_SNAPSHOT_THRESHOLD;
@@ -447,7 +448,7 @@ function postCompaction(host: UpdateLogHost, entry: PendingCompaction): Promise<
     {
       method: "POST",
       headers: { "Content-Type": "application/json", "x-username": host.hashedUsername ?? "", "x-authtoken": host.token ?? "" },
-      body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: host.deviceId }),
+      body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: host.deviceId } satisfies CompactRequest),
     },
     TRANSFER_TIMEOUT_MS,
     "updates/compact",

@@ -7,6 +7,7 @@
 // hammer a server that is refusing), and counts as queued meanwhile, so the burst's
 // progress and retry counts survive the wait. After its fourth failure it is given up for
 // this burst; it stays dirty, so the next pass's asset check queues it again.
+import type { FinalizeReply, FinalizeRequest, Unchecked, UploadUrlsRequest } from "../../protocol";
 import { syncMetrics } from "../accounts/singletons";
 import type { AssetCredentials, AssetRecord } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
@@ -156,7 +157,7 @@ export class UploadQueue {
         {
           method: "POST",
           headers,
-          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, size: storedSize(r), mimeType: DEFAULT_ASSET_MIME })) }),
+          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, size: storedSize(r), mimeType: DEFAULT_ASSET_MIME })) } satisfies UploadUrlsRequest),
         },
         UPLOAD_URLS_TIMEOUT_MS,
       );
@@ -185,12 +186,12 @@ export class UploadQueue {
         {
           method: "POST",
           headers,
-          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, mimeType: DEFAULT_ASSET_MIME })), deviceId: credentials.deviceId }),
+          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, mimeType: DEFAULT_ASSET_MIME })), deviceId: credentials.deviceId ?? undefined } satisfies FinalizeRequest),
         },
         TRANSFER_TIMEOUT_MS,
       );
       if (!finalized.ok) throw new Error(`finalize ${finalized.status}`);
-      const reply = (await finalized.json()) as { linked?: unknown; failed?: unknown };
+      const reply = (await finalized.json()) as Unchecked<FinalizeReply>;
       if (Array.isArray(reply.failed) && reply.failed.length) console.warn("[assets] finalize rejected some assets", reply.failed);
       const linked = new Set(Array.isArray(reply.linked) ? reply.linked : []);
       return batch.every((r) => linked.has(r.id));
