@@ -5,8 +5,7 @@
 // state; the layout draws the notebook. The sequences themselves live in `rootSession.ts`.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { parseRoute, type AppRoute } from "./routes";
-import { useAppStore } from "./store";
-import { storage } from "../storage/storageService";
+import { services, useAppStore } from "./services";
 import { handleSsoReturn } from "../organisations/orgSignIn";
 import type { SsoRefusal } from "../organisations/orgTypes";
 import { signInReturnsAtLoad } from "./signInReturns";
@@ -127,7 +126,7 @@ export function App() {
     applySettingsEffect(settings, isAuthenticated);
   }, [settings, isAuthenticated]);
 
-  useEffect(() => storage.subscribeToSync(createSyncStatusHandler()), []);
+  useEffect(() => services.storage.subscribeToSync(createSyncStatusHandler()), []);
 
   useEffect(() => {
     const onNodesUpdated = () => void reloadManifest().catch((error) => console.warn("[App] manifest reload failed:", error));

@@ -23,8 +23,7 @@ import { useToast } from "./toasts";
 import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai/providerCatalogue";
-import { searchService } from "../accounts/singletons";
-import { storage } from "../storage/storageService";
+import { services } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
@@ -217,7 +216,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   useGlobalShortcuts({
     store: useAppStore,
     openPalette: () => setPaletteOpen(true),
-    wakeSearch: () => searchService.wake(),
+    wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,
     deleteSelection: commands.deleteSelection,
@@ -233,7 +232,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
 
   const openPalette = () => {
     setPaletteOpen(true);
-    void searchService.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
+    void services.search.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
   const addFeature = async (id: string) => {
     await setFeatureEnabled(id as FeatureId, true);
@@ -246,7 +245,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
-    <FloatingLayoutProvider saveSettings={(record) => storage.saveSettings(record)}>
+    <FloatingLayoutProvider saveSettings={(record) => services.storage.saveSettings(record)}>
       <BackgroundLoadingToast />
       <AssetDownloadToast />
       <PreloadFailuresToast />

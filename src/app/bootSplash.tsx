@@ -7,7 +7,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
 import { ProductLogo } from "./ProductLogo";
 import { useAppStore } from "./store";
-import { bootOrchestrator } from "./bootOrchestrator";
+import { services } from "./services";
 import type { BootTask } from "./bootState";
 import "./bootSplash.css";
 
@@ -156,7 +156,7 @@ export function BootSplash({ darkMode }: { darkMode?: boolean }) {
   const onSkip = () => {
     if (skipping) return;
     setSkipping(true);
-    bootOrchestrator.skip();
+    services.boot.skip();
   };
 
   return (

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../storage/storageService";
-import { sseService } from "../storage/serverPush";
-import { bootOrchestrator } from "./bootOrchestrator";
-import { useAppStore } from "./store";
+import { services, useAppStore } from "./services";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createSyncStatusHandler, runSignIn, signOut } from "./rootSession";
 import type { NodeRecord } from "../storage/storageTypes";
+
+const { storage, push: sseService, boot: bootOrchestrator } = services;
 
 let created: NodeRecord[];
 let calls: string[];

@@ -5,18 +5,17 @@
 // through the callbacks they are given. Every way out of a session is a page reload.
 import { newId } from "../accounts/identifiers";
 import { isSignInRefusal } from "../accounts/signInRefusal";
-import { searchService } from "../accounts/singletons";
 import { closeAiSession } from "../ai/aiServices";
 import { clearUserCookie, readOpenAfterShare, writeUserCookie } from "../documents/keepShare";
 import { clearAssertionSession, loadOrgContext } from "../organisations/orgContext";
-import { sseService } from "../storage/serverPush";
 import { API_BASE } from "../storage/rest";
-import { storage } from "../storage/storageService";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
-import { bootOrchestrator } from "./bootOrchestrator";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "./store";
+import { services, useAppStore } from "./services";
+
+const { storage, search: searchService, push: sseService, boot: bootOrchestrator } = services;
 
 /** Session storage key of the message kept for the sign-in dialog across a reload. */
 export const AUTH_ERROR_MESSAGE_KEY = "auth_error_message";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_CONTENT, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, useAppStore } from "./store";
-import { eventBus } from "./eventBus";
 import { localized } from "./i18n";
-import { networkBridge } from "../storage/networkGateway";
-import { storage } from "../storage/storageService";
+import { services } from "./services";
 import type { Drawing } from "../board/drawingRecords";
 import type { OrgContext } from "../organisations/orgTypes";
 import type { TextBlock } from "../blocks/blockRecords";
+
+const { events: eventBus, network: networkBridge, storage } = services;
 
 const state = () => useAppStore.getState();
 

@@ -4,9 +4,7 @@
 // storage service; the load-time effects at the bottom run once.
 import { create } from "zustand";
 import { DEFAULT_SETTINGS, type ConnectivityMode, type CustomWidget, type SettingsRecord } from "../storage/settingsDefaults";
-import { storage } from "../storage/storageService";
-import { networkBridge } from "../storage/networkGateway";
-import { eventBus } from "./eventBus";
+import type { BusEvents } from "./eventBus";
 import { setUiLanguage, setI18nSettingsSource } from "./i18n";
 import { setFeatureSettingsHost } from "./features";
 import { initialBootState } from "./bootState";
@@ -41,9 +39,18 @@ export function selectToolbarHidden(state: Pick<AppState, "shareContext" | "coll
   return selectPageReadOnly(state);
 }
 
+/** What the store reaches outside itself; the composition root installs it. */
+export interface StoreSubscriptionPorts {
+  saveSettings(settings: SettingsRecord): Promise<unknown>;
+  connectivity: { setConnectivityMode(mode: ConnectivityMode): void };
+  events: { emit(name: "page:opened", payload: BusEvents["page:opened"]): void };
+}
+
+let outside: StoreSubscriptionPorts | null = null;
+
 function applyConnectivity(state: AppState): void {
   try {
-    networkBridge.setConnectivityMode(selectConnectivityMode(state));
+    outside?.connectivity.setConnectivityMode(selectConnectivityMode(state));
   } catch (error) {
     console.error("[store] connectivity mode not applied:", error);
   }
@@ -62,7 +69,7 @@ function randomBase36(length: number): string {
 
 function persistSettings(settings: SettingsRecord, failure: string): void {
   Promise.resolve()
-    .then(() => storage.saveSettings(settings))
+    .then(() => outside?.saveSettings(settings))
     .catch((error: unknown) => console.error(failure, error));
 }
 
@@ -256,23 +263,36 @@ export const useAppStore = create<AppState>()((set, get) => ({
   clearChatAttachments: () => set({ chatAttachments: [] }),
 }));
 
-// ---- load-time effects, in this order ----
-setUiLanguage(DEFAULT_SETTINGS.language);
-try {
-  networkBridge.setConnectivityMode(DEFAULT_SETTINGS.connectivityMode ?? "full");
-} catch (error) {
-  console.error("[store] connectivity mode not applied:", error);
+export type AppStore = typeof useAppStore;
+
+/** The page's store. */
+export function createAppStore(): AppStore {
+  return useAppStore;
 }
-useAppStore.subscribe((state, previous) => {
-  if (state.activeNodeId !== previous.activeNodeId) {
-    eventBus.emit("page:opened", { pageId: state.activeNodeId, previous: previous.activeNodeId });
+
+/** Connects the store to the services, in this order: the connectivity default, then "page:opened". */
+export function installStoreSubscriptions(store: AppStore, ports: StoreSubscriptionPorts): () => void {
+  outside = ports;
+  try {
+    ports.connectivity.setConnectivityMode(DEFAULT_SETTINGS.connectivityMode ?? "full");
+  } catch (error) {
+    console.error("[store] connectivity mode not applied:", error);
   }
-});
+  return store.subscribe((state, previous) => {
+    if (state.activeNodeId !== previous.activeNodeId) {
+      ports.events.emit("page:opened", { pageId: state.activeNodeId, previous: previous.activeNodeId });
+    }
+  });
+}
+
+setUiLanguage(DEFAULT_SETTINGS.language);
 
 // The text and feature hooks follow the store's settings.
 setI18nSettingsSource(useAppStore.subscribe, () => useAppStore.getState().settings.language);
 setFeatureSettingsHost({
   getSettings: () => useAppStore.getState().settings,
   updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
-  saveSettings: (settings) => storage.saveSettings(settings),
+  saveSettings: async (settings) => {
+    await outside?.saveSettings(settings);
+  },
 });

@@ -4,13 +4,13 @@
 // chrome.
 import { useEffect } from "react";
 import { setBoardServices } from "../board/gestures/boardServices";
-import { workspaceFs } from "../accounts/singletons";
 import { createFileImporter } from "../import-export/fileToBlocks";
-import { collabSession, yjsService } from "./liveDocuments";
+import { services } from "./services";
 import { loadImageSize } from "./clipboard";
 
 export function useBoardServices(toast: (message: string) => void): void {
   useEffect(() => {
+    const { collab: collabSession, documents, workspace: workspaceFs } = services;
     const writeFile = (path: string, content: string) => {
       workspaceFs.writeFile(path, content);
     };
@@ -29,7 +29,7 @@ export function useBoardServices(toast: (message: string) => void): void {
         writeFile,
       },
       importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
-      appendBlocksToNode: (pageId, blocks) => yjsService.appendBlocksToNode(pageId, blocks),
+      appendBlocksToNode: (pageId, blocks) => documents.appendBlocksToNode(pageId, blocks),
       toast,
     });
   }, [toast]);

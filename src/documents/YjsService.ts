@@ -15,15 +15,11 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
-import { eventBus } from "../app/eventBus";
-import { useAppStore } from "../app/store";
-import { syncMetrics, workspaceFs } from "../accounts/singletons";
-import { recordMetric, startTiming } from "../accounts/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import type { Drawing } from "../board/drawingRecords";
 import type { CodeBlock } from "../blocks/blockRecords";
 import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution/workspacePaths";
 import type { WorkspaceFiles } from "../execution/types";
-import { storage } from "../storage/storageService";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import { realTimers, type DocumentStorage, type PageStoreHost, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
@@ -74,11 +70,21 @@ export const PENDING_APPENDS_LIMIT = 500;
 const LOAD_WAIT_STEP_MS = 50;
 const LOAD_WAIT_STEPS = 100;
 
+/** Where "page:changed" goes: the page's event bus. */
+export interface PageChangeBus {
+  listenerCount(name: "page:changed"): number;
+  emit(name: "page:changed", payload: { pageId: string; origin: "remote" | "undo" | "local" }): void;
+}
+
 export interface YjsServiceOptions {
-  storage?: DocumentStorage;
-  store?: PageStoreHost;
-  workspace?: WorkspaceHost;
-  metrics?: CounterSink;
+  storage: DocumentStorage;
+  store: PageStoreHost;
+  workspace: WorkspaceHost;
+  metrics: CounterSink;
+  /** Durations and values of the debug session; none recorded when absent. */
+  timing?: TimingPort;
+  /** Receives "page:changed"; none when absent. */
+  bus?: PageChangeBus | null;
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -130,15 +136,19 @@ export class YjsService {
   private readonly store: PageStoreHost;
   private readonly workspace: WorkspaceHost;
   private readonly metrics: CounterSink;
+  private readonly timing: TimingPort;
+  private readonly bus: PageChangeBus | null;
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
   private readonly createDoc: () => Y.Doc;
 
-  constructor(options: YjsServiceOptions = {}) {
-    this.storage = options.storage ?? storage;
-    this.store = options.store ?? useAppStore;
-    this.workspace = options.workspace ?? workspaceFs;
-    this.metrics = options.metrics ?? syncMetrics;
+  constructor(options: YjsServiceOptions) {
+    this.storage = options.storage;
+    this.store = options.store;
+    this.workspace = options.workspace;
+    this.metrics = options.metrics;
+    this.timing = options.timing ?? QUIET_TIMING;
+    this.bus = options.bus ?? null;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.createDoc = options.createDoc ?? (() => new Y.Doc({ gc: true }));
@@ -217,7 +227,7 @@ export class YjsService {
 
   /** Replays the stored rows into a new document, 100 rows per transaction. */
   async loadDoc(docId: string, doc: Y.Doc): Promise<void> {
-    const stop = startTiming("yjs.loadDoc.total");
+    const stop = this.timing.start("yjs.loadDoc.total");
     const rows = await this.storage.getRawUpdates(docId);
     console.info(`[YjsService] Loading ${rows.length} updates for doc ${docId}`);
     if (this.docs.get(docId) !== doc) return;
@@ -266,16 +276,16 @@ export class YjsService {
     }
     this.snapshotInProgress.add(docId);
     this.metrics.inc("yjs.snapshot_attempt");
-    const stop = startTiming("yjs.attemptSnapshot.total");
+    const stop = this.timing.start("yjs.attemptSnapshot.total");
     let temp: Y.Doc | null = null;
     try {
       const count = await this.storage.countUpdatesForDoc(docId);
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
       const rows = await this.storage.getRawUpdates(docId);
-      recordMetric("yjs.attemptSnapshot.rows", count, "count");
-      recordMetric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
+      this.timing.metric("yjs.attemptSnapshot.rows", count, "count");
+      this.timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
-        recordMetric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
+        this.timing.metric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
         return;
       }
       console.info(`[YjsService] Snapshot triggered for ${docId}: ${rows.length} updates found.`);
@@ -491,7 +501,7 @@ export class YjsService {
   }
 
   private async runBinding(pageId: string, content: PageContent | undefined): Promise<void> {
-    const stopTotal = startTiming("yjs.bindState.total");
+    const stopTotal = this.timing.start("yjs.bindState.total");
     if (this.isBound(pageId)) {
       console.warn(`[YjsService] bindState called while already bound for ${pageId}, unbinding first`);
       this.unbindState(pageId);
@@ -506,7 +516,7 @@ export class YjsService {
     }
     if (this.isBound(pageId)) return;
     if (this.docs.get(pageId) !== doc) return;
-    const stopSeed = startTiming("yjs.bindState.seed");
+    const stopSeed = this.timing.start("yjs.bindState.seed");
     if (isInitialized(doc)) {
       this.repairFileBlocks(doc, content);
     } else {
@@ -559,9 +569,9 @@ export class YjsService {
     detach.push(() => content.unobserve(contentObserver));
     const changeListener = (_update: Uint8Array, origin: unknown) => {
       if (origin === ORIGIN_LOCAL_LOAD || origin === ORIGIN_HOUSEKEEPING) return;
-      if (eventBus.listenerCount("page:changed") === 0) return;
+      if (!this.bus || this.bus.listenerCount("page:changed") === 0) return;
       const kind = origin === ORIGIN_SYNC ? "remote" : origin instanceof Y.UndoManager ? "undo" : "local";
-      eventBus.emit("page:changed", { pageId, origin: kind });
+      this.bus.emit("page:changed", { pageId, origin: kind });
     };
     doc.on("update", changeListener);
     detach.push(() => doc.off("update", changeListener));
@@ -623,7 +633,7 @@ export class YjsService {
   /** Writes the whole document into the store's page content; `first` only for the binding itself. */
   applyToStore(doc: Y.Doc, first: boolean): void {
     if (!isInitialized(doc)) return;
-    const stop = startTiming("yjs.applyToStore");
+    const stop = this.timing.start("yjs.applyToStore");
     const result: Record<string, unknown> = {};
     for (const key of CONTENT_ARRAY_KEYS) result[key] = readArray(doc, key);
     const files = readFiles(doc);

@@ -79,7 +79,7 @@ async function storedLog(): Promise<FuzzLog<string>> {
       }
     },
     async reopen() {
-      const again = new StorageService();
+      const again = new StorageService(storage.ports);
       again.hashedUsername = storage.hashedUsername;
       again.token = storage.token;
       again.dbName = storage.dbName;

@@ -7,8 +7,7 @@
 //
 // Failed assets are not retried here: the next pass lists them again, and a board that
 // needs one meanwhile fetches it on demand.
-import { startTiming } from "../accounts/timing";
-import { syncMetrics } from "../accounts/singletons";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";
@@ -40,6 +39,7 @@ export interface AssetDownloadDeps {
   forgetMisses(): void;
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void;
   count?: (counter: string) => void;
+  timing?: TimingPort;
   now?: () => number;
   /** The Network Information effective type, when the platform has one. */
   connectionType?: () => string | undefined;
@@ -73,7 +73,7 @@ export class AssetDownloader {
   private readonly now: () => number;
 
   constructor(private readonly deps: AssetDownloadDeps) {
-    this.count = deps.count ?? ((counter) => syncMetrics.inc(counter));
+    this.count = deps.count ?? (() => {});
     this.now = deps.now ?? (() => performance.now());
   }
 
@@ -84,7 +84,7 @@ export class AssetDownloader {
     if (!hasAssetCredentials(credentials)) return;
     this.running = true;
     this.deps.forgetMisses();
-    const stopTiming = startTiming("sync.assets");
+    const stopTiming = (this.deps.timing ?? QUIET_TIMING).start("sync.assets");
     try {
       await this.download(credentials);
     } catch (error) {

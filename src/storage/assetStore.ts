@@ -7,7 +7,7 @@
 // downloaded records carry no `keyId` until a share key is found to open them; ids that
 // reach the network come from page content, which a shared page may have written, so only
 // plain id characters are ever put into a request path.
-import { shareKeys } from "../accounts/shareKeys";
+import type { ShareKeys } from "../accounts/shareKeys";
 import {
   ACCOUNT_KEY_LABEL,
   type AssetCrypto,
@@ -52,10 +52,13 @@ export interface AssetKeyring {
   keyIdForNode(nodeId: string): string | undefined;
 }
 
-export const defaultAssetKeyring: AssetKeyring = {
-  shareRootLabels: () => [...new Set([...shareKeys.knownRoots(), ...shareKeys.foreignRoots()].map((root) => shareKeys.labelFor(root)))],
-  keyIdForNode: (nodeId) => shareKeys.keyIdForNode(nodeId),
-};
+/** The share keyring as the asset store reads it. */
+export function assetKeyringOf(shareKeys: ShareKeys): AssetKeyring {
+  return {
+    shareRootLabels: () => [...new Set([...shareKeys.knownRoots(), ...shareKeys.foreignRoots()].map((root) => shareKeys.labelFor(root)))],
+    keyIdForNode: (nodeId) => shareKeys.keyIdForNode(nodeId),
+  };
+}
 
 export interface AssetStoreDeps {
   db: AssetDatabase;
@@ -64,7 +67,7 @@ export interface AssetStoreDeps {
   releaseHeldDeletes(ids: string[]): Promise<void>;
   /** Headers of a share member's requests (`authHeaders()`), or null without credentials. */
   memberHeaders(): Record<string, string> | null;
-  keyring?: AssetKeyring;
+  keyring: AssetKeyring;
   crypto?: AssetCrypto;
   now?: () => number;
 }
@@ -128,7 +131,7 @@ export class AssetStore {
   private readonly now: () => number;
 
   constructor(private readonly deps: AssetStoreDeps) {
-    this.keyring = deps.keyring ?? defaultAssetKeyring;
+    this.keyring = deps.keyring;
     this.cryptoOps = deps.crypto ?? defaultAssetCrypto;
     this.now = deps.now ?? Date.now;
   }

@@ -6,7 +6,6 @@
 // Traps: a retryable status is never returned (it is retried or thrown), every other
 // status is; nothing is sent while the platform reports itself offline; the same `init`
 // (so the same body) goes out on every attempt.
-import { syncMetrics } from "../accounts/singletons";
 import { SYNC_CONFIG } from "./syncConfig";
 
 export const PING_TIMEOUT_MS = SYNC_CONFIG.PING_TIMEOUT_MS;
@@ -53,7 +52,7 @@ const platform: RestEnvironment = {
   isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   random: () => Math.random(),
-  count: (counter) => syncMetrics.inc(counter),
+  count: () => {},
 };
 
 let env: RestEnvironment = platform;

@@ -4,8 +4,8 @@
 // Functions over the storage service (their host); each flow ends in a page reload by
 // its caller.
 import { clearKeys, clearKeysInIDB } from "../accounts/cryptoClient";
-import { purgeLegacyPlaintext } from "../accounts/singletons";
-import { shareKeys } from "../accounts/shareKeys";
+import { purgeLegacyPlaintext } from "./legacyKeys";
+import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
 import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
 
@@ -22,6 +22,7 @@ export interface SignOutHost {
   assetBlobBytes: number;
   wipeHandlers: (() => Promise<void>)[];
   deleteMeta(key: string): Promise<void>;
+  readonly ports: Pick<StoragePorts, "shareKeys">;
 }
 
 function isOnline(): boolean {
@@ -50,7 +51,7 @@ export async function logout(host: SignOutHost): Promise<void> {
     await quietly(() => clearKeysInIDB(dbName));
     await quietly(() => host.deleteMeta(CACHED_CREDS_KEY));
   }
-  await quietly(() => shareKeys.reset());
+  await quietly(() => host.ports.shareKeys.reset());
   await quietly(() => clearKeys());
   if (!isOnline()) return;
   try {

@@ -6,7 +6,6 @@
 // Traps: acknowledgements compare what was pushed with the record as it is now, so a
 // local edit made while a chunk is in flight stays dirty; only the first chunk carries
 // the meta records and update rows, so those are acknowledged only when it succeeds.
-import { syncMetrics } from "../accounts/singletons";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -320,7 +319,7 @@ async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsV
   });
   if (dropped > 0) {
     console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
-    syncMetrics.inc("yjs.update_dropped_deleted_doc", dropped);
+    host.ports.metrics.inc("yjs.update_dropped_deleted_doc", dropped);
   }
   if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
 }

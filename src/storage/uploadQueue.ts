@@ -7,7 +7,6 @@
 // hammer a server that is refusing), and counts as queued meanwhile, so the burst's
 // progress and retry counts survive the wait. After its fourth failure it is given up for
 // this burst; it stays dirty, so the next pass's asset check queues it again.
-import { syncMetrics } from "../accounts/singletons";
 import type { AssetCredentials, AssetRecord } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { DEFAULT_ASSET_MIME } from "./assetFormats";
@@ -69,7 +68,7 @@ export class UploadQueue {
   private readonly env: UploadQueueEnvironment;
 
   constructor(private readonly options: UploadQueueOptions) {
-    this.env = { ...platform(options.count ?? ((counter) => syncMetrics.inc(counter))), ...options.env };
+    this.env = { ...platform(options.count ?? (() => {})), ...options.env };
   }
 
   add(records: AssetRecord[]): void {

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../../storage";
+import { services } from "../services";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { useAppStore } from "../store";
 import { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";
 import { contextMenuPosition } from "./TreeContextMenu";
 import { onToggleExpand } from "./treeOperations";
+
+const { storage } = services;
 
 vi.mock("motion/react", () => import("../testing/motionStub"));
 

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { newId } from "../../accounts/identifiers";
 import { setRestEnvironment } from "../rest";
+import { testStoragePorts } from "./storagePorts";
 import { databaseNameFor } from "../localDatabase";
 import type { StorageService } from "../storageService";
 import { installTestKeys } from "./unlockedStorage";
@@ -134,7 +135,7 @@ export function routeRequestsTo(
  */
 export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
   await installTestKeys();
-  const device = new Service();
+  const device = new Service(testStoragePorts());
   device.hashedUsername = account.hashedUsername;
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;

@@ -1,0 +1,107 @@
+// The composition root: every page-wide instance is created here, once, before the first
+// render, and nowhere else. Other modules export classes and functions and receive their
+// neighbours as ports; shell modules take the instances from `services`.
+//
+// Traps: the creation order is observable, so keep it: the debug recorder and the sync
+// metrics are on the window before anything can record; the legacy plaintext keys go
+// before storage opens; the storage service (one device id per page load, the "online"
+// listener) comes before the store, whose start-up sets the interface language from the
+// defaults and raises "page:opened"; then the page documents, the live session, the boot
+// orchestrator and the push client. Nothing imported here may import this module.
+import { ShareKeys } from "../accounts/shareKeys";
+import { DebugSessionRecorder } from "../diagnostics/DebugSessionRecorder";
+import { SyncMetrics } from "../diagnostics/SyncMetrics";
+import { Timing } from "../diagnostics/timing";
+import { SearchService } from "../search/SearchService";
+import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { StorageService, installStorageConsoleAid } from "../storage/storageService";
+import { purgeLegacyPlaintext } from "../storage/legacyKeys";
+import { SSEService } from "../storage/serverPush";
+import { setRestEnvironment } from "../storage/rest";
+import { NetworkBridge } from "../storage/networkGateway";
+import { YjsService } from "../documents/YjsService";
+import { CollabSession } from "../documents/CollabSession";
+import { LinkIndex } from "../blocks/linkIndex";
+import { DatabaseResidency } from "../databases/databaseResidency";
+import { TilePaintQueue } from "../board/tilePaintQueue";
+import { EventBus, type BusEvents } from "./eventBus";
+import { BootOrchestrator } from "./bootOrchestrator";
+import { bootTaskWork } from "./bootTasks";
+import { createAppStore, installStoreSubscriptions, type AppStore } from "./store";
+
+/** What the root needs of the page it runs in; tests hand in their own. */
+export interface ServicesEnvironment {
+  /** Receives the debug handles (`__debugSession`, `syncMetrics`, `korvaneDiagnostic`); none outside a page. */
+  globals: object | null;
+  /** Removes what earlier versions kept in the clear. */
+  purgeLegacyPlaintext(): void;
+}
+
+export interface Services {
+  readonly debugSession: DebugSessionRecorder;
+  readonly metrics: SyncMetrics;
+  readonly timing: Timing;
+  readonly shareKeys: ShareKeys;
+  readonly search: SearchService;
+  readonly workspace: WorkspaceFS;
+  readonly events: EventBus<BusEvents>;
+  readonly storage: StorageService;
+  readonly network: NetworkBridge;
+  readonly store: AppStore;
+  readonly documents: YjsService;
+  readonly collab: CollabSession;
+  readonly boot: BootOrchestrator;
+  readonly push: SSEService;
+  readonly linkIndex: LinkIndex;
+  readonly databaseResidency: DatabaseResidency;
+  readonly tilePaints: TilePaintQueue;
+}
+
+/** The page's environment: the window, when there is one. */
+export function browserEnvironment(): ServicesEnvironment {
+  return { globals: typeof window === "undefined" ? null : window, purgeLegacyPlaintext };
+}
+
+/** Creates every page-wide instance in start-up order. */
+export function createServices(env: ServicesEnvironment): Services {
+  const debugSession = new DebugSessionRecorder();
+  const metrics = new SyncMetrics();
+  if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
+  const timing = new Timing(debugSession, metrics);
+  const shareKeys = new ShareKeys();
+  SearchService.READY_TIMEOUT = 45000;
+  SearchService.MAX_PENDING_VECTORS = 10000;
+  const search = new SearchService();
+  const workspace = new WorkspaceFS();
+  const events = new EventBus<BusEvents>();
+  env.purgeLegacyPlaintext();
+  setRestEnvironment({ count: (counter) => metrics.inc(counter) });
+
+  const storage = new StorageService({ metrics, timing, shareKeys, search, events });
+  if (env.globals) installStorageConsoleAid(env.globals, storage);
+  const network = new NetworkBridge();
+  const store = createAppStore();
+  installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events });
+
+  const documents = new YjsService({ storage, store, workspace, metrics, timing, bus: events });
+  const collab = new CollabSession();
+  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
+  const push = new SSEService(() => storage);
+
+  const linkIndex = new LinkIndex({
+    storage: async () => storage,
+    nodes: () => store.getState().nodes,
+    activePageId: () => store.getState().activeNodeId,
+  });
+  linkIndex.followSaves(events);
+  const databaseResidency = new DatabaseResidency();
+  const tilePaints = new TilePaintQueue();
+
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, collab, boot, push, linkIndex, databaseResidency, tilePaints };
+}
+
+/** The page's services: the one instance creation at module load in the application. */
+export const services: Services = createServices(browserEnvironment());
+
+/** The page's store, under the name every component uses. */
+export const useAppStore = services.store;
