@@ -18,7 +18,9 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from "react";
 import { selectPageReadOnly, useAppStore } from "../app/store";
-import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrays } from "../blocks/kindContract";
+import { BLOCK_KIND_REGISTRY } from "../blocks/registry";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
@@ -29,7 +31,7 @@ import type { Drawing } from "./drawingRecords";
 import { floatingWidgetStore } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { Point, Size } from "./geometryTypes";
+import type { PageArrays, Point, Size } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
@@ -40,8 +42,18 @@ import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
 import { SelectionFrame } from "./SelectionFrame";
 
-const NONE: readonly never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
+
+// The page's arrays: drawings, then the block kinds in the document's order.
+const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = BLOCK_KIND_REGISTRY.map((kind) => kind.key);
+const BOARD_ARRAY_KEYS: readonly (BlockArrayKey | "drawings")[] = ["drawings", ...BLOCK_ARRAY_KEYS];
+
+/** An object of the values `get` gives for the keys, the same object as long as every value is. */
+function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => unknown): Record<K, unknown> {
+  const values = keys.map(get);
+  // The keys are constant, so the dependency list keeps its length.
+  return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
+}
 
 /** The board's interim handle: snapshots and region renders come with the snapshot module. */
 const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
@@ -88,9 +100,8 @@ function CanvasImpl(props: CanvasProps) {
     darkMode,
     tool,
   } = props;
-  const calendarBlocks = props.calendarBlocks ?? (NONE as CanvasProps["calendarBlocks"] & object);
-  const fileBlocks = props.fileBlocks ?? (NONE as CanvasProps["fileBlocks"] & object);
-  const databaseBlocks = props.databaseBlocks ?? (NONE as CanvasProps["databaseBlocks"] & object);
+  // Every array of the page in one object, new only when one of them is.
+  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
 
   const boardRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
@@ -166,6 +177,8 @@ function CanvasImpl(props: CanvasProps) {
   const shownDrawings = useMemo(() => filterToShownPdfPages(drawings, pdfBlocks), [drawings, pdfBlocks]);
   const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
   const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
+  // The block layer's arrays: new only when a block array is (a pen stroke leaves the layer be).
+  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : props[key])) as BlockArrays;
 
   // --- camera -------------------------------------------------------------------------
   const layerRefs = useMemo(() => [worldRef, overlayRef], []);
@@ -203,26 +216,11 @@ function CanvasImpl(props: CanvasProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       setIndexChange(
-        spatialIndex.rebuild({
-          drawings,
-          textBlocks,
-          imageBlocks,
-          pdfBlocks,
-          tableBlocks,
-          functionBlocks,
-          codeBlocks,
-          studyBlocks,
-          calendarBlocks,
-          fileBlocks,
-          databaseBlocks,
-          mathBlocks,
-          textSizes,
-          mathSizes,
-        }),
+        spatialIndex.rebuild({ ...content, textSizes, mathSizes }),
       );
     });
     return () => cancelAnimationFrame(frame);
-  }, [spatialIndex, drawings, textBlocks, imageBlocks, pdfBlocks, tableBlocks, functionBlocks, codeBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks, mathBlocks, textSizes, mathSizes]);
+  }, [spatialIndex, content, textSizes, mathSizes]);
 
   // The live stroke stays on its canvas until the tiles show it; the last shape likewise on the active layer.
   useEffect(() => {
@@ -354,27 +352,7 @@ function CanvasImpl(props: CanvasProps) {
     return new Set([...locallyErasedIds, ...remoteErasing]);
   }, [locallyErasedIds, remoteErasing]);
 
-  const selectionBounds = useMemo(
-    () =>
-      computeSelectionBounds(
-        selectedIds,
-        drawings,
-        textBlocks,
-        imageBlocks,
-        mathBlocks,
-        tableBlocks,
-        functionBlocks,
-        codeBlocks,
-        pdfBlocks,
-        mathSizes,
-        textSizes,
-        studyBlocks,
-        calendarBlocks,
-        fileBlocks,
-        databaseBlocks,
-      ),
-    [selectedIds, drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, mathSizes, textSizes, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
-  );
+  const selectionBounds = useMemo(() => computeSelectionBounds(selectedIds, content, { mathSizes, textSizes }), [selectedIds, content, mathSizes, textSizes]);
 
   selectionBoundsRef.current = selectionBounds;
 
@@ -489,16 +467,7 @@ function CanvasImpl(props: CanvasProps) {
     props.onCanvasReady(interimApi());
   }, [
     props.onCanvasReady,
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    calendarBlocks,
+    content,
     selectedIds,
     interactionMode,
     props.canvasBackground,
@@ -531,7 +500,7 @@ function CanvasImpl(props: CanvasProps) {
     propsRef.current.onContentChange({ functionBlocks: replaceById(propsRef.current.functionBlocks, record.id, () => record) }, true);
   }, []);
   const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    const list = propsRef.current.calendarBlocks ?? [];
+    const list = propsRef.current.calendarBlocks;
     propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
@@ -605,17 +574,7 @@ function CanvasImpl(props: CanvasProps) {
           }}
         >
           <BlockLayer
-            textBlocks={shownText}
-            mathBlocks={mathBlocks}
-            tableBlocks={tableBlocks}
-            functionBlocks={functionBlocks}
-            codeBlocks={codeBlocks}
-            pdfBlocks={pdfBlocks}
-            imageBlocks={shownImages}
-            studyBlocks={studyBlocks}
-            calendarBlocks={calendarBlocks}
-            fileBlocks={fileBlocks}
-            databaseBlocks={databaseBlocks}
+            content={layerContent}
             selectedIds={selectedIds}
             tool={tool}
             scale={viewport.scale}

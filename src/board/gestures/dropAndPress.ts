@@ -10,8 +10,9 @@ import type { BoardImporter, BoardImportResult } from "./boardServices";
 export const DOUBLE_PRESS_MS = 300;
 export const STUDY_MIME = "application/x-korvane-study";
 
-const BLOCK_KINDS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
-type DroppedKind = (typeof BLOCK_KINDS)[number];
+// The arrays a file import can fill.
+const DROPPED_ARRAYS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
+type DroppedKind = (typeof DROPPED_ARRAYS)[number];
 
 export interface ImportPlaceholder {
   id: string;
@@ -59,7 +60,7 @@ export async function convertDroppedFiles(
         out.unsupported.push(file.name);
         continue;
       }
-      for (const kind of BLOCK_KINDS) {
+      for (const kind of DROPPED_ARRAYS) {
         const list = result[kind] as unknown[] | undefined;
         if (list && list.length > 0) (out.blocks as Record<string, unknown[]>)[kind] = [...((out.blocks[kind] as unknown[]) ?? []), ...list];
       }
@@ -78,7 +79,7 @@ export async function convertDroppedFiles(
 /** The blocks of a drop appended to the page's arrays as they are now, all kinds in one patch. */
 export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): BoardContentPatch | null {
   const patch: BoardContentPatch = {};
-  for (const kind of BLOCK_KINDS) {
+  for (const kind of DROPPED_ARRAYS) {
     const added = blocks[kind] as unknown[] | undefined;
     if (added && added.length > 0) (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...added];
   }
