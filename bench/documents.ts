@@ -26,6 +26,7 @@ import { createPageStore } from "../src/documents/testing/pageStore";
 import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, measure } from "./_stats";
 import { YjsService } from "../src/documents/YjsService";
+import { PageMirror } from "../src/app/pageEditor";
 
 // The storage service logs every write; the figures go out through the console's own log.
 const print = console.log.bind(console);
@@ -76,7 +77,7 @@ class SealedLog implements DocumentStorage {
 function service(log: DocumentStorage, pageId: string): YjsService {
   return new YjsService({
     storage: log,
-    store: createPageStore(pageId),
+    store: new PageMirror(createPageStore(pageId)),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     metrics: { inc: () => {} },
     random: () => 1,
@@ -216,7 +217,7 @@ export async function run(args: string[]): Promise<void> {
   const store = createPageStore("wide");
   const bound = new YjsService({
     storage: moveLog,
-    store,
+    store: new PageMirror(store),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     metrics: { inc: () => {} },
     random: () => 1,

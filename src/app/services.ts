@@ -26,6 +26,8 @@ import { DatabaseResidency } from "../databases/databaseResidency";
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
+import { PageEditor, PageMirror } from "./pageEditor";
+import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { bootTaskWork } from "./bootTasks";
 import { createAppStore, installStoreSubscriptions, type AppStore } from "./store";
 
@@ -49,6 +51,8 @@ export interface Services {
   readonly network: NetworkBridge;
   readonly store: AppStore;
   readonly documents: YjsService;
+  /** The one writer of page edits: the store, then the document, then one undo step. */
+  readonly pageEditor: PageEditor;
   readonly collab: CollabSession;
   readonly boot: BootOrchestrator;
   readonly push: SSEService;
@@ -83,7 +87,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const store = createAppStore();
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events });
 
-  const documents = new YjsService({ storage, store, workspace, metrics, timing, bus: events });
+  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events });
+  const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
   const collab = new CollabSession();
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
   const push = new SSEService(() => storage);
@@ -97,7 +102,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, collab, boot, push, linkIndex, databaseResidency, tilePaints };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, linkIndex, databaseResidency, tilePaints };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -33,12 +33,12 @@ export interface ShellCommands {
 
 /** The commands, each a stable function that reads the store fresh when called. */
 export function createShellCommands(deps: ShellCommandDeps): ShellCommands {
-  const { storage, workspace, documents } = services;
+  const { storage, workspace, pageEditor } = services;
   const store = deps.store ?? services.store;
   const databases = databasePort(services.databaseResidency);
-  const node = new NodeCommands({ store, documents, storage, workspace, databases, notify: deps.notify });
-  const clipboard = new ClipboardCommands({ store, documents, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
-  const drops = new DropImports({ store, documents, storage });
+  const node = new NodeCommands({ store, edit: pageEditor, storage, workspace, databases, notify: deps.notify });
+  const clipboard = new ClipboardCommands({ store, edit: pageEditor, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
+  const drops = new DropImports({ store, edit: pageEditor, storage });
   return {
     handleCreateNode: node.handleCreateNode,
     handleRenameNode: node.handleRenameNode,

@@ -10,7 +10,7 @@ import { loadImageSize } from "./clipboard";
 
 export function useBoardServices(toast: (message: string) => void): void {
   useEffect(() => {
-    const { collab: collabSession, documents, workspace: workspaceFs } = services;
+    const { collab: collabSession, pageEditor, workspace: workspaceFs } = services;
     const writeFile = (path: string, content: string) => {
       workspaceFs.writeFile(path, content);
     };
@@ -29,7 +29,8 @@ export function useBoardServices(toast: (message: string) => void): void {
         writeFile,
       },
       importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
-      appendBlocksToNode: (pageId, blocks) => documents.appendBlocksToNode(pageId, blocks),
+      edit: pageEditor,
+      appendBlocksToNode: (pageId, blocks) => pageEditor.appendTo(pageId, blocks),
       toast,
     });
   }, [toast]);

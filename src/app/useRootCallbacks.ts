@@ -28,11 +28,11 @@ export function useRootCallbacks(): RootCallbackSet {
     const root = new RootCallbacks({
       store: useAppStore,
       storage: services.storage,
+      edit: services.pageEditor,
       documents: services.documents,
       databases: services.databaseResidency,
       shares: { getSharedAsset, saveAssetForActivePage },
       notify: (message, type) => toast.current(message, type),
-      recordStrokePhase: addStrokeCommitPhase,
     });
     const ai = new AiPanelCallbacks({
       store: useAppStore,

@@ -40,6 +40,7 @@ import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
+import { boardServices } from "./gestures/boardServices";
 import { SelectionFrame } from "./SelectionFrame";
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -477,9 +478,14 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- renderer callbacks -----------------------------------------------------------------------
   const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
-    const current = (useAppStore.getState().pageContent as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
-    const next = replaceById(current, id, (b) => ({ ...b, ...change }));
-    propsRef.current.onContentChange({ [kind]: next }, true);
+    // The editor merges into the page's current record, so two changes in one tick both hold.
+    const edit = boardServices().edit;
+    if (edit) {
+      edit.updateRecord(kind, id, change, true);
+      return;
+    }
+    const current = (propsRef.current as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
+    propsRef.current.onContentChange({ [kind]: replaceById(current, id, (b) => ({ ...b, ...change })) }, true);
   }, []);
   const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
     const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));

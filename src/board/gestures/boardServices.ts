@@ -1,6 +1,6 @@
 // What the board's gestures call outside the board: the collaboration session, the active
-// page's workspace files, the file importer, the page documents (for a drop that finishes on
-// another page), the context menu and a toast. The board must not import those subsystems,
+// page's workspace files, the file importer, the page editor (a renderer's record change, a
+// drop that finishes on another page), the context menu and a toast. The board must not import those subsystems,
 // so the root installs them here; until then each call does nothing.
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
@@ -34,6 +34,11 @@ export interface BoardImporter {
   ): Promise<BoardImportResult>;
 }
 
+export interface BoardRecordEdits {
+  /** Merges `change` into the record `id` of the array `key` of the open page. */
+  updateRecord(key: keyof BoardContentPatch, id: string, change: object, commit: boolean): unknown;
+}
+
 export interface BoardServices {
   collab: BoardCollabSession;
   workspace: {
@@ -41,6 +46,8 @@ export interface BoardServices {
     writeFile(path: string, content: string): Promise<void> | void;
   };
   importer: BoardImporter | null;
+  /** Record changes of the open page by the page editor; null where no editor is installed. */
+  edit: BoardRecordEdits | null;
   appendBlocksToNode(pageId: string, blocks: BoardContentPatch): Promise<void>;
   /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
   openContextMenu(clientX: number, clientY: number): void;
@@ -63,6 +70,7 @@ const defaults = (): BoardServices => ({
   collab: quietCollab,
   workspace: { getAllFiles: () => [], writeFile: noop },
   importer: null,
+  edit: null,
   appendBlocksToNode: async () => {},
   openContextMenu: noop,
   closeContextMenu: noop,
