@@ -24,6 +24,7 @@ import { CollabSession } from "../documents/CollabSession";
 import { LinkIndex } from "../blocks/linkIndex";
 import { DatabaseResidency } from "../databases/databaseResidency";
 import { TilePaintQueue } from "../board/tilePaintQueue";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
@@ -81,13 +82,13 @@ export function createServices(env: ServicesEnvironment): Services {
   env.purgeLegacyPlaintext();
   setRestEnvironment({ count: (counter) => metrics.inc(counter) });
 
-  const storage = new StorageService({ metrics, timing, shareKeys, search, events });
+  const storage = new StorageService({ metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const network = new NetworkBridge();
   const store = createAppStore();
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events });
 
-  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events });
+  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
   const collab = new CollabSession();
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });

@@ -23,6 +23,7 @@ import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../exe
 import type { WorkspaceFiles } from "../execution/types";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
+import type { AssetReferenceRule } from "../storage/assetReferences";
 import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import type { ContentArrayKey, PageContent, PageContentPatch } from "./pageContent";
@@ -87,6 +88,8 @@ export interface YjsServiceOptions {
   timing?: TimingPort;
   /** Receives "page:changed"; none when absent. */
   bus?: PageChangeBus | null;
+  /** Where each block kind's records name assets (the block registry's rules). */
+  assetRules: readonly AssetReferenceRule[];
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -162,6 +165,7 @@ export class YjsService {
   private readonly metrics: CounterSink;
   private readonly timing: TimingPort;
   private readonly bus: PageChangeBus | null;
+  private readonly assetRules: readonly AssetReferenceRule[];
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
   private readonly createDoc: () => Y.Doc;
@@ -173,6 +177,7 @@ export class YjsService {
     this.metrics = options.metrics;
     this.timing = options.timing ?? QUIET_TIMING;
     this.bus = options.bus ?? null;
+    this.assetRules = options.assetRules;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.createDoc = options.createDoc ?? (() => new Y.Doc({ gc: true }));
@@ -1038,7 +1043,7 @@ export class YjsService {
     if (!doc || this.refusesWrite(pageId)) return false;
     let changed = false;
     doc.transact(() => {
-      changed = remapAssetIdsInYDoc(doc, remap);
+      changed = remapAssetIdsInYDoc(doc, remap, this.assetRules);
     }, ORIGIN_HOUSEKEEPING);
     if (!changed) return false;
     if (this.isBound(pageId)) this.applyToStore(doc, false);

@@ -11,6 +11,7 @@ import type { AssetRecord } from "./assetTypes";
 import { setRestEnvironment } from "./rest";
 import type { NodeRecord } from "./storageTypes";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 const DAY = 86400000;
 const PENDING_ASSET_DELETES_KEY = "pending_asset_deletes";
@@ -59,6 +60,7 @@ afterEach(() => {
 function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeeping {
   return new AssetHousekeeping({
     db,
+    assetRules: ASSET_REFERENCE_RULES,
     session,
     listNodes: async () => nodes,
     getNode: async (id) => nodes.find((n) => n.id === id) ?? null,

@@ -12,7 +12,7 @@
 import type { AssetDatabase, AssetRecord, AssetSession } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
-import { type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
+import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
 import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
 import type { NodeRecord } from "./storageTypes";
@@ -39,6 +39,8 @@ export type PageContentRead = { state: "absent" } | { state: "ok"; data: unknown
 /** What housekeeping needs of the storage service beyond the assets store and the session. */
 export interface HousekeepingHost {
   db: AssetDatabase;
+  /** Where each block kind's records name assets. */
+  assetRules: readonly AssetReferenceRule[];
   session: AssetSession;
   /** Every node record, in store order. */
   listNodes(): Promise<NodeRecord[]>;
@@ -283,7 +285,7 @@ export class AssetHousekeeping {
       return { ok: false, message: PRUNE_MESSAGES.decryption };
     }
     if (content.state === "ok") {
-      const found = referencesInContent(content.data, strict);
+      const found = referencesInContent(content.data, strict, this.host.assetRules);
       for (const id of found.ids) ids.add(id);
       pdfs.push(...found.pdfs);
       if (!strict) return { ok: true, ids, pdfs, complete: true };
@@ -292,7 +294,7 @@ export class AssetHousekeeping {
     try {
       updates = await this.host.readUpdateRows(node);
       if (updates.length > 0) {
-        const found = referencesInYDoc(await rebuildYDoc(updates, this.yieldNow), strict);
+        const found = referencesInYDoc(await rebuildYDoc(updates, this.yieldNow), strict, this.host.assetRules);
         for (const id of found.ids) ids.add(id);
         if (content.state !== "ok") pdfs.push(...found.pdfs);
       }

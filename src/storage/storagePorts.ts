@@ -4,6 +4,7 @@ import type { ShareKeys } from "../accounts/shareKeys";
 import type { SyncMetrics } from "../diagnostics/SyncMetrics";
 import type { TimingPort } from "../diagnostics/timing";
 import type { VectorRecord } from "../search/SearchService";
+import type { AssetReferenceRule } from "./assetReferences";
 
 /** The search index as storage feeds it. */
 export interface SearchIndexPort {
@@ -31,4 +32,6 @@ export interface StoragePorts {
   shareKeys: ShareKeys;
   search: SearchIndexPort;
   events: StorageEventsPort;
+  /** Where each block kind's records name assets: the block registry's rules. */
+  assetRules: readonly AssetReferenceRule[];
 }

@@ -108,6 +108,7 @@ export class StorageService extends StorageCore {
     });
     this.housekeeping = new AssetHousekeeping({
       db,
+      assetRules: ports.assetRules,
       session,
       listNodes: () => this.getAllNodes(),
       getNode: async (id) => (await this.getNode(id)) ?? null,

@@ -529,7 +529,7 @@ export async function assetIdsInDocOf(host: UpdateLogHost, docId: string, keyLab
           }
         }
       });
-      return referencesInYDoc(doc, true).ids;
+      return referencesInYDoc(doc, true, host.ports.assetRules).ids;
     } finally {
       doc.destroy();
     }

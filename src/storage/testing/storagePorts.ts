@@ -4,6 +4,7 @@ import { ShareKeys } from "../../accounts/shareKeys";
 import { SyncMetrics } from "../../diagnostics/SyncMetrics";
 import { QUIET_TIMING } from "../../diagnostics/timing";
 import type { StorageEvents, StoragePorts } from "../storagePorts";
+import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
 
 export interface TestStoragePorts extends StoragePorts {
   /** Every event raised, in order. */
@@ -32,6 +33,7 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
     timing: QUIET_TIMING,
     shareKeys: new ShareKeys(),
     events: { emit: (name, payload) => void emitted.push({ name, payload }) },
+    assetRules: ASSET_REFERENCE_RULES,
     ...overrides,
     search: (overrides.search as TestStoragePorts["search"]) ?? search,
     emitted,
