@@ -273,6 +273,7 @@ export function createAppStore(): AppStore {
 /** Connects the store to the services, in this order: the connectivity default, then "page:opened". */
 export function installStoreSubscriptions(store: AppStore, ports: StoreSubscriptionPorts): () => void {
   outside = ports;
+  setUiLanguage(store.getState().settings.language);
   try {
     ports.connectivity.setConnectivityMode(DEFAULT_SETTINGS.connectivityMode ?? "full");
   } catch (error) {
@@ -285,7 +286,6 @@ export function installStoreSubscriptions(store: AppStore, ports: StoreSubscript
   });
 }
 
-setUiLanguage(DEFAULT_SETTINGS.language);
 
 // The text and feature hooks follow the store's settings.
 setI18nSettingsSource(useAppStore.subscribe, () => useAppStore.getState().settings.language);
