@@ -17,7 +17,7 @@ import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
-import { setRestEnvironment } from "../storage/rest";
+import { platformRestEnvironment } from "../storage/rest";
 import { NetworkBridge } from "../storage/networkGateway";
 import { YjsService } from "../documents/YjsService";
 import { CollabSession } from "../documents/CollabSession";
@@ -80,9 +80,16 @@ export function createServices(env: ServicesEnvironment): Services {
   const workspace = new WorkspaceFS();
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
-  setRestEnvironment({ count: (counter) => metrics.inc(counter) });
 
-  const storage = new StorageService({ metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES });
+  const storage = new StorageService({
+    metrics,
+    timing,
+    shareKeys,
+    search,
+    events,
+    assetRules: ASSET_REFERENCE_RULES,
+    rest: platformRestEnvironment((counter) => metrics.inc(counter)),
+  });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const network = new NetworkBridge();
   const store = createAppStore();

@@ -11,7 +11,7 @@ import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";
-import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import type { SyncStatus } from "./storageTypes";
 
 export const ASSET_DOWNLOAD_START_CONCURRENCY = 6;
@@ -30,6 +30,8 @@ export interface AssetsDownloadedDetail {
 }
 
 export interface AssetDownloadDeps {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   /** Downloads never replace a record saved meanwhile on this device. */
   db: Pick<AssetDatabase, "hasAssetsBatch" | "addAssetIfAbsent">;
   credentials(): AssetCredentials;
@@ -100,6 +102,7 @@ export class AssetDownloader {
     let listed: string[];
     try {
       const manifest = await fetchWithRetry(
+        this.deps.rest,
         `${API_BASE}/sync/asset-manifest`,
         { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
         TRANSFER_TIMEOUT_MS,
@@ -121,6 +124,7 @@ export class AssetDownloader {
       const group = missing.slice(i, i + ASSET_URL_GROUP_SIZE);
       try {
         const reply = await fetchWithRetry(
+          this.deps.rest,
           `${API_BASE}/assets/batch-urls`,
           { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...body, assetIds: group }) },
           TRANSFER_TIMEOUT_MS,
@@ -180,7 +184,7 @@ export class AssetDownloader {
     if (!address) return false;
     try {
       const started = this.now();
-      const response = await fetchWithRetry(address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
+      const response = await fetchWithRetry(this.deps.rest, address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
       if (!response.ok) return false;
       const stored = await response.blob();
       const took = this.now() - started;

@@ -8,7 +8,7 @@ import {
   PRUNE_MESSAGES,
 } from "./assetHousekeeping";
 import type { AssetRecord } from "./assetTypes";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import type { NodeRecord } from "./storageTypes";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
@@ -34,7 +34,7 @@ let logs: ReturnType<typeof vi.spyOn>[];
 
 beforeEach(() => {
   server = fakeServer(({ path }) => (path === "/api/assets/batch-delete" ? json({ deleted: [] }) : undefined));
-  restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init) });
+  restore = useTestRest({ fetch: (url, init) => server.fetch(url, init) });
   db = new MemoryAssetDatabase();
   session = testSession();
   nodes = [];
@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeeping {
-  return new AssetHousekeeping({
+  return new AssetHousekeeping({ rest: testRest,
     db,
     assetRules: ASSET_REFERENCE_RULES,
     session,

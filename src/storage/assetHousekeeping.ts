@@ -14,7 +14,7 @@ import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import type { NodeRecord } from "./storageTypes";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
@@ -38,6 +38,8 @@ export type PageContentRead = { state: "absent" } | { state: "ok"; data: unknown
 
 /** What housekeeping needs of the storage service beyond the assets store and the session. */
 export interface HousekeepingHost {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   db: AssetDatabase;
   /** Where each block kind's records name assets. */
   assetRules: readonly AssetReferenceRule[];
@@ -152,6 +154,7 @@ export class AssetHousekeeping {
   private async deleteOnServer(assetIds: string[]): Promise<boolean> {
     const credentials = this.session.credentials();
     const response = await fetchWithTimeout(
+      this.host.rest,
       `${API_BASE}/assets/batch-delete`,
       {
         method: "POST",
@@ -405,6 +408,7 @@ export class AssetHousekeeping {
     }
     try {
       const response = await fetchWithTimeout(
+        this.host.rest,
         `${API_BASE}/nodes/clear-asset`,
         {
           method: "POST",

@@ -216,6 +216,11 @@ export function isQuotaExceeded(error: unknown): boolean {
 export class LocalDatabase {
   constructor(readonly ports: StoragePorts) {}
 
+  /** The platform every request of this service goes out through. */
+  get rest(): StoragePorts["rest"] {
+    return this.ports.rest;
+  }
+
   /** The open connection, or null. */
   db: IDBDatabase | null = null;
   dbName: string | null = null;

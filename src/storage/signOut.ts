@@ -22,7 +22,7 @@ export interface SignOutHost {
   assetBlobBytes: number;
   wipeHandlers: (() => Promise<void>)[];
   deleteMeta(key: string): Promise<void>;
-  readonly ports: Pick<StoragePorts, "shareKeys">;
+  readonly ports: Pick<StoragePorts, "shareKeys" | "rest">;
 }
 
 function isOnline(): boolean {
@@ -58,7 +58,7 @@ export async function logout(host: SignOutHost): Promise<void> {
     // The server revokes only the session it is sent with: a session not carried by the
     // cookie must be named in the headers.
     const headers = host.hashedUsername && (host.sessionToken ?? host.token) ? authHeadersFor(host) : {};
-    await fetchWithTimeout(`${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
+    await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
   } catch (error) {
     console.warn("[storage] /api/logout failed (non-fatal):", error);
   }
@@ -100,6 +100,7 @@ export async function clearAllData(host: SignOutHost, reload: () => void = () =>
 export async function deleteAccount(host: SignOutHost, clear: () => Promise<void> = () => clearAllData(host)): Promise<boolean> {
   if (!host.hashedUsername || !host.token) return false;
   const response = await fetchWithTimeout(
+    host.ports.rest,
     `${host.apiUrl}/user/delete`,
     { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: host.hashedUsername, authToken: host.token }) },
     PING_TIMEOUT_MS,

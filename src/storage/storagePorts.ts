@@ -5,6 +5,7 @@ import type { SyncMetrics } from "../diagnostics/SyncMetrics";
 import type { TimingPort } from "../diagnostics/timing";
 import type { VectorRecord } from "../search/SearchService";
 import type { AssetReferenceRule } from "./assetReferences";
+import type { RestEnvironment } from "./rest";
 
 /** The search index as storage feeds it. */
 export interface SearchIndexPort {
@@ -32,6 +33,8 @@ export interface StoragePorts {
   shareKeys: ShareKeys;
   search: SearchIndexPort;
   events: StorageEventsPort;
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   /** Where each block kind's records name assets: the block registry's rules. */
   assetRules: readonly AssetReferenceRule[];
 }

@@ -96,6 +96,7 @@ export class StorageService extends StorageCore {
       releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
       memberHeaders: () => this.authHeaders(),
       keyring: assetKeyringOf(ports.shareKeys),
+      rest: ports.rest,
     });
     this.downloader = new AssetDownloader({
       db,
@@ -105,9 +106,11 @@ export class StorageService extends StorageCore {
       notifyPhase: (...args) => this.notifyPhase(...args),
       count: (counter) => ports.metrics.inc(counter),
       timing: ports.timing,
+      rest: ports.rest,
     });
     this.housekeeping = new AssetHousekeeping({
       db,
+      rest: ports.rest,
       assetRules: ports.assetRules,
       session,
       listNodes: () => this.getAllNodes(),
@@ -129,6 +132,7 @@ export class StorageService extends StorageCore {
     });
     this.uploadQueue = new UploadQueue({
       count: (counter) => ports.metrics.inc(counter),
+      rest: ports.rest,
       onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
       credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
       onProgress: (percent, message) => {
@@ -422,7 +426,7 @@ export class StorageService extends StorageCore {
 
   async getAccountSecurityState(): Promise<AccountSecurityState | null> {
     try {
-      const response = await fetchWithTimeout(`${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
+      const response = await fetchWithTimeout(this.ports.rest, `${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
       if (!response.ok) return null;
       const body = (await response.json()) as Record<string, unknown>;
       return {
@@ -442,6 +446,7 @@ export class StorageService extends StorageCore {
     if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
     try {
       const response = await fetchWithTimeout(
+        this.ports.rest,
         `${this.apiUrl}/user/quota`,
         { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
         PING_TIMEOUT_MS,

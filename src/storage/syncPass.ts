@@ -204,6 +204,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     host.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
     const compressed = await gzipJsonBody(JSON.stringify(body));
     const response = await fetchWithRetry(
+      host.ports.rest,
       `${API_BASE}/sync/push`,
       { method: "POST", headers: compressed.headers, body: compressed.body },
       TRANSFER_TIMEOUT_MS,
@@ -360,6 +361,7 @@ export async function checkAssets(host: SyncPassHost): Promise<void> {
   let missing: Set<string> | null = null;
   try {
     const response = await fetchWithTimeout(
+      host.ports.rest,
       `${API_BASE}/assets/check`,
       {
         method: "POST",

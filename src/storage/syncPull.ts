@@ -56,6 +56,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 
 function post(host: SyncPullHost, path: string, fields: Record<string, unknown>): Promise<Response> {
   return fetchWithRetry(
+    host.ports.rest,
     `${API_BASE}/${path}`,
     { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.credentials), ...fields }) },
     TRANSFER_TIMEOUT_MS,

@@ -113,7 +113,7 @@ export class SyncState extends LocalDatabase {
     if (typeof navigator !== "undefined" && navigator.onLine === false) return false;
     if (this.realtimeConnected) return true;
     try {
-      const response = await fetchWithTimeout(`${API_BASE}/health`, {}, PING_TIMEOUT_MS);
+      const response = await fetchWithTimeout(this.ports.rest, `${API_BASE}/health`, {}, PING_TIMEOUT_MS);
       return response.ok;
     } catch {
       return false;

@@ -441,6 +441,7 @@ export async function addPendingCompaction(host: UpdateLogHost, docId: string, s
 
 function postCompaction(host: UpdateLogHost, entry: PendingCompaction): Promise<Response> {
   return fetchWithRetry(
+    host.ports.rest,
     `${API_BASE}/updates/compact`,
     {
       method: "POST",

@@ -41,6 +41,7 @@ export class MemoryAccountHost {
   assetBlobBytes = 0;
   wipeHandlers: (() => Promise<void>)[] = [];
   readonly ports = testStoragePorts();
+  readonly rest = this.ports.rest;
   nodes: NodeRecord[] = [];
   syncAgain: string[] = [];
   opened: string[] = [];

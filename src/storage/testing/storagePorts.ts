@@ -5,6 +5,7 @@ import { SyncMetrics } from "../../diagnostics/SyncMetrics";
 import { QUIET_TIMING } from "../../diagnostics/timing";
 import type { StorageEvents, StoragePorts } from "../storagePorts";
 import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
+import { testRest } from "./testRest";
 
 export interface TestStoragePorts extends StoragePorts {
   /** Every event raised, in order. */
@@ -28,8 +29,10 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
       search.removed.push(pageId);
     },
   };
+  const metrics = new SyncMetrics();
   return {
-    metrics: new SyncMetrics(),
+    metrics,
+    rest: testRest,
     timing: QUIET_TIMING,
     shareKeys: new ShareKeys(),
     events: { emit: (name, payload) => void emitted.push({ name, payload }) },
