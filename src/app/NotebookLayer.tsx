@@ -236,7 +236,15 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
     void searchService.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
   const addFeature = async (id: string) => {
-    await setFeatureEnabled(id as FeatureId, true);
+    await setFeatureEnabled(
+      {
+        getSettings: () => useAppStore.getState().settings,
+        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
+        saveSettings: (record) => storage.saveSettings(record),
+      },
+      id as FeatureId,
+      true,
+    );
     const entry = findFeature(id);
     if (!entry) return;
     const name = language === "fr" ? entry.name.fr : entry.name.en;

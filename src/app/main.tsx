@@ -7,6 +7,11 @@ import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { useAppStore } from "./store";
+import { installStoreSubscriptions } from "./storeSubscriptions";
+import { storage } from "../storage/storageService";
+import { networkBridge } from "../storage/networkGateway";
+import { eventBus } from "./eventBus";
+import { LanguageSettingContext, languageSettingOf, setUiLanguage } from "./i18n";
 import "./liveDocuments";
 import "./bootOrchestrator";
 import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics/debugCollectors";
@@ -15,6 +20,16 @@ import { AppErrorBoundary } from "./errorBoundaries";
 import { ToastProvider } from "./toasts";
 import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
+
+// Right after the store, before the page documents: the language and connectivity mode
+// of the defaults are in force from here on.
+installStoreSubscriptions(useAppStore, {
+  saveSettings: (settings) => storage.saveSettings(settings),
+  connectivity: networkBridge,
+  events: eventBus,
+  setLanguage: setUiLanguage,
+});
+const languageSetting = languageSettingOf(useAppStore);
 
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
@@ -34,13 +49,15 @@ export function mountApp(): void {
   // offline is a warning); the framework's own default would log every caught error again.
   createRoot(rootElement, { onCaughtError: () => {} }).render(
     <StrictMode>
-      <AppErrorBoundary>
-        <ToastProvider>
-          <MotionSettings>
-            <App />
-          </MotionSettings>
-        </ToastProvider>
-      </AppErrorBoundary>
+      <LanguageSettingContext.Provider value={languageSetting}>
+        <AppErrorBoundary>
+          <ToastProvider>
+            <MotionSettings>
+              <App />
+            </MotionSettings>
+          </ToastProvider>
+        </AppErrorBoundary>
+      </LanguageSettingContext.Provider>
     </StrictMode>,
   );
 }
