@@ -17,13 +17,13 @@ import { VaultOpeningsNotice } from "../organisations/VaultOpeningsNotice";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
 import { StatusPill, type AppStatus } from "./StatusPill";
-import { selectPageReadOnly, useAppStore } from "./store";
+import { selectPageReadOnly } from "./store";
 import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai/providerCatalogue";
-import { services } from "./services";
+import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
@@ -235,7 +235,15 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
     void services.search.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
   const addFeature = async (id: string) => {
-    await setFeatureEnabled(id as FeatureId, true);
+    await setFeatureEnabled(
+      {
+        getSettings: () => useAppStore.getState().settings,
+        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
+        saveSettings: (record) => services.storage.saveSettings(record),
+      },
+      id as FeatureId,
+      true,
+    );
     const entry = findFeature(id);
     if (!entry) return;
     const name = language === "fr" ? entry.name.fr : entry.name.en;

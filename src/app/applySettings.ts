@@ -3,11 +3,10 @@
 // models, the polling interval, and the idle time-outs of the search and code workers.
 // Runs after the first render and whenever the settings or the signed-in state change.
 import type { SettingsRecord } from "../storage/settingsDefaults";
-import { services } from "./services";
+import { services, useAppStore } from "./services";
 import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai/providerCatalogue";
 import { CodeExecutionService } from "../execution/CodeExecutionService";
 import { isFeatureOn } from "./features";
-import { useAppStore } from "./store";
 
 const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 

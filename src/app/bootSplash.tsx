@@ -6,8 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
 import { ProductLogo } from "./ProductLogo";
-import { useAppStore } from "./store";
-import { services } from "./services";
+import { services, useAppStore } from "./services";
 import type { BootTask } from "./bootState";
 import "./bootSplash.css";
 

@@ -5,8 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ImageDown, LoaderCircle, RotateCw, TriangleAlert, X } from "lucide-react";
-import { useAppStore } from "./store";
-import { services } from "./services";
+import { services, useAppStore } from "./services";
 import { isBootLoadingInBackground, type BootTask } from "./bootState";
 import { useI18n } from "./i18n";
 import "./bootSplash.css";

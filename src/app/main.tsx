@@ -5,6 +5,7 @@ import { services, useAppStore } from "./services";
 import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { LanguageSettingContext, languageSettingOf } from "./i18n";
 import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics/debugCollectors";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { AppErrorBoundary } from "./errorBoundaries";
@@ -12,6 +13,8 @@ import { ToastProvider } from "./toasts";
 import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
 import { PageServices } from "./PageServices";
+
+const languageSetting = languageSettingOf(useAppStore);
 
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
@@ -31,15 +34,17 @@ export function mountApp(): void {
   // offline is a warning); the framework's own default would log every caught error again.
   createRoot(rootElement, { onCaughtError: () => {} }).render(
     <StrictMode>
-      <AppErrorBoundary>
-        <ToastProvider>
-          <MotionSettings>
-            <PageServices services={services}>
-              <App />
-            </PageServices>
-          </MotionSettings>
-        </ToastProvider>
-      </AppErrorBoundary>
+      <LanguageSettingContext.Provider value={languageSetting}>
+        <AppErrorBoundary>
+          <ToastProvider>
+            <MotionSettings>
+              <PageServices services={services}>
+                <App />
+              </PageServices>
+            </MotionSettings>
+          </ToastProvider>
+        </AppErrorBoundary>
+      </LanguageSettingContext.Provider>
     </StrictMode>,
   );
 }

@@ -31,8 +31,7 @@ import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution/codeFiles";
 import { restoreCodeBlockFileContents } from "../execution/workspacePaths";
 import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
-import { useAppStore } from "./store";
-import { services } from "./services";
+import { services, useAppStore } from "./services";
 
 /** Delay from the last content change to the save, outside live collaboration. */
 export const AUTOSAVE_DELAY_MS = 1000;

@@ -30,7 +30,9 @@ import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
 import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { bootTaskWork } from "./bootTasks";
-import { createAppStore, installStoreSubscriptions, type AppStore } from "./store";
+import { useAppStore as pageStore, type AppStore } from "./store";
+import { installStoreSubscriptions } from "./storeSubscriptions";
+import { setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -92,8 +94,10 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const network = new NetworkBridge();
-  const store = createAppStore();
-  installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events });
+  const store = pageStore;
+  // Right after the store, before the page documents: the language and connectivity mode
+  // of the defaults are in force from here on.
+  installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });

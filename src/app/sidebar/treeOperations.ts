@@ -1,9 +1,8 @@
 // The root's tree operations behind the sidebar's `onToggleExpand`, `onMoveNode` and
 // `onDeleteNode`: the store changes at once, storage follows (failures logged). The
 // expanded state lives on the node record, so it syncs and survives a reload.
-import { services } from "../services";
+import { services, useAppStore } from "../services";
 import type { NodeRecord } from "../../storage/storageTypes";
-import { useAppStore } from "../store";
 import { canMoveNode } from "./nodeTree";
 
 /** Flips `isExpanded` of a node and stores that one field. */
