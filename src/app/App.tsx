@@ -16,18 +16,11 @@ import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "./i18n";
-import {
-  AUTH_ERROR_MESSAGE_KEY,
-  autoUnlockFromCache,
-  createSyncStatusHandler,
-  reloadManifest,
-  runSignIn,
-  signOut,
-  takeAuthErrorMessage,
-  type SignUpRecovery,
-} from "./rootSession";
+import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 
 export { AUTH_ERROR_MESSAGE_KEY };
+
+const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn, signOut } = services.session;
 
 function goTo(path: string): void {
   window.location.assign(path);

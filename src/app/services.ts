@@ -30,6 +30,7 @@ import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
 import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { bootTaskWork } from "./bootTasks";
+import { createRootSession, type RootSession } from "./rootSession";
 import { useAppStore as pageStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { setUiLanguage } from "./i18n";
@@ -59,6 +60,8 @@ export interface Services {
   readonly collab: CollabSession;
   readonly boot: BootOrchestrator;
   readonly push: SSEService;
+  /** The sign-in, unlock and sign-out sequences of the root component. */
+  readonly session: RootSession;
   readonly linkIndex: LinkIndex;
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
@@ -104,6 +107,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const collab = new CollabSession();
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
   const push = new SSEService(() => storage);
+  const session = createRootSession({ storage, search, push, boot, store });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -114,7 +118,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, linkIndex, databaseResidency, tilePaints };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
