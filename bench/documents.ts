@@ -28,6 +28,7 @@ import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, measure } from "./_stats";
 import { YjsService } from "../src/documents/YjsService";
 import { PageEditor, PageMirror } from "../src/app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../src/blocks/registry";
 
 // The storage service logs every write; the figures go out through the console's own log.
 const print = console.log.bind(console);
@@ -83,6 +84,7 @@ function service(log: DocumentStorage, pageId: string): YjsService {
     metrics: { inc: () => {} },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
 }
 
@@ -223,6 +225,7 @@ export async function run(args: string[]): Promise<void> {
     metrics: { inc: () => {} },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
   await bound.bindState("wide", content);
   await written(moveLog);

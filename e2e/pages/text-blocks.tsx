@@ -4,10 +4,10 @@
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
-import { useAppStore } from "../../src/app/store";
+import { services, useAppStore } from "../../src/app/services";
+import { PageServices } from "../../src/app/PageServices";
 import type { MathBlock, TextBlock } from "../../src/blocks/blockRecords";
 import { BacklinksButton } from "../../src/blocks/BacklinksButton";
-import { linkIndex } from "../../src/blocks/linkIndex";
 import { useBacklinks } from "../../src/blocks/useBacklinks";
 import { MathBlockRenderer } from "../../src/blocks/math/MathBlock";
 import { TextBlockRenderer } from "../../src/blocks/text/TextBlock";
@@ -21,6 +21,8 @@ interface Changes {
   sizes: [string, number, number][];
   blurs: number;
 }
+
+const { linkIndex } = services;
 
 declare global {
   interface Window {
@@ -75,7 +77,7 @@ function mount(element: React.ReactElement) {
   changes.sizes = [];
   changes.blurs = 0;
   root = createRoot(document.getElementById("root")!);
-  flushSync(() => root!.render(element));
+  flushSync(() => root!.render(<PageServices services={services}>{element}</PageServices>));
 }
 
 function writeStoredRichText(): WrittenRichText {

@@ -17,14 +17,13 @@ import { VaultOpeningsNotice } from "../organisations/VaultOpeningsNotice";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
 import { StatusPill, type AppStatus } from "./StatusPill";
-import { selectPageReadOnly, useAppStore } from "./store";
+import { selectPageReadOnly } from "./store";
 import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai/providerCatalogue";
-import { searchService } from "../accounts/singletons";
-import { storage } from "../storage/storageService";
+import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
@@ -217,7 +216,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   useGlobalShortcuts({
     store: useAppStore,
     openPalette: () => setPaletteOpen(true),
-    wakeSearch: () => searchService.wake(),
+    wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,
     deleteSelection: commands.deleteSelection,
@@ -233,10 +232,18 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
 
   const openPalette = () => {
     setPaletteOpen(true);
-    void searchService.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
+    void services.search.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
   const addFeature = async (id: string) => {
-    await setFeatureEnabled(id as FeatureId, true);
+    await setFeatureEnabled(
+      {
+        getSettings: () => useAppStore.getState().settings,
+        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
+        saveSettings: (record) => services.storage.saveSettings(record),
+      },
+      id as FeatureId,
+      true,
+    );
     const entry = findFeature(id);
     if (!entry) return;
     const name = language === "fr" ? entry.name.fr : entry.name.en;
@@ -246,7 +253,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
-    <FloatingLayoutProvider saveSettings={(record) => storage.saveSettings(record)}>
+    <FloatingLayoutProvider saveSettings={(record) => services.storage.saveSettings(record)}>
       <BackgroundLoadingToast />
       <AssetDownloadToast />
       <PreloadFailuresToast />

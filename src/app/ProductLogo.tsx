@@ -3,7 +3,7 @@
 // Definition ids carry a suffix unique to each logo, so several logos on one page (in
 // different sizes or accents) never share gradients, filters or clips.
 import { useId } from "react";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 
 /** The three gradient stops of each accent, first to last. */
 export const ACCENT_PALETTES: Record<string, readonly [string, string, string]> = {

@@ -6,8 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
 import { ProductLogo } from "./ProductLogo";
-import { useAppStore } from "./store";
-import { bootOrchestrator } from "./bootOrchestrator";
+import { services, useAppStore } from "./services";
 import type { BootTask } from "./bootState";
 import "./bootSplash.css";
 
@@ -156,7 +155,7 @@ export function BootSplash({ darkMode }: { darkMode?: boolean }) {
   const onSkip = () => {
     if (skipping) return;
     setSkipping(true);
-    bootOrchestrator.skip();
+    services.boot.skip();
   };
 
   return (

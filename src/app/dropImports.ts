@@ -15,7 +15,7 @@ import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts/identifiers";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { isTextFile as textFileTest } from "../import-export/fileKinds";
 import { plainTextParagraph } from "../import-export/fileToBlocks";

@@ -19,9 +19,9 @@ import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
 import { newId } from "../accounts/identifiers";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
-import { databaseResidency } from "../databases/databaseResidency";
+import type { DatabaseResidency } from "../databases/databaseResidency";
 import { importTableRows, insertPropertiesAndRows, seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
 import { isPlaceholderCode as placeholderTest } from "../execution/codeFiles";
 import { codeBlockFilePaths } from "../execution/workspacePaths";
@@ -51,13 +51,10 @@ export interface DatabasePort {
   importTableRows(grid: string[][]): { properties: DatabaseProperty[]; rows: DatabaseRow[]; avertissements: string[] };
 }
 
-export const DATABASE_CONTRACT: DatabasePort = {
-  residency: databaseResidency,
-  seedDatabaseDoc,
-  setDatabaseMeta,
-  insertPropertiesAndRows,
-  importTableRows,
-};
+/** The database port over the page's residency manager. */
+export function databasePort(residency: DatabaseResidency): DatabasePort {
+  return { residency, seedDatabaseDoc, setDatabaseMeta, insertPropertiesAndRows, importTableRows };
+}
 
 /** What `deleteSelection` needs of the workspace file system. */
 export interface NodeWorkspacePort {
@@ -74,7 +71,7 @@ export interface NodeCommandDeps {
   storage: NodeStoragePort;
   workspace: NodeWorkspacePort;
   notify: Notify;
-  databases?: DatabasePort;
+  databases: DatabasePort;
   isPlaceholderCode?(code: string | null | undefined): boolean;
   /** Saves a blob to the device under a file name. */
   download?(blob: Blob, fileName: string): void;
@@ -132,7 +129,7 @@ export class NodeCommands {
   }
 
   private get databases(): DatabasePort {
-    return this.deps.databases ?? DATABASE_CONTRACT;
+    return this.deps.databases;
   }
 
   private now(): number {

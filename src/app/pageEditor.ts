@@ -16,7 +16,7 @@ import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentP
 import type { PageMirrorPort } from "../documents/documentPorts";
 import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;

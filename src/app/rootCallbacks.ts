@@ -21,6 +21,7 @@ import { selectPageReadOnly } from "./store";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts/identifiers";
+import { clockNow } from "../diagnostics/timing";
 import { bindToPdfPage } from "../board/pdfPageBinding";
 import { localized } from "./i18n";
 

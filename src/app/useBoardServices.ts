@@ -4,13 +4,13 @@
 // chrome.
 import { useEffect } from "react";
 import { setBoardServices } from "../board/gestures/boardServices";
-import { workspaceFs } from "../accounts/singletons";
 import { createFileImporter } from "../import-export/fileToBlocks";
-import { collabSession, pageEditor } from "./liveDocuments";
+import { services } from "./services";
 import { loadImageSize } from "./clipboard";
 
 export function useBoardServices(toast: (message: string) => void): void {
   useEffect(() => {
+    const { collab: collabSession, pageEditor, workspace: workspaceFs } = services;
     const writeFile = (path: string, content: string) => {
       workspaceFs.writeFile(path, content);
     };

@@ -4,11 +4,20 @@ import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/re
 import { useAppStore } from "../app/store";
 import type { NodeRecord } from "../storage/storageTypes";
 import { BacklinksButton } from "./BacklinksButton";
-import { linkIndex } from "./linkIndex";
+import type { ReactNode } from "react";
+import { LinkIndex, LinkIndexContext } from "./linkIndex";
 import { useBacklinks } from "./useBacklinks";
 
 const node = (id: string, name: string): NodeRecord => ({ id, parentId: null, type: "file", name, createdAt: 0, updatedAt: 0, revision: 1 });
 const link = (page: string) => `<a data-page-link="${page}" href="/p/${page}">x</a>`;
+
+// The page's index as the shell provides it, over the test's store and no stored record.
+const linkIndex = new LinkIndex({
+  storage: async () => ({ getLinkIndex: async () => null, saveLinkIndex: async () => {}, loadPageContent: async () => null }),
+  nodes: () => useAppStore.getState().nodes,
+  activePageId: () => useAppStore.getState().activeNodeId,
+});
+const wrapper = ({ children }: { children: ReactNode }) => <LinkIndexContext.Provider value={linkIndex}>{children}</LinkIndexContext.Provider>;
 
 afterEach(() => {
   cleanup();
@@ -20,7 +29,7 @@ describe("backlinks of the open page", () => {
   it("page B linking to page A shows Cited by 1 page, and choosing it opens B centred on the source block at zoom 1", () => {
     useAppStore.setState({ nodes: [node("pageaaaa", "Page A"), node("pagebbbb", "Page B")], activeNodeId: "pageaaaa" });
     act(() => linkIndex.ingest("pagebbbb", { textBlocks: [{ id: "src", x: 100, y: 200, width: 300, content: `<p>About ${link("pageaaaa")}</p>` }] }, 1));
-    const { result } = renderHook(() => useBacklinks("pageaaaa"));
+    const { result } = renderHook(() => useBacklinks("pageaaaa"), { wrapper });
     expect(result.current.map(([source]) => source)).toEqual(["pagebbbb"]);
 
     const { getByTestId, getByTitle } = render(<BacklinksButton pageId="pageaaaa" groups={result.current} />);
@@ -40,7 +49,7 @@ describe("backlinks of the open page", () => {
     useAppStore.setState({ nodes: [node("pageaaaa", "Page A")], activeNodeId: "pageaaaa" });
     const state = useAppStore.getState();
     useAppStore.setState({ pageContent: { ...state.pageContent, textBlocks: [{ id: "t", x: 0, y: 0, width: 10, content: `<p>${link("pageaaaa")}</p>` }] } });
-    const { result } = renderHook(() => useBacklinks("pageaaaa"));
+    const { result } = renderHook(() => useBacklinks("pageaaaa"), { wrapper });
     const { getByTestId } = render(<BacklinksButton pageId="pageaaaa" groups={result.current} />);
     expect(getByTestId("backlinks").getAttribute("title")).toBe("Links within this page");
     expect(getByTestId("backlinks").textContent).toBe("1");

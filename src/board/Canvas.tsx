@@ -36,7 +36,7 @@ import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, windowSize } from "./tileGeometry";
-import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
+import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
@@ -203,12 +203,13 @@ function CanvasImpl(props: CanvasProps) {
   });
 
   // The tiles over the screen are painted at the new camera before the browser presents it.
+  const tilePaints = useBoardTilePaints();
   useLayoutEffect(() => {
     if (camera.pending) return;
-    flushTilePaints(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
-  }, [viewport, camera, layerRefs]);
+  }, [viewport, camera, layerRefs, tilePaints]);
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
@@ -228,12 +229,12 @@ function CanvasImpl(props: CanvasProps) {
   useEffect(() => {
     if (indexChange.contentVersion === 0) return;
     committedShapeRef.current = null;
-    return whenTilesSettled(() => {
+    return tilePaints.whenSettled(() => {
       const live = liveCanvasRef.current;
       if (!live || strokeInProgressRef.current) return;
       live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
     });
-  }, [indexChange.contentVersion]);
+  }, [indexChange.contentVersion, tilePaints]);
 
   // --- image cache ----------------------------------------------------------------------
   const loaderRef = useRef<ImageLoader | null>(null);
@@ -519,7 +520,7 @@ function CanvasImpl(props: CanvasProps) {
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
-  return (
+  const board = (
     <div
       ref={boardRef}
       className={gestures.cursor ? `kv-board ${gestures.cursor}` : "kv-board"}
@@ -687,6 +688,7 @@ function CanvasImpl(props: CanvasProps) {
       )}
     </div>
   );
+  return <TilePaintContext.Provider value={tilePaints}>{board}</TilePaintContext.Provider>;
 }
 
 /** The board, memoised on its properties (compared shallowly). */

@@ -14,6 +14,7 @@ import { Counters, docJson, installFramePolyfill, settle } from "./testing/repli
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";
 import { PageMirror } from "../app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 installFramePolyfill();
 
@@ -40,6 +41,7 @@ async function device(): Promise<Device> {
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
   return { storage, service, store, metrics };
 }

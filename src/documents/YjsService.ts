@@ -16,16 +16,14 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
-import { eventBus } from "../app/eventBus";
-import { syncMetrics, workspaceFs } from "../accounts/singletons";
-import { recordMetric, startTiming } from "../accounts/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import type { Drawing } from "../board/drawingRecords";
 import type { CodeBlock } from "../blocks/blockRecords";
 import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution/workspacePaths";
 import type { WorkspaceFiles } from "../execution/types";
-import { storage } from "../storage/storageService";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
+import type { AssetReferenceRule } from "../storage/assetReferences";
 import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import type { ContentArrayKey, PageContent, PageContentPatch } from "./pageContent";
@@ -74,12 +72,24 @@ export const PENDING_APPENDS_LIMIT = 500;
 const LOAD_WAIT_STEP_MS = 50;
 const LOAD_WAIT_STEPS = 100;
 
+/** Where "page:changed" goes: the page's event bus. */
+export interface PageChangeBus {
+  listenerCount(name: "page:changed"): number;
+  emit(name: "page:changed", payload: { pageId: string; origin: "remote" | "undo" | "local" }): void;
+}
+
 export interface YjsServiceOptions {
-  storage?: DocumentStorage;
+  storage: DocumentStorage;
   /** The store's view of the bound pages (the page editor's mirror). */
   store: PageMirrorPort;
-  workspace?: WorkspaceHost;
-  metrics?: CounterSink;
+  workspace: WorkspaceHost;
+  metrics: CounterSink;
+  /** Durations and values of the debug session; none recorded when absent. */
+  timing?: TimingPort;
+  /** Receives "page:changed"; none when absent. */
+  bus?: PageChangeBus | null;
+  /** Where each block kind's records name assets (the block registry's rules). */
+  assetRules: readonly AssetReferenceRule[];
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -153,15 +163,21 @@ export class YjsService {
   private readonly store: PageMirrorPort;
   private readonly workspace: WorkspaceHost;
   private readonly metrics: CounterSink;
+  private readonly timing: TimingPort;
+  private readonly bus: PageChangeBus | null;
+  private readonly assetRules: readonly AssetReferenceRule[];
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
   private readonly createDoc: () => Y.Doc;
 
   constructor(options: YjsServiceOptions) {
-    this.storage = options.storage ?? storage;
+    this.storage = options.storage;
     this.store = options.store;
-    this.workspace = options.workspace ?? workspaceFs;
-    this.metrics = options.metrics ?? syncMetrics;
+    this.workspace = options.workspace;
+    this.metrics = options.metrics;
+    this.timing = options.timing ?? QUIET_TIMING;
+    this.bus = options.bus ?? null;
+    this.assetRules = options.assetRules;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.createDoc = options.createDoc ?? (() => new Y.Doc({ gc: true }));
@@ -240,7 +256,7 @@ export class YjsService {
 
   /** Replays the stored rows into a new document, 100 rows per transaction. */
   async loadDoc(docId: string, doc: Y.Doc): Promise<void> {
-    const stop = startTiming("yjs.loadDoc.total");
+    const stop = this.timing.start("yjs.loadDoc.total");
     const rows = await this.storage.getRawUpdates(docId);
     console.info(`[YjsService] Loading ${rows.length} updates for doc ${docId}`);
     if (this.docs.get(docId) !== doc) return;
@@ -289,16 +305,16 @@ export class YjsService {
     }
     this.snapshotInProgress.add(docId);
     this.metrics.inc("yjs.snapshot_attempt");
-    const stop = startTiming("yjs.attemptSnapshot.total");
+    const stop = this.timing.start("yjs.attemptSnapshot.total");
     let temp: Y.Doc | null = null;
     try {
       const count = await this.storage.countUpdatesForDoc(docId);
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
       const rows = await this.storage.getRawUpdates(docId);
-      recordMetric("yjs.attemptSnapshot.rows", count, "count");
-      recordMetric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
+      this.timing.metric("yjs.attemptSnapshot.rows", count, "count");
+      this.timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
-        recordMetric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
+        this.timing.metric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
         return;
       }
       console.info(`[YjsService] Snapshot triggered for ${docId}: ${rows.length} updates found.`);
@@ -514,7 +530,7 @@ export class YjsService {
   }
 
   private async runBinding(pageId: string, content: PageContent | undefined): Promise<void> {
-    const stopTotal = startTiming("yjs.bindState.total");
+    const stopTotal = this.timing.start("yjs.bindState.total");
     if (this.isBound(pageId)) {
       console.warn(`[YjsService] bindState called while already bound for ${pageId}, unbinding first`);
       this.unbindState(pageId);
@@ -529,7 +545,7 @@ export class YjsService {
     }
     if (this.isBound(pageId)) return;
     if (this.docs.get(pageId) !== doc) return;
-    const stopSeed = startTiming("yjs.bindState.seed");
+    const stopSeed = this.timing.start("yjs.bindState.seed");
     if (isInitialized(doc)) {
       this.repairFileBlocks(doc, content);
     } else {
@@ -582,9 +598,9 @@ export class YjsService {
     detach.push(() => content.unobserve(contentObserver));
     const changeListener = (_update: Uint8Array, origin: unknown) => {
       if (origin === ORIGIN_LOCAL_LOAD || origin === ORIGIN_HOUSEKEEPING) return;
-      if (eventBus.listenerCount("page:changed") === 0) return;
+      if (!this.bus || this.bus.listenerCount("page:changed") === 0) return;
       const kind = origin === ORIGIN_SYNC ? "remote" : origin instanceof Y.UndoManager ? "undo" : "local";
-      eventBus.emit("page:changed", { pageId, origin: kind });
+      this.bus.emit("page:changed", { pageId, origin: kind });
     };
     doc.on("update", changeListener);
     detach.push(() => doc.off("update", changeListener));
@@ -647,7 +663,7 @@ export class YjsService {
   applyToStore(doc: Y.Doc, first: boolean): void {
     const nodeId = this.getDocNodeId(doc);
     if (nodeId === null || !isInitialized(doc)) return;
-    const stop = startTiming("yjs.applyToStore");
+    const stop = this.timing.start("yjs.applyToStore");
     const result: Record<string, unknown> = {};
     for (const key of CONTENT_ARRAY_KEYS) result[key] = readArray(doc, key);
     const files = readFiles(doc);
@@ -1027,7 +1043,7 @@ export class YjsService {
     if (!doc || this.refusesWrite(pageId)) return false;
     let changed = false;
     doc.transact(() => {
-      changed = remapAssetIdsInYDoc(doc, remap);
+      changed = remapAssetIdsInYDoc(doc, remap, this.assetRules);
     }, ORIGIN_HOUSEKEEPING);
     if (!changed) return false;
     if (this.isBound(pageId)) this.applyToStore(doc, false);

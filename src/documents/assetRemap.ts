@@ -3,7 +3,7 @@
 // code outputs and workspace files. Runs inside the caller's transaction.
 import * as Y from "yjs";
 import type { ContentArrayKey } from "../model/pageContent";
-import { DEFAULT_ASSET_REFERENCE_RULES, type AssetReferenceRule } from "../storage/assetReferences";
+import type { AssetReferenceRule } from "../storage/assetReferences";
 import { fileMap, plainValue, recordArray } from "./pageDocument";
 
 const IMAGE_REF = /__IMAGE_REF__:([0-9a-fA-F]+)/g;
@@ -12,7 +12,7 @@ const IMAGE_REF = /__IMAGE_REF__:([0-9a-fA-F]+)/g;
  * True when something changed. The rules name each kind's asset fields; text layers
  * (`fullIds`) are not re-sealed and keep their ids.
  */
-export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[] = DEFAULT_ASSET_REFERENCE_RULES): boolean {
+export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): boolean {
   let changed = false;
   const swapField = (map: Y.Map<unknown>, field: string) => {
     const id = map.get(field);

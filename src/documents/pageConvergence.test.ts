@@ -20,6 +20,7 @@ import { createPageStore } from "./testing/pageStore";
 import { Counters, docJson, installFramePolyfill, seeded, settle } from "./testing/replicas";
 import { YjsService } from "./YjsService";
 import { PageMirror } from "../app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 installFramePolyfill();
 
@@ -80,7 +81,7 @@ async function storedLog(): Promise<FuzzLog<string>> {
       }
     },
     async reopen() {
-      const again = new StorageService();
+      const again = new StorageService(storage.ports);
       again.hashedUsername = storage.hashedUsername;
       again.token = storage.token;
       again.dbName = storage.dbName;
@@ -120,6 +121,7 @@ function deviceService(storage: DocumentStorage, store: ReturnType<typeof create
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: rng,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
     createDoc: () => {
       const doc = new Y.Doc({ gc: true });
       doc.clientID = clientIds();

@@ -4,7 +4,7 @@ import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 import { remapAssetIdsInYDoc } from "../documents/assetRemap";
 import { readPageContent, seedDocument } from "../documents/pageDocument";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
-import { DEFAULT_ASSET_REFERENCE_RULES, referencesInContent, referencesInYDoc } from "./assetReferences";
+import { referencesInContent, referencesInYDoc } from "./assetReferences";
 
 const box = { x: 0, y: 0, width: 10, height: 10 };
 
@@ -23,10 +23,6 @@ const KEPT_BY_USAGE = ["img", "file", "pg1", "pg2", "ab12", "ws"];
 const KEPT_BY_PRUNE = [...KEPT_BY_USAGE, "imgtext", "pdftext", "cd34", "fig"];
 
 describe("asset references over the block kinds' rules", () => {
-  it("the storage's stand-in rules are the registry's", () => {
-    expect(DEFAULT_ASSET_REFERENCE_RULES).toEqual(ASSET_REFERENCE_RULES);
-  });
-
   it.each([
     ["the usage report", false, KEPT_BY_USAGE],
     ["the prune", true, KEPT_BY_PRUNE],

@@ -38,14 +38,6 @@ export interface AssetReferenceRule {
   outputs?: readonly string[];
 }
 
-/** The rules the block registry gives today, for callers not yet handed the registry's. */
-export const DEFAULT_ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freeze([
-  { key: "imageBlocks", ids: ["assetId"], fullIds: ["textAssetId"] },
-  { key: "codeBlocks", outputs: ["output"] },
-  { key: "pdfBlocks", idLists: ["pageAssetIds"], fullIds: ["textAssetId"] },
-  { key: "fileBlocks", ids: ["assetId"] },
-]);
-
 type Entry = Record<string, unknown>;
 
 const isEntry = (value: unknown): value is Entry => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -77,7 +69,7 @@ const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filte
  * References in the plain form of a page (the content snapshot, or a CRDT document's JSON).
  * `full` adds what only the prune keeps: text layers and 3-D plot references.
  */
-export function referencesInContent(content: unknown, full: boolean, rules: readonly AssetReferenceRule[] = DEFAULT_ASSET_REFERENCE_RULES): PageReferences {
+export function referencesInContent(content: unknown, full: boolean, rules: readonly AssetReferenceRule[]): PageReferences {
   const ids = new Set<string>();
   const pdfs: PdfUsage[] = [];
   if (!isEntry(content)) return { ids, pdfs };
@@ -100,7 +92,7 @@ export function referencesInContent(content: unknown, full: boolean, rules: read
 }
 
 /** The same references in a page's CRDT document, read from the JSON form of its block arrays and file map. */
-export function referencesInYDoc(doc: Y.Doc, full: boolean, rules: readonly AssetReferenceRule[] = DEFAULT_ASSET_REFERENCE_RULES): PageReferences {
+export function referencesInYDoc(doc: Y.Doc, full: boolean, rules: readonly AssetReferenceRule[]): PageReferences {
   const plain: Record<string, unknown> = {};
   for (const key of new Set([...rules.map((rule) => rule.key), "pdfBlocks"])) plain[key] = doc.getArray(key).toJSON();
   plain.workspaceFiles = doc.getMap("workspaceFiles").toJSON();

@@ -18,7 +18,6 @@ import {
   type SyncedMetaKey,
   type Unchecked,
 } from "../../protocol";
-import { syncMetrics } from "../accounts/singletons";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -189,6 +188,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     host.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
     const compressed = await gzipJsonBody(JSON.stringify(body));
     const response = await fetchWithRetry(
+      host.ports.rest,
       `${API_BASE}/sync/push`,
       { method: "POST", headers: compressed.headers, body: compressed.body },
       TRANSFER_TIMEOUT_MS,
@@ -304,7 +304,7 @@ async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsV
   });
   if (dropped > 0) {
     console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
-    syncMetrics.inc("yjs.update_dropped_deleted_doc", dropped);
+    host.ports.metrics.inc("yjs.update_dropped_deleted_doc", dropped);
   }
   if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
 }
@@ -345,6 +345,7 @@ export async function checkAssets(host: SyncPassHost): Promise<void> {
   let missing: Set<string> | null = null;
   try {
     const response = await fetchWithTimeout(
+      host.ports.rest,
       `${API_BASE}/assets/check`,
       {
         method: "POST",

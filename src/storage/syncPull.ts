@@ -12,8 +12,6 @@
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
 import { decrypt, decryptBatch } from "../accounts/cryptoClient";
-import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { searchService, syncMetrics } from "../accounts/singletons";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -60,6 +58,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 /** One sync call; `fields` are the request's own, the credentials are added. */
 function post<R extends Credentials>(host: SyncPullHost, path: string, fields: Omit<R, keyof Credentials>): Promise<Response> {
   return fetchWithRetry(
+    host.ports.rest,
     `${API_BASE}/${path}`,
     { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.credentials), ...fields }) },
     TRANSFER_TIMEOUT_MS,
@@ -125,7 +124,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
-    syncMetrics.inc("sync.partial_pull");
+    host.ports.metrics.inc("sync.partial_pull");
     host.markSyncAgain("partial_pull");
   } else if (!deletionsHeld) {
     if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
@@ -263,13 +262,13 @@ async function applyNodes(
   if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
     console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
     host.syncWarning = MASS_DELETE_WARNING;
-    syncMetrics.inc("sync.mass_delete_blocked");
+    host.ports.metrics.inc("sync.mass_delete_blocked");
   } else {
     for (const id of deletedIds) {
       const node = changed.get(id) ?? local.get(id);
       if (!node || node.isDeleted || node.dirty === 1) continue;
       if (host.recentlyPushed.has(id)) {
-        syncMetrics.inc("sync.recently_pushed_protected");
+        host.ports.metrics.inc("sync.recently_pushed_protected");
         deletionsHeld = true;
         continue;
       }
@@ -288,8 +287,8 @@ async function applyNodes(
         await transactionDone(tx);
       }),
     );
-    shareKeys.noteNodes([...changed.values()]);
-    for (const id of vectorsDropped) searchService.removeVectors(id);
+    host.ports.shareKeys.noteNodes([...changed.values()]);
+    for (const id of vectorsDropped) host.ports.search.removeVectors(id);
     if (changed.size > 0 && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
   }
   const liveIds = (ids: string[]): string[] => [...new Set(ids)].filter((id) => !vectorsDropped.has(id));
@@ -389,7 +388,7 @@ async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: 
 async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][]): Promise<void> {
   const groups = new Map<string, [string, unknown][]>();
   for (const entry of entries) {
-    const label = keyIdForNode(entry[0]) ?? "";
+    const label = host.ports.shareKeys.keyIdForNode(entry[0]) ?? "";
     const group = groups.get(label);
     if (group) group.push(entry);
     else groups.set(label, [entry]);
@@ -410,7 +409,7 @@ async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][
     }
   }
   if (readable.length === 0) return;
-  searchService.loadVectors(readable as never);
+  host.ports.search.loadVectors(readable as never);
   host.noteVectorCompleteness(readable);
 }
 
@@ -447,7 +446,7 @@ export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
       if (!hasMore || !grew) return !hasMore;
     }
     if (hasMore) {
-      syncMetrics.inc("sync.update_backlog_truncated");
+      host.ports.metrics.inc("sync.update_backlog_truncated");
       host.markSyncAgain("yjs_backlog_truncated");
     }
     return !hasMore;

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState, type DragEvent, type KeyboardEv
 import { Database, FilePlus, FolderPlus, Search, Upload, X } from "lucide-react";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
-import { useAppStore } from "../store";
+import { useAppStore } from "../services";
 import { useI18n } from "../i18n";
 import { useFeature } from "../useFeature";
 import { ProductLogo, accentPalette } from "../ProductLogo";

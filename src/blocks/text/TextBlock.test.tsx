@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
 import { useAppStore } from "../../app/store";
+import { StoreLanguage } from "../../app/testing/storeLanguage";
 import type { NodeRecord } from "../../storage/storageTypes";
 import type { TextBlock } from "../blockRecords";
 import { TextBlockRenderer } from "./TextBlock";
@@ -124,6 +125,7 @@ it("speaks French when the setting says so, relabelling in the new language", ()
         <TextBlockRenderer block={block("")} isSelected={false} />
         <TextBlockRenderer block={{ ...block(linkHtml), id: "t2" }} isSelected={false} />
       </>,
+      { wrapper: StoreLanguage },
     );
     expect(container.textContent).toContain("Double-cliquez pour modifier");
     expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("Cette page n’existe plus");
