@@ -11,6 +11,13 @@ module.exports = {
       to: { path: "node_modules/(react|react-dom|zustand|immer|motion|lucide-react|@tiptap|@codemirror|codemirror|katex|dompurify|mermaid|three|perfect-freehand|pdfjs-dist|pyodide|onnxruntime-web|@huggingface)/" },
     },
     {
+      name: "model-imports-nothing",
+      comment: "The page model is the lowest layer: every subsystem may import it, it imports none.",
+      severity: "error",
+      from: { path: "^src/model/" },
+      to: { path: "^src/(?!model/)" },
+    },
+    {
       name: "board-no-storage-or-network",
       comment: "The board receives content and callbacks; it never touches storage or the network.",
       severity: "error",

@@ -1,32 +1,8 @@
 // Constants and small utilities shared by the page document service, the live session
 // and the board. Imports nothing of those services, so they can all import it.
 import type { AbstractType } from "yjs";
-import type { ContentArrayKey } from "../documents/pageContent";
 
-/** The twelve block arrays of a page, in the order the document service creates, reads, writes and tracks them. */
-export const CONTENT_ARRAY_KEYS: readonly ContentArrayKey[] = Object.freeze([
-  "drawings",
-  "textBlocks",
-  "imageBlocks",
-  "mathBlocks",
-  "tableBlocks",
-  "functionBlocks",
-  "codeBlocks",
-  "pdfBlocks",
-  "studyBlocks",
-  "calendarBlocks",
-  "fileBlocks",
-  "databaseBlocks",
-] as const);
-
-/**
- * Per kind of block, the fields that describe one participant's view: a remote update does
- * not overwrite them when the local block has a value.
- */
-export const VIEW_ONLY_FIELDS: Readonly<Partial<Record<ContentArrayKey, readonly string[]>>> = Object.freeze({
-  pdfBlocks: Object.freeze(["currentPage"]),
-  codeBlocks: Object.freeze(["activeFileId"]),
-});
+export { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 
 /** 5 minutes: changes closer together join one CRDT undo step unless the step is closed. */
 export const UNDO_CAPTURE_TIMEOUT_MS = 300000;

@@ -15,22 +15,7 @@ export interface HistoryEntry {
 /** Entries kept in `historyPast`; older ones drop off the front. */
 export const HISTORY_LIMIT = 50;
 
-/** The empty page: twelve empty arrays and no workspace files. One shared, frozen value. */
-export const EMPTY_CONTENT: PageContent = Object.freeze({
-  drawings: Object.freeze([]) as never,
-  textBlocks: Object.freeze([]) as never,
-  imageBlocks: Object.freeze([]) as never,
-  mathBlocks: Object.freeze([]) as never,
-  tableBlocks: Object.freeze([]) as never,
-  functionBlocks: Object.freeze([]) as never,
-  codeBlocks: Object.freeze([]) as never,
-  pdfBlocks: Object.freeze([]) as never,
-  studyBlocks: Object.freeze([]) as never,
-  calendarBlocks: Object.freeze([]) as never,
-  fileBlocks: Object.freeze([]) as never,
-  databaseBlocks: Object.freeze([]) as never,
-  workspaceFiles: Object.freeze({}) as never,
-}) as PageContent;
+export { EMPTY_CONTENT } from "../model/pageContent";
 
 /** A change of the page content: a recipe that edits a working copy, or fields to assign. */
 export type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;

@@ -1,44 +1,8 @@
 // Types shared between the board and its hosts.
-import type { Drawing } from "./drawingRecords";
+import type { WorldRect } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
 
-/** Camera of the board: screen point = world point × scale + (x, y). */
-export interface Viewport {
-  x: number;
-  y: number;
-  scale: number;
-}
-
-/** A rectangle in world units. */
-export interface WorldRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export type BoardTool =
-  | "select"
-  | "hand"
-  | "pen"
-  | "eraser"
-  | "rect"
-  | "circle"
-  | "compass"
-  | "line"
-  | "arrow"
-  | "text"
-  | "table"
-  | "function"
-  | "code";
-
-export type InteractionMode =
-  | "none"
-  | "moving"
-  | "resizing"
-  | "drawing"
-  | "placing"
-  | "selecting"
-  | "selecting-context";
+export type { BoardTool, InteractionMode, PdfBindable, Viewport, WorldRect } from "../model/board";
 
 /** The board's programming interface, handed to its host through `onCanvasReady`. */
 export interface CanvasAPI {
@@ -46,8 +10,5 @@ export interface CanvasAPI {
   getSnapshot(region?: WorldRect): HTMLCanvasElement | null;
   renderRegion?(region: WorldRect, scale?: number): Promise<HTMLCanvasElement | null>;
 }
-
-/** Drawings that annotate a PDF page carry the page they belong to. */
-export type PdfBindable = { x: number; y: number; width: number; height?: number; pdfBlockId?: string; pdfPage?: number };
 
 export type { Drawing };

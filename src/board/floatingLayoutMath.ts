@@ -2,6 +2,10 @@
 // windows out of each other's way, resizing by a handle and the saved entry at the end of an
 // operation. Pure; FloatingLayout.tsx holds the React side.
 
+import type { FloatingLayoutEntry } from "../model/settings";
+
+export type { FloatingLayoutEntry };
+
 export type FloatingWindowId = "sidebar" | "chat" | "toolbar" | "minimap";
 
 export interface Rect {
@@ -9,18 +13,6 @@ export interface Rect {
   y: number;
   width: number;
   height: number;
-}
-
-/** One window's entry of the setting `floatingLayout`. */
-export interface FloatingLayoutEntry {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  isCustomX?: boolean;
-  isCustomY?: boolean;
-  isCustomWidth?: boolean;
-  isCustomHeight?: boolean;
 }
 
 export type FloatingLayoutRecord = Partial<Record<string, FloatingLayoutEntry>>;

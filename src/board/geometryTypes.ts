@@ -1,19 +1,7 @@
 // Small shapes of data that the board's geometry modules pass between them.
 // The records themselves live in drawingRecords.ts (drawings) and blocks/blockRecords.ts (blocks).
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
-import type { Drawing } from "./drawingRecords";
+export type { MeasuredSizes, Size } from "../model/board";
+export type { PageArrays, PageBlockArrays } from "../model/pageContent";
 
 /** A point in world units. */
 export interface Point {
@@ -33,34 +21,3 @@ export interface Box {
   maxX: number;
   maxY: number;
 }
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/** What the board has measured of blocks whose size depends on their content, by block id. */
-export interface MeasuredSizes {
-  textSizes?: ReadonlyMap<string, Size>;
-  /** Sizes at scale 1; a math block's box is this times its `scale`. */
-  mathSizes?: ReadonlyMap<string, Size>;
-}
-
-/** The twelve arrays of a page's content; an absent array reads as empty. */
-/** The twelve block arrays of a page, in their stored form; one definition for the page content, the board's patches and its read-only views. */
-export interface PageBlockArrays {
-  drawings: Drawing[];
-  textBlocks: TextBlock[];
-  imageBlocks: ImageBlock[];
-  mathBlocks: MathBlock[];
-  tableBlocks: TableBlock[];
-  functionBlocks: FunctionBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  studyBlocks: StudyBlock[];
-  calendarBlocks: CalendarBlock[];
-  fileBlocks: FileBlock[];
-  databaseBlocks: DatabaseBlock[];
-}
-
-export type PageArrays = { [K in keyof PageBlockArrays]?: ReadonlyArray<PageBlockArrays[K][number]> };

@@ -1,31 +1,8 @@
 // Records of the local database and the sync status, shared by the whole system.
 
-/** One folder or page of the notebook tree, and the unit of sync. */
-export interface NodeRecord {
-  /** 32 lower-case hex; also the key of the node's content, vectors, update rows and page meta records. */
-  id: string;
-  parentId: string | null;
-  /** A "file" is a page: a board, a database page, or a page holding an attached file. */
-  type: "folder" | "file";
-  /** An encrypted value at rest; plain only in memory after `getManifest`. */
-  name: string;
-  /** Ms; kept on this device only. */
-  createdAt: number;
-  /** Ms of the last local change. */
-  updatedAt: number;
-  /** 1 at creation, +1 on every local change. */
-  revision: number;
-  isExpanded?: boolean;
-  /** Tombstone, kept until the server acknowledges it. */
-  isDeleted?: boolean;
-  /** "application/vnd.korvane.database" marks a database page. */
-  mimeType?: string;
-  assetId?: string;
-  fileSize?: number;
-  shareRootId?: string;
-  /** Local only: 1 until the server acknowledges the node. Always a number, never a boolean. */
-  dirty?: 0 | 1;
-}
+import type { NodeRecord } from "../model/nodeRecord";
+
+export type { NodeRecord };
 
 /** The fields of a node that `updateNode` writes for a caller; the others are the store's. */
 export type NodeChanges = Partial<Pick<NodeRecord, "parentId" | "name" | "isExpanded" | "mimeType" | "assetId" | "fileSize" | "shareRootId">>;

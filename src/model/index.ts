@@ -1,0 +1,9 @@
+// The page model: the shapes every layer shares. Imports nothing of the project.
+export * from "./blockRecords";
+export * from "./board";
+export * from "./drawingRecords";
+export type * from "./nodeRecord";
+export * from "./pageContent";
+export type * from "./pageEdit";
+export type * from "./recordParts";
+export type * from "./settings";
