@@ -16,7 +16,8 @@ import type { CalendarBlock, FileBlock, ImageBlock } from "../blocks/blockRecord
 import type { CalendarEvent } from "../import-export/calendarEvent";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
-import { appendToPage, editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "./pageEditor";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
@@ -52,7 +53,7 @@ export const DEFAULT_IMPORTS: ImportPort = {
 
 export interface ClipboardDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   /** The root's `saveAssetWithNotice`: the asset id, or null after its toast. */
   saveAsset(blob: Blob): Promise<string | null>;
   /** Client position of the window's last "mousemove", null before the first. */
@@ -260,7 +261,7 @@ export class ClipboardCommands {
       const { arrays, newIds } = placePastedContent(content, offset);
       if (newIds.size === 0) return;
       if (pageId && state.activeNodeId !== pageId) {
-        await this.deps.documents.appendBlocksToNode(pageId, arrays);
+        await appendToPage(this.deps, pageId, arrays);
         return;
       }
       const patch: Partial<PageContent> = {};

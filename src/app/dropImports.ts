@@ -10,7 +10,8 @@ import type { Drawing, InkPoint } from "../board/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../blocks/blockRecords";
 import { EMPTY_CONTENT } from "./pageHistory";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
-import { editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "./pageEditor";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts/identifiers";
 import { clockNow } from "../accounts/timing";
@@ -30,7 +31,7 @@ export interface DropStoragePort {
 
 export interface DropImportDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   storage: DropStoragePort;
   imports?: ImportPort;
   isTextFile?(file: File): Promise<boolean>;
@@ -210,7 +211,7 @@ export class DropImports {
     const copies = copiedPageBlocks(source, x, y);
     const current = this.state;
     if (pageId && current.activeNodeId !== pageId) {
-      await this.deps.documents.appendBlocksToNode(pageId, copies);
+      await appendToPage(this.deps, pageId, copies);
       return;
     }
     const patch: Partial<PageContent> = {};

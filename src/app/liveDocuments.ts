@@ -1,12 +1,18 @@
-// The single page document service and live collaboration session, created when this
-// module loads: `yjsService` first, then `collabSession`. Their classes live in
+// The single page document service, its page editor and the live collaboration session,
+// created when this module loads: `yjsService` first, then `pageEditor`, then `collabSession`. Their classes live in
 // documents/; lazily loaded screens reach the one `yjsService` through
 // `pageDocumentModule`.
 import { YjsService } from "../documents/YjsService";
 import { CollabSession } from "../documents/CollabSession";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "./pageContentKeys";
+import { PageEditor } from "./pageEditor";
+import { useAppStore } from "./store";
+import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 
 export const yjsService = new YjsService();
+
+/** The one writer of page edits (store, document, undo step). */
+export const pageEditor = new PageEditor({ store: useAppStore, documents: yjsService, recordStrokePhase: addStrokeCommitPhase });
 
 export const collabSession = new CollabSession();
 

@@ -13,7 +13,8 @@ import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { DatabaseBlock } from "../blocks/blockRecords";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../execution/types";
-import { editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "./pageEditor";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
 import { newId } from "../accounts/identifiers";
@@ -68,7 +69,7 @@ export type Notify = (message: string, type: "success" | "error" | "warning" | "
 
 export interface NodeCommandDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   storage: NodeStoragePort;
   workspace: NodeWorkspacePort;
   notify: Notify;
@@ -287,7 +288,7 @@ export class NodeCommands {
     if (current.activeNodeId === pageId) {
       editActivePage(this.deps, { ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] });
     } else {
-      await this.deps.documents.appendBlocksToNode(pageId, { databaseBlocks: [view] });
+      await appendToPage(this.deps, pageId, { databaseBlocks: [view] });
     }
     if (avertissements.length > 0) this.deps.notify(avertissements.join(" "), "info");
     else this.deps.notify(localized(`${rows.length} rows imported into a new database.`, `${rows.length} lignes reprises dans une base neuve.`), "success");

@@ -5,7 +5,7 @@
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import { useAppStore } from "./store";
-import { yjsService } from "./liveDocuments";
+import { pageEditor } from "./liveDocuments";
 import { storage } from "../storage/storageService";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { NodeCommands, type Notify } from "./nodeCommands";
@@ -38,9 +38,9 @@ export interface ShellCommands {
 export function createShellCommands(deps: ShellCommandDeps): ShellCommands {
   const store = deps.store ?? useAppStore;
   const workspace = WorkspaceFS.getInstance();
-  const node = new NodeCommands({ store, documents: yjsService, storage, workspace, notify: deps.notify });
-  const clipboard = new ClipboardCommands({ store, documents: yjsService, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
-  const drops = new DropImports({ store, documents: yjsService, storage });
+  const node = new NodeCommands({ store, edit: pageEditor, storage, workspace, notify: deps.notify });
+  const clipboard = new ClipboardCommands({ store, edit: pageEditor, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
+  const drops = new DropImports({ store, edit: pageEditor, storage });
   return {
     handleCreateNode: node.handleCreateNode,
     handleRenameNode: node.handleRenameNode,

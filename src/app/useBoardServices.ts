@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import { setBoardServices } from "../board/gestures/boardServices";
 import { workspaceFs } from "../accounts/singletons";
 import { createFileImporter } from "../import-export/fileToBlocks";
-import { collabSession, yjsService } from "./liveDocuments";
+import { collabSession, pageEditor } from "./liveDocuments";
 import { loadImageSize } from "./clipboard";
 
 export function useBoardServices(toast: (message: string) => void): void {
@@ -29,7 +29,7 @@ export function useBoardServices(toast: (message: string) => void): void {
         writeFile,
       },
       importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
-      appendBlocksToNode: (pageId, blocks) => yjsService.appendBlocksToNode(pageId, blocks),
+      appendBlocksToNode: (pageId, blocks) => pageEditor.appendTo(pageId, blocks),
       toast,
     });
   }, [toast]);

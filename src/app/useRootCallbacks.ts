@@ -7,12 +7,11 @@ import { useAppStore } from "./store";
 import { useToast } from "./toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
-import { yjsService } from "./liveDocuments";
+import { pageEditor, yjsService } from "./liveDocuments";
 import { storage } from "../storage/storageService";
 import { databaseResidency } from "../databases/databaseResidency";
 import { getSharedAsset, saveAssetForActivePage } from "../documents/shareLinks";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
-import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { detectModels } from "../ai/providerCatalogue";
 
 export interface RootCallbackSet {
@@ -32,11 +31,11 @@ export function useRootCallbacks(): RootCallbackSet {
     const root = new RootCallbacks({
       store: useAppStore,
       storage,
+      edit: pageEditor,
       documents: yjsService,
       databases: databaseResidency,
       shares: { getSharedAsset, saveAssetForActivePage },
       notify: (message, type) => toast.current(message, type),
-      recordStrokePhase: addStrokeCommitPhase,
     });
     const ai = new AiPanelCallbacks({
       store: useAppStore,

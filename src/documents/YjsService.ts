@@ -98,9 +98,31 @@ function animationFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** A new partial content with the keys of both, `b` winning. */
+type PatchRecord = { id?: unknown };
+
+/** A new patch with the keys of both, `b` winning; the records of an array merge by id, `b`'s in place of `a`'s. */
 export function mergeUpdates(a: PageContentPatch, b: PageContentPatch): PageContentPatch {
-  return { ...a, ...b };
+  const merged: Record<string, unknown> = { ...a, ...b };
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const first = a[key] as PatchRecord[] | undefined;
+    const second = b[key] as PatchRecord[] | undefined;
+    if (!Array.isArray(first) || !Array.isArray(second) || first.length === 0) continue;
+    const later = new Map<unknown, PatchRecord>();
+    for (const record of second) if (record && typeof record === "object") later.set(record.id, record);
+    const kept = first.filter((record) => !(record && typeof record === "object" && later.has(record.id)));
+    merged[key] = [...kept, ...second];
+  }
+  return merged as PageContentPatch;
+}
+
+/** The patch without the records of `ids`. */
+function withoutIds(patch: PageContentPatch, ids: Set<string>): PageContentPatch {
+  const out: Record<string, unknown> = { ...patch };
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const list = patch[key] as PatchRecord[] | undefined;
+    if (Array.isArray(list)) out[key] = list.filter((record) => !(record && typeof record === "object" && typeof record.id === "string" && ids.has(record.id)));
+  }
+  return out as PageContentPatch;
 }
 
 export class YjsService {
@@ -684,7 +706,7 @@ export class YjsService {
     return refs;
   }
 
-  /** Writes a store patch (whole arrays) into the page's document; queued under the sync lock. */
+  /** Upserts the patch's records by id into the page's document (never deletes); queued under the sync lock. */
   updateYDoc(pageId: string, patch: PageContentPatch): void {
     if (this.syncLock) {
       const queued = this.pendingUpdates.get(pageId);
@@ -725,10 +747,12 @@ export class YjsService {
     return true;
   }
 
-  /** Deletes every entry of the ids from the twelve arrays; never queued. */
+  /** Deletes every entry of the ids from the twelve arrays; never queued, and a queued patch forgets them. */
   deleteFromYDoc(pageId: string, ids: Set<string>): void {
     const doc = this.docs.get(pageId);
     if (!doc || ids.size === 0 || this.refusesWrite(pageId)) return;
+    const queued = this.pendingUpdates.get(pageId);
+    if (queued) this.pendingUpdates.set(pageId, withoutIds(queued, ids));
     console.info(`[YjsService] Deleting ${ids.size} items`);
     doc.transact(() => {
       for (const key of CONTENT_ARRAY_KEYS) {
@@ -974,35 +998,21 @@ export class YjsService {
 
   // ---- page maintenance ----
 
-  /** Appends new records to a page, bound (through the store and `updateYDoc`) or not (stored rows). */
-  async appendBlocksToNode(pageId: string, blocks: BlocksByArray): Promise<void> {
-    const keys = CONTENT_ARRAY_KEYS.filter((key) => Array.isArray(blocks[key]) && (blocks[key] as unknown[]).length > 0);
-    if (keys.length === 0) return;
-    if (this.isBound(pageId)) {
-      const current = this.store.getState().pageContent;
-      const patch: Record<string, unknown> = {};
-      for (const key of keys) patch[key] = [...(current[key] as unknown[]), ...(blocks[key] as unknown[])];
-      this.store.getState().setPageContent(patch as PageContentPatch, true);
-      this.updateYDoc(pageId, patch as PageContentPatch);
-      return;
-    }
+  /** Appends records to a page that is not bound, in its stored rows (the page editor decides). */
+  async appendToStoredPage(pageId: string, blocks: BlocksByArray): Promise<void> {
     try {
       await appendToStoredPage(this.storage, pageId, blocks);
     } catch (error) {
-      console.error(`[YjsService] appendBlocksToNode failed for ${pageId}`, error);
+      console.error(`[YjsService] appending to the stored page ${pageId} failed`, error);
     }
   }
 
-  async replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void> {
-    if (this.isBound(pageId)) {
-      this.store.getState().setPageContent({ workspaceFiles: files }, false);
-      this.updateYDoc(pageId, { workspaceFiles: files });
-      return;
-    }
+  /** Replaces the files of a page that is not bound, in its stored rows (the page editor decides). */
+  async replaceStoredFiles(pageId: string, files: WorkspaceFiles): Promise<void> {
     try {
       await replaceStoredFiles(this.storage, pageId, files);
     } catch (error) {
-      console.error(`[YjsService] replaceWorkspaceFiles failed for ${pageId}`, error);
+      console.error(`[YjsService] replacing the stored files of ${pageId} failed`, error);
     }
   }
 
