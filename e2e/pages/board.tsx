@@ -11,7 +11,8 @@ import type { Drawing } from "../../src/board/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardTool, InteractionMode } from "../../src/board/boardTypes";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
-import { setBoardServices } from "../../src/board/gestures/boardServices";
+import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
+import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
 import { getStroke } from "perfect-freehand";
 
@@ -52,6 +53,10 @@ if (q.has("probe")) {
   // A thick black stroke at a known place, for pixel checks: world (100..300, 100).
   drawings.push({ id: "probe", type: "pen", color: "#000000", width: 12, perfectFreehand: false, points: [{ x: 100, y: 100, pressure: 0.5 }, { x: 300, y: 100, pressure: 0.5 }] });
 }
+
+// The shell's ports, quiet: no shared page, no session, no other page to reach.
+const boardPort = createQuietBoardPort();
+const blockPort = createQuietBlockPort({ activePageId: "harness" });
 
 /** A 400 × 300 image: left half red, right half blue. */
 function makeAsset(): Promise<Blob | null> {
@@ -96,18 +101,18 @@ const probe: BoardProbe = {
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
-    setBoardServices({
+    Object.assign(boardPort, {
       importer: {
         importPlaceholder: () => ({ width: 200, height: 40, label: "importing" }),
-        fileToBlocks: async (file, x, y) => {
+        fileToBlocks: async (file: File, x: number, y: number) => {
           await new Promise((r) => setTimeout(r, 10));
           const h = heights[file.name];
           if (h === "fail" || h === undefined) throw new Error(`cannot convert ${file.name}`);
           return { assets: [], textBlocks: [{ id: `drop-${file.name}`, x, y, width: 200, content: `<p>${file.name}</p>` }], height: h };
         },
       },
-      toast: (message) => probe.calls.push({ kind: "toast", value: message }),
-      openContextMenu: (x, y) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
+      toast: (message: string) => probe.calls.push({ kind: "toast", value: message }),
+      openContextMenu: (x: number, y: number) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
     });
   },
   bareStroke(points) {
@@ -199,49 +204,53 @@ function Host() {
   }, []);
   const resolveAsset = useCallback(() => asset, []);
   return (
-    <Canvas
-      pageId="harness"
-      drawings={content.drawings}
-      textBlocks={content.textBlocks}
-      imageBlocks={content.imageBlocks}
-      mathBlocks={NONE}
-      tableBlocks={content.tableBlocks}
-      functionBlocks={content.functionBlocks}
-      codeBlocks={content.codeBlocks}
-      pdfBlocks={NONE}
-      studyBlocks={NONE}
-      viewport={viewport}
-      tool={tool}
-      selectedIds={selectedIds}
-      pendingPlacement={null}
-      color="#000000"
-      lineWidth={2}
-      contextRegion={null}
-      interactionMode={mode}
-      tableSize={{ rows: 3, cols: 3 }}
-      darkMode={dark}
-      resolveAsset={resolveAsset}
-      maxImageResolution={num("maxres", 0)}
-      pdfImportMode="reader"
-      canvasBackground={q.get("background") ?? undefined}
-      canvasGridSpacing={num("grid", 20)}
-      canvasGridScaleWithZoom={q.has("gridzoom")}
-      enableSnap={q.has("snap")}
-      perfectFreehand
-      perfectFreehandPressure
-      onViewportChange={onViewportChange}
-      onSelectionChange={record("selection", setSelectedIds)}
-      onContentChange={onContentChange}
-      onAppendDrawing={onAppendDrawing}
-      onInteractionChange={record("mode", setMode)}
-      onContextRegionChange={noop}
-      onToolChange={record("tool", setTool)}
-      onPendingPlacementChange={noop}
-      onFormatMath={noop}
-      onDeleteSelection={noop}
-      onCanvasReady={onCanvasReady}
-      onImportAssets={async () => {}}
-    />
+    <BoardPortContext.Provider value={boardPort}>
+      <BlockPortContext.Provider value={blockPort}>
+        <Canvas
+          pageId="harness"
+          drawings={content.drawings}
+          textBlocks={content.textBlocks}
+          imageBlocks={content.imageBlocks}
+          mathBlocks={NONE}
+          tableBlocks={content.tableBlocks}
+          functionBlocks={content.functionBlocks}
+          codeBlocks={content.codeBlocks}
+          pdfBlocks={NONE}
+          studyBlocks={NONE}
+          viewport={viewport}
+          tool={tool}
+          selectedIds={selectedIds}
+          pendingPlacement={null}
+          color="#000000"
+          lineWidth={2}
+          contextRegion={null}
+          interactionMode={mode}
+          tableSize={{ rows: 3, cols: 3 }}
+          darkMode={dark}
+          resolveAsset={resolveAsset}
+          maxImageResolution={num("maxres", 0)}
+          pdfImportMode="reader"
+          canvasBackground={q.get("background") ?? undefined}
+          canvasGridSpacing={num("grid", 20)}
+          canvasGridScaleWithZoom={q.has("gridzoom")}
+          enableSnap={q.has("snap")}
+          perfectFreehand
+          perfectFreehandPressure
+          onViewportChange={onViewportChange}
+          onSelectionChange={record("selection", setSelectedIds)}
+          onContentChange={onContentChange}
+          onAppendDrawing={onAppendDrawing}
+          onInteractionChange={record("mode", setMode)}
+          onContextRegionChange={noop}
+          onToolChange={record("tool", setTool)}
+          onPendingPlacementChange={noop}
+          onFormatMath={noop}
+          onDeleteSelection={noop}
+          onCanvasReady={onCanvasReady}
+          onImportAssets={async () => {}}
+        />
+      </BlockPortContext.Provider>
+    </BoardPortContext.Provider>
   );
 }
 

@@ -1,10 +1,14 @@
 // Test-only page: the real text block renderer and editor, the math block and the
-// backlinks button, mounted on demand with a store the test seeds. `window.kvText`
+// backlinks button, mounted on demand with a store the test seeds, read through the
+// shell's block port. `window.kvText`
 // lets the browser test mount them and read what they hand back.
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useAppStore } from "../../src/app/store";
+import { blockPortOf, blockStateOf } from "../../src/app/blockPorts";
+import { derivedStore } from "../../src/app/derivedStore";
+import { BlockPortContext } from "../../src/blocks/blockPort";
 import type { MathBlock, TextBlock } from "../../src/blocks/blockRecords";
 import { BacklinksButton } from "../../src/blocks/BacklinksButton";
 import { linkIndex } from "../../src/blocks/linkIndex";
@@ -40,6 +44,10 @@ declare global {
 }
 
 let root: Root | null = null;
+// The renderers read the store the test seeds through the shell's own port.
+const shown = derivedStore(useAppStore, blockStateOf);
+shown.follow();
+const blockPort = blockPortOf(useAppStore, shown.store);
 const changes: Changes = { content: [], sizes: [], blurs: 0 };
 
 function EditableText({ initial, editing, tool }: { initial: TextBlock; editing: boolean; tool: string }) {
@@ -75,7 +83,7 @@ function mount(element: React.ReactElement) {
   changes.sizes = [];
   changes.blurs = 0;
   root = createRoot(document.getElementById("root")!);
-  flushSync(() => root!.render(element));
+  flushSync(() => root!.render(<BlockPortContext.Provider value={blockPort}>{element}</BlockPortContext.Provider>));
 }
 
 function writeStoredRichText(): WrittenRichText {

@@ -17,7 +17,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import { selectPageReadOnly, useAppStore } from "../app/store";
+import { useAppStore } from "../app/store";
 import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
@@ -38,6 +38,7 @@ import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
+import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
 const NONE: readonly never[] = [];
@@ -104,8 +105,9 @@ function CanvasImpl(props: CanvasProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const readOnly = useAppStore((s) => selectPageReadOnly(s));
-  const bindArrows = useAppStore((s) => s.settings.bindArrows !== false);
+  const port = useBoardPort();
+  const readOnly = useBoardState((s) => s.readOnly);
+  const bindArrows = useBoardState((s) => s.bindArrows);
   const floatedWidgets = floatingWidgetStore((s) => s.windows);
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
@@ -404,11 +406,11 @@ function CanvasImpl(props: CanvasProps) {
       setRemoteDragged((current) => (sameMembers(current, dragged) ? current : dragged));
       activeLayerRenderRef.current();
     };
-    apply(useAppStore.getState().collabPeers as readonly PeerLike[]);
-    return useAppStore.subscribe((state, previous) => {
+    apply(port.state.getState().collabPeers as readonly PeerLike[]);
+    return port.state.subscribe((state, previous) => {
       if (state.collabPeers !== previous.collabPeers) apply(state.collabPeers as readonly PeerLike[]);
     });
-  }, []);
+  }, [port]);
 
   // --- active layer ---------------------------------------------------------------------------
   const getLiveBoundArrows = gestures.getLiveBoundArrows;

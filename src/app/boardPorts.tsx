@@ -1,0 +1,85 @@
+// The board's and the block renderers' ports, built from the store and the page's services
+// and provided around the notebook: the board and the renderers read these narrow stores
+// and call these operations, never the global store or a service.
+import { useEffect, useState, type ReactNode } from "react";
+import { BoardPortContext, type BoardPort, type BoardPortState } from "../board/boardPort";
+import { BlockPortContext } from "../blocks/blockPort";
+import { workspaceFs } from "../accounts/singletons";
+import { createFileImporter } from "../import-export/fileToBlocks";
+import { storage } from "../storage/storageService";
+import { collabSession, pageEditor } from "./liveDocuments";
+import { loadImageSize } from "./clipboard";
+import { isFeatureOn } from "./features";
+import { derivedStore } from "./derivedStore";
+import { blockPortOf, blockStateOf } from "./blockPorts";
+import { selectPageReadOnly, useAppStore, type AppState, type AppStore } from "./store";
+
+/** What the board reads of the store. */
+export function boardStateOf(state: AppState): BoardPortState {
+  const { settings } = state;
+  return {
+    readOnly: selectPageReadOnly(state),
+    bindArrows: settings.bindArrows !== false,
+    fingerAction: settings.fingerAction,
+    arrowStyle: settings.arrowStyle,
+    pythonOn: isFeatureOn(settings, "python"),
+    officeConversionMode: settings.officeConversionMode,
+    floatingLayout: settings.floatingLayout,
+    toolbarVertical: settings.toolbarVertical,
+    toolbarVerticalSize: settings.toolbarVerticalSize,
+    showSidebar: state.showSidebar,
+    showChat: state.showChat,
+    isViewerMode: state.isViewerMode,
+    collabPeers: state.collabPeers,
+    activePageId: state.activeNodeId,
+  };
+}
+
+function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message: string) => void): BoardPort {
+  const writeFile = (path: string, content: string) => {
+    workspaceFs.writeFile(path, content);
+  };
+  return {
+    state,
+    edit: pageEditor,
+    collab: {
+      startStroke: (style) => collabSession.startStroke(style),
+      strokePoints: (points) => collabSession.strokePoints(points),
+      endStroke: () => collabSession.endStroke(),
+      dragging: (ids, dx, dy) => collabSession.dragging(ids, dx, dy),
+      endDrag: () => collabSession.endDrag(),
+      setMarquee: (rect) => collabSession.setMarquee(rect),
+      erasing: (ids) => collabSession.erasing(ids),
+    },
+    workspace: {
+      getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
+      writeFile,
+    },
+    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+    saveLayout: (patch) => {
+      const current = store.getState();
+      for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
+      return storage.saveSettings(store.getState().settings);
+    },
+    // The context menu comes with the board chrome.
+    openContextMenu: () => {},
+    closeContextMenu: () => {},
+    toast,
+  };
+}
+
+/** Provides both ports for as long as the notebook is shown. */
+export function BoardPortsProvider({ toast, children }: { toast: (message: string) => void; children: ReactNode }) {
+  const [board] = useState(() => derivedStore(useAppStore, boardStateOf));
+  const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
+  useEffect(() => board.follow(), [board]);
+  useEffect(() => blocks.follow(), [blocks]);
+  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store));
+  const [boardPort, setBoardPort] = useState(() => boardPortOf(useAppStore, board.store, toast));
+  useEffect(() => setBoardPort((port) => (port.toast === toast ? port : { ...port, toast })), [toast]);
+  return (
+    <BoardPortContext.Provider value={boardPort}>
+      <BlockPortContext.Provider value={blockPort}>{children}</BlockPortContext.Provider>
+    </BoardPortContext.Provider>
+  );
+}
