@@ -6,7 +6,7 @@ import { useI18n } from "../../app/i18n";
 import { useBlockPort, type BlockPortState } from "../blockPort";
 import { isDatabaseNode } from "../../databases/limits";
 import { matchScore } from "../../search/matchScore";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../blockRecords";
 import { firstTextLine, lastCopiedLink, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { toPageLinkContent } from "./richTextExtensions";
