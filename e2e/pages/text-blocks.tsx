@@ -6,7 +6,7 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useAppStore } from "../../src/app/store";
-import { blockPortOf, blockStateOf } from "../../src/app/blockPorts";
+import { blockPortOf, blockStateOf } from "../../src/app/portStates";
 import { derivedStore } from "../../src/app/derivedStore";
 import { BlockPortContext } from "../../src/blocks/blockPort";
 import type { MathBlock, TextBlock } from "../../src/blocks/blockRecords";

@@ -2,38 +2,16 @@
 // and provided around the notebook: the board and the renderers read these narrow stores
 // and call these operations, never the global store or a service.
 import { useEffect, useState, type ReactNode } from "react";
-import { BoardPortContext, type BoardPort, type BoardPortState } from "../board/boardPort";
+import { BoardPortContext, type BoardPort } from "../board/boardPort";
 import { BlockPortContext } from "../blocks/blockPort";
 import { workspaceFs } from "../accounts/singletons";
 import { createFileImporter } from "../import-export/fileToBlocks";
 import { storage } from "../storage/storageService";
 import { collabSession, pageEditor } from "./liveDocuments";
 import { loadImageSize } from "./clipboard";
-import { isFeatureOn } from "./features";
 import { derivedStore } from "./derivedStore";
-import { blockPortOf, blockStateOf } from "./blockPorts";
-import { selectPageReadOnly, useAppStore, type AppState, type AppStore } from "./store";
-
-/** What the board reads of the store. */
-export function boardStateOf(state: AppState): BoardPortState {
-  const { settings } = state;
-  return {
-    readOnly: selectPageReadOnly(state),
-    bindArrows: settings.bindArrows !== false,
-    fingerAction: settings.fingerAction,
-    arrowStyle: settings.arrowStyle,
-    pythonOn: isFeatureOn(settings, "python"),
-    officeConversionMode: settings.officeConversionMode,
-    floatingLayout: settings.floatingLayout,
-    toolbarVertical: settings.toolbarVertical,
-    toolbarVerticalSize: settings.toolbarVerticalSize,
-    showSidebar: state.showSidebar,
-    showChat: state.showChat,
-    isViewerMode: state.isViewerMode,
-    collabPeers: state.collabPeers,
-    activePageId: state.activeNodeId,
-  };
-}
+import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
+import { useAppStore, type AppStore } from "./store";
 
 function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message: string) => void): BoardPort {
   const writeFile = (path: string, content: string) => {
