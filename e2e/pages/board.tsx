@@ -186,6 +186,12 @@ function Host() {
     probe.calls.push({ kind: "content", patch, commit, erased: erased ? [...erased] : undefined });
     setContent((c) => ({ ...c, ...(patch as object) }));
   }, []);
+  // The shell's page editor merges a renderer's change into the current record; here it goes the host's way.
+  boardPort.edit.updateRecord = (key, id, change, commit) => {
+    const current = ((probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? []);
+    onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
+    return true;
+  };
   const onAppendDrawing = useCallback((drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
     setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));

@@ -17,7 +17,7 @@ import type { CalendarEvent } from "../import-export/calendarEvent";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import { appendToPage, editActivePage } from "./pageEdit";
-import type { PageEditPort } from "./pageEditor";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";

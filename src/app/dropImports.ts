@@ -11,7 +11,7 @@ import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from 
 import { EMPTY_CONTENT } from "./pageHistory";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { appendToPage, editActivePage } from "./pageEdit";
-import type { PageEditPort } from "./pageEditor";
+import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts/identifiers";
 import { clockNow } from "../accounts/timing";

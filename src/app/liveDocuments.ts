@@ -5,11 +5,11 @@
 import { YjsService } from "../documents/YjsService";
 import { CollabSession } from "../documents/CollabSession";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "./pageContentKeys";
-import { PageEditor } from "./pageEditor";
+import { PageEditor, PageMirror } from "./pageEditor";
 import { useAppStore } from "./store";
 import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 
-export const yjsService = new YjsService();
+export const yjsService = new YjsService({ store: new PageMirror(useAppStore) });
 
 /** The one writer of page edits (store, document, undo step). */
 export const pageEditor = new PageEditor({ store: useAppStore, documents: yjsService, recordStrokePhase: addStrokeCommitPhase });

@@ -14,7 +14,7 @@ import type { DatabaseBlock } from "../blocks/blockRecords";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../execution/types";
 import { appendToPage, editActivePage } from "./pageEdit";
-import type { PageEditPort } from "./pageEditor";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
 import { newId } from "../accounts/identifiers";

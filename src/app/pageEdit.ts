@@ -3,9 +3,7 @@
 // step; nothing at all on a read-only page.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { PageContentPatch } from "../documents/pageContent";
-import type { BlocksByArray } from "../documents/unboundPageWrites";
-import type { PageEditPort } from "./pageEditor";
+import type { BlocksByArray, PageContentPatch, PageEditPort } from "../model";
 
 export interface PageEditTarget {
   store: StoreApi<AppState>;

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { docJson, installFramePolyfill, makeReplica, settle, type Replica } from "../documents/testing/replicas";
+import { describe, expect, it } from "vitest";
+import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "../documents/testing/replicas";
 import { runStoredPageSession, sessionStartContent, SESSION_CLIENT_ID, SESSION_PAGE, type SessionEdits } from "../documents/testing/storedPageSession";
 import fixture from "../documents/testing/storedPage.fixture.json";
 import { createPageStore } from "../documents/testing/pageStore";
@@ -12,15 +12,7 @@ import { fakePageDocuments } from "./testing/fakePageDocuments";
 
 installFramePolyfill();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimersPerTest();
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -76,6 +68,7 @@ const operations: Operation[] = [
   ["a board change with erased ids", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], x: 5 }, c.textBlocks[1]] }, true, new Set(["gone"])), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
   ["a keystroke (no commit)", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], content: "<p>x</p>" }, c.textBlocks[1]] }, false), ["store", "updateYDoc:p1"]],
   ["a record-level edit", (e) => e.apply({ upsert: { textBlocks: [text("t3")] }, remove: new Set(["t1"]) }, true), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
+  ["a renderer's record change", (e) => e.updateRecord("textBlocks", "t2", { x: 3 }, true), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["a pen stroke", (e) => e.appendDrawing(pen("s1")), ["store", "appendDrawing:p1", "commitUndoStep:p1"]],
   ["an append to the active page", (e) => e.appendTo("p1", { textBlocks: [text("t3")] }), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["an append to no page named", (e) => e.appendTo(null, { textBlocks: [text("t3")] }), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
@@ -119,6 +112,21 @@ describe("the page editor", () => {
     expect(content.drawings).toEqual([]);
   });
 
+  it("record changes merge into the page's current record, so two in one tick both hold; a record gone changes nothing", () => {
+    const { calls, store, documents, editor } = recorded();
+    editor.updateRecord("textBlocks", "t1", { x: 7 }, true);
+    editor.updateRecord("textBlocks", "t1", { width: 50 }, true);
+    editor.updateRecord("textBlocks", "t2", { y: 8 }, true);
+    expect(store.getState().pageContent.textBlocks.map((t) => [t.id, t.x, t.y, t.width])).toEqual([
+      ["t1", 7, 0, 50],
+      ["t2", 0, 8, 100],
+    ]);
+    expect(documents.updateYDoc.mock.calls.at(-1)).toEqual(["p1", { textBlocks: [{ ...text("t2"), y: 8 }] }]);
+    calls.length = 0;
+    expect(editor.updateRecord("textBlocks", "gone", { x: 1 }, true)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
   it.each([
     ["the active page: store and document", "p1", ["store", "updateYDoc:p1"]],
     ["a bound page not shown: its document only", "bound", ["updateYDoc:bound"]],
@@ -157,16 +165,19 @@ describe("appending to a page that is bound but not the active one", () => {
     r.store.setState({ activeNodeId: "pA" });
     r.store.getState().setPageContent({ textBlocks: [text("a1"), text("a2")] }, false);
     const shown = r.store.getState().pageContent;
+    const depth = r.store.getState().crdtUndo;
     const editor = editorOf(r);
     await editor.appendTo("pB", { textBlocks: [text("n1")] });
     await editor.appendTo("pB", { textBlocks: [text("n2")] });
     expect(docIds(r, "pB")).toEqual(["b1", "n1", "n2"]);
     expect(r.store.getState().pageContent).toBe(shown);
-    // Each append is its own step on B.
+    // Each append is its own step on B, and B's history never shows in A's place.
     r.service.undo("pB");
     expect(docIds(r, "pB")).toEqual(["b1", "n1"]);
     r.service.undo("pB");
     expect(docIds(r, "pB")).toEqual(["b1"]);
+    expect(r.store.getState().pageContent).toBe(shown);
+    expect(r.store.getState().crdtUndo).toBe(depth);
   });
 });
 

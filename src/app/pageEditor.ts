@@ -7,42 +7,19 @@
 // Edits reach the document record by record: only the records that changed are upserted
 // and removed ids deleted, so a keystroke or a move does not walk the page's arrays twice.
 // The document keeps its own rules (the sync lock's queue, the replay guard).
+//
+// The other way, from a bound document to the store, goes through `PageMirror`, which the
+// page document service receives: it shows the page's content only while that page is the
+// one shown.
 import type { AppState } from "./storeTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { Viewport } from "../board/boardTypes";
-import type { WorkspaceFiles } from "../execution/types";
-import type { ContentArrayKey, PageContent, PageContentPatch } from "../documents/pageContent";
-import type { BlocksByArray } from "../documents/unboundPageWrites";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
+import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentPatch, PageEdit, PageEditPort, Viewport, WorkspaceFiles } from "../model";
+import type { PageMirrorPort } from "../documents/documentPorts";
+import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
 import { clockNow } from "../accounts/timing";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;
-
-/** One record-level change of a page: records upserted per array, ids removed from every array. */
-export interface PageEdit {
-  upsert?: BlocksByArray;
-  remove?: ReadonlySet<string>;
-  workspaceFiles?: WorkspaceFiles;
-  lastViewport?: Viewport;
-}
-
-/** The page edits the board, the commands and the shell make. */
-export interface PageEditPort {
-  /** A record-level change of the active page; false (nothing done) on a read-only page. */
-  apply(edit: PageEdit, commit: boolean): boolean;
-  /** The board's change in whole arrays: only the records that differ reach the document. */
-  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean;
-  /** A finished pen stroke on the active page. */
-  appendDrawing(drawing: Drawing): void;
-  /** New records for `pageId` (null: the active page), wherever that page is. */
-  appendTo(pageId: string | null, blocks: BlocksByArray): Promise<void>;
-  /** The page's whole workspace file map. */
-  replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void>;
-  /** The camera a page was left with, kept in its content (not written to the document). */
-  keepViewport(pageId: string, viewport: Viewport): void;
-}
 
 /** The store's page slice as the editor reads and writes it. */
 export interface PageEditorState {
@@ -79,10 +56,10 @@ function isReadOnly(state: PageEditorState): boolean {
   return selectPageReadOnly({ shareContext: state.shareContext ?? null, collabSelf: state.collabSelf ?? null });
 }
 
-function arraysOf(blocks: BlocksByArray): [ContentArrayKey, PageRecord[]][] {
-  const out: [ContentArrayKey, PageRecord[]][] = [];
+function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [ContentArrayKey, readonly PageRecord[]][] {
+  const out: [ContentArrayKey, readonly PageRecord[]][] = [];
   for (const key of CONTENT_ARRAY_KEYS) {
-    const list = blocks[key] as PageRecord[] | undefined;
+    const list = blocks[key] as readonly PageRecord[] | undefined;
     if (Array.isArray(list) && list.length > 0) out.push([key, list]);
   }
   return out;
@@ -169,6 +146,12 @@ export class PageEditor implements PageEditPort {
     return true;
   }
 
+  updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean {
+    const current = (this.state.pageContent[key] as PageRecord[]).find((record) => record.id === id);
+    if (!current) return false;
+    return this.apply({ upsert: { [key]: [{ ...current, ...change }] } as PageEdit["upsert"] }, commit);
+  }
+
   private writeDocument(pageId: string, patch: PageContentPatch, remove: ReadonlySet<string> | null, commit: boolean): void {
     const { documents } = this.ports;
     documents.updateYDoc(pageId, patch);
@@ -230,5 +213,46 @@ export class PageEditor implements PageEditPort {
   keepViewport(pageId: string, viewport: Viewport): void {
     // The camera of the page it was taken on, never written into the next page's content.
     if (this.state.activeNodeId === pageId) this.state.setPageContent({ lastViewport: viewport }, false);
+  }
+}
+
+/** The store's state as the mirror reads and writes it. */
+export interface PageMirrorState {
+  activeNodeId: string | null;
+  pageContent: PageContent;
+  setPageContent(change: PageContentChange, addToHistory?: boolean): void;
+  setViewport(viewport: Viewport): void;
+  setCrdtUndo(value: { past: number; future: number } | null): void;
+}
+
+/** The store as the page document service sees it: the shown page only, never in the history. */
+export class PageMirror implements PageMirrorPort {
+  private readonly store: { getState(): PageMirrorState };
+
+  constructor(store: { getState(): PageMirrorState }) {
+    this.store = store;
+  }
+
+  activePageId(): string | null {
+    return this.store.getState().activeNodeId;
+  }
+
+  shownContent(): PageContent {
+    return this.store.getState().pageContent;
+  }
+
+  show(pageId: string, change: Partial<PageContent>): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setPageContent(change, false);
+  }
+
+  showViewport(pageId: string, viewport: Viewport): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setViewport(viewport);
+  }
+
+  showUndoDepth(pageId: string, depth: { past: number; future: number } | null): void {
+    const state = this.store.getState();
+    if (state.activeNodeId === pageId) state.setCrdtUndo(depth);
   }
 }

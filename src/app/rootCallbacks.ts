@@ -16,7 +16,7 @@ import type { ImageBlock } from "../blocks/blockRecords";
 import type { PageContent, PageContentPatch } from "../documents/pageContent";
 import type { ShareSource } from "../documents/shareTypes";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
-import type { PageEditPort } from "./pageEditor";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { isDatabaseNode } from "../databases/limits";

@@ -17,7 +17,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import { useAppStore } from "../app/store";
 import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
@@ -106,6 +105,8 @@ function CanvasImpl(props: CanvasProps) {
   propsRef.current = props;
 
   const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
   const readOnly = useBoardState((s) => s.readOnly);
   const bindArrows = useBoardState((s) => s.bindArrows);
   const floatedWidgets = floatingWidgetStore((s) => s.windows);
@@ -509,9 +510,8 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- renderer callbacks -----------------------------------------------------------------------
   const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
-    const current = (useAppStore.getState().pageContent as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
-    const next = replaceById(current, id, (b) => ({ ...b, ...change }));
-    propsRef.current.onContentChange({ [kind]: next }, true);
+    // The editor merges into the page's current record, so two changes in one tick both hold.
+    portRef.current.edit.updateRecord(kind, id, change, true);
   }, []);
   const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
     const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));

@@ -73,11 +73,13 @@ export function createQuietBoardPort(state: Partial<BoardPortState> = {}): Board
   return {
     state: createStore<BoardPortState>(() => ({ ...BOARD_PORT_DEFAULT_STATE, ...state })),
     edit: {
-      apply: noop,
-      applyArrays: noop,
+      apply: () => false,
+      applyArrays: () => false,
+      updateRecord: () => false,
       appendDrawing: noop,
       appendTo: async () => {},
       replaceWorkspaceFiles: async () => {},
+      keepViewport: noop,
     },
     collab: { startStroke: noop, strokePoints: noop, endStroke: noop, dragging: noop, endDrag: noop, setMarquee: noop, erasing: noop },
     workspace: { getAllFiles: () => [], writeFile: noop },

@@ -13,6 +13,7 @@ import type { PageContent } from "./pageContent";
 import { Counters, docJson, installFramePolyfill, settle } from "./testing/replicas";
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";
+import { PageMirror } from "../app/pageEditor";
 
 installFramePolyfill();
 
@@ -34,7 +35,7 @@ async function device(): Promise<Device> {
   const metrics = new Counters();
   const service = new YjsService({
     storage,
-    store,
+    store: new PageMirror(store),
     metrics,
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: () => 1,

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import type { Drawing, PenStroke } from "../board/drawingRecords";
 import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
 import type { PageContent } from "./pageContent";
-import { docJson, installFramePolyfill, makeReplica, settle, type Replica } from "./testing/replicas";
+import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "./testing/replicas";
 import { mergeUpdates } from "./YjsService";
 
 installFramePolyfill();
@@ -43,15 +43,7 @@ function edit(r: Replica, patch: Partial<PageContent>, commit = true, erased?: S
   if (commit) r.service.commitUndoStep("p1");
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimersPerTest();
 
 describe("binding and store patches", () => {
   it("seeds once: binding a page with stored content writes one row, binding again seeds nothing", async () => {

@@ -1,8 +1,9 @@
-// The page document service: one CRDT document per open page (and database), bound to the
-// application store while its page is active. A facade, and the one entry point of the
-// live documents layer, so it is longer than most modules; the pure passes over a
-// document live in pageDocument.ts and the writes into unbound pages in
-// unboundPageWrites.ts.
+// The page document service: one CRDT document per open page (and database), shown in the
+// application store (through the page editor's mirror) while its page is active. Page
+// edits come from the page editor, which decides what reaches which page. A facade, and
+// the one entry point of the live documents layer, so it is longer than most modules; the
+// pure passes over a document live in pageDocument.ts and the writes into unbound pages
+// in unboundPageWrites.ts.
 //
 // Traps: the store mirrors the document, never the other way round, so the store
 // observers ignore the service's own origins (the store already holds those changes).
@@ -16,7 +17,6 @@ import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import { eventBus } from "../app/eventBus";
-import { useAppStore } from "../app/store";
 import { syncMetrics, workspaceFs } from "../accounts/singletons";
 import { recordMetric, startTiming } from "../accounts/timing";
 import type { Drawing } from "../board/drawingRecords";
@@ -26,7 +26,7 @@ import type { WorkspaceFiles } from "../execution/types";
 import { storage } from "../storage/storageService";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
-import { realTimers, type DocumentStorage, type PageStoreHost, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
+import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import type { ContentArrayKey, PageContent, PageContentPatch } from "./pageContent";
 import {
@@ -76,7 +76,8 @@ const LOAD_WAIT_STEPS = 100;
 
 export interface YjsServiceOptions {
   storage?: DocumentStorage;
-  store?: PageStoreHost;
+  /** The store's view of the bound pages (the page editor's mirror). */
+  store: PageMirrorPort;
   workspace?: WorkspaceHost;
   metrics?: CounterSink;
   timers?: ServiceTimers;
@@ -149,16 +150,16 @@ export class YjsService {
   private readonly undoManagers = new Map<string, Y.UndoManager>();
 
   private readonly storage: DocumentStorage;
-  private readonly store: PageStoreHost;
+  private readonly store: PageMirrorPort;
   private readonly workspace: WorkspaceHost;
   private readonly metrics: CounterSink;
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
   private readonly createDoc: () => Y.Doc;
 
-  constructor(options: YjsServiceOptions = {}) {
+  constructor(options: YjsServiceOptions) {
     this.storage = options.storage ?? storage;
-    this.store = options.store ?? useAppStore;
+    this.store = options.store;
     this.workspace = options.workspace ?? workspaceFs;
     this.metrics = options.metrics ?? syncMetrics;
     this.timers = options.timers ?? realTimers;
@@ -565,7 +566,7 @@ export class YjsService {
       const array = recordArray(doc, key);
       const observer = (events: Y.YEvent<any>[], transaction: Y.Transaction) => {
         if (this.isOwnOrigin(transaction.origin)) return;
-        this.patchStoreFromEvents(key, array, events);
+        this.patchStoreFromEvents(pageId, key, array, events);
       };
       array.observeDeep(observer);
       detach.push(() => array.unobserveDeep(observer));
@@ -575,7 +576,7 @@ export class YjsService {
       if (transaction.origin === ORIGIN_SERVICE || transaction.origin === ORIGIN_HOUSEKEEPING) return;
       if (!event.keysChanged.has("lastViewport")) return;
       const viewport = plainValue(content.get("lastViewport")) as PageContent["lastViewport"];
-      this.store.getState().setPageContent({ lastViewport: viewport }, false);
+      this.store.show(pageId, { lastViewport: viewport });
     };
     content.observe(contentObserver);
     detach.push(() => content.unobserve(contentObserver));
@@ -593,9 +594,9 @@ export class YjsService {
   // Replays one transaction's events on the store's list. The store may lack records the
   // document holds (left out as unfit), so an array event whose positions do not line up
   // with the store's list rebuilds that list from the document instead.
-  private patchStoreFromEvents(key: ContentArrayKey, array: Y.Array<unknown>, events: Y.YEvent<any>[]): void {
-    const state = this.store.getState();
-    const list = state.pageContent[key] as unknown[];
+  private patchStoreFromEvents(pageId: string, key: ContentArrayKey, array: Y.Array<unknown>, events: Y.YEvent<any>[]): void {
+    if (this.store.activePageId() !== pageId) return;
+    const list = this.store.shownContent()[key] as unknown[];
     let next: unknown[] | null = null;
     for (const event of events) {
       if (event.target === array) {
@@ -639,19 +640,19 @@ export class YjsService {
         next = working;
       }
     }
-    if (next && next !== list) state.setPageContent({ [key]: next } as Partial<PageContent>, false);
+    if (next && next !== list) this.store.show(pageId, { [key]: next } as Partial<PageContent>);
   }
 
-  /** Writes the whole document into the store's page content; `first` only for the binding itself. */
+  /** Shows the whole document as the page's content (through the mirror); `first` only for the binding itself. */
   applyToStore(doc: Y.Doc, first: boolean): void {
-    if (!isInitialized(doc)) return;
+    const nodeId = this.getDocNodeId(doc);
+    if (nodeId === null || !isInitialized(doc)) return;
     const stop = startTiming("yjs.applyToStore");
     const result: Record<string, unknown> = {};
     for (const key of CONTENT_ARRAY_KEYS) result[key] = readArray(doc, key);
     const files = readFiles(doc);
     result.workspaceFiles = files;
-    const nodeId = this.getDocNodeId(doc);
-    if (nodeId !== null && this.workspace.getActiveNoteId() === nodeId) {
+    if (this.workspace.getActiveNoteId() === nodeId) {
       try {
         this.workspace.applyRemoteFiles(files);
       } catch (error) {
@@ -666,16 +667,16 @@ export class YjsService {
       const viewport = plainValue(contentMap(doc).get("lastViewport")) as PageContent["lastViewport"];
       if (viewport) {
         content.lastViewport = viewport;
-        this.store.getState().setViewport(viewport);
+        this.store.showViewport(nodeId, viewport);
       }
     }
-    this.store.getState().setPageContent(content, false);
+    this.store.show(nodeId, content);
     stop();
   }
 
   /** The view-only fields of `content` take the store's values (changed records are copied). */
   keepLocalViewState(content: PageContent): void {
-    const local = this.store.getState().pageContent;
+    const local = this.store.shownContent();
     for (const [key, fields] of Object.entries(VIEW_ONLY_FIELDS) as [ContentArrayKey, readonly string[]][]) {
       const incoming = content[key] as unknown as Record<string, unknown>[];
       const mine = local[key] as unknown as Record<string, unknown>[];
@@ -867,10 +868,8 @@ export class YjsService {
   }
 
   publishUndoDepth(pageId: string): void {
-    const state = this.store.getState();
-    if (state.activeNodeId !== pageId) return;
     const manager = this.undoManagers.get(pageId);
-    state.setCrdtUndo(manager ? { past: manager.undoStack.length, future: manager.redoStack.length } : null);
+    this.store.showUndoDepth(pageId, manager ? { past: manager.undoStack.length, future: manager.redoStack.length } : null);
   }
 
   /** Closes the current capture group: the next tracked change opens a new step. */

@@ -19,6 +19,7 @@ import { MemoryUpdateLog } from "./testing/memoryUpdateLog";
 import { createPageStore } from "./testing/pageStore";
 import { Counters, docJson, installFramePolyfill, seeded, settle } from "./testing/replicas";
 import { YjsService } from "./YjsService";
+import { PageMirror } from "../app/pageEditor";
 
 installFramePolyfill();
 
@@ -114,7 +115,7 @@ interface Device<Row> {
 function deviceService(storage: DocumentStorage, store: ReturnType<typeof createPageStore>, rng: () => number, clientIds: () => number): YjsService {
   return new YjsService({
     storage,
-    store,
+    store: new PageMirror(store),
     metrics: new Counters(),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: rng,

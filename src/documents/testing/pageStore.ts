@@ -3,10 +3,10 @@
 import { createStore } from "zustand/vanilla";
 import { appendDrawingTo, changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
 import type { Drawing } from "../../board/drawingRecords";
-import type { PageStoreState } from "../documentPorts";
+import type { PageMirrorState } from "../../app/pageEditor";
 import type { Viewport } from "../../board/boardTypes";
 
-export interface TestPageStoreState extends PageStoreState {
+export interface TestPageStoreState extends PageMirrorState {
   viewport: Viewport;
   crdtUndo: { past: number; future: number } | null;
   historyPast: unknown[];
