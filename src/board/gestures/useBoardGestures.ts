@@ -181,7 +181,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
   const [mergeTargetId, setMergeTargetId] = useState<string | null>(null);
 
   const props = () => bindings.current.propsRef.current;
-  /** The viewport the screen shows (Part of every conversion of this gesture). */
+  /** The viewport the screen shows; every conversion of this gesture goes through it. */
   const viewportInUse = (): Viewport => bindings.current.camera.pending ?? g.justCommitted ?? props().viewport;
   const setMode = (mode: InteractionMode) => {
     const old = modeRef.current;
