@@ -188,7 +188,7 @@ function Host() {
   }, []);
   // The shell's page editor merges a renderer's change into the current record; here it goes the host's way.
   boardPort.edit.updateRecord = (key, id, change, commit) => {
-    const current = ((probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? []);
+    const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
     onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
     return true;
   };
@@ -210,54 +210,56 @@ function Host() {
   }, []);
   const resolveAsset = useCallback(() => asset, []);
   return (
-    <BoardPortContext.Provider value={boardPort}>
-      <BlockPortContext.Provider value={blockPort}>
-        <Canvas
-          pageId="harness"
-          drawings={content.drawings}
-          textBlocks={content.textBlocks}
-          imageBlocks={content.imageBlocks}
-          mathBlocks={NONE}
-          tableBlocks={content.tableBlocks}
-          functionBlocks={content.functionBlocks}
-          codeBlocks={content.codeBlocks}
-          pdfBlocks={NONE}
-          studyBlocks={NONE}
-          viewport={viewport}
-          tool={tool}
-          selectedIds={selectedIds}
-          pendingPlacement={null}
-          color="#000000"
-          lineWidth={2}
-          contextRegion={null}
-          interactionMode={mode}
-          tableSize={{ rows: 3, cols: 3 }}
-          darkMode={dark}
-          resolveAsset={resolveAsset}
-          maxImageResolution={num("maxres", 0)}
-          pdfImportMode="reader"
-          canvasBackground={q.get("background") ?? undefined}
-          canvasGridSpacing={num("grid", 20)}
-          canvasGridScaleWithZoom={q.has("gridzoom")}
-          enableSnap={q.has("snap")}
-          perfectFreehand
-          perfectFreehandPressure
-          onViewportChange={onViewportChange}
-          onSelectionChange={record("selection", setSelectedIds)}
-          onContentChange={onContentChange}
-          onAppendDrawing={onAppendDrawing}
-          onInteractionChange={record("mode", setMode)}
-          onContextRegionChange={noop}
-          onToolChange={record("tool", setTool)}
-          onPendingPlacementChange={noop}
-          onFormatMath={noop}
-          onDeleteSelection={noop}
-          onCanvasReady={onCanvasReady}
-          onImportAssets={async () => {}}
-        />
-      </BlockPortContext.Provider>
-    </BoardPortContext.Provider>
+    <Canvas
+      pageId="harness"
+      drawings={content.drawings}
+      textBlocks={content.textBlocks}
+      imageBlocks={content.imageBlocks}
+      mathBlocks={NONE}
+      tableBlocks={content.tableBlocks}
+      functionBlocks={content.functionBlocks}
+      codeBlocks={content.codeBlocks}
+      pdfBlocks={NONE}
+      studyBlocks={NONE}
+      viewport={viewport}
+      tool={tool}
+      selectedIds={selectedIds}
+      pendingPlacement={null}
+      color="#000000"
+      lineWidth={2}
+      contextRegion={null}
+      interactionMode={mode}
+      tableSize={{ rows: 3, cols: 3 }}
+      darkMode={dark}
+      resolveAsset={resolveAsset}
+      maxImageResolution={num("maxres", 0)}
+      pdfImportMode="reader"
+      canvasBackground={q.get("background") ?? undefined}
+      canvasGridSpacing={num("grid", 20)}
+      canvasGridScaleWithZoom={q.has("gridzoom")}
+      enableSnap={q.has("snap")}
+      perfectFreehand
+      perfectFreehandPressure
+      onViewportChange={onViewportChange}
+      onSelectionChange={record("selection", setSelectedIds)}
+      onContentChange={onContentChange}
+      onAppendDrawing={onAppendDrawing}
+      onInteractionChange={record("mode", setMode)}
+      onContextRegionChange={noop}
+      onToolChange={record("tool", setTool)}
+      onPendingPlacementChange={noop}
+      onFormatMath={noop}
+      onDeleteSelection={noop}
+      onCanvasReady={onCanvasReady}
+      onImportAssets={async () => {}}
+    />
   );
 }
 
-createRoot(document.getElementById("root")!).render(<Host />);
+createRoot(document.getElementById("root")!).render(
+  <BoardPortContext.Provider value={boardPort}>
+    <BlockPortContext.Provider value={blockPort}>
+      <Host />
+    </BlockPortContext.Provider>
+  </BoardPortContext.Provider>,
+);

@@ -2,7 +2,7 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
@@ -189,11 +189,19 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   );
 }
 
-export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
+/** The notebook under the board's and the renderers' ports. */
+export function NotebookLayer(props: NotebookLayerProps) {
+  return (
+    <BoardPortsProvider>
+      <NotebookContent {...props} />
+    </BoardPortsProvider>
+  );
+}
+
+function NotebookContent({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
   const { tl, language } = useI18n();
   const { addToast } = useToast();
   const { root } = callbacks;
-  const boardToast = useCallback((message: string) => addToast(message, "info"), [addToast]);
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
@@ -253,111 +261,109 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
-    <BoardPortsProvider toast={boardToast}>
-      <FloatingLayoutProvider>
-        <BackgroundLoadingToast />
-        <AssetDownloadToast />
-        <PreloadFailuresToast />
-        <VaultOpeningsNotice />
+    <FloatingLayoutProvider>
+      <BackgroundLoadingToast />
+      <AssetDownloadToast />
+      <PreloadFailuresToast />
+      <VaultOpeningsNotice />
 
-        <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
+      <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
 
+      <Lazy>
+        <LAZY_PANELS.CommandPalette
+          isOpen={paletteOpen}
+          onClose={() => setPaletteOpen(false)}
+          context={{
+            createNode: commands.handleCreateNode as never,
+            exportPdf: () => setExportingPdf(true),
+            updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
+            addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),
+            notify: (message) => addToast(message, "success"),
+          }}
+        />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.StoreHost />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.SettingsModal
+          isOpen={showSettings}
+          onClose={() => useAppStore.getState().setShowSettings(false)}
+          onLogout={onLogout}
+          settings={settings}
+          onUpdateSetting={(key, value) => void root.onUpdateSetting(key, value)}
+        />
+      </Lazy>
+      <Lazy>
+        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
+      </Lazy>
+
+      {showOnboarding && !recoveryCodeHeld && (
         <Lazy>
-          <LAZY_PANELS.CommandPalette
-            isOpen={paletteOpen}
-            onClose={() => setPaletteOpen(false)}
-            context={{
-              createNode: commands.handleCreateNode as never,
-              exportPdf: () => setExportingPdf(true),
-              updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
-              addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),
-              notify: (message) => addToast(message, "success"),
-            }}
-          />
+          <LAZY_PANELS.OnboardingFlow />
         </Lazy>
+      )}
+
+      {exportingPdf && activeNodeId && (
         <Lazy>
-          <LAZY_PANELS.StoreHost />
+          <LAZY_PANELS.PdfExportOverlay open={exportingPdf} onClose={() => setExportingPdf(false)} canvasAPI={root.canvasApi} pageName={activeName ?? "Korvane"} />
         </Lazy>
+      )}
+
+      {showSidebar && (
+        <FloatingWindow id="sidebar" title={tl("File Explorer", "Explorateur")}>
+          <div data-tour="sidebar" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <FileTreePanel
+              nodes={nodes}
+              activeNodeId={activeNodeId}
+              onNodeSelect={commands.onNodeSelect}
+              onToggleExpand={(id) => void onToggleExpand(id)}
+              onCreateNode={commands.handleCreateNode}
+              onRenameNode={commands.handleRenameNode}
+              onDeleteNode={(id) => void onDeleteNode(id)}
+              onMoveNode={(id, parentId) => void onMoveNode(id, parentId)}
+              onFileDrop={commands.importDroppedFiles}
+              onDownloadNode={commands.downloadNode}
+              onShareNode={onShareNode}
+              onSharedSelect={commands.onSharedSelect}
+              onSharedRemove={commands.onSharedRemove}
+              onSharedPlace={commands.onSharedPlace}
+              onShareDecision={commands.onShareDecision}
+              onClose={root.onCloseSidebar}
+            />
+          </div>
+        </FloatingWindow>
+      )}
+
+      <OpenPagesButton />
+
+      {!readOnly && (
+        <ToolbarWindow
+          callbacks={callbacks}
+          commands={commands}
+          isExportingPdf={exportingPdf}
+          onExportPdf={() => setExportingPdf((open) => !open)}
+          onOpenPalette={openPalette}
+          onLogout={onLogout}
+        />
+      )}
+
+      {/* INTERIM until the toolbar is built: its way out. */}
+      {!readOnly && (
+        <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, right: 8, zIndex: 90 }}>
+          {tl("Log out", "Se déconnecter")}
+        </button>
+      )}
+
+      {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
+
+      {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}
+
+      {settings.debugMode && (
         <Lazy>
-          <LAZY_PANELS.SettingsModal
-            isOpen={showSettings}
-            onClose={() => useAppStore.getState().setShowSettings(false)}
-            onLogout={onLogout}
-            settings={settings}
-            onUpdateSetting={(key, value) => void root.onUpdateSetting(key, value)}
-          />
+          <LAZY_PANELS.DebugOverlay />
         </Lazy>
-        <Lazy>
-          <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
-        </Lazy>
-
-        {showOnboarding && !recoveryCodeHeld && (
-          <Lazy>
-            <LAZY_PANELS.OnboardingFlow />
-          </Lazy>
-        )}
-
-        {exportingPdf && activeNodeId && (
-          <Lazy>
-            <LAZY_PANELS.PdfExportOverlay open={exportingPdf} onClose={() => setExportingPdf(false)} canvasAPI={root.canvasApi} pageName={activeName ?? "Korvane"} />
-          </Lazy>
-        )}
-
-        {showSidebar && (
-          <FloatingWindow id="sidebar" title={tl("File Explorer", "Explorateur")}>
-            <div data-tour="sidebar" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-              <FileTreePanel
-                nodes={nodes}
-                activeNodeId={activeNodeId}
-                onNodeSelect={commands.onNodeSelect}
-                onToggleExpand={(id) => void onToggleExpand(id)}
-                onCreateNode={commands.handleCreateNode}
-                onRenameNode={commands.handleRenameNode}
-                onDeleteNode={(id) => void onDeleteNode(id)}
-                onMoveNode={(id, parentId) => void onMoveNode(id, parentId)}
-                onFileDrop={commands.importDroppedFiles}
-                onDownloadNode={commands.downloadNode}
-                onShareNode={onShareNode}
-                onSharedSelect={commands.onSharedSelect}
-                onSharedRemove={commands.onSharedRemove}
-                onSharedPlace={commands.onSharedPlace}
-                onShareDecision={commands.onShareDecision}
-                onClose={root.onCloseSidebar}
-              />
-            </div>
-          </FloatingWindow>
-        )}
-
-        <OpenPagesButton />
-
-        {!readOnly && (
-          <ToolbarWindow
-            callbacks={callbacks}
-            commands={commands}
-            isExportingPdf={exportingPdf}
-            onExportPdf={() => setExportingPdf((open) => !open)}
-            onOpenPalette={openPalette}
-            onLogout={onLogout}
-          />
-        )}
-
-        {/* INTERIM until the toolbar is built: its way out. */}
-        {!readOnly && (
-          <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, right: 8, zIndex: 90 }}>
-            {tl("Log out", "Se déconnecter")}
-          </button>
-        )}
-
-        {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
-
-        {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}
-
-        {settings.debugMode && (
-          <Lazy>
-            <LAZY_PANELS.DebugOverlay />
-          </Lazy>
-        )}
-      </FloatingLayoutProvider>
-    </BoardPortsProvider>
+      )}
+    </FloatingLayoutProvider>
   );
 }

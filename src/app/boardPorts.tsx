@@ -1,7 +1,7 @@
 // The board's and the block renderers' ports, built from the store and the page's services
 // and provided around the notebook: the board and the renderers read these narrow stores
 // and call these operations, never the global store or a service.
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { BoardPortContext, type BoardPort } from "../board/boardPort";
 import { BlockPortContext } from "../blocks/blockPort";
 import { workspaceFs } from "../accounts/singletons";
@@ -9,6 +9,7 @@ import { createFileImporter } from "../import-export/fileToBlocks";
 import { storage } from "../storage/storageService";
 import { collabSession, pageEditor } from "./liveDocuments";
 import { loadImageSize } from "./clipboard";
+import { useToast } from "./toasts";
 import { derivedStore } from "./derivedStore";
 import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
 import { useAppStore, type AppStore } from "./store";
@@ -46,8 +47,10 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
   };
 }
 
-/** Provides both ports for as long as the notebook is shown. */
-export function BoardPortsProvider({ toast, children }: { toast: (message: string) => void; children: ReactNode }) {
+/** Provides both ports for as long as the notebook is shown; the board's toasts are information toasts. */
+export function BoardPortsProvider({ children }: { children: ReactNode }) {
+  const { addToast } = useToast();
+  const toast = useCallback((message: string) => addToast(message, "info"), [addToast]);
   const [board] = useState(() => derivedStore(useAppStore, boardStateOf));
   const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
   useEffect(() => board.follow(), [board]);
