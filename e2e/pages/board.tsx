@@ -221,6 +221,9 @@ function Host() {
       codeBlocks={content.codeBlocks}
       pdfBlocks={NONE}
       studyBlocks={NONE}
+      calendarBlocks={NONE}
+      fileBlocks={NONE}
+      databaseBlocks={NONE}
       viewport={viewport}
       tool={tool}
       selectedIds={selectedIds}

@@ -15,6 +15,7 @@ import type { Drawing, InkPoint } from "../board/drawingRecords";
 import type { CalendarBlock, FileBlock, ImageBlock } from "../blocks/blockRecords";
 import type { CalendarEvent } from "../import-export/calendarEvent";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
+import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
@@ -124,11 +125,14 @@ export function pastedBounds(content: ClipboardContent): { x: number; y: number;
     maxX = Math.max(maxX, x1);
     maxY = Math.max(maxY, y1);
   };
-  for (const b of content.textBlocks) add(b.x, b.y, b.x + b.width, b.y + (b.height || 50));
-  for (const key of ["imageBlocks", "tableBlocks", "functionBlocks", "codeBlocks", "pdfBlocks", "studyBlocks", "calendarBlocks", "fileBlocks"] as const) {
-    for (const b of content[key]) add(b.x, b.y, b.x + b.width, b.y + b.height);
+  // Nothing pasted is measured yet: text and formulas take their unmeasured sizes.
+  for (const key of CLIPBOARD_BLOCK_KEYS) {
+    const kind = kindOf(key);
+    for (const b of recordsOf(content, key)) {
+      const r = kind.bounds(b, {});
+      add(r.x, r.y, r.x + r.width, r.y + r.height);
+    }
   }
-  for (const b of content.mathBlocks) add(b.x, b.y, b.x + 100, b.y + 40);
   for (const d of content.drawings) for (const p of d.points) add(p.x, p.y, p.x, p.y);
   if (minX === Infinity) return null;
   return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };

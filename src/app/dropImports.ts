@@ -8,6 +8,7 @@ import type { PageContent } from "../documents/pageContent";
 import type { NodeRecord } from "../storage/storageTypes";
 import type { Drawing, InkPoint } from "../board/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import { EMPTY_CONTENT } from "./pageHistory";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { appendToPage, editActivePage } from "./pageEdit";
@@ -267,10 +268,10 @@ export function copiedPageBlocks(source: PageContent, x: number, y: number): Par
     return copy;
   };
   const out: Partial<PageContent> = { pdfBlocks };
-  for (const key of CONTENT_ARRAY_KEYS) {
-    if (key === "pdfBlocks" || key === "drawings") continue;
-    const moved = ((source[key] ?? []) as { id: string; x: number; y: number; pdfBlockId?: string; pdfPage?: number }[]).map(shift);
-    (out as Record<string, unknown[]>)[key] = key === "textBlocks" || key === "imageBlocks" ? moved.map(reanchor) : moved;
+  for (const kind of BLOCK_KIND_REGISTRY) {
+    if (kind.key === "pdfBlocks") continue;
+    const moved = (recordsOf(source, kind.key) as readonly { id: string; x: number; y: number; pdfBlockId?: string; pdfPage?: number }[]).map(shift);
+    (out as Record<string, unknown[]>)[kind.key] = kind.pdfBound ? moved.map(reanchor) : moved;
   }
   const point = (p: InkPoint): InkPoint => ({ x: p.x + dx, y: p.y + dy }) as InkPoint;
   out.drawings = (source.drawings ?? []).map((d) => {

@@ -11,6 +11,7 @@ import type { AppState } from "./storeTypes";
 import type { PageContent } from "../documents/pageContent";
 import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { DatabaseBlock } from "../blocks/blockRecords";
+import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../execution/types";
 import { appendToPage, editActivePage } from "./pageEdit";
@@ -306,28 +307,18 @@ export class NodeCommands {
       if (gone) removed.add(item.id);
       return !gone;
     };
-    const unselected = <T extends { id: string }>(items: T[]) => items.filter((item) => !selected.has(item.id));
-    const kept: Partial<PageContent> = {
-      drawings: content.drawings.filter(keep),
-      textBlocks: content.textBlocks.filter(keep),
-      imageBlocks: content.imageBlocks.filter(keep),
-      mathBlocks: unselected(content.mathBlocks),
-      tableBlocks: unselected(content.tableBlocks),
-      functionBlocks: unselected(content.functionBlocks),
-      codeBlocks: unselected(content.codeBlocks),
-      pdfBlocks: unselected(content.pdfBlocks),
-      studyBlocks: unselected(content.studyBlocks),
-      calendarBlocks: unselected(content.calendarBlocks),
-      fileBlocks: unselected(content.fileBlocks),
-      databaseBlocks: unselected(content.databaseBlocks),
-    };
+    // Annotations of a removed PDF block go with it; other records only when selected.
+    const kept: Partial<PageContent> = { drawings: content.drawings.filter(keep) };
+    for (const kind of BLOCK_KIND_REGISTRY) {
+      const records = content[kind.key] as { id: string; pdfBlockId?: string }[];
+      (kept as Record<string, unknown[]>)[kind.key] = kind.pdfBound ? records.filter(keep) : records.filter((item) => !selected.has(item.id));
+    }
     // Read-only: nothing is removed, not even a workspace file.
     if (selectPageReadOnly(state)) return;
     this.removePlaceholderFiles(content, kept.codeBlocks ?? [], selected, state.activeNodeId);
     editActivePage(this.deps, kept, removed);
     state.setSelectedIds(new Set());
-    const assetKinds = [content.imageBlocks, content.pdfBlocks, content.fileBlocks];
-    if (assetKinds.some((blocks) => blocks.some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
+    if (ASSET_HOLDING_KINDS.some((kind) => content[kind.key].some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
   };
 
   /** Deletes the workspace files of removed code blocks that hold only starter code and that no remaining block owns. */

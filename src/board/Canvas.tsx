@@ -17,7 +17,9 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrays } from "../blocks/kindContract";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
@@ -28,9 +30,9 @@ import type { Drawing } from "./drawingRecords";
 import { floatingWidgetStore } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { Point, Size } from "./geometryTypes";
+import type { PageArrays, Point, Size } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
-import { filterToShownPdfPages } from "./pdfPageBinding";
+import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, windowSize } from "./tileGeometry";
 import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
@@ -40,10 +42,22 @@ import { useBoardGestures } from "./gestures/useBoardGestures";
 import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
-const NONE: readonly never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
 
-/** The board's interim handle: snapshots and region renders come with the snapshot module. */
+// The page's arrays: drawings, then the block kinds in the document's order.
+const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = BLOCK_KIND_REGISTRY.map((kind) => kind.key);
+const BOARD_ARRAY_KEYS: readonly (BlockArrayKey | "drawings")[] = ["drawings", ...BLOCK_ARRAY_KEYS];
+// The kinds that annotate a PDF page (shown with it, selected with it).
+const PDF_BOUND_KINDS = BLOCK_KIND_REGISTRY.filter((kind) => kind.pdfBound);
+
+/** An object of the values `get` gives for the keys, the same object as long as every value is. */
+function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => unknown): Record<K, unknown> {
+  const values = keys.map(get);
+  // The keys are constant, so the dependency list keeps its length.
+  return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
+}
+
+/** The board's interim handle, replaced in place when snapshots and region renders are built. */
 const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
 
 const DRAG_STYLES = `
@@ -88,9 +102,8 @@ function CanvasImpl(props: CanvasProps) {
     darkMode,
     tool,
   } = props;
-  const calendarBlocks = props.calendarBlocks ?? (NONE as CanvasProps["calendarBlocks"] & object);
-  const fileBlocks = props.fileBlocks ?? (NONE as CanvasProps["fileBlocks"] & object);
-  const databaseBlocks = props.databaseBlocks ?? (NONE as CanvasProps["databaseBlocks"] & object);
+  // Every array of the page in one object, new only when one of them is.
+  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
 
   const boardRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
@@ -169,6 +182,8 @@ function CanvasImpl(props: CanvasProps) {
   const shownDrawings = useMemo(() => filterToShownPdfPages(drawings, pdfBlocks), [drawings, pdfBlocks]);
   const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
   const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
+  // The block layer's arrays: new only when a block array is (a pen stroke leaves the layer be).
+  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : props[key])) as BlockArrays;
 
   // --- camera -------------------------------------------------------------------------
   const layerRefs = useMemo(() => [worldRef, overlayRef], []);
@@ -205,26 +220,11 @@ function CanvasImpl(props: CanvasProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       setIndexChange(
-        spatialIndex.rebuild({
-          drawings,
-          textBlocks,
-          imageBlocks,
-          pdfBlocks,
-          tableBlocks,
-          functionBlocks,
-          codeBlocks,
-          studyBlocks,
-          calendarBlocks,
-          fileBlocks,
-          databaseBlocks,
-          mathBlocks,
-          textSizes,
-          mathSizes,
-        }),
+        spatialIndex.rebuild({ ...content, textSizes, mathSizes }),
       );
     });
     return () => cancelAnimationFrame(frame);
-  }, [spatialIndex, drawings, textBlocks, imageBlocks, pdfBlocks, tableBlocks, functionBlocks, codeBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks, mathBlocks, textSizes, mathSizes]);
+  }, [spatialIndex, content, textSizes, mathSizes]);
 
   // The live stroke stays on its canvas until the tiles show it; the last shape likewise on the active layer.
   useEffect(() => {
@@ -335,11 +335,10 @@ function CanvasImpl(props: CanvasProps) {
     const page = new Map(selectedPdfs.map((b) => [b.id, b.currentPage ?? 0]));
     const follows = (item: { id: string; pdfBlockId?: string; pdfPage?: number }) =>
       item.pdfBlockId !== undefined && page.has(item.pdfBlockId) && page.get(item.pdfBlockId) === item.pdfPage;
-    for (const list of [drawings, imageBlocks, textBlocks] as readonly { id: string; pdfBlockId?: string; pdfPage?: number }[][]) {
-      for (const item of list) if (follows(item)) out.add(item.id);
-    }
+    for (const item of drawings) if (follows(item)) out.add(item.id);
+    for (const kind of PDF_BOUND_KINDS) for (const item of recordsOf(content, kind.key) as readonly (PdfBound & { id: string })[]) if (follows(item)) out.add(item.id);
     return out;
-  }, [selectedIds, pdfBlocks, drawings, imageBlocks, textBlocks]);
+  }, [selectedIds, pdfBlocks, drawings, content]);
 
   const hiddenInTiles = useMemo<ReadonlySet<string>>(() => {
     const movingOrResizing = interactionMode === "moving" || interactionMode === "resizing";
@@ -356,27 +355,7 @@ function CanvasImpl(props: CanvasProps) {
     return new Set([...locallyErasedIds, ...remoteErasing]);
   }, [locallyErasedIds, remoteErasing]);
 
-  const selectionBounds = useMemo(
-    () =>
-      computeSelectionBounds(
-        selectedIds,
-        drawings,
-        textBlocks,
-        imageBlocks,
-        mathBlocks,
-        tableBlocks,
-        functionBlocks,
-        codeBlocks,
-        pdfBlocks,
-        mathSizes,
-        textSizes,
-        studyBlocks,
-        calendarBlocks,
-        fileBlocks,
-        databaseBlocks,
-      ),
-    [selectedIds, drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, mathSizes, textSizes, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
-  );
+  const selectionBounds = useMemo(() => computeSelectionBounds(selectedIds, content, { mathSizes, textSizes }), [selectedIds, content, mathSizes, textSizes]);
 
   selectionBoundsRef.current = selectionBounds;
 
@@ -491,16 +470,7 @@ function CanvasImpl(props: CanvasProps) {
     props.onCanvasReady(interimApi());
   }, [
     props.onCanvasReady,
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    calendarBlocks,
+    content,
     selectedIds,
     interactionMode,
     props.canvasBackground,
@@ -532,7 +502,7 @@ function CanvasImpl(props: CanvasProps) {
     propsRef.current.onContentChange({ functionBlocks: replaceById(propsRef.current.functionBlocks, record.id, () => record) }, true);
   }, []);
   const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    const list = propsRef.current.calendarBlocks ?? [];
+    const list = propsRef.current.calendarBlocks;
     propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
@@ -606,17 +576,7 @@ function CanvasImpl(props: CanvasProps) {
           }}
         >
           <BlockLayer
-            textBlocks={shownText}
-            mathBlocks={mathBlocks}
-            tableBlocks={tableBlocks}
-            functionBlocks={functionBlocks}
-            codeBlocks={codeBlocks}
-            pdfBlocks={pdfBlocks}
-            imageBlocks={shownImages}
-            studyBlocks={studyBlocks}
-            calendarBlocks={calendarBlocks}
-            fileBlocks={fileBlocks}
-            databaseBlocks={databaseBlocks}
+            content={layerContent}
             selectedIds={selectedIds}
             tool={tool}
             scale={viewport.scale}

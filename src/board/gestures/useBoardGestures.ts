@@ -140,21 +140,9 @@ const initialState = (): GestureState => ({
 
 const pointerKind = (t: string): PointerKind => (t === "pen" || t === "touch" ? t : "mouse");
 
+/** The page's arrays: the board's props carry all twelve. */
 function pageArraysOf(p: CanvasProps): PageArrays {
-  return {
-    drawings: p.drawings,
-    textBlocks: p.textBlocks,
-    imageBlocks: p.imageBlocks,
-    mathBlocks: p.mathBlocks,
-    tableBlocks: p.tableBlocks,
-    functionBlocks: p.functionBlocks,
-    codeBlocks: p.codeBlocks,
-    pdfBlocks: p.pdfBlocks,
-    studyBlocks: p.studyBlocks,
-    calendarBlocks: p.calendarBlocks ?? [],
-    fileBlocks: p.fileBlocks ?? [],
-    databaseBlocks: p.databaseBlocks ?? [],
-  };
+  return p;
 }
 
 /** The board's gesture handlers and the few pieces of state the board renders from. */
