@@ -155,6 +155,10 @@ export function App() {
           setAuthError={setAuthError}
           onForgotPassword={() => setShowRecoveryRequest(true)}
           ssoRefusal={ssoRefusal}
+          darkTheme={darkMode}
+          onToggleTheme={() => useAppStore.getState().updateSetting("theme", darkMode ? "light" : "dark")}
+          accent={settings.accentColor}
+          onLanguage={(language) => useAppStore.getState().updateSetting("language", language)}
         />
       }
       recoveryCode={recovery}

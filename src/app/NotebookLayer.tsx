@@ -2,10 +2,10 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
-import { useBoardServices } from "./useBoardServices";
+import { BoardPortsProvider } from "./boardPorts";
 import { Toolbar } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
@@ -188,12 +188,19 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   );
 }
 
-export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
+/** The notebook under the board's and the renderers' ports. */
+export function NotebookLayer(props: NotebookLayerProps) {
+  return (
+    <BoardPortsProvider>
+      <NotebookContent {...props} />
+    </BoardPortsProvider>
+  );
+}
+
+function NotebookContent({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
   const { tl, language } = useI18n();
   const { addToast } = useToast();
   const { root } = callbacks;
-  const boardToast = useCallback((message: string) => addToast(message, "info"), [addToast]);
-  useBoardServices(boardToast);
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
@@ -253,7 +260,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
-    <FloatingLayoutProvider saveSettings={(record) => services.storage.saveSettings(record)}>
+    <FloatingLayoutProvider>
       <BackgroundLoadingToast />
       <AssetDownloadToast />
       <PreloadFailuresToast />

@@ -33,9 +33,10 @@ export function SplashFrame({ darkMode, children }: { darkMode?: boolean; childr
 }
 
 export function SplashBrand() {
+  const accent = useAppStore((state) => state.settings.accentColor);
   return (
     <div className="kv-splash-brand">
-      <ProductLogo title="Korvane" />
+      <ProductLogo title="Korvane" accent={accent} />
       <span className="kv-splash-brand-name">Korvane</span>
     </div>
   );

@@ -1,7 +1,7 @@
 // The open page's backlinks, grouped by source page, refreshed 600 ms after the page or
 // the notebook last changed.
 import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
-import { useAppStore } from "../app/store";
+import { useBlockState } from "./blockPort";
 import { LinkIndexContext } from "./linkIndex";
 import type { PageLinkRecord } from "./pageLinks";
 
@@ -29,8 +29,8 @@ export function groupBacklinks(pageId: string, links: readonly PageLinkRecord[])
 }
 
 export function useBacklinks(pageId: string | null): BacklinkGroups {
-  const textBlocks = useAppStore((state) => state.pageContent.textBlocks);
-  const nodes = useAppStore((state) => state.nodes);
+  const textBlocks = useBlockState((state) => state.content.textBlocks);
+  const nodes = useBlockState((state) => state.nodes);
   const linkIndex = useContext(LinkIndexContext);
   const subscribe = useCallback((listener: () => void) => linkIndex?.subscribe(listener) ?? (() => {}), [linkIndex]);
   const readVersion = useCallback(() => linkIndex?.version ?? 0, [linkIndex]);

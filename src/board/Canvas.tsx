@@ -17,7 +17,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import { selectPageReadOnly, useAppStore } from "../app/store";
 import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
 import type { BlockArrays } from "../blocks/kindContract";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
@@ -40,7 +39,7 @@ import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
-import { boardServices } from "./gestures/boardServices";
+import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -118,8 +117,11 @@ function CanvasImpl(props: CanvasProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const readOnly = useAppStore((s) => selectPageReadOnly(s));
-  const bindArrows = useAppStore((s) => s.settings.bindArrows !== false);
+  const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
+  const readOnly = useBoardState((s) => s.readOnly);
+  const bindArrows = useBoardState((s) => s.bindArrows);
   const floatedWidgets = floatingWidgetStore((s) => s.windows);
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
@@ -385,11 +387,11 @@ function CanvasImpl(props: CanvasProps) {
       setRemoteDragged((current) => (sameMembers(current, dragged) ? current : dragged));
       activeLayerRenderRef.current();
     };
-    apply(useAppStore.getState().collabPeers as readonly PeerLike[]);
-    return useAppStore.subscribe((state, previous) => {
+    apply(port.state.getState().collabPeers as readonly PeerLike[]);
+    return port.state.subscribe((state, previous) => {
       if (state.collabPeers !== previous.collabPeers) apply(state.collabPeers as readonly PeerLike[]);
     });
-  }, []);
+  }, [port]);
 
   // --- active layer ---------------------------------------------------------------------------
   const getLiveBoundArrows = gestures.getLiveBoundArrows;
@@ -480,13 +482,7 @@ function CanvasImpl(props: CanvasProps) {
   // --- renderer callbacks -----------------------------------------------------------------------
   const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
     // The editor merges into the page's current record, so two changes in one tick both hold.
-    const edit = boardServices().edit;
-    if (edit) {
-      edit.updateRecord(kind, id, change, true);
-      return;
-    }
-    const current = (propsRef.current as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
-    propsRef.current.onContentChange({ [kind]: replaceById(current, id, (b) => ({ ...b, ...change })) }, true);
+    portRef.current.edit.updateRecord(kind, id, change, true);
   }, []);
   const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
     const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));
