@@ -1,5 +1,7 @@
 // Page documents over the real storage service: sealed rows in fake-indexeddb, opened by
 // the real crypto client. Only setTimeout is faked (the database schedules its own work).
+// Frames come from the event loop rather than the fake clock: a replay or a fold then needs
+// no fake time, so no crypto round trip times out on fake time while its real work runs.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
@@ -16,6 +18,7 @@ import { YjsService } from "./YjsService";
 import { PageMirror } from "../app/pageEditor";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
+globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setImmediate(() => cb(performance.now()))) as unknown as typeof requestAnimationFrame;
 installFramePolyfill();
 
 const PAGE = "0123456789abcdef0123456789abcdef";
@@ -46,16 +49,11 @@ async function device(): Promise<Device> {
   return { storage, service, store, metrics };
 }
 
-/** Binds once the replay has ended: fake time in 1 ms steps, so the binding's 5 s wait never runs out under load. */
+/** Binds once the replay has ended, with the fake clock still: the binding's 5 s wait cannot run out. */
 async function bindLoaded(d: Device, content?: PageContent): Promise<void> {
   d.service.getDoc(PAGE);
-  let loaded = false;
-  const replay = d.service.loaded(PAGE).finally(() => {
-    loaded = true;
-  });
-  while (!loaded) await vi.advanceTimersByTimeAsync(1);
-  await replay;
-  await settle(d.service.bindState(PAGE, content));
+  await d.service.loaded(PAGE);
+  await d.service.bindState(PAGE, content);
 }
 
 async function rows(d: Device): Promise<UpdateRow[]> {
@@ -146,6 +144,9 @@ describe("page documents over the real storage", () => {
     const b = await device();
     await settle(a.service.bindState(PAGE));
     await settle(b.service.bindState(PAGE));
+    // The seed rows are in before the pull and before the rows written by hand below.
+    await stored(a);
+    await stored(b);
     const updates: Uint8Array[] = [];
     a.service.getDoc(PAGE).on("update", (u: Uint8Array) => updates.push(u));
     await pull(a, b);
@@ -205,7 +206,9 @@ describe("page documents over the real storage", () => {
     }
     await bindLoaded(a);
     const before = docJson(a.service.getDoc(PAGE));
-    await settle(a.service.attemptSnapshot(PAGE));
+    // Fake time stays still: a fold that ran 30 s of it would time out a decryption still under
+    // way, skip that row and fold one row fewer.
+    await a.service.attemptSnapshot(PAGE);
     expect(await rows(a)).toHaveLength(left);
     const reopened = await device();
     reopened.storage.hashedUsername = a.storage.hashedUsername;
