@@ -1,5 +1,7 @@
-// Runs the server as `npx tsx server/main.ts --port 0 --data <dir>` in its own process group, the
-// way an operator starts it, so tests and benchmarks can kill it outright.
+// Runs the server as `node --import tsx server/main.ts --port 0 --data <dir>` in its own process
+// group, so tests and benchmarks can kill it outright. One process, no `tsx` wrapper: the wrapper
+// answers SIGTERM by killing its child when the child has not confirmed the signal within 30 ms,
+// which on a loaded machine cut the clean stop short (the database left unclosed).
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -13,7 +15,7 @@ export interface ChildServer {
   stdout(): string;
   /** SIGKILL to the whole group: no chance to close anything. */
   kill(): Promise<void>;
-  /** SIGTERM to the group (npx does not pass it on; the server gets it directly); resolves once the group is gone. */
+  /** SIGTERM to the group; resolves once the group is gone. */
   stop(): Promise<void>;
   /** Peak resident memory (KiB) of each process of the group, by pid (Linux). */
   peakMemory(): Map<number, number>;
@@ -47,7 +49,7 @@ function groupAlive(pid: number): boolean {
 }
 
 export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
-  const child = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
     cwd: ROOT,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
