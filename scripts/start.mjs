@@ -12,6 +12,8 @@ const run = (cmd, args) => {
 run("node", ["scripts/ensure-install.mjs"]);
 run("npx", ["vite", "build", "--logLevel", "warn"]);
 
-const server = spawn("npx", ["tsx", "server/main.ts", ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
+// The tsx loader rather than its wrapper: the wrapper kills a server that is slow to confirm a
+// signal, before it has closed its database.
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));
