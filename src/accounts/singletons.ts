@@ -4,7 +4,7 @@
 // workspace filesystem. Their classes belong to diagnostics, search and code execution;
 // only what is created and set here lives here. Also the four settings defaults, the
 // remembered-session key prefix and the purge of legacy plaintext keys (run once at load).
-import { applyPatches, produceWithPatches } from "./undoPatches";
+import { applyPatches, produceWithPatches } from "../app/undoPatches";
 import { DebugSessionRecorder } from "../diagnostics/DebugSessionRecorder";
 import { SyncMetrics } from "../diagnostics/SyncMetrics";
 import { SearchService } from "../search/SearchService";

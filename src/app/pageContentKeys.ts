@@ -1,38 +1,4 @@
-// Constants and small utilities shared by the page document service, the live session
-// and the board. Imports nothing of those services, so they can all import it.
-import type { AbstractType } from "yjs";
-
+// The page's array keys and view-only fields, and the page documents' small helpers;
+// both live below the shell now.
 export { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
-
-/** 5 minutes: changes closer together join one CRDT undo step unless the step is closed. */
-export const UNDO_CAPTURE_TIMEOUT_MS = 300000;
-
-/** True when the shared array has ever held an item, deleted ones included (its item chain is not empty). */
-export function hasItemHistory(sharedArray: AbstractType<any>): boolean {
-  return sharedArray._start !== null;
-}
-
-/** Resolves on the next animation frame, or after a 0 ms timer in a hidden page or when no frame can be scheduled. */
-export function nextFrame(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
-    if (!hidden && typeof requestAnimationFrame === "function") {
-      try {
-        requestAnimationFrame(() => resolve());
-        return;
-      } catch {
-        // fall back to a timer
-      }
-    }
-    setTimeout(resolve, 0);
-  });
-}
-
-/** Same value, or two non-null objects with the same own keys holding identical values. */
-export function shallowEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
-}
+export { hasItemHistory, nextFrame, shallowEqual, UNDO_CAPTURE_TIMEOUT_MS } from "../documents/docHelpers";

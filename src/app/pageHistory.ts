@@ -4,7 +4,7 @@
 // immutable-update instance; unchanged arrays stay shared between versions.
 import type { Drawing } from "../board/drawingRecords";
 import type { PageContent } from "../documents/pageContent";
-import { applyPatches, produceWithPatches, type Patch } from "../accounts/undoPatches";
+import { applyPatches, produceWithPatches, type Patch } from "./undoPatches";
 
 /** One undo step: `patches` redo it, `inversePatches` undo it. */
 export interface HistoryEntry {

@@ -3,6 +3,7 @@ export { BLOCK_ARRAY_KINDS, blockDefect } from "./blockRecords";
 export type * from "./pageView";
 export type * from "./rendererProps";
 export * from "./pageViews";
+export * from "./table/cellAddress";
 export * from "./linkIndex";
 export * from "./pageLinks";
 export * from "./useBacklinks";
