@@ -10,6 +10,13 @@ module.exports = {
     { name: "src-not-server", severity: "error", from: { path: "^src/" }, to: { path: "^server/" } },
     { name: "server-not-src", severity: "error", from: { path: "^server/" }, to: { path: "^src/" } },
     {
+      name: "protocol-imports-nothing",
+      comment: "The wire protocol is the one module both sides of the src/server wall import, so it depends on neither (nor on any package). Its tests drive both sides.",
+      severity: "error",
+      from: { path: "^protocol/", pathNot: "\\.test\\.ts$" },
+      to: { pathNot: "^protocol/" },
+    },
+    {
       name: "server-no-browser-modules",
       severity: "error",
       from: { path: "^server/" },

@@ -14,7 +14,7 @@ import { inProcessWorkerFactory } from "../src/workers/crypto/testing/inProcessW
 import { AssetDownloader } from "../src/storage/assetDownload";
 import { ASSET_CHUNK_SIZE, encryptAssetBlob, openStoredAsset, readStoredAssetMimeType } from "../src/storage/assetFormats";
 import type { AssetRecord } from "../src/storage/assetTypes";
-import { setRestEnvironment } from "../src/storage/rest";
+import { testRest, useTestRest } from "../src/storage/testing/testRest";
 import { MemoryAssetDatabase } from "../src/storage/testing/assetFixtures";
 import { startAssetStandInServer } from "../src/storage/testing/assetStandInServer";
 import { UploadQueue } from "../src/storage/uploadQueue";
@@ -89,7 +89,7 @@ export async function run(args: string[]): Promise<void> {
   }
   const storedBytes = images.reduce((n, r) => n + r.blob.size, 0);
   const server = await startAssetStandInServer();
-  const restore = setRestEnvironment({
+  const restore = useTestRest({
     fetch: (url, init) => fetch(url.startsWith("http") ? url : `${server.origin}${url}`, init),
     isOffline: () => false,
   });
@@ -98,7 +98,7 @@ export async function run(args: string[]): Promise<void> {
     const upload = await measure(runs, async () => {
       server.blobs.clear();
       await new Promise<void>((resolve) => {
-        const queue = new UploadQueue({
+        const queue = new UploadQueue({ rest: testRest,
           onUploaded: () => {},
           credentials: () => credentials,
           onProgress: (percent) => percent >= 100 && resolve(),
@@ -109,7 +109,7 @@ export async function run(args: string[]): Promise<void> {
       });
     });
     const download = await measure(runs, async () => {
-      const downloader = new AssetDownloader({
+      const downloader = new AssetDownloader({ rest: testRest,
         db: new MemoryAssetDatabase(),
         credentials: () => ({ hashedUsername: credentials.username, token: credentials.token, deviceId: credentials.deviceId }),
         readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(blob, fallback),

@@ -8,7 +8,8 @@
 //   bare = the same 10,000 maps pushed in one transaction and encoded.
 // - move: one block moved on that page, `updateYDoc` until the sealed row is stored;
 //   bare = the same two fields set in a transaction, its update captured. The store's
-//   own write comes first and is not timed.
+//   own write comes first and is not timed; a second figure times the board's road
+//   through the page editor (the store, then only the moved record into the document).
 // Our figures go through the real storage service (sealed "~b1:" rows, the worker's crypto
 // code in process, IndexedDB from fake-indexeddb under Node, so its I/O is slower than a
 // browser's); the "in-memory log" figure opens the same sealed rows without a database.
@@ -26,6 +27,8 @@ import { createPageStore } from "../src/documents/testing/pageStore";
 import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, measure } from "./_stats";
 import { YjsService } from "../src/documents/YjsService";
+import { PageEditor, PageMirror } from "../src/app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../src/blocks/registry";
 
 // The storage service logs every write; the figures go out through the console's own log.
 const print = console.log.bind(console);
@@ -76,11 +79,12 @@ class SealedLog implements DocumentStorage {
 function service(log: DocumentStorage, pageId: string): YjsService {
   return new YjsService({
     storage: log,
-    store: createPageStore(pageId),
+    store: new PageMirror(createPageStore(pageId)),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     metrics: { inc: () => {} },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
 }
 
@@ -216,11 +220,12 @@ export async function run(args: string[]): Promise<void> {
   const store = createPageStore("wide");
   const bound = new YjsService({
     storage: moveLog,
-    store,
+    store: new PageMirror(store),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     metrics: { inc: () => {} },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
   await bound.bindState("wide", content);
   await written(moveLog);
@@ -240,6 +245,21 @@ export async function run(args: string[]): Promise<void> {
       store.getState().setPageContent({ textBlocks: moved }, true);
     },
   );
+  // The board's road: the page editor takes the whole array, writes the store, then only
+  // the moved record into the document.
+  const editor = new PageEditor({ store, documents: bound });
+  const moveEdited = await measure(
+    runs * 10,
+    async () => {
+      editor.applyArrays({ textBlocks: moved }, true);
+      await written(moveLog);
+    },
+    () => {
+      const list = store.getState().pageContent.textBlocks;
+      const index = step++ % list.length;
+      moved = list.map((b, i) => (i === index ? { ...b, x: b.x + 1, y: b.y + 1 } : b));
+    },
+  );
   const bareDoc = new Y.Doc();
   bareDoc.transact(() => bareDoc.getArray("textBlocks").push(content.textBlocks.map((b) => new Y.Map(Object.entries(b)))));
   const bareArray = bareDoc.getArray<Y.Map<number>>("textBlocks");
@@ -256,5 +276,6 @@ export async function run(args: string[]): Promise<void> {
   });
   const sealOnly = await measure(runs * 10, () => encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
   row("one block move to a sealed row", moveOurs, moveBare, `of which sealing ${fmtMs(sealOnly)}`);
+  row("  the same through the page editor", moveEdited, moveBare, "store and document");
   bound.reset();
 }

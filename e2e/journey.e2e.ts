@@ -1,6 +1,7 @@
 // A new user's first road through the whole application in Chromium against the real server:
 // sign up, a folder and a page in it, a pen stroke, a text with a formula, an image pasted
-// and one dropped; all of it again after a reload and on a second device that signs in.
+// and one dropped, a text written offline; all of it again after a reload and on a second device
+// that signs in.
 // No console error anywhere on the way.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -16,6 +17,7 @@ const BOARD = [248, 250, 252];
 // Screen places, all right of the sidebar: the stroke, the text, the pasted and the dropped image.
 const STROKE = { y: 660, from: 420, to: 620 };
 const TEXT_AT: [number, number] = [420, 140];
+const OFFLINE_TEXT_AT: [number, number] = [420, 420];
 const PASTE_AT: [number, number] = [820, 300];
 const PASTED: [number, number][] = [[820, 300], [745, 245], [895, 355]];
 const DROP_AT: [number, number] = [960, 460];
@@ -54,6 +56,10 @@ async function expectPageShown(page: Page): Promise<void> {
   await text.locator('[data-type="inline-math"][data-latex="x^2"] .katex').waitFor({ timeout: 20000 });
 }
 
+async function expectOfflineTextShown(page: Page): Promise<void> {
+  await page.locator('[data-block-type="text"]', { hasText: "Written offline" }).waitFor({ timeout: 20000 });
+}
+
 describe("a new user's first road", () => {
   it("signs up, fills a page in a folder, and finds it all after a reload and on a second device", async () => {
     const username = `journey${Date.now()}`;
@@ -79,17 +85,31 @@ describe("a new user's first road", () => {
     await expectPageShown(page);
     expect(await page.locator('[data-kv="toast-stack"]').textContent()).toBe("");
 
-    // The offline-and-back leg of the road joins here, before the reload: cut the network,
-    // keep working on the page, and find the edits synced once it is back.
+    // Offline and back: the page keeps taking edits with the network cut, and they sync once it
+    // returns. The only console lines meanwhile are the browser's own for the requests it cut.
+    const before = first.errors.length;
+    await page.context().setOffline(true);
+    await page.keyboard.press("t");
+    await page.mouse.click(...OFFLINE_TEXT_AT);
+    await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") !== null);
+    await page.keyboard.type("Written offline");
+    await page.mouse.click(1100, 730);
+    await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") === null);
+    await page.waitForTimeout(1500);
+    await page.context().setOffline(false);
+    expect(first.errors.splice(before).filter((line) => line !== "Failed to load resource: net::ERR_INTERNET_DISCONNECTED")).toEqual([]);
+    await waitSynced(page);
 
     await page.reload();
     await expectPageShown(page);
+    await expectOfflineTextShown(page);
     await waitSynced(page);
 
     const second = await signInDevice(rig.browser, rig.server.url, username);
     await row(second.page, "Lecture 1").waitFor({ timeout: 20000 });
     await row(second.page, "Lecture 1").click();
     await expectPageShown(second.page);
+    await expectOfflineTextShown(second.page);
 
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);

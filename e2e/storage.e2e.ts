@@ -60,7 +60,7 @@ describe("the storage service on Chromium's IndexedDB", () => {
       }
 
       // A fresh service (another page load) reads the same database.
-      const other = new window.kvStorageClass();
+      const other = new window.kvStorageClass(s.ports);
       other.dbName = name;
       other.keyReady = true;
       const reread = (await other.getManifest()).find((n) => n.id === id)?.name;

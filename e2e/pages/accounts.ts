@@ -1,6 +1,8 @@
 // Test-only page: the real storage service and crypto client, for the account calls that
 // have no screen of their own yet (the settings window's password change and provider keys).
-import { storage } from "../../src/storage/storageService";
+import { services } from "../../src/app/services";
+
+const { storage } = services;
 import * as crypto from "../../src/accounts/cryptoClient";
 
 declare global {

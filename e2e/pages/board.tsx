@@ -11,7 +11,8 @@ import type { Drawing } from "../../src/board/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardTool, InteractionMode } from "../../src/board/boardTypes";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
-import { setBoardServices } from "../../src/board/gestures/boardServices";
+import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
+import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
 import { getStroke } from "perfect-freehand";
 
@@ -52,6 +53,10 @@ if (q.has("probe")) {
   // A thick black stroke at a known place, for pixel checks: world (100..300, 100).
   drawings.push({ id: "probe", type: "pen", color: "#000000", width: 12, perfectFreehand: false, points: [{ x: 100, y: 100, pressure: 0.5 }, { x: 300, y: 100, pressure: 0.5 }] });
 }
+
+// The shell's ports, quiet: no shared page, no session, no other page to reach.
+const boardPort = createQuietBoardPort();
+const blockPort = createQuietBlockPort({ activePageId: "harness" });
 
 /** A 400 × 300 image: left half red, right half blue. */
 function makeAsset(): Promise<Blob | null> {
@@ -96,18 +101,18 @@ const probe: BoardProbe = {
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
-    setBoardServices({
+    Object.assign(boardPort, {
       importer: {
         importPlaceholder: () => ({ width: 200, height: 40, label: "importing" }),
-        fileToBlocks: async (file, x, y) => {
+        fileToBlocks: async (file: File, x: number, y: number) => {
           await new Promise((r) => setTimeout(r, 10));
           const h = heights[file.name];
           if (h === "fail" || h === undefined) throw new Error(`cannot convert ${file.name}`);
           return { assets: [], textBlocks: [{ id: `drop-${file.name}`, x, y, width: 200, content: `<p>${file.name}</p>` }], height: h };
         },
       },
-      toast: (message) => probe.calls.push({ kind: "toast", value: message }),
-      openContextMenu: (x, y) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
+      toast: (message: string) => probe.calls.push({ kind: "toast", value: message }),
+      openContextMenu: (x: number, y: number) => probe.calls.push({ kind: "contextMenu", value: [x, y] }),
     });
   },
   bareStroke(points) {
@@ -181,6 +186,12 @@ function Host() {
     probe.calls.push({ kind: "content", patch, commit, erased: erased ? [...erased] : undefined });
     setContent((c) => ({ ...c, ...(patch as object) }));
   }, []);
+  // The shell's page editor merges a renderer's change into the current record; here it goes the host's way.
+  boardPort.edit.updateRecord = (key, id, change, commit) => {
+    const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
+    onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
+    return true;
+  };
   const onAppendDrawing = useCallback((drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
     setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
@@ -210,6 +221,9 @@ function Host() {
       codeBlocks={content.codeBlocks}
       pdfBlocks={NONE}
       studyBlocks={NONE}
+      calendarBlocks={NONE}
+      fileBlocks={NONE}
+      databaseBlocks={NONE}
       viewport={viewport}
       tool={tool}
       selectedIds={selectedIds}
@@ -245,4 +259,10 @@ function Host() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(<Host />);
+createRoot(document.getElementById("root")!).render(
+  <BoardPortContext.Provider value={boardPort}>
+    <BlockPortContext.Provider value={blockPort}>
+      <Host />
+    </BlockPortContext.Provider>
+  </BoardPortContext.Provider>,
+);

@@ -2,8 +2,9 @@
 // storage service reachable for the checks of page loading and autosave (creating a second
 // page and reading stored snapshots have no screen of their own yet).
 import "../../src/app/main";
-import { useAppStore } from "../../src/app/store";
-import { storage } from "../../src/storage/storageService";
+import { services, useAppStore } from "../../src/app/services";
+
+const { storage } = services;
 
 declare global {
   interface Window {

@@ -1,6 +1,9 @@
 // Test-only page: exposes the real storage service (real IndexedDB, real crypto worker) to the browser test.
 import * as crypto from "../../src/accounts/cryptoClient";
-import { storage, StorageService } from "../../src/storage/storageService";
+import { services } from "../../src/app/services";
+import { StorageService } from "../../src/storage/storageService";
+
+const { storage } = services;
 import { databaseNameFor } from "../../src/storage/localDatabase";
 import { DEFAULT_SETTINGS } from "../../src/storage/settingsDefaults";
 

@@ -3,11 +3,11 @@
 // `names` plays the sidebar: the node manifest, reloaded on every "nodes-updated".
 import * as Y from "yjs";
 import { importRawKeys, generateSecretsKey } from "../../src/accounts/cryptoClient";
-import { shareKeys } from "../../src/accounts/shareKeys";
-import { storage } from "../../src/storage/storageService";
-import { sseService } from "../../src/storage/serverPush";
+import { services } from "../../src/app/services";
 import { databaseNameFor } from "../../src/storage/localDatabase";
 import type { SyncStatusEvent } from "../../src/storage/storageTypes";
+
+const { storage, shareKeys, push: sseService } = services;
 
 interface SyncHarness {
   names: string[];

@@ -1,13 +1,17 @@
 // Test-only page: the real text block renderer and editor, the math block and the
-// backlinks button, mounted on demand with a store the test seeds. `window.kvText`
+// backlinks button, mounted on demand with a store the test seeds, read through the
+// shell's block port. `window.kvText`
 // lets the browser test mount them and read what they hand back.
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
-import { useAppStore } from "../../src/app/store";
+import { services, useAppStore } from "../../src/app/services";
+import { PageServices } from "../../src/app/PageServices";
+import { blockPortOf, blockStateOf } from "../../src/app/portStates";
+import { derivedStore } from "../../src/app/derivedStore";
+import { BlockPortContext } from "../../src/blocks/blockPort";
 import type { MathBlock, TextBlock } from "../../src/blocks/blockRecords";
 import { BacklinksButton } from "../../src/blocks/BacklinksButton";
-import { linkIndex } from "../../src/blocks/linkIndex";
 import { useBacklinks } from "../../src/blocks/useBacklinks";
 import { MathBlockRenderer } from "../../src/blocks/math/MathBlock";
 import { TextBlockRenderer } from "../../src/blocks/text/TextBlock";
@@ -21,6 +25,8 @@ interface Changes {
   sizes: [string, number, number][];
   blurs: number;
 }
+
+const { linkIndex } = services;
 
 declare global {
   interface Window {
@@ -40,6 +46,10 @@ declare global {
 }
 
 let root: Root | null = null;
+// The renderers read the store the test seeds through the shell's own port.
+const shown = derivedStore(useAppStore, blockStateOf);
+shown.follow();
+const blockPort = blockPortOf(useAppStore, shown.store);
 const changes: Changes = { content: [], sizes: [], blurs: 0 };
 
 function EditableText({ initial, editing, tool }: { initial: TextBlock; editing: boolean; tool: string }) {
@@ -75,7 +85,13 @@ function mount(element: React.ReactElement) {
   changes.sizes = [];
   changes.blurs = 0;
   root = createRoot(document.getElementById("root")!);
-  flushSync(() => root!.render(element));
+  flushSync(() =>
+    root!.render(
+      <PageServices services={services}>
+        <BlockPortContext.Provider value={blockPort}>{element}</BlockPortContext.Provider>
+      </PageServices>,
+    ),
+  );
 }
 
 function writeStoredRichText(): WrittenRichText {

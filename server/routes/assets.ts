@@ -5,20 +5,42 @@
 // address (its token). Raw bodies (the PUT and the multipart push) are streamed to disk, never parsed
 // into memory.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  MAX_ASSET_CHECK_IDS,
+  MAX_ASSET_IDS_PER_REQUEST,
+  MAX_ASSETS_PER_UPLOAD,
+  type AssetCheckReply,
+  type AssetCheckRequest,
+  type AssetDeclaration,
+  type AssetUrlsReply,
+  type BatchDeleteReply,
+  type BatchDeleteRequest,
+  type BatchUrlsRequest,
+  type FinalizeReply,
+  type FinalizeRequest,
+  type UploadUrlsRequest,
+} from "../../protocol";
 import { assetId } from "../assets/assetIds";
 import { DOWNLOAD_URL_TTL_MS, UPLOAD_URL_TTL_MS, BLOB_PATH } from "../assets/assetUrls";
 import { tooLarge } from "../assets/assetVault";
 import { boundaryOf } from "../assets/multipart";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { counter, credentialFields, id } from "../http/schemas";
+import { arrayOf, counter, credentialFields, id, optional, recordSchema, schema } from "../http/schemas";
 import { authByBody, authByHeaders, BODY_CREDENTIALS } from "./requestAuth";
 
-const MAX_CHECK_IDS = 100_000;
-const MAX_URL_IDS = 500;
-const MAX_UPLOAD_ASSETS = 100;
-const mimeType = { type: "string", maxLength: 255 } as const;
-const assetIds = (maxItems: number) => ({ type: "array", maxItems, items: assetId }) as const;
+const mimeType = schema<string>({ type: "string", maxLength: 255 });
+const assetIds = (maxItems: number) => arrayOf(assetId, maxItems);
+const declaration = recordSchema<AssetDeclaration>()({ id: assetId, size: counter, mimeType: optional(mimeType) });
+
+const checkSchema = recordSchema<AssetCheckRequest>()({ assetIds: assetIds(MAX_ASSET_CHECK_IDS) });
+const uploadUrlsSchema = recordSchema<UploadUrlsRequest>()({ assets: arrayOf(declaration, MAX_ASSETS_PER_UPLOAD) });
+const finalizeSchema = recordSchema<FinalizeRequest>()({
+  assets: arrayOf(recordSchema<FinalizeRequest["assets"][number]>()({ id: assetId, mimeType: optional(mimeType) }), MAX_ASSETS_PER_UPLOAD),
+  deviceId: optional(id),
+});
+const batchUrlsSchema = recordSchema<BatchUrlsRequest>()({ ...credentialFields, assetIds: assetIds(MAX_ASSET_IDS_PER_REQUEST) });
+const batchDeleteSchema = recordSchema<BatchDeleteRequest>()({ assetIds: assetIds(MAX_ASSET_IDS_PER_REQUEST), deviceId: optional(id) });
 // Multipart form overhead (delimiters, part headers, the small fields) on top of the file bytes.
 const FORM_OVERHEAD = 1024 * 1024;
 
@@ -59,39 +81,21 @@ async function streaming<T>(reply: FastifyReply, work: () => Promise<T>): Promis
 export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { assets, assetUrls, store, hub } = ctx;
 
-  app.post<{ Body: { assetIds: string[] } }>(
+  app.post<{ Body: AssetCheckRequest }>(
     "/assets/check",
-    {
-      // Every dirty asset of a device may be asked at once (all of them after an ownership re-check).
-      bodyLimit: 8 * 1024 * 1024,
-      schema: { body: { type: "object", required: ["assetIds"], additionalProperties: false, properties: { assetIds: assetIds(MAX_CHECK_IDS) } } },
-    },
-    async (request) => {
+    // Every dirty asset of a device may be asked at once (all of them after an ownership re-check).
+    { bodyLimit: 8 * 1024 * 1024, schema: { body: checkSchema } },
+    async (request): Promise<AssetCheckReply> => {
       const { account } = await authByHeaders(ctx, request);
       const held = await store.heldAssets(account.id, request.body.assetIds);
       return { missing: [...new Set(request.body.assetIds)].filter((a) => !held.has(a)) };
     },
   );
 
-  app.post<{ Body: { assets: { id: string; size: number; mimeType?: string }[] } }>(
+  app.post<{ Body: UploadUrlsRequest }>(
     "/assets/upload-urls",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["assets"],
-          additionalProperties: false,
-          properties: {
-            assets: {
-              type: "array",
-              maxItems: MAX_UPLOAD_ASSETS,
-              items: { type: "object", required: ["id", "size"], additionalProperties: false, properties: { id: assetId, size: counter, mimeType } },
-            },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: uploadUrlsSchema } },
+    async (request, reply): Promise<AssetUrlsReply> => {
       const { account } = await authByHeaders(ctx, request);
       const wanted = new Map(request.body.assets.map((a) => [a.id, a.size]));
       // An asset the account holds gets no address: the device skips its upload and finalize links it.
@@ -108,26 +112,10 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     },
   );
 
-  app.post<{ Body: { assets: { id: string; mimeType?: string }[]; deviceId?: string } }>(
+  app.post<{ Body: FinalizeRequest }>(
     "/assets/finalize",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["assets"],
-          additionalProperties: false,
-          properties: {
-            assets: {
-              type: "array",
-              maxItems: MAX_UPLOAD_ASSETS,
-              items: { type: "object", required: ["id"], additionalProperties: false, properties: { id: assetId, mimeType } },
-            },
-            deviceId: id,
-          },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { body: finalizeSchema } },
+    async (request): Promise<FinalizeReply> => {
       const { account } = await authByHeaders(ctx, request);
       const { linked, failed, stored } = await assets.finalize(account.id, request.body.assets.map((a) => a.id));
       if (stored.length > 0) hub.publish(account.id, "assets_update", {}, request.body.deviceId ?? null);
@@ -135,20 +123,10 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     },
   );
 
-  app.post<{ Body: { username: string; authToken: string | null; assetIds: string[] } }>(
+  app.post<{ Body: BatchUrlsRequest }>(
     "/assets/batch-urls",
-    {
-      config: BODY_CREDENTIALS,
-      schema: {
-        body: {
-          type: "object",
-          required: ["username", "authToken", "assetIds"],
-          additionalProperties: false,
-          properties: { ...credentialFields, assetIds: assetIds(MAX_URL_IDS) },
-        },
-      },
-    },
-    async (request, reply) => {
+    { config: BODY_CREDENTIALS, schema: { body: batchUrlsSchema } },
+    async (request, reply): Promise<AssetUrlsReply> => {
       const { account } = await authByBody(ctx, request, request.body);
       const held = await store.heldAssets(account.id, request.body.assetIds);
       const urls: Record<string, string> = {};
@@ -160,19 +138,10 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // 2xx even when some ids are not the account's: they are skipped and listed, because a refusal
   // would stop the device's prune and its held deletions for good.
-  app.post<{ Body: { assetIds: string[]; deviceId?: string } }>(
+  app.post<{ Body: BatchDeleteRequest }>(
     "/assets/batch-delete",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["assetIds"],
-          additionalProperties: false,
-          properties: { assetIds: assetIds(MAX_URL_IDS), deviceId: id },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { body: batchDeleteSchema } },
+    async (request): Promise<BatchDeleteReply> => {
       const { account } = await authByHeaders(ctx, request);
       const { deleted, skipped } = await assets.deleteAssets(account.id, request.body.assetIds);
       if (deleted.length > 0) hub.publish(account.id, "assets_update", {}, request.body.deviceId ?? null);

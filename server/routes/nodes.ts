@@ -1,19 +1,18 @@
 // Node calls outside the sync push: detaching a file node's attachment.
 import type { FastifyInstance } from "fastify";
+import type { ClearAssetReply, ClearAssetRequest } from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { id } from "../http/schemas";
+import { id, optional, recordSchema } from "../http/schemas";
 import { authByHeaders } from "./requestAuth";
 
+const clearAssetSchema = recordSchema<ClearAssetRequest>()({ nodeId: id, deviceId: optional(id) });
+
 export async function nodeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post<{ Body: { nodeId: string; deviceId?: string } }>(
+  app.post<{ Body: ClearAssetRequest }>(
     "/nodes/clear-asset",
-    {
-      schema: {
-        body: { type: "object", required: ["nodeId"], additionalProperties: false, properties: { nodeId: id, deviceId: id } },
-      },
-    },
-    async (request) => {
+    { schema: { body: clearAssetSchema } },
+    async (request): Promise<ClearAssetReply> => {
       const { account } = await authByHeaders(ctx, request);
       const cleared = await ctx.store.clearNodeAsset(account.id, request.body.nodeId, ctx.now());
       if (!cleared) throw new HttpError(404, "Node not found", "not_found");

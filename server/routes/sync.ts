@@ -1,128 +1,107 @@
 // Sync calls: push, manifest, content/vector/update pulls and the asset manifest. Records go in and
 // out exactly as devices pushed them; the manifest is assembled as text around the stored records.
 import type { FastifyInstance } from "fastify";
+import {
+  MAX_NODES_PER_PUSH,
+  MAX_PULL_IDS,
+  MAX_UPDATES_PER_PUSH,
+  MAX_VECTORS_PER_PUSH,
+  PUSH_BODY_LIMIT,
+  SYNCED_META_KEYS,
+  TIMESTAMPED_META_KEYS,
+  type AssetManifestReply,
+  type AssetManifestRequest,
+  type ContentReply,
+  type IdsRequest,
+  type ManifestReply,
+  type ManifestRequest,
+  type PushedUpdate,
+  type PushReply,
+  type PushRequest,
+  type SyncedMetaKey,
+  type UpdatePage,
+  type UpdatePullRequest,
+  type VectorReply,
+  type WireNode,
+} from "../../protocol";
 import type { ServerContext } from "../context";
-import { counter, credentialFields, encodedText, id, idList, idMap, nullableId, nullableString, timestamp } from "../http/schemas";
-import { SYNCED_META_KEYS, type PushedNode, type PushInput, type SyncedMetaKey } from "../store";
+import {
+  arrayOf,
+  bool,
+  counter,
+  credentialFields,
+  encodedText,
+  id,
+  idList,
+  idMap,
+  keyedBy,
+  nullable,
+  nullableId,
+  nullableString,
+  oneOf,
+  optional,
+  recordSchema,
+  refine,
+  schema,
+  timestamp,
+} from "../http/schemas";
+import type { PushedNode, PushInput } from "../store";
 import { authByBody, BODY_CREDENTIALS } from "./requestAuth";
 
-/** Cap of one push body, compressed or inflated: 25 page snapshots plus 30 MiB of update text and one oversized row. */
-export const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
-const MAX_NODES_PER_PUSH = 200;
-const MAX_UPDATES_PER_PUSH = 1000;
-const MAX_PULL_IDS = 500;
 const UPDATE_PAGE_ROWS = 500;
 const UPDATE_PAGE_CHARS = 8 * 1024 * 1024;
 
-interface WireNode {
-  id: string;
-  parentId: string | null;
-  type: "folder" | "file";
-  name: string;
-  updatedAt: number;
-  isDeleted: boolean;
-  isExpanded?: boolean;
-  revision: number;
-  assetId?: string | null;
-  fileSize?: number | null;
-  mimeType?: string | null;
-  shareRootId?: string | null;
-}
+const nodeSchema = recordSchema<WireNode>()({
+  id,
+  parentId: nullableId,
+  type: oneOf(["folder", "file"]),
+  name: schema<string>({ type: "string", maxLength: 65536 }),
+  updatedAt: timestamp,
+  isDeleted: bool,
+  isExpanded: optional(bool),
+  revision: counter,
+  assetId: optional(nullable(schema<string>({ type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" }))),
+  fileSize: optional(nullable(counter)),
+  mimeType: optional(nullableString(255)),
+  shareRootId: optional(nullableId),
+});
 
-interface PushBody {
-  username: string;
-  authToken: string | null;
-  deviceId?: string;
-  nodes?: WireNode[];
-  content?: Record<string, string>;
-  vectors?: Record<string, string>;
-  meta?: Partial<Record<SyncedMetaKey, string>>;
-  metaTimestamps?: { app_settings?: number; lastActiveNodeId?: number };
-  metaVersions?: { app_settings?: number };
-  updates?: { docId: string; updateData: string }[];
-}
+const updateSchema = recordSchema<PushedUpdate>()({
+  docId: id,
+  // No cap or prefix rule: one row of any length is legitimate, and legacy rows lack the sealed prefix.
+  updateData: refine(encodedText, { minLength: 1 }),
+});
 
-const nodeSchema = {
-  type: "object",
-  required: ["id", "parentId", "type", "name", "updatedAt", "isDeleted", "revision"],
-  additionalProperties: false,
-  properties: {
-    id,
-    parentId: nullableId,
-    type: { enum: ["folder", "file"] },
-    name: { type: "string", maxLength: 65536 },
-    updatedAt: timestamp,
-    isDeleted: { type: "boolean" },
-    isExpanded: { type: "boolean" },
-    revision: counter,
-    assetId: { anyOf: [{ type: "null" }, { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" }] },
-    fileSize: { anyOf: [{ type: "null" }, counter] },
-    mimeType: nullableString(255),
-    shareRootId: nullableId,
-  },
-} as const;
+const pushSchema = recordSchema<PushRequest>()({
+  ...credentialFields,
+  deviceId: optional(id),
+  nodes: optional(arrayOf(nodeSchema, MAX_NODES_PER_PUSH)),
+  content: optional(idMap(MAX_NODES_PER_PUSH)),
+  vectors: optional(idMap(MAX_VECTORS_PER_PUSH)),
+  meta: optional(keyedBy(SYNCED_META_KEYS, encodedText)),
+  metaTimestamps: optional(keyedBy(TIMESTAMPED_META_KEYS, timestamp)),
+  metaVersions: optional(keyedBy(["app_settings"], counter)),
+  updates: optional(arrayOf(updateSchema, MAX_UPDATES_PER_PUSH)),
+});
 
-const metaSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: Object.fromEntries(SYNCED_META_KEYS.map((k) => [k, encodedText])),
-} as const;
-
-const pushSchema = {
-  type: "object",
-  required: ["username", "authToken"],
-  additionalProperties: false,
-  properties: {
-    ...credentialFields,
-    deviceId: id,
-    nodes: { type: "array", maxItems: MAX_NODES_PER_PUSH, items: nodeSchema },
-    content: idMap(MAX_NODES_PER_PUSH),
-    vectors: idMap(10_000),
-    meta: metaSchema,
-    metaTimestamps: {
-      type: "object",
-      additionalProperties: false,
-      properties: { app_settings: timestamp, lastActiveNodeId: timestamp },
-    },
-    metaVersions: { type: "object", additionalProperties: false, properties: { app_settings: counter } },
-    updates: {
-      type: "array",
-      maxItems: MAX_UPDATES_PER_PUSH,
-      items: {
-        type: "object",
-        required: ["docId", "updateData"],
-        additionalProperties: false,
-        // No cap or prefix rule on `updateData`: one row of any length is legitimate, and legacy rows lack "~b1:".
-        properties: { docId: id, updateData: { ...encodedText, minLength: 1 } },
-      },
-    },
-  },
-} as const;
-
-const manifestSchema = {
-  type: "object",
-  required: ["username", "authToken"],
-  additionalProperties: false,
-  properties: {
-    ...credentialFields,
-    since: counter,
-    metaSeen: {
+const manifestSchema = recordSchema<ManifestRequest>()({
+  ...credentialFields,
+  since: optional(counter),
+  metaSeen: optional(
+    schema<Record<string, number>>({
       type: "object",
       maxProperties: 32,
       propertyNames: { pattern: "^[A-Za-z_]{1,64}$" },
       additionalProperties: { type: "number" },
-    },
-  },
-} as const;
+    }),
+  ),
+});
 
-const idsSchema = {
-  type: "object",
-  required: ["username", "authToken", "ids"],
-  additionalProperties: false,
-  properties: { ...credentialFields, ids: idList(MAX_PULL_IDS) },
-} as const;
+const idsSchema = recordSchema<IdsRequest>()({ ...credentialFields, ids: idList(MAX_PULL_IDS) });
+const updatePullSchema = recordSchema<UpdatePullRequest>()({ ...credentialFields, lastId: counter });
+const assetManifestSchema = recordSchema<AssetManifestRequest>()(credentialFields);
 
-function toPushInput(body: PushBody, now: number): PushInput {
+function toPushInput(body: PushRequest, now: number): PushInput {
   const nodes: PushedNode[] = (body.nodes ?? []).map((n) => ({
     id: n.id,
     revision: n.revision,
@@ -143,23 +122,27 @@ function toPushInput(body: PushBody, now: number): PushInput {
 }
 
 export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post<{ Body: PushBody }>("/sync/push", { bodyLimit: PUSH_BODY_LIMIT, config: BODY_CREDENTIALS, schema: { body: pushSchema } }, async (request) => {
-    const body = request.body;
-    const { account } = await authByBody(ctx, request, body);
-    const result = await ctx.store.applyPush(account.id, toPushInput(body, ctx.now()));
-    const deviceId = body.deviceId ?? null;
-    if (result.recordsChanged) ctx.hub.publish(account.id, "sync_update", { seq: result.seq }, deviceId);
-    if (result.newUpdateIds.length > 0) ctx.hub.publish(account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);
-    return {
-      persistedNodeIds: result.persistedNodeIds,
-      ids: result.ids,
-      metaRejected: result.metaRejected,
-      metaVersions: result.metaVersions,
-    };
-  });
+  app.post<{ Body: PushRequest }>(
+    "/sync/push",
+    { bodyLimit: PUSH_BODY_LIMIT, config: BODY_CREDENTIALS, schema: { body: pushSchema } },
+    async (request): Promise<PushReply> => {
+      const body = request.body;
+      const { account } = await authByBody(ctx, request, body);
+      const result = await ctx.store.applyPush(account.id, toPushInput(body, ctx.now()));
+      const deviceId = body.deviceId ?? null;
+      if (result.recordsChanged) ctx.hub.publish(account.id, "sync_update", { seq: result.seq }, deviceId);
+      if (result.newUpdateIds.length > 0) ctx.hub.publish(account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);
+      return {
+        persistedNodeIds: result.persistedNodeIds,
+        ids: result.ids,
+        metaRejected: result.metaRejected,
+        metaVersions: result.metaVersions,
+      };
+    },
+  );
 
   // Also the sign-in identity check: 404 for an unknown account, 401 for a wrong token.
-  app.post<{ Body: { username: string; authToken: string | null; since?: number; metaSeen?: Record<string, number> } }>(
+  app.post<{ Body: ManifestRequest }>(
     "/sync/pull-manifest",
     { config: { ...BODY_CREDENTIALS, unknownAccountStatus: 404 }, schema: { body: manifestSchema } },
     async (request, reply) => {
@@ -167,56 +150,38 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const { account } = await authByBody(ctx, request, body, 404);
       const m = await ctx.store.getManifest(account.id, { since: body.since ?? null, metaSeen: body.metaSeen ?? {} });
       // Stored records are JSON texts already: splice them in rather than parse and re-serialise them.
-      const text =
-        `{"nodes":[${m.nodeRecords.join(",")}],"deletedIds":${JSON.stringify(m.deletedIds)}` +
-        (m.meta ? `,"meta":${JSON.stringify(m.meta)}` : "") +
-        `,"metaVersions":${JSON.stringify(m.metaVersions)},"maxSeq":${m.maxSeq},"incremental":${m.incremental}}`;
+      const rest: Omit<ManifestReply, "nodes"> = {
+        deletedIds: m.deletedIds,
+        ...(m.meta ? { meta: m.meta } : {}),
+        metaVersions: m.metaVersions,
+        maxSeq: m.maxSeq,
+        incremental: m.incremental,
+      };
+      const text = `{"nodes":[${m.nodeRecords.join(",")}],${JSON.stringify(rest).slice(1)}`;
       return reply.type("application/json; charset=utf-8").send(text);
     },
   );
 
-  app.post<{ Body: { username: string; authToken: string | null; ids: string[] } }>(
-    "/sync/batch-pull-content",
-    { config: BODY_CREDENTIALS, schema: { body: idsSchema } },
-    async (request) => {
-      const { account } = await authByBody(ctx, request, request.body);
-      return { contentMap: Object.fromEntries(await ctx.store.getContents(account.id, request.body.ids)) };
-    },
-  );
+  app.post<{ Body: IdsRequest }>("/sync/batch-pull-content", { config: BODY_CREDENTIALS, schema: { body: idsSchema } }, async (request): Promise<ContentReply> => {
+    const { account } = await authByBody(ctx, request, request.body);
+    return { contentMap: Object.fromEntries(await ctx.store.getContents(account.id, request.body.ids)) };
+  });
 
-  app.post<{ Body: { username: string; authToken: string | null; ids: string[] } }>(
-    "/sync/batch-pull-vectors",
-    { config: BODY_CREDENTIALS, schema: { body: idsSchema } },
-    async (request) => {
-      const { account } = await authByBody(ctx, request, request.body);
-      return { vectorMap: Object.fromEntries(await ctx.store.getVectors(account.id, request.body.ids)) };
-    },
-  );
+  app.post<{ Body: IdsRequest }>("/sync/batch-pull-vectors", { config: BODY_CREDENTIALS, schema: { body: idsSchema } }, async (request): Promise<VectorReply> => {
+    const { account } = await authByBody(ctx, request, request.body);
+    return { vectorMap: Object.fromEntries(await ctx.store.getVectors(account.id, request.body.ids)) };
+  });
 
-  app.post<{ Body: { username: string; authToken: string | null; lastId: number } }>(
-    "/sync/pull-updates",
-    {
-      config: BODY_CREDENTIALS,
-      schema: {
-        body: {
-          type: "object",
-          required: ["username", "authToken", "lastId"],
-          additionalProperties: false,
-          properties: { ...credentialFields, lastId: counter },
-        },
-      },
-    },
-    async (request) => {
-      const { account } = await authByBody(ctx, request, request.body);
-      return ctx.store.pullUpdates(account.id, request.body.lastId, UPDATE_PAGE_ROWS, UPDATE_PAGE_CHARS);
-    },
-  );
+  app.post<{ Body: UpdatePullRequest }>("/sync/pull-updates", { config: BODY_CREDENTIALS, schema: { body: updatePullSchema } }, async (request): Promise<UpdatePage> => {
+    const { account } = await authByBody(ctx, request, request.body);
+    return ctx.store.pullUpdates(account.id, request.body.lastId, UPDATE_PAGE_ROWS, UPDATE_PAGE_CHARS);
+  });
 
   // Every asset the account holds, oldest first.
-  app.post<{ Body: { username: string; authToken: string | null } }>(
+  app.post<{ Body: AssetManifestRequest }>(
     "/sync/asset-manifest",
-    { config: BODY_CREDENTIALS, schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
-    async (request) => {
+    { config: BODY_CREDENTIALS, schema: { body: assetManifestSchema } },
+    async (request): Promise<AssetManifestReply> => {
       const { account } = await authByBody(ctx, request, request.body);
       return { assetIds: await ctx.store.listAssetIds(account.id) };
     },

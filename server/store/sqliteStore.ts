@@ -6,21 +6,19 @@ import { createHash } from "node:crypto";
 import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { migrate } from "./migrations";
-import {
-  VERSIONED_LIST_KEYS,
-  type AccountRecord,
-  type LoginChange,
-  type ManifestQuery,
-  type ManifestResult,
-  type MetaVersions,
-  type NewAccount,
-  type NodeAssetCleared,
-  type PushInput,
-  type PushResult,
-  type RecoveryEnvelope,
-  type SessionRecord,
-  type Store,
-  type UpdatePage,
+import { VERSIONED_LIST_KEYS, type MetaVersions, type UpdatePage } from "../../protocol";
+import type {
+  AccountRecord,
+  LoginChange,
+  ManifestQuery,
+  ManifestResult,
+  NewAccount,
+  NodeAssetCleared,
+  PushInput,
+  PushResult,
+  RecoveryEnvelope,
+  SessionRecord,
+  Store,
 } from "./store";
 import { lastWriterVerdict, nodeVerdict, replaceVerdict, settingsVerdict } from "./syncRules";
 

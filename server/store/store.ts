@@ -1,24 +1,9 @@
 // The one storage interface of the server. Routes see only this; SQLite is one implementation of it,
 // and a larger database can replace it by implementing the same methods. Every method is async so a
 // networked database fits, and each is one atomic step (its own transaction). Records are kept
-// verbatim: what a device pushed is exactly what another device pulls.
-
-/** Meta records that the sync pushes and the manifest returns. */
-export const SYNCED_META_KEYS = [
-  "app_settings",
-  "lastActiveNodeId",
-  "notebook_study_materials",
-  "notebook_study_folders",
-  "ai_assistant_chats",
-  "ai_agent_chats",
-  "share_keys",
-  "personal_secrets",
-] as const;
-export type SyncedMetaKey = (typeof SYNCED_META_KEYS)[number];
-
-/** The lists that several devices merge; their version is sent with every manifest and after every push. */
-export const VERSIONED_LIST_KEYS = ["notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats"] as const;
-export type VersionedListKey = (typeof VERSIONED_LIST_KEYS)[number];
+// verbatim: what a device pushed is exactly what another device pulls. The wire records and the
+// synced meta keys are the protocol's.
+import type { MetaVersions, PushedUpdate, PushReply, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 export interface AccountRecord {
   id: number;
@@ -86,19 +71,11 @@ export interface PushInput {
   vectors: Map<string, string>;
   meta: Map<SyncedMetaKey, string>;
   /** Device time stamps of "app_settings" and "lastActiveNodeId". */
-  metaTimestamps: { app_settings?: number; lastActiveNodeId?: number };
+  metaTimestamps: Partial<Record<TimestampedMetaKey, number>>;
   /** Base version of the pushed "app_settings". */
   settingsBaseVersion: number;
-  updates: { docId: string; updateData: string }[];
+  updates: PushedUpdate[];
   now: number;
-}
-
-export interface MetaVersions {
-  app_settings: number;
-  notebook_study_materials: number;
-  notebook_study_folders: number;
-  ai_assistant_chats: number;
-  ai_agent_chats: number;
 }
 
 export interface PushResult {
@@ -106,7 +83,7 @@ export interface PushResult {
   persistedNodeIds: string[];
   /** Aligned with the pushed updates: the server id of each row. */
   ids: (number | null)[];
-  metaRejected: { app_settings?: { version: number }; lastActiveNodeId?: { at: number } };
+  metaRejected: PushReply["metaRejected"];
   metaVersions: MetaVersions;
   /** Whether nodes, content, vectors or meta records changed (others are told "sync_update"). */
   recordsChanged: boolean;
@@ -131,18 +108,6 @@ export interface ManifestResult {
   metaVersions: MetaVersions;
   maxSeq: number;
   incremental: boolean;
-}
-
-export interface UpdateRow {
-  id: number;
-  docId: string;
-  updateData: string;
-}
-
-export interface UpdatePage {
-  updates: UpdateRow[];
-  maxId: number;
-  hasMore: boolean;
 }
 
 export interface NodeAssetCleared {

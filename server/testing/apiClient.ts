@@ -2,6 +2,7 @@
 // application makes them.
 import { createHash, randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { SEALED_UPDATE_PREFIX, toWireNode } from "../../protocol";
 
 export interface ApiResponse<T = any> {
   status: number;
@@ -103,26 +104,12 @@ export class TestAccount {
 
 let revisionClock = 0;
 
-/** A node record as the application pushes it. */
+/** A node record as the application pushes it; `overrides` may make it one the server refuses. */
 export function makeNode(overrides: Partial<Record<string, unknown>> = {}) {
-  return {
-    id: hex(16),
-    parentId: null as string | null,
-    type: "file",
-    name: `enc:${hex(12)}`,
-    updatedAt: 1_700_000_000_000 + ++revisionClock,
-    isDeleted: false,
-    isExpanded: false,
-    revision: 1,
-    assetId: null,
-    fileSize: null,
-    mimeType: null,
-    shareRootId: null,
-    ...overrides,
-  };
+  return { ...toWireNode({ id: hex(16), type: "file", name: `enc:${hex(12)}`, updatedAt: 1_700_000_000_000 + ++revisionClock, revision: 1 }), ...overrides };
 }
 
 /** A sealed update text (random, so every call is a distinct row). */
 export function makeUpdate(docId: string, bytes = 48) {
-  return { docId, updateData: `~b1:${randomBytes(bytes).toString("base64")}` };
+  return { docId, updateData: `${SEALED_UPDATE_PREFIX}${randomBytes(bytes).toString("base64")}` };
 }

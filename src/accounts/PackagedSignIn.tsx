@@ -1,6 +1,5 @@
 // The whole signed-out screen: the language switch above the log-in and sign-up dialog.
 // Loaded lazily behind `SignedOutView`: never import it statically.
-import { useAppStore } from "../app/store";
 import { usePublicI18n, writeStoredLocale } from "../app/i18n";
 import type { SsoRefusal } from "../organisations/orgTypes";
 import { AuthDialog } from "./SignInDialog";
@@ -12,6 +11,13 @@ export interface PackagedSignInProps {
   setAuthError: (message: string | null) => void;
   onForgotPassword: () => void;
   ssoRefusal: SsoRefusal | null;
+  /** The theme in force and its switch. */
+  darkTheme: boolean;
+  onToggleTheme: () => void;
+  /** The accent setting the mark is drawn in. */
+  accent: string | undefined;
+  /** Puts the chosen interface language into the settings (the visitor's stored choice is written here). */
+  onLanguage: (language: "en" | "fr") => void;
 }
 
 const LANGUAGES = [
@@ -19,7 +25,7 @@ const LANGUAGES = [
   { language: "fr", label: "Français" },
 ] as const;
 
-function LanguageSwitch() {
+function LanguageSwitch({ onLanguage }: { onLanguage: PackagedSignInProps["onLanguage"] }) {
   const { tl, language } = usePublicI18n();
   const groupLabel = tl("Interface language", "Langue de l’interface");
   return (
@@ -39,7 +45,7 @@ function LanguageSwitch() {
             onClick={() => {
               if (current) return;
               writeStoredLocale(choice);
-              useAppStore.getState().updateSetting("language", choice);
+              onLanguage(choice);
             }}
             style={{ border: "none", background: "transparent", color: "inherit", cursor: "pointer", padding: "2px 4px", fontWeight: current ? 700 : 400 }}
           >
@@ -51,11 +57,11 @@ function LanguageSwitch() {
   );
 }
 
-export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForgotPassword, ssoRefusal }: PackagedSignInProps) {
+export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForgotPassword, ssoRefusal, darkTheme, onToggleTheme, accent, onLanguage }: PackagedSignInProps) {
   return (
     <main data-kv="signed-out" style={{ display: "flex", minHeight: "100vh", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
       <div style={{ width: "100%", maxWidth: 420 }}>
-        <LanguageSwitch />
+        <LanguageSwitch onLanguage={onLanguage} />
         <AuthDialog
           onLogin={onLogin}
           isLoading={isLoading}
@@ -63,6 +69,9 @@ export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForg
           setAuthError={setAuthError}
           onForgotPassword={onForgotPassword}
           ssoRefusal={ssoRefusal}
+          darkTheme={darkTheme}
+          onToggleTheme={onToggleTheme}
+          accent={accent}
         />
       </div>
     </main>

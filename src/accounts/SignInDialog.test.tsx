@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../app/store";
 import { writeStoredLocale } from "../app/i18n";
 import { AuthDialog, SSO_PREFILL_KEY } from "./SignInDialog";
 import { PackagedSignIn } from "./PackagedSignIn";
@@ -26,7 +25,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  useAppStore.setState(useAppStore.getInitialState(), true);
 });
 
 describe("AuthDialog", () => {
@@ -77,29 +75,39 @@ describe("AuthDialog", () => {
   });
 
   it.each([
-    [undefined, "dark"],
-    ["light", "dark"],
-    ["dark", "light"],
-  ] as const)("the theme button turns %s into %s", (theme, next) => {
-    const { settings } = useAppStore.getState();
-    useAppStore.setState({ settings: { ...settings, theme: theme as never } });
-    setup();
-    fireEvent.click(screen.getByRole("button", { name: /Switch to/ }));
-    expect(useAppStore.getState().settings.theme).toBe(next);
+    [false, "Switch to dark theme"],
+    [true, "Switch to light theme"],
+  ])("with a dark theme %s the theme button reads %s and hands the switch to the shell", (darkTheme, label) => {
+    const onToggleTheme = vi.fn();
+    setup({ darkTheme, onToggleTheme });
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    expect(onToggleTheme).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("PackagedSignIn", () => {
   it("is French with the stored choice fr over an English setting, and switches back to English", () => {
     writeStoredLocale("fr");
-    const { settings } = useAppStore.getState();
-    useAppStore.setState({ settings: { ...settings, language: "en" } });
-    render(<PackagedSignIn onLogin={async () => {}} isLoading={false} error={null} setAuthError={() => {}} onForgotPassword={() => {}} ssoRefusal={null} />);
+    const onLanguage = vi.fn();
+    render(
+      <PackagedSignIn
+        onLogin={async () => {}}
+        isLoading={false}
+        error={null}
+        setAuthError={() => {}}
+        onForgotPassword={() => {}}
+        ssoRefusal={null}
+        darkTheme={false}
+        onToggleTheme={() => {}}
+        accent="indigo"
+        onLanguage={onLanguage}
+      />,
+    );
     expect(screen.getByRole("heading", { name: "Se connecter" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Français" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "English" }));
     expect(window.localStorage.getItem("korvane.locale")).toBe("en");
-    expect(useAppStore.getState().settings.language).toBe("en");
+    expect(onLanguage.mock.calls).toEqual([["en"]]);
     expect(screen.getByRole("heading", { name: "Log in" })).toBeTruthy();
   });
 });

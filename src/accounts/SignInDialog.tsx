@@ -1,9 +1,8 @@
 // The log-in and sign-up dialog: collects the user name, the password and, at sign-up,
 // an optional e-mail address and the acceptance of the terms, checks them locally and
 // hands them to the root's sign-in. No cryptography and no network here: failures come
-// back as the `error` text. Part of the lazily loaded signed-out screen.
+// back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
 import { useId, useState, type FormEvent } from "react";
-import { useAppStore } from "../app/store";
 import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
 import type { SsoRefusal } from "../organisations/orgTypes";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
@@ -21,6 +20,11 @@ export interface AuthDialogProps {
   onClose?: () => void;
   initialSignup?: boolean;
   ssoRefusal?: SsoRefusal | null;
+  /** The theme in force and its switch, from the shell; without a switch no theme button shows. */
+  darkTheme?: boolean;
+  onToggleTheme?: () => void;
+  /** The accent setting the mark is drawn in. */
+  accent?: string | null;
 }
 
 /** Read once per dialog and removed; storage refusals count as nothing. */
@@ -52,10 +56,8 @@ export function PasswordStrengthMeter({ password }: { password: string }) {
   );
 }
 
-function ThemeButton() {
+function ThemeButton({ dark, onToggle }: { dark: boolean; onToggle: () => void }) {
   const { tl } = usePublicI18n();
-  const theme = useAppStore((state) => state.settings.theme);
-  const dark = theme === "dark";
   const label = dark ? tl("Switch to light theme", "Passer au thème clair") : tl("Switch to dark theme", "Passer au thème sombre");
   return (
     <button
@@ -63,7 +65,7 @@ function ThemeButton() {
       aria-label={label}
       title={label}
       style={authStyles.iconButton}
-      onClick={() => useAppStore.getState().updateSetting("theme", dark ? "light" : "dark")}
+      onClick={onToggle}
     >
       <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24">
         {dark ? (
@@ -76,7 +78,7 @@ function ThemeButton() {
   );
 }
 
-export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false }: AuthDialogProps) {
+export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent }: AuthDialogProps) {
   const { tl } = usePublicI18n();
   const ids = useId();
   const [isSignup, setIsSignup] = useState(initialSignup);
@@ -126,9 +128,9 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "14px 18px" }}>
-        <AuthBrand />
+        <AuthBrand accent={accent} />
         <span style={{ display: "inline-flex", gap: 4 }}>
-          <ThemeButton />
+          {onToggleTheme && <ThemeButton dark={darkTheme} onToggle={onToggleTheme} />}
           {onClose && <CloseButton onClose={onClose} />}
         </span>
       </div>

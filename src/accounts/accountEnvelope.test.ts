@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { setRestEnvironment } from "../storage/rest";
+import { testRest, useTestRest } from "../storage/testing/testRest";
 import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
 import { MemoryAccountHost, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
 import { reconcileKeyEnvelope, registerUser } from "./accountEnvelope";
@@ -13,7 +13,7 @@ let online = true;
 beforeEach(() => {
   useInProcessCrypto();
   server = new FakeAccountServer();
-  restore = setRestEnvironment({ fetch: server.fetch });
+  restore = useTestRest({ fetch: server.fetch });
   online = true;
   vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
 });

@@ -11,7 +11,7 @@ import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryp
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout } from "../storage/rest";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
 import { rewriteRemembered, type RememberedHost } from "../storage/rememberedSession";
 import type { MetaRecord } from "../storage/storageTypes";
 
@@ -22,6 +22,8 @@ export interface PasswordWrap {
 
 /** What these functions use of the storage service. */
 export interface AccountHost extends RememberedHost {
+  /** The platform every request goes out through. */
+  readonly rest: RestEnvironment;
   keyReady: boolean;
   username: string | null;
   hashedUsername: string | null;
@@ -82,6 +84,7 @@ function asPasswordWrap(value: unknown): PasswordWrap | null {
 
 function postJson(host: AccountHost, path: string, body: unknown, timeoutMs: number = PING_TIMEOUT_MS, withAccount = true): Promise<Response> {
   return fetchWithTimeout(
+    host.rest,
     `${host.apiUrl}${path}`,
     { method: "POST", headers: withAccount ? { ...JSON_HEADERS, ...host.authHeaders() } : { ...JSON_HEADERS }, body: JSON.stringify(body) },
     timeoutMs,
@@ -92,7 +95,7 @@ function postJson(host: AccountHost, path: string, body: unknown, timeoutMs: num
 async function fetchEnvelope(host: AccountHost): Promise<Record<string, unknown>> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(`${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+    response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
   } catch (error) {
     throw new KeyEnvelopeError("unreachable", `key envelope request failed: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -152,8 +155,8 @@ export async function attachEmail(host: AccountHost, email: string): Promise<voi
 }
 
 /** The server's current account salt, or null when it cannot be had. */
-export async function fetchServerSalt(apiUrl: string, hashedUsername: string): Promise<string | null> {
-  const response = await fetchWithTimeout(`${apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
+export async function fetchServerSalt(rest: Pick<RestEnvironment, "fetch">, apiUrl: string, hashedUsername: string): Promise<string | null> {
+  const response = await fetchWithTimeout(rest, `${apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
   if (!response.ok) return null;
   const salt = textField(await readJson(response), "salt");
   return salt && /^[0-9a-f]{32}$/.test(salt) ? salt : null;
@@ -183,7 +186,7 @@ export async function changePassword(host: AccountHost, oldPassword: string, new
   if (!host.keyReady || !hashedUsername) throw new Error(localized("Unlock the account first.", "Déverrouillez d’abord le compte."));
   if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
   const unreachable = () => new Error(localized("Could not reach the server.", "Impossible de joindre le serveur."));
-  const response = await fetchWithTimeout(`${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
   if (!response.ok) throw unreachable();
   const envelope = await readJson(response);
   const wrap = textField(envelope, "passwordWrap");
@@ -197,7 +200,7 @@ export async function changePassword(host: AccountHost, oldPassword: string, new
   } catch {
     throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   }
-  const currentSalt = await fetchServerSalt(host.apiUrl, hashedUsername);
+  const currentSalt = await fetchServerSalt(host.rest, host.apiUrl, hashedUsername);
   if (!currentSalt) throw unreachable();
   const currentAuthToken = await deriveAuthTokenOnly(oldPassword, currentSalt);
   const salt = randomSaltHex();
@@ -276,6 +279,7 @@ export async function registerUser(host: AccountHost): Promise<void> {
   }
   try {
     const login = await fetchWithTimeout(
+      host.rest,
       `${host.apiUrl}/login`,
       { method: "POST", headers: { ...JSON_HEADERS }, credentials: "same-origin", body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe: false }) },
       PING_TIMEOUT_MS,

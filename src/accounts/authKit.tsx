@@ -105,10 +105,11 @@ export function AuthBackdrop({ labelledBy, children }: { labelledBy: string; chi
 }
 
 /** The product logo at 20 px followed by its name. */
-export function AuthBrand() {
+/** The mark and the name; the accent setting comes from the shell. */
+export function AuthBrand({ accent }: { accent?: string | null }) {
   return (
     <span style={{ display: "inline-flex", alignItems: "center", gap: 8, fontWeight: 700 }}>
-      <ProductLogo size={20} title="Korvane" />
+      <ProductLogo size={20} title="Korvane" accent={accent} />
       Korvane
     </span>
   );

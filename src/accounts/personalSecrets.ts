@@ -8,7 +8,7 @@
 // a password change then reopens the server's envelope with the old password first.
 import { decrypt, encrypt, generateSecretsKey, hasSecretsKey, loadSecretsKeyFromIDB, SECRETS_KEY_ID, unwrapSecretsKey, wrapSecretsKey } from "./cryptoClient";
 import { randomSaltHex } from "./identifiers";
-import { PING_TIMEOUT_MS, fetchWithTimeout } from "../storage/rest";
+import { PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
 import {
   PERSONAL_SECRET_KEYS,
   readStampedSecrets,
@@ -23,6 +23,8 @@ export const PERSONAL_SECRETS_RECORD = "personal_secrets";
 const SETTINGS_RECORD = "app_settings";
 
 export interface SecretsHost {
+  /** The platform every request goes out through. */
+  readonly rest: Pick<RestEnvironment, "fetch">;
   keyReady: boolean;
   dbName: string | null;
   readonly apiUrl: string;
@@ -105,7 +107,7 @@ export async function mergeRemotePersonalSecrets(host: SecretsHost, encryptedVal
 }
 
 async function getSecretsEnvelope(host: SecretsHost): Promise<{ answered: boolean; wrap: string | null; salt: string | null }> {
-  const response = await fetchWithTimeout(`${host.apiUrl}/account/secrets-wrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/secrets-wrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
   if (!response.ok) return { answered: false, wrap: null, salt: null };
   const body = ((await response.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
   const wrap = typeof body.wrap === "string" && body.wrap ? body.wrap : null;
@@ -117,6 +119,7 @@ async function postSecretsEnvelope(host: SecretsHost, password: string): Promise
   const salt = randomSaltHex();
   const wrap = await wrapSecretsKey(password, salt);
   await fetchWithTimeout(
+    host.rest,
     `${host.apiUrl}/account/secrets-wrap`,
     { method: "POST", headers: { "Content-Type": "application/json", ...host.authHeaders() }, body: JSON.stringify({ wrap, salt }) },
     PING_TIMEOUT_MS,

@@ -6,6 +6,8 @@ type Keyring = typeof import("./shareKeys");
 type Client = typeof import("./cryptoClient");
 
 let keyring: Keyring;
+/** The page's keyring, built afresh with the page. */
+let shareKeys: InstanceType<Keyring["ShareKeys"]>;
 let client: Client;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
 let warnings: ReturnType<typeof vi.spyOn>;
@@ -17,6 +19,7 @@ async function freshPage(seed = 1): Promise<void> {
   client = await import("./cryptoClient");
   keyring = await import("./shareKeys");
   transport.configureCryptoClient({ createWorker: factory.create });
+  shareKeys = new keyring.ShareKeys();
   const { encBits, hmacBits } = testAccountBits(seed);
   await client.importRawKeys(encBits, hmacBits);
 }
@@ -43,14 +46,13 @@ function chain(length: number, rootShare?: string) {
 
 describe("keyIdForNode", () => {
   it("answers the nearest share root's label, the node's own root, or the account key", () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("top"), node("root", "top", "root"), node("child", "root"), node("leaf", "child"), node("inner", "leaf", "inner")]);
     expect(k.keyIdForNode("top")).toBeUndefined();
     expect(k.keyIdForNode("root")).toBe("root");
     expect(k.keyIdForNode("leaf")).toBe("root");
     expect(k.keyIdForNode("inner")).toBe("inner");
     expect(k.keyIdForNode("")).toBeUndefined();
-    expect(keyring.keyIdForNode("child")).toBe("root");
     expect(k.isShared("child")).toBe(true);
     expect(k.isShared("top")).toBe(false);
   });
@@ -59,19 +61,19 @@ describe("keyIdForNode", () => {
     [64, "n0"],
     [65, undefined],
   ])("with the share root %i parents up, answers %s", (depth, expected) => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree(chain(depth + 1, "n0"));
     expect(k.keyIdForNode(`n${depth}`)).toBe(expected);
   });
 
   it("a parent cycle ends the walk", () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("a", "b"), node("b", "a")]);
     expect(k.keyIdForNode("a")).toBeUndefined();
   });
 
   it("caches a result until a change that could alter it", () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("root"), node("child", "root")]);
     expect(k.keyIdForNode("child")).toBeUndefined();
     k.record(node("root", null, "root")); // recording alone keeps the cached answer
@@ -83,7 +85,7 @@ describe("keyIdForNode", () => {
   });
 
   it("a node of a received share answers its root even without a known parent chain", () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.noteForeignNodes("theirs", [{ id: "doc" }, { id: "doc2" }]);
     expect(k.keyIdForNode("doc")).toBe("theirs");
     expect(k.foreignRoots()).toEqual(["theirs"]);
@@ -94,7 +96,7 @@ describe("keyIdForNode", () => {
 
 describe("whenKnown", () => {
   it("with no share anywhere, answers true at once, even before the tree is known", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     expect(k.isPrimed()).toBe(false);
     expect(k.knows("anything")).toBe(true);
     expect(await k.whenKnown("anything", 2000)).toBe(true);
@@ -102,7 +104,7 @@ describe("whenKnown", () => {
 
   it("with a share, waits for the tree and then for the node, or answers false at the time-out", async () => {
     vi.useFakeTimers();
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.noteForeignNodes("theirs", [{ id: "doc" }]);
     const early = k.whenKnown("n1", 2000);
     const late = k.whenKnown("n9", 2000);
@@ -120,7 +122,7 @@ describe("whenKnown", () => {
 
 describe("share keys", () => {
   it("ensureShareKey makes one key for concurrent callers, and answers it again later", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     const [a, b] = await Promise.all([k.ensureShareKey("root"), k.ensureShareKey("root")]);
     expect(new Uint8Array(a)).toEqual(new Uint8Array(b));
     expect(new Uint8Array(await k.ensureShareKey("root"))).toEqual(new Uint8Array(a));
@@ -129,24 +131,24 @@ describe("share keys", () => {
   });
 
   it("another device of the account reads the share after loadWrapped", async () => {
-    await keyring.shareKeys.ensureShareKey("root");
-    keyring.shareKeys.rememberLink("root", "link1", "tok");
-    const stored = keyring.shareKeys.serializeWrapped();
+    await shareKeys.ensureShareKey("root");
+    shareKeys.rememberLink("root", "link1", "tok");
+    const stored = shareKeys.serializeWrapped();
     const sealed = await client.encrypt("shared note", "root");
 
     await freshPage(1);
-    await keyring.shareKeys.loadWrapped(JSON.parse(JSON.stringify(stored)));
+    await shareKeys.loadWrapped(JSON.parse(JSON.stringify(stored)));
     expect(await client.decrypt(sealed, "root")).toBe("shared note");
-    expect(keyring.shareKeys.linkToken("root", "link1")).toBe("tok");
+    expect(shareKeys.linkToken("root", "link1")).toBe("tok");
   });
 
   it("a wrap that does not unwrap is logged and the entry stays", async () => {
-    await keyring.shareKeys.ensureShareKey("root");
-    const stored = keyring.shareKeys.serializeWrapped();
+    await shareKeys.ensureShareKey("root");
+    const stored = shareKeys.serializeWrapped();
     await freshPage(2);
-    await keyring.shareKeys.loadWrapped({ ...stored, bad: 42 });
+    await shareKeys.loadWrapped({ ...stored, bad: 42 });
     expect(warnings).toHaveBeenCalledWith("[ShareKeys] Could not unwrap the key for root", expect.anything());
-    expect(Object.keys(keyring.shareKeys.serializeWrapped())).toEqual(["root"]);
+    expect(Object.keys(shareKeys.serializeWrapped())).toEqual(["root"]);
   });
 
   it.each([
@@ -160,7 +162,7 @@ describe("share keys", () => {
   });
 
   it("rememberLink and rememberPerson do nothing for a root without a wrapped key", () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.rememberLink("root", "l", "t");
     k.rememberPerson("root", "p", "Ann");
     expect(k.linkToken("root", "l")).toBeUndefined();
@@ -171,7 +173,7 @@ describe("share keys", () => {
 
 describe("rotation", () => {
   it("labels root#2 then root#3, keeps people, drops links, and starts again at #2 after a reload", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("root", null, "root"), node("child", "root")]);
     await expect(k.beginRotation("root")).rejects.toThrow("Nothing to re-key: this share has no key here");
     await k.ensureShareKey("root");
@@ -198,15 +200,15 @@ describe("rotation", () => {
     const sealed = await client.encrypt("new", "root#3");
 
     await freshPage(1);
-    await keyring.shareKeys.loadWrapped(stored);
+    await shareKeys.loadWrapped(stored);
     // After a reload the key is under the root id, and the generation label still reads.
     expect(await client.decrypt(sealed, "root")).toBe("new");
     expect(await client.decrypt(sealed, "root#3")).toBe("new");
-    expect((await keyring.shareKeys.beginRotation("root")).to).toBe("root#2");
+    expect((await shareKeys.beginRotation("root")).to).toBe("root#2");
   });
 
   it("a key arriving from outside drops the rotation label", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("root", null, "root")]);
     await k.ensureShareKey("root");
     const { from, to } = await k.beginRotation("root");
@@ -218,7 +220,7 @@ describe("rotation", () => {
 
 describe("merging another device's copy", () => {
   it("adds new roots, overlays links and people, never removes local entries", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     await k.ensureShareKey("mine");
     k.rememberLink("mine", "a", "1");
     const local = k.serializeWrapped();
@@ -240,7 +242,7 @@ describe("merging another device's copy", () => {
 
 describe("crash, forget and reset", () => {
   it("after a worker crash the hook re-installs wrapped keys and link keys", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     await k.ensureShareKey("root");
     await k.registerLinkKey("linked", new Uint8Array(32).fill(5));
     const sealed = await client.encrypt("x", "root");
@@ -253,7 +255,7 @@ describe("crash, forget and reset", () => {
   });
 
   it("forgetShare drops the root's keys in the worker, both the rotation label and the root id", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("root", null, "root")]);
     await k.ensureShareKey("root");
     const { from, to } = await k.beginRotation("root");
@@ -267,7 +269,7 @@ describe("crash, forget and reset", () => {
   });
 
   it("reset forgets everything and the worker drops every share key and the secrets key", async () => {
-    const k = keyring.shareKeys;
+    const k = shareKeys;
     k.setTree([node("root", null, "root")]);
     await k.ensureShareKey("root");
     await client.generateSecretsKey();

@@ -415,14 +415,6 @@ export class ShareKeys {
   }
 }
 
-/** The one keyring of the page. */
-export const shareKeys = new ShareKeys();
-
-/** The key label of a node (undefined for the account key); the form every other module uses. */
-export function keyIdForNode(nodeId: string): string | undefined {
-  return shareKeys.keyIdForNode(nodeId);
-}
-
 /** A value encrypted under the account key, decrypted to an object; null when absent, unreadable or not an object. */
 export async function decryptRecordOrNull(value: unknown): Promise<Record<string, unknown> | null> {
   if (value === undefined || value === null || value === "") return null;

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, AUTH_ERROR_MESSAGE_KEY } from "./App";
 import { ToastProvider } from "./toasts";
 import { useAppStore } from "./store";
-import { storage } from "../storage/storageService";
+import { services } from "./services";
+
+const { storage } = services;
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 

@@ -5,8 +5,7 @@
 // state; the layout draws the notebook. The sequences themselves live in `rootSession.ts`.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { parseRoute, type AppRoute } from "./routes";
-import { useAppStore } from "./store";
-import { storage } from "../storage/storageService";
+import { services, useAppStore } from "./services";
 import { handleSsoReturn } from "../organisations/orgSignIn";
 import type { SsoRefusal } from "../organisations/orgTypes";
 import { signInReturnsAtLoad } from "./signInReturns";
@@ -17,18 +16,11 @@ import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "./i18n";
-import {
-  AUTH_ERROR_MESSAGE_KEY,
-  autoUnlockFromCache,
-  createSyncStatusHandler,
-  reloadManifest,
-  runSignIn,
-  signOut,
-  takeAuthErrorMessage,
-  type SignUpRecovery,
-} from "./rootSession";
+import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 
 export { AUTH_ERROR_MESSAGE_KEY };
+
+const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn, signOut } = services.session;
 
 function goTo(path: string): void {
   window.location.assign(path);
@@ -127,7 +119,7 @@ export function App() {
     applySettingsEffect(settings, isAuthenticated);
   }, [settings, isAuthenticated]);
 
-  useEffect(() => storage.subscribeToSync(createSyncStatusHandler()), []);
+  useEffect(() => services.storage.subscribeToSync(createSyncStatusHandler()), []);
 
   useEffect(() => {
     const onNodesUpdated = () => void reloadManifest().catch((error) => console.warn("[App] manifest reload failed:", error));
@@ -163,6 +155,10 @@ export function App() {
           setAuthError={setAuthError}
           onForgotPassword={() => setShowRecoveryRequest(true)}
           ssoRefusal={ssoRefusal}
+          darkTheme={darkMode}
+          onToggleTheme={() => useAppStore.getState().updateSetting("theme", darkMode ? "light" : "dark")}
+          accent={settings.accentColor}
+          onLanguage={(language) => useAppStore.getState().updateSetting("language", language)}
         />
       }
       recoveryCode={recovery}

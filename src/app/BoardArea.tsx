@@ -6,11 +6,13 @@ import { Canvas } from "../board/Canvas";
 import { DatabasePage } from "../databases/DatabasePage";
 import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";
-import { selectPageReadOnly, useAppStore } from "./store";
+import { selectPageReadOnly } from "./store";
+import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
+import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
 import type { PageCommands } from "./pageCommands";
 
 export interface BoardAreaProps {
@@ -18,6 +20,11 @@ export interface BoardAreaProps {
   callbacks: RootCallbacks;
   commands: PageCommands;
   isFormattingMath: boolean;
+}
+
+/** The page's twelve arrays, each with its identity, without the workspace files and viewport. */
+function arraysOf(content: PageContent): PageBlockArrays {
+  return Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, content[key]])) as unknown as PageBlockArrays;
 }
 
 function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
@@ -44,18 +51,7 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
   return (
     <Canvas
       pageId={pageId}
-      drawings={content.drawings}
-      textBlocks={content.textBlocks}
-      imageBlocks={content.imageBlocks}
-      mathBlocks={content.mathBlocks}
-      tableBlocks={content.tableBlocks}
-      functionBlocks={content.functionBlocks}
-      codeBlocks={content.codeBlocks}
-      pdfBlocks={content.pdfBlocks}
-      studyBlocks={content.studyBlocks}
-      calendarBlocks={content.calendarBlocks}
-      fileBlocks={content.fileBlocks}
-      databaseBlocks={content.databaseBlocks}
+      {...arraysOf(content)}
       viewport={view.viewport}
       tool={view.tool}
       selectedIds={view.selectedIds}

@@ -2,7 +2,7 @@
 // motion library is reduced and default transitions take no time.
 import type { ReactNode } from "react";
 import { MotionConfig } from "motion/react";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 
 const INSTANT = { duration: 0 };
 

@@ -2,10 +2,10 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
-import { useBoardServices } from "./useBoardServices";
+import { BoardPortsProvider } from "./boardPorts";
 import { Toolbar } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
@@ -17,14 +17,13 @@ import { VaultOpeningsNotice } from "../organisations/VaultOpeningsNotice";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
 import { StatusPill, type AppStatus } from "./StatusPill";
-import { selectPageReadOnly, useAppStore } from "./store";
+import { selectPageReadOnly } from "./store";
 import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai/providerCatalogue";
-import { searchService } from "../accounts/singletons";
-import { storage } from "../storage/storageService";
+import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
@@ -189,12 +188,19 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   );
 }
 
-export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
+/** The notebook under the board's and the renderers' ports. */
+export function NotebookLayer(props: NotebookLayerProps) {
+  return (
+    <BoardPortsProvider>
+      <NotebookContent {...props} />
+    </BoardPortsProvider>
+  );
+}
+
+function NotebookContent({ startupPassDone, callbacks, commands, appStatus, recoveryCodeHeld, isFormattingMath, onShareNode, onLogout }: NotebookLayerProps) {
   const { tl, language } = useI18n();
   const { addToast } = useToast();
   const { root } = callbacks;
-  const boardToast = useCallback((message: string) => addToast(message, "info"), [addToast]);
-  useBoardServices(boardToast);
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
@@ -217,7 +223,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   useGlobalShortcuts({
     store: useAppStore,
     openPalette: () => setPaletteOpen(true),
-    wakeSearch: () => searchService.wake(),
+    wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,
     deleteSelection: commands.deleteSelection,
@@ -233,10 +239,18 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
 
   const openPalette = () => {
     setPaletteOpen(true);
-    void searchService.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
+    void services.search.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
   const addFeature = async (id: string) => {
-    await setFeatureEnabled(id as FeatureId, true);
+    await setFeatureEnabled(
+      {
+        getSettings: () => useAppStore.getState().settings,
+        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
+        saveSettings: (record) => services.storage.saveSettings(record),
+      },
+      id as FeatureId,
+      true,
+    );
     const entry = findFeature(id);
     if (!entry) return;
     const name = language === "fr" ? entry.name.fr : entry.name.en;
@@ -246,7 +260,7 @@ export function NotebookLayer({ startupPassDone, callbacks, commands, appStatus,
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
-    <FloatingLayoutProvider saveSettings={(record) => storage.saveSettings(record)}>
+    <FloatingLayoutProvider>
       <BackgroundLoadingToast />
       <AssetDownloadToast />
       <PreloadFailuresToast />

@@ -1,7 +1,8 @@
 // Brings the sidebar back where no toolbar button can: in viewer mode and on a read-only
 // page (no toolbar).
 import { PanelLeftOpen } from "lucide-react";
-import { selectToolbarHidden, useAppStore } from "./store";
+import { selectToolbarHidden } from "./store";
+import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 
 export function OpenPagesButton() {

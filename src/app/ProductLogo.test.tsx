@@ -1,34 +1,32 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ACCENT_PALETTES, ProductLogo } from "./ProductLogo";
-import { useAppStore } from "./store";
 
 afterEach(() => {
   cleanup();
-  act(() => useAppStore.getState().updateSetting("accentColor", "indigo"));
 });
 
 const firstStop = (logo: Element) => logo.querySelector("linearGradient stop")?.getAttribute("stop-color");
 
 describe("ProductLogo", () => {
-  it("draws the accent of the settings and recolours every logo when it changes", () => {
-    render(
+  it("draws the accent it is given, indigo without one, and recolours when it changes", () => {
+    const logos = (accent?: string) => (
       <>
-        <ProductLogo />
-        <ProductLogo size={20} title="Sidebar" />
-      </>,
+        <ProductLogo accent={accent} />
+        <ProductLogo size={20} title="Sidebar" accent={accent} />
+      </>
     );
-    const logos = screen.getAllByRole("img");
-    expect(logos.map(firstStop)).toEqual([ACCENT_PALETTES.indigo[0], ACCENT_PALETTES.indigo[0]]);
-    act(() => useAppStore.getState().updateSetting("accentColor", "emerald"));
-    expect(logos.map(firstStop)).toEqual([ACCENT_PALETTES.emerald[0], ACCENT_PALETTES.emerald[0]]);
+    const { rerender } = render(logos());
+    const shown = screen.getAllByRole("img");
+    expect(shown.map(firstStop)).toEqual([ACCENT_PALETTES.indigo[0], ACCENT_PALETTES.indigo[0]]);
+    rerender(logos("emerald"));
+    expect(shown.map(firstStop)).toEqual([ACCENT_PALETTES.emerald[0], ACCENT_PALETTES.emerald[0]]);
   });
 
   it("draws an accent missing from the table in indigo", () => {
-    act(() => useAppStore.getState().updateSetting("accentColor", "chartreuse"));
-    render(<ProductLogo />);
+    render(<ProductLogo accent="chartreuse" />);
     const stops = [...screen.getByRole("img").querySelectorAll("linearGradient")[0].querySelectorAll("stop")];
     expect(stops.map((stop) => stop.getAttribute("stop-color"))).toEqual([...ACCENT_PALETTES.indigo]);
   });

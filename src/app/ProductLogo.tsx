@@ -1,9 +1,8 @@
-// The product's mark, drawn in the user's accent colour: a rounded square with a gradient
+// The product's mark, drawn in the accent colour its caller gives: a rounded square with a gradient
 // of the accent, a glow, a soft light and a glass plate carrying the monogram.
 // Definition ids carry a suffix unique to each logo, so several logos on one page (in
 // different sizes or accents) never share gradients, filters or clips.
 import { useId } from "react";
-import { useAppStore } from "./store";
 
 /** The three gradient stops of each accent, first to last. */
 export const ACCENT_PALETTES: Record<string, readonly [string, string, string]> = {
@@ -29,10 +28,11 @@ export interface ProductLogoProps {
   className?: string;
   /** Accessible label and embedded title; empty gives an empty label and no title. */
   title?: string;
+  /** The accent setting; the caller reads it (indigo when absent or unknown). */
+  accent?: string | null;
 }
 
-export function ProductLogo({ size = 28, className, title = "Korvane" }: ProductLogoProps) {
-  const accent = useAppStore((state) => state.settings.accentColor);
+export function ProductLogo({ size = 28, className, title = "Korvane", accent }: ProductLogoProps) {
   const [first, middle, last] = accentPalette(accent);
   const suffix = useId().replace(/[^A-Za-z0-9_-]/g, "");
   const id = (name: string) => `kv-logo-${name}-${suffix}`;

@@ -8,7 +8,7 @@
 // recovery code it holds and the sign-out handler.
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";

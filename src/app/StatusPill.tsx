@@ -7,7 +7,7 @@
 // data and must not hide the failure.
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } from "lucide-react";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { LiveSessionBadge } from "../documents/LiveSessionBadge";
 import type { SyncStatusEvent } from "../storage/storageTypes";

@@ -3,12 +3,10 @@
 // models, the polling interval, and the idle time-outs of the search and code workers.
 // Runs after the first render and whenever the settings or the signed-in state change.
 import type { SettingsRecord } from "../storage/settingsDefaults";
-import { storage } from "../storage/storageService";
-import { searchService } from "../accounts/singletons";
+import { services, useAppStore } from "./services";
 import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai/providerCatalogue";
 import { CodeExecutionService } from "../execution/CodeExecutionService";
 import { isFeatureOn } from "./features";
-import { useAppStore } from "./store";
 
 const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 
@@ -41,11 +39,11 @@ export function applySettingsEffect(settings: SettingsRecord, isAuthenticated: b
   setAgentDefaultModel(settings.selectedModel ?? "");
   setLmStudioConnection(settings.lmStudioUrl || DEFAULT_LM_STUDIO_URL, settings.lmStudioApiKey ?? "");
 
-  if (isAuthenticated) storage.startPolling(settings.syncIntervalMs ?? 2000);
+  if (isAuthenticated) services.storage.startPolling(settings.syncIntervalMs ?? 2000);
 
   const idle = workerIdleSeconds(settings);
-  searchService.setIdleTimeout(idle.search);
-  if (isAuthenticated) storage.setSemanticIndexing(isFeatureOn(settings, "semanticSearch"));
+  services.search.setIdleTimeout(idle.search);
+  if (isAuthenticated) services.storage.setSemanticIndexing(isFeatureOn(settings, "semanticSearch"));
   const code = CodeExecutionService.getInstance();
   code.setIdleTimeout(idle.code);
   code.setUnifiedWorkspace(settings.unifiedWorkspace ? () => useAppStore.getState().nodes : null);

@@ -36,7 +36,7 @@ const failing = (message: string): BootTaskWork => async () => {
 };
 
 function orchestrator(work: Partial<Record<BootTask, BootTaskWork>>) {
-  return new BootOrchestrator({ now: () => Date.now(), work: { sync: instant, fonts: instant, model: instant, pyodide: instant, octave: instant, ...work } });
+  return new BootOrchestrator({ now: () => Date.now(), work: { sync: instant, fonts: instant, model: instant, pyodide: instant, octave: instant, ...work }, store: useAppStore });
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -3,7 +3,7 @@
 // Every change is published to the store's `bootState`; the splash and the toasts only
 // read it. Only a failed sync fails a boot; the other failures are offered for retry.
 // A time-out ends a task's wait, never its work, which keeps reporting in the background.
-import { useAppStore } from "./store";
+import type { AppState } from "./storeTypes";
 import { isFeatureOn } from "./features";
 import {
   BOOT_ENGINE_TASKS,
@@ -17,7 +17,7 @@ import {
   type BootTask,
   type BootTaskState,
 } from "./bootState";
-import { BOOT_TASK_WORK, bootTaskTimeout, isLowResourceDevice, writeBootWarmStamp, type BootOptions, type BootTaskWork } from "./bootTasks";
+import { bootTaskTimeout, isLowResourceDevice, writeBootWarmStamp, type BootOptions, type BootTaskWork } from "./bootTasks";
 
 export * from "./bootState";
 export * from "./bootTasks";
@@ -25,8 +25,15 @@ export * from "./bootTasks";
 export interface BootOrchestratorDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
-  /** Replaces the work of some tasks (tests, stand-ins). */
-  work?: Partial<Record<BootTask, BootTaskWork>>;
+  /** The work of each task. */
+  work: Record<BootTask, BootTaskWork>;
+  /** Where the boot state and failures are shown, and the settings read. */
+  store: BootStorePort;
+}
+
+/** The store fields the orchestrator reads and writes. */
+export interface BootStorePort {
+  getState(): Pick<AppState, "settings" | "bootFailures" | "setBootFailures" | "setBootState">;
 }
 
 const PRIMARY_ORDER: readonly BootTask[] = ["sync", "model", "pyodide", "octave", "fonts"];
@@ -37,9 +44,9 @@ function failureMessage(error: unknown): string {
   return String(error);
 }
 
-function appendBootFailures(failures: BootFailure[]): void {
+function appendBootFailures(port: BootStorePort, failures: BootFailure[]): void {
   if (failures.length === 0) return;
-  const store = useAppStore.getState();
+  const store = port.getState();
   store.setBootFailures([...store.bootFailures, ...failures]);
 }
 
@@ -53,9 +60,12 @@ export class BootOrchestrator {
   readonly now: () => number;
   work: Record<BootTask, BootTaskWork>;
 
-  constructor(deps: BootOrchestratorDeps = {}) {
+  private readonly store: BootStorePort;
+
+  constructor(deps: BootOrchestratorDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.work = { ...BOOT_TASK_WORK, ...deps.work };
+    this.work = { ...deps.work };
+    this.store = deps.store;
   }
 
   /** Ends the wait of the current boot; nothing without a boot or at sign-up. */
@@ -72,7 +82,7 @@ export class BootOrchestrator {
     this.recompute();
     this.publish();
     // A sync failure after a skip shows only in its task record.
-    void Promise.allSettled([syncPromise, ...taskPromises]).then(() => appendBootFailures(failures));
+    void Promise.allSettled([syncPromise, ...taskPromises]).then(() => appendBootFailures(this.store, failures));
     return { success: true, skipped: true, failures: [], durationMs: this.now() - startedAt };
   }
 
@@ -87,7 +97,7 @@ export class BootOrchestrator {
   }
 
   startDeferredWarmups(): void {
-    if (isLowResourceDevice() || !isFeatureOn(useAppStore.getState().settings, "python")) {
+    if (isLowResourceDevice() || !isFeatureOn(this.store.getState().settings, "python")) {
       for (const task of BOOT_ENGINE_TASKS) this.setTask(task, { status: "skipped", progress: 1, message: "Skipped", error: undefined });
       return;
     }
@@ -98,7 +108,7 @@ export class BootOrchestrator {
       this.setTask(task, { status: "running", progress: 0, message: `${BOOT_TASK_LABELS[task]}…`, error: undefined });
       return this.runTimed(task, { isSignup: false }, signal, failures);
     });
-    void Promise.all(runs).then(() => appendBootFailures(failures));
+    void Promise.all(runs).then(() => appendBootFailures(this.store, failures));
   }
 
   /** Runs one task again, without a time-out; a success removes the task's entries from `bootFailures`. Rejects when it fails again. */
@@ -111,7 +121,7 @@ export class BootOrchestrator {
       throw error;
     }
     this.markDone(task, `${BOOT_TASK_LABELS[task]} ready`);
-    const store = useAppStore.getState();
+    const store = this.store.getState();
     store.setBootFailures(store.bootFailures.filter((failure) => failure.task !== task));
   }
 
@@ -219,7 +229,7 @@ export class BootOrchestrator {
   publish(): void {
     const tasks = { ...this.state.tasks };
     for (const task of Object.keys(tasks) as BootTask[]) tasks[task] = { ...tasks[task] };
-    useAppStore.getState().setBootState({ ...this.state, tasks });
+    this.store.getState().setBootState({ ...this.state, tasks });
   }
 
   getState(): BootState {
@@ -270,6 +280,3 @@ export class BootOrchestrator {
     );
   }
 }
-
-/** The one orchestrator of the page. */
-export const bootOrchestrator = new BootOrchestrator();

@@ -3,10 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./store";
-import { bootOrchestrator } from "./bootOrchestrator";
+import { services } from "./services";
 import { initialBootState, type BootState, type BootTask, type BootTaskStatus } from "./bootState";
 import { BOOT_SKIP_DELAY_MS, BootSplash, SyncSplash } from "./bootSplash";
 import { AssetDownloadToast, BackgroundLoadingToast, PreloadFailuresToast } from "./bootToasts";
+
+const bootOrchestrator = services.boot;
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 

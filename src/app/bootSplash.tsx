@@ -6,8 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
 import { ProductLogo } from "./ProductLogo";
-import { useAppStore } from "./store";
-import { bootOrchestrator } from "./bootOrchestrator";
+import { services, useAppStore } from "./services";
 import type { BootTask } from "./bootState";
 import "./bootSplash.css";
 
@@ -34,9 +33,10 @@ export function SplashFrame({ darkMode, children }: { darkMode?: boolean; childr
 }
 
 export function SplashBrand() {
+  const accent = useAppStore((state) => state.settings.accentColor);
   return (
     <div className="kv-splash-brand">
-      <ProductLogo title="Korvane" />
+      <ProductLogo title="Korvane" accent={accent} />
       <span className="kv-splash-brand-name">Korvane</span>
     </div>
   );
@@ -156,7 +156,7 @@ export function BootSplash({ darkMode }: { darkMode?: boolean }) {
   const onSkip = () => {
     if (skipping) return;
     setSkipping(true);
-    bootOrchestrator.skip();
+    services.boot.skip();
   };
 
   return (

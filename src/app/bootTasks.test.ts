@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../storage";
-import { searchService } from "../accounts/singletons";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodeExecutionService } from "../execution";
-import type { SyncListener } from "../storage";
+import { SearchService } from "../search/SearchService";
+import { StorageService, type SyncListener } from "../storage";
+import { testStoragePorts } from "../storage/testing/storagePorts";
 import type { SettingsRecord } from "../storage/settingsDefaults";
 import { BOOT_FONT_FACES, isLowResourceDevice, preloadFonts, warmModelTask, warmPythonEngine, warmSync } from "./bootTasks";
+
+// The ports the tasks receive: real instances of their own, spied on.
+let storage = new StorageService(testStoragePorts());
+let searchService = new SearchService();
+
+beforeEach(() => {
+  storage = new StorageService(testStoragePorts());
+  searchService = new SearchService();
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,7 +42,7 @@ describe("warmSync", () => {
     const trigger = vi.spyOn(storage, "triggerSync").mockReturnValue(new Promise<void>((resolve) => (endRun = resolve)));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(storage, "pruneUnusedAssets").mockRejectedValue(new Error("locked"));
-    const done = warmSync({ isSignup: false }, (p, m) => reports.push([p, m]));
+    const done = warmSync({ storage }, { isSignup: false }, (p, m) => reports.push([p, m]));
     sub.listener?.({ status: "syncing", progress: 40, message: "Pulling 3 pages" });
     sub.listener?.({ status: "syncing", progress: 0, message: "" });
     endRun();
@@ -57,7 +66,7 @@ describe("warmSync", () => {
     const register = vi.spyOn(storage, "registerUser").mockResolvedValue();
     const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue();
     const report = vi.fn();
-    await warmSync({ isSignup }, report);
+    await warmSync({ storage }, { isSignup }, report);
     expect(report).toHaveBeenLastCalledWith(1, message);
     expect(register).toHaveBeenCalledTimes(registrations);
     expect(trigger).not.toHaveBeenCalled();
@@ -67,7 +76,7 @@ describe("warmSync", () => {
   it("unsubscribes when the registration fails", async () => {
     const sub = syncListener();
     vi.spyOn(storage, "registerUser").mockRejectedValue(new Error("taken"));
-    await expect(warmSync({ isSignup: true }, () => {})).rejects.toThrow("taken");
+    await expect(warmSync({ storage }, { isSignup: true }, () => {})).rejects.toThrow("taken");
     expect(sub.unsubscribed).toBe(true);
   });
 });
@@ -87,7 +96,7 @@ describe("the model task", () => {
     const setSemantic = vi.spyOn(searchService, "setSemantic");
     const wake = vi.spyOn(searchService, "wake").mockResolvedValue();
     const report = vi.fn();
-    await warmModelTask({ isSignup }, report);
+    await warmModelTask({ storage, search: searchService }, { isSignup }, report);
     expect(setSemantic).toHaveBeenCalledWith(semantic);
     expect(wake).toHaveBeenCalledTimes(semantic ? 1 : 0);
     expect(report).toHaveBeenLastCalledWith(1, semantic ? "AI model ready" : "Skipped");
@@ -102,7 +111,7 @@ describe("the model task", () => {
       onProgress?.(0.6, "Downloading weights");
     });
     const report = vi.fn();
-    await warmModelTask({ isSignup: false }, report);
+    await warmModelTask({ storage, search: searchService }, { isSignup: false }, report);
     expect(init.mock.calls[0].slice(0, 2)).toEqual([undefined, undefined]);
     expect(report.mock.calls).toEqual([
       [0.3, "Loading AI model…"],

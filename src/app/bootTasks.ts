@@ -1,8 +1,8 @@
 // The work of each boot task, the warm memory of past successes, and the low-resource
 // check that gates the engine warm-ups. Each task takes a progress reporter; the
 // orchestrator turns its reports into the task's record.
-import { storage } from "../storage";
-import { searchService } from "../accounts/singletons";
+import type { StorageService } from "../storage";
+import type { SearchService } from "../search/SearchService";
 import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "./features";
 import { BOOT_TIMEOUTS_COLD, BOOT_TIMEOUTS_WARM, BOOT_WARM_MAX_AGE_MS, type BootTask } from "./bootState";
@@ -16,6 +16,12 @@ export interface BootOptions {
 
 /** The work of one task; a rejection fails the task. */
 export type BootTaskWork = (report: BootReport, options: BootOptions, signal: AbortSignal) => Promise<void>;
+
+/** What the tasks' work reaches: the storage service and the search service. */
+export interface BootTaskPorts {
+  storage: Pick<StorageService, "subscribeToSync" | "registerUser" | "triggerSync" | "pruneUnusedAssets" | "getSettings">;
+  search: Pick<SearchService, "init" | "wake" | "setSemantic">;
+}
 
 /** Local storage key prefix of the tasks' last successful completion. */
 export const BOOT_WARM_KEY_PREFIX = "korvane_boot_warm_";
@@ -66,7 +72,7 @@ export function isLowResourceDevice(): boolean {
 }
 
 /** The first sync: a forced sync run, or at sign-up only the account's registration. */
-export async function warmSync({ isSignup }: BootOptions, report: BootReport): Promise<void> {
+export async function warmSync({ storage }: Pick<BootTaskPorts, "storage">, { isSignup }: BootOptions, report: BootReport): Promise<void> {
   const unsubscribe = storage.subscribeToSync((event) => {
     report((event.progress ?? 0) / 100, event.message || "Syncing…");
   });
@@ -126,7 +132,7 @@ export async function preloadFonts(report: BootReport): Promise<void> {
 }
 
 /** False at sign-up; otherwise the "semanticSearch" feature, true without readable settings. */
-export async function shouldLoadSearchModel(isSignup: boolean): Promise<boolean> {
+export async function shouldLoadSearchModel({ storage }: Pick<BootTaskPorts, "storage">, isSignup: boolean): Promise<boolean> {
   if (isSignup) return false;
   let settings: Awaited<ReturnType<typeof storage.getSettings>> = null;
   try {
@@ -138,21 +144,21 @@ export async function shouldLoadSearchModel(isSignup: boolean): Promise<boolean>
   return isFeatureOn(settings, "semanticSearch");
 }
 
-export async function warmSearchModel(report: BootReport): Promise<void> {
-  searchService.init(undefined, undefined, (progress, message) => report(progress, message || "Loading AI model…"));
-  await searchService.wake();
+export async function warmSearchModel({ search }: Pick<BootTaskPorts, "search">, report: BootReport): Promise<void> {
+  search.init(undefined, undefined, (progress, message) => report(progress, message || "Loading AI model…"));
+  await search.wake();
   report(1, "AI model ready");
 }
 
 /** The "model" task: tells the search service its mode, then warms the model when semantic search is on. */
-export async function warmModelTask({ isSignup }: BootOptions, report: BootReport): Promise<void> {
-  const semantic = await shouldLoadSearchModel(isSignup);
-  searchService.setSemantic(semantic);
+export async function warmModelTask(ports: BootTaskPorts, { isSignup }: BootOptions, report: BootReport): Promise<void> {
+  const semantic = await shouldLoadSearchModel(ports, isSignup);
+  ports.search.setSemantic(semantic);
   if (!semantic) {
     report(1, "Skipped");
     return;
   }
-  await warmSearchModel(report);
+  await warmSearchModel(ports, report);
 }
 
 export function warmPythonEngine(report: BootReport, signal: AbortSignal): Promise<void> {
@@ -163,11 +169,13 @@ export function warmOctaveEngine(report: BootReport, signal: AbortSignal): Promi
   return CodeExecutionService.getInstance().warmupOctave(({ progress, message }) => report(progress, message), signal);
 }
 
-/** The work behind each task, as the orchestrator runs it by default. */
-export const BOOT_TASK_WORK: Readonly<Record<BootTask, BootTaskWork>> = {
-  sync: (report, options) => warmSync(options, report),
-  fonts: (report) => preloadFonts(report),
-  model: (report, options) => warmModelTask(options, report),
-  pyodide: (report, _options, signal) => warmPythonEngine(report, signal),
-  octave: (report, _options, signal) => warmOctaveEngine(report, signal),
-};
+/** The work behind each task, as the orchestrator runs it in the page. */
+export function bootTaskWork(ports: BootTaskPorts): Record<BootTask, BootTaskWork> {
+  return {
+    sync: (report, options) => warmSync(ports, options, report),
+    fonts: (report) => preloadFonts(report),
+    model: (report, options) => warmModelTask(ports, options, report),
+    pyodide: (report, _options, signal) => warmPythonEngine(report, signal),
+    octave: (report, _options, signal) => warmOctaveEngine(report, signal),
+  };
+}

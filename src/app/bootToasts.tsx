@@ -5,8 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ImageDown, LoaderCircle, RotateCw, TriangleAlert, X } from "lucide-react";
-import { useAppStore } from "./store";
-import { bootOrchestrator } from "./bootOrchestrator";
+import { services, useAppStore } from "./services";
 import { isBootLoadingInBackground, type BootTask } from "./bootState";
 import { useI18n } from "./i18n";
 import "./bootSplash.css";
@@ -133,7 +132,7 @@ export function PreloadFailuresToast() {
     if (retrying.has(task)) return;
     setRetrying((current) => new Set(current).add(task));
     try {
-      await bootOrchestrator.retryTask(task);
+      await services.boot.retryTask(task);
     } catch {
       // the orchestrator keeps the failure in the task's state
     } finally {

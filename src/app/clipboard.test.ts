@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { installHappyDomSanitiserFixes } from "../blocks/text/testing/happyDomNodeGetters";
 import { EMPTY_CONTENT, useAppStore } from "./store";
 import { ClipboardCommands, type ClipboardDeps, type ImportPort } from "./clipboard";
-import type { CommandDocumentsPort } from "./pageEdit";
+import { PageEditor } from "./pageEditor";
+import { fakePageDocuments, type FakePageDocuments } from "./testing/fakePageDocuments";
 import type { PageContent } from "../documents/pageContent";
 import type { Drawing, PenStroke, ShapeDrawing } from "../board/drawingRecords";
 import type { ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
@@ -30,7 +31,7 @@ const text = (id: string, extra: Partial<TextBlock> = {}): TextBlock => ({ id, x
 
 interface Harness {
   commands: ClipboardCommands;
-  documents: { [K in keyof CommandDocumentsPort]: ReturnType<typeof vi.fn> };
+  documents: FakePageDocuments;
   clip: { text: string };
   pointer: { value: { x: number; y: number } | null };
   saveAsset: ReturnType<typeof vi.fn>;
@@ -39,13 +40,13 @@ interface Harness {
 function setUp(content: Partial<PageContent> = {}, extra: Partial<ClipboardDeps> = {}): Harness {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, ...content }, viewport: { x: 0, y: 0, scale: 1 } });
-  const documents = { updateYDoc: vi.fn(), deleteFromYDoc: vi.fn(), commitUndoStep: vi.fn(), appendBlocksToNode: vi.fn(async () => {}) };
+  const documents = fakePageDocuments();
   const clip = { text: "" };
   const pointer: Harness["pointer"] = { value: null };
   const saveAsset = vi.fn(async () => "new-asset");
   const commands = new ClipboardCommands({
     store: useAppStore,
-    documents,
+    edit: new PageEditor({ store: useAppStore, documents }),
     saveAsset,
     getLastPointerPosition: () => pointer.value,
     clipboard: {
@@ -128,9 +129,9 @@ describe("pasteSelection", () => {
     expect(pastedImage).toMatchObject({ x: 300, y: 250, assetId: "asset-A" });
     expect(pastedArrow).toMatchObject({ startBinding: pastedImage.id, endBinding: pastedTable.id, start: { x: 406, y: 300 } });
     expect(pastedInk).toMatchObject({ pdfBlockId: pastedPdf.id, pdfPage: 1, points: [{ x: 350, y: 600, pressure: 0.3 }] });
-    // One history entry, the same arrays into the document, one undo step.
+    // One history entry, only the pasted records into the document, one undo step.
     expect(useAppStore.getState().historyPast).toHaveLength(1);
-    expect(h.documents.updateYDoc).toHaveBeenCalledWith("page", expect.objectContaining({ imageBlocks: page.imageBlocks, drawings: page.drawings }));
+    expect(h.documents.updateYDoc).toHaveBeenCalledWith("page", expect.objectContaining({ imageBlocks: [pastedImage], drawings: [pastedArrow, pastedInk] }));
     expect(h.documents.commitUndoStep).toHaveBeenCalledTimes(1);
 
     // Moving the pasted block re-routes the pasted arrow only.
@@ -192,7 +193,7 @@ describe("pasteSelection", () => {
     const copied = h.clip.text;
     const commands = new ClipboardCommands({
       store: useAppStore,
-      documents: h.documents as unknown as CommandDocumentsPort,
+      edit: new PageEditor({ store: useAppStore, documents: h.documents }),
       saveAsset: async () => null,
       getLastPointerPosition: () => null,
       clipboard: {
@@ -204,7 +205,7 @@ describe("pasteSelection", () => {
       },
     });
     await commands.pasteSelection();
-    expect(h.documents.appendBlocksToNode).toHaveBeenCalledWith("page", expect.objectContaining({ imageBlocks: [expect.objectContaining({ assetId: "asset-A" })] }));
+    expect(h.documents.appendToStoredPage).toHaveBeenCalledWith("page", expect.objectContaining({ imageBlocks: [expect.objectContaining({ assetId: "asset-A" })] }));
   });
 });
 

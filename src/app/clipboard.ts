@@ -15,8 +15,10 @@ import type { Drawing, InkPoint } from "../board/drawingRecords";
 import type { CalendarBlock, FileBlock, ImageBlock } from "../blocks/blockRecords";
 import type { CalendarEvent } from "../import-export/calendarEvent";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
+import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
-import { appendToPage, editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
@@ -52,7 +54,7 @@ export const DEFAULT_IMPORTS: ImportPort = {
 
 export interface ClipboardDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   /** The root's `saveAssetWithNotice`: the asset id, or null after its toast. */
   saveAsset(blob: Blob): Promise<string | null>;
   /** Client position of the window's last "mousemove", null before the first. */
@@ -123,11 +125,14 @@ export function pastedBounds(content: ClipboardContent): { x: number; y: number;
     maxX = Math.max(maxX, x1);
     maxY = Math.max(maxY, y1);
   };
-  for (const b of content.textBlocks) add(b.x, b.y, b.x + b.width, b.y + (b.height || 50));
-  for (const key of ["imageBlocks", "tableBlocks", "functionBlocks", "codeBlocks", "pdfBlocks", "studyBlocks", "calendarBlocks", "fileBlocks"] as const) {
-    for (const b of content[key]) add(b.x, b.y, b.x + b.width, b.y + b.height);
+  // Nothing pasted is measured yet: text and formulas take their unmeasured sizes.
+  for (const key of CLIPBOARD_BLOCK_KEYS) {
+    const kind = kindOf(key);
+    for (const b of recordsOf(content, key)) {
+      const r = kind.bounds(b, {});
+      add(r.x, r.y, r.x + r.width, r.y + r.height);
+    }
   }
-  for (const b of content.mathBlocks) add(b.x, b.y, b.x + 100, b.y + 40);
   for (const d of content.drawings) for (const p of d.points) add(p.x, p.y, p.x, p.y);
   if (minX === Infinity) return null;
   return { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
@@ -260,7 +265,7 @@ export class ClipboardCommands {
       const { arrays, newIds } = placePastedContent(content, offset);
       if (newIds.size === 0) return;
       if (pageId && state.activeNodeId !== pageId) {
-        await this.deps.documents.appendBlocksToNode(pageId, arrays);
+        await appendToPage(this.deps, pageId, arrays);
         return;
       }
       const patch: Partial<PageContent> = {};

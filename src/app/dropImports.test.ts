@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { PageEditor } from "./pageEditor";
+import { fakePageDocuments } from "./testing/fakePageDocuments";
 import { EMPTY_CONTENT, useAppStore } from "./store";
 import { DropImports, type DropStoragePort } from "./dropImports";
 import type { ImportPort } from "./clipboard";
@@ -24,10 +26,10 @@ function setUp(pages: Record<string, PageContent> = {}, imports: Partial<ImportP
     saveAsset: vi.fn(async () => "asset-1"),
     saveAssetsBatch: vi.fn(async (blobs: Blob[]) => blobs.map((_, i) => `img-${i}`)),
   };
-  const documents = { updateYDoc: vi.fn(), deleteFromYDoc: vi.fn(), commitUndoStep: vi.fn(), appendBlocksToNode: vi.fn(async () => {}) };
+  const documents = fakePageDocuments();
   const drops = new DropImports({
     store: useAppStore,
-    documents,
+    edit: new PageEditor({ store: useAppStore, documents }),
     storage,
     imports: {
       parseIcs: () => [],

@@ -8,12 +8,14 @@ import type { PageContent } from "../documents/pageContent";
 import type { NodeRecord } from "../storage/storageTypes";
 import type { Drawing, InkPoint } from "../board/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import { EMPTY_CONTENT } from "./pageHistory";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
-import { editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts/identifiers";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { isTextFile as textFileTest } from "../import-export/fileKinds";
 import { plainTextParagraph } from "../import-export/fileToBlocks";
@@ -30,7 +32,7 @@ export interface DropStoragePort {
 
 export interface DropImportDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   storage: DropStoragePort;
   imports?: ImportPort;
   isTextFile?(file: File): Promise<boolean>;
@@ -210,7 +212,7 @@ export class DropImports {
     const copies = copiedPageBlocks(source, x, y);
     const current = this.state;
     if (pageId && current.activeNodeId !== pageId) {
-      await this.deps.documents.appendBlocksToNode(pageId, copies);
+      await appendToPage(this.deps, pageId, copies);
       return;
     }
     const patch: Partial<PageContent> = {};
@@ -266,10 +268,10 @@ export function copiedPageBlocks(source: PageContent, x: number, y: number): Par
     return copy;
   };
   const out: Partial<PageContent> = { pdfBlocks };
-  for (const key of CONTENT_ARRAY_KEYS) {
-    if (key === "pdfBlocks" || key === "drawings") continue;
-    const moved = ((source[key] ?? []) as { id: string; x: number; y: number; pdfBlockId?: string; pdfPage?: number }[]).map(shift);
-    (out as Record<string, unknown[]>)[key] = key === "textBlocks" || key === "imageBlocks" ? moved.map(reanchor) : moved;
+  for (const kind of BLOCK_KIND_REGISTRY) {
+    if (kind.key === "pdfBlocks") continue;
+    const moved = (recordsOf(source, kind.key) as readonly { id: string; x: number; y: number; pdfBlockId?: string; pdfPage?: number }[]).map(shift);
+    (out as Record<string, unknown[]>)[kind.key] = kind.pdfBound ? moved.map(reanchor) : moved;
   }
   const point = (p: InkPoint): InkPoint => ({ x: p.x + dx, y: p.y + dy }) as InkPoint;
   out.drawings = (source.drawings ?? []).map((d) => {

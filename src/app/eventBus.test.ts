@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus, eventBus } from "./eventBus";
+import { EventBus } from "./eventBus";
 
 interface TestEvents {
   "a:hit": { n: number };
@@ -133,16 +133,5 @@ describe("EventBus", () => {
     offAny();
     bus.emit("a:hit", { n: 2 });
     expect(listener).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe("eventBus", () => {
-  it("is one shared instance typed with the application's events", () => {
-    const seen: unknown[] = [];
-    const off = eventBus.on("page:opened", (p) => seen.push(p));
-    eventBus.emit("page:opened", { pageId: "a".repeat(32), previous: null });
-    off();
-    expect(seen).toEqual([{ pageId: "a".repeat(32), previous: null }]);
-    expect(eventBus.listenerCount("page:opened")).toBe(0);
   });
 });

@@ -119,6 +119,3 @@ export class EventBus<E extends object = BusEvents> {
     this.generation += 1;
   }
 }
-
-/** The one bus of the page. */
-export const eventBus = new EventBus<BusEvents>();

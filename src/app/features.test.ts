@@ -8,7 +8,6 @@ import {
   findFeature,
   isFeatureOn,
   setFeatureEnabled,
-  setFeatureSettingsHost,
   toggledFeatures,
 } from "./features";
 
@@ -110,31 +109,23 @@ describe("setFeatureEnabled", () => {
       }),
       saveSettings: vi.fn(save),
     };
-    setFeatureSettingsHost(host);
     return { host, current: () => settings };
   }
 
   it("puts the record into the store, then saves the whole settings with it", async () => {
     const { host, current } = makeHost({ ...DEFAULT_SETTINGS, features: {} }, async () => undefined);
-    await setFeatureEnabled("python", true);
+    await setFeatureEnabled(host, "python", true);
     expect(host.updateSetting).toHaveBeenCalledWith("features", { python: true, code: true });
     expect(current().features).toEqual({ python: true, code: true });
     const saved = host.saveSettings.mock.calls[0][0];
     expect(saved).toEqual({ ...DEFAULT_SETTINGS, features: { python: true, code: true } });
-    setFeatureSettingsHost(null);
   });
 
   it("leaves the store changed when the save fails and passes the failure on", async () => {
-    const { current } = makeHost({ ...DEFAULT_SETTINGS, features: { agent: true } }, async () => {
+    const { host, current } = makeHost({ ...DEFAULT_SETTINGS, features: { agent: true } }, async () => {
       throw new Error("refused");
     });
-    await expect(setFeatureEnabled("agent", false)).rejects.toThrow("refused");
+    await expect(setFeatureEnabled(host, "agent", false)).rejects.toThrow("refused");
     expect(current().features).toEqual({});
-    setFeatureSettingsHost(null);
-  });
-
-  it("rejects while nothing is connected", async () => {
-    setFeatureSettingsHost(null);
-    await expect(setFeatureEnabled("agent", true)).rejects.toThrow();
   });
 });

@@ -237,31 +237,21 @@ export function featuresForUses(
 
 /**
  * What `setFeatureEnabled` needs of the signed-in account: the store's settings, its
- * `updateSetting`, and the storage service's whole-record save. The shell connects it
- * with `setFeatureSettingsHost` once the store and storage exist.
+ * `updateSetting`, and the storage service's whole-record save. The shell hands it in.
  */
-export interface FeatureSettingsHost {
+export interface FeatureSettingsPort {
   getSettings(): SettingsRecord;
   updateSetting(key: "features", value: FeaturesRecord): void;
   saveSettings(settings: SettingsRecord): Promise<unknown>;
-}
-
-let host: FeatureSettingsHost | null = null;
-
-/** Connects `setFeatureEnabled` to the store and the storage service (null disconnects). */
-export function setFeatureSettingsHost(next: FeatureSettingsHost | null): void {
-  host = next;
 }
 
 /**
  * Switches a feature for the signed-in account: the store first, then the whole settings
  * saved. A refused or failed save leaves the store changed and rejects the promise.
  */
-export async function setFeatureEnabled(id: FeatureId, on: boolean): Promise<void> {
-  if (!host) throw new Error("Feature settings are not connected");
-  const current = host;
-  const features = toggledFeatures(current.getSettings(), id, on);
-  current.updateSetting("features", features);
+export async function setFeatureEnabled(port: FeatureSettingsPort, id: FeatureId, on: boolean): Promise<void> {
+  const features = toggledFeatures(port.getSettings(), id, on);
+  port.updateSetting("features", features);
   // Settings are always saved whole, from the store as it is now.
-  await current.saveSettings({ ...current.getSettings(), features });
+  await port.saveSettings({ ...port.getSettings(), features });
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UI_STRINGS } from "./uiStrings";
 
@@ -10,7 +11,14 @@ async function loadModules() {
   return i18n;
 }
 
-/** A settings holder shaped like the store's subscribe/getState pair. */
+type I18nModule = Awaited<ReturnType<typeof loadModules>>;
+
+/** Renders under a provider of `source`, from the freshly loaded module. */
+function under(i18n: I18nModule, source: { subscribe: (l: () => void) => () => void; getLanguage: () => unknown }) {
+  return ({ children }: { children: ReactNode }) => createElement(i18n.LanguageSettingContext.Provider, { value: source }, children);
+}
+
+/** A settings source whose language a test sets. */
 function settingsHolder(initial: unknown) {
   let language = initial;
   const listeners = new Set<() => void>();
@@ -99,10 +107,9 @@ describe("localized and setUiLanguage", () => {
   });
 
   it("is independent of the language setting the hooks read", async () => {
-    const { localized, setI18nSettingsSource, useI18n } = await loadModules();
-    const holder = settingsHolder("fr");
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    const { result } = renderHook(() => useI18n());
+    const i18n = await loadModules();
+    const { localized, useI18n } = i18n;
+    const { result } = renderHook(() => useI18n(), { wrapper: under(i18n, settingsHolder("fr")) });
     expect(result.current.language).toBe("fr");
     expect(localized("Close", "Fermer")).toBe("Close");
   });
@@ -125,7 +132,7 @@ describe("translate", () => {
 });
 
 describe("useI18n", () => {
-  it("reads English while no settings source is connected", async () => {
+  it("reads English without a provided source", async () => {
     const { useI18n } = await loadModules();
     const { result } = renderHook(() => useI18n());
     expect(result.current.language).toBe("en");
@@ -133,10 +140,9 @@ describe("useI18n", () => {
   });
 
   it("follows the language setting and re-renders when it changes", async () => {
-    const { useI18n, setI18nSettingsSource } = await loadModules();
+    const i18n = await loadModules();
     const holder = settingsHolder("en");
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    const { result, unmount } = renderHook(() => useI18n());
+    const { result, unmount } = renderHook(() => i18n.useI18n(), { wrapper: under(i18n, holder) });
     expect(result.current.t("close")).toBe("Close");
 
     act(() => holder.set("fr"));
@@ -153,35 +159,76 @@ describe("useI18n", () => {
   });
 
   it("keeps the same functions while the language stays", async () => {
-    const { useI18n, setI18nSettingsSource } = await loadModules();
+    const i18n = await loadModules();
     const holder = settingsHolder("fr");
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    const { result, rerender } = renderHook(() => useI18n());
+    const { result, rerender } = renderHook(() => i18n.useI18n(), { wrapper: under(i18n, holder) });
     const first = result.current;
     act(() => holder.set("fr"));
     rerender();
     expect(result.current.t).toBe(first.t);
   });
 
-  it("re-reads at once when the source is connected after mounting", async () => {
-    const { useI18n, setI18nSettingsSource } = await loadModules();
-    const { result } = renderHook(() => useI18n());
-    const holder = settingsHolder("fr");
-    act(() => setI18nSettingsSource(holder.subscribe, holder.getLanguage));
+  it("re-reads at once when another source is provided", async () => {
+    const i18n = await loadModules();
+    const first = settingsHolder("en");
+    const second = settingsHolder("fr");
+    let source = first;
+    const { result, rerender } = renderHook(() => i18n.useI18n(), {
+      wrapper: ({ children }: { children: ReactNode }) => createElement(i18n.LanguageSettingContext.Provider, { value: source }, children),
+    });
+    expect(result.current.language).toBe("en");
+    source = second;
+    rerender();
     expect(result.current.language).toBe("fr");
-    act(() => holder.set("en"));
+    expect(first.listenerCount).toBe(0);
+    act(() => second.set("en"));
     expect(result.current.language).toBe("en");
   });
 
-  it("reads English when the source throws", async () => {
-    const { useI18n, setI18nSettingsSource } = await loadModules();
-    setI18nSettingsSource(
-      () => () => {},
+  it("a store's source: one store subscription for every hook, woken only when the language changes", async () => {
+    const i18n = await loadModules();
+    const { createAppStore } = await import("./store");
+    const store = createAppStore();
+    let subscriptions = 0;
+    const source = i18n.languageSettingOf({
+      getState: store.getState,
+      subscribe: (listener) => {
+        subscriptions += 1;
+        const off = store.subscribe(listener);
+        return () => {
+          subscriptions -= 1;
+          off();
+        };
+      },
+    });
+    let renders = 0;
+    const { result, unmount } = renderHook(
       () => {
+        renders += 1;
+        return [i18n.useI18n(), i18n.usePublicI18n()];
+      },
+      { wrapper: under(i18n, source) },
+    );
+    expect(subscriptions).toBe(1);
+    const before = renders;
+    act(() => store.getState().setShowChat(true));
+    act(() => store.getState().updateSetting("theme", "dark"));
+    expect(renders).toBe(before);
+    act(() => store.getState().updateSetting("language", "fr"));
+    expect(result.current.map((texts) => texts.language)).toEqual(["fr", "fr"]);
+    unmount();
+    expect(subscriptions).toBe(0);
+  });
+
+  it("reads English when the source throws", async () => {
+    const i18n = await loadModules();
+    const throwing = {
+      subscribe: () => () => {},
+      getLanguage: () => {
         throw new Error("store not ready");
       },
-    );
-    const { result } = renderHook(() => useI18n());
+    };
+    const { result } = renderHook(() => i18n.useI18n(), { wrapper: under(i18n, throwing) });
     expect(result.current.language).toBe("en");
   });
 });
@@ -197,28 +244,24 @@ describe("usePublicI18n", () => {
   ])("on %s with stored %s and setting %s gives %s", async (path, stored, setting, expected) => {
     if (stored) localStorage.setItem("korvane.locale", stored);
     window.history.replaceState(null, "", path);
-    const { usePublicI18n, setI18nSettingsSource } = await loadModules();
-    const holder = settingsHolder(setting);
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    const { result } = renderHook(() => usePublicI18n());
+    const i18n = await loadModules();
+    const { result } = renderHook(() => i18n.usePublicI18n(), { wrapper: under(i18n, settingsHolder(setting)) });
     expect(result.current.language).toBe(expected);
   });
 
   it("counts a stored value other than en and fr as no choice", async () => {
     localStorage.setItem("korvane.locale", "de");
-    const { usePublicI18n, readStoredLocale, setI18nSettingsSource } = await loadModules();
-    const holder = settingsHolder("fr");
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    expect(readStoredLocale()).toBeNull();
-    const { result } = renderHook(() => usePublicI18n());
+    const i18n = await loadModules();
+    expect(i18n.readStoredLocale()).toBeNull();
+    const { result } = renderHook(() => i18n.usePublicI18n(), { wrapper: under(i18n, settingsHolder("fr")) });
     expect(result.current.language).toBe("fr");
   });
 
   it("follows in-app navigation, the stored choice and the setting", async () => {
-    const { usePublicI18n, writeStoredLocale, setI18nSettingsSource } = await loadModules();
+    const i18n = await loadModules();
+    const { writeStoredLocale } = i18n;
     const holder = settingsHolder("en");
-    setI18nSettingsSource(holder.subscribe, holder.getLanguage);
-    const { result } = renderHook(() => usePublicI18n());
+    const { result } = renderHook(() => i18n.usePublicI18n(), { wrapper: under(i18n, holder) });
     expect(result.current.language).toBe("en");
 
     act(() => holder.set("fr"));

@@ -1,22 +1,23 @@
 // Picking the English or French text of the interface. Three mechanisms, not to be mixed:
-// - `localized(en, fr)` reads the module language that the store sets through
-//   `setUiLanguage`; for services and any code without a component hook. A text built
+// - `localized(en, fr)` reads the module language that the store's subscriptions set
+//   through `setUiLanguage`; for services and any code without a component hook. A text built
 //   earlier keeps the language of its time.
-// - `useI18n()` follows the `language` setting of the signed-in application.
+// - `useI18n()` follows the `language` setting of the signed-in application, read from the
+//   source the shell provides (`LanguageSettingContext`).
 // - `usePublicI18n()` for public and signed-out screens: the "/fr" address prefix first,
 //   then the visitor's stored choice, then the setting.
 // Any language value other than "fr" counts as English; nothing here throws.
 
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { readStoredLocale, subscribeStoredLocale } from "./localeChoice";
-import { readLanguageSetting, subscribeLanguageSetting } from "./i18nSettings";
+import { LanguageSettingContext, type LanguageSettingSource } from "./i18nSettings";
 import { localeFromPath } from "./localePath";
 import { UI_STRINGS } from "./uiStrings";
 
 export { UI_STRINGS, type UiStringKey } from "./uiStrings";
 export { readStoredLocale, writeStoredLocale, type StoredLocale } from "./localeChoice";
 export { localeFromPath, localizedPath } from "./localePath";
-export { setI18nSettingsSource } from "./i18nSettings";
+export { LanguageSettingContext, languageSettingOf, NO_LANGUAGE_SETTING, type LanguageSettingSource } from "./i18nSettings";
 
 export type UiLanguage = "en" | "fr";
 
@@ -34,7 +35,7 @@ function toUiLanguage(value: unknown): UiLanguage {
   return value === "fr" ? "fr" : "en";
 }
 
-// English until the store module loads and forwards the default (browser) language.
+// English until the store's subscriptions forward the default (browser) language.
 let moduleLanguage: UiLanguage = "en";
 
 /** Sets the language `localized` answers in. */
@@ -75,27 +76,33 @@ function sharedI18n(language: UiLanguage): I18n {
   return language === "fr" ? I18N_FR : I18N_EN;
 }
 
-function settingLanguage(): UiLanguage {
-  return toUiLanguage(readLanguageSetting());
+function settingLanguage(source: LanguageSettingSource): UiLanguage {
+  try {
+    return toUiLanguage(source.getLanguage());
+  } catch {
+    return "en";
+  }
 }
 
 /** Texts of the signed-in application, following the `language` setting. */
 export function useI18n(): I18n {
-  const language = useSyncExternalStore(subscribeLanguageSetting, settingLanguage, settingLanguage);
+  const source = useContext(LanguageSettingContext);
+  const read = useCallback(() => settingLanguage(source), [source]);
+  const language = useSyncExternalStore(source.subscribe, read, read);
   return useMemo(() => sharedI18n(language), [language]);
 }
 
 /** Language of the public screens: "/fr" path, then the stored choice, then the setting. */
-function publicLanguage(url?: string | URL): UiLanguage {
+function publicLanguage(source: LanguageSettingSource, url?: string | URL): UiLanguage {
   if (localeFromPath(url) === "fr") return "fr";
   const stored = readStoredLocale();
   if (stored) return stored;
-  return settingLanguage();
+  return settingLanguage(source);
 }
 
-function subscribePublicLanguage(onChange: () => void): () => void {
+function subscribePublicLanguage(source: LanguageSettingSource, onChange: () => void): () => void {
   // In-app navigation and back/forward both raise "popstate".
-  const offSetting = subscribeLanguageSetting(onChange);
+  const offSetting = source.subscribe(onChange);
   const offStored = subscribeStoredLocale(onChange);
   const hasWindow = typeof window !== "undefined";
   if (hasWindow) window.addEventListener("popstate", onChange);
@@ -106,13 +113,12 @@ function subscribePublicLanguage(onChange: () => void): () => void {
   };
 }
 
-function currentPublicLanguage(): UiLanguage {
-  return publicLanguage();
-}
-
 /** Texts of the public and signed-out screens. */
 export function usePublicI18n(): I18n {
-  const language = useSyncExternalStore(subscribePublicLanguage, currentPublicLanguage, currentPublicLanguage);
+  const source = useContext(LanguageSettingContext);
+  const subscribe = useCallback((onChange: () => void) => subscribePublicLanguage(source, onChange), [source]);
+  const read = useCallback(() => publicLanguage(source), [source]);
+  const language = useSyncExternalStore(subscribe, read, read);
   return useMemo(() => sharedI18n(language), [language]);
 }
 

@@ -2,49 +2,24 @@
 // import result, page folder names, mapping workspace paths back to pages, and
 // the note about files a run wrote outside every page's folder.
 
+import type { BlockArrayKey } from "../blocks/blockRecords";
+import { FILE_IMPORT_KEYS } from "../blocks/registry";
 import type { WorkspaceFile } from "../execution/types";
 
-/** What turning one file into blocks produced. */
-export interface ImportResult {
+/** What turning one file into blocks produced: the arrays a file import fills, its assets and the room it takes. */
+export type ImportResult = {
   assets: { blob: Blob; x: number; y: number; width: number; height: number }[];
-  textBlocks: unknown[];
-  codeBlocks: unknown[];
-  pdfBlocks: unknown[];
-  imageBlocks: unknown[];
-  tableBlocks: unknown[];
-  calendarBlocks: unknown[];
-  fileBlocks: unknown[];
   /** Board units the created blocks take, so the next file goes below. */
   height: number;
-}
-
-const BLOCK_LISTS = [
-  "textBlocks",
-  "codeBlocks",
-  "pdfBlocks",
-  "imageBlocks",
-  "tableBlocks",
-  "calendarBlocks",
-  "fileBlocks",
-] as const;
+} & { [K in BlockArrayKey]?: unknown[] };
 
 export function emptyImportResult(): ImportResult {
-  return {
-    assets: [],
-    textBlocks: [],
-    codeBlocks: [],
-    pdfBlocks: [],
-    imageBlocks: [],
-    tableBlocks: [],
-    calendarBlocks: [],
-    fileBlocks: [],
-    height: 0,
-  };
+  return { assets: [], ...Object.fromEntries(FILE_IMPORT_KEYS.map((key) => [key, []])), height: 0 };
 }
 
 /** True when no asset and no block was produced; `height` is not looked at. */
 export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && BLOCK_LISTS.every((key) => result[key].length === 0);
+  return result.assets.length === 0 && FILE_IMPORT_KEYS.every((key) => (result[key]?.length ?? 0) === 0);
 }
 
 const PAGE_FOLDER_MAX = 120;

@@ -1,20 +1,20 @@
-// The entry: the application's first own code in the page. The imports create the page's
-// shared instances in their order (shared instances, storage, store, page documents and
-// live session, boot orchestrator); `mountApp` then runs the start-up steps in order.
-import "../accounts/singletons";
-import "./eventBus";
+// The entry: the application's first own code in the page. Importing the composition root
+// creates the page's instances in their order before anything renders; `mountApp` then
+// runs the start-up steps in order.
+import { services, useAppStore } from "./services";
 import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { useAppStore } from "./store";
-import "./liveDocuments";
-import "./bootOrchestrator";
+import { LanguageSettingContext, languageSettingOf } from "./i18n";
 import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics/debugCollectors";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { AppErrorBoundary } from "./errorBoundaries";
 import { ToastProvider } from "./toasts";
 import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
+import { PageServices } from "./PageServices";
+
+const languageSetting = languageSettingOf(useAppStore);
 
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
@@ -34,13 +34,17 @@ export function mountApp(): void {
   // offline is a warning); the framework's own default would log every caught error again.
   createRoot(rootElement, { onCaughtError: () => {} }).render(
     <StrictMode>
-      <AppErrorBoundary>
-        <ToastProvider>
-          <MotionSettings>
-            <App />
-          </MotionSettings>
-        </ToastProvider>
-      </AppErrorBoundary>
+      <LanguageSettingContext.Provider value={languageSetting}>
+        <AppErrorBoundary>
+          <ToastProvider>
+            <MotionSettings>
+              <PageServices services={services}>
+                <App />
+              </PageServices>
+            </MotionSettings>
+          </ToastProvider>
+        </AppErrorBoundary>
+      </LanguageSettingContext.Provider>
     </StrictMode>,
   );
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PageEditor } from "./pageEditor";
+import { fakePageDocuments } from "./testing/fakePageDocuments";
 import { EMPTY_CONTENT, useAppStore } from "./store";
 import { setUiLanguage } from "./i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
@@ -50,13 +52,13 @@ function databaseStub(overrides: Partial<DatabasePort> = {}): DatabasePort & { t
 function setUp(extra: Partial<NodeCommandDeps> = {}) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   const storage = (extra.storage as ReturnType<typeof memoryStorage>) ?? memoryStorage();
-  const documents = { updateYDoc: vi.fn(), deleteFromYDoc: vi.fn(), commitUndoStep: vi.fn(), appendBlocksToNode: vi.fn(async () => {}) };
+  const documents = fakePageDocuments();
   const notify = vi.fn();
   const downloads: { blob: Blob; name: string }[] = [];
   const workspace = new WorkspaceFS();
   const commands = new NodeCommands({
     store: useAppStore,
-    documents,
+    edit: new PageEditor({ store: useAppStore, documents }),
     storage,
     workspace,
     notify,

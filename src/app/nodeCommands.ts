@@ -11,15 +11,17 @@ import type { AppState } from "./storeTypes";
 import type { PageContent } from "../documents/pageContent";
 import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
 import type { DatabaseBlock } from "../blocks/blockRecords";
+import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../execution/types";
-import { editActivePage, type CommandDocumentsPort } from "./pageEdit";
+import { appendToPage, editActivePage } from "./pageEdit";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
 import { newId } from "../accounts/identifiers";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
-import { databaseResidency } from "../databases/databaseResidency";
+import type { DatabaseResidency } from "../databases/databaseResidency";
 import { importTableRows, insertPropertiesAndRows, seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
 import { isPlaceholderCode as placeholderTest } from "../execution/codeFiles";
 import { codeBlockFilePaths } from "../execution/workspacePaths";
@@ -49,13 +51,10 @@ export interface DatabasePort {
   importTableRows(grid: string[][]): { properties: DatabaseProperty[]; rows: DatabaseRow[]; avertissements: string[] };
 }
 
-export const DATABASE_CONTRACT: DatabasePort = {
-  residency: databaseResidency,
-  seedDatabaseDoc,
-  setDatabaseMeta,
-  insertPropertiesAndRows,
-  importTableRows,
-};
+/** The database port over the page's residency manager. */
+export function databasePort(residency: DatabaseResidency): DatabasePort {
+  return { residency, seedDatabaseDoc, setDatabaseMeta, insertPropertiesAndRows, importTableRows };
+}
 
 /** What `deleteSelection` needs of the workspace file system. */
 export interface NodeWorkspacePort {
@@ -68,11 +67,11 @@ export type Notify = (message: string, type: "success" | "error" | "warning" | "
 
 export interface NodeCommandDeps {
   store: StoreApi<AppState>;
-  documents: CommandDocumentsPort;
+  edit: PageEditPort;
   storage: NodeStoragePort;
   workspace: NodeWorkspacePort;
   notify: Notify;
-  databases?: DatabasePort;
+  databases: DatabasePort;
   isPlaceholderCode?(code: string | null | undefined): boolean;
   /** Saves a blob to the device under a file name. */
   download?(blob: Blob, fileName: string): void;
@@ -130,7 +129,7 @@ export class NodeCommands {
   }
 
   private get databases(): DatabasePort {
-    return this.deps.databases ?? DATABASE_CONTRACT;
+    return this.deps.databases;
   }
 
   private now(): number {
@@ -287,7 +286,7 @@ export class NodeCommands {
     if (current.activeNodeId === pageId) {
       editActivePage(this.deps, { ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] });
     } else {
-      await this.deps.documents.appendBlocksToNode(pageId, { databaseBlocks: [view] });
+      await appendToPage(this.deps, pageId, { databaseBlocks: [view] });
     }
     if (avertissements.length > 0) this.deps.notify(avertissements.join(" "), "info");
     else this.deps.notify(localized(`${rows.length} rows imported into a new database.`, `${rows.length} lignes reprises dans une base neuve.`), "success");
@@ -305,28 +304,18 @@ export class NodeCommands {
       if (gone) removed.add(item.id);
       return !gone;
     };
-    const unselected = <T extends { id: string }>(items: T[]) => items.filter((item) => !selected.has(item.id));
-    const kept: Partial<PageContent> = {
-      drawings: content.drawings.filter(keep),
-      textBlocks: content.textBlocks.filter(keep),
-      imageBlocks: content.imageBlocks.filter(keep),
-      mathBlocks: unselected(content.mathBlocks),
-      tableBlocks: unselected(content.tableBlocks),
-      functionBlocks: unselected(content.functionBlocks),
-      codeBlocks: unselected(content.codeBlocks),
-      pdfBlocks: unselected(content.pdfBlocks),
-      studyBlocks: unselected(content.studyBlocks),
-      calendarBlocks: unselected(content.calendarBlocks),
-      fileBlocks: unselected(content.fileBlocks),
-      databaseBlocks: unselected(content.databaseBlocks),
-    };
+    // Annotations of a removed PDF block go with it; other records only when selected.
+    const kept: Partial<PageContent> = { drawings: content.drawings.filter(keep) };
+    for (const kind of BLOCK_KIND_REGISTRY) {
+      const records = content[kind.key] as { id: string; pdfBlockId?: string }[];
+      (kept as Record<string, unknown[]>)[kind.key] = kind.pdfBound ? records.filter(keep) : records.filter((item) => !selected.has(item.id));
+    }
     // Read-only: nothing is removed, not even a workspace file.
     if (selectPageReadOnly(state)) return;
     this.removePlaceholderFiles(content, kept.codeBlocks ?? [], selected, state.activeNodeId);
     editActivePage(this.deps, kept, removed);
     state.setSelectedIds(new Set());
-    const assetKinds = [content.imageBlocks, content.pdfBlocks, content.fileBlocks];
-    if (assetKinds.some((blocks) => blocks.some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
+    if (ASSET_HOLDING_KINDS.some((kind) => content[kind.key].some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
   };
 
   /** Deletes the workspace files of removed code blocks that hold only starter code and that no remaining block owns. */

@@ -6,7 +6,7 @@
 // (a node is selected through the store, the rest does nothing).
 import type { TreeNode } from "./sidebar/nodeTree";
 import type { CreateNodeType } from "./sidebar/FileTreeRow";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 
 /** Each command may answer a promise; the panels do not wait for it. */
 export interface PageCommands {

@@ -27,14 +27,11 @@ import { CONTENT_ARRAY_KEYS, nextFrame } from "./pageContentKeys";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts/identifiers";
-import { recordTiming, startTiming, clockNow } from "../accounts/timing";
+import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution/codeFiles";
 import { restoreCodeBlockFileContents } from "../execution/workspacePaths";
 import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
-import { storage as storageService } from "../storage/storageService";
-import { WorkspaceFS } from "../execution/WorkspaceFS";
-import { useAppStore } from "./store";
-import { yjsService } from "./liveDocuments";
+import { services, useAppStore } from "./services";
 
 /** Delay from the last content change to the save, outside live collaboration. */
 export const AUTOSAVE_DELAY_MS = 1000;
@@ -75,6 +72,8 @@ export interface PageLifecycleDeps {
   nextFrame?: () => Promise<void>;
   idle?: IdleScheduler;
   boardSize?: () => { width: number; height: number };
+  /** The page switch's timings; none recorded when absent. */
+  timing?: TimingPort;
 }
 
 interface PendingSave {
@@ -146,6 +145,7 @@ export class PageLifecycle {
       nextFrame,
       idle: browserIdle,
       boardSize,
+      timing: QUIET_TIMING,
       ...deps,
     };
   }
@@ -224,8 +224,8 @@ export class PageLifecycle {
     };
     const started = clockNow();
     setLoading(true);
-    const stopTotal = startTiming("page.switch.total");
-    const stopLoad = startTiming("page.switch.loadPageContent");
+    const stopTotal = this.deps.timing.start("page.switch.total");
+    const stopLoad = this.deps.timing.start("page.switch.loadPageContent");
     if (isDatabase) {
       stopLoad();
       stopTotal();
@@ -261,7 +261,7 @@ export class PageLifecycle {
       await workspace.hydrate();
       if (!isAlive()) return;
 
-      const stopBind = startTiming("page.switch.bindState");
+      const stopBind = this.deps.timing.start("page.switch.bindState");
       await documents.bindState(pageId, content ?? undefined);
       stopBind();
       if (!isAlive()) return;
@@ -284,13 +284,13 @@ export class PageLifecycle {
       const firstFrame = clockNow();
       await this.deps.nextFrame();
       const paint = clockNow();
-      recordTiming("page.switch.bindToFirstRaf", firstFrame - bindEnd);
-      recordTiming("page.switch.firstRafToPaint", paint - firstFrame);
-      recordTiming("page.switch.bindToPaint", paint - bindEnd);
+      this.deps.timing.record("page.switch.bindToFirstRaf", firstFrame - bindEnd);
+      this.deps.timing.record("page.switch.firstRafToPaint", paint - firstFrame);
+      this.deps.timing.record("page.switch.bindToPaint", paint - bindEnd);
       setLoading(false);
       stopTotal();
-      recordTiming("page.switch.wallclock", clockNow() - started);
-      setTimeout(() => recordTiming("page.switch.postEffectGap", clockNow() - paint), 0);
+      this.deps.timing.record("page.switch.wallclock", clockNow() - started);
+      setTimeout(() => this.deps.timing.record("page.switch.postEffectGap", clockNow() - paint), 0);
     } catch (error) {
       console.error("Failed to load page content", error);
       setLoading(false);
@@ -369,14 +369,15 @@ function contentChanged(next: PageContent, previous: PageContent): boolean {
 
 let appLifecycle: PageLifecycle | null = null;
 
-/** The root component's one page lifecycle over the store, storage, `yjsService` and the workspace. */
+/** The root component's one page lifecycle over the page's store, storage, documents and workspace. */
 export function pageLifecycle(): PageLifecycle {
   if (!appLifecycle) {
     appLifecycle = new PageLifecycle({
-      store: useAppStore,
-      storage: storageService,
-      documents: yjsService,
-      workspace: WorkspaceFS.getInstance(),
+      store: services.store,
+      storage: services.storage,
+      documents: services.documents,
+      workspace: services.workspace,
+      timing: services.timing,
     });
   }
   return appLifecycle;

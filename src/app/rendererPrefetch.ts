@@ -4,6 +4,7 @@
 // the page. Starting the application offline is not covered: it needs the service worker.
 import { useEffect } from "react";
 import { RENDERER_MODULES, type RendererModuleName } from "../board/blockRenderers";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import type { PageContent } from "../documents/pageContent";
 import { scheduleIdleTask } from "./idleTask";
 
@@ -16,9 +17,10 @@ const ALWAYS_PREFETCHED: readonly RendererModuleName[] = ["textBlocks", "mathBlo
 /** The renderer modules worth having for this page: text and math always, and those of the kinds it holds. */
 export function renderersToPrefetch(content: PageContent): RendererModuleName[] {
   const names = new Set<RendererModuleName>(ALWAYS_PREFETCHED);
-  for (const name of Object.keys(RENDERER_MODULES) as RendererModuleName[]) {
-    const present = name === "docTextLayer" ? content.imageBlocks.some((b) => b.textAssetId) : content[name].length > 0;
-    if (present) names.add(name);
+  for (const kind of BLOCK_KIND_REGISTRY) {
+    const { needs, module } = kind.renderer;
+    const records = recordsOf(content, kind.key);
+    if (needs ? records.some(needs) : records.length > 0) names.add(module as RendererModuleName);
   }
   return [...names];
 }

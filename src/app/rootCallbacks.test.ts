@@ -5,6 +5,8 @@ import type { NodeRecord } from "../storage/storageTypes";
 import type { Drawing } from "../board/drawingRecords";
 import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
+import { PageEditor } from "./pageEditor";
+import { fakePageDocuments } from "./testing/fakePageDocuments";
 
 const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({
   id,
@@ -20,14 +22,9 @@ const text = (id: string) => ({ id, x: 0, y: 0, width: 10, height: 10 }) as unkn
 const pen = (id: string): Drawing => ({ id, type: "pen", color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.5 }] }) as Drawing;
 const blob = () => new Blob(["x"], { type: "image/png" });
 
-function setUp(overrides: Partial<RootCallbackDeps> = {}) {
+function setUp(overrides: Partial<RootCallbackDeps> = {}, recordStrokePhase?: (phase: string, ms: number) => void) {
   const calls: string[] = [];
-  const log =
-    (name: string, result?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push(`${name}:${args[0] as string}`);
-      return result;
-    };
+  const pages = fakePageDocuments({ calls });
   const deps: RootCallbackDeps = {
     store: useAppStore,
     storage: {
@@ -37,12 +34,8 @@ function setUp(overrides: Partial<RootCallbackDeps> = {}) {
       saveAsset: vi.fn(async () => "own"),
       saveAssetsBatch: vi.fn(async (blobs: Blob[]) => blobs.map((_, i) => `asset${i}`)),
     },
+    edit: new PageEditor({ store: useAppStore, documents: pages, recordStrokePhase }),
     documents: {
-      updateYDoc: vi.fn(log("updateYDoc")),
-      deleteFromYDoc: vi.fn(log("deleteFromYDoc")),
-      commitUndoStep: vi.fn(log("commitUndoStep")),
-      appendDrawing: vi.fn(log("appendDrawing")),
-      appendBlocksToNode: vi.fn(async () => {}),
       undo: vi.fn(() => false),
       redo: vi.fn(() => false),
     },
@@ -56,7 +49,7 @@ function setUp(overrides: Partial<RootCallbackDeps> = {}) {
   const unsubscribe = useAppStore.subscribe((state, previous) => {
     if (state.pageContent !== previous.pageContent) calls.push("store");
   });
-  return { deps, callbacks, calls, unsubscribe };
+  return { deps, pages, callbacks, calls, unsubscribe };
 }
 
 const readOnlyShare = { token: "t", rootId: "r", mode: "view", role: "viewer", canEdit: false } as never;
@@ -110,7 +103,7 @@ describe("board content changes", () => {
 
   it("a finished stroke is appended to the store, then the document, and closes its step, each phase timed", () => {
     const recordStrokePhase = vi.fn();
-    const { callbacks, calls, unsubscribe } = setUp({ recordStrokePhase });
+    const { callbacks, calls, unsubscribe } = setUp({}, recordStrokePhase);
     callbacks.onAppendDrawing(pen("s1"));
     expect(calls).toEqual(["store", "appendDrawing:p", "commitUndoStep:p"]);
     expect(recordStrokePhase.mock.calls.map((call) => call[0])).toEqual(["appendStore", "appendYDoc", "appendUndoStep"]);
@@ -174,7 +167,7 @@ describe("imported images", () => {
   ];
 
   it("are stored as one batch, bound to the PDF page under their centre and placed as one undo step", async () => {
-    const { deps, callbacks, calls, unsubscribe } = setUp();
+    const { pages, callbacks, calls, unsubscribe } = setUp();
     const pdf = { id: "pdf1", x: -5, y: -5, width: 100, height: 100, currentPage: 2 } as unknown as PdfBlock;
     useAppStore.getState().setPageContent({ pdfBlocks: [pdf] });
     calls.length = 0;
@@ -184,7 +177,7 @@ describe("imported images", () => {
     expect(images[0]).toMatchObject({ pdfBlockId: "pdf1", pdfPage: 2 });
     expect(images[1].pdfBlockId).toBeUndefined();
     expect(calls).toEqual(["store", "updateYDoc:p", "commitUndoStep:p"]);
-    expect(vi.mocked(deps.documents.updateYDoc).mock.calls[0][1]).toEqual({ imageBlocks: images });
+    expect(pages.updateYDoc.mock.calls[0][1]).toEqual({ imageBlocks: images });
     unsubscribe();
   });
 
@@ -207,11 +200,11 @@ describe("imported images", () => {
   });
 
   it("for another page, are appended to that page's document only", async () => {
-    const { deps, callbacks } = setUp();
+    const { pages, callbacks } = setUp();
     await callbacks.onImportAssets(assets, "q");
-    expect(deps.documents.appendBlocksToNode).toHaveBeenCalledWith("q", { imageBlocks: [expect.objectContaining({ assetId: "asset0" }), expect.objectContaining({ assetId: "asset1" })] });
+    expect(pages.appendToStoredPage).toHaveBeenCalledWith("q", { imageBlocks: [expect.objectContaining({ assetId: "asset0" }), expect.objectContaining({ assetId: "asset1" })] });
     expect(useAppStore.getState().pageContent.imageBlocks).toEqual([]);
-    expect(deps.documents.updateYDoc).not.toHaveBeenCalled();
+    expect(pages.updateYDoc).not.toHaveBeenCalled();
   });
 });
 
@@ -264,7 +257,7 @@ describe("settings", () => {
 
 describe("workspace files of the open page", () => {
   it("follow the workspace into the content and the document, except at init and for another page", () => {
-    const { deps, callbacks } = setUp();
+    const { pages, callbacks } = setUp();
     let listener: (event: WorkspaceFSEvent) => void = () => {};
     let activeNote = "p";
     const stop = callbacks.mirrorWorkspaceFiles({ subscribe: (l) => ((listener = l), () => {}), getActiveNoteId: () => activeNote });
@@ -272,11 +265,11 @@ describe("workspace files of the open page", () => {
     listener({ type: "init", allFiles: files });
     activeNote = "q";
     listener({ type: "add", allFiles: files });
-    expect(deps.documents.updateYDoc).not.toHaveBeenCalled();
+    expect(pages.updateYDoc).not.toHaveBeenCalled();
     activeNote = "p";
     listener({ type: "add", allFiles: files });
     expect(useAppStore.getState().pageContent.workspaceFiles).toBe(files);
-    expect(deps.documents.updateYDoc).toHaveBeenCalledWith("p", { workspaceFiles: files });
+    expect(pages.updateYDoc).toHaveBeenCalledWith("p", { workspaceFiles: files });
     expect(useAppStore.getState().historyPast).toHaveLength(0);
     stop();
   });

@@ -3,9 +3,9 @@
 // mirroring of the page's workspace files. They read the store fresh on every call, so one
 // set lives as long as the root component.
 //
-// The page-edit protocol holds for every writer here: the store first (what the board
-// draws), then the page's document (what is saved and synced), one gesture closing at most
-// one undo step, and nothing at all on a read-only page.
+// Every page edit here goes through the page editor (`pageEditor.ts`), which keeps the
+// order: the store, then the page's document, at most one undo step per gesture, and
+// nothing at all on a read-only page.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../storage/settingsDefaults";
@@ -15,13 +15,13 @@ import type { Drawing } from "../board/drawingRecords";
 import type { ImageBlock } from "../blocks/blockRecords";
 import type { PageContent, PageContentPatch } from "../documents/pageContent";
 import type { ShareSource } from "../documents/shareTypes";
-import type { BlocksByArray } from "../documents/YjsService";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
+import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts/identifiers";
-import { clockNow } from "../accounts/timing";
+import { clockNow } from "../diagnostics/timing";
 import { bindToPdfPage } from "../board/pdfPageBinding";
 import { localized } from "./i18n";
 
@@ -43,12 +43,8 @@ export interface RootStoragePort {
   saveAssetsBatch(blobs: Blob[]): Promise<string[]>;
 }
 
+/** The page documents' undo history (edits go through the page editor). */
 export interface RootDocumentsPort {
-  updateYDoc(pageId: string, patch: PageContentPatch): void;
-  deleteFromYDoc(pageId: string, ids: Set<string>): void;
-  commitUndoStep(pageId: string): void;
-  appendDrawing(pageId: string, drawing: Drawing): void;
-  appendBlocksToNode(pageId: string, blocks: BlocksByArray): Promise<void>;
   /** False when the page has no undo history at all (no bound document). */
   undo(pageId: string): boolean;
   redo(pageId: string): boolean;
@@ -73,13 +69,13 @@ export interface WorkspaceSource {
 export interface RootCallbackDeps {
   store: StoreApi<AppState>;
   storage: RootStoragePort;
+  /** The one page editor: every change of a page's content. */
+  edit: PageEditPort;
   documents: RootDocumentsPort;
   databases: RootDatabasesPort;
   shares: RootSharesPort;
   /** Raises a toast; the component that owns the callbacks passes its toast function. */
   notify: Notify;
-  /** Stroke statistics of the diagnostics. */
-  recordStrokePhase?: (phase: string, ms: number) => void;
 }
 
 /** Ids of every drawing and block of the page. */
@@ -162,36 +158,10 @@ export class RootCallbacks {
   // ---- board host callbacks ----
 
   onContentChange = (patch: BoardContentPatch | PageContentPatch, commit: boolean, erasedIds?: Set<string>): void => {
-    const state = this.state;
-    if (selectPageReadOnly(state)) return;
-    state.setPageContent(patch, commit);
-    const pageId = state.activeNodeId;
-    if (!pageId) return;
-    const { documents } = this.deps;
-    documents.updateYDoc(pageId, patch);
-    if (erasedIds && erasedIds.size > 0) documents.deleteFromYDoc(pageId, erasedIds);
-    if (commit) documents.commitUndoStep(pageId);
+    this.deps.edit.applyArrays(patch, commit, erasedIds);
   };
 
-  onAppendDrawing = (drawing: Drawing): void => {
-    const state = this.state;
-    if (selectPageReadOnly(state)) return;
-    const record = this.deps.recordStrokePhase ?? (() => {});
-    let mark = clockNow();
-    const phase = (name: string) => {
-      const now = clockNow();
-      record(name, now - mark);
-      mark = now;
-    };
-    state.appendDrawing(drawing);
-    phase("appendStore");
-    const pageId = state.activeNodeId;
-    if (!pageId) return;
-    this.deps.documents.appendDrawing(pageId, drawing);
-    phase("appendYDoc");
-    this.deps.documents.commitUndoStep(pageId);
-    phase("appendUndoStep");
-  };
+  onAppendDrawing = (drawing: Drawing): void => this.deps.edit.appendDrawing(drawing);
 
   selectAllBlocks = (): void => {
     this.state.setSelectedIds(allItemIds(this.state.pageContent));
@@ -205,8 +175,7 @@ export class RootCallbacks {
     this.viewportSaveTimer = setTimeout(() => {
       this.viewportSaveTimer = null;
       if (!pageId) return;
-      // The camera of the page it was taken on, never written into the next page's content.
-      if (this.state.activeNodeId === pageId) this.state.setPageContent({ lastViewport: viewport }, false);
+      this.deps.edit.keepViewport(pageId, viewport);
       this.deps.storage.saveLocalViewport(pageId, viewport).catch((error: unknown) => console.error("[App] saveLocalViewport failed", error));
     }, VIEWPORT_SAVE_DELAY_MS);
   };
@@ -294,16 +263,11 @@ export class RootCallbacks {
 
     const state = this.state;
     if (nodeId && nodeId !== state.activeNodeId) {
-      await this.deps.documents.appendBlocksToNode(nodeId, { imageBlocks: blocks });
+      await this.deps.edit.appendTo(nodeId, { imageBlocks: blocks });
       return;
     }
-    if (selectPageReadOnly(state)) return;
     const placed = blocks.map((block) => bindToPdfPage(block, state.pageContent.pdfBlocks));
-    state.setPageContent((draft) => void draft.imageBlocks.push(...placed), true);
-    const pageId = state.activeNodeId;
-    if (!pageId) return;
-    this.deps.documents.updateYDoc(pageId, { imageBlocks: this.state.pageContent.imageBlocks });
-    this.deps.documents.commitUndoStep(pageId);
+    await this.deps.edit.appendTo(state.activeNodeId, { imageBlocks: placed });
   };
 
   // ---- workspace files of the open page ----
@@ -314,8 +278,7 @@ export class RootCallbacks {
       if (event.type === "init") return;
       const pageId = this.state.activeNodeId;
       if (!pageId || workspace.getActiveNoteId() !== pageId) return;
-      this.state.setPageContent({ workspaceFiles: event.allFiles }, false);
-      this.deps.documents.updateYDoc(pageId, { workspaceFiles: event.allFiles });
+      void this.deps.edit.replaceWorkspaceFiles(pageId, event.allFiles);
     });
   }
 }

@@ -1,18 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../storage/storageService";
-import { sseService } from "../storage/serverPush";
-import { bootOrchestrator } from "./bootOrchestrator";
-import { useAppStore } from "./store";
+import { services, useAppStore } from "./services";
+import { SearchService } from "../search/SearchService";
+import { SSEService } from "../storage/serverPush";
+import { StorageService } from "../storage/storageService";
+import { testStoragePorts } from "../storage/testing/storagePorts";
+import { BootOrchestrator } from "./bootOrchestrator";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
-import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createSyncStatusHandler, runSignIn, signOut } from "./rootSession";
+import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type RootSession } from "./rootSession";
 import type { NodeRecord } from "../storage/storageTypes";
+
+// The session's own services, built from the root's constructors and spied on below.
+let storage: StorageService;
+let sseService: SSEService;
+let bootOrchestrator: BootOrchestrator;
+let session: RootSession;
 
 let created: NodeRecord[];
 let calls: string[];
 
 beforeEach(() => {
+  storage = new StorageService(testStoragePorts());
+  sseService = new SSEService(() => storage);
+  const work = async () => {};
+  bootOrchestrator = new BootOrchestrator({ work: { sync: work, fonts: work, model: work, pyodide: work, octave: work }, store: useAppStore });
+  session = createRootSession({ storage, search: new SearchService(), push: sseService, boot: bootOrchestrator, store: useAppStore });
   useAppStore.setState(useAppStore.getInitialState(), true);
   sessionStorage.clear();
   document.cookie = "korvane_user=; Path=/; Max-Age=0";
@@ -71,7 +84,7 @@ describe("runSignIn", () => {
   it("sign-up: registers, boots, builds the first notebook, shows the code, then the onboarding, and writes the cookie", async () => {
     useAppStore.setState({ settings: { ...useAppStore.getState().settings, language: "fr" } });
     const onRecoveryCode = vi.fn();
-    await settle(runSignIn("alice", "pw", true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
+    await settle(session.runSignIn("alice", "pw", true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
     expect(calls).toEqual(["init", "registerUser", "attachEmail", "reconcileKeyEnvelope", "reconcileSecretsKey", "seedSettings"]);
     expect(created.map((node) => [node.type, node.name])).toEqual([
       ["folder", "Mon carnet"],
@@ -97,7 +110,7 @@ describe("runSignIn", () => {
     ["a sign-up past the rate limit", () => vi.mocked(storage.registerUser).mockRejectedValue(rateLimitedRefusal("600")), "Too many attempts. Please try again in 10 minutes.", "warn", true],
   ] as const)("%s: the dialog shows its text and the visitor stays signed out", async (_label, arrange, message, level, isSignup) => {
     arrange();
-    await settle(runSignIn("alice", "pw", isSignup, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
+    await settle(session.runSignIn("alice", "pw", isSignup, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
     const state = useAppStore.getState();
     expect([state.authError, state.isAuthenticated, state.isAuthLoading, state.isFullSyncing]).toEqual([message, false, false, false]);
     expect(document.cookie).not.toContain("korvane_user=h");
@@ -110,10 +123,10 @@ describe("leaving a session", () => {
   it("a cancelled sign-out changes nothing; a confirmed one forgets the session and reloads", async () => {
     const logout = vi.spyOn(storage, "logout").mockResolvedValue();
     const reload = vi.fn();
-    await signOut(() => false, reload);
+    await session.signOut(() => false, reload);
     expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
     document.cookie = "korvane_user=abc; Path=/";
-    await signOut(() => true, reload);
+    await session.signOut(() => true, reload);
     expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([1, 1]);
     expect(document.cookie).not.toContain("korvane_user=abc");
   });
@@ -121,7 +134,7 @@ describe("leaving a session", () => {
   it("auth_error keeps the message for after the reload, signs out even when that fails, and reloads", async () => {
     vi.spyOn(storage, "logout").mockRejectedValue(new Error("worker gone"));
     const reload = vi.fn();
-    const handle = createSyncStatusHandler(reload);
+    const handle = session.createSyncStatusHandler(reload);
     handle({ status: "auth_error", progress: 0, message: "" });
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBe(SESSION_EXPIRED_MESSAGE);
@@ -129,7 +142,7 @@ describe("leaving a session", () => {
   });
 
   it("the first completed sync refreshes the tree once; later ones after it do not", async () => {
-    const handle = createSyncStatusHandler(() => {});
+    const handle = session.createSyncStatusHandler(() => {});
     handle({ status: "syncing", progress: 40, message: "" });
     handle({ status: "synced", progress: 100, message: "" });
     handle({ status: "synced", progress: 100, message: "" });
@@ -142,6 +155,7 @@ describe("leaving a session", () => {
 describe("applySettingsEffect", () => {
   it("themes the page and marks accent and low performance", () => {
     const settings = { ...useAppStore.getState().settings, theme: "dark", accentColor: "", lowPerformanceMode: true };
+    const poll = vi.spyOn(services.storage, "startPolling");
     applySettingsEffect(settings as never, false);
     const root = document.documentElement;
     expect(root.classList.contains("dark")).toBe(true);
@@ -150,7 +164,7 @@ describe("applySettingsEffect", () => {
     applySettingsEffect({ ...settings, theme: "light", lowPerformanceMode: false } as never, false);
     expect(root.classList.contains("dark")).toBe(false);
     expect(root.hasAttribute("data-low-perf")).toBe(false);
-    expect(storage.startPolling).not.toHaveBeenCalled();
+    expect(poll).not.toHaveBeenCalled();
   });
 
   it.each([

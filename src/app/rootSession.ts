@@ -5,18 +5,19 @@
 // through the callbacks they are given. Every way out of a session is a page reload.
 import { newId } from "../accounts/identifiers";
 import { isSignInRefusal } from "../accounts/signInRefusal";
-import { searchService } from "../accounts/singletons";
 import { closeAiSession } from "../ai/aiServices";
 import { clearUserCookie, readOpenAfterShare, writeUserCookie } from "../documents/keepShare";
 import { clearAssertionSession, loadOrgContext } from "../organisations/orgContext";
-import { sseService } from "../storage/serverPush";
 import { API_BASE } from "../storage/rest";
-import { storage } from "../storage/storageService";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
-import { bootOrchestrator } from "./bootOrchestrator";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "./store";
+import type { SearchService } from "../search/SearchService";
+import type { SSEService } from "../storage/serverPush";
+import type { StorageService } from "../storage/storageService";
+import type { BootOrchestrator } from "./bootOrchestrator";
+import type { AppStore } from "./store";
 
 /** Session storage key of the message kept for the sign-in dialog across a reload. */
 export const AUTH_ERROR_MESSAGE_KEY = "auth_error_message";
@@ -38,124 +39,10 @@ export function takeAuthErrorMessage(): string | null {
   }
 }
 
-function pollInterval(): number {
-  return useAppStore.getState().settings.syncIntervalMs ?? 2000;
-}
-
-export async function reloadManifest(): Promise<void> {
-  const nodes = await storage.getManifest();
-  useAppStore.getState().setNodes(nodes.filter((node) => !node.isDeleted));
-}
-
-/** Activates the stored page only when nothing else was opened meanwhile; then loads the settings. */
-export async function restoreActivePageAndSettings(): Promise<void> {
-  const before = useAppStore.getState().activeNodeId;
-  const stored = await storage.getActivePage();
-  const state = useAppStore.getState();
-  if (stored && !before && !state.activeNodeId && !state.shareContext && !readOpenAfterShare()) state.setActiveNodeId(stored);
-  const settings = await storage.getSettings();
-  if (settings) useAppStore.getState().setSettings(settings);
-}
-
-export async function seedSettings(): Promise<void> {
-  await storage.saveSettings(useAppStore.getState().settings, { seed: true });
-}
-
-export async function checkAdminStatus(): Promise<void> {
-  const hashed = storage.currentHashedUsername;
-  const token = storage.currentToken;
-  if (!hashed || !token) return;
-  try {
-    const response = await fetch(`${API_BASE}/admin/check`, { headers: { "x-username": hashed, "x-authtoken": token } });
-    if (!response.ok) return;
-    const answer = (await response.json()) as { isAdmin?: unknown } | null;
-    useAppStore.getState().setIsAdmin(Boolean(answer?.isAdmin));
-  } catch (error) {
-    console.error("Failed to check admin status:", error);
-  }
-}
-
-function connectSession(): boolean {
-  const hashed = storage.currentHashedUsername;
-  const token = storage.currentToken;
-  if (!hashed || !token) return false;
-  sseService.connect(hashed, token);
-  storage.startPolling(pollInterval());
-  return true;
-}
-
-/**
- * Unlock from a remembered session at mount: no boot, no cookie write, no sync of its
- * own. False when nothing was unlocked (or the root unmounted first).
- */
-export async function autoUnlockFromCache(isCancelled: () => boolean): Promise<boolean> {
-  try {
-    if (!(await storage.initFromCache()) || isCancelled()) return false;
-    useAppStore.getState().setIsAuthenticated(true);
-    connectSession();
-    await checkAdminStatus();
-    await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
-    await restoreActivePageAndSettings();
-    await reloadManifest();
-    storage.setSemanticIndexing(isFeatureOn(useAppStore.getState().settings, "semanticSearch"));
-    await searchService.wake();
-    return true;
-  } catch (error) {
-    console.error("[App] auto-unlock from cache failed:", error);
-    return useAppStore.getState().isAuthenticated;
-  }
-}
-
-/** The folder "My Notebook" with its page "Welcome" (French names in French), opened. */
-export async function createFirstNotebook(): Promise<string> {
-  const language = useAppStore.getState().settings.language === "fr" ? "fr" : "en";
-  const folderId = newId();
-  const pageId = newId();
-  const now = Date.now();
-  await storage.createNode({
-    id: folderId,
-    parentId: null,
-    type: "folder",
-    name: language === "fr" ? "Mon carnet" : "My Notebook",
-    createdAt: now,
-    updatedAt: now,
-    revision: 1,
-    isExpanded: true,
-  });
-  await storage.createNode({ id: pageId, parentId: folderId, type: "file", name: language === "fr" ? "Bienvenue" : "Welcome", createdAt: now, updatedAt: now, revision: 1 });
-  const welcome = await import("../site/welcomePage");
-  await storage.savePageContent(pageId, { ...EMPTY_CONTENT, ...welcome.buildWelcomeContent(language) });
-  useAppStore.getState().setActiveNodeId(pageId);
-  await storage.setActivePage(pageId);
-  void welcome.addWelcomePdf(pageId, language).catch((error) => console.warn("[auth] welcome guide not added:", error));
-  return pageId;
-}
-
 /** The recovery code made at sign-up, and whether the account's address is already confirmed. */
 export interface SignUpRecovery {
   code: string;
   emailVerified: boolean;
-}
-
-/** After sign-up: the e-mail address, the envelopes and the recovery code; failures are only logged. */
-async function prepareRecovery(password: string, email: string | undefined): Promise<SignUpRecovery | null> {
-  if (email) {
-    try {
-      await storage.attachEmail(email);
-    } catch (error) {
-      console.warn("[auth] could not attach email:", error);
-    }
-  }
-  try {
-    await storage.reconcileKeyEnvelope(password);
-    await storage.reconcileSecretsKey(password);
-    const code = await storage.createRecoveryCode();
-    const security = await storage.getAccountSecurityState().catch(() => null);
-    return { code, emailVerified: security?.emailVerified === true };
-  } catch (error) {
-    console.warn("[auth] could not create recovery code:", error);
-    return null;
-  }
 }
 
 export interface SignInCallbacks {
@@ -164,104 +51,236 @@ export interface SignInCallbacks {
   isMounted(): boolean;
 }
 
-/** Password sign-in or sign-up, through the boot, to the open notebook. Failures land in the dialog. */
-export async function runSignIn(
-  username: string,
-  password: string,
-  isSignup: boolean,
-  rememberMe: boolean,
-  email: string | undefined,
-  callbacks: SignInCallbacks,
-): Promise<void> {
-  const store = useAppStore.getState();
-  store.setIsAuthLoading(true);
-  store.setAuthError(null);
-  const minimum = new Promise<void>((resolve) => setTimeout(resolve, SIGN_IN_MIN_MS));
-  try {
-    const unlocked = await storage.init(username, password, isSignup, rememberMe);
-    if (!unlocked) throw new Error(localized("Authentication failed. Please check your credentials.", "Authentification échouée. Vérifiez vos identifiants."));
-    if (isSignup) await storage.registerUser();
-    useAppStore.getState().setIsFullSyncing(true);
-    const [boot] = await Promise.all([bootOrchestrator.runFullBoot({ isSignup }), minimum]);
-    if (!boot.success) throw new Error(boot.failures.find((failure) => failure.task === "sync")?.error || "Boot failed");
-    if (isSignup) {
-      await createFirstNotebook();
-      const recovery = await prepareRecovery(password, email);
-      if (recovery && callbacks.isMounted()) callbacks.onRecoveryCode(recovery);
-      await seedSettings();
-    }
-    await restoreActivePageAndSettings();
-    await reloadManifest();
-    useAppStore.getState().setIsAuthenticated(true);
-    await checkAdminStatus();
-    await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
-    const hashed = storage.currentHashedUsername;
-    if (connectSession() && hashed) writeUserCookie(hashed);
-    if (boot.failures.length > 0) useAppStore.getState().setBootFailures(boot.failures);
-    bootOrchestrator.startDeferredWarmups();
-    if (isSignup) setTimeout(() => useAppStore.getState().setShowOnboarding(true), ONBOARDING_DELAY_MS);
-  } catch (error) {
-    if (isSignInRefusal(error)) console.warn("[auth] sign-in refused:", error.message);
-    else console.error("[auth] sign-in failed:", error);
-    const message = error instanceof Error && error.message ? error.message : localized("An unexpected error occurred.", "Une erreur inattendue est survenue.");
-    useAppStore.getState().setAuthError(message);
-  } finally {
-    useAppStore.getState().setIsAuthLoading(false);
-    useAppStore.getState().setIsFullSyncing(false);
-  }
-}
-
 export const SIGN_OUT_CONFIRMATION = {
   en: "Log out? Your notes stay saved on this device — you’ll need your password to sign back in.",
   fr: "Se déconnecter ? Vos notes restent enregistrées sur cet appareil — il vous faudra votre mot de passe pour revenir.",
 };
 
-/** Asks first; then forgets the session on this device and reloads. The local database stays. */
-export async function signOut(confirm: (text: string) => boolean = (text) => window.confirm(text), reload: () => void = reloadPage): Promise<void> {
-  if (!confirm(localized(SIGN_OUT_CONFIRMATION.en, SIGN_OUT_CONFIRMATION.fr))) return;
-  sseService.disconnect();
-  storage.stopPolling();
-  await storage.logout();
-  clearUserCookie();
-  clearAssertionSession();
-  closeAiSession();
-  useAppStore.getState().setOrgContext(null);
-  reload();
+/** What the session's sequences act on: the page's services, handed in by the root. */
+export interface RootSessionPorts {
+  storage: StorageService;
+  search: Pick<SearchService, "wake">;
+  push: Pick<SSEService, "connect" | "disconnect">;
+  boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;
+  store: AppStore;
 }
 
-/** A session the server refused: keep its message for the sign-in dialog, sign out, reload. */
-export async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
-  storage.stopPolling();
-  sseService.disconnect();
-  try {
-    window.sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, message || SESSION_EXPIRED_MESSAGE);
-  } catch {
-    // the dialog then shows nothing
+export type RootSession = ReturnType<typeof createRootSession>;
+
+/** The session's sequences over the given services. */
+export function createRootSession(ports: RootSessionPorts) {
+  const { storage, search: searchService, push: sseService, boot: bootOrchestrator, store: useAppStore } = ports;
+
+  function pollInterval(): number {
+    return useAppStore.getState().settings.syncIntervalMs ?? 2000;
   }
-  try {
+
+  async function reloadManifest(): Promise<void> {
+    const nodes = await storage.getManifest();
+    useAppStore.getState().setNodes(nodes.filter((node) => !node.isDeleted));
+  }
+
+  /** Activates the stored page only when nothing else was opened meanwhile; then loads the settings. */
+  async function restoreActivePageAndSettings(): Promise<void> {
+    const before = useAppStore.getState().activeNodeId;
+    const stored = await storage.getActivePage();
+    const state = useAppStore.getState();
+    if (stored && !before && !state.activeNodeId && !state.shareContext && !readOpenAfterShare()) state.setActiveNodeId(stored);
+    const settings = await storage.getSettings();
+    if (settings) useAppStore.getState().setSettings(settings);
+  }
+
+  async function seedSettings(): Promise<void> {
+    await storage.saveSettings(useAppStore.getState().settings, { seed: true });
+  }
+
+  async function checkAdminStatus(): Promise<void> {
+    const hashed = storage.currentHashedUsername;
+    const token = storage.currentToken;
+    if (!hashed || !token) return;
+    try {
+      const response = await fetch(`${API_BASE}/admin/check`, { headers: { "x-username": hashed, "x-authtoken": token } });
+      if (!response.ok) return;
+      const answer = (await response.json()) as { isAdmin?: unknown } | null;
+      useAppStore.getState().setIsAdmin(Boolean(answer?.isAdmin));
+    } catch (error) {
+      console.error("Failed to check admin status:", error);
+    }
+  }
+
+  function connectSession(): boolean {
+    const hashed = storage.currentHashedUsername;
+    const token = storage.currentToken;
+    if (!hashed || !token) return false;
+    sseService.connect(hashed, token);
+    storage.startPolling(pollInterval());
+    return true;
+  }
+
+  /**
+   * Unlock from a remembered session at mount: no boot, no cookie write, no sync of its
+   * own. False when nothing was unlocked (or the root unmounted first).
+   */
+  async function autoUnlockFromCache(isCancelled: () => boolean): Promise<boolean> {
+    try {
+      if (!(await storage.initFromCache()) || isCancelled()) return false;
+      useAppStore.getState().setIsAuthenticated(true);
+      connectSession();
+      await checkAdminStatus();
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
+      await restoreActivePageAndSettings();
+      await reloadManifest();
+      storage.setSemanticIndexing(isFeatureOn(useAppStore.getState().settings, "semanticSearch"));
+      await searchService.wake();
+      return true;
+    } catch (error) {
+      console.error("[App] auto-unlock from cache failed:", error);
+      return useAppStore.getState().isAuthenticated;
+    }
+  }
+
+  /** The folder "My Notebook" with its page "Welcome" (French names in French), opened. */
+  async function createFirstNotebook(): Promise<string> {
+    const language = useAppStore.getState().settings.language === "fr" ? "fr" : "en";
+    const folderId = newId();
+    const pageId = newId();
+    const now = Date.now();
+    await storage.createNode({
+      id: folderId,
+      parentId: null,
+      type: "folder",
+      name: language === "fr" ? "Mon carnet" : "My Notebook",
+      createdAt: now,
+      updatedAt: now,
+      revision: 1,
+      isExpanded: true,
+    });
+    await storage.createNode({ id: pageId, parentId: folderId, type: "file", name: language === "fr" ? "Bienvenue" : "Welcome", createdAt: now, updatedAt: now, revision: 1 });
+    const welcome = await import("../site/welcomePage");
+    await storage.savePageContent(pageId, { ...EMPTY_CONTENT, ...welcome.buildWelcomeContent(language) });
+    useAppStore.getState().setActiveNodeId(pageId);
+    await storage.setActivePage(pageId);
+    void welcome.addWelcomePdf(pageId, language).catch((error) => console.warn("[auth] welcome guide not added:", error));
+    return pageId;
+  }
+
+  /** After sign-up: the e-mail address, the envelopes and the recovery code; failures are only logged. */
+  async function prepareRecovery(password: string, email: string | undefined): Promise<SignUpRecovery | null> {
+    if (email) {
+      try {
+        await storage.attachEmail(email);
+      } catch (error) {
+        console.warn("[auth] could not attach email:", error);
+      }
+    }
+    try {
+      await storage.reconcileKeyEnvelope(password);
+      await storage.reconcileSecretsKey(password);
+      const code = await storage.createRecoveryCode();
+      const security = await storage.getAccountSecurityState().catch(() => null);
+      return { code, emailVerified: security?.emailVerified === true };
+    } catch (error) {
+      console.warn("[auth] could not create recovery code:", error);
+      return null;
+    }
+  }
+
+  /** Password sign-in or sign-up, through the boot, to the open notebook. Failures land in the dialog. */
+  async function runSignIn(
+    username: string,
+    password: string,
+    isSignup: boolean,
+    rememberMe: boolean,
+    email: string | undefined,
+    callbacks: SignInCallbacks,
+  ): Promise<void> {
+    const store = useAppStore.getState();
+    store.setIsAuthLoading(true);
+    store.setAuthError(null);
+    const minimum = new Promise<void>((resolve) => setTimeout(resolve, SIGN_IN_MIN_MS));
+    try {
+      const unlocked = await storage.init(username, password, isSignup, rememberMe);
+      if (!unlocked) throw new Error(localized("Authentication failed. Please check your credentials.", "Authentification échouée. Vérifiez vos identifiants."));
+      if (isSignup) await storage.registerUser();
+      useAppStore.getState().setIsFullSyncing(true);
+      const [boot] = await Promise.all([bootOrchestrator.runFullBoot({ isSignup }), minimum]);
+      if (!boot.success) throw new Error(boot.failures.find((failure) => failure.task === "sync")?.error || "Boot failed");
+      if (isSignup) {
+        await createFirstNotebook();
+        const recovery = await prepareRecovery(password, email);
+        if (recovery && callbacks.isMounted()) callbacks.onRecoveryCode(recovery);
+        await seedSettings();
+      }
+      await restoreActivePageAndSettings();
+      await reloadManifest();
+      useAppStore.getState().setIsAuthenticated(true);
+      await checkAdminStatus();
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
+      const hashed = storage.currentHashedUsername;
+      if (connectSession() && hashed) writeUserCookie(hashed);
+      if (boot.failures.length > 0) useAppStore.getState().setBootFailures(boot.failures);
+      bootOrchestrator.startDeferredWarmups();
+      if (isSignup) setTimeout(() => useAppStore.getState().setShowOnboarding(true), ONBOARDING_DELAY_MS);
+    } catch (error) {
+      if (isSignInRefusal(error)) console.warn("[auth] sign-in refused:", error.message);
+      else console.error("[auth] sign-in failed:", error);
+      const message = error instanceof Error && error.message ? error.message : localized("An unexpected error occurred.", "Une erreur inattendue est survenue.");
+      useAppStore.getState().setAuthError(message);
+    } finally {
+      useAppStore.getState().setIsAuthLoading(false);
+      useAppStore.getState().setIsFullSyncing(false);
+    }
+  }
+
+  /** Asks first; then forgets the session on this device and reloads. The local database stays. */
+  async function signOut(confirm: (text: string) => boolean = (text) => window.confirm(text), reload: () => void = reloadPage): Promise<void> {
+    if (!confirm(localized(SIGN_OUT_CONFIRMATION.en, SIGN_OUT_CONFIRMATION.fr))) return;
+    sseService.disconnect();
+    storage.stopPolling();
     await storage.logout();
-  } catch (error) {
-    console.error("[App] logout after a refused session failed:", error);
+    clearUserCookie();
+    clearAssertionSession();
+    closeAiSession();
+    useAppStore.getState().setOrgContext(null);
+    reload();
   }
-  clearUserCookie();
-  reload();
-}
 
-/** The sync status listener of the root: refreshes after the first completed sync, ends a refused session. */
-export function createSyncStatusHandler(reload: () => void = reloadPage): (event: SyncStatusEvent) => void {
-  let previous: SyncStatus | null = null;
-  let repaired = false;
-  return (event) => {
-    useAppStore.getState().setSyncState(event);
-    if (event.status === "synced" && event.progress === 100 && previous !== "synced") {
-      void reloadManifest().catch((error) => console.warn("[App] manifest reload failed:", error));
-      void restoreActivePageAndSettings().catch((error) => console.warn("[App] settings reload failed:", error));
+  /** A session the server refused: keep its message for the sign-in dialog, sign out, reload. */
+  async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
+    storage.stopPolling();
+    sseService.disconnect();
+    try {
+      window.sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, message || SESSION_EXPIRED_MESSAGE);
+    } catch {
+      // the dialog then shows nothing
     }
-    if (event.status === "synced" && !repaired && useAppStore.getState().isAuthenticated) {
-      repaired = true;
-      void storage.repairSharedAssetDeclarations().catch(() => {});
+    try {
+      await storage.logout();
+    } catch (error) {
+      console.error("[App] logout after a refused session failed:", error);
     }
-    if (event.status === "auth_error") void endRefusedSession(event.message, reload);
-    previous = event.status;
-  };
+    clearUserCookie();
+    reload();
+  }
+
+  /** The sync status listener of the root: refreshes after the first completed sync, ends a refused session. */
+  function createSyncStatusHandler(reload: () => void = reloadPage): (event: SyncStatusEvent) => void {
+    let previous: SyncStatus | null = null;
+    let repaired = false;
+    return (event) => {
+      useAppStore.getState().setSyncState(event);
+      if (event.status === "synced" && event.progress === 100 && previous !== "synced") {
+        void reloadManifest().catch((error) => console.warn("[App] manifest reload failed:", error));
+        void restoreActivePageAndSettings().catch((error) => console.warn("[App] settings reload failed:", error));
+      }
+      if (event.status === "synced" && !repaired && useAppStore.getState().isAuthenticated) {
+        repaired = true;
+        void storage.repairSharedAssetDeclarations().catch(() => {});
+      }
+      if (event.status === "auth_error") void endRefusedSession(event.message, reload);
+      previous = event.status;
+    };
+  }
+
+  return { reloadManifest, restoreActivePageAndSettings, seedSettings, checkAdminStatus, autoUnlockFromCache, createFirstNotebook, runSignIn, signOut, endRefusedSession, createSyncStatusHandler };
 }

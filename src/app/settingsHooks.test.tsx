@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { useAppStore } from "./store";
+import { StoreLanguage } from "./testing/storeLanguage";
 import { useI18n } from "./i18n";
 import { useFeature } from "./useFeature";
 
@@ -23,7 +24,7 @@ afterEach(() => {
 it("useI18n and useFeature re-render from the store's settings", () => {
   const { settings } = useAppStore.getState();
   act(() => useAppStore.getState().setSettings({ ...settings, language: "en", features: {} }));
-  render(<Probe />);
+  render(<Probe />, { wrapper: StoreLanguage });
   expect(screen.getByText("Hello en code-off")).toBeTruthy();
 
   act(() => useAppStore.getState().updateSetting("language", "fr"));

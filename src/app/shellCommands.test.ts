@@ -3,7 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import "fake-indexeddb/auto";
 import { useAppStore } from "./store";
 import { createShellCommands } from "./shellCommands";
-import { storage } from "../storage/storageService";
+import { services } from "./services";
+
+const { storage } = services;
 
 describe("createShellCommands", () => {
   it("wires the commands to the storage service and the store", async () => {

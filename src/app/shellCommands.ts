@@ -4,11 +4,8 @@
 // owns the toast provider and the share context.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import { useAppStore } from "./store";
-import { yjsService } from "./liveDocuments";
-import { storage } from "../storage/storageService";
-import { WorkspaceFS } from "../execution/WorkspaceFS";
-import { NodeCommands, type Notify } from "./nodeCommands";
+import { services } from "./services";
+import { databasePort, NodeCommands, type Notify } from "./nodeCommands";
 import { ClipboardCommands, type Point2 } from "./clipboard";
 import { DropImports } from "./dropImports";
 
@@ -36,11 +33,12 @@ export interface ShellCommands {
 
 /** The commands, each a stable function that reads the store fresh when called. */
 export function createShellCommands(deps: ShellCommandDeps): ShellCommands {
-  const store = deps.store ?? useAppStore;
-  const workspace = WorkspaceFS.getInstance();
-  const node = new NodeCommands({ store, documents: yjsService, storage, workspace, notify: deps.notify });
-  const clipboard = new ClipboardCommands({ store, documents: yjsService, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
-  const drops = new DropImports({ store, documents: yjsService, storage });
+  const { storage, workspace, pageEditor } = services;
+  const store = deps.store ?? services.store;
+  const databases = databasePort(services.databaseResidency);
+  const node = new NodeCommands({ store, edit: pageEditor, storage, workspace, databases, notify: deps.notify });
+  const clipboard = new ClipboardCommands({ store, edit: pageEditor, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
+  const drops = new DropImports({ store, edit: pageEditor, storage });
   return {
     handleCreateNode: node.handleCreateNode,
     handleRenameNode: node.handleRenameNode,

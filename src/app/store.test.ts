@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EMPTY_CONTENT, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, useAppStore } from "./store";
-import { eventBus } from "./eventBus";
-import { localized } from "./i18n";
-import { networkBridge } from "../storage/networkGateway";
-import { storage } from "../storage/storageService";
+import { createAppStore, EMPTY_CONTENT, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, type AppState, type AppStore } from "./store";
 import type { Drawing } from "../board/drawingRecords";
 import type { OrgContext } from "../organisations/orgTypes";
 import type { TextBlock } from "../blocks/blockRecords";
 
+let useAppStore: AppStore;
 const state = () => useAppStore.getState();
 
 function stroke(id: string): Drawing {
@@ -16,7 +13,7 @@ function stroke(id: string): Drawing {
 }
 
 beforeEach(() => {
-  useAppStore.setState(useAppStore.getInitialState(), true);
+  useAppStore = createAppStore();
 });
 
 afterEach(() => {
@@ -154,9 +151,7 @@ describe("viewport", () => {
 });
 
 describe("active page", () => {
-  it("another id empties the content at once and raises page:opened with both ids", () => {
-    const opened = vi.fn();
-    const off = eventBus.on("page:opened", opened);
+  it("another id empties the content and both histories at once; the same id keeps them", () => {
     state().setActiveNodeId("p1");
     state().setPageContent((draft) => void draft.drawings.push(stroke("a")), true);
     state().setCrdtUndo({ past: 1, future: 0 });
@@ -165,11 +160,9 @@ describe("active page", () => {
     expect(state().pageContent.drawings).toHaveLength(1);
 
     state().setActiveNodeId("p2");
-    off();
     expect(state().pageContent).toBe(EMPTY_CONTENT);
     expect(state().historyPast).toEqual([]);
     expect(state().crdtUndo).toBeNull();
-    expect(opened.mock.calls).toEqual([[{ pageId: "p1", previous: null }], [{ pageId: "p2", previous: "p1" }]]);
   });
 });
 
@@ -211,46 +204,29 @@ describe("small actions", () => {
 });
 
 describe("custom widgets", () => {
-  it("appends with a generated id, then merges into it keeping createdAt, and saves the whole record", async () => {
-    const save = vi.spyOn(storage, "saveSettings").mockResolvedValue();
+  it("appends with a generated id, then merges into it keeping createdAt; each change asks for one save", () => {
     state().saveCustomWidget({ name: "Clock", code: "x", language: "javascript" });
     const [created] = state().settings.customWidgets;
     expect(created.id).toMatch(/^widget-\d+-[0-9a-z]{5}$/);
+    expect(state().settingsSaveRequest).toEqual({ seq: 1, failure: "[store] Failed to persist custom widget:" });
     state().saveCustomWidget({ id: created.id, name: "Clock 2", code: "y", language: "javascript" });
     expect(state().settings.customWidgets).toEqual([{ ...created, name: "Clock 2", code: "y" }]);
-    const saved = state().settings;
-    await vi.waitFor(() => expect(save).toHaveBeenLastCalledWith(saved));
     state().deleteCustomWidget(created.id);
     expect(state().settings.customWidgets).toEqual([]);
-  });
-
-  it("a failed save is logged and the store keeps the new list", async () => {
-    vi.spyOn(storage, "saveSettings").mockRejectedValue(new Error("refused"));
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    state().saveCustomWidget({ id: "w1", name: "A", code: "", language: "javascript" });
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith("[store] Failed to persist custom widget:", expect.any(Error)));
-    expect(state().settings.customWidgets.map((w) => w.id)).toEqual(["w1"]);
+    expect(state().settingsSaveRequest).toEqual({ seq: 3, failure: "[store] Failed to delete custom widget:" });
   });
 });
 
-describe("settings effects", () => {
-  it("the settings' language reaches localized()", () => {
-    state().setSettings({ ...state().settings, language: "fr" });
-    expect(localized("Yes", "Oui")).toBe("Oui");
-    state().updateSetting("language", "en");
-    expect(localized("Yes", "Oui")).toBe("Yes");
-  });
-
-  it("the connectivity mode is the setting capped by the organisation", () => {
-    const setMode = vi.spyOn(networkBridge, "setConnectivityMode");
-    state().updateSetting("connectivityMode", "local");
-    expect(setMode).toHaveBeenLastCalledWith("local");
-    const org = { memberSettings: { connectivity: "none" } } as OrgContext;
-    state().setOrgContext(org);
-    expect(setMode).toHaveBeenLastCalledWith("none");
-    // a higher organisation value never raises the user's choice
-    state().setOrgContext({ memberSettings: { connectivity: "full" } } as OrgContext);
-    expect(setMode).toHaveBeenLastCalledWith("local");
-    expect(selectConnectivityMode({ settings: { ...state().settings, connectivityMode: "full" }, orgContext: { memberSettings: { connectivity: "bogus" } } as OrgContext })).toBe("full");
+describe("connectivity mode", () => {
+  it.each([
+    ["the setting alone", "local", undefined, "local"],
+    ["no setting", undefined, undefined, "full"],
+    ["an organisation below the setting", "local", "none", "none"],
+    ["an organisation above the setting", "local", "full", "local"],
+    ["an unknown organisation value", "full", "bogus", "full"],
+  ])("%s gives the setting capped by the organisation", (_label, own, org, expected) => {
+    const settings = { ...state().settings, connectivityMode: own } as AppState["settings"];
+    const orgContext = org ? ({ memberSettings: { connectivity: org } } as OrgContext) : null;
+    expect(selectConnectivityMode({ settings, orgContext })).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // The component hook of the optional features, over the store's settings. Kept apart from
 // `features.ts`, which the store itself imports.
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { isFeatureOn, type FeatureId } from "./features";
 
 /** Whether a feature is on; the component re-renders when the answer changes. */

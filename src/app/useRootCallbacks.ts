@@ -1,17 +1,13 @@
 // One set of root callbacks for the life of the root component, over the page's services:
-// the storage service, `yjsService`, the database residency, the share client, the
+// the storage service, the page documents, the database residency, the share client, the
 // workspace and the toasts. Also keeps the window's last pointer position for the paste
 // handlers.
 import { useEffect, useRef, useState } from "react";
-import { useAppStore } from "./store";
+import { services, useAppStore } from "./services";
 import { useToast } from "./toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
-import { yjsService } from "./liveDocuments";
-import { storage } from "../storage/storageService";
-import { databaseResidency } from "../databases/databaseResidency";
 import { getSharedAsset, saveAssetForActivePage } from "../documents/shareLinks";
-import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { detectModels } from "../ai/providerCatalogue";
 
@@ -31,12 +27,12 @@ export function useRootCallbacks(): RootCallbackSet {
   const [set] = useState<RootCallbackSet>(() => {
     const root = new RootCallbacks({
       store: useAppStore,
-      storage,
-      documents: yjsService,
-      databases: databaseResidency,
+      storage: services.storage,
+      edit: services.pageEditor,
+      documents: services.documents,
+      databases: services.databaseResidency,
       shares: { getSharedAsset, saveAssetForActivePage },
       notify: (message, type) => toast.current(message, type),
-      recordStrokePhase: addStrokeCommitPhase,
     });
     const ai = new AiPanelCallbacks({
       store: useAppStore,
@@ -48,7 +44,7 @@ export function useRootCallbacks(): RootCallbackSet {
   });
 
   useEffect(() => {
-    const stopMirror = set.root.mirrorWorkspaceFiles(WorkspaceFS.getInstance());
+    const stopMirror = set.root.mirrorWorkspaceFiles(services.workspace);
     const stopWatch = set.ai.watchStore();
     const onMouseMove = (event: MouseEvent) => {
       lastPointerPosition.current = { x: event.clientX, y: event.clientY };

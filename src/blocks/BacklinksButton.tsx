@@ -1,6 +1,6 @@
 // The "Cited by" button of the board's minimap bar and its panel of backlinks.
 import { useEffect, useRef, useState } from "react";
-import { useAppStore } from "../app/store";
+import { useBlockPort, useBlockState } from "./blockPort";
 import { useI18n } from "../app/i18n";
 import { followPageLink } from "./pageLinks";
 import type { BacklinkGroups } from "./useBacklinks";
@@ -32,7 +32,8 @@ function TargetIcon({ label }: { label: string }) {
 
 export function BacklinksButton({ pageId, groups, openDown }: BacklinksButtonProps) {
   const { tl } = useI18n();
-  const nodes = useAppStore((state) => state.nodes);
+  const port = useBlockPort();
+  const nodes = useBlockState((state) => state.nodes);
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
@@ -102,7 +103,7 @@ export function BacklinksButton({ pageId, groups, openDown }: BacklinksButtonPro
                   title={tl("Go to the passage", "Aller au passage")}
                   onClick={() => {
                     setOpen(false);
-                    followPageLink({ page: source, view: { cx: link.cx, cy: link.cy, scale: 1 } });
+                    followPageLink(port, { page: source, view: { cx: link.cx, cy: link.cy, scale: 1 } });
                   }}
                   style={{ display: "flex", gap: 6, width: "100%", textAlign: "left" }}
                 >

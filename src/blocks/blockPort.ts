@@ -1,20 +1,20 @@
 // The block renderers' one door to the shell: a narrow read store (the notebook's nodes, the
-// active page and its view, the read-only flag) and the operations a renderer calls outside
-// itself. The shell provides it; renderers and the link helpers never read the global store.
+// active page, its content and the board's view) and the operations a renderer calls
+// outside itself. The shell provides it; renderers and the link helpers never read the
+// global store.
 import { createContext, useContext } from "react";
-import { useStore, type StoreApi } from "zustand";
+import { createStore, useStore, type StoreApi } from "zustand";
 import type { Viewport } from "../model/board";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { PageContent } from "../model/pageContent";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 
 /** What the blocks read of the shell's state. */
 export interface BlockPortState {
   nodes: readonly NodeRecord[];
   activePageId: string | null;
-  readOnly: boolean;
   viewport: Viewport;
-  /** The active page's text blocks (page links, backlinks, the passage a copied link names). */
-  textBlocks: PageContent["textBlocks"];
+  /** The active page's content (link labels, the passages the picker offers, a followed link's block). */
+  content: PageContent;
 }
 
 /** A place on a page: its centre and zoom. */
@@ -28,8 +28,23 @@ export interface BlockPort {
   state: StoreApi<BlockPortState>;
   /** Moves the board to a view of the active page. */
   setViewport(viewport: Viewport): void;
-  /** Opens another page, at a view or a block when given. */
-  openPage(page: string, pending: { view: BlockPageView; block?: string } | null): void;
+  /** Opens another page; `pending` is where to look once it is loaded. */
+  openPage(page: string, pending: { page: string; view: BlockPageView; block?: string } | null): void;
+}
+
+/** A port over a read store starting from `state`, whose operations do nothing (tests, previews). */
+export function createQuietBlockPort(state: Partial<BlockPortState> = {}): BlockPort {
+  return {
+    state: createStore<BlockPortState>(() => ({
+      nodes: [],
+      activePageId: null,
+      viewport: { x: 0, y: 0, scale: 1 },
+      content: EMPTY_CONTENT,
+      ...state,
+    })),
+    setViewport: () => {},
+    openPage: () => {},
+  };
 }
 
 export const BlockPortContext = createContext<BlockPort | null>(null);
@@ -46,7 +61,8 @@ export function useBlockState<T>(selector: (state: BlockPortState) => T): T {
 }
 
 /** The node of `id` when it is an existing page. */
-export function findPage(state: Pick<BlockPortState, "nodes">, id: string): NodeRecord | undefined {
+export function findPage(state: Pick<BlockPortState, "nodes">, id: string | null | undefined): NodeRecord | undefined {
+  if (!id) return undefined;
   const node = state.nodes.find((candidate) => candidate.id === id);
   return node && !node.isDeleted && node.type === "file" ? node : undefined;
 }

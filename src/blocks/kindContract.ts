@@ -1,61 +1,159 @@
-// What one block kind tells the board, the clipboard, the spatial index, the asset
-// references and the page document about itself. One descriptor per kind, in the kind's
-// own folder; the registry lists them.
-import type { ComponentType, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from "react";
-import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
+// What one block kind tells the rest of the system: one descriptor per kind, in its own
+// folder (`<kind>/kind.ts`), listed once in `registry.ts`. Every list of kinds (the board's
+// layers and index, clipboard, asset references, moves and resizes) iterates the registry,
+// so a kind is added in its folder and one line of the registry.
+//
+// Traps: the numeric ranks (`layer`, `stack`, `bindRank`, `snapRank`) decide DOM, painting,
+// hit, binding and snapping order; two kinds never share a rank. A renderer module is only ever reached through `renderer.load`
+// (a dynamic import), never statically, so that it stays out of the main bundle.
+import type { ComponentType, CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from "react";
+import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
 import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
 import type { ArrayRecord } from "../model/pageContent";
 
-/** The callbacks and view state that the board's block layer gives a renderer; their identities are stable per block. */
-export interface BlockRenderContext {
-  tool: BoardTool;
-  scale: number;
-  darkMode: boolean;
-  selected: boolean;
-  /** "drag-offset" while a move shifts the block, else undefined. */
-  dragClassName: string | undefined;
-  getScale(): number;
-  press(event: ReactPointerEvent): void;
-  /** Merges a change into the block's current record and commits it. */
-  update(change: object): void;
-  /** Replaces the block's record whole. */
-  replace(record: object): void;
-  size(id: string, width: number, height: number): void;
-  text: {
-    editing: boolean;
-    doubleClick(event: ReactMouseEvent<HTMLElement>): void;
-    change(content: string, appearance?: unknown): void;
-    blur(): void;
-  };
-  dropTarget: boolean;
-  convertToDatabase?: () => void;
+/** The record type of a block array. */
+export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
+
+/** The block arrays of a page as the board reads them; an absent array reads as empty. */
+export type BlockArrays = { readonly [K in BlockArrayKey]?: readonly BlockOf<K>[] };
+
+/** What the board calls back from the renderers: the roles a kind's `props` wires. */
+export interface BlockCallbacks {
+  /** The block press (pointer gestures). */
+  onBlockPointerDown(id: string, event: ReactPointerEvent): void;
+  onTextDoubleClick(id: string, event: ReactMouseEvent<HTMLElement>): void;
+  onTextChange(id: string, content: string, appearance?: TextBlock["appearance"]): void;
+  onTextBlur(id: string): void;
+  onTextSize(id: string, width: number, height: number): void;
+  onMathSize(id: string, width: number, height: number): void;
+  /** Merges a change into the current record of that kind and commits it. */
+  onSingleBlockUpdate(key: BlockArrayKey, id: string, change: object): void;
+  onFunctionReplace(record: FunctionBlock): void;
+  onCalendarUpdate(id: string, change: Partial<CalendarBlock>): void;
+  onConvertTableToDatabase?: (id: string) => void;
 }
 
-export interface BlockRenderer<K extends BlockArrayKey> {
+/** What a kind's renderer props are computed from, once per render of the board's block layer. */
+export interface BlockRenderContext {
+  readonly selectedIds: ReadonlySet<string>;
+  readonly tool: BoardTool;
+  readonly scale: number;
+  readonly darkMode: boolean;
+  readonly editingTextId: string | null;
+  readonly dropTargetCodeId: string | null;
+  readonly getScale: () => number;
+  readonly callbacks: BlockCallbacks;
+  /** "drag-offset" while the block moves with the selection. */
+  dragClass(id: string): string | undefined;
+  /** The block press with a stable identity. */
+  press(id: string): (event: ReactPointerEvent) => void;
+  /** `onSingleBlockUpdate` for this block, with a stable identity. */
+  update(key: BlockArrayKey, id: string): (change: object) => void;
+  /** `fn` behind a wrapper whose identity stays the same for this block and role. */
+  stable<F extends (...args: never[]) => unknown>(id: string, role: string, fn: F): F;
+  /** The props every renderer gets: the block, whether it is selected, its drag class. */
+  base<B extends { id: string }>(block: B): { block: B; isSelected: boolean; dragClassName: string | undefined };
+  /** `base` with the tool and the block press, for renderers that take presses themselves. */
+  pressable<B extends { id: string }>(block: B): ReturnType<BlockRenderContext["base"]> & { tool: BoardTool; onPointerDown: (event: ReactPointerEvent) => void };
+}
+
+/** A kind's lazily loaded renderer. */
+export interface KindRenderer<B> {
+  /** The module's name for the prefetch and the build ("docTextLayer" for the image text layer). */
+  module: string;
+  /** Downloads the renderer's module (the one import of it anywhere) and gives its component. */
   load(): Promise<ComponentType<any>>;
-  props(block: ArrayRecord<K>, ctx: BlockRenderContext): object;
-  /** Whether the block shows at all (default: always). */
-  shows?(block: ArrayRecord<K>, ctx: Pick<BlockRenderContext, "tool" | "selected">): boolean;
+  props(block: B, ctx: BlockRenderContext): object;
+  /** False for a block that never needs the renderer (default true): the prefetch skips kinds none of whose blocks do. */
+  needs?(block: B): boolean;
+  /** False for a block that draws nothing in the block layer now (default true). */
+  shows?(block: B, ctx: BlockRenderContext): boolean;
+  /** A positioned box the renderer is drawn in, for a renderer that does not place itself. */
+  frame?(block: B, ctx: BlockRenderContext): { className?: string; style: CSSProperties };
+}
+
+/**
+ * How a move treats a block: "shift" moves it by the offset; "pdfAnnotation" also follows a
+ * moved PDF block and binds to the page it lands on; "pdfAnchor" is the PDF block that others follow.
+ */
+export type MoveRule = "shift" | "pdfAnnotation" | "pdfAnchor";
+
+/**
+ * How a resize treats a selected block: "box" scales its box (at least `minSize`); "text"
+ * scales its box and keeps its measured height; "image" scales its box and keeps a live crop;
+ * "scale" scales a formula's `scale` about the anchor.
+ */
+export type ResizeRule = "box" | "text" | "image" | "scale";
+
+/** Where a kind's records name assets, for the prune, the usage report and the re-sealing remap. */
+export interface AssetFields {
+  /** String fields holding one asset id. */
+  ids?: readonly string[];
+  /** String fields only the prune keeps (text layers). */
+  fullIds?: readonly string[];
+  /** Fields holding a list of asset ids. */
+  idLists?: readonly string[];
+  /** Text fields whose image references ("__IMAGE_REF__:…", and for the prune 3-D plot references) name assets. */
+  outputs?: readonly string[];
 }
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
-  key: K;
-  kind: BlockKind;
-  label: { en: string; fr: string };
-  /** The record as given back when it can be placed, or null to refuse it. */
-  validate(raw: Record<string, unknown>): ArrayRecord<K> | null;
-  bounds(record: ArrayRecord<K>, measured: MeasuredSizes): WorldRect;
-  /** The asset ids the record references; `full` adds those only a full copy carries. */
-  assetIds?(record: ArrayRecord<K>, full: boolean): Iterable<string>;
-  viewOnlyFields: readonly string[];
-  renderer?: BlockRenderer<K>;
-  /** How a move shifts the record (default: x and y). */
-  move?: (record: ArrayRecord<K>, dx: number, dy: number) => ArrayRecord<K>;
-  minSize?: { width: number; height: number };
-  erasable?: boolean;
-  pdfBindable?: boolean;
-  /** Rank in the spatial index: paint and hit order. */
-  stack: number;
-  /** Rank in the block layer's DOM order. */
-  layer: number;
+  /** The page array holding the kind's records. */
+  readonly key: K;
+  /** The kind's name, as the widget API, the agent and block listings use it. */
+  readonly kind: BlockKind;
+  readonly label: { readonly en: string; readonly fr: string };
+  /**
+   * The record rebuilt field by field from an untrusted value, or null when it cannot be one
+   * (no id, or without what makes it a record). Bad optional fields are repaired or left out.
+   */
+  validate(raw: Record<string, unknown>): BlockOf<K> | null;
+  /** The block's box in world units. */
+  bounds(block: BlockOf<K>, measured: MeasuredSizes): WorldRect;
+  readonly assets?: AssetFields;
+  /** Fields describing one participant's view: a remote update does not overwrite them. */
+  readonly viewOnlyFields: readonly string[];
+  readonly renderer: KindRenderer<BlockOf<K>>;
+  readonly move: MoveRule;
+  readonly resize: ResizeRule;
+  /** The least box a resize leaves ("box" resizes only). */
+  readonly minSize?: { readonly width: number; readonly height: number };
+  /** Shown and hit only while the PDF page it is bound to shows. */
+  readonly pdfBound?: boolean;
+  /** The page its spatial item carries (PDF blocks). */
+  spatialPage?(block: BlockOf<K>): number;
+  /** The tiles repaint its box when the record object changes even if its box did not (they paint it). */
+  readonly paintedInTiles?: boolean;
+  /** Carried by the clipboard format. */
+  readonly clipboard: boolean;
+  /** A dropped or imported file can become blocks of this kind. */
+  readonly fileImport?: boolean;
+  /** Order in the block layer's DOM, lowest first. */
+  readonly layer: number;
+  /** Order in the spatial index (paint and hit order), lowest first; drawings come after every kind. */
+  readonly stack: number;
+  /** Order as a binding target of arrows, bottom first; absent for kinds arrows never bind to. */
+  readonly bindRank?: number;
+  /** Order among the boxes a move snaps to (equal edges keep it); absent for kinds that never attract. */
+  readonly snapRank?: number;
+}
+
+type Defaulted = "bounds" | "viewOnlyFields" | "move" | "resize" | "clipboard";
+
+/** The box of a sized block as stored. */
+const storedBox = (b: { x: number; y: number; width: number; height: number }): WorldRect => ({ x: b.x, y: b.y, width: b.width, height: b.height });
+
+/**
+ * A descriptor with the defaults of a plain box kind filled in: bounds from its stored box,
+ * no view-only field, shifted by moves, scaled by resizes, carried by the clipboard.
+ */
+export function defineBlockKind<K extends BlockArrayKey>(kind: Omit<BlockKindDescriptor<K>, Defaulted> & Partial<Pick<BlockKindDescriptor<K>, Defaulted>>): BlockKindDescriptor<K> {
+  return Object.freeze({
+    bounds: storedBox as unknown as BlockKindDescriptor<K>["bounds"],
+    viewOnlyFields: Object.freeze([]),
+    move: "shift",
+    resize: "box",
+    clipboard: true,
+    ...kind,
+  });
 }

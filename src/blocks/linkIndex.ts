@@ -2,8 +2,7 @@
 // never-synced meta record "link_index", from which the board lists the open page's
 // backlinks. Filled from the stored record, from "page:saved" and by passes over the
 // notebook that load only pages whose revision changed. A refresh is single-flight.
-import { eventBus } from "../app/eventBus";
-import { useAppStore } from "../app/store";
+import { createContext } from "react";
 import { isDatabaseNode } from "../databases/limits";
 import type { PageContent } from "../documents/pageContent";
 import type { PageView } from "./pageView";
@@ -44,6 +43,11 @@ export interface LinkIndexSources {
   activePageId: () => string | null;
 }
 
+/** Where written page snapshots are announced: the page's event bus. */
+export interface PageSavedSource {
+  on(name: "page:saved", listener: (payload: { pageId: string; revision: number; content: { readonly textBlocks?: readonly unknown[] } }) => void): () => void;
+}
+
 const SAVE_DELAY_MS = 2000;
 const PAGES_PER_YIELD = 4;
 
@@ -80,6 +84,8 @@ function isIndexedPage(node: LinkIndexNode): boolean {
 export class LinkIndex {
   readonly entries = new Map<string, LinkIndexEntry>();
   readonly listeners = new Set<() => void>();
+  /** Raised by one on every notification, before any listener runs. */
+  version = 0;
   restored: Promise<void> | null = null;
   running: Promise<void> | null = null;
   again = false;
@@ -92,6 +98,13 @@ export class LinkIndex {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Indexes every page snapshot written from now on; returns the function that stops. */
+  followSaves(bus: PageSavedSource): () => void {
+    return bus.on("page:saved", ({ pageId, revision, content }) => {
+      if (content && Array.isArray(content.textBlocks)) this.ingest(pageId, content as Partial<Pick<PageContent, "textBlocks">>, revision);
+    });
   }
 
   ingest(pageId: string, content: Partial<Pick<PageContent, "textBlocks">> | null | undefined, revision: number): void {
@@ -196,6 +209,7 @@ export class LinkIndex {
   }
 
   changed(): void {
+    this.version += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -215,34 +229,5 @@ export class LinkIndex {
   }
 }
 
-// Loaded on first use so that importing the blocks folder does not load storage.
-const storageSource = (): Promise<LinkIndexStorage> => import("../storage").then((module) => module.storage);
-
-/** The one link index of the page load. */
-export const linkIndex = new LinkIndex({
-  storage: storageSource,
-  nodes: () => useAppStore.getState().nodes,
-  activePageId: () => useAppStore.getState().activeNodeId,
-});
-
-eventBus.on("page:saved", ({ pageId, revision, content }) => {
-  if (content && Array.isArray(content.textBlocks)) {
-    linkIndex.ingest(pageId, content as Partial<Pick<PageContent, "textBlocks">>, revision);
-  }
-});
-
-let version = 0;
-// Registered first, so every other listener already sees the raised version.
-linkIndex.subscribe(() => {
-  version += 1;
-});
-
-/** Raised by one on every notification of the index. */
-export function linkIndexVersion(): number {
-  return version;
-}
-
-/** Like `linkIndex.subscribe`; the version is raised before the listener runs. */
-export function subscribeLinkIndex(listener: () => void): () => void {
-  return linkIndex.subscribe(listener);
-}
+/** The page's link index, provided by the shell; none outside the application. */
+export const LinkIndexContext = createContext<LinkIndex | null>(null);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../app/store";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createQuietBlockPort, type BlockPortState } from "./blockPort";
+import { EMPTY_CONTENT } from "../model/pageContent";
 import type { NodeRecord } from "../storage/storageTypes";
 import {
   excerptAround,
@@ -124,31 +125,37 @@ describe("followPageLink", () => {
     ...extra,
   });
 
-  afterEach(() => {
-    useAppStore.setState({ nodes: [], activeNodeId: null, pendingView: null });
-  });
+  function portOver(state: Partial<BlockPortState>) {
+    return { ...createQuietBlockPort(state), setViewport: vi.fn(), openPage: vi.fn() };
+  }
 
   it("refuses missing, deleted and folder targets", () => {
-    useAppStore.setState({ nodes: [node("gone", { isDeleted: true }), node("dir", { type: "folder" })] });
-    for (const page of ["missing", "gone", "dir"]) expect(followPageLink({ page })).toBe(false);
+    const port = portOver({ nodes: [node("gone", { isDeleted: true }), node("dir", { type: "folder" })] });
+    for (const page of ["missing", "gone", "dir"]) expect(followPageLink(port, { page })).toBe(false);
+    expect(port.openPage).not.toHaveBeenCalled();
   });
 
   it("keeps the zoom for a block of the open page and takes a view's zoom otherwise", () => {
-    useAppStore.setState({ nodes: [node("here")], activeNodeId: "here", viewport: { x: 0, y: 0, scale: 2 } });
-    useAppStore.setState({ pageContent: { ...useAppStore.getState().pageContent, textBlocks: [{ id: "b", x: 100, y: 100, width: 200, content: "" }] } });
-    expect(followPageLink({ page: "here", block: "b", view: { cx: 0, cy: 0, scale: 4 } })).toBe(true);
-    expect(useAppStore.getState().viewport.scale).toBe(2);
-    expect(followPageLink({ page: "here", view: { cx: 0, cy: 0, scale: 0.5 } })).toBe(true);
-    expect(useAppStore.getState().viewport.scale).toBe(0.5);
+    const port = portOver({
+      nodes: [node("here")],
+      activePageId: "here",
+      viewport: { x: 0, y: 0, scale: 2 },
+      content: { ...EMPTY_CONTENT, textBlocks: [{ id: "b", x: 100, y: 100, width: 200, content: "" }] },
+    });
+    expect(followPageLink(port, { page: "here", block: "b", view: { cx: 0, cy: 0, scale: 4 } })).toBe(true);
+    expect(port.setViewport.mock.calls[0][0].scale).toBe(2);
+    expect(followPageLink(port, { page: "here", view: { cx: 0, cy: 0, scale: 0.5 } })).toBe(true);
+    expect(port.setViewport.mock.calls[1][0].scale).toBe(0.5);
+    expect(port.openPage).not.toHaveBeenCalled();
   });
 
   it("opens another page with a pending view, or none for a bare link", () => {
-    useAppStore.setState({ nodes: [node("here"), node("there")], activeNodeId: "here" });
-    followPageLink({ page: "there", block: "b" });
-    expect(useAppStore.getState().activeNodeId).toBe("there");
-    expect(useAppStore.getState().pendingView).toEqual({ page: "there", view: { cx: 0, cy: 0, scale: 1 }, block: "b" });
+    const port = portOver({ nodes: [node("here"), node("there")], activePageId: "here" });
+    followPageLink(port, { page: "there", block: "b" });
+    expect(port.openPage).toHaveBeenLastCalledWith("there", { page: "there", view: { cx: 0, cy: 0, scale: 1 }, block: "b" });
     expect(window.location.pathname).toBe("/p/there");
-    followPageLink({ page: "here" });
-    expect(useAppStore.getState().pendingView).toBeNull();
+    followPageLink(port, { page: "there" });
+    expect(port.openPage).toHaveBeenLastCalledWith("there", null);
+    expect(port.setViewport).not.toHaveBeenCalled();
   });
 });

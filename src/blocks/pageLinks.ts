@@ -2,7 +2,7 @@
 // following a link, and the view the palette copies. Stored HTML is read with regular
 // expressions here, never parsed into a live document, so the link index can read
 // every page without a DOM.
-import { useAppStore } from "../app/store";
+import { findPage, type BlockPort, type BlockPortState } from "./blockPort";
 import type { PageContent } from "../documents/pageContent";
 import type { TextBlock } from "./blockRecords";
 import type { PageView } from "./pageView";
@@ -113,42 +113,26 @@ export function parsePageLinks(html: string): PageLinkTarget[] {
   return links;
 }
 
-interface PageNodeLike {
-  id: string;
-  type: string;
-  isDeleted?: boolean;
-}
-
-function existingPage(page: string): PageNodeLike | undefined {
-  const node = useAppStore.getState().nodes.find((candidate) => candidate.id === page);
-  return node && !node.isDeleted && node.type === "file" ? node : undefined;
-}
-
 /** Moves the board (same page) or opens the page; false when the target is not an existing page. */
-export function followPageLink(target: PageLinkTarget): boolean {
-  if (!existingPage(target.page)) return false;
-  const state = useAppStore.getState();
-  if (target.page === state.activeNodeId) {
-    const view = linkTargetView(target, state.pageContent, target.block ? state.viewport.scale : undefined);
+export function followPageLink(port: BlockPort, target: PageLinkTarget): boolean {
+  const state = port.state.getState();
+  if (!findPage(state, target.page)) return false;
+  if (target.page === state.activePageId) {
+    const view = linkTargetView(target, state.content, target.block ? state.viewport.scale : undefined);
     if (view) {
       const { width, height } = boardSize();
-      state.setViewport(pageViewToViewport(view, width, height));
+      port.setViewport(pageViewToViewport(view, width, height));
     }
     return true;
   }
   if (typeof window !== "undefined" && window.history) {
     window.history.pushState({ pageId: target.page }, "", `/p/${target.page}`);
   }
-  if (target.view || target.block) {
-    state.setPendingView({
-      page: target.page,
-      view: target.view ?? { cx: 0, cy: 0, scale: 1 },
-      ...(target.block ? { block: target.block } : {}),
-    });
-  } else {
-    state.setPendingView(null);
-  }
-  state.setActiveNodeId(target.page);
+  const pending =
+    target.view || target.block
+      ? { page: target.page, view: target.view ?? { cx: 0, cy: 0, scale: 1 }, ...(target.block ? { block: target.block } : {}) }
+      : null;
+  port.openPage(target.page, pending);
   return true;
 }
 
@@ -178,14 +162,13 @@ export function nearestTextAnchor(textBlocks: readonly TextBlock[], view: PageVi
 }
 
 /** A link to the active page, with the current view and its nearest passage when a view is wanted. */
-export function linkToActiveView(withView: boolean): PageLinkTarget | null {
-  const state = useAppStore.getState();
-  const page = state.activeNodeId;
+export function linkToActiveView(state: Pick<BlockPortState, "activePageId" | "viewport" | "content">, withView: boolean): PageLinkTarget | null {
+  const page = state.activePageId;
   if (!page) return null;
   if (!withView) return { page };
   const { width, height } = boardSize();
   const view = viewportToPageView(state.viewport, width, height);
-  const anchor = nearestTextAnchor(state.pageContent.textBlocks ?? [], view, width / view.scale, height / view.scale);
+  const anchor = nearestTextAnchor(state.content.textBlocks ?? [], view, width / view.scale, height / view.scale);
   return anchor ? { page, view, anchor } : { page, view };
 }
 

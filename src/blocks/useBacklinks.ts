@@ -1,8 +1,8 @@
 // The open page's backlinks, grouped by source page, refreshed 600 ms after the page or
 // the notebook last changed.
-import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { useAppStore } from "../app/store";
-import { linkIndex, linkIndexVersion, subscribeLinkIndex } from "./linkIndex";
+import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { useBlockState } from "./blockPort";
+import { LinkIndexContext } from "./linkIndex";
 import type { PageLinkRecord } from "./pageLinks";
 
 const REFRESH_DELAY_MS = 600;
@@ -29,21 +29,24 @@ export function groupBacklinks(pageId: string, links: readonly PageLinkRecord[])
 }
 
 export function useBacklinks(pageId: string | null): BacklinkGroups {
-  const textBlocks = useAppStore((state) => state.pageContent.textBlocks);
-  const nodes = useAppStore((state) => state.nodes);
-  const version = useSyncExternalStore(subscribeLinkIndex, linkIndexVersion, linkIndexVersion);
+  const textBlocks = useBlockState((state) => state.content.textBlocks);
+  const nodes = useBlockState((state) => state.nodes);
+  const linkIndex = useContext(LinkIndexContext);
+  const subscribe = useCallback((listener: () => void) => linkIndex?.subscribe(listener) ?? (() => {}), [linkIndex]);
+  const readVersion = useCallback(() => linkIndex?.version ?? 0, [linkIndex]);
+  const version = useSyncExternalStore(subscribe, readVersion, readVersion);
 
   useEffect(() => {
-    if (!pageId) return;
+    if (!pageId || !linkIndex) return;
     const timer = setTimeout(() => {
       void linkIndex.refresh();
     }, REFRESH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [pageId, nodes]);
+  }, [pageId, nodes, linkIndex]);
 
   return useMemo(() => {
-    if (!pageId) return [];
+    if (!pageId || !linkIndex) return [];
     return groupBacklinks(pageId, linkIndex.backlinksTo(pageId, { id: pageId, content: { textBlocks } }));
     // `version` and `nodes` change what the index answers.
-  }, [pageId, textBlocks, nodes, version]);
+  }, [pageId, textBlocks, nodes, version, linkIndex]);
 }

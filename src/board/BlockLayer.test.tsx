@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrays } from "../blocks/kindContract";
 import { BlockLayer, type BlockLayerProps } from "./BlockLayer";
 
 let functionModuleReachable = false;
@@ -11,30 +12,40 @@ vi.mock("../app/chunkReload", async (importOriginal) => ({
   canReachServer: vi.fn(async () => false),
 }));
 
+// Props each stand-in renderer last received, by block id.
+const received = new Map<string, Record<string, unknown>>();
+
 vi.mock("./blockRenderers", async () => {
   const { retryableLazy } = await import("../app/retryableLazy");
   const Text = ({ block }: { block: TextBlock }) => <p data-testid={`text-${block.id}`}>{block.content}</p>;
   const Fn = ({ block }: { block: FunctionBlock }) => <p data-testid={`function-${block.id}`}>plot</p>;
-  const none = () => null;
-  const fine = retryableLazy(async () => ({ none }), (m) => m.none);
-  return {
-    TextBlockRenderer: retryableLazy(async () => ({ Text }), (m) => m.Text),
-    FunctionBlockRenderer: retryableLazy(
-      async () => {
-        if (!functionModuleReachable) throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/FunctionBlock-1.js");
-        return { Fn };
+  const standIn = (key: string) =>
+    retryableLazy(
+      async () => (props: Record<string, unknown>) => {
+        const id = (props.block as { id?: string } | undefined)?.id ?? `layer-${String(props.textAssetId)}`;
+        received.set(id, props);
+        return <i data-kind={key} data-id={id} />;
       },
-      (m) => m.Fn,
-    ),
-    MathBlockRenderer: fine,
-    TableBlockRenderer: fine,
-    CodeBlockRenderer: fine,
-    PdfBlockRenderer: fine,
-    StudyBlockRenderer: fine,
-    CalendarBlockRenderer: fine,
-    FileBlockRenderer: fine,
-    DatabaseViewBlockRenderer: fine,
-    DocTextLayer: fine,
+      (component) => component,
+    );
+  const renderers = new Map<string, unknown>([
+    ["textBlocks", retryableLazy(async () => ({ Text }), (m) => m.Text)],
+    [
+      "functionBlocks",
+      retryableLazy(
+        async () => {
+          if (!functionModuleReachable) throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/FunctionBlock-1.js");
+          return { Fn };
+        },
+        (m) => m.Fn,
+      ),
+    ],
+  ]);
+  return {
+    rendererOf: (key: string) => {
+      if (!renderers.has(key)) renderers.set(key, standIn(key));
+      return renderers.get(key);
+    },
   };
 });
 
@@ -42,17 +53,7 @@ const noop = () => {};
 
 function props(partial: Partial<BlockLayerProps>): BlockLayerProps {
   return {
-    textBlocks: [],
-    mathBlocks: [],
-    tableBlocks: [],
-    functionBlocks: [],
-    codeBlocks: [],
-    pdfBlocks: [],
-    imageBlocks: [],
-    studyBlocks: [],
-    calendarBlocks: [],
-    fileBlocks: [],
-    databaseBlocks: [],
+    content: {},
     selectedIds: new Set(),
     tool: "select",
     scale: 1,
@@ -78,6 +79,7 @@ const fn = (id: string, x: number, y: number) => ({ id, x, y, width: 300, height
 
 beforeEach(() => {
   functionModuleReachable = false;
+  received.clear();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -93,7 +95,7 @@ describe("BlockLayer when a renderer's module cannot load", () => {
     await act(async () => {
       render(
         <div onPointerDown={boardPress}>
-          <BlockLayer {...props({ textBlocks: [{ id: "t1", x: 0, y: 0, width: 100, content: "kept" }], functionBlocks: [fn("f1", 40, 60), fn("f2", 500, 80)] })} />
+          <BlockLayer {...props({ content: { textBlocks: [{ id: "t1", x: 0, y: 0, width: 100, content: "kept" }], functionBlocks: [fn("f1", 40, 60), fn("f2", 500, 80)] } })} />
         </div>,
       );
     });
@@ -117,5 +119,62 @@ describe("BlockLayer when a renderer's module cannot load", () => {
     expect(await screen.findByTestId("function-f1")).toBeTruthy();
     expect(screen.getByTestId("function-f2")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("BlockLayer over the kind registry", () => {
+  const box = { x: 0, y: 0, width: 10, height: 10 };
+  // One block of each kind drawn by a stand-in (text and function have their own renderers above).
+  const content: BlockArrays = {
+    mathBlocks: [{ id: "m", x: 0, y: 0, latex: "x", scale: 1 }],
+    tableBlocks: [{ id: "tb", ...box, rows: 1, cols: 1, data: [[""]] }],
+    codeBlocks: [{ id: "c", ...box, code: "", language: "python" }],
+    pdfBlocks: [{ id: "p", ...box, pageAssetIds: ["a"], currentPage: 0 }],
+    imageBlocks: [
+      { id: "plain", ...box, assetId: "a" },
+      { id: "doc", ...box, assetId: "b", textAssetId: "t", textPage: 2 },
+    ],
+    studyBlocks: [{ id: "s", ...box, material: { id: "sm", type: "quiz", title: "", createdAt: 0 } }],
+    calendarBlocks: [{ id: "cal", ...box, title: "", viewMode: "week", selectedDate: "2026-01-01", events: [] }],
+    fileBlocks: [{ id: "f", ...box, assetId: "fa", fileName: "a", fileSize: 1, mimeType: "text/plain" }],
+    databaseBlocks: [{ id: "d", ...box, databaseId: "db" }],
+  };
+
+  const drawn = (container: HTMLElement) => [...container.querySelectorAll("i[data-kind]")].map((el) => (el as HTMLElement).dataset.kind);
+
+  it("draws every kind in one loop, in the layer's order, and the text layer only of document images", async () => {
+    const update = vi.fn();
+    let view!: ReturnType<typeof render>;
+    await act(async () => {
+      view = render(<BlockLayer {...props({ content, onSingleBlockUpdate: update })} />);
+    });
+    expect(drawn(view.container)).toEqual(["mathBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "studyBlocks", "calendarBlocks", "fileBlocks", "databaseBlocks"]);
+    expect(received.get("layer-t")).toMatchObject({ textAssetId: "t", page: 2, width: 10, height: 10, active: false });
+    expect(received.has("layer-undefined")).toBe(false);
+
+    // The PDF page change merges into the PDF record; presses never reach math or PDF renderers.
+    (received.get("p")!.onPageChange as (page: number) => void)(3);
+    expect(update).toHaveBeenCalledWith("pdfBlocks", "p", { currentPage: 3 });
+    expect(received.get("p")).not.toHaveProperty("onPointerDown");
+    expect(received.get("m")).not.toHaveProperty("onPointerDown");
+    expect(received.get("c")).toHaveProperty("onPointerDown");
+  });
+
+  it("hides the text layer of an unselected image under another tool, and keeps callback identities across renders", async () => {
+    let view!: ReturnType<typeof render>;
+    await act(async () => {
+      view = render(<BlockLayer {...props({ content })} />);
+    });
+    const before = received.get("tb")!.onUpdate;
+    await act(async () => {
+      view.rerender(<BlockLayer {...props({ content, tool: "pen" })} />);
+    });
+    expect(drawn(view.container)).not.toContain("imageBlocks");
+    expect(received.get("tb")!.onUpdate).toBe(before);
+    await act(async () => {
+      view.rerender(<BlockLayer {...props({ content, tool: "pen", selectedIds: new Set(["doc"]) })} />);
+    });
+    expect(drawn(view.container)).toContain("imageBlocks");
+    expect(received.get("layer-t")).toMatchObject({ active: true });
   });
 });

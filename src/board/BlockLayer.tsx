@@ -1,35 +1,13 @@
 // The DOM layer of the board: the renderers of the block kinds that draw themselves, each
 // kind loaded on first use in its own suspense and error boundary, with callbacks whose
 // identity never changes (so memoised renderers do not re-render when only the board does).
-import { memo, Suspense, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
+import { memo, Suspense, useRef, type ReactNode } from "react";
+import type { BlockArrayKey } from "../blocks/blockRecords";
+import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks/kindContract";
+import { KINDS_BY_LAYER, recordsOf } from "../blocks/registry";
 import type { BoardTool } from "./boardTypes";
 import { LazyImportErrorBoundary } from "../app/errorBoundaries";
-import {
-  CalendarBlockRenderer,
-  CodeBlockRenderer,
-  DatabaseViewBlockRenderer,
-  DocTextLayer,
-  FileBlockRenderer,
-  FunctionBlockRenderer,
-  MathBlockRenderer,
-  PdfBlockRenderer,
-  StudyBlockRenderer,
-  TableBlockRenderer,
-  TextBlockRenderer,
-} from "./blockRenderers";
+import { rendererOf } from "./blockRenderers";
 
 /** Where a block shows: the box its group's error card fills when the renderer cannot load. */
 interface BlockBox {
@@ -99,30 +77,12 @@ export class StableCallbacks {
   }
 }
 
-export type BlockKindArray =
-  | "textBlocks"
-  | "mathBlocks"
-  | "tableBlocks"
-  | "functionBlocks"
-  | "codeBlocks"
-  | "pdfBlocks"
-  | "studyBlocks"
-  | "calendarBlocks"
-  | "fileBlocks"
-  | "databaseBlocks";
+/** The block arrays a renderer updates through `onSingleBlockUpdate`. */
+export type BlockKindArray = BlockArrayKey;
 
-export interface BlockLayerProps {
-  textBlocks: readonly TextBlock[];
-  mathBlocks: readonly MathBlock[];
-  tableBlocks: readonly TableBlock[];
-  functionBlocks: readonly FunctionBlock[];
-  codeBlocks: readonly CodeBlock[];
-  pdfBlocks: readonly PdfBlock[];
-  imageBlocks: readonly ImageBlock[];
-  studyBlocks: readonly StudyBlock[];
-  calendarBlocks: readonly CalendarBlock[];
-  fileBlocks: readonly FileBlock[];
-  databaseBlocks: readonly DatabaseBlock[];
+export interface BlockLayerProps extends BlockCallbacks {
+  /** The block arrays to draw (the board passes only what the shown PDF pages show). */
+  content: BlockArrays;
   selectedIds: ReadonlySet<string>;
   tool: BoardTool;
   scale: number;
@@ -132,18 +92,6 @@ export interface BlockLayerProps {
   draggedIds: ReadonlySet<string> | null;
   dropTargetCodeId: string | null;
   getScale: () => number;
-  /** The block press (pointer gestures); given to every renderer except math and PDF. */
-  onBlockPointerDown: (id: string, event: ReactPointerEvent) => void;
-  onTextDoubleClick: (id: string, event: ReactMouseEvent<HTMLElement>) => void;
-  onTextChange: (id: string, content: string, appearance?: TextBlock["appearance"]) => void;
-  onTextBlur: (id: string) => void;
-  onTextSize: (id: string, width: number, height: number) => void;
-  onMathSize: (id: string, width: number, height: number) => void;
-  /** Merges a change into the store's current record of that kind and commits it. */
-  onSingleBlockUpdate: (kind: BlockKindArray, id: string, change: object) => void;
-  onFunctionReplace: (record: FunctionBlock) => void;
-  onCalendarUpdate: (id: string, change: Partial<CalendarBlock>) => void;
-  onConvertTableToDatabase?: (id: string) => void;
 }
 
 function BlockLayerImpl(p: BlockLayerProps) {
@@ -151,146 +99,45 @@ function BlockLayerImpl(p: BlockLayerProps) {
   cbRef.current ??= new StableCallbacks();
   const cb = cbRef.current;
   cb.begin();
-  const drag = (id: string): string | undefined => (p.draggedIds?.has(id) ? "drag-offset" : undefined);
-  const press = (id: string) => cb.get(id, "press", (e: ReactPointerEvent) => p.onBlockPointerDown(id, e));
-  const update = (kind: BlockKindArray, id: string) => cb.get(id, "update", (change: object) => p.onSingleBlockUpdate(kind, id, change));
-  const docTextImages = p.imageBlocks.filter((b) => b.textAssetId && (p.tool === "select" || p.selectedIds.has(b.id)));
+  const ctx: BlockRenderContext = {
+    selectedIds: p.selectedIds,
+    tool: p.tool,
+    scale: p.scale,
+    darkMode: p.darkMode,
+    editingTextId: p.editingTextId,
+    dropTargetCodeId: p.dropTargetCodeId,
+    getScale: p.getScale,
+    callbacks: p,
+    dragClass: (id) => (p.draggedIds?.has(id) ? "drag-offset" : undefined),
+    press: (id) => cb.get(id, "press", (e) => p.onBlockPointerDown(id, e)),
+    update: (key, id) => cb.get(id, "update", (change: object) => p.onSingleBlockUpdate(key, id, change)),
+    stable: (id, role, fn) => cb.get(id, role, fn),
+    base: (block) => ({ block, isSelected: p.selectedIds.has(block.id), dragClassName: ctx.dragClass(block.id) }),
+    pressable: (block) => ({ ...ctx.base(block), tool: p.tool, onPointerDown: ctx.press(block.id) }),
+  };
 
+  // One group per kind, in DOM order: a kind's renderers suspend and fail together.
   const out = (
     <>
-      <RendererGroup blocks={p.textBlocks}>
-        {p.textBlocks.map((b) => (
-          <TextBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            isEditing={p.editingTextId === b.id}
-            scale={p.editingTextId === b.id ? p.scale : 1}
-            onPointerDown={press(b.id)}
-            onDoubleClick={cb.get(b.id, "double", (e: ReactMouseEvent<HTMLElement>) => p.onTextDoubleClick(b.id, e))}
-            onChange={cb.get(b.id, "change", (content: string, appearance?: TextBlock["appearance"]) => p.onTextChange(b.id, content, appearance))}
-            onBlur={cb.get(b.id, "blur", () => p.onTextBlur(b.id))}
-            onSizeChange={cb.get(b.id, "size", (id: string, w: number, h: number) => p.onTextSize(id, w, h))}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.mathBlocks}>
-        {p.mathBlocks.map((b) => (
-          <MathBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            onSizeChange={cb.get(b.id, "size", (id: string, w: number, h: number) => p.onMathSize(id, w, h))}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.tableBlocks}>
-        {p.tableBlocks.map((b) => (
-          <TableBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            onPointerDown={press(b.id)}
-            onUpdate={update("tableBlocks", b.id)}
-            getScale={p.getScale}
-            onConvertToDatabase={p.onConvertTableToDatabase ? cb.get(b.id, "conversion", () => p.onConvertTableToDatabase?.(b.id)) : undefined}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.functionBlocks}>
-        {p.functionBlocks.map((b) => (
-          <FunctionBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            onPointerDown={press(b.id)}
-            onUpdate={cb.get(b.id, "update", (record: Partial<FunctionBlock>) => p.onFunctionReplace(record as FunctionBlock))}
-            scale={p.scale}
-            darkMode={p.darkMode}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.codeBlocks}>
-        {p.codeBlocks.map((b) => (
-          <CodeBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            isDropTarget={p.dropTargetCodeId === b.id}
-            onPointerDown={press(b.id)}
-            onUpdate={update("codeBlocks", b.id)}
-            getScale={p.getScale}
-            darkMode={p.darkMode}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.pdfBlocks}>
-        {p.pdfBlocks.map((b) => (
-          <PdfBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            dragClassName={drag(b.id)}
-            onPageChange={cb.get(b.id, "page", (page: number) => p.onSingleBlockUpdate("pdfBlocks", b.id, { currentPage: page }))}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={docTextImages}>
-        {docTextImages.map((b) => (
-          <div
-            key={b.id}
-            className={drag(b.id)}
-            style={{ position: "absolute", left: b.x, top: b.y, width: b.width, height: b.height, pointerEvents: "none", zIndex: p.selectedIds.has(b.id) ? 40 : 10 }}
-          >
-            <DocTextLayer textAssetId={b.textAssetId as string} page={b.textPage ?? 0} width={b.width} height={b.height} active={p.selectedIds.has(b.id)} />
-          </div>
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.studyBlocks}>
-        {p.studyBlocks.map((b) => (
-          <StudyBlockRenderer key={b.id} block={b} isSelected={p.selectedIds.has(b.id)} dragClassName={drag(b.id)} onPointerDown={press(b.id)} />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.calendarBlocks}>
-        {p.calendarBlocks.map((b) => (
-          <CalendarBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            tool={p.tool}
-            dragClassName={drag(b.id)}
-            onPointerDown={press(b.id)}
-            onUpdate={cb.get(b.id, "update", (change: Partial<CalendarBlock>) => p.onCalendarUpdate(b.id, change))}
-          />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.fileBlocks}>
-        {p.fileBlocks.map((b) => (
-          <FileBlockRenderer key={b.id} block={b} isSelected={p.selectedIds.has(b.id)} dragClassName={drag(b.id)} onPointerDown={press(b.id)} />
-        ))}
-      </RendererGroup>
-      <RendererGroup blocks={p.databaseBlocks}>
-        {p.databaseBlocks.map((b) => (
-          <DatabaseViewBlockRenderer
-            key={b.id}
-            block={b}
-            isSelected={p.selectedIds.has(b.id)}
-            dragClassName={drag(b.id)}
-            onPointerDown={press(b.id)}
-            onUpdate={update("databaseBlocks", b.id)}
-          />
-        ))}
-      </RendererGroup>
+      {KINDS_BY_LAYER.map((kind) => {
+        const { renderer } = kind;
+        const all = recordsOf(p.content, kind.key);
+        const shown = renderer.shows ? all.filter((b) => renderer.shows!(b, ctx)) : all;
+        const Renderer = rendererOf(kind.key);
+        return (
+          <RendererGroup key={kind.key} blocks={shown as readonly BlockBox[]}>
+            {shown.map((b) => {
+              const frame = renderer.frame?.(b, ctx);
+              if (!frame) return <Renderer key={b.id} {...renderer.props(b, ctx)} />;
+              return (
+                <div key={b.id} className={frame.className} style={frame.style}>
+                  <Renderer {...renderer.props(b, ctx)} />
+                </div>
+              );
+            })}
+          </RendererGroup>
+        );
+      })}
     </>
   );
   cb.end();

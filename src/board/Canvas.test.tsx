@@ -4,6 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasProps } from "./canvasProps";
 import { Canvas } from "./Canvas";
+import { BoardPortContext, createQuietBoardPort } from "./boardPort";
+import { BlockPortContext, createQuietBlockPort } from "../blocks/blockPort";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,6 +24,9 @@ function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
     codeBlocks: NONE,
     pdfBlocks: NONE,
     studyBlocks: NONE,
+    calendarBlocks: NONE,
+    fileBlocks: NONE,
+    databaseBlocks: NONE,
     viewport: { x: 0, y: 0, scale: 1 },
     tool: "select",
     selectedIds: new Set(),
@@ -54,6 +59,20 @@ function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
 }
 
 let root: Root | null = null;
+
+const boardPort = createQuietBoardPort();
+const blockPort = createQuietBlockPort();
+
+/** The board under the shell's two ports, here quiet ones. */
+function PortedCanvas(props: CanvasProps) {
+  return (
+    <BoardPortContext.Provider value={boardPort}>
+      <BlockPortContext.Provider value={blockPort}>
+        <Canvas {...props} />
+      </BlockPortContext.Provider>
+    </BoardPortContext.Provider>
+  );
+}
 afterEach(() => {
   if (root) act(() => root?.unmount());
   root = null;
@@ -65,7 +84,7 @@ function mount(props: CanvasProps): HTMLElement {
   const host = document.createElement("div");
   document.body.appendChild(host);
   root = createRoot(host);
-  act(() => root?.render(<Canvas {...props} />));
+  act(() => root?.render(<PortedCanvas {...props} />));
   return host;
 }
 
@@ -77,13 +96,13 @@ describe("Canvas", () => {
     expect(host.querySelector('[data-canvas-layer="world"]')).not.toBeNull();
     expect(host.querySelector('[data-export-layer="blocks"]')).not.toBeNull();
     expect(props.onCanvasReady).toHaveBeenCalledTimes(1);
-    act(() => root?.render(<Canvas {...props} selectedIds={new Set(["x"])} />));
+    act(() => root?.render(<PortedCanvas {...props} selectedIds={new Set(["x"])} />));
     expect(props.onCanvasReady).toHaveBeenCalledTimes(2);
     // The same properties again: the memoised board does not even re-render.
     const same = { ...props, selectedIds: new Set(["x"]) };
-    act(() => root?.render(<Canvas {...same} />));
+    act(() => root?.render(<PortedCanvas {...same} />));
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
-    act(() => root?.render(<Canvas {...same} />));
+    act(() => root?.render(<PortedCanvas {...same} />));
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
   });
 

@@ -17,8 +17,9 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import { selectPageReadOnly, useAppStore } from "../app/store";
-import type { CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { BlockArrays } from "../blocks/kindContract";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
@@ -29,21 +30,34 @@ import type { Drawing } from "./drawingRecords";
 import { floatingWidgetStore } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { Point, Size } from "./geometryTypes";
+import type { PageArrays, Point, Size } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
-import { filterToShownPdfPages } from "./pdfPageBinding";
+import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, windowSize } from "./tileGeometry";
-import { flushTilePaints, whenTilesSettled } from "./tilePaintQueue";
+import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
+import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
-const NONE: readonly never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
 
-/** The board's interim handle: snapshots and region renders come with the snapshot module. */
+// The page's arrays: drawings, then the block kinds in the document's order.
+const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = BLOCK_KIND_REGISTRY.map((kind) => kind.key);
+const BOARD_ARRAY_KEYS: readonly (BlockArrayKey | "drawings")[] = ["drawings", ...BLOCK_ARRAY_KEYS];
+// The kinds that annotate a PDF page (shown with it, selected with it).
+const PDF_BOUND_KINDS = BLOCK_KIND_REGISTRY.filter((kind) => kind.pdfBound);
+
+/** An object of the values `get` gives for the keys, the same object as long as every value is. */
+function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => unknown): Record<K, unknown> {
+  const values = keys.map(get);
+  // The keys are constant, so the dependency list keeps its length.
+  return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
+}
+
+/** The board's interim handle, replaced in place when snapshots and region renders are built. */
 const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
 
 const DRAG_STYLES = `
@@ -88,9 +102,8 @@ function CanvasImpl(props: CanvasProps) {
     darkMode,
     tool,
   } = props;
-  const calendarBlocks = props.calendarBlocks ?? (NONE as CanvasProps["calendarBlocks"] & object);
-  const fileBlocks = props.fileBlocks ?? (NONE as CanvasProps["fileBlocks"] & object);
-  const databaseBlocks = props.databaseBlocks ?? (NONE as CanvasProps["databaseBlocks"] & object);
+  // Every array of the page in one object, new only when one of them is.
+  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
 
   const boardRef = useRef<HTMLDivElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
@@ -104,8 +117,11 @@ function CanvasImpl(props: CanvasProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const readOnly = useAppStore((s) => selectPageReadOnly(s));
-  const bindArrows = useAppStore((s) => s.settings.bindArrows !== false);
+  const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
+  const readOnly = useBoardState((s) => s.readOnly);
+  const bindArrows = useBoardState((s) => s.bindArrows);
   const floatedWidgets = floatingWidgetStore((s) => s.windows);
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
@@ -166,6 +182,8 @@ function CanvasImpl(props: CanvasProps) {
   const shownDrawings = useMemo(() => filterToShownPdfPages(drawings, pdfBlocks), [drawings, pdfBlocks]);
   const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
   const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
+  // The block layer's arrays: new only when a block array is (a pen stroke leaves the layer be).
+  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : props[key])) as BlockArrays;
 
   // --- camera -------------------------------------------------------------------------
   const layerRefs = useMemo(() => [worldRef, overlayRef], []);
@@ -187,12 +205,13 @@ function CanvasImpl(props: CanvasProps) {
   });
 
   // The tiles over the screen are painted at the new camera before the browser presents it.
+  const tilePaints = useBoardTilePaints();
   useLayoutEffect(() => {
     if (camera.pending) return;
-    flushTilePaints(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
-  }, [viewport, camera, layerRefs]);
+  }, [viewport, camera, layerRefs, tilePaints]);
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
@@ -202,37 +221,22 @@ function CanvasImpl(props: CanvasProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       setIndexChange(
-        spatialIndex.rebuild({
-          drawings,
-          textBlocks,
-          imageBlocks,
-          pdfBlocks,
-          tableBlocks,
-          functionBlocks,
-          codeBlocks,
-          studyBlocks,
-          calendarBlocks,
-          fileBlocks,
-          databaseBlocks,
-          mathBlocks,
-          textSizes,
-          mathSizes,
-        }),
+        spatialIndex.rebuild({ ...content, textSizes, mathSizes }),
       );
     });
     return () => cancelAnimationFrame(frame);
-  }, [spatialIndex, drawings, textBlocks, imageBlocks, pdfBlocks, tableBlocks, functionBlocks, codeBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks, mathBlocks, textSizes, mathSizes]);
+  }, [spatialIndex, content, textSizes, mathSizes]);
 
   // The live stroke stays on its canvas until the tiles show it; the last shape likewise on the active layer.
   useEffect(() => {
     if (indexChange.contentVersion === 0) return;
     committedShapeRef.current = null;
-    return whenTilesSettled(() => {
+    return tilePaints.whenSettled(() => {
       const live = liveCanvasRef.current;
       if (!live || strokeInProgressRef.current) return;
       live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
     });
-  }, [indexChange.contentVersion]);
+  }, [indexChange.contentVersion, tilePaints]);
 
   // --- image cache ----------------------------------------------------------------------
   const loaderRef = useRef<ImageLoader | null>(null);
@@ -332,11 +336,10 @@ function CanvasImpl(props: CanvasProps) {
     const page = new Map(selectedPdfs.map((b) => [b.id, b.currentPage ?? 0]));
     const follows = (item: { id: string; pdfBlockId?: string; pdfPage?: number }) =>
       item.pdfBlockId !== undefined && page.has(item.pdfBlockId) && page.get(item.pdfBlockId) === item.pdfPage;
-    for (const list of [drawings, imageBlocks, textBlocks] as readonly { id: string; pdfBlockId?: string; pdfPage?: number }[][]) {
-      for (const item of list) if (follows(item)) out.add(item.id);
-    }
+    for (const item of drawings) if (follows(item)) out.add(item.id);
+    for (const kind of PDF_BOUND_KINDS) for (const item of recordsOf(content, kind.key) as readonly (PdfBound & { id: string })[]) if (follows(item)) out.add(item.id);
     return out;
-  }, [selectedIds, pdfBlocks, drawings, imageBlocks, textBlocks]);
+  }, [selectedIds, pdfBlocks, drawings, content]);
 
   const hiddenInTiles = useMemo<ReadonlySet<string>>(() => {
     const movingOrResizing = interactionMode === "moving" || interactionMode === "resizing";
@@ -353,27 +356,7 @@ function CanvasImpl(props: CanvasProps) {
     return new Set([...locallyErasedIds, ...remoteErasing]);
   }, [locallyErasedIds, remoteErasing]);
 
-  const selectionBounds = useMemo(
-    () =>
-      computeSelectionBounds(
-        selectedIds,
-        drawings,
-        textBlocks,
-        imageBlocks,
-        mathBlocks,
-        tableBlocks,
-        functionBlocks,
-        codeBlocks,
-        pdfBlocks,
-        mathSizes,
-        textSizes,
-        studyBlocks,
-        calendarBlocks,
-        fileBlocks,
-        databaseBlocks,
-      ),
-    [selectedIds, drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, mathSizes, textSizes, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
-  );
+  const selectionBounds = useMemo(() => computeSelectionBounds(selectedIds, content, { mathSizes, textSizes }), [selectedIds, content, mathSizes, textSizes]);
 
   selectionBoundsRef.current = selectionBounds;
 
@@ -404,11 +387,11 @@ function CanvasImpl(props: CanvasProps) {
       setRemoteDragged((current) => (sameMembers(current, dragged) ? current : dragged));
       activeLayerRenderRef.current();
     };
-    apply(useAppStore.getState().collabPeers as readonly PeerLike[]);
-    return useAppStore.subscribe((state, previous) => {
+    apply(port.state.getState().collabPeers as readonly PeerLike[]);
+    return port.state.subscribe((state, previous) => {
       if (state.collabPeers !== previous.collabPeers) apply(state.collabPeers as readonly PeerLike[]);
     });
-  }, []);
+  }, [port]);
 
   // --- active layer ---------------------------------------------------------------------------
   const getLiveBoundArrows = gestures.getLiveBoundArrows;
@@ -488,16 +471,7 @@ function CanvasImpl(props: CanvasProps) {
     props.onCanvasReady(interimApi());
   }, [
     props.onCanvasReady,
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    calendarBlocks,
+    content,
     selectedIds,
     interactionMode,
     props.canvasBackground,
@@ -507,9 +481,8 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- renderer callbacks -----------------------------------------------------------------------
   const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
-    const current = (useAppStore.getState().pageContent as unknown as Record<string, { id: string }[] | undefined>)[kind] ?? [];
-    const next = replaceById(current, id, (b) => ({ ...b, ...change }));
-    propsRef.current.onContentChange({ [kind]: next }, true);
+    // The editor merges into the page's current record, so two changes in one tick both hold.
+    portRef.current.edit.updateRecord(kind, id, change, true);
   }, []);
   const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
     const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));
@@ -530,7 +503,7 @@ function CanvasImpl(props: CanvasProps) {
     propsRef.current.onContentChange({ functionBlocks: replaceById(propsRef.current.functionBlocks, record.id, () => record) }, true);
   }, []);
   const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    const list = propsRef.current.calendarBlocks ?? [];
+    const list = propsRef.current.calendarBlocks;
     propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
@@ -543,7 +516,7 @@ function CanvasImpl(props: CanvasProps) {
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
-  return (
+  const board = (
     <div
       ref={boardRef}
       className={gestures.cursor ? `kv-board ${gestures.cursor}` : "kv-board"}
@@ -604,17 +577,7 @@ function CanvasImpl(props: CanvasProps) {
           }}
         >
           <BlockLayer
-            textBlocks={shownText}
-            mathBlocks={mathBlocks}
-            tableBlocks={tableBlocks}
-            functionBlocks={functionBlocks}
-            codeBlocks={codeBlocks}
-            pdfBlocks={pdfBlocks}
-            imageBlocks={shownImages}
-            studyBlocks={studyBlocks}
-            calendarBlocks={calendarBlocks}
-            fileBlocks={fileBlocks}
-            databaseBlocks={databaseBlocks}
+            content={layerContent}
             selectedIds={selectedIds}
             tool={tool}
             scale={viewport.scale}
@@ -721,6 +684,7 @@ function CanvasImpl(props: CanvasProps) {
       )}
     </div>
   );
+  return <TilePaintContext.Provider value={tilePaints}>{board}</TilePaintContext.Provider>;
 }
 
 /** The board, memoised on its properties (compared shallowly). */

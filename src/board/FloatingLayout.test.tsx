@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../app/store";
+import { BoardPortContext, createQuietBoardPort, type BoardPort } from "./boardPort";
 import { FloatingLayoutProvider, FloatingWindow, useFloatingLayout } from "./FloatingLayout";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -11,17 +11,19 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function mount(saveSettings: (s: never) => Promise<unknown>) {
+function mount(port: BoardPort) {
   const host = document.createElement("div");
   document.body.appendChild(host);
   const root = createRoot(host);
   act(() =>
     root.render(
-      <FloatingLayoutProvider saveSettings={saveSettings}>
-        <FloatingWindow id="chat">
-          <p>chat</p>
-        </FloatingWindow>
-      </FloatingLayoutProvider>,
+      <BoardPortContext.Provider value={port}>
+        <FloatingLayoutProvider>
+          <FloatingWindow id="chat">
+            <p>chat</p>
+          </FloatingWindow>
+        </FloatingLayoutProvider>
+      </BoardPortContext.Provider>,
     ),
   );
   return root;
@@ -33,11 +35,8 @@ describe("floating windows", () => {
   it("drags a window with Ctrl held, writes only its style while moving, and saves the layout once at release", async () => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
-    useAppStore.setState({ showChat: true, showSidebar: false });
-    const update = vi.spyOn(useAppStore.getState(), "updateSetting");
-    useAppStore.setState({ updateSetting: update as never });
-    const save = vi.fn(async () => {});
-    const root = mount(save);
+    const save = vi.fn<BoardPort["saveLayout"]>(async () => {});
+    const root = mount({ ...createQuietBoardPort({ showChat: true, showSidebar: false }), saveLayout: save });
     const el = document.getElementById("floating-window-chat") as HTMLElement;
     expect(el.style.left).toBe("864px");
     act(() => el.querySelector("p")!.dispatchEvent(pointer("pointerdown", { clientX: 900, clientY: 100, ctrlKey: true })));
@@ -46,10 +45,9 @@ describe("floating windows", () => {
     expect(el.style.left).toBe("872px");
     expect(save).not.toHaveBeenCalled();
     act(() => window.dispatchEvent(pointer("pointerup", { clientX: 3000, clientY: 100 })));
-    expect(update).toHaveBeenCalledTimes(1);
-    expect(update.mock.calls[0][0]).toBe("floatingLayout");
-    expect((update.mock.calls[0][1] as Record<string, { x: number; isCustomX: boolean }>).chat).toMatchObject({ x: 872, isCustomX: true });
     expect(save).toHaveBeenCalledTimes(1);
+    expect(Object.keys(save.mock.calls[0][0])).toEqual(["floatingLayout"]);
+    expect(save.mock.calls[0][0].floatingLayout?.chat).toMatchObject({ x: 872, isCustomX: true });
     act(() => root.unmount());
     vi.useRealTimers();
   });

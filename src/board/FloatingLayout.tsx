@@ -13,7 +13,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
-import { useAppStore } from "../app/store";
+import { useShallow } from "zustand/react/shallow";
+import { useBoardPort, useBoardState, type BoardLayoutSettings } from "./boardPort";
 import { useI18n } from "../app/i18n";
 import { isCoarsePointer } from "../widgets/inputDevices";
 import {
@@ -42,11 +43,7 @@ export const RESIZE_HANDLES: { handle: string; style: CSSProperties; cursor: str
   { handle: "sw", cursor: "nesw-resize", style: { bottom: -12, left: -12, width: 24, height: 24 } },
 ];
 
-type SettingsLike = {
-  floatingLayout?: FloatingLayoutRecord;
-  toolbarVertical?: boolean;
-  toolbarVerticalSize?: { width?: number; height?: number };
-};
+type SettingsLike = BoardLayoutSettings;
 
 export interface FloatingLayoutValue {
   isCtrlPressed: boolean;
@@ -82,18 +79,17 @@ export interface FloatingLayoutProviderProps {
   children: ReactNode;
   /** The shared-page viewer's own provider sets this: windows float even in viewer mode. */
   floating?: boolean;
-  /**
-   * Saves the whole settings record (the shell passes the storage service's save). The board
-   * never reaches storage itself; without it the layout stays in the store only.
-   */
-  saveSettings?: (settings: never) => Promise<unknown>;
 }
 
-export function FloatingLayoutProvider({ children, floating = false, saveSettings }: FloatingLayoutProviderProps) {
-  const settings = useAppStore((s) => s.settings) as unknown as SettingsLike;
-  const showSidebar = useAppStore((s) => s.showSidebar);
-  const showChat = useAppStore((s) => s.showChat);
-  const isViewerMode = useAppStore((s) => s.isViewerMode);
+/** Places the windows from the board port's layout settings; a finished move or resize is saved through the port. */
+export function FloatingLayoutProvider({ children, floating = false }: FloatingLayoutProviderProps) {
+  const port = useBoardPort();
+  const settings = useBoardState(
+    useShallow((s): SettingsLike => ({ floatingLayout: s.floatingLayout, toolbarVertical: s.toolbarVertical, toolbarVerticalSize: s.toolbarVerticalSize })),
+  );
+  const showSidebar = useBoardState((s) => s.showSidebar);
+  const showChat = useBoardState((s) => s.showChat);
+  const isViewerMode = useBoardState((s) => s.isViewerMode);
   const { tl } = useI18n();
 
   const [size, setSize] = useState(windowInnerSize);
@@ -105,8 +101,8 @@ export function FloatingLayoutProvider({ children, floating = false, saveSetting
   const opRef = useRef<LayoutOperation | null>(null);
   const pendingRef = useRef<{ id: string; rect: Rect } | null>(null);
   const frameRef = useRef(0);
-  const saveRef = useRef(saveSettings);
-  saveRef.current = saveSettings;
+  const portRef = useRef(port);
+  portRef.current = port;
 
   const plainWindows = isViewerMode && !floating;
   const toolbarVertical = !!settings.toolbarVertical && !plainWindows;
@@ -142,13 +138,8 @@ export function FloatingLayoutProvider({ children, floating = false, saveSetting
   );
 
   const persist = useCallback((patch: Partial<SettingsLike>, failure: string) => {
-    const store = useAppStore.getState();
-    for (const [key, value] of Object.entries(patch)) {
-      store.updateSetting(key as never, value as never);
-    }
-    const save = saveRef.current;
-    if (!save) return;
-    save(useAppStore.getState().settings as never).catch((error) => console.error(failure, error));
+    // The port puts the patch into the settings at once; only the save is awaited.
+    portRef.current.saveLayout(patch).catch((error: unknown) => console.error(failure, error));
   }, []);
 
   const elementOf = (id: string): HTMLElement | null => document.getElementById(`floating-window-${id}`);
@@ -164,7 +155,7 @@ export function FloatingLayoutProvider({ children, floating = false, saveSetting
       const pending = pendingRef.current?.id === op.id ? pendingRef.current.rect : undefined;
       const r = rect ?? pending ?? (rectsRef.current as Record<string, Rect>)[op.id] ?? op.initialRect;
       pendingRef.current = null;
-      const s = useAppStore.getState().settings as unknown as SettingsLike;
+      const s = portRef.current.state.getState();
       const vertical = !!s.toolbarVertical && !plainWindows;
       const result = commitLayout(op, r, s.floatingLayout, vertical, s.toolbarVerticalSize);
       const patch: Partial<SettingsLike> = { floatingLayout: result.layout };

@@ -8,7 +8,7 @@ import type { Drawing } from "./drawingRecords";
 import type { Box, Size } from "./geometryTypes";
 import type { AssetImages } from "./itemPainter";
 import type { SpatialIndex } from "./spatialIndex";
-import { scheduleTilePaint } from "./tilePaintQueue";
+import { useTilePaints } from "./tilePaints";
 import { paintTile } from "./tilePainter";
 import {
   hiddenDirtyBounds as computeHiddenDirtyBounds,
@@ -93,6 +93,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
   const painted = useRef<TileRenderInputs | null>(null);
   const cancel = useRef<(() => void) | null>(null);
   const paints = useRef(0);
+  const queue = useTilePaints();
 
   const task = useMemo(
     () => () => {
@@ -131,7 +132,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
     painted.current = next;
     const win = windowSize();
     cancel.current?.();
-    cancel.current = scheduleTilePaint(task, tilePaintPriority(props.tileX, props.tileY, props.viewport, win));
+    cancel.current = queue.schedule(task, tilePaintPriority(props.tileX, props.tileY, props.viewport, win));
   });
 
   useLayoutEffect(

@@ -1,35 +1,26 @@
-// The renderers of the block kinds that draw themselves, each its own module of the build,
-// fetched the first time a block of its kind shows, or earlier by the shell's idle prefetch
-// (which calls the same downloads, so that the build's preloading of a module's stylesheets
-// and dependencies runs too). A renderer module must never be imported statically anywhere
-// in the main bundle.
+// The renderers of the block kinds, each its own module of the build, fetched the first time a
+// block of its kind shows, or earlier by the shell's idle prefetch (which calls the same
+// downloads, so that the build's preloading of a module's stylesheets and dependencies runs
+// too). The downloads are the kinds' own (`renderer.load` in `blocks/<kind>/kind.ts`): a
+// renderer module must never be imported statically anywhere in the main bundle.
+import type { ComponentType } from "react";
 import { retryableLazy } from "../app/retryableLazy";
+import type { BlockArrayKey } from "../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY } from "../blocks/registry";
 
-/** The download of each renderer module, by the page array it draws; "docTextLayer" is the text layer of document images. */
-export const RENDERER_MODULES = {
-  textBlocks: () => import("../blocks/text/TextBlock"),
-  mathBlocks: () => import("../blocks/math/MathBlock"),
-  tableBlocks: () => import("../blocks/table/TableBlock"),
-  functionBlocks: () => import("../blocks/function/FunctionBlock"),
-  codeBlocks: () => import("../execution/CodeBlock"),
-  pdfBlocks: () => import("../blocks/pdf/PdfBlock"),
-  studyBlocks: () => import("../ai/StudyBlock"),
-  calendarBlocks: () => import("../blocks/calendar/CalendarBlock"),
-  fileBlocks: () => import("../blocks/file/FileBlock"),
-  databaseBlocks: () => import("../databases/DatabaseViewBlock"),
-  docTextLayer: () => import("../blocks/pdf/DocTextLayer"),
-};
+/** A renderer module's name: its page array, or "docTextLayer" for the text layer of document images. */
+export type RendererModuleName = Exclude<BlockArrayKey, "imageBlocks"> | "docTextLayer";
 
-export type RendererModuleName = keyof typeof RENDERER_MODULES;
+/** The download of each renderer module, by name. */
+export const RENDERER_MODULES = Object.freeze(
+  Object.fromEntries(BLOCK_KIND_REGISTRY.map((kind) => [kind.renderer.module, kind.renderer.load])),
+) as Readonly<Record<RendererModuleName, () => Promise<unknown>>>;
 
-export const TextBlockRenderer = retryableLazy(RENDERER_MODULES.textBlocks, (m) => m.TextBlockRenderer);
-export const MathBlockRenderer = retryableLazy(RENDERER_MODULES.mathBlocks, (m) => m.MathBlockRenderer);
-export const TableBlockRenderer = retryableLazy(RENDERER_MODULES.tableBlocks, (m) => m.TableBlockRenderer);
-export const FunctionBlockRenderer = retryableLazy(RENDERER_MODULES.functionBlocks, (m) => m.FunctionBlockRenderer);
-export const CodeBlockRenderer = retryableLazy(RENDERER_MODULES.codeBlocks, (m) => m.CodeBlockRenderer);
-export const PdfBlockRenderer = retryableLazy(RENDERER_MODULES.pdfBlocks, (m) => m.PdfBlockRenderer);
-export const StudyBlockRenderer = retryableLazy(RENDERER_MODULES.studyBlocks, (m) => m.StudyBlockRenderer);
-export const CalendarBlockRenderer = retryableLazy(RENDERER_MODULES.calendarBlocks, (m) => m.CalendarBlockRenderer);
-export const FileBlockRenderer = retryableLazy(RENDERER_MODULES.fileBlocks, (m) => m.FileBlockRenderer);
-export const DatabaseViewBlockRenderer = retryableLazy(RENDERER_MODULES.databaseBlocks, (m) => m.DatabaseViewBlockRenderer);
-export const DocTextLayer = retryableLazy(RENDERER_MODULES.docTextLayer, (m) => m.DocTextLayer);
+const RENDERERS = new Map<BlockArrayKey, ComponentType<any>>(
+  BLOCK_KIND_REGISTRY.map((kind) => [kind.key, retryableLazy(kind.renderer.load, (component) => component)]),
+);
+
+/** The lazily loaded renderer of a kind; the same component on every call. */
+export function rendererOf(key: BlockArrayKey): ComponentType<any> {
+  return RENDERERS.get(key)!;
+}

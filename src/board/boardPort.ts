@@ -1,36 +1,42 @@
 // The board's one door to the shell: a narrow read store of what the board shows and obeys,
-// and the operations it calls outside itself. The shell provides it around the board; the
-// board never reads the global store.
+// and the operations it calls outside itself (page edits that leave the active page, the
+// collaboration session, the page's workspace files, the file importer, the layout save,
+// the context menu, a toast). The shell provides it around the board; the board never
+// reads the global store.
 import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
 
-/** A collaborator's presence as the board draws it. */
-export interface BoardPeer {
-  clientId: number;
-  [field: string]: unknown;
+/** The floating windows' part of the settings. */
+export interface BoardLayoutSettings {
+  floatingLayout?: Partial<Record<string, FloatingLayoutEntry>>;
+  toolbarVertical?: boolean;
+  toolbarVerticalSize?: { width?: number; height?: number };
 }
 
-/** What the board reads of the shell's state. */
-export interface BoardPortState {
+/** What the board reads of the shell's state. Setting values come as stored, unchecked. */
+export interface BoardPortState extends BoardLayoutSettings {
+  /** Someone else's shared page open without the right to write. */
   readOnly: boolean;
   bindArrows: boolean;
-  fingerAction: "draw" | "pan" | "auto";
-  arrowStyle: "straight" | "curved";
+  fingerAction: string | undefined;
+  arrowStyle: string | undefined;
+  /** Whether new code blocks are Python rather than JavaScript. */
   pythonOn: boolean;
-  officeConversionMode: "local" | "server";
-  floatingLayout: Readonly<Record<string, FloatingLayoutEntry>> | undefined;
+  officeConversionMode: string | undefined;
   showSidebar: boolean;
   showChat: boolean;
   isViewerMode: boolean;
-  collabPeers: readonly BoardPeer[];
+  /** The live session's peers; the board reads the fields it draws. */
+  collabPeers: readonly object[];
   activePageId: string | null;
 }
 
 export interface BoardPort {
   state: StoreApi<BoardPortState>;
+  /** The page editor (a drop that finishes on another page). */
   edit: PageEditPort;
   collab: BoardCollabSession;
   workspace: {
@@ -38,44 +44,47 @@ export interface BoardPort {
     writeFile(path: string, content: string): Promise<void> | void;
   };
   importer: BoardImporter | null;
-  saveFloatingLayout(layout: Record<string, FloatingLayoutEntry>): Promise<void>;
-  /** Opens the board's context menu at a client point (the long press). */
+  /** Puts these layout settings into the settings, then saves the whole record. */
+  saveLayout(patch: BoardLayoutSettings): Promise<void>;
+  /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
   openContextMenu(clientX: number, clientY: number): void;
   closeContextMenu(): void;
   toast(message: string): void;
 }
 
+/** As a new account's settings read: the quiet port's starting state. */
 export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze({
   readOnly: false,
   bindArrows: true,
   fingerAction: "auto",
   arrowStyle: "straight",
-  pythonOn: true,
+  pythonOn: false,
   officeConversionMode: "local",
-  floatingLayout: undefined,
   showSidebar: false,
   showChat: false,
   isViewerMode: false,
-  collabPeers: Object.freeze([]) as readonly BoardPeer[],
+  collabPeers: Object.freeze([]),
   activePageId: null,
 });
 
-/** A port that does nothing, over a read store starting from `state` (tests, the shared-page viewer). */
+/** A port that does nothing, over a read store starting from `state` (tests, harness pages). */
 export function createQuietBoardPort(state: Partial<BoardPortState> = {}): BoardPort {
   const noop = () => {};
   return {
     state: createStore<BoardPortState>(() => ({ ...BOARD_PORT_DEFAULT_STATE, ...state })),
     edit: {
-      apply: noop,
-      applyArrays: noop,
+      apply: () => false,
+      applyArrays: () => false,
+      updateRecord: () => false,
       appendDrawing: noop,
       appendTo: async () => {},
       replaceWorkspaceFiles: async () => {},
+      keepViewport: noop,
     },
     collab: { startStroke: noop, strokePoints: noop, endStroke: noop, dragging: noop, endDrag: noop, setMarquee: noop, erasing: noop },
     workspace: { getAllFiles: () => [], writeFile: noop },
     importer: null,
-    saveFloatingLayout: async () => {},
+    saveLayout: async () => {},
     openContextMenu: noop,
     closeContextMenu: noop,
     toast: noop,

@@ -3,7 +3,7 @@
 // re-routed whenever the blocks move or change size. Also the S-curve painters and the eraser share.
 import type { WorldRect } from "./boardTypes";
 import type { Drawing, InkPoint, ShapeDrawing } from "./drawingRecords";
-import { mathBlockSize, textBlockHeight } from "./geometry";
+import { KINDS_BY_BIND_RANK, recordsOf } from "../blocks/registry";
 import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
 
 /** A block's rectangle in world units, as a binding target. */
@@ -17,29 +17,14 @@ export const ARROW_BIND_GAP = 6;
 export const ARROW_BIND_TOLERANCE = 14;
 
 /**
- * The binding targets of the page, bottom to top: images, tables, function plots, code, PDF,
- * study, calendar and file blocks, then text blocks, then formulas. Databases and drawings never bind.
+ * The binding targets of the page, bottom to top (the registry's bind ranks: images, tables,
+ * function plots, code, PDF, study, calendar and file blocks, then text blocks, then formulas).
+ * Databases and drawings never bind.
  */
 export function collectBindingRects(arrays: PageArrays, measuredSizes: MeasuredSizes): BindingRect[] {
   const rects: BindingRect[] = [];
-  const sized = [
-    arrays.imageBlocks,
-    arrays.tableBlocks,
-    arrays.functionBlocks,
-    arrays.codeBlocks,
-    arrays.pdfBlocks,
-    arrays.studyBlocks,
-    arrays.calendarBlocks,
-    arrays.fileBlocks,
-  ];
-  for (const list of sized) {
-    for (const b of list ?? []) rects.push({ id: b.id, x: b.x, y: b.y, width: b.width, height: b.height });
-  }
-  for (const t of arrays.textBlocks ?? []) {
-    rects.push({ id: t.id, x: t.x, y: t.y, width: t.width, height: textBlockHeight(t, measuredSizes.textSizes) });
-  }
-  for (const m of arrays.mathBlocks ?? []) {
-    rects.push({ id: m.id, x: m.x, y: m.y, ...mathBlockSize(m, measuredSizes.mathSizes) });
+  for (const kind of KINDS_BY_BIND_RANK) {
+    for (const b of recordsOf(arrays, kind.key)) rects.push({ id: b.id, ...kind.bounds(b, measuredSizes) });
   }
   return rects;
 }

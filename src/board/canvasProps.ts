@@ -2,19 +2,7 @@
 import type { BoardTool, CanvasAPI, InteractionMode, Viewport, WorldRect } from "./boardTypes";
 import type { Drawing } from "./drawingRecords";
 import type { PageBlockArrays } from "./geometryTypes";
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
+import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
 
 /** Blocks waiting to be put down with one click, coordinates relative to the click point. */
 export interface PendingPlacement {
@@ -37,20 +25,9 @@ export interface DroppedImageAsset {
   height: number;
 }
 
-export interface CanvasProps {
+/** What the board receives: the page's twelve arrays, each with its identity kept while unchanged, and the rest below. */
+export interface CanvasProps extends PageBlockArrays {
   pageId: string;
-  drawings: Drawing[];
-  textBlocks: TextBlock[];
-  imageBlocks: ImageBlock[];
-  mathBlocks: MathBlock[];
-  tableBlocks: TableBlock[];
-  functionBlocks: FunctionBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  studyBlocks: StudyBlock[];
-  calendarBlocks?: CalendarBlock[];
-  fileBlocks?: FileBlock[];
-  databaseBlocks?: DatabaseBlock[];
   viewport: Viewport;
   tool: BoardTool;
   selectedIds: Set<string>;

@@ -64,16 +64,8 @@ describe("selectionBounds", () => {
   const bounds = (...ids: string[]) =>
     selectionBounds(
       new Set(ids),
-      drawings,
-      textBlocks,
-      [],
-      mathBlocks,
-      tables,
-      [],
-      [],
-      [],
-      new Map([["m-measured", { width: 30, height: 7 }]]),
-      new Map([["t-measured", { width: 10, height: 33 }]]),
+      { drawings, textBlocks, mathBlocks, tableBlocks: tables },
+      { mathSizes: new Map([["m-measured", { width: 30, height: 7 }]]), textSizes: new Map([["t-measured", { width: 10, height: 33 }]]) },
     );
 
   it.each([

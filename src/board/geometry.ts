@@ -1,45 +1,12 @@
-// Pure helpers the board's Parts share: distances for hit tests and the eraser, the sizes
+// Pure helpers the board's modules share: distances for hit tests and the eraser, the sizes
 // of blocks measured by their renderers, selection bounds, and the quarter turn of a selection.
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
+import type { ImageBlock } from "../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import type { WorldRect } from "./boardTypes";
 import type { Drawing } from "./drawingRecords";
-import type { Point, Size } from "./geometryTypes";
+import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
 
-/** Height of a text block never measured and without a stored height. */
-export const TEXT_BLOCK_DEFAULT_HEIGHT = 50;
-/** Size at scale 1 of a formula not measured yet. */
-export const MATH_BLOCK_DEFAULT_SIZE: Size = { width: 100, height: 40 };
-
-/** A text block's height: the stored one (0 counts as absent), else the measured one, else `fallback`. */
-export function textBlockHeight(
-  block: TextBlock,
-  textSizes?: ReadonlyMap<string, Size>,
-  fallback = TEXT_BLOCK_DEFAULT_HEIGHT,
-): number {
-  if (block.height) return block.height;
-  return textSizes?.get(block.id)?.height ?? fallback;
-}
-
-/** A math block's box size: the measured size (100 by 40 before measurement) times its `scale`. */
-export function mathBlockSize(block: MathBlock, mathSizes?: ReadonlyMap<string, Size>): Size {
-  const measured = mathSizes?.get(block.id);
-  return {
-    width: (measured?.width ?? MATH_BLOCK_DEFAULT_SIZE.width) * block.scale,
-    height: (measured?.height ?? MATH_BLOCK_DEFAULT_SIZE.height) * block.scale,
-  };
-}
+export { MATH_BLOCK_DEFAULT_SIZE, TEXT_BLOCK_DEFAULT_HEIGHT, mathBlockSize, textBlockHeight } from "../blocks/blockSizes";
 
 export function pointDistance(a: Point, b: Point): number {
   return Math.hypot(b.x - a.x, b.y - a.y);
@@ -157,53 +124,20 @@ class BoundsAccumulator {
   }
 }
 
-type Sized = { id: string; x: number; y: number; width: number; height: number };
-
 /**
  * Bounds of the listed ids over the page's arrays, or null when none is found.
  * A pen stroke contributes its points (its width is not added).
  */
-export function selectionBounds(
-  ids: ReadonlySet<string>,
-  drawings: readonly Drawing[],
-  textBlocks: readonly TextBlock[],
-  imageBlocks: readonly ImageBlock[],
-  mathBlocks: readonly MathBlock[],
-  tableBlocks: readonly TableBlock[],
-  functionBlocks: readonly FunctionBlock[],
-  codeBlocks: readonly CodeBlock[],
-  pdfBlocks: readonly PdfBlock[],
-  mathSizes?: ReadonlyMap<string, Size>,
-  textSizes?: ReadonlyMap<string, Size>,
-  studyBlocks: readonly StudyBlock[] = [],
-  calendarBlocks: readonly CalendarBlock[] = [],
-  fileBlocks: readonly FileBlock[] = [],
-  databaseBlocks: readonly DatabaseBlock[] = [],
-): WorldRect | null {
+export function selectionBounds(ids: ReadonlySet<string>, arrays: PageArrays, sizes: MeasuredSizes = {}): WorldRect | null {
   if (ids.size === 0) return null;
   const acc = new BoundsAccumulator();
-  for (const d of drawings) if (ids.has(d.id)) acc.addDrawing(d);
-  for (const t of textBlocks) {
-    if (ids.has(t.id)) acc.addRect(t.x, t.y, t.width, textBlockHeight(t, textSizes));
-  }
-  for (const m of mathBlocks) {
-    if (!ids.has(m.id)) continue;
-    const size = mathBlockSize(m, mathSizes);
-    acc.addRect(m.x, m.y, size.width, size.height);
-  }
-  const others: readonly (readonly Sized[])[] = [
-    imageBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    calendarBlocks,
-    fileBlocks,
-    databaseBlocks,
-  ];
-  for (const list of others) {
-    for (const b of list) if (ids.has(b.id)) acc.addRect(b.x, b.y, b.width, b.height);
+  for (const d of arrays.drawings ?? []) if (ids.has(d.id)) acc.addDrawing(d);
+  for (const kind of BLOCK_KIND_REGISTRY) {
+    for (const b of recordsOf(arrays, kind.key)) {
+      if (!ids.has(b.id)) continue;
+      const r = kind.bounds(b, sizes);
+      acc.addRect(r.x, r.y, r.width, r.height);
+    }
   }
   return acc.result();
 }

@@ -3,9 +3,11 @@
 // move only binary-searches them.
 import type { WorldRect } from "./boardTypes";
 import type { InkPoint } from "./drawingRecords";
-import { mathBlockSize, textBlockHeight } from "./geometry";
+import type { BlockArrayKey } from "../model/blockRecords";
+import type { BlockOf } from "../blocks/kindContract";
+import { KINDS_BY_SNAP_RANK, recordsOf } from "../blocks/registry";
 import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
-import { filterToShownPdfPages } from "./pdfPageBinding";
+import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 
 /** A vertical edge at x = `val` spanning y from `pStart` to `pEnd`, or a horizontal one likewise. */
 export interface SnapEdge {
@@ -33,9 +35,10 @@ export interface SnapResult {
 export const SNAP_TOLERANCE_PX = 8;
 
 /**
- * The rectangles of the blocks that attract a move or a shape end: shown text and image blocks,
- * tables, formulas, function plots, code, PDF and study blocks, minus `excludeIds` (the
- * selection as it stands after the press). Calendars, files, databases and drawings never attract.
+ * The rectangles of the blocks that attract a move or a shape end (the registry's snap ranks:
+ * shown text and image blocks, tables, formulas, function plots, code, PDF and study blocks),
+ * minus `excludeIds` (the selection as it stands after the press). Calendars, files, databases
+ * and drawings never attract.
  */
 export function collectSnapCandidates(
   arrays: PageArrays,
@@ -44,22 +47,12 @@ export function collectSnapCandidates(
 ): SnapCandidates {
   const pdfBlocks = arrays.pdfBlocks ?? [];
   const rects: WorldRect[] = [];
-  const add = (id: string, x: number, y: number, width: number, height: number): void => {
-    if (!excludeIds.has(id)) rects.push({ x, y, width, height });
-  };
-  for (const t of filterToShownPdfPages(arrays.textBlocks ?? [], pdfBlocks)) {
-    add(t.id, t.x, t.y, t.width, textBlockHeight(t, sizes.textSizes));
+  for (const kind of KINDS_BY_SNAP_RANK) {
+    const records = recordsOf(arrays, kind.key) as readonly (BlockOf<BlockArrayKey> & PdfBound)[];
+    for (const b of kind.pdfBound ? filterToShownPdfPages(records, pdfBlocks) : records) {
+      if (!excludeIds.has(b.id)) rects.push(kind.bounds(b, sizes));
+    }
   }
-  for (const b of filterToShownPdfPages(arrays.imageBlocks ?? [], pdfBlocks)) add(b.id, b.x, b.y, b.width, b.height);
-  for (const b of arrays.tableBlocks ?? []) add(b.id, b.x, b.y, b.width, b.height);
-  for (const m of arrays.mathBlocks ?? []) {
-    const s = mathBlockSize(m, sizes.mathSizes);
-    add(m.id, m.x, m.y, s.width, s.height);
-  }
-  for (const b of arrays.functionBlocks ?? []) add(b.id, b.x, b.y, b.width, b.height);
-  for (const b of arrays.codeBlocks ?? []) add(b.id, b.x, b.y, b.width, b.height);
-  for (const b of pdfBlocks) add(b.id, b.x, b.y, b.width, b.height);
-  for (const b of arrays.studyBlocks ?? []) add(b.id, b.x, b.y, b.width, b.height);
   return buildSnapEdges(rects);
 }
 

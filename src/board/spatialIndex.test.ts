@@ -13,7 +13,7 @@ import {
   textBlock,
 } from "./testing/boardFixtures";
 
-const content = (c: Partial<SpatialIndexContent> = {}): SpatialIndexContent => ({
+const content = (c: Partial<SpatialIndexContent> = {}) => ({
   drawings: [],
   textBlocks: [],
   imageBlocks: [],
@@ -24,7 +24,7 @@ const content = (c: Partial<SpatialIndexContent> = {}): SpatialIndexContent => (
   studyBlocks: [],
   mathBlocks: [],
   ...c,
-});
+}) as Required<Omit<SpatialIndexContent, "textSizes" | "mathSizes">> & SpatialIndexContent;
 
 const EVERYWHERE = { minX: -1e12, minY: -1e12, maxX: 1e12, maxY: 1e12 };
 

@@ -7,37 +7,15 @@
 // box when their record object changed in place (a recolour keeps the box). A box that is not
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
 import RBush from "rbush";
-import type {
-  CalendarBlock,
-  CodeBlock,
-  DatabaseBlock,
-  FileBlock,
-  FunctionBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  StudyBlock,
-  TableBlock,
-  TextBlock,
-} from "../blocks/blockRecords";
+import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../blocks/blockRecords";
+import type { BlockOf } from "../blocks/kindContract";
+import { KINDS_BY_STACK, recordsOf } from "../blocks/registry";
 import type { Drawing, InkPoint } from "./drawingRecords";
-import { mathBlockSize, textBlockHeight } from "./geometry";
-import type { Box, MeasuredSizes } from "./geometryTypes";
-import { filterToShownPdfPages } from "./pdfPageBinding";
+import type { Box, MeasuredSizes, PageArrays } from "./geometryTypes";
+import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 
-export type SpatialItemType =
-  | "text"
-  | "image"
-  | "pdf"
-  | "table"
-  | "function"
-  | "code"
-  | "study"
-  | "calendar"
-  | "file"
-  | "database"
-  | "math"
-  | "drawing";
+/** A block kind's name, or "drawing". */
+export type SpatialItemType = BlockKind | "drawing";
 
 /** One entry of the R-tree: a closed box in world units. */
 export interface SpatialItem extends Box {
@@ -50,20 +28,7 @@ export interface SpatialItem extends Box {
 }
 
 /** What the index is built from: the page's arrays and the measured sizes of text and formulas. */
-export interface SpatialIndexContent extends MeasuredSizes {
-  drawings: readonly Drawing[];
-  textBlocks: readonly TextBlock[];
-  imageBlocks: readonly ImageBlock[];
-  pdfBlocks: readonly PdfBlock[];
-  tableBlocks: readonly TableBlock[];
-  functionBlocks: readonly FunctionBlock[];
-  codeBlocks: readonly CodeBlock[];
-  studyBlocks: readonly StudyBlock[];
-  calendarBlocks?: readonly CalendarBlock[];
-  fileBlocks?: readonly FileBlock[];
-  databaseBlocks?: readonly DatabaseBlock[];
-  mathBlocks: readonly MathBlock[];
-}
+export type SpatialIndexContent = PageArrays & MeasuredSizes;
 
 /** The outcome of a rebuild, for the tile layer. */
 export interface SpatialIndexChange {
@@ -138,7 +103,8 @@ export class SpatialIndex {
    */
   rebuild(content: SpatialIndexContent): SpatialIndexChange {
     const stopTiming = this.diagnostics.startTiming("canvas.spatialIndex.rebuild");
-    const { textSizes, mathSizes, pdfBlocks } = content;
+    const sizes: MeasuredSizes = { textSizes: content.textSizes, mathSizes: content.mathSizes };
+    const pdfBlocks = content.pdfBlocks ?? [];
     const next = new Map<string, SpatialItem>();
     const nextRecords = new Map<string, TrackedRecord>();
     let sortIndex = 0;
@@ -165,30 +131,15 @@ export class SpatialIndex {
       maxY: y + height,
     });
 
-    for (const t of filterToShownPdfPages(content.textBlocks, pdfBlocks)) {
-      add(t.id, "text", rect(t.x, t.y, t.width, textBlockHeight(t, textSizes)));
+    // Kinds in stack order (bottom first), each kind's records in array order.
+    for (const kind of KINDS_BY_STACK) {
+      const records = recordsOf(content, kind.key) as readonly (BlockOf<BlockArrayKey> & PdfBound)[];
+      for (const b of kind.pdfBound ? filterToShownPdfPages(records, pdfBlocks) : records) {
+        const r = kind.bounds(b, sizes);
+        add(b.id, kind.kind, rect(r.x, r.y, r.width, r.height), kind.paintedInTiles ? (b as TrackedRecord) : undefined, kind.spatialPage?.(b));
+      }
     }
-    for (const b of filterToShownPdfPages(content.imageBlocks, pdfBlocks)) {
-      add(b.id, "image", rect(b.x, b.y, b.width, b.height), b);
-    }
-    for (const b of pdfBlocks) add(b.id, "pdf", rect(b.x, b.y, b.width, b.height), b, b.currentPage);
-    const sized: [SpatialItemType, readonly { id: string; x: number; y: number; width: number; height: number }[]][] = [
-      ["table", content.tableBlocks],
-      ["function", content.functionBlocks],
-      ["code", content.codeBlocks],
-      ["study", content.studyBlocks],
-      ["calendar", content.calendarBlocks ?? []],
-      ["file", content.fileBlocks ?? []],
-      ["database", content.databaseBlocks ?? []],
-    ];
-    for (const [type, list] of sized) {
-      for (const b of list) add(b.id, type, rect(b.x, b.y, b.width, b.height));
-    }
-    for (const m of content.mathBlocks) {
-      const s = mathBlockSize(m, mathSizes);
-      add(m.id, "math", rect(m.x, m.y, s.width, s.height));
-    }
-    for (const d of filterToShownPdfPages(content.drawings, pdfBlocks)) add(d.id, "drawing", this.drawingBox(d), d);
+    for (const d of filterToShownPdfPages(content.drawings ?? [], pdfBlocks)) add(d.id, "drawing", this.drawingBox(d), d);
 
     // Did the items that existed before keep their relative order?
     let orderSurvived = true;
@@ -241,15 +192,8 @@ export class SpatialIndex {
     stopTiming();
     if (this.diagnostics.isRecording()) {
       this.diagnostics.recordMetric("canvas.spatialIndex.size", next.size, "count", {
-        drawings: content.drawings.length,
-        textBlocks: content.textBlocks.length,
-        imageBlocks: content.imageBlocks.length,
-        pdfBlocks: pdfBlocks.length,
-        mathBlocks: content.mathBlocks.length,
-        tableBlocks: content.tableBlocks.length,
-        functionBlocks: content.functionBlocks.length,
-        codeBlocks: content.codeBlocks.length,
-        studyBlocks: content.studyBlocks.length,
+        drawings: content.drawings?.length ?? 0,
+        ...Object.fromEntries(KINDS_BY_STACK.map((kind) => [kind.key, recordsOf(content, kind.key).length])),
         anyChanged: dirty.box !== null,
         dirtyAreaWorld: dirty.box ? Math.round((dirty.box.maxX - dirty.box.minX) * (dirty.box.maxY - dirty.box.minY)) : 0,
       });

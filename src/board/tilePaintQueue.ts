@@ -119,10 +119,3 @@ export class TilePaintQueue {
     else this.running = false;
   };
 }
-
-/** The one queue of the page, shared by every tile of every board. */
-export const tilePaintQueue = new TilePaintQueue();
-
-export const scheduleTilePaint = (task: PaintTask, priority: number): (() => void) => tilePaintQueue.schedule(task, priority);
-export const flushTilePaints = (bound: number, budget = 32): void => tilePaintQueue.flush(bound, budget);
-export const whenTilesSettled = (callback: () => void): (() => void) => tilePaintQueue.whenSettled(callback);

@@ -47,6 +47,3 @@ export class DatabaseResidency {
 
   redo(_databaseId: string): void {}
 }
-
-/** The one residency manager of the page load. */
-export const databaseResidency = new DatabaseResidency();

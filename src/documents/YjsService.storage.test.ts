@@ -13,6 +13,8 @@ import type { PageContent } from "./pageContent";
 import { Counters, docJson, installFramePolyfill, settle } from "./testing/replicas";
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";
+import { PageMirror } from "../app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 installFramePolyfill();
 
@@ -34,11 +36,12 @@ async function device(): Promise<Device> {
   const metrics = new Counters();
   const service = new YjsService({
     storage,
-    store,
+    store: new PageMirror(store),
     metrics,
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: () => 1,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
   });
   return { storage, service, store, metrics };
 }

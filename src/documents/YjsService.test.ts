@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import type { Drawing, PenStroke } from "../board/drawingRecords";
 import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
 import type { PageContent } from "./pageContent";
-import { docJson, installFramePolyfill, makeReplica, settle, type Replica } from "./testing/replicas";
+import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "./testing/replicas";
 import { mergeUpdates } from "./YjsService";
 
 installFramePolyfill();
@@ -43,15 +43,7 @@ function edit(r: Replica, patch: Partial<PageContent>, commit = true, erased?: S
   if (commit) r.service.commitUndoStep("p1");
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimersPerTest();
 
 describe("binding and store patches", () => {
   it("seeds once: binding a page with stored content writes one row, binding again seeds nothing", async () => {
@@ -265,9 +257,8 @@ describe("sync lock", () => {
     expect(a.service.isSyncLocked).toBe(false);
     expect(a.log.rowsOf("p1").length).toBe(rows + 2);
     const json = docJson(a.service.getDoc("p1"));
-    // The queued list still names "gone": a queued patch holds whole arrays, and writes them.
+    // The deletion also takes "gone" out of the queued records: it is not written back.
     expect((json.textBlocks as TextBlock[]).map((t) => [t.id, t.x])).toEqual([
-      ["gone", 0],
       ["t1", 7],
       ["t2", 0],
     ]);
@@ -348,8 +339,29 @@ describe("sync lock", () => {
     expect((json.textBlocks as TextBlock[]).map((t) => t.id)).toEqual(["t1"]);
   });
 
-  it("mergeUpdates keeps the keys of both, the second winning", () => {
-    expect(mergeUpdates({ textBlocks: [text("a")], drawings: [] }, { textBlocks: [text("b")] })).toEqual({ textBlocks: [text("b")], drawings: [] });
+  it.each([
+    ["other records of one array add up", { textBlocks: [text("a")], drawings: [] }, { textBlocks: [text("b")] }, { textBlocks: [text("a"), text("b")], drawings: [] }],
+    ["a record queued again takes its later form", { textBlocks: [text("a"), text("b")] }, { textBlocks: [text("a", 9)] }, { textBlocks: [text("b"), text("a", 9)] }],
+    ["an empty array keeps what was queued", { textBlocks: [text("a")] }, { textBlocks: [] }, { textBlocks: [text("a")] }],
+    ["other fields: the second wins", { lastViewport: { x: 1, y: 1, scale: 1 } }, { lastViewport: { x: 2, y: 2, scale: 1 } }, { lastViewport: { x: 2, y: 2, scale: 1 } }],
+  ])("mergeUpdates of two queued patches: %s", (_case, first, second, merged) => {
+    expect(mergeUpdates(first, second)).toEqual(merged);
+  });
+
+  it("under the lock, record edits of one array all reach the document", async () => {
+    const a = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("t1"), text("t2"), text("t3")] }));
+    await locked(a);
+    a.service.updateYDoc("p1", { textBlocks: [text("t1", 5)] });
+    a.service.updateYDoc("p1", { textBlocks: [text("t2", 6)] });
+    a.service.updateYDoc("p1", { textBlocks: [text("t1", 8)] });
+    await vi.advanceTimersByTimeAsync(300);
+    const json = docJson(a.service.getDoc("p1")).textBlocks as TextBlock[];
+    expect(json.map((t) => [t.id, t.x])).toEqual([
+      ["t1", 8],
+      ["t2", 6],
+      ["t3", 0],
+    ]);
   });
 });
 
@@ -507,8 +519,8 @@ describe("page maintenance", () => {
   it("appending to an unbound page seeds it from the stored content first and never duplicates an id", async () => {
     const a = makeReplica();
     a.log.pages.set("p1", withContent({ textBlocks: [text("old")], workspaceFiles: { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never }));
-    await a.service.appendBlocksToNode("p1", { textBlocks: [text("old"), text("new")] });
-    await a.service.appendBlocksToNode("p1", { textBlocks: [text("new")] });
+    await a.service.appendToStoredPage("p1", { textBlocks: [text("old"), text("new")] });
+    await a.service.appendToStoredPage("p1", { textBlocks: [text("new")] });
     await bind(a);
     const shown = a.store.getState().pageContent;
     expect(shown.textBlocks.map((t) => t.id)).toEqual(["old", "new"]);
@@ -517,7 +529,7 @@ describe("page maintenance", () => {
 
   it("replacing the files of a page never bound writes nothing", async () => {
     const a = makeReplica();
-    await a.service.replaceWorkspaceFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);
+    await a.service.replaceStoredFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);
     expect(a.log.rows).toHaveLength(0);
   });
 

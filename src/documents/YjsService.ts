@@ -1,8 +1,9 @@
-// The page document service: one CRDT document per open page (and database), bound to the
-// application store while its page is active. A facade, and the one entry point of the
-// live documents layer, so it is longer than most modules; the pure passes over a
-// document live in pageDocument.ts and the writes into unbound pages in
-// unboundPageWrites.ts.
+// The page document service: one CRDT document per open page (and database), shown in the
+// application store (through the page editor's mirror) while its page is active. Page
+// edits come from the page editor, which decides what reaches which page. A facade, and
+// the one entry point of the live documents layer, so it is longer than most modules; the
+// pure passes over a document live in pageDocument.ts and the writes into unbound pages
+// in unboundPageWrites.ts.
 //
 // Traps: the store mirrors the document, never the other way round, so the store
 // observers ignore the service's own origins (the store already holds those changes).
@@ -15,18 +16,15 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
 import { EMPTY_CONTENT } from "../app/pageHistory";
-import { eventBus } from "../app/eventBus";
-import { useAppStore } from "../app/store";
-import { syncMetrics, workspaceFs } from "../accounts/singletons";
-import { recordMetric, startTiming } from "../accounts/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import type { Drawing } from "../board/drawingRecords";
 import type { CodeBlock } from "../blocks/blockRecords";
 import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution/workspacePaths";
 import type { WorkspaceFiles } from "../execution/types";
-import { storage } from "../storage/storageService";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
-import { realTimers, type DocumentStorage, type PageStoreHost, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
+import type { AssetReferenceRule } from "../storage/assetReferences";
+import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import type { ContentArrayKey, PageContent, PageContentPatch } from "./pageContent";
 import {
@@ -74,11 +72,24 @@ export const PENDING_APPENDS_LIMIT = 500;
 const LOAD_WAIT_STEP_MS = 50;
 const LOAD_WAIT_STEPS = 100;
 
+/** Where "page:changed" goes: the page's event bus. */
+export interface PageChangeBus {
+  listenerCount(name: "page:changed"): number;
+  emit(name: "page:changed", payload: { pageId: string; origin: "remote" | "undo" | "local" }): void;
+}
+
 export interface YjsServiceOptions {
-  storage?: DocumentStorage;
-  store?: PageStoreHost;
-  workspace?: WorkspaceHost;
-  metrics?: CounterSink;
+  storage: DocumentStorage;
+  /** The store's view of the bound pages (the page editor's mirror). */
+  store: PageMirrorPort;
+  workspace: WorkspaceHost;
+  metrics: CounterSink;
+  /** Durations and values of the debug session; none recorded when absent. */
+  timing?: TimingPort;
+  /** Receives "page:changed"; none when absent. */
+  bus?: PageChangeBus | null;
+  /** Where each block kind's records name assets (the block registry's rules). */
+  assetRules: readonly AssetReferenceRule[];
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -98,9 +109,31 @@ function animationFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** A new partial content with the keys of both, `b` winning. */
+type PatchRecord = { id?: unknown };
+
+/** A new patch with the keys of both, `b` winning; the records of an array merge by id, `b`'s in place of `a`'s. */
 export function mergeUpdates(a: PageContentPatch, b: PageContentPatch): PageContentPatch {
-  return { ...a, ...b };
+  const merged: Record<string, unknown> = { ...a, ...b };
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const first = a[key] as PatchRecord[] | undefined;
+    const second = b[key] as PatchRecord[] | undefined;
+    if (!Array.isArray(first) || !Array.isArray(second) || first.length === 0) continue;
+    const later = new Map<unknown, PatchRecord>();
+    for (const record of second) if (record && typeof record === "object") later.set(record.id, record);
+    const kept = first.filter((record) => !(record && typeof record === "object" && later.has(record.id)));
+    merged[key] = [...kept, ...second];
+  }
+  return merged as PageContentPatch;
+}
+
+/** The patch without the records of `ids`. */
+function withoutIds(patch: PageContentPatch, ids: Set<string>): PageContentPatch {
+  const out: Record<string, unknown> = { ...patch };
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const list = patch[key] as PatchRecord[] | undefined;
+    if (Array.isArray(list)) out[key] = list.filter((record) => !(record && typeof record === "object" && typeof record.id === "string" && ids.has(record.id)));
+  }
+  return out as PageContentPatch;
 }
 
 export class YjsService {
@@ -127,18 +160,24 @@ export class YjsService {
   private readonly undoManagers = new Map<string, Y.UndoManager>();
 
   private readonly storage: DocumentStorage;
-  private readonly store: PageStoreHost;
+  private readonly store: PageMirrorPort;
   private readonly workspace: WorkspaceHost;
   private readonly metrics: CounterSink;
+  private readonly timing: TimingPort;
+  private readonly bus: PageChangeBus | null;
+  private readonly assetRules: readonly AssetReferenceRule[];
   private readonly timers: ServiceTimers;
   private readonly random: () => number;
   private readonly createDoc: () => Y.Doc;
 
-  constructor(options: YjsServiceOptions = {}) {
-    this.storage = options.storage ?? storage;
-    this.store = options.store ?? useAppStore;
-    this.workspace = options.workspace ?? workspaceFs;
-    this.metrics = options.metrics ?? syncMetrics;
+  constructor(options: YjsServiceOptions) {
+    this.storage = options.storage;
+    this.store = options.store;
+    this.workspace = options.workspace;
+    this.metrics = options.metrics;
+    this.timing = options.timing ?? QUIET_TIMING;
+    this.bus = options.bus ?? null;
+    this.assetRules = options.assetRules;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.createDoc = options.createDoc ?? (() => new Y.Doc({ gc: true }));
@@ -217,7 +256,7 @@ export class YjsService {
 
   /** Replays the stored rows into a new document, 100 rows per transaction. */
   async loadDoc(docId: string, doc: Y.Doc): Promise<void> {
-    const stop = startTiming("yjs.loadDoc.total");
+    const stop = this.timing.start("yjs.loadDoc.total");
     const rows = await this.storage.getRawUpdates(docId);
     console.info(`[YjsService] Loading ${rows.length} updates for doc ${docId}`);
     if (this.docs.get(docId) !== doc) return;
@@ -266,16 +305,16 @@ export class YjsService {
     }
     this.snapshotInProgress.add(docId);
     this.metrics.inc("yjs.snapshot_attempt");
-    const stop = startTiming("yjs.attemptSnapshot.total");
+    const stop = this.timing.start("yjs.attemptSnapshot.total");
     let temp: Y.Doc | null = null;
     try {
       const count = await this.storage.countUpdatesForDoc(docId);
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
       const rows = await this.storage.getRawUpdates(docId);
-      recordMetric("yjs.attemptSnapshot.rows", count, "count");
-      recordMetric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
+      this.timing.metric("yjs.attemptSnapshot.rows", count, "count");
+      this.timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
-        recordMetric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
+        this.timing.metric("yjs.attemptSnapshot.rowsWasted", rows.length, "count");
         return;
       }
       console.info(`[YjsService] Snapshot triggered for ${docId}: ${rows.length} updates found.`);
@@ -491,7 +530,7 @@ export class YjsService {
   }
 
   private async runBinding(pageId: string, content: PageContent | undefined): Promise<void> {
-    const stopTotal = startTiming("yjs.bindState.total");
+    const stopTotal = this.timing.start("yjs.bindState.total");
     if (this.isBound(pageId)) {
       console.warn(`[YjsService] bindState called while already bound for ${pageId}, unbinding first`);
       this.unbindState(pageId);
@@ -506,7 +545,7 @@ export class YjsService {
     }
     if (this.isBound(pageId)) return;
     if (this.docs.get(pageId) !== doc) return;
-    const stopSeed = startTiming("yjs.bindState.seed");
+    const stopSeed = this.timing.start("yjs.bindState.seed");
     if (isInitialized(doc)) {
       this.repairFileBlocks(doc, content);
     } else {
@@ -543,7 +582,7 @@ export class YjsService {
       const array = recordArray(doc, key);
       const observer = (events: Y.YEvent<any>[], transaction: Y.Transaction) => {
         if (this.isOwnOrigin(transaction.origin)) return;
-        this.patchStoreFromEvents(key, array, events);
+        this.patchStoreFromEvents(pageId, key, array, events);
       };
       array.observeDeep(observer);
       detach.push(() => array.unobserveDeep(observer));
@@ -553,15 +592,15 @@ export class YjsService {
       if (transaction.origin === ORIGIN_SERVICE || transaction.origin === ORIGIN_HOUSEKEEPING) return;
       if (!event.keysChanged.has("lastViewport")) return;
       const viewport = plainValue(content.get("lastViewport")) as PageContent["lastViewport"];
-      this.store.getState().setPageContent({ lastViewport: viewport }, false);
+      this.store.show(pageId, { lastViewport: viewport });
     };
     content.observe(contentObserver);
     detach.push(() => content.unobserve(contentObserver));
     const changeListener = (_update: Uint8Array, origin: unknown) => {
       if (origin === ORIGIN_LOCAL_LOAD || origin === ORIGIN_HOUSEKEEPING) return;
-      if (eventBus.listenerCount("page:changed") === 0) return;
+      if (!this.bus || this.bus.listenerCount("page:changed") === 0) return;
       const kind = origin === ORIGIN_SYNC ? "remote" : origin instanceof Y.UndoManager ? "undo" : "local";
-      eventBus.emit("page:changed", { pageId, origin: kind });
+      this.bus.emit("page:changed", { pageId, origin: kind });
     };
     doc.on("update", changeListener);
     detach.push(() => doc.off("update", changeListener));
@@ -571,9 +610,9 @@ export class YjsService {
   // Replays one transaction's events on the store's list. The store may lack records the
   // document holds (left out as unfit), so an array event whose positions do not line up
   // with the store's list rebuilds that list from the document instead.
-  private patchStoreFromEvents(key: ContentArrayKey, array: Y.Array<unknown>, events: Y.YEvent<any>[]): void {
-    const state = this.store.getState();
-    const list = state.pageContent[key] as unknown[];
+  private patchStoreFromEvents(pageId: string, key: ContentArrayKey, array: Y.Array<unknown>, events: Y.YEvent<any>[]): void {
+    if (this.store.activePageId() !== pageId) return;
+    const list = this.store.shownContent()[key] as unknown[];
     let next: unknown[] | null = null;
     for (const event of events) {
       if (event.target === array) {
@@ -617,19 +656,19 @@ export class YjsService {
         next = working;
       }
     }
-    if (next && next !== list) state.setPageContent({ [key]: next } as Partial<PageContent>, false);
+    if (next && next !== list) this.store.show(pageId, { [key]: next } as Partial<PageContent>);
   }
 
-  /** Writes the whole document into the store's page content; `first` only for the binding itself. */
+  /** Shows the whole document as the page's content (through the mirror); `first` only for the binding itself. */
   applyToStore(doc: Y.Doc, first: boolean): void {
-    if (!isInitialized(doc)) return;
-    const stop = startTiming("yjs.applyToStore");
+    const nodeId = this.getDocNodeId(doc);
+    if (nodeId === null || !isInitialized(doc)) return;
+    const stop = this.timing.start("yjs.applyToStore");
     const result: Record<string, unknown> = {};
     for (const key of CONTENT_ARRAY_KEYS) result[key] = readArray(doc, key);
     const files = readFiles(doc);
     result.workspaceFiles = files;
-    const nodeId = this.getDocNodeId(doc);
-    if (nodeId !== null && this.workspace.getActiveNoteId() === nodeId) {
+    if (this.workspace.getActiveNoteId() === nodeId) {
       try {
         this.workspace.applyRemoteFiles(files);
       } catch (error) {
@@ -644,16 +683,16 @@ export class YjsService {
       const viewport = plainValue(contentMap(doc).get("lastViewport")) as PageContent["lastViewport"];
       if (viewport) {
         content.lastViewport = viewport;
-        this.store.getState().setViewport(viewport);
+        this.store.showViewport(nodeId, viewport);
       }
     }
-    this.store.getState().setPageContent(content, false);
+    this.store.show(nodeId, content);
     stop();
   }
 
   /** The view-only fields of `content` take the store's values (changed records are copied). */
   keepLocalViewState(content: PageContent): void {
-    const local = this.store.getState().pageContent;
+    const local = this.store.shownContent();
     for (const [key, fields] of Object.entries(VIEW_ONLY_FIELDS) as [ContentArrayKey, readonly string[]][]) {
       const incoming = content[key] as unknown as Record<string, unknown>[];
       const mine = local[key] as unknown as Record<string, unknown>[];
@@ -684,7 +723,7 @@ export class YjsService {
     return refs;
   }
 
-  /** Writes a store patch (whole arrays) into the page's document; queued under the sync lock. */
+  /** Upserts the patch's records by id into the page's document (never deletes); queued under the sync lock. */
   updateYDoc(pageId: string, patch: PageContentPatch): void {
     if (this.syncLock) {
       const queued = this.pendingUpdates.get(pageId);
@@ -725,10 +764,12 @@ export class YjsService {
     return true;
   }
 
-  /** Deletes every entry of the ids from the twelve arrays; never queued. */
+  /** Deletes every entry of the ids from the twelve arrays; never queued, and a queued patch forgets them. */
   deleteFromYDoc(pageId: string, ids: Set<string>): void {
     const doc = this.docs.get(pageId);
     if (!doc || ids.size === 0 || this.refusesWrite(pageId)) return;
+    const queued = this.pendingUpdates.get(pageId);
+    if (queued) this.pendingUpdates.set(pageId, withoutIds(queued, ids));
     console.info(`[YjsService] Deleting ${ids.size} items`);
     doc.transact(() => {
       for (const key of CONTENT_ARRAY_KEYS) {
@@ -843,10 +884,8 @@ export class YjsService {
   }
 
   publishUndoDepth(pageId: string): void {
-    const state = this.store.getState();
-    if (state.activeNodeId !== pageId) return;
     const manager = this.undoManagers.get(pageId);
-    state.setCrdtUndo(manager ? { past: manager.undoStack.length, future: manager.redoStack.length } : null);
+    this.store.showUndoDepth(pageId, manager ? { past: manager.undoStack.length, future: manager.redoStack.length } : null);
   }
 
   /** Closes the current capture group: the next tracked change opens a new step. */
@@ -974,35 +1013,21 @@ export class YjsService {
 
   // ---- page maintenance ----
 
-  /** Appends new records to a page, bound (through the store and `updateYDoc`) or not (stored rows). */
-  async appendBlocksToNode(pageId: string, blocks: BlocksByArray): Promise<void> {
-    const keys = CONTENT_ARRAY_KEYS.filter((key) => Array.isArray(blocks[key]) && (blocks[key] as unknown[]).length > 0);
-    if (keys.length === 0) return;
-    if (this.isBound(pageId)) {
-      const current = this.store.getState().pageContent;
-      const patch: Record<string, unknown> = {};
-      for (const key of keys) patch[key] = [...(current[key] as unknown[]), ...(blocks[key] as unknown[])];
-      this.store.getState().setPageContent(patch as PageContentPatch, true);
-      this.updateYDoc(pageId, patch as PageContentPatch);
-      return;
-    }
+  /** Appends records to a page that is not bound, in its stored rows (the page editor decides). */
+  async appendToStoredPage(pageId: string, blocks: BlocksByArray): Promise<void> {
     try {
       await appendToStoredPage(this.storage, pageId, blocks);
     } catch (error) {
-      console.error(`[YjsService] appendBlocksToNode failed for ${pageId}`, error);
+      console.error(`[YjsService] appending to the stored page ${pageId} failed`, error);
     }
   }
 
-  async replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void> {
-    if (this.isBound(pageId)) {
-      this.store.getState().setPageContent({ workspaceFiles: files }, false);
-      this.updateYDoc(pageId, { workspaceFiles: files });
-      return;
-    }
+  /** Replaces the files of a page that is not bound, in its stored rows (the page editor decides). */
+  async replaceStoredFiles(pageId: string, files: WorkspaceFiles): Promise<void> {
     try {
       await replaceStoredFiles(this.storage, pageId, files);
     } catch (error) {
-      console.error(`[YjsService] replaceWorkspaceFiles failed for ${pageId}`, error);
+      console.error(`[YjsService] replacing the stored files of ${pageId} failed`, error);
     }
   }
 
@@ -1018,7 +1043,7 @@ export class YjsService {
     if (!doc || this.refusesWrite(pageId)) return false;
     let changed = false;
     doc.transact(() => {
-      changed = remapAssetIdsInYDoc(doc, remap);
+      changed = remapAssetIdsInYDoc(doc, remap, this.assetRules);
     }, ORIGIN_HOUSEKEEPING);
     if (!changed) return false;
     if (this.isBound(pageId)) this.applyToStore(doc, false);

@@ -2,17 +2,18 @@
 // page's assets under a share key: image and file blocks, PDF pages, image references in
 // code outputs and workspace files. Runs inside the caller's transaction.
 import * as Y from "yjs";
+import type { ContentArrayKey } from "../model/pageContent";
+import type { AssetReferenceRule } from "../storage/assetReferences";
 import { fileMap, plainValue, recordArray } from "./pageDocument";
 
 const IMAGE_REF = /__IMAGE_REF__:([0-9a-fA-F]+)/g;
 
-/** True when something changed. */
-export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, string>): boolean {
+/**
+ * True when something changed. The rules name each kind's asset fields; text layers
+ * (`fullIds`) are not re-sealed and keep their ids.
+ */
+export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): boolean {
   let changed = false;
-  const eachMap = (key: "imageBlocks" | "fileBlocks" | "pdfBlocks" | "codeBlocks", fn: (map: Y.Map<unknown>) => void) =>
-    recordArray(doc, key).forEach((entry) => {
-      if (entry instanceof Y.Map) fn(entry);
-    });
   const swapField = (map: Y.Map<unknown>, field: string) => {
     const id = map.get(field);
     const next = typeof id === "string" ? remap.get(id) : undefined;
@@ -21,29 +22,42 @@ export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, strin
       changed = true;
     }
   };
-  eachMap("imageBlocks", (map) => swapField(map, "assetId"));
-  eachMap("fileBlocks", (map) => swapField(map, "assetId"));
-  eachMap("pdfBlocks", (map) => {
-    const ids = plainValue(map.get("pageAssetIds"));
+  const swapList = (map: Y.Map<unknown>, field: string) => {
+    const ids = plainValue(map.get(field));
     if (!Array.isArray(ids)) return;
     const next = ids.map((id) => (typeof id === "string" ? (remap.get(id) ?? id) : id));
     if (next.some((id, i) => id !== ids[i])) {
-      map.set("pageAssetIds", next);
+      map.set(field, next);
       changed = true;
     }
-  });
-  eachMap("codeBlocks", (map) => {
-    const output = map.get("output");
+  };
+  const swapOutput = (map: Y.Map<unknown>, field: string) => {
+    const output = map.get(field);
     if (typeof output !== "string" || !output.includes("__IMAGE_REF__:")) return;
     const next = output.replace(IMAGE_REF, (whole, id: string) => {
       const to = remap.get(id) ?? remap.get(id.toLowerCase());
       return to ? `__IMAGE_REF__:${to}` : whole;
     });
     if (next !== output) {
-      map.set("output", next);
+      map.set(field, next);
       changed = true;
     }
-  });
+  };
+  // Single ids first, then lists, then outputs: the order the document has always been written in.
+  const passes = [
+    [(rule: AssetReferenceRule) => rule.ids, swapField],
+    [(rule: AssetReferenceRule) => rule.idLists, swapList],
+    [(rule: AssetReferenceRule) => rule.outputs, swapOutput],
+  ] as const;
+  for (const [fieldsOf, swap] of passes) {
+    for (const rule of rules) {
+      const fields = fieldsOf(rule) ?? [];
+      if (fields.length === 0) continue;
+      recordArray(doc, rule.key as ContentArrayKey).forEach((entry) => {
+        if (entry instanceof Y.Map) for (const field of fields) swap(entry, field);
+      });
+    }
+  }
   const files = fileMap(doc);
   for (const [path, value] of [...files.entries()]) {
     const file = plainValue(value) as { assetId?: unknown } | null;

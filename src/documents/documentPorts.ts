@@ -1,6 +1,7 @@
 // What the page document service needs from its neighbours, as narrow interfaces so that
 // tests can run several replicas side by side: the storage service's update log and page
-// snapshots, the application store, the workspace and the timers.
+// snapshots, the page mirror (the store, through the page editor), the workspace and the
+// timers.
 import type { Viewport } from "../board/boardTypes";
 import type { WorkspaceFiles } from "../execution/types";
 import type { PageContent } from "./pageContent";
@@ -24,17 +25,20 @@ export interface DocumentStorage {
   loadPageContent(pageId: string): Promise<PageContent | null>;
 }
 
-/** The slice of the application store the service reads and writes. */
-export interface PageStoreState {
-  activeNodeId: string | null;
-  pageContent: PageContent;
-  setPageContent(change: ((draft: PageContent) => PageContent | void) | Partial<PageContent>, addToHistory?: boolean): void;
-  setViewport(viewport: Viewport): void;
-  setCrdtUndo(value: { past: number; future: number } | null): void;
-}
-
-export interface PageStoreHost {
-  getState(): PageStoreState;
+/**
+ * Where the service shows a bound page's document: the store, written by the page editor
+ * only. Each call names its page; a page that is not the one shown changes nothing.
+ */
+export interface PageMirrorPort {
+  /** The page the store shows. */
+  activePageId(): string | null;
+  /** What the store shows of that page. */
+  shownContent(): PageContent;
+  /** Shows fields of the page's content (some arrays, or all of it) taken from its document, outside the history. */
+  show(pageId: string, change: Partial<PageContent>): void;
+  /** The camera the page was left with, on its binding. */
+  showViewport(pageId: string, viewport: Viewport): void;
+  showUndoDepth(pageId: string, depth: { past: number; future: number } | null): void;
 }
 
 /** The workspace of the active page. */

@@ -19,6 +19,8 @@ import { MemoryUpdateLog } from "./testing/memoryUpdateLog";
 import { createPageStore } from "./testing/pageStore";
 import { Counters, docJson, installFramePolyfill, seeded, settle } from "./testing/replicas";
 import { YjsService } from "./YjsService";
+import { PageMirror } from "../app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 installFramePolyfill();
 
@@ -79,7 +81,7 @@ async function storedLog(): Promise<FuzzLog<string>> {
       }
     },
     async reopen() {
-      const again = new StorageService();
+      const again = new StorageService(storage.ports);
       again.hashedUsername = storage.hashedUsername;
       again.token = storage.token;
       again.dbName = storage.dbName;
@@ -114,11 +116,12 @@ interface Device<Row> {
 function deviceService(storage: DocumentStorage, store: ReturnType<typeof createPageStore>, rng: () => number, clientIds: () => number): YjsService {
   return new YjsService({
     storage,
-    store,
+    store: new PageMirror(store),
     metrics: new Counters(),
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: rng,
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
     createDoc: () => {
       const doc = new Y.Doc({ gc: true });
       doc.clientID = clientIds();

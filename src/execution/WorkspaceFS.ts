@@ -1,6 +1,6 @@
 // Interim: the workspace filesystem's names and signatures over a plain in-memory map:
 // no revisions beyond a counter, no asset offload, no size limits. Replaced when the code
-// execution subsystem is built. One instance for the page load (`getInstance`); the shell
+// execution subsystem is built. One instance for the page load, made by the composition root; the shell
 // loads a page's files into it at every page switch.
 import type { WorkspaceFile, WorkspaceFiles } from "./types";
 import { normalizeWorkspacePath } from "./workspacePaths";
@@ -33,13 +33,6 @@ export interface WorkerChangesResult {
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
 
 export class WorkspaceFS {
-  private static instance: WorkspaceFS | null = null;
-
-  static getInstance(): WorkspaceFS {
-    if (!WorkspaceFS.instance) WorkspaceFS.instance = new WorkspaceFS();
-    return WorkspaceFS.instance;
-  }
-
   private activeNoteId: string | null = null;
   private files = new Map<string, WorkspaceFile>();
   private revCounter = 0;

@@ -15,12 +15,18 @@ export interface PageEdit {
 }
 
 export interface PageEditPort {
-  /** Applies a record-level change to the active page; `commit` closes the undo step. */
-  apply(edit: PageEdit, commit: boolean): void;
-  /** Applies whole-array patches (the board's form), with the ids the eraser removed. */
-  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): void;
+  /** Applies a record-level change to the active page; `commit` closes the undo step. False (nothing done) on a read-only page. */
+  apply(edit: PageEdit, commit: boolean): boolean;
+  /** Applies whole-array patches (the board's form), with the ids the eraser removed; only the records that differ reach the document. */
+  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean;
+  /** Merges `change` into the record `id` of the active page's array `key`; false when read-only or the record is gone. */
+  updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean;
+  /** A finished pen stroke on the active page. */
   appendDrawing(drawing: Drawing): void;
-  /** Appends records to a page: the active one, a bound one that is not active, or a stored one. */
+  /** Appends records to a page (null: the active one): the active one, a bound one that is not active, or a stored one. */
   appendTo(pageId: string | null, blocks: BlocksByArray): Promise<void>;
+  /** The page's whole workspace file map. */
   replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void>;
+  /** The camera a page was left with, kept in its content (not written to the document). */
+  keepViewport(pageId: string, viewport: Viewport): void;
 }

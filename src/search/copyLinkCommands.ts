@@ -22,7 +22,8 @@ function offered(): boolean {
 }
 
 async function copyLink(withView: boolean, notify: Notify): Promise<void> {
-  const target = linkToActiveView(withView);
+  const { activeNodeId, viewport, pageContent } = useAppStore.getState();
+  const target = linkToActiveView({ activePageId: activeNodeId, viewport, content: pageContent }, withView);
   if (!target) return;
   rememberCopiedLink(target);
   try {

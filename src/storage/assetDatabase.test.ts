@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { IdbAssetDatabase } from "./assetDatabase";
 import type { AssetRecord } from "./assetTypes";
 import { LocalDatabase } from "./localDatabase";
+import { testStoragePorts } from "./testing/storagePorts";
 
 let counter = 0;
 const opened: LocalDatabase[] = [];
@@ -11,7 +12,7 @@ afterEach(() => {
 });
 
 function freshDatabase(): IdbAssetDatabase {
-  const local = new LocalDatabase();
+  const local = new LocalDatabase(testStoragePorts());
   local.dbName = `Korvane_assets_${++counter}_${Math.random().toString(16).slice(2)}`;
   opened.push(local);
   return new IdbAssetDatabase((operation) => local.withDb(operation));

@@ -4,14 +4,18 @@
 // Every method is one transaction with synchronous callbacks only.
 import type { AssetDatabase, AssetRecord } from "./assetTypes";
 import { DIRTY_INDEX, runTx, STORE_ASSETS } from "./localDatabase";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 
 type WithDb = <T>(operation: (db: IDBDatabase) => Promise<T>) => Promise<T>;
 
 export class IdbAssetDatabase implements AssetDatabase {
-  constructor(private readonly withDb: WithDb) {}
+  constructor(
+    private readonly withDb: WithDb,
+    private readonly timing: TimingPort = QUIET_TIMING,
+  ) {}
 
   private tx<T>(mode: IDBTransactionMode, callback: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
-    return this.withDb((db) => runTx<T>(db, STORE_ASSETS, mode, callback));
+    return this.withDb((db) => runTx<T>(db, STORE_ASSETS, mode, callback, this.timing));
   }
 
   async getAssetRecord(id: string): Promise<AssetRecord | null> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AssetDownloader, type AssetDownloadDeps, type AssetsDownloadedDetail, initialDownloadConcurrency } from "./assetDownload";
 import { encryptAssetBlob, readStoredAssetMimeType } from "./assetFormats";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
 import { fakeServer, json, MemoryAssetDatabase, type FakeServer, type Route } from "./testing/assetFixtures";
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   server = fakeServer();
-  restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init), isOffline: () => false, sleep: async () => {} });
+  restore = useTestRest({ fetch: (url, init) => server.fetch(url, init), isOffline: () => false, sleep: async () => {} });
   db = new MemoryAssetDatabase();
   events = [];
   phases = [];
@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 function downloader(overrides: Partial<AssetDownloadDeps> = {}): AssetDownloader {
-  return new AssetDownloader({
+  return new AssetDownloader({ rest: testRest,
     db,
     credentials: () => creds,
     readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(blob, fallback),
@@ -139,7 +139,7 @@ describe("downloading what the device lacks", () => {
 
   it("offline, the manifest request throws and the download ends quietly", async () => {
     restore();
-    restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init), isOffline: () => true });
+    restore = useTestRest({ fetch: (url, init) => server.fetch(url, init), isOffline: () => true });
     await expect(downloader().pullAssets()).resolves.toBeUndefined();
     expect(server.calls).toHaveLength(0);
     expect(events).toEqual([]);

@@ -7,12 +7,12 @@
 //
 // Failed assets are not retried here: the next pass lists them again, and a board that
 // needs one meanwhile fetches it on demand.
-import { startTiming } from "../accounts/timing";
-import { syncMetrics } from "../accounts/singletons";
+import { MAX_ASSET_IDS_PER_REQUEST, type AssetManifestReply, type AssetManifestRequest, type AssetUrlsReply, type BatchUrlsRequest, type Unchecked } from "../../protocol";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";
-import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import type { SyncStatus } from "./storageTypes";
 
 export const ASSET_DOWNLOAD_START_CONCURRENCY = 6;
@@ -21,7 +21,7 @@ export const ASSET_DOWNLOAD_MAX_CONCURRENCY = 12;
 export const ASSET_DOWNLOAD_FAST_MS = 400;
 export const ASSET_DOWNLOAD_SLOW_MS = 1500;
 /** Ids per "/assets/batch-urls" request. */
-export const ASSET_URL_GROUP_SIZE = 500;
+export const ASSET_URL_GROUP_SIZE = MAX_ASSET_IDS_PER_REQUEST;
 export const ASSETS_DOWNLOADED_EVENT = "assets-downloaded";
 
 export interface AssetsDownloadedDetail {
@@ -31,6 +31,8 @@ export interface AssetsDownloadedDetail {
 }
 
 export interface AssetDownloadDeps {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   /** Downloads never replace a record saved meanwhile on this device. */
   db: Pick<AssetDatabase, "hasAssetsBatch" | "addAssetIfAbsent">;
   credentials(): AssetCredentials;
@@ -40,6 +42,7 @@ export interface AssetDownloadDeps {
   forgetMisses(): void;
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void;
   count?: (counter: string) => void;
+  timing?: TimingPort;
   now?: () => number;
   /** The Network Information effective type, when the platform has one. */
   connectionType?: () => string | undefined;
@@ -73,7 +76,7 @@ export class AssetDownloader {
   private readonly now: () => number;
 
   constructor(private readonly deps: AssetDownloadDeps) {
-    this.count = deps.count ?? ((counter) => syncMetrics.inc(counter));
+    this.count = deps.count ?? (() => {});
     this.now = deps.now ?? (() => performance.now());
   }
 
@@ -84,7 +87,7 @@ export class AssetDownloader {
     if (!hasAssetCredentials(credentials)) return;
     this.running = true;
     this.deps.forgetMisses();
-    const stopTiming = startTiming("sync.assets");
+    const stopTiming = (this.deps.timing ?? QUIET_TIMING).start("sync.assets");
     try {
       await this.download(credentials);
     } catch (error) {
@@ -96,17 +99,18 @@ export class AssetDownloader {
   }
 
   private async download(credentials: AssetCredentials): Promise<void> {
-    const body = { username: credentials.hashedUsername, authToken: credentials.token };
+    const body: AssetManifestRequest = { username: credentials.hashedUsername ?? "", authToken: credentials.token };
     let listed: string[];
     try {
       const manifest = await fetchWithRetry(
+        this.deps.rest,
         `${API_BASE}/sync/asset-manifest`,
         { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
         TRANSFER_TIMEOUT_MS,
         "sync/asset-manifest",
       );
       if (!manifest.ok) return;
-      const { assetIds } = (await manifest.json()) as { assetIds?: unknown };
+      const { assetIds } = (await manifest.json()) as Unchecked<AssetManifestReply>;
       listed = Array.isArray(assetIds) ? [...new Set(assetIds.filter(isSafeAssetId))] : [];
     } catch (error) {
       console.warn("[Sync] Asset manifest unavailable", error);
@@ -121,13 +125,14 @@ export class AssetDownloader {
       const group = missing.slice(i, i + ASSET_URL_GROUP_SIZE);
       try {
         const reply = await fetchWithRetry(
+          this.deps.rest,
           `${API_BASE}/assets/batch-urls`,
-          { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...body, assetIds: group }) },
+          { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...body, assetIds: group } satisfies BatchUrlsRequest) },
           TRANSFER_TIMEOUT_MS,
           "assets/batch-urls",
         );
         if (!reply.ok) continue;
-        const given = ((await reply.json()) as { urls?: Record<string, unknown> }).urls ?? {};
+        const given = (((await reply.json()) as Unchecked<AssetUrlsReply>).urls ?? {}) as Record<string, unknown>;
         for (const id of group) {
           const url = Object.hasOwn(given, id) ? given[id] : undefined;
           const address = typeof url === "string" ? resolveServerAddress(url) : null;
@@ -180,7 +185,7 @@ export class AssetDownloader {
     if (!address) return false;
     try {
       const started = this.now();
-      const response = await fetchWithRetry(address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
+      const response = await fetchWithRetry(this.deps.rest, address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
       if (!response.ok) return false;
       const stored = await response.blob();
       const took = this.now() - started;

@@ -8,9 +8,10 @@ import {
   PRUNE_MESSAGES,
 } from "./assetHousekeeping";
 import type { AssetRecord } from "./assetTypes";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import type { NodeRecord } from "./storageTypes";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
 const DAY = 86400000;
 const PENDING_ASSET_DELETES_KEY = "pending_asset_deletes";
@@ -33,7 +34,7 @@ let logs: ReturnType<typeof vi.spyOn>[];
 
 beforeEach(() => {
   server = fakeServer(({ path }) => (path === "/api/assets/batch-delete" ? json({ deleted: [] }) : undefined));
-  restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init) });
+  restore = useTestRest({ fetch: (url, init) => server.fetch(url, init) });
   db = new MemoryAssetDatabase();
   session = testSession();
   nodes = [];
@@ -57,8 +58,9 @@ afterEach(() => {
 });
 
 function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeeping {
-  return new AssetHousekeeping({
+  return new AssetHousekeeping({ rest: testRest,
     db,
+    assetRules: ASSET_REFERENCE_RULES,
     session,
     listNodes: async () => nodes,
     getNode: async (id) => nodes.find((n) => n.id === id) ?? null,

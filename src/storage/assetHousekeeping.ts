@@ -9,19 +9,20 @@
 // that none of the account's own nodes carries (deposits into someone else's share), and
 // assets saved in this tab in the last minutes (a pasted image is saved before its block
 // is added). Offline or refused, it says that nothing was cleaned and does not stamp the run.
+import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest } from "../../protocol";
 import type { AssetDatabase, AssetRecord, AssetSession } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
-import { type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
+import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import type { NodeRecord } from "./storageTypes";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
 export const PRUNE_INTERVAL_MS = 86400000;
 export const SCHEDULE_PRUNE_DELAY_MS = 10000;
 /** Ids per "/assets/batch-delete" request. */
-export const ASSET_DELETE_GROUP_SIZE = 500;
+export const ASSET_DELETE_GROUP_SIZE = MAX_ASSET_IDS_PER_REQUEST;
 
 export const PRUNE_MESSAGES = {
   complete: "Cleanup Complete",
@@ -38,7 +39,11 @@ export type PageContentRead = { state: "absent" } | { state: "ok"; data: unknown
 
 /** What housekeeping needs of the storage service beyond the assets store and the session. */
 export interface HousekeepingHost {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   db: AssetDatabase;
+  /** Where each block kind's records name assets. */
+  assetRules: readonly AssetReferenceRule[];
   session: AssetSession;
   /** Every node record, in store order. */
   listNodes(): Promise<NodeRecord[]>;
@@ -150,11 +155,12 @@ export class AssetHousekeeping {
   private async deleteOnServer(assetIds: string[]): Promise<boolean> {
     const credentials = this.session.credentials();
     const response = await fetchWithTimeout(
+      this.host.rest,
       `${API_BASE}/assets/batch-delete`,
       {
         method: "POST",
         headers: { "Content-Type": "application/json", ...assetAuthHeaders(credentials) },
-        body: JSON.stringify({ assetIds, deviceId: credentials.deviceId }),
+        body: JSON.stringify({ assetIds, deviceId: credentials.deviceId ?? undefined } satisfies BatchDeleteRequest),
       },
       TRANSFER_TIMEOUT_MS,
     );
@@ -283,7 +289,7 @@ export class AssetHousekeeping {
       return { ok: false, message: PRUNE_MESSAGES.decryption };
     }
     if (content.state === "ok") {
-      const found = referencesInContent(content.data, strict);
+      const found = referencesInContent(content.data, strict, this.host.assetRules);
       for (const id of found.ids) ids.add(id);
       pdfs.push(...found.pdfs);
       if (!strict) return { ok: true, ids, pdfs, complete: true };
@@ -292,7 +298,7 @@ export class AssetHousekeeping {
     try {
       updates = await this.host.readUpdateRows(node);
       if (updates.length > 0) {
-        const found = referencesInYDoc(await rebuildYDoc(updates, this.yieldNow), strict);
+        const found = referencesInYDoc(await rebuildYDoc(updates, this.yieldNow), strict, this.host.assetRules);
         for (const id of found.ids) ids.add(id);
         if (content.state !== "ok") pdfs.push(...found.pdfs);
       }
@@ -403,11 +409,12 @@ export class AssetHousekeeping {
     }
     try {
       const response = await fetchWithTimeout(
+        this.host.rest,
         `${API_BASE}/nodes/clear-asset`,
         {
           method: "POST",
           headers: { "Content-Type": "application/json", ...headers },
-          body: JSON.stringify({ nodeId, deviceId: this.session.credentials().deviceId }),
+          body: JSON.stringify({ nodeId, deviceId: this.session.credentials().deviceId ?? undefined } satisfies ClearAssetRequest),
         },
         TRANSFER_TIMEOUT_MS,
       );

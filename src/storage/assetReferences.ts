@@ -22,6 +22,22 @@ export interface PageReferences {
   pdfs: PdfUsage[];
 }
 
+/**
+ * Where one block kind's records name assets: its page array and fields (the block registry's
+ * `ASSET_REFERENCE_RULES`; storage is below the blocks, so the rules are handed in).
+ */
+export interface AssetReferenceRule {
+  key: string;
+  /** String fields holding one asset id. */
+  ids?: readonly string[];
+  /** String fields only the prune keeps (text layers). */
+  fullIds?: readonly string[];
+  /** Fields holding a list of asset ids. */
+  idLists?: readonly string[];
+  /** Text fields with image references, and for the prune 3-D plot references. */
+  outputs?: readonly string[];
+}
+
 type Entry = Record<string, unknown>;
 
 const isEntry = (value: unknown): value is Entry => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -47,41 +63,40 @@ function outputIds(ids: Set<string>, output: unknown, withPlots: boolean): void 
 
 const entriesOf = (value: unknown): Entry[] => (Array.isArray(value) ? value.filter(isEntry) : []);
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === "string" && id !== "") : []);
 
 /**
  * References in the plain form of a page (the content snapshot, or a CRDT document's JSON).
  * `full` adds what only the prune keeps: text layers and 3-D plot references.
  */
-export function referencesInContent(content: unknown, full: boolean): PageReferences {
+export function referencesInContent(content: unknown, full: boolean, rules: readonly AssetReferenceRule[]): PageReferences {
   const ids = new Set<string>();
   const pdfs: PdfUsage[] = [];
   if (!isEntry(content)) return { ids, pdfs };
-  for (const image of entriesOf(content.imageBlocks)) {
-    addId(ids, image.assetId);
-    if (full) addId(ids, image.textAssetId);
+  for (const rule of rules) {
+    for (const entry of entriesOf(content[rule.key])) {
+      for (const field of rule.ids ?? []) addId(ids, entry[field]);
+      if (full) for (const field of rule.fullIds ?? []) addId(ids, entry[field]);
+      for (const field of rule.idLists ?? []) for (const id of idList(entry[field])) ids.add(id);
+      for (const field of rule.outputs ?? []) outputIds(ids, entry[field], full);
+    }
   }
-  for (const file of entriesOf(content.fileBlocks)) addId(ids, file.assetId);
+  // The usage report lists PDF blocks with their pages.
   for (const pdf of entriesOf(content.pdfBlocks)) {
-    const pages = Array.isArray(pdf.pageAssetIds) ? pdf.pageAssetIds.filter((id): id is string => typeof id === "string" && id !== "") : [];
-    for (const id of pages) ids.add(id);
-    if (full) addId(ids, pdf.textAssetId);
-    pdfs.push({ blockId: typeof pdf.id === "string" ? pdf.id : "", pageAssetIds: pages, width: num(pdf.width), height: num(pdf.height) });
+    pdfs.push({ blockId: typeof pdf.id === "string" ? pdf.id : "", pageAssetIds: idList(pdf.pageAssetIds), width: num(pdf.width), height: num(pdf.height) });
   }
-  for (const code of entriesOf(content.codeBlocks)) outputIds(ids, code.output, full);
   if (isEntry(content.workspaceFiles)) {
     for (const file of Object.values(content.workspaceFiles)) if (isEntry(file)) addId(ids, file.assetId);
   }
   return { ids, pdfs };
 }
 
-const DOC_ARRAYS = ["imageBlocks", "fileBlocks", "pdfBlocks", "codeBlocks"] as const;
-
 /** The same references in a page's CRDT document, read from the JSON form of its block arrays and file map. */
-export function referencesInYDoc(doc: Y.Doc, full: boolean): PageReferences {
+export function referencesInYDoc(doc: Y.Doc, full: boolean, rules: readonly AssetReferenceRule[]): PageReferences {
   const plain: Record<string, unknown> = {};
-  for (const key of DOC_ARRAYS) plain[key] = doc.getArray(key).toJSON();
+  for (const key of new Set([...rules.map((rule) => rule.key), "pdfBlocks"])) plain[key] = doc.getArray(key).toJSON();
   plain.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
-  return referencesInContent(plain, full);
+  return referencesInContent(plain, full, rules);
 }
 
 /** A fresh document with the updates applied in order, yielding to the event loop every 25 updates. Throws on a broken update. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AssetDownloader, type AssetsDownloadedDetail } from "./assetDownload";
 import { ASSET_CHUNK_SIZE } from "./assetFormats";
 import { AssetStore } from "./assetStore";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
 import { MemoryAssetDatabase, testSession } from "./testing/assetFixtures";
 import { startAssetStandInServer, type AssetStandInServer } from "./testing/assetStandInServer";
@@ -16,7 +16,7 @@ let restore: () => void;
 beforeAll(async () => {
   await signInTestCrypto(3);
   server = await startAssetStandInServer();
-  restore = setRestEnvironment({
+  restore = useTestRest({
     fetch: (url, init) => fetch(url.startsWith("http") ? url : `${server.origin}${url}`, init),
     isOffline: () => false,
     sleep: async () => {},
@@ -31,7 +31,7 @@ afterAll(async () => {
 function device() {
   const db = new MemoryAssetDatabase();
   const session = testSession();
-  const store = new AssetStore({ db, session, releaseHeldDeletes: async () => {}, memberHeaders: () => null, keyring: { shareRootLabels: () => [], keyIdForNode: () => undefined } });
+  const store = new AssetStore({ rest: testRest, db, session, releaseHeldDeletes: async () => {}, memberHeaders: () => null, keyring: { shareRootLabels: () => [], keyIdForNode: () => undefined } });
   return { db, session, store };
 }
 
@@ -45,7 +45,7 @@ describe("assets between two devices", () => {
     const ids = [await a.store.saveAsset(small, true), await a.store.saveAsset(large, true)];
 
     await new Promise<void>((resolve) => {
-      const queue = new UploadQueue({
+      const queue = new UploadQueue({ rest: testRest,
         onUploaded: (uploaded) => a.db.markAssetsClean(uploaded),
         credentials: () => ({ username: a.session.creds.hashedUsername, token: a.session.creds.token, deviceId: "device-a" }),
         onProgress: (percent) => percent >= 100 && resolve(),
@@ -59,7 +59,7 @@ describe("assets between two devices", () => {
 
     const b = device();
     const events: AssetsDownloadedDetail[] = [];
-    await new AssetDownloader({
+    await new AssetDownloader({ rest: testRest,
       db: b.db,
       credentials: () => b.session.creds,
       readAssetMimeType: (blob, fallback) => b.store.readAssetMimeType(blob, fallback),

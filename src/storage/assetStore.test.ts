@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { generateShareKey } from "../accounts/cryptoClient";
 import { encryptAssetBlob } from "./assetFormats";
 import { AssetStore, DecryptedAssetCache, LOCAL_STORAGE_FULL_MESSAGE } from "./assetStore";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 
@@ -20,7 +20,7 @@ let restore: () => void;
 let labels: string[];
 
 function makeStore(): AssetStore {
-  return new AssetStore({
+  return new AssetStore({ rest: testRest,
     db,
     session,
     releaseHeldDeletes: async (ids) => {
@@ -39,7 +39,7 @@ beforeEach(() => {
   clock = 1_000_000;
   labels = ["root-x", "root-a"];
   server = fakeServer();
-  restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init), isOffline: () => false, sleep: async () => {} });
+  restore = useTestRest({ fetch: (url, init) => server.fetch(url, init), isOffline: () => false, sleep: async () => {} });
 });
 
 afterEach(() => restore());

@@ -7,7 +7,7 @@
 // downloaded records carry no `keyId` until a share key is found to open them; ids that
 // reach the network come from page content, which a shared page may have written, so only
 // plain id characters are ever put into a request path.
-import { shareKeys } from "../accounts/shareKeys";
+import type { ShareKeys } from "../accounts/shareKeys";
 import {
   ACCOUNT_KEY_LABEL,
   type AssetCrypto,
@@ -25,7 +25,7 @@ import {
   hasAssetCredentials,
 } from "./assetTypes";
 import { isQuotaExceeded } from "./localDatabase";
-import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 
 /** Budget of the decrypted-blob cache: 50 MiB. */
@@ -52,19 +52,24 @@ export interface AssetKeyring {
   keyIdForNode(nodeId: string): string | undefined;
 }
 
-export const defaultAssetKeyring: AssetKeyring = {
-  shareRootLabels: () => [...new Set([...shareKeys.knownRoots(), ...shareKeys.foreignRoots()].map((root) => shareKeys.labelFor(root)))],
-  keyIdForNode: (nodeId) => shareKeys.keyIdForNode(nodeId),
-};
+/** The share keyring as the asset store reads it. */
+export function assetKeyringOf(shareKeys: ShareKeys): AssetKeyring {
+  return {
+    shareRootLabels: () => [...new Set([...shareKeys.knownRoots(), ...shareKeys.foreignRoots()].map((root) => shareKeys.labelFor(root)))],
+    keyIdForNode: (nodeId) => shareKeys.keyIdForNode(nodeId),
+  };
+}
 
 export interface AssetStoreDeps {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   db: AssetDatabase;
   session: AssetSession;
   /** Takes saved ids off the held deletions (and persists them when any was held). */
   releaseHeldDeletes(ids: string[]): Promise<void>;
   /** Headers of a share member's requests (`authHeaders()`), or null without credentials. */
   memberHeaders(): Record<string, string> | null;
-  keyring?: AssetKeyring;
+  keyring: AssetKeyring;
   crypto?: AssetCrypto;
   now?: () => number;
 }
@@ -128,7 +133,7 @@ export class AssetStore {
   private readonly now: () => number;
 
   constructor(private readonly deps: AssetStoreDeps) {
-    this.keyring = deps.keyring ?? defaultAssetKeyring;
+    this.keyring = deps.keyring;
     this.cryptoOps = deps.crypto ?? defaultAssetCrypto;
     this.now = deps.now ?? Date.now;
   }
@@ -215,6 +220,7 @@ export class AssetStore {
   private async fetchFromServer(id: string, headers: Record<string, string>): Promise<Blob | null> {
     try {
       const addressReply = await fetchWithRetry(
+        this.deps.rest,
         `${API_BASE}/assets/${id}`,
         { headers: { Accept: "application/json", ...headers } },
         TRANSFER_TIMEOUT_MS,
@@ -224,7 +230,7 @@ export class AssetStore {
       const { url } = (await addressReply.json()) as { url?: unknown };
       const address = typeof url === "string" ? resolveServerAddress(url) : null;
       if (!address) return this.miss(id);
-      const download = await fetchWithRetry(address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
+      const download = await fetchWithRetry(this.deps.rest, address, {}, TRANSFER_TIMEOUT_MS, `assets/${id}/download`);
       if (!download.ok) return this.miss(id);
       const stored = await download.blob();
       let originalType = stored.type;
@@ -269,7 +275,7 @@ export class AssetStore {
       const base = byLink ? `${API_BASE}/public/share` : `${API_BASE}/shares/write`;
       const who = byLink ? { token: target.token } : { rootId: target.rootId };
       const mimeType = blob.type || DEFAULT_ASSET_MIME;
-      const address = await postShareStep(`${base}/asset-url`, headers, {
+      const address = await postShareStep(this.deps.rest, `${base}/asset-url`, headers, {
         ...who,
         nodeId,
         assetId: sealed.hash,
@@ -280,10 +286,10 @@ export class AssetStore {
       if (existing !== true) {
         const put = typeof url === "string" ? resolveServerAddress(url) : null;
         if (!put) throw new Error("Deposit failed (no address)");
-        const uploaded = await fetchWithTimeout(put, { method: "PUT", body: sealed.blob, headers: { "Content-Type": mimeType } }, TRANSFER_TIMEOUT_MS);
+        const uploaded = await fetchWithTimeout(this.deps.rest, put, { method: "PUT", body: sealed.blob, headers: { "Content-Type": mimeType } }, TRANSFER_TIMEOUT_MS);
         if (!uploaded.ok) throw new Error(`Upload failed (${uploaded.status})`);
       }
-      await postShareStep(`${base}/asset-finalize`, headers, { ...who, nodeId, assetId: sealed.hash, mimeType });
+      await postShareStep(this.deps.rest, `${base}/asset-finalize`, headers, { ...who, nodeId, assetId: sealed.hash, mimeType });
     } catch (error) {
       console.warn("[storage] could not deposit a shared asset", error);
       return null;
@@ -372,8 +378,8 @@ export function resolveServerAddress(address: string): string | null {
   }
 }
 
-async function postShareStep(url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
-  const response = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS);
+async function postShareStep(rest: RestEnvironment, url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
+  const response = await fetchWithTimeout(rest, url, { method: "POST", headers, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS);
   let reply: unknown = null;
   try {
     reply = await response.json();

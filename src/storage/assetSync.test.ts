@@ -3,7 +3,7 @@
 // waits for a complete pass, then deletes on the server and locally what no page uses.
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { shareKeys } from "../accounts/shareKeys";
+import { clearShareKeys } from "../accounts/cryptoClient";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import { ASSET_CHUNK_SIZE } from "./assetFormats";
 import { PRUNE_MESSAGES } from "./assetHousekeeping";
@@ -23,7 +23,8 @@ afterAll(async () => {
 afterEach(async () => {
   restore();
   restore = () => {};
-  await shareKeys.reset();
+  // Each service has its own keyring; the worker's share keys outlive it.
+  await clearShareKeys().catch(() => {});
 });
 
 const page = (id: string): NodeRecord => ({ id, parentId: null, type: "file", name: `Page ${id.slice(-4)}`, createdAt: 1, updatedAt: 1, revision: 0 });

@@ -1,6 +1,6 @@
 export * from "./settingsDefaults";
 export type * from "./storageTypes";
-export { storage, StorageService, STORE_UPDATES, VERIFIER_MARKER, mergeSettingsThreeWay } from "./storageService";
+export { StorageService, STORE_UPDATES, VERIFIER_MARKER, mergeSettingsThreeWay } from "./storageService";
 export type { SyncListener, SavePageOptions, AccountSecurityState, SsoInitOptions } from "./storageService";
 export * from "./networkGateway";
 export { SYNC_CONFIG } from "./syncConfig";
@@ -20,6 +20,6 @@ export type { AssetRecord } from "./assetTypes";
 export { ASSETS_DOWNLOADED_EVENT, type AssetsDownloadedDetail } from "./assetDownload";
 export type { AssetUsage, AssetListEntry } from "./assetHousekeeping";
 export type { DepositTarget } from "./assetStore";
-export { sseService, SSEService } from "./serverPush";
+export { SSEService } from "./serverPush";
 export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";

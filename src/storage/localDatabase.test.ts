@@ -10,6 +10,7 @@ import {
   isQuotaExceeded,
   requestResult,
 } from "./localDatabase";
+import { testStoragePorts } from "./testing/storagePorts";
 
 let counter = 0;
 const freshName = (): string => `Korvane_test_${++counter}_${Math.random().toString(16).slice(2)}`;
@@ -52,7 +53,7 @@ describe("opening and upgrading", () => {
   it("a version-6 database with boolean flags opens at 7 with 0/1 everywhere and dirty_idx on every store", async () => {
     const name = freshName();
     await seedVersion6(name);
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     local.dbName = name;
     const db = await local.initDB();
     opened.push(db);
@@ -73,7 +74,7 @@ describe("opening and upgrading", () => {
   });
 
   it("a new database gets the updates store with its three indexes", async () => {
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     local.dbName = freshName();
     const db = await local.initDB();
     opened.push(db);
@@ -83,13 +84,13 @@ describe("opening and upgrading", () => {
   });
 
   it("without a name the open fails with the message that says so", async () => {
-    await expect(new LocalDatabase().initDB()).rejects.toThrow(NO_DB_NAME_MESSAGE);
+    await expect(new LocalDatabase(testStoragePorts()).initDB()).rejects.toThrow(NO_DB_NAME_MESSAGE);
   });
 
   it("two concurrent opens of one name open once; another name closes the old connection first", async () => {
     const spy = vi.spyOn(indexedDB, "open");
     const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     const a = freshName();
     local.dbName = a;
     const [first, second] = await Promise.all([local.initDB(), local.initDB()]);
@@ -113,7 +114,7 @@ describe("opening and upgrading", () => {
     opened.push(holder);
     holder.onversionchange = null; // an old tab that does not let go
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     local.dbName = name;
     const error = await local.initDB().catch((e: unknown) => e);
     expect(error).toMatchObject({ name: "BlockedError", message: BLOCKED_MESSAGE });
@@ -122,7 +123,7 @@ describe("opening and upgrading", () => {
   });
 
   it("a version change from another tab closes this connection and the next access reopens", async () => {
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     local.dbName = freshName();
     await local.initDB();
     const newer = await requestResult(indexedDB.open(local.dbName, DB_VERSION + 1));
@@ -134,7 +135,7 @@ describe("opening and upgrading", () => {
 
 describe("transactions", () => {
   async function ready(): Promise<LocalDatabase> {
-    const local = new LocalDatabase();
+    const local = new LocalDatabase(testStoragePorts());
     local.dbName = freshName();
     opened.push(await local.initDB());
     return local;

@@ -7,8 +7,8 @@
 // the transaction aborted; `dirty` is always the number 0 or 1, never a boolean, so
 // that "dirty_idx" can find dirty records by the key 1; a version change from another
 // tab closes this connection, and the next access reopens it.
-import { clockNow, recordTiming } from "../accounts/timing";
-import { debugSession } from "../accounts/singletons";
+import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import type { StoragePorts } from "./storagePorts";
 
 export const DB_NAME_PREFIX = "Korvane_";
 export const DB_VERSION = 7;
@@ -104,26 +104,26 @@ function isThenable(value: unknown): boolean {
 }
 
 /** Reports a slow transaction while the debug recorder records; never throws. */
-function reportTiming(label: string, start: number, successAt: number | null, failure: "error" | "abort" | null): void {
+function reportTiming(timing: TimingPort, label: string, start: number, successAt: number | null, failure: "error" | "abort" | null): void {
   try {
-    if (!debugSession.isActive()) return;
+    if (!timing.active()) return;
     const now = clockNow();
     const elapsed = now - start;
     if (elapsed < IDB_SLOW_TX_MS) return;
     if (successAt !== null) {
-      recordTiming(`idb.wait.${label}`, successAt - start);
-      recordTiming(`idb.commit.${label}`, now - successAt);
+      timing.record(`idb.wait.${label}`, successAt - start);
+      timing.record(`idb.commit.${label}`, now - successAt);
     } else {
-      recordTiming(`idb.total.${label}`, elapsed);
+      timing.record(`idb.total.${label}`, elapsed);
     }
-    if (failure) recordTiming(`idb.${failure}.${label}`, elapsed);
+    if (failure) timing.record(`idb.${failure}.${label}`, elapsed);
   } catch {
     // measuring never disturbs the transaction
   }
 }
 
 /** Runs one transaction on one store; resolves with the returned request's result once it completes. */
-export function runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+export function runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>, timing: TimingPort = QUIET_TIMING): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve, reject) => {
     const start = clockNow();
     const label = `${storeName}.${mode === "readwrite" ? "rw" : "ro"}`;
@@ -159,15 +159,15 @@ export function runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDB
       });
     }
     tx.oncomplete = () => {
-      reportTiming(label, start, successAt, null);
+      reportTiming(timing, label, start, successAt, null);
       resolve(request && "result" in request ? request.result : undefined);
     };
     tx.onerror = (event) => {
-      reportTiming(label, start, successAt, "error");
+      reportTiming(timing, label, start, successAt, "error");
       reject(failureOf(tx, event));
     };
     tx.onabort = () => {
-      reportTiming(label, start, successAt, "abort");
+      reportTiming(timing, label, start, successAt, "abort");
       reject(tx.error ?? abortError());
     };
   });
@@ -214,6 +214,13 @@ export function isQuotaExceeded(error: unknown): boolean {
  * service extends it; `dbName` is set by sign-in or session restore before any access.
  */
 export class LocalDatabase {
+  constructor(readonly ports: StoragePorts) {}
+
+  /** The platform every request of this service goes out through. */
+  get rest(): StoragePorts["rest"] {
+    return this.ports.rest;
+  }
+
   /** The open connection, or null. */
   db: IDBDatabase | null = null;
   dbName: string | null = null;
@@ -286,7 +293,7 @@ export class LocalDatabase {
   }
 
   runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
-    return runTx(db, storeName, mode, callback);
+    return runTx(db, storeName, mode, callback, this.ports.timing);
   }
 
   /** `initDB` then one transaction; retried once on a fresh connection when the old one closed under it. */

@@ -44,21 +44,14 @@ function isMode(value: unknown): value is ConnectivityMode {
 }
 
 export class NetworkBridge {
-  private static instance: NetworkBridge | null = null;
-
   currentMode: ConnectivityMode;
   hasExtension = false;
   listeners = new Set<(available: boolean) => void>();
   pendingRequests = new Map<string, { resolve: (r: BridgeResponse) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
 
-  private constructor() {
+  constructor() {
     const attr = typeof document !== "undefined" ? document.documentElement?.getAttribute("data-korvane-connectivity") : null;
     this.currentMode = isMode(attr) ? attr : "full";
-  }
-
-  static getInstance(): NetworkBridge {
-    if (!NetworkBridge.instance) NetworkBridge.instance = new NetworkBridge();
-    return NetworkBridge.instance;
   }
 
   setConnectivityMode(mode: ConnectivityMode): void {
@@ -178,6 +171,3 @@ export function sandboxFrameFor(win: Window | null | undefined): SandboxFrameRec
     return null;
   }
 }
-
-/** The one gateway of the page. */
-export const networkBridge = NetworkBridge.getInstance();

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decrypt } from "../accounts/cryptoClient";
-import { eventBus } from "../app/eventBus";
+import { EventBus, type BusEvents } from "../app/eventBus";
 import { EMPTY_CONTENT } from "../app/pageHistory";
 import type { PageContent } from "../documents/pageContent";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -14,8 +14,10 @@ const content = (extra: Partial<PageContent> = {}): PageContent => ({ ...EMPTY_C
 
 const file = (path: string, text: string) => ({ name: path, path, content: text, isBinary: false, size: text.length, updatedAt: 1 });
 
+const eventBus = new EventBus<BusEvents>();
+
 async function withPage(revision = 1): Promise<StorageService> {
-  const storage = await unlockedStorage();
+  const storage = await unlockedStorage({ ports: { events: eventBus } });
   await storage.putNode({ id: PAGE, parentId: null, type: "file", name: "sealed", createdAt: 1, updatedAt: 1, revision, dirty: 0 });
   return storage;
 }

@@ -8,8 +8,6 @@
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
 import { decrypt } from "../accounts/cryptoClient";
-import { keyIdForNode } from "../accounts/shareKeys";
-import { eventBus } from "../app/eventBus";
 import { stripCodeBlockFileContents } from "../execution/workspacePaths";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../documents/pageContent";
@@ -45,6 +43,7 @@ export type PageContentHost = Pick<
   | "vectorPending"
   | "partialVectors"
   | "semanticCompletion"
+  | "ports"
 > & {
   syncSharedAssets(pageId: string, content: PageContent): Promise<void>;
   runVectorRefresh(pageId: string): Promise<void>;
@@ -86,8 +85,8 @@ export async function savePageContent(host: PageContentHost, pageId: string, con
     if (node) {
       noteSnapshotWritten(host, pageId, stripped);
       const before = node.revision || 0;
-      eventBus.emit("page:saved", { pageId, revision: options.skipRevisionBump ? before : before + 1, content: stripped });
-      if (keyIdForNode(pageId)) {
+      host.ports.events.emit("page:saved", { pageId, revision: options.skipRevisionBump ? before : before + 1, content: stripped });
+      if (host.ports.shareKeys.keyIdForNode(pageId)) {
         host.syncSharedAssets(pageId, stripped).catch((error) => console.warn("[storage] shared asset upkeep failed", error));
       }
       if (!options.skipVectors) scheduleVectorRefresh(host, pageId, node, stripped);
@@ -102,7 +101,7 @@ async function readContent(host: PageContentHost, pageId: string): Promise<unkno
   const row = await host.getContentBlob(pageId);
   if (!row) return null;
   try {
-    return await decrypt(row.data as string, keyIdForNode(pageId) || undefined);
+    return await decrypt(row.data as string, host.ports.shareKeys.keyIdForNode(pageId) || undefined);
   } catch {
     return null;
   }

@@ -5,10 +5,12 @@
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
 import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { SESSION_KEY_PREFIX } from "../accounts/singletons";
 import type { MetaRecord } from "./storageTypes";
 
 export const CACHED_CREDS_KEY = "cached_creds";
+
+/** Session storage key prefix of the remembered session; the hashed user name follows. */
+export const SESSION_KEY_PREFIX = "korvane_session_";
 
 /** The readable user name and the login token of a remembered session. */
 export interface RememberedIdentity {

@@ -12,8 +12,9 @@ import {
   gzipJsonBody,
   isRetryableStatus,
   loginTokenHeaders,
+  platformRestEnvironment,
   retryDelay,
-  setRestEnvironment,
+  type RestEnvironment,
 } from "./rest";
 
 // A loopback stub that answers each request with the next status of a script.
@@ -52,14 +53,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let restore: (() => void) | null = null;
+let env: RestEnvironment = platformRestEnvironment(() => {});
 let waits: number[] = [];
 let counters: Record<string, number> = {};
-function useEnvironment(overrides: Parameters<typeof setRestEnvironment>[0] = {}): void {
+function useEnvironment(overrides: Partial<RestEnvironment> = {}): void {
   waits = [];
   counters = {};
   seen = [];
-  restore = setRestEnvironment({
+  env = {
+    ...platformRestEnvironment(() => {}),
     sleep: async (ms) => {
       waits.push(ms);
     },
@@ -67,11 +69,10 @@ function useEnvironment(overrides: Parameters<typeof setRestEnvironment>[0] = {}
       counters[name] = (counters[name] ?? 0) + 1;
     },
     ...overrides,
-  });
+  };
 }
 afterEach(() => {
-  restore?.();
-  restore = null;
+  env = platformRestEnvironment(() => {});
   script = [];
 });
 
@@ -97,7 +98,7 @@ describe("fetchWithRetry against a loopback server", () => {
   it("503, 503, 503, 200 → four requests with the same body, waits of 500, 1000, 2000 ms ±30 %", async () => {
     useEnvironment();
     script = [503, 503, 503, 200];
-    const response = await fetchWithRetry(`${base}/api/sync/push`, { method: "POST", body: '{"x":1}' }, 5000, "sync/push");
+    const response = await fetchWithRetry(env, `${base}/api/sync/push`, { method: "POST", body: '{"x":1}' }, 5000, "sync/push");
     expect(response.status).toBe(200);
     expect(seen).toHaveLength(4);
     expect(new Set(seen.map((s) => s.body))).toEqual(new Set(['{"x":1}']));
@@ -112,7 +113,7 @@ describe("fetchWithRetry against a loopback server", () => {
   it("four 503s → four requests, one throw naming the status and label", async () => {
     useEnvironment();
     script = [503, 503, 503, 503];
-    await expect(fetchWithRetry(`${base}/x`, {}, 5000, "sync/pull-manifest")).rejects.toThrow("HTTP 503 on sync/pull-manifest");
+    await expect(fetchWithRetry(env, `${base}/x`, {}, 5000, "sync/pull-manifest")).rejects.toThrow("HTTP 503 on sync/pull-manifest");
     expect(seen).toHaveLength(4);
     expect(counters).toEqual({ "rest.retry": 3, "rest.give_up": 1 });
   });
@@ -120,7 +121,7 @@ describe("fetchWithRetry against a loopback server", () => {
   it.each([404, 401, 413, 400])("a %i is returned after one attempt", async (status) => {
     useEnvironment();
     script = [status];
-    const response = await fetchWithRetry(`${base}/x`, {}, 5000, "assets/a");
+    const response = await fetchWithRetry(env, `${base}/x`, {}, 5000, "assets/a");
     expect(response.status).toBe(status);
     expect(seen).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -129,14 +130,14 @@ describe("fetchWithRetry against a loopback server", () => {
   it("a 404 after a retried 503 is returned without counting a success after retry", async () => {
     useEnvironment();
     script = [503, 404];
-    const response = await fetchWithRetry(`${base}/x`, {}, 5000, "assets/a");
+    const response = await fetchWithRetry(env, `${base}/x`, {}, 5000, "assets/a");
     expect(response.status).toBe(404);
     expect(counters).toEqual({ "rest.retry": 1 });
   });
 
   it("offline → the offline error, and no request at all", async () => {
     useEnvironment({ isOffline: () => true });
-    await expect(fetchWithRetry(`${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("sync/push skipped: offline");
+    await expect(fetchWithRetry(env, `${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("sync/push skipped: offline");
     expect(seen).toEqual([]);
     expect(counters).toEqual({ "rest.skip_offline": 1 });
   });
@@ -152,28 +153,28 @@ describe("fetchWithRetry against a loopback server", () => {
       },
     });
     script = [503, 503];
-    await expect(fetchWithRetry(`${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("HTTP 503 on sync/push");
+    await expect(fetchWithRetry(env, `${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("HTTP 503 on sync/push");
     expect(seen).toHaveLength(1);
     expect(counters).toEqual({ "rest.abort_offline": 1, "rest.give_up": 1 });
   });
 
   it("a network error is retried and its own error thrown at the end", async () => {
     useEnvironment();
-    await expect(fetchWithRetry("http://127.0.0.1:1/x", {}, 5000, "sync/push")).rejects.toThrow(TypeError);
+    await expect(fetchWithRetry(env, "http://127.0.0.1:1/x", {}, 5000, "sync/push")).rejects.toThrow(TypeError);
     expect(waits).toHaveLength(3);
     expect(counters["rest.give_up"]).toBe(1);
   });
 
   it("a non-error thrown by the platform becomes a named error", async () => {
     useEnvironment({ fetch: () => Promise.reject("boom") });
-    await expect(fetchWithRetry(`${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("fetchWithRetry failed: sync/push");
+    await expect(fetchWithRetry(env, `${base}/x`, {}, 5000, "sync/push")).rejects.toThrow("fetchWithRetry failed: sync/push");
   });
 });
 
 describe("fetchWithTimeout", () => {
   it("aborts a request that outlives its time-out", async () => {
     useEnvironment();
-    await expect(fetchWithTimeout(`${base}/hang`, {}, 50)).rejects.toMatchObject({ name: "AbortError" });
+    await expect(fetchWithTimeout(env, `${base}/hang`, {}, 50)).rejects.toMatchObject({ name: "AbortError" });
   });
 });
 

@@ -1,12 +1,12 @@
 // The REST transport of the storage service: the API base, a fetch with a time-out, a
 // retrying fetch for sync, asset and update-log calls, gzip of the sync push body, and
-// the two ways a request proves its sender. It keeps no state but the counters it adds
-// to the sync metrics.
+// the two ways a request proves its sender. It keeps no state: the platform (fetch, the
+// offline flag, the clock, the counters) is the `RestEnvironment` its caller holds.
 //
 // Traps: a retryable status is never returned (it is retried or thrown), every other
 // status is; nothing is sent while the platform reports itself offline; the same `init`
 // (so the same body) goes out on every attempt.
-import { syncMetrics } from "../accounts/singletons";
+import type { Credentials } from "../../protocol";
 import { SYNC_CONFIG } from "./syncConfig";
 
 export const PING_TIMEOUT_MS = SYNC_CONFIG.PING_TIMEOUT_MS;
@@ -38,7 +38,7 @@ function apiOrigin(): string {
 /** Prefix of every service path: the server origin followed by "/api". */
 export const API_BASE = `${apiOrigin()}/api`;
 
-/** What the transport takes from the platform; tests replace parts of it. */
+/** What the transport takes from the platform; the storage service holds one, tests their own. */
 export interface RestEnvironment {
   fetch(url: string, init: RequestInit): Promise<Response>;
   isOffline(): boolean;
@@ -48,27 +48,19 @@ export interface RestEnvironment {
   count(counter: string): void;
 }
 
-const platform: RestEnvironment = {
-  fetch: (url, init) => fetch(url, init),
-  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  random: () => Math.random(),
-  count: (counter) => syncMetrics.inc(counter),
-};
-
-let env: RestEnvironment = platform;
-
-/** Replaces parts of the platform (tests); returns the function that restores the previous one. */
-export function setRestEnvironment(overrides: Partial<RestEnvironment>): () => void {
-  const previous = env;
-  env = { ...env, ...overrides };
-  return () => {
-    env = previous;
+/** The browser's platform, counting into `count`. */
+export function platformRestEnvironment(count: (counter: string) => void): RestEnvironment {
+  return {
+    fetch: (url, init) => fetch(url, init),
+    isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    random: () => Math.random(),
+    count,
   };
 }
 
 /** Any HTTP status resolves; a time-out rejects with the platform's abort error. No retry, no offline test. */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs: number): Promise<Response> {
+export async function fetchWithTimeout(env: Pick<RestEnvironment, "fetch">, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   // A caller's own signal still aborts the request.
@@ -102,7 +94,7 @@ export function retryDelay(attempt: number, random: number): number {
  * to the caller, success or refusal. Throws "<label> skipped: offline" without a request
  * while offline, "HTTP <status> on <label>" or the platform's error once retries end.
  */
-export async function fetchWithRetry(url: string, init: RequestInit = {}, timeoutMs: number, label: string): Promise<Response> {
+export async function fetchWithRetry(env: RestEnvironment, url: string, init: RequestInit, timeoutMs: number, label: string): Promise<Response> {
   if (env.isOffline()) {
     env.count("rest.skip_offline");
     throw new Error(`${label} skipped: offline`);
@@ -110,7 +102,7 @@ export async function fetchWithRetry(url: string, init: RequestInit = {}, timeou
   let lastError: unknown = undefined;
   for (let attempt = 0; attempt < REST_RETRY_ATTEMPTS; attempt += 1) {
     try {
-      const response = await fetchWithTimeout(url, init, timeoutMs);
+      const response = await fetchWithTimeout(env, url, init, timeoutMs);
       if (!isRetryableStatus(response.status)) {
         if (attempt > 0 && response.ok) env.count("rest.success_after_retry");
         return response;
@@ -187,6 +179,6 @@ export function loginTokenHeaders(credentials: RestCredentials): Record<string, 
 }
 
 /** Body fields of the "/sync/..." requests: `authToken` is always the login token, never the session token. */
-export function bodyCredentials(credentials: RestCredentials): { username: string | null; authToken: string | null } {
-  return { username: credentials.hashedUsername, authToken: credentials.token };
+export function bodyCredentials(credentials: RestCredentials): Credentials {
+  return { username: credentials.hashedUsername ?? "", authToken: credentials.token };
 }

@@ -25,6 +25,7 @@ function setup(options: { ticket?: () => Promise<Response> } = {}) {
   const dispatched: string[] = [];
   const visibility = { state: "visible", listener: null as (() => void) | null };
   const host: ServerPushHost & { connected: boolean[]; forced: number } = {
+    ports: { metrics: { inc: () => {} } },
     deviceId: "d".repeat(32),
     connected: [],
     forced: 0,

@@ -6,11 +6,9 @@
 // Traps: the platform's own automatic reconnection is not used (the stream is closed on
 // every error); an attempt overtaken by `disconnect` or new credentials abandons itself
 // once its ticket arrives, so at most one stream is ever open.
-import { syncMetrics } from "../accounts/singletons";
 import { API_BASE } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncStatus } from "./storageTypes";
-import { storage } from "./storageService";
 
 /** What the client needs of the storage service. */
 export interface ServerPushHost {
@@ -18,6 +16,7 @@ export interface ServerPushHost {
   setRealtimeConnected(flag: boolean): void;
   notifySync(status: SyncStatus, progress?: number, message?: string): void;
   triggerSync(force?: boolean): Promise<void>;
+  readonly ports: { readonly metrics: { inc(counter: string): void } };
 }
 
 /** The part of `EventSource` the client uses. */
@@ -181,7 +180,7 @@ export class SSEService {
     if (this.retryCount >= SYNC_CONFIG.SSE_MAX_RETRIES) {
       console.log(`[SSEService] Max retries reached, stopping reconnection${afterFetchError ? " after fetch error" : ""}`);
       host.notifySync("offline", 0, "Connection Lost");
-      syncMetrics.inc("sse.give_up");
+      host.ports.metrics.inc("sse.give_up");
       return;
     }
     const delay = Math.min(SYNC_CONFIG.SSE_BACKOFF_MIN_MS * 2 ** this.retryCount, SYNC_CONFIG.SSE_BACKOFF_MAX_MS);
@@ -190,12 +189,9 @@ export class SSEService {
     this.reconnectTimeout = setTimeout(() => {
       this.reconnectTimeout = null;
       this.retryCount += 1;
-      syncMetrics.inc("sse.reconnect");
+      host.ports.metrics.inc("sse.reconnect");
       void this.initConnection();
     }, delay);
     host.notifySync("offline", 0, "Reconnecting...");
   }
 }
-
-/** The one push client of the page, bound to the storage service. */
-export const sseService = new SSEService(() => storage);

@@ -7,7 +7,7 @@ import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
 import { SignInRefusal } from "../accounts/signInRefusal";
 import { setUiLanguage } from "../app/i18n";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
 import { MemoryAccountHost, useInProcessCrypto } from "./testing/memoryAccountHost";
 import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
@@ -23,7 +23,7 @@ let online = true;
 
 beforeEach(() => {
   server = new FakeAccountServer();
-  restore = setRestEnvironment({ fetch: server.fetch, isOffline: () => !online });
+  restore = useTestRest({ fetch: server.fetch, isOffline: () => !online });
   online = true;
   vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -20,6 +20,7 @@ import { localized } from "../app/i18n";
 export { clearUserCookie, writeUserCookie } from "../documents/keepShare";
 import { DB_NAME_PREFIX } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
+import type { StoragePorts } from "./storagePorts";
 import {
   CACHED_CREDS_KEY,
   openIdentity,
@@ -38,6 +39,7 @@ export const USER_COOKIE_NAME = "korvane_user";
 
 /** What sign-in and restore use of the storage service. */
 export interface SessionHost extends RememberedHost {
+  readonly ports: Pick<StoragePorts, "rest">;
   keyReady: boolean;
   username: string | null;
   hashedUsername: string | null;
@@ -257,7 +259,7 @@ async function readSalt(host: SessionHost, hashedUsername: string): Promise<stri
 async function fetchSaltForSignIn(host: SessionHost, hashedUsername: string): Promise<string> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(`${host.apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
+    response = await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
   } catch (error) {
     if (isNetworkFailure(error)) throw new Error(SIGN_IN_ERRORS.saltNetwork());
     throw error;
@@ -301,6 +303,7 @@ async function firstNodeOpens(host: SessionHost): Promise<boolean> {
 async function serverCheck(host: SessionHost): Promise<{ status: number; retryAfter: string | null }> {
   try {
     const response = await fetchWithTimeout(
+      host.ports.rest,
       `${host.apiUrl}/sync/pull-manifest`,
       { method: "POST", headers: { ...JSON_HEADERS }, body: JSON.stringify({ username: host.hashedUsername, authToken: host.token }) },
       PING_TIMEOUT_MS,
@@ -317,7 +320,7 @@ async function proveByServer(host: SessionHost, password: string, salt: string):
   let check = await serverCheck(host);
   if (check.status === 401) {
     // The stored salt may be stale: a password change or a recovery elsewhere drew a new one.
-    const current = await fetchServerSalt(host.apiUrl, host.hashedUsername!).catch(() => null);
+    const current = await fetchServerSalt(host.ports.rest, host.apiUrl, host.hashedUsername!).catch(() => null);
     if (current && current !== salt) {
       await storeSalt(host, host.hashedUsername!, current);
       await deriveInto(host, password, current);
@@ -335,6 +338,7 @@ async function proveByServer(host: SessionHost, password: string, salt: string):
 async function serverLogin(host: SessionHost, rememberMe: boolean): Promise<void> {
   try {
     const response = await fetchWithTimeout(
+      host.ports.rest,
       `${host.apiUrl}/login`,
       {
         method: "POST",

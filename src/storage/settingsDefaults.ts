@@ -40,6 +40,9 @@ function browserLanguage(): "en" | "fr" {
   }
 }
 
+/** Written by the onboarding as `onboarding.version`. */
+export const ONBOARDING_VERSION = 1;
+
 export const DEFAULT_SETTINGS: SettingsRecord = {
   aiProvider: "gemini",
   geminiApiKey: "",

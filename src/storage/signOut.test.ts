@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
 import { MemoryAccountHost, useInProcessCrypto } from "./testing/memoryAccountHost";
 import { clearAllData, deleteAccount, logout, onWipe } from "./signOut";
@@ -12,7 +12,7 @@ let restore: () => void;
 beforeEach(() => {
   useInProcessCrypto();
   server = new FakeAccountServer();
-  restore = setRestEnvironment({ fetch: server.fetch });
+  restore = useTestRest({ fetch: server.fetch });
   vi.spyOn(console, "warn").mockImplementation(() => {});
   window.sessionStorage.clear();
 });

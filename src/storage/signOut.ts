@@ -4,8 +4,8 @@
 // Functions over the storage service (their host); each flow ends in a page reload by
 // its caller.
 import { clearKeys, clearKeysInIDB } from "../accounts/cryptoClient";
-import { purgeLegacyPlaintext } from "../accounts/singletons";
-import { shareKeys } from "../accounts/shareKeys";
+import { purgeLegacyPlaintext } from "./legacyKeys";
+import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
 import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
 
@@ -22,6 +22,7 @@ export interface SignOutHost {
   assetBlobBytes: number;
   wipeHandlers: (() => Promise<void>)[];
   deleteMeta(key: string): Promise<void>;
+  readonly ports: Pick<StoragePorts, "shareKeys" | "rest">;
 }
 
 function isOnline(): boolean {
@@ -50,14 +51,14 @@ export async function logout(host: SignOutHost): Promise<void> {
     await quietly(() => clearKeysInIDB(dbName));
     await quietly(() => host.deleteMeta(CACHED_CREDS_KEY));
   }
-  await quietly(() => shareKeys.reset());
+  await quietly(() => host.ports.shareKeys.reset());
   await quietly(() => clearKeys());
   if (!isOnline()) return;
   try {
     // The server revokes only the session it is sent with: a session not carried by the
     // cookie must be named in the headers.
     const headers = host.hashedUsername && (host.sessionToken ?? host.token) ? authHeadersFor(host) : {};
-    await fetchWithTimeout(`${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
+    await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
   } catch (error) {
     console.warn("[storage] /api/logout failed (non-fatal):", error);
   }
@@ -99,6 +100,7 @@ export async function clearAllData(host: SignOutHost, reload: () => void = () =>
 export async function deleteAccount(host: SignOutHost, clear: () => Promise<void> = () => clearAllData(host)): Promise<boolean> {
   if (!host.hashedUsername || !host.token) return false;
   const response = await fetchWithTimeout(
+    host.ports.rest,
     `${host.apiUrl}/user/delete`,
     { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: host.hashedUsername, authToken: host.token }) },
     PING_TIMEOUT_MS,

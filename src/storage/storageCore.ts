@@ -7,8 +7,6 @@
 // to 2 s for the share keyring to know the node, then goes out under whatever label the
 // keyring gives (the account key for a node it does not know).
 import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { syncMetrics } from "../accounts/singletons";
 import { newId } from "../accounts/identifiers";
 import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, transactionDone } from "./localDatabase";
 import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
@@ -137,18 +135,18 @@ export class StorageCore extends SyncState {
 
   /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
   async awaitKeyCertainty(nodeId: string): Promise<boolean> {
-    if (shareKeys.isPrimed() && shareKeys.knows(nodeId)) return true;
+    if (this.ports.shareKeys.isPrimed() && this.ports.shareKeys.knows(nodeId)) return true;
     const ms = StorageCore.KEY_CERTAINTY_WAIT_MS;
-    if (await shareKeys.whenKnown(nodeId, ms)) return true;
+    if (await this.ports.shareKeys.whenKnown(nodeId, ms)) return true;
     console.warn(`[storage] ${nodeId} : clé indéterminée après ${ms} ms — écriture sous la clé de compte`);
-    syncMetrics.inc("yjs.key_unresolved_at_write");
+    this.ports.metrics.inc("yjs.key_unresolved_at_write");
     return false;
   }
 
   /** The label a value of this node is encrypted under; undefined means the account key. */
   async keyForWrite(nodeId: string): Promise<string | undefined> {
     await this.awaitKeyCertainty(nodeId);
-    return keyIdForNode(nodeId) || undefined;
+    return this.ports.shareKeys.keyIdForNode(nodeId) || undefined;
   }
 
   // ---- meta records ----
@@ -278,7 +276,7 @@ export class StorageCore extends SyncState {
     });
     if (unreadable.length > 0) {
       console.warn(`[storage] getContentBlobsBatch: ${unreadable.length} content row(s) unreadable, skipped:`, unreadable);
-      syncMetrics.inc("idb.content_read_failed", unreadable.length);
+      this.ports.metrics.inc("idb.content_read_failed", unreadable.length);
     }
     return found;
   }

@@ -1,8 +1,9 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { shareKeys } from "../accounts/shareKeys";
-import { syncMetrics } from "../accounts/singletons";
+import { clearShareKeys } from "../accounts/cryptoClient";
+import type { BusEvents } from "../app/eventBus";
+import { testStoragePorts } from "./testing/storagePorts";
 import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
 import type { NodeRecord } from "./storageTypes";
 import { StorageService, VERIFIER_MARKER } from "./storageService";
@@ -18,7 +19,8 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  await shareKeys.reset();
+  // Each service has its own keyring; the worker's share keys outlive it.
+  await clearShareKeys().catch(() => {});
 });
 
 describe("nodes", () => {
@@ -103,8 +105,8 @@ describe("nodes", () => {
   it("a move into and out of a share seals the stored name under the key of where the node now is", async () => {
     const storage = await unlockedStorage();
     vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
-    shareKeys.setTree([]);
-    await shareKeys.ensureShareKey(CHILD);
+    storage.ports.shareKeys.setTree([]);
+    await storage.ports.shareKeys.ensureShareKey(CHILD);
     await storage.createNode(page(CHILD, "Shared folder", { type: "folder", shareRootId: CHILD }));
     await storage.createNode(page(ID, "Moved page"));
     await storage.updateNode(ID, { parentId: CHILD });
@@ -206,19 +208,19 @@ describe("keys for writes", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await unlockedStorage();
     // A share exists somewhere, so an unknown node's label is uncertain until the tree is known.
-    shareKeys.noteNode({ id: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa", parentId: null, shareRootId: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa" });
+    storage.ports.shareKeys.noteNode({ id: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa", parentId: null, shareRootId: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const before = syncMetrics.snapshot().counters["yjs.key_unresolved_at_write"] ?? 0;
+    const before = storage.ports.metrics.snapshot().counters["yjs.key_unresolved_at_write"] ?? 0;
     const label = storage.keyForWrite(ID);
     await vi.advanceTimersByTimeAsync(StorageService.KEY_CERTAINTY_WAIT_MS);
     expect(await label).toBeUndefined();
     expect(warn).toHaveBeenCalledWith(`[storage] ${ID} : clé indéterminée après 2000 ms — écriture sous la clé de compte`);
-    expect(syncMetrics.snapshot().counters["yjs.key_unresolved_at_write"]).toBe(before + 1);
+    expect(storage.ports.metrics.snapshot().counters["yjs.key_unresolved_at_write"]).toBe(before + 1);
   });
 
   it("a node inside a known share is written under the share's label", async () => {
     const storage = await unlockedStorage();
-    shareKeys.setTree([
+    storage.ports.shareKeys.setTree([
       { id: ID, parentId: null, shareRootId: ID },
       { id: CHILD, parentId: ID },
     ]);
@@ -275,7 +277,7 @@ describe("verifier", () => {
 
 describe("credentials", () => {
   it("currentAuthHeaders is null with a hashed user name but neither token", () => {
-    const storage = new StorageService();
+    const storage = new StorageService(testStoragePorts());
     storage.hashedUsername = "h".repeat(64);
     expect(storage.currentAuthHeaders).toBeNull();
     storage.token = "t".repeat(64);
@@ -293,19 +295,20 @@ describe("credentials", () => {
     ["korvane_userx=1", null],
   ])("the cookie %j reads as %j", (cookie, expected) => {
     vi.stubGlobal("document", { cookie });
-    expect(new StorageService().readUserCookie()).toBe(expected);
+    expect(new StorageService(testStoragePorts()).readUserCookie()).toBe(expected);
   });
 
   it("each service draws its own device id", () => {
-    expect(new StorageService().deviceId).not.toBe(new StorageService().deviceId);
-    expect(new StorageService().deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(new StorageService(testStoragePorts()).deviceId).not.toBe(new StorageService(testStoragePorts()).deviceId);
+    expect(new StorageService(testStoragePorts()).deviceId).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 
 describe("sync status", () => {
   it("notifySync tells every listener and emits sync:status once per change", async () => {
-    const { eventBus } = await import("../app/eventBus");
-    const storage = new StorageService();
+    const { EventBus } = await import("../app/eventBus");
+    const eventBus = new EventBus<BusEvents>();
+    const storage = new StorageService(testStoragePorts({ events: eventBus }));
     const seen: string[] = [];
     const bus: string[] = [];
     const stop = storage.subscribeToSync((event) => seen.push(`${event.status}:${event.progress}`));
@@ -321,7 +324,7 @@ describe("sync status", () => {
   });
 
   it("phased progress never goes back within a pass and clamps fractions", () => {
-    const storage = new StorageService();
+    const storage = new StorageService(testStoragePorts());
     const progress: number[] = [];
     storage.subscribeToSync((event) => progress.push(event.progress));
     storage.notifyPhase("syncing", "init", 1.5, "Preparing...");

@@ -14,8 +14,9 @@
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
 // search, sharing); their names and signatures are the ones that work keeps.
 import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts/cryptoClient";
-import { decryptRecordOrNull, keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { purgeLegacyPlaintext, searchService, syncMetrics } from "../accounts/singletons";
+import { decryptRecordOrNull } from "../accounts/shareKeys";
+import { purgeLegacyPlaintext } from "./legacyKeys";
+import type { StoragePorts } from "./storagePorts";
 import type { StudyMaterial } from "../ai/studyMaterial";
 import type { ChatConversation } from "../ai/chatTypes";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -29,7 +30,7 @@ import { StorageCore, storedNodeRecord } from "./storageCore";
 import type { MetaRecord, NodeChanges, NodeRecord } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
 import { IdbAssetDatabase } from "./assetDatabase";
-import { AssetStore, type DepositTarget } from "./assetStore";
+import { AssetStore, assetKeyringOf, type DepositTarget } from "./assetStore";
 import { AssetDownloader } from "./assetDownload";
 import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
@@ -45,8 +46,6 @@ import * as session from "./sessionRestore";
 import * as signOut from "./signOut";
 import * as envelope from "../accounts/accountEnvelope";
 import * as secrets from "../accounts/personalSecrets";
-// The network gateway is created when the storage module loads.
-import "./networkGateway";
 
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
 export { unpackageBuffer } from "./assetFormats";
@@ -86,9 +85,9 @@ export class StorageService extends StorageCore {
    */
   completePassSeen = false;
 
-  constructor() {
-    super();
-    const db = new IdbAssetDatabase((operation) => this.withDb(operation));
+  constructor(ports: StoragePorts) {
+    super(ports);
+    const db = new IdbAssetDatabase((operation) => this.withDb(operation), ports.timing);
     const session = this.assetSession();
     this.assetDb = db;
     this.assets = new AssetStore({
@@ -96,6 +95,8 @@ export class StorageService extends StorageCore {
       session,
       releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
       memberHeaders: () => this.authHeaders(),
+      keyring: assetKeyringOf(ports.shareKeys),
+      rest: ports.rest,
     });
     this.downloader = new AssetDownloader({
       db,
@@ -103,9 +104,14 @@ export class StorageService extends StorageCore {
       readAssetMimeType: (blob, fallbackType) => this.assets.readAssetMimeType(blob, fallbackType),
       forgetMisses: () => this.assets.forgetMisses(),
       notifyPhase: (...args) => this.notifyPhase(...args),
+      count: (counter) => ports.metrics.inc(counter),
+      timing: ports.timing,
+      rest: ports.rest,
     });
     this.housekeeping = new AssetHousekeeping({
       db,
+      rest: ports.rest,
+      assetRules: ports.assetRules,
       session,
       listNodes: () => this.getAllNodes(),
       getNode: async (id) => (await this.getNode(id)) ?? null,
@@ -125,6 +131,8 @@ export class StorageService extends StorageCore {
       forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
     });
     this.uploadQueue = new UploadQueue({
+      count: (counter) => ports.metrics.inc(counter),
+      rest: ports.rest,
       onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
       credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
       onProgress: (percent, message) => {
@@ -151,7 +159,7 @@ export class StorageService extends StorageCore {
       triggerSync: () => this.triggerSync(),
       trackWrite: (work) => this.trackWrite(work),
       notifySync: (status, progress, message) => this.notifySync(status, progress, message),
-      count: (counter) => syncMetrics.inc(counter),
+      count: (counter) => this.ports.metrics.inc(counter),
     };
   }
 
@@ -159,7 +167,7 @@ export class StorageService extends StorageCore {
   private async readPageContentForPrune(node: NodeRecord): Promise<PageContentRead> {
     const row = await this.getContentBlob(node.id);
     if (!row || row.data === undefined || row.data === null) return { state: "absent" };
-    const label = keyIdForNode(node.id) || undefined;
+    const label = this.ports.shareKeys.keyIdForNode(node.id) || undefined;
     for (const key of label ? [label, undefined] : [undefined]) {
       try {
         return { state: "ok", data: await decrypt(row.data as string, key) };
@@ -195,7 +203,7 @@ export class StorageService extends StorageCore {
   async getManifest(): Promise<NodeRecord[]> {
     if (!this.keyReady) throw new Error("Locked");
     const nodes = await this.getAllNodes();
-    shareKeys.setTree(nodes);
+    this.ports.shareKeys.setTree(nodes);
     return this.decryptNodeNames(nodes);
   }
 
@@ -203,7 +211,7 @@ export class StorageService extends StorageCore {
   private async decryptNodeNames(nodes: NodeRecord[]): Promise<NodeRecord[]> {
     const groups = new Map<string, number[]>();
     nodes.forEach((node, index) => {
-      const label = keyIdForNode(node.id) ?? "";
+      const label = this.ports.shareKeys.keyIdForNode(node.id) ?? "";
       const positions = groups.get(label);
       if (positions) positions.push(index);
       else groups.set(label, [index]);
@@ -238,7 +246,7 @@ export class StorageService extends StorageCore {
   async createNode(record: NodeRecord): Promise<void> {
     if (!this.keyReady) return;
     await this.trackWrite(async () => {
-      shareKeys.noteNode(record);
+      this.ports.shareKeys.noteNode(record);
       const name = await encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
@@ -275,8 +283,8 @@ export class StorageService extends StorageCore {
         console.warn(`[storage] updateNode: node ${id} is not stored — nothing written`);
         return false;
       }
-      const labelBefore = keyIdForNode(id) || undefined;
-      shareKeys.noteNode({ ...before, ...changes });
+      const labelBefore = this.ports.shareKeys.keyIdForNode(id) || undefined;
+      this.ports.shareKeys.noteNode({ ...before, ...changes });
       const label = await this.keyForWrite(id);
       let name: string | undefined;
       // The stored name this resealed name replaces: a name stored since then is kept.
@@ -343,7 +351,7 @@ export class StorageService extends StorageCore {
       ),
     );
     if (deleted) {
-      searchService.removeVectors(id);
+      this.ports.search.removeVectors(id);
       this.schedulePrune();
     }
     if (!skipSync) await this.triggerSync();
@@ -392,12 +400,12 @@ export class StorageService extends StorageCore {
   async loadShareKeys(): Promise<void> {
     try {
       const record = await this.getMetaRecord("share_keys");
-      await shareKeys.loadWrapped(await decryptRecordOrNull(record?.value));
+      await this.ports.shareKeys.loadWrapped(await decryptRecordOrNull(record?.value));
     } catch (error) {
       console.warn("[storage] Share keyring load failed:", error);
     }
     try {
-      shareKeys.setTree(await this.getAllNodes());
+      this.ports.shareKeys.setTree(await this.getAllNodes());
     } catch (error) {
       console.warn("[storage] Share keyring priming failed:", error);
     }
@@ -418,7 +426,7 @@ export class StorageService extends StorageCore {
 
   async getAccountSecurityState(): Promise<AccountSecurityState | null> {
     try {
-      const response = await fetchWithTimeout(`${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
+      const response = await fetchWithTimeout(this.ports.rest, `${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
       if (!response.ok) return null;
       const body = (await response.json()) as Record<string, unknown>;
       return {
@@ -438,6 +446,7 @@ export class StorageService extends StorageCore {
     if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
     try {
       const response = await fetchWithTimeout(
+        this.ports.rest,
         `${this.apiUrl}/user/quota`,
         { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
         PING_TIMEOUT_MS,
@@ -475,7 +484,7 @@ export class StorageService extends StorageCore {
     pages.noteVectorCompleteness(this, records);
   }
   setSemanticIndexing(on: boolean): void {
-    searchService.setSemantic(on);
+    this.ports.search.setSemantic(on);
     this.semanticCompletion = on;
     if (on) this.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
   }
@@ -705,13 +714,13 @@ export class StorageService extends StorageCore {
     return updateLog.decodeYjsUpdateWith(text, docId, keyLabel);
   }
   decodeYjsUpdate(text: string, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdate(text, docId, explicitKey);
+    return updateLog.decodeYjsUpdate(this, text, docId, explicitKey);
   }
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
     return updateLog.sealUpdate(this, docId, bytes);
   }
   openUpdate(docId: string, text: string): Promise<Uint8Array> {
-    return updateLog.openUpdate(docId, text);
+    return updateLog.openUpdate(this, docId, text);
   }
   saveYjsUpdate(docId: string, bytes: Uint8Array, skipSync?: boolean): Promise<void> {
     return updateLog.saveYjsUpdate(this, docId, bytes, skipSync);
@@ -846,11 +855,8 @@ export class StorageService extends StorageCore {
   async repairSharedAssetDeclarations(): Promise<void> {}
 }
 
-/** The one storage service of the page. */
-export const storage = new StorageService();
-
-// Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open.
-if (typeof window !== "undefined") {
-  const handle = ((window as unknown as { korvaneDiagnostic?: Record<string, unknown> }).korvaneDiagnostic ??= {});
+/** Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open. */
+export function installStorageConsoleAid(target: object, storage: StorageService): void {
+  const handle = ((target as { korvaneDiagnostic?: Record<string, unknown> }).korvaneDiagnostic ??= {});
   handle.unreadableUpdates = (docId?: string) => storage.diagnoseUnreadableUpdates(docId);
 }

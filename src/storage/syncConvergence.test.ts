@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { shareKeys } from "../accounts/shareKeys";
+import { clearShareKeys } from "../accounts/cryptoClient";
 import { seeded } from "../documents/testing/seeded";
 import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
@@ -92,7 +92,8 @@ afterAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await shareKeys.reset();
+  // Each service has its own keyring; the worker's share keys outlive it.
+  await clearShareKeys().catch(() => {});
 });
 
 const hexId = (random: () => number): string => Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join("");

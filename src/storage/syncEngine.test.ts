@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { shareKeys } from "../accounts/shareKeys";
+import { clearShareKeys } from "../accounts/cryptoClient";
 import { dumpDatabase } from "./testing/unlockedStorage";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
@@ -25,7 +25,8 @@ afterEach(async () => {
   restore();
   restore = () => {};
   vi.restoreAllMocks();
-  await shareKeys.reset();
+  // Each service has its own keyring; the worker's share keys outlive it.
+  await clearShareKeys().catch(() => {});
 });
 
 interface Sent {

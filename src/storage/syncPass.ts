@@ -6,7 +6,18 @@
 // Traps: acknowledgements compare what was pushed with the record as it is now, so a
 // local edit made while a chunk is in flight stays dirty; only the first chunk carries
 // the meta records and update rows, so those are acknowledged only when it succeeds.
-import { syncMetrics } from "../accounts/singletons";
+import {
+  SYNCED_META_KEYS,
+  TIMESTAMPED_META_KEYS,
+  VERSIONED_LIST_KEYS,
+  toWireNode,
+  type AssetCheckReply,
+  type AssetCheckRequest,
+  type PushReply,
+  type PushRequest,
+  type SyncedMetaKey,
+  type Unchecked,
+} from "../../protocol";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -18,19 +29,7 @@ import type { MetaRecord, NodeRecord } from "./storageTypes";
 import type { SettingsBase } from "./settingsStore";
 import type { AssetRecord } from "./assetTypes";
 
-/** The meta records a push carries, and no others. */
-export const PUSHED_META_KEYS = [
-  "app_settings",
-  "lastActiveNodeId",
-  "notebook_study_materials",
-  "notebook_study_folders",
-  "ai_assistant_chats",
-  "ai_agent_chats",
-  "share_keys",
-  "personal_secrets",
-] as const;
 const CLEARED_AFTER_PUSH = ["personal_secrets", "notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats", "share_keys"];
-const SYNCED_LIST_VERSION_KEYS = ["notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats"];
 export const ASSET_CHECK_TIMEOUT_MS = 2 * PING_TIMEOUT_MS;
 
 interface VectorRow {
@@ -88,23 +87,6 @@ export function chooseUpdateRows(rows: readonly UpdateRow[]): { chosen: UpdateRo
   return { chosen, overflow: chosen.length < rows.length };
 }
 
-function pushedNode(node: NodeRecord): Record<string, unknown> {
-  return {
-    id: node.id,
-    parentId: node.parentId ?? null,
-    type: node.type,
-    name: node.name,
-    updatedAt: node.updatedAt,
-    isDeleted: !!node.isDeleted,
-    isExpanded: !!node.isExpanded,
-    revision: node.revision,
-    assetId: node.assetId ?? null,
-    fileSize: node.fileSize ?? null,
-    mimeType: node.mimeType ?? null,
-    shareRootId: node.shareRootId ?? null,
-  };
-}
-
 async function readJson(response: Response): Promise<Record<string, unknown>> {
   try {
     const body = (await response.json()) as unknown;
@@ -146,14 +128,15 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     host.getDirtyItems<UpdateRow>(STORE_UPDATES),
   ]);
   const metaRecords = new Map<string, MetaRecord>();
-  for (const record of dirtyMeta) if ((PUSHED_META_KEYS as readonly string[]).includes(record.key)) metaRecords.set(record.key, record);
-  const meta: Record<string, unknown> = {};
-  for (const [key, record] of metaRecords) meta[key] = record.value;
+  for (const record of dirtyMeta) if ((SYNCED_META_KEYS as readonly string[]).includes(record.key)) metaRecords.set(record.key, record);
+  // Records, content and vectors are kept in their wire form (encrypted texts) and sent as they are.
+  const meta: Partial<Record<SyncedMetaKey, string>> = {};
+  for (const [key, record] of metaRecords) meta[key as SyncedMetaKey] = record.value as string;
   const now = Date.now();
-  const metaTimestamps: Record<string, number> = {};
-  const metaVersions: Record<string, number> = {};
+  const metaTimestamps: PushRequest["metaTimestamps"] = {};
+  const metaVersions: PushRequest["metaVersions"] = {};
   if (metaRecords.size > 0) {
-    for (const key of ["app_settings", "lastActiveNodeId"]) {
+    for (const key of TIMESTAMPED_META_KEYS) {
       const record = metaRecords.get(key);
       if (record) metaTimestamps[key] = record.updatedAt ?? now;
     }
@@ -178,23 +161,23 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
     const pages = chunkNodes.filter(isPage).map((node) => node.id);
     const contentRows = await host.getContentBlobsBatch(pages);
-    const content: Record<string, unknown> = {};
+    const content: Record<string, string> = {};
     for (const id of pages) {
       const row = contentRows.get(id);
-      if (row) content[id] = row.data;
+      if (row) content[id] = row.data as string;
     }
     // A vector travels with its node's chunk; vectors of nodes not pushed now go with the first.
     const chunkVectors = dirtyVectors.filter((vector) => {
       const at = nodeChunkOf.get(vector.id);
       return at === undefined ? i === 0 : at === i;
     });
-    const vectors: Record<string, unknown> = {};
-    for (const vector of chunkVectors) vectors[vector.id] = vector.data;
+    const vectors: Record<string, string> = {};
+    for (const vector of chunkVectors) vectors[vector.id] = vector.data as string;
     const first = i === 0;
-    const body = {
+    const body: PushRequest = {
       ...bodyCredentials(host.credentials),
       deviceId: host.deviceId,
-      nodes: chunkNodes.map(pushedNode),
+      nodes: chunkNodes.map(toWireNode),
       content,
       vectors,
       meta: first ? meta : {},
@@ -205,6 +188,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
     host.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
     const compressed = await gzipJsonBody(JSON.stringify(body));
     const response = await fetchWithRetry(
+      host.ports.rest,
       `${API_BASE}/sync/push`,
       { method: "POST", headers: compressed.headers, body: compressed.body },
       TRANSFER_TIMEOUT_MS,
@@ -218,7 +202,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
       host.markSyncRefused("push_chunk_refused", SYNC_MESSAGES.pushRefused);
       break;
     }
-    const reply = await readJson(response);
+    const reply: Unchecked<PushReply> = await readJson(response);
     await acknowledgeChunk(host, chunkNodes, chunkVectors, reply);
     if (first) {
       await acknowledgeUpdateRows(host, chosen, reply.ids);
@@ -229,7 +213,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
   return updatesAcknowledged;
 }
 
-async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vectors: VectorRow[], reply: Record<string, unknown>): Promise<void> {
+async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vectors: VectorRow[], reply: Unchecked<PushReply>): Promise<void> {
   const persisted = Array.isArray(reply.persistedNodeIds) ? new Set(reply.persistedNodeIds as string[]) : null;
   const stored = (id: string): boolean => !persisted || persisted.has(id);
   let askAgain = false;
@@ -320,12 +304,12 @@ async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsV
   });
   if (dropped > 0) {
     console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
-    syncMetrics.inc("yjs.update_dropped_deleted_doc", dropped);
+    host.ports.metrics.inc("yjs.update_dropped_deleted_doc", dropped);
   }
   if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
 }
 
-async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecord>, reply: Record<string, unknown>): Promise<void> {
+async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecord>, reply: Unchecked<PushReply>): Promise<void> {
   const rejected = isRecord(reply.metaRejected) ? reply.metaRejected : {};
   const versions = isRecord(reply.metaVersions) ? reply.metaVersions : {};
   const settings = pushed.get("app_settings");
@@ -336,7 +320,7 @@ async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecor
     await host.clearMetaDirtyIfUnchanged("app_settings", settings);
   }
   const seen: Record<string, number> = {};
-  for (const key of SYNCED_LIST_VERSION_KEYS) {
+  for (const key of VERSIONED_LIST_KEYS) {
     const version = versions[key];
     if (typeof version === "number" && Number.isFinite(version)) seen[key] = version;
   }
@@ -361,16 +345,17 @@ export async function checkAssets(host: SyncPassHost): Promise<void> {
   let missing: Set<string> | null = null;
   try {
     const response = await fetchWithTimeout(
+      host.ports.rest,
       `${API_BASE}/assets/check`,
       {
         method: "POST",
         headers: { "Content-Type": "application/json", ...loginTokenHeaders(host.credentials) },
-        body: JSON.stringify({ assetIds: dirty.map((asset) => asset.id) }),
+        body: JSON.stringify({ assetIds: dirty.map((asset) => asset.id) } satisfies AssetCheckRequest),
       },
       ASSET_CHECK_TIMEOUT_MS,
     );
     if (response.ok) {
-      const reply = await readJson(response);
+      const reply: Unchecked<AssetCheckReply> = await readJson(response);
       if (Array.isArray(reply.missing)) missing = new Set(reply.missing as string[]);
     }
   } catch {

@@ -10,9 +10,8 @@
 // (polling retries later) rather than as a quiet success; no extra pass is asked, so a
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
+import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
 import { decrypt, decryptBatch } from "../accounts/cryptoClient";
-import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { searchService, syncMetrics } from "../accounts/singletons";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -26,7 +25,7 @@ export const MASS_DELETE_WARNING = "Sync Warning: Server returned no documents";
 export const MANIFEST_FAILED_MESSAGE = "Sync Error: the server refused the document list";
 export const UPDATE_PULL_FAILED_MESSAGE = "Sync Error: page changes could not be received";
 
-const SYNCED_LISTS: readonly { key: string; label: string; mode?: "assistant" | "agent" }[] = [
+const SYNCED_LISTS: readonly { key: VersionedListKey; label: string; mode?: "assistant" | "agent" }[] = [
   { key: "notebook_study_materials", label: "study_materials" },
   { key: "notebook_study_folders", label: "study_folders" },
   { key: "ai_assistant_chats", label: "assistant_chats", mode: "assistant" },
@@ -56,8 +55,10 @@ export type SyncPullHost = UpdateLogHost &
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
-function post(host: SyncPullHost, path: string, fields: Record<string, unknown>): Promise<Response> {
+/** One sync call; `fields` are the request's own, the credentials are added. */
+function post<R extends Credentials>(host: SyncPullHost, path: string, fields: Omit<R, keyof Credentials>): Promise<Response> {
   return fetchWithRetry(
+    host.ports.rest,
     `${API_BASE}/${path}`,
     { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.credentials), ...fields }) },
     TRANSFER_TIMEOUT_MS,
@@ -94,7 +95,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
   const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
   const metaSeen = await host.readMetaSeen();
-  const response = await post(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
+  const response = await post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
   if (response.status === 401) {
     host.dropSessionToken();
     await host.clearVerifier();
@@ -105,7 +106,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
     host.markSyncRefused("manifest_refused", MANIFEST_FAILED_MESSAGE);
     return;
   }
-  const reply = await readJson(response);
+  const reply: Unchecked<ManifestReply> = await readJson(response);
   const full = reply.incremental !== true;
   const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
@@ -123,7 +124,7 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
-    syncMetrics.inc("sync.partial_pull");
+    host.ports.metrics.inc("sync.partial_pull");
     host.markSyncAgain("partial_pull");
   } else if (!deletionsHeld) {
     if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
@@ -261,13 +262,13 @@ async function applyNodes(
   if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
     console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
     host.syncWarning = MASS_DELETE_WARNING;
-    syncMetrics.inc("sync.mass_delete_blocked");
+    host.ports.metrics.inc("sync.mass_delete_blocked");
   } else {
     for (const id of deletedIds) {
       const node = changed.get(id) ?? local.get(id);
       if (!node || node.isDeleted || node.dirty === 1) continue;
       if (host.recentlyPushed.has(id)) {
-        syncMetrics.inc("sync.recently_pushed_protected");
+        host.ports.metrics.inc("sync.recently_pushed_protected");
         deletionsHeld = true;
         continue;
       }
@@ -286,8 +287,8 @@ async function applyNodes(
         await transactionDone(tx);
       }),
     );
-    shareKeys.noteNodes([...changed.values()]);
-    for (const id of vectorsDropped) searchService.removeVectors(id);
+    host.ports.shareKeys.noteNodes([...changed.values()]);
+    for (const id of vectorsDropped) host.ports.search.removeVectors(id);
     if (changed.size > 0 && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
   }
   const liveIds = (ids: string[]): string[] => [...new Set(ids)].filter((id) => !vectorsDropped.has(id));
@@ -342,12 +343,12 @@ function split(ids: string[]): string[][] {
 async function pullContent(host: SyncPullHost, ids: string[], failed: { content: number }): Promise<void> {
   let done = 0;
   await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
-    const response = await post(host, "sync/batch-pull-content", { ids: batch });
+    const response = await post<IdsRequest>(host, "sync/batch-pull-content", { ids: batch });
     if (!response.ok) {
       failed.content += batch.length;
       return;
     }
-    const map = (await readJson(response)).contentMap;
+    const map = ((await readJson(response)) as Unchecked<ContentReply>).contentMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
       await host.trackWrite(() =>
@@ -364,12 +365,12 @@ async function pullContent(host: SyncPullHost, ids: string[], failed: { content:
 async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: number }): Promise<void> {
   let done = 0;
   await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
-    const response = await post(host, "sync/batch-pull-vectors", { ids: batch });
+    const response = await post<IdsRequest>(host, "sync/batch-pull-vectors", { ids: batch });
     if (!response.ok) {
       failed.vector += batch.length;
       return;
     }
-    const map = (await readJson(response)).vectorMap;
+    const map = ((await readJson(response)) as Unchecked<VectorReply>).vectorMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
       await host.trackWrite(() =>
@@ -387,7 +388,7 @@ async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: 
 async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][]): Promise<void> {
   const groups = new Map<string, [string, unknown][]>();
   for (const entry of entries) {
-    const label = keyIdForNode(entry[0]) ?? "";
+    const label = host.ports.shareKeys.keyIdForNode(entry[0]) ?? "";
     const group = groups.get(label);
     if (group) group.push(entry);
     else groups.set(label, [entry]);
@@ -408,7 +409,7 @@ async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][
     }
   }
   if (readable.length === 0) return;
-  searchService.loadVectors(readable as never);
+  host.ports.search.loadVectors(readable as never);
   host.noteVectorCompleteness(readable);
 }
 
@@ -423,13 +424,13 @@ export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
     let hasMore = false;
     while (batches < SYNC_CONFIG.MAX_PULL_BATCHES) {
       const lastId = Number(await metaValue(host, "last_update_id")) || 0;
-      const response = await post(host, "sync/pull-updates", { lastId });
+      const response = await post<UpdatePullRequest>(host, "sync/pull-updates", { lastId });
       if (!response.ok) {
         console.warn(`[Sync] Update pull refused: ${response.status}`);
         host.markSyncRefused("update_pull_refused", UPDATE_PULL_FAILED_MESSAGE);
         return false;
       }
-      const reply = await readJson(response);
+      const reply: Unchecked<UpdatePage> = await readJson(response);
       const updates = (Array.isArray(reply.updates) ? reply.updates : []).filter(
         (row): row is { id?: number; docId: string; updateData: string } => isRecord(row) && typeof row.docId === "string" && typeof row.updateData === "string",
       );
@@ -445,7 +446,7 @@ export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
       if (!hasMore || !grew) return !hasMore;
     }
     if (hasMore) {
-      syncMetrics.inc("sync.update_backlog_truncated");
+      host.ports.metrics.inc("sync.update_backlog_truncated");
       host.markSyncAgain("yjs_backlog_truncated");
     }
     return !hasMore;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { syncMetrics } from "../accounts/singletons";
+import { testStoragePorts } from "./testing/storagePorts";
 import { SyncState } from "./syncState";
 import * as scheduler from "./syncScheduler";
 import type { SyncStatusEvent } from "./storageTypes";
@@ -10,7 +10,7 @@ class Host extends SyncState {
   pass: (host: Host) => Promise<void> = async () => {};
   reports: SyncStatusEvent[] = [];
   constructor() {
-    super();
+    super(testStoragePorts());
     this.hashedUsername = "u";
     this.token = "t";
     this.dbName = "Korvane_u";
@@ -107,15 +107,15 @@ describe("run", () => {
   it("a pass that always asks for more ends after 5 passes, stays 'syncing' while changes remain, and defers the rest to a later trigger", async () => {
     const host = new Host();
     host.pass = async (h) => h.markSyncAgain("updates_overflow");
-    const before = syncMetrics.snapshot().counters["sync.passes_exhausted"] ?? 0;
+    const before = host.ports.metrics.snapshot().counters["sync.passes_exhausted"] ?? 0;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await host.executeSync();
     expect(host.passes).toBe(5);
-    expect(syncMetrics.snapshot().counters["sync.passes_exhausted"]).toBe(before + 1);
+    expect(host.ports.metrics.snapshot().counters["sync.passes_exhausted"]).toBe(before + 1);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("Reasons: updates_overflow x5"));
     expect(host.reports.map((r) => r.status)).not.toContain("synced");
     expect(host.reports.at(-1)).toMatchObject({ status: "syncing", message: scheduler.SYNC_MESSAGES.changesRemain, messageKey: "syncChangesRemain" });
-    expect(syncMetrics.snapshot().recentRuns.at(-1)).toMatchObject({ exhausted: true, outcome: "deferred" });
+    expect(host.ports.metrics.snapshot().recentRuns.at(-1)).toMatchObject({ exhausted: true, outcome: "deferred" });
 
     // The follow-up run still finds work: still no "synced".
     await vi.advanceTimersByTimeAsync(2000 + 2000);

@@ -9,7 +9,6 @@
 // refusal that a pass would only repeat (`markSyncRefused`) ends the run at once as
 // "error" with no follow-up. A tab that cannot take the lock does not wait: it reports
 // "Waiting for another tab..." and asks again 1 s later.
-import { syncMetrics } from "../accounts/singletons";
 import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
 import type { SyncRunRecord } from "../diagnostics/SyncMetrics";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -65,6 +64,7 @@ export type SchedulerHost = Pick<
   | "notifySync"
   | "triggerSync"
   | "executeSync"
+  | "ports"
 > & {
   performFullSync(): Promise<void>;
 };
@@ -110,7 +110,7 @@ export function startPolling(host: SchedulerHost, intervalMs: number): void {
 async function waitForWrites(host: SchedulerHost): Promise<void> {
   for (let i = 0; i < PENDING_WRITES_MAX_WAITS && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);
   if (host.pendingWrites > 0) {
-    syncMetrics.inc("sync.pending_writes_stalled");
+    host.ports.metrics.inc("sync.pending_writes_stalled");
     console.warn(
       `[StorageService][ST-C04] triggerSync: ${host.pendingWrites} writes still pending after ${PENDING_WRITES_POLL_MS * PENDING_WRITES_MAX_WAITS}ms — proceeding (next sync picks them up)`,
     );
@@ -189,7 +189,7 @@ export function executeSync(host: SchedulerHost): Promise<void> {
   if (host.syncPromise) {
     host.syncRequested = true;
     host.coalescedThisRun += 1;
-    syncMetrics.inc("sync.coalesced");
+    host.ports.metrics.inc("sync.coalesced");
     return host.syncPromise;
   }
   const run = runOnce(host).finally(() => {
@@ -201,8 +201,8 @@ export function executeSync(host: SchedulerHost): Promise<void> {
 
 async function runOnce(host: SchedulerHost): Promise<void> {
   host.notifySync("syncing", 0, SYNC_MESSAGES.syncing);
-  syncMetrics.inc("sync.start");
-  const stopTimer = syncMetrics.startTimer("sync.executeSync");
+  host.ports.metrics.inc("sync.start");
+  const stopTimer = host.ports.metrics.startTimer("sync.executeSync");
   const startedAt = Date.now();
   host.syncRequested = false;
   host.coalescedThisRun = 0;
@@ -229,32 +229,32 @@ async function runOnce(host: SchedulerHost): Promise<void> {
         passes += 1;
         if (host.syncRefused) break;
         if (host.syncAgain) {
-          syncMetrics.inc("sync.again");
+          host.ports.metrics.inc("sync.again");
           againPasses += 1;
           if (againPasses < MAX_SYNC_PASSES) continue;
           break;
         }
         if (host.syncRequested && !coalescedPassDone) {
           coalescedPassDone = true;
-          syncMetrics.inc("sync.coalesced_pass");
+          host.ports.metrics.inc("sync.coalesced_pass");
           continue;
         }
         break;
       }
       if (host.syncRefused) {
         console.warn(`[Sync] the server refused this run's requests — not retried before the next sync. Reasons: ${reasonList(host.syncAgainReasons)}`);
-        syncMetrics.inc("sync.refused");
+        host.ports.metrics.inc("sync.refused");
       } else if (host.syncAgain) {
         exhausted = true;
         console.warn(
           `[Sync] still had work after ${MAX_SYNC_PASSES} passes — deferring the remainder to a later sync. Reasons: ${reasonList(host.syncAgainReasons)}`,
         );
-        syncMetrics.inc("sync.passes_exhausted");
+        host.ports.metrics.inc("sync.passes_exhausted");
       }
       const workLeft = host.syncAgain || host.syncRequested || host.syncThrottled;
       if (workLeft && !host.syncRefused) {
-        if (host.syncRequested) syncMetrics.inc("sync.coalesced_deferred");
-        if (host.syncThrottled) syncMetrics.inc("sync.throttle_deferred");
+        if (host.syncRequested) host.ports.metrics.inc("sync.coalesced_deferred");
+        if (host.syncThrottled) host.ports.metrics.inc("sync.throttle_deferred");
         const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf) || SYNC_CONFIG.LOCAL_SAVE_DEBOUNCE_MS;
         const throttleLeft = host.syncThrottled ? Math.max(0, host.syncThrottledUntil - Date.now()) : 0;
         setTimeout(() => void host.triggerSync(), Math.max(interval, throttleLeft));
@@ -268,12 +268,12 @@ async function runOnce(host: SchedulerHost): Promise<void> {
         outcome = "deferred";
       } else {
         host.notifySync("synced", 100, SYNC_MESSAGES.synced);
-        syncMetrics.inc("sync.success");
+        host.ports.metrics.inc("sync.success");
         outcome = "synced";
       }
     });
     if (!ran) {
-      syncMetrics.inc("sync.cross_tab_skipped");
+      host.ports.metrics.inc("sync.cross_tab_skipped");
       host.notifySync("syncing", 0, SYNC_MESSAGES.waiting);
       // Forced, so that the retry comes every second and not after another 2 s debounce.
       setTimeout(() => void host.triggerSync(true), CROSS_TAB_RETRY_MS);
@@ -283,7 +283,7 @@ async function runOnce(host: SchedulerHost): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     if (message === "AUTH_EXPIRED") {
       host.notifySync("auth_error", 0, SYNC_MESSAGES.authExpired);
-      syncMetrics.inc("sync.auth_expired");
+      host.ports.metrics.inc("sync.auth_expired");
       outcome = "auth_expired";
     } else if (isNetworkError(error)) {
       host.notifySync("offline", 0, SYNC_MESSAGES.offline);
@@ -293,12 +293,12 @@ async function runOnce(host: SchedulerHost): Promise<void> {
       host.notifySync("error", 0, SYNC_MESSAGES.error);
       outcome = "error";
     }
-    syncMetrics.inc("sync.error");
+    host.ports.metrics.inc("sync.error");
   } finally {
     stopTimer();
     const durationMs = Date.now() - startedAt;
-    syncMetrics.set("sync.last_duration_ms", durationMs);
-    syncMetrics.recordSyncRun({
+    host.ports.metrics.set("sync.last_duration_ms", durationMs);
+    host.ports.metrics.recordSyncRun({
       at: startedAt,
       durationMs,
       passes,

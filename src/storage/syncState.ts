@@ -7,8 +7,6 @@
 // with it. The forms here are what a bare state does, with no pass to run: a trigger
 // only notes the request. Tests that drive the scheduler over a bare state override them
 // the same way.
-import { syncMetrics } from "../accounts/singletons";
-import { eventBus } from "../app/eventBus";
 import { LocalDatabase } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
 import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
@@ -115,7 +113,7 @@ export class SyncState extends LocalDatabase {
     if (typeof navigator !== "undefined" && navigator.onLine === false) return false;
     if (this.realtimeConnected) return true;
     try {
-      const response = await fetchWithTimeout(`${API_BASE}/health`, {}, PING_TIMEOUT_MS);
+      const response = await fetchWithTimeout(this.ports.rest, `${API_BASE}/health`, {}, PING_TIMEOUT_MS);
       return response.ok;
     } catch {
       return false;
@@ -126,14 +124,14 @@ export class SyncState extends LocalDatabase {
   markSyncAgain(reason: string): void {
     this.syncAgain = true;
     this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
-    syncMetrics.noteSyncAgainReason(reason);
+    this.ports.metrics.noteSyncAgainReason(reason);
   }
 
   markSyncThrottled(reason: string, ms: number): void {
     this.syncThrottled = true;
     this.syncThrottledUntil = Math.max(this.syncThrottledUntil, Date.now() + ms);
     this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
-    syncMetrics.noteSyncAgainReason(reason);
+    this.ports.metrics.noteSyncAgainReason(reason);
   }
 
   /**
@@ -145,7 +143,7 @@ export class SyncState extends LocalDatabase {
     this.syncRefused = true;
     this.syncWarning ??= message;
     this.syncAgainReasons.set(reason, (this.syncAgainReasons.get(reason) ?? 0) + 1);
-    syncMetrics.noteSyncAgainReason(reason);
+    this.ports.metrics.noteSyncAgainReason(reason);
   }
 
   getSyncAgainReasons(): Record<string, number> {
@@ -153,7 +151,7 @@ export class SyncState extends LocalDatabase {
   }
 
   getSyncAgainTotals(): Record<string, number> {
-    return syncMetrics.snapshot().againTotals;
+    return this.ports.metrics.snapshot().againTotals;
   }
 
   setRealtimeConnected(flag: boolean): void {
@@ -186,7 +184,7 @@ export class SyncState extends LocalDatabase {
     const changed = status !== this.lastSyncStatus;
     this.lastSyncStatus = status;
     this.deliver(messageKey ? { status, progress, message, messageKey } : { status, progress, message });
-    if (changed) eventBus.emit("sync:status", { status, message });
+    if (changed) this.ports.events.emit("sync:status", { status, message });
   }
 
   /** A phased report: a phase's progress never goes back within a pass; nothing on the bus. */

@@ -2,8 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { encrypt, encryptBinary } from "../accounts/cryptoClient";
-import { shareKeys } from "../accounts/shareKeys";
-import { syncMetrics } from "../accounts/singletons";
+import { clearShareKeys } from "../accounts/cryptoClient";
 import { uint8ArrayToBase64 } from "../accounts/base64";
 import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
 import { MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, type UpdateRow } from "./updateLog";
@@ -15,7 +14,8 @@ const DOC = "0123456789abcdef0123456789abcdef";
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await shareKeys.reset();
+  // Each service has its own keyring; the worker's share keys outlive it.
+  await clearShareKeys().catch(() => {});
 });
 
 async function silenced(): Promise<StorageService> {
@@ -80,10 +80,10 @@ describe("log", () => {
   it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {
     const storage = await silenced();
     const put = vi.spyOn(storage, "dbOp").mockRejectedValue(new Error("disk"));
-    const dropped = syncMetrics.snapshot().counters["yjs.persist_dropped"] ?? 0;
+    const dropped = storage.ports.metrics.snapshot().counters["yjs.persist_dropped"] ?? 0;
     for (let i = 0; i < MAX_FAILED_YJS + 1; i += 1) await storage.saveYjsUpdate(DOC, new Uint8Array([i % 256]));
     expect(storage.failedYjsWrites).toHaveLength(MAX_FAILED_YJS);
-    expect(syncMetrics.snapshot().counters["yjs.persist_dropped"]).toBe(dropped + 1);
+    expect(storage.ports.metrics.snapshot().counters["yjs.persist_dropped"]).toBe(dropped + 1);
     put.mockRestore();
     await storage.drainFailedYjsWrites();
     expect(storage.failedYjsWrites).toHaveLength(0);
@@ -108,8 +108,8 @@ describe("quarantine", () => {
     // Before the keyring is primed nothing is counted.
     for (let i = 0; i < 3; i += 1) expect((await storage.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[5]]);
     expect((await rows(storage)).find((r) => r.id === bad)?.undecryptable).toBeUndefined();
-    shareKeys.setTree([]);
-    expect(shareKeys.isPrimed()).toBe(true);
+    storage.ports.shareKeys.setTree([]);
+    expect(storage.ports.shareKeys.isPrimed()).toBe(true);
     for (let i = 0; i < 3; i += 1) await storage.getYjsUpdates(DOC);
     expect((await rows(storage)).find((r) => r.id === bad)?.undecryptable).toEqual(expect.any(Number));
     // Explicit-key readers never quarantine.

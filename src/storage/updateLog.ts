@@ -8,10 +8,8 @@
 // until then other devices would pull an incomplete history. Each queued entry names
 // its merged row, and folding that row again moves the entry onto the new one.
 // Transactions take synchronous callbacks only: encryption happens before they open.
+import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
 import { decrypt, decryptBinary, encryptBinary } from "../accounts/cryptoClient";
-import { keyIdForNode, shareKeys } from "../accounts/shareKeys";
-import { syncMetrics } from "../accounts/singletons";
-import { recordMetric, startTiming } from "../accounts/timing";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
@@ -21,7 +19,7 @@ import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
 import type { MetaRecord, NodeRecord } from "./storageTypes";
 
-export const SEALED_UPDATE_PREFIX = "~b1:";
+export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;
 export const MAX_DECODE_ATTEMPTS = 3;
 export const YJS_SNAPSHOT_THRESHOLD = SYNC_CONFIG.YJS_SNAPSHOT_THRESHOLD;
@@ -89,6 +87,7 @@ export type UpdateLogHost = Pick<
   | "triggerSync"
   | "notifySync"
   | "getAllNodes"
+  | "ports"
 >;
 
 const isOffline = (): boolean => typeof navigator !== "undefined" && navigator.onLine === false;
@@ -117,15 +116,15 @@ export async function decodeYjsUpdateWith(text: string, _docId: string, keyLabel
 }
 
 /** The update bytes: the node's (or explicit) label, then the account key for a shared page; throws when nothing opens it. */
-export async function decodeYjsUpdate(text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
-  const label = explicitKey ? explicitKey.use || undefined : keyIdForNode(docId) || undefined;
+export async function decodeYjsUpdate(host: Pick<UpdateLogHost, "ports">, text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
+  const label = explicitKey ? explicitKey.use || undefined : host.ports.shareKeys.keyIdForNode(docId) || undefined;
   try {
     return await decodeYjsUpdateWith(text, docId, label);
   } catch (error) {
     if (explicitKey || !label) throw error;
   }
   const bytes = await decodeYjsUpdateWith(text, docId, undefined);
-  syncMetrics.inc("yjs.decode_account_key_fallback");
+  host.ports.metrics.inc("yjs.decode_account_key_fallback");
   return bytes;
 }
 
@@ -133,8 +132,8 @@ export function sealUpdate(host: Pick<UpdateLogHost, "keyForWrite">, docId: stri
   return encodeYjsUpdate(host, bytes, docId);
 }
 
-export function openUpdate(docId: string, text: string): Promise<Uint8Array> {
-  return decodeYjsUpdate(text, docId);
+export function openUpdate(host: Pick<UpdateLogHost, "ports">, docId: string, text: string): Promise<Uint8Array> {
+  return decodeYjsUpdate(host, text, docId);
 }
 
 // ---- rows ----
@@ -156,14 +155,14 @@ export async function readDocRows(host: Pick<UpdateLogHost, "dbOp">, docId: stri
 /** Appends one dirty row; never throws. A failed write is held (up to 500) for the next pass. */
 export async function saveYjsUpdate(host: UpdateLogHost, docId: string, bytes: Uint8Array, skipSync = false): Promise<void> {
   if (!host.keyReady) return;
-  const endTotal = startTiming("yjs.saveUpdate.total");
+  const endTotal = host.ports.timing.start("yjs.saveUpdate.total");
   try {
     await host.trackWrite(async () => {
-      const endEncode = startTiming("yjs.saveUpdate.encode");
+      const endEncode = host.ports.timing.start("yjs.saveUpdate.encode");
       const updateData = await encodeYjsUpdate(host, bytes, docId);
       endEncode();
-      recordMetric("yjs.saveUpdate.bytes", bytes.byteLength, "bytes");
-      const endWrite = startTiming("yjs.saveUpdate.write");
+      host.ports.timing.metric("yjs.saveUpdate.bytes", bytes.byteLength, "bytes");
+      const endWrite = host.ports.timing.start("yjs.saveUpdate.write");
       const id = await putRow(host, newRow(docId, updateData));
       endWrite();
       console.log("[saveYjsUpdate] Saved update for", docId, id);
@@ -173,12 +172,12 @@ export async function saveYjsUpdate(host: UpdateLogHost, docId: string, bytes: U
     console.error("Failed to save Yjs update", error);
     if (isQuotaExceeded(error)) {
       host.notifySync("error", 0, LOCAL_STORAGE_FULL_MESSAGE);
-      syncMetrics.inc("idb.quota_exceeded");
+      host.ports.metrics.inc("idb.quota_exceeded");
     }
-    syncMetrics.inc("yjs.persist_failed");
+    host.ports.metrics.inc("yjs.persist_failed");
     const held = host.failedYjsWrites as FailedYjsWrite[];
     if (held.length < MAX_FAILED_YJS) held.push({ docId, bytes: new Uint8Array(bytes) });
-    else syncMetrics.inc("yjs.persist_dropped");
+    else host.ports.metrics.inc("yjs.persist_dropped");
   } finally {
     endTotal();
   }
@@ -195,7 +194,7 @@ export async function drainFailedYjsWrites(host: UpdateLogHost): Promise<void> {
         const updateData = await encodeYjsUpdate(host, entry.bytes, entry.docId);
         await putRow(host, newRow(entry.docId, updateData));
       });
-      syncMetrics.inc("yjs.persist_recovered");
+      host.ports.metrics.inc("yjs.persist_recovered");
     } catch {
       const held = host.failedYjsWrites as FailedYjsWrite[];
       if (held.length < MAX_FAILED_YJS) held.push(entry);
@@ -207,7 +206,7 @@ async function decodeRows(host: UpdateLogHost, docId: string, rows: UpdateRow[],
   const out: { id: number; update: Uint8Array }[] = [];
   for (const row of rows) {
     try {
-      out.push({ id: row.id as number, update: await decodeYjsUpdate(row.updateData, docId, explicitKey) });
+      out.push({ id: row.id as number, update: await decodeYjsUpdate(host, row.updateData, docId, explicitKey) });
     } catch (error) {
       if (explicitKey) console.warn("Failed to decode update", row.id, error);
       else await quarantineUpdateRow(host, row, docId, error);
@@ -244,12 +243,12 @@ export async function countUpdatesForDoc(host: Pick<UpdateLogHost, "dbOp">, docI
 
 /** True when the row was set aside; before the keyring is primed nothing is counted. */
 export async function quarantineUpdateRow(host: UpdateLogHost, row: UpdateRow, docId: string, error: unknown): Promise<boolean> {
-  if (!shareKeys.isPrimed()) return false;
+  if (!host.ports.shareKeys.isPrimed()) return false;
   const id = row.id as number;
   const count = (host.undecryptableUpdates.get(id) ?? 0) + 1;
   if (count === 1) {
     console.error(`[storage] Update ${id} de ${docId} illisible`, error);
-    syncMetrics.inc("yjs.decode_failed");
+    host.ports.metrics.inc("yjs.decode_failed");
   }
   if (count < MAX_DECODE_ATTEMPTS) {
     host.undecryptableUpdates.set(id, count);
@@ -266,7 +265,7 @@ export async function quarantineUpdateRow(host: UpdateLogHost, row: UpdateRow, d
   console.warn(
     `[storage] Update ${id} de ${docId} mis de côté après ${count} essais : chiffré sous une clé que ce compte ne résout plus. Le document continue sans lui.`,
   );
-  syncMetrics.inc("yjs.decode_quarantined");
+  host.ports.metrics.inc("yjs.decode_quarantined");
   return true;
 }
 
@@ -303,7 +302,7 @@ export async function diagnoseUnreadableUpdates(host: UpdateLogHost, docId?: str
     console.warn("[diagnostic] clé non prête — rien à conclure");
     return report;
   }
-  if (!shareKeys.isPrimed()) {
+  if (!host.ports.shareKeys.isPrimed()) {
     console.warn("[diagnostic] trousseau pas encore amorcé — relancez dans un instant");
     return report;
   }
@@ -314,7 +313,7 @@ export async function diagnoseUnreadableUpdates(host: UpdateLogHost, docId?: str
   for (const row of rows) {
     report.examines += 1;
     try {
-      await decodeYjsUpdateWith(row.updateData, row.docId, keyIdForNode(row.docId));
+      await decodeYjsUpdateWith(row.updateData, row.docId, host.ports.shareKeys.keyIdForNode(row.docId));
       report.lisibles += 1;
       continue;
     } catch {
@@ -414,7 +413,7 @@ export async function compactUpdates(
           }),
       );
       if (serverIds.length > 0) {
-        syncMetrics.inc("yjs.compaction_queued");
+        host.ports.metrics.inc("yjs.compaction_queued");
         console.log(`[Compaction] Requesting server to delete ${serverIds.length} obsolete updates.`);
       }
     });
@@ -435,7 +434,7 @@ export async function addPendingCompaction(host: UpdateLogHost, docId: string, s
       });
       await transactionDone(tx);
     });
-    syncMetrics.inc("yjs.compaction_queued");
+    host.ports.metrics.inc("yjs.compaction_queued");
   } catch (error) {
     console.error("[Compaction] Failed to queue pending compaction", error);
   }
@@ -443,11 +442,12 @@ export async function addPendingCompaction(host: UpdateLogHost, docId: string, s
 
 function postCompaction(host: UpdateLogHost, entry: PendingCompaction): Promise<Response> {
   return fetchWithRetry(
+    host.ports.rest,
     `${API_BASE}/updates/compact`,
     {
       method: "POST",
       headers: { "Content-Type": "application/json", "x-username": host.hashedUsername ?? "", "x-authtoken": host.token ?? "" },
-      body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: host.deviceId }),
+      body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: host.deviceId } satisfies CompactRequest),
     },
     TRANSFER_TIMEOUT_MS,
     "updates/compact",
@@ -481,10 +481,10 @@ export async function drainPendingCompactions(host: UpdateLogHost): Promise<void
       if (!(await mergedRowIsOnServer(host, entry))) continue;
       const response = await postCompaction(host, entry);
       if (response.ok) {
-        syncMetrics.inc("yjs.compaction_drained");
+        host.ports.metrics.inc("yjs.compaction_drained");
         done.add(entry);
       } else if (response.status === 403) {
-        syncMetrics.inc("yjs.compaction_dropped");
+        host.ports.metrics.inc("yjs.compaction_dropped");
         done.add(entry);
       }
     } catch {
@@ -531,7 +531,7 @@ export async function assetIdsInDocOf(host: UpdateLogHost, docId: string, keyLab
           }
         }
       });
-      return referencesInYDoc(doc, true).ids;
+      return referencesInYDoc(doc, true, host.ports.assetRules).ids;
     } finally {
       doc.destroy();
     }

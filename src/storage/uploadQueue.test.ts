@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssetRecord } from "./assetTypes";
-import { setRestEnvironment } from "./rest";
+import { testRest, useTestRest } from "./testing/testRest";
 import { fakeServer, json, type FakeServer, type Route } from "./testing/assetFixtures";
 import { UploadQueue } from "./uploadQueue";
 
@@ -17,7 +17,7 @@ let error: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   server = fakeServer();
-  restore = setRestEnvironment({ fetch: (url, init) => server.fetch(url, init) });
+  restore = useTestRest({ fetch: (url, init) => server.fetch(url, init) });
   uploaded = [];
   progress = [];
   counters = [];
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 function makeQueue(): UploadQueue {
-  return new UploadQueue({
+  return new UploadQueue({ rest: testRest,
     onUploaded: (ids) => {
       uploaded.push(ids);
     },

@@ -7,12 +7,12 @@
 // hammer a server that is refusing), and counts as queued meanwhile, so the burst's
 // progress and retry counts survive the wait. After its fourth failure it is given up for
 // this burst; it stays dirty, so the next pass's asset check queues it again.
-import { syncMetrics } from "../accounts/singletons";
+import type { FinalizeReply, FinalizeRequest, Unchecked, UploadUrlsRequest } from "../../protocol";
 import type { AssetCredentials, AssetRecord } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { DEFAULT_ASSET_MIME } from "./assetFormats";
 import { resolveServerAddress } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 
 export const ASSET_UPLOAD_MAX_CONCURRENT = SYNC_CONFIG.ASSET_UPLOAD_MAX_CONCURRENT;
@@ -41,6 +41,8 @@ const platform = (count: (counter: string) => void): UploadQueueEnvironment => (
 
 /** What the storage service gives the queue. */
 export interface UploadQueueOptions {
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
   /** Rewrites those records clean in one transaction. */
   onUploaded(ids: string[]): Promise<void> | void;
   /** `username` is the hashed user name, `token` the login token. */
@@ -69,7 +71,7 @@ export class UploadQueue {
   private readonly env: UploadQueueEnvironment;
 
   constructor(private readonly options: UploadQueueOptions) {
-    this.env = { ...platform(options.count ?? ((counter) => syncMetrics.inc(counter))), ...options.env };
+    this.env = { ...platform(options.count ?? (() => {})), ...options.env };
   }
 
   add(records: AssetRecord[]): void {
@@ -152,11 +154,12 @@ export class UploadQueue {
     try {
       const headers = { "Content-Type": "application/json", ...assetAuthHeaders(credentials) };
       const addresses = await fetchWithTimeout(
+        this.options.rest,
         `${API_BASE}/assets/upload-urls`,
         {
           method: "POST",
           headers,
-          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, size: storedSize(r), mimeType: DEFAULT_ASSET_MIME })) }),
+          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, size: storedSize(r), mimeType: DEFAULT_ASSET_MIME })) } satisfies UploadUrlsRequest),
         },
         UPLOAD_URLS_TIMEOUT_MS,
       );
@@ -171,6 +174,7 @@ export class UploadQueue {
         const address = typeof given === "string" ? resolveServerAddress(given) : null;
         if (!address) continue;
         const put = await fetchWithTimeout(
+          this.options.rest,
           address,
           { method: "PUT", body: record.blob, headers: { "Content-Type": DEFAULT_ASSET_MIME } },
           TRANSFER_TIMEOUT_MS,
@@ -181,16 +185,17 @@ export class UploadQueue {
         }
       }
       const finalized = await fetchWithTimeout(
+        this.options.rest,
         `${API_BASE}/assets/finalize`,
         {
           method: "POST",
           headers,
-          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, mimeType: DEFAULT_ASSET_MIME })), deviceId: credentials.deviceId }),
+          body: JSON.stringify({ assets: batch.map((r) => ({ id: r.id, mimeType: DEFAULT_ASSET_MIME })), deviceId: credentials.deviceId ?? undefined } satisfies FinalizeRequest),
         },
         TRANSFER_TIMEOUT_MS,
       );
       if (!finalized.ok) throw new Error(`finalize ${finalized.status}`);
-      const reply = (await finalized.json()) as { linked?: unknown; failed?: unknown };
+      const reply = (await finalized.json()) as Unchecked<FinalizeReply>;
       if (Array.isArray(reply.failed) && reply.failed.length) console.warn("[assets] finalize rejected some assets", reply.failed);
       const linked = new Set(Array.isArray(reply.linked) ? reply.linked : []);
       return batch.every((r) => linked.has(r.id));
@@ -212,6 +217,7 @@ export class UploadQueue {
     form.append("meta", JSON.stringify(meta));
     if (credentials.deviceId) form.append("deviceId", credentials.deviceId);
     const response = await fetchWithTimeout(
+      this.options.rest,
       `${API_BASE}/assets/push`,
       { method: "POST", headers: assetAuthHeaders(credentials), body: form },
       TRANSFER_TIMEOUT_MS,

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../../storage";
+import { services } from "../services";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { useAppStore } from "../store";
+import { StoreLanguage } from "../testing/storeLanguage";
 import { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";
 import { contextMenuPosition } from "./TreeContextMenu";
 import { onToggleExpand } from "./treeOperations";
+
+const { storage } = services;
 
 vi.mock("motion/react", () => import("../testing/motionStub"));
 
@@ -46,7 +49,7 @@ function callbacks(): Omit<FileTreePanelProps, "nodes" | "activeNodeId"> {
 
 function renderPanel(nodes: NodeRecord[] = NODES, overrides: Partial<FileTreePanelProps> = {}) {
   const props = { ...callbacks(), nodes, activeNodeId: null, ...overrides };
-  const view = render(<FileTreePanel {...props} />);
+  const view = render(<FileTreePanel {...props} />, { wrapper: StoreLanguage });
   return { props, ...view };
 }
 
@@ -171,7 +174,7 @@ describe("expanded folders", () => {
     const stored = new Map(NODES.map((node) => [node.id, node]));
     vi.spyOn(storage, "updateNode").mockImplementation(async (id, changes) => void stored.set(id, { ...stored.get(id)!, ...changes }));
     useAppStore.getState().setNodes(NODES);
-    const first = render(<Connected />);
+    const first = render(<Connected />, { wrapper: StoreLanguage });
     expect(screen.queryByText("Rentrée")).toBeNull();
     await act(async () => fireEvent.click(row("École")));
     await act(async () => fireEvent.click(row("Divers")));
@@ -182,7 +185,7 @@ describe("expanded folders", () => {
     // a reload: a fresh store filled from what was stored
     useAppStore.setState(useAppStore.getInitialState(), true);
     useAppStore.getState().setNodes([...stored.values()]);
-    render(<Connected />);
+    render(<Connected />, { wrapper: StoreLanguage });
     expect(screen.getByText("Rentrée")).toBeTruthy();
     expect(screen.getByText("Cours")).toBeTruthy();
     expect(screen.queryByText("Algèbre")).toBeNull();

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState, type DragEvent, type KeyboardEv
 import { Database, FilePlus, FolderPlus, Search, Upload, X } from "lucide-react";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
-import { useAppStore } from "../store";
+import { useAppStore } from "../services";
 import { useI18n } from "../i18n";
 import { useFeature } from "../useFeature";
 import { ProductLogo, accentPalette } from "../ProductLogo";
@@ -45,7 +45,8 @@ export function FileTreePanel(props: FileTreePanelProps) {
   const isViewerMode = useAppStore((state) => state.isViewerMode);
   const outgoingShares = useAppStore((state) => state.outgoingShares);
   const lowPerformance = useAppStore((state) => state.settings.lowPerformanceMode);
-  const accent = accentPalette(useAppStore((state) => state.settings.accentColor))[0];
+  const accentSetting = useAppStore((state) => state.settings.accentColor);
+  const accent = accentPalette(accentSetting)[0];
 
   const [editingId, setEditingId] = useState<string | null>(null);
   const [search, setSearch] = useState("");
@@ -137,7 +138,7 @@ export function FileTreePanel(props: FileTreePanelProps) {
   return (
     <div className={isViewerMode ? "kv-tree-panel kv-viewer" : "kv-tree-panel"} data-kv="sidebar" style={{ ["--kv-accent" as string]: accent }}>
       <div className="kv-tree-header">
-        <ProductLogo size={28} title="Korvane" />
+        <ProductLogo size={28} title="Korvane" accent={accentSetting} />
         <span className="kv-tree-title">Korvane</span>
         <button
           type="button"

@@ -5,7 +5,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { ChevronRight, Database, FilePlus, FolderPlus, Share2, Trash2 } from "lucide-react";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
-import { useAppStore } from "../store";
+import { useAppStore } from "../services";
 import { useI18n } from "../i18n";
 import { useFeature } from "../useFeature";
 import { accentPalette } from "../ProductLogo";

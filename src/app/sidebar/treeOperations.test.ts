@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storage } from "../../storage";
+import { services } from "../services";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { useAppStore } from "../store";
 import { collectSubtreeIds, onDeleteNode, onMoveNode, onToggleExpand } from "./treeOperations";
+
+const { storage } = services;
 
 const record = (id: string, parentId: string | null, type: NodeRecord["type"] = "folder", extra: Partial<NodeRecord> = {}): NodeRecord => ({
   id,

@@ -1,9 +1,8 @@
 // The root's tree operations behind the sidebar's `onToggleExpand`, `onMoveNode` and
 // `onDeleteNode`: the store changes at once, storage follows (failures logged). The
 // expanded state lives on the node record, so it syncs and survives a reload.
-import { storage } from "../../storage";
+import { services, useAppStore } from "../services";
 import type { NodeRecord } from "../../storage/storageTypes";
-import { useAppStore } from "../store";
 import { canMoveNode } from "./nodeTree";
 
 /** Flips `isExpanded` of a node and stores that one field. */
@@ -18,7 +17,7 @@ export async function onToggleExpand(id: string): Promise<void> {
   );
   if (isExpanded === undefined) return;
   try {
-    await storage.updateNode(id, { isExpanded });
+    await services.storage.updateNode(id, { isExpanded });
   } catch (error) {
     console.error("[App] toggle expand failed", error);
   }
@@ -33,7 +32,7 @@ export async function onMoveNode(id: string, newParentId: string | null): Promis
   if (!canMoveNode(nodes, id, newParentId)) return;
   useAppStore.getState().setNodes((current) => current.map((candidate) => (candidate.id === id ? { ...candidate, parentId: newParentId } : candidate)));
   try {
-    await storage.updateNode(id, { parentId: newParentId });
+    await services.storage.updateNode(id, { parentId: newParentId });
   } catch (error) {
     console.error("[App] move node failed", error);
   }
@@ -70,7 +69,7 @@ export async function onDeleteNode(id: string): Promise<void> {
   state.setNodes((nodes) => nodes.filter((node) => !removed.has(node.id)));
   for (let index = 0; index < ids.length; index += 1) {
     try {
-      await storage.deleteNode(ids[index], index < ids.length - 1);
+      await services.storage.deleteNode(ids[index], index < ids.length - 1);
     } catch (error) {
       console.error("[App] delete node failed", error);
     }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
-import { useAppStore } from "../../app/store";
+import { createElement, type ReactNode } from "react";
+import { LanguageSettingContext } from "../../app/i18n";
+import { blockPortFixture } from "../testing/blockPortFixture";
 import type { NodeRecord } from "../../storage/storageTypes";
 import type { TextBlock } from "../blockRecords";
 import { TextBlockRenderer } from "./TextBlock";
@@ -18,18 +20,20 @@ function block(content: string, extra: Partial<TextBlock> = {}): TextBlock {
   return { id: "t1", x: 5, y: 6, width: 200, content, ...extra };
 }
 
+let fixture: ReturnType<typeof blockPortFixture>;
+const shown = () => fixture.port.state.getState();
+
 beforeEach(() => {
-  useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Page A")], activeNodeId: "here" });
+  fixture = blockPortFixture({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Page A")], activePageId: "here" });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  useAppStore.setState({ nodes: [], activeNodeId: null, pendingView: null });
 });
 
 describe("TextBlockRenderer, idle", () => {
   it.each(["", "<p></p>"])("shows the double-click hint for %j", (content) => {
-    const { container } = render(<TextBlockRenderer block={block(content)} isSelected={false} tool="select" />);
+    const { container } = render(<TextBlockRenderer block={block(content)} isSelected={false} tool="select" />, { wrapper: fixture.Provider });
     expect(container.textContent).toContain("Double click to edit");
     const root = container.querySelector<HTMLElement>('[data-block-type="text"]')!;
     expect(root.dataset.blockId).toBe("t1");
@@ -42,6 +46,7 @@ describe("TextBlockRenderer, idle", () => {
         isSelected={false}
         tool="select"
       />,
+      { wrapper: fixture.Provider },
     );
     expect(container.querySelector("img, script")).toBeNull();
     expect(container.querySelector("strong")?.textContent).toBe("b");
@@ -49,52 +54,53 @@ describe("TextBlockRenderer, idle", () => {
   });
 
   it("labels links from the live notebook, relabels on rename and marks deleted targets broken", () => {
-    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />);
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />, { wrapper: fixture.Provider });
     const link = () => container.querySelector<HTMLAnchorElement>("a[data-page-link]")!;
     expect(link().textContent).toBe("Page A › Intro");
-    act(() => useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed")] }));
+    act(() => fixture.set({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed")] }));
     expect(link().textContent).toBe("Renamed › Intro");
-    act(() => useAppStore.setState({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed", { isDeleted: true })] }));
+    act(() => fixture.set({ nodes: [pageNode("here", "Here"), pageNode("pageaaaa", "Renamed", { isDeleted: true })] }));
     expect(link().classList.contains("kv-page-link-broken")).toBe(true);
     expect(link().title).toBe("This page no longer exists");
     expect(link().textContent).toBe("Renamed › Intro");
   });
 
   it("shows a link into the open page as its anchor alone", () => {
-    useAppStore.setState({ activeNodeId: "pageaaaa" });
-    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />);
+    fixture.set({ activePageId: "pageaaaa" });
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" />, { wrapper: fixture.Provider });
     expect(container.querySelector("a[data-page-link]")!.textContent).toBe("Intro");
   });
 
   it("follows a pressed link under the select tool without reaching the board; under the pen the board gets the press", () => {
     const onPointerDown = vi.fn();
     const view = '<p><a data-page-link="pageaaaa" data-view="1,2,3" href="/p/pageaaaa">x</a></p>';
-    const { container, rerender } = render(<TextBlockRenderer block={block(view)} isSelected={false} tool="pen" onPointerDown={onPointerDown} />);
+    const { container, rerender } = render(<TextBlockRenderer block={block(view)} isSelected={false} tool="pen" onPointerDown={onPointerDown} />, { wrapper: fixture.Provider });
     const link = container.querySelector("a[data-page-link]")!;
     fireEvent.pointerDown(link, { button: 0 });
     expect(onPointerDown).toHaveBeenCalledTimes(1);
-    expect(useAppStore.getState().activeNodeId).toBe("here");
+    expect(shown().activePageId).toBe("here");
 
     rerender(<TextBlockRenderer block={block(view)} isSelected={false} tool="select" onPointerDown={onPointerDown} />);
     expect(container.querySelector(".kv-richtext")!.classList.contains("kv-links-live")).toBe(true);
     fireEvent.pointerDown(link, { button: 0 });
     expect(onPointerDown).toHaveBeenCalledTimes(1);
-    expect(useAppStore.getState().activeNodeId).toBe("pageaaaa");
-    expect(useAppStore.getState().pendingView).toEqual({ page: "pageaaaa", view: { cx: 1, cy: 2, scale: 3 } });
+    expect(shown().activePageId).toBe("pageaaaa");
+    expect(fixture.port.openPage).toHaveBeenCalledWith("pageaaaa", { page: "pageaaaa", view: { cx: 1, cy: 2, scale: 3 } });
   });
 
   it("never follows a broken link", () => {
     const onPointerDown = vi.fn();
-    useAppStore.setState({ nodes: [pageNode("here", "Here")] });
-    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" onPointerDown={onPointerDown} />);
+    fixture.set({ nodes: [pageNode("here", "Here")] });
+    const { container } = render(<TextBlockRenderer block={block(linkHtml)} isSelected={false} tool="select" onPointerDown={onPointerDown} />, { wrapper: fixture.Provider });
     fireEvent.pointerDown(container.querySelector("a[data-page-link]")!, { button: 0 });
-    expect(useAppStore.getState().activeNodeId).toBe("here");
+    expect(shown().activePageId).toBe("here");
     expect(onPointerDown).toHaveBeenCalledTimes(1);
   });
 
   it("draws the box from its appearance", () => {
     const { container } = render(
       <TextBlockRenderer block={block("<p>a</p>", { appearance: { backgroundColor: "#eff6ff", borderColor: "#6366f1", borderWidth: 4 } })} isSelected={false} />,
+      { wrapper: fixture.Provider },
     );
     const root = container.querySelector<HTMLElement>('[data-block-type="text"]')!;
     expect(root.style.border).toMatch(/4px solid (#6366f1|rgb\(99, 102, 241\))/);
@@ -104,7 +110,7 @@ describe("TextBlockRenderer, idle", () => {
 
 it("while editing, mounts the editor and keeps presses from the board", async () => {
   const onPointerDown = vi.fn();
-  const { container } = render(<TextBlockRenderer block={block("<p>a</p>")} isSelected isEditing tool="select" onPointerDown={onPointerDown} />);
+  const { container } = render(<TextBlockRenderer block={block("<p>a</p>")} isSelected isEditing tool="select" onPointerDown={onPointerDown} />, { wrapper: fixture.Provider });
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -115,23 +121,32 @@ it("while editing, mounts the editor and keeps presses from the board", async ()
 });
 
 it("speaks French when the setting says so, relabelling in the new language", () => {
-  const settings = useAppStore.getState().settings;
-  useAppStore.setState({ nodes: [pageNode("here", "Here")] });
-  try {
-    act(() => useAppStore.getState().setSettings({ ...settings, language: "fr" }));
-    const { container } = render(
-      <>
-        <TextBlockRenderer block={block("")} isSelected={false} />
-        <TextBlockRenderer block={{ ...block(linkHtml), id: "t2" }} isSelected={false} />
-      </>,
-    );
-    expect(container.textContent).toContain("Double-cliquez pour modifier");
-    expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("Cette page n’existe plus");
-    act(() => useAppStore.getState().setSettings({ ...settings, language: "en" }));
-    expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("This page no longer exists");
-  } finally {
-    act(() => useAppStore.getState().setSettings(settings));
-  }
+  fixture.set({ nodes: [pageNode("here", "Here")] });
+  let language = "fr";
+  const listeners = new Set<() => void>();
+  const source = {
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getLanguage: () => language,
+  };
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(LanguageSettingContext.Provider, { value: source }, createElement(fixture.Provider, null, children));
+  const { container } = render(
+    <>
+      <TextBlockRenderer block={block("")} isSelected={false} />
+      <TextBlockRenderer block={{ ...block(linkHtml), id: "t2" }} isSelected={false} />
+    </>,
+    { wrapper },
+  );
+  expect(container.textContent).toContain("Double-cliquez pour modifier");
+  expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("Cette page n’existe plus");
+  act(() => {
+    language = "en";
+    for (const listener of listeners) listener();
+  });
+  expect(container.querySelector("a[data-page-link]")!.getAttribute("title")).toBe("This page no longer exists");
 });
 
 describe("TextBlockRenderer, size reports", () => {
@@ -148,7 +163,7 @@ describe("TextBlockRenderer, size reports", () => {
   it("reports 200 ms after the last change, never below the stored height, and only when the size changed", () => {
     vi.useFakeTimers();
     const onSizeChange = vi.fn();
-    const { rerender } = render(<TextBlockRenderer block={block("<p>a</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} />);
+    const { rerender } = render(<TextBlockRenderer block={block("<p>a</p>", { height: 40 })} isSelected={false} onSizeChange={onSizeChange} />, { wrapper: fixture.Provider });
     act(() => vi.advanceTimersByTime(199));
     expect(onSizeChange).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));

@@ -3,9 +3,8 @@
 // TextBlockEditor. It measures its content and reports the size, so a text block needs
 // no stored height. Loaded lazily by the board: never import it statically.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
-import { useAppStore } from "../../app/store";
 import { useI18n } from "../../app/i18n";
-import type { AppState } from "../../app/storeTypes";
+import { findPage, useBlockPort, useBlockState, type BlockPortState } from "../blockPort";
 import type { TextBlock } from "../blockRecords";
 import { firstTextLine, followPageLink, linkDisplayText, parsePageLinks, type PageLinkTarget } from "../pageLinks";
 import { parsePageView } from "../pageViews";
@@ -31,22 +30,21 @@ function isEmptyContent(content: string | null | undefined): boolean {
   return !content || content === "<p></p>";
 }
 
-function livePageName(state: Pick<AppState, "nodes">, id: string | null): string | undefined {
-  const node = id ? state.nodes.find((candidate) => candidate.id === id) : undefined;
-  return node && !node.isDeleted && node.type === "file" ? node.name : undefined;
+function livePageName(state: Pick<BlockPortState, "nodes">, id: string | null): string | undefined {
+  return findPage(state, id)?.name;
 }
 
-function linkedBlockLine(state: Pick<AppState, "pageContent">, blockId: string): string {
-  const block = (state.pageContent.textBlocks ?? []).find((candidate) => candidate.id === blockId);
+function linkedBlockLine(state: Pick<BlockPortState, "content">, blockId: string): string {
+  const block = (state.content.textBlocks ?? []).find((candidate) => candidate.id === blockId);
   return block ? (firstTextLine(block.content ?? "", ANCHOR_MAX) ?? "") : "";
 }
 
 /** What the links' labels depend on, as one string; empty without links. */
-export function linkSignature(links: readonly PageLinkTarget[], state: Pick<AppState, "nodes" | "activeNodeId" | "pageContent">): string {
+export function linkSignature(links: readonly PageLinkTarget[], state: Pick<BlockPortState, "nodes" | "activePageId" | "content">): string {
   if (links.length === 0) return "";
   const pages = [...new Set(links.map((link) => link.page))].map((page) => livePageName(state, page) ?? "\u0000");
   const blocks = [...new Set(links.map((link) => link.block).filter((block): block is string => !!block))].map((block) => linkedBlockLine(state, block));
-  return `${pages.join("\u0001")}\u0002${state.activeNodeId ?? ""}\u0002${blocks.join("\u0001")}`;
+  return `${pages.join("\u0001")}\u0002${state.activePageId ?? ""}\u0002${blocks.join("\u0001")}`;
 }
 
 function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEditing, onDoubleClick, onChange, onBlur, onSizeChange }: TextBlockRendererProps) {
@@ -55,7 +53,8 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
   const content = block.content;
   const displayHtml = useMemo(() => toDisplayHtml(content), [content]);
   const links = useMemo(() => parsePageLinks(content ?? ""), [content]);
-  const signature = useAppStore((state) => linkSignature(links, state));
+  const port = useBlockPort();
+  const signature = useBlockState((state) => linkSignature(links, state));
   const contentRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const [measured, setMeasured] = useState(block.height || DEFAULT_MEASURED);
@@ -71,7 +70,7 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
   useLayoutEffect(() => {
     const container = contentRef.current;
     if (isEditing || !container || links.length === 0) return;
-    const state = useAppStore.getState();
+    const state = port.state.getState();
     for (const element of container.querySelectorAll<HTMLAnchorElement>("a[data-page-link]")) {
       const page = element.getAttribute("data-page-link");
       const name = livePageName(state, page);
@@ -81,12 +80,12 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
         continue;
       }
       const blockId = element.getAttribute("data-block");
-      const line = blockId && page === state.activeNodeId ? linkedBlockLine(state, blockId) : "";
+      const line = blockId && page === state.activePageId ? linkedBlockLine(state, blockId) : "";
       const anchor = line || element.getAttribute("data-anchor");
-      element.textContent = linkDisplayText(page ?? "", name, anchor, state.activeNodeId);
+      element.textContent = linkDisplayText(page ?? "", name, anchor, state.activePageId);
       element.title = "";
     }
-  }, [displayHtml, isEditing, language, signature, links.length, tl]);
+  }, [displayHtml, isEditing, language, signature, links.length, tl, port]);
 
   useLayoutEffect(() => {
     const inner = innerRef.current;
@@ -125,12 +124,12 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
         event.stopPropagation();
         const view = parsePageView(link.getAttribute("data-view"));
         const linkBlock = link.getAttribute("data-block");
-        followPageLink({ page: link.getAttribute("data-page-link") ?? "", ...(view ? { view } : {}), ...(linkBlock ? { block: linkBlock } : {}) });
+        followPageLink(port, { page: link.getAttribute("data-page-link") ?? "", ...(view ? { view } : {}), ...(linkBlock ? { block: linkBlock } : {}) });
         return;
       }
       onPointerDown?.(event);
     },
-    [isEditing, linksLive, onPointerDown],
+    [isEditing, linksLive, onPointerDown, port],
   );
 
   const handleClick = useCallback((event: MouseEvent<HTMLDivElement>) => {

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import type { EditorView } from "@tiptap/pm/view";
 import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
-import { useAppStore } from "../../app/store";
+import { blockPortFixture } from "../testing/blockPortFixture";
+import { EMPTY_CONTENT } from "../../model/pageContent";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { holdKeysForEditor } from "./heldKeys";
 import { TextBlockEditor } from "./TextBlockEditor";
@@ -37,22 +38,25 @@ function type(view: EditorView, text: string) {
 async function mount(content: string, extra: Partial<Parameters<typeof TextBlockEditor>[0]> = {}) {
   const onChange = vi.fn();
   const onBlur = vi.fn();
-  const result = render(<TextBlockEditor content={content} onChange={onChange} onBlur={onBlur} editable blockId="edited" {...extra} />);
+  const result = render(<TextBlockEditor content={content} onChange={onChange} onBlur={onBlur} editable blockId="edited" {...extra} />, {
+    wrapper: fixture.Provider,
+  });
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
   return { ...result, onChange, onBlur, view: viewOf(result.container) };
 }
 
+let fixture: ReturnType<typeof blockPortFixture>;
+
 beforeEach(() => {
-  useAppStore.setState({
+  fixture = blockPortFixture({
     nodes: [pageNode("here", "Here"), pageNode("alice01", "Alice notes", { updatedAt: 5 }), pageNode(HEX, "Roadmap")],
-    activeNodeId: "here",
+    activePageId: "here",
   });
 });
 afterEach(() => {
   cleanup();
-  useAppStore.setState({ nodes: [], activeNodeId: null });
 });
 
 describe("TextBlockEditor", () => {
@@ -158,9 +162,7 @@ describe("TextBlockEditor", () => {
   });
 
   it("relabels page links and refreshes passage anchors on opening without an undo step", async () => {
-    useAppStore.setState({
-      pageContent: { ...useAppStore.getState().pageContent, textBlocks: [{ id: "b1", x: 0, y: 0, width: 100, content: "<h2>New title</h2>" }] },
-    });
+    fixture.set({ content: { ...EMPTY_CONTENT, textBlocks: [{ id: "b1", x: 0, y: 0, width: 100, content: "<h2>New title</h2>" }] } });
     const { view, onChange } = await mount(
       '<p><a data-page-link="alice01">Old name</a> <a data-page-link="here" data-anchor="Old title" data-block="b1">Old title</a></p>',
     );
@@ -178,7 +180,7 @@ describe("TextBlockEditor", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const onBlur = vi.fn();
-      render(<TextBlockEditor content="<p>a</p>" onChange={() => {}} onBlur={onBlur} editable />);
+      render(<TextBlockEditor content="<p>a</p>" onChange={() => {}} onBlur={onBlur} editable />, { wrapper: fixture.Provider });
       fireEvent.mouseDown(document.body);
       expect(onBlur).not.toHaveBeenCalled();
       act(() => {
@@ -195,7 +197,7 @@ describe("TextBlockEditor", () => {
 
   it("takes a changed content from outside while unfocused, without an update or undo step", async () => {
     const onChange = vi.fn();
-    const { container, rerender } = render(<TextBlockEditor content="<p>one</p>" onChange={onChange} onBlur={() => {}} editable />);
+    const { container, rerender } = render(<TextBlockEditor content="<p>one</p>" onChange={onChange} onBlur={() => {}} editable />, { wrapper: fixture.Provider });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });

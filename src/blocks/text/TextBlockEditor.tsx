@@ -7,8 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorContent, useEditor } from "@tiptap/react";
 import type { Editor } from "@tiptap/core";
 import { Selection } from "@tiptap/pm/state";
-import { useAppStore } from "../../app/store";
 import { useI18n } from "../../app/i18n";
+import { findPage, useBlockPort, type BlockPortState } from "../blockPort";
 import type { TextBlockAppearance } from "../blockRecords";
 import { firstTextLine, followPageLink, parsePageLinkUrl } from "../pageLinks";
 import { textBlockExtensions } from "./editorExtensions";
@@ -42,23 +42,16 @@ const FOCUS_DELAY_MS = 40;
 const ANCHOR_MAX = 40;
 const DEFAULT_FAMILY = "Inter, sans-serif";
 
-function isLivePage(id: string | null | undefined) {
-  if (!id) return undefined;
-  const node = useAppStore.getState().nodes.find((candidate) => candidate.id === id);
-  return node && !node.isDeleted && node.type === "file" ? node : undefined;
-}
-
 /** Labels from the current page names and anchors from the linked passages' current first lines, in one step outside the history. */
-export function refreshPageLinks(editor: Editor): void {
-  const { activeNodeId, pageContent } = useAppStore.getState();
+export function refreshPageLinks(editor: Editor, state: Pick<BlockPortState, "nodes" | "activePageId" | "content">): void {
   const tr = editor.state.tr;
   editor.state.doc.descendants((node, pos) => {
     if (node.type.name !== "pageLink") return;
     const attrs = { ...node.attrs };
-    const page = isLivePage(attrs.page as string | null);
+    const page = findPage(state, attrs.page as string | null);
     if (page && page.name !== attrs.label) attrs.label = page.name;
-    if (attrs.block && attrs.page === activeNodeId) {
-      const block = (pageContent.textBlocks ?? []).find((candidate) => candidate.id === attrs.block);
+    if (attrs.block && attrs.page === state.activePageId) {
+      const block = (state.content.textBlocks ?? []).find((candidate) => candidate.id === attrs.block);
       const line = block ? firstTextLine(block.content ?? "", ANCHOR_MAX) : undefined;
       if (line) attrs.anchor = line;
     }
@@ -78,6 +71,9 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
   onBlurRef.current = onBlur;
   const appearanceRef = useRef(appearance);
   appearanceRef.current = appearance;
+  const port = useBlockPort();
+  const portRef = useRef(port);
+  portRef.current = port;
   const picker = useLinkPicker(editorRef, blockId);
   const pickerRef = useRef(picker);
   pickerRef.current = picker;
@@ -90,7 +86,7 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
   const save = (editor: Editor) => onChangeRef.current(renderMathInHtml(editor.getHTML()), appearanceRef.current);
 
   const editor = useEditor({
-    extensions: textBlockExtensions(),
+    extensions: textBlockExtensions({ activePageId: () => portRef.current.state.getState().activePageId }),
     content: content || "<p></p>",
     parseOptions: { preserveWhitespace: "full" },
     editable,
@@ -103,7 +99,7 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
       handlePaste: (_view, event) => {
         const text = event.clipboardData?.getData("text/plain") ?? "";
         const link = text ? parsePageLinkUrl(text) : null;
-        const page = link ? isLivePage(link.page) : undefined;
+        const page = link ? findPage(portRef.current.state.getState(), link.page) : undefined;
         const current = editorRef.current;
         if (!link || !page || !current) return false;
         current.commands.insertContent(toPageLinkContent(link, page.name));
@@ -112,7 +108,7 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
       handleClickOn: (_view, _pos, node, _nodePos, event) => {
         if (node.type.name !== "pageLink" || !(event.ctrlKey || event.metaKey)) return false;
         const target = pageLinkAttrsToTarget(node.attrs);
-        if (target) followPageLink(target);
+        if (target) followPageLink(portRef.current, target);
         event.preventDefault();
         return true;
       },
@@ -120,7 +116,7 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
     onCreate: ({ editor: created }) => {
       editorRef.current = created;
       convertDollarFormulas(created);
-      refreshPageLinks(created);
+      refreshPageLinks(created, portRef.current.state.getState());
       created.view.dispatch(created.state.tr.setMeta(KV_ALIGN_FONT_SIZE, true).setMeta("addToHistory", false));
     },
     onUpdate: ({ editor: current }) => {

@@ -2,9 +2,10 @@
 import type { AnyExtension } from "@tiptap/core";
 import StarterKit from "@tiptap/starter-kit";
 import { Mathematics } from "@tiptap/extension-mathematics";
-import { BlockFontSize, Color, CustomPlaceholder, FontFamily, FontSize, Highlight, PageLink, TextAlign, TextStyle } from "./richTextExtensions";
+import { BlockFontSize, Color, CustomPlaceholder, FontFamily, FontSize, Highlight, PageLink, TextAlign, TextStyle, type PageLinkOptions } from "./richTextExtensions";
 
-export function textBlockExtensions(): AnyExtension[] {
+/** `pageLink` as the editor of a block: without options, no page counts as the open one. */
+export function textBlockExtensions(pageLink?: Partial<PageLinkOptions>): AnyExtension[] {
   return [
     StarterKit.configure({
       link: { openOnClick: false, autolink: true, defaultProtocol: "https" },
@@ -19,7 +20,7 @@ export function textBlockExtensions(): AnyExtension[] {
     Mathematics.configure({ katexOptions: { throwOnError: false, trust: false, strict: "ignore" } }),
     FontSize,
     CustomPlaceholder,
-    PageLink,
+    pageLink ? PageLink.configure(pageLink) : PageLink,
     BlockFontSize,
   ];
 }

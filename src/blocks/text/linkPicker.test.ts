@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Editor } from "@tiptap/core";
-import { useAppStore } from "../../app/store";
+import type { BlockPortState } from "../blockPort";
+import { EMPTY_CONTENT } from "../../model/pageContent";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import type { NodeRecord } from "../../storage/storageTypes";
 import { rememberCopiedLink } from "../pageLinks";
@@ -18,14 +19,14 @@ function textBlock(id: string, x: number, y: number, content: string, width = 10
   return { id, x, y, width, content };
 }
 
-function setPage(textBlocks: ReturnType<typeof textBlock>[], nodes: NodeRecord[], active = "here") {
-  const state = useAppStore.getState();
-  useAppStore.setState({ nodes, activeNodeId: active, pageContent: { ...state.pageContent, textBlocks }, viewport: { x: 0, y: 0, scale: 1.5 } });
+let shown: Pick<BlockPortState, "nodes" | "content" | "viewport"> = { nodes: [], content: EMPTY_CONTENT, viewport: { x: 0, y: 0, scale: 1 } };
+
+function setPage(textBlocks: ReturnType<typeof textBlock>[], nodes: NodeRecord[]) {
+  shown = { nodes, content: { ...EMPTY_CONTENT, textBlocks }, viewport: { x: 0, y: 0, scale: 1.5 } };
 }
 
 afterEach(() => {
   rememberCopiedLink(null);
-  useAppStore.setState({ nodes: [], activeNodeId: null });
 });
 
 describe("readingOrder", () => {
@@ -50,7 +51,7 @@ describe("linkPickerCandidates", () => {
   beforeEach(() => setPage([...headings, textBlock("plain", 0, 900, "<p>plain text</p>"), textBlock("edited", 0, 1000, "<h1>Mine</h1>")], nodes));
 
   it("with an empty query lists up to 6 headings, then the 8 most recently updated other pages", () => {
-    const items = linkPickerCandidates("", "here", tl, "edited");
+    const items = linkPickerCandidates(shown, "", "here", tl, "edited");
     expect(items.map((item) => item.key)).toEqual([
       ...["h0", "h1", "h2", "h3", "h4", "h5"].map((id) => `here:${id}`),
       "p9", "p8", "p7", "p6", "p5", "p4", "p3", "p2",
@@ -65,21 +66,21 @@ describe("linkPickerCandidates", () => {
   });
 
   it("filters passages and pages by fuzzy score, leaving out deleted and others' pages", () => {
-    const items = linkPickerCandidates("ali", "here", tl);
+    const items = linkPickerCandidates(shown, "ali", "here", tl);
     expect(items.map((item) => [item.key, item.kind])).toEqual([
       ["alice", "page"],
       ["db", "database"],
     ]);
-    expect(linkPickerCandidates("plain", "here", tl).map((item) => item.key)).toEqual(["here:plain"]);
+    expect(linkPickerCandidates(shown, "plain", "here", tl).map((item) => item.key)).toEqual(["here:plain"]);
   });
 
   it("offers a copied view first, with its zoom, while its page exists", () => {
     rememberCopiedLink({ page: "p3", view: { cx: 1, cy: 2, scale: 1.5 }, anchor: "Intro" });
-    const [first] = linkPickerCandidates("", "here", tl);
+    const [first] = linkPickerCandidates(shown, "", "here", tl);
     expect(first).toMatchObject({ key: "view:p3", kind: "view", title: "Page 3 › Intro", path: "Copied view · 150 %", label: "Page 3" });
-    expect(linkPickerCandidates("vie", "here", tl)[0].key).toBe("view:p3");
+    expect(linkPickerCandidates(shown, "vie", "here", tl)[0].key).toBe("view:p3");
     rememberCopiedLink({ page: "gone", view: { cx: 1, cy: 2, scale: 1 } });
-    expect(linkPickerCandidates("", "here", tl)[0].key).not.toMatch(/^view:/);
+    expect(linkPickerCandidates(shown, "", "here", tl)[0].key).not.toMatch(/^view:/);
   });
 });
 

@@ -2,11 +2,11 @@
 // order, its keys and what picking inserts. The popover is LinkPicker.tsx.
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { Editor } from "@tiptap/core";
-import { useAppStore } from "../../app/store";
 import { useI18n } from "../../app/i18n";
+import { useBlockPort, type BlockPortState } from "../blockPort";
 import { isDatabaseNode } from "../../databases/limits";
 import { matchScore } from "../../search/matchScore";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../blockRecords";
 import { firstTextLine, lastCopiedLink, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { toPageLinkContent } from "./richTextExtensions";
@@ -75,8 +75,13 @@ function isLivePage(node: NodeRecord | undefined): node is NodeRecord {
 }
 
 /** The rows for a query: the copied view, passages of the open page, then other pages. */
-export function linkPickerCandidates(query: string, activePageId: string | null, tl: Translate, editedBlockId?: string): LinkPickerItem[] {
-  const state = useAppStore.getState();
+export function linkPickerCandidates(
+  state: Pick<BlockPortState, "nodes" | "content" | "viewport">,
+  query: string,
+  activePageId: string | null,
+  tl: Translate,
+  editedBlockId?: string,
+): LinkPickerItem[] {
   const nodes = state.nodes;
   const trimmed = query.trim();
   const items: LinkPickerItem[] = [];
@@ -102,7 +107,7 @@ export function linkPickerCandidates(query: string, activePageId: string | null,
 
   const activeNode = activePageId ? nodes.find((node) => node.id === activePageId) : undefined;
   if (activeNode && activePageId) {
-    const blocks = readingOrder((state.pageContent.textBlocks ?? []).filter((block) => block.id !== editedBlockId));
+    const blocks = readingOrder((state.content.textBlocks ?? []).filter((block) => block.id !== editedBlockId));
     const passages: { item: LinkPickerItem; score: number; order: number }[] = [];
     blocks.forEach((block, order) => {
       const line = firstTextLine(block.content ?? "", PASSAGE_TITLE_MAX);
@@ -195,6 +200,7 @@ export interface LinkPickerControls {
 /** The picker of one editor. */
 export function useLinkPicker(editorRef: { current: Editor | null }, blockId?: string): LinkPickerControls {
   const { tl, language } = useI18n();
+  const port = useBlockPort();
   const [state, setState] = useState<LinkPickerState | null>(null);
   const [activeIndex, setActiveIndex] = useState(0);
   const dismissed = useRef<number | null>(null);
@@ -202,9 +208,13 @@ export function useLinkPicker(editorRef: { current: Editor | null }, blockId?: s
   stateRef.current = state;
 
   const items = useMemo(
-    () => (state ? linkPickerCandidates(state.query, useAppStore.getState().activeNodeId, tl, blockId) : []),
+    () => {
+      if (!state) return [];
+      const shown = port.state.getState();
+      return linkPickerCandidates(shown, state.query, shown.activePageId, tl, blockId);
+    },
     // The language changes the texts of the rows.
-    [state, language, blockId],
+    [state, language, blockId, port],
   );
   const active = Math.min(activeIndex, Math.max(0, items.length - 1));
   const itemsRef = useRef(items);

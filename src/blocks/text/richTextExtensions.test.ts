@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { Editor } from "@tiptap/core";
-import { useAppStore } from "../../app/store";
 import { textBlockExtensions } from "./editorExtensions";
 import { convertDollarFormulas, KV_ALIGN_FONT_SIZE, KV_FONT_SIZE_ALIGNED, pageLinkAttrsToTarget, toPageLinkContent } from "./richTextExtensions";
 
 let editor: Editor | null = null;
+let activePageId: string | null = null;
 
 function open(content: string): Editor {
-  editor = new Editor({ element: document.createElement("div"), extensions: textBlockExtensions(), content, parseOptions: { preserveWhitespace: "full" } });
+  editor = new Editor({
+    element: document.createElement("div"),
+    extensions: textBlockExtensions({ activePageId: () => activePageId }),
+    content,
+    parseOptions: { preserveWhitespace: "full" },
+  });
   return editor;
 }
 
@@ -24,7 +29,7 @@ function undoDepth(e: Editor): number {
 afterEach(() => {
   editor?.destroy();
   editor = null;
-  useAppStore.setState({ activeNodeId: null });
+  activePageId = null;
 });
 
 describe("pageLink", () => {
@@ -52,7 +57,7 @@ describe("pageLink", () => {
   });
 
   it("reads as the bare anchor when serialised on its own page, and as the page name elsewhere", () => {
-    useAppStore.setState({ activeNodeId: "page00001" });
+    activePageId = "page00001";
     const e = open('<p><a data-page-link="page00001" data-anchor="Intro" data-block="b">Page A › Intro</a></p>');
     expect(e.getHTML()).toContain(">Intro</a>");
     expect(e.getText()).toBe("Page A › Intro");

@@ -11,7 +11,6 @@ import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { localized } from "../../app/i18n";
-import { useAppStore } from "../../app/store";
 import { linkDisplayText, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { formatPageView, parsePageView } from "../pageViews";
 import { isPlainLength, isSafeColor } from "./sanitizeRichText";
@@ -220,9 +219,17 @@ function dataAttribute(name: string) {
   return { default: null, parseHTML: (element: HTMLElement) => element.getAttribute(name), renderHTML: () => ({}) };
 }
 
+export interface PageLinkOptions {
+  /** The open page, whose own links read as passages rather than page names. */
+  activePageId: () => string | null;
+}
+
 /** An inline, selectable atom linking to a page, a view, a passage or a block. */
-export const PageLink = Node.create({
+export const PageLink = Node.create<PageLinkOptions>({
   name: "pageLink",
+  addOptions() {
+    return { activePageId: () => null };
+  },
   group: "inline",
   inline: true,
   atom: true,
@@ -248,7 +255,7 @@ export const PageLink = Node.create({
     if (block) attributes["data-block"] = block;
     attributes.href = `/p/${page ?? ""}${view ? `#v=${view}` : ""}`;
     attributes.class = "kv-page-link";
-    return ["a", attributes, linkDisplayText(page ?? "", label || "…", anchor, useAppStore.getState().activeNodeId)];
+    return ["a", attributes, linkDisplayText(page ?? "", label || "…", anchor, this.options.activePageId())];
   },
   renderText({ node }) {
     return pageLinkText((node.attrs.label as string) || "", node.attrs.anchor as string | null);

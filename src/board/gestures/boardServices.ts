@@ -1,7 +1,5 @@
-// What the board's gestures call outside the board: the collaboration session, the active
-// page's workspace files, the file importer, the page documents (for a drop that finishes on
-// another page), the context menu and a toast. The board must not import those subsystems,
-// so the root installs them here; until then each call does nothing.
+// The shapes of what the board calls outside itself through its port (board/boardPort.ts):
+// the collaboration session's live strokes and drags, and the file importer.
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
 import type { InkPoint } from "../drawingRecords";
@@ -32,60 +30,4 @@ export interface BoardImporter {
     y: number,
     options: { pdfImportMode: "reader" | "image"; maxImageResolution: number; officeConversionMode?: string },
   ): Promise<BoardImportResult>;
-}
-
-export interface BoardServices {
-  collab: BoardCollabSession;
-  workspace: {
-    getAllFiles(): Promise<{ path: string }[]> | { path: string }[];
-    writeFile(path: string, content: string): Promise<void> | void;
-  };
-  importer: BoardImporter | null;
-  appendBlocksToNode(pageId: string, blocks: BoardContentPatch): Promise<void>;
-  /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
-  openContextMenu(clientX: number, clientY: number): void;
-  closeContextMenu(): void;
-  toast(message: string): void;
-}
-
-const noop = () => {};
-const quietCollab: BoardCollabSession = {
-  startStroke: noop,
-  strokePoints: noop,
-  endStroke: noop,
-  dragging: noop,
-  endDrag: noop,
-  setMarquee: noop,
-  erasing: noop,
-};
-
-const defaults = (): BoardServices => ({
-  collab: quietCollab,
-  workspace: { getAllFiles: () => [], writeFile: noop },
-  importer: null,
-  appendBlocksToNode: async () => {},
-  openContextMenu: noop,
-  closeContextMenu: noop,
-  toast: noop,
-});
-
-let services: BoardServices = defaults();
-
-/** The services in force, read at the moment of each call. */
-export function boardServices(): BoardServices {
-  return services;
-}
-
-/** Installs some services; the others keep what they had. Returns an undo. */
-export function setBoardServices(next: Partial<BoardServices>): () => void {
-  const before = services;
-  services = { ...services, ...next };
-  return () => {
-    services = before;
-  };
-}
-
-/** Back to the services that do nothing (tests). */
-export function resetBoardServices(): void {
-  services = defaults();
 }

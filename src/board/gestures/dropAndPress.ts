@@ -1,6 +1,7 @@
 // Drops on the board (notebook nodes, study material, files) and the press on a block that is
 // an element of its own (select and move, a quick second press starts editing).
 import type { StudyBlock } from "../../blocks/blockRecords";
+import { FILE_IMPORT_KEYS } from "../../blocks/registry";
 import { localized } from "../../app/i18n";
 import type { BoardTool } from "../boardTypes";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
@@ -10,8 +11,6 @@ import type { BoardImporter, BoardImportResult } from "./boardServices";
 export const DOUBLE_PRESS_MS = 300;
 export const STUDY_MIME = "application/x-korvane-study";
 
-const BLOCK_KINDS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
-type DroppedKind = (typeof BLOCK_KINDS)[number];
 
 export interface ImportPlaceholder {
   id: string;
@@ -23,7 +22,7 @@ export interface ImportPlaceholder {
 }
 
 export interface FileDropOutcome {
-  blocks: Partial<Pick<BoardContentPatch, DroppedKind>>;
+  blocks: BoardContentPatch;
   assets: DroppedImageAsset[];
   failed: string[];
   /** Files of a kind the board cannot hold yet, named apart from the failures. */
@@ -59,7 +58,7 @@ export async function convertDroppedFiles(
         out.unsupported.push(file.name);
         continue;
       }
-      for (const kind of BLOCK_KINDS) {
+      for (const kind of FILE_IMPORT_KEYS) {
         const list = result[kind] as unknown[] | undefined;
         if (list && list.length > 0) (out.blocks as Record<string, unknown[]>)[kind] = [...((out.blocks[kind] as unknown[]) ?? []), ...list];
       }
@@ -78,7 +77,7 @@ export async function convertDroppedFiles(
 /** The blocks of a drop appended to the page's arrays as they are now, all kinds in one patch. */
 export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): BoardContentPatch | null {
   const patch: BoardContentPatch = {};
-  for (const kind of BLOCK_KINDS) {
+  for (const kind of FILE_IMPORT_KEYS) {
     const added = blocks[kind] as unknown[] | undefined;
     if (added && added.length > 0) (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...added];
   }

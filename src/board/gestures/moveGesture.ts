@@ -1,6 +1,7 @@
 // A move of the selection: the snapped drag offset of each frame, the code block a dragged
 // code block would merge into, and the one patch the release commits.
 import type { CodeBlock, ImageBlock, PdfBlock, TextBlock } from "../../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY } from "../../blocks/registry";
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch } from "../canvasProps";
 import type { Drawing } from "../drawingRecords";
@@ -40,7 +41,8 @@ export function findMergeTarget(dragged: CodeBlock, codeBlocks: readonly CodeBlo
   return null;
 }
 
-const MOVED_KINDS = ["mathBlocks", "tableBlocks", "functionBlocks", "codeBlocks", "studyBlocks", "calendarBlocks", "fileBlocks", "databaseBlocks"] as const;
+// The kinds a move simply shifts; PDF blocks and their annotations are moved apart.
+const SHIFTED_KINDS = BLOCK_KIND_REGISTRY.filter((kind) => kind.move === "shift").map((kind) => kind.key);
 
 function shiftDrawing(d: Drawing, dx: number, dy: number): Drawing {
   if (d.type === "pen") return { ...d, points: d.points.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) };
@@ -86,7 +88,7 @@ export function movePatch(
   const texts = moveBound(page.textBlocks ?? [], (b) => options.sizes.textSizes?.get(b.id)?.height ?? PDF_BIND_TEXT_HEIGHT);
   if (texts) patch.textBlocks = texts;
   changed ||= !!images || !!texts;
-  for (const kind of MOVED_KINDS) {
+  for (const kind of SHIFTED_KINDS) {
     const list = (page[kind] ?? []) as readonly { id: string; x: number; y: number }[];
     if (!list.some((b) => selected.has(b.id))) continue;
     (patch as Record<string, unknown>)[kind] = list.map((b) => (selected.has(b.id) ? { ...b, x: b.x + dx, y: b.y + dy } : b));

@@ -1,6 +1,7 @@
 // A resize of the selection by one of its eight handles: the factors of each frame (aspect
 // lock for images and PDFs, Ctrl-crop of a single image) and the patch of the release.
 import type { ImageCrop, MathBlock, TextBlock } from "../../blocks/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../../blocks/registry";
 import type { ResizeState } from "../activeLayer";
 import type { WorldRect } from "../boardTypes";
 import type { BoardContentPatch } from "../canvasProps";
@@ -116,22 +117,13 @@ export function resizePatch(
     const at = state.mathAtPress.get(m.id) ?? m;
     return { ...m, x: anchor.x + (at.x - anchor.x) * s, y: anchor.y + (at.y - anchor.y) * s, scale: at.scale * s };
   });
-  const plain = <T extends Rect & { id: string }>(list: readonly T[] | undefined, min?: { w: number; h: number }): T[] =>
-    (list ?? []).map((b) => (selected.has(b.id) ? rectOf(b, min) : b));
-  const patch: BoardContentPatch = {
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks: plain(page.tableBlocks),
-    functionBlocks: plain(page.functionBlocks),
-    codeBlocks: plain(page.codeBlocks),
-    pdfBlocks: plain(pdfBlocks),
-    studyBlocks: plain(page.studyBlocks),
-    calendarBlocks: plain(page.calendarBlocks, { w: 100, h: 100 }),
-    fileBlocks: plain(page.fileBlocks, { w: 200, h: 60 }),
-    databaseBlocks: plain(page.databaseBlocks, { w: 320, h: 160 }),
-  };
+  const patch: BoardContentPatch = { drawings, textBlocks, imageBlocks, mathBlocks };
+  // The kinds whose box simply scales, each kept at least its least size.
+  for (const kind of BLOCK_KIND_REGISTRY) {
+    if (kind.resize !== "box") continue;
+    const min = kind.minSize ? { w: kind.minSize.width, h: kind.minSize.height } : undefined;
+    (patch as Record<string, unknown>)[kind.key] = recordsOf(page, kind.key).map((b) => (selected.has(b.id) ? rectOf(b as Rect & { id: string }, min) : b));
+  }
   if (options.bindArrows) patch.drawings = [...rerouteBoundArrows(drawings, collectBindingRects(patch, options.sizes))];
   return patch;
 }

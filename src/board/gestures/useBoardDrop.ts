@@ -3,11 +3,10 @@
 // into one commit, and one toast names the files that failed.
 import { useRef, useState, type RefObject } from "react";
 import type { DragEvent as ReactDragEvent } from "react";
-import { useAppStore } from "../../app/store";
 import type { Viewport } from "../boardTypes";
 import type { CanvasProps } from "../canvasProps";
 import type { PageArrays, Point } from "../geometryTypes";
-import { boardServices } from "./boardServices";
+import { useBoardPort } from "../boardPort";
 import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";
 
@@ -25,6 +24,9 @@ export interface BoardDropBindings {
 export function useBoardDrop(b: BoardDropBindings) {
   const bindings = useRef(b);
   bindings.current = b;
+  const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
   const [placeholders, setPlaceholders] = useState<readonly ImportPlaceholder[]>([]);
   const props = () => bindings.current.propsRef.current;
   const viewportInUse = () => bindings.current.viewportInUse();
@@ -60,12 +62,12 @@ export function useBoardDrop(b: BoardDropBindings) {
   };
 
   const dropFiles = async (files: File[], at: Point) => {
-    const services = boardServices();
+    const services = portRef.current;
     const importer = services.importer;
     if (!importer) return;
-    const pageId = useAppStore.getState().activeNodeId;
+    const pageId = services.state.getState().activePageId;
     const p = props();
-    const settings = useAppStore.getState().settings as { officeConversionMode?: string };
+    const settings = services.state.getState();
     const outcome = await convertDroppedFiles(
       files,
       at,
@@ -79,13 +81,13 @@ export function useBoardDrop(b: BoardDropBindings) {
     );
     try {
       const now = props();
-      const samePage = useAppStore.getState().activeNodeId === pageId;
+      const samePage = services.state.getState().activePageId === pageId;
       if (samePage) {
         const patch = dropPatch(pageArraysOf(now), outcome.blocks);
         if (patch) now.onContentChange(patch, true);
         if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
       } else if (pageId) {
-        if (Object.keys(outcome.blocks).length > 0) await services.appendBlocksToNode(pageId, outcome.blocks);
+        if (Object.keys(outcome.blocks).length > 0) await services.edit.appendTo(pageId, outcome.blocks);
         if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets, pageId);
       }
     } catch (error) {

@@ -6,9 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { DragEvent as ReactDragEvent, PointerEvent as ReactPointerEvent } from "react";
 import type { CodeBlock, ImageBlock, MathBlock } from "../../blocks/blockRecords";
-import { useAppStore } from "../../app/store";
 import { holdKeysForEditor } from "../../blocks/text/heldKeys";
-import { isFeatureOn } from "../../app/features";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { ResizeState } from "../activeLayer";
 import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../boardTypes";
@@ -20,7 +18,7 @@ import { bindDrawingToPdf, bindToPdfPage } from "../pdfPageBinding";
 import { collectSnapCandidates, type SnapCandidates, type SnapLine } from "../snapping";
 import type { SpatialIndex } from "../spatialIndex";
 import { LiveStrokePainter } from "../liveStrokeLayer";
-import { boardServices } from "./boardServices";
+import { useBoardPort } from "../boardPort";
 import { cursorClass } from "./cursors";
 import { LiveStroke, makePenStroke, readInkSwitches, shapeAfterMove, type PenSample } from "./drawGesture";
 import { blockPressOutcome, type LastBlockPress } from "./dropAndPress";
@@ -142,27 +140,19 @@ const initialState = (): GestureState => ({
 
 const pointerKind = (t: string): PointerKind => (t === "pen" || t === "touch" ? t : "mouse");
 
+/** The page's arrays: the board's props carry all twelve. */
 function pageArraysOf(p: CanvasProps): PageArrays {
-  return {
-    drawings: p.drawings,
-    textBlocks: p.textBlocks,
-    imageBlocks: p.imageBlocks,
-    mathBlocks: p.mathBlocks,
-    tableBlocks: p.tableBlocks,
-    functionBlocks: p.functionBlocks,
-    codeBlocks: p.codeBlocks,
-    pdfBlocks: p.pdfBlocks,
-    studyBlocks: p.studyBlocks,
-    calendarBlocks: p.calendarBlocks ?? [],
-    fileBlocks: p.fileBlocks ?? [],
-    databaseBlocks: p.databaseBlocks ?? [],
-  };
+  return p;
 }
 
 /** The board's gesture handlers and the few pieces of state the board renders from. */
 export function useBoardGestures(b: BoardGestureBindings) {
   const bindings = useRef(b);
   bindings.current = b;
+  const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
+  const boardServices = () => portRef.current;
   const stateRef = useRef<GestureState | null>(null);
   stateRef.current ??= initialState();
   const g = stateRef.current;
@@ -179,7 +169,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
   const [mergeTargetId, setMergeTargetId] = useState<string | null>(null);
 
   const props = () => bindings.current.propsRef.current;
-  /** The viewport the screen shows (Part of every conversion of this gesture). */
+  /** The viewport the screen shows; every conversion of this gesture goes through it. */
   const viewportInUse = (): Viewport => bindings.current.camera.pending ?? g.justCommitted ?? props().viewport;
   const setMode = (mode: InteractionMode) => {
     const old = modeRef.current;
@@ -469,7 +459,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
       return;
     }
     const p = props();
-    const settings = useAppStore.getState().settings as { fingerAction?: string; arrowStyle?: string };
+    const settings = portRef.current.state.getState();
     const recent = penIsRecent(now, g.penRecentStamp);
     if (kind === "touch" && touchRejected({ now, palmStamp: g.palmStamp, penRecentStamp: g.penRecentStamp, tool: p.tool, width: e.width, height: e.height })) {
       // The palm stays among the touches down until it lifts, so a finger beside it still pinches.
@@ -697,7 +687,7 @@ export function useBoardGestures(b: BoardGestureBindings) {
       p.onContentChange({ functionBlocks: [...p.functionBlocks, block] }, true);
       p.onSelectionChange(new Set([block.id]));
     } else if (pc.tool === "code") {
-      const language = isFeatureOn(useAppStore.getState().settings, "python") ? "python" : "javascript";
+      const language = portRef.current.state.getState().pythonOn ? "python" : "javascript";
       const ws = boardServices().workspace;
       const commit = (paths: readonly string[]) => {
         const name = defaultCodeFileName(language, takenCodeNames(paths, props().codeBlocks));

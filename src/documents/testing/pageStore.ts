@@ -1,15 +1,17 @@
 // Test double of the application store's page slice, one per replica, with the real
 // content-change rules of the store (patches merged key by key, frozen results).
 import { createStore } from "zustand/vanilla";
-import { changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
-import type { PageStoreState } from "../documentPorts";
+import { appendDrawingTo, changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
+import type { Drawing } from "../../board/drawingRecords";
+import type { PageMirrorState } from "../../app/pageEditor";
 import type { Viewport } from "../../board/boardTypes";
 
-export interface TestPageStoreState extends PageStoreState {
+export interface TestPageStoreState extends PageMirrorState {
   viewport: Viewport;
   crdtUndo: { past: number; future: number } | null;
   historyPast: unknown[];
   historyFuture: unknown[];
+  appendDrawing(drawing: Drawing): void;
 }
 
 export function createPageStore(activeNodeId: string | null = null): { getState(): TestPageStoreState; setState(partial: Partial<TestPageStoreState>): void } {
@@ -24,6 +26,7 @@ export function createPageStore(activeNodeId: string | null = null): { getState(
       const next = changeContent(get() as never, change, addToHistory);
       if (next) set(next as Partial<TestPageStoreState>);
     },
+    appendDrawing: (drawing) => set(appendDrawingTo(get() as never, drawing) as Partial<TestPageStoreState>),
     setViewport: (viewport) => set({ viewport }),
     setCrdtUndo: (crdtUndo) => set({ crdtUndo }),
   }));

@@ -1,11 +1,13 @@
 // Test replicas of the page document service: each with its own update log, page store
 // and counters, so several devices can edit one page side by side.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
 import { YjsService } from "../YjsService";
+import { PageMirror } from "../../app/pageEditor";
 import { MemoryUpdateLog } from "./memoryUpdateLog";
 import { createPageStore } from "./pageStore";
+import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
 
 export { seeded } from "./seeded";
 
@@ -32,11 +34,12 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
   const metrics = new Counters();
   const service = new YjsService({
     storage: log,
-    store,
+    store: new PageMirror(store),
     metrics,
     workspace: { getActiveNoteId: () => null, applyRemoteFiles: () => true },
     random: options.random ?? (() => 1),
     events: null,
+    assetRules: ASSET_REFERENCE_RULES,
     createDoc: options.clientIds
       ? () => {
           const doc = new Y.Doc({ gc: true });
@@ -55,6 +58,19 @@ export function docJson(doc: Y.Doc): Record<string, unknown> {
   out.workspaceFiles = doc.getMap("workspaceFiles").toJSON();
   out.content = doc.getMap("content").toJSON();
   return out;
+}
+
+/** Each test of the file on fake timers, with the service's info and warning lines kept quiet. */
+export function quietFakeTimersPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** Animation frames as 0 ms timers, so replay batches run under fake timers in Node. */

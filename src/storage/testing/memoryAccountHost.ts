@@ -9,6 +9,7 @@ import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWo
 import * as envelope from "../../accounts/accountEnvelope";
 import * as secrets from "../../accounts/personalSecrets";
 import { authHeadersFor } from "../rest";
+import { testStoragePorts } from "./storagePorts";
 import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
 import type { MetaRecord, NodeRecord } from "../storageTypes";
 
@@ -39,6 +40,8 @@ export class MemoryAccountHost {
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
   wipeHandlers: (() => Promise<void>)[] = [];
+  readonly ports = testStoragePorts();
+  readonly rest = this.ports.rest;
   nodes: NodeRecord[] = [];
   syncAgain: string[] = [];
   opened: string[] = [];

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { newId } from "../../accounts/identifiers";
-import { setRestEnvironment } from "../rest";
+import { useTestRest } from "./testRest";
+import { testStoragePorts } from "./storagePorts";
 import { databaseNameFor } from "../localDatabase";
 import type { StorageService } from "../storageService";
 import { installTestKeys } from "./unlockedStorage";
@@ -121,7 +122,7 @@ export function routeRequestsTo(
   wrap?: (url: string, init: RequestInit, send: (url: string, init: RequestInit) => Promise<Response>) => Promise<Response>,
 ): () => void {
   const send = (url: string, init: RequestInit): Promise<Response> => fetch(url.startsWith("/") ? origin() + url : url, init);
-  return setRestEnvironment({
+  return useTestRest({
     fetch: (url, init) => (wrap ? wrap(url, init, send) : send(url, init)),
     isOffline: () => false,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))),
@@ -134,7 +135,7 @@ export function routeRequestsTo(
  */
 export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
   await installTestKeys();
-  const device = new Service();
+  const device = new Service(testStoragePorts());
   device.hashedUsername = account.hashedUsername;
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;

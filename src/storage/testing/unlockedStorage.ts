@@ -8,6 +8,8 @@ import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWo
 import { testAccountBits } from "../../workers/crypto/testing/callWorker";
 import { databaseNameFor } from "../localDatabase";
 import { StorageService } from "../storageService";
+import type { StoragePorts } from "../storagePorts";
+import { testStoragePorts } from "./storagePorts";
 
 let cryptoReady: Promise<void> | null = null;
 
@@ -23,9 +25,9 @@ export function installTestKeys(): Promise<void> {
 }
 
 /** A fresh service with an account of its own; `locked` leaves `keyReady` false. */
-export async function unlockedStorage(options: { locked?: boolean } = {}): Promise<StorageService> {
+export async function unlockedStorage(options: { locked?: boolean; ports?: Partial<StoragePorts> } = {}): Promise<StorageService> {
   await installTestKeys();
-  const service = new StorageService();
+  const service = new StorageService(testStoragePorts(options.ports));
   service.hashedUsername = (newId() + newId()).slice(0, 64);
   service.token = "t".repeat(64);
   service.dbName = databaseNameFor(service.hashedUsername);

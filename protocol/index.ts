@@ -1,0 +1,9 @@
+// The wire protocol between the application and the server: the records of each call, the synced
+// meta keys, the request limits and the formats of the encrypted texts. Both sides import it; it
+// imports nothing.
+export * from "./meta";
+export * from "./limits";
+export * from "./sealed";
+export * from "./sync";
+export * from "./assets";
+export * from "./wire";

@@ -1,0 +1,65 @@
+// The board's and the block renderers' ports, built from the store and the page's services
+// and provided around the notebook: the board and the renderers read these narrow stores
+// and call these operations, never the global store or a service.
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { BoardPortContext, type BoardPort } from "../board/boardPort";
+import { BlockPortContext } from "../blocks/blockPort";
+import { createFileImporter } from "../import-export/fileToBlocks";
+import { loadImageSize } from "./clipboard";
+import { useToast } from "./toasts";
+import { derivedStore } from "./derivedStore";
+import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
+import { services, useAppStore } from "./services";
+import type { AppStore } from "./store";
+
+function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message: string) => void): BoardPort {
+  const { collab: collabSession, pageEditor, storage, workspace: workspaceFs } = services;
+  const writeFile = (path: string, content: string) => {
+    workspaceFs.writeFile(path, content);
+  };
+  return {
+    state,
+    edit: pageEditor,
+    collab: {
+      startStroke: (style) => collabSession.startStroke(style),
+      strokePoints: (points) => collabSession.strokePoints(points),
+      endStroke: () => collabSession.endStroke(),
+      dragging: (ids, dx, dy) => collabSession.dragging(ids, dx, dy),
+      endDrag: () => collabSession.endDrag(),
+      setMarquee: (rect) => collabSession.setMarquee(rect),
+      erasing: (ids) => collabSession.erasing(ids),
+    },
+    workspace: {
+      getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
+      writeFile,
+    },
+    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+    saveLayout: (patch) => {
+      const current = store.getState();
+      for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
+      return storage.saveSettings(store.getState().settings);
+    },
+    // The context menu comes with the board chrome.
+    openContextMenu: () => {},
+    closeContextMenu: () => {},
+    toast,
+  };
+}
+
+/** Provides both ports for as long as the notebook is shown; the board's toasts are information toasts. */
+export function BoardPortsProvider({ children }: { children: ReactNode }) {
+  const { addToast } = useToast();
+  const toast = useCallback((message: string) => addToast(message, "info"), [addToast]);
+  const [board] = useState(() => derivedStore(useAppStore, boardStateOf));
+  const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
+  useEffect(() => board.follow(), [board]);
+  useEffect(() => blocks.follow(), [blocks]);
+  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store));
+  const [boardPort, setBoardPort] = useState(() => boardPortOf(useAppStore, board.store, toast));
+  useEffect(() => setBoardPort((port) => (port.toast === toast ? port : { ...port, toast })), [toast]);
+  return (
+    <BoardPortContext.Provider value={boardPort}>
+      <BlockPortContext.Provider value={blockPort}>{children}</BlockPortContext.Provider>
+    </BoardPortContext.Provider>
+  );
+}

@@ -1,0 +1,44 @@
+// What the board and the block renderers read of the store, and the block renderers' two
+// operations over it (moving the board, opening another page).
+import type { BoardPortState } from "../board/boardPort";
+import type { BlockPort, BlockPortState } from "../blocks/blockPort";
+import { isFeatureOn } from "./features";
+import { selectPageReadOnly, type AppState, type AppStore } from "./store";
+
+/** What the board reads of the store. */
+export function boardStateOf(state: AppState): BoardPortState {
+  const { settings } = state;
+  return {
+    readOnly: selectPageReadOnly(state),
+    bindArrows: settings.bindArrows !== false,
+    fingerAction: settings.fingerAction,
+    arrowStyle: settings.arrowStyle,
+    pythonOn: isFeatureOn(settings, "python"),
+    officeConversionMode: settings.officeConversionMode,
+    floatingLayout: settings.floatingLayout,
+    toolbarVertical: settings.toolbarVertical,
+    toolbarVerticalSize: settings.toolbarVerticalSize,
+    showSidebar: state.showSidebar,
+    showChat: state.showChat,
+    isViewerMode: state.isViewerMode,
+    collabPeers: state.collabPeers,
+    activePageId: state.activeNodeId,
+  };
+}
+
+/** What the block renderers read of the store. */
+export function blockStateOf(state: AppState): BlockPortState {
+  return { nodes: state.nodes, activePageId: state.activeNodeId, viewport: state.viewport, content: state.pageContent };
+}
+
+/** The block renderers' port over `store`: opening a page sets where to look, then the page. */
+export function blockPortOf(store: AppStore, state: BlockPort["state"]): BlockPort {
+  return {
+    state,
+    setViewport: (viewport) => store.getState().setViewport(viewport),
+    openPage: (page, pending) => {
+      store.getState().setPendingView(pending);
+      store.getState().setActiveNodeId(page);
+    },
+  };
+}

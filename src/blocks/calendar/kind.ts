@@ -1,0 +1,51 @@
+// Calendar blocks: a day, week or month of events.
+import type { CalendarEvent } from "../../model/recordParts";
+import type { CalendarBlock } from "../../model/blockRecords";
+import { defineBlockKind } from "../kindContract";
+import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Today's local date as "YYYY-MM-DD". */
+export function localDateText(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function calendarEvent(value: unknown): CalendarEvent | null {
+  if (!isRecord(value) || typeof value.uid !== "string" || typeof value.dtstart !== "string") return null;
+  return withOptional(
+    { uid: value.uid, summary: str(value.summary, ""), dtstart: value.dtstart } as CalendarEvent,
+    { dtend: optStr(value.dtend), location: optStr(value.location), description: optStr(value.description) },
+  );
+}
+
+export const calendarKind = defineBlockKind({
+  key: "calendarBlocks",
+  kind: "calendar",
+  label: { en: "calendar", fr: "calendrier" },
+  validate(r) {
+    const placed = box(r, 320, 400);
+    if (!placed) return null;
+    return {
+      ...placed,
+      title: str(r.title, ""),
+      viewMode: oneOf(r.viewMode, ["day", "week", "month"] as const) ?? "week",
+      selectedDate: typeof r.selectedDate === "string" && DATE.test(r.selectedDate) ? r.selectedDate : localDateText(),
+      events: list(r.events).map(calendarEvent).filter((event): event is CalendarEvent => event !== null),
+    };
+  },
+  renderer: {
+    module: "calendarBlocks",
+    load: () => import("./CalendarBlock").then((m) => m.CalendarBlockRenderer),
+    props: (b, c) => ({
+      ...c.pressable(b),
+      onUpdate: c.stable(b.id, "update", (change: Partial<CalendarBlock>) => c.callbacks.onCalendarUpdate(b.id, change)),
+    }),
+  },
+  minSize: { width: 100, height: 100 },
+  fileImport: true,
+  layer: 8,
+  stack: 7,
+  bindRank: 6,
+});

@@ -1,0 +1,77 @@
+// Code blocks and widgets, drawn by the execution room. Pasted or dropped in from outside, a
+// code block never carries a run's output or error (an output beginning with "<script" would
+// run as a live page), and a widget keeps its state but loses every permission and all
+// network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
+// no cap at all).
+import { newId } from "../../accounts/identifiers";
+import type { CodeFile } from "../../model/recordParts";
+import type { CodeBlock } from "../../model/blockRecords";
+import { defineBlockKind } from "../kindContract";
+import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
+
+/** Tabs with text fields; a repeated tab id gets a fresh one so that `activeFileId` names one tab. */
+function codeFiles(value: unknown): CodeFile[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const seen = new Set<string>();
+  const files: CodeFile[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || typeof raw.name !== "string") continue;
+    let fileId = id(raw.id) ?? `file-${newId()}`;
+    if (seen.has(fileId)) fileId = `file-${newId()}`;
+    seen.add(fileId);
+    files.push({ id: fileId, name: raw.name, language: str(raw.language, "python"), content: str(raw.content, "") });
+  }
+  return files;
+}
+
+export const codeKind = defineBlockKind({
+  key: "codeBlocks",
+  kind: "code",
+  label: { en: "code", fr: "code" },
+  validate(r) {
+    const placed = box(r, 400, 300);
+    if (!placed) return null;
+    const files = codeFiles(r.files);
+    const activeFileId = typeof r.activeFileId === "string" && files?.some((file) => file.id === r.activeFileId) ? r.activeFileId : undefined;
+    const isWidget = r.isWidget === true;
+    // `output` and `error` are never read: a block from outside shows no run it did not make here.
+    const block = withOptional({ ...placed, code: str(r.code, ""), language: str(r.language, "python") } as CodeBlock, {
+      filePath: optStr(r.filePath),
+      files,
+      activeFileId,
+      isOutputDetached: optBool(r.isOutputDetached),
+      outputX: optNum(r.outputX),
+      outputY: optNum(r.outputY),
+      outputWidth: optSize(r.outputWidth),
+      outputHeight: optSize(r.outputHeight),
+      embeddedOutputHeight: optSize(r.embeddedOutputHeight),
+      mermaidShowSource: optBool(r.mermaidShowSource),
+    });
+    if (isWidget) {
+      block.isWidget = true;
+      if (r.widgetState !== undefined) block.widgetState = r.widgetState;
+      block.capabilityCap = [];
+      block.connectivityCap = "none";
+      if (finite(r.widgetApiVersion) && r.widgetApiVersion >= 1) block.widgetApiVersion = r.widgetApiVersion;
+    }
+    return block;
+  },
+  assets: { outputs: ["output"] },
+  viewOnlyFields: ["activeFileId"],
+  renderer: {
+    module: "codeBlocks",
+    load: () => import("../../execution/CodeBlock").then((m) => m.CodeBlockRenderer),
+    props: (b, c) => ({
+      ...c.pressable(b),
+      isDropTarget: c.dropTargetCodeId === b.id,
+      onUpdate: c.update("codeBlocks", b.id),
+      getScale: c.getScale,
+      darkMode: c.darkMode,
+    }),
+  },
+  fileImport: true,
+  layer: 4,
+  stack: 5,
+  bindRank: 3,
+  snapRank: 5,
+});

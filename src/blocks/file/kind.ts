@@ -1,0 +1,32 @@
+// File blocks: an attached file shown as a card.
+import { defineBlockKind } from "../kindContract";
+import { box, id, size, str } from "../recordFields";
+
+export const fileKind = defineBlockKind({
+  key: "fileBlocks",
+  kind: "file",
+  label: { en: "file", fr: "fichier" },
+  validate(r) {
+    const placed = box(r, 320, 88);
+    const assetId = id(r.assetId);
+    if (!placed || assetId === null) return null;
+    return {
+      ...placed,
+      assetId,
+      fileName: str(r.fileName, "file"),
+      fileSize: size(r.fileSize, 0),
+      mimeType: str(r.mimeType, "application/octet-stream"),
+    };
+  },
+  assets: { ids: ["assetId"] },
+  renderer: {
+    module: "fileBlocks",
+    load: () => import("./FileBlock").then((m) => m.FileBlockRenderer),
+    props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
+  },
+  minSize: { width: 200, height: 60 },
+  fileImport: true,
+  layer: 9,
+  stack: 8,
+  bindRank: 7,
+});

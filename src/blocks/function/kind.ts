@@ -1,0 +1,73 @@
+// Function plots: a box of plotted expressions, replaced whole on every change.
+import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
+import { defineBlockKind } from "../kindContract";
+import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
+
+const PLOT_TYPES = ["standard", "ode1", "ode2", "3d", "derivative", "primitive"] as const;
+
+function plotFunction(value: unknown): PlotFunction | null {
+  if (!isRecord(value)) return null;
+  const functionId = id(value.id);
+  if (functionId === null) return null;
+  return withOptional(
+    {
+      id: functionId,
+      type: oneOf(value.type, PLOT_TYPES) ?? "standard",
+      expression: str(value.expression, ""),
+      color: typeof value.color === "string" && HEX_COLOR.test(value.color) ? value.color : "#6366f1",
+      visible: typeof value.visible === "boolean" ? value.visible : true,
+    } as PlotFunction,
+    {
+      showDerivative: optBool(value.showDerivative),
+      showPrimitive: optBool(value.showPrimitive),
+      showSlopeField: optBool(value.showSlopeField),
+      x0: optNum(value.x0),
+      y0: optNum(value.y0),
+      yp0: optNum(value.yp0),
+    },
+  );
+}
+
+export const functionKind = defineBlockKind({
+  key: "functionBlocks",
+  kind: "function",
+  label: { en: "function", fr: "fonction" },
+  validate(r) {
+    const placed = box(r, 300, 200);
+    if (!placed) return null;
+    const domain = isRecord(r.domain)
+      ? withOptional({} as NonNullable<FunctionBlock["domain"]>, {
+          minX: optNum(r.domain.minX),
+          maxX: optNum(r.domain.maxX),
+          minY: optNum(r.domain.minY),
+          maxY: optNum(r.domain.maxY),
+          minZ: optNum(r.domain.minZ),
+          maxZ: optNum(r.domain.maxZ),
+          autoY: optBool(r.domain.autoY),
+        })
+      : undefined;
+    const analysis = isRecord(r.analysis)
+      ? withOptional({} as NonNullable<FunctionBlock["analysis"]>, {
+          showExtrema: optBool(r.analysis.showExtrema),
+          showRoots: optBool(r.analysis.showRoots),
+          showIntersections: optBool(r.analysis.showIntersections),
+        })
+      : undefined;
+    const functions = Array.isArray(r.functions) ? r.functions.map(plotFunction).filter((f): f is PlotFunction => f !== null) : undefined;
+    return withOptional({ ...placed, expression: str(r.expression, "") } as FunctionBlock, { functions, domain, analysis });
+  },
+  renderer: {
+    module: "functionBlocks",
+    load: () => import("./FunctionBlock").then((m) => m.FunctionBlockRenderer),
+    props: (b, c) => ({
+      ...c.pressable(b),
+      onUpdate: c.stable(b.id, "update", (record: Partial<FunctionBlock>) => c.callbacks.onFunctionReplace(record as FunctionBlock)),
+      scale: c.scale,
+      darkMode: c.darkMode,
+    }),
+  },
+  layer: 3,
+  stack: 4,
+  bindRank: 2,
+  snapRank: 4,
+});

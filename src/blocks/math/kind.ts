@@ -1,0 +1,30 @@
+// Formulas: sized by what the renderer measured, times their `scale`; presses go through to the board.
+import { mathBlockSize } from "../blockSizes";
+import { defineBlockKind } from "../kindContract";
+import { finite, id, num, str } from "../recordFields";
+
+export const mathKind = defineBlockKind({
+  key: "mathBlocks",
+  kind: "math",
+  label: { en: "math", fr: "math" },
+  validate(r) {
+    const blockId = id(r.id);
+    if (blockId === null) return null;
+    return { id: blockId, x: num(r.x, 0), y: num(r.y, 0), latex: str(r.latex, ""), scale: finite(r.scale) && r.scale > 0 ? r.scale : 1 };
+  },
+  bounds: (m, measured) => ({ x: m.x, y: m.y, ...mathBlockSize(m, measured.mathSizes) }),
+  renderer: {
+    module: "mathBlocks",
+    load: () => import("./MathBlock").then((m) => m.MathBlockRenderer),
+    props: (b, c) => ({
+      ...c.base(b),
+      tool: c.tool,
+      onSizeChange: c.stable(b.id, "size", (blockId: string, w: number, h: number) => c.callbacks.onMathSize(blockId, w, h)),
+    }),
+  },
+  resize: "scale",
+  layer: 1,
+  stack: 10,
+  bindRank: 9,
+  snapRank: 3,
+});

@@ -1,0 +1,40 @@
+// PDF blocks: one page shown at a time (its page images are painted by the tiles); text
+// blocks, images and drawings bound to a page follow the block.
+import type { PdfBlock } from "../../model/blockRecords";
+import { defineBlockKind } from "../kindContract";
+import { box, id, index, optStr, withOptional } from "../recordFields";
+
+export const pdfKind = defineBlockKind({
+  key: "pdfBlocks",
+  kind: "pdf",
+  label: { en: "pdf", fr: "pdf" },
+  validate(r) {
+    const placed = box(r, 600, 800);
+    if (!placed || !Array.isArray(r.pageAssetIds) || !r.pageAssetIds.every((entry) => id(entry) !== null)) return null;
+    const pageAssetIds = r.pageAssetIds as string[];
+    const page = index(r.currentPage) ?? 0;
+    return withOptional({ ...placed, pageAssetIds: [...pageAssetIds], currentPage: Math.min(page, Math.max(0, pageAssetIds.length - 1)) } as PdfBlock, {
+      textAssetId: id(r.textAssetId) ?? undefined,
+      name: optStr(r.name),
+    });
+  },
+  assets: { idLists: ["pageAssetIds"], fullIds: ["textAssetId"] },
+  viewOnlyFields: ["currentPage"],
+  renderer: {
+    module: "pdfBlocks",
+    load: () => import("./PdfBlock").then((m) => m.PdfBlockRenderer),
+    // No press: presses on a PDF page go through to the board.
+    props: (b, c) => ({
+      ...c.base(b),
+      onPageChange: c.stable(b.id, "page", (page: number) => c.callbacks.onSingleBlockUpdate("pdfBlocks", b.id, { currentPage: page })),
+    }),
+  },
+  move: "pdfAnchor",
+  spatialPage: (b) => b.currentPage,
+  paintedInTiles: true,
+  fileImport: true,
+  layer: 5,
+  stack: 2,
+  bindRank: 4,
+  snapRank: 6,
+});

@@ -1,0 +1,76 @@
+// The one list of block kinds. Every per-kind list of the system is a view of it: the board's
+// layer, index and arrow bindings, moves and resizes, the clipboard format, asset references.
+// A new kind is one descriptor in its folder and one line below; the orders that matter
+// (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
+import type { BlockArrayKey } from "../model/blockRecords";
+import type { AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
+import { calendarKind } from "./calendar/kind";
+import { codeKind } from "./code/kind";
+import { databaseKind } from "./database/kind";
+import { fileKind } from "./file/kind";
+import { functionKind } from "./function/kind";
+import { imageKind } from "./image/kind";
+import { mathKind } from "./math/kind";
+import { pdfKind } from "./pdf/kind";
+import { studyKind } from "./study/kind";
+import { tableKind } from "./table/kind";
+import { textKind } from "./text/kind";
+
+/** Every block kind, in the page document's array order (drawings, which are the board's, left out). */
+export const BLOCK_KIND_REGISTRY: readonly BlockKindDescriptor[] = Object.freeze([
+  textKind,
+  imageKind,
+  mathKind,
+  tableKind,
+  functionKind,
+  codeKind,
+  pdfKind,
+  studyKind,
+  calendarKind,
+  fileKind,
+  databaseKind,
+]);
+
+const byKey = new Map<BlockArrayKey, BlockKindDescriptor>(BLOCK_KIND_REGISTRY.map((kind) => [kind.key, kind]));
+
+/** The descriptor of a block array. */
+export function kindOf<K extends BlockArrayKey>(key: K): BlockKindDescriptor<K> {
+  return byKey.get(key) as unknown as BlockKindDescriptor<K>;
+}
+
+const ranked = (rank: (kind: BlockKindDescriptor) => number | undefined): readonly BlockKindDescriptor[] =>
+  Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => rank(kind) !== undefined).sort((a, b) => rank(a)! - rank(b)!));
+
+/** The kinds in the block layer's DOM order. */
+export const KINDS_BY_LAYER = ranked((kind) => kind.layer);
+/** The kinds in the spatial index's order (paint and hit order, bottom first); drawings follow them all. */
+export const KINDS_BY_STACK = ranked((kind) => kind.stack);
+/** The kinds arrows bind to, bottom first (a later one wins where boxes overlap). */
+export const KINDS_BY_BIND_RANK = ranked((kind) => kind.bindRank);
+/** The kinds whose boxes a move snaps to, in the order their edges are collected. */
+export const KINDS_BY_SNAP_RANK = ranked((kind) => kind.snapRank);
+
+/** The block arrays of the clipboard format, in the order they are written; drawings follow them. */
+export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));
+
+/** The block arrays a file import can fill. */
+export const FILE_IMPORT_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.fileImport).map((kind) => kind.key));
+
+/** Where each kind's records name assets, for the storage and document layers (which may not import the registry). */
+export interface AssetReferenceRule extends AssetFields {
+  key: BlockArrayKey;
+}
+
+export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freeze(
+  BLOCK_KIND_REGISTRY.filter((kind) => kind.assets).map((kind) => Object.freeze({ key: kind.key, ...kind.assets })),
+);
+
+/** The kinds whose records hold an asset of their own (not merely a reference in an output). */
+export const ASSET_HOLDING_KINDS = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => (kind.assets?.ids?.length ?? 0) + (kind.assets?.idLists?.length ?? 0) > 0));
+
+const NONE: readonly never[] = Object.freeze([]);
+
+/** A kind's records in the arrays, empty when the array is absent. */
+export function recordsOf<K extends BlockArrayKey>(arrays: BlockArrays, key: K): readonly BlockOf<K>[] {
+  return (arrays[key] as readonly BlockOf<K>[] | undefined) ?? NONE;
+}

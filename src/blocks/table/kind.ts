@@ -1,0 +1,98 @@
+// Tables: a grid of texts with styles and sheets.
+import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
+import { defineBlockKind } from "../kindContract";
+import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
+
+/** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
+export const MAX_PASTED_TABLE_CELLS = 1_000_000;
+
+const CELL_KEY = /^\d{1,9},\d{1,9}$/;
+
+function cellText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return finite(value) || typeof value === "boolean" ? String(value) : "";
+}
+
+/** A rectangular grid of texts, at least 1 × 1; null beyond the cell limit. */
+function grid(value: unknown): { data: string[][]; rows: number; cols: number } | null {
+  const source = list(value);
+  let cols = 1;
+  for (const row of source) if (Array.isArray(row)) cols = Math.max(cols, row.length);
+  const rows = Math.max(1, source.length);
+  if (rows * cols > MAX_PASTED_TABLE_CELLS) return null;
+  const data: string[][] = [];
+  for (let r = 0; r < rows; r += 1) {
+    const row = Array.isArray(source[r]) ? (source[r] as unknown[]) : [];
+    const cells: string[] = new Array(cols);
+    for (let c = 0; c < cols; c += 1) cells[c] = cellText(row[c]);
+    data.push(cells);
+  }
+  return { data, rows, cols };
+}
+
+function cellStyles(value: unknown): Record<string, TableCellStyle> {
+  const styles: Record<string, TableCellStyle> = {};
+  if (!isRecord(value)) return styles;
+  for (const [key, raw] of Object.entries(value)) {
+    if (!CELL_KEY.test(key) || !isRecord(raw)) continue;
+    styles[key] = withOptional({} as TableCellStyle, {
+      bold: optBool(raw.bold),
+      italic: optBool(raw.italic),
+      align: oneOf(raw.align, ["left", "center", "right"] as const),
+      color: typeof raw.color === "string" && HEX_COLOR.test(raw.color) ? raw.color : undefined,
+      bgColor: typeof raw.bgColor === "string" && HEX_COLOR.test(raw.bgColor) ? raw.bgColor : undefined,
+    });
+  }
+  return styles;
+}
+
+const lengths = (value: unknown, fallback: number): number[] | undefined =>
+  Array.isArray(value) ? value.map((v) => (finite(v) && v > 0 ? v : fallback)) : undefined;
+
+function sheet(value: unknown, position: number): TableSheet | null {
+  if (!isRecord(value)) return null;
+  const cells = grid(value.data);
+  if (!cells) return null;
+  return withOptional(
+    { name: str(value.name, `Sheet${position + 1}`), rows: cells.rows, cols: cells.cols, data: cells.data, styles: cellStyles(value.styles) },
+    { colWidths: lengths(value.colWidths, 100), rowHeights: lengths(value.rowHeights, 30) },
+  );
+}
+
+function tableBlock(r: Rec): TableBlock | null {
+  const cells = grid(r.data);
+  const placed = box(r, (cells?.cols ?? 1) * 100, (cells?.rows ?? 1) * 50);
+  if (!placed || !cells) return null;
+  const sheets = Array.isArray(r.sheets) ? r.sheets.map(sheet).filter((s): s is TableSheet => s !== null) : undefined;
+  const active = index(r.activeSheetIndex);
+  return withOptional({ ...placed, rows: cells.rows, cols: cells.cols, data: cells.data } as TableBlock, {
+    styles: r.styles === undefined ? undefined : cellStyles(r.styles),
+    colWidths: lengths(r.colWidths, 100),
+    rowHeights: lengths(r.rowHeights, 30),
+    sheets,
+    activeSheetIndex: sheets && active !== undefined && active < sheets.length ? active : undefined,
+    title: optStr(r.title),
+  });
+}
+
+export const tableKind = defineBlockKind({
+  key: "tableBlocks",
+  kind: "table",
+  label: { en: "table", fr: "tableau" },
+  validate: tableBlock,
+  renderer: {
+    module: "tableBlocks",
+    load: () => import("./TableBlock").then((m) => m.TableBlockRenderer),
+    props: (b, c) => ({
+      ...c.pressable(b),
+      onUpdate: c.update("tableBlocks", b.id),
+      getScale: c.getScale,
+      onConvertToDatabase: c.callbacks.onConvertTableToDatabase ? c.stable(b.id, "conversion", () => c.callbacks.onConvertTableToDatabase?.(b.id)) : undefined,
+    }),
+  },
+  fileImport: true,
+  layer: 2,
+  stack: 3,
+  bindRank: 1,
+  snapRank: 2,
+});

@@ -1,0 +1,40 @@
+// What the storage service receives from the composition root: its neighbours, as ports.
+// Every storage module reads them from its host (`host.ports`), never from a module instance.
+import type { ShareKeys } from "../accounts/shareKeys";
+import type { SyncMetrics } from "../diagnostics/SyncMetrics";
+import type { TimingPort } from "../diagnostics/timing";
+import type { VectorRecord } from "../search/SearchService";
+import type { AssetReferenceRule } from "./assetReferences";
+import type { RestEnvironment } from "./rest";
+
+/** The search index as storage feeds it. */
+export interface SearchIndexPort {
+  setSemantic(on: boolean): void;
+  loadVectors(records: VectorRecord[]): void;
+  removeVectors(pageId: string): void;
+}
+
+/** Status values of "sync:status". */
+export type StorageSyncStatus = "syncing" | "synced" | "offline" | "error" | "auth_error";
+
+/** The in-page events storage raises; the page's event bus takes them as they are. */
+export interface StorageEvents {
+  "page:saved": { pageId: string; revision: number; content: { readonly textBlocks?: readonly unknown[] } };
+  "sync:status": { status: StorageSyncStatus; message: string };
+}
+
+export interface StorageEventsPort {
+  emit<K extends keyof StorageEvents>(name: K, payload: StorageEvents[K]): void;
+}
+
+export interface StoragePorts {
+  metrics: SyncMetrics;
+  timing: TimingPort;
+  shareKeys: ShareKeys;
+  search: SearchIndexPort;
+  events: StorageEventsPort;
+  /** The platform every request goes out through. */
+  rest: RestEnvironment;
+  /** Where each block kind's records name assets: the block registry's rules. */
+  assetRules: readonly AssetReferenceRule[];
+}
