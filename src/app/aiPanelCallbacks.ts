@@ -4,12 +4,11 @@
 // so every write saves the whole record.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import type { OrgContext } from "../organisations/orgTypes";
 import type { CanvasAPI } from "../board/boardTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { AiProvider, ModelOption } from "../ai/providerCatalogue";
-import { FALLBACK_MODELS } from "../ai/providerCatalogue";
+import type { Drawing } from "../model/drawingRecords";
+import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai/providerCatalogue";
 import { isFeatureOn } from "./features";
 import { selectConnectivityMode } from "./store";
 

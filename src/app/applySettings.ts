@@ -2,7 +2,7 @@
 // the accent and the low-performance flag on the html element, the AI clients' keys and
 // models, the polling interval, and the idle time-outs of the search and code workers.
 // Runs after the first render and whenever the settings or the signed-in state change.
-import type { SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import { services, useAppStore } from "./services";
 import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai/providerCatalogue";
 import { CodeExecutionService } from "../execution/CodeExecutionService";

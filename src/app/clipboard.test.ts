@@ -5,9 +5,9 @@ import { EMPTY_CONTENT, useAppStore } from "./store";
 import { ClipboardCommands, type ClipboardDeps, type ImportPort } from "./clipboard";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments, type FakePageDocuments } from "./testing/fakePageDocuments";
-import type { PageContent } from "../documents/pageContent";
-import type { Drawing, PenStroke, ShapeDrawing } from "../board/drawingRecords";
-import type { ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
+import type { PageContent } from "../model/pageContent";
+import type { Drawing, PenStroke, ShapeDrawing } from "../model/drawingRecords";
+import type { ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { collectBindingRects, rerouteBoundArrows } from "../board/boundArrows";
 
 installHappyDomSanitiserFixes();

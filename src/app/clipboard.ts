@@ -10,10 +10,10 @@
 // stored, in which case the block goes to that page's stored document.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { Drawing, InkPoint } from "../board/drawingRecords";
-import type { CalendarBlock, FileBlock, ImageBlock } from "../blocks/blockRecords";
-import type { CalendarEvent } from "../import-export/calendarEvent";
+import type { PageContent } from "../model/pageContent";
+import type { Drawing, InkPoint } from "../model/drawingRecords";
+import type { CalendarBlock, FileBlock, ImageBlock } from "../model/blockRecords";
+import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";

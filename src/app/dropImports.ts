@@ -4,13 +4,11 @@
 // copies of its blocks). File drops on the board itself are the board's.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { Drawing, InkPoint } from "../board/drawingRecords";
-import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../blocks/blockRecords";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { Drawing, InkPoint } from "../model/drawingRecords";
+import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import { EMPTY_CONTENT } from "./pageHistory";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";

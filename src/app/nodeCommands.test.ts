@@ -6,10 +6,11 @@ import { setUiLanguage } from "./i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { CodeBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
-import type { PenStroke } from "../board/drawingRecords";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { PageContent } from "../model/pageContent";
+import type { CodeBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
+import type { PenStroke } from "../model/drawingRecords";
 
 const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({ id, parentId: null, type: "folder", name: id, createdAt: 0, updatedAt: 0, revision: 2, ...extra });
 

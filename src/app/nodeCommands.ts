@@ -8,12 +8,13 @@
 import type { StoreApi } from "zustand";
 import type { Doc } from "yjs";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { DatabaseBlock } from "../blocks/blockRecords";
+import type { PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { DatabaseBlock } from "../model/blockRecords";
 import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
-import type { WorkspaceFile } from "../execution/types";
+import type { WorkspaceFile } from "../model/recordParts";
 import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";

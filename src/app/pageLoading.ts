@@ -15,15 +15,14 @@
 // its open document, which stores them as updates.
 import { useEffect } from "react";
 import type { StoreApi } from "zustand";
-import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { Viewport } from "../board/boardTypes";
+import type { AppState, PendingViewRequest } from "./storeTypes";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage/pageContentStore";
-import type { WorkspaceFiles } from "../execution/types";
-import type { PendingViewRequest } from "./storeTypes";
-import { EMPTY_CONTENT } from "./pageHistory";
-import { CONTENT_ARRAY_KEYS, nextFrame } from "./pageContentKeys";
+import type { WorkspaceFiles } from "../model/recordParts";
+import { nextFrame } from "../documents/docHelpers";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts/identifiers";

@@ -5,7 +5,7 @@
 import { useEffect } from "react";
 import { RENDERER_MODULES, type RendererModuleName } from "../board/blockRenderers";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import type { PageContent } from "../documents/pageContent";
+import type { PageContent } from "../model/pageContent";
 import { scheduleIdleTask } from "./idleTask";
 
 /** Idle-time time-out of the renderer prefetch, and the timer used where idle callbacks are missing. */

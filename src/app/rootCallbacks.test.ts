@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./store";
 import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackDeps } from "./rootCallbacks";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { Drawing } from "../model/drawingRecords";
+import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";

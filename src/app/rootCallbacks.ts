@@ -8,17 +8,17 @@
 // nothing at all on a read-only page.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import type { BoardContentPatch, DroppedImageAsset } from "../board/canvasProps";
-import type { CanvasAPI, Viewport } from "../board/boardTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { ImageBlock } from "../blocks/blockRecords";
-import type { PageContent, PageContentPatch } from "../documents/pageContent";
+import type { CanvasAPI } from "../board/boardTypes";
+import type { Viewport } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
+import type { ImageBlock } from "../model/blockRecords";
+import { CONTENT_ARRAY_KEYS, type PageContent, type PageContentPatch } from "../model/pageContent";
 import type { ShareSource } from "../documents/shareTypes";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts/identifiers";
 import { clockNow } from "../diagnostics/timing";

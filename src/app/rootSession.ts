@@ -6,7 +6,8 @@
 import { newId } from "../accounts/identifiers";
 import { isSignInRefusal } from "../accounts/signInRefusal";
 import { closeAiSession } from "../ai/aiServices";
-import { clearUserCookie, readOpenAfterShare, writeUserCookie } from "../documents/keepShare";
+import { readOpenAfterShare } from "../documents/keepShare";
+import { clearUserCookie, writeUserCookie } from "../storage/sessionRestore";
 import { clearAssertionSession, loadOrgContext } from "../organisations/orgContext";
 import { API_BASE } from "../storage/rest";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";

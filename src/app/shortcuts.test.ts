@@ -6,7 +6,7 @@ import { render } from "@testing-library/react";
 import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutDeps } from "./shortcuts";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import type { ImageBlock, TextBlock } from "../blocks/blockRecords";
+import type { ImageBlock, TextBlock } from "../model/blockRecords";
 
 const text: TextBlock = { id: "t", x: 0, y: 0, width: 100, content: "" };
 const image: ImageBlock = { id: "i", assetId: "a", x: 0, y: 0, width: 100, height: 50 };

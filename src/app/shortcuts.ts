@@ -8,8 +8,8 @@
 import { useEffect, useRef } from "react";
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { BoardTool } from "../board/boardTypes";
-import type { PageContentPatch } from "../documents/pageContent";
+import type { BoardTool } from "../model/board";
+import type { PageContentPatch } from "../model/pageContent";
 import { isTypingContext } from "./typingTarget";
 import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "./features";

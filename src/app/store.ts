@@ -4,7 +4,7 @@
 // store: saving settings, the connectivity mode, the interface language and "page:opened"
 // are subscriptions (`installStoreSubscriptions`) installed by whoever creates the store.
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import type { ConnectivityMode } from "../storage/settingsDefaults";
+import type { ConnectivityMode } from "../model/settings";
 import { createBoardViewSlice } from "../board/boardViewSlice";
 import { createChatSlice } from "../ai/chatSlice";
 import { createCollabSlice } from "../documents/collabSlice";
@@ -14,7 +14,8 @@ import { createPanelsSlice } from "./slices/panels";
 import { createSessionSlice } from "./slices/session";
 import type { AppState } from "./storeTypes";
 
-export { EMPTY_CONTENT, HISTORY_LIMIT, type HistoryEntry, type PageContentChange } from "./pageHistory";
+export { EMPTY_CONTENT } from "../model/pageContent";
+export { HISTORY_LIMIT, type HistoryEntry, type PageContentChange } from "./pageHistory";
 export type * from "./storeTypes";
 
 export type AppStore = UseBoundStore<StoreApi<AppState>>;

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/re
 import { useAppStore } from "../app/store";
 import { blockPortFixture } from "./testing/blockPortFixture";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { BacklinksButton } from "./BacklinksButton";
 import { LinkIndex, LinkIndexContext } from "./linkIndex";
 import { useBacklinks } from "./useBacklinks";

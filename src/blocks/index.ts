@@ -1,5 +1,3 @@
-export type * from "./blockRecords";
-export { BLOCK_ARRAY_KINDS, blockDefect } from "./blockRecords";
 export type * from "./pageView";
 export type * from "./rendererProps";
 export * from "./pageViews";

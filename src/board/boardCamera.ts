@@ -1,7 +1,7 @@
 // The pending camera of one board: wheel, pinch and the zoom buttons move a viewport that is
 // shown at once by a CSS transform of the world and overlay layers and committed to the host
 // when the gesture rests. Nothing re-renders until the commit.
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 import {
   BUTTON_COMMIT_MS,
   buttonZoomScale,

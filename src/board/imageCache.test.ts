@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import { downscaledSize, ImageLoader, type CachedImage, type ImageLoaderHost } from "./imageCache";
 
 const img = (id: string, assetId: string) => ({ id, x: 0, y: 0, width: 10, height: 10, assetId }) as ImageBlock;

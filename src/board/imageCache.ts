@@ -1,7 +1,7 @@
 // The board's image cache: asset ids of the shown image blocks and of the current pages of
 // PDF blocks, decoded (and downscaled to `maxImageResolution`) into image elements that the
 // painters draw. One load pass at a time is current; a superseded pass stores nothing.
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 
 export const ASSET_RETRY_LIMIT = 4;
 export const ASSET_RETRY_STEP_MS = 1200;

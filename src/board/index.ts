@@ -1,7 +1,5 @@
-export type * from "./drawingRecords";
 export type * from "./boardTypes";
 export type * from "./canvasProps";
-export { arrowShapeOf, inkPressure, drawingDefect, DEFAULT_INK_PRESSURE } from "./drawingRecords";
 export * from "./handwritingMath";
 export * from "./Canvas";
 export * from "./Toolbar";

@@ -1,4 +1,3 @@
-export type * from "./pageContent";
 export type * from "./collabTypes";
 export type * from "./shareTypes";
 export type * from "./nodeRecordLike";

@@ -8,7 +8,7 @@
 // Traps: a branch that fails throws (the board's drop names the file in its one toast);
 // the workspace write of a code file may be refused (size limits) and then the code block
 // is still returned.
-import type { CodeBlock, TextBlock } from "../blocks/blockRecords";
+import type { CodeBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts/identifiers";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution/codeFiles";

@@ -1,4 +1,3 @@
-export type * from "./calendarEvent";
 export type * from "./importTypes";
 export * from "./delimited";
 export * from "./fileKinds";

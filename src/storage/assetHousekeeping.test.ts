@@ -9,7 +9,7 @@ import {
 } from "./assetHousekeeping";
 import type { AssetRecord } from "./assetTypes";
 import { testRest, useTestRest } from "./testing/testRest";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 

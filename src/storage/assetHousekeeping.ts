@@ -10,13 +10,12 @@
 // assets saved in this tab in the last minutes (a pasted image is saved before its block
 // is added). Offline or refused, it says that nothing was cleaned and does not stamp the run.
 import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest } from "../../protocol";
-import type { AssetDatabase, AssetRecord, AssetSession } from "./assetTypes";
-import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
+import { assetAuthHeaders, hasAssetCredentials, type AssetDatabase, type AssetRecord, type AssetSession } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
 import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
 export const PRUNE_INTERVAL_MS = 86400000;

@@ -10,9 +10,9 @@
 import { decrypt } from "../accounts/cryptoClient";
 import { stripCodeBlockFileContents } from "../execution/workspacePaths";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import type { PageContent } from "../documents/pageContent";
+import type { PageContent } from "../model/pageContent";
 import type { StorageCore } from "./storageCore";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 
 export interface SavePageOptions {
   /** Write even within the throttle window. */

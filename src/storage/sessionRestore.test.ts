@@ -326,3 +326,12 @@ describe("sign-out and refused sessions", () => {
     await vi.waitFor(() => expect((a.meta.get("cached_creds")!.value as { sessionToken: unknown }).sessionToken).toBeNull());
   });
 });
+
+describe("user cookie", () => {
+  it("writes the encoded hashed name and clears it", () => {
+    writeUserCookie("ab cd");
+    expect(document.cookie).toContain("korvane_user=ab%20cd");
+    clearUserCookie();
+    expect(document.cookie).not.toContain("korvane_user=ab");
+  });
+});

@@ -16,8 +16,6 @@ import { hashUsername, randomSaltHex } from "../accounts/identifiers";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
 import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { localized } from "../app/i18n";
-// The cookie's writer and eraser live with the other records that carry a session across a sign-in.
-export { clearUserCookie, writeUserCookie } from "../documents/keepShare";
 import { DB_NAME_PREFIX } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
 import type { StoragePorts } from "./storagePorts";
@@ -33,9 +31,11 @@ import {
   type RememberedHost,
   type RememberedRecord,
 } from "./rememberedSession";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 
 export const USER_COOKIE_NAME = "korvane_user";
+const USER_COOKIE_MAX_AGE_S = 7776000;
 
 /** What sign-in and restore use of the storage service. */
 export interface SessionHost extends RememberedHost {
@@ -114,6 +114,19 @@ function isNetworkFailure(error: unknown): boolean {
 }
 
 // ---- user cookie ----
+
+/** Sets the cookie that lets a reload find the account's local database (90 days). */
+export function writeUserCookie(hashedUserName: string): void {
+  if (typeof document === "undefined") return;
+  const parts = [`${USER_COOKIE_NAME}=${encodeURIComponent(hashedUserName)}`, "Path=/", `Max-Age=${USER_COOKIE_MAX_AGE_S}`, "SameSite=Lax"];
+  if (typeof location !== "undefined" && location.protocol === "https:") parts.push("Secure");
+  document.cookie = parts.join("; ");
+}
+
+export function clearUserCookie(): void {
+  if (typeof document === "undefined") return;
+  document.cookie = `${USER_COOKIE_NAME}=; Path=/; Max-Age=0; SameSite=Lax`;
+}
 
 /** The URL-decoded value of "korvane_user", or null (no document, no cookie, undecodable). */
 export function readUserCookie(): string | null {

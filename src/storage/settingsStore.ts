@@ -10,7 +10,7 @@
 // against version 0, would be refused on every pass.
 import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import type { StorageCore } from "./storageCore";
-import type { SettingsRecord } from "./settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
 import {
   plainSecrets,

@@ -12,8 +12,9 @@ import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, t
 import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
 import { SerialChain } from "./syncedLists";
 import { SyncState } from "./syncState";
-import type { ContentRecord, MetaRecord, NodeRecord } from "./storageTypes";
-import type { PageContent } from "../documents/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { ContentRecord, MetaRecord } from "./storageTypes";
+import type { PageContent } from "../model/pageContent";
 
 /** The fields of a node record that are stored; anything else a caller holds stays in memory. */
 const NODE_FIELDS = [

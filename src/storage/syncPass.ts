@@ -25,7 +25,8 @@ import { SYNC_MESSAGES } from "./syncScheduler";
 import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogHost, type UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullHost } from "./syncPull";
 import type { StorageCore } from "./storageCore";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 import type { SettingsBase } from "./settingsStore";
 import type { AssetRecord } from "./assetTypes";
 

@@ -17,7 +17,7 @@ import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "
 import { SYNC_CONFIG } from "./syncConfig";
 import { scheduleLegacyCompactionSweep, type UpdateLogHost, type UpdateRow } from "./updateLog";
 import type { StorageCore } from "./storageCore";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import type { VectorCompleteness } from "./pageContentStore";
 
 export const FULL_MANIFEST_INTERVAL_MS = 3600000;

@@ -17,7 +17,8 @@ import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult,
 import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 
 export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;

@@ -2,7 +2,7 @@
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../services";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { useAppStore } from "../store";
 import { StoreLanguage } from "../testing/storeLanguage";
 import { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../services";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { useAppStore } from "../store";
 import { collectSubtreeIds, onDeleteNode, onMoveNode, onToggleExpand } from "./treeOperations";
 
