@@ -39,7 +39,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
       return storage.saveSettings(store.getState().settings);
     },
-    // The context menu comes with the board chrome.
+    // No context menu yet: replaced in place when the board chrome is built.
     openContextMenu: () => {},
     closeContextMenu: () => {},
     toast,

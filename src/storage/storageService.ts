@@ -623,7 +623,7 @@ export class StorageService extends StorageCore {
 
   // ---- INTERIM: hooks of search and sharing ----
 
-  /** INTERIM (search): takes the page's pending pair; the search issue indexes it. */
+  /** INTERIM (search): takes the page's pending pair; replaced in place when search indexes it. */
   async runVectorRefresh(pageId: string): Promise<void> {
     this.vectorPending.delete(pageId);
   }

@@ -44,7 +44,7 @@ export type SyncPullHost = UpdateLogHost &
     dropSessionToken(): void;
     clearVerifier(): Promise<void>;
     shouldDeferAssetPull(): Promise<boolean>;
-    /** INTERIM (sharing): the share keyring's merge; absent until the sharing issue builds it. */
+    /** INTERIM (sharing): the share keyring's merge; absent until sharing is built. */
     mergeRemoteShareKeys?(value: unknown): Promise<void>;
     mergeRemotePersonalSecrets(value: unknown): Promise<void>;
     /** The asset download; never throws. */
@@ -180,7 +180,7 @@ async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, meta
   if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
   if ("share_keys" in meta) {
     try {
-      // INTERIM (sharing): the keyring merge comes with the sharing issue.
+      // INTERIM (sharing): the keyring merge is added when sharing is built.
       await host.mergeRemoteShareKeys?.(meta.share_keys);
     } catch (error) {
       console.warn("[Sync] share keyring merge failed", error);
