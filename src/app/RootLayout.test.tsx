@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RootLayout, type RootLayoutProps } from "./RootLayout";
 import { ToastProvider } from "./toasts";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import type { NodeRecord } from "../model/nodeRecord";
 
 vi.mock("motion/react", () => import("./testing/motionStub"));

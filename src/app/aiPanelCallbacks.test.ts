@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { AiPanelCallbacks, isAiReachable, readBlobAsBase64, selectedInkBounds } from "./aiPanelCallbacks";
 import { FALLBACK_MODELS } from "../ai/providerCatalogue";
 import type { SettingsRecord } from "../model/settings";

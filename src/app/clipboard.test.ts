@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { installHappyDomSanitiserFixes } from "../blocks/text/testing/happyDomNodeGetters";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { ClipboardCommands, type ClipboardDeps, type ImportPort } from "./clipboard";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments, type FakePageDocuments } from "./testing/fakePageDocuments";

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { DropImports, type DropStoragePort } from "./dropImports";
 import type { ImportPort } from "./clipboard";
 import type { NodeRecord } from "../model/nodeRecord";

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { setUiLanguage } from "./i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";

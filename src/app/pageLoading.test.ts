@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore, EMPTY_CONTENT } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { PageLifecycle, type PageDocumentsPort, type PageStoragePort } from "./pageLoading";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackDeps } from "./rootCallbacks";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { Drawing } from "../model/drawingRecords";

@@ -13,7 +13,7 @@ import { API_BASE } from "../storage/rest";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
-import { EMPTY_CONTENT } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search/SearchService";
 import type { SSEService } from "../storage/serverPush";
 import type { StorageService } from "../storage/storageService";

@@ -31,7 +31,7 @@ import { PageEditor, PageMirror } from "./pageEditor";
 import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
-import { useAppStore as pageStore, type AppStore } from "./store";
+import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { setUiLanguage } from "./i18n";
 
@@ -97,7 +97,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const network = new NetworkBridge();
-  const store = pageStore;
+  const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
   // of the defaults are in force from here on.
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });

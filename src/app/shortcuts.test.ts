@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { createElement } from "react";
 import { render } from "@testing-library/react";
 import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutDeps } from "./shortcuts";

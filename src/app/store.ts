@@ -14,7 +14,6 @@ import { createPanelsSlice } from "./slices/panels";
 import { createSessionSlice } from "./slices/session";
 import type { AppState } from "./storeTypes";
 
-export { EMPTY_CONTENT } from "../model/pageContent";
 export { HISTORY_LIMIT, type HistoryEntry, type PageContentChange } from "./pageHistory";
 export type * from "./storeTypes";
 
@@ -56,7 +55,3 @@ export function selectPageReadOnly(state: Pick<AppState, "shareContext" | "colla
 export function selectToolbarHidden(state: Pick<AppState, "shareContext" | "collabSelf">): boolean {
   return selectPageReadOnly(state);
 }
-
-// The page's one store, which the composition root hands out; created here while the board
-// and the block renderers still read it by name.
-export const useAppStore: AppStore = createAppStore();

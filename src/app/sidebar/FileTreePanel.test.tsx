@@ -3,7 +3,7 @@ import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@t
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../services";
 import type { NodeRecord } from "../../model/nodeRecord";
-import { useAppStore } from "../store";
+import { useAppStore } from "../services";
 import { StoreLanguage } from "../testing/storeLanguage";
 import { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";
 import { contextMenuPosition } from "./TreeContextMenu";
