@@ -17,7 +17,6 @@ import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
-import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
@@ -265,7 +264,7 @@ export class ClipboardCommands {
       const { arrays, newIds } = placePastedContent(content, offset);
       if (newIds.size === 0) return;
       if (pageId && state.activeNodeId !== pageId) {
-        await appendToPage(this.deps, pageId, arrays);
+        await this.deps.edit.appendTo(pageId, arrays);
         return;
       }
       const patch: Partial<PageContent> = {};
@@ -273,7 +272,7 @@ export class ClipboardCommands {
         if ((arrays[key] as unknown[]).length === 0) continue;
         (patch as Record<ClipboardArrayKey, unknown[]>)[key] = [...(state.pageContent[key] as unknown[]), ...(arrays[key] as unknown[])];
       }
-      if (editActivePage(this.deps, patch)) this.state.setSelectedIds(newIds);
+      if (this.deps.edit.applyArrays(patch, true)) this.state.setSelectedIds(newIds);
     } catch {
       // A paste that cannot be read is ignored without a message.
     }
@@ -321,7 +320,7 @@ export class ClipboardCommands {
       selectedDate: localDateText(),
       title,
     };
-    editActivePage(this.deps, { calendarBlocks: [...this.state.pageContent.calendarBlocks, block] });
+    this.deps.edit.applyArrays({ calendarBlocks: [...this.state.pageContent.calendarBlocks, block] }, true);
   }
 
   private async pasteFiles(files: File[]): Promise<void> {
@@ -361,7 +360,7 @@ export class ClipboardCommands {
       height: natural.height,
     };
     const placed = bindToPdfPage(block, state.pageContent.pdfBlocks);
-    editActivePage(this.deps, { imageBlocks: [...state.pageContent.imageBlocks, placed] });
+    this.deps.edit.applyArrays({ imageBlocks: [...state.pageContent.imageBlocks, placed] }, true);
     return true;
   }
 
@@ -382,7 +381,7 @@ export class ClipboardCommands {
       const { settings } = this.state;
       const result = await this.imports.importPdf(pdf, point.x, point.y, settings.pdfImportMode, settings.maxImageResolution);
       if (!pageId || result.imageBlocks.length + result.pdfBlocks.length === 0) return;
-      await appendToPage(this.deps, pageId, { imageBlocks: result.imageBlocks, pdfBlocks: result.pdfBlocks });
+      await this.deps.edit.appendTo(pageId, { imageBlocks: result.imageBlocks, pdfBlocks: result.pdfBlocks });
     } catch (error) {
       console.error("[Paste] PDF import failed:", error);
     }
@@ -407,7 +406,7 @@ export class ClipboardCommands {
         width: 320,
         height: 88,
       };
-      await appendToPage(this.deps, pageId, { fileBlocks: [block] });
+      await this.deps.edit.appendTo(pageId, { fileBlocks: [block] });
     } catch (error) {
       console.error("[Paste] File paste failed:", error);
     }

@@ -9,7 +9,6 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts/identifiers";
@@ -196,7 +195,7 @@ export class DropImports {
     const node = state.nodes.find((candidate) => candidate.id === nodeId);
     if (isDatabaseNode(node)) {
       const view: DatabaseBlock = { id: newId(), databaseId: nodeId, x, y, width: 560, height: 320 };
-      editActivePage(this.deps, { databaseBlocks: [...state.pageContent.databaseBlocks, view] });
+      this.deps.edit.applyArrays({ databaseBlocks: [...state.pageContent.databaseBlocks, view] }, true);
       return;
     }
     let source: PageContent | null;
@@ -210,14 +209,14 @@ export class DropImports {
     const copies = copiedPageBlocks(source, x, y);
     const current = this.state;
     if (pageId && current.activeNodeId !== pageId) {
-      await appendToPage(this.deps, pageId, copies);
+      await this.deps.edit.appendTo(pageId, copies);
       return;
     }
     const patch: Partial<PageContent> = {};
     for (const key of CONTENT_ARRAY_KEYS) {
       (patch as Record<string, unknown[]>)[key] = [...(current.pageContent[key] as unknown[]), ...((copies[key] ?? []) as unknown[])];
     }
-    editActivePage(this.deps, patch);
+    this.deps.edit.applyArrays(patch, true);
   };
 }
 

@@ -15,7 +15,6 @@ import type { DatabaseBlock } from "../model/blockRecords";
 import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../model/recordParts";
-import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
@@ -285,9 +284,9 @@ export class NodeCommands {
     };
     const current = this.state;
     if (current.activeNodeId === pageId) {
-      editActivePage(this.deps, { ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] });
+      this.deps.edit.applyArrays({ ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] }, true);
     } else {
-      await appendToPage(this.deps, pageId, { databaseBlocks: [view] });
+      await this.deps.edit.appendTo(pageId, { databaseBlocks: [view] });
     }
     if (avertissements.length > 0) this.deps.notify(avertissements.join(" "), "info");
     else this.deps.notify(localized(`${rows.length} rows imported into a new database.`, `${rows.length} lignes reprises dans une base neuve.`), "success");
@@ -314,7 +313,7 @@ export class NodeCommands {
     // Read-only: nothing is removed, not even a workspace file.
     if (selectPageReadOnly(state)) return;
     this.removePlaceholderFiles(content, kept.codeBlocks ?? [], selected, state.activeNodeId);
-    editActivePage(this.deps, kept, removed);
+    this.deps.edit.applyArrays(kept, true, removed);
     state.setSelectedIds(new Set());
     if (ASSET_HOLDING_KINDS.some((kind) => content[kind.key].some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
   };
