@@ -5,10 +5,10 @@
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../model/settings";
-import type { OrgContext } from "../organisations/orgTypes";
-import type { CanvasAPI } from "../board/boardTypes";
+import type { OrgContext } from "../organisations";
+import type { CanvasAPI } from "../board";
 import type { Drawing } from "../model/drawingRecords";
-import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai/providerCatalogue";
+import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai";
 import { isFeatureOn } from "./features";
 import { selectConnectivityMode } from "./store";
 

@@ -4,8 +4,8 @@
 // Runs after the first render and whenever the settings or the signed-in state change.
 import type { SettingsRecord } from "../model/settings";
 import { services, useAppStore } from "./services";
-import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai/providerCatalogue";
-import { CodeExecutionService } from "../execution/CodeExecutionService";
+import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai";
+import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "./features";
 
 const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";

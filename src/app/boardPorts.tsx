@@ -2,9 +2,9 @@
 // and provided around the notebook: the board and the renderers read these narrow stores
 // and call these operations, never the global store or a service.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { BoardPortContext, type BoardPort } from "../board/boardPort";
+import { BoardPortContext, type BoardPort } from "../board";
 import { BlockPortContext } from "../blocks/blockPort";
-import { createFileImporter } from "../import-export/fileToBlocks";
+import { createFileImporter } from "../import-export";
 import { loadImageSize } from "./clipboard";
 import { useToast } from "./toasts";
 import { derivedStore } from "./derivedStore";

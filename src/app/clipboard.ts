@@ -14,17 +14,17 @@ import type { PageContent } from "../model/pageContent";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CalendarBlock, FileBlock, ImageBlock } from "../model/blockRecords";
 import type { CalendarEvent } from "../model/recordParts";
-import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
+import type { PdfImportMode, PdfImportResult } from "../import-export";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
-import { bindToPdfPage } from "../board/pdfPageBinding";
-import { newId } from "../accounts/identifiers";
-import { isOfficeFile as officeFileTest } from "../import-export/fileKinds";
-import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export/importServices";
+import { bindToPdfPage } from "../board";
+import { newId } from "../accounts";
+import { isOfficeFile as officeFileTest } from "../import-export";
+import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export";
 
 export interface Point2 {
   x: number;

@@ -11,12 +11,12 @@ import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from 
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
-import { isTextFile as textFileTest } from "../import-export/fileKinds";
-import { plainTextParagraph } from "../import-export/fileToBlocks";
-import { languageFromFileName as languageOf } from "../execution/codeFiles";
+import { isTextFile as textFileTest } from "../import-export";
+import { plainTextParagraph } from "../import-export";
+import { languageFromFileName as languageOf } from "../execution";
 
 /** What the drops need of the storage service. */
 export interface DropStoragePort {

@@ -18,13 +18,13 @@ import type { WorkspaceFile } from "../model/recordParts";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import type { DatabaseResidency } from "../databases/databaseResidency";
 import { importTableRows, insertPropertiesAndRows, seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
-import { isPlaceholderCode as placeholderTest } from "../execution/codeFiles";
-import { codeBlockFilePaths } from "../execution/workspacePaths";
+import { isPlaceholderCode as placeholderTest } from "../execution";
+import { codeBlockFilePaths } from "../execution";
 
 export type CreateNodeType = "folder" | "file";
 

@@ -22,13 +22,13 @@ import type { NodeChanges } from "../storage/storageTypes";
 import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage/pageContentStore";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { nextFrame } from "../documents/docHelpers";
+import { nextFrame } from "../documents";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
-import { newId } from "../accounts/identifiers";
-import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
-import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution/codeFiles";
-import { restoreCodeBlockFileContents } from "../execution/workspacePaths";
+import { newId } from "../accounts";
+import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
+import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
+import { restoreCodeBlockFileContents } from "../execution";
 import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
 import { services, useAppStore } from "./services";
 

@@ -9,20 +9,20 @@
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../model/settings";
-import type { BoardContentPatch, DroppedImageAsset } from "../board/canvasProps";
-import type { CanvasAPI } from "../board/boardTypes";
+import type { BoardContentPatch, DroppedImageAsset } from "../board";
+import type { CanvasAPI } from "../board";
 import type { Viewport } from "../model/board";
 import type { Drawing } from "../model/drawingRecords";
 import type { ImageBlock } from "../model/blockRecords";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageContentPatch } from "../model/pageContent";
-import type { ShareSource } from "../documents/shareTypes";
-import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
+import type { ShareSource } from "../documents";
+import type { WorkspaceFSEvent } from "../execution";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { isDatabaseNode } from "../databases/limits";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
-import { bindToPdfPage } from "../board/pdfPageBinding";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
+import { bindToPdfPage } from "../board";
 import { localized } from "./i18n";
 
 /** Wait after the last camera move before it is written to the page and this device. */

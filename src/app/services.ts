@@ -8,27 +8,27 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts/shareKeys";
-import { DebugSessionRecorder } from "../diagnostics/DebugSessionRecorder";
-import { SyncMetrics } from "../diagnostics/SyncMetrics";
-import { Timing } from "../diagnostics/timing";
+import { ShareKeys } from "../accounts";
+import { DebugSessionRecorder } from "../diagnostics";
+import { SyncMetrics } from "../diagnostics";
+import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
-import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
 import { platformRestEnvironment } from "../storage/rest";
 import { NetworkBridge } from "../storage/networkGateway";
-import { YjsService } from "../documents/YjsService";
-import { CollabSession } from "../documents/CollabSession";
+import { YjsService } from "../documents";
+import { CollabSession } from "../documents";
 import { LinkIndex } from "../blocks/linkIndex";
 import { DatabaseResidency } from "../databases/databaseResidency";
-import { TilePaintQueue } from "../board/tilePaintQueue";
+import { TilePaintQueue } from "../board";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
-import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
+import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";

@@ -5,9 +5,9 @@
 // are subscriptions (`installStoreSubscriptions`) installed by whoever creates the store.
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import type { ConnectivityMode } from "../model/settings";
-import { createBoardViewSlice } from "../board/boardViewSlice";
-import { createChatSlice } from "../ai/chatSlice";
-import { createCollabSlice } from "../documents/collabSlice";
+import { createBoardViewSlice } from "../board";
+import { createChatSlice } from "../ai";
+import { createCollabSlice } from "../documents";
 import { createBootSlice } from "./slices/boot";
 import { createPageSlice } from "./slices/page";
 import { createPanelsSlice } from "./slices/panels";

@@ -16,10 +16,10 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, VIEW_ONLY_FIELDS, type BlocksByArray, type ContentArrayKey, type PageContent, type PageContentPatch } from "../model/pageContent";
 import { UNDO_CAPTURE_TIMEOUT_MS, hasItemHistory, nextFrame } from "./docHelpers";
-import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import type { Drawing } from "../model/drawingRecords";
 import type { CodeBlock } from "../model/blockRecords";
-import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution/workspacePaths";
+import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution";
 import type { WorkspaceFiles } from "../model/recordParts";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";

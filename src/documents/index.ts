@@ -8,3 +8,6 @@ export * from "./receivedShares";
 export * from "./shareLinks";
 export * from "./keepShare";
 export * from "./LiveSessionBadge";
+export type * from "./documentPorts";
+export * from "./docHelpers";
+export * from "./collabSlice";

@@ -9,9 +9,9 @@
 // the workspace write of a code file may be refused (size limits) and then the code block
 // is still returned.
 import type { CodeBlock, TextBlock } from "../model/blockRecords";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../accounts";
 import { localized } from "../app/i18n";
-import { languageFromFileName } from "../execution/codeFiles";
+import { languageFromFileName } from "../execution";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 
 /** An image the caller stores and turns into an image block; x and y its top-left corner. */

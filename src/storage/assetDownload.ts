@@ -8,7 +8,7 @@
 // Failed assets are not retried here: the next pass lists them again, and a board that
 // needs one meanwhile fetches it on demand.
 import { MAX_ASSET_IDS_PER_REQUEST, type AssetManifestReply, type AssetManifestRequest, type AssetUrlsReply, type BatchUrlsRequest, type Unchecked } from "../../protocol";
-import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";

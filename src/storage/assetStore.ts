@@ -7,7 +7,7 @@
 // downloaded records carry no `keyId` until a share key is found to open them; ids that
 // reach the network come from page content, which a shared page may have written, so only
 // plain id characters are ever put into a request path.
-import type { ShareKeys } from "../accounts/shareKeys";
+import type { ShareKeys } from "../accounts";
 import {
   ACCOUNT_KEY_LABEL,
   type AssetCrypto,

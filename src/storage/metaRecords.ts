@@ -4,7 +4,7 @@
 // the device-only records (viewports, the link index, database view states), and the
 // helpers with which the sync acknowledges pushed meta records. The functions take the
 // storage service as their host.
-import { decrypt } from "../accounts/cryptoClient";
+import { decrypt } from "../accounts";
 import type { StorageCore } from "./storageCore";
 import type { MetaRecord } from "./storageTypes";
 import {

@@ -7,8 +7,8 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import { decrypt } from "../accounts/cryptoClient";
-import { stripCodeBlockFileContents } from "../execution/workspacePaths";
+import { decrypt } from "../accounts";
+import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../model/pageContent";
 import type { StorageCore } from "./storageCore";

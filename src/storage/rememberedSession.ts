@@ -4,7 +4,7 @@
 // key cache holds (a non-extractable key), so neither lies in browser storage in clear;
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
-import { decrypt, encrypt } from "../accounts/cryptoClient";
+import { decrypt, encrypt } from "../accounts";
 import type { MetaRecord } from "./storageTypes";
 
 export const CACHED_CREDS_KEY = "cached_creds";

@@ -11,10 +11,10 @@
 //   elsewhere, a refused sign-up): a refused check asks the server's salt once more.
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
-import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts/cryptoClient";
-import { hashUsername, randomSaltHex } from "../accounts/identifiers";
+import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts";
+import { hashUsername, randomSaltHex } from "../accounts";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
-import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
+import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts";
 import { localized } from "../app/i18n";
 import { DB_NAME_PREFIX } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";

@@ -8,7 +8,7 @@
 // a dirty local record without a base (both devices wrote before either saw the
 // server's record) is merged against the defaults it started from, else its push, sent
 // against version 0, would be refused on every pass.
-import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts/cryptoClient";
+import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts";
 import type { StorageCore } from "./storageCore";
 import type { SettingsRecord } from "../model/settings";
 import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";

@@ -3,7 +3,7 @@
 // account's local database deleted, the server's copy kept) and deleting the account.
 // Functions over the storage service (their host); each flow ends in a page reload by
 // its caller.
-import { clearKeys, clearKeysInIDB } from "../accounts/cryptoClient";
+import { clearKeys, clearKeysInIDB } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";

@@ -13,12 +13,12 @@
 //
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
 // search, sharing); their names and signatures are the ones that work keeps.
-import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts/cryptoClient";
-import { decryptRecordOrNull } from "../accounts/shareKeys";
+import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts";
+import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import type { StudyMaterial } from "../model/recordParts";
-import type { ChatConversation } from "../ai/chatTypes";
+import type { ChatConversation } from "../ai";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";

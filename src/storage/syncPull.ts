@@ -11,7 +11,7 @@
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
-import { decrypt, decryptBatch } from "../accounts/cryptoClient";
+import { decrypt, decryptBatch } from "../accounts";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";

@@ -10,7 +10,7 @@
 // "error" with no follow-up. A tab that cannot take the lock does not wait: it reports
 // "Waiting for another tab..." and asks again 1 s later.
 import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
-import type { SyncRunRecord } from "../diagnostics/SyncMetrics";
+import type { SyncRunRecord } from "../diagnostics";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncState } from "./syncState";
 

@@ -2,7 +2,7 @@
 // record. Saving the settings is not done here: the two widget actions raise
 // `settingsSaveRequest` and the store's subscriptions save the record.
 import type { StateCreator } from "zustand";
-import type { OrgContext } from "../../organisations/orgTypes";
+import type { OrgContext } from "../../organisations";
 import type { CustomWidget, SettingsRecord } from "../../model/settings";
 import { DEFAULT_SETTINGS } from "../../storage/settingsDefaults";
 
