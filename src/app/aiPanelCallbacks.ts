@@ -14,7 +14,7 @@ import { selectConnectivityMode } from "./store";
 
 export type SettingsHandler = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => Promise<void>;
 
-export interface AiPanelDeps {
+export interface AiPanelPorts {
   store: StoreApi<AppState>;
   /** The latest settings handler of the root component. */
   settingsHandler: () => SettingsHandler;
@@ -89,10 +89,10 @@ export function selectedInkBounds(selectedIds: Set<string>, drawings: readonly D
 }
 
 export class AiPanelCallbacks {
-  private readonly deps: AiPanelDeps;
+  private readonly deps: AiPanelPorts;
   readonly request: AiRequestState = { requestController: null, requestPageId: null, pendingConfirmations: new Map() };
 
-  constructor(deps: AiPanelDeps) {
+  constructor(deps: AiPanelPorts) {
     this.deps = deps;
   }
 

@@ -51,7 +51,7 @@ export const DEFAULT_IMPORTS: ImportPort = {
   importPdf: importPdfContract,
 };
 
-export interface ClipboardDeps {
+export interface ClipboardPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   /** The root's `saveAssetWithNotice`: the asset id, or null after its toast. */
@@ -207,9 +207,9 @@ const IMAGE_TYPE = /^image\//;
 
 /** The root's copy, paste and paste-event commands over one store; they read the store fresh on every call. */
 export class ClipboardCommands {
-  private readonly deps: ClipboardDeps;
+  private readonly deps: ClipboardPorts;
 
-  constructor(deps: ClipboardDeps) {
+  constructor(deps: ClipboardPorts) {
     this.deps = deps;
   }
 

@@ -27,7 +27,7 @@ export interface DropStoragePort {
   saveAssetsBatch(blobs: Blob[]): Promise<string[]>;
 }
 
-export interface DropImportDeps {
+export interface DropImportPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   storage: DropStoragePort;
@@ -48,9 +48,9 @@ interface ImportedPage {
 
 /** The root's sidebar file drop and board node drop over one store. */
 export class DropImports {
-  private readonly deps: DropImportDeps;
+  private readonly deps: DropImportPorts;
 
-  constructor(deps: DropImportDeps) {
+  constructor(deps: DropImportPorts) {
     this.deps = deps;
   }
 

@@ -4,7 +4,7 @@ import { fakePageDocuments } from "./testing/fakePageDocuments";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
 import { setUiLanguage } from "./i18n";
-import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
+import { NodeCommands, type DatabasePort, type NodeCommandPorts, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -51,7 +51,7 @@ function databaseStub(overrides: Partial<DatabasePort> = {}): DatabasePort & { t
   return stub as DatabasePort & { titles: string[] };
 }
 
-function setUp(extra: Partial<NodeCommandDeps> = {}) {
+function setUp(extra: Partial<NodeCommandPorts> = {}) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   const storage = (extra.storage as ReturnType<typeof memoryStorage>) ?? memoryStorage();
   const documents = fakePageDocuments();

@@ -65,7 +65,7 @@ export interface NodeWorkspacePort {
 
 export type Notify = (message: string, type: "success" | "error" | "warning" | "info") => void;
 
-export interface NodeCommandDeps {
+export interface NodeCommandPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   storage: NodeStoragePort;
@@ -118,9 +118,9 @@ const hasDownloadable = (content: PageContent): boolean =>
 
 /** The root's node and selection commands over one store; they read the store fresh on every call. */
 export class NodeCommands {
-  private readonly deps: NodeCommandDeps;
+  private readonly deps: NodeCommandPorts;
 
-  constructor(deps: NodeCommandDeps) {
+  constructor(deps: NodeCommandPorts) {
     this.deps = deps;
   }
 

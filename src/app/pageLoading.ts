@@ -60,7 +60,7 @@ export interface IdleScheduler {
   request(callback: () => void, timeoutMs: number): () => void;
 }
 
-export interface PageLifecycleDeps {
+export interface PageLifecyclePorts {
   store: StoreApi<AppState>;
   storage: PageStoragePort;
   documents: PageDocumentsPort;
@@ -131,14 +131,14 @@ function withViewport(content: PageContent, viewport: Viewport): PageContent {
 
 /** Page loading and autosave of the root component; `start` subscribes, its result stops. */
 export class PageLifecycle {
-  private readonly deps: Required<PageLifecycleDeps>;
+  private readonly deps: Required<PageLifecyclePorts>;
   private loadCleanup: (() => void) | null = null;
   private pending: PendingSave | null = null;
   private cancelDelay: (() => void) | null = null;
   /** The page whose document this lifecycle saw bound; null during a load or after a failed one. */
   private readyPage: string | null = null;
 
-  constructor(deps: PageLifecycleDeps) {
+  constructor(deps: PageLifecyclePorts) {
     this.deps = {
       isSharedPageLoading: () => false,
       nextFrame,

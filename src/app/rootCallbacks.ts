@@ -66,7 +66,7 @@ export interface WorkspaceSource {
   getActiveNoteId(): string | null;
 }
 
-export interface RootCallbackDeps {
+export interface RootCallbackPorts {
   store: StoreApi<AppState>;
   storage: RootStoragePort;
   /** The one page editor: every change of a page's content. */
@@ -87,13 +87,13 @@ export function allItemIds(content: PageContent): Set<string> {
 
 /** The root's board, toolbar and sidebar callbacks over one store; `dispose` clears the pending viewport save. */
 export class RootCallbacks {
-  private readonly deps: RootCallbackDeps;
+  private readonly deps: RootCallbackPorts;
   private viewportSaveTimer: ReturnType<typeof setTimeout> | null = null;
   canvasApi: CanvasAPI | null = null;
   /** The function that stores a new asset of the page being edited (the paste handler uses it too). */
   saveAssetRef: (blob: Blob) => Promise<string | null>;
 
-  constructor(deps: RootCallbackDeps) {
+  constructor(deps: RootCallbackPorts) {
     this.deps = deps;
     this.saveAssetRef = this.saveAssetWithNotice;
   }

@@ -4,7 +4,7 @@ import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
 import { createElement } from "react";
 import { render } from "@testing-library/react";
-import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutDeps } from "./shortcuts";
+import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutPorts } from "./shortcuts";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { ImageBlock, TextBlock } from "../model/blockRecords";
@@ -19,7 +19,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setUp(extra: Partial<ShortcutDeps> = {}) {
+function setUp(extra: Partial<ShortcutPorts> = {}) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, textBlocks: [text], imageBlocks: [image] } });
   const deps = {

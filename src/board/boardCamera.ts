@@ -12,7 +12,7 @@ import {
   zoomToScale,
 } from "./camera";
 
-export interface BoardCameraHost {
+export interface BoardCameraPort {
   /** The committed viewport (the latest prop). */
   committed(): Viewport;
   /** Reports a committed viewport to the host. */
@@ -41,7 +41,7 @@ export class BoardCamera {
   /** The last commit came from a press: the tile flush then has 10 ms, not 32. */
   commitFromPress = false;
 
-  constructor(private readonly host: BoardCameraHost) {}
+  constructor(private readonly host: BoardCameraPort) {}
 
   get pending(): Viewport | null {
     return this.pendingViewport;

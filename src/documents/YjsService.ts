@@ -24,7 +24,7 @@ import type { WorkspaceFiles } from "../model/recordParts";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import type { AssetReferenceRule } from "../storage/assetReferences";
-import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
+import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import {
   checkedRecords,
@@ -80,7 +80,7 @@ export interface YjsServiceOptions {
   storage: DocumentStorage;
   /** The store's view of the bound pages (the page editor's mirror). */
   store: PageMirrorPort;
-  workspace: WorkspaceHost;
+  workspace: DocumentWorkspacePort;
   metrics: CounterSink;
   /** Durations and values of the debug session; none recorded when absent. */
   timing?: TimingPort;
@@ -159,7 +159,7 @@ export class YjsService {
 
   private readonly storage: DocumentStorage;
   private readonly store: PageMirrorPort;
-  private readonly workspace: WorkspaceHost;
+  private readonly workspace: DocumentWorkspacePort;
   private readonly metrics: CounterSink;
   private readonly timing: TimingPort;
   private readonly bus: PageChangeBus | null;

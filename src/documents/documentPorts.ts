@@ -42,7 +42,7 @@ export interface PageMirrorPort {
 }
 
 /** The workspace of the active page. */
-export interface WorkspaceHost {
+export interface DocumentWorkspacePort {
   getActiveNoteId(): string | null;
   applyRemoteFiles(files: WorkspaceFiles): unknown;
 }

@@ -30,7 +30,7 @@ export interface AssetsDownloadedDetail {
   failed: number;
 }
 
-export interface AssetDownloadDeps {
+export interface AssetDownloadPorts {
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   /** Downloads never replace a record saved meanwhile on this device. */
@@ -75,7 +75,7 @@ export class AssetDownloader {
   private readonly count: (counter: string) => void;
   private readonly now: () => number;
 
-  constructor(private readonly deps: AssetDownloadDeps) {
+  constructor(private readonly deps: AssetDownloadPorts) {
     this.count = deps.count ?? (() => {});
     this.now = deps.now ?? (() => performance.now());
   }

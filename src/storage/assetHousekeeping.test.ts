@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import {
   AssetHousekeeping,
-  type HousekeepingHost,
+  type HousekeepingPort,
   LAST_PRUNE_KEY,
   type PageContentRead,
   PRUNE_MESSAGES,
@@ -57,7 +57,7 @@ afterEach(() => {
   logs.forEach((l) => l.mockRestore());
 });
 
-function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeeping {
+function housekeeping(overrides: Partial<HousekeepingPort> = {}): AssetHousekeeping {
   return new AssetHousekeeping({ rest: testRest,
     db,
     assetRules: ASSET_REFERENCE_RULES,

@@ -37,7 +37,7 @@ export const PRUNE_MESSAGES = {
 export type PageContentRead = { state: "absent" } | { state: "ok"; data: unknown } | { state: "unreadable" };
 
 /** What housekeeping needs of the storage service beyond the assets store and the session. */
-export interface HousekeepingHost {
+export interface HousekeepingPort {
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   db: AssetDatabase;
@@ -100,7 +100,7 @@ export class AssetHousekeeping {
   private readonly now: () => number;
   private readonly yieldNow: () => Promise<void>;
 
-  constructor(private readonly host: HousekeepingHost) {
+  constructor(private readonly host: HousekeepingPort) {
     this.now = host.now ?? Date.now;
     this.yieldNow = host.yieldNow ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }

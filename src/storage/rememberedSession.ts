@@ -24,7 +24,7 @@ export interface RememberedRecord {
   sessionToken: string | null;
 }
 
-export interface RememberedHost {
+export interface RememberedPort {
   getMetaRecord(key: string): Promise<MetaRecord | null>;
   putMetaRecord(record: MetaRecord): Promise<void>;
 }
@@ -108,12 +108,12 @@ export function removeAllSessionRecords(): void {
   }
 }
 
-export async function readCachedCreds(host: RememberedHost): Promise<RememberedRecord | null> {
+export async function readCachedCreds(host: RememberedPort): Promise<RememberedRecord | null> {
   return readRememberedRecord((await host.getMetaRecord(CACHED_CREDS_KEY))?.value ?? null);
 }
 
 /** Written clean: it never leaves the device. */
-export async function writeCachedCreds(host: RememberedHost, record: RememberedRecord): Promise<void> {
+export async function writeCachedCreds(host: RememberedPort, record: RememberedRecord): Promise<void> {
   await host.putMetaRecord({ key: CACHED_CREDS_KEY, value: { ...record }, dirty: 0, updatedAt: Date.now() });
 }
 
@@ -121,7 +121,7 @@ export async function writeCachedCreds(host: RememberedHost, record: RememberedR
  * Rewrites whichever remembered records exist with a new login token and session token
  * (a password change); failures are ignored, the records then open the old way or not at all.
  */
-export async function rewriteRemembered(host: RememberedHost, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
+export async function rewriteRemembered(host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
   let sealed: string | null = null;
   const seal = async () => (sealed ??= await sealIdentity(identity));
   try {

@@ -31,7 +31,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
 import { IdbAssetDatabase } from "./assetDatabase";
-import { AssetStore, assetKeyringOf, type DepositTarget } from "./assetStore";
+import { AssetStore, assetKeyringOf, type DepositPort } from "./assetStore";
 import { AssetDownloader } from "./assetDownload";
 import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
@@ -806,7 +806,7 @@ export class StorageService extends StorageCore {
   getAsset(id: string, options: { localOnly?: boolean } = {}): Promise<Blob | null> {
     return this.assets.getAsset(id, options);
   }
-  depositSharedAsset(nodeId: string, blob: Blob, target: DepositTarget): Promise<string | null> {
+  depositSharedAsset(nodeId: string, blob: Blob, target: DepositPort): Promise<string | null> {
     return this.assets.depositSharedAsset(nodeId, blob, target);
   }
   resealAsset(id: string, keyLabel: string): Promise<string | null> {

@@ -21,7 +21,7 @@ export function useInProcessCrypto(): void {
   configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
 }
 
-export class MemoryAccountHost {
+export class MemoryAccountPort {
   keyReady = false;
   username: string | null = null;
   hashedUsername: string | null = null;
