@@ -2,7 +2,7 @@
 // the link index) down the tree, so that the board and the blocks never import the root.
 import type { ReactNode } from "react";
 import { TilePaintContext } from "../board";
-import { LinkIndexContext } from "../blocks/linkIndex";
+import { LinkIndexContext } from "../blocks";
 import type { Services } from "./services";
 
 export function PageServices({ services, children }: { services: Pick<Services, "tilePaints" | "linkIndex">; children: ReactNode }) {

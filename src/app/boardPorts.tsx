@@ -3,7 +3,7 @@
 // and call these operations, never the global store or a service.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { BoardPortContext, type BoardPort } from "../board";
-import { BlockPortContext } from "../blocks/blockPort";
+import { BlockPortContext } from "../blocks";
 import { createFileImporter } from "../import-export";
 import { loadImageSize } from "./clipboard";
 import { useToast } from "./toasts";

@@ -15,7 +15,7 @@ import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CalendarBlock, FileBlock, ImageBlock } from "../model/blockRecords";
 import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export";
-import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
+import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";

@@ -8,7 +8,7 @@ import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pa
 import type { NodeRecord } from "../model/nodeRecord";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
 import { newId } from "../accounts";

@@ -12,7 +12,7 @@ import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { NodeChanges } from "../storage/storageTypes";
 import type { DatabaseBlock } from "../model/blockRecords";
-import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
+import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../model/recordParts";
 import type { PageEditPort } from "../model/pageEdit";

@@ -29,7 +29,7 @@ import { newId } from "../accounts";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
 import { restoreCodeBlockFileContents } from "../execution";
-import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
+import { boardSize, linkTargetView, viewportForPageView } from "../blocks";
 import { services, useAppStore } from "./services";
 
 /** Delay from the last content change to the save, outside live collaboration. */

@@ -4,7 +4,7 @@
 // the page. Starting the application offline is not covered: it needs the service worker.
 import { useEffect } from "react";
 import { RENDERER_MODULES, type RendererModuleName } from "../board";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import type { PageContent } from "../model/pageContent";
 import { scheduleIdleTask } from "./idleTask";
 

@@ -3,8 +3,8 @@
 // identity never changes (so memoised renderers do not re-render when only the board does).
 import { memo, Suspense, useRef, type ReactNode } from "react";
 import type { BlockArrayKey } from "../model/blockRecords";
-import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks/kindContract";
-import { KINDS_BY_LAYER, recordsOf } from "../blocks/registry";
+import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks";
+import { KINDS_BY_LAYER, recordsOf } from "../blocks";
 import type { BoardTool } from "../model/board";
 import { LazyImportErrorBoundary } from "../app/errorBoundaries";
 import { rendererOf } from "./blockRenderers";

@@ -18,8 +18,8 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from "react";
 import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
-import type { BlockArrays } from "../blocks/kindContract";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
+import type { BlockArrays } from "../blocks";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";

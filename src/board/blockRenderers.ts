@@ -6,7 +6,7 @@
 import type { ComponentType } from "react";
 import { retryableLazy } from "../app/retryableLazy";
 import type { BlockArrayKey } from "../model/blockRecords";
-import { BLOCK_KIND_REGISTRY } from "../blocks/registry";
+import { BLOCK_KIND_REGISTRY } from "../blocks";
 
 /** A renderer module's name: its page array, or "docTextLayer" for the text layer of document images. */
 export type RendererModuleName = Exclude<BlockArrayKey, "imageBlocks"> | "docTextLayer";

@@ -3,7 +3,7 @@
 // re-routed whenever the blocks move or change size. Also the S-curve painters and the eraser share.
 import type { MeasuredSizes, WorldRect } from "../model/board";
 import type { Drawing, InkPoint, ShapeDrawing } from "../model/drawingRecords";
-import { KINDS_BY_BIND_RANK, recordsOf } from "../blocks/registry";
+import { KINDS_BY_BIND_RANK, recordsOf } from "../blocks";
 import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 

@@ -4,8 +4,8 @@
 import type { MeasuredSizes, WorldRect } from "../model/board";
 import type { InkPoint } from "../model/drawingRecords";
 import type { BlockArrayKey } from "../model/blockRecords";
-import type { BlockOf } from "../blocks/kindContract";
-import { KINDS_BY_SNAP_RANK, recordsOf } from "../blocks/registry";
+import type { BlockOf } from "../blocks";
+import { KINDS_BY_SNAP_RANK, recordsOf } from "../blocks";
 import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";

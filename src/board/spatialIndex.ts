@@ -8,8 +8,8 @@
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
 import RBush from "rbush";
 import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../model/blockRecords";
-import type { BlockOf } from "../blocks/kindContract";
-import { KINDS_BY_STACK, recordsOf } from "../blocks/registry";
+import type { BlockOf } from "../blocks";
+import { KINDS_BY_STACK, recordsOf } from "../blocks";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { MeasuredSizes } from "../model/board";
 import type { PageArrays } from "../model/pageContent";

@@ -2,7 +2,7 @@
 // remembered for the "[[" picker and written to the clipboard.
 import { localized } from "../app/i18n";
 import { useAppStore } from "../app/services";
-import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks/pageLinks";
+import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks";
 import { isDatabaseNode } from "../databases/limits";
 
 export interface LinkCommand {

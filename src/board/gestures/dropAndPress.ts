@@ -1,7 +1,7 @@
 // Drops on the board (notebook nodes, study material, files) and the press on a block that is
 // an element of its own (select and move, a quick second press starts editing).
 import type { StudyBlock } from "../../model/blockRecords";
-import { FILE_IMPORT_KEYS } from "../../blocks/registry";
+import { FILE_IMPORT_KEYS } from "../../blocks";
 import { localized } from "../../app/i18n";
 import type { BoardTool } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";

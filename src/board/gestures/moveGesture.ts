@@ -1,7 +1,7 @@
 // A move of the selection: the snapped drag offset of each frame, the code block a dragged
 // code block would merge into, and the one patch the release commits.
 import type { CodeBlock, ImageBlock, PdfBlock, TextBlock } from "../../model/blockRecords";
-import { BLOCK_KIND_REGISTRY } from "../../blocks/registry";
+import { BLOCK_KIND_REGISTRY } from "../../blocks";
 import type { MeasuredSizes, WorldRect } from "../../model/board";
 import type { BoardContentPatch } from "../canvasProps";
 import type { Drawing } from "../../model/drawingRecords";

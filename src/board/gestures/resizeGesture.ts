@@ -1,7 +1,7 @@
 // A resize of the selection by one of its eight handles: the factors of each frame (aspect
 // lock for images and PDFs, Ctrl-crop of a single image) and the patch of the release.
 import type { ImageCrop, MathBlock, TextBlock } from "../../model/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../../blocks/registry";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../../blocks";
 import type { ResizeState } from "../activeLayer";
 import type { MeasuredSizes, WorldRect } from "../../model/board";
 import type { BoardContentPatch } from "../canvasProps";

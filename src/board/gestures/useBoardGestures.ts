@@ -5,7 +5,7 @@
 // at release. It is the one state machine that the four handlers share, hence its size.
 import { type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { CodeBlock, ImageBlock, MathBlock } from "../../model/blockRecords";
-import { holdKeysForEditor } from "../../blocks/text/heldKeys";
+import { holdKeysForEditor } from "../../blocks";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { ResizeState } from "../activeLayer";
 import type { BoardTool, InteractionMode, MeasuredSizes, Viewport, WorldRect } from "../../model/board";
