@@ -1,4 +1,9 @@
 /** Import rules: acyclic, and layered as the subsystem READMEs describe. */
+const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
+// Renderers, panels and screens that the build splits off and loads on first use.
+const LAZY_MODULES =
+  "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage)|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|annotationPainter)|search/CommandPalette|widget-store/StoreHost|diagnostics/DebugOverlay|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit))\\.tsx?$";
+
 module.exports = {
   forbidden: [
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
@@ -25,11 +30,119 @@ module.exports = {
       to: { path: "^src/(?!model/)" },
     },
     {
-      name: "board-no-storage-or-network",
-      comment: "The board receives content and callbacks; it never touches storage or the network.",
+      name: "board-never-reaches-storage-or-documents",
+      comment: "The board receives content, callbacks and its port; nothing it loads, lazily or not, touches storage or the page documents.",
       severity: "error",
-      from: { path: "^src/board/" },
-      to: { path: "^src/(storage|documents)/" },
+      from: { path: "^src/board/", pathNot: NOT_TESTS },
+      to: { path: "^src/(storage|documents)/", reachable: true },
+    },
+    {
+      name: "blocks-never-reach-storage-service",
+      comment: "Block modules, the rich-text sanitiser among them, never load the storage service.",
+      severity: "error",
+      from: { path: "^src/blocks/", pathNot: NOT_TESTS },
+      to: { path: "^src/storage/storageService\\.ts$", reachable: true },
+    },
+    {
+      name: "renderers-reach-services-only-through-their-port",
+      comment: "The board and the block renderers reach the shell's services only through the port the shell provides.",
+      severity: "error",
+      from: { path: "^src/(blocks|board)/", pathNot: NOT_TESTS },
+      to: { path: "^src/(storage/|documents/YjsService\\.ts$|app/(store|services)\\.ts$)", reachable: true },
+    },
+    {
+      name: "accounts-never-reach-store-or-board",
+      comment: "The account screens take theme and language from the shell as properties.",
+      severity: "error",
+      from: { path: "^src/accounts/", pathNot: NOT_TESTS },
+      to: { path: "^src/(app/(store|services)\\.ts$|board/)", reachable: true },
+    },
+    {
+      name: "storage-below-documents-and-store",
+      comment: "Storage knows pages as the model's types and update rows; the page documents and the store sit above it.",
+      severity: "error",
+      from: { path: "^src/storage/", pathNot: NOT_TESTS },
+      to: { path: "^src/(documents/|app/(store|services)\\.ts$|app/slices/)", reachable: true },
+    },
+    {
+      name: "storage-not-board-or-react",
+      comment: "Nothing storage loads is the board or a React component.",
+      severity: "error",
+      from: { path: "^src/storage/", pathNot: NOT_TESTS },
+      to: { path: "^src/board/|\\.tsx$|node_modules/(react|react-dom)/", reachable: true },
+    },
+    {
+      name: "workers-own-modules",
+      comment: "A worker loads only its own modules and the base64 helpers; never the store, storage or React.",
+      severity: "error",
+      from: { path: "^src/workers/", pathNot: NOT_TESTS },
+      to: { path: "^src/(?!workers/|accounts/(base64|byteSniff)\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+    },
+    {
+      name: "board-loads-other-subsystems-lazily",
+      comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers.",
+      severity: "error",
+      from: { path: "^src/board/", pathNot: NOT_TESTS },
+      to: { path: "^src/(databases|search|widget-store|organisations|settings|site)/|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
+    },
+    {
+      name: "board-never-reaches-export-overlay",
+      comment: "The PDF export overlay is a lazily loaded panel of the shell.",
+      severity: "error",
+      from: { path: "^src/board/", pathNot: NOT_TESTS },
+      to: { path: "^src/import-export/PdfExportOverlay\\.tsx$", reachable: true },
+    },
+    {
+      name: "diagnostics-types-only",
+      comment: "Diagnostics import nothing of the application but types; the store is handed in.",
+      severity: "error",
+      from: { path: "^src/diagnostics/", pathNot: NOT_TESTS },
+      to: { path: "^src/(?!diagnostics/)", dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "documents-not-board-components",
+      comment: "The page documents use the board's records, never its components.",
+      severity: "error",
+      from: { path: "^src/documents/", pathNot: NOT_TESTS },
+      to: { path: "^src/board/.*\\.tsx$" },
+    },
+    {
+      name: "organisations-not-board",
+      severity: "error",
+      from: { path: "^src/organisations/", pathNot: NOT_TESTS },
+      to: { path: "^src/board/" },
+    },
+    {
+      name: "leaf-modules-import-nothing",
+      comment: "Modules any layer may import without loading their subsystem.",
+      severity: "error",
+      from: { path: "^src/(storage/settingsDefaults|databases/limits|widget-store/permissions|search/(matchScore|chunkText|chunks))\\.ts$" },
+      to: { path: "^src/(?!model/|search/(chunkText|matchScore)\\.ts$)" },
+    },
+    {
+      name: "lazy-modules-load-lazily",
+      comment: "A lazily loaded module is reached only by dynamic import (or from its own lazy chunk): never statically, nor through an index.",
+      severity: "error",
+      from: { path: "^src/", pathNot: [NOT_TESTS, LAZY_MODULES] },
+      to: { path: LAZY_MODULES, dependencyTypesNot: ["dynamic-import", "type-only", "type-import"] },
+    },
+    {
+      name: "sidebar-only-from-the-shell",
+      severity: "error",
+      from: { path: "^src/(?!app/)", pathNot: NOT_TESTS },
+      to: { path: "^src/app/sidebar/" },
+    },
+    {
+      name: "through-the-door",
+      comment:
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; accountEnvelope and personalSecrets stand between accounts and storage, so storage imports them directly, and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle.",
+      severity: "error",
+      from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
+      to: {
+        path: "^src/(accounts|ai|blocks|board|documents|diagnostics|execution|import-export|organisations|widget-store)/",
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/(base64|byteSniff|accountEnvelope|personalSecrets)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
+        dependencyTypesNot: ["dynamic-import"],
+      },
     },
     {
       name: "workers-by-protocol-only",

@@ -6,10 +6,10 @@
 import { useCallback, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
-import type { CanvasAPI, Viewport } from "../../src/board/boardTypes";
-import type { Drawing } from "../../src/board/drawingRecords";
+import type { CanvasAPI } from "../../src/board/boardTypes";
+import type { BoardTool, InteractionMode, Viewport } from "../../src/model/board";
+import type { Drawing } from "../../src/model/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
-import type { BoardTool, InteractionMode } from "../../src/board/boardTypes";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";

@@ -1,7 +1,7 @@
 // Seeded content for the board harness page: strokes, shapes, images and blocks spread over a
 // square world area, the same for the same numbers.
-import type { ImageBlock, TableBlock, TextBlock } from "../../src/blocks/blockRecords";
-import type { Drawing, InkPoint } from "../../src/board/drawingRecords";
+import type { ImageBlock, TableBlock, TextBlock } from "../../src/model/blockRecords";
+import type { Drawing, InkPoint } from "../../src/model/drawingRecords";
 import { seeded } from "../../src/documents/testing/seeded";
 
 export interface SeedOptions {

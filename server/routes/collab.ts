@@ -1,4 +1,4 @@
-// Live collaboration rooms come with their own issue; until then no node has a room.
+// No node has a live collaboration room yet; replaced in place when the rooms are built.
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http/errors";
 

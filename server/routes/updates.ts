@@ -1,5 +1,5 @@
-// Update-log calls. "/updates/push" and "/updates/pull" (rows written by share members) come with
-// the sharing routes.
+// Update-log calls. "/updates/push" and "/updates/pull" (rows written by share members) are
+// added in place when the sharing routes are built.
 import type { FastifyInstance } from "fastify";
 import { MAX_COMPACT_IDS, type CompactReply, type CompactRequest } from "../../protocol";
 import type { ServerContext } from "../context";

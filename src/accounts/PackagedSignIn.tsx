@@ -1,7 +1,7 @@
 // The whole signed-out screen: the language switch above the log-in and sign-up dialog.
 // Loaded lazily behind `SignedOutView`: never import it statically.
 import { usePublicI18n, writeStoredLocale } from "../app/i18n";
-import type { SsoRefusal } from "../organisations/orgTypes";
+import type { SsoRefusal } from "../organisations";
 import { AuthDialog } from "./SignInDialog";
 
 export interface PackagedSignInProps {

@@ -4,7 +4,7 @@
 // back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
 import { useId, useState, type FormEvent } from "react";
 import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
-import type { SsoRefusal } from "../organisations/orgTypes";
+import type { SsoRefusal } from "../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
 import { emailToSend, passwordStrength, signInProblem, strengthLabel, type StrengthTone } from "./signInChecks";
 

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { testRest, useTestRest } from "../storage/testing/testRest";
 import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
-import { MemoryAccountHost, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
+import { MemoryAccountPort, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
 import { reconcileKeyEnvelope, registerUser } from "./accountEnvelope";
 
 let server: FakeAccountServer;
@@ -23,8 +23,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function signedUpHost(): MemoryAccountHost {
-  const host = new MemoryAccountHost();
+function signedUpHost(): MemoryAccountPort {
+  const host = new MemoryAccountPort();
   host.username = "alice";
   host.hashedUsername = "a".repeat(64);
   host.token = "b".repeat(64);

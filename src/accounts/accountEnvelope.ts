@@ -12,7 +12,7 @@ import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./id
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
 import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
-import { rewriteRemembered, type RememberedHost } from "../storage/rememberedSession";
+import { rewriteRemembered, type RememberedPort } from "../storage/rememberedSession";
 import type { MetaRecord } from "../storage/storageTypes";
 
 export interface PasswordWrap {
@@ -21,7 +21,7 @@ export interface PasswordWrap {
 }
 
 /** What these functions use of the storage service. */
-export interface AccountHost extends RememberedHost {
+export interface AccountPort extends RememberedPort {
   /** The platform every request goes out through. */
   readonly rest: RestEnvironment;
   keyReady: boolean;
@@ -82,7 +82,7 @@ function asPasswordWrap(value: unknown): PasswordWrap | null {
   return typeof passwordWrap === "string" && typeof passwordWrapSalt === "string" ? { passwordWrap, passwordWrapSalt } : null;
 }
 
-function postJson(host: AccountHost, path: string, body: unknown, timeoutMs: number = PING_TIMEOUT_MS, withAccount = true): Promise<Response> {
+function postJson(host: AccountPort, path: string, body: unknown, timeoutMs: number = PING_TIMEOUT_MS, withAccount = true): Promise<Response> {
   return fetchWithTimeout(
     host.rest,
     `${host.apiUrl}${path}`,
@@ -92,7 +92,7 @@ function postJson(host: AccountHost, path: string, body: unknown, timeoutMs: num
 }
 
 /** GET "/account/keywrap"; every failure is a `KeyEnvelopeError`. */
-async function fetchEnvelope(host: AccountHost): Promise<Record<string, unknown>> {
+async function fetchEnvelope(host: AccountPort): Promise<Record<string, unknown>> {
   let response: Response;
   try {
     response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
@@ -110,7 +110,7 @@ async function fetchEnvelope(host: AccountHost): Promise<Record<string, unknown>
  * under it; creates the envelope when the account has none (the installed key then is
  * the master key). "skipped" when locked or offline. Throws `KeyEnvelopeError`.
  */
-export async function reconcileKeyEnvelope(host: AccountHost, password: string): Promise<"installed" | "created" | "skipped"> {
+export async function reconcileKeyEnvelope(host: AccountPort, password: string): Promise<"installed" | "created" | "skipped"> {
   if (!host.keyReady || !isOnline()) return "skipped";
   const envelope = await fetchEnvelope(host);
   const wrap = textField(envelope, "passwordWrap");
@@ -132,7 +132,7 @@ export async function reconcileKeyEnvelope(host: AccountHost, password: string):
 }
 
 /** Makes, seals and sends a new recovery envelope; returns the code in its shown form (never stored). */
-export async function createRecoveryCode(host: AccountHost): Promise<string> {
+export async function createRecoveryCode(host: AccountPort): Promise<string> {
   if (!host.keyReady) {
     throw new Error(localized("Unlock the account before creating a recovery code.", "Déverrouillez le compte avant de créer un code de récupération."));
   }
@@ -147,7 +147,7 @@ export async function createRecoveryCode(host: AccountHost): Promise<string> {
   return code;
 }
 
-export async function attachEmail(host: AccountHost, email: string): Promise<void> {
+export async function attachEmail(host: AccountPort, email: string): Promise<void> {
   const response = await postJson(host, "/account/email", { email });
   if (response.ok) return;
   const body = await readJson(response);
@@ -167,7 +167,7 @@ export function saltBackupKey(hashedUsername: string): string {
 }
 
 /** The meta record "salt" (plain, never pushed) and its local storage backup; the backup's failure is ignored. */
-export async function storeSalt(host: Pick<AccountHost, "putMetaRecord">, hashedUsername: string, salt: string): Promise<void> {
+export async function storeSalt(host: Pick<AccountPort, "putMetaRecord">, hashedUsername: string, salt: string): Promise<void> {
   await host.putMetaRecord({ key: "salt", value: salt, dirty: 0, updatedAt: Date.now() });
   try {
     window.localStorage.setItem(saltBackupKey(hashedUsername), salt);
@@ -181,7 +181,7 @@ export async function storeSalt(host: Pick<AccountHost, "putMetaRecord">, hashed
  * password itself (`currentAuthToken`, derived with the salt it holds now) and then
  * revokes every other session. Nothing local changes before it has accepted.
  */
-export async function changePassword(host: AccountHost, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(host: AccountPort, oldPassword: string, newPassword: string): Promise<void> {
   const hashedUsername = host.hashedUsername;
   if (!host.keyReady || !hashedUsername) throw new Error(localized("Unlock the account first.", "Déverrouillez d’abord le compte."));
   if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
@@ -227,7 +227,7 @@ export async function changePassword(host: AccountHost, oldPassword: string, new
  * wrapped (no raw bits), and a worker may hold none yet: the server's envelope, still
  * under the old password, is reopened first, or other devices never get the key again.
  */
-async function resealSecretsKey(host: AccountHost, oldPassword: string, newPassword: string): Promise<void> {
+async function resealSecretsKey(host: AccountPort, oldPassword: string, newPassword: string): Promise<void> {
   try {
     let reopened = false;
     if (!(await hasSecretsKey().catch(() => false))) reopened = await host.reopenSecretsKey(oldPassword);
@@ -243,7 +243,7 @@ async function resealSecretsKey(host: AccountHost, oldPassword: string, newPassw
 }
 
 /** Creates the account on the server once per session; offline it registers nothing and keeps the pending envelope. */
-export async function registerUser(host: AccountHost): Promise<void> {
+export async function registerUser(host: AccountPort): Promise<void> {
   if (host.registeredOnServer) return;
   if (!host.username || !host.token || !host.hashedUsername) throw new Error("Not initialized");
   const saltRecord = await host.getMetaRecord("salt");

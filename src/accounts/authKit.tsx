@@ -1,5 +1,5 @@
 // The kit the signed-out and account screens are built from: the card, the page
-// wrapper, the modal backdrop, the spinner and six shared styles. Part of the lazily
+// wrapper, the modal backdrop, the spinner and six shared styles. It belongs to the lazily
 // loaded screens: never import it statically from the main bundle.
 import type { CSSProperties, ReactNode } from "react";
 import { ProductLogo } from "../app/ProductLogo";

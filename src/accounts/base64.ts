@@ -1,7 +1,7 @@
 // Base64 helpers shared by the main thread and the crypto worker. Every
 // reader drops anything up to a first comma, so a data address reads too.
 
-import { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "../execution/looksBinary";
+import { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "./byteSniff";
 
 export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO };
 

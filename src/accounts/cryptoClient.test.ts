@@ -246,7 +246,7 @@ describe("worker crash", () => {
     expect(current().received.map((r) => r.type)).toEqual(["encrypt"]);
   });
 
-  it("gives up at the sixth crash without a key installation, with the Part's text, until reload", async () => {
+  it("gives up at the sixth crash without a key installation, with the unavailable-worker text, until reload", async () => {
     await client.hasSecretsKey();
     for (let i = 0; i < 5; i++) current().crash();
     expect(await client.hasSecretsKey()).toBe(false);

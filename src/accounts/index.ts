@@ -12,3 +12,4 @@ export {
 } from "./cryptoTransport";
 export * from "./shareKeys";
 export * from "./signInChecks";
+export * from "./signInRefusal";

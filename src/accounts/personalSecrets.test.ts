@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encrypt, generateSecretsKey, importRawKeys, SECRETS_KEY_ID } from "./cryptoClient";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
-import { MemoryAccountHost, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
+import { MemoryAccountPort, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
 import { hasPlainSecrets, mergeRemotePersonalSecrets, mergeStampedSecrets, migrateLegacySecrets, pickPlainSecrets } from "./personalSecrets";
 import type { StampedSecrets } from "../storage/personalSecrets";
 
@@ -32,14 +32,14 @@ describe("mergeStampedSecrets", () => {
 });
 
 describe("stored records", () => {
-  let host: MemoryAccountHost;
+  let host: MemoryAccountPort;
   beforeEach(async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     useInProcessCrypto();
     const { encBits, hmacBits } = testAccountBits(2);
     await importRawKeys(encBits, hmacBits);
     await generateSecretsKey();
-    host = new MemoryAccountHost();
+    host = new MemoryAccountPort();
     host.keyReady = true;
   });
   afterEach(() => vi.restoreAllMocks());

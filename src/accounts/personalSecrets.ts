@@ -22,7 +22,7 @@ import type { MetaRecord } from "../storage/storageTypes";
 export const PERSONAL_SECRETS_RECORD = "personal_secrets";
 const SETTINGS_RECORD = "app_settings";
 
-export interface SecretsHost {
+export interface SecretsPort {
   /** The platform every request goes out through. */
   readonly rest: Pick<RestEnvironment, "fetch">;
   keyReady: boolean;
@@ -84,7 +84,7 @@ async function workerHasSecretsKey(): Promise<boolean> {
 }
 
 /** Merges a record pulled from the server; asks for another sync when the result is ahead of it or unreadable. */
-export async function mergeRemotePersonalSecrets(host: SecretsHost, encryptedValue: unknown): Promise<void> {
+export async function mergeRemotePersonalSecrets(host: SecretsPort, encryptedValue: unknown): Promise<void> {
   if (!(await workerHasSecretsKey())) return;
   let remote: StampedSecrets;
   try {
@@ -106,7 +106,7 @@ export async function mergeRemotePersonalSecrets(host: SecretsHost, encryptedVal
   if (!sameRemote) host.markSyncAgain("personal_secrets_ahead_of_server");
 }
 
-async function getSecretsEnvelope(host: SecretsHost): Promise<{ answered: boolean; wrap: string | null; salt: string | null }> {
+async function getSecretsEnvelope(host: SecretsPort): Promise<{ answered: boolean; wrap: string | null; salt: string | null }> {
   const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/secrets-wrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
   if (!response.ok) return { answered: false, wrap: null, salt: null };
   const body = ((await response.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
@@ -115,7 +115,7 @@ async function getSecretsEnvelope(host: SecretsHost): Promise<{ answered: boolea
   return { answered: true, wrap, salt };
 }
 
-async function postSecretsEnvelope(host: SecretsHost, password: string): Promise<void> {
+async function postSecretsEnvelope(host: SecretsPort, password: string): Promise<void> {
   const salt = randomSaltHex();
   const wrap = await wrapSecretsKey(password, salt);
   await fetchWithTimeout(
@@ -127,7 +127,7 @@ async function postSecretsEnvelope(host: SecretsHost, password: string): Promise
 }
 
 /** Aligns the worker's secrets key with the server's envelope; logs and swallows every failure. */
-export async function reconcileSecretsKey(host: SecretsHost, password: string): Promise<void> {
+export async function reconcileSecretsKey(host: SecretsPort, password: string): Promise<void> {
   if (!host.keyReady || !password) return;
   try {
     if (host.dbName) await loadSecretsKeyFromIDB(host.dbName);
@@ -153,7 +153,7 @@ export async function reconcileSecretsKey(host: SecretsHost, password: string): 
 }
 
 /** Moves provider keys still held by the synced settings into the personal secrets, then out of the settings. */
-export async function migrateLegacySecrets(host: SecretsHost): Promise<void> {
+export async function migrateLegacySecrets(host: SecretsPort): Promise<void> {
   const record = await host.getMetaRecord(SETTINGS_RECORD);
   if (!record || typeof record.value !== "string" || !host.keyReady) return;
   let settings: unknown;
@@ -171,7 +171,7 @@ export async function migrateLegacySecrets(host: SecretsHost): Promise<void> {
 }
 
 /** Seals the secrets key under a new password on the server; nothing without a key; throws on failure. */
-export async function rewrapSecretsKey(host: SecretsHost, password: string): Promise<void> {
+export async function rewrapSecretsKey(host: SecretsPort, password: string): Promise<void> {
   if (!(await workerHasSecretsKey())) return;
   try {
     await postSecretsEnvelope(host, password);
@@ -186,7 +186,7 @@ export async function rewrapSecretsKey(host: SecretsHost, password: string): Pro
  * reopening the server's envelope with the old password when the key came from the key
  * cache (or is missing). False when the server holds no envelope or it does not open.
  */
-export async function reopenSecretsKey(host: SecretsHost, oldPassword: string): Promise<boolean> {
+export async function reopenSecretsKey(host: SecretsPort, oldPassword: string): Promise<boolean> {
   try {
     const envelope = await getSecretsEnvelope(host);
     if (!envelope.wrap || !envelope.salt) return false;

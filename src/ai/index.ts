@@ -3,3 +3,4 @@ export type * from "./studyMaterial";
 export * from "./providerCatalogue";
 export * from "./aiServices";
 export * from "./aiErrors";
+export * from "./chatSlice";

@@ -68,7 +68,7 @@ export function setAnthropicApiKey(key: string | null | undefined): void {
   anthropicKey = (key ?? "").trim();
 }
 
-/** Interim: keeps the address trimmed of trailing "/" (the full normalisation comes with the AI subsystem). */
+/** Interim: keeps the address trimmed of trailing "/" (replaced in place when the AI subsystem's full normalisation is built). */
 export function setLmStudioConnection(url: string | null | undefined, key: string | null | undefined): void {
   lmStudio = { url: (url ?? "").trim().replace(/\/+$/, "") || DEFAULT_LM_STUDIO_URL, apiKey: (key ?? "").trim() };
 }

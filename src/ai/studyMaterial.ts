@@ -1,6 +1,5 @@
-// The study library's records: generated quizzes, flashcard decks and cheatsheets.
-
-export type { Flashcard, QuizQuestion, StudyMaterial, StudyMaterialType } from "../model/recordParts";
+// The study library's folders; the materials themselves (quizzes, flashcard decks and
+// cheatsheets) are records of the page model.
 
 export interface StudyFolder {
   id: string;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, AUTH_ERROR_MESSAGE_KEY } from "./App";
 import { ToastProvider } from "./toasts";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { services } from "./services";
 
 const { storage } = services;

@@ -6,8 +6,8 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { parseRoute, type AppRoute } from "./routes";
 import { services, useAppStore } from "./services";
-import { handleSsoReturn } from "../organisations/orgSignIn";
-import type { SsoRefusal } from "../organisations/orgTypes";
+import { handleSsoReturn } from "../organisations";
+import type { SsoRefusal } from "../organisations";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useReducedMotionConfig } from "motion/react";
 import { afterEach, expect, it } from "vitest";
 import { MotionSettings } from "./MotionSettings";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 
 function Probe() {
   return <p>{useReducedMotionConfig() ? "reduced" : "full"}</p>;

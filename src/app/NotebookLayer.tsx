@@ -4,16 +4,16 @@
 // closed, so that a conversation and a running request survive closing it.
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
+import { FloatingLayoutProvider, FloatingWindow } from "../board";
 import { BoardPortsProvider } from "./boardPorts";
-import { Toolbar } from "../board/Toolbar";
+import { Toolbar } from "../board";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
 import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { ChatPanelSkeleton } from "./ChatPanelSkeleton";
 import { AssetDownloadToast, BackgroundLoadingToast, PreloadFailuresToast } from "./bootToasts";
-import { VaultOpeningsNotice } from "../organisations/VaultOpeningsNotice";
+import { VaultOpeningsNotice } from "../organisations";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
 import { StatusPill, type AppStatus } from "./StatusPill";
@@ -22,7 +22,7 @@ import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
-import { listModelOptions } from "../ai/providerCatalogue";
+import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";

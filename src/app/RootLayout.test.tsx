@@ -4,8 +4,8 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RootLayout, type RootLayoutProps } from "./RootLayout";
 import { ToastProvider } from "./toasts";
-import { useAppStore } from "./store";
-import type { NodeRecord } from "../storage/storageTypes";
+import { useAppStore } from "./services";
+import type { NodeRecord } from "../model/nodeRecord";
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 // The page lifecycle has its own tests; here the store is driven directly.

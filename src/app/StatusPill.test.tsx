@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StatusPill } from "./StatusPill";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { StoreLanguage } from "./testing/storeLanguage";
 import type { SyncStatusEvent } from "../storage/storageTypes";
 

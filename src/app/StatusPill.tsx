@@ -9,7 +9,7 @@ import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } from "lucide-react";
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
-import { LiveSessionBadge } from "../documents/LiveSessionBadge";
+import { LiveSessionBadge } from "../documents";
 import type { SyncStatusEvent } from "../storage/storageTypes";
 import "./statusPill.css";
 

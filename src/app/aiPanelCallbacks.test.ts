@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { AiPanelCallbacks, isAiReachable, readBlobAsBase64, selectedInkBounds } from "./aiPanelCallbacks";
 import { FALLBACK_MODELS } from "../ai/providerCatalogue";
-import { DEFAULT_SETTINGS, type SettingsRecord } from "../storage/settingsDefaults";
-import type { Drawing } from "../board/drawingRecords";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import type { Drawing } from "../model/drawingRecords";
 
 function setUp() {
   const handler = vi.fn(async (key: keyof SettingsRecord, value: unknown) => {

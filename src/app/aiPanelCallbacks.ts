@@ -4,18 +4,17 @@
 // so every write saves the whole record.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { SettingsRecord } from "../storage/settingsDefaults";
-import type { OrgContext } from "../organisations/orgTypes";
-import type { CanvasAPI } from "../board/boardTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { AiProvider, ModelOption } from "../ai/providerCatalogue";
-import { FALLBACK_MODELS } from "../ai/providerCatalogue";
+import type { SettingsRecord } from "../model/settings";
+import type { OrgContext } from "../organisations";
+import type { CanvasAPI } from "../board";
+import type { Drawing } from "../model/drawingRecords";
+import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai";
 import { isFeatureOn } from "./features";
 import { selectConnectivityMode } from "./store";
 
 export type SettingsHandler = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => Promise<void>;
 
-export interface AiPanelDeps {
+export interface AiPanelPorts {
   store: StoreApi<AppState>;
   /** The latest settings handler of the root component. */
   settingsHandler: () => SettingsHandler;
@@ -90,10 +89,10 @@ export function selectedInkBounds(selectedIds: Set<string>, drawings: readonly D
 }
 
 export class AiPanelCallbacks {
-  private readonly deps: AiPanelDeps;
+  private readonly deps: AiPanelPorts;
   readonly request: AiRequestState = { requestController: null, requestPageId: null, pendingConfirmations: new Map() };
 
-  constructor(deps: AiPanelDeps) {
+  constructor(deps: AiPanelPorts) {
     this.deps = deps;
   }
 

@@ -2,10 +2,10 @@
 // the accent and the low-performance flag on the html element, the AI clients' keys and
 // models, the polling interval, and the idle time-outs of the search and code workers.
 // Runs after the first render and whenever the settings or the signed-in state change.
-import type { SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import { services, useAppStore } from "./services";
-import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai/providerCatalogue";
-import { CodeExecutionService } from "../execution/CodeExecutionService";
+import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai";
+import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "./features";
 
 const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { BootOrchestrator, BOOT_WARM_KEY_PREFIX, bootTaskTimeout, type BootReport, type BootTask, type BootTaskWork } from "./bootOrchestrator";
 
 const DAY = 24 * 3600 * 1000;

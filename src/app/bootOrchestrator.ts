@@ -22,7 +22,7 @@ import { bootTaskTimeout, isLowResourceDevice, writeBootWarmStamp, type BootOpti
 export * from "./bootState";
 export * from "./bootTasks";
 
-export interface BootOrchestratorDeps {
+export interface BootOrchestratorPorts {
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** The work of each task. */
@@ -62,7 +62,7 @@ export class BootOrchestrator {
 
   private readonly store: BootStorePort;
 
-  constructor(deps: BootOrchestratorDeps) {
+  constructor(deps: BootOrchestratorPorts) {
     this.now = deps.now ?? (() => Date.now());
     this.work = { ...deps.work };
     this.store = deps.store;

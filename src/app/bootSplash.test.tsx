@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { services } from "./services";
 import { initialBootState, type BootState, type BootTask, type BootTaskStatus } from "./bootState";
 import { BOOT_SKIP_DELAY_MS, BootSplash, SyncSplash } from "./bootSplash";

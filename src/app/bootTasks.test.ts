@@ -4,7 +4,7 @@ import { CodeExecutionService } from "../execution";
 import { SearchService } from "../search/SearchService";
 import { StorageService, type SyncListener } from "../storage";
 import { testStoragePorts } from "../storage/testing/storagePorts";
-import type { SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import { BOOT_FONT_FACES, isLowResourceDevice, preloadFonts, warmModelTask, warmPythonEngine, warmSync } from "./bootTasks";
 
 // The ports the tasks receive: real instances of their own, spied on.

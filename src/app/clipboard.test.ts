@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { installHappyDomSanitiserFixes } from "../blocks/text/testing/happyDomNodeGetters";
-import { EMPTY_CONTENT, useAppStore } from "./store";
-import { ClipboardCommands, type ClipboardDeps, type ImportPort } from "./clipboard";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
+import { ClipboardCommands, type ClipboardPorts, type ImportPort } from "./clipboard";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments, type FakePageDocuments } from "./testing/fakePageDocuments";
-import type { PageContent } from "../documents/pageContent";
-import type { Drawing, PenStroke, ShapeDrawing } from "../board/drawingRecords";
-import type { ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
+import type { PageContent } from "../model/pageContent";
+import type { Drawing, PenStroke, ShapeDrawing } from "../model/drawingRecords";
+import type { ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { collectBindingRects, rerouteBoundArrows } from "../board/boundArrows";
 
 installHappyDomSanitiserFixes();
@@ -37,7 +38,7 @@ interface Harness {
   saveAsset: ReturnType<typeof vi.fn>;
 }
 
-function setUp(content: Partial<PageContent> = {}, extra: Partial<ClipboardDeps> = {}): Harness {
+function setUp(content: Partial<PageContent> = {}, extra: Partial<ClipboardPorts> = {}): Harness {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, ...content }, viewport: { x: 0, y: 0, scale: 1 } });
   const documents = fakePageDocuments();

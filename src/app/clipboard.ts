@@ -10,22 +10,21 @@
 // stored, in which case the block goes to that page's stored document.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { Drawing, InkPoint } from "../board/drawingRecords";
-import type { CalendarBlock, FileBlock, ImageBlock } from "../blocks/blockRecords";
-import type { CalendarEvent } from "../import-export/calendarEvent";
-import type { PdfImportMode, PdfImportResult } from "../import-export/importTypes";
-import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks/registry";
+import type { PageContent } from "../model/pageContent";
+import type { Drawing, InkPoint } from "../model/drawingRecords";
+import type { CalendarBlock, FileBlock, ImageBlock } from "../model/blockRecords";
+import type { CalendarEvent } from "../model/recordParts";
+import type { PdfImportMode, PdfImportResult } from "../import-export";
+import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
-import { appendToPage, editActivePage } from "./pageEdit";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
-import { bindToPdfPage } from "../board/pdfPageBinding";
-import { newId } from "../accounts/identifiers";
-import { isOfficeFile as officeFileTest } from "../import-export/fileKinds";
-import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export/importServices";
+import { bindToPdfPage } from "../board";
+import { newId } from "../accounts";
+import { isOfficeFile as officeFileTest } from "../import-export";
+import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export";
 
 export interface Point2 {
   x: number;
@@ -52,7 +51,7 @@ export const DEFAULT_IMPORTS: ImportPort = {
   importPdf: importPdfContract,
 };
 
-export interface ClipboardDeps {
+export interface ClipboardPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   /** The root's `saveAssetWithNotice`: the asset id, or null after its toast. */
@@ -208,9 +207,9 @@ const IMAGE_TYPE = /^image\//;
 
 /** The root's copy, paste and paste-event commands over one store; they read the store fresh on every call. */
 export class ClipboardCommands {
-  private readonly deps: ClipboardDeps;
+  private readonly deps: ClipboardPorts;
 
-  constructor(deps: ClipboardDeps) {
+  constructor(deps: ClipboardPorts) {
     this.deps = deps;
   }
 
@@ -265,7 +264,7 @@ export class ClipboardCommands {
       const { arrays, newIds } = placePastedContent(content, offset);
       if (newIds.size === 0) return;
       if (pageId && state.activeNodeId !== pageId) {
-        await appendToPage(this.deps, pageId, arrays);
+        await this.deps.edit.appendTo(pageId, arrays);
         return;
       }
       const patch: Partial<PageContent> = {};
@@ -273,7 +272,7 @@ export class ClipboardCommands {
         if ((arrays[key] as unknown[]).length === 0) continue;
         (patch as Record<ClipboardArrayKey, unknown[]>)[key] = [...(state.pageContent[key] as unknown[]), ...(arrays[key] as unknown[])];
       }
-      if (editActivePage(this.deps, patch)) this.state.setSelectedIds(newIds);
+      if (this.deps.edit.applyArrays(patch, true)) this.state.setSelectedIds(newIds);
     } catch {
       // A paste that cannot be read is ignored without a message.
     }
@@ -321,7 +320,7 @@ export class ClipboardCommands {
       selectedDate: localDateText(),
       title,
     };
-    editActivePage(this.deps, { calendarBlocks: [...this.state.pageContent.calendarBlocks, block] });
+    this.deps.edit.applyArrays({ calendarBlocks: [...this.state.pageContent.calendarBlocks, block] }, true);
   }
 
   private async pasteFiles(files: File[]): Promise<void> {
@@ -361,7 +360,7 @@ export class ClipboardCommands {
       height: natural.height,
     };
     const placed = bindToPdfPage(block, state.pageContent.pdfBlocks);
-    editActivePage(this.deps, { imageBlocks: [...state.pageContent.imageBlocks, placed] });
+    this.deps.edit.applyArrays({ imageBlocks: [...state.pageContent.imageBlocks, placed] }, true);
     return true;
   }
 
@@ -382,7 +381,7 @@ export class ClipboardCommands {
       const { settings } = this.state;
       const result = await this.imports.importPdf(pdf, point.x, point.y, settings.pdfImportMode, settings.maxImageResolution);
       if (!pageId || result.imageBlocks.length + result.pdfBlocks.length === 0) return;
-      await appendToPage(this.deps, pageId, { imageBlocks: result.imageBlocks, pdfBlocks: result.pdfBlocks });
+      await this.deps.edit.appendTo(pageId, { imageBlocks: result.imageBlocks, pdfBlocks: result.pdfBlocks });
     } catch (error) {
       console.error("[Paste] PDF import failed:", error);
     }
@@ -407,7 +406,7 @@ export class ClipboardCommands {
         width: 320,
         height: 88,
       };
-      await appendToPage(this.deps, pageId, { fileBlocks: [block] });
+      await this.deps.edit.appendTo(pageId, { fileBlocks: [block] });
     } catch (error) {
       console.error("[Paste] File paste failed:", error);
     }

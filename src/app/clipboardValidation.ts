@@ -10,14 +10,14 @@
 // References between records (PDF anchors, arrow bindings) are only shaped here; the paste
 // re-points them to the pasted copies and clears those that name nothing pasted. Work is
 // linear in the size of the text.
-import type { BlockArrayKey } from "../blocks/blockRecords";
-import { CLIPBOARD_BLOCK_KEYS, kindOf } from "../blocks/registry";
-import { HEX_COLOR, finite, id, isRecord, list, num, oneOf, optBool, pdfAnchor, withOptional, type Rec } from "../blocks/recordFields";
-import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../board/drawingRecords";
-import type { ContentArrayKey, PageContent } from "../documents/pageContent";
+import type { BlockArrayKey } from "../model/blockRecords";
+import { CLIPBOARD_BLOCK_KEYS, kindOf } from "../blocks";
+import { HEX_COLOR, finite, id, isRecord, list, num, oneOf, optBool, pdfAnchor, withOptional, type Rec } from "../blocks";
+import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../model/drawingRecords";
+import type { ContentArrayKey, PageContent } from "../model/pageContent";
 
-export { localDateText } from "../blocks/calendar/kind";
-export { MAX_PASTED_TABLE_CELLS } from "../blocks/table/kind";
+export { localDateText } from "../blocks";
+export { MAX_PASTED_TABLE_CELLS } from "../blocks";
 
 /** The `type` of the clipboard format. */
 export const CLIPBOARD_CONTENT_TYPE = "KORVANE_CONTENT";

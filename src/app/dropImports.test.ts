@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { DropImports, type DropStoragePort } from "./dropImports";
 import type { ImportPort } from "./clipboard";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { PenStroke, ShapeDrawing } from "../board/drawingRecords";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { PageContent } from "../model/pageContent";
+import type { PenStroke, ShapeDrawing } from "../model/drawingRecords";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 
 const folder: NodeRecord = { id: "folder", parentId: null, type: "folder", name: "F", createdAt: 0, updatedAt: 0, revision: 1, isExpanded: false };

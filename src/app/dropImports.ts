@@ -4,22 +4,19 @@
 // copies of its blocks). File drops on the board itself are the board's.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { Drawing, InkPoint } from "../board/drawingRecords";
-import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../blocks/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import { EMPTY_CONTENT } from "./pageHistory";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
-import { appendToPage, editActivePage } from "./pageEdit";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { Drawing, InkPoint } from "../model/drawingRecords";
+import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, selectOfficeConversionMode, type ImportPort } from "./clipboard";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
-import { isTextFile as textFileTest } from "../import-export/fileKinds";
-import { plainTextParagraph } from "../import-export/fileToBlocks";
-import { languageFromFileName as languageOf } from "../execution/codeFiles";
+import { isTextFile as textFileTest } from "../import-export";
+import { plainTextParagraph } from "../import-export";
+import { languageFromFileName as languageOf } from "../execution";
 
 /** What the drops need of the storage service. */
 export interface DropStoragePort {
@@ -30,7 +27,7 @@ export interface DropStoragePort {
   saveAssetsBatch(blobs: Blob[]): Promise<string[]>;
 }
 
-export interface DropImportDeps {
+export interface DropImportPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   storage: DropStoragePort;
@@ -51,9 +48,9 @@ interface ImportedPage {
 
 /** The root's sidebar file drop and board node drop over one store. */
 export class DropImports {
-  private readonly deps: DropImportDeps;
+  private readonly deps: DropImportPorts;
 
-  constructor(deps: DropImportDeps) {
+  constructor(deps: DropImportPorts) {
     this.deps = deps;
   }
 
@@ -198,7 +195,7 @@ export class DropImports {
     const node = state.nodes.find((candidate) => candidate.id === nodeId);
     if (isDatabaseNode(node)) {
       const view: DatabaseBlock = { id: newId(), databaseId: nodeId, x, y, width: 560, height: 320 };
-      editActivePage(this.deps, { databaseBlocks: [...state.pageContent.databaseBlocks, view] });
+      this.deps.edit.applyArrays({ databaseBlocks: [...state.pageContent.databaseBlocks, view] }, true);
       return;
     }
     let source: PageContent | null;
@@ -212,14 +209,14 @@ export class DropImports {
     const copies = copiedPageBlocks(source, x, y);
     const current = this.state;
     if (pageId && current.activeNodeId !== pageId) {
-      await appendToPage(this.deps, pageId, copies);
+      await this.deps.edit.appendTo(pageId, copies);
       return;
     }
     const patch: Partial<PageContent> = {};
     for (const key of CONTENT_ARRAY_KEYS) {
       (patch as Record<string, unknown[]>)[key] = [...(current.pageContent[key] as unknown[]), ...((copies[key] ?? []) as unknown[])];
     }
-    editActivePage(this.deps, patch);
+    this.deps.edit.applyArrays(patch, true);
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { DEFAULT_SETTINGS, type SettingsRecord } from "../storage/settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import {
   FEATURE_CATALOG,
   type FeatureId,

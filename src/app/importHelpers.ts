@@ -2,9 +2,9 @@
 // import result, page folder names, mapping workspace paths back to pages, and
 // the note about files a run wrote outside every page's folder.
 
-import type { BlockArrayKey } from "../blocks/blockRecords";
-import { FILE_IMPORT_KEYS } from "../blocks/registry";
-import type { WorkspaceFile } from "../execution/types";
+import type { BlockArrayKey } from "../model/blockRecords";
+import { FILE_IMPORT_KEYS } from "../blocks";
+import type { WorkspaceFile } from "../model/recordParts";
 
 /** What turning one file into blocks produced: the arrays a file import fills, its assets and the room it takes. */
 export type ImportResult = {

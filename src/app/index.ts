@@ -5,6 +5,4 @@ export * from "./i18n";
 export * from "./features";
 export * from "./routes";
 export * from "./toasts";
-export * from "./delimited";
-export * from "./cellAddress";
 export * from "./importHelpers";

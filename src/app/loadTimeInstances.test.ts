@@ -12,7 +12,6 @@ const SRC = join(__dirname, "..");
 const ALLOWED: Readonly<Record<string, string>> = {
   "app/services.ts": "the composition root",
   "workers/crypto.worker.ts": "the crypto worker's entry, the root of the worker's own scope",
-  "app/store.ts": "the global store, which the board and the renderers still import by name",
   "board/floatingWidgetStore.ts": "the board's own store of floated widget windows",
 };
 

@@ -6,7 +6,7 @@ import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LanguageSettingContext, languageSettingOf } from "./i18n";
-import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics/debugCollectors";
+import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { AppErrorBoundary } from "./errorBoundaries";
 import { ToastProvider } from "./toasts";

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { setUiLanguage } from "./i18n";
-import { NodeCommands, type DatabasePort, type NodeCommandDeps, type NodeStoragePort } from "./nodeCommands";
+import { NodeCommands, type DatabasePort, type NodeCommandPorts, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { CodeBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
-import type { PenStroke } from "../board/drawingRecords";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { PageContent } from "../model/pageContent";
+import type { CodeBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
+import type { PenStroke } from "../model/drawingRecords";
 
 const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({ id, parentId: null, type: "folder", name: id, createdAt: 0, updatedAt: 0, revision: 2, ...extra });
 
@@ -49,7 +51,7 @@ function databaseStub(overrides: Partial<DatabasePort> = {}): DatabasePort & { t
   return stub as DatabasePort & { titles: string[] };
 }
 
-function setUp(extra: Partial<NodeCommandDeps> = {}) {
+function setUp(extra: Partial<NodeCommandPorts> = {}) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   const storage = (extra.storage as ReturnType<typeof memoryStorage>) ?? memoryStorage();
   const documents = fakePageDocuments();

@@ -8,23 +8,23 @@
 import type { StoreApi } from "zustand";
 import type { Doc } from "yjs";
 import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { DatabaseBlock } from "../blocks/blockRecords";
-import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks/registry";
+import type { PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { DatabaseBlock } from "../model/blockRecords";
+import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
-import type { WorkspaceFile } from "../execution/types";
-import { appendToPage, editActivePage } from "./pageEdit";
+import type { WorkspaceFile } from "../model/recordParts";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import type { DatabaseResidency } from "../databases/databaseResidency";
 import { importTableRows, insertPropertiesAndRows, seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
-import { isPlaceholderCode as placeholderTest } from "../execution/codeFiles";
-import { codeBlockFilePaths } from "../execution/workspacePaths";
+import { isPlaceholderCode as placeholderTest } from "../execution";
+import { codeBlockFilePaths } from "../execution";
 
 export type CreateNodeType = "folder" | "file";
 
@@ -65,7 +65,7 @@ export interface NodeWorkspacePort {
 
 export type Notify = (message: string, type: "success" | "error" | "warning" | "info") => void;
 
-export interface NodeCommandDeps {
+export interface NodeCommandPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   storage: NodeStoragePort;
@@ -118,9 +118,9 @@ const hasDownloadable = (content: PageContent): boolean =>
 
 /** The root's node and selection commands over one store; they read the store fresh on every call. */
 export class NodeCommands {
-  private readonly deps: NodeCommandDeps;
+  private readonly deps: NodeCommandPorts;
 
-  constructor(deps: NodeCommandDeps) {
+  constructor(deps: NodeCommandPorts) {
     this.deps = deps;
   }
 
@@ -284,9 +284,9 @@ export class NodeCommands {
     };
     const current = this.state;
     if (current.activeNodeId === pageId) {
-      editActivePage(this.deps, { ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] });
+      this.deps.edit.applyArrays({ ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] }, true);
     } else {
-      await appendToPage(this.deps, pageId, { databaseBlocks: [view] });
+      await this.deps.edit.appendTo(pageId, { databaseBlocks: [view] });
     }
     if (avertissements.length > 0) this.deps.notify(avertissements.join(" "), "info");
     else this.deps.notify(localized(`${rows.length} rows imported into a new database.`, `${rows.length} lignes reprises dans une base neuve.`), "success");
@@ -313,7 +313,7 @@ export class NodeCommands {
     // Read-only: nothing is removed, not even a workspace file.
     if (selectPageReadOnly(state)) return;
     this.removePlaceholderFiles(content, kept.codeBlocks ?? [], selected, state.activeNodeId);
-    editActivePage(this.deps, kept, removed);
+    this.deps.edit.applyArrays(kept, true, removed);
     state.setSelectedIds(new Set());
     if (ASSET_HOLDING_KINDS.some((kind) => content[kind.key].some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
   };

@@ -3,10 +3,9 @@ import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, set
 import { runStoredPageSession, sessionStartContent, SESSION_CLIENT_ID, SESSION_PAGE, type SessionEdits } from "../documents/testing/storedPageSession";
 import fixture from "../documents/testing/storedPage.fixture.json";
 import { createPageStore } from "../documents/testing/pageStore";
-import { EMPTY_CONTENT } from "./pageHistory";
-import type { PageContent } from "../documents/pageContent";
-import type { TextBlock } from "../blocks/blockRecords";
-import type { Drawing } from "../board/drawingRecords";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { TextBlock } from "../model/blockRecords";
+import type { Drawing } from "../model/drawingRecords";
 import { PageEditor, type PageEditorState } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
 

@@ -13,10 +13,10 @@
 // one shown.
 import type { AppState } from "./storeTypes";
 import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentPatch, PageEdit, PageEditPort, Viewport, WorkspaceFiles } from "../model";
-import type { PageMirrorPort } from "../documents/documentPorts";
+import type { PageMirrorPort } from "../documents";
 import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
-import { clockNow } from "../diagnostics/timing";
+import { clockNow } from "../diagnostics";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;

@@ -2,9 +2,9 @@
 // content slice of the state and returns the fields to change, or null for no change at
 // all (so that subscribers are not woken for nothing). Patches come from the one shared
 // immutable-update instance; unchanged arrays stay shared between versions.
-import type { Drawing } from "../board/drawingRecords";
-import type { PageContent } from "../documents/pageContent";
-import { applyPatches, produceWithPatches, type Patch } from "../accounts/undoPatches";
+import type { Drawing } from "../model/drawingRecords";
+import type { PageContent } from "../model/pageContent";
+import { applyPatches, produceWithPatches, type Patch } from "./undoPatches";
 
 /** One undo step: `patches` redo it, `inversePatches` undo it. */
 export interface HistoryEntry {
@@ -14,8 +14,6 @@ export interface HistoryEntry {
 
 /** Entries kept in `historyPast`; older ones drop off the front. */
 export const HISTORY_LIMIT = 50;
-
-export { EMPTY_CONTENT } from "../model/pageContent";
 
 /** A change of the page content: a recipe that edits a working copy, or fields to assign. */
 export type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore, EMPTY_CONTENT } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { PageLifecycle, type PageDocumentsPort, type PageStoragePort } from "./pageLoading";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { TextBlock } from "../blocks/blockRecords";
+import type { PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { TextBlock } from "../model/blockRecords";
 
 const page = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({
   id,

@@ -15,22 +15,21 @@
 // its open document, which stores them as updates.
 import { useEffect } from "react";
 import type { StoreApi } from "zustand";
-import type { AppState } from "./storeTypes";
-import type { PageContent } from "../documents/pageContent";
-import type { NodeChanges, NodeRecord } from "../storage/storageTypes";
-import type { Viewport } from "../board/boardTypes";
+import type { AppState, PendingViewRequest } from "./storeTypes";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { NodeChanges } from "../storage/storageTypes";
+import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage/pageContentStore";
-import type { WorkspaceFiles } from "../execution/types";
-import type { PendingViewRequest } from "./storeTypes";
-import { EMPTY_CONTENT } from "./pageHistory";
-import { CONTENT_ARRAY_KEYS, nextFrame } from "./pageContentKeys";
+import type { WorkspaceFiles } from "../model/recordParts";
+import { nextFrame } from "../documents";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
-import { newId } from "../accounts/identifiers";
-import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
-import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution/codeFiles";
-import { restoreCodeBlockFileContents } from "../execution/workspacePaths";
-import { boardSize, linkTargetView, viewportForPageView } from "../blocks/pageViews";
+import { newId } from "../accounts";
+import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
+import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
+import { restoreCodeBlockFileContents } from "../execution";
+import { boardSize, linkTargetView, viewportForPageView } from "../blocks";
 import { services, useAppStore } from "./services";
 
 /** Delay from the last content change to the save, outside live collaboration. */
@@ -61,7 +60,7 @@ export interface IdleScheduler {
   request(callback: () => void, timeoutMs: number): () => void;
 }
 
-export interface PageLifecycleDeps {
+export interface PageLifecyclePorts {
   store: StoreApi<AppState>;
   storage: PageStoragePort;
   documents: PageDocumentsPort;
@@ -132,14 +131,14 @@ function withViewport(content: PageContent, viewport: Viewport): PageContent {
 
 /** Page loading and autosave of the root component; `start` subscribes, its result stops. */
 export class PageLifecycle {
-  private readonly deps: Required<PageLifecycleDeps>;
+  private readonly deps: Required<PageLifecyclePorts>;
   private loadCleanup: (() => void) | null = null;
   private pending: PendingSave | null = null;
   private cancelDelay: (() => void) | null = null;
   /** The page whose document this lifecycle saw bound; null during a load or after a failed one. */
   private readyPage: string | null = null;
 
-  constructor(deps: PageLifecycleDeps) {
+  constructor(deps: PageLifecyclePorts) {
     this.deps = {
       isSharedPageLoading: () => false,
       nextFrame,

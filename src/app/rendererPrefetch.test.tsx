@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PageContent } from "../documents/pageContent";
-import { EMPTY_CONTENT } from "./pageHistory";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 
 const downloads: string[] = [];
 const failing = new Set<string>();

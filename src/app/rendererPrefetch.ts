@@ -3,9 +3,9 @@
 // and math renderers with their editors (the blocks placed most), and those of every kind on
 // the page. Starting the application offline is not covered: it needs the service worker.
 import { useEffect } from "react";
-import { RENDERER_MODULES, type RendererModuleName } from "../board/blockRenderers";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import type { PageContent } from "../documents/pageContent";
+import { RENDERER_MODULES, type RendererModuleName } from "../board";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
+import type { PageContent } from "../model/pageContent";
 import { scheduleIdleTask } from "./idleTask";
 
 /** Idle-time time-out of the renderer prefetch, and the timer used where idle callbacks are missing. */

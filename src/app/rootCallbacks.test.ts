@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "./store";
-import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackDeps } from "./rootCallbacks";
-import type { NodeRecord } from "../storage/storageTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
+import { useAppStore } from "./services";
+import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackPorts } from "./rootCallbacks";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { Drawing } from "../model/drawingRecords";
+import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
@@ -22,10 +22,10 @@ const text = (id: string) => ({ id, x: 0, y: 0, width: 10, height: 10 }) as unkn
 const pen = (id: string): Drawing => ({ id, type: "pen", color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.5 }] }) as Drawing;
 const blob = () => new Blob(["x"], { type: "image/png" });
 
-function setUp(overrides: Partial<RootCallbackDeps> = {}, recordStrokePhase?: (phase: string, ms: number) => void) {
+function setUp(overrides: Partial<RootCallbackPorts> = {}, recordStrokePhase?: (phase: string, ms: number) => void) {
   const calls: string[] = [];
   const pages = fakePageDocuments({ calls });
-  const deps: RootCallbackDeps = {
+  const deps: RootCallbackPorts = {
     store: useAppStore,
     storage: {
       saveSettings: vi.fn(async () => {}),

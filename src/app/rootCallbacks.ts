@@ -8,21 +8,21 @@
 // nothing at all on a read-only page.
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { SettingsRecord } from "../storage/settingsDefaults";
-import type { BoardContentPatch, DroppedImageAsset } from "../board/canvasProps";
-import type { CanvasAPI, Viewport } from "../board/boardTypes";
-import type { Drawing } from "../board/drawingRecords";
-import type { ImageBlock } from "../blocks/blockRecords";
-import type { PageContent, PageContentPatch } from "../documents/pageContent";
-import type { ShareSource } from "../documents/shareTypes";
-import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
+import type { SettingsRecord } from "../model/settings";
+import type { BoardContentPatch, DroppedImageAsset } from "../board";
+import type { CanvasAPI } from "../board";
+import type { Viewport } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
+import type { ImageBlock } from "../model/blockRecords";
+import { CONTENT_ARRAY_KEYS, type PageContent, type PageContentPatch } from "../model/pageContent";
+import type { ShareSource } from "../documents";
+import type { WorkspaceFSEvent } from "../execution";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
-import { CONTENT_ARRAY_KEYS } from "./pageContentKeys";
 import { isDatabaseNode } from "../databases/limits";
-import { newId } from "../accounts/identifiers";
-import { clockNow } from "../diagnostics/timing";
-import { bindToPdfPage } from "../board/pdfPageBinding";
+import { newId } from "../accounts";
+import { clockNow } from "../diagnostics";
+import { bindToPdfPage } from "../board";
 import { localized } from "./i18n";
 
 /** Wait after the last camera move before it is written to the page and this device. */
@@ -66,7 +66,7 @@ export interface WorkspaceSource {
   getActiveNoteId(): string | null;
 }
 
-export interface RootCallbackDeps {
+export interface RootCallbackPorts {
   store: StoreApi<AppState>;
   storage: RootStoragePort;
   /** The one page editor: every change of a page's content. */
@@ -87,13 +87,13 @@ export function allItemIds(content: PageContent): Set<string> {
 
 /** The root's board, toolbar and sidebar callbacks over one store; `dispose` clears the pending viewport save. */
 export class RootCallbacks {
-  private readonly deps: RootCallbackDeps;
+  private readonly deps: RootCallbackPorts;
   private viewportSaveTimer: ReturnType<typeof setTimeout> | null = null;
   canvasApi: CanvasAPI | null = null;
   /** The function that stores a new asset of the page being edited (the paste handler uses it too). */
   saveAssetRef: (blob: Blob) => Promise<string | null>;
 
-  constructor(deps: RootCallbackDeps) {
+  constructor(deps: RootCallbackPorts) {
     this.deps = deps;
     this.saveAssetRef = this.saveAssetWithNotice;
   }

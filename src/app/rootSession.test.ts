@@ -9,7 +9,7 @@ import { BootOrchestrator } from "./bootOrchestrator";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type RootSession } from "./rootSession";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 
 // The session's own services, built from the root's constructors and spied on below.
 let storage: StorageService;

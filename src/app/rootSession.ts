@@ -3,16 +3,17 @@
 // sign-out and the handling of a session the server refuses. `App` holds the React
 // state; these functions read the store fresh after every await and report back
 // through the callbacks they are given. Every way out of a session is a page reload.
-import { newId } from "../accounts/identifiers";
-import { isSignInRefusal } from "../accounts/signInRefusal";
-import { closeAiSession } from "../ai/aiServices";
-import { clearUserCookie, readOpenAfterShare, writeUserCookie } from "../documents/keepShare";
-import { clearAssertionSession, loadOrgContext } from "../organisations/orgContext";
+import { newId } from "../accounts";
+import { isSignInRefusal } from "../accounts";
+import { closeAiSession } from "../ai";
+import { readOpenAfterShare } from "../documents";
+import { clearUserCookie, writeUserCookie } from "../storage/sessionRestore";
+import { clearAssertionSession, loadOrgContext } from "../organisations";
 import { API_BASE } from "../storage/rest";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
-import { EMPTY_CONTENT } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search/SearchService";
 import type { SSEService } from "../storage/serverPush";
 import type { StorageService } from "../storage/storageService";

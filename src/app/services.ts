@@ -8,30 +8,30 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts/shareKeys";
-import { DebugSessionRecorder } from "../diagnostics/DebugSessionRecorder";
-import { SyncMetrics } from "../diagnostics/SyncMetrics";
-import { Timing } from "../diagnostics/timing";
+import { ShareKeys } from "../accounts";
+import { DebugSessionRecorder } from "../diagnostics";
+import { SyncMetrics } from "../diagnostics";
+import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
-import { WorkspaceFS } from "../execution/WorkspaceFS";
+import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
 import { platformRestEnvironment } from "../storage/rest";
 import { NetworkBridge } from "../storage/networkGateway";
-import { YjsService } from "../documents/YjsService";
-import { CollabSession } from "../documents/CollabSession";
-import { LinkIndex } from "../blocks/linkIndex";
+import { YjsService } from "../documents";
+import { CollabSession } from "../documents";
+import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
-import { TilePaintQueue } from "../board/tilePaintQueue";
-import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { TilePaintQueue } from "../board";
+import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
-import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
+import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
-import { useAppStore as pageStore, type AppStore } from "./store";
+import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { setUiLanguage } from "./i18n";
 
@@ -97,7 +97,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const network = new NetworkBridge();
-  const store = pageStore;
+  const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
   // of the defaults are in force from here on.
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });

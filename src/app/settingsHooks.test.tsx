@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { StoreLanguage } from "./testing/storeLanguage";
 import { useI18n } from "./i18n";
 import { useFeature } from "./useFeature";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import "fake-indexeddb/auto";
-import { useAppStore } from "./store";
+import { useAppStore } from "./services";
 import { createShellCommands } from "./shellCommands";
 import { services } from "./services";
 

@@ -9,7 +9,7 @@ import { databasePort, NodeCommands, type Notify } from "./nodeCommands";
 import { ClipboardCommands, type Point2 } from "./clipboard";
 import { DropImports } from "./dropImports";
 
-export interface ShellCommandDeps {
+export interface ShellCommandPorts {
   notify: Notify;
   /** The root's `saveAssetWithNotice`. */
   saveAsset(blob: Blob): Promise<string | null>;
@@ -32,7 +32,7 @@ export interface ShellCommands {
 }
 
 /** The commands, each a stable function that reads the store fresh when called. */
-export function createShellCommands(deps: ShellCommandDeps): ShellCommands {
+export function createShellCommands(deps: ShellCommandPorts): ShellCommands {
   const { storage, workspace, pageEditor } = services;
   const store = deps.store ?? services.store;
   const databases = databasePort(services.databaseResidency);

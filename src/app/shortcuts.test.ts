@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EMPTY_CONTENT, useAppStore } from "./store";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { useAppStore } from "./services";
 import { createElement } from "react";
 import { render } from "@testing-library/react";
-import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutDeps } from "./shortcuts";
+import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutPorts } from "./shortcuts";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import type { ImageBlock, TextBlock } from "../blocks/blockRecords";
+import type { ImageBlock, TextBlock } from "../model/blockRecords";
 
 const text: TextBlock = { id: "t", x: 0, y: 0, width: 100, content: "" };
 const image: ImageBlock = { id: "i", assetId: "a", x: 0, y: 0, width: 100, height: 50 };
@@ -18,7 +19,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setUp(extra: Partial<ShortcutDeps> = {}) {
+function setUp(extra: Partial<ShortcutPorts> = {}) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, textBlocks: [text], imageBlocks: [image] } });
   const deps = {

@@ -8,14 +8,14 @@
 import { useEffect, useRef } from "react";
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
-import type { BoardTool } from "../board/boardTypes";
-import type { PageContentPatch } from "../documents/pageContent";
+import type { BoardTool } from "../model/board";
+import type { PageContentPatch } from "../model/pageContent";
 import { isTypingContext } from "./typingTarget";
 import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "./features";
 import { docTextSelectionRoot, hasDocTextSelection } from "./docTextSelection";
 import { isDatabaseNode } from "../databases/limits";
-import { rotateSelection } from "../board/geometry";
+import { rotateSelection } from "../board";
 
 /** The commands the keys reach; the root hands its own. */
 export interface ShortcutCommands {
@@ -35,7 +35,7 @@ export interface ShortcutCommands {
   onContentChange(patch: PageContentPatch, commit: boolean): void;
 }
 
-export interface ShortcutDeps extends ShortcutCommands {
+export interface ShortcutPorts extends ShortcutCommands {
   store: StoreApi<AppState>;
   /** Text selected in a document text layer (default: the window's selection). */
   hasDocTextSelection?(): boolean;
@@ -60,7 +60,7 @@ export function toolForKey(keyMap: Readonly<Record<string, string>>, key: string
 }
 
 /** The "keydown" handler over the store and the commands. */
-export function createGlobalKeydownHandler(deps: ShortcutDeps): (event: KeyboardEvent) => void {
+export function createGlobalKeydownHandler(deps: ShortcutPorts): (event: KeyboardEvent) => void {
   const docTextSelected = () => (deps.hasDocTextSelection ?? hasDocTextSelection)();
   return (event) => {
     try {
@@ -158,7 +158,7 @@ export function createGlobalKeydownHandler(deps: ShortcutDeps): (event: Keyboard
 }
 
 /** Installs the handler on the window; the result removes it. */
-export function installGlobalShortcuts(deps: ShortcutDeps, target: Pick<Window, "addEventListener" | "removeEventListener"> = window): () => void {
+export function installGlobalShortcuts(deps: ShortcutPorts, target: Pick<Window, "addEventListener" | "removeEventListener"> = window): () => void {
   const handler = createGlobalKeydownHandler(deps);
   target.addEventListener("keydown", handler as EventListener);
   return () => target.removeEventListener("keydown", handler as EventListener);
@@ -168,7 +168,7 @@ export function installGlobalShortcuts(deps: ShortcutDeps, target: Pick<Window, 
  * `handleGlobalKeydown` for the life of the calling component: installed once at mount,
  * removed at unmount; the latest commands given are the ones called.
  */
-export function useGlobalShortcuts(deps: ShortcutDeps): void {
+export function useGlobalShortcuts(deps: ShortcutPorts): void {
   const latest = useRef(deps);
   latest.current = deps;
   useEffect(() => {

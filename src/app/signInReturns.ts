@@ -1,8 +1,8 @@
 // The organisation sign-in results of this page load, read once from the address fragment
 // before the first render (each reader removes what it read from the address bar), and
 // never changed afterwards. Each reader runs only when the previous found nothing.
-import { readCustodianLoginReturn, readSsoRefusal, readSsoReturn } from "../organisations/ssoReturn";
-import type { IdpReturn, SsoRefusal, SsoReturn } from "../organisations/orgTypes";
+import { readCustodianLoginReturn, readSsoRefusal, readSsoReturn } from "../organisations";
+import type { IdpReturn, SsoRefusal, SsoReturn } from "../organisations";
 
 export interface SignInReturns {
   ssoReturn: SsoReturn | null;

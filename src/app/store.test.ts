@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore, EMPTY_CONTENT, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, type AppState, type AppStore } from "./store";
-import type { Drawing } from "../board/drawingRecords";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { createAppStore, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, type AppState, type AppStore } from "./store";
+import type { Drawing } from "../model/drawingRecords";
 import type { OrgContext } from "../organisations/orgTypes";
-import type { TextBlock } from "../blocks/blockRecords";
+import type { TextBlock } from "../model/blockRecords";
 
 let useAppStore: AppStore;
 const state = () => useAppStore.getState();

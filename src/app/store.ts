@@ -4,17 +4,17 @@
 // store: saving settings, the connectivity mode, the interface language and "page:opened"
 // are subscriptions (`installStoreSubscriptions`) installed by whoever creates the store.
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import type { ConnectivityMode } from "../storage/settingsDefaults";
-import { createBoardViewSlice } from "../board/boardViewSlice";
-import { createChatSlice } from "../ai/chatSlice";
-import { createCollabSlice } from "../documents/collabSlice";
+import type { ConnectivityMode } from "../model/settings";
+import { createBoardViewSlice } from "../board";
+import { createChatSlice } from "../ai";
+import { createCollabSlice } from "../documents";
 import { createBootSlice } from "./slices/boot";
 import { createPageSlice } from "./slices/page";
 import { createPanelsSlice } from "./slices/panels";
 import { createSessionSlice } from "./slices/session";
 import type { AppState } from "./storeTypes";
 
-export { EMPTY_CONTENT, HISTORY_LIMIT, type HistoryEntry, type PageContentChange } from "./pageHistory";
+export { HISTORY_LIMIT, type HistoryEntry, type PageContentChange } from "./pageHistory";
 export type * from "./storeTypes";
 
 export type AppStore = UseBoundStore<StoreApi<AppState>>;
@@ -55,7 +55,3 @@ export function selectPageReadOnly(state: Pick<AppState, "shareContext" | "colla
 export function selectToolbarHidden(state: Pick<AppState, "shareContext" | "collabSelf">): boolean {
   return selectPageReadOnly(state);
 }
-
-// The page's one store, which the composition root hands out; created here while the board
-// and the block renderers still read it by name.
-export const useAppStore: AppStore = createAppStore();

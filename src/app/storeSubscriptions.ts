@@ -3,7 +3,7 @@
 // creates the store; each effect runs when its field changes, never for a set that leaves
 // it as it was, so loading the settings writes nothing back.
 import type { BusEvents } from "./eventBus";
-import type { ConnectivityMode, SettingsRecord } from "../storage/settingsDefaults";
+import type { ConnectivityMode, SettingsRecord } from "../model/settings";
 import { selectConnectivityMode, type AppStore } from "./store";
 import type { AppState } from "./storeTypes";
 

@@ -4,7 +4,7 @@
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { CircleCheck, CircleX, Info, TriangleAlert, X } from "lucide-react";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../accounts";
 import "./toasts.css";
 
 export type ToastType = "success" | "error" | "warning" | "info";

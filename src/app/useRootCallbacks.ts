@@ -7,9 +7,9 @@ import { services, useAppStore } from "./services";
 import { useToast } from "./toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
-import { getSharedAsset, saveAssetForActivePage } from "../documents/shareLinks";
-import { addStrokeCommitPhase } from "../diagnostics/debugCollectors";
-import { detectModels } from "../ai/providerCatalogue";
+import { getSharedAsset, saveAssetForActivePage } from "../documents";
+import { addStrokeCommitPhase } from "../diagnostics";
+import { detectModels } from "../ai";
 
 export interface RootCallbackSet {
   root: RootCallbacks;

@@ -2,10 +2,10 @@
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/react";
-import { useAppStore } from "../app/store";
+import { useAppStore } from "../app/services";
 import { blockPortFixture } from "./testing/blockPortFixture";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { BacklinksButton } from "./BacklinksButton";
 import { LinkIndex, LinkIndexContext } from "./linkIndex";
 import { useBacklinks } from "./useBacklinks";

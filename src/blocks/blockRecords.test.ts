@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blockDefect } from "./blockRecords";
+import { blockDefect } from "../model/blockRecords";
 
 const base = { id: "c".repeat(32), x: 10, y: 20, width: 100, height: 50 };
 

@@ -1,9 +1,16 @@
-export type * from "./blockRecords";
-export { BLOCK_ARRAY_KINDS, blockDefect } from "./blockRecords";
 export type * from "./pageView";
 export type * from "./rendererProps";
 export * from "./pageViews";
+export * from "./table/cellAddress";
 export * from "./linkIndex";
 export * from "./pageLinks";
 export * from "./useBacklinks";
 export * from "./BacklinksButton";
+export * from "./registry";
+export * from "./kindContract";
+export * from "./blockPort";
+export * from "./blockSizes";
+export * from "./recordFields";
+export * from "./text/heldKeys";
+export { localDateText } from "./calendar/kind";
+export { MAX_PASTED_TABLE_CELLS } from "./table/kind";

@@ -4,7 +4,7 @@
 // notebook that load only pages whose revision changed. A refresh is single-flight.
 import { createContext } from "react";
 import { isDatabaseNode } from "../databases/limits";
-import type { PageContent } from "../documents/pageContent";
+import type { PageContent } from "../model/pageContent";
 import type { PageView } from "./pageView";
 import { extractPageLinks, type PageLinkRecord } from "./pageLinks";
 

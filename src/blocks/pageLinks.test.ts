@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createQuietBlockPort, type BlockPortState } from "./blockPort";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import {
   excerptAround,
   extractPageLinks,

@@ -3,8 +3,8 @@
 // expressions here, never parsed into a live document, so the link index can read
 // every page without a DOM.
 import { findPage, type BlockPort, type BlockPortState } from "./blockPort";
-import type { PageContent } from "../documents/pageContent";
-import type { TextBlock } from "./blockRecords";
+import type { PageContent } from "../model/pageContent";
+import type { TextBlock } from "../model/blockRecords";
 import type { PageView } from "./pageView";
 import { boardSize, formatPageView, linkTargetView, pageViewToViewport, parsePageView, viewportToPageView } from "./pageViews";
 

@@ -2,7 +2,7 @@
 // from the board's viewport, and the view a page link lands on. The rest of the page-link
 // machinery (parsing stored links, following them, backlinks) is in pageLinks.ts and
 // linkIndex.ts.
-import type { Viewport } from "../board/boardTypes";
+import type { Viewport } from "../model/board";
 import type { PageView } from "./pageView";
 
 const DEFAULT_BOARD_SIZE = { width: 1280, height: 800 };

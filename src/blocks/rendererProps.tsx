@@ -1,6 +1,6 @@
 // What the board gives every block renderer.
 import type { PointerEvent as ReactPointerEvent } from "react";
-import type { BoardTool } from "../board/boardTypes";
+import type { BoardTool } from "../model/board";
 
 export interface BlockRendererProps<B, Change = Partial<B>> {
   block: B;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FunctionBlock, TextBlock } from "../blocks/blockRecords";
+import type { FunctionBlock, TextBlock } from "../model/blockRecords";
 import type { BlockArrays } from "../blocks/kindContract";
 import { BlockLayer, type BlockLayerProps } from "./BlockLayer";
 

@@ -2,10 +2,10 @@
 // kind loaded on first use in its own suspense and error boundary, with callbacks whose
 // identity never changes (so memoised renderers do not re-render when only the board does).
 import { memo, Suspense, useRef, type ReactNode } from "react";
-import type { BlockArrayKey } from "../blocks/blockRecords";
-import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks/kindContract";
-import { KINDS_BY_LAYER, recordsOf } from "../blocks/registry";
-import type { BoardTool } from "./boardTypes";
+import type { BlockArrayKey } from "../model/blockRecords";
+import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks";
+import { KINDS_BY_LAYER, recordsOf } from "../blocks";
+import type { BoardTool } from "../model/board";
 import { LazyImportErrorBoundary } from "../app/errorBoundaries";
 import { rendererOf } from "./blockRenderers";
 

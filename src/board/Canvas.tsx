@@ -17,20 +17,22 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../blocks/blockRecords";
-import type { BlockArrays } from "../blocks/kindContract";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
+import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
+import type { BlockArrays } from "../blocks";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
-import type { CanvasAPI, Viewport, WorldRect } from "./boardTypes";
+import type { Size, Viewport, WorldRect } from "../model/board";
+import type { CanvasAPI } from "./boardTypes";
 import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
-import type { Drawing } from "./drawingRecords";
+import type { Drawing } from "../model/drawingRecords";
 import { floatingWidgetStore } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { PageArrays, Point, Size } from "./geometryTypes";
+import type { PageArrays } from "../model/pageContent";
+import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";

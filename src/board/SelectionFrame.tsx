@@ -3,7 +3,7 @@
 // it follows the resize state through its own frame loop, since the board does not re-render.
 import { useEffect, useState, type RefObject } from "react";
 import type { ResizeState } from "./activeLayer";
-import type { InteractionMode, Viewport, WorldRect } from "./boardTypes";
+import type { InteractionMode, Viewport, WorldRect } from "../model/board";
 
 export interface SelectionFrameProps {
   bounds: WorldRect | null;

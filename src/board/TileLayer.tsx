@@ -2,10 +2,10 @@
 // pan moves the layer and repaints nothing. A tile repaints only when something that concerns
 // it changed; paints go through the page's queue, nearest to the screen's centre first.
 import { memo, useLayoutEffect, useMemo, useRef } from "react";
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { Viewport } from "./boardTypes";
-import type { Drawing } from "./drawingRecords";
-import type { Box, Size } from "./geometryTypes";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { Size, Viewport } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
+import type { Box } from "./geometryTypes";
 import type { AssetImages } from "./itemPainter";
 import type { SpatialIndex } from "./spatialIndex";
 import { useTilePaints } from "./tilePaints";

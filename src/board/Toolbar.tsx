@@ -3,7 +3,7 @@
 // Replaced in place when the main toolbar is built.
 import { PanelLeft } from "lucide-react";
 import { useI18n } from "../app/i18n";
-import type { BoardTool } from "./boardTypes";
+import type { BoardTool } from "../model/board";
 import "./toolbar.css";
 
 export interface ToolbarProps {

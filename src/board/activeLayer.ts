@@ -3,10 +3,10 @@
 // resized items with their bound arrows, peers' drags and ink, the shape in progress, the
 // marquee, the AI context region, placement previews and snap guides. `render` repaints it whole.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { InteractionMode, Viewport, WorldRect } from "./boardTypes";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { InteractionMode, Viewport, WorldRect } from "../model/board";
 import type { PendingPlacement } from "./canvasProps";
-import type { Drawing } from "./drawingRecords";
+import type { Drawing } from "../model/drawingRecords";
 import type { Point } from "./geometryTypes";
 import type { SnapLine } from "./snapping";
 import { ActivePathMemo, paintActiveDrawing, paintImageBlock, paintPdfPageRaster, type AssetImages, type PaintContext } from "./itemPainter";

@@ -5,8 +5,8 @@
 // renderer module must never be imported statically anywhere in the main bundle.
 import type { ComponentType } from "react";
 import { retryableLazy } from "../app/retryableLazy";
-import type { BlockArrayKey } from "../blocks/blockRecords";
-import { BLOCK_KIND_REGISTRY } from "../blocks/registry";
+import type { BlockArrayKey } from "../model/blockRecords";
+import { BLOCK_KIND_REGISTRY } from "../blocks";
 
 /** A renderer module's name: its page array, or "docTextLayer" for the text layer of document images. */
 export type RendererModuleName = Exclude<BlockArrayKey, "imageBlocks"> | "docTextLayer";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 import { BoardCamera } from "./boardCamera";
 import { canScrollInPlace, pendingTransform, wheelPanDelta, wheelZoomFactor, zoomAbout } from "./camera";
 

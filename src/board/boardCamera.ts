@@ -1,7 +1,7 @@
 // The pending camera of one board: wheel, pinch and the zoom buttons move a viewport that is
 // shown at once by a CSS transform of the world and overlay layers and committed to the host
 // when the gesture rests. Nothing re-renders until the commit.
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 import {
   BUTTON_COMMIT_MS,
   buttonZoomScale,
@@ -12,7 +12,7 @@ import {
   zoomToScale,
 } from "./camera";
 
-export interface BoardCameraHost {
+export interface BoardCameraPort {
   /** The committed viewport (the latest prop). */
   committed(): Viewport;
   /** Reports a committed viewport to the host. */
@@ -41,7 +41,7 @@ export class BoardCamera {
   /** The last commit came from a press: the tile flush then has 10 ms, not 32. */
   commitFromPress = false;
 
-  constructor(private readonly host: BoardCameraHost) {}
+  constructor(private readonly host: BoardCameraPort) {}
 
   get pending(): Viewport | null {
     return this.pendingViewport;

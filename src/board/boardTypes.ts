@@ -1,8 +1,5 @@
 // Types shared between the board and its hosts.
 import type { WorldRect } from "../model/board";
-import type { Drawing } from "../model/drawingRecords";
-
-export type { BoardTool, InteractionMode, PdfBindable, Viewport, WorldRect } from "../model/board";
 
 /** The board's programming interface, handed to its host through `onCanvasReady`. */
 export interface CanvasAPI {
@@ -10,5 +7,3 @@ export interface CanvasAPI {
   getSnapshot(region?: WorldRect): HTMLCanvasElement | null;
   renderRegion?(region: WorldRect, scale?: number): Promise<HTMLCanvasElement | null>;
 }
-
-export type { Drawing };

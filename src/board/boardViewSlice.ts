@@ -1,8 +1,8 @@
 // The board's view state in the shell's store: the camera, the tool and its options, the
 // selection and what a gesture has in hand. Written by the board and the toolbar.
 import type { StateCreator } from "zustand";
-import type { BoardTool, InteractionMode, Viewport, WorldRect } from "./boardTypes";
-import type { PageBlockArrays } from "./geometryTypes";
+import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../model/board";
+import type { PageBlockArrays } from "../model/pageContent";
 
 /** Blocks waiting to be put down with one click; coordinates relative to the click point. */
 export type PendingPlacement = Partial<Pick<PageBlockArrays, "textBlocks" | "drawings" | "tableBlocks" | "functionBlocks" | "codeBlocks">>;

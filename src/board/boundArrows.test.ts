@@ -13,7 +13,7 @@ import {
   sampleSCurve,
   sCurveControlPoints,
 } from "./boundArrows";
-import type { ShapeDrawing } from "./drawingRecords";
+import type { ShapeDrawing } from "../model/drawingRecords";
 import { imageBlock, ink, mathBlock, pen, shape, tableBlock, textBlock } from "./testing/boardFixtures";
 
 const A: BindingRect = { id: "A", x: 0, y: 0, width: 100, height: 100 };

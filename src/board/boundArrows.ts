@@ -1,10 +1,11 @@
 // Arrows whose ends are drawn on blocks stay attached to them: a bound end sits on its block's
 // border, ARROW_BIND_GAP outside, aimed along the line between the two ends' anchors, and is
 // re-routed whenever the blocks move or change size. Also the S-curve painters and the eraser share.
-import type { WorldRect } from "./boardTypes";
-import type { Drawing, InkPoint, ShapeDrawing } from "./drawingRecords";
-import { KINDS_BY_BIND_RANK, recordsOf } from "../blocks/registry";
-import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
+import type { MeasuredSizes, WorldRect } from "../model/board";
+import type { Drawing, InkPoint, ShapeDrawing } from "../model/drawingRecords";
+import { KINDS_BY_BIND_RANK, recordsOf } from "../blocks";
+import type { PageArrays } from "../model/pageContent";
+import type { Point } from "./geometryTypes";
 
 /** A block's rectangle in world units, as a binding target. */
 export interface BindingRect extends WorldRect {

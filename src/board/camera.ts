@@ -1,6 +1,6 @@
 // Camera arithmetic of the board: zoom about a point, the pending viewport's CSS transform,
 // wheel pan deltas, the zoom buttons' steps and whether a wheel scrolls an element in place.
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 
 export const MIN_ZOOM = 0.1;
 export const MAX_ZOOM = 5;

@@ -1,8 +1,9 @@
 // The contract between the board and its host: what `Canvas` receives and calls back.
-import type { BoardTool, CanvasAPI, InteractionMode, Viewport, WorldRect } from "./boardTypes";
-import type { Drawing } from "./drawingRecords";
-import type { PageBlockArrays } from "./geometryTypes";
-import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../blocks/blockRecords";
+import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../model/board";
+import type { CanvasAPI } from "./boardTypes";
+import type { Drawing } from "../model/drawingRecords";
+import type { PageBlockArrays } from "../model/pageContent";
+import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/blockRecords";
 
 /** Blocks waiting to be put down with one click, coordinates relative to the click point. */
 export interface PendingPlacement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { arrowShapeOf, drawingDefect, inkPressure } from "./drawingRecords";
+import { arrowShapeOf, drawingDefect, inkPressure } from "../model/drawingRecords";
 
 const pen = { id: "a".repeat(32), type: "pen", color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.3 }] };
 const line = { id: "b".repeat(32), type: "line", color: "#000000", width: 2, points: [], start: { x: 0, y: 0, pressure: 0 }, end: { x: 5, y: 5, pressure: 0 } };

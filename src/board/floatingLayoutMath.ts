@@ -4,8 +4,6 @@
 
 import type { FloatingLayoutEntry } from "../model/settings";
 
-export type { FloatingLayoutEntry };
-
 export type FloatingWindowId = "sidebar" | "chat" | "toolbar" | "minimap";
 
 export interface Rect {

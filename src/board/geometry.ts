@@ -1,12 +1,13 @@
 // Pure helpers the board's modules share: distances for hit tests and the eraser, the sizes
 // of blocks measured by their renderers, selection bounds, and the quarter turn of a selection.
-import type { ImageBlock } from "../blocks/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks/registry";
-import type { WorldRect } from "./boardTypes";
-import type { Drawing } from "./drawingRecords";
-import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
+import type { ImageBlock } from "../model/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
+import type { MeasuredSizes, WorldRect } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
+import type { PageArrays } from "../model/pageContent";
+import type { Point } from "./geometryTypes";
 
-export { MATH_BLOCK_DEFAULT_SIZE, TEXT_BLOCK_DEFAULT_HEIGHT, mathBlockSize, textBlockHeight } from "../blocks/blockSizes";
+export { MATH_BLOCK_DEFAULT_SIZE, TEXT_BLOCK_DEFAULT_HEIGHT, mathBlockSize, textBlockHeight } from "../blocks";
 
 export function pointDistance(a: Point, b: Point): number {
   return Math.hypot(b.x - a.x, b.y - a.y);

@@ -1,8 +1,5 @@
 // Small shapes of data that the board's geometry modules pass between them.
-// The records themselves live in drawingRecords.ts (drawings) and blocks/blockRecords.ts (blocks).
-export type { MeasuredSizes, Size } from "../model/board";
-export type { PageArrays, PageBlockArrays } from "../model/pageContent";
-
+// The records themselves and the shared board shapes live in src/model/.
 /** A point in world units. */
 export interface Point {
   x: number;

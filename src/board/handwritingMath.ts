@@ -1,6 +1,6 @@
 // Interim: the handwriting conversion the shell calls on a selection, with its names and
 // signatures. Replaced when the board is built.
-import type { Drawing } from "./drawingRecords";
+import type { Drawing } from "../model/drawingRecords";
 
 /** Recognises the pen strokes as LaTeX on the device; the recogniser is not built yet. */
 export async function recognizeHandwrittenMath(drawings: Drawing[]): Promise<{ latex: string; ms: number }> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import { downscaledSize, ImageLoader, type CachedImage, type ImageLoaderHost } from "./imageCache";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import { downscaledSize, ImageLoader, type CachedImage, type ImageLoaderPort } from "./imageCache";
 
 const img = (id: string, assetId: string) => ({ id, x: 0, y: 0, width: 10, height: 10, assetId }) as ImageBlock;
 
@@ -8,7 +8,7 @@ function fakeHost(blobs: Record<string, Blob | null>) {
   let n = 0;
   const revoked: string[] = [];
   const passes: boolean[] = [];
-  const host: ImageLoaderHost = {
+  const host: ImageLoaderPort = {
     resolveAsset: vi.fn(async (id: string) => blobs[id] ?? null),
     decode: vi.fn(async (): Promise<CachedImage> => ({ url: `blob:${++n}`, img: {} as HTMLImageElement })),
     revoke: (url) => revoked.push(url),

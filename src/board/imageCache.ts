@@ -1,7 +1,7 @@
 // The board's image cache: asset ids of the shown image blocks and of the current pages of
 // PDF blocks, decoded (and downscaled to `maxImageResolution`) into image elements that the
 // painters draw. One load pass at a time is current; a superseded pass stores nothing.
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 
 export const ASSET_RETRY_LIMIT = 4;
 export const ASSET_RETRY_STEP_MS = 1200;
@@ -77,7 +77,7 @@ export function neededAssetIds(imageBlocks: readonly ImageBlock[], pdfBlocks: re
   return { images, pages };
 }
 
-export interface ImageLoaderHost {
+export interface ImageLoaderPort {
   resolveAsset(assetId: string): Promise<Blob | null>;
   decode(blob: Blob, limit: number): Promise<CachedImage>;
   revoke(url: string): void;
@@ -87,7 +87,7 @@ export interface ImageLoaderHost {
   clearTimeout(handle: unknown): void;
 }
 
-const browserHost = (onPassEnd: (foundNothing: boolean) => void, resolveAsset: ImageLoaderHost["resolveAsset"]): ImageLoaderHost => ({
+const browserHost = (onPassEnd: (foundNothing: boolean) => void, resolveAsset: ImageLoaderPort["resolveAsset"]): ImageLoaderPort => ({
   resolveAsset,
   decode: decodeAssetImage,
   revoke: (url) => URL.revokeObjectURL(url),
@@ -108,9 +108,9 @@ export class ImageLoader {
   private retryTimer: unknown = null;
   private last: { imageBlocks: readonly ImageBlock[]; pdfBlocks: readonly PdfBlock[]; limit: number } | null = null;
 
-  constructor(private readonly host: ImageLoaderHost) {}
+  constructor(private readonly host: ImageLoaderPort) {}
 
-  static forBrowser(resolveAsset: ImageLoaderHost["resolveAsset"], onPassEnd: (foundNothing: boolean) => void): ImageLoader {
+  static forBrowser(resolveAsset: ImageLoaderPort["resolveAsset"], onPassEnd: (foundNothing: boolean) => void): ImageLoader {
     return new ImageLoader(browserHost(onPassEnd, resolveAsset));
   }
 
@@ -118,7 +118,7 @@ export class ImageLoader {
     return this.retries;
   }
 
-  setResolver(resolveAsset: ImageLoaderHost["resolveAsset"]): void {
+  setResolver(resolveAsset: ImageLoaderPort["resolveAsset"]): void {
     this.host.resolveAsset = resolveAsset;
   }
 

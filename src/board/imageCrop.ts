@@ -1,6 +1,6 @@
 // Crop of an image block: fractions of the source in its own (unrotated) orientation.
 // Resize handles act on what is displayed, so a crop is turned into view, resized, and turned back.
-import type { ImageCrop } from "../blocks/blockRecords";
+import type { ImageCrop } from "../model/blockRecords";
 
 /** A crop never shows less than 4 % of the image along either axis. */
 export const MIN_CROP_EXTENT = 0.04;

@@ -1,7 +1,5 @@
-export type * from "./drawingRecords";
 export type * from "./boardTypes";
 export type * from "./canvasProps";
-export { arrowShapeOf, inkPressure, drawingDefect, DEFAULT_INK_PRESSURE } from "./drawingRecords";
 export * from "./handwritingMath";
 export * from "./Canvas";
 export * from "./Toolbar";
@@ -37,3 +35,6 @@ export * from "./boardPort";
 export { cursorClass } from "./gestures/cursors";
 export { DOUBLE_PRESS_MS, STUDY_MIME } from "./gestures/dropAndPress";
 export { PALM_WINDOW_MS, PEN_RECENT_MS, PEN_HOVER_KEEPALIVE_MS, PALM_CONTACT_MIN, LONG_PRESS_MS, LONG_PRESS_SLOP_PX, CREATE_CLICK_SLOP_PX } from "./gestures/pointerRules";
+export * from "./tilePaints";
+export { createBoardViewSlice, type BoardViewFields, type BoardViewSlice } from "./boardViewSlice";
+export * from "./blockRenderers";

@@ -2,7 +2,7 @@
 // and what every stroke painter shares: densification and the stroke path.
 // The smoother works in board-local screen pixels; everything else in the points' own units.
 import { getStroke } from "perfect-freehand";
-import type { InkPoint } from "./drawingRecords";
+import type { InkPoint } from "../model/drawingRecords";
 import type { Point, PressurePoint } from "./geometryTypes";
 
 /** One pen sample: board-local screen pixels, event time stamp in ms, pressure. */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { Drawing } from "./drawingRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { Drawing } from "../model/drawingRecords";
 import {
   ActivePathMemo,
   arrowHeadLength,

@@ -1,10 +1,10 @@
 // How one PDF page raster, image or drawing is painted on a 2-D canvas whose transform maps
 // world units to pixels. The tiles, the active layer and region rendering all paint through
 // here, so an item looks the same wherever it is drawn.
-import type { ImageBlock, ImageCrop, PdfBlock } from "../blocks/blockRecords";
+import type { ImageBlock, ImageCrop, PdfBlock } from "../model/blockRecords";
 import { sCurveControlPoints } from "./boundArrows";
 import { contrastSafeColor } from "./contrastColor";
-import { arrowShapeOf, type ArrowShape, type Drawing, type PenStroke } from "./drawingRecords";
+import { arrowShapeOf, type ArrowShape, type Drawing, type PenStroke } from "../model/drawingRecords";
 import type { Point, PressurePoint } from "./geometryTypes";
 import { isWholeImageCrop } from "./imageCrop";
 import { buildStrokePath } from "./inkGeometry";

@@ -2,9 +2,9 @@
 // frame with the outline the committed stroke will have. Past `LIVE_HEAD_MIN_POINTS` the older
 // part (the body) is cached as a path and only the recent head is outlined anew each frame, so a
 // frame's cost stays bounded however long the stroke gets.
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 import { contrastSafeColor } from "./contrastColor";
-import type { InkPoint } from "./drawingRecords";
+import type { InkPoint } from "../model/drawingRecords";
 import { traceFreehandOutline } from "./inkGeometry";
 
 export const LIVE_HEAD_MIN_POINTS = 80;

@@ -1,8 +1,8 @@
 // Text blocks, image blocks and drawings placed on a PDF block annotate the page it shows:
 // they are shown only while that page is, and follow the PDF block. A binding whose PDF
 // block no longer exists is ignored, so the item stays visible.
-import type { PdfBlock } from "../blocks/blockRecords";
-import type { Drawing } from "./drawingRecords";
+import type { PdfBlock } from "../model/blockRecords";
+import type { Drawing } from "../model/drawingRecords";
 import type { Point } from "./geometryTypes";
 
 /** Height given to a text block without a stored height when its centre is computed for binding. */

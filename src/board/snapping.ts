@@ -1,12 +1,13 @@
 // Pulls moving edges onto the edges and centre lines of the blocks that stay put, and holds
 // lines to multiples of 45 degrees. Candidates are collected once per gesture, then every
 // move only binary-searches them.
-import type { WorldRect } from "./boardTypes";
-import type { InkPoint } from "./drawingRecords";
+import type { MeasuredSizes, WorldRect } from "../model/board";
+import type { InkPoint } from "../model/drawingRecords";
 import type { BlockArrayKey } from "../model/blockRecords";
-import type { BlockOf } from "../blocks/kindContract";
-import { KINDS_BY_SNAP_RANK, recordsOf } from "../blocks/registry";
-import type { MeasuredSizes, PageArrays, Point } from "./geometryTypes";
+import type { BlockOf } from "../blocks";
+import { KINDS_BY_SNAP_RANK, recordsOf } from "../blocks";
+import type { PageArrays } from "../model/pageContent";
+import type { Point } from "./geometryTypes";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 
 /** A vertical edge at x = `val` spanning y from `pStart` to `pEnd`, or a horizontal one likewise. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InkPoint } from "./drawingRecords";
+import type { InkPoint } from "../model/drawingRecords";
 import { SpatialIndex, type SpatialIndexContent, type SpatialIndexDiagnostics } from "./spatialIndex";
 import {
   calendarBlock,

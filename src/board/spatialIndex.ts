@@ -7,11 +7,13 @@
 // box when their record object changed in place (a recolour keeps the box). A box that is not
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
 import RBush from "rbush";
-import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { BlockOf } from "../blocks/kindContract";
-import { KINDS_BY_STACK, recordsOf } from "../blocks/registry";
-import type { Drawing, InkPoint } from "./drawingRecords";
-import type { Box, MeasuredSizes, PageArrays } from "./geometryTypes";
+import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { BlockOf } from "../blocks";
+import { KINDS_BY_STACK, recordsOf } from "../blocks";
+import type { Drawing, InkPoint } from "../model/drawingRecords";
+import type { MeasuredSizes } from "../model/board";
+import type { PageArrays } from "../model/pageContent";
+import type { Box } from "./geometryTypes";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 
 /** A block kind's name, or "drawing". */

@@ -1,9 +1,9 @@
 // Pure arithmetic of the tile grid: which tiles cover the screen, their keys, paint priorities,
 // the area that hiding or showing items dirties, and the grid marks of one tile.
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { Viewport } from "./boardTypes";
-import type { Drawing } from "./drawingRecords";
-import type { Box, Size } from "./geometryTypes";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { Size, Viewport } from "../model/board";
+import type { Drawing } from "../model/drawingRecords";
+import type { Box } from "./geometryTypes";
 
 export const TILE_SIZE = 512;
 

@@ -1,7 +1,7 @@
 // Paints one 512-pixel tile: background, grid, then the PDF rasters, images and drawings whose
 // boxes meet the tile, each group in z order. Selected and erased items are left to the active layer.
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
-import type { Drawing, PenStroke } from "./drawingRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
+import type { Drawing, PenStroke } from "../model/drawingRecords";
 import { paintDrawing, paintImageBlock, paintPdfPageRaster, type AssetImages, type PaintContext } from "./itemPainter";
 import type { SpatialIndex, SpatialItem } from "./spatialIndex";
 import { cachedStrokePath, strokePathCache } from "./strokePathCache";

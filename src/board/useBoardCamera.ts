@@ -2,7 +2,7 @@
 // (bubbling phase) unless an element inside scrolls in place, the two-finger pinch, wheel
 // messages from widget frames, and the scroll lock of the board element and the window.
 import { useEffect, useRef, type RefObject } from "react";
-import type { Viewport } from "./boardTypes";
+import type { Viewport } from "../model/board";
 import { BoardCamera } from "./boardCamera";
 import { canScrollInPlace, wheelAxisDeltas, wheelPanDelta, wheelZoomFactor } from "./camera";
 

@@ -1,3 +1,4 @@
 export * from "./DebugSessionRecorder";
 export * from "./SyncMetrics";
 export * from "./debugCollectors";
+export * from "./timing";

@@ -1,6 +1,6 @@
 // Interim: the live collaboration session's names and signatures; it never connects, so
 // the store's collaboration state stays "off". Replaced when live documents are built.
-import type { WorldRect } from "../board/boardTypes";
+import type { WorldRect } from "../model/board";
 
 export interface CollabJoinOptions {
   nodeId: string;

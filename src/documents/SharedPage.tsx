@@ -1,5 +1,5 @@
-// INTERIM: the panel's name and properties only; it renders at most an empty placeholder. The issue
-// that builds this panel replaces the module in place. Loaded lazily: never import it statically.
+// INTERIM: the panel's name and properties only; it renders at most an empty placeholder.
+// Replaced in place when the shared-page viewer is built. Loaded lazily: never import it statically.
 
 export interface SharedPageProps {
   token: string;

@@ -5,13 +5,12 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import { STORE_UPDATES } from "../storage/localDatabase";
 import type { StorageService } from "../storage/storageService";
 import { dumpDatabase, unlockedStorage } from "../storage/testing/unlockedStorage";
 import type { UpdateRow } from "../storage/updateLog";
-import type { PageContent } from "./pageContent";
 import { Counters, docJson, installFramePolyfill, settle } from "./testing/replicas";
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";

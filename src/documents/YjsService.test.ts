@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import type { Drawing, PenStroke } from "../board/drawingRecords";
-import type { PdfBlock, TextBlock } from "../blocks/blockRecords";
-import type { PageContent } from "./pageContent";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { Drawing, PenStroke } from "../model/drawingRecords";
+import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "./testing/replicas";
 import { mergeUpdates } from "./YjsService";
 

@@ -14,19 +14,18 @@
 // time when the late rows land, and a patch made against a partial page would overwrite
 // what had not loaded yet. Only a new pen stroke (a new id, appended) may go in meanwhile.
 import * as Y from "yjs";
-import { CONTENT_ARRAY_KEYS, hasItemHistory, nextFrame, UNDO_CAPTURE_TIMEOUT_MS, VIEW_ONLY_FIELDS } from "../app/pageContentKeys";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
-import type { Drawing } from "../board/drawingRecords";
-import type { CodeBlock } from "../blocks/blockRecords";
-import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution/workspacePaths";
-import type { WorkspaceFiles } from "../execution/types";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, VIEW_ONLY_FIELDS, type BlocksByArray, type ContentArrayKey, type PageContent, type PageContentPatch } from "../model/pageContent";
+import { UNDO_CAPTURE_TIMEOUT_MS, hasItemHistory, nextFrame } from "./docHelpers";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
+import type { Drawing } from "../model/drawingRecords";
+import type { CodeBlock } from "../model/blockRecords";
+import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution";
+import type { WorkspaceFiles } from "../model/recordParts";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import type { AssetReferenceRule } from "../storage/assetReferences";
-import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type WorkspaceHost } from "./documentPorts";
+import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
-import type { ContentArrayKey, PageContent, PageContentPatch } from "./pageContent";
 import {
   checkedRecords,
   contentMap,
@@ -50,9 +49,8 @@ import {
   writeArrayPatch,
   type CounterSink,
 } from "./pageDocument";
-import { appendToStoredPage, replaceStoredFiles, type BlocksByArray } from "./unboundPageWrites";
+import { appendToStoredPage, replaceStoredFiles } from "./unboundPageWrites";
 
-export type { BlocksByArray } from "./unboundPageWrites";
 export type { PageDocument } from "./pageDocument";
 
 /** Receives each local update of a foreign (shared) document instead of storage. */
@@ -82,7 +80,7 @@ export interface YjsServiceOptions {
   storage: DocumentStorage;
   /** The store's view of the bound pages (the page editor's mirror). */
   store: PageMirrorPort;
-  workspace: WorkspaceHost;
+  workspace: DocumentWorkspacePort;
   metrics: CounterSink;
   /** Durations and values of the debug session; none recorded when absent. */
   timing?: TimingPort;
@@ -161,7 +159,7 @@ export class YjsService {
 
   private readonly storage: DocumentStorage;
   private readonly store: PageMirrorPort;
-  private readonly workspace: WorkspaceHost;
+  private readonly workspace: DocumentWorkspacePort;
   private readonly metrics: CounterSink;
   private readonly timing: TimingPort;
   private readonly bus: PageChangeBus | null;

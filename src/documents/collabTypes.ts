@@ -1,6 +1,6 @@
 // State of the live collaboration session as the store publishes it.
-import type { InkPoint } from "../board/drawingRecords";
-import type { WorldRect } from "../board/boardTypes";
+import type { InkPoint } from "../model/drawingRecords";
+import type { WorldRect } from "../model/board";
 
 export type CollabStatus = "off" | "connecting" | "live" | "lost" | "refused";
 

@@ -2,9 +2,9 @@
 // tests can run several replicas side by side: the storage service's update log and page
 // snapshots, the page mirror (the store, through the page editor), the workspace and the
 // timers.
-import type { Viewport } from "../board/boardTypes";
-import type { WorkspaceFiles } from "../execution/types";
-import type { PageContent } from "./pageContent";
+import type { Viewport } from "../model/board";
+import type { WorkspaceFiles } from "../model/recordParts";
+import type { PageContent } from "../model/pageContent";
 
 /** One decoded update row. */
 export interface DecodedRow {
@@ -42,7 +42,7 @@ export interface PageMirrorPort {
 }
 
 /** The workspace of the active page. */
-export interface WorkspaceHost {
+export interface DocumentWorkspacePort {
   getActiveNoteId(): string | null;
   applyRemoteFiles(files: WorkspaceFiles): unknown;
 }

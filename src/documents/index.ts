@@ -1,4 +1,3 @@
-export type * from "./pageContent";
 export type * from "./collabTypes";
 export type * from "./shareTypes";
 export type * from "./nodeRecordLike";
@@ -9,3 +8,6 @@ export * from "./receivedShares";
 export * from "./shareLinks";
 export * from "./keepShare";
 export * from "./LiveSessionBadge";
+export type * from "./documentPorts";
+export * from "./docHelpers";
+export * from "./collabSlice";

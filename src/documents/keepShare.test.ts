@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { clearOpenAfterShare, clearUserCookie, readOpenAfterShare, stashPendingShare, takePendingShare, writeOpenAfterShare, writeUserCookie } from "./keepShare";
+import { clearOpenAfterShare, readOpenAfterShare, stashPendingShare, takePendingShare, writeOpenAfterShare } from "./keepShare";
 
 const MINUTE = 60_000;
 
@@ -43,14 +43,5 @@ describe("open after share", () => {
     sessionStorage.setItem("korvane.open_after_share", JSON.stringify({ kind: "local", nodeId: 5, at: Date.now() }));
     expect(readOpenAfterShare()).toBeNull();
     expect(sessionStorage.getItem("korvane.open_after_share")).not.toBeNull();
-  });
-});
-
-describe("user cookie", () => {
-  it("writes the encoded hashed name and clears it", () => {
-    writeUserCookie("ab cd");
-    expect(document.cookie).toContain("korvane_user=ab%20cd");
-    clearUserCookie();
-    expect(document.cookie).not.toContain("korvane_user=ab");
   });
 });

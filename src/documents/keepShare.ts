@@ -1,13 +1,11 @@
-// Keeping a share link, the records that carry it across a sign-in, and the user cookie.
-// The keeping itself is interim (it fails until sharing is built); the session records and
-// the cookie follow their final rules.
+// Keeping a share link and the records that carry it across a sign-in.
+// The keeping itself is interim (it fails until sharing is built); the session records
+// follow their final rules.
 import type { KeepResult, OpenedShare } from "./shareTypes";
 
 const PENDING_SHARE_KEY = "korvane.pending_share";
 const OPEN_AFTER_SHARE_KEY = "korvane.open_after_share";
 const RECORD_LIFETIME_MS = 30 * 60 * 1000;
-const USER_COOKIE = "korvane_user";
-const USER_COOKIE_MAX_AGE_S = 7776000;
 
 function session(): Storage | null {
   try {
@@ -90,17 +88,4 @@ export function readOpenAfterShare(now = Date.now()): Exclude<KeepResult, { kind
 
 export function clearOpenAfterShare(): void {
   removeRecord(OPEN_AFTER_SHARE_KEY);
-}
-
-/** Sets the cookie that lets a reload find the account's local database (90 days). */
-export function writeUserCookie(hashedUserName: string): void {
-  if (typeof document === "undefined") return;
-  const parts = [`${USER_COOKIE}=${encodeURIComponent(hashedUserName)}`, "Path=/", `Max-Age=${USER_COOKIE_MAX_AGE_S}`, "SameSite=Lax"];
-  if (typeof location !== "undefined" && location.protocol === "https:") parts.push("Secure");
-  document.cookie = parts.join("; ");
-}
-
-export function clearUserCookie(): void {
-  if (typeof document === "undefined") return;
-  document.cookie = `${USER_COOKIE}=; Path=/; Max-Age=0; SameSite=Lax`;
 }

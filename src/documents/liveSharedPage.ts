@@ -1,6 +1,6 @@
 // Interim: the live shared-page session's names and signatures; no page is adopted live
 // and no room is joined. Replaced when live documents are built.
-import type { PageContent } from "./pageContent";
+import type { PageContent } from "../model/pageContent";
 import type { OpenSharedPageOptions } from "./shareTypes";
 
 /** Joins the live room of an own page inside a share root. */

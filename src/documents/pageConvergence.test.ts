@@ -4,11 +4,9 @@
 // attempts) come from the same generator, so a seed replays exactly.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONTENT_ARRAY_KEYS } from "../app/pageContentKeys";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import { drawingDefect, type Drawing } from "../board/drawingRecords";
-import { blockDefect, type TextBlock } from "../blocks/blockRecords";
-import type { PageContent } from "./pageContent";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import { drawingDefect, type Drawing } from "../model/drawingRecords";
+import { blockDefect, type TextBlock } from "../model/blockRecords";
 import * as Y from "yjs";
 import { STORE_UPDATES } from "../storage/localDatabase";
 import { StorageService } from "../storage/storageService";

@@ -2,11 +2,11 @@
 // of it, writing a store patch into it, removing duplicate entries and syncing the
 // workspace file map. Every write here runs inside the caller's transaction.
 import * as Y from "yjs";
-import { CONTENT_ARRAY_KEYS, shallowEqual } from "../app/pageContentKeys";
-import { drawingDefect } from "../board/drawingRecords";
-import { blockDefect } from "../blocks/blockRecords";
-import type { WorkspaceFiles } from "../execution/types";
-import type { ContentArrayKey, PageContent } from "./pageContent";
+import { blockDefect } from "../model/blockRecords";
+import { drawingDefect } from "../model/drawingRecords";
+import { CONTENT_ARRAY_KEYS, type ContentArrayKey, type PageContent } from "../model/pageContent";
+import type { WorkspaceFiles } from "../model/recordParts";
+import { shallowEqual } from "./docHelpers";
 
 /** A page's CRDT document: "content", the twelve arrays and "workspaceFiles". */
 export type PageDocument = Y.Doc;

@@ -2,15 +2,10 @@
 // temporary, unregistered document, changed in one "yjs-service" transaction, and the
 // resulting updates are stored explicitly (they never reach the local update hook).
 import * as Y from "yjs";
-import { CONTENT_ARRAY_KEYS } from "../app/pageContentKeys";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import type { WorkspaceFiles } from "../execution/types";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type BlocksByArray, type ContentArrayKey, type PageContent } from "../model/pageContent";
+import type { WorkspaceFiles } from "../model/recordParts";
 import type { DocumentStorage } from "./documentPorts";
-import type { ContentArrayKey, PageContent } from "./pageContent";
 import { appendMissing, contentMap, fileMap, isInitialized, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, plainValue, recordArray } from "./pageDocument";
-
-/** New records per content array, for a page that may not be open. */
-export type BlocksByArray = Partial<{ [K in ContentArrayKey]: PageContent[K] }>;
 
 async function storedUpdates(storage: DocumentStorage, pageId: string): Promise<Uint8Array[]> {
   if (storage.getYjsUpdates) return storage.getYjsUpdates(pageId);

@@ -2,7 +2,7 @@
 // no revisions beyond a counter, no asset offload, no size limits. Replaced when the code
 // execution subsystem is built. One instance for the page load, made by the composition root; the shell
 // loads a page's files into it at every page switch.
-import type { WorkspaceFile, WorkspaceFiles } from "./types";
+import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import { normalizeWorkspacePath } from "./workspacePaths";
 
 export interface WorkspaceFSEvent {

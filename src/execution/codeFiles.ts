@@ -1,7 +1,8 @@
 // Interim: the code-file rules the shell uses on page load; `dedupeCodeFileNames` and
 // `seedWorkspaceFromCodeBlocks` leave their input as it is. Replaced when code execution
 // is built.
-import type { CodeBlockFileFields, WorkspaceFiles } from "./types";
+import type { WorkspaceFiles } from "../model/recordParts";
+import type { CodeBlockFileFields } from "./types";
 
 export type CodeLanguage = "python" | "javascript" | "html" | "css" | "c" | "cpp" | "java" | "matlab" | "mermaid";
 

@@ -1,4 +1,4 @@
-export * from "./looksBinary";
+export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "../accounts/byteSniff";
 export * from "./workspacePaths";
 export type * from "./types";
 export * from "./engineLocation";

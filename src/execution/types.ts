@@ -2,8 +2,6 @@
 
 import type { CodeFile } from "../model/recordParts";
 
-export type { CodeFile, WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
-
 /** The fields of a code block that its workspace mirror touches. */
 export interface CodeBlockFileFields {
   id: string;

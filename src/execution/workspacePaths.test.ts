@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CodeBlockFileFields, WorkspaceFile, WorkspaceFiles } from "./types";
+import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
+import type { CodeBlockFileFields } from "./types";
 import {
   MAX_VFS_FILE_BYTES,
   MAX_VFS_TOTAL_BYTES,

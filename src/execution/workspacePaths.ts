@@ -3,7 +3,8 @@
 // workspace goes through normalizeWorkspacePath, which can never climb above
 // the workspace root.
 
-import type { CodeBlockFileFields, CodeFile, WorkspaceFiles } from "./types";
+import type { CodeFile, WorkspaceFiles } from "../model/recordParts";
+import type { CodeBlockFileFields } from "./types";
 
 /** Largest workspace file, in bytes (50 MiB); exactly this size is accepted. */
 export const MAX_VFS_FILE_BYTES = 50 * 1024 * 1024;

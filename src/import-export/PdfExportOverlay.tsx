@@ -1,7 +1,7 @@
-// INTERIM: the panel's name and properties only; it renders at most an empty placeholder. The issue
-// that builds this panel replaces the module in place. Loaded lazily: never import it statically.
+// INTERIM: the panel's name and properties only; it renders at most an empty placeholder.
+// Replaced in place when the PDF export overlay is built. Loaded lazily: never import it statically.
 
-import type { CanvasAPI } from "../board/boardTypes";
+import type { CanvasAPI } from "../board";
 
 export interface PdfExportOverlayProps {
   open: boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ImageBlock, PdfBlock, TextBlock } from "../blocks/blockRecords";
-import type { Drawing } from "../board/drawingRecords";
+import type { ImageBlock, PdfBlock, TextBlock } from "../model/blockRecords";
+import type { Drawing } from "../model/drawingRecords";
 import { annotationPainter, hasAnnotations } from "./annotationPainter";
 
 const pdf = { id: "pdf", x: 100, y: 50, width: 200, height: 100, pageAssetIds: ["a", "b"], currentPage: 0 } as PdfBlock;

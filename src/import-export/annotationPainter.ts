@@ -1,9 +1,9 @@
 // The PDF annotation painter: the drawings, images and text bound to one page of a PDF block,
 // painted onto that page's exported raster with the board's own primitives, so an exported
 // page looks like the board. Loaded on demand by the board's download entry.
-import type { ImageBlock, PdfBlock, TextBlock } from "../blocks/blockRecords";
-import type { Drawing } from "../board/drawingRecords";
-import { drawImageTransformed, paintDrawing, type PaintContext } from "../board/itemPainter";
+import type { ImageBlock, PdfBlock, TextBlock } from "../model/blockRecords";
+import type { Drawing } from "../model/drawingRecords";
+import { drawImageTransformed, paintDrawing, type PaintContext } from "../board";
 
 export interface AnnotationContent {
   drawings: readonly Drawing[];

@@ -8,10 +8,10 @@
 // Traps: a branch that fails throws (the board's drop names the file in its one toast);
 // the workspace write of a code file may be refused (size limits) and then the code block
 // is still returned.
-import type { CodeBlock, TextBlock } from "../blocks/blockRecords";
-import { newId } from "../accounts/identifiers";
+import type { CodeBlock, TextBlock } from "../model/blockRecords";
+import { newId } from "../accounts";
 import { localized } from "../app/i18n";
-import { languageFromFileName } from "../execution/codeFiles";
+import { languageFromFileName } from "../execution";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 
 /** An image the caller stores and turns into an image block; x and y its top-left corner. */

@@ -1,7 +1,7 @@
 // Interim: the import and export entry points the shell calls, with their names and
 // signatures: office conversion, PDF import and calendar reading are not available yet, and
 // no tab serves cross-tab page requests. Replaced when import and export are built.
-import type { CalendarEvent } from "./calendarEvent";
+import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 
 /** Starts loading the office-conversion modules in the background; failures ignored. */

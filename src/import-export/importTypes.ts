@@ -1,7 +1,7 @@
 // Records produced by the file readers and the PDF import.
-import type { ImageBlock, PdfBlock } from "../blocks/blockRecords";
+import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 
-export type { CalendarEvent } from "./calendarEvent";
+export type { CalendarEvent } from "../model/recordParts";
 
 export interface PdfImportResult {
   pdfBlocks: PdfBlock[];

@@ -1,5 +1,5 @@
-export type * from "./calendarEvent";
 export type * from "./importTypes";
+export * from "./delimited";
 export * from "./fileKinds";
 export * from "./fileToBlocks";
 export * from "./importServices";

@@ -1,5 +1,5 @@
 // Records of the organisation membership, its signed policy and its sign-in returns.
-import type { ConnectivityMode } from "../storage/settingsDefaults";
+import type { ConnectivityMode } from "../model/settings";
 
 export interface OrgAiPolicy {
   mode: "custodian" | "direct" | "off" | null;

@@ -1,6 +1,6 @@
 // Interim: the search service's names and signatures without a worker: waking resolves at
 // once, searches find nothing, records wait in memory. Replaced when search is built.
-import type { PageContent } from "../documents/pageContent";
+import type { PageContent } from "../model/pageContent";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 
 /** A page's index record as the worker receives it. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../app/store";
+import { useAppStore } from "../app/services";
 import { lastCopiedLink, rememberCopiedLink } from "../blocks/pageLinks";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { NodeRecord } from "../storage/storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { copyLinkCommands } from "./copyLinkCommands";
 
 const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({

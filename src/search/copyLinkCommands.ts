@@ -1,8 +1,8 @@
 // The palette's two link commands: copy a link to the current view or to the page,
 // remembered for the "[[" picker and written to the clipboard.
 import { localized } from "../app/i18n";
-import { useAppStore } from "../app/store";
-import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks/pageLinks";
+import { useAppStore } from "../app/services";
+import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks";
 import { isDatabaseNode } from "../databases/limits";
 
 export interface LinkCommand {

@@ -4,7 +4,7 @@
 // Every method is one transaction with synchronous callbacks only.
 import type { AssetDatabase, AssetRecord } from "./assetTypes";
 import { DIRTY_INDEX, runTx, STORE_ASSETS } from "./localDatabase";
-import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 
 type WithDb = <T>(operation: (db: IDBDatabase) => Promise<T>) => Promise<T>;
 

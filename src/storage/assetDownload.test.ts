@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AssetDownloader, type AssetDownloadDeps, type AssetsDownloadedDetail, initialDownloadConcurrency } from "./assetDownload";
+import { AssetDownloader, type AssetDownloadPorts, type AssetsDownloadedDetail, initialDownloadConcurrency } from "./assetDownload";
 import { encryptAssetBlob, readStoredAssetMimeType } from "./assetFormats";
 import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
@@ -38,7 +38,7 @@ afterEach(() => {
   warn.mockRestore();
 });
 
-function downloader(overrides: Partial<AssetDownloadDeps> = {}): AssetDownloader {
+function downloader(overrides: Partial<AssetDownloadPorts> = {}): AssetDownloader {
   return new AssetDownloader({ rest: testRest,
     db,
     credentials: () => creds,

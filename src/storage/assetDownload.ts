@@ -8,7 +8,7 @@
 // Failed assets are not retried here: the next pass lists them again, and a board that
 // needs one meanwhile fetches it on demand.
 import { MAX_ASSET_IDS_PER_REQUEST, type AssetManifestReply, type AssetManifestRequest, type AssetUrlsReply, type BatchUrlsRequest, type Unchecked } from "../../protocol";
-import { QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";
@@ -30,7 +30,7 @@ export interface AssetsDownloadedDetail {
   failed: number;
 }
 
-export interface AssetDownloadDeps {
+export interface AssetDownloadPorts {
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   /** Downloads never replace a record saved meanwhile on this device. */
@@ -75,7 +75,7 @@ export class AssetDownloader {
   private readonly count: (counter: string) => void;
   private readonly now: () => number;
 
-  constructor(private readonly deps: AssetDownloadDeps) {
+  constructor(private readonly deps: AssetDownloadPorts) {
     this.count = deps.count ?? (() => {});
     this.now = deps.now ?? (() => performance.now());
   }

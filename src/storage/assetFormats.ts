@@ -9,8 +9,8 @@
 //
 // All integers are unsigned little-endian. Only one chunk's plaintext is in memory at a
 // time when sealing; the result is assembled from the parts as a Blob.
-import * as cryptoClient from "../accounts/cryptoClient";
-import type { ChunkSealer, HashedBinary } from "../accounts/cryptoClient";
+import { chunkSealer, decryptBinary, encryptAndHashBinary } from "../accounts";
+import type { ChunkSealer, HashedBinary } from "../accounts";
 
 export const PACKAGED_ASSET_MAGIC = "KVAT";
 export const CHUNKED_ASSET_MAGIC = "KVC1";
@@ -47,9 +47,9 @@ export interface AssetCrypto {
 }
 
 export const defaultAssetCrypto: AssetCrypto = {
-  encryptAndHashBinary: (buffer, keyId) => cryptoClient.encryptAndHashBinary(buffer, keyId),
-  decryptBinary: (buffer, keyId) => cryptoClient.decryptBinary(buffer, keyId),
-  chunkSealer: (keyId) => cryptoClient.chunkSealer(keyId),
+  encryptAndHashBinary: (buffer, keyId) => encryptAndHashBinary(buffer, keyId),
+  decryptBinary: (buffer, keyId) => decryptBinary(buffer, keyId),
+  chunkSealer: (keyId) => chunkSealer(keyId),
 };
 
 const encoder = new TextEncoder();

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import {
   AssetHousekeeping,
-  type HousekeepingHost,
+  type HousekeepingPort,
   LAST_PRUNE_KEY,
   type PageContentRead,
   PRUNE_MESSAGES,
 } from "./assetHousekeeping";
 import type { AssetRecord } from "./assetTypes";
 import { testRest, useTestRest } from "./testing/testRest";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 
@@ -57,7 +57,7 @@ afterEach(() => {
   logs.forEach((l) => l.mockRestore());
 });
 
-function housekeeping(overrides: Partial<HousekeepingHost> = {}): AssetHousekeeping {
+function housekeeping(overrides: Partial<HousekeepingPort> = {}): AssetHousekeeping {
   return new AssetHousekeeping({ rest: testRest,
     db,
     assetRules: ASSET_REFERENCE_RULES,

@@ -10,13 +10,12 @@
 // assets saved in this tab in the last minutes (a pasted image is saved before its block
 // is added). Offline or refused, it says that nothing was cleaned and does not stamp the run.
 import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest } from "../../protocol";
-import type { AssetDatabase, AssetRecord, AssetSession } from "./assetTypes";
-import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
+import { assetAuthHeaders, hasAssetCredentials, type AssetDatabase, type AssetRecord, type AssetSession } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
 import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
 export const PRUNE_INTERVAL_MS = 86400000;
@@ -38,7 +37,7 @@ export const PRUNE_MESSAGES = {
 export type PageContentRead = { state: "absent" } | { state: "ok"; data: unknown } | { state: "unreadable" };
 
 /** What housekeeping needs of the storage service beyond the assets store and the session. */
-export interface HousekeepingHost {
+export interface HousekeepingPort {
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   db: AssetDatabase;
@@ -101,7 +100,7 @@ export class AssetHousekeeping {
   private readonly now: () => number;
   private readonly yieldNow: () => Promise<void>;
 
-  constructor(private readonly host: HousekeepingHost) {
+  constructor(private readonly host: HousekeepingPort) {
     this.now = host.now ?? Date.now;
     this.yieldNow = host.yieldNow ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }

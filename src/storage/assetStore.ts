@@ -7,7 +7,7 @@
 // downloaded records carry no `keyId` until a share key is found to open them; ids that
 // reach the network come from page content, which a shared page may have written, so only
 // plain id characters are ever put into a request path.
-import type { ShareKeys } from "../accounts/shareKeys";
+import type { ShareKeys } from "../accounts";
 import {
   ACCOUNT_KEY_LABEL,
   type AssetCrypto,
@@ -43,7 +43,7 @@ export function isSafeAssetId(id: unknown): id is string {
 }
 
 /** Where to deposit a file: a share link's token, or a share the account belongs to. */
-export type DepositTarget = { token: string } | { rootId: string };
+export type DepositPort = { token: string } | { rootId: string };
 
 /** What the store needs of the share keyring. */
 export interface AssetKeyring {
@@ -60,7 +60,7 @@ export function assetKeyringOf(shareKeys: ShareKeys): AssetKeyring {
   };
 }
 
-export interface AssetStoreDeps {
+export interface AssetStorePorts {
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   db: AssetDatabase;
@@ -132,7 +132,7 @@ export class AssetStore {
   private readonly cryptoOps: AssetCrypto;
   private readonly now: () => number;
 
-  constructor(private readonly deps: AssetStoreDeps) {
+  constructor(private readonly deps: AssetStorePorts) {
     this.keyring = deps.keyring;
     this.cryptoOps = deps.crypto ?? defaultAssetCrypto;
     this.now = deps.now ?? Date.now;
@@ -259,7 +259,7 @@ export class AssetStore {
   }
 
   /** Deposits a file into a share under the node's share key; the id, or null on any failure. */
-  async depositSharedAsset(nodeId: string, blob: Blob, target: DepositTarget): Promise<string | null> {
+  async depositSharedAsset(nodeId: string, blob: Blob, target: DepositPort): Promise<string | null> {
     if (!this.session.isUnlocked()) return null;
     const label = this.keyring.keyIdForNode(nodeId);
     if (!label) {

@@ -4,12 +4,13 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clearShareKeys } from "../accounts/cryptoClient";
-import { EMPTY_CONTENT } from "../app/pageHistory";
+import { EMPTY_CONTENT } from "../model/pageContent";
 import { ASSET_CHUNK_SIZE } from "./assetFormats";
 import { PRUNE_MESSAGES } from "./assetHousekeeping";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import type { StorageService } from "./storageService";
-import type { NodeRecord, SyncStatusEvent } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { SyncStatusEvent } from "./storageTypes";
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};

@@ -19,7 +19,7 @@ export { PERSONAL_SECRET_KEYS, splitPersonalSecrets, withPersonalSecrets } from 
 export type { AssetRecord } from "./assetTypes";
 export { ASSETS_DOWNLOADED_EVENT, type AssetsDownloadedDetail } from "./assetDownload";
 export type { AssetUsage, AssetListEntry } from "./assetHousekeeping";
-export type { DepositTarget } from "./assetStore";
+export type { DepositPort } from "./assetStore";
 export { SSEService } from "./serverPush";
 export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";

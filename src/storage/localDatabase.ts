@@ -7,7 +7,7 @@
 // the transaction aborted; `dirty` is always the number 0 or 1, never a boolean, so
 // that "dirty_idx" can find dirty records by the key 1; a version change from another
 // tab closes this connection, and the next access reopens it.
-import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics/timing";
+import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import type { StoragePorts } from "./storagePorts";
 
 export const DB_NAME_PREFIX = "Korvane_";

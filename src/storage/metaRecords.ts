@@ -4,7 +4,7 @@
 // the device-only records (viewports, the link index, database view states), and the
 // helpers with which the sync acknowledges pushed meta records. The functions take the
 // storage service as their host.
-import { decrypt } from "../accounts/cryptoClient";
+import { decrypt } from "../accounts";
 import type { StorageCore } from "./storageCore";
 import type { MetaRecord } from "./storageTypes";
 import {
@@ -33,7 +33,7 @@ export const SET_ACTIVE_PAGE_DELAY_MS = 500;
 export type ChatMode = "assistant" | "agent";
 export const chatListKey = (mode: string): SyncedListKey => (mode === "agent" ? AGENT_CHATS_KEY : ASSISTANT_CHATS_KEY);
 
-export type MetaHost = Pick<
+export type MetaPort = Pick<
   StorageCore,
   | "keyReady"
   | "studyChain"
@@ -54,19 +54,19 @@ const isObject = (value: unknown): value is Loose => !!value && typeof value ===
 // ---- synced lists ----
 
 /** Runs the task once every earlier task of the chain has ended, succeeded or failed. */
-export function runStudy<T>(host: MetaHost, task: () => Promise<T> | T): Promise<T> {
+export function runStudy<T>(host: MetaPort, task: () => Promise<T> | T): Promise<T> {
   return host.studyChain.run(task);
 }
 
 /** The decrypted list, or [] when missing, unreadable or no list. */
-export async function readStudyBlob(host: MetaHost, key: string): Promise<SyncedListRecord[]> {
+export async function readStudyBlob(host: MetaPort, key: string): Promise<SyncedListRecord[]> {
   if (!host.keyReady) return [];
   const value = await host.getMeta<unknown>(key, true);
   return Array.isArray(value) ? (value as SyncedListRecord[]) : [];
 }
 
 /** A local save, on the chain: upsert, drop expired tombstones, write encrypted and dirty. */
-export function upsertStudyBlob(host: MetaHost, key: string, records: readonly SyncedListRecord[]): Promise<void> {
+export function upsertStudyBlob(host: MetaPort, key: string, records: readonly SyncedListRecord[]): Promise<void> {
   return runStudy(host, async () => {
     if (!host.keyReady) return;
     const list = await readStudyBlob(host, key);
@@ -76,7 +76,7 @@ export function upsertStudyBlob(host: MetaHost, key: string, records: readonly S
 }
 
 /** A local deletion, on the chain; nothing is written when no id changed. */
-export function tombstoneStudyBlob(host: MetaHost, key: string, ids: readonly string[]): Promise<void> {
+export function tombstoneStudyBlob(host: MetaPort, key: string, ids: readonly string[]): Promise<void> {
   return runStudy(host, async () => {
     if (!host.keyReady || ids.length === 0) return;
     const list = await readStudyBlob(host, key);
@@ -93,7 +93,7 @@ export function tombstoneStudyBlob(host: MetaHost, key: string, ids: readonly st
  * dirty, with another pass requested, when it holds something the server lacks.
  * The sync calls it inside `runStudy`.
  */
-export async function mergeRemoteStudyBlob(host: MetaHost, key: string, remoteValue: unknown): Promise<boolean> {
+export async function mergeRemoteStudyBlob(host: MetaPort, key: string, remoteValue: unknown): Promise<boolean> {
   let remote: SyncedListRecord[];
   try {
     const value = await decrypt(remoteValue as string);
@@ -113,19 +113,19 @@ export async function mergeRemoteStudyBlob(host: MetaHost, key: string, remoteVa
   return true;
 }
 
-export async function getLiveList<T extends SyncedListRecord>(host: MetaHost, key: string): Promise<T[]> {
+export async function getLiveList<T extends SyncedListRecord>(host: MetaPort, key: string): Promise<T[]> {
   return liveRecords((await readStudyBlob(host, key)) as T[]);
 }
 
 // ---- versions seen ----
 
-export async function readMetaSeen(host: MetaHost): Promise<Record<string, number>> {
+export async function readMetaSeen(host: MetaPort): Promise<Record<string, number>> {
   const value = await host.getMeta<unknown>(META_VERSIONS_SEEN_KEY);
   return isObject(value) ? (value as Record<string, number>) : {};
 }
 
 /** Raises the stored versions to those given when higher; writes (plain, clean) only on a change. */
-export async function recordMetaSeen(host: MetaHost, versions: Record<string, unknown>): Promise<void> {
+export async function recordMetaSeen(host: MetaPort, versions: Record<string, unknown>): Promise<void> {
   const seen = { ...(await readMetaSeen(host)) };
   let changed = false;
   for (const [key, version] of Object.entries(versions ?? {})) {
@@ -141,7 +141,7 @@ export async function recordMetaSeen(host: MetaHost, versions: Record<string, un
 // ---- push acknowledgements ----
 
 /** After a push: clean when unchanged since, otherwise another pass ("meta_edited_during_push"). */
-export async function clearMetaDirtyIfUnchanged(host: MetaHost, key: string, pushedRecord: MetaRecord | null | undefined): Promise<void> {
+export async function clearMetaDirtyIfUnchanged(host: MetaPort, key: string, pushedRecord: MetaRecord | null | undefined): Promise<void> {
   if (!pushedRecord) return;
   const current = await host.getMetaRecord(key);
   if (current && current.updatedAt === pushedRecord.updatedAt) {
@@ -155,7 +155,7 @@ export async function clearMetaDirtyIfUnchanged(host: MetaHost, key: string, pus
  * A last-writer-wins record the server refused as older than its own copy: when it is
  * unchanged since the push, it is re-stamped after the server's time and pushed again.
  */
-export async function rebaseRejectedMeta(host: MetaHost, key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void> {
+export async function rebaseRejectedMeta(host: MetaPort, key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void> {
   if (!pushedRecord) return;
   const current = await host.getMetaRecord(key);
   if (!current || current.updatedAt !== pushedRecord.updatedAt) return;
@@ -166,7 +166,7 @@ export async function rebaseRejectedMeta(host: MetaHost, key: string, pushedReco
 // ---- last active page ----
 
 /** Settles once the value has been written; calls within 500 ms share one write and one promise. */
-export function setActivePage(host: MetaHost, pageId: string | null): Promise<void> {
+export function setActivePage(host: MetaPort, pageId: string | null): Promise<void> {
   if (host.setActivePageTimer) clearTimeout(host.setActivePageTimer);
   let pending = host.setActivePagePending;
   if (pending) {
@@ -192,7 +192,7 @@ export function setActivePage(host: MetaHost, pageId: string | null): Promise<vo
 }
 
 /** The id of a write still pending, else the stored value, or null. */
-export async function getActivePage(host: MetaHost): Promise<string | null> {
+export async function getActivePage(host: MetaPort): Promise<string | null> {
   if (host.setActivePagePending) return host.setActivePagePending.id;
   if (!host.keyReady) return null;
   const value = await host.getMeta<unknown>(ACTIVE_PAGE_KEY, true);
@@ -207,13 +207,13 @@ export interface LocalViewport {
   scale: number;
 }
 
-export async function saveLocalViewport(host: MetaHost, pageId: string, viewport: LocalViewport): Promise<void> {
+export async function saveLocalViewport(host: MetaPort, pageId: string, viewport: LocalViewport): Promise<void> {
   if (!host.keyReady) return;
   await host.setMeta(`viewport_${pageId}`, { x: viewport.x, y: viewport.y, scale: viewport.scale }, true, false);
 }
 
 /** {x, y, scale} when all three are numbers, else null. */
-export async function getLocalViewport(host: MetaHost, pageId: string): Promise<LocalViewport | null> {
+export async function getLocalViewport(host: MetaPort, pageId: string): Promise<LocalViewport | null> {
   if (!host.keyReady) return null;
   const value = await host.getMeta<unknown>(`viewport_${pageId}`, true);
   if (!isObject(value)) return null;
@@ -221,12 +221,12 @@ export async function getLocalViewport(host: MetaHost, pageId: string): Promise<
   return typeof x === "number" && typeof y === "number" && typeof scale === "number" ? { x, y, scale } : null;
 }
 
-export async function saveLinkIndex(host: MetaHost, index: unknown): Promise<void> {
+export async function saveLinkIndex(host: MetaPort, index: unknown): Promise<void> {
   if (!host.keyReady) return;
   await host.setMeta(LINK_INDEX_KEY, index, true, false);
 }
 
-export async function getLinkIndex(host: MetaHost): Promise<unknown | null> {
+export async function getLinkIndex(host: MetaPort): Promise<unknown | null> {
   if (!host.keyReady) return null;
   return host.getMeta<unknown>(LINK_INDEX_KEY, true);
 }
@@ -235,7 +235,7 @@ export interface DatabaseViewUi {
   activeViewId?: string;
 }
 
-export async function saveDatabaseViewUi(host: MetaHost, pageId: string, ui: DatabaseViewUi): Promise<void> {
+export async function saveDatabaseViewUi(host: MetaPort, pageId: string, ui: DatabaseViewUi): Promise<void> {
   if (!host.keyReady) return;
   const record: DatabaseViewUi = {};
   if (typeof ui?.activeViewId === "string") record.activeViewId = ui.activeViewId;
@@ -243,7 +243,7 @@ export async function saveDatabaseViewUi(host: MetaHost, pageId: string, ui: Dat
 }
 
 /** {activeViewId} (absent when the stored one is no text), or null when missing, no object or locked. */
-export async function getDatabaseViewUi(host: MetaHost, pageId: string): Promise<DatabaseViewUi | null> {
+export async function getDatabaseViewUi(host: MetaPort, pageId: string): Promise<DatabaseViewUi | null> {
   if (!host.keyReady) return null;
   const value = await host.getMeta<unknown>(`dbview_${pageId}`, true);
   if (!isObject(value)) return null;

@@ -1,7 +1,7 @@
 // INTERIM: the gateway's names and signatures with the least behaviour the shell needs
 // (the connectivity mode and its broadcast). No extension relay, no frame relay, no URL
-// policy beyond the mode. The network gateway issue replaces this module in place.
-import type { ConnectivityMode } from "./settingsDefaults";
+// policy beyond the mode. Replaced in place when the network gateway is built.
+import type { ConnectivityMode } from "../model/settings";
 
 export type { ConnectivityMode };
 

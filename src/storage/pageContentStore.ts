@@ -7,12 +7,12 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import { decrypt } from "../accounts/cryptoClient";
-import { stripCodeBlockFileContents } from "../execution/workspacePaths";
+import { decrypt } from "../accounts";
+import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import type { PageContent } from "../documents/pageContent";
+import type { PageContent } from "../model/pageContent";
 import type { StorageCore } from "./storageCore";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 
 export interface SavePageOptions {
   /** Write even within the throttle window. */
@@ -30,7 +30,7 @@ export interface VectorCompleteness {
 }
 
 /** What page storage needs of the service: its state and the hooks of search and sharing. */
-export type PageContentHost = Pick<
+export type PageContentPort = Pick<
   StorageCore,
   | "keyReady"
   | "trackWrite"
@@ -64,19 +64,19 @@ export function stripDuplicatedCodeFiles(content: PageContent): PageContent {
 }
 
 /** Write when forced, when the workspace files changed (or the page has no snapshot in this tab), or after 30 s. */
-export function shouldWriteSnapshot(host: PageContentHost, pageId: string, content: PageContent, flush = false): boolean {
+export function shouldWriteSnapshot(host: PageContentPort, pageId: string, content: PageContent, flush = false): boolean {
   if (flush) return true;
   if (workspaceSignature(content) !== host.lastWorkspaceSig.get(pageId)) return true;
   return Date.now() - (host.lastSnapshotAt.get(pageId) ?? 0) >= SNAPSHOT_INTERVAL_MS;
 }
 
-export function noteSnapshotWritten(host: PageContentHost, pageId: string, content: PageContent): void {
+export function noteSnapshotWritten(host: PageContentPort, pageId: string, content: PageContent): void {
   host.lastSnapshotAt.set(pageId, Date.now());
   host.lastWorkspaceSig.set(pageId, workspaceSignature(content));
 }
 
 /** Writes the page's snapshot unless locked or throttled; a storage failure rejects to the caller. */
-export async function savePageContent(host: PageContentHost, pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
+export async function savePageContent(host: PageContentPort, pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
   if (!host.keyReady) return;
   const stripped = stripDuplicatedCodeFiles(content);
   if (!shouldWriteSnapshot(host, pageId, stripped, options.flush)) return;
@@ -96,7 +96,7 @@ export async function savePageContent(host: PageContentHost, pageId: string, con
   });
 }
 
-async function readContent(host: PageContentHost, pageId: string): Promise<unknown> {
+async function readContent(host: PageContentPort, pageId: string): Promise<unknown> {
   if (!host.keyReady) throw new Error("Locked");
   const row = await host.getContentBlob(pageId);
   if (!row) return null;
@@ -110,13 +110,13 @@ async function readContent(host: PageContentHost, pageId: string): Promise<unkno
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** The decrypted content, or null (no row, unreadable). Throws "Locked" before unlock. */
-export async function loadPageContent(host: PageContentHost, pageId: string): Promise<PageContent | null> {
+export async function loadPageContent(host: PageContentPort, pageId: string): Promise<PageContent | null> {
   const value = await readContent(host, pageId);
   return isObject(value) ? (value as unknown as PageContent) : null;
 }
 
 /** No throttle, no "page:saved", no vector refresh. */
-export async function saveDatabaseSnapshot(host: PageContentHost, pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
+export async function saveDatabaseSnapshot(host: PageContentPort, pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
   if (!host.keyReady) return;
   const node = await host.trackWrite(async () => {
     const written = await host.putEncryptedContent(pageId, snapshot, false);
@@ -129,13 +129,13 @@ export async function saveDatabaseSnapshot(host: PageContentHost, pageId: string
 }
 
 /** The snapshot when the stored value is a database snapshot, else null. Throws "Locked" before unlock. */
-export async function loadDatabaseSnapshot(host: PageContentHost, pageId: string): Promise<DatabaseSnapshot | null> {
+export async function loadDatabaseSnapshot(host: PageContentPort, pageId: string): Promise<DatabaseSnapshot | null> {
   const value = await readContent(host, pageId);
   return isObject(value) && value.kind === "database" ? (value as unknown as DatabaseSnapshot) : null;
 }
 
 /** (Re)arms the page's search refresh 3 s after its last save. */
-export function scheduleVectorRefresh(host: PageContentHost, pageId: string, node: NodeRecord, content: PageContent): void {
+export function scheduleVectorRefresh(host: PageContentPort, pageId: string, node: NodeRecord, content: PageContent): void {
   host.vectorPending.set(pageId, { node, content });
   const previous = host.vectorTimers.get(pageId);
   if (previous) clearTimeout(previous);
@@ -149,7 +149,7 @@ export function scheduleVectorRefresh(host: PageContentHost, pageId: string, nod
 }
 
 /** Keeps the set of partial vector records; a newly partial one starts the semantic completion when it is on. */
-export function noteVectorCompleteness(host: PageContentHost, records: readonly VectorCompleteness[]): void {
+export function noteVectorCompleteness(host: PageContentPort, records: readonly VectorCompleteness[]): void {
   let added = false;
   for (const record of records) {
     if (record.partial) {

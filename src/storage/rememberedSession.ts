@@ -4,7 +4,7 @@
 // key cache holds (a non-extractable key), so neither lies in browser storage in clear;
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
-import { decrypt, encrypt } from "../accounts/cryptoClient";
+import { decrypt, encrypt } from "../accounts";
 import type { MetaRecord } from "./storageTypes";
 
 export const CACHED_CREDS_KEY = "cached_creds";
@@ -24,7 +24,7 @@ export interface RememberedRecord {
   sessionToken: string | null;
 }
 
-export interface RememberedHost {
+export interface RememberedPort {
   getMetaRecord(key: string): Promise<MetaRecord | null>;
   putMetaRecord(record: MetaRecord): Promise<void>;
 }
@@ -108,12 +108,12 @@ export function removeAllSessionRecords(): void {
   }
 }
 
-export async function readCachedCreds(host: RememberedHost): Promise<RememberedRecord | null> {
+export async function readCachedCreds(host: RememberedPort): Promise<RememberedRecord | null> {
   return readRememberedRecord((await host.getMetaRecord(CACHED_CREDS_KEY))?.value ?? null);
 }
 
 /** Written clean: it never leaves the device. */
-export async function writeCachedCreds(host: RememberedHost, record: RememberedRecord): Promise<void> {
+export async function writeCachedCreds(host: RememberedPort, record: RememberedRecord): Promise<void> {
   await host.putMetaRecord({ key: CACHED_CREDS_KEY, value: { ...record }, dirty: 0, updatedAt: Date.now() });
 }
 
@@ -121,7 +121,7 @@ export async function writeCachedCreds(host: RememberedHost, record: RememberedR
  * Rewrites whichever remembered records exist with a new login token and session token
  * (a password change); failures are ignored, the records then open the old way or not at all.
  */
-export async function rewriteRemembered(host: RememberedHost, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
+export async function rewriteRemembered(host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
   let sealed: string | null = null;
   const seal = async () => (sealed ??= await sealIdentity(identity));
   try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SSEService, type EventStreamLike, type ServerPushEnvironment, type ServerPushHost } from "./serverPush";
+import { SSEService, type EventStreamLike, type ServerPushEnvironment, type ServerPushPort } from "./serverPush";
 
 class FakeStream implements EventStreamLike {
   onopen: ((event: Event) => void) | null = null;
@@ -24,7 +24,7 @@ function setup(options: { ticket?: () => Promise<Response> } = {}) {
   const statuses: string[] = [];
   const dispatched: string[] = [];
   const visibility = { state: "visible", listener: null as (() => void) | null };
-  const host: ServerPushHost & { connected: boolean[]; forced: number } = {
+  const host: ServerPushPort & { connected: boolean[]; forced: number } = {
     ports: { metrics: { inc: () => {} } },
     deviceId: "d".repeat(32),
     connected: [],

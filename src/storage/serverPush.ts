@@ -11,7 +11,7 @@ import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncStatus } from "./storageTypes";
 
 /** What the client needs of the storage service. */
-export interface ServerPushHost {
+export interface ServerPushPort {
   readonly deviceId: string;
   setRealtimeConnected(flag: boolean): void;
   notifySync(status: SyncStatus, progress?: number, message?: string): void;
@@ -60,7 +60,7 @@ export class SSEService {
   private generation = 0;
 
   constructor(
-    private readonly host: () => ServerPushHost,
+    private readonly host: () => ServerPushPort,
     private readonly env: () => ServerPushEnvironment = platformEnvironment,
   ) {}
 

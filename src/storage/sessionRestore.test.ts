@@ -9,7 +9,7 @@ import { SignInRefusal } from "../accounts/signInRefusal";
 import { setUiLanguage } from "../app/i18n";
 import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountHost, useInProcessCrypto } from "./testing/memoryAccountHost";
+import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
 import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
 import { logout } from "./signOut";
 import { readSessionRecord, sessionRecordKey } from "./rememberedSession";
@@ -40,29 +40,29 @@ afterEach(() => {
 });
 
 /** A device: its own crypto worker, its own browser storage and database. */
-function newDevice(): MemoryAccountHost {
+function newDevice(): MemoryAccountPort {
   useInProcessCrypto();
   globalThis.indexedDB = new IDBFactory();
   window.sessionStorage.clear();
   window.localStorage.clear();
   clearUserCookie();
-  return new MemoryAccountHost();
+  return new MemoryAccountPort();
 }
 
 /** A reload of the same tab: a new worker and service, the same browser storage. */
-function reload(): MemoryAccountHost {
+function reload(): MemoryAccountPort {
   useInProcessCrypto();
-  return new MemoryAccountHost();
+  return new MemoryAccountPort();
 }
 
-async function signUp(host: MemoryAccountHost, rememberMe = true): Promise<void> {
+async function signUp(host: MemoryAccountPort, rememberMe = true): Promise<void> {
   await init(host, NAME, PASSWORD, true, rememberMe);
   await host.registerUser();
   await host.reconcileKeyEnvelope(PASSWORD);
   await host.reconcileSecretsKey(PASSWORD);
 }
 
-function secretsInClear(host: MemoryAccountHost, ...secrets: string[]): string[] {
+function secretsInClear(host: MemoryAccountPort, ...secrets: string[]): string[] {
   const everything = JSON.stringify([[...host.meta.values()], { ...window.sessionStorage }, { ...window.localStorage }, document.cookie]);
   return secrets.filter((secret) => everything.includes(secret));
 }
@@ -169,7 +169,7 @@ describe("sign-up and sign-in", () => {
 });
 
 describe("the key envelope decides the sign-in", () => {
-  async function deviceWithLocalProof(): Promise<MemoryAccountHost> {
+  async function deviceWithLocalProof(): Promise<MemoryAccountPort> {
     const device = newDevice();
     await signUp(device, false);
     return device;
@@ -324,5 +324,14 @@ describe("sign-out and refused sessions", () => {
     expect(a.sessionToken).toBeNull();
     expect(readSessionRecord(a.hashedUsername!)?.sessionToken).toBeNull();
     await vi.waitFor(() => expect((a.meta.get("cached_creds")!.value as { sessionToken: unknown }).sessionToken).toBeNull());
+  });
+});
+
+describe("user cookie", () => {
+  it("writes the encoded hashed name and clears it", () => {
+    writeUserCookie("ab cd");
+    expect(document.cookie).toContain("korvane_user=ab%20cd");
+    clearUserCookie();
+    expect(document.cookie).not.toContain("korvane_user=ab");
   });
 });

@@ -11,13 +11,11 @@
 //   elsewhere, a refused sign-up): a refused check asks the server's salt once more.
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
-import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts/cryptoClient";
-import { hashUsername, randomSaltHex } from "../accounts/identifiers";
+import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts";
+import { hashUsername, randomSaltHex } from "../accounts";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
-import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
+import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts";
 import { localized } from "../app/i18n";
-// The cookie's writer and eraser live with the other records that carry a session across a sign-in.
-export { clearUserCookie, writeUserCookie } from "../documents/keepShare";
 import { DB_NAME_PREFIX } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
 import type { StoragePorts } from "./storagePorts";
@@ -30,15 +28,17 @@ import {
   sealIdentity,
   writeCachedCreds,
   writeSessionRecord,
-  type RememberedHost,
+  type RememberedPort,
   type RememberedRecord,
 } from "./rememberedSession";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 
 export const USER_COOKIE_NAME = "korvane_user";
+const USER_COOKIE_MAX_AGE_S = 7776000;
 
 /** What sign-in and restore use of the storage service. */
-export interface SessionHost extends RememberedHost {
+export interface SessionPort extends RememberedPort {
   readonly ports: Pick<StoragePorts, "rest">;
   keyReady: boolean;
   username: string | null;
@@ -115,6 +115,19 @@ function isNetworkFailure(error: unknown): boolean {
 
 // ---- user cookie ----
 
+/** Sets the cookie that lets a reload find the account's local database (90 days). */
+export function writeUserCookie(hashedUserName: string): void {
+  if (typeof document === "undefined") return;
+  const parts = [`${USER_COOKIE_NAME}=${encodeURIComponent(hashedUserName)}`, "Path=/", `Max-Age=${USER_COOKIE_MAX_AGE_S}`, "SameSite=Lax"];
+  if (typeof location !== "undefined" && location.protocol === "https:") parts.push("Secure");
+  document.cookie = parts.join("; ");
+}
+
+export function clearUserCookie(): void {
+  if (typeof document === "undefined") return;
+  document.cookie = `${USER_COOKIE_NAME}=; Path=/; Max-Age=0; SameSite=Lax`;
+}
+
 /** The URL-decoded value of "korvane_user", or null (no document, no cookie, undecodable). */
 export function readUserCookie(): string | null {
   if (typeof document === "undefined" || !document.cookie) return null;
@@ -134,19 +147,19 @@ export function readUserCookie(): string | null {
 
 // ---- restore ----
 
-function forgetIdentity(host: SessionHost): void {
+function forgetIdentity(host: SessionPort): void {
   host.keyReady = false;
   host.username = null;
   host.token = null;
   host.sessionToken = null;
 }
 
-function selectAccount(host: SessionHost, hashedUsername: string): void {
+function selectAccount(host: SessionPort, hashedUsername: string): void {
   host.hashedUsername = hashedUsername;
   host.dbName = DB_NAME_PREFIX + hashedUsername;
 }
 
-async function openRemembered(host: SessionHost, record: RememberedRecord): Promise<boolean> {
+async function openRemembered(host: SessionPort, record: RememberedRecord): Promise<boolean> {
   const identity = await openIdentity(record.sealed);
   if (!identity) return false;
   host.username = identity.username;
@@ -156,7 +169,7 @@ async function openRemembered(host: SessionHost, record: RememberedRecord): Prom
 }
 
 /** Unlock through the tab's remembered session; never throws. */
-export async function tryRestoreFromSessionStorage(host: SessionHost, hashedUsername: string): Promise<boolean> {
+export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUsername: string): Promise<boolean> {
   try {
     const record = readSessionRecord(hashedUsername);
     if (!record) return false;
@@ -183,7 +196,7 @@ export async function tryRestoreFromSessionStorage(host: SessionHost, hashedUser
 }
 
 /** Unlock through the device's remembered credentials; a record that no longer opens is forgotten. Never throws. */
-export async function tryRestoreFromIDB(host: SessionHost, hashedUsername: string): Promise<boolean> {
+export async function tryRestoreFromIDB(host: SessionPort, hashedUsername: string): Promise<boolean> {
   try {
     selectAccount(host, hashedUsername);
     await host.initDB();
@@ -211,7 +224,7 @@ export async function tryRestoreFromIDB(host: SessionHost, hashedUsername: strin
 }
 
 /** Unlock without a password at page load: the user cookie, then the tab's record, then the device's. */
-export async function initFromCache(host: SessionHost): Promise<boolean> {
+export async function initFromCache(host: SessionPort): Promise<boolean> {
   const hashedUsername = readUserCookie();
   if (!hashedUsername) return false;
   if (await tryRestoreFromSessionStorage(host, hashedUsername)) return true;
@@ -219,7 +232,7 @@ export async function initFromCache(host: SessionHost): Promise<boolean> {
 }
 
 /** Forgets a session token the server refused, in memory and in both remembered records. */
-export function dropSessionToken(host: SessionHost): void {
+export function dropSessionToken(host: SessionPort): void {
   if (!host.sessionToken) return;
   host.sessionToken = null;
   const hashedUsername = host.hashedUsername;
@@ -240,7 +253,7 @@ export function dropSessionToken(host: SessionHost): void {
 
 type Proof = "signup" | "verifier" | "nodes" | "server";
 
-async function readSalt(host: SessionHost, hashedUsername: string): Promise<string | null> {
+async function readSalt(host: SessionPort, hashedUsername: string): Promise<string | null> {
   const stored = (await host.getMetaRecord("salt"))?.value;
   if (typeof stored === "string" && stored) return stored;
   let backup: string | null = null;
@@ -256,7 +269,7 @@ async function readSalt(host: SessionHost, hashedUsername: string): Promise<stri
 }
 
 /** The server's salt for a first sign-in on this device; garbage counts as unreachable. */
-async function fetchSaltForSignIn(host: SessionHost, hashedUsername: string): Promise<string> {
+async function fetchSaltForSignIn(host: SessionPort, hashedUsername: string): Promise<string> {
   let response: Response;
   try {
     response = await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
@@ -277,7 +290,7 @@ async function fetchSaltForSignIn(host: SessionHost, hashedUsername: string): Pr
   return salt;
 }
 
-async function deriveInto(host: SessionHost, password: string, salt: string): Promise<void> {
+async function deriveInto(host: SessionPort, password: string, salt: string): Promise<void> {
   try {
     const { keyReady, token } = await deriveKeys(password, salt);
     host.keyReady = keyReady;
@@ -288,7 +301,7 @@ async function deriveInto(host: SessionHost, password: string, salt: string): Pr
   }
 }
 
-async function firstNodeOpens(host: SessionHost): Promise<boolean> {
+async function firstNodeOpens(host: SessionPort): Promise<boolean> {
   const [first] = await host.getAllNodes();
   if (!first || typeof first.name !== "string") return false;
   try {
@@ -300,7 +313,7 @@ async function firstNodeOpens(host: SessionHost): Promise<boolean> {
 }
 
 /** The server's check of the login token; a transport failure throws the identity-check error. */
-async function serverCheck(host: SessionHost): Promise<{ status: number; retryAfter: string | null }> {
+async function serverCheck(host: SessionPort): Promise<{ status: number; retryAfter: string | null }> {
   try {
     const response = await fetchWithTimeout(
       host.ports.rest,
@@ -315,7 +328,7 @@ async function serverCheck(host: SessionHost): Promise<{ status: number; retryAf
   }
 }
 
-async function proveByServer(host: SessionHost, password: string, salt: string): Promise<void> {
+async function proveByServer(host: SessionPort, password: string, salt: string): Promise<void> {
   if (host.airplaneMode || isOffline()) throw new Error(SIGN_IN_ERRORS.noLocalData());
   let check = await serverCheck(host);
   if (check.status === 401) {
@@ -335,7 +348,7 @@ async function proveByServer(host: SessionHost, password: string, salt: string):
   throw new Error(SIGN_IN_ERRORS.serverStatus(status));
 }
 
-async function serverLogin(host: SessionHost, rememberMe: boolean): Promise<void> {
+async function serverLogin(host: SessionPort, rememberMe: boolean): Promise<void> {
   try {
     const response = await fetchWithTimeout(
       host.ports.rest,
@@ -360,7 +373,7 @@ async function serverLogin(host: SessionHost, rememberMe: boolean): Promise<void
  * Installs the envelope's master key. A 401 fails the sign-in whatever proved the key; an
  * unreachable envelope fails it only when nothing local proved the key.
  */
-async function settleEnvelope(host: SessionHost, password: string, proof: Proof): Promise<boolean> {
+async function settleEnvelope(host: SessionPort, password: string, proof: Proof): Promise<boolean> {
   try {
     await host.reconcileKeyEnvelope(password);
     return true;
@@ -375,7 +388,7 @@ async function settleEnvelope(host: SessionHost, password: string, proof: Proof)
   }
 }
 
-async function remember(host: SessionHost): Promise<void> {
+async function remember(host: SessionPort): Promise<void> {
   const hashedUsername = host.hashedUsername!;
   const sealed = await sealIdentity({ username: host.username!, token: host.token! });
   try {
@@ -392,7 +405,7 @@ async function remember(host: SessionHost): Promise<void> {
 }
 
 /** Password sign-in or sign-up. True when unlocked, false without a salt; throws the texts above. */
-export async function init(host: SessionHost, username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
+export async function init(host: SessionPort, username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
   try {
     host.keyReady = false;
     host.username = username;

@@ -1,11 +1,9 @@
-// The one flat settings record and its defaults. The global store starts from
+// The defaults of the settings record (its type is the model's). The global store starts from
 // DEFAULT_SETTINGS, and a stored record is completed from it on read (a stored
 // key wins). Keys whose default is "absent" are present here with the value
 // undefined, so that a reader enumerating the defaults sees every key.
 
 import type { PdfExportOptions, SettingsRecord } from "../model/settings";
-
-export type { AiProvider, ConnectivityMode, CustomWidget, CustomWidgetFile, CustomWidgetSource, FloatingLayoutEntry, ModelOption, OnboardingState, OnboardingUse, PdfExportOptions, SettingsRecord, ToolKeyMap } from "../model/settings";
 
 export const DEFAULT_RECENT_COLORS: readonly string[] = ["#000000", "#ef4444", "#22c55e", "#3b82f6", "#a855f7"];
 

@@ -1,7 +1,8 @@
 // Pure rules of the settings record: the three-way merge of concurrent edits against
 // the version last agreed with the server, and the reading of a stored record (the
 // defaults overlay, the "features absent" reading and the idle-time migration).
-import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { withPersonalSecrets, type PlainSecrets } from "./personalSecrets";
 
 type Loose = Record<string, unknown>;

@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decrypt, encrypt, SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import * as cryptoClient from "../accounts/cryptoClient";
-import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { unlockedStorage } from "./testing/unlockedStorage";
 
 afterEach(() => {

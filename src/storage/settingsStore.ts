@@ -8,9 +8,9 @@
 // a dirty local record without a base (both devices wrote before either saw the
 // server's record) is merged against the defaults it started from, else its push, sent
 // against version 0, would be refused on every pass.
-import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts/cryptoClient";
+import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts";
 import type { StorageCore } from "./storageCore";
-import type { SettingsRecord } from "./settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
 import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
 import {
   plainSecrets,
@@ -26,7 +26,7 @@ export const SETTINGS_KEY = "app_settings";
 export const SETTINGS_BASE_KEY = "app_settings_base";
 export const PERSONAL_SECRETS_KEY = "personal_secrets";
 
-export type SettingsHost = Pick<
+export type SettingsPort = Pick<
   StorageCore,
   | "keyReady"
   | "settingsKnown"
@@ -53,7 +53,7 @@ type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** True once this device knows the account's settings: a local record, or a manifest pulled here. */
-export async function settingsAreKnown(host: SettingsHost): Promise<boolean> {
+export async function settingsAreKnown(host: SettingsPort): Promise<boolean> {
   if (host.settingsKnown) return true;
   if ((await host.getMetaRecord(SETTINGS_KEY)) || (await host.getMetaRecord("manifest_seq"))) {
     host.settingsKnown = true;
@@ -63,7 +63,7 @@ export async function settingsAreKnown(host: SettingsHost): Promise<boolean> {
 }
 
 /** The full record, or null (locked, not known on this device, unreadable). */
-export async function getSettings(host: SettingsHost): Promise<SettingsRecord | null> {
+export async function getSettings(host: SettingsPort): Promise<SettingsRecord | null> {
   if (!host.keyReady) return null;
   const record = await host.getMetaRecord(SETTINGS_KEY);
   if (!record) return (await settingsAreKnown(host)) ? defaultSettingsRecord() : null;
@@ -83,7 +83,7 @@ export async function getSettings(host: SettingsHost): Promise<SettingsRecord | 
 }
 
 /** Stores the whole record, the provider keys split out into the personal secrets. */
-export async function saveSettings(host: SettingsHost, settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
+export async function saveSettings(host: SettingsPort, settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
   if (!host.keyReady) return;
   if (!options.seed && !(await settingsAreKnown(host))) {
     console.warn("[storage] réglages pas encore lus sur cet appareil — écriture ignorée pour ne pas écraser ceux du compte");
@@ -102,14 +102,14 @@ export async function saveSettings(host: SettingsHost, settings: SettingsRecord,
   });
 }
 
-export async function readSettingsBase(host: SettingsHost): Promise<SettingsBase | null> {
+export async function readSettingsBase(host: SettingsPort): Promise<SettingsBase | null> {
   const value = await host.getMeta<unknown>(SETTINGS_BASE_KEY);
   if (!isObject(value) || typeof value.blob !== "string") return null;
   const version = Number(value.version);
   return { blob: value.blob, version: Number.isFinite(version) ? version : 0 };
 }
 
-export async function writeSettingsBase(host: SettingsHost, blob: string, version: number): Promise<void> {
+export async function writeSettingsBase(host: SettingsPort, blob: string, version: number): Promise<void> {
   await host.setMeta(SETTINGS_BASE_KEY, { blob, version }, false, false);
 }
 
@@ -127,7 +127,7 @@ async function decryptRecord(text: string): Promise<Loose | null | "unreadable">
  * clean or missing local record is replaced; a dirty one is merged three ways against
  * the base (the defaults when none was ever agreed).
  */
-export async function applyRemoteSettings(host: SettingsHost, remoteValue: string, remoteVersion: number): Promise<void> {
+export async function applyRemoteSettings(host: SettingsPort, remoteValue: string, remoteVersion: number): Promise<void> {
   const local = await host.getMetaRecord(SETTINGS_KEY);
   if (!local || local.dirty !== 1) {
     await host.putMetaRecord({ key: SETTINGS_KEY, value: remoteValue, dirty: 0, updatedAt: Date.now() });
@@ -164,7 +164,7 @@ export async function applyRemoteSettings(host: SettingsHost, remoteValue: strin
 }
 
 /** Whether `parallelAssetLoading` is set: cached, else read from the settings (false when none can be read). */
-export async function shouldDeferAssetPull(host: SettingsHost): Promise<boolean> {
+export async function shouldDeferAssetPull(host: SettingsPort): Promise<boolean> {
   if (host.deferAssetPull !== null) return host.deferAssetPull;
   const settings = await getSettings(host).catch(() => null);
   if (!settings) return false;
@@ -184,7 +184,7 @@ export async function canStorePersonalSecrets(): Promise<boolean> {
 }
 
 /** The stored stamped record; {} without a record; null without a secrets key or when it does not decrypt. */
-export async function readStoredSecrets(host: SettingsHost): Promise<StampedSecrets | null> {
+export async function readStoredSecrets(host: SettingsPort): Promise<StampedSecrets | null> {
   if (!(await canStorePersonalSecrets())) return null;
   const record = await host.getMetaRecord(PERSONAL_SECRETS_KEY);
   if (!record || record.value === undefined || record.value === null) return {};
@@ -197,7 +197,7 @@ export async function readStoredSecrets(host: SettingsHost): Promise<StampedSecr
 }
 
 /** The non-empty provider keys, or null when the secrets cannot be read. */
-export async function readPersonalSecrets(host: SettingsHost): Promise<PlainSecrets | null> {
+export async function readPersonalSecrets(host: SettingsPort): Promise<PlainSecrets | null> {
   const stored = await readStoredSecrets(host);
   return stored ? plainSecrets(stored) : null;
 }
@@ -208,7 +208,7 @@ export async function readPersonalSecrets(host: SettingsHost): Promise<PlainSecr
  * change (a key no longer given is stamped as cleared), under the secrets key, dirty.
  * Nothing without a secrets key. Does not start a sync (the settings write does).
  */
-export async function writePersonalSecrets(host: SettingsHost, plain: PlainSecrets): Promise<boolean> {
+export async function writePersonalSecrets(host: SettingsPort, plain: PlainSecrets): Promise<boolean> {
   try {
     if (!(await canStorePersonalSecrets())) return false;
     const previous = (await readStoredSecrets(host)) ?? {};
@@ -224,7 +224,7 @@ export async function writePersonalSecrets(host: SettingsHost, plain: PlainSecre
 }
 
 /** Writes `secrets` again when they are non-empty and no non-empty secrets are stored under the installed key. */
-export async function salvagePersonalSecrets(host: SettingsHost, secrets: PlainSecrets | null): Promise<void> {
+export async function salvagePersonalSecrets(host: SettingsPort, secrets: PlainSecrets | null): Promise<void> {
   if (!secrets || Object.keys(secrets).length === 0) return;
   const stored = await readPersonalSecrets(host);
   if (stored && Object.keys(stored).length > 0) return;

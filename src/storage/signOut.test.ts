@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountHost, useInProcessCrypto } from "./testing/memoryAccountHost";
+import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
 import { clearAllData, deleteAccount, logout, onWipe } from "./signOut";
 
 let server: FakeAccountServer;
@@ -26,8 +26,8 @@ async function databaseNames(): Promise<string[]> {
   return (await indexedDB.databases()).map((info) => info.name!);
 }
 
-function hostOn(name: string): MemoryAccountHost {
-  const host = new MemoryAccountHost();
+function hostOn(name: string): MemoryAccountPort {
+  const host = new MemoryAccountPort();
   host.hashedUsername = name;
   host.dbName = `Korvane_${name}`;
   return host;
@@ -84,7 +84,7 @@ describe("deleteAccount and logout", () => {
     window.sessionStorage.setItem("korvane_session_one", "{}");
     window.sessionStorage.setItem("korvane_session_two", "{}");
     window.sessionStorage.setItem("other", "kept");
-    await logout(new MemoryAccountHost());
+    await logout(new MemoryAccountPort());
     expect({ ...window.sessionStorage }).toEqual({ other: "kept" });
   });
 });

@@ -3,13 +3,13 @@
 // account's local database deleted, the server's copy kept) and deleting the account.
 // Functions over the storage service (their host); each flow ends in a page reload by
 // its caller.
-import { clearKeys, clearKeysInIDB } from "../accounts/cryptoClient";
+import { clearKeys, clearKeysInIDB } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
 import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
 
-export interface SignOutHost {
+export interface SignOutPort {
   hashedUsername: string | null;
   dbName: string | null;
   token: string | null;
@@ -38,7 +38,7 @@ async function quietly(step: () => unknown): Promise<void> {
 }
 
 /** Forgets every key and remembered credential; the database stays. Never throws. */
-export async function logout(host: SignOutHost): Promise<void> {
+export async function logout(host: SignOutPort): Promise<void> {
   await quietly(() => purgeLegacyPlaintext());
   await quietly(() => {
     for (const timer of host.vectorTimers.values()) clearTimeout(timer);
@@ -64,12 +64,12 @@ export async function logout(host: SignOutHost): Promise<void> {
   }
 }
 
-export function onWipe(host: SignOutHost, handler: () => Promise<void>): void {
+export function onWipe(host: SignOutPort, handler: () => Promise<void>): void {
   host.wipeHandlers.push(handler);
 }
 
 /** Runs the wipe handlers, closes and deletes the account's database; a deletion blocked by another tab reloads the page. */
-export async function clearAllData(host: SignOutHost, reload: () => void = () => window.location.reload()): Promise<void> {
+export async function clearAllData(host: SignOutPort, reload: () => void = () => window.location.reload()): Promise<void> {
   for (const handler of host.wipeHandlers) {
     try {
       await handler();
@@ -97,7 +97,7 @@ export async function clearAllData(host: SignOutHost, reload: () => void = () =>
 }
 
 /** True once the server deleted the account and the local data is cleared; false without a login token or on refusal. */
-export async function deleteAccount(host: SignOutHost, clear: () => Promise<void> = () => clearAllData(host)): Promise<boolean> {
+export async function deleteAccount(host: SignOutPort, clear: () => Promise<void> = () => clearAllData(host)): Promise<boolean> {
   if (!host.hashedUsername || !host.token) return false;
   const response = await fetchWithTimeout(
     host.ports.rest,

@@ -6,14 +6,15 @@
 // an await); every write counts in `pendingWrites`; a write under a node's key waits up
 // to 2 s for the share keyring to know the node, then goes out under whatever label the
 // keyring gives (the account key for a node it does not know).
-import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { newId } from "../accounts/identifiers";
+import { decrypt, encrypt } from "../accounts";
+import { newId } from "../accounts";
 import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, transactionDone } from "./localDatabase";
 import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
 import { SerialChain } from "./syncedLists";
 import { SyncState } from "./syncState";
-import type { ContentRecord, MetaRecord, NodeRecord } from "./storageTypes";
-import type { PageContent } from "../documents/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { ContentRecord, MetaRecord } from "./storageTypes";
+import type { PageContent } from "../model/pageContent";
 
 /** The fields of a node record that are stored; anything else a caller holds stays in memory. */
 const NODE_FIELDS = [

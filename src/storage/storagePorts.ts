@@ -1,8 +1,8 @@
 // What the storage service receives from the composition root: its neighbours, as ports.
 // Every storage module reads them from its host (`host.ports`), never from a module instance.
-import type { ShareKeys } from "../accounts/shareKeys";
-import type { SyncMetrics } from "../diagnostics/SyncMetrics";
-import type { TimingPort } from "../diagnostics/timing";
+import type { ShareKeys } from "../accounts";
+import type { SyncMetrics } from "../diagnostics";
+import type { TimingPort } from "../diagnostics";
 import type { VectorRecord } from "../search/SearchService";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "./rest";

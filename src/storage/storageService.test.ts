@@ -1,11 +1,10 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { clearShareKeys } from "../accounts/cryptoClient";
+import { clearShareKeys, decrypt, encrypt } from "../accounts/cryptoClient";
 import type { BusEvents } from "../app/eventBus";
 import { testStoragePorts } from "./testing/storagePorts";
 import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import { StorageService, VERIFIER_MARKER } from "./storageService";
 
 const ID = "0123456789abcdef0123456789abcdef";
@@ -38,7 +37,7 @@ describe("nodes", () => {
 
   it("createNode gives a new page or database the empty content row, keeps a row it has, and leaves folders and attachments without", async () => {
     const storage = await unlockedStorage();
-    const { EMPTY_CONTENT } = await import("../app/pageHistory");
+    const { EMPTY_CONTENT } = await import("../model/pageContent");
     await storage.createNode(page(ID, "Page"));
     expect(await storage.loadPageContent(ID)).toEqual(EMPTY_CONTENT);
     await storage.savePageContent(ID, { ...EMPTY_CONTENT, textBlocks: [{ id: "t" }] } as never, { flush: true, skipVectors: true });

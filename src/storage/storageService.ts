@@ -13,24 +13,25 @@
 //
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
 // search, sharing); their names and signatures are the ones that work keeps.
-import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts/cryptoClient";
-import { decryptRecordOrNull } from "../accounts/shareKeys";
+import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts";
+import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
-import type { StudyMaterial } from "../ai/studyMaterial";
-import type { ChatConversation } from "../ai/chatTypes";
+import type { StudyMaterial } from "../model/recordParts";
+import type { ChatConversation } from "../ai";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import type { PageContent } from "../documents/pageContent";
-import { EMPTY_CONTENT } from "../app/pageHistory";
-import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
 import { StorageCore, storedNodeRecord } from "./storageCore";
-import type { MetaRecord, NodeChanges, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord, NodeChanges } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
 import { IdbAssetDatabase } from "./assetDatabase";
-import { AssetStore, assetKeyringOf, type DepositTarget } from "./assetStore";
+import { AssetStore, assetKeyringOf, type DepositPort } from "./assetStore";
 import { AssetDownloader } from "./assetDownload";
 import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
@@ -622,7 +623,7 @@ export class StorageService extends StorageCore {
 
   // ---- INTERIM: hooks of search and sharing ----
 
-  /** INTERIM (search): takes the page's pending pair; the search issue indexes it. */
+  /** INTERIM (search): takes the page's pending pair; replaced in place when search indexes it. */
   async runVectorRefresh(pageId: string): Promise<void> {
     this.vectorPending.delete(pageId);
   }
@@ -805,7 +806,7 @@ export class StorageService extends StorageCore {
   getAsset(id: string, options: { localOnly?: boolean } = {}): Promise<Blob | null> {
     return this.assets.getAsset(id, options);
   }
-  depositSharedAsset(nodeId: string, blob: Blob, target: DepositTarget): Promise<string | null> {
+  depositSharedAsset(nodeId: string, blob: Blob, target: DepositPort): Promise<string | null> {
     return this.assets.depositSharedAsset(nodeId, blob, target);
   }
   resealAsset(id: string, keyLabel: string): Promise<string | null> {

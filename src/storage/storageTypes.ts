@@ -2,8 +2,6 @@
 
 import type { NodeRecord } from "../model/nodeRecord";
 
-export type { NodeRecord };
-
 /** The fields of a node that `updateNode` writes for a caller; the others are the store's. */
 export type NodeChanges = Partial<Pick<NodeRecord, "parentId" | "name" | "isExpanded" | "mimeType" | "assetId" | "fileSize" | "shareRootId">>;
 

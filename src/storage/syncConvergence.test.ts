@@ -12,10 +12,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import * as Y from "yjs";
 import { clearShareKeys } from "../accounts/cryptoClient";
 import { seeded } from "../documents/testing/seeded";
-import { DEFAULT_SETTINGS, type SettingsRecord } from "./settingsDefaults";
+import type { SettingsRecord } from "../model/settings";
+import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import type { StorageService } from "./storageService";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import type { UpdateRow } from "./updateLog";
 
 /** Seeds that once failed, kept as regression cases. */

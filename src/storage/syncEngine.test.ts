@@ -8,9 +8,9 @@ import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAG
 import { SYNC_MESSAGES } from "./syncScheduler";
 import { PENDING_COMPACTIONS_KEY, type PendingCompaction, type UpdateRow } from "./updateLog";
 import type { StorageService } from "./storageService";
-import type { NodeRecord, SyncStatusEvent } from "./storageTypes";
-import type { PageContent } from "../documents/pageContent";
-import { EMPTY_CONTENT } from "../app/pageHistory";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { SyncStatusEvent } from "./storageTypes";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};

@@ -22,10 +22,11 @@ import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDo
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 import { SYNC_MESSAGES } from "./syncScheduler";
-import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogHost, type UpdateRow } from "./updateLog";
-import { pullFromServer, type SyncPullHost } from "./syncPull";
+import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogPort, type UpdateRow } from "./updateLog";
+import { pullFromServer, type SyncPullPort } from "./syncPull";
 import type { StorageCore } from "./storageCore";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 import type { SettingsBase } from "./settingsStore";
 import type { AssetRecord } from "./assetTypes";
 
@@ -39,8 +40,8 @@ interface VectorRow {
 }
 
 /** What a pass needs of the service beyond the update log. */
-export type SyncPassHost = UpdateLogHost &
-  SyncPullHost &
+export type SyncPassPort = UpdateLogPort &
+  SyncPullPort &
   Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
     readSettingsBase(): Promise<SettingsBase | null>;
     writeSettingsBase(blob: string, version: number): Promise<void>;
@@ -99,14 +100,14 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
-export async function endSession(host: Pick<SyncPassHost, "dropSessionToken" | "clearVerifier">): Promise<never> {
+export async function endSession(host: Pick<SyncPassPort, "dropSessionToken" | "clearVerifier">): Promise<never> {
   host.dropSessionToken();
   await host.clearVerifier();
   throw new Error("AUTH_EXPIRED");
 }
 
 /** One sync pass: held work, push, asset check, asset deletions, then the pulls. */
-export async function performFullSync(host: SyncPassHost): Promise<void> {
+export async function performFullSync(host: SyncPassPort): Promise<void> {
   host.phaseProgress.clear();
   host.notifyPhase("syncing", "init", 1, "Preparing...");
   await drainPendingCompactions(host);
@@ -120,7 +121,7 @@ export async function performFullSync(host: SyncPassHost): Promise<void> {
 }
 
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
-export async function pushChanges(host: SyncPassHost): Promise<boolean> {
+export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   const [dirtyNodes, dirtyMeta, dirtyVectors, dirtyRows] = await Promise.all([
     host.getDirtyItems<NodeRecord>(STORE_NODES),
     host.getDirtyItems<MetaRecord>("meta"),
@@ -213,7 +214,7 @@ export async function pushChanges(host: SyncPassHost): Promise<boolean> {
   return updatesAcknowledged;
 }
 
-async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vectors: VectorRow[], reply: Unchecked<PushReply>): Promise<void> {
+async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vectors: VectorRow[], reply: Unchecked<PushReply>): Promise<void> {
   const persisted = Array.isArray(reply.persistedNodeIds) ? new Set(reply.persistedNodeIds as string[]) : null;
   const stored = (id: string): boolean => !persisted || persisted.has(id);
   let askAgain = false;
@@ -270,7 +271,7 @@ async function acknowledgeChunk(host: SyncPassHost, pushed: NodeRecord[], vector
   if (askAgain) host.markSyncAgain("node_ack_pending");
 }
 
-async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsValue: unknown): Promise<void> {
+async function acknowledgeUpdateRows(host: SyncPassPort, rows: UpdateRow[], idsValue: unknown): Promise<void> {
   if (rows.length === 0) return;
   const ids = Array.isArray(idsValue) ? (idsValue as unknown[]) : [];
   const withoutId: UpdateRow[] = [];
@@ -309,7 +310,7 @@ async function acknowledgeUpdateRows(host: SyncPassHost, rows: UpdateRow[], idsV
   if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
 }
 
-async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecord>, reply: Unchecked<PushReply>): Promise<void> {
+async function acknowledgeMeta(host: SyncPassPort, pushed: Map<string, MetaRecord>, reply: Unchecked<PushReply>): Promise<void> {
   const rejected = isRecord(reply.metaRejected) ? reply.metaRejected : {};
   const versions = isRecord(reply.metaVersions) ? reply.metaVersions : {};
   const settings = pushed.get("app_settings");
@@ -338,7 +339,7 @@ async function acknowledgeMeta(host: SyncPassHost, pushed: Map<string, MetaRecor
 }
 
 /** Dirty assets the server already holds become clean; the others go to the upload queue. Never fails the pass. */
-export async function checkAssets(host: SyncPassHost): Promise<void> {
+export async function checkAssets(host: SyncPassPort): Promise<void> {
   const dirty = await host.getDirtyItems<AssetRecord>("assets");
   if (dirty.length === 0) return;
   host.notifyPhase("syncing", "push", 1, "Queuing uploads...");

@@ -11,13 +11,13 @@
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
-import { decrypt, decryptBatch } from "../accounts/cryptoClient";
+import { decrypt, decryptBatch } from "../accounts";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
-import { scheduleLegacyCompactionSweep, type UpdateLogHost, type UpdateRow } from "./updateLog";
+import { scheduleLegacyCompactionSweep, type UpdateLogPort, type UpdateRow } from "./updateLog";
 import type { StorageCore } from "./storageCore";
-import type { NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import type { VectorCompleteness } from "./pageContentStore";
 
 export const FULL_MANIFEST_INTERVAL_MS = 3600000;
@@ -33,7 +33,7 @@ const SYNCED_LISTS: readonly { key: VersionedListKey; label: string; mode?: "ass
 ];
 
 /** What the pulls need of the service. */
-export type SyncPullHost = UpdateLogHost &
+export type SyncPullPort = UpdateLogPort &
   Pick<StorageCore, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
     runStudy<T>(task: () => Promise<T> | T): Promise<T>;
     applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
@@ -44,7 +44,7 @@ export type SyncPullHost = UpdateLogHost &
     dropSessionToken(): void;
     clearVerifier(): Promise<void>;
     shouldDeferAssetPull(): Promise<boolean>;
-    /** INTERIM (sharing): the share keyring's merge; absent until the sharing issue builds it. */
+    /** INTERIM (sharing): the share keyring's merge; absent until sharing is built. */
     mergeRemoteShareKeys?(value: unknown): Promise<void>;
     mergeRemotePersonalSecrets(value: unknown): Promise<void>;
     /** The asset download; never throws. */
@@ -56,7 +56,7 @@ export type SyncPullHost = UpdateLogHost &
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** One sync call; `fields` are the request's own, the credentials are added. */
-function post<R extends Credentials>(host: SyncPullHost, path: string, fields: Omit<R, keyof Credentials>): Promise<Response> {
+function post<R extends Credentials>(host: SyncPullPort, path: string, fields: Omit<R, keyof Credentials>): Promise<Response> {
   return fetchWithRetry(
     host.ports.rest,
     `${API_BASE}/${path}`,
@@ -75,21 +75,21 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
   }
 }
 
-async function metaValue(host: SyncPullHost, key: string): Promise<unknown> {
+async function metaValue(host: SyncPullPort, key: string): Promise<unknown> {
   return (await host.getMetaRecord(key))?.value;
 }
 
-async function putPlainMeta(host: SyncPullHost, key: string, value: unknown): Promise<void> {
+async function putPlainMeta(host: SyncPullPort, key: string, value: unknown): Promise<void> {
   await host.trackWrite(() => host.dbOp(STORE_META, "readwrite", (store) => store.put({ key, value, dirty: 0 })));
 }
 
 /** Sets the run's warning: the run ends as "error" with this message unless a warning is already set. */
-function failRun(host: SyncPullHost, message: string): void {
+function failRun(host: SyncPullPort, message: string): void {
   host.syncWarning ??= message;
 }
 
 /** The manifest, the node rules and the pulls of one pass. */
-export async function pullFromServer(host: SyncPullHost): Promise<void> {
+export async function pullFromServer(host: SyncPullPort): Promise<void> {
   host.notifyPhase("syncing", "manifest", 0, "Fetching document list...");
   const storedSeq = await metaValue(host, "manifest_seq");
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
@@ -134,13 +134,13 @@ export async function pullFromServer(host: SyncPullHost): Promise<void> {
   await downloadAssets(host);
 }
 
-async function downloadAssets(host: SyncPullHost): Promise<void> {
+async function downloadAssets(host: SyncPullPort): Promise<void> {
   const background = await host.shouldDeferAssetPull().catch(() => false);
   if (background) host.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
   else await host.pullAssets();
 }
 
-async function readActivePageId(host: SyncPullHost): Promise<string | null> {
+async function readActivePageId(host: SyncPullPort): Promise<string | null> {
   try {
     const value = await metaValue(host, "lastActiveNodeId");
     if (typeof value !== "string") return null;
@@ -151,7 +151,7 @@ async function readActivePageId(host: SyncPullHost): Promise<string | null> {
   }
 }
 
-async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, metaVersions: Record<string, unknown>): Promise<void> {
+async function mergeMeta(host: SyncPullPort, meta: Record<string, unknown>, metaVersions: Record<string, unknown>): Promise<void> {
   host.settingsKnown = true;
   if (typeof meta.app_settings === "string") {
     await host.applyRemoteSettings(meta.app_settings, Number(meta.app_settings__v) || 0);
@@ -180,7 +180,7 @@ async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, meta
   if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
   if ("share_keys" in meta) {
     try {
-      // INTERIM (sharing): the keyring merge comes with the sharing issue.
+      // INTERIM (sharing): the keyring merge is added when sharing is built.
       await host.mergeRemoteShareKeys?.(meta.share_keys);
     } catch (error) {
       console.warn("[Sync] share keyring merge failed", error);
@@ -198,7 +198,7 @@ async function mergeMeta(host: SyncPullHost, meta: Record<string, unknown>, meta
 
 /** The node rule and tombstones; writes the changes in one transaction; returns the pull lists. */
 async function applyNodes(
-  host: SyncPullHost,
+  host: SyncPullPort,
   remoteNodes: NodeRecord[],
   deletedIds: Set<string>,
   full: boolean,
@@ -301,7 +301,7 @@ function stripNulls(node: NodeRecord): NodeRecord {
   return out as unknown as NodeRecord;
 }
 
-async function presentRows(host: SyncPullHost, ids: string[]): Promise<{ content: Set<string>; vectors: Set<string> }> {
+async function presentRows(host: SyncPullPort, ids: string[]): Promise<{ content: Set<string>; vectors: Set<string> }> {
   const content = new Set<string>();
   const vectors = new Set<string>();
   await host.withDb(async (db) => {
@@ -340,7 +340,7 @@ function split(ids: string[]): string[][] {
   return out;
 }
 
-async function pullContent(host: SyncPullHost, ids: string[], failed: { content: number }): Promise<void> {
+async function pullContent(host: SyncPullPort, ids: string[], failed: { content: number }): Promise<void> {
   let done = 0;
   await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
     const response = await post<IdsRequest>(host, "sync/batch-pull-content", { ids: batch });
@@ -362,7 +362,7 @@ async function pullContent(host: SyncPullHost, ids: string[], failed: { content:
   });
 }
 
-async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: number }): Promise<void> {
+async function pullVectors(host: SyncPullPort, ids: string[], failed: { vector: number }): Promise<void> {
   let done = 0;
   await runBatches(split(ids), SYNC_CONFIG.PULL_BATCH_CONCURRENCY, async (batch) => {
     const response = await post<IdsRequest>(host, "sync/batch-pull-vectors", { ids: batch });
@@ -385,7 +385,7 @@ async function pullVectors(host: SyncPullHost, ids: string[], failed: { vector: 
   });
 }
 
-async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][]): Promise<void> {
+async function loadPulledVectors(host: SyncPullPort, entries: [string, unknown][]): Promise<void> {
   const groups = new Map<string, [string, unknown][]>();
   for (const entry of entries) {
     const label = host.ports.shareKeys.keyIdForNode(entry[0]) ?? "";
@@ -417,7 +417,7 @@ async function loadPulledVectors(host: SyncPullHost, entries: [string, unknown][
  * Pulls update rows after "last_update_id", batch by batch; a refusal or failure ends the
  * run as "error". True when the server has no more rows for this device.
  */
-export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
+export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
   host.notifyPhase("syncing", "updates", 0, "Receiving updates...");
   try {
     let batches = 0;
@@ -457,7 +457,7 @@ export async function pullUpdates(host: SyncPullHost): Promise<boolean> {
   }
 }
 
-async function storePulledRows(host: SyncPullHost, updates: { id?: number; docId: string; updateData: string }[]): Promise<void> {
+async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId: string; updateData: string }[]): Promise<void> {
   const known = new Set<number>();
   await host.withDb(async (db) => {
     known.clear();

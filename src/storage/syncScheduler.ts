@@ -10,7 +10,7 @@
 // "error" with no follow-up. A tab that cannot take the lock does not wait: it reports
 // "Waiting for another tab..." and asks again 1 s later.
 import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
-import type { SyncRunRecord } from "../diagnostics/SyncMetrics";
+import type { SyncRunRecord } from "../diagnostics";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncState } from "./syncState";
 
@@ -38,7 +38,7 @@ const MESSAGE_KEYS: Readonly<Record<string, UiStringKey>> = Object.freeze({
 });
 
 /** What scheduling needs of the service: its sync state, one pass, and its own entry points. */
-export type SchedulerHost = Pick<
+export type SchedulerPort = Pick<
   SyncState,
   | "hashedUsername"
   | "token"
@@ -81,14 +81,14 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 // ---- polling ----
 
-export function stopPolling(host: SchedulerHost): void {
+export function stopPolling(host: SchedulerPort): void {
   if (host.pollTimer) clearInterval(host.pollTimer);
   host.pollTimer = null;
   host.currentPollInterval = 0;
 }
 
 /** Polls at max(interval, 30 s); 0 or airplane mode stops it; the same period keeps the running timer. */
-export function startPolling(host: SchedulerHost, intervalMs: number): void {
+export function startPolling(host: SchedulerPort, intervalMs: number): void {
   if (host.airplaneMode || intervalMs === 0) {
     stopPolling(host);
     return;
@@ -107,7 +107,7 @@ export function startPolling(host: SchedulerHost, intervalMs: number): void {
 
 // ---- trigger ----
 
-async function waitForWrites(host: SchedulerHost): Promise<void> {
+async function waitForWrites(host: SchedulerPort): Promise<void> {
   for (let i = 0; i < PENDING_WRITES_MAX_WAITS && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);
   if (host.pendingWrites > 0) {
     host.ports.metrics.inc("sync.pending_writes_stalled");
@@ -118,7 +118,7 @@ async function waitForWrites(host: SchedulerHost): Promise<void> {
 }
 
 /** Debounced request for a run; resolves (never rejects) when the run it joined has ended. */
-export function triggerSync(host: SchedulerHost, force = false): Promise<void> {
+export function triggerSync(host: SchedulerPort, force = false): Promise<void> {
   if (!host.hashedUsername || !host.token) return Promise.resolve();
   if (host.syncDebounceTimer) clearTimeout(host.syncDebounceTimer);
   const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf);
@@ -154,7 +154,7 @@ function lockManager(): LockManagerLike | null {
 }
 
 /** Runs `task` inside the account's exclusive sync lock; false (without running it) when another tab holds it. */
-export async function runUnderSyncLock(host: Pick<SchedulerHost, "dbName">, task: () => Promise<void>): Promise<boolean> {
+export async function runUnderSyncLock(host: Pick<SchedulerPort, "dbName">, task: () => Promise<void>): Promise<boolean> {
   const locks = lockManager();
   if (!locks) {
     await task();
@@ -185,7 +185,7 @@ function isNetworkError(error: unknown): boolean {
 }
 
 /** The current run, shared by concurrent callers; never rejects. */
-export function executeSync(host: SchedulerHost): Promise<void> {
+export function executeSync(host: SchedulerPort): Promise<void> {
   if (host.syncPromise) {
     host.syncRequested = true;
     host.coalescedThisRun += 1;
@@ -199,7 +199,7 @@ export function executeSync(host: SchedulerHost): Promise<void> {
   return run;
 }
 
-async function runOnce(host: SchedulerHost): Promise<void> {
+async function runOnce(host: SchedulerPort): Promise<void> {
   host.notifySync("syncing", 0, SYNC_MESSAGES.syncing);
   host.ports.metrics.inc("sync.start");
   const stopTimer = host.ports.metrics.startTimer("sync.executeSync");
@@ -312,7 +312,7 @@ async function runOnce(host: SchedulerHost): Promise<void> {
 }
 
 /** Waits for the running run, one requested meanwhile and a throttled retry (at most 3 times over). */
-export async function waitForPendingSync(host: SchedulerHost): Promise<void> {
+export async function waitForPendingSync(host: SchedulerPort): Promise<void> {
   for (let round = 0; round < 3; round += 1) {
     await host.syncPromise?.catch(() => {});
     for (let i = 0; i < 25 && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);

@@ -9,15 +9,16 @@
 // its merged row, and folding that row again moves the entry onto the new one.
 // Transactions take synchronous callbacks only: encryption happens before they open.
 import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
-import { decrypt, decryptBinary, encryptBinary } from "../accounts/cryptoClient";
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { decrypt, decryptBinary, encryptBinary } from "../accounts";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
 import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
-import type { MetaRecord, NodeRecord } from "./storageTypes";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { MetaRecord } from "./storageTypes";
 
 export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;
@@ -70,7 +71,7 @@ export interface UnreadableReport {
 }
 
 /** What the log needs of the service. */
-export type UpdateLogHost = Pick<
+export type UpdateLogPort = Pick<
   StorageCore,
   | "keyReady"
   | "hashedUsername"
@@ -95,7 +96,7 @@ const isOffline = (): boolean => typeof navigator !== "undefined" && navigator.o
 // ---- codec ----
 
 /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
-export async function encodeYjsUpdate(host: Pick<UpdateLogHost, "keyForWrite">, bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
+export async function encodeYjsUpdate(host: Pick<UpdateLogPort, "keyForWrite">, bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
   const label = explicitKey ? explicitKey.use || undefined : await host.keyForWrite(docId);
   // The worker takes the buffer; the caller's stays usable.
   const copy = new Uint8Array(bytes);
@@ -116,7 +117,7 @@ export async function decodeYjsUpdateWith(text: string, _docId: string, keyLabel
 }
 
 /** The update bytes: the node's (or explicit) label, then the account key for a shared page; throws when nothing opens it. */
-export async function decodeYjsUpdate(host: Pick<UpdateLogHost, "ports">, text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
+export async function decodeYjsUpdate(host: Pick<UpdateLogPort, "ports">, text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
   const label = explicitKey ? explicitKey.use || undefined : host.ports.shareKeys.keyIdForNode(docId) || undefined;
   try {
     return await decodeYjsUpdateWith(text, docId, label);
@@ -128,11 +129,11 @@ export async function decodeYjsUpdate(host: Pick<UpdateLogHost, "ports">, text: 
   return bytes;
 }
 
-export function sealUpdate(host: Pick<UpdateLogHost, "keyForWrite">, docId: string, bytes: Uint8Array): Promise<string> {
+export function sealUpdate(host: Pick<UpdateLogPort, "keyForWrite">, docId: string, bytes: Uint8Array): Promise<string> {
   return encodeYjsUpdate(host, bytes, docId);
 }
 
-export function openUpdate(host: Pick<UpdateLogHost, "ports">, docId: string, text: string): Promise<Uint8Array> {
+export function openUpdate(host: Pick<UpdateLogPort, "ports">, docId: string, text: string): Promise<Uint8Array> {
   return decodeYjsUpdate(host, text, docId);
 }
 
@@ -142,18 +143,18 @@ function newRow(docId: string, updateData: string): UpdateRow {
   return { docId, updateData, createdAt: Date.now(), dirty: 1, serverId: null };
 }
 
-async function putRow(host: UpdateLogHost, row: UpdateRow): Promise<number> {
+async function putRow(host: UpdateLogPort, row: UpdateRow): Promise<number> {
   return (await host.dbOp<IDBValidKey>(STORE_UPDATES, "readwrite", (store) => store.add(row))) as number;
 }
 
 /** Every row of the document, quarantined ones included, in id order. */
-export async function readDocRows(host: Pick<UpdateLogHost, "dbOp">, docId: string): Promise<UpdateRow[]> {
+export async function readDocRows(host: Pick<UpdateLogPort, "dbOp">, docId: string): Promise<UpdateRow[]> {
   const rows = ((await host.dbOp<UpdateRow[]>(STORE_UPDATES, "readonly", (store) => store.index("doc_id").getAll(docId))) ?? []) as UpdateRow[];
   return rows.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
 }
 
 /** Appends one dirty row; never throws. A failed write is held (up to 500) for the next pass. */
-export async function saveYjsUpdate(host: UpdateLogHost, docId: string, bytes: Uint8Array, skipSync = false): Promise<void> {
+export async function saveYjsUpdate(host: UpdateLogPort, docId: string, bytes: Uint8Array, skipSync = false): Promise<void> {
   if (!host.keyReady) return;
   const endTotal = host.ports.timing.start("yjs.saveUpdate.total");
   try {
@@ -184,7 +185,7 @@ export async function saveYjsUpdate(host: UpdateLogHost, docId: string, bytes: U
 }
 
 /** Writes the held failed appends again, in order; those that fail again stay held. */
-export async function drainFailedYjsWrites(host: UpdateLogHost): Promise<void> {
+export async function drainFailedYjsWrites(host: UpdateLogPort): Promise<void> {
   const entries = host.failedYjsWrites as FailedYjsWrite[];
   if (entries.length === 0) return;
   host.failedYjsWrites = [];
@@ -202,7 +203,7 @@ export async function drainFailedYjsWrites(host: UpdateLogHost): Promise<void> {
   }
 }
 
-async function decodeRows(host: UpdateLogHost, docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
+async function decodeRows(host: UpdateLogPort, docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
   const out: { id: number; update: Uint8Array }[] = [];
   for (const row of rows) {
     try {
@@ -215,34 +216,34 @@ async function decodeRows(host: UpdateLogHost, docId: string, rows: UpdateRow[],
   return out;
 }
 
-async function readableRows(host: UpdateLogHost, docId: string, afterRowId = -Infinity): Promise<UpdateRow[]> {
+async function readableRows(host: UpdateLogPort, docId: string, afterRowId = -Infinity): Promise<UpdateRow[]> {
   return (await readDocRows(host, docId)).filter((row) => row.undecryptable === undefined && (row.id ?? 0) > afterRowId);
 }
 
-export async function getYjsUpdates(host: UpdateLogHost, docId: string): Promise<Uint8Array[]> {
+export async function getYjsUpdates(host: UpdateLogPort, docId: string): Promise<Uint8Array[]> {
   if (!host.keyReady) return [];
   return (await decodeRows(host, docId, await readableRows(host, docId))).map((entry) => entry.update);
 }
 
-export async function getYjsUpdatesAfter(host: UpdateLogHost, docId: string, afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
+export async function getYjsUpdatesAfter(host: UpdateLogPort, docId: string, afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
   if (!host.keyReady) return [];
   return decodeRows(host, docId, await readableRows(host, docId, afterRowId));
 }
 
-export async function getRawUpdates(host: UpdateLogHost, docId: string, explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
+export async function getRawUpdates(host: UpdateLogPort, docId: string, explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
   if (!host.keyReady) return [];
   return decodeRows(host, docId, await readableRows(host, docId), explicitKey);
 }
 
 /** Rows of the document, quarantined ones included; counts in any state. */
-export async function countUpdatesForDoc(host: Pick<UpdateLogHost, "dbOp">, docId: string): Promise<number> {
+export async function countUpdatesForDoc(host: Pick<UpdateLogPort, "dbOp">, docId: string): Promise<number> {
   return ((await host.dbOp<number>(STORE_UPDATES, "readonly", (store) => store.index("doc_id").count(docId))) as number | undefined) ?? 0;
 }
 
 // ---- quarantine ----
 
 /** True when the row was set aside; before the keyring is primed nothing is counted. */
-export async function quarantineUpdateRow(host: UpdateLogHost, row: UpdateRow, docId: string, error: unknown): Promise<boolean> {
+export async function quarantineUpdateRow(host: UpdateLogPort, row: UpdateRow, docId: string, error: unknown): Promise<boolean> {
   if (!host.ports.shareKeys.isPrimed()) return false;
   const id = row.id as number;
   const count = (host.undecryptableUpdates.get(id) ?? 0) + 1;
@@ -270,7 +271,7 @@ export async function quarantineUpdateRow(host: UpdateLogHost, row: UpdateRow, d
 }
 
 /** Releases the quarantined rows of one document (or all); resolves with their number. */
-export async function clearUpdateQuarantine(host: UpdateLogHost, docId?: string): Promise<number> {
+export async function clearUpdateQuarantine(host: UpdateLogPort, docId?: string): Promise<number> {
   let released = 0;
   await host.withDb(async (db) => {
     released = 0;
@@ -296,7 +297,7 @@ export async function clearUpdateQuarantine(host: UpdateLogHost, docId?: string)
 }
 
 /** Console aid: which rows open under their label, under the account key, or not at all. */
-export async function diagnoseUnreadableUpdates(host: UpdateLogHost, docId?: string): Promise<UnreadableReport> {
+export async function diagnoseUnreadableUpdates(host: UpdateLogPort, docId?: string): Promise<UnreadableReport> {
   const report: UnreadableReport = { examines: 0, lisibles: 0, recuperablesSousCleDeCompte: 0, illisiblesSousLesDeux: 0, parDocument: {} };
   if (!host.keyReady) {
     console.warn("[diagnostic] clé non prête — rien à conclure");
@@ -358,7 +359,7 @@ function updatePendingList(meta: IDBObjectStore, change: (list: PendingCompactio
  * row, and that deletion is sent only once the merged row is on the server.
  */
 export async function compactUpdates(
-  host: UpdateLogHost,
+  host: UpdateLogPort,
   docId: string,
   rowIds: readonly number[],
   mergedBytes: Uint8Array,
@@ -423,7 +424,7 @@ export async function compactUpdates(
 }
 
 /** Queues one server compaction (optionally waiting for its merged row); failures are logged and swallowed. */
-export async function addPendingCompaction(host: UpdateLogHost, docId: string, serverIds: readonly number[], mergedRowId?: number): Promise<void> {
+export async function addPendingCompaction(host: UpdateLogPort, docId: string, serverIds: readonly number[], mergedRowId?: number): Promise<void> {
   try {
     await host.withDb(async (db) => {
       const tx = db.transaction(STORE_META, "readwrite");
@@ -440,7 +441,7 @@ export async function addPendingCompaction(host: UpdateLogHost, docId: string, s
   }
 }
 
-function postCompaction(host: UpdateLogHost, entry: PendingCompaction): Promise<Response> {
+function postCompaction(host: UpdateLogPort, entry: PendingCompaction): Promise<Response> {
   return fetchWithRetry(
     host.ports.rest,
     `${API_BASE}/updates/compact`,
@@ -455,7 +456,7 @@ function postCompaction(host: UpdateLogHost, entry: PendingCompaction): Promise<
 }
 
 /** True when the entry's merged row is on the server (or it names none, or the row is gone). */
-async function mergedRowIsOnServer(host: UpdateLogHost, entry: PendingCompaction): Promise<boolean> {
+async function mergedRowIsOnServer(host: UpdateLogPort, entry: PendingCompaction): Promise<boolean> {
   if (entry.mergedRowId === undefined) return true;
   const row = (await host.dbOp<UpdateRow>(STORE_UPDATES, "readonly", (store) => store.get(entry.mergedRowId as number))) as UpdateRow | undefined;
   // A merged row that is gone went with its page's deletion: nothing is left to protect.
@@ -464,7 +465,7 @@ async function mergedRowIsOnServer(host: UpdateLogHost, entry: PendingCompaction
 }
 
 /** Sends the queued compactions whose merged row is on the server; keeps the others. */
-export async function drainPendingCompactions(host: UpdateLogHost): Promise<void> {
+export async function drainPendingCompactions(host: UpdateLogPort): Promise<void> {
   if (isOffline() || !host.hashedUsername || !host.token) return;
   let list: PendingCompaction[];
   try {
@@ -516,7 +517,7 @@ export async function drainPendingCompactions(host: UpdateLogHost): Promise<void
 // ---- asset references ----
 
 /** The asset ids the document's logged state references under `keyLabel`; an empty set on any failure. */
-export async function assetIdsInDocOf(host: UpdateLogHost, docId: string, keyLabel?: string): Promise<Set<string>> {
+export async function assetIdsInDocOf(host: UpdateLogPort, docId: string, keyLabel?: string): Promise<Set<string>> {
   try {
     const rows = await getRawUpdates(host, docId, { use: keyLabel });
     if (rows.length === 0) return new Set();
@@ -544,7 +545,7 @@ export async function assetIdsInDocOf(host: UpdateLogHost, docId: string, keyLab
 // ---- sweep ----
 
 /** 5 s from now, lists the pages with more than 200 rows in "sweep-compact-docs"; single-flight per tab. */
-export function scheduleLegacyCompactionSweep(host: UpdateLogHost): void {
+export function scheduleLegacyCompactionSweep(host: UpdateLogPort): void {
   if (host.legacyCompactionSweepInProgress) return;
   host.legacyCompactionSweepInProgress = true;
   setTimeout(() => {
@@ -570,7 +571,7 @@ export function scheduleLegacyCompactionSweep(host: UpdateLogHost): void {
 }
 
 /** Reads every node of the store (used to drop rows of deleted pages). */
-export async function nodesById(host: Pick<UpdateLogHost, "dbOp">): Promise<Map<string, NodeRecord>> {
+export async function nodesById(host: Pick<UpdateLogPort, "dbOp">): Promise<Map<string, NodeRecord>> {
   const nodes = ((await host.dbOp<NodeRecord[]>(STORE_NODES, "readonly", (store) => store.getAll())) ?? []) as NodeRecord[];
   return new Map(nodes.map((node) => [node.id, node]));
 }

@@ -134,7 +134,7 @@ describe("batching", () => {
     const queue = makeQueue();
     const big = sizes.map((size, i): AssetRecord => ({
       id: `big-${i}`,
-      // Parts of one buffer: the queue only reads the stored size.
+      // Slices of one buffer: the queue only reads the stored size.
       blob: new Blob(size > zeros.length ? Array.from({ length: size / zeros.length }, () => zeros) : [zeros.subarray(0, size)]),
       originalType: "",
       dirty: 1,

@@ -2,8 +2,8 @@
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../services";
-import type { NodeRecord } from "../../storage/storageTypes";
-import { useAppStore } from "../store";
+import type { NodeRecord } from "../../model/nodeRecord";
+import { useAppStore } from "../services";
 import { StoreLanguage } from "../testing/storeLanguage";
 import { FileTreePanel, type FileTreePanelProps } from "./FileTreePanel";
 import { contextMenuPosition } from "./TreeContextMenu";

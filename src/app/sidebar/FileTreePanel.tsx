@@ -3,7 +3,7 @@
 // list it is given and reports every action through the root's callbacks.
 import { useCallback, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Database, FilePlus, FolderPlus, Search, Upload, X } from "lucide-react";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import { useAppStore } from "../services";
 import { useI18n } from "../i18n";

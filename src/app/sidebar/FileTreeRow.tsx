@@ -3,7 +3,7 @@
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ChevronRight, Database, FilePlus, FolderPlus, Share2, Trash2 } from "lucide-react";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import { useAppStore } from "../services";
 import { useI18n } from "../i18n";

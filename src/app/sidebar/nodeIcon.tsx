@@ -1,21 +1,7 @@
 // The 16 px icon of a tree node: by kind, then by the extension of its name.
 import type { ReactNode } from "react";
-import type { LucideIcon } from "lucide-react";
-import {
-  Database,
-  File,
-  FileArchive,
-  FileAudio,
-  FileCode,
-  FileImage,
-  FileSpreadsheet,
-  FileText,
-  FileVideo,
-  Folder,
-  FolderOpen,
-  Presentation,
-} from "lucide-react";
-import type { NodeRecord } from "../../storage/storageTypes";
+import { Database, File, FileArchive, FileAudio, FileCode, FileImage, FileSpreadsheet, FileText, FileVideo, Folder, FolderOpen, Presentation, type LucideIcon } from "lucide-react";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { isDatabaseNode } from "../../databases/limits";
 import { fileExtension } from "./nodeTree";
 

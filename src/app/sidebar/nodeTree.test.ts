@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import { buildNodeTree, canMoveNode, fileExtension, filterNodeTree, isFileNode, nameMatchesWords, normalizeSearchText, searchWords, type TreeNode } from "./nodeTree";
 

@@ -1,7 +1,7 @@
 // The notebook tree as the sidebar draws it: built afresh from the flat node list
 // (the store's records are copied, never changed), filtered by search words, and the
 // rule that keeps a folder out of its own subtree.
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { isDatabaseNode } from "../../databases/limits";
 
 /** A copy of a node with its ordered children. */

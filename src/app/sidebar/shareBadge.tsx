@@ -2,7 +2,7 @@
 // or the share of the root whose key encrypts it.
 import type { ReactNode } from "react";
 import { Eye, Pencil } from "lucide-react";
-import type { ShareSummary } from "../../documents/shareTypes";
+import type { ShareSummary } from "../../documents";
 
 function countPart(n: number, one: string, many: string): string {
   return `${n} ${n >= 2 ? many : one}`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../services";
-import type { NodeRecord } from "../../storage/storageTypes";
-import { useAppStore } from "../store";
+import type { NodeRecord } from "../../model/nodeRecord";
+import { useAppStore } from "../services";
 import { collectSubtreeIds, onDeleteNode, onMoveNode, onToggleExpand } from "./treeOperations";
 
 const { storage } = services;

@@ -2,7 +2,7 @@
 // `onDeleteNode`: the store changes at once, storage follows (failures logged). The
 // expanded state lives on the node record, so it syncs and survives a reload.
 import { services, useAppStore } from "../services";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { canMoveNode } from "./nodeTree";
 
 /** Flips `isExpanded` of a node and stores that one field. */

@@ -1,7 +1,7 @@
 // The start-up and sync status in the store: the boot's tasks and failures, the sync
 // state, the local save status and the vault openings to announce.
 import type { StateCreator } from "zustand";
-import type { VaultOpening } from "../../organisations/orgTypes";
+import type { VaultOpening } from "../../organisations";
 import type { SyncStatusEvent } from "../../storage/storageTypes";
 import { initialBootState, type BootFailure, type BootState } from "../bootState";
 

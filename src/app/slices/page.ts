@@ -1,10 +1,10 @@
 // The page tree and the active page in the store: the nodes, which page is open, its
 // content with the store's patch history, and the depths of its CRDT undo stacks.
 import type { StateCreator } from "zustand";
-import type { Drawing } from "../../board/drawingRecords";
-import type { PageContent } from "../../documents/pageContent";
-import type { NodeRecord } from "../../storage/storageTypes";
-import { appendDrawingTo, changeContent, EMPTY_CONTENT, redoContent, undoContent, type HistoryEntry, type PageContentChange } from "../pageHistory";
+import type { Drawing } from "../../model/drawingRecords";
+import { EMPTY_CONTENT, type PageContent } from "../../model/pageContent";
+import type { NodeRecord } from "../../model/nodeRecord";
+import { appendDrawingTo, changeContent, redoContent, type HistoryEntry, type PageContentChange, undoContent } from "../pageHistory";
 
 /** Depths of the active page's CRDT undo and redo stacks. */
 export interface CrdtUndoDepth {

@@ -1,6 +1,6 @@
 // Which panels and dialogs of the shell are open, and where a pending navigation goes.
 import type { StateCreator } from "zustand";
-import type { PageView } from "../../blocks/pageView";
+import type { PageView } from "../../blocks";
 import { isPhoneLayout } from "../phoneLayout";
 
 /** Where to look once that page is loaded. */

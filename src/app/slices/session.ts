@@ -2,8 +2,9 @@
 // record. Saving the settings is not done here: the two widget actions raise
 // `settingsSaveRequest` and the store's subscriptions save the record.
 import type { StateCreator } from "zustand";
-import type { OrgContext } from "../../organisations/orgTypes";
-import { DEFAULT_SETTINGS, type CustomWidget, type SettingsRecord } from "../../storage/settingsDefaults";
+import type { OrgContext } from "../../organisations";
+import type { CustomWidget, SettingsRecord } from "../../model/settings";
+import { DEFAULT_SETTINGS } from "../../storage/settingsDefaults";
 
 /** A key-service re-seal request for the deposited key. */
 export type OrgResealNeeded = Record<string, unknown>;

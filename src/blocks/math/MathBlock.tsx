@@ -4,7 +4,7 @@
 // Loaded lazily by the board: never import it statically.
 import { memo, useLayoutEffect, useMemo, useRef } from "react";
 import { useI18n } from "../../app/i18n";
-import type { MathBlock } from "../blockRecords";
+import type { MathBlock } from "../../model/blockRecords";
 import type { BlockRendererProps } from "../rendererProps";
 import { sanitizeFormulaHtml } from "../text/sanitizeRichText";
 import { renderLatexToString } from "./latex";

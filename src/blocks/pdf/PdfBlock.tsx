@@ -1,6 +1,6 @@
 // Interim: the pdf block renderer's name and properties, loaded lazily; it draws nothing
 // yet. Replaced when the PDF reader is built. Never import this module statically.
-import type { PdfBlock } from "../blockRecords";
+import type { PdfBlock } from "../../model/blockRecords";
 import { interimBlockMarker, type BlockRendererProps } from "../rendererProps";
 
 export interface PdfBlockRendererProps extends BlockRendererProps<PdfBlock> {

@@ -6,8 +6,8 @@ installHappyDomSanitiserFixes();
 import { createElement, type ReactNode } from "react";
 import { LanguageSettingContext } from "../../app/i18n";
 import { blockPortFixture } from "../testing/blockPortFixture";
-import type { NodeRecord } from "../../storage/storageTypes";
-import type { TextBlock } from "../blockRecords";
+import type { NodeRecord } from "../../model/nodeRecord";
+import type { TextBlock } from "../../model/blockRecords";
 import { TextBlockRenderer } from "./TextBlock";
 
 function pageNode(id: string, name: string, extra: Partial<NodeRecord> = {}): NodeRecord {

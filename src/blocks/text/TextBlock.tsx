@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import { useI18n } from "../../app/i18n";
 import { findPage, useBlockPort, useBlockState, type BlockPortState } from "../blockPort";
-import type { TextBlock } from "../blockRecords";
+import type { TextBlock } from "../../model/blockRecords";
 import { firstTextLine, followPageLink, linkDisplayText, parsePageLinks, type PageLinkTarget } from "../pageLinks";
 import { parsePageView } from "../pageViews";
 import type { BlockRendererProps } from "../rendererProps";

@@ -6,7 +6,7 @@ import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
 import { blockPortFixture } from "../testing/blockPortFixture";
 import { EMPTY_CONTENT } from "../../model/pageContent";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { holdKeysForEditor } from "./heldKeys";
 import { TextBlockEditor } from "./TextBlockEditor";
 

@@ -9,7 +9,7 @@ import type { Editor } from "@tiptap/core";
 import { Selection } from "@tiptap/pm/state";
 import { useI18n } from "../../app/i18n";
 import { findPage, useBlockPort, type BlockPortState } from "../blockPort";
-import type { TextBlockAppearance } from "../blockRecords";
+import type { TextBlockAppearance } from "../../model/blockRecords";
 import { firstTextLine, followPageLink, parsePageLinkUrl } from "../pageLinks";
 import { textBlockExtensions } from "./editorExtensions";
 import { LinkPicker } from "./LinkPicker";

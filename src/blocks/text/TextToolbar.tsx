@@ -5,7 +5,7 @@ import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode }
 import { createPortal } from "react-dom";
 import type { Editor } from "@tiptap/core";
 import { useI18n } from "../../app/i18n";
-import type { TextBlockAppearance } from "../blockRecords";
+import type { TextBlockAppearance } from "../../model/blockRecords";
 
 export const FONT_FAMILIES = [
   { label: "Sans", value: "Inter, sans-serif" },

@@ -4,7 +4,7 @@ import { Editor } from "@tiptap/core";
 import type { BlockPortState } from "../blockPort";
 import { EMPTY_CONTENT } from "../../model/pageContent";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
-import type { NodeRecord } from "../../storage/storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
 import { rememberCopiedLink } from "../pageLinks";
 import { textBlockExtensions } from "./editorExtensions";
 import { findPickerTrigger, linkPickerCandidates, readingOrder } from "./linkPicker";

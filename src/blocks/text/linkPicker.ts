@@ -7,7 +7,7 @@ import { useBlockPort, type BlockPortState } from "../blockPort";
 import { isDatabaseNode } from "../../databases/limits";
 import { matchScore } from "../../search/matchScore";
 import type { NodeRecord } from "../../model/nodeRecord";
-import type { TextBlock } from "../blockRecords";
+import type { TextBlock } from "../../model/blockRecords";
 import { firstTextLine, lastCopiedLink, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { toPageLinkContent } from "./richTextExtensions";
 

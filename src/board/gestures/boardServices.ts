@@ -1,8 +1,8 @@
 // The shapes of what the board calls outside itself through its port (board/boardPort.ts):
 // the collaboration session's live strokes and drags, and the file importer.
-import type { WorldRect } from "../boardTypes";
+import type { WorldRect } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
-import type { InkPoint } from "../drawingRecords";
+import type { InkPoint } from "../../model/drawingRecords";
 
 export interface BoardCollabSession {
   startStroke(style: { color: string; width: number; perfectFreehand: boolean; pressureSensitive: boolean }): void;

@@ -1,5 +1,5 @@
 // The class name of the board element that picks its cursor.
-import type { BoardTool, InteractionMode } from "../boardTypes";
+import type { BoardTool, InteractionMode } from "../../model/board";
 
 export function cursorClass(state: { panning: boolean; tool: BoardTool; mode: InteractionMode }): string {
   const { panning, tool, mode } = state;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ShapeDrawing } from "../drawingRecords";
+import type { ShapeDrawing } from "../../model/drawingRecords";
 import { LiveStroke, makePenStroke, readInkSwitches, shapeAfterMove } from "./drawGesture";
 
 const v = { x: 0, y: 0, scale: 1 };

@@ -1,8 +1,8 @@
 // The pen stroke in progress: coalesced samples accepted at the input rate, smoothed into
 // settled points (sent to collaborators) and a provisional tail (only drawn), then simplified
 // into one `PenStroke` at release. Also the end point of a shape being drawn.
-import type { Viewport } from "../boardTypes";
-import type { InkPoint, PenStroke, ShapeDrawing } from "../drawingRecords";
+import type { Viewport } from "../../model/board";
+import type { InkPoint, PenStroke, ShapeDrawing } from "../../model/drawingRecords";
 import type { Point } from "../geometryTypes";
 import { simplifyStroke, strokeSimplifyTolerance, StrokeSmoother, type SmootherSample } from "../inkGeometry";
 import { findSnap, snapLineTo45, SNAP_TOLERANCE_PX, type SnapCandidates, type SnapLine } from "../snapping";

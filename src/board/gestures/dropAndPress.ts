@@ -1,11 +1,12 @@
 // Drops on the board (notebook nodes, study material, files) and the press on a block that is
 // an element of its own (select and move, a quick second press starts editing).
-import type { StudyBlock } from "../../blocks/blockRecords";
-import { FILE_IMPORT_KEYS } from "../../blocks/registry";
+import type { StudyBlock } from "../../model/blockRecords";
+import { FILE_IMPORT_KEYS } from "../../blocks";
 import { localized } from "../../app/i18n";
-import type { BoardTool } from "../boardTypes";
+import type { BoardTool } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
-import type { PageArrays, Point } from "../geometryTypes";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import type { BoardImporter, BoardImportResult } from "./boardServices";
 
 export const DOUBLE_PRESS_MS = 300;

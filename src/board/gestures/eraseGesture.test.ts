@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Drawing } from "../drawingRecords";
+import type { Drawing } from "../../model/drawingRecords";
 import { eraserHits, eraserRadius, eraserTouches } from "./eraseGesture";
 
 const pt = (x: number, y: number) => ({ x, y, pressure: 0.5 });

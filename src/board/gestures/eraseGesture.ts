@@ -1,6 +1,6 @@
 // The eraser's hit test: which drawings one segment of a sweep touches. A stroke is erased
 // whole; shapes only along their outline, so a sweep inside a rectangle erases nothing.
-import { arrowShapeOf, type Drawing } from "../drawingRecords";
+import { arrowShapeOf, type Drawing } from "../../model/drawingRecords";
 import type { Box, Point } from "../geometryTypes";
 import { pointSegmentDistanceSq, segmentDistanceSq } from "../geometry";
 import { sampleSCurve } from "../boundArrows";

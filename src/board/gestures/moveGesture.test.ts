@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CodeBlock, ImageBlock, PdfBlock, TableBlock } from "../../blocks/blockRecords";
-import type { Drawing, ShapeDrawing } from "../drawingRecords";
+import type { CodeBlock, ImageBlock, PdfBlock, TableBlock } from "../../model/blockRecords";
+import type { Drawing, ShapeDrawing } from "../../model/drawingRecords";
 import { buildSnapEdges } from "../snapping";
 import { dragOffset, findMergeTarget, movePatch } from "./moveGesture";
 

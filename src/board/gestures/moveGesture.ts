@@ -1,11 +1,12 @@
 // A move of the selection: the snapped drag offset of each frame, the code block a dragged
 // code block would merge into, and the one patch the release commits.
-import type { CodeBlock, ImageBlock, PdfBlock, TextBlock } from "../../blocks/blockRecords";
-import { BLOCK_KIND_REGISTRY } from "../../blocks/registry";
-import type { WorldRect } from "../boardTypes";
+import type { CodeBlock, ImageBlock, PdfBlock, TextBlock } from "../../model/blockRecords";
+import { BLOCK_KIND_REGISTRY } from "../../blocks";
+import type { MeasuredSizes, WorldRect } from "../../model/board";
 import type { BoardContentPatch } from "../canvasProps";
-import type { Drawing } from "../drawingRecords";
-import type { MeasuredSizes, PageArrays, Point } from "../geometryTypes";
+import type { Drawing } from "../../model/drawingRecords";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import { bindToPdfPage, PDF_BIND_TEXT_HEIGHT } from "../pdfPageBinding";
 import { collectBindingRects, rerouteBoundArrows } from "../boundArrows";
 import { findSnap, SNAP_TOLERANCE_PX, type SnapCandidates, type SnapLine } from "../snapping";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Drawing } from "../drawingRecords";
+import type { Drawing } from "../../model/drawingRecords";
 import type { SpatialItem } from "../spatialIndex";
 import { handleAt, makeTable, placementPatch, pressAction, selectHit, startShape } from "./pressDispatch";
 

@@ -1,11 +1,12 @@
 // What a press does once the pointer rules let it through: the tool dispatch, the resize
 // handle under the press, the select hit test, and the records a press makes at once
 // (placements and tables). Pure; the board applies the outcome.
-import type { TableBlock } from "../../blocks/blockRecords";
-import type { BoardTool, InteractionMode, WorldRect } from "../boardTypes";
+import type { TableBlock } from "../../model/blockRecords";
+import type { BoardTool, InteractionMode, WorldRect } from "../../model/board";
 import type { BoardContentPatch, PendingPlacement } from "../canvasProps";
-import type { Drawing, PenStroke, ShapeDrawing } from "../drawingRecords";
-import type { PageArrays, Point } from "../geometryTypes";
+import type { Drawing, PenStroke, ShapeDrawing } from "../../model/drawingRecords";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import type { SpatialItem } from "../spatialIndex";
 
 export type PressAction =

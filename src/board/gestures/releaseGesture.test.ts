@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CodeBlock } from "../../blocks/blockRecords";
+import type { CodeBlock } from "../../model/blockRecords";
 import { defaultCodeFileName, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, takenCodeNames } from "./releaseGesture";
 
 const input = (over: object) => ({ tool: "text" as const, id: "n", start: { x: 100, y: 100 }, end: { x: 100, y: 100 }, click: true, scale: 1, ...over });

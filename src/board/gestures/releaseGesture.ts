@@ -1,10 +1,10 @@
 // Records the release makes that are not moves, resizes or strokes: text, code and function
 // blocks of a creation tool, the merge of a code block dropped onto another, the eraser's
 // commit and the marquee's rectangle.
-import type { CodeBlock, FunctionBlock, TextBlock } from "../../blocks/blockRecords";
+import type { CodeBlock, FunctionBlock, TextBlock } from "../../model/blockRecords";
 type CodeFile = NonNullable<CodeBlock["files"]>[number];
-import type { WorldRect } from "../boardTypes";
-import type { Drawing } from "../drawingRecords";
+import type { WorldRect } from "../../model/board";
+import type { Drawing } from "../../model/drawingRecords";
 import type { Point } from "../geometryTypes";
 
 export function normalizedRect(a: Point, b: Point): WorldRect {

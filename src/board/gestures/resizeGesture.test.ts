@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { FileBlock, ImageBlock, TextBlock } from "../../blocks/blockRecords";
-import type { Drawing } from "../drawingRecords";
+import type { FileBlock, ImageBlock, TextBlock } from "../../model/blockRecords";
+import type { Drawing } from "../../model/drawingRecords";
 import type { ResizeHandle } from "./pressDispatch";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
 

@@ -1,12 +1,13 @@
 // A resize of the selection by one of its eight handles: the factors of each frame (aspect
 // lock for images and PDFs, Ctrl-crop of a single image) and the patch of the release.
-import type { ImageCrop, MathBlock, TextBlock } from "../../blocks/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../../blocks/registry";
+import type { ImageCrop, MathBlock, TextBlock } from "../../model/blockRecords";
+import { BLOCK_KIND_REGISTRY, recordsOf } from "../../blocks";
 import type { ResizeState } from "../activeLayer";
-import type { WorldRect } from "../boardTypes";
+import type { MeasuredSizes, WorldRect } from "../../model/board";
 import type { BoardContentPatch } from "../canvasProps";
-import type { Drawing, InkPoint } from "../drawingRecords";
-import type { MeasuredSizes, PageArrays, Point } from "../geometryTypes";
+import type { Drawing, InkPoint } from "../../model/drawingRecords";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import { collectBindingRects, rerouteBoundArrows } from "../boundArrows";
 import { cropResize } from "../imageCrop";
 import type { ResizeHandle } from "./pressDispatch";

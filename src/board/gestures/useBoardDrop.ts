@@ -1,11 +1,11 @@
 // Drops on the board: a notebook node (the host places it), study material (a study block) and
 // files, converted one by one by the importer; each file is all or nothing, every success goes
 // into one commit, and one toast names the files that failed.
-import { useRef, useState, type RefObject } from "react";
-import type { DragEvent as ReactDragEvent } from "react";
-import type { Viewport } from "../boardTypes";
+import { type DragEvent as ReactDragEvent, type RefObject, useRef, useState } from "react";
+import type { Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
-import type { PageArrays, Point } from "../geometryTypes";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import { useBoardPort } from "../boardPort";
 import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";

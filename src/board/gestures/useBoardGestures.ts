@@ -3,17 +3,17 @@
 // this hook keeps the gesture state (in refs: handlers read it at once, nothing re-renders per
 // move) and applies them to the layers and the host callbacks. A gesture commits at most once,
 // at release. It is the one state machine that the four handlers share, hence its size.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { DragEvent as ReactDragEvent, PointerEvent as ReactPointerEvent } from "react";
-import type { CodeBlock, ImageBlock, MathBlock } from "../../blocks/blockRecords";
-import { holdKeysForEditor } from "../../blocks/text/heldKeys";
+import { type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { CodeBlock, ImageBlock, MathBlock } from "../../model/blockRecords";
+import { holdKeysForEditor } from "../../blocks";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { ResizeState } from "../activeLayer";
-import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../boardTypes";
+import type { BoardTool, InteractionMode, MeasuredSizes, Viewport, WorldRect } from "../../model/board";
 import { arrowBoundTo, bindArrowEnds, collectBindingRects, rerouteBoundArrows } from "../boundArrows";
 import type { CanvasProps } from "../canvasProps";
-import type { Drawing, ShapeDrawing } from "../drawingRecords";
-import type { MeasuredSizes, PageArrays, Point } from "../geometryTypes";
+import type { Drawing, ShapeDrawing } from "../../model/drawingRecords";
+import type { PageArrays } from "../../model/pageContent";
+import type { Point } from "../geometryTypes";
 import { bindDrawingToPdf, bindToPdfPage } from "../pdfPageBinding";
 import { collectSnapCandidates, type SnapCandidates, type SnapLine } from "../snapping";
 import type { SpatialIndex } from "../spatialIndex";

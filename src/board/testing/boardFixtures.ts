@@ -1,13 +1,6 @@
 // Small record builders for the board's tests: only the fields a test cares about vary.
-import type {
-  CalendarBlock,
-  ImageBlock,
-  MathBlock,
-  PdfBlock,
-  TableBlock,
-  TextBlock,
-} from "../../blocks/blockRecords";
-import type { InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../drawingRecords";
+import type { CalendarBlock, ImageBlock, MathBlock, PdfBlock, TableBlock, TextBlock } from "../../model/blockRecords";
+import type { InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../../model/drawingRecords";
 
 type Rect = { x: number; y: number; width: number; height: number };
 

@@ -2,7 +2,7 @@
 // ascending ids per log, quarantined rows count but are never returned, and a compaction
 // replaces the given rows by one new row with the highest id, as the real log does.
 import type { DecodedRow, DocumentStorage } from "../documentPorts";
-import type { PageContent } from "../pageContent";
+import type { PageContent } from "../../model/pageContent";
 
 export interface MemoryRow {
   id: number;

@@ -1,10 +1,11 @@
 // Test double of the application store's page slice, one per replica, with the real
 // content-change rules of the store (patches merged key by key, frozen results).
 import { createStore } from "zustand/vanilla";
-import { appendDrawingTo, changeContent, EMPTY_CONTENT } from "../../app/pageHistory";
-import type { Drawing } from "../../board/drawingRecords";
+import { appendDrawingTo, changeContent } from "../../app/pageHistory";
+import { EMPTY_CONTENT } from "../../model/pageContent";
+import type { Drawing } from "../../model/drawingRecords";
 import type { PageMirrorState } from "../../app/pageEditor";
-import type { Viewport } from "../../board/boardTypes";
+import type { Viewport } from "../../model/board";
 
 export interface TestPageStoreState extends PageMirrorState {
   viewport: Viewport;

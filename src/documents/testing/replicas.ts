@@ -2,7 +2,7 @@
 // and counters, so several devices can edit one page side by side.
 import { afterEach, beforeEach, vi } from "vitest";
 import * as Y from "yjs";
-import { CONTENT_ARRAY_KEYS } from "../../app/pageContentKeys";
+import { CONTENT_ARRAY_KEYS } from "../../model/pageContent";
 import { YjsService } from "../YjsService";
 import { PageMirror } from "../../app/pageEditor";
 import { MemoryUpdateLog } from "./memoryUpdateLog";

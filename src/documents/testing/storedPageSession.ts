@@ -1,12 +1,11 @@
 // A scripted editing session over one page, the same for every writer of page edits: the
 // stored rows it leaves (client id fixed) are checked in as `storedPage.fixture.json`, so a
 // change in how edits reach the document shows as different bytes.
-import type { Drawing, PenStroke } from "../../board/drawingRecords";
-import type { CodeBlock, ImageBlock, TableBlock, TextBlock } from "../../blocks/blockRecords";
-import type { WorkspaceFiles } from "../../execution/types";
-import { EMPTY_CONTENT } from "../../app/pageHistory";
-import type { PageContent, PageContentPatch } from "../pageContent";
-import type { BlocksByArray } from "../unboundPageWrites";
+import type { Drawing, PenStroke } from "../../model/drawingRecords";
+import type { CodeBlock, ImageBlock, TableBlock, TextBlock } from "../../model/blockRecords";
+import type { WorkspaceFiles } from "../../model/recordParts";
+import { EMPTY_CONTENT, type PageContent, type PageContentPatch } from "../../model/pageContent";
+import type { BlocksByArray } from "../../model/pageContent";
 
 /** The page edits a session makes, in the order the board and the commands make them. */
 export interface SessionEdits {

@@ -11,7 +11,8 @@ import * as secrets from "../../accounts/personalSecrets";
 import { authHeadersFor } from "../rest";
 import { testStoragePorts } from "./storagePorts";
 import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
-import type { MetaRecord, NodeRecord } from "../storageTypes";
+import type { NodeRecord } from "../../model/nodeRecord";
+import type { MetaRecord } from "../storageTypes";
 
 const MARKER = "korvane";
 
@@ -20,7 +21,7 @@ export function useInProcessCrypto(): void {
   configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
 }
 
-export class MemoryAccountHost {
+export class MemoryAccountPort {
   keyReady = false;
   username: string | null = null;
   hashedUsername: string | null = null;

@@ -66,7 +66,7 @@ describe("key wrap", () => {
 });
 
 describe("raw bits", () => {
-  it("fail with the Part's texts when none are held", async () => {
+  it("fail with their own texts when none are held", async () => {
     const state = new WorkerKeyState();
     await expect(call(state, "exportRawKeys")).rejects.toThrow("No raw key bits available — derive a key first");
     await expect(call(state, "wrapKeys", { passphrase: "p", salt: SALT })).rejects.toThrow("No key material to wrap — derive a key first");

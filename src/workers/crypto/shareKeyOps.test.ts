@@ -38,7 +38,7 @@ describe("share keys", () => {
     await expect(call(state, "exportShareKey", { keyId })).rejects.toThrow(`La clé ${keyId} ne sort pas du worker`);
   });
 
-  it("fail with the Part's texts", async () => {
+  it("fail with their own texts for a missing, short or malformed key", async () => {
     const state = new WorkerKeyState();
     await expect(call(state, "exportShareKey", { keyId: "nope" })).rejects.toThrow("No share key for nope");
     await expect(call(state, "encrypt", { data: 1, keyId: "nope" })).rejects.toThrow("No share key for nope");

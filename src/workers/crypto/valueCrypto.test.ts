@@ -115,7 +115,7 @@ describe("compression", () => {
     await expect(decodePayload(Uint8Array.of(0x01, 1, 2, 3, 4))).rejects.toThrow();
   });
 
-  it("without compression streams stores plain JSON; without decompression a compressed value fails with the Part's text", async () => {
+  it("without compression streams stores plain JSON; without decompression a compressed value fails with its own text", async () => {
     const state = await account();
     const big = jsonOfBytes(4096);
     const compressed = await call<string>(state, "encrypt", { data: big });

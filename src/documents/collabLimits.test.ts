@@ -13,7 +13,7 @@ import {
   parsePresenceTool,
   REMOTE_CURSOR_SHAPES,
 } from "./collabLimits";
-import { hasItemHistory, nextFrame, shallowEqual } from "./pageContentKeys";
+import { hasItemHistory, nextFrame, shallowEqual } from "./docHelpers";
 
 describe("presence checks of untrusted peer fields", () => {
   it("colourForPeer is stable and starts the palette at the empty id", () => {

@@ -1,7 +1,7 @@
 // Limits, palettes and checks of live collaboration. Presence fields come from other
 // participants and are untrusted: every parser takes any value and answers nothing (or
 // null) for what it does not accept, never throws.
-import type { BoardTool, WorldRect } from "../board/boardTypes";
+import type { BoardTool, WorldRect } from "../model/board";
 
 export const COLLAB_CURSOR_COLOURS: readonly string[] = Object.freeze([
   "#6366f1",

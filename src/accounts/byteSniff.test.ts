@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BINARY_SNIFF_BYTES, looksBinary } from "./looksBinary";
+import { BINARY_SNIFF_BYTES, looksBinary } from "./byteSniff";
 
 const enc = (text: string) => new TextEncoder().encode(text);
 

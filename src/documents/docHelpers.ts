@@ -1,8 +1,6 @@
-// Constants and small utilities shared by the page document service, the live session
-// and the board. Imports nothing of those services, so they can all import it.
+// Small helpers of the page documents: the undo capture window, the item history of a
+// shared array, the next frame and a shallow comparison of records.
 import type { AbstractType } from "yjs";
-
-export { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 
 /** 5 minutes: changes closer together join one CRDT undo step unless the step is closed. */
 export const UNDO_CAPTURE_TIMEOUT_MS = 300000;

@@ -1,2 +1,0 @@
-// The plain form of a page; it lives with the page model.
-export type { ContentArrayKey, PageContent, PageContentPatch } from "../model/pageContent";

@@ -1,2 +1,0 @@
-// One event of a calendar block, as the iCalendar reader gives it.
-export type { CalendarEvent } from "../model/recordParts";
