@@ -12,7 +12,6 @@ const SRC = join(__dirname, "..");
 const ALLOWED: Readonly<Record<string, string>> = {
   "app/services.ts": "the composition root",
   "workers/crypto.worker.ts": "the crypto worker's entry, the root of the worker's own scope",
-  "board/floatingWidgetStore.ts": "the board's own store of floated widget windows",
 };
 
 function sources(dir: string): string[] {

@@ -23,7 +23,7 @@ import { YjsService } from "../documents";
 import { CollabSession } from "../documents";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
-import { TilePaintQueue } from "../board";
+import { createFloatingWidgetStore, TilePaintQueue, type FloatingWidgetStore } from "../board";
 import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
@@ -65,6 +65,7 @@ export interface Services {
   readonly linkIndex: LinkIndex;
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
+  readonly floatingWidgets: FloatingWidgetStore;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -117,8 +118,9 @@ export function createServices(env: ServicesEnvironment): Services {
   linkIndex.followSaves(events);
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue();
+  const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

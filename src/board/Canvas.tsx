@@ -28,7 +28,7 @@ import type { CanvasAPI } from "./boardTypes";
 import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "../model/drawingRecords";
-import { floatingWidgetStore } from "./floatingWidgetStore";
+import { useFloatingWidgets } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
 import type { PageArrays } from "../model/pageContent";
@@ -124,7 +124,7 @@ function CanvasImpl(props: CanvasProps) {
   portRef.current = port;
   const readOnly = useBoardState((s) => s.readOnly);
   const bindArrows = useBoardState((s) => s.bindArrows);
-  const floatedWidgets = floatingWidgetStore((s) => s.windows);
+  const floatedWidgets = useFloatingWidgets((s) => s.windows);
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);

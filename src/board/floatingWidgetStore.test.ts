@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampWidgetRect, floatingWidgetStore, readFloatingWidgets } from "./floatingWidgetStore";
+import { clampWidgetRect, createFloatingWidgetStore, readFloatingWidgets } from "./floatingWidgetStore";
 
 describe("floating widget windows", () => {
   it("keeps 80 px of a window on screen: x = -500 with width 300 becomes -220", () => {
@@ -7,6 +7,7 @@ describe("floating widget windows", () => {
   });
 
   it("drops the lowest window when a forty-first opens", () => {
+    const floatingWidgetStore = createFloatingWidgetStore();
     const store = floatingWidgetStore.getState();
     for (let i = 0; i < 41; i++) store.float(`w${i}`);
     const windows = floatingWidgetStore.getState().windows;
