@@ -23,7 +23,7 @@ import { YjsService } from "../documents";
 import { CollabSession } from "../documents";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
-import { TilePaintQueue } from "../board";
+import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
