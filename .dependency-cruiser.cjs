@@ -135,11 +135,11 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; accountEnvelope and personalSecrets stand between accounts and storage, so storage imports them directly, and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; accountEnvelope and personalSecrets stand between accounts and storage, so storage imports them directly, and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|board|documents|diagnostics|execution|import-export|organisations|widget-store)/",
+        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|organisations|widget-store)/",
         pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/(base64|byteSniff|accountEnvelope|personalSecrets)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
         dependencyTypesNot: ["dynamic-import"],
       },

@@ -2,7 +2,7 @@
 // every node, or a placeholder without one; while a page loads after the start-up pass,
 // the loader covers this area only.
 import { useShallow } from "zustand/react/shallow";
-import { Canvas } from "../board";
+import { Canvas } from "../board/Canvas";
 import { DatabasePage } from "../databases/DatabasePage";
 import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";

@@ -4,9 +4,9 @@
 // closed, so that a conversation and a running request survive closing it.
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { FloatingLayoutProvider, FloatingWindow } from "../board";
+import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
-import { Toolbar } from "../board";
+import { Toolbar } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
 import { LAZY_PANELS } from "./lazyPanels";

@@ -2,7 +2,8 @@
 // the floated widget windows, the link index) down the tree, so that the board and the blocks
 // never import the root.
 import type { ReactNode } from "react";
-import { FloatingWidgetContext, TilePaintContext } from "../board";
+import { FloatingWidgetContext } from "../board/floatingWidgetStore";
+import { TilePaintContext } from "../board/tilePaints";
 import { LinkIndexContext } from "../blocks";
 import type { Services } from "./services";
 

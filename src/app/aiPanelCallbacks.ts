@@ -6,7 +6,7 @@ import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../model/settings";
 import type { OrgContext } from "../organisations";
-import type { CanvasAPI } from "../board";
+import type { CanvasAPI } from "../board/boardTypes";
 import type { Drawing } from "../model/drawingRecords";
 import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai";
 import { isFeatureOn } from "./features";

@@ -2,7 +2,7 @@
 // and provided around the notebook: the board and the renderers read these narrow stores
 // and call these operations, never the global store or a service.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { BoardPortContext, type BoardPort } from "../board";
+import { BoardPortContext, type BoardPort } from "../board/boardPort";
 import { BlockPortContext } from "../blocks";
 import { createFileImporter } from "../import-export";
 import { loadImageSize } from "./clipboard";

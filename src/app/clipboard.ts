@@ -21,7 +21,7 @@ import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
-import { bindToPdfPage } from "../board";
+import { bindToPdfPage } from "../board/pdfPageBinding";
 import { newId } from "../accounts";
 import { isOfficeFile as officeFileTest } from "../import-export";
 import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export";

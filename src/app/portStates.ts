@@ -1,6 +1,6 @@
 // What the board and the block renderers read of the store, and the block renderers' two
 // operations over it (moving the board, opening another page).
-import type { BoardPortState } from "../board";
+import type { BoardPortState } from "../board/boardPort";
 import type { BlockPort, BlockPortState } from "../blocks";
 import { isFeatureOn } from "./features";
 import { selectPageReadOnly, type AppState, type AppStore } from "./store";

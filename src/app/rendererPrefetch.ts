@@ -3,7 +3,7 @@
 // and math renderers with their editors (the blocks placed most), and those of every kind on
 // the page. Starting the application offline is not covered: it needs the service worker.
 import { useEffect } from "react";
-import { RENDERER_MODULES, type RendererModuleName } from "../board";
+import { RENDERER_MODULES, type RendererModuleName } from "../board/blockRenderers";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import type { PageContent } from "../model/pageContent";
 import { scheduleIdleTask } from "./idleTask";

@@ -9,8 +9,8 @@
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../model/settings";
-import type { BoardContentPatch, DroppedImageAsset } from "../board";
-import type { CanvasAPI } from "../board";
+import type { BoardContentPatch, DroppedImageAsset } from "../board/canvasProps";
+import type { CanvasAPI } from "../board/boardTypes";
 import type { Viewport } from "../model/board";
 import type { Drawing } from "../model/drawingRecords";
 import type { ImageBlock } from "../model/blockRecords";
@@ -22,7 +22,7 @@ import { selectPageReadOnly } from "./store";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts";
 import { clockNow } from "../diagnostics";
-import { bindToPdfPage } from "../board";
+import { bindToPdfPage } from "../board/pdfPageBinding";
 import { localized } from "./i18n";
 
 /** Wait after the last camera move before it is written to the page and this device. */

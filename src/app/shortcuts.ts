@@ -15,7 +15,7 @@ import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "./features";
 import { docTextSelectionRoot, hasDocTextSelection } from "./docTextSelection";
 import { isDatabaseNode } from "../databases/limits";
-import { rotateSelection } from "../board";
+import { rotateSelection } from "../board/geometry";
 
 /** The commands the keys reach; the root hands its own. */
 export interface ShortcutCommands {

@@ -5,7 +5,7 @@
 // are subscriptions (`installStoreSubscriptions`) installed by whoever creates the store.
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import type { ConnectivityMode } from "../model/settings";
-import { createBoardViewSlice } from "../board";
+import { createBoardViewSlice } from "../board/boardViewSlice";
 import { createChatSlice } from "../ai";
 import { createCollabSlice } from "../documents";
 import { createBootSlice } from "./slices/boot";

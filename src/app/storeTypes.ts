@@ -1,6 +1,6 @@
 // The store's state: one flat record combined from slices, each owned by the subsystem
 // that writes it. Readers see one `AppState`; the slices' own files hold their records.
-import type { BoardViewFields, BoardViewSlice } from "../board";
+import type { BoardViewFields, BoardViewSlice } from "../board/boardViewSlice";
 import type { ChatFields, ChatSlice } from "../ai";
 import type { CollabFields, CollabSlice } from "../documents";
 import type { BootFields, BootSlice } from "./slices/boot";

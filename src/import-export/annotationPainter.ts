@@ -3,7 +3,7 @@
 // page looks like the board. Loaded on demand by the board's download entry.
 import type { ImageBlock, PdfBlock, TextBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
-import { drawImageTransformed, paintDrawing, type PaintContext } from "../board";
+import { drawImageTransformed, paintDrawing, type PaintContext } from "../board/itemPainter";
 
 export interface AnnotationContent {
   drawings: readonly Drawing[];
