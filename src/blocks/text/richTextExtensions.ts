@@ -20,20 +20,20 @@ export const KV_ALIGN_FONT_SIZE = "kvAlignFontSize";
 /** Meta of the fix-up transaction that `blockFontSize` appends. */
 export const KV_FONT_SIZE_ALIGNED = "kvFontSizeAligned";
 
-/** The global attributes with `name`'s spec changed by `refine`, which receives the parent's spec. */
-function refineGlobalAttribute(globals: GlobalAttributes, name: string, refine: (spec: Attribute) => Partial<Attribute>): GlobalAttributes {
+/** The global attributes with `name`'s definition changed by `refine`, which receives the parent's definition. */
+function refineGlobalAttribute(globals: GlobalAttributes, name: string, refine: (parentAttr: Attribute) => Partial<Attribute>): GlobalAttributes {
   return globals.map((entry) => {
-    const spec = entry.attributes[name];
-    return spec ? { ...entry, attributes: { ...entry.attributes, [name]: { ...spec, ...refine(spec) } } } : entry;
+    const parentAttr = entry.attributes[name];
+    return parentAttr ? { ...entry, attributes: { ...entry.attributes, [name]: { ...parentAttr, ...refine(parentAttr) } } } : entry;
   });
 }
 
 /** A parse that keeps the parent's value only when it is a colour the display would keep. */
-function safeColorParse(spec: Attribute): Partial<Attribute> {
+function safeColorParse(parentAttr: Attribute): Partial<Attribute> {
   return {
     // Raw text from stored HTML, ending up in the live editor's style.
     parseHTML: (element: HTMLElement) => {
-      const value: unknown = spec.parseHTML?.(element);
+      const value: unknown = parentAttr.parseHTML?.(element);
       return typeof value === "string" && value && isSafeColor(value) ? value : null;
     },
   };
@@ -52,9 +52,9 @@ export const Color = BaseColor.extend({
 /** The font family, with double quotes read as single ones as stored pages hold them. */
 export const FontFamily = BaseFontFamily.extend({
   addGlobalAttributes() {
-    return refineGlobalAttribute(this.parent?.() ?? [], "fontFamily", (spec) => ({
+    return refineGlobalAttribute(this.parent?.() ?? [], "fontFamily", (parentAttr) => ({
       parseHTML: (element: HTMLElement) => {
-        const value: unknown = spec.parseHTML?.(element);
+        const value: unknown = parentAttr.parseHTML?.(element);
         return typeof value === "string" && value ? value.replace(/"/g, "'") : null;
       },
     }));
@@ -111,8 +111,8 @@ export const Highlight = BaseHighlight.extend({
 /** `text-align` on headings and paragraphs; left, where text starts anyway, is not written. */
 export const TextAlign = BaseTextAlign.extend({
   addGlobalAttributes() {
-    return refineGlobalAttribute(this.parent?.() ?? [], "textAlign", (spec) => ({
-      renderHTML: (attributes: Record<string, unknown>) => (attributes.textAlign === "left" ? {} : (spec.renderHTML?.(attributes) ?? {})),
+    return refineGlobalAttribute(this.parent?.() ?? [], "textAlign", (parentAttr) => ({
+      renderHTML: (attributes: Record<string, unknown>) => (attributes.textAlign === "left" ? {} : (parentAttr.renderHTML?.(attributes) ?? {})),
     }));
   },
 }).configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right", "justify", "start", "end"] });
