@@ -54,7 +54,7 @@ export function BoardPortsProvider({ children }: { children: ReactNode }) {
   const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
   useEffect(() => board.follow(), [board]);
   useEffect(() => blocks.follow(), [blocks]);
-  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store));
+  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store, services.docText));
   const [boardPort, setBoardPort] = useState(() => boardPortOf(useAppStore, board.store, toast));
   useEffect(() => setBoardPort((port) => (port.toast === toast ? port : { ...port, toast })), [toast]);
   return (

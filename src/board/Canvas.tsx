@@ -241,6 +241,7 @@ function CanvasImpl(props: CanvasProps) {
   }, [indexChange.contentVersion, tilePaints]);
 
   // --- image cache ----------------------------------------------------------------------
+  const resolveAssetForBlocks = useCallback((id: string) => propsRef.current.resolveAsset(id), []);
   const loaderRef = useRef<ImageLoader | null>(null);
   loaderRef.current ??= ImageLoader.forBrowser(
     (id) => propsRef.current.resolveAsset(id),
@@ -598,6 +599,7 @@ function CanvasImpl(props: CanvasProps) {
             onFunctionReplace={onFunctionReplace}
             onCalendarUpdate={onCalendarUpdate}
             onConvertTableToDatabase={props.onConvertTableToDatabase}
+            resolveAsset={resolveAssetForBlocks}
           />
         </div>
         <canvas
