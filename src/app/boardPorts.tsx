@@ -33,7 +33,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
       getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
       writeFile,
     },
-    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile, saveFile: (blob) => storage.saveAsset(blob) }),
     saveLayout: (patch) => {
       const current = store.getState();
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
