@@ -11,6 +11,22 @@ const HOUR_MS = 3_600_000;
 
 const localeOf = (language: Language) => (language === "fr" ? "fr-FR" : "en-US");
 
+// Building a formatter costs far more than formatting: a month of events formats thousands of
+// times. A formatter keeps the time zone it was made in, so the key carries the zone's winter
+// and summer offsets (cheap to read, and they change when the device's zone does).
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterOf(language: Language, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const year = new Date().getFullYear();
+  const zone = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
+  const key = zone + language + JSON.stringify(options);
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(localeOf(language), options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** Local midnight of "YYYY-MM-DD"; an unreadable text gives today's local midnight. */
 export function parseLocalDate(text: string): Date {
   const match = typeof text === "string" ? DATE_TEXT.exec(text) : null;
@@ -72,14 +88,18 @@ export function eventSpan(event: CalendarEvent): { start: number; end: number } 
   return { start, end: Number.isNaN(end) ? start + HOUR_MS : end };
 }
 
-function eventsIn(events: readonly CalendarEvent[], from: Date, to: Date): CalendarEvent[] {
-  return events.filter((event) => {
-    const span = eventSpan(event);
-    return span !== null && span.start <= to.getTime() && span.end >= from.getTime();
-  });
+interface Spanned {
+  event: CalendarEvent;
+  start: number;
+  end: number;
 }
 
-const byStart = (a: CalendarEvent, b: CalendarEvent) => eventSpan(a)!.start - eventSpan(b)!.start;
+function eventsIn(events: readonly Spanned[], from: Date, to: Date): Spanned[] {
+  return events.filter((e) => e.start <= to.getTime() && e.end >= from.getTime());
+}
+
+const byStart = (a: Spanned, b: Spanned) => a.start - b.start;
+const eventsOf = (list: Spanned[]) => list.map((e) => e.event);
 
 export interface CalendarGroup {
   /** "YYYY-MM-DD" of the group. */
@@ -90,15 +110,20 @@ export interface CalendarGroup {
 /** What a view lists: groups by day (one group for the day view), days without events left out. */
 export function calendarGroups(view: CalendarView, selectedDate: string, events: readonly CalendarEvent[]): CalendarGroup[] {
   const day = parseLocalDate(selectedDate);
+  const spanned: Spanned[] = [];
+  for (const event of events) {
+    const span = eventSpan(event);
+    if (span) spanned.push({ event, ...span });
+  }
   if (view === "day") {
-    const shown = eventsIn(events, day, endOfDay(day)).sort(byStart);
-    return shown.length ? [{ date: formatLocalDate(day), events: shown }] : [];
+    const shown = eventsIn(spanned, day, endOfDay(day)).sort(byStart);
+    return shown.length ? [{ date: formatLocalDate(day), events: eventsOf(shown) }] : [];
   }
   if (view === "week") {
     return weekDays(selectedDate)
       .map((date) => {
         const d = parseLocalDate(date);
-        return { date, events: eventsIn(events, d, endOfDay(d)).sort(byStart) };
+        return { date, events: eventsOf(eventsIn(spanned, d, endOfDay(d)).sort(byStart)) };
       })
       .filter((group) => group.events.length > 0);
   }
@@ -106,11 +131,11 @@ export function calendarGroups(view: CalendarView, selectedDate: string, events:
   const last = new Date(day.getFullYear(), day.getMonth() + 1, 0, 23, 59, 59, 999);
   const groups = new Map<string, CalendarEvent[]>();
   // Grouped by the start's date, in the record's order inside a group.
-  for (const event of eventsIn(events, first, last)) {
-    const date = formatLocalDate(new Date(eventSpan(event)!.start));
+  for (const e of eventsIn(spanned, first, last)) {
+    const date = formatLocalDate(new Date(e.start));
     const list = groups.get(date);
-    if (list) list.push(event);
-    else groups.set(date, [event]);
+    if (list) list.push(e.event);
+    else groups.set(date, [e.event]);
   }
   return [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, list]) => ({ date, events: list }));
 }
@@ -119,18 +144,17 @@ export function calendarGroups(view: CalendarView, selectedDate: string, events:
 export function groupHeading(view: CalendarView, date: string, language: Language): string {
   const options: Intl.DateTimeFormatOptions =
     view === "month" ? { day: "numeric", month: "long", weekday: "short" } : { weekday: "long", day: "numeric", month: "short" };
-  return parseLocalDate(date).toLocaleDateString(localeOf(language), options);
+  return formatterOf(language, options).format(parseLocalDate(date));
 }
 
 /** The navigation bar's label of the shown range. */
 export function calendarRangeLabel(view: CalendarView, selectedDate: string, language: Language): string {
-  const locale = localeOf(language);
   const day = parseLocalDate(selectedDate);
-  if (view === "day") return day.toLocaleDateString(locale, { weekday: "long", day: "numeric", month: "long", year: "numeric" });
-  if (view === "month") return day.toLocaleDateString(locale, { month: "long", year: "numeric" });
+  if (view === "day") return formatterOf(language, { weekday: "long", day: "numeric", month: "long", year: "numeric" }).format(day);
+  if (view === "month") return formatterOf(language, { month: "long", year: "numeric" }).format(day);
   const { start, end } = weekRange(selectedDate);
-  const monday = start.toLocaleDateString(locale, { day: "numeric", month: "short" });
-  const sunday = end.toLocaleDateString(locale, { day: "numeric", month: "short", year: "numeric" });
+  const monday = formatterOf(language, { day: "numeric", month: "short" }).format(start);
+  const sunday = formatterOf(language, { day: "numeric", month: "short", year: "numeric" }).format(end);
   return language === "fr" ? `Semaine du ${monday} au ${sunday}` : `Week of ${monday} - ${sunday}`;
 }
 
@@ -142,8 +166,7 @@ export function eventTimeLabel(event: CalendarEvent, language: Language): string
   if ((dtstart.includes("T00:00:00") && event.dtend === undefined) || (event.dtend !== undefined && ALL_DAY.test(event.dtend))) {
     return language === "fr" ? "Toute la journée" : "All day";
   }
-  const format = (time: number) =>
-    Number.isNaN(time) ? "" : new Date(time).toLocaleTimeString(localeOf(language), { hour: "2-digit", minute: "2-digit", hour12: language !== "fr" });
+  const format = (time: number) => (Number.isNaN(time) ? "" : formatterOf(language, { hour: "2-digit", minute: "2-digit", hour12: language !== "fr" }).format(time));
   const start = format(eventTime(dtstart));
   return event.dtend !== undefined ? `${start} - ${format(eventTime(event.dtend))}` : start;
 }

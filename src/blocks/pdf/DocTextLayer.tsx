@@ -64,13 +64,14 @@ function DocTextLayerImpl({ textAssetId, page, width, height, active }: DocTextL
   useLayoutEffect(() => {
     const root = container.current;
     if (!shown || !root) return;
-    const spans = root.querySelectorAll<HTMLSpanElement>("span[data-run]");
+    const spans = [...root.querySelectorAll<HTMLSpanElement>("span[data-run]")];
     const items = pageText.items;
+    // All writes, then all reads, then all writes: one layout for the whole page, not one per run.
+    for (const span of spans) span.style.transform = "";
+    const measured = spans.map((span) => span.offsetWidth);
     spans.forEach((span, i) => {
-      span.style.transform = "";
-      const measured = span.offsetWidth;
       const target = (items[i]?.w ?? 0) * fx;
-      span.style.transform = measured > 0 && target > 0 ? `scaleX(${target / measured})` : "";
+      span.style.transform = measured[i]! > 0 && target > 0 ? `scaleX(${target / measured[i]!})` : "";
     });
   }, [shown, pageText, fx, fy]);
 

@@ -363,12 +363,13 @@ class Evaluation {
   }
 
   private cell(r: number, c: number, depth: number): string {
+    // Plain cells need no memo or cycle check: most range reads end here.
+    const raw = this.raw(r, c);
+    if (!raw.startsWith("=")) return raw;
     const key = `${r},${c}`;
     const memoised = this.memo.get(key);
     if (memoised !== undefined) return memoised;
     if (this.path.has(key) || this.suspended.has(key)) return REF;
-    const raw = this.raw(r, c);
-    if (!raw.startsWith("=")) return raw;
     if (depth > MAX_DEPTH) {
       if (!this.capped) throw new TooDeep(r, c);
       return VALUE;

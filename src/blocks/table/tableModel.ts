@@ -30,6 +30,19 @@ export function columnLetters(col: number): string {
  */
 export function renderCellHtml(value: string): string {
   if (!value) return "";
+  const cached = shownCells.get(value);
+  if (cached !== undefined) return cached;
+  const html = cellHtml(value);
+  // A pure function of the text: kept for the next repaint, the oldest dropped past the limit.
+  if (shownCells.size >= SHOWN_CELLS_KEPT) shownCells.delete(shownCells.keys().next().value!);
+  shownCells.set(value, html);
+  return html;
+}
+
+const SHOWN_CELLS_KEPT = 20_000;
+const shownCells = new Map<string, string>();
+
+function cellHtml(value: string): string {
   let out = "";
   let text = "";
   const flush = () => {
