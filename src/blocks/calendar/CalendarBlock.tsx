@@ -17,6 +17,7 @@ import {
   groupHeading,
   type CalendarView,
 } from "./calendarDates";
+import "../blockCard.css";
 import "./calendarBlock.css";
 
 export { addDaysToDate, addMonthsToDate, calendarRangeLabel, eventColour, eventTimeLabel, formatLocalDate, parseLocalDate, weekDays, weekRange } from "./calendarDates";
@@ -107,7 +108,7 @@ function CalendarBlockRendererImpl({ block, tool, dragClassName, onPointerDown, 
 
   return (
     <div
-      className={["kv-cal-block", darkMode ? "kv-cal-dark" : "", dragClassName].filter(Boolean).join(" ")}
+      className={["kv-cal-block kv-block-card", darkMode ? "kv-cal-dark" : "", dragClassName].filter(Boolean).join(" ")}
       data-block-type="calendar"
       data-block-id={block.id}
       style={{ left: block.x, top: block.y, width: block.width, height: block.height }}

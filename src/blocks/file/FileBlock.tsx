@@ -7,6 +7,7 @@ import type { FileBlock } from "../../model/blockRecords";
 import { useBlockState } from "../blockPort";
 import type { BlockRendererProps } from "../rendererProps";
 import { formatFileSize, getFileMeta, type FileIcon } from "./fileMeta";
+import "../blockCard.css";
 import "./fileBlock.css";
 
 export { formatFileSize, getFileMeta } from "./fileMeta";
@@ -87,7 +88,7 @@ function FileBlockRendererImpl({ block, dragClassName, onPointerDown, resolveAss
 
   return (
     <div
-      className={["kv-file-block", dragClassName].filter(Boolean).join(" ")}
+      className={["kv-file-block kv-block-card", dragClassName].filter(Boolean).join(" ")}
       data-block-type="file"
       data-block-id={block.id}
       style={{ left: block.x, top: block.y, width: block.width, height: block.height }}

@@ -71,30 +71,21 @@ function PdfBlockRendererImpl({ block, isSelected, dragClassName, onPageChange }
       style={{ left: block.x, top: block.y, width: block.width, height: block.height, zIndex: isSelected ? 25 : undefined }}
     >
       {block.textAssetId && <DocTextLayer textAssetId={block.textAssetId} page={shownPage} width={block.width} height={block.height} active={isSelected} />}
-      <button
-        type="button"
-        className="kv-pdf-side kv-pdf-prev"
-        title={previous}
-        aria-label={previous}
-        disabled={atFirst}
-        style={{ left: 8 * r, transform: `translateY(-50%) scale(${r})` }}
-        onPointerDown={(event) => step(event, -1)}
-        onClick={stopPress}
-      >
-        <Chevron left size={20} />
-      </button>
-      <button
-        type="button"
-        className="kv-pdf-side kv-pdf-next"
-        title={next}
-        aria-label={next}
-        disabled={atLast}
-        style={{ right: 8 * r, transform: `translateY(-50%) scale(${r})` }}
-        onPointerDown={(event) => step(event, 1)}
-        onClick={stopPress}
-      >
-        <Chevron left={false} size={20} />
-      </button>
+      {([-1, 1] as const).map((by) => (
+        <button
+          key={by}
+          type="button"
+          className={`kv-pdf-side ${by < 0 ? "kv-pdf-prev" : "kv-pdf-next"}`}
+          title={by < 0 ? previous : next}
+          aria-label={by < 0 ? previous : next}
+          disabled={by < 0 ? atFirst : atLast}
+          style={{ [by < 0 ? "left" : "right"]: 8 * r, transform: `translateY(-50%) scale(${r})` }}
+          onPointerDown={(event) => step(event, by)}
+          onClick={stopPress}
+        >
+          <Chevron left={by < 0} size={20} />
+        </button>
+      ))}
       <div className="kv-pdf-pill" style={{ bottom: 8 * r, transform: `translateX(-50%) scale(${r})` }} onPointerDown={stopPress} onClick={stopPress}>
         <button type="button" className="kv-pdf-small" title={previous} aria-label={previous} disabled={atFirst} onPointerDown={(event) => step(event, -1)}>
           <Chevron left size={14} />

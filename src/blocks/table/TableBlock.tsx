@@ -28,6 +28,7 @@ import {
   toggleStyle,
   withCell,
 } from "./tableModel";
+import "../blockCard.css";
 import "./tableBlock.css";
 
 export { renderCellHtml } from "./tableModel";
@@ -191,7 +192,7 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
 
   return (
     <div
-      className={["kv-table-block", isSelected ? "kv-table-selected" : "", dragClassName].filter(Boolean).join(" ")}
+      className={["kv-table-block kv-block-card", isSelected ? "kv-table-selected" : "", dragClassName].filter(Boolean).join(" ")}
       data-block-type="table"
       data-block-id={block.id}
       style={{ left: block.x, top: block.y, width: live?.width ?? block.width, height: live?.height ?? block.height }}
@@ -241,18 +242,19 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
             ▦
             <input type="color" aria-label={tl("Cell Background", "Fond de la cellule")} value={selectedStyle?.bgColor ?? "#ffffff"} onChange={(e) => colour("bgColor", e.target.value)} />
           </label>
-          <button type="button" className="kv-table-tool" title={tl("Add column", "Ajouter une colonne")} onClick={() => structure(addColumn(block, data))}>
-            <Icon d={PLUS} /> Col
-          </button>
-          <button type="button" className="kv-table-tool" title={tl("Remove column", "Supprimer une colonne")} onClick={() => structure(removeColumn(block, data))}>
-            <Icon d={MINUS} /> Col
-          </button>
-          <button type="button" className="kv-table-tool" title={tl("Add row", "Ajouter une ligne")} onClick={() => structure(addRow(block, data))}>
-            <Icon d={PLUS} /> Row
-          </button>
-          <button type="button" className="kv-table-tool" title={tl("Remove row", "Supprimer une ligne")} onClick={() => structure(removeRow(block, data))}>
-            <Icon d={MINUS} /> Row
-          </button>
+          {(
+            [
+              [tl("Add column", "Ajouter une colonne"), PLUS, " Col", () => addColumn(block, data)],
+              [tl("Remove column", "Supprimer une colonne"), MINUS, " Col", () => removeColumn(block, data)],
+              [tl("Add row", "Ajouter une ligne"), PLUS, " Row", () => addRow(block, data)],
+              [tl("Remove row", "Supprimer une ligne"), MINUS, " Row", () => removeRow(block, data)],
+            ] as const
+          ).map(([title, icon, text, change]) => (
+            <button key={title} type="button" className="kv-table-tool" title={title} onClick={() => structure(change())}>
+              <Icon d={icon} />
+              {text}
+            </button>
+          ))}
         </div>
       )}
       {showChrome && (

@@ -114,41 +114,32 @@ interface CallMatch {
   args: string;
 }
 
-/** The leftmost call, at a word start, of a known function whose argument holds no parenthesis. */
+const isBlank = (ch: string | undefined) => ch === " " || ch === "\t" || ch === "\n" || ch === "\r" || ch === "\f" || ch === "\v";
+
+/**
+ * The leftmost call, at a word start, of a known function whose argument holds no
+ * parenthesis. Such calls never overlap, so the first "(" … ")" pair without a parenthesis
+ * between them whose "(" follows a known name is the one; one pass, no allocation.
+ */
 function findInnermostCall(text: string): CallMatch | null {
-  const n = text.length;
-  // Where the next parenthesis after each "(" is, found once, keeps the scan linear.
-  const nextParen = new Int32Array(n + 1);
-  let next = n;
-  for (let i = n - 1; i >= 0; i -= 1) {
-    nextParen[i + 1] = next;
+  let open = -1;
+  for (let i = 0; i < text.length; i += 1) {
     const ch = text[i];
-    if (ch === "(" || ch === ")") next = i;
-  }
-  nextParen[0] = next;
-  let i = 0;
-  while (i < n) {
-    const code = text.charCodeAt(i);
-    if (!isLetter(code) || (i > 0 && isWordChar(text.charCodeAt(i - 1)))) {
-      i += 1;
+    if (ch === "(") {
+      open = i;
       continue;
     }
-    const start = i;
-    let j = i;
-    while (j < n && isLetter(text.charCodeAt(j))) j += 1;
-    // A name is a prefix of the word only when the word goes on with blanks or "(" right after it.
-    const word = text.slice(start, j).toUpperCase();
-    if (FUNCTION_SET.has(word)) {
-      let k = j;
-      while (k < n && /\s/.test(text[k]!)) k += 1;
-      if (text[k] === "(") {
-        const close = nextParen[k + 1]!;
-        if (close < n && text[close] === ")") {
-          return { start, end: close + 1, name: word as FunctionName, args: text.slice(k + 1, close) };
-        }
-      }
-    }
-    i = j;
+    if (ch !== ")" || open < 0) continue;
+    const close = i;
+    const paren = open;
+    open = -1;
+    let end = paren;
+    while (end > 0 && isBlank(text[end - 1])) end -= 1;
+    let start = end;
+    while (start > 0 && isLetter(text.charCodeAt(start - 1))) start -= 1;
+    if (start === end || (start > 0 && isWordChar(text.charCodeAt(start - 1)))) continue;
+    const word = text.slice(start, end).toUpperCase();
+    if (FUNCTION_SET.has(word)) return { start, end: close + 1, name: word as FunctionName, args: text.slice(paren + 1, close) };
   }
   return null;
 }
