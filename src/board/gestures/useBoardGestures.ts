@@ -900,6 +900,8 @@ export function useBoardGestures(b: BoardGestureBindings) {
   // --- block press ------------------------------------------------------------------------------
   const onBlockPress = (e: ReactPointerEvent, blockId: string) => {
     if (bindings.current.readOnlyRef.current) return;
+    // A finger the board pans with (a pen was just used) goes on to the board's own press.
+    if (e.pointerType === "touch" && fingerPans("touch", portRef.current.state.getState().fingerAction, penIsRecent(performance.now(), g.penRecentStamp))) return;
     const p = props();
     const outcome = blockPressOutcome(g.lastBlockPress, blockId, e.timeStamp, p.tool);
     g.lastBlockPress = outcome.last;
