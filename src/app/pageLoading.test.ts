@@ -49,9 +49,10 @@ function setUp(stored: Record<string, PageContent | null>, options: { bindDelayM
       bindCalls.push(id);
       const delay = options.bindDelayMs?.[id] ?? 0;
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
-      if (options.bindFails?.includes(id)) return;
+      if (options.bindFails?.includes(id)) return "failed" as const;
       bound.add(id);
       if (useAppStore.getState().activeNodeId === id) useAppStore.setState({ pageContent: content ?? EMPTY_CONTENT });
+      return "loaded" as const;
     }),
     unbindState: vi.fn((id: string) => void bound.delete(id)),
     isBound: (id: string) => bound.has(id),

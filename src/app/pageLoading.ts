@@ -22,7 +22,7 @@ import type { NodeChanges } from "../storage/storageTypes";
 import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage/pageContentStore";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { nextFrame } from "../documents";
+import { nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts";
@@ -46,7 +46,8 @@ export interface PageStoragePort {
 }
 
 export interface PageDocumentsPort {
-  bindState(pageId: string, content?: PageContent): Promise<void>;
+  /** "loaded" once bound; "failed" when its stored rows could not be read; "timedOut" when it binds later (`whenBound`). */
+  bindState(pageId: string, content?: PageContent): Promise<LoadOutcome>;
   unbindState(pageId: string): void;
   isBound(pageId: string): boolean;
 }

@@ -19,8 +19,8 @@ const stroke = (id: string, n = 3): PenStroke => ({
 });
 const withContent = (patch: Partial<PageContent>): PageContent => ({ ...EMPTY_CONTENT, ...patch });
 
-function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
-  return settle(r.service.bindState(pageId, content));
+async function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
+  expect(await settle(r.service.bindState(pageId, content))).toBe("loaded");
 }
 
 /** Copies the rows `from` stored after `after` into `to`, as a sync pull would. */
@@ -222,13 +222,13 @@ describe("remote rows", () => {
     const id7 = b.log.addRow("p1", updates[1]);
     expect([id5, id6, id7]).toEqual([5, 6, 7]);
     await b.service.applyRemoteUpdates();
-    expect(b.service.lastAppliedIds.get("p1")).toBe(5);
+    expect(b.service.lastAppliedId("p1")).toBe(5);
     expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1"]);
     expect(b.metrics.get("yjs.apply_update_failed")).toBe(1);
     b.log.rows.find((row) => row.id === 6)!.update = updates[1];
     await vi.advanceTimersByTimeAsync(300);
     await b.service.applyRemoteUpdates();
-    expect(b.service.lastAppliedIds.get("p1")).toBe(7);
+    expect(b.service.lastAppliedId("p1")).toBe(7);
     expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1", "t2"]);
   });
 });
