@@ -22,6 +22,7 @@ import type { DecodedRow, DocumentStorage, ServiceTimers } from "./documentPorts
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import {
+  appendMissing,
   contentMap,
   deletePositions,
   entryId,
@@ -441,21 +442,7 @@ export class DocumentSession {
     if (this.replayState === "failed" && this.refusesWrite()) return;
     const doc = this.doc;
     try {
-      doc.transact(() => {
-        const array = recordArray(doc, "drawings");
-        const present = new Set<string>();
-        array.forEach((entry) => {
-          const id = entryId(entry);
-          if (id !== undefined) present.add(id);
-        });
-        const fresh: Y.Map<unknown>[] = [];
-        for (const drawing of drawings) {
-          if (present.has(drawing.id)) continue;
-          present.add(drawing.id);
-          fresh.push(recordToMap(drawing));
-        }
-        if (fresh.length > 0) array.push(fresh);
-      }, ORIGIN_SERVICE);
+      doc.transact(() => appendMissing(recordArray(doc, "drawings"), drawings), ORIGIN_SERVICE);
       const refs = this.refsOf("drawings");
       for (const drawing of drawings) refs.set(drawing.id, drawing);
     } catch (error) {
