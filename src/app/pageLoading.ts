@@ -206,12 +206,12 @@ export class PageLifecycle {
   private loadActivePage(pageId: string | null): void {
     const { store, storage, documents, workspace } = this.deps;
     const state = store.getState();
+    if (state.pageLoadProblem) state.setPageLoadProblem(null);
     // A load overtaken by closing the page would otherwise leave its overlay on.
     if (!pageId) {
       if (state.isLoadingPage) state.setIsLoadingPage(false);
       return;
     }
-    if (state.pageLoadProblem) state.setPageLoadProblem(null);
     const node = state.nodes.find((candidate) => candidate.id === pageId);
     if (state.shareContext && !node) {
       if (!this.deps.isSharedPageLoading(pageId)) state.setIsLoadingPage(false);

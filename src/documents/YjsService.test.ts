@@ -179,9 +179,8 @@ describe("binding and store patches", () => {
     expect(a.log.rowsOf("p1")).toHaveLength(stored);
     expect(docJson(a.service.getDoc("p1"))).toMatchObject({ textBlocks: [], drawings: [], content: {} });
 
-    // Once the rows read again, opening the page anew loads them as they were.
+    // Once the rows read again, binding the page again reads them anew, as they were.
     a.log.getRawUpdates = read;
-    a.service.unbindState("p1");
     await bind(a, "p1", withContent({ textBlocks: [text("t1")] }));
     expect(a.store.getState().pageContent.textBlocks).toMatchObject([{ id: "t1", x: 40 }]);
     expect(a.log.rowsOf("p1")).toHaveLength(stored);

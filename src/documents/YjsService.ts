@@ -247,12 +247,17 @@ export class YjsService {
    * Binds the page to the store. Resolves "loaded" once bound, "failed" when its stored rows
    * could not be read, "timedOut" at the latest 6 s after the call (the page then binds once
    * its rows are in: `whenBound`); never rejects. Until it is bound the page refuses writes.
+   * A page whose rows could not be read is read anew.
    */
   bindState(pageId: string, content?: PageContent): Promise<LoadOutcome> {
     let session = this.sessions.get(pageId);
     if (session?.isBound) {
       console.warn(`[YjsService] bindState called while already bound for ${pageId}, unbinding first`);
       this.unbindState(pageId);
+      session = undefined;
+    } else if (session?.loadState === "failed") {
+      // Binding again is trying again: a new document reads the rows anew.
+      this.closeDoc(pageId);
       session = undefined;
     }
     return (session ?? this.open(pageId)).bind(content);
