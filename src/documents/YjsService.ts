@@ -341,22 +341,22 @@ export class YjsService {
 
   /** Opens the page's undo history over its document's arrays (replacing any). */
   openUndoHistory(pageId: string): void {
-    this.sessions.get(pageId)?.openUndoHistory();
+    this.sessions.get(pageId)?.undo.open();
   }
 
   closeUndoHistory(pageId: string): void {
-    this.sessions.get(pageId)?.closeUndoHistory();
+    this.sessions.get(pageId)?.undo.close();
   }
 
   publishUndoDepth(pageId: string): void {
     const session = this.sessions.get(pageId);
-    if (session) session.publishUndoDepth();
+    if (session) session.undo.publish();
     else this.ports.store.showUndoDepth(pageId, null);
   }
 
   /** Closes the current capture group: the next tracked change opens a new step. */
   commitUndoStep(pageId: string): void {
-    this.sessions.get(pageId)?.commitUndoStep();
+    this.sessions.get(pageId)?.undo.commitStep();
   }
 
   /** False when the page has no undo manager; otherwise undoes a step when there is one, and true. */

@@ -17,7 +17,8 @@ import type { CodeBlock } from "../model/blockRecords";
 import type { TimingPort } from "../diagnostics";
 import { stripCodeBlockFileContents } from "../execution";
 import type { AssetReferenceRule } from "../storage/assetReferences";
-import { UNDO_CAPTURE_TIMEOUT_MS, hasItemHistory } from "./docHelpers";
+import { hasItemHistory } from "./docHelpers";
+import { PageUndo } from "./pageUndo";
 import type { DecodedRow, DocumentStorage, ServiceTimers } from "./documentPorts";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import { migrateLegacyStrokes } from "./legacyStrokes";
@@ -123,7 +124,8 @@ export class DocumentSession {
   private runningBinding: Promise<"loaded" | "failed"> | null = null;
   private readonly bound = deferred<boolean>();
   private detachObservers: (() => void) | null = null;
-  private undoManager: Y.UndoManager | null = null;
+  /** The page's undo history (open while bound). */
+  readonly undo: PageUndo;
   private closed = false;
   /** Array key -> record id -> the record object last written into the document. */
   private lastSyncedRefs = new Map<ContentArrayKey, Map<string, unknown>>();
@@ -136,6 +138,7 @@ export class DocumentSession {
     this.doc = doc;
     this.ports = ports;
     this.foreignSink = foreignSink;
+    this.undo = new PageUndo(doc, (depth) => ports.store.showUndoDepth(id, depth));
     this.persist = (update, origin) => this.persistUpdate(update, origin);
     doc.on("update", this.persist);
     if (foreignSink) {
@@ -314,7 +317,7 @@ export class DocumentSession {
     stopSeed();
     migrateLegacyStrokes(doc);
     dedupeArrayEntries(doc, metrics);
-    this.openUndoHistory();
+    this.undo.open();
     this.showInStore(true);
     this.detachObservers = attachStoreObservers(this.ports, this.id, doc);
     this.bound.resolve(true);
@@ -553,54 +556,18 @@ export class DocumentSession {
 
   // ---- page undo history ----
 
-  openUndoHistory(): void {
-    this.closeUndoHistory();
-    const manager = new Y.UndoManager(
-      CONTENT_ARRAY_KEYS.map((key) => recordArray(this.doc, key)),
-      { trackedOrigins: new Set<unknown>([ORIGIN_SERVICE]), captureTimeout: UNDO_CAPTURE_TIMEOUT_MS },
-    );
-    const publish = () => this.publishUndoDepth();
-    manager.on("stack-item-added", publish);
-    manager.on("stack-item-popped", publish);
-    manager.on("stack-cleared", publish);
-    this.undoManager = manager;
-    this.publishUndoDepth();
-  }
-
-  closeUndoHistory(): void {
-    const manager = this.undoManager;
-    if (!manager) return;
-    this.undoManager = null;
-    manager.destroy();
-    this.publishUndoDepth();
-  }
-
-  publishUndoDepth(): void {
-    const manager = this.undoManager;
-    this.ports.store.showUndoDepth(this.id, manager ? { past: manager.undoStack.length, future: manager.redoStack.length } : null);
-  }
-
-  /** Closes the current capture group: the next tracked change opens a new step. */
-  commitUndoStep(): void {
-    this.undoManager?.stopCapturing();
-  }
-
-  /** False without an undo manager; otherwise undoes (or redoes) a step when there is one, and true. */
+  /** False without an undo history; otherwise undoes (or redoes) a step when there is one, and true. */
   historyJump(direction: "undo" | "redo"): boolean {
-    const manager = this.undoManager;
-    if (!manager) return false;
-    if (direction === "undo" ? manager.canUndo() : manager.canRedo()) {
-      if (direction === "undo") manager.undo();
-      else manager.redo();
-      this.afterHistoryJump();
-    }
+    const jumped = this.undo.jump(direction);
+    if (jumped === null) return false;
+    if (jumped) this.afterHistoryJump();
     return true;
   }
 
   afterHistoryJump(): void {
     this.lastSyncedRefs = new Map();
     this.showInStore(false);
-    this.publishUndoDepth();
+    this.undo.publish();
   }
 
   // ---- closing ----
@@ -609,7 +576,7 @@ export class DocumentSession {
   unbind(): void {
     this.detachObservers?.();
     this.detachObservers = null;
-    this.closeUndoHistory();
+    this.undo.close();
     this.lastSyncedRefs = new Map();
     this.flushAppends();
     const queued = this.takePendingPatch();
@@ -630,8 +597,7 @@ export class DocumentSession {
     this.closed = true;
     this.detachObservers?.();
     this.detachObservers = null;
-    this.undoManager?.destroy();
-    this.undoManager = null;
+    this.undo.close();
     this.clearSnapshotTimer();
     this.pendingPatch = null;
     this.pendingAppends = [];
