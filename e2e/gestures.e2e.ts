@@ -317,6 +317,30 @@ describe("board gestures", () => {
     await page.context().close();
   });
 
+  it("Escape during a hand pan puts the layers back and leaves the viewport as it was", async () => {
+    const { page, errors } = await openBoard("tool=hand&scene=gestures");
+    const state = () =>
+      page.evaluate(() => ({
+        transform: document.querySelector<HTMLElement>('[data-kv-layer="overlay"]')!.style.transform,
+        viewports: (window as unknown as { __board: { viewportCalls: unknown[] } }).__board.viewportCalls.length,
+      }));
+    const before = await state();
+    await page.mouse.move(600, 400);
+    await page.mouse.down();
+    await page.mouse.move(680, 450);
+    await frames(page, 2);
+    expect((await state()).transform).toContain("translate(80px, 50px)");
+    await page.keyboard.press("Escape");
+    await frames(page, 2);
+    await page.mouse.move(700, 480);
+    await frames(page, 2);
+    await page.mouse.up();
+    await frames(page, 2);
+    expect(await state()).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a text-tool click at zoom 2 makes a 170-wide block of font size 16 with the first line at the pressed point, and is still edited after the click", async () => {
     const { page } = await openBoard("tool=text&scale=2");
     await page.mouse.click(400, 300);

@@ -3,11 +3,12 @@
 // stamps, the long press, the tool a barrel button replaced, the interaction mode reported to
 // the host) and arbitrates pointers before a state sees them: pen priority, palm rejection,
 // a second finger cancelling, the finger action. It reaches the DOM and the clock only through
-// the ports below, so it runs headless (testing/headlessBoard.ts).
+// its ports (gestureTypes.ts), so it runs headless (testing/headlessBoard.ts).
 //
 // Traps: moves are folded into one per animation frame, except the pen's samples, which a
 // stroke takes at the input rate. A gesture commits at most once, at release; cancel commits
-// nothing. The host ends a gesture by setting the mode "none" (Escape) and the machine follows.
+// nothing. The host ends a gesture by setting the mode "none" (the shell's Escape) and the
+// machine follows; a pan reports no mode, so only the Escape key itself reaches it.
 import type { BoardTool, InteractionMode, Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
 import type { Point } from "../geometryTypes";
