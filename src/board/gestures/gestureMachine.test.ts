@@ -327,6 +327,16 @@ describe("pointers are told apart", () => {
     expect(commits(board.edits)).toMatchObject([{ kind: "append", drawing: { points: [near(20, 20), near(120, 70)] } }]);
   });
 
+  it("a palm landing during a pen stroke leaves the stroke to finish", () => {
+    const board = headlessBoard({ tool: "pen", content: page });
+    board.drag({ x: 20, y: 20 }, { x: 70, y: 45 }, { kind: "pen", release: false });
+    board.down(400, 400, { kind: "touch", size: 60 });
+    board.move(120, 70, { kind: "pen" });
+    board.up(120, 70, { kind: "pen" });
+    board.up(400, 400, { kind: "touch" });
+    expect(commits(board.edits)).toMatchObject([{ kind: "append", drawing: { points: [near(20, 20), near(120, 70)] } }]);
+  });
+
   it("a touch just after the pen lifted is a palm: it does nothing", () => {
     const board = headlessBoard({ tool: "select", content: page });
     board.drag({ x: 500, y: 500 }, { x: 510, y: 500 }, { kind: "pen" });

@@ -156,6 +156,11 @@ export class GestureMachine implements GestureContext {
     if (pending) this.justCommitted = pending;
   }
 
+  /** A press let through while another pointer's gesture runs drops that gesture (a palm never gets this far). */
+  private dropRunning(): void {
+    if (!this.state.resting) this.cancel(this.owner?.id);
+  }
+
   private cancelLongPress(): void {
     if (this.longPress) this.clock.clearTimer(this.longPress.timer);
     this.longPress = null;
@@ -202,9 +207,8 @@ export class GestureMachine implements GestureContext {
       }
     }
     this.surface.capture(p.pointerId);
-    // A press while another pointer's gesture runs drops that gesture.
-    if (!this.state.resting) this.cancel(this.owner?.id);
     if (this.refs.readOnlyRef.current) {
+      this.dropRunning();
       this.owner = { id: p.pointerId, type: kind };
       this.readRect();
       this.enter(panningState(this, p.clientX, p.clientY));
@@ -218,6 +222,7 @@ export class GestureMachine implements GestureContext {
       this.surface.releaseCapture(p.pointerId);
       return;
     }
+    this.dropRunning();
     const pans = fingerPans(kind, settings.fingerAction, recent);
     if (kind === "touch" && (pans || !isDrawingTool(props.tool))) this.startLongPress(p);
     this.owner = { id: p.pointerId, type: kind };
