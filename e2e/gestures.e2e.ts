@@ -89,6 +89,18 @@ const touch = (cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", p
 describe("board gestures", () => {
   it("a 50-sample pen drag makes one simplified stroke, shown on the live canvas until the tiles have it; the eraser then removes it in one commit", async () => {
     const { page, cdp, errors } = await openBoard("tool=pen&scene=gestures");
+    // Read in the page as the release is handled: a round trip later the tiles may have it already.
+    await page.evaluate(() =>
+      window.addEventListener(
+        "pointerup",
+        () => {
+          const c = document.querySelector<HTMLCanvasElement>('canvas[data-kv-layer="live-stroke"]')!;
+          const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          (window as unknown as { __liveAtRelease: number }).__liveAtRelease = data.filter((v, i) => i % 4 === 3 && v > 0).length;
+        },
+        { once: true },
+      ),
+    );
     let during = 0;
     await penStroke(cdp, page, [300, 150], 50, [8, 1], async () => {
       await frames(page, 2);
@@ -101,7 +113,7 @@ describe("board gestures", () => {
     expect(appended[0].drawing!.points.length).toBeGreaterThan(1);
     expect(await calls(page, "content")).toHaveLength(0);
     // The live canvas still shows it right after the release, and is cleared once the tiles paint it.
-    expect(await livePixels(page)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __liveAtRelease: number }).__liveAtRelease)).toBeGreaterThan(0);
     await page.waitForFunction(() => {
       const c = document.querySelector<HTMLCanvasElement>('canvas[data-kv-layer="live-stroke"]')!;
       return !c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0);
