@@ -10,6 +10,7 @@ import { selectPageReadOnly } from "./store";
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
+import { PresenceLayer } from "./PresenceLayer";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
@@ -89,6 +90,7 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       canvasBackground={settings.canvasBackground}
       canvasGridSpacing={settings.canvasGridSpacing ?? 20}
       canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
+      OverlayLayer={PresenceLayer}
     />
   );
 }
