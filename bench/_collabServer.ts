@@ -3,35 +3,15 @@
 // every frame of a room to the room's other sockets. Started by bench/collab.ts with IPC:
 // it answers {port} once listening, restarts its CPU count on "reset" and answers {cpuMs, rssMiB}
 // to "stats".
-import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { startServer } from "../server/app";
-import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
+import { startBenchServer } from "./_benchServer";
 
 const kind = process.argv[2];
 const send = (message: unknown) => process.send?.(message);
 
 async function relay(): Promise<{ port: number; close(): Promise<void> }> {
-  const root = makeTempDir("korvane-bench-collab-");
-  const staticDir = join(root, "dist");
-  writeFakeBuild(staticDir);
-  const unlimited = { max: 1_000_000, windowMs: 60_000 };
-  const server = await startServer({
-    port: 0,
-    dataDir: join(root, "data"),
-    staticDir,
-    logLevel: "silent",
-    connectionsPerAddress: 100_000,
-    limits: { signupsPerIp: unlimited, failuresPerIp: unlimited, failuresPerAccount: unlimited },
-  });
-  return {
-    port: server.port,
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+  const bench = await startBenchServer({ connectionsPerAddress: 100_000 });
+  return { port: bench.server.port, close: () => bench.close() };
 }
 
 async function bare(): Promise<{ port: number; close(): Promise<void> }> {

@@ -5,11 +5,11 @@
 // ratios. Then one presence frame's seal-and-send through the real session beside raw AES-GCM of
 // the same bytes. Flags: --rooms=20 --peers=5 --seconds=10 --seed=1.
 import { fork, type ChildProcess } from "node:child_process";
-import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { TestAccount, makeNode } from "../server/testing/apiClient";
 import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient, type CryptoWorkerLike } from "../src/accounts/cryptoTransport";
+import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { uint8ArrayToBase64 } from "../src/accounts/base64";
 import { CollabSession, type CollabSocket } from "../src/documents/CollabSession";
 import { fakeCollabPorts } from "../src/documents/testing/collabFakes";
@@ -170,24 +170,6 @@ async function measureServer(kind: "relay" | "bare", o: Options, rand: () => num
     return { ...result, ...stats };
   } finally {
     await server.stop();
-  }
-}
-
-/** A browser-like worker for the crypto client: the real dispatcher on a worker thread. */
-class ThreadCryptoWorker implements CryptoWorkerLike {
-  private readonly thread = new Worker(
-    `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL("./_cryptoWorkerThread.ts", import.meta.url).href)}); })`,
-    { eval: true },
-  );
-  postMessage(message: unknown, transfer: Transferable[]): void {
-    this.thread.postMessage(message, transfer as never);
-  }
-  terminate(): void {
-    void this.thread.terminate();
-  }
-  addEventListener(type: "message" | "error", listener: (event: never) => void): void {
-    if (type === "message") this.thread.on("message", (data) => listener({ data } as never));
-    else this.thread.on("error", (error) => listener(error as never));
   }
 }
 

@@ -7,7 +7,6 @@ import * as Y from "yjs";
 import { useCallback } from "react";
 import { createRoot } from "react-dom/client";
 import { useShallow } from "zustand/react/shallow";
-import { importRawKeys, generateSecretsKey } from "../../src/accounts/cryptoClient";
 import { services, useAppStore } from "../../src/app/services";
 import { LanguageSettingContext, languageSettingOf } from "../../src/app/i18n";
 import { ToastProvider } from "../../src/app/toasts";
@@ -15,7 +14,7 @@ import { BoardPortsProvider } from "../../src/app/boardPorts";
 import { StatusPill } from "../../src/app/StatusPill";
 import { PresenceLayer } from "../../src/app/PresenceLayer";
 import { Canvas } from "../../src/board/Canvas";
-import { databaseNameFor } from "../../src/storage/localDatabase";
+import { unlockDevice } from "./unlockDevice";
 import { colourForPeer } from "../../src/documents/collabLimits";
 import type { BoardTool, Viewport } from "../../src/model/board";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
@@ -55,14 +54,7 @@ declare global {
 
 window.kvCollab = {
   async unlock(hashedUsername, token, bits) {
-    const bytes = Uint8Array.from(bits);
-    await importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
-    await generateSecretsKey();
-    storage.hashedUsername = hashedUsername;
-    storage.token = token;
-    storage.dbName = databaseNameFor(hashedUsername);
-    storage.keyReady = true;
-    shareKeys.setTree([]);
+    await unlockDevice(services, hashedUsername, token, bits);
   },
   async installKey(rootId, bits) {
     await shareKeys.registerLinkKey(rootId, Uint8Array.from(bits));

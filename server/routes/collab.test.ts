@@ -197,6 +197,13 @@ describe("collaboration relay", () => {
     expect(reader.of("signal")).toEqual([]);
   });
 
+  it("forwards a burst of presence well above 30 a second", async () => {
+    const { a, b } = await room();
+    for (let i = 0; i < 120; i++) a.send({ t: "awareness", state: `s${i}`, skip: [] });
+    await b.until(() => b.of("awareness").length === 120);
+    expect(b.of("awareness").at(-1)!.state).toBe("s119");
+  });
+
   it("survives malformed frames and refuses an oversized update with the socket kept", async () => {
     const { a, b } = await room();
     for (const bad of [Buffer.from([1, 2, 3]), "not json", "[1,2]", JSON.stringify({ no: "t" }), JSON.stringify({ t: 5 }), JSON.stringify({ t: "update", docId: 7, update: "x" })]) a.send(bad);

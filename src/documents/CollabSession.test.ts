@@ -152,7 +152,10 @@ describe("CollabSession: the socket", () => {
     expect(rec.applied).toEqual([]);
     session.leave();
     socket.deliver({ t: "welcome", peerId: "late", canWrite: true, peers: [] });
+    socket.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(rec.status()).toBe("off");
+    expect(rec.sockets).toHaveLength(1);
   });
 
   it("answers null from fetchCollabRoom on a network failure, a refusal or no rootId", async () => {
