@@ -241,6 +241,20 @@ describe("CollabSession: presence", () => {
     session.leave();
   });
 
+  it("applies two presences of one peer in the order their opening completes", async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    const seal = { keyLabel: (r: string) => r, encrypt: async (v: unknown) => JSON.stringify(v), decrypt: () => new Promise<unknown>((resolve) => pending.push(resolve)) };
+    const { session, rec, socket } = await joined({ seal }, { peers: [{ peerId: "p", canWrite: true }] });
+    socket.deliver({ t: "awareness", from: "p", canWrite: true, state: "first" });
+    socket.deliver({ t: "awareness", from: "p", canWrite: true, state: "second" });
+    pending[1]({ name: "second" });
+    await flush();
+    pending[0]({ name: "first" });
+    await flush();
+    expect(rec.peers[0].name).toBe("first");
+    session.leave();
+  });
+
   it("keeps a peer's fields when its presence cannot be opened, and clears a reader's writer fields", async () => {
     const { session, rec, socket } = await joined({}, { peers: [{ peerId: "p", canWrite: true }] });
     socket.deliver({ t: "awareness", from: "p", canWrite: true, state: sealedPresence("root", { name: "P", cursor: { x: 1, y: 2 } }) });
