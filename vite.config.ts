@@ -14,6 +14,10 @@ function testPages(): Record<string, string> {
   );
 }
 
+// The browser tests' build configures no STUN server: direct links pair on loopback and CI
+// contacts nothing outside.
+if (process.env.KORVANE_TEST_PAGES) process.env.VITE_COLLAB_STUN_URLS ??= "none";
+
 const VENDOR_CHUNKS: [RegExp, string][] = [
   [/node_modules\/(react|react-dom|scheduler)\//, "vendor-react"],
   [/node_modules\/(yjs|lib0)\//, "vendor-yjs"],

@@ -622,6 +622,7 @@ function CanvasImpl(props: CanvasProps) {
           darkMode={darkMode}
           resizeStateRef={resizeStateRef}
         />
+        {props.OverlayLayer && <props.OverlayLayer viewport={viewport} selectionBounds={selectionBounds} />}
         {gestures.placeholders.map((ph) => (
           <div
             key={ph.id}
