@@ -16,7 +16,7 @@ import {
 import { useShallow } from "zustand/react/shallow";
 import { useBoardPort, useBoardState, type BoardLayoutSettings } from "./boardPort";
 import { useI18n } from "../app/i18n";
-import { isCoarsePointer } from "../widgets";
+import { isCoarsePointer } from "../widgets/inputDevices";
 import {
   clampWindowRect,
   commitLayout,

@@ -1,6 +1,6 @@
 // Rules that tell pen, mouse and touch apart at a press: pen priority, palm rejection, the
 // finger action and the long press. Pure; the board feeds it the clock and the contact size.
-import { fingerActionFor, isPalmContact } from "../../widgets";
+import { fingerActionFor, isPalmContact } from "../../widgets/inputDevices";
 import type { BoardTool, Viewport } from "../../model/board";
 import type { Point } from "../geometryTypes";
 

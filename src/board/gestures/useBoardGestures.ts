@@ -5,7 +5,7 @@
 // three pieces of state the board re-renders from, and forwards events. Drops are `useBoardDrop`.
 import { type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { holdKeysForEditor } from "../../blocks";
-import { markStylusSeen } from "../../widgets";
+import { markStylusSeen } from "../../widgets/inputDevices";
 import type { CanvasProps } from "../canvasProps";
 import type { PageArrays } from "../../model/pageContent";
 import { LiveStrokePainter } from "../liveStrokeLayer";
