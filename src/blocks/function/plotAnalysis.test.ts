@@ -161,7 +161,7 @@ describe("evaluatePlot", () => {
   it("anchors the running antiderivative at 0, or at the domain end nearest 0", () => {
     const centred = evaluatePlot(200, 100, config([fnOf("f", "2*x", { showPrimitive: true })]), false).evaluatedFunctions[0];
     centred.primitivePoints!.forEach((s) => expect(s.y).toBeCloseTo(s.x * s.x, 6));
-    const right = evaluatePlot(100, 100, config([fnOf("f", "1", { type: "primitive" })], { minX: 2, maxX: 4 }, "right")).evaluatedFunctions[0];
+    const right = evaluatePlot(100, 100, config([fnOf("f", "1", { type: "primitive" })], { minX: 2, maxX: 4 }, "right"), false).evaluatedFunctions[0];
     expect(right.points[0].y).toBe(0);
     expect(right.points[100].y).toBeCloseTo(2, 9);
   });

@@ -226,8 +226,9 @@ const FOLDED: Record<string, (v: number) => number> = {
   abs: Math.abs,
 };
 
-const isNum = (node: ExprNode, value?: number): node is Extract<ExprNode, { type: "num" }> =>
-  node.type === "num" && (value === undefined || node.value === value);
+const isNum = (node: ExprNode): node is Extract<ExprNode, { type: "num" }> => node.type === "num";
+/** Being 0, 1 or -1: a number node of that value. */
+const isValue = (node: ExprNode, value: number): boolean => node.type === "num" && node.value === value;
 const negated = (node: ExprNode): ExprNode | null => (node.type === "unary" ? node.arg : null);
 const asBinop = (node: ExprNode, op: BinaryOp): BinopNode | null => (node.type === "binop" && node.op === op ? node : null);
 
@@ -246,23 +247,23 @@ function simplifyBinop(op: BinaryOp, a: ExprNode, b: ExprNode): ExprNode {
   const nb = negated(b);
   switch (op) {
     case "+":
-      if (isNum(a, 0)) return b;
-      if (isNum(b, 0)) return a;
+      if (isValue(a, 0)) return b;
+      if (isValue(b, 0)) return a;
       if (nb) return again(sub(a, nb));
       if (na) return again(sub(b, na));
       return add(a, b);
     case "-":
-      if (isNum(b, 0)) return a;
-      if (isNum(a, 0)) return again(neg(b));
+      if (isValue(b, 0)) return a;
+      if (isValue(a, 0)) return again(neg(b));
       if (nb) return again(add(a, nb));
       if (sameTree(a, b)) return num(0);
       return sub(a, b);
     case "*": {
-      if (isNum(a, 0) || isNum(b, 0)) return num(0);
-      if (isNum(a, 1)) return b;
-      if (isNum(b, 1)) return a;
-      if (isNum(a, -1)) return again(neg(b));
-      if (isNum(b, -1)) return again(neg(a));
+      if (isValue(a, 0) || isValue(b, 0)) return num(0);
+      if (isValue(a, 1)) return b;
+      if (isValue(b, 1)) return a;
+      if (isValue(a, -1)) return again(neg(b));
+      if (isValue(b, -1)) return again(neg(a));
       if (na) return again(neg(mul(na, b)));
       if (nb) return again(neg(mul(a, nb)));
       const bProduct = asBinop(b, "*");
@@ -279,8 +280,8 @@ function simplifyBinop(op: BinaryOp, a: ExprNode, b: ExprNode): ExprNode {
       return mul(a, b);
     }
     case "/": {
-      if (isNum(a, 0)) return num(0);
-      if (isNum(b, 1)) return a;
+      if (isValue(a, 0)) return num(0);
+      if (isValue(b, 1)) return a;
       if (sameTree(a, b)) return num(1);
       const aProduct = asBinop(a, "*");
       if (aProduct && sameTree(aProduct.right, b)) return aProduct.left;
@@ -289,10 +290,10 @@ function simplifyBinop(op: BinaryOp, a: ExprNode, b: ExprNode): ExprNode {
       return div(a, b);
     }
     case "^": {
-      if (isNum(b, 0)) return num(1);
-      if (isNum(b, 1)) return a;
-      if (isNum(a, 0)) return num(0);
-      if (isNum(a, 1)) return num(1);
+      if (isValue(b, 0)) return num(1);
+      if (isValue(b, 1)) return a;
+      if (isValue(a, 0)) return num(0);
+      if (isValue(a, 1)) return num(1);
       const aPower = asBinop(a, "^");
       if (aPower && isNum(b)) return again(pow(aPower.left, simplifyExpression(mul(aPower.right, b))));
       return pow(a, b);
@@ -309,7 +310,7 @@ export function simplifyExpression(node: ExprNode): ExprNode {
       return node;
     case "unary": {
       const u = simplifyExpression(node.arg);
-      if (isNum(u, 0)) return num(0);
+      if (isValue(u, 0)) return num(0);
       const inner = negated(u);
       if (inner) return inner;
       if (isNum(u)) return num(-u.value);
@@ -485,15 +486,15 @@ function integrateSimplified(node: ExprNode): ExprNode | null {
             const pu = integrateSimplified(u);
             return pu ? div(pu, v) : null;
           }
-          if (isNum(u, 1) && v.type === "var") return fn("ln", fn("abs", X));
+          if (isValue(u, 1) && v.type === "var") return fn("ln", fn("abs", X));
           return null;
         }
         case "^": {
           if (!dependsOnX(v)) {
-            if (u.type === "var") return isNum(v, -1) ? fn("ln", fn("abs", X)) : div(pow(X, add(v, num(1))), add(v, num(1)));
+            if (u.type === "var") return isValue(v, -1) ? fn("ln", fn("abs", X)) : div(pow(X, add(v, num(1))), add(v, num(1)));
             const lin = linearCoefficients(u);
             if (lin) {
-              if (isNum(v, -1)) return div(fn("ln", fn("abs", u)), num(lin.a));
+              if (isValue(v, -1)) return div(fn("ln", fn("abs", u)), num(lin.a));
               return overA(div(pow(u, add(v, num(1))), add(v, num(1))), lin.a);
             }
             return null;
