@@ -34,6 +34,8 @@ type Tl = (en: string, fr: string) => string;
 const ZOOM_SETTLE_MS = 150;
 const NO_ANALYSIS: PlotAnalysis = { roots: [], extrema: [], intersections: [] };
 
+const INITIAL_LABELS = { x0: "x₀=", y0: "y₀=", yp0: "y'₀=" } as const;
+
 const PREFIX: Partial<Record<PlotFunction["type"], string>> = { standard: "y =", ode1: "y' =", ode2: "y'' =", "3d": "z =" };
 
 function typeOptions(tl: Tl) {
@@ -45,11 +47,19 @@ function typeOptions(tl: Tl) {
   ];
 }
 
-/** A number input that keeps what is typed and reports each change; it follows `value` from outside. */
-function NumberField({ label, value, onText, disabled, step }: { label: string; value: number; onText: (text: string) => void; disabled?: boolean; step?: number }) {
+/**
+ * A number input that keeps what is typed ('-', '', '1.') and reports each change; `onText`
+ * answers the number stored for the text, or null when nothing is stored. It follows `value`
+ * when the value changes from outside.
+ */
+function NumberField({ label, value, onText, disabled }: { label: string; value: number; onText: (text: string) => number | null; disabled?: boolean }) {
   const [text, setText] = useState(String(value));
+  const reported = useRef<number | null>(value);
   useEffect(() => {
-    setText((current) => (readNumber(current) === value ? current : String(value)));
+    if (value !== reported.current) {
+      reported.current = value;
+      setText(String(value));
+    }
   }, [value]);
   return (
     <label className="kv-fn-field">
@@ -57,12 +67,12 @@ function NumberField({ label, value, onText, disabled, step }: { label: string; 
       <input
         type="text"
         inputMode="decimal"
-        data-step={step}
         value={text}
         disabled={disabled}
         onChange={(event) => {
           setText(event.target.value);
-          onText(event.target.value);
+          const stored = onText(event.target.value);
+          if (stored !== null) reported.current = stored;
         }}
       />
     </label>
@@ -132,7 +142,7 @@ function FunctionCard({ fn, functions, analysis, results, expanded, tl, onToggle
           value={fn.type}
           options={typeOptions(tl)}
           onChange={(type) => onChange({ type: type as PlotFunction["type"] })}
-          className="kv-fn-type"
+          className="kv-dropdown-trigger kv-fn-type"
           ariaLabel={tl("Function type", "Type de fonction")}
         />
         {PREFIX[fn.type] && <span className="kv-fn-prefix">{PREFIX[fn.type]}</span>}
@@ -211,9 +221,19 @@ function FunctionCard({ fn, functions, analysis, results, expanded, tl, onToggle
           {(fn.type === "ode1" || fn.type === "ode2") && (
             <Section title={tl("Particular Solution", "Solution Particulière")}>
               <div className="kv-fn-fields">
-                <NumberField label="x₀=" step={0.5} value={fn.x0 ?? 0} onText={(t) => onChange({ x0: readNumber(t) ?? 0 })} />
-                <NumberField label="y₀=" step={0.5} value={fn.y0 ?? 0} onText={(t) => onChange({ y0: readNumber(t) ?? 0 })} />
-                {fn.type === "ode2" && <NumberField label="y'₀=" step={0.5} value={fn.yp0 ?? 0} onText={(t) => onChange({ yp0: readNumber(t) ?? 0 })} />}
+                {(fn.type === "ode2" ? (["x0", "y0", "yp0"] as const) : (["x0", "y0"] as const)).map((key) => (
+                  <NumberField
+                    key={key}
+                    label={INITIAL_LABELS[key]}
+                    value={fn[key] ?? 0}
+                    onText={(text) => {
+                      // A field that does not read as a number stores 0.
+                      const stored = readNumber(text) ?? 0;
+                      onChange({ [key]: stored });
+                      return stored;
+                    }}
+                  />
+                ))}
               </div>
             </Section>
           )}
@@ -244,8 +264,10 @@ function DomainTab({ domain, tl, onDomain }: { domain: FullDomain; tl: Tl; onDom
       value={domain[key]}
       disabled={disabled}
       onText={(text) => {
+        // An entry that does not read as a number is ignored.
         const value = readNumber(text);
         if (value !== null) onDomain({ [key]: value });
+        return value;
       }}
     />
   );
