@@ -11,9 +11,9 @@ import type { FunctionBlock } from "../../src/model/blockRecords";
 import { buildSurfaceFigure } from "../../src/blocks/function/functionBlockModel";
 import { FunctionBlockRenderer } from "../../src/blocks/function/FunctionBlock";
 import { Plot3D, type Plot3DProps } from "../../src/blocks/plot3d/Plot3D";
-import { boundLabel, buildPlot3DScene, isWebglUnavailable, loadScene3D, renderPlot3DToPng } from "../../src/blocks/plot3d/plot3dScene";
+import { boundLabel, buildPlot3DScene, isWebglUnavailable, loadScene3D, offscreenRenderer, renderPlot3DToPng } from "../../src/blocks/plot3d/plot3dScene";
 import { MermaidDiagram, type MermaidDiagramProps } from "../../src/blocks/mermaid/MermaidDiagram";
-import { mermaidExample, renderMermaid } from "../../src/blocks/mermaid/mermaidRenderer";
+import { loadMermaid, mermaidExample, renderMermaid, sanitizeDiagramSvg } from "../../src/blocks/mermaid/mermaidRenderer";
 
 const q = new URLSearchParams(location.search);
 const language: LanguageSettingSource = { subscribe: () => () => {}, getLanguage: () => q.get("lang") ?? "en" };
@@ -123,5 +123,63 @@ const probe = {
   },
 };
 
-(window as unknown as { __plots: typeof probe }).__plots = probe;
+/** Median ms of `runs` calls after one warm-up. */
+async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
+  await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const pngOf = (canvas: HTMLCanvasElement) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+
+/** Figures for `npm run bench -- plots`: the product's renders beside the bare libraries doing the same work. */
+const bench = {
+  /** A grid surface of n × n through `renderPlot3DToPng`, and a bare mesh of as many vertices through the same renderer. */
+  async surface(n: number, runs: number) {
+    const { THREE } = await loadScene3D();
+    const axis = Array.from({ length: n }, (_, i) => i);
+    const z = Array.from({ length: n * n }, (_, i) => Math.sin(i / n) * Math.cos(i % n));
+    const figure: PlotFigure = { series: [{ kind: "surface3d", x: axis, y: axis, z, nx: n, ny: n, style: "surf", fmt: "" }] };
+    const ours = await timed(runs, () => renderPlot3DToPng(figure, false));
+    const renderer = offscreenRenderer(THREE);
+    const bare = await timed(runs, async () => {
+      const geometry = new THREE.PlaneGeometry(2, 2, n - 1, n - 1);
+      const material = new THREE.MeshBasicMaterial({ color: "#3366cc" });
+      const scene = new THREE.Scene();
+      scene.add(new THREE.Mesh(geometry, material));
+      const camera = new THREE.PerspectiveCamera(45, 720 / 540, 0.1, 100);
+      camera.position.set(0, 0, 4);
+      renderer.render(scene, camera);
+      const blob = pngOf(renderer.domElement);
+      geometry.dispose();
+      material.dispose();
+      await blob;
+    });
+    return { ours, bare };
+  },
+  /** A flowchart of `nodes` nodes through `renderMermaid`, and the renderer's own render call. */
+  async flowchart(nodes: number, runs: number) {
+    const lines = ["graph TD"];
+    for (let i = 1; i < nodes; i++) lines.push(`  N${i - 1}[Step ${i - 1}] --> N${i}[Step ${i}]`);
+    const source = lines.join("\n");
+    const ours = await timed(runs, () => renderMermaid(source, false));
+    const mermaid = await loadMermaid();
+    let k = 0;
+    let svg = "";
+    const bare = await timed(runs, async () => {
+      svg = (await mermaid.render("bench-" + ++k, source)).svg;
+    });
+    const sanitise = await timed(runs, async () => sanitizeDiagramSvg(svg));
+    return { ours, bare, sanitise, bytes: svg.length };
+  },
+};
+
+(window as unknown as { __plots: typeof probe; __bench: typeof bench }).__plots = probe;
+(window as unknown as { __bench: typeof bench }).__bench = bench;
 document.body.dataset.ready = "1";

@@ -315,13 +315,19 @@ function createRenderer(THREE: Three, { pixelRatio }: RendererOptions): ThreeMod
   return renderer;
 }
 
-function renderOffscreen<T>(THREE: Three, figure: PlotFigure, dark: boolean, read: (canvas: HTMLCanvasElement) => T): T {
+/** The one off-screen renderer of the page (720 × 540 at ratio 2), made on first use. */
+export function offscreenRenderer(THREE: Three): ThreeModule.WebGLRenderer {
   offscreen ??= createRenderer(THREE, { pixelRatio: IMAGE_PIXEL_RATIO });
   offscreen.setSize(IMAGE_WIDTH, IMAGE_HEIGHT, false);
+  return offscreen;
+}
+
+function renderOffscreen<T>(THREE: Three, figure: PlotFigure, dark: boolean, read: (canvas: HTMLCanvasElement) => T): T {
+  const renderer = offscreenRenderer(THREE);
   const built = buildPlot3DScene(THREE, figure, dark, IMAGE_WIDTH / IMAGE_HEIGHT);
   try {
-    offscreen.render(built.scene, built.camera);
-    return read(offscreen.domElement);
+    renderer.render(built.scene, built.camera);
+    return read(renderer.domElement);
   } finally {
     built.dispose();
   }
