@@ -2,10 +2,10 @@
 // page e2e/pages/plots.html under the application's own policy: software WebGL for the 3-D
 // road, a browser with the 3-D APIs turned off for the other, the diagram renderer from the
 // built "/mermaid/" files. No test may log a console error.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { underApplicationPolicy } from "./appPolicy";
-import { launchBrowser, openPage, SOFTWARE_WEBGL_ARGS, useServerAndBrowser } from "./harness";
+import { launchBrowser, SOFTWARE_WEBGL_ARGS, useServerAndBrowser } from "./harness";
+import { usePlotsHarness } from "./plotsHarness";
 
 const rig = useServerAndBrowser();
 let webgl: Browser;
@@ -20,29 +20,8 @@ afterAll(async () => {
   await noWebgl?.close();
 });
 
-let current: { page: Page; errors: string[] } | null = null;
-afterEach(async () => {
-  if (!current) return;
-  const { page, errors } = current;
-  current = null;
-  await page.context().close();
-  expect(errors).toEqual([]);
-});
-
-async function harness(browser: Browser, query = ""): Promise<{ page: Page; requests: string[]; warnings: string[] }> {
-  const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
-  current = opened;
-  const requests: string[] = [];
-  const warnings: string[] = [];
-  opened.page.on("request", (request) => requests.push(request.url()));
-  opened.page.on("console", (message) => {
-    if (message.type() === "warning") warnings.push(message.text());
-  });
-  await underApplicationPolicy(opened.page, rig.server.url, "**/e2e/pages/plots.html*");
-  await opened.page.goto(rig.server.url + "/e2e/pages/plots.html" + query);
-  await opened.page.waitForSelector("body[data-ready]");
-  return { page: opened.page, requests, warnings };
-}
+const plots = usePlotsHarness(rig);
+const harness = (browser: Browser, query = "") => plots.open(browser, query);
 
 type Plots = {
   buildSurfaceFigure(e: string, d: object): unknown;
@@ -147,9 +126,7 @@ describe("3-D figures without WebGL", () => {
       expect(await page.evaluate(() => window.__plots.isWebglUnavailable())).toBe(true);
       await page.evaluate((d) => window.__plots.plot3d("c", { fig: window.__plots.buildSurfaceFigure("x*y", d) }), DOMAIN);
       await page.getByText(text).waitFor();
-      await page.context().close();
-      expect(current!.errors).toEqual([]);
-      current = null;
+      await plots.close();
     }
   });
 
@@ -221,9 +198,7 @@ describe("diagrams", () => {
       await error.waitFor();
       expect(await error.innerText()).toContain(heading);
       expect((await error.locator("pre").innerText()).trim().length).toBeGreaterThan(0);
-      await page.context().close();
-      expect(current!.errors).toEqual([]);
-      current = null;
+      await plots.close();
     }
   });
 
@@ -248,7 +223,7 @@ describe("diagrams", () => {
   });
 
   it("shows the hint for a source of spaces and loads nothing; retries the load after a failed one", async () => {
-    const { page, requests } = await harness(webgl);
+    const { page, requests, errors } = await harness(webgl);
     await page.evaluate(() => window.__plots.mermaid("s", { source: "   " }));
     await page.getByText('Write a Mermaid diagram in the source tab — for instance "graph TD; A-->B".').waitFor();
     await page.waitForTimeout(200);
@@ -258,10 +233,10 @@ describe("diagrams", () => {
     await page.evaluate(() => window.__plots.mermaid("s", { source: "graph TD; A-->B" }));
     await page.locator('[data-slot="s"] .kv-mermaid[data-state="error"]').waitFor();
     // The failed module load is the browser's own console error line: expected here.
-    current!.errors.length = 0;
+    errors.length = 0;
     blocked = false;
     await page.evaluate(() => window.__plots.mermaid("t", { source: "graph TD; X-->Y" }));
     await svgOf(page, "t").waitFor();
-    current!.errors.splice(0, current!.errors.length, ...current!.errors.filter((e) => !/mermaid\.esm\.min\.mjs|Failed to fetch dynamically imported module|net::ERR_FAILED/.test(e)));
+    errors.splice(0, errors.length, ...errors.filter((e) => !/mermaid\.esm\.min\.mjs|Failed to fetch dynamically imported module|net::ERR_FAILED/.test(e)));
   });
 });

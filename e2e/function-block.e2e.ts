@@ -2,10 +2,10 @@
 // (placed with the function tool, edited, found again after a reload and on a second device),
 // and mounted alone on the harness page e2e/pages/plots.html for its panel, views and canvas.
 // No test may log a console error.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { underApplicationPolicy } from "./appPolicy";
-import { openPage, useServerAndBrowser } from "./harness";
+import { useServerAndBrowser } from "./harness";
+import { usePlotsHarness } from "./plotsHarness";
 import { row, signInDevice, signUpDevice, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -86,21 +86,10 @@ declare const window: { __plots: Harness };
 
 const BLOCK = { id: "fb", x: 0, y: 0, width: 300, height: 200, expression: "sin(x)" };
 
-let current: { page: Page; errors: string[] } | null = null;
-afterEach(async () => {
-  if (!current) return;
-  const { page, errors } = current;
-  current = null;
-  await page.context().close();
-  expect(errors).toEqual([]);
-});
+const plots = usePlotsHarness(rig);
 
 async function mounted(query = "", block: object = BLOCK): Promise<{ page: Page; block: Locator }> {
-  const opened = await openPage(rig.browser, { viewport: { width: 1000, height: 800 } });
-  current = opened;
-  await underApplicationPolicy(opened.page, rig.server.url, "**/e2e/pages/plots.html*");
-  await opened.page.goto(rig.server.url + "/e2e/pages/plots.html" + query);
-  await opened.page.waitForSelector("body[data-ready]");
+  const opened = await plots.open(rig.browser, query);
   await opened.page.evaluate((b) => window.__plots.functionBlock("f", b), block);
   const located = opened.page.locator('[data-block-type="function"]');
   await waitForCurve(located);

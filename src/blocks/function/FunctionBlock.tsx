@@ -7,6 +7,7 @@ import { useBoardState } from "../../board/boardPort";
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { DropdownSelect } from "../../settings/DropdownSelect";
 import type { BlockRendererProps } from "../rendererProps";
+import { useStopBoardWheel } from "../stopBoardWheel";
 import {
   addedFunction,
   buildSurfaceFigure,
@@ -380,15 +381,8 @@ function FunctionBlockRendererImpl({ block, isSelected, tool, dragClassName, onU
     [surface?.expression, domain.minX, domain.maxX, domain.minY, domain.maxY], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
-  // The panel keeps wheel turns from the board, which listens natively.
   const panelRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel) return;
-    const stop = (event: WheelEvent) => event.stopPropagation();
-    panel.addEventListener("wheel", stop);
-    return () => panel.removeEventListener("wheel", stop);
-  }, [panelOpen]);
+  useStopBoardWheel(panelRef, [panelOpen]);
 
   const headerShown = isSelected || tool === "select" || pointerOver;
   const title = show3d ? tl("3D Grapher", "Traceur 3D") : tl("Function Plotter", "Traceur de fonctions");

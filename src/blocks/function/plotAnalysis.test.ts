@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlotFunction } from "../../model/blockRecords";
+import { plotFunction as fnOf } from "./testing/plotFunctions";
 import * as expressions from "./plotExpression";
 import {
   computeLimit,
@@ -28,14 +29,6 @@ const grid = (expression: string, width = 300, minX = -10, maxX = 10): Sample[] 
   });
 };
 
-const fnOf = (id: string, expression: string, extra: Partial<PlotFunction> = {}): PlotFunction => ({
-  id,
-  type: "standard",
-  expression,
-  color: "#6366f1",
-  visible: true,
-  ...extra,
-});
 
 beforeEach(() => plotRenderCache.clear());
 

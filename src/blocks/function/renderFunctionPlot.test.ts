@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PlotFunction } from "../../model/blockRecords";
+import { plotFunction as fnOf } from "./testing/plotFunctions";
 import { plotRenderCache } from "./plotAnalysis";
 import { gridValues, renderFunctionPlot } from "./renderFunctionPlot";
 import { recordingContext, type Paint } from "./testing/recordingContext";
 
-const fnOf = (id: string, expression: string, extra: Partial<PlotFunction> = {}): PlotFunction => ({
-  id,
-  type: "standard",
-  expression,
-  color: "#6366f1",
-  visible: true,
-  ...extra,
-});
 
 const moves = (paint: Paint) => paint.path.filter((s) => s.op === "moveTo") as { x: number; y: number }[];
 const byStyle = (paints: Paint[], style: string) => paints.filter((p) => p.style === style);

@@ -3,6 +3,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useI18n } from "../../app/i18n";
 import { renderMermaid } from "./mermaidRenderer";
+import "./mermaidDiagram.css";
 
 export interface MermaidDiagramProps {
   source: string;
@@ -83,7 +84,7 @@ function MermaidDiagramImpl({ source, darkMode = false, className, fit = "fill" 
   if (state.status === "loading") {
     return (
       <div className={classes} data-state="loading" style={{ ...centred, gap: 6, color: "#64748b" }}>
-        <span className="kv-mermaid-spinner" aria-hidden="true" style={{ display: "inline-block", animation: "kv-spin 1s linear infinite" }}>
+        <span className="kv-mermaid-spinner" aria-hidden="true">
           ⟳
         </span>
         {tl("Rendering…", "Rendu en cours…")}

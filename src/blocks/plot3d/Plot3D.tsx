@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useI18n } from "../../app/i18n";
 import type { PlotFigure } from "../../execution";
-import { isWebglUnavailable, loadScene3D, renderPlot3DToDataUrl, startOrbitView } from "./plot3dScene";
+import { useStopBoardWheel } from "../stopBoardWheel";
+import { isWebglUnavailable, loadScene3D, renderPlot3DToDataUrl, startOrbitView, type Scene3DLibrary } from "./plot3dScene";
 
 export interface Plot3DProps {
   fig?: PlotFigure;
@@ -19,6 +20,31 @@ const loadText = (tl: Tl) => tl("Failed to load 3D renderer", "Impossible de cha
 function failureText(error: unknown, tl: Tl): string {
   if (isWebglUnavailable()) return webglText(tl);
   return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/**
+ * Runs `use` with the loaded library unless cancelled first; a failure of `use` or of the load
+ * reaches `fail` as the text to show. Returns the cancel function.
+ */
+function withLibrary(use: (library: Scene3DLibrary) => void, fail: (text: string) => void, tl: Tl, done?: () => void): () => void {
+  let current = true;
+  loadScene3D().then(
+    (library) => {
+      if (!current) return;
+      try {
+        use(library);
+        done?.();
+      } catch (failure) {
+        fail(failureText(failure, tl));
+      }
+    },
+    () => {
+      if (current) fail(loadText(tl));
+    },
+  );
+  return () => {
+    current = false;
+  };
 }
 
 export function Plot3D({ fig, imageUrl, darkMode = false }: Plot3DProps) {
@@ -37,24 +63,12 @@ export function Plot3D({ fig, imageUrl, darkMode = false }: Plot3DProps) {
       setError(webglText(tl));
       return;
     }
-    let current = true;
-    loadScene3D().then(
-      ({ THREE }) => {
-        if (!current) return;
-        try {
-          setRendered(renderPlot3DToDataUrl(THREE, fig, darkMode));
-          setError(null);
-        } catch (failure) {
-          setError(failureText(failure, tl));
-        }
-      },
-      () => {
-        if (current) setError(loadText(tl));
-      },
+    return withLibrary(
+      ({ THREE }) => setRendered(renderPlot3DToDataUrl(THREE, fig, darkMode)),
+      (text) => setError(text),
+      tl,
+      () => setError(null),
     );
-    return () => {
-      current = false;
-    };
   }, [fig, imageUrl, darkMode, language]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
@@ -65,34 +79,21 @@ export function Plot3D({ fig, imageUrl, darkMode = false }: Plot3DProps) {
       return;
     }
     let stop: (() => void) | null = null;
-    let current = true;
-    loadScene3D().then(
+    const cancel = withLibrary(
       ({ THREE, OrbitControls }) => {
-        if (!current) return;
-        try {
-          stop = startOrbitView(THREE, OrbitControls, container, fig, darkMode);
-        } catch (failure) {
-          setError(failureText(failure, tl));
-        }
+        stop = startOrbitView(THREE, OrbitControls, container, fig, darkMode);
       },
-      () => {
-        if (current) setError(loadText(tl));
-      },
+      (text) => setError(text),
+      tl,
     );
     return () => {
-      current = false;
+      cancel();
       stop?.();
     };
   }, [mode, fig, darkMode, language]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // The live view keeps wheel turns from the board (which listens natively): the wheel zooms the figure.
-  useEffect(() => {
-    const container = viewRef.current;
-    if (!container) return;
-    const stop = (event: WheelEvent) => event.stopPropagation();
-    container.addEventListener("wheel", stop);
-    return () => container.removeEventListener("wheel", stop);
-  }, [mode]);
+  // The wheel zooms the live figure, not the board.
+  useStopBoardWheel(viewRef, [mode]);
 
   const image = imageUrl ?? rendered;
   return (
