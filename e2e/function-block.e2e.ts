@@ -169,8 +169,12 @@ describe("the function block on its own", () => {
     const snapshot = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
     const before = await snapshot();
     const box = (await canvas.boundingBox())!;
+    const pixel = (x: number, y: number) => canvas.evaluate((c: HTMLCanvasElement, [px, py]) => [...c.getContext("2d")!.getImageData(px, py, 1, 1).data].slice(0, 3), [x, y]);
+    // At x = 100 the sine's sample sits at screen y ≈ 84: the dot there, the box 10 right of it and 28 above.
+    expect(await pixel(112, 58)).toEqual([255, 255, 255]);
     await page.mouse.move(box.x + 100, box.y + 80);
-    await expect.poll(snapshot).not.toBe(before);
+    await expect.poll(() => pixel(112, 58)).toEqual([248, 250, 252]);
+    expect(await pixel(100, 84)).toEqual(INDIGO);
     await page.mouse.move(box.x + box.width + 50, box.y + 80);
     await expect.poll(snapshot).toBe(before);
 
