@@ -99,84 +99,104 @@ function callFunction(name: string, args: number[]): number {
 /** Thrown inside the evaluator only, to end the whole text as NaN. */
 const FAIL = Symbol("fail");
 
-function evaluateTokens(tokens: Token[], x: number, y: number, yp: number): number {
-  let at = 0;
-  const fail = (): never => {
-    throw FAIL;
-  };
-  const isOp = (op: string) => tokens[at]?.type === "OPERATOR" && tokens[at].value === op;
+/** Computes while it parses, in the grammar of both sides; any fault throws `FAIL`. */
+class TokenEvaluator {
+  private at = 0;
 
-  const sum = (): number => {
-    let value = product();
-    while (isOp("+") || isOp("-")) {
-      const op = tokens[at++].value;
-      const right = product();
+  constructor(
+    private readonly tokens: Token[],
+    private readonly x: number,
+    private readonly y: number,
+    private readonly yp: number,
+  ) {}
+
+  whole(): number {
+    const value = this.sum();
+    if (this.at !== this.tokens.length) throw FAIL;
+    return value;
+  }
+
+  private isOp(op: string): boolean {
+    const token = this.tokens[this.at];
+    return token !== undefined && token.type === "OPERATOR" && token.value === op;
+  }
+
+  private sum(): number {
+    let value = this.product();
+    while (this.isOp("+") || this.isOp("-")) {
+      const op = this.tokens[this.at++].value;
+      const right = this.product();
       value = op === "+" ? value + right : value - right;
     }
     return value;
-  };
-  const product = (): number => {
-    let value = signed();
-    while (isOp("*") || isOp("/")) {
-      const op = tokens[at++].value;
-      const right = signed();
+  }
+
+  private product(): number {
+    let value = this.signed();
+    while (this.isOp("*") || this.isOp("/")) {
+      const op = this.tokens[this.at++].value;
+      const right = this.signed();
       value = op === "*" ? value * right : value / right;
     }
     return value;
-  };
-  const signed = (): number => {
-    if (isOp("-")) {
-      at++;
-      return -signed();
+  }
+
+  private signed(): number {
+    if (this.isOp("-")) {
+      this.at++;
+      return -this.signed();
     }
-    return power();
-  };
-  const power = (): number => {
-    const base = primary();
-    if (isOp("^")) {
-      at++;
-      return Math.pow(base, signed());
+    return this.power();
+  }
+
+  private power(): number {
+    const base = this.primary();
+    if (this.isOp("^")) {
+      this.at++;
+      return Math.pow(base, this.signed());
     }
     return base;
-  };
-  const primary = (): number => {
-    const token = tokens[at++] ?? fail();
+  }
+
+  private expect(type: TokenType): void {
+    if (this.tokens[this.at++]?.type !== type) throw FAIL;
+  }
+
+  private primary(): number {
+    const token = this.tokens[this.at++];
+    if (token === undefined) throw FAIL;
     switch (token.type) {
       case "NUMBER":
         return Number(token.value);
       case "VARIABLE":
-        return token.value === "x" ? x : token.value === "y" ? y : yp;
+        return token.value === "x" ? this.x : token.value === "y" ? this.y : this.yp;
       case "CONSTANT":
         return constantOf(token.value);
       case "LPAREN": {
-        const value = sum();
-        if (tokens[at++]?.type !== "RPAREN") fail();
+        const value = this.sum();
+        this.expect("RPAREN");
         return value;
       }
       case "FUNCTION": {
-        if (tokens[at++]?.type !== "LPAREN") fail();
-        const args = [sum()];
-        while (tokens[at]?.type === "COMMA") {
-          at++;
-          args.push(sum());
+        this.expect("LPAREN");
+        const args = [this.sum()];
+        while (this.tokens[this.at]?.type === "COMMA") {
+          this.at++;
+          args.push(this.sum());
         }
-        if (tokens[at++]?.type !== "RPAREN") fail();
+        this.expect("RPAREN");
         return callFunction(token.value, args);
       }
       default:
-        return fail();
+        throw FAIL;
     }
-  };
-
-  const value = sum();
-  if (at !== tokens.length) fail();
-  return value;
+  }
 }
 
 /** The value of `text` at (x, y, yp); NaN on every failure, a stack overflow of a deep text included. */
 export function evaluateExpression(text: string, x: number, y = 0, yp = 0): number {
   try {
-    return evaluateTokens(tokenize(cleanExpression(text), EVALUATOR_VARIABLES), x, y, yp);
+    return new TokenEvaluator(tokenize(cleanExpression(text), EVALUATOR_VARIABLES), x, y, yp).whole();
   } catch {
     return NaN;
   }
