@@ -89,6 +89,18 @@ const touch = (cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", p
 describe("board gestures", () => {
   it("a 50-sample pen drag makes one simplified stroke, shown on the live canvas until the tiles have it; the eraser then removes it in one commit", async () => {
     const { page, cdp, errors } = await openBoard("tool=pen&scene=gestures");
+    // Read in the page as the release is handled: a round trip later the tiles may have it already.
+    await page.evaluate(() =>
+      window.addEventListener(
+        "pointerup",
+        () => {
+          const c = document.querySelector<HTMLCanvasElement>('canvas[data-kv-layer="live-stroke"]')!;
+          const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          (window as unknown as { __liveAtRelease: number }).__liveAtRelease = data.filter((v, i) => i % 4 === 3 && v > 0).length;
+        },
+        { once: true },
+      ),
+    );
     let during = 0;
     await penStroke(cdp, page, [300, 150], 50, [8, 1], async () => {
       await frames(page, 2);
@@ -101,7 +113,7 @@ describe("board gestures", () => {
     expect(appended[0].drawing!.points.length).toBeGreaterThan(1);
     expect(await calls(page, "content")).toHaveLength(0);
     // The live canvas still shows it right after the release, and is cleared once the tiles paint it.
-    expect(await livePixels(page)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __liveAtRelease: number }).__liveAtRelease)).toBeGreaterThan(0);
     await page.waitForFunction(() => {
       const c = document.querySelector<HTMLCanvasElement>('canvas[data-kv-layer="live-stroke"]')!;
       return !c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0);
@@ -314,6 +326,30 @@ describe("board gestures", () => {
     await frames(page, 2);
     await page.mouse.up();
     expect(await calls(page, "content")).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it("Escape during a hand pan puts the layers back and leaves the viewport as it was", async () => {
+    const { page, errors } = await openBoard("tool=hand&scene=gestures");
+    const state = () =>
+      page.evaluate(() => ({
+        transform: document.querySelector<HTMLElement>('[data-kv-layer="overlay"]')!.style.transform,
+        viewports: (window as unknown as { __board: { viewportCalls: unknown[] } }).__board.viewportCalls.length,
+      }));
+    const before = await state();
+    await page.mouse.move(600, 400);
+    await page.mouse.down();
+    await page.mouse.move(680, 450);
+    await frames(page, 2);
+    expect((await state()).transform).toContain("translate(80px, 50px)");
+    await page.keyboard.press("Escape");
+    await frames(page, 2);
+    await page.mouse.move(700, 480);
+    await frames(page, 2);
+    await page.mouse.up();
+    await frames(page, 2);
+    expect(await state()).toEqual(before);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

@@ -1,6 +1,7 @@
 // Steps through the whole application that several browser tests take: an account made or
 // reopened on a device, the sidebar's rows, files pasted and dropped on the board the way the browser delivers
-// them, and the board's pixels read back from a screenshot.
+// them, the board's pixels read back from a screenshot, and on the test notebook page the
+// active page's load awaited and a text block added through the board's own callback.
 import type { Browser, Locator, Page } from "playwright-core";
 import { openPage } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
@@ -124,4 +125,26 @@ export async function waitForColour(page: Page, points: [number, number][], rgb:
     await page.waitForTimeout(250);
   }
   throw new Error(`expected ${JSON.stringify(rgb)} at ${JSON.stringify(points)}, saw ${JSON.stringify(seen)}`);
+}
+
+/** On the test notebook (e2e/pages/notebook.html): the active page loaded and its board mounted. */
+export async function waitLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const state = window.kvStore.getState();
+    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
+  });
+}
+
+/** Adds a text block through the `onContentChange` the root handed the mounted board. */
+export async function addTextThroughBoard(page: Page, id: string): Promise<void> {
+  await page.evaluate((blockId) => {
+    type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
+    const area = document.querySelector('[data-testid="canvas-area"]')!;
+    const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
+    let fiber = (area as unknown as Record<string, Fiber>)[key] as Fiber | null;
+    while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
+    if (!fiber) throw new Error("board not found");
+    const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
+    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content: `<p>${blockId}</p>` }] }, true);
+  }, id);
 }

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { addTextThroughBoard, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -29,27 +30,6 @@ async function signUp(page: Page, username: string): Promise<void> {
   await submitSignUp(page, username, TEST_PASSWORD);
   await acceptRecoveryCode(page);
   await waitLoaded(page);
-}
-
-async function waitLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = window.kvStore.getState();
-    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
-  });
-}
-
-/** Adds a text block through the `onContentChange` the root handed the mounted board. */
-async function addTextThroughBoard(page: Page, id: string): Promise<void> {
-  await page.evaluate((blockId) => {
-    type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
-    const area = document.querySelector('[data-testid="canvas-area"]')!;
-    const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
-    let fiber = (area as unknown as Record<string, Fiber>)[key] as Fiber | null;
-    while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
-    if (!fiber) throw new Error("board not found");
-    const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
-    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content: `<p>${blockId}</p>` }] }, true);
-  }, id);
 }
 
 async function storedTextIds(page: Page, pageId: string): Promise<string[]> {

@@ -9,6 +9,7 @@ import { HttpError } from "../http/errors";
 import { credentialFields, encodedText, hashedUser, salt32, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
+import { revokeAccount, revokeSession } from "../push/revocation";
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
@@ -89,13 +90,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   );
 
   // Header-less sign-out sends only the cookie; a header token that is a session is revoked as well,
-  // and with it the tickets it took and the streams they opened.
+  // and with it the tickets it took and the streams and relay sockets they opened.
   app.post("/logout", async (request, reply) => {
     for (const token of [readSessionCookie(request), request.headers["x-authtoken"]]) {
       const ended = typeof token === "string" ? await ctx.auth.revokeSession(token) : null;
       if (!ended) continue;
-      ctx.tickets.revokeSession(ended.accountId, ended.sessionHash);
-      ctx.hub.closeSession(ended.accountId, ended.sessionHash);
+      revokeSession(ctx, ended.accountId, ended.sessionHash);
     }
     clearSessionCookie(request, reply);
     return { ok: true };
@@ -194,8 +194,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       // Every other session was revoked with the old login: their tickets and streams end, and so do
       // those taken with the old login token. The caller's own streams carry on under its new session.
       const keep = sessionHash ? { sessionHash, movedTo: sha256Hex(token) } : undefined;
-      ctx.tickets.revokeAccount(account.id, keep);
-      ctx.hub.closeAccount(account.id, keep);
+      revokeAccount(ctx, account.id, keep);
       return giveSession(request, reply, token, true);
     },
   );
@@ -232,8 +231,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       const { account } = await loginProofByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);
       await ctx.assets.removeAccount(account.id);
-      ctx.tickets.revokeAccount(account.id);
-      ctx.hub.closeAccount(account.id);
+      revokeAccount(ctx, account.id);
+      // The rooms of its pages close too: their nodes are gone.
+      void ctx.relay.nodesChanged(account.id).catch(() => undefined);
       clearSessionCookie(request, reply);
       return { ok: true };
     },

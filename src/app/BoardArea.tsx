@@ -1,6 +1,6 @@
 // The middle of the notebook: the active page's board or database page, created anew for
 // every node, or a placeholder without one; while a page loads after the start-up pass,
-// the loader covers this area only.
+// the loader covers this area only, and a notice tells when the page did not load.
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
 import { DatabasePage } from "../databases/DatabasePage";
@@ -10,6 +10,8 @@ import { selectPageReadOnly } from "./store";
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
+import { PageLoadNotice } from "./PageLoadNotice";
+import { PresenceLayer } from "./PresenceLayer";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
@@ -89,6 +91,7 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       canvasBackground={settings.canvasBackground}
       canvasGridSpacing={settings.canvasGridSpacing ?? 20}
       canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
+      OverlayLayer={PresenceLayer}
     />
   );
 }
@@ -130,6 +133,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   return (
     <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
       {page}
+      <PageLoadNotice />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
     </div>
   );

@@ -59,7 +59,7 @@ function recorded(activeNodeId = "p1") {
     };
   };
   const editor = new PageEditor({ store: { getState: state }, documents });
-  return { calls, store, documents, editor, readOnly: () => (extra = { shareContext: readOnlyShare }) };
+  return { calls, store, documents, editor, readOnly: (state: Partial<PageEditorState>) => (extra = state) };
 }
 
 type Operation = [string, (editor: PageEditor, content: PageContent) => unknown, string[]];
@@ -80,11 +80,31 @@ describe("the page editor", () => {
     expect(calls).toEqual(expected);
   });
 
-  it.each(operations)("%s on a read-only page writes nothing at all", async (_case, run) => {
+  const readOnlyPages: [string, Partial<PageEditorState>][] = [
+    ["a share without the right to write", { shareContext: readOnlyShare }],
+    ["a page whose stored rows could not be read", { pageLoadProblem: { pageId: "p1", outcome: "failed" } }],
+    ["a page still loading after the wait", { pageLoadProblem: { pageId: "p1", outcome: "timedOut" } }],
+  ];
+  describe.each(readOnlyPages)("on %s", (_page, readOnlyState) => {
+    it.each(operations)("%s writes nothing at all", async (_case, run) => {
+      const { calls, store, editor, readOnly } = recorded();
+      readOnly(readOnlyState);
+      const before = store.getState().pageContent;
+      await run(editor, before);
+      expect(calls).toEqual([]);
+      expect(store.getState().pageContent).toBe(before);
+    });
+  });
+
+  it("a load problem of another page leaves the active page writable; replacing the files of the unloaded page writes nothing", async () => {
     const { calls, store, editor, readOnly } = recorded();
-    readOnly();
+    readOnly({ pageLoadProblem: { pageId: "other", outcome: "failed" } });
+    editor.apply({ upsert: { textBlocks: [text("t3")] } }, true);
+    expect(calls).toEqual(["store", "updateYDoc:p1", "commitUndoStep:p1"]);
+    calls.length = 0;
+    readOnly({ pageLoadProblem: { pageId: "p1", outcome: "failed" } });
     const before = store.getState().pageContent;
-    await run(editor, before);
+    await editor.replaceWorkspaceFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);
     expect(calls).toEqual([]);
     expect(store.getState().pageContent).toBe(before);
   });

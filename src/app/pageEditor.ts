@@ -1,6 +1,7 @@
 // The one writer of page edits. Every change of a page goes the same road: the store first
 // (what the board draws, one history entry), then the page's document (what is saved and
-// synced), then at most one closed undo step; nothing at all on a read-only page. A page
+// synced), then at most one closed undo step; nothing at all on a read-only page (a share
+// without the right to write, or a page whose document has not loaded). A page
 // that is not the active one never reaches the store: a bound one is written in its own
 // document (its own undo step), an unbound one in its stored rows.
 //
@@ -27,6 +28,8 @@ export interface PageEditorState {
   pageContent: PageContent;
   shareContext?: AppState["shareContext"];
   collabSelf?: AppState["collabSelf"];
+  /** Set while the active page's document has not loaded: nothing is written. */
+  pageLoadProblem?: AppState["pageLoadProblem"];
   setPageContent(change: PageContentChange, addToHistory?: boolean): void;
   appendDrawing(drawing: Drawing): void;
 }
@@ -53,7 +56,17 @@ export interface PageEditorPorts {
 }
 
 function isReadOnly(state: PageEditorState): boolean {
-  return selectPageReadOnly({ shareContext: state.shareContext ?? null, collabSelf: state.collabSelf ?? null });
+  return selectPageReadOnly({
+    shareContext: state.shareContext ?? null,
+    collabSelf: state.collabSelf ?? null,
+    activeNodeId: state.activeNodeId,
+    pageLoadProblem: state.pageLoadProblem ?? null,
+  });
+}
+
+/** True while the page is the active one and its document has not loaded. */
+function isUnloaded(state: PageEditorState, pageId: string): boolean {
+  return state.activeNodeId === pageId && state.pageLoadProblem?.pageId === pageId;
 }
 
 function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [ContentArrayKey, readonly PageRecord[]][] {
@@ -198,6 +211,7 @@ export class PageEditor implements PageEditPort {
 
   async replaceWorkspaceFiles(pageId: string, files: WorkspaceFiles): Promise<void> {
     const { documents } = this.ports;
+    if (isUnloaded(this.state, pageId)) return;
     if (pageId === this.state.activeNodeId) {
       this.state.setPageContent({ workspaceFiles: files }, false);
       documents.updateYDoc(pageId, { workspaceFiles: files });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
+import { selectPageReadOnly } from "./store";
 import { PageLifecycle, type PageDocumentsPort, type PageStoragePort } from "./pageLoading";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -22,13 +23,13 @@ const contentWith = (id: string): PageContent => ({ ...EMPTY_CONTENT, textBlocks
 
 interface Harness {
   storage: PageStoragePort & { saves: { pageId: string; content: PageContent; flush: boolean }[] };
-  documents: PageDocumentsPort & { bound: Set<string>; bindCalls: string[] };
+  documents: PageDocumentsPort & { bound: Set<string>; bindCalls: string[]; finishLateBinding(id: string, bound: boolean): void };
   lifecycle: PageLifecycle;
   stop: () => void;
 }
 
 /** Stored pages and a document service that writes the stored content into the store when it binds. */
-function setUp(stored: Record<string, PageContent | null>, options: { bindDelayMs?: Record<string, number>; bindFails?: string[] } = {}): Harness {
+function setUp(stored: Record<string, PageContent | null>, options: { bindDelayMs?: Record<string, number>; bindFails?: string[]; bindTimesOut?: string[] } = {}): Harness {
   const saves: Harness["storage"]["saves"] = [];
   const storage: Harness["storage"] = {
     saves,
@@ -42,6 +43,11 @@ function setUp(stored: Record<string, PageContent | null>, options: { bindDelayM
   };
   const bound = new Set<string>();
   const bindCalls: string[] = [];
+  const late = new Map<string, { content: PageContent | undefined; resolve: (value: boolean) => void; promise: Promise<boolean> }>();
+  const show = (id: string, content: PageContent | undefined) => {
+    bound.add(id);
+    if (useAppStore.getState().activeNodeId === id) useAppStore.setState({ pageContent: content ?? EMPTY_CONTENT });
+  };
   const documents: Harness["documents"] = {
     bound,
     bindCalls,
@@ -49,10 +55,23 @@ function setUp(stored: Record<string, PageContent | null>, options: { bindDelayM
       bindCalls.push(id);
       const delay = options.bindDelayMs?.[id] ?? 0;
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
-      if (options.bindFails?.includes(id)) return;
-      bound.add(id);
-      if (useAppStore.getState().activeNodeId === id) useAppStore.setState({ pageContent: content ?? EMPTY_CONTENT });
+      if (options.bindFails?.includes(id)) return "failed" as const;
+      if (options.bindTimesOut?.includes(id)) {
+        let resolve!: (value: boolean) => void;
+        const promise = new Promise<boolean>((done) => (resolve = done));
+        late.set(id, { content, resolve, promise });
+        return "timedOut" as const;
+      }
+      show(id, content);
+      return "loaded" as const;
     }),
+    whenBound: (id: string) => late.get(id)?.promise ?? Promise.resolve(bound.has(id)),
+    finishLateBinding: (id: string, binds: boolean) => {
+      const entry = late.get(id);
+      if (!entry) throw new Error(`no late binding of ${id}`);
+      if (binds) show(id, entry.content);
+      entry.resolve(binds);
+    },
     unbindState: vi.fn((id: string) => void bound.delete(id)),
     isBound: (id: string) => bound.has(id),
   };
@@ -166,6 +185,72 @@ describe("loading a page", () => {
     expect(harness.documents.bindState).not.toHaveBeenCalled();
     expect(harness.storage.loadPageContent).not.toHaveBeenCalled();
     expect(useAppStore.getState().isLoadingPage).toBe(false);
+  });
+});
+
+describe("a page that did not load", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  const outcomes: [string, { bindFails?: string[]; bindTimesOut?: string[] }, "failed" | "timedOut"][] = [
+    ["its stored rows could not be read", { bindFails: ["a"] }, "failed"],
+    ["its rows were still replaying after the wait", { bindTimesOut: ["a"] }, "timedOut"],
+  ];
+  it.each(outcomes)("when %s is read-only, says so and drops the overlay", async (_case, options, outcome) => {
+    harness = setUp({ a: contentWith("a1") }, options);
+    await open("a");
+    const state = useAppStore.getState();
+    expect(state.pageLoadProblem).toEqual({ pageId: "a", outcome });
+    expect(selectPageReadOnly(state)).toBe(true);
+    expect(state.isLoadingPage).toBe(false);
+    await open("b");
+    expect(useAppStore.getState().pageLoadProblem).toBeNull();
+    expect(selectPageReadOnly(useAppStore.getState())).toBe(false);
+  });
+
+  it("a snapshot that cannot be read reports the page as failed", async () => {
+    harness = setUp({});
+    vi.mocked(harness.storage.loadPageContent).mockRejectedValue(new Error("Locked"));
+    await open("a");
+    expect(useAppStore.getState().pageLoadProblem).toEqual({ pageId: "a", outcome: "failed" });
+  });
+
+  it("a timed-out page that binds later becomes writable and saves; one whose rows then fail stays read-only", async () => {
+    harness = setUp({ a: contentWith("a1"), b: contentWith("b1") }, { bindTimesOut: ["a", "b"] });
+    await open("a");
+    edit("x");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(harness.storage.saves).toEqual([]);
+    harness.documents.finishLateBinding("a", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useAppStore.getState().pageLoadProblem).toBeNull();
+    expect(useAppStore.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["a1"]);
+    edit("a2");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(harness.storage.saves.map((save) => [save.pageId, save.content.textBlocks.map((b) => b.id)])).toEqual([["a", ["a1", "a2"]]]);
+
+    await open("b");
+    harness.documents.finishLateBinding("b", false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useAppStore.getState().pageLoadProblem).toEqual({ pageId: "b", outcome: "failed" });
+  });
+
+  it("trying again opens the page anew and, once it binds, clears the problem", async () => {
+    const bindFails = ["a"];
+    harness = setUp({ a: contentWith("a1") }, { bindFails });
+    await open("a");
+    expect(useAppStore.getState().pageLoadProblem?.outcome).toBe("failed");
+    bindFails.length = 0;
+    harness.lifecycle.retryLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.documents.unbindState).toHaveBeenCalledWith("a");
+    expect(harness.documents.bindCalls).toEqual(["a", "a"]);
+    expect(useAppStore.getState().pageLoadProblem).toBeNull();
+    expect(useAppStore.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["a1"]);
+    await harness.lifecycle.saveNow();
+    expect(harness.storage.saves.at(-1)).toMatchObject({ pageId: "a", flush: true });
   });
 });
 

@@ -8,11 +8,12 @@
 //
 // The trap: between a switch and the binding of the new page's document the store holds
 // `EMPTY_CONTENT`. A save of that would overwrite the page's snapshot with nothing. So a
-// page is "ready" only once its document is bound (`isBound` checked after `bindState`,
-// which resolves after 6 s even when binding failed); delayed and manual saves run only
-// for the ready active page, and a switch flushes a pending save only when it was taken
-// while its page was ready. A page whose load failed is never ready: its edits still reach
-// its open document, which stores them as updates.
+// page is "ready" only once its document is bound (`bindState` answers how loading ended,
+// at the latest after 6 s); delayed and manual saves run only for the ready active page,
+// and a switch flushes a pending save only when it was taken while its page was ready.
+// A page whose load failed or timed out is never ready and is read-only (the store's
+// `pageLoadProblem`, which the user is shown) until it loads: a timed-out page that binds
+// later becomes ready then; a failed one stays so until it is opened again.
 import { useEffect } from "react";
 import type { StoreApi } from "zustand";
 import type { AppState, PendingViewRequest } from "./storeTypes";
@@ -22,7 +23,7 @@ import type { NodeChanges } from "../storage/storageTypes";
 import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage/pageContentStore";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { nextFrame } from "../documents";
+import { nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts";
@@ -46,7 +47,10 @@ export interface PageStoragePort {
 }
 
 export interface PageDocumentsPort {
-  bindState(pageId: string, content?: PageContent): Promise<void>;
+  /** "loaded" once bound; "failed" when its stored rows could not be read; "timedOut" when it binds later (`whenBound`). */
+  bindState(pageId: string, content?: PageContent): Promise<LoadOutcome>;
+  /** True once the page is bound; false when its load failed or it was closed first. */
+  whenBound(pageId: string): Promise<boolean>;
   unbindState(pageId: string): void;
   isBound(pageId: string): boolean;
 }
@@ -179,6 +183,14 @@ export class PageLifecycle {
     await this.writeWithStatus(pageId, withViewport(state.pageContent, state.viewport), { flush: true });
   }
 
+  /** Opens the active page again (a page whose load failed or timed out): a new document, a new replay. */
+  retryLoad(): void {
+    const pageId = this.deps.store.getState().activeNodeId;
+    if (!pageId) return;
+    this.stopLoad();
+    this.loadActivePage(pageId);
+  }
+
   private isReady(pageId: string): boolean {
     return this.readyPage === pageId && this.deps.documents.isBound(pageId);
   }
@@ -194,6 +206,7 @@ export class PageLifecycle {
   private loadActivePage(pageId: string | null): void {
     const { store, storage, documents, workspace } = this.deps;
     const state = store.getState();
+    if (state.pageLoadProblem) state.setPageLoadProblem(null);
     // A load overtaken by closing the page would otherwise leave its overlay on.
     if (!pageId) {
       if (state.isLoadingPage) state.setIsLoadingPage(false);
@@ -261,16 +274,15 @@ export class PageLifecycle {
       if (!isAlive()) return;
 
       const stopBind = this.deps.timing.start("page.switch.bindState");
-      await documents.bindState(pageId, content ?? undefined);
+      const outcome = await documents.bindState(pageId, content ?? undefined);
       stopBind();
       if (!isAlive()) return;
       const bindEnd = clockNow();
-      if (documents.isBound(pageId)) {
-        this.readyPage = pageId;
-        // Taken after the binding wrote the content: what the store holds is this page's.
-        if (this.pending?.nodeId === pageId) this.pending.ready = true;
+      if (outcome === "loaded" && documents.isBound(pageId)) {
+        this.markReady(pageId);
       } else {
-        console.warn(`[App] page ${pageId} has no bound document; its autosave is held back`);
+        this.reportProblem(pageId, outcome === "timedOut" ? "timedOut" : "failed");
+        if (outcome === "timedOut") void this.awaitLateBinding(pageId, isAlive);
       }
 
       const localViewport = await storage.getLocalViewport(pageId);
@@ -292,8 +304,33 @@ export class PageLifecycle {
       setTimeout(() => this.deps.timing.record("page.switch.postEffectGap", clockNow() - paint), 0);
     } catch (error) {
       console.error("Failed to load page content", error);
+      if (isAlive()) this.reportProblem(pageId, "failed");
       setLoading(false);
       stopTotal();
+    }
+  }
+
+  private markReady(pageId: string): void {
+    this.readyPage = pageId;
+    // Taken after the binding wrote the content: what the store holds is this page's.
+    if (this.pending?.nodeId === pageId) this.pending.ready = true;
+  }
+
+  /** The page stays read-only, and the user is told, until it loads. */
+  private reportProblem(pageId: string, outcome: "failed" | "timedOut"): void {
+    console.warn(`[App] page ${pageId} did not load (${outcome}); it stays read-only and its autosave is held back`);
+    this.deps.store.getState().setPageLoadProblem({ pageId, outcome });
+  }
+
+  private async awaitLateBinding(pageId: string, isAlive: () => boolean): Promise<void> {
+    const bound = await this.deps.documents.whenBound(pageId);
+    if (!isAlive()) return;
+    if (bound && this.deps.documents.isBound(pageId)) {
+      this.markReady(pageId);
+      const problem = this.deps.store.getState().pageLoadProblem;
+      if (problem?.pageId === pageId) this.deps.store.getState().setPageLoadProblem(null);
+    } else {
+      this.reportProblem(pageId, "failed");
     }
   }
 

@@ -8,7 +8,7 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts";
+import { ShareKeys, decrypt, encrypt } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -109,7 +109,15 @@ export function createServices(env: ServicesEnvironment): Services {
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
-  const collab = new CollabSession();
+  const collab = new CollabSession({
+    storage,
+    documents,
+    store: store.getState(),
+    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt, decrypt },
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (url) => new WebSocket(url),
+    createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
+  });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
   const push = new SSEService(() => storage);
   const session = createRootSession({ storage, search, push, boot, store });

@@ -45,8 +45,11 @@ export function selectConnectivityMode(state: Pick<AppState, "settings" | "orgCo
   return org && MODE_RANK[org] < MODE_RANK[own] ? org : own;
 }
 
-/** True while someone else's shared page is open without the right to write. */
-export function selectPageReadOnly(state: Pick<AppState, "shareContext" | "collabSelf">): boolean {
+/** True while someone else's shared page is open without the right to write, or while the active page's document has not loaded. */
+export function selectPageReadOnly(state: Pick<AppState, "shareContext" | "collabSelf"> & Partial<Pick<AppState, "activeNodeId" | "pageLoadProblem">>): boolean {
+  // A page whose document did not load is not written until it loads: a write made against
+  // the part that loaded would overwrite what had not.
+  if (state.pageLoadProblem && state.pageLoadProblem.pageId === state.activeNodeId) return true;
   if (!state.shareContext) return false;
   return !state.shareContext.canEdit || state.collabSelf?.canWrite === false;
 }

@@ -11,7 +11,7 @@ import type { SessionFields, SessionSlice } from "./slices/session";
 export type { AiPanelMode } from "../ai";
 export type { ShareContext } from "../documents";
 export type { LocalStatus } from "./slices/boot";
-export type { CrdtUndoDepth } from "./slices/page";
+export type { CrdtUndoDepth, PageLoadProblem } from "./slices/page";
 export type { PendingViewRequest } from "./slices/panels";
 export type { CustomWidgetInput, OrgResealNeeded, SettingsSaveRequest } from "./slices/session";
 

@@ -91,6 +91,9 @@ const EN = {
   zoomOut: "Zoom out",
   resetZoom: "Reset zoom (100%)",
   resetViewport: "Reset viewport",
+  pageLoadFailed: "This page could not be read from this device's storage. It stays read-only so that nothing on it is overwritten.",
+  pageLoadSlow: "This page is taking long to load. It stays read-only until it has loaded.",
+  tryAgain: "Try again",
 } as const;
 
 /** Keys of the keyed interface texts. */
@@ -184,6 +187,9 @@ const FR: Record<UiStringKey, string> = {
   zoomOut: "Zoom arrière",
   resetZoom: "Réinitialiser le zoom (100%)",
   resetViewport: "Réinitialiser le viewport",
+  pageLoadFailed: "Cette page n'a pas pu être lue depuis le stockage de cet appareil. Elle reste en lecture seule pour que rien n'y soit écrasé.",
+  pageLoadSlow: "Cette page met du temps à se charger. Elle reste en lecture seule jusqu'à la fin du chargement.",
+  tryAgain: "Réessayer",
 };
 
 /** The keyed texts: the same keys in `en` and `fr`. */

@@ -624,6 +624,7 @@ function CanvasImpl(props: CanvasProps) {
           darkMode={darkMode}
           resizeStateRef={resizeStateRef}
         />
+        {props.OverlayLayer && <props.OverlayLayer viewport={viewport} selectionBounds={selectionBounds} />}
         {gestures.placeholders.map((ph) => (
           <div
             key={ph.id}

@@ -158,7 +158,7 @@ describe("page documents over the real storage", () => {
     await b.storage.saveYjsUpdate(PAGE, updates[1]);
     const [id5, id6] = (await rows(b)).slice(-3).map((r) => r.id as number);
     await b.service.applyRemoteUpdates();
-    expect(b.service.lastAppliedIds.get(PAGE)).toBe(id5);
+    expect(b.service.lastAppliedId(PAGE)).toBe(id5);
     expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1"]);
     const row6 = (await rows(b)).find((r) => r.id === id6)!;
     const resealed = await b.storage.sealUpdate(PAGE, updates[1]);

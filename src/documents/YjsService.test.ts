@@ -19,8 +19,8 @@ const stroke = (id: string, n = 3): PenStroke => ({
 });
 const withContent = (patch: Partial<PageContent>): PageContent => ({ ...EMPTY_CONTENT, ...patch });
 
-function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
-  return settle(r.service.bindState(pageId, content));
+async function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<void> {
+  expect(await settle(r.service.bindState(pageId, content))).toBe("loaded");
 }
 
 /** Copies the rows `from` stored after `after` into `to`, as a sync pull would. */
@@ -100,13 +100,14 @@ describe("binding and store patches", () => {
     const a = makeReplica();
     a.log.getRawUpdates = () => new Promise(() => {});
     const warn = vi.mocked(console.warn);
-    let resolved = false;
-    void a.service.bindState("p1", withContent({ textBlocks: [text("t1")] })).then(() => (resolved = true));
+    let outcome: string | null = null;
+    void a.service.bindState("p1", withContent({ textBlocks: [text("t1")] })).then((value) => (outcome = value));
     await vi.advanceTimersByTimeAsync(5900);
-    expect(resolved).toBe(false);
+    expect(outcome).toBeNull();
     expect(warn).toHaveBeenCalledWith("[YjsService] Timed out waiting for loadDoc: p1 — the page binds once its stored rows have loaded");
     await vi.advanceTimersByTimeAsync(200);
-    expect(resolved).toBe(true);
+    expect(outcome).toBe("timedOut");
+    expect(await settle(a.service.whenLoaded("p1", 100))).toBe("timedOut");
     expect(a.service.isBound("p1")).toBe(false);
     a.service.updateYDoc("p1", { textBlocks: [text("t2")] });
     a.service.deleteFromYDoc("p1", new Set(["t1"]));
@@ -124,17 +125,21 @@ describe("binding and store patches", () => {
     pull(other, a);
     const stored = a.log.rowsOf("p1").length;
     const read = a.log.getRawUpdates.bind(a.log);
-    a.log.getRawUpdates = (docId) => new Promise((resolve) => setTimeout(() => resolve(read(docId)), 6000));
+    a.log.getRawUpdates = (docId) => new Promise((resolve) => setTimeout(() => resolve(read(docId)), 6500));
 
     // The page's snapshot, older than its rows: seeding it would add t1 and t2 a second time.
-    let resolved = false;
-    void a.service.bindState("p1", withContent({ textBlocks: [text("t1"), text("t2")] })).then(() => (resolved = true));
+    let outcome: string | null = null;
+    void a.service.bindState("p1", withContent({ textBlocks: [text("t1"), text("t2")] })).then((value) => (outcome = value));
+    let boundLater: boolean | null = null;
+    void a.service.whenBound("p1").then((value) => (boundLater = value));
     await vi.advanceTimersByTimeAsync(5500);
     a.service.updateYDoc("p1", { textBlocks: [text("t1", 99)] });
     await vi.advanceTimersByTimeAsync(600);
-    expect(resolved).toBe(true);
-    await vi.advanceTimersByTimeAsync(100);
+    expect(outcome).toBe("timedOut");
+    expect(boundLater).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
 
+    expect(boundLater).toBe(true);
     expect(a.service.isBound("p1")).toBe(true);
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t2" }]);
     expect(a.store.getState().pageContent.textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t2" }]);
@@ -144,6 +149,41 @@ describe("binding and store patches", () => {
     // Once bound, edits are written as usual.
     edit(a, { textBlocks: [text("t1", 41), text("t2")] });
     expect(a.log.rowsOf("p1")).toHaveLength(stored + 1);
+  });
+
+  it("rows that cannot be read report \"failed\": nothing seeded or shown, every write refused, and opening the page again loads it", async () => {
+    const a = makeReplica();
+    await bind(a, "p1", withContent({ textBlocks: [text("t1")] }));
+    edit(a, { textBlocks: [text("t1", 40)] });
+    a.service.unbindState("p1");
+    a.store.setState({ pageContent: EMPTY_CONTENT });
+    const stored = a.log.rowsOf("p1").length;
+    const read = a.log.getRawUpdates.bind(a.log);
+    const broken = new Error("IndexedDB read failed");
+    a.log.getRawUpdates = () => Promise.reject(broken);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+
+    // The page's snapshot is what a blank seed would write over the unread rows.
+    const outcome = await settle(a.service.bindState("p1", withContent({ textBlocks: [text("t1")] })));
+    expect(outcome).toBe("failed");
+    expect(await a.service.whenLoaded("p1")).toBe("failed");
+    await expect(a.service.loaded("p1")).rejects.toBe(broken);
+    expect(await a.service.whenBound("p1")).toBe(false);
+    expect(a.service.isBound("p1")).toBe(false);
+    expect(a.store.getState().pageContent).toBe(EMPTY_CONTENT);
+
+    a.service.updateYDoc("p1", { textBlocks: [text("t2")] });
+    a.service.deleteFromYDoc("p1", new Set(["t1"]));
+    a.service.appendDrawing("p1", stroke("s1"));
+    expect(a.metrics.get("yjs.write_refused_failed")).toBe(3);
+    expect(a.log.rowsOf("p1")).toHaveLength(stored);
+    expect(docJson(a.service.getDoc("p1"))).toMatchObject({ textBlocks: [], drawings: [], content: {} });
+
+    // Once the rows read again, binding the page again reads them anew, as they were.
+    a.log.getRawUpdates = read;
+    await bind(a, "p1", withContent({ textBlocks: [text("t1")] }));
+    expect(a.store.getState().pageContent.textBlocks).toMatchObject([{ id: "t1", x: 40 }]);
+    expect(a.log.rowsOf("p1")).toHaveLength(stored);
   });
 
   it("two concurrent bindings of one page share one promise", async () => {
@@ -222,13 +262,13 @@ describe("remote rows", () => {
     const id7 = b.log.addRow("p1", updates[1]);
     expect([id5, id6, id7]).toEqual([5, 6, 7]);
     await b.service.applyRemoteUpdates();
-    expect(b.service.lastAppliedIds.get("p1")).toBe(5);
+    expect(b.service.lastAppliedId("p1")).toBe(5);
     expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1"]);
     expect(b.metrics.get("yjs.apply_update_failed")).toBe(1);
     b.log.rows.find((row) => row.id === 6)!.update = updates[1];
     await vi.advanceTimersByTimeAsync(300);
     await b.service.applyRemoteUpdates();
-    expect(b.service.lastAppliedIds.get("p1")).toBe(7);
+    expect(b.service.lastAppliedId("p1")).toBe(7);
     expect(b.store.getState().pageContent.textBlocks.map((t) => t.id)).toEqual(["t1", "t2"]);
   });
 });

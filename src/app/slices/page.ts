@@ -12,10 +12,17 @@ export interface CrdtUndoDepth {
   future: number;
 }
 
+/** How the active page's load ended when it did not end bound: the page stays read-only until it loads. */
+export interface PageLoadProblem {
+  pageId: string;
+  outcome: "failed" | "timedOut";
+}
+
 export interface PageFields {
   nodes: NodeRecord[];
   activeNodeId: string | null;
   isLoadingPage: boolean;
+  pageLoadProblem: PageLoadProblem | null;
   pageContent: PageContent;
   historyPast: HistoryEntry[];
   historyFuture: HistoryEntry[];
@@ -27,6 +34,7 @@ export interface PageActions {
   /** A page switch: empties the content, both histories and `crdtUndo` in the same change. */
   setActiveNodeId(id: string | null): void;
   setIsLoadingPage(value: boolean): void;
+  setPageLoadProblem(value: PageLoadProblem | null): void;
   setCrdtUndo(value: CrdtUndoDepth | null): void;
   setPageContent(change: PageContentChange, addToHistory?: boolean): void;
   appendDrawing(drawing: Drawing): void;
@@ -45,6 +53,7 @@ export const createPageSlice: StateCreator<PageSlice> = (set, get) => ({
   nodes: [],
   activeNodeId: null,
   isLoadingPage: false,
+  pageLoadProblem: null,
   ...emptyPage(),
   setNodes: (value) => set((state) => ({ nodes: typeof value === "function" ? value(state.nodes) : value })),
   setActiveNodeId: (id) => {
@@ -52,6 +61,7 @@ export const createPageSlice: StateCreator<PageSlice> = (set, get) => ({
     set({ activeNodeId: id, ...emptyPage() });
   },
   setIsLoadingPage: (isLoadingPage) => set({ isLoadingPage }),
+  setPageLoadProblem: (pageLoadProblem) => set({ pageLoadProblem }),
   setCrdtUndo: (crdtUndo) => {
     const current = get().crdtUndo;
     if (current === crdtUndo) return;

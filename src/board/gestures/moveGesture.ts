@@ -8,7 +8,7 @@ import type { Drawing } from "../../model/drawingRecords";
 import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import { bindToPdfPage, PDF_BIND_TEXT_HEIGHT } from "../pdfPageBinding";
-import { collectBindingRects, rerouteBoundArrows } from "../boundArrows";
+import { arrowBoundTo, collectBindingRects, rerouteBoundArrows } from "../boundArrows";
 import { findSnap, SNAP_TOLERANCE_PX, type SnapCandidates, type SnapLine } from "../snapping";
 
 /** The move's offset for a pointer at `world`, snapped when snapping is on. */
@@ -115,3 +115,12 @@ export function movePatch(
   return changed ? patch : null;
 }
 
+
+/** The arrows bound to the moved blocks (and not moved themselves), re-routed to the blocks' places during the drag. */
+export function boundArrowsDuringMove(page: PageArrays, selected: ReadonlySet<string>, offset: Point, sizes: MeasuredSizes): readonly Drawing[] {
+  if (offset.x === 0 && offset.y === 0) return [];
+  const bound = (page.drawings ?? []).filter((d) => !selected.has(d.id) && arrowBoundTo(d, selected));
+  if (bound.length === 0) return [];
+  const rects = collectBindingRects(page, sizes).map((r) => (selected.has(r.id) ? { ...r, x: r.x + offset.x, y: r.y + offset.y } : r));
+  return rerouteBoundArrows(bound, rects);
+}
