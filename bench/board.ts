@@ -325,6 +325,9 @@ export async function run(args: string[]): Promise<void> {
   const sizes = smoke ? [1000] : [1000, 10000, 20000];
   const seconds = smoke ? 1 : 4;
   const runs = smoke ? 1 : 3;
+  // `--part table,low,open` runs some of the three parts (the table includes ink); all by default.
+  const partArg = args.indexOf("--part");
+  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open"];
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
   const server = await serveDist();
   const browser = await launchBrowser();
@@ -333,7 +336,7 @@ export async function run(args: string[]): Promise<void> {
   const low: LowZoomFigures[] = [];
   let open: OpenFigures | null = null;
   try {
-    for (const items of sizes) {
+    for (const items of parts.includes("table") ? sizes : []) {
       const samples: Figures[] = [];
       for (let r = 0; r < runs + 1; r++) {
         // Constant density: the area grows with the count, so the screen shows about as much.
@@ -376,7 +379,7 @@ export async function run(args: string[]): Promise<void> {
         bareMs: mid((f) => f.bareMs),
       });
     }
-    for (const items of sizes) {
+    for (const items of parts.includes("low") ? sizes : []) {
       const samples: LowZoomFigures[] = [];
       for (let r = 0; r < runs; r++) samples.push(await lowZoomFigures(browser, server.url, items, 7 + r));
       const mid = (pick: (f: LowZoomFigures) => number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
@@ -390,28 +393,28 @@ export async function run(args: string[]): Promise<void> {
         bareMs: mid((f) => f.bareMs),
       });
     }
-    open = await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3);
+    if (parts.includes("open")) open = await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3);
   } finally {
     await browser.close();
     await server.stop();
   }
   const ms = (n: number) => n.toFixed(1).padStart(6);
-  console.log("items  settled   pan p50/p95/max (tiles p50/max)      zoom p50/p95/max (tiles p50/max)     heap MB  bare screen  p95 pan / bare");
+  if (rows.length) console.log("items  settled   pan p50/p95/max (tiles p50/max)      zoom p50/p95/max (tiles p50/max)     heap MB  bare screen  p95 pan / bare");
   for (const r of rows) {
     console.log(
       `${String(r.items).padStart(5)} ${ms(r.settledMs)} ms  ${ms(r.pan.p50)}${ms(r.pan.p95)}${ms(r.pan.max)} ms (${r.pan.tilesP50}/${r.pan.tilesMax})` +
         `   ${ms(r.zoom.p50)}${ms(r.zoom.p95)}${ms(r.zoom.max)} ms (${r.zoom.tilesP50}/${r.zoom.tilesMax})   ${r.heapMb.toFixed(1).padStart(6)}  ${ms(r.bareMs)} ms   ${(r.pan.p95 / Math.max(0.01, r.bareMs)).toFixed(2)}x`,
     );
   }
-  console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
-  console.log("\nlow zoom (strokes over 20,000 x 20,000 at zoom 0.1, 1280 x 720): wheel pan, and Ctrl+wheel out 0.25 -> 0.1");
-  console.log("items   wheel pan p50/p95/max       zoom: turning p95  commit frame  screen painted  settled    bare screen");
+  if (rows.length) console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
+  if (low.length) console.log("\nlow zoom (strokes over 20,000 x 20,000 at zoom 0.1, 1280 x 720): wheel pan, and Ctrl+wheel out 0.25 -> 0.1");
+  if (low.length) console.log("items   wheel pan p50/p95/max       zoom: turning p95  commit frame  screen painted  settled    bare screen");
   for (const r of low) {
     console.log(
       `${String(r.items).padStart(5)}   ${ms(r.pan.p50)}${ms(r.pan.p95)}${ms(r.pan.max)} ms      ${ms(r.turning)} ms    ${ms(r.commitMs)} ms   ${ms(r.paintedMs)} ms  ${ms(r.settledMs)} ms  ${ms(r.bareMs)} ms`,
     );
   }
-  console.log("(screen painted: from the commit until every tile over the screen shows the new zoom; bare: the visible strokes painted once into one canvas, no caches.)");
+  if (low.length) console.log("(screen painted: from the commit until every tile over the screen shows the new zoom; bare: the visible strokes painted once into one canvas, no caches.)");
   const openRow = open as OpenFigures | null;
   if (openRow) {
     console.log(

@@ -36,7 +36,7 @@ import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
 import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
-import { flushBound, windowSize } from "./tileGeometry";
+import { flushBound, tileLevel, windowSize } from "./tileGeometry";
 import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
@@ -208,9 +208,14 @@ function CanvasImpl(props: CanvasProps) {
 
   // The tiles over the screen are painted at the new camera before the browser presents it.
   const tilePaints = useBoardTilePaints();
+  const flushedLevel = useRef(tileLevel(viewport.scale));
   useLayoutEffect(() => {
     if (camera.pending) return;
-    tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    // A new zoom level paints over the previous one, which stays shown meanwhile: no flush then.
+    const level = tileLevel(viewport.scale);
+    const levelChanged = level !== flushedLevel.current;
+    flushedLevel.current = level;
+    if (!levelChanged) tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
   }, [viewport, camera, layerRefs, tilePaints]);
@@ -563,6 +568,7 @@ function CanvasImpl(props: CanvasProps) {
           canvasBackground={props.canvasBackground}
           canvasGridSpacing={props.canvasGridSpacing}
           canvasGridScaleWithZoom={props.canvasGridScaleWithZoom}
+          camera={camera}
         />
         <div
           data-export-layer="blocks"

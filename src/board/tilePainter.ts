@@ -13,7 +13,8 @@ export const GRID_COLOUR = { dark: "#334155", light: "#cbd5e1" } as const;
 export interface TilePaintInput {
   tileX: number;
   tileY: number;
-  scale: number;
+  /** The tile's zoom level (see tileGeometry), not the camera's scale. */
+  level: number;
   darkMode: boolean;
   spatialIndex: SpatialIndex;
   assets: AssetImages;
@@ -39,24 +40,58 @@ const devicePixelRatioOf = (): number => (typeof window !== "undefined" && windo
 const penPath = (d: PenStroke): Path2D =>
   cachedStrokePath(d.id, d.points, d.width, d.perfectFreehand !== false, d.pressureSensitive !== false);
 
-/** Paints the tile into its canvas (sized here to 512 × device pixel ratio) and tells what it painted. */
+// Where tiles are painted before they are shown: one offscreen canvas for the page, made on first use.
+let scratch: OffscreenCanvas | null = null;
+
+function scratchCanvas(side: number): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas !== "function") return null;
+  if (!scratch || scratch.width !== side) scratch = new OffscreenCanvas(side, side);
+  return scratch;
+}
+
+/**
+ * Paints the tile and shows it in its canvas (sized here to 512 × device pixel ratio); tells what
+ * it painted. Where the browser can, the tile is painted offscreen and handed to the canvas as an
+ * image: the compositor then keeps it as it is, where a 2D canvas is copied on every frame the
+ * board moves.
+ */
 export function paintTile(canvas: HTMLCanvasElement, input: TilePaintInput): TilePaintCounts {
-  const { tileX, tileY, scale, darkMode } = input;
-  const s = TILE_SIZE / scale;
-  const ox = tileX * s;
-  const oy = tileY * s;
-  const items = input.spatialIndex.search({ minX: ox, minY: oy, maxX: ox + s, maxY: oy + s }).sort((a, b) => a.sortIndex - b.sortIndex);
-  const r = devicePixelRatioOf();
-  const L = Math.round(TILE_SIZE * r);
-  const ctx = canvas.getContext("2d");
-  const cache = strokePathCache();
-  const hitsBefore = cache.hits;
-  const missesBefore = cache.misses;
-  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
+  const L = Math.round(TILE_SIZE * devicePixelRatioOf());
   if (canvas.width !== L || canvas.height !== L) {
     canvas.width = L;
     canvas.height = L;
   }
+  const offscreen = canvas.dataset.tilePaint !== "2d" ? scratchCanvas(L) : null;
+  const shown = offscreen ? canvas.getContext("bitmaprenderer") : null;
+  const offscreenCtx = shown ? offscreen?.getContext("2d") : null;
+  if (shown && offscreenCtx) {
+    const counts = paintTileInto(offscreenCtx as unknown as CanvasRenderingContext2D, L, input);
+    shown.transferFromImageBitmap(offscreen!.transferToImageBitmap());
+    return counts;
+  }
+  // This canvas paints in place from now on (a canvas keeps the first kind of context it gave).
+  canvas.dataset.tilePaint = "2d";
+  return paintTileInto(canvas.getContext("2d"), L, input);
+}
+
+/** Releases the pixels a tile canvas shows. */
+export function releaseTile(canvas: HTMLCanvasElement): void {
+  if (canvas.dataset.tilePaint !== "2d" && typeof OffscreenCanvas === "function") canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: TilePaintInput): TilePaintCounts {
+  const { tileX, tileY, level: scale, darkMode } = input;
+  const s = TILE_SIZE / scale;
+  const ox = tileX * s;
+  const oy = tileY * s;
+  const items = input.spatialIndex.search({ minX: ox, minY: oy, maxX: ox + s, maxY: oy + s }).sort((a, b) => a.sortIndex - b.sortIndex);
+  const r = L / TILE_SIZE;
+  const cache = strokePathCache();
+  const hitsBefore = cache.hits;
+  const missesBefore = cache.misses;
+  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
   if (!ctx) return counts;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, L, L);
