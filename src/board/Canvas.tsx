@@ -216,9 +216,19 @@ function CanvasImpl(props: CanvasProps) {
     const levelChanged = level !== flushedLevel.current;
     flushedLevel.current = level;
     if (!levelChanged) tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    tilePaints.setMoving(false);
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
   }, [viewport, camera, layerRefs, tilePaints]);
+
+  // While the camera moves, tile paints give way to the gesture's frames.
+  useEffect(() => {
+    const stop = camera.subscribe(() => tilePaints.setMoving(camera.pending !== null));
+    return () => {
+      stop();
+      tilePaints.setMoving(false);
+    };
+  }, [camera, tilePaints]);
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
@@ -242,6 +252,8 @@ function CanvasImpl(props: CanvasProps) {
       const live = liveCanvasRef.current;
       if (!live || strokeInProgressRef.current) return;
       live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
+      // Hidden while empty (a shown canvas is copied on every frame the board moves); a press shows it.
+      live.style.visibility = "hidden";
     });
   }, [indexChange.contentVersion, tilePaints]);
 
@@ -520,6 +532,16 @@ function CanvasImpl(props: CanvasProps) {
   // Every block stays mounted; a floated widget's code block always does (it holds the window's frame).
   void floatedWidgets;
 
+  const onGesturePointerDown = gestures.onPointerDown;
+  const onBoardPointerDown = useCallback(
+    (event: ReactPointerEvent<HTMLDivElement>) => {
+      const live = liveCanvasRef.current;
+      if (live) live.style.visibility = "";
+      onGesturePointerDown(event);
+    },
+    [onGesturePointerDown],
+  );
+
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
@@ -533,7 +555,7 @@ function CanvasImpl(props: CanvasProps) {
       onDragOver={(e) => e.preventDefault()}
       onDrop={gestures.onDrop}
       onContextMenu={(e) => e.preventDefault()}
-      onPointerDown={gestures.onPointerDown}
+      onPointerDown={onBoardPointerDown}
       onPointerMove={gestures.onPointerMove}
       onPointerUp={gestures.onPointerUp}
       onPointerLeave={gestures.onPointerLeave}
@@ -547,7 +569,7 @@ function CanvasImpl(props: CanvasProps) {
       <div
         ref={worldRef}
         data-canvas-layer="world"
-        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", willChange: isPanning ? "transform" : undefined }}
+        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", willChange: "transform" }}
       >
         <style>{DRAG_STYLES}</style>
         <TileLayer
@@ -614,7 +636,7 @@ function CanvasImpl(props: CanvasProps) {
         <canvas
           ref={liveCanvasRef}
           data-kv-layer="live-stroke"
-          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none" }}
+          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none", visibility: "hidden" }}
         />
       </div>
       <div ref={overlayRef} data-kv-layer="overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", transformOrigin: "0 0" }}>

@@ -69,6 +69,7 @@ export interface CanvasTileProps {
   tileKey: string;
   onPainted: () => void;
   viewport: Viewport;
+  camera?: TileCamera;
   spatialIndex: SpatialIndex;
   darkMode: boolean;
   assetCache: AssetImages;
@@ -163,7 +164,9 @@ function CanvasTileImpl(props: CanvasTileProps) {
     painted.current = next;
     const win = windowSize();
     cancel.current?.();
-    cancel.current = queue.schedule(task, tilePaintPriority(props.tileX, props.tileY, props.viewport, win, props.level));
+    // Where the tile is on screen when the queue sorts: a pending pan moves it.
+    const { tileX, tileY, level, camera, viewport } = props;
+    cancel.current = queue.schedule(task, () => tilePaintPriority(tileX, tileY, camera?.inUse() ?? viewport, win, level));
   });
 
   useLayoutEffect(
@@ -327,6 +330,7 @@ function TileLayerImpl(props: TileLayerProps) {
       frozen={frozen}
       painted={painted}
       onPainted={dropStaleWhenPainted}
+      camera={camera}
       viewport={viewport}
       spatialIndex={props.spatialIndex}
       darkMode={props.darkMode}

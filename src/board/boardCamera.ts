@@ -64,12 +64,16 @@ export class BoardCamera {
   show(viewport: Viewport): void {
     this.pendingViewport = viewport;
     this.host.applyTransform(pendingTransform(this.host.committed(), viewport));
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
 
   /**
-   * Calls `listener` each time a pending viewport is shown (every frame of a gesture), outside
-   * the host's renders; read it with `inUse()`. Commits reach the host as its viewport.
+   * Calls `listener` each time a pending viewport is shown (every frame of a gesture) and after
+   * each commit, outside the host's renders; read `pending` and `inUse()` there.
    */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -103,6 +107,7 @@ export class BoardCamera {
     }
     if (fromPress) this.commitFromPress = true;
     this.host.commit(v);
+    this.notify();
   }
 
   /** A press on the board commits a waiting zoom before anything else. */

@@ -3,6 +3,7 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import {
   boxesMeet,
+  flushBound,
   gridMarks,
   gridWorldSpacing,
   hiddenDirtyBounds,
@@ -60,6 +61,11 @@ describe("tile grid", () => {
     expect(tilePaintPriority(1, 0, { x: 256, y: 256, scale: 1 }, win)).toBe(512);
     // Shown at half size, a level-1 tile's neighbour is 256 px away.
     expect(tilePaintPriority(1, 0, { x: 384, y: 384, scale: 0.5 }, win, 1)).toBe(256);
+    // Any tile on the window goes before any tile off it, however near.
+    const corner = tilePaintPriority(1, 1, { x: 0, y: 0, scale: 1 }, win);
+    const beside = tilePaintPriority(-1, 0, { x: 0, y: 256, scale: 1 }, win);
+    expect(corner).toBeLessThan(beside);
+    expect(beside).toBeGreaterThan(flushBound(win));
   });
 
   it("keys hidden sets by their sorted ids", () => {

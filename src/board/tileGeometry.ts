@@ -6,6 +6,7 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Size, Viewport } from "../model/board";
 import type { Drawing } from "../model/drawingRecords";
 import type { Box } from "./geometryTypes";
+import { OFF_WINDOW_PRIORITY } from "./tilePaintQueue";
 
 export const TILE_SIZE = 512;
 
@@ -73,15 +74,23 @@ export function windowSize(fallback: Size = { width: 1920, height: 1080 }): Size
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** Distance in CSS pixels between the window's centre and the centre on screen of the level's tile. */
+/** Added to the priority of a tile off the window, so that every tile on it paints first. */
+export const OFF_SCREEN_PRIORITY = OFF_WINDOW_PRIORITY;
+
+/**
+ * Distance in CSS pixels between the window's centre and the centre on screen of the level's
+ * tile, plus OFF_SCREEN_PRIORITY when the tile lies outside the window.
+ */
 export function tilePaintPriority(tileX: number, tileY: number, viewport: Viewport, win: Size, level = tileLevel(viewport.scale)): number {
   const side = (TILE_SIZE * viewport.scale) / level;
-  const cx = viewport.x + (tileX + 0.5) * side;
-  const cy = viewport.y + (tileY + 0.5) * side;
-  return Math.hypot(cx - win.width / 2, cy - win.height / 2);
+  const left = viewport.x + tileX * side;
+  const top = viewport.y + tileY * side;
+  const distance = Math.hypot(left + side / 2 - win.width / 2, top + side / 2 - win.height / 2);
+  const onScreen = left < win.width && left + side > 0 && top < win.height && top + side > 0;
+  return onScreen ? distance : OFF_SCREEN_PRIORITY + distance;
 }
 
-/** Priority bound of the synchronous flush: half the window's diagonal plus one tile. */
+/** Priority bound of the synchronous flush: half the window's diagonal plus one tile (tiles on the window only). */
 export const flushBound = (win: Size): number => Math.hypot(win.width, win.height) / 2 + TILE_SIZE;
 
 /** The box an item occupies in the tiles; null for kinds the tiles do not paint. */

@@ -4,6 +4,7 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Drawing, PenStroke } from "../model/drawingRecords";
 import { paintDrawing, paintImageBlock, paintPdfPageRaster, type AssetImages, type PaintContext } from "./itemPainter";
 import type { SpatialIndex, SpatialItem } from "./spatialIndex";
+import { buildStrokePath } from "./inkGeometry";
 import { cachedStrokePath, strokePathCache } from "./strokePathCache";
 import { gridMarks, gridWorldSpacing, TILE_SIZE } from "./tileGeometry";
 
@@ -40,6 +41,20 @@ const devicePixelRatioOf = (): number => (typeof window !== "undefined" && windo
 const penPath = (d: PenStroke): Path2D =>
   cachedStrokePath(d.id, d.points, d.width, d.perfectFreehand !== false, d.pressureSensitive !== false);
 
+/**
+ * Below this width in device pixels a freehand stroke is painted as its polyline: its outline's
+ * swell and taper are under a pixel there, and the outline costs far more to build and fill.
+ */
+export const THIN_STROKE_DEVICE_PX = 2;
+
+const polylinePath = (d: PenStroke): Path2D => buildStrokePath(d.points, d.width, false);
+
+/** How a tile of this pixel density paints a pen stroke: the stroke to paint and its path. */
+export function penPainting(d: PenStroke, devicePerWorld: number): { stroke: PenStroke; path: (d: PenStroke) => Path2D } {
+  if (d.perfectFreehand === false || d.width * devicePerWorld >= THIN_STROKE_DEVICE_PX) return { stroke: d, path: penPath };
+  return { stroke: { ...d, perfectFreehand: false }, path: polylinePath };
+}
+
 // Where tiles are painted before they are shown: one offscreen canvas for the page, made on first use.
 let scratch: OffscreenCanvas | null = null;
 
@@ -74,9 +89,12 @@ export function paintTile(canvas: HTMLCanvasElement, input: TilePaintInput): Til
   return paintTileInto(canvas.getContext("2d"), L, input);
 }
 
-/** Releases the pixels a tile canvas shows. */
+/**
+ * Releases the pixels of a tile canvas that paints in place. A shown image goes with its canvas:
+ * replacing it costs as much as a paint.
+ */
 export function releaseTile(canvas: HTMLCanvasElement): void {
-  if (canvas.dataset.tilePaint !== "2d" && typeof OffscreenCanvas === "function") canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+  if (canvas.dataset.tilePaint !== "2d") return;
   canvas.width = 0;
   canvas.height = 0;
 }
@@ -147,7 +165,10 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   for (const item of drawings) {
     const d = input.drawings.get(item.id);
     if (!d) continue;
-    paintDrawing(pctx, d, darkMode, penPath);
+    if (d.type === "pen") {
+      const { stroke, path } = penPainting(d, scale * r);
+      paintDrawing(pctx, stroke, darkMode, path);
+    } else paintDrawing(pctx, d, darkMode, penPath);
     counts.drawingCount++;
   }
   counts.pathCacheHit = cache.hits - hitsBefore;
