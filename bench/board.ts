@@ -14,7 +14,8 @@
 // Ink, on the 10,000-item board: pen input latency (a pen move to the live canvas painted in
 // the next frame) beside a bare listener painting one segment into a plain canvas, and the
 // cost of a 500-point stroke's release (simplify, final pass, append and the host's render)
-// beside the bare freehand library outlining and filling the same points.
+// beside the bare freehand library outlining and filling the same points, both on their own and
+// to the next frame (when either can first be seen).
 import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
@@ -103,6 +104,10 @@ interface InkFigures {
   bareLatencyMs: number;
   commitMs: number;
   bareCommitMs: number;
+  /** The release's own work: its handler and the render it causes, before the frame. */
+  workMs: number;
+  /** The bare outline and fill, then the next frame. */
+  bareFrameMs: number;
 }
 
 /** Pen latency and the 500-point commit, median of `runs`, measured inside the page. */
@@ -120,6 +125,8 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
     const latencies: number[] = [];
     const commits: number[] = [];
     const bareCommits: number[] = [];
+    const work: number[] = [];
+    const bareFrames: number[] = [];
     for (let r = 0; r < runs; r++) {
       board.dispatchEvent(ev("pointerdown", 200, 200 + r * 20, 1));
       for (let i = 1; i <= 500; i++) {
@@ -129,10 +136,17 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
       }
       const t0 = performance.now();
       board.dispatchEvent(ev("pointerup", 950, 200 + r * 20, 0));
+      // The render a release causes runs in a microtask queued during the dispatch, before this one.
+      await Promise.resolve();
+      work.push(performance.now() - t0);
       await frame();
       commits.push(performance.now() - t0);
+      await frame();
       const points = Array.from({ length: 500 }, (_, i) => ({ x: 200 + i * 1.5, y: 200 + Math.sin(i / 9) * 15, pressure: 0.5 }));
+      const b0 = performance.now();
       bareCommits.push(probe.bareStroke(points));
+      await frame();
+      bareFrames.push(performance.now() - b0);
       await frame();
     }
     // The bare path: a listener that paints one segment into a plain canvas at the next frame.
@@ -158,7 +172,7 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
       target.dispatchEvent(new PointerEvent("pointermove", { clientX: i, clientY: i }));
       bare.push((await frame()) - t0);
     }
-    return { latencyMs: median(latencies), bareLatencyMs: median(bare), commitMs: median(commits), bareCommitMs: median(bareCommits) };
+    return { latencyMs: median(latencies), bareLatencyMs: median(bare), commitMs: median(commits), bareCommitMs: median(bareCommits), workMs: median(work), bareFrameMs: median(bareFrames) };
   }, runs);
 }
 
@@ -426,6 +440,9 @@ export async function run(args: string[]): Promise<void> {
   if (inkRow) {
     const ratio = (a: number, b: number) => `${(a / Math.max(0.01, b)).toFixed(2)}x`;
     console.log(`ink (${smoke ? "1000" : "10000"} items): pen move to live pixels ${inkRow.latencyMs.toFixed(1)} ms, bare ${inkRow.bareLatencyMs.toFixed(1)} ms, ${ratio(inkRow.latencyMs, inkRow.bareLatencyMs)}`);
-    console.log(`ink: 500-point stroke release to next frame ${inkRow.commitMs.toFixed(1)} ms, bare outline and fill ${inkRow.bareCommitMs.toFixed(1)} ms, ${ratio(inkRow.commitMs, inkRow.bareCommitMs)}`);
+    console.log(
+      `ink: 500-point stroke release: its work ${inkRow.workMs.toFixed(1)} ms, bare outline and fill ${inkRow.bareCommitMs.toFixed(1)} ms, ${ratio(inkRow.workMs, inkRow.bareCommitMs)}; ` +
+        `to the next frame ${inkRow.commitMs.toFixed(1)} ms, bare to the next frame ${inkRow.bareFrameMs.toFixed(1)} ms, ${ratio(inkRow.commitMs, inkRow.bareFrameMs)}`,
+    );
   }
 }

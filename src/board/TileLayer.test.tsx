@@ -116,6 +116,8 @@ describe("tile layer", () => {
     render({ viewport: { x: 0, y: 0, scale: 0.4 } });
     const during = tiles(host);
     expect(during.filter((t) => t.stale).map((t) => t.key).sort()).toEqual(within.map((t) => t.key).sort());
+    // The same canvases, with what they painted.
+    expect(during.filter((t) => t.stale).every((t) => t.paints === 1)).toBe(true);
     expect(during.filter((t) => !t.stale).every((t) => t.key.startsWith("0.5:") && t.paints === 0)).toBe(true);
     runFrames();
     const after = tiles(host);

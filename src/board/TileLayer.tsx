@@ -355,8 +355,8 @@ function TileLayerImpl(props: TileLayerProps) {
       data-kv-tiles=""
       style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0, transform: `translate(${viewport.x}px, ${viewport.y}px)`, zIndex: 0, ...factors }}
     >
-      {stale?.tiles.map((t) => tileProps(t, stale.level, true))}
-      {tiles.map((t) => tileProps(t, level, false))}
+      {/* One list, so that a tile keeps its canvas when it goes from the current level to the frozen one. */}
+      {[...(stale?.tiles.map((t) => tileProps(t, stale.level, true)) ?? []), ...tiles.map((t) => tileProps(t, level, false))]}
     </div>
   );
 }
