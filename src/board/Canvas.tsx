@@ -532,15 +532,11 @@ function CanvasImpl(props: CanvasProps) {
   // Every block stays mounted; a floated widget's code block always does (it holds the window's frame).
   void floatedWidgets;
 
-  const onGesturePointerDown = gestures.onPointerDown;
-  const onBoardPointerDown = useCallback(
-    (event: ReactPointerEvent<HTMLDivElement>) => {
-      const live = liveCanvasRef.current;
-      if (live) live.style.visibility = "";
-      onGesturePointerDown(event);
-    },
-    [onGesturePointerDown],
-  );
+  // Any press shows the live stroke canvas first (capture: a block's handler may stop the event).
+  const showLiveLayer = useCallback(() => {
+    const live = liveCanvasRef.current;
+    if (live) live.style.visibility = "";
+  }, []);
 
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
@@ -555,7 +551,8 @@ function CanvasImpl(props: CanvasProps) {
       onDragOver={(e) => e.preventDefault()}
       onDrop={gestures.onDrop}
       onContextMenu={(e) => e.preventDefault()}
-      onPointerDown={onBoardPointerDown}
+      onPointerDownCapture={showLiveLayer}
+      onPointerDown={gestures.onPointerDown}
       onPointerMove={gestures.onPointerMove}
       onPointerUp={gestures.onPointerUp}
       onPointerLeave={gestures.onPointerLeave}
