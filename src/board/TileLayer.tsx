@@ -152,6 +152,9 @@ function CanvasTileImpl(props: CanvasTileProps) {
   // A layout effect, so that the board's synchronous flush (its own layout effect, later in the
   // same commit) finds these paints queued.
   useLayoutEffect(() => {
+    // Before the board's first index there is nothing to paint yet but the background: waiting
+    // for it spares painting every tile twice as a page opens.
+    if (props.contentVersion === 0) return;
     if (props.frozen) {
       // What it shows stays; a paint it was waiting for is no longer wanted.
       cancel.current?.();
