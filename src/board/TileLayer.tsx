@@ -156,9 +156,13 @@ function CanvasTileImpl(props: CanvasTileProps) {
     // for it spares painting every tile twice as a page opens.
     if (props.contentVersion === 0) return;
     if (props.frozen) {
-      // What it shows stays; a paint it was waiting for is no longer wanted.
-      cancel.current?.();
-      cancel.current = null;
+      // What it shows stays; a paint it was waiting for is no longer wanted (and is owed again
+      // should the tile come back to the current level).
+      if (cancel.current) {
+        cancel.current();
+        cancel.current = null;
+        painted.current = null;
+      }
       return;
     }
     const next = inputsOf(props);
