@@ -140,10 +140,24 @@ export async function run(args: string[]): Promise<void> {
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   // The same in-process crypto worker and account key the storage tests use.
   await unlockedStorage();
-  for (const level of ["info", "warn", "log", "debug"] as const) console[level] = () => {};
+  // The storage service's logs are silenced for this benchmark only; what it changes is put back.
+  const levels = ["info", "warn", "log", "debug"] as const;
+  const saved = levels.map((level) => console[level]);
+  const frame = Object.getOwnPropertyDescriptor(globalThis, "requestAnimationFrame");
+  for (const level of levels) console[level] = () => {};
   if (typeof globalThis.requestAnimationFrame !== "function") {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
   }
+  try {
+    await figures(runs);
+  } finally {
+    levels.forEach((level, i) => (console[level] = saved[i]));
+    if (frame) Object.defineProperty(globalThis, "requestAnimationFrame", frame);
+    else delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+  }
+}
+
+async function figures(runs: number): Promise<void> {
   print(`Median of ${runs} runs after a warm-up; ×ours/bare time. Real storage service on fake-indexeddb, crypto worker code in process.\n`);
 
   // Opening a page of 5,000 rows.
