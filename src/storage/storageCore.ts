@@ -9,7 +9,7 @@
 import { decrypt, encrypt } from "../accounts";
 import { newId } from "../accounts";
 import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, transactionDone } from "./localDatabase";
-import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
+import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
 import { SerialChain } from "./syncedLists";
 import { SyncState } from "./syncState";
 import type { NodeRecord } from "../model/nodeRecord";
