@@ -30,6 +30,13 @@ module.exports = {
       to: { path: "^src/(?!model/)" },
     },
     {
+      name: "net-imports-only-model-and-protocol",
+      comment: "The HTTP transport sits under accounts and storage: it knows the wire's records and nothing of who calls it.",
+      severity: "error",
+      from: { path: "^src/net/", pathNot: NOT_TESTS },
+      to: { pathNot: "^(src/(net|model)/|protocol/)" },
+    },
+    {
       name: "board-never-reaches-storage-or-documents",
       comment: "The board receives content, callbacks and its port; nothing it loads, lazily or not, touches storage or the page documents.",
       severity: "error",
@@ -139,7 +146,7 @@ module.exports = {
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|organisations|widget-store)/",
+        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|net|organisations|widget-store)/",
         pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/(base64|byteSniff|accountEnvelope|personalSecrets)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
         dependencyTypesNot: ["dynamic-import"],
       },

@@ -11,7 +11,7 @@ import type { CryptoClient } from "./cryptoClient";
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, requestSessionToken, type RestEnvironment } from "../net";
 import { rewriteRemembered, type RememberedPort } from "../storage/rememberedSession";
 import type { MetaRecord } from "../storage/storageTypes";
 
@@ -282,16 +282,8 @@ export async function registerUser(host: AccountPort): Promise<void> {
     }
   }
   try {
-    const login = await fetchWithTimeout(
-      host.rest,
-      `${host.apiUrl}/login`,
-      { method: "POST", headers: { ...JSON_HEADERS }, credentials: "same-origin", body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe: false }) },
-      PING_TIMEOUT_MS,
-    );
-    if (login.ok) {
-      const sessionToken = textField(await readJson(login), "sessionToken");
-      if (sessionToken) host.sessionToken = sessionToken;
-    }
+    const sessionToken = await requestSessionToken(host.rest, { hashedUsername: host.hashedUsername, token: host.token, rememberMe: false }, host.apiUrl);
+    if (sessionToken) host.sessionToken = sessionToken;
   } catch (error) {
     console.warn("[storage] /api/login après inscription (non fatal):", error);
   }

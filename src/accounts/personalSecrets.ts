@@ -8,7 +8,7 @@
 // a password change then reopens the server's envelope with the old password first.
 import { SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
 import { randomSaltHex } from "./identifiers";
-import { PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
+import { PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../net";
 import {
   PERSONAL_SECRET_KEYS,
   readStampedSecrets,

@@ -9,7 +9,7 @@ import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
 import { clearUserCookie, writeUserCookie } from "../storage/sessionRestore";
 import { clearAssertionSession, loadOrgContext } from "../organisations";
-import { API_BASE } from "../storage/rest";
+import { API_BASE } from "../net";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";

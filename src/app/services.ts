@@ -17,7 +17,7 @@ import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
-import { platformRestEnvironment } from "../storage/rest";
+import { platformRestEnvironment } from "../net";
 import { NetworkBridge } from "../storage/networkGateway";
 import { YjsService } from "../documents";
 import { CollabSession } from "../documents";

@@ -14,7 +14,7 @@ import { assetAuthHeaders, hasAssetCredentials, type AssetDatabase, type AssetRe
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import type { NodeRecord } from "../model/nodeRecord";
 
 export const LAST_PRUNE_KEY = "last_prune_at";

@@ -24,7 +24,7 @@ import {
   hasAssetCredentials,
 } from "./assetTypes";
 import { isQuotaExceeded } from "./localDatabase";
-import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 
 /** Budget of the decrypted-blob cache: 50 MiB. */

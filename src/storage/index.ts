@@ -4,15 +4,6 @@ export { StorageService, STORE_UPDATES, VERIFIER_MARKER, mergeSettingsThreeWay }
 export type { SyncListener, SavePageOptions, AccountSecurityState, SsoInitOptions } from "./storageService";
 export * from "./networkGateway";
 export { SYNC_CONFIG } from "./syncConfig";
-export {
-  API_BASE,
-  PING_TIMEOUT_MS,
-  TRANSFER_TIMEOUT_MS,
-  fetchWithTimeout,
-  fetchWithRetry,
-  isRetryableStatus,
-  gzipJsonBody,
-} from "./rest";
 export { BlockedError, DB_NAME_PREFIX, DB_VERSION, databaseNameFor, isQuotaExceeded } from "./localDatabase";
 export { TOMBSTONE_RETENTION_MS, mergeListById } from "./syncedLists";
 export { PERSONAL_SECRET_KEYS, splitPersonalSecrets, withPersonalSecrets } from "./personalSecrets";

@@ -6,7 +6,7 @@
 // Traps: the platform's own automatic reconnection is not used (the stream is closed on
 // every error); an attempt overtaken by `disconnect` or new credentials abandons itself
 // once its ticket arrives, so at most one stream is ever open.
-import { API_BASE } from "./rest";
+import { API_BASE } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { SyncStatus } from "./storageTypes";
 

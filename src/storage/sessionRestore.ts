@@ -17,7 +17,7 @@ import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../
 import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts";
 import { localized } from "../app/i18n";
 import { DB_NAME_PREFIX } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
+import { PING_TIMEOUT_MS, fetchWithTimeout, requestSessionToken } from "../net";
 import type { StoragePorts } from "./storagePorts";
 import {
   CACHED_CREDS_KEY,
@@ -351,20 +351,8 @@ async function proveByServer(host: SessionPort, password: string, salt: string):
 
 async function serverLogin(host: SessionPort, rememberMe: boolean): Promise<void> {
   try {
-    const response = await fetchWithTimeout(
-      host.ports.rest,
-      `${host.apiUrl}/login`,
-      {
-        method: "POST",
-        headers: { ...JSON_HEADERS },
-        credentials: "same-origin",
-        body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe }),
-      },
-      PING_TIMEOUT_MS,
-    );
-    if (!response.ok) return;
-    const sessionToken = ((await response.json()) as { sessionToken?: unknown } | null)?.sessionToken;
-    if (typeof sessionToken === "string" && sessionToken) host.sessionToken = sessionToken;
+    const sessionToken = await requestSessionToken(host.ports.rest, { hashedUsername: host.hashedUsername!, token: host.token!, rememberMe }, host.apiUrl);
+    if (sessionToken) host.sessionToken = sessionToken;
   } catch (error) {
     console.warn("[storage] /api/login failed (non-fatal):", error);
   }

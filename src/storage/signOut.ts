@@ -6,7 +6,7 @@
 import type { CryptoClient } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
-import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
+import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "../net";
 import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
 
 export interface SignOutPort {

@@ -8,7 +8,7 @@
 // keyring gives (the account key for a node it does not know).
 import { newId } from "../accounts";
 import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, transactionDone } from "./localDatabase";
-import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
+import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
 import { SerialChain } from "./syncedLists";
 import { SyncState } from "./syncState";
 import type { NodeRecord } from "../model/nodeRecord";

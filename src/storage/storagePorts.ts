@@ -5,7 +5,7 @@ import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
 import type { VectorRecord } from "../search/SearchService";
 import type { AssetReferenceRule } from "./assetReferences";
-import type { RestEnvironment } from "./rest";
+import type { RestEnvironment } from "../net";
 
 /** The search index as storage feeds it. */
 export interface SearchIndexPort {

@@ -24,7 +24,7 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
+import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "../net";
 import { StorageCore, storedNodeRecord } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";

@@ -19,7 +19,7 @@ import {
   type Unchecked,
 } from "../../protocol";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
+import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { SYNC_MESSAGES } from "./syncScheduler";
 import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogPort, type UpdateRow } from "./updateLog";

@@ -12,7 +12,7 @@
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
-import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
+import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { scheduleLegacyCompactionSweep, type UpdateLogPort, type UpdateRow } from "./updateLog";
 import type { StorageCore } from "./storageCore";

@@ -8,7 +8,7 @@
 // only notes the request. Tests that drive the scheduler over a bare state override them
 // the same way.
 import { LocalDatabase } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
+import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout } from "../net";
 import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
 
 export type SyncListener = (event: SyncStatusEvent) => void;

@@ -13,7 +13,7 @@ import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
 import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult, transactionDone } from "./localDatabase";
-import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "./rest";
+import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";

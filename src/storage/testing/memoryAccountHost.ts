@@ -8,7 +8,7 @@ import { SECRETS_KEY_ID } from "../../accounts/cryptoClient";
 import { inProcessCryptoClient } from "./assetCrypto";
 import * as envelope from "../../accounts/accountEnvelope";
 import * as secrets from "../../accounts/personalSecrets";
-import { authHeadersFor } from "../rest";
+import { authHeadersFor } from "../../net";
 import { testStoragePorts } from "./storagePorts";
 import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
 import type { NodeRecord } from "../../model/nodeRecord";
