@@ -73,11 +73,6 @@ export class StorageCore extends SyncState {
   settingsKnown = false;
   deferAssetPull: boolean | null = null;
 
-  // Update log.
-  failedYjsWrites: unknown[] = [];
-  undecryptableUpdates = new Map<number, number>();
-  legacyCompactionSweepInProgress = false;
-
   // Page content and search.
   vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
   vectorPending = new Map<string, { node: NodeRecord; content: PageContent }>();

@@ -38,6 +38,7 @@ import * as pages from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
+import { UpdateLog } from "./updateLog";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
@@ -74,6 +75,7 @@ export interface SsoInitOptions {
 export type StudyFolder = SyncedListRecord;
 
 export class StorageService extends StorageCore {
+  readonly updates: UpdateLog;
   readonly uploadQueue: UploadQueue;
   readonly assetDb: IdbAssetDatabase;
   readonly assets: AssetStore;
@@ -87,6 +89,23 @@ export class StorageService extends StorageCore {
 
   constructor(ports: StoragePorts) {
     super(ports);
+    this.updates = new UpdateLog({
+      db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
+      crypto: ports.crypto,
+      keyRing: { isPrimed: () => ports.shareKeys.isPrimed(), keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id), keyForWrite: (id) => this.keyForWrite(id) },
+      metrics: ports.metrics,
+      timing: ports.timing,
+      session: {
+        isUnlocked: () => this.keyReady,
+        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+        trackWrite: (write) => this.trackWrite(write),
+        triggerSync: () => this.triggerSync(),
+        notifySync: (status, progress, message) => this.notifySync(status, progress, message),
+        listNodes: () => this.getAllNodes(),
+      },
+      rest: ports.rest,
+      assetRules: ports.assetRules,
+    });
     const db = new IdbAssetDatabase((operation) => this.withDb(operation), ports.timing);
     const session = this.assetSession();
     this.assetDb = db;
@@ -709,34 +728,34 @@ export class StorageService extends StorageCore {
   // ---- CRDT update log (updateLog.ts) ----
 
   encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<string> {
-    return updateLog.encodeYjsUpdate(this, bytes, docId, explicitKey);
+    return this.updates.encodeYjsUpdate(bytes, docId, explicitKey);
   }
   decodeYjsUpdateWith(text: string, docId: string, keyLabel?: string): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdateWith(this, text, docId, keyLabel);
+    return this.updates.decodeYjsUpdateWith(text, docId, keyLabel);
   }
   decodeYjsUpdate(text: string, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdate(this, text, docId, explicitKey);
+    return this.updates.decodeYjsUpdate(text, docId, explicitKey);
   }
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
-    return updateLog.sealUpdate(this, docId, bytes);
+    return this.updates.sealUpdate(docId, bytes);
   }
   openUpdate(docId: string, text: string): Promise<Uint8Array> {
-    return updateLog.openUpdate(this, docId, text);
+    return this.updates.openUpdate(docId, text);
   }
   saveYjsUpdate(docId: string, bytes: Uint8Array, skipSync?: boolean): Promise<void> {
-    return updateLog.saveYjsUpdate(this, docId, bytes, skipSync);
+    return this.updates.saveYjsUpdate(docId, bytes, skipSync);
   }
   getYjsUpdates(docId: string): Promise<Uint8Array[]> {
-    return updateLog.getYjsUpdates(this, docId);
+    return this.updates.getYjsUpdates(docId);
   }
   getRawUpdates(docId: string, explicitKey?: updateLog.ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
-    return updateLog.getRawUpdates(this, docId, explicitKey);
+    return this.updates.getRawUpdates(docId, explicitKey);
   }
   getYjsUpdatesAfter(docId: string, afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
-    return updateLog.getYjsUpdatesAfter(this, docId, afterRowId);
+    return this.updates.getYjsUpdatesAfter(docId, afterRowId);
   }
   countUpdatesForDoc(docId: string): Promise<number> {
-    return updateLog.countUpdatesForDoc(this, docId);
+    return this.updates.countUpdatesForDoc(docId);
   }
   compactUpdates(
     docId: string,
@@ -745,31 +764,31 @@ export class StorageService extends StorageCore {
     explicitKey?: updateLog.ExplicitKey,
     extraServerIds: number[] = [],
   ): Promise<void> {
-    return updateLog.compactUpdates(this, docId, rowIds, mergedBytes, explicitKey, extraServerIds);
+    return this.updates.compactUpdates(docId, rowIds, mergedBytes, explicitKey, extraServerIds);
   }
   addPendingCompaction(docId: string, serverIds: number[]): Promise<void> {
-    return updateLog.addPendingCompaction(this, docId, serverIds);
+    return this.updates.addPendingCompaction(docId, serverIds);
   }
   drainPendingCompactions(): Promise<void> {
-    return updateLog.drainPendingCompactions(this);
+    return this.updates.drainPendingCompactions();
   }
   drainFailedYjsWrites(): Promise<void> {
-    return updateLog.drainFailedYjsWrites(this);
+    return this.updates.drainFailedYjsWrites();
   }
   quarantineUpdateRow(row: updateLog.UpdateRow, docId: string, error: unknown): Promise<boolean> {
-    return updateLog.quarantineUpdateRow(this, row, docId, error);
+    return this.updates.quarantineUpdateRow(row, docId, error);
   }
   clearUpdateQuarantine(docId?: string): Promise<number> {
-    return updateLog.clearUpdateQuarantine(this, docId);
+    return this.updates.clearUpdateQuarantine(docId);
   }
   diagnoseUnreadableUpdates(docId?: string): Promise<updateLog.UnreadableReport> {
-    return updateLog.diagnoseUnreadableUpdates(this, docId);
+    return this.updates.diagnoseUnreadableUpdates(docId);
   }
   scheduleLegacyCompactionSweep(): void {
-    updateLog.scheduleLegacyCompactionSweep(this);
+    this.updates.scheduleLegacyCompactionSweep();
   }
   assetIdsInDocOf(docId: string, keyLabel?: string): Promise<Set<string>> {
-    return updateLog.assetIdsInDocOf(this, docId, keyLabel);
+    return this.updates.assetIdsInDocOf(docId, keyLabel);
   }
 
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----

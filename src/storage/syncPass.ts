@@ -22,7 +22,7 @@ import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDo
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { SYNC_MESSAGES } from "./syncScheduler";
-import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogPort, type UpdateRow } from "./updateLog";
+import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
 import type { StorageCore } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -40,8 +40,7 @@ interface VectorRow {
 }
 
 /** What a pass needs of the service beyond the update log. */
-export type SyncPassPort = UpdateLogPort &
-  SyncPullPort &
+export type SyncPassPort = SyncPullPort &
   Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
     readSettingsBase(): Promise<SettingsBase | null>;
     writeSettingsBase(blob: string, version: number): Promise<void>;
@@ -53,6 +52,8 @@ export type SyncPassPort = UpdateLogPort &
     uploadQueue: { add(records: AssetRecord[]): void };
     /** The held asset deletions go to the server; never throws. */
     flushPendingAssetDeletes(): Promise<void>;
+    drainPendingCompactions(): Promise<void>;
+    drainFailedYjsWrites(): Promise<void>;
   };
 
 /** Dirty nodes parents first: a dirty parent goes before its children; a cycle is cut; each node once. */
@@ -110,11 +111,11 @@ export async function endSession(host: Pick<SyncPassPort, "dropSessionToken" | "
 export async function performFullSync(host: SyncPassPort): Promise<void> {
   host.phaseProgress.clear();
   host.notifyPhase("syncing", "init", 1, "Preparing...");
-  await drainPendingCompactions(host);
-  await drainFailedYjsWrites(host);
+  await host.drainPendingCompactions();
+  await host.drainFailedYjsWrites();
   const updatesAcknowledged = await pushChanges(host);
   // Compactions whose merged row this push put on the server can be sent now.
-  if (updatesAcknowledged) await drainPendingCompactions(host);
+  if (updatesAcknowledged) await host.drainPendingCompactions();
   await checkAssets(host);
   await host.flushPendingAssetDeletes();
   await pullFromServer(host);

@@ -14,7 +14,7 @@ import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequ
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
-import { scheduleLegacyCompactionSweep, type UpdateLogPort, type UpdateRow } from "./updateLog";
+import type { UpdateRow } from "./updateLog";
 import type { StorageCore } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { VectorCompleteness } from "./pageContentStore";
@@ -31,8 +31,14 @@ const SYNCED_LISTS: readonly { key: VersionedListKey; label: string; mode?: "ass
   { key: "ai_agent_chats", label: "agent_chats", mode: "agent" },
 ];
 
+/** The database, session and sync state a pass and a pull work with. */
+export type SyncStoragePort = Pick<
+  StorageCore,
+  "crypto" | "keyReady" | "hashedUsername" | "token" | "deviceId" | "pendingWrites" | "dbOp" | "withDb" | "trackWrite" | "triggerSync" | "notifySync" | "getAllNodes" | "ports"
+>;
+
 /** What the pulls need of the service. */
-export type SyncPullPort = UpdateLogPort &
+export type SyncPullPort = SyncStoragePort &
   Pick<StorageCore, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
     runStudy<T>(task: () => Promise<T> | T): Promise<T>;
     applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
@@ -50,6 +56,7 @@ export type SyncPullPort = UpdateLogPort &
     pullAssets(): Promise<void>;
     /** Set once a pass's manifest and every pull succeeded in this page load: the asset prune waits for it. */
     completePassSeen: boolean;
+    scheduleLegacyCompactionSweep(): void;
   };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
@@ -129,7 +136,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
     if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
     if (full) await putPlainMeta(host, "manifest_full_at", Date.now());
   }
-  scheduleLegacyCompactionSweep(host);
+  host.scheduleLegacyCompactionSweep();
   await downloadAssets(host);
 }
 
