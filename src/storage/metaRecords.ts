@@ -4,7 +4,7 @@
 // the device-only records (viewports, the link index, database view states), and the
 // helpers with which the sync acknowledges pushed meta records. The functions take the
 // storage service as their host.
-import type { StorageCore } from "./storageCore";
+import type { StorageHost } from "./storageHost";
 import type { MetaRecord } from "./storageTypes";
 import {
   dropExpiredTombstones,
@@ -33,7 +33,7 @@ export type ChatMode = "assistant" | "agent";
 export const chatListKey = (mode: string): SyncedListKey => (mode === "agent" ? AGENT_CHATS_KEY : ASSISTANT_CHATS_KEY);
 
 export type MetaPort = Pick<
-  StorageCore,
+  StorageHost,
   | "crypto"
   | "keyReady"
   | "studyChain"

@@ -10,7 +10,7 @@
 import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../model/pageContent";
-import type { StorageCore } from "./storageCore";
+import type { StorageHost } from "./storageHost";
 import type { NodeRecord } from "../model/nodeRecord";
 
 export interface SavePageOptions {
@@ -30,7 +30,7 @@ export interface VectorCompleteness {
 
 /** What page storage needs of the service: its state and the hooks of search and sharing. */
 export type PageContentPort = Pick<
-  StorageCore,
+  StorageHost,
   | "crypto"
   | "keyReady"
   | "trackWrite"

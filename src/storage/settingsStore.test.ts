@@ -67,7 +67,7 @@ describe("getSettings and saveSettings", () => {
   it("copies airplane mode, the sync interval, low performance and parallel asset loading into the service", async () => {
     const storage = await unlockedStorage();
     await storage.saveSettings(settings({ airplaneMode: true, syncIntervalMs: 0, lowPerformanceMode: true, parallelAssetLoading: true }), { seed: true });
-    expect([storage.airplaneMode, storage.syncIntervalMs, storage.lowPerf, storage.deferAssetPull]).toEqual([true, 0, true, true]);
+    expect([storage.sync.airplaneMode, storage.sync.syncIntervalMs, storage.sync.lowPerf, storage.deferAssetPull]).toEqual([true, 0, true, true]);
     storage.deferAssetPull = null;
     expect(await storage.shouldDeferAssetPull()).toBe(true);
   });

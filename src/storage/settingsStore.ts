@@ -9,7 +9,7 @@
 // server's record) is merged against the defaults it started from, else its push, sent
 // against version 0, would be refused on every pass.
 import { SECRETS_KEY_ID } from "../accounts";
-import type { StorageCore } from "./storageCore";
+import type { StorageHost } from "./storageHost";
 import type { SettingsRecord } from "../model/settings";
 import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
 import {
@@ -27,14 +27,12 @@ export const SETTINGS_BASE_KEY = "app_settings_base";
 export const PERSONAL_SECRETS_KEY = "personal_secrets";
 
 export type SettingsPort = Pick<
-  StorageCore,
+  StorageHost,
   | "crypto"
   | "keyReady"
   | "settingsKnown"
   | "deferAssetPull"
-  | "airplaneMode"
-  | "syncIntervalMs"
-  | "lowPerf"
+  | "sync"
   | "getMetaRecord"
   | "putMetaRecord"
   | "getMeta"
@@ -77,9 +75,9 @@ export async function getSettings(host: SettingsPort): Promise<SettingsRecord | 
   }
   if (!isObject(stored)) return null;
   const settings = settingsFromStored(stored, await readPersonalSecrets(host));
-  host.airplaneMode = !!settings.airplaneMode;
-  host.syncIntervalMs = settings.syncIntervalMs;
-  host.lowPerf = !!settings.lowPerformanceMode;
+  host.sync.airplaneMode = !!settings.airplaneMode;
+  host.sync.syncIntervalMs = settings.syncIntervalMs;
+  host.sync.lowPerf = !!settings.lowPerformanceMode;
   return settings;
 }
 
@@ -91,9 +89,9 @@ export async function saveSettings(host: SettingsPort, settings: SettingsRecord,
     return;
   }
   host.settingsKnown = true;
-  host.airplaneMode = !!settings.airplaneMode;
-  host.syncIntervalMs = settings.syncIntervalMs;
-  host.lowPerf = !!settings.lowPerformanceMode;
+  host.sync.airplaneMode = !!settings.airplaneMode;
+  host.sync.syncIntervalMs = settings.syncIntervalMs;
+  host.sync.lowPerf = !!settings.lowPerformanceMode;
   host.deferAssetPull = !!settings.parallelAssetLoading;
   await host.trackWrite(async () => {
     const { plain, secrets } = splitPersonalSecrets(settings);

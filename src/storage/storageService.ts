@@ -1,11 +1,11 @@
-// `StorageService` and its one instance `storage`: the one owner of the account's local
-// database. This module is the facade other subsystems call; it is larger than most
-// because it is the single entry point. The layers under it, each in its own module:
-// `LocalDatabase` (connection, schema, transactions), `SyncState` (sync flags and
-// status), `StorageCore` (session state, keys, meta records, node and content
-// primitives); page snapshots, settings and the other meta records are function
-// modules that take the service as their host; the asset store, download, upload queue
-// and housekeeping are objects it builds over its own database and session.
+// `StorageService`: the one owner of the account's local database. This module is the
+// facade other subsystems call; it inherits nothing and builds its units over its own
+// session, each with a port of a few members: `LocalDatabase` (connection, schema,
+// transactions), `SyncState` (sync flags and status), `MetaStore` (meta records),
+// `NodeStore` (node and content records), `UpdateLog` (the CRDT update log), and the
+// asset store, download, upload queue and housekeeping. Page snapshots, settings, the
+// synced lists and the sync passes are function modules that take the service as their
+// host. The facade's methods are one-line delegations to them.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
@@ -25,7 +25,16 @@ import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "../net";
-import { StorageCore, storedNodeRecord } from "./storageCore";
+import { storedNodeRecord } from "./nodeStore";
+import { NodeStore } from "./nodeStore";
+import { MetaStore } from "./metaStore";
+import { LocalDatabase, IDB_SLOW_TX_MS, type TxCallback } from "./localDatabase";
+import { SyncState, type SyncListener } from "./syncState";
+import { SerialChain } from "./syncedLists";
+import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
+import { newId } from "../accounts";
+import type { ContentRecord, SyncStatus } from "./storageTypes";
+import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
@@ -74,7 +83,129 @@ export interface SsoInitOptions {
 
 export type StudyFolder = SyncedListRecord;
 
-export class StorageService extends StorageCore {
+export class StorageService {
+  static MAX_FAILED_YJS = 500;
+  static MAX_DECODE_ATTEMPTS = 3;
+  static MAX_SYNC_PASSES = 5;
+  static VECTOR_IDLE_MS = 3000;
+  static DOC_RATE_LIMIT_WINDOW_MS = 1000;
+  static FULL_MANIFEST_INTERVAL_MS = 3600000;
+  static IDB_SLOW_TX_MS = IDB_SLOW_TX_MS;
+  static SNAPSHOT_INTERVAL_MS = 30000;
+  static ASSET_LRU_BUDGET = 52428800;
+  static KEY_CERTAINTY_WAIT_MS = 2000;
+
+  // Session.
+  /** True once the keys are in the crypto worker: the service is unlocked. */
+  keyReady = false;
+  token: string | null = null;
+  hashedUsername: string | null = null;
+  sessionToken: string | null = null;
+  username: string | null = null;
+  registeredOnServer = false;
+  pendingPasswordWrap: unknown = null;
+
+  // Settings.
+  settingsKnown = false;
+  deferAssetPull: boolean | null = null;
+
+  // Page content and search.
+  vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  vectorPending = new Map<string, { node: NodeRecord; content: PageContent }>();
+  vectorRunning = new Set<string>();
+  partialVectors = new Set<string>();
+  semanticCompletion = false;
+  semanticCompletionRunning = false;
+  lastSnapshotAt = new Map<string, number>();
+  lastWorkspaceSig = new Map<string, string>();
+
+  // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
+  assetBlobCache = new Map<string, Blob>();
+  assetBlobBytes = 0;
+  pendingDeletes: Set<string> | null = null;
+
+  // Meta records.
+  setActivePageTimer: ReturnType<typeof setTimeout> | null = null;
+  setActivePagePending: PendingActivePage | null = null;
+  studyChain = new SerialChain();
+
+  /** Drawn for this page load and never stored: every tab is its own device to the server. */
+  readonly deviceId: string = newId();
+  wipeHandlers: (() => Promise<void>)[] = [];
+
+  /** The page's crypto client. */
+  get crypto(): StoragePorts["crypto"] {
+    return this.ports.crypto;
+  }
+  /** The platform every request of this service goes out through. */
+  get rest(): StoragePorts["rest"] {
+    return this.ports.rest;
+  }
+
+  // ---- credentials ----
+
+  get currentHashedUsername(): string | null {
+    return this.hashedUsername;
+  }
+  get currentUsername(): string | null {
+    return this.username;
+  }
+  /** The session token, else the login token. */
+  get currentToken(): string | null {
+    return this.sessionToken ?? this.token;
+  }
+  get apiUrl(): string {
+    return API_BASE;
+  }
+  /** Names per-account stores such as the share outbox database. */
+  get accountScope(): string | null {
+    return this.hashedUsername;
+  }
+  get credentials(): RestCredentials {
+    return { hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken };
+  }
+  authHeaders(): Record<string, string> {
+    return authHeadersFor(this.credentials);
+  }
+  /** Null without an account or any token; every authenticated call outside the service uses it. */
+  get currentAuthHeaders(): Record<string, string> | null {
+    return currentAuthHeadersFor(this.credentials);
+  }
+
+  // ---- keys ----
+
+  /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
+  async awaitKeyCertainty(nodeId: string): Promise<boolean> {
+    if (this.ports.shareKeys.isPrimed() && this.ports.shareKeys.knows(nodeId)) return true;
+    const ms = StorageService.KEY_CERTAINTY_WAIT_MS;
+    if (await this.ports.shareKeys.whenKnown(nodeId, ms)) return true;
+    console.warn(`[storage] ${nodeId} : clé indéterminée après ${ms} ms — écriture sous la clé de compte`);
+    this.ports.metrics.inc("yjs.key_unresolved_at_write");
+    return false;
+  }
+
+  /** The label a value of this node is encrypted under; undefined means the account key. */
+  async keyForWrite(nodeId: string): Promise<string | undefined> {
+    await this.awaitKeyCertainty(nodeId);
+    return this.ports.shareKeys.keyIdForNode(nodeId) || undefined;
+  }
+
+  /** The pending asset deletions, loaded once from "pending_asset_deletes". */
+  async loadPendingDeletes(): Promise<Set<string>> {
+    if (this.pendingDeletes) return this.pendingDeletes;
+    const stored = await this.getMeta<unknown>("pending_asset_deletes").catch(() => null);
+    this.pendingDeletes ??= new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
+    return this.pendingDeletes;
+  }
+
+  async persistPendingDeletes(): Promise<void> {
+    await this.setMeta("pending_asset_deletes", [...(this.pendingDeletes ?? [])], false, false);
+  }
+
+  readonly local: LocalDatabase;
+  readonly sync: SyncState;
+  readonly meta: MetaStore;
+  readonly nodes: NodeStore;
   readonly updates: UpdateLog;
   readonly uploadQueue: UploadQueue;
   readonly assetDb: IdbAssetDatabase;
@@ -87,8 +218,17 @@ export class StorageService extends StorageCore {
    */
   completePassSeen = false;
 
-  constructor(ports: StoragePorts) {
-    super(ports);
+  constructor(readonly ports: StoragePorts) {
+    this.local = new LocalDatabase({ timing: ports.timing });
+    this.sync = new SyncState({ metrics: ports.metrics, events: ports.events, rest: ports.rest });
+    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write) });
+    this.nodes = new NodeStore({
+      db: this.local,
+      crypto: ports.crypto,
+      keyForWrite: (id) => this.keyForWrite(id),
+      trackWrite: (write) => this.trackWrite(write),
+      count: (counter, by) => ports.metrics.inc(counter, by),
+    });
     this.updates = new UpdateLog({
       db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
       crypto: ports.crypto,
@@ -156,7 +296,7 @@ export class StorageService extends StorageCore {
       onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
       credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
       onProgress: (percent, message) => {
-        if (this.syncPromise) return;
+        if (this.sync.syncPromise) return;
         if (percent >= 100) this.notifySync("synced", 100, "Synced");
         else this.notifySync("syncing", percent, message);
       },
@@ -174,7 +314,7 @@ export class StorageService extends StorageCore {
     return {
       isUnlocked: () => this.keyReady,
       credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
-      isAirplaneMode: () => this.airplaneMode,
+      isAirplaneMode: () => this.sync.airplaneMode,
       isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
       triggerSync: () => this.triggerSync(),
       trackWrite: (work) => this.trackWrite(work),
@@ -212,6 +352,141 @@ export class StorageService extends StorageCore {
       };
     });
     for (const record of records) visit(record);
+  }
+
+  // ---- the local database (localDatabase.ts) ----
+
+  /** The open connection, or null. */
+  get db(): IDBDatabase | null {
+    return this.local.db;
+  }
+  set db(db: IDBDatabase | null) {
+    this.local.db = db;
+  }
+  get dbName(): string | null {
+    return this.local.dbName;
+  }
+  set dbName(name: string | null) {
+    this.local.dbName = name;
+  }
+  initDB(): Promise<IDBDatabase> {
+    return this.local.initDB();
+  }
+  runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return this.local.runTx(db, storeName, mode, callback);
+  }
+  dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return this.local.dbOp(storeName, mode, callback);
+  }
+  withDb<T>(operation: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    return this.local.withDb(operation);
+  }
+  getDirtyItems<T = unknown>(storeName: StoreName): Promise<T[]> {
+    return this.local.getDirtyItems<T>(storeName);
+  }
+  isQuotaExceeded(error: unknown): boolean {
+    return this.local.isQuotaExceeded(error);
+  }
+
+  // ---- sync state and status (syncState.ts) ----
+
+  get airplaneMode(): boolean {
+    return this.sync.airplaneMode;
+  }
+  set airplaneMode(on: boolean) {
+    this.sync.airplaneMode = on;
+  }
+
+  /** Local writes in progress; a sync waits for them before reading dirty records. */
+  get pendingWrites(): number {
+    return this.sync.pendingWrites;
+  }
+  trackWrite<T>(write: () => Promise<T>): Promise<T> {
+    return this.sync.trackWrite(write);
+  }
+  checkConnectivity(): Promise<boolean> {
+    return this.sync.checkConnectivity();
+  }
+  markSyncAgain(reason: string): void {
+    this.sync.markSyncAgain(reason);
+  }
+  markSyncThrottled(reason: string, ms: number): void {
+    this.sync.markSyncThrottled(reason, ms);
+  }
+  markSyncRefused(reason: string, message: string): void {
+    this.sync.markSyncRefused(reason, message);
+  }
+  getSyncAgainReasons(): Record<string, number> {
+    return this.sync.getSyncAgainReasons();
+  }
+  getSyncAgainTotals(): Record<string, number> {
+    return this.sync.getSyncAgainTotals();
+  }
+  setRealtimeConnected(flag: boolean): void {
+    this.sync.setRealtimeConnected(flag);
+  }
+  subscribeToSync(listener: SyncListener): () => void {
+    return this.sync.subscribeToSync(listener);
+  }
+  notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
+    this.sync.notifySync(status, progress, message, messageKey);
+  }
+  notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
+    this.sync.notifyPhase(status, phase, fraction, message, done, total);
+  }
+
+  // ---- meta records (metaStore.ts) ----
+
+  getMetaRecord(key: string): Promise<MetaRecord | null> {
+    return this.meta.getMetaRecord(key);
+  }
+  putMetaRecord(record: MetaRecord): Promise<void> {
+    return this.meta.putMetaRecord(record);
+  }
+  deleteMeta(key: string): Promise<void> {
+    return this.meta.deleteMeta(key);
+  }
+  getMeta<T = unknown>(key: string, decryptValue = false): Promise<T | null> {
+    return this.meta.getMeta<T>(key, decryptValue);
+  }
+  setMeta(key: string, value: unknown, encryptValue = false, dirty = true): Promise<void> {
+    return this.meta.setMeta(key, value, encryptValue, dirty);
+  }
+
+  // ---- node and content records (nodeStore.ts) ----
+
+  getAllNodes(): Promise<NodeRecord[]> {
+    return this.nodes.getAllNodes();
+  }
+  getNode(id: string): Promise<NodeRecord | undefined> {
+    return this.nodes.getNode(id);
+  }
+  putNode(record: NodeRecord): Promise<void> {
+    return this.nodes.putNode(record);
+  }
+  removeNode(id: string): Promise<void> {
+    return this.nodes.removeNode(id);
+  }
+  getNodeRevision(id: string): Promise<number | undefined> {
+    return this.nodes.getNodeRevision(id);
+  }
+  contentVersion(id: string): Promise<string> {
+    return this.nodes.contentVersion(id);
+  }
+  getContentBlob(id: string): Promise<ContentRecord | undefined> {
+    return this.nodes.getContentBlob(id);
+  }
+  putContentBlob(id: string, data: unknown): Promise<void> {
+    return this.nodes.putContentBlob(id, data);
+  }
+  getContentBlobsBatch(ids: readonly string[]): Promise<Map<string, ContentRecord>> {
+    return this.nodes.getContentBlobsBatch(ids);
+  }
+  putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
+    return this.nodes.putEncryptedContent(nodeId, value, skipRevisionBump);
+  }
+  hasAssetsBatch(ids: readonly string[]): Promise<boolean[]> {
+    return this.nodes.hasAssetsBatch(ids);
   }
 
   // ---- nodes ----
@@ -793,19 +1068,19 @@ export class StorageService extends StorageCore {
 
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
 
-  override triggerSync(force?: boolean): Promise<void> {
+  triggerSync(force?: boolean): Promise<void> {
     return scheduler.triggerSync(this, force);
   }
-  override executeSync(): Promise<void> {
+  executeSync(): Promise<void> {
     return scheduler.executeSync(this);
   }
-  override waitForPendingSync(): Promise<void> {
+  waitForPendingSync(): Promise<void> {
     return scheduler.waitForPendingSync(this);
   }
-  override startPolling(intervalMs: number): void {
+  startPolling(intervalMs: number): void {
     scheduler.startPolling(this, intervalMs);
   }
-  override stopPolling(): void {
+  stopPolling(): void {
     scheduler.stopPolling(this);
   }
   /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */

@@ -204,7 +204,7 @@ describe("push and pull against the real server", () => {
     expect(seen.at(-1)).toMatchObject({ status: "error", progress: 100, message: SYNC_MESSAGES.pushRefused });
     expect(pushes).toBe(1);
     expect(await a.getNode(idOf(7))).toMatchObject({ dirty: 1 });
-    expect(a.syncRefused).toBe(true);
+    expect(a.sync.syncRefused).toBe(true);
   }, 30_000);
 
   it("a 401 ends the session: auth_error, the verifier cleared, the session token dropped", async () => {
@@ -298,7 +298,7 @@ describe("deletions between devices", () => {
     await a.deleteNode(id, true);
     await a.executeSync();
     expect(await a.getNode(id)).toBeUndefined();
-    b.recentlyPushed.clear();
+    b.sync.recentlyPushed.clear();
     await b.executeSync();
     expect(await b.getNode(id)).toMatchObject({ isDeleted: true, dirty: 0 });
   }, 30_000);

@@ -24,7 +24,7 @@ import { SYNC_CONFIG } from "./syncConfig";
 import { SYNC_MESSAGES } from "./syncScheduler";
 import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
-import type { StorageCore } from "./storageCore";
+import type { StorageHost } from "./storageHost";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord } from "./storageTypes";
 import type { SettingsBase } from "./settingsStore";
@@ -41,7 +41,7 @@ interface VectorRow {
 
 /** What a pass needs of the service beyond the update log. */
 export type SyncPassPort = SyncPullPort &
-  Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
+  Pick<StorageHost, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "credentials"> & {
     readSettingsBase(): Promise<SettingsBase | null>;
     writeSettingsBase(blob: string, version: number): Promise<void>;
     clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void>;
@@ -109,7 +109,7 @@ export async function endSession(host: Pick<SyncPassPort, "dropSessionToken" | "
 
 /** One sync pass: held work, push, asset check, asset deletions, then the pulls. */
 export async function performFullSync(host: SyncPassPort): Promise<void> {
-  host.phaseProgress.clear();
+  host.sync.phaseProgress.clear();
   host.notifyPhase("syncing", "init", 1, "Preparing...");
   await host.drainPendingCompactions();
   await host.drainFailedYjsWrites();
@@ -268,7 +268,7 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
     }
     await transactionDone(tx);
   });
-  for (const id of acknowledged) host.recentlyPushed.set(id, at);
+  for (const id of acknowledged) host.sync.recentlyPushed.set(id, at);
   if (askAgain) host.markSyncAgain("node_ack_pending");
 }
 

@@ -15,7 +15,7 @@ import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, r
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { UpdateRow } from "./updateLog";
-import type { StorageCore } from "./storageCore";
+import type { StorageHost } from "./storageHost";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { VectorCompleteness } from "./pageContentStore";
 
@@ -33,13 +33,13 @@ const SYNCED_LISTS: readonly { key: VersionedListKey; label: string; mode?: "ass
 
 /** The database, session and sync state a pass and a pull work with. */
 export type SyncStoragePort = Pick<
-  StorageCore,
-  "crypto" | "keyReady" | "hashedUsername" | "token" | "deviceId" | "pendingWrites" | "dbOp" | "withDb" | "trackWrite" | "triggerSync" | "notifySync" | "getAllNodes" | "ports"
+  StorageHost,
+  "crypto" | "sync" | "keyReady" | "hashedUsername" | "token" | "deviceId" | "pendingWrites" | "dbOp" | "withDb" | "trackWrite" | "triggerSync" | "notifySync" | "getAllNodes" | "ports"
 >;
 
 /** What the pulls need of the service. */
 export type SyncPullPort = SyncStoragePort &
-  Pick<StorageCore, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
+  Pick<StorageHost, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "credentials" | "getMetaRecord" | "settingsKnown"> & {
     runStudy<T>(task: () => Promise<T> | T): Promise<T>;
     applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
     mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean>;
@@ -91,7 +91,7 @@ async function putPlainMeta(host: SyncPullPort, key: string, value: unknown): Pr
 
 /** Sets the run's warning: the run ends as "error" with this message unless a warning is already set. */
 function failRun(host: SyncPullPort, message: string): void {
-  host.syncWarning ??= message;
+  host.sync.syncWarning ??= message;
 }
 
 /** The manifest, the node rules and the pulls of one pass. */
@@ -126,7 +126,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const failed = { content: 0, vector: 0 };
   const [, , updatesComplete] = await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
   // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
-  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.syncWarning === null) host.completePassSeen = true;
+  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.sync.syncWarning === null) host.completePassSeen = true;
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
@@ -260,20 +260,20 @@ async function applyNodes(
   }
 
   const now = Date.now();
-  for (const [id, at] of host.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.recentlyPushed.delete(id);
+  for (const [id, at] of host.sync.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.sync.recentlyPushed.delete(id);
   // A deletion held back by the grace must be listed again by a later manifest: an
   // incremental one past this sequence never would, and the node would stay alive here.
   let deletionsHeld = false;
   const liveLocal = [...local.values()].filter((node) => !node.isDeleted).length;
   if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
     console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
-    host.syncWarning = MASS_DELETE_WARNING;
+    host.sync.syncWarning = MASS_DELETE_WARNING;
     host.ports.metrics.inc("sync.mass_delete_blocked");
   } else {
     for (const id of deletedIds) {
       const node = changed.get(id) ?? local.get(id);
       if (!node || node.isDeleted || node.dirty === 1) continue;
-      if (host.recentlyPushed.has(id)) {
+      if (host.sync.recentlyPushed.has(id)) {
         host.ports.metrics.inc("sync.recently_pushed_protected");
         deletionsHeld = true;
         continue;
