@@ -66,8 +66,6 @@ export class StorageCore extends SyncState {
   keyReady = false;
   sessionToken: string | null = null;
   username: string | null = null;
-  registeredOnServer = false;
-  pendingPasswordWrap: unknown = null;
 
   // Settings.
   settingsKnown = false;

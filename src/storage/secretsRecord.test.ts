@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encrypt, generateSecretsKey, importRawKeys, SECRETS_KEY_ID } from "./cryptoClient";
+import { encrypt, generateSecretsKey, importRawKeys, SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
-import { MemoryAccountPort, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
-import { hasPlainSecrets, mergeRemotePersonalSecrets, mergeStampedSecrets, migrateLegacySecrets, pickPlainSecrets } from "./personalSecrets";
-import type { StampedSecrets } from "../storage/personalSecrets";
+import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
+import { mergeRemotePersonalSecrets, migrateLegacySecrets } from "./secretsRecord";
+import { hasPlainSecrets, mergeStampedSecrets, pickPlainSecrets, type StampedSecrets } from "./personalSecrets";
 
 describe("mergeStampedSecrets", () => {
   it.each<[string, StampedSecrets, StampedSecrets, StampedSecrets]>([
@@ -74,7 +74,7 @@ describe("stored records", () => {
     host.meta.set("app_settings", { key: "app_settings", value: await encrypt({ theme: "dark", geminiApiKey: "legacy-g", openaiApiKey: "legacy-o" }), dirty: 0 });
     await migrateLegacySecrets(host);
     expect(await host.readPersonalSecrets()).toEqual({ geminiApiKey: "kept", openaiApiKey: "legacy-o" });
-    const { decrypt } = await import("./cryptoClient");
+    const { decrypt } = await import("../accounts/cryptoClient");
     expect(await decrypt(host.meta.get("app_settings")!.value as string)).toEqual({ theme: "dark" });
     expect(host.meta.get("app_settings")!.dirty).toBe(1);
   });

@@ -4,8 +4,8 @@
 // key cache holds (a non-extractable key), so neither lies in browser storage in clear;
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
-import { decrypt, encrypt } from "../accounts";
-import type { MetaRecord } from "./storageTypes";
+import { decrypt, encrypt } from "./cryptoClient";
+import type { AccountLocalData } from "../model/account";
 
 export const CACHED_CREDS_KEY = "cached_creds";
 
@@ -24,10 +24,7 @@ export interface RememberedRecord {
   sessionToken: string | null;
 }
 
-export interface RememberedPort {
-  getMetaRecord(key: string): Promise<MetaRecord | null>;
-  putMetaRecord(record: MetaRecord): Promise<void>;
-}
+export type RememberedPort = Pick<AccountLocalData, "getMetaRecord" | "putMetaRecord">;
 
 export function sessionRecordKey(hashedUsername: string): string {
   return SESSION_KEY_PREFIX + hashedUsername;
