@@ -3,18 +3,18 @@
 // change and provider keys).
 import { services } from "../../src/app/services";
 
-const { storage, account } = services;
-import * as crypto from "../../src/accounts/cryptoClient";
+const { storage, account, crypto: cryptoClient } = services;
+import type { CryptoClient } from "../../src/accounts/cryptoClient";
 
 declare global {
   interface Window {
     kvStorage: typeof storage;
     kvAccount: typeof account;
-    kvCrypto: typeof crypto;
+    kvCrypto: CryptoClient;
   }
 }
 
 window.kvStorage = storage;
 window.kvAccount = account;
-window.kvCrypto = crypto;
+window.kvCrypto = cryptoClient;
 document.getElementById("status")!.textContent = "ready";

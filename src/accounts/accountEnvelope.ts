@@ -7,7 +7,6 @@
 // derived from the password (they differ once the password was changed or the account
 // recovered), so `reconcileKeyEnvelope` reports every failure and the sign-in decides.
 // A password change wraps the same master key again: no record is re-encrypted.
-import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryptoClient";
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
@@ -109,17 +108,17 @@ export async function reconcileKeyEnvelope(host: AccountPort, password: string):
   const wrapSalt = textField(envelope, "passwordWrapSalt");
   if (wrap && wrapSalt) {
     try {
-      await unwrapKeys(password, wrapSalt, wrap);
+      await host.crypto.unwrapKeys(password, wrapSalt, wrap);
     } catch (error) {
       throw new KeyEnvelopeError("unwrap_failed", `key envelope does not open: ${error instanceof Error ? error.message : String(error)}`);
     }
-    await saveVerifierIn(host, host.local);
+    await saveVerifierIn(host.crypto, host, host.local);
     return "installed";
   }
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(password, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(password, passwordWrapSalt);
   await postJson(host, "/account/keywrap", { passwordWrap, passwordWrapSalt });
-  await saveVerifierIn(host, host.local);
+  await saveVerifierIn(host.crypto, host, host.local);
   return "created";
 }
 
@@ -131,8 +130,8 @@ export async function createRecoveryCode(host: AccountPort): Promise<string> {
   const code = generateRecoveryCode();
   const recoverySalt = randomSaltHex();
   const passphrase = normalizeRecoveryCode(code);
-  const recoveryWrap = await wrapKeys(passphrase, recoverySalt);
-  const recoveryAuthToken = await deriveAuthTokenOnly(passphrase, recoverySalt);
+  const recoveryWrap = await host.crypto.wrapKeys(passphrase, recoverySalt);
+  const recoveryAuthToken = await host.crypto.deriveAuthTokenOnly(passphrase, recoverySalt);
   // The server replaces the envelope only on the login token's proof, never on a session alone.
   const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken, currentAuthToken: host.token });
   if (!response.ok) throw new Error(localized("Could not save the recovery key. Please try again.", "Impossible d’enregistrer la clé de récupération. Réessayez."));
@@ -205,17 +204,17 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   }
   try {
     // Proves the old password and installs the master key with its raw bits (a key from the key cache has none).
-    await unwrapKeys(oldPassword, wrapSalt, wrap);
+    await host.crypto.unwrapKeys(oldPassword, wrapSalt, wrap);
   } catch {
     throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   }
   const currentSalt = await fetchServerSalt(host.rest, host.apiUrl, hashedUsername);
   if (!currentSalt) throw unreachable();
-  const currentAuthToken = await deriveAuthTokenOnly(oldPassword, currentSalt);
+  const currentAuthToken = await host.crypto.deriveAuthTokenOnly(oldPassword, currentSalt);
   const salt = randomSaltHex();
-  const authToken = await deriveAuthTokenOnly(newPassword, salt);
+  const authToken = await host.crypto.deriveAuthTokenOnly(newPassword, salt);
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(newPassword, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(newPassword, passwordWrapSalt);
   const answer = await postJson(host, "/account/password", { authToken, salt, passwordWrap, passwordWrapSalt, currentAuthToken });
   const body = await readJson(answer);
   if (!answer.ok) throw new Error(textField(body, "error") ?? "Could not change the password.");
@@ -229,7 +228,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   } catch {
     // ignored: the server holds the salt, a later sign-in fetches it
   }
-  if (host.username) await rewriteRemembered(host.local, hashedUsername, { username: host.username, token: authToken }, host.sessionToken);
+  if (host.username) await rewriteRemembered(host.crypto, host.local, hashedUsername, { username: host.username, token: authToken }, host.sessionToken);
 }
 
 /**
@@ -240,7 +239,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
 async function resealSecretsKey(host: AccountPort, oldPassword: string, newPassword: string): Promise<void> {
   try {
     let reopened = false;
-    if (!(await hasSecretsKey().catch(() => false))) reopened = await reopenSecretsKey(host, oldPassword);
+    if (!(await host.crypto.hasSecretsKey().catch(() => false))) reopened = await reopenSecretsKey(host, oldPassword);
     try {
       await rewrapSecretsKey(host, newPassword);
     } catch (error) {

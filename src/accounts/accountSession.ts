@@ -7,12 +7,15 @@ import { API_BASE, type RestEnvironment } from "../net";
 import type { AccountLocalData } from "../model/account";
 import { attachEmail, changePassword, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
 import type { AccountState } from "./accountState";
+import type { CryptoClient } from "./cryptoClient";
 import { reconcileSecretsKey } from "./personalSecrets";
 import { dropSessionToken, init, initFromCache, signOutAccount, writeUserCookie } from "./sessionRestore";
 
 export type { AccountSecurityState };
 
 export interface AccountSessionPorts {
+  /** The page's crypto client. */
+  crypto: CryptoClient;
   /** The platform every request goes out through. */
   rest: RestEnvironment;
   /** The account's local data: storage's side of the hand-over. */
@@ -73,6 +76,7 @@ export interface AccountSession {
 
 export function createAccountSession(ports: AccountSessionPorts): AccountSession {
   const state: AccountState = {
+    crypto: ports.crypto,
     rest: ports.rest,
     apiUrl: ports.apiUrl ?? API_BASE,
     local: ports.local,

@@ -4,11 +4,14 @@
 // accounts sees it, and no password is ever kept in it.
 import { authHeadersFor, type RestEnvironment } from "../net";
 import type { AccountLocalData, UnlockedAccount } from "../model/account";
+import type { CryptoClient } from "./cryptoClient";
 
 export interface AccountState {
   /** The platform every request goes out through. */
   readonly rest: RestEnvironment;
   readonly apiUrl: string;
+  /** The page's crypto client: the account's keys live in its worker. */
+  readonly crypto: CryptoClient;
   /** The account's local data (storage's side of the hand-over). */
   readonly local: AccountLocalData;
   /** True once the account key is in the crypto worker. */

@@ -5,16 +5,15 @@
 //
 // Trap: a secrets key loaded from the key cache has no raw bits and cannot be wrapped;
 // a password change then reopens the server's envelope with the old password first.
-import { generateSecretsKey, hasSecretsKey, loadSecretsKeyFromIDB, unwrapSecretsKey, wrapSecretsKey } from "./cryptoClient";
 import { randomSaltHex } from "./identifiers";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "../net";
 import { authHeaders, type AccountState } from "./accountState";
 
 export type SecretsPort = AccountState;
 
-async function workerHasSecretsKey(): Promise<boolean> {
+async function workerHasSecretsKey(host: Pick<SecretsPort, "crypto">): Promise<boolean> {
   try {
-    return await hasSecretsKey();
+    return await host.crypto.hasSecretsKey();
   } catch {
     return false;
   }
@@ -31,7 +30,7 @@ async function getSecretsEnvelope(host: SecretsPort): Promise<{ answered: boolea
 
 async function postSecretsEnvelope(host: SecretsPort, password: string): Promise<void> {
   const salt = randomSaltHex();
-  const wrap = await wrapSecretsKey(password, salt);
+  const wrap = await host.crypto.wrapSecretsKey(password, salt);
   await fetchWithTimeout(
     host.rest,
     `${host.apiUrl}/account/secrets-wrap`,
@@ -44,20 +43,20 @@ async function postSecretsEnvelope(host: SecretsPort, password: string): Promise
 export async function reconcileSecretsKey(host: SecretsPort, password: string): Promise<void> {
   if (!host.keyReady || !password) return;
   try {
-    if (host.dbName) await loadSecretsKeyFromIDB(host.dbName);
-    const hadKey = await workerHasSecretsKey();
+    if (host.dbName) await host.crypto.loadSecretsKeyFromIDB(host.dbName);
+    const hadKey = await workerHasSecretsKey(host);
     const online = typeof navigator === "undefined" || navigator.onLine !== false;
     const envelope = online ? await getSecretsEnvelope(host) : { answered: false, wrap: null, salt: null };
     if (envelope.wrap && envelope.salt) {
       const previous = hadKey ? await host.local.readPersonalSecrets() : null;
-      await unwrapSecretsKey(password, envelope.salt, envelope.wrap);
+      await host.crypto.unwrapSecretsKey(password, envelope.salt, envelope.wrap);
       await host.local.salvagePersonalSecrets(previous);
     } else if (envelope.answered) {
-      if (!hadKey) await generateSecretsKey();
+      if (!hadKey) await host.crypto.generateSecretsKey();
       await postSecretsEnvelope(host, password);
     } else if (!hadKey) {
       // A key of this device only, until a later sign-in meets the server.
-      await generateSecretsKey();
+      await host.crypto.generateSecretsKey();
     }
     await host.local.refreshPersistedKeys();
     await host.local.migrateLegacySecrets();
@@ -68,7 +67,7 @@ export async function reconcileSecretsKey(host: SecretsPort, password: string): 
 
 /** Seals the secrets key under a new password on the server; nothing without a key; throws on failure. */
 export async function rewrapSecretsKey(host: SecretsPort, password: string): Promise<void> {
-  if (!(await workerHasSecretsKey())) return;
+  if (!(await workerHasSecretsKey(host))) return;
   try {
     await postSecretsEnvelope(host, password);
   } catch (error) {
@@ -86,7 +85,7 @@ export async function reopenSecretsKey(host: SecretsPort, oldPassword: string): 
   try {
     const envelope = await getSecretsEnvelope(host);
     if (!envelope.wrap || !envelope.salt) return false;
-    await unwrapSecretsKey(oldPassword, envelope.salt, envelope.wrap);
+    await host.crypto.unwrapSecretsKey(oldPassword, envelope.salt, envelope.wrap);
     await host.local.refreshPersistedKeys();
     return true;
   } catch (error) {

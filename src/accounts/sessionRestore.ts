@@ -12,7 +12,6 @@
 //   elsewhere, a refused sign-up): a refused check asks the server's salt once more.
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
-import { clearKeys, decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "./cryptoClient";
 import { hashUsername, randomSaltHex } from "./identifiers";
 import { KeyEnvelopeError, fetchServerSalt, reconcileKeyEnvelope, saltBackupKey, storeSalt } from "./accountEnvelope";
 import { reconcileSecretsKey } from "./personalSecrets";
@@ -136,7 +135,7 @@ async function selectAccount(host: SessionPort, hashedUsername: string): Promise
 }
 
 async function openRemembered(host: SessionPort, record: RememberedRecord): Promise<boolean> {
-  const identity = await openIdentity(record.sealed);
+  const identity = await openIdentity(host.crypto, record.sealed);
   if (!identity) return false;
   host.username = identity.username;
   host.token = identity.token;
@@ -150,12 +149,12 @@ export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUser
     const record = readSessionRecord(hashedUsername);
     if (!record) return false;
     await selectAccount(host, hashedUsername);
-    if (!(await loadKeysFromIDB(host.dbName!))) {
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) {
       removeSessionRecord(hashedUsername);
       return false;
     }
     host.keyReady = true;
-    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.local))) {
+    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.crypto, host.local))) {
       removeSessionRecord(hashedUsername);
       forgetIdentity(host);
       return false;
@@ -173,15 +172,15 @@ export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUser
 export async function tryRestoreFromIDB(host: SessionPort, hashedUsername: string): Promise<boolean> {
   try {
     await selectAccount(host, hashedUsername);
-    if (!(await loadKeysFromIDB(host.dbName!))) return false;
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) return false;
     host.keyReady = true;
     const record = await readCachedCreds(host.local);
     if (!record) {
       forgetIdentity(host);
       return false;
     }
-    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.local))) {
-      await clearKeysInIDB(host.dbName!).catch(() => {});
+    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.crypto, host.local))) {
+      await host.crypto.clearKeysInIDB(host.dbName!).catch(() => {});
       await host.local.deleteMeta(CACHED_CREDS_KEY).catch(() => {});
       forgetIdentity(host);
       return false;
@@ -237,10 +236,10 @@ export async function signOutAccount(host: SessionPort): Promise<void> {
   const { hashedUsername, dbName } = host;
   await quietly(() => (hashedUsername ? removeSessionRecord(hashedUsername) : removeAllSessionRecords()));
   if (dbName) {
-    await quietly(() => clearKeysInIDB(dbName));
+    await quietly(() => host.crypto.clearKeysInIDB(dbName));
     await quietly(() => host.local.deleteMeta(CACHED_CREDS_KEY));
   }
-  await quietly(() => clearKeys());
+  await quietly(() => host.crypto.clearKeys());
   clearUserCookie();
   const credentials = { hashedUsername, token: host.token, sessionToken: host.sessionToken };
   host.keyReady = false;
@@ -301,7 +300,7 @@ async function fetchSaltForSignIn(host: SessionPort, hashedUsername: string): Pr
 
 async function deriveInto(host: SessionPort, password: string, salt: string): Promise<void> {
   try {
-    const { keyReady, token } = await deriveKeys(password, salt);
+    const { keyReady, token } = await host.crypto.deriveKeys(password, salt);
     host.keyReady = keyReady;
     host.token = token;
   } catch (error) {
@@ -314,7 +313,7 @@ async function firstNodeOpens(host: SessionPort): Promise<boolean> {
   const [first] = await host.local.getAllNodes();
   if (!first || typeof first.name !== "string") return false;
   try {
-    await decrypt(first.name);
+    await host.crypto.decrypt(first.name);
     return true;
   } catch {
     return false;
@@ -387,14 +386,14 @@ async function settleEnvelope(host: SessionPort, password: string, proof: Proof)
 
 async function remember(host: SessionPort): Promise<void> {
   const hashedUsername = host.hashedUsername!;
-  const sealed = await sealIdentity({ username: host.username!, token: host.token! });
+  const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token! });
   try {
     writeSessionRecord(hashedUsername, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
     console.warn("[accounts] sessionStorage cache write failed:", error);
   }
   try {
-    await persistKeysToIDB(host.dbName!);
+    await host.crypto.persistKeysToIDB(host.dbName!);
     await writeCachedCreds(host.local, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
     console.warn("[accounts] IDB key persistence failed:", error);
@@ -434,7 +433,7 @@ export async function init(host: SessionPort, username: string, password: string
     await deriveInto(host, password, salt);
 
     let proof: Proof | null = isSignup ? "signup" : null;
-    if (!proof && (await verifyKeyIn(host.local))) proof = "verifier";
+    if (!proof && (await verifyKeyIn(host.crypto, host.local))) proof = "verifier";
     if (!proof && (await firstNodeOpens(host))) proof = "nodes";
     if (!proof) {
       await proveByServer(host, password, salt);
@@ -445,7 +444,7 @@ export async function init(host: SessionPort, username: string, password: string
     if (isSignup && host.keyReady && !isOffline()) {
       try {
         const passwordWrapSalt = randomSaltHex();
-        host.pendingPasswordWrap = { passwordWrap: await wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
+        host.pendingPasswordWrap = { passwordWrap: await host.crypto.wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
       } catch (error) {
         console.warn("[accounts] pending password envelope not made:", error);
       }
@@ -459,7 +458,7 @@ export async function init(host: SessionPort, username: string, password: string
     }
     // The first node's name proved the key for this device's data; the verifier follows it
     // unless the envelope already wrote one under its key.
-    if (proof === "nodes" && !envelopeSettled) await saveVerifierIn(host, host.local);
+    if (proof === "nodes" && !envelopeSettled) await saveVerifierIn(host.crypto, host, host.local);
     if (!host.keyReady) return true;
 
     // The key is the account's from here: storage takes the account before the secrets key

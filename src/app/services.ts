@@ -8,7 +8,7 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts";
+import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -49,6 +49,8 @@ export interface Services {
   readonly debugSession: DebugSessionRecorder;
   readonly metrics: SyncMetrics;
   readonly timing: Timing;
+  /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
+  readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
@@ -83,7 +85,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const metrics = new SyncMetrics();
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
-  const shareKeys = new ShareKeys();
+  const crypto = createCryptoClient({ timing });
+  const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
@@ -92,9 +95,9 @@ export function createServices(env: ServicesEnvironment): Services {
   env.purgeLegacyPlaintext();
 
   const rest = platformRestEnvironment((counter) => metrics.inc(counter));
-  const storage = new StorageService({ metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
+  const storage = new StorageService({ crypto, metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
-  const account = createAccountSession({ rest, local: storage });
+  const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
@@ -118,7 +121,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

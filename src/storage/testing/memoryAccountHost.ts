@@ -1,12 +1,12 @@
 // Test helper: one object that is both the account session's state and the account's
 // local data (`local` is itself), over in-memory meta records (the crypto worker's key
-// cache alone goes to a real database; import "fake-indexeddb/auto" first) and the real
-// crypto client (run the worker's core in-process with `useInProcessCrypto`). It records
-// what storage is handed (`unlocked`, `tokens`) apart from the session's own fields, and
-// also serves the storage-side functions of the personal secrets record and sign-out.
-import { configureCryptoClient } from "../../accounts/cryptoTransport";
-import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../../accounts/cryptoClient";
-import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWorker";
+// cache alone goes to a real database; import "fake-indexeddb/auto" first) and a real
+// crypto client of its own running the worker's core in-process, so each one is a device
+// with no key yet. It records what storage is handed (`unlocked`, `tokens`) apart from
+// the session's own fields, and also serves the storage-side functions of the personal
+// secrets record and sign-out.
+import { SECRETS_KEY_ID } from "../../accounts/cryptoClient";
+import { inProcessCryptoClient } from "./assetCrypto";
 import * as envelope from "../../accounts/accountEnvelope";
 import * as secrets from "../../accounts/personalSecrets";
 import * as secretsRecord from "../secretsRecord";
@@ -20,11 +20,6 @@ import type { NodeRecord } from "../../model/nodeRecord";
 import type { MetaRecord } from "../storageTypes";
 
 const MARKER = "korvane";
-
-/** A fresh in-process crypto worker (no keys), so each test starts from nothing. */
-export function useInProcessCrypto(): void {
-  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
-}
 
 export class MemoryAccountPort implements AccountState, AccountLocalData {
   keyReady = false;
@@ -46,7 +41,8 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
   wipeHandlers: (() => Promise<void>)[] = [];
-  readonly ports = testStoragePorts();
+  readonly crypto = inProcessCryptoClient();
+  readonly ports = testStoragePorts({ crypto: this.crypto });
   readonly rest = this.ports.rest;
   get local(): this {
     return this;
@@ -115,14 +111,14 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
   async verifyKey(): Promise<boolean> {
     try {
       const record = this.meta.get("verifier");
-      return !!record && (await decrypt(record.value as string)) === MARKER;
+      return !!record && (await this.crypto.decrypt(record.value as string)) === MARKER;
     } catch {
       return false;
     }
   }
   async saveVerifier(): Promise<void> {
     if (!this.keyReady) return;
-    this.meta.set("verifier", { key: "verifier", value: await encrypt(MARKER), dirty: 0 });
+    this.meta.set("verifier", { key: "verifier", value: await this.crypto.encrypt(MARKER), dirty: 0 });
   }
   async clearVerifier(): Promise<void> {
     this.meta.delete("verifier");
@@ -142,11 +138,11 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
   async refreshPersistedKeys(): Promise<void> {}
 
   async readStoredSecrets(): Promise<StampedSecrets | null> {
-    if (!(await hasSecretsKey().catch(() => false))) return null;
+    if (!(await this.crypto.hasSecretsKey().catch(() => false))) return null;
     const record = this.meta.get("personal_secrets");
     if (!record?.value) return {};
     try {
-      return readStampedSecrets(await decrypt(record.value as string, SECRETS_KEY_ID));
+      return readStampedSecrets(await this.crypto.decrypt(record.value as string, SECRETS_KEY_ID));
     } catch {
       return null;
     }
@@ -156,11 +152,11 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
     return stored ? plainSecrets(stored) : null;
   }
   async writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
-    if (!(await hasSecretsKey().catch(() => false))) return false;
+    if (!(await this.crypto.hasSecretsKey().catch(() => false))) return false;
     const previous = (await this.readStoredSecrets()) ?? {};
     const stamped = stampChangedSecrets(previous, plain, Date.now());
     if (sameStampedSecrets(previous, stamped)) return true;
-    this.meta.set("personal_secrets", { key: "personal_secrets", value: await encrypt(stamped, SECRETS_KEY_ID), dirty: 1, updatedAt: Date.now() });
+    this.meta.set("personal_secrets", { key: "personal_secrets", value: await this.crypto.encrypt(stamped, SECRETS_KEY_ID), dirty: 1, updatedAt: Date.now() });
     return true;
   }
   async salvagePersonalSecrets(previous: PlainSecrets | null): Promise<void> {
