@@ -155,6 +155,14 @@ export async function getAccountSecurityState(host: AccountPort): Promise<Accoun
   }
 }
 
+/** Whether the server counts the account among its administrators; null when it cannot say. */
+export async function checkAdministrator(host: AccountPort): Promise<boolean | null> {
+  if (!host.hashedUsername || !(host.sessionToken ?? host.token)) return null;
+  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/admin/check`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
+  if (!response.ok) return null;
+  return (await readJson(response)).isAdmin === true;
+}
+
 export async function attachEmail(host: AccountPort, email: string): Promise<void> {
   const response = await postJson(host, "/account/email", { email });
   if (response.ok) return;

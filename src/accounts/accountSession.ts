@@ -5,7 +5,7 @@
 // storage never calls back.
 import { API_BASE, type RestEnvironment } from "../net";
 import type { AccountLocalData } from "../model/account";
-import { attachEmail, changePassword, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
+import { attachEmail, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
 import type { AccountState } from "./accountState";
 import type { CryptoClient } from "./cryptoClient";
 import { reconcileSecretsKey } from "./personalSecrets";
@@ -64,6 +64,8 @@ export interface AccountSession {
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Null when the server cannot say (offline, refused). */
   securityState(): Promise<AccountSecurityState | null>;
+  /** Whether the server counts the account among its administrators; null when it cannot say; throws when unreachable. */
+  isAdministrator(): Promise<boolean | null>;
   /** Forgets a session token the server refused, in memory, in storage and in both remembered records. */
   forgetSessionToken(): void;
   /** Sets the cookie that lets a reload find the account. */
@@ -124,6 +126,7 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
     attachEmail: (email) => attachEmail(state, email),
     changePassword: (currentPassword, newPassword) => changePassword(state, currentPassword, newPassword),
     securityState: () => getAccountSecurityState(state),
+    isAdministrator: () => checkAdministrator(state),
     forgetSessionToken: () => dropSessionToken(state),
     rememberUser() {
       if (state.hashedUsername) writeUserCookie(state.hashedUsername);

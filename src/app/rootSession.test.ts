@@ -32,6 +32,7 @@ function fakeAccount(storage: StorageService, calls: string[]) {
       return { unlocked: true, recovery: RECOVERY };
     }),
     restore: vi.fn<AccountSessionPort["restore"]>(async () => false),
+    isAdministrator: vi.fn<AccountSessionPort["isAdministrator"]>(async () => null),
     rememberUser: vi.fn<AccountSessionPort["rememberUser"]>(() => void calls.push("rememberUser")),
     forgetSessionToken: vi.fn<AccountSessionPort["forgetSessionToken"]>(() => void calls.push("forgetSessionToken")),
     signOut: vi.fn<AccountSessionPort["signOut"]>(async () => void calls.push("account.signOut")),
@@ -120,10 +121,11 @@ describe("runSignIn", () => {
 
   it("sign-in: the password goes to the account session alone, never to storage", async () => {
     const storageCalls = [storage.createNode, storage.savePageContent, storage.setActivePage, storage.saveSettings, storage.getActivePage, storage.getSettings, storage.getManifest, storage.startPolling];
+    account.isAdministrator.mockResolvedValue(true);
     await settle(session.runSignIn("alice", PASSWORD, false, false, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
     expect(account.signIn).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: false });
     expect(calls).toEqual(["signIn alice", "rememberUser"]);
-    expect(useAppStore.getState().isAuthenticated).toBe(true);
+    expect([useAppStore.getState().isAuthenticated, useAppStore.getState().isAdmin]).toEqual([true, true]);
     expect(JSON.stringify(storageCalls.map((spy) => vi.mocked(spy).mock.calls))).not.toContain(PASSWORD);
   });
 

@@ -8,7 +8,6 @@ import { isSignInRefusal } from "../accounts";
 import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
 import { clearAssertionSession, loadOrgContext } from "../organisations";
-import { API_BASE } from "../net";
 import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
@@ -54,7 +53,7 @@ export const SIGN_OUT_CONFIRMATION = {
 };
 
 /** What the root asks of the account session: keys, never data. */
-export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "rememberUser" | "forgetSessionToken" | "signOut">;
+export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "rememberUser" | "forgetSessionToken" | "signOut" | "isAdministrator">;
 
 /** What the session's sequences act on: the page's services, handed in by the root. */
 export interface RootSessionPorts {
@@ -97,14 +96,9 @@ export function createRootSession(ports: RootSessionPorts) {
   }
 
   async function checkAdminStatus(): Promise<void> {
-    const hashed = storage.currentHashedUsername;
-    const token = storage.currentToken;
-    if (!hashed || !token) return;
     try {
-      const response = await fetch(`${API_BASE}/admin/check`, { headers: { "x-username": hashed, "x-authtoken": token } });
-      if (!response.ok) return;
-      const answer = (await response.json()) as { isAdmin?: unknown } | null;
-      useAppStore.getState().setIsAdmin(Boolean(answer?.isAdmin));
+      const isAdmin = await account.isAdministrator();
+      if (isAdmin !== null) useAppStore.getState().setIsAdmin(isAdmin);
     } catch (error) {
       console.error("Failed to check admin status:", error);
     }
