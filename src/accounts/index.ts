@@ -11,5 +11,6 @@ export {
   type CryptoWorkerLike,
 } from "./cryptoTransport";
 export * from "./shareKeys";
+export { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "./keyVerifier";
 export * from "./signInChecks";
 export * from "./signInRefusal";

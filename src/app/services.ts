@@ -5,7 +5,7 @@
 // Traps: the creation order is observable, so keep it: the debug recorder and the sync
 // metrics are on the window before anything can record; the legacy plaintext keys go
 // before storage opens; the storage service (one device id per page load, the "online"
-// listener) comes before the store, whose start-up sets the interface language from the
+// listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
 import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
@@ -18,6 +18,7 @@ import { StorageService, installStorageConsoleAid } from "../storage/storageServ
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
 import { platformRestEnvironment } from "../net";
+import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage/networkGateway";
 import { YjsService } from "../documents";
 import { CollabSession } from "../documents";
@@ -55,6 +56,8 @@ export interface Services {
   readonly workspace: WorkspaceFS;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
+  /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
+  readonly account: AccountSession;
   readonly network: NetworkBridge;
   readonly store: AppStore;
   readonly documents: YjsService;
@@ -91,17 +94,10 @@ export function createServices(env: ServicesEnvironment): Services {
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
 
-  const storage = new StorageService({
-    crypto,
-    metrics,
-    timing,
-    shareKeys,
-    search,
-    events,
-    assetRules: ASSET_REFERENCE_RULES,
-    rest: platformRestEnvironment((counter) => metrics.inc(counter)),
-  });
+  const rest = platformRestEnvironment((counter) => metrics.inc(counter));
+  const storage = new StorageService({ crypto, metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
+  const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
@@ -111,9 +107,9 @@ export function createServices(env: ServicesEnvironment): Services {
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
   const collab = new CollabSession();
-  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
+  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ storage, search, push, boot, store });
+  const session = createRootSession({ account, storage, search, push, boot, store });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -125,7 +121,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -52,26 +52,19 @@ import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
-import * as session from "./sessionRestore";
+import * as handover from "./accountHandover";
 import * as signOut from "./signOut";
-import * as envelope from "../accounts/accountEnvelope";
-import * as secrets from "../accounts/personalSecrets";
+import * as secrets from "./secretsRecord";
+import { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "../accounts";
+import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../model/account";
 
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
 export { unpackageBuffer } from "./assetFormats";
 export type { SyncListener } from "./syncState";
 export type { SavePageOptions } from "./pageContentStore";
 
-/** The fixed text whose encryption under the account key proves the key: the same on every device. */
-export const VERIFIER_MARKER = "korvane";
+export { VERIFIER_MARKER };
 export const USER_COOKIE = "korvane_user";
-
-export interface AccountSecurityState {
-  hasRecovery: boolean;
-  hasRecoveryAuth: boolean;
-  hasEmail: boolean;
-  emailVerified: boolean;
-}
 
 export interface SsoInitOptions {
   readableId: string;
@@ -83,7 +76,7 @@ export interface SsoInitOptions {
 
 export type StudyFolder = SyncedListRecord;
 
-export class StorageService {
+export class StorageService implements AccountLocalData {
   static MAX_FAILED_YJS = 500;
   static MAX_DECODE_ATTEMPTS = 3;
   static MAX_SYNC_PASSES = 5;
@@ -102,8 +95,6 @@ export class StorageService {
   hashedUsername: string | null = null;
   sessionToken: string | null = null;
   username: string | null = null;
-  registeredOnServer = false;
-  pendingPasswordWrap: unknown = null;
 
   // Settings.
   settingsKnown = false;
@@ -672,19 +663,12 @@ export class StorageService {
   }
 
   /** True when "verifier" decrypts (account key) to the marker text. */
-  async verifyKey(): Promise<boolean> {
-    try {
-      const record = await this.getMetaRecord("verifier");
-      if (!record) return false;
-      return (await this.ports.crypto.decrypt(record.value as string)) === VERIFIER_MARKER;
-    } catch {
-      return false;
-    }
+  verifyKey(): Promise<boolean> {
+    return verifyKeyIn(this.crypto, this);
   }
 
-  async saveVerifier(): Promise<void> {
-    if (!this.keyReady) return;
-    await this.setMeta("verifier", VERIFIER_MARKER, true, false);
+  saveVerifier(): Promise<void> {
+    return saveVerifierIn(this.crypto, this, this);
   }
 
   async clearVerifier(): Promise<void> {
@@ -718,22 +702,6 @@ export class StorageService {
   }
 
   // ---- account calls ----
-
-  async getAccountSecurityState(): Promise<AccountSecurityState | null> {
-    try {
-      const response = await fetchWithTimeout(this.ports.rest, `${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
-      if (!response.ok) return null;
-      const body = (await response.json()) as Record<string, unknown>;
-      return {
-        hasRecovery: !!body?.hasRecovery,
-        hasRecoveryAuth: !!body?.hasRecoveryAuth,
-        hasEmail: !!body?.hasEmail,
-        emailVerified: !!body?.emailVerified,
-      };
-    } catch {
-      return null;
-    }
-  }
 
   /** The server's quota answer as it is, or null (no account, offline, refused). */
   async getStorageQuota(): Promise<unknown | null> {
@@ -930,51 +898,30 @@ export class StorageService {
   /** INTERIM (sharing): declares a shared page's assets to the server. */
   async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
 
-  // ---- sign-in and session restore (sessionRestore.ts), the account (accounts/) ----
+  // ---- the account, handed over by the account session (accountHandover.ts) ----
 
-  initFromCache(): Promise<boolean> {
-    return session.initFromCache(this);
+  openAccount(hashedUsername: string): Promise<string> {
+    return handover.openAccount(this, hashedUsername);
   }
-  tryRestoreFromSessionStorage(hashedUsername: string): Promise<boolean> {
-    return session.tryRestoreFromSessionStorage(this, hashedUsername);
+  unlock(account: UnlockedAccount): Promise<void> {
+    return handover.unlock(this, account);
   }
-  tryRestoreFromIDB(hashedUsername: string): Promise<boolean> {
-    return session.tryRestoreFromIDB(this, hashedUsername);
+  setTokens(tokens: AccountTokens): void {
+    handover.setTokens(this, tokens);
   }
-  init(username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
-    return session.init(this, username, password, isSignup, rememberMe);
+  lock(): void {
+    handover.lock(this);
+  }
+  isAirplaneMode(): boolean {
+    return this.airplaneMode;
   }
   /** INTERIM until organisation sign-in is built. */
   async initFromSso(_options: SsoInitOptions): Promise<boolean> {
     throw new Error("Organisation sign-in is not available");
   }
+  /** The server refused the session token: requests fall back to the login token. */
   dropSessionToken(): void {
-    session.dropSessionToken(this);
-  }
-  registerUser(): Promise<void> {
-    return envelope.registerUser(this);
-  }
-  attachEmail(email: string): Promise<void> {
-    return envelope.attachEmail(this, email);
-  }
-  /** Throws `KeyEnvelopeError`; the password sign-in decides what a failure means. */
-  reconcileKeyEnvelope(password: string): Promise<"installed" | "created" | "skipped"> {
-    return envelope.reconcileKeyEnvelope(this, password);
-  }
-  createRecoveryCode(): Promise<string> {
-    return envelope.createRecoveryCode(this);
-  }
-  changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    return envelope.changePassword(this, currentPassword, newPassword);
-  }
-  reconcileSecretsKey(password: string): Promise<void> {
-    return secrets.reconcileSecretsKey(this, password);
-  }
-  rewrapSecretsKey(password: string): Promise<void> {
-    return secrets.rewrapSecretsKey(this, password);
-  }
-  reopenSecretsKey(password: string): Promise<boolean> {
-    return secrets.reopenSecretsKey(this, password);
+    this.sessionToken = null;
   }
   migrateLegacySecrets(): Promise<void> {
     return secrets.migrateLegacySecrets(this);

@@ -1,14 +1,19 @@
-// Test helper: the parts of the storage service that sign-in, the envelopes, the personal
-// secrets and sign-out use, over in-memory meta records (the crypto worker's key cache
-// alone goes to a real database; import "fake-indexeddb/auto" first) and a real crypto
-// client of its own running the worker's core in-process, so each port is a device with
-// no key yet. Each account function is wired the way the service wires it, so tests
-// exercise the same calls.
+// Test helper: one object that is both the account session's state and the account's
+// local data (`local` is itself), over in-memory meta records (the crypto worker's key
+// cache alone goes to a real database; import "fake-indexeddb/auto" first) and a real
+// crypto client of its own running the worker's core in-process, so each one is a device
+// with no key yet. It records what storage is handed (`unlocked`, `tokens`) apart from
+// the session's own fields, and also serves the storage-side functions of the personal
+// secrets record and sign-out.
 import { SECRETS_KEY_ID } from "../../accounts/cryptoClient";
 import { inProcessCryptoClient } from "./assetCrypto";
 import * as envelope from "../../accounts/accountEnvelope";
 import * as secrets from "../../accounts/personalSecrets";
+import * as secretsRecord from "../secretsRecord";
+import type { AccountState } from "../../accounts/accountState";
+import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../../model/account";
 import { authHeadersFor } from "../../net";
+import { databaseNameFor } from "../localDatabase";
 import { testStoragePorts } from "./storagePorts";
 import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
 import type { NodeRecord } from "../../model/nodeRecord";
@@ -16,7 +21,7 @@ import type { MetaRecord } from "../storageTypes";
 
 const MARKER = "korvane";
 
-export class MemoryAccountPort {
+export class MemoryAccountPort implements AccountState, AccountLocalData {
   keyReady = false;
   username: string | null = null;
   hashedUsername: string | null = null;
@@ -39,6 +44,12 @@ export class MemoryAccountPort {
   readonly crypto = inProcessCryptoClient();
   readonly ports = testStoragePorts({ crypto: this.crypto });
   readonly rest = this.ports.rest;
+  get local(): this {
+    return this;
+  }
+  /** What storage was last handed; null while locked. */
+  unlocked: UnlockedAccount | null = null;
+  tokens: AccountTokens[] = [];
   nodes: NodeRecord[] = [];
   syncAgain: string[] = [];
   opened: string[] = [];
@@ -47,6 +58,30 @@ export class MemoryAccountPort {
 
   authHeaders(): Record<string, string> {
     return authHeadersFor({ hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken });
+  }
+  async openAccount(hashedUsername: string): Promise<string> {
+    this.hashedUsername = hashedUsername;
+    this.dbName = databaseNameFor(hashedUsername);
+    await this.initDB();
+    return this.dbName;
+  }
+  async unlock(account: UnlockedAccount): Promise<void> {
+    this.unlocked = account;
+    await this.loadShareKeys();
+    if (account.via === "remembered") this.bootSearchSystem();
+    else await this.loadAndInitSearch();
+  }
+  setTokens(tokens: AccountTokens): void {
+    this.tokens.push(tokens);
+  }
+  lock(): void {
+    this.unlocked = null;
+  }
+  isAirplaneMode(): boolean {
+    return this.airplaneMode;
+  }
+  async migrateLegacySecrets(): Promise<void> {
+    await secretsRecord.migrateLegacySecrets(this);
   }
   /** Opens a real (fake-indexeddb) database with a "meta" store: the crypto worker keeps its key cache there. */
   async initDB(): Promise<void> {

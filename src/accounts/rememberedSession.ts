@@ -4,8 +4,8 @@
 // key cache holds (a non-extractable key), so neither lies in browser storage in clear;
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
-import type { CryptoClient } from "../accounts";
-import type { MetaRecord } from "./storageTypes";
+import type { CryptoClient } from "./cryptoClient";
+import type { AccountLocalData } from "../model/account";
 
 export const CACHED_CREDS_KEY = "cached_creds";
 
@@ -24,11 +24,7 @@ export interface RememberedRecord {
   sessionToken: string | null;
 }
 
-export interface RememberedPort {
-  readonly crypto: Pick<CryptoClient, "encrypt">;
-  getMetaRecord(key: string): Promise<MetaRecord | null>;
-  putMetaRecord(record: MetaRecord): Promise<void>;
-}
+export type RememberedPort = Pick<AccountLocalData, "getMetaRecord" | "putMetaRecord">;
 
 export function sessionRecordKey(hashedUsername: string): string {
   return SESSION_KEY_PREFIX + hashedUsername;
@@ -122,9 +118,9 @@ export async function writeCachedCreds(host: RememberedPort, record: RememberedR
  * Rewrites whichever remembered records exist with a new login token and session token
  * (a password change); failures are ignored, the records then open the old way or not at all.
  */
-export async function rewriteRemembered(host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
+export async function rewriteRemembered(crypto: Pick<CryptoClient, "encrypt">, host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
   let sealed: string | null = null;
-  const seal = async () => (sealed ??= await sealIdentity(host.crypto, identity));
+  const seal = async () => (sealed ??= await sealIdentity(crypto, identity));
   try {
     if (readSessionRecord(hashedUsername)) writeSessionRecord(hashedUsername, { sealed: await seal(), sessionToken });
   } catch {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SECRETS_KEY_ID } from "./cryptoClient";
+import { SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
-import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";
-import { hasPlainSecrets, mergeRemotePersonalSecrets, mergeStampedSecrets, migrateLegacySecrets, pickPlainSecrets } from "./personalSecrets";
-import type { StampedSecrets } from "../storage/personalSecrets";
+import { MemoryAccountPort } from "./testing/memoryAccountHost";
+import { mergeRemotePersonalSecrets, migrateLegacySecrets } from "./secretsRecord";
+import { hasPlainSecrets, mergeStampedSecrets, pickPlainSecrets, type StampedSecrets } from "./personalSecrets";
 
 describe("mergeStampedSecrets", () => {
   it.each<[string, StampedSecrets, StampedSecrets, StampedSecrets]>([

@@ -6,11 +6,10 @@ import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
 import { SignInRefusal } from "../accounts/signInRefusal";
 import { setUiLanguage } from "../app/i18n";
-import { testRest, useTestRest } from "./testing/testRest";
-import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountPort } from "./testing/memoryAccountHost";
-import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
-import { logout } from "./signOut";
+import { useTestRest } from "../storage/testing/testRest";
+import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
+import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";
+import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, signOutAccount, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
 import { readSessionRecord, sessionRecordKey } from "./rememberedSession";
 
 const NAME = "alice";
@@ -142,7 +141,7 @@ describe("sign-up and sign-in", () => {
     warn.mockClear();
     error.mockClear();
     await expect(init(device, NAME, password, false, true)).rejects.toThrow(message);
-    const logged = (spy: typeof warn) => spy.mock.calls.some((call) => String(call[0]).startsWith("[storage] Initialization"));
+    const logged = (spy: typeof warn) => spy.mock.calls.some((call) => String(call[0]).startsWith("[accounts] Initialization"));
     expect({ warn: logged(warn), error: logged(error) }).toEqual({ warn: level === "warn", error: level === "error" });
     expect(device.keyReady).toBe(false);
     expect(device.token).toBeNull();
@@ -154,7 +153,7 @@ describe("sign-up and sign-in", () => {
     const device = newDevice();
     await signUp(device);
     await init(device, NAME, PASSWORD, false, true);
-    await logout(device);
+    await signOutAccount(device);
     online = false;
     const again = reload();
     again.meta = device.meta;
@@ -291,7 +290,7 @@ describe("sign-out and refused sessions", () => {
     await init(a, NAME, PASSWORD, false, true);
     const session = a.sessionToken!;
     a.nodes = [{ id: "n1" } as never];
-    await logout(a);
+    await signOutAccount(a);
     const sent = server.requests.find((r) => r.path === "/logout")!;
     expect(sent.headers["x-authtoken"]).toBe(session);
     expect(server.sessions.has(session)).toBe(false);
@@ -304,12 +303,20 @@ describe("sign-out and refused sessions", () => {
     await expect(initFromCache(tab)).resolves.toBe(false);
   });
 
+  it("without a known account, sign-out removes every remembered tab record", async () => {
+    window.sessionStorage.setItem("korvane_session_one", "{}");
+    window.sessionStorage.setItem("korvane_session_two", "{}");
+    window.sessionStorage.setItem("other", "kept");
+    await signOutAccount(new MemoryAccountPort());
+    expect({ ...window.sessionStorage }).toEqual({ other: "kept" });
+  });
+
   it("sign-out offline sends nothing", async () => {
     const a = newDevice();
     await signUp(a);
     online = false;
     const before = server.requests.length;
-    await logout(a);
+    await signOutAccount(a);
     expect(server.requests.length).toBe(before);
   });
 
