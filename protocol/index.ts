@@ -7,3 +7,4 @@ export * from "./sealed";
 export * from "./sync";
 export * from "./assets";
 export * from "./wire";
+export * from "./account";

@@ -16,6 +16,7 @@
 import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
+import type { QuotaReply, Unchecked } from "../../protocol";
 import type { StudyMaterial } from "../model/recordParts";
 import type { ChatConversation } from "../ai";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -704,7 +705,7 @@ export class StorageService implements AccountLocalData {
   // ---- account calls ----
 
   /** The server's quota answer as it is, or null (no account, offline, refused). */
-  async getStorageQuota(): Promise<unknown | null> {
+  async getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
     if (!this.hashedUsername || !this.token) return null;
     if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
     try {
@@ -714,7 +715,9 @@ export class StorageService implements AccountLocalData {
         { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
         PING_TIMEOUT_MS,
       );
-      return response.ok ? await response.json() : null;
+      if (!response.ok) return null;
+      const body = (await response.json()) as unknown;
+      return body && typeof body === "object" ? (body as Unchecked<QuotaReply>) : null;
     } catch {
       return null;
     }
