@@ -38,11 +38,12 @@ import type { ContentRecord, SyncStatus } from "./storageTypes";
 import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
-import { UploadQueue } from "./uploadQueue";
-import { IdbAssetDatabase } from "./assetDatabase";
-import { AssetStore, assetKeyringOf, type DepositPort } from "./assetStore";
-import { AssetDownloader } from "./assetDownload";
-import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
+import type { UploadQueue } from "./uploadQueue";
+import { AssetService } from "./assetService";
+import type { IdbAssetDatabase } from "./assetDatabase";
+import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
+import type { AssetDownloader } from "./assetDownload";
+import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
 import * as pages from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
@@ -199,11 +200,7 @@ export class StorageService implements AccountLocalData {
   readonly meta: MetaStore;
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
-  readonly uploadQueue: UploadQueue;
-  readonly assetDb: IdbAssetDatabase;
-  readonly assets: AssetStore;
-  readonly downloader: AssetDownloader;
-  readonly housekeeping: AssetHousekeeping;
+  readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
    * the prune does nothing: a page not yet pulled would make its assets look unused.
@@ -238,60 +235,41 @@ export class StorageService implements AccountLocalData {
       rest: ports.rest,
       assetRules: ports.assetRules,
     });
-    const db = new IdbAssetDatabase((operation) => this.withDb(operation), ports.timing);
-    const session = this.assetSession();
-    this.assetDb = db;
-    this.assets = new AssetStore({
-      db,
-      session,
-      releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
-      memberHeaders: () => this.authHeaders(),
+    this.assetService = new AssetService({
+      db: this.local,
+      session: this.assetSession(),
       keyring: assetKeyringOf(ports.shareKeys),
       crypto: ports.crypto,
-      rest: ports.rest,
-    });
-    this.downloader = new AssetDownloader({
-      db,
-      credentials: () => session.credentials(),
-      readAssetMimeType: (blob, fallbackType) => this.assets.readAssetMimeType(blob, fallbackType),
-      forgetMisses: () => this.assets.forgetMisses(),
-      notifyPhase: (...args) => this.notifyPhase(...args),
-      count: (counter) => ports.metrics.inc(counter),
-      timing: ports.timing,
-      rest: ports.rest,
-    });
-    this.housekeeping = new AssetHousekeeping({
-      db,
-      rest: ports.rest,
-      assetRules: ports.assetRules,
-      session,
-      listNodes: () => this.getAllNodes(),
-      getNode: async (id) => (await this.getNode(id)) ?? null,
-      putNode: (node) => this.putNode(node),
-      readPageContent: (node) => this.readPageContentForPrune(node),
-      readUpdateRows: (node) => this.getYjsUpdates(node.id),
-      getMeta: (key) => this.getMeta(key),
-      putMeta: (key, value) => this.setMeta(key, value, false, false),
-      loadPendingDeletes: () => this.loadPendingDeletes(),
-      persistPendingDeletes: () => this.persistPendingDeletes(),
-      getStorageQuota: () => this.getStorageQuota(),
-      checkConnectivity: () => this.checkConnectivity(),
-      hadCompletePass: () => this.completePassSeen,
-      savedSince: (sinceMs) => this.assets.savedSince(sinceMs),
-      dropCached: (id) => this.assets.cache.drop(id),
-      authHeaders: () => this.currentAuthHeaders,
-      forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
-    });
-    this.uploadQueue = new UploadQueue({
-      count: (counter) => ports.metrics.inc(counter),
-      rest: ports.rest,
-      onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
-      credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
-      onProgress: (percent, message) => {
-        if (this.sync.syncPromise) return;
-        if (percent >= 100) this.notifySync("synced", 100, "Synced");
-        else this.notifySync("syncing", percent, message);
+      records: {
+        listNodes: () => this.getAllNodes(),
+        getNode: async (id) => (await this.getNode(id)) ?? null,
+        putNode: (node) => this.putNode(node),
+        readPageContent: (node) => this.readPageContentForPrune(node),
+        readUpdateRows: (node) => this.getYjsUpdates(node.id),
+        getMeta: (key) => this.getMeta(key),
+        putMeta: (key, value) => this.setMeta(key, value, false, false),
+        loadPendingDeletes: () => this.loadPendingDeletes(),
+        persistPendingDeletes: () => this.persistPendingDeletes(),
+        forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
       },
+      server: {
+        getStorageQuota: () => this.getStorageQuota(),
+        checkConnectivity: () => this.checkConnectivity(),
+        authHeaders: () => this.currentAuthHeaders,
+        memberHeaders: () => this.authHeaders(),
+        hadCompletePass: () => this.completePassSeen,
+      },
+      progress: {
+        notifyPhase: (...args) => this.notifyPhase(...args),
+        uploaded: (percent, message) => {
+          if (this.sync.syncPromise) return;
+          if (percent >= 100) this.notifySync("synced", 100, "Synced");
+          else this.notifySync("syncing", percent, message);
+        },
+      },
+      rest: ports.rest,
+      timing: ports.timing,
+      assetRules: ports.assetRules,
     });
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
@@ -299,6 +277,22 @@ export class StorageService implements AccountLocalData {
         this.triggerSync(true).catch(() => {});
       });
     }
+  }
+
+  get assets(): AssetStore {
+    return this.assetService.store;
+  }
+  get assetDb(): IdbAssetDatabase {
+    return this.assetService.db;
+  }
+  get downloader(): AssetDownloader {
+    return this.assetService.downloader;
+  }
+  get housekeeping(): AssetHousekeeping {
+    return this.assetService.housekeeping;
+  }
+  get uploadQueue(): UploadQueue {
+    return this.assetService.uploadQueue;
   }
 
   /** The service's session as the asset modules see it; read at each call. */
