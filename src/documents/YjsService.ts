@@ -21,9 +21,9 @@ import type { Drawing } from "../model/drawingRecords";
 import type { CodeBlock } from "../model/blockRecords";
 import { restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../execution";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { SYNC_CONFIG } from "../storage/syncConfig";
+import { SYNC_CONFIG } from "../storage";
 import { remapAssetIdsInYDoc } from "./assetRemap";
-import type { AssetReferenceRule } from "../storage/assetReferences";
+import type { AssetReferenceRule } from "../storage";
 import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import {

@@ -1,6 +1,6 @@
 export * from "./settingsDefaults";
 export type * from "./storageTypes";
-export { StorageService, STORE_UPDATES, VERIFIER_MARKER, mergeSettingsThreeWay } from "./storageService";
+export { StorageService, STORE_UPDATES, VERIFIER_MARKER, installStorageConsoleAid, mergeSettingsThreeWay } from "./storageService";
 export type { SyncListener, SavePageOptions, SsoInitOptions } from "./storageService";
 export * from "./networkGateway";
 export { SYNC_CONFIG } from "./syncConfig";
@@ -14,3 +14,5 @@ export type { DepositPort } from "./assetStore";
 export { SSEService } from "./serverPush";
 export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";
+export { purgeLegacyPlaintext } from "./legacyKeys";
+export type { AssetReferenceRule } from "./assetReferences";
