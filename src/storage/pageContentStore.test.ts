@@ -42,7 +42,7 @@ afterEach(() => {
 function setup(storage: StorageService) {
   const { saved, stop } = recordSaves();
   stops.push(stop);
-  const writes = vi.spyOn(storage, "putEncryptedContent");
+  const writes = vi.spyOn(storage.nodes, "putEncryptedContent");
   const trigger = vi.spyOn(storage, "triggerSync");
   vi.spyOn(storage, "runVectorRefresh").mockResolvedValue();
   return { saved, writes, trigger };

@@ -5,7 +5,6 @@
 import type { CryptoClient } from "../accounts";
 import type { RestCredentials } from "../net";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { PageContent } from "../model/pageContent";
 import type { StoreName, TxCallback } from "./localDatabase";
 import type { StoragePorts } from "./storagePorts";
 import type { SerialChain } from "./syncedLists";
@@ -28,12 +27,6 @@ export interface StorageHost {
   // State kept between calls by the function modules.
   settingsKnown: boolean;
   deferAssetPull: boolean | null;
-  vectorTimers: Map<string, ReturnType<typeof setTimeout>>;
-  vectorPending: Map<string, { node: NodeRecord; content: PageContent }>;
-  partialVectors: Set<string>;
-  semanticCompletion: boolean;
-  lastSnapshotAt: Map<string, number>;
-  lastWorkspaceSig: Map<string, string>;
   setActivePageTimer: ReturnType<typeof setTimeout> | null;
   setActivePagePending: PendingActivePage | null;
   studyChain: SerialChain;
@@ -51,7 +44,6 @@ export interface StorageHost {
   getAllNodes(): Promise<NodeRecord[]>;
   getContentBlob(id: string): Promise<ContentRecord | undefined>;
   getContentBlobsBatch(ids: readonly string[]): Promise<Map<string, ContentRecord>>;
-  putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump?: boolean): Promise<NodeRecord | null>;
 
   // The sync engine.
   triggerSync(force?: boolean): Promise<void>;

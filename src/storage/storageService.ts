@@ -45,7 +45,7 @@ import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore"
 import type { AssetDownloader } from "./assetDownload";
 import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
-import * as pages from "./pageContentStore";
+import { PageStore, type SavePageOptions, type VectorCompleteness } from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
@@ -103,14 +103,8 @@ export class StorageService implements AccountLocalData {
   deferAssetPull: boolean | null = null;
 
   // Page content and search.
-  vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  vectorPending = new Map<string, { node: NodeRecord; content: PageContent }>();
   vectorRunning = new Set<string>();
-  partialVectors = new Set<string>();
-  semanticCompletion = false;
   semanticCompletionRunning = false;
-  lastSnapshotAt = new Map<string, number>();
-  lastWorkspaceSig = new Map<string, string>();
 
   // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
   assetBlobCache = new Map<string, Blob>();
@@ -200,6 +194,7 @@ export class StorageService implements AccountLocalData {
   readonly meta: MetaStore;
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
+  readonly pages: PageStore;
   readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
@@ -217,6 +212,19 @@ export class StorageService implements AccountLocalData {
       keyForWrite: (id) => this.keyForWrite(id),
       trackWrite: (write) => this.trackWrite(write),
       count: (counter, by) => ports.metrics.inc(counter, by),
+    });
+    this.pages = new PageStore({
+      records: this.nodes,
+      crypto: ports.crypto,
+      keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
+      session: { isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
+      events: ports.events,
+      hooks: {
+        syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
+        runVectorRefresh: (pageId) => this.runVectorRefresh(pageId),
+        refreshDatabaseIndex: (pageId, node, snapshot) => this.refreshDatabaseIndex(pageId, node, snapshot),
+        completeSemanticIndex: () => this.completeSemanticIndex(),
+      },
     });
     this.updates = new UpdateLog({
       db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
@@ -277,6 +285,14 @@ export class StorageService implements AccountLocalData {
         this.triggerSync(true).catch(() => {});
       });
     }
+  }
+
+  /** The pending search refreshes, for the sign-out to drop. */
+  get vectorTimers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.pages.vectorTimers;
+  }
+  get vectorPending(): Map<string, unknown> {
+    return this.pages.vectorPending;
   }
 
   get assets(): AssetStore {
@@ -719,33 +735,33 @@ export class StorageService implements AccountLocalData {
 
   // ---- page content ----
 
-  savePageContent(pageId: string, content: PageContent, options: pages.SavePageOptions = {}): Promise<void> {
-    return pages.savePageContent(this, pageId, content, options);
+  savePageContent(pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
+    return this.pages.savePageContent(pageId, content, options);
   }
   loadPageContent(pageId: string): Promise<PageContent | null> {
-    return pages.loadPageContent(this, pageId);
+    return this.pages.loadPageContent(pageId);
   }
   saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
-    return pages.saveDatabaseSnapshot(this, pageId, snapshot);
+    return this.pages.saveDatabaseSnapshot(pageId, snapshot);
   }
   loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null> {
-    return pages.loadDatabaseSnapshot(this, pageId);
+    return this.pages.loadDatabaseSnapshot(pageId);
   }
   shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
-    return pages.shouldWriteSnapshot(this, pageId, content, flush);
+    return this.pages.shouldWriteSnapshot(pageId, content, flush);
   }
   noteSnapshotWritten(pageId: string, content: PageContent): void {
-    pages.noteSnapshotWritten(this, pageId, content);
+    this.pages.noteSnapshotWritten(pageId, content);
   }
   scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
-    pages.scheduleVectorRefresh(this, pageId, node, content);
+    this.pages.scheduleVectorRefresh(pageId, node, content);
   }
-  noteVectorCompleteness(records: readonly pages.VectorCompleteness[]): void {
-    pages.noteVectorCompleteness(this, records);
+  noteVectorCompleteness(records: readonly VectorCompleteness[]): void {
+    this.pages.noteVectorCompleteness(records);
   }
   setSemanticIndexing(on: boolean): void {
     this.ports.search.setSemantic(on);
-    this.semanticCompletion = on;
+    this.pages.semanticCompletion = on;
     if (on) this.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
   }
 
@@ -884,7 +900,7 @@ export class StorageService implements AccountLocalData {
 
   /** INTERIM (search): takes the page's pending pair; replaced in place when search indexes it. */
   async runVectorRefresh(pageId: string): Promise<void> {
-    this.vectorPending.delete(pageId);
+    this.pages.vectorPending.delete(pageId);
   }
   /** INTERIM (search): the database page's search record. */
   async refreshDatabaseIndex(_pageId: string, _node: NodeRecord, _snapshot: DatabaseSnapshot): Promise<void> {}
