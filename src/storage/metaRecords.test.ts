@@ -40,7 +40,7 @@ describe("synced lists", () => {
     const storage = await unlockedStorage();
     await storage.deleteStudyFolders(["f1"]);
     const before = await storage.getMetaRecord("notebook_study_folders");
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     await storage.deleteStudyFolders(["f1"]);
     await storage.deleteStudyFolders([]);
     expect(write).not.toHaveBeenCalled();
@@ -121,7 +121,7 @@ describe("versions seen and push acknowledgements", () => {
   it("recordMetaSeen only raises versions and writes only on a change", async () => {
     const storage = await unlockedStorage();
     await storage.recordMetaSeen({ ai_agent_chats: 3, ai_assistant_chats: Number.NaN });
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     await storage.recordMetaSeen({ ai_agent_chats: 2 });
     expect(write).not.toHaveBeenCalled();
     await storage.recordMetaSeen({ ai_agent_chats: 4, notebook_study_folders: 1 });
@@ -162,7 +162,7 @@ describe("last active page", () => {
   it("three calls within 500 ms write once, the last id, and their promises resolve together", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await unlockedStorage();
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     const calls = ["a", "b", "c"].map((id) => storage.setActivePage(id.repeat(32)));
     expect(new Set(calls).size).toBe(1);
     expect(await storage.getActivePage()).toBe("c".repeat(32));
@@ -178,7 +178,7 @@ describe("last active page", () => {
   it("a failed write rejects every caller of its window", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "setMeta").mockRejectedValue(new Error("disk"));
+    vi.spyOn(storage.meta, "setMeta").mockRejectedValue(new Error("disk"));
     const both = Promise.all([storage.setActivePage("a"), storage.setActivePage("b")]);
     const outcome = expect(both).rejects.toThrow("disk");
     await vi.advanceTimersByTimeAsync(500);

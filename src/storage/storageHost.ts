@@ -7,9 +7,8 @@ import type { RestCredentials } from "../net";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { StoreName, TxCallback } from "./localDatabase";
 import type { StoragePorts } from "./storagePorts";
-import type { SerialChain } from "./syncedLists";
 import type { SyncState } from "./syncState";
-import type { ContentRecord, MetaRecord, PendingActivePage, SyncStatus } from "./storageTypes";
+import type { ContentRecord, MetaRecord, SyncStatus } from "./storageTypes";
 
 export interface StorageHost {
   readonly ports: StoragePorts;
@@ -27,9 +26,6 @@ export interface StorageHost {
   // State kept between calls by the function modules.
   settingsKnown: boolean;
   deferAssetPull: boolean | null;
-  setActivePageTimer: ReturnType<typeof setTimeout> | null;
-  setActivePagePending: PendingActivePage | null;
-  studyChain: SerialChain;
 
   // The database and the records.
   readonly pendingWrites: number;

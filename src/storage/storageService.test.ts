@@ -192,7 +192,7 @@ describe("content rows", () => {
 
   it("getContentBlobsBatch reads the ids that have content; [] touches nothing", async () => {
     const storage = await unlockedStorage();
-    const open = vi.spyOn(storage, "initDB");
+    const open = vi.spyOn(storage.local, "initDB");
     expect((await storage.getContentBlobsBatch([])).size).toBe(0);
     expect(open).not.toHaveBeenCalled();
     await storage.putContentBlob(ID, "sealed");

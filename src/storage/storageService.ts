@@ -112,9 +112,6 @@ export class StorageService implements AccountLocalData {
   pendingDeletes: Set<string> | null = null;
 
   // Meta records.
-  setActivePageTimer: ReturnType<typeof setTimeout> | null = null;
-  setActivePagePending: PendingActivePage | null = null;
-  studyChain = new SerialChain();
 
   /** Drawn for this page load and never stored: every tab is its own device to the server. */
   readonly deviceId: string = newId();
@@ -195,6 +192,7 @@ export class StorageService implements AccountLocalData {
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
   readonly pages: PageStore;
+  readonly metaRecords: meta.MetaRecords;
   readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
@@ -212,6 +210,12 @@ export class StorageService implements AccountLocalData {
       keyForWrite: (id) => this.keyForWrite(id),
       trackWrite: (write) => this.trackWrite(write),
       count: (counter, by) => ports.metrics.inc(counter, by),
+    });
+    this.metaRecords = new meta.MetaRecords({
+      records: this.meta,
+      crypto: ports.crypto,
+      isUnlocked: () => this.keyReady,
+      markSyncAgain: (reason) => this.markSyncAgain(reason),
     });
     this.pages = new PageStore({
       records: this.nodes,
@@ -808,19 +812,19 @@ export class StorageService implements AccountLocalData {
   // ---- synced lists ----
 
   runStudy<T>(task: () => Promise<T> | T): Promise<T> {
-    return meta.runStudy(this, task);
+    return this.metaRecords.runStudy(task);
   }
   readStudyBlob(key: string): Promise<SyncedListRecord[]> {
-    return meta.readStudyBlob(this, key);
+    return this.metaRecords.readStudyBlob(key);
   }
   upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
-    return meta.upsertStudyBlob(this, key, records);
+    return this.metaRecords.upsertStudyBlob(key, records);
   }
   tombstoneStudyBlob(key: string, ids: readonly string[]): Promise<void> {
-    return meta.tombstoneStudyBlob(this, key, ids);
+    return this.metaRecords.tombstoneStudyBlob(key, ids);
   }
   mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean> {
-    return meta.mergeRemoteStudyBlob(this, key, remoteValue);
+    return this.metaRecords.mergeRemoteStudyBlob(key, remoteValue);
   }
   saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void> {
     return this.upsertStudyBlob(meta.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
@@ -829,7 +833,7 @@ export class StorageService implements AccountLocalData {
     return this.tombstoneStudyBlob(meta.STUDY_MATERIALS_KEY, ids);
   }
   getStudyMaterials(): Promise<StudyMaterial[]> {
-    return meta.getLiveList(this, meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
+    return this.metaRecords.getLiveList(meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
   }
   saveStudyFolders(records: readonly StudyFolder[]): Promise<void> {
     return this.upsertStudyBlob(meta.STUDY_FOLDERS_KEY, records);
@@ -838,7 +842,7 @@ export class StorageService implements AccountLocalData {
     return this.tombstoneStudyBlob(meta.STUDY_FOLDERS_KEY, ids);
   }
   getStudyFolders(): Promise<StudyFolder[]> {
-    return meta.getLiveList(this, meta.STUDY_FOLDERS_KEY);
+    return this.metaRecords.getLiveList(meta.STUDY_FOLDERS_KEY);
   }
   async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
     if (!this.keyReady) return;
@@ -854,46 +858,46 @@ export class StorageService implements AccountLocalData {
     void this.triggerSync();
   }
   getChatConversations(mode: string): Promise<ChatConversation[]> {
-    return meta.getLiveList(this, meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
+    return this.metaRecords.getLiveList(meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
   }
   readMetaSeen(): Promise<Record<string, number>> {
-    return meta.readMetaSeen(this);
+    return this.metaRecords.readMetaSeen();
   }
   recordMetaSeen(versions: Record<string, unknown>): Promise<void> {
-    return meta.recordMetaSeen(this, versions);
+    return this.metaRecords.recordMetaSeen(versions);
   }
   clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void> {
-    return meta.clearMetaDirtyIfUnchanged(this, key, pushedRecord);
+    return this.metaRecords.clearMetaDirtyIfUnchanged(key, pushedRecord);
   }
   rebaseRejectedMeta(key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void> {
-    return meta.rebaseRejectedMeta(this, key, pushedRecord, serverTime);
+    return this.metaRecords.rebaseRejectedMeta(key, pushedRecord, serverTime);
   }
 
   // ---- last active page and device records ----
 
   setActivePage(pageId: string | null): Promise<void> {
-    return meta.setActivePage(this, pageId);
+    return this.metaRecords.setActivePage(pageId);
   }
   getActivePage(): Promise<string | null> {
-    return meta.getActivePage(this);
+    return this.metaRecords.getActivePage();
   }
   saveLocalViewport(pageId: string, viewport: meta.LocalViewport): Promise<void> {
-    return meta.saveLocalViewport(this, pageId, viewport);
+    return this.metaRecords.saveLocalViewport(pageId, viewport);
   }
   getLocalViewport(pageId: string): Promise<meta.LocalViewport | null> {
-    return meta.getLocalViewport(this, pageId);
+    return this.metaRecords.getLocalViewport(pageId);
   }
   saveLinkIndex(index: unknown): Promise<void> {
-    return meta.saveLinkIndex(this, index);
+    return this.metaRecords.saveLinkIndex(index);
   }
   getLinkIndex(): Promise<unknown | null> {
-    return meta.getLinkIndex(this);
+    return this.metaRecords.getLinkIndex();
   }
   saveDatabaseViewUi(pageId: string, ui: meta.DatabaseViewUi): Promise<void> {
-    return meta.saveDatabaseViewUi(this, pageId, ui);
+    return this.metaRecords.saveDatabaseViewUi(pageId, ui);
   }
   getDatabaseViewUi(pageId: string): Promise<meta.DatabaseViewUi | null> {
-    return meta.getDatabaseViewUi(this, pageId);
+    return this.metaRecords.getDatabaseViewUi(pageId);
   }
 
   // ---- INTERIM: hooks of search and sharing ----
