@@ -99,8 +99,19 @@ export class StorageService implements AccountLocalData {
   username: string | null = null;
 
   // Settings.
-  settingsKnown = false;
-  deferAssetPull: boolean | null = null;
+  /** True once this device knows the account's settings. */
+  get settingsKnown(): boolean {
+    return this.settings.settingsKnown;
+  }
+  set settingsKnown(known: boolean) {
+    this.settings.settingsKnown = known;
+  }
+  get deferAssetPull(): boolean | null {
+    return this.settings.deferAssetPull;
+  }
+  set deferAssetPull(defer: boolean | null) {
+    this.settings.deferAssetPull = defer;
+  }
 
   // Page content and search.
   vectorRunning = new Set<string>();
@@ -193,6 +204,7 @@ export class StorageService implements AccountLocalData {
   readonly updates: UpdateLog;
   readonly pages: PageStore;
   readonly metaRecords: meta.MetaRecords;
+  readonly settings: settingsStore.SettingsStore;
   readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
@@ -210,6 +222,17 @@ export class StorageService implements AccountLocalData {
       keyForWrite: (id) => this.keyForWrite(id),
       trackWrite: (write) => this.trackWrite(write),
       count: (counter, by) => ports.metrics.inc(counter, by),
+    });
+    this.settings = new settingsStore.SettingsStore({
+      records: this.meta,
+      crypto: ports.crypto,
+      sync: this.sync,
+      session: {
+        isUnlocked: () => this.keyReady,
+        trackWrite: (write) => this.trackWrite(write),
+        triggerSync: () => this.triggerSync(),
+        markSyncAgain: (reason) => this.markSyncAgain(reason),
+      },
     });
     this.metaRecords = new meta.MetaRecords({
       records: this.meta,
@@ -772,41 +795,41 @@ export class StorageService implements AccountLocalData {
   // ---- settings ----
 
   getSettings(): Promise<SettingsRecord | null> {
-    return settingsStore.getSettings(this);
+    return this.settings.getSettings();
   }
   saveSettings(settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
-    return settingsStore.saveSettings(this, settings, options);
+    return this.settings.saveSettings(settings, options);
   }
   settingsAreKnown(): Promise<boolean> {
-    return settingsStore.settingsAreKnown(this);
+    return this.settings.settingsAreKnown();
   }
   applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void> {
-    return settingsStore.applyRemoteSettings(this, remoteValue, remoteVersion);
+    return this.settings.applyRemoteSettings(remoteValue, remoteVersion);
   }
   readSettingsBase(): Promise<settingsStore.SettingsBase | null> {
-    return settingsStore.readSettingsBase(this);
+    return this.settings.readSettingsBase();
   }
   writeSettingsBase(blob: string, version: number): Promise<void> {
-    return settingsStore.writeSettingsBase(this, blob, version);
+    return this.settings.writeSettingsBase(blob, version);
   }
   shouldDeferAssetPull(): Promise<boolean> {
-    return settingsStore.shouldDeferAssetPull(this);
+    return this.settings.shouldDeferAssetPull();
   }
   canStorePersonalSecrets(): Promise<boolean> {
-    return settingsStore.canStorePersonalSecrets(this);
+    return this.settings.canStorePersonalSecrets();
   }
   readStoredSecrets(): Promise<StampedSecrets | null> {
-    return settingsStore.readStoredSecrets(this);
+    return this.settings.readStoredSecrets();
   }
   readPersonalSecrets(): Promise<PlainSecrets | null> {
-    return settingsStore.readPersonalSecrets(this);
+    return this.settings.readPersonalSecrets();
   }
   /** INTERIM (see settingsStore): true when written or nothing changed. */
   writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
-    return settingsStore.writePersonalSecrets(this, plain);
+    return this.settings.writePersonalSecrets(plain);
   }
   salvagePersonalSecrets(secrets: PlainSecrets | null): Promise<void> {
-    return settingsStore.salvagePersonalSecrets(this, secrets);
+    return this.settings.salvagePersonalSecrets(secrets);
   }
 
   // ---- synced lists ----
