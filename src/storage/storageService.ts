@@ -52,6 +52,7 @@ import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
+import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
 import * as handover from "./accountHandover";
@@ -205,6 +206,8 @@ export class StorageService implements AccountLocalData {
   readonly pages: PageStore;
   readonly metaRecords: meta.MetaRecords;
   readonly settings: settingsStore.SettingsStore;
+  /** What a sync pass works with. */
+  readonly syncPorts: SyncEnginePorts;
   readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
@@ -306,6 +309,45 @@ export class StorageService implements AccountLocalData {
       timing: ports.timing,
       assetRules: ports.assetRules,
     });
+    const service = this;
+    this.syncPorts = {
+      ports,
+      sync: this.sync,
+      db: this.local,
+      records: {
+        getAllNodes: () => this.getAllNodes(),
+        getContentBlobsBatch: (ids) => this.getContentBlobsBatch(ids),
+        getMetaRecord: (key) => this.getMetaRecord(key),
+      },
+      session: {
+        get credentials() {
+          return service.credentials;
+        },
+        get deviceId() {
+          return service.deviceId;
+        },
+        dropSessionToken: () => this.dropSessionToken(),
+        clearVerifier: () => this.clearVerifier(),
+      },
+      meta: this.metaRecords,
+      settings: this.settings,
+      updates: this.updates,
+      assets: {
+        get uploadQueue() {
+          return service.uploadQueue;
+        },
+        flushPendingAssetDeletes: () => this.flushPendingAssetDeletes(),
+        pullAssets: () => this.pullAssets(),
+        get completePassSeen() {
+          return service.completePassSeen;
+        },
+        set completePassSeen(seen: boolean) {
+          service.completePassSeen = seen;
+        },
+      },
+      account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value) },
+      search: this.pages,
+    };
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
         this.uploadQueue.kick();
@@ -1072,7 +1114,7 @@ export class StorageService implements AccountLocalData {
   }
   /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */
   performFullSync(): Promise<void> {
-    return performFullSync(this);
+    return performFullSync(this.syncPorts);
   }
 
   // ---- assets (assetStore.ts, assetDownload.ts, assetHousekeeping.ts) ----
