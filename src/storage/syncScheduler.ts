@@ -12,7 +12,9 @@
 import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
 import type { SyncRunRecord } from "../diagnostics";
 import { SYNC_CONFIG } from "./syncConfig";
-import type { StorageHost } from "./storageHost";
+import type { StoragePorts } from "./storagePorts";
+import type { SyncState } from "./syncState";
+import type { SyncStatus } from "./storageTypes";
 
 export const MAX_SYNC_PASSES = 5;
 export const PENDING_WRITES_POLL_MS = 200;
@@ -38,12 +40,21 @@ const MESSAGE_KEYS: Readonly<Record<string, UiStringKey>> = Object.freeze({
 });
 
 /** What scheduling needs of the service: its sync state, one pass, and its own entry points. */
-export type SchedulerPort = Pick<
-  StorageHost,
-  "sync" | "hashedUsername" | "token" | "dbName" | "pendingWrites" | "checkConnectivity" | "notifySync" | "triggerSync" | "executeSync" | "ports"
-> & {
+export interface SchedulerPort {
+  readonly ports: Pick<StoragePorts, "metrics">;
+  readonly sync: SyncState;
+  readonly hashedUsername: string | null;
+  readonly token: string | null;
+  /** The account's database name: the cross-tab lock is taken per account. */
+  readonly dbName: string | null;
+  readonly pendingWrites: number;
+  checkConnectivity(): Promise<boolean>;
+  notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void;
+  /** The service's own entry points: every path goes through them. */
+  triggerSync(force?: boolean): Promise<void>;
+  executeSync(): Promise<void>;
   performFullSync(): Promise<void>;
-};
+}
 
 export function effectiveSyncInterval(intervalMs: number, lowPerf: boolean): number {
   return lowPerf ? Math.max(intervalMs || 0, SYNC_CONFIG.LOW_PERF_SYNC_INTERVAL_MS) : intervalMs;
