@@ -123,8 +123,6 @@ export class StorageService implements AccountLocalData {
   assetBlobBytes = 0;
   pendingDeletes: Set<string> | null = null;
 
-  // Meta records.
-
   /** Drawn for this page load and never stored: every tab is its own device to the server. */
   readonly deviceId: string = newId();
   wipeHandlers: (() => Promise<void>)[] = [];

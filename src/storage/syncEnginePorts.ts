@@ -13,7 +13,7 @@ import type { SyncState } from "./syncState";
 import type { UpdateLog } from "./updateLog";
 
 export interface SyncEnginePorts {
-  ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search">;
+  ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search" | "timing">;
   sync: SyncState;
   db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems">;
   records: {

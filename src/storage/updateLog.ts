@@ -99,7 +99,7 @@ export interface UpdateLogPorts {
   crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decrypt">;
   keyRing: UpdateKeyRing;
   metrics: { inc(counter: string, by?: number): void };
-  timing: Pick<TimingPort, "start" | "metric">;
+  timing: Pick<TimingPort, "start" | "record" | "metric">;
   session: UpdateLogSession;
   rest: RestEnvironment;
   assetRules: readonly AssetReferenceRule[];
