@@ -92,6 +92,14 @@ describe("the account session", () => {
     expect(local.meta.has("cached_creds")).toBe(false);
   });
 
+  it("a sign-up on a taken name is refused and leaves nothing unlocked", async () => {
+    await pageLoad(newDevice()).session.signUp(NAME, PASSWORD);
+    const { local, session } = pageLoad(newDevice());
+    const refusal = await session.signUp(NAME, "someone else's password").catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "account_exists", message: "User already exists" });
+    expect([local.unlocked, session.isUnlocked]).toEqual([null, false]);
+  });
+
   it("restores a remembered session after a reload without the password, and not after a sign-out", async () => {
     const device = newDevice();
     await pageLoad(device).session.signUp(NAME, PASSWORD);

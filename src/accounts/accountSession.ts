@@ -9,7 +9,7 @@ import { attachEmail, changePassword, checkAdministrator, createRecoveryCode, ge
 import type { AccountState } from "./accountState";
 import type { CryptoClient } from "./cryptoClient";
 import { reconcileSecretsKey } from "./personalSecrets";
-import { dropSessionToken, init, initFromCache, signOutAccount, writeUserCookie } from "./sessionRestore";
+import { dropSessionToken, forgetIdentity, init, initFromCache, signOutAccount, writeUserCookie } from "./sessionRestore";
 
 export type { AccountSecurityState };
 
@@ -117,7 +117,14 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
     signIn: (username, password, options = {}) => init(state, username, password, false, options.rememberMe ?? false),
     async signUp(username, password, options = {}) {
       if (!(await init(state, username, password, true, options.rememberMe ?? false))) return { unlocked: false, recovery: null };
-      await registerUser(state);
+      try {
+        await registerUser(state);
+      } catch (error) {
+        // A refused registration (a taken name, the rate limit) leaves nothing unlocked:
+        // the key was derived with a salt no server holds.
+        forgetIdentity(state);
+        throw error;
+      }
       return { unlocked: true, recovery: await prepareRecovery(password, options.email) };
     },
     restore: () => initFromCache(state),

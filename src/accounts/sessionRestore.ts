@@ -120,7 +120,8 @@ export function readUserCookie(): string | null {
 
 // ---- restore ----
 
-function forgetIdentity(host: SessionPort): void {
+/** Nothing of the account stays usable: no key, no token, storage locked. */
+export function forgetIdentity(host: SessionPort): void {
   host.keyReady = false;
   host.username = null;
   host.token = null;
@@ -242,10 +243,7 @@ export async function signOutAccount(host: SessionPort): Promise<void> {
   await quietly(() => host.crypto.clearKeys());
   clearUserCookie();
   const credentials = { hashedUsername, token: host.token, sessionToken: host.sessionToken };
-  host.keyReady = false;
-  host.username = null;
-  host.token = null;
-  host.sessionToken = null;
+  forgetIdentity(host);
   if (isOffline()) return;
   try {
     // The server revokes only the session it is sent with: a session not carried by the
@@ -472,10 +470,7 @@ export async function init(host: SessionPort, username: string, password: string
     if (isSignInRefusal(error)) console.warn("[accounts] Initialization refused:", error.message);
     else console.error("[accounts] Initialization failed:", error);
     // Nothing of a refused attempt may be used: no key, no token.
-    host.keyReady = false;
-    host.token = null;
-    host.sessionToken = null;
-    host.local.lock();
+    forgetIdentity(host);
     throw error;
   }
 }
