@@ -5,21 +5,22 @@
 // Traps: the creation order is observable, so keep it: the debug recorder and the sync
 // metrics are on the window before anything can record; the legacy plaintext keys go
 // before storage opens; the storage service (one device id per page load, the "online"
-// listener) comes before the store, whose start-up sets the interface language from the
+// listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, decrypt, encrypt } from "../accounts";
+import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
 import { WorkspaceFS } from "../execution";
+import { StorageService, installStorageConsoleAid } from "../storage";
+import { purgeLegacyPlaintext } from "../storage";
+import { SSEService } from "../storage";
+import { platformRestEnvironment } from "../net";
+import { createAccountSession, type AccountSession } from "../accounts/accountSession";
+import { NetworkBridge } from "../storage";
 import { DocTextStore } from "../import-export";
-import { StorageService, installStorageConsoleAid } from "../storage/storageService";
-import { purgeLegacyPlaintext } from "../storage/legacyKeys";
-import { SSEService } from "../storage/serverPush";
-import { platformRestEnvironment } from "../storage/rest";
-import { NetworkBridge } from "../storage/networkGateway";
 import { YjsService } from "../documents";
 import { CollabSession } from "../documents";
 import { LinkIndex } from "../blocks";
@@ -49,11 +50,15 @@ export interface Services {
   readonly debugSession: DebugSessionRecorder;
   readonly metrics: SyncMetrics;
   readonly timing: Timing;
+  /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
+  readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
+  /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
+  readonly account: AccountSession;
   readonly network: NetworkBridge;
   readonly store: AppStore;
   readonly documents: YjsService;
@@ -83,7 +88,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const metrics = new SyncMetrics();
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
-  const shareKeys = new ShareKeys();
+  const crypto = createCryptoClient({ timing });
+  const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
@@ -91,16 +97,10 @@ export function createServices(env: ServicesEnvironment): Services {
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
 
-  const storage = new StorageService({
-    metrics,
-    timing,
-    shareKeys,
-    search,
-    events,
-    assetRules: ASSET_REFERENCE_RULES,
-    rest: platformRestEnvironment((counter) => metrics.inc(counter)),
-  });
+  const rest = platformRestEnvironment((counter) => metrics.inc(counter));
+  const storage = new StorageService({ crypto, metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
+  const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
@@ -113,14 +113,14 @@ export function createServices(env: ServicesEnvironment): Services {
     storage,
     documents,
     store: store.getState(),
-    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt, decrypt },
+    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt: (value, label) => crypto.encrypt(value, label), decrypt: (text, label) => crypto.decrypt(text, label) },
     fetch: (url, init) => fetch(url, init),
     openSocket: (url) => new WebSocket(url),
     createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
   });
-  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
+  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ storage, search, push, boot, store });
+  const session = createRootSession({ account, storage, search, push, boot, store });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -133,7 +133,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
+  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
