@@ -6,8 +6,8 @@
 // in the same run. Seeded inputs, a warm-up, the median of several runs.
 
 import { Worker } from "node:worker_threads";
-import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient, type CryptoWorkerLike } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
+import type { CryptoWorkerLike } from "../src/accounts/cryptoTransport";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
 import { decryptData, encryptData } from "../src/workers/crypto/valueCrypto";
@@ -57,7 +57,7 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   const workers: ThreadCryptoWorker[] = [];
-  configureCryptoClient({
+  const client = createCryptoClient({
     createWorker: () => {
       const created = new ThreadCryptoWorker();
       workers.push(created);

@@ -17,8 +17,8 @@
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
 import type { StorageService } from "../src/storage/storageService";
-import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
-import { decryptBinary, encryptBinary } from "../src/accounts/cryptoClient";
+import { installTestKeys, unlockedStorage } from "../src/storage/testing/unlockedStorage";
+import type { CryptoClient } from "../src/accounts/cryptoClient";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import type { TextBlock } from "../src/model/blockRecords";
 import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
@@ -38,11 +38,13 @@ function row(label: string, ours: number, bare: number, note = ""): void {
 
 /** An in-memory update log whose rows are sealed and opened by the crypto client (no database). */
 class SealedLog implements DocumentStorage {
+  constructor(private readonly crypto: CryptoClient) {}
+
   rows: { id: number; docId: string; sealed: Uint8Array }[] = [];
   private nextId = 1;
 
   async seal(docId: string, update: Uint8Array): Promise<void> {
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(update)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(update)));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
 
@@ -52,7 +54,7 @@ class SealedLog implements DocumentStorage {
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
     const mine = this.rows.filter((r) => r.docId === docId);
-    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await decryptBinary(new Uint8Array(r.sealed))) })));
+    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await this.crypto.decryptBinary(new Uint8Array(r.sealed))) })));
   }
 
   async getYjsUpdatesAfter(docId: string, afterId: number): Promise<DecodedRow[]> {
@@ -65,7 +67,7 @@ class SealedLog implements DocumentStorage {
 
   async compactUpdates(docId: string, rowIds: number[], snapshot: Uint8Array): Promise<void> {
     const drop = new Set(rowIds);
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(snapshot)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(snapshot)));
     this.rows = this.rows.filter((r) => r.docId !== docId || !drop.has(r.id));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
@@ -139,7 +141,7 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   // The same in-process crypto worker and account key the storage tests use.
-  await unlockedStorage();
+  const testCrypto = await installTestKeys();
   for (const level of ["info", "warn", "log", "debug"] as const) console[level] = () => {};
   if (typeof globalThis.requestAnimationFrame !== "function") {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
@@ -148,7 +150,7 @@ export async function run(args: string[]): Promise<void> {
 
   // Opening a page of 5,000 rows.
   const updates = editLog(5000);
-  const log = new SealedLog();
+  const log = new SealedLog(testCrypto);
   for (const update of updates) await log.seal("big", update);
   const bigStore = await storageWith(updates, "big");
   const openOurs = await measure(runs, async () => {
@@ -273,7 +275,7 @@ export async function run(args: string[]): Promise<void> {
     });
     return captured;
   });
-  const sealOnly = await measure(runs * 10, () => encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
+  const sealOnly = await measure(runs * 10, () => testCrypto.encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
   row("one block move to a sealed row", moveOurs, moveBare, `of which sealing ${fmtMs(sealOnly)}`);
   row("  the same through the page editor", moveEdited, moveBare, "store and document");
   bound.reset();

@@ -2,16 +2,16 @@
 // have no screen of their own yet (the settings window's password change and provider keys).
 import { services } from "../../src/app/services";
 
-const { storage } = services;
-import * as crypto from "../../src/accounts/cryptoClient";
+const { storage, crypto: cryptoClient } = services;
+import type { CryptoClient } from "../../src/accounts/cryptoClient";
 
 declare global {
   interface Window {
     kvStorage: typeof storage;
-    kvCrypto: typeof crypto;
+    kvCrypto: CryptoClient;
   }
 }
 
 window.kvStorage = storage;
-window.kvCrypto = crypto;
+window.kvCrypto = cryptoClient;
 document.getElementById("status")!.textContent = "ready";

@@ -2,12 +2,11 @@
 // and server push client (real IndexedDB, real crypto worker), driven by the browser test.
 // `names` plays the sidebar: the node manifest, reloaded on every "nodes-updated".
 import * as Y from "yjs";
-import { importRawKeys, generateSecretsKey } from "../../src/accounts/cryptoClient";
 import { services } from "../../src/app/services";
 import { databaseNameFor } from "../../src/storage/localDatabase";
 import type { SyncStatusEvent } from "../../src/storage/storageTypes";
 
-const { storage, shareKeys, push: sseService } = services;
+const { storage, shareKeys, push: sseService, crypto: cryptoClient } = services;
 
 interface SyncHarness {
   names: string[];
@@ -46,8 +45,8 @@ window.kvSync = {
   statuses: [],
   async unlock(hashedUsername, token, bits) {
     const bytes = Uint8Array.from(bits);
-    await importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
-    await generateSecretsKey();
+    await cryptoClient.importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
+    await cryptoClient.generateSecretsKey();
     storage.hashedUsername = hashedUsername;
     storage.token = token;
     storage.dbName = databaseNameFor(hashedUsername);

@@ -7,7 +7,7 @@
 // derived from the password (they differ once the password was changed or the account
 // recovered), so `reconcileKeyEnvelope` reports every failure and the sign-in decides.
 // A password change wraps the same master key again: no record is re-encrypted.
-import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryptoClient";
+import type { CryptoClient } from "./cryptoClient";
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
@@ -20,8 +20,12 @@ export interface PasswordWrap {
   passwordWrapSalt: string;
 }
 
+/** What these functions ask of the crypto client. */
+export type EnvelopeCrypto = Pick<CryptoClient, "deriveAuthTokenOnly" | "encrypt" | "hasSecretsKey" | "unwrapKeys" | "wrapKeys">;
+
 /** What these functions use of the storage service. */
 export interface AccountPort extends RememberedPort {
+  readonly crypto: EnvelopeCrypto;
   /** The platform every request goes out through. */
   readonly rest: RestEnvironment;
   keyReady: boolean;
@@ -117,7 +121,7 @@ export async function reconcileKeyEnvelope(host: AccountPort, password: string):
   const wrapSalt = textField(envelope, "passwordWrapSalt");
   if (wrap && wrapSalt) {
     try {
-      await unwrapKeys(password, wrapSalt, wrap);
+      await host.crypto.unwrapKeys(password, wrapSalt, wrap);
     } catch (error) {
       throw new KeyEnvelopeError("unwrap_failed", `key envelope does not open: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -125,7 +129,7 @@ export async function reconcileKeyEnvelope(host: AccountPort, password: string):
     return "installed";
   }
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(password, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(password, passwordWrapSalt);
   await postJson(host, "/account/keywrap", { passwordWrap, passwordWrapSalt });
   await host.saveVerifier();
   return "created";
@@ -139,8 +143,8 @@ export async function createRecoveryCode(host: AccountPort): Promise<string> {
   const code = generateRecoveryCode();
   const recoverySalt = randomSaltHex();
   const passphrase = normalizeRecoveryCode(code);
-  const recoveryWrap = await wrapKeys(passphrase, recoverySalt);
-  const recoveryAuthToken = await deriveAuthTokenOnly(passphrase, recoverySalt);
+  const recoveryWrap = await host.crypto.wrapKeys(passphrase, recoverySalt);
+  const recoveryAuthToken = await host.crypto.deriveAuthTokenOnly(passphrase, recoverySalt);
   // The server replaces the envelope only on the login token's proof, never on a session alone.
   const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken, currentAuthToken: host.token });
   if (!response.ok) throw new Error(localized("Could not save the recovery key. Please try again.", "Impossible d’enregistrer la clé de récupération. Réessayez."));
@@ -196,17 +200,17 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   }
   try {
     // Proves the old password and installs the master key with its raw bits (a key from the key cache has none).
-    await unwrapKeys(oldPassword, wrapSalt, wrap);
+    await host.crypto.unwrapKeys(oldPassword, wrapSalt, wrap);
   } catch {
     throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   }
   const currentSalt = await fetchServerSalt(host.rest, host.apiUrl, hashedUsername);
   if (!currentSalt) throw unreachable();
-  const currentAuthToken = await deriveAuthTokenOnly(oldPassword, currentSalt);
+  const currentAuthToken = await host.crypto.deriveAuthTokenOnly(oldPassword, currentSalt);
   const salt = randomSaltHex();
-  const authToken = await deriveAuthTokenOnly(newPassword, salt);
+  const authToken = await host.crypto.deriveAuthTokenOnly(newPassword, salt);
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(newPassword, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(newPassword, passwordWrapSalt);
   const answer = await postJson(host, "/account/password", { authToken, salt, passwordWrap, passwordWrapSalt, currentAuthToken });
   const body = await readJson(answer);
   if (!answer.ok) throw new Error(textField(body, "error") ?? "Could not change the password.");
@@ -230,7 +234,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
 async function resealSecretsKey(host: AccountPort, oldPassword: string, newPassword: string): Promise<void> {
   try {
     let reopened = false;
-    if (!(await hasSecretsKey().catch(() => false))) reopened = await host.reopenSecretsKey(oldPassword);
+    if (!(await host.crypto.hasSecretsKey().catch(() => false))) reopened = await host.reopenSecretsKey(oldPassword);
     try {
       await host.rewrapSecretsKey(newPassword);
     } catch (error) {

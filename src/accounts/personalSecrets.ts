@@ -6,7 +6,7 @@
 //
 // Trap: a secrets key loaded from the key cache has no raw bits and cannot be wrapped;
 // a password change then reopens the server's envelope with the old password first.
-import { decrypt, encrypt, generateSecretsKey, hasSecretsKey, loadSecretsKeyFromIDB, SECRETS_KEY_ID, unwrapSecretsKey, wrapSecretsKey } from "./cryptoClient";
+import { SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
 import { randomSaltHex } from "./identifiers";
 import { PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
 import {
@@ -22,7 +22,11 @@ import type { MetaRecord } from "../storage/storageTypes";
 export const PERSONAL_SECRETS_RECORD = "personal_secrets";
 const SETTINGS_RECORD = "app_settings";
 
+/** What these functions ask of the crypto client. */
+export type SecretsCrypto = Pick<CryptoClient, "decrypt" | "encrypt" | "generateSecretsKey" | "hasSecretsKey" | "loadSecretsKeyFromIDB" | "unwrapSecretsKey" | "wrapSecretsKey">;
+
 export interface SecretsPort {
+  readonly crypto: SecretsCrypto;
   /** The platform every request goes out through. */
   readonly rest: Pick<RestEnvironment, "fetch">;
   keyReady: boolean;
@@ -75,9 +79,9 @@ export function pickPlainSecrets(settings: unknown): PlainSecrets {
   return out;
 }
 
-async function workerHasSecretsKey(): Promise<boolean> {
+async function workerHasSecretsKey(host: Pick<SecretsPort, "crypto">): Promise<boolean> {
   try {
-    return await hasSecretsKey();
+    return await host.crypto.hasSecretsKey();
   } catch {
     return false;
   }
@@ -85,11 +89,11 @@ async function workerHasSecretsKey(): Promise<boolean> {
 
 /** Merges a record pulled from the server; asks for another sync when the result is ahead of it or unreadable. */
 export async function mergeRemotePersonalSecrets(host: SecretsPort, encryptedValue: unknown): Promise<void> {
-  if (!(await workerHasSecretsKey())) return;
+  if (!(await workerHasSecretsKey(host))) return;
   let remote: StampedSecrets;
   try {
     if (typeof encryptedValue !== "string") throw new Error("not an encrypted value");
-    remote = readStampedSecrets(await decrypt(encryptedValue, SECRETS_KEY_ID));
+    remote = readStampedSecrets(await host.crypto.decrypt(encryptedValue, SECRETS_KEY_ID));
   } catch {
     host.markSyncAgain("personal_secrets_undecryptable");
     return;
@@ -101,7 +105,7 @@ export async function mergeRemotePersonalSecrets(host: SecretsPort, encryptedVal
   const sameRemote = sameStampedSecrets(merged, remote);
   if (sameLocal && sameRemote) return;
   const stored = await host.getMetaRecord(PERSONAL_SECRETS_RECORD);
-  const value = sameLocal && typeof stored?.value === "string" ? stored.value : await encrypt(merged, SECRETS_KEY_ID);
+  const value = sameLocal && typeof stored?.value === "string" ? stored.value : await host.crypto.encrypt(merged, SECRETS_KEY_ID);
   await host.putMetaRecord({ key: PERSONAL_SECRETS_RECORD, value, dirty: sameRemote ? 0 : 1, updatedAt: Date.now() });
   if (!sameRemote) host.markSyncAgain("personal_secrets_ahead_of_server");
 }
@@ -117,7 +121,7 @@ async function getSecretsEnvelope(host: SecretsPort): Promise<{ answered: boolea
 
 async function postSecretsEnvelope(host: SecretsPort, password: string): Promise<void> {
   const salt = randomSaltHex();
-  const wrap = await wrapSecretsKey(password, salt);
+  const wrap = await host.crypto.wrapSecretsKey(password, salt);
   await fetchWithTimeout(
     host.rest,
     `${host.apiUrl}/account/secrets-wrap`,
@@ -130,20 +134,20 @@ async function postSecretsEnvelope(host: SecretsPort, password: string): Promise
 export async function reconcileSecretsKey(host: SecretsPort, password: string): Promise<void> {
   if (!host.keyReady || !password) return;
   try {
-    if (host.dbName) await loadSecretsKeyFromIDB(host.dbName);
-    const hadKey = await workerHasSecretsKey();
+    if (host.dbName) await host.crypto.loadSecretsKeyFromIDB(host.dbName);
+    const hadKey = await workerHasSecretsKey(host);
     const online = typeof navigator === "undefined" || navigator.onLine !== false;
     const envelope = online ? await getSecretsEnvelope(host) : { answered: false, wrap: null, salt: null };
     if (envelope.wrap && envelope.salt) {
       const previous = hadKey ? await host.readPersonalSecrets() : null;
-      await unwrapSecretsKey(password, envelope.salt, envelope.wrap);
+      await host.crypto.unwrapSecretsKey(password, envelope.salt, envelope.wrap);
       await host.salvagePersonalSecrets(previous);
     } else if (envelope.answered) {
-      if (!hadKey) await generateSecretsKey();
+      if (!hadKey) await host.crypto.generateSecretsKey();
       await postSecretsEnvelope(host, password);
     } else if (!hadKey) {
       // A key of this device only, until a later sign-in meets the server.
-      await generateSecretsKey();
+      await host.crypto.generateSecretsKey();
     }
     await host.refreshPersistedKeys();
     await migrateLegacySecrets(host);
@@ -158,7 +162,7 @@ export async function migrateLegacySecrets(host: SecretsPort): Promise<void> {
   if (!record || typeof record.value !== "string" || !host.keyReady) return;
   let settings: unknown;
   try {
-    settings = await decrypt(record.value);
+    settings = await host.crypto.decrypt(record.value);
   } catch {
     return;
   }
@@ -166,13 +170,13 @@ export async function migrateLegacySecrets(host: SecretsPort): Promise<void> {
   const written = await host.writePersonalSecrets({ ...pickPlainSecrets(settings), ...((await host.readPersonalSecrets()) ?? {}) });
   if (!written) return;
   const { plain } = splitPersonalSecrets(settings as Record<string, unknown>);
-  await host.putMetaRecord({ key: SETTINGS_RECORD, value: await encrypt(plain), dirty: 1, updatedAt: Date.now() });
+  await host.putMetaRecord({ key: SETTINGS_RECORD, value: await host.crypto.encrypt(plain), dirty: 1, updatedAt: Date.now() });
   console.info("[storage] clés de fournisseur déplacées hors des réglages partagés");
 }
 
 /** Seals the secrets key under a new password on the server; nothing without a key; throws on failure. */
 export async function rewrapSecretsKey(host: SecretsPort, password: string): Promise<void> {
-  if (!(await workerHasSecretsKey())) return;
+  if (!(await workerHasSecretsKey(host))) return;
   try {
     await postSecretsEnvelope(host, password);
   } catch (error) {
@@ -190,7 +194,7 @@ export async function reopenSecretsKey(host: SecretsPort, oldPassword: string): 
   try {
     const envelope = await getSecretsEnvelope(host);
     if (!envelope.wrap || !envelope.salt) return false;
-    await unwrapSecretsKey(oldPassword, envelope.salt, envelope.wrap);
+    await host.crypto.unwrapSecretsKey(oldPassword, envelope.salt, envelope.wrap);
     await host.refreshPersistedKeys();
     return true;
   } catch (error) {

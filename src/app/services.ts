@@ -8,7 +8,7 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts";
+import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -48,6 +48,8 @@ export interface Services {
   readonly debugSession: DebugSessionRecorder;
   readonly metrics: SyncMetrics;
   readonly timing: Timing;
+  /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
+  readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
@@ -80,7 +82,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const metrics = new SyncMetrics();
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
-  const shareKeys = new ShareKeys();
+  const crypto = createCryptoClient({ timing });
+  const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
@@ -89,6 +92,7 @@ export function createServices(env: ServicesEnvironment): Services {
   env.purgeLegacyPlaintext();
 
   const storage = new StorageService({
+    crypto,
     metrics,
     timing,
     shareKeys,
@@ -121,7 +125,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -4,7 +4,6 @@
 // the device-only records (viewports, the link index, database view states), and the
 // helpers with which the sync acknowledges pushed meta records. The functions take the
 // storage service as their host.
-import { decrypt } from "../accounts";
 import type { StorageCore } from "./storageCore";
 import type { MetaRecord } from "./storageTypes";
 import {
@@ -35,6 +34,7 @@ export const chatListKey = (mode: string): SyncedListKey => (mode === "agent" ? 
 
 export type MetaPort = Pick<
   StorageCore,
+  | "crypto"
   | "keyReady"
   | "studyChain"
   | "setActivePageTimer"
@@ -96,7 +96,7 @@ export function tombstoneStudyBlob(host: MetaPort, key: string, ids: readonly st
 export async function mergeRemoteStudyBlob(host: MetaPort, key: string, remoteValue: unknown): Promise<boolean> {
   let remote: SyncedListRecord[];
   try {
-    const value = await decrypt(remoteValue as string);
+    const value = await host.crypto.decrypt(remoteValue as string);
     remote = Array.isArray(value) ? (value as SyncedListRecord[]) : [];
   } catch {
     host.markSyncAgain("study_blob_undecryptable");

@@ -7,7 +7,6 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import { decrypt } from "../accounts";
 import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../model/pageContent";
@@ -32,6 +31,7 @@ export interface VectorCompleteness {
 /** What page storage needs of the service: its state and the hooks of search and sharing. */
 export type PageContentPort = Pick<
   StorageCore,
+  | "crypto"
   | "keyReady"
   | "trackWrite"
   | "putEncryptedContent"
@@ -101,7 +101,7 @@ async function readContent(host: PageContentPort, pageId: string): Promise<unkno
   const row = await host.getContentBlob(pageId);
   if (!row) return null;
   try {
-    return await decrypt(row.data as string, host.ports.shareKeys.keyIdForNode(pageId) || undefined);
+    return await host.crypto.decrypt(row.data as string, host.ports.shareKeys.keyIdForNode(pageId) || undefined);
   } catch {
     return null;
   }

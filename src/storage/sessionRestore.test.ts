@@ -2,14 +2,13 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt } from "../accounts/cryptoClient";
 import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
 import { SignInRefusal } from "../accounts/signInRefusal";
 import { setUiLanguage } from "../app/i18n";
 import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
+import { MemoryAccountPort } from "./testing/memoryAccountHost";
 import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
 import { logout } from "./signOut";
 import { readSessionRecord, sessionRecordKey } from "./rememberedSession";
@@ -41,7 +40,6 @@ afterEach(() => {
 
 /** A device: its own crypto worker, its own browser storage and database. */
 function newDevice(): MemoryAccountPort {
-  useInProcessCrypto();
   globalThis.indexedDB = new IDBFactory();
   window.sessionStorage.clear();
   window.localStorage.clear();
@@ -51,7 +49,6 @@ function newDevice(): MemoryAccountPort {
 
 /** A reload of the same tab: a new worker and service, the same browser storage. */
 function reload(): MemoryAccountPort {
-  useInProcessCrypto();
   return new MemoryAccountPort();
 }
 
@@ -72,12 +69,12 @@ describe("sign-up and sign-in", () => {
     const first = newDevice();
     await signUp(first, false);
     expect(server.paths().filter((p) => p === "POST /signup")).toHaveLength(1);
-    const sealed = await encrypt({ note: "shared" });
+    const sealed = await first.crypto.encrypt({ note: "shared" });
 
     const second = newDevice();
     await expect(init(second, NAME, PASSWORD, false, false)).resolves.toBe(true);
     expect(second.keyReady).toBe(true);
-    await expect(decrypt(sealed)).resolves.toEqual({ note: "shared" });
+    await expect(second.crypto.decrypt(sealed)).resolves.toEqual({ note: "shared" });
     expect(await second.verifyKey()).toBe(true);
     expect(second.sessionToken).toMatch(/^session-/);
   });
@@ -201,7 +198,7 @@ describe("password change", () => {
     await init(a, NAME, PASSWORD, false, true);
     writeUserCookie(a.hashedUsername!);
     await a.writePersonalSecrets({ openaiApiKey: "sk-test-123" });
-    const sealed = await encrypt("written before the change");
+    const sealed = await a.crypto.encrypt("written before the change");
     const oldSalt = a.meta.get("salt")!.value as string;
     const deviceBMeta = new Map(a.meta);
     deviceBMeta.delete("cached_creds");
@@ -226,7 +223,7 @@ describe("password change", () => {
     expect(b.meta.get("salt")!.value).toBe(oldSalt);
     await expect(init(b, NAME, "a new password 42", false, false)).resolves.toBe(true);
     expect(b.meta.get("salt")!.value).toBe(server.accounts.get(b.hashedUsername!)!.salt);
-    await expect(decrypt(sealed)).resolves.toBe("written before the change");
+    await expect(b.crypto.decrypt(sealed)).resolves.toBe("written before the change");
     b.meta.set("personal_secrets", a.meta.get("personal_secrets")!);
     expect(await b.readPersonalSecrets()).toEqual({ openaiApiKey: "sk-test-123" });
   }, 30000);

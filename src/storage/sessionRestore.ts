@@ -11,7 +11,7 @@
 //   elsewhere, a refused sign-up): a refused check asks the server's salt once more.
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
-import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts";
+import type { CryptoClient } from "../accounts";
 import { hashUsername, randomSaltHex } from "../accounts";
 import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
 import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts";
@@ -39,6 +39,7 @@ const USER_COOKIE_MAX_AGE_S = 7776000;
 
 /** What sign-in and restore use of the storage service. */
 export interface SessionPort extends RememberedPort {
+  readonly crypto: Pick<CryptoClient, "decrypt" | "encrypt" | "clearKeysInIDB" | "deriveKeys" | "loadKeysFromIDB" | "persistKeysToIDB" | "wrapKeys">;
   readonly ports: Pick<StoragePorts, "rest">;
   keyReady: boolean;
   username: string | null;
@@ -160,7 +161,7 @@ function selectAccount(host: SessionPort, hashedUsername: string): void {
 }
 
 async function openRemembered(host: SessionPort, record: RememberedRecord): Promise<boolean> {
-  const identity = await openIdentity(record.sealed);
+  const identity = await openIdentity(host.crypto, record.sealed);
   if (!identity) return false;
   host.username = identity.username;
   host.token = identity.token;
@@ -175,7 +176,7 @@ export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUser
     if (!record) return false;
     selectAccount(host, hashedUsername);
     await host.initDB();
-    if (!(await loadKeysFromIDB(host.dbName!))) {
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) {
       removeSessionRecord(hashedUsername);
       return false;
     }
@@ -200,7 +201,7 @@ export async function tryRestoreFromIDB(host: SessionPort, hashedUsername: strin
   try {
     selectAccount(host, hashedUsername);
     await host.initDB();
-    if (!(await loadKeysFromIDB(host.dbName!))) return false;
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) return false;
     host.keyReady = true;
     const record = await readCachedCreds(host);
     if (!record) {
@@ -208,7 +209,7 @@ export async function tryRestoreFromIDB(host: SessionPort, hashedUsername: strin
       return false;
     }
     if (!(await openRemembered(host, record)) || !(await host.verifyKey())) {
-      await clearKeysInIDB(host.dbName!).catch(() => {});
+      await host.crypto.clearKeysInIDB(host.dbName!).catch(() => {});
       await host.deleteMeta(CACHED_CREDS_KEY).catch(() => {});
       forgetIdentity(host);
       return false;
@@ -292,7 +293,7 @@ async function fetchSaltForSignIn(host: SessionPort, hashedUsername: string): Pr
 
 async function deriveInto(host: SessionPort, password: string, salt: string): Promise<void> {
   try {
-    const { keyReady, token } = await deriveKeys(password, salt);
+    const { keyReady, token } = await host.crypto.deriveKeys(password, salt);
     host.keyReady = keyReady;
     host.token = token;
   } catch (error) {
@@ -305,7 +306,7 @@ async function firstNodeOpens(host: SessionPort): Promise<boolean> {
   const [first] = await host.getAllNodes();
   if (!first || typeof first.name !== "string") return false;
   try {
-    await decrypt(first.name);
+    await host.crypto.decrypt(first.name);
     return true;
   } catch {
     return false;
@@ -390,14 +391,14 @@ async function settleEnvelope(host: SessionPort, password: string, proof: Proof)
 
 async function remember(host: SessionPort): Promise<void> {
   const hashedUsername = host.hashedUsername!;
-  const sealed = await sealIdentity({ username: host.username!, token: host.token! });
+  const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token! });
   try {
     writeSessionRecord(hashedUsername, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
     console.warn("[storage] sessionStorage cache write failed:", error);
   }
   try {
-    await persistKeysToIDB(host.dbName!);
+    await host.crypto.persistKeysToIDB(host.dbName!);
     await writeCachedCreds(host, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
     console.warn("[storage] IDB key persistence failed:", error);
@@ -447,7 +448,7 @@ export async function init(host: SessionPort, username: string, password: string
     if (isSignup && host.keyReady && !isOffline()) {
       try {
         const passwordWrapSalt = randomSaltHex();
-        host.pendingPasswordWrap = { passwordWrap: await wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
+        host.pendingPasswordWrap = { passwordWrap: await host.crypto.wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
       } catch (error) {
         console.warn("[storage] pending password envelope not made:", error);
       }

@@ -8,7 +8,7 @@
 // a dirty local record without a base (both devices wrote before either saw the
 // server's record) is merged against the defaults it started from, else its push, sent
 // against version 0, would be refused on every pass.
-import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../accounts";
+import { SECRETS_KEY_ID } from "../accounts";
 import type { StorageCore } from "./storageCore";
 import type { SettingsRecord } from "../model/settings";
 import { defaultSettingsRecord, defaultsBaseFor, mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
@@ -28,6 +28,7 @@ export const PERSONAL_SECRETS_KEY = "personal_secrets";
 
 export type SettingsPort = Pick<
   StorageCore,
+  | "crypto"
   | "keyReady"
   | "settingsKnown"
   | "deferAssetPull"
@@ -69,7 +70,7 @@ export async function getSettings(host: SettingsPort): Promise<SettingsRecord | 
   if (!record) return (await settingsAreKnown(host)) ? defaultSettingsRecord() : null;
   let stored: unknown;
   try {
-    stored = await decrypt(record.value as string);
+    stored = await host.crypto.decrypt(record.value as string);
   } catch (error) {
     console.error("[storage] réglages illisibles — on garde ceux déjà en mémoire", error);
     return null;
@@ -113,9 +114,9 @@ export async function writeSettingsBase(host: SettingsPort, blob: string, versio
   await host.setMeta(SETTINGS_BASE_KEY, { blob, version }, false, false);
 }
 
-async function decryptRecord(text: string): Promise<Loose | null | "unreadable"> {
+async function decryptRecord(host: Pick<SettingsPort, "crypto">, text: string): Promise<Loose | null | "unreadable"> {
   try {
-    const value = await decrypt(text);
+    const value = await host.crypto.decrypt(text);
     return isObject(value) ? value : null;
   } catch {
     return "unreadable";
@@ -136,9 +137,9 @@ export async function applyRemoteSettings(host: SettingsPort, remoteValue: strin
   }
   const base = await readSettingsBase(host);
   const [remote, mine, stored] = await Promise.all([
-    decryptRecord(remoteValue),
-    decryptRecord(local.value as string),
-    base ? decryptRecord(base.blob) : null,
+    decryptRecord(host, remoteValue),
+    decryptRecord(host, local.value as string),
+    base ? decryptRecord(host, base.blob) : null,
   ]);
   if (remote === "unreadable" || mine === "unreadable" || stored === "unreadable") {
     console.warn("[Sync] réglages illisibles — fusion abandonnée, les locaux attendent");
@@ -154,7 +155,7 @@ export async function applyRemoteSettings(host: SettingsPort, remoteValue: strin
     return;
   }
   try {
-    const value = await encrypt(merged);
+    const value = await host.crypto.encrypt(merged);
     await host.putMetaRecord({ key: SETTINGS_KEY, value, dirty: 1, updatedAt: Date.now() });
     await writeSettingsBase(host, remoteValue, remoteVersion);
     host.markSyncAgain("settings_merged");
@@ -175,9 +176,9 @@ export async function shouldDeferAssetPull(host: SettingsPort): Promise<boolean>
 // ---- personal secrets ----
 
 /** Whether the crypto worker holds the personal secrets key (false on error). */
-export async function canStorePersonalSecrets(): Promise<boolean> {
+export async function canStorePersonalSecrets(host: Pick<SettingsPort, "crypto">): Promise<boolean> {
   try {
-    return await hasSecretsKey();
+    return await host.crypto.hasSecretsKey();
   } catch {
     return false;
   }
@@ -185,11 +186,11 @@ export async function canStorePersonalSecrets(): Promise<boolean> {
 
 /** The stored stamped record; {} without a record; null without a secrets key or when it does not decrypt. */
 export async function readStoredSecrets(host: SettingsPort): Promise<StampedSecrets | null> {
-  if (!(await canStorePersonalSecrets())) return null;
+  if (!(await canStorePersonalSecrets(host))) return null;
   const record = await host.getMetaRecord(PERSONAL_SECRETS_KEY);
   if (!record || record.value === undefined || record.value === null) return {};
   try {
-    return readStampedSecrets(await decrypt(record.value as string, SECRETS_KEY_ID));
+    return readStampedSecrets(await host.crypto.decrypt(record.value as string, SECRETS_KEY_ID));
   } catch {
     console.warn("[storage] secrets personnels illisibles — on les laisse tels quels");
     return null;
@@ -210,11 +211,11 @@ export async function readPersonalSecrets(host: SettingsPort): Promise<PlainSecr
  */
 export async function writePersonalSecrets(host: SettingsPort, plain: PlainSecrets): Promise<boolean> {
   try {
-    if (!(await canStorePersonalSecrets())) return false;
+    if (!(await canStorePersonalSecrets(host))) return false;
     const previous = (await readStoredSecrets(host)) ?? {};
     const stamped = stampChangedSecrets(previous, plain, Date.now());
     if (sameStampedSecrets(previous, stamped)) return true;
-    const value = await encrypt(stamped, SECRETS_KEY_ID);
+    const value = await host.crypto.encrypt(stamped, SECRETS_KEY_ID);
     await host.putMetaRecord({ key: PERSONAL_SECRETS_KEY, value, dirty: 1, updatedAt: Date.now() });
     return true;
   } catch (error) {

@@ -3,14 +3,13 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
+import { MemoryAccountPort } from "./testing/memoryAccountHost";
 import { clearAllData, deleteAccount, logout, onWipe } from "./signOut";
 
 let server: FakeAccountServer;
 let restore: () => void;
 
 beforeEach(() => {
-  useInProcessCrypto();
   server = new FakeAccountServer();
   restore = useTestRest({ fetch: server.fetch });
   vi.spyOn(console, "warn").mockImplementation(() => {});

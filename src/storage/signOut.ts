@@ -3,13 +3,14 @@
 // account's local database deleted, the server's copy kept) and deleting the account.
 // Functions over the storage service (their host); each flow ends in a page reload by
 // its caller.
-import { clearKeys, clearKeysInIDB } from "../accounts";
+import type { CryptoClient } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
 import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
 
 export interface SignOutPort {
+  readonly crypto: Pick<CryptoClient, "clearKeys" | "clearKeysInIDB">;
   hashedUsername: string | null;
   dbName: string | null;
   token: string | null;
@@ -48,11 +49,11 @@ export async function logout(host: SignOutPort): Promise<void> {
   await quietly(() => (host.hashedUsername ? removeSessionRecord(host.hashedUsername) : removeAllSessionRecords()));
   if (host.dbName) {
     const dbName = host.dbName;
-    await quietly(() => clearKeysInIDB(dbName));
+    await quietly(() => host.crypto.clearKeysInIDB(dbName));
     await quietly(() => host.deleteMeta(CACHED_CREDS_KEY));
   }
   await quietly(() => host.ports.shareKeys.reset());
-  await quietly(() => clearKeys());
+  await quietly(() => host.crypto.clearKeys());
   if (!isOnline()) return;
   try {
     // The server revokes only the session it is sent with: a session not carried by the

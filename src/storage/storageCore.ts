@@ -6,13 +6,13 @@
 // an await); every write counts in `pendingWrites`; a write under a node's key waits up
 // to 2 s for the share keyring to know the node, then goes out under whatever label the
 // keyring gives (the account key for a node it does not know).
-import { decrypt, encrypt } from "../accounts";
 import { newId } from "../accounts";
 import { IDB_SLOW_TX_MS, STORE_ASSETS, STORE_CONTENT, STORE_META, STORE_NODES, transactionDone } from "./localDatabase";
 import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "./rest";
 import { SerialChain } from "./syncedLists";
 import { SyncState } from "./syncState";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { StoragePorts } from "./storagePorts";
 import type { ContentRecord, MetaRecord } from "./storageTypes";
 import type { PageContent } from "../model/pageContent";
 
@@ -102,6 +102,11 @@ export class StorageCore extends SyncState {
   readonly deviceId: string = newId();
   wipeHandlers: (() => Promise<void>)[] = [];
 
+  /** The page's crypto client. */
+  get crypto(): StoragePorts["crypto"] {
+    return this.ports.crypto;
+  }
+
   // ---- credentials ----
 
   get currentHashedUsername(): string | null {
@@ -173,7 +178,7 @@ export class StorageCore extends SyncState {
     if (!record) return null;
     if (decryptValue && this.keyReady) {
       try {
-        return (await decrypt<T>(record.value as string)) ?? null;
+        return (await this.ports.crypto.decrypt<T>(record.value as string)) ?? null;
       } catch {
         return null;
       }
@@ -196,7 +201,7 @@ export class StorageCore extends SyncState {
           return;
         }
         try {
-          stored = await encrypt(value);
+          stored = await this.ports.crypto.encrypt(value);
         } catch (error) {
           console.error("[storage] setMeta encryption failed for key:", key, error);
           return;
@@ -290,7 +295,7 @@ export class StorageCore extends SyncState {
    */
   async putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
     return this.trackWrite(async () => {
-      const data = await encrypt(value, await this.keyForWrite(nodeId));
+      const data = await this.ports.crypto.encrypt(value, await this.keyForWrite(nodeId));
       return this.withDb(
         (db) =>
           new Promise<NodeRecord | null>((resolve, reject) => {

@@ -13,7 +13,6 @@
 //
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
 // search, sharing); their names and signatures are the ones that work keeps.
-import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts";
 import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
@@ -97,6 +96,7 @@ export class StorageService extends StorageCore {
       releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
       memberHeaders: () => this.authHeaders(),
       keyring: assetKeyringOf(ports.shareKeys),
+      crypto: ports.crypto,
       rest: ports.rest,
     });
     this.downloader = new AssetDownloader({
@@ -171,7 +171,7 @@ export class StorageService extends StorageCore {
     const label = this.ports.shareKeys.keyIdForNode(node.id) || undefined;
     for (const key of label ? [label, undefined] : [undefined]) {
       try {
-        return { state: "ok", data: await decrypt(row.data as string, key) };
+        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, key) };
       } catch {
         // the next key, then unreadable
       }
@@ -221,7 +221,7 @@ export class StorageService extends StorageCore {
     await Promise.all(
       [...groups].map(async ([label, positions]) => {
         try {
-          const results = await decryptBatch(
+          const results = await this.ports.crypto.decryptBatch(
             positions.map((i) => nodes[i].name),
             label || undefined,
           );
@@ -248,7 +248,7 @@ export class StorageService extends StorageCore {
     if (!this.keyReady) return;
     await this.trackWrite(async () => {
       this.ports.shareKeys.noteNode(record);
-      const name = await encrypt(record.name, await this.keyForWrite(record.id));
+      const name = await this.ports.crypto.encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
     void this.triggerSync();
@@ -257,7 +257,7 @@ export class StorageService extends StorageCore {
 
   private async writeEmptyContentIfAbsent(id: string): Promise<void> {
     await this.trackWrite(async () => {
-      const data = await encrypt(EMPTY_CONTENT, await this.keyForWrite(id));
+      const data = await this.ports.crypto.encrypt(EMPTY_CONTENT, await this.keyForWrite(id));
       await this.dbOp(STORE_CONTENT, "readwrite", (store) => {
         const existing = store.getKey(id);
         existing.onsuccess = () => {
@@ -290,10 +290,10 @@ export class StorageService extends StorageCore {
       let name: string | undefined;
       // The stored name this resealed name replaces: a name stored since then is kept.
       let resealedFrom: string | undefined;
-      if (changes.name !== undefined) name = await encrypt(changes.name, label);
+      if (changes.name !== undefined) name = await this.ports.crypto.encrypt(changes.name, label);
       else if (label !== labelBefore) {
         try {
-          name = await encrypt(await decrypt<string>(before.name, labelBefore), label);
+          name = await this.ports.crypto.encrypt(await this.ports.crypto.decrypt<string>(before.name, labelBefore), label);
           resealedFrom = before.name;
         } catch (error) {
           console.warn(`[storage] updateNode: the name of ${id} could not be sealed under its new key`, error);
@@ -382,7 +382,7 @@ export class StorageService extends StorageCore {
     try {
       const record = await this.getMetaRecord("verifier");
       if (!record) return false;
-      return (await decrypt(record.value as string)) === VERIFIER_MARKER;
+      return (await this.ports.crypto.decrypt(record.value as string)) === VERIFIER_MARKER;
     } catch {
       return false;
     }
@@ -401,7 +401,7 @@ export class StorageService extends StorageCore {
   async loadShareKeys(): Promise<void> {
     try {
       const record = await this.getMetaRecord("share_keys");
-      await this.ports.shareKeys.loadWrapped(await decryptRecordOrNull(record?.value));
+      await this.ports.shareKeys.loadWrapped(await decryptRecordOrNull(this.ports.crypto, record?.value));
     } catch (error) {
       console.warn("[storage] Share keyring load failed:", error);
     }
@@ -417,7 +417,7 @@ export class StorageService extends StorageCore {
     if (!this.dbName) return;
     try {
       if (!(await this.getMetaRecord("cached_keys"))) return;
-      await persistKeysToIDB(this.dbName);
+      await this.ports.crypto.persistKeysToIDB(this.dbName);
     } catch (error) {
       console.warn("[storage] cache de clés non rafraîchi :", error);
     }
@@ -514,7 +514,7 @@ export class StorageService extends StorageCore {
     return settingsStore.shouldDeferAssetPull(this);
   }
   canStorePersonalSecrets(): Promise<boolean> {
-    return settingsStore.canStorePersonalSecrets();
+    return settingsStore.canStorePersonalSecrets(this);
   }
   readStoredSecrets(): Promise<StampedSecrets | null> {
     return settingsStore.readStoredSecrets(this);
@@ -712,7 +712,7 @@ export class StorageService extends StorageCore {
     return updateLog.encodeYjsUpdate(this, bytes, docId, explicitKey);
   }
   decodeYjsUpdateWith(text: string, docId: string, keyLabel?: string): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdateWith(text, docId, keyLabel);
+    return updateLog.decodeYjsUpdateWith(this, text, docId, keyLabel);
   }
   decodeYjsUpdate(text: string, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<Uint8Array> {
     return updateLog.decodeYjsUpdate(this, text, docId, explicitKey);

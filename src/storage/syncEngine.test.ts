@@ -1,8 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { clearShareKeys } from "../accounts/cryptoClient";
-import { dumpDatabase } from "./testing/unlockedStorage";
+import { dumpDatabase, installTestKeys } from "./testing/unlockedStorage";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
 import { SYNC_MESSAGES } from "./syncScheduler";
@@ -11,6 +10,12 @@ import type { StorageService } from "./storageService";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SyncStatusEvent } from "./storageTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};
@@ -26,7 +31,7 @@ afterEach(async () => {
   restore = () => {};
   vi.restoreAllMocks();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 interface Sent {

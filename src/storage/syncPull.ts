@@ -11,7 +11,6 @@
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
-import { decrypt, decryptBatch } from "../accounts";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
@@ -144,7 +143,7 @@ async function readActivePageId(host: SyncPullPort): Promise<string | null> {
   try {
     const value = await metaValue(host, "lastActiveNodeId");
     if (typeof value !== "string") return null;
-    const id = await decrypt<unknown>(value);
+    const id = await host.crypto.decrypt<unknown>(value);
     return typeof id === "string" ? id : null;
   } catch {
     return null;
@@ -396,7 +395,7 @@ async function loadPulledVectors(host: SyncPullPort, entries: [string, unknown][
   const readable: { id: string; partial?: boolean }[] = [];
   for (const [label, group] of groups) {
     try {
-      const results = await decryptBatch(
+      const results = await host.crypto.decryptBatch(
         group.map(([, data]) => String(data)),
         label || undefined,
       );

@@ -1,13 +1,17 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import * as Y from "yjs";
-import { encrypt, encryptBinary } from "../accounts/cryptoClient";
-import { clearShareKeys } from "../accounts/cryptoClient";
 import { uint8ArrayToBase64 } from "../accounts/base64";
-import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
+import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import { MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, type UpdateRow } from "./updateLog";
 import { STORE_UPDATES } from "./localDatabase";
 import type { StorageService } from "./storageService";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 const DOC = "0123456789abcdef0123456789abcdef";
 
@@ -15,7 +19,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 async function silenced(): Promise<StorageService> {
@@ -42,14 +46,14 @@ describe("codec", () => {
     expect(text.startsWith(SEALED_UPDATE_PREFIX)).toBe(true);
     expect([...bytes]).toEqual([1, 2, 3, 250]);
     expect([...(await storage.decodeYjsUpdate(text, DOC))]).toEqual([1, 2, 3, 250]);
-    const legacy = await encrypt([9, 8, 7]);
+    const legacy = await testCrypto.encrypt([9, 8, 7]);
     expect([...(await storage.decodeYjsUpdate(legacy, DOC))]).toEqual([9, 8, 7]);
   });
 
   it.each([
     ["a flipped bit", async (text: string) => text.slice(0, -6) + (text.at(-6) === "A" ? "B" : "A") + text.slice(-5)],
-    ["a legacy value that is no byte list", async () => encrypt({ bytes: [1] })],
-    ["a sealed text without its IV", async () => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await encryptBinary(new Uint8Array([1]))).slice(12))],
+    ["a legacy value that is no byte list", async () => testCrypto.encrypt({ bytes: [1] })],
+    ["a sealed text without its IV", async () => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await testCrypto.encryptBinary(new Uint8Array([1]))).slice(12))],
     ["garbage", async () => "~b1:AAAA"],
   ])("refuses %s", async (_name, tamper) => {
     const storage = await silenced();

@@ -9,7 +9,6 @@
 // its merged row, and folding that row again moves the entry onto the new one.
 // Transactions take synchronous callbacks only: encryption happens before they open.
 import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
-import { decrypt, decryptBinary, encryptBinary } from "../accounts";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
@@ -73,6 +72,7 @@ export interface UnreadableReport {
 /** What the log needs of the service. */
 export type UpdateLogPort = Pick<
   StorageCore,
+  | "crypto"
   | "keyReady"
   | "hashedUsername"
   | "token"
@@ -96,44 +96,44 @@ const isOffline = (): boolean => typeof navigator !== "undefined" && navigator.o
 // ---- codec ----
 
 /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
-export async function encodeYjsUpdate(host: Pick<UpdateLogPort, "keyForWrite">, bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
+export async function encodeYjsUpdate(host: Pick<UpdateLogPort, "crypto" | "keyForWrite">, bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
   const label = explicitKey ? explicitKey.use || undefined : await host.keyForWrite(docId);
   // The worker takes the buffer; the caller's stays usable.
   const copy = new Uint8Array(bytes);
-  const sealed = await encryptBinary(copy, label);
+  const sealed = await host.crypto.encryptBinary(copy, label);
   return SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(sealed));
 }
 
 /** The update bytes under exactly this label (none: the account key); throws when it does not open. */
-export async function decodeYjsUpdateWith(text: string, _docId: string, keyLabel?: string): Promise<Uint8Array> {
+export async function decodeYjsUpdateWith(host: Pick<UpdateLogPort, "crypto">, text: string, _docId: string, keyLabel?: string): Promise<Uint8Array> {
   if (text.startsWith(SEALED_UPDATE_PREFIX)) {
     const sealed = base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length));
-    return new Uint8Array(await decryptBinary(sealed as Uint8Array<ArrayBuffer>, keyLabel || undefined));
+    return new Uint8Array(await host.crypto.decryptBinary(sealed as Uint8Array<ArrayBuffer>, keyLabel || undefined));
   }
   // Legacy rows: an encrypted value holding the bytes as a list of numbers.
-  const values = await decrypt<unknown>(text, keyLabel || undefined);
+  const values = await host.crypto.decrypt<unknown>(text, keyLabel || undefined);
   if (!Array.isArray(values) || values.some((v) => typeof v !== "number")) throw new Error("Legacy update is not a byte list");
   return Uint8Array.from(values as number[]);
 }
 
 /** The update bytes: the node's (or explicit) label, then the account key for a shared page; throws when nothing opens it. */
-export async function decodeYjsUpdate(host: Pick<UpdateLogPort, "ports">, text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
+export async function decodeYjsUpdate(host: Pick<UpdateLogPort, "crypto" | "ports">, text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
   const label = explicitKey ? explicitKey.use || undefined : host.ports.shareKeys.keyIdForNode(docId) || undefined;
   try {
-    return await decodeYjsUpdateWith(text, docId, label);
+    return await decodeYjsUpdateWith(host, text, docId, label);
   } catch (error) {
     if (explicitKey || !label) throw error;
   }
-  const bytes = await decodeYjsUpdateWith(text, docId, undefined);
+  const bytes = await decodeYjsUpdateWith(host, text, docId, undefined);
   host.ports.metrics.inc("yjs.decode_account_key_fallback");
   return bytes;
 }
 
-export function sealUpdate(host: Pick<UpdateLogPort, "keyForWrite">, docId: string, bytes: Uint8Array): Promise<string> {
+export function sealUpdate(host: Pick<UpdateLogPort, "crypto" | "keyForWrite">, docId: string, bytes: Uint8Array): Promise<string> {
   return encodeYjsUpdate(host, bytes, docId);
 }
 
-export function openUpdate(host: Pick<UpdateLogPort, "ports">, docId: string, text: string): Promise<Uint8Array> {
+export function openUpdate(host: Pick<UpdateLogPort, "crypto" | "ports">, docId: string, text: string): Promise<Uint8Array> {
   return decodeYjsUpdate(host, text, docId);
 }
 
@@ -314,7 +314,7 @@ export async function diagnoseUnreadableUpdates(host: UpdateLogPort, docId?: str
   for (const row of rows) {
     report.examines += 1;
     try {
-      await decodeYjsUpdateWith(row.updateData, row.docId, host.ports.shareKeys.keyIdForNode(row.docId));
+      await decodeYjsUpdateWith(host, row.updateData, row.docId, host.ports.shareKeys.keyIdForNode(row.docId));
       report.lisibles += 1;
       continue;
     } catch {
@@ -324,7 +324,7 @@ export async function diagnoseUnreadableUpdates(host: UpdateLogPort, docId?: str
     entry.echecs += 1;
     if (entry.exemples.length < 5) entry.exemples.push(row.id as number);
     try {
-      await decodeYjsUpdateWith(row.updateData, row.docId, undefined);
+      await decodeYjsUpdateWith(host, row.updateData, row.docId, undefined);
       report.recuperablesSousCleDeCompte += 1;
       entry.recuperables += 1;
     } catch {
