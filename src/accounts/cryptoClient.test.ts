@@ -35,8 +35,10 @@ function masterKeyBase64(seed: number): string {
 }
 
 describe("requests", () => {
-  it("an empty decryptBatch answers an empty list without starting the worker", async () => {
+  it("empty batches answer an empty list without starting the worker", async () => {
     expect(await client.decryptBatch([])).toEqual([]);
+    expect(await client.encryptBatch([])).toEqual([]);
+    expect(await client.decryptBinaryBatch([])).toEqual([]);
     expect(factory.workers).toHaveLength(0);
   });
 
@@ -136,6 +138,19 @@ describe("transfers", () => {
     expect(hashed.byteLength).toBe(0);
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(buffer.byteLength).toBe(12 + 2 + 16);
+  });
+
+  it("decryptBinaryBatch transfers whole buffers, copies partial views and transfers what it opened", async () => {
+    await signIn();
+    const whole = new Uint8Array(await client.encryptBinary(new Uint8Array([1, 2])));
+    const inner = new Uint8Array(await client.encryptBinary(new Uint8Array([3])));
+    const backing = new Uint8Array(inner.length + 2);
+    backing.set(inner, 1);
+    const part = backing.subarray(1, 1 + inner.length);
+    const opened = await client.decryptBinaryBatch([whole, part, whole.subarray(0, 0)]);
+    expect(opened.map((out) => (out ? [...new Uint8Array(out)] : null))).toEqual([[1, 2], [3], null]);
+    expect(whole.byteLength).toBe(0);
+    expect(part).toEqual(inner);
   });
 
   it("chunkSealer transfers plain and record, copies aad and the bytes it MACs", async () => {

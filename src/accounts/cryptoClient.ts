@@ -5,6 +5,7 @@
 
 import type {
   BatchItemResult,
+  BinaryBatchItem,
   CryptoRequestType,
   HashedBinary,
   KeyPairResult,
@@ -14,7 +15,7 @@ import type {
 import { CryptoTransport, type CryptoTransportOptions } from "./cryptoTransport";
 
 export { FOREIGN_VAULT_KEY_ID, SECRETS_KEY_ID } from "../workers/crypto/protocol";
-export type { BatchItemResult, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
+export type { BatchItemResult, BinaryBatchItem, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
 
 /** Bytes handed to the worker: a buffer, or a view of one. */
 export type ByteInput = ArrayBuffer | ArrayBufferView<ArrayBuffer>;
@@ -302,6 +303,23 @@ export class CryptoClient {
   async decryptBatch(items: string[], keyId?: string): Promise<BatchItemResult[]> {
     if (items.length === 0) return [];
     return this.transport.send<BatchItemResult[]>("decryptBatch", { items, keyId });
+  }
+
+  /** The value texts of the items, in order, in one round trip under one label; an empty list starts no worker. */
+  async encryptBatch(items: readonly unknown[], keyId?: string): Promise<string[]> {
+    if (items.length === 0) return [];
+    return this.transport.send<string[]>("encryptBatch", { items, keyId });
+  }
+
+  /**
+   * Opens sealed binaries in one round trip under one label: each answer is the opened
+   * bytes, or null for an item that does not open. Each buffer is transferred when its view
+   * covers it whole; an empty list starts no worker.
+   */
+  async decryptBinaryBatch(buffers: readonly ByteInput[], keyId?: string): Promise<BinaryBatchItem[]> {
+    if (buffers.length === 0) return [];
+    const sent = buffers.map(wholeBuffer);
+    return this.transport.send<BinaryBatchItem[]>("decryptBinaryBatch", { items: sent, keyId }, [...new Set(sent)]);
   }
 
   /** `buffer` is transferred; the hash is the HMAC of the plaintext under the label's MAC key. */

@@ -112,6 +112,10 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const key = s.encKeyFor(labelField(p));
     return plain(await values.decryptDataBatch(key, p.items));
   },
+  encryptBatch: async (s, p) => {
+    const key = s.encKeyFor(labelField(p));
+    return plain(await values.encryptDataBatch(key, p.items));
+  },
   encryptAndHashBinary: async (s, p) => {
     const label = labelField(p);
     const key = s.encKeyFor(label);
@@ -129,6 +133,11 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const key = s.encKeyFor(labelField(p));
     const opened = buffer(await values.decryptBinary(key, bytes(p, "buffer")));
     return { result: opened, transfer: [opened] };
+  },
+  decryptBinaryBatch: async (s, p) => {
+    const key = s.encKeyFor(labelField(p));
+    const opened = (await values.decryptBinaryBatch(key, p.items)).map((out) => (out ? buffer(out) : null));
+    return { result: opened, transfer: opened.filter((out): out is ArrayBuffer => out !== null) };
   },
   sealChunk: async (s, p) => {
     const label = labelField(p);

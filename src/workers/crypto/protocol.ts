@@ -52,9 +52,11 @@ export const CRYPTO_REQUEST_TYPES = [
   "encrypt",
   "decrypt",
   "decryptBatch",
+  "encryptBatch",
   "encryptAndHashBinary",
   "encryptBinary",
   "decryptBinary",
+  "decryptBinaryBatch",
   "sealChunk",
   "openChunk",
   "macBytes",
@@ -75,6 +77,9 @@ export type CryptoReply =
 
 /** One item of a batch decryption, in the order of the items asked for. */
 export type BatchItemResult = { ok: true; value: unknown } | { ok: false };
+
+/** One item of a batch binary opening, in order: the opened bytes (transferred), or null when it did not open. */
+export type BinaryBatchItem = ArrayBuffer | null;
 
 export interface KeyPairResult {
   publicKey: string;
@@ -123,6 +128,7 @@ export const CRYPTO_MESSAGES = {
   noDecompression:
     "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
   notJson: "Value cannot be encoded as JSON",
+  notAList: "Expected a list of items",
 } as const;
 
 export function noShareKeyMessage(keyId: string): string {

@@ -157,6 +157,40 @@ describe("decryptBatch", () => {
   });
 });
 
+describe("encryptBatch", () => {
+  it("answers one value text per item, in order, each opening on its own", async () => {
+    const state = await account();
+    const items = ["A", { n: 2 }, jsonOfBytes(4096), null];
+    const texts = await call<string[]>(state, "encryptBatch", { items });
+    expect(texts).toHaveLength(4);
+    expect(await Promise.all(texts.map((data) => call(state, "decrypt", { data })))).toEqual(items);
+  });
+
+  it.each([
+    ["an item without a JSON text", { items: ["A", undefined] }, "Value cannot be encoded as JSON"],
+    ["items that are not a list", { items: "A" }, "Expected a list of items"],
+    ["a missing key", { items: ["A"], keyId: "nope" }, "No share key for nope"],
+  ])("%s fails the whole request", async (_label, payload, message) => {
+    await expect(call(await account(), "encryptBatch", payload)).rejects.toThrow(message);
+  });
+});
+
+describe("decryptBinaryBatch", () => {
+  it("answers the opened bytes, or null for what does not open, in the order of the items", async () => {
+    const state = await account(1);
+    const other = await account(2);
+    const sealed = (state: Awaited<ReturnType<typeof account>>, text: string) =>
+      call<ArrayBuffer>(state, "encryptBinary", { buffer: new TextEncoder().encode(text).buffer });
+    const items = [await sealed(state, "one"), await sealed(other, "theirs"), new Uint8Array(27).buffer, "text", new Uint8Array(await sealed(state, "two"))];
+    const opened = await call<(ArrayBuffer | null)[]>(state, "decryptBinaryBatch", { items });
+    expect(opened.map((out) => (out ? new TextDecoder().decode(out) : null))).toEqual(["one", null, null, null, "two"]);
+  });
+
+  it("a missing key fails the whole request", async () => {
+    await expect(call(await account(), "decryptBinaryBatch", { items: [new ArrayBuffer(28)], keyId: "nope" })).rejects.toThrow("No share key for nope");
+  });
+});
+
 describe("binaries", () => {
   it("encryptAndHashBinary: equal bytes under one label give equal hashes and different buffers; two labels differ", async () => {
     const state = await account();

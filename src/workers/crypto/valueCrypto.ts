@@ -3,7 +3,7 @@
 // sealed chunks.
 
 import { openBytes, sealBytes } from "./aesGcm";
-import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
+import { asBytes, concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
 import { CRYPTO_MESSAGES, type BatchItemResult } from "./protocol";
 
 export const COMPRESSED_PAYLOAD_FLAG = 0x01;
@@ -67,16 +67,40 @@ export async function decryptData(key: CryptoKey, text: unknown): Promise<unknow
   return decodePayload(await openBytes(key, fromBase64(text, "data")));
 }
 
+function listOf(items: unknown): unknown[] {
+  if (!Array.isArray(items)) throw new TypeError(CRYPTO_MESSAGES.notAList);
+  return items;
+}
+
 /** One key for the whole batch; items are decrypted concurrently and a failing item is {ok: false}. */
 export function decryptDataBatch(key: CryptoKey, items: unknown): Promise<BatchItemResult[]> {
-  if (!Array.isArray(items)) throw new TypeError("Expected a list of items");
   return Promise.all(
-    items.map((item) =>
+    listOf(items).map((item) =>
       decryptData(key, item).then(
         (value): BatchItemResult => ({ ok: true, value }),
         (): BatchItemResult => ({ ok: false }),
       ),
     ),
+  );
+}
+
+/** The value texts of the items, in order, under one key; any item without a JSON text fails the whole batch. */
+export async function encryptDataBatch(key: CryptoKey, items: unknown): Promise<string[]> {
+  // Every payload is encoded first, so a bad item fails the batch before anything is sealed.
+  const payloads = await Promise.all(listOf(items).map((item) => encodePayload(item)));
+  return Promise.all(payloads.map(async (payload) => toBase64(await sealBytes(key, payload))));
+}
+
+/** Opens each sealed binary under one key; an item that is not bytes or does not open is null. */
+export function decryptBinaryBatch(key: CryptoKey, items: unknown): Promise<(Bytes | null)[]> {
+  return Promise.all(
+    listOf(items).map(async (item, index) => {
+      try {
+        return await openBytes(key, asBytes(item, `items[${index}]`));
+      } catch {
+        return null;
+      }
+    }),
   );
 }
 
