@@ -203,9 +203,54 @@ export async function drainFailedYjsWrites(host: UpdateLogPort): Promise<void> {
   }
 }
 
+/** Sealed rows opened per round trip to the crypto worker. */
+export const DECODE_BATCH_ROWS = 500;
+
+function sealedBytesOf(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!text.startsWith(SEALED_UPDATE_PREFIX)) return null;
+  try {
+    return base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)) as Uint8Array<ArrayBuffer>;
+  } catch {
+    return null;
+  }
+}
+
+/** The sealed rows that open under the document's label, opened in batches; the others are left out. */
+async function openSealedRows(host: UpdateLogPort, docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<Map<UpdateRow, Uint8Array>> {
+  const label = explicitKey ? explicitKey.use || undefined : host.ports.shareKeys.keyIdForNode(docId) || undefined;
+  const opened = new Map<UpdateRow, Uint8Array>();
+  const sealed = rows.flatMap((row) => {
+    const bytes = sealedBytesOf(row.updateData);
+    return bytes ? [{ row, bytes }] : [];
+  });
+  for (let start = 0; start < sealed.length; start += DECODE_BATCH_ROWS) {
+    const batch = sealed.slice(start, start + DECODE_BATCH_ROWS);
+    try {
+      const results = await host.crypto.decryptBinaryBatch(
+        batch.map((entry) => entry.bytes),
+        label,
+      );
+      batch.forEach((entry, index) => {
+        const result = results[index];
+        if (result) opened.set(entry.row, new Uint8Array(result));
+      });
+    } catch {
+      // a missing key or a failed round trip: these rows take the row-by-row road below
+    }
+  }
+  return opened;
+}
+
 async function decodeRows(host: UpdateLogPort, docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
   const out: { id: number; update: Uint8Array }[] = [];
+  const opened = await openSealedRows(host, docId, rows, explicitKey);
   for (const row of rows) {
+    const update = opened.get(row);
+    if (update) {
+      out.push({ id: row.id as number, update });
+      continue;
+    }
+    // Legacy rows, and rows that did not open under the label (the account-key fallback, the quarantine).
     try {
       out.push({ id: row.id as number, update: await decodeYjsUpdate(host, row.updateData, docId, explicitKey) });
     } catch (error) {
