@@ -99,6 +99,24 @@ describe("log", () => {
     expect(single).toHaveBeenCalledTimes(1);
   });
 
+  it("a shared page opens its rows under its share key, and its older rows under the account key, both in batches", async () => {
+    const storage = await silenced();
+    const older = await storage.encodeYjsUpdate(new Uint8Array([1]), DOC);
+    await testCrypto.generateShareKey("root");
+    vi.spyOn(storage.ports.shareKeys, "keyIdForNode").mockReturnValue("root");
+    const newer = await storage.encodeYjsUpdate(new Uint8Array([2]), DOC);
+    for (const text of [older, newer]) await putRaw(storage, text);
+    const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
+    const counted = vi.spyOn(storage.ports.metrics, "inc");
+
+    expect((await storage.getRawUpdates(DOC)).map((row) => [...row.update])).toEqual([[1], [2]]);
+    expect(batches.mock.calls.map(([items, label]) => [items.length, label])).toEqual([
+      [2, "root"],
+      [1, undefined],
+    ]);
+    expect(counted).toHaveBeenCalledWith("yjs.decode_account_key_fallback");
+  });
+
   it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {
     const storage = await silenced();
     const put = vi.spyOn(storage, "dbOp").mockRejectedValue(new Error("disk"));

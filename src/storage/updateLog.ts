@@ -219,24 +219,38 @@ function sealedBytesOf(text: string): Uint8Array<ArrayBuffer> | null {
 async function openSealedRows(host: UpdateLogPort, docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<Map<UpdateRow, Uint8Array>> {
   const label = explicitKey ? explicitKey.use || undefined : host.ports.shareKeys.keyIdForNode(docId) || undefined;
   const opened = new Map<UpdateRow, Uint8Array>();
-  const sealed = rows.flatMap((row) => {
-    const bytes = sealedBytesOf(row.updateData);
-    return bytes ? [{ row, bytes }] : [];
-  });
-  for (let start = 0; start < sealed.length; start += DECODE_BATCH_ROWS) {
-    const batch = sealed.slice(start, start + DECODE_BATCH_ROWS);
-    try {
-      const results = await host.crypto.decryptBinaryBatch(
-        batch.map((entry) => entry.bytes),
-        label,
-      );
-      batch.forEach((entry, index) => {
-        const result = results[index];
-        if (result) opened.set(entry.row, new Uint8Array(result));
-      });
-    } catch {
-      // a missing key or a failed round trip: these rows take the row-by-row road below
+  const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
+    const left: UpdateRow[] = [];
+    for (let start = 0; start < candidates.length; start += DECODE_BATCH_ROWS) {
+      const batch: UpdateRow[] = [];
+      const sealed: Uint8Array<ArrayBuffer>[] = [];
+      for (const row of candidates.slice(start, start + DECODE_BATCH_ROWS)) {
+        const bytes = sealedBytesOf(row.updateData);
+        if (bytes) {
+          batch.push(row);
+          sealed.push(bytes);
+        } else left.push(row);
+      }
+      try {
+        const results = await host.crypto.decryptBinaryBatch(sealed, keyLabel);
+        batch.forEach((row, index) => {
+          const result = results[index];
+          if (result) opened.set(row, new Uint8Array(result));
+          else left.push(row);
+        });
+      } catch {
+        // a missing key or a failed round trip: these rows take the row-by-row road
+        left.push(...batch);
+      }
     }
+    return left;
+  };
+  const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
+  // A shared page's rows written under the account key before it was shared.
+  if (label && !explicitKey && left.length > 0) {
+    const before = opened.size;
+    await openUnder(undefined, left);
+    for (let i = before; i < opened.size; i++) host.ports.metrics.inc("yjs.decode_account_key_fallback");
   }
   return opened;
 }
