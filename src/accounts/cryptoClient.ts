@@ -3,19 +3,21 @@
 // object; buffers marked "transferred" are detached for the caller. The page
 // has one client, made by the composition root; tests make their own.
 
-import type {
-  BatchItemResult,
-  BinaryBatchItem,
-  CryptoRequestType,
-  HashedBinary,
-  KeyPairResult,
-  RawAccountBits,
-  SealedChunk,
+import {
+  packBinaries,
+  unpackBinaries,
+  type BatchItemResult,
+  type CryptoRequestType,
+  type HashedBinary,
+  type KeyPairResult,
+  type PackedBinaries,
+  type RawAccountBits,
+  type SealedChunk,
 } from "../workers/crypto/protocol";
 import { CryptoTransport, type CryptoTransportOptions } from "./cryptoTransport";
 
 export { FOREIGN_VAULT_KEY_ID, SECRETS_KEY_ID } from "../workers/crypto/protocol";
-export type { BatchItemResult, BinaryBatchItem, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
+export type { BatchItemResult, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
 
 /** Bytes handed to the worker: a buffer, or a view of one. */
 export type ByteInput = ArrayBuffer | ArrayBufferView<ArrayBuffer>;
@@ -313,13 +315,14 @@ export class CryptoClient {
 
   /**
    * Opens sealed binaries in one round trip under one label: each answer is the opened
-   * bytes, or null for an item that does not open. Each buffer is transferred when its view
-   * covers it whole; an empty list starts no worker.
+   * bytes (a view of one buffer shared by the answers), or null for an item that does not
+   * open. The items are copied into one transferred buffer; an empty list starts no worker.
    */
-  async decryptBinaryBatch(buffers: readonly ByteInput[], keyId?: string): Promise<BinaryBatchItem[]> {
-    if (buffers.length === 0) return [];
-    const sent = buffers.map(wholeBuffer);
-    return this.transport.send<BinaryBatchItem[]>("decryptBinaryBatch", { items: sent, keyId }, [...new Set(sent)]);
+  async decryptBinaryBatch(items: readonly ByteInput[], keyId?: string): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
+    if (items.length === 0) return [];
+    const { packed, lengths } = packBinaries(items.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : new Uint8Array(item.buffer, item.byteOffset, item.byteLength))));
+    const reply = await this.transport.send<PackedBinaries>("decryptBinaryBatch", { packed: packed.buffer, lengths, keyId }, [packed.buffer]);
+    return unpackBinaries(new Uint8Array(reply.packed), reply.lengths);
   }
 
   /** `buffer` is transferred; the hash is the HMAC of the plaintext under the label's MAC key. */

@@ -28,8 +28,8 @@ import { appendToStoredPage, replaceStoredFiles } from "./unboundPageWrites";
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
 export type { PageChangeBus } from "./storeBinding";
-export { BIND_SAFETY_MS, LOAD_BATCH_ROWS, PENDING_APPENDS_LIMIT, SNAPSHOT_AFTER_LOAD_MS, mergeUpdates } from "./documentSession";
-export { SNAPSHOT_FOLD_BATCH, SNAPSHOT_KEEP_ROWS, YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
+export { BIND_SAFETY_MS, PENDING_APPENDS_LIMIT, SNAPSHOT_AFTER_LOAD_MS, mergeUpdates } from "./documentSession";
+export { SNAPSHOT_KEEP_ROWS, SNAPSHOT_SLICE_MS, YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
 
 export const YJS_SYNC_LOCK_MS: number = SYNC_CONFIG.YJS_SYNC_LOCK_MS;
 /** Pages whose patches the sync lock may hold at once. */

@@ -12,7 +12,7 @@ import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
-import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult, transactionDone } from "./localDatabase";
+import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { StorageCore } from "./storageCore";
@@ -235,7 +235,7 @@ async function openSealedRows(host: UpdateLogPort, docId: string, rows: UpdateRo
         const results = await host.crypto.decryptBinaryBatch(sealed, keyLabel);
         batch.forEach((row, index) => {
           const result = results[index];
-          if (result) opened.set(row, new Uint8Array(result));
+          if (result) opened.set(row, result);
           else left.push(row);
         });
       } catch {
@@ -431,12 +431,9 @@ export async function compactUpdates(
       const updateData = await encodeYjsUpdate(host, mergedBytes, docId, explicitKey);
       const serverIds = [...extraServerIds];
       try {
-        await host.withDb(async (db) => {
-          const tx = db.transaction(STORE_UPDATES, "readonly");
-          const store = tx.objectStore(STORE_UPDATES);
-          const rows = await Promise.all(rowIds.map((id) => requestResult(store.get(id)).catch(() => undefined)));
-          for (const row of rows as (UpdateRow | undefined)[]) if (row && typeof row.serverId === "number") serverIds.push(row.serverId);
-        });
+        // One read of the page's rows rather than one per folded row.
+        const wanted = new Set(rowIds);
+        for (const row of await readDocRows(host, docId)) if (wanted.has(row.id as number) && typeof row.serverId === "number") serverIds.push(row.serverId);
       } catch {
         // a failed read adds nothing
       }

@@ -9,7 +9,7 @@ import { base64Field, bytesField, labelField, shareLabelField, textField, type P
 import * as cache from "./keyCache";
 import * as pairs from "./keyPairs";
 import type { WorkerKeyState } from "./keyState";
-import { CRYPTO_MESSAGES, unknownTypeMessage, type CryptoReply, type CryptoRequest, type CryptoRequestType } from "./protocol";
+import { CRYPTO_MESSAGES, packBinaries, unknownTypeMessage, type CryptoReply, type CryptoRequest, type CryptoRequestType } from "./protocol";
 import * as share from "./shareKeyOps";
 import * as values from "./valueCrypto";
 
@@ -136,8 +136,9 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
   },
   decryptBinaryBatch: async (s, p) => {
     const key = s.encKeyFor(labelField(p));
-    const opened = (await values.decryptBinaryBatch(key, p.items)).map((out) => (out ? buffer(out) : null));
-    return { result: opened, transfer: opened.filter((out): out is ArrayBuffer => out !== null) };
+    const opened = packBinaries(await values.decryptBinaryBatch(key, bytes(p, "packed"), p.lengths));
+    const packed = buffer(opened.packed);
+    return { result: { packed, lengths: opened.lengths }, transfer: [packed] };
   },
   sealChunk: async (s, p) => {
     const label = labelField(p);

@@ -3,6 +3,7 @@ import { fromBase64, toBase64 } from "./bytes";
 import { openBytes } from "./aesGcm";
 import { WorkerKeyState } from "./keyState";
 import { call, testAccountBits } from "./testing/callWorker";
+import { packBinaries, unpackBinaries } from "./protocol";
 
 async function account(seed = 1): Promise<WorkerKeyState> {
   const state = new WorkerKeyState();
@@ -176,18 +177,33 @@ describe("encryptBatch", () => {
 });
 
 describe("decryptBinaryBatch", () => {
-  it("answers the opened bytes, or null for what does not open, in the order of the items", async () => {
+  type Packed = { packed: ArrayBuffer; lengths: number[] };
+  const sealed = async (state: WorkerKeyState, text: string) =>
+    new Uint8Array(await call<ArrayBuffer>(state, "encryptBinary", { buffer: new TextEncoder().encode(text).buffer }));
+
+  it("answers the opened bytes packed in order; what does not open or is absent has length -1", async () => {
     const state = await account(1);
     const other = await account(2);
-    const sealed = (state: Awaited<ReturnType<typeof account>>, text: string) =>
-      call<ArrayBuffer>(state, "encryptBinary", { buffer: new TextEncoder().encode(text).buffer });
-    const items = [await sealed(state, "one"), await sealed(other, "theirs"), new Uint8Array(27).buffer, "text", new Uint8Array(await sealed(state, "two"))];
-    const opened = await call<(ArrayBuffer | null)[]>(state, "decryptBinaryBatch", { items });
-    expect(opened.map((out) => (out ? new TextDecoder().decode(out) : null))).toEqual(["one", null, null, null, "two"]);
+    const items = [await sealed(state, "one"), await sealed(other, "theirs"), new Uint8Array(27), null, await sealed(state, ""), await sealed(state, "two")];
+    const { packed, lengths } = packBinaries(items);
+    const reply = await call<Packed>(state, "decryptBinaryBatch", { packed: packed.buffer, lengths });
+    expect(reply.lengths).toEqual([3, -1, -1, -1, 0, 3]);
+    expect(unpackBinaries(new Uint8Array(reply.packed), reply.lengths).map((out) => (out ? new TextDecoder().decode(out) : null))).toEqual([
+      "one",
+      null,
+      null,
+      null,
+      "",
+      "two",
+    ]);
   });
 
-  it("a missing key fails the whole request", async () => {
-    await expect(call(await account(), "decryptBinaryBatch", { items: [new ArrayBuffer(28)], keyId: "nope" })).rejects.toThrow("No share key for nope");
+  it.each([
+    ["a missing key", { packed: new ArrayBuffer(28), lengths: [28], keyId: "nope" }, "No share key for nope"],
+    ["lengths beyond the buffer", { packed: new ArrayBuffer(28), lengths: [28, 1] }, "The packed buffer is shorter than its lengths"],
+    ["lengths that are not a list", { packed: new ArrayBuffer(28), lengths: 28 }, "Expected a list of items"],
+  ])("%s fails the whole request", async (_label, payload, message) => {
+    await expect(call(await account(), "decryptBinaryBatch", payload)).rejects.toThrow(message);
   });
 });
 

@@ -3,8 +3,8 @@
 // sealed chunks.
 
 import { openBytes, sealBytes } from "./aesGcm";
-import { asBytes, concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
-import { CRYPTO_MESSAGES, type BatchItemResult } from "./protocol";
+import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
+import { CRYPTO_MESSAGES, unpackBinaries, type BatchItemResult } from "./protocol";
 
 export const COMPRESSED_PAYLOAD_FLAG = 0x01;
 export const COMPRESS_MIN_BYTES = 1024;
@@ -91,17 +91,9 @@ export async function encryptDataBatch(key: CryptoKey, items: unknown): Promise<
   return Promise.all(payloads.map(async (payload) => toBase64(await sealBytes(key, payload))));
 }
 
-/** Opens each sealed binary under one key; an item that is not bytes or does not open is null. */
-export function decryptBinaryBatch(key: CryptoKey, items: unknown): Promise<(Bytes | null)[]> {
-  return Promise.all(
-    listOf(items).map(async (item, index) => {
-      try {
-        return await openBytes(key, asBytes(item, `items[${index}]`));
-      } catch {
-        return null;
-      }
-    }),
-  );
+/** Opens each sealed binary of a packed list under one key; an item that does not open is null. */
+export function decryptBinaryBatch(key: CryptoKey, packed: Bytes, lengths: unknown): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
+  return Promise.all(unpackBinaries(packed, lengths).map((item) => (item ? openBytes(key, item).catch(() => null) : null)));
 }
 
 export function encryptBinary(key: CryptoKey, bytes: Bytes): Promise<Bytes> {
