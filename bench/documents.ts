@@ -136,9 +136,12 @@ async function storageWith(updates: readonly Uint8Array[], docId: string): Promi
   return storage;
 }
 
+// Polled on the event loop's check phase: a 0 ms timer waits at least 1 ms in Node, longer than a move.
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 async function written(storage: StorageService): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  while (storage.pendingWrites > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  await turn();
+  while (storage.pendingWrites > 0) await turn();
 }
 
 export async function run(args: string[]): Promise<void> {

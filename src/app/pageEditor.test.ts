@@ -222,6 +222,34 @@ describe("undo steps of the active page", () => {
   });
 });
 
+describe("one edit, one stored row", () => {
+  it("a move with an erase stores one row and undoes as one step", async () => {
+    const r = makeReplica();
+    await settle(r.service.bindState("p1", { ...EMPTY_CONTENT, textBlocks: [text("t1"), text("t2"), text("t3")] }));
+    const editor = editorOf(r);
+    const rows = r.log.rowsOf("p1").length;
+    editor.apply({ upsert: { textBlocks: [text("t1", 40), text("t4")] }, remove: new Set(["t2"]) }, true);
+    expect(r.log.rowsOf("p1")).toHaveLength(rows + 1);
+    expect(docJson(r.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t3" }, { id: "t4" }]);
+    r.service.undo("p1");
+    expect(docIds(r, "p1")).toEqual(["t1", "t2", "t3"]);
+    expect(r.store.getState().pageContent.textBlocks.map((t) => [t.id, t.x])).toEqual([
+      ["t1", 0],
+      ["t2", 0],
+      ["t3", 0],
+    ]);
+  });
+
+  it.each([
+    ["an id listed twice keeps its last record, in its place", [text("t2", 1), text("t2", 2)], [["t1", 0], ["t2", 2]]],
+    ["new ids append in the order first listed", [text("t4", 1), text("t3"), text("t4", 2)], [["t1", 0], ["t2", 0], ["t4", 2], ["t3", 0]]],
+  ])("%s", (_label, upsert, expected) => {
+    const { store, editor } = recorded();
+    editor.apply({ upsert: { textBlocks: upsert } }, true);
+    expect(store.getState().pageContent.textBlocks.map((t) => [t.id, t.x])).toEqual(expected);
+  });
+});
+
 describe("a stored page written before", () => {
   it("opens with the content it was left with", async () => {
     const r = makeReplica({ pageId: SESSION_PAGE });

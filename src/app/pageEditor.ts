@@ -40,6 +40,8 @@ export interface PageDocumentsPort {
   /** Upserts the patch's records by id (never deletes); queued under the sync lock. */
   updateYDoc(pageId: string, patch: PageContentPatch): void;
   deleteFromYDoc(pageId: string, ids: Set<string>): void;
+  /** Runs the writes of one edit as one document change: one stored row, one undo step. */
+  asOneChange(pageId: string, write: () => void): void;
   commitUndoStep(pageId: string): void;
   appendDrawing(pageId: string, drawing: Drawing): void;
   /** Appends records to a page whose document is not bound, in its stored rows. */
@@ -98,17 +100,22 @@ export function changedRecords(content: PageContent, patch: PageContentPatch): P
 
 /** `list` with each record of `records` in place of its id's, the new ones appended. */
 function upserted<T extends PageRecord>(list: readonly T[], records: readonly T[]): T[] {
-  const positions = new Map<string, number>();
-  list.forEach((record, position) => positions.set(record.id, position));
+  // Keyed by the few records written, not by the whole list: one edit stays cheap on a large page.
+  const latest = new Map<string, T>();
+  for (const record of records) latest.set(record.id, record);
   const next = [...list];
-  for (const record of records) {
-    const position = positions.get(record.id);
-    if (position === undefined) {
-      positions.set(record.id, next.length);
-      next.push(record);
-    } else next[position] = record;
+  const placed = new Set<string>();
+  for (let position = list.length - 1; position >= 0 && placed.size < latest.size; position--) {
+    const id = list[position].id;
+    const record = latest.get(id);
+    if (record && !placed.has(id)) {
+      next[position] = record;
+      placed.add(id);
+    }
   }
-  return next;
+  for (const [id, record] of latest) if (!placed.has(id)) next.push(record);
+  // The store freezes what it keeps; frozen here, it need not walk the whole list to do so.
+  return Object.freeze(next) as T[];
 }
 
 export class PageEditor implements PageEditPort {
@@ -167,8 +174,10 @@ export class PageEditor implements PageEditPort {
 
   private writeDocument(pageId: string, patch: PageContentPatch, remove: ReadonlySet<string> | null, commit: boolean): void {
     const { documents } = this.ports;
-    documents.updateYDoc(pageId, patch);
-    if (remove) documents.deleteFromYDoc(pageId, new Set(remove));
+    documents.asOneChange(pageId, () => {
+      documents.updateYDoc(pageId, patch);
+      if (remove) documents.deleteFromYDoc(pageId, new Set(remove));
+    });
     if (commit) documents.commitUndoStep(pageId);
   }
 

@@ -308,6 +308,19 @@ export class YjsService {
     this.sessions.get(pageId)?.deleteIds(ids);
   }
 
+  /**
+   * Runs the writes of one edit (upserts, deletions) in one transaction of the page's
+   * document, so the edit is stored as one row rather than one per write.
+   */
+  asOneChange(pageId: string, write: () => void): void {
+    const session = this.sessions.get(pageId);
+    if (!session) {
+      write();
+      return;
+    }
+    session.doc.transact(write, ORIGIN_SERVICE);
+  }
+
   /** Removes later entries of an id already present, in one housekeeping transaction. */
   dedupeArrayEntries(doc: Y.Doc): void {
     dedupeArrayEntries(doc, this.ports.metrics);
