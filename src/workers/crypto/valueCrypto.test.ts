@@ -19,7 +19,21 @@ async function payloadOf(state: WorkerKeyState, text: string): Promise<Uint8Arra
 /** A JSON text of exactly `bytes` UTF-8 bytes: a string of repeated letters. */
 const jsonOfBytes = (bytes: number) => "a".repeat(bytes - 2);
 
-afterEach(() => vi.unstubAllGlobals());
+/** While `saving` is set, gzip answers that many bytes fewer than its input. */
+const gzipStandIn = vi.hoisted(() => ({ saving: null as number | null }));
+vi.mock("fflate", async (importOriginal) => {
+  const real = await importOriginal<typeof import("fflate")>();
+  return {
+    ...real,
+    gzipSync: (data: Uint8Array, options?: Parameters<typeof real.gzipSync>[1]) =>
+      gzipStandIn.saving === null ? real.gzipSync(data, options) : new Uint8Array(data.length - gzipStandIn.saving),
+  };
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  gzipStandIn.saving = null;
+});
 
 describe("encrypted values", () => {
   it.each([
@@ -95,17 +109,7 @@ describe("compression", () => {
   ])("gzip output %s", async (_name, saving, firstByte) => {
     const state = await account();
     const json = jsonOfBytes(2000);
-    // A stand-in gzip whose output is `saving` bytes shorter than its input.
-    class SizedGzip extends TransformStream<Uint8Array, Uint8Array> {
-      constructor() {
-        let total = 0;
-        super({
-          transform: (chunk) => void (total += chunk.length),
-          flush: (controller) => controller.enqueue(new Uint8Array(total - saving)),
-        });
-      }
-    }
-    vi.stubGlobal("CompressionStream", SizedGzip);
+    gzipStandIn.saving = saving;
     const payload = await payloadOf(state, await call<string>(state, "encrypt", { data: json }));
     expect(payload[0]).toBe(firstByte);
     expect(payload.length).toBe(firstByte === 0x01 ? 2000 - saving + 1 : 2000);
