@@ -18,6 +18,7 @@ import type { PageMirrorPort } from "../documents";
 import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
 import { clockNow } from "../diagnostics";
+import { freeze } from "immer";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;
@@ -80,6 +81,33 @@ function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [Con
   return out;
 }
 
+/**
+ * The records of `next` not in `before` by identity. Most lists differ from the one before
+ * in a few places: those are compared by position first, and only the records out of place
+ * are looked up (in a set once they are many).
+ */
+function notIn(before: readonly unknown[], next: readonly unknown[]): unknown[] {
+  const moved: unknown[] = [];
+  for (let i = 0; i < next.length; i++) if (next[i] !== before[i]) moved.push(next[i]);
+  if (moved.length <= 8) return moved.filter((record) => !before.includes(record));
+  const known = new Set(before);
+  return moved.filter((record) => !known.has(record));
+}
+
+/**
+ * The store freezes what it keeps, walking every record of a list it has not seen frozen.
+ * Freezing the new records and the lists here lets it stop at the lists: the records it
+ * already holds are frozen.
+ */
+function frozenAhead(patch: PageContentPatch, written: PageContentPatch): void {
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const list = patch[key];
+    if (!Array.isArray(list)) continue;
+    for (const record of (written[key] as unknown[] | undefined) ?? []) freeze(record, true);
+    Object.freeze(list);
+  }
+}
+
 /** The patch's records that are not, by identity, in the content's arrays; other fields as they are. */
 export function changedRecords(content: PageContent, patch: PageContentPatch): PageContentPatch {
   const out: Record<string, unknown> = {};
@@ -91,8 +119,7 @@ export function changedRecords(content: PageContent, patch: PageContentPatch): P
     if (!Array.isArray(value)) continue;
     const before = content[field as ContentArrayKey] as unknown[];
     if (before === value) continue;
-    const known = new Set(before);
-    const changed = value.filter((record) => !known.has(record));
+    const changed = notIn(before, value);
     if (changed.length > 0) out[field] = changed;
   }
   return out as PageContentPatch;
@@ -159,6 +186,7 @@ export class PageEditor implements PageEditPort {
     const state = this.state;
     if (isReadOnly(state)) return false;
     const written = changedRecords(state.pageContent, patch);
+    frozenAhead(patch, written);
     state.setPageContent(patch, commit);
     const pageId = state.activeNodeId;
     if (!pageId) return true;
