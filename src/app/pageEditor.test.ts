@@ -119,6 +119,21 @@ describe("the page editor", () => {
     expect(store.getState().historyPast).toHaveLength(1);
   });
 
+  it.each([
+    ["a reordered list writes no record", (t1: TextBlock, t2: TextBlock) => [t2, t1], []],
+    ["a record inserted in front shifts the others yet writes only itself", (t1: TextBlock, t2: TextBlock) => [text("t0"), t1, t2], ["t0"]],
+    ["many new records among the old ones", (t1: TextBlock, t2: TextBlock) => [t1, ...Array.from({ length: 12 }, (_, i) => text(`n${i}`)), t2], Array.from({ length: 12 }, (_, i) => `n${i}`)],
+  ])("%s; the store keeps the list frozen", (_label, next, written) => {
+    const { store, documents, editor } = recorded();
+    const [t1, t2] = store.getState().pageContent.textBlocks;
+    editor.applyArrays({ textBlocks: next(t1, t2) }, true);
+    const patch = documents.updateYDoc.mock.calls.at(-1)![1];
+    expect(ids(patch.textBlocks ?? [])).toEqual(written);
+    const kept = store.getState().pageContent.textBlocks;
+    expect(ids(kept)).toEqual(ids(next(t1, t2)));
+    expect(Object.isFrozen(kept) && kept.every((record) => Object.isFrozen(record))).toBe(true);
+  });
+
   it("a record-level edit replaces records in place, appends new ones and removes ids from every array", () => {
     const { store, editor } = recorded();
     store.getState().setPageContent({ drawings: [pen("d1")] }, false);
