@@ -458,6 +458,24 @@ describe("snapshots", () => {
     }
   });
 
+  it.each([
+    ["folds the rows the open read, without reading them again", 0, 1],
+    ["reads the log again when a row came in since the open", 1, 2],
+  ])("5 s after an open, the snapshot %s", async (_label, arrived, reads) => {
+    const a = await withRows(250);
+    const read = vi.spyOn(a.log, "getRawUpdates");
+    await bind(a);
+    const before = docJson(a.service.getDoc("p1"));
+    for (let i = 0; i < arrived; i++) a.log.addRow("p1", Y.encodeStateAsUpdate(new Y.Doc()));
+    await settle(new Promise((resolve) => setTimeout(resolve, 5000)));
+    await vi.waitFor(() => expect(a.log.compactions).toHaveLength(1));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(a.log.compactions[0].rowIds).toHaveLength(150 + arrived);
+    const reloaded = makeReplica({ log: a.log });
+    await bind(reloaded);
+    expect(docJson(reloaded.service.getDoc("p1"))).toEqual(before);
+  });
+
   it("a second attempt while one runs is skipped and counted; a row that does not fold changes nothing", async () => {
     const a = await withRows(250);
     const first = a.service.attemptSnapshot("p1");

@@ -17,7 +17,7 @@ import type { Drawing } from "../model/drawingRecords";
 import type { WorkspaceFiles } from "../model/recordParts";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import type { AssetReferenceRule } from "../storage/assetReferences";
-import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
+import { realTimers, type DecodedRow, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, syncFileMap, type CounterSink } from "./pageDocument";
 import { DocumentSession, LOAD_WAIT_MS, type DocumentSessionPorts, type ForeignSink, type LoadOutcome, type LocalUpdateHook } from "./documentSession";
@@ -87,7 +87,7 @@ export class YjsService {
       bus: options.bus ?? null,
       timers: options.timers ?? realTimers,
       localUpdateHook: () => this.localUpdateHook,
-      snapshot: (docId) => this.attemptSnapshot(docId),
+      snapshot: (docId, known) => this.attemptSnapshot(docId, known),
     };
     this.assetRules = options.assetRules;
     this.random = options.random ?? Math.random;
@@ -162,9 +162,12 @@ export class YjsService {
     return this.sessions.get(docId)?.loaded() ?? Promise.resolve();
   }
 
-  /** Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never rejects. */
-  attemptSnapshot(docId: string): Promise<void> {
-    return this.folding.attempt(docId);
+  /**
+   * Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never
+   * rejects. `known`: the rows an open has just read, used when the log still counts as many.
+   */
+  attemptSnapshot(docId: string, known?: readonly DecodedRow[]): Promise<void> {
+    return this.folding.attempt(docId, known);
   }
 
   private async snapshotSweep(): Promise<void> {

@@ -19,6 +19,7 @@ import { stripCodeBlockFileContents } from "../execution";
 import type { AssetReferenceRule } from "../storage/assetReferences";
 import { hasItemHistory } from "./docHelpers";
 import { PageUndo } from "./pageUndo";
+import { YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
 import type { DecodedRow, DocumentStorage, ServiceTimers } from "./documentPorts";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import { migrateLegacyStrokes } from "./legacyStrokes";
@@ -62,8 +63,8 @@ export interface DocumentSessionPorts extends StoreBindingPorts {
   timers: ServiceTimers;
   /** The live session's hook of the moment, or null. */
   localUpdateHook(): LocalUpdateHook | null;
-  /** The post-replay snapshot attempt. */
-  snapshot(docId: string): Promise<void>;
+  /** The post-replay snapshot attempt, with the rows the replay read. */
+  snapshot(docId: string, known: readonly DecodedRow[]): Promise<void>;
 }
 
 type PatchRecord = { id?: unknown };
@@ -220,9 +221,11 @@ export class DocumentSession {
     }
     stop();
     this.clearSnapshotTimer();
+    // Only a log long enough to fold keeps its rows until then, for the fold not to read them again.
+    const known = rows.length > YJS_SNAPSHOT_THRESHOLD ? rows : [];
     this.snapshotTimer = timers.setTimeout(() => {
       this.snapshotTimer = undefined;
-      void this.ports.snapshot(this.id);
+      void this.ports.snapshot(this.id, known);
     }, SNAPSHOT_AFTER_LOAD_MS);
   }
 

@@ -7,7 +7,7 @@ import * as Y from "yjs";
 import type { TimingPort } from "../diagnostics";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { idleMoment } from "./docHelpers";
-import type { DocumentStorage } from "./documentPorts";
+import type { DecodedRow, DocumentStorage } from "./documentPorts";
 import type { CounterSink } from "./pageDocument";
 
 export const YJS_SNAPSHOT_THRESHOLD: number = SYNC_CONFIG.YJS_SNAPSHOT_THRESHOLD;
@@ -32,8 +32,11 @@ export class RowFolding {
     this.ports = ports;
   }
 
-  /** Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never rejects. */
-  async attempt(docId: string): Promise<void> {
+  /**
+   * Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never
+   * rejects. `known` rows (just read by an open) stand for the log while it counts as many rows.
+   */
+  async attempt(docId: string, known?: readonly DecodedRow[]): Promise<void> {
     const { storage, metrics, timing } = this.ports;
     if (this.folding.has(docId)) {
       metrics.inc("yjs.snapshot_skipped_inflight");
@@ -46,7 +49,9 @@ export class RowFolding {
     try {
       const count = await storage.countUpdatesForDoc(docId);
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
-      const rows = await storage.getRawUpdates(docId);
+      // Rows are only ever added or folded into one: at the same count the known rows are the
+      // log's, and were some folded meanwhile, folding them again repeats what the log still holds.
+      const rows = known && known.length === count ? known : await storage.getRawUpdates(docId);
       timing.metric("yjs.attemptSnapshot.rows", count, "count");
       timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
