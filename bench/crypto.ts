@@ -111,6 +111,25 @@ export async function run(args: string[]): Promise<void> {
       row(`decrypt ${label}`, fmtRate(size * repeat, workerDec), fmtRate(size * repeat, rawDec), workerDec / rawDec, workerDec / localDec);
     }
 
+    // encryptBatch: many values in one round trip; raw runs the same WebCrypto work concurrently.
+    for (const [label, size, count] of [
+      ["1 KiB", 1024, 200],
+      ["64 KiB", 65536, 20],
+    ] as const) {
+      const values = Array.from({ length: count }, (_, i) => noteOfSize(size, size + i));
+      const workerBatch = await measure(runs, () => client.encryptBatch(values));
+      const rawBatch = await measure(runs, () =>
+        Promise.all(
+          values.map(async (value) => {
+            const fresh = crypto.getRandomValues(new Uint8Array(12));
+            const bytes = new TextEncoder().encode(JSON.stringify(value));
+            return uint8ArrayToBase64(new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: fresh }, rawKey, bytes)));
+          }),
+        ),
+      );
+      row(`encryptBatch ${count} × ${label}`, fmtRate(size * count, workerBatch), fmtRate(size * count, rawBatch), workerBatch / rawBatch);
+    }
+
     // decryptBatch: 1,000 small values in one round trip.
     const smallValues = Array.from({ length: 1000 }, (_, i) => noteOfSize(120, i + 1));
     const items = await Promise.all(smallValues.map((v) => client.encrypt(v)));

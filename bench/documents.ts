@@ -1,9 +1,10 @@
 // `npm run bench -- documents`: page documents beside bare Yjs on the same bytes.
-// - open: a page whose log holds 5,000 sealed update rows (open each row, replay in
-//   batches of 100 with a frame between, bind to a store); bare = apply the same plain
-//   updates to a new document in transactions of 100. The snapshot that page triggers
-//   (4,900 rows folded, sealed and written) is reported apart, beside bare folding; its
-//   folding yields a frame every 10 rows, a 0 ms timer here.
+// - open: a page whose log holds 5,000 sealed update rows (read in one transaction, opened
+//   in batches by the crypto worker, replayed in one transaction, bound to a store); bare =
+//   apply the same plain updates to a new document in transactions of 100. The snapshot
+//   that page triggers (4,900 rows folded, sealed and written) is reported apart, beside
+//   bare folding; it folds the rows the open read, in slices of about 8 ms at idle moments
+//   (a 0 ms timer here), then seals the snapshot and replaces the folded rows.
 // - seed: a page of 10,000 blocks from stored content (seed, sealed row, store);
 //   bare = the same 10,000 maps pushed in one transaction and encoded.
 // - move: one block moved on that page, `updateYDoc` until the sealed row is stored;
@@ -54,7 +55,11 @@ class SealedLog implements DocumentStorage {
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
     const mine = this.rows.filter((r) => r.docId === docId);
-    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await this.crypto.decryptBinary(new Uint8Array(r.sealed))) })));
+    const opened = await this.crypto.decryptBinaryBatch(mine.map((r) => r.sealed as Uint8Array<ArrayBuffer>));
+    return mine.flatMap((r, i) => {
+      const update = opened[i];
+      return update ? [{ id: r.id, update }] : [];
+    });
   }
 
   async getYjsUpdatesAfter(docId: string, afterId: number): Promise<DecodedRow[]> {
@@ -132,9 +137,12 @@ async function storageWith(updates: readonly Uint8Array[], docId: string): Promi
   return storage;
 }
 
+// Polled on the event loop's check phase: a 0 ms timer waits at least 1 ms in Node, longer than a move.
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 async function written(storage: StorageService): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  while (storage.pendingWrites > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  await turn();
+  while (storage.pendingWrites > 0) await turn();
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -186,12 +194,15 @@ async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
   row("open 5,000 rows: read, open, replay, bind", openOurs, openBare, `of which reading and opening the rows ${fmtMs(openRows)}`);
   row("  the same from an in-memory log", openMemory, openBare);
 
+  // The open hands the rows it read to the snapshot it triggers; reading them is the open's.
   let scratch = bigStore;
+  let known: DecodedRow[] = [];
   const snapOurs = await measure(
     Math.min(runs, 2),
-    () => service(scratch, "big").attemptSnapshot("big"),
+    () => service(scratch, "big").attemptSnapshot("big", known),
     async () => {
       scratch = await storageWith(updates, "big");
+      known = await scratch.getRawUpdates("big");
     },
   );
   const snapBare = await measure(Math.min(runs, 3), () => {

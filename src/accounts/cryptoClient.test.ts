@@ -35,8 +35,10 @@ function masterKeyBase64(seed: number): string {
 }
 
 describe("requests", () => {
-  it("an empty decryptBatch answers an empty list without starting the worker", async () => {
+  it("empty batches answer an empty list without starting the worker", async () => {
     expect(await client.decryptBatch([])).toEqual([]);
+    expect(await client.encryptBatch([])).toEqual([]);
+    expect(await client.decryptBinaryBatch([])).toEqual([]);
     expect(factory.workers).toHaveLength(0);
   });
 
@@ -136,6 +138,21 @@ describe("transfers", () => {
     expect(hashed.byteLength).toBe(0);
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(buffer.byteLength).toBe(12 + 2 + 16);
+  });
+
+  it("decryptBinaryBatch sends one packed buffer, leaves the caller's items intact and answers views in order", async () => {
+    await signIn();
+    const whole = new Uint8Array(await client.encryptBinary(new Uint8Array([1, 2])));
+    const inner = new Uint8Array(await client.encryptBinary(new Uint8Array([3])));
+    const backing = new Uint8Array(inner.length + 2);
+    backing.set(inner, 1);
+    const part = backing.subarray(1, 1 + inner.length);
+    const opened = await client.decryptBinaryBatch([whole, part, whole.subarray(0, 5), inner.buffer]);
+    expect(opened.map((out) => (out ? [...out] : null))).toEqual([[1, 2], [3], null, [3]]);
+    expect(whole.byteLength).toBe(30);
+    expect(part).toEqual(inner);
+    const request = current().received.at(-1)!;
+    expect(request.payload.lengths).toEqual([30, 29, 5, 29]);
   });
 
   it("chunkSealer transfers plain and record, copies aad and the bytes it MACs", async () => {

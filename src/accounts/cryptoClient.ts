@@ -3,13 +3,16 @@
 // object; buffers marked "transferred" are detached for the caller. The page
 // has one client, made by the composition root; tests make their own.
 
-import type {
-  BatchItemResult,
-  CryptoRequestType,
-  HashedBinary,
-  KeyPairResult,
-  RawAccountBits,
-  SealedChunk,
+import {
+  packBinaries,
+  unpackBinaries,
+  type BatchItemResult,
+  type CryptoRequestType,
+  type HashedBinary,
+  type KeyPairResult,
+  type PackedBinaries,
+  type RawAccountBits,
+  type SealedChunk,
 } from "../workers/crypto/protocol";
 import { CryptoTransport, type CryptoTransportOptions } from "./cryptoTransport";
 
@@ -302,6 +305,24 @@ export class CryptoClient {
   async decryptBatch(items: string[], keyId?: string): Promise<BatchItemResult[]> {
     if (items.length === 0) return [];
     return this.transport.send<BatchItemResult[]>("decryptBatch", { items, keyId });
+  }
+
+  /** The value texts of the items, in order, in one round trip under one label; an empty list starts no worker. */
+  async encryptBatch(items: readonly unknown[], keyId?: string): Promise<string[]> {
+    if (items.length === 0) return [];
+    return this.transport.send<string[]>("encryptBatch", { items, keyId });
+  }
+
+  /**
+   * Opens sealed binaries in one round trip under one label: each answer is the opened
+   * bytes (a view of one buffer shared by the answers), or null for an item that does not
+   * open. The items are copied into one transferred buffer; an empty list starts no worker.
+   */
+  async decryptBinaryBatch(items: readonly ByteInput[], keyId?: string): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
+    if (items.length === 0) return [];
+    const { packed, lengths } = packBinaries(items.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : new Uint8Array(item.buffer, item.byteOffset, item.byteLength))));
+    const reply = await this.transport.send<PackedBinaries>("decryptBinaryBatch", { packed: packed.buffer, lengths, keyId }, [packed.buffer]);
+    return unpackBinaries(new Uint8Array(reply.packed), reply.lengths);
   }
 
   /** `buffer` is transferred; the hash is the HMAC of the plaintext under the label's MAC key. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import * as Y from "yjs";
 import { uint8ArrayToBase64 } from "../accounts/base64";
 import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
-import { MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, UpdateLog, type UpdateRow } from "./updateLog";
+import { DECODE_BATCH_ROWS, MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, UpdateLog, type UpdateRow } from "./updateLog";
 import { LocalDatabase, STORE_UPDATES, databaseNameFor } from "./localDatabase";
 import { QUIET_TIMING } from "../diagnostics/timing";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
@@ -83,6 +83,42 @@ describe("log", () => {
     await storage.saveYjsUpdate(DOC, new Uint8Array([3]));
     expect(await storage.getYjsUpdates(DOC)).toEqual([]);
     expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
+  });
+
+  it("reads a long log in id order, its sealed rows opened a batch per round trip, the others row by row", async () => {
+    const storage = await silenced();
+    const count = 2 * DECODE_BATCH_ROWS + 1;
+    const texts = await Promise.all(Array.from({ length: count }, (_, i) => storage.encodeYjsUpdate(new Uint8Array([i % 256, i >> 8]), DOC)));
+    texts.splice(3, 0, await testCrypto.encrypt([7, 7, 7]), "~b1:AAAA");
+    for (const text of texts) await putRaw(storage, text);
+    const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
+    const single = vi.spyOn(storage.crypto, "decryptBinary");
+
+    const read = (await storage.getRawUpdates(DOC)).map((row) => [...row.update]);
+    const expected = Array.from({ length: count }, (_, i) => [i % 256, i >> 8]);
+    expected.splice(3, 0, [7, 7, 7]);
+    expect(read).toEqual(expected);
+    expect(batches.mock.calls.map(([items]) => items.length)).toEqual([DECODE_BATCH_ROWS, DECODE_BATCH_ROWS, 2]);
+    // Only the broken row goes on its own (and fails there too).
+    expect(single).toHaveBeenCalledTimes(1);
+  });
+
+  it("a shared page opens its rows under its share key, and its older rows under the account key, both in batches", async () => {
+    const storage = await silenced();
+    const older = await storage.encodeYjsUpdate(new Uint8Array([1]), DOC);
+    await testCrypto.generateShareKey("root");
+    vi.spyOn(storage.ports.shareKeys, "keyIdForNode").mockReturnValue("root");
+    const newer = await storage.encodeYjsUpdate(new Uint8Array([2]), DOC);
+    for (const text of [older, newer]) await putRaw(storage, text);
+    const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
+    const counted = vi.spyOn(storage.ports.metrics, "inc");
+
+    expect((await storage.getRawUpdates(DOC)).map((row) => [...row.update])).toEqual([[1], [2]]);
+    expect(batches.mock.calls.map(([items, label]) => [items.length, label])).toEqual([
+      [2, "root"],
+      [1, undefined],
+    ]);
+    expect(counted).toHaveBeenCalledWith("yjs.decode_account_key_fallback");
   });
 
   it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {

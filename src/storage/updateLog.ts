@@ -12,7 +12,7 @@ import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
-import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, requestResult, transactionDone } from "./localDatabase";
+import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { LocalDatabase } from "./localDatabase";
@@ -96,7 +96,7 @@ export interface UpdateLogSession {
 
 export interface UpdateLogPorts {
   db: Pick<LocalDatabase, "dbOp" | "withDb">;
-  crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decrypt">;
+  crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decryptBinaryBatch" | "decrypt">;
   keyRing: UpdateKeyRing;
   metrics: { inc(counter: string, by?: number): void };
   timing: Pick<TimingPort, "start" | "record" | "metric">;
@@ -106,6 +106,18 @@ export interface UpdateLogPorts {
 }
 
 const isOffline = (): boolean => typeof navigator !== "undefined" && navigator.onLine === false;
+
+/** Sealed rows opened per round trip to the crypto worker. */
+export const DECODE_BATCH_ROWS = 500;
+
+function sealedBytesOf(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!text.startsWith(SEALED_UPDATE_PREFIX)) return null;
+  try {
+    return base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)) as Uint8Array<ArrayBuffer>;
+  } catch {
+    return null;
+  }
+}
 
 function newRow(docId: string, updateData: string): UpdateRow {
   return { docId, updateData, createdAt: Date.now(), dirty: 1, serverId: null };
@@ -244,9 +256,56 @@ export class UpdateLog {
     }
   }
 
+  /** The sealed rows that open under the document's label, opened in batches; the others are left out. */
+  private async openSealedRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<Map<UpdateRow, Uint8Array>> {
+    const label = explicitKey ? explicitKey.use || undefined : this.ports.keyRing.keyIdForNode(docId) || undefined;
+    const opened = new Map<UpdateRow, Uint8Array>();
+    const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
+      const left: UpdateRow[] = [];
+      for (let start = 0; start < candidates.length; start += DECODE_BATCH_ROWS) {
+        const batch: UpdateRow[] = [];
+        const sealed: Uint8Array<ArrayBuffer>[] = [];
+        for (const row of candidates.slice(start, start + DECODE_BATCH_ROWS)) {
+          const bytes = sealedBytesOf(row.updateData);
+          if (bytes) {
+            batch.push(row);
+            sealed.push(bytes);
+          } else left.push(row);
+        }
+        try {
+          const results = await this.ports.crypto.decryptBinaryBatch(sealed, keyLabel);
+          batch.forEach((row, index) => {
+            const result = results[index];
+            if (result) opened.set(row, result);
+            else left.push(row);
+          });
+        } catch {
+          // a missing key or a failed round trip: these rows take the row-by-row road
+          left.push(...batch);
+        }
+      }
+      return left;
+    };
+    const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
+    // A shared page's rows written under the account key before it was shared.
+    if (label && !explicitKey && left.length > 0) {
+      const before = opened.size;
+      await openUnder(undefined, left);
+      for (let i = before; i < opened.size; i++) this.ports.metrics.inc("yjs.decode_account_key_fallback");
+    }
+    return opened;
+  }
+
   private async decodeRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
     const out: { id: number; update: Uint8Array }[] = [];
+    const opened = await this.openSealedRows(docId, rows, explicitKey);
     for (const row of rows) {
+      const update = opened.get(row);
+      if (update) {
+        out.push({ id: row.id as number, update });
+        continue;
+      }
+      // Legacy rows, and rows that did not open under the label (the account-key fallback, the quarantine).
       try {
         out.push({ id: row.id as number, update: await this.decodeYjsUpdate(row.updateData, docId, explicitKey) });
       } catch (error) {
@@ -399,12 +458,9 @@ export class UpdateLog {
         const updateData = await this.encodeYjsUpdate(mergedBytes, docId, explicitKey);
         const serverIds = [...extraServerIds];
         try {
-          await this.ports.db.withDb(async (db) => {
-            const tx = db.transaction(STORE_UPDATES, "readonly");
-            const store = tx.objectStore(STORE_UPDATES);
-            const rows = await Promise.all(rowIds.map((id) => requestResult(store.get(id)).catch(() => undefined)));
-            for (const row of rows as (UpdateRow | undefined)[]) if (row && typeof row.serverId === "number") serverIds.push(row.serverId);
-          });
+          // One read of the page's rows rather than one per folded row.
+          const wanted = new Set(rowIds);
+          for (const row of await this.readDocRows(docId)) if (wanted.has(row.id as number) && typeof row.serverId === "number") serverIds.push(row.serverId);
         } catch {
           // a failed read adds nothing
         }
