@@ -8,3 +8,4 @@ export * from "./sync";
 export * from "./assets";
 export * from "./wire";
 export * from "./collab";
+export * from "./shares";
