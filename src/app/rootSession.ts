@@ -64,6 +64,8 @@ export interface RootSessionPorts {
   push: Pick<SSEService, "connect" | "disconnect">;
   boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;
   store: AppStore;
+  /** Held edits of shared documents: flushed once signed in, closed (rows kept) at sign-out. */
+  shareOutbox?: { flush(): Promise<void>; close(): void };
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
@@ -115,6 +117,7 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!hashed || !token) return false;
     sseService.connect(hashed, token);
     storage.startPolling(pollInterval());
+    void ports.shareOutbox?.flush();
     return true;
   }
 
@@ -238,6 +241,7 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!confirm(localized(SIGN_OUT_CONFIRMATION.en, SIGN_OUT_CONFIRMATION.fr))) return;
     sseService.disconnect();
     storage.stopPolling();
+    ports.shareOutbox?.close();
     await storage.logout();
     clearUserCookie();
     clearAssertionSession();
@@ -250,6 +254,7 @@ export function createRootSession(ports: RootSessionPorts) {
   async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
     storage.stopPolling();
     sseService.disconnect();
+    ports.shareOutbox?.close();
     try {
       window.sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, message || SESSION_EXPIRED_MESSAGE);
     } catch {

@@ -8,7 +8,18 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, decrypt, encrypt } from "../accounts";
+import {
+  ShareKeys,
+  decrypt,
+  encrypt,
+  generateUserKeypair,
+  hasUserKeypair,
+  hashUsername,
+  loadUserKeypair,
+  openSealedShareKey,
+  publicKeyFingerprint,
+  sealShareKeyFor,
+} from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -20,7 +31,9 @@ import { SSEService } from "../storage/serverPush";
 import { platformRestEnvironment } from "../storage/rest";
 import { NetworkBridge } from "../storage/networkGateway";
 import { YjsService } from "../documents";
-import { CollabSession } from "../documents";
+import { CollabSession, ReceivedShares, ShareClient } from "../documents";
+import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage/shareOutbox";
+import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
@@ -59,6 +72,12 @@ export interface Services {
   /** The one writer of page edits: the store, then the document, then one undo step. */
   readonly pageEditor: PageEditor;
   readonly collab: CollabSession;
+  /** The share calls: links, grants, received shares. */
+  readonly shareClient: ShareClient;
+  /** The account key pair and the shares received. */
+  readonly receivedShares: ReceivedShares;
+  /** Edits of documents others share with this account, held until the server takes them. */
+  readonly shareOutbox: ShareOutbox;
   readonly boot: BootOrchestrator;
   readonly push: SSEService;
   /** The sign-in, unlock and sign-out sequences of the root component. */
@@ -115,9 +134,45 @@ export function createServices(env: ServicesEnvironment): Services {
     openSocket: (url) => new WebSocket(url),
     createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
   });
+  const shareCrypto = { sealShareKeyFor, publicKeyFingerprint, generateUserKeypair, loadUserKeypair, hasUserKeypair, openSealedShareKey, decrypt };
+  const shareClient = new ShareClient({
+    apiUrl: () => storage.apiUrl,
+    authHeaders: () => storage.currentAuthHeaders,
+    fetch: (url, init) => fetch(url, init),
+    keyring: shareKeys,
+    crypto: shareCrypto,
+    hashUsername,
+    persistShareKeys: () => storage.persistShareKeys(),
+    shareUrl: (token, key) => shareUrl(token, key),
+  });
+  const shareOutbox = new ShareOutbox({
+    accountScope: () => storage.accountScope,
+    apiUrl: () => storage.apiUrl,
+    authHeaders: () => storage.currentAuthHeaders,
+    fetch: (url, init) => fetch(url, init),
+    sealUpdate: (docId, plain) => storage.sealUpdate(docId, plain),
+    openUpdate: (docId, sealed) => storage.openUpdate(docId, sealed),
+    keyIdForNode: (docId) => shareKeys.keyIdForNode(docId),
+    onWipe: (handler) => storage.onWipe(handler),
+    get indexedDB() {
+      return globalThis.indexedDB;
+    },
+    isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    onOnline: (listener) => globalThis.addEventListener?.("online", listener),
+    announce: (state) => globalThis.dispatchEvent?.(new CustomEvent(SHARE_OUTBOX_EVENT, { detail: state })),
+    now: () => Date.now(),
+  });
+  const receivedShares = new ReceivedShares({
+    client: shareClient,
+    signedIn: () => storage.currentAuthHeaders !== null,
+    keyring: shareKeys,
+    crypto: shareCrypto,
+    outbox: shareOutbox,
+    now: () => Date.now(),
+  });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ storage, search, push, boot, store });
+  const session = createRootSession({ storage, search, push, boot, store, shareOutbox });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -129,7 +184,31 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return {
+    debugSession,
+    metrics,
+    timing,
+    shareKeys,
+    search,
+    workspace,
+    events,
+    storage,
+    network,
+    store,
+    documents,
+    pageEditor,
+    collab,
+    shareClient,
+    receivedShares,
+    shareOutbox,
+    boot,
+    push,
+    session,
+    linkIndex,
+    databaseResidency,
+    tilePaints,
+    floatingWidgets,
+  };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -5,6 +5,7 @@
 // deferred rows wait; refused rows (access revoked) are dropped and reported. A session the server
 // no longer accepts (401) and a sign-out during a pass keep every row: they are not refusals.
 import { MAX_SHARE_PUSH_UPDATES } from "../../protocol";
+import { rootOfLabel } from "../accounts";
 
 export const OUTBOX_DB_PREFIX = "Korvane_outbox_";
 export const OUTBOX_DB_VERSION = 1;
@@ -57,12 +58,6 @@ export interface ShareOutboxPorts {
   onOnline(listener: () => void): void;
   announce(state: OutboxState): void;
   now(): number;
-}
-
-/** The share a key label belongs to: "<root>#<n>" labels a rotation of the root's key. */
-export function rootOfLabel(label: string): string {
-  const hash = label.indexOf("#");
-  return hash < 0 ? label : label.slice(0, hash);
 }
 
 class RetryableDelivery extends Error {}

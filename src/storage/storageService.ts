@@ -25,7 +25,7 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout, loginTokenHeaders } from "./rest";
 import { StorageCore, storedNodeRecord } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
@@ -39,6 +39,7 @@ import * as pages from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
+import * as shareKeyStore from "./shareKeyStore";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
@@ -410,6 +411,47 @@ export class StorageService extends StorageCore {
     } catch (error) {
       console.warn("[storage] Share keyring priming failed:", error);
     }
+  }
+
+  private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
+    return {
+      keyReady: this.keyReady,
+      keyring: this.ports.shareKeys,
+      setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
+      decryptRecord: (value) => decryptRecordOrNull(value),
+      triggerSync: () => this.triggerSync(),
+      markSyncAgain: (reason) => this.markSyncAgain(reason),
+      clearUpdateQuarantine: () => this.clearUpdateQuarantine(),
+    };
+  }
+
+  /** Stores the keyring's wrapped keys as the synced "share_keys" record and asks for a sync. */
+  persistShareKeys(): Promise<void> {
+    return shareKeyStore.persistShareKeys(this.shareKeyHost());
+  }
+
+  /** Merges another device's "share_keys" (the manifest pull calls it). */
+  mergeRemoteShareKeys(value: unknown): Promise<void> {
+    return shareKeyStore.mergeRemoteShareKeys(this.shareKeyHost(), value);
+  }
+
+  /** The document's rows only the server holds, opened under `key`. Never throws. */
+  serverStrayUpdates(docId: string, key: string): Promise<shareKeyStore.StrayUpdates> {
+    return shareKeyStore.serverStrayUpdates(
+      {
+        isOffline: () => this.ports.rest.isOffline(),
+        authHeaders: () => this.currentAuthHeaders,
+        post: (path, body, label) =>
+          fetchWithRetry(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS, label),
+        localServerIds: async (id) => new Set((await updateLog.readDocRows(this, id)).map((row) => row.serverId).filter((serverId): serverId is number => typeof serverId === "number")),
+        openUnder: (id, text, label) => updateLog.decodeYjsUpdate(this, text, id, { use: label }),
+        count: (counter, by = 1) => {
+          for (let i = 0; i < by; i++) this.ports.metrics.inc(counter);
+        },
+      },
+      docId,
+      key,
+    );
   }
 
   /** Asks the worker to persist its keys again when a key cache exists. */

@@ -44,8 +44,7 @@ export type SyncPullPort = UpdateLogPort &
     dropSessionToken(): void;
     clearVerifier(): Promise<void>;
     shouldDeferAssetPull(): Promise<boolean>;
-    /** INTERIM (sharing): the share keyring's merge; absent until sharing is built. */
-    mergeRemoteShareKeys?(value: unknown): Promise<void>;
+    mergeRemoteShareKeys(value: unknown): Promise<void>;
     mergeRemotePersonalSecrets(value: unknown): Promise<void>;
     /** The asset download; never throws. */
     pullAssets(): Promise<void>;
@@ -180,8 +179,7 @@ async function mergeMeta(host: SyncPullPort, meta: Record<string, unknown>, meta
   if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
   if ("share_keys" in meta) {
     try {
-      // INTERIM (sharing): the keyring merge is added when sharing is built.
-      await host.mergeRemoteShareKeys?.(meta.share_keys);
+      await host.mergeRemoteShareKeys(meta.share_keys);
     } catch (error) {
       console.warn("[Sync] share keyring merge failed", error);
       host.markSyncAgain("share_keys_merge_failed");
