@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./harness";
-import { startSyncServer, type ChildSyncServer } from "../src/storage/testing/syncDevices";
+import { signUp, startSyncServer, type ChildSyncServer } from "../src/storage/testing/syncDevices";
 import { hashUsername } from "../src/accounts/identifiers";
 
 let server: ChildSyncServer;
@@ -25,14 +25,7 @@ afterAll(async () => {
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
 async function account(name: string): Promise<{ name: string; hashedUsername: string; token: string; bits: number[] }> {
-  const hashedUsername = await hashUsername(name);
-  const token = hex(32);
-  const res = await fetch(`${server.origin}/api/signup`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: hashedUsername, authToken: token, salt: hex(16), nodes: [], content: {}, meta: {} }),
-  });
-  expect(res.status).toBe(201);
+  const { hashedUsername, token } = await signUp(server.origin, await hashUsername(name));
   return { name, hashedUsername, token, bits: [...randomBytes(64)] };
 }
 

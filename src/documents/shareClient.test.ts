@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { decrypt, encrypt, generateUserKeypair, hasUserKeypair, loadUserKeypair, openSealedShareKey, publicKeyFingerprint, sealShareKeyFor } from "../accounts/cryptoClient";
 import { hashUsername, newId } from "../accounts/identifiers";
 import { ShareKeys } from "../accounts/shareKeys";
-import { startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
+import { signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
 import { installTestKeys } from "../storage/testing/unlockedStorage";
 import { ReceivedShares, type PlainHeldEdit } from "./receivedShares";
 import { keyToBase64Url, normaliseLink, normaliseReceived, ShareClient, ShareRequestError, type ShareClientPorts } from "./shareClient";
@@ -103,14 +103,7 @@ describe("received shares against the server", () => {
 
   async function account(): Promise<Account> {
     const name = `user-${hex(8)}`;
-    const hash = await hashUsername(name);
-    const token = hex(64);
-    const res = await fetch(`${server.origin}/api/signup`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: hash, authToken: token, salt: hex(32), nodes: [], content: {}, meta: {} }),
-    });
-    expect(res.status).toBe(201);
+    const { hashedUsername: hash, token } = await signUp(server.origin, await hashUsername(name));
     const keyring = new ShareKeys();
     const held: Account["held"] = { taken: [], resealed: [] };
     const a = { name, hash, token, keyring, held, persisted: 0 } as Account;
