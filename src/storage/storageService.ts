@@ -40,6 +40,8 @@ import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
 import * as shareKeyStore from "./shareKeyStore";
+import * as declarations from "./sharedAssetDeclarations";
+import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncedListRecord } from "./syncedLists";
@@ -895,7 +897,36 @@ export class StorageService extends StorageCore {
     return this.housekeeping.clearNodeAsset(nodeId);
   }
   /** INTERIM (sharing): declares the shared pages' assets again. */
-  async repairSharedAssetDeclarations(): Promise<void> {}
+  private declarationHost(): declarations.RepairHost {
+    return {
+      authHeaders: () => this.currentAuthHeaders,
+      isAirplaneMode: () => this.airplaneMode,
+      keyReady: this.keyReady,
+      post: (path, body, timeoutMs) =>
+        fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
+      getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,
+      setMetaPlain: (key, value) => this.setMeta(key, value, false, false),
+      listNodes: () => this.getAllNodes(),
+      assetIdsOf: async (nodeId) => {
+        const ids = new Set<string>();
+        const node = await this.getNode(nodeId);
+        const content = node ? await this.readPageContentForPrune(node) : { state: "absent" as const };
+        if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
+        for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
+        return ids;
+      },
+    };
+  }
+
+  /** Tells the server which assets a shared node uses (2 s, not retried: the next save declares again). */
+  declareNodeAssets(nodeId: string, assetIds: readonly string[]): Promise<void> {
+    return declarations.declareNodeAssets(this.declarationHost(), nodeId, assetIds);
+  }
+
+  /** Once per account database: every shared node's assets declared again. */
+  repairSharedAssetDeclarations(): Promise<void> {
+    return declarations.repairSharedAssetDeclarations(this.declarationHost());
+  }
 }
 
 /** Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open. */
