@@ -678,7 +678,29 @@ export class StorageService extends StorageCore {
   bootSearchSystem(): void {}
   async loadAndInitSearch(): Promise<void> {}
   /** INTERIM (sharing): declares a shared page's assets to the server. */
-  async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
+  /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
+  syncSharedAssets(pageId: string, content: PageContent): Promise<void> {
+    return declarations.syncSharedAssets(
+      {
+        ...this.declarationHost(),
+        assetRules: this.ports.assetRules,
+        keyIdForNode: (id) => this.ports.shareKeys.keyIdForNode(id),
+        assetKeyId: async (id) => {
+          const record = await this.assetDb.getAssetRecord(id);
+          return record ? record.keyId : null;
+        },
+        resealAsset: (id, label) => this.resealAsset(id, label),
+        writeContent: async (id, value) => void (await this.putEncryptedContent(id, value, false)),
+        announceRemap: (nodeId, remap) => {
+          if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("remap-shared-assets", { detail: { nodeId, remap } }));
+        },
+        docAssetIds: (id, label) => this.assetIdsInDocOf(id, label),
+        nodeAssetId: async (id) => (await this.getNode(id))?.assetId ?? null,
+      },
+      pageId,
+      content,
+    );
+  }
 
   // ---- sign-in and session restore (sessionRestore.ts), the account (accounts/) ----
 
