@@ -119,14 +119,14 @@ function noStore(reply: FastifyReply): void {
 export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, hub, relay, assets, assetUrls } = ctx;
 
-  /** The owner's share changed: both sides are told and the relay's members re-check. */
-  async function changed(ownerId: number, rootId: string, grantee?: string): Promise<void> {
+  /** The owner's share changed: both sides are told and, unless rights only grew, the relay's members re-check. */
+  async function changed(ownerId: number, rootId: string, grantee?: string, recheck = true): Promise<void> {
     hub.publish(ownerId, "shares_update", {}, null);
     if (grantee) {
       const account = await store.getAccount(grantee);
       if (account && account.id !== ownerId) hub.publish(account.id, "shares_update", {}, null);
     }
-    relay.shareChanged(ownerId, rootId);
+    if (recheck) relay.shareChanged(ownerId, rootId);
   }
 
   /** One root id has one owner: another account's links or grants of it refuse this one. */
@@ -155,7 +155,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       createdAt: ctx.now(),
     };
     await store.addShareLink(link);
-    await changed(account.id, link.rootId);
+    await changed(account.id, link.rootId, undefined, false);
     noStore(reply);
     return linkOut(link, token);
   });
