@@ -5,8 +5,7 @@
 // figures do the same cryptographic work with WebCrypto on the main thread,
 // in the same run. Seeded inputs, a warm-up, the median of several runs.
 
-import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
@@ -33,7 +32,7 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   const workers: ThreadCryptoWorker[] = [];
-  configureCryptoClient({
+  const client = createCryptoClient({
     createWorker: () => {
       const created = new ThreadCryptoWorker();
       workers.push(created);

@@ -80,6 +80,9 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/** Software WebGL (SwiftShader) for GPU-less machines; "--disable-gpu" leaves it on. */
+export const SOFTWARE_WEBGL_ARGS: readonly string[] = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+
 /** A page that records console errors and uncaught page errors. */
 export async function openPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext(options);

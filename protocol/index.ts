@@ -9,3 +9,4 @@ export * from "./assets";
 export * from "./wire";
 export * from "./collab";
 export * from "./shares";
+export * from "./account";

@@ -74,6 +74,9 @@ export class SpatialIndex {
   private readonly reportedDuplicates = new Set<string>();
   private version = 0;
   private dirty: Box | null = null;
+  /** What the last rebuild was given, and the sortIndex its next item would take. */
+  private last: SpatialIndexContent | null = null;
+  private nextSortIndex = 0;
 
   constructor(private readonly diagnostics: SpatialIndexDiagnostics = NO_DIAGNOSTICS) {}
 
@@ -105,6 +108,25 @@ export class SpatialIndex {
    */
   rebuild(content: SpatialIndexContent): SpatialIndexChange {
     const stopTiming = this.diagnostics.startTiming("canvas.spatialIndex.rebuild");
+    const appended = this.appendedDrawings(content);
+    this.last = content;
+    if (appended) {
+      // A stroke or shape drawn: every other record is the same object, so only the new ones go in.
+      const dirty = new DirtyArea();
+      for (const d of appended) {
+        const box = this.drawingBox(d);
+        if (!box || !isFiniteBox(box)) continue;
+        const item: SpatialItem = { ...box, id: d.id, type: "drawing", sortIndex: this.nextSortIndex++ };
+        this.tree.insert(item);
+        this.items.set(d.id, item);
+        this.records.set(d.id, d);
+        dirty.add(item);
+      }
+      this.dirty = dirty.box;
+      this.version += 1;
+      stopTiming();
+      return { contentVersion: this.version, dirtyBounds: this.dirty };
+    }
     const sizes: MeasuredSizes = { textSizes: content.textSizes, mathSizes: content.mathSizes };
     const pdfBlocks = content.pdfBlocks ?? [];
     const next = new Map<string, SpatialItem>();
@@ -189,6 +211,7 @@ export class SpatialIndex {
 
     this.items = next;
     this.records = nextRecords;
+    this.nextSortIndex = sortIndex;
     this.dirty = dirty.box;
     this.version += 1;
     stopTiming();
@@ -201,6 +224,29 @@ export class SpatialIndex {
       });
     }
     return { contentVersion: this.version, dirtyBounds: this.dirty };
+  }
+
+  /**
+   * The drawings added at the end since the last rebuild when nothing else changed: every other
+   * array and size map the same object, every earlier drawing the same record, and the new ones
+   * not bound to a PDF page nor sharing an id with an item. Null otherwise.
+   */
+  private appendedDrawings(content: SpatialIndexContent): readonly Drawing[] | null {
+    const last = this.last;
+    if (!last) return null;
+    const before = last.drawings ?? [];
+    const now = content.drawings ?? [];
+    if (now.length <= before.length) return null;
+    for (const key of Object.keys(content) as (keyof SpatialIndexContent)[]) if (key !== "drawings" && content[key] !== last[key]) return null;
+    for (const key of Object.keys(last) as (keyof SpatialIndexContent)[]) if (!(key in content)) return null;
+    for (let i = 0; i < before.length; i++) if (now[i] !== before[i]) return null;
+    const added = now.slice(before.length);
+    const ids = new Set<string>();
+    for (const d of added) {
+      if (d.pdfBlockId !== undefined || this.items.has(d.id) || ids.has(d.id)) return null;
+      ids.add(d.id);
+    }
+    return added;
   }
 
   private drawingBox(d: Drawing): Box | null {

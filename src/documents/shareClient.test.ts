@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt, generateUserKeypair, hasUserKeypair, loadUserKeypair, openSealedShareKey, publicKeyFingerprint, sealShareKeyFor } from "../accounts/cryptoClient";
+import type { CryptoClient } from "../accounts/cryptoClient";
 import { hashUsername, newId } from "../accounts/identifiers";
 import { ShareKeys } from "../accounts/shareKeys";
 import { signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
@@ -9,7 +9,11 @@ import { ReceivedShares, type PlainHeldEdit } from "./receivedShares";
 import { keyToBase64Url, normaliseLink, normaliseReceived, ShareClient, ShareRequestError, type ShareClientPorts } from "./shareClient";
 
 const hex = (length: number) => (newId() + newId() + newId()).slice(0, length);
-const crypto = { sealShareKeyFor, publicKeyFingerprint, generateUserKeypair, loadUserKeypair, hasUserKeypair, openSealedShareKey, decrypt };
+let crypto: CryptoClient;
+
+beforeAll(async () => {
+  crypto = await installTestKeys();
+});
 
 interface Account {
   name: string;
@@ -27,7 +31,7 @@ function clientOf(ports: Partial<ShareClientPorts>): ShareClient {
     apiUrl: () => "http://server.test/api",
     authHeaders: () => ({ "x-username": "u", "x-authtoken": "t" }),
     fetch: () => Promise.reject(new Error("no server")),
-    keyring: new ShareKeys(),
+    keyring: new ShareKeys(crypto),
     crypto,
     hashUsername,
     persistShareKeys: async () => undefined,
@@ -104,7 +108,7 @@ describe("received shares against the server", () => {
   async function account(): Promise<Account> {
     const name = `user-${hex(8)}`;
     const { hashedUsername: hash, token } = await signUp(server.origin, await hashUsername(name));
-    const keyring = new ShareKeys();
+    const keyring = new ShareKeys(crypto);
     const held: Account["held"] = { taken: [], resealed: [] };
     const a = { name, hash, token, keyring, held, persisted: 0 } as Account;
     a.client = new ShareClient({
@@ -135,7 +139,6 @@ describe("received shares against the server", () => {
   }
 
   beforeAll(async () => {
-    await installTestKeys();
     server = await startSyncServer();
     alice = await account();
     bob = await account();
@@ -144,7 +147,7 @@ describe("received shares against the server", () => {
     const push = await fetch(`${server.origin}/api/sync/push`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: alice.hash, authToken: alice.token, nodes: [node(R, null, await encrypt("Trip", R)), node(P, R, await encrypt("Day one", R))] }),
+      body: JSON.stringify({ username: alice.hash, authToken: alice.token, nodes: [node(R, null, await crypto.encrypt("Trip", R)), node(P, R, await crypto.encrypt("Day one", R))] }),
     });
     expect(push.status).toBe(200);
   }, 60_000);

@@ -1,7 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { newId } from "../accounts/identifiers";
-import { decrypt } from "../accounts/cryptoClient";
 import { remapAssetIdsInContent, type AssetReferenceRule } from "./assetReferences";
 import { useTestRest } from "./testing/testRest";
 import { unlockedStorage } from "./testing/unlockedStorage";
@@ -70,7 +69,7 @@ describe("shared-asset upkeep after a save", () => {
       vi.unstubAllGlobals();
     }
 
-    const stored = (await decrypt((await storage.getContentBlob(page))!.data as string, root)) as typeof content;
+    const stored = (await storage.crypto.decrypt((await storage.getContentBlob(page))!.data as string, root)) as typeof content;
     const ids = stored.imageBlocks.map((b) => b.assetId);
     expect(ids).not.toContain(first);
     expect(ids).not.toContain(second);
