@@ -64,6 +64,8 @@ export interface RootSessionPorts {
   push: Pick<SSEService, "connect" | "disconnect">;
   boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;
   store: AppStore;
+  /** Held edits of shared documents: flushed once signed in, closed (rows kept) at sign-out. */
+  shareOutbox?: { flush(): Promise<void>; close(): void };
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
@@ -110,6 +112,7 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!hashed || !token) return false;
     sseService.connect(hashed, token);
     storage.startPolling(pollInterval());
+    void ports.shareOutbox?.flush();
     return true;
   }
 
@@ -212,6 +215,7 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!confirm(localized(SIGN_OUT_CONFIRMATION.en, SIGN_OUT_CONFIRMATION.fr))) return;
     sseService.disconnect();
     storage.stopPolling();
+    ports.shareOutbox?.close();
     await account.signOut();
     await storage.logout();
     clearAssertionSession();
@@ -224,6 +228,7 @@ export function createRootSession(ports: RootSessionPorts) {
   async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
     storage.stopPolling();
     sseService.disconnect();
+    ports.shareOutbox?.close();
     account.forgetSessionToken();
     try {
       window.sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, message || SESSION_EXPIRED_MESSAGE);

@@ -8,7 +8,7 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -22,7 +22,9 @@ import { createAccountSession, type AccountSession } from "../accounts/accountSe
 import { NetworkBridge } from "../storage";
 import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
-import { CollabSession } from "../documents";
+import { CollabSession, ReceivedShares, ShareClient } from "../documents";
+import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
+import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
@@ -65,6 +67,12 @@ export interface Services {
   /** The one writer of page edits: the store, then the document, then one undo step. */
   readonly pageEditor: PageEditor;
   readonly collab: CollabSession;
+  /** The share calls: links, grants, received shares. */
+  readonly shareClient: ShareClient;
+  /** The account key pair and the shares received. */
+  readonly receivedShares: ReceivedShares;
+  /** Edits of documents others share with this account, held until the server takes them. */
+  readonly shareOutbox: ShareOutbox;
   readonly boot: BootOrchestrator;
   readonly push: SSEService;
   /** The sign-in, unlock and sign-out sequences of the root component. */
@@ -118,9 +126,44 @@ export function createServices(env: ServicesEnvironment): Services {
     openSocket: (url) => new WebSocket(url),
     createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
   });
+  const shareClient = new ShareClient({
+    apiUrl: () => storage.apiUrl,
+    authHeaders: () => storage.currentAuthHeaders,
+    fetch: (url, init) => fetch(url, init),
+    keyring: shareKeys,
+    crypto,
+    hashUsername,
+    persistShareKeys: () => storage.persistShareKeys(),
+    shareUrl: (token, key) => shareUrl(token, key),
+  });
+  const shareOutbox = new ShareOutbox({
+    accountScope: () => storage.accountScope,
+    apiUrl: () => storage.apiUrl,
+    authHeaders: () => storage.currentAuthHeaders,
+    fetch: (url, init) => fetch(url, init),
+    sealUpdate: (docId, plain) => storage.sealUpdate(docId, plain),
+    openUpdate: (docId, sealed) => storage.openUpdate(docId, sealed),
+    keyIdForNode: (docId) => shareKeys.keyIdForNode(docId),
+    onWipe: (handler) => storage.onWipe(handler),
+    get indexedDB() {
+      return globalThis.indexedDB;
+    },
+    isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    onOnline: (listener) => globalThis.addEventListener?.("online", listener),
+    announce: (state) => globalThis.dispatchEvent?.(new CustomEvent(SHARE_OUTBOX_EVENT, { detail: state })),
+    now: () => Date.now(),
+  });
+  const receivedShares = new ReceivedShares({
+    client: shareClient,
+    signedIn: () => storage.currentAuthHeaders !== null,
+    keyring: shareKeys,
+    crypto,
+    outbox: shareOutbox,
+    now: () => Date.now(),
+  });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ account, storage, search, push, boot, store });
+  const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -133,7 +176,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
 
-  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
+  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -16,3 +16,4 @@ export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";
 export { purgeLegacyPlaintext } from "./legacyKeys";
 export type { AssetReferenceRule } from "./assetReferences";
+export { SHARE_OUTBOX_EVENT, ShareOutbox, type OutboxState } from "./shareOutbox";

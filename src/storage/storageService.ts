@@ -25,7 +25,7 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "../net";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout, loginTokenHeaders } from "../net";
 import { storedNodeRecord } from "./nodeStore";
 import { NodeStore } from "./nodeStore";
 import { MetaStore } from "./metaStore";
@@ -50,6 +50,9 @@ import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
+import * as shareKeyStore from "./shareKeyStore";
+import * as declarations from "./sharedAssetDeclarations";
+import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
@@ -343,7 +346,7 @@ export class StorageService implements AccountLocalData {
           service.completePassSeen = seen;
         },
       },
-      account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value) },
+      account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
       search: this.pages,
     };
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
@@ -768,6 +771,47 @@ export class StorageService implements AccountLocalData {
     }
   }
 
+  private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
+    return {
+      keyReady: this.keyReady,
+      keyring: this.ports.shareKeys,
+      setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
+      decryptRecord: (value) => decryptRecordOrNull(this.ports.crypto, value),
+      triggerSync: () => this.triggerSync(),
+      markSyncAgain: (reason) => this.markSyncAgain(reason),
+      clearUpdateQuarantine: () => this.clearUpdateQuarantine(),
+    };
+  }
+
+  /** Stores the keyring's wrapped keys as the synced "share_keys" record and asks for a sync. */
+  persistShareKeys(): Promise<void> {
+    return shareKeyStore.persistShareKeys(this.shareKeyHost());
+  }
+
+  /** Merges another device's "share_keys" (the manifest pull calls it). */
+  mergeRemoteShareKeys(value: unknown): Promise<void> {
+    return shareKeyStore.mergeRemoteShareKeys(this.shareKeyHost(), value);
+  }
+
+  /** The document's rows only the server holds, opened under `key`. Never throws. */
+  serverStrayUpdates(docId: string, key: string): Promise<shareKeyStore.StrayUpdates> {
+    return shareKeyStore.serverStrayUpdates(
+      {
+        isOffline: () => this.ports.rest.isOffline(),
+        authHeaders: () => this.currentAuthHeaders,
+        post: (path, body, label) =>
+          fetchWithRetry(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS, label),
+        localServerIds: async (id) => new Set((await this.updates.readDocRows(id)).map((row) => row.serverId).filter((serverId): serverId is number => typeof serverId === "number")),
+        openUnder: (id, text, label) => this.updates.decodeYjsUpdate(text, id, { use: label }),
+        count: (counter, by = 1) => {
+          for (let i = 0; i < by; i++) this.ports.metrics.inc(counter);
+        },
+      },
+      docId,
+      key,
+    );
+  }
+
   /** Asks the worker to persist its keys again when a key cache exists. */
   async refreshPersistedKeys(): Promise<void> {
     if (!this.dbName) return;
@@ -976,7 +1020,29 @@ export class StorageService implements AccountLocalData {
   bootSearchSystem(): void {}
   async loadAndInitSearch(): Promise<void> {}
   /** INTERIM (sharing): declares a shared page's assets to the server. */
-  async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
+  /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
+  syncSharedAssets(pageId: string, content: PageContent): Promise<void> {
+    return declarations.syncSharedAssets(
+      {
+        ...this.declarationHost(),
+        assetRules: this.ports.assetRules,
+        keyIdForNode: (id) => this.ports.shareKeys.keyIdForNode(id),
+        assetKeyId: async (id) => {
+          const record = await this.assetDb.getAssetRecord(id);
+          return record ? record.keyId : null;
+        },
+        resealAsset: (id, label) => this.resealAsset(id, label),
+        writeContent: async (id, value) => void (await this.putEncryptedContent(id, value, false)),
+        announceRemap: (nodeId, remap) => {
+          if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("remap-shared-assets", { detail: { nodeId, remap } }));
+        },
+        docAssetIds: (id, label) => this.assetIdsInDocOf(id, label),
+        nodeAssetId: async (id) => (await this.getNode(id))?.assetId ?? null,
+      },
+      pageId,
+      content,
+    );
+  }
 
   // ---- the account, handed over by the account session (accountHandover.ts) ----
 
@@ -1174,7 +1240,36 @@ export class StorageService implements AccountLocalData {
     return this.housekeeping.clearNodeAsset(nodeId);
   }
   /** INTERIM (sharing): declares the shared pages' assets again. */
-  async repairSharedAssetDeclarations(): Promise<void> {}
+  private declarationHost(): declarations.RepairHost {
+    return {
+      authHeaders: () => this.currentAuthHeaders,
+      isAirplaneMode: () => this.airplaneMode,
+      keyReady: this.keyReady,
+      post: (path, body, timeoutMs) =>
+        fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
+      getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,
+      setMetaPlain: (key, value) => this.setMeta(key, value, false, false),
+      listNodes: () => this.getAllNodes(),
+      assetIdsOf: async (nodeId) => {
+        const ids = new Set<string>();
+        const node = await this.getNode(nodeId);
+        const content = node ? await this.readPageContentForPrune(node) : { state: "absent" as const };
+        if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
+        for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
+        return ids;
+      },
+    };
+  }
+
+  /** Tells the server which assets a shared node uses (2 s, not retried: the next save declares again). */
+  declareNodeAssets(nodeId: string, assetIds: readonly string[]): Promise<void> {
+    return declarations.declareNodeAssets(this.declarationHost(), nodeId, assetIds);
+  }
+
+  /** Once per account database: every shared node's assets declared again. */
+  repairSharedAssetDeclarations(): Promise<void> {
+    return declarations.repairSharedAssetDeclarations(this.declarationHost());
+  }
 }
 
 /** Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open. */

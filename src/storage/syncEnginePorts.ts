@@ -41,8 +41,7 @@ export interface SyncEnginePorts {
     completePassSeen: boolean;
   };
   account: {
-    /** INTERIM (sharing): the share keyring's merge; absent until sharing is built. */
-    mergeRemoteShareKeys?(value: unknown): Promise<void>;
+    mergeRemoteShareKeys(value: unknown): Promise<void>;
     mergeRemotePersonalSecrets(value: unknown): Promise<void>;
   };
   search: Pick<PageStore, "noteVectorCompleteness">;

@@ -160,8 +160,7 @@ async function mergeMeta(host: SyncPullPort, meta: Record<string, unknown>, meta
   if (Object.keys(seen).length > 0) await host.meta.recordMetaSeen(seen);
   if ("share_keys" in meta) {
     try {
-      // INTERIM (sharing): the keyring merge is added when sharing is built.
-      await host.account.mergeRemoteShareKeys?.(meta.share_keys);
+      await host.account.mergeRemoteShareKeys(meta.share_keys);
     } catch (error) {
       console.warn("[Sync] share keyring merge failed", error);
       host.sync.markSyncAgain("share_keys_merge_failed");
