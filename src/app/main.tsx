@@ -6,7 +6,6 @@ import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LanguageSettingContext, languageSettingOf } from "./i18n";
-import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { AppErrorBoundary } from "./errorBoundaries";
 import { ToastProvider } from "./toasts";
@@ -19,8 +18,8 @@ const languageSetting = languageSettingOf(useAppStore);
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
   signInReturnsAtLoad();
-  installDebugCollectors();
-  installStoreTransitionTracking(useAppStore);
+  services.collectors.installDebugCollectors();
+  services.collectors.installStoreTransitionTracking(useAppStore);
   console.info("[Korvane] starting");
 
   const rootElement = document.getElementById("root");

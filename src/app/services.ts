@@ -8,10 +8,11 @@
 // listener) comes before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys } from "../accounts";
+import { ShareKeys, configureCryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
-import { Timing } from "../diagnostics";
+import { Timing, clockNow } from "../diagnostics";
+import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
 import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
@@ -29,7 +30,6 @@ import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
-import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
@@ -38,7 +38,7 @@ import { setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
-  /** Receives the debug handles (`__debugSession`, `syncMetrics`, `korvaneDiagnostic`); none outside a page. */
+  /** Receives the debug handles (`__debugSession`, `syncMetrics`, `__debug`, `korvaneDiagnostic`); none outside a page. */
   globals: object | null;
   /** Removes what earlier versions kept in the clear. */
   purgeLegacyPlaintext(): void;
@@ -48,6 +48,9 @@ export interface Services {
   readonly debugSession: DebugSessionRecorder;
   readonly metrics: SyncMetrics;
   readonly timing: Timing;
+  readonly strokeStats: StrokeStats;
+  /** The collector installer, the context snapshots and the markers of the debug session. */
+  readonly collectors: DebugCollectors;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
@@ -74,12 +77,29 @@ export function browserEnvironment(): ServicesEnvironment {
   return { globals: typeof window === "undefined" ? null : window, purgeLegacyPlaintext };
 }
 
+/** The build's own description, for the debug context. */
+const BUILD_INFO = {
+  mode: import.meta.env?.MODE ?? null,
+  dev: import.meta.env?.DEV ?? null,
+  commit: (import.meta.env?.VITE_KORVANE_COMMIT as string | undefined) ?? null,
+  version: (import.meta.env?.VITE_KORVANE_VERSION as string | undefined) ?? null,
+};
+
+/** The globals as the page's window, when they are one. */
+function pageWindow(globals: object | null): (Window & typeof globalThis) | null {
+  return typeof window !== "undefined" && globals === window ? window : null;
+}
+
 /** Creates every page-wide instance in start-up order. */
 export function createServices(env: ServicesEnvironment): Services {
   const debugSession = new DebugSessionRecorder();
   const metrics = new SyncMetrics();
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
+  const strokeStats = new StrokeStats(debugSession, timing);
+  const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO);
+  if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, () => timing.snapshot(), pageWindow(env.globals)) });
+  configureCryptoClient({ timing: { clockNow, startTiming: (label) => timing.start(label), recordTiming: (label, ms) => timing.record(label, ms) } });
   const shareKeys = new ShareKeys();
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
@@ -105,7 +125,7 @@ export function createServices(env: ServicesEnvironment): Services {
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
-  const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
+  const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
   const collab = new CollabSession();
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
   const push = new SSEService(() => storage);
@@ -121,7 +141,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, strokeStats, collectors, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
