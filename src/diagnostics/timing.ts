@@ -86,3 +86,22 @@ export class Timing implements TimingPort {
     }
   }
 }
+
+/** Times one asynchronous step: the stopper runs when it settles, either way; its result or failure is passed on. */
+export function timed<T>(timing: Pick<TimingPort, "start">, label: string, step: () => Promise<T>): Promise<T> {
+  const stop = timing.start(label);
+  return step().finally(() => {
+    stop();
+  });
+}
+
+/** Times one synchronous step while a session records; otherwise just runs it. */
+export function timedSync<T>(timing: Pick<TimingPort, "start" | "active">, label: string, step: () => T): T {
+  if (!timing.active()) return step();
+  const stop = timing.start(label);
+  try {
+    return step();
+  } finally {
+    stop();
+  }
+}

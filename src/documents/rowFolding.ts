@@ -3,7 +3,7 @@
 // legacy sweep names such pages); that is why the ids being folded are kept here and not
 // in a page's session.
 import * as Y from "yjs";
-import type { TimingPort } from "../diagnostics";
+import { timed, timedSync, type TimingPort } from "../diagnostics";
 import { SYNC_CONFIG } from "../storage/syncConfig";
 import { nextFrame } from "./docHelpers";
 import type { DocumentStorage } from "./documentPorts";
@@ -40,9 +40,9 @@ export class RowFolding {
     const stop = timing.start("yjs.attemptSnapshot.total");
     let temp: Y.Doc | null = null;
     try {
-      const count = await storage.countUpdatesForDoc(docId);
+      const count = await timed(timing, "yjs.attemptSnapshot.countUpdates", () => storage.countUpdatesForDoc(docId));
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
-      const rows = await storage.getRawUpdates(docId);
+      const rows = await timed(timing, "yjs.attemptSnapshot.getRawUpdates", () => storage.getRawUpdates(docId));
       timing.metric("yjs.attemptSnapshot.rows", count, "count");
       timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
@@ -54,6 +54,7 @@ export class RowFolding {
       const folded = sorted.slice(0, sorted.length - SNAPSHOT_KEEP_ROWS);
       temp = new Y.Doc({ gc: true });
       const target = temp;
+      const stopApply = timing.start("yjs.attemptSnapshot.applyToTempDoc");
       for (let start = 0; start < folded.length; start += SNAPSHOT_FOLD_BATCH) {
         if (start > 0) await nextFrame();
         const batch = folded.slice(start, start + SNAPSHOT_FOLD_BATCH);
@@ -62,15 +63,16 @@ export class RowFolding {
           for (const row of batch) Y.applyUpdate(target, row.update);
         });
       }
-      const snapshot = Y.encodeStateAsUpdate(target);
+      stopApply();
+      const snapshot = timedSync(timing, "yjs.attemptSnapshot.encodeState", () => Y.encodeStateAsUpdate(target));
       target.destroy();
       temp = null;
       console.info(`[YjsService] Compacting ${folded.length} updates into 1 snapshot (${Math.round(snapshot.byteLength / 1024)}KB).`);
-      await storage.compactUpdates(
+      await timed(timing, "yjs.attemptSnapshot.compactUpdates", () => storage.compactUpdates(
         docId,
         folded.map((row) => row.id),
         snapshot,
-      );
+      ));
     } catch (error) {
       console.error("[YjsService] Snapshot failed", error);
     } finally {

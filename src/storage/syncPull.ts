@@ -15,6 +15,7 @@ import { decrypt, decryptBatch } from "../accounts";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
 import { SYNC_CONFIG } from "./syncConfig";
+import { timed } from "../diagnostics";
 import { scheduleLegacyCompactionSweep, type UpdateLogPort, type UpdateRow } from "./updateLog";
 import type { StorageCore } from "./storageCore";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -95,7 +96,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
   const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
   const metaSeen = await host.readMetaSeen();
-  const response = await post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
+  const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
     host.dropSessionToken();
     await host.clearVerifier();
@@ -110,15 +111,17 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const full = reply.incremental !== true;
   const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
+  const endApply = host.ports.timing.start("sync.manifest.apply");
   if (isRecord(reply.meta)) await mergeMeta(host, reply.meta, isRecord(reply.metaVersions) ? reply.metaVersions : {});
 
   const { contentIds, vectorIds, deletionsHeld } = await applyNodes(host, remoteNodes, deletedIds, full);
+  endApply();
   host.notifyPhase("syncing", "manifest", 1, "Documents listed.");
 
   const activeId = await readActivePageId(host);
   const front = (ids: string[]): string[] => (activeId && ids.includes(activeId) ? [activeId, ...ids.filter((id) => id !== activeId)] : ids);
   const failed = { content: 0, vector: 0 };
-  const [, , updatesComplete] = await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+  const [, , updatesComplete] = await Promise.all([timed(host.ports.timing, "sync.pull.content", () => pullContent(host, front(contentIds), failed)), timed(host.ports.timing, "sync.pull.vectors", () => pullVectors(host, front(vectorIds), failed)), timed(host.ports.timing, "sync.pull.updates", () => pullUpdates(host))]);
   // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
   if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.syncWarning === null) host.completePassSeen = true;
 

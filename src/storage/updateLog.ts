@@ -162,7 +162,7 @@ export async function saveYjsUpdate(host: UpdateLogPort, docId: string, bytes: U
       const endEncode = host.ports.timing.start("yjs.saveUpdate.encode");
       const updateData = await encodeYjsUpdate(host, bytes, docId);
       endEncode();
-      host.ports.timing.metric("yjs.saveUpdate.bytes", bytes.byteLength, "bytes");
+      host.ports.timing.record("yjs.saveUpdate.bytes", bytes.byteLength);
       const endWrite = host.ports.timing.start("yjs.saveUpdate.write");
       const id = await putRow(host, newRow(docId, updateData));
       endWrite();
