@@ -43,6 +43,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
     openContextMenu: () => {},
     closeContextMenu: () => {},
     toast,
+    strokeStats: services.strokeStats,
   };
 }
 

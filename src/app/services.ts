@@ -138,7 +138,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   linkIndex.followSaves(events);
   const databaseResidency = new DatabaseResidency();
-  const tilePaints = new TilePaintQueue();
+  const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
 
   return { debugSession, metrics, timing, strokeStats, collectors, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };

@@ -8,6 +8,7 @@ import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
+import type { StrokeStatsPort } from "../diagnostics";
 
 /** The floating windows' part of the settings. */
 export interface BoardLayoutSettings {
@@ -50,6 +51,8 @@ export interface BoardPort {
   openContextMenu(clientX: number, clientY: number): void;
   closeContextMenu(): void;
   toast(message: string): void;
+  /** The debug recorder's stroke and eraser statistics; none outside the page. */
+  strokeStats?: StrokeStatsPort;
 }
 
 /** As a new account's settings read: the quiet port's starting state. */

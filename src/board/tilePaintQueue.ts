@@ -5,6 +5,8 @@
 // Traps: the frame loop and the flush both remove a task before running it, so no task runs
 // twice; tasks queued while a frame runs wait for the next frame.
 
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
+
 export const TILES_PER_FRAME = 6;
 export const TILE_FRAME_BUDGET_MS = 6;
 export const TILE_SETTLE_FRAMES = 90;
@@ -36,7 +38,21 @@ export class TilePaintQueue {
   private running = false;
   private seq = 0;
 
-  constructor(private readonly scheduler: FrameScheduler = browserScheduler()) {}
+  constructor(
+    private readonly scheduler: FrameScheduler = browserScheduler(),
+    /** Times each tile paint ("canvas.tile.paint") for the debug recorder. */
+    private readonly timing: Pick<TimingPort, "start"> = QUIET_TIMING,
+  ) {}
+
+  /** Runs one paint, timed. */
+  private paint(task: PaintTask): void {
+    const stop = this.timing.start("canvas.tile.paint");
+    try {
+      task();
+    } finally {
+      stop();
+    }
+  }
 
   get size(): number {
     return this.tasks.size;
@@ -63,7 +79,7 @@ export class TilePaintQueue {
       if (this.scheduler.now() - started > budget) break;
       if (!this.tasks.delete(task)) continue;
       try {
-        task();
+        this.paint(task);
       } catch (error) {
         console.error("[TileRenderer] sync paint failed", error);
       }
@@ -110,7 +126,7 @@ export class TilePaintQueue {
       if (!this.tasks.delete(task)) continue;
       ran++;
       try {
-        task();
+        this.paint(task);
       } catch (error) {
         console.error("[TileRenderer] paint failed", error);
       }
