@@ -44,6 +44,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
     closeContextMenu: () => {},
     toast,
     strokeStats: services.strokeStats,
+    timing: services.timing,
   };
 }
 

@@ -41,7 +41,7 @@ import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
-import { useBoardPort, useBoardState } from "./boardPort";
+import { spatialIndexDiagnostics, useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -217,7 +217,7 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
-  indexRef.current ??= new SpatialIndex();
+  indexRef.current ??= new SpatialIndex(spatialIndexDiagnostics(port.timing));
   const spatialIndex = indexRef.current;
   const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
   useEffect(() => {

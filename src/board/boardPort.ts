@@ -8,7 +8,8 @@ import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
-import type { StrokeStatsPort } from "../diagnostics";
+import type { StrokeStatsPort, TimingPort } from "../diagnostics";
+import type { SpatialIndexDiagnostics } from "./spatialIndex";
 
 /** The floating windows' part of the settings. */
 export interface BoardLayoutSettings {
@@ -53,6 +54,8 @@ export interface BoardPort {
   toast(message: string): void;
   /** The debug recorder's stroke and eraser statistics; none outside the page. */
   strokeStats?: StrokeStatsPort;
+  /** The debug recorder's timings and metrics (spatial index, ink to paint); none outside the page. */
+  timing?: TimingPort;
 }
 
 /** As a new account's settings read: the quiet port's starting state. */
@@ -105,4 +108,14 @@ export function useBoardPort(): BoardPort {
 /** A slice of the board's read store; re-renders when the selected value changes. */
 export function useBoardState<T>(selector: (state: BoardPortState) => T): T {
   return useStore(useBoardPort().state, selector);
+}
+
+/** The spatial index's diagnostics over the port's timing; quiet without one. */
+export function spatialIndexDiagnostics(timing: TimingPort | undefined): SpatialIndexDiagnostics | undefined {
+  if (!timing) return undefined;
+  return {
+    startTiming: (label) => timing.start(label),
+    isRecording: () => timing.active(),
+    recordMetric: (label, value, unit, detail) => timing.metric(label, value, unit, detail),
+  };
 }

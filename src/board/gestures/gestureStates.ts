@@ -246,6 +246,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
         if (p.onAppendDrawing) p.onAppendDrawing(stroke);
         else p.onContentChange({ drawings: [...p.drawings, stroke] }, true);
         phase("append", at);
+        if (m.timing.active()) m.clock.requestFrame(() => m.clock.requestFrame(() => m.timing.record("ink.commit.toPaint", m.clock.now() - at)));
       }
       phase("total", commitStart);
       m.stats.endStrokeStats({ committed: points.length > 0, committedPoints: points.length, strokeId });
