@@ -18,7 +18,10 @@ const languageSetting = languageSettingOf(useAppStore);
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
   signInReturnsAtLoad();
-  services.collectors.installDebugCollectors();
+  // A bench-only switch (builds made with VITE_KORVANE_BENCH=1): the recorder's cost is
+  // measured beside a page whose collectors were never installed.
+  const benchWithoutCollectors = import.meta.env.VITE_KORVANE_BENCH === "1" && new URLSearchParams(location.search).has("kv-bench-no-collectors");
+  if (!benchWithoutCollectors) services.collectors.installDebugCollectors();
   services.collectors.installStoreTransitionTracking(useAppStore);
   console.info("[Korvane] starting");
 
