@@ -167,6 +167,8 @@ async function browserFigures(opts: Options): Promise<void> {
     for (let r = 0; r < opts.runs; r += 1) {
       for (const mode of ["recording", "idle", "no-collectors"] as Mode[]) {
         const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+        // tsx keeps function names through a helper that the evaluated functions then call in the page.
+        await page.addInitScript("window.__name = (f) => f;");
         await page.goto(`${server.url}/${mode === "no-collectors" ? "?kv-bench-no-collectors" : ""}`);
         await submitSignUp(page, `bench${mode.replace("-", "")}${Date.now()}`);
         await acceptRecoveryCode(page);
