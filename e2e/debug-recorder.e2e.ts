@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 type DebugWindow = Window & {
-  __debug: { start(): void; stop(): void; events(): { type: string; label?: string; [k: string]: unknown }[]; context(): unknown; state(): string; mark(note?: string): number };
+  __debug: { start(): void; stop(): void; events(): { type: string; label?: string; [k: string]: unknown }[]; context(): { app: { page?: { isLoadingPage: boolean; activeNodeId: string | null } } }; state(): string; mark(note?: string): number };
   syncMetrics: { snapshot(): { recentRuns: unknown[]; counters: Record<string, number> } };
 };
 
@@ -86,13 +86,23 @@ describe("the debug recorder in the running application", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     await waitForBoard(page);
 
+    // The page loaded, as the recorder's own context tells; then a press on empty board, so
+    // the tool keys reach the board and not the sidebar.
+    await page.waitForFunction(() => {
+      const shown = (window as unknown as DebugWindow).__debug.context().app.page;
+      return shown !== undefined && !shown.isLoadingPage && shown.activeNodeId !== null;
+    });
+    await page.mouse.click(1100, 730);
     await page.keyboard.press("p");
     await draw(page, 600);
+    const recorded = (label: string) => (window as unknown as DebugWindow).__debug.events().some((event) => event.label === label);
+    await page.waitForFunction(recorded, "ink.commit.toPaint");
     await page.keyboard.press("e");
     await page.mouse.move(520, 560);
     await page.mouse.down();
     for (let y = 560; y <= 640; y += 8) await page.mouse.move(520, y);
     await page.mouse.up();
+    await page.waitForFunction(recorded, "canvas.eraser.commit");
     await page.waitForFunction(() => (window as unknown as DebugWindow).syncMetrics.snapshot().recentRuns.length > 0, undefined, { timeout: 30000 });
     await waitSynced(page);
     expect(await page.evaluate(() => (window as unknown as DebugWindow).__debug.mark("after sync"))).toBe(1);
@@ -100,7 +110,7 @@ describe("the debug recorder in the running application", () => {
 
     const events = await page.evaluate(() => (window as unknown as DebugWindow).__debug.events());
     const labels = new Set(events.map((event) => event.label).filter((label): label is string => typeof label === "string"));
-    for (const label of ["page.switch.total", "sync.push", "canvas.tile.paint", "canvas.stroke.commit", "canvas.eraser.commit"]) expect(labels, label).toContain(label);
+    for (const label of ["page.switch.total", "sync.push", "canvas.tile.paint", "canvas.spatialIndex.rebuild", "ink.commit.toPaint", "canvas.stroke.commit", "canvas.eraser.commit"]) expect(labels, label).toContain(label);
     expect([...labels].some((label) => label.startsWith("crypto.roundtrip."))).toBe(true);
     expect(events[0]).toEqual({ type: "session.start", t: 0 });
     expect(events.filter((event) => event.type === "context").map((event) => event.phase)).toEqual(["start", "marker", "stop"]);
