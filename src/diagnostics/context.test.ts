@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DebugSessionRecorder } from "./DebugSessionRecorder";
 import { DebugCollectors } from "./debugCollectors";
 import { appContext, probeGraphics, type TrackedStore } from "./context";
@@ -95,5 +95,28 @@ describe("context", () => {
     expect(api.findings()).toEqual([]);
     api.clear();
     expect(api.events()).toEqual([]);
+  });
+});
+
+describe("the collector installer", () => {
+  it("stops at a failing collector, says so once on the console, and installs nothing twice", () => {
+    const session = new DebugSessionRecorder();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = vi.fn();
+    const win = {
+      console: { log, info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
+      addEventListener: () => {},
+      get fetch(): never {
+        throw new Error("no fetch here");
+      },
+    };
+    const collectors = new DebugCollectors(session, win as unknown as Window & typeof globalThis);
+    collectors.installDebugCollectors();
+    collectors.installDebugCollectors();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith("[debug] collector install failed", expect.any(Error));
+    // The console hook comes after the network hooks, so it was never installed.
+    expect(win.console.log).toBe(log);
+    error.mockRestore();
   });
 });
