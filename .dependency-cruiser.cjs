@@ -2,7 +2,7 @@
 const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
 // Renderers, panels and screens that the build splits off and loads on first use.
 const LAZY_MODULES =
-  "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage)|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|annotationPainter)|search/CommandPalette|widget-store/StoreHost|diagnostics/DebugOverlay|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit))\\.tsx?$";
+  "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage)|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|annotationPainter)|search/CommandPalette|widget-store/StoreHost|diagnostics/DebugOverlay|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit))\\.tsx?$";
 
 module.exports = {
   forbidden: [
@@ -28,6 +28,13 @@ module.exports = {
       severity: "error",
       from: { path: "^src/model/" },
       to: { path: "^src/(?!model/)" },
+    },
+    {
+      name: "net-imports-only-model-and-protocol",
+      comment: "The HTTP transport sits under accounts and storage: it knows the wire's records and nothing of who calls it.",
+      severity: "error",
+      from: { path: "^src/net/", pathNot: NOT_TESTS },
+      to: { pathNot: "^(src/(net|model)/|protocol/)" },
     },
     {
       name: "board-never-reaches-storage-or-documents",
@@ -56,6 +63,20 @@ module.exports = {
       severity: "error",
       from: { path: "^src/accounts/", pathNot: NOT_TESTS },
       to: { path: "^src/(app/(store|services)\\.ts$|board/)", reachable: true },
+    },
+    {
+      name: "accounts-never-reach-storage",
+      comment: "The account session hands storage an unlocked account through the model's AccountLocalData; nothing of accounts loads storage.",
+      severity: "error",
+      from: { path: "^src/accounts/", pathNot: NOT_TESTS },
+      to: { path: "^src/storage/", reachable: true },
+    },
+    {
+      name: "storage-never-reaches-the-account-session",
+      comment: "Storage may use the crypto client, the identifiers and the keyring of accounts, never the account session: it takes the unlocked account and never calls back.",
+      severity: "error",
+      from: { path: "^src/storage/", pathNot: NOT_TESTS },
+      to: { path: "^src/accounts/(accountSession|accountState|sessionRestore|accountEnvelope|personalSecrets|rememberedSession)\\.ts$", reachable: true },
     },
     {
       name: "storage-below-documents-and-store",
@@ -135,12 +156,12 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; accountEnvelope and personalSecrets stand between accounts and storage, so storage imports them directly, and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; any layer may import storage's settings defaults directly (a leaf); the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|organisations|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/(base64|byteSniff|accountEnvelope|personalSecrets)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
+        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|net|organisations|storage|widget-store)/",
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

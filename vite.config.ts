@@ -1,7 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { readdirSync, existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { readdirSync, existsSync, cpSync, createReadStream } from "node:fs";
+import { resolve, normalize, sep } from "node:path";
+import type { Plugin } from "vite";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -12,6 +13,34 @@ function testPages(): Record<string, string> {
       .filter((f) => f.endsWith(".html"))
       .map((f) => [`test-${f.replace(/\.html$/, "")}`, resolve(dir, f)]),
   );
+}
+
+// The browser tests' build configures no STUN server: direct links pair on loopback and CI
+// contacts nothing outside.
+if (process.env.KORVANE_TEST_PAGES) process.env.VITE_COLLAB_STUN_URLS ??= "none";
+
+// The diagram renderer's browser build (its module and the chunks it loads) is served under
+// "/mermaid/" and loaded from there at run time, never bundled.
+function mermaidBrowserBuild(): Plugin {
+  const from = resolve(import.meta.dirname, "node_modules/mermaid/dist");
+  // The build's own module and its chunk folder; the folder's "esm" part belongs to the other builds.
+  const wanted = (path: string) => !normalize(path).includes(`${sep}chunks${sep}esm`);
+  return {
+    name: "mermaid-browser-build",
+    configureServer(server) {
+      server.middlewares.use("/mermaid/", (req, res, next) => {
+        const file = normalize(resolve(from, "." + decodeURIComponent((req.url ?? "").split("?")[0])));
+        if (!file.startsWith(from + sep) || !file.endsWith(".mjs") || !wanted(file) || !existsSync(file)) return next();
+        res.setHeader("Content-Type", "text/javascript");
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      const to = resolve(import.meta.dirname, "dist/mermaid");
+      cpSync(resolve(from, "mermaid.esm.min.mjs"), resolve(to, "mermaid.esm.min.mjs"));
+      cpSync(resolve(from, "chunks"), resolve(to, "chunks"), { recursive: true, filter: wanted });
+    },
+  };
 }
 
 const VENDOR_CHUNKS: [RegExp, string][] = [
@@ -25,7 +54,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mermaidBrowserBuild()],
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -3,12 +3,21 @@
 // Figures: time to the first settled screen, frame times (p50, p95, max) and tiles painted
 // per frame while panning and while zooming, and the JS heap. Beside them, the same visible
 // drawings painted straight into one canvas (no tiles, no caches) in the same page, as a ratio.
+// Low zoom, the user's path: freehand strokes over 20,000 × 20,000 seen at zoom 0.1 at 1280 × 720;
+// a continuous wheel pan (one wheel event a frame, no rest), and a Ctrl+wheel zoom out from 0.25
+// to 0.1: its frames while turning, the commit frame and the time from the commit until every
+// tile over the screen shows the new zoom; beside the bare paint of the same visible strokes.
+// Open: a stored page of 10,000 strokes (update rows in the real IndexedDB, sealed by the real
+// crypto worker) opened through storage, the page documents and the board until the screen
+// settles; the same from navigation start (a cold reload onto it); and the longest main-thread
+// task after the first tile paint, over 3 s after the open.
 // Ink, on the 10,000-item board: pen input latency (a pen move to the live canvas painted in
 // the next frame) beside a bare listener painting one segment into a plain canvas, and the
 // cost of a 500-point stroke's release (simplify, final pass, append and the host's render)
-// beside the bare freehand library outlining and filling the same points.
+// beside the bare freehand library outlining and filling the same points, both on their own and
+// to the next frame (when either can first be seen).
 import { execFileSync } from "node:child_process";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 
@@ -95,6 +104,10 @@ interface InkFigures {
   bareLatencyMs: number;
   commitMs: number;
   bareCommitMs: number;
+  /** The release's own work: its handler and the render it causes, before the frame. */
+  workMs: number;
+  /** The bare outline and fill, then the next frame. */
+  bareFrameMs: number;
 }
 
 /** Pen latency and the 500-point commit, median of `runs`, measured inside the page. */
@@ -112,6 +125,8 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
     const latencies: number[] = [];
     const commits: number[] = [];
     const bareCommits: number[] = [];
+    const work: number[] = [];
+    const bareFrames: number[] = [];
     for (let r = 0; r < runs; r++) {
       board.dispatchEvent(ev("pointerdown", 200, 200 + r * 20, 1));
       for (let i = 1; i <= 500; i++) {
@@ -121,10 +136,17 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
       }
       const t0 = performance.now();
       board.dispatchEvent(ev("pointerup", 950, 200 + r * 20, 0));
+      // The render a release causes runs in a microtask queued during the dispatch, before this one.
+      await Promise.resolve();
+      work.push(performance.now() - t0);
       await frame();
       commits.push(performance.now() - t0);
+      await frame();
       const points = Array.from({ length: 500 }, (_, i) => ({ x: 200 + i * 1.5, y: 200 + Math.sin(i / 9) * 15, pressure: 0.5 }));
+      const b0 = performance.now();
       bareCommits.push(probe.bareStroke(points));
+      await frame();
+      bareFrames.push(performance.now() - b0);
       await frame();
     }
     // The bare path: a listener that paints one segment into a plain canvas at the next frame.
@@ -150,22 +172,185 @@ async function inkFigures(page: Page, runs: number): Promise<InkFigures> {
       target.dispatchEvent(new PointerEvent("pointermove", { clientX: i, clientY: i }));
       bare.push((await frame()) - t0);
     }
-    return { latencyMs: median(latencies), bareLatencyMs: median(bare), commitMs: median(commits), bareCommitMs: median(bareCommits) };
+    return { latencyMs: median(latencies), bareLatencyMs: median(bare), commitMs: median(commits), bareCommitMs: median(bareCommits), workMs: median(work), bareFrameMs: median(bareFrames) };
   }, runs);
+}
+
+interface LowZoomFigures {
+  items: number;
+  pan: { p50: number; p95: number; max: number };
+  turning: number;
+  commitMs: number;
+  paintedMs: number;
+  settledMs: number;
+  bareMs: number;
+}
+
+const LOW_VIEW = { width: 1280, height: 720 };
+/** The viewport at `scale` centred on the world point (10,000, 10,000). */
+const centred = (scale: number) => ({ x: LOW_VIEW.width / 2 - 10000 * scale, y: LOW_VIEW.height / 2 - 10000 * scale, scale });
+
+/** Continuous wheel pan: one wheel event a frame for `frames` frames, turning back every 30. */
+async function wheelPan(page: Page, frames: number): Promise<{ p50: number; p95: number; max: number }> {
+  return page.evaluate(async (frames) => {
+    const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+    const intervals: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < frames; i++) {
+      const sign = Math.floor(i / 30) % 2 === 0 ? 1 : -1;
+      board.dispatchEvent(new WheelEvent("wheel", { deltaX: 40 * sign, deltaY: 25 * sign, clientX: 640, clientY: 360, bubbles: true, cancelable: true }));
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      intervals.push(now - last);
+      last = now;
+    }
+    const f = [...intervals].sort((a, b) => a - b);
+    const q = (v: number) => f[Math.min(f.length - 1, Math.floor(v * f.length))] ?? 0;
+    return { p50: q(0.5), p95: q(0.95), max: f.at(-1) ?? 0 };
+  }, frames);
+}
+
+/**
+ * Ctrl+wheel out by 12 events, one a frame, then rest: the p95 frame while turning, the longest
+ * frame in the 150 ms after the commit, the time from the commit until every tile over the screen
+ * that is not a stale zoom level has painted at the new zoom, and until the tiles settle.
+ */
+async function zoomOut(page: Page): Promise<{ turning: number; commitMs: number; paintedMs: number; settledMs: number }> {
+  return page.evaluate(async () => {
+    const probe = (window as unknown as { __board: { viewportCalls: unknown[] } }).__board;
+    const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const paintedAt = new Map<Element, number>();
+    const observer = new MutationObserver((records) => {
+      const now = performance.now();
+      for (const r of records) paintedAt.set(r.target as Element, now);
+    });
+    observer.observe(board, { subtree: true, attributes: true, attributeFilter: ["data-paints"] });
+    const calls = probe.viewportCalls.length;
+    const turning: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < 12; i++) {
+      board.dispatchEvent(new WheelEvent("wheel", { deltaY: 30, clientX: 640, clientY: 360, ctrlKey: true, bubbles: true, cancelable: true }));
+      const now = await frame();
+      turning.push(now - last);
+      last = now;
+    }
+    let commitAt = 0;
+    const after: { at: number; interval: number }[] = [];
+    let lastSum = -1;
+    let stable = 0;
+    let settledAt = 0;
+    const sum = () => [...board.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+    while (stable < 20) {
+      const now = await frame();
+      if (!commitAt && probe.viewportCalls.length > calls) commitAt = last;
+      if (commitAt) after.push({ at: now, interval: now - last });
+      last = now;
+      const s = sum();
+      if (commitAt && s === lastSum) stable++;
+      else {
+        stable = 0;
+        settledAt = now;
+      }
+      lastSum = s;
+      if (performance.now() - commitAt > 10000 && commitAt) break;
+    }
+    observer.disconnect();
+    const onScreen = [...board.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].filter((c) => {
+      if (c.closest("[data-tile-stale]")) return false;
+      const r = c.getBoundingClientRect();
+      return r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+    });
+    const painted = Math.max(commitAt, ...onScreen.map((c) => (Number(c.dataset.paints ?? 0) > 0 ? (paintedAt.get(c) ?? commitAt) : Infinity)));
+    const t = [...turning].sort((a, b) => a - b);
+    return {
+      turning: t[Math.floor(t.length * 0.95)] ?? 0,
+      commitMs: Math.max(0, ...after.filter((f) => f.at - commitAt <= 150).map((f) => f.interval)),
+      paintedMs: painted - commitAt,
+      settledMs: settledAt - commitAt,
+    };
+  });
+}
+
+async function lowZoomFigures(browser: Browser, url: string, items: number, seed: number): Promise<LowZoomFigures> {
+  const board = (v: { x: number; y: number; scale: number }) => `${url}/e2e/pages/board.html?strokes=${items}&spread=20000&seed=${seed}&theme=dark&vx=${v.x}&vy=${v.y}&scale=${v.scale}`;
+  const { page, errors } = await openPage(browser, { viewport: LOW_VIEW, deviceScaleFactor: 1 });
+  await page.addInitScript("window.__name = (f) => f;");
+  await page.goto(board(centred(0.1)));
+  await page.waitForSelector("canvas[data-tile]");
+  await settle(page);
+  const pan = await wheelPan(page, 180);
+  await settle(page);
+  const bareMs = await page.evaluate((v) => {
+    const w = window as unknown as { __board: { barePaint(v: object): number } };
+    return [0, 1, 2].map(() => w.__board.barePaint(v)).sort((a, b) => a - b)[1];
+  }, centred(0.1));
+  await page.goto(board(centred(0.25)));
+  await page.waitForSelector("canvas[data-tile]");
+  await settle(page);
+  const zoom = await zoomOut(page);
+  if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+  await page.context().close();
+  return { items, pan, ...zoom, bareMs };
+}
+
+interface OpenFigures {
+  rows: number;
+  openMs: number;
+  coldMs: number;
+  longestTaskMs: number;
+}
+
+/** Seeds a stored page of `strokes`, then reloads onto it `runs` times (after one warm-up). */
+async function openFigures(browser: Browser, url: string, strokes: number, runs: number): Promise<OpenFigures> {
+  const { page, errors } = await openPage(browser, { viewport: LOW_VIEW, deviceScaleFactor: 1 });
+  await page.addInitScript("window.__name = (f) => f;");
+  const key = "5a".repeat(64);
+  type Probe = { status: string; rows?: number; openMs?: number; settledAt?: number; firstPaintAt?: number; longTasks: { start: number; duration: number }[]; error?: string };
+  const read = () => page.evaluate(() => (window as unknown as { __open: Probe }).__open);
+  const until = async (status: string) => {
+    await page.waitForFunction((s) => {
+      const p = (window as unknown as { __open?: { status: string } }).__open;
+      return p?.status === s || p?.status === "failed";
+    }, status, { timeout: 120000 });
+    const p = await read();
+    if (p.status === "failed") throw new Error(`open harness: ${p.error}`);
+    return p;
+  };
+  await page.goto(`${url}/e2e/pages/board-open.html?seed=${strokes}&key=${key}`);
+  const { rows = 0 } = await until("seeded");
+  const samples: OpenFigures[] = [];
+  for (let r = 0; r <= runs; r++) {
+    await page.goto(`${url}/e2e/pages/board-open.html?open=1&key=${key}`);
+    await until("open");
+    // The work after the open: 3 s more of the page's own tasks.
+    await page.waitForTimeout(3000);
+    const p = await read();
+    const longest = Math.max(0, ...p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0)).map((t) => t.duration));
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest });
+  }
+  if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+  await page.context().close();
+  const mid = (pick: (f: OpenFigures) => number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+  return { rows, openMs: mid((f) => f.openMs), coldMs: mid((f) => f.coldMs), longestTaskMs: mid((f) => f.longestTaskMs) };
 }
 
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
-  const sizes = smoke ? [1000] : [1000, 5000, 10000, 20000];
+  const sizes = smoke ? [1000] : [1000, 10000, 20000];
   const seconds = smoke ? 1 : 4;
   const runs = smoke ? 1 : 3;
+  // `--part table,low,open` runs some of the three parts (the table includes ink); all by default.
+  const partArg = args.indexOf("--part");
+  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open"];
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
   const server = await serveDist();
   const browser = await launchBrowser();
   const rows: Figures[] = [];
   let ink: InkFigures | null = null;
+  const low: LowZoomFigures[] = [];
+  let open: OpenFigures | null = null;
   try {
-    for (const items of sizes) {
+    for (const items of parts.includes("table") ? sizes : []) {
       const samples: Figures[] = [];
       for (let r = 0; r < runs + 1; r++) {
         // Constant density: the area grows with the count, so the screen shows about as much.
@@ -208,23 +393,56 @@ export async function run(args: string[]): Promise<void> {
         bareMs: mid((f) => f.bareMs),
       });
     }
+    for (const items of parts.includes("low") ? sizes : []) {
+      const samples: LowZoomFigures[] = [];
+      for (let r = 0; r < runs; r++) samples.push(await lowZoomFigures(browser, server.url, items, 7 + r));
+      const mid = (pick: (f: LowZoomFigures) => number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+      low.push({
+        items,
+        pan: { p50: mid((f) => f.pan.p50), p95: mid((f) => f.pan.p95), max: mid((f) => f.pan.max) },
+        turning: mid((f) => f.turning),
+        commitMs: mid((f) => f.commitMs),
+        paintedMs: mid((f) => f.paintedMs),
+        settledMs: mid((f) => f.settledMs),
+        bareMs: mid((f) => f.bareMs),
+      });
+    }
+    if (parts.includes("open")) open = await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3);
   } finally {
     await browser.close();
     await server.stop();
   }
   const ms = (n: number) => n.toFixed(1).padStart(6);
-  console.log("items  settled   pan p50/p95/max (tiles p50/max)      zoom p50/p95/max (tiles p50/max)     heap MB  bare screen  p95 pan / bare");
+  if (rows.length) console.log("items  settled   pan p50/p95/max (tiles p50/max)      zoom p50/p95/max (tiles p50/max)     heap MB  bare screen  p95 pan / bare");
   for (const r of rows) {
     console.log(
       `${String(r.items).padStart(5)} ${ms(r.settledMs)} ms  ${ms(r.pan.p50)}${ms(r.pan.p95)}${ms(r.pan.max)} ms (${r.pan.tilesP50}/${r.pan.tilesMax})` +
         `   ${ms(r.zoom.p50)}${ms(r.zoom.p95)}${ms(r.zoom.max)} ms (${r.zoom.tilesP50}/${r.zoom.tilesMax})   ${r.heapMb.toFixed(1).padStart(6)}  ${ms(r.bareMs)} ms   ${(r.pan.p95 / Math.max(0.01, r.bareMs)).toFixed(2)}x`,
     );
   }
-  console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
+  if (rows.length) console.log("(frame times are rAF intervals in headless Chromium; 16.7 ms is one 60 Hz frame. The bare figure paints the same visible drawings once, straight into one canvas.)");
+  if (low.length) console.log("\nlow zoom (strokes over 20,000 x 20,000 at zoom 0.1, 1280 x 720): wheel pan, and Ctrl+wheel out 0.25 -> 0.1");
+  if (low.length) console.log("items   wheel pan p50/p95/max       zoom: turning p95  commit frame  screen painted  settled    bare screen");
+  for (const r of low) {
+    console.log(
+      `${String(r.items).padStart(5)}   ${ms(r.pan.p50)}${ms(r.pan.p95)}${ms(r.pan.max)} ms      ${ms(r.turning)} ms    ${ms(r.commitMs)} ms   ${ms(r.paintedMs)} ms  ${ms(r.settledMs)} ms  ${ms(r.bareMs)} ms`,
+    );
+  }
+  if (low.length) console.log("(screen painted: from the commit until every tile over the screen shows the new zoom; bare: the visible strokes painted once into one canvas, no caches.)");
+  const openRow = open as OpenFigures | null;
+  if (openRow) {
+    console.log(
+      `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows} update rows): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
+        `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms`,
+    );
+  }
   const inkRow = ink as InkFigures | null;
   if (inkRow) {
     const ratio = (a: number, b: number) => `${(a / Math.max(0.01, b)).toFixed(2)}x`;
     console.log(`ink (${smoke ? "1000" : "10000"} items): pen move to live pixels ${inkRow.latencyMs.toFixed(1)} ms, bare ${inkRow.bareLatencyMs.toFixed(1)} ms, ${ratio(inkRow.latencyMs, inkRow.bareLatencyMs)}`);
-    console.log(`ink: 500-point stroke release to next frame ${inkRow.commitMs.toFixed(1)} ms, bare outline and fill ${inkRow.bareCommitMs.toFixed(1)} ms, ${ratio(inkRow.commitMs, inkRow.bareCommitMs)}`);
+    console.log(
+      `ink: 500-point stroke release: its work ${inkRow.workMs.toFixed(1)} ms, bare outline and fill ${inkRow.bareCommitMs.toFixed(1)} ms, ${ratio(inkRow.workMs, inkRow.bareCommitMs)}; ` +
+        `to the next frame ${inkRow.commitMs.toFixed(1)} ms, bare to the next frame ${inkRow.bareFrameMs.toFixed(1)} ms, ${ratio(inkRow.commitMs, inkRow.bareFrameMs)}`,
+    );
   }
 }

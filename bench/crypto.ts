@@ -5,38 +5,13 @@
 // figures do the same cryptographic work with WebCrypto on the main thread,
 // in the same run. Seeded inputs, a warm-up, the median of several runs.
 
-import { Worker } from "node:worker_threads";
-import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient, type CryptoWorkerLike } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
+import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
 import { decryptData, encryptData } from "../src/workers/crypto/valueCrypto";
 import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, fmtRate, measure } from "./_stats";
-
-const THREAD_FILE = new URL("./_cryptoWorkerThread.ts", import.meta.url).href;
-const TSX_API = import.meta.resolve("tsx/esm/api");
-
-/** A worker thread with the crypto worker's dispatcher, shaped like a browser Worker for the client. */
-class ThreadCryptoWorker implements CryptoWorkerLike {
-  private readonly thread = new Worker(
-    `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(THREAD_FILE)}); })`,
-    { eval: true },
-  );
-
-  postMessage(message: unknown, transfer: Transferable[]): void {
-    this.thread.postMessage(message, transfer as never);
-  }
-
-  terminate(): void {
-    void this.thread.terminate();
-  }
-
-  addEventListener(type: "message" | "error", listener: (event: never) => void): void {
-    if (type === "message") this.thread.on("message", (data) => listener({ data } as never));
-    else this.thread.on("error", (error) => listener(error as never));
-  }
-}
 
 const WORDS = "the of board page note ink arrow sketch table idea draft review summary chapter figure margin".split(" ");
 
@@ -57,7 +32,7 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   const workers: ThreadCryptoWorker[] = [];
-  configureCryptoClient({
+  const client = createCryptoClient({
     createWorker: () => {
       const created = new ThreadCryptoWorker();
       workers.push(created);

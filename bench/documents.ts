@@ -17,8 +17,8 @@
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
 import type { StorageService } from "../src/storage/storageService";
-import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
-import { decryptBinary, encryptBinary } from "../src/accounts/cryptoClient";
+import { installTestKeys, unlockedStorage } from "../src/storage/testing/unlockedStorage";
+import type { CryptoClient } from "../src/accounts/cryptoClient";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import type { TextBlock } from "../src/model/blockRecords";
 import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
@@ -38,11 +38,13 @@ function row(label: string, ours: number, bare: number, note = ""): void {
 
 /** An in-memory update log whose rows are sealed and opened by the crypto client (no database). */
 class SealedLog implements DocumentStorage {
+  constructor(private readonly crypto: CryptoClient) {}
+
   rows: { id: number; docId: string; sealed: Uint8Array }[] = [];
   private nextId = 1;
 
   async seal(docId: string, update: Uint8Array): Promise<void> {
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(update)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(update)));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
 
@@ -52,7 +54,7 @@ class SealedLog implements DocumentStorage {
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
     const mine = this.rows.filter((r) => r.docId === docId);
-    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await decryptBinary(new Uint8Array(r.sealed))) })));
+    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await this.crypto.decryptBinary(new Uint8Array(r.sealed))) })));
   }
 
   async getYjsUpdatesAfter(docId: string, afterId: number): Promise<DecodedRow[]> {
@@ -65,7 +67,7 @@ class SealedLog implements DocumentStorage {
 
   async compactUpdates(docId: string, rowIds: number[], snapshot: Uint8Array): Promise<void> {
     const drop = new Set(rowIds);
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(snapshot)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(snapshot)));
     this.rows = this.rows.filter((r) => r.docId !== docId || !drop.has(r.id));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
@@ -139,16 +141,30 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   // The same in-process crypto worker and account key the storage tests use.
-  await unlockedStorage();
-  for (const level of ["info", "warn", "log", "debug"] as const) console[level] = () => {};
+  const testCrypto = await installTestKeys();
+  // The storage service's logs are silenced for this benchmark only; what it changes is put back.
+  const levels = ["info", "warn", "log", "debug"] as const;
+  const saved = levels.map((level) => console[level]);
+  const frame = Object.getOwnPropertyDescriptor(globalThis, "requestAnimationFrame");
+  for (const level of levels) console[level] = () => {};
   if (typeof globalThis.requestAnimationFrame !== "function") {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
   }
+  try {
+    await figures(runs, testCrypto);
+  } finally {
+    levels.forEach((level, i) => (console[level] = saved[i]));
+    if (frame) Object.defineProperty(globalThis, "requestAnimationFrame", frame);
+    else delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+  }
+}
+
+async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
   print(`Median of ${runs} runs after a warm-up; ×ours/bare time. Real storage service on fake-indexeddb, crypto worker code in process.\n`);
 
   // Opening a page of 5,000 rows.
   const updates = editLog(5000);
-  const log = new SealedLog();
+  const log = new SealedLog(testCrypto);
   for (const update of updates) await log.seal("big", update);
   const bigStore = await storageWith(updates, "big");
   const openOurs = await measure(runs, async () => {
@@ -273,7 +289,7 @@ export async function run(args: string[]): Promise<void> {
     });
     return captured;
   });
-  const sealOnly = await measure(runs * 10, () => encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
+  const sealOnly = await measure(runs * 10, () => testCrypto.encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
   row("one block move to a sealed row", moveOurs, moveBare, `of which sealing ${fmtMs(sealOnly)}`);
   row("  the same through the page editor", moveEdited, moveBare, "store and document");
   bound.reset();

@@ -3,10 +3,7 @@
 // listens to its push channel. Prints pushes per second, push latency, the delay from a push to the
 // other devices' "yjs_update", whether every row reached every other device exactly once, and, as
 // the yardstick measured in the same run, a bare loopback round trip.
-import { rmSync } from "node:fs";
-import { join } from "node:path";
-import { startServer } from "../server/app";
-import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
+import { startBenchServer } from "./_benchServer";
 import { TestAccount } from "../server/testing/apiClient";
 import { SseClient } from "../server/testing/sseClient";
 import { seeded } from "../src/documents/testing/seeded";
@@ -64,17 +61,8 @@ export interface ServerBenchResult {
 export async function run(args: unknown = []): Promise<ServerBenchResult> {
   const o = parse(args);
   const rand = seeded(o.seed);
-  const root = makeTempDir("korvane-bench-");
-  const staticDir = join(root, "dist");
-  writeFakeBuild(staticDir);
-  const unlimited = { max: 1_000_000, windowMs: 60_000 };
-  const server = await startServer({
-    port: 0,
-    dataDir: join(root, "data"),
-    staticDir,
-    logLevel: "silent",
-    limits: { signupsPerIp: unlimited, failuresPerIp: unlimited, failuresPerAccount: unlimited },
-  });
+  const bench = await startBenchServer();
+  const server = bench.server;
   const streams: SseClient[] = [];
   try {
     // Yardstick: one bare loopback round trip (GET /api/health), sequential, after a warm-up.
@@ -204,7 +192,6 @@ export async function run(args: unknown = []): Promise<ServerBenchResult> {
     return result;
   } finally {
     for (const s of streams) s.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
+    await bench.close();
   }
 }

@@ -134,6 +134,49 @@ describe("board surface", () => {
     await page.context().close();
   });
 
+  it("a zoom out to a new level keeps every point of the screen showing painted tiles until the new level has painted", async () => {
+    // At 0.3 the tiles paint at level 0.5; Ctrl+wheel out to about 0.2 brings level 0.25.
+    const { page, errors } = await openBoard("strokes=6000&spread=12000&probe=1&theme=light&scale=0.3&vx=40&vy=40");
+    const result = await page.evaluate(async () => {
+      const probe = (window as unknown as { __board: { viewportCalls: { scale: number }[] } }).__board;
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const points: [number, number][] = [];
+      for (let x = 40; x < innerWidth; x += 300) for (let y = 40; y < innerHeight; y += 240) points.push([x, y]);
+      const uncovered = () =>
+        points.filter(([x, y]) => !document.elementsFromPoint(x, y).some((e) => e instanceof HTMLCanvasElement && e.dataset.tile !== undefined && Number(e.dataset.paints ?? 0) > 0)).length;
+      const before = uncovered();
+      for (let i = 0; i < 4; i++) {
+        board.dispatchEvent(new WheelEvent("wheel", { deltaY: 30, clientX: 640, clientY: 400, ctrlKey: true, bubbles: true, cancelable: true }));
+        await frame();
+      }
+      while (probe.viewportCalls.length === 0) await frame();
+      let worst = 0;
+      let framesWithStale = 0;
+      for (let i = 0; i < 120; i++) {
+        worst = Math.max(worst, uncovered());
+        if (document.querySelector("canvas[data-tile-stale]")) framesWithStale++;
+        else if (i > 0) break;
+        await frame();
+      }
+      const levels = [...new Set([...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].map((c) => c.dataset.tileLevel))];
+      return { before, worst, framesWithStale, scale: probe.viewportCalls[0].scale, levels };
+    });
+    expect(result.scale).toBeLessThan(0.25);
+    expect(result.before).toBe(0);
+    // The previous level was shown while the new one painted, and nothing uncovered meanwhile.
+    expect(result.framesWithStale).toBeGreaterThan(0);
+    expect(result.worst).toBe(0);
+    expect(result.levels).toEqual(["0.25"]);
+    await settle(page);
+    // The probe stroke (world 100..300 at y 100) is black at the new zoom.
+    const v = await page.evaluate(() => (window as unknown as { __board: { viewportCalls: { x: number; y: number; scale: number }[] } }).__board.viewportCalls[0]);
+    const [ink] = await pixels(page, [[Math.round(v.x + 200 * v.scale), Math.round(v.y + 100 * v.scale)]]);
+    expect(ink).toEqual([0, 0, 0]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("draws an image turned 90° in a 300 × 400 block from its 400 × 300 source", async () => {
     // The source is red on its left half and blue on its right; turned a quarter clockwise, red is on top.
     const { page, errors } = await openBoard("images=1&image0=100,100");

@@ -104,22 +104,22 @@ describe("going offline mid-session", () => {
     // The rest of the board keeps working.
     expect(await textBlock.textContent()).toBe("Written offline");
 
-    // Still offline, a retry downloads again, fails, and shows the card again.
-    const downloadAgain = page.waitForEvent("requestfailed", (request) => /\/FunctionBlock-[^/]+\.js$/.test(request.url()));
+    // Still offline, a retry downloads again (its stylesheet first), fails, and shows the card again.
+    const downloadAgain = page.waitForEvent("requestfailed", (request) => /\/FunctionBlock-[^/]+\.(js|css)$/.test(request.url()));
     await card.getByRole("button", { name: "Retry" }).click();
     await downloadAgain;
     await page.locator('[data-kv="lazy-error-card"][data-kv-state="offline"]').waitFor();
 
     await context.setOffline(false);
     await card.getByRole("button", { name: "Retry" }).click();
-    await page.locator('[data-kv-block="function"]').waitFor({ state: "attached" });
+    await page.locator('[data-block-type="function"]').waitFor();
     expect(await card.count()).toBe(0);
     expect(await textBlock.textContent()).toBe("Written offline");
 
     // The only console errors are the browser's own lines for the requests cut while offline:
-    // the function block's module and the interim renderers' shared module it imports, and
-    // any call of the sync to the server.
-    const offlinePaths = /^\/(assets\/(FunctionBlock|rendererProps)-[^/]+\.js|api\/)/;
+    // the function block's module and stylesheet, the shared chunks it imports (their names
+    // follow the build's chunking), and any call of the sync to the server.
+    const offlinePaths = /^\/(assets\/[^/]+\.(js|css)|api\/)/;
     expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths))).toEqual([]);
     await context.close();
   });

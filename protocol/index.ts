@@ -7,3 +7,5 @@ export * from "./sealed";
 export * from "./sync";
 export * from "./assets";
 export * from "./wire";
+export * from "./collab";
+export * from "./account";

@@ -1,10 +1,12 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
+import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, loadUrlSecret } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
 import { AddressGate } from "./auth/addressGate";
+import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel } from "./config";
@@ -34,6 +36,7 @@ export const DEFAULT_QUOTA_BYTES = 5 * 1024 ** 3;
 const SESSION_SWEEP_MS = 3600_000;
 const STAGED_SWEEP_MS = 3600_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+const RELAY_MAX_FRAME_BYTES = 24 * 1024 * 1024;
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -129,6 +132,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
+    relay: new CollabRelay(store, now),
     now,
     admins: new Set(options.admins ?? []),
     quotaBytes,
@@ -161,6 +165,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     clearInterval(sweep);
     clearInterval(stagedSweep);
     context.hub.closeAll();
+    context.relay.closeAll();
   });
   app.addHook("onClose", async () => {
     await store.close();
@@ -185,6 +190,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       refuseAddress: (ip) => addressGate.refusal(ip),
     });
     installJsonBody(app, { beforeParse: (request, raw) => authenticateRawBody(context, request, raw) });
+    // Frames above the relay's update cap still arrive, so that it can refuse them and keep the socket.
+    await app.register(websocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
     await app.register(
       async (api) => {
         await api.register(healthRoutes);
@@ -194,7 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(assetRoutes, context);
         await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);
-        await api.register(collabRoutes);
+        await api.register(collabRoutes, context);
       },
       { prefix: "/api" },
     );

@@ -2,6 +2,7 @@
 import type { AssetUrls } from "./assets/assetUrls";
 import type { AssetVault } from "./assets/assetVault";
 import type { Authenticator } from "./auth/authenticator";
+import type { CollabRelay } from "./collab/relay";
 import type { PushHub } from "./push/pushHub";
 import type { TicketBook } from "./push/tickets";
 import type { Store } from "./store";
@@ -11,6 +12,8 @@ export interface ServerContext {
   auth: Authenticator;
   hub: PushHub;
   tickets: TicketBook;
+  /** The live collaboration rooms. */
+  relay: CollabRelay;
   now: () => number;
   /** Hashed user names of the service's administrators. */
   admins: ReadonlySet<string>;

@@ -2,12 +2,11 @@
 // and server push client (real IndexedDB, real crypto worker), driven by the browser test.
 // `names` plays the sidebar: the node manifest, reloaded on every "nodes-updated".
 import * as Y from "yjs";
-import { importRawKeys, generateSecretsKey } from "../../src/accounts/cryptoClient";
 import { services } from "../../src/app/services";
-import { databaseNameFor } from "../../src/storage/localDatabase";
+import { unlockDevice } from "./unlockDevice";
 import type { SyncStatusEvent } from "../../src/storage/storageTypes";
 
-const { storage, shareKeys, push: sseService } = services;
+const { storage, push: sseService } = services;
 
 interface SyncHarness {
   names: string[];
@@ -45,14 +44,7 @@ window.kvSync = {
   names: [],
   statuses: [],
   async unlock(hashedUsername, token, bits) {
-    const bytes = Uint8Array.from(bits);
-    await importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
-    await generateSecretsKey();
-    storage.hashedUsername = hashedUsername;
-    storage.token = token;
-    storage.dbName = databaseNameFor(hashedUsername);
-    storage.keyReady = true;
-    shareKeys.setTree([]);
+    await unlockDevice(services, hashedUsername, token, bits);
     storage.subscribeToSync((event) => window.kvSync.statuses.push(event));
     window.addEventListener("nodes-updated", () => void refreshNames());
     storage.startPolling(30000);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, hashUser, hex, TestAccount } from "../testing/apiClient";
+import { call, hashUser, hex, makeNode, TestAccount } from "../testing/apiClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
 describe("account and session calls", () => {
@@ -168,9 +168,13 @@ describe("account and session calls", () => {
     expect((await a.pullUpdates(0)).body.updates).toEqual([]);
   });
 
-  it("answers the collaboration room call with no room for now", async () => {
-    const res = await call(t.url, "GET", "/collab/room?node=abc");
+  it("answers the collaboration room call with no room for a node outside any share", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.push({ nodes: [makeNode({ id: "abc" })] });
+    const res = await call(t.url, "GET", "/collab/room?node=abc", { headers: a.headers });
     expect(res.status).toBe(404);
     expect(res.body.rootId).toBeUndefined();
+    expect((await call(t.url, "GET", "/collab/room?node=abc")).status).toBe(403);
   });
 });

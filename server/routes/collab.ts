@@ -1,9 +1,68 @@
-// No node has a live collaboration room yet; replaced in place when the rooms are built.
-import type { FastifyInstance } from "fastify";
+// Live collaboration: the room of a node (GET "/collab/room") and the relay socket ("/collab"),
+// both admitted by the one share rule of `collab/admission.ts`. The socket names its account by a
+// ticket of "/sse/ticket" (never a token in the address) and a link visitor by the link token;
+// neither the query nor any frame is ever logged.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { COLLAB_CLOSE, type CollabRoomQuery, type CollabRoomReply, type CollabSocketQuery } from "../../protocol";
+import { admit, type Admission } from "../collab/admission";
+import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
+import { HEX64_PATTERN, id, optional, recordSchema, schema } from "../http/schemas";
+import type { AccountRecord } from "../store";
+import { authByHeaders } from "./requestAuth";
 
-export async function collabRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/collab/room", async () => {
-    throw new HttpError(404, "No collaboration room", "no_room");
+const linkToken = schema<string>({ type: "string", pattern: HEX64_PATTERN });
+const roomQuerySchema = recordSchema<CollabRoomQuery>()({ node: id, token: optional(linkToken) });
+const socketQuerySchema = recordSchema<CollabSocketQuery>()({
+  node: id,
+  ticket: optional(schema<string>({ type: "string", minLength: 1, maxLength: 128 })),
+  token: optional(linkToken),
+});
+
+const REFUSAL_STATUS = { forbidden: 403, "no-room": 404 } as const;
+const REFUSAL_CLOSE = { forbidden: COLLAB_CLOSE.FORBIDDEN, "no-room": COLLAB_CLOSE.NO_ROOM } as const;
+
+/** The account of the auth headers when the request carries them; a visitor has none. */
+async function optionalAccount(ctx: ServerContext, request: FastifyRequest): Promise<AccountRecord | null> {
+  if (request.headers["x-username"] === undefined && request.headers["x-authtoken"] === undefined) return null;
+  return (await authByHeaders(ctx, request)).account;
+}
+
+export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Querystring: CollabRoomQuery }>("/collab/room", { schema: { querystring: roomQuerySchema } }, async (request, reply): Promise<CollabRoomReply> => {
+    reply.header("cache-control", "no-store");
+    const account = await optionalAccount(ctx, request);
+    const admission = await admit(ctx.store, { account, token: request.query.token ?? null, nodeId: request.query.node, now: ctx.now() });
+    if (!admission.ok) {
+      throw new HttpError(REFUSAL_STATUS[admission.refusal], admission.refusal === "forbidden" ? "No live session allowed" : "No collaboration room", admission.refusal === "forbidden" ? "forbidden" : "no_room");
+    }
+    return { rootId: admission.rootId, canWrite: admission.canWrite };
+  });
+
+  app.get<{ Querystring: CollabSocketQuery }>("/collab", { websocket: true, schema: { querystring: socketQuerySchema } }, (socket, request) => {
+    const { node, ticket, token } = request.query;
+    // Spent at once, before any await: a ticket opens one socket.
+    const holder = ticket === undefined ? null : ctx.tickets.consume(ticket);
+    const admitted = (async () => {
+      if (ticket !== undefined && holder === null) {
+        socket.close(COLLAB_CLOSE.BAD_TICKET, "ticket");
+        return null;
+      }
+      const account = holder ? await ctx.store.getAccountById(holder.accountId) : null;
+      if (holder && !account) {
+        socket.close(COLLAB_CLOSE.BAD_TICKET, "ticket");
+        return null;
+      }
+      const admission: Admission = await admit(ctx.store, { account, token: token ?? null, nodeId: node, now: ctx.now() });
+      if (!admission.ok) {
+        socket.close(REFUSAL_CLOSE[admission.refusal], admission.refusal);
+        return null;
+      }
+      return { ownerId: admission.ownerId, rootId: admission.rootId, nodeId: node, canWrite: admission.canWrite, holder };
+    })().catch(() => {
+      socket.close(1011, "error");
+      return null;
+    });
+    ctx.relay.accept(socket, admitted);
   });
 }

@@ -132,6 +132,8 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const deviceId = body.deviceId ?? null;
       if (result.recordsChanged) ctx.hub.publish(account.id, "sync_update", { seq: result.seq }, deviceId);
       if (result.newUpdateIds.length > 0) ctx.hub.publish(account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);
+      // A node moved out of its share or deleted ends its live room (the relay re-reads the owner's rooms).
+      if (result.recordsChanged && body.nodes?.length) void ctx.relay.nodesChanged(account.id).catch(() => undefined);
       return {
         persistedNodeIds: result.persistedNodeIds,
         ids: result.ids,

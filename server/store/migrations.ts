@@ -126,6 +126,51 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE updates SET size = length(CAST(data AS BLOB));
     `,
   },
+  {
+    version: 5,
+    // Shares: links and grants (the owner is `account_id`), and each node's parent and share root
+    // beside its record, so that finding a node's share walks columns instead of parsing records.
+    sql: `
+      ALTER TABLE nodes ADD COLUMN parent_id TEXT;
+      ALTER TABLE nodes ADD COLUMN share_root_id TEXT;
+      UPDATE nodes SET
+        parent_id = CASE WHEN json_valid(record) THEN json_extract(record, '$.parentId') END,
+        share_root_id = CASE WHEN json_valid(record) THEN json_extract(record, '$.shareRootId') END;
+
+      CREATE TABLE share_links (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        root_id TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        mode TEXT NOT NULL,
+        role TEXT NOT NULL,
+        audience TEXT NOT NULL,
+        expires_at INTEGER,
+        label TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX share_links_root ON share_links(account_id, root_id);
+      CREATE TABLE share_link_users (
+        link_id TEXT NOT NULL REFERENCES share_links(id) ON DELETE CASCADE,
+        user_hash TEXT NOT NULL,
+        PRIMARY KEY (link_id, user_hash)
+      );
+
+      CREATE TABLE share_grants (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        root_id TEXT NOT NULL,
+        grantee TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        role TEXT NOT NULL,
+        state TEXT NOT NULL,
+        sealed_key TEXT,
+        created_at INTEGER NOT NULL,
+        UNIQUE (account_id, root_id, grantee)
+      );
+      CREATE INDEX share_grants_grantee ON share_grants(grantee);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

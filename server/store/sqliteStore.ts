@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { migrate } from "./migrations";
+import { shareTables } from "./shareTables";
 import { VERSIONED_LIST_KEYS, type MetaVersions, type UpdatePage } from "../../protocol";
 import type {
   AccountRecord,
@@ -124,9 +125,11 @@ export function openSqliteStore(dataDir: string): Store {
     node: db.prepare("SELECT revision, record FROM nodes WHERE account_id = ? AND id = ?"),
     nodeDeleted: db.prepare("SELECT is_deleted FROM nodes WHERE account_id = ? AND id = ?"),
     upsertNode: db.prepare(
-      `INSERT INTO nodes (account_id, id, revision, is_deleted, seq, size, record) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO nodes (account_id, id, revision, is_deleted, seq, size, record, parent_id, share_root_id)
+       SELECT ?, ?, ?, ?, ?, ?, r, json_extract(r, '$.parentId'), json_extract(r, '$.shareRootId') FROM (SELECT ? AS r) WHERE true
        ON CONFLICT(account_id, id) DO UPDATE SET revision = excluded.revision, is_deleted = excluded.is_deleted,
-         seq = excluded.seq, size = excluded.size, record = excluded.record`,
+         seq = excluded.seq, size = excluded.size, record = excluded.record,
+         parent_id = excluded.parent_id, share_root_id = excluded.share_root_id`,
     ),
     content: db.prepare("SELECT data FROM contents WHERE account_id = ? AND node_id = ?"),
     upsertContent: db.prepare(
@@ -376,6 +379,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   return {
     schemaVersion,
+    ...shareTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

@@ -115,6 +115,41 @@ export interface NodeAssetCleared {
   changed: boolean;
 }
 
+export type ShareMode = "read" | "copy" | "collab";
+export type ShareRole = "view" | "edit";
+
+/** A share link; the token itself is never stored, only its SHA-256 hex. */
+export interface ShareLinkRecord {
+  id: string;
+  /** The owner. */
+  accountId: number;
+  rootId: string;
+  tokenHash: string;
+  mode: ShareMode;
+  role: ShareRole;
+  audience: "anyone" | "users";
+  /** Hashed user names of a "users" link. */
+  allowedUsers: string[];
+  /** Milliseconds, or null: never expires. */
+  expiresAt: number | null;
+  label: string | null;
+  createdAt: number;
+}
+
+/** Access given by an owner (`accountId`) to the account named by `grantee`. */
+export interface ShareGrantRecord {
+  id: number;
+  accountId: number;
+  rootId: string;
+  /** Hashed user name. */
+  grantee: string;
+  mode: ShareMode;
+  role: ShareRole;
+  state: "pending" | "accepted" | "declined";
+  sealedKey: string | null;
+  createdAt: number;
+}
+
 export interface Store {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
@@ -171,5 +206,19 @@ export interface Store {
   clearNodeAsset(accountId: number, nodeId: string, now: number): Promise<NodeAssetCleared | null>;
 
   /** Flushes and closes; later calls fail. */
+  /**
+   * The share of a node of the account: the root named by its own `shareRootId`, else by the
+   * nearest ancestor's (at most 64 steps up), when the node lies in that root's live subtree.
+   * Null when the account holds no live node of that id; `rootId` null outside any share.
+   */
+  nodeShare(accountId: number, nodeId: string): Promise<{ rootId: string | null } | null>;
+  addShareLink(link: ShareLinkRecord): Promise<void>;
+  /** The link whose token hashes to `tokenHash`, expired or not; null when there is none (or it was revoked). */
+  shareLinkByTokenHash(tokenHash: string): Promise<ShareLinkRecord | null>;
+  /** Returns the new grant's id. */
+  addShareGrant(grant: Omit<ShareGrantRecord, "id">): Promise<number>;
+  /** Every grant to this hashed user name, whatever its state. */
+  grantsTo(grantee: string): Promise<ShareGrantRecord[]>;
+
   close(): Promise<void>;
 }

@@ -3,21 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inProcessWorkerFactory, type InProcessCryptoWorker } from "../workers/crypto/testing/inProcessWorker";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
 
-type Client = typeof import("./cryptoClient");
-type Transport = typeof import("./cryptoTransport");
+import { createCryptoClient, SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
 
-let client: Client;
-let transport: Transport;
+let client: CryptoClient;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
 let errors: ReturnType<typeof vi.spyOn>;
 
-/** A fresh client module state per test: lazily created worker, no keys, crash counter 0. */
-beforeEach(async () => {
-  vi.resetModules();
-  transport = await import("./cryptoTransport");
-  client = await import("./cryptoClient");
+/** A fresh client per test: lazily created worker, no keys, crash counter 0. */
+beforeEach(() => {
   factory = inProcessWorkerFactory();
-  transport.configureCryptoClient({ createWorker: factory.create });
+  client = createCryptoClient({ createWorker: factory.create });
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
@@ -64,7 +59,7 @@ describe("requests", () => {
   });
 
   it("an unknown type is answered with the worker's text; an empty error text becomes the generic one", async () => {
-    await expect(transport.sendCryptoRequest("frobnicate" as never)).rejects.toThrow("Unknown message type: frobnicate");
+    await expect(client.send("frobnicate" as never)).rejects.toThrow("Unknown message type: frobnicate");
     current().onRequest = (request) => {
       current().deliver({ id: request.id, status: "error", error: "" });
       return true;
@@ -79,7 +74,7 @@ describe("requests", () => {
   it("times out after 30 s and ignores the late reply", async () => {
     vi.useFakeTimers();
     const worker = new (await import("../workers/crypto/testing/inProcessWorker")).InProcessCryptoWorker();
-    transport.configureCryptoClient({ createWorker: () => worker });
+    client = createCryptoClient({ createWorker: () => worker });
     worker.holdReplies = true;
     const late = client.hasUserKeypair();
     const outcome = late.then(
@@ -93,6 +88,24 @@ describe("requests", () => {
     worker.release();
     worker.holdReplies = false;
     expect(await client.hasUserKeypair()).toBe(false);
+  });
+});
+
+describe("instances", () => {
+  it("two clients hold their own worker, keys and crash count", async () => {
+    await signIn(1);
+    const otherFactory = inProcessWorkerFactory();
+    const other = createCryptoClient({ createWorker: otherFactory.create });
+    await expect(other.encrypt("x")).rejects.toThrow("No encryption key derived");
+    const { encBits, hmacBits } = testAccountBits(2);
+    await other.importRawKeys(encBits, hmacBits);
+    const sealedByOther = await other.encrypt("theirs");
+    await expect(client.decrypt(sealedByOther)).rejects.toThrow();
+
+    for (let i = 0; i < 6; i++) current().crash();
+    await expect(client.hasSecretsKey()).rejects.toThrow("Crypto worker unavailable");
+    expect(await other.decrypt(sealedByOther)).toBe("theirs");
+    expect(otherFactory.workers).toHaveLength(1);
   });
 });
 
@@ -189,17 +202,14 @@ describe("worker crash", () => {
     await signIn();
     const sealed = await client.encrypt("cached");
     await client.generateSecretsKey();
-    const secret = await client.encrypt("s", client.SECRETS_KEY_ID);
+    const secret = await client.encrypt("s", SECRETS_KEY_ID);
     await client.persistKeysToIDB(dbName);
     current().crash();
     // Recovery from the client's copies also brings the secrets key back from the cache.
-    await vi.waitFor(async () => expect(await client.decrypt(secret, client.SECRETS_KEY_ID)).toBe("s"));
+    await vi.waitFor(async () => expect(await client.decrypt(secret, SECRETS_KEY_ID)).toBe("s"));
 
     // A restored session holds no raw bits: the next crash recovers from the cache.
-    vi.resetModules();
-    transport = await import("./cryptoTransport");
-    client = await import("./cryptoClient");
-    transport.configureCryptoClient({ createWorker: factory.create });
+    client = createCryptoClient({ createWorker: factory.create });
     expect(await client.loadKeysFromIDB(dbName)).toBe(true);
     current().crash();
     await vi.waitFor(async () => expect(await client.decrypt(sealed)).toBe("cached"));
@@ -212,7 +222,7 @@ describe("worker crash", () => {
       await client.importShareKey("root", new Uint8Array(32).fill(1));
       throw new Error("hook failed");
     });
-    transport.setCrashRehydrateHook(hook);
+    client.setCrashRehydrateHook(hook);
     current().crash();
     await vi.waitFor(() => expect(hook).toHaveBeenCalledTimes(1));
     await vi.waitFor(() =>
@@ -267,7 +277,7 @@ describe("worker crash", () => {
   });
 
   it("a worker that cannot be created makes the client give up", async () => {
-    transport.configureCryptoClient({
+    client = createCryptoClient({
       createWorker: () => {
         throw new Error("no workers here");
       },
@@ -275,7 +285,6 @@ describe("worker crash", () => {
     const unavailable = "Crypto worker unavailable. The app cannot encrypt/decrypt data. Please reload the page.";
     await expect(client.hasSecretsKey()).rejects.toThrow(unavailable);
     expect(errors).toHaveBeenCalledWith("[CryptoService] Worker creation failed:", expect.any(Error));
-    transport.configureCryptoClient({ createWorker: factory.create });
     await expect(client.hasSecretsKey()).rejects.toThrow(unavailable);
   });
 });
@@ -314,14 +323,15 @@ describe("timings", () => {
     const started: string[] = [];
     const stopped: string[] = [];
     const recorded: [string, number][] = [];
-    transport.configureCryptoClient({
+    client = createCryptoClient({
+      createWorker: factory.create,
+      clock: () => now,
       timing: {
-        clockNow: () => now,
-        startTiming: (label) => {
+        start: (label) => {
           started.push(label);
           return () => (stopped.push(label), 0);
         },
-        recordTiming: (label, ms) => void recorded.push([label, ms]),
+        record: (label, ms) => void recorded.push([label, ms]),
       },
     });
     await client.hasSecretsKey();

@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inProcessWorkerFactory, type InProcessCryptoWorker } from "../workers/crypto/testing/inProcessWorker";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
 
-type Keyring = typeof import("./shareKeys");
-type Client = typeof import("./cryptoClient");
+import * as keyring from "./shareKeys";
+import { createCryptoClient, type CryptoClient } from "./cryptoClient";
 
-let keyring: Keyring;
 /** The page's keyring, built afresh with the page. */
-let shareKeys: InstanceType<Keyring["ShareKeys"]>;
-let client: Client;
+let shareKeys: keyring.ShareKeys;
+let client: CryptoClient;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
 let warnings: ReturnType<typeof vi.spyOn>;
 
 /** A fresh page: a new keyring, a new client, a worker holding account key 1. */
 async function freshPage(seed = 1): Promise<void> {
-  vi.resetModules();
-  const transport = await import("./cryptoTransport");
-  client = await import("./cryptoClient");
-  keyring = await import("./shareKeys");
-  transport.configureCryptoClient({ createWorker: factory.create });
-  shareKeys = new keyring.ShareKeys();
+  client = createCryptoClient({ createWorker: factory.create });
+  shareKeys = new keyring.ShareKeys(client);
   const { encBits, hmacBits } = testAccountBits(seed);
   await client.importRawKeys(encBits, hmacBits);
 }
@@ -283,9 +278,9 @@ describe("crash, forget and reset", () => {
 
 describe("decryptRecordOrNull", () => {
   it("answers objects only, and null for anything absent, unreadable or not an object", async () => {
-    expect(await keyring.decryptRecordOrNull(await client.encrypt({ a: 1 }))).toEqual({ a: 1 });
+    expect(await keyring.decryptRecordOrNull(client, await client.encrypt({ a: 1 }))).toEqual({ a: 1 });
     for (const value of [undefined, null, "", 12, await client.encrypt([1]), await client.encrypt("text"), "garbage"]) {
-      expect(await keyring.decryptRecordOrNull(value)).toBeNull();
+      expect(await keyring.decryptRecordOrNull(client, value)).toBeNull();
     }
   });
 });

@@ -5,17 +5,13 @@
 // opened in this page load, to re-install them after a worker crash.
 
 import { localized } from "../app/i18n";
-import {
-  clearShareKeys,
-  decrypt,
-  dropShareKey,
-  exportShareKey,
-  generateShareKey,
-  importShareKey,
-  unwrapShareKey,
-  wrapShareKey,
-} from "./cryptoClient";
-import { setCrashRehydrateHook } from "./cryptoTransport";
+import type { CryptoClient } from "./cryptoClient";
+
+/** What the keyring asks of the crypto client. */
+export type ShareKeyCrypto = Pick<
+  CryptoClient,
+  "clearShareKeys" | "dropShareKey" | "exportShareKey" | "generateShareKey" | "importShareKey" | "unwrapShareKey" | "wrapShareKey" | "setCrashRehydrateHook"
+>;
 
 /** What the keyring needs of a node record. */
 export interface KeyringNode {
@@ -81,8 +77,8 @@ export class ShareKeys {
   private primed = false;
   private readonly waiters = new Set<() => void>();
 
-  constructor() {
-    setCrashRehydrateHook(() => this.rehydrate());
+  constructor(private readonly crypto: ShareKeyCrypto) {
+    crypto.setCrashRehydrateHook(() => this.rehydrate());
   }
 
   isPrimed(): boolean {
@@ -229,12 +225,12 @@ export class ShareKeys {
 
   /** The raw bits of the root's current key, generating (and wrapping) one when the root has none. Nothing is persisted. */
   ensureShareKey(rootId: string): Promise<ArrayBuffer> {
-    if (this.wrapped.has(rootId) || this.linkBits.has(rootId)) return exportShareKey(this.labelFor(rootId));
+    if (this.wrapped.has(rootId) || this.linkBits.has(rootId)) return this.crypto.exportShareKey(this.labelFor(rootId));
     const running = this.ensuring.get(rootId);
-    if (running) return running.then(() => exportShareKey(this.labelFor(rootId)));
+    if (running) return running.then(() => this.crypto.exportShareKey(this.labelFor(rootId)));
     const made = (async () => {
-      const bits = await generateShareKey(rootId);
-      this.wrapped.set(rootId, { key: await wrapShareKey(rootId) });
+      const bits = await this.crypto.generateShareKey(rootId);
+      this.wrapped.set(rootId, { key: await this.crypto.wrapShareKey(rootId) });
       return bits;
     })();
     this.ensuring.set(rootId, made);
@@ -252,7 +248,7 @@ export class ShareKeys {
     const generation = (this.genOf.get(rootId) ?? 1) + 1;
     const to = `${rootId}#${generation}`;
     this.genOf.set(rootId, generation);
-    const bits = await generateShareKey(to);
+    const bits = await this.crypto.generateShareKey(to);
     return { from, to, bits };
   }
 
@@ -261,7 +257,7 @@ export class ShareKeys {
     const entry = this.wrapped.get(rootId);
     if (!entry) return;
     // Wrapped first: switching labels with the old wrap stored would lose the new key at reload.
-    const key = await wrapShareKey(to);
+    const key = await this.crypto.wrapShareKey(to);
     const current = this.wrapped.get(rootId);
     // Forgotten while the key was wrapped: nothing to switch.
     if (!current) return;
@@ -270,11 +266,11 @@ export class ShareKeys {
     this.keyIdOf.set(rootId, to);
     this.wrapped.set(rootId, next);
     this.walkCache.clear();
-    if (from !== to) await dropShareKey(from).catch(() => {});
+    if (from !== to) await this.crypto.dropShareKey(from).catch(() => {});
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
-    return exportShareKey(this.labelFor(rootId));
+    return this.crypto.exportShareKey(this.labelFor(rootId));
   }
 
   rememberLink(rootId: string, linkId: string, token: string): void {
@@ -311,7 +307,7 @@ export class ShareKeys {
     const previous = this.linkBits.get(rootId);
     if (previous && previous !== own) previous.fill(0);
     this.linkBits.set(rootId, own);
-    await importShareKey(rootId, own.slice());
+    await this.crypto.importShareKey(rootId, own.slice());
   }
 
   /** A key for the root came from outside (a sealed envelope, a link): it is installed under the root id. */
@@ -329,7 +325,7 @@ export class ShareKeys {
       if (!entry) continue;
       this.wrapped.set(rootId, entry);
       unwraps.push(
-        unwrapShareKey(rootId, entry.key).catch((error) => {
+        this.crypto.unwrapShareKey(rootId, entry.key).catch((error) => {
           console.warn(`[ShareKeys] Could not unwrap the key for ${rootId}`, error);
         }),
       );
@@ -369,7 +365,7 @@ export class ShareKeys {
       this.wrapped.set(rootId, next);
       if (keyChanged) {
         unwraps.push(
-          unwrapShareKey(rootId, received.key).catch((error) => {
+          this.crypto.unwrapShareKey(rootId, received.key).catch((error) => {
             console.warn(`[ShareKeys] Could not unwrap the remote key for ${rootId}`, error);
           }),
         );
@@ -388,8 +384,8 @@ export class ShareKeys {
     this.linkBits.delete(rootId);
     // Cached labels may name the dropped rotation label.
     this.walkCache.clear();
-    await dropShareKey(label).catch(() => {});
-    if (label !== rootId) await dropShareKey(rootId).catch(() => {});
+    await this.crypto.dropShareKey(label).catch(() => {});
+    if (label !== rootId) await this.crypto.dropShareKey(rootId).catch(() => {});
   }
 
   /** Sign-out: forgets everything and has the worker drop every share key. */
@@ -404,23 +400,23 @@ export class ShareKeys {
     this.genOf.clear();
     for (const bits of this.linkBits.values()) bits.fill(0);
     this.linkBits.clear();
-    await clearShareKeys().catch(() => {});
+    await this.crypto.clearShareKeys().catch(() => {});
   }
 
   /** After a worker crash, once the account key is back: re-installs every wrapped key and link key. */
   async rehydrate(): Promise<void> {
-    await Promise.all([...this.wrapped].map(([rootId, entry]) => unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
+    await Promise.all([...this.wrapped].map(([rootId, entry]) => this.crypto.unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
     // Then the link keys, as the keyring orders them.
-    await Promise.all([...this.linkBits].map(([rootId, bits]) => importShareKey(rootId, bits.slice()).catch(() => {})));
+    await Promise.all([...this.linkBits].map(([rootId, bits]) => this.crypto.importShareKey(rootId, bits.slice()).catch(() => {})));
   }
 }
 
 /** A value encrypted under the account key, decrypted to an object; null when absent, unreadable or not an object. */
-export async function decryptRecordOrNull(value: unknown): Promise<Record<string, unknown> | null> {
+export async function decryptRecordOrNull(crypto: Pick<CryptoClient, "decrypt">, value: unknown): Promise<Record<string, unknown> | null> {
   if (value === undefined || value === null || value === "") return null;
   if (typeof value !== "string") return null;
   try {
-    const decrypted = await decrypt(value);
+    const decrypted = await crypto.decrypt(value);
     return isPlainObject(decrypted) ? decrypted : null;
   } catch {
     return null;

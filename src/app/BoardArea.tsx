@@ -11,6 +11,7 @@ import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
+import { PresenceLayer } from "./PresenceLayer";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
@@ -90,6 +91,7 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       canvasBackground={settings.canvasBackground}
       canvasGridSpacing={settings.canvasGridSpacing ?? 20}
       canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
+      OverlayLayer={PresenceLayer}
     />
   );
 }

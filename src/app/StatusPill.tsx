@@ -10,7 +10,7 @@ import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } f
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { LiveSessionBadge } from "../documents";
-import type { SyncStatusEvent } from "../storage/storageTypes";
+import type { SyncStatusEvent } from "../storage";
 import "./statusPill.css";
 
 export type AppStatus = "loading" | "loaded" | "error";
@@ -125,7 +125,9 @@ function AppStatusItem({ status }: { status: AppStatus }) {
 export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
   const { t, tl } = useI18n();
   const readOnlyShare = useAppStore((state) => !!state.shareContext && !state.shareContext.canEdit);
-  const collabOn = useAppStore((state) => state.collabStatus !== "off");
+  const collabStatus = useAppStore((state) => state.collabStatus);
+  const collabPeers = useAppStore((state) => state.collabPeers);
+  const collabSelf = useAppStore((state) => state.collabSelf);
   const sync = usePillSyncState();
 
   const items: { key: string; title?: string; node: ReactNode }[] = [];
@@ -141,7 +143,7 @@ export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
       ),
     });
   }
-  if (collabOn) items.push({ key: "live", node: <LiveSessionBadge /> });
+  if (collabStatus !== "off") items.push({ key: "live", node: <LiveSessionBadge status={collabStatus} peers={collabPeers} self={collabSelf} /> });
   items.push({ key: "local", node: <LocalItem /> });
   items.push({ key: "sync", title: sync.messageKey ? t(sync.messageKey) : sync.message, node: <SyncItem state={sync} /> });
   items.push({ key: "app", title: appStatus === "loaded" ? "Offline Ready" : "App Status", node: <AppStatusItem status={appStatus} /> });

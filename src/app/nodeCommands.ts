@@ -10,7 +10,7 @@ import type { Doc } from "yjs";
 import type { AppState } from "./storeTypes";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { NodeChanges } from "../storage/storageTypes";
+import type { NodeChanges } from "../storage";
 import type { DatabaseBlock } from "../model/blockRecords";
 import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";

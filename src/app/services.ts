@@ -5,21 +5,23 @@
 // Traps: the creation order is observable, so keep it: the debug recorder and the sync
 // metrics are on the window before anything can record; the legacy plaintext keys go
 // before storage opens; the storage service (one device id per page load, the "online"
-// listener) comes before the store, whose start-up sets the interface language from the
+// listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, configureCryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
-import { Timing, clockNow } from "../diagnostics";
+import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
 import { WorkspaceFS } from "../execution";
-import { StorageService, installStorageConsoleAid } from "../storage/storageService";
-import { purgeLegacyPlaintext } from "../storage/legacyKeys";
-import { SSEService } from "../storage/serverPush";
-import { platformRestEnvironment } from "../storage/rest";
-import { NetworkBridge } from "../storage/networkGateway";
+import { StorageService, installStorageConsoleAid } from "../storage";
+import { purgeLegacyPlaintext } from "../storage";
+import { SSEService } from "../storage";
+import { platformRestEnvironment } from "../net";
+import { createAccountSession, type AccountSession } from "../accounts/accountSession";
+import { NetworkBridge } from "../storage";
+import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession } from "../documents";
 import { LinkIndex } from "../blocks";
@@ -51,11 +53,15 @@ export interface Services {
   readonly strokeStats: StrokeStats;
   /** The collector installer, the context snapshots and the markers of the debug session. */
   readonly collectors: DebugCollectors;
+  /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
+  readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
+  /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
+  readonly account: AccountSession;
   readonly network: NetworkBridge;
   readonly store: AppStore;
   readonly documents: YjsService;
@@ -70,6 +76,8 @@ export interface Services {
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
+  /** The imported documents' text layers, decoded once per page load. */
+  readonly docText: DocTextStore;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -96,11 +104,11 @@ export function createServices(env: ServicesEnvironment): Services {
   const metrics = new SyncMetrics();
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
+  const crypto = createCryptoClient({ timing });
   const strokeStats = new StrokeStats(debugSession, timing);
   const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO);
   if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, () => timing.snapshot(), pageWindow(env.globals)) });
-  configureCryptoClient({ timing: { clockNow, startTiming: (label) => timing.start(label), recordTiming: (label, ms) => timing.record(label, ms) } });
-  const shareKeys = new ShareKeys();
+  const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
@@ -108,16 +116,10 @@ export function createServices(env: ServicesEnvironment): Services {
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
 
-  const storage = new StorageService({
-    metrics,
-    timing,
-    shareKeys,
-    search,
-    events,
-    assetRules: ASSET_REFERENCE_RULES,
-    rest: platformRestEnvironment((counter) => metrics.inc(counter)),
-  });
+  const rest = platformRestEnvironment((counter) => metrics.inc(counter));
+  const storage = new StorageService({ crypto, metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
+  const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
@@ -126,10 +128,18 @@ export function createServices(env: ServicesEnvironment): Services {
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
-  const collab = new CollabSession();
-  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, search }), store });
+  const collab = new CollabSession({
+    storage,
+    documents,
+    store: store.getState(),
+    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt: (value, label) => crypto.encrypt(value, label), decrypt: (text, label) => crypto.decrypt(text, label) },
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (url) => new WebSocket(url),
+    createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
+  });
+  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ storage, search, push, boot, store });
+  const session = createRootSession({ account, storage, search, push, boot, store });
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -140,8 +150,9 @@ export function createServices(env: ServicesEnvironment): Services {
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
+  const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
 
-  return { debugSession, metrics, timing, strokeStats, collectors, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

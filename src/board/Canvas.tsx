@@ -35,13 +35,13 @@ import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
-import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
-import { flushBound, windowSize } from "./tileGeometry";
+import { SpatialIndex, spatialIndexDiagnostics, type SpatialIndexChange } from "./spatialIndex";
+import { flushBound, tileLevel, windowSize } from "./tileGeometry";
 import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
-import { spatialIndexDiagnostics, useBoardPort, useBoardState } from "./boardPort";
+import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -208,12 +208,27 @@ function CanvasImpl(props: CanvasProps) {
 
   // The tiles over the screen are painted at the new camera before the browser presents it.
   const tilePaints = useBoardTilePaints();
+  const flushedLevel = useRef(tileLevel(viewport.scale));
   useLayoutEffect(() => {
     if (camera.pending) return;
-    tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    // A new zoom level paints over the previous one, which stays shown meanwhile: no flush then.
+    const level = tileLevel(viewport.scale);
+    const levelChanged = level !== flushedLevel.current;
+    flushedLevel.current = level;
+    if (!levelChanged) tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
+    tilePaints.setMoving(false);
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
   }, [viewport, camera, layerRefs, tilePaints]);
+
+  // While the camera moves, tile paints give way to the gesture's frames.
+  useEffect(() => {
+    const stop = camera.subscribe(() => tilePaints.setMoving(camera.pending !== null));
+    return () => {
+      stop();
+      tilePaints.setMoving(false);
+    };
+  }, [camera, tilePaints]);
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
@@ -237,10 +252,13 @@ function CanvasImpl(props: CanvasProps) {
       const live = liveCanvasRef.current;
       if (!live || strokeInProgressRef.current) return;
       live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
+      // Hidden while empty (a shown canvas is copied on every frame the board moves); a press shows it.
+      live.style.visibility = "hidden";
     });
   }, [indexChange.contentVersion, tilePaints]);
 
   // --- image cache ----------------------------------------------------------------------
+  const resolveAssetForBlocks = useCallback((id: string) => propsRef.current.resolveAsset(id), []);
   const loaderRef = useRef<ImageLoader | null>(null);
   loaderRef.current ??= ImageLoader.forBrowser(
     (id) => propsRef.current.resolveAsset(id),
@@ -515,6 +533,12 @@ function CanvasImpl(props: CanvasProps) {
   // Every block stays mounted; a floated widget's code block always does (it holds the window's frame).
   void floatedWidgets;
 
+  // Any press shows the live stroke canvas first (capture: a block's handler may stop the event).
+  const showLiveLayer = useCallback(() => {
+    const live = liveCanvasRef.current;
+    if (live) live.style.visibility = "";
+  }, []);
+
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
@@ -528,6 +552,7 @@ function CanvasImpl(props: CanvasProps) {
       onDragOver={(e) => e.preventDefault()}
       onDrop={gestures.onDrop}
       onContextMenu={(e) => e.preventDefault()}
+      onPointerDownCapture={showLiveLayer}
       onPointerDown={gestures.onPointerDown}
       onPointerMove={gestures.onPointerMove}
       onPointerUp={gestures.onPointerUp}
@@ -542,7 +567,7 @@ function CanvasImpl(props: CanvasProps) {
       <div
         ref={worldRef}
         data-canvas-layer="world"
-        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", willChange: isPanning ? "transform" : undefined }}
+        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", willChange: "transform" }}
       >
         <style>{DRAG_STYLES}</style>
         <TileLayer
@@ -563,6 +588,7 @@ function CanvasImpl(props: CanvasProps) {
           canvasBackground={props.canvasBackground}
           canvasGridSpacing={props.canvasGridSpacing}
           canvasGridScaleWithZoom={props.canvasGridScaleWithZoom}
+          camera={camera}
         />
         <div
           data-export-layer="blocks"
@@ -598,6 +624,7 @@ function CanvasImpl(props: CanvasProps) {
             onFunctionReplace={onFunctionReplace}
             onCalendarUpdate={onCalendarUpdate}
             onConvertTableToDatabase={props.onConvertTableToDatabase}
+            resolveAsset={resolveAssetForBlocks}
           />
         </div>
         <canvas
@@ -608,7 +635,7 @@ function CanvasImpl(props: CanvasProps) {
         <canvas
           ref={liveCanvasRef}
           data-kv-layer="live-stroke"
-          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none" }}
+          style={{ position: "absolute", left: 0, top: 0, width: containerSize.width, height: containerSize.height, zIndex: 50, pointerEvents: "none", visibility: "hidden" }}
         />
       </div>
       <div ref={overlayRef} data-kv-layer="overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", transformOrigin: "0 0" }}>
@@ -622,6 +649,7 @@ function CanvasImpl(props: CanvasProps) {
           darkMode={darkMode}
           resizeStateRef={resizeStateRef}
         />
+        {props.OverlayLayer && <props.OverlayLayer viewport={viewport} selectionBounds={selectionBounds} />}
         {gestures.placeholders.map((ph) => (
           <div
             key={ph.id}

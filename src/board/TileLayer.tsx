@@ -1,7 +1,11 @@
-// The tile layer: 512-pixel canvases around the visible area, translated by the camera so a
-// pan moves the layer and repaints nothing. A tile repaints only when something that concerns
-// it changed; paints go through the page's queue, nearest to the screen's centre first.
-import { memo, useLayoutEffect, useMemo, useRef } from "react";
+// The tile layer: 512-pixel canvases painted at a few fixed zoom levels (tileGeometry), shown
+// scaled to the camera, so a pan or a zoom within a level repaints nothing. The layer keeps one
+// ring of tiles beyond the screen; while the camera waits to commit a pan it adds the tiles the
+// pan brings in. When a zoom changes the level, the previous level's tiles stay beneath, frozen,
+// until every new tile over the screen has painted, so nothing shown turns blank. A tile repaints
+// only when something that concerns it changed; paints go through the page's queue, nearest to
+// the screen's centre first.
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Size, Viewport } from "../model/board";
 import type { Drawing } from "../model/drawingRecords";
@@ -9,18 +13,28 @@ import type { Box } from "./geometryTypes";
 import type { AssetImages } from "./itemPainter";
 import type { SpatialIndex } from "./spatialIndex";
 import { useTilePaints } from "./tilePaints";
-import { paintTile } from "./tilePainter";
+import { paintTile, releaseTile } from "./tilePainter";
 import {
   hiddenDirtyBounds as computeHiddenDirtyBounds,
   hiddenIdsKeyOf,
+  tileKey,
+  tileLevel,
+  TILE_LEVELS,
   tileNeedsRepaint,
   tilePaintPriority,
   tileRange,
   tilesOf,
   TILE_SIZE,
   windowSize,
+  type TileRange,
   type TileRenderInputs,
 } from "./tileGeometry";
+
+/** The camera's viewport in use (pending or committed), followed without a render of the board. */
+export interface TileCamera {
+  inUse(): Viewport;
+  subscribe(listener: () => void): () => void;
+}
 
 export interface TileLayerProps {
   viewport: Viewport;
@@ -40,13 +54,22 @@ export interface TileLayerProps {
   canvasBackground?: string;
   canvasGridSpacing?: number;
   canvasGridScaleWithZoom?: boolean;
+  camera?: TileCamera;
 }
 
 export interface CanvasTileProps {
   tileX: number;
   tileY: number;
   tileSize: number;
+  level: number;
+  /** A tile of the previous level shown until the new level has painted: it paints no more. */
+  frozen: boolean;
+  /** Keys of the tiles that hold pixels, shared by the layer. */
+  painted: Map<string, number>;
+  tileKey: string;
+  onPainted: () => void;
   viewport: Viewport;
+  camera?: TileCamera;
   spatialIndex: SpatialIndex;
   darkMode: boolean;
   assetCache: AssetImages;
@@ -68,7 +91,7 @@ const inputsOf = (p: CanvasTileProps): TileRenderInputs => ({
   tileX: p.tileX,
   tileY: p.tileY,
   tileSize: p.tileSize,
-  scale: p.viewport.scale,
+  level: p.level,
   darkMode: p.darkMode,
   canvasBackground: p.canvasBackground,
   canvasGridSpacing: p.canvasGridSpacing,
@@ -81,6 +104,7 @@ const inputsOf = (p: CanvasTileProps): TileRenderInputs => ({
 });
 
 function sameTileProps(prev: CanvasTileProps, next: CanvasTileProps): boolean {
+  if (prev.frozen !== next.frozen) return false;
   if (tileNeedsRepaint(inputsOf(prev), inputsOf(next))) return false;
   // New maps re-render the tile so that its next paint reads them; they paint nothing by themselves.
   return prev.drawings === next.drawings && prev.imageBlocks === next.imageBlocks && prev.pdfBlocks === next.pdfBlocks;
@@ -104,7 +128,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
       paintTile(canvas, {
         tileX: p.tileX,
         tileY: p.tileY,
-        scale: p.viewport.scale,
+        level: p.level,
         darkMode: p.darkMode,
         spatialIndex: p.spatialIndex,
         assets: p.assetCache,
@@ -119,6 +143,8 @@ function CanvasTileImpl(props: CanvasTileProps) {
       paints.current++;
       // A DOM hook for tests and the benchmark: how often this tile painted.
       canvas.dataset.paints = String(paints.current);
+      p.painted.set(p.tileKey, paints.current);
+      p.onPainted();
     },
     [],
   );
@@ -126,25 +152,38 @@ function CanvasTileImpl(props: CanvasTileProps) {
   // A layout effect, so that the board's synchronous flush (its own layout effect, later in the
   // same commit) finds these paints queued.
   useLayoutEffect(() => {
+    // Before the board's first index there is nothing to paint yet but the background: waiting
+    // for it spares painting every tile twice as a page opens.
+    if (props.contentVersion === 0) return;
+    if (props.frozen) {
+      // What it shows stays; a paint it was waiting for is no longer wanted (and is owed again
+      // should the tile come back to the current level).
+      if (cancel.current) {
+        cancel.current();
+        cancel.current = null;
+        painted.current = null;
+      }
+      return;
+    }
     const next = inputsOf(props);
     const prev = painted.current;
-    if (prev && !tileNeedsRepaint(prev, next)) return;
+    if (prev && !tileNeedsRepaint(prev, next) && !cancel.current) return;
     painted.current = next;
     const win = windowSize();
     cancel.current?.();
-    cancel.current = queue.schedule(task, tilePaintPriority(props.tileX, props.tileY, props.viewport, win));
+    // Where the tile is on screen when the queue sorts: a pending pan moves it.
+    const { tileX, tileY, level, camera, viewport } = props;
+    cancel.current = queue.schedule(task, () => tilePaintPriority(tileX, tileY, camera?.inUse() ?? viewport, win, level));
   });
 
   useLayoutEffect(
     () => () => {
       cancel.current?.();
+      props.painted.delete(props.tileKey);
       // A remount (strict mode) must paint again: the pixels are released here.
       painted.current = null;
       const canvas = canvasRef.current;
-      if (canvas) {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
+      if (canvas) releaseTile(canvas);
     },
     [],
   );
@@ -153,19 +192,43 @@ function CanvasTileImpl(props: CanvasTileProps) {
     <canvas
       ref={canvasRef}
       data-tile={`${props.tileX},${props.tileY}`}
+      data-tile-level={props.level}
+      data-tile-stale={props.frozen ? "" : undefined}
       style={{
         position: "absolute",
-        left: props.tileX * TILE_SIZE,
-        top: props.tileY * TILE_SIZE,
+        left: 0,
+        top: 0,
         width: TILE_SIZE,
         height: TILE_SIZE,
-        zIndex: 0,
+        transformOrigin: "0 0",
+        // The layer sets each level's factor, so a zoom changes one style, not every tile's.
+        transform: `scale(var(${levelVariable(props.level)})) translate(${props.tileX * TILE_SIZE}px, ${props.tileY * TILE_SIZE}px)`,
+        zIndex: props.frozen ? 0 : 1,
       }}
     />
   );
 }
 
 export const CanvasTile = memo(CanvasTileImpl, sameTileProps);
+
+const levelVariable = (level: number): string => `--kv-tile-k${TILE_LEVELS.indexOf(level)}`;
+
+/** Tiles shown: the current level's, and the frozen tiles of the previous level beneath them. */
+interface ShownLevels {
+  level: number;
+  stale: { level: number; tiles: readonly { x: number; y: number; key: string }[] } | null;
+}
+
+const sameRange = (a: TileRange, b: TileRange): boolean =>
+  a.minCol === b.minCol && a.maxCol === b.maxCol && a.minRow === b.minRow && a.maxRow === b.maxRow;
+
+/** The smallest range holding both. */
+const unionRange = (a: TileRange, b: TileRange): TileRange => ({
+  minCol: Math.min(a.minCol, b.minCol),
+  maxCol: Math.max(a.maxCol, b.maxCol),
+  minRow: Math.min(a.minRow, b.minRow),
+  maxRow: Math.max(a.maxRow, b.maxRow),
+});
 
 function byId<T extends { id: string }>(list: readonly T[]): Map<string, T> {
   const map = new Map<string, T>();
@@ -202,42 +265,105 @@ function TileLayerImpl(props: TileLayerProps) {
   const hiddenBounds = previousHidden.current.bounds;
   const hiddenSet = previousHidden.current.set;
 
-  const range = tileRange(viewport, containerSize);
+  const level = tileLevel(viewport.scale);
+  const painted = useRef(new Map<string, number>()).current;
+  const [, repaintLayer] = useReducer((n: number) => n + 1, 0);
+
+  // A pan waiting to commit brings in the tiles it uncovers (at the committed level and place);
+  // they count only as long as the viewport they were found from is the committed one.
+  const [pending, setPending] = useState<{ base: Viewport; range: TileRange } | null>(null);
+  const committedRef = useRef({ viewport, containerSize, level });
+  committedRef.current = { viewport, containerSize, level };
+  const camera = props.camera;
+  useEffect(() => {
+    if (!camera) return;
+    return camera.subscribe(() => {
+      const { viewport: base, containerSize: size, level: at } = committedRef.current;
+      const v = camera.inUse();
+      // A zoom waits for its commit: its level may differ, and its tiles would paint twice.
+      if (v.scale !== base.scale) return;
+      const range = tileRange(v, size, at);
+      setPending((current) => (current && current.base === base && sameRange(current.range, range) ? current : { base, range }));
+    });
+  }, [camera]);
+
+  const committedRange = tileRange(viewport, containerSize, level);
+  const range = pending && pending.base === viewport ? unionRange(committedRange, pending.range) : committedRange;
   const tiles = useMemo(
-    () => tilesOf(range),
-    // The list changes only when one of the four bounds does.
-    [range.minCol, range.maxCol, range.minRow, range.maxRow],
+    () => tilesOf(range, level),
+    // The list changes only when the level or one of the four bounds does.
+    [level, range.minCol, range.maxCol, range.minRow, range.maxRow],
+  );
+
+  // The level shown before a zoom stays until the new level's tiles over the screen have painted.
+  const shown = useRef<ShownLevels>({ level, stale: null });
+  const previousTiles = useRef(tiles);
+  const screenPaintedRef = useRef<(at: number) => boolean>(() => false);
+  screenPaintedRef.current = (at) => {
+    const r = tileRange(viewport, containerSize, at, 0);
+    for (let y = r.minRow; y <= r.maxRow; y++) for (let x = r.minCol; x <= r.maxCol; x++) if (!painted.has(tileKey(at, x, y))) return false;
+    return true;
+  };
+  if (shown.current.level !== level) {
+    const before = shown.current;
+    // The level left, unless it never finished painting (its cover is still there): the cover stays.
+    const stale = before.stale ?? { level: before.level, tiles: previousTiles.current.filter((t) => painted.has(t.key)) };
+    shown.current = { level, stale: stale && stale.level !== level && stale.tiles.length > 0 ? stale : null };
+  }
+  previousTiles.current = tiles;
+  const stale = shown.current.stale;
+  const dropStaleWhenPainted = useMemo(
+    () => () => {
+      const now = shown.current;
+      if (!now.stale || !screenPaintedRef.current(now.level)) return;
+      shown.current = { level: now.level, stale: null };
+      repaintLayer();
+    },
+    [],
+  );
+  // A level whose screen is painted already (a zoom back before the other finished) needs no cover.
+  useLayoutEffect(dropStaleWhenPainted);
+
+  const factors: Record<string, number> = {};
+  TILE_LEVELS.forEach((l, i) => (factors[`--kv-tile-k${i}`] = viewport.scale / l));
+  const tileProps = (t: { x: number; y: number; key: string }, at: number, frozen: boolean) => (
+    <CanvasTile
+      key={t.key}
+      tileKey={t.key}
+      tileX={t.x}
+      tileY={t.y}
+      tileSize={TILE_SIZE}
+      level={at}
+      frozen={frozen}
+      painted={painted}
+      onPainted={dropStaleWhenPainted}
+      camera={camera}
+      viewport={viewport}
+      spatialIndex={props.spatialIndex}
+      darkMode={props.darkMode}
+      assetCache={props.assetCache}
+      drawings={drawings}
+      imageBlocks={imageBlocks}
+      pdfBlocks={pdfBlocks}
+      contentVersion={props.contentVersion}
+      dirtyBounds={props.dirtyBounds}
+      hiddenDirtyBounds={hiddenBounds}
+      renderTrigger={props.renderTrigger}
+      hiddenIds={hiddenSet}
+      hiddenIdsKey={hiddenKey}
+      canvasBackground={props.canvasBackground}
+      canvasGridSpacing={props.canvasGridSpacing}
+      canvasGridScaleWithZoom={props.canvasGridScaleWithZoom}
+    />
   );
 
   return (
     <div
       data-kv-tiles=""
-      style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0, transform: `translate(${viewport.x}px, ${viewport.y}px)`, zIndex: 0 }}
+      style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0, transform: `translate(${viewport.x}px, ${viewport.y}px)`, zIndex: 0, ...factors }}
     >
-      {tiles.map((t) => (
-        <CanvasTile
-          key={t.key}
-          tileX={t.x}
-          tileY={t.y}
-          tileSize={TILE_SIZE}
-          viewport={viewport}
-          spatialIndex={props.spatialIndex}
-          darkMode={props.darkMode}
-          assetCache={props.assetCache}
-          drawings={drawings}
-          imageBlocks={imageBlocks}
-          pdfBlocks={pdfBlocks}
-          contentVersion={props.contentVersion}
-          dirtyBounds={props.dirtyBounds}
-          hiddenDirtyBounds={hiddenBounds}
-          renderTrigger={props.renderTrigger}
-          hiddenIds={hiddenSet}
-          hiddenIdsKey={hiddenKey}
-          canvasBackground={props.canvasBackground}
-          canvasGridSpacing={props.canvasGridSpacing}
-          canvasGridScaleWithZoom={props.canvasGridScaleWithZoom}
-        />
-      ))}
+      {/* One list, so that a tile keeps its canvas when it goes from the current level to the frozen one. */}
+      {[...(stale?.tiles.map((t) => tileProps(t, stale.level, true)) ?? []), ...tiles.map((t) => tileProps(t, level, false))]}
     </div>
   );
 }

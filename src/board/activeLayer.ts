@@ -120,11 +120,38 @@ export function useActiveLayerRenderer(props: ActiveLayerProps): { render: (offs
     [viewport, accent, darkMode, selected, selectedIds, interactionMode, contextRegion, pendingPlacement, selectionBounds, isPanning, memo],
   );
 
+  /** Whether anything is for the layer to show now. */
+  function showsAnything(): boolean {
+    const p = propsRef.current;
+    return (
+      (selectedIds.size > 0 && interactionMode === "none" && !isPanning && selected.drawings.length + selected.images.length + selected.pdfs.length > 0) ||
+      interactionMode === "moving" ||
+      (interactionMode === "resizing" && p.resizeStateRef.current !== null) ||
+      (p.remoteDragsRef.current?.length ?? 0) > 0 ||
+      (p.remoteInkRef.current?.length ?? 0) > 0 ||
+      (p.currentActionRef.current ?? p.committedShapeRef.current) !== null ||
+      p.selectionBoxRef.current !== null ||
+      finiteRect(contextRegion) ||
+      (interactionMode === "placing" && pendingPlacement !== null) ||
+      (p.snapLinesRef.current?.length ?? 0) > 0
+    );
+  }
+
   function paintActive(offset: Point): void {
     {
       const canvas = propsRef.current.activeCanvasRef.current;
       const ctx = canvas?.getContext("2d");
       if (!canvas || !ctx) return;
+      // Empty, the layer is cleared once and hidden: a shown canvas costs a copy on every frame
+      // the board moves, and a camera change then repaints nothing here.
+      if (!showsAnything()) {
+        if (canvas.style.visibility === "hidden") return;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        canvas.style.visibility = "hidden";
+        return;
+      }
+      canvas.style.visibility = "";
       const p = propsRef.current;
       const r = typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
       const scale = viewport.scale;

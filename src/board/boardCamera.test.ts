@@ -85,6 +85,24 @@ describe("pending camera", () => {
     expect(commits).toHaveLength(1);
   });
 
+  it("tells its listeners each shown viewport and each commit, and stops when they leave", () => {
+    vi.useFakeTimers();
+    const { cam } = camera();
+    const seen: (Viewport | null)[] = [];
+    const stop = cam.subscribe(() => seen.push(cam.pending));
+    cam.wheelPan(10, 0);
+    cam.wheelPan(10, 5);
+    vi.advanceTimersByTime(200);
+    expect(seen).toEqual([
+      { x: -10, y: 0, scale: 1 },
+      { x: -20, y: -5, scale: 1 },
+      null,
+    ]);
+    stop();
+    cam.wheelPan(1, 1);
+    expect(seen).toHaveLength(3);
+  });
+
   it("a press commits a waiting zoom at once and marks it", () => {
     vi.useFakeTimers();
     const { cam, commits } = camera();

@@ -40,6 +40,7 @@ export class BoardCamera {
   private pinch: PinchState | null = null;
   /** The last commit came from a press: the tile flush then has 10 ms, not 32. */
   commitFromPress = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly host: BoardCameraPort) {}
 
@@ -63,6 +64,22 @@ export class BoardCamera {
   show(viewport: Viewport): void {
     this.pendingViewport = viewport;
     this.host.applyTransform(pendingTransform(this.host.committed(), viewport));
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Calls `listener` each time a pending viewport is shown (every frame of a gesture) and after
+   * each commit, outside the host's renders; read `pending` and `inUse()` there.
+   */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   private schedule(ms: number): void {
@@ -90,6 +107,7 @@ export class BoardCamera {
     }
     if (fromPress) this.commitFromPress = true;
     this.host.commit(v);
+    this.notify();
   }
 
   /** A press on the board commits a waiting zoom before anything else. */

@@ -9,7 +9,6 @@ import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
 import type { StrokeStatsPort, TimingPort } from "../diagnostics";
-import type { SpatialIndexDiagnostics } from "./spatialIndex";
 
 /** The floating windows' part of the settings. */
 export interface BoardLayoutSettings {
@@ -108,14 +107,4 @@ export function useBoardPort(): BoardPort {
 /** A slice of the board's read store; re-renders when the selected value changes. */
 export function useBoardState<T>(selector: (state: BoardPortState) => T): T {
   return useStore(useBoardPort().state, selector);
-}
-
-/** The spatial index's diagnostics over the port's timing; quiet without one. */
-export function spatialIndexDiagnostics(timing: TimingPort | undefined): SpatialIndexDiagnostics | undefined {
-  if (!timing) return undefined;
-  return {
-    startTiming: (label) => timing.start(label),
-    isRecording: () => timing.active(),
-    recordMetric: (label, value, unit, detail) => timing.metric(label, value, unit, detail),
-  };
 }

@@ -1,4 +1,5 @@
 // The contract between the board and its host: what `Canvas` receives and calls back.
+import type { ComponentType } from "react";
 import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../model/board";
 import type { CanvasAPI } from "./boardTypes";
 import type { Drawing } from "../model/drawingRecords";
@@ -24,6 +25,14 @@ export interface DroppedImageAsset {
   y: number;
   width: number;
   height: number;
+}
+
+/** What the board gives the layer its host draws over the blocks. */
+export interface BoardOverlayLayerProps {
+  /** The committed camera. */
+  viewport: Viewport;
+  /** The local selection's bounds in board coordinates, or null. */
+  selectionBounds: WorldRect | null;
 }
 
 /** What the board receives: the page's twelve arrays, each with its identity kept while unchanged, and the rest below. */
@@ -67,4 +76,6 @@ export interface CanvasProps extends PageBlockArrays {
   onImportNode?: (nodeId: string, x: number, y: number) => void;
   onConvertTableToDatabase?: (tableBlockId: string) => void;
   onAssetsLoaded?: () => void;
+  /** Drawn in the board's overlay layer, above the blocks (the live session's presence). */
+  OverlayLayer?: ComponentType<BoardOverlayLayerProps>;
 }

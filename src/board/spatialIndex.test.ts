@@ -252,3 +252,32 @@ describe("SpatialIndex costs and diagnostics", () => {
     expect(stop).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("SpatialIndex appends", () => {
+  const a = pen("a", [ink(0, 0), ink(10, 10)]);
+  const b = pen("b", [ink(100, 100), ink(120, 110)]);
+  const c = shape("c", "rect", ink(300, 300), ink(340, 350));
+  const text = [textBlock("t", { x: 0, y: 0, width: 50, height: 20 })];
+  const snapshot = (index: SpatialIndex) => index.search(EVERYWHERE).map(({ id, sortIndex, minX, minY, maxX, maxY }) => ({ id, sortIndex, minX, minY, maxX, maxY })).sort((x, y) => x.sortIndex - y.sortIndex);
+
+  it.each([
+    ["a stroke drawn at the end", (base: ReturnType<typeof content>) => ({ ...base, drawings: [...base.drawings, b] })],
+    ["two drawings at once", (base: ReturnType<typeof content>) => ({ ...base, drawings: [...base.drawings, b, c] })],
+    ["a stroke drawn while a block moved", (base: ReturnType<typeof content>) => ({ ...base, drawings: [...base.drawings, b], textBlocks: [{ ...text[0], x: 500 }] })],
+    ["a stroke drawn and an earlier one replaced", (base: ReturnType<typeof content>) => ({ ...base, drawings: [pen("a", [ink(0, 0), ink(60, 10)]), b] })],
+    ["a stroke with the id of an item", (base: ReturnType<typeof content>) => ({ ...base, drawings: [...base.drawings, pen("t", [ink(5, 5), ink(9, 9)])] })],
+  ])("%s leaves the same items and dirties the same area as a full rebuild", (_label, change) => {
+    const base = content({ drawings: [a], textBlocks: text });
+    const next = change(base);
+    const kept = new SpatialIndex();
+    kept.rebuild(base);
+    const reported = kept.rebuild(next);
+    const fresh = new SpatialIndex();
+    fresh.rebuild(base);
+    // A copy of every array: the full road, whatever the records.
+    const full = fresh.rebuild(Object.fromEntries(Object.entries(next).map(([k, v]) => [k, Array.isArray(v) ? [...v] : v])) as typeof next);
+    expect(snapshot(kept)).toEqual(snapshot(fresh));
+    expect(reported.dirtyBounds).toEqual(full.dirtyBounds);
+    expect(reported.contentVersion).toBe(2);
+  });
+});

@@ -6,6 +6,7 @@
 // relative order survives, that dirties nothing. Image, PDF and drawing items also dirty their
 // box when their record object changed in place (a recolour keeps the box). A box that is not
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
+import type { TimingPort } from "../diagnostics";
 import RBush from "rbush";
 import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { BlockOf } from "../blocks";
@@ -74,6 +75,9 @@ export class SpatialIndex {
   private readonly reportedDuplicates = new Set<string>();
   private version = 0;
   private dirty: Box | null = null;
+  /** What the last rebuild was given, and the sortIndex its next item would take. */
+  private last: SpatialIndexContent | null = null;
+  private nextSortIndex = 0;
 
   constructor(private readonly diagnostics: SpatialIndexDiagnostics = NO_DIAGNOSTICS) {}
 
@@ -105,6 +109,25 @@ export class SpatialIndex {
    */
   rebuild(content: SpatialIndexContent): SpatialIndexChange {
     const stopTiming = this.diagnostics.startTiming("canvas.spatialIndex.rebuild");
+    const appended = this.appendedDrawings(content);
+    this.last = content;
+    if (appended) {
+      // A stroke or shape drawn: every other record is the same object, so only the new ones go in.
+      const dirty = new DirtyArea();
+      for (const d of appended) {
+        const box = this.drawingBox(d);
+        if (!box || !isFiniteBox(box)) continue;
+        const item: SpatialItem = { ...box, id: d.id, type: "drawing", sortIndex: this.nextSortIndex++ };
+        this.tree.insert(item);
+        this.items.set(d.id, item);
+        this.records.set(d.id, d);
+        dirty.add(item);
+      }
+      this.dirty = dirty.box;
+      this.version += 1;
+      stopTiming();
+      return { contentVersion: this.version, dirtyBounds: this.dirty };
+    }
     const sizes: MeasuredSizes = { textSizes: content.textSizes, mathSizes: content.mathSizes };
     const pdfBlocks = content.pdfBlocks ?? [];
     const next = new Map<string, SpatialItem>();
@@ -189,6 +212,7 @@ export class SpatialIndex {
 
     this.items = next;
     this.records = nextRecords;
+    this.nextSortIndex = sortIndex;
     this.dirty = dirty.box;
     this.version += 1;
     stopTiming();
@@ -201,6 +225,29 @@ export class SpatialIndex {
       });
     }
     return { contentVersion: this.version, dirtyBounds: this.dirty };
+  }
+
+  /**
+   * The drawings added at the end since the last rebuild when nothing else changed: every other
+   * array and size map the same object, every earlier drawing the same record, and the new ones
+   * not bound to a PDF page nor sharing an id with an item. Null otherwise.
+   */
+  private appendedDrawings(content: SpatialIndexContent): readonly Drawing[] | null {
+    const last = this.last;
+    if (!last) return null;
+    const before = last.drawings ?? [];
+    const now = content.drawings ?? [];
+    if (now.length <= before.length) return null;
+    for (const key of Object.keys(content) as (keyof SpatialIndexContent)[]) if (key !== "drawings" && content[key] !== last[key]) return null;
+    for (const key of Object.keys(last) as (keyof SpatialIndexContent)[]) if (!(key in content)) return null;
+    for (let i = 0; i < before.length; i++) if (now[i] !== before[i]) return null;
+    const added = now.slice(before.length);
+    const ids = new Set<string>();
+    for (const d of added) {
+      if (d.pdfBlockId !== undefined || this.items.has(d.id) || ids.has(d.id)) return null;
+      ids.add(d.id);
+    }
+    return added;
   }
 
   private drawingBox(d: Drawing): Box | null {
@@ -261,4 +308,14 @@ class DirtyArea {
     if (b.maxX > this.box.maxX) this.box.maxX = b.maxX;
     if (b.maxY > this.box.maxY) this.box.maxY = b.maxY;
   }
+}
+
+/** The spatial index's diagnostics over the port's timing; quiet without one. */
+export function spatialIndexDiagnostics(timing: TimingPort | undefined): SpatialIndexDiagnostics | undefined {
+  if (!timing) return undefined;
+  return {
+    startTiming: (label) => timing.start(label),
+    isRecording: () => timing.active(),
+    recordMetric: (label, value, unit, detail) => timing.metric(label, value, unit, detail),
+  };
 }

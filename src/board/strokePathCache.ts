@@ -1,8 +1,45 @@
-// The page-wide LRU cache of pen stroke outlines, shared by every tile; never cleared.
-import { buildStrokePath } from "./inkGeometry";
+// The page-wide cache of pen stroke outlines, shared by every tile; never cleared. An outline is
+// kept until its stroke changes; only past a memory budget, sized for every stroke a screen can
+// show at the lowest zoom, do the least recently used go.
+import { traceStrokePath, type PathSink } from "./inkGeometry";
 import type { PressurePoint } from "./geometryTypes";
 
-export const STROKE_PATH_CACHE_LIMIT = 2000;
+/** What the cached outlines may hold, estimated from their segments. */
+export const STROKE_PATH_CACHE_BYTES = 96 * 1024 * 1024;
+
+/** An outline and its estimated size in bytes. */
+export interface BuiltPath<P> {
+  path: P;
+  bytes: number;
+}
+
+// A path's own record, and per segment its end point(s) (two floats each) and verb.
+const PATH_BYTES = 160;
+const LINE_BYTES = 9;
+const CURVE_BYTES = 17;
+
+/** The stroke's outline as a `Path2D`, with its estimated size (browser only). */
+export function buildSizedStrokePath(points: readonly PressurePoint[], width: number, freehand: boolean, pressure: boolean): BuiltPath<Path2D> {
+  const path = new Path2D();
+  let bytes = PATH_BYTES;
+  const sink: PathSink = {
+    moveTo: (x, y) => {
+      bytes += LINE_BYTES;
+      path.moveTo(x, y);
+    },
+    lineTo: (x, y) => {
+      bytes += LINE_BYTES;
+      path.lineTo(x, y);
+    },
+    quadraticCurveTo: (cx, cy, x, y) => {
+      bytes += CURVE_BYTES;
+      path.quadraticCurveTo(cx, cy, x, y);
+    },
+    closePath: () => path.closePath(),
+  };
+  traceStrokePath(sink, points, width, freehand, pressure);
+  return { path, bytes };
+}
 
 /** A cheap fingerprint of a stroke's points: count, first, middle and last point. */
 export function strokePointsHash(points: readonly PressurePoint[]): number {
@@ -24,6 +61,7 @@ export function strokePointsHash(points: readonly PressurePoint[]): number {
 
 interface CachedPath<P> {
   path: P;
+  bytes: number;
   pointsHash: number;
   width: number;
   pf: boolean;
@@ -32,16 +70,22 @@ interface CachedPath<P> {
 
 export class StrokePathCache<P = Path2D> {
   private readonly entries = new Map<string, CachedPath<P>>();
+  private held = 0;
   hits = 0;
   misses = 0;
 
   constructor(
-    private readonly build: (points: readonly PressurePoint[], width: number, pf: boolean, pressure: boolean) => P,
-    private readonly limit = STROKE_PATH_CACHE_LIMIT,
+    private readonly build: (points: readonly PressurePoint[], width: number, pf: boolean, pressure: boolean) => BuiltPath<P>,
+    private readonly budget = STROKE_PATH_CACHE_BYTES,
   ) {}
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Estimated bytes of the outlines held. */
+  get bytes(): number {
+    return this.held;
   }
 
   get(id: string, points: readonly PressurePoint[], width: number, perfectFreehand: boolean, pressureSensitive: boolean): P {
@@ -55,12 +99,16 @@ export class StrokePathCache<P = Path2D> {
       return hit.path;
     }
     this.misses++;
-    const path = this.build(points, width, perfectFreehand, pressureSensitive);
+    const { path, bytes } = this.build(points, width, perfectFreehand, pressureSensitive);
+    if (hit) this.held -= hit.bytes;
     this.entries.delete(id);
-    this.entries.set(id, { path, pointsHash: hash, width, pf: perfectFreehand, pressure: pressureSensitive });
-    if (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    this.entries.set(id, { path, bytes, pointsHash: hash, width, pf: perfectFreehand, pressure: pressureSensitive });
+    this.held += bytes;
+    // The newest entry stays even when it alone is over the budget.
+    for (const [oldest, entry] of this.entries) {
+      if (this.held <= this.budget || oldest === id) break;
+      this.entries.delete(oldest);
+      this.held -= entry.bytes;
     }
     return path;
   }
@@ -70,7 +118,7 @@ let pageCache: StrokePathCache | null = null;
 
 /** The page's cache (created on first use, so Node tests can import this module). */
 export function strokePathCache(): StrokePathCache {
-  pageCache ??= new StrokePathCache((pts, w, pf, pr) => buildStrokePath(pts, w, pf, pr));
+  pageCache ??= new StrokePathCache(buildSizedStrokePath);
   return pageCache;
 }
 

@@ -3,14 +3,15 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import {
   boxesMeet,
+  flushBound,
   gridMarks,
   gridWorldSpacing,
   hiddenDirtyBounds,
   hiddenIdsKeyOf,
   tileNeedsRepaint,
   tilePaintPriority,
+  tileLevel,
   tileRange,
-  tileRing,
   type TileRenderInputs,
 } from "./tileGeometry";
 
@@ -18,7 +19,7 @@ const base: TileRenderInputs = {
   tileX: 0,
   tileY: 0,
   tileSize: 512,
-  scale: 1,
+  level: 1,
   darkMode: true,
   renderTrigger: 0,
   hiddenIdsKey: "",
@@ -29,28 +30,42 @@ const base: TileRenderInputs = {
 
 describe("tile grid", () => {
   it.each([
-    [5, 1],
+    [5, 8],
+    [4, 4],
+    [1.2, 2],
     [1, 1],
-    [0.75, 2],
-    [0.5, 2],
-    [0.4, 3],
-    [0.1, 3],
-  ])("at scale %s keeps a ring of %i tiles", (scale, ring) => {
-    expect(tileRing(scale)).toBe(ring);
+    [0.6, 1],
+    [0.5, 0.5],
+    [0.3, 0.5],
+    [0.1, 0.125],
+    [0.05, 0.125],
+    [99, 8],
+  ])("scale %s paints at level %s", (scale, level) => {
+    expect(tileLevel(scale)).toBe(level);
   });
 
-  it("covers the container plus the ring, and a pan inside a tile keeps the same tiles", () => {
-    const r = tileRange({ x: 0, y: 0, scale: 1 }, { width: 1280, height: 800 });
-    expect(r).toEqual({ minCol: -1, maxCol: 4, minRow: -1, maxRow: 3 });
-    expect(tileRange({ x: -10, y: -10, scale: 1 }, { width: 1280, height: 800 })).toEqual({ minCol: -1, maxCol: 4, minRow: -1, maxRow: 3 });
-    // At half scale a tile spans 1024 world units and the ring is 2.
-    expect(tileRange({ x: 0, y: 0, scale: 0.5 }, { width: 1280, height: 800 })).toEqual({ minCol: -2, maxCol: 5, minRow: -2, maxRow: 4 });
+  it("covers the screen plus one ring at the level, and a pan inside a tile keeps the same tiles", () => {
+    const screen = { width: 1280, height: 800 };
+    expect(tileRange({ x: 0, y: 0, scale: 1 }, screen)).toEqual({ minCol: -1, maxCol: 3, minRow: -1, maxRow: 2 });
+    expect(tileRange({ x: -10, y: -10, scale: 1 }, screen)).toEqual({ minCol: -1, maxCol: 3, minRow: -1, maxRow: 2 });
+    expect(tileRange({ x: 0, y: 0, scale: 1 }, screen, 1, 0)).toEqual({ minCol: 0, maxCol: 2, minRow: 0, maxRow: 1 });
+    // At 0.1 (level 0.125) a tile spans 4096 world units, 409.6 px on screen.
+    expect(tileRange({ x: 0, y: 0, scale: 0.1 }, screen)).toEqual({ minCol: -1, maxCol: 4, minRow: -1, maxRow: 2 });
+    // Zooming within the level keeps the tiles' world boxes; only how many are needed changes.
+    expect(tileRange({ x: 0, y: 0, scale: 0.9 }, screen)).toEqual({ minCol: -1, maxCol: 3, minRow: -1, maxRow: 2 });
   });
 
   it("prioritises by on-screen distance from the window's centre", () => {
     const win = { width: 1024, height: 1024 };
     expect(tilePaintPriority(0, 0, { x: 256, y: 256, scale: 1 }, win)).toBe(0);
     expect(tilePaintPriority(1, 0, { x: 256, y: 256, scale: 1 }, win)).toBe(512);
+    // Shown at half size, a level-1 tile's neighbour is 256 px away.
+    expect(tilePaintPriority(1, 0, { x: 384, y: 384, scale: 0.5 }, win, 1)).toBe(256);
+    // Any tile on the window goes before any tile off it, however near.
+    const corner = tilePaintPriority(1, 1, { x: 0, y: 0, scale: 1 }, win);
+    const beside = tilePaintPriority(-1, 0, { x: 0, y: 256, scale: 1 }, win);
+    expect(corner).toBeLessThan(beside);
+    expect(beside).toBeGreaterThan(flushBound(win));
   });
 
   it("keys hidden sets by their sorted ids", () => {
@@ -67,7 +82,7 @@ describe("tile grid", () => {
 describe("when a tile repaints", () => {
   it.each<[string, Partial<TileRenderInputs>, boolean]>([
     ["nothing changed", {}, false],
-    ["a new zoom", { scale: 2 }, true],
+    ["a new zoom level", { level: 2 }, true],
     ["the theme", { darkMode: false }, true],
     ["the repaint trigger", { renderTrigger: 1 }, true],
     ["the grid spacing", { canvasGridSpacing: 40 }, true],

@@ -1,19 +1,31 @@
-// Pure arithmetic of the tile grid: which tiles cover the screen, their keys, paint priorities,
-// the area that hiding or showing items dirties, and the grid marks of one tile.
+// Pure arithmetic of the tile grid: the fixed zoom levels tiles are painted at, which tiles cover
+// the screen, their keys, paint priorities, the area that hiding or showing items dirties, and the
+// grid marks of one tile. A tile of level L covers 512 / L world units and is shown scaled by
+// scale / L, so a zoom that stays within a level repaints nothing.
 import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Size, Viewport } from "../model/board";
 import type { Drawing } from "../model/drawingRecords";
 import type { Box } from "./geometryTypes";
+import { OFF_WINDOW_PRIORITY } from "./tilePaintQueue";
 
 export const TILE_SIZE = 512;
 
 export const DEFAULT_GRID_SPACING = 20;
 
-/** "x,y": the tile's integer column and row at the current zoom. */
-export const tileKey = (x: number, y: number): string => `${x},${y}`;
+/** The zoom levels tiles are painted at: powers of two around the camera's range (0.1 to 5). */
+export const TILE_LEVELS: readonly number[] = [0.125, 0.25, 0.5, 1, 2, 4, 8];
 
-/** Tiles kept beyond the screen on every side: 1 at scale 1 and above, 2 from 0.5, 3 below. */
-export const tileRing = (scale: number): number => Math.min(3, Math.max(1, Math.ceil(1 / scale)));
+/** The level a scale is painted at: the smallest level not below it, so tiles are only ever shrunk on screen. */
+export function tileLevel(scale: number): number {
+  for (const level of TILE_LEVELS) if (scale <= level * 1.000001) return level;
+  return TILE_LEVELS[TILE_LEVELS.length - 1];
+}
+
+/** "L:x,y": the tile's level, column and row. */
+export const tileKey = (level: number, x: number, y: number): string => `${level}:${x},${y}`;
+
+/** Tiles kept beyond the screen on every side. */
+export const TILE_RING = 1;
 
 export interface TileRange {
   minCol: number;
@@ -22,34 +34,33 @@ export interface TileRange {
   maxRow: number;
 }
 
-/** Columns and rows of the tiles around the visible area, both ends included. */
-export function tileRange(viewport: Viewport, container: Size): TileRange {
+/** Columns and rows of the level's tiles over the visible area plus `ring` more, both ends included. */
+export function tileRange(viewport: Viewport, container: Size, level = tileLevel(viewport.scale), ring = TILE_RING): TileRange {
   const { x, y, scale } = viewport;
-  const t = TILE_SIZE / scale;
-  const ring = tileRing(scale);
-  const left = -x / scale;
-  const top = -y / scale;
+  const t = TILE_SIZE / level;
+  const left = (0 - x) / scale;
+  const top = (0 - y) / scale;
   const right = (container.width - x) / scale;
   const bottom = (container.height - y) / scale;
   return {
     minCol: Math.floor(left / t) - ring,
-    maxCol: Math.ceil(right / t) + ring,
+    maxCol: Math.floor(right / t) + ring,
     minRow: Math.floor(top / t) - ring,
-    maxRow: Math.ceil(bottom / t) + ring,
+    maxRow: Math.floor(bottom / t) + ring,
   };
 }
 
-export function tilesOf(range: TileRange): { x: number; y: number; key: string }[] {
+export function tilesOf(range: TileRange, level: number): { x: number; y: number; key: string }[] {
   const out: { x: number; y: number; key: string }[] = [];
   for (let y = range.minRow; y <= range.maxRow; y++) {
-    for (let x = range.minCol; x <= range.maxCol; x++) out.push({ x, y, key: tileKey(x, y) });
+    for (let x = range.minCol; x <= range.maxCol; x++) out.push({ x, y, key: tileKey(level, x, y) });
   }
   return out;
 }
 
-/** The tile's world rectangle at this scale. */
-export function tileWorldBox(tileX: number, tileY: number, tileSize: number, scale: number): Box {
-  const s = tileSize / scale;
+/** The tile's world rectangle at this level. */
+export function tileWorldBox(tileX: number, tileY: number, tileSize: number, level: number): Box {
+  const s = tileSize / level;
   return { minX: tileX * s, minY: tileY * s, maxX: (tileX + 1) * s, maxY: (tileY + 1) * s };
 }
 
@@ -63,14 +74,23 @@ export function windowSize(fallback: Size = { width: 1920, height: 1080 }): Size
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** Distance in CSS pixels between the window's centre and the tile's centre on screen. */
-export function tilePaintPriority(tileX: number, tileY: number, viewport: Viewport, win: Size): number {
-  const cx = viewport.x + tileX * TILE_SIZE + TILE_SIZE / 2;
-  const cy = viewport.y + tileY * TILE_SIZE + TILE_SIZE / 2;
-  return Math.hypot(cx - win.width / 2, cy - win.height / 2);
+/** Added to the priority of a tile off the window, so that every tile on it paints first. */
+export const OFF_SCREEN_PRIORITY = OFF_WINDOW_PRIORITY;
+
+/**
+ * Distance in CSS pixels between the window's centre and the centre on screen of the level's
+ * tile, plus OFF_SCREEN_PRIORITY when the tile lies outside the window.
+ */
+export function tilePaintPriority(tileX: number, tileY: number, viewport: Viewport, win: Size, level = tileLevel(viewport.scale)): number {
+  const side = (TILE_SIZE * viewport.scale) / level;
+  const left = viewport.x + tileX * side;
+  const top = viewport.y + tileY * side;
+  const distance = Math.hypot(left + side / 2 - win.width / 2, top + side / 2 - win.height / 2);
+  const onScreen = left < win.width && left + side > 0 && top < win.height && top + side > 0;
+  return onScreen ? distance : OFF_SCREEN_PRIORITY + distance;
 }
 
-/** Priority bound of the synchronous flush: half the window's diagonal plus one tile. */
+/** Priority bound of the synchronous flush: half the window's diagonal plus one tile (tiles on the window only). */
 export const flushBound = (win: Size): number => Math.hypot(win.width, win.height) / 2 + TILE_SIZE;
 
 /** The box an item occupies in the tiles; null for kinds the tiles do not paint. */
@@ -161,7 +181,7 @@ export interface TileRenderInputs {
   tileX: number;
   tileY: number;
   tileSize: number;
-  scale: number;
+  level: number;
   darkMode: boolean;
   canvasBackground?: string;
   canvasGridSpacing?: number;
@@ -173,13 +193,13 @@ export interface TileRenderInputs {
   hiddenDirtyBounds: Box | null;
 }
 
-/** Whether a tile must repaint when its inputs go from `prev` to `next`; the camera's x and y never count. */
+/** Whether a tile must repaint when its inputs go from `prev` to `next`; the camera never counts, only the level. */
 export function tileNeedsRepaint(prev: TileRenderInputs, next: TileRenderInputs): boolean {
   if (
     prev.tileX !== next.tileX ||
     prev.tileY !== next.tileY ||
     prev.tileSize !== next.tileSize ||
-    prev.scale !== next.scale ||
+    prev.level !== next.level ||
     prev.darkMode !== next.darkMode ||
     prev.canvasBackground !== next.canvasBackground ||
     prev.canvasGridSpacing !== next.canvasGridSpacing ||
@@ -192,7 +212,7 @@ export function tileNeedsRepaint(prev: TileRenderInputs, next: TileRenderInputs)
   // New map objects alone re-render the tile but, with the same content version, paint nothing new.
   const versionChanged = prev.contentVersion !== next.contentVersion;
   if (!hiddenChanged && !versionChanged) return false;
-  const box = tileWorldBox(next.tileX, next.tileY, next.tileSize, next.scale);
+  const box = tileWorldBox(next.tileX, next.tileY, next.tileSize, next.level);
   if (versionChanged && (next.dirtyBounds === null || boxesMeet(next.dirtyBounds, box))) return true;
   if (hiddenChanged && (next.hiddenDirtyBounds === null || boxesMeet(next.hiddenDirtyBounds, box))) return true;
   return false;

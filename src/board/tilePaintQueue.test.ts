@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TILES_PER_FRAME, TilePaintQueue, type FrameScheduler } from "./tilePaintQueue";
+import { OFF_WINDOW_PRIORITY, TILE_FRAME_BUDGET_MS, TILES_PER_FRAME, TilePaintQueue, type FrameScheduler } from "./tilePaintQueue";
 
 /** A scheduler whose frames run when the test says so, with a clock the tasks can advance. */
 function fakeScheduler() {
@@ -41,11 +41,37 @@ describe("tile paint queue", () => {
     expect(s.pendingFrames()).toBe(0);
   });
 
-  it("stops starting paints once the frame has spent its 6 ms, but always runs one", () => {
+  it("while a camera moves, paints one tile a frame and none off the window; priorities are asked at each frame", () => {
     const s = fakeScheduler();
     const q = new TilePaintQueue(s.scheduler);
     const ran: string[] = [];
-    q.schedule(() => (ran.push("a"), s.advance(10)), 1);
+    let pannedIn = OFF_WINDOW_PRIORITY + 5;
+    q.schedule(() => ran.push("off"), OFF_WINDOW_PRIORITY + 1);
+    q.schedule(() => ran.push("panned in"), () => pannedIn);
+    q.schedule(() => ran.push("a"), 10);
+    q.schedule(() => ran.push("b"), 20);
+    q.setMoving(true);
+    s.runFrame();
+    expect(ran).toEqual(["a"]);
+    s.runFrame();
+    s.runFrame();
+    expect(ran).toEqual(["a", "b"]);
+    // The pan brings a queued tile onto the window: it paints while the others still wait.
+    pannedIn = 30;
+    s.runFrame();
+    expect(ran).toEqual(["a", "b", "panned in"]);
+    s.runFrame();
+    expect(ran).toEqual(["a", "b", "panned in"]);
+    q.setMoving(false);
+    s.runFrame();
+    expect(ran).toEqual(["a", "b", "panned in", "off"]);
+  });
+
+  it("stops starting paints once the frame has spent its budget, but always runs one", () => {
+    const s = fakeScheduler();
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: string[] = [];
+    q.schedule(() => (ran.push("a"), s.advance(TILE_FRAME_BUDGET_MS + 1)), 1);
     q.schedule(() => ran.push("b"), 2);
     s.runFrame();
     expect(ran).toEqual(["a"]);

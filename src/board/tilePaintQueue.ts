@@ -1,6 +1,7 @@
 // The page-wide paint queue of the board's tiles: nearest first, at most TILES_PER_FRAME paints
 // or about TILE_FRAME_BUDGET_MS per animation frame, plus the synchronous flush that paints the
-// tiles over the screen before a committed viewport is presented.
+// tiles over the screen before a committed viewport is presented. While a camera moves, a frame
+// paints at most one tile, and only one on the window: the frames of the gesture come first.
 //
 // Traps: the frame loop and the flush both remove a task before running it, so no task runs
 // twice; tasks queued while a frame runs wait for the next frame.
@@ -8,10 +9,16 @@
 import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 
 export const TILES_PER_FRAME = 6;
-export const TILE_FRAME_BUDGET_MS = 6;
+export const TILE_FRAME_BUDGET_MS = 10;
 export const TILE_SETTLE_FRAMES = 90;
 
 export type PaintTask = () => void;
+
+/** A task's priority, lower first: a number, or a function asked each time the queue sorts. */
+export type PaintPriority = number | (() => number);
+
+/** Priorities from here on belong to tiles off the window. */
+export const OFF_WINDOW_PRIORITY = 1e6;
 
 /** What the queue needs from the browser; injected in tests. */
 export interface FrameScheduler {
@@ -28,7 +35,7 @@ const browserScheduler = (): FrameScheduler => ({
 });
 
 interface Entry {
-  priority: number;
+  priority: PaintPriority;
   /** Queueing order, for equal priorities. */
   seq: number;
 }
@@ -37,6 +44,7 @@ export class TilePaintQueue {
   private readonly tasks = new Map<PaintTask, Entry>();
   private running = false;
   private seq = 0;
+  private moving = false;
 
   constructor(
     private readonly scheduler: FrameScheduler = browserScheduler(),
@@ -59,9 +67,9 @@ export class TilePaintQueue {
   }
 
   /** Queues or re-prioritises the task; the returned function removes it if it has not run. */
-  schedule(task: PaintTask, priority: number): () => void {
+  schedule(task: PaintTask, priority: PaintPriority): () => void {
     const existing = this.tasks.get(task);
-    this.tasks.set(task, { priority: Number.isFinite(priority) ? priority : Number.MAX_VALUE, seq: existing?.seq ?? this.seq++ });
+    this.tasks.set(task, { priority, seq: existing?.seq ?? this.seq++ });
     if (!this.running) {
       this.running = true;
       this.scheduler.requestFrame(this.frame);
@@ -71,11 +79,16 @@ export class TilePaintQueue {
     };
   }
 
+  /** A camera starts or stops moving. */
+  setMoving(moving: boolean): void {
+    this.moving = moving;
+  }
+
   /** Runs at once, nearest first, the tasks with priority below `bound` until `budget` ms have passed. */
   flush(bound: number, budget = 32): void {
     if (this.tasks.size === 0) return;
     const started = this.scheduler.now();
-    for (const task of this.sorted().filter((t) => (this.tasks.get(t)?.priority ?? Infinity) < bound)) {
+    for (const [task] of this.sorted().filter(([, priority]) => priority < bound)) {
       if (this.scheduler.now() - started > budget) break;
       if (!this.tasks.delete(task)) continue;
       try {
@@ -109,19 +122,25 @@ export class TilePaintQueue {
     };
   }
 
-  private sorted(): PaintTask[] {
+  /** The tasks with their priorities now, lowest first. */
+  private sorted(): [PaintTask, number][] {
     return [...this.tasks.entries()]
-      .sort((a, b) => a[1].priority - b[1].priority || a[1].seq - b[1].seq)
-      .map(([task]) => task);
+      .map(([task, entry]) => {
+        const p = typeof entry.priority === "function" ? entry.priority() : entry.priority;
+        return [task, Number.isFinite(p) ? p : Number.MAX_VALUE, entry.seq] as const;
+      })
+      .sort((a, b) => a[1] - b[1] || a[2] - b[2])
+      .map(([task, priority]) => [task, priority]);
   }
 
   private readonly frame = (): void => {
     const started = this.scheduler.now();
     // Only what is queued now; tasks queued by these paints wait for the next frame.
     const batch = this.sorted();
+    const limit = this.moving ? 1 : TILES_PER_FRAME;
     let ran = 0;
-    for (const task of batch) {
-      if (ran >= TILES_PER_FRAME) break;
+    for (const [task, priority] of batch) {
+      if (ran >= limit || (this.moving && priority >= OFF_WINDOW_PRIORITY)) break;
       if (ran > 0 && this.scheduler.now() - started > TILE_FRAME_BUDGET_MS) break;
       if (!this.tasks.delete(task)) continue;
       ran++;

@@ -4,6 +4,7 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { Drawing, PenStroke } from "../model/drawingRecords";
 import { paintDrawing, paintImageBlock, paintPdfPageRaster, type AssetImages, type PaintContext } from "./itemPainter";
 import type { SpatialIndex, SpatialItem } from "./spatialIndex";
+import { buildStrokePath } from "./inkGeometry";
 import { cachedStrokePath, strokePathCache } from "./strokePathCache";
 import { gridMarks, gridWorldSpacing, TILE_SIZE } from "./tileGeometry";
 
@@ -13,7 +14,8 @@ export const GRID_COLOUR = { dark: "#334155", light: "#cbd5e1" } as const;
 export interface TilePaintInput {
   tileX: number;
   tileY: number;
-  scale: number;
+  /** The tile's zoom level (see tileGeometry), not the camera's scale. */
+  level: number;
   darkMode: boolean;
   spatialIndex: SpatialIndex;
   assets: AssetImages;
@@ -39,24 +41,75 @@ const devicePixelRatioOf = (): number => (typeof window !== "undefined" && windo
 const penPath = (d: PenStroke): Path2D =>
   cachedStrokePath(d.id, d.points, d.width, d.perfectFreehand !== false, d.pressureSensitive !== false);
 
-/** Paints the tile into its canvas (sized here to 512 × device pixel ratio) and tells what it painted. */
+/**
+ * Below this width in device pixels a freehand stroke is painted as its polyline: its outline's
+ * swell and taper are under a pixel there, and the outline costs far more to build and fill.
+ */
+export const THIN_STROKE_DEVICE_PX = 2;
+
+const polylinePath = (d: PenStroke): Path2D => buildStrokePath(d.points, d.width, false);
+
+/** How a tile of this pixel density paints a pen stroke: the stroke to paint and its path. */
+export function penPainting(d: PenStroke, devicePerWorld: number): { stroke: PenStroke; path: (d: PenStroke) => Path2D } {
+  if (d.perfectFreehand === false || d.width * devicePerWorld >= THIN_STROKE_DEVICE_PX) return { stroke: d, path: penPath };
+  return { stroke: { ...d, perfectFreehand: false }, path: polylinePath };
+}
+
+// Where tiles are painted before they are shown: one offscreen canvas for the page, made on first use.
+let scratch: OffscreenCanvas | null = null;
+
+function scratchCanvas(side: number): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas !== "function") return null;
+  if (!scratch || scratch.width !== side) scratch = new OffscreenCanvas(side, side);
+  return scratch;
+}
+
+/**
+ * Paints the tile and shows it in its canvas (sized here to 512 × device pixel ratio); tells what
+ * it painted. Where the browser can, the tile is painted offscreen and handed to the canvas as an
+ * image: the compositor then keeps it as it is, where a 2D canvas is copied on every frame the
+ * board moves.
+ */
 export function paintTile(canvas: HTMLCanvasElement, input: TilePaintInput): TilePaintCounts {
-  const { tileX, tileY, scale, darkMode } = input;
-  const s = TILE_SIZE / scale;
-  const ox = tileX * s;
-  const oy = tileY * s;
-  const items = input.spatialIndex.search({ minX: ox, minY: oy, maxX: ox + s, maxY: oy + s }).sort((a, b) => a.sortIndex - b.sortIndex);
-  const r = devicePixelRatioOf();
-  const L = Math.round(TILE_SIZE * r);
-  const ctx = canvas.getContext("2d");
-  const cache = strokePathCache();
-  const hitsBefore = cache.hits;
-  const missesBefore = cache.misses;
-  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
+  const L = Math.round(TILE_SIZE * devicePixelRatioOf());
   if (canvas.width !== L || canvas.height !== L) {
     canvas.width = L;
     canvas.height = L;
   }
+  const offscreen = canvas.dataset.tilePaint !== "2d" ? scratchCanvas(L) : null;
+  const shown = offscreen ? canvas.getContext("bitmaprenderer") : null;
+  const offscreenCtx = shown ? offscreen?.getContext("2d") : null;
+  if (shown && offscreenCtx) {
+    const counts = paintTileInto(offscreenCtx as unknown as CanvasRenderingContext2D, L, input);
+    shown.transferFromImageBitmap(offscreen!.transferToImageBitmap());
+    return counts;
+  }
+  // This canvas paints in place from now on (a canvas keeps the first kind of context it gave).
+  canvas.dataset.tilePaint = "2d";
+  return paintTileInto(canvas.getContext("2d"), L, input);
+}
+
+/**
+ * Releases the pixels of a tile canvas that paints in place. A shown image goes with its canvas:
+ * replacing it costs as much as a paint.
+ */
+export function releaseTile(canvas: HTMLCanvasElement): void {
+  if (canvas.dataset.tilePaint !== "2d") return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: TilePaintInput): TilePaintCounts {
+  const { tileX, tileY, level: scale, darkMode } = input;
+  const s = TILE_SIZE / scale;
+  const ox = tileX * s;
+  const oy = tileY * s;
+  const items = input.spatialIndex.search({ minX: ox, minY: oy, maxX: ox + s, maxY: oy + s }).sort((a, b) => a.sortIndex - b.sortIndex);
+  const r = L / TILE_SIZE;
+  const cache = strokePathCache();
+  const hitsBefore = cache.hits;
+  const missesBefore = cache.misses;
+  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
   if (!ctx) return counts;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, L, L);
@@ -112,7 +165,10 @@ export function paintTile(canvas: HTMLCanvasElement, input: TilePaintInput): Til
   for (const item of drawings) {
     const d = input.drawings.get(item.id);
     if (!d) continue;
-    paintDrawing(pctx, d, darkMode, penPath);
+    if (d.type === "pen") {
+      const { stroke, path } = penPainting(d, scale * r);
+      paintDrawing(pctx, stroke, darkMode, path);
+    } else paintDrawing(pctx, d, darkMode, penPath);
     counts.drawingCount++;
   }
   counts.pathCacheHit = cache.hits - hitsBefore;

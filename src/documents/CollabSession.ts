@@ -1,6 +1,38 @@
-// Interim: the live collaboration session's names and signatures; it never connects, so
-// the store's collaboration state stays "off". Replaced when live documents are built.
+// The live collaboration session: one WebSocket to the relay for one page (the room), through
+// which every local CRDT update is sent sealed as soon as it is made, and through which the
+// others' updates, presence and link signalling arrive. The relay sees sealed texts only.
+// Presence fields are `collabPresence.ts`'s, direct links `collabLinks.ts`'s.
+//
+// Traps:
+// - A connection attempt that outlives its options (a newer `join` or a `leave` while the ticket
+//   was fetched) abandons itself by comparing the options object; events of a socket that is no
+//   longer current are ignored by comparing the socket.
+// - Nothing is queued while the socket is closed: edits made meanwhile reach the others through
+//   the sync (own page) or the shared page's catch-up.
+// - The local update hook exists exactly from a welcome to the next close or leave.
+// - Live updates are applied, never stored: the same update arrives later through the update log.
+// - `leave` leaves `collabSelf` as it is; the shared-page session clears it.
+import {
+  COLLAB_CLOSE,
+  REFUSED_READ_ONLY,
+  type CollabRoomReply,
+  type CollabSignalData,
+  type DirectMessage,
+  type Unchecked,
+} from "../../protocol";
 import type { WorldRect } from "../model/board";
+import {
+  COLLAB_ICE_SERVERS,
+  COLLAB_RECONNECT_BASE_MS,
+  COLLAB_RECONNECT_MAX_MS,
+  PEER_TIMEOUT_MS,
+  PRESENCE_SEND_INTERVAL_MS,
+} from "./collabLimits";
+import { DirectLinks, type PeerConnectionFactory } from "./collabLinks";
+import { LocalPresence, applyPresenceState, newPeer, type LiveStrokeStyle } from "./collabPresence";
+import type { CollabPeer, CollabSelf, CollabStatus } from "./collabTypes";
+
+export type { LiveStrokeStyle } from "./collabPresence";
 
 export interface CollabJoinOptions {
   nodeId: string;
@@ -9,38 +41,517 @@ export interface CollabJoinOptions {
   token?: string;
 }
 
-export interface LiveStrokeStyle {
-  color: string;
-  width: number;
-  perfectFreehand: boolean;
-  pressureSensitive: boolean;
+/** What the session and `fetchCollabRoom` need of the storage service. */
+export interface CollabStoragePort {
+  readonly apiUrl: string;
+  /** Null when not signed in. */
+  readonly currentAuthHeaders: Record<string, string> | null;
+  sealUpdate(docId: string, bytes: Uint8Array): Promise<string>;
+  openUpdate(docId: string, text: string): Promise<Uint8Array>;
 }
 
+export interface CollabDocumentsPort {
+  setLocalUpdateHook(hook: ((docId: string, update: Uint8Array) => void) | null): void;
+  applyLiveUpdate(docId: string, update: Uint8Array): boolean;
+}
+
+export interface CollabStorePort {
+  setCollabStatus(status: CollabStatus): void;
+  setCollabSelf(self: CollabSelf | null): void;
+  setCollabPeers(peers: CollabPeer[]): void;
+}
+
+/** Presence is sealed under the share root's current key label. */
+export interface CollabSealPort {
+  keyLabel(rootId: string): string;
+  encrypt(value: unknown, keyLabel: string): Promise<string>;
+  decrypt(text: string, keyLabel: string): Promise<unknown>;
+}
+
+/** The socket, as far as the session uses it. */
+export type CollabSocket = Pick<WebSocket, "readyState" | "onopen" | "onmessage" | "onclose" | "onerror" | "send" | "close">;
+
+export type CollabSocketFactory = (url: string) => CollabSocket;
+
+export interface CollabPorts {
+  storage: CollabStoragePort;
+  documents: CollabDocumentsPort;
+  store: CollabStorePort;
+  seal: CollabSealPort;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  openSocket: CollabSocketFactory;
+  /** Null where the platform has no peer connections: everything goes through the relay. */
+  createPeerConnection: PeerConnectionFactory | null;
+  iceServers?: readonly RTCIceServer[];
+  now?: () => number;
+}
+
+const OPEN = 1;
+
+/**
+ * The room of a node: GET "<API base>/collab/room"; null for a refusal, an answer without
+ * `rootId` or any failure. Never throws.
+ */
+export async function fetchCollabRoom(
+  ports: Pick<CollabPorts, "fetch"> & { storage: Pick<CollabStoragePort, "apiUrl" | "currentAuthHeaders"> },
+  nodeId: string,
+  token?: string,
+): Promise<CollabRoomReply | null> {
+  try {
+    const query = new URLSearchParams({ node: nodeId });
+    if (token) query.set("token", token);
+    const response = await ports.fetch(`${ports.storage.apiUrl}/collab/room?${query}`, { headers: ports.storage.currentAuthHeaders ?? {} });
+    if (!response.ok) return null;
+    const body = (await response.json()) as Unchecked<CollabRoomReply> | null;
+    if (!body || typeof body.rootId !== "string" || !body.rootId) return null;
+    return { rootId: body.rootId, canWrite: body.canWrite === true };
+  } catch {
+    return null;
+  }
+}
+
+/** The relay address: the API base with the ws/wss scheme, then `node`, `ticket` (signed in only), `token`. */
+export async function collabSocketUrl(
+  ports: Pick<CollabPorts, "fetch"> & { storage: Pick<CollabStoragePort, "apiUrl" | "currentAuthHeaders"> },
+  options: CollabJoinOptions,
+): Promise<string> {
+  const base = new URL(ports.storage.apiUrl, typeof location === "undefined" ? "http://localhost" : location.href);
+  const scheme = base.protocol === "https:" ? "wss:" : "ws:";
+  const query = new URLSearchParams({ node: options.nodeId });
+  const auth = ports.storage.currentAuthHeaders;
+  if (auth) {
+    const response = await ports.fetch(`${ports.storage.apiUrl}/sse/ticket`, { method: "POST", headers: { "Content-Type": "application/json", ...auth } });
+    if (!response.ok) throw new Error(`ticket refused (${response.status})`);
+    const { ticket } = (await response.json()) as Unchecked<{ ticket: string }>;
+    if (typeof ticket !== "string") throw new Error(`ticket refused (${response.status})`);
+    query.set("ticket", ticket);
+  }
+  if (options.token) query.set("token", options.token);
+  return `${scheme}//${base.host}${base.pathname.replace(/\/$/, "")}/collab?${query}`;
+}
+
+const isString = (value: unknown): value is string => typeof value === "string";
+
 export class CollabSession {
+  private ws: CollabSocket | null = null;
   private opts: CollabJoinOptions | null = null;
+  private peerId = "";
+  private canWrite = false;
+  private readonly peers = new Map<string, CollabPeer>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+  private closedByUs = false;
+  private awarenessTimer: ReturnType<typeof setInterval> | null = null;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly presence = new LocalPresence(() => this.canWrite);
+  private readonly links: DirectLinks;
+  private readonly now: () => number;
 
-  join(opts: CollabJoinOptions): void {
-    this.opts = opts;
+  constructor(private readonly ports: CollabPorts) {
+    this.now = ports.now ?? Date.now;
+    this.links = new DirectLinks({
+      createPeerConnection: ports.createPeerConnection,
+      iceServers: ports.iceServers ?? COLLAB_ICE_SERVERS,
+      selfPeerId: () => this.peerId,
+      selfCanWrite: () => this.canWrite && this.opts !== null,
+      peerCanWrite: (peerId) => this.peers.get(peerId)?.canWrite === true,
+      sendSignal: (to, data) => this.sendRelay({ t: "signal", to, data }),
+      onDirect: (peerId, open) => {
+        const peer = this.peers.get(peerId);
+        if (!peer || peer.direct === open) return;
+        peer.direct = open;
+        this.publishPeers();
+      },
+      onMessage: (peerId, message) => this.onDirectMessage(peerId, message),
+    });
   }
 
-  /** Leaves the live session, if any. */
-  leave(): void {
-    this.opts = null;
-  }
+  // ---- accessors ----
 
+  /** The socket is open. */
+  get active(): boolean {
+    return this.ws !== null && this.ws.readyState === OPEN;
+  }
+  get selfCanWrite(): boolean {
+    return this.canWrite;
+  }
+  get selfPeerId(): string {
+    return this.peerId;
+  }
   /** The page of the wanted session, or null. */
   currentNodeId(): string | null {
     return this.opts?.nodeId ?? null;
   }
 
-  setCursor(_point: { x: number; y: number } | null): void {}
-  setSelection(_rect: WorldRect | null): void {}
-  setMarquee(_rect: WorldRect | null): void {}
-  dragging(_ids: Iterable<string>, _dx: number, _dy: number): void {}
-  endDrag(): void {}
-  usingTool(_name: string | null): void {}
-  erasing(_ids: Iterable<string> | null): void {}
-  startStroke(_style: LiveStrokeStyle): void {}
-  strokePoints(_points: { x: number; y: number; pressure?: number }[]): void {}
-  endStroke(): void {}
+  fetchCollabRoom(nodeId: string, token?: string): Promise<CollabRoomReply | null> {
+    return fetchCollabRoom(this.ports, nodeId, token);
+  }
+
+  // ---- joining and leaving ----
+
+  /** Starts or retargets the session; the same page and root only change the display name. */
+  async join(options: CollabJoinOptions): Promise<void> {
+    const current = this.opts;
+    if (current && current.nodeId === options.nodeId && current.rootId === options.rootId) {
+      current.displayName = options.displayName;
+      this.presence.dirty = true;
+      return;
+    }
+    this.leave();
+    this.opts = { ...options };
+    this.closedByUs = false;
+    this.reconnectAttempt = 0;
+    await this.connect();
+  }
+
+  /** Ends the session; status "off". */
+  leave(): void {
+    this.closedByUs = true;
+    this.clearReconnect();
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.awarenessTimer) clearInterval(this.awarenessTimer);
+    this.sweepTimer = this.awarenessTimer = null;
+    this.links.dropAll();
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      try {
+        ws.close(COLLAB_CLOSE.LEFT, "left");
+      } catch {
+        // already closed
+      }
+    }
+    this.ports.documents.setLocalUpdateHook(null);
+    this.peers.clear();
+    this.opts = null;
+    this.peerId = "";
+    this.canWrite = false;
+    this.presence.clear();
+    this.publishPeers();
+    this.ports.store.setCollabStatus("off");
+  }
+
+  private async connect(): Promise<void> {
+    const opts = this.opts;
+    if (!opts) return;
+    this.ports.store.setCollabStatus("connecting");
+    let url: string;
+    try {
+      url = await collabSocketUrl(this.ports, opts);
+    } catch (error) {
+      if (this.opts !== opts) return;
+      console.warn("[collab] could not prepare the handshake", error);
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.opts !== opts || this.closedByUs) return;
+    let ws: CollabSocket;
+    try {
+      ws = this.ports.openSocket(url);
+    } catch (error) {
+      console.warn("[collab] socket refused", error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.reconnectAttempt = 0;
+      this.startHeartbeats();
+      void this.sendAwareness();
+    };
+    ws.onmessage = (event) => {
+      if (this.ws !== ws || !this.opts || typeof event.data !== "string") return;
+      let message: unknown;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== "object" || Array.isArray(message) || !isString((message as { t?: unknown }).t)) return;
+      this.onRelayMessage(message as Record<string, unknown>);
+    };
+    ws.onclose = (event) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.ports.documents.setLocalUpdateHook(null);
+      this.peers.clear();
+        this.publishPeers();
+      if (event.code === COLLAB_CLOSE.FORBIDDEN || event.code === COLLAB_CLOSE.NO_ROOM) {
+        this.refuse();
+        return;
+      }
+      if (this.closedByUs) return;
+      this.ports.store.setCollabStatus("lost");
+      if (event.code === COLLAB_CLOSE.RECHECK) void this.rejoinIfStillAllowed();
+      else this.scheduleReconnect();
+    };
+    ws.onerror = () => undefined;
+  }
+
+  private refuse(): void {
+    this.links.dropAll();
+    this.clearReconnect();
+    this.ports.store.setCollabStatus("refused");
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedByUs || !this.opts) return;
+    this.clearReconnect();
+    const delay = Math.min(COLLAB_RECONNECT_MAX_MS, COLLAB_RECONNECT_BASE_MS * 2 ** this.reconnectAttempt);
+    this.reconnectAttempt = Math.min(this.reconnectAttempt + 1, 5);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, delay);
+  }
+
+  private async rejoinIfStillAllowed(): Promise<void> {
+    const opts = this.opts;
+    if (this.closedByUs || !opts) return;
+    const room = await this.fetchCollabRoom(opts.nodeId, opts.token);
+    if (this.opts !== opts || this.closedByUs) return;
+    if (!room) this.refuse();
+    else await this.connect();
+  }
+
+  // ---- relay messages ----
+
+  private onRelayMessage(message: Record<string, unknown>): void {
+    switch (message.t) {
+      case "welcome":
+        return this.onWelcome(message);
+      case "peer-join": {
+        const peer = message.peer as Record<string, unknown> | null;
+        if (!peer || !isString(peer.peerId)) return;
+        this.notePeer(peer.peerId, peer.canWrite === true);
+        this.publishPeers();
+        this.links.maybeOffer(peer.peerId, peer.canWrite === true);
+        void this.sendAwareness();
+        return;
+      }
+      case "peer-leave":
+        if (!isString(message.peerId)) return;
+        this.links.drop(message.peerId);
+        if (this.peers.delete(message.peerId)) this.publishPeers();
+        return;
+      case "update":
+        void this.applyRemote(message.docId, message.update);
+        return;
+      case "awareness":
+        void this.applyAwareness(message.from, message.canWrite === true, message.state);
+        return;
+      case "signal":
+        void this.links.onSignal(message.from, message.data);
+        return;
+      case "refused":
+        return this.onRefused(message);
+    }
+  }
+
+  private onWelcome(message: Record<string, unknown>): void {
+    if (!isString(message.peerId)) return;
+    this.peerId = message.peerId;
+    this.canWrite = message.canWrite === true;
+    this.ports.store.setCollabSelf({ peerId: this.peerId, canWrite: this.canWrite });
+    this.ports.store.setCollabStatus("live");
+    const listed = new Map<string, boolean>();
+    for (const entry of Array.isArray(message.peers) ? message.peers : []) {
+      const e = entry as Record<string, unknown> | null;
+      if (e && isString(e.peerId)) listed.set(e.peerId, e.canWrite === true);
+    }
+    // A link whose peer is no longer listed, or may no longer write, carries nothing more.
+    for (const peerId of this.links.peers()) if (!this.canWrite || listed.get(peerId) !== true) this.links.drop(peerId);
+    for (const [peerId, canWrite] of listed) this.notePeer(peerId, canWrite);
+    this.publishPeers();
+    this.ports.documents.setLocalUpdateHook((docId, update) => void this.sendUpdate(docId, update));
+    for (const [peerId, canWrite] of listed) this.links.maybeOffer(peerId, canWrite);
+  }
+
+  private onRefused(message: Record<string, unknown>): void {
+    const reason = message.reason;
+    if (reason !== undefined && reason !== REFUSED_READ_ONLY) {
+      console.warn("[collab] le relais a écarté un delta", reason, message.docId);
+      return;
+    }
+    this.canWrite = false;
+    this.links.dropAll();
+    this.ports.store.setCollabSelf({ peerId: this.peerId, canWrite: false });
+  }
+
+  // ---- updates ----
+
+  private async sendUpdate(docId: string, update: Uint8Array): Promise<void> {
+    const opts = this.opts;
+    if (!this.canWrite || !opts) return;
+    let sealed: string;
+    try {
+      sealed = await this.ports.storage.sealUpdate(docId, update);
+    } catch (error) {
+      console.warn("[collab] could not seal an update", error);
+      return;
+    }
+    if (this.opts !== opts || !this.canWrite) return;
+    const skip = this.links.fanOut({ t: "update", docId, update: sealed });
+    this.sendRelay({ t: "update", docId, update: sealed, skip });
+  }
+
+  private async applyRemote(docId: unknown, update: unknown): Promise<void> {
+    if (!isString(docId) || !isString(update)) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.ports.storage.openUpdate(docId, update);
+    } catch {
+      console.error(`[collab] could not open a live update for ${docId}`);
+      return;
+    }
+    if (!this.opts) return;
+    if (!this.ports.documents.applyLiveUpdate(docId, bytes)) console.error(`[collab] live update dropped: ${docId} is not open here`);
+  }
+
+  private onDirectMessage(peerId: string, message: Record<string, unknown>): void {
+    if (!this.opts) return;
+    const peer = this.peers.get(peerId);
+    if (message.t === "update") {
+      // Only from a peer known to write now: a right revoked while this device was away stops here.
+      if (peer?.canWrite !== true) {
+        this.links.drop(peerId);
+        return;
+      }
+      void this.applyRemote(message.docId, message.update);
+    } else if (message.t === "awareness") {
+      void this.applyAwareness(peerId, peer?.canWrite === true, message.state);
+    }
+  }
+
+  private sendRelay(message: Record<string, unknown>): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return;
+    try {
+      ws.send(JSON.stringify(message));
+    } catch (error) {
+      console.warn("[collab] send failed", error);
+    }
+  }
+
+  // ---- presence ----
+
+  private startHeartbeats(): void {
+    this.awarenessTimer ??= setInterval(() => {
+      if (!this.presence.dirty) return;
+      this.presence.dirty = false;
+      void this.sendAwareness();
+    }, PRESENCE_SEND_INTERVAL_MS);
+    this.sweepTimer ??= setInterval(() => {
+      const now = this.now();
+      let removed = false;
+      for (const [peerId, peer] of this.peers) {
+        if (now - peer.lastSeen <= PEER_TIMEOUT_MS) continue;
+        this.peers.delete(peerId);
+        removed = true;
+      }
+      if (removed) this.publishPeers();
+      void this.sendAwareness();
+    }, PEER_TIMEOUT_MS / 2);
+  }
+
+  private async sendAwareness(): Promise<void> {
+    const opts = this.opts;
+    if (!opts || !this.active) return;
+    const state = this.presence.state(opts.displayName, opts.nodeId);
+    let sealed: string;
+    try {
+      sealed = await this.ports.seal.encrypt(state, this.ports.seal.keyLabel(opts.rootId));
+    } catch (error) {
+      console.warn("[collab] could not seal presence", error);
+      return;
+    }
+    if (this.opts !== opts) return;
+    const direct: DirectMessage = { t: "awareness", state: sealed };
+    const skip = this.links.fanOut(direct);
+    this.sendRelay({ t: "awareness", state: sealed, skip });
+  }
+
+  private async applyAwareness(from: unknown, canWrite: boolean, state: unknown): Promise<void> {
+    const opts = this.opts;
+    if (!opts || !isString(from)) return;
+    const peer = this.notePeer(from, canWrite);
+    peer.lastSeen = this.now();
+    if (!canWrite) this.links.drop(from);
+    if (!isString(state)) {
+      this.publishPeers();
+      return;
+    }
+    let opened: unknown;
+    try {
+      opened = await this.ports.seal.decrypt(state, this.ports.seal.keyLabel(opts.rootId));
+    } catch {
+      this.publishPeers();
+      return;
+    }
+    // Two frames of one peer may open out of order: the later completion wins.
+    if (this.opts !== opts) return;
+    const current = this.peers.get(from);
+    if (!current) return;
+    applyPresenceState(current, opened);
+    this.publishPeers();
+  }
+
+  private notePeer(peerId: string, canWrite?: boolean): CollabPeer {
+    let peer = this.peers.get(peerId);
+    if (!peer) {
+      peer = newPeer(peerId, canWrite ?? false, this.now());
+      this.peers.set(peerId, peer);
+    } else if (canWrite !== undefined && peer.canWrite !== canWrite) {
+      peer.canWrite = canWrite;
+      if (!canWrite) {
+        this.links.drop(peerId);
+        applyPresenceState(peer, { name: peer.name, nodeId: peer.nodeId });
+      }
+    }
+    return peer;
+  }
+
+  private publishPeers(): void {
+    const list = [...this.peers.values()].map((peer) => ({ ...peer })).sort((a, b) => a.peerId.localeCompare(b.peerId));
+    this.ports.store.setCollabPeers(list);
+  }
+
+  // ---- local presence setters ----
+
+  setCursor(point: { x: number; y: number } | null): void {
+    this.presence.setCursor(point);
+  }
+  setSelection(rect: WorldRect | null): void {
+    this.presence.setSelection(rect);
+  }
+  setMarquee(rect: WorldRect | null): void {
+    this.presence.setMarquee(rect);
+  }
+  dragging(ids: Iterable<string>, dx: number, dy: number): void {
+    this.presence.dragging(ids, dx, dy);
+  }
+  endDrag(): void {
+    this.presence.endDrag();
+  }
+  usingTool(name: string | null): void {
+    this.presence.usingTool(name);
+  }
+  erasing(ids: Iterable<string> | null): void {
+    this.presence.erasing(ids);
+  }
+  startStroke(style: LiveStrokeStyle): void {
+    this.presence.startStroke(style);
+  }
+  strokePoints(points: { x: number; y: number; pressure?: number }[]): void {
+    this.presence.strokePoints(points);
+  }
+  endStroke(): void {
+    this.presence.endStroke();
+  }
 }

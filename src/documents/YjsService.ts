@@ -15,8 +15,8 @@ import type { BlocksByArray, PageContent, PageContentPatch } from "../model/page
 import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import type { Drawing } from "../model/drawingRecords";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { SYNC_CONFIG } from "../storage/syncConfig";
-import type { AssetReferenceRule } from "../storage/assetReferences";
+import { SYNC_CONFIG } from "../storage";
+import type { AssetReferenceRule } from "../storage";
 import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, syncFileMap, type CounterSink } from "./pageDocument";

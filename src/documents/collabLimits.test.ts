@@ -12,6 +12,7 @@ import {
   parsePresenceRect,
   parsePresenceTool,
   REMOTE_CURSOR_SHAPES,
+  iceServersFor,
 } from "./collabLimits";
 import { hasItemHistory, nextFrame, shallowEqual } from "./docHelpers";
 
@@ -117,5 +118,19 @@ describe("page document utilities", () => {
       globalThis.requestAnimationFrame = raf;
       delete (document as unknown as Record<string, unknown>).visibilityState;
     }
+  });
+});
+
+describe("link servers from VITE_COLLAB_STUN_URLS", () => {
+  const PUBLIC = [{ urls: ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"] }];
+  it.each([
+    [undefined, PUBLIC],
+    ["", PUBLIC],
+    ["none", []],
+    [" NONE ", []],
+    ["stun:a.example:3478, turn:b.example, stun:c.example:3478", [{ urls: ["stun:a.example:3478", "stun:c.example:3478"] }]],
+    ["turn:only.example", PUBLIC],
+  ])("%j", (setting, expected) => {
+    expect(iceServersFor(setting)).toEqual(expected);
   });
 });

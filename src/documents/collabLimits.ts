@@ -28,16 +28,22 @@ export const COLLAB_RECONNECT_MAX_MS = 20000;
 /** Most points kept of one stroke that a peer is drawing live. */
 export const REMOTE_INK_MAX_POINTS = 8000;
 
-// Deployment configuration: a comma-separated list of "stun:" addresses.
-const configuredStun = (import.meta.env?.VITE_COLLAB_STUN_URLS as string | undefined)
-  ?.split(",")
-  .map((url) => url.trim())
-  .filter((url) => url.startsWith("stun:"));
+// Deployment configuration: a comma-separated list of "stun:" addresses, or "none" for no server
+// at all (links then pair only on the local network; the browser tests contact nothing outside).
+const stunSetting = (import.meta.env?.VITE_COLLAB_STUN_URLS as string | undefined)?.trim();
 
-/** Link servers given to every peer-to-peer connection: one entry with two public STUN servers. */
-export const COLLAB_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze([
-  { urls: configuredStun && configuredStun.length > 0 ? configuredStun : ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"] },
-]);
+/** The link servers for a `VITE_COLLAB_STUN_URLS` value: its "stun:" addresses, none for "none", else two public STUN servers. */
+export function iceServersFor(setting: string | undefined): RTCIceServer[] {
+  if (setting?.trim().toLowerCase() === "none") return [];
+  const configured = (setting ?? "")
+    .split(",")
+    .map((url) => url.trim())
+    .filter((url) => url.startsWith("stun:"));
+  return [{ urls: configured.length > 0 ? configured : ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"] }];
+}
+
+/** Link servers given to every peer-to-peer connection: one entry with two public STUN servers unless configured. */
+export const COLLAB_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze(iceServersFor(stunSetting));
 
 /** The tool a participant has in hand: the board's own tools. */
 export type PresenceTool = BoardTool;

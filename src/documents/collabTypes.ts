@@ -20,7 +20,7 @@ export interface CollabPeer {
   name?: string;
   nodeId?: string;
   cursor?: { x: number; y: number };
-  selection?: WorldRect[];
+  selection?: WorldRect;
   marquee?: WorldRect;
   drag?: { ids: string[]; dx: number; dy: number };
   erasing?: string[];

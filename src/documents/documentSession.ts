@@ -16,7 +16,7 @@ import type { Drawing } from "../model/drawingRecords";
 import type { CodeBlock } from "../model/blockRecords";
 import { timed, timedSync, type TimingPort } from "../diagnostics";
 import { stripCodeBlockFileContents } from "../execution";
-import type { AssetReferenceRule } from "../storage/assetReferences";
+import type { AssetReferenceRule } from "../storage";
 import { hasItemHistory } from "./docHelpers";
 import { PageUndo } from "./pageUndo";
 import type { DecodedRow, DocumentStorage, ServiceTimers } from "./documentPorts";

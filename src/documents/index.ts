@@ -8,6 +8,7 @@ export * from "./receivedShares";
 export * from "./shareLinks";
 export * from "./keepShare";
 export * from "./LiveSessionBadge";
+export * from "./PresenceOverlay";
 export type * from "./documentPorts";
 export * from "./docHelpers";
 export * from "./collabSlice";

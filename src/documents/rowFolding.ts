@@ -4,7 +4,7 @@
 // in a page's session.
 import * as Y from "yjs";
 import { timed, timedSync, type TimingPort } from "../diagnostics";
-import { SYNC_CONFIG } from "../storage/syncConfig";
+import { SYNC_CONFIG } from "../storage";
 import { nextFrame } from "./docHelpers";
 import type { DocumentStorage } from "./documentPorts";
 import type { CounterSink } from "./pageDocument";

@@ -134,8 +134,8 @@ export function routeRequestsTo(
  * Its own triggers are silenced, so a test decides when each device syncs.
  */
 export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
-  await installTestKeys();
-  const device = new Service(testStoragePorts());
+  const crypto = await installTestKeys();
+  const device = new Service(testStoragePorts({ crypto }));
   device.hashedUsername = account.hashedUsername;
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;

@@ -1,0 +1,185 @@
+// Test-only page: a stored page of seeded strokes opened through the real storage service (real
+// IndexedDB, real crypto worker), the page documents and the real board, for the benchmark.
+// ?seed=N writes N strokes over 20,000 × 20,000 as update rows of 100 strokes and reports the row
+// count; ?open=1 opens the page and reports the time from the storage load to a settled screen.
+// The account key comes from ?key (hex), so a reload opens the same rows.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import * as Y from "yjs";
+import { services } from "../../src/app/services";
+import { PageMirror } from "../../src/app/pageEditor";
+import { ASSET_REFERENCE_RULES } from "../../src/blocks/registry";
+import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
+import { Canvas } from "../../src/board/Canvas";
+import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
+import { contentMap, recordArray, recordToMap } from "../../src/documents/pageDocument";
+import { createPageStore } from "../../src/documents/testing/pageStore";
+import { YjsService } from "../../src/documents/YjsService";
+import type { PageContent } from "../../src/model/pageContent";
+import type { Viewport } from "../../src/model/board";
+import { databaseNameFor } from "../../src/storage/localDatabase";
+import { seedBoard } from "./boardSeed";
+
+const q = new URLSearchParams(location.search);
+const PAGE = "stored-board";
+const { storage } = services;
+
+interface OpenProbe {
+  status: string;
+  rows?: number;
+  /** From the storage load to the last tile paint of the first settled screen. */
+  openMs?: number;
+  /** From navigation start to the same moment. */
+  settledAt?: number;
+  /** When the first tile painted, from navigation start. */
+  firstPaintAt?: number;
+  /** Main-thread tasks over 50 ms since navigation start. */
+  longTasks: { start: number; duration: number }[];
+  error?: string;
+}
+const probe: OpenProbe = { status: "loading", longTasks: [] };
+(window as unknown as { __open: OpenProbe }).__open = probe;
+if (typeof PerformanceObserver !== "undefined" && PerformanceObserver.supportedEntryTypes?.includes("longtask")) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+}
+
+async function unlock(): Promise<void> {
+  const hex = q.get("key") ?? "00".repeat(64);
+  const bits = new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)));
+  await services.crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
+  await services.crypto.generateSecretsKey();
+  storage.hashedUsername = "bench-open";
+  storage.token = "a".repeat(64);
+  storage.dbName = databaseNameFor("bench-open");
+  storage.keyReady = true;
+  storage.triggerSync = async () => {};
+}
+
+async function seed(count: number): Promise<void> {
+  const { drawings } = seedBoard({ strokes: count, shapes: 0, images: 0, blocks: 0, spread: 20000, seed: 3 });
+  const doc = new Y.Doc();
+  const rows: Uint8Array[] = [];
+  doc.on("update", (u: Uint8Array) => rows.push(u));
+  doc.transact(() => contentMap(doc).set("initialized", true));
+  for (let i = 0; i < drawings.length; i += 100) doc.transact(() => recordArray(doc, "drawings").push(drawings.slice(i, i + 100).map(recordToMap)));
+  for (const row of rows) await storage.saveYjsUpdate(PAGE, row, true);
+  probe.rows = await storage.countUpdatesForDoc(PAGE);
+}
+
+/** Resolves with the time of the last tile paint once no tile has painted for 20 frames. */
+async function settled(): Promise<number> {
+  let last = -1;
+  let stable = 0;
+  let at = performance.now();
+  while (stable < 20) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const sum = [...document.querySelectorAll<HTMLCanvasElement>("canvas[data-tile]")].reduce((a, c) => a + Number(c.dataset.paints ?? 0), 0);
+    if (sum > 0) probe.firstPaintAt ??= performance.now();
+    if (sum === last && sum > 0) stable++;
+    else {
+      stable = 0;
+      at = performance.now();
+    }
+    last = sum;
+  }
+  return at;
+}
+
+const store = createPageStore(PAGE);
+const documents = new YjsService({
+  storage,
+  store: new PageMirror(store),
+  workspace: { getActiveNoteId: () => PAGE, applyRemoteFiles: () => true },
+  metrics: { inc: () => {} },
+  events: null,
+  assetRules: ASSET_REFERENCE_RULES,
+});
+const boardPort = createQuietBoardPort();
+const blockPort = createQuietBlockPort({ activePageId: PAGE });
+const noop = () => {};
+const NONE: never[] = [];
+
+function Host({ content }: { content: PageContent }) {
+  const [viewport, setViewport] = useState<Viewport>({ x: 0, y: 0, scale: 0.1 });
+  const [selectedIds] = useState<Set<string>>(() => new Set());
+  return (
+    <Canvas
+      pageId={PAGE}
+      {...content}
+      calendarBlocks={content.calendarBlocks ?? NONE}
+      fileBlocks={content.fileBlocks ?? NONE}
+      databaseBlocks={content.databaseBlocks ?? NONE}
+      viewport={viewport}
+      tool="select"
+      selectedIds={selectedIds}
+      pendingPlacement={null}
+      color="#000000"
+      lineWidth={2}
+      contextRegion={null}
+      interactionMode="none"
+      tableSize={{ rows: 3, cols: 3 }}
+      darkMode
+      resolveAsset={async () => null}
+      maxImageResolution={0}
+      pdfImportMode="reader"
+      canvasGridSpacing={20}
+      enableSnap={false}
+      perfectFreehand
+      perfectFreehandPressure
+      onViewportChange={setViewport}
+      onSelectionChange={noop}
+      onContentChange={noop}
+      onAppendDrawing={noop}
+      onInteractionChange={noop}
+      onContextRegionChange={noop}
+      onToolChange={noop}
+      onPendingPlacementChange={noop}
+      onFormatMath={noop}
+      onDeleteSelection={noop}
+      onCanvasReady={noop}
+      onImportAssets={async () => {}}
+    />
+  );
+}
+
+function Page() {
+  const [content, setContent] = useState<PageContent | null>(null);
+  useEffect(() => {
+    // The page's store as the shell's would be: a vanilla store that the mirror writes.
+    const subscribable = store as unknown as { subscribe(listener: () => void): () => void };
+    return subscribable.subscribe(() => {
+      const shown = store.getState().pageContent;
+      if (shown.drawings.length > 0) setContent(shown);
+    });
+  }, []);
+  return content ? <Host content={content} /> : null;
+}
+
+async function main(): Promise<void> {
+  await unlock();
+  if (q.has("seed")) {
+    await seed(Number(q.get("seed")));
+    probe.status = "seeded";
+    return;
+  }
+  createRoot(document.getElementById("root")!).render(
+    <BoardPortContext.Provider value={boardPort}>
+      <BlockPortContext.Provider value={blockPort}>
+        <Page />
+      </BlockPortContext.Provider>
+    </BoardPortContext.Provider>,
+  );
+  const started = performance.now();
+  await documents.bindState(PAGE);
+  const at = await settled();
+  probe.openMs = at - started;
+  probe.settledAt = at;
+  probe.status = "open";
+}
+
+main().catch((error: unknown) => {
+  probe.error = String(error);
+  probe.status = "failed";
+});

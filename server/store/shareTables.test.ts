@@ -1,0 +1,66 @@
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../testing/testServer";
+import { openSqliteStore, type Store } from "./index";
+
+// A node's share from the parent and share-root columns: the first root named on the way up, when
+// the node reaches it through live parents within 64 steps.
+describe("nodeShare", () => {
+  let dir: string;
+  let store: Store;
+  let account = 0;
+
+  function node(id: string, parentId: string | null, shareRootId: string | null = null, isDeleted = false) {
+    const record = JSON.stringify({ id, parentId, type: "file", name: "x", updatedAt: 1, isDeleted, revision: 1, shareRootId });
+    return { id, revision: 1, isDeleted, isFile: true, record };
+  }
+
+  beforeAll(async () => {
+    dir = makeTempDir();
+    store = openSqliteStore(dir);
+    account = (await store.createAccount({ userHash: "a".repeat(64), salt: "s", tokenHash: "h", createdAt: 0 }))!.id;
+    const chain = Array.from({ length: 70 }, (_, i) => node(`deep${i}`, i === 0 ? "R" : `deep${i - 1}`));
+    await store.applyPush(account, {
+      nodes: [
+        node("R", null, "R"),
+        node("A", "R"),
+        node("B", "A"),
+        node("named", "A", "R"),
+        node("gone", "R", null, true),
+        node("orphan", "gone"),
+        node("wrong", null, "elsewhere"),
+        node("plain", null),
+        node("loop1", "loop2"),
+        node("loop2", "loop1"),
+        ...chain,
+      ],
+      content: new Map(),
+      vectors: new Map(),
+      meta: new Map(),
+      metaTimestamps: {},
+      settingsBaseVersion: 0,
+      updates: [],
+      now: 1,
+    });
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the root itself", "R", { rootId: "R" }],
+    ["a grandchild", "B", { rootId: "R" }],
+    ["a node naming a root above it", "named", { rootId: "R" }],
+    ["under a deleted parent", "orphan", { rootId: null }],
+    ["a deleted node", "gone", null],
+    ["naming a root it does not lie under", "wrong", { rootId: null }],
+    ["outside any share", "plain", { rootId: null }],
+    ["in a parent cycle", "loop1", { rootId: null }],
+    ["63 steps down", "deep62", { rootId: "R" }],
+    ["more than 64 steps down", "deep69", { rootId: null }],
+    ["unknown", "nothing", null],
+  ])("%s", async (_label, id, expected) => {
+    expect(await store.nodeShare(account, id)).toEqual(expected);
+  });
+});
