@@ -43,6 +43,8 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
     openContextMenu: () => {},
     closeContextMenu: () => {},
     toast,
+    strokeStats: services.strokeStats,
+    timing: services.timing,
   };
 }
 

@@ -12,6 +12,7 @@ import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
+import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
 import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage";
@@ -33,7 +34,6 @@ import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
-import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
@@ -42,7 +42,7 @@ import { setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
-  /** Receives the debug handles (`__debugSession`, `syncMetrics`, `korvaneDiagnostic`); none outside a page. */
+  /** Receives the debug handles (`__debugSession`, `syncMetrics`, `__debug`, `korvaneDiagnostic`); none outside a page. */
   globals: object | null;
   /** Removes what earlier versions kept in the clear. */
   purgeLegacyPlaintext(): void;
@@ -52,6 +52,9 @@ export interface Services {
   readonly debugSession: DebugSessionRecorder;
   readonly metrics: SyncMetrics;
   readonly timing: Timing;
+  readonly strokeStats: StrokeStats;
+  /** The collector installer, the context snapshots and the markers of the debug session. */
+  readonly collectors: DebugCollectors;
   /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
   readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
@@ -90,6 +93,19 @@ export function browserEnvironment(): ServicesEnvironment {
   return { globals: typeof window === "undefined" ? null : window, purgeLegacyPlaintext };
 }
 
+/** The build's own description, for the debug context. */
+const BUILD_INFO = {
+  mode: import.meta.env?.MODE ?? null,
+  dev: import.meta.env?.DEV ?? null,
+  commit: (import.meta.env?.VITE_KORVANE_COMMIT as string | undefined) ?? null,
+  version: (import.meta.env?.VITE_KORVANE_VERSION as string | undefined) ?? null,
+};
+
+/** The globals as the page's window, when they are one. */
+function pageWindow(globals: object | null): (Window & typeof globalThis) | null {
+  return typeof window !== "undefined" && globals === window ? window : null;
+}
+
 /** Creates every page-wide instance in start-up order. */
 export function createServices(env: ServicesEnvironment): Services {
   const debugSession = new DebugSessionRecorder();
@@ -97,6 +113,9 @@ export function createServices(env: ServicesEnvironment): Services {
   if (env.globals) Object.assign(env.globals, { __debugSession: debugSession, syncMetrics: metrics });
   const timing = new Timing(debugSession, metrics);
   const crypto = createCryptoClient({ timing });
+  const strokeStats = new StrokeStats(debugSession, timing);
+  const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO);
+  if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, () => timing.snapshot(), pageWindow(env.globals)) });
   const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
@@ -116,7 +135,7 @@ export function createServices(env: ServicesEnvironment): Services {
   installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
-  const pageEditor = new PageEditor({ store, documents, recordStrokePhase: addStrokeCommitPhase });
+  const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
   const collab = new CollabSession({
     storage,
     documents,
@@ -172,11 +191,11 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   linkIndex.followSaves(events);
   const databaseResidency = new DatabaseResidency();
-  const tilePaints = new TilePaintQueue();
+  const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
 
-  return { debugSession, metrics, timing, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

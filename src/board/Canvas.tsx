@@ -35,7 +35,7 @@ import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
-import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
+import { SpatialIndex, spatialIndexDiagnostics, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, tileLevel, windowSize } from "./tileGeometry";
 import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
@@ -232,7 +232,7 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
-  indexRef.current ??= new SpatialIndex();
+  indexRef.current ??= new SpatialIndex(spatialIndexDiagnostics(port.timing));
   const spatialIndex = indexRef.current;
   const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
   useEffect(() => {

@@ -8,6 +8,7 @@ import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
+import type { StrokeStatsPort, TimingPort } from "../diagnostics";
 
 /** The floating windows' part of the settings. */
 export interface BoardLayoutSettings {
@@ -50,6 +51,10 @@ export interface BoardPort {
   openContextMenu(clientX: number, clientY: number): void;
   closeContextMenu(): void;
   toast(message: string): void;
+  /** The debug recorder's stroke and eraser statistics; none outside the page. */
+  strokeStats?: StrokeStatsPort;
+  /** The debug recorder's timings and metrics (spatial index, ink to paint); none outside the page. */
+  timing?: TimingPort;
 }
 
 /** As a new account's settings read: the quiet port's starting state. */

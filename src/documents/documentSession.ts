@@ -14,7 +14,7 @@ import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type ContentArrayKey, type PageContent, type PageContentPatch } from "../model/pageContent";
 import type { Drawing } from "../model/drawingRecords";
 import type { CodeBlock } from "../model/blockRecords";
-import type { TimingPort } from "../diagnostics";
+import { timed, timedSync, type TimingPort } from "../diagnostics";
 import { stripCodeBlockFileContents } from "../execution";
 import type { AssetReferenceRule } from "../storage";
 import { hasItemHistory } from "./docHelpers";
@@ -201,9 +201,10 @@ export class DocumentSession {
   private async loadRows(): Promise<void> {
     const { storage, timing, metrics, timers } = this.ports;
     const stop = timing.start("yjs.loadDoc.total");
-    const rows = await storage.getRawUpdates(this.id);
+    const rows = await timed(timing, "yjs.loadDoc.getRawUpdates", () => storage.getRawUpdates(this.id));
     console.info(`[YjsService] Loading ${rows.length} updates for doc ${this.id}`);
     if (this.closed) return;
+    const stopApply = timing.start("yjs.loadDoc.applyUpdates");
     if (rows.length > 0) {
       let highest = 0;
       for (const row of rows) if (row.id > highest) highest = row.id;
@@ -219,6 +220,7 @@ export class DocumentSession {
         }
       }, ORIGIN_LOCAL_LOAD);
     }
+    stopApply();
     stop();
     this.clearSnapshotTimer();
     // Only a log long enough to fold keeps its rows until then, for the fold not to read them again.
@@ -287,7 +289,7 @@ export class DocumentSession {
 
   private async runBinding(content: PageContent | undefined): Promise<"loaded" | "failed"> {
     const { timing, metrics } = this.ports;
-    const stopTotal = timing.start("yjs.bindState.total");
+    const stopTotal = timing.start("yjs.bindState.initAndBind");
     let outcome = await this.whenLoaded(LOAD_WAIT_MS);
     if (outcome === "timedOut") {
       // The bindState promise resolves on its safety timer; the page binds when the rows are in.
@@ -298,16 +300,14 @@ export class DocumentSession {
     if (outcome === "failed" || this.closed) return "failed";
     if (this.isBound) return "loaded";
     const doc = this.doc;
-    const stopSeed = timing.start("yjs.bindState.seed");
     if (isInitialized(doc)) {
       this.repairFileBlocks(content);
     } else {
       const source = content ?? EMPTY_CONTENT;
       doc.transact(() => seedDocument(doc, source), ORIGIN_SERVICE);
     }
-    stopSeed();
-    migrateLegacyStrokes(doc);
-    dedupeArrayEntries(doc, metrics);
+    timedSync(timing, "yjs.bindState.migrateLegacyStrokes", () => migrateLegacyStrokes(doc));
+    timedSync(timing, "yjs.bindState.dedupeArrayEntries", () => dedupeArrayEntries(doc, metrics));
     this.undo.open();
     this.showInStore(true);
     this.detachObservers = attachStoreObservers(this.ports, this.id, doc);

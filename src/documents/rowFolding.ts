@@ -4,7 +4,7 @@
 // legacy sweep names such pages); that is why the ids being folded are kept here and not
 // in a page's session.
 import * as Y from "yjs";
-import type { TimingPort } from "../diagnostics";
+import { timed, timedSync, type TimingPort } from "../diagnostics";
 import { SYNC_CONFIG } from "../storage";
 import { idleMoment } from "./docHelpers";
 import type { DecodedRow, DocumentStorage } from "./documentPorts";
@@ -47,11 +47,11 @@ export class RowFolding {
     const stop = timing.start("yjs.attemptSnapshot.total");
     let temp: Y.Doc | null = null;
     try {
-      const count = await storage.countUpdatesForDoc(docId);
+      const count = await timed(timing, "yjs.attemptSnapshot.countUpdates", () => storage.countUpdatesForDoc(docId));
       if (count <= YJS_SNAPSHOT_THRESHOLD) return;
       // Rows are only ever added or folded into one: at the same count the known rows are the
       // log's, and were some folded meanwhile, folding them again repeats what the log still holds.
-      const rows = known && known.length === count ? known : await storage.getRawUpdates(docId);
+      const rows = known && known.length === count ? known : await timed(timing, "yjs.attemptSnapshot.getRawUpdates", () => storage.getRawUpdates(docId));
       timing.metric("yjs.attemptSnapshot.rows", count, "count");
       timing.metric("yjs.attemptSnapshot.skippedRows", count - rows.length, "count");
       if (rows.length <= YJS_SNAPSHOT_THRESHOLD) {
@@ -63,6 +63,7 @@ export class RowFolding {
       const folded = sorted.slice(0, sorted.length - SNAPSHOT_KEEP_ROWS);
       temp = new Y.Doc({ gc: true });
       const target = temp;
+      const stopApply = timing.start("yjs.attemptSnapshot.applyToTempDoc");
       let next = 0;
       while (next < folded.length) {
         await idleMoment();
@@ -73,15 +74,16 @@ export class RowFolding {
           while (next < folded.length && now() < until);
         });
       }
-      const snapshot = Y.encodeStateAsUpdate(target);
+      stopApply();
+      const snapshot = timedSync(timing, "yjs.attemptSnapshot.encodeState", () => Y.encodeStateAsUpdate(target));
       target.destroy();
       temp = null;
       console.info(`[YjsService] Compacting ${folded.length} updates into 1 snapshot (${Math.round(snapshot.byteLength / 1024)}KB).`);
-      await storage.compactUpdates(
+      await timed(timing, "yjs.attemptSnapshot.compactUpdates", () => storage.compactUpdates(
         docId,
         folded.map((row) => row.id),
         snapshot,
-      );
+      ));
     } catch (error) {
       console.error("[YjsService] Snapshot failed", error);
     } finally {

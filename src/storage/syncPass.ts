@@ -21,6 +21,7 @@ import {
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
+import { timed } from "../diagnostics";
 import { SYNC_MESSAGES } from "./syncScheduler";
 import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
@@ -98,7 +99,7 @@ export async function performFullSync(host: SyncPassPort): Promise<void> {
   host.sync.notifyPhase("syncing", "init", 1, "Preparing...");
   await host.updates.drainPendingCompactions();
   await host.updates.drainFailedYjsWrites();
-  const updatesAcknowledged = await pushChanges(host);
+  const updatesAcknowledged = await timed(host.ports.timing, "sync.push", () => pushChanges(host));
   // Compactions whose merged row this push put on the server can be sent now.
   if (updatesAcknowledged) await host.updates.drainPendingCompactions();
   await checkAssets(host);

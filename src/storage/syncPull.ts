@@ -14,6 +14,7 @@ import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequ
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
 import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
+import { timed } from "../diagnostics";
 import type { UpdateRow } from "./updateLog";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -75,7 +76,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
   const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
   const metaSeen = await host.meta.readMetaSeen();
-  const response = await post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
+  const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
     host.session.dropSessionToken();
     await host.session.clearVerifier();
@@ -90,15 +91,17 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const full = reply.incremental !== true;
   const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
+  const endApply = host.ports.timing.start("sync.manifest.apply");
   if (isRecord(reply.meta)) await mergeMeta(host, reply.meta, isRecord(reply.metaVersions) ? reply.metaVersions : {});
 
   const { contentIds, vectorIds, deletionsHeld } = await applyNodes(host, remoteNodes, deletedIds, full);
+  endApply();
   host.sync.notifyPhase("syncing", "manifest", 1, "Documents listed.");
 
   const activeId = await readActivePageId(host);
   const front = (ids: string[]): string[] => (activeId && ids.includes(activeId) ? [activeId, ...ids.filter((id) => id !== activeId)] : ids);
   const failed = { content: 0, vector: 0 };
-  const [, , updatesComplete] = await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+  const [, , updatesComplete] = await Promise.all([timed(host.ports.timing, "sync.pull.content", () => pullContent(host, front(contentIds), failed)), timed(host.ports.timing, "sync.pull.vectors", () => pullVectors(host, front(vectorIds), failed)), timed(host.ports.timing, "sync.pull.updates", () => pullUpdates(host))]);
   // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
   if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.sync.syncWarning === null) host.assets.completePassSeen = true;
 

@@ -215,7 +215,7 @@ export class UpdateLog {
         const endEncode = this.ports.timing.start("yjs.saveUpdate.encode");
         const updateData = await this.encodeYjsUpdate(bytes, docId);
         endEncode();
-        this.ports.timing.metric("yjs.saveUpdate.bytes", bytes.byteLength, "bytes");
+        this.ports.timing.record("yjs.saveUpdate.bytes", bytes.byteLength);
         const endWrite = this.ports.timing.start("yjs.saveUpdate.write");
         const id = await this.putRow(newRow(docId, updateData));
         endWrite();
