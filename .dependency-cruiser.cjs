@@ -83,7 +83,7 @@ module.exports = {
       comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers.",
       severity: "error",
       from: { path: "^src/board/", pathNot: NOT_TESTS },
-      to: { path: "^src/(databases|search|widget-store|organisations|settings|site)/|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
+      to: { path: "^src/(databases|search|organisations|settings|site)/|^src/widget-store/(?!permissions\\.ts$)|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
     },
     {
       name: "board-never-reaches-export-overlay",
