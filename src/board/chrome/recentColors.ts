@@ -1,6 +1,6 @@
 // The recent ink colours: at most five, lower-case, most recent first. A change goes into
 // the store at once; the settings are saved once the picks have rested for a moment.
-import { DEFAULT_RECENT_COLORS } from "../../storage/settingsDefaults";
+import { DEFAULT_RECENT_COLORS } from "../../model/settings";
 
 export const RECENT_COLORS_SAVE_DELAY_MS = 800;
 const MAX_RECENT = 5;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_TOOLBAR_ORDER } from "../../storage/settingsDefaults";
+import { DEFAULT_TOOLBAR_ORDER } from "../../model/settings";
 import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./toolbarOrder";
 import { placePopover } from "./placePopover";
 import { createRecentColors, nextRecentColors } from "./recentColors";

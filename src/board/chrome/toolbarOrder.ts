@@ -1,6 +1,6 @@
 // The toolbar's item order: the stored setting made whole, the items shown, and a dragged
 // order merged back with the hidden items kept at their places.
-import { DEFAULT_TOOLBAR_ORDER } from "../../storage/settingsDefaults";
+import { DEFAULT_TOOLBAR_ORDER } from "../../model/settings";
 
 export type ToolbarItemId = (typeof DEFAULT_TOOLBAR_ORDER)[number];
 
