@@ -109,6 +109,29 @@ describe("board chrome in the whole application", () => {
     const items = await page.locator("[data-toolbar-item]").evaluateAll((els) => els.map((e) => e.getAttribute("data-tour")));
     expect(items.indexOf("toolbar-pen")).toBeGreaterThan(items.indexOf("toolbar-eraser"));
 
+    // A saved widget placed with one press: at the press point, tool select, one undo step.
+    await page.evaluate(() =>
+      window.kvStore.getState().updateSetting("customWidgets", [{ id: "w1", name: "Clock", icon: "Clock", code: "<p>clock</p>", language: "html", width: 200, height: 150, createdAt: 1 }]),
+    );
+    await page.locator('[data-tour="toolbar-toolbox"] button').click();
+    await page.locator('[data-kv-widget="w1"]').click();
+    await page.locator('[data-kv="placement-previews"]').waitFor({ state: "attached" });
+    await page.mouse.move(700, 420);
+    await page.mouse.click(700, 420);
+    const placed = await until(() => page.evaluate(() => window.kvStore.getState().pageContent.codeBlocks), (b) => b.length === 1, "placed widget");
+    const v = await viewport(page);
+    expect(placed[0]).toMatchObject({ isWidget: true, width: 200, height: 150, code: "<p>clock</p>" });
+    expect([Math.round(placed[0].x * v.scale + v.x), Math.round(placed[0].y * v.scale + v.y)]).toEqual([700, 420]);
+    expect(await page.evaluate(() => window.kvStore.getState().tool)).toBe("select");
+    await page.locator('[data-tour="toolbar-history"] button').first().click();
+    await until(() => page.evaluate(() => window.kvStore.getState().pageContent.codeBlocks.length), (n) => n === 0, "widget undone");
+
+    // A read-only share mounts no toolbar.
+    await page.evaluate(() => window.kvStore.getState().setShareContext({ token: "t", rootId: "r", mode: "read", role: "viewer", canEdit: false }));
+    await page.locator('[data-kv="toolbar"]').waitFor({ state: "detached" });
+    await page.evaluate(() => window.kvStore.getState().setShareContext(null));
+    await page.locator('[data-kv="toolbar"]').waitFor();
+
     // With a mouse only, More starts with Commands; Logout signs out.
     await page.locator('[data-tour="toolbar-more"] button').click();
     expect(await page.locator('[data-kv="more-menu"] [role="menuitem"]').first().innerText()).toContain("Commands");

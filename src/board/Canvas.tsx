@@ -45,7 +45,7 @@ import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
-import { ContextHint, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
+import { ContextHint, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
@@ -651,6 +651,7 @@ function CanvasImpl(props: CanvasProps) {
           onFormatMath={props.onFormatMath}
         />
         {interactionMode === "selecting-context" && <ContextHint />}
+        {interactionMode === "placing" && props.pendingPlacement && <PlacementPreviews placement={props.pendingPlacement} viewport={viewport} pointer={localMousePos} />}
         {gestures.placeholders.map((ph) => (
           <div
             key={ph.id}

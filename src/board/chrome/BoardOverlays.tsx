@@ -8,6 +8,7 @@ import type { Viewport, WorldRect } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import type { BoardPort } from "../boardPort";
 import type { SpatialIndex } from "../spatialIndex";
+import type { PendingPlacement } from "../canvasProps";
 import { findMenuTarget, type MenuTarget, type OpenMenu } from "./BoardContextMenu";
 
 const stopPress = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -151,4 +152,61 @@ export function useBoardContextMenu(b: ContextMenuBindings, portValue: BoardPort
   );
 
   return { menu, close, onContextMenu, onPointerDownCapture, download };
+}
+
+type PreviewItem = { x: number; y: number; width: number; height: number; label: string };
+
+function previewItems(placement: PendingPlacement, tl: (en: string, fr: string) => string): PreviewItem[] {
+  const out: PreviewItem[] = [];
+  for (const b of placement.textBlocks ?? []) out.push({ x: b.x, y: b.y, width: b.width || 200, height: 40, label: tl("Text Preview", "Aperçu texte") });
+  for (const d of placement.drawings ?? []) {
+    const start = ("start" in d ? d.start : d.points[0]) ?? { x: 0, y: 0 };
+    out.push({ x: start.x, y: start.y, width: 100, height: 100, label: tl("Shape Preview", "Aperçu forme") });
+  }
+  for (const b of placement.tableBlocks ?? []) out.push({ ...b, label: tl("Table Preview", "Aperçu tableau") });
+  for (const b of placement.functionBlocks ?? []) out.push({ ...b, label: tl("Function Preview", "Aperçu fonction") });
+  for (const b of placement.codeBlocks ?? []) out.push({ ...b, label: tl("Code Preview", "Aperçu code") });
+  return out;
+}
+
+/** The pending placement's dashed boxes, following the pointer frame by frame without a render. */
+export function PlacementPreviews({ placement, viewport, pointer }: { placement: PendingPlacement; viewport: Viewport; pointer: { current: { x: number; y: number } } }) {
+  const { tl } = useI18n();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    const follow = () => {
+      const p = pointer.current;
+      if (ref.current) ref.current.style.transform = `translate(${p.x * viewport.scale + viewport.x}px, ${p.y * viewport.scale + viewport.y}px)`;
+      frame = requestAnimationFrame(follow);
+    };
+    follow();
+    return () => cancelAnimationFrame(frame);
+  }, [pointer, viewport]);
+  return (
+    <div ref={ref} data-kv="placement-previews" style={{ position: "absolute", left: 0, top: 0, zIndex: 40, pointerEvents: "none" }}>
+      {previewItems(placement, tl).map((item, i) => (
+        <div
+          key={i}
+          style={{
+            position: "absolute",
+            left: item.x * viewport.scale,
+            top: item.y * viewport.scale,
+            width: item.width * viewport.scale,
+            height: item.height * viewport.scale,
+            border: "2px dashed #6366f1",
+            borderRadius: 6,
+            background: "rgba(99, 102, 241, 0.06)",
+            color: "#6366f1",
+            font: "12px sans-serif",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {item.label}
+        </div>
+      ))}
+    </div>
+  );
 }
