@@ -45,7 +45,7 @@ import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
-import { ContextHint, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
+import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
@@ -656,20 +656,7 @@ function CanvasImpl(props: CanvasProps) {
           <div
             key={ph.id}
             data-kv-import-placeholder=""
-            style={{
-              position: "absolute",
-              left: ph.x * viewport.scale + viewport.x,
-              top: ph.y * viewport.scale + viewport.y,
-              width: ph.width * viewport.scale,
-              height: ph.height * viewport.scale,
-              border: "2px dashed #94a3b8",
-              borderRadius: 6,
-              color: "#94a3b8",
-              font: "12px sans-serif",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
+            style={dashedBox(ph.x * viewport.scale + viewport.x, ph.y * viewport.scale + viewport.y, ph.width * viewport.scale, ph.height * viewport.scale, "#94a3b8")}
           >
             {ph.label}
           </div>

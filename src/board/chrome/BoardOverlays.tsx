@@ -1,6 +1,6 @@
 // The board's overlays over the selection (delete, Format Math), the hint of the AI area
 // selection, and the context menu's state with its downloads.
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from "react";
 import { Loader2, Trash2, WandSparkles } from "lucide-react";
 import { useI18n } from "../../app/i18n";
 import { docTextSelection } from "../../app/docTextSelection";
@@ -154,6 +154,22 @@ export function useBoardContextMenu(b: ContextMenuBindings, portValue: BoardPort
   return { menu, close, onContextMenu, onPointerDownCapture, download };
 }
 
+/** A labelled dashed box over the board: import placeholders and placement previews. */
+export const dashedBox = (left: number, top: number, width: number, height: number, colour: string): CSSProperties => ({
+  position: "absolute",
+  left,
+  top,
+  width,
+  height,
+  border: `2px dashed ${colour}`,
+  borderRadius: 6,
+  color: colour,
+  font: "12px sans-serif",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
 type PreviewItem = { x: number; y: number; width: number; height: number; label: string };
 
 function previewItems(placement: PendingPlacement, tl: (en: string, fr: string) => string): PreviewItem[] {
@@ -188,21 +204,7 @@ export function PlacementPreviews({ placement, viewport, pointer }: { placement:
       {previewItems(placement, tl).map((item, i) => (
         <div
           key={i}
-          style={{
-            position: "absolute",
-            left: item.x * viewport.scale,
-            top: item.y * viewport.scale,
-            width: item.width * viewport.scale,
-            height: item.height * viewport.scale,
-            border: "2px dashed #6366f1",
-            borderRadius: 6,
-            background: "rgba(99, 102, 241, 0.06)",
-            color: "#6366f1",
-            font: "12px sans-serif",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={{ ...dashedBox(item.x * viewport.scale, item.y * viewport.scale, item.width * viewport.scale, item.height * viewport.scale, "#6366f1"), background: "rgba(99, 102, 241, 0.06)" }}
         >
           {item.label}
         </div>

@@ -2,7 +2,7 @@
 // drag on it makes.
 import type { Viewport } from "../../model/board";
 import type { Drawing } from "../../model/drawingRecords";
-import type { PageArrays } from "../../model/pageContent";
+import { CONTENT_ARRAY_KEYS, type ContentArrayKey, type PageArrays } from "../../model/pageContent";
 import { contrastSafeColor } from "../contrastColor";
 
 export const MINIMAP_PADDING = 500;
@@ -60,19 +60,7 @@ export function safeViewport(v: Viewport): Viewport {
   return { x: finite(v.x) ? v.x : 0, y: finite(v.y) ? v.y : 0, scale: finite(v.scale) && v.scale > 0 ? v.scale : 1 };
 }
 
-export const BLOCK_ARRAYS = [
-  "textBlocks",
-  "imageBlocks",
-  "mathBlocks",
-  "tableBlocks",
-  "functionBlocks",
-  "codeBlocks",
-  "pdfBlocks",
-  "studyBlocks",
-  "calendarBlocks",
-  "fileBlocks",
-  "databaseBlocks",
-] as const;
+const BLOCK_ARRAYS = CONTENT_ARRAY_KEYS.filter((key): key is Exclude<ContentArrayKey, "drawings"> => key !== "drawings");
 
 type LooseBlock = { x: number; y: number; width?: number; height?: number; scale?: number };
 
