@@ -8,7 +8,14 @@ import type { CustomWidget } from "../model/settings";
 import { Toolbar, type ToolbarProps, type ToolbarStorePort } from "./Toolbar";
 import { IconPicker, WIDGET_ICON_NAMES, WidgetIcon } from "./chrome/widgetIcons";
 
+const pointer = vi.hoisted(() => ({ coarse: false }));
+vi.mock("../widgets/inputDevices", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../widgets/inputDevices")>()),
+  isCoarsePointer: () => pointer.coarse,
+}));
+
 afterEach(() => {
+  pointer.coarse = false;
   cleanup();
   setUiLanguage("en");
 });
@@ -173,6 +180,19 @@ describe("Toolbar pop-ups", () => {
     expect(calls.onLogout).toHaveBeenCalledTimes(1);
     fireEvent.click(item("table"));
     expect(document.querySelector('[data-kv="table-picker"]')).toBeNull();
+  });
+
+  it("on a touch screen More starts with Select all, Copy (off without a selection) and Paste", () => {
+    pointer.coarse = true;
+    const { item } = mount({ onSelectAll: () => {}, onCopySelection: () => {}, onPasteSelection: () => {} });
+    fireEvent.click(item("more"));
+    const entries = [...document.querySelectorAll('[data-kv="more-menu"] [role="menuitem"]')].slice(0, 4);
+    expect(entries.map((e) => [e.firstChild?.textContent, (e as HTMLButtonElement).disabled])).toEqual([
+      ["Select all", false],
+      ["Copy", true],
+      ["Paste", false],
+      ["Commands", false],
+    ]);
   });
 
   it("a three-digit hex from the picker enters the store as six digits", () => {
