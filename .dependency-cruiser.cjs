@@ -101,10 +101,10 @@ module.exports = {
     },
     {
       name: "board-loads-other-subsystems-lazily",
-      comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers.",
+      comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers; the widget permissions (pure functions) it imports.",
       severity: "error",
       from: { path: "^src/board/", pathNot: NOT_TESTS },
-      to: { path: "^src/(databases|search|widget-store|organisations|settings|site)/|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
+      to: { path: "^src/(databases|search|organisations|settings|site)/|^src/widget-store/(?!(permissions|index)\\.ts$)|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
     },
     {
       name: "board-never-reaches-export-overlay",

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { signOutThroughMenu } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -123,10 +124,7 @@ async function countNodes(page: Page): Promise<number> {
   });
 }
 
-/** The interim sign-out button of the notebook; a dispatched click, since the board behind it keeps repainting. */
-async function signOutFrom(page: Page): Promise<void> {
-  await page.locator('[data-kv="sign-out"]').dispatchEvent("click");
-}
+const signOutFrom = signOutThroughMenu;
 
 async function alertText(page: Page): Promise<string> {
   const alert = page.locator('[data-kv="auth-dialog"] [role="alert"]');

@@ -59,7 +59,7 @@ describe("page edits in the whole application", () => {
     await waitLoaded(page);
 
     // A press on the board first: the tool key then reaches the board, not the sidebar.
-    await page.mouse.click(1100, 730);
+    await page.mouse.click(1100, 420);
     await page.keyboard.press("p");
     await stroke(page, FIRST);
     await waitShown(page, { drawings: 1, texts: [] });
@@ -72,7 +72,7 @@ describe("page edits in the whole application", () => {
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") !== null);
     await page.keyboard.type("Hello there");
     // A press on empty board ends the editing, as a user leaves a text.
-    await page.mouse.click(1100, 730);
+    await page.mouse.click(1100, 420);
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") === null);
     await waitShown(page, { drawings: 2, texts: ["Hello there"] });
 
