@@ -4,21 +4,11 @@
 import type { CalendarEvent } from "../model/recordParts";
 import type { ImageCrop, TableBlock } from "../model/blockRecords";
 import type { AnnotationPainter } from "./annotationPainter";
+import { downloadBlob } from "./downloadBlob";
 
 export type AssetReader = (assetId: string) => Promise<Blob | null>;
 
 export const ASSET_UNAVAILABLE = "asset-unavailable";
-
-export function downloadBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": "png",

@@ -4,4 +4,4 @@ export * from "./fileKinds";
 export * from "./fileToBlocks";
 export * from "./importServices";
 export * from "./docTextStore";
-export { downloadBlob } from "./blockDownloads";
+export { downloadBlob } from "./downloadBlob";
