@@ -13,7 +13,7 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
-import { SearchService } from "../search/SearchService";
+import { SearchService } from "../search";
 import { WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
