@@ -13,7 +13,7 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
-import { WorkspaceFS } from "../execution";
+import { engineWorkerUrl, WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
@@ -29,6 +29,7 @@ import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
+import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
@@ -67,6 +68,8 @@ export interface Services {
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
+  /** The page's maths handwriting worker client (its worker made on first use). */
+  readonly mathInk: MathInkClient;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -128,8 +131,9 @@ export function createServices(env: ServicesEnvironment): Services {
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
+  const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, mathInk };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
