@@ -16,3 +16,4 @@ export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export { MATH_BLOCK_FONT_PX, renderLatexToString } from "./math/latex";
 export { sanitizeFormulaHtml } from "./text/sanitizeRichText";
+export { renderFunctionPlot } from "./function/renderFunctionPlot";
