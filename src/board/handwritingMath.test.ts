@@ -26,10 +26,10 @@ describe("groupStrokesIntoLines", () => {
     // Heights 10 and 10: an overlap of 3 is exactly 0.3 of the smaller one.
     ["overlap of exactly 0.3 shares a line", [bar(0, 0, 10), bar(5, 7, 17)], 1],
     ["overlap just below 0.3 makes two lines", [bar(0, 0, 10), bar(5, 7.01, 17)], 2],
-    // A dash counts as at least 1 high: overlapping the tall stroke by 0.5 is enough, by 0.2 not.
+    // A dash counts as 1 unit high, a perfectly level one too.
     ["a dash 1 unit high inside a tall stroke", [pen([[0, 5], [10, 6]]), bar(20, 0, 30)], 1],
-    ["a dash 0.5 high inside a tall stroke", [pen([[0, 5], [10, 5.5]]), bar(20, 0, 30)], 1],
-    ["a dash 0.2 high is measured as 1 high", [pen([[0, 5], [10, 5.2]]), bar(20, 0, 30)], 2],
+    ["a level dash inside a tall stroke", [bar(0, 0, 30), pen([[5, 15], [25, 15]]), bar(20, 0, 30)], 1],
+    ["a level dash just outside a tall stroke", [pen([[0, 30.5], [10, 30.5]]), bar(20, 0, 30)], 2],
     ["a dash touching only an edge does not overlap", [pen([[0, 30], [10, 31]]), bar(20, 0, 30)], 2],
     // Numerator, fraction bar clear of both, denominator.
     ["a fraction bar clear of both parts is its own line", [bar(5, 0, 20), pen([[0, 30], [10, 30.5]]), bar(5, 40, 60)], 3],

@@ -49,6 +49,7 @@ export function encodeScgInk(drawings: readonly Drawing[]): string {
   return lines.join("\n") + "\n";
 }
 
+/** A stroke's vertical extent, at least 1 unit high about its middle. */
 function verticalExtent(stroke: PenStroke): { top: number; bottom: number } {
   // A loop, not Math.min(...points): a long stroke would overflow the call stack.
   let top = Infinity;
@@ -56,6 +57,12 @@ function verticalExtent(stroke: PenStroke): { top: number; bottom: number } {
   for (const p of stroke.points) {
     if (p.y < top) top = p.y;
     if (p.y > bottom) bottom = p.y;
+  }
+  // A perfectly level dash (a minus sign drawn steadily) would overlap nothing at height 0
+  // and become a line of its own; it counts as 1 unit high, as in the overlap ratio.
+  if (bottom - top < 1) {
+    const middle = (top + bottom) / 2;
+    return { top: middle - 0.5, bottom: middle + 0.5 };
   }
   return { top, bottom };
 }
