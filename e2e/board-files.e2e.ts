@@ -1,8 +1,8 @@
 // Files put on one's own page through the whole application in Chromium against the real
 // server: an image pasted from the system clipboard is stored as the account's asset, shows
 // where the mouse was, survives a reload and reaches a second device; files dropped on the
-// board become an image at its natural size and a code block, and a kind the board cannot
-// hold yet is named in a toast instead of becoming an invisible block.
+// board become an image at its natural size, a file card and a code block, and a kind the
+// board cannot hold yet is named in a toast instead of becoming an invisible block.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
 import { dropFiles, pastePng, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
@@ -36,7 +36,7 @@ describe("files on one's own page", () => {
     await Promise.all([first.page.context().close(), second.page.context().close()]);
   });
 
-  it("dropped files become an image at its natural size and a code block; an unsupported kind is named in one toast", async () => {
+  it("dropped files become an image at its natural size, a file card and a code block; an unsupported kind is named in one toast", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `drop${Date.now()}`);
     const png = await solidPng(page, 200, 100, "#008080");
     const code = Buffer.from("print('dropped')\n").toString("base64");
@@ -47,6 +47,7 @@ describe("files on one's own page", () => {
         { name: "teal.png", type: "image/png", base64: png },
         { name: "archive.zip", type: "application/zip", base64: zip },
         { name: "hello.py", type: "text/x-python", base64: code },
+        { name: "table.csv", type: "text/csv", base64: Buffer.from("a,b\n1,2\n").toString("base64") },
       ],
       600,
       200,
@@ -56,8 +57,9 @@ describe("files on one's own page", () => {
     // The code block's renderer is still a hidden marker: its presence is what can be seen.
     await page.locator('[data-kv-block="code"]').waitFor({ state: "attached" });
     expect(await page.locator('[data-kv-block="code"]').count()).toBe(1);
+    await page.locator('[data-block-type="file"]', { hasText: "archive.zip" }).waitFor();
     const toasts = page.locator('[data-kv="toast-stack"]');
-    await toasts.getByText("This kind of file cannot be placed on the board yet: archive.zip").waitFor();
+    await toasts.getByText("This kind of file cannot be placed on the board yet: table.csv").waitFor();
     expect(await toasts.locator("> *").count()).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -44,7 +44,8 @@ if (q.has("broken")) {
 if (q.get("scene") === "gestures") {
   // A table at (200, 200) 300 × 150 with an arrow bound to its bottom, an image at (700, 200)
   // 400 × 300 and a rectangle outline (200, 450)–(500, 700).
-  seeded.tableBlocks.push({ id: "table1", x: 200, y: 200, width: 300, height: 150, rows: 3, cols: 3, data: [["a", "b", "c"], ["", "", ""], ["", "", ""]] });
+  // Its columns and rows already fill the box, so the renderer's fit commits nothing.
+  seeded.tableBlocks.push({ id: "table1", x: 200, y: 200, width: 300, height: 150, rows: 2, cols: 3, data: [["a", "b", "c"], ["", "", ""]], colWidths: [80, 90, 90], rowHeights: [20, 20] });
   drawings.push({ id: "arrow1", type: "arrow", color: "#22c55e", width: 3, points: [], start: { x: 350, y: 420, pressure: 0 }, end: { x: 350, y: 356, pressure: 0 }, endBinding: "table1" });
   seeded.imageBlocks.push({ id: "img1", x: 700, y: 200, width: 400, height: 300, assetId: "asset-0" });
   drawings.push({ id: "rect1", type: "rect", color: "#f97316", width: 3, points: [], start: { x: 200, y: 450, pressure: 0 }, end: { x: 500, y: 700, pressure: 0 } });

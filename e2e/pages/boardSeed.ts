@@ -58,7 +58,7 @@ export function seedBoard(o: SeedOptions): { drawings: Drawing[]; imageBlocks: I
   for (let i = 0; i < o.blocks; i++) {
     const p = at();
     if (i % 2 === 0) textBlocks.push({ id: `t${i}`, x: p.x, y: p.y, width: 240, content: `<p>note ${i}</p>` } as TextBlock);
-    else tableBlocks.push({ id: `b${i}`, x: p.x, y: p.y, width: 300, height: 120, rows: 3, cols: 3, data: [["", "", ""], ["", "", ""], ["", "", ""]] } as TableBlock);
+    else tableBlocks.push({ id: `b${i}`, x: p.x, y: p.y, width: 340, height: 200, rows: 3, cols: 3, data: [["", "", ""], ["", "", ""], ["", "", ""]] } as TableBlock);
   }
   return { drawings, imageBlocks, textBlocks, tableBlocks };
 }

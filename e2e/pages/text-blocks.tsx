@@ -49,7 +49,7 @@ let root: Root | null = null;
 // The renderers read the store the test seeds through the shell's own port.
 const shown = derivedStore(useAppStore, blockStateOf);
 shown.follow();
-const blockPort = blockPortOf(useAppStore, shown.store);
+const blockPort = blockPortOf(useAppStore, shown.store, services.docText);
 const changes: Changes = { content: [], sizes: [], blurs: 0 };
 
 function EditableText({ initial, editing, tool }: { initial: TextBlock; editing: boolean; tool: string }) {

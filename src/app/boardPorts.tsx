@@ -33,7 +33,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
       getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
       writeFile,
     },
-    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile }),
+    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile, saveFile: (blob) => storage.saveAsset(blob) }),
     saveLayout: (patch) => {
       const current = store.getState();
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
@@ -54,7 +54,7 @@ export function BoardPortsProvider({ children }: { children: ReactNode }) {
   const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
   useEffect(() => board.follow(), [board]);
   useEffect(() => blocks.follow(), [blocks]);
-  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store));
+  const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store, services.docText));
   const [boardPort, setBoardPort] = useState(() => boardPortOf(useAppStore, board.store, toast));
   useEffect(() => setBoardPort((port) => (port.toast === toast ? port : { ...port, toast })), [toast]);
   return (

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
 import { derivedStore } from "./derivedStore";
 import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
+import { createQuietBlockPort } from "../blocks";
 import type { CollabSelf } from "../documents/collabTypes";
 
 const share = { token: "t", rootId: "r", mode: "collab" as const, role: "edit", canEdit: true };
@@ -60,7 +61,7 @@ describe("the block renderers' port over the app store", () => {
     const store = createAppStore();
     const blocks = derivedStore(store, blockStateOf);
     const stop = blocks.follow();
-    const port = blockPortOf(store, blocks.store);
+    const port = blockPortOf(store, blocks.store, createQuietBlockPort().docText);
     const order: string[] = [];
     store.subscribe((state, previous) => {
       if (state.pendingView !== previous.pendingView) order.push("view");

@@ -28,13 +28,21 @@ export function boardStateOf(state: AppState): BoardPortState {
 
 /** What the block renderers read of the store. */
 export function blockStateOf(state: AppState): BlockPortState {
-  return { nodes: state.nodes, activePageId: state.activeNodeId, viewport: state.viewport, content: state.pageContent };
+  return {
+    nodes: state.nodes,
+    activePageId: state.activeNodeId,
+    viewport: state.viewport,
+    content: state.pageContent,
+    readOnly: selectPageReadOnly(state),
+    tool: state.tool,
+  };
 }
 
 /** The block renderers' port over `store`: opening a page sets where to look, then the page. */
-export function blockPortOf(store: AppStore, state: BlockPort["state"]): BlockPort {
+export function blockPortOf(store: AppStore, state: BlockPort["state"], docText: BlockPort["docText"]): BlockPort {
   return {
     state,
+    docText,
     setViewport: (viewport) => store.getState().setViewport(viewport),
     openPage: (page, pending) => {
       store.getState().setPendingView(pending);

@@ -14,6 +14,7 @@ import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
 import { engineWorkerUrl, WorkspaceFS } from "../execution";
+import { DocTextStore } from "../import-export";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
 import { SSEService } from "../storage/serverPush";
@@ -68,6 +69,8 @@ export interface Services {
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
+  /** The imported documents' text layers, decoded once per page load. */
+  readonly docText: DocTextStore;
   /** The page's maths handwriting worker client (its worker made on first use). */
   readonly mathInk: MathInkClient;
 }
@@ -131,9 +134,10 @@ export function createServices(env: ServicesEnvironment): Services {
   const databaseResidency = new DatabaseResidency();
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
+  const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, mathInk };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -4,7 +4,8 @@
 // global store.
 import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
-import type { Viewport } from "../model/board";
+import type { DocText } from "../import-export";
+import type { BoardTool, Viewport } from "../model/board";
 import type { NodeRecord } from "../model/nodeRecord";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 
@@ -15,6 +16,17 @@ export interface BlockPortState {
   viewport: Viewport;
   /** The active page's content (link labels, the passages the picker offers, a followed link's block). */
   content: PageContent;
+  /** The page cannot be edited (a shared page read without the right to write, a viewer). */
+  readOnly: boolean;
+  tool: BoardTool;
+}
+
+/** The document text layers, read through the shell's store of them. */
+export interface DocTextReader {
+  /** The cached layer, synchronously, or undefined. */
+  peekDocText(assetId: string): DocText | undefined;
+  /** The layer, or null when missing or unreadable; a failed id is not read again for a while unless `retry`. */
+  loadDocText(assetId: string, options?: { retry?: boolean }): Promise<DocText | null>;
 }
 
 /** A place on a page: its centre and zoom. */
@@ -30,6 +42,7 @@ export interface BlockPort {
   setViewport(viewport: Viewport): void;
   /** Opens another page; `pending` is where to look once it is loaded. */
   openPage(page: string, pending: { page: string; view: BlockPageView; block?: string } | null): void;
+  docText: DocTextReader;
 }
 
 /** A port over a read store starting from `state`, whose operations do nothing (tests, previews). */
@@ -40,10 +53,13 @@ export function createQuietBlockPort(state: Partial<BlockPortState> = {}): Block
       activePageId: null,
       viewport: { x: 0, y: 0, scale: 1 },
       content: EMPTY_CONTENT,
+      readOnly: false,
+      tool: "select",
       ...state,
     })),
     setViewport: () => {},
     openPage: () => {},
+    docText: { peekDocText: () => undefined, loadDocText: async () => null },
   };
 }
 

@@ -17,3 +17,6 @@ export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export { MATH_BLOCK_FONT_PX, renderLatexToString } from "./math/latex";
 export { sanitizeFormulaHtml } from "./text/sanitizeRichText";
 export { renderFunctionPlot } from "./function/renderFunctionPlot";
+export { evaluateTableFormulas } from "./table/formulaEngine";
+export { columnLetters } from "./table/tableModel";
+export { eventColour } from "./calendar/calendarDates";

@@ -31,6 +31,8 @@ export interface BlockCallbacks {
   onFunctionReplace(record: FunctionBlock): void;
   onCalendarUpdate(id: string, change: Partial<CalendarBlock>): void;
   onConvertTableToDatabase?: (id: string) => void;
+  /** The board's asset reader (the share's inside a share context): the file block's download. */
+  resolveAsset(assetId: string): Promise<Blob | null>;
 }
 
 /** What a kind's renderer props are computed from, once per render of the board's block layer. */

@@ -71,6 +71,7 @@ function props(partial: Partial<BlockLayerProps>): BlockLayerProps {
     onSingleBlockUpdate: noop,
     onFunctionReplace: noop,
     onCalendarUpdate: noop,
+    resolveAsset: async () => null,
     ...partial,
   };
 }

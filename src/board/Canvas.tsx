@@ -25,7 +25,6 @@ import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
 import type { Size, Viewport, WorldRect } from "../model/board";
 import { createCanvasApi } from "./snapshot/boardSnapshot";
-import { SNAPSHOT_ENGINES } from "./snapshot/snapshotEngines";
 import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "../model/drawingRecords";
@@ -242,6 +241,7 @@ function CanvasImpl(props: CanvasProps) {
   }, [indexChange.contentVersion, tilePaints]);
 
   // --- image cache ----------------------------------------------------------------------
+  const resolveAssetForBlocks = useCallback((id: string) => propsRef.current.resolveAsset(id), []);
   const loaderRef = useRef<ImageLoader | null>(null);
   loaderRef.current ??= ImageLoader.forBrowser(
     (id) => propsRef.current.resolveAsset(id),
@@ -491,7 +491,6 @@ function CanvasImpl(props: CanvasProps) {
         spatialIndex: () => spatialIndex,
         grid: () => ({ background: propsRef.current.canvasBackground, spacing: propsRef.current.canvasGridSpacing, scaleWithZoom: propsRef.current.canvasGridScaleWithZoom }),
         activeOverlay: () => (propsRef.current.selectedIds.size > 0 || propsRef.current.interactionMode !== "none" ? activeCanvasRef.current : null),
-        engines: SNAPSHOT_ENGINES,
       }),
     );
     // A new handle whenever what it paints changes (not for file or database blocks).
@@ -622,6 +621,7 @@ function CanvasImpl(props: CanvasProps) {
             onFunctionReplace={onFunctionReplace}
             onCalendarUpdate={onCalendarUpdate}
             onConvertTableToDatabase={props.onConvertTableToDatabase}
+            resolveAsset={resolveAssetForBlocks}
           />
         </div>
         <canvas

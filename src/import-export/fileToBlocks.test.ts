@@ -8,6 +8,7 @@ function setUp(overrides: Partial<FileImportPorts> = {}) {
   const ports: FileImportPorts = {
     imageSize: vi.fn(async () => ({ width: 640, height: 480 })),
     writeWorkspaceFile: vi.fn(),
+    saveFile: vi.fn(async () => "file-asset"),
     ...overrides,
   };
   return { ports, importer: createFileImporter(ports) };
@@ -67,7 +68,6 @@ describe("fileToBlocks", () => {
     ["a calendar", new File(["BEGIN:VCALENDAR"], "week.ics", { type: "text/calendar" })],
     ["a PDF", new File(["%PDF-1.7"], "paper.pdf", { type: "application/pdf" })],
     ["an office document", new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "letter.docx")],
-    ["a binary file", new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "archive.zip", { type: "application/zip" })],
     ["a PDF without a type (its first bytes say binary)", new File(["%PDF-1.7"], "paper.pdf", { type: "" })],
   ])("%s is marked unsupported with nothing made", async (_case, file) => {
     const { importer, ports } = setUp();
@@ -76,6 +76,23 @@ describe("fileToBlocks", () => {
     expect(isEmptyImportResult(result)).toBe(true);
     expect(result.height).toBe(0);
     expect(ports.writeWorkspaceFile).not.toHaveBeenCalled();
+  });
+});
+
+describe("fileToBlocks of any other file", () => {
+  it("stores the bytes and places a file block naming them", async () => {
+    const { importer, ports } = setUp();
+    const file = new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "archive.zip", { type: "application/zip" });
+    const result = await importer.fileToBlocks(file, 5, 6, options);
+    expect(ports.saveFile).toHaveBeenCalledWith(file);
+    expect(result.unsupported).toBeUndefined();
+    expect(result.fileBlocks).toEqual([{ id: expect.any(String), x: 5, y: 6, width: 320, height: 88, assetId: "file-asset", fileName: "archive.zip", fileSize: 4, mimeType: "application/zip" }]);
+    expect(result.height).toBe(108);
+  });
+
+  it("fails when the store refuses the bytes, making nothing", async () => {
+    const { importer } = setUp({ saveFile: vi.fn(async () => Promise.reject(new Error("full"))) });
+    await expect(importer.fileToBlocks(new File([new Uint8Array([0, 1, 2])], "blob.bin"), 0, 0, options)).rejects.toThrow("full");
   });
 });
 

@@ -1,14 +1,14 @@
 // One file dropped on the board turned into blocks placed at a point: an image becomes an
 // asset at its natural size for the caller to store, a text or code file a text or code
-// block. Kinds whose reader or block is not built yet (sheets, calendars, PDF and office
-// documents, any other file) come back marked `unsupported` with nothing made, so the board
-// names them instead of placing a block nobody can see; replaced in place when those
-// readers and the file block are built.
+// block, any other file a file block over its stored bytes. Kinds whose reader is not built
+// yet (sheets, calendars, PDF and office documents) come back marked `unsupported` with
+// nothing made, so the board names them instead of placing a block nobody can see; replaced
+// in place when those readers are built.
 //
 // Traps: a branch that fails throws (the board's drop names the file in its one toast);
 // the workspace write of a code file may be refused (size limits) and then the code block
 // is still returned.
-import type { CodeBlock, TextBlock } from "../model/blockRecords";
+import type { CodeBlock, FileBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
@@ -27,6 +27,7 @@ export interface ImportResult {
   assets: ImportAsset[];
   textBlocks: TextBlock[];
   codeBlocks: CodeBlock[];
+  fileBlocks?: FileBlock[];
   /** Vertical advance in world units, so that several files stack downwards. */
   height: number;
   /** Set when the file's kind cannot be placed on the board yet: nothing was made. */
@@ -52,6 +53,8 @@ export interface FileImportPorts {
   imageSize(blob: Blob): Promise<{ width: number; height: number }>;
   /** Writes a code file into the open page's workspace; throws when refused. */
   writeWorkspaceFile(path: string, content: string): Promise<void> | void;
+  /** Stores a file's bytes as an asset and gives its id; throws when refused. */
+  saveFile(blob: Blob): Promise<string>;
 }
 
 const SHEET_ENDINGS = [".xlsx", ".xls", ".csv", ".tsv", ".ods"];
@@ -61,7 +64,7 @@ export function emptyImportResult(): ImportResult {
 }
 
 export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && result.textBlocks.length === 0 && result.codeBlocks.length === 0;
+  return result.assets.length === 0 && result.textBlocks.length === 0 && result.codeBlocks.length === 0 && !result.fileBlocks?.length;
 }
 
 /** The text of a plain file as one paragraph that shows every character literally. */
@@ -132,14 +135,30 @@ export function createFileImporter(ports: FileImportPorts) {
     return { ...emptyImportResult(), codeBlocks: [block], height: 420 };
   };
 
+  const fileBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
+    const assetId = await ports.saveFile(file);
+    const block: FileBlock = {
+      id: newId(),
+      x,
+      y,
+      width: 320,
+      height: 88,
+      assetId,
+      fileName: file.name,
+      fileSize: file.size,
+      mimeType: file.type || "application/octet-stream",
+    };
+    return { ...emptyImportResult(), fileBlocks: [block], height: 108 };
+  };
+
   const fileToBlocks = async (file: File, x: number, y: number, options: ImportOptions): Promise<ImportResult> => {
     const name = file.name.toLowerCase();
     const waiting = { ...emptyImportResult(), unsupported: true as const };
     if (SHEET_ENDINGS.some((ending) => name.endsWith(ending)) || name.endsWith(".ics")) return waiting;
-    if (isOfficeFile(file) || file.type === "application/pdf") return waiting;
+    if (isOfficeFile(file) || file.type === "application/pdf" || name.endsWith(".pdf")) return waiting;
     if (file.type.startsWith("image/")) return imageBranch(file, x, y);
     if (await isTextFile(file)) return textBranch(file, x, y, options);
-    return waiting;
+    return fileBranch(file, x, y);
   };
 
   return { importPlaceholder, fileToBlocks };

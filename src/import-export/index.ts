@@ -3,3 +3,4 @@ export * from "./delimited";
 export * from "./fileKinds";
 export * from "./fileToBlocks";
 export * from "./importServices";
+export * from "./docTextStore";

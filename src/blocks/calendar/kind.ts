@@ -40,6 +40,7 @@ export const calendarKind = defineBlockKind({
     load: () => import("./CalendarBlock").then((m) => m.CalendarBlockRenderer),
     props: (b, c) => ({
       ...c.pressable(b),
+      darkMode: c.darkMode,
       onUpdate: c.stable(b.id, "update", (change: Partial<CalendarBlock>) => c.callbacks.onCalendarUpdate(b.id, change)),
     }),
   },

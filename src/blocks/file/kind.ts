@@ -22,7 +22,7 @@ export const fileKind = defineBlockKind({
   renderer: {
     module: "fileBlocks",
     load: () => import("./FileBlock").then((m) => m.FileBlockRenderer),
-    props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
+    props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id), resolveAsset: c.callbacks.resolveAsset }),
   },
   minSize: { width: 200, height: 60 },
   fileImport: true,

@@ -8,6 +8,7 @@ export function blockPortFixture(initial: Partial<BlockPortState> = {}) {
   const base = createQuietBlockPort(initial);
   const port = {
     state: base.state,
+    docText: base.docText,
     setViewport: vi.fn<BlockPort["setViewport"]>((viewport) => base.state.setState({ viewport })),
     openPage: vi.fn<BlockPort["openPage"]>((page) => base.state.setState({ activePageId: page })),
   };

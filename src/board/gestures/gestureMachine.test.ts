@@ -349,6 +349,18 @@ describe("pointers are told apart", () => {
     expect(board.edits).toContainEqual(expect.objectContaining({ kind: "content", patch: { textBlocks: [expect.objectContaining({ x: 140, y: 130 })] } }));
   });
 
+  it("a touch on a block's own element just after the pen lifted does nothing either", () => {
+    const board = headlessBoard({ tool: "select", content: page });
+    board.drag({ x: 500, y: 500 }, { x: 510, y: 500 }, { kind: "pen" });
+    board.take();
+    board.pressBlock("t1", 110, 110, { kind: "touch" });
+    board.up(110, 110, { kind: "touch" });
+    expect(board.edits).toEqual([]);
+    board.advance(2000);
+    board.pressBlock("t1", 110, 110, { kind: "touch" });
+    expect(board.edits).toContainEqual(expect.objectContaining({ kind: "selection" }));
+  });
+
   it("the release of another pointer leaves the running gesture alone", () => {
     const board = headlessBoard({ tool: "rect" });
     board.drag({ x: 20, y: 20 }, { x: 120, y: 70 }, { release: false });

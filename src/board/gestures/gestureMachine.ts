@@ -380,6 +380,12 @@ export class GestureMachine implements GestureContext {
   blockPress(p: GesturePointer, blockId: string): void {
     if (this.refs.readOnlyRef.current) return;
     const props = this.props;
+    // A palm on a block is a palm on the board: it does nothing.
+    const rejected = (now: number) => touchRejected({ now, palmStamp: this.palmStamp, penRecentStamp: this.penRecentStamp, tool: props.tool, width: p.width, height: p.height });
+    if (p.kind === "touch" && rejected(this.clock.now())) {
+      p.stopPropagation();
+      return;
+    }
     const outcome = blockPressOutcome(this.lastBlockPress, blockId, p.timeStamp, props.tool);
     this.lastBlockPress = outcome.last;
     if (outcome.stop) p.stopPropagation();

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { EMPTY_CONTENT, type PageArrays } from "../../model/pageContent";
 import type { CalendarBlock, FunctionBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import { SpatialIndex } from "../spatialIndex";
+import { eventColour } from "../../blocks";
 import { createCanvasApi, type SnapshotSource } from "./boardSnapshot";
+import { EVENT_STRIPES } from "./snapshotDrawers";
 
 type Call = { op: string; args: unknown[]; state: Record<string, unknown> };
 
@@ -40,7 +42,6 @@ function source(content: Partial<PageArrays>, extra: Partial<SnapshotSource> = {
     spatialIndex: () => index,
     grid: () => ({ spacing: 20, scaleWithZoom: false }),
     activeOverlay: () => null,
-    engines: { evaluateTableFormulas: (grid) => grid.map((row) => row.map((v) => (v === "=1+1" ? "2" : String(v)))), eventColourIndex: (uid) => uid.length % 6 },
     createCanvas: () => {
       const c = recordingCanvas();
       made.push(c);
@@ -72,11 +73,12 @@ describe("getSnapshot", () => {
   });
 
   it("draws a table's title, column letters and computed values", () => {
-    const table: TableBlock = { id: "t", x: 0, y: 0, width: 400, height: 300, rows: 2, cols: 28, data: [["=1+1", "b"]], colWidths: Array(28).fill(10), sheets: [{ name: "Budget", rows: 2, cols: 2, data: [], styles: {} }], activeSheetIndex: 0 };
+    const table: TableBlock = { id: "t", x: 0, y: 0, width: 400, height: 300, rows: 1, cols: 28, data: [["=1+1", "b"]], colWidths: Array(28).fill(10), sheets: [{ name: "Budget", rows: 2, cols: 2, data: [], styles: {} }], activeSheetIndex: 0 };
     const { api, made } = source({ tableBlocks: [table] });
     api.getSnapshot();
     const texts = made[0].texts();
     expect(texts).toContain("SPREADSHEET - Budget");
+    // One row: its number is "1", so the "2" is the formula's value.
     expect(texts).toEqual(expect.arrayContaining(["A", "Z", "AA", "AB", "1", "2", "b"]));
     expect(texts).not.toContain("=1+1");
   });
@@ -91,10 +93,11 @@ describe("getSnapshot", () => {
     };
     expect(cards(2000)).toHaveLength(10);
     expect(cards(200)).toHaveLength(3);
-    const cal: CalendarBlock = { id: "c", x: 0, y: 0, width: 300, height: 400, title: "", viewMode: "week", selectedDate: "", events: events.slice(1, 2) };
+    const cal: CalendarBlock = { id: "c", x: 0, y: 0, width: 300, height: 400, title: "", viewMode: "week", selectedDate: "", events: events.slice(6, 7) };
     const { api, made } = source({ calendarBlocks: [cal] });
     api.getSnapshot();
-    expect(made[0].calls.some((c) => c.op === "fillRect" && c.args[2] === 3 && c.state.fillStyle === "#10b981")).toBe(true);
+    expect(made[0].calls.some((c) => c.op === "fillRect" && c.args[2] === 3 && c.state.fillStyle === EVENT_STRIPES[eventColour("uuuuuuu").index])).toBe(true);
+    expect(eventColour("uuuuuuu").index).toBe(1);
     expect(made[0].texts()).toEqual(expect.arrayContaining(["CALENDAR", "WEEK", "09:30"]));
   });
 

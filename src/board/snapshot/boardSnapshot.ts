@@ -22,7 +22,6 @@ import {
   drawStudySnapshot,
   drawTableSnapshot,
   drawTextSnapshot,
-  type SnapshotEngines,
   type Visible,
 } from "./snapshotDrawers";
 
@@ -38,7 +37,6 @@ export interface SnapshotSource {
   grid(): { background?: string; spacing?: number; scaleWithZoom?: boolean };
   /** The active layer's canvas, when a selection or gesture shows on it; else null. */
   activeOverlay(): HTMLCanvasElement | null;
-  engines: SnapshotEngines;
   createCanvas?(): HTMLCanvasElement;
 }
 
@@ -94,7 +92,7 @@ function paintSnapshotPen(ctx: CanvasRenderingContext2D, d: PenStroke, dark: boo
 }
 
 /** Paints the page's records, simplified, in the board's order. */
-function paintRecords(ctx: CanvasRenderingContext2D, content: PageArrays, assets: AssetImages, dark: boolean, visible: Visible, engines: SnapshotEngines): void {
+function paintRecords(ctx: CanvasRenderingContext2D, content: PageArrays, assets: AssetImages, dark: boolean, visible: Visible): void {
   const pdfs = content.pdfBlocks ?? [];
   const shownDrawings = filterToShownPdfPages(content.drawings ?? [], pdfs);
   const pctx = ctx as unknown as PaintContext;
@@ -116,8 +114,8 @@ function paintRecords(ctx: CanvasRenderingContext2D, content: PageArrays, assets
   for (const d of shownDrawings) if (d.type === "pen" && d.points?.length > 0 && penBoxVisible(d, visible)) paintSnapshotPen(ctx, d, dark);
   for (const b of filterToShownPdfPages(content.textBlocks ?? [], pdfs)) drawTextSnapshot(ctx, b, dark, visible);
   for (const b of content.codeBlocks ?? []) drawCodeSnapshot(ctx, b, dark, visible);
-  for (const b of content.tableBlocks ?? []) drawTableSnapshot(ctx, b, dark, visible, engines);
-  for (const b of content.calendarBlocks ?? []) drawCalendarSnapshot(ctx, b, dark, visible, engines);
+  for (const b of content.tableBlocks ?? []) drawTableSnapshot(ctx, b, dark, visible);
+  for (const b of content.calendarBlocks ?? []) drawCalendarSnapshot(ctx, b, dark, visible);
   for (const d of shownDrawings) if (d.type !== "pen" && "start" in d && "end" in d) paintDrawing(pctx, d as Drawing, dark);
   for (const b of content.mathBlocks ?? []) drawMathSnapshot(ctx, b, dark, visible);
   for (const b of content.functionBlocks ?? []) drawFunctionSnapshot(ctx, b, dark, visible);
@@ -198,7 +196,7 @@ export function createCanvasApi(source: SnapshotSource): CanvasAPI {
       });
     }
     try {
-      paintRecords(ctx, source.content(), source.assets(), dark, visible, source.engines);
+      paintRecords(ctx, source.content(), source.assets(), dark, visible);
     } finally {
       ctx.restore();
     }

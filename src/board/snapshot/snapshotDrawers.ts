@@ -2,25 +2,18 @@
 // a few lines of their content, in the board's theme. Their texts are English whatever the
 // interface language (the pictures go to the AI).
 import type { CalendarBlock, CodeBlock, FunctionBlock, MathBlock, PlotFunction, StudyBlock, TableBlock, TextBlock } from "../../model/blockRecords";
-import { cellAddress, renderFunctionPlot } from "../../blocks";
+import { columnLetters, eventColour, evaluateTableFormulas, renderFunctionPlot } from "../../blocks";
 
 export type Ctx = CanvasRenderingContext2D;
 
 /** Is the box (x, y, w, h) to be painted? */
 export type Visible = (x: number, y: number, w: number, h: number) => boolean;
 
-/** What the drawers need from the table and calendar blocks' own modules. */
-export interface SnapshotEngines {
-  /** The table's displayed values (formulas computed). */
-  evaluateTableFormulas(grid: readonly (readonly unknown[])[]): string[][];
-  /** The calendar block's colour index (0 … 5) of an event uid. */
-  eventColourIndex(uid: string): number;
-}
 
 const theme = (dark: boolean, onDark: string, onLight: string): string => (dark ? onDark : onLight);
 const OUTER_BORDER = { dark: "#334155", light: "#cbd5e1" };
 const ACCENT = "#6366f1";
-/** The calendar stripes, by colour index. */
+/** The calendar stripes, by the calendar block's colour index of an event. */
 export const EVENT_STRIPES = ["#6366f1", "#0ea5e9", "#10b981", "#f59e0b", "#f43f5e", "#a855f7"] as const;
 
 function clipTo(ctx: Ctx, x: number, y: number, w: number, h: number): void {
@@ -104,7 +97,7 @@ export function drawMathSnapshot(ctx: Ctx, b: MathBlock, dark: boolean, visible:
 }
 
 /** Table block (400 × 300): title band, column letters, row numbers and the computed values. */
-export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visible: Visible, engines: SnapshotEngines): void {
+export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visible: Visible): void {
   const w = size(b.width, 400);
   const h = size(b.height, 300);
   if (!visible(b.x, b.y, w, h)) return;
@@ -136,10 +129,10 @@ export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visibl
   cell(b.x, y, 40, 28, headFill);
   for (let c = 0, x = b.x + 40; c < cols && x < right; x += colW(c), c++) {
     cell(x, y, colW(c), 28, headFill);
-    text(ctx, cellAddress(0, c).slice(0, -1), x + colW(c) / 2, y + 14, "bold 11px sans-serif", headText, "center", "middle");
+    text(ctx, columnLetters(c), x + colW(c) / 2, y + 14, "bold 11px sans-serif", headText, "center", "middle");
   }
   y += 28;
-  const values = engines.evaluateTableFormulas(Array.isArray(b.data) ? b.data : []);
+  const values = evaluateTableFormulas(Array.isArray(b.data) ? b.data : []);
   for (let r = 0; r < rows && y < bottom; y += rowH(r), r++) {
     cell(b.x, y, 40, rowH(r), headFill);
     text(ctx, String(r + 1), b.x + 20, y + rowH(r) / 2, "bold 11px sans-serif", headText, "center", "middle");
@@ -162,7 +155,7 @@ export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visibl
 }
 
 /** Calendar block (300 × 400): title and view badge, the selected date, the first 10 events as cards. */
-export function drawCalendarSnapshot(ctx: Ctx, b: CalendarBlock, dark: boolean, visible: Visible, engines: SnapshotEngines): void {
+export function drawCalendarSnapshot(ctx: Ctx, b: CalendarBlock, dark: boolean, visible: Visible): void {
   const w = size(b.width, 300);
   const h = size(b.height, 400);
   if (!visible(b.x, b.y, w, h)) return;
@@ -184,7 +177,7 @@ export function drawCalendarSnapshot(ctx: Ctx, b: CalendarBlock, dark: boolean, 
     if (!(top < b.y + h - 15)) break;
     ctx.fillStyle = theme(dark, "#0f172a", "#f8fafc");
     ctx.fillRect(b.x + 8, top, w - 16, 40);
-    ctx.fillStyle = EVENT_STRIPES[engines.eventColourIndex(event.uid) % EVENT_STRIPES.length] ?? EVENT_STRIPES[0];
+    ctx.fillStyle = EVENT_STRIPES[eventColour(event.uid).index] ?? EVENT_STRIPES[0];
     ctx.fillRect(b.x + 8, top, 3, 40);
     text(ctx, String(event.summary ?? "").slice(0, 35), b.x + 16, top + 6, "bold 10px sans-serif", theme(dark, "#f1f5f9", "#1e293b"));
     const start = String(event.dtstart ?? "");

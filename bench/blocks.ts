@@ -1,0 +1,102 @@
+// `npm run bench -- blocks [--smoke]`: the table formula engine in Node on a 200 × 26 sheet
+// (half formulas: column SUMs and a 1,000-cell reference chain) beside a plain loop computing
+// the same values, as a ratio, and again with the chain four times as long (the ratio stays
+// flat when every formula cell is computed once). In Chromium through e2e/pages/blocks.html:
+// a keystroke in a cell of a 1,000-cell table to the repainted grid (p50, p95), a text layer
+// of 5,000 runs mounted and measured beside the same spans inserted unmeasured, as a ratio,
+// and a month view of 2,000 events.
+import { execFileSync } from "node:child_process";
+import { launchBrowser, openPage } from "../e2e/harness";
+import { serveDist } from "../e2e/staticServer";
+import { evaluateTableFormulas } from "../src/blocks/table/formulaEngine";
+import { cellAddress } from "../src/blocks/table/cellAddress";
+import { fmtMs, measure, percentile } from "./_stats";
+
+const COLS = 26;
+const NUMBER_COLS = 13;
+const CHAIN_COLS = 5;
+
+/** A seeded sheet: numbers on the left, a reference chain through `chainCols` columns, then column SUMs. */
+function sheet(rows: number, seed: number): string[][] {
+  let state = seed;
+  const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const grid: string[][] = Array.from({ length: rows }, () => new Array<string>(COLS).fill(""));
+  for (let r = 0; r < rows; r += 1) for (let c = 0; c < NUMBER_COLS; c += 1) grid[r]![c] = String(Math.floor(random() * 100));
+  let previous: string | null = null;
+  for (let c = NUMBER_COLS; c < NUMBER_COLS + CHAIN_COLS; c += 1) {
+    for (let r = 0; r < rows; r += 1) {
+      grid[r]![c] = previous ? `=${previous}+A${r + 1}` : `=A${r + 1}`;
+      previous = cellAddress(r, c);
+    }
+  }
+  for (let c = NUMBER_COLS + CHAIN_COLS; c < COLS; c += 1) {
+    const column = cellAddress(0, c - NUMBER_COLS - CHAIN_COLS).replace(/\d+$/, "");
+    for (let r = 0; r < rows; r += 1) grid[r]![c] = `=SUM(${column}1:${column}${rows})`;
+  }
+  return grid;
+}
+
+/** The same values computed directly, each SUM cell summing its column as the engine does. */
+function plain(grid: string[][]): number[][] {
+  const rows = grid.length;
+  const out = grid.map((row) => row.map((text) => (text.startsWith("=") ? 0 : Number(text))));
+  let previous = 0;
+  for (let c = NUMBER_COLS; c < NUMBER_COLS + CHAIN_COLS; c += 1) {
+    for (let r = 0; r < rows; r += 1) {
+      previous = (c === NUMBER_COLS && r === 0 ? 0 : previous) + out[r]![0]!;
+      out[r]![c] = previous;
+    }
+  }
+  for (let c = NUMBER_COLS + CHAIN_COLS; c < COLS; c += 1) {
+    for (let r = 0; r < rows; r += 1) {
+      let sum = 0;
+      for (let k = 0; k < rows; k += 1) sum += out[k]![c - NUMBER_COLS - CHAIN_COLS]!;
+      out[r]![c] = sum;
+    }
+  }
+  return out;
+}
+
+async function engine(rows: number, runs: number): Promise<void> {
+  const grid = sheet(rows, 11);
+  const shown = evaluateTableFormulas(grid);
+  const direct = plain(grid);
+  // The engine and the loop must agree, or the ratio compares different work.
+  for (let r = 0; r < rows; r += 1) for (let c = 0; c < COLS; c += 1) if (Number(shown[r]![c]) !== direct[r]![c]) throw new Error(`cell ${cellAddress(r, c)}: ${shown[r]![c]} vs ${direct[r]![c]}`);
+  const engineMs = await measure(runs, () => evaluateTableFormulas(grid));
+  const plainMs = await measure(runs, () => plain(grid));
+  console.log(`formulas ${rows} × ${COLS} (chain ${rows * CHAIN_COLS}): engine ${fmtMs(engineMs)}, plain loop ${fmtMs(plainMs)}, ratio ${(engineMs / plainMs).toFixed(0)}×, ${fmtMs(engineMs / (rows * (COLS - NUMBER_COLS)))} per formula cell`);
+}
+
+export async function run(args: string[]): Promise<void> {
+  const smoke = args.includes("--smoke");
+  const runs = smoke ? 1 : 5;
+  await engine(200, runs);
+  await engine(800, runs);
+
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  try {
+    const { page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    await page.addInitScript("window.__name = (f) => f;");
+    await page.goto(`${server.url}/e2e/pages/blocks.html`);
+    await page.waitForFunction(() => "__blocks" in window);
+    const keys = await page.evaluate((n) => window.__blocks.keystrokes(40, 25, n), smoke ? 10 : 60);
+    console.log(`keystroke in a 1,000-cell table to the repainted grid: p50 ${fmtMs(percentile(keys, 50))}, p95 ${fmtMs(percentile(keys, 95))}`);
+    const layers: { layerMs: number; bareMs: number }[] = [];
+    for (let i = 0; i < (smoke ? 2 : 6); i += 1) layers.push(await page.evaluate(() => window.__blocks.textLayer(5000)));
+    const counted = layers.slice(1);
+    const layerMs = percentile(counted.map((l) => l.layerMs), 50);
+    const bareMs = percentile(counted.map((l) => l.bareMs), 50);
+    console.log(`text layer of 5,000 runs: mount and measure ${fmtMs(layerMs)}, bare spans ${fmtMs(bareMs)}, ratio ${(layerMs / bareMs).toFixed(1)}×`);
+    const months: number[] = [];
+    for (let i = 0; i < (smoke ? 2 : 6); i += 1) months.push(await page.evaluate(() => window.__blocks.monthView(2000)));
+    console.log(`month view of 2,000 events: ${fmtMs(percentile(months.slice(1), 50))}`);
+    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+    await page.context().close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
