@@ -192,6 +192,17 @@ describe("handwritten maths", () => {
     await toast(page, "AI model unreachable — converted on device instead.");
     await waitShown(page, { drawings: 0, maths: ["1+1"] });
 
+    // With a key the AI is asked; its rejection falls back to the device, with the other notice.
+    await setSettings(page, { mathRecognizer: "ai", aiProvider: "gemini", geminiApiKey: "test-key" });
+    await newPage(page);
+    await page.mouse.click(1100, 730);
+    await page.keyboard.press("p");
+    for (const line of ONE_PLUS_ONE) await strokeLine(cdp, line);
+    await waitShown(page, { drawings: 4, maths: [] });
+    await formatMathOver(page, [470, 270, 660, 390]);
+    await toast(page, "AI model unavailable — converted on device instead.");
+    await waitShown(page, { drawings: 0, maths: ["1+1"] });
+
     expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
