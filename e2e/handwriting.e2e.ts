@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { waitForBoard, waitSynced } from "./notebookSteps";
+import { waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -42,20 +42,7 @@ const shown = (page: Page) =>
   });
 
 async function waitShown(page: Page, expected: { drawings: number; maths: string[] }): Promise<void> {
-  const until = Date.now() + 20000;
-  let seen = await shown(page);
-  while (JSON.stringify(seen) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`expected ${JSON.stringify(expected)}, the page shows ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(100);
-    seen = await shown(page);
-  }
-}
-
-async function waitLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = window.kvStore.getState();
-    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
-  });
+  await waitUntilSeen(page, shown, expected);
 }
 
 /** Selects everything in the screen rectangle with the select tool, then presses Format Math; resolves whether the button showed progress. */
@@ -171,6 +158,15 @@ describe("handwritten maths", () => {
     await waitShown(page, { drawings: 201, maths: [] });
     await setSettings(page, { language: "en" });
 
+    const onePlusOneOnNewPage = async () => {
+      await newPage(page);
+      await page.mouse.click(1100, 730);
+      await page.keyboard.press("p");
+      for (const line of ONE_PLUS_ONE) await strokeLine(cdp, line);
+      await waitShown(page, { drawings: 4, maths: [] });
+      await formatMathOver(page, [470, 270, 660, 390]);
+    };
+
     // A lone slanted stroke is no symbol the recogniser knows: the conversion fails and changes nothing.
     await newPage(page);
     await page.mouse.click(1100, 730);
@@ -183,23 +179,13 @@ describe("handwritten maths", () => {
 
     // The AI is chosen but has no key: converted on the device, with the notice.
     await setSettings(page, { mathRecognizer: "ai", geminiApiKey: "" });
-    await newPage(page);
-    await page.mouse.click(1100, 730);
-    await page.keyboard.press("p");
-    for (const line of ONE_PLUS_ONE) await strokeLine(cdp, line);
-    await waitShown(page, { drawings: 4, maths: [] });
-    await formatMathOver(page, [470, 270, 660, 390]);
+    await onePlusOneOnNewPage();
     await toast(page, "AI model unreachable — converted on device instead.");
     await waitShown(page, { drawings: 0, maths: ["1+1"] });
 
     // With a key the AI is asked; its rejection falls back to the device, with the other notice.
     await setSettings(page, { mathRecognizer: "ai", aiProvider: "gemini", geminiApiKey: "test-key" });
-    await newPage(page);
-    await page.mouse.click(1100, 730);
-    await page.keyboard.press("p");
-    for (const line of ONE_PLUS_ONE) await strokeLine(cdp, line);
-    await waitShown(page, { drawings: 4, maths: [] });
-    await formatMathOver(page, [470, 270, 660, 390]);
+    await onePlusOneOnNewPage();
     await toast(page, "AI model unavailable — converted on device instead.");
     await waitShown(page, { drawings: 0, maths: ["1+1"] });
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { pixels, waitForBoard, waitSynced } from "./notebookSteps";
+import { pixels, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -31,20 +31,7 @@ const shown = (page: Page) =>
   });
 
 async function waitShown(page: Page, expected: { drawings: number; texts: string[] }): Promise<void> {
-  const until = Date.now() + 20000;
-  let seen = await shown(page);
-  while (JSON.stringify(seen) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`expected ${JSON.stringify(expected)}, the page shows ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(100);
-    seen = await shown(page);
-  }
-}
-
-async function waitLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = window.kvStore.getState();
-    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
-  });
+  await waitUntilSeen(page, shown, expected);
 }
 
 describe("page edits in the whole application", () => {

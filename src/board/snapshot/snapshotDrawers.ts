@@ -22,6 +22,24 @@ function clipTo(ctx: Ctx, x: number, y: number, w: number, h: number): void {
   ctx.clip();
 }
 
+/** Opens a card: clipped to its box, its body filled and, for `band` > 0, an accent band on top. Close it with `closeCard`. */
+function openCard(ctx: Ctx, x: number, y: number, w: number, h: number, dark: boolean, band: number): void {
+  ctx.save();
+  clipTo(ctx, x, y, w, h);
+  ctx.fillStyle = theme(dark, "#1e293b", "#ffffff");
+  ctx.fillRect(x, y, w, h);
+  if (band > 0) {
+    ctx.fillStyle = ACCENT;
+    ctx.fillRect(x, y, w, band);
+  }
+}
+
+/** Ends a card opened by `openCard` with its outer border. */
+function closeCard(ctx: Ctx, x: number, y: number, w: number, h: number, dark: boolean): void {
+  ctx.restore();
+  outerBorder(ctx, x, y, w, h, dark);
+}
+
 function outerBorder(ctx: Ctx, x: number, y: number, w: number, h: number, dark: boolean): void {
   ctx.strokeStyle = theme(dark, OUTER_BORDER.dark, OUTER_BORDER.light);
   ctx.lineWidth = 1;
@@ -101,12 +119,7 @@ export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visibl
   const w = size(b.width, 400);
   const h = size(b.height, 300);
   if (!visible(b.x, b.y, w, h)) return;
-  ctx.save();
-  clipTo(ctx, b.x, b.y, w, h);
-  ctx.fillStyle = theme(dark, "#1e293b", "#ffffff");
-  ctx.fillRect(b.x, b.y, w, h);
-  ctx.fillStyle = ACCENT;
-  ctx.fillRect(b.x, b.y, w, 32);
+  openCard(ctx, b.x, b.y, w, h, dark, 32);
   const sheet = b.sheets?.[b.activeSheetIndex ?? 0];
   text(ctx, sheet ? `SPREADSHEET - ${sheet.name}` : "SPREADSHEET", b.x + 8, b.y + 16, "bold 11px sans-serif", "#ffffff", "left", "middle");
   const cols = Math.max(1, Math.floor(b.cols) || 0);
@@ -150,8 +163,7 @@ export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visibl
       ctx.restore();
     }
   }
-  ctx.restore();
-  outerBorder(ctx, b.x, b.y, w, h, dark);
+  closeCard(ctx, b.x, b.y, w, h, dark);
 }
 
 /** Calendar block (300 × 400): title and view badge, the selected date, the first 10 events as cards. */
@@ -159,12 +171,7 @@ export function drawCalendarSnapshot(ctx: Ctx, b: CalendarBlock, dark: boolean, 
   const w = size(b.width, 300);
   const h = size(b.height, 400);
   if (!visible(b.x, b.y, w, h)) return;
-  ctx.save();
-  clipTo(ctx, b.x, b.y, w, h);
-  ctx.fillStyle = theme(dark, "#1e293b", "#ffffff");
-  ctx.fillRect(b.x, b.y, w, h);
-  ctx.fillStyle = ACCENT;
-  ctx.fillRect(b.x, b.y, w, 36);
+  openCard(ctx, b.x, b.y, w, h, dark, 36);
   text(ctx, (b.title || "CALENDAR").toUpperCase(), b.x + 10, b.y + 18, "bold 11px sans-serif", "#ffffff", "left", "middle");
   ctx.fillStyle = "rgba(255, 255, 255, 0.2)";
   ctx.fillRect(b.x + w - 65, b.y + 8, 55, 20);
@@ -186,8 +193,7 @@ export function drawCalendarSnapshot(ctx: Ctx, b: CalendarBlock, dark: boolean, 
     text(ctx, time + where, b.x + 16, top + 22, "9px sans-serif", theme(dark, "#94a3b8", "#64748b"));
     top += 46;
   }
-  ctx.restore();
-  outerBorder(ctx, b.x, b.y, w, h, dark);
+  closeCard(ctx, b.x, b.y, w, h, dark);
 }
 
 /** Function block (400 × 300): the plot under the block's own id (sharing its plot cache), or a 3-D surface's expression. */
@@ -195,10 +201,7 @@ export function drawFunctionSnapshot(ctx: Ctx, b: FunctionBlock, dark: boolean, 
   const w = size(b.width, 400);
   const h = size(b.height, 300);
   if (!visible(b.x, b.y, w, h)) return;
-  ctx.save();
-  clipTo(ctx, b.x, b.y, w, h);
-  ctx.fillStyle = theme(dark, "#1e293b", "#ffffff");
-  ctx.fillRect(b.x, b.y, w, h);
+  openCard(ctx, b.x, b.y, w, h, dark, 0);
   ctx.fillStyle = theme(dark, "#334155", "#f1f5f9");
   ctx.fillRect(b.x, b.y, w, 28);
   ctx.strokeStyle = theme(dark, "#475569", "#cbd5e1");
@@ -242,12 +245,7 @@ export function drawStudySnapshot(ctx: Ctx, b: StudyBlock, dark: boolean, visibl
   const h = size(b.height, 460);
   if (!visible(b.x, b.y, w, h)) return;
   const m = b.material ?? ({} as Partial<StudyBlock["material"]>);
-  ctx.save();
-  clipTo(ctx, b.x, b.y, w, h);
-  ctx.fillStyle = theme(dark, "#1e293b", "#ffffff");
-  ctx.fillRect(b.x, b.y, w, h);
-  ctx.fillStyle = ACCENT;
-  ctx.fillRect(b.x, b.y, w, 36);
+  openCard(ctx, b.x, b.y, w, h, dark, 36);
   text(ctx, `${(m.type || "STUDY").toUpperCase()}: ${String(m.title ?? "").toUpperCase()}`, b.x + 10, b.y + 18, "bold 11px sans-serif", "#ffffff", "left", "middle");
   const colour = theme(dark, "#cbd5e1", "#334155");
   const x = b.x + 15;
@@ -278,6 +276,5 @@ export function drawStudySnapshot(ctx: Ctx, b: StudyBlock, dark: boolean, visibl
       top += 18;
     }
   }
-  ctx.restore();
-  outerBorder(ctx, b.x, b.y, w, h, dark);
+  closeCard(ctx, b.x, b.y, w, h, dark);
 }
