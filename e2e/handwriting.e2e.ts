@@ -53,6 +53,7 @@ async function formatMathOver(page: Page, [x0, y0, x1, y1]: Line): Promise<boole
   await page.mouse.move((x0 + x1) / 2, (y0 + y1) / 2, { steps: 4 });
   await page.mouse.move(x1, y1, { steps: 4 });
   await page.mouse.up();
+  await page.waitForFunction(() => window.kvStore.getState().selectedIds.size > 0);
   const button = page.locator('[data-kv="format-math"]');
   await button.waitFor({ timeout: 10000 });
   await page.evaluate(() => {
@@ -80,9 +81,20 @@ async function setSettings(page: Page, change: Record<string, unknown>): Promise
     const state = window.kvStore.getState();
     state.setSettings({ ...state.settings, ...c });
   }, change);
+  await page.waitForFunction((c) => {
+    const settings = window.kvStore.getState().settings as unknown as Record<string, unknown>;
+    return Object.entries(c).every(([key, value]) => settings[key] === value);
+  }, change);
 }
 
-const toast = (page: Page, text: string) => page.locator(".kv-toast", { hasText: text }).first().waitFor({ timeout: 15000 });
+/** Waits for a toast of that text; a failure names the toasts shown instead. */
+const toast = async (page: Page, text: string) => {
+  try {
+    await page.locator(".kv-toast", { hasText: text }).first().waitFor({ timeout: 15000 });
+  } catch {
+    throw new Error(`no toast "${text}"; shown: ${JSON.stringify(await page.locator(".kv-toast").allTextContents())}`);
+  }
+};
 
 describe("handwritten maths", () => {
   it("'1 + 1' written and selected becomes one math block over the ink; one undo brings the ink back; two rows give one block; a reload keeps it", async () => {
