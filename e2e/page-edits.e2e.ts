@@ -77,6 +77,8 @@ describe("page edits in the whole application", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor({ timeout: 20000 });
     await waitLoaded(page);
     await waitShown(page, { drawings: 1, texts: [] });
+    // Read once the notebook has faded in: during its fade the board shows through at part opacity.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-kv="notebook"]')!).opacity === "1");
     // The stroke left is the first one, drawn where it was made.
     const [first, second] = await pixels(page, [
       [(FIRST.from + FIRST.to) / 2, FIRST.y],

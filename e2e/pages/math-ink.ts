@@ -90,7 +90,7 @@ window.kvMathInk = async (query) => {
     recognize,
     transcribe: async () => null,
     cropToPng: async () => "",
-    place: (_latex, ink) => ({ ...ink, scale: 1 }),
+    place: async (_latex, ink) => ({ ...ink, scale: 1 }),
     notify: (message) => toasts.push(message),
     setFormatting: () => {},
     newId: () => "m",

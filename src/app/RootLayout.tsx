@@ -18,7 +18,7 @@ import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
 import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
-import { placeMathOverInk, recognizeHandwrittenMath } from "../board";
+import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
 import { transcribeHandwriting } from "../ai";
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
@@ -116,7 +116,7 @@ export function RootLayout({
       recognize: (drawings) => recognizeHandwrittenMath(drawings, services.mathInk.sendToMathInkWorker),
       transcribe: transcribeHandwriting,
       cropToPng: cropCanvasToPng,
-      place: (latex, ink) => placeMathOverInk(latex, ink),
+      place: async (latex, ink) => placeMathOverInk(latex, ink, await loadLatexMeasure()),
       notify: (message, type) => toast.current(message, type),
       setFormatting: setFormattingMath,
       newId,

@@ -37,7 +37,7 @@ function setup(options: { settings?: Partial<SettingsRecord>; readOnly?: boolean
     recognize: options.recognize ?? vi.fn(() => new Promise<{ latex: string }>((resolve) => (answer = (latex) => resolve({ latex })))),
     transcribe: options.transcribe ?? (async () => "t"),
     cropToPng: vi.fn(async () => "png"),
-    place: (_latex, ink) => ({ x: ink.x, y: ink.y, scale: 1 }),
+    place: async (_latex, ink) => ({ x: ink.x, y: ink.y, scale: 1 }),
     notify: vi.fn(),
     setFormatting: vi.fn(),
     newId: () => "m1",

@@ -103,7 +103,7 @@ export interface FormatMathPorts {
   transcribe(pngBase64: string): Promise<string | null>;
   /** The PNG (base64) of a rectangle of the canvas, in its pixels. */
   cropToPng(canvas: HTMLCanvasElement, rect: InkRect): Promise<string>;
-  place(latex: string, ink: InkRect): { x: number; y: number; scale: number };
+  place(latex: string, ink: InkRect): Promise<{ x: number; y: number; scale: number }>;
   notify(message: string, type: ToastType): void;
   setFormatting(on: boolean): void;
   newId(): string;
@@ -168,10 +168,10 @@ export function createFormatSelectedMath(ports: FormatMathPorts): () => Promise<
       }
       latex = latex.trim();
       if (!latex) return;
+      const place = await ports.place(latex, ink);
       const now = ports.state();
       // The answer belongs to the page the conversion started on.
       if (now.activeNodeId !== pageId) return;
-      const place = ports.place(latex, ink);
       const still = new Set(now.pageContent.drawings.filter((d) => sentIds.has(d.id)).map((d) => d.id));
       const block: MathBlock = { id: ports.newId(), x: place.x, y: place.y, latex, scale: place.scale };
       if (!ports.edit.apply({ upsert: { mathBlocks: [block] }, remove: still }, true)) return;

@@ -2,7 +2,6 @@
 // as SCG_INK text to the on-device recogniser (through a sender the host gives), and the
 // recognised LaTeX is measured and placed so that the typeset formula covers the ink.
 import type { Drawing, PenStroke } from "../model/drawingRecords";
-import { MATH_BLOCK_FONT_PX, renderLatexToString, sanitizeFormulaHtml } from "../blocks";
 
 /** At most this many pen strokes go into one conversion. */
 export const MAX_MATH_STROKES = 200;
@@ -117,18 +116,31 @@ export interface LatexInkSize {
   inkTop: number;
 }
 
+/** The LaTeX renderer as the math block uses it: sanitised HTML at the given font size. */
+export interface LatexRenderer {
+  fontPx: number;
+  toHtml(latex: string): string;
+}
+
+/** Loads the LaTeX renderer on first need (it stays out of the start-up bundle) and answers the measurer over it. */
+export async function loadLatexMeasure(): Promise<(latex: string) => LatexInkSize | null> {
+  const [{ MATH_BLOCK_FONT_PX, renderLatexToString }, { sanitizeFormulaHtml }] = await Promise.all([import("../blocks/math/latex"), import("../blocks/text/sanitizeRichText")]);
+  const renderer: LatexRenderer = { fontPx: MATH_BLOCK_FONT_PX, toHtml: (latex) => sanitizeFormulaHtml(renderLatexToString(latex, false)) };
+  return (latex) => measureLatexInk(latex, renderer);
+}
+
 /** The formula's width and the vertical extent of its ink at 16 px, or null when nothing can be measured. */
-export function measureLatexInk(latex: string): LatexInkSize | null {
+export function measureLatexInk(latex: string, renderer: LatexRenderer): LatexInkSize | null {
   if (typeof document === "undefined" || !document.body) return null;
   let html: string;
   try {
-    html = sanitizeFormulaHtml(renderLatexToString(latex, false));
+    html = renderer.toHtml(latex);
   } catch {
     return null;
   }
   const el = document.createElement("div");
   el.setAttribute("aria-hidden", "true");
-  el.style.cssText = `position:absolute;left:-10000px;top:0;pointer-events:none;white-space:nowrap;font-size:${MATH_BLOCK_FONT_PX}px`;
+  el.style.cssText = `position:absolute;left:-10000px;top:0;pointer-events:none;white-space:nowrap;font-size:${renderer.fontPx}px`;
   el.innerHTML = html;
   document.body.appendChild(el);
   try {
@@ -150,7 +162,7 @@ export function measureLatexInk(latex: string): LatexInkSize | null {
 }
 
 /** Where a math block of the formula lies, and at which scale, so that its ink covers the ink box. */
-export function placeMathOverInk(latex: string, ink: InkBox, measure: (latex: string) => LatexInkSize | null = measureLatexInk): { x: number; y: number; scale: number } {
+export function placeMathOverInk(latex: string, ink: InkBox, measure: (latex: string) => LatexInkSize | null): { x: number; y: number; scale: number } {
   const m = measure(latex);
   if (!m || !(m.inkHeight > 0)) return { x: ink.x, y: ink.y, scale: 1 };
   const r = ink.height / m.inkHeight;

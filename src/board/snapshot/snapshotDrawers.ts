@@ -2,7 +2,7 @@
 // a few lines of their content, in the board's theme. Their texts are English whatever the
 // interface language (the pictures go to the AI).
 import type { CalendarBlock, CodeBlock, FunctionBlock, MathBlock, PlotFunction, StudyBlock, TableBlock, TextBlock } from "../../model/blockRecords";
-import { columnLetters, eventColour, evaluateTableFormulas, renderFunctionPlot } from "../../blocks";
+import { cellAddress, eventColour, evaluateTableFormulas, renderFunctionPlot } from "../../blocks";
 
 export type Ctx = CanvasRenderingContext2D;
 
@@ -142,7 +142,7 @@ export function drawTableSnapshot(ctx: Ctx, b: TableBlock, dark: boolean, visibl
   cell(b.x, y, 40, 28, headFill);
   for (let c = 0, x = b.x + 40; c < cols && x < right; x += colW(c), c++) {
     cell(x, y, colW(c), 28, headFill);
-    text(ctx, columnLetters(c), x + colW(c) / 2, y + 14, "bold 11px sans-serif", headText, "center", "middle");
+    text(ctx, cellAddress(0, c).slice(0, -1), x + colW(c) / 2, y + 14, "bold 11px sans-serif", headText, "center", "middle");
   }
   y += 28;
   const values = evaluateTableFormulas(Array.isArray(b.data) ? b.data : []);
