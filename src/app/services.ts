@@ -13,7 +13,7 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
-import { WorkspaceFS } from "../execution";
+import { engineWorkerUrl, WorkspaceFS } from "../execution";
 import { DocTextStore } from "../import-export";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
@@ -30,6 +30,7 @@ import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
+import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { addStrokeCommitPhase } from "../diagnostics";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
@@ -70,6 +71,8 @@ export interface Services {
   readonly floatingWidgets: FloatingWidgetStore;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
+  /** The page's maths handwriting worker client (its worker made on first use). */
+  readonly mathInk: MathInkClient;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -132,8 +135,9 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -14,3 +14,5 @@ export * from "./recordFields";
 export * from "./text/heldKeys";
 export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
+export { MATH_BLOCK_FONT_PX, renderLatexToString } from "./math/latex";
+export { sanitizeFormulaHtml } from "./text/sanitizeRichText";
