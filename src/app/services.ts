@@ -90,7 +90,7 @@ export function createServices(env: ServicesEnvironment): Services {
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
-  const workspace = new WorkspaceFS();
+  const workspace = new WorkspaceFS({ saveAsset: (blob) => storage.saveAsset(blob), getAsset: (id) => storage.getAsset(id) });
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
 
