@@ -3,7 +3,7 @@
 // orchestrator turns its reports into the task's record.
 import type { StorageService } from "../storage";
 import type { SearchService } from "../search/SearchService";
-import { CodeExecutionService } from "../execution";
+import { bootWarmupOctave, bootWarmupPython } from "../execution";
 import { isFeatureOn } from "./features";
 import { BOOT_TIMEOUTS_COLD, BOOT_TIMEOUTS_WARM, BOOT_WARM_MAX_AGE_MS, type BootTask } from "./bootState";
 
@@ -162,11 +162,11 @@ export async function warmModelTask(ports: BootTaskPorts, { isSignup }: BootOpti
 }
 
 export function warmPythonEngine(report: BootReport, signal: AbortSignal): Promise<void> {
-  return CodeExecutionService.getInstance().warmupPyodide(({ progress, message }) => report(progress, message), signal);
+  return bootWarmupPython(report, signal);
 }
 
 export function warmOctaveEngine(report: BootReport, signal: AbortSignal): Promise<void> {
-  return CodeExecutionService.getInstance().warmupOctave(({ progress, message }) => report(progress, message), signal);
+  return bootWarmupOctave(report, signal);
 }
 
 /** The work behind each task, as the orchestrator runs it in the page. */

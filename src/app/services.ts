@@ -13,7 +13,8 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { SearchService } from "../search/SearchService";
-import { engineWorkerUrl, WorkspaceFS } from "../execution";
+import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
+import { appendUnsavedFilesNote } from "./importHelpers";
 import { DocTextStore } from "../import-export";
 import { StorageService, installStorageConsoleAid } from "../storage/storageService";
 import { purgeLegacyPlaintext } from "../storage/legacyKeys";
@@ -53,6 +54,8 @@ export interface Services {
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
+  /** Runs code in the engine workers and the runner frame (its workers made on first use). */
+  readonly execution: CodeExecutionService;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
   readonly network: NetworkBridge;
@@ -135,9 +138,10 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const execution = CodeExecutionService.adopt(new CodeExecutionService({ workspace, network, unsavedFilesNote: appendUnsavedFilesNote }));
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk };
+  return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
