@@ -2,7 +2,9 @@
 // scripts as classic and module workers, and a run through the service's worker protocol.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { openPage, useServerAndBrowser } from "./harness";
+import { dropFiles, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -139,4 +141,29 @@ describe("engine workers", () => {
     });
     expect(errors).toEqual([]);
   });
+});
+
+describe("code in the application", () => {
+  it("a dropped code file lives in the page's workspace, an edit is kept over a reload, and a run goes through the service", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `exec${Date.now()}`);
+    await dropFiles(page, [{ name: "hello.py", type: "text/x-python", base64: Buffer.from("print('dropped')\n").toString("base64") }], 600, 300);
+    await page.locator('[data-kv-block="code"]').waitFor({ state: "attached" });
+    expect(await page.evaluate(() => window.kvWorkspace.readText("hello.py"))).toBe("print('dropped')\n");
+
+    // The code block's editor writes its tab through the workspace; the page mirrors it.
+    await page.evaluate(() => window.kvWorkspace.writeFile("hello.py", "print('edited')\n"));
+    await waitUntil(
+      page,
+      () => page.evaluate(() => window.kvStore.getState().pageContent?.workspaceFiles?.["hello.py"]?.content),
+      (content) => content === "print('edited')\n",
+    );
+    await waitSynced(page);
+    await page.reload();
+    await waitPageLoaded(page);
+    expect(await page.evaluate(() => window.kvWorkspace.readText("hello.py"))).toBe("print('edited')\n");
+
+    expect(await page.evaluate(() => window.kvExecution.execute("console.log(6*7)", "javascript"))).toBe("42");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90000);
 });
