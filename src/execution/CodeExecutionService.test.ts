@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodeExecutionService, type EngineKind, type WidgetBridgeModule } from "./CodeExecutionService";
 import type { EngineToPageMessage, EngineWorker, PageToEngineMessage } from "./engineProtocol";
+import { NetworkBridge } from "../storage/networkGateway";
 import { WorkspaceFS } from "./WorkspaceFS";
 
 class FakeWorker implements EngineWorker {
@@ -210,11 +211,15 @@ describe("requests from the Python worker", () => {
     await run;
   });
 
-  it("relays a 70,000-byte binary body intact and answers a refusal with its text", async () => {
+  it("relays a 70,000-byte binary body intact and answers a refusal of the None mode with its text", async () => {
     const body = new Uint8Array(70000).map((_, i) => i % 251);
+    const gateway = new NetworkBridge();
     const network = {
-      fetch: vi.fn(async (url: string) => {
-        if (url.includes("blocked")) throw new Error("Network access is off (None mode).");
+      fetch: vi.fn(async (url: string, options: object) => {
+        if (url.includes("blocked")) {
+          gateway.currentMode = "none";
+          return gateway.fetch(url, options);
+        }
         return { ok: true, status: 200, statusText: "OK", headers: { "content-type": "application/octet-stream" }, arrayBuffer: async () => body.buffer };
       }),
     };
@@ -230,7 +235,7 @@ describe("requests from the Python worker", () => {
     const refused = answers.find((a) => a.fetchId === "f2");
     const decoded = Uint8Array.from(atob(ok.data!), (c) => c.charCodeAt(0));
     expect(decoded).toEqual(body);
-    expect(refused).toEqual({ type: "bridge_fetch_response", fetchId: "f2", ok: false, status: 0, statusText: "Fetch Error", error: "Network access is off (None mode)." });
+    expect(refused).toEqual({ type: "bridge_fetch_response", fetchId: "f2", ok: false, status: 0, statusText: "Fetch Error", error: "Network access is off (None mode). Turn on Local or Full in Settings > AI & Plugins." });
   });
 });
 

@@ -565,27 +565,27 @@ export class CodeExecutionService {
   }
 
   private resetIdleTimer(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    // A pending warm-up counts as activity: the idle stop would only cut it short.
-    if (this.pyodideRequests.size > 0 || this.pyodideWarmupReject) return;
-    this.idleTimer = setTimeout(() => {
+    this.idleTimer = this.armIdle(this.idleTimer, () => this.pyodideRequests.size > 0 || this.pyodideWarmupReject !== null, "Pyodide", () => {
       this.idleTimer = null;
-      if (this.pyodideRequests.size > 0 || this.pyodideWarmupReject) return;
-      console.info("[CodeExecutionService] Terminating Pyodide worker due to inactivity...");
       this.terminatePyodideWorker();
-    }, this.idleTimeout);
+    });
   }
 
   private resetOctaveIdleTimer(): void {
-    if (this.octaveIdleTimer !== null) clearTimeout(this.octaveIdleTimer);
-    this.octaveIdleTimer = null;
-    if (this.octaveRequests.size > 0 || this.octaveWarmupReject) return;
-    this.octaveIdleTimer = setTimeout(() => {
+    this.octaveIdleTimer = this.armIdle(this.octaveIdleTimer, () => this.octaveRequests.size > 0 || this.octaveWarmupReject !== null, "Octave", () => {
       this.octaveIdleTimer = null;
-      if (this.octaveRequests.size > 0 || this.octaveWarmupReject) return;
-      console.info("[CodeExecutionService] Terminating Octave worker due to inactivity...");
       this.terminateOctave();
+    });
+  }
+
+  /** Clears an idle timer and arms it again unless the worker is busy; a pending warm-up counts as busy. */
+  private armIdle(current: ReturnType<typeof setTimeout> | null, busy: () => boolean, label: string, stop: () => void): ReturnType<typeof setTimeout> | null {
+    if (current !== null) clearTimeout(current);
+    if (busy()) return null;
+    return setTimeout(() => {
+      if (busy()) return;
+      console.info(`[CodeExecutionService] Terminating ${label} worker due to inactivity...`);
+      stop();
     }, this.idleTimeout);
   }
 
