@@ -138,7 +138,14 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue();
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
-  const execution = CodeExecutionService.adopt(new CodeExecutionService({ workspace, network, unsavedFilesNote: appendUnsavedFilesNote }));
+  const execution = CodeExecutionService.adopt(
+    new CodeExecutionService({
+      workspace,
+      network,
+      unsavedFilesNote: appendUnsavedFilesNote,
+      loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
+    }),
+  );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
   return { debugSession, metrics, timing, shareKeys, search, workspace, events, storage, network, store, documents, pageEditor, collab, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
