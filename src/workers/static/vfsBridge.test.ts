@@ -74,3 +74,19 @@ describe("vfs-bridge", () => {
     warn.mockRestore();
   });
 });
+
+describe("vfs-bridge over the Python runtime's own file system", () => {
+  it("writes the sent files, reports what a script wrote once, and prunes what the page dropped", async () => {
+    const { loadPyodide } = await import("pyodide");
+    const py = await loadPyodide({ indexURL: new URL("../../../node_modules/pyodide/", import.meta.url).pathname });
+    const fs = py.FS;
+    let snap = vfs.syncIncomingVfs(fs, [{ path: "in.txt", isBinary: false, content: "3" }, { path: "../../etc", isBinary: false, content: "e" }], null);
+    expect(Object.keys(snap).sort()).toEqual(["etc", "in.txt"]);
+    py.runPython("open('/workspace/out.csv', 'w').write(str(int(open('/workspace/in.txt').read()) * 2))");
+    const collected = vfs.collectChangedFiles(fs, snap);
+    expect(collected.changedFiles).toEqual([{ path: "out.csv", content: "6", isBinary: false, size: 1 }]);
+    snap = vfs.syncIncomingVfs(fs, [{ path: "in.txt", isBinary: false }, { path: "out.csv", isBinary: false }], collected.snapshot);
+    expect(vfs.collectChangedFiles(fs, snap).changedFiles).toEqual([]);
+    expect(fs.readdir("/workspace").filter((n: string) => !n.startsWith("."))).toEqual(["in.txt", "out.csv"]);
+  }, 60000);
+});
