@@ -187,6 +187,11 @@ describe("Python runs", () => {
   });
 });
 
+it("the page workspace's commit is the workspace's result with no orphans", () => {
+  const { service } = setup();
+  expect(service.defaultVfsCommit([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
+});
+
 describe("requests from the Python worker", () => {
   it("answers an API call of an ended run as internal, and passes a refusal on without retryAfter", async () => {
     const refusal = Object.assign(new Error("no"), { code: "forbidden", permission: "files", retryAfter: 5 });
