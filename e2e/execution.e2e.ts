@@ -119,7 +119,7 @@ describe("engine workers", () => {
     expect(loaded).toEqual(["object function /workspace/etc", "object function /workspace/etc"]);
   });
 
-  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave stand-in answers", async () => {
+  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave and Python stand-ins answer", async () => {
     const { page, errors } = await harness();
     const result = await page.evaluate(async () => {
       const { service, workspace } = window.kvExec;
@@ -129,7 +129,8 @@ describe("engine workers", () => {
       const second = await service.execute("b", "python");
       const octave = await window.kvExec.makeService(false).execute("disp(1)", "matlab").catch((e: Error) => e.message);
       const warm = await window.kvExec.makeService(false).warmupOctave(() => {}).catch((e: Error) => e.message);
-      return { first, second, chunks, out: workspace.readText("out.txt"), octave, warm };
+      const python = await window.kvExec.makeService(false).warmupPyodide(() => {}).catch((e: Error) => e.message);
+      return { first, second, chunks, out: workspace.readText("out.txt"), octave, warm, python };
     });
     expect(result).toEqual({
       first: "sent main.py; main.py=print(42)",
@@ -138,6 +139,7 @@ describe("engine workers", () => {
       out: "from b",
       octave: "Octave is not in this build yet.",
       warm: "Octave is not in this build yet.",
+      python: "Python is not in this build yet.",
     });
     expect(errors).toEqual([]);
   });
