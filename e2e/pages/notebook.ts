@@ -4,16 +4,20 @@
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 
-const { storage, pageEditor } = services;
+const { storage, pageEditor, workspace, execution } = services;
 
 declare global {
   interface Window {
     kvStore: typeof useAppStore;
     kvStorage: typeof storage;
     kvEditor: typeof pageEditor;
+    kvWorkspace: typeof workspace;
+    kvExecution: typeof execution;
   }
 }
 
 window.kvStore = useAppStore;
 window.kvStorage = storage;
 window.kvEditor = pageEditor;
+window.kvWorkspace = workspace;
+window.kvExecution = execution;

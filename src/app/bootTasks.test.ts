@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CodeExecutionService } from "../execution";
+import { CodeExecutionService, WorkspaceFS } from "../execution";
 import { SearchService } from "../search/SearchService";
 import { StorageService, type SyncListener } from "../storage";
 import { testStoragePorts } from "../storage/testing/storagePorts";
@@ -153,6 +153,7 @@ describe("preloadFonts", () => {
 describe("engines", () => {
   it("pass the warm-up's progress and the signal through", async () => {
     const signal = new AbortController().signal;
+    CodeExecutionService.adopt(new CodeExecutionService({ workspace: new WorkspaceFS({ saveAsset: async () => "a", getAsset: async () => null }) }));
     const warm = vi.spyOn(CodeExecutionService.getInstance(), "warmupPyodide").mockImplementation(async (onProgress, given) => {
       expect(given).toBe(signal);
       onProgress({ stage: "packages", progress: 0.5, message: "numpy" });

@@ -4,7 +4,7 @@
 import type { StorageService } from "../storage";
 import type { SearchService } from "../search";
 import type { AccountSession } from "../accounts/accountSession";
-import { CodeExecutionService } from "../execution";
+import { bootWarmupOctave, bootWarmupPython } from "../execution";
 import { isFeatureOn } from "./features";
 import { BOOT_TIMEOUTS_COLD, BOOT_TIMEOUTS_WARM, BOOT_WARM_MAX_AGE_MS, type BootTask } from "./bootState";
 
@@ -164,11 +164,11 @@ export async function warmModelTask(ports: Pick<BootTaskPorts, "storage" | "sear
 }
 
 export function warmPythonEngine(report: BootReport, signal: AbortSignal): Promise<void> {
-  return CodeExecutionService.getInstance().warmupPyodide(({ progress, message }) => report(progress, message), signal);
+  return bootWarmupPython(report, signal);
 }
 
 export function warmOctaveEngine(report: BootReport, signal: AbortSignal): Promise<void> {
-  return CodeExecutionService.getInstance().warmupOctave(({ progress, message }) => report(progress, message), signal);
+  return bootWarmupOctave(report, signal);
 }
 
 /** The work behind each task, as the orchestrator runs it in the page. */

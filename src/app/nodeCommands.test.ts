@@ -57,7 +57,7 @@ function setUp(extra: Partial<NodeCommandPorts> = {}) {
   const documents = fakePageDocuments();
   const notify = vi.fn();
   const downloads: { blob: Blob; name: string }[] = [];
-  const workspace = new WorkspaceFS();
+  const workspace = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
   const commands = new NodeCommands({
     store: useAppStore,
     edit: new PageEditor({ store: useAppStore, documents }),

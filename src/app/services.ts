@@ -14,7 +14,8 @@ import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService } from "../search";
-import { engineWorkerUrl, WorkspaceFS } from "../execution";
+import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
+import { appendUnsavedFilesNote } from "./importHelpers";
 import { StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
@@ -61,6 +62,8 @@ export interface Services {
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
   readonly workspace: WorkspaceFS;
+  /** Runs code in the engine workers and the runner frame (its workers made on first use). */
+  readonly execution: CodeExecutionService;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
   /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
@@ -123,7 +126,7 @@ export function createServices(env: ServicesEnvironment): Services {
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
   const search = new SearchService();
-  const workspace = new WorkspaceFS();
+  const workspace = new WorkspaceFS({ saveAsset: (blob) => storage.saveAsset(blob), getAsset: (id) => storage.getAsset(id) });
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
 
@@ -197,9 +200,17 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const execution = CodeExecutionService.adopt(
+    new CodeExecutionService({
+      workspace,
+      network,
+      unsavedFilesNote: appendUnsavedFilesNote,
+      loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
+    }),
+  );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -2,6 +2,7 @@
 // (the connectivity mode and its broadcast). No extension relay, no frame relay, no URL
 // policy beyond the mode. Replaced in place when the network gateway is built.
 import type { ConnectivityMode } from "../model/settings";
+import { localized } from "../app/i18n";
 
 export type { ConnectivityMode };
 
@@ -81,8 +82,8 @@ export class NetworkBridge {
   }
 
   checkUrlAllowed(url: string, mode: ConnectivityMode = this.currentMode): UrlCheck {
-    if (mode === "none") return { allowed: false, reason: "Network access is off (None mode).", mode };
-    if (mode === "local" && !this.isLocalUrl(url)) return { allowed: false, reason: "Restricted to the local network (Local mode).", mode };
+    if (mode === "none") return { allowed: false, reason: localized("Network access is off (None mode). Turn on Local or Full in Settings > AI & Plugins.", "L’accès réseau est désactivé (mode None). Activez le mode Local ou Full dans Réglages > IA & Modules."), mode };
+    if (mode === "local" && !this.isLocalUrl(url)) return { allowed: false, reason: localized(`Restricted to the local network (Local mode). The request to "${url}" was blocked. Switch to Full in Settings > AI & Plugins to allow outside access.`, `Accès restreint au réseau local (mode Local). La requête vers «\u00a0${url}\u00a0» a été bloquée. Passez en mode Full dans Réglages > IA & Modules pour autoriser l’accès externe.`), mode };
     return { allowed: true, mode };
   }
 
@@ -115,11 +116,10 @@ export class NetworkBridge {
   async fetch(url: string, options: BridgeFetchOptions = {}): Promise<BridgeResponse> {
     const check = this.checkUrlAllowed(url);
     if (!check.allowed) throw new Error(check.reason);
-    const res = await globalThis.fetch(url, {
-      method: options.method ?? "GET",
-      headers: options.headers,
-      body: options.body,
-      credentials: options.credentials,
+    const res = await globalThis.fetch(url, { method: options.method ?? "GET", headers: options.headers, body: options.body, credentials: options.credentials }).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!message.includes("Failed to fetch")) throw error;
+      throw new Error(`Requête bloquée par CORS ou erreur réseau. Installez l'extension 'Korvane Bridge' pour contourner CORS directement depuis votre machine. (${message})`);
     });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, key) => (headers[key] = value));

@@ -6,32 +6,11 @@ type CodeFile = NonNullable<CodeBlock["files"]>[number];
 import type { WorldRect } from "../../model/board";
 import type { Drawing } from "../../model/drawingRecords";
 import type { Point } from "../geometryTypes";
+import { defaultCodeFileName, LANGUAGE_EXTENSIONS } from "../../execution";
+export { defaultCodeFileName };
 
 export function normalizedRect(a: Point, b: Point): WorldRect {
   return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(b.x - a.x), height: Math.abs(b.y - a.y) };
-}
-
-const EXTENSIONS: Record<string, string> = {
-  python: ".py",
-  javascript: ".js",
-  html: ".html",
-  css: ".css",
-  c: ".c",
-  cpp: ".cpp",
-  java: ".java",
-  matlab: ".m",
-  mermaid: ".mmd",
-};
-
-/** "main.py", or "main_2.py", "main_3.py" … when taken; `taken` holds lower-cased names. */
-export function defaultCodeFileName(language: string, taken: ReadonlySet<string>): string {
-  const base = language === "html" ? "index" : language === "css" ? "style" : language === "mermaid" ? "diagram" : "main";
-  const ext = EXTENSIONS[language] ?? (language === "octave" ? ".m" : `.${language}`);
-  if (!taken.has(`${base}${ext}`.toLowerCase())) return `${base}${ext}`;
-  for (let n = 2; ; n++) {
-    const name = `${base}_${n}${ext}`;
-    if (!taken.has(name.toLowerCase())) return name;
-  }
 }
 
 export type CreationTool = "text" | "code" | "function";
@@ -88,7 +67,7 @@ export function makeCodeBlock(input: CreationInput, language: string, fileName: 
 /** The files of a code block: its `files`, or one "main" file holding its code. */
 export function codeFilesOf(block: CodeBlock, newId: () => string): CodeFile[] {
   if (block.files && block.files.length > 0) return block.files;
-  const ext = EXTENSIONS[block.language] ?? ".txt";
+  const ext = (LANGUAGE_EXTENSIONS as Record<string, string | undefined>)[block.language] ?? ".txt";
   return [{ id: newId(), name: `main${ext}`, language: block.language, content: block.code }];
 }
 

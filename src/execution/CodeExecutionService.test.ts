@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CodeExecutionService, type EngineKind, type WidgetBridgeModule } from "./CodeExecutionService";
+import type { EngineToPageMessage, EngineWorker, PageToEngineMessage } from "./engineProtocol";
+import { NetworkBridge } from "../storage/networkGateway";
+import { WorkspaceFS } from "./WorkspaceFS";
+
+class FakeWorker implements EngineWorker {
+  sent: PageToEngineMessage[] = [];
+  terminated = false;
+  private listeners = { message: new Set<(e: MessageEvent) => void>(), error: new Set<(e: ErrorEvent) => void>() };
+  constructor(readonly kind: EngineKind) {}
+  postMessage(message: PageToEngineMessage) {
+    this.sent.push(structuredClone(message));
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  addEventListener(type: "message" | "error", listener: (e: never) => void) {
+    (this.listeners[type] as Set<unknown>).add(listener);
+  }
+  removeEventListener(type: "message" | "error", listener: (e: never) => void) {
+    (this.listeners[type] as Set<unknown>).delete(listener);
+  }
+  reply(data: EngineToPageMessage) {
+    for (const l of [...this.listeners.message]) l({ data } as MessageEvent);
+  }
+  fail(message: string) {
+    for (const l of [...this.listeners.error]) l({ message } as ErrorEvent);
+  }
+  runs() {
+    return this.sent.filter((m) => !("type" in m) || m.type === undefined) as { id: string; vfsFiles: { path: string; content?: string }[] }[];
+  }
+  lastRun() {
+    return this.runs().at(-1)!;
+  }
+}
+
+function setup(extra: { bridge?: WidgetBridgeModule; network?: ConstructorParameters<typeof CodeExecutionService>[0]["network"] } = {}) {
+  const workspace = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
+  workspace.initForNote("p");
+  const workers: FakeWorker[] = [];
+  let n = 0;
+  const service = new CodeExecutionService({
+    workspace,
+    network: extra.network,
+    loadBridge: extra.bridge ? async () => extra.bridge! : undefined,
+    createWorker: (kind) => {
+      const w = new FakeWorker(kind);
+      workers.push(w);
+      return w;
+    },
+    randomId: () => `id${++n}`,
+  });
+  const last = (kind: EngineKind) => workers.filter((w) => w.kind === kind).at(-1)!;
+  return { service, workspace, workers, last };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("Python runs", () => {
+  it("a first run gets 120 s, a later one 60 s; a ready time-out stops the worker and the next run resends everything", async () => {
+    const { service, workspace, last, workers } = setup();
+    workspace.writeFile("a.py", "x = 1");
+    const first = service.execute("print(1)", "python");
+    await settle();
+    const w1 = last("pyodide");
+    expect(w1.lastRun().vfsFiles).toEqual([{ path: "a.py", isBinary: false, content: "x = 1" }]);
+    await vi.advanceTimersByTimeAsync(119999);
+    w1.reply({ id: w1.lastRun().id, results: "1", changedFiles: [] });
+    await expect(first).resolves.toBe("1");
+
+    const second = service.execute("while True: pass", "python");
+    await settle();
+    expect(w1.lastRun().vfsFiles).toEqual([{ path: "a.py", isBinary: false }]);
+    const failed = expect(second).rejects.toThrow("Execution timed out");
+    await vi.advanceTimersByTimeAsync(60000);
+    await failed;
+    expect(w1.terminated).toBe(true);
+
+    void service.execute("print(2)", "python");
+    await settle();
+    expect(workers.length).toBe(2);
+    expect(last("pyodide").lastRun().vfsFiles[0].content).toBe("x = 1");
+  });
+
+  it("a loading time-out gives the still-loading text and keeps the worker; an abort stops it", async () => {
+    const { service, last } = setup();
+    const run = service.execute("1", "python");
+    const failed = expect(run).rejects.toThrow("Pyodide is still loading... please try again in a moment");
+    await vi.advanceTimersByTimeAsync(120000);
+    await failed;
+    expect(last("pyodide").terminated).toBe(false);
+
+    const controller = new AbortController();
+    const aborted = service.execute("1", "python", controller.signal);
+    await settle();
+    controller.abort();
+    await expect(aborted).rejects.toMatchObject({ name: "AbortError", message: "Execution aborted" });
+    expect(last("pyodide").terminated).toBe(true);
+  });
+
+  it("the idle timer never fires with a request pending, nor touches Octave", async () => {
+    const { service, last } = setup();
+    service.setIdleTimeout(1);
+    const run = service.execute("1", "python");
+    void service.execute("1", "matlab").catch(() => {});
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(last("pyodide").terminated).toBe(false);
+    last("pyodide").reply({ id: last("pyodide").lastRun().id, results: "ok", changedFiles: [] });
+    await run;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last("pyodide").terminated).toBe(true);
+    expect(last("octave").terminated).toBe(false);
+  });
+
+  it("a worker error fails every pending run; a warm-up after a run answers from the cache", async () => {
+    const { service, last } = setup();
+    const a = service.execute("1", "python");
+    const b = service.execute("2", "python");
+    await settle();
+    last("pyodide").fail("boom");
+    await expect(a).rejects.toThrow("Pyodide worker failed to load: boom");
+    await expect(b).rejects.toThrow("Pyodide worker failed to load: boom");
+
+    const ok = service.execute("3", "python");
+    await settle();
+    last("pyodide").reply({ id: last("pyodide").lastRun().id, results: "3", changedFiles: [] });
+    await ok;
+    const progress = vi.fn();
+    await service.warmupPyodide(progress);
+    expect(progress).toHaveBeenCalledWith({ stage: "ready", progress: 1, message: "Python runtime ready (cached)" });
+  });
+
+  it("a warm-up reports progress, resolves on ready and stops its worker; a stop while pending settles it", async () => {
+    const { service, last } = setup();
+    const progress = vi.fn();
+    const warm = service.warmupPyodide(progress);
+    const w = last("pyodide");
+    const id = (w.sent[0] as { id: string }).id;
+    w.reply({ id, type: "warmup_progress", stage: "load", progress: 0.5, message: "half" });
+    w.reply({ id, type: "warmup_ready" });
+    await warm;
+    expect(progress).toHaveBeenCalledWith({ stage: "load", progress: 0.5, message: "half" });
+    expect(w.terminated).toBe(true);
+
+    const again = service.warmupPyodide(() => {});
+    service.terminate();
+    await expect(again).rejects.toThrow("Pyodide worker error");
+  });
+
+  it("commits changed files, keeps the sent revisions on an error reply, and a failed commit never fails the run", async () => {
+    const { service, workspace, last } = setup();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    workspace.writeFile("in.txt", "data");
+    const first = service.execute("1", "python");
+    await settle();
+    last("pyodide").reply({ id: last("pyodide").lastRun().id, results: "", changedFiles: [{ path: "out.csv", content: "1,2", size: 3 }] });
+    await first;
+    expect(workspace.readText("out.csv")).toBe("1,2");
+
+    const second = service.execute("2", "python");
+    await settle();
+    expect(last("pyodide").lastRun().vfsFiles).toEqual([
+      { path: "in.txt", isBinary: false },
+      { path: "out.csv", isBinary: false },
+    ]);
+    last("pyodide").reply({ id: last("pyodide").lastRun().id, error: "Traceback" });
+    await expect(second).rejects.toThrow("Traceback");
+
+    const third = service.execute("3", "python");
+    await settle();
+    expect(last("pyodide").lastRun().vfsFiles.every((f) => f.content === undefined)).toBe(true);
+    vi.spyOn(workspace, "applyWorkerChanges").mockImplementationOnce(() => {
+      throw new Error("disk");
+    });
+    last("pyodide").reply({ id: last("pyodide").lastRun().id, results: "fine", changedFiles: [{ path: "x", content: "" }] });
+    await expect(third).resolves.toBe("fine");
+    expect(error).toHaveBeenCalledWith("[CodeExecutionService] Failed to apply pyodide worker VFS changes:", expect.any(Error));
+    void service.execute("4", "python");
+    await settle();
+    expect(last("pyodide").lastRun().vfsFiles.every((f) => f.content !== undefined)).toBe(true);
+    error.mockRestore();
+  });
+});
+
+it("the page workspace's commit is the workspace's result with no orphans", () => {
+  const { service } = setup();
+  expect(service.defaultVfsCommit([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
+});
+
+describe("requests from the Python worker", () => {
+  it("answers an API call of an ended run as internal, and passes a refusal on without retryAfter", async () => {
+    const refusal = Object.assign(new Error("no"), { code: "forbidden", permission: "files", retryAfter: 5 });
+    const bridge: WidgetBridgeModule = { dispatchBridgeAction: vi.fn(async (action) => (action === "host:env" ? { ok: 1 } : Promise.reject(refusal))) };
+    const { service, last } = setup({ bridge });
+    const run = service.execute("1", "python");
+    await settle();
+    const w = last("pyodide");
+    const execId = w.lastRun().id;
+    w.reply({ type: "korvane_api_request", reqId: "r1", execId: "gone", action: "host:env", payload: {} });
+    w.reply({ type: "korvane_api_request", reqId: "r2", execId, action: "host:env", payload: {} });
+    w.reply({ type: "korvane_api_request", reqId: "r3", execId, action: "files:write", payload: {} });
+    await settle();
+    const answers = w.sent.filter((m) => "type" in m && m.type === "korvane_api_response");
+    expect(answers).toEqual([
+      { type: "korvane_api_response", reqId: "r1", ok: false, code: "internal", error: "This execution is no longer running" },
+      { type: "korvane_api_response", reqId: "r2", ok: true, result: { ok: 1 } },
+      { type: "korvane_api_response", reqId: "r3", ok: false, code: "forbidden", error: "no", permission: "files" },
+    ]);
+    expect(vi.mocked(bridge.dispatchBridgeAction).mock.calls[0][2]).toMatchObject({ blockId: "python", sink: { memberId: `py:${execId}` } });
+    w.reply({ id: execId, results: "", changedFiles: [] });
+    await run;
+  });
+
+  it("relays a 70,000-byte binary body intact and answers a refusal of the None mode with its text", async () => {
+    const body = new Uint8Array(70000).map((_, i) => i % 251);
+    const gateway = new NetworkBridge();
+    const network = {
+      fetch: vi.fn(async (url: string, options: object) => {
+        if (url.includes("blocked")) {
+          gateway.currentMode = "none";
+          return gateway.fetch(url, options);
+        }
+        return { ok: true, status: 200, statusText: "OK", headers: { "content-type": "application/octet-stream" }, arrayBuffer: async () => body.buffer };
+      }),
+    };
+    const { service, last } = setup({ network });
+    void service.execute("1", "python");
+    await settle();
+    const w = last("pyodide");
+    w.reply({ type: "bridge_fetch_request", fetchId: "f1", url: "https://example.test/data", options: { method: "GET" } });
+    w.reply({ type: "bridge_fetch_request", fetchId: "f2", url: "https://blocked.test/" });
+    await settle();
+    const answers = w.sent.filter((m) => "type" in m && m.type === "bridge_fetch_response") as { fetchId: string; data?: string }[];
+    const ok = answers.find((a) => a.fetchId === "f1")!;
+    const refused = answers.find((a) => a.fetchId === "f2");
+    const decoded = Uint8Array.from(atob(ok.data!), (c) => c.charCodeAt(0));
+    expect(decoded).toEqual(body);
+    expect(refused).toEqual({ type: "bridge_fetch_response", fetchId: "f2", ok: false, status: 0, statusText: "Fetch Error", error: "Network access is off (None mode). Turn on Local or Full in Settings > AI & Plugins." });
+  });
+});
+
+describe("Octave runs", () => {
+  it("a ready time-out fails the other pending runs at once, and no old timer stops a fresh worker", async () => {
+    const { service, last } = setup();
+    const warm = service.execute("1", "matlab");
+    await settle();
+    last("octave").reply({ id: last("octave").lastRun().id, results: "ok", changedFiles: [] });
+    await warm;
+    const first = service.execute("a", "matlab");
+    await vi.advanceTimersByTimeAsync(10000);
+    const second = service.execute("b", "matlab");
+    const firstFails = expect(first).rejects.toThrow("Execution timed out");
+    const secondFails = expect(second).rejects.toThrow("Execution timed out");
+    await vi.advanceTimersByTimeAsync(20000);
+    await firstFails;
+    await secondFails;
+    const old = last("octave");
+    expect(old.terminated).toBe(true);
+
+    const fresh = service.execute("c", "matlab");
+    await settle();
+    const w = last("octave");
+    expect(w).not.toBe(old);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(w.terminated).toBe(false);
+    w.reply({ id: w.lastRun().id, results: "c", changedFiles: [] });
+    await expect(fresh).resolves.toBe("c");
+  });
+});
