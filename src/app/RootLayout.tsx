@@ -20,6 +20,7 @@ import { INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
 import { isDatabaseNode } from "../databases/limits";
+import { onStylusSeen } from "../widgets/inputDevices";
 
 export interface RecoveryCodeHeld {
   code: string;
@@ -70,6 +71,16 @@ function useBodyOverflow(hidden: boolean): void {
   }, [hidden]);
 }
 
+/** The body carries "viewer-mode" while the viewer mode is on; the first stylus on the device ends that mode. */
+function useViewerMode(): void {
+  const isViewerMode = useAppStore((state) => state.isViewerMode);
+  useEffect(() => onStylusSeen(() => useAppStore.getState().setIsViewerMode(false)), []);
+  useEffect(() => {
+    document.body.classList.toggle("viewer-mode", isViewerMode);
+    return () => document.body.classList.remove("viewer-mode");
+  }, [isViewerMode]);
+}
+
 export function RootLayout({
   startupPassDone,
   signedOutView,
@@ -118,6 +129,7 @@ export function RootLayout({
   const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
 
   useBodyOverflow(isAuthenticated || isFullSyncing);
+  useViewerMode();
 
   useEffect(() => {
     if (onDatabase && useAppStore.getState().tool !== "select") useAppStore.getState().setTool("select");
