@@ -30,6 +30,13 @@ module.exports = {
       to: { path: "^src/(?!model/)" },
     },
     {
+      name: "net-imports-only-model-and-protocol",
+      comment: "The HTTP transport sits under accounts and storage: it knows the wire's records and nothing of who calls it.",
+      severity: "error",
+      from: { path: "^src/net/", pathNot: NOT_TESTS },
+      to: { pathNot: "^(src/(net|model)/|protocol/)" },
+    },
+    {
       name: "board-never-reaches-storage-or-documents",
       comment: "The board receives content, callbacks and its port; nothing it loads, lazily or not, touches storage or the page documents.",
       severity: "error",
@@ -58,6 +65,20 @@ module.exports = {
       to: { path: "^src/(app/(store|services)\\.ts$|board/)", reachable: true },
     },
     {
+      name: "accounts-never-reach-storage",
+      comment: "The account session hands storage an unlocked account through the model's AccountLocalData; nothing of accounts loads storage.",
+      severity: "error",
+      from: { path: "^src/accounts/", pathNot: NOT_TESTS },
+      to: { path: "^src/storage/", reachable: true },
+    },
+    {
+      name: "storage-never-reaches-the-account-session",
+      comment: "Storage may use the crypto client, the identifiers and the keyring of accounts, never the account session: it takes the unlocked account and never calls back.",
+      severity: "error",
+      from: { path: "^src/storage/", pathNot: NOT_TESTS },
+      to: { path: "^src/accounts/(accountSession|accountState|sessionRestore|accountEnvelope|personalSecrets|rememberedSession)\\.ts$", reachable: true },
+    },
+    {
       name: "storage-below-documents-and-store",
       comment: "Storage knows pages as the model's types and update rows; the page documents and the store sit above it.",
       severity: "error",
@@ -80,10 +101,10 @@ module.exports = {
     },
     {
       name: "board-loads-other-subsystems-lazily",
-      comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers.",
+      comment: "The board reaches the database, search, widget and panel subsystems only through lazily loaded renderers; the widget permissions (pure functions) it imports.",
       severity: "error",
       from: { path: "^src/board/", pathNot: NOT_TESTS },
-      to: { path: "^src/(databases|search|widget-store|organisations|settings|site)/|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
+      to: { path: "^src/(databases|search|organisations|settings|site)/|^src/widget-store/(?!(permissions|index)\\.ts$)|^src/widgets/(?!inputDevices\\.ts$)", dependencyTypesNot: ["dynamic-import"] },
     },
     {
       name: "board-never-reaches-export-overlay",
@@ -135,12 +156,12 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; accountEnvelope and personalSecrets stand between accounts and storage, so storage imports them directly, and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers directly; any layer may import storage's settings defaults directly (a leaf); the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), and the renderers of other subsystems import the renderer props directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|organisations|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/(base64|byteSniff|accountEnvelope|personalSecrets)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
+        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|net|organisations|storage|widget-store)/",
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

@@ -8,8 +8,7 @@
 //    The server is a small node:http stand-in answering the asset paths from memory
 //    (`--server` is not offered: the service's server has no asset endpoints yet).
 // Seeded inputs, a warm-up, the median of several runs; ratios are client time / bare time.
-import { importRawKeys } from "../src/accounts/cryptoClient";
-import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { inProcessWorkerFactory } from "../src/workers/crypto/testing/inProcessWorker";
 import { AssetDownloader } from "../src/storage/assetDownload";
 import { ASSET_CHUNK_SIZE, encryptAssetBlob, openStoredAsset, readStoredAssetMimeType } from "../src/storage/assetFormats";
@@ -47,10 +46,10 @@ function row(label: string, client: string, bare: string, ratio: number): void {
 export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 3) : 3;
-  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
+  const cryptoClient = createCryptoClient({ createWorker: inProcessWorkerFactory().create });
   const encBits = seededBytes(32, 1);
   const macBits = seededBytes(32, 2);
-  await importRawKeys(encBits.slice().buffer, macBits.slice().buffer);
+  await cryptoClient.importRawKeys(encBits.slice().buffer, macBits.slice().buffer);
   const rawKey = await crypto.subtle.importKey("raw", encBits, "AES-GCM", false, ["encrypt", "decrypt"]);
 
   console.log(`Median of ${runs} runs after a warm-up; ×client/bare time.\n`);
@@ -60,11 +59,11 @@ export async function run(args: string[]): Promise<void> {
   // 1. Seal and open 100 MiB.
   const size = 100 * MiB;
   const file = new Blob([seededBytes(size, 7)], { type: "application/pdf" });
-  let sealed = await encryptAssetBlob(file);
+  let sealed = await encryptAssetBlob(cryptoClient, file);
   const seal = await measure(runs, async () => {
-    sealed = await encryptAssetBlob(file);
+    sealed = await encryptAssetBlob(cryptoClient, file);
   });
-  const open = await measure(runs, () => openStoredAsset(sealed.blob, "application/octet-stream"));
+  const open = await measure(runs, () => openStoredAsset(cryptoClient, sealed.blob, "application/octet-stream"));
   const iv = new Uint8Array(12);
   const rawPieces: ArrayBuffer[] = [];
   const rawSeal = await measure(runs, async () => {
@@ -84,7 +83,7 @@ export async function run(args: string[]): Promise<void> {
   const count = 200;
   const images: AssetRecord[] = [];
   for (let i = 0; i < count; i++) {
-    const stored = await encryptAssetBlob(new Blob([seededBytes(MiB, 100 + i)], { type: "image/png" }));
+    const stored = await encryptAssetBlob(cryptoClient, new Blob([seededBytes(MiB, 100 + i)], { type: "image/png" }));
     images.push({ id: stored.hash, blob: stored.blob, originalType: "image/png", dirty: 1 });
   }
   const storedBytes = images.reduce((n, r) => n + r.blob.size, 0);
@@ -112,7 +111,7 @@ export async function run(args: string[]): Promise<void> {
       const downloader = new AssetDownloader({ rest: testRest,
         db: new MemoryAssetDatabase(),
         credentials: () => ({ hashedUsername: credentials.username, token: credentials.token, deviceId: credentials.deviceId }),
-        readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(blob, fallback),
+        readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(cryptoClient, blob, fallback),
         forgetMisses: () => {},
         notifyPhase: () => {},
         count: () => {},

@@ -7,8 +7,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { TestAccount, makeNode } from "../server/testing/apiClient";
-import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { uint8ArrayToBase64 } from "../src/accounts/base64";
 import { CollabSession, type CollabSocket } from "../src/documents/CollabSession";
@@ -176,7 +175,7 @@ async function measureServer(kind: "relay" | "bare", o: Options, rand: () => num
 /** One presence frame sealed and sent through the real session, beside raw AES-GCM of its bytes. */
 async function sealAndSend(): Promise<{ session: number; raw: number; bytes: number }> {
   const workers: ThreadCryptoWorker[] = [];
-  configureCryptoClient({ createWorker: () => (workers.push(new ThreadCryptoWorker()), workers.at(-1)!) });
+  const client = createCryptoClient({ createWorker: () => (workers.push(new ThreadCryptoWorker()), workers.at(-1)!) });
   try {
     const bits = crypto.getRandomValues(new Uint8Array(32));
     await client.importShareKey("root", bits.slice());
@@ -194,7 +193,7 @@ async function sealAndSend(): Promise<{ session: number; raw: number; bytes: num
       },
       close() {},
     } as unknown as CollabSocket;
-    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: client.encrypt, decrypt: client.decrypt }, openSocket: () => socket });
+    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: (value, label) => client.encrypt(value, label), decrypt: (text, label) => client.decrypt(text, label) }, openSocket: () => socket });
     const session = new CollabSession(ports);
     await session.join({ nodeId: "page", rootId: "root", displayName: "Bench" });
     const deliver = (message: unknown) => (socket.onmessage as unknown as (event: { data: string }) => void)({ data: JSON.stringify(message) });

@@ -5,8 +5,7 @@
 // figures do the same cryptographic work with WebCrypto on the main thread,
 // in the same run. Seeded inputs, a warm-up, the median of several runs.
 
-import * as client from "../src/accounts/cryptoClient";
-import { configureCryptoClient } from "../src/accounts/cryptoTransport";
+import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
@@ -33,7 +32,7 @@ export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   const workers: ThreadCryptoWorker[] = [];
-  configureCryptoClient({
+  const client = createCryptoClient({
     createWorker: () => {
       const created = new ThreadCryptoWorker();
       workers.push(created);
@@ -110,6 +109,25 @@ export async function run(args: string[]): Promise<void> {
         for (let i = 0; i < repeat; i++) await decryptData(rawKey, localSealed);
       });
       row(`decrypt ${label}`, fmtRate(size * repeat, workerDec), fmtRate(size * repeat, rawDec), workerDec / rawDec, workerDec / localDec);
+    }
+
+    // encryptBatch: many values in one round trip; raw runs the same WebCrypto work concurrently.
+    for (const [label, size, count] of [
+      ["1 KiB", 1024, 200],
+      ["64 KiB", 65536, 20],
+    ] as const) {
+      const values = Array.from({ length: count }, (_, i) => noteOfSize(size, size + i));
+      const workerBatch = await measure(runs, () => client.encryptBatch(values));
+      const rawBatch = await measure(runs, () =>
+        Promise.all(
+          values.map(async (value) => {
+            const fresh = crypto.getRandomValues(new Uint8Array(12));
+            const bytes = new TextEncoder().encode(JSON.stringify(value));
+            return uint8ArrayToBase64(new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: fresh }, rawKey, bytes)));
+          }),
+        ),
+      );
+      row(`encryptBatch ${count} × ${label}`, fmtRate(size * count, workerBatch), fmtRate(size * count, rawBatch), workerBatch / rawBatch);
     }
 
     // decryptBatch: 1,000 small values in one round trip.

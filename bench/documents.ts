@@ -1,9 +1,10 @@
 // `npm run bench -- documents`: page documents beside bare Yjs on the same bytes.
-// - open: a page whose log holds 5,000 sealed update rows (open each row, replay in
-//   batches of 100 with a frame between, bind to a store); bare = apply the same plain
-//   updates to a new document in transactions of 100. The snapshot that page triggers
-//   (4,900 rows folded, sealed and written) is reported apart, beside bare folding; its
-//   folding yields a frame every 10 rows, a 0 ms timer here.
+// - open: a page whose log holds 5,000 sealed update rows (read in one transaction, opened
+//   in batches by the crypto worker, replayed in one transaction, bound to a store); bare =
+//   apply the same plain updates to a new document in transactions of 100. The snapshot
+//   that page triggers (4,900 rows folded, sealed and written) is reported apart, beside
+//   bare folding; it folds the rows the open read, in slices of about 8 ms at idle moments
+//   (a 0 ms timer here), then seals the snapshot and replaces the folded rows.
 // - seed: a page of 10,000 blocks from stored content (seed, sealed row, store);
 //   bare = the same 10,000 maps pushed in one transaction and encoded.
 // - move: one block moved on that page, `updateYDoc` until the sealed row is stored;
@@ -17,8 +18,8 @@
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
 import type { StorageService } from "../src/storage/storageService";
-import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
-import { decryptBinary, encryptBinary } from "../src/accounts/cryptoClient";
+import { installTestKeys, unlockedStorage } from "../src/storage/testing/unlockedStorage";
+import type { CryptoClient } from "../src/accounts/cryptoClient";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import type { TextBlock } from "../src/model/blockRecords";
 import type { DecodedRow, DocumentStorage } from "../src/documents/documentPorts";
@@ -38,11 +39,13 @@ function row(label: string, ours: number, bare: number, note = ""): void {
 
 /** An in-memory update log whose rows are sealed and opened by the crypto client (no database). */
 class SealedLog implements DocumentStorage {
+  constructor(private readonly crypto: CryptoClient) {}
+
   rows: { id: number; docId: string; sealed: Uint8Array }[] = [];
   private nextId = 1;
 
   async seal(docId: string, update: Uint8Array): Promise<void> {
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(update)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(update)));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
 
@@ -52,7 +55,11 @@ class SealedLog implements DocumentStorage {
 
   async getRawUpdates(docId: string): Promise<DecodedRow[]> {
     const mine = this.rows.filter((r) => r.docId === docId);
-    return Promise.all(mine.map(async (r) => ({ id: r.id, update: new Uint8Array(await decryptBinary(new Uint8Array(r.sealed))) })));
+    const opened = await this.crypto.decryptBinaryBatch(mine.map((r) => r.sealed as Uint8Array<ArrayBuffer>));
+    return mine.flatMap((r, i) => {
+      const update = opened[i];
+      return update ? [{ id: r.id, update }] : [];
+    });
   }
 
   async getYjsUpdatesAfter(docId: string, afterId: number): Promise<DecodedRow[]> {
@@ -65,7 +72,7 @@ class SealedLog implements DocumentStorage {
 
   async compactUpdates(docId: string, rowIds: number[], snapshot: Uint8Array): Promise<void> {
     const drop = new Set(rowIds);
-    const sealed = new Uint8Array(await encryptBinary(new Uint8Array(snapshot)));
+    const sealed = new Uint8Array(await this.crypto.encryptBinary(new Uint8Array(snapshot)));
     this.rows = this.rows.filter((r) => r.docId !== docId || !drop.has(r.id));
     this.rows.push({ id: this.nextId++, docId, sealed });
   }
@@ -130,16 +137,19 @@ async function storageWith(updates: readonly Uint8Array[], docId: string): Promi
   return storage;
 }
 
+// Polled on the event loop's check phase: a 0 ms timer waits at least 1 ms in Node, longer than a move.
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 async function written(storage: StorageService): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  while (storage.pendingWrites > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  await turn();
+  while (storage.pendingWrites > 0) await turn();
 }
 
 export async function run(args: string[]): Promise<void> {
   const runsArg = args.indexOf("--runs");
   const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
   // The same in-process crypto worker and account key the storage tests use.
-  await unlockedStorage();
+  const testCrypto = await installTestKeys();
   // The storage service's logs are silenced for this benchmark only; what it changes is put back.
   const levels = ["info", "warn", "log", "debug"] as const;
   const saved = levels.map((level) => console[level]);
@@ -149,7 +159,7 @@ export async function run(args: string[]): Promise<void> {
     globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 0)) as never;
   }
   try {
-    await figures(runs);
+    await figures(runs, testCrypto);
   } finally {
     levels.forEach((level, i) => (console[level] = saved[i]));
     if (frame) Object.defineProperty(globalThis, "requestAnimationFrame", frame);
@@ -157,12 +167,12 @@ export async function run(args: string[]): Promise<void> {
   }
 }
 
-async function figures(runs: number): Promise<void> {
+async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
   print(`Median of ${runs} runs after a warm-up; ×ours/bare time. Real storage service on fake-indexeddb, crypto worker code in process.\n`);
 
   // Opening a page of 5,000 rows.
   const updates = editLog(5000);
-  const log = new SealedLog();
+  const log = new SealedLog(testCrypto);
   for (const update of updates) await log.seal("big", update);
   const bigStore = await storageWith(updates, "big");
   const openOurs = await measure(runs, async () => {
@@ -184,12 +194,15 @@ async function figures(runs: number): Promise<void> {
   row("open 5,000 rows: read, open, replay, bind", openOurs, openBare, `of which reading and opening the rows ${fmtMs(openRows)}`);
   row("  the same from an in-memory log", openMemory, openBare);
 
+  // The open hands the rows it read to the snapshot it triggers; reading them is the open's.
   let scratch = bigStore;
+  let known: DecodedRow[] = [];
   const snapOurs = await measure(
     Math.min(runs, 2),
-    () => service(scratch, "big").attemptSnapshot("big"),
+    () => service(scratch, "big").attemptSnapshot("big", known),
     async () => {
       scratch = await storageWith(updates, "big");
+      known = await scratch.getRawUpdates("big");
     },
   );
   const snapBare = await measure(Math.min(runs, 3), () => {
@@ -287,7 +300,7 @@ async function figures(runs: number): Promise<void> {
     });
     return captured;
   });
-  const sealOnly = await measure(runs * 10, () => encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
+  const sealOnly = await measure(runs * 10, () => testCrypto.encryptBinary(new Uint8Array(captured ?? new Uint8Array(40))));
   row("one block move to a sealed row", moveOurs, moveBare, `of which sealing ${fmtMs(sealOnly)}`);
   row("  the same through the page editor", moveEdited, moveBare, "store and document");
   bound.reset();

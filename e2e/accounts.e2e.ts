@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { signOutThroughMenu } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -123,10 +124,7 @@ async function countNodes(page: Page): Promise<number> {
   });
 }
 
-/** The interim sign-out button of the notebook; a dispatched click, since the board behind it keeps repainting. */
-async function signOutFrom(page: Page): Promise<void> {
-  await page.locator('[data-kv="sign-out"]').dispatchEvent("click");
-}
+const signOutFrom = signOutThroughMenu;
 
 async function alertText(page: Page): Promise<string> {
   const alert = page.locator('[data-kv="auth-dialog"] [role="alert"]');
@@ -246,7 +244,7 @@ describe("accounts in the browser", () => {
     await harness.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const stored = await harness.evaluate(async () => {
       const s = window.kvStorage;
-      if (!(await s.initFromCache())) throw new Error("no remembered session");
+      if (!(await window.kvAccount.restore())) throw new Error("no remembered session");
       const settings = await s.getSettings();
       await s.saveSettings({ ...settings!, openaiApiKey: "sk-e2e-provider-key" });
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -273,7 +271,7 @@ describe("accounts in the browser", () => {
 
     await harness.evaluate(
       async ([oldPassword, newPassword]: string[]) => {
-        await window.kvStorage.changePassword(oldPassword, newPassword);
+        await window.kvAccount.changePassword(oldPassword, newPassword);
         await window.kvStorage.triggerSync(true);
         await window.kvStorage.waitForPendingSync();
       },
@@ -292,7 +290,7 @@ describe("accounts in the browser", () => {
     await second.goto(rig.server.url + "/e2e/pages/accounts.html");
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     const key = await second.evaluate(async () => {
-      if (!(await window.kvStorage.initFromCache())) throw new Error("no remembered session");
+      if (!(await window.kvAccount.restore())) throw new Error("no remembered session");
       return (await window.kvStorage.getSettings())?.openaiApiKey;
     });
     expect(key).toBe("sk-e2e-provider-key");

@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, signOutThroughMenu, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -55,8 +55,7 @@ async function deviceWithAccount(username: string, arrange?: (page: Page) => Pro
   await acceptRecoveryCode(page);
   if (arrange) await arrange(page);
   page.on("dialog", (confirm) => void confirm.accept());
-  // Dispatched: the board behind the button keeps repainting.
-  await page.locator('[data-kv="sign-out"]').dispatchEvent("click");
+  await signOutThroughMenu(page);
   await page.locator('[data-kv="auth-dialog"]').waitFor();
   return page;
 }

@@ -26,6 +26,11 @@ describe("the crypto worker in Chromium", () => {
       const raw = atob(sealed);
       const flipped = btoa(raw.slice(0, 20) + String.fromCharCode(raw.charCodeAt(20) ^ 1) + raw.slice(21));
       const batch = await c.decryptBatch([sealed, flipped, big]);
+      const note = { text: "the page and its notes ".repeat(200) };
+      const texts = await c.encryptBatch([{ a: 1 }, note]);
+      const batchOpened = await Promise.all(texts.map((text) => c.decrypt(text)));
+      const sealedRow = new Uint8Array(await c.encryptBinary(new Uint8Array([1, 2, 3])));
+      const rows = await c.decryptBinaryBatch([sealedRow, new Uint8Array(30), sealedRow]);
       let tamperError = "";
       try {
         await c.decrypt(flipped);
@@ -38,6 +43,9 @@ describe("the crypto worker in Chromium", () => {
         bigFlag: atob(big).charCodeAt(12),
         binaryOk: decBin.length === bytes.length && decBin.every((v, i) => v === bytes[i]),
         batch: batch.map((b) => b.ok),
+        batchOpened,
+        noteBytes: atob(texts[1]).length,
+        rows: rows.map((row) => (row ? [...row] : null)),
         tamperError,
       };
     });
@@ -45,6 +53,10 @@ describe("the crypto worker in Chromium", () => {
     expect(result.opened).toEqual({ hello: "wörld", n: [1, 2, 3] });
     expect(result.binaryOk).toBe(true);
     expect(result.batch).toEqual([true, false, true]);
+    // Gzipped in the worker (4,600 bytes of JSON in far fewer), opened through this browser's decompression stream.
+    expect(result.noteBytes).toBeLessThan(500);
+    expect(result.batchOpened).toEqual([{ a: 1 }, { text: "the page and its notes ".repeat(200) }]);
+    expect(result.rows).toEqual([[1, 2, 3], null, [1, 2, 3]]);
     expect(result.tamperError).not.toBe("");
     expect(errors).toEqual([]);
     await page.context().close();

@@ -40,7 +40,7 @@ async function writeFormulaText(page: Page): Promise<void> {
   await page.keyboard.type("Area $$x^2$$");
   await editor.locator('[data-type="inline-math"] .katex').waitFor();
   // A press on empty board ends the editing, as a user leaves a text.
-  await page.mouse.click(1100, 730);
+  await page.mouse.click(1150, 300);
   await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") === null);
 }
 
@@ -93,7 +93,7 @@ describe("a new user's first road", () => {
     await page.mouse.click(...OFFLINE_TEXT_AT);
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") !== null);
     await page.keyboard.type("Written offline");
-    await page.mouse.click(1100, 730);
+    await page.mouse.click(1150, 300);
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") === null);
     await page.waitForTimeout(1500);
     await page.context().setOffline(false);

@@ -59,7 +59,7 @@ describe("page edits in the whole application", () => {
     await waitLoaded(page);
 
     // A press on the board first: the tool key then reaches the board, not the sidebar.
-    await page.mouse.click(1100, 730);
+    await page.mouse.click(1100, 420);
     await page.keyboard.press("p");
     await stroke(page, FIRST);
     await waitShown(page, { drawings: 1, texts: [] });
@@ -72,7 +72,7 @@ describe("page edits in the whole application", () => {
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") !== null);
     await page.keyboard.type("Hello there");
     // A press on empty board ends the editing, as a user leaves a text.
-    await page.mouse.click(1100, 730);
+    await page.mouse.click(1100, 420);
     await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") === null);
     await waitShown(page, { drawings: 2, texts: ["Hello there"] });
 
@@ -90,12 +90,20 @@ describe("page edits in the whole application", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor({ timeout: 20000 });
     await waitLoaded(page);
     await waitShown(page, { drawings: 1, texts: [] });
-    // The stroke left is the first one, drawn where it was made.
-    const [first, second] = await pixels(page, [
-      [(FIRST.from + FIRST.to) / 2, FIRST.y],
-      [(SECOND.from + SECOND.to) / 2, SECOND.y],
-    ]);
-    expect(first.some((v, i) => Math.abs(v - BOARD[i]) > 60), `ink pixel ${first}`).toBe(true);
+    // The stroke left is the first one, drawn where it was made (once the board has painted it).
+    const inked = (rgb: number[]) => rgb.some((v, i) => Math.abs(v - BOARD[i]) > 60);
+    const at = (): Promise<number[][]> =>
+      pixels(page, [
+        [(FIRST.from + FIRST.to) / 2, FIRST.y],
+        [(SECOND.from + SECOND.to) / 2, SECOND.y],
+      ]);
+    const painted = Date.now() + 10000;
+    let [first, second] = await at();
+    while (!inked(first) && Date.now() < painted) {
+      await page.waitForTimeout(100);
+      [first, second] = await at();
+    }
+    expect(inked(first), `ink pixel ${first}`).toBe(true);
     expect(second.every((v, i) => Math.abs(v - BOARD[i]) <= 8), `board pixel ${second}`).toBe(true);
 
     expect(errors).toEqual([]);

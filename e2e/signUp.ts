@@ -23,3 +23,9 @@ export async function acceptRecoveryCode(page: Page): Promise<void> {
   await dialog.waitFor({ state: "detached" });
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
 }
+
+/** Signs out through the toolbar's "More" menu; dispatched clicks, since the board behind it keeps repainting. */
+export async function signOutThroughMenu(page: Page): Promise<void> {
+  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
+  await page.locator('[data-kv="more-menu"] .kv-danger').dispatchEvent("click");
+}

@@ -242,7 +242,7 @@ describe("placing a text block in the whole application", () => {
       await expect.poll(texts).toEqual([...before, ...typed]);
       expect(await page.evaluate(() => window.kvStore.getState().tool)).toBe("select");
       // A press on the empty board ends the editing.
-      await page.mouse.click(area.x + 1200, area.y + 650);
+      await page.mouse.click(area.x + 1150, area.y + 590);
       await page.locator(".ProseMirror").waitFor({ state: "detached" });
     }
   });

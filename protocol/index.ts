@@ -8,3 +8,5 @@ export * from "./sync";
 export * from "./assets";
 export * from "./wire";
 export * from "./collab";
+export * from "./shares";
+export * from "./account";

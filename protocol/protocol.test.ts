@@ -1,7 +1,7 @@
 // The two sides of the wire against each other: what the application sends, built from the protocol's
 // records, is what the real server accepts, and a field the server does not know is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hex, makeUpdate, TestAccount } from "../server/testing/apiClient";
+import { call, hex, makeUpdate, TestAccount } from "../server/testing/apiClient";
 import { startTestServer, type TestServer } from "../server/testing/testServer";
 import { bool, counter, id, nullable, optional, recordSchema } from "../server/http/schemas";
 import { SYNC_CONFIG } from "../src/storage/syncConfig";
@@ -12,9 +12,17 @@ import {
   MAX_UPDATES_PER_PUSH,
   SYNCED_META_KEYS,
   toWireNode,
+  type EmailRequest,
+  type KeyWrapReply,
+  type LoginRequest,
   type ManifestReply,
   type NodeFields,
+  type PasswordEnvelopeRequest,
   type PushRequest,
+  type PushTicketReply,
+  type SecretsEnvelope,
+  type SessionReply,
+  type SignupRequest,
 } from ".";
 
 /** A node as the local database holds it, local-only fields included. */
@@ -93,6 +101,49 @@ describe("the wire between the application and the server", () => {
     expect(SYNC_CONFIG.UPDATE_PUSH_LIMIT).toBeLessThanOrEqual(MAX_UPDATES_PER_PUSH);
     expect(SYNC_CONFIG.PULL_BATCH_SIZE).toBeLessThanOrEqual(MAX_PULL_IDS);
     expect(SYNC_CONFIG.ASSET_UPLOAD_BATCH_SIZE).toBeLessThanOrEqual(MAX_ASSETS_PER_UPLOAD);
+  });
+});
+
+describe("the account calls", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  /** Each call's body as the records shape it, and a field the server does not know added to it. */
+  it("accepts the bodies built from the account records and refuses a field the server does not know", async () => {
+    const account = new TestAccount(t.url);
+    const post = (path: string, body: unknown, headers = account.headers) => call(t.url, "POST", path, { body, headers });
+    const signup: SignupRequest = { ...account.creds, salt: account.salt, nodes: [], content: {}, meta: {} };
+    expect((await post("/signup", { ...signup, plan: "free" })).status).toBe(400);
+    expect((await post("/signup", signup)).status).toBe(201);
+
+    const login: LoginRequest = { ...account.creds, rememberMe: false };
+    expect((await post("/login", { ...login, device: "x" })).status).toBe(400);
+    const session = await post("/login", login);
+    expect(session.status).toBe(200);
+    expect(Object.keys(session.body as SessionReply)).toEqual(["sessionToken"]);
+
+    const envelope: PasswordEnvelopeRequest = { passwordWrap: `enc:${hex(8)}`, passwordWrapSalt: hex(16) };
+    expect((await post("/account/keywrap", { ...envelope, hint: "x" })).status).toBe(400);
+    expect((await post("/account/keywrap", envelope)).status).toBe(200);
+    const read = await call<KeyWrapReply>(t.url, "GET", "/account/keywrap", { headers: account.headers });
+    expect(read.body).toMatchObject({ ...envelope, hasRecovery: false, hasEmail: false });
+
+    const secrets: SecretsEnvelope = { wrap: `enc:${hex(8)}`, salt: hex(16) };
+    expect((await post("/account/secrets-wrap", { ...secrets, version: 2 })).status).toBe(400);
+    expect((await post("/account/secrets-wrap", secrets)).status).toBe(200);
+    expect((await call<SecretsEnvelope>(t.url, "GET", "/account/secrets-wrap", { headers: account.headers })).body).toEqual(secrets);
+
+    const email: EmailRequest = { email: "a@example.org" };
+    expect((await post("/account/email", { ...email, name: "A" })).status).toBe(400);
+    expect((await post("/account/email", email)).status).toBe(200);
+
+    const ticket = await post("/sse/ticket", undefined);
+    expect(Object.keys(ticket.body as PushTicketReply)).toEqual(["ticket"]);
   });
 });
 

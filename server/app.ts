@@ -27,6 +27,8 @@ import { collabRoutes } from "./routes/collab";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { pushRoutes } from "./routes/push";
+import { shareKeyRoutes } from "./routes/shareKeys";
+import { shareRoutes } from "./routes/shares";
 import { authenticateRawBody } from "./routes/requestAuth";
 import { syncRoutes } from "./routes/sync";
 import { updateRoutes } from "./routes/updates";
@@ -198,6 +200,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(accountRoutes, context);
         await api.register(syncRoutes, context);
         await api.register(updateRoutes, context);
+        await api.register(shareRoutes, context);
+        await api.register(shareKeyRoutes, context);
         await api.register(assetRoutes, context);
         await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);

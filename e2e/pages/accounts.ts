@@ -1,17 +1,20 @@
-// Test-only page: the real storage service and crypto client, for the account calls that
-// have no screen of their own yet (the settings window's password change and provider keys).
+// Test-only page: the real account session, storage service and crypto client, for the
+// account calls that have no screen of their own yet (the settings window's password
+// change and provider keys).
 import { services } from "../../src/app/services";
 
-const { storage } = services;
-import * as crypto from "../../src/accounts/cryptoClient";
+const { storage, account, crypto: cryptoClient } = services;
+import type { CryptoClient } from "../../src/accounts/cryptoClient";
 
 declare global {
   interface Window {
     kvStorage: typeof storage;
-    kvCrypto: typeof crypto;
+    kvAccount: typeof account;
+    kvCrypto: CryptoClient;
   }
 }
 
 window.kvStorage = storage;
-window.kvCrypto = crypto;
+window.kvAccount = account;
+window.kvCrypto = cryptoClient;
 document.getElementById("status")!.textContent = "ready";

@@ -6,7 +6,6 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import * as Y from "yjs";
-import * as crypto from "../../src/accounts/cryptoClient";
 import { services } from "../../src/app/services";
 import { PageMirror } from "../../src/app/pageEditor";
 import { ASSET_REFERENCE_RULES } from "../../src/blocks/registry";
@@ -49,8 +48,8 @@ if (typeof PerformanceObserver !== "undefined" && PerformanceObserver.supportedE
 async function unlock(): Promise<void> {
   const hex = q.get("key") ?? "00".repeat(64);
   const bits = new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)));
-  await crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
-  await crypto.generateSecretsKey();
+  await services.crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
+  await services.crypto.generateSecretsKey();
   storage.hashedUsername = "bench-open";
   storage.token = "a".repeat(64);
   storage.dbName = databaseNameFor("bench-open");

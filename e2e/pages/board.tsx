@@ -14,6 +14,7 @@ import type { BoardContentPatch } from "../../src/board/canvasProps";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
+import { drawMinimapContent, minimapBounds } from "../../src/board/chrome/minimapMath";
 import { getStroke } from "perfect-freehand";
 
 const q = new URLSearchParams(location.search);
@@ -90,6 +91,8 @@ interface BoardProbe {
   barePaint(viewport: Viewport): number;
   /** The ink benchmark's reference: milliseconds to outline points with the bare freehand library and fill them into one canvas. */
   bareStroke(points: { x: number; y: number; pressure: number }[]): number;
+  /** The chrome benchmark: milliseconds of one minimap content redraw of `strokes` seeded strokes, beside the same polylines stroked plainly. */
+  minimapRedraw(strokes: number): { minimapMs: number; bareMs: number };
 }
 const probe: BoardProbe = {
   viewportCalls: [],
@@ -99,6 +102,7 @@ const probe: BoardProbe = {
   select: () => {},
   contentCalls: [],
   calls: [],
+  minimapRedraw: () => ({ minimapMs: 0, bareMs: 0 }),
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
@@ -150,6 +154,40 @@ const probe: BoardProbe = {
     ctx.getImageData(0, 0, 1, 1);
     return performance.now() - started;
   },
+};
+probe.minimapRedraw = (strokes) => {
+  const { drawings } = seedBoard({ strokes, shapes: 0, images: 0, blocks: 0, spread: Math.round(3000 * Math.sqrt(strokes / 1000)), seed: 3 });
+  const size = { width: 200, height: 150 };
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext("2d")!;
+  const median = (run: () => void) => {
+    const times = [0, 1, 2, 3, 4].map(() => {
+      const t = performance.now();
+      run();
+      return performance.now() - t;
+    });
+    return times.sort((a, b) => a - b)[2];
+  };
+  const minimapMs = median(() => {
+    // Fresh arrays: the per-stroke box cache starts cold, as after a page opens.
+    const content = { drawings: drawings.map((d) => ({ ...d, points: [...d.points] })) };
+    const bounds = minimapBounds(content, { x: 0, y: 0, scale: 1 }, size, { width: innerWidth, height: innerHeight });
+    drawMinimapContent(ctx, content, bounds, size, true);
+  });
+  const bareMs = median(() => {
+    const k = 0.05;
+    ctx.clearRect(0, 0, size.width, size.height);
+    for (const d of drawings) {
+      ctx.strokeStyle = d.color;
+      ctx.lineWidth = d.width * k;
+      ctx.beginPath();
+      d.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x * k, p.y * k) : ctx.lineTo(p.x * k, p.y * k)));
+      ctx.stroke();
+    }
+  });
+  return { minimapMs, bareMs };
 };
 (window as unknown as { __board: BoardProbe }).__board = probe;
 

@@ -1,15 +1,16 @@
 // Test-only page: exposes the real crypto client (and so the real module worker) to the browser test.
-import * as crypto from "../../src/accounts/cryptoClient";
+import { createCryptoClient, type CryptoClient } from "../../src/accounts/cryptoClient";
 
 declare global {
   interface Window {
-    kvCrypto: typeof crypto;
+    kvCrypto: CryptoClient;
     kvOpenMetaDb(name: string): Promise<void>;
     kvDbNames(): Promise<string[]>;
   }
 }
 
-window.kvCrypto = crypto;
+// A client of its own over the real module worker.
+window.kvCrypto = createCryptoClient();
 // The storage service creates the account database; the test stands in for it.
 window.kvOpenMetaDb = (name) =>
   new Promise((resolve, reject) => {

@@ -1,15 +1,15 @@
 // Test-only page: exposes the real storage service (real IndexedDB, real crypto worker) to the browser test.
-import * as crypto from "../../src/accounts/cryptoClient";
+import type { CryptoClient } from "../../src/accounts/cryptoClient";
 import { services } from "../../src/app/services";
 import { StorageService } from "../../src/storage/storageService";
 
-const { storage } = services;
+const { storage, crypto: cryptoClient } = services;
 import { databaseNameFor } from "../../src/storage/localDatabase";
 import { DEFAULT_SETTINGS } from "../../src/storage/settingsDefaults";
 
 declare global {
   interface Window {
-    kvCrypto: typeof crypto;
+    kvCrypto: CryptoClient;
     kvStorage: typeof storage;
     kvStorageClass: typeof StorageService;
     kvDatabaseNameFor: typeof databaseNameFor;
@@ -19,15 +19,15 @@ declare global {
   }
 }
 
-window.kvCrypto = crypto;
+window.kvCrypto = cryptoClient;
 window.kvStorage = storage;
 window.kvStorageClass = StorageService;
 window.kvDatabaseNameFor = databaseNameFor;
 window.kvDefaultSettings = DEFAULT_SETTINGS;
 window.kvUnlock = async (hashedUsername) => {
   const bits = globalThis.crypto.getRandomValues(new Uint8Array(64));
-  await crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
-  await crypto.generateSecretsKey();
+  await cryptoClient.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
+  await cryptoClient.generateSecretsKey();
   storage.hashedUsername = hashedUsername;
   storage.token = "a".repeat(64);
   storage.dbName = databaseNameFor(hashedUsername);

@@ -1,13 +1,12 @@
 // The harness pages' sign-in: the account's key bits (64 bytes: encryption then MAC) installed in
 // the crypto worker and the storage service holding the account, as a finished unlock leaves them.
-import { generateSecretsKey, importRawKeys } from "../../src/accounts/cryptoClient";
 import type { Services } from "../../src/app/services";
 import { databaseNameFor } from "../../src/storage/localDatabase";
 
-export async function unlockDevice({ storage, shareKeys }: Pick<Services, "storage" | "shareKeys">, hashedUsername: string, token: string, bits: number[]): Promise<void> {
+export async function unlockDevice({ storage, shareKeys, crypto }: Pick<Services, "storage" | "shareKeys" | "crypto">, hashedUsername: string, token: string, bits: number[]): Promise<void> {
   const bytes = Uint8Array.from(bits);
-  await importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
-  await generateSecretsKey();
+  await crypto.importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
+  await crypto.generateSecretsKey();
   storage.hashedUsername = hashedUsername;
   storage.token = token;
   storage.dbName = databaseNameFor(hashedUsername);

@@ -147,6 +147,14 @@ export class CollabRelay {
     }
   }
 
+  /** A link, grant or answer of the owner's share changed: its members (not the owner) close with 4001 and re-check. */
+  shareChanged(ownerId: number, rootId: string): void {
+    for (const room of [...this.rooms.values()]) {
+      if (room.ownerId !== ownerId || room.rootId !== rootId) continue;
+      for (const member of [...room.members.values()]) if (member.holder?.accountId !== ownerId) this.recheck(member);
+    }
+  }
+
   /** Members per room key (tests and the bench). */
   roomSizes(): Map<string, number> {
     return new Map([...this.rooms].map(([key, room]) => [key, room.members.size]));

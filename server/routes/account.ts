@@ -6,7 +6,18 @@ import { sha256Hex } from "../auth/tokens";
 import type { ServerContext } from "../context";
 import type { AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
-import { credentialFields, encodedText, hashedUser, salt32, wrapText } from "../http/schemas";
+import type {
+  DeleteAccountRequest,
+  EmailRequest,
+  KeyWrapRequest,
+  LoginRequest,
+  PasswordChangeRequest,
+  PasswordEnvelopeRequest,
+  RecoveryEnvelopeRequest,
+  SecretsEnvelope,
+  SignupRequest,
+} from "../../protocol";
+import { bool, credentialFields, encodedText, hashedUser, optional, recordSchema, refine, salt32, schema, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
 import { revokeAccount, revokeSession } from "../push/revocation";
@@ -14,7 +25,35 @@ import { revokeAccount, revokeSession } from "../push/revocation";
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
 
-const loginToken = { type: "string", pattern: "^[0-9a-f]{64}$" } as const;
+const loginToken = schema<string>({ type: "string", pattern: "^[0-9a-f]{64}$" });
+
+// Request bodies, each built from its wire record.
+const signupSchema = recordSchema<SignupRequest>()({
+  username: hashedUser,
+  authToken: loginToken,
+  salt: salt32,
+  // A new account starts empty; the first sync pushes everything.
+  nodes: optional(schema<[]>({ type: "array", maxItems: 0 })),
+  content: optional(schema<Record<string, never>>({ type: "object", maxProperties: 0 })),
+  meta: optional(schema<Record<string, never>>({ type: "object", maxProperties: 0 })),
+});
+const loginSchema = recordSchema<LoginRequest>()({ ...credentialFields, rememberMe: optional(bool) });
+const keyWrapSchema = schema<KeyWrapRequest>({
+  oneOf: [
+    recordSchema<PasswordEnvelopeRequest>()({ passwordWrap: wrapText, passwordWrapSalt: salt32 }),
+    recordSchema<RecoveryEnvelopeRequest>()({ recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken, currentAuthToken: loginToken }),
+  ],
+});
+const emailSchema = recordSchema<EmailRequest>()({ email: refine(encodedText, { maxLength: 254 }) });
+const passwordSchema = recordSchema<PasswordChangeRequest>()({
+  authToken: loginToken,
+  salt: salt32,
+  passwordWrap: wrapText,
+  passwordWrapSalt: salt32,
+  currentAuthToken: loginToken,
+});
+const secretsSchema = recordSchema<SecretsEnvelope>()({ wrap: wrapText, salt: salt32 });
+const deleteSchema = recordSchema<DeleteAccountRequest>()(credentialFields);
 
 function giveSession(request: FastifyRequest, reply: FastifyReply, token: string, remember: boolean) {
   setSessionCookie(request, reply, token, remember ? REMEMBERED_COOKIE_SECONDS : null);
@@ -38,26 +77,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.post<{ Body: { username: string; authToken: string; salt: string } }>(
+  app.post<{ Body: SignupRequest }>(
     "/signup",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["username", "authToken", "salt"],
-          additionalProperties: false,
-          properties: {
-            username: hashedUser,
-            authToken: loginToken,
-            salt: salt32,
-            // A new account starts empty; the first sync pushes everything.
-            nodes: { type: "array", maxItems: 0 },
-            content: { type: "object", maxProperties: 0 },
-            meta: { type: "object", maxProperties: 0 },
-          },
-        },
-      },
-    },
+    { schema: { body: signupSchema } },
     async (request, reply) => {
       ctx.auth.countSignup(request.ip);
       const { username, authToken, salt } = request.body;
@@ -69,19 +91,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.post<{ Body: { username: string; authToken: string | null; rememberMe?: boolean } }>(
+  app.post<{ Body: LoginRequest }>(
     "/login",
-    {
-      config: BODY_LOGIN_PROOF,
-      schema: {
-        body: {
-          type: "object",
-          required: ["username", "authToken"],
-          additionalProperties: false,
-          properties: { ...credentialFields, rememberMe: { type: "boolean" } },
-        },
-      },
-    },
+    { config: BODY_LOGIN_PROOF, schema: { body: loginSchema } },
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
       const token = await ctx.auth.createSession(account.id);
@@ -112,56 +124,31 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     };
   });
 
-  app.post<{
-    Body: { passwordWrap?: string; passwordWrapSalt?: string; recoveryWrap?: string; recoverySalt?: string; recoveryAuthToken?: string; currentAuthToken?: string };
-  }>(
+  app.post<{ Body: KeyWrapRequest }>(
     "/account/keywrap",
-    {
-      schema: {
-        body: {
-          oneOf: [
-            {
-              type: "object",
-              required: ["passwordWrap", "passwordWrapSalt"],
-              additionalProperties: false,
-              properties: { passwordWrap: wrapText, passwordWrapSalt: salt32 },
-            },
-            {
-              type: "object",
-              required: ["recoveryWrap", "recoverySalt", "recoveryAuthToken", "currentAuthToken"],
-              additionalProperties: false,
-              properties: { recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken, currentAuthToken: loginToken },
-            },
-          ],
-        },
-      },
-    },
+    { schema: { body: keyWrapSchema } },
     async (request) => {
       const { account } = await authByHeaders(ctx, request);
       const b = request.body;
-      if (b.passwordWrap !== undefined) {
+      if ("passwordWrap" in b) {
         // Written once: a stolen session must not be able to swap the envelope that every device unwraps.
-        if (!(await ctx.store.setPasswordWrapOnce(account.id, b.passwordWrap, b.passwordWrapSalt!))) {
+        if (!(await ctx.store.setPasswordWrapOnce(account.id, b.passwordWrap, b.passwordWrapSalt))) {
           throw new HttpError(409, "A password envelope already exists.", "exists");
         }
       } else {
         // Replacing the recovery envelope hands the master key to whoever holds the new code: a session
         // alone (stolen, or an organisation's without a login token) cannot, the password's token must come too.
         await requireCurrentPassword(ctx, request, account, b.currentAuthToken);
-        const recoveryAuthHash = await ctx.auth.hashLoginToken(b.recoveryAuthToken!);
-        await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap!, recoverySalt: b.recoverySalt!, recoveryAuthHash });
+        const recoveryAuthHash = await ctx.auth.hashLoginToken(b.recoveryAuthToken);
+        await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap, recoverySalt: b.recoverySalt, recoveryAuthHash });
       }
       return { ok: true };
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: EmailRequest }>(
     "/account/email",
-    {
-      schema: {
-        body: { type: "object", required: ["email"], additionalProperties: false, properties: { email: { ...encodedText, maxLength: 254 } } },
-      },
-    },
+    { schema: { body: emailSchema } },
     async (request) => {
       const { account } = await authByHeaders(ctx, request);
       const email = request.body.email.trim();
@@ -171,18 +158,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  app.post<{ Body: { authToken: string; salt: string; passwordWrap: string; passwordWrapSalt: string; currentAuthToken: string } }>(
+  app.post<{ Body: PasswordChangeRequest }>(
     "/account/password",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["authToken", "salt", "passwordWrap", "passwordWrapSalt", "currentAuthToken"],
-          additionalProperties: false,
-          properties: { authToken: loginToken, salt: salt32, passwordWrap: wrapText, passwordWrapSalt: salt32, currentAuthToken: loginToken },
-        },
-      },
-    },
+    { schema: { body: passwordSchema } },
     async (request, reply) => {
       const { account, sessionHash } = await authByHeaders(ctx, request);
       // A session alone does not change the password: the current password's token must come too.
@@ -204,13 +182,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     return account.secretsWrap && account.secretsSalt ? { wrap: account.secretsWrap, salt: account.secretsSalt } : {};
   });
 
-  app.post<{ Body: { wrap: string; salt: string } }>(
+  app.post<{ Body: SecretsEnvelope }>(
     "/account/secrets-wrap",
-    {
-      schema: {
-        body: { type: "object", required: ["wrap", "salt"], additionalProperties: false, properties: { wrap: wrapText, salt: salt32 } },
-      },
-    },
+    { schema: { body: secretsSchema } },
     async (request) => {
       const { account } = await authByHeaders(ctx, request);
       await ctx.store.setSecretsWrap(account.id, request.body.wrap, request.body.salt);
@@ -224,9 +198,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     return { used: await ctx.store.usedBytes(account.id), total: ctx.quotaBytes };
   });
 
-  app.post<{ Body: { username: string; authToken: string | null } }>(
+  app.post<{ Body: DeleteAccountRequest }>(
     "/user/delete",
-    { config: BODY_LOGIN_PROOF, schema: { body: { type: "object", required: ["username", "authToken"], additionalProperties: false, properties: credentialFields } } },
+    { config: BODY_LOGIN_PROOF, schema: { body: deleteSchema } },
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);

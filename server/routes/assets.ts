@@ -52,7 +52,7 @@ function originOf(request: FastifyRequest): string {
   return /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/.test(host) ? `${protocol}://${host}` : "";
 }
 
-function blobUrl(request: FastifyRequest, token: string): string {
+export function blobUrl(request: FastifyRequest, token: string): string {
   return `${originOf(request)}${BLOB_PATH}?token=${token}`;
 }
 

@@ -2,14 +2,13 @@
 // both admitted by the one share rule of `collab/admission.ts`. The socket names its account by a
 // ticket of "/sse/ticket" (never a token in the address) and a link visitor by the link token;
 // neither the query nor any frame is ever logged.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { COLLAB_CLOSE, type CollabRoomQuery, type CollabRoomReply, type CollabSocketQuery } from "../../protocol";
 import { admit, type Admission } from "../collab/admission";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { HEX64_PATTERN, id, optional, recordSchema, schema } from "../http/schemas";
-import type { AccountRecord } from "../store";
-import { authByHeaders } from "./requestAuth";
+import { optionalAccountByHeaders } from "./requestAuth";
 
 const linkToken = schema<string>({ type: "string", pattern: HEX64_PATTERN });
 const roomQuerySchema = recordSchema<CollabRoomQuery>()({ node: id, token: optional(linkToken) });
@@ -22,16 +21,10 @@ const socketQuerySchema = recordSchema<CollabSocketQuery>()({
 const REFUSAL_STATUS = { forbidden: 403, "no-room": 404 } as const;
 const REFUSAL_CLOSE = { forbidden: COLLAB_CLOSE.FORBIDDEN, "no-room": COLLAB_CLOSE.NO_ROOM } as const;
 
-/** The account of the auth headers when the request carries them; a visitor has none. */
-async function optionalAccount(ctx: ServerContext, request: FastifyRequest): Promise<AccountRecord | null> {
-  if (request.headers["x-username"] === undefined && request.headers["x-authtoken"] === undefined) return null;
-  return (await authByHeaders(ctx, request)).account;
-}
-
 export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Querystring: CollabRoomQuery }>("/collab/room", { schema: { querystring: roomQuerySchema } }, async (request, reply): Promise<CollabRoomReply> => {
     reply.header("cache-control", "no-store");
-    const account = await optionalAccount(ctx, request);
+    const account = await optionalAccountByHeaders(ctx, request);
     const admission = await admit(ctx.store, { account, token: request.query.token ?? null, nodeId: request.query.node, now: ctx.now() });
     if (!admission.ok) {
       throw new HttpError(REFUSAL_STATUS[admission.refusal], admission.refusal === "forbidden" ? "No live session allowed" : "No collaboration room", admission.refusal === "forbidden" ? "forbidden" : "no_room");

@@ -9,6 +9,7 @@ import type { Authenticated } from "../auth/authenticator";
 import type { ServerContext } from "../context";
 import { readBodyCredentials } from "../http/bodyCredentials";
 import { HttpError } from "../http/errors";
+import type { AccountRecord } from "../store";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -29,6 +30,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export function authByHeaders(ctx: ServerContext, request: FastifyRequest): Promise<Authenticated> {
   return ctx.auth.authenticate(request.ip, header(request, "x-username"), header(request, "x-authtoken"));
+}
+
+/** The account of the auth headers when the request carries any; a link visitor has none. */
+export async function optionalAccountByHeaders(ctx: ServerContext, request: FastifyRequest): Promise<AccountRecord | null> {
+  if (request.headers["x-username"] === undefined && request.headers["x-authtoken"] === undefined) return null;
+  return (await authByHeaders(ctx, request)).account;
 }
 
 export async function authByBody(

@@ -66,7 +66,7 @@ const nodeSchema = recordSchema<WireNode>()({
   shareRootId: optional(nullableId),
 });
 
-const updateSchema = recordSchema<PushedUpdate>()({
+export const updateSchema = recordSchema<PushedUpdate>()({
   docId: id,
   // No cap or prefix rule: one row of any length is legitimate, and legacy rows lack the sealed prefix.
   updateData: refine(encodedText, { minLength: 1 }),

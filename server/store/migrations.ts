@@ -171,6 +171,35 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX share_grants_grantee ON share_grants(grantee);
     `,
   },
+  {
+    version: 6,
+    // Shares, continued: each account's published key pair, the assets each node declares (what its
+    // share may serve), the assets writers deposited into a share, and the parent index the walk
+    // down a share's subtree uses.
+    sql: `
+      CREATE INDEX nodes_parent ON nodes(account_id, parent_id);
+      CREATE TABLE key_pairs (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        public_key TEXT NOT NULL,
+        wrapped_private_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE share_node_assets (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        node_id TEXT NOT NULL,
+        asset_id TEXT NOT NULL,
+        PRIMARY KEY (account_id, node_id, asset_id)
+      );
+      CREATE INDEX share_node_assets_asset ON share_node_assets(account_id, asset_id);
+      CREATE TABLE share_deposits (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        root_id TEXT NOT NULL,
+        asset_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, root_id, asset_id)
+      );
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

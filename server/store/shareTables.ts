@@ -1,7 +1,9 @@
 // The share tables behind the `Store`: links, their listed accounts, grants, and the walk that finds
 // a node's share from the parent and share-root columns kept beside each node record.
 import type Database from "better-sqlite3";
-import type { ShareGrantRecord, ShareLinkRecord, Store } from "./store";
+import type { ShareLinkChange } from "../../protocol";
+import { isRawP256PublicKey } from "./shareRules";
+import type { KeyPairRecord, ShareGrantRecord, ShareLinkRecord, Store } from "./store";
 
 /** A parent walk stops after this many steps, so a cycle or a very deep tree cannot hang a join. */
 export const MAX_SHARE_ROOT_WALK = 64;
@@ -37,7 +39,31 @@ interface GrantRow {
   created_at: number;
 }
 
-type ShareMethods = Pick<Store, "nodeShare" | "addShareLink" | "shareLinkByTokenHash" | "addShareGrant" | "grantsTo">;
+type ShareMethods = Pick<
+  Store,
+  | "nodeShare"
+  | "addShareLink"
+  | "shareLinkByTokenHash"
+  | "addShareGrant"
+  | "grantsTo"
+  | "shareLink"
+  | "changeShareLink"
+  | "deleteShareLink"
+  | "shareLinksOf"
+  | "shareGrantsOf"
+  | "changeShareGrant"
+  | "deleteShareGrant"
+  | "answerShareGrant"
+  | "shareOwners"
+  | "shareNodeRecords"
+  | "nodeName"
+  | "pullDocUpdates"
+  | "publishKeyPair"
+  | "keyPair"
+  | "declareNodeAssets"
+  | "addShareDeposit"
+  | "shareServesAsset"
+>;
 
 export function shareTables(db: Database.Database): ShareMethods {
   const q = {
@@ -51,9 +77,52 @@ export function shareTables(db: Database.Database): ShareMethods {
     linkUsers: db.prepare("SELECT user_hash FROM share_link_users WHERE link_id = ? ORDER BY user_hash").pluck(),
     insertGrant: db.prepare(
       `INSERT INTO share_grants (account_id, root_id, grantee, mode, role, state, sealed_key, created_at)
-       VALUES (@accountId, @rootId, @grantee, @mode, @role, @state, @sealedKey, @createdAt) RETURNING id`,
+       VALUES (@accountId, @rootId, @grantee, @mode, @role, @state, @sealedKey, @createdAt)
+       ON CONFLICT (account_id, root_id, grantee) DO UPDATE SET
+         mode = excluded.mode, role = excluded.role, state = excluded.state, sealed_key = excluded.sealed_key
+       RETURNING id`,
     ),
     grantsTo: db.prepare("SELECT * FROM share_grants WHERE grantee = ? ORDER BY id"),
+    link: db.prepare("SELECT * FROM share_links WHERE account_id = ? AND id = ?"),
+    linksOfRoot: db.prepare("SELECT * FROM share_links WHERE account_id = ? AND root_id = ? ORDER BY created_at, id"),
+    linksOf: db.prepare("SELECT * FROM share_links WHERE account_id = ? ORDER BY created_at, id"),
+    setLink: db.prepare(
+      `UPDATE share_links SET mode = coalesce(@mode, mode), role = coalesce(@role, role),
+         expires_at = CASE WHEN @setExpiry THEN @expiresAt ELSE expires_at END
+       WHERE account_id = @accountId AND id = @id`,
+    ),
+    clearLinkUsers: db.prepare("DELETE FROM share_link_users WHERE link_id = ?"),
+    deleteLink: db.prepare("DELETE FROM share_links WHERE account_id = ? AND id = ?"),
+    grant: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND id = ?"),
+    grantOf: db.prepare("SELECT * FROM share_grants WHERE grantee = ? AND id = ?"),
+    grantsOfRoot: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND root_id = ? ORDER BY id"),
+    grantsOf: db.prepare("SELECT * FROM share_grants WHERE account_id = ? ORDER BY id"),
+    setGrant: db.prepare("UPDATE share_grants SET mode = ?, role = ?, sealed_key = coalesce(?, sealed_key) WHERE account_id = ? AND id = ?"),
+    setGrantState: db.prepare("UPDATE share_grants SET state = ? WHERE grantee = ? AND id = ?"),
+    deleteGrant: db.prepare("DELETE FROM share_grants WHERE account_id = ? AND id = ?"),
+    owners: db.prepare("SELECT account_id FROM share_links WHERE root_id = ? UNION SELECT account_id FROM share_grants WHERE root_id = ?").pluck(),
+    // The live subtree under the root, not entering a node that names another share root, at most
+    // as deep as a node's walk up to its root may be.
+    subtree: db.prepare(
+      `WITH RECURSIVE sub(id, depth) AS (
+         SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
+         UNION
+         SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
+         WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
+           AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
+       )
+       SELECT n.record FROM sub JOIN nodes n ON n.account_id = @accountId AND n.id = sub.id ORDER BY sub.depth, n.id`,
+    ).pluck(),
+    nodeName: db.prepare("SELECT CASE WHEN json_valid(record) THEN json_extract(record, '$.name') END FROM nodes WHERE account_id = ? AND id = ? AND is_deleted = 0").pluck(),
+    docUpdates: db.prepare("SELECT id, data AS updateData FROM updates WHERE account_id = ? AND doc_id = ? AND id > ? ORDER BY id LIMIT ?"),
+    keyPair: db.prepare("SELECT public_key AS publicKey, wrapped_private_key AS wrappedPrivateKey FROM key_pairs WHERE account_id = ?"),
+    insertKeyPair: db.prepare("INSERT INTO key_pairs (account_id, public_key, wrapped_private_key, created_at) VALUES (?, ?, ?, ?)"),
+    replaceKeyPair: db.prepare("UPDATE key_pairs SET public_key = ?, wrapped_private_key = ?, created_at = ? WHERE account_id = ?"),
+    clearNodeAssets: db.prepare("DELETE FROM share_node_assets WHERE account_id = ? AND node_id = ?"),
+    insertNodeAsset: db.prepare("INSERT OR IGNORE INTO share_node_assets (account_id, node_id, asset_id) VALUES (?, ?, ?)"),
+    insertDeposit: db.prepare("INSERT OR IGNORE INTO share_deposits (account_id, root_id, asset_id, created_at) VALUES (?, ?, ?, ?)"),
+    deposited: db.prepare("SELECT 1 FROM share_deposits WHERE account_id = ? AND root_id = ? AND asset_id = ?").pluck(),
+    declaringNodes: db.prepare("SELECT node_id FROM share_node_assets WHERE account_id = ? AND asset_id = ?").pluck(),
   };
 
   const nodeShare = db.transaction((accountId: number, nodeId: string): { rootId: string | null } | null => {
@@ -119,6 +188,66 @@ export function shareTables(db: Database.Database): ShareMethods {
     createdAt: row.created_at,
   });
 
+  const changeLink = db.transaction((accountId: number, linkId: string, change: ShareLinkChange): boolean => {
+    const result = q.setLink.run({
+      accountId,
+      id: linkId,
+      mode: change.mode ?? null,
+      role: change.role ?? null,
+      setExpiry: change.expiresAt !== undefined ? 1 : 0,
+      expiresAt: change.expiresAt ?? null,
+    });
+    if (result.changes === 0) return false;
+    if (change.allowedUsers) {
+      q.clearLinkUsers.run(linkId);
+      for (const user of change.allowedUsers) q.insertLinkUser.run(linkId, user);
+    }
+    return true;
+  });
+
+  const changeGrant = db.transaction((accountId: number, grantId: number, change: { mode: ShareGrantRecord["mode"]; role: ShareGrantRecord["role"]; sealedKey?: string }) => {
+    if (q.setGrant.run(change.mode, change.role, change.sealedKey ?? null, accountId, grantId).changes === 0) return null;
+    return toGrant(q.grant.get(accountId, grantId) as GrantRow);
+  });
+
+  const deleteGrant = db.transaction((accountId: number, grantId: number) => {
+    const row = q.grant.get(accountId, grantId) as GrantRow | undefined;
+    if (!row) return null;
+    q.deleteGrant.run(accountId, grantId);
+    return toGrant(row);
+  });
+
+  const answerGrant = db.transaction((grantee: string, grantId: number, state: "accepted" | "declined") => {
+    if (q.setGrantState.run(state, grantee, grantId).changes === 0) return null;
+    return toGrant(q.grantOf.get(grantee, grantId) as GrantRow);
+  });
+
+  const publishKeyPair = db.transaction((accountId: number, pair: KeyPairRecord, replaceLegacy: boolean, now: number) => {
+    const stored = q.keyPair.get(accountId) as KeyPairRecord | undefined;
+    if (!stored) {
+      q.insertKeyPair.run(accountId, pair.publicKey, pair.wrappedPrivateKey, now);
+      return { created: true, pair };
+    }
+    if (replaceLegacy && !isRawP256PublicKey(stored.publicKey)) {
+      q.replaceKeyPair.run(pair.publicKey, pair.wrappedPrivateKey, now, accountId);
+      return { created: true, pair };
+    }
+    return { created: false, pair: stored };
+  });
+
+  const declareNodeAssets = db.transaction((accountId: number, nodeId: string, assetIds: string[]) => {
+    q.clearNodeAssets.run(accountId, nodeId);
+    for (const assetId of assetIds) q.insertNodeAsset.run(accountId, nodeId, assetId);
+  });
+
+  const shareServesAsset = db.transaction((accountId: number, rootId: string, assetId: string): boolean => {
+    if (q.deposited.get(accountId, rootId, assetId)) return true;
+    for (const nodeId of q.declaringNodes.all(accountId, assetId) as string[]) {
+      if (nodeShare(accountId, nodeId)?.rootId === rootId) return true;
+    }
+    return false;
+  });
+
   return {
     async nodeShare(accountId, nodeId) {
       return nodeShare(accountId, nodeId);
@@ -135,6 +264,62 @@ export function shareTables(db: Database.Database): ShareMethods {
     },
     async grantsTo(grantee) {
       return (q.grantsTo.all(grantee) as GrantRow[]).map(toGrant);
+    },
+    async shareLink(accountId, linkId) {
+      const row = q.link.get(accountId, linkId) as LinkRow | undefined;
+      return row ? toLink(row) : null;
+    },
+    async changeShareLink(accountId, linkId, change) {
+      return changeLink(accountId, linkId, change);
+    },
+    async deleteShareLink(accountId, linkId) {
+      return q.deleteLink.run(accountId, linkId).changes === 1;
+    },
+    async shareLinksOf(accountId, rootId) {
+      const rows = (rootId === null ? q.linksOf.all(accountId) : q.linksOfRoot.all(accountId, rootId)) as LinkRow[];
+      return rows.map(toLink);
+    },
+    async shareGrantsOf(accountId, rootId) {
+      const rows = (rootId === null ? q.grantsOf.all(accountId) : q.grantsOfRoot.all(accountId, rootId)) as GrantRow[];
+      return rows.map(toGrant);
+    },
+    async changeShareGrant(accountId, grantId, change) {
+      return changeGrant(accountId, grantId, change);
+    },
+    async deleteShareGrant(accountId, grantId) {
+      return deleteGrant(accountId, grantId);
+    },
+    async answerShareGrant(grantee, grantId, state) {
+      return answerGrant(grantee, grantId, state);
+    },
+    async shareOwners(rootId) {
+      return q.owners.all(rootId, rootId) as number[];
+    },
+    async shareNodeRecords(accountId, rootId) {
+      if (nodeShare(accountId, rootId)?.rootId !== rootId) return [];
+      return q.subtree.all({ accountId, rootId, maxDepth: MAX_SHARE_ROOT_WALK }) as string[];
+    },
+    async nodeName(accountId, nodeId) {
+      const name = q.nodeName.get(accountId, nodeId);
+      return typeof name === "string" ? name : null;
+    },
+    async pullDocUpdates(accountId, docId, lastId, limit) {
+      return q.docUpdates.all(accountId, docId, lastId, limit) as { id: number; updateData: string }[];
+    },
+    async publishKeyPair(accountId, pair, replaceLegacy) {
+      return publishKeyPair(accountId, pair, replaceLegacy, Date.now());
+    },
+    async keyPair(accountId) {
+      return (q.keyPair.get(accountId) as KeyPairRecord | undefined) ?? null;
+    },
+    async declareNodeAssets(accountId, nodeId, assetIds) {
+      declareNodeAssets(accountId, nodeId, assetIds);
+    },
+    async addShareDeposit(accountId, rootId, assetId) {
+      q.insertDeposit.run(accountId, rootId, assetId, Date.now());
+    },
+    async shareServesAsset(accountId, rootId, assetId) {
+      return shareServesAsset(accountId, rootId, assetId);
     },
   };
 }

@@ -3,7 +3,7 @@
 // networked database fits, and each is one atomic step (its own transaction). Records are kept
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
-import type { MetaVersions, PushedUpdate, PushReply, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
+import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 export interface AccountRecord {
   id: number;
@@ -115,8 +115,7 @@ export interface NodeAssetCleared {
   changed: boolean;
 }
 
-export type ShareMode = "read" | "copy" | "collab";
-export type ShareRole = "view" | "edit";
+export type { ShareMode, ShareRole } from "../../protocol";
 
 /** A share link; the token itself is never stored, only its SHA-256 hex. */
 export interface ShareLinkRecord {
@@ -148,6 +147,12 @@ export interface ShareGrantRecord {
   state: "pending" | "accepted" | "declined";
   sealedKey: string | null;
   createdAt: number;
+}
+
+/** An account's published key pair (the private key wrapped under the account's key). */
+export interface KeyPairRecord {
+  publicKey: string;
+  wrappedPrivateKey: string;
 }
 
 export interface Store {
@@ -215,10 +220,46 @@ export interface Store {
   addShareLink(link: ShareLinkRecord): Promise<void>;
   /** The link whose token hashes to `tokenHash`, expired or not; null when there is none (or it was revoked). */
   shareLinkByTokenHash(tokenHash: string): Promise<ShareLinkRecord | null>;
-  /** Returns the new grant's id. */
+  /** Returns the grant's id; a second grant of one root to one account replaces the first and asks again (pending). */
   addShareGrant(grant: Omit<ShareGrantRecord, "id">): Promise<number>;
   /** Every grant to this hashed user name, whatever its state. */
   grantsTo(grantee: string): Promise<ShareGrantRecord[]>;
+  /** The owner's link of that id; null when it is not the owner's. */
+  shareLink(accountId: number, linkId: string): Promise<ShareLinkRecord | null>;
+  /** Changes the owner's link; false when it is not the owner's. */
+  changeShareLink(accountId: number, linkId: string, change: ShareLinkChange): Promise<boolean>;
+  /** Revokes the owner's link (its token stops working at once); false when it is not the owner's. */
+  deleteShareLink(accountId: number, linkId: string): Promise<boolean>;
+  /** The owner's links, of one root or (null) all. */
+  shareLinksOf(accountId: number, rootId: string | null): Promise<ShareLinkRecord[]>;
+  /** The owner's grants, of one root or (null) all. */
+  shareGrantsOf(accountId: number, rootId: string | null): Promise<ShareGrantRecord[]>;
+  /** Changes the owner's grant (the state is kept); null when it is not the owner's. */
+  changeShareGrant(accountId: number, grantId: number, change: { mode: ShareMode; role: ShareRole; sealedKey?: string }): Promise<ShareGrantRecord | null>;
+  /** Removes the owner's grant and answers it; null when it is not the owner's. */
+  deleteShareGrant(accountId: number, grantId: number): Promise<ShareGrantRecord | null>;
+  /** The grantee's answer; null when the grant is not to this grantee. */
+  answerShareGrant(grantee: string, grantId: number, state: Exclude<ShareGrantState, "pending">): Promise<ShareGrantRecord | null>;
+  /** Accounts holding a link or a grant of this root id. */
+  shareOwners(rootId: string): Promise<number[]>;
+  /** Records (JSON texts, as pushed) of the live nodes whose share is `rootId`, the root first. */
+  shareNodeRecords(accountId: number, rootId: string): Promise<string[]>;
+  /** The pushed `name` of the account's live node, or null. */
+  nodeName(accountId: number, nodeId: string): Promise<string | null>;
+  /** The account's rows of one document above `lastId`, ascending, at most `limit`. */
+  pullDocUpdates(accountId: number, docId: string, lastId: number, limit: number): Promise<{ id: number; updateData: string }[]>;
+  /**
+   * Publishes the account's key pair: the first writer wins, atomically; with `replaceLegacy` a
+   * stored pair is replaced only when its public key is not a raw P-256 key. Answers the pair kept.
+   */
+  publishKeyPair(accountId: number, pair: KeyPairRecord, replaceLegacy: boolean): Promise<{ created: boolean; pair: KeyPairRecord }>;
+  keyPair(accountId: number): Promise<KeyPairRecord | null>;
+  /** Replaces the list of assets that the owner's node declares (what its share may serve). */
+  declareNodeAssets(accountId: number, nodeId: string, assetIds: string[]): Promise<void>;
+  /** Records an asset deposited into the owner's share by a writer. */
+  addShareDeposit(accountId: number, rootId: string, assetId: string): Promise<void>;
+  /** Whether the share serves that asset of its owner: declared by one of its nodes, or deposited into it. */
+  shareServesAsset(accountId: number, rootId: string, assetId: string): Promise<boolean>;
 
   close(): Promise<void>;
 }

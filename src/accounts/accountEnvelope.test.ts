@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { testRest, useTestRest } from "../storage/testing/testRest";
 import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
-import { MemoryAccountPort, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
+import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";
 import { reconcileKeyEnvelope, registerUser } from "./accountEnvelope";
 
 let server: FakeAccountServer;
@@ -11,7 +11,6 @@ let restore: () => void;
 let online = true;
 
 beforeEach(() => {
-  useInProcessCrypto();
   server = new FakeAccountServer();
   restore = useTestRest({ fetch: server.fetch });
   online = true;

@@ -1,45 +1,36 @@
 // The account key envelope and the account calls that keep it in step with the server:
 // registration, the password envelope read at every password sign-in, the recovery
-// envelope, the e-mail address and the password change. Functions over the storage
-// service (their host), which exposes them as its methods.
+// envelope, the e-mail address and the password change. Functions over the account
+// session's state (their host).
 //
 // Traps: a sign-in must end with the envelope's master key installed, never a key only
 // derived from the password (they differ once the password was changed or the account
 // recovered), so `reconcileKeyEnvelope` reports every failure and the sign-in decides.
 // A password change wraps the same master key again: no record is re-encrypted.
-import { deriveAuthTokenOnly, hasSecretsKey, unwrapKeys, wrapKeys } from "./cryptoClient";
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../app/i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../storage/rest";
-import { rewriteRemembered, type RememberedPort } from "../storage/rememberedSession";
-import type { MetaRecord } from "../storage/storageTypes";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, requestSessionToken, type RestEnvironment } from "../net";
+import { rewriteRemembered } from "./rememberedSession";
+import { rewrapSecretsKey, reopenSecretsKey } from "./personalSecrets";
+import { authHeaders, shareTokens, type AccountState } from "./accountState";
+import { saveVerifierIn } from "./keyVerifier";
+import type { AccountLocalData } from "../model/account";
 
 export interface PasswordWrap {
   passwordWrap: string;
   passwordWrapSalt: string;
 }
 
-/** What these functions use of the storage service. */
-export interface AccountPort extends RememberedPort {
-  /** The platform every request goes out through. */
-  readonly rest: RestEnvironment;
-  keyReady: boolean;
-  username: string | null;
-  hashedUsername: string | null;
-  token: string | null;
-  sessionToken: string | null;
-  registeredOnServer: boolean;
-  /** {passwordWrap, passwordWrapSalt} kept by a sign-up until `registerUser` sends it. */
-  pendingPasswordWrap: unknown;
-  readonly apiUrl: string;
-  authHeaders(): Record<string, string>;
-  getMetaRecord(key: string): Promise<MetaRecord | null>;
-  putMetaRecord(record: MetaRecord): Promise<void>;
-  saveVerifier(): Promise<void>;
-  rewrapSecretsKey(password: string): Promise<void>;
-  /** Reopens the server's secrets envelope with the given password; false when there is none or it does not open. */
-  reopenSecretsKey(password: string): Promise<boolean>;
+/** What these functions work over: the account session's state. */
+export type AccountPort = AccountState;
+
+/** What the account's server copy says of its recovery. */
+export interface AccountSecurityState {
+  hasRecovery: boolean;
+  hasRecoveryAuth: boolean;
+  hasEmail: boolean;
+  emailVerified: boolean;
 }
 
 /** Why the envelope could not be read: the sign-in maps each to its own outcome. */
@@ -86,7 +77,7 @@ function postJson(host: AccountPort, path: string, body: unknown, timeoutMs: num
   return fetchWithTimeout(
     host.rest,
     `${host.apiUrl}${path}`,
-    { method: "POST", headers: withAccount ? { ...JSON_HEADERS, ...host.authHeaders() } : { ...JSON_HEADERS }, body: JSON.stringify(body) },
+    { method: "POST", headers: withAccount ? { ...JSON_HEADERS, ...authHeaders(host) } : { ...JSON_HEADERS }, body: JSON.stringify(body) },
     timeoutMs,
   );
 }
@@ -95,7 +86,7 @@ function postJson(host: AccountPort, path: string, body: unknown, timeoutMs: num
 async function fetchEnvelope(host: AccountPort): Promise<Record<string, unknown>> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+    response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   } catch (error) {
     throw new KeyEnvelopeError("unreachable", `key envelope request failed: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -117,17 +108,17 @@ export async function reconcileKeyEnvelope(host: AccountPort, password: string):
   const wrapSalt = textField(envelope, "passwordWrapSalt");
   if (wrap && wrapSalt) {
     try {
-      await unwrapKeys(password, wrapSalt, wrap);
+      await host.crypto.unwrapKeys(password, wrapSalt, wrap);
     } catch (error) {
       throw new KeyEnvelopeError("unwrap_failed", `key envelope does not open: ${error instanceof Error ? error.message : String(error)}`);
     }
-    await host.saveVerifier();
+    await saveVerifierIn(host.crypto, host, host.local);
     return "installed";
   }
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(password, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(password, passwordWrapSalt);
   await postJson(host, "/account/keywrap", { passwordWrap, passwordWrapSalt });
-  await host.saveVerifier();
+  await saveVerifierIn(host.crypto, host, host.local);
   return "created";
 }
 
@@ -139,12 +130,37 @@ export async function createRecoveryCode(host: AccountPort): Promise<string> {
   const code = generateRecoveryCode();
   const recoverySalt = randomSaltHex();
   const passphrase = normalizeRecoveryCode(code);
-  const recoveryWrap = await wrapKeys(passphrase, recoverySalt);
-  const recoveryAuthToken = await deriveAuthTokenOnly(passphrase, recoverySalt);
+  const recoveryWrap = await host.crypto.wrapKeys(passphrase, recoverySalt);
+  const recoveryAuthToken = await host.crypto.deriveAuthTokenOnly(passphrase, recoverySalt);
   // The server replaces the envelope only on the login token's proof, never on a session alone.
   const response = await postJson(host, "/account/keywrap", { recoveryWrap, recoverySalt, recoveryAuthToken, currentAuthToken: host.token });
   if (!response.ok) throw new Error(localized("Could not save the recovery key. Please try again.", "Impossible d’enregistrer la clé de récupération. Réessayez."));
   return code;
+}
+
+/** What the server says of the account's recovery; null when it cannot say (offline, refused). */
+export async function getAccountSecurityState(host: AccountPort): Promise<AccountSecurityState | null> {
+  try {
+    const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
+    if (!response.ok) return null;
+    const body = (await response.json()) as Record<string, unknown>;
+    return {
+      hasRecovery: !!body?.hasRecovery,
+      hasRecoveryAuth: !!body?.hasRecoveryAuth,
+      hasEmail: !!body?.hasEmail,
+      emailVerified: !!body?.emailVerified,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the server counts the account among its administrators; null when it cannot say. */
+export async function checkAdministrator(host: AccountPort): Promise<boolean | null> {
+  if (!host.hashedUsername || !(host.sessionToken ?? host.token)) return null;
+  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/admin/check`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
+  if (!response.ok) return null;
+  return (await readJson(response)).isAdmin === true;
 }
 
 export async function attachEmail(host: AccountPort, email: string): Promise<void> {
@@ -167,7 +183,7 @@ export function saltBackupKey(hashedUsername: string): string {
 }
 
 /** The meta record "salt" (plain, never pushed) and its local storage backup; the backup's failure is ignored. */
-export async function storeSalt(host: Pick<AccountPort, "putMetaRecord">, hashedUsername: string, salt: string): Promise<void> {
+export async function storeSalt(host: Pick<AccountLocalData, "putMetaRecord">, hashedUsername: string, salt: string): Promise<void> {
   await host.putMetaRecord({ key: "salt", value: salt, dirty: 0, updatedAt: Date.now() });
   try {
     window.localStorage.setItem(saltBackupKey(hashedUsername), salt);
@@ -186,7 +202,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   if (!host.keyReady || !hashedUsername) throw new Error(localized("Unlock the account first.", "Déverrouillez d’abord le compte."));
   if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
   const unreachable = () => new Error(localized("Could not reach the server.", "Impossible de joindre le serveur."));
-  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: host.authHeaders() }, PING_TIMEOUT_MS);
+  const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   if (!response.ok) throw unreachable();
   const envelope = await readJson(response);
   const wrap = textField(envelope, "passwordWrap");
@@ -196,30 +212,31 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   }
   try {
     // Proves the old password and installs the master key with its raw bits (a key from the key cache has none).
-    await unwrapKeys(oldPassword, wrapSalt, wrap);
+    await host.crypto.unwrapKeys(oldPassword, wrapSalt, wrap);
   } catch {
     throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   }
   const currentSalt = await fetchServerSalt(host.rest, host.apiUrl, hashedUsername);
   if (!currentSalt) throw unreachable();
-  const currentAuthToken = await deriveAuthTokenOnly(oldPassword, currentSalt);
+  const currentAuthToken = await host.crypto.deriveAuthTokenOnly(oldPassword, currentSalt);
   const salt = randomSaltHex();
-  const authToken = await deriveAuthTokenOnly(newPassword, salt);
+  const authToken = await host.crypto.deriveAuthTokenOnly(newPassword, salt);
   const passwordWrapSalt = randomSaltHex();
-  const passwordWrap = await wrapKeys(newPassword, passwordWrapSalt);
+  const passwordWrap = await host.crypto.wrapKeys(newPassword, passwordWrapSalt);
   const answer = await postJson(host, "/account/password", { authToken, salt, passwordWrap, passwordWrapSalt, currentAuthToken });
   const body = await readJson(answer);
   if (!answer.ok) throw new Error(textField(body, "error") ?? "Could not change the password.");
 
   host.token = authToken;
   host.sessionToken = textField(body, "sessionToken");
+  shareTokens(host);
   await resealSecretsKey(host, oldPassword, newPassword);
   try {
-    await storeSalt(host, hashedUsername, salt);
+    await storeSalt(host.local, hashedUsername, salt);
   } catch {
     // ignored: the server holds the salt, a later sign-in fetches it
   }
-  if (host.username) await rewriteRemembered(host, hashedUsername, { username: host.username, token: authToken }, host.sessionToken);
+  if (host.username) await rewriteRemembered(host.crypto, host.local, hashedUsername, { username: host.username, token: authToken }, host.sessionToken);
 }
 
 /**
@@ -230,15 +247,15 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
 async function resealSecretsKey(host: AccountPort, oldPassword: string, newPassword: string): Promise<void> {
   try {
     let reopened = false;
-    if (!(await hasSecretsKey().catch(() => false))) reopened = await host.reopenSecretsKey(oldPassword);
+    if (!(await host.crypto.hasSecretsKey().catch(() => false))) reopened = await reopenSecretsKey(host, oldPassword);
     try {
-      await host.rewrapSecretsKey(newPassword);
+      await rewrapSecretsKey(host, newPassword);
     } catch (error) {
-      if (reopened || !(await host.reopenSecretsKey(oldPassword))) throw error;
-      await host.rewrapSecretsKey(newPassword);
+      if (reopened || !(await reopenSecretsKey(host, oldPassword))) throw error;
+      await rewrapSecretsKey(host, newPassword);
     }
   } catch (error) {
-    console.warn("[storage] secrets personnels non rescellés — vos clés de fournisseur devront être ressaisies", error);
+    console.warn("[accounts] secrets personnels non rescellés — vos clés de fournisseur devront être ressaisies", error);
   }
 }
 
@@ -246,7 +263,7 @@ async function resealSecretsKey(host: AccountPort, oldPassword: string, newPassw
 export async function registerUser(host: AccountPort): Promise<void> {
   if (host.registeredOnServer) return;
   if (!host.username || !host.token || !host.hashedUsername) throw new Error("Not initialized");
-  const saltRecord = await host.getMetaRecord("salt");
+  const saltRecord = await host.local.getMetaRecord("salt");
   const salt = typeof saltRecord?.value === "string" ? saltRecord.value : null;
   if (salt) {
     try {
@@ -274,21 +291,16 @@ export async function registerUser(host: AccountPort): Promise<void> {
     try {
       await postJson(host, "/account/keywrap", pending);
     } catch (error) {
-      console.warn("[storage] enveloppe de mot de passe non enregistrée:", error);
+      console.warn("[accounts] enveloppe de mot de passe non enregistrée:", error);
     }
   }
   try {
-    const login = await fetchWithTimeout(
-      host.rest,
-      `${host.apiUrl}/login`,
-      { method: "POST", headers: { ...JSON_HEADERS }, credentials: "same-origin", body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe: false }) },
-      PING_TIMEOUT_MS,
-    );
-    if (login.ok) {
-      const sessionToken = textField(await readJson(login), "sessionToken");
-      if (sessionToken) host.sessionToken = sessionToken;
+    const sessionToken = await requestSessionToken(host.rest, { hashedUsername: host.hashedUsername, token: host.token, rememberMe: false }, host.apiUrl);
+    if (sessionToken) {
+      host.sessionToken = sessionToken;
+      shareTokens(host);
     }
   } catch (error) {
-    console.warn("[storage] /api/login après inscription (non fatal):", error);
+    console.warn("[accounts] /api/login après inscription (non fatal):", error);
   }
 }

@@ -3,21 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inProcessWorkerFactory, type InProcessCryptoWorker } from "../workers/crypto/testing/inProcessWorker";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
 
-type Client = typeof import("./cryptoClient");
-type Transport = typeof import("./cryptoTransport");
+import { createCryptoClient, SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
 
-let client: Client;
-let transport: Transport;
+let client: CryptoClient;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
 let errors: ReturnType<typeof vi.spyOn>;
 
-/** A fresh client module state per test: lazily created worker, no keys, crash counter 0. */
-beforeEach(async () => {
-  vi.resetModules();
-  transport = await import("./cryptoTransport");
-  client = await import("./cryptoClient");
+/** A fresh client per test: lazily created worker, no keys, crash counter 0. */
+beforeEach(() => {
   factory = inProcessWorkerFactory();
-  transport.configureCryptoClient({ createWorker: factory.create });
+  client = createCryptoClient({ createWorker: factory.create });
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
@@ -40,8 +35,10 @@ function masterKeyBase64(seed: number): string {
 }
 
 describe("requests", () => {
-  it("an empty decryptBatch answers an empty list without starting the worker", async () => {
+  it("empty batches answer an empty list without starting the worker", async () => {
     expect(await client.decryptBatch([])).toEqual([]);
+    expect(await client.encryptBatch([])).toEqual([]);
+    expect(await client.decryptBinaryBatch([])).toEqual([]);
     expect(factory.workers).toHaveLength(0);
   });
 
@@ -64,7 +61,7 @@ describe("requests", () => {
   });
 
   it("an unknown type is answered with the worker's text; an empty error text becomes the generic one", async () => {
-    await expect(transport.sendCryptoRequest("frobnicate" as never)).rejects.toThrow("Unknown message type: frobnicate");
+    await expect(client.send("frobnicate" as never)).rejects.toThrow("Unknown message type: frobnicate");
     current().onRequest = (request) => {
       current().deliver({ id: request.id, status: "error", error: "" });
       return true;
@@ -79,7 +76,7 @@ describe("requests", () => {
   it("times out after 30 s and ignores the late reply", async () => {
     vi.useFakeTimers();
     const worker = new (await import("../workers/crypto/testing/inProcessWorker")).InProcessCryptoWorker();
-    transport.configureCryptoClient({ createWorker: () => worker });
+    client = createCryptoClient({ createWorker: () => worker });
     worker.holdReplies = true;
     const late = client.hasUserKeypair();
     const outcome = late.then(
@@ -93,6 +90,24 @@ describe("requests", () => {
     worker.release();
     worker.holdReplies = false;
     expect(await client.hasUserKeypair()).toBe(false);
+  });
+});
+
+describe("instances", () => {
+  it("two clients hold their own worker, keys and crash count", async () => {
+    await signIn(1);
+    const otherFactory = inProcessWorkerFactory();
+    const other = createCryptoClient({ createWorker: otherFactory.create });
+    await expect(other.encrypt("x")).rejects.toThrow("No encryption key derived");
+    const { encBits, hmacBits } = testAccountBits(2);
+    await other.importRawKeys(encBits, hmacBits);
+    const sealedByOther = await other.encrypt("theirs");
+    await expect(client.decrypt(sealedByOther)).rejects.toThrow();
+
+    for (let i = 0; i < 6; i++) current().crash();
+    await expect(client.hasSecretsKey()).rejects.toThrow("Crypto worker unavailable");
+    expect(await other.decrypt(sealedByOther)).toBe("theirs");
+    expect(otherFactory.workers).toHaveLength(1);
   });
 });
 
@@ -123,6 +138,21 @@ describe("transfers", () => {
     expect(hashed.byteLength).toBe(0);
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(buffer.byteLength).toBe(12 + 2 + 16);
+  });
+
+  it("decryptBinaryBatch sends one packed buffer, leaves the caller's items intact and answers views in order", async () => {
+    await signIn();
+    const whole = new Uint8Array(await client.encryptBinary(new Uint8Array([1, 2])));
+    const inner = new Uint8Array(await client.encryptBinary(new Uint8Array([3])));
+    const backing = new Uint8Array(inner.length + 2);
+    backing.set(inner, 1);
+    const part = backing.subarray(1, 1 + inner.length);
+    const opened = await client.decryptBinaryBatch([whole, part, whole.subarray(0, 5), inner.buffer]);
+    expect(opened.map((out) => (out ? [...out] : null))).toEqual([[1, 2], [3], null, [3]]);
+    expect(whole.byteLength).toBe(30);
+    expect(part).toEqual(inner);
+    const request = current().received.at(-1)!;
+    expect(request.payload.lengths).toEqual([30, 29, 5, 29]);
   });
 
   it("chunkSealer transfers plain and record, copies aad and the bytes it MACs", async () => {
@@ -189,17 +219,14 @@ describe("worker crash", () => {
     await signIn();
     const sealed = await client.encrypt("cached");
     await client.generateSecretsKey();
-    const secret = await client.encrypt("s", client.SECRETS_KEY_ID);
+    const secret = await client.encrypt("s", SECRETS_KEY_ID);
     await client.persistKeysToIDB(dbName);
     current().crash();
     // Recovery from the client's copies also brings the secrets key back from the cache.
-    await vi.waitFor(async () => expect(await client.decrypt(secret, client.SECRETS_KEY_ID)).toBe("s"));
+    await vi.waitFor(async () => expect(await client.decrypt(secret, SECRETS_KEY_ID)).toBe("s"));
 
     // A restored session holds no raw bits: the next crash recovers from the cache.
-    vi.resetModules();
-    transport = await import("./cryptoTransport");
-    client = await import("./cryptoClient");
-    transport.configureCryptoClient({ createWorker: factory.create });
+    client = createCryptoClient({ createWorker: factory.create });
     expect(await client.loadKeysFromIDB(dbName)).toBe(true);
     current().crash();
     await vi.waitFor(async () => expect(await client.decrypt(sealed)).toBe("cached"));
@@ -212,7 +239,7 @@ describe("worker crash", () => {
       await client.importShareKey("root", new Uint8Array(32).fill(1));
       throw new Error("hook failed");
     });
-    transport.setCrashRehydrateHook(hook);
+    client.setCrashRehydrateHook(hook);
     current().crash();
     await vi.waitFor(() => expect(hook).toHaveBeenCalledTimes(1));
     await vi.waitFor(() =>
@@ -267,7 +294,7 @@ describe("worker crash", () => {
   });
 
   it("a worker that cannot be created makes the client give up", async () => {
-    transport.configureCryptoClient({
+    client = createCryptoClient({
       createWorker: () => {
         throw new Error("no workers here");
       },
@@ -275,7 +302,6 @@ describe("worker crash", () => {
     const unavailable = "Crypto worker unavailable. The app cannot encrypt/decrypt data. Please reload the page.";
     await expect(client.hasSecretsKey()).rejects.toThrow(unavailable);
     expect(errors).toHaveBeenCalledWith("[CryptoService] Worker creation failed:", expect.any(Error));
-    transport.configureCryptoClient({ createWorker: factory.create });
     await expect(client.hasSecretsKey()).rejects.toThrow(unavailable);
   });
 });
@@ -314,14 +340,15 @@ describe("timings", () => {
     const started: string[] = [];
     const stopped: string[] = [];
     const recorded: [string, number][] = [];
-    transport.configureCryptoClient({
+    client = createCryptoClient({
+      createWorker: factory.create,
+      clock: () => now,
       timing: {
-        clockNow: () => now,
-        startTiming: (label) => {
+        start: (label) => {
           started.push(label);
           return () => (stopped.push(label), 0);
         },
-        recordTiming: (label, ms) => void recorded.push([label, ms]),
+        record: (label, ms) => void recorded.push([label, ms]),
       },
     });
     await client.hasSecretsKey();

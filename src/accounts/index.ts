@@ -5,11 +5,12 @@ export {
   CRYPTO_RESUME_TIMING_MS,
   CRYPTO_TIMEOUT_MS,
   MAX_CRYPTO_CRASHES,
-  configureCryptoClient,
-  setCrashRehydrateHook,
+  startModuleWorker,
   type CryptoTiming,
+  type CryptoTransportOptions,
   type CryptoWorkerLike,
 } from "./cryptoTransport";
 export * from "./shareKeys";
+export { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "./keyVerifier";
 export * from "./signInChecks";
 export * from "./signInRefusal";

@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inProcessWorkerFactory, type InProcessCryptoWorker } from "../workers/crypto/testing/inProcessWorker";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
 
-type Keyring = typeof import("./shareKeys");
-type Client = typeof import("./cryptoClient");
+import * as keyring from "./shareKeys";
+import { createCryptoClient, type CryptoClient } from "./cryptoClient";
 
-let keyring: Keyring;
 /** The page's keyring, built afresh with the page. */
-let shareKeys: InstanceType<Keyring["ShareKeys"]>;
-let client: Client;
+let shareKeys: keyring.ShareKeys;
+let client: CryptoClient;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
 let warnings: ReturnType<typeof vi.spyOn>;
 
 /** A fresh page: a new keyring, a new client, a worker holding account key 1. */
 async function freshPage(seed = 1): Promise<void> {
-  vi.resetModules();
-  const transport = await import("./cryptoTransport");
-  client = await import("./cryptoClient");
-  keyring = await import("./shareKeys");
-  transport.configureCryptoClient({ createWorker: factory.create });
-  shareKeys = new keyring.ShareKeys();
+  client = createCryptoClient({ createWorker: factory.create });
+  shareKeys = new keyring.ShareKeys(client);
   const { encBits, hmacBits } = testAccountBits(seed);
   await client.importRawKeys(encBits, hmacBits);
 }
@@ -172,7 +167,7 @@ describe("share keys", () => {
 });
 
 describe("rotation", () => {
-  it("labels root#2 then root#3, keeps people, drops links, and starts again at #2 after a reload", async () => {
+  it("labels root#2 then root#3, keeps people, drops links, and goes on at #4 after a reload", async () => {
     const k = shareKeys;
     k.setTree([node("root", null, "root"), node("child", "root")]);
     await expect(k.beginRotation("root")).rejects.toThrow("Nothing to re-key: this share has no key here");
@@ -199,12 +194,45 @@ describe("rotation", () => {
     const stored = k.serializeWrapped();
     const sealed = await client.encrypt("new", "root#3");
 
+    expect(stored.root).toMatchObject({ generation: 3 });
+    expect(stored.root.pending).toBeUndefined();
+
     await freshPage(1);
     await shareKeys.loadWrapped(stored);
-    // After a reload the key is under the root id, and the generation label still reads.
-    expect(await client.decrypt(sealed, "root")).toBe("new");
+    // After a reload the key is back under its own label: a label names one key for ever.
+    expect(shareKeys.keyLabel("root")).toBe("root#3");
     expect(await client.decrypt(sealed, "root#3")).toBe("new");
-    expect((await shareKeys.beginRotation("root")).to).toBe("root#2");
+    const third = await shareKeys.beginRotation("root");
+    expect(third).toMatchObject({ from: "root#3", to: "root#4" });
+    // The pending key is in the keyring before any node is sealed under it, and reads after a reload.
+    const during = await client.encrypt("during", "root#4");
+    const mid = shareKeys.serializeWrapped();
+    expect(mid.root).toMatchObject({ generation: 3, pending: { generation: 4 } });
+    await freshPage(1);
+    await shareKeys.loadWrapped(mid);
+    expect(await client.decrypt(during, "root#4")).toBe("during");
+    expect(shareKeys.keyLabel("root")).toBe("root#3");
+    expect((await shareKeys.beginRotation("root")).to).toBe("root#5");
+  });
+
+  it("merges another device's entry by generation: the newer key wins, a pending one is kept", async () => {
+    const k = shareKeys;
+    await k.ensureShareKey("m");
+    const first = await k.beginRotation("m");
+    await k.commitRotation("m", first.from, first.to);
+    const ahead = k.serializeWrapped();
+    const sealed = await client.encrypt("two", "m#2");
+
+    await freshPage(1);
+    await shareKeys.ensureShareKey("m");
+    const behind = shareKeys.serializeWrapped();
+    expect(await shareKeys.mergeWrapped(ahead)).toBe(true);
+    expect(shareKeys.keyLabel("m")).toBe("m#2");
+    expect(await client.decrypt(sealed, "m#2")).toBe("two");
+    // An older copy coming back changes nothing.
+    expect(await shareKeys.mergeWrapped(behind)).toBe(false);
+    expect(await shareKeys.mergeWrapped(shareKeys.serializeWrapped())).toBe(false);
+    expect((await shareKeys.beginRotation("m")).to).toBe("m#3");
   });
 
   it("a key arriving from outside drops the rotation label", async () => {
@@ -283,9 +311,9 @@ describe("crash, forget and reset", () => {
 
 describe("decryptRecordOrNull", () => {
   it("answers objects only, and null for anything absent, unreadable or not an object", async () => {
-    expect(await keyring.decryptRecordOrNull(await client.encrypt({ a: 1 }))).toEqual({ a: 1 });
+    expect(await keyring.decryptRecordOrNull(client, await client.encrypt({ a: 1 }))).toEqual({ a: 1 });
     for (const value of [undefined, null, "", 12, await client.encrypt([1]), await client.encrypt("text"), "garbage"]) {
-      expect(await keyring.decryptRecordOrNull(value)).toBeNull();
+      expect(await keyring.decryptRecordOrNull(client, value)).toBeNull();
     }
   });
 });

@@ -5,17 +5,13 @@
 // opened in this page load, to re-install them after a worker crash.
 
 import { localized } from "../app/i18n";
-import {
-  clearShareKeys,
-  decrypt,
-  dropShareKey,
-  exportShareKey,
-  generateShareKey,
-  importShareKey,
-  unwrapShareKey,
-  wrapShareKey,
-} from "./cryptoClient";
-import { setCrashRehydrateHook } from "./cryptoTransport";
+import type { CryptoClient } from "./cryptoClient";
+
+/** What the keyring asks of the crypto client. */
+export type ShareKeyCrypto = Pick<
+  CryptoClient,
+  "clearShareKeys" | "dropShareKey" | "exportShareKey" | "generateShareKey" | "importShareKey" | "unwrapShareKey" | "wrapShareKey" | "setCrashRehydrateHook"
+>;
 
 /** What the keyring needs of a node record. */
 export interface KeyringNode {
@@ -32,6 +28,25 @@ export interface WrappedShareKey {
   links?: Record<string, string>;
   /** Hashed user name to the readable name of a recipient. */
   people?: Record<string, string>;
+  /** The key's generation: its label is "<root>#<generation>" above 1, the root id at 1. Kept so a label names one key for ever. */
+  generation?: number;
+  /** A rotation under way: the next key, wrapped, stored before any node is sealed under it. */
+  pending?: { generation: number; key: string };
+}
+
+/** The label of a root's key of one generation. */
+export function labelOfGeneration(rootId: string, generation: number | undefined): string {
+  return generation && generation > 1 ? `${rootId}#${generation}` : rootId;
+}
+
+/** The share root a key label belongs to ("<root>#<n>" labels a rotation of the root's key). */
+export function rootOfLabel(label: string): string {
+  const hash = label.indexOf("#");
+  return hash < 0 ? label : label.slice(0, hash);
+}
+
+function generationOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 1 ? value : undefined;
 }
 
 /** A parent walk stops after this many steps, so a cycle or a very deep tree cannot hang a write. */
@@ -62,7 +77,16 @@ export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
   const people = textRecord(entry.people);
   if (links) out.links = links;
   if (people) out.people = people;
+  const generation = generationOf(entry.generation);
+  if (generation) out.generation = generation;
+  const pending = entry.pending;
+  if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) out.pending = { generation: pending.generation as number, key: pending.key };
   return out;
+}
+
+/** JSON with object keys sorted: entries built in another order compare equal. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (isPlainObject(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v));
 }
 
 const isNonEmpty = (record: Record<string, string> | undefined) => !!record && Object.keys(record).length > 0;
@@ -81,8 +105,8 @@ export class ShareKeys {
   private primed = false;
   private readonly waiters = new Set<() => void>();
 
-  constructor() {
-    setCrashRehydrateHook(() => this.rehydrate());
+  constructor(private readonly crypto: ShareKeyCrypto) {
+    crypto.setCrashRehydrateHook(() => this.rehydrate());
   }
 
   isPrimed(): boolean {
@@ -229,12 +253,12 @@ export class ShareKeys {
 
   /** The raw bits of the root's current key, generating (and wrapping) one when the root has none. Nothing is persisted. */
   ensureShareKey(rootId: string): Promise<ArrayBuffer> {
-    if (this.wrapped.has(rootId) || this.linkBits.has(rootId)) return exportShareKey(this.labelFor(rootId));
+    if (this.wrapped.has(rootId) || this.linkBits.has(rootId)) return this.crypto.exportShareKey(this.labelFor(rootId));
     const running = this.ensuring.get(rootId);
-    if (running) return running.then(() => exportShareKey(this.labelFor(rootId)));
+    if (running) return running.then(() => this.crypto.exportShareKey(this.labelFor(rootId)));
     const made = (async () => {
-      const bits = await generateShareKey(rootId);
-      this.wrapped.set(rootId, { key: await wrapShareKey(rootId) });
+      const bits = await this.crypto.generateShareKey(rootId);
+      this.wrapped.set(rootId, { key: await this.crypto.wrapShareKey(rootId) });
       return bits;
     })();
     this.ensuring.set(rootId, made);
@@ -249,10 +273,17 @@ export class ShareKeys {
       throw new Error(localized("Nothing to re-key: this share has no key here", "Rien à ré-encoder : ce partage n’a pas de clé ici"));
     }
     const from = this.labelFor(rootId);
-    const generation = (this.genOf.get(rootId) ?? 1) + 1;
-    const to = `${rootId}#${generation}`;
+    const entry = this.wrapped.get(rootId)!;
+    // Past every generation this root ever had here or in the synced entry, a pending one included:
+    // a label never names a second key.
+    const generation = Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1) + 1;
+    const to = labelOfGeneration(rootId, generation);
     this.genOf.set(rootId, generation);
-    const bits = await generateShareKey(to);
+    const bits = await this.crypto.generateShareKey(to);
+    // The new key is in the keyring before any node is sealed under it (the caller stores the keyring).
+    const key = await this.crypto.wrapShareKey(to);
+    const current = this.wrapped.get(rootId);
+    if (current) this.wrapped.set(rootId, { ...current, pending: { generation, key } });
     return { from, to, bits };
   }
 
@@ -261,20 +292,22 @@ export class ShareKeys {
     const entry = this.wrapped.get(rootId);
     if (!entry) return;
     // Wrapped first: switching labels with the old wrap stored would lose the new key at reload.
-    const key = await wrapShareKey(to);
+    const key = await this.crypto.wrapShareKey(to);
     const current = this.wrapped.get(rootId);
     // Forgotten while the key was wrapped: nothing to switch.
     if (!current) return;
     const next: WrappedShareKey = { key };
     if (current.people) next.people = current.people;
+    const generation = generationOf(Number(to.slice(rootId.length + 1)));
+    if (generation) next.generation = generation;
     this.keyIdOf.set(rootId, to);
     this.wrapped.set(rootId, next);
     this.walkCache.clear();
-    if (from !== to) await dropShareKey(from).catch(() => {});
+    if (from !== to) await this.crypto.dropShareKey(from).catch(() => {});
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
-    return exportShareKey(this.labelFor(rootId));
+    return this.crypto.exportShareKey(this.labelFor(rootId));
   }
 
   rememberLink(rootId: string, linkId: string, token: string): void {
@@ -311,7 +344,7 @@ export class ShareKeys {
     const previous = this.linkBits.get(rootId);
     if (previous && previous !== own) previous.fill(0);
     this.linkBits.set(rootId, own);
-    await importShareKey(rootId, own.slice());
+    await this.crypto.importShareKey(rootId, own.slice());
   }
 
   /** A key for the root came from outside (a sealed envelope, a link): it is installed under the root id. */
@@ -328,13 +361,22 @@ export class ShareKeys {
       const entry = normaliseWrappedEntry(raw);
       if (!entry) continue;
       this.wrapped.set(rootId, entry);
-      unwraps.push(
-        unwrapShareKey(rootId, entry.key).catch((error) => {
-          console.warn(`[ShareKeys] Could not unwrap the key for ${rootId}`, error);
-        }),
-      );
+      unwraps.push(...this.install(rootId, entry, "the key"));
     }
+    this.walkCache.clear();
     await Promise.all(unwraps);
+  }
+
+  /** Installs an entry's key under its generation's label, and a pending rotation's key under its own. */
+  private install(rootId: string, entry: WrappedShareKey, what: string): Promise<void>[] {
+    const label = labelOfGeneration(rootId, entry.generation);
+    if (label === rootId) this.keyIdOf.delete(rootId);
+    else this.keyIdOf.set(rootId, label);
+    this.genOf.set(rootId, Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1));
+    const warn = (error: unknown) => console.warn(`[ShareKeys] Could not unwrap ${what} for ${rootId}`, error);
+    const unwraps = [this.crypto.unwrapShareKey(label, entry.key).catch(warn)];
+    if (entry.pending) unwraps.push(this.crypto.unwrapShareKey(labelOfGeneration(rootId, entry.pending.generation), entry.pending.key).catch(warn));
+    return unwraps;
   }
 
   serializeWrapped(): Record<string, WrappedShareKey> {
@@ -357,24 +399,21 @@ export class ShareKeys {
       const links = { ...local?.links, ...received.links };
       const people = { ...local?.people, ...received.people };
       const keyChanged = !local || local.key !== received.key;
-      const entryChanged =
-        keyChanged ||
-        JSON.stringify(links) !== JSON.stringify(local.links ?? {}) ||
-        JSON.stringify(people) !== JSON.stringify(local.people ?? {});
-      if (!entryChanged) continue;
-      changed = true;
-      const next: WrappedShareKey = { key: received.key };
+      // The newer generation's key wins; the local one stays when it is ahead.
+      const localAhead = !!local && (local.generation ?? 1) > (received.generation ?? 1);
+      const base = localAhead ? local : received;
+      const pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
+      const next: WrappedShareKey = { key: base.key };
       if (isNonEmpty(links)) next.links = links;
       if (isNonEmpty(people)) next.people = people;
+      if (base.generation) next.generation = base.generation;
+      if (pending) next.pending = pending;
+      if (local && canonical(next) === canonical({ ...local, links: isNonEmpty(local.links) ? local.links : undefined, people: isNonEmpty(local.people) ? local.people : undefined })) continue;
+      changed = true;
       this.wrapped.set(rootId, next);
-      if (keyChanged) {
-        unwraps.push(
-          unwrapShareKey(rootId, received.key).catch((error) => {
-            console.warn(`[ShareKeys] Could not unwrap the remote key for ${rootId}`, error);
-          }),
-        );
-      }
+      if (keyChanged || !local || canonical(next.pending) !== canonical(local.pending)) unwraps.push(...this.install(rootId, next, "the remote key"));
     }
+    this.walkCache.clear();
     await Promise.all(unwraps);
     return changed;
   }
@@ -388,8 +427,8 @@ export class ShareKeys {
     this.linkBits.delete(rootId);
     // Cached labels may name the dropped rotation label.
     this.walkCache.clear();
-    await dropShareKey(label).catch(() => {});
-    if (label !== rootId) await dropShareKey(rootId).catch(() => {});
+    await this.crypto.dropShareKey(label).catch(() => {});
+    if (label !== rootId) await this.crypto.dropShareKey(rootId).catch(() => {});
   }
 
   /** Sign-out: forgets everything and has the worker drop every share key. */
@@ -404,23 +443,23 @@ export class ShareKeys {
     this.genOf.clear();
     for (const bits of this.linkBits.values()) bits.fill(0);
     this.linkBits.clear();
-    await clearShareKeys().catch(() => {});
+    await this.crypto.clearShareKeys().catch(() => {});
   }
 
   /** After a worker crash, once the account key is back: re-installs every wrapped key and link key. */
   async rehydrate(): Promise<void> {
-    await Promise.all([...this.wrapped].map(([rootId, entry]) => unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
+    await Promise.all([...this.wrapped].map(([rootId, entry]) => this.crypto.unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
     // Then the link keys, as the keyring orders them.
-    await Promise.all([...this.linkBits].map(([rootId, bits]) => importShareKey(rootId, bits.slice()).catch(() => {})));
+    await Promise.all([...this.linkBits].map(([rootId, bits]) => this.crypto.importShareKey(rootId, bits.slice()).catch(() => {})));
   }
 }
 
 /** A value encrypted under the account key, decrypted to an object; null when absent, unreadable or not an object. */
-export async function decryptRecordOrNull(value: unknown): Promise<Record<string, unknown> | null> {
+export async function decryptRecordOrNull(crypto: Pick<CryptoClient, "decrypt">, value: unknown): Promise<Record<string, unknown> | null> {
   if (value === undefined || value === null || value === "") return null;
   if (typeof value !== "string") return null;
   try {
-    const decrypted = await decrypt(value);
+    const decrypted = await crypto.decrypt(value);
     return isPlainObject(decrypted) ? decrypted : null;
   } catch {
     return null;

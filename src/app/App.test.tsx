@@ -6,7 +6,7 @@ import { ToastProvider } from "./toasts";
 import { useAppStore } from "./services";
 import { services } from "./services";
 
-const { storage } = services;
+const { account } = services;
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 
@@ -24,7 +24,7 @@ afterEach(() => {
 describe("App for now", () => {
   it("covers the start-up pass with the full-screen loader, then shows the signed-out screen", async () => {
     let answer: (unlocked: boolean) => void = () => {};
-    vi.spyOn(storage, "initFromCache").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(account, "restore").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { container } = render(<App />, { wrapper: ToastProvider });
     expect(container.querySelector('[data-kv="full-screen-loader"]')).not.toBeNull();
     expect(container.querySelector('[data-kv="signed-out"]')).toBeNull();
@@ -35,14 +35,14 @@ describe("App for now", () => {
   });
 
   it("a remembered session goes straight to the notebook's place", async () => {
-    vi.spyOn(storage, "initFromCache").mockResolvedValue(true);
+    vi.spyOn(account, "restore").mockResolvedValue(true);
     const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector('[data-kv="notebook"]')).not.toBeNull());
     expect(useAppStore.getState().isAuthenticated).toBe(true);
   });
 
   it("a failed cached unlock is logged and leaves the visitor signed out", async () => {
-    vi.spyOn(storage, "initFromCache").mockRejectedValue(new Error("corrupt cache"));
+    vi.spyOn(account, "restore").mockRejectedValue(new Error("corrupt cache"));
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { container } = render(<App />, { wrapper: ToastProvider });
     await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());

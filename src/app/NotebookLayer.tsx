@@ -2,11 +2,11 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
-import { Toolbar } from "../board/Toolbar";
+import { Toolbar, type ToolbarStorePort } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
 import { LAZY_PANELS } from "./lazyPanels";
@@ -20,7 +20,7 @@ import { StatusPill, type AppStatus } from "./StatusPill";
 import { selectPageReadOnly } from "./store";
 import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
-import { findFeature, setFeatureEnabled, type FeatureId } from "./features";
+import { findFeature, isFeatureOn, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
@@ -80,6 +80,18 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
   );
   const { isDatabase, canUndo, canRedo } = state;
   const vertical = !!state.settings.toolbarVertical;
+  const store = useMemo<ToolbarStorePort>(() => {
+    const get = () => useAppStore.getState();
+    return {
+      settings: () => get().settings,
+      updateSetting: (key, value) => get().updateSetting(key, value),
+      saveSettings: () => services.storage.saveSettings(get().settings),
+      setStoreTab: (tab) => get().setStoreTab(tab),
+      setPendingPlacement: (content) => get().setPendingPlacement(content),
+      setInteractionMode: (mode) => get().setInteractionMode(mode),
+      deleteCustomWidget: (id) => get().deleteCustomWidget(id),
+    };
+  }, []);
   return (
     <FloatingWindow id="toolbar" title={tl("Toolbar", "Barre d'outils")}>
       <div data-tour="toolbar" style={vertical ? { height: "100%" } : undefined}>
@@ -114,6 +126,13 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
           onLogout={onLogout}
           tableSize={state.tableSize}
           setTableSize={state.setTableSize}
+          toolbarOrder={state.settings.toolbarOrder}
+          customWidgets={state.settings.customWidgets}
+          showVfsButton={state.settings.showVfsButton}
+          arrowStyle={state.settings.arrowStyle}
+          recentColors={state.settings.recentColors}
+          codeOn={isFeatureOn(state.settings, "code")}
+          store={store}
         />
       </div>
     </FloatingWindow>
@@ -345,13 +364,6 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           onOpenPalette={openPalette}
           onLogout={onLogout}
         />
-      )}
-
-      {/* INTERIM until the toolbar is built: its way out. */}
-      {!readOnly && (
-        <button type="button" data-kv="sign-out" onClick={onLogout} style={{ position: "fixed", bottom: 8, right: 8, zIndex: 90 }}>
-          {tl("Log out", "Se déconnecter")}
-        </button>
       )}
 
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}

@@ -10,7 +10,7 @@ import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } f
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { LiveSessionBadge } from "../documents";
-import type { SyncStatusEvent } from "../storage/storageTypes";
+import type { SyncStatusEvent } from "../storage";
 import "./statusPill.css";
 
 export type AppStatus = "loading" | "loaded" | "error";

@@ -2,7 +2,7 @@
 // and provided around the notebook: the board and the renderers read these narrow stores
 // and call these operations, never the global store or a service.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { BoardPortContext, type BoardPort } from "../board/boardPort";
+import { BoardPortContext, contextMenuRelay, type BoardPort } from "../board/boardPort";
 import { BlockPortContext } from "../blocks";
 import { createFileImporter } from "../import-export";
 import { loadImageSize } from "./clipboard";
@@ -39,10 +39,10 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);
       return storage.saveSettings(store.getState().settings);
     },
-    // No context menu yet: replaced in place when the board chrome is built.
-    openContextMenu: () => {},
-    closeContextMenu: () => {},
+    ...contextMenuRelay(),
     toast,
+    strokeStats: services.strokeStats,
+    timing: services.timing,
   };
 }
 

@@ -10,6 +10,7 @@ import { BOOT_FONT_FACES, isLowResourceDevice, preloadFonts, warmModelTask, warm
 // The ports the tasks receive: real instances of their own, spied on.
 let storage = new StorageService(testStoragePorts());
 let searchService = new SearchService();
+const account = { register: async () => {} };
 
 beforeEach(() => {
   storage = new StorageService(testStoragePorts());
@@ -42,7 +43,7 @@ describe("warmSync", () => {
     const trigger = vi.spyOn(storage, "triggerSync").mockReturnValue(new Promise<void>((resolve) => (endRun = resolve)));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(storage, "pruneUnusedAssets").mockRejectedValue(new Error("locked"));
-    const done = warmSync({ storage }, { isSignup: false }, (p, m) => reports.push([p, m]));
+    const done = warmSync({ storage, account }, { isSignup: false }, (p, m) => reports.push([p, m]));
     sub.listener?.({ status: "syncing", progress: 40, message: "Pulling 3 pages" });
     sub.listener?.({ status: "syncing", progress: 0, message: "" });
     endRun();
@@ -63,10 +64,10 @@ describe("warmSync", () => {
   ])("%s", async (_case, isSignup, onLine, message, registrations) => {
     const sub = syncListener();
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(onLine);
-    const register = vi.spyOn(storage, "registerUser").mockResolvedValue();
+    const register = vi.spyOn(account, "register").mockResolvedValue();
     const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue();
     const report = vi.fn();
-    await warmSync({ storage }, { isSignup }, report);
+    await warmSync({ storage, account }, { isSignup }, report);
     expect(report).toHaveBeenLastCalledWith(1, message);
     expect(register).toHaveBeenCalledTimes(registrations);
     expect(trigger).not.toHaveBeenCalled();
@@ -75,8 +76,8 @@ describe("warmSync", () => {
 
   it("unsubscribes when the registration fails", async () => {
     const sub = syncListener();
-    vi.spyOn(storage, "registerUser").mockRejectedValue(new Error("taken"));
-    await expect(warmSync({ storage }, { isSignup: true }, () => {})).rejects.toThrow("taken");
+    vi.spyOn(account, "register").mockRejectedValue(new Error("taken"));
+    await expect(warmSync({ storage, account }, { isSignup: true }, () => {})).rejects.toThrow("taken");
     expect(sub.unsubscribed).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // orchestrator turns its reports into the task's record.
 import type { StorageService } from "../storage";
 import type { SearchService } from "../search/SearchService";
+import type { AccountSession } from "../accounts/accountSession";
 import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "./features";
 import { BOOT_TIMEOUTS_COLD, BOOT_TIMEOUTS_WARM, BOOT_WARM_MAX_AGE_MS, type BootTask } from "./bootState";
@@ -17,9 +18,10 @@ export interface BootOptions {
 /** The work of one task; a rejection fails the task. */
 export type BootTaskWork = (report: BootReport, options: BootOptions, signal: AbortSignal) => Promise<void>;
 
-/** What the tasks' work reaches: the storage service and the search service. */
+/** What the tasks' work reaches: the storage service, the account session and the search service. */
 export interface BootTaskPorts {
-  storage: Pick<StorageService, "subscribeToSync" | "registerUser" | "triggerSync" | "pruneUnusedAssets" | "getSettings">;
+  storage: Pick<StorageService, "subscribeToSync" | "triggerSync" | "pruneUnusedAssets" | "getSettings">;
+  account: Pick<AccountSession, "register">;
   search: Pick<SearchService, "init" | "wake" | "setSemantic">;
 }
 
@@ -72,13 +74,13 @@ export function isLowResourceDevice(): boolean {
 }
 
 /** The first sync: a forced sync run, or at sign-up only the account's registration. */
-export async function warmSync({ storage }: Pick<BootTaskPorts, "storage">, { isSignup }: BootOptions, report: BootReport): Promise<void> {
+export async function warmSync({ storage, account }: Pick<BootTaskPorts, "storage" | "account">, { isSignup }: BootOptions, report: BootReport): Promise<void> {
   const unsubscribe = storage.subscribeToSync((event) => {
     report((event.progress ?? 0) / 100, event.message || "Syncing…");
   });
   try {
     if (isSignup) {
-      await storage.registerUser();
+      await account.register();
       report(1, "Account created");
       return;
     }
@@ -151,7 +153,7 @@ export async function warmSearchModel({ search }: Pick<BootTaskPorts, "search">,
 }
 
 /** The "model" task: tells the search service its mode, then warms the model when semantic search is on. */
-export async function warmModelTask(ports: BootTaskPorts, { isSignup }: BootOptions, report: BootReport): Promise<void> {
+export async function warmModelTask(ports: Pick<BootTaskPorts, "storage" | "search">, { isSignup }: BootOptions, report: BootReport): Promise<void> {
   const semantic = await shouldLoadSearchModel(ports, isSignup);
   ports.search.setSemantic(semantic);
   if (!semantic) {

@@ -50,11 +50,24 @@ function storeFactories(file: ts.SourceFile): Set<string> {
   return names;
 }
 
-/** What the module creates while it loads: `new X(…)` of a project class, a store, `X.getInstance()`. */
+/** The project's factories of page-wide instances (`createCryptoClient`, `createAppStore`, …) a module imports. */
+function projectFactories(file: ts.SourceFile): Set<string> {
+  const names = new Set<string>();
+  for (const statement of file.statements) {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier) || !statement.moduleSpecifier.text.startsWith(".")) continue;
+    const bindings = statement.importClause?.namedBindings;
+    if (bindings && ts.isNamedImports(bindings)) {
+      for (const element of bindings.elements) if (/^create\w*(Client|Store|Services)$/.test((element.propertyName ?? element.name).text)) names.add(element.name.text);
+    }
+  }
+  return names;
+}
+
+/** What the module creates while it loads: `new X(…)` of a project class, a store or client from a factory, `X.getInstance()`. */
 export function loadTimeInstances(path: string, text: string): string[] {
   const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
   const classes = projectClasses(file);
-  const factories = storeFactories(file);
+  const factories = new Set([...storeFactories(file), ...projectFactories(file)]);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     // Function bodies run later, not at load; a class's static fields run at load.
@@ -88,6 +101,7 @@ describe("load-time instances", () => {
     ["a project class at module scope", 'import { Bus } from "./bus";\nexport const bus = new Bus();', ["new Bus"]],
     ["a class's static field", "class Cache {}\nexport class Holder { static cache = new Cache(); }", ["new Cache"]],
     ["a store", 'import { create } from "zustand";\nexport const useThing = create(() => ({}));', ["create()"]],
+    ["a client from a project factory", 'import { createCryptoClient } from "../accounts";\nexport const crypto = createCryptoClient();', ["createCryptoClient()"]],
     ["a singleton accessor", 'import { Bridge } from "./bridge";\nexport const bridge = Bridge.getInstance();', ["Bridge.getInstance()"]],
     ["inside a function", 'import { Bus } from "./bus";\nexport function make() { return new Bus(); }', []],
     ["an instance field", 'import { Bus } from "./bus";\nexport class Owner { bus = new Bus(); }', []],

@@ -6,7 +6,6 @@ import "./base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LanguageSettingContext, languageSettingOf } from "./i18n";
-import { installDebugCollectors, installStoreTransitionTracking } from "../diagnostics";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { AppErrorBoundary } from "./errorBoundaries";
 import { ToastProvider } from "./toasts";
@@ -19,8 +18,11 @@ const languageSetting = languageSettingOf(useAppStore);
 export function mountApp(): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
   signInReturnsAtLoad();
-  installDebugCollectors();
-  installStoreTransitionTracking(useAppStore);
+  // A bench-only switch (builds made with VITE_KORVANE_BENCH=1): the recorder's cost is
+  // measured beside a page whose collectors were never installed.
+  const benchWithoutCollectors = import.meta.env.VITE_KORVANE_BENCH === "1" && new URLSearchParams(location.search).has("kv-bench-no-collectors");
+  if (!benchWithoutCollectors) services.collectors.installDebugCollectors();
+  services.collectors.installStoreTransitionTracking(useAppStore);
   console.info("[Korvane] starting");
 
   const rootElement = document.getElementById("root");

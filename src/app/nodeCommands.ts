@@ -10,11 +10,12 @@ import type { Doc } from "yjs";
 import type { AppState } from "./storeTypes";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { NodeChanges } from "../storage/storageTypes";
+import type { NodeChanges } from "../storage";
 import type { DatabaseBlock } from "../model/blockRecords";
 import { ASSET_HOLDING_KINDS, BLOCK_KIND_REGISTRY } from "../blocks";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../databases/databaseTypes";
 import type { WorkspaceFile } from "../model/recordParts";
+import { downloadBlob } from "../import-export";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "./i18n";
@@ -93,20 +94,6 @@ export function defaultNodeName(type: CreateNodeType, mimeType?: string): string
   return DEFAULT_PAGE_NAME;
 }
 
-/** An object URL on a temporary link, clicked, removed and revoked at once. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }
-}
 
 /** Text block HTML without any markup tag. */
 export function stripMarkup(html: string): string {

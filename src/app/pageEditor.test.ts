@@ -119,6 +119,21 @@ describe("the page editor", () => {
     expect(store.getState().historyPast).toHaveLength(1);
   });
 
+  it.each([
+    ["a reordered list writes no record", (t1: TextBlock, t2: TextBlock) => [t2, t1], []],
+    ["a record inserted in front shifts the others yet writes only itself", (t1: TextBlock, t2: TextBlock) => [text("t0"), t1, t2], ["t0"]],
+    ["many new records among the old ones", (t1: TextBlock, t2: TextBlock) => [t1, ...Array.from({ length: 12 }, (_, i) => text(`n${i}`)), t2], Array.from({ length: 12 }, (_, i) => `n${i}`)],
+  ])("%s; the store keeps the list frozen", (_label, next, written) => {
+    const { store, documents, editor } = recorded();
+    const [t1, t2] = store.getState().pageContent.textBlocks;
+    editor.applyArrays({ textBlocks: next(t1, t2) }, true);
+    const patch = documents.updateYDoc.mock.calls.at(-1)![1];
+    expect(ids(patch.textBlocks ?? [])).toEqual(written);
+    const kept = store.getState().pageContent.textBlocks;
+    expect(ids(kept)).toEqual(ids(next(t1, t2)));
+    expect(Object.isFrozen(kept) && kept.every((record) => Object.isFrozen(record))).toBe(true);
+  });
+
   it("a record-level edit replaces records in place, appends new ones and removes ids from every array", () => {
     const { store, editor } = recorded();
     store.getState().setPageContent({ drawings: [pen("d1")] }, false);
@@ -219,6 +234,34 @@ describe("undo steps of the active page", () => {
     expect(r.store.getState().pageContent.textBlocks[0].content).toBe("<p>ab</p>");
     r.service.undo("p1");
     expect(r.store.getState().pageContent.textBlocks[0].content).toBe("<p>t1</p>");
+  });
+});
+
+describe("one edit, one stored row", () => {
+  it("a move with an erase stores one row and undoes as one step", async () => {
+    const r = makeReplica();
+    await settle(r.service.bindState("p1", { ...EMPTY_CONTENT, textBlocks: [text("t1"), text("t2"), text("t3")] }));
+    const editor = editorOf(r);
+    const rows = r.log.rowsOf("p1").length;
+    editor.apply({ upsert: { textBlocks: [text("t1", 40), text("t4")] }, remove: new Set(["t2"]) }, true);
+    expect(r.log.rowsOf("p1")).toHaveLength(rows + 1);
+    expect(docJson(r.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1", x: 40 }, { id: "t3" }, { id: "t4" }]);
+    r.service.undo("p1");
+    expect(docIds(r, "p1")).toEqual(["t1", "t2", "t3"]);
+    expect(r.store.getState().pageContent.textBlocks.map((t) => [t.id, t.x])).toEqual([
+      ["t1", 0],
+      ["t2", 0],
+      ["t3", 0],
+    ]);
+  });
+
+  it.each([
+    ["an id listed twice keeps its last record, in its place", [text("t2", 1), text("t2", 2)], [["t1", 0], ["t2", 2]]],
+    ["new ids append in the order first listed", [text("t4", 1), text("t3"), text("t4", 2)], [["t1", 0], ["t2", 0], ["t4", 2], ["t3", 0]]],
+  ])("%s", (_label, upsert, expected) => {
+    const { store, editor } = recorded();
+    editor.apply({ upsert: { textBlocks: upsert } }, true);
+    expect(store.getState().pageContent.textBlocks.map((t) => [t.id, t.x])).toEqual(expected);
   });
 });
 

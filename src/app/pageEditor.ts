@@ -18,6 +18,7 @@ import type { PageMirrorPort } from "../documents";
 import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
 import { clockNow } from "../diagnostics";
+import { freeze } from "immer";
 
 type PageRecord = { id: string };
 type PageContentChange = ((draft: PageContent) => PageContent | void) | Partial<PageContent>;
@@ -40,6 +41,8 @@ export interface PageDocumentsPort {
   /** Upserts the patch's records by id (never deletes); queued under the sync lock. */
   updateYDoc(pageId: string, patch: PageContentPatch): void;
   deleteFromYDoc(pageId: string, ids: Set<string>): void;
+  /** Runs the writes of one edit as one document change: one stored row, one undo step. */
+  asOneChange(pageId: string, write: () => void): void;
   commitUndoStep(pageId: string): void;
   appendDrawing(pageId: string, drawing: Drawing): void;
   /** Appends records to a page whose document is not bound, in its stored rows. */
@@ -78,6 +81,33 @@ function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [Con
   return out;
 }
 
+/**
+ * The records of `next` not in `before` by identity. Most lists differ from the one before
+ * in a few places: those are compared by position first, and only the records out of place
+ * are looked up (in a set once they are many).
+ */
+function notIn(before: readonly unknown[], next: readonly unknown[]): unknown[] {
+  const moved: unknown[] = [];
+  for (let i = 0; i < next.length; i++) if (next[i] !== before[i]) moved.push(next[i]);
+  if (moved.length <= 8) return moved.filter((record) => !before.includes(record));
+  const known = new Set(before);
+  return moved.filter((record) => !known.has(record));
+}
+
+/**
+ * The store freezes what it keeps, walking every record of a list it has not seen frozen.
+ * Freezing the new records and the lists here lets it stop at the lists: the records it
+ * already holds are frozen.
+ */
+function frozenAhead(patch: PageContentPatch, written: PageContentPatch): void {
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const list = patch[key];
+    if (!Array.isArray(list)) continue;
+    for (const record of (written[key] as unknown[] | undefined) ?? []) freeze(record, true);
+    Object.freeze(list);
+  }
+}
+
 /** The patch's records that are not, by identity, in the content's arrays; other fields as they are. */
 export function changedRecords(content: PageContent, patch: PageContentPatch): PageContentPatch {
   const out: Record<string, unknown> = {};
@@ -89,8 +119,7 @@ export function changedRecords(content: PageContent, patch: PageContentPatch): P
     if (!Array.isArray(value)) continue;
     const before = content[field as ContentArrayKey] as unknown[];
     if (before === value) continue;
-    const known = new Set(before);
-    const changed = value.filter((record) => !known.has(record));
+    const changed = notIn(before, value);
     if (changed.length > 0) out[field] = changed;
   }
   return out as PageContentPatch;
@@ -98,17 +127,22 @@ export function changedRecords(content: PageContent, patch: PageContentPatch): P
 
 /** `list` with each record of `records` in place of its id's, the new ones appended. */
 function upserted<T extends PageRecord>(list: readonly T[], records: readonly T[]): T[] {
-  const positions = new Map<string, number>();
-  list.forEach((record, position) => positions.set(record.id, position));
+  // Keyed by the few records written, not by the whole list: one edit stays cheap on a large page.
+  const latest = new Map<string, T>();
+  for (const record of records) latest.set(record.id, record);
   const next = [...list];
-  for (const record of records) {
-    const position = positions.get(record.id);
-    if (position === undefined) {
-      positions.set(record.id, next.length);
-      next.push(record);
-    } else next[position] = record;
+  const placed = new Set<string>();
+  for (let position = list.length - 1; position >= 0 && placed.size < latest.size; position--) {
+    const id = list[position].id;
+    const record = latest.get(id);
+    if (record && !placed.has(id)) {
+      next[position] = record;
+      placed.add(id);
+    }
   }
-  return next;
+  for (const [id, record] of latest) if (!placed.has(id)) next.push(record);
+  // The store freezes what it keeps; frozen here, it need not walk the whole list to do so.
+  return Object.freeze(next) as T[];
 }
 
 export class PageEditor implements PageEditPort {
@@ -152,6 +186,7 @@ export class PageEditor implements PageEditPort {
     const state = this.state;
     if (isReadOnly(state)) return false;
     const written = changedRecords(state.pageContent, patch);
+    frozenAhead(patch, written);
     state.setPageContent(patch, commit);
     const pageId = state.activeNodeId;
     if (!pageId) return true;
@@ -167,8 +202,10 @@ export class PageEditor implements PageEditPort {
 
   private writeDocument(pageId: string, patch: PageContentPatch, remove: ReadonlySet<string> | null, commit: boolean): void {
     const { documents } = this.ports;
-    documents.updateYDoc(pageId, patch);
-    if (remove) documents.deleteFromYDoc(pageId, new Set(remove));
+    documents.asOneChange(pageId, () => {
+      documents.updateYDoc(pageId, patch);
+      if (remove) documents.deleteFromYDoc(pageId, new Set(remove));
+    });
     if (commit) documents.commitUndoStep(pageId);
   }
 

@@ -23,6 +23,8 @@ export function boardStateOf(state: AppState): BoardPortState {
     isViewerMode: state.isViewerMode,
     collabPeers: state.collabPeers,
     activePageId: state.activeNodeId,
+    inShare: state.shareContext != null,
+    accentColor: settings.accentColor,
   };
 }
 

@@ -8,11 +8,42 @@ import { testStoragePorts } from "../storage/testing/storagePorts";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
-import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type RootSession } from "./rootSession";
+import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type AccountSessionPort, type RootSession } from "./rootSession";
 import type { NodeRecord } from "../model/nodeRecord";
 
-// The session's own services, built from the root's constructors and spied on below.
+const PASSWORD = "correct horse battery";
+const RECOVERY = { code: "ABCDE-FGHJK", emailVerified: false };
+
+/** The account session as the root sees it: each call noted, the unlock handed to storage as the real one does. */
+function fakeAccount(storage: StorageService, calls: string[]) {
+  const unlock = () => {
+    storage.hashedUsername = "h".repeat(64);
+    storage.token = "t".repeat(64);
+  };
+  const account = {
+    signIn: vi.fn<AccountSessionPort["signIn"]>(async (username) => {
+      calls.push(`signIn ${username}`);
+      unlock();
+      return true;
+    }),
+    signUp: vi.fn<AccountSessionPort["signUp"]>(async (username, _password, options) => {
+      calls.push(`signUp ${username} ${options?.email ?? ""}`.trim());
+      unlock();
+      return { unlocked: true, recovery: RECOVERY };
+    }),
+    restore: vi.fn<AccountSessionPort["restore"]>(async () => false),
+    isAdministrator: vi.fn<AccountSessionPort["isAdministrator"]>(async () => null),
+    rememberUser: vi.fn<AccountSessionPort["rememberUser"]>(() => void calls.push("rememberUser")),
+    forgetSessionToken: vi.fn<AccountSessionPort["forgetSessionToken"]>(() => void calls.push("forgetSessionToken")),
+    signOut: vi.fn<AccountSessionPort["signOut"]>(async () => void calls.push("account.signOut")),
+  } satisfies AccountSessionPort;
+  return account;
+}
+
+// The session's own services, built from the root's constructors and spied on below; the
+// account session is a fake handed in through its port.
 let storage: StorageService;
+let account: ReturnType<typeof fakeAccount>;
 let sseService: SSEService;
 let bootOrchestrator: BootOrchestrator;
 let session: RootSession;
@@ -25,35 +56,20 @@ beforeEach(() => {
   sseService = new SSEService(() => storage);
   const work = async () => {};
   bootOrchestrator = new BootOrchestrator({ work: { sync: work, fonts: work, model: work, pyodide: work, octave: work }, store: useAppStore });
-  session = createRootSession({ storage, search: new SearchService(), push: sseService, boot: bootOrchestrator, store: useAppStore });
-  useAppStore.setState(useAppStore.getInitialState(), true);
-  sessionStorage.clear();
-  document.cookie = "korvane_user=; Path=/; Max-Age=0";
   created = [];
   calls = [];
+  account = fakeAccount(storage, calls);
+  session = createRootSession({ account, storage, search: new SearchService(), push: sseService, boot: bootOrchestrator, store: useAppStore });
+  useAppStore.setState(useAppStore.getInitialState(), true);
+  sessionStorage.clear();
   const note = (name: string) => () => {
     calls.push(name);
   };
-  vi.spyOn(storage, "init").mockImplementation(async () => {
-    calls.push("init");
-    storage.hashedUsername = "h".repeat(64);
-    storage.token = "t".repeat(64);
-    return true;
-  });
-  vi.spyOn(storage, "registerUser").mockImplementation(async () => note("registerUser")());
   vi.spyOn(storage, "createNode").mockImplementation(async (node) => {
     created.push(node);
   });
   vi.spyOn(storage, "savePageContent").mockResolvedValue();
   vi.spyOn(storage, "setActivePage").mockResolvedValue();
-  vi.spyOn(storage, "attachEmail").mockImplementation(async () => {
-    calls.push("attachEmail");
-    throw new Error("refused address");
-  });
-  vi.spyOn(storage, "reconcileKeyEnvelope").mockImplementation(async () => (note("reconcileKeyEnvelope")(), "installed"));
-  vi.spyOn(storage, "reconcileSecretsKey").mockImplementation(async () => note("reconcileSecretsKey")());
-  vi.spyOn(storage, "createRecoveryCode").mockResolvedValue("ABCDE-FGHJK");
-  vi.spyOn(storage, "getAccountSecurityState").mockResolvedValue({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: false, emailVerified: false });
   vi.spyOn(storage, "saveSettings").mockImplementation(async () => note("seedSettings")());
   vi.spyOn(storage, "getActivePage").mockResolvedValue(null);
   vi.spyOn(storage, "getSettings").mockResolvedValue(null);
@@ -81,11 +97,13 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 }
 
 describe("runSignIn", () => {
-  it("sign-up: registers, boots, builds the first notebook, shows the code, then the onboarding, and writes the cookie", async () => {
+  it("sign-up: the account session creates the account, then the boot, the first notebook, the code, the onboarding and the cookie", async () => {
     useAppStore.setState({ settings: { ...useAppStore.getState().settings, language: "fr" } });
-    const onRecoveryCode = vi.fn();
-    await settle(session.runSignIn("alice", "pw", true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
-    expect(calls).toEqual(["init", "registerUser", "attachEmail", "reconcileKeyEnvelope", "reconcileSecretsKey", "seedSettings"]);
+    const onRecoveryCode = vi.fn(() => void calls.push("onRecoveryCode"));
+    await settle(session.runSignIn("alice", PASSWORD, true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
+    expect(calls).toEqual(["signUp alice alice@example.org", "onRecoveryCode", "seedSettings", "rememberUser"]);
+    expect(account.signUp).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: true, email: "alice@example.org" });
+    expect(account.signIn).not.toHaveBeenCalled();
     expect(created.map((node) => [node.type, node.name])).toEqual([
       ["folder", "Mon carnet"],
       ["file", "Bienvenue"],
@@ -95,50 +113,59 @@ describe("runSignIn", () => {
     expect(state.activeNodeId).toBe(created[1].id);
     expect(state.authError).toBeNull();
     expect([state.isAuthLoading, state.isFullSyncing]).toEqual([false, false]);
-    expect(onRecoveryCode).toHaveBeenCalledWith({ code: "ABCDE-FGHJK", emailVerified: false });
+    expect(onRecoveryCode).toHaveBeenCalledWith(RECOVERY);
     expect(state.showOnboarding).toBe(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(useAppStore.getState().showOnboarding).toBe(true);
-    expect(document.cookie).toContain("korvane_user=" + "h".repeat(64));
+  });
+
+  it("sign-in: the password goes to the account session alone, never to storage", async () => {
+    const storageCalls = [storage.createNode, storage.savePageContent, storage.setActivePage, storage.saveSettings, storage.getActivePage, storage.getSettings, storage.getManifest, storage.startPolling];
+    account.isAdministrator.mockResolvedValue(true);
+    await settle(session.runSignIn("alice", PASSWORD, false, false, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
+    expect(account.signIn).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: false });
+    expect(calls).toEqual(["signIn alice", "rememberUser"]);
+    expect([useAppStore.getState().isAuthenticated, useAppStore.getState().isAdmin]).toEqual([true, true]);
+    expect(JSON.stringify(storageCalls.map((spy) => vi.mocked(spy).mock.calls))).not.toContain(PASSWORD);
   });
 
   it.each([
     ["a failed sync task", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500", "error", false],
     ["a failed boot without a sync failure", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed", "error", false],
-    ["no salt", () => vi.mocked(storage.init).mockResolvedValue(false), "Authentication failed. Please check your credentials.", "error", false],
-    ["a wrong password", () => vi.mocked(storage.init).mockRejectedValue(new SignInRefusal("invalid_credentials", "Invalid username or password.")), "Invalid username or password.", "warn", false],
-    ["a sign-up past the rate limit", () => vi.mocked(storage.registerUser).mockRejectedValue(rateLimitedRefusal("600")), "Too many attempts. Please try again in 10 minutes.", "warn", true],
+    ["no salt", () => account.signIn.mockResolvedValue(false), "Authentication failed. Please check your credentials.", "error", false],
+    ["a wrong password", () => account.signIn.mockRejectedValue(new SignInRefusal("invalid_credentials", "Invalid username or password.")), "Invalid username or password.", "warn", false],
+    ["a sign-up past the rate limit", () => account.signUp.mockRejectedValue(rateLimitedRefusal("600")), "Too many attempts. Please try again in 10 minutes.", "warn", true],
   ] as const)("%s: the dialog shows its text and the visitor stays signed out", async (_label, arrange, message, level, isSignup) => {
     arrange();
     await settle(session.runSignIn("alice", "pw", isSignup, true, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
     const state = useAppStore.getState();
     expect([state.authError, state.isAuthenticated, state.isAuthLoading, state.isFullSyncing]).toEqual([message, false, false, false]);
-    expect(document.cookie).not.toContain("korvane_user=h");
+    expect(account.rememberUser).not.toHaveBeenCalled();
     const logged = (spy: unknown) => vi.mocked(spy as typeof console.warn).mock.calls.some((call) => String(call[0]).startsWith("[auth] sign-in"));
     expect({ warn: logged(console.warn), error: logged(console.error) }).toEqual({ warn: level === "warn", error: level === "error" });
   });
 });
 
 describe("leaving a session", () => {
-  it("a cancelled sign-out changes nothing; a confirmed one forgets the session and reloads", async () => {
-    const logout = vi.spyOn(storage, "logout").mockResolvedValue();
+  it("a cancelled sign-out changes nothing; a confirmed one signs the account out, then storage, and reloads", async () => {
+    const logout = vi.spyOn(storage, "logout").mockImplementation(async () => void calls.push("storage.logout"));
     const reload = vi.fn();
     await session.signOut(() => false, reload);
-    expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
-    document.cookie = "korvane_user=abc; Path=/";
+    expect([logout.mock.calls.length, reload.mock.calls.length, calls]).toEqual([0, 0, []]);
     await session.signOut(() => true, reload);
-    expect([logout.mock.calls.length, reload.mock.calls.length]).toEqual([1, 1]);
-    expect(document.cookie).not.toContain("korvane_user=abc");
+    expect(calls).toEqual(["account.signOut", "storage.logout"]);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it("auth_error keeps the message for after the reload, signs out even when that fails, and reloads", async () => {
-    vi.spyOn(storage, "logout").mockRejectedValue(new Error("worker gone"));
+  it("auth_error forgets the refused token, keeps the message for after the reload, signs out even when that fails, and reloads", async () => {
+    account.signOut.mockRejectedValue(new Error("worker gone"));
     const reload = vi.fn();
     const handle = session.createSyncStatusHandler(reload);
     handle({ status: "auth_error", progress: 0, message: "" });
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBe(SESSION_EXPIRED_MESSAGE);
     expect(storage.stopPolling).toHaveBeenCalled();
+    expect(account.forgetSessionToken).toHaveBeenCalledTimes(1);
   });
 
   it("the first completed sync refreshes the tree once; later ones after it do not", async () => {

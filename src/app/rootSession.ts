@@ -7,16 +7,15 @@ import { newId } from "../accounts";
 import { isSignInRefusal } from "../accounts";
 import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
-import { clearUserCookie, writeUserCookie } from "../storage/sessionRestore";
 import { clearAssertionSession, loadOrgContext } from "../organisations";
-import { API_BASE } from "../storage/rest";
-import type { SyncStatus, SyncStatusEvent } from "../storage/storageTypes";
+import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search/SearchService";
-import type { SSEService } from "../storage/serverPush";
-import type { StorageService } from "../storage/storageService";
+import type { SSEService } from "../storage";
+import type { StorageService } from "../storage";
+import type { AccountSession, SignUpRecovery } from "../accounts/accountSession";
 import type { BootOrchestrator } from "./bootOrchestrator";
 import type { AppStore } from "./store";
 
@@ -40,11 +39,7 @@ export function takeAuthErrorMessage(): string | null {
   }
 }
 
-/** The recovery code made at sign-up, and whether the account's address is already confirmed. */
-export interface SignUpRecovery {
-  code: string;
-  emailVerified: boolean;
-}
+export type { SignUpRecovery };
 
 export interface SignInCallbacks {
   /** The sign-up's recovery code, to show before the onboarding. */
@@ -57,20 +52,27 @@ export const SIGN_OUT_CONFIRMATION = {
   fr: "Se déconnecter ? Vos notes restent enregistrées sur cet appareil — il vous faudra votre mot de passe pour revenir.",
 };
 
+/** What the root asks of the account session: keys, never data. */
+export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "rememberUser" | "forgetSessionToken" | "signOut" | "isAdministrator">;
+
 /** What the session's sequences act on: the page's services, handed in by the root. */
 export interface RootSessionPorts {
+  /** Sign-in, sign-up, restore and sign-out: the password goes there and no further. */
+  account: AccountSessionPort;
   storage: StorageService;
   search: Pick<SearchService, "wake">;
   push: Pick<SSEService, "connect" | "disconnect">;
   boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;
   store: AppStore;
+  /** Held edits of shared documents: flushed once signed in, closed (rows kept) at sign-out. */
+  shareOutbox?: { flush(): Promise<void>; close(): void };
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
 
 /** The session's sequences over the given services. */
 export function createRootSession(ports: RootSessionPorts) {
-  const { storage, search: searchService, push: sseService, boot: bootOrchestrator, store: useAppStore } = ports;
+  const { account, storage, search: searchService, push: sseService, boot: bootOrchestrator, store: useAppStore } = ports;
 
   function pollInterval(): number {
     return useAppStore.getState().settings.syncIntervalMs ?? 2000;
@@ -96,14 +98,9 @@ export function createRootSession(ports: RootSessionPorts) {
   }
 
   async function checkAdminStatus(): Promise<void> {
-    const hashed = storage.currentHashedUsername;
-    const token = storage.currentToken;
-    if (!hashed || !token) return;
     try {
-      const response = await fetch(`${API_BASE}/admin/check`, { headers: { "x-username": hashed, "x-authtoken": token } });
-      if (!response.ok) return;
-      const answer = (await response.json()) as { isAdmin?: unknown } | null;
-      useAppStore.getState().setIsAdmin(Boolean(answer?.isAdmin));
+      const isAdmin = await account.isAdministrator();
+      if (isAdmin !== null) useAppStore.getState().setIsAdmin(isAdmin);
     } catch (error) {
       console.error("Failed to check admin status:", error);
     }
@@ -115,6 +112,7 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!hashed || !token) return false;
     sseService.connect(hashed, token);
     storage.startPolling(pollInterval());
+    void ports.shareOutbox?.flush();
     return true;
   }
 
@@ -124,7 +122,7 @@ export function createRootSession(ports: RootSessionPorts) {
    */
   async function autoUnlockFromCache(isCancelled: () => boolean): Promise<boolean> {
     try {
-      if (!(await storage.initFromCache()) || isCancelled()) return false;
+      if (!(await account.restore()) || isCancelled()) return false;
       useAppStore.getState().setIsAuthenticated(true);
       connectSession();
       await checkAdminStatus();
@@ -165,27 +163,6 @@ export function createRootSession(ports: RootSessionPorts) {
     return pageId;
   }
 
-  /** After sign-up: the e-mail address, the envelopes and the recovery code; failures are only logged. */
-  async function prepareRecovery(password: string, email: string | undefined): Promise<SignUpRecovery | null> {
-    if (email) {
-      try {
-        await storage.attachEmail(email);
-      } catch (error) {
-        console.warn("[auth] could not attach email:", error);
-      }
-    }
-    try {
-      await storage.reconcileKeyEnvelope(password);
-      await storage.reconcileSecretsKey(password);
-      const code = await storage.createRecoveryCode();
-      const security = await storage.getAccountSecurityState().catch(() => null);
-      return { code, emailVerified: security?.emailVerified === true };
-    } catch (error) {
-      console.warn("[auth] could not create recovery code:", error);
-      return null;
-    }
-  }
-
   /** Password sign-in or sign-up, through the boot, to the open notebook. Failures land in the dialog. */
   async function runSignIn(
     username: string,
@@ -200,15 +177,16 @@ export function createRootSession(ports: RootSessionPorts) {
     store.setAuthError(null);
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, SIGN_IN_MIN_MS));
     try {
-      const unlocked = await storage.init(username, password, isSignup, rememberMe);
+      // A sign-up registers the account and makes its recovery code before the boot.
+      const { unlocked, recovery } = isSignup
+        ? await account.signUp(username, password, { rememberMe, email })
+        : { unlocked: await account.signIn(username, password, { rememberMe }), recovery: null };
       if (!unlocked) throw new Error(localized("Authentication failed. Please check your credentials.", "Authentification échouée. Vérifiez vos identifiants."));
-      if (isSignup) await storage.registerUser();
       useAppStore.getState().setIsFullSyncing(true);
       const [boot] = await Promise.all([bootOrchestrator.runFullBoot({ isSignup }), minimum]);
       if (!boot.success) throw new Error(boot.failures.find((failure) => failure.task === "sync")?.error || "Boot failed");
       if (isSignup) {
         await createFirstNotebook();
-        const recovery = await prepareRecovery(password, email);
         if (recovery && callbacks.isMounted()) callbacks.onRecoveryCode(recovery);
         await seedSettings();
       }
@@ -217,8 +195,7 @@ export function createRootSession(ports: RootSessionPorts) {
       useAppStore.getState().setIsAuthenticated(true);
       await checkAdminStatus();
       await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
-      const hashed = storage.currentHashedUsername;
-      if (connectSession() && hashed) writeUserCookie(hashed);
+      if (connectSession()) account.rememberUser();
       if (boot.failures.length > 0) useAppStore.getState().setBootFailures(boot.failures);
       bootOrchestrator.startDeferredWarmups();
       if (isSignup) setTimeout(() => useAppStore.getState().setShowOnboarding(true), ONBOARDING_DELAY_MS);
@@ -238,8 +215,9 @@ export function createRootSession(ports: RootSessionPorts) {
     if (!confirm(localized(SIGN_OUT_CONFIRMATION.en, SIGN_OUT_CONFIRMATION.fr))) return;
     sseService.disconnect();
     storage.stopPolling();
+    ports.shareOutbox?.close();
+    await account.signOut();
     await storage.logout();
-    clearUserCookie();
     clearAssertionSession();
     closeAiSession();
     useAppStore.getState().setOrgContext(null);
@@ -250,17 +228,19 @@ export function createRootSession(ports: RootSessionPorts) {
   async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
     storage.stopPolling();
     sseService.disconnect();
+    ports.shareOutbox?.close();
+    account.forgetSessionToken();
     try {
       window.sessionStorage.setItem(AUTH_ERROR_MESSAGE_KEY, message || SESSION_EXPIRED_MESSAGE);
     } catch {
       // the dialog then shows nothing
     }
     try {
+      await account.signOut();
       await storage.logout();
     } catch (error) {
       console.error("[App] logout after a refused session failed:", error);
     }
-    clearUserCookie();
     reload();
   }
 

@@ -33,7 +33,10 @@ describe("the composition root", () => {
     const addListener = vi.spyOn(window, "addEventListener");
     const services = createServices(env);
 
-    expect(steps.slice(0, 3)).toEqual(["global __debugSession", "global syncMetrics", "purge"]);
+    expect(steps.slice(0, 4)).toEqual(["global __debugSession", "global syncMetrics", "global __debug", "purge"]);
+    expect(Object.keys(globals.__debug as object).sort()).toEqual(
+      ["clear", "context", "copy", "download", "events", "export", "findings", "mark", "markdown", "report", "responsiveness", "start", "state", "steps", "stop"],
+    );
     expect(globals.__debugSession).toBe(services.debugSession);
     expect(globals.syncMetrics).toBe(services.metrics);
     expect(steps.filter((step) => step === "global __debugSession")).toHaveLength(1);

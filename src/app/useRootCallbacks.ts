@@ -8,7 +8,6 @@ import { useToast } from "./toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
 import { getSharedAsset, saveAssetForActivePage } from "../documents";
-import { addStrokeCommitPhase } from "../diagnostics";
 import { detectModels } from "../ai";
 
 export interface RootCallbackSet {

@@ -135,3 +135,39 @@ describe("Canvas", () => {
     expect(props.onViewportChange).toHaveBeenCalledWith({ x: 0, y: -30, scale: 1 });
   });
 });
+
+describe("Canvas overlays", () => {
+  const shape = { id: "s1", type: "rect" as const, color: "#000000", width: 2, points: [], start: { x: 10, y: 10, pressure: 0.5 }, end: { x: 110, y: 60, pressure: 0.5 } };
+  const pen = { id: "p1", type: "pen" as const, color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.5 }, { x: 5, y: 5, pressure: 0.5 }] };
+  const overlay = (host: HTMLElement) => ({
+    del: host.querySelector('[data-kv="delete-selection"]') !== null,
+    math: host.querySelector('[data-kv="format-math"]') !== null,
+  });
+  afterEach(() => boardPort.state.setState({ readOnly: false }));
+
+  it.each([
+    ["a selection under the select tool", {}, false, { del: true, math: false }],
+    ["a selection of ink", { drawings: [pen], selectedIds: new Set(["p1"]) }, false, { del: true, math: true }],
+    ["while moving", { interactionMode: "moving" as const }, false, { del: false, math: false }],
+    ["under another tool", { tool: "pen" as const }, false, { del: false, math: false }],
+    ["nothing selected", { selectedIds: new Set<string>() }, false, { del: false, math: false }],
+    ["a read-only page", {}, true, { del: false, math: false }],
+  ])("delete and Format Math buttons: %s", (_name, over, readOnly, expected) => {
+    boardPort.state.setState({ readOnly });
+    const host = mount(baseProps({ drawings: [shape], selectedIds: new Set(["s1"]), ...over }));
+    expect(overlay(host)).toEqual(expected);
+  });
+
+  it("the delete button calls the host and its press stays off the board", () => {
+    const onDeleteSelection = vi.fn();
+    const onSelectionChange = vi.fn();
+    const host = mount(baseProps({ drawings: [shape], selectedIds: new Set(["s1"]), onDeleteSelection, onSelectionChange }));
+    const button = host.querySelector<HTMLButtonElement>('[data-kv="delete-selection"]')!;
+    act(() => {
+      button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerId: 1 }));
+      button.click();
+    });
+    expect(onDeleteSelection).toHaveBeenCalledTimes(1);
+    expect(onSelectionChange).not.toHaveBeenCalled();
+  });
+});

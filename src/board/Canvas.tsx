@@ -35,7 +35,7 @@ import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
-import { SpatialIndex, type SpatialIndexChange } from "./spatialIndex";
+import { SpatialIndex, spatialIndexDiagnostics, type SpatialIndexChange } from "./spatialIndex";
 import { flushBound, tileLevel, windowSize } from "./tileGeometry";
 import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
@@ -43,6 +43,9 @@ import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
 import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
+import { MinimapWindow } from "./chrome/MinimapWindow";
+import { BoardContextMenu } from "./chrome/BoardContextMenu";
+import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
@@ -128,10 +131,8 @@ function CanvasImpl(props: CanvasProps) {
 
   const [containerSize, setContainerSize] = useState<Size>(initialContainer);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);
-  const [, setButtonScale] = useState<number | null>(null);
-  // Read by the minimap window of the board chrome.
+  const [buttonScale, setButtonScale] = useState<number | null>(null);
   const [minimapCollapsed] = useState(readMinimapCollapsed);
-  void minimapCollapsed;
   // Held modifier keys (the selection frame reads Shift when the board renders).
   const shiftHeldRef = useRef(false);
   const ctrlHeldRef = useRef(false);
@@ -232,7 +233,7 @@ function CanvasImpl(props: CanvasProps) {
 
   // --- spatial index ----------------------------------------------------------------------
   const indexRef = useRef<SpatialIndex | null>(null);
-  indexRef.current ??= new SpatialIndex();
+  indexRef.current ??= new SpatialIndex(spatialIndexDiagnostics(port.timing));
   const spatialIndex = indexRef.current;
   const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
   useEffect(() => {
@@ -346,6 +347,18 @@ function CanvasImpl(props: CanvasProps) {
     setEditingTextId,
   });
   const { isPanning } = gestures;
+  const contextMenu = useBoardContextMenu(
+    {
+      boardRef,
+      viewportRef,
+      spatialIndex,
+      content: () => propsRef.current,
+      port: () => portRef.current,
+      resolveAsset: (id) => propsRef.current.resolveAsset(id),
+      onSelectionChange: (ids) => propsRef.current.onSelectionChange(ids),
+    },
+    port,
+  );
   const locallyErasedIds = gestures.erasedPreview;
 
   // --- sets derived from the selection -------------------------------------------------------
@@ -540,6 +553,11 @@ function CanvasImpl(props: CanvasProps) {
   }, []);
 
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
+  const handwritingSelection = useMemo(() => {
+    if (selectedIds.size === 0) return false;
+    const picked = drawings.filter((d) => selectedIds.has(d.id));
+    return picked.length === selectedIds.size && picked.some((d) => d.type === "pen");
+  }, [selectedIds, drawings]);
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
   const board = (
@@ -551,8 +569,11 @@ function CanvasImpl(props: CanvasProps) {
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", background: darkMode ? "#0f172a" : "#f8fafc" }}
       onDragOver={(e) => e.preventDefault()}
       onDrop={gestures.onDrop}
-      onContextMenu={(e) => e.preventDefault()}
-      onPointerDownCapture={showLiveLayer}
+      onContextMenu={contextMenu.onContextMenu}
+      onPointerDownCapture={(e) => {
+        showLiveLayer();
+        contextMenu.onPointerDownCapture(e);
+      }}
       onPointerDown={gestures.onPointerDown}
       onPointerMove={gestures.onPointerMove}
       onPointerUp={gestures.onPointerUp}
@@ -649,25 +670,23 @@ function CanvasImpl(props: CanvasProps) {
           darkMode={darkMode}
           resizeStateRef={resizeStateRef}
         />
+        <SelectionButtons
+          bounds={selectionBounds}
+          viewport={viewport}
+          show={selectedIds.size > 0 && tool === "select" && !isPanning && !readOnly && interactionMode !== "moving" && editingTextId === null}
+          handwriting={handwritingSelection}
+          isFormattingMath={!!props.isFormattingMath}
+          onDelete={props.onDeleteSelection}
+          onFormatMath={props.onFormatMath}
+        />
+        {interactionMode === "selecting-context" && <ContextHint />}
+        {interactionMode === "placing" && props.pendingPlacement && <PlacementPreviews placement={props.pendingPlacement} viewport={viewport} pointer={localMousePos} />}
         {props.OverlayLayer && <props.OverlayLayer viewport={viewport} selectionBounds={selectionBounds} />}
         {gestures.placeholders.map((ph) => (
           <div
             key={ph.id}
             data-kv-import-placeholder=""
-            style={{
-              position: "absolute",
-              left: ph.x * viewport.scale + viewport.x,
-              top: ph.y * viewport.scale + viewport.y,
-              width: ph.width * viewport.scale,
-              height: ph.height * viewport.scale,
-              border: "2px dashed #94a3b8",
-              borderRadius: 6,
-              color: "#94a3b8",
-              font: "12px sans-serif",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
+            style={dashedBox(ph.x * viewport.scale + viewport.x, ph.y * viewport.scale + viewport.y, ph.width * viewport.scale, ph.height * viewport.scale, "#94a3b8")}
           >
             {ph.label}
           </div>
@@ -714,7 +733,34 @@ function CanvasImpl(props: CanvasProps) {
       )}
     </div>
   );
-  return <TilePaintContext.Provider value={tilePaints}>{board}</TilePaintContext.Provider>;
+  return (
+    <TilePaintContext.Provider value={tilePaints}>
+      {board}
+      <MinimapWindow
+        content={content}
+        camera={camera}
+        viewport={viewport}
+        onViewportChange={props.onViewportChange}
+        darkMode={darkMode}
+        pageId={props.pageId}
+        initiallyCollapsed={minimapCollapsed}
+        buttonScale={buttonScale}
+      />
+      {contextMenu.menu && (
+        <BoardContextMenu
+          menu={contextMenu.menu}
+          readOnly={readOnly}
+          hasSelection={selectedIds.size > 0}
+          onClose={contextMenu.close}
+          onDownload={(target) => void contextMenu.download(target)}
+          onCopySelection={props.onCopySelection}
+          onPasteSelection={props.onPasteSelection}
+          onSelectAll={props.onSelectAll}
+          onDeleteSelection={props.onDeleteSelection}
+        />
+      )}
+    </TilePaintContext.Provider>
+  );
 }
 
 /** The board, memoised on its properties (compared shallowly). */

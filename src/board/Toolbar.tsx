@@ -1,10 +1,41 @@
-// Interim: the main toolbar's name and properties, and of its items only "panel", the
-// sidebar's toggle, without which a sidebar closed with its × could not be reopened.
-// Replaced in place when the main toolbar is built.
-import { PanelLeft } from "lucide-react";
+// The main toolbar: tools, ink colour and width, undo and redo, delete, the sidebar, the
+// assistant and the "More" menu. Its items follow the setting `toolbarOrder` and are
+// reordered by dragging while the floating layout is active; a tool's key is rebound by
+// Alt+click then a key press.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Reorder } from "motion/react";
+import {
+  ArrowUpRight, ChevronDown, Circle, CodeXml, Compass, Eraser, Hand, Menu, Minus, MousePointer2, Palette, PanelLeft, Pen,
+  Redo2, Sparkles, Square, SquareFunction, Table, Toolbox as ToolboxIcon, Trash2, Type, Undo2, type LucideIcon,
+} from "lucide-react";
 import { useI18n } from "../app/i18n";
-import type { BoardTool } from "../model/board";
+import type { BoardTool, InteractionMode } from "../model/board";
+import type { CodeBlock } from "../model/blockRecords";
+import type { CustomWidget, SettingsRecord } from "../model/settings";
+import { isCoarsePointer } from "../widgets/inputDevices";
+import { useOptionalFloatingLayout } from "./FloatingLayout";
+import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./chrome/toolbarOrder";
+import { Popover } from "./chrome/Popover";
+import type { AnchorRect } from "./chrome/placePopover";
+import { ColorPickerPopover } from "./chrome/ColorPickerPopover";
+import { expandHex } from "./chrome/colorMath";
+import { createRecentColors, recentColorsOf } from "./chrome/recentColors";
+import { ToolboxPopup } from "./chrome/ToolboxPopup";
+import { createBlankWidget, placeToolboxWidget } from "./chrome/toolbox";
 import "./toolbar.css";
+
+/** What the toolbar reads of the settings and does to the store, handed in by the shell. */
+export interface ToolbarStorePort {
+  /** The current settings record (read at call time). */
+  settings(): Pick<SettingsRecord, "recentColors">;
+  updateSetting<K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]): void;
+  /** Saves the whole settings record as it now is. */
+  saveSettings(): Promise<void>;
+  setStoreTab(tab: string | null): void;
+  setPendingPlacement(content: { codeBlocks: CodeBlock[] }): void;
+  setInteractionMode(mode: InteractionMode): void;
+  deleteCustomWidget(id: string): void;
+}
 
 export interface ToolbarProps {
   isDatabase: boolean;
@@ -37,25 +68,588 @@ export interface ToolbarProps {
   onLogout: () => void;
   tableSize: { rows: number; cols: number };
   setTableSize: (size: { rows: number; cols: number }) => void;
+  /** The settings the toolbar shows. */
+  toolbarOrder?: readonly string[];
+  customWidgets?: readonly CustomWidget[];
+  showVfsButton?: boolean;
+  arrowStyle?: string;
+  recentColors?: readonly string[];
+  codeOn?: boolean;
+  store: ToolbarStorePort;
 }
 
-export function Toolbar({ showSidebar, onToggleSidebar }: ToolbarProps) {
-  const { t } = useI18n();
-  const title = showSidebar ? t("closeSidebar") : t("openSidebar");
+type ShapeTool = "rect" | "circle" | "compass" | "line" | "arrow";
+const SHAPES: readonly ShapeTool[] = ["rect", "circle", "arrow", "line", "compass"];
+const isShape = (tool: string): tool is ShapeTool => (SHAPES as readonly string[]).includes(tool);
+const SWATCHES = ["#000000", "#ef4444", "#f59e0b", "#22c55e", "#3b82f6"] as const;
+
+const TOOL_ICONS: Record<string, LucideIcon> = {
+  hand: Hand, select: MousePointer2, text: Type, pen: Pen, eraser: Eraser, function: SquareFunction, code: CodeXml,
+  table: Table, rect: Square, circle: Circle, arrow: ArrowUpRight, line: Minus, compass: Compass,
+};
+
+type Popup = "table" | "shapes" | "colors" | "more" | "toolbox";
+const POPUP_WIDTHS: Record<Popup, number> = { table: 192, shapes: 192, colors: 240, more: 224, toolbox: 288 };
+
+const rectOf = (el: Element): AnchorRect => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+};
+
+const keyLabel = (key: string | undefined) => (key ? key.toUpperCase() : "?");
+
+interface ToolButtonProps {
+  tool: string;
+  icon: LucideIcon;
+  title: string;
+  active: boolean;
+  disabled: boolean;
+  recording: boolean;
+  keyName: string | undefined;
+  onPress: (tool: string, alt: boolean, target: HTMLElement) => void;
+  children?: ReactNode;
+  dataTool?: string;
+}
+
+export const ToolButton = memo(function ToolButton({ tool, icon: Icon, title, active, disabled, recording, keyName, onPress, children, dataTool }: ToolButtonProps) {
+  const { tl } = useI18n();
+  const label = disabled
+    ? tl("Not available in database", "Indisponible dans les bases de données")
+    : recording
+      ? tl("Press any key to assign...", "Appuyez sur une touche pour assigner...")
+      : title;
+  const className = ["kv-toolbar-button", disabled ? "kv-disabled" : recording ? "kv-recording" : active ? "kv-on" : ""].filter(Boolean).join(" ");
   return (
-    <div className="kv-toolbar" data-kv="toolbar">
-      <div data-toolbar-item="true" data-tour="toolbar-panel">
-        <button
-          type="button"
-          className={showSidebar ? "kv-toolbar-button kv-on" : "kv-toolbar-button"}
-          title={title}
-          aria-label={title}
-          aria-pressed={showSidebar}
-          onClick={onToggleSidebar}
-        >
-          <PanelLeft size={20} aria-hidden="true" />
-        </button>
-      </div>
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      aria-pressed={active}
+      aria-disabled={disabled || undefined}
+      data-tool={dataTool ?? tool}
+      onClick={(e) => onPress(tool, e.altKey, e.currentTarget)}
+    >
+      <Icon size={20} aria-hidden="true" />
+      {children}
+      {!disabled && <span className="kv-key-badge">{recording ? "?" : keyLabel(keyName)}</span>}
+    </button>
+  );
+});
+
+function ToolbarImpl(props: ToolbarProps) {
+  const { t, tl, language } = useI18n();
+  const { isDatabase, tool, setTool, keyMap, onUpdateKeybind, store } = props;
+  const layout = useOptionalFloatingLayout();
+  const layoutActive = layout?.isLayoutActive ?? false;
+  const vertical = layout?.toolbarVertical ?? false;
+  const movingToolbar = layout?.activeOperation?.id === "toolbar";
+  const setToolbarContentWidth = layout?.setToolbarContentWidth;
+  const widgets = props.customWidgets ?? [];
+  const codeOn = !!props.codeOn;
+
+  const [recordingTool, setRecordingTool] = useState<string | null>(null);
+  const [popup, setPopup] = useState<{ id: Popup; anchor: AnchorRect } | null>(null);
+  const [lastShape, setLastShape] = useState<ShapeTool>("rect");
+  const [tablePreview, setTablePreview] = useState<{ rows: number; cols: number } | null>(null);
+  const [coarse] = useState(isCoarsePointer);
+
+  useEffect(() => {
+    if (isShape(tool)) setLastShape(tool);
+  }, [tool]);
+
+  // --- the store's saves -----------------------------------------------------------
+  const storeRef = useRef(store);
+  storeRef.current = store;
+  const saveToolbarSetting = useCallback(<K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => {
+    storeRef.current.updateSetting(key, value);
+    storeRef.current.saveSettings().catch((error: unknown) => console.error(`[Toolbar] réglage « ${String(key)} » non enregistré :`, error));
+  }, []);
+  const recent = useMemo(
+    () =>
+      createRecentColors({
+        read: () => storeRef.current.settings().recentColors,
+        write: (colours) => storeRef.current.updateSetting("recentColors", colours),
+        save: () => storeRef.current.saveSettings(),
+      }),
+    [],
+  );
+  useEffect(() => () => recent.dispose(), [recent]);
+
+  // --- key recording -----------------------------------------------------------------
+  const bindRef = useRef(onUpdateKeybind);
+  bindRef.current = onUpdateKeybind;
+  useEffect(() => {
+    if (!recordingTool) return;
+    const onKey = (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      e.stopImmediatePropagation();
+      if (e.key === "Escape") return setRecordingTool(null);
+      if (["Control", "Shift", "Alt", "Meta"].includes(e.key)) return;
+      bindRef.current(recordingTool, e.key);
+      setRecordingTool(null);
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [recordingTool]);
+
+  const filteredSetTool = useCallback((next: BoardTool) => {
+    if (isDatabase && next !== "select") return;
+    setTool(next);
+  }, [isDatabase, setTool]);
+
+  const layoutRef = useRef(layoutActive);
+  layoutRef.current = layoutActive;
+  const onToolPress = useCallback((pressed: string, alt: boolean) => {
+    if (layoutRef.current) return;
+    if (isDatabase && pressed !== "select") return;
+    if (alt) return setRecordingTool(pressed);
+    filteredSetTool(pressed as BoardTool);
+  }, [isDatabase, filteredSetTool]);
+
+  const togglePopup = (id: Popup, target: HTMLElement) => {
+    if (layoutActive) return;
+    if (isDatabase && id !== "more") return;
+    setPopup((open) => (open?.id === id ? null : { id, anchor: rectOf(target) }));
+  };
+  const closePopup = useCallback(() => setPopup(null), []);
+
+  // --- order -------------------------------------------------------------------------
+  const effective = useMemo(() => effectiveToolbarOrder(props.toolbarOrder), [props.toolbarOrder]);
+  const visible = useMemo(
+    () => visibleToolbarOrder(effective, { hasSelection: props.hasSelection, layoutActive, codeOn, widgetCount: widgets.length }),
+    [effective, props.hasSelection, layoutActive, codeOn, widgets.length],
+  );
+  const onReorder = useCallback((order: string[]) => saveToolbarSetting("toolbarOrder", mergeReorder(order, effective)), [effective, saveToolbarSetting]);
+
+  // --- scrolling and length report ----------------------------------------------------
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      const unit = e.deltaMode === 1 ? 33 : e.deltaMode === 2 ? el.clientWidth : 1;
+      if (vertical) el.scrollTop += delta * unit;
+      else el.scrollLeft += delta * unit;
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    return () => el.removeEventListener("wheel", onWheel);
+  }, [vertical]);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !setToolbarContentWidth) return;
+    const measure = () => {
+      const items = [...list.children] as HTMLElement[];
+      const sum = items.reduce((acc, item) => acc + (vertical ? item.offsetHeight : item.offsetWidth), 0);
+      const length = Math.ceil(sum + Math.max(0, items.length - 1) * 6 + 48);
+      if (length > 250) setToolbarContentWidth(length);
+    };
+    const frame = requestAnimationFrame(measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(list);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [setToolbarContentWidth, widgets.length, props.hasSelection, props.showChat, effective, layoutActive, vertical]);
+
+  // --- items -------------------------------------------------------------------------
+  const toolTitle = (id: string, en: string, fr: string) => `${tl(en, fr)} (${keyLabel(keyMap[id])})`;
+  const toolButton = (id: string, en: string, fr: string) => (
+    <ToolButton
+      tool={id}
+      icon={TOOL_ICONS[id]}
+      title={toolTitle(id, en, fr)}
+      active={tool === id}
+      disabled={isDatabase && id !== "select"}
+      recording={recordingTool === id}
+      keyName={keyMap[id]}
+      onPress={onToolPress}
+    />
+  );
+  const dbTitle = tl("Not available in database", "Indisponible dans les bases de données");
+  const shownShape: ShapeTool = isShape(tool) ? tool : lastShape;
+  const shapeLabels: Record<ShapeTool, string> = {
+    rect: tl("Rectangle", "Rectangle"),
+    circle: tl("Circle", "Cercle"),
+    arrow: tl("Arrow", "Flèche"),
+    line: tl("Line", "Ligne"),
+    compass: tl("Compass", "Compas"),
+  };
+  const pickColour = useCallback((colour: string) => {
+    const full = expandHex(colour);
+    props.setColor(full);
+    recent.push(full);
+  }, [props.setColor, recent]);
+  const recentList = recentColorsOf(props.recentColors);
+
+  const renderItem = (id: string): ReactNode => {
+    switch (id) {
+      case "panel": {
+        const title = props.showSidebar ? t("closeSidebar") : t("openSidebar");
+        return (
+          <button type="button" className={props.showSidebar ? "kv-toolbar-button kv-on" : "kv-toolbar-button"} title={title} aria-label={title} aria-pressed={props.showSidebar} onClick={() => !layoutActive && props.onToggleSidebar()}>
+            <PanelLeft size={20} aria-hidden="true" />
+          </button>
+        );
+      }
+      case "history":
+        return (
+          <div className="kv-toolbar-group">
+            <button type="button" className="kv-toolbar-button" disabled={!props.canUndo} title={tl("Undo (Ctrl+Z)", "Annuler (Ctrl+Z)")} aria-label={tl("Undo (Ctrl+Z)", "Annuler (Ctrl+Z)")} onClick={() => !layoutActive && props.onUndo()}>
+              <Undo2 size={20} aria-hidden="true" />
+            </button>
+            <button type="button" className="kv-toolbar-button" disabled={!props.canRedo} title={tl("Redo (Ctrl+Y)", "Rétablir (Ctrl+Y)")} aria-label={tl("Redo (Ctrl+Y)", "Rétablir (Ctrl+Y)")} onClick={() => !layoutActive && props.onRedo()}>
+              <Redo2 size={20} aria-hidden="true" />
+            </button>
+          </div>
+        );
+      case "navigation":
+        return (
+          <div className="kv-toolbar-group">
+            {toolButton("hand", "Pan / Hand", "Déplacer / Main")}
+            {toolButton("select", "Select", "Sélectionner")}
+          </div>
+        );
+      case "text":
+        return toolButton("text", "Text Block", "Bloc de Texte");
+      case "pen":
+        return toolButton("pen", "Pen", "Stylo");
+      case "eraser":
+        return toolButton("eraser", "Eraser", "Gomme");
+      case "function":
+        return toolButton("function", "Plot Function", "Tracer une fonction");
+      case "code":
+        return toolButton("code", "Code Block", "Bloc de Code");
+      case "table":
+        return (
+          <ToolButton
+            tool="table"
+            icon={Table}
+            title={tl(`Table (${keyLabel(keyMap.table)})`, `Tableau (${keyLabel(keyMap.table)})`)}
+            active={tool === "table" || popup?.id === "table"}
+            disabled={isDatabase}
+            recording={recordingTool === "table"}
+            keyName={keyMap.table}
+            onPress={(_tool, alt, target) => {
+              if (layoutActive || isDatabase) return;
+              if (alt) return setRecordingTool("table");
+              filteredSetTool("table");
+              togglePopup("table", target);
+            }}
+          />
+        );
+      case "toolbox":
+        return (
+          <button
+            type="button"
+            className={["kv-toolbar-button", isDatabase ? "kv-disabled" : popup?.id === "toolbox" ? "kv-on" : ""].filter(Boolean).join(" ")}
+            title={isDatabase ? dbTitle : tl("Toolbox (Custom Widgets)", "Boîte à outils (widgets personnels)")}
+            aria-label={tl("Toolbox (Custom Widgets)", "Boîte à outils (widgets personnels)")}
+            aria-disabled={isDatabase || undefined}
+            onClick={(e) => togglePopup("toolbox", e.currentTarget)}
+          >
+            <ToolboxIcon size={20} aria-hidden="true" />
+            {widgets.length > 0 && !isDatabase && <span className="kv-count-badge">{widgets.length}</span>}
+          </button>
+        );
+      case "shapes": {
+        const recordingShape = recordingTool !== null && isShape(recordingTool);
+        const title =
+          recordingTool === shownShape
+            ? tl("Press any key to assign...", "Appuyez sur une touche pour assigner...")
+            : tl(`Shapes (${shapeLabels[shownShape]}) [${keyLabel(keyMap[shownShape])}]`, `Formes (${shapeLabels[shownShape]}) [${keyLabel(keyMap[shownShape])}]`);
+        return (
+          <ToolButton
+            tool={shownShape}
+            dataTool="shapes"
+            icon={TOOL_ICONS[shownShape]}
+            title={title}
+            active={isShape(tool) || popup?.id === "shapes"}
+            disabled={isDatabase}
+            recording={recordingShape}
+            keyName={keyMap[shownShape]}
+            onPress={(_t, alt, target) => {
+              if (layoutActive || isDatabase) return;
+              if (alt) return setRecordingTool(shownShape);
+              togglePopup("shapes", target);
+              if (!isShape(tool)) filteredSetTool(shownShape);
+            }}
+          >
+            <ChevronDown size={12} aria-hidden="true" className={popup?.id === "shapes" ? "kv-chevron kv-turned" : "kv-chevron"} />
+          </ToolButton>
+        );
+      }
+      case "colors":
+        return (
+          <div className="kv-toolbar-group" aria-disabled={isDatabase || undefined}>
+            {SWATCHES.map((c) => (
+              <button
+                key={c}
+                type="button"
+                title={isDatabase ? dbTitle : c}
+                aria-label={`Color ${c}`}
+                className={c === props.color.toLowerCase() ? "kv-swatch kv-on" : "kv-swatch"}
+                style={{ background: c }}
+                disabled={isDatabase}
+                onClick={() => !layoutActive && pickColour(c)}
+              />
+            ))}
+            <button
+              type="button"
+              className={popup?.id === "colors" ? "kv-toolbar-button kv-on" : "kv-toolbar-button"}
+              title={isDatabase ? dbTitle : t("colorPicker")}
+              aria-label={t("colorPicker")}
+              data-kv="color-picker-button"
+              disabled={isDatabase}
+              onClick={(e) => togglePopup("colors", e.currentTarget)}
+            >
+              <span className="kv-swatch" style={{ background: props.color }}>
+                <Palette size={12} aria-hidden="true" />
+              </span>
+            </button>
+          </div>
+        );
+      case "size":
+        return (
+          <div className="kv-toolbar-group kv-size">
+            <span className="kv-size-value">{props.lineWidth}</span>
+            <input
+              type="range"
+              min={1}
+              max={20}
+              step={1}
+              value={props.lineWidth}
+              disabled={isDatabase}
+              aria-label={tl("Stroke width", "Épaisseur du trait")}
+              onChange={(e) => props.setLineWidth(Number(e.target.value))}
+            />
+          </div>
+        );
+      case "delete": {
+        const label = tl("Delete", "Supprimer");
+        return (
+          <button type="button" className="kv-toolbar-button kv-wide" disabled={isDatabase || !props.hasSelection} title={vertical ? label : undefined} aria-label={label} onClick={() => !layoutActive && props.onDeleteSelection()}>
+            <Trash2 size={20} aria-hidden="true" />
+            {!vertical && <span className="kv-label kv-hide-narrow">{label}</span>}
+          </button>
+        );
+      }
+      case "ai": {
+        const label = props.showChat ? tl("Close", "Fermer") : tl("Ask AI", "Assistant IA");
+        return (
+          <button type="button" className={props.showChat ? "kv-toolbar-button kv-wide kv-on" : "kv-toolbar-button kv-wide"} title={vertical ? label : undefined} aria-label={label} onClick={() => !layoutActive && props.onToggleChat()}>
+            <Sparkles size={20} aria-hidden="true" />
+            {!vertical && <span className="kv-label">{label}</span>}
+          </button>
+        );
+      }
+      case "more":
+        return (
+          <button
+            type="button"
+            className={popup?.id === "more" || props.isExportingPdf ? "kv-toolbar-button kv-on" : "kv-toolbar-button"}
+            title={tl("More", "Plus")}
+            aria-label={tl("More", "Plus")}
+            aria-haspopup="menu"
+            aria-expanded={popup?.id === "more"}
+            onClick={(e) => togglePopup("more", e.currentTarget)}
+          >
+            <Menu size={20} aria-hidden="true" />
+          </button>
+        );
+      default:
+        return null;
+    }
+  };
+
+  const moreEntry = (label: string, action: () => void, opts: { hint?: string; disabled?: boolean; danger?: boolean; on?: boolean } = {}) => (
+    <button
+      key={label}
+      type="button"
+      role="menuitem"
+      className={["kv-menu-item", opts.danger ? "kv-danger" : "", opts.on ? "kv-on" : ""].filter(Boolean).join(" ")}
+      disabled={opts.disabled}
+      onClick={() => {
+        setPopup(null);
+        action();
+      }}
+    >
+      <span>{label}</span>
+      {opts.hint && <span className="kv-muted">{opts.hint}</span>}
+    </button>
+  );
+
+  const renderPopup = (id: Popup): ReactNode => {
+    switch (id) {
+      case "table": {
+        const shown = tablePreview ?? props.tableSize;
+        return (
+          <div className="kv-menu" data-kv="table-picker">
+            <div className="kv-popover-header">{`${shown.rows} x ${shown.cols} Table`}</div>
+            <div className="kv-table-grid">
+              {Array.from({ length: 64 }, (_, i) => {
+                const r = Math.floor(i / 8) + 1;
+                const c = (i % 8) + 1;
+                return (
+                  <button
+                    key={i}
+                    type="button"
+                    data-cell={`${r}x${c}`}
+                    aria-label={`${r} x ${c}`}
+                    className={r <= shown.rows && c <= shown.cols ? "kv-cell kv-on" : "kv-cell"}
+                    onPointerEnter={() => setTablePreview({ rows: r, cols: c })}
+                    onClick={() => {
+                      filteredSetTool("table");
+                      props.setTableSize({ rows: r, cols: c });
+                      setTablePreview(null);
+                      setPopup(null);
+                    }}
+                  />
+                );
+              })}
+            </div>
+          </div>
+        );
+      }
+      case "shapes":
+        return (
+          <div className="kv-menu" data-kv="shapes-menu">
+            <div className="kv-popover-header">
+              {tl("Shapes", "Formes")} <span className="kv-muted">{tl("Geometric tools", "Outils géométriques")}</span>
+            </div>
+            {SHAPES.map((shape) => {
+              const Icon = TOOL_ICONS[shape];
+              const rec = recordingTool === shape;
+              return (
+                <button
+                  key={shape}
+                  type="button"
+                  data-shape={shape}
+                  className={["kv-menu-item", rec ? "kv-recording" : tool === shape ? "kv-on" : ""].filter(Boolean).join(" ")}
+                  title={rec ? tl("Press any key to assign...", "Appuyez sur une touche pour assigner...") : `${shapeLabels[shape]} (${keyLabel(keyMap[shape])})`}
+                  onClick={(e) => {
+                    if (e.altKey) return setRecordingTool(shape);
+                    filteredSetTool(shape);
+                    setLastShape(shape);
+                  }}
+                >
+                  <Icon size={16} aria-hidden="true" />
+                  <span>{shapeLabels[shape]}</span>
+                  <kbd>{rec ? "?" : keyLabel(keyMap[shape])}</kbd>
+                </button>
+              );
+            })}
+            {tool === "arrow" && (
+              <div className="kv-menu-section">
+                <div className="kv-muted">{tl("Arrow shaft", "Trait de la flèche")}</div>
+                {(["straight", "curved"] as const).map((style) => (
+                  <button
+                    key={style}
+                    type="button"
+                    aria-pressed={(props.arrowStyle ?? "straight") === style}
+                    className={(props.arrowStyle ?? "straight") === style ? "kv-menu-item kv-on" : "kv-menu-item"}
+                    onClick={() => saveToolbarSetting("arrowStyle", style)}
+                  >
+                    {style === "straight" ? tl("Straight", "Droite") : tl("S-curve", "Courbe en S")}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        );
+      case "colors":
+        return (
+          <ColorPickerPopover
+            color={props.color}
+            recentColors={recentList}
+            onChange={pickColour}
+            onSelectRecent={(c) => {
+              pickColour(c);
+              setPopup(null);
+            }}
+            onClose={closePopup}
+          />
+        );
+      case "toolbox":
+        return (
+          <ToolboxPopup
+            widgets={widgets}
+            onPlace={(widget) => {
+              store.setPendingPlacement({ codeBlocks: [placeToolboxWidget(widget)] });
+              store.setInteractionMode("placing");
+              setPopup(null);
+            }}
+            onCreateBlank={() => {
+              store.setPendingPlacement({ codeBlocks: [createBlankWidget(language)] });
+              store.setInteractionMode("placing");
+              setPopup(null);
+            }}
+            onDelete={(widget) => {
+              const question = tl(`Delete widget "${widget.name}" from toolbox?`, `Supprimer le widget « ${widget.name} » de la boîte à outils ?`);
+              if (window.confirm(question)) store.deleteCustomWidget(widget.id);
+            }}
+          />
+        );
+      case "more": {
+        const touch = coarse ? [
+          props.onSelectAll && moreEntry(tl("Select all", "Tout sélectionner"), props.onSelectAll),
+          props.onCopySelection && moreEntry(tl("Copy", "Copier"), props.onCopySelection, { disabled: !props.hasSelection }),
+          props.onPasteSelection && moreEntry(tl("Paste", "Coller"), props.onPasteSelection),
+        ].filter(Boolean) : [];
+        return (
+          <div className="kv-menu" role="menu" data-kv="more-menu">
+            {touch}
+            {touch.length > 0 && <hr />}
+            {props.onOpenCommandPalette && moreEntry(tl("Commands", "Commandes"), props.onOpenCommandPalette, { hint: "⌘K" })}
+            {moreEntry(tl("Store", "Store"), () => store.setStoreTab("features"), { hint: tl("Add features", "Ajouter des fonctions") })}
+            {props.showVfsButton && moreEntry(tl("Workspace files", "Fichiers du workspace"), props.onOpenFileManager)}
+            {moreEntry(tl("Export to PDF", "Exporter en PDF"), props.onExportPdf, { on: props.isExportingPdf })}
+            {moreEntry(tl("Arrange windows", "Disposer les fenêtres"), () => layout?.setLayoutMode(true))}
+            {moreEntry(tl("Settings", "Paramètres"), props.onOpenSettings)}
+            <hr />
+            {moreEntry(tl("Logout", "Déconnexion"), props.onLogout, { danger: true })}
+          </div>
+        );
+      }
+    }
+  };
+
+  const axis = vertical ? "y" : "x";
+  return (
+    <div ref={scrollRef} className={vertical ? "kv-toolbar kv-vertical" : "kv-toolbar"} data-kv="toolbar" data-layout-active={layoutActive || undefined}>
+      <Reorder.Group as="div" ref={listRef} axis={axis} values={visible} onReorder={onReorder} className="kv-toolbar-items">
+        {visible.map((id) => (
+          <Reorder.Item
+            as="div"
+            key={id}
+            value={id}
+            drag={layoutActive ? axis : false}
+            layout="position"
+            transition={movingToolbar ? { duration: 0 } : undefined}
+            data-toolbar-item="true"
+            data-tour={`toolbar-${id}`}
+            className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}
+          >
+            <div className="kv-toolbar-item-content" style={layoutActive ? { pointerEvents: "none" } : undefined}>
+              {renderItem(id)}
+            </div>
+          </Reorder.Item>
+        ))}
+      </Reorder.Group>
+      {popup && (
+        <Popover name={popup.id} anchor={popup.anchor} width={POPUP_WIDTHS[popup.id]} vertical={vertical} onClose={closePopup}>
+          {renderPopup(popup.id)}
+        </Popover>
+      )}
     </div>
   );
 }
+
+/** The main toolbar, memoised on its properties. */
+export const Toolbar = memo(ToolbarImpl);

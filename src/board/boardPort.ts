@@ -8,6 +8,7 @@ import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
+import type { StrokeStatsPort, TimingPort } from "../diagnostics";
 
 /** The floating windows' part of the settings. */
 export interface BoardLayoutSettings {
@@ -32,6 +33,10 @@ export interface BoardPortState extends BoardLayoutSettings {
   /** The live session's peers; the board reads the fields it draws. */
   collabPeers: readonly object[];
   activePageId: string | null;
+  /** A shared page is open (the minimap bar shows no backlinks then). */
+  inShare: boolean;
+  /** The setting `accentColor`. */
+  accentColor: string | undefined;
 }
 
 export interface BoardPort {
@@ -46,10 +51,36 @@ export interface BoardPort {
   importer: BoardImporter | null;
   /** Puts these layout settings into the settings, then saves the whole record. */
   saveLayout(patch: BoardLayoutSettings): Promise<void>;
-  /** Opens the board's context menu at a client point (the long press); the board chrome provides it. */
+  /** Opens the board's context menu at a client point (the long press): the menu the board installed. */
   openContextMenu(clientX: number, clientY: number): void;
   closeContextMenu(): void;
+  /** The board's menu takes the two calls above until the returned function is called. */
+  installContextMenu(menu: BoardContextMenuHandler): () => void;
   toast(message: string): void;
+  /** The debug recorder's stroke and eraser statistics; none outside the page. */
+  strokeStats?: StrokeStatsPort;
+  /** The debug recorder's timings and metrics (spatial index, ink to paint); none outside the page. */
+  timing?: TimingPort;
+}
+
+export interface BoardContextMenuHandler {
+  open(clientX: number, clientY: number): void;
+  close(): void;
+}
+
+/** The port's context-menu calls, forwarded to whichever menu the mounted board installed. */
+export function contextMenuRelay(): Pick<BoardPort, "openContextMenu" | "closeContextMenu" | "installContextMenu"> {
+  let menu: BoardContextMenuHandler | null = null;
+  return {
+    openContextMenu: (x, y) => menu?.open(x, y),
+    closeContextMenu: () => menu?.close(),
+    installContextMenu: (next) => {
+      menu = next;
+      return () => {
+        if (menu === next) menu = null;
+      };
+    },
+  };
 }
 
 /** As a new account's settings read: the quiet port's starting state. */
@@ -65,6 +96,8 @@ export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze(
   isViewerMode: false,
   collabPeers: Object.freeze([]),
   activePageId: null,
+  inShare: false,
+  accentColor: "indigo",
 });
 
 /** A port that does nothing, over a read store starting from `state` (tests, harness pages). */
@@ -85,8 +118,7 @@ export function createQuietBoardPort(state: Partial<BoardPortState> = {}): Board
     workspace: { getAllFiles: () => [], writeFile: noop },
     importer: null,
     saveLayout: async () => {},
-    openContextMenu: noop,
-    closeContextMenu: noop,
+    ...contextMenuRelay(),
     toast: noop,
   };
 }

@@ -6,6 +6,7 @@
 // relative order survives, that dirties nothing. Image, PDF and drawing items also dirty their
 // box when their record object changed in place (a recolour keeps the box). A box that is not
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
+import type { TimingPort } from "../diagnostics";
 import RBush from "rbush";
 import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../model/blockRecords";
 import type { BlockOf } from "../blocks";
@@ -307,4 +308,14 @@ class DirtyArea {
     if (b.maxX > this.box.maxX) this.box.maxX = b.maxX;
     if (b.maxY > this.box.maxY) this.box.maxY = b.maxY;
   }
+}
+
+/** The spatial index's diagnostics over the port's timing; quiet without one. */
+export function spatialIndexDiagnostics(timing: TimingPort | undefined): SpatialIndexDiagnostics | undefined {
+  if (!timing) return undefined;
+  return {
+    startTiming: (label) => timing.start(label),
+    isRecording: () => timing.active(),
+    recordMetric: (label, value, unit, detail) => timing.metric(label, value, unit, detail),
+  };
 }

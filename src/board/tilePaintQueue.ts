@@ -6,6 +6,8 @@
 // Traps: the frame loop and the flush both remove a task before running it, so no task runs
 // twice; tasks queued while a frame runs wait for the next frame.
 
+import { QUIET_TIMING, type TimingPort } from "../diagnostics";
+
 export const TILES_PER_FRAME = 6;
 export const TILE_FRAME_BUDGET_MS = 10;
 export const TILE_SETTLE_FRAMES = 90;
@@ -44,7 +46,21 @@ export class TilePaintQueue {
   private seq = 0;
   private moving = false;
 
-  constructor(private readonly scheduler: FrameScheduler = browserScheduler()) {}
+  constructor(
+    private readonly scheduler: FrameScheduler = browserScheduler(),
+    /** Times each tile paint ("canvas.tile.paint") for the debug recorder. */
+    private readonly timing: Pick<TimingPort, "start"> = QUIET_TIMING,
+  ) {}
+
+  /** Runs one paint, timed. */
+  private paint(task: PaintTask): void {
+    const stop = this.timing.start("canvas.tile.paint");
+    try {
+      task();
+    } finally {
+      stop();
+    }
+  }
 
   get size(): number {
     return this.tasks.size;
@@ -76,7 +92,7 @@ export class TilePaintQueue {
       if (this.scheduler.now() - started > budget) break;
       if (!this.tasks.delete(task)) continue;
       try {
-        task();
+        this.paint(task);
       } catch (error) {
         console.error("[TileRenderer] sync paint failed", error);
       }
@@ -129,7 +145,7 @@ export class TilePaintQueue {
       if (!this.tasks.delete(task)) continue;
       ran++;
       try {
-        task();
+        this.paint(task);
       } catch (error) {
         console.error("[TileRenderer] paint failed", error);
       }

@@ -1,10 +1,11 @@
-// Interim: the debug recorder's names and signatures with a plain bounded list and no
-// ordering guarantees once full; replaced when the diagnostics subsystem is built.
-// Producers test `isActive` first, so while nothing records the cost is one call.
+// The page's one opt-in debug recording: a ring of at most DEBUG_EVENT_CAP events that
+// overwrites its oldest slot once full, so a push never moves anything. Producers test
+// `isActive` first, so while nothing records the cost is one call. Nothing here throws:
+// a failing hook, listener or push never disturbs the code that records.
 
 export const DEBUG_EVENT_CAP = 20000;
 
-/** One record of a debug session: `type`, `t` (ms since the session start) and its own fields. */
+/** One record of a debug session: `type`, `t` (whole ms since the session start) and its own fields. */
 export interface DebugEvent {
   type: string;
   t: number;
@@ -34,6 +35,7 @@ function guarded(fn: Hook): void {
 export class DebugSessionRecorder {
   private state: DebugSessionState = "idle";
   private events: DebugEvent[] = [];
+  private writeIdx = 0;
   private startedAt = 0;
   private stoppedAt = 0;
   private droppedCount = 0;
@@ -52,6 +54,7 @@ export class DebugSessionRecorder {
   start(): void {
     if (this.state === "recording") return;
     this.events = [];
+    this.writeIdx = 0;
     this.droppedCount = 0;
     this.startedAt = Date.now();
     this.stoppedAt = 0;
@@ -70,8 +73,10 @@ export class DebugSessionRecorder {
     this.notify();
   }
 
+  /** Drops everything from any state; runs no hook and records no "session.stop". */
   clear(): void {
     this.events = [];
+    this.writeIdx = 0;
     this.startedAt = 0;
     this.stoppedAt = 0;
     this.droppedCount = 0;
@@ -83,27 +88,38 @@ export class DebugSessionRecorder {
   push(event: DebugEvent): void {
     if (this.state !== "recording") return;
     try {
-      if (this.events.length >= DEBUG_EVENT_CAP) {
-        this.events.shift();
+      if (this.events.length < DEBUG_EVENT_CAP) {
+        this.events.push(event);
+      } else {
+        this.events[this.writeIdx % DEBUG_EVENT_CAP] = event;
+        this.writeIdx += 1;
         this.droppedCount += 1;
       }
-      this.events.push(event);
     } catch {
       // Swallowed: see `guarded`.
     }
   }
 
-  /** Milliseconds since the session started, 0 when none started. */
+  /** Whole milliseconds since the session started, 0 when none started. */
   now(): number {
     return this.startedAt === 0 ? 0 : Date.now() - this.startedAt;
   }
 
+  /** All kept events, oldest first (sorted by `t` once the ring has wrapped). */
   getEvents(): DebugEvent[] {
-    return this.events.slice();
+    if (this.events.length < DEBUG_EVENT_CAP) return this.events.slice();
+    const from = this.writeIdx % DEBUG_EVENT_CAP;
+    const ordered = this.events.slice(from).concat(this.events.slice(0, from));
+    return ordered.sort((a, b) => a.t - b.t);
   }
 
+  /** The last `count` kept events in ring order; empty for a count of 0 or less. */
   getRecentEvents(count: number): DebugEvent[] {
-    return count <= 0 ? [] : this.events.slice(-count);
+    if (!(count > 0)) return [];
+    if (this.events.length < DEBUG_EVENT_CAP) return this.events.slice(-count);
+    const end = this.writeIdx % DEBUG_EVENT_CAP;
+    const ordered = this.events.slice(end).concat(this.events.slice(0, end));
+    return ordered.slice(-Math.min(count, DEBUG_EVENT_CAP));
   }
 
   getMetadata(): DebugSessionMetadata {
@@ -117,11 +133,13 @@ export class DebugSessionRecorder {
   }
 
   registerLifecycle(hooks: { onStart?: Hook; onBeforeStop?: Hook }): () => void {
-    if (hooks.onStart) this.startHooks.add(hooks.onStart);
-    if (hooks.onBeforeStop) this.beforeStopHooks.add(hooks.onBeforeStop);
+    const onStart = hooks.onStart;
+    const onBeforeStop = hooks.onBeforeStop;
+    if (onStart) this.startHooks.add(onStart);
+    if (onBeforeStop) this.beforeStopHooks.add(onBeforeStop);
     return () => {
-      if (hooks.onStart) this.startHooks.delete(hooks.onStart);
-      if (hooks.onBeforeStop) this.beforeStopHooks.delete(hooks.onBeforeStop);
+      if (onStart) this.startHooks.delete(onStart);
+      if (onBeforeStop) this.beforeStopHooks.delete(onBeforeStop);
     };
   }
 
@@ -129,6 +147,7 @@ export class DebugSessionRecorder {
     for (const hook of [...hooks]) guarded(hook);
   }
 
+  /** Listeners hear of start, stop and clear only, never of single pushes. */
   subscribe(listener: Hook): () => void {
     this.listeners.add(listener);
     return () => {

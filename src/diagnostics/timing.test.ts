@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DebugSessionRecorder } from "./DebugSessionRecorder";
 import { SyncMetrics } from "./SyncMetrics";
-import { QUIET_TIMING, Timing } from "./timing";
+import { QUIET_TIMING, Timing, timed, timedSync } from "./timing";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -62,5 +62,20 @@ describe("timing", () => {
     vi.spyOn(performance, "now").mockReturnValueOnce(5).mockReturnValueOnce(9);
     expect(QUIET_TIMING.start("x")()).toBe(4);
     expect(QUIET_TIMING.active()).toBe(false);
+  });
+});
+
+describe("timed steps", () => {
+  it.each([
+    ["a result", async () => 7, 7],
+    ["a failure", async () => Promise.reject(new Error("step failed")), "step failed"],
+  ])("pass %s on unchanged and record the step", async (_name, step, expected) => {
+    const { debugSession, timing: t } = timing();
+    debugSession.start();
+    const outcome = await timed(t, "sync.push", step).catch((error: Error) => error.message);
+    expect(outcome).toBe(expected);
+    expect(() => timedSync(t, "yjs.step", () => { throw new Error("sync failed"); })).toThrow("sync failed");
+    expect(timedSync(t, "yjs.other", () => 3)).toBe(3);
+    expect(debugSession.getEvents().filter((e) => e.type === "timing").map((e) => e.label)).toEqual(["sync.push", "yjs.step", "yjs.other"]);
   });
 });

@@ -3,18 +3,9 @@
 // outside a session they allocate one closure and read the clock.
 import type { DebugSessionRecorder } from "./DebugSessionRecorder";
 import type { SyncMetrics, SyncMetricsSnapshot } from "./SyncMetrics";
+import { clockNow, round2 } from "./clock";
 
-const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-/** Milliseconds: the monotonic clock when there is one, else the wall clock. */
-export function clockNow(): number {
-  try {
-    if (typeof performance !== "undefined" && typeof performance.now === "function") return performance.now();
-  } catch {
-    // fall through to the wall clock
-  }
-  return Date.now();
-}
+export { clockNow } from "./clock";
 
 /** What a unit that measures receives: durations and values, recorded only while a session records. */
 export interface TimingPort {
@@ -39,7 +30,10 @@ export const QUIET_TIMING: TimingPort = Object.freeze({
   active: () => false,
 });
 
-/** The page's timing over its debug session recorder and sync metrics. */
+/**
+ * The page's timing over its debug session recorder and sync metrics: `start` is
+ * startTiming, `record` recordTiming, `metric` recordMetric, `snapshot` syncMetricsSnapshot.
+ */
 export class Timing implements TimingPort {
   constructor(
     private readonly debugSession: DebugSessionRecorder,
@@ -90,5 +84,24 @@ export class Timing implements TimingPort {
     } catch {
       return { error: "snapshot-failed" };
     }
+  }
+}
+
+/** Times one asynchronous step: the stopper runs when it settles, either way; its result or failure is passed on. */
+export function timed<T>(timing: Pick<TimingPort, "start">, label: string, step: () => Promise<T>): Promise<T> {
+  const stop = timing.start(label);
+  return step().finally(() => {
+    stop();
+  });
+}
+
+/** Times one synchronous step while a session records; otherwise just runs it. */
+export function timedSync<T>(timing: Pick<TimingPort, "start" | "active">, label: string, step: () => T): T {
+  if (!timing.active()) return step();
+  const stop = timing.start(label);
+  try {
+    return step();
+  } finally {
+    stop();
   }
 }

@@ -5,6 +5,7 @@ import type { Drawing, PenStroke } from "../model/drawingRecords";
 import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import { docJson, installFramePolyfill, makeReplica, quietFakeTimersPerTest, settle, type Replica } from "./testing/replicas";
 import { mergeUpdates } from "./YjsService";
+import { ORIGIN_LOCAL_LOAD } from "./pageDocument";
 
 installFramePolyfill();
 
@@ -94,6 +95,27 @@ describe("binding and store patches", () => {
     expect(a.log.rowsOf("p1")).toHaveLength(rows);
     a.service.updateYDoc("p1", { textBlocks: [text("t3", 1), text("t3", 2)] });
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
+  });
+
+  it("a long log replays in one transaction; a row that does not apply is skipped and counted, the rows after it still load", async () => {
+    const other = makeReplica();
+    await bind(other, "p1", withContent({ textBlocks: [text("t0")] }));
+    for (let i = 1; i <= 250; i++) other.service.updateYDoc("p1", { textBlocks: [text(`t${i}`)] });
+    const a = makeReplica();
+    const rows = other.log.rowsOf("p1");
+    rows.slice(0, 120).forEach((row) => a.log.addRow("p1", row.update));
+    a.log.addRow("p1", new Uint8Array([255, 255, 255]));
+    rows.slice(120).forEach((row) => a.log.addRow("p1", row.update));
+    let replays = 0;
+    a.service.getDoc("p1").on("afterTransaction", (tr: Y.Transaction) => {
+      if (tr.origin === ORIGIN_LOCAL_LOAD) replays += 1;
+    });
+
+    await bind(a);
+    expect(a.store.getState().pageContent.textBlocks).toHaveLength(251);
+    expect(a.metrics.get("yjs.load_update_failed")).toBe(1);
+    expect(replays).toBe(1);
+    expect(a.service.lastAppliedId("p1")).toBe(a.log.rowsOf("p1").at(-1)!.id);
   });
 
   it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {
@@ -434,6 +456,24 @@ describe("snapshots", () => {
       await bind(reloaded);
       expect(docJson(reloaded.service.getDoc("p1"))).toEqual(before);
     }
+  });
+
+  it.each([
+    ["folds the rows the open read, without reading them again", 0, 1],
+    ["reads the log again when a row came in since the open", 1, 2],
+  ])("5 s after an open, the snapshot %s", async (_label, arrived, reads) => {
+    const a = await withRows(250);
+    const read = vi.spyOn(a.log, "getRawUpdates");
+    await bind(a);
+    const before = docJson(a.service.getDoc("p1"));
+    for (let i = 0; i < arrived; i++) a.log.addRow("p1", Y.encodeStateAsUpdate(new Y.Doc()));
+    await settle(new Promise((resolve) => setTimeout(resolve, 5000)));
+    await vi.waitFor(() => expect(a.log.compactions).toHaveLength(1));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(a.log.compactions[0].rowIds).toHaveLength(150 + arrived);
+    const reloaded = makeReplica({ log: a.log });
+    await bind(reloaded);
+    expect(docJson(reloaded.service.getDoc("p1"))).toEqual(before);
   });
 
   it("a second attempt while one runs is skipped and counted; a row that does not fold changes nothing", async () => {

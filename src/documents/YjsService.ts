@@ -15,9 +15,9 @@ import type { BlocksByArray, PageContent, PageContentPatch } from "../model/page
 import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import type { Drawing } from "../model/drawingRecords";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { SYNC_CONFIG } from "../storage/syncConfig";
-import type { AssetReferenceRule } from "../storage/assetReferences";
-import { realTimers, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
+import { SYNC_CONFIG } from "../storage";
+import type { AssetReferenceRule } from "../storage";
+import { realTimers, type DecodedRow, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
 import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, syncFileMap, type CounterSink } from "./pageDocument";
 import { DocumentSession, LOAD_WAIT_MS, type DocumentSessionPorts, type ForeignSink, type LoadOutcome, type LocalUpdateHook } from "./documentSession";
@@ -28,8 +28,8 @@ import { appendToStoredPage, replaceStoredFiles } from "./unboundPageWrites";
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
 export type { PageChangeBus } from "./storeBinding";
-export { BIND_SAFETY_MS, LOAD_BATCH_ROWS, PENDING_APPENDS_LIMIT, SNAPSHOT_AFTER_LOAD_MS, mergeUpdates } from "./documentSession";
-export { SNAPSHOT_FOLD_BATCH, SNAPSHOT_KEEP_ROWS, YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
+export { BIND_SAFETY_MS, PENDING_APPENDS_LIMIT, SNAPSHOT_AFTER_LOAD_MS, mergeUpdates } from "./documentSession";
+export { SNAPSHOT_KEEP_ROWS, SNAPSHOT_SLICE_MS, YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
 
 export const YJS_SYNC_LOCK_MS: number = SYNC_CONFIG.YJS_SYNC_LOCK_MS;
 /** Pages whose patches the sync lock may hold at once. */
@@ -87,7 +87,7 @@ export class YjsService {
       bus: options.bus ?? null,
       timers: options.timers ?? realTimers,
       localUpdateHook: () => this.localUpdateHook,
-      snapshot: (docId) => this.attemptSnapshot(docId),
+      snapshot: (docId, known) => this.attemptSnapshot(docId, known),
     };
     this.assetRules = options.assetRules;
     this.random = options.random ?? Math.random;
@@ -162,9 +162,12 @@ export class YjsService {
     return this.sessions.get(docId)?.loaded() ?? Promise.resolve();
   }
 
-  /** Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never rejects. */
-  attemptSnapshot(docId: string): Promise<void> {
-    return this.folding.attempt(docId);
+  /**
+   * Folds all but the newest 100 rows into one snapshot row when more than 200 decode; never
+   * rejects. `known`: the rows an open has just read, used when the log still counts as many.
+   */
+  attemptSnapshot(docId: string, known?: readonly DecodedRow[]): Promise<void> {
+    return this.folding.attempt(docId, known);
   }
 
   private async snapshotSweep(): Promise<void> {
@@ -306,6 +309,19 @@ export class YjsService {
   /** Deletes every entry of the ids from the twelve arrays; never queued, and a queued patch forgets them. */
   deleteFromYDoc(pageId: string, ids: Set<string>): void {
     this.sessions.get(pageId)?.deleteIds(ids);
+  }
+
+  /**
+   * Runs the writes of one edit (upserts, deletions) in one transaction of the page's
+   * document, so the edit is stored as one row rather than one per write.
+   */
+  asOneChange(pageId: string, write: () => void): void {
+    const session = this.sessions.get(pageId);
+    if (!session) {
+      write();
+      return;
+    }
+    session.doc.transact(write, ORIGIN_SERVICE);
   }
 
   /** Removes later entries of an id already present, in one housekeeping transaction. */

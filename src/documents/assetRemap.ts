@@ -3,7 +3,7 @@
 // code outputs and workspace files. Runs inside the caller's transaction.
 import * as Y from "yjs";
 import type { ContentArrayKey } from "../model/pageContent";
-import type { AssetReferenceRule } from "../storage/assetReferences";
+import type { AssetReferenceRule } from "../storage";
 import { fileMap, plainValue, recordArray } from "./pageDocument";
 
 const IMAGE_REF = /__IMAGE_REF__:([0-9a-fA-F]+)/g;

@@ -1,5 +1,5 @@
 // Small helpers of the page documents: the undo capture window, the item history of a
-// shared array, the next frame and a shallow comparison of records.
+// shared array, the next frame, the next idle moment and a shallow comparison of records.
 import type { AbstractType } from "yjs";
 
 /** 5 minutes: changes closer together join one CRDT undo step unless the step is closed. */
@@ -23,6 +23,21 @@ export function nextFrame(): Promise<void> {
       }
     }
     setTimeout(resolve, 0);
+  });
+}
+
+/** Longest wait for an idle moment before background work goes on anyway. */
+export const IDLE_WAIT_MS = 50;
+
+/** Resolves when the page is idle (at most 50 ms on), or on the next frame where idle callbacks do not exist. */
+export function idleMoment(): Promise<void> {
+  if (typeof requestIdleCallback !== "function") return nextFrame();
+  return new Promise<void>((resolve) => {
+    try {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    } catch {
+      void nextFrame().then(resolve);
+    }
   });
 }
 

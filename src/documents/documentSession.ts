@@ -14,11 +14,12 @@ import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type ContentArrayKey, type PageContent, type PageContentPatch } from "../model/pageContent";
 import type { Drawing } from "../model/drawingRecords";
 import type { CodeBlock } from "../model/blockRecords";
-import type { TimingPort } from "../diagnostics";
+import { timed, timedSync, type TimingPort } from "../diagnostics";
 import { stripCodeBlockFileContents } from "../execution";
-import type { AssetReferenceRule } from "../storage/assetReferences";
+import type { AssetReferenceRule } from "../storage";
 import { hasItemHistory } from "./docHelpers";
 import { PageUndo } from "./pageUndo";
+import { YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
 import type { DecodedRow, DocumentStorage, ServiceTimers } from "./documentPorts";
 import { remapAssetIdsInYDoc } from "./assetRemap";
 import { migrateLegacyStrokes } from "./legacyStrokes";
@@ -49,7 +50,6 @@ export type LoadOutcome = "loaded" | "failed" | "timedOut";
 export type ForeignSink = (update: Uint8Array) => void;
 export type LocalUpdateHook = (docId: string, update: Uint8Array) => void;
 
-export const LOAD_BATCH_ROWS = 100;
 export const SNAPSHOT_AFTER_LOAD_MS = 5000;
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
@@ -63,14 +63,8 @@ export interface DocumentSessionPorts extends StoreBindingPorts {
   timers: ServiceTimers;
   /** The live session's hook of the moment, or null. */
   localUpdateHook(): LocalUpdateHook | null;
-  /** The post-replay snapshot attempt. */
-  snapshot(docId: string): Promise<void>;
-}
-
-/** Resolves on the next animation frame; no timer fallback in a hidden page (replay waits). */
-function animationFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  /** The post-replay snapshot attempt, with the rows the replay read. */
+  snapshot(docId: string, known: readonly DecodedRow[]): Promise<void>;
 }
 
 type PatchRecord = { id?: unknown };
@@ -203,38 +197,37 @@ export class DocumentSession {
 
   // ---- loading ----
 
-  /** Replays the stored rows, 100 rows per transaction; rejects when they cannot be read. */
+  /** Replays the stored rows in one transaction (one update event, one store refresh); rejects when they cannot be read. */
   private async loadRows(): Promise<void> {
     const { storage, timing, metrics, timers } = this.ports;
     const stop = timing.start("yjs.loadDoc.total");
-    const rows = await storage.getRawUpdates(this.id);
+    const rows = await timed(timing, "yjs.loadDoc.getRawUpdates", () => storage.getRawUpdates(this.id));
     console.info(`[YjsService] Loading ${rows.length} updates for doc ${this.id}`);
     if (this.closed) return;
+    const stopApply = timing.start("yjs.loadDoc.applyUpdates");
     if (rows.length > 0) {
-      this.lastApplied = Math.max(...rows.map((row) => row.id));
-      for (let start = 0; start < rows.length; start += LOAD_BATCH_ROWS) {
-        if (start > 0) {
-          await animationFrame();
-          if (this.closed) return;
-        }
-        const batch = rows.slice(start, start + LOAD_BATCH_ROWS);
-        this.doc.transact(() => {
-          for (const row of batch) {
-            try {
-              Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
-            } catch {
-              console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
-              metrics.inc("yjs.load_update_failed");
-            }
+      let highest = 0;
+      for (const row of rows) if (row.id > highest) highest = row.id;
+      this.lastApplied = highest;
+      this.doc.transact(() => {
+        for (const row of rows) {
+          try {
+            Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
+          } catch {
+            console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
+            metrics.inc("yjs.load_update_failed");
           }
-        }, ORIGIN_LOCAL_LOAD);
-      }
+        }
+      }, ORIGIN_LOCAL_LOAD);
     }
+    stopApply();
     stop();
     this.clearSnapshotTimer();
+    // Only a log long enough to fold keeps its rows until then, for the fold not to read them again.
+    const known = rows.length > YJS_SNAPSHOT_THRESHOLD ? rows : [];
     this.snapshotTimer = timers.setTimeout(() => {
       this.snapshotTimer = undefined;
-      void this.ports.snapshot(this.id);
+      void this.ports.snapshot(this.id, known);
     }, SNAPSHOT_AFTER_LOAD_MS);
   }
 
@@ -296,7 +289,7 @@ export class DocumentSession {
 
   private async runBinding(content: PageContent | undefined): Promise<"loaded" | "failed"> {
     const { timing, metrics } = this.ports;
-    const stopTotal = timing.start("yjs.bindState.total");
+    const stopTotal = timing.start("yjs.bindState.initAndBind");
     let outcome = await this.whenLoaded(LOAD_WAIT_MS);
     if (outcome === "timedOut") {
       // The bindState promise resolves on its safety timer; the page binds when the rows are in.
@@ -307,16 +300,14 @@ export class DocumentSession {
     if (outcome === "failed" || this.closed) return "failed";
     if (this.isBound) return "loaded";
     const doc = this.doc;
-    const stopSeed = timing.start("yjs.bindState.seed");
     if (isInitialized(doc)) {
       this.repairFileBlocks(content);
     } else {
       const source = content ?? EMPTY_CONTENT;
       doc.transact(() => seedDocument(doc, source), ORIGIN_SERVICE);
     }
-    stopSeed();
-    migrateLegacyStrokes(doc);
-    dedupeArrayEntries(doc, metrics);
+    timedSync(timing, "yjs.bindState.migrateLegacyStrokes", () => migrateLegacyStrokes(doc));
+    timedSync(timing, "yjs.bindState.dedupeArrayEntries", () => dedupeArrayEntries(doc, metrics));
     this.undo.open();
     this.showInStore(true);
     this.detachObservers = attachStoreObservers(this.ports, this.id, doc);

@@ -5,6 +5,7 @@ export * from "./YjsService";
 export * from "./CollabSession";
 export * from "./liveSharedPage";
 export * from "./receivedShares";
+export * from "./shareClient";
 export * from "./shareLinks";
 export * from "./keepShare";
 export * from "./LiveSessionBadge";

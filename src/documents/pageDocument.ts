@@ -246,7 +246,7 @@ export function writeArrayPatch(
   identities: readonly unknown[] = records,
 ): void {
   const index = indexById(array);
-  const seen = new Set<string>();
+  const listedBefore = earlierIds(records);
   const extras: number[] = [];
   const appended: Y.Map<unknown>[] = [];
   for (let i = 0; i < records.length; i++) {
@@ -255,13 +255,14 @@ export function writeArrayPatch(
     const identity = identities[i] ?? record;
     if (record === null || typeof record !== "object") continue;
     const id = (record as PlainRecord).id;
-    if (typeof id !== "string" || seen.has(id)) continue;
-    seen.add(id);
+    if (typeof id !== "string") continue;
     const positions = index.get(id);
+    // Unchanged since written: the common case of a whole list with one record moved.
+    if (positions && positions.length === 1 && synced.get(id) === identity) continue;
+    // An id listed twice: its first record wins.
+    if (listedBefore(id, i)) continue;
     if (!positions) {
       appended.push(recordToMap(record));
-    } else if (positions.length === 1 && synced.get(id) === identity) {
-      continue;
     } else {
       if (positions.length > 1) {
         console.warn(`[YjsService] ${positions.length} duplicate entries for ${key}/${id} — syncing all then dropping extras`);
@@ -274,6 +275,31 @@ export function writeArrayPatch(
   }
   if (appended.length > 0) array.push(appended);
   if (extras.length > 0) metrics.inc("yjs.duplicate_ymap_removed", deletePositions(array, extras));
+}
+
+/**
+ * Whether a record before position `i` has the id. A few questions scan the list; past
+ * those, one pass indexes every id, so a list of many changed records stays linear.
+ */
+function earlierIds(records: readonly unknown[]): (id: string, i: number) => boolean {
+  let asked = 0;
+  let first: Map<string, number> | null = null;
+  const idAt = (j: number): unknown => {
+    const record = records[j];
+    return record !== null && typeof record === "object" ? (record as PlainRecord).id : undefined;
+  };
+  return (id, i) => {
+    if (first === null && ++asked > 8) {
+      first = new Map();
+      for (let j = records.length - 1; j >= 0; j--) {
+        const earlier = idAt(j);
+        if (typeof earlier === "string") first.set(earlier, j);
+      }
+    }
+    if (first !== null) return (first.get(id) ?? i) < i;
+    for (let j = 0; j < i; j++) if (idAt(j) === id) return true;
+    return false;
+  };
 }
 
 function writeFields(array: Y.Array<unknown>, position: number, record: PlainRecord): void {

@@ -1,7 +1,8 @@
 // Records of the share client: received shares, shared documents, outgoing summaries.
 import type { NodeRecordLike } from "./nodeRecordLike";
 
-export type ShareMode = "read" | "copy" | "collab";
+export type { ShareMode } from "../../protocol";
+import type { ShareMode } from "../../protocol";
 
 /** A share received by this account, as the server lists it. */
 export interface ReceivedShare {

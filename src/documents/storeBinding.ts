@@ -8,7 +8,7 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS, type ContentArrayKey, type PageContent } from "../model/pageContent";
 import type { CodeBlock } from "../model/blockRecords";
-import type { TimingPort } from "../diagnostics";
+import { timedSync, type TimingPort } from "../diagnostics";
 import { restoreCodeBlockFileContents } from "../execution";
 import type { DocumentWorkspacePort, PageMirrorPort } from "./documentPorts";
 import {
@@ -69,7 +69,7 @@ export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Do
   if (!isInitialized(doc)) return;
   const stop = ports.timing.start("yjs.applyToStore");
   const result: Record<string, unknown> = {};
-  for (const key of CONTENT_ARRAY_KEYS) result[key] = readArray(doc, key);
+  for (const key of CONTENT_ARRAY_KEYS) result[key] = timedSync(ports.timing, `yjs.applyToStore.decode.${key}`, () => readArray(doc, key));
   const files = readFiles(doc);
   result.workspaceFiles = files;
   if (ports.workspace.getActiveNoteId() === pageId) {
@@ -90,7 +90,7 @@ export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Do
       ports.store.showViewport(pageId, viewport);
     }
   }
-  ports.store.show(pageId, content);
+  timedSync(ports.timing, "yjs.applyToStore.setPageContent", () => ports.store.show(pageId, content));
   stop();
 }
 

@@ -4,3 +4,4 @@ export * from "./fileKinds";
 export * from "./fileToBlocks";
 export * from "./importServices";
 export * from "./docTextStore";
+export { downloadBlob } from "./downloadBlob";

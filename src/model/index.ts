@@ -1,4 +1,5 @@
 // The page model: the shapes every layer shares. Imports nothing of the project.
+export type * from "./account";
 export * from "./blockRecords";
 export * from "./board";
 export * from "./drawingRecords";

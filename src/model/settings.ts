@@ -160,3 +160,25 @@ export interface SettingsRecord {
   /** Widget permission ids switched off for every widget. */
   widgetApiDisabled?: string[];
 }
+
+/** The recent ink colours of a new account, most recent first. */
+export const DEFAULT_RECENT_COLORS: readonly string[] = ["#000000", "#ef4444", "#22c55e", "#3b82f6", "#a855f7"];
+
+export const DEFAULT_TOOLBAR_ORDER: readonly string[] = [
+  "panel",
+  "history",
+  "navigation",
+  "text",
+  "pen",
+  "eraser",
+  "function",
+  "code",
+  "table",
+  "toolbox",
+  "shapes",
+  "colors",
+  "size",
+  "delete",
+  "ai",
+  "more",
+];

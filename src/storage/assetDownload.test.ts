@@ -3,6 +3,7 @@ import { AssetDownloader, type AssetDownloadPorts, type AssetsDownloadedDetail, 
 import { encryptAssetBlob, readStoredAssetMimeType } from "./assetFormats";
 import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
+import type { CryptoClient } from "../accounts/cryptoClient";
 import { fakeServer, json, MemoryAssetDatabase, type FakeServer, type Route } from "./testing/assetFixtures";
 
 let server: FakeServer;
@@ -16,8 +17,10 @@ let connection: string | undefined;
 let creds: { hashedUsername: string | null; token: string | null; deviceId: string | null };
 let warn: ReturnType<typeof vi.spyOn>;
 
+let testCrypto: CryptoClient;
+
 beforeAll(async () => {
-  await signInTestCrypto(1);
+  testCrypto = (await signInTestCrypto(1)).crypto;
 });
 
 beforeEach(() => {
@@ -42,7 +45,7 @@ function downloader(overrides: Partial<AssetDownloadPorts> = {}): AssetDownloade
   return new AssetDownloader({ rest: testRest,
     db,
     credentials: () => creds,
-    readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(blob, fallback),
+    readAssetMimeType: (blob, fallback) => readStoredAssetMimeType(testCrypto, blob, fallback),
     forgetMisses: () => forgotten++,
     notifyPhase: (_status, _phase, fraction, message, done, total) => phases.push({ fraction, message, done, total }),
     count: (c) => counters.push(c),
@@ -71,9 +74,9 @@ function assetServer(blobs: Map<string, Blob>, listed = [...blobs.keys()], extra
 
 describe("downloading what the device lacks", () => {
   it("device B stores every listed asset it lacks, clean with its type, and raises the totals", async () => {
-    const a = await encryptAssetBlob(new Blob([new Uint8Array([1])], { type: "image/png" }));
-    const b = await encryptAssetBlob(new Blob([new Uint8Array([2])], { type: "application/pdf" }));
-    const local = await encryptAssetBlob(new Blob([new Uint8Array([3])], { type: "image/gif" }));
+    const a = await encryptAssetBlob(testCrypto, new Blob([new Uint8Array([1])], { type: "image/png" }));
+    const b = await encryptAssetBlob(testCrypto, new Blob([new Uint8Array([2])], { type: "application/pdf" }));
+    const local = await encryptAssetBlob(testCrypto, new Blob([new Uint8Array([3])], { type: "image/gif" }));
     db.records.set(local.hash, { id: local.hash, blob: local.blob, originalType: "image/gif", dirty: 1 });
     assetServer(new Map([[a.hash, a.blob], [local.hash, local.blob], [b.hash, b.blob]]));
     await downloader().pullAssets();

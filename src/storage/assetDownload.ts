@@ -12,7 +12,7 @@ import { QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { resolveServerAddress, isSafeAssetId } from "./assetStore";
 import type { AssetCredentials, AssetDatabase } from "./assetTypes";
 import { hasAssetCredentials } from "./assetTypes";
-import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithRetry, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import type { SyncStatus } from "./storageTypes";
 
 export const ASSET_DOWNLOAD_START_CONCURRENCY = 6;

@@ -1,6 +1,6 @@
 import { createDecipheriv, createHmac } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
-import { chunkSealer, encryptAndHashBinary, generateShareKey } from "../accounts/cryptoClient";
+import type { CryptoClient } from "../accounts/cryptoClient";
 import {
   ASSET_CHUNK_SIZE,
   chunkedStoredSize,
@@ -14,10 +14,12 @@ import {
 } from "./assetFormats";
 import { signInTestCrypto } from "./testing/assetCrypto";
 
-let keys: { encBits: Uint8Array; macBits: Uint8Array };
+let keys: { crypto: CryptoClient; encBits: Uint8Array; macBits: Uint8Array };
+let testCrypto: CryptoClient;
 
 beforeAll(async () => {
   keys = await signInTestCrypto(1);
+  testCrypto = keys.crypto;
 });
 
 const hmac = (data: Uint8Array) => new Uint8Array(createHmac("sha256", keys.macBits).update(data).digest());
@@ -68,7 +70,7 @@ describe("packaged assets", () => {
 
   it("pins the id and the sealed form (known answer)", async () => {
     const file = new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" });
-    const sealed = await encryptAssetBlob(file);
+    const sealed = await encryptAssetBlob(testCrypto, file);
     const packaged = packageBuffer("image/png", new Uint8Array([1, 2, 3]));
     expect(sealed.hash).toBe(hex(hmac(packaged)));
     expect(sealed.hash).toBe("c6d8917df4918f31bd034a6a1f2925e80e048a5754edfefcbcd4ea4fe37d8339");
@@ -79,23 +81,23 @@ describe("packaged assets", () => {
 
   it("a 4,194,303-byte file is packaged, and reads back with its type", async () => {
     const data = seeded(ASSET_CHUNK_SIZE - 1);
-    const sealed = await encryptAssetBlob(new Blob([data], { type: "image/jpeg" }));
+    const sealed = await encryptAssetBlob(testCrypto, new Blob([data], { type: "image/jpeg" }));
     expect(sealed.blob.size).toBe(12 + 5 + 10 + data.length + 16);
-    const opened = await openStoredAsset(sealed.blob, "application/octet-stream");
+    const opened = await openStoredAsset(testCrypto, sealed.blob, "application/octet-stream");
     expect(opened?.type).toBe("image/jpeg");
     expect(same(await bytesOf(opened!), data)).toBe(true);
   });
 
   it("a file without a type reads back with an empty type", async () => {
-    const sealed = await encryptAssetBlob(new Blob([new Uint8Array([4, 5])]));
-    const opened = await openStoredAsset(sealed.blob, "application/octet-stream");
+    const sealed = await encryptAssetBlob(testCrypto, new Blob([new Uint8Array([4, 5])]));
+    const opened = await openStoredAsset(testCrypto, sealed.blob, "application/octet-stream");
     expect(opened?.type).toBe("");
-    expect(await readStoredAssetMimeType(sealed.blob, "fallback")).toBe("");
+    expect(await readStoredAssetMimeType(testCrypto, sealed.blob, "fallback")).toBe("");
   });
 
   it("a sealed binary of bytes without the magic opens with the fallback type", async () => {
-    const raw = await encryptAndHashBinary(new Uint8Array([0x61, 0x62, 0x63]).buffer);
-    const opened = await openStoredAsset(new Blob([raw.buffer]), "image/webp");
+    const raw = await testCrypto.encryptAndHashBinary(new Uint8Array([0x61, 0x62, 0x63]).buffer);
+    const opened = await openStoredAsset(testCrypto, new Blob([raw.buffer]), "image/webp");
     expect(opened?.type).toBe("image/webp");
     expect(await bytesOf(opened!)).toEqual(new Uint8Array([0x61, 0x62, 0x63]));
   });
@@ -104,7 +106,7 @@ describe("packaged assets", () => {
 describe("chunked sealed assets", () => {
   it("a 4,194,304-byte file is chunked with one chunk; layout, additional data and id are as fixed", async () => {
     const data = seeded(ASSET_CHUNK_SIZE);
-    const sealed = await sealChunkedAsset(new Blob([data], { type: "image/png" }), chunkSealer("user"));
+    const sealed = await sealChunkedAsset(new Blob([data], { type: "image/png" }), testCrypto.chunkSealer("user"));
     expect(sealed.chunkCount).toBe(1);
     const stored = await bytesOf(sealed.blob);
     const header = stored.subarray(0, 31);
@@ -133,50 +135,50 @@ describe("chunked sealed assets", () => {
 
   it("8,388,609 bytes make three chunks, the last of one byte, and read back whole", async () => {
     const data = seeded(2 * ASSET_CHUNK_SIZE + 1);
-    const sealed = await encryptAssetBlob(new Blob([data], { type: "application/pdf" }));
-    const header = await parseChunkedAssetHeader(sealed.blob, chunkSealer("user"));
+    const sealed = await encryptAssetBlob(testCrypto, new Blob([data], { type: "application/pdf" }));
+    const header = await parseChunkedAssetHeader(sealed.blob, testCrypto.chunkSealer("user"));
     expect(header).toMatchObject({ chunkCount: 3, totalSize: data.length, chunkSize: ASSET_CHUNK_SIZE, mimeType: "application/pdf" });
     const m = header!.payloadOffset - 33;
     expect(sealed.blob.size).toBe(33 + m + 3 * 28 + data.length);
-    const opened = await openStoredAsset(sealed.blob, "fallback");
+    const opened = await openStoredAsset(testCrypto, sealed.blob, "fallback");
     expect(opened?.type).toBe("application/pdf");
     expect(same(await bytesOf(opened!), data)).toBe(true);
   });
 
   it("the same file sealed twice: two blobs, one id; another MIME type or key: another id", async () => {
     const data = seeded(ASSET_CHUNK_SIZE + 10);
-    const first = await encryptAssetBlob(new Blob([data], { type: "image/png" }));
-    const second = await encryptAssetBlob(new Blob([data], { type: "image/png" }));
+    const first = await encryptAssetBlob(testCrypto, new Blob([data], { type: "image/png" }));
+    const second = await encryptAssetBlob(testCrypto, new Blob([data], { type: "image/png" }));
     expect(second.hash).toBe(first.hash);
     expect(same(await bytesOf(second.blob), await bytesOf(first.blob))).toBe(false);
-    const otherType = await encryptAssetBlob(new Blob([data], { type: "image/jpeg" }));
+    const otherType = await encryptAssetBlob(testCrypto, new Blob([data], { type: "image/jpeg" }));
     expect(otherType.hash).not.toBe(first.hash);
-    await generateShareKey("root-a");
-    const otherKey = await encryptAssetBlob(new Blob([data], { type: "image/png" }), "root-a");
+    await testCrypto.generateShareKey("root-a");
+    const otherKey = await encryptAssetBlob(testCrypto, new Blob([data], { type: "image/png" }), "root-a");
     expect(otherKey.hash).not.toBe(first.hash);
     expect(otherKey.hash).toMatch(/^[0-9a-f]{64}$/);
     // Packaged files follow the same rules.
     const small = new Uint8Array([1, 2, 3]);
-    const a = await encryptAssetBlob(new Blob([small], { type: "image/png" }));
-    const b = await encryptAssetBlob(new Blob([small], { type: "image/gif" }));
-    const c = await encryptAssetBlob(new Blob([small], { type: "image/png" }), "root-a");
+    const a = await encryptAssetBlob(testCrypto, new Blob([small], { type: "image/png" }));
+    const b = await encryptAssetBlob(testCrypto, new Blob([small], { type: "image/gif" }));
+    const c = await encryptAssetBlob(testCrypto, new Blob([small], { type: "image/png" }), "root-a");
     expect(new Set([a.hash, b.hash, c.hash]).size).toBe(3);
   });
 
   it("a file without a type is chunked as application/octet-stream", async () => {
-    const sealed = await encryptAssetBlob(new Blob([seeded(ASSET_CHUNK_SIZE)]));
-    expect(await readStoredAssetMimeType(sealed.blob, "fallback")).toBe("application/octet-stream");
+    const sealed = await encryptAssetBlob(testCrypto, new Blob([seeded(ASSET_CHUNK_SIZE)]));
+    expect(await readStoredAssetMimeType(testCrypto, sealed.blob, "fallback")).toBe("application/octet-stream");
   });
 
   it("refuses an invalid chunk size", async () => {
-    await expect(sealChunkedAsset(new Blob([new Uint8Array(4)]), chunkSealer("user"), 0)).rejects.toThrow("Invalid chunk size: 0");
-    await expect(sealChunkedAsset(new Blob([new Uint8Array(4)]), chunkSealer("user"), 67108865)).rejects.toThrow(
+    await expect(sealChunkedAsset(new Blob([new Uint8Array(4)]), testCrypto.chunkSealer("user"), 0)).rejects.toThrow("Invalid chunk size: 0");
+    await expect(sealChunkedAsset(new Blob([new Uint8Array(4)]), testCrypto.chunkSealer("user"), 67108865)).rejects.toThrow(
       "Invalid chunk size: 67108865",
     );
   });
 
   it("refuses a sealer that answers a MAC of another length", async () => {
-    const real = chunkSealer("user");
+    const real = testCrypto.chunkSealer("user");
     const short = { ...real, seal: async (p: ArrayBuffer, a: Uint8Array<ArrayBuffer>) => ({ ...(await real.seal(p, a)), mac: new Uint8Array(20) }) };
     await expect(sealChunkedAsset(new Blob([new Uint8Array(4)]), short as never, 2)).rejects.toThrow("Unexpected MAC length 20, expected 32");
   });
@@ -190,13 +192,13 @@ describe("damaged or foreign chunked assets fail closed", () => {
 
   beforeAll(async () => {
     // A small chunk size keeps the damaged copies small; the reader takes C from the header.
-    const sealed = await sealChunkedAsset(new Blob([data], { type: "image/png" }), chunkSealer("user"), C);
+    const sealed = await sealChunkedAsset(new Blob([data], { type: "image/png" }), testCrypto.chunkSealer("user"), C);
     stored = await bytesOf(sealed.blob);
     metaSize = Buffer.from(stored.subarray(31, 33)).readUInt16LE();
   });
 
   it("opens intact", async () => {
-    expect(await bytesOf((await openStoredAsset(new Blob([stored]), "x"))!)).toEqual(data);
+    expect(await bytesOf((await openStoredAsset(testCrypto, new Blob([stored]), "x"))!)).toEqual(data);
   });
 
   it.each([
@@ -226,17 +228,17 @@ describe("damaged or foreign chunked assets fail closed", () => {
       return copy;
     }],
   ])("%s does not open", async (_name, damage) => {
-    expect(await openStoredAsset(new Blob([damage()]), "x")).toBeNull();
+    expect(await openStoredAsset(testCrypto, new Blob([damage()]), "x")).toBeNull();
   });
 
   it("a blob one byte off the header's arithmetic is not taken as chunked", async () => {
-    expect(await parseChunkedAssetHeader(new Blob([stored.slice(0, stored.length - 1)]), chunkSealer("user"))).toBeNull();
+    expect(await parseChunkedAssetHeader(new Blob([stored.slice(0, stored.length - 1)]), testCrypto.chunkSealer("user"))).toBeNull();
   });
 
   it("under another key the metadata does not open: the parser throws, the reader gives null", async () => {
-    await generateShareKey("root-b");
-    await expect(parseChunkedAssetHeader(new Blob([stored]), chunkSealer("root-b"))).rejects.toThrow();
-    expect(await openStoredAsset(new Blob([stored]), "x", "root-b")).toBeNull();
-    await expect(readStoredAssetMimeType(new Blob([stored]), "x", "root-b")).rejects.toThrow();
+    await testCrypto.generateShareKey("root-b");
+    await expect(parseChunkedAssetHeader(new Blob([stored]), testCrypto.chunkSealer("root-b"))).rejects.toThrow();
+    expect(await openStoredAsset(testCrypto, new Blob([stored]), "x", "root-b")).toBeNull();
+    await expect(readStoredAssetMimeType(testCrypto, new Blob([stored]), "x", "root-b")).rejects.toThrow();
   });
 });

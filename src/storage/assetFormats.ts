@@ -9,7 +9,6 @@
 //
 // All integers are unsigned little-endian. Only one chunk's plaintext is in memory at a
 // time when sealing; the result is assembled from the parts as a Blob.
-import { chunkSealer, decryptBinary, encryptAndHashBinary } from "../accounts";
 import type { ChunkSealer, HashedBinary } from "../accounts";
 
 export const PACKAGED_ASSET_MAGIC = "KVAT";
@@ -39,18 +38,12 @@ export interface ChunkedAssetHeader {
   aadPrefix: Uint8Array<ArrayBuffer>;
 }
 
-/** The crypto worker requests the formats use; the real client by default, a stand-in in tests. */
+/** The crypto worker requests the formats use: the crypto client, or a stand-in in tests. */
 export interface AssetCrypto {
   encryptAndHashBinary(buffer: ArrayBuffer, keyId?: string): Promise<HashedBinary>;
   decryptBinary(buffer: ArrayBuffer, keyId?: string): Promise<ArrayBuffer>;
   chunkSealer(keyId: string): ChunkSealer;
 }
-
-export const defaultAssetCrypto: AssetCrypto = {
-  encryptAndHashBinary: (buffer, keyId) => encryptAndHashBinary(buffer, keyId),
-  decryptBinary: (buffer, keyId) => decryptBinary(buffer, keyId),
-  chunkSealer: (keyId) => chunkSealer(keyId),
-};
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -239,9 +232,9 @@ function labelOrAccount(keyLabel?: string): string {
 
 /** The stored form and asset id of a file: chunked from 4 MiB, else packaged and sealed as one binary. */
 export async function encryptAssetBlob(
+  cryptoOps: AssetCrypto,
   blob: Blob,
   keyLabel?: string,
-  cryptoOps: AssetCrypto = defaultAssetCrypto,
   count: (counter: string) => void = () => {},
 ): Promise<{ blob: Blob; hash: string }> {
   if (blob.size >= ASSET_CHUNK_SIZE) {
@@ -270,10 +263,10 @@ async function chunkedHeaderOrNull(blob: Blob, sealer: ChunkSealer): Promise<Chu
  * damage). `fallbackType` types a packaged plaintext without the magic.
  */
 export async function openStoredAsset(
+  cryptoOps: AssetCrypto,
   stored: Blob,
   fallbackType: string,
   keyLabel?: string,
-  cryptoOps: AssetCrypto = defaultAssetCrypto,
   count: (counter: string) => void = () => {},
 ): Promise<Blob | null> {
   try {
@@ -294,10 +287,10 @@ export async function openStoredAsset(
 
 /** The MIME type inside a stored form. Throws when it opens under the label in neither form. */
 export async function readStoredAssetMimeType(
+  cryptoOps: AssetCrypto,
   stored: Blob,
   fallbackType: string,
   keyLabel?: string,
-  cryptoOps: AssetCrypto = defaultAssetCrypto,
 ): Promise<string> {
   const header = await chunkedHeaderOrNull(stored, cryptoOps.chunkSealer(labelOrAccount(keyLabel)));
   if (header) return header.mimeType;

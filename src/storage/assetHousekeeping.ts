@@ -9,12 +9,12 @@
 // that none of the account's own nodes carries (deposits into someone else's share), and
 // assets saved in this tab in the last minutes (a pasted image is saved before its block
 // is added). Offline or refused, it says that nothing was cleaned and does not stamp the run.
-import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest } from "../../protocol";
+import { MAX_ASSET_IDS_PER_REQUEST, type BatchDeleteRequest, type ClearAssetRequest, type QuotaReply, type Unchecked } from "../../protocol";
 import { assetAuthHeaders, hasAssetCredentials, type AssetDatabase, type AssetRecord, type AssetSession } from "./assetTypes";
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import type { NodeRecord } from "../model/nodeRecord";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
@@ -59,7 +59,7 @@ export interface HousekeepingPort {
   /** Writes the set back to "pending_asset_deletes", plain and clean. */
   persistPendingDeletes(): Promise<void>;
   /** The server's "/user/quota" answer, or null. */
-  getStorageQuota(): Promise<unknown | null>;
+  getStorageQuota(): Promise<Unchecked<QuotaReply> | null>;
   /** A reachability check of the server (the sync scheduler's). */
   checkConnectivity(): Promise<boolean>;
   /** True once a sync pass whose manifest and pulls all succeeded has run in this page load. */
@@ -379,7 +379,7 @@ export class AssetHousekeeping {
       const bytes = records.reduce((n, r) => n + sizeOf(r), 0);
       const quota = await this.host.getStorageQuota();
       if (!quota || typeof quota !== "object") return;
-      const reported = (quota as { used?: unknown }).used;
+      const reported = quota.used;
       const used = typeof reported === "number" ? reported : 0;
       if (records.length > 0 && used < bytes / 2) {
         console.warn(

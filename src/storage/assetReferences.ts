@@ -91,6 +91,33 @@ export function referencesInContent(content: unknown, full: boolean, rules: read
   return { ids, pdfs };
 }
 
+/**
+ * A copy of a page's plain content with every id of `remap` replaced (the same object when the
+ * remap is empty); text layers (`fullIds`) keep their ids, as they are not re-sealed.
+ */
+export function remapAssetIdsInContent<T>(content: T, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): T {
+  if (remap.size === 0 || !isEntry(content)) return content;
+  const swap = (id: unknown) => (typeof id === "string" ? (remap.get(id) ?? id) : id);
+  const out: Entry = { ...content };
+  for (const rule of rules) {
+    if (!Array.isArray(content[rule.key])) continue;
+    out[rule.key] = (content[rule.key] as unknown[]).map((entry) => {
+      if (!isEntry(entry)) return entry;
+      const next: Entry = { ...entry };
+      for (const field of rule.ids ?? []) if (field in next) next[field] = swap(next[field]);
+      for (const field of rule.idLists ?? []) if (Array.isArray(next[field])) next[field] = (next[field] as unknown[]).map(swap);
+      for (const field of rule.outputs ?? []) {
+        if (typeof next[field] === "string") next[field] = (next[field] as string).replace(IMAGE_REF_PATTERN, (whole, id: string) => (remap.has(id) ? `__IMAGE_REF__:${remap.get(id)}` : whole));
+      }
+      return next;
+    });
+  }
+  if (isEntry(content.workspaceFiles)) {
+    out.workspaceFiles = Object.fromEntries(Object.entries(content.workspaceFiles).map(([name, file]) => [name, isEntry(file) && typeof file.assetId === "string" && remap.has(file.assetId) ? { ...file, assetId: remap.get(file.assetId) } : file]));
+  }
+  return out as T;
+}
+
 /** The same references in a page's CRDT document, read from the JSON form of its block arrays and file map. */
 export function referencesInYDoc(doc: Y.Doc, full: boolean, rules: readonly AssetReferenceRule[]): PageReferences {
   const plain: Record<string, unknown> = {};

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AssetDownloader, type AssetsDownloadedDetail } from "./assetDownload";
 import { ASSET_CHUNK_SIZE } from "./assetFormats";
 import { AssetStore } from "./assetStore";
+import type { CryptoClient } from "../accounts/cryptoClient";
 import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
 import { MemoryAssetDatabase, testSession } from "./testing/assetFixtures";
@@ -11,10 +12,11 @@ import { startAssetStandInServer, type AssetStandInServer } from "./testing/asse
 import { UploadQueue } from "./uploadQueue";
 
 let server: AssetStandInServer;
+let testCrypto: CryptoClient;
 let restore: () => void;
 
 beforeAll(async () => {
-  await signInTestCrypto(3);
+  testCrypto = (await signInTestCrypto(3)).crypto;
   server = await startAssetStandInServer();
   restore = useTestRest({
     fetch: (url, init) => fetch(url.startsWith("http") ? url : `${server.origin}${url}`, init),
@@ -31,7 +33,7 @@ afterAll(async () => {
 function device() {
   const db = new MemoryAssetDatabase();
   const session = testSession();
-  const store = new AssetStore({ rest: testRest, db, session, releaseHeldDeletes: async () => {}, memberHeaders: () => null, keyring: { shareRootLabels: () => [], keyIdForNode: () => undefined } });
+  const store = new AssetStore({ rest: testRest, db, session, releaseHeldDeletes: async () => {}, memberHeaders: () => null, keyring: { shareRootLabels: () => [], keyIdForNode: () => undefined }, crypto: testCrypto });
   return { db, session, store };
 }
 

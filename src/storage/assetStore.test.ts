@@ -1,14 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { generateShareKey } from "../accounts/cryptoClient";
+import type { CryptoClient } from "../accounts/cryptoClient";
 import { encryptAssetBlob } from "./assetFormats";
 import { AssetStore, DecryptedAssetCache, LOCAL_STORAGE_FULL_MESSAGE } from "./assetStore";
 import { testRest, useTestRest } from "./testing/testRest";
 import { signInTestCrypto } from "./testing/assetCrypto";
 import { fakeServer, json, MemoryAssetDatabase, testSession, type FakeServer, type TestSession } from "./testing/assetFixtures";
 
+let testCrypto: CryptoClient;
+
 beforeAll(async () => {
-  await signInTestCrypto(1);
-  await generateShareKey("root-a");
+  testCrypto = (await signInTestCrypto(1)).crypto;
+  await testCrypto.generateShareKey("root-a");
 });
 
 let db: MemoryAssetDatabase;
@@ -28,6 +30,7 @@ function makeStore(): AssetStore {
     },
     memberHeaders: () => ({ "x-username": "member", "x-authtoken": "session" }),
     keyring: { shareRootLabels: () => labels, keyIdForNode: (id) => (id === "shared-node" ? "root-a" : undefined) },
+    crypto: testCrypto,
     now: () => clock,
   });
 }
@@ -77,7 +80,7 @@ describe("saving", () => {
     const store = makeStore();
     const ids = await store.saveAssetsBatch([image([1]), image([2]), image([3])], [undefined, "pdf-raster-1", null], "root-a");
     expect(ids[1]).toBe("pdf-raster-1");
-    expect(ids[0]).toBe((await encryptAssetBlob(image([1]), "root-a")).hash);
+    expect(ids[0]).toBe((await encryptAssetBlob(testCrypto, image([1]), "root-a")).hash);
     expect(db.writes).toBe(1);
     expect([...db.records.values()].every((r) => r.keyId === "root-a" && r.dirty === 1)).toBe(true);
     expect(released).toEqual([ids]);
@@ -108,7 +111,7 @@ describe("reading", () => {
 
   it("a downloaded record that only a share key opens gets that label on first read", async () => {
     const store = makeStore();
-    const sealed = await encryptAssetBlob(image([3, 3, 3]), "root-a");
+    const sealed = await encryptAssetBlob(testCrypto, image([3, 3, 3]), "root-a");
     db.records.set(sealed.hash, { id: sealed.hash, blob: sealed.blob, originalType: "image/png", dirty: 0 });
     expect((await store.getAsset(sealed.hash))?.size).toBe(3);
     expect(db.records.get(sealed.hash)?.keyId).toBe("root-a");
@@ -117,7 +120,7 @@ describe("reading", () => {
   it("a record no known key opens reads as null", async () => {
     const store = makeStore();
     labels = [];
-    const sealed = await encryptAssetBlob(image([1]), "root-a");
+    const sealed = await encryptAssetBlob(testCrypto, image([1]), "root-a");
     db.records.set(sealed.hash, { id: sealed.hash, blob: sealed.blob, originalType: "", dirty: 0 });
     expect(await store.getAsset(sealed.hash)).toBeNull();
   });
@@ -155,7 +158,7 @@ describe("on-demand fetch", () => {
 
   it("two simultaneous reads make one request pair, and the record is stored clean without keyId", async () => {
     const store = makeStore();
-    const sealed = await encryptAssetBlob(image([5, 6], "image/webp"));
+    const sealed = await encryptAssetBlob(testCrypto, image([5, 6], "image/webp"));
     await serveStored(sealed.hash, sealed.blob);
     const [a, b] = await Promise.all([store.getAsset(sealed.hash), store.getAsset(sealed.hash)]);
     expect(a?.type).toBe("image/webp");

@@ -11,7 +11,6 @@ import type { ShareKeys } from "../accounts";
 import {
   ACCOUNT_KEY_LABEL,
   type AssetCrypto,
-  defaultAssetCrypto,
   DEFAULT_ASSET_MIME,
   encryptAssetBlob,
   openStoredAsset,
@@ -25,7 +24,7 @@ import {
   hasAssetCredentials,
 } from "./assetTypes";
 import { isQuotaExceeded } from "./localDatabase";
-import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 
 /** Budget of the decrypted-blob cache: 50 MiB. */
@@ -70,7 +69,7 @@ export interface AssetStorePorts {
   /** Headers of a share member's requests (`authHeaders()`), or null without credentials. */
   memberHeaders(): Record<string, string> | null;
   keyring: AssetKeyring;
-  crypto?: AssetCrypto;
+  crypto: AssetCrypto;
   now?: () => number;
 }
 
@@ -134,7 +133,7 @@ export class AssetStore {
 
   constructor(private readonly deps: AssetStorePorts) {
     this.keyring = deps.keyring;
-    this.cryptoOps = deps.crypto ?? defaultAssetCrypto;
+    this.cryptoOps = deps.crypto;
     this.now = deps.now ?? Date.now;
   }
 
@@ -150,7 +149,7 @@ export class AssetStore {
   saveAsset(blob: Blob, skipSync = false, keyLabel?: string): Promise<string> {
     return this.session.trackWrite(async () => {
       if (!this.session.isUnlocked()) throw new Error("Not authenticated");
-      const sealed = await encryptAssetBlob(blob, keyLabel, this.cryptoOps, (c) => this.session.count(c));
+      const sealed = await encryptAssetBlob(this.cryptoOps, blob, keyLabel, (c) => this.session.count(c));
       const record: AssetRecord = { id: sealed.hash, blob: sealed.blob, originalType: blob.type, dirty: 1 };
       if (keyLabel) record.keyId = keyLabel;
       await this.guardQuota(() => this.db.addAssetIfAbsent(record));
@@ -165,7 +164,7 @@ export class AssetStore {
   saveAssetsBatch(blobs: Blob[], forcedIds?: (string | undefined | null)[], keyLabel?: string): Promise<string[]> {
     return this.session.trackWrite(async () => {
       if (!this.session.isUnlocked()) throw new Error("Not authenticated");
-      const sealed = await Promise.all(blobs.map((blob) => encryptAssetBlob(blob, keyLabel, this.cryptoOps, (c) => this.session.count(c))));
+      const sealed = await Promise.all(blobs.map((blob) => encryptAssetBlob(this.cryptoOps, blob, keyLabel, (c) => this.session.count(c))));
       const records = sealed.map((s, i): AssetRecord => {
         const record: AssetRecord = { id: forcedIds?.[i] || s.hash, blob: s.blob, originalType: blobs[i].type, dirty: 1 };
         if (keyLabel) record.keyId = keyLabel;
@@ -268,7 +267,7 @@ export class AssetStore {
     }
     let sealed: { blob: Blob; hash: string };
     try {
-      sealed = await encryptAssetBlob(blob, label, this.cryptoOps, (c) => this.session.count(c));
+      sealed = await encryptAssetBlob(this.cryptoOps, blob, label, (c) => this.session.count(c));
       const byLink = "token" in target;
       const headers: Record<string, string> = { "Content-Type": "application/json" };
       if (!byLink) Object.assign(headers, this.deps.memberHeaders() ?? {});
@@ -305,12 +304,12 @@ export class AssetStore {
   /** The plaintext of a record as a typed blob, or null on any failure. */
   openAssetRecord(record: AssetRecord, keyLabel?: string): Promise<Blob | null> {
     if (!(record.blob instanceof Blob)) return Promise.resolve(null);
-    return openStoredAsset(record.blob, record.originalType || DEFAULT_ASSET_MIME, keyLabel, this.cryptoOps, (c) => this.session.count(c));
+    return openStoredAsset(this.cryptoOps, record.blob, record.originalType || DEFAULT_ASSET_MIME, keyLabel, (c) => this.session.count(c));
   }
 
   /** The MIME type inside a stored form; throws when it does not open under the label. */
   readAssetMimeType(blob: Blob, fallbackType: string, keyLabel: string = ACCOUNT_KEY_LABEL): Promise<string> {
-    return readStoredAssetMimeType(blob, fallbackType, keyLabel, this.cryptoOps);
+    return readStoredAssetMimeType(this.cryptoOps, blob, fallbackType, keyLabel);
   }
 
   /** A copy under another key label, saved without a sync; its new id, or null when the asset cannot be read. */

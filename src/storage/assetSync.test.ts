@@ -3,7 +3,6 @@
 // waits for a complete pass, then deletes on the server and locally what no page uses.
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { clearShareKeys } from "../accounts/cryptoClient";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { ASSET_CHUNK_SIZE } from "./assetFormats";
 import { PRUNE_MESSAGES } from "./assetHousekeeping";
@@ -11,6 +10,13 @@ import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncS
 import type { StorageService } from "./storageService";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SyncStatusEvent } from "./storageTypes";
+import type { CryptoClient } from "../accounts/cryptoClient";
+import { installTestKeys } from "./testing/unlockedStorage";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};
@@ -25,7 +31,7 @@ afterEach(async () => {
   restore();
   restore = () => {};
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 const page = (id: string): NodeRecord => ({ id, parentId: null, type: "file", name: `Page ${id.slice(-4)}`, createdAt: 1, updatedAt: 1, revision: 0 });

@@ -8,7 +8,6 @@
 // that "dirty_idx" can find dirty records by the key 1; a version change from another
 // tab closes this connection, and the next access reopens it.
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
-import type { StoragePorts } from "./storagePorts";
 
 export const DB_NAME_PREFIX = "Korvane_";
 export const DB_VERSION = 7;
@@ -209,17 +208,17 @@ export function isQuotaExceeded(error: unknown): boolean {
   return e.name === "QuotaExceededError" || e.inner?.name === "QuotaExceededError" || e.code === 22 || e.code === 1014;
 }
 
+export interface LocalDatabasePorts {
+  /** Slow transactions are reported through it. */
+  timing: TimingPort;
+}
+
 /**
- * One connection to the current account's database, opened on demand. The storage
- * service extends it; `dbName` is set by sign-in or session restore before any access.
+ * One connection to the current account's database, opened on demand; `dbName` is set
+ * by sign-in or session restore before any access.
  */
 export class LocalDatabase {
-  constructor(readonly ports: StoragePorts) {}
-
-  /** The platform every request of this service goes out through. */
-  get rest(): StoragePorts["rest"] {
-    return this.ports.rest;
-  }
+  constructor(private readonly ports: LocalDatabasePorts) {}
 
   /** The open connection, or null. */
   db: IDBDatabase | null = null;

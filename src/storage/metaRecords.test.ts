@@ -1,9 +1,14 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt } from "../accounts/cryptoClient";
-import { unlockedStorage } from "./testing/unlockedStorage";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
+import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import { TOMBSTONE_RETENTION_MS } from "./syncedLists";
 import type { StorageService } from "./storageService";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,7 +16,7 @@ afterEach(() => {
 });
 
 const PAGE = "0123456789abcdef0123456789abcdef";
-const stored = async (storage: StorageService, key: string) => decrypt((await storage.getMetaRecord(key))!.value as string);
+const stored = async (storage: StorageService, key: string) => testCrypto.decrypt((await storage.getMetaRecord(key))!.value as string);
 
 describe("synced lists", () => {
   it("saves upsert, deletes tombstone, reads give the live records; all dirty and encrypted", async () => {
@@ -35,7 +40,7 @@ describe("synced lists", () => {
     const storage = await unlockedStorage();
     await storage.deleteStudyFolders(["f1"]);
     const before = await storage.getMetaRecord("notebook_study_folders");
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     await storage.deleteStudyFolders(["f1"]);
     await storage.deleteStudyFolders([]);
     expect(write).not.toHaveBeenCalled();
@@ -71,7 +76,7 @@ describe("synced lists", () => {
   it("local edits and remote merges of one list never overlap", async () => {
     const storage = await unlockedStorage();
     const writes = Array.from({ length: 10 }, (_, i) => storage.saveStudyFolders([{ id: `f${i}` }]));
-    const remote = await encrypt([{ id: "r", updatedAt: 1 }]);
+    const remote = await testCrypto.encrypt([{ id: "r", updatedAt: 1 }]);
     const merge = storage.runStudy(() => storage.mergeRemoteStudyBlob("notebook_study_folders", remote));
     await Promise.all([...writes, merge]);
     expect((await storage.getStudyFolders()).map((f) => f.id).sort()).toEqual([..."0123456789"].map((d) => `f${d}`).concat("r").sort());
@@ -84,7 +89,7 @@ describe("mergeRemoteStudyBlob", () => {
     const t = Date.now() - 1000;
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: t }], true, true);
     const again = vi.spyOn(storage, "markSyncAgain");
-    expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await encrypt([{ id: "1", updatedAt: t, deletedAt: t }]))).toBe(true);
+    expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: t, deletedAt: t }]))).toBe(true);
     expect(await stored(storage, "ai_agent_chats")).toEqual([{ id: "1", updatedAt: t, deletedAt: t }]);
     expect((await storage.getMetaRecord("ai_agent_chats"))!.dirty).toBe(0);
     expect(again).not.toHaveBeenCalled();
@@ -94,7 +99,7 @@ describe("mergeRemoteStudyBlob", () => {
     const storage = await unlockedStorage();
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: 5, v: "local" }], true, false);
     const again = vi.spyOn(storage, "markSyncAgain");
-    await storage.mergeRemoteStudyBlob("ai_agent_chats", await encrypt([{ id: "1", updatedAt: 4, v: "remote" }]));
+    await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: 4, v: "remote" }]));
     expect(await stored(storage, "ai_agent_chats")).toEqual([{ id: "1", updatedAt: 5, v: "local" }]);
     expect((await storage.getMetaRecord("ai_agent_chats"))!.dirty).toBe(1);
     expect(again).toHaveBeenCalledWith("study_blob_ahead_of_server");
@@ -105,7 +110,7 @@ describe("mergeRemoteStudyBlob", () => {
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: 5 }], true, true);
     const before = await storage.getMetaRecord("ai_agent_chats");
     const again = vi.spyOn(storage, "markSyncAgain");
-    expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await encrypt([{ id: "1", updatedAt: 5 }]))).toBe(true);
+    expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: 5 }]))).toBe(true);
     expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", "tampered")).toBe(false);
     expect(again).toHaveBeenCalledWith("study_blob_undecryptable");
     expect(await storage.getMetaRecord("ai_agent_chats")).toEqual(before);
@@ -116,7 +121,7 @@ describe("versions seen and push acknowledgements", () => {
   it("recordMetaSeen only raises versions and writes only on a change", async () => {
     const storage = await unlockedStorage();
     await storage.recordMetaSeen({ ai_agent_chats: 3, ai_assistant_chats: Number.NaN });
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     await storage.recordMetaSeen({ ai_agent_chats: 2 });
     expect(write).not.toHaveBeenCalled();
     await storage.recordMetaSeen({ ai_agent_chats: 4, notebook_study_folders: 1 });
@@ -157,7 +162,7 @@ describe("last active page", () => {
   it("three calls within 500 ms write once, the last id, and their promises resolve together", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await unlockedStorage();
-    const write = vi.spyOn(storage, "setMeta");
+    const write = vi.spyOn(storage.meta, "setMeta");
     const calls = ["a", "b", "c"].map((id) => storage.setActivePage(id.repeat(32)));
     expect(new Set(calls).size).toBe(1);
     expect(await storage.getActivePage()).toBe("c".repeat(32));
@@ -173,7 +178,7 @@ describe("last active page", () => {
   it("a failed write rejects every caller of its window", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "setMeta").mockRejectedValue(new Error("disk"));
+    vi.spyOn(storage.meta, "setMeta").mockRejectedValue(new Error("disk"));
     const both = Promise.all([storage.setActivePage("a"), storage.setActivePage("b")]);
     const outcome = expect(both).rejects.toThrow("disk");
     await vi.advanceTimersByTimeAsync(500);

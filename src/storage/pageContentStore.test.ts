@@ -1,11 +1,16 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { decrypt } from "../accounts/cryptoClient";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import { EventBus, type BusEvents } from "../app/eventBus";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import { unlockedStorage } from "./testing/unlockedStorage";
+import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { StorageService } from "./storageService";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 const PAGE = "0123456789abcdef0123456789abcdef";
 
@@ -37,7 +42,7 @@ afterEach(() => {
 function setup(storage: StorageService) {
   const { saved, stop } = recordSaves();
   stops.push(stop);
-  const writes = vi.spyOn(storage, "putEncryptedContent");
+  const writes = vi.spyOn(storage.nodes, "putEncryptedContent");
   const trigger = vi.spyOn(storage, "triggerSync");
   vi.spyOn(storage, "runVectorRefresh").mockResolvedValue();
   return { saved, writes, trigger };
@@ -188,8 +193,8 @@ describe("database snapshots", () => {
     const storage = await withPage();
     await storage.putContentBlob(PAGE, "not a sealed value");
     expect(await storage.loadPageContent(PAGE)).toBeNull();
-    await storage.putContentBlob(PAGE, await (await import("../accounts/cryptoClient")).encrypt("a text"));
+    await storage.putContentBlob(PAGE, await testCrypto.encrypt("a text"));
     expect(await storage.loadPageContent(PAGE)).toBeNull();
-    expect(await decrypt(((await storage.getContentBlob(PAGE))!.data as string))).toBe("a text");
+    expect(await testCrypto.decrypt(((await storage.getContentBlob(PAGE))!.data as string))).toBe("a text");
   });
 });

@@ -1,17 +1,19 @@
 // Page snapshots: the whole `PageContent` of a page encrypted as one value in the
 // "content" store, written at most once per page per 30 s in ordinary editing (the CRDT
 // update log carries the changes in between), and a database page's snapshot in the
-// same row. The functions take the storage service as their host.
+// same row. `PageStore` keeps the throttle and the search refresh state and receives its
+// neighbours as ports.
 //
 // Traps: the throttle state is per tab and starts empty, so the first save of a page
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import { decrypt } from "../accounts";
 import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../model/pageContent";
-import type { StorageCore } from "./storageCore";
+import type { CryptoClient } from "../accounts";
+import type { NodeStore } from "./nodeStore";
+import type { StorageEventsPort } from "./storagePorts";
 import type { NodeRecord } from "../model/nodeRecord";
 
 export interface SavePageOptions {
@@ -29,27 +31,25 @@ export interface VectorCompleteness {
   partial?: boolean;
 }
 
-/** What page storage needs of the service: its state and the hooks of search and sharing. */
-export type PageContentPort = Pick<
-  StorageCore,
-  | "keyReady"
-  | "trackWrite"
-  | "putEncryptedContent"
-  | "getContentBlob"
-  | "triggerSync"
-  | "lastSnapshotAt"
-  | "lastWorkspaceSig"
-  | "vectorTimers"
-  | "vectorPending"
-  | "partialVectors"
-  | "semanticCompletion"
-  | "ports"
-> & {
-  syncSharedAssets(pageId: string, content: PageContent): Promise<void>;
-  runVectorRefresh(pageId: string): Promise<void>;
-  refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void>;
-  completeSemanticIndex(): Promise<void>;
-};
+export interface PageStorePorts {
+  records: Pick<NodeStore, "putEncryptedContent" | "getContentBlob">;
+  crypto: Pick<CryptoClient, "decrypt">;
+  /** The label of the node's key; undefined for the account key. */
+  keyIdForNode(nodeId: string): string | undefined;
+  session: {
+    isUnlocked(): boolean;
+    trackWrite<T>(write: () => Promise<T>): Promise<T>;
+    triggerSync(): Promise<void>;
+  };
+  events: StorageEventsPort;
+  /** The hooks of search and sharing. */
+  hooks: {
+    syncSharedAssets(pageId: string, content: PageContent): Promise<void>;
+    runVectorRefresh(pageId: string): Promise<void>;
+    refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void>;
+    completeSemanticIndex(): Promise<void>;
+  };
+}
 
 export const SNAPSHOT_INTERVAL_MS = 30000;
 export const VECTOR_IDLE_MS = 3000;
@@ -63,101 +63,115 @@ export function stripDuplicatedCodeFiles(content: PageContent): PageContent {
   return codeBlocks === content.codeBlocks ? content : { ...content, codeBlocks };
 }
 
-/** Write when forced, when the workspace files changed (or the page has no snapshot in this tab), or after 30 s. */
-export function shouldWriteSnapshot(host: PageContentPort, pageId: string, content: PageContent, flush = false): boolean {
-  if (flush) return true;
-  if (workspaceSignature(content) !== host.lastWorkspaceSig.get(pageId)) return true;
-  return Date.now() - (host.lastSnapshotAt.get(pageId) ?? 0) >= SNAPSHOT_INTERVAL_MS;
-}
-
-export function noteSnapshotWritten(host: PageContentPort, pageId: string, content: PageContent): void {
-  host.lastSnapshotAt.set(pageId, Date.now());
-  host.lastWorkspaceSig.set(pageId, workspaceSignature(content));
-}
-
-/** Writes the page's snapshot unless locked or throttled; a storage failure rejects to the caller. */
-export async function savePageContent(host: PageContentPort, pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
-  if (!host.keyReady) return;
-  const stripped = stripDuplicatedCodeFiles(content);
-  if (!shouldWriteSnapshot(host, pageId, stripped, options.flush)) return;
-  await host.trackWrite(async () => {
-    const node = await host.putEncryptedContent(pageId, stripped, options.skipRevisionBump);
-    if (node) {
-      noteSnapshotWritten(host, pageId, stripped);
-      const before = node.revision || 0;
-      host.ports.events.emit("page:saved", { pageId, revision: options.skipRevisionBump ? before : before + 1, content: stripped });
-      if (host.ports.shareKeys.keyIdForNode(pageId)) {
-        host.syncSharedAssets(pageId, stripped).catch((error) => console.warn("[storage] shared asset upkeep failed", error));
-      }
-      if (!options.skipVectors) scheduleVectorRefresh(host, pageId, node, stripped);
-    }
-    // A page deleted meanwhile writes nothing but still asks for a sync.
-    if (!options.skipSync) void host.triggerSync();
-  });
-}
-
-async function readContent(host: PageContentPort, pageId: string): Promise<unknown> {
-  if (!host.keyReady) throw new Error("Locked");
-  const row = await host.getContentBlob(pageId);
-  if (!row) return null;
-  try {
-    return await decrypt(row.data as string, host.ports.shareKeys.keyIdForNode(pageId) || undefined);
-  } catch {
-    return null;
-  }
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
-/** The decrypted content, or null (no row, unreadable). Throws "Locked" before unlock. */
-export async function loadPageContent(host: PageContentPort, pageId: string): Promise<PageContent | null> {
-  const value = await readContent(host, pageId);
-  return isObject(value) ? (value as unknown as PageContent) : null;
-}
+/** The page snapshots of one account's database, with the per-tab state of their throttle and search refresh. */
+export class PageStore {
+  readonly lastSnapshotAt = new Map<string, number>();
+  readonly lastWorkspaceSig = new Map<string, string>();
+  readonly vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly vectorPending = new Map<string, { node: NodeRecord; content: PageContent }>();
+  readonly partialVectors = new Set<string>();
+  /** Whether semantic indexing is on: a newly partial record then starts the completion. */
+  semanticCompletion = false;
 
-/** No throttle, no "page:saved", no vector refresh. */
-export async function saveDatabaseSnapshot(host: PageContentPort, pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
-  if (!host.keyReady) return;
-  const node = await host.trackWrite(async () => {
-    const written = await host.putEncryptedContent(pageId, snapshot, false);
-    if (written) void host.triggerSync();
-    return written;
-  });
-  if (node) {
-    host.refreshDatabaseIndex(pageId, node, snapshot).catch((error) => console.warn("[search] index de la base", pageId, error));
+  constructor(private readonly ports: PageStorePorts) {}
+
+  /** Write when forced, when the workspace files changed (or the page has no snapshot in this tab), or after 30 s. */
+  shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
+    if (flush) return true;
+    if (workspaceSignature(content) !== this.lastWorkspaceSig.get(pageId)) return true;
+    return Date.now() - (this.lastSnapshotAt.get(pageId) ?? 0) >= SNAPSHOT_INTERVAL_MS;
   }
-}
 
-/** The snapshot when the stored value is a database snapshot, else null. Throws "Locked" before unlock. */
-export async function loadDatabaseSnapshot(host: PageContentPort, pageId: string): Promise<DatabaseSnapshot | null> {
-  const value = await readContent(host, pageId);
-  return isObject(value) && value.kind === "database" ? (value as unknown as DatabaseSnapshot) : null;
-}
+  noteSnapshotWritten(pageId: string, content: PageContent): void {
+    this.lastSnapshotAt.set(pageId, Date.now());
+    this.lastWorkspaceSig.set(pageId, workspaceSignature(content));
+  }
 
-/** (Re)arms the page's search refresh 3 s after its last save. */
-export function scheduleVectorRefresh(host: PageContentPort, pageId: string, node: NodeRecord, content: PageContent): void {
-  host.vectorPending.set(pageId, { node, content });
-  const previous = host.vectorTimers.get(pageId);
-  if (previous) clearTimeout(previous);
-  host.vectorTimers.set(
-    pageId,
-    setTimeout(() => {
-      host.vectorTimers.delete(pageId);
-      host.runVectorRefresh(pageId).catch((error) => console.warn("[search] vector refresh failed", pageId, error));
-    }, VECTOR_IDLE_MS),
-  );
-}
+  /** Writes the page's snapshot unless locked or throttled; a storage failure rejects to the caller. */
+  async savePageContent(pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
+    if (!this.ports.session.isUnlocked()) return;
+    const stripped = stripDuplicatedCodeFiles(content);
+    if (!this.shouldWriteSnapshot(pageId, stripped, options.flush)) return;
+    await this.ports.session.trackWrite(async () => {
+      const node = await this.ports.records.putEncryptedContent(pageId, stripped, options.skipRevisionBump);
+      if (node) {
+        this.noteSnapshotWritten(pageId, stripped);
+        const before = node.revision || 0;
+        this.ports.events.emit("page:saved", { pageId, revision: options.skipRevisionBump ? before : before + 1, content: stripped });
+        if (this.ports.keyIdForNode(pageId)) {
+          this.ports.hooks.syncSharedAssets(pageId, stripped).catch((error) => console.warn("[storage] shared asset upkeep failed", error));
+        }
+        if (!options.skipVectors) this.scheduleVectorRefresh(pageId, node, stripped);
+      }
+      // A page deleted meanwhile writes nothing but still asks for a sync.
+      if (!options.skipSync) void this.ports.session.triggerSync();
+    });
+  }
 
-/** Keeps the set of partial vector records; a newly partial one starts the semantic completion when it is on. */
-export function noteVectorCompleteness(host: PageContentPort, records: readonly VectorCompleteness[]): void {
-  let added = false;
-  for (const record of records) {
-    if (record.partial) {
-      if (!host.partialVectors.has(record.id)) added = true;
-      host.partialVectors.add(record.id);
-    } else {
-      host.partialVectors.delete(record.id);
+  private async readContent(pageId: string): Promise<unknown> {
+    if (!this.ports.session.isUnlocked()) throw new Error("Locked");
+    const row = await this.ports.records.getContentBlob(pageId);
+    if (!row) return null;
+    try {
+      return await this.ports.crypto.decrypt(row.data as string, this.ports.keyIdForNode(pageId) || undefined);
+    } catch {
+      return null;
     }
   }
-  if (added && host.semanticCompletion) host.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
+
+
+  /** The decrypted content, or null (no row, unreadable). Throws "Locked" before unlock. */
+  async loadPageContent(pageId: string): Promise<PageContent | null> {
+    const value = await this.readContent(pageId);
+    return isObject(value) ? (value as unknown as PageContent) : null;
+  }
+
+  /** No throttle, no "page:saved", no vector refresh. */
+  async saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
+    if (!this.ports.session.isUnlocked()) return;
+    const node = await this.ports.session.trackWrite(async () => {
+      const written = await this.ports.records.putEncryptedContent(pageId, snapshot, false);
+      if (written) void this.ports.session.triggerSync();
+      return written;
+    });
+    if (node) {
+      this.ports.hooks.refreshDatabaseIndex(pageId, node, snapshot).catch((error) => console.warn("[search] index de la base", pageId, error));
+    }
+  }
+
+  /** The snapshot when the stored value is a database snapshot, else null. Throws "Locked" before unlock. */
+  async loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null> {
+    const value = await this.readContent(pageId);
+    return isObject(value) && value.kind === "database" ? (value as unknown as DatabaseSnapshot) : null;
+  }
+
+  /** (Re)arms the page's search refresh 3 s after its last save. */
+  scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
+    this.vectorPending.set(pageId, { node, content });
+    const previous = this.vectorTimers.get(pageId);
+    if (previous) clearTimeout(previous);
+    this.vectorTimers.set(
+      pageId,
+      setTimeout(() => {
+        this.vectorTimers.delete(pageId);
+        this.ports.hooks.runVectorRefresh(pageId).catch((error) => console.warn("[search] vector refresh failed", pageId, error));
+      }, VECTOR_IDLE_MS),
+    );
+  }
+
+  /** Keeps the set of partial vector records; a newly partial one starts the semantic completion when it is on. */
+  noteVectorCompleteness(records: readonly VectorCompleteness[]): void {
+    let added = false;
+    for (const record of records) {
+      if (record.partial) {
+        if (!this.partialVectors.has(record.id)) added = true;
+        this.partialVectors.add(record.id);
+      } else {
+        this.partialVectors.delete(record.id);
+      }
+    }
+    if (added && this.semanticCompletion) this.ports.hooks.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
+  }
 }

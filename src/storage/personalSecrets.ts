@@ -1,7 +1,7 @@
 // Pure helpers of the personal secrets record: the four AI provider keys, split out of
 // every settings write and put back into every read, stored per key with the time of
 // its last change so that a clearing wins a merge against an older value.
-// The merge and the reconciliation with the server belong to the accounts side.
+// The secrets key and its envelope on the server belong to the accounts side.
 
 /** The four settings keys that never enter the synced settings record, in this order. */
 export const PERSONAL_SECRET_KEYS = ["geminiApiKey", "openaiApiKey", "anthropicApiKey", "lmStudioApiKey"] as const;
@@ -83,4 +83,39 @@ export function sameStampedSecrets(a: StampedSecrets, b: StampedSecrets): boolea
     if (!x || !y) return !x && !y;
     return x.v === y.v && x.at === y.at;
   });
+}
+
+/** Per key: the later stamp wins; on equal stamps a value wins over a clearing, else the local one. */
+export function mergeStampedSecrets(local: StampedSecrets, remote: StampedSecrets): StampedSecrets {
+  const out: StampedSecrets = {};
+  for (const key of PERSONAL_SECRET_KEYS) {
+    const a = local[key];
+    const b = remote[key];
+    if (!a && !b) continue;
+    if (!a || !b) {
+      out[key] = (a ?? b)!;
+      continue;
+    }
+    if (a.at !== b.at) out[key] = a.at > b.at ? a : b;
+    else if (a.v === b.v) out[key] = a;
+    else out[key] = a.v !== "" ? a : b;
+  }
+  return out;
+}
+
+export function hasPlainSecrets(settings: unknown): boolean {
+  if (!settings || typeof settings !== "object") return false;
+  const record = settings as Record<string, unknown>;
+  return PERSONAL_SECRET_KEYS.some((key) => typeof record[key] === "string" && record[key] !== "");
+}
+
+export function pickPlainSecrets(settings: unknown): PlainSecrets {
+  const out: PlainSecrets = {};
+  if (!settings || typeof settings !== "object") return out;
+  const record = settings as Record<string, unknown>;
+  for (const key of PERSONAL_SECRET_KEYS) {
+    const value = record[key];
+    if (typeof value === "string" && value !== "") out[key] = value;
+  }
+  return out;
 }

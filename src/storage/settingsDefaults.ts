@@ -5,26 +5,9 @@
 
 import type { PdfExportOptions, SettingsRecord } from "../model/settings";
 
-export const DEFAULT_RECENT_COLORS: readonly string[] = ["#000000", "#ef4444", "#22c55e", "#3b82f6", "#a855f7"];
-
-export const DEFAULT_TOOLBAR_ORDER: readonly string[] = [
-  "panel",
-  "history",
-  "navigation",
-  "text",
-  "pen",
-  "eraser",
-  "function",
-  "code",
-  "table",
-  "toolbox",
-  "shapes",
-  "colors",
-  "size",
-  "delete",
-  "ai",
-  "more",
-];
+// Defined with the record's type, where the board reads them too.
+export { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "../model/settings";
+import { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "../model/settings";
 
 export const DEFAULT_PDF_EXPORT: Readonly<PdfExportOptions> = { dpi: 150, format: "png", grid: false, whiteBackground: true };
 

@@ -1,10 +1,15 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt, SECRETS_KEY_ID } from "../accounts/cryptoClient";
-import * as cryptoClient from "../accounts/cryptoClient";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
+import { SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
-import { unlockedStorage } from "./testing/unlockedStorage";
+import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,24 +41,24 @@ describe("getSettings and saveSettings", () => {
   it("provider keys never reach app_settings; reading puts them back from the personal secrets", async () => {
     const storage = await unlockedStorage();
     await storage.saveSettings(settings({ geminiApiKey: "g-secret", openaiApiKey: "" }), { seed: true });
-    const stored = (await decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as Record<string, unknown>;
+    const stored = (await testCrypto.decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as Record<string, unknown>;
     for (const key of ["geminiApiKey", "openaiApiKey", "anthropicApiKey", "lmStudioApiKey"]) expect(stored).not.toHaveProperty(key);
     const secrets = (await storage.getMetaRecord("personal_secrets"))!;
     expect(secrets.dirty).toBe(1);
-    expect(await decrypt(secrets.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "g-secret" } });
-    await expect(decrypt(secrets.value as string)).rejects.toThrow();
+    expect(await testCrypto.decrypt(secrets.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "g-secret" } });
+    await expect(testCrypto.decrypt(secrets.value as string)).rejects.toThrow();
     expect((await storage.getSettings())?.geminiApiKey).toBe("g-secret");
 
     // Cleared later: recorded as a clearing, read back empty.
     await storage.saveSettings(settings({ geminiApiKey: "" }));
     expect((await storage.getSettings())?.geminiApiKey).toBe("");
-    expect(await decrypt((await storage.getMetaRecord("personal_secrets"))!.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "" } });
+    expect(await testCrypto.decrypt((await storage.getMetaRecord("personal_secrets"))!.value as string, SECRETS_KEY_ID)).toMatchObject({ geminiApiKey: { v: "" } });
   });
 
   it("without a personal secrets key the four keys read as empty texts", async () => {
     const storage = await unlockedStorage();
     await storage.saveSettings(settings({ geminiApiKey: "g-secret" }), { seed: true });
-    vi.spyOn(cryptoClient, "hasSecretsKey").mockResolvedValue(false);
+    vi.spyOn(storage.crypto, "hasSecretsKey").mockResolvedValue(false);
     const read = (await storage.getSettings())!;
     expect([read.geminiApiKey, read.openaiApiKey, read.anthropicApiKey, read.lmStudioApiKey]).toEqual(["", "", "", ""]);
     expect(await storage.canStorePersonalSecrets()).toBe(false);
@@ -62,7 +67,7 @@ describe("getSettings and saveSettings", () => {
   it("copies airplane mode, the sync interval, low performance and parallel asset loading into the service", async () => {
     const storage = await unlockedStorage();
     await storage.saveSettings(settings({ airplaneMode: true, syncIntervalMs: 0, lowPerformanceMode: true, parallelAssetLoading: true }), { seed: true });
-    expect([storage.airplaneMode, storage.syncIntervalMs, storage.lowPerf, storage.deferAssetPull]).toEqual([true, 0, true, true]);
+    expect([storage.sync.airplaneMode, storage.sync.syncIntervalMs, storage.sync.lowPerf, storage.deferAssetPull]).toEqual([true, 0, true, true]);
     storage.deferAssetPull = null;
     expect(await storage.shouldDeferAssetPull()).toBe(true);
   });
@@ -82,13 +87,13 @@ describe("getSettings and saveSettings", () => {
 describe("applyRemoteSettings", () => {
   type R = Record<string, unknown>;
   async function read(storage: Awaited<ReturnType<typeof unlockedStorage>>): Promise<R> {
-    return (await decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as R;
+    return (await testCrypto.decrypt((await storage.getMetaRecord("app_settings"))!.value as string)) as R;
   }
 
   it("a remote record arriving while the local one is clean replaces it and becomes the base", async () => {
     const storage = await unlockedStorage();
-    await storage.putMetaRecord({ key: "app_settings", value: await encrypt({ a: 1 }), dirty: 0, updatedAt: 1 });
-    const remote = await encrypt({ a: 2 });
+    await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt({ a: 1 }), dirty: 0, updatedAt: 1 });
+    const remote = await testCrypto.encrypt({ a: 2 });
     await storage.applyRemoteSettings(remote, 7);
     expect(await storage.getMetaRecord("app_settings")).toMatchObject({ value: remote, dirty: 0 });
     expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 7 });
@@ -98,9 +103,9 @@ describe("applyRemoteSettings", () => {
     const storage = await unlockedStorage();
     // Both devices started from the defaults; this one changed the grid and added a key.
     const local = { canvasGridSpacing: 40, debugMode: DEFAULT_SETTINGS.debugMode, enableSnap: DEFAULT_SETTINGS.enableSnap, extra: "here" };
-    await storage.putMetaRecord({ key: "app_settings", value: await encrypt(local), dirty: 1, updatedAt: 1 });
+    await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt(local), dirty: 1, updatedAt: 1 });
     const again = vi.spyOn(storage, "markSyncAgain");
-    const remote = await encrypt({ canvasGridSpacing: DEFAULT_SETTINGS.canvasGridSpacing, debugMode: !DEFAULT_SETTINGS.debugMode, enableSnap: !DEFAULT_SETTINGS.enableSnap, theirs: 1 });
+    const remote = await testCrypto.encrypt({ canvasGridSpacing: DEFAULT_SETTINGS.canvasGridSpacing, debugMode: !DEFAULT_SETTINGS.debugMode, enableSnap: !DEFAULT_SETTINGS.enableSnap, theirs: 1 });
     await storage.applyRemoteSettings(remote, 3);
     expect(await read(storage)).toEqual({
       canvasGridSpacing: 40,
@@ -116,10 +121,10 @@ describe("applyRemoteSettings", () => {
 
   it("a dirty local record is merged three ways, written dirty, and another pass requested", async () => {
     const storage = await unlockedStorage();
-    await storage.writeSettingsBase(await encrypt({ a: 1, b: 1 }), 1);
-    await storage.putMetaRecord({ key: "app_settings", value: await encrypt({ a: 2, b: 1 }), dirty: 1, updatedAt: 1 });
+    await storage.writeSettingsBase(await testCrypto.encrypt({ a: 1, b: 1 }), 1);
+    await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt({ a: 2, b: 1 }), dirty: 1, updatedAt: 1 });
     const again = vi.spyOn(storage, "markSyncAgain");
-    const remote = await encrypt({ a: 1, b: 3 });
+    const remote = await testCrypto.encrypt({ a: 1, b: 3 });
     await storage.applyRemoteSettings(remote, 2);
     expect(await read(storage)).toEqual({ a: 2, b: 3 });
     expect((await storage.getMetaRecord("app_settings"))!.dirty).toBe(1);
@@ -129,11 +134,11 @@ describe("applyRemoteSettings", () => {
 
   it("a merge equal to the local record only moves the base", async () => {
     const storage = await unlockedStorage();
-    await storage.writeSettingsBase(await encrypt({ a: 1 }), 1);
-    const local = await encrypt({ a: 2 });
+    await storage.writeSettingsBase(await testCrypto.encrypt({ a: 1 }), 1);
+    const local = await testCrypto.encrypt({ a: 2 });
     await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
     const again = vi.spyOn(storage, "markSyncAgain");
-    const remote = await encrypt({ a: 1 });
+    const remote = await testCrypto.encrypt({ a: 1 });
     await storage.applyRemoteSettings(remote, 5);
     expect((await storage.getMetaRecord("app_settings"))!.value).toBe(local);
     expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 5 });
@@ -143,9 +148,9 @@ describe("applyRemoteSettings", () => {
   it("an unreadable remote value abandons the merge and the local record waits", async () => {
     const storage = await unlockedStorage();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const base = await encrypt({ a: 1 });
+    const base = await testCrypto.encrypt({ a: 1 });
     await storage.writeSettingsBase(base, 1);
-    const local = await encrypt({ a: 2 });
+    const local = await testCrypto.encrypt({ a: 2 });
     await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
     await storage.applyRemoteSettings("tampered", 9);
     expect(warn).toHaveBeenCalledWith("[Sync] réglages illisibles — fusion abandonnée, les locaux attendent");

@@ -3,14 +3,13 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testRest, useTestRest } from "./testing/testRest";
 import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
-import { clearAllData, deleteAccount, logout, onWipe } from "./signOut";
+import { MemoryAccountPort } from "./testing/memoryAccountHost";
+import { clearAllData, deleteAccount, onWipe } from "./signOut";
 
 let server: FakeAccountServer;
 let restore: () => void;
 
 beforeEach(() => {
-  useInProcessCrypto();
   server = new FakeAccountServer();
   restore = useTestRest({ fetch: server.fetch });
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -66,7 +65,7 @@ describe("clearAllData", () => {
   });
 });
 
-describe("deleteAccount and logout", () => {
+describe("deleteAccount", () => {
   it("without a login token: false and nothing sent; a refusal: false; a confirmation clears the data", async () => {
     const host = hostOn("c".repeat(64));
     const clear = vi.fn(async () => {});
@@ -78,13 +77,5 @@ describe("deleteAccount and logout", () => {
     await expect(deleteAccount(host, clear)).resolves.toBe(true);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(server.accounts.size).toBe(0);
-  });
-
-  it("without a known account, sign-out removes every remembered tab record", async () => {
-    window.sessionStorage.setItem("korvane_session_one", "{}");
-    window.sessionStorage.setItem("korvane_session_two", "{}");
-    window.sessionStorage.setItem("other", "kept");
-    await logout(new MemoryAccountPort());
-    expect({ ...window.sessionStorage }).toEqual({ other: "kept" });
   });
 });

@@ -1,15 +1,14 @@
-// The storage side of the three ways a session ends on a device: signing out (keys and
-// remembered credentials forgotten, the encrypted notebook kept), clearing all data (the
-// account's local database deleted, the server's copy kept) and deleting the account.
-// Functions over the storage service (their host); each flow ends in a page reload by
-// its caller.
-import { clearKeys, clearKeysInIDB } from "../accounts";
+// The storage side of the three ways a session ends on a device: signing out (the account
+// forgotten in memory, the encrypted notebook kept; the account session forgets the keys
+// and the remembered credentials), clearing all data (the account's local database
+// deleted, the server's copy kept) and deleting the account. Functions over the storage
+// service (their host); each flow ends in a page reload by its caller.
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
-import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout } from "./rest";
-import { CACHED_CREDS_KEY, removeAllSessionRecords, removeSessionRecord } from "./rememberedSession";
+import { PING_TIMEOUT_MS, fetchWithTimeout } from "../net";
+import { lock, type HandoverPort } from "./accountHandover";
 
-export interface SignOutPort {
+export interface SignOutPort extends Pick<HandoverPort, "keyReady" | "username"> {
   hashedUsername: string | null;
   dbName: string | null;
   token: string | null;
@@ -21,12 +20,7 @@ export interface SignOutPort {
   assetBlobCache: Map<string, Blob>;
   assetBlobBytes: number;
   wipeHandlers: (() => Promise<void>)[];
-  deleteMeta(key: string): Promise<void>;
   readonly ports: Pick<StoragePorts, "shareKeys" | "rest">;
-}
-
-function isOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
 async function quietly(step: () => unknown): Promise<void> {
@@ -37,7 +31,7 @@ async function quietly(step: () => unknown): Promise<void> {
   }
 }
 
-/** Forgets every key and remembered credential; the database stays. Never throws. */
+/** Forgets the account in memory and the share keys; the database stays. Never throws. */
 export async function logout(host: SignOutPort): Promise<void> {
   await quietly(() => purgeLegacyPlaintext());
   await quietly(() => {
@@ -45,23 +39,8 @@ export async function logout(host: SignOutPort): Promise<void> {
     host.vectorTimers.clear();
     host.vectorPending.clear();
   });
-  await quietly(() => (host.hashedUsername ? removeSessionRecord(host.hashedUsername) : removeAllSessionRecords()));
-  if (host.dbName) {
-    const dbName = host.dbName;
-    await quietly(() => clearKeysInIDB(dbName));
-    await quietly(() => host.deleteMeta(CACHED_CREDS_KEY));
-  }
   await quietly(() => host.ports.shareKeys.reset());
-  await quietly(() => clearKeys());
-  if (!isOnline()) return;
-  try {
-    // The server revokes only the session it is sent with: a session not carried by the
-    // cookie must be named in the headers.
-    const headers = host.hashedUsername && (host.sessionToken ?? host.token) ? authHeadersFor(host) : {};
-    await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
-  } catch (error) {
-    console.warn("[storage] /api/logout failed (non-fatal):", error);
-  }
+  lock(host);
 }
 
 export function onWipe(host: SignOutPort, handler: () => Promise<void>): void {

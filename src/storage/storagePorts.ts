@@ -1,11 +1,11 @@
 // What the storage service receives from the composition root: its neighbours, as ports.
 // Every storage module reads them from its host (`host.ports`), never from a module instance.
-import type { ShareKeys } from "../accounts";
+import type { CryptoClient, ShareKeys } from "../accounts";
 import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
 import type { VectorRecord } from "../search/SearchService";
 import type { AssetReferenceRule } from "./assetReferences";
-import type { RestEnvironment } from "./rest";
+import type { RestEnvironment } from "../net";
 
 /** The search index as storage feeds it. */
 export interface SearchIndexPort {
@@ -28,6 +28,8 @@ export interface StorageEventsPort {
 }
 
 export interface StoragePorts {
+  /** The page's crypto client: every key operation and every sealed value goes through it. */
+  crypto: CryptoClient;
   metrics: SyncMetrics;
   timing: TimingPort;
   shareKeys: ShareKeys;

@@ -1,11 +1,16 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { clearShareKeys, decrypt, encrypt } from "../accounts/cryptoClient";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import type { BusEvents } from "../app/eventBus";
 import { testStoragePorts } from "./testing/storagePorts";
-import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
+import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { NodeRecord } from "../model/nodeRecord";
 import { StorageService, VERIFIER_MARKER } from "./storageService";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 const ID = "0123456789abcdef0123456789abcdef";
 const CHILD = "fedcba9876543210fedcba9876543210";
@@ -19,7 +24,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 describe("nodes", () => {
@@ -29,7 +34,7 @@ describe("nodes", () => {
     await storage.createNode(page(ID, "Hello"));
     const stored = (await storage.getNode(ID))!;
     expect(stored.name).not.toContain("Hello");
-    expect(await decrypt(stored.name)).toBe("Hello");
+    expect(await testCrypto.decrypt(stored.name)).toBe("Hello");
     expect(stored).toMatchObject({ dirty: 1, revision: 1 });
     expect(trigger).toHaveBeenCalledTimes(1);
     expect((await storage.getManifest()).map((n) => n.name)).toEqual(["Hello"]);
@@ -67,7 +72,7 @@ describe("nodes", () => {
     await storage.createNode(page(ID, "Folder", { type: "folder", revision: 4 }));
     await storage.updateNode(ID, { isExpanded: true });
     expect(await storage.getNode(ID)).toMatchObject({ revision: 5, updatedAt: 5_000_000, dirty: 1, isExpanded: true, createdAt: 1000 });
-    expect(await decrypt((await storage.getNode(ID))!.name)).toBe("Folder");
+    expect(await testCrypto.decrypt((await storage.getNode(ID))!.name)).toBe("Folder");
     await storage.updateNode(ID, { name: "Renamed", isExpanded: false });
     expect(await storage.getNode(ID)).toMatchObject({ revision: 6, isExpanded: false });
     expect((await storage.getManifest())[0].name).toBe("Renamed");
@@ -81,7 +86,7 @@ describe("nodes", () => {
     await storage.createNode(page(ID, "Old name", { type: "folder" }));
     // A pull stores another device's rename while the tree here still shows the old name.
     const stored = (await storage.getNode(ID))!;
-    await storage.putNode({ ...stored, name: await encrypt("Renamed elsewhere"), revision: 7, dirty: 0 });
+    await storage.putNode({ ...stored, name: await testCrypto.encrypt("Renamed elsewhere"), revision: 7, dirty: 0 });
     await storage.updateNode(ID, { isExpanded: true });
     expect(await storage.getNode(ID)).toMatchObject({ revision: 8, isExpanded: true, dirty: 1 });
     expect((await storage.getManifest())[0].name).toBe("Renamed elsewhere");
@@ -94,7 +99,7 @@ describe("nodes", () => {
     const storage = await unlockedStorage();
     const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    if (storedAs) await storage.putNode({ ...page(ID, await encrypt("Gone")), ...storedAs });
+    if (storedAs) await storage.putNode({ ...page(ID, await testCrypto.encrypt("Gone")), ...storedAs });
     const before = await storage.getAllNodes();
     await storage.updateNode(ID, { isExpanded: true, parentId: CHILD });
     expect(await storage.getAllNodes()).toEqual(before);
@@ -109,10 +114,10 @@ describe("nodes", () => {
     await storage.createNode(page(CHILD, "Shared folder", { type: "folder", shareRootId: CHILD }));
     await storage.createNode(page(ID, "Moved page"));
     await storage.updateNode(ID, { parentId: CHILD });
-    expect(await decrypt((await storage.getNode(ID))!.name, CHILD)).toBe("Moved page");
+    expect(await testCrypto.decrypt((await storage.getNode(ID))!.name, CHILD)).toBe("Moved page");
     expect(Object.fromEntries((await storage.getManifest()).map((n) => [n.id, n.name]))).toEqual({ [CHILD]: "Shared folder", [ID]: "Moved page" });
     await storage.updateNode(ID, { parentId: null });
-    expect(await decrypt((await storage.getNode(ID))!.name)).toBe("Moved page");
+    expect(await testCrypto.decrypt((await storage.getNode(ID))!.name)).toBe("Moved page");
     expect((await storage.getManifest()).find((n) => n.id === ID)?.name).toBe("Moved page");
   });
 
@@ -182,12 +187,12 @@ describe("content rows", () => {
     expect(await storage.getNode(ID)).toMatchObject({ revision: 4, dirty: 0, updatedAt: 1 });
     expect(await storage.putEncryptedContent(ID, { a: 2 })).toMatchObject({ revision: 4 });
     expect(await storage.getNode(ID)).toMatchObject({ revision: 5, dirty: 1, updatedAt: 9_000 });
-    expect(await decrypt((await storage.getContentBlob(ID))!.data as string)).toEqual({ a: 2 });
+    expect(await testCrypto.decrypt((await storage.getContentBlob(ID))!.data as string)).toEqual({ a: 2 });
   });
 
   it("getContentBlobsBatch reads the ids that have content; [] touches nothing", async () => {
     const storage = await unlockedStorage();
-    const open = vi.spyOn(storage, "initDB");
+    const open = vi.spyOn(storage.local, "initDB");
     expect((await storage.getContentBlobsBatch([])).size).toBe(0);
     expect(open).not.toHaveBeenCalled();
     await storage.putContentBlob(ID, "sealed");
@@ -264,7 +269,7 @@ describe("verifier", () => {
     expect(await storage.verifyKey()).toBe(false);
     await storage.saveVerifier();
     expect(await storage.verifyKey()).toBe(true);
-    await storage.setMeta("verifier", await encrypt("other"), false);
+    await storage.setMeta("verifier", await testCrypto.encrypt("other"), false);
     expect(await storage.verifyKey()).toBe(false);
     await storage.setMeta("verifier", "garbage", false);
     expect(await storage.verifyKey()).toBe(false);
@@ -362,9 +367,9 @@ describe("data at rest", () => {
     // Every plain leaf is an id, a number, a boolean, the salt, or a plain node field.
     const plainNodeFields = new Set(["type", "mimeType"]);
     const sealed = async (value: string, label?: string): Promise<boolean> =>
-      decrypt(value, label).then(
+      testCrypto.decrypt(value, label).then(
         () => true,
-        () => decrypt(value, "__secrets__").then(
+        () => testCrypto.decrypt(value, "__secrets__").then(
           () => true,
           () => false,
         ),

@@ -1,11 +1,11 @@
-// `StorageService` and its one instance `storage`: the one owner of the account's local
-// database. This module is the facade other subsystems call; it is larger than most
-// because it is the single entry point. The layers under it, each in its own module:
-// `LocalDatabase` (connection, schema, transactions), `SyncState` (sync flags and
-// status), `StorageCore` (session state, keys, meta records, node and content
-// primitives); page snapshots, settings and the other meta records are function
-// modules that take the service as their host; the asset store, download, upload queue
-// and housekeeping are objects it builds over its own database and session.
+// `StorageService`: the one owner of the account's local database. This module is the
+// facade other subsystems call; it inherits nothing and builds its units over its own
+// session, each with a port of a few members: `LocalDatabase` (connection, schema,
+// transactions), `SyncState` (sync flags and status), `MetaStore` (meta records),
+// `NodeStore` (node and content records), `UpdateLog` (the CRDT update log), and the
+// asset store, download, upload queue and housekeeping. Page snapshots, settings, the
+// synced lists and the sync passes are function modules that take the service as their
+// host. The facade's methods are one-line delegations to them.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
@@ -13,10 +13,10 @@
 //
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
 // search, sharing); their names and signatures are the ones that work keeps.
-import { decrypt, decryptBatch, encrypt, persistKeysToIDB } from "../accounts";
 import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
+import type { QuotaReply, Unchecked } from "../../protocol";
 import type { StudyMaterial } from "../model/recordParts";
 import type { ChatConversation } from "../ai";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -25,44 +25,52 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout, loginTokenHeaders } from "./rest";
-import { StorageCore, storedNodeRecord } from "./storageCore";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout, loginTokenHeaders } from "../net";
+import { storedNodeRecord } from "./nodeStore";
+import { NodeStore } from "./nodeStore";
+import { MetaStore } from "./metaStore";
+import { LocalDatabase, IDB_SLOW_TX_MS, type TxCallback } from "./localDatabase";
+import { SyncState, type SyncListener } from "./syncState";
+import { SerialChain } from "./syncedLists";
+import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
+import { newId } from "../accounts";
+import type { ContentRecord, SyncStatus } from "./storageTypes";
+import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
-import { UploadQueue } from "./uploadQueue";
-import { IdbAssetDatabase } from "./assetDatabase";
-import { AssetStore, assetKeyringOf, type DepositPort } from "./assetStore";
-import { AssetDownloader } from "./assetDownload";
-import { AssetHousekeeping, type AssetListEntry, type AssetUsage, type PageContentRead } from "./assetHousekeeping";
+import type { UploadQueue } from "./uploadQueue";
+import { AssetService } from "./assetService";
+import type { IdbAssetDatabase } from "./assetDatabase";
+import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
+import type { AssetDownloader } from "./assetDownload";
+import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
-import * as pages from "./pageContentStore";
+import { PageStore, type SavePageOptions, type VectorCompleteness } from "./pageContentStore";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
+import { UpdateLog } from "./updateLog";
+import * as shareKeyStore from "./shareKeyStore";
+import * as declarations from "./sharedAssetDeclarations";
+import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
 import { performFullSync } from "./syncPass";
+import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
-import * as session from "./sessionRestore";
+import * as handover from "./accountHandover";
 import * as signOut from "./signOut";
-import * as envelope from "../accounts/accountEnvelope";
-import * as secrets from "../accounts/personalSecrets";
+import * as secrets from "./secretsRecord";
+import { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "../accounts";
+import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../model/account";
 
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
 export { unpackageBuffer } from "./assetFormats";
 export type { SyncListener } from "./syncState";
 export type { SavePageOptions } from "./pageContentStore";
 
-/** The fixed text whose encryption under the account key proves the key: the same on every device. */
-export const VERIFIER_MARKER = "korvane";
+export { VERIFIER_MARKER };
 export const USER_COOKIE = "korvane_user";
-
-export interface AccountSecurityState {
-  hasRecovery: boolean;
-  hasRecoveryAuth: boolean;
-  hasEmail: boolean;
-  emailVerified: boolean;
-}
 
 export interface SsoInitOptions {
   readableId: string;
@@ -74,74 +82,273 @@ export interface SsoInitOptions {
 
 export type StudyFolder = SyncedListRecord;
 
-export class StorageService extends StorageCore {
-  readonly uploadQueue: UploadQueue;
-  readonly assetDb: IdbAssetDatabase;
-  readonly assets: AssetStore;
-  readonly downloader: AssetDownloader;
-  readonly housekeeping: AssetHousekeeping;
+export class StorageService implements AccountLocalData {
+  static MAX_FAILED_YJS = 500;
+  static MAX_DECODE_ATTEMPTS = 3;
+  static MAX_SYNC_PASSES = 5;
+  static VECTOR_IDLE_MS = 3000;
+  static DOC_RATE_LIMIT_WINDOW_MS = 1000;
+  static FULL_MANIFEST_INTERVAL_MS = 3600000;
+  static IDB_SLOW_TX_MS = IDB_SLOW_TX_MS;
+  static SNAPSHOT_INTERVAL_MS = 30000;
+  static ASSET_LRU_BUDGET = 52428800;
+  static KEY_CERTAINTY_WAIT_MS = 2000;
+
+  // Session.
+  /** True once the keys are in the crypto worker: the service is unlocked. */
+  keyReady = false;
+  token: string | null = null;
+  hashedUsername: string | null = null;
+  sessionToken: string | null = null;
+  username: string | null = null;
+
+  // Settings.
+  /** True once this device knows the account's settings. */
+  get settingsKnown(): boolean {
+    return this.settings.settingsKnown;
+  }
+  set settingsKnown(known: boolean) {
+    this.settings.settingsKnown = known;
+  }
+  get deferAssetPull(): boolean | null {
+    return this.settings.deferAssetPull;
+  }
+  set deferAssetPull(defer: boolean | null) {
+    this.settings.deferAssetPull = defer;
+  }
+
+  // Page content and search.
+  vectorRunning = new Set<string>();
+  semanticCompletionRunning = false;
+
+  // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
+  assetBlobCache = new Map<string, Blob>();
+  assetBlobBytes = 0;
+  pendingDeletes: Set<string> | null = null;
+
+  /** Drawn for this page load and never stored: every tab is its own device to the server. */
+  readonly deviceId: string = newId();
+  wipeHandlers: (() => Promise<void>)[] = [];
+
+  /** The page's crypto client. */
+  get crypto(): StoragePorts["crypto"] {
+    return this.ports.crypto;
+  }
+  /** The platform every request of this service goes out through. */
+  get rest(): StoragePorts["rest"] {
+    return this.ports.rest;
+  }
+
+  // ---- credentials ----
+
+  get currentHashedUsername(): string | null {
+    return this.hashedUsername;
+  }
+  get currentUsername(): string | null {
+    return this.username;
+  }
+  /** The session token, else the login token. */
+  get currentToken(): string | null {
+    return this.sessionToken ?? this.token;
+  }
+  get apiUrl(): string {
+    return API_BASE;
+  }
+  /** Names per-account stores such as the share outbox database. */
+  get accountScope(): string | null {
+    return this.hashedUsername;
+  }
+  get credentials(): RestCredentials {
+    return { hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken };
+  }
+  authHeaders(): Record<string, string> {
+    return authHeadersFor(this.credentials);
+  }
+  /** Null without an account or any token; every authenticated call outside the service uses it. */
+  get currentAuthHeaders(): Record<string, string> | null {
+    return currentAuthHeadersFor(this.credentials);
+  }
+
+  // ---- keys ----
+
+  /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
+  async awaitKeyCertainty(nodeId: string): Promise<boolean> {
+    if (this.ports.shareKeys.isPrimed() && this.ports.shareKeys.knows(nodeId)) return true;
+    const ms = StorageService.KEY_CERTAINTY_WAIT_MS;
+    if (await this.ports.shareKeys.whenKnown(nodeId, ms)) return true;
+    console.warn(`[storage] ${nodeId} : clé indéterminée après ${ms} ms — écriture sous la clé de compte`);
+    this.ports.metrics.inc("yjs.key_unresolved_at_write");
+    return false;
+  }
+
+  /** The label a value of this node is encrypted under; undefined means the account key. */
+  async keyForWrite(nodeId: string): Promise<string | undefined> {
+    await this.awaitKeyCertainty(nodeId);
+    return this.ports.shareKeys.keyIdForNode(nodeId) || undefined;
+  }
+
+  /** The pending asset deletions, loaded once from "pending_asset_deletes". */
+  async loadPendingDeletes(): Promise<Set<string>> {
+    if (this.pendingDeletes) return this.pendingDeletes;
+    const stored = await this.getMeta<unknown>("pending_asset_deletes").catch(() => null);
+    this.pendingDeletes ??= new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
+    return this.pendingDeletes;
+  }
+
+  async persistPendingDeletes(): Promise<void> {
+    await this.setMeta("pending_asset_deletes", [...(this.pendingDeletes ?? [])], false, false);
+  }
+
+  readonly local: LocalDatabase;
+  readonly sync: SyncState;
+  readonly meta: MetaStore;
+  readonly nodes: NodeStore;
+  readonly updates: UpdateLog;
+  readonly pages: PageStore;
+  readonly metaRecords: meta.MetaRecords;
+  readonly settings: settingsStore.SettingsStore;
+  /** What a sync pass works with. */
+  readonly syncPorts: SyncEnginePorts;
+  readonly assetService: AssetService;
   /**
    * Set once a pass's manifest and every pull succeeded in this page load. Until then
    * the prune does nothing: a page not yet pulled would make its assets look unused.
    */
   completePassSeen = false;
 
-  constructor(ports: StoragePorts) {
-    super(ports);
-    const db = new IdbAssetDatabase((operation) => this.withDb(operation), ports.timing);
-    const session = this.assetSession();
-    this.assetDb = db;
-    this.assets = new AssetStore({
-      db,
-      session,
-      releaseHeldDeletes: (ids) => this.housekeeping.releaseHeldDeletes(ids),
-      memberHeaders: () => this.authHeaders(),
-      keyring: assetKeyringOf(ports.shareKeys),
-      rest: ports.rest,
+  constructor(readonly ports: StoragePorts) {
+    this.local = new LocalDatabase({ timing: ports.timing });
+    this.sync = new SyncState({ metrics: ports.metrics, events: ports.events, rest: ports.rest });
+    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write) });
+    this.nodes = new NodeStore({
+      db: this.local,
+      crypto: ports.crypto,
+      keyForWrite: (id) => this.keyForWrite(id),
+      trackWrite: (write) => this.trackWrite(write),
+      count: (counter, by) => ports.metrics.inc(counter, by),
     });
-    this.downloader = new AssetDownloader({
-      db,
-      credentials: () => session.credentials(),
-      readAssetMimeType: (blob, fallbackType) => this.assets.readAssetMimeType(blob, fallbackType),
-      forgetMisses: () => this.assets.forgetMisses(),
-      notifyPhase: (...args) => this.notifyPhase(...args),
-      count: (counter) => ports.metrics.inc(counter),
-      timing: ports.timing,
-      rest: ports.rest,
-    });
-    this.housekeeping = new AssetHousekeeping({
-      db,
-      rest: ports.rest,
-      assetRules: ports.assetRules,
-      session,
-      listNodes: () => this.getAllNodes(),
-      getNode: async (id) => (await this.getNode(id)) ?? null,
-      putNode: (node) => this.putNode(node),
-      readPageContent: (node) => this.readPageContentForPrune(node),
-      readUpdateRows: (node) => this.getYjsUpdates(node.id),
-      getMeta: (key) => this.getMeta(key),
-      putMeta: (key, value) => this.setMeta(key, value, false, false),
-      loadPendingDeletes: () => this.loadPendingDeletes(),
-      persistPendingDeletes: () => this.persistPendingDeletes(),
-      getStorageQuota: () => this.getStorageQuota(),
-      checkConnectivity: () => this.checkConnectivity(),
-      hadCompletePass: () => this.completePassSeen,
-      savedSince: (sinceMs) => this.assets.savedSince(sinceMs),
-      dropCached: (id) => this.assets.cache.drop(id),
-      authHeaders: () => this.currentAuthHeaders,
-      forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
-    });
-    this.uploadQueue = new UploadQueue({
-      count: (counter) => ports.metrics.inc(counter),
-      rest: ports.rest,
-      onUploaded: (ids) => this.trackWrite(() => db.markAssetsClean(ids)),
-      credentials: () => ({ username: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
-      onProgress: (percent, message) => {
-        if (this.syncPromise) return;
-        if (percent >= 100) this.notifySync("synced", 100, "Synced");
-        else this.notifySync("syncing", percent, message);
+    this.settings = new settingsStore.SettingsStore({
+      records: this.meta,
+      crypto: ports.crypto,
+      sync: this.sync,
+      session: {
+        isUnlocked: () => this.keyReady,
+        trackWrite: (write) => this.trackWrite(write),
+        triggerSync: () => this.triggerSync(),
+        markSyncAgain: (reason) => this.markSyncAgain(reason),
       },
     });
+    this.metaRecords = new meta.MetaRecords({
+      records: this.meta,
+      crypto: ports.crypto,
+      isUnlocked: () => this.keyReady,
+      markSyncAgain: (reason) => this.markSyncAgain(reason),
+    });
+    this.pages = new PageStore({
+      records: this.nodes,
+      crypto: ports.crypto,
+      keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
+      session: { isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
+      events: ports.events,
+      hooks: {
+        syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
+        runVectorRefresh: (pageId) => this.runVectorRefresh(pageId),
+        refreshDatabaseIndex: (pageId, node, snapshot) => this.refreshDatabaseIndex(pageId, node, snapshot),
+        completeSemanticIndex: () => this.completeSemanticIndex(),
+      },
+    });
+    this.updates = new UpdateLog({
+      db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
+      crypto: ports.crypto,
+      keyRing: { isPrimed: () => ports.shareKeys.isPrimed(), keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id), keyForWrite: (id) => this.keyForWrite(id) },
+      metrics: ports.metrics,
+      timing: ports.timing,
+      session: {
+        isUnlocked: () => this.keyReady,
+        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+        trackWrite: (write) => this.trackWrite(write),
+        triggerSync: () => this.triggerSync(),
+        notifySync: (status, progress, message) => this.notifySync(status, progress, message),
+        listNodes: () => this.getAllNodes(),
+      },
+      rest: ports.rest,
+      assetRules: ports.assetRules,
+    });
+    this.assetService = new AssetService({
+      db: this.local,
+      session: this.assetSession(),
+      keyring: assetKeyringOf(ports.shareKeys),
+      crypto: ports.crypto,
+      records: {
+        listNodes: () => this.getAllNodes(),
+        getNode: async (id) => (await this.getNode(id)) ?? null,
+        putNode: (node) => this.putNode(node),
+        readPageContent: (node) => this.readPageContentForPrune(node),
+        readUpdateRows: (node) => this.getYjsUpdates(node.id),
+        getMeta: (key) => this.getMeta(key),
+        putMeta: (key, value) => this.setMeta(key, value, false, false),
+        loadPendingDeletes: () => this.loadPendingDeletes(),
+        persistPendingDeletes: () => this.persistPendingDeletes(),
+        forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
+      },
+      server: {
+        getStorageQuota: () => this.getStorageQuota(),
+        checkConnectivity: () => this.checkConnectivity(),
+        authHeaders: () => this.currentAuthHeaders,
+        memberHeaders: () => this.authHeaders(),
+        hadCompletePass: () => this.completePassSeen,
+      },
+      progress: {
+        notifyPhase: (...args) => this.notifyPhase(...args),
+        uploaded: (percent, message) => {
+          if (this.sync.syncPromise) return;
+          if (percent >= 100) this.notifySync("synced", 100, "Synced");
+          else this.notifySync("syncing", percent, message);
+        },
+      },
+      rest: ports.rest,
+      timing: ports.timing,
+      assetRules: ports.assetRules,
+    });
+    const service = this;
+    this.syncPorts = {
+      ports,
+      sync: this.sync,
+      db: this.local,
+      records: {
+        getAllNodes: () => this.getAllNodes(),
+        getContentBlobsBatch: (ids) => this.getContentBlobsBatch(ids),
+        getMetaRecord: (key) => this.getMetaRecord(key),
+      },
+      session: {
+        get credentials() {
+          return service.credentials;
+        },
+        get deviceId() {
+          return service.deviceId;
+        },
+        dropSessionToken: () => this.dropSessionToken(),
+        clearVerifier: () => this.clearVerifier(),
+      },
+      meta: this.metaRecords,
+      settings: this.settings,
+      updates: this.updates,
+      assets: {
+        get uploadQueue() {
+          return service.uploadQueue;
+        },
+        flushPendingAssetDeletes: () => this.flushPendingAssetDeletes(),
+        pullAssets: () => this.pullAssets(),
+        get completePassSeen() {
+          return service.completePassSeen;
+        },
+        set completePassSeen(seen: boolean) {
+          service.completePassSeen = seen;
+        },
+      },
+      account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
+      search: this.pages,
+    };
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
         this.uploadQueue.kick();
@@ -150,12 +357,36 @@ export class StorageService extends StorageCore {
     }
   }
 
+  /** The pending search refreshes, for the sign-out to drop. */
+  get vectorTimers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.pages.vectorTimers;
+  }
+  get vectorPending(): Map<string, unknown> {
+    return this.pages.vectorPending;
+  }
+
+  get assets(): AssetStore {
+    return this.assetService.store;
+  }
+  get assetDb(): IdbAssetDatabase {
+    return this.assetService.db;
+  }
+  get downloader(): AssetDownloader {
+    return this.assetService.downloader;
+  }
+  get housekeeping(): AssetHousekeeping {
+    return this.assetService.housekeeping;
+  }
+  get uploadQueue(): UploadQueue {
+    return this.assetService.uploadQueue;
+  }
+
   /** The service's session as the asset modules see it; read at each call. */
   private assetSession(): AssetSession {
     return {
       isUnlocked: () => this.keyReady,
       credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
-      isAirplaneMode: () => this.airplaneMode,
+      isAirplaneMode: () => this.sync.airplaneMode,
       isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
       triggerSync: () => this.triggerSync(),
       trackWrite: (work) => this.trackWrite(work),
@@ -171,7 +402,7 @@ export class StorageService extends StorageCore {
     const label = this.ports.shareKeys.keyIdForNode(node.id) || undefined;
     for (const key of label ? [label, undefined] : [undefined]) {
       try {
-        return { state: "ok", data: await decrypt(row.data as string, key) };
+        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, key) };
       } catch {
         // the next key, then unreadable
       }
@@ -193,6 +424,141 @@ export class StorageService extends StorageCore {
       };
     });
     for (const record of records) visit(record);
+  }
+
+  // ---- the local database (localDatabase.ts) ----
+
+  /** The open connection, or null. */
+  get db(): IDBDatabase | null {
+    return this.local.db;
+  }
+  set db(db: IDBDatabase | null) {
+    this.local.db = db;
+  }
+  get dbName(): string | null {
+    return this.local.dbName;
+  }
+  set dbName(name: string | null) {
+    this.local.dbName = name;
+  }
+  initDB(): Promise<IDBDatabase> {
+    return this.local.initDB();
+  }
+  runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return this.local.runTx(db, storeName, mode, callback);
+  }
+  dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
+    return this.local.dbOp(storeName, mode, callback);
+  }
+  withDb<T>(operation: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    return this.local.withDb(operation);
+  }
+  getDirtyItems<T = unknown>(storeName: StoreName): Promise<T[]> {
+    return this.local.getDirtyItems<T>(storeName);
+  }
+  isQuotaExceeded(error: unknown): boolean {
+    return this.local.isQuotaExceeded(error);
+  }
+
+  // ---- sync state and status (syncState.ts) ----
+
+  get airplaneMode(): boolean {
+    return this.sync.airplaneMode;
+  }
+  set airplaneMode(on: boolean) {
+    this.sync.airplaneMode = on;
+  }
+
+  /** Local writes in progress; a sync waits for them before reading dirty records. */
+  get pendingWrites(): number {
+    return this.sync.pendingWrites;
+  }
+  trackWrite<T>(write: () => Promise<T>): Promise<T> {
+    return this.sync.trackWrite(write);
+  }
+  checkConnectivity(): Promise<boolean> {
+    return this.sync.checkConnectivity();
+  }
+  markSyncAgain(reason: string): void {
+    this.sync.markSyncAgain(reason);
+  }
+  markSyncThrottled(reason: string, ms: number): void {
+    this.sync.markSyncThrottled(reason, ms);
+  }
+  markSyncRefused(reason: string, message: string): void {
+    this.sync.markSyncRefused(reason, message);
+  }
+  getSyncAgainReasons(): Record<string, number> {
+    return this.sync.getSyncAgainReasons();
+  }
+  getSyncAgainTotals(): Record<string, number> {
+    return this.sync.getSyncAgainTotals();
+  }
+  setRealtimeConnected(flag: boolean): void {
+    this.sync.setRealtimeConnected(flag);
+  }
+  subscribeToSync(listener: SyncListener): () => void {
+    return this.sync.subscribeToSync(listener);
+  }
+  notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
+    this.sync.notifySync(status, progress, message, messageKey);
+  }
+  notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
+    this.sync.notifyPhase(status, phase, fraction, message, done, total);
+  }
+
+  // ---- meta records (metaStore.ts) ----
+
+  getMetaRecord(key: string): Promise<MetaRecord | null> {
+    return this.meta.getMetaRecord(key);
+  }
+  putMetaRecord(record: MetaRecord): Promise<void> {
+    return this.meta.putMetaRecord(record);
+  }
+  deleteMeta(key: string): Promise<void> {
+    return this.meta.deleteMeta(key);
+  }
+  getMeta<T = unknown>(key: string, decryptValue = false): Promise<T | null> {
+    return this.meta.getMeta<T>(key, decryptValue);
+  }
+  setMeta(key: string, value: unknown, encryptValue = false, dirty = true): Promise<void> {
+    return this.meta.setMeta(key, value, encryptValue, dirty);
+  }
+
+  // ---- node and content records (nodeStore.ts) ----
+
+  getAllNodes(): Promise<NodeRecord[]> {
+    return this.nodes.getAllNodes();
+  }
+  getNode(id: string): Promise<NodeRecord | undefined> {
+    return this.nodes.getNode(id);
+  }
+  putNode(record: NodeRecord): Promise<void> {
+    return this.nodes.putNode(record);
+  }
+  removeNode(id: string): Promise<void> {
+    return this.nodes.removeNode(id);
+  }
+  getNodeRevision(id: string): Promise<number | undefined> {
+    return this.nodes.getNodeRevision(id);
+  }
+  contentVersion(id: string): Promise<string> {
+    return this.nodes.contentVersion(id);
+  }
+  getContentBlob(id: string): Promise<ContentRecord | undefined> {
+    return this.nodes.getContentBlob(id);
+  }
+  putContentBlob(id: string, data: unknown): Promise<void> {
+    return this.nodes.putContentBlob(id, data);
+  }
+  getContentBlobsBatch(ids: readonly string[]): Promise<Map<string, ContentRecord>> {
+    return this.nodes.getContentBlobsBatch(ids);
+  }
+  putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
+    return this.nodes.putEncryptedContent(nodeId, value, skipRevisionBump);
+  }
+  hasAssetsBatch(ids: readonly string[]): Promise<boolean[]> {
+    return this.nodes.hasAssetsBatch(ids);
   }
 
   // ---- nodes ----
@@ -221,7 +587,7 @@ export class StorageService extends StorageCore {
     await Promise.all(
       [...groups].map(async ([label, positions]) => {
         try {
-          const results = await decryptBatch(
+          const results = await this.ports.crypto.decryptBatch(
             positions.map((i) => nodes[i].name),
             label || undefined,
           );
@@ -248,7 +614,7 @@ export class StorageService extends StorageCore {
     if (!this.keyReady) return;
     await this.trackWrite(async () => {
       this.ports.shareKeys.noteNode(record);
-      const name = await encrypt(record.name, await this.keyForWrite(record.id));
+      const name = await this.ports.crypto.encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
     void this.triggerSync();
@@ -257,7 +623,7 @@ export class StorageService extends StorageCore {
 
   private async writeEmptyContentIfAbsent(id: string): Promise<void> {
     await this.trackWrite(async () => {
-      const data = await encrypt(EMPTY_CONTENT, await this.keyForWrite(id));
+      const data = await this.ports.crypto.encrypt(EMPTY_CONTENT, await this.keyForWrite(id));
       await this.dbOp(STORE_CONTENT, "readwrite", (store) => {
         const existing = store.getKey(id);
         existing.onsuccess = () => {
@@ -290,10 +656,10 @@ export class StorageService extends StorageCore {
       let name: string | undefined;
       // The stored name this resealed name replaces: a name stored since then is kept.
       let resealedFrom: string | undefined;
-      if (changes.name !== undefined) name = await encrypt(changes.name, label);
+      if (changes.name !== undefined) name = await this.ports.crypto.encrypt(changes.name, label);
       else if (label !== labelBefore) {
         try {
-          name = await encrypt(await decrypt<string>(before.name, labelBefore), label);
+          name = await this.ports.crypto.encrypt(await this.ports.crypto.decrypt<string>(before.name, labelBefore), label);
           resealedFrom = before.name;
         } catch (error) {
           console.warn(`[storage] updateNode: the name of ${id} could not be sealed under its new key`, error);
@@ -378,19 +744,12 @@ export class StorageService extends StorageCore {
   }
 
   /** True when "verifier" decrypts (account key) to the marker text. */
-  async verifyKey(): Promise<boolean> {
-    try {
-      const record = await this.getMetaRecord("verifier");
-      if (!record) return false;
-      return (await decrypt(record.value as string)) === VERIFIER_MARKER;
-    } catch {
-      return false;
-    }
+  verifyKey(): Promise<boolean> {
+    return verifyKeyIn(this.crypto, this);
   }
 
-  async saveVerifier(): Promise<void> {
-    if (!this.keyReady) return;
-    await this.setMeta("verifier", VERIFIER_MARKER, true, false);
+  saveVerifier(): Promise<void> {
+    return saveVerifierIn(this.crypto, this, this);
   }
 
   async clearVerifier(): Promise<void> {
@@ -401,7 +760,7 @@ export class StorageService extends StorageCore {
   async loadShareKeys(): Promise<void> {
     try {
       const record = await this.getMetaRecord("share_keys");
-      await this.ports.shareKeys.loadWrapped(await decryptRecordOrNull(record?.value));
+      await this.ports.shareKeys.loadWrapped(await decryptRecordOrNull(this.ports.crypto, record?.value));
     } catch (error) {
       console.warn("[storage] Share keyring load failed:", error);
     }
@@ -412,12 +771,53 @@ export class StorageService extends StorageCore {
     }
   }
 
+  private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
+    return {
+      keyReady: this.keyReady,
+      keyring: this.ports.shareKeys,
+      setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
+      decryptRecord: (value) => decryptRecordOrNull(this.ports.crypto, value),
+      triggerSync: () => this.triggerSync(),
+      markSyncAgain: (reason) => this.markSyncAgain(reason),
+      clearUpdateQuarantine: () => this.clearUpdateQuarantine(),
+    };
+  }
+
+  /** Stores the keyring's wrapped keys as the synced "share_keys" record and asks for a sync. */
+  persistShareKeys(): Promise<void> {
+    return shareKeyStore.persistShareKeys(this.shareKeyHost());
+  }
+
+  /** Merges another device's "share_keys" (the manifest pull calls it). */
+  mergeRemoteShareKeys(value: unknown): Promise<void> {
+    return shareKeyStore.mergeRemoteShareKeys(this.shareKeyHost(), value);
+  }
+
+  /** The document's rows only the server holds, opened under `key`. Never throws. */
+  serverStrayUpdates(docId: string, key: string): Promise<shareKeyStore.StrayUpdates> {
+    return shareKeyStore.serverStrayUpdates(
+      {
+        isOffline: () => this.ports.rest.isOffline(),
+        authHeaders: () => this.currentAuthHeaders,
+        post: (path, body, label) =>
+          fetchWithRetry(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS, label),
+        localServerIds: async (id) => new Set((await this.updates.readDocRows(id)).map((row) => row.serverId).filter((serverId): serverId is number => typeof serverId === "number")),
+        openUnder: (id, text, label) => this.updates.decodeYjsUpdate(text, id, { use: label }),
+        count: (counter, by = 1) => {
+          for (let i = 0; i < by; i++) this.ports.metrics.inc(counter);
+        },
+      },
+      docId,
+      key,
+    );
+  }
+
   /** Asks the worker to persist its keys again when a key cache exists. */
   async refreshPersistedKeys(): Promise<void> {
     if (!this.dbName) return;
     try {
       if (!(await this.getMetaRecord("cached_keys"))) return;
-      await persistKeysToIDB(this.dbName);
+      await this.ports.crypto.persistKeysToIDB(this.dbName);
     } catch (error) {
       console.warn("[storage] cache de clés non rafraîchi :", error);
     }
@@ -425,24 +825,8 @@ export class StorageService extends StorageCore {
 
   // ---- account calls ----
 
-  async getAccountSecurityState(): Promise<AccountSecurityState | null> {
-    try {
-      const response = await fetchWithTimeout(this.ports.rest, `${this.apiUrl}/account/keywrap`, { headers: this.authHeaders() }, PING_TIMEOUT_MS);
-      if (!response.ok) return null;
-      const body = (await response.json()) as Record<string, unknown>;
-      return {
-        hasRecovery: !!body?.hasRecovery,
-        hasRecoveryAuth: !!body?.hasRecoveryAuth,
-        hasEmail: !!body?.hasEmail,
-        emailVerified: !!body?.emailVerified,
-      };
-    } catch {
-      return null;
-    }
-  }
-
   /** The server's quota answer as it is, or null (no account, offline, refused). */
-  async getStorageQuota(): Promise<unknown | null> {
+  async getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
     if (!this.hashedUsername || !this.token) return null;
     if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
     try {
@@ -452,7 +836,9 @@ export class StorageService extends StorageCore {
         { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
         PING_TIMEOUT_MS,
       );
-      return response.ok ? await response.json() : null;
+      if (!response.ok) return null;
+      const body = (await response.json()) as unknown;
+      return body && typeof body === "object" ? (body as Unchecked<QuotaReply>) : null;
     } catch {
       return null;
     }
@@ -460,92 +846,92 @@ export class StorageService extends StorageCore {
 
   // ---- page content ----
 
-  savePageContent(pageId: string, content: PageContent, options: pages.SavePageOptions = {}): Promise<void> {
-    return pages.savePageContent(this, pageId, content, options);
+  savePageContent(pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
+    return this.pages.savePageContent(pageId, content, options);
   }
   loadPageContent(pageId: string): Promise<PageContent | null> {
-    return pages.loadPageContent(this, pageId);
+    return this.pages.loadPageContent(pageId);
   }
   saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
-    return pages.saveDatabaseSnapshot(this, pageId, snapshot);
+    return this.pages.saveDatabaseSnapshot(pageId, snapshot);
   }
   loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null> {
-    return pages.loadDatabaseSnapshot(this, pageId);
+    return this.pages.loadDatabaseSnapshot(pageId);
   }
   shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
-    return pages.shouldWriteSnapshot(this, pageId, content, flush);
+    return this.pages.shouldWriteSnapshot(pageId, content, flush);
   }
   noteSnapshotWritten(pageId: string, content: PageContent): void {
-    pages.noteSnapshotWritten(this, pageId, content);
+    this.pages.noteSnapshotWritten(pageId, content);
   }
   scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
-    pages.scheduleVectorRefresh(this, pageId, node, content);
+    this.pages.scheduleVectorRefresh(pageId, node, content);
   }
-  noteVectorCompleteness(records: readonly pages.VectorCompleteness[]): void {
-    pages.noteVectorCompleteness(this, records);
+  noteVectorCompleteness(records: readonly VectorCompleteness[]): void {
+    this.pages.noteVectorCompleteness(records);
   }
   setSemanticIndexing(on: boolean): void {
     this.ports.search.setSemantic(on);
-    this.semanticCompletion = on;
+    this.pages.semanticCompletion = on;
     if (on) this.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
   }
 
   // ---- settings ----
 
   getSettings(): Promise<SettingsRecord | null> {
-    return settingsStore.getSettings(this);
+    return this.settings.getSettings();
   }
   saveSettings(settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
-    return settingsStore.saveSettings(this, settings, options);
+    return this.settings.saveSettings(settings, options);
   }
   settingsAreKnown(): Promise<boolean> {
-    return settingsStore.settingsAreKnown(this);
+    return this.settings.settingsAreKnown();
   }
   applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void> {
-    return settingsStore.applyRemoteSettings(this, remoteValue, remoteVersion);
+    return this.settings.applyRemoteSettings(remoteValue, remoteVersion);
   }
   readSettingsBase(): Promise<settingsStore.SettingsBase | null> {
-    return settingsStore.readSettingsBase(this);
+    return this.settings.readSettingsBase();
   }
   writeSettingsBase(blob: string, version: number): Promise<void> {
-    return settingsStore.writeSettingsBase(this, blob, version);
+    return this.settings.writeSettingsBase(blob, version);
   }
   shouldDeferAssetPull(): Promise<boolean> {
-    return settingsStore.shouldDeferAssetPull(this);
+    return this.settings.shouldDeferAssetPull();
   }
   canStorePersonalSecrets(): Promise<boolean> {
-    return settingsStore.canStorePersonalSecrets();
+    return this.settings.canStorePersonalSecrets();
   }
   readStoredSecrets(): Promise<StampedSecrets | null> {
-    return settingsStore.readStoredSecrets(this);
+    return this.settings.readStoredSecrets();
   }
   readPersonalSecrets(): Promise<PlainSecrets | null> {
-    return settingsStore.readPersonalSecrets(this);
+    return this.settings.readPersonalSecrets();
   }
   /** INTERIM (see settingsStore): true when written or nothing changed. */
   writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
-    return settingsStore.writePersonalSecrets(this, plain);
+    return this.settings.writePersonalSecrets(plain);
   }
   salvagePersonalSecrets(secrets: PlainSecrets | null): Promise<void> {
-    return settingsStore.salvagePersonalSecrets(this, secrets);
+    return this.settings.salvagePersonalSecrets(secrets);
   }
 
   // ---- synced lists ----
 
   runStudy<T>(task: () => Promise<T> | T): Promise<T> {
-    return meta.runStudy(this, task);
+    return this.metaRecords.runStudy(task);
   }
   readStudyBlob(key: string): Promise<SyncedListRecord[]> {
-    return meta.readStudyBlob(this, key);
+    return this.metaRecords.readStudyBlob(key);
   }
   upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
-    return meta.upsertStudyBlob(this, key, records);
+    return this.metaRecords.upsertStudyBlob(key, records);
   }
   tombstoneStudyBlob(key: string, ids: readonly string[]): Promise<void> {
-    return meta.tombstoneStudyBlob(this, key, ids);
+    return this.metaRecords.tombstoneStudyBlob(key, ids);
   }
   mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean> {
-    return meta.mergeRemoteStudyBlob(this, key, remoteValue);
+    return this.metaRecords.mergeRemoteStudyBlob(key, remoteValue);
   }
   saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void> {
     return this.upsertStudyBlob(meta.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
@@ -554,7 +940,7 @@ export class StorageService extends StorageCore {
     return this.tombstoneStudyBlob(meta.STUDY_MATERIALS_KEY, ids);
   }
   getStudyMaterials(): Promise<StudyMaterial[]> {
-    return meta.getLiveList(this, meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
+    return this.metaRecords.getLiveList(meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
   }
   saveStudyFolders(records: readonly StudyFolder[]): Promise<void> {
     return this.upsertStudyBlob(meta.STUDY_FOLDERS_KEY, records);
@@ -563,7 +949,7 @@ export class StorageService extends StorageCore {
     return this.tombstoneStudyBlob(meta.STUDY_FOLDERS_KEY, ids);
   }
   getStudyFolders(): Promise<StudyFolder[]> {
-    return meta.getLiveList(this, meta.STUDY_FOLDERS_KEY);
+    return this.metaRecords.getLiveList(meta.STUDY_FOLDERS_KEY);
   }
   async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
     if (!this.keyReady) return;
@@ -579,53 +965,53 @@ export class StorageService extends StorageCore {
     void this.triggerSync();
   }
   getChatConversations(mode: string): Promise<ChatConversation[]> {
-    return meta.getLiveList(this, meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
+    return this.metaRecords.getLiveList(meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
   }
   readMetaSeen(): Promise<Record<string, number>> {
-    return meta.readMetaSeen(this);
+    return this.metaRecords.readMetaSeen();
   }
   recordMetaSeen(versions: Record<string, unknown>): Promise<void> {
-    return meta.recordMetaSeen(this, versions);
+    return this.metaRecords.recordMetaSeen(versions);
   }
   clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void> {
-    return meta.clearMetaDirtyIfUnchanged(this, key, pushedRecord);
+    return this.metaRecords.clearMetaDirtyIfUnchanged(key, pushedRecord);
   }
   rebaseRejectedMeta(key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void> {
-    return meta.rebaseRejectedMeta(this, key, pushedRecord, serverTime);
+    return this.metaRecords.rebaseRejectedMeta(key, pushedRecord, serverTime);
   }
 
   // ---- last active page and device records ----
 
   setActivePage(pageId: string | null): Promise<void> {
-    return meta.setActivePage(this, pageId);
+    return this.metaRecords.setActivePage(pageId);
   }
   getActivePage(): Promise<string | null> {
-    return meta.getActivePage(this);
+    return this.metaRecords.getActivePage();
   }
   saveLocalViewport(pageId: string, viewport: meta.LocalViewport): Promise<void> {
-    return meta.saveLocalViewport(this, pageId, viewport);
+    return this.metaRecords.saveLocalViewport(pageId, viewport);
   }
   getLocalViewport(pageId: string): Promise<meta.LocalViewport | null> {
-    return meta.getLocalViewport(this, pageId);
+    return this.metaRecords.getLocalViewport(pageId);
   }
   saveLinkIndex(index: unknown): Promise<void> {
-    return meta.saveLinkIndex(this, index);
+    return this.metaRecords.saveLinkIndex(index);
   }
   getLinkIndex(): Promise<unknown | null> {
-    return meta.getLinkIndex(this);
+    return this.metaRecords.getLinkIndex();
   }
   saveDatabaseViewUi(pageId: string, ui: meta.DatabaseViewUi): Promise<void> {
-    return meta.saveDatabaseViewUi(this, pageId, ui);
+    return this.metaRecords.saveDatabaseViewUi(pageId, ui);
   }
   getDatabaseViewUi(pageId: string): Promise<meta.DatabaseViewUi | null> {
-    return meta.getDatabaseViewUi(this, pageId);
+    return this.metaRecords.getDatabaseViewUi(pageId);
   }
 
   // ---- INTERIM: hooks of search and sharing ----
 
   /** INTERIM (search): takes the page's pending pair; replaced in place when search indexes it. */
   async runVectorRefresh(pageId: string): Promise<void> {
-    this.vectorPending.delete(pageId);
+    this.pages.vectorPending.delete(pageId);
   }
   /** INTERIM (search): the database page's search record. */
   async refreshDatabaseIndex(_pageId: string, _node: NodeRecord, _snapshot: DatabaseSnapshot): Promise<void> {}
@@ -634,53 +1020,54 @@ export class StorageService extends StorageCore {
   bootSearchSystem(): void {}
   async loadAndInitSearch(): Promise<void> {}
   /** INTERIM (sharing): declares a shared page's assets to the server. */
-  async syncSharedAssets(_pageId: string, _content: PageContent): Promise<void> {}
+  /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
+  syncSharedAssets(pageId: string, content: PageContent): Promise<void> {
+    return declarations.syncSharedAssets(
+      {
+        ...this.declarationHost(),
+        assetRules: this.ports.assetRules,
+        keyIdForNode: (id) => this.ports.shareKeys.keyIdForNode(id),
+        assetKeyId: async (id) => {
+          const record = await this.assetDb.getAssetRecord(id);
+          return record ? record.keyId : null;
+        },
+        resealAsset: (id, label) => this.resealAsset(id, label),
+        writeContent: async (id, value) => void (await this.putEncryptedContent(id, value, false)),
+        announceRemap: (nodeId, remap) => {
+          if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("remap-shared-assets", { detail: { nodeId, remap } }));
+        },
+        docAssetIds: (id, label) => this.assetIdsInDocOf(id, label),
+        nodeAssetId: async (id) => (await this.getNode(id))?.assetId ?? null,
+      },
+      pageId,
+      content,
+    );
+  }
 
-  // ---- sign-in and session restore (sessionRestore.ts), the account (accounts/) ----
+  // ---- the account, handed over by the account session (accountHandover.ts) ----
 
-  initFromCache(): Promise<boolean> {
-    return session.initFromCache(this);
+  openAccount(hashedUsername: string): Promise<string> {
+    return handover.openAccount(this, hashedUsername);
   }
-  tryRestoreFromSessionStorage(hashedUsername: string): Promise<boolean> {
-    return session.tryRestoreFromSessionStorage(this, hashedUsername);
+  unlock(account: UnlockedAccount): Promise<void> {
+    return handover.unlock(this, account);
   }
-  tryRestoreFromIDB(hashedUsername: string): Promise<boolean> {
-    return session.tryRestoreFromIDB(this, hashedUsername);
+  setTokens(tokens: AccountTokens): void {
+    handover.setTokens(this, tokens);
   }
-  init(username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
-    return session.init(this, username, password, isSignup, rememberMe);
+  lock(): void {
+    handover.lock(this);
+  }
+  isAirplaneMode(): boolean {
+    return this.airplaneMode;
   }
   /** INTERIM until organisation sign-in is built. */
   async initFromSso(_options: SsoInitOptions): Promise<boolean> {
     throw new Error("Organisation sign-in is not available");
   }
+  /** The server refused the session token: requests fall back to the login token. */
   dropSessionToken(): void {
-    session.dropSessionToken(this);
-  }
-  registerUser(): Promise<void> {
-    return envelope.registerUser(this);
-  }
-  attachEmail(email: string): Promise<void> {
-    return envelope.attachEmail(this, email);
-  }
-  /** Throws `KeyEnvelopeError`; the password sign-in decides what a failure means. */
-  reconcileKeyEnvelope(password: string): Promise<"installed" | "created" | "skipped"> {
-    return envelope.reconcileKeyEnvelope(this, password);
-  }
-  createRecoveryCode(): Promise<string> {
-    return envelope.createRecoveryCode(this);
-  }
-  changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    return envelope.changePassword(this, currentPassword, newPassword);
-  }
-  reconcileSecretsKey(password: string): Promise<void> {
-    return secrets.reconcileSecretsKey(this, password);
-  }
-  rewrapSecretsKey(password: string): Promise<void> {
-    return secrets.rewrapSecretsKey(this, password);
-  }
-  reopenSecretsKey(password: string): Promise<boolean> {
-    return secrets.reopenSecretsKey(this, password);
+    this.sessionToken = null;
   }
   migrateLegacySecrets(): Promise<void> {
     return secrets.migrateLegacySecrets(this);
@@ -709,34 +1096,34 @@ export class StorageService extends StorageCore {
   // ---- CRDT update log (updateLog.ts) ----
 
   encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<string> {
-    return updateLog.encodeYjsUpdate(this, bytes, docId, explicitKey);
+    return this.updates.encodeYjsUpdate(bytes, docId, explicitKey);
   }
   decodeYjsUpdateWith(text: string, docId: string, keyLabel?: string): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdateWith(text, docId, keyLabel);
+    return this.updates.decodeYjsUpdateWith(text, docId, keyLabel);
   }
   decodeYjsUpdate(text: string, docId: string, explicitKey?: updateLog.ExplicitKey): Promise<Uint8Array> {
-    return updateLog.decodeYjsUpdate(this, text, docId, explicitKey);
+    return this.updates.decodeYjsUpdate(text, docId, explicitKey);
   }
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
-    return updateLog.sealUpdate(this, docId, bytes);
+    return this.updates.sealUpdate(docId, bytes);
   }
   openUpdate(docId: string, text: string): Promise<Uint8Array> {
-    return updateLog.openUpdate(this, docId, text);
+    return this.updates.openUpdate(docId, text);
   }
   saveYjsUpdate(docId: string, bytes: Uint8Array, skipSync?: boolean): Promise<void> {
-    return updateLog.saveYjsUpdate(this, docId, bytes, skipSync);
+    return this.updates.saveYjsUpdate(docId, bytes, skipSync);
   }
   getYjsUpdates(docId: string): Promise<Uint8Array[]> {
-    return updateLog.getYjsUpdates(this, docId);
+    return this.updates.getYjsUpdates(docId);
   }
   getRawUpdates(docId: string, explicitKey?: updateLog.ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
-    return updateLog.getRawUpdates(this, docId, explicitKey);
+    return this.updates.getRawUpdates(docId, explicitKey);
   }
   getYjsUpdatesAfter(docId: string, afterRowId: number): Promise<{ id: number; update: Uint8Array }[]> {
-    return updateLog.getYjsUpdatesAfter(this, docId, afterRowId);
+    return this.updates.getYjsUpdatesAfter(docId, afterRowId);
   }
   countUpdatesForDoc(docId: string): Promise<number> {
-    return updateLog.countUpdatesForDoc(this, docId);
+    return this.updates.countUpdatesForDoc(docId);
   }
   compactUpdates(
     docId: string,
@@ -745,53 +1132,53 @@ export class StorageService extends StorageCore {
     explicitKey?: updateLog.ExplicitKey,
     extraServerIds: number[] = [],
   ): Promise<void> {
-    return updateLog.compactUpdates(this, docId, rowIds, mergedBytes, explicitKey, extraServerIds);
+    return this.updates.compactUpdates(docId, rowIds, mergedBytes, explicitKey, extraServerIds);
   }
   addPendingCompaction(docId: string, serverIds: number[]): Promise<void> {
-    return updateLog.addPendingCompaction(this, docId, serverIds);
+    return this.updates.addPendingCompaction(docId, serverIds);
   }
   drainPendingCompactions(): Promise<void> {
-    return updateLog.drainPendingCompactions(this);
+    return this.updates.drainPendingCompactions();
   }
   drainFailedYjsWrites(): Promise<void> {
-    return updateLog.drainFailedYjsWrites(this);
+    return this.updates.drainFailedYjsWrites();
   }
   quarantineUpdateRow(row: updateLog.UpdateRow, docId: string, error: unknown): Promise<boolean> {
-    return updateLog.quarantineUpdateRow(this, row, docId, error);
+    return this.updates.quarantineUpdateRow(row, docId, error);
   }
   clearUpdateQuarantine(docId?: string): Promise<number> {
-    return updateLog.clearUpdateQuarantine(this, docId);
+    return this.updates.clearUpdateQuarantine(docId);
   }
   diagnoseUnreadableUpdates(docId?: string): Promise<updateLog.UnreadableReport> {
-    return updateLog.diagnoseUnreadableUpdates(this, docId);
+    return this.updates.diagnoseUnreadableUpdates(docId);
   }
   scheduleLegacyCompactionSweep(): void {
-    updateLog.scheduleLegacyCompactionSweep(this);
+    this.updates.scheduleLegacyCompactionSweep();
   }
   assetIdsInDocOf(docId: string, keyLabel?: string): Promise<Set<string>> {
-    return updateLog.assetIdsInDocOf(this, docId, keyLabel);
+    return this.updates.assetIdsInDocOf(docId, keyLabel);
   }
 
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
 
-  override triggerSync(force?: boolean): Promise<void> {
+  triggerSync(force?: boolean): Promise<void> {
     return scheduler.triggerSync(this, force);
   }
-  override executeSync(): Promise<void> {
+  executeSync(): Promise<void> {
     return scheduler.executeSync(this);
   }
-  override waitForPendingSync(): Promise<void> {
+  waitForPendingSync(): Promise<void> {
     return scheduler.waitForPendingSync(this);
   }
-  override startPolling(intervalMs: number): void {
+  startPolling(intervalMs: number): void {
     scheduler.startPolling(this, intervalMs);
   }
-  override stopPolling(): void {
+  stopPolling(): void {
     scheduler.stopPolling(this);
   }
   /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */
   performFullSync(): Promise<void> {
-    return performFullSync(this);
+    return performFullSync(this.syncPorts);
   }
 
   // ---- assets (assetStore.ts, assetDownload.ts, assetHousekeeping.ts) ----
@@ -853,7 +1240,36 @@ export class StorageService extends StorageCore {
     return this.housekeeping.clearNodeAsset(nodeId);
   }
   /** INTERIM (sharing): declares the shared pages' assets again. */
-  async repairSharedAssetDeclarations(): Promise<void> {}
+  private declarationHost(): declarations.RepairHost {
+    return {
+      authHeaders: () => this.currentAuthHeaders,
+      isAirplaneMode: () => this.airplaneMode,
+      keyReady: this.keyReady,
+      post: (path, body, timeoutMs) =>
+        fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
+      getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,
+      setMetaPlain: (key, value) => this.setMeta(key, value, false, false),
+      listNodes: () => this.getAllNodes(),
+      assetIdsOf: async (nodeId) => {
+        const ids = new Set<string>();
+        const node = await this.getNode(nodeId);
+        const content = node ? await this.readPageContentForPrune(node) : { state: "absent" as const };
+        if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
+        for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
+        return ids;
+      },
+    };
+  }
+
+  /** Tells the server which assets a shared node uses (2 s, not retried: the next save declares again). */
+  declareNodeAssets(nodeId: string, assetIds: readonly string[]): Promise<void> {
+    return declarations.declareNodeAssets(this.declarationHost(), nodeId, assetIds);
+  }
+
+  /** Once per account database: every shared node's assets declared again. */
+  repairSharedAssetDeclarations(): Promise<void> {
+    return declarations.repairSharedAssetDeclarations(this.declarationHost());
+  }
 }
 
 /** Console aid: `korvaneDiagnostic.unreadableUpdates(docId?)` reports which update rows open. */

@@ -33,3 +33,11 @@ export interface SyncStatusEvent {
   phaseDone?: number;
   phaseTotal?: number;
 }
+
+/** A pending `setActivePage` write shared by every call of its 500 ms window. */
+export interface PendingActivePage {
+  id: string | null;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}

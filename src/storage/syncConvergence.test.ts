@@ -10,7 +10,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { clearShareKeys } from "../accounts/cryptoClient";
 import { seeded } from "../documents/testing/seeded";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
@@ -18,6 +17,13 @@ import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncS
 import type { StorageService } from "./storageService";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { UpdateRow } from "./updateLog";
+import type { CryptoClient } from "../accounts/cryptoClient";
+import { installTestKeys } from "./testing/unlockedStorage";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 /** Seeds that once failed, kept as regression cases. */
 const REGRESSION_SEEDS: number[] = [3];
@@ -94,7 +100,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 const hexId = (random: () => number): string => Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join("");

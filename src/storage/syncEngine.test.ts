@@ -1,8 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { clearShareKeys } from "../accounts/cryptoClient";
-import { dumpDatabase } from "./testing/unlockedStorage";
+import { dumpDatabase, installTestKeys } from "./testing/unlockedStorage";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
 import { MANIFEST_FAILED_MESSAGE, MASS_DELETE_WARNING, UPDATE_PULL_FAILED_MESSAGE } from "./syncPull";
 import { SYNC_MESSAGES } from "./syncScheduler";
@@ -11,6 +10,12 @@ import type { StorageService } from "./storageService";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SyncStatusEvent } from "./storageTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 let server: ChildSyncServer;
 let restore: () => void = () => {};
@@ -26,7 +31,7 @@ afterEach(async () => {
   restore = () => {};
   vi.restoreAllMocks();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 interface Sent {
@@ -199,7 +204,7 @@ describe("push and pull against the real server", () => {
     expect(seen.at(-1)).toMatchObject({ status: "error", progress: 100, message: SYNC_MESSAGES.pushRefused });
     expect(pushes).toBe(1);
     expect(await a.getNode(idOf(7))).toMatchObject({ dirty: 1 });
-    expect(a.syncRefused).toBe(true);
+    expect(a.sync.syncRefused).toBe(true);
   }, 30_000);
 
   it("a 401 ends the session: auth_error, the verifier cleared, the session token dropped", async () => {
@@ -293,7 +298,7 @@ describe("deletions between devices", () => {
     await a.deleteNode(id, true);
     await a.executeSync();
     expect(await a.getNode(id)).toBeUndefined();
-    b.recentlyPushed.clear();
+    b.sync.recentlyPushed.clear();
     await b.executeSync();
     expect(await b.getNode(id)).toMatchObject({ isDeleted: true, dirty: 0 });
   }, 30_000);

@@ -19,15 +19,15 @@ import {
   type Unchecked,
 } from "../../protocol";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "./rest";
+import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
+import { timed } from "../diagnostics";
 import { SYNC_MESSAGES } from "./syncScheduler";
-import { drainFailedYjsWrites, drainPendingCompactions, type UpdateLogPort, type UpdateRow } from "./updateLog";
+import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
-import type { StorageCore } from "./storageCore";
+import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord } from "./storageTypes";
-import type { SettingsBase } from "./settingsStore";
 import type { AssetRecord } from "./assetTypes";
 
 const CLEARED_AFTER_PUSH = ["personal_secrets", "notebook_study_materials", "notebook_study_folders", "ai_assistant_chats", "ai_agent_chats", "share_keys"];
@@ -39,21 +39,8 @@ interface VectorRow {
   dirty?: 0 | 1;
 }
 
-/** What a pass needs of the service beyond the update log. */
-export type SyncPassPort = UpdateLogPort &
-  SyncPullPort &
-  Pick<StorageCore, "getDirtyItems" | "getContentBlobsBatch" | "markSyncAgain" | "markSyncThrottled" | "markSyncRefused" | "notifyPhase" | "phaseProgress" | "recentlyPushed" | "credentials"> & {
-    readSettingsBase(): Promise<SettingsBase | null>;
-    writeSettingsBase(blob: string, version: number): Promise<void>;
-    clearMetaDirtyIfUnchanged(key: string, pushedRecord: MetaRecord | null | undefined): Promise<void>;
-    rebaseRejectedMeta(key: string, pushedRecord: MetaRecord | null | undefined, serverTime: number): Promise<void>;
-    recordMetaSeen(versions: Record<string, unknown>): Promise<void>;
-    dropSessionToken(): void;
-    clearVerifier(): Promise<void>;
-    uploadQueue: { add(records: AssetRecord[]): void };
-    /** The held asset deletions go to the server; never throws. */
-    flushPendingAssetDeletes(): Promise<void>;
-  };
+/** What a pass receives. */
+export type SyncPassPort = SyncEnginePorts;
 
 /** Dirty nodes parents first: a dirty parent goes before its children; a cycle is cut; each node once. */
 export function orderParentsFirst(nodes: readonly NodeRecord[]): NodeRecord[] {
@@ -100,33 +87,33 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
-export async function endSession(host: Pick<SyncPassPort, "dropSessionToken" | "clearVerifier">): Promise<never> {
-  host.dropSessionToken();
-  await host.clearVerifier();
+export async function endSession(host: Pick<SyncPassPort, "session">): Promise<never> {
+  host.session.dropSessionToken();
+  await host.session.clearVerifier();
   throw new Error("AUTH_EXPIRED");
 }
 
 /** One sync pass: held work, push, asset check, asset deletions, then the pulls. */
 export async function performFullSync(host: SyncPassPort): Promise<void> {
-  host.phaseProgress.clear();
-  host.notifyPhase("syncing", "init", 1, "Preparing...");
-  await drainPendingCompactions(host);
-  await drainFailedYjsWrites(host);
-  const updatesAcknowledged = await pushChanges(host);
+  host.sync.phaseProgress.clear();
+  host.sync.notifyPhase("syncing", "init", 1, "Preparing...");
+  await host.updates.drainPendingCompactions();
+  await host.updates.drainFailedYjsWrites();
+  const updatesAcknowledged = await timed(host.ports.timing, "sync.push", () => pushChanges(host));
   // Compactions whose merged row this push put on the server can be sent now.
-  if (updatesAcknowledged) await drainPendingCompactions(host);
+  if (updatesAcknowledged) await host.updates.drainPendingCompactions();
   await checkAssets(host);
-  await host.flushPendingAssetDeletes();
+  await host.assets.flushPendingAssetDeletes();
   await pullFromServer(host);
 }
 
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
 export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   const [dirtyNodes, dirtyMeta, dirtyVectors, dirtyRows] = await Promise.all([
-    host.getDirtyItems<NodeRecord>(STORE_NODES),
-    host.getDirtyItems<MetaRecord>("meta"),
-    host.getDirtyItems<VectorRow>(STORE_VECTORS),
-    host.getDirtyItems<UpdateRow>(STORE_UPDATES),
+    host.db.getDirtyItems<NodeRecord>(STORE_NODES),
+    host.db.getDirtyItems<MetaRecord>("meta"),
+    host.db.getDirtyItems<VectorRow>(STORE_VECTORS),
+    host.db.getDirtyItems<UpdateRow>(STORE_UPDATES),
   ]);
   const metaRecords = new Map<string, MetaRecord>();
   for (const record of dirtyMeta) if ((SYNCED_META_KEYS as readonly string[]).includes(record.key)) metaRecords.set(record.key, record);
@@ -141,13 +128,13 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
       const record = metaRecords.get(key);
       if (record) metaTimestamps[key] = record.updatedAt ?? now;
     }
-    if (metaRecords.has("app_settings")) metaVersions.app_settings = (await host.readSettingsBase())?.version ?? 0;
+    if (metaRecords.has("app_settings")) metaVersions.app_settings = (await host.settings.readSettingsBase())?.version ?? 0;
   }
 
   const nodes = orderParentsFirst(dirtyNodes);
   const rows = [...dirtyRows].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   const { chosen, overflow } = chooseUpdateRows(rows);
-  if (overflow) host.markSyncAgain("updates_overflow");
+  if (overflow) host.sync.markSyncAgain("updates_overflow");
   const isPage = (node: NodeRecord): boolean => node.type === "file" && !node.isDeleted;
   if (nodes.length === 0 && metaRecords.size === 0 && dirtyVectors.length === 0 && chosen.length === 0) return false;
 
@@ -155,13 +142,13 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   const chunks = Math.max(1, Math.ceil(nodes.length / chunkSize));
   const nodeChunkOf = new Map<string, number>();
   nodes.forEach((node, index) => nodeChunkOf.set(node.id, Math.floor(index / chunkSize)));
-  host.notifyPhase("syncing", "push", 0, "Pushing changes...");
+  host.sync.notifyPhase("syncing", "push", 0, "Pushing changes...");
   let updatesAcknowledged = false;
 
   for (let i = 0; i < chunks; i += 1) {
     const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
     const pages = chunkNodes.filter(isPage).map((node) => node.id);
-    const contentRows = await host.getContentBlobsBatch(pages);
+    const contentRows = await host.records.getContentBlobsBatch(pages);
     const content: Record<string, string> = {};
     for (const id of pages) {
       const row = contentRows.get(id);
@@ -176,8 +163,8 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     for (const vector of chunkVectors) vectors[vector.id] = vector.data as string;
     const first = i === 0;
     const body: PushRequest = {
-      ...bodyCredentials(host.credentials),
-      deviceId: host.deviceId,
+      ...bodyCredentials(host.session.credentials),
+      deviceId: host.session.deviceId,
       nodes: chunkNodes.map(toWireNode),
       content,
       vectors,
@@ -186,7 +173,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
       metaVersions: first ? metaVersions : {},
       updates: first ? chosen.map((row) => ({ docId: row.docId, updateData: row.updateData })) : [],
     };
-    host.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
+    host.sync.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
     const compressed = await gzipJsonBody(JSON.stringify(body));
     const response = await fetchWithRetry(
       host.ports.rest,
@@ -200,7 +187,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
       // Retryable statuses were retried by `fetchWithRetry`; this one (413, 404, 400…)
       // would come back on every pass, so the run ends here and the chunk stays dirty.
       console.warn(`[Sync] push chunk ${i + 1}/${chunks} failed: ${response.status}`);
-      host.markSyncRefused("push_chunk_refused", SYNC_MESSAGES.pushRefused);
+      host.sync.markSyncRefused("push_chunk_refused", SYNC_MESSAGES.pushRefused);
       break;
     }
     const reply: Unchecked<PushReply> = await readJson(response);
@@ -220,7 +207,7 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
   let askAgain = false;
   const at = Date.now();
   const acknowledged: string[] = [];
-  await host.withDb(async (db) => {
+  await host.db.withDb(async (db) => {
     askAgain = false;
     acknowledged.length = 0;
     const tx = db.transaction([STORE_NODES, STORE_CONTENT, STORE_VECTORS], "readwrite");
@@ -267,18 +254,18 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
     }
     await transactionDone(tx);
   });
-  for (const id of acknowledged) host.recentlyPushed.set(id, at);
-  if (askAgain) host.markSyncAgain("node_ack_pending");
+  for (const id of acknowledged) host.sync.recentlyPushed.set(id, at);
+  if (askAgain) host.sync.markSyncAgain("node_ack_pending");
 }
 
 async function acknowledgeUpdateRows(host: SyncPassPort, rows: UpdateRow[], idsValue: unknown): Promise<void> {
   if (rows.length === 0) return;
   const ids = Array.isArray(idsValue) ? (idsValue as unknown[]) : [];
   const withoutId: UpdateRow[] = [];
-  const nodes = new Map((await host.getAllNodes()).map((node) => [node.id, node]));
+  const nodes = new Map((await host.records.getAllNodes()).map((node) => [node.id, node]));
   let dropped = 0;
   let skipped = 0;
-  await host.withDb(async (db) => {
+  await host.db.withDb(async (db) => {
     withoutId.length = 0;
     dropped = 0;
     skipped = 0;
@@ -307,42 +294,42 @@ async function acknowledgeUpdateRows(host: SyncPassPort, rows: UpdateRow[], idsV
     console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
     host.ports.metrics.inc("yjs.update_dropped_deleted_doc", dropped);
   }
-  if (skipped > 0) host.markSyncThrottled("yjs_update_skipped", 1000);
+  if (skipped > 0) host.sync.markSyncThrottled("yjs_update_skipped", 1000);
 }
 
 async function acknowledgeMeta(host: SyncPassPort, pushed: Map<string, MetaRecord>, reply: Unchecked<PushReply>): Promise<void> {
   const rejected = isRecord(reply.metaRejected) ? reply.metaRejected : {};
   const versions = isRecord(reply.metaVersions) ? reply.metaVersions : {};
   const settings = pushed.get("app_settings");
-  if ("app_settings" in rejected) host.markSyncAgain("settings_push_refused");
+  if ("app_settings" in rejected) host.sync.markSyncAgain("settings_push_refused");
   else if (settings) {
     const version = Number(versions.app_settings);
-    await host.writeSettingsBase(settings.value as string, Number.isFinite(version) ? version : 0);
-    await host.clearMetaDirtyIfUnchanged("app_settings", settings);
+    await host.settings.writeSettingsBase(settings.value as string, Number.isFinite(version) ? version : 0);
+    await host.meta.clearMetaDirtyIfUnchanged("app_settings", settings);
   }
   const seen: Record<string, number> = {};
   for (const key of VERSIONED_LIST_KEYS) {
     const version = versions[key];
     if (typeof version === "number" && Number.isFinite(version)) seen[key] = version;
   }
-  if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
+  if (Object.keys(seen).length > 0) await host.meta.recordMetaSeen(seen);
   const active = pushed.get("lastActiveNodeId");
   if (active) {
     const stale = rejected.lastActiveNodeId;
-    if (isRecord(stale) && typeof stale.at === "number") await host.rebaseRejectedMeta("lastActiveNodeId", active, stale.at);
-    else await host.clearMetaDirtyIfUnchanged("lastActiveNodeId", active);
+    if (isRecord(stale) && typeof stale.at === "number") await host.meta.rebaseRejectedMeta("lastActiveNodeId", active, stale.at);
+    else await host.meta.clearMetaDirtyIfUnchanged("lastActiveNodeId", active);
   }
   for (const key of CLEARED_AFTER_PUSH) {
     const record = pushed.get(key);
-    if (record) await host.clearMetaDirtyIfUnchanged(key, record);
+    if (record) await host.meta.clearMetaDirtyIfUnchanged(key, record);
   }
 }
 
 /** Dirty assets the server already holds become clean; the others go to the upload queue. Never fails the pass. */
 export async function checkAssets(host: SyncPassPort): Promise<void> {
-  const dirty = await host.getDirtyItems<AssetRecord>("assets");
+  const dirty = await host.db.getDirtyItems<AssetRecord>("assets");
   if (dirty.length === 0) return;
-  host.notifyPhase("syncing", "push", 1, "Queuing uploads...");
+  host.sync.notifyPhase("syncing", "push", 1, "Queuing uploads...");
   let missing: Set<string> | null = null;
   try {
     const response = await fetchWithTimeout(
@@ -350,7 +337,7 @@ export async function checkAssets(host: SyncPassPort): Promise<void> {
       `${API_BASE}/assets/check`,
       {
         method: "POST",
-        headers: { "Content-Type": "application/json", ...loginTokenHeaders(host.credentials) },
+        headers: { "Content-Type": "application/json", ...loginTokenHeaders(host.session.credentials) },
         body: JSON.stringify({ assetIds: dirty.map((asset) => asset.id) } satisfies AssetCheckRequest),
       },
       ASSET_CHECK_TIMEOUT_MS,
@@ -363,17 +350,17 @@ export async function checkAssets(host: SyncPassPort): Promise<void> {
     // every dirty asset is uploaded
   }
   if (!missing) {
-    host.uploadQueue.add(dirty);
+    host.assets.uploadQueue.add(dirty);
     return;
   }
   const held = dirty.filter((asset) => !missing?.has(asset.id));
   if (held.length > 0) {
-    await host.trackWrite(() =>
-      host.dbOp("assets", "readwrite", (store) => {
+    await host.sync.trackWrite(() =>
+      host.db.dbOp("assets", "readwrite", (store) => {
         for (const asset of held) store.put({ ...asset, dirty: 0 });
       }),
     );
   }
   const toUpload = dirty.filter((asset) => missing?.has(asset.id));
-  if (toUpload.length > 0) host.uploadQueue.add(toUpload);
+  if (toUpload.length > 0) host.assets.uploadQueue.add(toUpload);
 }

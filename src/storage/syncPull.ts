@@ -11,14 +11,13 @@
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
-import { decrypt, decryptBatch } from "../accounts";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
-import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "./rest";
+import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
-import { scheduleLegacyCompactionSweep, type UpdateLogPort, type UpdateRow } from "./updateLog";
-import type { StorageCore } from "./storageCore";
+import { timed } from "../diagnostics";
+import type { UpdateRow } from "./updateLog";
+import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { VectorCompleteness } from "./pageContentStore";
 
 export const FULL_MANIFEST_INTERVAL_MS = 3600000;
 export const MASS_DELETE_WARNING = "Sync Warning: Server returned no documents";
@@ -32,26 +31,8 @@ const SYNCED_LISTS: readonly { key: VersionedListKey; label: string; mode?: "ass
   { key: "ai_agent_chats", label: "agent_chats", mode: "agent" },
 ];
 
-/** What the pulls need of the service. */
-export type SyncPullPort = UpdateLogPort &
-  Pick<StorageCore, "markSyncAgain" | "markSyncRefused" | "notifyPhase" | "recentlyPushed" | "credentials" | "getMetaRecord" | "settingsKnown" | "syncWarning"> & {
-    runStudy<T>(task: () => Promise<T> | T): Promise<T>;
-    applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void>;
-    mergeRemoteStudyBlob(key: string, remoteValue: unknown): Promise<boolean>;
-    recordMetaSeen(versions: Record<string, unknown>): Promise<void>;
-    readMetaSeen(): Promise<Record<string, number>>;
-    noteVectorCompleteness(records: readonly VectorCompleteness[]): void;
-    dropSessionToken(): void;
-    clearVerifier(): Promise<void>;
-    shouldDeferAssetPull(): Promise<boolean>;
-    /** INTERIM (sharing): the share keyring's merge; absent until sharing is built. */
-    mergeRemoteShareKeys?(value: unknown): Promise<void>;
-    mergeRemotePersonalSecrets(value: unknown): Promise<void>;
-    /** The asset download; never throws. */
-    pullAssets(): Promise<void>;
-    /** Set once a pass's manifest and every pull succeeded in this page load: the asset prune waits for it. */
-    completePassSeen: boolean;
-  };
+/** What the pulls receive. */
+export type SyncPullPort = SyncEnginePorts;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
@@ -60,7 +41,7 @@ function post<R extends Credentials>(host: SyncPullPort, path: string, fields: O
   return fetchWithRetry(
     host.ports.rest,
     `${API_BASE}/${path}`,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.credentials), ...fields }) },
+    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.session.credentials), ...fields }) },
     TRANSFER_TIMEOUT_MS,
     path,
   );
@@ -76,75 +57,77 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 }
 
 async function metaValue(host: SyncPullPort, key: string): Promise<unknown> {
-  return (await host.getMetaRecord(key))?.value;
+  return (await host.records.getMetaRecord(key))?.value;
 }
 
 async function putPlainMeta(host: SyncPullPort, key: string, value: unknown): Promise<void> {
-  await host.trackWrite(() => host.dbOp(STORE_META, "readwrite", (store) => store.put({ key, value, dirty: 0 })));
+  await host.sync.trackWrite(() => host.db.dbOp(STORE_META, "readwrite", (store) => store.put({ key, value, dirty: 0 })));
 }
 
 /** Sets the run's warning: the run ends as "error" with this message unless a warning is already set. */
 function failRun(host: SyncPullPort, message: string): void {
-  host.syncWarning ??= message;
+  host.sync.syncWarning ??= message;
 }
 
 /** The manifest, the node rules and the pulls of one pass. */
 export async function pullFromServer(host: SyncPullPort): Promise<void> {
-  host.notifyPhase("syncing", "manifest", 0, "Fetching document list...");
+  host.sync.notifyPhase("syncing", "manifest", 0, "Fetching document list...");
   const storedSeq = await metaValue(host, "manifest_seq");
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
   const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
-  const metaSeen = await host.readMetaSeen();
-  const response = await post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq });
+  const metaSeen = await host.meta.readMetaSeen();
+  const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
-    host.dropSessionToken();
-    await host.clearVerifier();
+    host.session.dropSessionToken();
+    await host.session.clearVerifier();
     throw new Error("AUTH_EXPIRED");
   }
   if (!response.ok) {
     console.warn(`[Sync] Manifest refused: ${response.status}`);
-    host.markSyncRefused("manifest_refused", MANIFEST_FAILED_MESSAGE);
+    host.sync.markSyncRefused("manifest_refused", MANIFEST_FAILED_MESSAGE);
     return;
   }
   const reply: Unchecked<ManifestReply> = await readJson(response);
   const full = reply.incremental !== true;
   const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
+  const endApply = host.ports.timing.start("sync.manifest.apply");
   if (isRecord(reply.meta)) await mergeMeta(host, reply.meta, isRecord(reply.metaVersions) ? reply.metaVersions : {});
 
   const { contentIds, vectorIds, deletionsHeld } = await applyNodes(host, remoteNodes, deletedIds, full);
-  host.notifyPhase("syncing", "manifest", 1, "Documents listed.");
+  endApply();
+  host.sync.notifyPhase("syncing", "manifest", 1, "Documents listed.");
 
   const activeId = await readActivePageId(host);
   const front = (ids: string[]): string[] => (activeId && ids.includes(activeId) ? [activeId, ...ids.filter((id) => id !== activeId)] : ids);
   const failed = { content: 0, vector: 0 };
-  const [, , updatesComplete] = await Promise.all([pullContent(host, front(contentIds), failed), pullVectors(host, front(vectorIds), failed), pullUpdates(host)]);
+  const [, , updatesComplete] = await Promise.all([timed(host.ports.timing, "sync.pull.content", () => pullContent(host, front(contentIds), failed)), timed(host.ports.timing, "sync.pull.vectors", () => pullVectors(host, front(vectorIds), failed)), timed(host.ports.timing, "sync.pull.updates", () => pullUpdates(host))]);
   // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
-  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.syncWarning === null) host.completePassSeen = true;
+  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.sync.syncWarning === null) host.assets.completePassSeen = true;
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
     host.ports.metrics.inc("sync.partial_pull");
-    host.markSyncAgain("partial_pull");
+    host.sync.markSyncAgain("partial_pull");
   } else if (!deletionsHeld) {
     if (typeof reply.maxSeq === "number" && Number.isFinite(reply.maxSeq)) await putPlainMeta(host, "manifest_seq", reply.maxSeq);
     if (full) await putPlainMeta(host, "manifest_full_at", Date.now());
   }
-  scheduleLegacyCompactionSweep(host);
+  host.updates.scheduleLegacyCompactionSweep();
   await downloadAssets(host);
 }
 
 async function downloadAssets(host: SyncPullPort): Promise<void> {
-  const background = await host.shouldDeferAssetPull().catch(() => false);
-  if (background) host.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
-  else await host.pullAssets();
+  const background = await host.settings.shouldDeferAssetPull().catch(() => false);
+  if (background) host.assets.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
+  else await host.assets.pullAssets();
 }
 
 async function readActivePageId(host: SyncPullPort): Promise<string | null> {
   try {
     const value = await metaValue(host, "lastActiveNodeId");
     if (typeof value !== "string") return null;
-    const id = await decrypt<unknown>(value);
+    const id = await host.ports.crypto.decrypt<unknown>(value);
     return typeof id === "string" ? id : null;
   } catch {
     return null;
@@ -152,15 +135,15 @@ async function readActivePageId(host: SyncPullPort): Promise<string | null> {
 }
 
 async function mergeMeta(host: SyncPullPort, meta: Record<string, unknown>, metaVersions: Record<string, unknown>): Promise<void> {
-  host.settingsKnown = true;
+  host.settings.settingsKnown = true;
   if (typeof meta.app_settings === "string") {
-    await host.applyRemoteSettings(meta.app_settings, Number(meta.app_settings__v) || 0);
+    await host.settings.applyRemoteSettings(meta.app_settings, Number(meta.app_settings__v) || 0);
   }
   if ("lastActiveNodeId" in meta) {
-    const local = await host.getMetaRecord("lastActiveNodeId");
+    const local = await host.records.getMetaRecord("lastActiveNodeId");
     if (local?.dirty !== 1) {
-      await host.trackWrite(() =>
-        host.dbOp(STORE_META, "readwrite", (store) => store.put({ key: "lastActiveNodeId", value: meta.lastActiveNodeId, dirty: 0, updatedAt: Date.now() })),
+      await host.sync.trackWrite(() =>
+        host.db.dbOp(STORE_META, "readwrite", (store) => store.put({ key: "lastActiveNodeId", value: meta.lastActiveNodeId, dirty: 0, updatedAt: Date.now() })),
       );
     }
   }
@@ -168,30 +151,29 @@ async function mergeMeta(host: SyncPullPort, meta: Record<string, unknown>, meta
   for (const list of SYNCED_LISTS) {
     if (!(list.key in meta)) continue;
     try {
-      const merged = await host.runStudy(() => host.mergeRemoteStudyBlob(list.key, meta[list.key]));
+      const merged = await host.meta.runStudy(() => host.meta.mergeRemoteStudyBlob(list.key, meta[list.key]));
       if (list.mode && typeof window !== "undefined") window.dispatchEvent(new CustomEvent("ai-chats-updated", { detail: { mode: list.mode } }));
       const version = metaVersions[list.key];
       if (merged && typeof version === "number" && Number.isFinite(version)) seen[list.key] = version;
     } catch (error) {
       console.warn(`[Sync] ${list.label} merge failed`, error);
-      host.markSyncAgain(`${list.label}_merge_failed`);
+      host.sync.markSyncAgain(`${list.label}_merge_failed`);
     }
   }
-  if (Object.keys(seen).length > 0) await host.recordMetaSeen(seen);
+  if (Object.keys(seen).length > 0) await host.meta.recordMetaSeen(seen);
   if ("share_keys" in meta) {
     try {
-      // INTERIM (sharing): the keyring merge is added when sharing is built.
-      await host.mergeRemoteShareKeys?.(meta.share_keys);
+      await host.account.mergeRemoteShareKeys(meta.share_keys);
     } catch (error) {
       console.warn("[Sync] share keyring merge failed", error);
-      host.markSyncAgain("share_keys_merge_failed");
+      host.sync.markSyncAgain("share_keys_merge_failed");
     }
   }
   if ("personal_secrets" in meta) {
     try {
-      await host.mergeRemotePersonalSecrets(meta.personal_secrets);
+      await host.account.mergeRemotePersonalSecrets(meta.personal_secrets);
     } catch {
-      host.markSyncAgain("personal_secrets_merge_failed");
+      host.sync.markSyncAgain("personal_secrets_merge_failed");
     }
   }
 }
@@ -203,7 +185,7 @@ async function applyNodes(
   deletedIds: Set<string>,
   full: boolean,
 ): Promise<{ contentIds: string[]; vectorIds: string[]; deletionsHeld: boolean }> {
-  const local = new Map((await host.getAllNodes()).map((node) => [node.id, node]));
+  const local = new Map((await host.records.getAllNodes()).map((node) => [node.id, node]));
   const changed = new Map<string, NodeRecord>();
   const contentIds: string[] = [];
   const vectorIds: string[] = [];
@@ -222,7 +204,7 @@ async function applyNodes(
         if (current.assetId && !remote.assetId) {
           record.dirty = 1;
           record.revision = (current.revision || 0) + 1;
-          host.markSyncAgain("node_assetid_missing_remote");
+          host.sync.markSyncAgain("node_assetid_missing_remote");
         }
       } else record.createdAt ??= Date.now();
       changed.set(remote.id, record);
@@ -238,7 +220,7 @@ async function applyNodes(
         changed.set(current.id, { ...current, assetId: remote.assetId, fileSize: remote.fileSize ?? undefined, mimeType: remote.mimeType ?? undefined });
       } else if (current.assetId && !remote.assetId) {
         changed.set(current.id, { ...current, dirty: 1, revision: (current.revision || 0) + 1 });
-        host.markSyncAgain("local_assetid_missing_remote");
+        host.sync.markSyncAgain("local_assetid_missing_remote");
       }
       localPages.push(current.id);
     }
@@ -254,20 +236,20 @@ async function applyNodes(
   }
 
   const now = Date.now();
-  for (const [id, at] of host.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.recentlyPushed.delete(id);
+  for (const [id, at] of host.sync.recentlyPushed) if (now - at > SYNC_CONFIG.RECENTLY_PUSHED_GRACE_MS) host.sync.recentlyPushed.delete(id);
   // A deletion held back by the grace must be listed again by a later manifest: an
   // incremental one past this sequence never would, and the node would stay alive here.
   let deletionsHeld = false;
   const liveLocal = [...local.values()].filter((node) => !node.isDeleted).length;
   if (full && remoteNodes.length === 0 && liveLocal > SYNC_CONFIG.MASS_DELETE_LOCAL_THRESHOLD) {
     console.warn(`[Sync] Mass deletion protection triggered. Server has 0 nodes, Local has ${liveLocal}. Skipping local deletions.`);
-    host.syncWarning = MASS_DELETE_WARNING;
+    host.sync.syncWarning = MASS_DELETE_WARNING;
     host.ports.metrics.inc("sync.mass_delete_blocked");
   } else {
     for (const id of deletedIds) {
       const node = changed.get(id) ?? local.get(id);
       if (!node || node.isDeleted || node.dirty === 1) continue;
-      if (host.recentlyPushed.has(id)) {
+      if (host.sync.recentlyPushed.has(id)) {
         host.ports.metrics.inc("sync.recently_pushed_protected");
         deletionsHeld = true;
         continue;
@@ -279,8 +261,8 @@ async function applyNodes(
   }
 
   if (changed.size > 0 || vectorsDropped.size > 0) {
-    await host.trackWrite(() =>
-      host.withDb(async (db) => {
+    await host.sync.trackWrite(() =>
+      host.db.withDb(async (db) => {
         const tx = db.transaction([STORE_NODES, STORE_VECTORS], "readwrite");
         for (const record of changed.values()) tx.objectStore(STORE_NODES).put(record);
         for (const id of vectorsDropped) tx.objectStore(STORE_VECTORS).delete(id);
@@ -304,7 +286,7 @@ function stripNulls(node: NodeRecord): NodeRecord {
 async function presentRows(host: SyncPullPort, ids: string[]): Promise<{ content: Set<string>; vectors: Set<string> }> {
   const content = new Set<string>();
   const vectors = new Set<string>();
-  await host.withDb(async (db) => {
+  await host.db.withDb(async (db) => {
     const tx = db.transaction([STORE_CONTENT, STORE_VECTORS], "readonly");
     await Promise.all(
       ids.flatMap((id) => [
@@ -351,14 +333,14 @@ async function pullContent(host: SyncPullPort, ids: string[], failed: { content:
     const map = ((await readJson(response)) as Unchecked<ContentReply>).contentMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
-      await host.trackWrite(() =>
-        host.dbOp(STORE_CONTENT, "readwrite", (store) => {
+      await host.sync.trackWrite(() =>
+        host.db.dbOp(STORE_CONTENT, "readwrite", (store) => {
           for (const [id, data] of entries) store.put({ id, data });
         }),
       );
     }
     done += batch.length;
-    host.notifyPhase("syncing", "notes", ids.length ? done / ids.length : 1, "Downloading notes...", done, ids.length);
+    host.sync.notifyPhase("syncing", "notes", ids.length ? done / ids.length : 1, "Downloading notes...", done, ids.length);
   });
 }
 
@@ -373,15 +355,15 @@ async function pullVectors(host: SyncPullPort, ids: string[], failed: { vector: 
     const map = ((await readJson(response)) as Unchecked<VectorReply>).vectorMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
-      await host.trackWrite(() =>
-        host.dbOp(STORE_VECTORS, "readwrite", (store) => {
+      await host.sync.trackWrite(() =>
+        host.db.dbOp(STORE_VECTORS, "readwrite", (store) => {
           for (const [id, data] of entries) store.put({ id, data, dirty: 0 });
         }),
       );
       await loadPulledVectors(host, entries);
     }
     done += batch.length;
-    host.notifyPhase("syncing", "index", ids.length ? done / ids.length : 1, "Downloading search index...", done, ids.length);
+    host.sync.notifyPhase("syncing", "index", ids.length ? done / ids.length : 1, "Downloading search index...", done, ids.length);
   });
 }
 
@@ -396,7 +378,7 @@ async function loadPulledVectors(host: SyncPullPort, entries: [string, unknown][
   const readable: { id: string; partial?: boolean }[] = [];
   for (const [label, group] of groups) {
     try {
-      const results = await decryptBatch(
+      const results = await host.ports.crypto.decryptBatch(
         group.map(([, data]) => String(data)),
         label || undefined,
       );
@@ -410,7 +392,7 @@ async function loadPulledVectors(host: SyncPullPort, entries: [string, unknown][
   }
   if (readable.length === 0) return;
   host.ports.search.loadVectors(readable as never);
-  host.noteVectorCompleteness(readable);
+  host.search.noteVectorCompleteness(readable);
 }
 
 /**
@@ -418,7 +400,7 @@ async function loadPulledVectors(host: SyncPullPort, entries: [string, unknown][
  * run as "error". True when the server has no more rows for this device.
  */
 export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
-  host.notifyPhase("syncing", "updates", 0, "Receiving updates...");
+  host.sync.notifyPhase("syncing", "updates", 0, "Receiving updates...");
   try {
     let batches = 0;
     let hasMore = false;
@@ -427,7 +409,7 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
       const response = await post<UpdatePullRequest>(host, "sync/pull-updates", { lastId });
       if (!response.ok) {
         console.warn(`[Sync] Update pull refused: ${response.status}`);
-        host.markSyncRefused("update_pull_refused", UPDATE_PULL_FAILED_MESSAGE);
+        host.sync.markSyncRefused("update_pull_refused", UPDATE_PULL_FAILED_MESSAGE);
         return false;
       }
       const reply: Unchecked<UpdatePage> = await readJson(response);
@@ -437,7 +419,7 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
       hasMore = reply.hasMore === true;
       if (updates.length === 0) return true;
       batches += 1;
-      host.notifyPhase("syncing", "updates", hasMore ? batches / (batches + 1) : 1, `Receiving updates (batch ${batches})...`);
+      host.sync.notifyPhase("syncing", "updates", hasMore ? batches / (batches + 1) : 1, `Receiving updates (batch ${batches})...`);
       await storePulledRows(host, updates);
       const maxId = Number(reply.maxId);
       const grew = Number.isFinite(maxId) && maxId > lastId;
@@ -447,7 +429,7 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
     }
     if (hasMore) {
       host.ports.metrics.inc("sync.update_backlog_truncated");
-      host.markSyncAgain("yjs_backlog_truncated");
+      host.sync.markSyncAgain("yjs_backlog_truncated");
     }
     return !hasMore;
   } catch (error) {
@@ -459,7 +441,7 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
 
 async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId: string; updateData: string }[]): Promise<void> {
   const known = new Set<number>();
-  await host.withDb(async (db) => {
+  await host.db.withDb(async (db) => {
     known.clear();
     const tx = db.transaction(STORE_UPDATES, "readonly");
     const index = tx.objectStore(STORE_UPDATES).index("server_id");
@@ -473,8 +455,8 @@ async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId
   if (fresh.length === 0) return;
   const now = Date.now();
   const seenInBatch = new Set<number>();
-  await host.trackWrite(() =>
-    host.dbOp(STORE_UPDATES, "readwrite", (store) => {
+  await host.sync.trackWrite(() =>
+    host.db.dbOp(STORE_UPDATES, "readwrite", (store) => {
       for (const row of fresh) {
         if (typeof row.id === "number") {
           if (seenInBatch.has(row.id)) continue;

@@ -2,28 +2,38 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testStoragePorts } from "./testing/storagePorts";
 import { SyncState } from "./syncState";
 import * as scheduler from "./syncScheduler";
-import type { SyncStatusEvent } from "./storageTypes";
+import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
 
 /** The real sync state with the real scheduler and a scripted pass. */
-class Host extends SyncState {
+class Host {
+  readonly ports = testStoragePorts();
+  readonly sync = new SyncState(this.ports);
+  hashedUsername: string | null = "u";
+  token: string | null = "t";
+  dbName: string | null = "Korvane_u";
   passes = 0;
   pass: (host: Host) => Promise<void> = async () => {};
   reports: SyncStatusEvent[] = [];
   constructor() {
-    super(testStoragePorts());
-    this.hashedUsername = "u";
-    this.token = "t";
-    this.dbName = "Korvane_u";
-    this.realtimeConnected = true;
-    this.subscribeToSync((event) => this.reports.push(event));
+    this.sync.realtimeConnected = true;
+    this.sync.subscribeToSync((event) => this.reports.push(event));
   }
-  override triggerSync(force?: boolean): Promise<void> {
+  get pendingWrites(): number {
+    return this.sync.pendingWrites;
+  }
+  checkConnectivity(): Promise<boolean> {
+    return this.sync.checkConnectivity();
+  }
+  notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void {
+    this.sync.notifySync(status, progress, message, messageKey);
+  }
+  triggerSync(force?: boolean): Promise<void> {
     return scheduler.triggerSync(this, force);
   }
-  override executeSync(): Promise<void> {
+  executeSync(): Promise<void> {
     return scheduler.executeSync(this);
   }
-  override startPolling(ms: number): void {
+  startPolling(ms: number): void {
     scheduler.startPolling(this, ms);
   }
   async performFullSync(): Promise<void> {
@@ -63,8 +73,8 @@ describe("trigger", () => {
     [false, 0, false, 50],
   ])("low-perf %s, interval %i, forced %s: the run starts after %i ms", async (lowPerf, interval, force, delay) => {
     const host = new Host();
-    host.lowPerf = lowPerf;
-    host.syncIntervalMs = interval;
+    host.sync.lowPerf = lowPerf;
+    host.sync.syncIntervalMs = interval;
     void host.triggerSync(force);
     await vi.advanceTimersByTimeAsync(delay - 1);
     expect(host.passes).toBe(0);
@@ -106,7 +116,7 @@ describe("run", () => {
 
   it("a pass that always asks for more ends after 5 passes, stays 'syncing' while changes remain, and defers the rest to a later trigger", async () => {
     const host = new Host();
-    host.pass = async (h) => h.markSyncAgain("updates_overflow");
+    host.pass = async (h) => h.sync.markSyncAgain("updates_overflow");
     const before = host.ports.metrics.snapshot().counters["sync.passes_exhausted"] ?? 0;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await host.executeSync();
@@ -148,8 +158,8 @@ describe("run", () => {
     const host = new Host();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     host.pass = async (h) => {
-      h.markSyncAgain("node_ack_pending");
-      if (h.passes >= refusedAt) h.markSyncRefused("push_chunk_refused", scheduler.SYNC_MESSAGES.pushRefused);
+      h.sync.markSyncAgain("node_ack_pending");
+      if (h.passes >= refusedAt) h.sync.markSyncRefused("push_chunk_refused", scheduler.SYNC_MESSAGES.pushRefused);
     };
     await host.executeSync();
     expect(host.passes).toBe(refusedAt);
@@ -167,7 +177,7 @@ describe("run", () => {
   it("a throttled pass delays the follow-up by at least the throttle", async () => {
     const host = new Host();
     host.pass = async (h) => {
-      if (h.passes === 1) h.markSyncThrottled("yjs_update_skipped", 5000);
+      if (h.passes === 1) h.sync.markSyncThrottled("yjs_update_skipped", 5000);
     };
     await host.executeSync();
     await vi.advanceTimersByTimeAsync(4999 + 2000 - 1);
@@ -193,8 +203,8 @@ describe("run", () => {
 
   it("offline: no pass, and the run ends as offline", async () => {
     const host = new Host();
-    host.realtimeConnected = false;
-    host.airplaneMode = true;
+    host.sync.realtimeConnected = false;
+    host.sync.airplaneMode = true;
     await host.executeSync();
     expect(host.passes).toBe(0);
     expect(host.reports.map((r) => r.status)).toEqual(["syncing", "offline"]);
@@ -234,9 +244,9 @@ describe("polling", () => {
   ])("startPolling(%i) polls every %i ms; the same period keeps the timer; 0 stops it", async (interval, period) => {
     const host = new Host();
     host.startPolling(interval);
-    const timer = host.pollTimer;
+    const timer = host.sync.pollTimer;
     host.startPolling(interval);
-    expect(host.pollTimer).toBe(timer);
+    expect(host.sync.pollTimer).toBe(timer);
     await vi.advanceTimersByTimeAsync(period - 1);
     expect(host.passes).toBe(0);
     await vi.advanceTimersByTimeAsync(1);

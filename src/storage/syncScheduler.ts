@@ -12,7 +12,9 @@
 import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
 import type { SyncRunRecord } from "../diagnostics";
 import { SYNC_CONFIG } from "./syncConfig";
+import type { StoragePorts } from "./storagePorts";
 import type { SyncState } from "./syncState";
+import type { SyncStatus } from "./storageTypes";
 
 export const MAX_SYNC_PASSES = 5;
 export const PENDING_WRITES_POLL_MS = 200;
@@ -38,36 +40,21 @@ const MESSAGE_KEYS: Readonly<Record<string, UiStringKey>> = Object.freeze({
 });
 
 /** What scheduling needs of the service: its sync state, one pass, and its own entry points. */
-export type SchedulerPort = Pick<
-  SyncState,
-  | "hashedUsername"
-  | "token"
-  | "dbName"
-  | "syncPromise"
-  | "syncAgain"
-  | "syncRequested"
-  | "syncThrottled"
-  | "syncThrottledUntil"
-  | "syncAgainReasons"
-  | "syncWarning"
-  | "syncRefused"
-  | "syncDebounceTimer"
-  | "pendingSyncResolvers"
-  | "pendingWrites"
-  | "syncIntervalMs"
-  | "lowPerf"
-  | "airplaneMode"
-  | "pollTimer"
-  | "currentPollInterval"
-  | "coalescedThisRun"
-  | "checkConnectivity"
-  | "notifySync"
-  | "triggerSync"
-  | "executeSync"
-  | "ports"
-> & {
+export interface SchedulerPort {
+  readonly ports: Pick<StoragePorts, "metrics">;
+  readonly sync: SyncState;
+  readonly hashedUsername: string | null;
+  readonly token: string | null;
+  /** The account's database name: the cross-tab lock is taken per account. */
+  readonly dbName: string | null;
+  readonly pendingWrites: number;
+  checkConnectivity(): Promise<boolean>;
+  notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void;
+  /** The service's own entry points: every path goes through them. */
+  triggerSync(force?: boolean): Promise<void>;
+  executeSync(): Promise<void>;
   performFullSync(): Promise<void>;
-};
+}
 
 export function effectiveSyncInterval(intervalMs: number, lowPerf: boolean): number {
   return lowPerf ? Math.max(intervalMs || 0, SYNC_CONFIG.LOW_PERF_SYNC_INTERVAL_MS) : intervalMs;
@@ -82,25 +69,25 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 // ---- polling ----
 
 export function stopPolling(host: SchedulerPort): void {
-  if (host.pollTimer) clearInterval(host.pollTimer);
-  host.pollTimer = null;
-  host.currentPollInterval = 0;
+  if (host.sync.pollTimer) clearInterval(host.sync.pollTimer);
+  host.sync.pollTimer = null;
+  host.sync.currentPollInterval = 0;
 }
 
 /** Polls at max(interval, 30 s); 0 or airplane mode stops it; the same period keeps the running timer. */
 export function startPolling(host: SchedulerPort, intervalMs: number): void {
-  if (host.airplaneMode || intervalMs === 0) {
+  if (host.sync.airplaneMode || intervalMs === 0) {
     stopPolling(host);
     return;
   }
   const period = Math.max(intervalMs || SYNC_CONFIG.POLL_MIN_INTERVAL_MS, SYNC_CONFIG.POLL_MIN_INTERVAL_MS);
-  if (host.pollTimer && host.currentPollInterval === period) return;
+  if (host.sync.pollTimer && host.sync.currentPollInterval === period) return;
   stopPolling(host);
   console.log(`[Sync] Starting poll every ${period}ms`);
-  host.currentPollInterval = period;
-  host.pollTimer = setInterval(() => {
+  host.sync.currentPollInterval = period;
+  host.sync.pollTimer = setInterval(() => {
     // A tick during a run is dropped, not queued.
-    if (host.syncPromise || host.airplaneMode) return;
+    if (host.sync.syncPromise || host.sync.airplaneMode) return;
     void host.executeSync();
   }, period);
 }
@@ -120,13 +107,13 @@ async function waitForWrites(host: SchedulerPort): Promise<void> {
 /** Debounced request for a run; resolves (never rejects) when the run it joined has ended. */
 export function triggerSync(host: SchedulerPort, force = false): Promise<void> {
   if (!host.hashedUsername || !host.token) return Promise.resolve();
-  if (host.syncDebounceTimer) clearTimeout(host.syncDebounceTimer);
-  const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf);
-  const delay = force || interval === 0 ? syncTriggerDebounce(host.lowPerf) : interval;
+  if (host.sync.syncDebounceTimer) clearTimeout(host.sync.syncDebounceTimer);
+  const interval = effectiveSyncInterval(host.sync.syncIntervalMs, host.sync.lowPerf);
+  const delay = force || interval === 0 ? syncTriggerDebounce(host.sync.lowPerf) : interval;
   return new Promise<void>((resolve) => {
-    host.pendingSyncResolvers.push(resolve);
-    host.syncDebounceTimer = setTimeout(() => {
-      host.syncDebounceTimer = null;
+    host.sync.pendingSyncResolvers.push(resolve);
+    host.sync.syncDebounceTimer = setTimeout(() => {
+      host.sync.syncDebounceTimer = null;
       void (async () => {
         try {
           await waitForWrites(host);
@@ -134,7 +121,7 @@ export function triggerSync(host: SchedulerPort, force = false): Promise<void> {
         } catch {
           // a run never rejects; nothing to report here
         } finally {
-          const waiting = host.pendingSyncResolvers.splice(0);
+          const waiting = host.sync.pendingSyncResolvers.splice(0);
           for (const done of waiting) done();
         }
       })();
@@ -186,16 +173,16 @@ function isNetworkError(error: unknown): boolean {
 
 /** The current run, shared by concurrent callers; never rejects. */
 export function executeSync(host: SchedulerPort): Promise<void> {
-  if (host.syncPromise) {
-    host.syncRequested = true;
-    host.coalescedThisRun += 1;
+  if (host.sync.syncPromise) {
+    host.sync.syncRequested = true;
+    host.sync.coalescedThisRun += 1;
     host.ports.metrics.inc("sync.coalesced");
-    return host.syncPromise;
+    return host.sync.syncPromise;
   }
   const run = runOnce(host).finally(() => {
-    if (host.syncPromise === run) host.syncPromise = null;
+    if (host.sync.syncPromise === run) host.sync.syncPromise = null;
   });
-  host.syncPromise = run;
+  host.sync.syncPromise = run;
   return run;
 }
 
@@ -204,8 +191,8 @@ async function runOnce(host: SchedulerPort): Promise<void> {
   host.ports.metrics.inc("sync.start");
   const stopTimer = host.ports.metrics.startTimer("sync.executeSync");
   const startedAt = Date.now();
-  host.syncRequested = false;
-  host.coalescedThisRun = 0;
+  host.sync.syncRequested = false;
+  host.sync.coalescedThisRun = 0;
   let outcome: SyncRunRecord["outcome"] = "error";
   let passes = 0;
   let exhausted = false;
@@ -216,51 +203,51 @@ async function runOnce(host: SchedulerPort): Promise<void> {
       return;
     }
     const ran = await runUnderSyncLock(host, async () => {
-      host.syncWarning = null;
-      host.syncRefused = false;
-      host.syncAgainReasons.clear();
+      host.sync.syncWarning = null;
+      host.sync.syncRefused = false;
+      host.sync.syncAgainReasons.clear();
       let againPasses = 0;
       let coalescedPassDone = false;
       for (;;) {
-        host.syncAgain = false;
-        host.syncRequested = false;
-        host.syncThrottled = false;
+        host.sync.syncAgain = false;
+        host.sync.syncRequested = false;
+        host.sync.syncThrottled = false;
         await host.performFullSync();
         passes += 1;
-        if (host.syncRefused) break;
-        if (host.syncAgain) {
+        if (host.sync.syncRefused) break;
+        if (host.sync.syncAgain) {
           host.ports.metrics.inc("sync.again");
           againPasses += 1;
           if (againPasses < MAX_SYNC_PASSES) continue;
           break;
         }
-        if (host.syncRequested && !coalescedPassDone) {
+        if (host.sync.syncRequested && !coalescedPassDone) {
           coalescedPassDone = true;
           host.ports.metrics.inc("sync.coalesced_pass");
           continue;
         }
         break;
       }
-      if (host.syncRefused) {
-        console.warn(`[Sync] the server refused this run's requests — not retried before the next sync. Reasons: ${reasonList(host.syncAgainReasons)}`);
+      if (host.sync.syncRefused) {
+        console.warn(`[Sync] the server refused this run's requests — not retried before the next sync. Reasons: ${reasonList(host.sync.syncAgainReasons)}`);
         host.ports.metrics.inc("sync.refused");
-      } else if (host.syncAgain) {
+      } else if (host.sync.syncAgain) {
         exhausted = true;
         console.warn(
-          `[Sync] still had work after ${MAX_SYNC_PASSES} passes — deferring the remainder to a later sync. Reasons: ${reasonList(host.syncAgainReasons)}`,
+          `[Sync] still had work after ${MAX_SYNC_PASSES} passes — deferring the remainder to a later sync. Reasons: ${reasonList(host.sync.syncAgainReasons)}`,
         );
         host.ports.metrics.inc("sync.passes_exhausted");
       }
-      const workLeft = host.syncAgain || host.syncRequested || host.syncThrottled;
-      if (workLeft && !host.syncRefused) {
-        if (host.syncRequested) host.ports.metrics.inc("sync.coalesced_deferred");
-        if (host.syncThrottled) host.ports.metrics.inc("sync.throttle_deferred");
-        const interval = effectiveSyncInterval(host.syncIntervalMs, host.lowPerf) || SYNC_CONFIG.LOCAL_SAVE_DEBOUNCE_MS;
-        const throttleLeft = host.syncThrottled ? Math.max(0, host.syncThrottledUntil - Date.now()) : 0;
+      const workLeft = host.sync.syncAgain || host.sync.syncRequested || host.sync.syncThrottled;
+      if (workLeft && !host.sync.syncRefused) {
+        if (host.sync.syncRequested) host.ports.metrics.inc("sync.coalesced_deferred");
+        if (host.sync.syncThrottled) host.ports.metrics.inc("sync.throttle_deferred");
+        const interval = effectiveSyncInterval(host.sync.syncIntervalMs, host.sync.lowPerf) || SYNC_CONFIG.LOCAL_SAVE_DEBOUNCE_MS;
+        const throttleLeft = host.sync.syncThrottled ? Math.max(0, host.sync.syncThrottledUntil - Date.now()) : 0;
         setTimeout(() => void host.triggerSync(), Math.max(interval, throttleLeft));
       }
-      if (host.syncWarning) {
-        host.notifySync("error", 100, host.syncWarning, MESSAGE_KEYS[host.syncWarning]);
+      if (host.sync.syncWarning) {
+        host.notifySync("error", 100, host.sync.syncWarning, MESSAGE_KEYS[host.sync.syncWarning]);
         outcome = "warning";
       } else if (workLeft) {
         // The deferred run above reports "synced" once it ends with nothing left.
@@ -303,9 +290,9 @@ async function runOnce(host: SchedulerPort): Promise<void> {
       durationMs,
       passes,
       exhausted,
-      throttled: host.syncThrottled,
-      reasons: Object.fromEntries(host.syncAgainReasons),
-      coalesced: host.coalescedThisRun,
+      throttled: host.sync.syncThrottled,
+      reasons: Object.fromEntries(host.sync.syncAgainReasons),
+      coalesced: host.sync.coalescedThisRun,
       outcome,
     });
   }
@@ -314,12 +301,12 @@ async function runOnce(host: SchedulerPort): Promise<void> {
 /** Waits for the running run, one requested meanwhile and a throttled retry (at most 3 times over). */
 export async function waitForPendingSync(host: SchedulerPort): Promise<void> {
   for (let round = 0; round < 3; round += 1) {
-    await host.syncPromise?.catch(() => {});
+    await host.sync.syncPromise?.catch(() => {});
     for (let i = 0; i < 25 && host.pendingWrites > 0; i += 1) await sleep(PENDING_WRITES_POLL_MS);
-    if (!host.syncRequested && !host.syncThrottled) return;
-    if (host.syncThrottled) await sleep(Math.min(1000, Math.max(0, host.syncThrottledUntil - Date.now())));
-    host.syncRequested = false;
-    host.syncThrottled = false;
+    if (!host.sync.syncRequested && !host.sync.syncThrottled) return;
+    if (host.sync.syncThrottled) await sleep(Math.min(1000, Math.max(0, host.sync.syncThrottledUntil - Date.now())));
+    host.sync.syncRequested = false;
+    host.sync.syncThrottled = false;
     await host.executeSync().catch(() => {});
   }
 }

@@ -1,14 +1,12 @@
-// The storage service's sync state and status reporting: the flags with which writers
-// and merges ask for another pass, the status listeners and the "sync:status" bus event,
-// phased progress, and the connectivity test.
+// The sync engine's state and status reporting: the flags with which writers and merges
+// ask for another pass, the writes in progress, the status listeners and the
+// "sync:status" bus event, phased progress, and the connectivity test.
 //
 // The scheduling itself (`triggerSync`, `executeSync`, `waitForPendingSync`, polling and
-// the cross-tab lock) is `syncScheduler.ts`; `StorageService` overrides the members below
-// with it. The forms here are what a bare state does, with no pass to run: a trigger
-// only notes the request. Tests that drive the scheduler over a bare state override them
-// the same way.
-import { LocalDatabase } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
+// the cross-tab lock) is `syncScheduler.ts`, run by the storage service over this state.
+import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "../net";
+import type { SyncMetrics } from "../diagnostics";
+import type { StorageEventsPort } from "./storagePorts";
 import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
 
 export type SyncListener = (event: SyncStatusEvent) => void;
@@ -26,9 +24,14 @@ export const SYNC_PHASE_WEIGHTS: Readonly<Record<string, number>> = Object.freez
   ready: 0,
 });
 
-export class SyncState extends LocalDatabase {
-  token: string | null = null;
-  hashedUsername: string | null = null;
+export interface SyncStatePorts {
+  metrics: Pick<SyncMetrics, "noteSyncAgainReason" | "snapshot">;
+  events: StorageEventsPort;
+  rest: RestEnvironment;
+}
+
+export class SyncState {
+  constructor(private readonly ports: SyncStatePorts) {}
 
   syncPromise: Promise<void> | null = null;
   syncAgain = false;
@@ -63,48 +66,6 @@ export class SyncState extends LocalDatabase {
     } finally {
       this.pendingWrites -= 1;
     }
-  }
-
-  /**
-   * Asks for a sync; resolves at once and never rejects. Here the request is only noted:
-   * the debounced run is the scheduler's, installed by `StorageService`.
-   */
-  async triggerSync(_force?: boolean): Promise<void> {
-    if (!this.hashedUsername || !this.token) return;
-    this.syncRequested = true;
-  }
-
-  /** The current run's promise, if any; a bare state starts none (the scheduler's form does). */
-  async executeSync(): Promise<void> {
-    if (this.syncPromise) return this.syncPromise;
-  }
-
-  /** Resolves once the running run has ended (the scheduler's form also waits for a requested one). */
-  async waitForPendingSync(): Promise<void> {
-    await this.syncPromise?.catch(() => {});
-  }
-
-  /** Only remembers the period (at least 30 s); the poll timer is the scheduler's form. */
-  startPolling(intervalMs: number): void {
-    if (this.airplaneMode || intervalMs === 0) {
-      this.stopPolling();
-      return;
-    }
-    this.currentPollInterval = Math.max(intervalMs || 30000, 30000);
-  }
-
-  stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    this.currentPollInterval = 0;
-  }
-
-  /**
-   * Runs the task at once, not under the cross-tab lock: sync runs take that lock in the
-   * scheduler (`runUnderSyncLock`), and no caller needs this member yet.
-   */
-  async runExclusive<T>(task: () => Promise<T>): Promise<T> {
-    return task();
   }
 
   /** False in airplane mode or offline; true with the push stream open; else the health check decides. */

@@ -1,13 +1,21 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import * as Y from "yjs";
-import { encrypt, encryptBinary } from "../accounts/cryptoClient";
-import { clearShareKeys } from "../accounts/cryptoClient";
 import { uint8ArrayToBase64 } from "../accounts/base64";
-import { dumpDatabase, unlockedStorage } from "./testing/unlockedStorage";
-import { MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, type UpdateRow } from "./updateLog";
-import { STORE_UPDATES } from "./localDatabase";
+import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
+import { DECODE_BATCH_ROWS, MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, UpdateLog, type UpdateRow } from "./updateLog";
+import { LocalDatabase, STORE_UPDATES, databaseNameFor } from "./localDatabase";
+import { QUIET_TIMING } from "../diagnostics/timing";
+import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { testRest } from "./testing/testRest";
+import { testStoragePorts } from "./testing/storagePorts";
 import type { StorageService } from "./storageService";
+import type { CryptoClient } from "../accounts/cryptoClient";
+
+let testCrypto: CryptoClient;
+beforeAll(async () => {
+  testCrypto = await installTestKeys();
+});
 
 const DOC = "0123456789abcdef0123456789abcdef";
 
@@ -15,7 +23,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   // Each service has its own keyring; the worker's share keys outlive it.
-  await clearShareKeys().catch(() => {});
+  await testCrypto.clearShareKeys().catch(() => {});
 });
 
 async function silenced(): Promise<StorageService> {
@@ -42,14 +50,14 @@ describe("codec", () => {
     expect(text.startsWith(SEALED_UPDATE_PREFIX)).toBe(true);
     expect([...bytes]).toEqual([1, 2, 3, 250]);
     expect([...(await storage.decodeYjsUpdate(text, DOC))]).toEqual([1, 2, 3, 250]);
-    const legacy = await encrypt([9, 8, 7]);
+    const legacy = await testCrypto.encrypt([9, 8, 7]);
     expect([...(await storage.decodeYjsUpdate(legacy, DOC))]).toEqual([9, 8, 7]);
   });
 
   it.each([
     ["a flipped bit", async (text: string) => text.slice(0, -6) + (text.at(-6) === "A" ? "B" : "A") + text.slice(-5)],
-    ["a legacy value that is no byte list", async () => encrypt({ bytes: [1] })],
-    ["a sealed text without its IV", async () => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await encryptBinary(new Uint8Array([1]))).slice(12))],
+    ["a legacy value that is no byte list", async () => testCrypto.encrypt({ bytes: [1] })],
+    ["a sealed text without its IV", async () => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await testCrypto.encryptBinary(new Uint8Array([1]))).slice(12))],
     ["garbage", async () => "~b1:AAAA"],
   ])("refuses %s", async (_name, tamper) => {
     const storage = await silenced();
@@ -77,16 +85,52 @@ describe("log", () => {
     expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
   });
 
+  it("reads a long log in id order, its sealed rows opened a batch per round trip, the others row by row", async () => {
+    const storage = await silenced();
+    const count = 2 * DECODE_BATCH_ROWS + 1;
+    const texts = await Promise.all(Array.from({ length: count }, (_, i) => storage.encodeYjsUpdate(new Uint8Array([i % 256, i >> 8]), DOC)));
+    texts.splice(3, 0, await testCrypto.encrypt([7, 7, 7]), "~b1:AAAA");
+    for (const text of texts) await putRaw(storage, text);
+    const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
+    const single = vi.spyOn(storage.crypto, "decryptBinary");
+
+    const read = (await storage.getRawUpdates(DOC)).map((row) => [...row.update]);
+    const expected = Array.from({ length: count }, (_, i) => [i % 256, i >> 8]);
+    expected.splice(3, 0, [7, 7, 7]);
+    expect(read).toEqual(expected);
+    expect(batches.mock.calls.map(([items]) => items.length)).toEqual([DECODE_BATCH_ROWS, DECODE_BATCH_ROWS, 2]);
+    // Only the broken row goes on its own (and fails there too).
+    expect(single).toHaveBeenCalledTimes(1);
+  });
+
+  it("a shared page opens its rows under its share key, and its older rows under the account key, both in batches", async () => {
+    const storage = await silenced();
+    const older = await storage.encodeYjsUpdate(new Uint8Array([1]), DOC);
+    await testCrypto.generateShareKey("root");
+    vi.spyOn(storage.ports.shareKeys, "keyIdForNode").mockReturnValue("root");
+    const newer = await storage.encodeYjsUpdate(new Uint8Array([2]), DOC);
+    for (const text of [older, newer]) await putRaw(storage, text);
+    const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
+    const counted = vi.spyOn(storage.ports.metrics, "inc");
+
+    expect((await storage.getRawUpdates(DOC)).map((row) => [...row.update])).toEqual([[1], [2]]);
+    expect(batches.mock.calls.map(([items, label]) => [items.length, label])).toEqual([
+      [2, "root"],
+      [1, undefined],
+    ]);
+    expect(counted).toHaveBeenCalledWith("yjs.decode_account_key_fallback");
+  });
+
   it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {
     const storage = await silenced();
     const put = vi.spyOn(storage, "dbOp").mockRejectedValue(new Error("disk"));
     const dropped = storage.ports.metrics.snapshot().counters["yjs.persist_dropped"] ?? 0;
     for (let i = 0; i < MAX_FAILED_YJS + 1; i += 1) await storage.saveYjsUpdate(DOC, new Uint8Array([i % 256]));
-    expect(storage.failedYjsWrites).toHaveLength(MAX_FAILED_YJS);
+    expect(storage.updates.failedYjsWrites).toHaveLength(MAX_FAILED_YJS);
     expect(storage.ports.metrics.snapshot().counters["yjs.persist_dropped"]).toBe(dropped + 1);
     put.mockRestore();
     await storage.drainFailedYjsWrites();
-    expect(storage.failedYjsWrites).toHaveLength(0);
+    expect(storage.updates.failedYjsWrites).toHaveLength(0);
     expect(await storage.countUpdatesForDoc(DOC)).toBe(MAX_FAILED_YJS);
   });
 
@@ -165,7 +209,7 @@ describe("compaction", () => {
     vi.advanceTimersByTime(4999);
     expect(listed).toEqual([]);
     vi.advanceTimersByTime(1);
-    for (let i = 0; i < 200 && storage.legacyCompactionSweepInProgress; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 200 && storage.updates.legacyCompactionSweepInProgress; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(listed).toEqual([[DOC]]);
     vi.unstubAllGlobals();
   });
@@ -182,5 +226,54 @@ describe("asset references of a log", () => {
     expect([...(await storage.assetIdsInDocOf(DOC))].sort()).toEqual(["aa11", "bb22"]);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await storage.assetIdsInDocOf(DOC, "no-such-share")).toEqual(new Set());
+  });
+});
+
+describe("a log over its own ports", () => {
+  /** A log on a database of its own, over the given key ring, counting into its own sink. */
+  function logOver(db: LocalDatabase, labels: Record<string, string | undefined>) {
+    const counted: string[] = [];
+    const log = new UpdateLog({
+      db,
+      crypto: testCrypto,
+      keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], keyForWrite: async (id) => labels[id] },
+      metrics: { inc: (counter) => void counted.push(counter) },
+      timing: QUIET_TIMING,
+      session: {
+        isUnlocked: () => true,
+        credentials: () => ({ hashedUsername: "h", token: "t", deviceId: "d" }),
+        trackWrite: (write) => write(),
+        triggerSync: async () => {},
+        notifySync: () => {},
+        listNodes: async () => [],
+      },
+      rest: testRest,
+      assetRules: ASSET_REFERENCE_RULES,
+    });
+    return { log, counted };
+  }
+
+  it("reads rows through the key ring it is given: its label, the account key as a fallback, and it quarantines what its ring cannot open", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await testCrypto.generateShareKey("root-b");
+    const db = new LocalDatabase(testStoragePorts({ crypto: testCrypto }));
+    db.dbName = databaseNameFor("f".repeat(64));
+    const shared = logOver(db, { [DOC]: "root-b" });
+    const plain = logOver(db, {});
+
+    await plain.log.saveYjsUpdate(DOC, new Uint8Array([1]));
+    await shared.log.saveYjsUpdate(DOC, new Uint8Array([2]));
+    expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1], [2]]);
+    expect(shared.counted).toEqual(["yjs.decode_account_key_fallback"]);
+
+    for (let i = 0; i < 3; i += 1) expect((await plain.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1]]);
+    expect(plain.counted).toEqual(["yjs.decode_failed", "yjs.decode_quarantined"]);
+    expect(shared.counted).toEqual(["yjs.decode_account_key_fallback"]);
+    // Set aside for every reader of the database, until released.
+    expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1]]);
+    expect(await shared.log.clearUpdateQuarantine(DOC)).toBe(1);
+    expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1], [2]]);
   });
 });

@@ -12,7 +12,7 @@ import type { AssetCredentials, AssetRecord } from "./assetTypes";
 import { assetAuthHeaders, hasAssetCredentials } from "./assetTypes";
 import { DEFAULT_ASSET_MIME } from "./assetFormats";
 import { resolveServerAddress } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "./rest";
+import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 
 export const ASSET_UPLOAD_MAX_CONCURRENT = SYNC_CONFIG.ASSET_UPLOAD_MAX_CONCURRENT;

@@ -2,7 +2,7 @@
 // state, the local save status and the vault openings to announce.
 import type { StateCreator } from "zustand";
 import type { VaultOpening } from "../../organisations";
-import type { SyncStatusEvent } from "../../storage/storageTypes";
+import type { SyncStatusEvent } from "../../storage";
 import { initialBootState, type BootFailure, type BootState } from "../bootState";
 
 export type LocalStatus = "saving" | "saved" | "error";

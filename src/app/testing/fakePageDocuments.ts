@@ -17,6 +17,7 @@ export function fakePageDocuments(options: { bound?: (pageId: string) => boolean
     isBound: vi.fn((pageId: string) => options.bound?.(pageId) ?? false),
     updateYDoc: vi.fn(note("updateYDoc", undefined)),
     deleteFromYDoc: vi.fn(note("deleteFromYDoc", undefined)),
+    asOneChange: vi.fn((_pageId: string, write: () => void) => write()),
     commitUndoStep: vi.fn(note("commitUndoStep", undefined)),
     appendDrawing: vi.fn(note("appendDrawing", undefined)),
     appendToStoredPage: vi.fn(async (...args: [string, unknown]) => note("appendToStoredPage", undefined)(...args)),

@@ -22,3 +22,7 @@ export const motion = new Proxy(
 
 export const AnimatePresence = ({ children }: { children?: ReactNode }) => children;
 export const MotionConfig = ({ children }: { children?: ReactNode }) => children;
+
+// A reorder list without dragging: the group and its items as their plain elements.
+const plain = ({ as = "div", values: _v, onReorder: _o, axis: _x, value: _val, drag: _d, layout: _l, ...rest }: Props) => createElement(as as string, strip(rest));
+export const Reorder = { Group: plain, Item: plain };

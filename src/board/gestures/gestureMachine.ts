@@ -9,6 +9,7 @@
 // stroke takes at the input rate. A gesture commits at most once, at release; cancel commits
 // nothing. The host ends a gesture by setting the mode "none" (the shell's Escape) and the
 // machine follows; a pan reports no mode, so only the Escape key itself reaches it.
+import { QUIET_STROKE_STATS, QUIET_TIMING, type StrokeStatsPort, type TimingPort } from "../../diagnostics";
 import type { BoardTool, InteractionMode, Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
 import type { Point } from "../geometryTypes";
@@ -76,6 +77,12 @@ export class GestureMachine implements GestureContext {
   }
   get collab() {
     return this.env.port().collab;
+  }
+  get stats(): StrokeStatsPort {
+    return this.env.port().strokeStats ?? QUIET_STROKE_STATS;
+  }
+  get timing(): TimingPort {
+    return this.env.port().timing ?? QUIET_TIMING;
   }
 
   /** The name of the current state, for tests and diagnostics. */

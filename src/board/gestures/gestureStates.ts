@@ -195,6 +195,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
   const pressure = p.pressure > 0 ? p.pressure : 0.5;
   m.live.start({ x: p.clientX - rect.left, y: p.clientY - rect.top, t: p.timeStamp, pressure }, m.viewportInUse(), readInkSwitches());
   m.collab.startStroke(style);
+  m.stats.beginStrokeStats("pen", style);
   m.surface.resetInkHead();
   m.surface.paintInk(m.live, false);
   let liveFrame: number | null = null;
@@ -216,22 +217,39 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
       const samples: PenSample[] = e.samples().map((s) => ({ x: s.clientX - r.left, y: s.clientY - r.top, t: s.timeStamp, pressure: s.pressure }));
       const fresh = m.live.addSamples(samples, m.viewportInUse(), readInkSwitches());
       if (fresh.length > 0) m.collab.strokePoints(fresh);
+      m.stats.countStrokeSamples(samples.length, samples.length - fresh.length);
       liveFrame ??= m.clock.requestFrame(() => {
         liveFrame = null;
+        const frameStart = m.clock.now();
         m.surface.paintInk(m.live, false);
+        m.stats.countStrokeLiveFrame(m.clock.now() - frameStart);
       });
       return true;
     },
     up() {
       stopPainting();
+      const phase = (name: string, since: number): number => {
+        const now = m.clock.now();
+        m.stats.addStrokeCommitPhase(name, now - since);
+        return now;
+      };
+      const commitStart = m.clock.now();
       const points = m.live.finish(m.viewportInUse(), readInkSwitches());
+      let strokeId: string | undefined;
+      let at = phase("simplify", commitStart);
       if (points.length > 0) {
         m.surface.paintInk(m.live, true);
+        at = phase("liveFinalPass", at);
         const p = m.props;
         const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), p.pdfBlocks);
+        strokeId = stroke.id;
         if (p.onAppendDrawing) p.onAppendDrawing(stroke);
         else p.onContentChange({ drawings: [...p.drawings, stroke] }, true);
+        phase("append", at);
+        if (m.timing.active()) m.clock.requestFrame(() => m.clock.requestFrame(() => m.timing.record("ink.commit.toPaint", m.clock.now() - at)));
       }
+      phase("total", commitStart);
+      m.stats.endStrokeStats({ committed: points.length > 0, committedPoints: points.length, strokeId });
       // The live canvas keeps the stroke until the tiles have painted it.
       endStroke();
       m.setMode("none");
@@ -239,6 +257,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
     },
     cancel() {
       stopPainting();
+      m.stats.endStrokeStats({ committed: false, committedPoints: 0 });
       endStroke();
     },
     key: escapeCancels(m),
@@ -256,6 +275,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
   }
   const erased = new Set<string>();
   let last = from;
+  m.stats.beginEraserStats();
   return {
     name: "erasing",
     move(at) {
@@ -267,14 +287,18 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
         .filter((i) => i.type === "drawing")
         .map((i) => i.id);
       const hits = eraserHits(ids, sweep, erased, a, at, r);
+      m.stats.countEraserTick(ids.length, hits.length);
       if (hits.length === 0) return;
       for (const id of hits) erased.add(id);
       m.surface.setErasedPreview(new Set(erased));
       m.collab.erasing([...erased]);
     },
     up() {
+      const commitStart = m.clock.now();
       const remaining = eraserCommit(m.props.drawings, erased);
       if (remaining) m.props.onContentChange({ drawings: remaining }, true, new Set(erased));
+      if (erased.size > 0) m.stats.setEraserCommitTime(m.clock.now() - commitStart);
+      m.stats.endEraserStats({ committed: erased.size > 0, finalErasedCount: erased.size });
       m.surface.setErasedPreview(new Set());
       m.collab.erasing(null);
       m.setMode("none");
@@ -282,6 +306,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
       m.restoreTool();
     },
     cancel() {
+      m.stats.endEraserStats({ committed: false, finalErasedCount: 0 });
       m.collab.erasing(null);
     },
     key: escapeCancels(m),
@@ -295,6 +320,7 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
   const compassCentre = tool === "compass" ? at : null;
   const snap = snapCandidates(m, new Set());
   m.refs.currentActionRef.current = startShape(m.clock.newId(), tool, at, props.color, props.lineWidth, arrowStyle);
+  m.stats.beginStrokeStats(tool);
   m.surface.renderActive();
   return {
     name: "shaping",
@@ -317,10 +343,13 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
         r.committedShapeRef.current = shape;
         p.onContentChange({ drawings: [...p.drawings, shape] }, true);
         r.currentActionRef.current = null;
+        m.stats.endStrokeStats({ committed: true, strokeId: shape.id });
       }
       m.settle();
     },
-    cancel() {},
+    cancel() {
+      m.stats.endStrokeStats({ committed: false });
+    },
     key: escapeCancels(m),
   };
 }

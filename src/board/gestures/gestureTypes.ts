@@ -5,6 +5,7 @@ import type { BoardTool, InteractionMode, MeasuredSizes, Viewport, WorldRect } f
 import type { Drawing } from "../../model/drawingRecords";
 import type { ResizeState } from "../activeLayer";
 import type { BoardPort } from "../boardPort";
+import type { StrokeStatsPort, TimingPort } from "../../diagnostics";
 import type { CanvasProps } from "../canvasProps";
 import type { Box, Point } from "../geometryTypes";
 import type { SnapLine } from "../snapping";
@@ -164,6 +165,8 @@ export interface GestureContext {
   readonly surface: GestureSurface;
   readonly clock: GestureClock;
   readonly collab: BoardPort["collab"];
+  readonly stats: StrokeStatsPort;
+  readonly timing: TimingPort;
   readonly live: LiveStroke;
   readonly mode: InteractionMode;
   readonly boardRect: { left: number; top: number } | null;

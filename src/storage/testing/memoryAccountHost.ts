@@ -1,14 +1,19 @@
-// Test helper: the parts of the storage service that sign-in, the envelopes, the personal
-// secrets and sign-out use, over in-memory meta records (the crypto worker's key cache
-// alone goes to a real database; import "fake-indexeddb/auto" first) and the real crypto client (run the
-// worker's core in-process with `useInProcessCrypto`). Each account function is wired the
-// way the service wires it, so tests exercise the same calls.
-import { configureCryptoClient } from "../../accounts/cryptoTransport";
-import { decrypt, encrypt, hasSecretsKey, SECRETS_KEY_ID } from "../../accounts/cryptoClient";
-import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWorker";
+// Test helper: one object that is both the account session's state and the account's
+// local data (`local` is itself), over in-memory meta records (the crypto worker's key
+// cache alone goes to a real database; import "fake-indexeddb/auto" first) and a real
+// crypto client of its own running the worker's core in-process, so each one is a device
+// with no key yet. It records what storage is handed (`unlocked`, `tokens`) apart from
+// the session's own fields, and also serves the storage-side functions of the personal
+// secrets record and sign-out.
+import { SECRETS_KEY_ID } from "../../accounts/cryptoClient";
+import { inProcessCryptoClient } from "./assetCrypto";
 import * as envelope from "../../accounts/accountEnvelope";
 import * as secrets from "../../accounts/personalSecrets";
-import { authHeadersFor } from "../rest";
+import * as secretsRecord from "../secretsRecord";
+import type { AccountState } from "../../accounts/accountState";
+import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../../model/account";
+import { authHeadersFor } from "../../net";
+import { databaseNameFor } from "../localDatabase";
 import { testStoragePorts } from "./storagePorts";
 import { plainSecrets, readStampedSecrets, sameStampedSecrets, stampChangedSecrets, type PlainSecrets, type StampedSecrets } from "../personalSecrets";
 import type { NodeRecord } from "../../model/nodeRecord";
@@ -16,12 +21,7 @@ import type { MetaRecord } from "../storageTypes";
 
 const MARKER = "korvane";
 
-/** A fresh in-process crypto worker (no keys), so each test starts from nothing. */
-export function useInProcessCrypto(): void {
-  configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
-}
-
-export class MemoryAccountPort {
+export class MemoryAccountPort implements AccountState, AccountLocalData {
   keyReady = false;
   username: string | null = null;
   hashedUsername: string | null = null;
@@ -41,8 +41,15 @@ export class MemoryAccountPort {
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
   wipeHandlers: (() => Promise<void>)[] = [];
-  readonly ports = testStoragePorts();
+  readonly crypto = inProcessCryptoClient();
+  readonly ports = testStoragePorts({ crypto: this.crypto });
   readonly rest = this.ports.rest;
+  get local(): this {
+    return this;
+  }
+  /** What storage was last handed; null while locked. */
+  unlocked: UnlockedAccount | null = null;
+  tokens: AccountTokens[] = [];
   nodes: NodeRecord[] = [];
   syncAgain: string[] = [];
   opened: string[] = [];
@@ -51,6 +58,30 @@ export class MemoryAccountPort {
 
   authHeaders(): Record<string, string> {
     return authHeadersFor({ hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken });
+  }
+  async openAccount(hashedUsername: string): Promise<string> {
+    this.hashedUsername = hashedUsername;
+    this.dbName = databaseNameFor(hashedUsername);
+    await this.initDB();
+    return this.dbName;
+  }
+  async unlock(account: UnlockedAccount): Promise<void> {
+    this.unlocked = account;
+    await this.loadShareKeys();
+    if (account.via === "remembered") this.bootSearchSystem();
+    else await this.loadAndInitSearch();
+  }
+  setTokens(tokens: AccountTokens): void {
+    this.tokens.push(tokens);
+  }
+  lock(): void {
+    this.unlocked = null;
+  }
+  isAirplaneMode(): boolean {
+    return this.airplaneMode;
+  }
+  async migrateLegacySecrets(): Promise<void> {
+    await secretsRecord.migrateLegacySecrets(this);
   }
   /** Opens a real (fake-indexeddb) database with a "meta" store: the crypto worker keeps its key cache there. */
   async initDB(): Promise<void> {
@@ -80,14 +111,14 @@ export class MemoryAccountPort {
   async verifyKey(): Promise<boolean> {
     try {
       const record = this.meta.get("verifier");
-      return !!record && (await decrypt(record.value as string)) === MARKER;
+      return !!record && (await this.crypto.decrypt(record.value as string)) === MARKER;
     } catch {
       return false;
     }
   }
   async saveVerifier(): Promise<void> {
     if (!this.keyReady) return;
-    this.meta.set("verifier", { key: "verifier", value: await encrypt(MARKER), dirty: 0 });
+    this.meta.set("verifier", { key: "verifier", value: await this.crypto.encrypt(MARKER), dirty: 0 });
   }
   async clearVerifier(): Promise<void> {
     this.meta.delete("verifier");
@@ -107,11 +138,11 @@ export class MemoryAccountPort {
   async refreshPersistedKeys(): Promise<void> {}
 
   async readStoredSecrets(): Promise<StampedSecrets | null> {
-    if (!(await hasSecretsKey().catch(() => false))) return null;
+    if (!(await this.crypto.hasSecretsKey().catch(() => false))) return null;
     const record = this.meta.get("personal_secrets");
     if (!record?.value) return {};
     try {
-      return readStampedSecrets(await decrypt(record.value as string, SECRETS_KEY_ID));
+      return readStampedSecrets(await this.crypto.decrypt(record.value as string, SECRETS_KEY_ID));
     } catch {
       return null;
     }
@@ -121,11 +152,11 @@ export class MemoryAccountPort {
     return stored ? plainSecrets(stored) : null;
   }
   async writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
-    if (!(await hasSecretsKey().catch(() => false))) return false;
+    if (!(await this.crypto.hasSecretsKey().catch(() => false))) return false;
     const previous = (await this.readStoredSecrets()) ?? {};
     const stamped = stampChangedSecrets(previous, plain, Date.now());
     if (sameStampedSecrets(previous, stamped)) return true;
-    this.meta.set("personal_secrets", { key: "personal_secrets", value: await encrypt(stamped, SECRETS_KEY_ID), dirty: 1, updatedAt: Date.now() });
+    this.meta.set("personal_secrets", { key: "personal_secrets", value: await this.crypto.encrypt(stamped, SECRETS_KEY_ID), dirty: 1, updatedAt: Date.now() });
     return true;
   }
   async salvagePersonalSecrets(previous: PlainSecrets | null): Promise<void> {

@@ -1,6 +1,8 @@
 // Test helper: the ports a storage service receives, each a fresh real instance, so that a
-// test reads the counters, the keyring and the events of its own service.
+// test reads the counters, the keyring and the events of its own service. The crypto
+// client, unless one is given, is a fresh one over an in-process worker holding no key.
 import { ShareKeys } from "../../accounts/shareKeys";
+import { inProcessCryptoClient } from "./assetCrypto";
 import { SyncMetrics } from "../../diagnostics/SyncMetrics";
 import { QUIET_TIMING } from "../../diagnostics/timing";
 import type { StorageEvents, StoragePorts } from "../storagePorts";
@@ -30,11 +32,13 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
     },
   };
   const metrics = new SyncMetrics();
+  const crypto = overrides.crypto ?? inProcessCryptoClient();
   return {
+    crypto,
     metrics,
     rest: testRest,
     timing: QUIET_TIMING,
-    shareKeys: new ShareKeys(),
+    shareKeys: new ShareKeys(crypto),
     events: { emit: (name, payload) => void emitted.push({ name, payload }) },
     assetRules: ASSET_REFERENCE_RULES,
     ...overrides,

@@ -101,9 +101,9 @@ export async function signUpOn(server: ChildSyncServer): Promise<{ hashedUsernam
   return signUp(server.origin);
 }
 
-/** A new account on the server: {hashedUsername, token}, both 64 hex. */
-export async function signUp(origin: string): Promise<{ hashedUsername: string; token: string }> {
-  const account = { hashedUsername: hex(64), token: hex(64) };
+/** A new account on the server: {hashedUsername, token}, both 64 hex; the hashed name may be given. */
+export async function signUp(origin: string, hashedUsername = hex(64)): Promise<{ hashedUsername: string; token: string }> {
+  const account = { hashedUsername, token: hex(64) };
   const response = await fetch(`${origin}/api/signup`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -134,8 +134,8 @@ export function routeRequestsTo(
  * Its own triggers are silenced, so a test decides when each device syncs.
  */
 export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
-  await installTestKeys();
-  const device = new Service(testStoragePorts());
+  const crypto = await installTestKeys();
+  const device = new Service(testStoragePorts({ crypto }));
   device.hashedUsername = account.hashedUsername;
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;

@@ -1,6 +1,6 @@
 // Test helper: one rest environment that the test helpers hand every unit they build, whose
 // platform a test replaces for its own duration (a stand-in server, offline, no back-off).
-import { platformRestEnvironment, type RestEnvironment } from "../rest";
+import { platformRestEnvironment, type RestEnvironment } from "../../net";
 
 let current: RestEnvironment = platformRestEnvironment(() => {});
 

@@ -1,33 +1,36 @@
 // Test helper: a storage service on its own fake-indexeddb database, unlocked the way
 // sign-in leaves it (keys in the crypto worker, `keyReady`), with the real crypto client
 // running the worker's core in-process. Import "fake-indexeddb/auto" before this module.
-import { configureCryptoClient } from "../../accounts/cryptoTransport";
-import { generateSecretsKey, importRawKeys } from "../../accounts/cryptoClient";
+import type { CryptoClient } from "../../accounts/cryptoClient";
 import { newId } from "../../accounts/identifiers";
-import { inProcessWorkerFactory } from "../../workers/crypto/testing/inProcessWorker";
+import { inProcessCryptoClient } from "./assetCrypto";
 import { testAccountBits } from "../../workers/crypto/testing/callWorker";
 import { databaseNameFor } from "../localDatabase";
 import { StorageService } from "../storageService";
 import type { StoragePorts } from "../storagePorts";
 import { testStoragePorts } from "./storagePorts";
 
-let cryptoReady: Promise<void> | null = null;
+let cryptoReady: Promise<CryptoClient> | null = null;
 
-/** Installs the account key (and, once, a personal secrets key) in an in-process worker. */
-export function installTestKeys(): Promise<void> {
+/**
+ * The crypto client every service of a test file shares (one account, one device's
+ * worker): made on the first call, with the account key and a personal secrets key.
+ */
+export function installTestKeys(): Promise<CryptoClient> {
   cryptoReady ??= (async () => {
-    configureCryptoClient({ createWorker: inProcessWorkerFactory().create });
+    const crypto = inProcessCryptoClient();
     const { encBits, hmacBits } = testAccountBits(1);
-    await importRawKeys(encBits, hmacBits);
-    await generateSecretsKey();
+    await crypto.importRawKeys(encBits, hmacBits);
+    await crypto.generateSecretsKey();
+    return crypto;
   })();
   return cryptoReady;
 }
 
 /** A fresh service with an account of its own; `locked` leaves `keyReady` false. */
 export async function unlockedStorage(options: { locked?: boolean; ports?: Partial<StoragePorts> } = {}): Promise<StorageService> {
-  await installTestKeys();
-  const service = new StorageService(testStoragePorts(options.ports));
+  const crypto = await installTestKeys();
+  const service = new StorageService(testStoragePorts({ crypto, ...options.ports }));
   service.hashedUsername = (newId() + newId()).slice(0, 64);
   service.token = "t".repeat(64);
   service.dbName = databaseNameFor(service.hashedUsername);

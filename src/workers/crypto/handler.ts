@@ -9,7 +9,7 @@ import { base64Field, bytesField, labelField, shareLabelField, textField, type P
 import * as cache from "./keyCache";
 import * as pairs from "./keyPairs";
 import type { WorkerKeyState } from "./keyState";
-import { CRYPTO_MESSAGES, unknownTypeMessage, type CryptoReply, type CryptoRequest, type CryptoRequestType } from "./protocol";
+import { CRYPTO_MESSAGES, packBinaries, unknownTypeMessage, type CryptoReply, type CryptoRequest, type CryptoRequestType } from "./protocol";
 import * as share from "./shareKeyOps";
 import * as values from "./valueCrypto";
 
@@ -112,6 +112,10 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const key = s.encKeyFor(labelField(p));
     return plain(await values.decryptDataBatch(key, p.items));
   },
+  encryptBatch: async (s, p) => {
+    const key = s.encKeyFor(labelField(p));
+    return plain(await values.encryptDataBatch(key, p.items));
+  },
   encryptAndHashBinary: async (s, p) => {
     const label = labelField(p);
     const key = s.encKeyFor(label);
@@ -129,6 +133,12 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const key = s.encKeyFor(labelField(p));
     const opened = buffer(await values.decryptBinary(key, bytes(p, "buffer")));
     return { result: opened, transfer: [opened] };
+  },
+  decryptBinaryBatch: async (s, p) => {
+    const key = s.encKeyFor(labelField(p));
+    const opened = packBinaries(await values.decryptBinaryBatch(key, bytes(p, "packed"), p.lengths));
+    const packed = buffer(opened.packed);
+    return { result: { packed, lengths: opened.lengths }, transfer: [packed] };
   },
   sealChunk: async (s, p) => {
     const label = labelField(p);

@@ -52,9 +52,11 @@ export const CRYPTO_REQUEST_TYPES = [
   "encrypt",
   "decrypt",
   "decryptBatch",
+  "encryptBatch",
   "encryptAndHashBinary",
   "encryptBinary",
   "decryptBinary",
+  "decryptBinaryBatch",
   "sealChunk",
   "openChunk",
   "macBytes",
@@ -75,6 +77,45 @@ export type CryptoReply =
 
 /** One item of a batch decryption, in the order of the items asked for. */
 export type BatchItemResult = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * Many binaries in one buffer, one after the other: `lengths[i]` bytes for item i, or -1
+ * for an item that is absent (in a reply: one that did not open). The buffer is transferred.
+ */
+export interface PackedBinaries {
+  packed: ArrayBuffer;
+  lengths: number[];
+}
+
+/** One buffer holding the items one after the other (copied); an absent item has length -1. */
+export function packBinaries(items: readonly (Uint8Array | null)[]): { packed: Uint8Array<ArrayBuffer>; lengths: number[] } {
+  const lengths = items.map((item) => (item ? item.byteLength : -1));
+  const packed = new Uint8Array(lengths.reduce((sum, length) => sum + Math.max(0, length), 0));
+  let offset = 0;
+  for (const item of items) {
+    if (!item) continue;
+    packed.set(item, offset);
+    offset += item.byteLength;
+  }
+  return { packed, lengths };
+}
+
+/** The items of a packed list, as views of its buffer; an absent item is null. */
+export function unpackBinaries(packed: Uint8Array<ArrayBuffer>, lengths: unknown): (Uint8Array<ArrayBuffer> | null)[] {
+  if (!Array.isArray(lengths)) throw new TypeError(CRYPTO_MESSAGES.notAList);
+  const out: (Uint8Array<ArrayBuffer> | null)[] = [];
+  let offset = 0;
+  for (const length of lengths) {
+    if (typeof length !== "number" || !Number.isInteger(length) || length < 0) {
+      out.push(null);
+      continue;
+    }
+    if (offset + length > packed.byteLength) throw new RangeError(CRYPTO_MESSAGES.packedTooShort);
+    out.push(packed.subarray(offset, offset + length));
+    offset += length;
+  }
+  return out;
+}
 
 export interface KeyPairResult {
   publicKey: string;
@@ -123,6 +164,8 @@ export const CRYPTO_MESSAGES = {
   noDecompression:
     "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
   notJson: "Value cannot be encoded as JSON",
+  notAList: "Expected a list of items",
+  packedTooShort: "The packed buffer is shorter than its lengths",
 } as const;
 
 export function noShareKeyMessage(keyId: string): string {

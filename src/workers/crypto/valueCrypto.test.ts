@@ -3,6 +3,7 @@ import { fromBase64, toBase64 } from "./bytes";
 import { openBytes } from "./aesGcm";
 import { WorkerKeyState } from "./keyState";
 import { call, testAccountBits } from "./testing/callWorker";
+import { packBinaries, unpackBinaries } from "./protocol";
 
 async function account(seed = 1): Promise<WorkerKeyState> {
   const state = new WorkerKeyState();
@@ -18,7 +19,21 @@ async function payloadOf(state: WorkerKeyState, text: string): Promise<Uint8Arra
 /** A JSON text of exactly `bytes` UTF-8 bytes: a string of repeated letters. */
 const jsonOfBytes = (bytes: number) => "a".repeat(bytes - 2);
 
-afterEach(() => vi.unstubAllGlobals());
+/** While `saving` is set, gzip answers that many bytes fewer than its input. */
+const gzipStandIn = vi.hoisted(() => ({ saving: null as number | null }));
+vi.mock("fflate", async (importOriginal) => {
+  const real = await importOriginal<typeof import("fflate")>();
+  return {
+    ...real,
+    gzipSync: (data: Uint8Array, options?: Parameters<typeof real.gzipSync>[1]) =>
+      gzipStandIn.saving === null ? real.gzipSync(data, options) : new Uint8Array(data.length - gzipStandIn.saving),
+  };
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  gzipStandIn.saving = null;
+});
 
 describe("encrypted values", () => {
   it.each([
@@ -94,17 +109,7 @@ describe("compression", () => {
   ])("gzip output %s", async (_name, saving, firstByte) => {
     const state = await account();
     const json = jsonOfBytes(2000);
-    // A stand-in gzip whose output is `saving` bytes shorter than its input.
-    class SizedGzip extends TransformStream<Uint8Array, Uint8Array> {
-      constructor() {
-        let total = 0;
-        super({
-          transform: (chunk) => void (total += chunk.length),
-          flush: (controller) => controller.enqueue(new Uint8Array(total - saving)),
-        });
-      }
-    }
-    vi.stubGlobal("CompressionStream", SizedGzip);
+    gzipStandIn.saving = saving;
     const payload = await payloadOf(state, await call<string>(state, "encrypt", { data: json }));
     expect(payload[0]).toBe(firstByte);
     expect(payload.length).toBe(firstByte === 0x01 ? 2000 - saving + 1 : 2000);
@@ -154,6 +159,55 @@ describe("decryptBatch", () => {
 
   it("a missing key fails the whole request", async () => {
     await expect(call(await account(), "decryptBatch", { items: ["x"], keyId: "nope" })).rejects.toThrow("No share key for nope");
+  });
+});
+
+describe("encryptBatch", () => {
+  it("answers one value text per item, in order, each opening on its own", async () => {
+    const state = await account();
+    const items = ["A", { n: 2 }, jsonOfBytes(4096), null];
+    const texts = await call<string[]>(state, "encryptBatch", { items });
+    expect(texts).toHaveLength(4);
+    expect(await Promise.all(texts.map((data) => call(state, "decrypt", { data })))).toEqual(items);
+  });
+
+  it.each([
+    ["an item without a JSON text", { items: ["A", undefined] }, "Value cannot be encoded as JSON"],
+    ["items that are not a list", { items: "A" }, "Expected a list of items"],
+    ["a missing key", { items: ["A"], keyId: "nope" }, "No share key for nope"],
+  ])("%s fails the whole request", async (_label, payload, message) => {
+    await expect(call(await account(), "encryptBatch", payload)).rejects.toThrow(message);
+  });
+});
+
+describe("decryptBinaryBatch", () => {
+  type Packed = { packed: ArrayBuffer; lengths: number[] };
+  const sealed = async (state: WorkerKeyState, text: string) =>
+    new Uint8Array(await call<ArrayBuffer>(state, "encryptBinary", { buffer: new TextEncoder().encode(text).buffer }));
+
+  it("answers the opened bytes packed in order; what does not open or is absent has length -1", async () => {
+    const state = await account(1);
+    const other = await account(2);
+    const items = [await sealed(state, "one"), await sealed(other, "theirs"), new Uint8Array(27), null, await sealed(state, ""), await sealed(state, "two")];
+    const { packed, lengths } = packBinaries(items);
+    const reply = await call<Packed>(state, "decryptBinaryBatch", { packed: packed.buffer, lengths });
+    expect(reply.lengths).toEqual([3, -1, -1, -1, 0, 3]);
+    expect(unpackBinaries(new Uint8Array(reply.packed), reply.lengths).map((out) => (out ? new TextDecoder().decode(out) : null))).toEqual([
+      "one",
+      null,
+      null,
+      null,
+      "",
+      "two",
+    ]);
+  });
+
+  it.each([
+    ["a missing key", { packed: new ArrayBuffer(28), lengths: [28], keyId: "nope" }, "No share key for nope"],
+    ["lengths beyond the buffer", { packed: new ArrayBuffer(28), lengths: [28, 1] }, "The packed buffer is shorter than its lengths"],
+    ["lengths that are not a list", { packed: new ArrayBuffer(28), lengths: 28 }, "Expected a list of items"],
+  ])("%s fails the whole request", async (_label, payload, message) => {
+    await expect(call(await account(), "decryptBinaryBatch", payload)).rejects.toThrow(message);
   });
 });
 

@@ -2,12 +2,15 @@
 // gzip of it when that is smaller), sealed binaries, hashed binaries and
 // sealed chunks.
 
+import { gzipSync } from "fflate";
 import { openBytes, sealBytes } from "./aesGcm";
 import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
-import { CRYPTO_MESSAGES, type BatchItemResult } from "./protocol";
+import { CRYPTO_MESSAGES, unpackBinaries, type BatchItemResult } from "./protocol";
 
 export const COMPRESSED_PAYLOAD_FLAG = 0x01;
 export const COMPRESS_MIN_BYTES = 1024;
+/** Near the default level's size on note text, in about half its time. */
+export const GZIP_LEVEL = 3;
 
 function hasCompression(): boolean {
   return typeof CompressionStream !== "undefined";
@@ -17,8 +20,8 @@ function hasDecompression(): boolean {
   return typeof DecompressionStream !== "undefined";
 }
 
-/** Runs bytes through a (de)compression stream; writing and reading directly costs half of a Blob/Response pipe. */
-async function pipeThrough(bytes: Bytes, transform: CompressionStream | DecompressionStream): Promise<Bytes> {
+/** Runs bytes through a decompression stream; writing and reading directly costs half of a Blob/Response pipe. */
+async function pipeThrough(bytes: Bytes, transform: DecompressionStream): Promise<Bytes> {
   const writer = transform.writable.getWriter();
   // A failure surfaces on the reading side; these must not become unhandled rejections.
   writer.write(bytes).catch(() => {});
@@ -33,16 +36,21 @@ async function pipeThrough(bytes: Bytes, transform: CompressionStream | Decompre
   return concatBytes(...chunks);
 }
 
-/** The bytes to encrypt: the JSON's UTF-8, or the flag and its gzip when that saves at least two bytes. */
+/**
+ * The bytes to encrypt: the JSON's UTF-8, or the flag and its gzip when that saves at least
+ * two bytes. Only where the browser has compression streams, as a sign that it can also read
+ * compressed values back.
+ */
 export async function encodePayload(value: unknown): Promise<Bytes> {
   const json = JSON.stringify(value);
   // undefined, functions and symbols have no JSON text; storing "undefined" would be unreadable.
   if (typeof json !== "string") throw new TypeError(CRYPTO_MESSAGES.notJson);
   const plain = utf8(json);
   if (plain.length < COMPRESS_MIN_BYTES || !hasCompression()) return plain;
-  let gzipped: Bytes;
+  let gzipped: Uint8Array;
   try {
-    gzipped = await pipeThrough(plain, new CompressionStream("gzip"));
+    // In this thread, without a stream: a stream's set-up costs more than gzip of a small value.
+    gzipped = gzipSync(plain, { level: GZIP_LEVEL });
   } catch {
     return plain;
   }
@@ -67,17 +75,33 @@ export async function decryptData(key: CryptoKey, text: unknown): Promise<unknow
   return decodePayload(await openBytes(key, fromBase64(text, "data")));
 }
 
+function listOf(items: unknown): unknown[] {
+  if (!Array.isArray(items)) throw new TypeError(CRYPTO_MESSAGES.notAList);
+  return items;
+}
+
 /** One key for the whole batch; items are decrypted concurrently and a failing item is {ok: false}. */
 export function decryptDataBatch(key: CryptoKey, items: unknown): Promise<BatchItemResult[]> {
-  if (!Array.isArray(items)) throw new TypeError("Expected a list of items");
   return Promise.all(
-    items.map((item) =>
+    listOf(items).map((item) =>
       decryptData(key, item).then(
         (value): BatchItemResult => ({ ok: true, value }),
         (): BatchItemResult => ({ ok: false }),
       ),
     ),
   );
+}
+
+/** The value texts of the items, in order, under one key; any item without a JSON text fails the whole batch. */
+export async function encryptDataBatch(key: CryptoKey, items: unknown): Promise<string[]> {
+  // Every payload is encoded first, so a bad item fails the batch before anything is sealed.
+  const payloads = await Promise.all(listOf(items).map((item) => encodePayload(item)));
+  return Promise.all(payloads.map(async (payload) => toBase64(await sealBytes(key, payload))));
+}
+
+/** Opens each sealed binary of a packed list under one key; an item that does not open is null. */
+export function decryptBinaryBatch(key: CryptoKey, packed: Bytes, lengths: unknown): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
+  return Promise.all(unpackBinaries(packed, lengths).map((item) => (item ? openBytes(key, item).catch(() => null) : null)));
 }
 
 export function encryptBinary(key: CryptoKey, bytes: Bytes): Promise<Bytes> {

@@ -62,7 +62,7 @@ export class InProcessCryptoWorker implements CryptoWorkerLike {
   }
 }
 
-/** A factory that records every worker it starts, for `configureCryptoClient`. */
+/** A factory that records every worker it starts, for `createCryptoClient({ createWorker })`. */
 export function inProcessWorkerFactory(): { create: () => InProcessCryptoWorker; workers: InProcessCryptoWorker[] } {
   const workers: InProcessCryptoWorker[] = [];
   return {

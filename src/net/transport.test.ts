@@ -15,7 +15,7 @@ import {
   platformRestEnvironment,
   retryDelay,
   type RestEnvironment,
-} from "./rest";
+} from ".";
 
 // A loopback stub that answers each request with the next status of a script.
 interface Seen {

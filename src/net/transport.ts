@@ -1,20 +1,22 @@
-// The REST transport of the storage service: the API base, a fetch with a time-out, a
-// retrying fetch for sync, asset and update-log calls, gzip of the sync push body, and
-// the two ways a request proves its sender. It keeps no state: the platform (fetch, the
-// offline flag, the clock, the counters) is the `RestEnvironment` its caller holds.
+// The client's one HTTP transport: the API base, a fetch with a time-out, a retrying
+// fetch for sync, asset and update-log calls, and gzip of large JSON bodies. It keeps no
+// state: the platform (fetch, the offline flag, the clock, the counters) is the
+// `RestEnvironment` its caller holds.
 //
 // Traps: a retryable status is never returned (it is retried or thrown), every other
 // status is; nothing is sent while the platform reports itself offline; the same `init`
 // (so the same body) goes out on every attempt.
-import type { Credentials } from "../../protocol";
-import { SYNC_CONFIG } from "./syncConfig";
 
-export const PING_TIMEOUT_MS = SYNC_CONFIG.PING_TIMEOUT_MS;
-export const TRANSFER_TIMEOUT_MS = SYNC_CONFIG.TRANSFER_TIMEOUT_MS;
-export const REST_RETRY_ATTEMPTS = SYNC_CONFIG.REST_RETRY_ATTEMPTS;
-export const REST_RETRY_BASE_MS = SYNC_CONFIG.REST_RETRY_BASE_MS;
-export const REST_RETRY_MAX_MS = SYNC_CONFIG.REST_RETRY_MAX_MS;
-export const REST_RETRY_JITTER = SYNC_CONFIG.REST_RETRY_JITTER;
+/** Time-out of short requests (health, account calls, quota). */
+export const PING_TIMEOUT_MS = 2000;
+/** Time-out of transfers (every sync request, asset transfers). */
+export const TRANSFER_TIMEOUT_MS = 120000;
+/** Attempts of `fetchWithRetry`, the first one included. */
+export const REST_RETRY_ATTEMPTS = 4;
+export const REST_RETRY_BASE_MS = 500;
+export const REST_RETRY_MAX_MS = 8000;
+/** Relative spread of one back-off delay, both ways. */
+export const REST_RETRY_JITTER = 0.3;
 /** A JSON body whose UTF-8 form is shorter than this is never compressed. */
 export const GZIP_MIN_BYTES = 32768;
 
@@ -31,14 +33,14 @@ function apiOrigin(): string {
   } catch {
     // not an address: same origin
   }
-  console.warn("[storage] VITE_KORVANE_API_ORIGIN ignored (not an http(s) origin):", configured);
+  console.warn("[net] VITE_KORVANE_API_ORIGIN ignored (not an http(s) origin):", configured);
   return "";
 }
 
 /** Prefix of every service path: the server origin followed by "/api". */
 export const API_BASE = `${apiOrigin()}/api`;
 
-/** What the transport takes from the platform; the storage service holds one, tests their own. */
+/** What the transport takes from the platform; the composition root makes one, tests their own. */
 export interface RestEnvironment {
   fetch(url: string, init: RequestInit): Promise<Response>;
   isOffline(): boolean;
@@ -150,35 +152,4 @@ export async function gzipJsonBody(jsonText: string): Promise<CompressedBody> {
   } catch {
     return plain();
   }
-}
-
-/** What a request proves its sender with. `token` is the login token (null after an organisation sign-in). */
-export interface RestCredentials {
-  hashedUsername: string | null;
-  token: string | null;
-  sessionToken: string | null;
-}
-
-/** Headers of the account calls: the session token when there is one, else the login token. */
-export function authHeadersFor(credentials: RestCredentials): Record<string, string> {
-  return {
-    "x-username": credentials.hashedUsername ?? "",
-    "x-authtoken": credentials.sessionToken ?? credentials.token ?? "",
-  };
-}
-
-/** The same headers, or null when the account or both tokens are unknown. */
-export function currentAuthHeadersFor(credentials: RestCredentials): Record<string, string> | null {
-  if (!credentials.hashedUsername || !(credentials.sessionToken ?? credentials.token)) return null;
-  return authHeadersFor(credentials);
-}
-
-/** Headers of the asset calls and "/user/quota": the login token itself. */
-export function loginTokenHeaders(credentials: RestCredentials): Record<string, string> {
-  return { "x-username": credentials.hashedUsername ?? "", "x-authtoken": credentials.token ?? "" };
-}
-
-/** Body fields of the "/sync/..." requests: `authToken` is always the login token, never the session token. */
-export function bodyCredentials(credentials: RestCredentials): Credentials {
-  return { username: credentials.hashedUsername ?? "", authToken: credentials.token };
 }

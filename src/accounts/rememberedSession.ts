@@ -4,8 +4,8 @@
 // key cache holds (a non-extractable key), so neither lies in browser storage in clear;
 // only the session token, which the server can revoke, stays readable. Opening a record
 // therefore needs the key cache loaded first.
-import { decrypt, encrypt } from "../accounts";
-import type { MetaRecord } from "./storageTypes";
+import type { CryptoClient } from "./cryptoClient";
+import type { AccountLocalData } from "../model/account";
 
 export const CACHED_CREDS_KEY = "cached_creds";
 
@@ -24,10 +24,7 @@ export interface RememberedRecord {
   sessionToken: string | null;
 }
 
-export interface RememberedPort {
-  getMetaRecord(key: string): Promise<MetaRecord | null>;
-  putMetaRecord(record: MetaRecord): Promise<void>;
-}
+export type RememberedPort = Pick<AccountLocalData, "getMetaRecord" | "putMetaRecord">;
 
 export function sessionRecordKey(hashedUsername: string): string {
   return SESSION_KEY_PREFIX + hashedUsername;
@@ -50,14 +47,14 @@ export function readRememberedRecord(raw: unknown): RememberedRecord | null {
 }
 
 /** Seals the identity under the installed account key. */
-export async function sealIdentity(identity: RememberedIdentity): Promise<string> {
-  return encrypt({ username: identity.username, token: identity.token });
+export async function sealIdentity(crypto: Pick<CryptoClient, "encrypt">, identity: RememberedIdentity): Promise<string> {
+  return crypto.encrypt({ username: identity.username, token: identity.token });
 }
 
 /** The identity, or null when it does not open under the installed key or lacks a field. */
-export async function openIdentity(sealed: string): Promise<RememberedIdentity | null> {
+export async function openIdentity(crypto: Pick<CryptoClient, "decrypt">, sealed: string): Promise<RememberedIdentity | null> {
   try {
-    const value = (await decrypt<Record<string, unknown>>(sealed)) ?? null;
+    const value = (await crypto.decrypt<Record<string, unknown>>(sealed)) ?? null;
     if (!value || typeof value.username !== "string" || !value.username || typeof value.token !== "string" || !value.token) return null;
     return { username: value.username, token: value.token };
   } catch {
@@ -121,9 +118,9 @@ export async function writeCachedCreds(host: RememberedPort, record: RememberedR
  * Rewrites whichever remembered records exist with a new login token and session token
  * (a password change); failures are ignored, the records then open the old way or not at all.
  */
-export async function rewriteRemembered(host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
+export async function rewriteRemembered(crypto: Pick<CryptoClient, "encrypt">, host: RememberedPort, hashedUsername: string, identity: RememberedIdentity, sessionToken: string | null): Promise<void> {
   let sealed: string | null = null;
-  const seal = async () => (sealed ??= await sealIdentity(identity));
+  const seal = async () => (sealed ??= await sealIdentity(crypto, identity));
   try {
     if (readSessionRecord(hashedUsername)) writeSessionRecord(hashedUsername, { sealed: await seal(), sessionToken });
   } catch {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encrypt, generateSecretsKey, importRawKeys, SECRETS_KEY_ID } from "./cryptoClient";
+import { SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
-import { MemoryAccountPort, useInProcessCrypto } from "../storage/testing/memoryAccountHost";
-import { hasPlainSecrets, mergeRemotePersonalSecrets, mergeStampedSecrets, migrateLegacySecrets, pickPlainSecrets } from "./personalSecrets";
-import type { StampedSecrets } from "../storage/personalSecrets";
+import { MemoryAccountPort } from "./testing/memoryAccountHost";
+import { mergeRemotePersonalSecrets, migrateLegacySecrets } from "./secretsRecord";
+import { hasPlainSecrets, mergeStampedSecrets, pickPlainSecrets, type StampedSecrets } from "./personalSecrets";
 
 describe("mergeStampedSecrets", () => {
   it.each<[string, StampedSecrets, StampedSecrets, StampedSecrets]>([
@@ -35,11 +35,10 @@ describe("stored records", () => {
   let host: MemoryAccountPort;
   beforeEach(async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    useInProcessCrypto();
-    const { encBits, hmacBits } = testAccountBits(2);
-    await importRawKeys(encBits, hmacBits);
-    await generateSecretsKey();
     host = new MemoryAccountPort();
+    const { encBits, hmacBits } = testAccountBits(2);
+    await host.crypto.importRawKeys(encBits, hmacBits);
+    await host.crypto.generateSecretsKey();
     host.keyReady = true;
   });
   afterEach(() => vi.restoreAllMocks());
@@ -48,7 +47,7 @@ describe("stored records", () => {
     await host.writePersonalSecrets({ openaiApiKey: "local" });
     const local = (await host.readStoredSecrets())!;
     const remote = { openaiApiKey: { v: "old", at: 1 }, geminiApiKey: { v: "remote", at: Date.now() + 1000 } };
-    await mergeRemotePersonalSecrets(host, await encrypt(remote, SECRETS_KEY_ID));
+    await mergeRemotePersonalSecrets(host, await host.crypto.encrypt(remote, SECRETS_KEY_ID));
     expect(await host.readPersonalSecrets()).toEqual({ openaiApiKey: "local", geminiApiKey: "remote" });
     expect(host.meta.get("personal_secrets")!.dirty).toBe(1);
     expect(host.syncAgain).toEqual(["personal_secrets_ahead_of_server"]);
@@ -56,7 +55,7 @@ describe("stored records", () => {
     host.syncAgain = [];
     const merged = (await host.readStoredSecrets())!;
     const before = host.meta.get("personal_secrets")!.value;
-    await mergeRemotePersonalSecrets(host, await encrypt(merged, SECRETS_KEY_ID));
+    await mergeRemotePersonalSecrets(host, await host.crypto.encrypt(merged, SECRETS_KEY_ID));
     expect(host.meta.get("personal_secrets")!.value).toBe(before);
     expect(host.syncAgain).toEqual([]);
     expect(local.openaiApiKey!.v).toBe("local");
@@ -64,18 +63,17 @@ describe("stored records", () => {
 
   it("an undecryptable pulled record leaves the local one and asks for another pass", async () => {
     await host.writePersonalSecrets({ openaiApiKey: "local" });
-    await mergeRemotePersonalSecrets(host, await encrypt({ openaiApiKey: { v: "x", at: 9 } }));
+    await mergeRemotePersonalSecrets(host, await host.crypto.encrypt({ openaiApiKey: { v: "x", at: 9 } }));
     expect(await host.readPersonalSecrets()).toEqual({ openaiApiKey: "local" });
     expect(host.syncAgain).toEqual(["personal_secrets_undecryptable"]);
   });
 
   it("moves provider keys out of legacy settings; a value already in the secrets wins", async () => {
     await host.writePersonalSecrets({ geminiApiKey: "kept" });
-    host.meta.set("app_settings", { key: "app_settings", value: await encrypt({ theme: "dark", geminiApiKey: "legacy-g", openaiApiKey: "legacy-o" }), dirty: 0 });
+    host.meta.set("app_settings", { key: "app_settings", value: await host.crypto.encrypt({ theme: "dark", geminiApiKey: "legacy-g", openaiApiKey: "legacy-o" }), dirty: 0 });
     await migrateLegacySecrets(host);
     expect(await host.readPersonalSecrets()).toEqual({ geminiApiKey: "kept", openaiApiKey: "legacy-o" });
-    const { decrypt } = await import("./cryptoClient");
-    expect(await decrypt(host.meta.get("app_settings")!.value as string)).toEqual({ theme: "dark" });
+    expect(await host.crypto.decrypt(host.meta.get("app_settings")!.value as string)).toEqual({ theme: "dark" });
     expect(host.meta.get("app_settings")!.dirty).toBe(1);
   });
 });

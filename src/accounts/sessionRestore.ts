@@ -1,6 +1,7 @@
-// Password sign-in, sign-up and the unlock of a remembered session: the storage service's
+// Password sign-in, sign-up and the unlock of a remembered session: the account session's
 // `init`, `initFromCache` and its two restore paths, `dropSessionToken`, and the user
-// cookie. Functions over the service (their host), which exposes them as its methods.
+// cookie. Functions over the session's state (their host); storage takes the account only
+// once its key is proven.
 //
 // Traps:
 // - A key is accepted only once proven: the local verifier, the first node's name, or
@@ -11,60 +12,32 @@
 //   elsewhere, a refused sign-up): a refused check asks the server's salt once more.
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
-import { decrypt, clearKeysInIDB, deriveKeys, loadKeysFromIDB, persistKeysToIDB, wrapKeys } from "../accounts";
-import { hashUsername, randomSaltHex } from "../accounts";
-import { KeyEnvelopeError, fetchServerSalt, saltBackupKey, storeSalt } from "../accounts/accountEnvelope";
-import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "../accounts";
+import { hashUsername, randomSaltHex } from "./identifiers";
+import { KeyEnvelopeError, fetchServerSalt, reconcileKeyEnvelope, saltBackupKey, storeSalt } from "./accountEnvelope";
+import { reconcileSecretsKey } from "./personalSecrets";
+import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "./signInRefusal";
 import { localized } from "../app/i18n";
-import { DB_NAME_PREFIX } from "./localDatabase";
-import { PING_TIMEOUT_MS, fetchWithTimeout } from "./rest";
-import type { StoragePorts } from "./storagePorts";
+import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout, requestSessionToken } from "../net";
+import { unlockedAccount, type AccountState } from "./accountState";
+import { saveVerifierIn, verifyKeyIn } from "./keyVerifier";
 import {
   CACHED_CREDS_KEY,
   openIdentity,
+  removeAllSessionRecords,
   readCachedCreds,
   readSessionRecord,
   removeSessionRecord,
   sealIdentity,
   writeCachedCreds,
   writeSessionRecord,
-  type RememberedPort,
   type RememberedRecord,
 } from "./rememberedSession";
-import type { NodeRecord } from "../model/nodeRecord";
-import type { MetaRecord } from "./storageTypes";
 
 export const USER_COOKIE_NAME = "korvane_user";
 const USER_COOKIE_MAX_AGE_S = 7776000;
 
-/** What sign-in and restore use of the storage service. */
-export interface SessionPort extends RememberedPort {
-  readonly ports: Pick<StoragePorts, "rest">;
-  keyReady: boolean;
-  username: string | null;
-  hashedUsername: string | null;
-  dbName: string | null;
-  token: string | null;
-  sessionToken: string | null;
-  registeredOnServer: boolean;
-  settingsKnown: boolean;
-  deferAssetPull: boolean | null;
-  pendingPasswordWrap: unknown;
-  airplaneMode: boolean;
-  readonly apiUrl: string;
-  initDB(): Promise<unknown>;
-  getMetaRecord(key: string): Promise<MetaRecord | null>;
-  putMetaRecord(record: MetaRecord): Promise<void>;
-  deleteMeta(key: string): Promise<void>;
-  getAllNodes(): Promise<NodeRecord[]>;
-  verifyKey(): Promise<boolean>;
-  saveVerifier(): Promise<void>;
-  loadShareKeys(): Promise<void>;
-  bootSearchSystem(): void;
-  loadAndInitSearch(): Promise<void>;
-  reconcileKeyEnvelope(password: string): Promise<unknown>;
-  reconcileSecretsKey(password: string): Promise<void>;
-}
+/** What sign-in and restore work over: the account session's state. */
+export type SessionPort = AccountState;
 
 /** The texts `init` fails with, in the interface language of the moment. */
 export const SIGN_IN_ERRORS = {
@@ -147,20 +120,23 @@ export function readUserCookie(): string | null {
 
 // ---- restore ----
 
-function forgetIdentity(host: SessionPort): void {
+/** Nothing of the account stays usable: no key, no token, storage locked. */
+export function forgetIdentity(host: SessionPort): void {
   host.keyReady = false;
   host.username = null;
   host.token = null;
   host.sessionToken = null;
+  host.local.lock();
 }
 
-function selectAccount(host: SessionPort, hashedUsername: string): void {
+/** Selects and opens the account's local database. */
+async function selectAccount(host: SessionPort, hashedUsername: string): Promise<void> {
   host.hashedUsername = hashedUsername;
-  host.dbName = DB_NAME_PREFIX + hashedUsername;
+  host.dbName = await host.local.openAccount(hashedUsername);
 }
 
 async function openRemembered(host: SessionPort, record: RememberedRecord): Promise<boolean> {
-  const identity = await openIdentity(record.sealed);
+  const identity = await openIdentity(host.crypto, record.sealed);
   if (!identity) return false;
   host.username = identity.username;
   host.token = identity.token;
@@ -173,23 +149,21 @@ export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUser
   try {
     const record = readSessionRecord(hashedUsername);
     if (!record) return false;
-    selectAccount(host, hashedUsername);
-    await host.initDB();
-    if (!(await loadKeysFromIDB(host.dbName!))) {
+    await selectAccount(host, hashedUsername);
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) {
       removeSessionRecord(hashedUsername);
       return false;
     }
     host.keyReady = true;
-    if (!(await openRemembered(host, record)) || !(await host.verifyKey())) {
+    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.crypto, host.local))) {
       removeSessionRecord(hashedUsername);
       forgetIdentity(host);
       return false;
     }
-    await host.loadShareKeys();
-    host.bootSearchSystem();
+    await host.local.unlock(unlockedAccount(host, "remembered"));
     return true;
   } catch (error) {
-    console.warn("[storage] sessionStorage restore failed:", error);
+    console.warn("[accounts] sessionStorage restore failed:", error);
     forgetIdentity(host);
     return false;
   }
@@ -198,26 +172,24 @@ export async function tryRestoreFromSessionStorage(host: SessionPort, hashedUser
 /** Unlock through the device's remembered credentials; a record that no longer opens is forgotten. Never throws. */
 export async function tryRestoreFromIDB(host: SessionPort, hashedUsername: string): Promise<boolean> {
   try {
-    selectAccount(host, hashedUsername);
-    await host.initDB();
-    if (!(await loadKeysFromIDB(host.dbName!))) return false;
+    await selectAccount(host, hashedUsername);
+    if (!(await host.crypto.loadKeysFromIDB(host.dbName!))) return false;
     host.keyReady = true;
-    const record = await readCachedCreds(host);
+    const record = await readCachedCreds(host.local);
     if (!record) {
       forgetIdentity(host);
       return false;
     }
-    if (!(await openRemembered(host, record)) || !(await host.verifyKey())) {
-      await clearKeysInIDB(host.dbName!).catch(() => {});
-      await host.deleteMeta(CACHED_CREDS_KEY).catch(() => {});
+    if (!(await openRemembered(host, record)) || !(await verifyKeyIn(host.crypto, host.local))) {
+      await host.crypto.clearKeysInIDB(host.dbName!).catch(() => {});
+      await host.local.deleteMeta(CACHED_CREDS_KEY).catch(() => {});
       forgetIdentity(host);
       return false;
     }
-    await host.loadShareKeys();
-    host.bootSearchSystem();
+    await host.local.unlock(unlockedAccount(host, "remembered"));
     return true;
   } catch (error) {
-    console.warn("[storage] IDB restore failed:", error);
+    console.warn("[accounts] IDB restore failed:", error);
     forgetIdentity(host);
     return false;
   }
@@ -235,6 +207,7 @@ export async function initFromCache(host: SessionPort): Promise<boolean> {
 export function dropSessionToken(host: SessionPort): void {
   if (!host.sessionToken) return;
   host.sessionToken = null;
+  if (host.keyReady) host.local.setTokens({ token: host.token, sessionToken: null });
   const hashedUsername = host.hashedUsername;
   if (!hashedUsername) return;
   try {
@@ -244,9 +217,42 @@ export function dropSessionToken(host: SessionPort): void {
     // ignored
   }
   void (async () => {
-    const record = await readCachedCreds(host);
-    if (record) await writeCachedCreds(host, { sealed: record.sealed, sessionToken: null });
+    const record = await readCachedCreds(host.local);
+    if (record) await writeCachedCreds(host.local, { sealed: record.sealed, sessionToken: null });
   })().catch(() => {});
+}
+
+// ---- sign-out ----
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // every step of a sign-out is best effort
+  }
+}
+
+/** Forgets the keys, the remembered credentials and the cookie on this device, and ends the server's session. Never throws. */
+export async function signOutAccount(host: SessionPort): Promise<void> {
+  const { hashedUsername, dbName } = host;
+  await quietly(() => (hashedUsername ? removeSessionRecord(hashedUsername) : removeAllSessionRecords()));
+  if (dbName) {
+    await quietly(() => host.crypto.clearKeysInIDB(dbName));
+    await quietly(() => host.local.deleteMeta(CACHED_CREDS_KEY));
+  }
+  await quietly(() => host.crypto.clearKeys());
+  clearUserCookie();
+  const credentials = { hashedUsername, token: host.token, sessionToken: host.sessionToken };
+  forgetIdentity(host);
+  if (isOffline()) return;
+  try {
+    // The server revokes only the session it is sent with: a session not carried by the
+    // cookie must be named in the headers.
+    const headers = hashedUsername && (credentials.sessionToken ?? credentials.token) ? authHeadersFor(credentials) : {};
+    await fetchWithTimeout(host.rest, `${host.apiUrl}/logout`, { method: "POST", credentials: "same-origin", headers }, PING_TIMEOUT_MS);
+  } catch (error) {
+    console.warn("[accounts] /api/logout failed (non-fatal):", error);
+  }
 }
 
 // ---- password sign-in and sign-up ----
@@ -254,7 +260,7 @@ export function dropSessionToken(host: SessionPort): void {
 type Proof = "signup" | "verifier" | "nodes" | "server";
 
 async function readSalt(host: SessionPort, hashedUsername: string): Promise<string | null> {
-  const stored = (await host.getMetaRecord("salt"))?.value;
+  const stored = (await host.local.getMetaRecord("salt"))?.value;
   if (typeof stored === "string" && stored) return stored;
   let backup: string | null = null;
   try {
@@ -263,8 +269,8 @@ async function readSalt(host: SessionPort, hashedUsername: string): Promise<stri
     backup = null;
   }
   if (!backup) return null;
-  console.info("[storage] Restored salt from localStorage backup.");
-  await host.putMetaRecord({ key: "salt", value: backup, dirty: 0, updatedAt: Date.now() });
+  console.info("[accounts] Restored salt from localStorage backup.");
+  await host.local.putMetaRecord({ key: "salt", value: backup, dirty: 0, updatedAt: Date.now() });
   return backup;
 }
 
@@ -272,7 +278,7 @@ async function readSalt(host: SessionPort, hashedUsername: string): Promise<stri
 async function fetchSaltForSignIn(host: SessionPort, hashedUsername: string): Promise<string> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(host.ports.rest, `${host.apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
+    response = await fetchWithTimeout(host.rest, `${host.apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
   } catch (error) {
     if (isNetworkFailure(error)) throw new Error(SIGN_IN_ERRORS.saltNetwork());
     throw error;
@@ -292,7 +298,7 @@ async function fetchSaltForSignIn(host: SessionPort, hashedUsername: string): Pr
 
 async function deriveInto(host: SessionPort, password: string, salt: string): Promise<void> {
   try {
-    const { keyReady, token } = await deriveKeys(password, salt);
+    const { keyReady, token } = await host.crypto.deriveKeys(password, salt);
     host.keyReady = keyReady;
     host.token = token;
   } catch (error) {
@@ -302,10 +308,10 @@ async function deriveInto(host: SessionPort, password: string, salt: string): Pr
 }
 
 async function firstNodeOpens(host: SessionPort): Promise<boolean> {
-  const [first] = await host.getAllNodes();
+  const [first] = await host.local.getAllNodes();
   if (!first || typeof first.name !== "string") return false;
   try {
-    await decrypt(first.name);
+    await host.crypto.decrypt(first.name);
     return true;
   } catch {
     return false;
@@ -316,7 +322,7 @@ async function firstNodeOpens(host: SessionPort): Promise<boolean> {
 async function serverCheck(host: SessionPort): Promise<{ status: number; retryAfter: string | null }> {
   try {
     const response = await fetchWithTimeout(
-      host.ports.rest,
+      host.rest,
       `${host.apiUrl}/sync/pull-manifest`,
       { method: "POST", headers: { ...JSON_HEADERS }, body: JSON.stringify({ username: host.hashedUsername, authToken: host.token }) },
       PING_TIMEOUT_MS,
@@ -329,13 +335,13 @@ async function serverCheck(host: SessionPort): Promise<{ status: number; retryAf
 }
 
 async function proveByServer(host: SessionPort, password: string, salt: string): Promise<void> {
-  if (host.airplaneMode || isOffline()) throw new Error(SIGN_IN_ERRORS.noLocalData());
+  if (host.local.isAirplaneMode() || isOffline()) throw new Error(SIGN_IN_ERRORS.noLocalData());
   let check = await serverCheck(host);
   if (check.status === 401) {
     // The stored salt may be stale: a password change or a recovery elsewhere drew a new one.
-    const current = await fetchServerSalt(host.ports.rest, host.apiUrl, host.hashedUsername!).catch(() => null);
+    const current = await fetchServerSalt(host.rest, host.apiUrl, host.hashedUsername!).catch(() => null);
     if (current && current !== salt) {
-      await storeSalt(host, host.hashedUsername!, current);
+      await storeSalt(host.local, host.hashedUsername!, current);
       await deriveInto(host, password, current);
       check = await serverCheck(host);
     }
@@ -350,22 +356,10 @@ async function proveByServer(host: SessionPort, password: string, salt: string):
 
 async function serverLogin(host: SessionPort, rememberMe: boolean): Promise<void> {
   try {
-    const response = await fetchWithTimeout(
-      host.ports.rest,
-      `${host.apiUrl}/login`,
-      {
-        method: "POST",
-        headers: { ...JSON_HEADERS },
-        credentials: "same-origin",
-        body: JSON.stringify({ username: host.hashedUsername, authToken: host.token, rememberMe }),
-      },
-      PING_TIMEOUT_MS,
-    );
-    if (!response.ok) return;
-    const sessionToken = ((await response.json()) as { sessionToken?: unknown } | null)?.sessionToken;
-    if (typeof sessionToken === "string" && sessionToken) host.sessionToken = sessionToken;
+    const sessionToken = await requestSessionToken(host.rest, { hashedUsername: host.hashedUsername!, token: host.token!, rememberMe }, host.apiUrl);
+    if (sessionToken) host.sessionToken = sessionToken;
   } catch (error) {
-    console.warn("[storage] /api/login failed (non-fatal):", error);
+    console.warn("[accounts] /api/login failed (non-fatal):", error);
   }
 }
 
@@ -375,7 +369,7 @@ async function serverLogin(host: SessionPort, rememberMe: boolean): Promise<void
  */
 async function settleEnvelope(host: SessionPort, password: string, proof: Proof): Promise<boolean> {
   try {
-    await host.reconcileKeyEnvelope(password);
+    await reconcileKeyEnvelope(host, password);
     return true;
   } catch (error) {
     if (error instanceof KeyEnvelopeError && error.code === "unauthorized") throw new SignInRefusal("invalid_credentials", SIGN_IN_ERRORS.invalidCredentials());
@@ -383,52 +377,53 @@ async function settleEnvelope(host: SessionPort, password: string, proof: Proof)
       if (error instanceof KeyEnvelopeError && error.code === "unwrap_failed") throw new Error(SIGN_IN_ERRORS.authenticationFailed());
       throw new Error(SIGN_IN_ERRORS.identityNetwork());
     }
-    console.warn("[storage] key envelope not reconciled (local data proved the key):", error);
+    console.warn("[accounts] key envelope not reconciled (local data proved the key):", error);
     return false;
   }
 }
 
 async function remember(host: SessionPort): Promise<void> {
   const hashedUsername = host.hashedUsername!;
-  const sealed = await sealIdentity({ username: host.username!, token: host.token! });
+  const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token! });
   try {
     writeSessionRecord(hashedUsername, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
-    console.warn("[storage] sessionStorage cache write failed:", error);
+    console.warn("[accounts] sessionStorage cache write failed:", error);
   }
   try {
-    await persistKeysToIDB(host.dbName!);
-    await writeCachedCreds(host, { sealed, sessionToken: host.sessionToken });
+    await host.crypto.persistKeysToIDB(host.dbName!);
+    await writeCachedCreds(host.local, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
-    console.warn("[storage] IDB key persistence failed:", error);
+    console.warn("[accounts] IDB key persistence failed:", error);
   }
 }
 
-/** Password sign-in or sign-up. True when unlocked, false without a salt; throws the texts above. */
+/**
+ * Password sign-in or sign-up. True when unlocked (storage then holds the account), false
+ * without a salt; throws the texts above. The password goes no further than this room.
+ */
 export async function init(host: SessionPort, username: string, password: string, isSignup: boolean, rememberMe = false): Promise<boolean> {
   try {
     host.keyReady = false;
     host.username = username;
     host.token = null;
     host.sessionToken = null;
-    selectAccount(host, await hashUsername(username));
-    const hashedUsername = host.hashedUsername!;
     host.registeredOnServer = false;
-    host.settingsKnown = false;
-    host.deferAssetPull = null;
     host.pendingPasswordWrap = null;
-    await host.initDB();
+    host.local.lock();
+    await selectAccount(host, await hashUsername(username));
+    const hashedUsername = host.hashedUsername!;
 
     let salt = await readSalt(host, hashedUsername);
     if (!salt) {
       if (isSignup) {
         salt = randomSaltHex();
-        await storeSalt(host, hashedUsername, salt);
+        await storeSalt(host.local, hashedUsername, salt);
       } else if (isOffline()) {
         throw new Error(SIGN_IN_ERRORS.offlineFirstLogin());
       } else {
         salt = await fetchSaltForSignIn(host, hashedUsername);
-        await storeSalt(host, hashedUsername, salt);
+        await storeSalt(host.local, hashedUsername, salt);
       }
     }
     if (!salt) return false;
@@ -436,7 +431,7 @@ export async function init(host: SessionPort, username: string, password: string
     await deriveInto(host, password, salt);
 
     let proof: Proof | null = isSignup ? "signup" : null;
-    if (!proof && (await host.verifyKey())) proof = "verifier";
+    if (!proof && (await verifyKeyIn(host.crypto, host.local))) proof = "verifier";
     if (!proof && (await firstNodeOpens(host))) proof = "nodes";
     if (!proof) {
       await proveByServer(host, password, salt);
@@ -447,37 +442,35 @@ export async function init(host: SessionPort, username: string, password: string
     if (isSignup && host.keyReady && !isOffline()) {
       try {
         const passwordWrapSalt = randomSaltHex();
-        host.pendingPasswordWrap = { passwordWrap: await wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
+        host.pendingPasswordWrap = { passwordWrap: await host.crypto.wrapKeys(password, passwordWrapSalt), passwordWrapSalt };
       } catch (error) {
-        console.warn("[storage] pending password envelope not made:", error);
+        console.warn("[accounts] pending password envelope not made:", error);
       }
     }
 
+    const meetsServer = !isSignup && !!host.hashedUsername && !!host.token && !isOffline();
     let envelopeSettled = false;
-    if (!isSignup && host.hashedUsername && host.token && !isOffline()) {
+    if (meetsServer) {
       await serverLogin(host, rememberMe);
       envelopeSettled = await settleEnvelope(host, password, proof);
-      await host.reconcileSecretsKey(password);
     }
     // The first node's name proved the key for this device's data; the verifier follows it
     // unless the envelope already wrote one under its key.
-    if (proof === "nodes" && !envelopeSettled) await host.saveVerifier();
+    if (proof === "nodes" && !envelopeSettled) await saveVerifierIn(host.crypto, host, host.local);
+    if (!host.keyReady) return true;
 
-    if (rememberMe && host.keyReady && host.dbName) await remember(host);
-
-    if (host.keyReady) {
-      await host.loadShareKeys();
-      await host.loadAndInitSearch().catch((error) => console.warn("[storage] search start failed:", error));
-    }
+    // The key is the account's from here: storage takes the account before the secrets key
+    // is aligned, since that reads and rewrites the account's personal secrets.
+    await host.local.unlock(unlockedAccount(host, "password"));
+    if (meetsServer) await reconcileSecretsKey(host, password);
+    if (rememberMe && host.dbName) await remember(host);
     return true;
   } catch (error) {
     // A wrong password or a busy limit is the user's to read in the dialog, not a fault.
-    if (isSignInRefusal(error)) console.warn("[storage] Initialization refused:", error.message);
-    else console.error("[storage] Initialization failed:", error);
+    if (isSignInRefusal(error)) console.warn("[accounts] Initialization refused:", error.message);
+    else console.error("[accounts] Initialization failed:", error);
     // Nothing of a refused attempt may be used: no key, no token.
-    host.keyReady = false;
-    host.token = null;
-    host.sessionToken = null;
+    forgetIdentity(host);
     throw error;
   }
 }

@@ -2,16 +2,14 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decrypt, encrypt } from "../accounts/cryptoClient";
 import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
 import { SignInRefusal } from "../accounts/signInRefusal";
 import { setUiLanguage } from "../app/i18n";
-import { testRest, useTestRest } from "./testing/testRest";
-import { FakeAccountServer } from "./testing/fakeAccountServer";
-import { MemoryAccountPort, useInProcessCrypto } from "./testing/memoryAccountHost";
-import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
-import { logout } from "./signOut";
+import { useTestRest } from "../storage/testing/testRest";
+import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
+import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";
+import { SIGN_IN_ERRORS, dropSessionToken, init, initFromCache, signOutAccount, writeUserCookie, clearUserCookie, readUserCookie } from "./sessionRestore";
 import { readSessionRecord, sessionRecordKey } from "./rememberedSession";
 
 const NAME = "alice";
@@ -41,7 +39,6 @@ afterEach(() => {
 
 /** A device: its own crypto worker, its own browser storage and database. */
 function newDevice(): MemoryAccountPort {
-  useInProcessCrypto();
   globalThis.indexedDB = new IDBFactory();
   window.sessionStorage.clear();
   window.localStorage.clear();
@@ -51,7 +48,6 @@ function newDevice(): MemoryAccountPort {
 
 /** A reload of the same tab: a new worker and service, the same browser storage. */
 function reload(): MemoryAccountPort {
-  useInProcessCrypto();
   return new MemoryAccountPort();
 }
 
@@ -72,12 +68,12 @@ describe("sign-up and sign-in", () => {
     const first = newDevice();
     await signUp(first, false);
     expect(server.paths().filter((p) => p === "POST /signup")).toHaveLength(1);
-    const sealed = await encrypt({ note: "shared" });
+    const sealed = await first.crypto.encrypt({ note: "shared" });
 
     const second = newDevice();
     await expect(init(second, NAME, PASSWORD, false, false)).resolves.toBe(true);
     expect(second.keyReady).toBe(true);
-    await expect(decrypt(sealed)).resolves.toEqual({ note: "shared" });
+    await expect(second.crypto.decrypt(sealed)).resolves.toEqual({ note: "shared" });
     expect(await second.verifyKey()).toBe(true);
     expect(second.sessionToken).toMatch(/^session-/);
   });
@@ -145,7 +141,7 @@ describe("sign-up and sign-in", () => {
     warn.mockClear();
     error.mockClear();
     await expect(init(device, NAME, password, false, true)).rejects.toThrow(message);
-    const logged = (spy: typeof warn) => spy.mock.calls.some((call) => String(call[0]).startsWith("[storage] Initialization"));
+    const logged = (spy: typeof warn) => spy.mock.calls.some((call) => String(call[0]).startsWith("[accounts] Initialization"));
     expect({ warn: logged(warn), error: logged(error) }).toEqual({ warn: level === "warn", error: level === "error" });
     expect(device.keyReady).toBe(false);
     expect(device.token).toBeNull();
@@ -157,7 +153,7 @@ describe("sign-up and sign-in", () => {
     const device = newDevice();
     await signUp(device);
     await init(device, NAME, PASSWORD, false, true);
-    await logout(device);
+    await signOutAccount(device);
     online = false;
     const again = reload();
     again.meta = device.meta;
@@ -201,7 +197,7 @@ describe("password change", () => {
     await init(a, NAME, PASSWORD, false, true);
     writeUserCookie(a.hashedUsername!);
     await a.writePersonalSecrets({ openaiApiKey: "sk-test-123" });
-    const sealed = await encrypt("written before the change");
+    const sealed = await a.crypto.encrypt("written before the change");
     const oldSalt = a.meta.get("salt")!.value as string;
     const deviceBMeta = new Map(a.meta);
     deviceBMeta.delete("cached_creds");
@@ -226,7 +222,7 @@ describe("password change", () => {
     expect(b.meta.get("salt")!.value).toBe(oldSalt);
     await expect(init(b, NAME, "a new password 42", false, false)).resolves.toBe(true);
     expect(b.meta.get("salt")!.value).toBe(server.accounts.get(b.hashedUsername!)!.salt);
-    await expect(decrypt(sealed)).resolves.toBe("written before the change");
+    await expect(b.crypto.decrypt(sealed)).resolves.toBe("written before the change");
     b.meta.set("personal_secrets", a.meta.get("personal_secrets")!);
     expect(await b.readPersonalSecrets()).toEqual({ openaiApiKey: "sk-test-123" });
   }, 30000);
@@ -294,7 +290,7 @@ describe("sign-out and refused sessions", () => {
     await init(a, NAME, PASSWORD, false, true);
     const session = a.sessionToken!;
     a.nodes = [{ id: "n1" } as never];
-    await logout(a);
+    await signOutAccount(a);
     const sent = server.requests.find((r) => r.path === "/logout")!;
     expect(sent.headers["x-authtoken"]).toBe(session);
     expect(server.sessions.has(session)).toBe(false);
@@ -307,12 +303,20 @@ describe("sign-out and refused sessions", () => {
     await expect(initFromCache(tab)).resolves.toBe(false);
   });
 
+  it("without a known account, sign-out removes every remembered tab record", async () => {
+    window.sessionStorage.setItem("korvane_session_one", "{}");
+    window.sessionStorage.setItem("korvane_session_two", "{}");
+    window.sessionStorage.setItem("other", "kept");
+    await signOutAccount(new MemoryAccountPort());
+    expect({ ...window.sessionStorage }).toEqual({ other: "kept" });
+  });
+
   it("sign-out offline sends nothing", async () => {
     const a = newDevice();
     await signUp(a);
     online = false;
     const before = server.requests.length;
-    await logout(a);
+    await signOutAccount(a);
     expect(server.requests.length).toBe(before);
   });
 

@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platformRestEnvironment } from "../net";
+import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
+import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";
+import { createAccountSession, type AccountSession } from "./accountSession";
+import { hashUsername } from "./identifiers";
+import { SignInRefusal } from "./signInRefusal";
+import { clearUserCookie } from "./sessionRestore";
+import type { MetaRecord } from "../storage/storageTypes";
+
+const NAME = "alice";
+const PASSWORD = "correct horse battery";
+
+let server: FakeAccountServer;
+
+beforeEach(() => {
+  server = new FakeAccountServer();
+  vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** One page load of a device: its own crypto worker and storage over the device's records, and the account session over both. */
+function pageLoad(device: Map<string, MetaRecord>): { local: MemoryAccountPort; session: AccountSession } {
+  const local = new MemoryAccountPort();
+  local.meta = device;
+  const session = createAccountSession({ crypto: local.crypto, rest: { ...platformRestEnvironment(() => {}), fetch: server.fetch }, local, apiUrl: "/api" });
+  return { local, session };
+}
+
+/** A device: its own browser storage and databases; its records are kept across page loads. */
+function newDevice(): Map<string, MetaRecord> {
+  globalThis.indexedDB = new IDBFactory();
+  window.sessionStorage.clear();
+  window.localStorage.clear();
+  clearUserCookie();
+  return new Map();
+}
+
+/** Everything the device keeps: its local records and browser storage. */
+function kept(device: Map<string, MetaRecord>): string {
+  return JSON.stringify([[...device.values()], { ...window.sessionStorage }, { ...window.localStorage }, document.cookie]);
+}
+
+describe("the account session", () => {
+  it("sign-up creates the account with its envelopes and recovery code and hands storage the unlocked account", async () => {
+    const device = newDevice();
+    const { local, session } = pageLoad(device);
+    const { unlocked, recovery } = await session.signUp(NAME, PASSWORD, { email: "alice@example.org" });
+    const hashed = await hashUsername(NAME);
+    expect(unlocked).toBe(true);
+    expect(recovery).toEqual({ code: expect.stringMatching(/^[0-9A-Z-]{47}$/), emailVerified: false });
+    expect(server.paths().slice(0, 4)).toEqual(["POST /signup", "POST /account/keywrap", "POST /login", "POST /account/email"]);
+    const stored = server.accounts.get(hashed)!;
+    expect([!!stored.passwordWrap, !!stored.recovery, !!stored.secrets, stored.email]).toEqual([true, true, true, "alice@example.org"]);
+    expect(local.unlocked).toEqual({ username: NAME, hashedUsername: hashed, token: stored.token, sessionToken: null, via: "password" });
+    // The registration's session reaches storage as new tokens.
+    expect(local.tokens.at(-1)).toEqual({ token: stored.token, sessionToken: expect.stringMatching(/^session-/) });
+    expect(kept(device) + JSON.stringify(server.requests)).not.toContain(PASSWORD);
+  });
+
+  it("sign-in on a second device installs the master key and hands over the server's session", async () => {
+    const first = pageLoad(newDevice());
+    await first.session.signUp(NAME, PASSWORD);
+    const sealed = await first.local.crypto.encrypt({ note: "from the first device" });
+    const { local, session } = pageLoad(newDevice());
+    await expect(session.signIn(NAME, PASSWORD)).resolves.toBe(true);
+    expect(session.isUnlocked).toBe(true);
+    expect(local.unlocked).toMatchObject({ username: NAME, via: "password", sessionToken: expect.stringMatching(/^session-/) });
+    await expect(local.crypto.decrypt(sealed)).resolves.toEqual({ note: "from the first device" });
+    expect(local.shareKeysLoaded).toBe(1);
+  });
+
+  it.each([
+    ["a new device", false],
+    ["the device that knows the account", true],
+  ])("a wrong password on %s is refused and nothing is handed over", async (_label, sameDevice) => {
+    const first = newDevice();
+    await pageLoad(first).session.signUp(NAME, PASSWORD);
+    const { local, session } = pageLoad(sameDevice ? first : newDevice());
+    const refusal = await session.signIn(NAME, "not the password", { rememberMe: true }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(SignInRefusal);
+    expect(refusal).toMatchObject({ code: "invalid_credentials", message: "Invalid username or password." });
+    expect(local.unlocked).toBeNull();
+    expect(session.isUnlocked).toBe(false);
+    expect(local.meta.has("cached_creds")).toBe(false);
+  });
+
+  it("a sign-up on a taken name is refused and leaves nothing unlocked", async () => {
+    await pageLoad(newDevice()).session.signUp(NAME, PASSWORD);
+    const { local, session } = pageLoad(newDevice());
+    const refusal = await session.signUp(NAME, "someone else's password").catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "account_exists", message: "User already exists" });
+    expect([local.unlocked, session.isUnlocked]).toEqual([null, false]);
+  });
+
+  it("restores a remembered session after a reload without the password, and not after a sign-out", async () => {
+    const device = newDevice();
+    await pageLoad(device).session.signUp(NAME, PASSWORD);
+    const signedIn = pageLoad(device);
+    await signedIn.session.signIn(NAME, PASSWORD, { rememberMe: true });
+    signedIn.session.rememberUser();
+    const handed = signedIn.local.unlocked!;
+    expect(kept(device)).not.toContain(PASSWORD);
+
+    const reloaded = pageLoad(device);
+    await expect(reloaded.session.restore()).resolves.toBe(true);
+    expect(reloaded.local.unlocked).toEqual({ ...handed, via: "remembered" });
+    expect(reloaded.session.hashedUsername).toBe(handed.hashedUsername);
+
+    reloaded.session.forgetSessionToken();
+    expect(reloaded.local.tokens.at(-1)).toEqual({ token: handed.token, sessionToken: null });
+
+    await reloaded.session.signOut();
+    expect(server.paths().at(-1)).toBe("POST /logout");
+    const after = pageLoad(device);
+    await expect(after.session.restore()).resolves.toBe(false);
+    expect(after.local.unlocked).toBeNull();
+  });
+});

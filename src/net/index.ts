@@ -1,0 +1,17 @@
+export {
+  API_BASE,
+  GZIP_MIN_BYTES,
+  PING_TIMEOUT_MS,
+  REST_RETRY_ATTEMPTS,
+  TRANSFER_TIMEOUT_MS,
+  fetchWithRetry,
+  fetchWithTimeout,
+  gzipJsonBody,
+  isRetryableStatus,
+  platformRestEnvironment,
+  retryDelay,
+  type CompressedBody,
+  type RestEnvironment,
+} from "./transport";
+export { authHeadersFor, bodyCredentials, currentAuthHeadersFor, loginTokenHeaders, type RestCredentials } from "./credentials";
+export { requestSessionToken, type LoginRequest } from "./login";
