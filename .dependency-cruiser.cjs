@@ -160,7 +160,7 @@ module.exports = {
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|documents|diagnostics|execution|import-export|net|organisations|storage|widget-store)/",
+        path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|import-export|net|organisations|search|storage|widget-store)/",
         pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/blocks/rendererProps\\.tsx$"],
         dependencyTypesNot: ["dynamic-import"],
       },

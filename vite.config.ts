@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { readdirSync, existsSync, cpSync, createReadStream } from "node:fs";
 import { resolve, normalize, sep } from "node:path";
 import type { Plugin } from "vite";
+import { workerScripts } from "./scripts/workerScripts";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -54,7 +55,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts()],
   build: {
     outDir: "dist",
     sourcemap: true,

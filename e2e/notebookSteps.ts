@@ -148,3 +148,14 @@ export async function addTextThroughBoard(page: Page, id: string): Promise<void>
     props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content: `<p>${blockId}</p>` }] }, true);
   }, id);
 }
+
+/** Polls `read` until it answers `expected` (compared as JSON); throws with what it last saw after 20 s. */
+export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + 20000;
+  let seen = await read(page);
+  while (JSON.stringify(seen) !== JSON.stringify(expected)) {
+    if (Date.now() > until) throw new Error(`expected ${JSON.stringify(expected)}, the page shows ${JSON.stringify(seen)}`);
+    await page.waitForTimeout(100);
+    seen = await read(page);
+  }
+}

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { pixels, waitForBoard, waitSynced } from "./notebookSteps";
+import { pixels, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -31,20 +31,7 @@ const shown = (page: Page) =>
   });
 
 async function waitShown(page: Page, expected: { drawings: number; texts: string[] }): Promise<void> {
-  const until = Date.now() + 20000;
-  let seen = await shown(page);
-  while (JSON.stringify(seen) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`expected ${JSON.stringify(expected)}, the page shows ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(100);
-    seen = await shown(page);
-  }
-}
-
-async function waitLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = window.kvStore.getState();
-    return state.activeNodeId !== null && !state.isLoadingPage && document.querySelector('[data-testid="canvas-area"]') !== null;
-  });
+  await waitUntilSeen(page, shown, expected);
 }
 
 describe("page edits in the whole application", () => {
@@ -90,6 +77,8 @@ describe("page edits in the whole application", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor({ timeout: 20000 });
     await waitLoaded(page);
     await waitShown(page, { drawings: 1, texts: [] });
+    // Read once the notebook has faded in: during its fade the board shows through at part opacity.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-kv="notebook"]')!).opacity === "1");
     // The stroke left is the first one, drawn where it was made (once the board has painted it).
     const inked = (rgb: number[]) => rgb.some((v, i) => Math.abs(v - BOARD[i]) > 60);
     const at = (): Promise<number[][]> =>

@@ -8,7 +8,7 @@
 // recovery code it holds and the sign-out handler.
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
-import { useAppStore } from "./services";
+import { services, useAppStore } from "./services";
 import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
@@ -16,7 +16,11 @@ import { NotebookLayer } from "./NotebookLayer";
 import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill";
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
-import { INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
+import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
+import { selectPageReadOnly } from "./store";
+import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
+import { transcribeHandwriting } from "../ai";
+import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
 import { isDatabaseNode } from "../databases/limits";
@@ -111,8 +115,23 @@ export function RootLayout({
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
+  // Set while handwriting is being turned into a formula (the board shows it).
+  const [formattingMath, setFormattingMath] = useState(false);
   const [shellCommands] = useState<PageCommands>(() => ({
     ...INTERIM_PAGE_COMMANDS,
+    formatSelectedMath: createFormatSelectedMath({
+      state: () => useAppStore.getState(),
+      readOnly: () => selectPageReadOnly(useAppStore.getState()),
+      canvasApi: () => callbacks.root.canvasApi,
+      edit: services.pageEditor,
+      recognize: (drawings) => recognizeHandwrittenMath(drawings, services.mathInk.sendToMathInkWorker),
+      transcribe: transcribeHandwriting,
+      cropToPng: cropCanvasToPng,
+      place: async (latex, ink) => placeMathOverInk(latex, ink, await loadLatexMeasure()),
+      notify: (message, type) => toast.current(message, type),
+      setFormatting: setFormattingMath,
+      newId,
+    }),
     ...createShellCommands({
       notify: (message, type) => toast.current(message, type),
       saveAsset: (blob) => callbacks.root.saveAssetRef(blob),
@@ -180,7 +199,7 @@ export function RootLayout({
                   commands={pageCommands}
                   appStatus={appStatus}
                   recoveryCodeHeld={recoveryCode !== null}
-                  isFormattingMath={isFormattingMath}
+                  isFormattingMath={isFormattingMath || formattingMath}
                   onShareNode={setShareNodeId}
                   onLogout={onLogout}
                 />

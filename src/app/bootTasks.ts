@@ -2,7 +2,7 @@
 // check that gates the engine warm-ups. Each task takes a progress reporter; the
 // orchestrator turns its reports into the task's record.
 import type { StorageService } from "../storage";
-import type { SearchService } from "../search/SearchService";
+import type { SearchService } from "../search";
 import type { AccountSession } from "../accounts/accountSession";
 import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "./features";

@@ -12,7 +12,7 @@ import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import type { SearchService } from "../search/SearchService";
+import type { SearchService } from "../search";
 import type { SSEService } from "../storage";
 import type { StorageService } from "../storage";
 import type { AccountSession, SignUpRecovery } from "../accounts/accountSession";

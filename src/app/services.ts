@@ -13,8 +13,8 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
-import { SearchService } from "../search/SearchService";
-import { WorkspaceFS } from "../execution";
+import { SearchService } from "../search";
+import { engineWorkerUrl, WorkspaceFS } from "../execution";
 import { StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
@@ -34,6 +34,7 @@ import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator } from "./bootOrchestrator";
 import { PageEditor, PageMirror } from "./pageEditor";
+import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
@@ -86,6 +87,8 @@ export interface Services {
   readonly floatingWidgets: FloatingWidgetStore;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
+  /** The page's maths handwriting worker client (its worker made on first use). */
+  readonly mathInk: MathInkClient;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -194,8 +197,9 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -14,3 +14,6 @@ export * from "./recordFields";
 export * from "./text/heldKeys";
 export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
+export { renderFunctionPlot } from "./function/renderFunctionPlot";
+export { evaluateTableFormulas } from "./table/formulaEngine";
+export { eventColour } from "./calendar/calendarDates";

@@ -104,6 +104,17 @@ describe("Canvas", () => {
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
     act(() => root?.render(<PortedCanvas {...same} />));
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
+    // A file block is never painted in a snapshot: no new handle; a stroke is.
+    const file = { id: "f", x: 0, y: 0, width: 10, height: 10, assetId: "a", fileName: "a.txt", fileSize: 1, mimeType: "text/plain" };
+    act(() => root?.render(<PortedCanvas {...same} fileBlocks={[file]} />));
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
+    const stroke = { id: "s", type: "pen" as const, color: "#000000", width: 2, points: [{ x: 1, y: 1, pressure: 0.5 }] };
+    act(() => root?.render(<PortedCanvas {...same} fileBlocks={[file]} drawings={[stroke]} />));
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(4);
+    const api = vi.mocked(props.onCanvasReady).mock.calls[3][0];
+    act(() => root?.unmount());
+    root = null;
+    expect(api.getSnapshot()).toBeNull();
   });
 
   it("does not commit a wheel zoom when the board unmounts within 120 ms (a page switch)", () => {

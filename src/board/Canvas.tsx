@@ -24,7 +24,7 @@ import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type Re
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
 import type { Size, Viewport, WorldRect } from "../model/board";
-import type { CanvasAPI } from "./boardTypes";
+import { createCanvasApi } from "./snapshot/boardSnapshot";
 import { arrowBoundTo } from "./boundArrows";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "../model/drawingRecords";
@@ -62,8 +62,8 @@ function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => 
   return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
 }
 
-/** The board's interim handle, replaced in place when snapshots and region renders are built. */
-const interimApi = (): CanvasAPI => ({ getSnapshot: () => null });
+// The arrays a new snapshot handle follows: file and database blocks are never painted in one.
+const SNAPSHOT_ARRAY_KEYS = BOARD_ARRAY_KEYS.filter((key) => key !== "fileBlocks" && key !== "databaseBlocks");
 
 const DRAG_STYLES = `
 .drag-offset{transform:translate(var(--drag-dx,0px),var(--drag-dy,0px));will-change:transform}
@@ -500,11 +500,33 @@ function CanvasImpl(props: CanvasProps) {
   }, [sizeCanvases]);
 
   // --- host handle ------------------------------------------------------------------------------
+  const snapshotArrays = useArraysObject(SNAPSHOT_ARRAY_KEYS, (key) => props[key]);
+  const contentRef = useRef(content);
+  contentRef.current = content;
+  const mountedRef = useRef(false);
   useEffect(() => {
-    props.onCanvasReady(interimApi());
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    props.onCanvasReady(
+      createCanvasApi({
+        element: () => (mountedRef.current ? boardRef.current : null),
+        viewport: () => viewportRef.current,
+        dark: () => propsRef.current.darkMode,
+        content: () => contentRef.current,
+        assets: () => assetCache,
+        spatialIndex: () => spatialIndex,
+        grid: () => ({ background: propsRef.current.canvasBackground, spacing: propsRef.current.canvasGridSpacing, scaleWithZoom: propsRef.current.canvasGridScaleWithZoom }),
+        activeOverlay: () => (propsRef.current.selectedIds.size > 0 || propsRef.current.interactionMode !== "none" ? activeCanvasRef.current : null),
+      }),
+    );
+    // A new handle whenever what it paints changes (not for file or database blocks).
   }, [
     props.onCanvasReady,
-    content,
+    snapshotArrays,
     selectedIds,
     interactionMode,
     props.canvasBackground,

@@ -1,9 +1,19 @@
 // Types shared between the board and its hosts.
 import type { WorldRect } from "../model/board";
 
-/** The board's programming interface, handed to its host through `onCanvasReady`. */
+/** What `renderRegion` paints besides the items: a background colour (none: transparent) and the grid. */
+export interface RenderRegionOptions {
+  background?: string;
+  grid?: boolean;
+}
+
+/** The board's raster interface, handed to its host through `onCanvasReady` (a new one on every change it depends on). */
 export interface CanvasAPI {
-  /** A new canvas of the given world region (or the visible board) at the current zoom; null before mount. */
-  getSnapshot(region?: WorldRect): HTMLCanvasElement | null;
-  renderRegion?(region: WorldRect, scale?: number): Promise<HTMLCanvasElement | null>;
+  /**
+   * A new canvas of the visible board (one pixel per CSS pixel of the board's element) or of
+   * a world region at the current zoom; null when the board is not mounted or has no 2-D context.
+   */
+  getSnapshot(region?: WorldRect | null): HTMLCanvasElement | null;
+  /** Paints the region's canvas-drawn content into `target`, the region's width filling the target's. */
+  renderRegion(region: WorldRect, target: HTMLCanvasElement, options?: RenderRegionOptions): void;
 }

@@ -1,16 +1,172 @@
-// Interim: the handwriting conversion the shell calls on a selection, with its names and
-// signatures. Replaced when the board is built.
-import type { Drawing } from "../model/drawingRecords";
+// Handwritten formulas: the selected pen strokes are grouped into lines, each line is sent
+// as SCG_INK text to the on-device recogniser (through a sender the host gives), and the
+// recognised LaTeX is measured and placed so that the typeset formula covers the ink.
+import type { Drawing, PenStroke } from "../model/drawingRecords";
 
-/** Recognises the pen strokes as LaTeX on the device; the recogniser is not built yet. */
-export async function recognizeHandwrittenMath(drawings: Drawing[]): Promise<{ latex: string; ms: number }> {
-  const strokes = drawings.filter((drawing) => drawing.type === "pen");
-  if (strokes.length === 0) throw new Error("EMPTY_SELECTION");
-  if (strokes.length > 200) throw new Error("TOO_MANY_STROKES");
-  throw new Error("Handwriting recognition is not available in this build yet.");
+/** At most this many pen strokes go into one conversion. */
+export const MAX_MATH_STROKES = 200;
+/** Two strokes share a line when their vertical overlap is at least this share of the smaller height. */
+export const LINE_OVERLAP_RATIO = 0.3;
+/** The math block renderer's inner padding at scale 1. */
+export const MATH_PLACEMENT_PAD = 8;
+const MIN_SCALE = 0.25;
+const MAX_SCALE = 8;
+
+export interface MathInkRequest {
+  type: "recognize";
+  scgInk: string;
 }
 
-/** Where a math block lies over ink; unmeasured formulas take the box's corner at scale 1. */
-export function placeMathOverInk(_latex: string, box: { x: number; y: number; width: number; height: number }): { x: number; y: number; scale: number } {
-  return { x: box.x, y: box.y, scale: 1 };
+export interface RecognizedMath {
+  latex: string;
+  ms: number;
+}
+
+/** Sends one request to the recogniser and answers its LaTeX and time. */
+export type MathInkSender = (request: MathInkRequest) => Promise<RecognizedMath>;
+
+export interface InkBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const isInkStroke = (d: Drawing): d is PenStroke => d.type === "pen" && Array.isArray(d.points) && d.points.length > 0;
+
+/** Rounds to the nearest integer, halves upwards (−3.5 gives −3). */
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+/** The recogniser's input: the pen strokes with points, in order; shapes and empty strokes are left out. */
+export function encodeScgInk(drawings: readonly Drawing[]): string {
+  const strokes = drawings.filter(isInkStroke);
+  const lines: string[] = ["SCG_INK", String(strokes.length)];
+  for (const stroke of strokes) {
+    lines.push(String(stroke.points.length));
+    for (const p of stroke.points) lines.push(`${roundHalfUp(p.x)} ${roundHalfUp(p.y)}`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+/** A stroke's vertical extent, at least 1 unit high about its middle. */
+function verticalExtent(stroke: PenStroke): { top: number; bottom: number } {
+  // A loop, not Math.min(...points): a long stroke would overflow the call stack.
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const p of stroke.points) {
+    if (p.y < top) top = p.y;
+    if (p.y > bottom) bottom = p.y;
+  }
+  // A perfectly level dash (a minus sign drawn steadily) would overlap nothing at height 0
+  // and become a line of its own; it counts as 1 unit high, as in the overlap ratio.
+  if (bottom - top < 1) {
+    const middle = (top + bottom) / 2;
+    return { top: middle - 0.5, bottom: middle + 0.5 };
+  }
+  return { top, bottom };
+}
+
+/** The pen strokes in lines, top to bottom, each line's strokes in their given order. */
+export function groupStrokesIntoLines(drawings: readonly Drawing[]): PenStroke[][] {
+  const strokes = drawings.filter(isInkStroke);
+  if (strokes.length <= 1) return strokes.length === 0 ? [] : [strokes];
+  const measured = strokes.map((stroke, order) => ({ stroke, order, ...verticalExtent(stroke) }));
+  // Array.prototype.sort is stable: equal middles keep their given order.
+  const sorted = [...measured].sort((a, b) => (a.top + a.bottom) / 2 - (b.top + b.bottom) / 2);
+  const lines: { top: number; bottom: number; members: typeof measured }[] = [];
+  for (const item of sorted) {
+    const line = lines[lines.length - 1];
+    if (line) {
+      const overlap = Math.min(line.bottom, item.bottom) - Math.max(line.top, item.top);
+      const smaller = Math.max(1, Math.min(line.bottom - line.top, item.bottom - item.top));
+      if (overlap > 0 && overlap / smaller >= LINE_OVERLAP_RATIO) {
+        line.top = Math.min(line.top, item.top);
+        line.bottom = Math.max(line.bottom, item.bottom);
+        line.members.push(item);
+        continue;
+      }
+    }
+    lines.push({ top: item.top, bottom: item.bottom, members: [item] });
+  }
+  return lines.map((line) => line.members.sort((a, b) => a.order - b.order).map((m) => m.stroke));
+}
+
+/** Recognises the drawings' pen strokes on the device, line by line, each awaited before the next. */
+export async function recognizeHandwrittenMath(drawings: readonly Drawing[], send: MathInkSender): Promise<RecognizedMath> {
+  const count = drawings.filter(isInkStroke).length;
+  if (count === 0) throw new Error("EMPTY_SELECTION");
+  if (count > MAX_MATH_STROKES) throw new Error("TOO_MANY_STROKES");
+  const lines = groupStrokesIntoLines(drawings);
+  if (lines.length <= 1) return send({ type: "recognize", scgInk: encodeScgInk(drawings) });
+  const kept: string[] = [];
+  let ms = 0;
+  for (const line of lines) {
+    const answer = await send({ type: "recognize", scgInk: encodeScgInk(line) });
+    ms += typeof answer.ms === "number" && Number.isFinite(answer.ms) ? answer.ms : 0;
+    const latex = (answer.latex ?? "").trim();
+    if (latex) kept.push(latex);
+  }
+  if (kept.length === 0) throw new Error("seshat: rien de reconnu");
+  return { latex: kept.join(" \\\\ "), ms };
+}
+
+export interface LatexInkSize {
+  width: number;
+  inkHeight: number;
+  inkTop: number;
+}
+
+/** The LaTeX renderer as the math block uses it: sanitised HTML at the given font size. */
+export interface LatexRenderer {
+  fontPx: number;
+  toHtml(latex: string): string;
+}
+
+/** Loads the LaTeX renderer on first need (it stays out of the start-up bundle) and answers the measurer over it. */
+export async function loadLatexMeasure(): Promise<(latex: string) => LatexInkSize | null> {
+  const [{ MATH_BLOCK_FONT_PX, renderLatexToString }, { sanitizeFormulaHtml }] = await Promise.all([import("../blocks/math/latex"), import("../blocks/text/sanitizeRichText")]);
+  const renderer: LatexRenderer = { fontPx: MATH_BLOCK_FONT_PX, toHtml: (latex) => sanitizeFormulaHtml(renderLatexToString(latex, false)) };
+  return (latex) => measureLatexInk(latex, renderer);
+}
+
+/** The formula's width and the vertical extent of its ink at 16 px, or null when nothing can be measured. */
+export function measureLatexInk(latex: string, renderer: LatexRenderer): LatexInkSize | null {
+  if (typeof document === "undefined" || !document.body) return null;
+  let html: string;
+  try {
+    html = renderer.toHtml(latex);
+  } catch {
+    return null;
+  }
+  const el = document.createElement("div");
+  el.setAttribute("aria-hidden", "true");
+  el.style.cssText = `position:absolute;left:-10000px;top:0;pointer-events:none;white-space:nowrap;font-size:${renderer.fontPx}px`;
+  el.innerHTML = html;
+  document.body.appendChild(el);
+  try {
+    const box = el.getBoundingClientRect();
+    if (!(box.width > 0) || !(box.height > 0)) return null;
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (const strut of el.querySelectorAll(".strut")) {
+      const r = strut.getBoundingClientRect();
+      if (!(r.height > 0)) continue;
+      if (r.top < top) top = r.top;
+      if (r.bottom > bottom) bottom = r.bottom;
+    }
+    if (!Number.isFinite(top) || !(bottom > top)) return { width: box.width, inkHeight: box.height, inkTop: 0 };
+    return { width: box.width, inkHeight: bottom - top, inkTop: top - box.top };
+  } finally {
+    el.remove();
+  }
+}
+
+/** Where a math block of the formula lies, and at which scale, so that its ink covers the ink box. */
+export function placeMathOverInk(latex: string, ink: InkBox, measure: (latex: string) => LatexInkSize | null): { x: number; y: number; scale: number } {
+  const m = measure(latex);
+  if (!m || !(m.inkHeight > 0)) return { x: ink.x, y: ink.y, scale: 1 };
+  const r = ink.height / m.inkHeight;
+  const s = m.width > 0 ? ink.width / m.width : r;
+  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.min(r, s)));
+  return { x: ink.x - MATH_PLACEMENT_PAD * scale, y: ink.y - (MATH_PLACEMENT_PAD + m.inkTop) * scale, scale };
 }

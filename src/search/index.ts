@@ -2,4 +2,3 @@ export * from "./chunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
 export * from "./matchScore";
-export * from "./copyLinkCommands";

@@ -3,7 +3,7 @@
 import type { CryptoClient, ShareKeys } from "../accounts";
 import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
-import type { VectorRecord } from "../search/SearchService";
+import type { VectorRecord } from "../search";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
 

@@ -7,14 +7,13 @@ import { useI18n } from "../../app/i18n";
 import type { MathBlock } from "../../model/blockRecords";
 import type { BlockRendererProps } from "../rendererProps";
 import { sanitizeFormulaHtml } from "../text/sanitizeRichText";
-import { renderLatexToString } from "./latex";
+import { MATH_BLOCK_FONT_PX, renderLatexToString } from "./latex";
 
 export interface MathBlockRendererProps extends BlockRendererProps<MathBlock> {
   onSizeChange?: (id: string, width: number, height: number) => void;
 }
 
-/** The formula's font size in px at scale 1. */
-export const MATH_BLOCK_FONT_PX = 16;
+export { MATH_BLOCK_FONT_PX };
 
 function MathBlockRendererImpl({ block, tool, dragClassName, onSizeChange }: MathBlockRendererProps) {
   const { tl, language } = useI18n();

@@ -3,6 +3,9 @@
 import katex, { type KatexOptions } from "katex";
 import "katex/dist/katex.min.css";
 
+/** The formula's font size in px at a math block's scale 1. */
+export const MATH_BLOCK_FONT_PX = 16;
+
 /** The class of the LaTeX renderer's output root: a formula holding it is already rendered. */
 export const LATEX_ROOT_CLASS = "katex";
 

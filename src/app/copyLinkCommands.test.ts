@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../app/services";
+import { useAppStore } from "./services";
 import { lastCopiedLink, rememberCopiedLink } from "../blocks/pageLinks";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import type { NodeRecord } from "../model/nodeRecord";

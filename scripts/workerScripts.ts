@@ -1,0 +1,59 @@
+// The worker scripts served as they are under "/workers/": each TypeScript entry of
+// src/workers/static/ becomes one unhashed plain script, its own modules bundled in and
+// sibling scripts ("./engine-base.js") left as imports, since each is served beside it.
+// Runs in every build (the application, the test pages, the benchmarks) and in the dev server.
+import { readdirSync } from "node:fs";
+import { basename, resolve } from "node:path";
+import { rolldown } from "rolldown";
+import type { Plugin } from "vite";
+
+const STATIC_DIR = resolve(import.meta.dirname, "../src/workers/static");
+
+/** The entry files by their served name ("engine-base.js", "math-ink.worker.js"). */
+export function workerScriptEntries(dir = STATIC_DIR): Map<string, string> {
+  return new Map(
+    readdirSync(dir)
+      .filter((f) => f.endsWith(".ts") && !/\.(test|d)\.ts$/.test(f))
+      .map((f) => [`${basename(f, ".ts")}.js`, resolve(dir, f)]),
+  );
+}
+
+/** One entry as a plain script; siblings stay imports. */
+export async function buildWorkerScript(entry: string): Promise<string> {
+  const bundle = await rolldown({
+    input: entry,
+    external: (id) => /^\.\/[^/]+\.js$/.test(id) && workerScriptEntries(STATIC_DIR).has(id.slice(2)),
+    platform: "browser",
+  });
+  try {
+    const { output } = await bundle.generate({ format: "esm", minify: false });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
+
+export function workerScripts(): Plugin {
+  return {
+    name: "worker-scripts",
+    configureServer(server) {
+      server.middlewares.use("/workers/", (req, res, next) => {
+        const name = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        const entry = workerScriptEntries().get(name);
+        if (!entry) return next();
+        buildWorkerScript(entry).then(
+          (code) => {
+            res.setHeader("Content-Type", "text/javascript");
+            res.end(code);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async generateBundle() {
+      for (const [name, entry] of workerScriptEntries()) {
+        this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry) });
+      }
+    },
+  };
+}
