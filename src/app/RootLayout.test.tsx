@@ -207,3 +207,21 @@ describe("the status pill", () => {
     }
   });
 });
+
+// Last in the file: the stylus flag, once set, stays for the module's lifetime.
+describe("viewer mode and the stylus", () => {
+  it("the body carries viewer-mode until the first pen, which ends the mode for good", async () => {
+    const { markStylusSeen } = await import("../widgets/inputDevices");
+    useAppStore.setState({ isViewerMode: true, showSidebar: false });
+    const view = renderLayout();
+    expect(document.body.classList.contains("viewer-mode")).toBe(true);
+    act(() => markStylusSeen());
+    expect(useAppStore.getState().isViewerMode).toBe(false);
+    expect(document.body.classList.contains("viewer-mode")).toBe(false);
+    view.unmount();
+
+    useAppStore.setState({ isViewerMode: true });
+    renderLayout();
+    expect(useAppStore.getState().isViewerMode).toBe(false);
+  });
+});

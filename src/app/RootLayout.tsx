@@ -24,6 +24,7 @@ import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
 import { isDatabaseNode } from "../databases/limits";
+import { onStylusSeen } from "../widgets/inputDevices";
 
 export interface RecoveryCodeHeld {
   code: string;
@@ -72,6 +73,16 @@ function useBodyOverflow(hidden: boolean): void {
       document.documentElement.style.overflow = "";
     };
   }, [hidden]);
+}
+
+/** The body carries "viewer-mode" while the viewer mode is on; the first stylus on the device ends that mode. */
+function useViewerMode(): void {
+  const isViewerMode = useAppStore((state) => state.isViewerMode);
+  useEffect(() => onStylusSeen(() => useAppStore.getState().setIsViewerMode(false)), []);
+  useEffect(() => {
+    document.body.classList.toggle("viewer-mode", isViewerMode);
+    return () => document.body.classList.remove("viewer-mode");
+  }, [isViewerMode]);
 }
 
 export function RootLayout({
@@ -137,6 +148,7 @@ export function RootLayout({
   const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
 
   useBodyOverflow(isAuthenticated || isFullSyncing);
+  useViewerMode();
 
   useEffect(() => {
     if (onDatabase && useAppStore.getState().tool !== "select") useAppStore.getState().setTool("select");

@@ -16,10 +16,7 @@ export function insertPropertiesAndRows(_doc: Doc, _properties: DatabaseProperty
   throw new Error("Les bases de données ne sont pas encore disponibles.");
 }
 
-/** One property per column and typed rows from a grid of texts whose first row is the header. */
-export function importTableRows(_grid: string[][]): { properties: DatabaseProperty[]; rows: DatabaseRow[]; avertissements: string[] } {
-  return { properties: [], rows: [], avertissements: [] };
-}
+export { importTableRows } from "./tableImport";
 
 export async function getDatabaseSchema(databaseId: string): Promise<DatabaseSchema> {
   throw new Error(`Base « ${databaseId} » introuvable.`);

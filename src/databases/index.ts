@@ -4,6 +4,7 @@ export * from "./cellText";
 export * from "./csvExport";
 export * from "./aggregateLabels";
 export * from "./tableViewHelpers";
+export * from "./queryEngine";
 export * from "./tableCells";
 export * from "./CellEditor";
 export * from "./databaseResidency";

@@ -96,7 +96,7 @@ export function isComputedProperty(property: PropertyLike | null | undefined): b
 }
 
 /** A group of filter conditions, as opposed to a single condition. */
-export function isFilterGroup(x: unknown): boolean {
+export function isFilterGroup(x: unknown): x is { operator: unknown; conditions: unknown[] } {
   if (typeof x !== "object" || x === null) return false;
   return "operator" in x && Array.isArray((x as { conditions?: unknown }).conditions);
 }

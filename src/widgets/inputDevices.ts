@@ -58,6 +58,20 @@ export function onStylusSeen(listener: () => void): () => void {
   };
 }
 
+/** A narrow touch screen on which no stylus was ever seen: the phone reading layout (false without a window). */
+export function isPhoneLayout(): boolean {
+  if (typeof window === "undefined" || hasSeenStylus()) return false;
+  let narrow = false;
+  try {
+    narrow = typeof window.matchMedia === "function" && window.matchMedia("(max-width: 600px)").matches;
+  } catch {
+    narrow = false;
+  }
+  if (!narrow) return false;
+  const touchPoints = typeof navigator !== "undefined" ? navigator.maxTouchPoints ?? 0 : 0;
+  return touchPoints > 0 || "ontouchstart" in window;
+}
+
 /** Whether any pointer of the device is coarse. */
 export function isCoarsePointer(): boolean {
   try {
@@ -71,6 +85,11 @@ export function isCoarsePointer(): boolean {
 export function isPalmContact(width: number, height: number): boolean {
   if (width <= 1 && height <= 1) return false;
   return Math.max(width, height) >= PALM_THRESHOLD;
+}
+
+/** Whether a pen was used within the recent-pen window before `now` (both on one clock). */
+export function penIsRecent(now: number, lastPenAt: number): boolean {
+  return now - lastPenAt < RECENT_PEN_WINDOW_MS;
 }
 
 /** How a finger acts on the board: the setting, or for "auto" pan right after a pen was used. */

@@ -1,7 +1,7 @@
 // Which panels and dialogs of the shell are open, and where a pending navigation goes.
 import type { StateCreator } from "zustand";
 import type { PageView } from "../../blocks";
-import { isPhoneLayout } from "../phoneLayout";
+import { isPhoneLayout } from "../../widgets/inputDevices";
 
 /** Where to look once that page is loaded. */
 export interface PendingViewRequest {

@@ -1,18 +1,20 @@
 // Rules that tell pen, mouse and touch apart at a press: pen priority, palm rejection, the
 // finger action and the long press. Pure; the board feeds it the clock and the contact size.
-import { fingerActionFor, isPalmContact } from "../../widgets/inputDevices";
+import { fingerActionFor, isPalmContact, PALM_THRESHOLD, penIsRecent, RECENT_PEN_WINDOW_MS } from "../../widgets/inputDevices";
 import type { BoardTool, Viewport } from "../../model/board";
 import type { Point } from "../geometryTypes";
 
 export const PALM_WINDOW_MS = 1500;
-export const PEN_RECENT_MS = 60000;
+export const PEN_RECENT_MS = RECENT_PEN_WINDOW_MS;
 export const PEN_HOVER_KEEPALIVE_MS = 5000;
-export const PALM_CONTACT_MIN = 45;
+export const PALM_CONTACT_MIN = PALM_THRESHOLD;
 export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_SLOP_PX = 12;
 export const LONG_PRESS_VIBRATE_MS = 12;
 /** Screen pixels between a release and its press under which a creation tool makes a default-sized block. */
 export const CREATE_CLICK_SLOP_PX = 4;
+
+export { penIsRecent };
 
 export type PointerKind = "mouse" | "pen" | "touch";
 
@@ -30,10 +32,6 @@ export function isDrawingTool(tool: BoardTool): boolean {
 /** A pen's barrel or eraser button: button 2 or 5, or the pressed-buttons mask holding 2 or 32. */
 export function isPenEraserButton(button: number, buttons: number): boolean {
   return button === 2 || button === 5 || (buttons & 2) !== 0 || (buttons & 32) !== 0;
-}
-
-export function penIsRecent(now: number, penRecentStamp: number): boolean {
-  return now - penRecentStamp < PEN_RECENT_MS;
 }
 
 /** True when a touch press must do nothing: too soon after a pen contact, or a palm while a pen draws. */
