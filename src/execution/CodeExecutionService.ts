@@ -64,6 +64,7 @@ export interface BridgeRequestContext {
   blockId: string;
   cap?: unknown;
   apiVersion?: number;
+  readOnly?: boolean;
   sink: BridgeSink;
 }
 

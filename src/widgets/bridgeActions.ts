@@ -2,6 +2,9 @@
 // (the selection, the viewport, the host's environment) and the sinks of "bus:subscribe";
 // every other action is refused as unavailable. Loaded on demand. Replaced in place when the
 // widget bridge and its frames are built.
+import type { BridgeRequestContext, BridgeSink } from "../execution";
+
+export type { BridgeRequestContext, BridgeSink };
 
 /** The widget API version this host speaks. */
 export const HOST_API_VERSION = 5;
@@ -17,18 +20,6 @@ export class BridgeError extends Error {
   }
 }
 
-export interface BridgeSink {
-  memberId: string;
-  send(message: unknown): boolean;
-}
-
-export interface BridgeRequestContext {
-  blockId: string;
-  cap?: unknown;
-  apiVersion?: number;
-  readOnly?: boolean;
-  sink: BridgeSink;
-}
 
 /** What the dispatcher reads of the page's state. */
 export interface BridgeHostState {
