@@ -72,6 +72,10 @@ describe("page edits in the whole application", () => {
     await page.keyboard.press("Control+z");
     await waitShown(page, { drawings: 1, texts: [] });
 
+    // The label may still say "Synced" from before the undos: wait for the document's write
+    // lock to pass and for every row to be stored before reloading.
+    await page.waitForTimeout(600);
+    await page.waitForFunction(() => (window as unknown as { kvStorage: { pendingWrites: number } }).kvStorage.pendingWrites === 0);
     await waitSynced(page);
     await page.reload();
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor({ timeout: 20000 });
