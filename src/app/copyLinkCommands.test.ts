@@ -4,18 +4,10 @@ import { useAppStore } from "./services";
 import { lastCopiedLink, rememberCopiedLink } from "../blocks/pageLinks";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import type { NodeRecord } from "../model/nodeRecord";
+import { testNode } from "../model/testing/nodes";
 import { copyLinkCommands } from "./copyLinkCommands";
 
-const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({
-  id,
-  parentId: null,
-  type: "file",
-  name: id,
-  createdAt: 0,
-  updatedAt: 0,
-  revision: 1,
-  ...extra,
-});
+const node = testNode;
 
 const writeText = vi.fn(async (_text: string) => {});
 

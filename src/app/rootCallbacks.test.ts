@@ -2,22 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
 import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackPorts } from "./rootCallbacks";
 import type { NodeRecord } from "../model/nodeRecord";
+import { testNode } from "../model/testing/nodes";
 import type { Drawing } from "../model/drawingRecords";
 import type { PdfBlock, TextBlock } from "../model/blockRecords";
 import type { WorkspaceFSEvent } from "../execution/WorkspaceFS";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
 
-const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({
-  id,
-  parentId: null,
-  type: "file",
-  name: id,
-  createdAt: 0,
-  updatedAt: 0,
-  revision: 1,
-  ...extra,
-});
+const node = testNode;
 const text = (id: string) => ({ id, x: 0, y: 0, width: 10, height: 10 }) as unknown as TextBlock;
 const pen = (id: string): Drawing => ({ id, type: "pen", color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.5 }] }) as Drawing;
 const blob = () => new Blob(["x"], { type: "image/png" });

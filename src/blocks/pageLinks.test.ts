@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createQuietBlockPort, type BlockPortState } from "./blockPort";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
+import { testNode } from "../model/testing/nodes";
 import {
   excerptAround,
   extractPageLinks,
@@ -114,16 +115,7 @@ describe("nearestTextAnchor", () => {
 });
 
 describe("followPageLink", () => {
-  const node = (id: string, extra: Partial<NodeRecord> = {}): NodeRecord => ({
-    id,
-    parentId: null,
-    type: "file",
-    name: id,
-    createdAt: 0,
-    updatedAt: 0,
-    revision: 1,
-    ...extra,
-  });
+  const node = testNode;
 
   function portOver(state: Partial<BlockPortState>) {
     return { ...createQuietBlockPort(state), setViewport: vi.fn(), openPage: vi.fn() };
