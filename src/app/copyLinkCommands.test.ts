@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
 import { lastCopiedLink, rememberCopiedLink } from "../blocks/pageLinks";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { NodeRecord } from "../model/nodeRecord";
 import { testNode } from "../model/testing/nodes";
 import { copyLinkCommands } from "./copyLinkCommands";
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
 import { RootCallbacks, SHARED_ASSET_FAILED, IMPORTED_IMAGES_FAILED, ASSET_SAVE_FAILED, type RootCallbackPorts } from "./rootCallbacks";
-import type { NodeRecord } from "../model/nodeRecord";
 import { testNode } from "../model/testing/nodes";
 import type { Drawing } from "../model/drawingRecords";
 import type { PdfBlock, TextBlock } from "../model/blockRecords";

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createQuietBlockPort, type BlockPortState } from "./blockPort";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import type { NodeRecord } from "../model/nodeRecord";
 import { testNode } from "../model/testing/nodes";
 import {
   excerptAround,
