@@ -100,6 +100,8 @@ export class ShareKeys {
   private readonly linkBits = new Map<string, Uint8Array>();
   private readonly keyIdOf = new Map<string, string>();
   private readonly genOf = new Map<string, number>();
+  /** Nodes a rotation under way has moved already, to the label they are sealed under now. */
+  private readonly movedTo = new Map<string, string>();
   /** One generation at a time per root: two concurrent callers must not get two different keys. */
   private readonly ensuring = new Map<string, Promise<ArrayBuffer>>();
   private primed = false;
@@ -216,6 +218,8 @@ export class ShareKeys {
   /** The node's key label, or undefined for the account key. */
   keyIdForNode(nodeId: string): string | undefined {
     if (!nodeId) return undefined;
+    const moved = this.movedTo.get(nodeId);
+    if (moved) return moved;
     const ownRoot = this.shareRootOf.get(nodeId);
     if (ownRoot) return this.labelFor(ownRoot);
     const foreignRoot = this.foreignRootOf.get(nodeId);
@@ -303,7 +307,33 @@ export class ShareKeys {
     this.keyIdOf.set(rootId, to);
     this.wrapped.set(rootId, next);
     this.walkCache.clear();
+    this.releaseMoved(to);
     if (from !== to) await this.crypto.dropShareKey(from).catch(() => {});
+  }
+
+  /**
+   * During a rotation, a node moved to the next key answers that key's label until the commit,
+   * so what is written to it meanwhile is sealed under the key it now holds.
+   */
+  noteMoved(nodeId: string, label: string): void {
+    this.movedTo.set(nodeId, label);
+  }
+
+  /** A node moved back to the root's current key. */
+  forgetMoved(nodeId: string): void {
+    this.movedTo.delete(nodeId);
+  }
+
+  private releaseMoved(label: string): void {
+    for (const [nodeId, to] of this.movedTo) if (to === label) this.movedTo.delete(nodeId);
+  }
+
+  /**
+   * A rotation given up once its nodes are back under the current key. Its pending key stays in
+   * the entry, so the next rotation takes the generation after it: a label never names a second key.
+   */
+  abandonRotation(to: string): void {
+    this.releaseMoved(to);
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
@@ -441,6 +471,7 @@ export class ShareKeys {
     this.wrapped.clear();
     this.keyIdOf.clear();
     this.genOf.clear();
+    this.movedTo.clear();
     for (const bits of this.linkBits.values()) bits.fill(0);
     this.linkBits.clear();
     await this.crypto.clearShareKeys().catch(() => {});

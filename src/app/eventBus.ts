@@ -15,7 +15,7 @@ export type ChangeOrigin = "remote" | "undo" | "local";
  */
 export type SavedPageContent = { readonly textBlocks?: readonly unknown[] };
 
-/** The five events of the application and their payloads. */
+/** The events of the application and their payloads. */
 export interface BusEvents {
   /** The active page changed; null when no page is (or was) active. */
   "page:opened": { pageId: string | null; previous: string | null };
@@ -27,6 +27,8 @@ export interface BusEvents {
   "db:changed": { databaseId: string; origin: ChangeOrigin };
   /** The sync status moved to another value; `message` may be empty. */
   "sync:status": { status: BusSyncStatus; message: string };
+  /** A page's document was closed under it (its key changed): opened again if it is the active page. */
+  "page:rebind": { pageId: string };
 }
 
 export type BusListener<P> = (payload: P) => void;

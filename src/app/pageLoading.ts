@@ -77,6 +77,8 @@ export interface PageLifecyclePorts {
   boardSize?: () => { width: number; height: number };
   /** The page switch's timings; none recorded when absent. */
   timing?: TimingPort;
+  /** Where "page:rebind" is heard: a page whose document a re-key closed is loaded and bound again. */
+  rebinds?: { on(name: "page:rebind", listener: (payload: { pageId: string }) => void): () => void };
 }
 
 interface PendingSave {
@@ -149,6 +151,7 @@ export class PageLifecycle {
       idle: browserIdle,
       boardSize,
       timing: QUIET_TIMING,
+      rebinds: { on: () => () => undefined },
       ...deps,
     };
   }
@@ -159,6 +162,9 @@ export class PageLifecycle {
     const initial = store.getState();
     this.loadActivePage(initial.activeNodeId);
     this.armAutosave();
+    const stopRebinds = this.deps.rebinds.on("page:rebind", ({ pageId }) => {
+      if (store.getState().activeNodeId === pageId && !this.deps.documents.isBound(pageId)) this.retryLoad();
+    });
     const unsubscribe = store.subscribe((state, previous) => {
       const switched = state.activeNodeId !== previous.activeNodeId;
       const watched = switched || state.isAuthenticated !== previous.isAuthenticated || contentChanged(state.pageContent, previous.pageContent);
@@ -170,6 +176,7 @@ export class PageLifecycle {
     });
     return () => {
       unsubscribe();
+      stopRebinds();
       this.stopLoad();
       this.autosaveCleanup();
     };
@@ -414,6 +421,7 @@ export function pageLifecycle(): PageLifecycle {
       documents: services.documents,
       workspace: services.workspace,
       timing: services.timing,
+      rebinds: services.events,
     });
   }
   return appLifecycle;

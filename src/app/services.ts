@@ -24,7 +24,7 @@ import { createAccountSession, type AccountSession } from "../accounts/accountSe
 import { NetworkBridge } from "../storage";
 import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
-import { CollabSession, ReceivedShares, ShareClient } from "../documents";
+import { CollabSession, ReceivedShares, ShareClient, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
@@ -80,6 +80,8 @@ export interface Services {
   readonly receivedShares: ReceivedShares;
   /** Edits of documents others share with this account, held until the server takes them. */
   readonly shareOutbox: ShareOutbox;
+  /** Preparing and re-keying shares, and making links. */
+  readonly sharePreparation: SharePreparation;
   readonly boot: BootOrchestrator;
   readonly push: SSEService;
   /** The sign-in, unlock and sign-out sequences of the root component. */
@@ -131,7 +133,17 @@ export function createServices(env: ServicesEnvironment): Services {
   env.purgeLegacyPlaintext();
 
   const rest = platformRestEnvironment((counter) => metrics.inc(counter));
-  const storage = new StorageService({ crypto, metrics, timing, shareKeys, search, events, assetRules: ASSET_REFERENCE_RULES, rest });
+  const storage = new StorageService({
+    crypto,
+    metrics,
+    timing,
+    shareKeys,
+    search,
+    events,
+    assetRules: ASSET_REFERENCE_RULES,
+    remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, ASSET_REFERENCE_RULES),
+    rest,
+  });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
@@ -197,6 +209,14 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   linkIndex.followSaves(events);
   const databaseResidency = new DatabaseResidency();
+  const sharePreparation = new SharePreparation({
+    client: shareClient,
+    keyring: shareKeys,
+    storage,
+    documents,
+    residency: databaseResidency,
+    rebindPage: (pageId) => events.emit("page:rebind", { pageId }),
+  });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
@@ -210,7 +230,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -1,6 +1,6 @@
 // Interim: the database residency manager's names and signatures over plain in-memory CRDT
-// documents: nothing is loaded from or saved to storage, nothing is evicted, and undo does
-// nothing. Replaced when databases are built.
+// documents: nothing is loaded from or saved to storage, nothing is evicted on its own, and
+// undo does nothing. Replaced when databases are built.
 import * as Y from "yjs";
 import type { DatabaseHandle, DatabaseSnapshot } from "./databaseTypes";
 
@@ -38,6 +38,16 @@ export class DatabaseResidency {
 
   isResident(databaseId: string): boolean {
     return this.docs.has(databaseId);
+  }
+
+  /** Closes the database; false (nothing done) while it is still referenced. */
+  async evict(databaseId: string): Promise<boolean> {
+    const entry = this.docs.get(databaseId);
+    if (!entry) return true;
+    if (entry.refs > 0) return false;
+    this.docs.delete(databaseId);
+    entry.doc.destroy();
+    return true;
   }
 
   /** Writes the database's pending snapshot now; nothing is pending yet. */

@@ -7,6 +7,8 @@ export * from "./liveSharedPage";
 export * from "./receivedShares";
 export * from "./shareClient";
 export * from "./shareLinks";
+export * from "./sharePreparation";
+export { remapAssetIdsInYDoc } from "./assetRemap";
 export * from "./keepShare";
 export * from "./LiveSessionBadge";
 export * from "./PresenceOverlay";

@@ -186,24 +186,26 @@ export class ShareClient {
     return this.normaliseList(await this.shareRequest<ShareListReply>("/shares/mine"));
   }
 
-  /** Readable `allowedUsers` are trimmed, emptied ones dropped, duplicates removed and hashed. */
+  /**
+   * Readable names trimmed, empty ones dropped, duplicates removed, each hashed once; with a root,
+   * each hash is remembered with its readable name in the keyring (not stored).
+   */
+  async hashAllowedUsers(names: readonly string[], rootId?: string): Promise<string[]> {
+    const hashes: string[] = [];
+    for (const name of new Set(names.map((entry) => entry.trim()).filter((entry) => entry !== ""))) {
+      const hash = await this.ports.hashUsername(name);
+      if (hashes.includes(hash)) continue;
+      hashes.push(hash);
+      if (rootId) this.ports.keyring.rememberPerson(rootId, hash, name);
+    }
+    return hashes;
+  }
+
+  /** Readable `allowedUsers` are sent hashed (`hashAllowedUsers`). */
   async updateShareLink(linkId: string, changes: { mode?: ShareMode; role?: ShareRole; expiresAt?: number | null; allowedUsers?: string[] }, rootId?: string): Promise<void> {
     const body: Record<string, unknown> = { ...changes };
-    let remembered = false;
-    if (changes.allowedUsers) {
-      const names = [...new Set(changes.allowedUsers.map((name) => name.trim()).filter((name) => name !== ""))];
-      const hashes: string[] = [];
-      for (const name of names) {
-        const hash = await this.ports.hashUsername(name);
-        if (hashes.includes(hash)) continue;
-        hashes.push(hash);
-        if (rootId) {
-          this.ports.keyring.rememberPerson(rootId, hash, name);
-          remembered = true;
-        }
-      }
-      body.allowedUsers = hashes;
-    }
+    const remembered = !!changes.allowedUsers && !!rootId && changes.allowedUsers.some((name) => name.trim() !== "");
+    if (changes.allowedUsers) body.allowedUsers = await this.hashAllowedUsers(changes.allowedUsers, rootId);
     await this.shareRequest(`/shares/link/${encodeURIComponent(linkId)}`, this.json("PATCH", body));
     if (remembered) await this.ports.persistShareKeys();
   }
@@ -214,11 +216,16 @@ export class ShareClient {
     await this.ports.persistShareKeys();
   }
 
+  /** The root's current key sealed to the account's public key. */
+  async sealedKeyFor(rootId: string, hashedUser: string): Promise<string> {
+    const { publicKey } = await this.shareApiRequest<{ publicKey: string }>(`/users/${hashedUser}/public-key`);
+    return this.ports.crypto.sealShareKeyFor(this.ports.keyring.keyLabel(rootId), publicKey);
+  }
+
   /** The share key must exist already (preparing the share makes it). */
   async grantShare(rootId: string, userName: string, mode: ShareMode, role: ShareRole = "edit"): Promise<ShareGrant> {
     const grantee = await this.ports.hashUsername(userName);
-    const { publicKey } = await this.shareApiRequest<{ publicKey: string }>(`/users/${grantee}/public-key`);
-    const sealedKey = await this.ports.crypto.sealShareKeyFor(this.ports.keyring.keyLabel(rootId), publicKey);
+    const sealedKey = await this.sealedKeyFor(rootId, grantee);
     const grant = await this.shareApiRequest<ShareGrant>("/shares/grant", this.json("POST", { rootId, grantee, mode, role, sealedKey }));
     this.ports.keyring.rememberPerson(rootId, grantee, userName.trim());
     await this.ports.persistShareKeys();

@@ -6,6 +6,7 @@ import type { TimingPort } from "../diagnostics";
 import type { VectorRecord } from "../search";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
+import type * as Y from "yjs";
 
 /** The search index as storage feeds it. */
 export interface SearchIndexPort {
@@ -39,4 +40,6 @@ export interface StoragePorts {
   rest: RestEnvironment;
   /** Where each block kind's records name assets: the block registry's rules. */
   assetRules: readonly AssetReferenceRule[];
+  /** Rewrites asset ids inside a page's CRDT document (the page documents' walk): a re-keyed node's log names its re-sealed assets. */
+  remapDocAssets(doc: Y.Doc, remap: ReadonlyMap<string, string>): boolean;
 }

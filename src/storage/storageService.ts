@@ -51,6 +51,7 @@ import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
 import * as shareKeyStore from "./shareKeyStore";
+import * as nodeRekey from "./nodeRekey";
 import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
@@ -791,6 +792,36 @@ export class StorageService implements AccountLocalData {
   /** Merges another device's "share_keys" (the manifest pull calls it). */
   mergeRemoteShareKeys(value: unknown): Promise<void> {
     return shareKeyStore.mergeRemoteShareKeys(this.shareKeyHost(), value);
+  }
+
+  /**
+   * Moves one node's content, vector, name, assets and update log from `fromKey` to `toKey`
+   * (undefined: the account key) and sets its share root; see nodeRekey.ts.
+   */
+  rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey): Promise<void> {
+    return nodeRekey.rekeyNode(
+      {
+        keyReady: this.keyReady,
+        db: this.local,
+        crypto: this.ports.crypto,
+        assetRules: this.ports.assetRules,
+        getNode: (id) => this.getNode(id),
+        getContentBlob: (id) => this.getContentBlob(id),
+        getRawUpdates: (id, key) => this.getRawUpdates(id, key),
+        serverStrayUpdates: (id, key) => this.serverStrayUpdates(id, key),
+        resealAsset: (id, label) => this.resealAsset(id, label),
+        remapDocAssets: (doc, remap) => this.ports.remapDocAssets(doc, remap),
+        compactUpdates: (id, rowIds, merged, key, serverIds) => this.compactUpdates(id, rowIds, merged, key, serverIds),
+        noteNode: (node) => this.ports.shareKeys.noteNode(node),
+        declareNodeAssets: (id, ids) => this.declareNodeAssets(id, ids),
+        trackWrite: (write) => this.trackWrite(write),
+        count: (counter) => this.ports.metrics.inc(counter),
+      },
+      nodeId,
+      fromKey,
+      toKey,
+      newShareRootId,
+    );
   }
 
   /** The document's rows only the server holds, opened under `key`. Never throws. */

@@ -8,6 +8,7 @@ import { QUIET_TIMING } from "../../diagnostics/timing";
 import type { StorageEvents, StoragePorts } from "../storagePorts";
 import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
 import { testRest } from "./testRest";
+import { remapAssetIdsInYDoc } from "../../documents/assetRemap";
 
 export interface TestStoragePorts extends StoragePorts {
   /** Every event raised, in order. */
@@ -41,6 +42,7 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
     shareKeys: new ShareKeys(crypto),
     events: { emit: (name, payload) => void emitted.push({ name, payload }) },
     assetRules: ASSET_REFERENCE_RULES,
+    remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, overrides.assetRules ?? ASSET_REFERENCE_RULES),
     ...overrides,
     search: (overrides.search as TestStoragePorts["search"]) ?? search,
     emitted,

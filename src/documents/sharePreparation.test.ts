@@ -1,0 +1,348 @@
+import "fake-indexeddb/auto";
+import * as Y from "yjs";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { CryptoClient } from "../accounts/cryptoClient";
+import { hashUsername, newId } from "../accounts/identifiers";
+import { ShareKeys } from "../accounts/shareKeys";
+import { DatabaseResidency } from "../databases/databaseResidency";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { StorageService } from "../storage/storageService";
+import { makeDevice, routeRequestsTo, signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
+import { installTestKeys } from "../storage/testing/unlockedStorage";
+import { readPageContent, seedDocument } from "./pageDocument";
+import { ReceivedShares } from "./receivedShares";
+import { ShareClient } from "./shareClient";
+import { collectSubtree, SharePreparation } from "./sharePreparation";
+
+const hex = (length: number) => (newId() + newId() + newId()).slice(0, length);
+
+describe("collectSubtree", () => {
+  const node = (id: string, parentId: string | null, isDeleted = false) => ({ id, parentId, isDeleted });
+  it.each([
+    ["root first, breadth-first, list order within a level", [node("b", "R"), node("R", null), node("c", "a"), node("a", "R")], "R", ["R", "b", "a", "c"]],
+    ["a deleted root", [node("R", null, true), node("a", "R")], "R", []],
+    ["an unknown root", [node("a", null)], "R", []],
+    ["a child of a deleted parent left out", [node("R", null), node("a", "R", true), node("b", "a")], "R", ["R"]],
+    ["a cycle of parents", [node("R", "b"), node("a", "R"), node("b", "a")], "R", ["R", "a", "b"]],
+  ])("%s", (_label, nodes, rootId, ids) => {
+    expect(collectSubtree(nodes, rootId).map((n) => n.id)).toEqual(ids);
+  });
+});
+
+// The owner's devices against the real server; the crypto worker runs in-process and is shared by
+// every device of the file, so a "reload" clears its share keys and loads the stored keyring.
+describe("preparing and re-keying shares", () => {
+  let server: ChildSyncServer;
+  let crypto: CryptoClient;
+  let owner: { hashedUsername: string; token: string };
+  let restoreRest: () => void;
+
+  beforeAll(async () => {
+    crypto = await installTestKeys();
+    server = await startSyncServer();
+    restoreRest = routeRequestsTo(() => server.origin);
+    owner = await signUp(server.origin, await hashUsername(`owner-${hex(6)}`));
+  }, 60_000);
+
+  afterAll(async () => {
+    restoreRest?.();
+    await server?.stop();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function clientFor(account: { hashedUsername: string; token: string }, keyring: ShareKeys, persist: () => Promise<void>): ShareClient {
+    return new ShareClient({
+      apiUrl: () => `${server.origin}/api`,
+      authHeaders: () => ({ "x-username": account.hashedUsername, "x-authtoken": account.token }),
+      fetch: (url, init) => fetch(url, init),
+      keyring,
+      crypto,
+      hashUsername,
+      persistShareKeys: persist,
+      shareUrl: (token, key) => `${server.origin}/s#${token}.${key}`,
+    });
+  }
+
+  interface Owner {
+    device: StorageService;
+    keyring: ShareKeys;
+    client: ShareClient;
+    prep: SharePreparation;
+    unbound: string[];
+    rebound: string[];
+  }
+
+  function ownerOn(device: StorageService): Owner {
+    const keyring = device.ports.shareKeys;
+    // A page load primes the keyring with the tree; a fresh device's tree is empty.
+    if (!keyring.isPrimed()) keyring.setTree([]);
+    const client = clientFor(owner, keyring, () => device.persistShareKeys());
+    const unbound: string[] = [];
+    const rebound: string[] = [];
+    const prep = new SharePreparation({
+      client,
+      keyring,
+      storage: device,
+      documents: { attemptSnapshot: async () => undefined, unbindState: (id) => void unbound.push(id) },
+      residency: new DatabaseResidency(),
+      rebindPage: (id) => void rebound.push(id),
+    });
+    return { device, keyring, client, prep, unbound, rebound };
+  }
+
+  /** The same database opened again after a reload: a fresh keyring loaded from the stored record. */
+  async function reload(device: StorageService): Promise<Owner> {
+    await crypto.clearShareKeys();
+    const again = await makeDevice(owner, device.dbName!.slice(device.dbName!.lastIndexOf("_") + 1));
+    again.dbName = device.dbName;
+    await again.loadShareKeys();
+    return ownerOn(again);
+  }
+
+  const image = () => new Blob([Uint8Array.from({ length: 64 }, (_, i) => i)], { type: "image/png" });
+
+  /** A folder holding `pages` pages, each with a content snapshot naming an image and one update row. */
+  async function folderOf(device: StorageService, pages: number): Promise<{ nodes: NodeRecord[]; root: string; contents: Map<string, PageContent> }> {
+    const root = hex(32);
+    const now = Date.now();
+    const nodes: NodeRecord[] = [{ id: root, parentId: null, type: "folder", name: "Trip", createdAt: now, updatedAt: now, revision: 1 }];
+    const contents = new Map<string, PageContent>();
+    await device.createNode(nodes[0]);
+    for (let i = 0; i < pages; i++) {
+      const page: NodeRecord = { id: hex(32), parentId: root, type: "file", name: `Day ${i + 1}`, createdAt: now, updatedAt: now, revision: 1 };
+      nodes.push(page);
+      await device.createNode(page);
+      const assetId = await device.saveAsset(image(), true);
+      const content: PageContent = { ...EMPTY_CONTENT, imageBlocks: [{ id: `img-${i}`, assetId, x: 0, y: 0, width: 10, height: 10 } as never] };
+      contents.set(page.id, content);
+      await device.putEncryptedContent(page.id, content);
+      const doc = new Y.Doc();
+      seedDocument(doc, content);
+      await device.saveYjsUpdate(page.id, Y.encodeStateAsUpdate(doc), true);
+      doc.destroy();
+    }
+    return { nodes, root, contents };
+  }
+
+  /** Names, content and CRDT log of every node as this device opens them. */
+  async function readAll(device: StorageService, nodes: NodeRecord[]) {
+    const manifest = new Map((await device.getManifest()).map((n) => [n.id, n]));
+    const out: { name: string; content: PageContent | null; doc: PageContent | null }[] = [];
+    for (const node of nodes) {
+      const updates = await device.getYjsUpdates(node.id);
+      let doc: PageContent | null = null;
+      if (updates.length > 0) {
+        const scratch = new Y.Doc();
+        for (const update of updates) Y.applyUpdate(scratch, update);
+        doc = readPageContent(scratch);
+        scratch.destroy();
+      }
+      out.push({ name: manifest.get(node.id)!.name, content: node.type === "file" ? await device.loadPageContent(node.id) : null, doc });
+    }
+    return out;
+  }
+
+  function expectReadable(read: Awaited<ReturnType<typeof readAll>>, nodes: NodeRecord[]) {
+    expect(read.map((r) => r.name)).toEqual(nodes.map((n) => n.name));
+    for (const [i, node] of nodes.entries()) {
+      if (node.type !== "file") continue;
+      expect(read[i].content?.imageBlocks).toHaveLength(1);
+      expect(read[i].doc?.imageBlocks).toHaveLength(1);
+    }
+  }
+
+  it("shares a folder by link: every node under the share key, once, and the other device reads it", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 3);
+    const revisions = await Promise.all(nodes.map((n) => a.device.getNodeRevision(n.id)));
+    const progress: [number, number][] = [];
+    const { link, url } = await a.prep.createShareLink(root, nodes, { mode: "read", onProgress: (done, total) => progress.push([done, total]) });
+
+    expect(link.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(url).toBe(`${server.origin}/s#${link.token}.${url.slice(url.lastIndexOf(".") + 1)}`);
+    expect(progress).toEqual([[0, 4], [1, 4], [2, 4], [3, 4], [4, 4]]);
+    for (const [i, node] of nodes.entries()) {
+      const stored = (await a.device.getNode(node.id))!;
+      expect(stored).toMatchObject({ shareRootId: root, revision: revisions[i]! + 1, dirty: 1 });
+      expect(a.keyring.keyIdForNode(node.id)).toBe(root);
+      await expect(crypto.decrypt(stored.name)).rejects.toThrow();
+      expect(await crypto.decrypt(stored.name, root)).toBe(node.name);
+    }
+    // Every page closed for its move was handed back to be bound again.
+    expect(a.rebound.sort()).toEqual(a.unbound.sort());
+    expect(a.unbound).toHaveLength(4);
+    expectReadable(await readAll(a.device, nodes), nodes);
+
+    const again: [number, number][] = [];
+    await a.prep.prepareShare(root, nodes, (done, total) => again.push([done, total]));
+    expect(again).toEqual([[0, 0]]);
+
+    await a.device.performFullSync();
+    const b = await reload(await makeDevice(owner, "other"));
+    await b.device.performFullSync();
+    expectReadable(await readAll(b.device, nodes), nodes);
+  }, 60_000);
+
+  it("rotates under the next label each time, after a reload too", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 1);
+    await a.prep.prepareShare(root, nodes);
+    await a.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(a.keyring.keyLabel(root)).toBe(`${root}#2`);
+    await a.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(a.keyring.keyLabel(root)).toBe(`${root}#3`);
+
+    const b = await reload(a.device);
+    expect(b.keyring.keyLabel(root)).toBe(`${root}#3`);
+    expectReadable(await readAll(b.device, nodes), nodes);
+    // The images were re-sealed under the current key: a save finds nothing to move.
+    const reseal = vi.spyOn(b.device, "resealAsset");
+    const content = (await b.device.loadPageContent(nodes[1].id))!;
+    expect(await b.device.getAsset(content.imageBlocks[0].assetId!)).not.toBeNull();
+    await b.device.syncSharedAssets(nodes[1].id, content);
+    expect(reseal).not.toHaveBeenCalled();
+    await b.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(b.keyring.keyLabel(root)).toBe(`${root}#4`);
+  }, 60_000);
+
+  it("keeps an edit saved during a rotation, to a node moved already and to one not yet", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 3);
+    await a.prep.prepareShare(root, nodes);
+    const edit = (id: string) => {
+      const doc = new Y.Doc();
+      seedDocument(doc, { ...EMPTY_CONTENT, textBlocks: [{ id: `t-${id}`, x: 0, y: 0, width: 1, height: 1, html: "during" } as never] });
+      const bytes = Y.encodeStateAsUpdate(doc);
+      doc.destroy();
+      return a.device.saveYjsUpdate(id, bytes, true);
+    };
+    const writes: Promise<void>[] = [];
+    await a.prep.rekeySubtreeToNewKey(root, nodes, ({ done }) => {
+      // Root and first page moved; the last page not yet.
+      if (done === 2) writes.push(edit(nodes[1].id), edit(nodes[3].id));
+    });
+    await Promise.all(writes);
+    for (const device of [a.device, (await reload(a.device)).device]) {
+      const read = await readAll(device, nodes);
+      expect(read[1].doc?.textBlocks.map((t) => t.id)).toEqual([`t-${nodes[1].id}`]);
+      expect(read[3].doc?.textBlocks.map((t) => t.id)).toEqual([`t-${nodes[3].id}`]);
+    }
+  }, 60_000);
+
+  // Fails on the third node moved: before it starts, or inside it once its content is written.
+  const failures: [string, (device: StorageService) => void][] = [
+    [
+      "before the node",
+      (device) => {
+        const real = device.rekeyNode.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "rekeyNode").mockImplementation((...args) => (++calls === 3 ? Promise.reject(new Error("injected")) : real(...args)));
+      },
+    ],
+    [
+      "inside the node",
+      (device) => {
+        const real = device.compactUpdates.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? Promise.reject(new Error("injected")) : real(...args)));
+      },
+    ],
+  ];
+
+  it.each(failures)("a share that fails %s leaves every node readable after a reload", async (_label, inject) => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 4);
+    inject(a.device);
+    await expect(a.prep.prepareShare(root, nodes)).rejects.toThrow("injected");
+    vi.restoreAllMocks();
+    expect(a.rebound.sort()).toEqual(a.unbound.sort());
+    const b = await reload(a.device);
+    expectReadable(await readAll(b.device, nodes), nodes);
+    // Taken up again, it finishes.
+    await b.prep.prepareShare(root, nodes);
+    for (const node of nodes) expect(b.keyring.keyIdForNode(node.id)).toBe(root);
+    expectReadable(await readAll(b.device, nodes), nodes);
+  }, 60_000);
+
+  it.each(failures)("a rotation that fails %s leaves every node readable after a reload", async (_label, inject) => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 4);
+    await a.prep.prepareShare(root, nodes);
+    await a.prep.rekeySubtreeToNewKey(root, nodes);
+    inject(a.device);
+    await expect(a.prep.rekeySubtreeToNewKey(root, nodes)).rejects.toThrow("injected");
+    vi.restoreAllMocks();
+    expect(a.keyring.keyLabel(root)).toBe(`${root}#2`);
+    expectReadable(await readAll(a.device, nodes), nodes);
+    const b = await reload(a.device);
+    expectReadable(await readAll(b.device, nodes), nodes);
+    // The given-up generation is never named again.
+    await b.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(b.keyring.keyLabel(root)).toBe(`${root}#4`);
+    expectReadable(await readAll(b.device, nodes), nodes);
+  }, 60_000);
+
+  it("revokes the links and re-seals every grant not declined when rotating", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 1);
+    await a.prep.createShareLink(root, nodes, { mode: "read" });
+    await a.prep.createShareLink(root, nodes, { mode: "collab", role: "edit", audience: "users", allowedUsers: [" bob ", "", "bob"] });
+    const states = ["pending", "accepted", "declined"] as const;
+    for (const state of states) {
+      const name = `grantee-${hex(6)}`;
+      const account = await signUp(server.origin, await hashUsername(name));
+      const keyring = new ShareKeys(crypto);
+      const client = clientFor(account, keyring, async () => undefined);
+      const received = new ReceivedShares({ client, signedIn: () => true, keyring, crypto, outbox: { takePlain: async () => [], reseal: async () => undefined }, now: () => Date.now() });
+      await received.ensureAccountKeypair();
+      await a.client.grantShare(root, name, "read", "view");
+      if (state !== "pending") {
+        const [share] = await client.listReceivedShares();
+        await client.respondToShare(share.id, state === "accepted" ? "accept" : "decline");
+      }
+    }
+    const before = await a.client.listNodeShares(root);
+    expect(before.links).toHaveLength(2);
+
+    const result = await a.prep.rotateShareKey(root, nodes);
+    expect(result).toEqual({ revokedLinks: 2, resealed: 2, failed: [] });
+    const after = await a.client.listNodeShares(root);
+    expect(after.links).toEqual([]);
+    const changed = after.grants.filter((g) => g.sealedKey !== before.grants.find((b) => b.id === g.id)?.sealedKey);
+    expect(changed.map((g) => g.state).sort()).toEqual(["accepted", "pending"]);
+  }, 60_000);
+
+  it("refuses what cannot be added to a shared folder, and adds a page with its key", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 1);
+    const loose = await folderOf(a.device, 1);
+    const page = loose.nodes[1];
+    const all = [...nodes, ...loose.nodes];
+    await a.prep.prepareShare(root, nodes);
+    await expect(a.prep.addToSharedFolder(page.id, nodes[1].id, all)).rejects.toThrow("This page is shared on its own");
+    await expect(a.prep.addToSharedFolder(page.id, hex(32), all)).rejects.toThrow("Nothing to add to");
+    await expect(a.prep.addToSharedFolder(hex(32), root, all)).rejects.toThrow("That document no longer exists");
+    await a.prep.prepareShare(loose.root, loose.nodes);
+    await expect(a.prep.addToSharedFolder(page.id, root, all)).rejects.toThrow("already belongs to another share");
+
+    const other = await folderOf(a.device, 1);
+    const moved = await a.prep.addToSharedFolder(other.nodes[1].id, root, [...all, ...other.nodes]);
+    expect(moved).toMatchObject({ id: other.nodes[1].id, parentId: root, shareRootId: root });
+    expect(a.keyring.keyIdForNode(moved.id)).toBe(root);
+    expectReadable(await readAll(a.device, [other.nodes[1]]), [other.nodes[1]]);
+  }, 60_000);
+
+  it("refuses to add a database that stays open", async () => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 1);
+    const db = await folderOf(a.device, 1);
+    const residency = new DatabaseResidency();
+    await residency.acquire(db.nodes[1].id);
+    const prep = new SharePreparation({ ...(a.prep as unknown as { ports: ConstructorParameters<typeof SharePreparation>[0] }).ports, residency });
+    await expect(prep.addToSharedFolder(db.nodes[1].id, root, [...nodes, ...db.nodes])).rejects.toThrow("This database is open right now");
+    residency.release(db.nodes[1].id);
+    await expect(prep.addToSharedFolder(db.nodes[1].id, root, [...nodes, ...db.nodes])).resolves.toMatchObject({ shareRootId: root });
+  }, 60_000);
+});
