@@ -3,6 +3,7 @@ import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
 import { selectPageReadOnly } from "./store";
 import { PageLifecycle, type PageDocumentsPort, type PageStoragePort } from "./pageLoading";
+import { EventBus, type BusEvents } from "./eventBus";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { TextBlock } from "../model/blockRecords";
@@ -25,6 +26,7 @@ interface Harness {
   storage: PageStoragePort & { saves: { pageId: string; content: PageContent; flush: boolean }[] };
   documents: PageDocumentsPort & { bound: Set<string>; bindCalls: string[]; finishLateBinding(id: string, bound: boolean): void };
   lifecycle: PageLifecycle;
+  bus: EventBus<BusEvents>;
   stop: () => void;
 }
 
@@ -75,7 +77,9 @@ function setUp(stored: Record<string, PageContent | null>, options: { bindDelayM
     unbindState: vi.fn((id: string) => void bound.delete(id)),
     isBound: (id: string) => bound.has(id),
   };
+  const bus = new EventBus<BusEvents>();
   const lifecycle = new PageLifecycle({
+    rebinds: bus,
     store: useAppStore,
     storage,
     documents,
@@ -85,7 +89,7 @@ function setUp(stored: Record<string, PageContent | null>, options: { bindDelayM
     boardSize: () => ({ width: 1000, height: 800 }),
   });
   const stop = lifecycle.start();
-  return { storage, documents, lifecycle, stop };
+  return { storage, documents, lifecycle, bus, stop };
 }
 
 let harness: Harness | null = null;
@@ -251,6 +255,31 @@ describe("a page that did not load", () => {
     expect(useAppStore.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["a1"]);
     await harness.lifecycle.saveNow();
     expect(harness.storage.saves.at(-1)).toMatchObject({ pageId: "a", flush: true });
+  });
+});
+
+describe("a page whose document a re-key closed", () => {
+  it("is bound again when it is the active page, and stores its next edit", async () => {
+    harness = setUp({ a: contentWith("a1"), b: contentWith("b1") });
+    await open("a");
+    // The re-key closes the documents of the active page and of another one.
+    harness.documents.unbindState("a");
+    harness.documents.unbindState("b");
+    harness.bus.emit("page:rebind", { pageId: "b" });
+    harness.bus.emit("page:rebind", { pageId: "a" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.documents.bindCalls).toEqual(["a", "a"]);
+    edit("x");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(harness.storage.saves.at(-1)?.content.textBlocks.map((b) => b.id)).toEqual(["a1", "x"]);
+  });
+
+  it("leaves a page that is still bound as it is", async () => {
+    harness = setUp({ a: contentWith("a1") });
+    await open("a");
+    harness.bus.emit("page:rebind", { pageId: "a" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.documents.bindCalls).toEqual(["a"]);
   });
 });
 
