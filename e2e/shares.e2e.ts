@@ -78,3 +78,60 @@ describe("sharing with a named account", () => {
     expect(b.errors).toEqual([]);
   }, 120_000);
 });
+
+describe("sharing by link and rotating the key", () => {
+  it("makes a link, rotates: the link is revoked, a member still reads, a revoked member and the old key do not", async () => {
+    const ada = await account(`ada-${hex(4)}`);
+    const bob = await account(`bob-${hex(4)}`);
+    const cy = await account(`cy-${hex(4)}`);
+    const ROOT = hex(16);
+    const PAGES = [hex(16), hex(16)];
+
+    const a = await device(ada);
+    await a.page.evaluate(({ root, pages }) => window.kvShares.createFolder(root, pages, ["Trip", "Day one", "Day two"]), { root: ROOT, pages: PAGES });
+    const link = await a.page.evaluate((root) => window.kvShares.createLink(root), ROOT);
+    expect(link.url).toMatch(new RegExp(`^${server.origin}/s#${link.token}\\.[A-Za-z0-9_-]{43}$`));
+    expect(link.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(link.progress).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+    expect(await a.page.evaluate((root) => window.kvShares.nameKeys(root), ROOT)).toEqual([ROOT, ROOT, ROOT]);
+
+    // Two members: Bob stays, Cy is cut off before the rotation.
+    const b = await device(bob);
+    const c = await device(cy);
+    for (const [member, who] of [[b, bob], [c, cy]] as const) {
+      await member.page.evaluate(() => window.kvShares.ensureKeypair());
+      await a.page.evaluate(({ root, name }) => window.kvShares.grant(root, name), { root: ROOT, name: who.name });
+      const [share] = await member.page.evaluate(() => window.kvShares.received());
+      await member.page.evaluate((id) => window.kvShares.respond(id, "accept"), share.id);
+    }
+    expect((await b.page.evaluate((args) => window.kvShares.namesWithLinkKey(args.root, args.url), { root: ROOT, url: link.url })).sort()).toEqual(["Day one", "Day two", "Trip"]);
+    await a.page.evaluate(({ root, name }) => window.kvShares.revokeGrantOf(root, name), { root: ROOT, name: cy.name });
+
+    expect(await a.page.evaluate((root) => window.kvShares.rotate(root), ROOT)).toEqual({ revokedLinks: 1, resealed: 1, failed: [] });
+    expect(await a.page.evaluate((root) => window.kvShares.links(root), ROOT)).toBe(0);
+    expect(await a.page.evaluate((root) => window.kvShares.nameKeys(root), ROOT)).toEqual([`${ROOT}#2`, `${ROOT}#2`, `${ROOT}#2`]);
+    await a.page.evaluate((page) => window.kvShares.rename(page, "Day one, revised"), PAGES[0]);
+
+    // Bob opens the new key from his re-sealed grant and reads the new name; the link's key opens nothing.
+    await b.page.reload();
+    await b.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    await b.page.evaluate(({ hashedUsername, token, bits }) => window.kvShares.unlock(hashedUsername, token, bits), bob);
+    await b.page.evaluate(() => window.kvShares.ensureKeypair());
+    const [docs] = await b.page.evaluate(() => window.kvShares.sharedDocs());
+    expect(docs).toMatchObject({ rootId: ROOT, names: expect.arrayContaining(["Trip", "Day one, revised", "Day two"]) });
+    expect(await b.page.evaluate((args) => window.kvShares.namesWithLinkKey(args.root, args.url), { root: ROOT, url: link.url })).toEqual([null, null, null]);
+    expect(await c.page.evaluate(() => window.kvShares.sharedDocs())).toEqual([]);
+
+    // After a reload the owner's keyring still names the rotated key, and the next rotation the one after.
+    await a.page.reload();
+    await a.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    await a.page.evaluate(({ hashedUsername, token, bits }) => window.kvShares.unlock(hashedUsername, token, bits), ada);
+    expect(await a.page.evaluate((root) => window.kvShares.nameKeys(root), ROOT)).toEqual([`${ROOT}#2`, `${ROOT}#2`, `${ROOT}#2`]);
+    expect(await a.page.evaluate((root) => window.kvShares.rotate(root), ROOT)).toEqual({ revokedLinks: 0, resealed: 1, failed: [] });
+    expect(await a.page.evaluate((root) => window.kvShares.nameKeys(root), ROOT)).toEqual([`${ROOT}#3`, `${ROOT}#3`, `${ROOT}#3`]);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    expect(c.errors).toEqual([]);
+  }, 180_000);
+});

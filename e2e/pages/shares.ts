@@ -3,8 +3,17 @@
 // until the share screens exist.
 import { services } from "../../src/app/services";
 import { unlockDevice } from "./unlockDevice";
+import { hashUsername } from "../../src/accounts/identifiers";
 
-const { storage, shareKeys, shareClient, receivedShares, shareOutbox } = services;
+const { storage, shareKeys, shareClient, receivedShares, shareOutbox, sharePreparation, crypto } = services;
+
+/** The owner's nodes with their names, as the store holds them. */
+const ownNodes = async () => (await storage.getManifest()).filter((node) => !node.isDeleted);
+
+function bitsOfKeyText(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
 
 interface SharesHarness {
   unlock(hashedUsername: string, token: string, bits: number[]): Promise<void>;
@@ -21,6 +30,18 @@ interface SharesHarness {
   /** The owner: syncs, then the page's update rows as bytes. */
   rowsOf(docId: string): Promise<number[][]>;
   summary(): Promise<Record<string, unknown>>;
+  /** The owner: a folder and its pages under the account key, pushed. */
+  createFolder(rootId: string, pageIds: string[], names: string[]): Promise<void>;
+  /** The owner: prepares the share and makes a read link; the link address and the progress seen. */
+  createLink(rootId: string): Promise<{ url: string; token: string; progress: [number, number][] }>;
+  /** The owner: the labels its nodes' names open under (null: none of the share's). */
+  nameKeys(rootId: string): Promise<(string | null)[]>;
+  rotate(rootId: string): Promise<{ revokedLinks: number; resealed: number; failed: string[] }>;
+  rename(nodeId: string, name: string): Promise<void>;
+  revokeGrantOf(rootId: string, grantee: string): Promise<void>;
+  links(rootId: string): Promise<number>;
+  /** A member: the share's names opened with the key of a link address, null where it does not open. */
+  namesWithLinkKey(rootId: string, url: string): Promise<(string | null)[]>;
 }
 
 declare global {
@@ -68,6 +89,48 @@ window.kvShares = {
     return (await storage.getRawUpdates(docId)).map((row) => [...row.update]);
   },
   summary: () => receivedShares.summarizeOutgoingShares(),
+  async createFolder(rootId, pageIds, [rootName, ...pageNames]) {
+    const now = Date.now();
+    await storage.createNode({ id: rootId, parentId: null, type: "folder", name: rootName, createdAt: now, updatedAt: now, revision: 1 });
+    for (const [i, id] of pageIds.entries()) {
+      await storage.createNode({ id, parentId: rootId, type: "file", name: pageNames[i], createdAt: now, updatedAt: now, revision: 1 });
+    }
+    await storage.executeSync();
+  },
+  async createLink(rootId) {
+    const progress: [number, number][] = [];
+    const { link, url } = await sharePreparation.createShareLink(rootId, await ownNodes(), { mode: "read", onProgress: (done, total) => progress.push([done, total]) });
+    await storage.executeSync();
+    return { url, token: link.token ?? "", progress };
+  },
+  async nameKeys(rootId) {
+    const label = shareKeys.keyLabel(rootId);
+    const nodes = (await storage.getAllNodes()).filter((node) => node.id === rootId || node.parentId === rootId);
+    return Promise.all(nodes.map((node) => crypto.decrypt(node.name, label).then(() => label, () => null)));
+  },
+  async rotate(rootId) {
+    const result = await sharePreparation.rotateShareKey(rootId, await ownNodes());
+    await storage.executeSync();
+    return result;
+  },
+  async rename(nodeId, name) {
+    await storage.updateNode(nodeId, { name });
+    await storage.executeSync();
+  },
+  async revokeGrantOf(rootId, grantee) {
+    const hash = await hashUsername(grantee);
+    const { grants } = await shareClient.listNodeShares(rootId);
+    for (const grant of grants) if (grant.grantee === hash) await shareClient.revokeShareGrant(grant.id);
+  },
+  links: async (rootId) => (await shareClient.listNodeShares(rootId)).links.length,
+  async namesWithLinkKey(rootId, url) {
+    const probe = `probe-${rootId}`;
+    await crypto.importShareKey(probe, bitsOfKeyText(url.slice(url.lastIndexOf(".") + 1)));
+    const reply = await shareClient.shareApiRequest<{ nodes: { name: string }[] }>("/shares/read/manifest", { method: "POST", body: JSON.stringify({ rootId }) });
+    const names = await Promise.all(reply.nodes.map((node) => crypto.decrypt<string>(node.name, probe).catch(() => null)));
+    await crypto.dropShareKey(probe);
+    return names;
+  },
 };
 
 document.getElementById("status")!.textContent = "ready";
