@@ -7,7 +7,7 @@
 // Flags: --pages=200 --rows=300 (bounded: at most 1,000 pages, 2,000 rows a page).
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
-import { DatabaseResidency } from "../src/databases/databaseResidency";
+import { DatabaseResidency, unloadNodeForRekey } from "../src/databases/databaseResidency";
 import { readPageContent, seedDocument } from "../src/documents/pageDocument";
 import { SharePreparation, type SharePreparationPorts } from "../src/documents/sharePreparation";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
@@ -112,7 +112,7 @@ async function bareMove(device: StorageService, pages: readonly SealedPage[], fr
     doc.transact(() => {
       for (const update of opened) if (update) Y.applyUpdate(doc, update);
     });
-    await crypto.encryptBinary(Y.encodeStateAsUpdate(doc), to);
+    await crypto.encryptBinary(new Uint8Array(Y.encodeStateAsUpdate(doc)), to);
     doc.destroy();
   }
 }
@@ -138,12 +138,13 @@ export async function run(args: string[]): Promise<void> {
     log(`Seeding ${opts.pages} pages × ${opts.rows} update rows and 2 images of 64 KiB (not measured)…`);
     const nodes = await seed(device, opts);
     const root = nodes[0].id;
+    const residency = new DatabaseResidency();
     const prep = new SharePreparation({
       client: {} as SharePreparationPorts["client"],
       keyring: device.ports.shareKeys,
       storage: device,
-      documents: { attemptSnapshot: async () => undefined, unbindState: () => undefined },
-      residency: new DatabaseResidency(),
+      residency,
+      unloadNodeForRekey: (id) => unloadNodeForRekey(residency, { attemptSnapshot: async () => undefined, unbindState: () => undefined }, id),
       rebindPage: () => undefined,
     });
 

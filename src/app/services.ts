@@ -28,7 +28,7 @@ import { CollabSession, ReceivedShares, ShareClient, SharePreparation, remapAsse
 import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
-import { DatabaseResidency } from "../databases/databaseResidency";
+import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
@@ -213,8 +213,8 @@ export function createServices(env: ServicesEnvironment): Services {
     client: shareClient,
     keyring: shareKeys,
     storage,
-    documents,
     residency: databaseResidency,
+    unloadNodeForRekey: (nodeId) => unloadNodeForRekey(databaseResidency, documents, nodeId),
     rebindPage: (pageId) => events.emit("page:rebind", { pageId }),
   });
   const tilePaints = new TilePaintQueue(undefined, timing);

@@ -57,3 +57,31 @@ export class DatabaseResidency {
 
   redo(_databaseId: string): void {}
 }
+
+/**
+ * Before a re-key: a resident database is flushed and evicted (false when it is held); any other
+ * node's document is snapshotted and unbound.
+ */
+export async function unloadNodeForRekey(
+  residency: DatabaseResidency,
+  documents: { attemptSnapshot(docId: string): Promise<void>; unbindState(docId: string): void },
+  nodeId: string,
+): Promise<boolean> {
+  if (residency.isResident(nodeId)) {
+    await residency.flush(nodeId);
+    if (await residency.evict(nodeId)) return true;
+    console.warn(`[share] ${nodeId} : base ouverte — re-chiffrée sans être déchargée`);
+    return false;
+  }
+  try {
+    await documents.attemptSnapshot(nodeId);
+  } catch {
+    // the update rows hold what the snapshot would have
+  }
+  try {
+    documents.unbindState(nodeId);
+  } catch {
+    // nothing bound
+  }
+  return true;
+}

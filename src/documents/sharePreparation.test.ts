@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { CryptoClient } from "../accounts/cryptoClient";
 import { hashUsername, newId } from "../accounts/identifiers";
 import { ShareKeys } from "../accounts/shareKeys";
-import { DatabaseResidency } from "../databases/databaseResidency";
+import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "../storage/storageService";
@@ -74,19 +74,20 @@ describe("preparing and re-keying shares", () => {
     rebound: string[];
   }
 
-  function ownerOn(device: StorageService): Owner {
+  function ownerOn(device: StorageService, residency = new DatabaseResidency()): Owner {
     const keyring = device.ports.shareKeys;
     // A page load primes the keyring with the tree; a fresh device's tree is empty.
     if (!keyring.isPrimed()) keyring.setTree([]);
     const client = clientFor(owner, keyring, () => device.persistShareKeys());
     const unbound: string[] = [];
     const rebound: string[] = [];
+    const documents = { attemptSnapshot: async () => undefined, unbindState: (id: string) => void unbound.push(id) };
     const prep = new SharePreparation({
       client,
       keyring,
       storage: device,
-      documents: { attemptSnapshot: async () => undefined, unbindState: (id) => void unbound.push(id) },
-      residency: new DatabaseResidency(),
+      residency,
+      unloadNodeForRekey: (id) => unloadNodeForRekey(residency, documents, id),
       rebindPage: (id) => void rebound.push(id),
     });
     return { device, keyring, client, prep, unbound, rebound };
@@ -335,12 +336,12 @@ describe("preparing and re-keying shares", () => {
   }, 60_000);
 
   it("refuses to add a database that stays open", async () => {
-    const a = ownerOn(await makeDevice(owner));
+    const residency = new DatabaseResidency();
+    const a = ownerOn(await makeDevice(owner), residency);
+    const prep = a.prep;
     const { nodes, root } = await folderOf(a.device, 1);
     const db = await folderOf(a.device, 1);
-    const residency = new DatabaseResidency();
     await residency.acquire(db.nodes[1].id);
-    const prep = new SharePreparation({ ...(a.prep as unknown as { ports: ConstructorParameters<typeof SharePreparation>[0] }).ports, residency });
     await expect(prep.addToSharedFolder(db.nodes[1].id, root, [...nodes, ...db.nodes])).rejects.toThrow("This database is open right now");
     residency.release(db.nodes[1].id);
     await expect(prep.addToSharedFolder(db.nodes[1].id, root, [...nodes, ...db.nodes])).resolves.toMatchObject({ shareRootId: root });

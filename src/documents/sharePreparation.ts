@@ -59,15 +59,9 @@ export interface SharePreparationPorts {
     getNodeRevision(id: string): Promise<number | undefined>;
     updateNode(id: string, changes: Partial<NodeRecord>): Promise<void>;
   };
-  documents: {
-    attemptSnapshot(docId: string): Promise<void>;
-    unbindState(docId: string): void;
-  };
-  residency: {
-    isResident(databaseId: string): boolean;
-    flush(databaseId: string): Promise<void>;
-    evict(databaseId: string): Promise<boolean>;
-  };
+  residency: { isResident(databaseId: string): boolean };
+  /** True when the node is open nowhere in the page any more; false when a database stayed open (the residency's). */
+  unloadNodeForRekey(nodeId: string): Promise<boolean>;
   /** A page whose document was closed for its re-key is opened again (when it is the active page). */
   rebindPage(pageId: string): void;
 }
@@ -117,32 +111,10 @@ export class SharePreparation {
     return next;
   }
 
-  /** True when the node is open nowhere in the page any more; false when a database stayed open. */
-  async unloadNodeForRekey(nodeId: string): Promise<boolean> {
-    const { residency, documents } = this.ports;
-    if (residency.isResident(nodeId)) {
-      await residency.flush(nodeId).catch(ignore);
-      if (await residency.evict(nodeId).catch(() => false)) return true;
-      console.warn(`[share] ${nodeId} : base ouverte — re-chiffrée sans être déchargée`);
-      return false;
-    }
-    try {
-      await documents.attemptSnapshot(nodeId);
-    } catch {
-      // the update rows hold what the snapshot would have
-    }
-    try {
-      documents.unbindState(nodeId);
-    } catch {
-      // nothing bound
-    }
-    return true;
-  }
-
   /** Closes the node, moves it, and opens the page again whatever the move did. */
   private async moveNode(nodeId: string, from: string | undefined, to: string | undefined, rootId: string | undefined): Promise<void> {
     const wasPage = !this.ports.residency.isResident(nodeId);
-    await this.unloadNodeForRekey(nodeId);
+    await this.ports.unloadNodeForRekey(nodeId);
     try {
       await this.ports.storage.rekeyNode(nodeId, from, to, rootId);
     } finally {
@@ -306,7 +278,7 @@ export class SharePreparation {
       if (current && current !== target) {
         throw new Error(localized("This document already belongs to another share. Take it out of that one first.", "Ce document appartient déjà à un autre partage. Sortez-l’en d’abord."));
       }
-      if (!(await this.unloadNodeForRekey(docId))) {
+      if (!(await this.ports.unloadNodeForRekey(docId))) {
         throw new Error(localized("This database is open right now. Close it and try again.", "Cette base est ouverte en ce moment. Fermez-la, puis réessayez."));
       }
       try {
