@@ -4,7 +4,9 @@
 // same sealed bytes, without the storage service, the keyring or IndexedDB around them.
 // The devices run offline (the stray-update check is skipped) on fake-indexeddb with the crypto
 // worker's core in-process, as the storage tests do.
-// Flags: --pages=200 --rows=300 (bounded: at most 1,000 pages, 2,000 rows a page).
+// Sharing happens once per folder, so it is timed once; a rotation is timed as the median of
+// --runs rotations after a warm-up one, and each bare figure as the median of --runs after a warm-up.
+// Flags: --pages=200 --rows=300 --runs=3 (bounded: at most 1,000 pages, 2,000 rows a page, 9 runs).
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
 import { DatabaseResidency, unloadNodeForRekey } from "../src/databases/databaseResidency";
@@ -18,16 +20,17 @@ import { makeDevice } from "../src/storage/testing/syncDevices";
 import { useTestRest } from "../src/storage/testing/testRest";
 import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
 import { base64ToUint8Array } from "../src/accounts/base64";
-import { fmtMs } from "./_stats";
+import { fmtMs, median, measure } from "./_stats";
 
 interface Options {
   pages: number;
   rows: number;
+  runs: number;
 }
 
 function parse(args: readonly string[]): Options {
-  const opts: Options = { pages: 200, rows: 300 };
-  const limits: Options = { pages: 1000, rows: 2000 };
+  const opts: Options = { pages: 200, rows: 300, runs: 3 };
+  const limits: Options = { pages: 1000, rows: 2000, runs: 9 };
   for (let i = 0; i < args.length; i += 1) {
     const [flag, inline] = args[i].split("=");
     const key = flag.replace(/^--/, "") as keyof Options;
@@ -151,20 +154,21 @@ export async function run(args: string[]): Promise<void> {
     // The share key exists before the bare run so both seal under it.
     await device.ports.shareKeys.ensureShareKey(root);
     const beforeShare = await sealedPages(device, nodes);
+    const bareShare = await measure(opts.runs, () => bareMove(device, beforeShare, undefined, root));
     let start = performance.now();
-    await bareMove(device, beforeShare, undefined, root);
-    const bareShare = performance.now() - start;
-    start = performance.now();
     await prep.prepareShare(root, nodes);
     const share = performance.now() - start;
 
     const beforeRotation = await sealedPages(device, nodes);
-    start = performance.now();
-    await bareMove(device, beforeRotation, root, root);
-    const bareRotation = performance.now() - start;
-    start = performance.now();
+    const bareRotation = await measure(opts.runs, () => bareMove(device, beforeRotation, root, root));
     await prep.rekeySubtreeToNewKey(root, nodes);
-    const rotation = performance.now() - start;
+    const rotations: number[] = [];
+    for (let i = 0; i < opts.runs; i++) {
+      start = performance.now();
+      await prep.rekeySubtreeToNewKey(root, nodes);
+      rotations.push(performance.now() - start);
+    }
+    const rotation = median(rotations);
 
     log(`\n${nodes.length} nodes; ×client/bare time.`);
     row("share (prepare)", share, nodes.length, bareShare);
