@@ -8,6 +8,10 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./harness";
 import { signUp, startSyncServer, type ChildSyncServer } from "../src/storage/testing/syncDevices";
 import { hashUsername } from "../src/accounts/identifiers";
+import * as Y from "yjs";
+import { readPageContent } from "../src/documents/pageDocument";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { addTextThroughBoard, waitLoaded, waitUntilSeen } from "./notebookSteps";
 
 let server: ChildSyncServer;
 let browser: Browser;
@@ -134,4 +138,37 @@ describe("sharing by link and rotating the key", () => {
     expect(b.errors).toEqual([]);
     expect(c.errors).toEqual([]);
   }, 180_000);
+});
+
+describe("sharing the page on screen", () => {
+  it("moves the open page under its share key and stores the edit made after it", async () => {
+    const { page, errors } = await openPage(browser, { locale: "en-US" });
+    await page.goto(server.origin + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `sharer${hex(4)}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    // The page's update log as stored, read under the key the keyring names for it (snapshots are throttled).
+    const storedTexts = async (p: Page) => {
+      const rows = await p.evaluate(async (id) => (await window.kvStorage.getYjsUpdates(id)).map((row) => [...row]), pageId);
+      const doc = new Y.Doc();
+      for (const row of rows) Y.applyUpdate(doc, Uint8Array.from(row));
+      const ids = readPageContent(doc).textBlocks.map((block) => block.id).filter((id) => id.startsWith("edit-"));
+      doc.destroy();
+      return ids;
+    };
+
+    await addTextThroughBoard(page, "edit-before");
+    await waitUntilSeen(page, storedTexts, ["edit-before"]);
+    await page.evaluate(async (id) => {
+      await window.kvSharePreparation.prepareShare(id, window.kvStore.getState().nodes);
+    }, pageId);
+    expect(await page.evaluate(async (id) => (await window.kvStorage.getNode(id))?.shareRootId, pageId)).toBe(pageId);
+
+    // The page was closed for its move and bound again: the next edit reaches its document and is saved.
+    await waitLoaded(page);
+    await addTextThroughBoard(page, "edit-after");
+    await waitUntilSeen(page, storedTexts, ["edit-before", "edit-after"]);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
