@@ -38,3 +38,20 @@ export function fmtMs(ms: number): string {
 export function fmtRate(bytes: number, ms: number): string {
   return `${(bytes / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`;
 }
+
+/**
+ * Whole-number flags ("--name=3" or "--name 3") over their defaults, each capped by its limit;
+ * unknown flags and values that are not positive numbers are ignored.
+ */
+export function countFlags<T extends { [K in keyof T]: number }>(args: unknown, defaults: T, limits: T): T {
+  const list = Array.isArray(args) ? args.map(String) : [];
+  const opts = { ...defaults };
+  for (let i = 0; i < list.length; i += 1) {
+    const [flag, inline] = list[i].split("=");
+    const key = flag.replace(/^--/, "") as keyof T;
+    if (!(key in opts)) continue;
+    const value = Number(inline ?? list[++i]);
+    if (Number.isFinite(value) && value > 0) opts[key] = Math.min(Math.floor(value), limits[key]) as T[keyof T];
+  }
+  return opts;
+}

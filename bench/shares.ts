@@ -20,7 +20,7 @@ import { makeDevice } from "../src/storage/testing/syncDevices";
 import { useTestRest } from "../src/storage/testing/testRest";
 import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
 import { base64ToUint8Array } from "../src/accounts/base64";
-import { fmtMs, median, measure } from "./_stats";
+import { countFlags, fmtMs, median, measure } from "./_stats";
 
 interface Options {
   pages: number;
@@ -29,16 +29,7 @@ interface Options {
 }
 
 function parse(args: readonly string[]): Options {
-  const opts: Options = { pages: 200, rows: 300, runs: 3 };
-  const limits: Options = { pages: 1000, rows: 2000, runs: 9 };
-  for (let i = 0; i < args.length; i += 1) {
-    const [flag, inline] = args[i].split("=");
-    const key = flag.replace(/^--/, "") as keyof Options;
-    if (!(key in opts)) continue;
-    const value = Number(inline ?? args[++i]);
-    if (Number.isFinite(value) && value > 0) opts[key] = Math.min(Math.floor(value), limits[key]);
-  }
-  return opts;
+  return countFlags<Options>(args, { pages: 200, rows: 300, runs: 3 }, { pages: 1000, rows: 2000, runs: 9 });
 }
 
 const hex = (n: number, width = 32) => n.toString(16).padStart(width, "0");

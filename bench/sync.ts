@@ -12,6 +12,7 @@ import { makeDevice, routeRequestsTo, signUpOn, startSyncServer } from "../src/s
 import { SSEService, type EventStreamLike } from "../src/storage/serverPush";
 import type { StorageService } from "../src/storage/storageService";
 import { seeded } from "../src/documents/testing/seeded";
+import { countFlags } from "./_stats";
 
 interface Options {
   pages: number;
@@ -21,17 +22,7 @@ interface Options {
 }
 
 function parse(args: unknown): Options {
-  const list = Array.isArray(args) ? args.map(String) : [];
-  const opts: Options = { pages: 2000, rows: 20000, edits: 50, seed: 1 };
-  const limits: Options = { pages: 5000, rows: 50000, edits: 100, seed: 2 ** 31 };
-  for (let i = 0; i < list.length; i += 1) {
-    const [flag, inline] = list[i].split("=");
-    const key = flag.replace(/^--/, "") as keyof Options;
-    if (!(key in opts)) continue;
-    const value = Number(inline ?? list[++i]);
-    if (Number.isFinite(value) && value > 0) opts[key] = Math.min(Math.floor(value), limits[key]);
-  }
-  return opts;
+  return countFlags<Options>(args, { pages: 2000, rows: 20000, edits: 50, seed: 1 }, { pages: 5000, rows: 50000, edits: 100, seed: 2 ** 31 });
 }
 
 const median = (values: number[]): number => {
