@@ -24,8 +24,8 @@ import { createAccountSession, type AccountSession } from "../accounts/accountSe
 import { NetworkBridge } from "../storage";
 import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
-import { CollabSession, ReceivedShares, ShareClient } from "../documents";
-import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
+import { CollabSession, ReceivedShares, ShareClient, ShareLinks } from "../documents";
+import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
@@ -40,7 +40,7 @@ import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
-import { setUiLanguage } from "./i18n";
+import { localized, setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -78,6 +78,8 @@ export interface Services {
   readonly shareClient: ShareClient;
   /** The account key pair and the shares received. */
   readonly receivedShares: ReceivedShares;
+  /** Opening share links, reading shared pages and their assets. */
+  readonly shareLinks: ShareLinks;
   /** Edits of documents others share with this account, held until the server takes them. */
   readonly shareOutbox: ShareOutbox;
   readonly boot: BootOrchestrator;
@@ -186,6 +188,16 @@ export function createServices(env: ServicesEnvironment): Services {
     outbox: shareOutbox,
     now: () => Date.now(),
   });
+  const shareLinks = new ShareLinks({
+    client: shareClient,
+    keyring: shareKeys,
+    crypto,
+    openStoredAsset: (stored, keyLabel) => openStoredAsset(crypto, stored, "application/octet-stream", keyLabel),
+    download: (url) => fetch(url),
+    storage,
+    view: () => store.getState(),
+    language: () => localized("en", "fr"),
+  });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
   const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
@@ -210,7 +222,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
