@@ -48,7 +48,7 @@ function pageRows(strokes: number): Uint8Array[] {
   ];
 }
 
-const seal = async (bytes: Uint8Array) => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await crypto.encryptBinary(bytes, ROOT_LABEL)));
+const seal = async (bytes: Uint8Array) => SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await crypto.encryptBinary(bytes as Uint8Array<ArrayBuffer>, ROOT_LABEL)));
 let ROOT_LABEL = "";
 
 interface Share {
