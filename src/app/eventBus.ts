@@ -27,6 +27,8 @@ export interface BusEvents {
   "db:changed": { databaseId: string; origin: ChangeOrigin };
   /** The sync status moved to another value; `message` may be empty. */
   "sync:status": { status: BusSyncStatus; message: string };
+  /** Edits of a shared page that never sealed were dropped when the page was left; the shell says so. */
+  "share:edits-lost": { en: string; fr: string };
 }
 
 export type BusListener<P> = (payload: P) => void;

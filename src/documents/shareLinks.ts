@@ -159,23 +159,16 @@ export class ShareLinks {
       this.ports.client.publicShareRequest<Partial<ShareUpdatesReply>>(updates.path, { ...updates.body, since }),
     ]);
     let page = emptyContent();
-    const sealed = stored.contentMap?.[pageId];
-    if (typeof sealed === "string") {
-      try {
-        const opened = await this.ports.crypto.decrypt<Partial<PageContent>>(sealed, source.rootId);
-        if (opened && typeof opened === "object") page = { ...page, ...opened };
-      } catch (error) {
-        console.warn("[share] page content does not open", pageId, error);
-      }
-    }
+    const opened = await this.openContent(stored.contentMap?.[pageId], source.rootId, pageId);
+    if (opened && typeof opened === "object") page = { ...page, ...(opened as Partial<PageContent>) };
     let state: Uint8Array | null = null;
     const own = (Array.isArray(rows.updates) ? rows.updates : []).filter((row) => row && row.docId === pageId);
     if (own.length > 0) {
-      const opened = await Promise.all(own.map((row) => this.openUpdateData(row.updateData, source.rootId)));
+      const updates = await Promise.all(own.map((row) => this.openUpdateData(row.updateData, source.rootId)));
       const doc = new Y.Doc();
       try {
         Y.transact(doc, () => {
-          for (const bytes of opened) {
+          for (const bytes of updates) {
             if (!bytes) continue;
             try {
               Y.applyUpdate(doc, bytes);
@@ -194,6 +187,23 @@ export class ShareLinks {
     }
     page = { ...page, codeBlocks: restoreCodeBlockFileContents(page.codeBlocks, page.workspaceFiles) };
     return { state, content: page, cursor: { since: nextSince(rows.maxId, since) } };
+  }
+
+  /** A node's stored content row, decrypted (a database's snapshot, say); null when absent or it does not open. */
+  async readSharedContent(source: ShareSource, nodeId: string): Promise<unknown> {
+    const { path, body } = pathOf(source, "content");
+    const stored = await this.ports.client.publicShareRequest<{ contentMap?: Record<string, string> }>(path, { ...body, ids: [nodeId] });
+    return this.openContent(stored.contentMap?.[nodeId], source.rootId, nodeId);
+  }
+
+  private async openContent(sealed: unknown, rootId: string, nodeId: string): Promise<unknown> {
+    if (typeof sealed !== "string") return null;
+    try {
+      return (await this.ports.crypto.decrypt<unknown>(sealed, rootId)) ?? null;
+    } catch (error) {
+      console.warn("[share] stored content does not open", nodeId, error);
+      return null;
+    }
   }
 
   async loadSharedPageContent(source: ShareSource, pageId: string, cursor?: ShareCursor): Promise<{ content: PageContent; cursor: ShareCursor }> {

@@ -17,4 +17,5 @@ export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";
 export { purgeLegacyPlaintext } from "./legacyKeys";
 export type { AssetReferenceRule } from "./assetReferences";
+export { referencesInContent, remapAssetIdsInContent } from "./assetReferences";
 export { SHARE_OUTBOX_EVENT, ShareOutbox, type OutboxState } from "./shareOutbox";
