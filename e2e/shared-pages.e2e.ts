@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { addTextThroughBoard } from "./notebookSteps";
 import { signUp as signUpByApi } from "../src/storage/testing/syncDevices";
 import { hashUsername } from "../src/accounts/identifiers";
 
@@ -132,6 +133,39 @@ describe("shared pages through the whole app", () => {
     const opened = await carol.page.locator('[data-kv="notebook"]').getAttribute("data-active-page");
     await carol.page.getByText(`${opened === "alpha" ? "alpha" : opened === "Beta" ? "beta" : "gamma"} text`).waitFor({ timeout: 20000 });
     expect(carol.errors).toEqual([]);
+  }, 180_000);
+
+  it("an account's edit of a collaboration page reaches a visitor live and the owner's log", async () => {
+    const ownerPage = await owner();
+    const folder = await shareFolder(ownerPage, "Team");
+    const link = await linkOf(ownerPage, folder.root, { mode: "collab", role: "edit" });
+
+    const visitor = await openPage(rig.browser, DEVICE);
+    await visitor.page.goto(address(link));
+    await visitor.page.locator('[data-kv="shared-page"][data-state="viewer"][data-mode="collab"]').waitFor({ timeout: 30000 });
+    await visitor.page.getByText("alpha text").waitFor({ timeout: 20000 });
+
+    const dan = await openPage(rig.browser, DEVICE);
+    await signUpInApp(dan.page, `dan${Date.now()}`);
+    await dan.page.goto(address(link));
+    await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
+    await dan.page.locator('[data-kv="shared-keep"]').click();
+    await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Team" }).waitFor({ timeout: 30000 });
+    await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
+    await addTextThroughBoard(dan.page, "dan-edit");
+    await dan.page.getByText("dan-edit").waitFor();
+    // Live through the relay to the visitor, and stored in the owner's log for a fresh reader.
+    await visitor.page.getByText("dan-edit").waitFor({ timeout: 20000 });
+    const reader = await openPage(rig.browser, DEVICE);
+    await reader.page.goto(address(link));
+    await reader.page.getByText("dan-edit").waitFor({ timeout: 30000 });
+    await reader.page.getByText("alpha text").waitFor();
+
+    await dan.page.reload();
+    await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"]', { hasText: "alpha" }).click({ timeout: 30000 });
+    await dan.page.getByText("dan-edit").waitFor({ timeout: 20000 });
+    expect(dan.errors).toEqual([]);
+    expect(visitor.errors).toEqual([]);
   }, 180_000);
 
   it("shows the viewer in French", async () => {

@@ -1,9 +1,11 @@
 // Test-only page: an owner's device with the application's own services, making a shared folder
-// of pages and a link to it, and changing a page — the side the share panel drives, driven here
+// of pages (stored content and the page documents' rows) and a link to it, and changing a page — the side the share panel drives, driven here
 // through `window.kvOwner` so the visitors' side runs through the whole application.
 import { services } from "../../src/app/services";
 import { EMPTY_CONTENT, type PageContent } from "../../src/model/pageContent";
 import { keyToBase64Url } from "../../src/documents/shareClient";
+import * as Y from "yjs";
+import { recordArray, seedDocument } from "../../src/documents/pageDocument";
 import { unlockDevice } from "./unlockDevice";
 
 const { storage, shareKeys, shareClient } = services;
@@ -30,6 +32,20 @@ const pageWith = (pageId: string, text: string): PageContent => ({
   workspaceFiles: {},
 });
 
+// Each page as the owner's device holds it: a page document whose updates are its stored rows.
+const docs = new Map<string, Y.Doc>();
+
+async function writeRows(pageId: string, change: (doc: Y.Doc) => void): Promise<void> {
+  const doc = docs.get(pageId) ?? new Y.Doc();
+  docs.set(pageId, doc);
+  const rows: Uint8Array[] = [];
+  const keep = (update: Uint8Array) => rows.push(update);
+  doc.on("update", keep);
+  doc.transact(() => change(doc));
+  doc.off("update", keep);
+  for (const row of rows) await storage.saveYjsUpdate(pageId, row, true);
+}
+
 window.kvOwner = {
   async unlock(hashedUsername, token, bits) {
     await unlockDevice(services, hashedUsername, token, bits);
@@ -44,7 +60,10 @@ window.kvOwner = {
     shareKeys.noteNodes([root, ...records]);
     await storage.createNode(root);
     for (const record of records) await storage.createNode(record);
-    for (const page of pages) await storage.savePageContent(page.id, pageWith(page.id, page.text), { flush: true });
+    for (const page of pages) {
+      await storage.savePageContent(page.id, pageWith(page.id, page.text), { flush: true });
+      await writeRows(page.id, (doc) => seedDocument(doc, pageWith(page.id, page.text)));
+    }
     await storage.executeSync();
   },
   async link(rootId, options) {
@@ -56,6 +75,7 @@ window.kvOwner = {
   },
   async setText(pageId, text) {
     await storage.savePageContent(pageId, pageWith(pageId, text), { flush: true });
+    await writeRows(pageId, (doc) => (recordArray(doc, "textBlocks").get(0) as Y.Map<unknown>).set("content", `<p>${text}</p>`));
     await storage.executeSync();
   },
   revoke: (rootId, linkId) => shareClient.revokeShareLink(rootId, linkId),

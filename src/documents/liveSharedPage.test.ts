@@ -1,4 +1,6 @@
+import * as Y from "yjs";
 import { describe, expect, it, vi } from "vitest";
+import { isInitialized, readPageContent } from "./pageDocument";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { CollabStatus } from "./collabTypes";
 import { LIVE_CATCH_UP_MS, LiveSharedPage, UNSEALED_EDITS_LOST, guestDisplayName, type LiveSharedPagePorts } from "./liveSharedPage";
@@ -178,5 +180,18 @@ describe("the live shared page", () => {
     ["Ada", "fr", "Ada"],
   ])("names %s in %s %s", (name, language, expected) => {
     expect(guestDisplayName(name, language)).toBe(expected);
+  });
+});
+
+describe("a collab page whose rows make no whole page", () => {
+  it("is adopted holding its stored content rather than empty", async () => {
+    const { live, ports } = rig();
+    vi.mocked(ports.links.readSharedPage).mockResolvedValueOnce({ state: null, content: read("stored"), cursor: { since: 0 } });
+    await live.openSharedPageLive(collab);
+    const state = vi.mocked(ports.documents.adoptForeignDoc).mock.calls[0][1];
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, state);
+    expect(readPageContent(doc).textBlocks.map((block) => block.id)).toEqual(["stored"]);
+    expect(isInitialized(doc)).toBe(true);
   });
 });

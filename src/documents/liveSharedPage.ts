@@ -6,7 +6,9 @@
 // Traps: an edit that cannot be sealed (the key worker crashed, say) is kept in memory and sealed
 // again before the next delivery, catch-up or edit — never dropped in silence; leaving the page
 // with such edits still unsealed tells the user. The catch-up is single-flight.
+import * as Y from "yjs";
 import type { PageContent } from "../model/pageContent";
+import { seedDocument } from "./pageDocument";
 import type { CollabJoinOptions } from "./CollabSession";
 import type { CollabStatus } from "./collabTypes";
 import type { ShareCursor, ShareLinks } from "./shareLinks";
@@ -54,6 +56,20 @@ export interface LiveSharedPagePorts {
   notifyError(text: { en: string; fr: string }): void;
 }
 
+/**
+ * A document state holding the read content, for a page whose rows alone make no whole page: the
+ * adopted document would otherwise seed itself empty and show (and, for a writer, send) nothing.
+ */
+export function seedState(content: PageContent): Uint8Array {
+  const doc = new Y.Doc();
+  try {
+    seedDocument(doc, content);
+    return Y.encodeStateAsUpdate(doc);
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** The given name, else "Guest" / "Invité". */
 export function guestDisplayName(name: string | null | undefined, language: string): string {
   if (name) return name;
@@ -94,7 +110,7 @@ export class LiveSharedPage {
     }
     const sink = canEdit ? (update: Uint8Array) => this.hold(pageId, update) : () => undefined;
     if (this.livePage && this.livePage !== pageId) this.ports.documents.releaseForeignDoc(this.livePage);
-    await this.ports.documents.adoptForeignDoc(pageId, read.state ?? new Uint8Array(), sink);
+    await this.ports.documents.adoptForeignDoc(pageId, read.state ?? seedState(read.content), sink);
     this.livePage = pageId;
     this.source = source;
     this.cursor = read.cursor;
