@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { call, hex, makeNode, makeUpdate, signedUpAccount, type TestAccount } from "../testing/apiClient";
 import { AssetClient, newAssetId } from "../testing/assetClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
-
-async function signedUp(base: string): Promise<TestAccount> {
-  const a = new TestAccount(base);
-  await a.signup();
-  await a.login();
-  return a;
-}
 
 // Alice owns share R (folder R with pages P and P2; page Q outside it) and share S (page S alone).
 // Bob, Carol and Dan are other accounts. Every answer is checked for what it must not carry.
@@ -39,7 +32,7 @@ describe("share reads and claims", () => {
 
   beforeAll(async () => {
     t = await startTestServer();
-    [alice, bob, carol, dan] = await Promise.all([signedUp(t.url), signedUp(t.url), signedUp(t.url), signedUp(t.url)]);
+    [alice, bob, carol, dan] = await Promise.all([signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url)]);
     const nodes = [
       makeNode({ id: R, type: "folder", shareRootId: R }),
       makeNode({ id: P, parentId: R }),

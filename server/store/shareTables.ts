@@ -69,6 +69,16 @@ type ShareMethods = Pick<
   | "shareUpdates"
 >;
 
+// The live subtree under the root, not entering a node that names another share root, at most as
+// deep as a node's walk up to its root may be: the rows "sub(id, depth)".
+const SUBTREE = `WITH RECURSIVE sub(id, depth) AS (
+  SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
+  UNION
+  SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
+  WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
+    AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
+)`;
+
 export function shareTables(db: Database.Database): ShareMethods {
   const q = {
     node: db.prepare("SELECT parent_id, share_root_id, is_deleted FROM nodes WHERE account_id = ? AND id = ?"),
@@ -121,36 +131,16 @@ export function shareTables(db: Database.Database): ShareMethods {
     setGrantState: db.prepare("UPDATE share_grants SET state = ? WHERE grantee = ? AND id = ?"),
     deleteGrant: db.prepare("DELETE FROM share_grants WHERE account_id = ? AND id = ?"),
     owners: db.prepare("SELECT account_id FROM share_links WHERE root_id = ? UNION SELECT account_id FROM share_grants WHERE root_id = ?").pluck(),
-    // The live subtree under the root, not entering a node that names another share root, at most
-    // as deep as a node's walk up to its root may be.
     subtree: db.prepare(
-      `WITH RECURSIVE sub(id, depth) AS (
-         SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
-         UNION
-         SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
-         WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
-           AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
-       )
+      `${SUBTREE}
        SELECT n.record FROM sub JOIN nodes n ON n.account_id = @accountId AND n.id = sub.id ORDER BY sub.depth, n.id`,
     ).pluck(),
     subtreeIds: db.prepare(
-      `WITH RECURSIVE sub(id, depth) AS (
-         SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
-         UNION
-         SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
-         WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
-           AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
-       )
+      `${SUBTREE}
        SELECT id FROM sub`,
     ).pluck(),
     shareRowsAbove: db.prepare(
-      `WITH RECURSIVE sub(id, depth) AS (
-         SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
-         UNION
-         SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
-         WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
-           AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
-       )
+      `${SUBTREE}
        SELECT u.id, u.doc_id AS docId, u.data AS updateData FROM updates u
        WHERE u.account_id = @accountId AND u.id > @since AND u.doc_id IN (SELECT id FROM sub) ORDER BY u.id`,
     ),

@@ -8,6 +8,7 @@ import type { SharedBoardProps, SharedPagePorts } from "../documents/SharedPage"
 import { stashPendingShare, writeOpenAfterShare } from "../documents";
 import { BoardPortsProvider } from "./boardPorts";
 import { PresenceLayer } from "./PresenceLayer";
+import { boardSettingProps } from "./BoardArea";
 import { services, useAppStore } from "./services";
 
 const NO_SELECTION: Set<string> = new Set();
@@ -68,15 +69,8 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
       onCanvasReady={nothing}
       resolveAsset={resolveAsset}
       onImportAssets={onImportAssets}
-      darkMode={settings.theme === "dark"}
+      {...boardSettingProps(settings)}
       enableSnap={false}
-      perfectFreehand={settings.perfectFreehand}
-      perfectFreehandPressure={settings.perfectFreehandPressure}
-      maxImageResolution={settings.maxImageResolution}
-      pdfImportMode={settings.pdfImportMode}
-      canvasBackground={settings.canvasBackground}
-      canvasGridSpacing={settings.canvasGridSpacing ?? 20}
-      canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
       OverlayLayer={PresenceLayer}
     />
   );
