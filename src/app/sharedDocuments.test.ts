@@ -5,6 +5,7 @@ import { EMPTY_CONTENT } from "../model/pageContent";
 import type { ReceivedShare, SharedDoc } from "../documents";
 import { SharedDocuments, SHARE_TEXTS, type SharedDocumentsPorts } from "./sharedDocuments";
 import { pageRouteAction } from "./pageRoute";
+import { isNotebookAddress } from "./sharedDocumentsHost";
 import { parseRoute } from "./routes";
 
 const received = (id: string, state: ReceivedShare["state"], rootId = `root-${id}`): ReceivedShare => ({ id, rootId, owner: "o", mode: "collab", role: "edit", state, createdAt: 0 });
@@ -139,5 +140,19 @@ describe("the page route", () => {
     ["the root", "/", "", { kind: "none" }],
   ])("%s", (_label, path, hash, expected) => {
     expect(pageRouteAction(parseRoute(`https://app.test${path}${hash}`), hash, nodes)).toEqual(expected);
+  });
+});
+
+describe("the addresses that follow the active page", () => {
+  it.each([
+    ["/", true],
+    ["/fr/", true],
+    [`/p/${"a".repeat(32)}`, true],
+    [`/fr/p/${"a".repeat(32)}`, true],
+    ["/e2e/pages/notebook.html", false],
+    ["/new", false],
+    ["/privacy", false],
+  ])("%s: %s", (path, follows) => {
+    expect(isNotebookAddress(path)).toBe(follows);
   });
 });

@@ -7,6 +7,7 @@ import { services, useAppStore } from "./services";
 import { SharedDocuments, SHARE_TEXTS } from "./sharedDocuments";
 import { localized } from "./i18n";
 import { parseRoute, replacePageUrl } from "./routes";
+import { stripLanguagePrefix } from "./localePath";
 import { pageRouteAction } from "./pageRoute";
 import { boardSize, viewportForPageView } from "../blocks";
 
@@ -56,12 +57,22 @@ export function shellSharedDocuments(): SharedDocuments {
   return shell;
 }
 
+/**
+ * Whether the address is one of the notebook's own ("/" or a page's): only those follow the active
+ * page. Any other path that shows the notebook (a page that embeds it, say) keeps its address, so a
+ * reload comes back to it.
+ */
+export function isNotebookAddress(path: string): boolean {
+  const bare = stripLanguagePrefix(path);
+  return bare === "/" || /^\/p\/[^/]+\/?$/.test(bare);
+}
+
 /** Carries out the address's "page" route: the page activated, its view applied (now or once loaded). */
 function followPageRoute(firstTime: boolean): void {
   const state = useAppStore.getState();
   const action = pageRouteAction(parseRoute(), window.location.hash, state.nodes);
   if (action.kind === "fallback") {
-    if (firstTime) replacePageUrl(state.activeNodeId);
+    if (firstTime && isNotebookAddress(window.location.pathname)) replacePageUrl(state.activeNodeId);
     return;
   }
   if (action.kind !== "open") return;
@@ -208,7 +219,7 @@ export function useSharedDocuments(notify: Notify) {
   }, [activeName]);
   useEffect(() => () => void (document.title = "Korvane"), []);
   useEffect(() => {
-    if (isAuthenticated && deepLinkDone) replacePageUrl(activeNodeId);
+    if (isAuthenticated && deepLinkDone && isNotebookAddress(window.location.pathname)) replacePageUrl(activeNodeId);
   }, [isAuthenticated, deepLinkDone, activeNodeId]);
 
   return shared;
