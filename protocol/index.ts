@@ -9,4 +9,5 @@ export * from "./assets";
 export * from "./wire";
 export * from "./collab";
 export * from "./shares";
+export * from "./shareReads";
 export * from "./account";

@@ -29,6 +29,7 @@ import { nodeRoutes } from "./routes/nodes";
 import { pushRoutes } from "./routes/push";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
+import { shareReadRoutes } from "./routes/shareReads";
 import { authenticateRawBody } from "./routes/requestAuth";
 import { syncRoutes } from "./routes/sync";
 import { updateRoutes } from "./routes/updates";
@@ -202,6 +203,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(updateRoutes, context);
         await api.register(shareRoutes, context);
         await api.register(shareKeyRoutes, context);
+        await api.register(shareReadRoutes, context);
         await api.register(assetRoutes, context);
         await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);

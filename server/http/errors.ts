@@ -8,6 +8,8 @@ export class HttpError extends Error {
     message: string,
     readonly code = "refused",
     readonly headers: Record<string, string> = {},
+    /** Fields the answer carries beside `error` (fixed flags, never request data). */
+    readonly fields: Record<string, boolean | string> = {},
   ) {
     super(message);
   }
@@ -25,7 +27,7 @@ const FIXED_MESSAGES: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+      return reply.code(err.statusCode).headers(err.headers).send({ ...err.fields, error: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });

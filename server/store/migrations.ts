@@ -200,6 +200,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    // A claimed link is a received share of the claimer that lives as long as its link: deleting
+    // the link (revoking or rotating it) deletes the claim.
+    sql: `
+      ALTER TABLE share_grants ADD COLUMN link_id TEXT REFERENCES share_links(id) ON DELETE CASCADE;
+      CREATE INDEX share_grants_link ON share_grants(link_id);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

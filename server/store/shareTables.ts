@@ -37,6 +37,7 @@ interface GrantRow {
   state: ShareGrantRecord["state"];
   sealed_key: string | null;
   created_at: number;
+  link_id?: string | null;
 }
 
 type ShareMethods = Pick<
@@ -63,7 +64,20 @@ type ShareMethods = Pick<
   | "declareNodeAssets"
   | "addShareDeposit"
   | "shareServesAsset"
+  | "claimShareLink"
+  | "shareNodeIds"
+  | "shareUpdates"
 >;
+
+// The live subtree under the root, not entering a node that names another share root, at most as
+// deep as a node's walk up to its root may be: the rows "sub(id, depth)".
+const SUBTREE = `WITH RECURSIVE sub(id, depth) AS (
+  SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
+  UNION
+  SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
+  WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
+    AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
+)`;
 
 export function shareTables(db: Database.Database): ShareMethods {
   const q = {
@@ -82,7 +96,22 @@ export function shareTables(db: Database.Database): ShareMethods {
          mode = excluded.mode, role = excluded.role, state = excluded.state, sealed_key = excluded.sealed_key
        RETURNING id`,
     ),
-    grantsTo: db.prepare("SELECT * FROM share_grants WHERE grantee = ? ORDER BY id"),
+    // A claim whose link has expired is no share of the claimer's any more (revoked ones are gone).
+    grantsTo: db.prepare(
+      `SELECT g.* FROM share_grants g LEFT JOIN share_links l ON l.id = g.link_id
+       WHERE g.grantee = ? AND (g.link_id IS NULL OR l.expires_at IS NULL OR l.expires_at > ?) ORDER BY g.id`,
+    ),
+    claim: db.prepare(
+      `INSERT INTO share_grants (account_id, root_id, grantee, mode, role, state, sealed_key, created_at, link_id)
+       VALUES (@accountId, @rootId, @grantee, @mode, @role, 'accepted', @sealedKey, @createdAt, @linkId)
+       ON CONFLICT (account_id, root_id, grantee) DO UPDATE SET
+         state = 'accepted', sealed_key = excluded.sealed_key,
+         mode = CASE WHEN share_grants.link_id IS NULL THEN share_grants.mode ELSE excluded.mode END,
+         role = CASE WHEN share_grants.link_id IS NULL THEN share_grants.role ELSE excluded.role END,
+         link_id = CASE WHEN share_grants.link_id IS NULL THEN NULL ELSE excluded.link_id END
+       RETURNING id`,
+    ),
+    claimed: db.prepare("SELECT * FROM share_grants WHERE id = ?"),
     link: db.prepare("SELECT * FROM share_links WHERE account_id = ? AND id = ?"),
     linksOfRoot: db.prepare("SELECT * FROM share_links WHERE account_id = ? AND root_id = ? ORDER BY created_at, id"),
     linksOf: db.prepare("SELECT * FROM share_links WHERE account_id = ? ORDER BY created_at, id"),
@@ -95,24 +124,26 @@ export function shareTables(db: Database.Database): ShareMethods {
     deleteLink: db.prepare("DELETE FROM share_links WHERE account_id = ? AND id = ?"),
     grant: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND id = ?"),
     grantOf: db.prepare("SELECT * FROM share_grants WHERE grantee = ? AND id = ?"),
-    grantsOfRoot: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND root_id = ? ORDER BY id"),
-    grantsOf: db.prepare("SELECT * FROM share_grants WHERE account_id = ? ORDER BY id"),
+    // Claims are not the owner's to cut one by one: they end with their link.
+    grantsOfRoot: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND root_id = ? AND link_id IS NULL ORDER BY id"),
+    grantsOf: db.prepare("SELECT * FROM share_grants WHERE account_id = ? AND link_id IS NULL ORDER BY id"),
     setGrant: db.prepare("UPDATE share_grants SET mode = ?, role = ?, sealed_key = coalesce(?, sealed_key) WHERE account_id = ? AND id = ?"),
     setGrantState: db.prepare("UPDATE share_grants SET state = ? WHERE grantee = ? AND id = ?"),
     deleteGrant: db.prepare("DELETE FROM share_grants WHERE account_id = ? AND id = ?"),
     owners: db.prepare("SELECT account_id FROM share_links WHERE root_id = ? UNION SELECT account_id FROM share_grants WHERE root_id = ?").pluck(),
-    // The live subtree under the root, not entering a node that names another share root, at most
-    // as deep as a node's walk up to its root may be.
     subtree: db.prepare(
-      `WITH RECURSIVE sub(id, depth) AS (
-         SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
-         UNION
-         SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
-         WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
-           AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
-       )
+      `${SUBTREE}
        SELECT n.record FROM sub JOIN nodes n ON n.account_id = @accountId AND n.id = sub.id ORDER BY sub.depth, n.id`,
     ).pluck(),
+    subtreeIds: db.prepare(
+      `${SUBTREE}
+       SELECT id FROM sub`,
+    ).pluck(),
+    shareRowsAbove: db.prepare(
+      `${SUBTREE}
+       SELECT u.id, u.doc_id AS docId, u.data AS updateData FROM updates u
+       WHERE u.account_id = @accountId AND u.id > @since AND u.doc_id IN (SELECT id FROM sub) ORDER BY u.id`,
+    ),
     nodeName: db.prepare("SELECT CASE WHEN json_valid(record) THEN json_extract(record, '$.name') END FROM nodes WHERE account_id = ? AND id = ? AND is_deleted = 0").pluck(),
     docUpdates: db.prepare("SELECT id, data AS updateData FROM updates WHERE account_id = ? AND doc_id = ? AND id > ? ORDER BY id LIMIT ?"),
     keyPair: db.prepare("SELECT public_key AS publicKey, wrapped_private_key AS wrappedPrivateKey FROM key_pairs WHERE account_id = ?"),
@@ -186,6 +217,7 @@ export function shareTables(db: Database.Database): ShareMethods {
     state: row.state,
     sealedKey: row.sealed_key,
     createdAt: row.created_at,
+    ...(row.link_id ? { linkId: row.link_id } : {}),
   });
 
   const changeLink = db.transaction((accountId: number, linkId: string, change: ShareLinkChange): boolean => {
@@ -248,7 +280,31 @@ export function shareTables(db: Database.Database): ShareMethods {
     return false;
   });
 
+  const shareNodeIds = (accountId: number, rootId: string): Set<string> => {
+    if (nodeShare(accountId, rootId)?.rootId !== rootId) return new Set();
+    return new Set(q.subtreeIds.all({ accountId, rootId, maxDepth: MAX_SHARE_ROOT_WALK }) as string[]);
+  };
+
+  const shareUpdates = db.transaction((accountId: number, rootId: string, since: number) => {
+    if (nodeShare(accountId, rootId)?.rootId !== rootId) return [];
+    return q.shareRowsAbove.all({ accountId, rootId, since, maxDepth: MAX_SHARE_ROOT_WALK }) as { id: number; docId: string; updateData: string }[];
+  });
+
+  const claimShareLink = db.transaction((link: ShareLinkRecord, grantee: string, sealedKey: string, now: number): ShareGrantRecord => {
+    const { id } = q.claim.get({ accountId: link.accountId, rootId: link.rootId, grantee, mode: link.mode, role: link.role, sealedKey, createdAt: now, linkId: link.id }) as { id: number };
+    return toGrant(q.claimed.get(id) as GrantRow);
+  });
+
   return {
+    async claimShareLink(link, grantee, sealedKey, now) {
+      return claimShareLink(link, grantee, sealedKey, now);
+    },
+    async shareNodeIds(accountId, rootId) {
+      return shareNodeIds(accountId, rootId);
+    },
+    async shareUpdates(accountId, rootId, since) {
+      return shareUpdates(accountId, rootId, since);
+    },
     async nodeShare(accountId, nodeId) {
       return nodeShare(accountId, nodeId);
     },
@@ -263,7 +319,7 @@ export function shareTables(db: Database.Database): ShareMethods {
       return (q.insertGrant.get(grant) as { id: number }).id;
     },
     async grantsTo(grantee) {
-      return (q.grantsTo.all(grantee) as GrantRow[]).map(toGrant);
+      return (q.grantsTo.all(grantee, Date.now()) as GrantRow[]).map(toGrant);
     },
     async shareLink(accountId, linkId) {
       const row = q.link.get(accountId, linkId) as LinkRow | undefined;

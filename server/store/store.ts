@@ -147,6 +147,8 @@ export interface ShareGrantRecord {
   state: "pending" | "accepted" | "declined";
   sealedKey: string | null;
   createdAt: number;
+  /** Set on a claim: the link it came from; the claim ends with it (revocation, rotation, expiry). */
+  linkId?: string | null;
 }
 
 /** An account's published key pair (the private key wrapped under the account's key). */
@@ -222,7 +224,7 @@ export interface Store {
   shareLinkByTokenHash(tokenHash: string): Promise<ShareLinkRecord | null>;
   /** Returns the grant's id; a second grant of one root to one account replaces the first and asks again (pending). */
   addShareGrant(grant: Omit<ShareGrantRecord, "id">): Promise<number>;
-  /** Every grant to this hashed user name, whatever its state. */
+  /** Every grant to this hashed user name, whatever its state, and its claims whose link is live. */
   grantsTo(grantee: string): Promise<ShareGrantRecord[]>;
   /** The owner's link of that id; null when it is not the owner's. */
   shareLink(accountId: number, linkId: string): Promise<ShareLinkRecord | null>;
@@ -254,6 +256,16 @@ export interface Store {
    */
   publishKeyPair(accountId: number, pair: KeyPairRecord, replaceLegacy: boolean): Promise<{ created: boolean; pair: KeyPairRecord }>;
   keyPair(accountId: number): Promise<KeyPairRecord | null>;
+  /**
+   * Creates or refreshes the caller's received share from a link: state "accepted", the link's mode
+   * and role, `sealedKey` the caller's own sealing of the link's key. A grant the owner made keeps
+   * being a grant (it does not end with the link). Answers the record.
+   */
+  claimShareLink(link: ShareLinkRecord, grantee: string, sealedKey: string, now: number): Promise<ShareGrantRecord>;
+  /** Ids of the live nodes whose share is `rootId` (empty when the root is not a live share root). */
+  shareNodeIds(accountId: number, rootId: string): Promise<Set<string>>;
+  /** Every update row of the share's nodes above `since`, ascending. */
+  shareUpdates(accountId: number, rootId: string, since: number): Promise<{ id: number; docId: string; updateData: string }[]>;
   /** Replaces the list of assets that the owner's node declares (what its share may serve). */
   declareNodeAssets(accountId: number, nodeId: string, assetIds: string[]): Promise<void>;
   /** Records an asset deposited into the owner's share by a writer. */

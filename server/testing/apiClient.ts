@@ -102,6 +102,14 @@ export class TestAccount {
   }
 }
 
+/** A fresh account, signed up and logged in (its session token in its headers). */
+export async function signedUpAccount(base: string): Promise<TestAccount> {
+  const account = new TestAccount(base);
+  await account.signup();
+  await account.login();
+  return account;
+}
+
 let revisionClock = 0;
 
 /** A node record as the application pushes it; `overrides` may make it one the server refuses. */

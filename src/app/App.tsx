@@ -17,6 +17,8 @@ import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "./i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
+import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
+import type { SharedPagePorts } from "../documents/SharedPage";
 
 export { AUTH_ERROR_MESSAGE_KEY };
 
@@ -35,10 +37,10 @@ function AloneRoute({ darkMode, children }: { darkMode: boolean; children: React
 }
 
 /** The page of a route that renders alone, or null for the notebook's routes. */
-function aloneRoutePage(route: AppRoute, share: AppRoute): ReactNode {
+function aloneRoutePage(route: AppRoute, share: AppRoute, viewerPorts: () => SharedPagePorts): ReactNode {
   // The share route is read once at load; the others follow the address.
   if (share.kind === "share") {
-    return <LAZY_PANELS.SharedPage token={share.token} shareKey={share.key} onLeaveShare={() => goTo("/")} />;
+    return <LAZY_PANELS.SharedPage token={share.token} shareKey={share.key} onLeaveShare={() => goTo("/")} ports={viewerPorts()} Board={SharedBoard} />;
   }
   switch (route.kind) {
     case "legal":
@@ -63,6 +65,7 @@ function aloneRoutePage(route: AppRoute, share: AppRoute): ReactNode {
 export function App() {
   const [route, setRoute] = useState<AppRoute>(() => parseRoute());
   const [shareRoute] = useState<AppRoute>(() => parseRoute());
+  const viewerPorts = useRef<SharedPagePorts | null>(null);
   const [startupPassDone, setStartupPassDone] = useState(false);
   const [ssoRefusal, setSsoRefusal] = useState<SsoRefusal | null>(null);
   const [showRecoveryRequest, setShowRecoveryRequest] = useState(false);
@@ -140,7 +143,7 @@ export function App() {
     void signOut().catch((error) => console.error("[App] sign-out failed:", error));
   }, []);
 
-  const alone = aloneRoutePage(route, shareRoute);
+  const alone = aloneRoutePage(route, shareRoute, () => (viewerPorts.current ??= sharedPagePorts()));
   useDocumentLanguage(isAuthenticated && !alone);
   if (alone) return <AloneRoute darkMode={darkMode}>{alone}</AloneRoute>;
 

@@ -16,12 +16,27 @@ import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
 import type { PageCommands } from "./pageCommands";
+import type { SettingsRecord } from "../model/settings";
 
 export interface BoardAreaProps {
   startupPassDone: boolean;
   callbacks: RootCallbacks;
   commands: PageCommands;
   isFormattingMath: boolean;
+}
+
+/** The board's props that follow the settings (grid spacing 20 and no zoom scaling when unset). */
+export function boardSettingProps(settings: SettingsRecord) {
+  return {
+    darkMode: settings.theme === "dark",
+    perfectFreehand: settings.perfectFreehand,
+    perfectFreehandPressure: settings.perfectFreehandPressure,
+    maxImageResolution: settings.maxImageResolution,
+    pdfImportMode: settings.pdfImportMode,
+    canvasBackground: settings.canvasBackground,
+    canvasGridSpacing: settings.canvasGridSpacing ?? 20,
+    canvasGridScaleWithZoom: settings.canvasGridScaleWithZoom ?? false,
+  };
 }
 
 /** The page's twelve arrays, each with its identity, without the workspace files and viewport. */
@@ -82,15 +97,8 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       onImportNode={commands.importNodeOntoCanvas}
       onConvertTableToDatabase={!view.readOnly && databaseOn ? commands.convertTableToDatabase : undefined}
       isFormattingMath={isFormattingMath}
-      darkMode={settings.theme === "dark"}
+      {...boardSettingProps(settings)}
       enableSnap={settings.enableSnap}
-      perfectFreehand={settings.perfectFreehand}
-      perfectFreehandPressure={settings.perfectFreehandPressure}
-      maxImageResolution={settings.maxImageResolution}
-      pdfImportMode={settings.pdfImportMode}
-      canvasBackground={settings.canvasBackground}
-      canvasGridSpacing={settings.canvasGridSpacing ?? 20}
-      canvasGridScaleWithZoom={settings.canvasGridScaleWithZoom ?? false}
       OverlayLayer={PresenceLayer}
     />
   );

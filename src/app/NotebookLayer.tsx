@@ -8,6 +8,7 @@ import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout"
 import { BoardPortsProvider } from "./boardPorts";
 import { Toolbar, type ToolbarStorePort } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
+import { useSharedPlugs } from "./sidebar/SharedDocuments";
 import { onDeleteNode, onMoveNode, onToggleExpand } from "./sidebar/treeOperations";
 import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
@@ -234,6 +235,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const showOnboarding = useAppStore((state) => state.showOnboarding);
   const isViewerMode = useAppStore((state) => state.isViewerMode);
   const readOnly = useAppStore(selectPageReadOnly);
+  const sharedPlugs = useSharedPlugs(commands);
 
   useEffect(() => {
     if (showChat) setChatMounted(true);
@@ -347,6 +349,8 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
               onSharedRemove={commands.onSharedRemove}
               onSharedPlace={commands.onSharedPlace}
               onShareDecision={commands.onShareDecision}
+              renderSharedUnder={sharedPlugs.renderSharedUnder}
+              renderSharedSection={sharedPlugs.renderSharedSection}
               onClose={root.onCloseSidebar}
             />
           </div>

@@ -16,6 +16,7 @@ import { NotebookLayer } from "./NotebookLayer";
 import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill";
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
+import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
@@ -115,6 +116,7 @@ export function RootLayout({
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
+  const shared = useSharedDocuments((message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
   const [shellCommands] = useState<PageCommands>(() => ({
@@ -137,6 +139,11 @@ export function RootLayout({
       saveAsset: (blob) => callbacks.root.saveAssetRef(blob),
       getLastPointerPosition: () => callbacks.lastPointerPosition.current,
     }),
+    onNodeSelect: shared.selectOwnNode,
+    onSharedSelect: (rootId, pageId) => void shared.openSharedDocument(rootId, pageId),
+    onSharedRemove: (rootId, shareId) => void shared.removeSharedDocument(rootId, shareId),
+    onSharedPlace: (rootId, folderId) => void shared.setSharedPlacement(rootId, folderId),
+    onShareDecision: (shareId, action) => void shared.decideShare(shareId, action),
   }));
   const pageCommands = commands ?? shellCommands;
   usePageLifecycle();

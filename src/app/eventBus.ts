@@ -29,6 +29,8 @@ export interface BusEvents {
   "sync:status": { status: BusSyncStatus; message: string };
   /** A page's document was closed under it (its key changed): opened again if it is the active page. */
   "page:rebind": { pageId: string };
+  /** Edits of a shared page that never sealed were dropped when the page was left; the shell says so. */
+  "share:edits-lost": { en: string; fr: string };
 }
 
 export type BusListener<P> = (payload: P) => void;

@@ -2,12 +2,11 @@
 // selection commands, clipboard and drops, the assistant commands, and the routes' node
 // selection and share callbacks. The layout fills the node, clipboard and drop commands
 // from `createShellCommands` and the handwriting conversion from `createFormatSelectedMath`;
-// INTERIM: the chat commands, the routes' node selection and the share callbacks are not
-// built yet, and `INTERIM_PAGE_COMMANDS` stands in for them (a node is selected through the
-// store, the rest does nothing).
+// the node selection and the share callbacks come from the shared documents (`sharedDocuments.ts`).
+// INTERIM: the chat commands are not built yet, and `INTERIM_PAGE_COMMANDS` stands in for them
+// (they do nothing).
 import type { TreeNode } from "./sidebar/nodeTree";
 import type { CreateNodeType } from "./sidebar/FileTreeRow";
-import { useAppStore } from "./services";
 import type { Drawing } from "../model/drawingRecords";
 import type { MathBlock } from "../model/blockRecords";
 import type { Viewport } from "../model/board";
@@ -45,7 +44,10 @@ export interface PageCommands {
 
 const nothing = (): void => {};
 
-export const INTERIM_PAGE_COMMANDS: Omit<PageCommands, "formatSelectedMath"> = {
+/** The commands the shared documents carry out (`sharedDocuments.ts`). */
+type SharedDocumentCommands = "onNodeSelect" | "onSharedSelect" | "onSharedRemove" | "onSharedPlace" | "onShareDecision";
+
+export const INTERIM_PAGE_COMMANDS: Omit<PageCommands, "formatSelectedMath" | SharedDocumentCommands> = {
   handleCreateNode: nothing,
   handleRenameNode: nothing,
   downloadNode: nothing,
@@ -58,11 +60,6 @@ export const INTERIM_PAGE_COMMANDS: Omit<PageCommands, "formatSelectedMath"> = {
   handleGlobalPaste: nothing,
   sendChatMessage: nothing,
   placeProposedActions: nothing,
-  onNodeSelect: (nodeId) => useAppStore.getState().setActiveNodeId(nodeId),
-  onSharedSelect: nothing,
-  onSharedRemove: nothing,
-  onSharedPlace: nothing,
-  onShareDecision: nothing,
 };
 
 /** The toasts of the handwriting conversion, English and French. */

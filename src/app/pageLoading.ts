@@ -30,6 +30,7 @@ import { newId } from "../accounts";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
 import { restoreCodeBlockFileContents } from "../execution";
+import { shellSharedDocuments } from "./sharedDocumentsHost";
 import { boardSize, linkTargetView, viewportForPageView } from "../blocks";
 import { services, useAppStore } from "./services";
 
@@ -422,6 +423,7 @@ export function pageLifecycle(): PageLifecycle {
       workspace: services.workspace,
       timing: services.timing,
       rebinds: services.events,
+      isSharedPageLoading: (pageId) => shellSharedDocuments().openingSharedPage === pageId,
     });
   }
   return appLifecycle;

@@ -31,7 +31,7 @@ function setUp(overrides: Partial<RootCallbackPorts> = {}, recordStrokePhase?: (
       redo: vi.fn(() => false),
     },
     databases: { undo: vi.fn(), redo: vi.fn() },
-    shares: { getSharedAsset: vi.fn(async () => null), saveAssetForActivePage: vi.fn(async () => "dep") },
+    shares: { resolveAsset: vi.fn(async () => null), saveAssetForActivePage: vi.fn(async () => "dep") },
     notify: vi.fn(),
     ...overrides,
   };
@@ -200,15 +200,6 @@ describe("imported images", () => {
 });
 
 describe("assets", () => {
-  it("are read from the share inside a share context, else from the local store", async () => {
-    const { deps, callbacks } = setUp();
-    await callbacks.resolveAsset("a1");
-    expect(deps.storage.getAsset).toHaveBeenCalledWith("a1");
-    useAppStore.setState({ shareContext: editableShare });
-    await callbacks.resolveAsset("a2");
-    expect(deps.shares.getSharedAsset).toHaveBeenCalledWith({ rootId: "r" }, "a2");
-  });
-
   it("a new asset of one's own page goes to the account's asset store, a share's into the share", async () => {
     const { deps, callbacks } = setUp();
     expect(await callbacks.saveAssetRef(blob())).toBe("own");

@@ -56,7 +56,8 @@ export interface RootDatabasesPort {
 }
 
 export interface RootSharesPort {
-  getSharedAsset(source: ShareSource, assetId: string): Promise<Blob | null>;
+  /** The open page's asset: from the share inside a share context (then only the local copy), else the storage service. */
+  resolveAsset(assetId: string): Promise<Blob | null>;
   /** Deposits into the open share; null on failure. Only called inside a share context. */
   saveAssetForActivePage(blob: Blob): Promise<string | null>;
 }
@@ -180,14 +181,7 @@ export class RootCallbacks {
     }, VIEWPORT_SAVE_DELAY_MS);
   };
 
-  resolveAsset = (assetId: string): Promise<Blob | null> => {
-    const share = this.state.shareContext;
-    if (share) {
-      const source: ShareSource = share.token ? { rootId: share.rootId, token: share.token } : { rootId: share.rootId };
-      return this.deps.shares.getSharedAsset(source, assetId);
-    }
-    return this.deps.storage.getAsset(assetId);
-  };
+  resolveAsset = (assetId: string): Promise<Blob | null> => this.deps.shares.resolveAsset(assetId);
 
   onCanvasReady = (api: CanvasAPI): void => {
     this.canvasApi = api;

@@ -8,7 +8,7 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, hashUsername, newId, type CryptoClient } from "../accounts";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -24,8 +24,8 @@ import { createAccountSession, type AccountSession } from "../accounts/accountSe
 import { NetworkBridge } from "../storage";
 import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
-import { CollabSession, ReceivedShares, ShareClient, SharePreparation, remapAssetIdsInYDoc } from "../documents";
-import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
+import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
+import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
@@ -40,7 +40,7 @@ import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
-import { setUiLanguage } from "./i18n";
+import { localized, setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -78,6 +78,12 @@ export interface Services {
   readonly shareClient: ShareClient;
   /** The account key pair and the shares received. */
   readonly receivedShares: ReceivedShares;
+  /** Opening share links, reading shared pages and their assets. */
+  readonly shareLinks: ShareLinks;
+  /** Keeping a share link: a copy into the notebook, or a claim. */
+  readonly shareKeeping: ShareKeeping;
+  /** The one live page of someone else's share, and the live room of one's own shared pages. */
+  readonly liveSharedPage: LiveSharedPage;
   /** Edits of documents others share with this account, held until the server takes them. */
   readonly shareOutbox: ShareOutbox;
   /** Preparing and re-keying shares, and making links. */
@@ -198,6 +204,58 @@ export function createServices(env: ServicesEnvironment): Services {
     outbox: shareOutbox,
     now: () => Date.now(),
   });
+  const shareLinks = new ShareLinks({
+    client: shareClient,
+    keyring: shareKeys,
+    crypto,
+    openStoredAsset: (stored, keyLabel) => openStoredAsset(crypto, stored, "application/octet-stream", keyLabel),
+    download: (url) => fetch(url),
+    storage,
+    view: () => store.getState(),
+    language: () => localized("en", "fr"),
+  });
+  const shareKeeping = new ShareKeeping({
+    links: shareLinks,
+    client: shareClient,
+    received: receivedShares,
+    crypto,
+    keyring: shareKeys,
+    storage,
+    assetRules: ASSET_REFERENCE_RULES,
+    signedIn: () => storage.currentAuthHeaders !== null,
+    newId,
+    now: () => Date.now(),
+    language: () => localized("en", "fr"),
+  });
+  const liveSharedPage = new LiveSharedPage({
+    links: shareLinks,
+    keyring: shareKeys,
+    documents,
+    outbox: shareOutbox,
+    storage: {
+      sealUpdate: (docId, bytes) => storage.sealUpdate(docId, bytes),
+      openUpdate: (docId, text) => storage.openUpdate(docId, text),
+      signedIn: () => storage.currentAuthHeaders !== null,
+    },
+    collab,
+    store: {
+      pageContent: () => store.getState().pageContent,
+      collabStatus: () => store.getState().collabStatus,
+      subscribeStatus: (listener) => store.subscribe((state, previous) => state.collabStatus !== previous.collabStatus && listener(state.collabStatus, previous.collabStatus)),
+      clearPeers: () => {
+        store.getState().setCollabPeers([]);
+        store.getState().setCollabSelf(null);
+      },
+    },
+    onOnline: (listener) => {
+      globalThis.addEventListener?.("online", listener);
+      return () => globalThis.removeEventListener?.("online", listener);
+    },
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    now: () => Date.now(),
+    notifyError: (text) => events.emit("share:edits-lost", text),
+  });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
   const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
@@ -230,7 +288,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

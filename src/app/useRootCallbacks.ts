@@ -7,7 +7,6 @@ import { services, useAppStore } from "./services";
 import { useToast } from "./toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
-import { getSharedAsset, saveAssetForActivePage } from "../documents";
 import { detectModels } from "../ai";
 
 export interface RootCallbackSet {
@@ -30,7 +29,7 @@ export function useRootCallbacks(): RootCallbackSet {
       edit: services.pageEditor,
       documents: services.documents,
       databases: services.databaseResidency,
-      shares: { getSharedAsset, saveAssetForActivePage },
+      shares: services.shareLinks,
       notify: (message, type) => toast.current(message, type),
     });
     const ai = new AiPanelCallbacks({

@@ -1,0 +1,226 @@
+// The root's one `SharedDocuments` over the page's services, and the effects that keep the
+// shared documents, the inbox, held edits and the live room of one's own shared pages current.
+import { useEffect, useRef, useState } from "react";
+import { clearOpenAfterShare, readOpenAfterShare, takePendingShare, writeOpenAfterShare } from "../documents";
+import { SHARE_OUTBOX_EVENT, type OutboxState } from "../storage";
+import { services, useAppStore } from "./services";
+import { SharedDocuments, SHARE_TEXTS } from "./sharedDocuments";
+import { localized } from "./i18n";
+import { parseRoute, replacePageUrl } from "./routes";
+import { stripLanguagePrefix } from "./localePath";
+import { pageRouteAction } from "./pageRoute";
+import { boardSize, viewportForPageView } from "../blocks";
+
+type Notify = (message: string, type: "success" | "error") => void;
+let notifier: Notify = () => undefined;
+let shell: SharedDocuments | null = null;
+
+function twoFrames(fn: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}
+
+/** The root's shared documents (made on first use, over the page's services). */
+export function shellSharedDocuments(): SharedDocuments {
+  if (!shell) {
+    const { storage, shareClient, receivedShares, shareKeys, liveSharedPage, shareLinks, shareKeeping } = services;
+    shell = new SharedDocuments({
+      store: useAppStore,
+      signedIn: () => storage.currentAuthHeaders !== null,
+      userName: () => storage.currentUsername,
+      shares: {
+        ensureAccountKeypair: () => receivedShares.ensureAccountKeypair(),
+        listReceivedShares: () => shareClient.listReceivedShares(),
+        respondToShare: (id, action) => shareClient.respondToShare(id, action),
+        loadSharedDocs: (list) => receivedShares.loadSharedDocs(list),
+        receivedShareTitle: (share) => receivedShares.receivedShareTitle(share),
+        forgetForeignShares: () => receivedShares.forgetForeignShares(),
+        forgetForeign: (rootId) => shareKeys.forgetForeign(rootId),
+        summarizeOutgoingShares: () => receivedShares.summarizeOutgoingShares(),
+      },
+      live: liveSharedPage,
+      links: shareLinks,
+      keep: { acceptShareLink: (token, opened) => shareKeeping.acceptShareLink(token, opened) },
+      records: { takePendingShare: () => takePendingShare(), writeOpenAfterShare },
+      getLocalViewport: (pageId) => storage.getLocalViewport(pageId),
+      updateSetting: async (key, value) => {
+        useAppStore.getState().updateSetting(key, value);
+        await storage.saveSettings(useAppStore.getState().settings);
+      },
+      notify: (message, type) => notifier(message, type),
+      afterFrames: twoFrames,
+    });
+  }
+  return shell;
+}
+
+/**
+ * Whether the address is one of the notebook's own ("/" or a page's): only those follow the active
+ * page. Any other path that shows the notebook (a page that embeds it, say) keeps its address, so a
+ * reload comes back to it.
+ */
+export function isNotebookAddress(path: string): boolean {
+  const bare = stripLanguagePrefix(path);
+  return bare === "/" || /^\/p\/[^/]+\/?$/.test(bare);
+}
+
+/** Carries out the address's "page" route: the page activated, its view applied (now or once loaded). */
+function followPageRoute(firstTime: boolean): void {
+  const state = useAppStore.getState();
+  const action = pageRouteAction(parseRoute(), window.location.hash, state.nodes);
+  if (action.kind === "fallback") {
+    if (firstTime && isNotebookAddress(window.location.pathname)) replacePageUrl(state.activeNodeId);
+    return;
+  }
+  if (action.kind !== "open") return;
+  const { pageId, view } = action;
+  if (view) {
+    if (state.activeNodeId === pageId && !state.isLoadingPage && services.documents.isBound(pageId)) {
+      const { width, height } = boardSize();
+      state.setViewport(viewportForPageView(view, width, height));
+    } else {
+      state.setPendingView({ page: pageId, view });
+    }
+    window.history.replaceState(window.history.state, "", window.location.pathname);
+  }
+  if (state.shareContext) shellSharedDocuments().selectOwnNode(pageId);
+  else state.setActiveNodeId(pageId);
+}
+
+/** The effects of shared documents for the life of the layout; answers the sidebar's handlers. */
+export function useSharedDocuments(notify: Notify) {
+  const [shared] = useState(shellSharedDocuments);
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  useEffect(() => {
+    notifier = (message, type) => notifyRef.current(message, type);
+  }, []);
+  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
+  const language = useAppStore((state) => state.settings.language);
+  const activeNodeId = useAppStore((state) => state.activeNodeId);
+  const nodes = useAppStore((state) => state.nodes);
+  const sharedDocs = useAppStore((state) => state.sharedDocs);
+  const shareContext = useAppStore((state) => state.shareContext);
+  const [shareRevision, setShareRevision] = useState(0);
+
+  // The share lists: empty while signed out, refreshed at sign-in and on every "shares-updated".
+  useEffect(() => {
+    const state = useAppStore.getState();
+    if (!isAuthenticated) {
+      state.setSharedDocs([]);
+      state.setPendingShares([]);
+      state.setOutgoingShares({});
+      return;
+    }
+    const refresh = () => {
+      void shared.refreshSharedInbox();
+      void shared.refreshOutgoingShares();
+    };
+    refresh();
+    const onUpdated = () => {
+      setShareRevision((n) => n + 1);
+      refresh();
+    };
+    window.addEventListener("shares-updated", onUpdated);
+    return () => window.removeEventListener("shares-updated", onUpdated);
+  }, [isAuthenticated, shared]);
+
+  // A share kept before signing in.
+  useEffect(() => {
+    if (!isAuthenticated) return;
+    let cancelled = false;
+    void shared.takeKeptShare(() => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [isAuthenticated, shared]);
+
+  // Opening what was kept: a shared root once the inbox holds it, a local page once it exists.
+  useEffect(() => {
+    if (!isAuthenticated) return;
+    const target = readOpenAfterShare();
+    if (!target) return;
+    const active = useAppStore.getState().activeNodeId;
+    if ((target.kind === "shared" ? target.pageId : target.nodeId) === active) {
+      clearOpenAfterShare();
+      return;
+    }
+    if (target.kind === "shared") {
+      if (sharedDocs.some((doc) => doc.rootId === target.rootId)) void shared.openSharedDocument(target.rootId, target.pageId);
+    } else if (nodes.some((node) => node.id === target.nodeId && !node.isDeleted)) {
+      useAppStore.getState().setActiveNodeId(target.nodeId);
+    }
+  }, [isAuthenticated, activeNodeId, sharedDocs, nodes, shared]);
+
+  // Held edits of shared documents: flushed at sign-in and on a language change; refusals said.
+  useEffect(() => {
+    if (!isAuthenticated) return;
+    void services.shareOutbox.flush().catch(() => undefined);
+  }, [isAuthenticated, language]);
+  useEffect(() => {
+    const onOutbox = (event: Event) => {
+      const detail = (event as CustomEvent<OutboxState>).detail;
+      if (!detail || !Array.isArray(detail.refused) || detail.refused.length === 0) return;
+      void services.shareOutbox.clearRefused();
+      notifyRef.current(localized(SHARE_TEXTS.refused.en, SHARE_TEXTS.refused.fr), "error");
+    };
+    window.addEventListener(SHARE_OUTBOX_EVENT, onOutbox);
+    const stopLost = services.events.on("share:edits-lost", (text) => notifyRef.current(localized(text.en, text.fr), "error"));
+    return () => {
+      window.removeEventListener(SHARE_OUTBOX_EVENT, onOutbox);
+      stopLost();
+    };
+  }, []);
+
+  // The live room of one's own shared pages.
+  const keyLabel = activeNodeId ? (services.shareKeys.keyIdForNode(activeNodeId) ?? null) : null;
+  useEffect(() => {
+    if (!isAuthenticated || shareContext) return;
+    const { collab, liveSharedPage, storage } = services;
+    if (!activeNodeId || !keyLabel) {
+      collab.leave();
+      return;
+    }
+    let superseded = false;
+    const name = storage.currentUsername;
+    void liveSharedPage
+      .joinOwnSharedPage(activeNodeId, name || (language === "fr" ? "Invité" : "Guest"))
+      .then(() => {
+        if (superseded && useAppStore.getState().activeNodeId !== activeNodeId) collab.leave();
+      })
+      .catch((error: unknown) => console.warn("[share] could not join the live room", error));
+    return () => {
+      superseded = true;
+    };
+  }, [isAuthenticated, shareContext, activeNodeId, keyLabel, nodes, shareRevision, language]);
+  useEffect(() => () => services.collab.leave(), []);
+
+  // The "page" route, once the node list is first known after sign-in; then every "popstate".
+  const [deepLinkDone, setDeepLinkDone] = useState(false);
+  useEffect(() => {
+    if (!isAuthenticated || deepLinkDone || nodes.length === 0) return;
+    followPageRoute(true);
+    setDeepLinkDone(true);
+  }, [isAuthenticated, deepLinkDone, nodes.length]);
+  useEffect(() => {
+    if (!isAuthenticated) return;
+    const onPopState = () => followPageRoute(false);
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [isAuthenticated]);
+
+  // The address follows the active page (replaced, never pushed), and the title its name.
+  const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? state.sharedDocs.flatMap((doc) => doc.nodes).find((node) => node.id === state.activeNodeId)?.name ?? "");
+  useEffect(() => {
+    document.title = activeName ? `${activeName} — Korvane` : "Korvane";
+  }, [activeName]);
+  useEffect(() => () => void (document.title = "Korvane"), []);
+  useEffect(() => {
+    if (isAuthenticated && deepLinkDone && isNotebookAddress(window.location.pathname)) replacePageUrl(activeNodeId);
+  }, [isAuthenticated, deepLinkDone, activeNodeId]);
+
+  return shared;
+}
