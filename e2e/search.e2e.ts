@@ -7,41 +7,11 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { waitLoaded } from "./notebookSteps";
+import { addTextThroughBoard, createPageNode, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
 type Found = { id: string; title: string; preview: string; matchType: string }[];
-
-async function createPage(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (pageName) => {
-    const state = window.kvStore.getState();
-    const welcome = state.nodes.find((node) => node.id === state.activeNodeId)!;
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
-    const now = Date.now();
-    const record = { id, parentId: welcome.parentId, type: "file" as const, name: pageName, createdAt: now, updatedAt: now, revision: 1 };
-    await window.kvStorage.createNode(record);
-    window.kvStore.getState().setNodes((nodes) => [...nodes, record]);
-    return id;
-  }, name);
-}
-
-/** Adds a text block holding `html` through the `onContentChange` the root handed the mounted board. */
-async function typeThroughBoard(page: Page, id: string, html: string): Promise<void> {
-  await page.evaluate(
-    ([blockId, content]) => {
-      type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
-      const area = document.querySelector('[data-testid="canvas-area"]')!;
-      const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
-      let fiber = (area as unknown as Record<string, Fiber>)[key] as Fiber | null;
-      while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
-      if (!fiber) throw new Error("board not found");
-      const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
-      props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content }] }, true);
-    },
-    [id, html] as const,
-  );
-}
 
 const activate = async (page: Page, id: string) => {
   await page.evaluate((nodeId) => window.kvStore.getState().setActiveNodeId(nodeId), id);
@@ -72,16 +42,16 @@ describe("search", () => {
     const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
 
     // The page's first save in this tab writes its snapshot, and the upkeep indexes it 3 s later.
-    const maths = await createPage(page, "Cours de mathématiques");
+    const maths = await createPageNode(page, "Cours de mathématiques");
     await activate(page, maths);
-    await typeThroughBoard(page, "t1", "<p>Algèbre <b>linéaire</b> et matrices</p>");
+    await addTextThroughBoard(page, "t1", "<p>Algèbre <b>linéaire</b> et matrices</p>");
     const byBody = await searchUntil(page, "alg", (found) => ids(found).includes(maths));
     expect(byBody.find((result) => result.id === maths)).toMatchObject({ title: "Cours de mathématiques", matchType: expect.stringMatching(/exact|hybrid/) });
     expect(byBody.find((result) => result.id === maths)?.preview).toContain("Algèbre linéaire");
     expect(ids(await searchUntil(page, "lineaire", (found) => found.length > 0))).toContain(maths);
     expect(ids(await searchUntil(page, "MATHEMATIQUES", (found) => found.length > 0))).toContain(maths);
 
-    const history = await createPage(page, "Histoire");
+    const history = await createPageNode(page, "Histoire");
     await page.evaluate(async (id) => {
       const content = { ...window.kvStore.getState().pageContent, textBlocks: [{ id: "h", x: 0, y: 0, width: 100, content: "<p>La Révolution française</p>" }] };
       await window.kvStorage.savePageContent(id, content as never, { flush: true });
@@ -90,7 +60,7 @@ describe("search", () => {
     expect(await searchUntil(page, "alg revol", () => true)).toEqual([]);
 
     // An edit reaches the snapshot when the page is left, and the index 3 s later.
-    await typeThroughBoard(page, "t2", "<p>Le déterminant d'une matrice</p>");
+    await addTextThroughBoard(page, "t2", "<p>Le déterminant d'une matrice</p>");
     await page.waitForTimeout(300);
     await activate(page, welcomeId);
     expect(ids(await searchUntil(page, "determinant", (found) => found.length > 0))).toEqual([maths]);
