@@ -20,10 +20,10 @@ export async function signUpDevice(browser: Browser, origin: string, username: s
   return device;
 }
 
-/** A second device: a fresh profile that signs in to the account with its password. */
-export async function signInDevice(browser: Browser, origin: string, username: string): Promise<Device> {
+/** A second device: a fresh profile that signs in to the account with its password (on `path`, the application by default). */
+export async function signInDevice(browser: Browser, origin: string, username: string, path = "/"): Promise<Device> {
   const device = await openPage(browser, DEVICE);
-  await device.page.goto(origin + "/");
+  await device.page.goto(origin + path);
   await device.page.locator('[data-kv="auth-dialog"]').waitFor();
   await device.page.getByLabel("Username").fill(username);
   await device.page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);

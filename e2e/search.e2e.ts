@@ -1,13 +1,14 @@
 // Search through the whole application against the real server (harness page
-// e2e/pages/search.html, which reaches the real search service): pages written through the
+// e2e/pages/notebook.html, which reaches the real search service): pages written through the
 // board and through storage are found by title and body with folded accents, an edit is
 // found after the index upkeep, a reload and an idle stop of the worker keep the index,
-// and a deleted page is gone.
+// and a deleted page is gone; a second device finds a page by keyword from the records it
+// pulled, without embedding anything.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addTextThroughBoard, createPageNode, waitLoaded } from "./notebookSteps";
+import { addTextThroughBoard, createPageNode, signInDevice, waitLoaded, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -35,7 +36,7 @@ const ids = (found: Found) => found.map((result) => result.id);
 describe("search", () => {
   it("finds written pages by title and body, follows an edit, survives a reload and an idle stop, and forgets a deleted page", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
-    await page.goto(rig.server.url + "/e2e/pages/search.html");
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     await submitSignUp(page, `search${Date.now()}`, TEST_PASSWORD);
     await acceptRecoveryCode(page);
     await waitLoaded(page);
@@ -80,5 +81,36 @@ describe("search", () => {
     expect(await searchUntil(page, "revolution", (found) => found.length === 0)).toEqual([]);
     expect(errors.filter((e) => /search|Search/.test(e))).toEqual([]);
     await page.context().close();
+  }, 120000);
+
+  it("finds another device's page from the pulled records without embedding any of its chunks", async () => {
+    const username = `searchpair${Date.now()}`;
+    const a = await openPage(rig.browser, { locale: "en-US" });
+    await a.page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(a.page, username, TEST_PASSWORD);
+    await acceptRecoveryCode(a.page);
+    await waitLoaded(a.page);
+    const id = await createPageNode(a.page, "Géologie");
+    await activate(a.page, id);
+    await addTextThroughBoard(a.page, "g1", "<p>Les roches métamorphiques</p>");
+    await searchUntil(a.page, "metamorph", (found) => ids(found).includes(id));
+    await a.page.evaluate(() => window.kvStorage.triggerSync(true));
+    await waitSynced(a.page);
+
+    const b = await signInDevice(rig.browser, rig.server.url, username, "/e2e/pages/notebook.html");
+    await b.page.evaluate(() => {
+      const search = window.kvSearch as unknown as { generateChunkVectors(texts: string[]): Promise<number[][]>; embedded?: number };
+      const original = search.generateChunkVectors.bind(search);
+      search.embedded = 0;
+      search.generateChunkVectors = (texts) => {
+        search.embedded! += texts.length;
+        return original(texts);
+      };
+    });
+    const found = await searchUntil(b.page, "roches META", (results) => results.length > 0, 30000);
+    expect(found).toMatchObject([{ id, title: "Géologie" }]);
+    expect(await b.page.evaluate(() => (window.kvSearch as unknown as { embedded: number }).embedded)).toBe(0);
+    await a.page.context().close();
+    await b.page.context().close();
   }, 120000);
 });

@@ -1,10 +1,10 @@
 // Test-only page: the whole application, as the entry mounts it, with the store, the
-// storage service and the page editor reachable for the checks of page loading and autosave (creating a second
-// page and reading stored snapshots have no screen of their own yet).
+// storage service, the page editor and the search service reachable for the checks of page loading, autosave and
+// search (creating a second page, reading stored snapshots and searching have no screen of their own yet).
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 
-const { storage, pageEditor, workspace, execution } = services;
+const { storage, pageEditor, workspace, execution, search } = services;
 
 declare global {
   interface Window {
@@ -13,6 +13,7 @@ declare global {
     kvEditor: typeof pageEditor;
     kvWorkspace: typeof workspace;
     kvExecution: typeof execution;
+    kvSearch: typeof search;
   }
 }
 
@@ -21,3 +22,4 @@ window.kvStorage = storage;
 window.kvEditor = pageEditor;
 window.kvWorkspace = workspace;
 window.kvExecution = execution;
+window.kvSearch = search;
