@@ -113,4 +113,29 @@ describe("search", () => {
     await a.page.context().close();
     await b.page.context().close();
   }, 120000);
+
+  it("with semantic search on, the worker embeds a page's chunks and ranks it from both lists", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `searchsem${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    // The feature switch, stored as the settings window stores it: the shell then turns semantic indexing on.
+    await page.evaluate(async () => {
+      const state = window.kvStore.getState();
+      state.updateSetting("features", { ...(state.settings.features ?? {}), semanticSearch: true });
+      await window.kvStorage.saveSettings(window.kvStore.getState().settings);
+    });
+    await page.waitForFunction(() => window.kvSearch.semanticEnabled);
+    const id = await createPageNode(page, "Optique");
+    await activate(page, id);
+    await addTextThroughBoard(page, "o1", "<p>Réfraction de la lumière</p>");
+    const found = await searchUntil(page, "refraction", (results) => results.some((result) => result.id === id && result.matchType === "hybrid"));
+    expect(found[0]).toMatchObject({ id, matchType: "hybrid", title: "Optique" });
+    const vectors = await page.evaluate(() => window.kvSearch.generateChunkVectors(["Réfraction", "Réfraction"]));
+    expect(vectors.map((vector) => vector.length)).toEqual([384, 384]);
+    expect(vectors[0]).toEqual(vectors[1]);
+    expect(errors.filter((e) => /search|Search/.test(e))).toEqual([]);
+    await page.context().close();
+  }, 120000);
 });
