@@ -33,13 +33,19 @@ async function searchUntil(page: Page, query: string, accept: (found: Found) => 
 
 const ids = (found: Found) => found.map((result) => result.id);
 
+/** A fresh device signed up on the notebook harness page, its first page loaded. */
+async function signedUpDevice(username: string): Promise<{ page: Page; errors: string[] }> {
+  const device = await openPage(rig.browser, { locale: "en-US" });
+  await device.page.goto(rig.server.url + "/e2e/pages/notebook.html");
+  await submitSignUp(device.page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(device.page);
+  await waitLoaded(device.page);
+  return device;
+}
+
 describe("search", () => {
   it("finds written pages by title and body, follows an edit, survives a reload and an idle stop, and forgets a deleted page", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `search${Date.now()}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
+    const { page, errors } = await signedUpDevice(`search${Date.now()}`);
     const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
 
     // The page's first save in this tab writes its snapshot, and the upkeep indexes it 3 s later.
@@ -85,11 +91,7 @@ describe("search", () => {
 
   it("finds another device's page from the pulled records without embedding any of its chunks", async () => {
     const username = `searchpair${Date.now()}`;
-    const a = await openPage(rig.browser, { locale: "en-US" });
-    await a.page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(a.page, username, TEST_PASSWORD);
-    await acceptRecoveryCode(a.page);
-    await waitLoaded(a.page);
+    const a = await signedUpDevice(username);
     const id = await createPageNode(a.page, "Géologie");
     await activate(a.page, id);
     await addTextThroughBoard(a.page, "g1", "<p>Les roches métamorphiques</p>");
@@ -115,11 +117,7 @@ describe("search", () => {
   }, 120000);
 
   it("with semantic search on, the worker embeds a page's chunks and ranks it from both lists", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `searchsem${Date.now()}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
+    const { page, errors } = await signedUpDevice(`searchsem${Date.now()}`);
     // The feature switch, stored as the settings window stores it: the shell then turns semantic indexing on.
     await page.evaluate(async () => {
       const state = window.kvStore.getState();
