@@ -3,7 +3,9 @@
 // over 1,000 pages through `SearchEngine`, beside bare minisearch on the same text and
 // queries; the vector scan of 10,000 pages × 5 × 384 beside a bare Float32Array loop; the
 // chunker on 1 MB beside a bare charCodeAt pass; the chunks embedded again after a
-// one-sentence edit of a 50 KB page; a cold `wake` to "ready" over an in-process worker.
+// one-sentence edit of a 50 KB page; a cold `wake` to "ready" over an in-process worker;
+// then in Chromium the same queries through `searchService.search` and its worker beside
+// bare minisearch in the page.
 import MiniSearch from "minisearch";
 import { SearchEngine } from "../src/workers/search/engine";
 import { handleSearchMessage } from "../src/workers/search/handler";
@@ -12,6 +14,9 @@ import { SearchService, type SearchWorkerHandle } from "../src/search/SearchServ
 import { chunkText, pageChunks } from "../src/search/chunks";
 import type { SearchWorkerRequest } from "../src/workers/search/protocol";
 import { fmtMs, measure, median, percentile } from "./_stats";
+import { execFileSync } from "node:child_process";
+import { launchBrowser, openPage } from "../e2e/harness";
+import { serveDist } from "../e2e/staticServer";
 
 const WORDS = [
   "algèbre", "linéaire", "matrice", "vecteur", "déterminant", "intégrale", "dérivée", "équation", "révolution", "française",
@@ -159,7 +164,64 @@ export async function run(args: string[]): Promise<void> {
     service.terminateWorker();
   }
   console.log(`Cold wake → ready (in-process worker, stand-in model): median ${fmtMs(median(wakes))}`);
-  console.log("End to end through searchService.search in Chromium is not measured here.");
+
+  // The engines' model idle timers would keep the process alive for 300 s.
+  const quiet = console.log;
+  console.log = () => {};
+  await Promise.all([engine.unload(), scanEngine.unload()]);
+  console.log = quiet;
+  await inChromium(docs, qs);
+}
+
+/** The same queries through the page's search service and its worker, beside bare minisearch in the page. */
+async function inChromium(docs: { id: string; fullText: string }[], qs: string[]): Promise<void> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openPage(browser);
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript("window.__name = (f) => f;");
+    await page.goto(`${server.url}/e2e/pages/notebook.html`);
+    await page.waitForFunction(() => window.kvSearch !== undefined && window.kvMiniSearch !== undefined);
+    const r = await page.evaluate(
+      async ([records, queries]) => {
+        const search = window.kvSearch;
+        search.setSemantic(false);
+        search.init(async (id) => ({ title: id }));
+        search.loadVectors(records.map((record) => ({ id: record.id, vectors: [], fullText: record.fullText })));
+        const wakeStart = performance.now();
+        await search.wake();
+        const wakeMs = performance.now() - wakeStart;
+        const bare = new window.kvMiniSearch({ fields: ["content"], searchOptions: { prefix: true, combineWith: "AND" } });
+        bare.addAll(records.map((record) => ({ id: record.id, content: record.fullText })));
+        const time = async (run: (q: string) => unknown) => {
+          for (const q of queries.slice(0, 20)) await run(q);
+          const out: number[] = [];
+          for (const q of queries) {
+            const start = performance.now();
+            await run(q);
+            out.push(performance.now() - start);
+          }
+          return out;
+        };
+        return { wakeMs, service: await time((q) => search.search(q)), bare: await time((q) => bare.search(q).slice(0, 10)) };
+      },
+      [docs, qs] as const,
+    );
+    console.log(`\nChromium, ${docs.length} pages: cold wake with ${docs.length} queued records ${fmtMs(r.wakeMs)}`);
+    console.log("| figure | searchService.search (worker) | bare minisearch in the page | ratio |");
+    console.log("|---|---:|---:|---:|");
+    for (const p of [50, 95]) {
+      const a = percentile(r.service, p);
+      const b = percentile(r.bare, p);
+      console.log(`| query p${p} | ${fmtMs(a)} | ${fmtMs(b)} | ${ratio(a, b)} |`);
+    }
+    await page.context().close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
 
 function inProcessWorker(): SearchWorkerHandle {
@@ -170,7 +232,11 @@ function inProcessWorker(): SearchWorkerHandle {
       const copy = structuredClone(message);
       queueMicrotask(() => void handleSearchMessage(engine, copy, (reply) => handle.onmessage?.({ data: structuredClone(reply) })));
     },
-    terminate() {},
+    terminate() {
+      const quiet = console.log;
+      console.log = () => {};
+      void engine.unload().finally(() => (console.log = quiet));
+    },
   };
   return handle;
 }

@@ -3,6 +3,7 @@
 // search (creating a second page, reading stored snapshots and searching have no screen of their own yet).
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
+import MiniSearch from "minisearch";
 
 const { storage, pageEditor, workspace, execution, search } = services;
 
@@ -14,6 +15,8 @@ declare global {
     kvWorkspace: typeof workspace;
     kvExecution: typeof execution;
     kvSearch: typeof search;
+    /** The bare keyword library, for the search benchmark beside the service. */
+    kvMiniSearch: typeof MiniSearch;
   }
 }
 
@@ -23,3 +26,4 @@ window.kvEditor = pageEditor;
 window.kvWorkspace = workspace;
 window.kvExecution = execution;
 window.kvSearch = search;
+window.kvMiniSearch = MiniSearch;
