@@ -7,7 +7,7 @@
 // then in Chromium the same queries through `searchService.search` and its worker beside
 // bare minisearch in the page.
 import MiniSearch from "minisearch";
-import { SearchEngine } from "../src/workers/search/engine";
+import { SearchEngine, type EngineTimers } from "../src/workers/search/engine";
 import { handleSearchMessage } from "../src/workers/search/handler";
 import { loadStandInEmbedder, standInVector } from "../src/workers/search/standInEmbedder";
 import { SearchService, type SearchWorkerHandle } from "../src/search/SearchService";
@@ -72,6 +72,12 @@ async function latencies(run: (q: string) => Promise<unknown> | unknown, qs: str
 
 const ratio = (a: number, b: number) => (a / Math.max(1e-6, b)).toFixed(2);
 
+/** The engines' model idle timers (300 s) must not keep the run alive. */
+const unrefTimers: EngineTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const pageCount = smoke ? 100 : 1000;
@@ -79,7 +85,7 @@ export async function run(args: string[]): Promise<void> {
   const qs = queries(rng(7), 300);
 
   // Keyword index: the engine (semantic off) beside bare minisearch with its defaults and the same query options.
-  const engine = new SearchEngine({ loadModel: loadStandInEmbedder });
+  const engine = new SearchEngine({ loadModel: loadStandInEmbedder, timers: unrefTimers });
   engine.setSemantic(false);
   const build = await measure(3, () => {
     engine.removeDocument("none");
@@ -107,7 +113,7 @@ export async function run(args: string[]): Promise<void> {
   // Vector scan: the engine's exhaustive scan beside a bare loop over one Float32Array.
   const vectorPages = smoke ? 1000 : 10000;
   const next = rng(3);
-  const scanEngine = new SearchEngine({ loadModel: async () => ({ embed: async () => standInVector("requête"), dispose: async () => {} }) });
+  const scanEngine = new SearchEngine({ loadModel: async () => ({ embed: async () => standInVector("requête"), dispose: async () => {} }), timers: unrefTimers });
   const flat = new Float32Array(vectorPages * 5 * 384);
   const records = Array.from({ length: vectorPages }, (_, i) => {
     const vectors = Array.from({ length: 5 }, (_, k) => {
@@ -165,11 +171,6 @@ export async function run(args: string[]): Promise<void> {
   }
   console.log(`Cold wake → ready (in-process worker, stand-in model): median ${fmtMs(median(wakes))}`);
 
-  // The engines' model idle timers would keep the process alive for 300 s.
-  const quiet = console.log;
-  console.log = () => {};
-  await Promise.all([engine.unload(), scanEngine.unload()]);
-  console.log = quiet;
   await inChromium(docs, qs);
 }
 
@@ -225,18 +226,14 @@ async function inChromium(docs: { id: string; fullText: string }[], qs: string[]
 }
 
 function inProcessWorker(): SearchWorkerHandle {
-  const engine = new SearchEngine({ loadModel: loadStandInEmbedder });
+  const engine = new SearchEngine({ loadModel: loadStandInEmbedder, timers: unrefTimers });
   const handle: SearchWorkerHandle = {
     onmessage: null,
     postMessage(message: SearchWorkerRequest) {
       const copy = structuredClone(message);
       queueMicrotask(() => void handleSearchMessage(engine, copy, (reply) => handle.onmessage?.({ data: structuredClone(reply) })));
     },
-    terminate() {
-      const quiet = console.log;
-      console.log = () => {};
-      void engine.unload().finally(() => (console.log = quiet));
-    },
+    terminate() {},
   };
   return handle;
 }
