@@ -20,10 +20,10 @@ export async function signUpDevice(browser: Browser, origin: string, username: s
   return device;
 }
 
-/** A second device: a fresh profile that signs in to the account with its password. */
-export async function signInDevice(browser: Browser, origin: string, username: string): Promise<Device> {
+/** A second device: a fresh profile that signs in to the account with its password (on `path`, the application by default). */
+export async function signInDevice(browser: Browser, origin: string, username: string, path = "/"): Promise<Device> {
   const device = await openPage(browser, DEVICE);
-  await device.page.goto(origin + "/");
+  await device.page.goto(origin + path);
   await device.page.locator('[data-kv="auth-dialog"]').waitFor();
   await device.page.getByLabel("Username").fill(username);
   await device.page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
@@ -135,9 +135,27 @@ export async function waitLoaded(page: Page): Promise<void> {
   });
 }
 
-/** Adds a text block through the `onContentChange` the root handed the mounted board. */
-export async function addTextThroughBoard(page: Page, id: string): Promise<void> {
-  await page.evaluate((blockId) => {
+/** Creates a page beside the active one: stored, its first snapshot saved when `content` is given, then shown in the tree. */
+export async function createPageNode(page: Page, name: string, content?: unknown): Promise<string> {
+  return page.evaluate(
+    async ([pageName, firstContent]) => {
+      const state = window.kvStore.getState();
+      const welcome = state.nodes.find((node) => node.id === state.activeNodeId)!;
+      const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const now = Date.now();
+      const record = { id, parentId: welcome.parentId, type: "file" as const, name: pageName, createdAt: now, updatedAt: now, revision: 1 };
+      await window.kvStorage.createNode(record);
+      if (firstContent !== undefined) await window.kvStorage.savePageContent(id, firstContent as never);
+      window.kvStore.getState().setNodes((nodes) => [...nodes, record]);
+      return id;
+    },
+    [name, content] as const,
+  );
+}
+
+/** Adds a text block (its content `<p>id</p>` unless given) through the `onContentChange` the root handed the mounted board. */
+export async function addTextThroughBoard(page: Page, id: string, html = `<p>${id}</p>`): Promise<void> {
+  await page.evaluate(([blockId, content]) => {
     type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
     const area = document.querySelector('[data-testid="canvas-area"]')!;
     const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
@@ -145,8 +163,8 @@ export async function addTextThroughBoard(page: Page, id: string): Promise<void>
     while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
     if (!fiber) throw new Error("board not found");
     const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
-    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content: `<p>${blockId}</p>` }] }, true);
-  }, id);
+    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content }] }, true);
+  }, [id, html] as const);
 }
 
 /** Polls `read` until it answers `expected` (compared as JSON); throws with what it last saw after 20 s. */

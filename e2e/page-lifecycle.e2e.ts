@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addTextThroughBoard, waitLoaded } from "./notebookSteps";
+import { addTextThroughBoard, createPageNode, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -39,33 +39,22 @@ async function storedTextIds(page: Page, pageId: string): Promise<string[]> {
   }, pageId);
 }
 
-async function createPage(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (pageName) => {
-    const state = window.kvStore.getState();
-    const welcome = state.nodes.find((node) => node.id === state.activeNodeId)!;
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
-    const now = Date.now();
-    const record = { id, parentId: welcome.parentId, type: "file" as const, name: pageName, createdAt: now, updatedAt: now, revision: 1 };
-    await window.kvStorage.createNode(record);
-    await window.kvStorage.savePageContent(id, {
-      drawings: [],
-      textBlocks: [{ id: "second-1", x: 0, y: 0, width: 100, content: "<p>second</p>" }],
-      imageBlocks: [],
-      mathBlocks: [],
-      tableBlocks: [],
-      functionBlocks: [],
-      codeBlocks: [],
-      pdfBlocks: [],
-      studyBlocks: [],
-      calendarBlocks: [],
-      fileBlocks: [],
-      databaseBlocks: [],
-      workspaceFiles: {},
-    });
-    window.kvStore.getState().setNodes((nodes) => [...nodes, record]);
-    return id;
-  }, name);
-}
+const createPage = (page: Page, name: string): Promise<string> =>
+  createPageNode(page, name, {
+    drawings: [],
+    textBlocks: [{ id: "second-1", x: 0, y: 0, width: 100, content: "<p>second</p>" }],
+    imageBlocks: [],
+    mathBlocks: [],
+    tableBlocks: [],
+    functionBlocks: [],
+    codeBlocks: [],
+    pdfBlocks: [],
+    studyBlocks: [],
+    calendarBlocks: [],
+    fileBlocks: [],
+    databaseBlocks: [],
+    workspaceFiles: {},
+  });
 
 const activate = (page: Page, id: string) => page.evaluate((nodeId) => window.kvStore.getState().setActiveNodeId(nodeId), id);
 

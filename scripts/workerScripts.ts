@@ -18,10 +18,12 @@ export function workerScriptEntries(dir = STATIC_DIR): Map<string, string> {
   );
 }
 
-/** One entry as a plain script; siblings stay imports. */
-export async function buildWorkerScript(entry: string): Promise<string> {
+/** One entry as a plain script; siblings stay imports. `env` is the build's `import.meta.env`. */
+export async function buildWorkerScript(entry: string, env: Record<string, unknown> = {}): Promise<string> {
   const bundle = await rolldown({
     input: entry,
+    // A classic script cannot read `import.meta`: the build's settings are written in.
+    transform: { define: { "import.meta.env": JSON.stringify(env) } },
     external: (id) => /^\.\/[^/]+\.js$/.test(id) && workerScriptEntries(STATIC_DIR).has(id.slice(2)),
     platform: "browser",
   });
@@ -34,14 +36,18 @@ export async function buildWorkerScript(entry: string): Promise<string> {
 }
 
 export function workerScripts(): Plugin {
+  let env: Record<string, unknown> = {};
   return {
     name: "worker-scripts",
+    configResolved(config) {
+      env = config.env;
+    },
     configureServer(server) {
       server.middlewares.use("/workers/", (req, res, next) => {
         const name = (req.url ?? "").split("?")[0].replace(/^\//, "");
         const entry = workerScriptEntries().get(name);
         if (!entry) return next();
-        buildWorkerScript(entry).then(
+        buildWorkerScript(entry, env).then(
           (code) => {
             res.setHeader("Content-Type", "text/javascript");
             res.end(code);
@@ -52,7 +58,7 @@ export function workerScripts(): Plugin {
     },
     async generateBundle() {
       for (const [name, entry] of workerScriptEntries()) {
-        this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry) });
+        this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry, env) });
       }
     },
   };

@@ -1,10 +1,11 @@
 // Test-only page: the whole application, as the entry mounts it, with the store, the
-// storage service and the page editor reachable for the checks of page loading and autosave (creating a second
-// page, reading stored snapshots and sharing have no screen of their own yet).
+// storage service, the page editor and the search service reachable for the checks of page loading, autosave and
+// search (creating a second page, reading stored snapshots, sharing and searching have no screen of their own yet).
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
+import MiniSearch from "minisearch";
 
-const { storage, pageEditor, workspace, execution, sharePreparation } = services;
+const { storage, pageEditor, workspace, execution, sharePreparation, search } = services;
 
 declare global {
   interface Window {
@@ -14,6 +15,9 @@ declare global {
     kvWorkspace: typeof workspace;
     kvExecution: typeof execution;
     kvSharePreparation: typeof sharePreparation;
+    kvSearch: typeof search;
+    /** The bare keyword library, for the search benchmark beside the service. */
+    kvMiniSearch: typeof MiniSearch;
   }
 }
 
@@ -23,3 +27,5 @@ window.kvEditor = pageEditor;
 window.kvWorkspace = workspace;
 window.kvExecution = execution;
 window.kvSharePreparation = sharePreparation;
+window.kvSearch = search;
+window.kvMiniSearch = MiniSearch;

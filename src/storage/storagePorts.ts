@@ -3,16 +3,25 @@
 import type { CryptoClient, ShareKeys } from "../accounts";
 import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
-import type { VectorRecord } from "../search";
+import type { FetchContextFn, ModelProgressFn, ReloadFn, TextChunk, VectorRecord } from "../search";
+import type { PageContent } from "../model/pageContent";
+import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
 import type * as Y from "yjs";
 
-/** The search index as storage feeds it. */
+/** The search service as storage feeds it and computes the search records with it. */
 export interface SearchIndexPort {
+  readonly semanticEnabled: boolean;
+  init(fetchContextFn?: FetchContextFn, reloadFn?: ReloadFn, modelProgressFn?: ModelProgressFn): void;
   setSemantic(on: boolean): void;
   loadVectors(records: VectorRecord[]): void;
   removeVectors(pageId: string): void;
+  /** One vector per text, in order. */
+  generateChunkVectors(texts: string[]): Promise<number[][]>;
+  extractText(content: PageContent): Promise<string>;
+  databaseToText(snapshot: DatabaseSnapshot): { text: string; truncated: boolean };
+  pageChunks(title: string, text: string): TextChunk[];
 }
 
 /** Status values of "sync:status". */

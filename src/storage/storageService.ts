@@ -12,7 +12,7 @@
 // throw "Locked", and other readers of encrypted values give null or [].
 //
 // Members marked INTERIM are contracts for what later work builds (organisation sign-in,
-// search, sharing); their names and signatures are the ones that work keeps.
+// sharing); their names and signatures are the ones that work keeps.
 import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
@@ -46,6 +46,7 @@ import type { AssetDownloader } from "./assetDownload";
 import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
 import { PageStore, type SavePageOptions, type VectorCompleteness } from "./pageContentStore";
+import { SearchUpkeep, type VectorRow } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
 import * as updateLog from "./updateLog";
@@ -119,8 +120,14 @@ export class StorageService implements AccountLocalData {
   }
 
   // Page content and search.
-  vectorRunning = new Set<string>();
-  semanticCompletionRunning = false;
+  private readonly searchUpkeep: SearchUpkeep;
+  /** Pages whose search record is being computed. */
+  get vectorRunning(): ReadonlySet<string> {
+    return this.searchUpkeep.running;
+  }
+  get semanticCompletionRunning(): boolean {
+    return this.searchUpkeep.completionIsRunning;
+  }
 
   // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
   assetBlobCache = new Map<string, Blob>();
@@ -257,6 +264,27 @@ export class StorageService implements AccountLocalData {
         refreshDatabaseIndex: (pageId, node, snapshot) => this.refreshDatabaseIndex(pageId, node, snapshot),
         completeSemanticIndex: () => this.completeSemanticIndex(),
       },
+    });
+    this.searchUpkeep = new SearchUpkeep({
+      search: ports.search,
+      crypto: ports.crypto,
+      keyring: ports.shareKeys,
+      records: {
+        getNode: (id) => this.getNode(id),
+        getContentBlob: (id) => this.getContentBlob(id),
+        readVectorRows: async () => ((await this.dbOp<VectorRow[]>(STORE_VECTORS, "readonly", (store) => store.getAll())) ?? []) as VectorRow[],
+        readVectorRow: async (id) => (await this.dbOp<VectorRow>(STORE_VECTORS, "readonly", (store) => store.get(id))) as VectorRow | undefined,
+        putVectorRow: async (row) => {
+          await this.trackWrite(() => this.dbOp(STORE_VECTORS, "readwrite", (store) => store.put(row)));
+        },
+      },
+      pages: this.pages,
+      session: {
+        isUnlocked: () => this.keyReady,
+        triggerSync: () => this.triggerSync(),
+        notifyPhase: (status, phase, fraction, message) => this.notifyPhase(status, phase, fraction, message),
+      },
+      metrics: ports.metrics,
     });
     this.updates = new UpdateLog({
       db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
@@ -1038,18 +1066,36 @@ export class StorageService implements AccountLocalData {
     return this.metaRecords.getDatabaseViewUi(pageId);
   }
 
-  // ---- INTERIM: hooks of search and sharing ----
+  // ---- search records (searchUpkeep.ts) ----
 
-  /** INTERIM (search): takes the page's pending pair; replaced in place when search indexes it. */
-  async runVectorRefresh(pageId: string): Promise<void> {
-    this.pages.vectorPending.delete(pageId);
+  /** After an unlock from the cache: the search service wired with a model progress callback, then every record loaded. */
+  bootSearchSystem(): void {
+    this.searchUpkeep.wire(true);
+    this.searchUpkeep.loadAndInitSearch().catch((error) => console.warn("[storage] search start failed:", error));
   }
-  /** INTERIM (search): the database page's search record. */
-  async refreshDatabaseIndex(_pageId: string, _node: NodeRecord, _snapshot: DatabaseSnapshot): Promise<void> {}
-  /** INTERIM (search): re-indexes the pages listed as partial. */
-  async completeSemanticIndex(): Promise<void> {}
-  bootSearchSystem(): void {}
-  async loadAndInitSearch(): Promise<void> {}
+  /** Wires the search service (keeping a progress callback already given) and loads every stored record; also its reload function. */
+  loadAndInitSearch(): Promise<void> {
+    this.searchUpkeep.wire(false);
+    return this.searchUpkeep.loadAndInitSearch();
+  }
+  repairStaleVectors(pageIds: readonly string[]): Promise<void> {
+    return this.searchUpkeep.repairStaleVectors(pageIds);
+  }
+  runVectorRefresh(pageId: string): Promise<void> {
+    return this.searchUpkeep.runVectorRefresh(pageId);
+  }
+  refreshVector(pageId: string, node: NodeRecord, content: PageContent): Promise<void> {
+    return this.searchUpkeep.refreshVector(pageId, node, content);
+  }
+  completeSemanticIndex(): Promise<void> {
+    return this.searchUpkeep.completeSemanticIndex();
+  }
+  refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void> {
+    return this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot);
+  }
+
+  // ---- INTERIM: hooks of sharing ----
+
   /** INTERIM (sharing): declares a shared page's assets to the server. */
   /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
   syncSharedAssets(pageId: string, content: PageContent): Promise<void> {

@@ -9,11 +9,29 @@ import type { StorageEvents, StoragePorts } from "../storagePorts";
 import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
 import { testRest } from "./testRest";
 import { remapAssetIdsInYDoc } from "../../documents/assetRemap";
+import { extractPageText } from "../../search/pageText";
+import { databaseToText } from "../../search/databaseText";
+import { pageChunks } from "../../search/chunks";
+import { standInVector } from "../../workers/search/standInEmbedder";
+import type { FetchContextFn, ReloadFn, ModelProgressFn } from "../../search";
+
+/** The search service's side as storage sees it: real text rules, stand-in vectors, every call kept. */
+export interface TestSearchPort {
+  removed: string[];
+  loaded: unknown[];
+  /** Null until storage switches it; semantic search counts as on until then. */
+  semantic: boolean | null;
+  /** The texts given to `generateChunkVectors`, one list per call. */
+  embedded: string[][];
+  /** When set, `generateChunkVectors` waits for it (a slow or failing worker). */
+  vectorsGate: Promise<void> | null;
+  callbacks: { fetchContext?: FetchContextFn; reload?: ReloadFn; progress?: ModelProgressFn };
+}
 
 export interface TestStoragePorts extends StoragePorts {
   /** Every event raised, in order. */
   readonly emitted: { name: keyof StorageEvents; payload: unknown }[];
-  readonly search: StoragePorts["search"] & { removed: string[]; loaded: unknown[]; semantic: boolean | null };
+  readonly search: StoragePorts["search"] & TestSearchPort;
 }
 
 export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestStoragePorts {
@@ -22,6 +40,25 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
     removed: [],
     loaded: [],
     semantic: null,
+    embedded: [],
+    vectorsGate: null,
+    callbacks: {},
+    get semanticEnabled() {
+      return search.semantic !== false;
+    },
+    init(fetchContext, reload, progress) {
+      if (fetchContext) search.callbacks.fetchContext = fetchContext;
+      if (reload) search.callbacks.reload = reload;
+      if (progress) search.callbacks.progress = progress;
+    },
+    async generateChunkVectors(texts) {
+      search.embedded.push([...texts]);
+      if (search.vectorsGate) await search.vectorsGate;
+      return texts.map((text) => standInVector(text));
+    },
+    extractText: (content) => extractPageText(content, { loadDocText: async () => null }),
+    databaseToText,
+    pageChunks,
     setSemantic(on) {
       search.semantic = on;
     },
