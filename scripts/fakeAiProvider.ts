@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net";
 
 export interface FakeToolCall {
   name: string;
-  args: Record<string, unknown>;
+  /** A text is sent as it is (for unparsable arguments). */
+  args: Record<string, unknown> | string;
   id?: string;
 }
 
@@ -82,6 +83,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+const argText = (args: Record<string, unknown> | string): string => (typeof args === "string" ? args : JSON.stringify(args));
 const pieces = (text: string | string[] | undefined): string[] => (text === undefined ? [] : Array.isArray(text) ? text : [text]);
 
 function split(text: string, n: number): string[] {
@@ -114,16 +116,19 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     for (const piece of pieces(turn.text)) events.push({ choices: [{ delta: { content: piece } }] });
     (turn.toolCalls ?? []).forEach((call, index) => {
       const id = call.id ?? `call_${index}`;
-      const args = JSON.stringify(call.args);
-      const at = turn.noIndex ? {} : { index };
-      events.push({ choices: [{ delta: { tool_calls: [{ ...at, id, type: "function", function: { name: call.name, arguments: "" } }] } }] });
-      for (const part of split(args, turn.argPieces ?? 1)) events.push({ choices: [{ delta: { tool_calls: [{ ...(turn.noIndex ? {} : { index }), function: { arguments: part } }] } }] });
+      const args = argText(call.args);
+      if (turn.noIndex) {
+        events.push({ choices: [{ delta: { tool_calls: [{ id, type: "function", function: { name: call.name, arguments: args } }] } }] });
+        return;
+      }
+      events.push({ choices: [{ delta: { tool_calls: [{ index, id, type: "function", function: { name: call.name, arguments: "" } }] } }] });
+      for (const part of split(args, turn.argPieces ?? 1)) events.push({ choices: [{ delta: { tool_calls: [{ index, function: { arguments: part } }] } }] });
     });
     return events;
   }
 
   function chatMessage(turn: FakeTurn): unknown {
-    const calls = (turn.toolCalls ?? []).map((c, i) => ({ id: c.id ?? `call_${i}`, type: "function", function: { name: c.name, arguments: JSON.stringify(c.args) } }));
+    const calls = (turn.toolCalls ?? []).map((c, i) => ({ id: c.id ?? `call_${i}`, type: "function", function: { name: c.name, arguments: argText(c.args) } }));
     return { choices: [{ message: { role: "assistant", content: pieces(turn.text).join("") || null, ...(calls.length ? { tool_calls: calls } : {}) } }] };
   }
 
@@ -145,7 +150,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     }
     for (const [i, call] of (turn.toolCalls ?? []).entries()) {
       events.push({ type: "content_block_start", index, content_block: { type: "tool_use", id: call.id ?? `toolu_${i}`, name: call.name, input: {} } });
-      for (const part of split(JSON.stringify(call.args), 2)) events.push({ type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: part } });
+      for (const part of split(argText(call.args), 2)) events.push({ type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: part } });
       events.push({ type: "content_block_stop", index });
       index += 1;
     }
@@ -158,7 +163,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     const events: unknown[] = [];
     if (turn.thought) events.push({ candidates: [{ content: { role: "model", parts: [{ text: turn.thought, thought: true }] } }] });
     for (const piece of pieces(turn.text)) events.push({ candidates: [{ content: { role: "model", parts: [{ text: piece }] } }] });
-    for (const call of turn.toolCalls ?? []) events.push({ candidates: [{ content: { role: "model", parts: [{ functionCall: { name: call.name, args: call.args, ...(call.id ? { id: call.id } : {}) } }] } }] });
+    for (const call of turn.toolCalls ?? []) events.push({ candidates: [{ content: { role: "model", parts: [{ functionCall: { name: call.name, args: typeof call.args === "string" ? {} : call.args, ...(call.id ? { id: call.id } : {}) } }] } }] });
     return events;
   }
 

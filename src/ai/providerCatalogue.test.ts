@@ -39,7 +39,7 @@ describe("access gate", () => {
   ])("in %s with settings %o and member settings %o every entry refuses and sends nothing", async (language, settings, memberSettings, text) => {
     host.view = {
       ...host.view,
-      settings: { ...host.view.settings, language, ...settings },
+      settings: { ...host.view.settings, language: language as "en" | "fr", ...settings },
       orgContext: memberSettings ? { slug: "acme", name: "Acme", custodianUrl: null, ai: null, memberSettings } : null,
     };
     for (const [, run] of entries) await expect(run()).rejects.toMatchObject({ name: "AiDisabledError", code: "ai_disabled", message: text });

@@ -37,7 +37,8 @@ export function getAssistantGeminiClient(): GeminiClientHandle | null {
 /** The library's models API for a client handle; the library is loaded on first use. */
 export async function geminiModelsApi(handle: GeminiClientHandle): Promise<GeminiModelsApi> {
   const { GoogleGenAI } = await import("@google/genai");
-  const client = new GoogleGenAI({ apiKey: handle.apiKey, httpOptions: handle.httpOptions });
+  // The personal client goes to the configured Gemini base, so tests and CI stay on loopback.
+  const client = new GoogleGenAI({ apiKey: handle.apiKey, httpOptions: handle.httpOptions ?? { baseUrl: aiHost().apiBases.gemini } });
   return client.models as unknown as GeminiModelsApi;
 }
 
