@@ -26,7 +26,7 @@ export interface AiOrgContext {
 
 /** The part of the application state the AI services read. */
 export interface AiStateView {
-  settings: Partial<SettingsRecord> & Record<string, unknown>;
+  settings: Partial<SettingsRecord>;
   orgContext: AiOrgContext | null;
   activeNodeId: string | null;
   nodes: readonly UnifiedWorkspaceNode[];

@@ -8,7 +8,7 @@ export interface SwitchMemberSettings {
 
 /** The state the selectors read. */
 export interface SwitchState {
-  settings: { aiDisabled?: boolean; agentAutoApprove?: boolean } & Record<string, unknown>;
+  settings: { aiDisabled?: boolean; agentAutoApprove?: boolean };
   orgContext: { name: string; slug: string; memberSettings: SwitchMemberSettings | null } | null;
 }
 
