@@ -1,31 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeAiProvider, type FakeAiProvider, type FakeTurn } from "../../scripts/fakeAiProvider";
-import { installAiHost } from "./aiHost";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTurn } from "../../scripts/fakeAiProvider";
 import { AGENT_REFUSAL_TEXT, AGENT_STOP_NOTICE, startAgentRequest, type AgentRequest } from "./agentLoop";
 import { GEMINI_NUDGE_TEXT, readSseEvents, retryAfterMs } from "./agentDialects";
 import type { AgentStep } from "./chatTypes";
 import { setGeminiApiKey } from "./providerCatalogue";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { useAiTestRig } from "./testing/aiTestRig";
 
-let fake: FakeAiProvider;
-let host: TestAiHost;
-beforeAll(async () => {
-  fake = await startFakeAiProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.log.length = 0;
-  host = installTestAiHost(fake.url, { openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
-  host.fs.writeFile("data.csv", "a,b\n1,2\n");
-});
-afterEach(() => {
-  setGeminiApiKey("");
-  installAiHost(null);
-});
+const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
+beforeEach(() => void rig.host.fs.writeFile("data.csv", "a,b\n1,2\n"));
 
 const page = { id: "temp", title: "Page" };
 const call = (name: string, args: Record<string, unknown> | string = {}, id?: string) => ({ name, args, id });
-const modelCalls = () => fake.log.filter((r) => r.method === "POST");
+const modelCalls = () => rig.fake.log.filter((r) => r.method === "POST");
 
 function ask(provider: string, extra: Partial<AgentRequest> = {}) {
   const steps: AgentStep[] = [];
@@ -49,7 +35,7 @@ function ask(provider: string, extra: Partial<AgentRequest> = {}) {
 
 describe("OpenAI dialect", () => {
   it("joins a streamed tool call from its pieces, sends the result back and answers with the last turn's text", async () => {
-    fake.script({ text: ["Let me ", "look."], toolCalls: [call("list_files", {}, "c1")], argPieces: 2 }, { text: ["Two ", "files."] });
+    rig.fake.script({ text: ["Let me ", "look."], toolCalls: [call("list_files", {}, "c1")], argPieces: 2 }, { text: ["Two ", "files."] });
     const { done, texts } = ask("openai");
     const result = await done;
     expect(result).toMatchObject({ text: "Two files.", stopReason: "completed" });
@@ -64,7 +50,7 @@ describe("OpenAI dialect", () => {
   });
 
   it("puts a tool-call piece without an index in the next slot; unparsable arguments become {}", async () => {
-    fake.script({ toolCalls: [call("list_files"), { name: "read_file", args: '{"path": "data' }], noIndex: true }, { text: "done" });
+    rig.fake.script({ toolCalls: [call("list_files"), { name: "read_file", args: '{"path": "data' }], noIndex: true }, { text: "done" });
     const result = await ask("openai").done;
     const calls = result.agentSteps.filter((s) => s.type === "tool_call");
     expect(calls.map((s) => [s.toolName, s.toolArgs])).toEqual([
@@ -75,21 +61,21 @@ describe("OpenAI dialect", () => {
   });
 
   it("retries a 503 three times and fails before any step", async () => {
-    fake.script({ status: 503 }, { status: 503 }, { status: 503 });
+    rig.fake.script({ status: 503 }, { status: 503 }, { status: 503 });
     await expect(ask("openai").done).rejects.toThrow(/^OpenAI Agent error: 503 /);
     expect(modelCalls()).toHaveLength(3);
   }, 10000);
 
   it("answers a 400 at once; reads HTML served with 200 as an empty answer", async () => {
-    fake.script({ status: 400, raw: "bad request" });
+    rig.fake.script({ status: 400, raw: "bad request" });
     await expect(ask("openai").done).rejects.toThrow("OpenAI Agent error: 400 bad request");
     expect(modelCalls()).toHaveLength(1);
-    fake.script({ status: 200, raw: "<html><body>proxy login</body></html>" });
+    rig.fake.script({ status: 200, raw: "<html><body>proxy login</body></html>" });
     expect((await ask("openai").done).text).toBe("I could not work out which action to run for this request. Could you say more precisely what you want to achieve?");
   });
 
   it("sends a PDF to OpenAI only as the line naming it", async () => {
-    fake.script({ text: "ok" });
+    rig.fake.script({ text: "ok" });
     await ask("openai", { chatAttachments: [{ type: "file", mimeType: "application/pdf", name: "paper.pdf", data: "JVBERi0=" }] }).done;
     const user = (modelCalls()[0]!.body as { messages: { content: unknown }[] }).messages[1]!;
     expect(user.content).toContain("[Document PDF « paper.pdf » non transmis à ce fournisseur — lisible dans /workspace/]");
@@ -99,10 +85,10 @@ describe("OpenAI dialect", () => {
 describe("turn loop", () => {
   it("asks every confirmation of a batch first, runs read-only calls first and keeps the call order", async () => {
     const order: string[] = [];
-    fake.script({ toolCalls: [call("read_file", { path: "data.csv" }, "r"), call("delete_file", { path: "data.csv" }, "d")] }, { text: "deleted" });
+    rig.fake.script({ toolCalls: [call("read_file", { path: "data.csv" }, "r"), call("delete_file", { path: "data.csv" }, "d")] }, { text: "deleted" });
     const { done, steps } = ask("lmstudio", {
       onConfirm: async (r) => {
-        order.push(`confirm:${r.toolName}:${host.fs.exists("data.csv")}`);
+        order.push(`confirm:${r.toolName}:${rig.host.fs.exists("data.csv")}`);
         return true;
       },
     });
@@ -122,12 +108,12 @@ describe("turn loop", () => {
   });
 
   it("a refusal gives a denied step, then the refusal error that the model receives", async () => {
-    fake.script({ toolCalls: [call("delete_file", { path: "data.csv" }, "d")] }, { text: "kept it" });
+    rig.fake.script({ toolCalls: [call("delete_file", { path: "data.csv" }, "d")] }, { text: "kept it" });
     const { done, steps } = ask("lmstudio", { onConfirm: async () => false });
     await done;
     expect(steps.filter((s) => s.type === "confirmation").map((s) => s.confirmStatus)).toEqual(["pending", "denied"]);
     expect(steps.find((s) => s.type === "error")?.toolResult).toBe(AGENT_REFUSAL_TEXT);
-    expect(host.fs.exists("data.csv")).toBe(true);
+    expect(rig.host.fs.exists("data.csv")).toBe(true);
     const tool = (modelCalls()[1]!.body as { messages: Record<string, unknown>[] }).messages.find((m) => m.role === "tool")!;
     expect(JSON.parse(tool.content as string)).toEqual({ error: AGENT_REFUSAL_TEXT });
   });
@@ -136,8 +122,8 @@ describe("turn loop", () => {
     [{ agentAutoApprove: true }, null, 1, true],
     [{ agentAutoApprove: true }, { agentAutoApprove: false }, 2, false],
   ])("with settings %o and member settings %o the confirmation is emitted %d time(s)", async (settings, memberSettings, count, auto) => {
-    host.view = { ...host.view, settings: { ...host.view.settings, ...settings }, orgContext: memberSettings ? { slug: "o", name: "O", custodianUrl: null, ai: null, memberSettings } : null };
-    fake.script({ toolCalls: [call("delete_file", { path: "data.csv" })] }, { text: "gone" });
+    rig.host.view = { ...rig.host.view, settings: { ...rig.host.view.settings, ...settings }, orgContext: memberSettings ? { slug: "o", name: "O", custodianUrl: null, ai: null, memberSettings } : null };
+    rig.fake.script({ toolCalls: [call("delete_file", { path: "data.csv" })] }, { text: "gone" });
     const { done, steps, confirms } = ask("lmstudio");
     await done;
     const confirmations = steps.filter((s) => s.type === "confirmation");
@@ -147,7 +133,7 @@ describe("turn loop", () => {
   });
 
   it("refuses a third identical call with nothing changed in between", async () => {
-    fake.script({ toolCalls: [call("list_files")] }, { toolCalls: [call("list_files")] }, { toolCalls: [call("list_files")] }, { text: "stop" });
+    rig.fake.script({ toolCalls: [call("list_files")] }, { toolCalls: [call("list_files")] }, { toolCalls: [call("list_files")] }, { text: "stop" });
     const result = await ask("lmstudio").done;
     const outcomes = result.agentSteps.filter((s) => s.type === "tool_result" || s.type === "error").map((s) => s.type);
     expect(outcomes).toEqual(["tool_result", "tool_result", "error"]);
@@ -156,7 +142,7 @@ describe("turn loop", () => {
 
   it("refuses a failed edit repeated identically at once, and allows it again after a write", async () => {
     const edit = call("edit_file", { path: "data.csv", old_text: "zzz", new_text: "y" });
-    fake.script({ toolCalls: [edit] }, { toolCalls: [edit] }, { toolCalls: [call("write_file", { path: "data.csv", content: "zzz" })] }, { toolCalls: [edit] }, { text: "ok" });
+    rig.fake.script({ toolCalls: [edit] }, { toolCalls: [edit] }, { toolCalls: [call("write_file", { path: "data.csv", content: "zzz" })] }, { toolCalls: [edit] }, { text: "ok" });
     const result = await ask("lmstudio").done;
     const outcomes = result.agentSteps.filter((s) => s.type === "tool_result" || s.type === "error").map((s) => `${s.type}:${String(s.toolResult).slice(0, 22)}`);
     expect(outcomes[1]).toBe("error:Appel identique à 'edi");
@@ -164,7 +150,7 @@ describe("turn loop", () => {
   });
 
   it("stops at maxTurns with the notice and the warning", async () => {
-    fake.script({ toolCalls: [call("list_files")] });
+    rig.fake.script({ toolCalls: [call("list_files")] });
     const result = await ask("lmstudio", { maxTurns: 1 }).done;
     expect(result.stopReason).toBe("max_turns");
     expect(result.agentSteps.filter((s) => s.type === "notice").map((s) => s.notice)).toEqual(["Limite de 1 étapes atteinte — la tâche est peut-être incomplète."]);
@@ -175,7 +161,7 @@ describe("turn loop", () => {
   });
 
   it("ends with stop reason error and the warning when the model fails after a step", async () => {
-    fake.script({ toolCalls: [call("list_files")] }, { status: 500, raw: "down" }, { status: 500, raw: "down" });
+    rig.fake.script({ toolCalls: [call("list_files")] }, { status: 500, raw: "down" }, { status: 500, raw: "down" });
     const result = await ask("lmstudio").done;
     expect(result.stopReason).toBe("error");
     expect(result.agentSteps.at(-1)).toMatchObject({ type: "error", toolName: "provider" });
@@ -183,22 +169,22 @@ describe("turn loop", () => {
   });
 
   it("composes the Python answer and proposes the script when no tool proposed anything", async () => {
-    host.pythonOutput = () => "42";
-    fake.script({ toolCalls: [call("execute_python", { code: " print(42) " })] }, { text: "" });
+    rig.host.pythonOutput = () => "42";
+    rig.fake.script({ toolCalls: [call("execute_python", { code: " print(42) " })] }, { text: "" });
     const result = await ask("lmstudio").done;
     expect(result.actions?.add_code?.[0]).toMatchObject({ title: "Script Python", language: "python", code: "print(42)" });
     expect(result.text).toContain("**Python output:**\n```\n42\n```");
   });
 
   it("lists the workspace files the answer names, once each", async () => {
-    host.fs.writeFile("my data.csv", "x");
-    fake.script({ text: "See /workspace/my data.csv, and /workspace/my data.csv again, not /workspace/ghost.txt." });
+    rig.host.fs.writeFile("my data.csv", "x");
+    rig.fake.script({ text: "See /workspace/my data.csv, and /workspace/my data.csv again, not /workspace/ghost.txt." });
     expect((await ask("lmstudio").done).files).toEqual([{ path: "my data.csv", name: "my data.csv", size: 1 }]);
   });
 
   it("an abort ends the request as aborted without another attempt", async () => {
     const controller = new AbortController();
-    fake.script({ toolCalls: [call("list_files")], delayMs: 0 });
+    rig.fake.script({ toolCalls: [call("list_files")], delayMs: 0 });
     const run = ask("lmstudio", {
       signal: controller.signal,
       onStep: (s) => {
@@ -214,7 +200,7 @@ describe("turn loop", () => {
 
 describe("Anthropic dialect", () => {
   it("reads streamed tool_use blocks, marks failed results, and notices a cut reply", async () => {
-    fake.script({ thought: "hmm", toolCalls: [call("read_file", { path: "missing.txt" }, "t1")] }, { text: "cut", stopReason: "max_tokens" });
+    rig.fake.script({ thought: "hmm", toolCalls: [call("read_file", { path: "missing.txt" }, "t1")] }, { text: "cut", stopReason: "max_tokens" });
     const result = await ask("anthropic", { chatAttachments: [{ type: "file", mimeType: "application/pdf", name: "p.pdf", data: "JVBERi0=" }] }).done;
     expect(result.text).toBe("cut");
     expect(result.agentSteps.map((s) => s.type)).toEqual(["thought", "tool_call", "error", "notice"]);
@@ -231,7 +217,7 @@ describe("Anthropic dialect", () => {
 describe("Gemini dialect", () => {
   it("turns reasoning into a thought step and nudges once after a silent turn", async () => {
     setGeminiApiKey("g-test");
-    fake.script({ toolCalls: [call("list_files")] }, { thought: "thinking only" }, { thought: "still silent" });
+    rig.fake.script({ toolCalls: [call("list_files")] }, { thought: "thinking only" }, { thought: "still silent" });
     const result = await ask("gemini").done;
     expect(result.agentSteps.map((s) => s.type)).toEqual(["tool_call", "tool_result", "thought", "thought"]);
     expect(modelCalls()).toHaveLength(3);

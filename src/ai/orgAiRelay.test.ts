@@ -1,37 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeAiProvider, type FakeAiProvider } from "../../scripts/fakeAiProvider";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setUiLanguage } from "../app/i18n";
 import { aiFetch } from "./aiGate";
-import { installAiHost } from "./aiHost";
 import { AI_SESSION_STORAGE_KEY, aiSessionState, hasAiSession, openAiSession, renewalDelay, resetAiRelayForTests, routeRequest } from "./orgAiRelay";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { useAiTestRig } from "./testing/aiTestRig";
 
-let fake: FakeAiProvider;
-let host: TestAiHost;
-
-beforeAll(async () => {
-  fake = await startFakeAiProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  resetAiRelayForTests();
-  fake.log.length = 0;
-  fake.keyService.calls.length = 0;
-  fake.keyService.rejectUpstream = false;
-  fake.keyService.session = { token: "session-1", expiresIn: 600000 };
-  host = installTestAiHost(fake.url);
-});
+const rig = useAiTestRig();
 afterEach(() => {
-  resetAiRelayForTests();
-  installAiHost(null);
   setUiLanguage("en");
   vi.useRealTimers();
 });
 
 function relayOrg(slug: string, exclusive = false): void {
-  host.view = {
-    ...host.view,
-    orgContext: { slug, name: slug.toUpperCase(), custodianUrl: `${fake.url}/`, ai: { mode: "custodian", endpoint: null, provider: "openai", models: [], exclusive }, memberSettings: {} },
+  rig.host.view = {
+    ...rig.host.view,
+    orgContext: { slug, name: slug.toUpperCase(), custodianUrl: `${rig.fake.url}/`, ai: { mode: "custodian", endpoint: null, provider: "openai", models: [], exclusive }, memberSettings: {} },
   };
 }
 
@@ -40,24 +22,24 @@ const assertion = { value: "signed", kind: "oidc", nonce: "n1" };
 describe("relay session", () => {
   it("opens a session at the key service and persists it for the signed-in organisation only", async () => {
     relayOrg("a");
-    fake.keyService.session = { token: "tok-a", expiresIn: 600000, nextNonce: "n2" };
+    rig.fake.keyService.session = { token: "tok-a", expiresIn: 600000, nextNonce: "n2" };
     expect(await openAiSession(assertion)).toEqual({ ok: true, nextNonce: "n2" });
-    expect(fake.keyService.calls[0]).toMatchObject({ path: "/v1/ai/session", body: { assertion: "signed", kind: "oidc", nonce: "n1" } });
-    expect(JSON.parse(host.session.get(AI_SESSION_STORAGE_KEY)!)).toMatchObject({ v: 1, org: "a", token: "tok-a" });
+    expect(rig.fake.keyService.calls[0]).toMatchObject({ path: "/v1/ai/session", body: { assertion: "signed", kind: "oidc", nonce: "n1" } });
+    expect(JSON.parse(rig.host.session.get(AI_SESSION_STORAGE_KEY)!)).toMatchObject({ v: 1, org: "a", token: "tok-a" });
 
     // A new page load with organisation "b" signed in: the copy of "a" is removed, not used.
     resetAiRelayForTests();
-    host.session.set(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: "a", token: "tok-a", until: Date.now() + 600000, renewableUntil: Date.now() + 600000 }));
+    rig.host.session.set(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: "a", token: "tok-a", until: Date.now() + 600000, renewableUntil: Date.now() + 600000 }));
     relayOrg("b");
     expect(hasAiSession()).toBe(false);
-    expect(host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
+    expect(rig.host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
   });
 
   it("removes a copy of another version silently", () => {
     relayOrg("a");
-    host.session.set(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 2, org: "a", token: "t", until: Date.now() + 600000, renewableUntil: Date.now() + 600000 }));
+    rig.host.session.set(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 2, org: "a", token: "t", until: Date.now() + 600000, renewableUntil: Date.now() + 600000 }));
     expect(aiSessionState()).toBeNull();
-    expect(host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
+    expect(rig.host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
   });
 
   it.each([
@@ -71,26 +53,26 @@ describe("relay session", () => {
   it("gives renewableUntil = until without renewableFor and renews on its timer", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     relayOrg("a");
-    fake.keyService.session = { token: "tok-1", expiresIn: 600000 };
-    fake.keyService.renew = { token: "tok-2", expiresIn: 600000 };
+    rig.fake.keyService.session = { token: "tok-1", expiresIn: 600000 };
+    rig.fake.keyService.renew = { token: "tok-2", expiresIn: 600000 };
     await openAiSession(assertion);
     const state = aiSessionState()!;
     expect(state.renewableUntil).toBe(state.until);
     await vi.advanceTimersByTimeAsync(299000);
-    expect(fake.keyService.calls.map((c) => c.path)).toEqual(["/v1/ai/session"]);
+    expect(rig.fake.keyService.calls.map((c) => c.path)).toEqual(["/v1/ai/session"]);
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(fake.keyService.calls.map((c) => c.path)).toEqual(["/v1/ai/session", "/v1/ai/renew"]));
-    expect(fake.keyService.calls[1]!.headers.authorization).toBe("Bearer tok-1");
-    await vi.waitFor(() => expect(JSON.parse(host.session.get(AI_SESSION_STORAGE_KEY)!).token).toBe("tok-2"));
+    await vi.waitFor(() => expect(rig.fake.keyService.calls.map((c) => c.path)).toEqual(["/v1/ai/session", "/v1/ai/renew"]));
+    expect(rig.fake.keyService.calls[1]!.headers.authorization).toBe("Bearer tok-1");
+    await vi.waitFor(() => expect(JSON.parse(rig.host.session.get(AI_SESSION_STORAGE_KEY)!).token).toBe("tok-2"));
   });
 
   it("treats the token as unusable 30 s before until while the state still answers", async () => {
     relayOrg("a");
-    fake.keyService.session = { token: "tok", expiresIn: 600000, renewableFor: 900000 };
+    rig.fake.keyService.session = { token: "tok", expiresIn: 600000, renewableFor: 900000 };
     const start = Date.now();
-    host.clock.now = start;
+    rig.host.clock.now = start;
     await openAiSession(assertion);
-    host.clock.now = start + 600000 - 30000;
+    rig.host.clock.now = start + 600000 - 30000;
     expect(hasAiSession()).toBe(false);
     expect(aiSessionState()).not.toBeNull();
   });
@@ -99,10 +81,10 @@ describe("relay session", () => {
 describe("routing", () => {
   it("relays a key-less request with the session token and strips key query parameters", async () => {
     relayOrg("a");
-    fake.keyService.session = { token: "tok", expiresIn: 600000 };
+    rig.fake.keyService.session = { token: "tok", expiresIn: 600000 };
     await openAiSession(assertion);
-    expect(routeRequest(`${fake.url}/v1/chat/completions?key=abc&alt=sse`, { Authorization: "Bearer " }).url).toBe(`${fake.url}/v1/ai/upstream/chat/completions?alt=sse`);
-    expect(routeRequest(`${fake.url}/v1/chat/completions?key=abc`, {}).url).toBe(`${fake.url}/v1/ai/upstream/chat/completions`);
+    expect(routeRequest(`${rig.fake.url}/v1/chat/completions?key=abc&alt=sse`, { Authorization: "Bearer " }).url).toBe(`${rig.fake.url}/v1/ai/upstream/chat/completions?alt=sse`);
+    expect(routeRequest(`${rig.fake.url}/v1/chat/completions?key=abc`, {}).url).toBe(`${rig.fake.url}/v1/ai/upstream/chat/completions`);
   });
 
   it.each([
@@ -112,7 +94,7 @@ describe("routing", () => {
   ])("a non-exclusive relay with Authorization %j relays: %s", async (auth, relayed) => {
     relayOrg("a");
     await openAiSession(assertion);
-    const route = routeRequest(`${fake.url}/v1/chat/completions`, { Authorization: auth });
+    const route = routeRequest(`${rig.fake.url}/v1/chat/completions`, { Authorization: auth });
     expect(route.viaCustodian).toBe(relayed);
     if (relayed) expect(route.headers).toEqual({ Authorization: "Bearer session-1" });
     else expect(route.headers).toEqual({ Authorization: auth });
@@ -121,24 +103,24 @@ describe("routing", () => {
   it("an exclusive relay replaces the personal key; a direct policy goes to the gateway with the caller's headers", async () => {
     relayOrg("a", true);
     await openAiSession(assertion);
-    expect(routeRequest(`${fake.url}/v1/messages`, { "x-api-key": "sk-ant" }).headers).toEqual({ Authorization: "Bearer session-1" });
-    host.view = { ...host.view, orgContext: { ...host.view.orgContext!, ai: { mode: "direct", endpoint: "https://gw.example/", provider: "openai", models: [], exclusive: false } } };
-    expect(routeRequest(`${fake.url}/v1/chat/completions`, { "x-api-key": "k" })).toEqual({ url: "https://gw.example/chat/completions", headers: { "x-api-key": "k" }, viaCustodian: false });
+    expect(routeRequest(`${rig.fake.url}/v1/messages`, { "x-api-key": "sk-ant" }).headers).toEqual({ Authorization: "Bearer session-1" });
+    rig.host.view = { ...rig.host.view, orgContext: { ...rig.host.view.orgContext!, ai: { mode: "direct", endpoint: "https://gw.example/", provider: "openai", models: [], exclusive: false } } };
+    expect(routeRequest(`${rig.fake.url}/v1/chat/completions`, { "x-api-key": "k" })).toEqual({ url: "https://gw.example/chat/completions", headers: { "x-api-key": "k" }, viaCustodian: false });
   });
 
   it("without a session a relayed request fails with the absent text and sends nothing", async () => {
     relayOrg("a");
-    await expect(aiFetch(`${fake.url}/v1/chat/completions`, { method: "POST", headers: {} })).rejects.toThrow("Sign in through your organisation to use it.");
-    expect(fake.log).toHaveLength(0);
+    await expect(aiFetch(`${rig.fake.url}/v1/chat/completions`, { method: "POST", headers: {} })).rejects.toThrow("Sign in through your organisation to use it.");
+    expect(rig.fake.log).toHaveLength(0);
   });
 
   it("a 401 with WWW-Authenticate from the relay closes the session with the expired text", async () => {
     relayOrg("a");
     await openAiSession(assertion);
-    fake.keyService.rejectUpstream = true;
+    rig.fake.keyService.rejectUpstream = true;
     setUiLanguage("fr");
-    await expect(aiFetch(`${fake.url}/v1/chat/completions`, { method: "POST", headers: {}, body: "{}" })).rejects.toThrow("et votre accès a expiré");
+    await expect(aiFetch(`${rig.fake.url}/v1/chat/completions`, { method: "POST", headers: {}, body: "{}" })).rejects.toThrow("et votre accès a expiré");
     expect(aiSessionState()).toBeNull();
-    expect(host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
+    expect(rig.host.session.has(AI_SESSION_STORAGE_KEY)).toBe(false);
   });
 });

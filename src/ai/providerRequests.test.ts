@@ -1,26 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeAiProvider, type FakeAiProvider } from "../../scripts/fakeAiProvider";
-import { installAiHost } from "./aiHost";
-import { openAiSession, resetAiRelayForTests } from "./orgAiRelay";
+import { describe, expect, it } from "vitest";
+import { openAiSession } from "./orgAiRelay";
 import { setGeminiApiKey } from "./providerCatalogue";
 import { anthropicImageMime, anthropicMaxTokens, attachmentAsText, attachmentSizeLabel, getAssistantGeminiClient, inlineMimeType, parseLenientJson, postToLmStudio } from "./providerRequests";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { useAiTestRig } from "./testing/aiTestRig";
 
-let fake: FakeAiProvider;
-let host: TestAiHost;
-beforeAll(async () => {
-  fake = await startFakeAiProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.log.length = 0;
-  host = installTestAiHost(fake.url);
-});
-afterEach(() => {
-  resetAiRelayForTests();
-  setGeminiApiKey("");
-  installAiHost(null);
-});
+const rig = useAiTestRig();
 
 describe("parseLenientJson", () => {
   it.each([
@@ -74,17 +58,17 @@ describe("request helpers", () => {
 
 describe("postToLmStudio", () => {
   it("tries the gateway, then the direct request, and names the direct request's message when both fail", async () => {
-    fake.script({ status: 500, raw: "boom-1" }, { status: 500, raw: "boom-2" });
-    const url = `${fake.url}/v1/chat/completions`;
+    rig.fake.script({ status: 500, raw: "boom-1" }, { status: 500, raw: "boom-2" });
+    const url = `${rig.fake.url}/v1/chat/completions`;
     await expect(postToLmStudio(url, { "Content-Type": "application/json" }, { model: "m" })).rejects.toThrow(
       `LM Studio: Impossible de joindre ${url} (LM Studio HTTP 500: boom-2). Assurez-vous que LM Studio tourne avec CORS activé, ou installez l'extension locale Korvane Bridge.`,
     );
-    expect(fake.log).toHaveLength(2);
+    expect(rig.fake.log).toHaveLength(2);
   });
 
   it("an answer with an error member fails the first attempt with its message; an OK second attempt is the result", async () => {
-    fake.script({ status: 200, raw: JSON.stringify({ error: { message: "model not loaded" } }) }, { text: "hello" });
-    const answer = (await postToLmStudio(`${fake.url}/v1/chat/completions`, {}, "{}")) as { choices: { message: { content: string } }[] };
+    rig.fake.script({ status: 200, raw: JSON.stringify({ error: { message: "model not loaded" } }) }, { text: "hello" });
+    const answer = (await postToLmStudio(`${rig.fake.url}/v1/chat/completions`, {}, "{}")) as { choices: { message: { content: string } }[] };
     expect(answer.choices[0]!.message.content).toBe("hello");
   });
 });
@@ -94,13 +78,13 @@ describe("getAssistantGeminiClient", () => {
     setGeminiApiKey(" g-key ");
     expect(getAssistantGeminiClient()).toEqual({ apiKey: "g-key" });
     setGeminiApiKey("");
-    host.view = { ...host.view, orgContext: { slug: "o", name: "O", custodianUrl: fake.url, ai: { mode: "custodian", endpoint: null, provider: "gemini", models: [], exclusive: false }, memberSettings: null } };
-    fake.keyService.session = { token: "t1", expiresIn: 600000 };
+    rig.host.view = { ...rig.host.view, orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "gemini", models: [], exclusive: false }, memberSettings: null } };
+    rig.fake.keyService.session = { token: "t1", expiresIn: 600000 };
     await openAiSession({ value: "a", kind: "oidc" });
     const first = getAssistantGeminiClient();
-    expect(first).toEqual({ apiKey: "via-custodian", httpOptions: { baseUrl: `${fake.url}/v1/ai/upstream`, headers: { Authorization: "Bearer t1" } } });
+    expect(first).toEqual({ apiKey: "via-custodian", httpOptions: { baseUrl: `${rig.fake.url}/v1/ai/upstream`, headers: { Authorization: "Bearer t1" } } });
     expect(getAssistantGeminiClient()).toBe(first);
-    fake.keyService.session = { token: "t2", expiresIn: 600000 };
+    rig.fake.keyService.session = { token: "t2", expiresIn: 600000 };
     await openAiSession({ value: "a", kind: "oidc" });
     expect(getAssistantGeminiClient()).not.toBe(first);
   });
