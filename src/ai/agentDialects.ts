@@ -151,13 +151,18 @@ export async function runGeminiTurns(ops: TurnOperations): Promise<void> {
     role: turn.role === "model" ? "model" : "user",
     parts: [{ text: turn.text }, ...turn.media.map((m) => ({ inlineData: { mimeType: m.mimeType, data: m.b64 } }))],
   }));
+  // Gemma models take no system instruction: the prompt leads the first text part instead.
+  const gemma = ops.model.includes("gemma");
+  const prompt = agentSystemPrompt();
+  const firstText = contents[0]?.parts.find((p) => typeof p.text === "string");
+  if (gemma && firstText) firstText.text = `SYSTEM INSTRUCTION:\n${prompt}\n\n${firstText.text}`;
   let nudged = false;
   while (ops.startTurn()) {
     ops.checkAbort();
     const stream = await models.generateContentStream({
       model: ops.model,
       contents,
-      config: { systemInstruction: agentSystemPrompt(), tools: [{ functionDeclarations: ops.tools }], abortSignal: ops.signal },
+      config: { ...(gemma ? {} : { systemInstruction: prompt }), tools: [{ functionDeclarations: ops.tools }], abortSignal: ops.signal },
     });
     let thought = "";
     let answer = "";

@@ -224,7 +224,19 @@ describe("Gemini dialect", () => {
     const last = modelCalls()[2]!.body as { contents: { role: string; parts: { text?: string }[] }[] };
     expect(last.contents.at(-1)).toEqual({ role: "user", parts: [{ text: GEMINI_NUDGE_TEXT }] });
     expect(modelCalls()[0]!.path).toBe("/v1beta/models/m:streamGenerateContent");
+    expect((modelCalls()[0]!.body as { systemInstruction?: { parts: { text: string }[] } }).systemInstruction?.parts[0]!.text).toMatch(/^You are Korvane AI Agent/);
     expect(modelCalls()[0]!.headers["x-goog-api-key"]).toBe("g-test");
+  });
+});
+
+describe("Gemini dialect with a Gemma model", () => {
+  it("puts the system prompt in front of the first text part instead of a system instruction", async () => {
+    setGeminiApiKey("g-test");
+    rig.fake.script({ text: "hi" });
+    await ask("gemini", { modelName: "gemma-4-31b-it" }).done;
+    const body = modelCalls()[0]!.body as { systemInstruction?: unknown; contents: { parts: { text?: string }[] }[] };
+    expect(body.systemInstruction).toBeUndefined();
+    expect(body.contents[0]!.parts[0]!.text).toMatch(/^SYSTEM INSTRUCTION:\nYou are Korvane AI Agent/);
   });
 });
 
