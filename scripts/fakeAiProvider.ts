@@ -5,6 +5,7 @@
 // the turns the model answers with and reads the request log. Nothing leaves the machine.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CORS, createFakeKeyService, type FakeKeyService, type LoggedRequest } from "./fakeKeyService";
 
 export interface FakeToolCall {
   name: string;
@@ -34,24 +35,8 @@ export interface FakeTurn {
   stopReason?: string;
 }
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-  headers: Record<string, string>;
-  body: unknown;
-  /** The key service's path when the request came through the relay. */
-  relayedFrom?: string;
-}
+export type { FakeKeyService, LoggedRequest };
 
-export interface FakeKeyService {
-  /** The next session answer (token, expiresIn, renewableFor, …); a number answers that status. */
-  session: Record<string, unknown> | number;
-  renew: Record<string, unknown> | number;
-  /** Answer upstream calls with 401 and "WWW-Authenticate". */
-  rejectUpstream: boolean;
-  calls: LoggedRequest[];
-}
 
 export interface FakeAiProvider {
   url: string;
@@ -65,12 +50,6 @@ export interface FakeAiProvider {
   close(): Promise<void>;
 }
 
-const CORS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "*",
-  "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-  "Access-Control-Expose-Headers": "*",
-};
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -98,7 +77,6 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
   const queue: FakeTurn[] = [];
   const log: LoggedRequest[] = [];
   const listings: FakeAiProvider["listings"] = {};
-  const keyService: FakeKeyService = { session: { token: "session-1", expiresIn: 600000 }, renew: { token: "session-2", expiresIn: 600000 }, rejectUpstream: false, calls: [] };
   const state = { latencyMs: 0 };
 
   async function sse(res: ServerResponse, events: unknown[], turn: FakeTurn, done = true): Promise<void> {
@@ -167,6 +145,11 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     return events;
   }
 
+  const keyService = createFakeKeyService(async (req, res, upstream, entry) => {
+    log.push(entry);
+    await provider(req, res, upstream, entry.body);
+  });
+
   async function provider(req: IncomingMessage, res: ServerResponse, path: string, body: unknown): Promise<void> {
     if (req.method === "GET" && Object.prototype.hasOwnProperty.call(listings, path)) {
       const listing = listings[path]!;
@@ -199,32 +182,6 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     res.end(JSON.stringify({ candidates: [{ content: { role: "model", parts: [{ text: pieces(turn.text).join("") }] } }] }));
   }
 
-  async function keyServiceRoute(req: IncomingMessage, res: ServerResponse, path: string, query: string, body: unknown, entry: LoggedRequest): Promise<boolean> {
-    const json = (status: number, value: unknown, headers: Record<string, string> = {}): void => {
-      res.writeHead(status, { ...CORS, "Content-Type": "application/json", ...headers });
-      res.end(JSON.stringify(value));
-    };
-    if (path === "/v1/ai/session" || path === "/v1/ai/renew") {
-      keyService.calls.push(entry);
-      const answer = path === "/v1/ai/session" ? keyService.session : keyService.renew;
-      if (typeof answer === "number") json(answer, { error: "refused" });
-      else json(200, answer);
-      return true;
-    }
-    if (path.startsWith("/v1/ai/upstream/")) {
-      keyService.calls.push(entry);
-      if (keyService.rejectUpstream) {
-        json(401, { error: "token refused" }, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
-        return true;
-      }
-      const upstream = `/v1/${path.slice("/v1/ai/upstream/".length)}`;
-      log.push({ ...entry, path: upstream, relayedFrom: path, query });
-      await provider(req, res, upstream, body);
-      return true;
-    }
-    return false;
-  }
-
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (req.method === "OPTIONS") {
@@ -243,7 +200,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
       const entry: LoggedRequest = { method: req.method ?? "GET", path: url.pathname, query: url.search, headers, body };
-      if (await keyServiceRoute(req, res, url.pathname, url.search, body, entry)) return;
+      if (await keyService.handle(req, res, entry)) return;
       log.push(entry);
       await provider(req, res, url.pathname, body);
     })().catch((error: unknown) => {
