@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvider";
-import { useServerAndBrowser } from "./harness";
+import { openPage, useServerAndBrowser } from "./harness";
 import { signUpDevice, waitForBoard } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -104,4 +104,26 @@ describe("the AI agent in the application", () => {
     expect(errors.filter((e) => !e.includes("500"))).toEqual([]);
     await page.context().close();
   }, 120000);
+
+  it("runs execute_python through the real execution service and keeps both plots in the workspace", async () => {
+    const { page, errors } = await openPage(rig.browser);
+    await page.goto(rig.server.url + "/e2e/pages/agent.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const png = "iVBORw0KGgoAAAANSUhEUg==";
+    fake.script({ toolCalls: [{ name: "execute_python", args: { code: `print("__IMAGE_DATA__:${png}")\nprint("__IMAGE_DATA__:${png}")` } }] }, { text: "Two plots are in /workspace/plot.png and /workspace/plot_2.png." });
+    const result = await page.evaluate(async (url) => {
+      window.kvAgent.setSettings({ aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local" });
+      return window.kvAgent.run({ history: [{ role: "user", text: "plot twice" }] });
+    }, fake.url);
+    expect(result).toEqual({ stopReason: "completed", text: "Two plots are in /workspace/plot.png and /workspace/plot_2.png.", steps: ["tool_call:execute_python", "tool_result:execute_python"] });
+    expect(await page.evaluate(() => window.kvAgent.files())).toEqual(["plot.png", "plot_2.png"]);
+    const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.find((m) => m.role === "tool")!;
+    expect(JSON.parse(tool.content)).toMatchObject({
+      output: "[Graphique / Plot généré avec succès et sauvegardé dans /workspace/plot.png]\n[Graphique / Plot généré avec succès et sauvegardé dans /workspace/plot_2.png]",
+      generatedImageFiles: ["plot.png", "plot_2.png"],
+      isError: false,
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
 });
