@@ -105,6 +105,36 @@ describe("the AI agent in the application", () => {
     await page.context().close();
   }, 120000);
 
+  it("puts a destructive call to the user: a refusal keeps the file, an approval deletes it", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-approvals");
+    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+
+    const remove = { name: "delete_file", args: { path: "draft.txt" } };
+    // Approvals are asked before a batch runs, so the file exists first.
+    fake.script({ toolCalls: [{ name: "write_file", args: { path: "draft.txt", content: "draft" } }] }, { text: "Written." });
+    await send(page, "Write a draft");
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Written.");
+    fake.script({ toolCalls: [remove] }, { text: "Kept it." });
+    await send(page, "Delete the draft");
+    await page.locator('[data-kv="agent-deny"]').click();
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Kept it.");
+    expect(await page.locator('[data-kv="agent-step"][data-type="confirmation"]').last().textContent()).toBe("? Supprimer le fichier « draft.txt » du workspace — refused");
+
+    fake.script({ toolCalls: [remove] }, { text: "Deleted." });
+    await send(page, "Delete it after all");
+    await page.locator('[data-kv="agent-approve"]').click();
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Deleted.");
+    const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.filter((m) => m.role === "tool").at(-1)!;
+    expect(JSON.parse(tool.content)).toEqual({ ok: true, path: "draft.txt", deleted: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
   it("runs execute_python through the real execution service and keeps both plots in the workspace", async () => {
     const { page, errors } = await openPage(rig.browser);
     await page.goto(rig.server.url + "/e2e/pages/agent.html");

@@ -81,7 +81,8 @@ export function createAgentSend(ports: AgentSendPorts): () => Promise<void> {
           onText: (partial) => update((m) => ({ ...m, text: partial })),
           onConfirm: ({ id }) => new Promise<boolean>((resolve) => ports.request.pendingConfirmations.set(id, resolve)),
         });
-        update((m) => ({ ...m, text: result.text, agentSteps: result.agentSteps, ...(result.actions ? { actions: [result.actions] } : {}), ...(result.files ? { files: result.files } : {}) }));
+        // One row per confirmation: its pending step gives way to the answered copy.
+        update((m) => ({ ...m, text: result.text, agentSteps: result.agentSteps.reduce(mergeStep, [] as AgentStep[]), ...(result.actions ? { actions: [result.actions] } : {}), ...(result.files ? { files: result.files } : {}) }));
       } else {
         const result = await runCanvasAssistant(history, pageContext, ports.snapshot(), user.attachments ?? [], state.settings.selectedModel ?? "", state.contextRegion, [], controller.signal);
         update((m) => ({ ...m, text: result.text, ...(result.actions ? { actions: result.actions } : {}) }));
