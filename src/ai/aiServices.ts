@@ -1,56 +1,12 @@
-// Interim: the AI entry points the shell calls, with their names and signatures; no
-// provider is reached yet, so every request fails. Replaced when the AI subsystem is built.
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+// The AI entry points the shell calls. The agent is built (`agentLoop.ts`); the canvas
+// assistant and the handwriting transcription stay interim: they fail until they are built,
+// and are replaced in place then.
+import type { ChatAttachment, ChatMessage } from "./chatTypes";
+import { assertAiEnabled } from "./aiGate";
 
-/** The notice of the step that marks a request stopped by the user (French only). */
-export const AGENT_STOP_NOTICE = "Exécution interrompue par l'utilisateur.";
-
-export interface AgentConfirmRequest {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface AgentRequest {
-  history: ChatMessage[];
-  pageContext: unknown;
-  canvasImageBase64?: string | null;
-  canvasMedia?: ChatAttachment[];
-  chatAttachments?: ChatAttachment[];
-  provider?: string;
-  modelName?: string;
-  region?: unknown;
-  signal?: AbortSignal;
-  onStep?: (step: AgentStep) => void;
-  onText?: (text: string) => void;
-  onConfirm?: (request: AgentConfirmRequest) => Promise<boolean>;
-}
-
-export interface AgentResult {
-  text: string;
-  agentSteps: AgentStep[];
-  createdBlocks: unknown[];
-  actions: unknown[];
-  stopReason: string;
-  files: unknown[];
-}
-
-export class AiUnavailableError extends Error {
-  readonly code = "ai_unavailable";
-  constructor() {
-    super("The AI assistant is not available in this build yet.");
-    this.name = "AiUnavailableError";
-  }
-}
-
-/** Runs the agent; an abort resolves with stopReason "aborted" after a notice step. */
-export async function startAgentRequest(request: AgentRequest): Promise<AgentResult> {
-  if (request.signal?.aborted) {
-    const step: AgentStep = { type: "notice", notice: AGENT_STOP_NOTICE };
-    request.onStep?.(step);
-    return { text: "", agentSteps: [step], createdBlocks: [], actions: [], stopReason: "aborted", files: [] };
-  }
-  throw new AiUnavailableError();
-}
+export { AGENT_STOP_NOTICE, AGENT_REFUSAL_TEXT, MAX_MENTIONED_FILES, runAgent, startAgentRequest, mentionedWorkspaceFiles } from "./agentLoop";
+export type { AgentConfirmRequest, AgentRequest, AgentResult, AgentStopReason, MentionedFile } from "./agentLoop";
+export { closeAiSession } from "./orgAiRelay";
 
 export async function runCanvasAssistant(
   _history: ChatMessage[],
@@ -62,14 +18,12 @@ export async function runCanvasAssistant(
   _canvasMedia: ChatAttachment[],
   signal?: AbortSignal,
 ): Promise<{ text: string; actions?: unknown[] }> {
+  assertAiEnabled();
   if (signal?.aborted) throw Object.assign(new Error("Aborted"), { name: "AbortError" });
-  throw new AiUnavailableError();
+  throw new Error("The canvas assistant is not in this build yet: switch the panel to agent mode.");
 }
 
-/** LaTeX of a handwriting image; "MISSING_API_KEY" while no provider is set up. */
+/** LaTeX of a handwriting image; "MISSING_API_KEY" while the transcription is not built. */
 export async function transcribeHandwriting(_pngBase64: string): Promise<string | null> {
   throw new Error("MISSING_API_KEY");
 }
-
-/** Forgets the organisation AI relay session. */
-export function closeAiSession(): void {}

@@ -4,3 +4,8 @@ export * from "./providerCatalogue";
 export * from "./aiServices";
 export * from "./aiErrors";
 export * from "./chatSlice";
+export { installAiHost, REAL_PROVIDER_API_BASES, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
+export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
+export { describeCanvas, describeDatabaseNode, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
+export { setUnifiedWorkspacePorts, type UnifiedWorkspacePorts, type WorkspaceSession } from "./agentWorkspace";
+export { adoptChatConversation, createAgentSend, type AgentSendPorts } from "./agentSend";

@@ -20,7 +20,7 @@ import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
-import { transcribeHandwriting } from "../ai";
+import { createAgentSend, transcribeHandwriting } from "../ai";
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
@@ -119,8 +119,23 @@ export function RootLayout({
   const shared = useSharedDocuments((message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
+  const [sendAgentMessage] = useState(() =>
+    createAgentSend({
+      state: () => useAppStore.getState(),
+      setMessages: (value) => useAppStore.getState().setMessages(value),
+      setChatInput: (value) => useAppStore.getState().setChatInput(value),
+      clearChatAttachments: () => useAppStore.getState().clearChatAttachments(),
+      setIsGenerating: (value) => useAppStore.getState().setIsGenerating(value),
+      request: callbacks.ai.request,
+      snapshot: () => callbacks.ai.onSnapshotActivePage(),
+      saveConversation: (mode, conversation) => services.storage.saveChatConversation(mode, conversation),
+      newId,
+      now: () => Date.now(),
+    }),
+  );
   const [shellCommands] = useState<PageCommands>(() => ({
     ...INTERIM_PAGE_COMMANDS,
+    sendChatMessage: () => void sendAgentMessage(),
     formatSelectedMath: createFormatSelectedMath({
       state: () => useAppStore.getState(),
       readOnly: () => selectPageReadOnly(useAppStore.getState()),

@@ -41,6 +41,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "./i18n";
+import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -286,6 +287,27 @@ export function createServices(env: ServicesEnvironment): Services {
       loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
     }),
   );
+  installAiHost({
+    state: () => {
+      const state = store.getState();
+      return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };
+    },
+    replaceCodeBlocks: (pageId, codeBlocks) => {
+      store.getState().setPageContent({ codeBlocks }, true);
+      documents.updateYDoc(pageId, { codeBlocks });
+    },
+    workspace,
+    execute: (code, language, signal) => execution.execute(code, language, signal),
+    gatewayFetch: (url, options) => network.fetch(url, options),
+    fetch: (url, init) => fetch(url, init),
+    sessionStorage: () => (typeof sessionStorage === "undefined" ? null : sessionStorage),
+    apiBases: {
+      openai: (import.meta.env?.VITE_KORVANE_OPENAI_BASE as string | undefined) || REAL_PROVIDER_API_BASES.openai,
+      anthropic: (import.meta.env?.VITE_KORVANE_ANTHROPIC_BASE as string | undefined) || REAL_PROVIDER_API_BASES.anthropic,
+      gemini: (import.meta.env?.VITE_KORVANE_GEMINI_BASE as string | undefined) || REAL_PROVIDER_API_BASES.gemini,
+    },
+    now: () => Date.now(),
+  });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
   return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };

@@ -1,1 +1,3 @@
 export * from "./inputDevices";
+export * from "./securitySwitches";
+export * from "./apiDoc";

@@ -1,0 +1,159 @@
+// The agent through the whole application against the real server and a stand-in local
+// model server: a provider key set, an agent turn that writes a workspace file, the answer,
+// the conversation after a reload, and a provider failure in English and in French.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvider";
+import { openPage, useServerAndBrowser } from "./harness";
+import { signUpDevice, waitForBoard } from "./notebookSteps";
+
+const rig = useServerAndBrowser();
+let fake: FakeAiProvider;
+beforeAll(async () => {
+  fake = await startFakeAiProvider();
+});
+afterAll(() => fake?.close());
+
+const KEY = "lm-e2e-secret-key";
+
+/** Saves settings through the real storage service, as the settings window will. */
+async function saveSettings(page: Page, changes: Record<string, unknown>): Promise<void> {
+  const harness = await page.context().newPage();
+  await harness.goto(rig.server.url + "/e2e/pages/accounts.html");
+  await harness.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+  await harness.evaluate(async (changes) => {
+    if (!(await window.kvAccount.restore())) throw new Error("no remembered session");
+    const settings = (await window.kvStorage.getSettings())!;
+    const features = { ...(settings.features ?? {}), ...((changes.features as object) ?? {}) };
+    await window.kvStorage.saveSettings({ ...settings, ...changes, features } as typeof settings);
+  }, changes);
+  await harness.close();
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^(Ask AI|Assistant IA)$/ }).click();
+  await page.locator('[data-kv="chat-panel"]').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('[data-kv="chat-input"]').fill(text);
+  await page.locator('[data-kv="chat-send"]').click();
+}
+
+const modelText = (page: Page) => page.locator('[data-kv="chat-message"][data-role="model"] [data-kv="chat-text"]');
+
+describe("the AI agent in the application", () => {
+  it("runs a turn that writes a workspace file, shows the answer, keeps the conversation and sends the key only to the provider", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-user");
+    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, lmStudioApiKey: KEY, selectedModel: "local-model", features: { agent: true } });
+    const keyHolders = new Set<string>();
+    page.on("request", (request) => {
+      const headers = request.headers();
+      if (JSON.stringify(headers).includes(KEY) || (request.postData() ?? "").includes(KEY) || request.url().includes(KEY)) keyHolders.add(new URL(request.url()).origin);
+    });
+    await page.reload();
+    await waitForBoard(page);
+
+    fake.script({ toolCalls: [{ name: "write_file", args: { path: "notes.txt", content: "hello from the agent" }, id: "w1" }] }, { text: "I wrote /workspace/notes.txt for you." });
+    await openChat(page);
+    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await send(page, "Write a note file");
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
+    await expect.poll(() => page.locator('[data-kv="agent-step"]').allTextContents()).toEqual(["▸ write_file", "✓ write_file"]);
+
+    const calls = fake.log.filter((r) => r.path === "/v1/chat/completions");
+    expect(calls).toHaveLength(2);
+    const second = calls[1]!.body as { model: string; messages: { role: string; content: string; tool_call_id?: string }[] };
+    expect(second.model).toBe("local-model");
+    expect(second.messages.find((m) => m.role === "tool")).toMatchObject({ tool_call_id: "w1" });
+    expect(JSON.parse(second.messages.find((m) => m.role === "tool")!.content)).toMatchObject({ ok: true, path: "notes.txt", bytesWritten: 20 });
+    expect(calls[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect([...keyHolders]).toEqual([fake.url]);
+
+    // The conversation is stored: after a reload the chat shows it again.
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    await expect.poll(() => page.locator('[data-kv="chat-message"] [data-kv="chat-text"]').allTextContents(), { timeout: 15000 }).toEqual(["Write a note file", "I wrote /workspace/notes.txt for you."]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
+  it("shows a provider failure as the chat's error line, in English and in French", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-errors");
+    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+
+    fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
+    await send(page, "Hello");
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Error : Could not reach the AI.");
+
+    await saveSettings(page, { language: "fr" });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
+    await send(page, "Bonjour");
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");
+    // Only the browser's own lines for the provider's 500 answers reach the console.
+    expect(errors.filter((e) => !e.includes("500"))).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
+  it("puts a destructive call to the user: a refusal keeps the file, an approval deletes it", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-approvals");
+    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+
+    const remove = { name: "delete_file", args: { path: "draft.txt" } };
+    // Approvals are asked before a batch runs, so the file exists first.
+    fake.script({ toolCalls: [{ name: "write_file", args: { path: "draft.txt", content: "draft" } }] }, { text: "Written." });
+    await send(page, "Write a draft");
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Written.");
+    fake.script({ toolCalls: [remove] }, { text: "Kept it." });
+    await send(page, "Delete the draft");
+    await page.locator('[data-kv="agent-deny"]').click();
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Kept it.");
+    expect(await page.locator('[data-kv="agent-step"][data-type="confirmation"]').last().textContent()).toBe("? Supprimer le fichier « draft.txt » du workspace — refused");
+
+    fake.script({ toolCalls: [remove] }, { text: "Deleted." });
+    await send(page, "Delete it after all");
+    await page.locator('[data-kv="agent-approve"]').click();
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Deleted.");
+    const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.filter((m) => m.role === "tool").at(-1)!;
+    expect(JSON.parse(tool.content)).toEqual({ ok: true, path: "draft.txt", deleted: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
+  it("runs execute_python through the real execution service and keeps both plots in the workspace", async () => {
+    const { page, errors } = await openPage(rig.browser);
+    await page.goto(rig.server.url + "/e2e/pages/agent.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const png = "iVBORw0KGgoAAAANSUhEUg==";
+    fake.script({ toolCalls: [{ name: "execute_python", args: { code: `print("__IMAGE_DATA__:${png}")\nprint("__IMAGE_DATA__:${png}")` } }] }, { text: "Two plots are in /workspace/plot.png and /workspace/plot_2.png." });
+    const result = await page.evaluate(async (url) => {
+      window.kvAgent.setSettings({ aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local" });
+      return window.kvAgent.run({ history: [{ role: "user", text: "plot twice" }] });
+    }, fake.url);
+    expect(result).toEqual({ stopReason: "completed", text: "Two plots are in /workspace/plot.png and /workspace/plot_2.png.", steps: ["tool_call:execute_python", "tool_result:execute_python"] });
+    expect(await page.evaluate(() => window.kvAgent.files())).toEqual(["plot.png", "plot_2.png"]);
+    const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.find((m) => m.role === "tool")!;
+    expect(JSON.parse(tool.content)).toMatchObject({
+      output: "[Graphique / Plot généré avec succès et sauvegardé dans /workspace/plot.png]\n[Graphique / Plot généré avec succès et sauvegardé dans /workspace/plot_2.png]",
+      generatedImageFiles: ["plot.png", "plot_2.png"],
+      isError: false,
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+});

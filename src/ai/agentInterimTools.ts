@@ -1,0 +1,81 @@
+// The agent's board, PDF, web and database tools: real names, schemas and flags. Their
+// handlers answer an error for the model until those tools are built; each is replaced in
+// place when its tool group is. `korvane_api_docs` and the approval of `fetch_url` are final.
+import { apiDoc } from "../widgets/apiDoc";
+import type { AgentTool, JsonSchema } from "./agentToolTypes";
+
+const str = (description: string, extra: Partial<JsonSchema> = {}): JsonSchema => ({ type: "string", description, ...extra });
+const numb = (description: string): JsonSchema => ({ type: "number", description });
+const obj = (properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema => ({ type: "object", properties, required });
+
+function notYet(name: string): AgentTool["handler"] {
+  return () => ({ error: `L'outil '${name}' n'est pas encore disponible dans cette version. Utilisez un autre outil ou expliquez-le à l'utilisateur.` });
+}
+
+function tool(name: string, description: string, parameters: JsonSchema, flags: Partial<AgentTool> = {}): AgentTool {
+  return { name, description, parameters, handler: notYet(name), ...flags };
+}
+
+const unsafeMethods = new Set(["POST", "PUT", "DELETE"]);
+
+export const BOARD_TOOLS: readonly AgentTool[] = [
+  tool("inspect_canvas", "Read the blocks of the open page's board (ids, positions, sizes, contents). Call it before changing or citing a block.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to read, e.g. [\"abc123\"]; empty reads every block" }, type: str("Only blocks of this type, e.g. \"text\"") }), { readOnly: true }),
+  tool("find_on_canvas", "Find blocks of the open page's board by text or near a point.", obj({ query: str("Text to look for, e.g. \"budget\""), x: numb("Point x, e.g. 100"), y: numb("Point y, e.g. 200"), max_results: numb("At most this many hits, e.g. 10") }), { readOnly: true }),
+  tool("update_canvas", "Change fields of one block of the board (content, position, size, code…).", obj({ block_id: str("Id of the block, e.g. \"abc123\""), updates: { type: "object", description: "Fields to set, e.g. {\"content\": \"…\"}" } }, ["block_id", "updates"]), {
+    destructive: true,
+    describeDestruction: (args) => ({ label: `Modifier le bloc « ${String(args.block_id ?? "")} »` }),
+  }),
+  tool("delete_canvas", "Delete blocks of the board by id.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to delete, e.g. [\"abc123\"]" } }, ["block_ids"]), {
+    destructive: true,
+    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.block_ids) ? args.block_ids.length : 0} bloc(s) du canvas` }),
+  }),
+  tool("create_code_block", "Prepare an interactive code block (or a Mermaid diagram with language \"mermaid\") for the user to place.", obj({ language: str("e.g. \"python\""), code: str("The code"), title: str("e.g. \"Analyse\""), files: { type: "array", items: { type: "object" }, description: "File tabs [{name, language, content}]" }, isWidget: { type: "boolean", description: "true for an HTML widget" } })),
+  tool("propose_canvas_blocks", "Prepare notes, tables, function plots, shapes and code for the user to place with the \"Place on Canvas\" button.", obj({ add_text: { type: "array", items: { type: "object" }, description: "[{x, y, content}]" }, add_tables: { type: "array", items: { type: "object" }, description: "[{x, y, rows, cols, data}]" }, add_functions: { type: "array", items: { type: "object" }, description: "[{x, y, expression}]" }, add_shapes: { type: "array", items: { type: "object" }, description: "[{type, start, end, color}]" }, add_code: { type: "array", items: { type: "object" }, description: "[{language, code}]" }, iframes: { type: "array", items: { type: "object" }, description: "[{url, title}]" } })),
+];
+
+export const PDF_TOOLS: readonly AgentTool[] = [
+  tool("view_pdf_pages", "Read pages of a PDF (at most 10 per call, counted from 1) as images plus their text layer, from a workspace path or a PDF block's id.", obj({ start_page: numb("First page, e.g. 1"), end_page: numb("Last page, e.g. 3"), path: str("Workspace path, e.g. \"paper.pdf\""), block_id: str("PDF block id, e.g. \"abc123\"") }, ["start_page"]), { readOnly: true }),
+];
+
+export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
+  tool(
+    "fetch_url",
+    "Send an HTTP or HTTPS request directly from the user's browser, past cross-origin limits through the \"Korvane Bridge\" extension, for scraping, REST APIs and open datasets. POST, PUT and DELETE need the user's approval.",
+    obj({ url: str("Complete address, e.g. \"https://example.org/data.json\""), method: str("One of GET, POST, PUT, DELETE; default GET", { enum: ["GET", "POST", "PUT", "DELETE"] }), headers: { type: "object", description: "Optional headers, e.g. {\"Accept\": \"application/json\"}" }, body: str("Body for POST and PUT") }, ["url"]),
+    {
+      readOnly: true,
+      destructive: true,
+      describeDestruction: (args) => {
+        const method = String(args.method ?? "GET").toUpperCase();
+        return unsafeMethods.has(method) ? { label: `Envoyer une requête ${method} à « ${String(args.url ?? "")} »` } : null;
+      },
+    },
+  ),
+  tool("web_search", "Search the web for current information, documentation, news, facts or articles; returns title, URL and snippet. max_results defaults to 5, at most 10.", obj({ query: str("e.g. \"pandas merge on index\""), max_results: numb("e.g. 5") }, ["query"]), { readOnly: true }),
+  tool("read_webpage", "Fetch a page and extract clean readable text and Markdown, for documentation, articles and papers. max_length defaults to 15000.", obj({ url: str("e.g. \"https://example.org/article\""), max_length: numb("e.g. 15000") }, ["url"]), { readOnly: true }),
+  {
+    name: "korvane_api_docs",
+    description:
+      "Read the real API reference of the Python module `korvane` and of the widget object `window.Korvane` before writing Python that touches the notebook or a widget: invented method names fail. topic: an action name, a permission, a family, or one of start, blocks, events, errors, permissions, recipes; empty for the index.",
+    parameters: obj({ topic: str("e.g. \"blocks\""), language: str("python, javascript or both; default both", { enum: ["python", "javascript", "both"] }) }),
+    readOnly: true,
+    handler: ({ args }) => ({ result: apiDoc(typeof args.topic === "string" ? args.topic : "", typeof args.language === "string" ? args.language : "both") }),
+  },
+  tool("db_list", "List every database in the notebook, newest first. Returns id, name, parent folder and last-modified time. Call this first: every other database tool needs an id from here.", obj({}), { readOnly: true }),
+  tool("db_schema", "The shape of one database: its properties (id, name, type), its saved views, and how many rows it holds. Filters and sorts refer to property IDS, not to column names.", obj({ databaseId: str("e.g. \"db_123\"") }, ["databaseId"]), { readOnly: true }),
+  tool("db_query", "Query a database: filter, sort, full-text search, aggregate, paginate, with the same engine as the views. Report its ignoredConditions and unavailableColumns.", obj({ databaseId: str("e.g. \"db_123\""), viewId: str("e.g. \"view_1\""), filter: { type: "object", description: "Filter group" }, sorts: { type: "array", items: { type: "object" }, description: "[{propertyId, direction}]" }, search: str("Full-text search"), page: numb("e.g. 1"), pageSize: numb("e.g. 50"), aggregates: { type: "array", items: { type: "object" }, description: "[{propertyId, fn}]" } }, ["databaseId"]), { readOnly: true }),
+  tool("db_get_row", "One row in full, by id.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\"") }, ["databaseId", "rowId"]), { readOnly: true }),
+  tool("db_create_rows", "Create rows in one batched call (the server takes ten writes per second per document).", obj({ databaseId: str("e.g. \"db_123\""), rows: { type: "array", items: { type: "object" }, description: "[{propertyId: value}]" } }, ["databaseId", "rows"])),
+  tool("db_update_row", "Change cells of one row.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), cells: { type: "object", description: "{propertyId: value}" } }, ["databaseId", "rowId", "cells"])),
+  tool("db_update_rows", "Change several rows in one all-or-nothing call.", obj({ databaseId: str("e.g. \"db_123\""), updates: { type: "array", items: { type: "object" }, description: "[{rowId, cells}]" } }, ["databaseId", "updates"])),
+  tool("db_delete_rows", "Delete rows (the user confirms).", obj({ databaseId: str("e.g. \"db_123\""), rowIds: { type: "array", items: { type: "string" }, description: "[\"row_1\"]" } }, ["databaseId", "rowIds"]), {
+    destructive: true,
+    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.rowIds) ? args.rowIds.length : 0} ligne(s) de la base « ${String(args.databaseId ?? "")} »` }),
+  }),
+  tool("db_add_property", "Add a column (formula and rollup columns cannot be created).", obj({ databaseId: str("e.g. \"db_123\""), property: { type: "object", description: "{name, type}" } }, ["databaseId", "property"])),
+  tool("db_delete_property", "Delete a column (the user confirms; the last column is refused).", obj({ databaseId: str("e.g. \"db_123\""), propertyId: str("e.g. \"prop_1\"") }, ["databaseId", "propertyId"]), {
+    destructive: true,
+    describeDestruction: (args) => ({ label: `Supprimer la colonne « ${String(args.propertyId ?? "")} » de la base « ${String(args.databaseId ?? "")} »` }),
+  }),
+  tool("db_link_rows", "Link a row to other rows through a relation column.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), propertyId: str("e.g. \"prop_rel\""), targetIds: { type: "array", items: { type: "string" }, description: "[\"row_9\"]" }, mode: str("add, remove or set; default add", { enum: ["add", "remove", "set"] }) }, ["databaseId", "rowId", "propertyId", "targetIds"])),
+];

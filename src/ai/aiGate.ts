@@ -1,0 +1,52 @@
+// The access gate in front of every AI request, and the one way the subsystem sends a
+// request to a provider's HTTP API.
+import { selectAiEnabled, selectOrgLabel } from "../widgets/securitySwitches";
+import { maybeAiHost, aiHost } from "./aiHost";
+import { closeAiSession, aiSessionError, ensureAiSession, routeRequest } from "./orgAiRelay";
+
+export class AiDisabledError extends Error {
+  readonly code = "ai_disabled";
+  constructor(message: string) {
+    super(message);
+    this.name = "AiDisabledError";
+  }
+}
+
+export function isAiDisabledError(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { code?: unknown }).code === "ai_disabled";
+}
+
+export function aiDisabledError(): AiDisabledError {
+  const state = maybeAiHost()?.state();
+  const fr = state?.settings.language === "fr";
+  const byOrg = state?.orgContext?.memberSettings?.ai === false;
+  if (byOrg) {
+    const label = state ? (selectOrgLabel(state) ?? state.orgContext?.slug ?? null) : null;
+    const named = label ? ` (${label})` : "";
+    return new AiDisabledError(
+      fr ? `L’accès aux fournisseurs d’IA est coupé par votre organisation${named}. Rien n’a été envoyé.` : `AI provider access is switched off by your organisation${named}. Nothing was sent.`,
+    );
+  }
+  return new AiDisabledError(
+    fr ? "L’accès aux fournisseurs d’IA est coupé dans Réglages > Sécurité. Rien n’a été envoyé." : "AI provider access is switched off in Settings > Security. Nothing was sent.",
+  );
+}
+
+export function assertAiEnabled(): void {
+  const state = maybeAiHost()?.state();
+  if (!state || !selectAiEnabled(state)) throw aiDisabledError();
+}
+
+export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  assertAiEnabled();
+  await ensureAiSession();
+  const route = routeRequest(String(url), init.headers);
+  const doFetch = aiHost().fetch;
+  if (!route.viaCustodian) return doFetch(route.url, init);
+  const res = await doFetch(route.url, { ...init, headers: route.headers });
+  if (res.status === 401 && res.headers.get("WWW-Authenticate")) {
+    closeAiSession();
+    throw aiSessionError("expired");
+  }
+  return res;
+}

@@ -1,0 +1,93 @@
+// What the AI services reach outside themselves, handed in once by the composition root.
+// The AI entry points are module functions (the shell, the settings dialog and the
+// organisation sign-in call them by name), so their neighbours arrive through this port
+// instead of constructor arguments. Tests install their own host.
+import type { SettingsRecord } from "../model/settings";
+import type { CodeBlock } from "../model/blockRecords";
+import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
+
+/** The organisation's AI policy as the AI services read it (the store's `OrgContext.ai`). */
+export interface AiOrgPolicy {
+  mode: "custodian" | "direct" | "off" | null;
+  endpoint: string | null;
+  provider: string;
+  models: unknown[];
+  exclusive: boolean;
+}
+
+/** The fields of the store's `OrgContext` the AI services read. */
+export interface AiOrgContext {
+  slug: string;
+  name: string;
+  custodianUrl: string | null;
+  ai: AiOrgPolicy | null;
+  memberSettings: { ai?: boolean; agentAutoApprove?: boolean } | null;
+}
+
+/** The part of the application state the AI services read. */
+export interface AiStateView {
+  settings: Partial<SettingsRecord>;
+  orgContext: AiOrgContext | null;
+  activeNodeId: string | null;
+  nodes: readonly UnifiedWorkspaceNode[];
+  codeBlocks: readonly CodeBlock[];
+}
+
+/** The provider API bases the request layer and the relay recognise. */
+export interface ProviderApiBases {
+  openai: string;
+  anthropic: string;
+  gemini: string;
+}
+
+export const REAL_PROVIDER_API_BASES: ProviderApiBases = {
+  openai: "https://api.openai.com/v1",
+  anthropic: "https://api.anthropic.com/v1",
+  gemini: "https://generativelanguage.googleapis.com",
+};
+
+/** The network gateway's request options and answer, as the AI services use them. */
+export interface GatewayFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  timeout?: number;
+}
+
+export interface GatewayResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+export interface AiHost {
+  state(): AiStateView;
+  /** One undoable store change of the open page's code blocks, then the same records to its document. */
+  replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
+  workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate">;
+  execute(code: string, language: string, signal?: AbortSignal): Promise<string>;
+  /** The network gateway's fetch (companion extension when present, else the page's fetch). */
+  gatewayFetch(url: string, options: GatewayFetchOptions): Promise<GatewayResponse>;
+  fetch: typeof fetch;
+  sessionStorage(): Storage | null;
+  apiBases: ProviderApiBases;
+  now(): number;
+}
+
+let host: AiHost | null = null;
+
+export function installAiHost(next: AiHost | null): void {
+  host = next;
+}
+
+export function aiHost(): AiHost {
+  if (!host) throw new Error("AI services used before the application installed them.");
+  return host;
+}
+
+/** The host when one is installed (reads that must not throw before start-up). */
+export function maybeAiHost(): AiHost | null {
+  return host;
+}

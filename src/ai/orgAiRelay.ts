@@ -1,0 +1,422 @@
+// The organisation's AI policy and the relay session: when the organisation's key service
+// relays AI, provider requests are rewritten to it and carry a short-lived session token
+// instead of a provider key. The organisation sign-in loads this module on demand.
+import { localized } from "../app/i18n";
+import { aiHost, maybeAiHost, type AiOrgPolicy } from "./aiHost";
+
+export const AI_UPSTREAM_PATH = "/v1/ai/upstream";
+export const AI_SESSION_STORAGE_KEY = "korvane_org_ai_session";
+const UNUSABLE_BEFORE_MS = 30000;
+const RENEW_BEFORE_MS = 300000;
+const MIN_RENEW_DELAY_MS = 1000;
+const DEFAULT_SESSION_MS = 3600000;
+
+export interface AiRelaySession {
+  token: string;
+  until: number;
+  renewableUntil: number;
+  provider: string;
+  models: string[];
+  limits: Record<string, unknown> | null;
+}
+
+export interface OrgSignInAssertion {
+  value: string;
+  kind: string;
+  nonce?: string | null;
+}
+
+let session: AiRelaySession | null = null;
+let restored = false;
+let seen = false;
+let renewTimer: ReturnType<typeof setTimeout> | null = null;
+let renewing: Promise<boolean> | null = null;
+
+const now = (): number => aiHost().now();
+const trimSlash = (text: string): string => text.replace(/\/+$/, "");
+
+export function orgAiPolicy(): AiOrgPolicy | null {
+  return maybeAiHost()?.state().orgContext?.ai ?? null;
+}
+
+function custodianUrl(): string | null {
+  const url = maybeAiHost()?.state().orgContext?.custodianUrl;
+  return url ? trimSlash(url) : null;
+}
+
+function orgSlug(): string | null {
+  return maybeAiHost()?.state().orgContext?.slug || null;
+}
+
+export function relaysAi(): boolean {
+  return orgAiPolicy()?.mode === "custodian";
+}
+
+export function personalKeysBlocked(): boolean {
+  return orgAiPolicy()?.exclusive === true;
+}
+
+export function orgModels(): string[] {
+  const models = orgAiPolicy()?.models;
+  return Array.isArray(models) ? models.filter((m): m is string => typeof m === "string") : [];
+}
+
+export function enforcedProvider(): string | null {
+  const policy = orgAiPolicy();
+  if (!policy || policy.mode !== "custodian" || policy.exclusive !== true) return null;
+  const provider = String(policy.provider || "openai").toLowerCase();
+  if (provider === "openai-compatible") return "openai";
+  return ["openai", "anthropic", "gemini", "lmstudio"].includes(provider) ? provider : null;
+}
+
+export function effectiveProvider(provider: string): string {
+  return enforcedProvider() ?? provider;
+}
+
+export function throwNoKeyError(): void {
+  if (relaysAi()) return;
+  if (personalKeysBlocked()) {
+    throw new Error(
+      localized(
+        "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing for you to configure.",
+        "Votre organisation sert l’IA depuis son propre point d’accès. Les clés de fournisseur personnelles sont coupées, et vous n’avez rien à configurer.",
+      ),
+    );
+  }
+  throw new Error("MISSING_API_KEY");
+}
+
+export function throwMissingApiKey(): never {
+  throwNoKeyError();
+  throw new Error("MISSING_API_KEY");
+}
+
+export function aiSessionError(kind: "absent" | "expired" = "expired"): Error {
+  const error =
+    kind === "absent"
+      ? new Error(
+          localized(
+            "Your organisation serves AI through its own endpoint. Sign in through your organisation to use it.",
+            "Votre organisation sert l’IA depuis son propre point d’accès. Connectez-vous par votre organisation pour l’utiliser.",
+          ),
+        )
+      : new Error(
+          localized(
+            "Your organisation serves AI through its own endpoint, and your access to it has expired. Sign in through your organisation again to continue.",
+            "Votre organisation sert l’IA depuis son propre point d’accès, et votre accès a expiré. Reconnectez-vous par votre organisation pour continuer.",
+          ),
+        );
+  error.name = "AiSessionError";
+  return error;
+}
+
+function sessionErrorKind(): "absent" | "expired" {
+  return seen ? "expired" : "absent";
+}
+
+// ---- persisted copy ----
+
+function storage(): Storage | null {
+  try {
+    return maybeAiHost()?.sessionStorage() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function persist(): void {
+  const slug = orgSlug();
+  if (!session || !slug) return;
+  try {
+    storage()?.setItem(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: slug, ...session }));
+  } catch {
+    // memory only
+  }
+}
+
+function removeCopy(): void {
+  try {
+    storage()?.removeItem(AI_SESSION_STORAGE_KEY);
+  } catch {
+    // memory only
+  }
+}
+
+function cancelTimer(): void {
+  if (renewTimer !== null) clearTimeout(renewTimer);
+  renewTimer = null;
+}
+
+function dropSession(): void {
+  session = null;
+  cancelTimer();
+  removeCopy();
+}
+
+function restoreAiSession(): void {
+  if (session || restored) return;
+  let text: string | null;
+  try {
+    const store = storage();
+    if (!store) {
+      restored = true;
+      return;
+    }
+    text = store.getItem(AI_SESSION_STORAGE_KEY);
+  } catch {
+    restored = true;
+    return;
+  }
+  if (text === null) {
+    restored = true;
+    return;
+  }
+  const slug = orgSlug();
+  if (!slug) return;
+  restored = true;
+  let copy: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    copy = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    copy = null;
+  }
+  if (!copy || copy.v !== 1 || copy.org !== slug || typeof copy.token !== "string" || typeof copy.renewableUntil !== "number" || !Number.isFinite(copy.renewableUntil)) {
+    removeCopy();
+    return;
+  }
+  if (copy.renewableUntil <= now()) {
+    removeCopy();
+    seen = true;
+    return;
+  }
+  session = {
+    token: copy.token,
+    until: Number(copy.until) || 0,
+    renewableUntil: copy.renewableUntil,
+    provider: typeof copy.provider === "string" ? copy.provider : "openai",
+    models: Array.isArray(copy.models) ? (copy.models as string[]) : [],
+    limits: copy.limits && typeof copy.limits === "object" ? (copy.limits as Record<string, unknown>) : null,
+  };
+  seen = true;
+  scheduleAiRenewal();
+}
+
+function adoptAiSession(answer: unknown, previous: AiRelaySession | null): boolean {
+  const a = (answer && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
+  if (typeof a.token !== "string") return false;
+  const at = now();
+  const expiresIn = Number(a.expiresIn) || DEFAULT_SESSION_MS;
+  const until = at + expiresIn;
+  const renewableFor = typeof a.renewableFor === "number" && Number.isFinite(a.renewableFor) && a.renewableFor > 0 ? a.renewableFor : null;
+  session = {
+    token: a.token,
+    until,
+    renewableUntil: renewableFor !== null ? at + renewableFor : until,
+    provider: typeof a.provider === "string" ? a.provider : (previous?.provider ?? "openai"),
+    models: Array.isArray(a.models) ? (a.models as string[]) : (previous?.models ?? []),
+    limits: a.limits && typeof a.limits === "object" ? (a.limits as Record<string, unknown>) : (previous?.limits ?? null),
+  };
+  seen = true;
+  persist();
+  return true;
+}
+
+function currentAiToken(): string | null {
+  restoreAiSession();
+  if (!session) return null;
+  if (now() >= session.until - UNUSABLE_BEFORE_MS) {
+    if (now() >= session.renewableUntil) dropSession();
+    return null;
+  }
+  return session.token;
+}
+
+/** The delay of the next renewal, or null when none is due before `renewableUntil`. */
+export function renewalDelay(current: Pick<AiRelaySession, "until" | "renewableUntil">, at: number): number | null {
+  const delay = Math.max(MIN_RENEW_DELAY_MS, current.until - RENEW_BEFORE_MS - at);
+  return at + delay >= current.renewableUntil ? null : delay;
+}
+
+function scheduleAiRenewal(): void {
+  cancelTimer();
+  if (!session) return;
+  const delay = renewalDelay(session, now());
+  if (delay === null) return;
+  renewTimer = setTimeout(() => {
+    renewTimer = null;
+    void renewAiSession().catch(() => undefined);
+  }, delay);
+}
+
+export async function openAiSession(assertion: OrgSignInAssertion | null | undefined): Promise<{ ok: boolean; nextNonce: string | null }> {
+  const base = custodianUrl();
+  if (!base || !relaysAi() || !assertion) return { ok: false, nextNonce: null };
+  try {
+    const body: Record<string, unknown> = { assertion: assertion.value, kind: assertion.kind };
+    if (assertion.nonce) body.nonce = assertion.nonce;
+    const res = await aiHost().fetch(`${base}/v1/ai/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit" });
+    if (!res.ok) return { ok: false, nextNonce: null };
+    const answer = (await res.json()) as Record<string, unknown>;
+    const ok = adoptAiSession(answer, null);
+    if (ok) scheduleAiRenewal();
+    return { ok, nextNonce: typeof answer?.nextNonce === "string" ? answer.nextNonce : null };
+  } catch (error) {
+    console.warn("[org] session IA non ouverte :", error);
+    return { ok: false, nextNonce: null };
+  }
+}
+
+export function renewAiSession(): Promise<boolean> {
+  if (renewing) return renewing;
+  const run = (async (): Promise<boolean> => {
+    const base = custodianUrl();
+    const current = session;
+    if (!base || !current || now() >= current.renewableUntil) return false;
+    try {
+      const res = await aiHost().fetch(`${base}/v1/ai/renew`, { method: "POST", headers: { Authorization: `Bearer ${current.token}` }, credentials: "omit" });
+      if (!res.ok) {
+        if (res.status === 401) dropSession();
+        return false;
+      }
+      const adopted = adoptAiSession(await res.json(), current);
+      if (adopted) scheduleAiRenewal();
+      return adopted;
+    } catch (error) {
+      console.warn("[org] renouvellement de la session IA :", error);
+      return false;
+    }
+  })();
+  renewing = run;
+  void run.finally(() => {
+    if (renewing === run) renewing = null;
+  });
+  return run;
+}
+
+export async function ensureAiSession(): Promise<void> {
+  restoreAiSession();
+  if (!relaysAi() || !session) return;
+  const at = now();
+  if (at >= session.until - RENEW_BEFORE_MS && at < session.renewableUntil) {
+    await renewAiSession().catch(() => false);
+  }
+}
+
+export function closeAiSession(): void {
+  dropSession();
+  renewing = null;
+  seen = false;
+}
+
+export function hasAiSession(): boolean {
+  return currentAiToken() !== null;
+}
+
+export function aiSessionState(): { until: number; renewableUntil: number } | null {
+  restoreAiSession();
+  return session ? { until: session.until, renewableUntil: session.renewableUntil } : null;
+}
+
+export function aiSessionLimits(): Record<string, unknown> | null {
+  restoreAiSession();
+  return session?.limits ?? null;
+}
+
+// ---- routing ----
+
+function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  if (typeof Headers !== "undefined" && headers instanceof Headers) headers.forEach((value, key) => (out[key] = value));
+  else if (Array.isArray(headers)) for (const [key, value] of headers) out[key] = value;
+  else Object.assign(out, headers);
+  return out;
+}
+
+function lowerHeader(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function carriesPersonalKey(headers: Record<string, string>): boolean {
+  const auth = lowerHeader(headers, "authorization");
+  if (typeof auth === "string" && /^bearer\s+\S/i.test(auth) && auth.toLowerCase() !== "bearer via-custodian") return true;
+  for (const name of ["x-api-key", "x-goog-api-key"]) {
+    const value = lowerHeader(headers, name);
+    if (typeof value === "string" && value.trim() !== "" && value !== "via-custodian") return true;
+  }
+  return false;
+}
+
+function needsRelay(headers: Record<string, string>): boolean {
+  const policy = orgAiPolicy();
+  if (policy?.mode !== "custodian") return false;
+  if (policy.exclusive) return true;
+  return !carriesPersonalKey(headers);
+}
+
+function stripKeyParams(path: string): string {
+  const at = path.indexOf("?");
+  if (at < 0) return path;
+  const kept = path
+    .slice(at + 1)
+    .split("&")
+    .filter((pair) => {
+      const raw = pair.split("=")[0] ?? "";
+      let name = raw;
+      try {
+        name = decodeURIComponent(raw);
+      } catch {
+        name = raw;
+      }
+      name = name.toLowerCase();
+      return name !== "key" && name !== "api-key";
+    });
+  return kept.length ? `${path.slice(0, at)}?${kept.join("&")}` : path.slice(0, at);
+}
+
+/** The provider API bases the relay recognises, in matching order. */
+export function providerApiBases(): [string, string][] {
+  const bases = aiHost().apiBases;
+  return [
+    ["openai", bases.openai],
+    ["anthropic", bases.anthropic],
+  ];
+}
+
+export function routeRequest(url: string, headers: HeadersInit | undefined): { url: string; headers: Record<string, string>; viaCustodian: boolean } {
+  const copy = headerRecord(headers);
+  const match = providerApiBases().find(([, base]) => url.startsWith(base));
+  const rest = match ? url.slice(match[1].length).replace(/^\/+/, "") : "";
+  const policy = orgAiPolicy();
+  if (policy?.mode === "direct" && policy.endpoint && match) {
+    return { url: `${trimSlash(policy.endpoint)}/${rest}`, headers: copy, viaCustodian: false };
+  }
+  if (!needsRelay(copy) || !match) return { url, headers: copy, viaCustodian: false };
+  const base = custodianUrl();
+  const token = currentAiToken();
+  if (!base || !token) throw aiSessionError(sessionErrorKind());
+  const relayed: Record<string, string> = {};
+  for (const [key, value] of Object.entries(copy)) {
+    if (!["authorization", "x-api-key", "x-goog-api-key"].includes(key.toLowerCase())) relayed[key] = value;
+  }
+  relayed.Authorization = `Bearer ${token}`;
+  return { url: `${base}${AI_UPSTREAM_PATH}/${stripKeyParams(rest)}`, headers: relayed, viaCustodian: true };
+}
+
+export function geminiHttpOptions({ hasPersonalKey }: { hasPersonalKey: boolean }): { baseUrl: string; headers: Record<string, string> | undefined; useRelayKey: boolean } | null {
+  const policy = orgAiPolicy();
+  if (policy?.mode === "direct" && policy.endpoint) return { baseUrl: trimSlash(policy.endpoint), headers: undefined, useRelayKey: false };
+  if (!(policy?.mode === "custodian" && (policy.exclusive || !hasPersonalKey))) return null;
+  const base = custodianUrl();
+  const token = currentAiToken();
+  if (!base || !token) throw aiSessionError(sessionErrorKind());
+  return { baseUrl: base + AI_UPSTREAM_PATH, headers: { Authorization: `Bearer ${token}` }, useRelayKey: true };
+}
+
+/** Forgets every module flag; for tests that simulate a fresh page load. */
+export function resetAiRelayForTests(): void {
+  closeAiSession();
+  restored = false;
+}

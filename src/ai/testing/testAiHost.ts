@@ -1,0 +1,55 @@
+// A host for the AI services' tests: a real workspace filesystem, a mutable state, the
+// provider bases pointed at a stand-in server, and the platform's fetch.
+import { WorkspaceFS } from "../../execution";
+import type { CodeBlock } from "../../model/blockRecords";
+import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
+
+export interface TestAiHost extends AiHost {
+  view: AiStateView;
+  fs: WorkspaceFS;
+  session: Map<string, string>;
+  codeBlockChanges: CodeBlock[][];
+  runs: string[];
+  pythonOutput: (code: string) => string | Promise<string>;
+  clock: { now: number | null };
+}
+
+export function installTestAiHost(baseUrl: string, settings: Record<string, unknown> = {}): TestAiHost {
+  const fs = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
+  fs.initForNote("page-1", {});
+  const session = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => session.get(k) ?? null,
+    setItem: (k: string, v: string) => void session.set(k, v),
+    removeItem: (k: string) => void session.delete(k),
+  } as unknown as Storage;
+  const host: TestAiHost = {
+    view: { settings: { language: "en", aiProvider: "lmstudio", lmStudioUrl: `${baseUrl}/v1`, ...settings }, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] },
+    fs,
+    session,
+    codeBlockChanges: [],
+    runs: [],
+    pythonOutput: () => "",
+    clock: { now: null },
+    state: () => host.view,
+    replaceCodeBlocks: (_pageId, blocks) => {
+      host.codeBlockChanges.push(blocks);
+      host.view = { ...host.view, codeBlocks: blocks };
+    },
+    workspace: fs,
+    execute: async (code) => {
+      host.runs.push(code);
+      return host.pythonOutput(code);
+    },
+    gatewayFetch: async (url, options) => {
+      const res = await fetch(url, { method: options.method, headers: options.headers, body: options.body ?? undefined });
+      return { ok: res.ok, status: res.status, statusText: res.statusText, text: () => res.text(), json: () => res.json() };
+    },
+    fetch: (input, init) => fetch(input, init),
+    sessionStorage: () => storage,
+    apiBases: { openai: `${baseUrl}/v1`, anthropic: `${baseUrl}/v1`, gemini: baseUrl },
+    now: () => host.clock.now ?? Date.now(),
+  };
+  installAiHost(host);
+  return host;
+}
