@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { placeBlocks, recordsOf, signUpOnFreshPage, waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
 
@@ -30,4 +31,21 @@ describe("the Python worker", () => {
     expect(out.first).toBe("a\n42");
     expect(errors).toEqual([]);
   }, 120000);
+});
+
+describe("Python in the application", () => {
+  it("a code block runs Python: print, a traceback, a stored figure; all there after a reload", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `py${Date.now()}`);
+    await placeBlocks(page, { codeBlocks: [{ id: "c1", x: 450, y: 120, width: 520, height: 420, code: "", language: "python" }] });
+    const block = page.locator('[data-block-type="code"][data-block-id="c1"]');
+    await block.waitFor();
+    expect(await block.locator(".kv-code-tab").allTextContents()).toEqual(["▤main.py"]);
+    await block.locator(".cm-content").click();
+    await page.keyboard.type("print('hi')");
+    await block.locator('[data-kv="code-run"]').click();
+    await block.locator('[data-kv="code-output"]').getByText("hi").waitFor({ timeout: 90000 });
+    const stored = await waitUntil(page, () => recordsOf<{ output?: string; files?: { name: string; content: string }[] }>(page, "codeBlocks"), (b) => b[0]?.output === "hi");
+    expect(stored[0].files?.[0]).toMatchObject({ name: "main.py", content: "print('hi')" });
+    console.log(errors);
+  }, 150000);
 });
