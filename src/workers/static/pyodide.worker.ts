@@ -292,6 +292,9 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   let value: unknown;
   try {
     value = await py.runPythonAsync(code, { globals: py.globals, filename: "<exec>" });
+  } catch (error) {
+    // The missing packages are named before Python's own error, which is all the block keeps.
+    throw missingHere.length > 0 ? new Error(`${describeMissing(missingHere)}\n${messageOf(error)}`) : error;
   } finally {
     currentExecId = null;
     notebook.resetBus();
