@@ -1,12 +1,36 @@
 // The Python engine worker in Chromium: the real runtime served by the real server, nothing
 // fetched from outside.
-import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
+
+// A second loopback origin that answers any page (CORS open), as a remote web service would.
+const BIG = 70000;
+let remote: Server;
+let remoteUrl = "";
+beforeAll(async () => {
+  remote = createServer((req, res) => {
+    res.setHeader("access-control-allow-origin", "*");
+    const path = (req.url ?? "").split("?")[0];
+    if (path === "/big") {
+      res.setHeader("content-type", "application/octet-stream");
+      res.end(Buffer.alloc(BIG, 7));
+    } else if (path === "/hello") res.end("hello");
+    else {
+      res.statusCode = 404;
+      res.end("not found");
+    }
+  });
+  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
+  remoteUrl = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => remote.close(() => resolve())));
 
 async function harness(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(rig.browser);
@@ -31,6 +55,149 @@ describe("the Python worker", () => {
     console.log(JSON.stringify(out).slice(0, 2000));
     expect(out.first).toBe("a\n42");
     expect(errors).toEqual([]);
+  }, 120000);
+});
+
+const NOTEBOOK_PY = `import korvane
+sel = await korvane.canvas.get_selection()
+print(type(sel).__name__, sel)
+try:
+    await korvane.canvas.create_block("text")
+except korvane.KorvaneError as e:
+    print(e.code, e.permission, e)
+print(await korvane.bus.next(timeout=0))
+print(await korvane.bus.unsubscribe())
+try:
+    display_image(3)
+except TypeError as e:
+    print(e)
+try:
+    await korvane.canvas.set_viewport(x=float("nan"))
+except ValueError as e:
+    print("ValueError", e)`;
+
+const LATE_CALL_PY = `import asyncio, korvane
+async def later():
+    await asyncio.sleep(0.2)
+    try:
+        await korvane.canvas.get_viewport()
+    except korvane.KorvaneError as e:
+        open("/tmp/late.txt", "w").write(e.code + ":" + str(e))
+task = asyncio.ensure_future(later())`;
+
+// Every way the stripped globals could still be reached from Python.
+const REACH_PY = `import js
+seen = []
+for expr in ["js.indexedDB", "js.self.indexedDB", "js.setTimeout.constructor('return self')().indexedDB", "js.XMLHttpRequest", "js.WebSocket", "js.caches", "js.importScripts"]:
+    try:
+        value = eval(expr)
+        seen.append(expr + "=" + str(value))
+    except AttributeError:
+        pass
+print(js.Math.max(1, 2), seen)`;
+
+describe("the Python worker's notebook module, files and hardening", () => {
+  it("answers the notebook API under the run, refuses with KorvaneError, ends calls with the run", async () => {
+    const { page, errors } = await harness();
+    const out = await page.evaluate(
+      async ([notebook, late]) => {
+        const { service } = window.kvPy;
+        const first = await service.execute(notebook, "python");
+        await service.execute(late, "python");
+        await new Promise((r) => setTimeout(r, 600));
+        const second = await service.execute("print(open('/tmp/late.txt').read())", "python");
+        return { first, second };
+      },
+      [NOTEBOOK_PY, LATE_CALL_PY],
+    );
+    const lines = out.first.split("\n");
+    expect(lines.slice(0, 5)).toEqual(["list ['b1', 'b2']", "permission_denied canvas:write Not allowed", "None", "{'channels': []}", "display_image: unsupported type int"]);
+    expect(lines[5]).toMatch(/^ValueError Out of range float values are not JSON compliant/);
+    expect(out.second).toBe("internal:No execution in progress");
+    expect(errors).toEqual([]);
+  }, 120000);
+
+  it("keeps each run in /workspace, brings back written files, keeps /mnt over a restart, validates installs", async () => {
+    const { page } = await harness();
+    const out = await page.evaluate(async () => {
+      const { service, workspace, rawWorker, ask } = window.kvPy;
+      await service.execute("import os\nos.chdir('/tmp')", "python");
+      const cwd = await service.execute("import os\nos.getcwd()", "python");
+      await service.execute("open('out.csv', 'w').write('x\\n1\\n')\nopen('/mnt/keep.txt', 'w').write('kept')", "python");
+      const written = workspace.readText("out.csv");
+      const x = await service.execute("y = 5\ny", "python");
+      // The persistent folder is written back 2 s after a run.
+      await new Promise((r) => setTimeout(r, 2600));
+      service.terminate();
+      const afterRestart = await service.execute("print(open('/mnt/keep.txt').read())\nprint('y' in globals())", "python");
+      const worker = rawWorker();
+      const empty = await ask(worker, { id: "i1", type: "install", packages: [] });
+      const bad = await ask(worker, { id: "i2", type: "install", packages: ["ok", "bad name!"] });
+      const long = await ask(worker, { id: "i3", type: "install", packages: ["a".repeat(200)] });
+      const notText = await ask(worker, { id: "i4", type: "install", packages: [3] });
+      const other = await ask(worker, { id: "r1", code: "1", language: "ruby", vfsFiles: [], cwd: "" });
+      worker.terminate();
+      return { cwd, written, x, afterRestart, empty, bad, long, notText, other };
+    });
+    expect(out.cwd).toBe("/workspace");
+    expect(out.written).toBe("x\n1\n");
+    expect(out.x).toBe("5");
+    expect(out.afterRestart).toBe("kept\nFalse");
+    expect(out.empty).toEqual({ id: "i1", results: "Installed and saved." });
+    for (const refused of [out.bad, out.long, out.notText]) expect(refused.error).toBe("One or more package names are invalid.");
+    expect(out.other).toEqual({ id: "r1", error: "Language ruby not supported in this runner." });
+  }, 120000);
+
+  it("leaves Python no way to the origin's databases, caches or raw sockets", async () => {
+    const { page } = await harness();
+    const out = await page.evaluate(async (reach) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Korvane_0123abcd");
+        open.onupgradeneeded = () => open.result.createObjectStore("keys");
+        open.onsuccess = () => (open.result.close(), resolve());
+        open.onerror = () => reject(open.error);
+      });
+      return window.kvPy.service.execute(reach, "python");
+    }, REACH_PY);
+    // The control lookup works, so the empty list means the others are gone.
+    expect(out).toBe("2 []");
+  }, 120000);
+
+  it("relays requests to other origins through the page's gateway, and fetches its own origin directly", async () => {
+    const { page } = await harness();
+    const out = await page.evaluate(async (remote) => {
+      const { service, gateway } = window.kvPy;
+      const code = (url: string) => `from pyodide.http import pyfetch\nr = await pyfetch("${url}")\nbody = await r.bytes()\nprint(r.status, len(body), body[:5])`;
+      const big = await service.execute(code(`${remote}/big?x=/pyodide/`), "python");
+      const missing = await service.execute(code(`${remote}/nothing`), "python");
+      const own = await service.execute(code(`${location.origin}/offline-engines.json`), "python");
+      const seen = [...gateway.seen];
+      gateway.mode = "none";
+      const refused = await service.execute(code(`${remote}/hello`), "python").catch((e: Error) => e.message);
+      return { big, missing, own, seen, refused };
+    }, remoteUrl);
+    expect(out.big).toBe(`200 ${BIG} b'\\x07\\x07\\x07\\x07\\x07'`);
+    expect(out.missing).toBe("404 9 b'not f'");
+    expect(out.own).toMatch(/^200 \d+ b'\{\\n  "'$/);
+    expect(out.seen).toEqual([`${remoteUrl}/big?x=/pyodide/`, `${remoteUrl}/nothing`]);
+    expect(out.refused).toContain("Network access is turned off (connectivity: none).");
+  }, 120000);
+
+  it("refuses a tampered core file and a missing lock file, and stays failed", async () => {
+    const { page } = await harness();
+    await page.route("**/pyodide/pyodide.asm.wasm", (route) => route.fulfill({ status: 200, contentType: "application/wasm", body: Buffer.from("not the runtime") }));
+    const tampered = await page.evaluate(async () => {
+      const { service } = window.kvPy;
+      const first = await service.warmupPyodide(() => {}).catch((e: Error) => e.message);
+      const again = await service.execute("1", "python").catch((e: Error) => e.message);
+      return { first, again };
+    });
+    expect(tampered.first).toContain("Integrity check failed for pyodide.asm.wasm");
+    expect(tampered.again).toBe(tampered.first);
+    await page.unroute("**/pyodide/pyodide.asm.wasm");
+    await page.route("**/pyodide/pyodide-lock.json", (route) => route.fulfill({ status: 404, body: "" }));
+    const noLock = await page.evaluate(() => window.kvPy.makeService().warmupPyodide(() => {}).catch((e: Error) => e.message));
+    expect(noLock).toContain("pyodide-lock.json could not be fetched (HTTP 404)");
   }, 120000);
 });
 

@@ -165,6 +165,7 @@ async function loadPyodideAndPackages(): Promise<Pyodide> {
     URL.revokeObjectURL(loaderUrl);
     if (typeof scope.loadPyodide !== "function") throw new Error("[pyodide.worker] Integrity check failed: the runtime loader did not define loadPyodide.");
   }
+  await router.prefetchCore(PYODIDE_DIR, ["pyodide-lock.json", "pyodide.asm.wasm", "python_stdlib.zip"]);
   // The companion script is checked like the loader; with it defined, the loader does not load it again.
   const companion = await fetchChecked("pyodide.asm.js");
   importScripts(companion);

@@ -43,6 +43,8 @@ export interface RouteFetchOptions {
 
 export interface FetchRouter {
   routeFetch: (input?: RequestInfo | URL, options?: RequestInit) => Promise<Response>;
+  /** Fetches and checks core files ahead, so a mismatch fails before the runtime starts; the runtime's own requests for them get the checked bytes. */
+  prefetchCore: (base: string, names: readonly string[]) => Promise<void>;
   handleBridgeFetchResponse: (message: RelayedReply) => void;
   pendingCount: () => number;
 }
@@ -104,6 +106,7 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   const isExempt = (host: string) => opts.exemptHosts.some((h) => h.toLowerCase() === host.toLowerCase());
   // File names the verified lock file lists: the only ones the public distribution may give.
   let listedFiles: Set<string> | null = null;
+  const prefetched = new Map<string, Response>();
 
   async function checked(name: string, response: Response): Promise<Response> {
     const expected = opts.coreHashes.get(name);
@@ -130,6 +133,11 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
 
   async function runtimeFile(address: string, options?: RequestInit): Promise<Response> {
     const name = fileNameOf(address);
+    const ready = prefetched.get(name);
+    if (ready) {
+      prefetched.delete(name);
+      return ready;
+    }
     if (!ARCHIVE_RE.test(address.split("?")[0]) || opts.coreHashes.has(name)) return checked(name, await opts.nativeFetch(address, options));
     let response: Response;
     try {
@@ -185,5 +193,10 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     }
   }
 
-  return { routeFetch, handleBridgeFetchResponse, pendingCount: () => pending.size };
+  async function prefetchCore(base: string, names: readonly string[]): Promise<void> {
+    const responses = await Promise.all(names.map(async (name) => [name, await checked(name, await opts.nativeFetch(base + name))] as const));
+    for (const [name, response] of responses) prefetched.set(name, response);
+  }
+
+  return { routeFetch, prefetchCore, handleBridgeFetchResponse, pendingCount: () => pending.size };
 }
