@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { CodeBlock } from "../model/blockRecords";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, looksLikeHtmlPage, nextFileName } from "./codeTabs";
 
 const tab = (id: string, name: string, language = "python", content = "") => ({ id, name, language, content });
@@ -54,5 +55,18 @@ describe("code block tabs", () => {
     expect(draggedPaneHeight(120, -100, 2, 400)).toBe(170);
     expect(draggedPaneHeight(120, -10000, 0, 400)).toBe(330);
     expect(draggedPaneHeight(120, 10000, 1, 400)).toBe(40);
+  });
+});
+
+describe("code blocks joining a page", () => {
+  const block = (id: string, extra: Partial<CodeBlock>): CodeBlock => ({ id, x: 0, y: 0, width: 400, height: 300, code: "", language: "python", ...extra });
+  it("renames only the joining tabs that another block holds, a block without files included", async () => {
+    const { dedupeJoiningCodeBlocks } = await import("./codeTabs");
+    const existing = [block("a", { files: [tab("f1", "main.py")] }), block("b", { filePath: "util.py", code: "u" })];
+    const joining = [block("c", { code: "print(1)" }), block("d", { files: [tab("f2", "other.py"), tab("f3", "util.py")] }), block("e", { files: [tab("f4", "fresh.py")] })];
+    const [c, d, e] = dedupeJoiningCodeBlocks(existing, joining);
+    expect(c.files).toEqual([{ id: "file-default", name: "main-2.py", language: "python", content: "print(1)" }]);
+    expect(d.files?.map((f) => f.name)).toEqual(["other.py", "util-2.py"]);
+    expect(e).toBe(joining[2]);
   });
 });

@@ -1,7 +1,7 @@
 // The code block's tabs and the rules its screen follows, apart from React.
 import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
-import { languageFromFileName } from "./codeFiles";
+import { dedupeCodeFileNames, languageFromFileName } from "./codeFiles";
 
 const SYNTHETIC_NAMES: Record<string, string> = {
   python: "main.py",
@@ -86,4 +86,19 @@ export function draggedPaneHeight(startHeight: number, dyPixels: number, scale: 
 
 export function replaceTabContent(tabs: readonly CodeFile[], id: string, content: string): CodeFile[] {
   return tabs.map((tab) => (tab.id === id ? { ...tab, content } : tab));
+}
+
+/**
+ * Code blocks about to join a page whose tab names another code block of the page already
+ * holds: renamed ("main-2.py"), so the new tabs never overwrite the other block's files. Only
+ * the new blocks change; a new block without `files` gets its tab list when it is renamed.
+ */
+export function dedupeJoiningCodeBlocks<B extends CodeBlock>(existing: readonly B[], joining: readonly B[]): B[] {
+  const withTabs = (block: B): B => ({ ...block, files: codeTabs(block) });
+  const { codeBlocks } = dedupeCodeFileNames([...existing.map(withTabs), ...joining.map(withTabs)]);
+  return joining.map((block, i) => {
+    const renamed = codeBlocks[existing.length + i];
+    const before = codeTabs(block);
+    return renamed.files!.some((file, at) => file.name !== before[at].name) ? renamed : block;
+  });
 }
