@@ -1,17 +1,9 @@
 // Test-only page: the real code execution service and workspace behind the real Python worker,
 // with a test dispatcher for the notebook API and a recording gateway for relayed requests.
-import { CodeExecutionService, WorkspaceFS, type ExecutionNetworkPort, type WidgetBridgeModule } from "../../src/execution";
+import { CodeExecutionService, type WorkspaceFS, type ExecutionNetworkPort, type WidgetBridgeModule } from "../../src/execution";
+import { memoryWorkspace } from "./memoryWorkspace";
 
-const blobs = new Map<string, Blob>();
-const workspace = new WorkspaceFS({
-  saveAsset: async (blob) => {
-    const id = `a${blobs.size + 1}`;
-    blobs.set(id, blob);
-    return id;
-  },
-  getAsset: async (id) => blobs.get(id) ?? null,
-});
-workspace.initForNote("page");
+const workspace = memoryWorkspace();
 
 /** What the gateway was asked, and whether it lets requests out ("none" refuses them). */
 const gateway = { mode: "full" as "full" | "none", seen: [] as string[] };

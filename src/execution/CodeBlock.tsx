@@ -17,6 +17,7 @@ import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
 import { renderOutputLine } from "./outputLines";
+import "../blocks/blockCard.css";
 import "./codeBlock.css";
 
 const MermaidDiagram = lazy(() => import("../blocks/mermaid/MermaidDiagram").then((m) => ({ default: m.MermaidDiagram })));
