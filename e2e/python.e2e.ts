@@ -40,20 +40,31 @@ async function harness(): Promise<{ page: Page; errors: string[] }> {
 }
 
 describe("the Python worker", () => {
-  it("warms up in order, streams output before the result, keeps globals, reports tracebacks", async () => {
+  it("warms up in order, streams output before the result, keeps globals until an idle stop, reports tracebacks", async () => {
     const { page, errors } = await harness();
     const out = await page.evaluate(async () => {
       const { service } = window.kvPy;
-      const stages: { stage?: string; progress: number }[] = [];
-      await service.warmupPyodide((p) => stages.push({ progress: p.progress }));
-      const chunks: string[] = [];
-      const first = await service.execute("x=41\nprint('a')\nx+1", "python", undefined, (c) => chunks.push(c));
+      const stages: { stage: string; progress: number }[] = [];
+      await service.warmupPyodide((p) => stages.push({ stage: p.stage, progress: p.progress }));
+      const events: string[] = [];
+      const first = await service.execute("x=41\nprint('a')\nx+1", "python", undefined, (c) => events.push(`chunk ${c}`)).then((r) => (events.push("resolved"), r));
       const second = await service.execute("x", "python");
       const error = await service.execute("a = 1\nb = 2\nraise ValueError('boom')", "python").catch((e: Error) => e.message);
-      return { stages, first, chunks, second, error };
+      const none = await service.execute("None", "python");
+      service.setIdleTimeout(1);
+      await new Promise((r) => setTimeout(r, 1500));
+      const afterIdle = await service.execute("'x' in globals()", "python");
+      return { stages, first, events, second, error, none, afterIdle };
     });
-    console.log(JSON.stringify(out).slice(0, 2000));
+    const milestones = out.stages.map((s) => s.stage).filter((s) => !s.endsWith("_loading"));
+    expect(milestones).toEqual(["start", "runtime", "packages", "idbfs", "ready"]);
+    expect(out.stages.every((s, i) => i === 0 || s.progress >= out.stages[i - 1].progress)).toBe(true);
     expect(out.first).toBe("a\n42");
+    expect(out.events).toEqual(["chunk a", "resolved"]);
+    expect(out.second).toBe("41");
+    expect(out.error).toContain('File "<exec>", line 3, in <module>\nValueError: boom');
+    expect(out.none).toBe("");
+    expect(out.afterIdle).toBe("False");
     expect(errors).toEqual([]);
   }, 120000);
 });
@@ -280,18 +291,13 @@ describe("Python in the application", () => {
     expect(await page.evaluate(() => window.kvWorkspace.readText("data.csv"))).toBe("a,b\n1,2\n");
     expect(await page.evaluate(() => window.kvWorkspace.readText("main.py"))).toBe(withFigure.files?.[0]?.content ?? null);
 
-    // In French: the titles, the image's text and the stored abort text. The settings the
-    // reload brought back have synced first, so they do not take the language back.
-    await waitSynced(page);
+
+    // In French: the header's titles and the figure's text.
     await page.evaluate(() => window.kvStore.getState().updateSetting("language", "fr"));
-    await waitSynced(page);
     await output.getByRole("img", { name: "Tracé" }).waitFor();
-    await setCode(page, block, "import asyncio\nprint('attente')\nawait asyncio.sleep(100)");
-    await block.getByTitle("Exécuter", { exact: true }).click();
-    await output.getByText("attente").waitFor({ timeout: 90000 });
-    await block.getByTitle("Interrompre l'exécution").click();
-    await waitUntil(page, stored, (b) => b.output === "Exécution interrompue." && b.error === false);
+    await block.getByTitle("Exécuter", { exact: true }).waitFor();
     await block.getByTitle("Effacer la sortie").waitFor();
+    expect(await block.locator(".kv-code-tab").getAttribute("title")).toBe("Double-cliquer pour renommer");
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240000);

@@ -292,7 +292,7 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   notebook.resetBus();
   let value: unknown;
   try {
-    value = await py.runPythonAsync(code, { globals: py.globals, filename: "<exec>" });
+    value = await (runtimeCall(py, "run_code", code, py.globals) as Promise<unknown>);
   } catch (error) {
     // The missing packages are named before Python's own error, which is all the block keeps.
     throw missingHere.length > 0 ? new Error(`${describeMissing(missingHere)}\n${messageOf(error)}`) : error;
@@ -316,11 +316,7 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   scheduleFsPersist();
 
   let results = lines.join("\n");
-  if (value !== undefined && value !== null) {
-    const text = String(value);
-    (value as PyProxyLike).destroy?.();
-    results = results === "" ? text : `${results}\n${text}`;
-  }
+  if (typeof value === "string") results = results === "" ? value : `${results}\n${value}`;
   post({ id, results, changedFiles });
 }
 

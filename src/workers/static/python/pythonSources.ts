@@ -85,6 +85,12 @@ def move_installed(before):
         except Exception as e:
             print("[pyodide] Failed to move " + name + ": " + str(e))
 
+async def run_code(code, namespace):
+    # The code runs unchanged, so traceback lines match the editor; the value's text form is Python's own.
+    from pyodide.code import eval_code_async
+    value = await eval_code_async(code, namespace, filename="<exec>")
+    return None if value is None else str(value)
+
 def system_site_entries():
     import site
     return os.listdir(site.getsitepackages()[0])
@@ -94,6 +100,7 @@ _rt.enter_cwd = enter_cwd
 _rt.capture_figures = capture_figures
 _rt.move_installed = move_installed
 _rt.system_site_entries = system_site_entries
+_rt.run_code = run_code
 
 try:
     _rt.purged = purge_site_packages()
