@@ -301,4 +301,30 @@ describe("Python in the application", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240000);
+
+  it("tabs: an added file is named and renamed into a folder, closing an empty one deletes its file, a rename never replaces another file", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `tabs${Date.now()}`);
+    await page.evaluate(() => window.kvWorkspace.writeFile("file2.py", "kept = 1"));
+    await placeBlocks(page, { codeBlocks: [{ id: "t1", x: 450, y: 120, width: 520, height: 360, code: "print(1)", language: "python" }] });
+    const block = page.locator('[data-block-type="code"][data-block-id="t1"]');
+    await block.waitFor();
+    await block.getByTitle("Add a file to the project").click();
+    const input = block.locator(".kv-code-tab-input");
+    expect(await input.inputValue()).toBe("file3.py");
+    await input.fill("data/clean.py");
+    await input.press("Enter");
+    await waitUntil(page, () => page.evaluate(() => window.kvWorkspace.exists("data/clean.py")), (v) => v === true);
+    expect(await block.locator(".kv-code-tab-name").allTextContents()).toEqual(["main.py", "data/clean.py"]);
+
+    await block.locator('[data-testid="codeblock-close-tab"][data-file-name="data/clean.py"]').click({ force: true });
+    await waitUntil(page, () => page.evaluate(() => window.kvWorkspace.exists("data/clean.py")), (v) => v === false);
+
+    await block.locator(".kv-code-tab").dblclick();
+    await input.fill("file2.py");
+    await input.press("Enter");
+    await block.locator(".kv-code-tab-name", { hasText: "file2_2.py" }).waitFor();
+    expect(await page.evaluate(() => [window.kvWorkspace.readText("file2.py"), window.kvWorkspace.readText("file2_2.py")])).toEqual(["kept = 1", "print(1)"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
 });
