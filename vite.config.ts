@@ -4,6 +4,7 @@ import { readdirSync, existsSync, cpSync, createReadStream } from "node:fs";
 import { resolve, normalize, sep } from "node:path";
 import type { Plugin } from "vite";
 import { workerScripts } from "./scripts/workerScripts";
+import { pyodideEngine } from "./scripts/pyodideEngine";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -55,7 +56,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine()],
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -119,7 +119,7 @@ describe("engine workers", () => {
     expect(loaded).toEqual(["object function /workspace/etc", "object function /workspace/etc"]);
   });
 
-  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave and Python stand-ins answer", async () => {
+  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave stand-in answers and the Python engine warms up", async () => {
     const { page, errors } = await harness();
     const result = await page.evaluate(async () => {
       const { service, workspace } = window.kvExec;
@@ -139,7 +139,7 @@ describe("engine workers", () => {
       out: "from b",
       octave: "Octave is not in this build yet.",
       warm: "Octave is not in this build yet.",
-      python: "Python is not in this build yet.",
+      python: undefined,
     });
     expect(errors).toEqual([]);
   });

@@ -1,17 +1,9 @@
 // Test-only page: the real code execution service and workspace, with the real runner frame
 // and Octave worker script, and a small engine of the test's own behind the Python protocol.
-import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
+import { CodeExecutionService, type WorkspaceFS } from "../../src/execution";
+import { memoryWorkspace } from "./memoryWorkspace";
 
-const blobs = new Map<string, Blob>();
-const workspace = new WorkspaceFS({
-  saveAsset: async (blob) => {
-    const id = `a${blobs.size + 1}`;
-    blobs.set(id, blob);
-    return id;
-  },
-  getAsset: async (id) => blobs.get(id) ?? null,
-});
-workspace.initForNote("page");
+const workspace = memoryWorkspace();
 
 /** Every id the services drew, so a test can forge an answer to a real run. */
 const ids: string[] = [];

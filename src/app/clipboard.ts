@@ -15,6 +15,7 @@ import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CalendarBlock, FileBlock, ImageBlock } from "../model/blockRecords";
 import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export";
+import { dedupeJoiningCodeBlocks } from "../execution";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import type { PageEditPort } from "../model/pageEdit";
@@ -267,6 +268,8 @@ export class ClipboardCommands {
         await this.deps.edit.appendTo(pageId, arrays);
         return;
       }
+      // Pasted tabs named like another code block's files are renamed before they join.
+      arrays.codeBlocks = dedupeJoiningCodeBlocks(state.pageContent.codeBlocks, arrays.codeBlocks);
       const patch: Partial<PageContent> = {};
       for (const key of CLIPBOARD_ARRAY_KEYS) {
         if ((arrays[key] as unknown[]).length === 0) continue;

@@ -37,6 +37,7 @@ export function blockStateOf(state: AppState): BlockPortState {
     content: state.pageContent,
     readOnly: selectPageReadOnly(state),
     tool: state.tool,
+    pythonOn: isFeatureOn(state.settings, "python"),
   };
 }
 

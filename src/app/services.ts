@@ -284,6 +284,7 @@ export function createServices(env: ServicesEnvironment): Services {
       workspace,
       network,
       unsavedFilesNote: appendUnsavedFilesNote,
+      blockHost: { files: workspace, saveAsset: (file, skipSync) => storage.saveAsset(file, skipSync), getAsset: (id) => storage.getAsset(id) },
       loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
     }),
   );

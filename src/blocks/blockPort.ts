@@ -19,6 +19,8 @@ export interface BlockPortState {
   /** The page cannot be edited (a shared page read without the right to write, a viewer). */
   readOnly: boolean;
   tool: BoardTool;
+  /** The optional feature "python" is on: the engine languages are offered. */
+  pythonOn: boolean;
 }
 
 /** The document text layers, read through the shell's store of them. */
@@ -55,6 +57,7 @@ export function createQuietBlockPort(state: Partial<BlockPortState> = {}): Block
       content: EMPTY_CONTENT,
       readOnly: false,
       tool: "select",
+      pythonOn: false,
       ...state,
     })),
     setViewport: () => {},

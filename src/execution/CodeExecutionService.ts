@@ -96,6 +96,14 @@ export interface CodeExecutionPorts {
   randomId?: () => string;
   /** The output with the note naming written files that belong to no page. */
   unsavedFilesNote?: (output: string, orphans: readonly string[]) => string;
+  /** The page's workspace and asset store as the code block uses them (tabs, stored figures). */
+  blockHost?: CodeBlockHost;
+}
+
+export interface CodeBlockHost {
+  files: WorkspaceFS;
+  saveAsset(file: Blob, skipSync: boolean): Promise<string>;
+  getAsset(id: string): Promise<Blob | null>;
 }
 
 interface PendingRun {
@@ -184,6 +192,11 @@ export class CodeExecutionService {
   }
 
   /** Runs code and resolves with its output text. */
+  /** What the code block needs of the page besides runs; absent in tests that make none. */
+  get blockHost(): CodeBlockHost | null {
+    return this.ports.blockHost ?? null;
+  }
+
   async execute(code: string, language: string, signal?: AbortSignal, onOutput?: OutputCallback, apiCaller?: PythonApiCaller | null): Promise<string> {
     if (signal?.aborted) throw abortError();
     if (language === "javascript") return this.executeInSandbox(code, signal);

@@ -5,3 +5,4 @@ export * from "./engineLocation";
 export * from "./WorkspaceFS";
 export * from "./CodeExecutionService";
 export * from "./codeFiles";
+export { dedupeJoiningCodeBlocks } from "./codeTabs";

@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from "vitest";
+import { createFetchRouter, sha256Hex, type RelayedRequest } from "./routeFetch";
+
+const SELF = "https://app.test/workers/pyodide.worker.js";
+const enc = (text: string) => new TextEncoder().encode(text);
+
+async function rig(options: { files?: Record<string, { body: string; type?: string; status?: number }>; cdnBase?: string; engineBase?: string } = {}) {
+  const files = options.files ?? {};
+  const calls: string[] = [];
+  const nativeFetch = vi.fn(async (input: RequestInfo | URL) => {
+    const url = String(input);
+    calls.push(url);
+    const file = files[url];
+    if (!file) return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
+    return new Response(file.body, { status: file.status ?? 200, headers: { "content-type": file.type ?? "application/octet-stream" } });
+  }) as unknown as typeof fetch;
+  const lock = JSON.stringify({ packages: { tiny: { file_name: "tiny-1.0-py3-none-any.whl" } } });
+  const coreHashes = new Map([
+    ["pyodide-lock.json", await sha256Hex(enc(lock))],
+    ["pyodide.asm.wasm", await sha256Hex(enc("wasm"))],
+  ]);
+  const posted: RelayedRequest[] = [];
+  const log = vi.fn();
+  const base = options.engineBase ? new URL(options.engineBase) : null;
+  const router = createFetchRouter({
+    nativeFetch,
+    selfUrl: SELF,
+    isEngineAsset: (a) => !!base && !!a && a.origin === base.origin && a.pathname.startsWith(base.pathname.replace(/\/$/, "") + "/pyodide/"),
+    cdnBase: options.cdnBase ?? "https://cdn.test/pyodide/v0.26.2/full/",
+    exemptHosts: ["CDN.test", "scripts.test"],
+    coreHashes,
+    post: (m) => posted.push(m),
+    log,
+    timeoutMs: 50,
+  });
+  return { router, calls, posted, log, lock };
+}
+
+describe("routeFetch", () => {
+  it("sorts requests: runtime files and exempt hosts direct, other web addresses relayed, a path fragment elsewhere is no runtime file", async () => {
+    const { router, calls, posted } = await rig();
+    const cases: [string, "direct" | "relay"][] = [
+      ["https://app.test/api/health", "direct"],
+      ["https://cdn.test/npm/x.js", "direct"],
+      ["https://SCRIPTS.test/lib.js", "direct"],
+      ["https://other.test/pyodide/x.whl", "relay"],
+      ["https://other.test/page?next=/pyodide/", "relay"],
+      ["http://other.test/data.json", "relay"],
+      ["data:text/plain,hi", "direct"],
+    ];
+    for (const [url, route] of cases) {
+      const before = posted.length;
+      void router.routeFetch(url).catch(() => {});
+      await Promise.resolve();
+      expect([url, posted.length > before ? "relay" : "direct"]).toEqual([url, route]);
+    }
+    expect(posted.map((p) => p.options.method)).toEqual(["GET", "GET", "GET"]);
+    expect(calls).not.toContain("https://other.test/data.json");
+  });
+
+  it("relayed replies: base64 bytes exactly, an error status resolves, a failure rejects, unknown ids are ignored, the wait times out", async () => {
+    const { router, posted } = await rig();
+    const bytes = new Uint8Array([0, 255, 10, 13, 128]);
+    const first = router.routeFetch("https://other.test/a", { method: "POST", body: "x", headers: new Headers({ "x-a": "1" }) });
+    expect(posted[0]).toMatchObject({ url: "https://other.test/a", options: { method: "POST", body: "x", headers: { "x-a": "1" } } });
+    router.handleBridgeFetchResponse({ fetchId: "bf_unknown", ok: true, status: 200, data: "" });
+    router.handleBridgeFetchResponse({ fetchId: posted[0].fetchId, ok: true, status: 200, data: btoa(String.fromCharCode(...bytes)), isBase64: true });
+    expect(new Uint8Array(await (await first).arrayBuffer())).toEqual(bytes);
+
+    const missing = router.routeFetch("https://other.test/b");
+    router.handleBridgeFetchResponse({ fetchId: posted[1].fetchId, ok: false, status: 404, statusText: "Not Found", data: "nope", isBase64: false });
+    const answered = await missing;
+    expect([answered.status, await answered.text()]).toEqual([404, "nope"]);
+
+    const refused = router.routeFetch("https://other.test/c");
+    router.handleBridgeFetchResponse({ fetchId: posted[2].fetchId, ok: false, status: 0, error: "Network access is turned off" });
+    await expect(refused).rejects.toThrow("Network access is turned off");
+
+    const empty = router.routeFetch("https://other.test/d");
+    router.handleBridgeFetchResponse({ fetchId: posted[3].fetchId, ok: true, status: 204, data: "" });
+    expect((await empty).status).toBe(204);
+
+    await expect(router.routeFetch("https://other.test/slow")).rejects.toThrow("Korvane Bridge: Request to https://other.test/slow timed out");
+    expect(router.pendingCount()).toBe(0);
+  });
+
+  it("checks core files against the build's hashes and takes from the CDN only wheels the checked lock lists", async () => {
+    const { router, lock, log } = await rig({
+      files: {
+        "https://app.test/pyodide/pyodide-lock.json": { body: "" },
+        "https://cdn.test/pyodide/v0.26.2/full/tiny-1.0-py3-none-any.whl": { body: "wheel" },
+      },
+    });
+    await expect(router.routeFetch("https://app.test/pyodide/pyodide-lock.json")).rejects.toThrow("Integrity check failed for pyodide-lock.json");
+
+    const good = await rig({ files: { "https://app.test/pyodide/pyodide-lock.json": { body: lock }, "https://cdn.test/pyodide/v0.26.2/full/tiny-1.0-py3-none-any.whl": { body: "wheel" } } });
+    expect(await (await good.router.routeFetch("https://app.test/pyodide/pyodide-lock.json")).text()).toBe(lock);
+    // The site answers its HTML page for the missing wheel: the public distribution gives it.
+    expect(await (await good.router.routeFetch("https://app.test/pyodide/tiny-1.0-py3-none-any.whl")).text()).toBe("wheel");
+    expect(good.log).toHaveBeenCalledWith("[pyodide.worker] Local asset not found (tiny-1.0-py3-none-any.whl), falling back to CDN: https://cdn.test/pyodide/v0.26.2/full/tiny-1.0-py3-none-any.whl");
+    await expect(good.router.routeFetch("https://app.test/pyodide/evil-1.0-py3-none-any.whl")).rejects.toThrow("not listed in the verified lock file");
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("an engine base on another origin counts as runtime files only under its own folder; a prefetched core file is served once", async () => {
+    const wasm = "https://engines.test/base/pyodide/pyodide.asm.wasm";
+    const { router, calls, posted } = await rig({ engineBase: "https://engines.test/base", files: { [wasm]: { body: "wasm", type: "application/wasm" } } });
+    await router.prefetchCore("https://engines.test/base/pyodide/", ["pyodide.asm.wasm"]);
+    const response = await router.routeFetch(wasm);
+    expect([await response.text(), response.headers.get("content-type")]).toEqual(["wasm", "application/wasm"]);
+    expect(calls.filter((c) => c === wasm)).toHaveLength(1);
+    void router.routeFetch("https://engines.test/other/pyodide/x.whl").catch(() => {});
+    expect(posted).toHaveLength(1);
+  });
+
+  it("without a public distribution a missing wheel fails with a clear error", async () => {
+    const { router } = await rig({ cdnBase: "" });
+    await expect(router.routeFetch("https://app.test/pyodide/numpy-1.26.4-cp312-cp312-pyodide_2024_0_wasm32.whl")).rejects.toThrow("is not on this device and no public distribution is configured");
+  });
+});
