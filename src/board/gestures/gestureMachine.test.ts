@@ -254,7 +254,7 @@ const start = (c: RunningCase, pointer: PointerOptions = c.pointer ?? {}): Headl
 function expectDropped(board: HeadlessBoard, c: RunningCase, pointer: PointerOptions = c.pointer ?? {}) {
   expect(board.machine.stateName).toBe("idle");
   expect(board.props.interactionMode).toBe("none");
-  expect(board.view).toMatchObject({ layerTransform: "", dragOffset: null, panning: false, mergeTarget: null });
+  expect(board.view).toMatchObject({ layerTransform: "", dragOffset: null, panning: false, mergeTarget: null, creationPreview: null });
   expect(board.view.erasedPreview.size).toBe(0);
   expect(board.refs).toMatchObject({ currentActionRef: { current: null }, selectionBoxRef: { current: null }, resizeStateRef: { current: null }, strokeInProgressRef: { current: false } });
   // What was started with the collaborators is ended by the cancel itself.
@@ -403,6 +403,18 @@ describe("presses on a block's own element", () => {
     board.pressBlock("t1", 110, 110);
     expect(board.machine.stateName).toBe("idle");
     expect(board.edits).toEqual([]);
+  });
+
+  it("sizing a new block shows its box from the press to the pointer, gone at the release", () => {
+    const board = headlessBoard({ tool: "function", viewport: { x: 10, y: 0, scale: 2 } });
+    board.down(50, 40);
+    expect(board.view.creationPreview).toEqual({ tool: "function", start: { x: 20, y: 20 }, end: { x: 20, y: 20 } });
+    board.move(30, 100);
+    board.move(530, 440);
+    expect(board.view.creationPreview).toEqual({ tool: "function", start: { x: 20, y: 20 }, end: { x: 260, y: 220 } });
+    board.up(530, 440);
+    expect(board.view.creationPreview).toBeNull();
+    expect(board.edits).toMatchObject([{ kind: "content", patch: { functionBlocks: [{ x: 20, y: 20, width: 240, height: 200 }] } }, { kind: "selection" }, { kind: "tool" }]);
   });
 
   it("the click completing a new text block is swallowed once", () => {

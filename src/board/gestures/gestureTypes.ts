@@ -12,6 +12,14 @@ import type { SnapLine } from "../snapping";
 import type { SpatialItem } from "../spatialIndex";
 import type { LiveStroke } from "./drawGesture";
 import type { PointerKind } from "./pointerRules";
+import type { CreationTool } from "./releaseGesture";
+
+/** A text, code or function block being sized: from the press to the pointer, in world units. */
+export interface CreationPreview {
+  tool: CreationTool;
+  start: Point;
+  end: Point;
+}
 
 /** One pointer event as the machine reads it. */
 export interface GesturePointer {
@@ -54,6 +62,8 @@ export interface GestureSurface {
   showPenDot(clientX: number, clientY: number): void;
   hidePenDot(): void;
   hideCompanions(): void;
+  /** The dashed box of a block being sized; null hides it. Called per frame, so it must not re-render the board. */
+  showCreationPreview(preview: CreationPreview | null): void;
   /** Redraws the active layer (shape, marquee, frame) from the refs. */
   renderActive(): void;
   setEditingTextId(id: string | null): void;

@@ -15,6 +15,7 @@ import { GestureMachine, type GestureClock, type GesturePointer, type GestureRef
 import type { PointerKind } from "./pointerRules";
 import { useBoardDrop } from "./useBoardDrop";
 import type { LiveStroke } from "./drawGesture";
+import type { CreationPreviewFeed } from "../chrome/CreationPreview";
 
 const HIDDEN = "translate(-9999px, -9999px)";
 
@@ -25,6 +26,8 @@ export interface BoardGestureBindings extends GestureRefs {
   liveCanvasRef: RefObject<HTMLCanvasElement | null>;
   eraserRingRef: RefObject<HTMLDivElement | null>;
   penDotRef: RefObject<HTMLDivElement | null>;
+  /** Where the block being sized is shown (the overlay reads it without the board re-rendering). */
+  creationPreview: CreationPreviewFeed;
   propsRef: RefObject<CanvasProps>;
   renderActive: () => void;
   setEditingTextId: (id: string | null) => void;
@@ -169,6 +172,7 @@ function domSurface(
       if (eraserRingRef.current) eraserRingRef.current.style.transform = HIDDEN;
       if (penDotRef.current) penDotRef.current.style.transform = HIDDEN;
     },
+    showCreationPreview: (preview) => b().creationPreview.set(preview),
     renderActive: () => b().renderActive(),
     setEditingTextId: (id) => b().setEditingTextId(id),
     holdKeysForEditor,

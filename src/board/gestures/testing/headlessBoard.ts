@@ -16,6 +16,7 @@ import type { SnapLine } from "../../snapping";
 import { SpatialIndex } from "../../spatialIndex";
 import { GestureMachine, type GesturePointer, type GestureRefs, type GestureSurface } from "../gestureMachine";
 import type { PointerKind } from "../pointerRules";
+import type { CreationPreview } from "../gestureTypes";
 
 /** One thing the board asked of its host or its port, in the order asked. */
 export type BoardEdit =
@@ -65,6 +66,8 @@ export interface HeadlessView {
   mergeTarget: string | null;
   editingTextId: string | null;
   inkPaints: number;
+  /** The dashed box of a block being sized. */
+  creationPreview: CreationPreview | null;
 }
 
 export interface HeadlessBoard {
@@ -224,7 +227,7 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     }
   };
 
-  const view: HeadlessView = { layerTransform: "", dragOffset: null, panning: false, erasedPreview: new Set(), mergeTarget: null, editingTextId: null, inkPaints: 0 };
+  const view: HeadlessView = { layerTransform: "", dragOffset: null, panning: false, erasedPreview: new Set(), mergeTarget: null, editingTextId: null, inkPaints: 0, creationPreview: null };
   const surface: GestureSurface = {
     rect: () => ({ left: 0, top: 0 }),
     capture: () => {},
@@ -239,6 +242,7 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     showPenDot: () => {},
     hidePenDot: () => {},
     hideCompanions: () => {},
+    showCreationPreview: (preview) => void (view.creationPreview = preview),
     renderActive: () => {},
     setEditingTextId: (id) => void (view.editingTextId = id),
     holdKeysForEditor: () => {},
