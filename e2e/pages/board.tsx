@@ -2,8 +2,9 @@
 // ?strokes=2000&images=10&theme=dark. A small host keeps the viewport, selection, tool, mode and
 // content like the application shell does, and `window.__board` lets tests and the benchmark
 // drive it and read every host callback (?scene=gestures adds a table with a bound arrow, an
-// image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on).
-import { useCallback, useEffect, useState } from "react";
+// image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on;
+// ?chrome=1 places the board among the floating windows, with the minimap and a toolbar window).
+import { Profiler, useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
 import type { CanvasAPI } from "../../src/board/boardTypes";
@@ -16,6 +17,8 @@ import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPo
 import { seedBoard } from "./boardSeed";
 import { drawMinimapContent, minimapBounds } from "../../src/board/chrome/minimapMath";
 import { getStroke } from "perfect-freehand";
+import { FloatingLayoutProvider, FloatingWindow } from "../../src/board/FloatingLayout";
+import { Toolbar, type ToolbarStorePort } from "../../src/board/Toolbar";
 
 const q = new URLSearchParams(location.search);
 const num = (key: string, fallback: number) => (q.has(key) ? Number(q.get(key)) : fallback);
@@ -93,6 +96,8 @@ interface BoardProbe {
   bareStroke(points: { x: number; y: number; pressure: number }[]): number;
   /** The chrome benchmark: milliseconds of one minimap content redraw of `strokes` seeded strokes, beside the same polylines stroked plainly. */
   minimapRedraw(strokes: number): { minimapMs: number; bareMs: number };
+  /** React commits of the toolbar (with ?chrome=1), counted since the page loaded. */
+  toolbarCommits: number;
 }
 const probe: BoardProbe = {
   viewportCalls: [],
@@ -103,6 +108,7 @@ const probe: BoardProbe = {
   contentCalls: [],
   calls: [],
   minimapRedraw: () => ({ minimapMs: 0, bareMs: 0 }),
+  toolbarCommits: 0,
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
@@ -298,10 +304,76 @@ function Host() {
   );
 }
 
+const toolbarStore: ToolbarStorePort = {
+  settings: () => ({ recentColors: [] }),
+  updateSetting: noop,
+  saveSettings: async () => {},
+  setStoreTab: noop,
+  setPendingPlacement: noop,
+  setInteractionMode: noop,
+  deleteCustomWidget: noop,
+};
+const TABLE_SIZE = { rows: 3, cols: 3 };
+const KEYS = {};
+
+/** The shell's toolbar window, its toolbar's commits counted; the grip above it is a place to grab the window by. */
+function ToolbarWindow() {
+  const [tool, setTool] = useState<BoardTool>("select");
+  return (
+    <FloatingWindow id="toolbar" title="Toolbar">
+      <div data-kv="toolbar-grip" style={{ height: 10, flex: "none" }} />
+      <Profiler id="toolbar" onRender={() => void probe.toolbarCommits++}>
+        <Toolbar
+          isDatabase={false}
+          tool={tool}
+          setTool={setTool}
+          keyMap={KEYS}
+          onUpdateKeybind={noop}
+          color="#000000"
+          setColor={noop}
+          lineWidth={2}
+          setLineWidth={noop}
+          showSidebar={false}
+          onToggleSidebar={noop}
+          showChat={false}
+          onToggleChat={noop}
+          hasSelection={false}
+          onDeleteSelection={noop}
+          onUndo={noop}
+          onRedo={noop}
+          canUndo={false}
+          canRedo={false}
+          onOpenSettings={noop}
+          onOpenFileManager={noop}
+          onExportPdf={noop}
+          onOpenCommandPalette={noop}
+          isExportingPdf={false}
+          onLogout={noop}
+          tableSize={TABLE_SIZE}
+          setTableSize={noop}
+          store={toolbarStore}
+        />
+      </Profiler>
+    </FloatingWindow>
+  );
+}
+
+function Chrome({ children }: { children: ReactNode }) {
+  if (!q.has("chrome")) return <>{children}</>;
+  return (
+    <FloatingLayoutProvider>
+      {children}
+      <ToolbarWindow />
+    </FloatingLayoutProvider>
+  );
+}
+
 createRoot(document.getElementById("root")!).render(
   <BoardPortContext.Provider value={boardPort}>
     <BlockPortContext.Provider value={blockPort}>
-      <Host />
+      <Chrome>
+        <Host />
+      </Chrome>
     </BlockPortContext.Provider>
   </BoardPortContext.Provider>,
 );
