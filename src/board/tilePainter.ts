@@ -28,12 +28,17 @@ export interface TilePaintInput {
   canvasGridScaleWithZoom?: boolean;
 }
 
+/** What one tile paint painted: the detail of the debug metric "canvas.tile.painted", in its order. */
 export interface TilePaintCounts {
+  tileX: number;
+  tileY: number;
   pdfCount: number;
   imageCount: number;
   drawingCount: number;
   pathCacheHit: number;
   pathCacheMiss: number;
+  /** Entries in the stroke outline cache after the paint. */
+  pathCacheSize: number;
 }
 
 const devicePixelRatioOf = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
@@ -109,7 +114,7 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   const cache = strokePathCache();
   const hitsBefore = cache.hits;
   const missesBefore = cache.misses;
-  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
+  const counts: TilePaintCounts = { tileX, tileY, pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0, pathCacheSize: cache.size };
   if (!ctx) return counts;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, L, L);
@@ -173,5 +178,6 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   }
   counts.pathCacheHit = cache.hits - hitsBefore;
   counts.pathCacheMiss = cache.misses - missesBefore;
+  counts.pathCacheSize = cache.size;
   return counts;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CodeBlock } from "../../model/blockRecords";
 import { calendarBlock, imageBlock, ink, pen, textBlock } from "../testing/boardFixtures";
+import { DebugSessionRecorder, StrokeStats, SyncMetrics, Timing } from "../../diagnostics";
 import { headlessBoard, type BoardEdit, type HeadlessBoard, type HeadlessBoardOptions, type PointerOptions } from "./testing/headlessBoard";
 
 // One stroke, one text block and one image, apart from each other.
@@ -422,5 +423,31 @@ describe("presses on a block's own element", () => {
     board.drag({ x: 50, y: 50 }, { x: 50, y: 50 });
     expect(board.machine.takeSwallowedClick()).toBe(true);
     expect(board.machine.takeSwallowedClick()).toBe(false);
+  });
+});
+
+describe("a pen stroke's statistics", () => {
+  it("count the live head's rebuilds the painter makes, one per 20 points past the first 80", () => {
+    const session = new DebugSessionRecorder();
+    session.start();
+    const stats = new StrokeStats(session, new Timing(session, new SyncMetrics()));
+    const board = headlessBoard({ tool: "pen", strokeStats: stats });
+    // 140 moves 5 px apart, one a frame: 141 live points, the body built at 80, 100, 120 and 140.
+    board.drag({ x: 0, y: 100 }, { x: 700, y: 100 }, { kind: "pen", steps: 140 });
+    const metric = session.getEvents().find((e) => e.type === "metric" && e.label === "canvas.stroke.commit");
+    expect(metric?.detail).toMatchObject({ tool: "pen", liveFrames: 140, headRebuilds: 4 });
+  });
+
+  it("count no rebuild for a short stroke, or without a recording session", () => {
+    const short = new DebugSessionRecorder();
+    short.start();
+    const board = headlessBoard({ tool: "pen", strokeStats: new StrokeStats(short, new Timing(short, new SyncMetrics())) });
+    board.drag({ x: 0, y: 100 }, { x: 300, y: 100 }, { kind: "pen", steps: 60 });
+    expect(short.getEvents().find((e) => e.type === "metric")?.detail).toMatchObject({ headRebuilds: 0 });
+
+    const idle = new DebugSessionRecorder();
+    const quiet = headlessBoard({ tool: "pen", strokeStats: new StrokeStats(idle, new Timing(idle, new SyncMetrics())) });
+    quiet.drag({ x: 0, y: 100 }, { x: 700, y: 100 }, { kind: "pen", steps: 140 });
+    expect(idle.getEvents()).toEqual([]);
   });
 });

@@ -197,7 +197,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
   m.collab.startStroke(style);
   m.stats.beginStrokeStats("pen", style);
   m.surface.resetInkHead();
-  m.surface.paintInk(m.live, false);
+  if (m.surface.paintInk(m.live, false)) m.stats.countStrokeHeadRebuild();
   let liveFrame: number | null = null;
   const stopPainting = () => {
     if (liveFrame !== null) m.clock.cancelFrame(liveFrame);
@@ -221,7 +221,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
       liveFrame ??= m.clock.requestFrame(() => {
         liveFrame = null;
         const frameStart = m.clock.now();
-        m.surface.paintInk(m.live, false);
+        if (m.surface.paintInk(m.live, false)) m.stats.countStrokeHeadRebuild();
         m.stats.countStrokeLiveFrame(m.clock.now() - frameStart);
       });
       return true;

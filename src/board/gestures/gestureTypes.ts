@@ -54,7 +54,8 @@ export interface GestureSurface {
   /** The offset of the dragged elements, in world units at `scale`; cleared by `clearDragOffset`. */
   setDragOffset(dx: number, dy: number, scale: number): void;
   clearDragOffset(): void;
-  paintInk(stroke: LiveStroke, finalPass: boolean): void;
+  /** Repaints the live stroke; true when the paint rebuilt the stroke's cached body (its head rebuild). */
+  paintInk(stroke: LiveStroke, finalPass: boolean): boolean;
   clearInk(): void;
   resetInkHead(): void;
   /** The eraser ring and the pen's hover dot, centred on a client point. */

@@ -137,14 +137,14 @@ function domSurface(
     },
     paintInk(live: LiveStroke, finalPass: boolean) {
       const target = liveContext();
-      if (!target) return;
+      if (!target) return false;
       const { canvas, ctx } = target;
       const p = b().propsRef.current;
       const cssWidth = canvas.clientWidth || canvas.width;
       const cssHeight = canvas.clientHeight || canvas.height;
       const w = globalThis as unknown as Record<string, unknown>;
       const ghost = w.__inkGhostTrail ? live.smoother.bruts().map((s) => ({ x: (s.x - p.viewport.x) / p.viewport.scale, y: (s.y - p.viewport.y) / p.viewport.scale, pressure: s.pression })) : null;
-      painter.paint(
+      return painter.paint(
         ctx,
         { width: canvas.width, height: canvas.height },
         live.points,
