@@ -7,11 +7,23 @@
 // twice; tasks queued while a frame runs wait for the next frame.
 
 import { QUIET_TIMING, type TimingPort } from "../diagnostics";
-import type { TilePaintCounts } from "./tilePainter";
 
 export const TILES_PER_FRAME = 6;
 export const TILE_FRAME_BUDGET_MS = 10;
 export const TILE_SETTLE_FRAMES = 90;
+
+/** What one tile paint painted: the detail of the debug metric "canvas.tile.painted", in its order. */
+export interface TilePaintCounts {
+  tileX: number;
+  tileY: number;
+  pdfCount: number;
+  imageCount: number;
+  drawingCount: number;
+  pathCacheHit: number;
+  pathCacheMiss: number;
+  /** Entries in the stroke outline cache after the paint. */
+  pathCacheSize: number;
+}
 
 /** A paint; a tile's returns what it painted, recorded as "canvas.tile.painted" while a session records. */
 export type PaintTask = () => TilePaintCounts | void;

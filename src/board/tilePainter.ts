@@ -7,6 +7,7 @@ import type { SpatialIndex, SpatialItem } from "./spatialIndex";
 import { buildStrokePath } from "./inkGeometry";
 import { cachedStrokePath, strokePathCache } from "./strokePathCache";
 import { gridMarks, gridWorldSpacing, TILE_SIZE } from "./tileGeometry";
+import type { TilePaintCounts } from "./tilePaintQueue";
 
 export const BOARD_BACKGROUND = { dark: "#0f172a", light: "#f8fafc" } as const;
 export const GRID_COLOUR = { dark: "#334155", light: "#cbd5e1" } as const;
@@ -28,18 +29,7 @@ export interface TilePaintInput {
   canvasGridScaleWithZoom?: boolean;
 }
 
-/** What one tile paint painted: the detail of the debug metric "canvas.tile.painted", in its order. */
-export interface TilePaintCounts {
-  tileX: number;
-  tileY: number;
-  pdfCount: number;
-  imageCount: number;
-  drawingCount: number;
-  pathCacheHit: number;
-  pathCacheMiss: number;
-  /** Entries in the stroke outline cache after the paint. */
-  pathCacheSize: number;
-}
+export type { TilePaintCounts };
 
 const devicePixelRatioOf = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
 
