@@ -4,7 +4,7 @@
 // drive it and read every host callback (?scene=gestures adds a table with a bound arrow, an
 // image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on;
 // ?chrome=1 places the board among the floating windows, with the minimap and a toolbar window).
-import { Profiler, useCallback, useEffect, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
 import type { CanvasAPI } from "../../src/board/boardTypes";
@@ -17,8 +17,6 @@ import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPo
 import { seedBoard } from "./boardSeed";
 import { drawMinimapContent, minimapBounds } from "../../src/board/chrome/minimapMath";
 import { getStroke } from "perfect-freehand";
-import { FloatingLayoutProvider, FloatingWindow } from "../../src/board/FloatingLayout";
-import { Toolbar, type ToolbarStorePort } from "../../src/board/Toolbar";
 
 const q = new URLSearchParams(location.search);
 const num = (key: string, fallback: number) => (q.has(key) ? Number(q.get(key)) : fallback);
@@ -96,8 +94,6 @@ interface BoardProbe {
   bareStroke(points: { x: number; y: number; pressure: number }[]): number;
   /** The chrome benchmark: milliseconds of one minimap content redraw of `strokes` seeded strokes, beside the same polylines stroked plainly. */
   minimapRedraw(strokes: number): { minimapMs: number; bareMs: number };
-  /** React commits of the toolbar (with ?chrome=1), counted since the page loaded. */
-  toolbarCommits: number;
 }
 const probe: BoardProbe = {
   viewportCalls: [],
@@ -108,7 +104,6 @@ const probe: BoardProbe = {
   contentCalls: [],
   calls: [],
   minimapRedraw: () => ({ minimapMs: 0, bareMs: 0 }),
-  toolbarCommits: 0,
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
@@ -304,67 +299,15 @@ function Host() {
   );
 }
 
-const toolbarStore: ToolbarStorePort = {
-  settings: () => ({ recentColors: [] }),
-  updateSetting: noop,
-  saveSettings: async () => {},
-  setStoreTab: noop,
-  setPendingPlacement: noop,
-  setInteractionMode: noop,
-  deleteCustomWidget: noop,
-};
-const TABLE_SIZE = { rows: 3, cols: 3 };
-const KEYS = {};
-
-/** The shell's toolbar window, its toolbar's commits counted; the grip above it is a place to grab the window by. */
-function ToolbarWindow() {
-  const [tool, setTool] = useState<BoardTool>("select");
-  return (
-    <FloatingWindow id="toolbar" title="Toolbar">
-      <div data-kv="toolbar-grip" style={{ height: 10, flex: "none" }} />
-      <Profiler id="toolbar" onRender={() => void probe.toolbarCommits++}>
-        <Toolbar
-          isDatabase={false}
-          tool={tool}
-          setTool={setTool}
-          keyMap={KEYS}
-          onUpdateKeybind={noop}
-          color="#000000"
-          setColor={noop}
-          lineWidth={2}
-          setLineWidth={noop}
-          showSidebar={false}
-          onToggleSidebar={noop}
-          showChat={false}
-          onToggleChat={noop}
-          hasSelection={false}
-          onDeleteSelection={noop}
-          onUndo={noop}
-          onRedo={noop}
-          canUndo={false}
-          canRedo={false}
-          onOpenSettings={noop}
-          onOpenFileManager={noop}
-          onExportPdf={noop}
-          onOpenCommandPalette={noop}
-          isExportingPdf={false}
-          onLogout={noop}
-          tableSize={TABLE_SIZE}
-          setTableSize={noop}
-          store={toolbarStore}
-        />
-      </Profiler>
-    </FloatingWindow>
-  );
-}
+// Loaded only with ?chrome=1: its styles would otherwise reach the plain board's overlays.
+const BoardChrome = lazy(() => import("./boardChrome"));
 
 function Chrome({ children }: { children: ReactNode }) {
   if (!q.has("chrome")) return <>{children}</>;
   return (
-    <FloatingLayoutProvider>
-      {children}
-      <ToolbarWindow />
-    </FloatingLayoutProvider>
+    <Suspense fallback={null}>
+      <BoardChrome>{children}</BoardChrome>
+    </Suspense>
   );
 }
 
