@@ -2,7 +2,7 @@
 // into a feed once a frame; the overlay writes its element's style from the feed directly, so
 // neither the board nor this component re-renders while the pointer moves (only when the tool
 // shown changes).
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useI18n } from "../../app/i18n";
 import type { Viewport } from "../../model/board";
 import type { CreationPreview as Preview } from "../gestures/gestureTypes";
@@ -47,7 +47,8 @@ export function CreationPreview({ feed, viewport }: { feed: CreationPreviewFeed;
   const { tl } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [tool, setTool] = useState<CreationTool | null>(() => feed.get()?.tool ?? null);
-  useEffect(() => {
+  // Before paint: a box just shown never flashes at the corner.
+  useLayoutEffect(() => {
     const apply = () => {
       const p = feed.get();
       setTool(p ? p.tool : null);
