@@ -4,6 +4,7 @@ import { useState, type ReactNode } from "react";
 import type { BoardTool } from "../../src/model/board";
 import { FloatingLayoutProvider, FloatingWindow } from "../../src/board/FloatingLayout";
 import { Toolbar, type ToolbarStorePort } from "../../src/board/Toolbar";
+import { quietToolbarProps } from "../../src/board/testing/toolbarProps";
 
 const noop = () => {};
 const toolbarStore: ToolbarStorePort = {
@@ -17,6 +18,8 @@ const toolbarStore: ToolbarStorePort = {
 };
 const TABLE_SIZE = { rows: 3, cols: 3 };
 const KEYS = {};
+// Made once: new callbacks at each render would re-render the memoised toolbar.
+const QUIET = quietToolbarProps();
 
 /** The shell's toolbar window; the grip above the toolbar is a place to grab the window by. */
 function ToolbarWindow() {
@@ -24,36 +27,7 @@ function ToolbarWindow() {
   return (
     <FloatingWindow id="toolbar" title="Toolbar">
       <div data-kv="toolbar-grip" style={{ height: 10, flex: "none" }} />
-      <Toolbar
-        isDatabase={false}
-        tool={tool}
-        setTool={setTool}
-        keyMap={KEYS}
-        onUpdateKeybind={noop}
-        color="#000000"
-        setColor={noop}
-        lineWidth={2}
-        setLineWidth={noop}
-        showSidebar={false}
-        onToggleSidebar={noop}
-        showChat={false}
-        onToggleChat={noop}
-        hasSelection={false}
-        onDeleteSelection={noop}
-        onUndo={noop}
-        onRedo={noop}
-        canUndo={false}
-        canRedo={false}
-        onOpenSettings={noop}
-        onOpenFileManager={noop}
-        onExportPdf={noop}
-        onOpenCommandPalette={noop}
-        isExportingPdf={false}
-        onLogout={noop}
-        tableSize={TABLE_SIZE}
-        setTableSize={noop}
-        store={toolbarStore}
-      />
+      <Toolbar {...QUIET} keyMap={KEYS} tool={tool} setTool={setTool} tableSize={TABLE_SIZE} setTableSize={noop} store={toolbarStore} />
     </FloatingWindow>
   );
 }
