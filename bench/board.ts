@@ -30,7 +30,7 @@ interface Figures {
   bareMs: number;
 }
 
-interface FrameStats {
+export interface FrameStats {
   p50: number;
   p95: number;
   max: number;
@@ -40,7 +40,7 @@ interface FrameStats {
 }
 
 /** Drives wheel bursts for `ms` (each burst ends in a rest, so the camera commits) and records every frame. */
-async function drive(page: Page, mode: "pan" | "zoom", ms: number): Promise<FrameStats> {
+export async function drive(page: Page, mode: "pan" | "zoom", ms: number): Promise<FrameStats> {
   return page.evaluate(
     async ({ mode, ms }) => {
       const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
@@ -79,7 +79,7 @@ async function drive(page: Page, mode: "pan" | "zoom", ms: number): Promise<Fram
   );
 }
 
-async function settle(page: Page): Promise<number> {
+export async function settle(page: Page): Promise<number> {
   return page.evaluate(async () => {
     let last = -1;
     let stable = 0;

@@ -205,4 +205,44 @@ describe("board chrome in the whole application", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it("sizing a new block shows a dashed box from the press to the pointer, in French too", async () => {
+    const { page, errors } = await openPage(rig.browser, DEVICE);
+    await openNewPage(page, `chromemake${Date.now()}`);
+    const preview = page.locator('[data-kv="creation-preview"]');
+    await page.evaluate(() => window.kvStore.getState().setTool("function"));
+    await page.mouse.move(520, 260);
+    await page.mouse.down();
+    const first = (await preview.boundingBox())!;
+    // At the press: the smallest box (its dashed border is wider than the 1 pixel it spans).
+    expect([first.x, first.y].map(Math.round)).toEqual([520, 260]);
+    expect(first.width).toBeLessThanOrEqual(4);
+    // Dragged up and left of the press: the box still spans the two points.
+    await page.mouse.move(420, 200, { steps: 3 });
+    await page.mouse.move(760, 450, { steps: 5 });
+    await until(() => preview.boundingBox(), (b) => !!b && Math.round(b.width) === 240, "preview follows the pointer");
+    const box = (await preview.boundingBox())!;
+    expect([box.x, box.y, box.width, box.height].map(Math.round)).toEqual([520, 260, 240, 190]);
+    expect(await preview.innerText()).toBe("Function");
+    await page.mouse.up();
+    await preview.waitFor({ state: "detached" });
+    const made = await until(() => page.evaluate(() => window.kvStore.getState().pageContent.functionBlocks), (list) => list.length === 1, "function block");
+    expect([made[0].width, made[0].height].map(Math.round)).toEqual([240, 190]);
+
+    // French label; Escape during the drag drops the box and makes nothing.
+    await page.evaluate(() => {
+      const s = window.kvStore.getState();
+      s.updateSetting("language", "fr");
+      s.setTool("text");
+    });
+    await page.mouse.move(560, 500);
+    await page.mouse.down();
+    await page.mouse.move(700, 560, { steps: 3 });
+    expect(await preview.innerText()).toBe("Texte");
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.length)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

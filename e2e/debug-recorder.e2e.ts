@@ -110,8 +110,11 @@ describe("the debug recorder in the running application", () => {
 
     const events = await page.evaluate(() => (window as unknown as DebugWindow).__debug.events());
     const labels = new Set(events.map((event) => event.label).filter((label): label is string => typeof label === "string"));
-    for (const label of ["page.switch.total", "sync.push", "canvas.tile.paint", "canvas.spatialIndex.rebuild", "ink.commit.toPaint", "canvas.stroke.commit", "canvas.eraser.commit"]) expect(labels, label).toContain(label);
+    for (const label of ["page.switch.total", "sync.push", "canvas.tile.paint", "canvas.tile.painted", "canvas.spatialIndex.rebuild", "ink.commit.toPaint", "canvas.stroke.commit", "canvas.eraser.commit"]) expect(labels, label).toContain(label);
     expect([...labels].some((label) => label.startsWith("crypto.roundtrip."))).toBe(true);
+    // The drawn stroke was painted into a tile, counted with the outline cache's figures.
+    const painted = events.filter((event) => event.label === "canvas.tile.painted").map((event) => event.detail as { drawingCount: number; pathCacheSize: number });
+    expect(painted.some((d) => d.drawingCount >= 1 && d.pathCacheSize >= 1)).toBe(true);
     expect(events[0]).toEqual({ type: "session.start", t: 0 });
     expect(events.filter((event) => event.type === "context").map((event) => event.phase)).toEqual(["start", "marker", "stop"]);
     expect(events.some((event) => event.type === "network" && event.kind === "fetch" && event.status === 200)).toBe(true);

@@ -2,8 +2,9 @@
 // ?strokes=2000&images=10&theme=dark. A small host keeps the viewport, selection, tool, mode and
 // content like the application shell does, and `window.__board` lets tests and the benchmark
 // drive it and read every host callback (?scene=gestures adds a table with a bound arrow, an
-// image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on).
-import { useCallback, useEffect, useState } from "react";
+// image and a rectangle at known places; ?tool=pen picks the tool; ?snap=1 turns snapping on;
+// ?chrome=1 places the board among the floating windows, with the minimap and a toolbar window).
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Canvas } from "../../src/board/Canvas";
 import type { CanvasAPI } from "../../src/board/boardTypes";
@@ -298,10 +299,24 @@ function Host() {
   );
 }
 
+// Loaded only with ?chrome=1: its styles would otherwise reach the plain board's overlays.
+const BoardChrome = lazy(() => import("./boardChrome"));
+
+function Chrome({ children }: { children: ReactNode }) {
+  if (!q.has("chrome")) return <>{children}</>;
+  return (
+    <Suspense fallback={null}>
+      <BoardChrome>{children}</BoardChrome>
+    </Suspense>
+  );
+}
+
 createRoot(document.getElementById("root")!).render(
   <BoardPortContext.Provider value={boardPort}>
     <BlockPortContext.Provider value={blockPort}>
-      <Host />
+      <Chrome>
+        <Host />
+      </Chrome>
     </BlockPortContext.Provider>
   </BoardPortContext.Provider>,
 );

@@ -45,6 +45,7 @@ import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
+import { CreationPreview, createCreationPreviewFeed } from "./chrome/CreationPreview";
 import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -174,6 +175,7 @@ function CanvasImpl(props: CanvasProps) {
   const strokeInProgressRef = useRef(false);
   const eraserRingRef = useRef<HTMLDivElement>(null);
   const penDotRef = useRef<HTMLDivElement>(null);
+  const [creationPreview] = useState(createCreationPreviewFeed);
 
   // Remote gestures derived from the collaboration peers.
   const remoteDragsRef = useRef<readonly RemoteDrag[]>([]);
@@ -326,6 +328,7 @@ function CanvasImpl(props: CanvasProps) {
     liveCanvasRef,
     eraserRingRef,
     penDotRef,
+    creationPreview,
     propsRef,
     camera,
     spatialIndex,
@@ -703,6 +706,7 @@ function CanvasImpl(props: CanvasProps) {
         />
         {interactionMode === "selecting-context" && <ContextHint />}
         {interactionMode === "placing" && props.pendingPlacement && <PlacementPreviews placement={props.pendingPlacement} viewport={viewport} pointer={localMousePos} />}
+        <CreationPreview feed={creationPreview} viewport={viewport} />
         {props.OverlayLayer && <props.OverlayLayer viewport={viewport} selectionBounds={selectionBounds} />}
         {gestures.placeholders.map((ph) => (
           <div

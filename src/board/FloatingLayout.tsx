@@ -1,18 +1,23 @@
 // The floating windows of the application ("sidebar", "chat", "toolbar", "minimap") and the
 // provider that places them. A drag writes the window element's style at most once per
-// animation frame and saves the layout once, at the end; nothing re-renders during it.
+// animation frame and saves the layout once, at the end. The layout reaches its readers
+// through a store they select from, so a reader whose slice stays the same (the toolbar
+// during a window drag) does not re-render.
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
+import { createStore, type StoreApi } from "zustand/vanilla";
 import { useShallow } from "zustand/react/shallow";
 import { useBoardPort, useBoardState, type BoardLayoutSettings } from "./boardPort";
 import { useI18n } from "../app/i18n";
@@ -58,18 +63,35 @@ export interface FloatingLayoutValue {
   plainWindows: boolean;
   toolbarVertical: boolean;
   setToolbarContentWidth(n: number): void;
+  /** Finished moves and resizes of the toolbar's window, counted: its items must not animate from where the window was. */
+  toolbarMoves: number;
 }
 
-const FloatingLayoutContext = createContext<FloatingLayoutValue | null>(null);
+const FloatingLayoutContext = createContext<StoreApi<FloatingLayoutValue> | null>(null);
 
+const NO_SUBSCRIPTION = () => () => {};
+
+/**
+ * One slice of the layout, re-rendering only when that slice changes (compared with `Object.is`,
+ * so select values or stable objects); `fallback` outside a provider.
+ */
+export function useFloatingLayoutSelector<T>(select: (layout: FloatingLayoutValue) => T, fallback: T): T {
+  const store = useContext(FloatingLayoutContext);
+  const read = () => (store ? select(store.getState()) : fallback);
+  return useSyncExternalStore(store ? store.subscribe : NO_SUBSCRIPTION, read, read);
+}
+
+const whole = (layout: FloatingLayoutValue) => layout;
+
+/** The whole layout: re-renders on every change of it (the windows themselves). */
 export function useFloatingLayout(): FloatingLayoutValue {
-  const value = useContext(FloatingLayoutContext);
+  const value = useFloatingLayoutSelector<FloatingLayoutValue | null>(whole, null);
   if (!value) throw new Error("useFloatingLayout must be used within FloatingLayoutProvider");
   return value;
 }
 
 export function useOptionalFloatingLayout(): FloatingLayoutValue | null {
-  return useContext(FloatingLayoutContext);
+  return useFloatingLayoutSelector<FloatingLayoutValue | null>(whole, null);
 }
 
 const windowInnerSize = (): { W: number; H: number } =>
@@ -97,6 +119,7 @@ export function FloatingLayoutProvider({ children, floating = false }: FloatingL
   const [layoutMode, setLayoutModeState] = useState(false);
   const [activeOperation, setActiveOperation] = useState<LayoutOperation | null>(null);
   const [toolbarLength, setToolbarLength] = useState(1040);
+  const [toolbarMoves, setToolbarMoves] = useState(0);
   const layoutModeRef = useRef(false);
   const opRef = useRef<LayoutOperation | null>(null);
   const pendingRef = useRef<{ id: string; rect: Rect } | null>(null);
@@ -161,6 +184,7 @@ export function FloatingLayoutProvider({ children, floating = false }: FloatingL
       const patch: Partial<SettingsLike> = { floatingLayout: result.layout };
       if (result.toolbarVerticalSize) patch.toolbarVerticalSize = result.toolbarVerticalSize;
       persist(patch, "Failed to save floatingLayout settings:");
+      if (op.id === "toolbar") setToolbarMoves((n) => n + 1);
       setActiveOperation(null);
     },
     [persist, plainWindows],
@@ -318,12 +342,18 @@ export function FloatingLayoutProvider({ children, floating = false }: FloatingL
       plainWindows,
       toolbarVertical,
       setToolbarContentWidth,
+      toolbarMoves,
     }),
-    [isCtrlPressed, layoutMode, setLayoutMode, getEffectiveRect, startDrag, startResize, resetLayout, activeOperation, plainWindows, toolbarVertical, setToolbarContentWidth],
+    [isCtrlPressed, layoutMode, setLayoutMode, getEffectiveRect, startDrag, startResize, resetLayout, activeOperation, plainWindows, toolbarVertical, setToolbarContentWidth, toolbarMoves],
   );
+  const [store] = useState(() => createStore<FloatingLayoutValue>(() => value));
+  // Before paint, so a reader never shows a frame of the previous layout.
+  useLayoutEffect(() => {
+    if (store.getState() !== value) store.setState(value, true);
+  }, [store, value]);
 
   return (
-    <FloatingLayoutContext.Provider value={value}>
+    <FloatingLayoutContext.Provider value={store}>
       {children}
       {layoutMode && (
         <div

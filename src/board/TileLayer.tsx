@@ -125,7 +125,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
       const canvas = canvasRef.current;
       if (!canvas) return;
       const p = latest.current;
-      paintTile(canvas, {
+      const counts = paintTile(canvas, {
         tileX: p.tileX,
         tileY: p.tileY,
         level: p.level,
@@ -145,6 +145,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
       canvas.dataset.paints = String(paints.current);
       p.painted.set(p.tileKey, paints.current);
       p.onPainted();
+      return counts;
     },
     [],
   );

@@ -6,6 +6,7 @@ import { setUiLanguage } from "../app/i18n";
 import type { BoardTool } from "../model/board";
 import type { CustomWidget } from "../model/settings";
 import { Toolbar, type ToolbarProps, type ToolbarStorePort } from "./Toolbar";
+import { quietToolbarProps } from "./testing/toolbarProps";
 import { IconPicker, WIDGET_ICON_NAMES, WidgetIcon } from "./chrome/widgetIcons";
 
 const pointer = vi.hoisted(() => ({ coarse: false }));
@@ -46,29 +47,10 @@ function mount(over: Partial<ToolbarProps> = {}) {
   function Host() {
     const [tool, setTool] = useState<BoardTool>(over.tool ?? "select");
     const [tableSize, setTableSize] = useState({ rows: 3, cols: 3 });
-    const noop = () => {};
     return (
       <Toolbar
-        isDatabase={false}
+        {...quietToolbarProps()}
         keyMap={{ select: "v", hand: "h", pen: "p", eraser: "e", rect: "r", circle: "c", table: "b" }}
-        color="#000000"
-        lineWidth={2}
-        setLineWidth={noop}
-        showSidebar={false}
-        onToggleSidebar={noop}
-        showChat={false}
-        onToggleChat={noop}
-        hasSelection={false}
-        onDeleteSelection={noop}
-        onUndo={noop}
-        onRedo={noop}
-        canUndo={false}
-        canRedo={false}
-        onOpenSettings={noop}
-        onOpenFileManager={noop}
-        onExportPdf={noop}
-        onOpenCommandPalette={noop}
-        isExportingPdf={false}
         onUpdateKeybind={calls.onUpdateKeybind}
         onLogout={calls.onLogout}
         setColor={calls.setColor}

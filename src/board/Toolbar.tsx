@@ -13,7 +13,7 @@ import type { BoardTool, InteractionMode } from "../model/board";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CustomWidget, SettingsRecord } from "../model/settings";
 import { isCoarsePointer } from "../widgets/inputDevices";
-import { useOptionalFloatingLayout } from "./FloatingLayout";
+import { useFloatingLayoutSelector } from "./FloatingLayout";
 import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./chrome/toolbarOrder";
 import { Popover } from "./chrome/Popover";
 import type { AnchorRect } from "./chrome/placePopover";
@@ -140,11 +140,18 @@ export const ToolButton = memo(function ToolButton({ tool, icon: Icon, title, ac
 function ToolbarImpl(props: ToolbarProps) {
   const { t, tl, language } = useI18n();
   const { isDatabase, tool, setTool, keyMap, onUpdateKeybind, store } = props;
-  const layout = useOptionalFloatingLayout();
-  const layoutActive = layout?.isLayoutActive ?? false;
-  const vertical = layout?.toolbarVertical ?? false;
-  const movingToolbar = layout?.activeOperation?.id === "toolbar";
-  const setToolbarContentWidth = layout?.setToolbarContentWidth;
+  // Slices of the layout, so a window drag (which changes the rects and the running operation) leaves the toolbar be.
+  const layoutActive = useFloatingLayoutSelector((l) => l.isLayoutActive, false);
+  const vertical = useFloatingLayoutSelector((l) => l.toolbarVertical, false);
+  const setToolbarContentWidth = useFloatingLayoutSelector((l) => l.setToolbarContentWidth, undefined);
+  const setLayoutMode = useFloatingLayoutSelector((l) => l.setLayoutMode, undefined);
+  // The first render after the toolbar's window moved places its items without sliding them from the old place.
+  const toolbarMoves = useFloatingLayoutSelector((l) => l.toolbarMoves, 0);
+  const movesSeen = useRef(toolbarMoves);
+  const windowMoved = movesSeen.current !== toolbarMoves;
+  useEffect(() => {
+    movesSeen.current = toolbarMoves;
+  }, [toolbarMoves]);
   const widgets = props.customWidgets ?? [];
   const codeOn = !!props.codeOn;
 
@@ -610,7 +617,7 @@ function ToolbarImpl(props: ToolbarProps) {
             {moreEntry(tl("Store", "Store"), () => store.setStoreTab("features"), { hint: tl("Add features", "Ajouter des fonctions") })}
             {props.showVfsButton && moreEntry(tl("Workspace files", "Fichiers du workspace"), props.onOpenFileManager)}
             {moreEntry(tl("Export to PDF", "Exporter en PDF"), props.onExportPdf, { on: props.isExportingPdf })}
-            {moreEntry(tl("Arrange windows", "Disposer les fenêtres"), () => layout?.setLayoutMode(true))}
+            {moreEntry(tl("Arrange windows", "Disposer les fenêtres"), () => setLayoutMode?.(true))}
             {moreEntry(tl("Settings", "Paramètres"), props.onOpenSettings)}
             <hr />
             {moreEntry(tl("Logout", "Déconnexion"), props.onLogout, { danger: true })}
@@ -631,7 +638,7 @@ function ToolbarImpl(props: ToolbarProps) {
             value={id}
             drag={layoutActive ? axis : false}
             layout="position"
-            transition={movingToolbar ? { duration: 0 } : undefined}
+            transition={windowMoved ? { duration: 0 } : undefined}
             data-toolbar-item="true"
             data-tour={`toolbar-${id}`}
             className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}

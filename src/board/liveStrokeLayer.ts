@@ -58,6 +58,7 @@ export class LiveStrokePainter {
   /**
    * Repaints the whole canvas from the live points. `kx` and `ky` are backing pixels per CSS
    * pixel; `finalPass` paints one whole outline without the cached body (the simplified points).
+   * True when this paint rebuilt the cached body (a head rebuild, counted by the stroke statistics).
    */
   paint(
     ctx: LiveCanvasContext,
@@ -67,10 +68,11 @@ export class LiveStrokePainter {
     viewport: Viewport,
     k: { kx: number; ky: number },
     options: { finalPass: boolean; headCache: boolean; ghostTrail?: readonly InkPoint[] | null },
-  ): void {
+  ): boolean {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    if (points.length === 0) return;
+    if (points.length === 0) return false;
+    let rebuilt = false;
     const { scale, x, y } = viewport;
     ctx.setTransform(scale * k.kx, 0, 0, scale * k.ky, x * k.kx, y * k.ky);
     const colour = contrastSafeColor(style.color, style.darkMode);
@@ -98,6 +100,7 @@ export class LiveStrokePainter {
           this.builtAt = n;
           this.key = key;
           this.headRebuilds++;
+          rebuilt = true;
         }
         const head = this.makePath();
         traceFreehandOutline(head, points.slice(Math.max(0, this.bodyEnd - LIVE_HEAD_OVERLAP)), style.width, style.pressureSensitive, {
@@ -131,5 +134,6 @@ export class LiveStrokePainter {
         ctx.fill();
       }
     }
+    return rebuilt;
   }
 }

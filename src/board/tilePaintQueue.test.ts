@@ -1,3 +1,4 @@
+import { DebugSessionRecorder, SyncMetrics, Timing } from "../diagnostics";
 import { describe, expect, it, vi } from "vitest";
 import { OFF_WINDOW_PRIORITY, TILE_FRAME_BUDGET_MS, TILES_PER_FRAME, TilePaintQueue, type FrameScheduler } from "./tilePaintQueue";
 
@@ -27,7 +28,7 @@ describe("tile paint queue", () => {
     const s = fakeScheduler();
     const q = new TilePaintQueue(s.scheduler);
     const ran: number[] = [];
-    for (let i = 40; i > 0; i--) q.schedule(() => ran.push(i), i * 10);
+    for (let i = 40; i > 0; i--) q.schedule(() => void ran.push(i), i * 10);
     s.runFrame();
     expect(ran).toEqual([1, 2, 3, 4, 5, 6]);
     expect(TILES_PER_FRAME).toBe(6);
@@ -46,10 +47,10 @@ describe("tile paint queue", () => {
     const q = new TilePaintQueue(s.scheduler);
     const ran: string[] = [];
     let pannedIn = OFF_WINDOW_PRIORITY + 5;
-    q.schedule(() => ran.push("off"), OFF_WINDOW_PRIORITY + 1);
-    q.schedule(() => ran.push("panned in"), () => pannedIn);
-    q.schedule(() => ran.push("a"), 10);
-    q.schedule(() => ran.push("b"), 20);
+    q.schedule(() => void ran.push("off"), OFF_WINDOW_PRIORITY + 1);
+    q.schedule(() => void ran.push("panned in"), () => pannedIn);
+    q.schedule(() => void ran.push("a"), 10);
+    q.schedule(() => void ran.push("b"), 20);
     q.setMoving(true);
     s.runFrame();
     expect(ran).toEqual(["a"]);
@@ -71,8 +72,11 @@ describe("tile paint queue", () => {
     const s = fakeScheduler();
     const q = new TilePaintQueue(s.scheduler);
     const ran: string[] = [];
-    q.schedule(() => (ran.push("a"), s.advance(TILE_FRAME_BUDGET_MS + 1)), 1);
-    q.schedule(() => ran.push("b"), 2);
+    q.schedule(() => {
+      ran.push("a");
+      s.advance(TILE_FRAME_BUDGET_MS + 1);
+    }, 1);
+    q.schedule(() => void ran.push("b"), 2);
     s.runFrame();
     expect(ran).toEqual(["a"]);
     s.runFrame();
@@ -84,15 +88,15 @@ describe("tile paint queue", () => {
     const q = new TilePaintQueue(s.scheduler);
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const ran: string[] = [];
-    const a = () => ran.push("a");
+    const a = () => void ran.push("a");
     q.schedule(a, 50);
     q.schedule(a, 5);
-    const cancel = q.schedule(() => ran.push("gone"), 1);
+    const cancel = q.schedule(() => void ran.push("gone"), 1);
     cancel();
     q.schedule(() => {
       throw new Error("boom");
     }, 0);
-    q.schedule(() => ran.push("c"), 10);
+    q.schedule(() => void ran.push("c"), 10);
     s.runFrame();
     expect(ran).toEqual(["a", "c"]);
     expect(err).toHaveBeenCalledWith("[TileRenderer] paint failed", expect.any(Error));
@@ -105,7 +109,7 @@ describe("tile paint queue", () => {
     const ran: string[] = [];
     q.schedule(() => {
       ran.push("first");
-      q.schedule(() => ran.push("later"), 0);
+      q.schedule(() => void ran.push("later"), 0);
     }, 1);
     s.runFrame();
     expect(ran).toEqual(["first"]);
@@ -117,7 +121,12 @@ describe("tile paint queue", () => {
     const s = fakeScheduler();
     const q = new TilePaintQueue(s.scheduler);
     const ran: number[] = [];
-    for (const p of [900, 100, 300, 200]) q.schedule(() => (ran.push(p), s.advance(12)), p);
+    for (const p of [900, 100, 300, 200]) {
+      q.schedule(() => {
+        ran.push(p);
+        s.advance(12);
+      }, p);
+    }
     q.flush(500, 32);
     // 100 at 0 ms, 200 at 12, 300 at 24; at 36 ms the budget is spent.
     expect(ran).toEqual([100, 200, 300]);
@@ -139,11 +148,34 @@ describe("tile paint queue", () => {
 
     const stuck = new TilePaintQueue({ ...s.scheduler, requestFrame: (cb) => s.scheduler.requestFrame(cb) });
     // A task that always re-queues itself keeps the queue busy.
-    const forever = () => stuck.schedule(forever, 0);
+    const forever = () => void stuck.schedule(forever, 0);
     stuck.schedule(forever, 0);
     const gaveUp = vi.fn();
     stuck.whenSettled(gaveUp);
     for (let i = 0; i < 95; i++) s.runFrame();
     expect(gaveUp).toHaveBeenCalledTimes(1);
+  });
+  it("records each paint's time, then what a tile painted, only while a session records", () => {
+    const s = fakeScheduler();
+    const session = new DebugSessionRecorder();
+    const q = new TilePaintQueue(s.scheduler, new Timing(session, new SyncMetrics()));
+    const counts = { tileX: 3, tileY: -2, pdfCount: 1, imageCount: 2, drawingCount: 40, pathCacheHit: 30, pathCacheMiss: 10, pathCacheSize: 120 };
+    const tile = () => counts;
+    q.schedule(tile, 1);
+    s.runFrame();
+    expect(session.getEvents()).toEqual([]);
+
+    session.start();
+    q.schedule(tile, 1);
+    q.schedule(() => {}, 2);
+    s.runFrame();
+    const events = session.getEvents().filter((e) => e.type !== "session.start");
+    expect(events.map((e) => [e.type, e.label])).toEqual([
+      ["timing", "canvas.tile.paint"],
+      ["metric", "canvas.tile.painted"],
+      ["timing", "canvas.tile.paint"],
+    ]);
+    expect(events[1]).toMatchObject({ value: 43, unit: "count", detail: counts });
+    expect(Object.keys(events[1].detail as object)).toEqual(["tileX", "tileY", "pdfCount", "imageCount", "drawingCount", "pathCacheHit", "pathCacheMiss", "pathCacheSize"]);
   });
 });

@@ -12,7 +12,21 @@ export const TILES_PER_FRAME = 6;
 export const TILE_FRAME_BUDGET_MS = 10;
 export const TILE_SETTLE_FRAMES = 90;
 
-export type PaintTask = () => void;
+/** What one tile paint painted: the detail of the debug metric "canvas.tile.painted", in its order. */
+export interface TilePaintCounts {
+  tileX: number;
+  tileY: number;
+  pdfCount: number;
+  imageCount: number;
+  drawingCount: number;
+  pathCacheHit: number;
+  pathCacheMiss: number;
+  /** Entries in the stroke outline cache after the paint. */
+  pathCacheSize: number;
+}
+
+/** A paint; a tile's returns what it painted, recorded as "canvas.tile.painted" while a session records. */
+export type PaintTask = () => TilePaintCounts | void;
 
 /** A task's priority, lower first: a number, or a function asked each time the queue sorts. */
 export type PaintPriority = number | (() => number);
@@ -48,18 +62,20 @@ export class TilePaintQueue {
 
   constructor(
     private readonly scheduler: FrameScheduler = browserScheduler(),
-    /** Times each tile paint ("canvas.tile.paint") for the debug recorder. */
-    private readonly timing: Pick<TimingPort, "start"> = QUIET_TIMING,
+    /** Times each tile paint ("canvas.tile.paint") and records what it painted, for the debug recorder. */
+    private readonly timing: Pick<TimingPort, "start" | "metric" | "active"> = QUIET_TIMING,
   ) {}
 
-  /** Runs one paint, timed. */
+  /** Runs one paint, timed; then, while a session records, its counts (the detail is the paint's own record). */
   private paint(task: PaintTask): void {
     const stop = this.timing.start("canvas.tile.paint");
+    let counts: TilePaintCounts | void;
     try {
-      task();
+      counts = task();
     } finally {
       stop();
     }
+    if (counts && this.timing.active()) this.timing.metric("canvas.tile.painted", counts.pdfCount + counts.imageCount + counts.drawingCount, "count", counts);
   }
 
   get size(): number {

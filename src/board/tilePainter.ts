@@ -7,6 +7,7 @@ import type { SpatialIndex, SpatialItem } from "./spatialIndex";
 import { buildStrokePath } from "./inkGeometry";
 import { cachedStrokePath, strokePathCache } from "./strokePathCache";
 import { gridMarks, gridWorldSpacing, TILE_SIZE } from "./tileGeometry";
+import type { TilePaintCounts } from "./tilePaintQueue";
 
 export const BOARD_BACKGROUND = { dark: "#0f172a", light: "#f8fafc" } as const;
 export const GRID_COLOUR = { dark: "#334155", light: "#cbd5e1" } as const;
@@ -28,13 +29,7 @@ export interface TilePaintInput {
   canvasGridScaleWithZoom?: boolean;
 }
 
-export interface TilePaintCounts {
-  pdfCount: number;
-  imageCount: number;
-  drawingCount: number;
-  pathCacheHit: number;
-  pathCacheMiss: number;
-}
+export type { TilePaintCounts };
 
 const devicePixelRatioOf = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
 
@@ -109,7 +104,7 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   const cache = strokePathCache();
   const hitsBefore = cache.hits;
   const missesBefore = cache.misses;
-  const counts: TilePaintCounts = { pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0 };
+  const counts: TilePaintCounts = { tileX, tileY, pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0, pathCacheSize: cache.size };
   if (!ctx) return counts;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, L, L);
@@ -173,5 +168,6 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   }
   counts.pathCacheHit = cache.hits - hitsBefore;
   counts.pathCacheMiss = cache.misses - missesBefore;
+  counts.pathCacheSize = cache.size;
   return counts;
 }

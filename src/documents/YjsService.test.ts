@@ -107,15 +107,26 @@ describe("binding and store patches", () => {
     a.log.addRow("p1", new Uint8Array([255, 255, 255]));
     rows.slice(120).forEach((row) => a.log.addRow("p1", row.update));
     let replays = 0;
-    a.service.getDoc("p1").on("afterTransaction", (tr: Y.Transaction) => {
-      if (tr.origin === ORIGIN_LOCAL_LOAD) replays += 1;
+    // Any "update" listener makes Yjs encode the whole replay; none may be attached during it.
+    let updateListenersAtReplay = -1;
+    const doc = a.service.getDoc("p1");
+    doc.on("afterTransaction", (tr: Y.Transaction) => {
+      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
+      replays += 1;
+      updateListenersAtReplay = (doc as unknown as { _observers: Map<string, Set<unknown>> })._observers.get("update")?.size ?? 0;
     });
 
     await bind(a);
     expect(a.store.getState().pageContent.textBlocks).toHaveLength(251);
     expect(a.metrics.get("yjs.load_update_failed")).toBe(1);
     expect(replays).toBe(1);
+    expect(updateListenersAtReplay).toBe(0);
     expect(a.service.lastAppliedId("p1")).toBe(a.log.rowsOf("p1").at(-1)!.id);
+    // Once loaded, a local edit is stored again.
+    const before = a.log.rowsOf("p1").length;
+    edit(a, { textBlocks: [text("t-new")] });
+    await settle(Promise.resolve());
+    expect(a.log.rowsOf("p1")).toHaveLength(before + 1);
   });
 
   it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {

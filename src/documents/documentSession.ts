@@ -134,19 +134,24 @@ export class DocumentSession {
     this.foreignSink = foreignSink;
     this.undo = new PageUndo(doc, (depth) => ports.store.showUndoDepth(id, depth));
     this.persist = (update, origin) => this.persistUpdate(update, origin);
-    doc.on("update", this.persist);
     if (foreignSink) {
+      doc.on("update", this.persist);
       this.replayState = "loaded";
       this.replay = Promise.resolve("loaded");
     } else {
+      // The persisting listener comes once the stored rows are in: while any "update" listener is
+      // attached, Yjs encodes every transaction's update, the whole replay's included, and the
+      // replay is never persisted anyway. Writes are refused until then (`refusesWrite`).
       this.replayState = "loading";
       this.replay = this.loadRows().then(
         () => {
+          this.listen();
           if (this.replayState === "loading") this.replayState = "loaded";
           return "loaded" as const;
         },
         (error: unknown) => {
           console.error(`[YjsService] loadDoc failed for ${id}:`, error);
+          this.listen();
           this.loadError = error;
           this.replayState = "failed";
           this.bound.resolve(false);
@@ -154,6 +159,10 @@ export class DocumentSession {
         },
       );
     }
+  }
+
+  private listen(): void {
+    if (!this.closed) this.doc.on("update", this.persist);
   }
 
   private persistUpdate(update: Uint8Array, origin: unknown): void {

@@ -113,6 +113,10 @@ describe("push and pull against the real server", () => {
     const bRows = await rows(b);
     expect(bRows).toHaveLength(250);
     expect(new Set(bRows.map((row) => row.serverId)).size).toBe(250);
+    // Its mark lost, the device is sent the same rows again and keeps each once.
+    await b.dbOp("meta", "readwrite", (store) => store.put({ key: "last_update_id", value: 0, dirty: 0 }));
+    await b.executeSync();
+    expect(await rows(b)).toHaveLength(250);
     const doc = new Y.Doc();
     for (const update of await b.getYjsUpdates(docId)) Y.applyUpdate(doc, update);
     expect(doc.getText("t").toString()).toBe(text);

@@ -420,10 +420,9 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
       if (updates.length === 0) return true;
       batches += 1;
       host.sync.notifyPhase("syncing", "updates", hasMore ? batches / (batches + 1) : 1, `Receiving updates (batch ${batches})...`);
-      await storePulledRows(host, updates);
       const maxId = Number(reply.maxId);
       const grew = Number.isFinite(maxId) && maxId > lastId;
-      if (grew) await putPlainMeta(host, "last_update_id", maxId);
+      await storePulledRows(host, updates, grew ? maxId : null);
       if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("yjs-updates-received", { detail: { count: updates.length } }));
       if (!hasMore || !grew) return !hasMore;
     }
@@ -439,24 +438,29 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
   }
 }
 
-async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId: string; updateData: string }[]): Promise<void> {
+/**
+ * Stores the pulled rows this device does not hold yet, and the new high-water mark with them
+ * in the same transaction. Only rows at or below the highest server id already stored can be
+ * held: on a first sync that is none, so no row is looked up.
+ */
+async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId: string; updateData: string }[], lastUpdateId: number | null): Promise<void> {
   const known = new Set<number>();
   await host.db.withDb(async (db) => {
     known.clear();
     const tx = db.transaction(STORE_UPDATES, "readonly");
     const index = tx.objectStore(STORE_UPDATES).index("server_id");
-    await Promise.all(
-      updates
-        .filter((row) => typeof row.id === "number")
-        .map((row) => requestResult(index.getKey(row.id as number)).then((key) => key !== undefined && known.add(row.id as number), () => {})),
-    );
+    const highest = await requestResult(index.openKeyCursor(null, "prev")).then((cursor) => (typeof cursor?.key === "number" ? cursor.key : null));
+    const held = highest === null ? [] : updates.filter((row) => typeof row.id === "number" && row.id <= highest);
+    await Promise.all(held.map((row) => requestResult(index.getKey(row.id as number)).then((key) => key !== undefined && known.add(row.id as number), () => {})));
   });
   const fresh = updates.filter((row) => typeof row.id !== "number" || !known.has(row.id));
-  if (fresh.length === 0) return;
+  if (fresh.length === 0 && lastUpdateId === null) return;
   const now = Date.now();
   const seenInBatch = new Set<number>();
   await host.sync.trackWrite(() =>
-    host.db.dbOp(STORE_UPDATES, "readwrite", (store) => {
+    host.db.withDb(async (db) => {
+      const tx = db.transaction([STORE_UPDATES, STORE_META], "readwrite");
+      const store = tx.objectStore(STORE_UPDATES);
       for (const row of fresh) {
         if (typeof row.id === "number") {
           if (seenInBatch.has(row.id)) continue;
@@ -465,7 +469,8 @@ async function storePulledRows(host: SyncPullPort, updates: { id?: number; docId
         const stored: UpdateRow = { docId: row.docId, updateData: row.updateData, createdAt: now, dirty: 0, serverId: typeof row.id === "number" ? row.id : null };
         store.add(stored);
       }
+      if (lastUpdateId !== null) tx.objectStore(STORE_META).put({ key: "last_update_id", value: lastUpdateId, dirty: 0 });
+      await transactionDone(tx);
     }),
   );
 }
-

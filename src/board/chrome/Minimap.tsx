@@ -7,7 +7,7 @@ import { useI18n } from "../../app/i18n";
 import type { Viewport } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import { readMinimapCollapsed } from "../minimapFlag";
-import { drawMinimapContent, minimapAccent, minimapBounds, minimapScale, paintMinimapFrame, panFromMinimap } from "./minimapMath";
+import { boundsAround, contentExtent, drawMinimapContent, minimapAccent, minimapScale, paintMinimapFrame, panFromMinimap, sameBounds, type MinimapBounds } from "./minimapMath";
 
 export interface MinimapProps extends PageArrays {
   viewport: Viewport;
@@ -47,7 +47,13 @@ function MinimapImpl(props: MinimapProps) {
     () => ({ drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks }),
     [drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
   );
-  const bounds = useMemo(() => minimapBounds(content, viewport, { width: W, height: H }, screenSize()), [content, viewport, W, H]);
+  // The items' box follows the content only; the camera moves every frame of a pan. The bounds keep
+  // their identity while their numbers stay, so the costly content redraw waits for a real change.
+  const extent = useMemo(() => contentExtent(content), [content]);
+  const lastBounds = useRef<MinimapBounds | null>(null);
+  const nextBounds = boundsAround(extent, viewport, { width: W, height: H }, screenSize());
+  const bounds = lastBounds.current && sameBounds(lastBounds.current, nextBounds) ? lastBounds.current : nextBounds;
+  lastBounds.current = bounds;
 
   const visibleRef = useRef<HTMLCanvasElement>(null);
   const contentCanvas = useMemo(() => document.createElement("canvas"), []);

@@ -8,7 +8,7 @@ import type { Viewport } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import { BacklinksButton, useBacklinks } from "../../blocks";
 import type { BoardCamera } from "../boardCamera";
-import { FloatingWindow, useOptionalFloatingLayout } from "../FloatingLayout";
+import { FloatingWindow, useFloatingLayoutSelector } from "../FloatingLayout";
 import { writeMinimapCollapsed } from "../minimapFlag";
 import { BUTTON_ZOOM_STEP } from "../camera";
 import { useBoardState } from "../boardPort";
@@ -43,15 +43,17 @@ export interface MinimapWindowProps {
 
 function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMode, pageId, initiallyCollapsed, buttonScale }: MinimapWindowProps) {
   const { tl } = useI18n();
-  const layout = useOptionalFloatingLayout();
+  // The window's size only: another window's drag does not redraw the minimap.
+  const inLayout = useFloatingLayoutSelector(() => true, false);
+  const width = useFloatingLayoutSelector((l) => l.getEffectiveRect("minimap").width, 0);
+  const height = useFloatingLayoutSelector((l) => l.getEffectiveRect("minimap").height, 0);
   const shown = useCameraViewport(camera as CameraLike, viewport);
   const [collapsed, setCollapsed] = useState(initiallyCollapsed);
   const inShare = useBoardState((s) => s.inShare);
   const accentColor = useBoardState((s) => s.accentColor);
   const groups = useBacklinks(inShare ? null : pageId);
   const withBacklinks = !inShare && groups.length > 0;
-  if (!layout) return null;
-  const rect = layout.getEffectiveRect("minimap");
+  if (!inLayout) return null;
   const percent = Math.round((buttonScale ?? shown.scale) * 100);
   const toggle = () => {
     setCollapsed((c) => {
@@ -69,8 +71,8 @@ function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMo
             onViewportChange={onViewportChange}
             darkMode={darkMode}
             isCollapsed={false}
-            width={rect.width}
-            height={Math.max(40, rect.height - BAR_HEIGHT)}
+            width={width}
+            height={Math.max(40, height - BAR_HEIGHT)}
             accentColor={accentColor}
           />
         )}

@@ -27,6 +27,13 @@ export interface MinimapBounds {
   height: number;
 }
 
+export interface MinimapExtent {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
 export interface WindowSize {
   width: number;
   height: number;
@@ -65,6 +72,11 @@ const BLOCK_ARRAYS = CONTENT_ARRAY_KEYS.filter((key): key is Exclude<ContentArra
 type LooseBlock = { x: number; y: number; width?: number; height?: number; scale?: number };
 
 export function minimapBounds(content: PageArrays, viewport: Viewport, canvas: WindowSize, screen: WindowSize): MinimapBounds {
+  return boundsAround(contentExtent(content), viewport, canvas, screen);
+}
+
+/** The box of the page's items (no padding), or null for an empty page: it changes only with the content. */
+export function contentExtent(content: PageArrays): MinimapExtent | null {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -95,8 +107,18 @@ export function minimapBounds(content: PageArrays, viewport: Viewport, canvas: W
       } else add(raw.x, raw.y, raw.width, raw.height);
     }
   }
+  return minX <= maxX ? { minX, minY, maxX, maxY } : null;
+}
+
+/** The minimap's bounds: the content's box joined with the screen's world rectangle, padded, at the canvas's aspect. */
+export function boundsAround(extent: MinimapExtent | null, viewport: Viewport, canvas: WindowSize, screen: WindowSize): MinimapBounds {
   const v = safeViewport(viewport);
-  add(-v.x / v.scale, -v.y / v.scale, screen.width / v.scale, screen.height / v.scale);
+  const left = -v.x / v.scale;
+  const top = -v.y / v.scale;
+  let minX = Math.min(extent?.minX ?? Infinity, left, left + screen.width / v.scale);
+  let minY = Math.min(extent?.minY ?? Infinity, top, top + screen.height / v.scale);
+  let maxX = Math.max(extent?.maxX ?? -Infinity, left, left + screen.width / v.scale);
+  let maxY = Math.max(extent?.maxY ?? -Infinity, top, top + screen.height / v.scale);
   minX -= MINIMAP_PADDING;
   minY -= MINIMAP_PADDING;
   maxX += MINIMAP_PADDING;
@@ -115,6 +137,8 @@ export function minimapBounds(content: PageArrays, viewport: Viewport, canvas: W
   }
   return { minX, minY, width, height };
 }
+
+export const sameBounds = (a: MinimapBounds, b: MinimapBounds): boolean => a.minX === b.minX && a.minY === b.minY && a.width === b.width && a.height === b.height;
 
 export const minimapScale = (bounds: MinimapBounds, canvasWidth: number): number => {
   const k = canvasWidth / bounds.width;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CustomWidget } from "../../model/settings";
 import type { Drawing } from "../../model/drawingRecords";
 import { createBlankWidget, placeToolboxWidget } from "./toolbox";
-import { drawMinimapContent, minimapAccent, minimapBounds, paintMinimapFrame, panFromMinimap } from "./minimapMath";
+import { boundsAround, contentExtent, drawMinimapContent, minimapAccent, minimapBounds, paintMinimapFrame, panFromMinimap, sameBounds } from "./minimapMath";
 
 const widget = (over: Partial<CustomWidget> = {}): CustomWidget => ({ id: "w", name: "W", code: "<p>", language: "html", createdAt: 0, ...over });
 const source = (granted: string[], apiVersion?: number) =>
@@ -93,6 +93,16 @@ describe("minimap", () => {
     expect(b.minX + b.width).toBeGreaterThanOrEqual(5100 + 500);
     expect(b.minY + b.height).toBeGreaterThanOrEqual(5100 + 500);
     expect(b.minY).toBeGreaterThan(-9000);
+  });
+
+  it("a pan inside the content's box leaves the bounds as they were; one past its edge grows them", () => {
+    const page = { textBlocks: [{ id: "t", x: -5000, y: -5000, width: 10000, height: 10000 } as never] };
+    const extent = contentExtent(page);
+    const at = (x: number, y: number) => boundsAround(extent, { x, y, scale: 1 }, canvas, screen);
+    expect(at(0, 0)).toEqual(minimapBounds(page, { x: 0, y: 0, scale: 1 }, canvas, screen));
+    expect(sameBounds(at(0, 0), at(-2000, 1500))).toBe(true);
+    expect(sameBounds(at(0, 0), at(-5000, 0))).toBe(false);
+    expect(contentExtent({})).toBeNull();
   });
 
   it("a NaN viewport x draws no frame", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CodeBlock } from "../../model/blockRecords";
 import { calendarBlock, imageBlock, ink, pen, textBlock } from "../testing/boardFixtures";
+import { DebugSessionRecorder, StrokeStats, SyncMetrics, Timing } from "../../diagnostics";
 import { headlessBoard, type BoardEdit, type HeadlessBoard, type HeadlessBoardOptions, type PointerOptions } from "./testing/headlessBoard";
 
 // One stroke, one text block and one image, apart from each other.
@@ -254,7 +255,7 @@ const start = (c: RunningCase, pointer: PointerOptions = c.pointer ?? {}): Headl
 function expectDropped(board: HeadlessBoard, c: RunningCase, pointer: PointerOptions = c.pointer ?? {}) {
   expect(board.machine.stateName).toBe("idle");
   expect(board.props.interactionMode).toBe("none");
-  expect(board.view).toMatchObject({ layerTransform: "", dragOffset: null, panning: false, mergeTarget: null });
+  expect(board.view).toMatchObject({ layerTransform: "", dragOffset: null, panning: false, mergeTarget: null, creationPreview: null });
   expect(board.view.erasedPreview.size).toBe(0);
   expect(board.refs).toMatchObject({ currentActionRef: { current: null }, selectionBoxRef: { current: null }, resizeStateRef: { current: null }, strokeInProgressRef: { current: false } });
   // What was started with the collaborators is ended by the cancel itself.
@@ -405,10 +406,48 @@ describe("presses on a block's own element", () => {
     expect(board.edits).toEqual([]);
   });
 
+  it("sizing a new block shows its box from the press to the pointer, gone at the release", () => {
+    const board = headlessBoard({ tool: "function", viewport: { x: 10, y: 0, scale: 2 } });
+    board.down(50, 40);
+    expect(board.view.creationPreview).toEqual({ tool: "function", start: { x: 20, y: 20 }, end: { x: 20, y: 20 } });
+    board.move(30, 100);
+    board.move(530, 440);
+    expect(board.view.creationPreview).toEqual({ tool: "function", start: { x: 20, y: 20 }, end: { x: 260, y: 220 } });
+    board.up(530, 440);
+    expect(board.view.creationPreview).toBeNull();
+    expect(board.edits).toMatchObject([{ kind: "content", patch: { functionBlocks: [{ x: 20, y: 20, width: 240, height: 200 }] } }, { kind: "selection" }, { kind: "tool" }]);
+  });
+
   it("the click completing a new text block is swallowed once", () => {
     const board = headlessBoard({ tool: "text" });
     board.drag({ x: 50, y: 50 }, { x: 50, y: 50 });
     expect(board.machine.takeSwallowedClick()).toBe(true);
     expect(board.machine.takeSwallowedClick()).toBe(false);
+  });
+});
+
+describe("a pen stroke's statistics", () => {
+  it("count the live head's rebuilds the painter makes, one per 20 points past the first 80", () => {
+    const session = new DebugSessionRecorder();
+    session.start();
+    const stats = new StrokeStats(session, new Timing(session, new SyncMetrics()));
+    const board = headlessBoard({ tool: "pen", strokeStats: stats });
+    // 140 moves 5 px apart, one a frame: 141 live points, the body built at 80, 100, 120 and 140.
+    board.drag({ x: 0, y: 100 }, { x: 700, y: 100 }, { kind: "pen", steps: 140 });
+    const metric = session.getEvents().find((e) => e.type === "metric" && e.label === "canvas.stroke.commit");
+    expect(metric?.detail).toMatchObject({ tool: "pen", liveFrames: 140, headRebuilds: 4 });
+  });
+
+  it("count no rebuild for a short stroke, or without a recording session", () => {
+    const short = new DebugSessionRecorder();
+    short.start();
+    const board = headlessBoard({ tool: "pen", strokeStats: new StrokeStats(short, new Timing(short, new SyncMetrics())) });
+    board.drag({ x: 0, y: 100 }, { x: 300, y: 100 }, { kind: "pen", steps: 60 });
+    expect(short.getEvents().find((e) => e.type === "metric")?.detail).toMatchObject({ headRebuilds: 0 });
+
+    const idle = new DebugSessionRecorder();
+    const quiet = headlessBoard({ tool: "pen", strokeStats: new StrokeStats(idle, new Timing(idle, new SyncMetrics())) });
+    quiet.drag({ x: 0, y: 100 }, { x: 700, y: 100 }, { kind: "pen", steps: 140 });
+    expect(idle.getEvents()).toEqual([]);
   });
 });

@@ -380,7 +380,7 @@ export class GestureMachine implements GestureContext {
   /** The host handed back a viewport: conversions use it again, and a stroke in progress repaints. */
   viewportChanged(): void {
     this.justCommitted = null;
-    if (this.live.points.length > 0 && this.refs.strokeInProgressRef.current) this.surface.paintInk(this.live, false);
+    if (this.live.points.length > 0 && this.refs.strokeInProgressRef.current && this.surface.paintInk(this.live, false)) this.stats.countStrokeHeadRebuild();
   }
 
   /** A press on a block's own element: select and move it, or a quick second press edits it. */

@@ -197,7 +197,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
   m.collab.startStroke(style);
   m.stats.beginStrokeStats("pen", style);
   m.surface.resetInkHead();
-  m.surface.paintInk(m.live, false);
+  if (m.surface.paintInk(m.live, false)) m.stats.countStrokeHeadRebuild();
   let liveFrame: number | null = null;
   const stopPainting = () => {
     if (liveFrame !== null) m.clock.cancelFrame(liveFrame);
@@ -221,7 +221,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
       liveFrame ??= m.clock.requestFrame(() => {
         liveFrame = null;
         const frameStart = m.clock.now();
-        m.surface.paintInk(m.live, false);
+        if (m.surface.paintInk(m.live, false)) m.stats.countStrokeHeadRebuild();
         m.stats.countStrokeLiveFrame(m.clock.now() - frameStart);
       });
       return true;
@@ -357,16 +357,21 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
 /** A creation tool pressed: the release makes the block, default-sized on a click, else spanning the drag. */
 export function pointingState(m: GestureContext, tool: CreationTool, start: Point, client: Point): Gesture {
   m.refs.localMousePos.current = start;
+  m.surface.showCreationPreview({ tool, start, end: start });
   m.setMode("drawing");
   return {
     name: "pointing",
     move(at) {
       m.refs.localMousePos.current = at;
+      m.surface.showCreationPreview({ tool, start, end: at });
     },
     up(p) {
+      m.surface.showCreationPreview(null);
       commitCreation(m, tool, start, client, m.boardRect ? { x: p.clientX, y: p.clientY } : null);
     },
-    cancel() {},
+    cancel() {
+      m.surface.showCreationPreview(null);
+    },
     key: escapeCancels(m),
   };
 }

@@ -12,6 +12,14 @@ import type { SnapLine } from "../snapping";
 import type { SpatialItem } from "../spatialIndex";
 import type { LiveStroke } from "./drawGesture";
 import type { PointerKind } from "./pointerRules";
+import type { CreationTool } from "./releaseGesture";
+
+/** A text, code or function block being sized: from the press to the pointer, in world units. */
+export interface CreationPreview {
+  tool: CreationTool;
+  start: Point;
+  end: Point;
+}
 
 /** One pointer event as the machine reads it. */
 export interface GesturePointer {
@@ -46,7 +54,8 @@ export interface GestureSurface {
   /** The offset of the dragged elements, in world units at `scale`; cleared by `clearDragOffset`. */
   setDragOffset(dx: number, dy: number, scale: number): void;
   clearDragOffset(): void;
-  paintInk(stroke: LiveStroke, finalPass: boolean): void;
+  /** Repaints the live stroke; true when the paint rebuilt the stroke's cached body (its head rebuild). */
+  paintInk(stroke: LiveStroke, finalPass: boolean): boolean;
   clearInk(): void;
   resetInkHead(): void;
   /** The eraser ring and the pen's hover dot, centred on a client point. */
@@ -54,6 +63,8 @@ export interface GestureSurface {
   showPenDot(clientX: number, clientY: number): void;
   hidePenDot(): void;
   hideCompanions(): void;
+  /** The dashed box of a block being sized; null hides it. Called per frame, so it must not re-render the board. */
+  showCreationPreview(preview: CreationPreview | null): void;
   /** Redraws the active layer (shape, marquee, frame) from the refs. */
   renderActive(): void;
   setEditingTextId(id: string | null): void;

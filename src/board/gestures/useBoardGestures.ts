@@ -15,6 +15,7 @@ import { GestureMachine, type GestureClock, type GesturePointer, type GestureRef
 import type { PointerKind } from "./pointerRules";
 import { useBoardDrop } from "./useBoardDrop";
 import type { LiveStroke } from "./drawGesture";
+import type { CreationPreviewFeed } from "../chrome/CreationPreview";
 
 const HIDDEN = "translate(-9999px, -9999px)";
 
@@ -25,6 +26,8 @@ export interface BoardGestureBindings extends GestureRefs {
   liveCanvasRef: RefObject<HTMLCanvasElement | null>;
   eraserRingRef: RefObject<HTMLDivElement | null>;
   penDotRef: RefObject<HTMLDivElement | null>;
+  /** Where the block being sized is shown (the overlay reads it without the board re-rendering). */
+  creationPreview: CreationPreviewFeed;
   propsRef: RefObject<CanvasProps>;
   renderActive: () => void;
   setEditingTextId: (id: string | null) => void;
@@ -134,14 +137,14 @@ function domSurface(
     },
     paintInk(live: LiveStroke, finalPass: boolean) {
       const target = liveContext();
-      if (!target) return;
+      if (!target) return false;
       const { canvas, ctx } = target;
       const p = b().propsRef.current;
       const cssWidth = canvas.clientWidth || canvas.width;
       const cssHeight = canvas.clientHeight || canvas.height;
       const w = globalThis as unknown as Record<string, unknown>;
       const ghost = w.__inkGhostTrail ? live.smoother.bruts().map((s) => ({ x: (s.x - p.viewport.x) / p.viewport.scale, y: (s.y - p.viewport.y) / p.viewport.scale, pressure: s.pression })) : null;
-      painter.paint(
+      return painter.paint(
         ctx,
         { width: canvas.width, height: canvas.height },
         live.points,
@@ -169,6 +172,7 @@ function domSurface(
       if (eraserRingRef.current) eraserRingRef.current.style.transform = HIDDEN;
       if (penDotRef.current) penDotRef.current.style.transform = HIDDEN;
     },
+    showCreationPreview: (preview) => b().creationPreview.set(preview),
     renderActive: () => b().renderActive(),
     setEditingTextId: (id) => b().setEditingTextId(id),
     holdKeysForEditor,

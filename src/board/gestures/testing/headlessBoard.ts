@@ -16,6 +16,9 @@ import type { SnapLine } from "../../snapping";
 import { SpatialIndex } from "../../spatialIndex";
 import { GestureMachine, type GesturePointer, type GestureRefs, type GestureSurface } from "../gestureMachine";
 import type { PointerKind } from "../pointerRules";
+import type { CreationPreview } from "../gestureTypes";
+import { LiveStrokePainter, type LiveCanvasContext } from "../../liveStrokeLayer";
+import type { StrokeStatsPort } from "../../../diagnostics";
 
 /** One thing the board asked of its host or its port, in the order asked. */
 export type BoardEdit =
@@ -40,6 +43,8 @@ export interface HeadlessBoardOptions {
   readOnly?: boolean;
   /** The board port's settings (finger action, arrow binding, Python…). */
   settings?: Partial<BoardPortState>;
+  /** The port's stroke statistics (none by default). */
+  strokeStats?: StrokeStatsPort;
   /** Workspace paths the code tool must avoid. */
   workspaceFiles?: readonly string[];
 }
@@ -65,6 +70,8 @@ export interface HeadlessView {
   mergeTarget: string | null;
   editingTextId: string | null;
   inkPaints: number;
+  /** The dashed box of a block being sized. */
+  creationPreview: CreationPreview | null;
 }
 
 export interface HeadlessBoard {
@@ -99,6 +106,23 @@ export interface HeadlessBoard {
 }
 
 const SAME: Viewport = { x: 0, y: 0, scale: 1 };
+
+const nothing = () => {};
+const INK_CONTEXT: LiveCanvasContext = {
+  setTransform: nothing,
+  clearRect: nothing,
+  fill: nothing,
+  stroke: nothing,
+  beginPath: nothing,
+  moveTo: nothing,
+  lineTo: nothing,
+  arc: nothing,
+  fillStyle: "",
+  strokeStyle: "",
+  lineWidth: 1,
+  lineCap: "round",
+  lineJoin: "round",
+} as unknown as LiveCanvasContext;
 
 export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard {
   const edits: BoardEdit[] = [];
@@ -194,6 +218,7 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   const logged = (name: string) => () => void collabCalls.push(name);
   const port: BoardPort = {
     ...quiet,
+    ...(options.strokeStats ? { strokeStats: options.strokeStats } : {}),
     collab: {
       startStroke: logged("startStroke"),
       strokePoints: logged("strokePoints"),
@@ -224,7 +249,9 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     }
   };
 
-  const view: HeadlessView = { layerTransform: "", dragOffset: null, panning: false, erasedPreview: new Set(), mergeTarget: null, editingTextId: null, inkPaints: 0 };
+  // The real live-ink painter over a context and paths that draw nothing: its head rebuilds are the board's.
+  const painter = new LiveStrokePainter(() => ({ moveTo() {}, lineTo() {}, quadraticCurveTo() {}, closePath() {} }) as unknown as Path2D);
+  const view: HeadlessView = { layerTransform: "", dragOffset: null, panning: false, erasedPreview: new Set(), mergeTarget: null, editingTextId: null, inkPaints: 0, creationPreview: null };
   const surface: GestureSurface = {
     rect: () => ({ left: 0, top: 0 }),
     capture: () => {},
@@ -232,13 +259,17 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     setLayerTransform: (t) => void (view.layerTransform = t),
     setDragOffset: (dx, dy) => void (view.dragOffset = { dx, dy }),
     clearDragOffset: () => void (view.dragOffset = null),
-    paintInk: () => void view.inkPaints++,
+    paintInk: (live, finalPass) => {
+      view.inkPaints++;
+      return painter.paint(INK_CONTEXT, { width: 1, height: 1 }, live.points, { color: props.color, width: props.lineWidth, perfectFreehand: props.perfectFreehand ?? true, pressureSensitive: !!props.perfectFreehandPressure, darkMode: false }, props.viewport, { kx: 1, ky: 1 }, { finalPass, headCache: true });
+    },
     clearInk: () => {},
-    resetInkHead: () => {},
+    resetInkHead: () => painter.resetHead(),
     showEraserRing: () => {},
     showPenDot: () => {},
     hidePenDot: () => {},
     hideCompanions: () => {},
+    showCreationPreview: (preview) => void (view.creationPreview = preview),
     renderActive: () => {},
     setEditingTextId: (id) => void (view.editingTextId = id),
     holdKeysForEditor: () => {},
