@@ -40,7 +40,7 @@ import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
-import { setUiLanguage } from "./i18n";
+import { localized, setUiLanguage } from "./i18n";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -196,7 +196,15 @@ export function createServices(env: ServicesEnvironment): Services {
     activePageId: () => store.getState().activeNodeId,
   });
   linkIndex.followSaves(events);
-  const databaseResidency = new DatabaseResidency();
+  // A database is restored from its stored snapshot only once this page load's first sync run
+  // has ended; those that were not here yet are tried again after each run.
+  let firstSyncEnded = false;
+  const databaseResidency = new DatabaseResidency({ documents, storage, emit: (name, payload) => events.emit(name, payload), firstSyncEnded: () => firstSyncEnded, localized });
+  events.on("sync:status", ({ status }) => {
+    if (status === "syncing") return;
+    firstSyncEnded = true;
+    databaseResidency.retryWaiting();
+  });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
