@@ -4,7 +4,7 @@
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 
-const { storage, pageEditor, workspace, execution } = services;
+const { storage, pageEditor, workspace, execution, databaseApi } = services;
 
 declare global {
   interface Window {
@@ -13,6 +13,7 @@ declare global {
     kvEditor: typeof pageEditor;
     kvWorkspace: typeof workspace;
     kvExecution: typeof execution;
+    kvDatabases: typeof databaseApi;
   }
 }
 
@@ -21,3 +22,4 @@ window.kvStorage = storage;
 window.kvEditor = pageEditor;
 window.kvWorkspace = workspace;
 window.kvExecution = execution;
+window.kvDatabases = databaseApi;

@@ -29,6 +29,7 @@ import { SHARE_OUTBOX_EVENT, ShareOutbox } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency } from "../databases/databaseResidency";
+import { createDatabaseApi, type DatabaseApi } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
@@ -38,7 +39,7 @@ import { PageEditor, PageMirror } from "./pageEditor";
 import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
-import { createAppStore, type AppStore } from "./store";
+import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "./i18n";
 
@@ -86,6 +87,8 @@ export interface Services {
   readonly session: RootSession;
   readonly linkIndex: LinkIndex;
   readonly databaseResidency: DatabaseResidency;
+  /** The checked database door of the agent, the chat context, widgets and Python. */
+  readonly databaseApi: DatabaseApi;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
   /** The imported documents' text layers, decoded once per page load. */
@@ -205,6 +208,15 @@ export function createServices(env: ServicesEnvironment): Services {
     firstSyncEnded = true;
     databaseResidency.retryWaiting();
   });
+  const databaseApi = createDatabaseApi({
+    residency: databaseResidency,
+    nodes: () => store.getState().nodes,
+    // The share test alone: a page whose document failed to load does not lock databases.
+    sharedReadOnly: () => {
+      const { shareContext, collabSelf } = store.getState();
+      return selectPageReadOnly({ shareContext, collabSelf });
+    },
+  });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
@@ -218,7 +230,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

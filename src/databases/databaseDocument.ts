@@ -56,6 +56,11 @@ function deepCopy<T>(value: T): T {
   return value === null || typeof value !== "object" ? value : (structuredClone(value) as T);
 }
 
+/** Sets an own entry, also for a key such as "__proto__" that plain assignment would not store. */
+export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Identical, or both non-null objects with the same JSON text. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -151,7 +156,7 @@ export function readDatabaseMeta(doc: Y.Doc): DatabaseMeta {
 /** The fields of a nested map as a record with its keys in code-unit order; values deep-copied. */
 function readFields<T>(map: Fields): T {
   const record: Record<string, unknown> = {};
-  for (const key of [...map.keys()].sort(codeUnitOrder)) record[key] = deepCopy(map.get(key));
+  for (const key of [...map.keys()].sort(codeUnitOrder)) setOwn(record, key, deepCopy(map.get(key)));
   return record as T;
 }
 
@@ -203,7 +208,7 @@ export function readRow(index: DatabaseTypeIndex, rowId: string, map: Fields): D
       const propertyId = key.slice(SCALAR_PREFIX.length);
       const type = index.typeDe.get(propertyId);
       if (isSetType(type) || isComputedType(type)) continue;
-      scalars[propertyId] = deepCopy(value);
+      setOwn(scalars, propertyId, deepCopy(value));
       continue;
     }
     const member = parseMemberKey(key);
@@ -226,10 +231,10 @@ export function readRow(index: DatabaseTypeIndex, rowId: string, map: Fields): D
     } else {
       targets.sort(codeUnitOrder);
     }
-    scalars[propertyId] = targets;
+    setOwn(scalars, propertyId, targets);
   }
   const cells: Record<string, unknown> = {};
-  for (const key of Object.keys(scalars).sort(codeUnitOrder)) cells[key] = scalars[key];
+  for (const key of Object.keys(scalars).sort(codeUnitOrder)) setOwn(cells, key, scalars[key]);
   const id = map.get("id");
   const row: DatabaseRow = { id: typeof id === "string" ? id : rowId, createdAt: numberOr0(map.get("createdAt")), updatedAt: numberOr0(map.get("updatedAt")), cells };
   const pageNodeId = map.get("pageNodeId");
@@ -538,7 +543,7 @@ export function coerceCells(cells: Record<string, unknown>, lookup: PropertyLook
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(cells)) {
     if (key === "") continue;
-    result[key] = coerceCellValue(lookup(key), key, value, mode);
+    setOwn(result, key, coerceCellValue(lookup(key), key, value, mode));
   }
   return result;
 }
