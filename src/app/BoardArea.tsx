@@ -7,7 +7,7 @@ import { DatabasePage } from "../databases/DatabasePage";
 import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";
-import { useAppStore } from "./services";
+import { services, useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
@@ -118,6 +118,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
       <DatabasePage
         key={activeNodeId}
         databaseId={activeNodeId}
+        residency={services.databaseResidency}
         darkMode={darkMode}
         language={language}
         readOnly={readOnly}
