@@ -58,7 +58,8 @@ function deepCopy<T>(value: T): T {
 
 /** Sets an own entry, also for a key such as "__proto__" that plain assignment would not store. */
 export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** Identical, or both non-null objects with the same JSON text. */
@@ -631,6 +632,19 @@ export function writeCell(doc: Y.Doc, row: Fields, propertyId: string, value: un
   return changed;
 }
 
+/** `writeCell` into a row map made in this transaction: nothing to compare or delete. */
+function writeFreshCell(doc: Y.Doc, row: Fields, propertyId: string, value: unknown): void {
+  if (propertyId === "" || value === null || value === undefined) return;
+  const type = root.schema(doc).get(propertyId)?.get("type");
+  if (isComputedType(type)) return;
+  if (isSetType(type)) {
+    for (const target of new Set(wantedMembers(value))) row.set(memberKey(propertyId, target), true);
+    return;
+  }
+  if (typeof value === "string") checkTextLength(value, propertyId);
+  row.set(scalarKey(propertyId), deepCopy(value));
+}
+
 /** Sets the fields of a nested map to `record`, deleting the keys it lacks; equal values are kept. */
 function replaceFields(map: Fields, record: Record<string, unknown>): void {
   for (const key of [...map.keys()]) {
@@ -845,7 +859,7 @@ function createRowMap(doc: Y.Doc, row: NewRow, cells: Record<string, unknown>, n
   map.set("createdAt", typeof row.createdAt === "number" ? row.createdAt : now);
   map.set("updatedAt", typeof row.updatedAt === "number" ? row.updatedAt : now);
   if (typeof row.pageNodeId === "string" && row.pageNodeId !== "") map.set("pageNodeId", row.pageNodeId);
-  for (const [propertyId, value] of Object.entries(cells)) writeCell(doc, map, propertyId, value);
+  for (const [propertyId, value] of Object.entries(cells)) writeFreshCell(doc, map, propertyId, value);
   return map;
 }
 
