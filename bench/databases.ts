@@ -111,7 +111,7 @@ function handQuery(rows: DatabaseRow[], related: Map<string, DatabaseRow>, prope
   for (const property of properties) for (const option of property.options ?? []) labels.set(option.id, option.label.toLowerCase());
   const rank = (id: unknown) => (typeof id === "string" ? Number(id.slice(-1)) : null);
   const num = (v: unknown) => (typeof v === "number" ? v : NaN);
-  const withRoll = rows.map((row) => {
+  const withRoll: DatabaseRow[] = rows.map((row) => {
     let sum = 0;
     for (const id of (row.cells.rel as string[] | undefined) ?? []) {
       const value = related.get(id)?.cells.num;
