@@ -20,22 +20,11 @@ import {
 } from "../src/databases/databaseDocument";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../src/databases/databaseTypes";
 import { queryDatabaseRows, type FilterGroup } from "../src/databases/queryEngine";
-import { fmtMs, median, percentile } from "./_stats";
+import { seeded } from "../src/documents/testing/seeded";
+import { fmtMs, median, percentile, timings } from "./_stats";
 
 const ROWS = 10_000;
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
-
-/** Deterministic numbers in [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const options = (prefix: string) => Array.from({ length: 5 }, (_, i) => ({ id: `${prefix}${i}`, label: `Option ${prefix}${i}` }));
 const WORDS = ["alpha", "bravo", "charlie", "delta", "echo", "fox", "golf", "hotel", "india", "kilo", "lima", "mike"];
@@ -169,13 +158,7 @@ function handQuery(rows: DatabaseRow[], related: Map<string, DatabaseRow>, prope
 }
 
 async function timed(runs: number, body: () => Promise<unknown> | unknown): Promise<{ p50: number; p95: number }> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
+  const times = await timings(runs, body);
   return { p50: median(times), p95: percentile(times, 95) };
 }
 

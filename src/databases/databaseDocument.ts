@@ -324,24 +324,23 @@ export function observeDatabaseChanges(doc: Y.Doc, current: () => DatabaseChange
     }
   };
   const onSchema = () => (current().schema = true);
-  const onMeta = () => (current().meta = true);
   const onViews = () => (current().views = true);
-  const onRowOrder = () => (current().rowOrder = true);
-  rows.observeDeep(onRows);
-  root.schema(doc).observeDeep(onSchema);
-  root.propOrder(doc).observe(onSchema);
-  root.meta(doc).observe(onMeta);
-  root.views(doc).observeDeep(onViews);
-  root.viewOrder(doc).observe(onViews);
-  root.rowOrder(doc).observe(onRowOrder);
+  const deep: [Y.AbstractType<unknown>, (events: Y.YEvent<Y.AbstractType<unknown>>[]) => void][] = [
+    [rows as Y.AbstractType<unknown>, onRows],
+    [root.schema(doc) as Y.AbstractType<unknown>, onSchema],
+    [root.views(doc) as Y.AbstractType<unknown>, onViews],
+  ];
+  const shallow: [Y.AbstractType<unknown>, () => void][] = [
+    [root.propOrder(doc) as Y.AbstractType<unknown>, onSchema],
+    [root.meta(doc) as Y.AbstractType<unknown>, () => (current().meta = true)],
+    [root.viewOrder(doc) as Y.AbstractType<unknown>, onViews],
+    [root.rowOrder(doc) as Y.AbstractType<unknown>, () => (current().rowOrder = true)],
+  ];
+  for (const [type, handler] of deep) type.observeDeep(handler);
+  for (const [type, handler] of shallow) type.observe(handler);
   return () => {
-    rows.unobserveDeep(onRows);
-    root.schema(doc).unobserveDeep(onSchema);
-    root.propOrder(doc).unobserve(onSchema);
-    root.meta(doc).unobserve(onMeta);
-    root.views(doc).unobserveDeep(onViews);
-    root.viewOrder(doc).unobserve(onViews);
-    root.rowOrder(doc).unobserve(onRowOrder);
+    for (const [type, handler] of deep) type.unobserveDeep(handler);
+    for (const [type, handler] of shallow) type.unobserve(handler);
   };
 }
 
