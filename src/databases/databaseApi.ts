@@ -10,6 +10,7 @@ import {
   addRelationMember,
   coerceCellValue,
   countRows,
+  hasRow,
   insertRows,
   readRowById,
   removeProperty,
@@ -319,8 +320,8 @@ export function createDatabaseApi(ports: DatabaseApiPorts) {
     return withDatabase(databaseId, (handle) => {
       const deleted: string[] = [];
       handle.mutate((doc) => {
-        for (const id of rowIds as string[]) {
-          if (deleted.includes(id) || !readRowById(doc, id)) continue;
+        for (const id of new Set(rowIds as string[])) {
+          if (!hasRow(doc, id)) continue;
           removeRow(doc, id);
           deleted.push(id);
         }

@@ -133,6 +133,10 @@ export function isDatabaseInitialised(doc: Y.Doc): boolean {
   return root.meta(doc).size > 0;
 }
 
+export function hasRow(doc: Y.Doc, rowId: string): boolean {
+  return root.rows(doc).has(rowId);
+}
+
 export function countRows(doc: Y.Doc): number {
   return root.rows(doc).size;
 }

@@ -120,7 +120,7 @@ export class DatabaseResidency {
   private readonly ports: ResidencyPorts;
   private readonly clock: ResidencyClock;
   private arrivals = 0;
-  /** Ids whose last load found the database not on this device yet. */
+  /** Ids whose last load found the database unreadable or not on this device yet. */
   private readonly enAttente = new Set<string>();
 
   constructor(ports: ResidencyPorts) {
@@ -350,6 +350,8 @@ export class DatabaseResidency {
     if (isDatabaseInitialised(doc)) return;
     if (content.state === "unreadable" || updateRows > 0) {
       if (content.state === "unreadable") console.warn(`${TAG} instantané illisible pour ${databaseId}`);
+      // Its key usually arrives with a sync run: tried again after the next one.
+      this.enAttente.add(databaseId);
       throw new DatabaseLoadError("db/unreadable", text("This database cannot be read on this device yet (its key is missing).", "Cette base ne se lit pas encore sur cet appareil (sa clé manque)."));
     }
     const notHere = () => {
