@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { waitLoaded } from "./notebookSteps";
+import { addBlockThroughBoard, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -35,6 +35,7 @@ describe("databases", () => {
     await submitSignUp(page, username, TEST_PASSWORD);
     await acceptRecoveryCode(page);
     await waitLoaded(page);
+    const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
     await toFrench(page);
 
     await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "Nouvelle base" }).first().click();
@@ -69,6 +70,13 @@ describe("databases", () => {
     expect(afterReload.totalCount).toBe(500);
     expect(afterReload.rows.map((row) => row.cells[written.propertyId])).toEqual([0.5, 1.5]);
     await page.locator('[data-kv="status-sync"]', { hasText: /^(Synced|Synchronisé)$/ }).waitFor({ timeout: 30000 });
+
+    // A view of it on a board page shows the same database.
+    await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), welcomeId);
+    await waitLoaded(page);
+    await addBlockThroughBoard(page, "databaseBlocks", { id: "view-1", x: 40, y: 40, width: 560, height: 320, databaseId });
+    await page.locator('[data-kv="database-view"][data-row-count="500"]').waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-kv="database-view"] th').allTextContents()).toEqual(["Nom", "Prix"]);
 
     const second = await openPage(rig.browser, { locale: "en-US" });
     const other = second.page;

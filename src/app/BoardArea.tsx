@@ -4,6 +4,7 @@
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
 import { DatabasePage } from "../databases/DatabasePage";
+import { DatabaseResidencyContext } from "../databases/databaseResidency";
 import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";
@@ -133,7 +134,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
 
   return (
     <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
-      {page}
+      <DatabaseResidencyContext.Provider value={services.databaseResidency}>{page}</DatabaseResidencyContext.Provider>
       <PageLoadNotice />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
     </div>

@@ -2,10 +2,10 @@
 // residency while shown. The editing views (table editor, board, calendar, graph) replace the
 // table in place when they are built; until then rows are written through the database API.
 import { useI18n } from "../app/i18n";
-import { rowCellText } from "./cellText";
 import type { DatabaseResidency } from "./databaseResidency";
 import { useDatabase } from "./databaseResidency";
-import { DatabaseCenteredMessage } from "./tableCells";
+import { DatabaseCenteredMessage, DatabaseRowsTable } from "./tableCells";
+import { visibleColumns } from "./tableViewHelpers";
 
 export interface DatabasePageProps {
   databaseId: string;
@@ -42,37 +42,15 @@ export function DatabasePage({ databaseId, residency, darkMode }: DatabasePagePr
       </div>
     );
   }
-  const rows = snapshot.rowOrder.slice(0, DATABASE_PAGE_ROWS_SHOWN);
-  const border = `1px solid ${darkMode ? "#374151" : "#e5e7eb"}`;
+  const shown = Math.min(DATABASE_PAGE_ROWS_SHOWN, snapshot.rowOrder.length);
   return (
     <div data-kv="database-page" data-database-id={databaseId} data-state="ready" data-row-count={snapshot.rowOrder.length} style={frame}>
       <h1 data-kv="database-title" style={{ margin: "0 0 16px", fontSize: 26 }}>
         {snapshot.meta.title}
       </h1>
-      <table data-kv="database-table" style={{ borderCollapse: "collapse", fontSize: 14 }}>
-        <thead>
-          <tr>
-            {snapshot.properties.map((property) => (
-              <th key={property.id} data-property-id={property.id} style={{ textAlign: "left", padding: "6px 10px", borderBottom: border }}>
-                {property.name}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((id) => (
-            <tr key={id} data-kv="database-row" data-row-id={id}>
-              {snapshot.properties.map((property) => (
-                <td key={property.id} style={{ padding: "4px 10px", borderBottom: border }}>
-                  {snapshot.rows[id] ? rowCellText(snapshot.rows[id], property) : ""}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DatabaseRowsTable snapshot={snapshot} properties={visibleColumns(snapshot.properties, snapshot.views[0])} limit={DATABASE_PAGE_ROWS_SHOWN} darkMode={darkMode} />
       {snapshot.rowOrder.length === 0 ? <p data-kv="database-empty">{tl("No rows yet.", "Aucune ligne pour l'instant.")}</p> : null}
-      {snapshot.rowOrder.length > rows.length ? <p>{tl(`${snapshot.rowOrder.length - rows.length} more rows`, `${snapshot.rowOrder.length - rows.length} lignes de plus`)}</p> : null}
+      {snapshot.rowOrder.length > shown ? <p>{tl(`${snapshot.rowOrder.length - shown} more rows`, `${snapshot.rowOrder.length - shown} lignes de plus`)}</p> : null}
     </div>
   );
 }

@@ -3,7 +3,8 @@ import * as Y from "yjs";
 import type { NodeRecord } from "../model/nodeRecord";
 import { createDatabaseApi, kanbanGroupValue, type DatabaseApi } from "./databaseApi";
 import { readRowById } from "./databaseDocument";
-import { DatabaseResidency } from "./databaseResidency";
+import type { DatabaseResidency } from "./databaseResidency";
+import { memoryResidency } from "./testing/memoryResidency";
 import { DATABASE_MIME_TYPE } from "./limits";
 
 const DB = "db1";
@@ -24,28 +25,8 @@ interface Setup {
 }
 
 function setup(): Setup {
-  const docs = new Map<string, Y.Doc>();
   let updates = 0;
-  const residency = new DatabaseResidency({
-    documents: {
-      getDoc: (id) => {
-        let doc = docs.get(id);
-        if (!doc) {
-          docs.set(id, (doc = new Y.Doc()));
-          doc.on("update", (_u: Uint8Array, origin: unknown) => origin !== null && origin !== "db-housekeeping" && updates++);
-        }
-        return doc;
-      },
-      loaded: async () => {},
-      closeDoc: (id) => docs.delete(id),
-      attemptSnapshot: async () => {},
-      unbindState: () => {},
-    },
-    storage: { readDatabaseContent: async () => ({ state: "none" }), saveDatabaseSnapshot: async () => {}, countUpdatesForDoc: async () => 0, getNode: async () => ({ revision: 1 }) },
-    emit: () => {},
-    firstSyncEnded: () => true,
-    clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
-  });
+  const { residency, docs } = memoryResidency({ onUpdate: (origin) => void (origin !== null && origin !== "db-housekeeping" && updates++) });
   const state = { readOnly: false };
   const nodes = [node(DB, { updatedAt: 5 }), node(OTHER, { updatedAt: 9 }), node(PAGE, { mimeType: undefined }), node(FOREIGN, { ownerUsername: "bob" }), node("gone", { isDeleted: true })];
   let counter = 0;

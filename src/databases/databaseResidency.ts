@@ -9,7 +9,7 @@
 // whose content has not arrived fail the load (nothing is written; the next acquire tries
 // again). Seeding a node that already exists elsewhere would add a second copy of its meta,
 // title property and first view, and edits made to the losing copy would vanish.
-import { useEffect, useRef, useState } from "react";
+import { createContext, useEffect, useRef, useState } from "react";
 import * as Y from "yjs";
 import type { DatabaseHandle, DatabaseSnapshot } from "./databaseTypes";
 import {
@@ -481,6 +481,9 @@ export async function unloadNodeForRekey(residency: DatabaseResidency, documents
   }
   return true;
 }
+
+/** The page's residency, for the database views drawn inside the board. */
+export const DatabaseResidencyContext = createContext<DatabaseResidency | null>(null);
 
 export interface UseDatabaseResult {
   handle: DatabaseHandle | null;

@@ -2,25 +2,11 @@
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { memoryResidency } from "./testing/memoryResidency";
 import { buildDatabaseSnapshot, insertRows, seedDatabaseDoc } from "./databaseDocument";
-import { DatabaseResidency, useDatabase, type StoredDatabaseContentState } from "./databaseResidency";
+import { useDatabase, type StoredDatabaseContentState } from "./databaseResidency";
 
-function residency(content: () => StoredDatabaseContentState = () => ({ state: "none" }), revision = 1) {
-  const docs = new Map<string, Y.Doc>();
-  return new DatabaseResidency({
-    documents: {
-      getDoc: (id) => docs.get(id) ?? (docs.set(id, new Y.Doc()), docs.get(id)!),
-      loaded: async () => {},
-      closeDoc: (id) => docs.delete(id),
-      attemptSnapshot: async () => {},
-      unbindState: () => {},
-    },
-    storage: { readDatabaseContent: async () => content(), saveDatabaseSnapshot: async () => {}, countUpdatesForDoc: async () => 0, getNode: async () => ({ revision }) },
-    emit: () => {},
-    firstSyncEnded: () => true,
-    clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
-  });
-}
+const residency = (content?: () => StoredDatabaseContentState, revision = 1) => memoryResidency({ content, revision }).residency;
 
 afterEach(cleanup);
 
