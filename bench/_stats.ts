@@ -15,8 +15,8 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-/** Median wall time in ms of `body`, after one warm-up; `setup` runs untimed before each call. */
-export async function measure(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number> {
+/** Wall times in ms of `runs` calls of `body`, after one warm-up; `setup` runs untimed before each call. */
+export async function timings(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number[]> {
   await setup?.();
   await body();
   const times: number[] = [];
@@ -26,7 +26,12 @@ export async function measure(runs: number, body: () => Promise<unknown> | unkno
     await body();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
+}
+
+/** Median wall time in ms of `body`, after one warm-up; `setup` runs untimed before each call. */
+export async function measure(runs: number, body: () => Promise<unknown> | unknown, setup?: () => Promise<void> | void): Promise<number> {
+  return median(await timings(runs, body, setup));
 }
 
 /** A time in ms, to three significant places or so (µs below 1 ms). */

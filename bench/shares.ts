@@ -9,7 +9,7 @@
 // Flags: --pages=200 --rows=300 --runs=3 (bounded: at most 1,000 pages, 2,000 rows a page, 9 runs).
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
-import { DatabaseResidency, unloadNodeForRekey } from "../src/databases/databaseResidency";
+import { type DatabaseResidency, unloadNodeForRekey } from "../src/databases/databaseResidency";
 import { readPageContent, seedDocument } from "../src/documents/pageDocument";
 import { SharePreparation, type SharePreparationPorts } from "../src/documents/sharePreparation";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
@@ -21,6 +21,7 @@ import { useTestRest } from "../src/storage/testing/testRest";
 import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
 import { base64ToUint8Array } from "../src/accounts/base64";
 import { countFlags, fmtMs, median, measure } from "./_stats";
+import { memoryResidency } from "../src/databases/testing/memoryResidency";
 
 interface Options {
   pages: number;
@@ -132,7 +133,7 @@ export async function run(args: string[]): Promise<void> {
     log(`Seeding ${opts.pages} pages × ${opts.rows} update rows and 2 images of 64 KiB (not measured)…`);
     const nodes = await seed(device, opts);
     const root = nodes[0].id;
-    const residency = new DatabaseResidency();
+    const residency = memoryResidency().residency;
     const prep = new SharePreparation({
       client: {} as SharePreparationPorts["client"],
       keyring: device.ports.shareKeys,

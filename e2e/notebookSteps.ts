@@ -155,16 +155,25 @@ export async function createPageNode(page: Page, name: string, content?: unknown
 
 /** Adds a text block (its content `<p>id</p>` unless given) through the `onContentChange` the root handed the mounted board. */
 export async function addTextThroughBoard(page: Page, id: string, html = `<p>${id}</p>`): Promise<void> {
-  await page.evaluate(([blockId, content]) => {
-    type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
-    const area = document.querySelector('[data-testid="canvas-area"]')!;
-    const key = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
-    let fiber = (area as unknown as Record<string, Fiber>)[key] as Fiber | null;
-    while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
-    if (!fiber) throw new Error("board not found");
-    const props = fiber.memoizedProps as { textBlocks: unknown[]; onContentChange: (patch: unknown, commit: boolean) => void };
-    props.onContentChange({ textBlocks: [...props.textBlocks, { id: blockId, x: 40, y: 40, width: 200, content }] }, true);
-  }, [id, html] as const);
+  await addBlockThroughBoard(page, "textBlocks", { id, x: 40, y: 40, width: 200, content: html });
+}
+
+/** Appends a block record to one of the page's block arrays through the board's own `onContentChange`, committed. */
+export async function addBlockThroughBoard(page: Page, key: string, block: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ({ key, block }) => {
+      type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
+      const area = document.querySelector('[data-testid="canvas-area"]')!;
+      const fiberKey = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
+      let fiber = (area as unknown as Record<string, Fiber>)[fiberKey] as Fiber | null;
+      while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
+      if (!fiber) throw new Error("board not found");
+      const props = fiber.memoizedProps as Record<string, unknown> & { onContentChange: (patch: unknown, commit: boolean) => void };
+      const current = Array.isArray(props[key]) ? (props[key] as unknown[]) : [];
+      props.onContentChange({ [key]: [...current, block] }, true);
+    },
+    { key, block },
+  );
 }
 
 /** Polls `read` until it answers `expected` (compared as JSON); throws with what it last saw after 20 s. */

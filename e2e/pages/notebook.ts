@@ -5,7 +5,7 @@ import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 import MiniSearch from "minisearch";
 
-const { storage, pageEditor, workspace, execution, sharePreparation, search } = services;
+const { storage, pageEditor, workspace, execution, sharePreparation, search, databaseApi } = services;
 
 declare global {
   interface Window {
@@ -18,6 +18,7 @@ declare global {
     kvSearch: typeof search;
     /** The bare keyword library, for the search benchmark beside the service. */
     kvMiniSearch: typeof MiniSearch;
+    kvDatabases: typeof databaseApi;
   }
 }
 
@@ -29,3 +30,4 @@ window.kvExecution = execution;
 window.kvSharePreparation = sharePreparation;
 window.kvSearch = search;
 window.kvMiniSearch = MiniSearch;
+window.kvDatabases = databaseApi;

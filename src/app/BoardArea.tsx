@@ -4,10 +4,11 @@
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
 import { DatabasePage } from "../databases/DatabasePage";
+import { DatabaseResidencyContext } from "../databases/databaseResidency";
 import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";
-import { useAppStore } from "./services";
+import { services, useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
@@ -126,6 +127,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
       <DatabasePage
         key={activeNodeId}
         databaseId={activeNodeId}
+        residency={services.databaseResidency}
         darkMode={darkMode}
         language={language}
         readOnly={readOnly}
@@ -140,7 +142,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
 
   return (
     <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
-      {page}
+      <DatabaseResidencyContext.Provider value={services.databaseResidency}>{page}</DatabaseResidencyContext.Provider>
       <PageLoadNotice />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
     </div>

@@ -29,6 +29,7 @@ import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
+import { createDatabaseApi, type DatabaseApi } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
@@ -38,7 +39,7 @@ import { PageEditor, PageMirror } from "./pageEditor";
 import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
-import { createAppStore, type AppStore } from "./store";
+import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "./i18n";
 import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
@@ -95,6 +96,8 @@ export interface Services {
   readonly session: RootSession;
   readonly linkIndex: LinkIndex;
   readonly databaseResidency: DatabaseResidency;
+  /** The checked database door of the agent, the chat context, widgets and Python. */
+  readonly databaseApi: DatabaseApi;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
   /** The imported documents' text layers, decoded once per page load. */
@@ -267,7 +270,24 @@ export function createServices(env: ServicesEnvironment): Services {
     activePageId: () => store.getState().activeNodeId,
   });
   linkIndex.followSaves(events);
-  const databaseResidency = new DatabaseResidency();
+  // A database is restored from its stored snapshot only once this page load's first sync run
+  // has ended; those that were not here yet are tried again after each run.
+  let firstSyncEnded = false;
+  const databaseResidency = new DatabaseResidency({ documents, storage, emit: (name, payload) => events.emit(name, payload), firstSyncEnded: () => firstSyncEnded, localized });
+  events.on("sync:status", ({ status }) => {
+    if (status === "syncing") return;
+    firstSyncEnded = true;
+    databaseResidency.retryWaiting();
+  });
+  const databaseApi = createDatabaseApi({
+    residency: databaseResidency,
+    nodes: () => store.getState().nodes,
+    // The share test alone: a page whose document failed to load does not lock databases.
+    sharedReadOnly: () => {
+      const { shareContext, collabSelf } = store.getState();
+      return selectPageReadOnly({ shareContext, collabSelf });
+    },
+  });
   const sharePreparation = new SharePreparation({
     client: shareClient,
     keyring: shareKeys,
@@ -311,7 +331,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

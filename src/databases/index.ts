@@ -9,4 +9,5 @@ export * from "./tableCells";
 export * from "./CellEditor";
 export * from "./databaseResidency";
 export * from "./databaseDocument";
+export * from "./databaseApi";
 export * from "./DatabasePage";

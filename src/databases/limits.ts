@@ -182,3 +182,22 @@ export function checkOptionCount(count: number, propertyName: string): void {
     );
   }
 }
+
+/** Types stored as one member key per member. */
+export const SET_PROPERTY_TYPES = ["relation", "multiSelect"] as const;
+/** Rows are counted only when an insert comes this close to the row limit. */
+export const ROW_CAPACITY_MARGIN = 64;
+/** Title property of a new database, and the read default of `primaryPropertyId`. */
+export const DEFAULT_TITLE_PROPERTY_ID = "prop_title";
+export const DEFAULT_VIEW_ID = "view_default";
+
+interface RowCounts {
+  getArray(name: "rowOrder"): { length: number };
+  getMap(name: "rows"): { size: number };
+}
+
+/** The row limit for `n` more rows, counting the rows only near the limit (the order array is cheaper to read). */
+export function checkRowCapacity(doc: RowCounts, n = 1): void {
+  if (doc.getArray("rowOrder").length + n <= DATABASE_MAX_ROWS - ROW_CAPACITY_MARGIN) return;
+  checkRowLimit(doc.getMap("rows").size, n);
+}

@@ -1,7 +1,7 @@
 // Arithmetic and constants shared by the full-page database views: aggregate formatting,
 // card group keys, empty cells, the calendar's dates and the graph's ring layout.
 import type { AggregateName } from "./aggregateLabels";
-import type { DatabaseView } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseView } from "./databaseTypes";
 
 /** The thirteen aggregates offered under a table column, in order ("show_original" is not offered). */
 export const AGGREGATE_FUNCTIONS: readonly AggregateName[] = [
@@ -86,4 +86,13 @@ export function radialPosition(count: number, radius: number, index: number): { 
   if (count === 1 && radius === 0) return { ...GRAPH_CENTRE };
   const angle = (2 * Math.PI * index) / Math.max(1, count) - Math.PI / 2;
   return { x: GRAPH_CENTRE.x + radius * Math.cos(angle), y: GRAPH_CENTRE.y + radius * Math.sin(angle) };
+}
+
+/** The view's named columns in its order, then every other property in schema order, less the hidden ones. */
+export function visibleColumns(properties: readonly DatabaseProperty[], view: DatabaseView | undefined): DatabaseProperty[] {
+  const hidden = new Set(view?.hiddenProperties ?? []);
+  const byId = new Map(properties.map((property) => [property.id, property]));
+  const named = (view?.visibleProperties ?? []).filter((id) => byId.has(id));
+  const order = [...new Set([...named, ...properties.map((property) => property.id)])];
+  return order.filter((id) => !hidden.has(id)).map((id) => byId.get(id)!);
 }

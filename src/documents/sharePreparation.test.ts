@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { CryptoClient } from "../accounts/cryptoClient";
 import { hashUsername, newId } from "../accounts/identifiers";
 import { ShareKeys } from "../accounts/shareKeys";
-import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
+import { type DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "../storage/storageService";
@@ -14,6 +14,7 @@ import { readPageContent, seedDocument } from "./pageDocument";
 import { ReceivedShares } from "./receivedShares";
 import { ShareClient } from "./shareClient";
 import { collectSubtree, SharePreparation } from "./sharePreparation";
+import { memoryResidency } from "../databases/testing/memoryResidency";
 
 const hex = (length: number) => (newId() + newId() + newId()).slice(0, length);
 
@@ -74,7 +75,7 @@ describe("preparing and re-keying shares", () => {
     rebound: string[];
   }
 
-  function ownerOn(device: StorageService, residency = new DatabaseResidency()): Owner {
+  function ownerOn(device: StorageService, residency = memoryResidency().residency): Owner {
     const keyring = device.ports.shareKeys;
     // A page load primes the keyring with the tree; a fresh device's tree is empty.
     if (!keyring.isPrimed()) keyring.setTree([]);
@@ -336,7 +337,7 @@ describe("preparing and re-keying shares", () => {
   }, 60_000);
 
   it("refuses to add a database that stays open", async () => {
-    const residency = new DatabaseResidency();
+    const residency = memoryResidency().residency;
     const a = ownerOn(await makeDevice(owner), residency);
     const prep = a.prep;
     const { nodes, root } = await folderOf(a.device, 1);

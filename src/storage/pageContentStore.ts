@@ -16,6 +16,9 @@ import type { NodeStore } from "./nodeStore";
 import type { StorageEventsPort } from "./storagePorts";
 import type { NodeRecord } from "../model/nodeRecord";
 
+/** The content row of a database as `readDatabaseContent` finds it. */
+export type StoredDatabaseContent = { state: "none" } | { state: "unreadable" } | { state: "snapshot"; snapshot: DatabaseSnapshot } | { state: "other"; value: unknown };
+
 export interface SavePageOptions {
   /** Write even within the throttle window. */
   flush?: boolean;
@@ -139,6 +142,24 @@ export class PageStore {
     if (node) {
       this.ports.hooks.refreshDatabaseIndex(pageId, node, snapshot).catch((error) => console.warn("[search] index de la base", pageId, error));
     }
+  }
+
+  /**
+   * What the content row of a database holds: none, a row that does not decrypt, a database
+   * snapshot, or another readable value (the empty page record every new node gets). Throws
+   * "Locked" before unlock.
+   */
+  async readDatabaseContent(pageId: string): Promise<StoredDatabaseContent> {
+    if (!this.ports.session.isUnlocked()) throw new Error("Locked");
+    const row = await this.ports.records.getContentBlob(pageId);
+    if (!row) return { state: "none" };
+    let value: unknown;
+    try {
+      value = await this.ports.crypto.decrypt(row.data as string, this.ports.keyIdForNode(pageId) || undefined);
+    } catch {
+      return { state: "unreadable" };
+    }
+    return isObject(value) && value.kind === "database" ? { state: "snapshot", snapshot: value as unknown as DatabaseSnapshot } : { state: "other", value };
   }
 
   /** The snapshot when the stored value is a database snapshot, else null. Throws "Locked" before unlock. */

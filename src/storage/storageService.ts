@@ -45,7 +45,7 @@ import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore"
 import type { AssetDownloader } from "./assetDownload";
 import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
-import { PageStore, type SavePageOptions, type VectorCompleteness } from "./pageContentStore";
+import { PageStore, type SavePageOptions, type StoredDatabaseContent, type VectorCompleteness } from "./pageContentStore";
 import { SearchUpkeep, type VectorRow } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
 import * as meta from "./metaRecords";
@@ -69,7 +69,7 @@ import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../model/
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
 export { unpackageBuffer } from "./assetFormats";
 export type { SyncListener } from "./syncState";
-export type { SavePageOptions } from "./pageContentStore";
+export type { SavePageOptions, StoredDatabaseContent } from "./pageContentStore";
 
 export { VERIFIER_MARKER };
 export const USER_COOKIE = "korvane_user";
@@ -916,6 +916,9 @@ export class StorageService implements AccountLocalData {
   }
   loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null> {
     return this.pages.loadDatabaseSnapshot(pageId);
+  }
+  readDatabaseContent(pageId: string): Promise<StoredDatabaseContent> {
+    return this.pages.readDatabaseContent(pageId);
   }
   shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
     return this.pages.shouldWriteSnapshot(pageId, content, flush);
