@@ -22,6 +22,7 @@ import { SSEService } from "../storage";
 import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
+import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { DocTextStore } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession, ReceivedShares, ShareClient } from "../documents";
@@ -88,6 +89,8 @@ export interface Services {
   readonly databaseResidency: DatabaseResidency;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
+  /** The widget bridge: the one door of widget frames and Python runs into the notebook. */
+  readonly widgets: WidgetBridge;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
   /** The page's maths handwriting worker client (its worker made on first use). */
@@ -200,17 +203,23 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const widgets = createWidgetBridge({
+    store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
+    edit: pageEditor,
+    events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
+    getAsset: (id) => storage.getAsset(id),
+  });
   const execution = CodeExecutionService.adopt(
     new CodeExecutionService({
       workspace,
       network,
       unsavedFilesNote: appendUnsavedFilesNote,
-      loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
+      loadBridge: async () => widgets,
     }),
   );
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareOutbox, boot, push, session, linkIndex, databaseResidency, tilePaints, floatingWidgets, docText, mathInk, execution, widgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
