@@ -10,6 +10,8 @@ import type { BridgeRequestContext, BridgeState, WidgetBridge } from "./widgetBr
 
 export const PROTECTED_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups allow-downloads allow-presentation allow-pointer-lock";
 export const PERMISSIVE_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-same-origin allow-downloads allow-presentation allow-pointer-lock";
+/** The frame page writes nothing longer than this. */
+export const MAX_FRAME_HTML = 5_242_880;
 export const FRAME_ALLOW = "fullscreen *; autoplay *; clipboard-write *; encrypted-media *; picture-in-picture *";
 
 /** The network gateway's frame registry: the relay answers only frames recorded there, in their recorded mode. */
@@ -105,8 +107,15 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
     state.delivered = false;
     state.answering = true;
     state.loadedMode = state.mode;
+    // Writing the content ends with one load event of its own (Chromium fires it at close);
+    // any load after that one is a navigation away from the content.
+    let writeLoadPending = false;
     const onLoad = () => {
       if (state.nonce !== nonce) return;
+      if (state.delivered && writeLoadPending) {
+        writeLoadPending = false;
+        return;
+      }
       if (state.delivered) {
         // The frame navigated away from its content: whatever page it shows now gets nothing.
         state.answering = false;
@@ -116,6 +125,7 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
       }
       frames?.registerSandboxFrame(frame, nonce, state.mode);
       state.delivered = true;
+      writeLoadPending = propsRef.current.html.length <= MAX_FRAME_HTML;
       try {
         frame.contentWindow?.postMessage({ html: propsRef.current.html, nonce, connectivityMode: state.mode }, "*");
       } catch (error) {
