@@ -16,7 +16,7 @@ const EMBED_ALLOW = "presentation; fullscreen; autoplay; clipboard-write; encryp
 export function normalizeVideoEmbedUrl(address: unknown): unknown {
   if (typeof address !== "string" || address === "") return address;
   const url = address.trim();
-  const lead = String.raw`^(?:https?:)?\/\/`;
+  const lead = String.raw`^(?:(?:https?:)?\/\/)?`;
   const forms: [RegExp, (id: string) => string][] = [
     [new RegExp(lead + String.raw`(?:(?:www|m)\.)?youtube\.com\/watch\?(?:[^#]*&)?v=([A-Za-z0-9_-]+)`, "i"), (id) => `https://www.youtube-nocookie.com/embed/${id}`],
     [new RegExp(lead + String.raw`youtu\.be\/([A-Za-z0-9_-]+)`, "i"), (id) => `https://www.youtube-nocookie.com/embed/${id}`],
