@@ -22,6 +22,8 @@ export interface SwitchSettings {
   agentAutoApprove?: unknown;
   widgetApiDisabled?: unknown;
   officeConversionMode?: unknown;
+  /** The interface language: refusals are French unless it is "en". */
+  language?: unknown;
   features?: Record<string, unknown> | null;
 }
 

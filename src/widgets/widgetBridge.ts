@@ -335,7 +335,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   }
 
   function bridgeLanguageIsFrench(): boolean {
-    return (ports.store.getState().settings as { language?: unknown } | null | undefined)?.language !== "en";
+    return ports.store.getState().settings?.language !== "en";
   }
 
   // Interim: the page residency and the assistant budget of the other actions, in minimal form.
