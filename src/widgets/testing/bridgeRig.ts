@@ -32,7 +32,7 @@ export function bridgeRig(initial: Partial<BridgeState> = {}) {
       const content: Record<string, unknown> = { ...state.pageContent };
       for (const [key, records] of Object.entries(change.upsert ?? {})) {
         const list = [...((content[key] as { id: string }[]) ?? [])];
-        for (const record of records as { id: string }[]) {
+        for (const record of records as readonly { id: string }[]) {
           const at = list.findIndex((entry) => entry.id === record.id);
           if (at >= 0) list[at] = record;
           else list.push(record);
