@@ -138,6 +138,7 @@ export function createServices(env: ServicesEnvironment): Services {
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
+  if (typeof window !== "undefined") network.relayFrameRequests(window);
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
   // of the defaults are in force from here on.

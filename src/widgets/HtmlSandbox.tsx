@@ -105,26 +105,20 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
     const state = live.current;
     state.nonce = nonce;
     state.delivered = false;
-    state.answering = true;
+    // Nothing is answered until this load has its content: the frame may still show a page it was sent to.
+    state.answering = false;
     state.loadedMode = state.mode;
+    // The frame page announces itself with this load's nonce before its own load event; a
+    // load without that announcement is some other page the frame still shows, and gets nothing.
     // Writing the content ends with one load event of its own (Chromium fires it at close);
     // any load after that one is a navigation away from the content.
+    let announced = false;
+    let loaded = false;
     let writeLoadPending = false;
-    const onLoad = () => {
-      if (state.nonce !== nonce) return;
-      if (state.delivered && writeLoadPending) {
-        writeLoadPending = false;
-        return;
-      }
-      if (state.delivered) {
-        // The frame navigated away from its content: whatever page it shows now gets nothing.
-        state.answering = false;
-        frames?.releaseSandboxFrame(frame);
-        setReloads((n) => n + 1);
-        return;
-      }
+    const deliver = () => {
       frames?.registerSandboxFrame(frame, nonce, state.mode);
       state.delivered = true;
+      state.answering = true;
       writeLoadPending = propsRef.current.html.length <= MAX_FRAME_HTML;
       try {
         frame.contentWindow?.postMessage({ html: propsRef.current.html, nonce, connectivityMode: state.mode }, "*");
@@ -132,11 +126,37 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
         console.error("[HtmlSandbox] Failed to deliver content to iframe:", error);
       }
     };
+    const onLoad = () => {
+      if (state.nonce !== nonce) return;
+      if (!state.delivered) {
+        if (!announced) return;
+        loaded = true;
+        deliver();
+        return;
+      }
+      if (writeLoadPending) {
+        writeLoadPending = false;
+        return;
+      }
+      // The frame navigated away from its content: whatever page it shows now gets nothing.
+      state.answering = false;
+      frames?.releaseSandboxFrame(frame);
+      setReloads((n) => n + 1);
+    };
+    const onReady = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; nonce?: unknown } | null;
+      if (event.source !== frame.contentWindow || !data || typeof data !== "object" || data.type !== "korvane:frame:ready" || data.nonce !== nonce) return;
+      announced = true;
+      // Announced after its load event (a slow message): deliver now.
+      if (loaded && !state.delivered) deliver();
+    };
+    window.addEventListener("message", onReady);
     frame.addEventListener("load", onLoad);
     frame.src = frameUrl(nonce, state.mode);
     frames?.registerSandboxFrame(frame, nonce, state.mode);
     return () => {
       frame.removeEventListener("load", onLoad);
+      window.removeEventListener("message", onReady);
       state.answering = false;
       frames?.releaseSandboxFrame(frame);
     };
@@ -152,6 +172,8 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
       setReloads((n) => n + 1);
       return;
     }
+    // The frame has now been given this mode: a later fall below it reloads.
+    state.loadedMode = mode;
     frames?.setSandboxFrameMode(frame, mode);
     try {
       frame.contentWindow?.postMessage({ type: "korvane:connectivity:update", connectivityMode: mode }, "*");
@@ -177,6 +199,8 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
       const data = event.data as Record<string, unknown> | null;
       if (!data || typeof data !== "object") return;
       if (data.widgetId !== undefined && data.widgetId !== widgetId) return;
+      // Written into this load's document only: another page in the frame cannot speak as the widget.
+      if (data.frameNonce !== live.current.nonce) return;
       if (data.type === "korvane:widget:api_request") {
         const reqId = data.reqId;
         if (typeof reqId !== "string" || !reqId) return;

@@ -125,6 +125,7 @@ function widgetRuntime(initialState: unknown, widgetId: string, apiVersion: numb
   type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void; timer: ReturnType<typeof setTimeout> };
   const w = window as unknown as Record<string, unknown> & Window;
   const parentWindow = window.parent;
+  const frameNonce = (window as unknown as { korvaneFrameNonce?: string }).korvaneFrameNonce;
   let state = initialState;
   const stateListeners: Listener[] = [];
   const pending = new Map<string, Pending>();
@@ -154,7 +155,7 @@ function widgetRuntime(initialState: unknown, widgetId: string, apiVersion: numb
       }, 60000);
       pending.set(reqId, { resolve, reject, timer });
       try {
-        parentWindow.postMessage({ type: "korvane:widget:api_request", widgetId, reqId, action, payload }, "*");
+        parentWindow.postMessage({ type: "korvane:widget:api_request", widgetId, reqId, action, payload, frameNonce }, "*");
       } catch (error) {
         clearTimeout(timer);
         pending.delete(reqId);
@@ -217,7 +218,7 @@ function widgetRuntime(initialState: unknown, widgetId: string, apiVersion: numb
     setState(newState: unknown) {
       state = typeof newState === "function" ? (newState as Listener)(state) : newState;
       try {
-        parentWindow.postMessage({ type: "korvane:widget:saveState", widgetId, state }, "*");
+        parentWindow.postMessage({ type: "korvane:widget:saveState", widgetId, state, frameNonce }, "*");
       } catch (error) {
         console.error("[Korvane Widget]", error);
       }
