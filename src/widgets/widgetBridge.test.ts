@@ -47,6 +47,49 @@ describe("the refusal order", () => {
   });
 });
 
+describe("the database actions", () => {
+  class ApiError extends Error {
+    constructor(readonly code: string, message: string) {
+      super(message);
+    }
+  }
+  const databases = () => {
+    const calls: unknown[][] = [];
+    const api = {
+      listDatabases: () => ({ databases: [] }),
+      getDatabaseSchema: () => ({}),
+      queryDatabase: (args: unknown) => (calls.push(["query", args]), { rows: [], total: 0 }),
+      getDatabaseRow: async (databaseId: string, rowId: string) => {
+        throw new ApiError("not_found", `No row "${rowId}" in this database`);
+      },
+      createDatabaseRows: () => ({}),
+      updateDatabaseRow: () => ({}),
+      updateDatabaseRows: () => ({}),
+      deleteDatabaseRows: () => ({}),
+      addDatabaseProperty: () => ({}),
+      deleteDatabaseProperty: () => ({}),
+      linkDatabaseRows: () => ({}),
+      isDatabaseWritable: (id: string) => id !== "theirs",
+      toDatabaseApiError: (error: unknown) => (error instanceof ApiError ? error : { code: "internal", message: String(error) }),
+    };
+    return { api, calls };
+  };
+
+  it("hands a page widget's query to the database API and its failures back with their code and message", async () => {
+    const { api, calls } = databases();
+    const rig = bridgeRig({}, { databases: api });
+    await expect(rig.bridge.dispatchBridgeAction("db:query", { databaseId: "d1", pageSize: 5, extra: 1 }, page)).resolves.toEqual({ rows: [], total: 0 });
+    expect(calls).toEqual([["query", { databaseId: "d1", filter: undefined, sorts: undefined, search: undefined, page: undefined, pageSize: 5, aggregates: undefined, viewId: undefined }]]);
+    expect(await refusalOf(rig.bridge.dispatchBridgeAction("db:getRow", { databaseId: "d1", rowId: "r9" }, page))).toMatchObject({ code: "not_found", message: 'No row "r9" in this database' });
+    expect(await refusalOf(rig.bridge.dispatchBridgeAction("db:updateRow", { databaseId: "theirs", rowId: "r" }, page))).toMatchObject({ code: "read_only", message: 'Node "theirs" cannot be written to from here' });
+  });
+
+  it("answers unavailable without a database API", async () => {
+    const rig = bridgeRig();
+    expect(await refusalOf(rig.bridge.dispatchBridgeAction("db:list", {}, page))).toMatchObject({ code: "unavailable" });
+  });
+});
+
 describe("the rate limit", () => {
   it("lets a burst of 100 getBlock through, then refills ten a second", async () => {
     const rig = bridgeRig();

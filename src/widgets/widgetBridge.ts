@@ -186,7 +186,27 @@ export interface BridgeState extends SwitchState, TopicState {
   setViewport?(viewport: Viewport): void;
 }
 
+/** The database API the "db:*" actions are thin calls of (the agent's database tools call it too). */
+export interface DatabaseActionsPort {
+  listDatabases(): unknown;
+  getDatabaseSchema(databaseId: string): unknown;
+  queryDatabase(args: Record<string, unknown>): unknown;
+  getDatabaseRow(databaseId: string, rowId: string): unknown;
+  createDatabaseRows(databaseId: string, rows: unknown): unknown;
+  updateDatabaseRow(databaseId: string, rowId: string, cells: unknown): unknown;
+  updateDatabaseRows(databaseId: string, updates: unknown): unknown;
+  deleteDatabaseRows(databaseId: string, rowIds: unknown): unknown;
+  addDatabaseProperty(databaseId: string, property: unknown): unknown;
+  deleteDatabaseProperty(databaseId: string, propertyId: string): unknown;
+  linkDatabaseRows(databaseId: string, rowId: string, propertyId: string, targetIds: unknown, mode?: unknown): unknown;
+  isDatabaseWritable(databaseId: string): boolean;
+  /** Any failure of the API as its error, with a code and a message. */
+  toDatabaseApiError(error: unknown): { code: string; message: string };
+}
+
 export interface WidgetBridgePorts {
+  /** The database API; without it the "db:*" actions answer "unavailable". */
+  databases?: DatabaseActionsPort;
   store: { getState(): BridgeState; subscribe(listener: (state: BridgeState, previous: BridgeState) => void): () => void };
   edit: { apply(edit: PageEdit, commit: boolean): boolean };
   events?: { onAny(listener: (name: string, payload: unknown) => void): () => void };
@@ -220,6 +240,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   const topics = createEventTopics({ getState: () => ports.store.getState(), subscribe: ports.store.subscribe, onAny: ports.events?.onAny.bind(ports.events), clock });
   const isDatabaseWritable =
     ports.isDatabaseWritable ??
+    (ports.databases ? (id: string) => ports.databases!.isDatabaseWritable(id) : undefined) ??
     ((id: string) => {
       const node = ports.store.getState().nodes?.find((entry) => entry.id === id);
       return !node?.ownerUsername;
@@ -325,6 +346,33 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
       };
     },
   };
+  const databases = ports.databases;
+  if (databases) {
+    const text = (value: unknown) => (typeof value === "string" ? value : (value as string));
+    const thin =
+      (call: (args: Record<string, unknown>) => unknown): Handler =>
+      async (args) => {
+        try {
+          return await call(args);
+        } catch (error) {
+          const failure = databases.toDatabaseApiError(error);
+          throw new BridgeError(failure.code, failure.message);
+        }
+      };
+    Object.assign(handlers, {
+      "db:list": thin(() => databases.listDatabases()),
+      "db:schema": thin((a) => databases.getDatabaseSchema(text(a.databaseId))),
+      "db:query": thin((a) => databases.queryDatabase({ databaseId: a.databaseId, filter: a.filter, sorts: a.sorts, search: a.search, page: a.page, pageSize: a.pageSize, aggregates: a.aggregates, viewId: a.viewId })),
+      "db:getRow": thin((a) => databases.getDatabaseRow(text(a.databaseId), text(a.rowId))),
+      "db:createRows": thin((a) => databases.createDatabaseRows(text(a.databaseId), a.rows)),
+      "db:updateRow": thin((a) => databases.updateDatabaseRow(text(a.databaseId), text(a.rowId), a.cells)),
+      "db:updateRows": thin((a) => databases.updateDatabaseRows(text(a.databaseId), a.updates)),
+      "db:deleteRows": thin((a) => databases.deleteDatabaseRows(text(a.databaseId), a.rowIds)),
+      "db:addProperty": thin((a) => databases.addDatabaseProperty(text(a.databaseId), a.property)),
+      "db:deleteProperty": thin((a) => databases.deleteDatabaseProperty(text(a.databaseId), text(a.propertyId))),
+      "db:linkRows": thin((a) => databases.linkDatabaseRows(text(a.databaseId), text(a.rowId), text(a.propertyId), a.targetIds, a.mode)),
+    } satisfies Record<string, Handler>);
+  }
   for (const action of BRIDGE_ACTIONS) handlers[action.name] ??= unavailable(action.name);
 
   async function dispatchBridgeAction(name: string, args: unknown, context: BridgeRequestContext): Promise<unknown> {

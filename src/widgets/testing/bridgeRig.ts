@@ -2,9 +2,9 @@
 // actions, its topics and its bus. Time is vitest's fake clock.
 import { EMPTY_CONTENT, type PageContent, type PageEdit } from "../../model";
 import { CONTENT_ARRAY_KEYS } from "../../model";
-import { createWidgetBridge, type BridgeState } from "../widgetBridge";
+import { createWidgetBridge, type BridgeState, type WidgetBridgePorts } from "../widgetBridge";
 
-export function bridgeRig(initial: Partial<BridgeState> = {}) {
+export function bridgeRig(initial: Partial<BridgeState> = {}, extra: Partial<WidgetBridgePorts> = {}) {
   const listeners = new Set<(state: BridgeState, previous: BridgeState) => void>();
   const anyListeners = new Set<(name: string, payload: unknown) => void>();
   let state: BridgeState = {
@@ -49,6 +49,7 @@ export function bridgeRig(initial: Partial<BridgeState> = {}) {
     store: { getState: () => state, subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)) },
     edit,
     events: { onAny: (listener) => (anyListeners.add(listener), () => anyListeners.delete(listener)) },
+    ...extra,
   });
   return {
     bridge,
