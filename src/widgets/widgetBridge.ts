@@ -19,6 +19,7 @@ import {
 } from "./canvasActions";
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
+import { actionDocs, apiDoc, renderAction, renderIndex } from "./apiReference";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
@@ -111,6 +112,8 @@ export const BRIDGE_ACTIONS: readonly BridgeAction[] = Object.freeze(
 
 const ACTIONS_BY_NAME = new Map(BRIDGE_ACTIONS.map((action) => [action.name, action]));
 if (ACTIONS_BY_NAME.size < BRIDGE_ACTIONS.length) throw new Error("[widgetBridge] deux actions portent le même nom");
+
+export const ACTION_DOCS = actionDocs(BRIDGE_ACTIONS);
 
 export const ACTION_PERMISSION: Readonly<Record<string, WidgetPermissionId>> = Object.freeze(
   Object.fromEntries(BRIDGE_ACTIONS.filter((action) => action.permission).map((action) => [action.name, action.permission as WidgetPermissionId])),
@@ -422,6 +425,10 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     setWatchedTopics: topics.setWatchedTopics,
     watchedTopics: topics.watchedTopics,
     ALL_TOPICS,
+    ACTION_DOCS,
+    apiDoc: (action?: string) => apiDoc(ACTION_DOCS, action),
+    renderAction,
+    renderIndex: () => renderIndex(ACTION_DOCS),
     BLOCK_KINDS,
     listening: topics.listening,
   });
