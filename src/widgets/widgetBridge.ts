@@ -19,21 +19,12 @@ import {
 } from "./canvasActions";
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
+import type { BridgeRequestContext, BridgeSink } from "../execution";
 import { actionDocs, apiDoc, renderAction, renderIndex } from "./apiReference";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
-export interface BridgeSink {
-  memberId: string;
-  send(message: unknown): boolean;
-}
-
-export interface BridgeRequestContext {
-  blockId: string;
-  cap?: unknown;
-  apiVersion?: unknown;
-  sink?: BridgeSink;
-}
+export type { BridgeRequestContext, BridgeSink };
 
 export interface BridgeCaller {
   blockId: string;
