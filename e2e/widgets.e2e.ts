@@ -1,13 +1,13 @@
 // Widgets through the whole application in Chromium against the real server: a widget code
 // block placed on a page runs in its sandboxed frame and calls the notebook through the
 // bridge (a block read, a block created under it and undone with one Ctrl+Z, an event topic),
-// a widget without the permission is refused with the French text, and a reload keeps the
-// widget and the state it saved. The notebook harness page is the whole application with its
+// a widget without the permission is refused with the French text, a block it made and the
+// user kept reaches a second device, and a reload keeps the widget and the state it saved. The notebook harness page is the whole application with its
 // store and page editor reachable, to seed the widget blocks.
 import { describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
+import { row, signInDevice, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -58,10 +58,11 @@ async function widgetFrame(page: Page, blockId: string): Promise<Frame> {
 const texts = (page: Page) => page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => ({ content: block.content, x: block.x, y: block.y })));
 
 describe("widgets in the whole application", () => {
-  it("call the bridge from their frame, are refused without a permission, and survive a reload", async () => {
+  it("call the bridge from their frame, are refused without a permission, reach a second device and survive a reload", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `widgets${Date.now()}`);
+    const username = `widgets${Date.now()}`;
+    await submitSignUp(page, username);
     await acceptRecoveryCode(page);
     await waitForBoard(page);
     await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
@@ -115,6 +116,10 @@ describe("widgets in the whole application", () => {
     await page.keyboard.press("Control+z");
     await waitUntilSeen(page, texts, []);
 
+    // A block the widget creates and the user keeps reaches a second device.
+    await open.evaluate(() => (window as never as { Korvane: { canvas: { createBlock(type: string, props: unknown): Promise<unknown> } } }).Korvane.canvas.createBlock("text", { content: "kept" }));
+    await waitUntilSeen(page, texts, [{ content: "kept", x: OPEN.x, y: OPEN.y + OPEN.height + 24 }]);
+
     // A saved state is kept in the block and the widget is back after a reload.
     await open.evaluate(() => (window as never as { Korvane: { setState(s: unknown): void } }).Korvane.setState({ count: 3 }));
     await page.waitForFunction(() => {
@@ -130,6 +135,13 @@ describe("widgets in the whole application", () => {
     const back = await widgetFrame(page, OPEN.id);
     expect(await back.evaluate(() => (window as never as { Korvane: { getState(): unknown } }).Korvane.getState())).toEqual({ count: 3 });
     expect(await back.locator("#label").textContent()).toBe("open widget");
+
+    const second = await signInDevice(rig.browser, rig.server.url, username);
+    await row(second.page, "Untitled Page").click();
+    await second.page.locator('[data-block-type="text"]', { hasText: "kept" }).waitFor({ timeout: 30000 });
+    await widgetFrame(second.page, OPEN.id);
+    expect(second.errors).toEqual([]);
+    await second.page.context().close();
 
     expect(errors).toEqual([]);
     await page.context().close();
