@@ -10,7 +10,7 @@ import type { CanvasAPI } from "../board/boardTypes";
 import type { Drawing } from "../model/drawingRecords";
 import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai";
 import { isFeatureOn } from "./features";
-import { selectConnectivityMode } from "./store";
+import { selectConnectivityMode } from "../widgets";
 
 export type SettingsHandler = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => Promise<void>;
 

@@ -11,6 +11,8 @@ import { derivedStore } from "./derivedStore";
 import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
 import { services, useAppStore } from "./services";
 import type { AppStore } from "./store";
+import { registerSandboxFrame, releaseSandboxFrame, setSandboxFrameMode } from "../storage";
+import { WidgetHostContext, type BridgeState, type WidgetHost } from "../widgets";
 
 function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message: string) => void): BoardPort {
   const { collab: collabSession, pageEditor, storage, workspace: workspaceFs } = services;
@@ -57,9 +59,19 @@ export function BoardPortsProvider({ children }: { children: ReactNode }) {
   const [blockPort] = useState(() => blockPortOf(useAppStore, blocks.store, services.docText));
   const [boardPort, setBoardPort] = useState(() => boardPortOf(useAppStore, board.store, toast));
   useEffect(() => setBoardPort((port) => (port.toast === toast ? port : { ...port, toast })), [toast]);
+  const [widgetHost] = useState<WidgetHost>(() => ({
+    bridge: services.widgets,
+    frames: { registerSandboxFrame, setSandboxFrameMode, releaseSandboxFrame },
+    store: {
+      getState: () => useAppStore.getState() as unknown as BridgeState,
+      subscribe: (listener) => useAppStore.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)),
+    },
+  }));
   return (
     <BoardPortContext.Provider value={boardPort}>
-      <BlockPortContext.Provider value={blockPort}>{children}</BlockPortContext.Provider>
+      <BlockPortContext.Provider value={blockPort}>
+        <WidgetHostContext.Provider value={widgetHost}>{children}</WidgetHostContext.Provider>
+      </BlockPortContext.Provider>
     </BoardPortContext.Provider>
   );
 }

@@ -20,6 +20,7 @@ import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
 import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
+import { selectOfficeConversionMode } from "../widgets";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
 import { isTypingTarget } from "./typingTarget";
 import { bindToPdfPage } from "../board/pdfPageBinding";
@@ -90,12 +91,6 @@ export function loadImageSize(blob: Blob, timeoutMs = IMAGE_LOAD_TIMEOUT_MS): Pr
     image.onerror = () => finish(() => reject(new Error("Image load failed")));
     image.src = url;
   });
-}
-
-/** The effective office conversion mode: an organisation forcing "local" wins over the setting. */
-export function selectOfficeConversionMode(state: Pick<AppState, "settings" | "orgContext">): "local" | "server" {
-  if (state.orgContext?.memberSettings?.officeConversion === "local") return "local";
-  return state.settings.officeConversionMode === "server" ? "server" : "local";
 }
 
 // ---- the clipboard format ----

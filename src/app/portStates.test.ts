@@ -54,6 +54,14 @@ describe("the board's read store over the app store", () => {
     store.getState().setSettings({ ...settings, bindArrows: false, features: { code: true, python: true }, fingerAction: "pan" });
     expect(boardStateOf(store.getState())).toMatchObject({ bindArrows: false, pythonOn: true, fingerAction: "pan" });
   });
+
+  it("hands a file drop the effective office conversion: an organisation forcing local beats the member's server", () => {
+    const store = createAppStore();
+    store.getState().setSettings({ ...store.getState().settings, officeConversionMode: "server" });
+    expect(boardStateOf(store.getState()).officeConversionMode).toBe("server");
+    store.setState({ orgContext: { memberSettings: { officeConversion: "local" } } as never });
+    expect(boardStateOf(store.getState()).officeConversionMode).toBe("local");
+  });
 });
 
 describe("the block renderers' port over the app store", () => {

@@ -3,6 +3,7 @@
 import type { BoardPortState } from "../board/boardPort";
 import type { BlockPort, BlockPortState } from "../blocks";
 import { isFeatureOn } from "./features";
+import { selectOfficeConversionMode } from "../widgets";
 import { selectPageReadOnly, type AppState, type AppStore } from "./store";
 
 /** What the board reads of the store. */
@@ -14,7 +15,8 @@ export function boardStateOf(state: AppState): BoardPortState {
     fingerAction: settings.fingerAction,
     arrowStyle: settings.arrowStyle,
     pythonOn: isFeatureOn(settings, "python"),
-    officeConversionMode: settings.officeConversionMode,
+    // The effective mode: an organisation forcing "local" holds for a file dropped on the board too.
+    officeConversionMode: selectOfficeConversionMode(state),
     floatingLayout: settings.floatingLayout,
     toolbarVertical: settings.toolbarVertical,
     toolbarVerticalSize: settings.toolbarVerticalSize,

@@ -22,6 +22,7 @@ import { SSEService } from "../storage";
 import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
+import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { DocTextStore, type DocText } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
@@ -29,7 +30,7 @@ import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
-import { createDatabaseApi, type DatabaseApi } from "../databases/databaseApi";
+import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
@@ -100,6 +101,8 @@ export interface Services {
   readonly databaseApi: DatabaseApi;
   readonly tilePaints: TilePaintQueue;
   readonly floatingWidgets: FloatingWidgetStore;
+  /** The widget bridge: the one door of widget frames and Python runs into the notebook. */
+  readonly widgets: WidgetBridge;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
   /** The page's maths handwriting worker client (its worker made on first use). */
@@ -157,6 +160,7 @@ export function createServices(env: ServicesEnvironment): Services {
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const account = createAccountSession({ crypto, rest, local: storage });
   const network = new NetworkBridge();
+  if (typeof window !== "undefined") network.relayFrameRequests(window);
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
   // of the defaults are in force from here on.
@@ -299,13 +303,21 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const widgets = createWidgetBridge({
+    store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
+    edit: pageEditor,
+    events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
+    getAsset: (id) => storage.getAsset(id),
+    // The API checks every argument itself; the bridge hands them on as the widget sent them.
+    databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
+  });
   const execution = CodeExecutionService.adopt(
     new CodeExecutionService({
       workspace,
       network,
       unsavedFilesNote: appendUnsavedFilesNote,
       blockHost: { files: workspace, saveAsset: (file, skipSync) => storage.saveAsset(file, skipSync), getAsset: (id) => storage.getAsset(id) },
-      loadBridge: async () => (await import("../widgets/bridgeActions")).createBridgeDispatch(() => store.getState()),
+      loadBridge: async () => widgets,
     }),
   );
   installAiHost({
@@ -331,7 +343,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

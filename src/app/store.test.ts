@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_CONTENT } from "../model/pageContent";
-import { createAppStore, HISTORY_LIMIT, selectConnectivityMode, selectPageReadOnly, type AppState, type AppStore } from "./store";
+import { createAppStore, HISTORY_LIMIT, selectPageReadOnly, type AppState, type AppStore } from "./store";
+import { selectConnectivityMode } from "../widgets";
 import type { Drawing } from "../model/drawingRecords";
 import type { OrgContext } from "../organisations/orgTypes";
 import type { TextBlock } from "../model/blockRecords";

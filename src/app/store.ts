@@ -4,7 +4,6 @@
 // store: saving settings, the connectivity mode, the interface language and "page:opened"
 // are subscriptions (`installStoreSubscriptions`) installed by whoever creates the store.
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import type { ConnectivityMode } from "../model/settings";
 import { createBoardViewSlice } from "../board/boardViewSlice";
 import { createChatSlice } from "../ai";
 import { createCollabSlice } from "../documents";
@@ -30,19 +29,6 @@ export function createAppStore(): AppStore {
     ...createBoardViewSlice(...a),
     ...createChatSlice(...a),
   }));
-}
-
-const MODE_RANK: Readonly<Record<ConnectivityMode, number>> = { none: 0, local: 1, full: 2 };
-
-function asMode(value: unknown): ConnectivityMode | null {
-  return value === "none" || value === "local" || value === "full" ? value : null;
-}
-
-/** The setting `connectivityMode` (default "full") capped by the organisation's member settings. */
-export function selectConnectivityMode(state: Pick<AppState, "settings" | "orgContext">): ConnectivityMode {
-  const own = asMode(state.settings?.connectivityMode) ?? "full";
-  const org = asMode(state.orgContext?.memberSettings?.connectivity);
-  return org && MODE_RANK[org] < MODE_RANK[own] ? org : own;
 }
 
 /** True while someone else's shared page is open without the right to write, or while the active page's document has not loaded. */

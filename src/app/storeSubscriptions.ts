@@ -4,7 +4,8 @@
 // it as it was, so loading the settings writes nothing back.
 import type { BusEvents } from "./eventBus";
 import type { ConnectivityMode, SettingsRecord } from "../model/settings";
-import { selectConnectivityMode, type AppStore } from "./store";
+import type { AppStore } from "./store";
+import { selectConnectivityMode } from "../widgets";
 import type { AppState } from "./storeTypes";
 
 export interface StoreSubscriptionPorts {

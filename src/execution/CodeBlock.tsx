@@ -17,6 +17,7 @@ import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
 import { renderOutputLine } from "./outputLines";
+import { WidgetView } from "../widgets";
 import "../blocks/blockCard.css";
 import "./codeBlock.css";
 
@@ -56,7 +57,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A widget block draws its widget; the editor's hooks never run for it, so a block turning
+// into a widget (or back) swaps components instead of changing the hook order.
 function CodeBlockRendererImpl(props: CodeBlockRendererProps) {
+  return props.block.isWidget ? <WidgetBlock {...props} /> : <CodeProjectBlock {...props} />;
+}
+
+function WidgetBlock({ block, onUpdate, onPointerDown, dragClassName }: CodeBlockRendererProps) {
+  return (
+    <div className={["kv-block-card", dragClassName].filter(Boolean).join(" ")} data-kv="widget-block" data-block-type="code" data-block-id={block.id} style={{ left: block.x, top: block.y, width: block.width, height: block.height, display: "flex", flexDirection: "column" }}>
+      <div style={{ height: 14, flex: "none", cursor: "move" }} onPointerDown={onPointerDown} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <WidgetView block={block} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />
+      </div>
+    </div>
+  );
+}
+
+function CodeProjectBlock(props: CodeBlockRendererProps) {
   const { block, onUpdate, onPointerDown, darkMode = false, dragClassName, isDropTarget, getScale, unrunnableLanguages, unrunnableMessage } = props;
   const { tl, language: uiLanguage } = useI18n();
   const readOnly = useBlockState((s) => s.readOnly);

@@ -60,12 +60,12 @@ export interface BridgeSink {
   send(message: unknown): boolean;
 }
 
+/** Who calls the widget bridge: the block, its grants and declared version; a Python run adds its sink (a frame has none). */
 export interface BridgeRequestContext {
   blockId: string;
   cap?: unknown;
-  apiVersion?: number;
-  readOnly?: boolean;
-  sink: BridgeSink;
+  apiVersion?: unknown;
+  sink?: BridgeSink;
 }
 
 export interface WidgetBridgeModule {

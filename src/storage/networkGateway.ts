@@ -1,6 +1,7 @@
 // INTERIM: the gateway's names and signatures with the least behaviour the shell needs
-// (the connectivity mode and its broadcast). No extension relay, no frame relay, no URL
-// policy beyond the mode. Replaced in place when the network gateway is built.
+// (the connectivity mode and its broadcast, the local-address policy and the relay of
+// registered preview frames). No extension relay. Replaced in place when the network
+// gateway is built.
 import type { ConnectivityMode } from "../model/settings";
 import { localized } from "../app/i18n";
 
@@ -89,12 +90,55 @@ export class NetworkBridge {
 
   isLocalUrl(url: string): boolean {
     if (!url || url.startsWith("/") || url.startsWith("./") || url.startsWith("../")) return true;
+    const here = typeof location !== "undefined" ? location.href : "http://localhost/";
+    let parsed: URL;
     try {
-      const parsed = new URL(url, typeof location !== "undefined" ? location.href : "http://localhost/");
-      return parsed.hostname === "localhost" || parsed.hostname === "127.0.0.1";
+      parsed = new URL(url, here);
     } catch {
       return false;
     }
+    const host = parsed.hostname.toLowerCase();
+    if (host === "localhost" || host === "127.0.0.1" || host === "::1" || host === "[::1]" || host.endsWith(".local")) return true;
+    const ipv4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+    if (ipv4 && (host.startsWith("192.168.") || host.startsWith("10.") || host.startsWith("100.") || (ipv4[1] === "172" && Number(ipv4[2]) >= 16 && Number(ipv4[2]) <= 31))) return true;
+    if (parsed.port === "1234") return true;
+    return parsed.origin === new URL(here).origin;
+  }
+
+  /**
+   * Relays the requests of registered preview frames, in each frame's recorded mode; an
+   * unregistered window gets no answer. Relayed requests never carry the application's
+   * credentials: the frame's code is not the application's.
+   */
+  relayFrameRequests(target: Window): () => void {
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; id?: unknown; url?: unknown; options?: unknown } | null;
+      if (!data || typeof data !== "object" || data.type !== "korvane:bridge:request" || event.source === target) return;
+      const source = event.source as Window | null;
+      const record = sandboxFrameFor(source);
+      if (!record || !source) {
+        console.warn("[networkBridge] requête refusée : cadre non enregistré");
+        return;
+      }
+      const id = data.id;
+      const url = typeof data.url === "string" ? data.url : "";
+      const reply = (response: Record<string, unknown>) => {
+        try {
+          source.postMessage({ type: "korvane:bridge:response", id, response }, "*");
+        } catch {
+          // the frame went away
+        }
+      };
+      const check = this.checkUrlAllowed(url, record.mode);
+      if (!check.allowed) return reply({ ok: false, status: 0, statusText: "Blocked", error: check.reason });
+      const options = (data.options && typeof data.options === "object" ? data.options : {}) as BridgeFetchOptions;
+      void this.fetch(url, { method: options.method, headers: options.headers, body: options.body, credentials: "omit" }).then(
+        async (response) => reply({ ok: response.ok, status: response.status, statusText: response.statusText, headers: response.headers, data: await response.text(), isBase64: false }),
+        (error: unknown) => reply({ ok: false, status: 0, statusText: "Fetch Error", error: error instanceof Error ? error.message : String(error) }),
+      );
+    };
+    target.addEventListener("message", onMessage);
+    return () => target.removeEventListener("message", onMessage);
   }
 
   async probeExtension(): Promise<boolean> {
