@@ -14,7 +14,7 @@ import type { AppStore } from "./store";
 import { registerSandboxFrame, releaseSandboxFrame, setSandboxFrameMode } from "../storage";
 import { WidgetHostContext, type BridgeState, type WidgetHost } from "../widgets";
 
-function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message: string) => void): BoardPort {
+function boardPortOf(store: AppStore, state: BoardPort["state"], toast: BoardPort["toast"]): BoardPort {
   const { collab: collabSession, pageEditor, storage, workspace: workspaceFs } = services;
   const writeFile = (path: string, content: string) => {
     workspaceFs.writeFile(path, content);
@@ -48,10 +48,10 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: (message
   };
 }
 
-/** Provides both ports for as long as the notebook is shown; the board's toasts are information toasts. */
+/** Provides both ports for as long as the notebook is shown; the board's toasts are information toasts unless it says otherwise. */
 export function BoardPortsProvider({ children }: { children: ReactNode }) {
   const { addToast } = useToast();
-  const toast = useCallback((message: string) => addToast(message, "info"), [addToast]);
+  const toast = useCallback<BoardPort["toast"]>((message, kind = "info", durationMs) => addToast(message, kind, durationMs), [addToast]);
   const [board] = useState(() => derivedStore(useAppStore, boardStateOf));
   const [blocks] = useState(() => derivedStore(useAppStore, blockStateOf));
   useEffect(() => board.follow(), [board]);

@@ -56,7 +56,8 @@ export interface BoardPort {
   closeContextMenu(): void;
   /** The board's menu takes the two calls above until the returned function is called. */
   installContextMenu(menu: BoardContextMenuHandler): () => void;
-  toast(message: string): void;
+  /** An information toast unless `kind` says "error"; `durationMs` overrides the toast's own time. */
+  toast(message: string, kind?: "info" | "error", durationMs?: number): void;
   /** The debug recorder's stroke and eraser statistics; none outside the page. */
   strokeStats?: StrokeStatsPort;
   /** The debug recorder's timings and metrics (spatial index, ink to paint); none outside the page. */

@@ -131,21 +131,21 @@ export function useBoardContextMenu(b: ContextMenuBindings, portValue: BoardPort
         if (target.kind === "image") {
           await d.downloadImageAsset(resolveAsset, target.block.assetId, `image-${short}`, target.block.rotation ?? 0, target.block.crop);
         } else if (target.kind === "pdf") {
-          port().toast(tl("Preparing PDF…", "Préparation du PDF…"));
+          port().toast(tl("Preparing PDF…", "Préparation du PDF…"), "info", 2000);
           const { annotationPainter, hasAnnotations } = await import("../../import-export/annotationPainter");
           const c = content();
           const annotations = { drawings: c.drawings ?? [], textBlocks: c.textBlocks ?? [], imageBlocks: c.imageBlocks ?? [] };
           const painter = hasAnnotations(target.block, annotations) ? annotationPainter(target.block, annotations, resolveAsset) : undefined;
           await d.downloadPdfBlock(resolveAsset, target.block.pageAssetIds, target.block.width, `document-${short}`, painter);
         } else if (target.kind === "table") {
-          port().toast(tl("Preparing Excel…", "Préparation de l'Excel…"));
+          port().toast(tl("Preparing Excel…", "Préparation de l'Excel…"), "info", 1000);
           await d.exportTableXlsx(target.block);
         } else {
           d.exportIcs(target.block.events ?? [], target.block.title);
         }
       } catch (error) {
         console.error("[Download] Failed:", error);
-        port().toast(tl("Download failed.", "Téléchargement impossible."));
+        port().toast(tl("Download failed.", "Téléchargement impossible."), "error");
       }
     },
     [tl],
