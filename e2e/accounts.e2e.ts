@@ -289,11 +289,9 @@ describe("accounts in the browser", () => {
     const second = await fresh.context().newPage();
     await second.goto(rig.server.url + "/e2e/pages/accounts.html");
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-    const key = await second.evaluate(async () => {
-      if (!(await window.kvAccount.restore())) throw new Error("no remembered session");
-      return (await window.kvStorage.getSettings())?.openaiApiKey;
-    });
-    expect(key).toBe("sk-e2e-provider-key");
+    if (!(await second.evaluate(() => window.kvAccount.restore()))) throw new Error("no remembered session");
+    // The notebook opens before its first sync ends; the key comes with the pulled secrets.
+    await second.waitForFunction(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key", undefined, { timeout: 30000, polling: 250 });
 
     // The device that held the old salt signs in with the new password.
     await fillLogIn(olderPage, "carol", NEW_PASSWORD);
