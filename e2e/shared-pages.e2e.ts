@@ -1,6 +1,6 @@
 // Shared pages through the whole application in Chromium against the real server. The owner's
 // side (a shared folder of three pages and its links) runs on a harness page with the app's own
-// services; the visitors run the real application: a fresh visitor reads the folder in the
+// services and the operation the panel calls; the visitors run the real application: a fresh visitor reads the folder in the
 // viewer and sees the owner's change at the next re-read; an account keeps the link and finds it
 // in its sidebar's "Shared with me" after a reload; a "users" link asks for a sign-in; a copy link
 // lands in the notebook as "<name> (copie)"; and the viewer in French. The owner's share panel
@@ -106,7 +106,7 @@ describe("shared pages through the whole app", () => {
     const name = `carol${Date.now()}`;
     const carol = await openPage(rig.browser, DEVICE);
     await signUpInApp(carol.page, name);
-    const usersLink = await linkOf(ownerPage, folder.root, { mode: "read", audience: "users", allowedUsers: [await hashUsername(name)] });
+    const usersLink = await linkOf(ownerPage, folder.root, { mode: "read", audience: "users", allowedUsers: [name] });
 
     const visitor = await openPage(rig.browser, DEVICE);
     await visitor.page.goto(address(usersLink));
