@@ -91,7 +91,7 @@ describe("SharePanel links", () => {
     const { ports, calls, toasts } = fakePorts();
     const creating = deferred<void>();
     const create = ports.preparation.createShareLink as ReturnType<typeof vi.fn>;
-    const real = create.getMockImplementation()!;
+    const real = create.getMockImplementation() as (...args: unknown[]) => Promise<unknown>;
     create.mockImplementation(async (root, nodes, options) => {
       options.onProgress?.(1, 3);
       await creating.promise;
@@ -277,8 +277,8 @@ describe("SharePanel re-key", () => {
     const { ports, calls, toasts } = fakePorts({ links: [link("a"), link("b")], grants: [grant(1, "h-bob")] });
     const rotating = deferred<void>();
     const rotate = ports.preparation.rotateShareKey as ReturnType<typeof vi.fn>;
-    const real = rotate.getMockImplementation()!;
-    rotate.mockImplementation(async (root, nodes, progress) => {
+    const real = rotate.getMockImplementation() as (...args: unknown[]) => Promise<unknown>;
+    rotate.mockImplementation(async (root: string, nodes: unknown, progress: (done: number, total: number) => void) => {
       progress?.(2, 5);
       await rotating.promise;
       return real(root, nodes, progress);
