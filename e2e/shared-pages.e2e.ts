@@ -262,6 +262,8 @@ describe("the owner's share panel in the whole app", () => {
     await panel.locator('[data-kv="share-person-access"]').selectOption("collab-edit");
     await panel.locator('[data-kv="share-person"]').press("Enter");
     await owner.page.getByText(`Shared with ${bobName}`).waitFor({ timeout: 30000 });
+    // Each change raises "shares-updated": the sidebar's mark on the page follows.
+    await owner.page.locator('[data-kv="sidebar"] .kv-share-badge[title^="Shared — 1 link, 1 person (1 yet to answer)"]').waitFor({ timeout: 20000 });
     const grant = panel.locator('[data-kv="share-grant"]');
     expect(await grant.locator('[data-kv="share-grant-name"]').textContent()).toBe(bobName);
     expect(await grant.locator('[data-kv="share-grant-state"]').textContent()).toBe("waiting for them to accept");
