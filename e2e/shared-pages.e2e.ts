@@ -1,15 +1,17 @@
 // Shared pages through the whole application in Chromium against the real server. The owner's
 // side (a shared folder of three pages and its links) runs on a harness page with the app's own
-// services; the visitors run the real application: a fresh visitor reads the folder in the
+// services and the operation the panel calls; the visitors run the real application: a fresh visitor reads the folder in the
 // viewer and sees the owner's change at the next re-read; an account keeps the link and finds it
 // in its sidebar's "Shared with me" after a reload; a "users" link asks for a sign-in; a copy link
-// lands in the notebook as "<name> (copie)"; and the viewer in French.
+// lands in the notebook as "<name> (copie)"; and the viewer in French. The owner's share panel
+// runs in the real application: a link it makes is read by a visitor, an account it names reads
+// the page until removed, re-keying cuts the link off, and the panel in French.
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
-import { addTextThroughBoard } from "./notebookSteps";
+import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { signUp as signUpByApi } from "../src/storage/testing/syncDevices";
 import { hashUsername } from "../src/accounts/identifiers";
 
@@ -104,7 +106,7 @@ describe("shared pages through the whole app", () => {
     const name = `carol${Date.now()}`;
     const carol = await openPage(rig.browser, DEVICE);
     await signUpInApp(carol.page, name);
-    const usersLink = await linkOf(ownerPage, folder.root, { mode: "read", audience: "users", allowedUsers: [await hashUsername(name)] });
+    const usersLink = await linkOf(ownerPage, folder.root, { mode: "read", audience: "users", allowedUsers: [name] });
 
     const visitor = await openPage(rig.browser, DEVICE);
     await visitor.page.goto(address(usersLink));
@@ -185,5 +187,160 @@ describe("shared pages through the whole app", () => {
     await visitor.page.reload();
     await visitor.page.getByText("Ce lien n’a pas sa clé — il a probablement été tronqué").waitFor({ timeout: 30000 });
     expect(visitor.errors).toEqual([]);
+  }, 120_000);
+});
+
+/** Opens the share panel from the sidebar row of `name`. */
+async function openPanel(page: Page, name: string, label = "Share") {
+  const target = row(page, name);
+  await target.hover();
+  await target.getByRole("button", { name: label, exact: false }).first().click();
+  const panel = page.locator('[data-kv="share-panel"]');
+  await panel.waitFor();
+  return panel;
+}
+
+/**
+ * Opens a share address until its viewer shows `title`: the re-encrypted page reaches the server
+ * with the owner's next push, and until then the manifest is empty.
+ */
+async function openShared(page: Page, url: string, title: string) {
+  const viewer = page.locator('[data-kv="shared-page"][data-state="viewer"]');
+  const until = Date.now() + 30000;
+  for (;;) {
+    await page.goto(url);
+    await page.reload();
+    await viewer.waitFor({ timeout: 30000 });
+    await page.waitForTimeout(500);
+    if ((await viewer.locator('[data-kv="shared-title"]').textContent()) === title) return viewer;
+    if (Date.now() > until) throw new Error(`the share never showed “${title}”`);
+    await page.waitForTimeout(1000);
+  }
+}
+
+/**
+ * Refused room joins: the owner's own live room until that push has landed, and a removed
+ * account's last shared page once its access ended.
+ */
+const exceptRoomRefusals = (errors: string[]) => errors.filter((text) => !text.includes("status of 403"));
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+describe("the owner's share panel in the whole app", () => {
+  it("makes a link a visitor reads, names an account that reads until removed, and re-keying cuts the link off", async () => {
+    const owner = await signUpDevice(rig.browser, rig.server.url, `panel${Date.now()}`);
+    await addTextThroughBoard(owner.page, "panel-note");
+    await owner.page.getByText("panel-note").waitFor();
+    await waitSynced(owner.page);
+
+    let panel = await openPanel(owner.page, "Welcome");
+    expect(await panel.locator('[data-kv="share-title"]').textContent()).toBe("Share « Welcome »");
+    await panel.getByText("This page", { exact: true }).waitFor();
+    await panel.locator('[data-kv="share-no-links"]').waitFor();
+    // Nothing shared yet: nothing to cut off.
+    expect(await panel.locator('[data-group="share-rekey"]').count()).toBe(0);
+    await panel.locator('[data-kv="share-new-expiry"]').selectOption("7");
+    await panel.locator('[data-kv="share-create"]').click();
+    await owner.page.getByText("Link created and copied").waitFor({ timeout: 30000 });
+    const url = await clipboard(owner.page);
+    expect(url).toMatch(new RegExp(`^${rig.server.url}/s#[^.]+\\.[A-Za-z0-9_-]{43}$`));
+    const link = panel.locator('[data-kv="share-link"]');
+    expect(await link.locator('[data-kv="share-link-url"]').textContent()).toBe(url);
+    expect(await link.locator('[data-kv="share-link-access"] option:checked').textContent()).toBe("Read only");
+    expect(await link.locator('[data-kv="share-link-expiry"] option:checked').textContent()).toBe("7 days");
+    await link.locator('[data-kv="share-link-qr"]').click();
+    await link.locator('svg[data-kv="qr-code"][aria-label="QR code"]').waitFor();
+
+    const visitor = await openPage(rig.browser, DEVICE);
+    const viewer = await openShared(visitor.page, url, "Welcome");
+    await visitor.page.getByText("panel-note").waitFor({ timeout: 20000 });
+
+    // A named account: sealed for its key, shown with its fingerprint, accepted, read.
+    const bobName = `bobpanel${Date.now()}`;
+    const bob = await signUpDevice(rig.browser, rig.server.url, bobName);
+    await panel.locator('[data-kv="share-person"]').fill(bobName);
+    await panel.locator('[data-kv="share-person-access"]').selectOption("collab-edit");
+    await panel.locator('[data-kv="share-person"]').press("Enter");
+    await owner.page.getByText(`Shared with ${bobName}`).waitFor({ timeout: 30000 });
+    // Each change raises "shares-updated": the sidebar's mark on the page follows.
+    await owner.page.locator('[data-kv="sidebar"] .kv-share-badge[title^="Shared — 1 link, 1 person (1 yet to answer)"]').waitFor({ timeout: 20000 });
+    const grant = panel.locator('[data-kv="share-grant"]');
+    expect(await grant.locator('[data-kv="share-grant-name"]').textContent()).toBe(bobName);
+    expect(await grant.locator('[data-kv="share-grant-state"]').textContent()).toBe("waiting for them to accept");
+    expect(await grant.locator('[data-kv="share-grant-access"] option:checked').textContent()).toBe("Collaboration — can edit");
+    await grant.locator('[data-kv="share-grant-fingerprint"]').waitFor({ timeout: 20000 });
+    expect(await grant.locator('[data-kv="share-grant-fingerprint"]').textContent()).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
+    expect(await panel.locator('[data-kv="share-person"]').inputValue()).toBe("");
+
+    await bob.page.reload();
+    await waitForBoard(bob.page);
+    const invitation = bob.page.locator('[data-kv="share-invitation"]');
+    await invitation.waitFor({ timeout: 30000 });
+    await invitation.getByText("Invited to collaborate").waitFor();
+    await invitation.locator('[data-kv="share-accept"]').click();
+    const sharedRoot = bob.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Welcome" });
+    await sharedRoot.waitFor({ timeout: 30000 });
+    await sharedRoot.click();
+    await bob.page.getByText("panel-note").waitFor({ timeout: 20000 });
+
+    // Reopened, the panel reads the state afresh: the grant is accepted.
+    await panel.locator('[data-kv="share-close"]').click();
+    await panel.waitFor({ state: "detached" });
+    panel = await openPanel(owner.page, "Welcome");
+    await panel.locator('[data-kv="share-grant-state"]', { hasText: "has access" }).waitFor({ timeout: 20000 });
+
+    await panel.locator('[data-kv="share-grant-remove"]').click();
+    await panel.locator('[data-kv="share-no-people"]').waitFor({ timeout: 20000 });
+    await bob.page.reload();
+    await waitForBoard(bob.page);
+    await bob.page.waitForTimeout(3000);
+    expect(await bob.page.locator('[data-kv="shared-row"][data-root="true"]', { hasText: "Welcome" }).count()).toBe(0);
+
+    // Cutting off downloaded copies ends the link; the visitor's next open is refused.
+    await panel.locator('[data-group="share-rekey"] [data-kv="settings-group-toggle"]').click();
+    await panel.locator('[data-kv="share-rekey"]').click();
+    await panel.locator('[data-kv="share-rekey-confirm"]').click();
+    await owner.page.getByText("Re-encrypted — 1 link(s) cut off, 0 recipient(s) kept").waitFor({ timeout: 30000 });
+    await panel.locator('[data-kv="share-no-links"]').waitFor();
+    expect(await panel.locator('[data-group="share-rekey"]').count()).toBe(0);
+    await visitor.page.reload();
+    await visitor.page.locator('[data-kv="shared-page"][data-state="error"]').waitFor({ timeout: 30000 });
+    // The owner's page is still whole after its re-key.
+    await owner.page.getByText("panel-note").waitFor();
+
+    expect(exceptRoomRefusals(owner.errors)).toEqual([]);
+    expect(exceptRoomRefusals(bob.errors)).toEqual([]);
+  }, 240_000);
+
+  it("speaks French to a French account", async () => {
+    const { page, errors } = await openPage(rig.browser, { ...DEVICE, permissions: ["clipboard-read", "clipboard-write"] });
+    await page.goto(rig.server.url + "/");
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.getByRole("button", { name: "Français" }).click();
+    await page.getByRole("button", { name: "En créer un" }).click();
+    await page.getByLabel("Pseudonyme").fill(`panelfr${Date.now()}`);
+    await page.getByLabel("Mot de passe", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole("checkbox", { name: /J’ai lu et j’accepte les/ }).check();
+    await page.getByRole("button", { name: "Créer le compte" }).click();
+    const recovery = page.locator('[data-kv="recovery-code-dialog"]');
+    await recovery.waitFor({ timeout: 45000 });
+    await recovery.getByRole("checkbox").check();
+    await recovery.getByRole("button", { name: "Continuer" }).click();
+    await page.locator('[data-kv="notebook"][data-active-page="Bienvenue"]').waitFor({ timeout: 30000 });
+    await waitForBoard(page);
+
+    const panel = await openPanel(page, "Bienvenue", "Partager");
+    expect(await panel.locator('[data-kv="share-title"]').textContent()).toBe("Partager « Bienvenue »");
+    await panel.getByText("Aucun lien pour l’instant.").waitFor();
+    await panel.getByText("Personne n’a reçu d’accès nominatif.").waitFor();
+    expect(await panel.locator('[data-kv="share-new-access"] option').allTextContents()).toEqual(["Lecture seule", "Copie", "Collaboration — spectateur", "Collaboration — peut modifier"]);
+    await panel.locator('[data-kv="share-create"]', { hasText: "Créer le lien" }).click();
+    await page.getByText("Lien créé et copié").waitFor({ timeout: 30000 });
+    expect(await panel.locator('[data-kv="share-link-expiry"] option:checked').textContent()).toBe("Sans expiration");
+    await panel.locator('[data-kv="share-link-revoke"]', { hasText: "Révoquer" }).click();
+    await page.getByText("Lien révoqué").waitFor({ timeout: 20000 });
+    await panel.locator('[data-kv="share-close"][aria-label="Fermer"]').click();
+    await panel.waitFor({ state: "detached" });
+    expect(exceptRoomRefusals(errors)).toEqual([]);
   }, 120_000);
 });

@@ -1,20 +1,21 @@
 // Test-only page: an owner's device with the application's own services, making a shared folder
-// of pages (stored content and the page documents' rows) and a link to it, and changing a page — the side the share panel drives, driven here
-// through `window.kvOwner` so the visitors' side runs through the whole application.
+// of pages (stored content and the page documents' rows), links to it through the same operation
+// the share panel calls (including the "users" links the panel does not offer), and changing a
+// page, driven through `window.kvOwner` so the visitors' side runs through the whole application.
 import { services } from "../../src/app/services";
 import { EMPTY_CONTENT, type PageContent } from "../../src/model/pageContent";
-import { keyToBase64Url } from "../../src/documents/shareClient";
+import type { NodeRecord } from "../../src/model/nodeRecord";
 import * as Y from "yjs";
 import { recordArray, seedDocument } from "../../src/documents/pageDocument";
 import { unlockDevice } from "./unlockDevice";
 
-const { storage, shareKeys, shareClient } = services;
+const { storage, shareKeys, shareClient, sharePreparation } = services;
 
 interface OwnerHarness {
   unlock(hashedUsername: string, token: string, bits: number[]): Promise<void>;
   /** A folder `rootId` under its own share key with one page per entry, each holding one text block; pushed. */
   shareFolder(rootId: string, name: string, pages: { id: string; name: string; text: string }[]): Promise<void>;
-  /** A link to the share: its token and key text. */
+  /** A link to the share (`allowedUsers` readable names): its token and key text. */
   link(rootId: string, options: { mode: "read" | "copy" | "collab"; role?: "view" | "edit"; audience?: "anyone" | "users"; allowedUsers?: string[]; expiresAt?: number | null }): Promise<{ id: string; token: string; key: string }>;
   setText(pageId: string, text: string): Promise<void>;
   revoke(rootId: string, linkId: string): Promise<void>;
@@ -31,6 +32,9 @@ const pageWith = (pageId: string, text: string): PageContent => ({
   textBlocks: [{ id: `${pageId}-text`, x: 40, y: 40, width: 400, content: `<p>${text}</p>` }],
   workspaceFiles: {},
 });
+
+// The nodes of every shared folder, as the store would hold them.
+const nodes: NodeRecord[] = [];
 
 // Each page as the owner's device holds it: a page document whose updates are its stored rows.
 const docs = new Map<string, Y.Doc>();
@@ -60,6 +64,7 @@ window.kvOwner = {
     shareKeys.noteNodes([root, ...records]);
     await storage.createNode(root);
     for (const record of records) await storage.createNode(record);
+    nodes.push(root, ...records);
     for (const page of pages) {
       await storage.savePageContent(page.id, pageWith(page.id, page.text), { flush: true });
       await writeRows(page.id, (doc) => seedDocument(doc, pageWith(page.id, page.text)));
@@ -67,11 +72,10 @@ window.kvOwner = {
     await storage.executeSync();
   },
   async link(rootId, options) {
-    const made = await shareClient.shareApiRequest<{ id: string; token: string }>("/shares/link", {
-      method: "POST",
-      body: JSON.stringify({ rootId, mode: options.mode, role: options.role, audience: options.audience ?? "anyone", allowedUsers: options.allowedUsers ?? [], expiresAt: options.expiresAt ?? null, label: null }),
-    });
-    return { id: made.id, token: made.token, key: keyToBase64Url(await shareKeys.exportCurrent(rootId)) };
+    const { link, url } = await sharePreparation.createShareLink(rootId, nodes, options);
+    const [token, key] = url.slice(url.indexOf("#") + 1).split(".");
+    await storage.executeSync();
+    return { id: link.id, token, key };
   },
   async setText(pageId, text) {
     await storage.savePageContent(pageId, pageWith(pageId, text), { flush: true });

@@ -1,0 +1,532 @@
+// The owner's dialog for sharing one page or folder, over ports: links with their access, expiry,
+// address and QR code; named people with their state and key fingerprint; the databases the share
+// would leave behind; and the re-key that cuts off every downloaded copy. The lists are reloaded
+// after every action (never patched) and "shares-updated" is raised so the rest of the app
+// refreshes.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { AlertTriangle, Check, Copy, QrCode, X } from "lucide-react";
+import { useI18n } from "../app/i18n";
+import type { ToastType } from "../app/toasts";
+import type { NodeRecord } from "../model/nodeRecord";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/settingsKit";
+import { accessOf, modeRoleOf, type ShareAccess, type ShareClient, type ShareGrant, type ShareLink } from "./shareClient";
+import type { SharePreparation } from "./sharePreparation";
+import { ACCESS_OPTIONS, expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, LINK_EXPIRY_CHOICES, type ExpiryChoice, type LeftOutDatabase, type LeftOutReaders } from "./sharePanelModel";
+import { QrCodeSvg } from "./QrCodeSvg";
+import "./sharePanel.css";
+
+export interface SharePanelPorts {
+  client: Pick<ShareClient, "listNodeShares" | "shareLinkUrlFor" | "updateShareLink" | "revokeShareLink" | "grantShare" | "updateShareGrant" | "revokeShareGrant" | "userKeyFingerprint" | "allowedUserNames">;
+  preparation: Pick<SharePreparation, "createShareLink" | "prepareShare" | "rotateShareKey" | "addToSharedFolder">;
+  readers: LeftOutReaders;
+  writeClipboard(text: string): Promise<void>;
+  notify(message: string, type: ToastType): void;
+  /** Raises "shares-updated". */
+  sharesUpdated(): void;
+  now(): number;
+}
+
+export interface SharingPolicyContext {
+  name: string;
+  slug: string;
+  sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean };
+  policyFresh: boolean;
+}
+
+export interface SharePanelViewProps {
+  nodeId: string;
+  onClose: () => void;
+  nodes: readonly NodeRecord[];
+  replaceNode: (node: NodeRecord) => void;
+  /** The organisation's sharing policy (the store's `orgContext`); null outside one. */
+  orgContext: SharingPolicyContext | null;
+  ports: SharePanelPorts;
+}
+
+type Busy = null | "create" | "rekey" | "person" | `db-${string}` | `grant-${number}` | string;
+
+const COPIED_MS = 1800;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext, ports }: SharePanelViewProps) {
+  const { tl, language } = useI18n();
+  const node = nodes.find((entry) => entry.id === nodeId);
+  const isFolder = node?.type === "folder";
+
+  const [links, setLinks] = useState<ShareLink[]>([]);
+  const [grants, setGrants] = useState<ShareGrant[]>([]);
+  const [urls, setUrls] = useState<Record<string, string | null>>({});
+  const [loading, setLoading] = useState(true);
+  const [fingerprints, setFingerprints] = useState<Record<string, string>>({});
+  const [leftOut, setLeftOut] = useState<LeftOutDatabase[]>([]);
+  const [access, setAccess] = useState<ShareAccess>("read");
+  const [expiry, setExpiry] = useState<ExpiryChoice>("never");
+  const [person, setPerson] = useState("");
+  const [personAccess, setPersonAccess] = useState<ShareAccess>("read");
+  const [busy, setBusy] = useState<Busy>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState({ done: 0, total: 0 });
+  const [qrFor, setQrFor] = useState<string | null>(null);
+  const [copiedFor, setCopiedFor] = useState<string | null>(null);
+  const [confirmRekey, setConfirmRekey] = useState(false);
+
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
+  const portsRef = useRef(ports);
+  portsRef.current = ports;
+
+  const load = useCallback(async () => {
+    const { client, sharesUpdated } = portsRef.current;
+    try {
+      const list = await client.listNodeShares(nodeId);
+      const addresses: Record<string, string | null> = {};
+      for (const link of list.links) addresses[link.id] = await client.shareLinkUrlFor(nodeId, link.id);
+      if (!live.current) return;
+      setLinks(list.links);
+      setGrants(list.grants);
+      setUrls(addresses);
+      setError(null);
+      sharesUpdated();
+    } catch (failure) {
+      if (live.current) setError(messageOf(failure, tl("Could not load the sharing state", "Impossible de lire l’état du partage")));
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, [nodeId, tl]);
+
+  const refreshLeftOut = useCallback(async () => {
+    const found = await findLeftOutDatabases(nodeId, nodesRef.current, portsRef.current.readers);
+    if (live.current) setLeftOut(found);
+  }, [nodeId]);
+
+  useEffect(() => {
+    void load();
+    void refreshLeftOut();
+  }, [load, refreshLeftOut]);
+
+  // One grantee at a time; an answer that arrives after the grants changed again is dropped.
+  const fingerprintsRef = useRef(fingerprints);
+  fingerprintsRef.current = fingerprints;
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      for (const grant of grants) {
+        if (!current) return;
+        if (fingerprintsRef.current[grant.grantee]) continue;
+        const print = await portsRef.current.client.userKeyFingerprint(grant.grantee);
+        if (!current || !live.current) return;
+        if (print) setFingerprints((known) => ({ ...known, [grant.grantee]: print }));
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [grants]);
+
+  const onProgress = useCallback((done: number, total: number) => {
+    if (live.current) setProgress({ done, total });
+  }, []);
+
+  /** Runs one action under its busy marker; the error line shows its failure. */
+  const run = useCallback(async (marker: Busy, fallback: string, action: () => Promise<void>) => {
+    setBusy(marker);
+    setError(null);
+    setProgress({ done: 0, total: 0 });
+    try {
+      await action();
+    } catch (failure) {
+      if (live.current) setError(messageOf(failure, fallback));
+    } finally {
+      if (live.current) {
+        setBusy(null);
+        setProgress({ done: 0, total: 0 });
+      }
+    }
+  }, []);
+
+  const sharing = orgContext?.sharing;
+  const publicLinksForbidden = sharing ? !sharing.publicLinks : false;
+  const grantsForbidden = sharing ? !sharing.internalGrants && !sharing.externalGrants : false;
+  const orgName = orgContext ? orgContext.name || orgContext.slug : "";
+  const hasShares = links.length > 0 || grants.length > 0;
+  const progressText = progress.total > 0 ? `${progress.done}/${progress.total}` : null;
+  const accessOptions = ACCESS_OPTIONS.map((option) => ({ value: option.value, label: tl(...option.label) }));
+  const expiryOptions = LINK_EXPIRY_CHOICES.map((choice) => ({ value: choice.value as ExpiryChoice | "keep", label: tl(...choice.label) }));
+
+  const createLink = () =>
+    run("create", tl("Could not create the link", "Impossible de créer le lien"), async () => {
+      const { mode, role } = modeRoleOf(access);
+      const { url } = await ports.preparation.createShareLink(nodeId, nodesRef.current, {
+        mode,
+        ...(mode === "collab" ? { role } : {}),
+        expiresAt: expiresAtFor(expiry, ports.now()),
+        onProgress,
+      });
+      await ports.writeClipboard(url).catch(() => undefined);
+      ports.notify(tl("Link created and copied", "Lien créé et copié"), "success");
+      await load();
+    });
+
+  const changeLinkAccess = (link: ShareLink, value: ShareAccess) =>
+    run(link.id, tl("Could not change this link", "Impossible de modifier ce lien"), async () => {
+      const { mode, role } = modeRoleOf(value);
+      await ports.client.updateShareLink(link.id, mode === "collab" ? { mode, role } : { mode }, nodeId);
+      await load();
+    });
+
+  const changeLinkExpiry = (link: ShareLink, value: ExpiryChoice | "keep") => {
+    if (value === "keep") return;
+    void run(link.id, tl("Could not change the expiry", "Impossible de modifier l’expiration"), async () => {
+      await ports.client.updateShareLink(link.id, { expiresAt: expiresAtFor(value, ports.now()) });
+      await load();
+    });
+  };
+
+  const revokeLink = (link: ShareLink) =>
+    run(link.id, tl("Could not revoke this link", "Impossible de révoquer ce lien"), async () => {
+      await ports.client.revokeShareLink(nodeId, link.id);
+      ports.notify(tl("Link revoked", "Lien révoqué"), "success");
+      await load();
+    });
+
+  const copyLink = (link: ShareLink) => {
+    const url = urls[link.id];
+    if (!url) return;
+    void ports.writeClipboard(url).then(
+      () => {
+        if (!live.current) return;
+        setCopiedFor(link.id);
+        setTimeout(() => live.current && setCopiedFor((current) => (current === link.id ? null : current)), COPIED_MS);
+      },
+      () => undefined,
+    );
+  };
+
+  const addPerson = () => {
+    const name = person.trim();
+    if (!name || busy) return;
+    void run("person", tl("Could not share with that account", "Impossible de partager avec ce compte"), async () => {
+      if (!hasShares) await ports.preparation.prepareShare(nodeId, nodesRef.current, onProgress);
+      const { mode, role } = modeRoleOf(personAccess);
+      await ports.client.grantShare(nodeId, name, mode, role);
+      if (live.current) setPerson("");
+      ports.notify(tl(`Shared with ${name}`, `Partagé avec ${name}`), "success");
+      await load();
+    });
+  };
+
+  const changeGrant = (grant: ShareGrant, value: ShareAccess) =>
+    run(`grant-${grant.id}`, tl("Could not change this access", "Impossible de modifier cet accès"), async () => {
+      const { mode, role } = modeRoleOf(value);
+      await ports.client.updateShareGrant(grant.id, mode, role);
+      await load();
+    });
+
+  const removeGrant = (grant: ShareGrant) =>
+    run(`grant-${grant.id}`, tl("Could not remove this access", "Impossible de retirer cet accès"), async () => {
+      await ports.client.revokeShareGrant(grant.id);
+      await load();
+    });
+
+  const addDatabase = (database: LeftOutDatabase) =>
+    run(`db-${database.id}`, tl("Could not add this database to the share", "Impossible d’ajouter cette base au partage"), async () => {
+      const moved = await ports.preparation.addToSharedFolder(database.id, nodeId, nodesRef.current);
+      replaceNode(moved);
+      nodesRef.current = nodesRef.current.map((entry) => (entry.id === moved.id ? moved : entry));
+      await refreshLeftOut();
+      ports.notify(tl(`“${database.name}” added to the share`, `« ${database.name} » ajoutée au partage`), "success");
+    });
+
+  const rekey = () =>
+    run("rekey", tl("Could not re-encrypt this document", "Impossible de re-chiffrer ce document"), async () => {
+      const result = await ports.preparation.rotateShareKey(nodeId, nodesRef.current, onProgress);
+      if (live.current) setConfirmRekey(false);
+      ports.notify(
+        tl(
+          `Re-encrypted — ${result.revokedLinks} link(s) cut off, ${result.resealed} recipient(s) kept`,
+          `Re-chiffré — ${result.revokedLinks} lien(s) coupé(s), ${result.resealed} destinataire(s) conservé(s)`,
+        ),
+        "success",
+      );
+      if (result.failed.length > 0) {
+        const names = result.failed.join(", ");
+        ports.notify(tl(`Could not hand the new key to: ${names}`, `Impossible de remettre la nouvelle clé à : ${names}`), "error");
+      }
+      await load();
+    });
+
+  const stateText = (state: ShareGrant["state"]) =>
+    state === "pending" ? tl("waiting for them to accept", "en attente d’acceptation") : state === "declined" ? tl("declined", "refusé") : tl("has access", "a accès");
+
+  const expiryListOf = (link: ShareLink) => {
+    const shown = expiryShownAs(link.expiresAt, ports.now());
+    if (shown !== "keep" || link.expiresAt === null) return { shown, options: expiryOptions };
+    return { shown, options: [{ value: "keep" as const, label: keepLabel(link.expiresAt, ports.now(), language) }, ...expiryOptions] };
+  };
+
+  const notice = (text: string): ReactNode => (
+    <OrgPolicyNotice orgName={orgName} fresh={orgContext?.policyFresh ?? true}>
+      {text}
+    </OrgPolicyNotice>
+  );
+
+  const dialog = (
+    <div className="kv-share-backdrop" data-kv="share-backdrop" onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div
+        className="kv-share-panel"
+        data-kv="share-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={tl("Share", "Partager")}
+        onPointerDown={(event) => event.stopPropagation()}
+        onKeyDown={(event) => {
+          event.stopPropagation();
+          if (event.key === "Escape") onClose();
+        }}
+      >
+        <header className="kv-share-header">
+          <div>
+            <h2 data-kv="share-title">
+              {tl("Share", "Partager")} « {node?.name || "—"} »
+            </h2>
+            <div className="kv-share-scope">{isFolder ? tl("The whole notebook, pages included", "Le carnet entier, pages comprises") : tl("This page", "Cette page")}</div>
+          </div>
+          <button type="button" data-kv="share-close" aria-label={tl("Close", "Fermer")} title={tl("Close", "Fermer")} onClick={onClose}>
+            <X size={16} />
+          </button>
+        </header>
+
+        {error && (
+          <div className="kv-share-error" data-kv="share-error" role="alert">
+            <AlertTriangle size={14} /> {error}
+          </div>
+        )}
+
+        {leftOut.length > 0 && (
+          <SettingsGroup
+            id="share-databases"
+            title={tl("Databases left out", "Bases laissées dehors")}
+            summary={leftOut.length}
+            help={tl(
+              "A share carries a subtree and nothing else. These databases are shown or linked from what you are sharing, but they live elsewhere in the notebook: whoever opens the link will see an empty block where the view should be. Adding one moves it inside the shared folder and re-encrypts it under the share key. Nothing is ever taken along on its own.",
+              "Un partage emporte un sous-arbre, et rien d’autre. Ces bases sont affichées ou liées depuis ce que vous partagez, mais elles vivent ailleurs dans le carnet : qui ouvrira le lien verra un bloc vide à la place de la vue. En ajouter une la déplace dans le dossier partagé et la re-chiffre sous la clé du partage. Rien n’est jamais emporté tout seul.",
+            )}
+          >
+            {!isFolder && (
+              <div className="kv-share-warning" data-kv="share-databases-warning">
+                {tl(
+                  "This page is shared on its own, so nothing can be placed inside it. To take these along, share the folder that holds both.",
+                  "Cette page est partagée seule : rien ne peut y entrer. Pour les emporter, partagez le dossier qui contient les deux.",
+                )}
+              </div>
+            )}
+            {leftOut.map((database) => (
+              <div key={database.id} className="kv-share-row" data-kv="share-database">
+                <div>
+                  <div>{database.name}</div>
+                  <div className="kv-share-muted">
+                    {database.via === "view"
+                      ? tl(`shown by “${database.fromName}”`, `affichée par « ${database.fromName} »`)
+                      : tl(`linked from “${database.fromName}”`, `liée depuis « ${database.fromName} »`)}
+                  </div>
+                </div>
+                {isFolder && (
+                  <button type="button" data-kv="share-database-add" disabled={busy === `db-${database.id}`} onClick={() => void addDatabase(database)}>
+                    {tl("Add to the share", "Ajouter au partage")}
+                  </button>
+                )}
+              </div>
+            ))}
+          </SettingsGroup>
+        )}
+
+        <SettingsGroup
+          id="share-new-link"
+          title={tl("New link", "Nouveau lien")}
+          help={tl(
+            "A link is a capability: it works for whoever holds it, with no account needed. The key travels in the address itself and never reaches the server. To give access to one person instead, name them under “People”.",
+            "Un lien est une capacité : il vaut pour qui le détient, sans compte. La clé voyage dans l’adresse elle-même et n’atteint jamais le serveur. Pour n’ouvrir l’accès qu’à une personne, nommez-la plutôt dans « Personnes ».",
+          )}
+        >
+          <SettingRow label={tl("Access", "Accès")}>
+            <CompactSelect dataKv="share-new-access" ariaLabel={tl("Access", "Accès")} value={access} options={accessOptions} onChange={setAccess} />
+          </SettingRow>
+          {publicLinksForbidden &&
+            notice(
+              tl(
+                "Your organisation does not allow links open to everyone. Share with a named account under “People” below.",
+                "Votre organisation n’autorise pas les liens ouverts à tous. Partagez avec un compte nommé dans « Personnes », plus bas.",
+              ),
+            )}
+          <SettingRow label={tl("Expiry", "Expiration")}>
+            <CompactSelect dataKv="share-new-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiry} options={expiryOptions.filter((option): option is { value: ExpiryChoice; label: string } => option.value !== "keep")} onChange={setExpiry} />
+          </SettingRow>
+          <button type="button" className="kv-share-primary" data-kv="share-create" disabled={busy === "create" || publicLinksForbidden} onClick={() => void createLink()}>
+            {busy === "create"
+              ? progressText
+                ? tl(`Encrypting for sharing… ${progressText}`, `Chiffrement pour le partage… ${progressText}`)
+                : tl("Creating…", "Création…")
+              : tl("Create the link", "Créer le lien")}
+          </button>
+        </SettingsGroup>
+
+        <SettingsGroup
+          id="share-links"
+          title={tl("Active links", "Liens actifs")}
+          summary={links.length > 0 ? links.length : undefined}
+          help={tl(
+            "Changing what a link grants takes effect for everyone already holding it — raising it to collaboration lets them all write. Revoking one closes it for good; the others keep working.",
+            "Changer ce qu’un lien accorde vaut pour tous ceux qui le détiennent déjà — le passer en collaboration leur donne à tous le droit d’écrire. En révoquer un le ferme définitivement ; les autres continuent de fonctionner.",
+          )}
+        >
+          {loading ? (
+            <div className="kv-share-muted">{tl("Loading…", "Chargement…")}</div>
+          ) : links.length === 0 ? (
+            <div className="kv-share-muted" data-kv="share-no-links">
+              {tl("No link yet.", "Aucun lien pour l’instant.")}
+            </div>
+          ) : (
+            links.map((link) => {
+              const url = urls[link.id] ?? null;
+              const expiryList = expiryListOf(link);
+              const linkBusy = busy === link.id;
+              return (
+                <div key={link.id} className="kv-share-link" data-kv="share-link" data-link={link.id}>
+                  <div className="kv-share-controls">
+                    <CompactSelect dataKv="share-link-access" ariaLabel={tl("Access", "Accès")} value={accessOf(link.mode, link.role)} options={accessOptions} disabled={linkBusy} onChange={(value) => void changeLinkAccess(link, value)} />
+                    <CompactSelect dataKv="share-link-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiryList.shown} options={expiryList.options} disabled={linkBusy} onChange={(value) => changeLinkExpiry(link, value)} />
+                    <button type="button" data-kv="share-link-copy" aria-label={tl("Copy the link", "Copier le lien")} title={tl("Copy the link", "Copier le lien")} disabled={!url} onClick={() => copyLink(link)}>
+                      {copiedFor === link.id ? <Check size={14} data-kv="share-link-copied" /> : <Copy size={14} />}
+                    </button>
+                    <button type="button" data-kv="share-link-qr" aria-label={tl("Show the QR code", "Afficher le QR code")} title={tl("Show the QR code", "Afficher le QR code")} aria-pressed={qrFor === link.id} disabled={!url} onClick={() => setQrFor(qrFor === link.id ? null : link.id)}>
+                      <QrCode size={14} />
+                    </button>
+                    <button type="button" data-kv="share-link-revoke" disabled={linkBusy} onClick={() => void revokeLink(link)}>
+                      {tl("Revoke", "Révoquer")}
+                    </button>
+                  </div>
+                  {url ? (
+                    <button type="button" className="kv-share-url" data-kv="share-link-url" onClick={() => copyLink(link)}>
+                      {url}
+                    </button>
+                  ) : (
+                    <div className="kv-share-muted" data-kv="share-link-elsewhere">
+                      {tl(
+                        "Created on another device — its address is not available here. You can still revoke it.",
+                        "Créé sur un autre appareil — son adresse n’est pas disponible ici. Vous pouvez toujours le révoquer.",
+                      )}
+                    </div>
+                  )}
+                  {link.audience === "users" && (
+                    <div className="kv-share-muted" data-kv="share-link-reserved">
+                      {tl("Reserved for", "Réservé à")} : {ports.client.allowedUserNames(nodeId, link.allowedUsers).join(", ")}
+                    </div>
+                  )}
+                  {qrFor === link.id && url && <QrCodeSvg value={url} size={168} className="kv-share-qr" />}
+                </div>
+              );
+            })
+          )}
+        </SettingsGroup>
+
+        <SettingsGroup
+          id="share-people"
+          title={tl("People", "Personnes")}
+          summary={grants.length > 0 ? grants.length : undefined}
+          help={tl(
+            "Naming an account seals the key for it alone — nothing bearer-shaped is put into circulation. The fingerprint next to a name is that account’s public key: read it out to them, and if it does not match what their settings show, the key you sealed for is not theirs.",
+            "Nommer un compte scelle la clé pour lui seul — rien de porteur ne se retrouve en circulation. L’empreinte à côté d’un nom est la clé publique de ce compte : lisez-la-lui, et si elle ne correspond pas à ce qu’affichent ses réglages, la clé pour laquelle vous avez scellé n’est pas la sienne.",
+          )}
+        >
+          {grantsForbidden &&
+            notice(tl("Your organisation does not allow sharing with a named account, inside it or outside it.", "Votre organisation n’autorise pas le partage nominatif, ni au-dehors ni entre membres."))}
+          <form
+            className="kv-share-controls"
+            onSubmit={(event) => {
+              event.preventDefault();
+              addPerson();
+            }}
+          >
+            <input data-kv="share-person" value={person} placeholder={tl("username", "nom d’utilisateur")} aria-label={tl("username", "nom d’utilisateur")} disabled={grantsForbidden} onChange={(event) => setPerson(event.target.value)} />
+            <CompactSelect dataKv="share-person-access" ariaLabel={tl("Access", "Accès")} value={personAccess} options={accessOptions} disabled={grantsForbidden} onChange={setPersonAccess} />
+            <button type="submit" data-kv="share-person-add" disabled={grantsForbidden || busy === "person" || person.trim() === ""}>
+              {busy === "person" && progressText ? progressText : tl("Add", "Ajouter")}
+            </button>
+          </form>
+          {grants.length === 0 ? (
+            <div className="kv-share-muted" data-kv="share-no-people">
+              {tl("No one has been given access by name.", "Personne n’a reçu d’accès nominatif.")}
+            </div>
+          ) : (
+            grants.map((grant) => {
+              const grantBusy = busy === `grant-${grant.id}`;
+              return (
+                <div key={grant.id} className="kv-share-row" data-kv="share-grant" data-state={grant.state}>
+                  <div>
+                    <div data-kv="share-grant-name">{ports.client.allowedUserNames(nodeId, [grant.grantee])[0]}</div>
+                    <div className="kv-share-muted" data-kv="share-grant-state">
+                      {stateText(grant.state)}
+                    </div>
+                    {fingerprints[grant.grantee] && (
+                      <div className="kv-share-fingerprint" data-kv="share-grant-fingerprint">
+                        {fingerprints[grant.grantee]}
+                      </div>
+                    )}
+                  </div>
+                  <div className="kv-share-controls">
+                    <CompactSelect dataKv="share-grant-access" ariaLabel={tl("Access", "Accès")} value={accessOf(grant.mode, grant.role)} options={accessOptions} disabled={grantBusy} onChange={(value) => void changeGrant(grant, value)} />
+                    <button type="button" data-kv="share-grant-remove" disabled={grantBusy} onClick={() => void removeGrant(grant)}>
+                      {tl("Remove", "Retirer")}
+                    </button>
+                  </div>
+                </div>
+              );
+            })
+          )}
+        </SettingsGroup>
+
+        {hasShares && (
+          <SettingsGroup
+            id="share-rekey"
+            title={tl("Cut off downloaded copies", "Couper les copies déjà téléchargées")}
+            defaultOpen={false}
+            help={
+              <ul>
+                <li>{tl("Every link issued so far stops working — you will need to hand out new ones.", "Tous les liens émis jusqu’ici cessent de fonctionner — il faudra en redistribuer.")}</li>
+                <li>{tl("People named here keep their access: the new key is re-sealed for them.", "Les personnes nommées ici gardent leur accès : la nouvelle clé leur est re-scellée.")}</li>
+                <li>{tl("What was already decrypted stays readable. No encryption can take that back.", "Ce qui a déjà été déchiffré reste lisible. Aucun chiffrement ne peut reprendre cela.")}</li>
+              </ul>
+            }
+          >
+            {confirmRekey ? (
+              <div className="kv-share-controls">
+                <button type="button" className="kv-share-danger" data-kv="share-rekey-confirm" disabled={busy === "rekey"} onClick={() => void rekey()}>
+                  {busy === "rekey" ? (progressText ?? tl("Re-encrypting…", "Re-chiffrement…")) : tl("Yes, re-encrypt", "Oui, re-chiffrer")}
+                </button>
+                <button type="button" data-kv="share-rekey-cancel" disabled={busy === "rekey"} onClick={() => setConfirmRekey(false)}>
+                  {tl("Cancel", "Annuler")}
+                </button>
+              </div>
+            ) : (
+              <button type="button" data-kv="share-rekey" onClick={() => setConfirmRekey(true)}>
+                {tl("Re-encrypt with a new key", "Re-chiffrer avec une clé neuve")}
+              </button>
+            )}
+          </SettingsGroup>
+        )}
+      </div>
+    </div>
+  );
+  return createPortal(dialog, document.body);
+}
