@@ -157,6 +157,8 @@ describe("preparing and re-keying shares", () => {
 
   it("shares a folder by link: every node under the share key, once, and the other device reads it", async () => {
     const a = ownerOn(await makeDevice(owner));
+    // The test device syncs only when told; here a forced run is a real pass.
+    a.device.triggerSync = (force?: boolean) => (force ? a.device.performFullSync() : Promise.resolve());
     const { nodes, root } = await folderOf(a.device, 3);
     const revisions = await Promise.all(nodes.map((n) => a.device.getNodeRevision(n.id)));
     const progress: [number, number][] = [];
@@ -167,7 +169,8 @@ describe("preparing and re-keying shares", () => {
     expect(progress).toEqual([[0, 4], [1, 4], [2, 4], [3, 4], [4, 4]]);
     for (const [i, node] of nodes.entries()) {
       const stored = (await a.device.getNode(node.id))!;
-      expect(stored).toMatchObject({ shareRootId: root, revision: revisions[i]! + 1, dirty: 1 });
+      // Pushed before the link was answered: a link opened at once finds the pages.
+      expect(stored).toMatchObject({ shareRootId: root, revision: revisions[i]! + 1, dirty: 0 });
       expect(a.keyring.keyIdForNode(node.id)).toBe(root);
       await expect(crypto.decrypt(stored.name)).rejects.toThrow();
       expect(await crypto.decrypt(stored.name, root)).toBe(node.name);

@@ -55,7 +55,9 @@ export interface SharePreparationPorts {
   storage: {
     rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined): Promise<void>;
     persistShareKeys(): Promise<void>;
-    triggerSync(): Promise<void>;
+    /** Resolves once the run it asked for has ended; `force` skips the sync interval. */
+    triggerSync(force?: boolean): Promise<void>;
+    waitForPendingSync(): Promise<void>;
     getNodeRevision(id: string): Promise<number | undefined>;
     updateNode(id: string, changes: Partial<NodeRecord>): Promise<void>;
   };
@@ -126,6 +128,12 @@ export class SharePreparation {
     void this.ports.storage.triggerSync().catch(ignore);
   }
 
+  /** Pushes the moved rows now: a link or grant answered before they reach the server opens an empty share. */
+  private async pushNow(): Promise<void> {
+    await this.ports.storage.triggerSync(true);
+    await this.ports.storage.waitForPendingSync();
+  }
+
   /** Seals the subtree under the root's share key (made when missing); answers the key's bits. */
   rekeySubtreeForShare(rootId: string, nodes: readonly NodeRecord[], onProgress: (progress: ShareProgress) => void = ignore): Promise<ArrayBuffer> {
     return this.serial(rootId, () => this.prepareSubtree(rootId, nodes, onProgress));
@@ -154,6 +162,7 @@ export class SharePreparation {
   async prepareShare(rootId: string, nodes: readonly NodeRecord[], onProgress: (done: number, total: number) => void = ignore): Promise<void> {
     await this.rekeySubtreeForShare(rootId, nodes, (p) => onProgress(p.done, p.total));
     await this.ports.storage.persistShareKeys();
+    await this.pushNow();
   }
 
   /** Prepares the share and creates a link: the server's link and its address. */
@@ -161,6 +170,7 @@ export class SharePreparation {
     const { client, keyring, storage } = this.ports;
     const onProgress = options.onProgress ?? ignore;
     const bits = await this.rekeySubtreeForShare(rootId, nodes, (p) => onProgress(p.done, p.total));
+    await this.pushNow();
     const audience = options.audience ?? "anyone";
     const allowedUsers = await client.hashAllowedUsers(options.allowedUsers ?? [], audience === "users" ? rootId : undefined);
     const body = { rootId, mode: options.mode, role: options.role, audience, allowedUsers, expiresAt: options.expiresAt ?? null, label: options.label ?? null };
