@@ -47,7 +47,7 @@ describe("files on one's own page", () => {
         { name: "teal.png", type: "image/png", base64: png },
         { name: "archive.zip", type: "application/zip", base64: zip },
         { name: "hello.py", type: "text/x-python", base64: code },
-        { name: "table.csv", type: "text/csv", base64: Buffer.from("a,b\n1,2\n").toString("base64") },
+        { name: "paper.pdf", type: "application/pdf", base64: Buffer.from("%PDF-1.7\n").toString("base64") },
       ],
       600,
       200,
@@ -59,7 +59,7 @@ describe("files on one's own page", () => {
     expect(await page.locator('[data-kv-block="code"]').count()).toBe(1);
     await page.locator('[data-block-type="file"]', { hasText: "archive.zip" }).waitFor();
     const toasts = page.locator('[data-kv="toast-stack"]');
-    await toasts.getByText("This kind of file cannot be placed on the board yet: table.csv").waitFor();
+    await toasts.getByText("This kind of file cannot be placed on the board yet: paper.pdf").waitFor();
     expect(await toasts.locator("> *").count()).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();

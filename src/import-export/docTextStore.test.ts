@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DOC_TEXT_RETRY_MS, DocTextStore, plainTextOf } from "./docTextStore";
+import { DOC_TEXT_RETRY_MS, DocTextStore, docTextOf, plainTextOf } from "./docTextStore";
 import type { DocText } from "./importTypes";
 
 const layer: DocText = {
@@ -82,5 +82,41 @@ describe("DocTextStore", () => {
 
   it("joins the non-empty page texts with a blank line", () => {
     expect(plainTextOf(layer)).toBe("Hello\n\nWorld");
+  });
+});
+
+describe("docTextOf", () => {
+  it.each([
+    ["no record", [1, 2], null],
+    ["no pages list", { version: 1, pages: "x" }, null],
+    ["null", null, null],
+  ])("gives null for %s", (_case, value, expected) => {
+    expect(docTextOf(value)).toBe(expected);
+  });
+
+  it("reads pages and runs of another shape as empty, keeping the page count", () => {
+    const loaded = docTextOf({
+      pages: [
+        "not a page",
+        { w: "wide", h: 50, items: "none", text: 7 },
+        { w: 10, h: 20, items: [null, { s: 5 }, { s: "ok", x: Infinity, y: 2, w: 3, h: "4" }], text: "ok" },
+      ],
+    });
+    expect(loaded).toEqual({
+      version: 1,
+      pages: [
+        { w: 0, h: 0, items: [], text: "" },
+        { w: 0, h: 50, items: [], text: "" },
+        { w: 10, h: 20, items: [{ s: "ok", x: 0, y: 2, w: 3, h: 0 }], text: "ok" },
+      ],
+    });
+    expect(plainTextOf(loaded!)).toBe("ok");
+  });
+
+  it("loads a hostile layer through the store without throwing", async () => {
+    const { store } = storeOver({ odd: new Blob([JSON.stringify({ pages: [{ items: [{ s: "a" }] }, 3] })]) });
+    const loaded = await store.loadDocText("odd");
+    expect(loaded?.pages).toHaveLength(2);
+    expect(loaded?.pages[0].items).toEqual([{ s: "a", x: 0, y: 0, w: 0, h: 0 }]);
   });
 });

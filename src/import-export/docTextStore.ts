@@ -32,8 +32,30 @@ export async function readMaybeGzipText(blob: Blob): Promise<string> {
   return blob.text();
 }
 
-function isDocText(value: unknown): value is DocText {
-  return typeof value === "object" && value !== null && Array.isArray((value as { pages?: unknown }).pages);
+type DocTextPage = DocText["pages"][number];
+type DocTextRun = DocTextPage["items"][number];
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+function runOf(value: unknown): DocTextRun | null {
+  if (!isRecord(value) || typeof value.s !== "string") return null;
+  return { s: value.s, x: finite(value.x), y: finite(value.y), w: finite(value.w), h: finite(value.h) };
+}
+
+function pageOf(value: unknown): DocTextPage {
+  if (!isRecord(value)) return { w: 0, h: 0, items: [], text: "" };
+  const items = Array.isArray(value.items) ? value.items.map(runOf).filter((run): run is DocTextRun => run !== null) : [];
+  return { w: finite(value.w), h: finite(value.h), items, text: typeof value.text === "string" ? value.text : "" };
+}
+
+/**
+ * A loaded value as a text layer: null unless it is a record with a `pages` list. A layer may
+ * come from another account (a shared page), so pages and runs of another shape read as empty.
+ */
+export function docTextOf(value: unknown): DocText | null {
+  if (!isRecord(value) || !Array.isArray(value.pages)) return null;
+  return { version: 1, pages: value.pages.map(pageOf) };
 }
 
 /** The non-empty page texts joined by a blank line. */
@@ -91,8 +113,7 @@ export class DocTextStore {
     try {
       const blob = await this.port.getAsset(assetId);
       if (!blob) return null;
-      const parsed: unknown = JSON.parse(await readMaybeGzipText(blob));
-      return isDocText(parsed) ? parsed : null;
+      return docTextOf(JSON.parse(await readMaybeGzipText(blob)));
     } catch (error) {
       console.error("[docTextStore] text layer unreadable:", error);
       return null;

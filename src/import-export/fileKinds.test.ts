@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isOfficeFile, isTextFile } from "./fileKinds";
+import { isDocxFile, isOdtFile, isOfficeFile, isPptxFile, isTextFile } from "./fileKinds";
 
 const file = (bytes: number[] | string, name: string, type = "") => new File([typeof bytes === "string" ? bytes : new Uint8Array(bytes)], name, { type });
 
@@ -29,5 +29,20 @@ describe("isOfficeFile", () => {
     [{ name: "paper.pdf", type: "application/pdf" }, false],
   ])("%j is %s", (input, expected) => {
     expect(isOfficeFile(input)).toBe(expected);
+  });
+});
+
+describe("isDocxFile, isPptxFile and isOdtFile", () => {
+  it.each([
+    [{ name: "Report.DOCX" }, [true, false, false]],
+    [{ name: "x", type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document" }, [true, false, false]],
+    [{ name: "slides.PPTX" }, [false, true, false]],
+    [{ name: "x", type: "application/vnd.openxmlformats-officedocument.presentationml.presentation" }, [false, true, false]],
+    [{ name: "letter.odt" }, [false, false, true]],
+    [{ name: "letter", type: "application/vnd.oasis.opendocument.text" }, [false, false, true]],
+    [{ name: "docx" }, [false, false, false]],
+    [{ name: "book.xlsx" }, [false, false, false]],
+  ])("%j", (input, [docx, pptx, odt]) => {
+    expect([isDocxFile(input), isPptxFile(input), isOdtFile(input)]).toEqual([docx, pptx, odt]);
   });
 });

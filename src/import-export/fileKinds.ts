@@ -42,8 +42,15 @@ const OFFICE_KINDS = [
   { ending: ".odt", mime: "application/vnd.oasis.opendocument.text" },
 ];
 
+type Named = { name?: string; type?: string };
+
+const isKind = (file: Named, kind: (typeof OFFICE_KINDS)[number]): boolean => (file.name ?? "").toLowerCase().endsWith(kind.ending) || file.type === kind.mime;
+
 /** .docx, .pptx and .odt, by name or MIME type. */
-export function isOfficeFile(file: { name?: string; type?: string }): boolean {
-  const name = (file.name ?? "").toLowerCase();
-  return OFFICE_KINDS.some((kind) => name.endsWith(kind.ending) || file.type === kind.mime);
+export function isOfficeFile(file: Named): boolean {
+  return OFFICE_KINDS.some((kind) => isKind(file, kind));
 }
+
+export const isDocxFile = (file: Named): boolean => isKind(file, OFFICE_KINDS[0]);
+export const isPptxFile = (file: Named): boolean => isKind(file, OFFICE_KINDS[1]);
+export const isOdtFile = (file: Named): boolean => isKind(file, OFFICE_KINDS[2]);

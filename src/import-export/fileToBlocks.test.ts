@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { localDateText } from "../blocks";
 import { createFileImporter, importPlaceholder, isEmptyImportResult, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
 
 const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -27,9 +28,12 @@ describe("fileToBlocks", () => {
   it.each([
     ["that cannot be decoded", async () => Promise.reject(new Error("Image load failed"))],
     ["of no size", async () => ({ width: 0, height: 0 })],
-  ])("an image %s fails, rather than becoming a block nobody can see", async (_case, imageSize) => {
+  ])("an image %s becomes a file block, rather than an image nobody can see", async (_case, imageSize) => {
     const { importer } = setUp({ imageSize });
-    await expect(importer.fileToBlocks(new File([PNG_HEAD], "bad.png", { type: "image/png" }), 0, 0, options)).rejects.toThrow("[fileToBlocks]");
+    const result = await importer.fileToBlocks(new File([PNG_HEAD], "bad.png", { type: "image/png" }), 0, 0, options);
+    expect(result.assets).toEqual([]);
+    expect(result.fileBlocks).toEqual([expect.objectContaining({ fileName: "bad.png", mimeType: "image/png", assetId: "file-asset" })]);
+    expect(result.height).toBe(108);
   });
 
   it("a code file becomes a 500 × 400 code block holding its one file, written to the workspace", async () => {
@@ -48,6 +52,7 @@ describe("fileToBlocks", () => {
     const refused = setUp({ writeWorkspaceFile: () => { throw new Error("Workspace full"); } });
     const kept = await refused.importer.fileToBlocks(new File(["x"], "a.js"), 0, 0, options);
     expect(kept.codeBlocks).toHaveLength(1);
+    expect(kept.height).toBe(0);
     expect(error).toHaveBeenCalledWith("[fileToBlocks] Text import failed:", expect.any(Error));
     error.mockRestore();
     const { importer, ports } = setUp();
@@ -64,18 +69,76 @@ describe("fileToBlocks", () => {
   });
 
   it.each([
-    ["a sheet", new File(["a,b\n1,2"], "table.csv", { type: "text/csv" })],
-    ["a calendar", new File(["BEGIN:VCALENDAR"], "week.ics", { type: "text/calendar" })],
-    ["a PDF", new File(["%PDF-1.7"], "paper.pdf", { type: "application/pdf" })],
-    ["an office document", new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "letter.docx")],
-    ["a PDF without a type (its first bytes say binary)", new File(["%PDF-1.7"], "paper.pdf", { type: "" })],
-  ])("%s is marked unsupported with nothing made", async (_case, file) => {
+    ["UTF-16 LE", [0xff, 0xfe, 0x68, 0x00, 0xe9, 0x00, 0x0a, 0x00, 0x3c, 0x00]],
+    ["UTF-16 BE", [0xfe, 0xff, 0x00, 0x68, 0x00, 0xe9, 0x00, 0x0a, 0x00, 0x3c]],
+    ["UTF-32 BE", [0x00, 0x00, 0xfe, 0xff, 0, 0, 0, 0x68, 0, 0, 0, 0xe9, 0, 0, 0, 0x0a, 0, 0, 0, 0x3c]],
+    ["UTF-8 with its mark", [0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xa9, 0x0a, 0x3c]],
+  ])("a %s text is decoded by its byte-order mark", async (_case, bytes) => {
+    const { importer } = setUp();
+    const result = await importer.fileToBlocks(new File([new Uint8Array(bytes)], "notes.txt", { type: "text/plain" }), 0, 0, options);
+    expect(result.textBlocks[0].content).toBe("<p>hé<br/>&lt;</p>");
+  });
+
+  it("a PDF is marked unsupported with nothing made", async () => {
     const { importer, ports } = setUp();
-    const result = await importer.fileToBlocks(file, 0, 0, options);
+    const result = await importer.fileToBlocks(new File(["%PDF-1.7"], "paper.pdf", { type: "application/pdf" }), 0, 0, options);
     expect(result.unsupported).toBe(true);
     expect(isEmptyImportResult(result)).toBe(true);
     expect(result.height).toBe(0);
-    expect(ports.writeWorkspaceFile).not.toHaveBeenCalled();
+    expect(ports.saveFile).not.toHaveBeenCalled();
+  });
+});
+
+describe("fileToBlocks of sheets and calendars", () => {
+  const grid = (rows: number, cols: number) => Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => `${r}.${c}`).join(",")).join("\n");
+
+  it.each([
+    ["2 rows and 3 columns", grid(2, 3), 400, 250],
+    ["50 rows and 20 columns", grid(50, 20), 1000, 600],
+    ["8 rows and 6 columns", grid(8, 6), 600, 280],
+  ])("a sheet of %s becomes a table %i × %i, advancing by its height + 20", async (_case, text, width, height) => {
+    const { importer } = setUp();
+    const result = await importer.fileToBlocks(new File([text], "grid.csv", { type: "text/csv" }), 7, 8, options);
+    const [table] = result.tableBlocks;
+    expect(table).toMatchObject({ x: 7, y: 8, width, height, activeSheetIndex: 0 });
+    expect(table.sheets?.[0]).toMatchObject({ name: "grid", rows: table.rows, cols: table.cols, data: table.data });
+    expect(result.height).toBe(height + 20);
+  });
+
+  it("a calendar becomes a week view of today titled by the file, advancing by 420", async () => {
+    const { importer } = setUp();
+    const ics = "BEGIN:VEVENT\r\nUID:u1\r\nSUMMARY:Standup\r\nDTSTART:20260105T090000Z\r\nEND:VEVENT\r\n";
+    const result = await importer.fileToBlocks(new File([ics], "Team.ICS", { type: "text/calendar" }), 3, 4, options);
+    expect(result.calendarBlocks).toEqual([
+      { id: expect.any(String), x: 3, y: 4, width: 320, height: 400, events: [{ uid: "u1", summary: "Standup", dtstart: "2026-01-05T09:00:00Z" }], viewMode: "week", selectedDate: localDateText(), title: "Team" },
+    ]);
+    expect(result.height).toBe(420);
+  });
+
+  it.each([
+    ["a .csv whose lines are all empty", new File(["\n\n"], "blank.csv"), "Excel/CSV import failed", "Empty file"],
+    ["an .xls (no Office Open XML)", new File(["legacy"], "old.xls"), "Excel/CSV import failed", ""],
+    ["an .ods", new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "sheet.ods"), "Excel/CSV import failed", ""],
+    ["an .ics without a usable event", new File(["BEGIN:VEVENT\nDTSTART:20260105\nEND:VEVENT"], "none.ics"), null, ""],
+  ])("%s makes nothing and advances nothing, and resolves", async (_case, file, failure, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { importer, ports } = setUp();
+    const result = await importer.fileToBlocks(file, 0, 0, options);
+    expect(isEmptyImportResult(result)).toBe(true);
+    expect(result.height).toBe(0);
+    expect(result.unsupported).toBeUndefined();
+    expect(ports.saveFile).not.toHaveBeenCalled();
+    if (failure) expect(error).toHaveBeenCalledWith(`[fileToBlocks] ${failure}:`, expect.objectContaining({ message: expect.stringContaining(message) }));
+    else expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it("stacks a sheet and a calendar dropped together by the first one's advance", async () => {
+    const { importer } = setUp();
+    const first = await importer.fileToBlocks(new File([grid(2, 3)], "a.csv"), 0, 100, options);
+    const ics = "BEGIN:VEVENT\nSUMMARY:x\nDTSTART:20260105\nEND:VEVENT";
+    const second = await importer.fileToBlocks(new File([ics], "b.ics"), 0, 100 + first.height, options);
+    expect(second.calendarBlocks[0].y).toBe(100 + 250 + 20);
   });
 });
 
@@ -90,9 +153,44 @@ describe("fileToBlocks of any other file", () => {
     expect(result.height).toBe(108);
   });
 
-  it("fails when the store refuses the bytes, making nothing", async () => {
-    const { importer } = setUp({ saveFile: vi.fn(async () => Promise.reject(new Error("full"))) });
-    await expect(importer.fileToBlocks(new File([new Uint8Array([0, 1, 2])], "blob.bin"), 0, 0, options)).rejects.toThrow("full");
+  it.each([
+    ["refuses the bytes", async () => Promise.reject(new Error("full")), "full"],
+    ["gives no id (a deposit into a shared page failed)", async () => null, "asset could not be stored"],
+  ])("logs and makes nothing when the store %s", async (_case, saveFile, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { importer } = setUp({ saveFile: vi.fn(saveFile) });
+    const result = await importer.fileToBlocks(new File([new Uint8Array([0, 1, 2])], "blob.bin"), 0, 0, options);
+    expect(isEmptyImportResult(result)).toBe(true);
+    expect(result.height).toBe(0);
+    expect(error).toHaveBeenCalledWith("[fileToBlocks] Generic file import failed:", expect.objectContaining({ message }));
+    error.mockRestore();
+  });
+
+  it.each([
+    ["an office document whose conversion fails (the document itself)", new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "letter.docx")],
+    ["a PDF without a type (its first bytes say binary)", new File(["%PDF-1.7"], "paper.pdf", { type: "" })],
+    ["a PNG named .txt and typed text", new File([PNG_HEAD], "shot.txt", { type: "text/plain" })],
+    ["a text starting with BM", new File(["BMW owners"], "cars.txt", { type: "text/plain" })],
+  ])("%s becomes a file block", async (_case, file) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { importer } = setUp();
+    const result = await importer.fileToBlocks(file, 0, 0, options);
+    expect(result.fileBlocks).toEqual([expect.objectContaining({ fileName: file.name, fileSize: file.size })]);
+    expect(result.height).toBe(108);
+    error.mockRestore();
+  });
+
+  it("reads only the first bytes of a large file of unknown type to classify it", async () => {
+    const { importer } = setUp();
+    const big = new File([new Uint8Array(16)], "data.bin");
+    const sliced = vi.spyOn(big, "slice");
+    const text = vi.spyOn(big, "text");
+    const buffer = vi.spyOn(big, "arrayBuffer");
+    const result = await importer.fileToBlocks(big, 0, 0, options);
+    expect(result.fileBlocks).toHaveLength(1);
+    expect(sliced).toHaveBeenCalledWith(0, 8);
+    expect(text).not.toHaveBeenCalled();
+    expect(buffer).not.toHaveBeenCalled();
   });
 });
 

@@ -1,18 +1,20 @@
-// One file dropped on the board turned into blocks placed at a point: an image becomes an
-// asset at its natural size for the caller to store, a text or code file a text or code
-// block, any other file a file block over its stored bytes. Kinds whose reader is not built
-// yet (sheets, calendars, PDF and office documents) come back marked `unsupported` with
-// nothing made, so the board names them instead of placing a block nobody can see; replaced
-// in place when those readers are built.
+// One file dropped on the board turned into blocks placed at a point: a workbook or delimited
+// text a table block, an iCalendar file a calendar block, an image an asset at its natural size
+// for the caller to store, a text or code file a text or code block, any other file a file
+// block over its stored bytes. PDF files come back marked `unsupported` with nothing made, so
+// the board names them instead of placing nothing; replaced in place when PDF import is built.
 //
-// Traps: a branch that fails throws (the board's drop names the file in its one toast);
-// the workspace write of a code file may be refused (size limits) and then the code block
-// is still returned.
-import type { CodeBlock, FileBlock, TextBlock } from "../model/blockRecords";
+// Traps: `fileToBlocks` resolves in every case: a branch that fails logs its own
+// "[fileToBlocks] …" line and adds nothing, and an empty result (an .ics without events) is no
+// failure either. The workspace write of a code file may be refused (size limits): the code
+// block is still returned, without its advance.
+import type { CalendarBlock, CodeBlock, FileBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
 import { isOfficeFile, isTextFile } from "./fileKinds";
+import { officeToPdf } from "./importServices";
+import { parseIcs, readWorkbook } from "./readers";
 
 /** An image the caller stores and turns into an image block; x and y its top-left corner. */
 export interface ImportAsset {
@@ -27,7 +29,11 @@ export interface ImportResult {
   assets: ImportAsset[];
   textBlocks: TextBlock[];
   codeBlocks: CodeBlock[];
-  fileBlocks?: FileBlock[];
+  pdfBlocks: PdfBlock[];
+  imageBlocks: ImageBlock[];
+  tableBlocks: TableBlock[];
+  calendarBlocks: CalendarBlock[];
+  fileBlocks: FileBlock[];
   /** Vertical advance in world units, so that several files stack downwards. */
   height: number;
   /** Set when the file's kind cannot be placed on the board yet: nothing was made. */
@@ -53,24 +59,45 @@ export interface FileImportPorts {
   imageSize(blob: Blob): Promise<{ width: number; height: number }>;
   /** Writes a code file into the open page's workspace; throws when refused. */
   writeWorkspaceFile(path: string, content: string): Promise<void> | void;
-  /** Stores a file's bytes as an asset and gives its id; throws when refused. */
-  saveFile(blob: Blob): Promise<string>;
+  /** Stores a file's bytes as an asset and gives its id; null or a throw when refused. */
+  saveFile(blob: Blob): Promise<string | null>;
 }
 
 const SHEET_ENDINGS = [".xlsx", ".xls", ".csv", ".tsv", ".ods"];
 
+// The typed form of the shell's import result (app/importHelpers.ts); kept here because that
+// module reaches the block registry, which the storage layer must not load through this door.
 export function emptyImportResult(): ImportResult {
-  return { assets: [], textBlocks: [], codeBlocks: [], height: 0 };
+  return { assets: [], textBlocks: [], codeBlocks: [], pdfBlocks: [], imageBlocks: [], tableBlocks: [], calendarBlocks: [], fileBlocks: [], height: 0 };
 }
 
 export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && result.textBlocks.length === 0 && result.codeBlocks.length === 0 && !result.fileBlocks?.length;
+  return result.assets.length === 0 && BLOCK_LISTS.every((key) => (result[key]?.length ?? 0) === 0);
 }
+
+const BLOCK_LISTS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
 
 /** The text of a plain file as one paragraph that shows every character literally. */
 export function plainTextParagraph(text: string): string {
   const escaped = text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   return `<p>${escaped.replace(/\r\n|\r|\n/g, "<br/>")}</p>`;
+}
+
+/** A text file decoded by its byte-order mark (UTF-8, UTF-16 LE or BE, UTF-32 BE); UTF-8 without one. */
+export async function decodeTextFile(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes[0] === 0x00 && bytes[1] === 0x00 && bytes[2] === 0xfe && bytes[3] === 0xff) {
+    // TextDecoder knows no UTF-32.
+    let text = "";
+    for (let at = 4; at + 3 < bytes.length; at += 4) {
+      const point = ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+      text += point <= 0x10ffff && (point < 0xd800 || point > 0xdfff) ? String.fromCodePoint(point) : "\ufffd";
+    }
+    return text;
+  }
+  const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? "utf-16le" : bytes[0] === 0xfe && bytes[1] === 0xff ? "utf-16be" : "utf-8";
+  // The decoder drops the mark itself.
+  return new TextDecoder(encoding).decode(bytes);
 }
 
 /** Size and label of the box shown while the file imports. */
@@ -85,27 +112,56 @@ export function importPlaceholder(file: File): ImportPlaceholder {
   return { width: 320, height: 88, label: importing };
 }
 
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
 /** The board's importer over its ports. */
 export function createFileImporter(ports: FileImportPorts) {
-  const imageBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
+  const sheetBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
+    const book = await readWorkbook(file);
+    const block: TableBlock = {
+      id: newId(),
+      x,
+      y,
+      width: clamp(book.cols * 100, 400, 1000),
+      height: clamp(book.rows * 35, 250, 600),
+      ...book,
+    };
+    return { ...emptyImportResult(), tableBlocks: [block], height: block.height + 20 };
+  };
+
+  const calendarBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
+    const events = parseIcs(await decodeTextFile(file));
+    if (events.length === 0) return emptyImportResult();
+    const block: CalendarBlock = {
+      id: newId(),
+      x,
+      y,
+      width: 320,
+      height: 400,
+      events,
+      viewMode: "week",
+      // "YYYY-MM-DD" of the local day.
+      selectedDate: new Date().toLocaleDateString("en-CA"),
+      title: file.name.replace(/\.ics$/i, ""),
+    };
+    return { ...emptyImportResult(), calendarBlocks: [block], height: 420 };
+  };
+
+  /** Null when the file is no image the board can show (it then takes the generic branch). */
+  const imageBranch = async (file: File, x: number, y: number): Promise<ImportResult | null> => {
     let natural: { width: number; height: number };
     try {
       natural = await ports.imageSize(file);
-    } catch (cause) {
-      throw new Error("[fileToBlocks] Image could not be decoded", { cause });
+    } catch {
+      return null;
     }
     // A 0 × 0 image would be a block nobody can see or select.
-    if (!(natural.width > 0 && natural.height > 0)) throw new Error("[fileToBlocks] Image has no size");
+    if (!(natural.width > 0 && natural.height > 0)) return null;
     return { ...emptyImportResult(), assets: [{ blob: file, x, y, width: natural.width, height: natural.height }], height: natural.height + 20 };
   };
 
   const textBranch = async (file: File, x: number, y: number, options: ImportOptions): Promise<ImportResult> => {
-    let text: string;
-    try {
-      text = await file.text();
-    } catch (cause) {
-      throw new Error("[fileToBlocks] Text import failed", { cause });
-    }
+    const text = await decodeTextFile(file);
     const language = languageFromFileName(file.name);
     if (!language) {
       const block: TextBlock = { id: newId(), x, y, width: 600, content: plainTextParagraph(text) };
@@ -124,19 +180,22 @@ export function createFileImporter(ports: FileImportPorts) {
       files: [{ id: fileId, name: file.name, language, content: text }],
       activeFileId: fileId,
     };
+    const result: ImportResult = { ...emptyImportResult(), codeBlocks: [block], height: 0 };
     if (options.writeToWorkspace !== false) {
       try {
         await ports.writeWorkspaceFile(file.name, text);
       } catch (error) {
-        // The block keeps the text; only the workspace copy is missing.
+        // The block keeps the text; only the workspace copy and the advance are missing.
         console.error("[fileToBlocks] Text import failed:", error);
+        return result;
       }
     }
-    return { ...emptyImportResult(), codeBlocks: [block], height: 420 };
+    return { ...result, height: 420 };
   };
 
   const fileBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
     const assetId = await ports.saveFile(file);
+    if (!assetId) throw new Error("asset could not be stored");
     const block: FileBlock = {
       id: newId(),
       x,
@@ -151,14 +210,35 @@ export function createFileImporter(ports: FileImportPorts) {
     return { ...emptyImportResult(), fileBlocks: [block], height: 108 };
   };
 
+  const attempt = async (failure: string, branch: () => Promise<ImportResult>): Promise<ImportResult> => {
+    try {
+      return await branch();
+    } catch (error) {
+      console.error(`[fileToBlocks] ${failure}:`, error);
+      return emptyImportResult();
+    }
+  };
+
   const fileToBlocks = async (file: File, x: number, y: number, options: ImportOptions): Promise<ImportResult> => {
     const name = file.name.toLowerCase();
-    const waiting = { ...emptyImportResult(), unsupported: true as const };
-    if (SHEET_ENDINGS.some((ending) => name.endsWith(ending)) || name.endsWith(".ics")) return waiting;
-    if (isOfficeFile(file) || file.type === "application/pdf" || name.endsWith(".pdf")) return waiting;
-    if (file.type.startsWith("image/")) return imageBranch(file, x, y);
-    if (await isTextFile(file)) return textBranch(file, x, y, options);
-    return fileBranch(file, x, y);
+    let source: File = file;
+    if (isOfficeFile(file)) {
+      try {
+        source = await officeToPdf(file, options.officeConversionMode === "server" ? "server" : "local");
+      } catch (error) {
+        console.error("[fileToBlocks] Office → PDF conversion failed:", error);
+      }
+    }
+    if (SHEET_ENDINGS.some((ending) => name.endsWith(ending))) return attempt("Excel/CSV import failed", () => sheetBranch(file, x, y));
+    if (name.endsWith(".ics")) return attempt("iCal import failed", () => calendarBranch(file, x, y));
+    if (source.type === "application/pdf") return { ...emptyImportResult(), unsupported: true };
+    if (file.type.startsWith("image/")) {
+      const image = await imageBranch(file, x, y);
+      if (image) return image;
+    } else if (await isTextFile(file)) {
+      return attempt("Text import failed", () => textBranch(file, x, y, options));
+    }
+    return attempt("Generic file import failed", () => fileBranch(file, x, y));
   };
 
   return { importPlaceholder, fileToBlocks };

@@ -1,7 +1,6 @@
-// Interim: the import and export entry points the shell calls, with their names and
-// signatures: office conversion, PDF import and calendar reading are not available yet, and
-// no tab serves cross-tab page requests. Replaced when import and export are built.
-import type { CalendarEvent } from "../model/recordParts";
+// The import and export entry points the shell calls. Interim still: office conversion and PDF
+// import are not available yet, and no tab serves cross-tab page requests; replaced in place
+// when those are built.
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 
 /** Starts loading the office-conversion modules in the background; failures ignored. */
@@ -16,10 +15,7 @@ export async function importPdf(_file: File, _x: number, _y: number, _mode: PdfI
   throw new Error("PDF import is not available in this build yet.");
 }
 
-/** The events of an iCalendar text; empty when nothing parses. */
-export function parseIcs(_text: string): CalendarEvent[] {
-  return [];
-}
+export { parseIcs } from "./readers";
 
 /** Makes this tab a page-creation host on the cross-tab channel; returns the stop function. */
 export function serveCrossTabPageRequests(_handlers: {
