@@ -86,3 +86,11 @@ export async function openSealedMessage(privateKey: CryptoKey, bytes: Bytes, opt
 export function escrowContext(subject: string, epoch: number): Bytes {
   return encoder.encode(`${ESCROW_PREFIX}|${subject}|${BigInt(epoch).toString()}`) as Bytes;
 }
+
+/** A public key's fingerprint: the first 8 bytes of its SHA-256, as four groups of four hex digits. */
+export async function fingerprintOfKey(raw: Bytes): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", raw));
+  let hex = "";
+  for (const byte of digest.subarray(0, 8)) hex += byte.toString(16).padStart(2, "0");
+  return hex.replace(/(.{4})(?!$)/g, "$1 ");
+}
