@@ -20,7 +20,7 @@ module.exports = {
       name: "key-service-stands-alone",
       comment: "The organisation's key service runs apart from the application and its server: it shares only the protocol (the sealed envelope) and the AI relay's stand-in handlers.",
       severity: "error",
-      from: { path: "^key-service/" },
+      from: { path: "^key-service/", pathNot: NOT_TESTS },
       to: { path: "^(src|server)/" },
     },
     {
