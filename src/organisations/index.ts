@@ -3,3 +3,5 @@ export * from "./ssoReturn";
 export * from "./orgSignIn";
 export * from "./orgContext";
 export * from "./VaultOpeningsNotice";
+export * from "./assertionSession";
+export * from "./custodianClient";

@@ -1,5 +1,6 @@
-// Interim: the organisation context and the assertion session, with their names and
-// signatures; an account has no organisation yet. Replaced when organisations are built.
+// The organisation context. Interim: `fetchOrgContext`, `verifyOrgPolicy` and `loadOrgContext`
+// (no organisation yet), replaced in place when the signed policy is checked in the browser.
+import { adoptNextNonce, withAssertion } from "./assertionSession";
 import type { OrgContext } from "./orgTypes";
 
 export type PolicyTrust = "verified" | "unverified" | "forged";
@@ -25,14 +26,13 @@ export async function loadOrgContext(setOrgContext: (context: OrgContext | null)
   }
 }
 
-/** Forgets the organisation sign-in assertion kept in memory. */
-export function clearAssertionSession(): void {}
-
-export function hasFreshAssertion(): boolean {
-  return false;
-}
-
 /** Opens the organisation AI session with the current assertion; false without one. */
 export async function openOrgAiSession(): Promise<boolean> {
-  return false;
+  return withAssertion(async (assertion) => {
+    if (!assertion) return false;
+    const { openAiSession } = await import("../ai/orgAiRelay");
+    const answer = await openAiSession(assertion);
+    adoptNextNonce(answer);
+    return answer.ok;
+  });
 }
