@@ -5,3 +5,4 @@ export * from "./orgContext";
 export * from "./VaultOpeningsNotice";
 export * from "./assertionSession";
 export * from "./custodianClient";
+export * from "./orgKeyPin";
