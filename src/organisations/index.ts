@@ -6,3 +6,4 @@ export * from "./VaultOpeningsNotice";
 export * from "./assertionSession";
 export * from "./custodianClient";
 export * from "./orgKeyPin";
+export * from "./orgEscrow";
