@@ -7,3 +7,4 @@ export * from "./assertionSession";
 export * from "./custodianClient";
 export * from "./orgKeyPin";
 export * from "./orgEscrow";
+export * from "./orgPolicy";

@@ -1,17 +1,11 @@
-// The organisation context. Interim: `fetchOrgContext`, `verifyOrgPolicy` and `loadOrgContext`
-// (no organisation yet), replaced in place when the signed policy is checked in the browser.
+// The organisation context. Interim: `fetchOrgContext` and `loadOrgContext` (no organisation yet),
+// replaced in place when the root session hands them the server and the toast.
 import { adoptNextNonce, withAssertion } from "./assertionSession";
 import type { OrgContext } from "./orgTypes";
-
-export type PolicyTrust = "verified" | "unverified" | "forged";
 
 /** The server's organisation record, or null when signed out or not in an organisation. */
 export async function fetchOrgContext(): Promise<OrgContext | null> {
   return null;
-}
-
-export async function verifyOrgPolicy(record: OrgContext): Promise<{ trust: PolicyTrust; ctx: OrgContext }> {
-  return { trust: "unverified", ctx: record };
 }
 
 /**
