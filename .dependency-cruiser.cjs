@@ -17,6 +17,19 @@ module.exports = {
       to: { pathNot: "^protocol/" },
     },
     {
+      name: "key-service-stands-alone",
+      comment: "The organisation's key service runs apart from the application and its server: it shares only the protocol (the sealed envelope) and the AI relay's stand-in handlers.",
+      severity: "error",
+      from: { path: "^key-service/", pathNot: NOT_TESTS },
+      to: { path: "^(src|server)/" },
+    },
+    {
+      name: "built-app-not-key-service",
+      severity: "error",
+      from: { path: "^(src|server|protocol)/" },
+      to: { path: "^key-service/" },
+    },
+    {
       name: "server-no-browser-modules",
       severity: "error",
       from: { path: "^server/" },

@@ -11,3 +11,4 @@ export * from "./collab";
 export * from "./shares";
 export * from "./shareReads";
 export * from "./account";
+export * from "./org";

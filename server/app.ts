@@ -26,6 +26,8 @@ import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
+import { orgRoutes } from "./routes/org";
+import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
 import { pushRoutes } from "./routes/push";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
@@ -72,6 +74,8 @@ export interface StartOptions {
   scryptCost?: ScryptCost;
   keepAliveMs?: number;
   now?: () => number;
+  /** How the organisations' key services are read (tests allow loopback and their own CA). */
+  custodian?: CustodianReaderOptions;
 }
 
 export interface RunningServer {
@@ -208,6 +212,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
+        await api.register(orgRoutes, { ctx: context, custodians: new CustodianReader({ now, ...options.custodian }) });
       },
       { prefix: "/api" },
     );

@@ -209,6 +209,31 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX share_grants_link ON share_grants(link_id);
     `,
   },
+  {
+    version: 9,
+    // Organisations and their members, seeded by the host until its console exists. The policy and
+    // the key epoch are read from each organisation's key service, not kept here.
+    sql: `
+      CREATE TABLE organisations (
+        slug TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        custodian_url TEXT,
+        public_key TEXT,
+        suspended INTEGER NOT NULL DEFAULT 0,
+        settings TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE org_members (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        sso_only INTEGER NOT NULL DEFAULT 0,
+        escrow_epoch INTEGER,
+        joined_at INTEGER NOT NULL
+      );
+      CREATE INDEX org_members_slug ON org_members(slug);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

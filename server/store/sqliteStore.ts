@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { migrate } from "./migrations";
+import { orgTables } from "./orgTables";
 import { shareTables } from "./shareTables";
 import { VERSIONED_LIST_KEYS, type MetaVersions, type UpdatePage } from "../../protocol";
 import type {
@@ -380,6 +381,7 @@ export function openSqliteStore(dataDir: string): Store {
   return {
     schemaVersion,
     ...shareTables(db),
+    ...orgTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

@@ -47,6 +47,34 @@ export interface LoginChange {
   passwordWrapSalt: string;
 }
 
+/** The organisation's own settings as the host registered them; the signed policy overrides them when read. */
+export interface OrgSettings {
+  sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean };
+  unlockMode: "custodian" | "passphrase";
+  ai: Record<string, unknown> | null;
+  memberSettings: Record<string, unknown> | null;
+}
+
+export interface OrganisationRecord {
+  slug: string;
+  name: string;
+  /** The key service's https address, or null when none is registered. */
+  custodianUrl: string | null;
+  /** The organisation's public key (base64) as registered, or null. */
+  publicKey: string | null;
+  suspended: boolean;
+  settings: OrgSettings;
+  createdAt: number;
+}
+
+export interface OrgMembership {
+  org: OrganisationRecord;
+  role: string;
+  ssoOnly: boolean;
+  /** The key epoch of the member's last acknowledged deposit, or null. */
+  escrowEpoch: number | null;
+}
+
 export interface SessionRecord {
   accountId: number;
   createdAt: number;
@@ -273,5 +301,13 @@ export interface Store {
   /** Whether the share serves that asset of its owner: declared by one of its nodes, or deposited into it. */
   shareServesAsset(accountId: number, rootId: string, assetId: string): Promise<boolean>;
 
+  /** Creates or replaces an organisation; its members stay. */
+  putOrganisation(org: OrganisationRecord): Promise<void>;
+  /** Makes the account a member of the organisation (moving it from any other); false when either is unknown. */
+  setOrgMember(accountId: number, slug: string, member: { role: string; ssoOnly: boolean; joinedAt: number }): Promise<boolean>;
+  /** The account's own organisation, or null. */
+  orgMembership(accountId: number): Promise<OrgMembership | null>;
+  /** Records the key epoch of the member's deposit; false when the account is in no organisation. */
+  ackEscrow(accountId: number, epoch: number): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -126,7 +126,7 @@ export function createRootSession(ports: RootSessionPorts) {
       useAppStore.getState().setIsAuthenticated(true);
       connectSession();
       await checkAdminStatus();
-      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage);
       await restoreActivePageAndSettings();
       await reloadManifest();
       storage.setSemanticIndexing(isFeatureOn(useAppStore.getState().settings, "semanticSearch"));
@@ -194,7 +194,7 @@ export function createRootSession(ports: RootSessionPorts) {
       await reloadManifest();
       useAppStore.getState().setIsAuthenticated(true);
       await checkAdminStatus();
-      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context));
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage);
       if (connectSession()) account.rememberUser();
       if (boot.failures.length > 0) useAppStore.getState().setBootFailures(boot.failures);
       bootOrchestrator.startDeferredWarmups();

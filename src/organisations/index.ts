@@ -3,3 +3,8 @@ export * from "./ssoReturn";
 export * from "./orgSignIn";
 export * from "./orgContext";
 export * from "./VaultOpeningsNotice";
+export * from "./assertionSession";
+export * from "./custodianClient";
+export * from "./orgKeyPin";
+export * from "./orgEscrow";
+export * from "./orgPolicy";

@@ -1,38 +1,59 @@
-// Interim: the organisation context and the assertion session, with their names and
-// signatures; an account has no organisation yet. Replaced when organisations are built.
+// The organisation context: the server's record, its policy checked in the browser.
+import { localized } from "../app/i18n";
+import { adoptNextNonce, withAssertion } from "./assertionSession";
+import { readJsonBody } from "./custodianClient";
+import { verifyOrgPolicy } from "./orgPolicy";
 import type { OrgContext } from "./orgTypes";
 
-export type PolicyTrust = "verified" | "unverified" | "forged";
-
-/** The server's organisation record, or null when signed out or not in an organisation. */
-export async function fetchOrgContext(): Promise<OrgContext | null> {
-  return null;
+/** Where the server is and who asks: the storage service's API base and auth headers. */
+export interface OrgServer {
+  readonly apiUrl: string;
+  readonly currentAuthHeaders: Record<string, string> | null;
 }
 
-export async function verifyOrgPolicy(record: OrgContext): Promise<{ trust: PolicyTrust; ctx: OrgContext }> {
-  return { trust: "unverified", ctx: record };
+export const FORGED_POLICY_TOAST_MS = 12_000;
+
+/** The server's organisation record, or null when signed out or not in an organisation. */
+export async function fetchOrgContext(server: OrgServer | null = null): Promise<OrgContext | null> {
+  const headers = server?.currentAuthHeaders;
+  if (!server || !headers) return null;
+  const response = await fetch(`${server.apiUrl}/org/me`, { headers });
+  const body = await readJsonBody(response);
+  if (!response.ok) throw new Error(typeof body.error === "string" && body.error ? body.error : localized(`The server answered ${response.status}.`, `Le serveur a répondu ${response.status}.`));
+  if (!("org" in body)) throw new Error(localized("The server answered something unreadable.", "Le serveur a répondu quelque chose d’illisible."));
+  return (body.org as OrgContext | null) || null;
 }
 
 /**
- * Fetches, verifies and stores the organisation context through `setOrgContext`
- * (null without organisation); failures are logged.
+ * Fetches, verifies and stores the organisation context through `setOrgContext` (null without
+ * organisation); a forged policy is told through `warn`. Failures are logged and change nothing.
  */
-export async function loadOrgContext(setOrgContext: (context: OrgContext | null) => void): Promise<void> {
+export async function loadOrgContext(setOrgContext: (context: OrgContext | null) => void, server: OrgServer | null = null, warn?: (message: string, durationMs: number) => void): Promise<void> {
   try {
-    setOrgContext(await fetchOrgContext());
+    const record = await fetchOrgContext(server);
+    const checked = record ? await verifyOrgPolicy(record) : null;
+    setOrgContext(checked ? checked.ctx : null);
+    if (checked?.trust === "forged") {
+      warn?.(
+        localized(
+          "The policy your server presented does not carry your organisation’s signature. The most cautious settings apply until this is resolved.",
+          "La politique présentée par le serveur ne porte pas la signature du séquestre de votre organisation. Les réglages les plus prudents s’appliquent tant que ce n’est pas réglé.",
+        ),
+        FORGED_POLICY_TOAST_MS,
+      );
+    }
   } catch (error) {
     console.warn("[org] organisation context not loaded:", error);
   }
 }
 
-/** Forgets the organisation sign-in assertion kept in memory. */
-export function clearAssertionSession(): void {}
-
-export function hasFreshAssertion(): boolean {
-  return false;
-}
-
 /** Opens the organisation AI session with the current assertion; false without one. */
 export async function openOrgAiSession(): Promise<boolean> {
-  return false;
+  return withAssertion(async (assertion) => {
+    if (!assertion) return false;
+    const { openAiSession } = await import("../ai/orgAiRelay");
+    const answer = await openAiSession(assertion);
+    adoptNextNonce(answer);
+    return answer.ok;
+  });
 }

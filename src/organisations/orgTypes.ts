@@ -1,4 +1,5 @@
 // Records of the organisation membership, its signed policy and its sign-in returns.
+import type { OrgRecord } from "../../protocol";
 import type { ConnectivityMode } from "../model/settings";
 
 export interface OrgAiPolicy {
@@ -22,23 +23,8 @@ export interface OrgMemberSettings {
   officeConversion?: "local" | string;
 }
 
-/** The store's `orgContext`, null without an organisation. */
-export interface OrgContext {
-  slug: string;
-  name: string;
-  role: string;
-  custodianUrl: string | null;
-  publicKey?: string;
-  ssoOnly: boolean;
-  suspended: boolean;
-  escrowed: boolean;
-  escrowEpoch: number | null;
-  escrowStale: boolean | null;
-  custodianKeyEpoch: number | null;
-  sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean };
-  policyFresh: boolean;
-  policySigned: { doc: string; sig: string; at: number; keyFp: string } | null;
-  unlockMode: "custodian" | "passphrase";
+/** The store's `orgContext`, null without an organisation: the server's record, its policy read as ours. */
+export interface OrgContext extends Omit<OrgRecord, "ai" | "memberSettings"> {
   ai: OrgAiPolicy | null;
   memberSettings: OrgMemberSettings | null;
 }

@@ -2,8 +2,9 @@
 // key pair (ECDSA P-256 with SHA-256) and public key fingerprints. Private
 // keys leave the worker only wrapped under the account content key.
 
+import { fingerprintOfKey } from "../../../protocol/sealedEnvelope";
 import { openBytes, sealBytes } from "./aesGcm";
-import { fromBase64, toBase64, toHex, zeroFill, type Bytes } from "./bytes";
+import { fromBase64, toBase64, zeroFill, type Bytes } from "./bytes";
 import { IV_BYTES } from "./constants";
 import type { WorkerKeyState } from "./keyState";
 import { CRYPTO_MESSAGES, type KeyPairResult } from "./protocol";
@@ -112,6 +113,5 @@ export async function verifyBytes(publicKey: unknown, signature: unknown, bytes:
 
 /** First 8 bytes of SHA-256 of the raw public key: "abcd ef01 2345 6789". */
 export async function publicKeyFingerprint(publicKey: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", fromBase64(publicKey, "publicKey")));
-  return toHex(digest.subarray(0, 8)).replace(/(.{4})(?!$)/g, "$1 ");
+  return fingerprintOfKey(fromBase64(publicKey, "publicKey"));
 }

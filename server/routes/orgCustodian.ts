@@ -1,0 +1,147 @@
+// The server's own reading of an organisation's key service: "/v1/pubkey" (the current key epoch,
+// the policy key's fingerprint) and "/v1/policy" (the signed document, kept byte for byte). Https
+// only, no redirects, a time-out and a size cap; a name that resolves to a private or loopback
+// address is refused unless the host allows it (tests on loopback), and the address checked is the
+// one connected to. A failed reading keeps the last good copy, reported as not fresh until a reading succeeds.
+import { request as httpsRequest } from "node:https";
+import { BlockList, isIP, type LookupFunction } from "node:net";
+import { lookup as dnsLookup } from "node:dns";
+import { POLICY_SIGNATURE_HEADER, type SignedPolicy } from "../../protocol";
+
+export interface CustodianReaderOptions {
+  /** Lets private and loopback addresses through (tests only). */
+  allowPrivate?: boolean;
+  /** Certificate authorities trusted instead of Node's (tests only). */
+  ca?: string | Buffer;
+  timeoutMs?: number;
+  maxBytes?: number;
+  /** How long a reading is reused before the key service is asked again. */
+  refreshMs?: number;
+  now?: () => number;
+}
+
+export interface CustodianView {
+  keyEpoch: number | null;
+  policy: SignedPolicy | null;
+  /** The parsed document of `policy`, or null. */
+  parsed: Record<string, unknown> | null;
+  fresh: boolean;
+}
+
+const PRIVATE = new BlockList();
+for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16], ["172.16.0.0", 12], ["192.168.0.0", 16], ["224.0.0.0", 4], ["240.0.0.0", 4]] as const) {
+  PRIVATE.addSubnet(net, bits, "ipv4");
+}
+for (const [net, bits] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10], ["ff00::", 8]] as const) PRIVATE.addSubnet(net, bits, "ipv6");
+
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return PRIVATE.check(address, "ipv4");
+  if (family !== 6) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? PRIVATE.check(mapped[1]!, "ipv4") : PRIVATE.check(address, "ipv6");
+}
+
+const guardedLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: false }, (err, address, family) => {
+    if (err) return callback(err, "", 0);
+    if (isPrivateAddress(address as string)) return callback(new Error("key service address is private"), "", 0);
+    callback(null, address as string, family as number);
+  });
+};
+
+interface Fetched {
+  body: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export class CustodianReader {
+  private readonly cache = new Map<string, { at: number; view: CustodianView; good: { at: number; view: CustodianView } | null }>();
+  private readonly pending = new Map<string, Promise<CustodianView>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: CustodianReaderOptions = {}) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** What the key service at `url` says now, or its last good reading; never fails. */
+  async read(url: string): Promise<CustodianView> {
+    const cached = this.cache.get(url);
+    if (cached && this.now() - cached.at < (this.options.refreshMs ?? 30_000)) return cached.view;
+    let running = this.pending.get(url);
+    if (!running) {
+      running = this.refresh(url, cached?.good ?? null).finally(() => this.pending.delete(url));
+      this.pending.set(url, running);
+    }
+    return running;
+  }
+
+  private async refresh(url: string, good: { at: number; view: CustodianView } | null): Promise<CustodianView> {
+    const at = this.now();
+    try {
+      const [key, policy] = await Promise.all([this.get(url, "/v1/pubkey"), this.get(url, "/v1/policy")]);
+      const pub = JSON.parse(key.body.toString("utf8")) as { epoch?: unknown; policyKeyFp?: unknown };
+      const doc = new TextDecoder("utf-8", { fatal: true }).decode(policy.body);
+      const parsed = JSON.parse(doc) as unknown;
+      const sig = policy.headers[POLICY_SIGNATURE_HEADER];
+      const view: CustodianView = {
+        keyEpoch: Number.isSafeInteger(pub.epoch) ? (pub.epoch as number) : null,
+        policy: typeof sig === "string" ? { doc, sig, at, keyFp: typeof pub.policyKeyFp === "string" ? pub.policyKeyFp : "" } : null,
+        parsed: parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null,
+        fresh: true,
+      };
+      this.cache.set(url, { at, view, good: { at, view } });
+      return view;
+    } catch {
+      const view: CustodianView = good ? { ...good.view, fresh: false } : { keyEpoch: null, policy: null, parsed: null, fresh: false };
+      this.cache.set(url, { at, view, good });
+      return view;
+    }
+  }
+
+  private get(base: string, path: string): Promise<Fetched> {
+    const target = new URL(base.replace(/\/+$/, "") + path);
+    if (target.protocol !== "https:") return Promise.reject(new Error("key service address is not https"));
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    if (!this.options.allowPrivate && isIP(host) && isPrivateAddress(host)) return Promise.reject(new Error("key service address is private"));
+    const maxBytes = this.options.maxBytes ?? 256 * 1024;
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        target,
+        {
+          method: "GET",
+          headers: { accept: "application/json" },
+          timeout: this.options.timeoutMs ?? 5_000,
+          ...(this.options.ca ? { ca: this.options.ca } : {}),
+          ...(this.options.allowPrivate ? {} : { lookup: guardedLookup }),
+        },
+        (res) => {
+          // Redirects are refused, not followed.
+          if (res.statusCode !== 200) {
+            res.resume();
+            return reject(new Error(`key service answered ${res.statusCode}`));
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxBytes) {
+              reject(new Error("key service answer too large"));
+              req.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on("end", () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+          res.on("error", reject);
+        },
+      );
+      req.on("timeout", () => {
+        reject(new Error("key service timed out"));
+        req.destroy();
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+}

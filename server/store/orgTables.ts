@@ -1,0 +1,72 @@
+// The organisation tables behind the `Store`: each account belongs to at most one organisation.
+import type Database from "better-sqlite3";
+import type { OrganisationRecord, OrgSettings, Store } from "./store";
+
+interface MembershipRow {
+  slug: string;
+  name: string;
+  custodian_url: string | null;
+  public_key: string | null;
+  suspended: number;
+  settings: string;
+  created_at: number;
+  role: string;
+  sso_only: number;
+  escrow_epoch: number | null;
+}
+
+type OrgTables = Pick<Store, "putOrganisation" | "setOrgMember" | "orgMembership" | "ackEscrow">;
+
+export function orgTables(db: Database.Database): OrgTables {
+  const q = {
+    putOrg: db.prepare(
+      `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
+         suspended = excluded.suspended, settings = excluded.settings`,
+    ),
+    orgExists: db.prepare("SELECT 1 FROM organisations WHERE slug = ?").pluck(),
+    accountExists: db.prepare("SELECT 1 FROM accounts WHERE id = ?").pluck(),
+    putMember: db.prepare(
+      `INSERT INTO org_members (account_id, slug, role, sso_only, escrow_epoch, joined_at) VALUES (?, ?, ?, ?, NULL, ?)
+       ON CONFLICT(account_id) DO UPDATE SET role = excluded.role, sso_only = excluded.sso_only,
+         escrow_epoch = CASE WHEN org_members.slug = excluded.slug THEN org_members.escrow_epoch ELSE NULL END,
+         joined_at = CASE WHEN org_members.slug = excluded.slug THEN org_members.joined_at ELSE excluded.joined_at END,
+         slug = excluded.slug`,
+    ),
+    membership: db.prepare(
+      `SELECT o.slug, o.name, o.custodian_url, o.public_key, o.suspended, o.settings, o.created_at, m.role, m.sso_only, m.escrow_epoch
+       FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = ?`,
+    ),
+    ack: db.prepare("UPDATE org_members SET escrow_epoch = ? WHERE account_id = ?"),
+  };
+  const setMember = db.transaction((accountId: number, slug: string, role: string, ssoOnly: boolean, joinedAt: number): boolean => {
+    if (!q.orgExists.get(slug) || !q.accountExists.get(accountId)) return false;
+    q.putMember.run(accountId, slug, role, ssoOnly ? 1 : 0, joinedAt);
+    return true;
+  });
+  return {
+    async putOrganisation(org: OrganisationRecord) {
+      q.putOrg.run(org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt);
+    },
+    async setOrgMember(accountId, slug, member) {
+      return setMember(accountId, slug, member.role, member.ssoOnly, member.joinedAt);
+    },
+    async orgMembership(accountId) {
+      const row = q.membership.get(accountId) as MembershipRow | undefined;
+      if (!row) return null;
+      const org: OrganisationRecord = {
+        slug: row.slug,
+        name: row.name,
+        custodianUrl: row.custodian_url,
+        publicKey: row.public_key,
+        suspended: row.suspended === 1,
+        settings: JSON.parse(row.settings) as OrgSettings,
+        createdAt: row.created_at,
+      };
+      return { org, role: row.role, ssoOnly: row.sso_only === 1, escrowEpoch: row.escrow_epoch };
+    },
+    async ackEscrow(accountId, epoch) {
+      return q.ack.run(epoch, accountId).changes === 1;
+    },
+  };
+}
