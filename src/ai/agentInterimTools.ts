@@ -61,21 +61,4 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
     readOnly: true,
     handler: ({ args }) => ({ result: apiDoc(typeof args.topic === "string" ? args.topic : "", typeof args.language === "string" ? args.language : "both") }),
   },
-  tool("db_list", "List every database in the notebook, newest first. Returns id, name, parent folder and last-modified time. Call this first: every other database tool needs an id from here.", obj({}), { readOnly: true }),
-  tool("db_schema", "The shape of one database: its properties (id, name, type), its saved views, and how many rows it holds. Filters and sorts refer to property IDS, not to column names.", obj({ databaseId: str("e.g. \"db_123\"") }, ["databaseId"]), { readOnly: true }),
-  tool("db_query", "Query a database: filter, sort, full-text search, aggregate, paginate, with the same engine as the views. Report its ignoredConditions and unavailableColumns.", obj({ databaseId: str("e.g. \"db_123\""), viewId: str("e.g. \"view_1\""), filter: { type: "object", description: "Filter group" }, sorts: { type: "array", items: { type: "object" }, description: "[{propertyId, direction}]" }, search: str("Full-text search"), page: numb("e.g. 1"), pageSize: numb("e.g. 50"), aggregates: { type: "array", items: { type: "object" }, description: "[{propertyId, fn}]" } }, ["databaseId"]), { readOnly: true }),
-  tool("db_get_row", "One row in full, by id.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\"") }, ["databaseId", "rowId"]), { readOnly: true }),
-  tool("db_create_rows", "Create rows in one batched call (the server takes ten writes per second per document).", obj({ databaseId: str("e.g. \"db_123\""), rows: { type: "array", items: { type: "object" }, description: "[{propertyId: value}]" } }, ["databaseId", "rows"])),
-  tool("db_update_row", "Change cells of one row.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), cells: { type: "object", description: "{propertyId: value}" } }, ["databaseId", "rowId", "cells"])),
-  tool("db_update_rows", "Change several rows in one all-or-nothing call.", obj({ databaseId: str("e.g. \"db_123\""), updates: { type: "array", items: { type: "object" }, description: "[{rowId, cells}]" } }, ["databaseId", "updates"])),
-  tool("db_delete_rows", "Delete rows (the user confirms).", obj({ databaseId: str("e.g. \"db_123\""), rowIds: { type: "array", items: { type: "string" }, description: "[\"row_1\"]" } }, ["databaseId", "rowIds"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.rowIds) ? args.rowIds.length : 0} ligne(s) de la base « ${String(args.databaseId ?? "")} »` }),
-  }),
-  tool("db_add_property", "Add a column (formula and rollup columns cannot be created).", obj({ databaseId: str("e.g. \"db_123\""), property: { type: "object", description: "{name, type}" } }, ["databaseId", "property"])),
-  tool("db_delete_property", "Delete a column (the user confirms; the last column is refused).", obj({ databaseId: str("e.g. \"db_123\""), propertyId: str("e.g. \"prop_1\"") }, ["databaseId", "propertyId"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer la colonne « ${String(args.propertyId ?? "")} » de la base « ${String(args.databaseId ?? "")} »` }),
-  }),
-  tool("db_link_rows", "Link a row to other rows through a relation column.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), propertyId: str("e.g. \"prop_rel\""), targetIds: { type: "array", items: { type: "string" }, description: "[\"row_9\"]" }, mode: str("add, remove or set; default add", { enum: ["add", "remove", "set"] }) }, ["databaseId", "rowId", "propertyId", "targetIds"])),
 ];
