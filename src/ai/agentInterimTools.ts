@@ -18,21 +18,6 @@ function tool(name: string, description: string, parameters: JsonSchema, flags: 
 
 const unsafeMethods = new Set(["POST", "PUT", "DELETE"]);
 
-export const BOARD_TOOLS: readonly AgentTool[] = [
-  tool("inspect_canvas", "Read the blocks of the open page's board (ids, positions, sizes, contents). Call it before changing or citing a block.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to read, e.g. [\"abc123\"]; empty reads every block" }, type: str("Only blocks of this type, e.g. \"text\"") }), { readOnly: true }),
-  tool("find_on_canvas", "Find blocks of the open page's board by text or near a point.", obj({ query: str("Text to look for, e.g. \"budget\""), x: numb("Point x, e.g. 100"), y: numb("Point y, e.g. 200"), max_results: numb("At most this many hits, e.g. 10") }), { readOnly: true }),
-  tool("update_canvas", "Change fields of one block of the board (content, position, size, code…).", obj({ block_id: str("Id of the block, e.g. \"abc123\""), updates: { type: "object", description: "Fields to set, e.g. {\"content\": \"…\"}" } }, ["block_id", "updates"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Modifier le bloc « ${String(args.block_id ?? "")} »` }),
-  }),
-  tool("delete_canvas", "Delete blocks of the board by id.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to delete, e.g. [\"abc123\"]" } }, ["block_ids"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.block_ids) ? args.block_ids.length : 0} bloc(s) du canvas` }),
-  }),
-  tool("create_code_block", "Prepare an interactive code block (or a Mermaid diagram with language \"mermaid\") for the user to place.", obj({ language: str("e.g. \"python\""), code: str("The code"), title: str("e.g. \"Analyse\""), files: { type: "array", items: { type: "object" }, description: "File tabs [{name, language, content}]" }, isWidget: { type: "boolean", description: "true for an HTML widget" } })),
-  tool("propose_canvas_blocks", "Prepare notes, tables, function plots, shapes and code for the user to place with the \"Place on Canvas\" button.", obj({ add_text: { type: "array", items: { type: "object" }, description: "[{x, y, content}]" }, add_tables: { type: "array", items: { type: "object" }, description: "[{x, y, rows, cols, data}]" }, add_functions: { type: "array", items: { type: "object" }, description: "[{x, y, expression}]" }, add_shapes: { type: "array", items: { type: "object" }, description: "[{type, start, end, color}]" }, add_code: { type: "array", items: { type: "object" }, description: "[{language, code}]" }, iframes: { type: "array", items: { type: "object" }, description: "[{url, title}]" } })),
-];
-
 export const PDF_TOOLS: readonly AgentTool[] = [
   tool("view_pdf_pages", "Read pages of a PDF (at most 10 per call, counted from 1) as images plus their text layer, from a workspace path or a PDF block's id.", obj({ start_page: numb("First page, e.g. 1"), end_page: numb("Last page, e.g. 3"), path: str("Workspace path, e.g. \"paper.pdf\""), block_id: str("PDF block id, e.g. \"abc123\"") }, ["start_page"]), { readOnly: true }),
 ];

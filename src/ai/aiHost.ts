@@ -4,6 +4,7 @@
 // instead of constructor arguments. Tests install their own host.
 import type { SettingsRecord } from "../model/settings";
 import type { CodeBlock } from "../model/blockRecords";
+import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
@@ -82,6 +83,8 @@ export interface AiHost {
   sessionStorage(): Storage | null;
   apiBases: ProviderApiBases;
   now(): number;
+  /** The open page's content and the page editor (store with history, then the document, one closed undo step). */
+  page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
 }
