@@ -62,7 +62,7 @@ describe("the AI agent in the application", () => {
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     await send(page, "Write a note file");
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
-    await expect.poll(() => page.locator('[data-kv="agent-step"]').allTextContents()).toEqual(["▸ write_file", "✓ write_file"]);
+    await expect.poll(() => page.locator('[data-kv="agent-summary"]').allTextContents()).toEqual(["File notes.txt saved"]);
 
     const calls = fake.log.filter((r) => r.path === "/v1/chat/completions");
     expect(calls).toHaveLength(2);
@@ -125,7 +125,9 @@ describe("the AI agent in the application", () => {
     await send(page, "Delete the draft");
     await page.locator('[data-kv="agent-deny"]').click();
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Kept it.");
-    expect(await page.locator('[data-kv="agent-step"][data-type="confirmation"]').last().textContent()).toBe("? Supprimer le fichier « draft.txt » du workspace — refused");
+    const card = page.locator('[data-kv="agent-confirmation"]').last();
+    expect(await card.locator("strong").textContent()).toBe("🛡 Supprimer le fichier « draft.txt » du workspace");
+    expect(await card.locator('[data-kv="agent-confirmation-outcome"]').textContent()).toBe("Refused");
 
     fake.script({ toolCalls: [remove] }, { text: "Deleted." });
     await send(page, "Delete it after all");
@@ -171,6 +173,8 @@ describe("the AI agent in the application", () => {
     await send(page, "Add a row and rewrite my note");
     await page.locator('[data-kv="agent-approve"]').click({ timeout: 20000 });
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Row added and note rewritten.");
+    expect(await page.locator('[data-kv="agent-summary"]').last().textContent()).toBe("Actions: db_create_rows, Update canvas");
+    expect(await page.locator('[data-kv="agent-confirmation"] strong').last().textContent()).toBe("🛡 Modifier le bloc texte « Old note » sur le canvas");
     const tools = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string; tool_call_id?: string }[] }).messages.filter((m) => m.role === "tool");
     expect(JSON.parse(tools.find((m) => m.tool_call_id === "d1")!.content)).toMatchObject({ count: 1 });
     expect(JSON.parse(tools.find((m) => m.tool_call_id === "u1")!.content)).toMatchObject({ ok: true, blockId: "note-1", blockType: "text", appliedUpdates: ["content"] });
