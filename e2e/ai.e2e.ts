@@ -102,6 +102,19 @@ describe("the AI agent in the application", () => {
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Bonjour");
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");
+
+    // The mode switch: three modes with the agent on, the notebook and back, two with it off.
+    const modes = () => page.locator('[data-kv="panel-mode-switch"] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-kv")));
+    expect(await modes()).toEqual(["panel-mode-assistant", "panel-mode-agent", "panel-mode-notebook"]);
+    await page.locator('[data-kv="panel-mode-notebook"]').click();
+    await page.locator('[data-kv="notebook-panel"]').waitFor();
+    await page.locator('[data-kv="panel-mode-assistant"]').click();
+    await page.locator('[data-kv="chat-panel"] [data-kv="panel-mode-assistant"][aria-pressed="true"]').waitFor();
+    await saveSettings(page, { features: { agent: false } });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    expect(await modes()).toEqual(["panel-mode-assistant", "panel-mode-notebook"]);
     // Only the browser's own lines for the provider's 500 answers reach the console.
     expect(errors.filter((e) => !e.includes("500"))).toEqual([]);
     await page.context().close();

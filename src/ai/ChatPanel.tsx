@@ -5,6 +5,7 @@
 import { useI18n } from "../app/i18n";
 import type { ChatAttachment, ChatMessage } from "./chatTypes";
 import { ChatMessageRow } from "./ChatMessageRow";
+import { PanelModeSwitch } from "./PanelModeSwitch";
 
 export interface ModelChoice {
   value: string;
@@ -44,6 +45,7 @@ export function ChatPanel(props: ChatPanelProps) {
   const { tl } = useI18n();
   return (
     <div data-kv="chat-panel" style={{ display: "flex", flexDirection: "column", gap: 8, padding: 8, flex: 1, minHeight: 0 }}>
+      <PanelModeSwitch value={props.isAgentMode ? "agent" : "assistant"} onChange={props.onPanelModeChange} />
       <button type="button" data-kv="chat-agent-toggle" aria-pressed={props.isAgentMode} onClick={props.onToggleAgentMode}>
         {props.isAgentMode ? tl("Agent mode", "Mode agent") : tl("Assistant mode", "Mode assistant")}
       </button>
