@@ -60,6 +60,8 @@ export function AgentNoticeRow({ step }: { step: AgentStep }) {
   );
 }
 
+const canPlace = false;
+
 function Row({ msg, isLast, isGenerating, placeLabel, onResolveConfirmation, onPlaceActions }: ChatMessageRowProps) {
   const steps = msg.agentSteps ?? [];
   return (
@@ -72,7 +74,8 @@ function Row({ msg, isLast, isGenerating, placeLabel, onResolveConfirmation, onP
         </>
       )}
       {msg.text !== "" && <div data-kv="chat-text">{msg.text}</div>}
-      {msg.role === "model" && msg.actions && (
+      {/* The "Place on Canvas" button joins the row when placing proposals is built: until then the shell's command does nothing. */}
+      {canPlace && msg.role === "model" && msg.actions && (
         <button type="button" data-kv="chat-place" onClick={() => onPlaceActions(msg.actions)}>
           {placeLabel}
         </button>
