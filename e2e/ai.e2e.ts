@@ -1,11 +1,13 @@
 // The agent through the whole application against the real server and a stand-in local
 // model server: a provider key set, an agent turn that writes a workspace file, the answer,
-// the conversation after a reload, and a provider failure in English and in French.
+// the conversation after a reload, a provider failure in English and in French, and a turn
+// whose database and board tools change a database and a text block that stay after a reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvider";
 import { openPage, useServerAndBrowser } from "./harness";
-import { signUpDevice, waitForBoard } from "./notebookSteps";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { addBlockThroughBoard, addTextThroughBoard, signUpDevice, waitForBoard, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 let fake: FakeAiProvider;
@@ -60,7 +62,7 @@ describe("the AI agent in the application", () => {
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     await send(page, "Write a note file");
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
-    await expect.poll(() => page.locator('[data-kv="agent-step"]').allTextContents()).toEqual(["▸ write_file", "✓ write_file"]);
+    await expect.poll(() => page.locator('[data-kv="agent-summary"]').allTextContents()).toEqual(["File notes.txt saved"]);
 
     const calls = fake.log.filter((r) => r.path === "/v1/chat/completions");
     expect(calls).toHaveLength(2);
@@ -100,6 +102,19 @@ describe("the AI agent in the application", () => {
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Bonjour");
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");
+
+    // The mode switch: three modes with the agent on, the notebook and back, two with it off.
+    const modes = () => page.locator('[data-kv="panel-mode-switch"] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-kv")));
+    expect(await modes()).toEqual(["panel-mode-assistant", "panel-mode-agent", "panel-mode-notebook"]);
+    await page.locator('[data-kv="panel-mode-notebook"]').click();
+    await page.locator('[data-kv="notebook-panel"]').waitFor();
+    await page.locator('[data-kv="panel-mode-assistant"]').click();
+    await page.locator('[data-kv="chat-panel"] [data-kv="panel-mode-assistant"][aria-pressed="true"]').waitFor();
+    await saveSettings(page, { features: { agent: false } });
+    await page.reload();
+    await waitForBoard(page);
+    await openChat(page);
+    expect(await modes()).toEqual(["panel-mode-assistant", "panel-mode-notebook"]);
     // Only the browser's own lines for the provider's 500 answers reach the console.
     expect(errors.filter((e) => !e.includes("500"))).toEqual([]);
     await page.context().close();
@@ -123,7 +138,9 @@ describe("the AI agent in the application", () => {
     await send(page, "Delete the draft");
     await page.locator('[data-kv="agent-deny"]').click();
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Kept it.");
-    expect(await page.locator('[data-kv="agent-step"][data-type="confirmation"]').last().textContent()).toBe("? Supprimer le fichier « draft.txt » du workspace — refused");
+    const card = page.locator('[data-kv="agent-confirmation"]').last();
+    expect(await card.locator("strong").textContent()).toBe("🛡 Supprimer le fichier « draft.txt » du workspace");
+    expect(await card.locator('[data-kv="agent-confirmation-outcome"]').textContent()).toBe("Refused");
 
     fake.script({ toolCalls: [remove] }, { text: "Deleted." });
     await send(page, "Delete it after all");
@@ -131,6 +148,68 @@ describe("the AI agent in the application", () => {
     await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Deleted.");
     const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.filter((m) => m.role === "tool").at(-1)!;
     expect(JSON.parse(tool.content)).toEqual({ ok: true, path: "draft.txt", deleted: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
+  it("runs a turn whose database tool adds a row and whose approved canvas tool rewrites a text block, both kept after a reload", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `agentdb${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    await page.evaluate((url) => {
+      const { settings, setSettings } = window.kvStore.getState();
+      setSettings({ ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } });
+    }, fake.url);
+    await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
+    await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
+    const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), pageId);
+    await waitLoaded(page);
+    await addTextThroughBoard(page, "note-1", "<p>Old note</p>");
+    await page.locator('[data-testid="canvas-area"]', { hasText: "Old note" }).waitFor();
+
+    fake.script(
+      {
+        toolCalls: [
+          { name: "db_create_rows", args: { databaseId, rows: [{ cells: { Nom: "Added by the agent" } }] }, id: "d1" },
+          { name: "update_canvas", args: { block_id: "note-1", updates: { content: "<p>Rewritten by the agent</p>" } }, id: "u1" },
+        ],
+      },
+      { text: "Row added and note rewritten." },
+    );
+    await openChat(page);
+    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await send(page, "Add a row and rewrite my note");
+    await page.locator('[data-kv="agent-approve"]').click({ timeout: 20000 });
+    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Row added and note rewritten.");
+    expect(await page.locator('[data-kv="agent-summary"]').last().textContent()).toBe("Actions: db_create_rows, Update canvas");
+    expect(await page.locator('[data-kv="agent-confirmation"] strong').last().textContent()).toBe("🛡 Modifier le bloc texte « Old note » sur le canvas");
+    const tools = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string; tool_call_id?: string }[] }).messages.filter((m) => m.role === "tool");
+    expect(JSON.parse(tools.find((m) => m.tool_call_id === "d1")!.content)).toMatchObject({ count: 1 });
+    expect(JSON.parse(tools.find((m) => m.tool_call_id === "u1")!.content)).toMatchObject({ ok: true, blockId: "note-1", blockType: "text", appliedUpdates: ["content"] });
+    await page.locator('[data-testid="canvas-area"]', { hasText: "Rewritten by the agent" }).waitFor();
+    // One undo entry: undo brings the old text back, redo the agent's.
+    await page.evaluate(() => window.kvStore.getState().undo());
+    await page.locator('[data-testid="canvas-area"]', { hasText: "Old note" }).waitFor();
+    await page.evaluate(() => window.kvStore.getState().redo());
+    await page.locator('[data-testid="canvas-area"]', { hasText: "Rewritten by the agent" }).waitFor();
+
+    await page.waitForFunction(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 1, databaseId, { timeout: 20000 });
+    await page.reload();
+    await page.waitForFunction(() => window.kvStore?.getState().activeNodeId !== null);
+    await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), pageId);
+    await waitLoaded(page);
+    await page.locator('[data-testid="canvas-area"]', { hasText: "Rewritten by the agent" }).waitFor({ timeout: 20000 });
+    const rows = await page.evaluate((id) => window.kvDatabases.queryDatabase({ databaseId: id }), databaseId);
+    expect(rows.totalCount).toBe(1);
+    expect(Object.values(rows.rows[0]!.cells)).toContain("Added by the agent");
+    // A view of the database on the board shows the agent's row.
+    await addBlockThroughBoard(page, "databaseBlocks", { id: "view-1", x: 40, y: 300, width: 560, height: 320, databaseId });
+    await page.locator('[data-kv="database-view"][data-row-count="1"]', { hasText: "Added by the agent" }).waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);

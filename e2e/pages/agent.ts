@@ -4,6 +4,7 @@
 import { installAiHost, REAL_PROVIDER_API_BASES, startAgentRequest, type AgentRequest, type AiStateView } from "../../src/ai";
 import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
 import { NetworkBridge } from "../../src/storage";
+import type { PageContent } from "../../src/model";
 
 const workspace = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
 workspace.initForNote("page-1");
@@ -24,6 +25,7 @@ installAiHost({
   sessionStorage: () => sessionStorage,
   apiBases: REAL_PROVIDER_API_BASES,
   now: () => Date.now(),
+  page: { content: () => ({}) as PageContent, apply: () => false },
 });
 
 declare global {

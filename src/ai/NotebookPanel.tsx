@@ -1,7 +1,8 @@
-// INTERIM: the panel's name and properties only; it renders at most an empty placeholder.
+// INTERIM: the panel's name and properties, with only the mode switch so the user can come back.
 // Replaced in place when the notebook panel of the AI is built. Loaded lazily: never import it statically.
 
 import type { ModelChoice } from "./ChatPanel";
+import { PanelModeSwitch } from "./PanelModeSwitch";
 
 export interface NotebookPanelProps {
   selectedModel: string;
@@ -14,6 +15,10 @@ export interface NotebookPanelProps {
   onSnapshotActivePage: () => Promise<unknown> | unknown;
 }
 
-export function NotebookPanel(_props: NotebookPanelProps) {
-  return null;
+export function NotebookPanel(props: NotebookPanelProps) {
+  return (
+    <div data-kv="notebook-panel" style={{ padding: 8 }}>
+      <PanelModeSwitch value="notebook" onChange={props.onPanelModeChange} />
+    </div>
+  );
 }

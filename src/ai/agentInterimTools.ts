@@ -18,21 +18,6 @@ function tool(name: string, description: string, parameters: JsonSchema, flags: 
 
 const unsafeMethods = new Set(["POST", "PUT", "DELETE"]);
 
-export const BOARD_TOOLS: readonly AgentTool[] = [
-  tool("inspect_canvas", "Read the blocks of the open page's board (ids, positions, sizes, contents). Call it before changing or citing a block.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to read, e.g. [\"abc123\"]; empty reads every block" }, type: str("Only blocks of this type, e.g. \"text\"") }), { readOnly: true }),
-  tool("find_on_canvas", "Find blocks of the open page's board by text or near a point.", obj({ query: str("Text to look for, e.g. \"budget\""), x: numb("Point x, e.g. 100"), y: numb("Point y, e.g. 200"), max_results: numb("At most this many hits, e.g. 10") }), { readOnly: true }),
-  tool("update_canvas", "Change fields of one block of the board (content, position, size, code…).", obj({ block_id: str("Id of the block, e.g. \"abc123\""), updates: { type: "object", description: "Fields to set, e.g. {\"content\": \"…\"}" } }, ["block_id", "updates"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Modifier le bloc « ${String(args.block_id ?? "")} »` }),
-  }),
-  tool("delete_canvas", "Delete blocks of the board by id.", obj({ block_ids: { type: "array", items: { type: "string" }, description: "Ids to delete, e.g. [\"abc123\"]" } }, ["block_ids"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.block_ids) ? args.block_ids.length : 0} bloc(s) du canvas` }),
-  }),
-  tool("create_code_block", "Prepare an interactive code block (or a Mermaid diagram with language \"mermaid\") for the user to place.", obj({ language: str("e.g. \"python\""), code: str("The code"), title: str("e.g. \"Analyse\""), files: { type: "array", items: { type: "object" }, description: "File tabs [{name, language, content}]" }, isWidget: { type: "boolean", description: "true for an HTML widget" } })),
-  tool("propose_canvas_blocks", "Prepare notes, tables, function plots, shapes and code for the user to place with the \"Place on Canvas\" button.", obj({ add_text: { type: "array", items: { type: "object" }, description: "[{x, y, content}]" }, add_tables: { type: "array", items: { type: "object" }, description: "[{x, y, rows, cols, data}]" }, add_functions: { type: "array", items: { type: "object" }, description: "[{x, y, expression}]" }, add_shapes: { type: "array", items: { type: "object" }, description: "[{type, start, end, color}]" }, add_code: { type: "array", items: { type: "object" }, description: "[{language, code}]" }, iframes: { type: "array", items: { type: "object" }, description: "[{url, title}]" } })),
-];
-
 export const PDF_TOOLS: readonly AgentTool[] = [
   tool("view_pdf_pages", "Read pages of a PDF (at most 10 per call, counted from 1) as images plus their text layer, from a workspace path or a PDF block's id.", obj({ start_page: numb("First page, e.g. 1"), end_page: numb("Last page, e.g. 3"), path: str("Workspace path, e.g. \"paper.pdf\""), block_id: str("PDF block id, e.g. \"abc123\"") }, ["start_page"]), { readOnly: true }),
 ];
@@ -61,21 +46,4 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
     readOnly: true,
     handler: ({ args }) => ({ result: apiDoc(typeof args.topic === "string" ? args.topic : "", typeof args.language === "string" ? args.language : "both") }),
   },
-  tool("db_list", "List every database in the notebook, newest first. Returns id, name, parent folder and last-modified time. Call this first: every other database tool needs an id from here.", obj({}), { readOnly: true }),
-  tool("db_schema", "The shape of one database: its properties (id, name, type), its saved views, and how many rows it holds. Filters and sorts refer to property IDS, not to column names.", obj({ databaseId: str("e.g. \"db_123\"") }, ["databaseId"]), { readOnly: true }),
-  tool("db_query", "Query a database: filter, sort, full-text search, aggregate, paginate, with the same engine as the views. Report its ignoredConditions and unavailableColumns.", obj({ databaseId: str("e.g. \"db_123\""), viewId: str("e.g. \"view_1\""), filter: { type: "object", description: "Filter group" }, sorts: { type: "array", items: { type: "object" }, description: "[{propertyId, direction}]" }, search: str("Full-text search"), page: numb("e.g. 1"), pageSize: numb("e.g. 50"), aggregates: { type: "array", items: { type: "object" }, description: "[{propertyId, fn}]" } }, ["databaseId"]), { readOnly: true }),
-  tool("db_get_row", "One row in full, by id.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\"") }, ["databaseId", "rowId"]), { readOnly: true }),
-  tool("db_create_rows", "Create rows in one batched call (the server takes ten writes per second per document).", obj({ databaseId: str("e.g. \"db_123\""), rows: { type: "array", items: { type: "object" }, description: "[{propertyId: value}]" } }, ["databaseId", "rows"])),
-  tool("db_update_row", "Change cells of one row.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), cells: { type: "object", description: "{propertyId: value}" } }, ["databaseId", "rowId", "cells"])),
-  tool("db_update_rows", "Change several rows in one all-or-nothing call.", obj({ databaseId: str("e.g. \"db_123\""), updates: { type: "array", items: { type: "object" }, description: "[{rowId, cells}]" } }, ["databaseId", "updates"])),
-  tool("db_delete_rows", "Delete rows (the user confirms).", obj({ databaseId: str("e.g. \"db_123\""), rowIds: { type: "array", items: { type: "string" }, description: "[\"row_1\"]" } }, ["databaseId", "rowIds"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer ${Array.isArray(args.rowIds) ? args.rowIds.length : 0} ligne(s) de la base « ${String(args.databaseId ?? "")} »` }),
-  }),
-  tool("db_add_property", "Add a column (formula and rollup columns cannot be created).", obj({ databaseId: str("e.g. \"db_123\""), property: { type: "object", description: "{name, type}" } }, ["databaseId", "property"])),
-  tool("db_delete_property", "Delete a column (the user confirms; the last column is refused).", obj({ databaseId: str("e.g. \"db_123\""), propertyId: str("e.g. \"prop_1\"") }, ["databaseId", "propertyId"]), {
-    destructive: true,
-    describeDestruction: (args) => ({ label: `Supprimer la colonne « ${String(args.propertyId ?? "")} » de la base « ${String(args.databaseId ?? "")} »` }),
-  }),
-  tool("db_link_rows", "Link a row to other rows through a relation column.", obj({ databaseId: str("e.g. \"db_123\""), rowId: str("e.g. \"row_1\""), propertyId: str("e.g. \"prop_rel\""), targetIds: { type: "array", items: { type: "string" }, description: "[\"row_9\"]" }, mode: str("add, remove or set; default add", { enum: ["add", "remove", "set"] }) }, ["databaseId", "rowId", "propertyId", "targetIds"])),
 ];

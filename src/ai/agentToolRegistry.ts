@@ -3,7 +3,9 @@
 // the arguments against the tool's schema and turns every failure into a result.
 import { maybeAiHost } from "./aiHost";
 import { AGENT_FILE_TOOLS } from "./agentFileTools";
-import { AGENT_OTHER_TOOLS, BOARD_TOOLS, PDF_TOOLS } from "./agentInterimTools";
+import { AGENT_OTHER_TOOLS, PDF_TOOLS } from "./agentInterimTools";
+import { CANVAS_TOOLS } from "./agentCanvasTools";
+import { DATABASE_TOOLS } from "./agentDatabaseTools";
 import type { AgentMediaItem, AgentTool, ApprovalText, JsonSchema, ToolArgIssue, ToolCallResult } from "./agentToolTypes";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
@@ -98,7 +100,7 @@ export function formatToolArgIssues(name: string, issues: ToolArgIssue[], args: 
 const scoped = (tools: readonly AgentTool[]): AgentTool[] => tools.map((tool) => ({ ...tool, noteScoped: true }));
 
 /** Every tool, in the order of the declarations sent to the model. */
-export const AGENT_TOOLS: readonly AgentTool[] = [...scoped(AGENT_FILE_TOOLS), ...scoped(BOARD_TOOLS), ...scoped(PDF_TOOLS), ...AGENT_OTHER_TOOLS];
+export const AGENT_TOOLS: readonly AgentTool[] = [...scoped(AGENT_FILE_TOOLS), ...scoped(CANVAS_TOOLS), ...scoped(PDF_TOOLS), ...AGENT_OTHER_TOOLS, ...DATABASE_TOOLS];
 const registry = AGENT_TOOLS;
 const ALIASES: Record<string, string> = { search_web: "web_search" };
 

@@ -4,7 +4,16 @@
 // instead of constructor arguments. Tests install their own host.
 import type { SettingsRecord } from "../model/settings";
 import type { CodeBlock } from "../model/blockRecords";
+import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
+import type { DatabaseActionsPort } from "../widgets/widgetBridge";
+import type { PropertyDeletionPreview } from "../databases/databaseApi";
+
+/** The database API the agent's database tools call, one operation per tool. */
+export interface AgentDatabasePort extends DatabaseActionsPort {
+  /** The impact of a column deletion, read only from an already resident database. */
+  previewPropertyDeletion(databaseId: string, propertyId: string): PropertyDeletionPreview | null;
+}
 
 /** The organisation's AI policy as the AI services read it (the store's `OrgContext.ai`). */
 export interface AiOrgPolicy {
@@ -74,6 +83,10 @@ export interface AiHost {
   sessionStorage(): Storage | null;
   apiBases: ProviderApiBases;
   now(): number;
+  /** The open page's content and the page editor (store with history, then the document, one closed undo step). */
+  page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
+  /** The database API; without it the database tools answer "internal". */
+  databases?: AgentDatabasePort;
 }
 
 let host: AiHost | null = null;

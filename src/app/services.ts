@@ -340,6 +340,8 @@ export function createServices(env: ServicesEnvironment): Services {
       gemini: (import.meta.env?.VITE_KORVANE_GEMINI_BASE as string | undefined) || REAL_PROVIDER_API_BASES.gemini,
     },
     now: () => Date.now(),
+    page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit) },
+    databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 

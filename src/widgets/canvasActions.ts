@@ -46,15 +46,13 @@ const DEFAULT_MAX_CHARS = 100_000;
 const MAX_MAX_CHARS = 500_000;
 export const MAX_ASSET_BYTES = 8 * 1024 * 1024;
 
+const ENTITIES: Record<string, string> = { nbsp: " ", amp: "&", lt: "<", gt: ">", quot: '"', "#x27": "'", "#39": "'" };
+
 export function plainTextOfHtml(html: string): string {
   return html
     .replace(/<[^>]*>/g, " ")
-    .replace(/&nbsp;/g, " ")
-    .replace(/&amp;/g, "&")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&#x27;|&#39;/g, "'")
+    // One pass, so "&amp;lt;" reads "&lt;" and not "<".
+    .replace(/&(nbsp|amp|lt|gt|quot|#x27|#39);/g, (_entity, name: string) => ENTITIES[name])
     .replace(/\s+/g, " ")
     .trim();
 }

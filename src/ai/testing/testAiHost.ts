@@ -2,6 +2,7 @@
 // provider bases pointed at a stand-in server, and the platform's fetch.
 import { WorkspaceFS } from "../../execution";
 import type { CodeBlock } from "../../model/blockRecords";
+import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
 import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
 
 export interface TestAiHost extends AiHost {
@@ -12,6 +13,10 @@ export interface TestAiHost extends AiHost {
   runs: string[];
   pythonOutput: (code: string) => string | Promise<string>;
   clock: { now: number | null };
+  /** The open page; every applied edit is kept in `edits`, one per undoable change. */
+  pageContent: PageContent;
+  edits: PageEdit[];
+  applyEdit(edit: PageEdit): boolean;
 }
 
 export function installTestAiHost(baseUrl: string, settings: Record<string, unknown> = {}): TestAiHost {
@@ -49,6 +54,25 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     sessionStorage: () => storage,
     apiBases: { openai: `${baseUrl}/v1`, anthropic: `${baseUrl}/v1`, gemini: baseUrl },
     now: () => host.clock.now ?? Date.now(),
+    page: { content: () => host.pageContent, apply: (edit) => host.applyEdit(edit) },
+    pageContent: Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, []])) as unknown as PageContent,
+    edits: [],
+    applyEdit: (edit) => {
+      host.edits.push(edit);
+      const next: Record<string, unknown> = { ...host.pageContent };
+      for (const [key, list] of Object.entries(edit.upsert ?? {})) {
+        const current = [...(next[key] as unknown as { id: string }[])];
+        for (const record of list as unknown as { id: string }[]) {
+          const at = current.findIndex((r) => r.id === record.id);
+          if (at >= 0) current[at] = record;
+          else current.push(record);
+        }
+        next[key] = current;
+      }
+      if (edit.remove) for (const [key, list] of Object.entries(next)) if (Array.isArray(list)) next[key] = (list as { id: string }[]).filter((r) => !edit.remove!.has(r.id));
+      host.pageContent = next as unknown as PageContent;
+      return true;
+    },
   };
   installAiHost(host);
   return host;

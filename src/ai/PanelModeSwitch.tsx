@@ -1,0 +1,34 @@
+// The segmented control at the top of the AI panels: assistant, agent (only while the optional
+// "agent" feature is on) and the study notebook. The labels read the same in both languages.
+import { useFeature } from "../app/useFeature";
+
+export type AiPanelModeChoice = "assistant" | "agent" | "notebook";
+
+const MODES: { value: AiPanelModeChoice; icon: string; label: string }[] = [
+  { value: "assistant", icon: "✨", label: "Assistant" },
+  { value: "agent", icon: "🤖", label: "Agent" },
+  { value: "notebook", icon: "📖", label: "Notebook" },
+];
+
+export function PanelModeSwitch({ value, onChange }: { value: AiPanelModeChoice; onChange: (mode: AiPanelModeChoice) => void }) {
+  const agentOn = useFeature("agent");
+  return (
+    <div data-kv="panel-mode-switch" role="group" style={{ display: "inline-flex", gap: 2, padding: 2, borderRadius: 8, background: "rgba(127, 127, 127, 0.15)" }}>
+      {MODES.filter((mode) => mode.value !== "agent" || agentOn).map((mode) => {
+        const marked = mode.value === value;
+        return (
+          <button
+            key={mode.value}
+            type="button"
+            data-kv={`panel-mode-${mode.value}`}
+            aria-pressed={marked}
+            onClick={() => onChange(mode.value)}
+            style={{ border: 0, borderRadius: 6, padding: "2px 8px", cursor: "pointer", background: marked ? "var(--kv-accent, #2563eb)" : "transparent", color: marked ? "#fff" : "inherit", boxShadow: marked ? "0 1px 2px rgba(0,0,0,0.2)" : "none" }}
+          >
+            <span aria-hidden="true">{mode.icon}</span> {mode.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
