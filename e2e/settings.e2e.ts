@@ -44,8 +44,10 @@ describe("settings window", () => {
     const visibleRows = () =>
       window_(page).locator(".kv-setting-row:not([hidden]) .kv-setting-label-text").evaluateAll((els) => els.filter((el) => !el.closest("[hidden]")).map((el) => el.textContent));
     await waitUntilSeen(page, visibleRows, ["Thème"]);
+    await box.fill("grille");
+    await waitUntilSeen(page, visibleRows, ["Espacement des lignes", "Mise à l'échelle avec le zoom"]);
     await box.fill("  ");
-    await waitUntilSeen(page, async () => (await visibleRows()).length, 7);
+    await waitUntilSeen(page, async () => (await visibleRows()).length, 7 + 15);
     expect(await page.locator(".kv-settings-search-title").allInnerTexts()).toContain("GÉNÉRAL");
     await box.fill("zzz qq");
     await window_(page).getByText("Aucun paramètre ne correspond à « zzz qq ».").waitFor();

@@ -17,7 +17,7 @@ function mount(extra: Record<string, unknown> = {}) {
   const onUpdateSetting = vi.fn(async (key: string, value: unknown) => {
     writes.push([key, value]);
   });
-  const shell = { username: "ada", closeSettings: vi.fn(), showOnboarding: vi.fn() };
+  const shell = { username: "ada", org: null, closeSettings: vi.fn(), showOnboarding: vi.fn() };
   const view = render(
     <SettingsShellContext.Provider value={shell}>
       <GeneralSettings settings={settings} onUpdateSetting={onUpdateSetting as never} />

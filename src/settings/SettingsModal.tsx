@@ -7,7 +7,7 @@ import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, Shie
 import { useI18n } from "../app/index";
 import type { AppState } from "../app/storeTypes";
 import type { SettingsRecord } from "../model/settings";
-import { securityVisibility } from "../widgets/index";
+import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";
 import { GeneralSettings } from "./GeneralSettings";
 import { EditorSettings } from "./EditorSettings";
 import { AccountSettings, AIPluginsSettings, AdminSettings, DangerZoneSettings, DeveloperSettings, OrganisationSettings, SecurityPanel, SyncSettings } from "./interimPanels";
@@ -77,6 +77,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
   const [query, setQuery] = useState("");
   const requested = useStore(store, (state) => state.settingsSection);
   const listed = useStore(store, (state) => listedSections(state).join(" ")).split(" ");
+  const orgContext = useStore(store, (state) => state.orgContext);
 
   // Each request through the store is obeyed once, also while closed.
   useEffect(() => {
@@ -90,6 +91,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
 
   const shell: SettingsShell = {
     username: currentUsername?.() ?? null,
+    org: orgContext ? { label: orgContext.name || orgContext.slug || null, memberSettings: (orgContext.memberSettings ?? null) as SwitchMemberSettings | null } : null,
     closeSettings: () => store.getState().setShowSettings(false),
     showOnboarding: () => store.getState().setShowOnboarding(true),
   };
