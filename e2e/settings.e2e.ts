@@ -74,6 +74,16 @@ describe("settings window", () => {
       }),
     ).toEqual(["Rechercher un paramètre…", 0, 6, true]);
 
+    // The build stamp opens What's new; Escape closes the dialog alone, the search text stays.
+    const stamp = window_(page).locator(".kv-settings-stamp");
+    expect(await stamp.getAttribute("title")).toMatch(/^v\d+ · [0-9a-f]{7} · \d{4}-\d{2}-\d{2} — voir les nouveautés$/);
+    await stamp.click();
+    const whatsNew = page.getByRole("dialog", { name: "Nouveautés" });
+    await whatsNew.waitFor();
+    await page.keyboard.press("Escape");
+    await whatsNew.waitFor({ state: "detached" });
+    expect(await box.inputValue()).toBe("langue");
+
     // A press on the layer closes; the search text is kept for the next opening.
     await page.mouse.click(5, 5);
     await window_(page).waitFor({ state: "detached" });

@@ -13,6 +13,8 @@ import { EditorSettings } from "./EditorSettings";
 import { AccountSettings, AIPluginsSettings, AdminSettings, DangerZoneSettings, DeveloperSettings, OrganisationSettings, SecurityPanel, SyncSettings } from "./interimPanels";
 import { SettingsShellContext, type SettingsPanelProps, type SettingsShell } from "./panelProps";
 import { SettingsSearch, SettingsSearchSection } from "./settingsSearch";
+import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
+import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
 
 type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding">;
@@ -150,6 +152,8 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
   const { t, tl } = useI18n();
   const inputRef = useRef<HTMLInputElement>(null);
   const searching = query !== "";
+  // The layout exists only while the window is open, so the dialog starts closed each time.
+  const [whatsNew, setWhatsNew] = useState(false);
 
   // Ctrl/Cmd+F searches the settings, not the page.
   useEffect(() => {
@@ -224,6 +228,13 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
               </button>
             );
           })}
+          <button type="button" className="kv-settings-stamp" title={`${BUILD_ID} — ${tl("see what’s new", "voir les nouveautés")}`} onClick={() => setWhatsNew(true)}>
+            <span className="kv-settings-stamp-line">
+              {APP_VERSION}
+              {BUILD_COMMIT && <span className="kv-settings-stamp-commit">{` · ${BUILD_COMMIT}`}</span>}
+            </span>
+            {BUILD_TIME && <span className="kv-settings-stamp-line">{BUILD_TIME.slice(0, 10)}</span>}
+          </button>
         </nav>
         <div className="kv-settings-main">
           <div className="kv-settings-header">
@@ -239,6 +250,7 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
           </div>
         </div>
       </div>
+      <WhatsNewDialog isOpen={whatsNew} onClose={() => setWhatsNew(false)} />
     </div>
   );
 }
