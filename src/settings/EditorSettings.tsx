@@ -34,6 +34,20 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
+type NumericKey = "canvasGridSpacing" | "maxImageResolution" | "searchWorkerIdleTimeout" | "pyodideIdleTimeout";
+
+/** A select over a list of numbers: shows the stored value's nearest option, writes a number. */
+function NumberSelect({ name, options, labelOf, stored, onWrite }: { name: string; options: readonly number[]; labelOf: (n: number) => string; stored: number; onWrite: (value: number) => void }) {
+  return (
+    <CompactSelect
+      ariaLabel={name}
+      value={nearestOption(options, stored)}
+      options={options.map((n) => ({ value: String(n), label: labelOf(n) }))}
+      onChange={(value) => onWrite(Number(value))}
+    />
+  );
+}
+
 export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
   const { tl } = useI18n();
   const shell = useContext(SettingsShellContext);
@@ -83,6 +97,9 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
               "Ce navigateur a l'interface d'écriture manuscrite mais aucun moteur pour le français ou l'anglais sur cette machine. La conversion d'une sélection par le modèle d'IA fonctionne partout et n'est pas concernée.",
             );
 
+  const numberSelect = (key: NumericKey, name: string, options: readonly number[], labelOf: (n: number) => string) => (
+    <NumberSelect name={name} options={options} labelOf={labelOf} stored={numberOr(settings[key], DEFAULT_SETTINGS[key])} onWrite={(value) => void onUpdateSetting(key, value)} />
+  );
   const toggle = (label: string, checked: boolean, write: () => void, disabled = false) => <ToggleSwitch label={label} checked={checked} onChange={write} disabled={disabled} />;
 
   return (
@@ -170,12 +187,7 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
           label={lines ? tl("Line spacing", "Espacement des lignes") : tl("Dot spacing", "Espacement des points")}
           help={tl("Distance between grid marks, in pixels.", "Distance entre les repères de la grille, en pixels.")}
         >
-          <CompactSelect
-            ariaLabel={lines ? tl("Line spacing", "Espacement des lignes") : tl("Dot spacing", "Espacement des points")}
-            value={nearestOption(GRID_SPACING_OPTIONS, numberOr(settings.canvasGridSpacing, DEFAULT_SETTINGS.canvasGridSpacing))}
-            options={GRID_SPACING_OPTIONS.map((n) => ({ value: String(n), label: `${spacingWord(n)} · ${n}px` }))}
-            onChange={(value) => void onUpdateSetting("canvasGridSpacing", Number(value))}
-          />
+          {numberSelect("canvasGridSpacing", lines ? tl("Line spacing", "Espacement des lignes") : tl("Dot spacing", "Espacement des points"), GRID_SPACING_OPTIONS, (n) => `${spacingWord(n)} · ${n}px`)}
         </SettingRow>
         <SettingRow
           label={tl("Scale with zoom", "Mise à l'échelle avec le zoom")}
@@ -200,12 +212,7 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
             "Les images sont réduites à cette taille à l'import. Une limite basse économise la mémoire et accélère le canevas.",
           )}
         >
-          <CompactSelect
-            ariaLabel={tl("Max image quality", "Qualité d'image maximale")}
-            value={nearestOption(IMAGE_RESOLUTION_OPTIONS, numberOr(settings.maxImageResolution, DEFAULT_SETTINGS.maxImageResolution))}
-            options={IMAGE_RESOLUTION_OPTIONS.map((n) => ({ value: String(n), label: resolutionLabel[n]! }))}
-            onChange={(value) => void onUpdateSetting("maxImageResolution", Number(value))}
-          />
+          {numberSelect("maxImageResolution", tl("Max image quality", "Qualité d'image maximale"), IMAGE_RESOLUTION_OPTIONS, (n) => resolutionLabel[n]!)}
         </SettingRow>
         <SettingRow
           label={tl("PDF import", "Importation PDF")}
@@ -266,23 +273,13 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
           label={tl("Search worker timeout", "Délai d'inactivité de la recherche")}
           help={tl("Idle time before the search/embedding model unloads to free memory.", "Temps d'inactivité avant de décharger le modèle de recherche pour libérer la RAM.") + lowPerfNote}
         >
-          <CompactSelect
-            ariaLabel={tl("Search worker timeout", "Délai d'inactivité de la recherche")}
-            value={nearestOption(SEARCH_IDLE_OPTIONS, numberOr(settings.searchWorkerIdleTimeout, DEFAULT_SETTINGS.searchWorkerIdleTimeout))}
-            options={SEARCH_IDLE_OPTIONS.map((n) => ({ value: String(n), label: formatIdleSeconds(n) }))}
-            onChange={(value) => void onUpdateSetting("searchWorkerIdleTimeout", Number(value))}
-          />
+          {numberSelect("searchWorkerIdleTimeout", tl("Search worker timeout", "Délai d'inactivité de la recherche"), SEARCH_IDLE_OPTIONS, (n) => formatIdleSeconds(n))}
         </SettingRow>
         <SettingRow
           label={tl("Code runner timeout", "Délai d'inactivité du moteur de code")}
           help={tl("Idle time before the Python/code execution worker shuts down.", "Temps d'inactivité avant l'arrêt de l'environnement d'exécution Python.") + lowPerfNote}
         >
-          <CompactSelect
-            ariaLabel={tl("Code runner timeout", "Délai d'inactivité du moteur de code")}
-            value={nearestOption(CODE_IDLE_OPTIONS, numberOr(settings.pyodideIdleTimeout, DEFAULT_SETTINGS.pyodideIdleTimeout))}
-            options={CODE_IDLE_OPTIONS.map((n) => ({ value: String(n), label: formatIdleSeconds(n) }))}
-            onChange={(value) => void onUpdateSetting("pyodideIdleTimeout", Number(value))}
-          />
+          {numberSelect("pyodideIdleTimeout", tl("Code runner timeout", "Délai d'inactivité du moteur de code"), CODE_IDLE_OPTIONS, (n) => formatIdleSeconds(n))}
         </SettingRow>
       </SettingsGroup>
     </div>
