@@ -5,6 +5,7 @@ import { resolve, normalize, sep } from "node:path";
 import type { Plugin } from "vite";
 import { workerScripts } from "./scripts/workerScripts";
 import { pyodideEngine } from "./scripts/pyodideEngine";
+import { buildStampDefines } from "./scripts/buildStamp";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -57,6 +58,7 @@ function vendorChunk(id: string): string | undefined {
 
 export default defineConfig({
   plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine()],
+  define: buildStampDefines(),
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -329,7 +329,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           onClose={() => useAppStore.getState().setShowSettings(false)}
           onLogout={onLogout}
           settings={settings}
-          onUpdateSetting={(key, value) => void root.onUpdateSetting(key, value)}
+          onUpdateSetting={root.onUpdateSetting}
+          store={useAppStore}
+          currentUsername={() => services.storage.currentUsername}
         />
       </Lazy>
       <Lazy>

@@ -108,6 +108,19 @@ describe("handleGlobalKeydown", () => {
     expect(useAppStore.getState().tool).toBe("select");
   });
 
+  it("does nothing while the settings window is open, whatever is selected", () => {
+    const deps = setUp();
+    select("t", "i");
+    useAppStore.setState({ showSettings: true });
+    for (const [key, options] of [["Delete", {}], ["p", {}], ["z", { ctrlKey: true }], ["k", { ctrlKey: true }]] as const) {
+      expect(press(key, options).defaultPrevented).toBe(false);
+    }
+    expect(deps.deleteSelection).not.toHaveBeenCalled();
+    expect(deps.handleUndo).not.toHaveBeenCalled();
+    expect(deps.openPalette).not.toHaveBeenCalled();
+    expect(useAppStore.getState().tool).toBe("select");
+  });
+
   it("Delete removes a selection, but leaves text selected in a document layer to the browser", () => {
     const deps = setUp();
     expect(press("Delete").defaultPrevented).toBe(false);

@@ -73,6 +73,8 @@ export function createGlobalKeydownHandler(deps: ShortcutPorts): (event: Keyboar
   function handleKey(event: KeyboardEvent): void {
     if (isTypingContext(event)) return;
     const state = deps.store.getState();
+    // The settings window covers the board: its keys must not act on the page unseen.
+    if (state.showSettings) return;
     const key = event.key ?? "";
     const letter = key.toLowerCase();
     const mod = event.ctrlKey || event.metaKey;

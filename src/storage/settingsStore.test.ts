@@ -30,6 +30,26 @@ describe("getSettings and saveSettings", () => {
     expect(await storage.settingsAreKnown()).toBe(true);
   });
 
+  it("two saves started together land in call order, the later record last", async () => {
+    const storage = await unlockedStorage();
+    await storage.saveSettings(settings(), { seed: true });
+    // The first save's encryption is held back, so without a queue the second would land first.
+    const encrypt = testCrypto.encrypt.bind(testCrypto);
+    let held = false;
+    vi.spyOn(testCrypto, "encrypt").mockImplementation(async (data, keyId) => {
+      if (!held && (data as Partial<SettingsRecord>)?.language === "en") {
+        held = true;
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      return encrypt(data, keyId);
+    });
+    const first = storage.saveSettings(settings({ language: "en" }));
+    const second = storage.saveSettings(settings({ language: "fr" }));
+    await Promise.all([first, second]);
+    expect(held).toBe(true);
+    expect((await storage.getSettings())?.language).toBe("fr");
+  });
+
   it("a pulled manifest makes the settings known: the defaults with features absent", async () => {
     const storage = await unlockedStorage();
     await storage.setMeta("manifest_seq", 12, false, false);

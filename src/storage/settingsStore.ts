@@ -89,7 +89,19 @@ export class SettingsStore {
   }
 
   /** Stores the whole record, the provider keys split out into the personal secrets. */
-  async saveSettings(settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
+  /**
+   * Saves land in call order: each awaits the settings check and its encryption, so two
+   * quick writes (the later holding the earlier's key) could otherwise swap.
+   */
+  saveSettings(settings: SettingsRecord, options: { seed?: boolean } = {}): Promise<void> {
+    const run = this.settingsWrites.then(() => this.saveSettingsNow(settings, options));
+    this.settingsWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private settingsWrites: Promise<unknown> = Promise.resolve();
+
+  private async saveSettingsNow(settings: SettingsRecord, options: { seed?: boolean }): Promise<void> {
     if (!this.ports.session.isUnlocked()) return;
     if (!options.seed && !(await this.settingsAreKnown())) {
       console.warn("[storage] réglages pas encore lus sur cet appareil — écriture ignorée pour ne pas écraser ceux du compte");

@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { SettingRow, SettingsGroup, ToggleSwitch, OrgPolicyNotice, placeTooltip } from "./kit";
+import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
+
+afterEach(cleanup);
+beforeEach(() => localStorage.clear());
+
+describe("matching", () => {
+  it.each([
+    ["Éditeur", "ÉDITEUR", true],
+    ["Éditeur", "editeur", true],
+    ["Mode locale", "local mode", true],
+    ["Mode locale", "   ", true],
+    ["Mode locale", "mode cloud", false],
+    ["Grid spacing", "spac grid", true],
+  ])("%s against %j: %s", (text, query, expected) => {
+    expect(matchesSettingsQuery(text, query)).toBe(expected);
+  });
+
+  it("folds a capital É to a plain e", () => {
+    expect(foldForSearch("ÉÀç")).toBe("eac");
+  });
+
+  it.each([
+    [undefined, ""],
+    [true, ""],
+    ["text", "text"],
+    [12, "12"],
+    [["a", 1, null, "b"], "a 1 b"],
+    [<span>{"inner"}<b>bold</b></span>, "inner bold"],
+    [{ other: 1 }, ""],
+  ] as const)("nodeText(%j) is %j", (value, expected) => {
+    expect(nodeText(value)).toBe(expected);
+  });
+});
+
+function Panel({ query }: { query: string }) {
+  return (
+    <SettingsSearch query={query} emptyLabel="Nothing">
+      <SettingsSearchSection title="Editor">
+        <SettingsGroup id="editor.ink" title="Ink">
+          <SettingRow label="Pressure" help="pen force">
+            <span>pressure control</span>
+          </SettingRow>
+          <SettingRow label="Smoothing">
+            <span>smoothing control</span>
+          </SettingRow>
+        </SettingsGroup>
+        <SettingsGroup id="editor.canvas" title="Canvas" defaultOpen={false}>
+          <SettingRow label="Grid spacing">
+            <span>spacing control</span>
+          </SettingRow>
+        </SettingsGroup>
+      </SettingsSearchSection>
+    </SettingsSearch>
+  );
+}
+
+const shown = (text: string) => {
+  const element = screen.getByText(text);
+  return !element.closest("[hidden]");
+};
+
+describe("search over rows, groups and sections", () => {
+  it("a matching row shows alone; a matching group title shows all its rows", () => {
+    const view = render(<Panel query="force" />);
+    expect([shown("pressure control"), shown("smoothing control"), shown("spacing control")]).toEqual([true, false, false]);
+    expect(shown("Editor")).toBe(true); // the section title while searching
+    view.rerender(<Panel query="ink" />);
+    expect([shown("pressure control"), shown("smoothing control"), shown("spacing control")]).toEqual([true, true, false]);
+    expect(screen.queryByText("Nothing")).toBeNull();
+  });
+
+  it("nothing matching hides groups and the section and shows the empty text", () => {
+    render(<Panel query="zzz" />);
+    expect(shown("Ink")).toBe(false);
+    expect(shown("Canvas")).toBe(false);
+    expect(screen.getByText("Editor").closest("section")!.hidden).toBe(true);
+    expect(screen.getByText("Nothing")).toBeTruthy();
+  });
+
+  it("a closed group opens during a search, cannot be closed then, and closes after", () => {
+    const view = render(<Panel query="" />);
+    const header = screen.getByRole("button", { name: /Canvas/ });
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    view.rerender(<Panel query="grid" />);
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    expect(shown("spacing control")).toBe(true);
+    fireEvent.click(header);
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    view.rerender(<Panel query="" />);
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    expect(localStorage.getItem(SETTINGS_GROUPS_KEY)).toBeNull();
+  });
+
+  it("hidden rows stay built and come back with their state", () => {
+    function Counter() {
+      const [n, setN] = useState(0);
+      return <button onClick={() => setN(n + 1)}>count {n}</button>;
+    }
+    const Tree = ({ query }: { query: string }) => (
+      <SettingsSearch query={query} emptyLabel="Nothing">
+        <SettingsGroup id="x.y" title="Group">
+          <SettingRow label="Counter">
+            <Counter />
+          </SettingRow>
+        </SettingsGroup>
+      </SettingsSearch>
+    );
+    const view = render(<Tree query="" />);
+    fireEvent.click(screen.getByText("count 0"));
+    view.rerender(<Tree query="zzz" />);
+    view.rerender(<Tree query="count" />);
+    expect(screen.getByText("count 1")).toBeTruthy();
+  });
+});
+
+describe("group open state", () => {
+  it("a stored false closes only that group; closing another keeps the entry", () => {
+    localStorage.setItem(SETTINGS_GROUPS_KEY, JSON.stringify({ "editor.ink": false }));
+    render(<Panel query="" />);
+    expect(screen.getByRole("button", { name: /Ink/ }).getAttribute("aria-expanded")).toBe("false");
+    const canvas = screen.getByRole("button", { name: /Canvas/ });
+    expect(canvas.getAttribute("aria-expanded")).toBe("false"); // its own default
+    fireEvent.click(canvas);
+    fireEvent.click(canvas);
+    expect(JSON.parse(localStorage.getItem(SETTINGS_GROUPS_KEY)!)).toEqual({ "editor.ink": false, "editor.canvas": false });
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["not an object", "7"],
+    ["not a boolean", JSON.stringify({ "a.b": "yes" })],
+  ])("%s gives the fallback", (_name, raw) => {
+    localStorage.setItem(SETTINGS_GROUPS_KEY, raw);
+    expect(readGroupOpen("a.b", true)).toBe(true);
+    expect(readGroupOpen("a.b", false)).toBe(false);
+  });
+
+  it("storage that throws gives defaults and a refused write is ignored", () => {
+    const get = vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new Error("denied");
+    });
+    const set = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("denied");
+    });
+    expect(readGroupOpen("a.b", true)).toBe(true);
+    expect(() => writeGroupOpen("a.b", false)).not.toThrow();
+    get.mockRestore();
+    set.mockRestore();
+  });
+});
+
+describe("controls", () => {
+  it("a switch calls onChange with no value and ignores presses while disabled", () => {
+    const onChange = vi.fn();
+    const view = render(<ToggleSwitch checked={false} onChange={onChange} label="Pen" />);
+    fireEvent.click(screen.getByRole("switch", { name: "Pen" }));
+    expect(onChange).toHaveBeenCalledWith();
+    view.rerender(<ToggleSwitch checked onChange={onChange} label="Pen" disabled />);
+    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("switch"));
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("the organisation notice names the organisation, or shows the text alone", () => {
+    const view = render(<OrgPolicyNotice org="Acme">locks this</OrgPolicyNotice>);
+    expect(screen.getByRole("note").textContent).toBe("Acme — locks this");
+    view.rerender(<OrgPolicyNotice org={null}>locks this</OrgPolicyNotice>);
+    expect(screen.getByRole("note").textContent).toBe("locks this");
+  });
+
+  it("a tooltip is pinned by a press and hidden by a press elsewhere", () => {
+    render(
+      <div>
+        <SettingRow label="Row" help="explains">
+          <span>ctl</span>
+        </SettingRow>
+        <p>elsewhere</p>
+      </div>,
+    );
+    const info = screen.getByRole("button", { name: "Info" });
+    fireEvent.click(info);
+    expect(screen.getByRole("tooltip").textContent).toBe("explains");
+    act(() => {
+      fireEvent.pointerDown(screen.getByText("elsewhere"));
+    });
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+
+  it.each([
+    ["room below", { top: 100, bottom: 116, left: 200, right: 216 }, 90, { left: 68, top: 124, side: "below" }],
+    ["near the bottom edge goes above", { top: 700, bottom: 716, left: 200, right: 216 }, 90, { left: 68, top: 602, side: "above" }],
+    ["no room above either stays below", { top: 60, bottom: 76, left: 200, right: 216 }, 700, { left: 68, top: 84, side: "below" }],
+    ["kept 8 px from the left", { top: 100, bottom: 116, left: 0, right: 16 }, 90, { left: 8, top: 124, side: "below" }],
+    ["kept 288 px from the right", { top: 100, bottom: 116, left: 990, right: 1000 }, 90, { left: 712, top: 124, side: "below" }],
+  ] as const)("tooltip placement: %s", (_name, button, height, expected) => {
+    expect(placeTooltip(button, height, { width: 1000, height: 720 })).toEqual(expected);
+  });
+});
