@@ -157,6 +157,16 @@ describe("loading a page", () => {
     expect(useAppStore.getState().nodes.find((n) => n.id === "a")?.assetId).toBe("asset2");
   });
 
+  it("a stored record without a file list opens like any other", async () => {
+    const { fileBlocks: _omitted, ...withoutFiles } = contentWith("a1");
+    harness = setUp({ a: withoutFiles as PageContent });
+    const failed = vi.spyOn(console, "error");
+    await open("a");
+    expect(failed).not.toHaveBeenCalled();
+    expect(useAppStore.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["a1"]);
+    expect(useAppStore.getState().isLoadingPage).toBe(false);
+  });
+
   it("a load overtaken by another switch never binds the first page", async () => {
     harness = setUp({ a: contentWith("a1"), b: contentWith("b1") });
     let release: (value: PageContent) => void = () => {};

@@ -265,7 +265,8 @@ export class PageLifecycle {
       }
 
       const firstFile = content?.fileBlocks?.[0];
-      if (node && content && content.fileBlocks.length > 0 && !node.assetId && firstFile?.assetId) {
+      // A stored record may lack arrays it never held (older writers, partial snapshots).
+      if (node && !node.assetId && firstFile?.assetId) {
         const repair: NodeChanges = {
           assetId: firstFile.assetId,
           fileSize: firstFile.fileSize ?? node.fileSize,
