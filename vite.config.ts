@@ -5,6 +5,8 @@ import { resolve, normalize, sep } from "node:path";
 import type { Plugin } from "vite";
 import { workerScripts } from "./scripts/workerScripts";
 import { pyodideEngine } from "./scripts/pyodideEngine";
+import { standInModel } from "./scripts/standInModel";
+import { onnxWasm } from "./scripts/onnxWasm";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -56,7 +58,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm()],
   build: {
     outDir: "dist",
     sourcemap: true,
