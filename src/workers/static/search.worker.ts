@@ -9,7 +9,6 @@ import { loadStandInEmbedder } from "../search/standInEmbedder";
 import type { SearchWorkerReply } from "../search/protocol";
 
 interface WorkerScope {
-  location: { href: string; origin: string };
   postMessage(message: SearchWorkerReply): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
@@ -18,12 +17,12 @@ const scope = self as unknown as WorkerScope;
 
 const post = (reply: SearchWorkerReply) => scope.postMessage(reply);
 
-// The build's engine base (an absolute https address) when one is set, as `engineUrl` reads it;
-// otherwise the application's own origin.
+// As `engineUrl` reads the build's engine base (an absolute https address): the path as it is
+// when none is set. The library looks for the tokenizer's files only under a path, never under
+// an absolute address, so the app's own files stay a path.
 function engineUrl(path: string): string {
   const raw = String(import.meta.env?.VITE_KORVANE_ENGINE_BASE ?? "").trim().replace(/\/+$/, "");
-  const base = /^https:\/\/[^/]/.test(raw) ? raw : scope.location.origin;
-  return base + path;
+  return /^https:\/\/[^/]/.test(raw) ? raw + path : path;
 }
 
 const realLoader = transformersLoader(async () => transformers as unknown as InferenceLibrary, {
