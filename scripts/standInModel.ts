@@ -11,6 +11,7 @@ import onnxProto from "onnx-proto";
 // The package is CommonJS: its namespace is the default export.
 const { onnx } = onnxProto;
 import type { Plugin } from "vite";
+import { seeded } from "../src/documents/testing/seeded";
 import { EMBEDDING_DIMENSIONS, MODEL_FILES, MODEL_ID } from "../src/workers/search/protocol";
 
 const SPECIALS = ["[PAD]", "[UNK]", "[CLS]", "[SEP]", "[MASK]"] as const;
@@ -57,20 +58,9 @@ function tokenizerJson(vocab: Record<string, number>): object {
   };
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The ONNX model: three int64 [batch, sequence] inputs, last_hidden_state = Gather(table, input_ids). */
 export function standInOnnx(vocabSize: number, width = EMBEDDING_DIMENSIONS): Uint8Array {
-  const random = mulberry32(TABLE_SEED);
+  const random = seeded(TABLE_SEED);
   const table = new Float32Array(vocabSize * width).map(() => random() * 2 - 1);
   const { TensorProto } = onnx;
   const dims = (names: string[]) => ({ dim: names.map((dimParam) => ({ dimParam })) });
