@@ -6,6 +6,8 @@ import type { Plugin } from "vite";
 import { workerScripts } from "./scripts/workerScripts";
 import { pyodideEngine } from "./scripts/pyodideEngine";
 import { buildStampDefines } from "./scripts/buildStamp";
+import { standInModel } from "./scripts/standInModel";
+import { onnxWasm } from "./scripts/onnxWasm";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -57,7 +59,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm()],
   define: buildStampDefines(),
   build: {
     outDir: "dist",

@@ -3,12 +3,14 @@
 // board and through storage are found by title and body with folded accents, an edit is
 // found after the index upkeep, a reload and an idle stop of the worker keep the index,
 // and a deleted page is gone; a second device finds a page by keyword from the records it
-// pulled, without embedding anything.
+// pulled, without embedding anything; with semantic search on, the worker loads the model's
+// files and runtime from the app's origin and, once stopped, the model from the browser's cache.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { addTextThroughBoard, createPageNode, signInDevice, waitLoaded, waitSynced } from "./notebookSteps";
+import { MODEL_FILES, MODEL_ID } from "../src/workers/search/protocol";
 
 const rig = useServerAndBrowser();
 
@@ -118,6 +120,14 @@ describe("search", () => {
 
   it("with semantic search on, the worker embeds a page's chunks and ranks it from both lists", async () => {
     const { page, errors } = await signedUpDevice(`searchsem${Date.now()}`);
+    // Every model and runtime file the worker asks the network for, by path, with its origin.
+    const fetched: { path: string; origin: string; status: number }[] = [];
+    page.context().on("response", (response) => {
+      const url = new URL(response.url());
+      if (/^\/(models|wasm)\//.test(url.pathname)) fetched.push({ path: url.pathname, origin: url.origin, status: response.status() });
+    });
+    // The library reads four of the five files; it never asks for the special tokens' map.
+    const modelFiles = MODEL_FILES.filter((file) => file !== "special_tokens_map.json").map((file) => `/models/${MODEL_ID}/${file}`);
     // The feature switch, stored as the settings window stores it: the shell then turns semantic indexing on.
     await page.evaluate(async () => {
       const state = window.kvStore.getState();
@@ -133,6 +143,20 @@ describe("search", () => {
     const vectors = await page.evaluate(() => window.kvSearch.generateChunkVectors(["Réfraction", "Réfraction"]));
     expect(vectors.map((vector) => vector.length)).toEqual([384, 384]);
     expect(vectors[0]).toEqual(vectors[1]);
+    // The real loader ran: the five model files and the runtime's WASM came from the app's origin.
+    const origin = new URL(rig.server.url).origin;
+    for (const path of modelFiles) expect(fetched).toContainEqual({ path, origin, status: 200 });
+    expect(fetched.filter((file) => file.path.startsWith("/models/") && !modelFiles.includes(file.path))).toEqual([]);
+    expect(fetched.some((file) => /^\/wasm\/ort-wasm-[\w.-]+\.wasm$/.test(file.path) && file.origin === origin && file.status === 200)).toBe(true);
+    expect(fetched.filter((file) => file.status !== 200)).toEqual([]);
+
+    // Once the worker is stopped (the background indexing keeps an idle one alive), the next
+    // one reads the model's files from the browser's cache.
+    fetched.length = 0;
+    await page.evaluate(() => window.kvSearch.terminateWorker());
+    const again = await page.evaluate(() => window.kvSearch.generateChunkVectors(["Réfraction"]));
+    expect(again[0]).toEqual(vectors[0]);
+    expect(fetched.filter((file) => file.path.startsWith("/models/"))).toEqual([]);
     expect(errors.filter((e) => /search|Search/.test(e))).toEqual([]);
     await page.context().close();
   }, 120000);

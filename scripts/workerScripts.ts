@@ -22,8 +22,9 @@ export function workerScriptEntries(dir = STATIC_DIR): Map<string, string> {
 export async function buildWorkerScript(entry: string, env: Record<string, unknown> = {}): Promise<string> {
   const bundle = await rolldown({
     input: entry,
-    // A classic script cannot read `import.meta`: the build's settings are written in.
-    transform: { define: { "import.meta.env": JSON.stringify(env) } },
+    // A classic script cannot read `import.meta`: the build's settings are written in, and a
+    // bundled library's own address is the script's.
+    transform: { define: { "import.meta.env": JSON.stringify(env), "import.meta.url": "self.location.href", "import.meta": "({ url: self.location.href })" } },
     external: (id) => /^\.\/[^/]+\.js$/.test(id) && workerScriptEntries(STATIC_DIR).has(id.slice(2)),
     platform: "browser",
   });
