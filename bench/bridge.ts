@@ -7,9 +7,9 @@
 // beside a bare postMessage echo between the same sandboxed frame and the page.
 import { execFileSync } from "node:child_process";
 import type { Frame, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
-import { waitForBoard, waitLoaded } from "../e2e/notebookSteps";
-import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { signUpOnFreshPage } from "../e2e/blockSteps";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { widgetFrame } from "../e2e/widgetSteps";
 import { EMPTY_CONTENT } from "../src/model";
 import { bridgeRig } from "../src/widgets/testing/bridgeRig";
 import { countFlags, fmtMs, percentile } from "./_stats";
@@ -60,28 +60,14 @@ async function topicsRow(): Promise<void> {
 
 const BURST = 100;
 
-/** A widget block on a new page of a new account, and its frame once the runtime is up. */
-async function widgetOnPage(page: Page, url: string): Promise<Frame> {
-  // tsx names the functions it compiles with a helper that the page and the frame lack.
+/** A widget block on the open page, and its frame once the runtime is up. */
+async function widgetOnPage(page: Page): Promise<Frame> {
+  // tsx names the functions it compiles with a helper the frame lacks; set before the frame is made.
   await page.addInitScript("window.__name = (f) => f;");
-  await page.goto(`${url}/e2e/pages/notebook.html`);
-  await submitSignUp(page, `bench${Date.now()}`);
-  await acceptRecoveryCode(page);
-  await waitForBoard(page);
-  await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-  await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
-  await waitLoaded(page);
   await page.evaluate(() =>
     window.kvEditor.apply({ upsert: { codeBlocks: [{ id: "bench-widget", x: 100, y: 50, width: 320, height: 240, code: "<p>bench</p>", language: "html", isWidget: true }] } } as never, true),
   );
-  const handle = await page.locator('[data-block-id="bench-widget"] iframe').elementHandle({ timeout: 30000 });
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    const frame = await handle!.contentFrame();
-    if (frame && (await frame.evaluate(() => typeof (window as unknown as { Korvane?: unknown }).Korvane === "object").catch(() => false))) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error("the bench widget did not start");
+  return widgetFrame(page, "bench-widget");
 }
 
 /** One burst of sequential widget calls, each call's round trip in ms, timed inside the frame. */
@@ -123,8 +109,8 @@ async function chromiumRow(args: string[]): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const { page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: "en-US" });
-    const frame = await widgetOnPage(page, server.url);
+    const { page, errors } = await signUpOnFreshPage(browser, server.url, `bench${Date.now()}`);
+    const frame = await widgetOnPage(page);
     // The page's side of the bare echo: the same frame, answered straight back.
     await page.evaluate(() =>
       addEventListener("message", (event) => {

@@ -6,10 +6,11 @@
 // store and page editor reachable, to seed the widget blocks. A code block's web project
 // shows its Run in the same sandboxed frame, before and after a reload.
 import { describe, expect, it } from "vitest";
-import type { Frame, Page } from "playwright-core";
-import { openPage, useServerAndBrowser } from "./harness";
+import type { Page } from "playwright-core";
+import { useServerAndBrowser } from "./harness";
 import { row, signInDevice, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
-import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { signUpOnFreshPage } from "./blockSteps";
+import { widgetFrame } from "./widgetSteps";
 
 const rig = useServerAndBrowser();
 
@@ -44,31 +45,12 @@ async function placeWidgets(page: Page): Promise<void> {
   );
 }
 
-/** The frame of a widget block once its runtime is up. */
-async function widgetFrame(page: Page, blockId: string): Promise<Frame> {
-  const handle = await page.locator(`[data-block-id="${blockId}"] iframe`).elementHandle({ timeout: 30000 });
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    const frame = await handle!.contentFrame();
-    if (frame && (await frame.evaluate(() => typeof (window as unknown as { Korvane?: unknown }).Korvane === "object").catch(() => false))) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the widget ${blockId} did not start`);
-}
-
 const texts = (page: Page) => page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => ({ content: block.content, x: block.x, y: block.y })));
 
 describe("widgets in the whole application", () => {
   it("call the bridge from their frame, are refused without a permission, reach a second device and survive a reload", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     const username = `widgets${Date.now()}`;
-    await submitSignUp(page, username);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
-    await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-    await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
-    await waitLoaded(page);
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
     // Refusals reach widgets in the interface language.
     await page.evaluate(() => window.kvStore.getState().updateSetting("language", "fr"));
     await placeWidgets(page);
@@ -149,14 +131,7 @@ describe("widgets in the whole application", () => {
   });
 
   it("show a web project's Run inside the sandboxed frame, and again after a reload", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `webrun${Date.now()}`);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
-    await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-    await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
-    await waitLoaded(page);
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `webrun${Date.now()}`);
     await page.evaluate(() => {
       const files = [
         { id: "page", name: "index.html", language: "html", content: '<!DOCTYPE html><html><head></head><body><p id="out">static</p></body></html>' },
