@@ -340,7 +340,8 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const effective = effectivePaneHeight(paneHeight, block.height);
   const showPane = !isMermaid && !block.isOutputDetached && (shownOutput !== "" || running);
   const asHtml = shownOutput !== "" && (activeLanguage === "html" || block.language === "html" || isWebProject(tabs) || looksLikeHtmlPage(shownOutput));
-  const framed = shownOutput !== "" && !block.error ? outputFrameFiles(ranFiles, tabs, shownOutput) : null;
+  // Framed once the run is over: a page streamed in chunks would reload the frame at each one.
+  const framed = shownOutput !== "" && !running && !block.error ? outputFrameFiles(ranFiles, tabs, shownOutput) : null;
   const readAsset = useCallback((id: string) => host?.getAsset(id) ?? Promise.resolve(null), [host]);
 
   const startDrag = (event: ReactPointerEvent, onDone: (height: number) => void) => {
@@ -530,7 +531,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       {showPane && (
         <div className="kv-code-output" data-kv="code-output" style={{ height: effective, color: block.error ? "#dc2626" : undefined, pointerEvents: dragging ? "none" : undefined }}>
           {framed ? (
-            <WidgetView block={{ ...block, files: framed }} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} className="kv-code-output-frame" />
+            <WidgetView block={{ ...block, files: framed }} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />
           ) : asHtml ? (
             <pre className="kv-code-page-text">{shownOutput}</pre>
           ) : (
