@@ -3,12 +3,14 @@
 // bridge (a block read, a block created under it and undone with one Ctrl+Z, an event topic),
 // a widget without the permission is refused with the French text, a block it made and the
 // user kept reaches a second device, and a reload keeps the widget and the state it saved. The notebook harness page is the whole application with its
-// store and page editor reachable, to seed the widget blocks.
+// store and page editor reachable, to seed the widget blocks. A code block's web project
+// shows its Run in the same sandboxed frame, before and after a reload.
 import { describe, expect, it } from "vitest";
-import type { Frame, Page } from "playwright-core";
-import { openPage, useServerAndBrowser } from "./harness";
+import type { Page } from "playwright-core";
+import { useServerAndBrowser } from "./harness";
 import { row, signInDevice, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
-import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { signUpOnFreshPage } from "./blockSteps";
+import { widgetFrame } from "./widgetSteps";
 
 const rig = useServerAndBrowser();
 
@@ -43,31 +45,12 @@ async function placeWidgets(page: Page): Promise<void> {
   );
 }
 
-/** The frame of a widget block once its runtime is up. */
-async function widgetFrame(page: Page, blockId: string): Promise<Frame> {
-  const handle = await page.locator(`[data-block-id="${blockId}"] iframe`).elementHandle({ timeout: 30000 });
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    const frame = await handle!.contentFrame();
-    if (frame && (await frame.evaluate(() => typeof (window as unknown as { Korvane?: unknown }).Korvane === "object").catch(() => false))) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the widget ${blockId} did not start`);
-}
-
 const texts = (page: Page) => page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => ({ content: block.content, x: block.x, y: block.y })));
 
 describe("widgets in the whole application", () => {
   it("call the bridge from their frame, are refused without a permission, reach a second device and survive a reload", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     const username = `widgets${Date.now()}`;
-    await submitSignUp(page, username);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
-    await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-    await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
-    await waitLoaded(page);
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
     // Refusals reach widgets in the interface language.
     await page.evaluate(() => window.kvStore.getState().updateSetting("language", "fr"));
     await placeWidgets(page);
@@ -142,6 +125,41 @@ describe("widgets in the whole application", () => {
     await widgetFrame(second.page, OPEN.id);
     expect(second.errors).toEqual([]);
     await second.page.context().close();
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("show a web project's Run inside the sandboxed frame, and again after a reload", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `webrun${Date.now()}`);
+    await page.evaluate(() => {
+      const files = [
+        { id: "page", name: "index.html", language: "html", content: '<!DOCTYPE html><html><head></head><body><p id="out">static</p></body></html>' },
+        { id: "script", name: "app.js", language: "javascript", content: 'document.getElementById("out").textContent = "ran " + (6 * 7);' },
+      ];
+      window.kvEditor.apply({ upsert: { codeBlocks: [{ id: "web-project", x: 100, y: 50, width: 420, height: 320, code: files[0].content, language: "html", filePath: "index.html", files, activeFileId: "page" }] } } as never, true);
+    });
+    const block = page.locator('[data-block-id="web-project"]');
+    await block.locator('[data-kv="code-run"]').click();
+
+    const shown = async () => {
+      const frame = block.locator('[data-kv="code-output"] iframe');
+      expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-modals allow-popups allow-downloads allow-presentation allow-pointer-lock");
+      const inner = frame.contentFrame();
+      await inner.locator("#out", { hasText: "ran 42" }).waitFor({ timeout: 30000 });
+      // Its own opaque origin: the application's storage stays out of reach.
+      expect(await inner.locator("body").evaluate(() => { try { return typeof localStorage.length; } catch { return "blocked"; } })).toBe("blocked");
+    };
+    await shown();
+    expect(await block.locator(".kv-code-page-text").count()).toBe(0);
+
+    await page.waitForFunction(() => window.kvStore.getState().pageContent.codeBlocks.find((b) => b.id === "web-project")?.output?.includes('id="out"'));
+    await page.waitForTimeout(600);
+    await page.waitForFunction(() => (window as unknown as { kvStorage: { pendingWrites: number } }).kvStorage.pendingWrites === 0);
+    await page.reload();
+    await waitForBoard(page);
+    await waitLoaded(page);
+    await shown();
 
     expect(errors).toEqual([]);
     await page.context().close();

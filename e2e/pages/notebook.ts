@@ -19,6 +19,7 @@ declare global {
     /** The bare keyword library, for the search benchmark beside the service. */
     kvMiniSearch: typeof MiniSearch;
     kvDatabases: typeof databaseApi;
+    kvWidgets: typeof services.widgets;
   }
 }
 
@@ -31,3 +32,4 @@ window.kvSharePreparation = sharePreparation;
 window.kvSearch = search;
 window.kvMiniSearch = MiniSearch;
 window.kvDatabases = databaseApi;
+window.kvWidgets = services.widgets;

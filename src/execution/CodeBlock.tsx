@@ -14,7 +14,7 @@ import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } f
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
 import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
-import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, replaceTabContent } from "./codeTabs";
+import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, outputFrameFiles, pageOf, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
 import { renderOutputLine } from "./outputLines";
 import { WidgetView } from "../widgets";
@@ -96,6 +96,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const editorTextRef = useRef(editorText);
   editorTextRef.current = editorText;
   const [shownOutput, setShownOutput] = useState(block.output ?? "");
+  const [ranFiles, setRanFiles] = useState<CodeFile[] | null>(null);
   const [running, setRunning] = useState(false);
   const runRef = useRef<AbortController | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
@@ -288,8 +289,9 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
     }
     if (current.language === "mermaid") return;
     if (isWebProject(written)) {
-      // The page is shown as text until the widget frame is built; it is still stored as the output.
-      const page = written.find((t) => t.name.toLowerCase().endsWith(".html") || t.language === "html")?.content ?? "";
+      // The frame shows the files as they were at this Run; the page itself is stored as the output.
+      const page = pageOf(written);
+      setRanFiles(written);
       setShownOutput(page);
       update({ code: content, output: page, error: false });
       return;
@@ -338,6 +340,8 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const effective = effectivePaneHeight(paneHeight, block.height);
   const showPane = !isMermaid && !block.isOutputDetached && (shownOutput !== "" || running);
   const asHtml = shownOutput !== "" && (activeLanguage === "html" || block.language === "html" || isWebProject(tabs) || looksLikeHtmlPage(shownOutput));
+  // Framed once the run is over: a page streamed in chunks would reload the frame at each one.
+  const framed = shownOutput !== "" && !running && !block.error ? outputFrameFiles(ranFiles, tabs, shownOutput) : null;
   const readAsset = useCallback((id: string) => host?.getAsset(id) ?? Promise.resolve(null), [host]);
 
   const startDrag = (event: ReactPointerEvent, onDone: (height: number) => void) => {
@@ -526,7 +530,13 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       )}
       {showPane && (
         <div className="kv-code-output" data-kv="code-output" style={{ height: effective, color: block.error ? "#dc2626" : undefined, pointerEvents: dragging ? "none" : undefined }}>
-          {asHtml ? <pre className="kv-code-page-text">{shownOutput}</pre> : shownOutput.split("\n").map((line, i) => renderOutputLine(line, i, darkMode, readAsset))}
+          {framed ? (
+            <WidgetView block={{ ...block, files: framed }} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />
+          ) : asHtml ? (
+            <pre className="kv-code-page-text">{shownOutput}</pre>
+          ) : (
+            shownOutput.split("\n").map((line, i) => renderOutputLine(line, i, darkMode, readAsset))
+          )}
         </div>
       )}
       {dragging && <div className="kv-code-drag-layer" />}

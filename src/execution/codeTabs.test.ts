@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CodeBlock } from "../model/blockRecords";
-import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, looksLikeHtmlPage, nextFileName } from "./codeTabs";
+import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, looksLikeHtmlPage, nextFileName, outputFrameFiles } from "./codeTabs";
 
 const tab = (id: string, name: string, language = "python", content = "") => ({ id, name, language, content });
 
@@ -45,6 +45,24 @@ describe("code block tabs", () => {
     ["<HTML>", false],
   ])("an output %j is a page: %s", (output, page) => {
     expect(looksLikeHtmlPage(output)).toBe(page);
+  });
+
+  describe("the files an output's frame bundles", () => {
+    const file = (name: string, content: string) => ({ id: name, name, language: name.split(".").pop() ?? "", content });
+    const page = "<!DOCTYPE html><p id=out></p>";
+    const ran = [file("index.html", page), file("app.js", "out.textContent = 'ran'")];
+    const stored = [file("index.html", page), file("app.js", "out.textContent = 'edited since'")];
+    const python = [file("main.py", "print(page)")];
+    it.each([
+      ["the project as run, not as edited since", ran, stored, page, ran],
+      ["the stored project after a reload", null, stored, page, stored],
+      ["a printed page alone", null, python, "<html><b>hi</b></html>", [{ id: "output", name: "index.html", language: "html", content: "<html><b>hi</b></html>" }]],
+      // Not the project's page any more (the page was edited since): the scripts would not match it.
+      ["a page edited since its run, alone", null, [file("index.html", "<html>new</html>"), file("app.js", "")], page, [{ id: "output", name: "index.html", language: "html", content: page }]],
+      ["nothing for plain text in a web project", null, stored, "Execution interrupted.", null],
+    ])("%s", (_, ranFiles, tabs, output, expected) => {
+      expect(outputFrameFiles(ranFiles, tabs, output)).toEqual(expected);
+    });
   });
 
   it("pane heights stay within the block", () => {

@@ -26,8 +26,10 @@ export function activeTab(tabs: readonly CodeFile[], activeFileId: string | unde
   return tabs.find((tab) => tab.id === activeFileId) ?? tabs[0];
 }
 
+const isHtmlTab = (tab: CodeFile) => tab.name.toLowerCase().endsWith(".html") || tab.language === "html";
+
 export function isWebProject(tabs: readonly CodeFile[]): boolean {
-  return tabs.some((tab) => tab.name.toLowerCase().endsWith(".html") || tab.language === "html");
+  return tabs.some(isHtmlTab);
 }
 
 const HTML_STARTS = ["<!DOCTYPE html>", "<html", "<script"];
@@ -35,6 +37,23 @@ const HTML_STARTS = ["<!DOCTYPE html>", "<html", "<script"];
 export function looksLikeHtmlPage(output: string): boolean {
   const trimmed = output.trim();
   return HTML_STARTS.some((start) => trimmed.startsWith(start));
+}
+
+/**
+ * The files an output's frame bundles: a web project's files as last run (else as stored) when
+ * the output is that project's page, a page printed by a run alone, and nothing for plain text
+ * (an error, an interruption), which stays text.
+ */
+export function outputFrameFiles(ranFiles: readonly CodeFile[] | null, tabs: readonly CodeFile[], output: string): CodeFile[] | null {
+  for (const files of [ranFiles, tabs]) {
+    if (files && isWebProject(files) && pageOf(files) === output) return [...files];
+  }
+  return looksLikeHtmlPage(output) ? [{ id: "output", name: "index.html", language: "html", content: output }] : null;
+}
+
+/** A web project's page: its first HTML file's text. */
+export function pageOf(files: readonly CodeFile[]): string {
+  return files.find(isHtmlTab)?.content ?? "";
 }
 
 /** The name of a new tab: "file<n>.<ext>" with the first n from tabs + 1 that neither a tab nor the workspace holds. */
