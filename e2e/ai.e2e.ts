@@ -44,6 +44,16 @@ async function send(page: Page, text: string): Promise<void> {
 
 const modelText = (page: Page) => page.locator('[data-kv="chat-message"][data-role="model"] [data-kv="chat-text"]');
 
+/** Points the account at the stand-in provider with the agent on, then opens the chat in agent mode. */
+async function openAgentChat(page: Page): Promise<void> {
+  await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
+  await page.reload();
+  await waitForBoard(page);
+  await openChat(page);
+  const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+  if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+}
+
 describe("the AI agent in the application", () => {
   it("runs a turn that writes a workspace file, shows the answer, keeps the conversation and sends the key only to the provider", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-user");
@@ -84,12 +94,7 @@ describe("the AI agent in the application", () => {
 
   it("shows a provider failure as the chat's error line, in English and in French", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-errors");
-    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
-    await page.reload();
-    await waitForBoard(page);
-    await openChat(page);
-    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
-    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await openAgentChat(page);
 
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Hello");
@@ -122,12 +127,7 @@ describe("the AI agent in the application", () => {
 
   it("puts a destructive call to the user: a refusal keeps the file, an approval deletes it", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "agent-approvals");
-    await saveSettings(page, { aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "local-model", features: { agent: true } });
-    await page.reload();
-    await waitForBoard(page);
-    await openChat(page);
-    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
-    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await openAgentChat(page);
 
     const remove = { name: "delete_file", args: { path: "draft.txt" } };
     // Approvals are asked before a batch runs, so the file exists first.

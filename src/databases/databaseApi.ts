@@ -23,7 +23,7 @@ import {
 } from "./databaseDocument";
 import type { DatabaseResidency } from "./databaseResidency";
 import { DATABASE_DEFAULT_PAGE_SIZE, DATABASE_PROPERTY_TYPES, DatabaseApiError, DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "./limits";
-import { queryDatabaseRows, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
+import { queryDatabaseRows, type FilterGroup, type IgnoredCondition, type RowQuery, type UnavailableColumn } from "./queryEngine";
 import { isEmptyCellValue } from "./tableViewHelpers";
 
 export const MAX_QUERY_PAGE_SIZE = 1000;
@@ -39,14 +39,9 @@ export interface DatabaseApiPorts {
   now?: () => number;
 }
 
-export interface DatabaseQueryArgs {
+/** What a caller asks of one database: the query engine's own choices, by database and view. */
+export interface DatabaseQueryArgs extends Pick<RowQuery, "filter" | "sorts" | "search" | "page" | "pageSize" | "aggregates"> {
   databaseId: string;
-  filter?: FilterGroup | null;
-  sorts?: ViewSort[] | null;
-  search?: string | null;
-  page?: number;
-  pageSize?: number;
-  aggregates?: Record<string, string> | null;
   viewId?: string | null;
 }
 
