@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import { SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { MetaStore } from "./metaStore";
 import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { CryptoClient } from "../accounts/cryptoClient";
 
@@ -163,6 +164,25 @@ describe("applyRemoteSettings", () => {
     expect((await storage.getMetaRecord("app_settings"))!.value).toBe(local);
     expect(await storage.readSettingsBase()).toEqual({ blob: remote, version: 5 });
     expect(again).not.toHaveBeenCalled();
+  });
+
+  it("a save made while a remote record is being applied is kept, dirty, after it", async () => {
+    const storage = await unlockedStorage();
+    await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt({ ...DEFAULT_SETTINGS }), dirty: 0, updatedAt: 1 });
+    const original = MetaStore.prototype.putMetaRecord;
+    let save: Promise<void> | null = null;
+    vi.spyOn(MetaStore.prototype, "putMetaRecord").mockImplementation(async function (this: MetaStore, record) {
+      if (record.key === "app_settings" && record.dirty === 0 && !save) {
+        // The user changes a setting while the pulled record is on its way in.
+        save = storage.saveSettings(settings({ language: "fr" }));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return original.call(this, record);
+    });
+    await storage.applyRemoteSettings(await testCrypto.encrypt({ ...DEFAULT_SETTINGS, language: "en" }), 4);
+    await save;
+    expect(await read(storage)).toMatchObject({ language: "fr" });
+    expect((await storage.getMetaRecord("app_settings"))!.dirty).toBe(1);
   });
 
   it("an unreadable remote value abandons the merge and the local record waits", async () => {

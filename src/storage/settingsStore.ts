@@ -145,7 +145,15 @@ export class SettingsStore {
    * clean or missing local record is replaced; a dirty one is merged three ways against
    * the base (the defaults when none was ever agreed).
    */
-  async applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void> {
+  applyRemoteSettings(remoteValue: string, remoteVersion: number): Promise<void> {
+    // In the same queue as the saves: a save landing between the read of the local record
+    // and the write of the remote one would be overwritten and lost.
+    const run = this.settingsWrites.then(() => this.applyRemoteSettingsNow(remoteValue, remoteVersion));
+    this.settingsWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyRemoteSettingsNow(remoteValue: string, remoteVersion: number): Promise<void> {
     const local = await this.ports.records.getMetaRecord(SETTINGS_KEY);
     if (!local || local.dirty !== 1) {
       await this.ports.records.putMetaRecord({ key: SETTINGS_KEY, value: remoteValue, dirty: 0, updatedAt: Date.now() });
