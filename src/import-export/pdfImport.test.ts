@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { pdfImportFailureMessage } from "./fileToBlocks";
 import { createPdfImporter, pageAssetId, pdfRenderScale, type PdfImportPorts, type PdfRenderDocument } from "./pdfImport";
 import type { DocText } from "./importTypes";
 
@@ -191,5 +193,33 @@ describe("importPdf", () => {
     const { importer } = setUp(document, { sharedAssetSaver: () => async () => null });
     await expect(importer.importPdf(file, 0, 0, "image", 0)).rejects.toThrow("page image could not be deposited");
     expect(destroy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("importPdf over the real renderer, hostile files", () => {
+  const openReal = async (bytes: Uint8Array<ArrayBuffer>) => {
+    const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    return (await getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 }).promise) as unknown as PdfRenderDocument;
+  };
+
+  async function truncatedPdf(): Promise<Uint8Array> {
+    const { PDFDocument } = await import("pdf-lib");
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 100]);
+    const bytes = await doc.save();
+    return bytes.slice(0, bytes.length / 2);
+  }
+
+  it.each([
+    ["a password-protected PDF", async () => new Uint8Array(readFileSync(new URL("./testing/password-protected.pdf", import.meta.url))), "PasswordException", "locked.pdf is protected by a password and cannot be imported."],
+    ["a truncated PDF", truncatedPdf, "InvalidPDFException", "locked.pdf is damaged or is not a PDF and cannot be imported."],
+    ["random bytes typed as a PDF", async () => new Uint8Array(500).map((_, i) => (i * 37) % 256), "InvalidPDFException", "locked.pdf is damaged or is not a PDF and cannot be imported."],
+  ])("%s rejects as %s, stores nothing, and reads as its message", async (_case, bytes, name, message) => {
+    const { importer, ports } = setUp(documentOf([]).document, { openPdf: openReal });
+    const failure = await importer.importPdf(new Blob([await bytes()]), 0, 0, "reader", 0).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name });
+    expect(pdfImportFailureMessage("locked.pdf", failure)).toBe(message);
+    expect(ports.saveAssetsBatch).not.toHaveBeenCalled();
+    expect(ports.saveDocText).not.toHaveBeenCalled();
   });
 });
