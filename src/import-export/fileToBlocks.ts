@@ -7,35 +7,14 @@
 // "[fileToBlocks] …" line and adds nothing, and an empty result (an .ics without events) is no
 // failure either. The workspace write of a code file may be refused (size limits): the code
 // block is still returned, without its advance.
-import type { CalendarBlock, CodeBlock, FileBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
+import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 import { importPdf as importPdfEntry, officeToPdf } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";
-
-/** An image the caller stores and turns into an image block; x and y its top-left corner. */
-export interface ImportAsset {
-  blob: Blob;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface ImportResult {
-  assets: ImportAsset[];
-  textBlocks: TextBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  imageBlocks: ImageBlock[];
-  tableBlocks: TableBlock[];
-  calendarBlocks: CalendarBlock[];
-  fileBlocks: FileBlock[];
-  /** Vertical advance in world units, so that several files stack downwards. */
-  height: number;
-}
+import { emptyImportResult, type ImportResult } from "./importResult";
 
 export interface ImportOptions {
   pdfImportMode: "reader" | "image";
@@ -76,18 +55,6 @@ export function pdfImportFailureMessage(name: string, error: unknown): string {
 }
 
 const SHEET_ENDINGS = [".xlsx", ".xls", ".csv", ".tsv", ".ods"];
-
-// The typed form of the shell's import result (app/importHelpers.ts); kept here because that
-// module reaches the block registry, which the storage layer must not load through this door.
-export function emptyImportResult(): ImportResult {
-  return { assets: [], textBlocks: [], codeBlocks: [], pdfBlocks: [], imageBlocks: [], tableBlocks: [], calendarBlocks: [], fileBlocks: [], height: 0 };
-}
-
-export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && BLOCK_LISTS.every((key) => (result[key]?.length ?? 0) === 0);
-}
-
-const BLOCK_LISTS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
 
 /** The text of a plain file as one paragraph that shows every character literally. */
 export function plainTextParagraph(text: string): string {

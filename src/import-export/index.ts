@@ -2,6 +2,7 @@ export type * from "./importTypes";
 export * from "./delimited";
 export * from "./fileKinds";
 export * from "./fileToBlocks";
+export * from "./importResult";
 export * from "./importServices";
 export * from "./docTextStore";
 export { downloadBlob } from "./downloadBlob";

@@ -202,12 +202,12 @@ describe("importPdf over the real renderer, hostile files", () => {
     return (await getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 }).promise) as unknown as PdfRenderDocument;
   };
 
-  async function truncatedPdf(): Promise<Uint8Array> {
+  async function truncatedPdf(): Promise<Uint8Array<ArrayBuffer>> {
     const { PDFDocument } = await import("pdf-lib");
     const doc = await PDFDocument.create();
     doc.addPage([100, 100]);
     const bytes = await doc.save();
-    return bytes.slice(0, bytes.length / 2);
+    return new Uint8Array(bytes.slice(0, bytes.length / 2));
   }
 
   it.each([
