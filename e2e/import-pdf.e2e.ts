@@ -2,7 +2,8 @@
 // (made here with pdf-lib) dropped on a page with "PDF import" set to images becomes three page
 // images 20 apart, rendered by pdf.js from our own origin, their text found by search; dropped
 // again in reader mode it becomes a PDF block over the same stored pages with its text
-// selectable over them; all of it is still there after a reload. A damaged PDF makes nothing
+// selectable over them; all of it is still there after a reload and on a second device, and
+// the placeholder names the page being imported. A damaged PDF makes nothing
 // and says so in French when the app speaks French.
 import { describe, expect, it } from "vitest";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
@@ -10,7 +11,7 @@ import type { Page } from "playwright-core";
 import type { ImageBlock, PdfBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
 import { recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
-import { dropFiles, waitForColour, waitSynced } from "./notebookSteps";
+import { dropFiles, signInDevice, waitForColour, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -47,10 +48,22 @@ async function searchFinds(page: Page, query: string, pageId: string): Promise<v
 }
 
 describe("PDF import", () => {
-  it("a dropped 3-page PDF becomes three page images, then a PDF block over the same pages, with searchable, selectable text kept over a reload", async () => {
-    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `pdf${Date.now()}`);
+  it("a dropped 3-page PDF becomes three page images, then a PDF block over the same pages, with searchable, selectable text kept over a reload and on a second device", async () => {
+    const username = `pdf${Date.now()}`;
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
     await setSettings(page, { pdfImportMode: "image", maxImageResolution: 512 });
     const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    // The placeholder lasts as long as the import: record every label it shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels = seen;
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll("[data-kv-import-placeholder]")) {
+          const label = box.textContent ?? "";
+          if (!seen.includes(label)) seen.push(label);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     const pdf = await threePagePdf();
     await dropFiles(page, [{ name: "biology.pdf", type: "application/pdf", base64: pdf }], 500, 100);
 
@@ -62,6 +75,9 @@ describe("PDF import", () => {
       [0, 1624, 612, 792, 2],
     ]);
     expect(new Set(blocks.map((block) => block.textAssetId)).size).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels)).toEqual(
+      expect.arrayContaining(["Importing biology.pdf", "Importing biology.pdf — page 3 of 3"]),
+    );
     expect(first.textAssetId).toMatch(/\S/);
 
     // The first page's magenta square, 20 pt in from its corner, drawn from the stored raster.
@@ -89,8 +105,16 @@ describe("PDF import", () => {
     expect(await recordsOf(page, "pdfBlocks")).toHaveLength(1);
     await searchFinds(page, "stomata", pageId);
     expect(await page.locator('[data-kv="toast-stack"]').textContent()).toBe("");
+
+    // A second device pulls the page and the stored page images.
+    const second = await signInDevice(rig.browser, rig.server.url, username, "/e2e/pages/notebook.html");
+    await second.page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), pageId);
+    await waitPageLoaded(second.page);
+    await waitUntil(second.page, () => recordsOf<ImageBlock>(second.page, "imageBlocks"), (list) => list.length === 3, 30000);
+    await waitForColour(second.page, [[530, 130], [610, 210]], MAGENTA, 30000);
     expect(errors).toEqual([]);
-    await page.context().close();
+    expect(second.errors).toEqual([]);
+    await Promise.all([page.context().close(), second.page.context().close()]);
   });
 
   it("a damaged PDF makes nothing and says so in French", async () => {
