@@ -5,6 +5,7 @@ export * from "./fileToBlocks";
 export * from "./importResult";
 export * from "./importServices";
 export * from "./docTextStore";
+export { accountFileHash } from "./fileHash";
 export { downloadBlob } from "./downloadBlob";
 export { readCsv, readWorkbook, parseIcsDate, colourFromArgb, WORKBOOK_MAX_INFLATED_BYTES } from "./readers";
 export type { WorkbookData, WorkbookSheet, CellStyle } from "./readers";
