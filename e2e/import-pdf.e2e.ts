@@ -3,8 +3,8 @@
 // images 20 apart, rendered by pdf.js from our own origin, their text found by search; dropped
 // again in reader mode it becomes a PDF block over the same stored pages with its text
 // selectable over them; all of it is still there after a reload and on a second device, and
-// the placeholder names the page being imported. A damaged PDF makes nothing
-// and says so in French when the app speaks French.
+// the placeholder names the page being imported. A pasted PDF lands at the pointer. A damaged
+// PDF makes nothing and says so in French when the app speaks French.
 import { describe, expect, it } from "vitest";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
@@ -115,6 +115,22 @@ describe("PDF import", () => {
     expect(errors).toEqual([]);
     expect(second.errors).toEqual([]);
     await Promise.all([page.context().close(), second.page.context().close()]);
+  });
+
+  it("a pasted PDF lands with its top-left corner at the pointer", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `pdfpaste${Date.now()}`);
+    await page.mouse.move(700, 400);
+    await page.evaluate(async (base64) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "pasted.pdf", { type: "application/pdf" }));
+      window.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, await threePagePdf());
+    const [reader] = await waitUntil(page, () => recordsOf<PdfBlock>(page, "pdfBlocks"), (list) => list.length === 1, 30000);
+    expect(reader).toMatchObject({ width: 612, height: 792, currentPage: 0, pageAssetIds: [expect.any(String), expect.any(String), expect.any(String)] });
+    // The magenta square 20 pt in from the page's corner, which sits at the pointer.
+    await waitForColour(page, [[730, 430], [810, 510]], MAGENTA, 30000);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   it("a damaged PDF makes nothing and says so in French", async () => {
