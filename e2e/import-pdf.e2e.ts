@@ -12,6 +12,7 @@ import type { ImageBlock, PdfBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
 import { recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { dropFiles, signInDevice, waitForColour, waitSynced } from "./notebookSteps";
+import { placeholderLabels, recordPlaceholderLabels, setSettings } from "./importSteps";
 
 const rig = useServerAndBrowser();
 
@@ -30,14 +31,6 @@ async function threePagePdf(): Promise<string> {
   return Buffer.from(await doc.save()).toString("base64");
 }
 
-async function setSettings(page: Page, patch: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (values) => {
-    const state = window.kvStore.getState();
-    for (const [key, value] of Object.entries(values)) state.updateSetting(key as "language", value as never);
-    await window.kvStorage.saveSettings(window.kvStore.getState().settings);
-  }, patch);
-}
-
 async function searchFinds(page: Page, query: string, pageId: string): Promise<void> {
   await waitUntil(
     page,
@@ -53,17 +46,7 @@ describe("PDF import", () => {
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
     await setSettings(page, { pdfImportMode: "image", maxImageResolution: 512 });
     const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-    // The placeholder lasts as long as the import: record every label it shows.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels = seen;
-      new MutationObserver(() => {
-        for (const box of document.querySelectorAll("[data-kv-import-placeholder]")) {
-          const label = box.textContent ?? "";
-          if (!seen.includes(label)) seen.push(label);
-        }
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await recordPlaceholderLabels(page);
     const pdf = await threePagePdf();
     await dropFiles(page, [{ name: "biology.pdf", type: "application/pdf", base64: pdf }], 500, 100);
 
@@ -75,7 +58,7 @@ describe("PDF import", () => {
       [0, 1624, 612, 792, 2],
     ]);
     expect(new Set(blocks.map((block) => block.textAssetId)).size).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels)).toEqual(
+    expect(await placeholderLabels(page)).toEqual(
       expect.arrayContaining(["Importing biology.pdf", "Importing biology.pdf — page 3 of 3"]),
     );
     expect(first.textAssetId).toMatch(/\S/);

@@ -1,7 +1,7 @@
 // The import and export entry points the shell calls. Interim still: office conversion is not
 // available yet, and no tab serves cross-tab page requests; replaced in place when those are
 // built. PDF import loads its module, and pdf.js with it, on first use.
-import type { DocText, PdfImportMode, PdfImportResult } from "./importTypes";
+import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
 /** Starts loading the office-conversion modules in the background; failures ignored. */
@@ -12,9 +12,7 @@ export async function officeToPdf(file: File, _mode: "local" | "server" = "local
 }
 
 /** What the PDF import needs of the page's services; the renderer and the canvas it brings itself. */
-export type PdfImportServices = Pick<PdfImportPorts, "fileHash" | "hasAssetsBatch" | "saveAssetsBatch" | "sharedAssetSaver"> & {
-  saveDocText(docText: DocText, saveAsset?: (blob: Blob) => Promise<string>): Promise<string>;
-};
+export type PdfImportServices = Pick<PdfImportPorts, "fileHash" | "hasAssetsBatch" | "saveAssetsBatch" | "saveDocText" | "sharedAssetSaver">;
 
 let pdfServices: PdfImportServices | null = null;
 let pdfImporter: Promise<ReturnType<typeof createPdfImporter>> | null = null;
