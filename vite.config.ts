@@ -8,6 +8,7 @@ import { pyodideEngine } from "./scripts/pyodideEngine";
 import { buildStampDefines } from "./scripts/buildStamp";
 import { standInModel } from "./scripts/standInModel";
 import { onnxWasm } from "./scripts/onnxWasm";
+import { pdfjsAssets } from "./scripts/pdfjsAssets";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -59,7 +60,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets()],
   define: buildStampDefines(),
   build: {
     outDir: "dist",

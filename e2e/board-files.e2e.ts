@@ -1,8 +1,7 @@
 // Files put on one's own page through the whole application in Chromium against the real
 // server: an image pasted from the system clipboard is stored as the account's asset, shows
 // where the mouse was, survives a reload and reaches a second device; files dropped on the
-// board become an image at its natural size, a file card and a code block, and a kind the
-// board cannot hold yet is named in a toast instead of becoming an invisible block.
+// board become an image at its natural size, a file card and a code block, without a toast.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
 import { dropFiles, pastePng, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
@@ -36,7 +35,7 @@ describe("files on one's own page", () => {
     await Promise.all([first.page.context().close(), second.page.context().close()]);
   });
 
-  it("dropped files become an image at its natural size, a file card and a code block; an unsupported kind is named in one toast", async () => {
+  it("dropped files become an image at its natural size, a file card and a code block, without a toast", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `drop${Date.now()}`);
     const png = await solidPng(page, 200, 100, "#008080");
     const code = Buffer.from("print('dropped')\n").toString("base64");
@@ -47,7 +46,6 @@ describe("files on one's own page", () => {
         { name: "teal.png", type: "image/png", base64: png },
         { name: "archive.zip", type: "application/zip", base64: zip },
         { name: "hello.py", type: "text/x-python", base64: code },
-        { name: "paper.pdf", type: "application/pdf", base64: Buffer.from("%PDF-1.7\n").toString("base64") },
       ],
       600,
       200,
@@ -58,9 +56,7 @@ describe("files on one's own page", () => {
     await page.locator('[data-kv-block="code"]').waitFor({ state: "attached" });
     expect(await page.locator('[data-kv-block="code"]').count()).toBe(1);
     await page.locator('[data-block-type="file"]', { hasText: "archive.zip" }).waitFor();
-    const toasts = page.locator('[data-kv="toast-stack"]');
-    await toasts.getByText("This kind of file cannot be placed on the board yet: paper.pdf").waitFor();
-    expect(await toasts.locator("> *").count()).toBe(1);
+    expect(await page.locator('[data-kv="toast-stack"]').textContent()).toBe("");
     expect(errors).toEqual([]);
     await page.context().close();
   });

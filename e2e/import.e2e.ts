@@ -7,6 +7,7 @@ import type { CalendarBlock, TableBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
 import { recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { dropFiles, waitSynced } from "./notebookSteps";
+import { placeholderLabels, recordPlaceholderLabels, setSettings } from "./importSteps";
 
 const rig = useServerAndBrowser();
 
@@ -16,22 +17,8 @@ const pad = (n: number) => String(n).padStart(2, "0");
 describe("file import into blocks", () => {
   it("a CSV and an .ics dropped together give a table and a calendar below it, in French, kept over a reload", async () => {
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `import${Date.now()}`);
-    // As the settings panel does: the setting changed, then saved, so the reload keeps it.
-    await page.evaluate(async () => {
-      window.kvStore.getState().updateSetting("language", "fr");
-      await window.kvStorage.saveSettings(window.kvStore.getState().settings);
-    });
-    // The placeholders last as long as the import: record every label shown.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels = seen;
-      new MutationObserver(() => {
-        for (const box of document.querySelectorAll("[data-kv-import-placeholder]")) {
-          const label = box.textContent ?? "";
-          if (!seen.includes(label)) seen.push(label);
-        }
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await setSettings(page, { language: "fr" });
+    await recordPlaceholderLabels(page);
 
     const now = new Date();
     const today = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
@@ -66,7 +53,7 @@ describe("file import into blocks", () => {
     // The event without a summary is left out.
     expect(calendar).toMatchObject({ x: table!.x, y: table!.y + 250 + 20, width: 320, height: 400, title: "semaine", viewMode: "week" });
     expect(calendar!.events).toEqual([{ uid: "lunch@example", summary: "Déjeuner, puis marche", dtstart: `${today.slice(0, 4)}-${today.slice(4, 6)}-${today.slice(6)}T00:00:00` }]);
-    expect(await page.evaluate(() => (window as unknown as { kvPlaceholderLabels: string[] }).kvPlaceholderLabels)).toEqual(
+    expect(await placeholderLabels(page)).toEqual(
       expect.arrayContaining(["Import du tableur budget.csv", "Import du calendrier semaine.ics"]),
     );
 

@@ -35,7 +35,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: BoardPor
       getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
       writeFile,
     },
-    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile, saveFile: (blob) => storage.saveAsset(blob) }),
+    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile, saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob), notify: (message) => toast(message, "error") }),
     saveLayout: (patch) => {
       const current = store.getState();
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);

@@ -7,6 +7,9 @@ import {
   pageForWorkspacePath,
   workspaceFileRecord,
 } from "./importHelpers";
+import { IMPORT_RESULT_LISTS } from "../import-export";
+import { FILE_IMPORT_KEYS } from "../blocks";
+import type { FileBlock } from "../model/blockRecords";
 
 describe("import results", () => {
   it("starts empty and stops being empty with any block or asset", () => {
@@ -14,9 +17,14 @@ describe("import results", () => {
     expect(empty.height).toBe(0);
     expect(isEmptyImportResult(empty)).toBe(true);
     expect(isEmptyImportResult({ ...empty, height: 300 })).toBe(true);
-    expect(isEmptyImportResult({ ...empty, fileBlocks: [{}] })).toBe(false);
+    expect(isEmptyImportResult({ ...empty, fileBlocks: [{} as FileBlock] })).toBe(false);
     expect(isEmptyImportResult({ ...empty, assets: [{ blob: new Blob([]), x: 0, y: 0, width: 1, height: 1 }] })).toBe(false);
     expect(emptyImportResult().textBlocks).not.toBe(empty.textBlocks);
+  });
+
+  it("has a list for each block kind a file import can fill, and no other", () => {
+    expect([...IMPORT_RESULT_LISTS].sort()).toEqual([...FILE_IMPORT_KEYS].sort());
+    for (const key of FILE_IMPORT_KEYS) expect(isEmptyImportResult({ ...emptyImportResult(), [key]: [{}] })).toBe(false);
   });
 });
 

@@ -1,26 +1,10 @@
 // Pure helpers shared by the file import and the unified workspace: the empty
-// import result, page folder names, mapping workspace paths back to pages, and
+// import result (the file import's own), page folder names, mapping workspace paths back to pages, and
 // the note about files a run wrote outside every page's folder.
 
-import type { BlockArrayKey } from "../model/blockRecords";
-import { FILE_IMPORT_KEYS } from "../blocks";
 import type { WorkspaceFile } from "../model/recordParts";
 
-/** What turning one file into blocks produced: the arrays a file import fills, its assets and the room it takes. */
-export type ImportResult = {
-  assets: { blob: Blob; x: number; y: number; width: number; height: number }[];
-  /** Board units the created blocks take, so the next file goes below. */
-  height: number;
-} & { [K in BlockArrayKey]?: unknown[] };
-
-export function emptyImportResult(): ImportResult {
-  return { assets: [], ...Object.fromEntries(FILE_IMPORT_KEYS.map((key) => [key, []])), height: 0 };
-}
-
-/** True when no asset and no block was produced; `height` is not looked at. */
-export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && FILE_IMPORT_KEYS.every((key) => (result[key]?.length ?? 0) === 0);
-}
+export { emptyImportResult, isEmptyImportResult, type ImportResult } from "../import-export";
 
 const PAGE_FOLDER_MAX = 120;
 const UNTITLED_FOLDER = "Sans titre";

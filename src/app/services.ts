@@ -16,14 +16,14 @@ import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService, createSearchWorker } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { appendUnsavedFilesNote } from "./importHelpers";
-import { StorageService, installStorageConsoleAid } from "../storage";
+import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
 import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { DocTextStore, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, installPdfImport, type DocText } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
@@ -303,6 +303,13 @@ export function createServices(env: ServicesEnvironment): Services {
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
   const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  installPdfImport({
+    fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
+    hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),
+    saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
+    saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
+    sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
+  });
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,

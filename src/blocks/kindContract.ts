@@ -91,7 +91,7 @@ export type ResizeRule = "box" | "text" | "image" | "scale";
 export interface AssetFields {
   /** String fields holding one asset id. */
   ids?: readonly string[];
-  /** String fields only the prune keeps (text layers). */
+  /** String fields only the prune keeps, never re-sealed. */
   fullIds?: readonly string[];
   /** Fields holding a list of asset ids. */
   idLists?: readonly string[];

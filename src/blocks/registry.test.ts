@@ -78,9 +78,9 @@ describe("the block-kind registry", () => {
     expect(CLIPBOARD_BLOCK_KEYS).toEqual(CONTENT_ARRAY_KEYS.filter((key) => key !== "drawings" && key !== "databaseBlocks"));
     expect(FILE_IMPORT_KEYS).toEqual(["textBlocks", "imageBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "calendarBlocks", "fileBlocks"]);
     expect(ASSET_REFERENCE_RULES).toEqual([
-      { key: "imageBlocks", ids: ["assetId"], fullIds: ["textAssetId"] },
+      { key: "imageBlocks", ids: ["assetId", "textAssetId"] },
       { key: "codeBlocks", outputs: ["output"] },
-      { key: "pdfBlocks", idLists: ["pageAssetIds"], fullIds: ["textAssetId"] },
+      { key: "pdfBlocks", ids: ["textAssetId"], idLists: ["pageAssetIds"] },
       { key: "fileBlocks", ids: ["assetId"] },
     ]);
   });

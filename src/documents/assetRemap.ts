@@ -1,5 +1,5 @@
 // Rewrites asset ids inside a page document after the storage service re-sealed the
-// page's assets under a share key: image and file blocks, PDF pages, image references in
+// page's assets under a share key: image and file blocks, PDF pages, text layers, image references in
 // code outputs and workspace files. Runs inside the caller's transaction.
 import * as Y from "yjs";
 import type { ContentArrayKey } from "../model/pageContent";
@@ -9,8 +9,8 @@ import { fileMap, plainValue, recordArray } from "./pageDocument";
 const IMAGE_REF = /__IMAGE_REF__:([0-9a-fA-F]+)/g;
 
 /**
- * True when something changed. The rules name each kind's asset fields; text layers
- * (`fullIds`) are not re-sealed and keep their ids.
+ * True when something changed. The rules name each kind's asset fields; `fullIds` fields
+ * are not re-sealed and keep their ids.
  */
 export function remapAssetIdsInYDoc(doc: Y.Doc, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): boolean {
   let changed = false;

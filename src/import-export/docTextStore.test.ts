@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DOC_TEXT_RETRY_MS, DocTextStore, docTextOf, plainTextOf } from "./docTextStore";
+import { DOC_TEXT_RETRY_MS, DocTextStore, docTextOf, plainTextOf, readMaybeGzipText } from "./docTextStore";
 import type { DocText } from "./importTypes";
 
 const layer: DocText = {
@@ -78,6 +78,29 @@ describe("DocTextStore", () => {
     expect(store.peekDocText("saved-id")).toBe(layer);
     const head = new Uint8Array(await saved[0]!.slice(0, 2).arrayBuffer());
     expect([head[0], head[1]]).toEqual([0x1f, 0x8b]);
+    expect(await readMaybeGzipText(saved[0]!)).toBe(JSON.stringify(layer));
+  });
+
+  it("gives the same bytes for the same layer at another time, so a re-import finds its asset", async () => {
+    const { store, saved } = storeOver({});
+    await store.saveDocText(layer);
+    vi.useFakeTimers({ now: new Date("2031-05-06T07:08:09Z") });
+    try {
+      await store.saveDocText(structuredClone(layer));
+    } finally {
+      vi.useRealTimers();
+    }
+    const [first, second] = await Promise.all(saved.map(async (blob) => new Uint8Array(await blob.arrayBuffer())));
+    expect(second).toEqual(first);
+  });
+
+  it("saves through the given saver instead of the account's store", async () => {
+    const { store, saved } = storeOver({});
+    const deposit = vi.fn(async () => "deposited-id");
+    expect(await store.saveDocText(layer, deposit)).toBe("deposited-id");
+    expect(saved).toHaveLength(0);
+    expect(deposit).toHaveBeenCalledWith(expect.any(Blob));
+    expect(store.peekDocText("deposited-id")).toBe(layer);
   });
 
   it("joins the non-empty page texts with a blank line", () => {

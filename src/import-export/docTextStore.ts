@@ -15,11 +15,14 @@ export interface DocTextStorePort {
   now?: () => number;
 }
 
-/** The JSON text as a Blob, gzipped when the platform can. */
-async function gzipJsonBlob(json: string): Promise<Blob> {
-  const plain = new Blob([json], { type: "application/json" });
-  if (typeof CompressionStream !== "function") return plain;
-  const gzipped = await new Response(plain.stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer();
+/**
+ * The JSON text gzipped, byte for byte the same for the same text: a re-import saves the same
+ * layer again and must find its asset instead of adding one. The platform's compression stream
+ * gives no such promise across engines, so the compressor is our own, with no time in its header.
+ */
+export async function gzipJsonBlob(json: string): Promise<Blob> {
+  const { gzipSync } = await import("fflate");
+  const gzipped = gzipSync(new TextEncoder().encode(json), { level: 6, mtime: 0 });
   return new Blob([gzipped], { type: "application/json" });
 }
 
@@ -76,9 +79,12 @@ export class DocTextStore {
     this.now = port.now ?? (() => Date.now());
   }
 
-  /** Saves the layer as an asset and keeps it decoded; the storage's failures pass on. */
-  async saveDocText(docText: DocText): Promise<string> {
-    const id = await this.port.saveAsset(await gzipJsonBlob(JSON.stringify(docText)));
+  /**
+   * Saves the layer as an asset (through `saveAsset` when given, as inside another account's
+   * share) and keeps it decoded; the storage's failures pass on.
+   */
+  async saveDocText(docText: DocText, saveAsset: (blob: Blob) => Promise<string> = (blob) => this.port.saveAsset(blob)): Promise<string> {
+    const id = await saveAsset(await gzipJsonBlob(JSON.stringify(docText)));
     this.decoded.set(id, docText);
     return id;
   }

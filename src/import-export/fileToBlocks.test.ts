@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { localDateText } from "../blocks";
-import { createFileImporter, importPlaceholder, isEmptyImportResult, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
+import { createFileImporter, importPlaceholder, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
+import { isEmptyImportResult } from "./importResult";
 
 const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const options = { pdfImportMode: "reader" as const, maxImageResolution: 0 };
@@ -22,7 +23,6 @@ describe("fileToBlocks", () => {
     const result = await importer.fileToBlocks(file, 10, 20, options);
     expect(result.assets).toEqual([{ blob: file, x: 10, y: 20, width: 640, height: 480 }]);
     expect(result).toMatchObject({ height: 500, textBlocks: [], codeBlocks: [] });
-    expect(result.unsupported).toBeUndefined();
   });
 
   it.each([
@@ -79,13 +79,52 @@ describe("fileToBlocks", () => {
     expect(result.textBlocks[0].content).toBe("<p>hé<br/>&lt;</p>");
   });
 
-  it("a PDF is marked unsupported with nothing made", async () => {
-    const { importer, ports } = setUp();
-    const result = await importer.fileToBlocks(new File(["%PDF-1.7"], "paper.pdf", { type: "application/pdf" }), 0, 0, options);
-    expect(result.unsupported).toBe(true);
+});
+
+describe("fileToBlocks of PDF files", () => {
+  const page = (index: number, height: number) => ({ id: `img${index}`, assetId: `a${index}`, x: 0, y: 0, width: 612, height });
+  const pdf = new File(["%PDF-1.7"], "paper.pdf", { type: "application/pdf" });
+
+  it.each([
+    ["three pages as images, 792 high", { pdfBlocks: [], imageBlocks: [page(0, 792), page(1, 792), page(2, 792)] }, 2436],
+    ["one PDF block", { pdfBlocks: [{ id: "p", x: 0, y: 0, width: 612, height: 792, pageAssetIds: ["a"], currentPage: 0 }], imageBlocks: [] }, 812],
+    ["a document without pages", { pdfBlocks: [], imageBlocks: [] }, 0],
+  ])("%s: the blocks the import made, advancing by each one's height + 20", async (_case, made, advance) => {
+    const importPdf = vi.fn(async () => made);
+    const { importer, ports } = setUp({ importPdf });
+    const result = await importer.fileToBlocks(pdf, 4, 5, { pdfImportMode: "image", maxImageResolution: 1024 });
+    expect(importPdf).toHaveBeenCalledWith(pdf, 4, 5, "image", 1024, expect.anything());
+    expect(result).toMatchObject({ pdfBlocks: made.pdfBlocks, imageBlocks: made.imageBlocks, assets: [], height: advance });
+    expect(ports.saveFile).not.toHaveBeenCalled();
+  });
+
+  it("names the page being imported in the placeholder's label", async () => {
+    const importPdf = vi.fn(async (_f: Blob, _x: number, _y: number, _m: string, _r?: number, opts?: { onProgress?(done: number, total: number): void }) => {
+      opts?.onProgress?.(2, 200);
+      return { pdfBlocks: [], imageBlocks: [] };
+    });
+    const { importer } = setUp({ importPdf });
+    const labels: string[] = [];
+    await importer.fileToBlocks(pdf, 0, 0, options, (label) => labels.push(label));
+    expect(labels).toEqual(["Importing paper.pdf — page 2 of 200"]);
+  });
+
+  it.each([
+    ["PasswordException", "paper.pdf is protected by a password and cannot be imported."],
+    ["InvalidPDFException", "paper.pdf is damaged or is not a PDF and cannot be imported."],
+    ["Error", "paper.pdf could not be imported as a PDF."],
+  ])("a failed import (%s) makes nothing, logs and tells the user why", async (name, message) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = Object.assign(new Error("no"), { name });
+    const notify = vi.fn();
+    const { importer, ports } = setUp({ importPdf: async () => Promise.reject(failure), notify });
+    const result = await importer.fileToBlocks(pdf, 0, 0, options);
     expect(isEmptyImportResult(result)).toBe(true);
     expect(result.height).toBe(0);
+    expect(error).toHaveBeenCalledWith("[fileToBlocks] PDF import failed:", failure);
+    expect(notify).toHaveBeenCalledWith(message);
     expect(ports.saveFile).not.toHaveBeenCalled();
+    error.mockRestore();
   });
 });
 
@@ -126,7 +165,6 @@ describe("fileToBlocks of sheets and calendars", () => {
     const result = await importer.fileToBlocks(file, 0, 0, options);
     expect(isEmptyImportResult(result)).toBe(true);
     expect(result.height).toBe(0);
-    expect(result.unsupported).toBeUndefined();
     expect(ports.saveFile).not.toHaveBeenCalled();
     if (failure) expect(error).toHaveBeenCalledWith(`[fileToBlocks] ${failure}:`, expect.objectContaining({ message: expect.stringContaining(message) }));
     else expect(error).not.toHaveBeenCalled();
@@ -148,7 +186,6 @@ describe("fileToBlocks of any other file", () => {
     const file = new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "archive.zip", { type: "application/zip" });
     const result = await importer.fileToBlocks(file, 5, 6, options);
     expect(ports.saveFile).toHaveBeenCalledWith(file);
-    expect(result.unsupported).toBeUndefined();
     expect(result.fileBlocks).toEqual([{ id: expect.any(String), x: 5, y: 6, width: 320, height: 88, assetId: "file-asset", fileName: "archive.zip", fileSize: 4, mimeType: "application/zip" }]);
     expect(result.height).toBe(108);
   });

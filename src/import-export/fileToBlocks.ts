@@ -1,44 +1,20 @@
 // One file dropped on the board turned into blocks placed at a point: a workbook or delimited
 // text a table block, an iCalendar file a calendar block, an image an asset at its natural size
 // for the caller to store, a text or code file a text or code block, any other file a file
-// block over its stored bytes. PDF files come back marked `unsupported` with nothing made, so
-// the board names them instead of placing nothing; replaced in place when PDF import is built.
+// block over its stored bytes, a PDF its PDF block or page images (`importPdf`).
 //
 // Traps: `fileToBlocks` resolves in every case: a branch that fails logs its own
 // "[fileToBlocks] …" line and adds nothing, and an empty result (an .ics without events) is no
 // failure either. The workspace write of a code file may be refused (size limits): the code
 // block is still returned, without its advance.
-import type { CalendarBlock, CodeBlock, FileBlock, ImageBlock, PdfBlock, TableBlock, TextBlock } from "../model/blockRecords";
+import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
 import { isOfficeFile, isTextFile } from "./fileKinds";
-import { officeToPdf } from "./importServices";
+import { importPdf as importPdfEntry, officeToPdf } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";
-
-/** An image the caller stores and turns into an image block; x and y its top-left corner. */
-export interface ImportAsset {
-  blob: Blob;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface ImportResult {
-  assets: ImportAsset[];
-  textBlocks: TextBlock[];
-  codeBlocks: CodeBlock[];
-  pdfBlocks: PdfBlock[];
-  imageBlocks: ImageBlock[];
-  tableBlocks: TableBlock[];
-  calendarBlocks: CalendarBlock[];
-  fileBlocks: FileBlock[];
-  /** Vertical advance in world units, so that several files stack downwards. */
-  height: number;
-  /** Set when the file's kind cannot be placed on the board yet: nothing was made. */
-  unsupported?: true;
-}
+import { emptyImportResult, type ImportResult } from "./importResult";
 
 export interface ImportOptions {
   pdfImportMode: "reader" | "image";
@@ -61,21 +37,24 @@ export interface FileImportPorts {
   writeWorkspaceFile(path: string, content: string): Promise<void> | void;
   /** Stores a file's bytes as an asset and gives its id; null or a throw when refused. */
   saveFile(blob: Blob): Promise<string | null>;
+  /** The PDF import; the lazily loaded real one unless given. */
+  importPdf?: typeof importPdfEntry;
+  /** Shows the user an error message (a PDF that cannot be imported). */
+  notify?(message: string): void;
+}
+
+/** Called while a long file imports, with the placeholder's new label. */
+export type ImportProgress = (label: string) => void;
+
+/** The user's message for a PDF that could not be imported. */
+export function pdfImportFailureMessage(name: string, error: unknown): string {
+  const kind = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (kind === "PasswordException") return localized(`${name} is protected by a password and cannot be imported.`, `${name} est protégé par un mot de passe et ne peut pas être importé.`);
+  if (kind === "InvalidPDFException" || kind === "FormatError") return localized(`${name} is damaged or is not a PDF and cannot be imported.`, `${name} est endommagé ou n'est pas un PDF ; il ne peut pas être importé.`);
+  return localized(`${name} could not be imported as a PDF.`, `${name} n'a pas pu être importé comme PDF.`);
 }
 
 const SHEET_ENDINGS = [".xlsx", ".xls", ".csv", ".tsv", ".ods"];
-
-// The typed form of the shell's import result (app/importHelpers.ts); kept here because that
-// module reaches the block registry, which the storage layer must not load through this door.
-export function emptyImportResult(): ImportResult {
-  return { assets: [], textBlocks: [], codeBlocks: [], pdfBlocks: [], imageBlocks: [], tableBlocks: [], calendarBlocks: [], fileBlocks: [], height: 0 };
-}
-
-export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && BLOCK_LISTS.every((key) => (result[key]?.length ?? 0) === 0);
-}
-
-const BLOCK_LISTS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
 
 /** The text of a plain file as one paragraph that shows every character literally. */
 export function plainTextParagraph(text: string): string {
@@ -193,6 +172,14 @@ export function createFileImporter(ports: FileImportPorts) {
     return { ...result, height: 420 };
   };
 
+  const pdfBranch = async (source: File, x: number, y: number, options: ImportOptions, progress?: ImportProgress): Promise<ImportResult> => {
+    const importPdf = ports.importPdf ?? importPdfEntry;
+    const onProgress = (done: number, total: number) => progress?.(localized(`Importing ${source.name} — page ${done} of ${total}`, `Import de ${source.name} — page ${done} sur ${total}`));
+    const result = await importPdf(source, x, y, options.pdfImportMode, options.maxImageResolution, { onProgress });
+    const height = [...result.pdfBlocks, ...result.imageBlocks].reduce((sum, block) => sum + block.height + 20, 0);
+    return { ...emptyImportResult(), pdfBlocks: result.pdfBlocks, imageBlocks: result.imageBlocks, height };
+  };
+
   const fileBranch = async (file: File, x: number, y: number): Promise<ImportResult> => {
     const assetId = await ports.saveFile(file);
     if (!assetId) throw new Error("asset could not be stored");
@@ -219,7 +206,7 @@ export function createFileImporter(ports: FileImportPorts) {
     }
   };
 
-  const fileToBlocks = async (file: File, x: number, y: number, options: ImportOptions): Promise<ImportResult> => {
+  const fileToBlocks = async (file: File, x: number, y: number, options: ImportOptions, progress?: ImportProgress): Promise<ImportResult> => {
     const name = file.name.toLowerCase();
     let source: File = file;
     if (isOfficeFile(file)) {
@@ -231,7 +218,15 @@ export function createFileImporter(ports: FileImportPorts) {
     }
     if (SHEET_ENDINGS.some((ending) => name.endsWith(ending))) return attempt("Excel/CSV import failed", () => sheetBranch(file, x, y));
     if (name.endsWith(".ics")) return attempt("iCal import failed", () => calendarBranch(file, x, y));
-    if (source.type === "application/pdf") return { ...emptyImportResult(), unsupported: true };
+    if (source.type === "application/pdf") {
+      try {
+        return await pdfBranch(source, x, y, options, progress);
+      } catch (error) {
+        console.error("[fileToBlocks] PDF import failed:", error);
+        ports.notify?.(pdfImportFailureMessage(file.name, error));
+        return emptyImportResult();
+      }
+    }
     if (file.type.startsWith("image/")) {
       const image = await imageBranch(file, x, y);
       if (image) return image;

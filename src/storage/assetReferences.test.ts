@@ -4,7 +4,7 @@ import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 import { remapAssetIdsInYDoc } from "../documents/assetRemap";
 import { readPageContent, seedDocument } from "../documents/pageDocument";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
-import { referencesInContent, referencesInYDoc } from "./assetReferences";
+import { referencesInContent, referencesInYDoc, remapAssetIdsInContent } from "./assetReferences";
 
 const box = { x: 0, y: 0, width: 10, height: 10 };
 
@@ -19,8 +19,8 @@ const page: PageContent = {
   workspaceFiles: { "data.bin": { name: "data.bin", path: "data.bin", content: "", isBinary: true, size: 1, updatedAt: 0, assetId: "ws" } as never },
 };
 
-const KEPT_BY_USAGE = ["img", "file", "pg1", "pg2", "ab12", "ws"];
-const KEPT_BY_PRUNE = [...KEPT_BY_USAGE, "imgtext", "pdftext", "cd34", "fig"];
+const KEPT_BY_USAGE = ["img", "imgtext", "file", "pg1", "pg2", "pdftext", "ab12", "ws"];
+const KEPT_BY_PRUNE = [...KEPT_BY_USAGE, "cd34", "fig"];
 
 describe("asset references over the block kinds' rules", () => {
   it.each([
@@ -35,17 +35,18 @@ describe("asset references over the block kinds' rules", () => {
     }
   });
 
-  it("re-seals the ids of images, files, PDF pages and code outputs, and leaves text layers", () => {
+  it("re-seals the ids of images, files, PDF pages, their text layers and code outputs, in the document and the snapshot alike", () => {
     const doc = new Y.Doc();
     seedDocument(doc, page);
     const remap = new Map(KEPT_BY_PRUNE.map((id) => [id, `${id}-new`]));
     expect(remapAssetIdsInYDoc(doc, remap, ASSET_REFERENCE_RULES)).toBe(true);
-    const after = readPageContent(doc);
-    expect(after.imageBlocks[0]).toMatchObject({ assetId: "img-new", textAssetId: "imgtext" });
-    expect(after.fileBlocks[0].assetId).toBe("file-new");
-    expect(after.pdfBlocks[0]).toMatchObject({ pageAssetIds: ["pg1-new", "pg2-new"], textAssetId: "pdftext" });
-    expect(after.codeBlocks[0].output).toBe("a __IMAGE_REF__:ab12-new b\n__PLOT3D_REF__:cd34|fig");
-    expect(after.workspaceFiles["data.bin"]).toMatchObject({ assetId: "ws-new" });
+    for (const after of [readPageContent(doc), remapAssetIdsInContent(page, remap, ASSET_REFERENCE_RULES)]) {
+      expect(after.imageBlocks[0]).toMatchObject({ assetId: "img-new", textAssetId: "imgtext-new" });
+      expect(after.fileBlocks[0].assetId).toBe("file-new");
+      expect(after.pdfBlocks[0]).toMatchObject({ pageAssetIds: ["pg1-new", "pg2-new"], textAssetId: "pdftext-new" });
+      expect(after.codeBlocks[0].output).toBe("a __IMAGE_REF__:ab12-new b\n__PLOT3D_REF__:cd34|fig");
+      expect(after.workspaceFiles["data.bin"]).toMatchObject({ assetId: "ws-new" });
+    }
     expect(remapAssetIdsInYDoc(doc, new Map([["absent", "x"]]), ASSET_REFERENCE_RULES)).toBe(false);
   });
 });

@@ -30,7 +30,7 @@ export interface AssetReferenceRule {
   key: string;
   /** String fields holding one asset id. */
   ids?: readonly string[];
-  /** String fields only the prune keeps (text layers). */
+  /** String fields only the prune keeps, never re-sealed. */
   fullIds?: readonly string[];
   /** Fields holding a list of asset ids. */
   idLists?: readonly string[];
@@ -93,7 +93,7 @@ export function referencesInContent(content: unknown, full: boolean, rules: read
 
 /**
  * A copy of a page's plain content with every id of `remap` replaced (the same object when the
- * remap is empty); text layers (`fullIds`) keep their ids, as they are not re-sealed.
+ * remap is empty); `fullIds` fields keep their ids, as they are not re-sealed.
  */
 export function remapAssetIdsInContent<T>(content: T, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): T {
   if (remap.size === 0 || !isEntry(content)) return content;

@@ -11,7 +11,7 @@ export type { AssetRecord } from "./assetTypes";
 export { ASSETS_DOWNLOADED_EVENT, type AssetsDownloadedDetail } from "./assetDownload";
 export type { AssetUsage, AssetListEntry } from "./assetHousekeeping";
 export type { DepositPort } from "./assetStore";
-export { openStoredAsset } from "./assetFormats";
+export { ACCOUNT_KEY_LABEL, openStoredAsset } from "./assetFormats";
 export { SSEService } from "./serverPush";
 export { effectiveSyncInterval, syncTriggerDebounce } from "./syncScheduler";
 export { SEALED_UPDATE_PREFIX, type UpdateRow, type ExplicitKey } from "./updateLog";

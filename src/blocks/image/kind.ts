@@ -26,7 +26,8 @@ export const imageKind = defineBlockKind({
       ...pdfAnchor(r),
     });
   },
-  assets: { ids: ["assetId"], fullIds: ["textAssetId"] },
+  // The text layer is re-sealed with the page image: a shared page's readers need both.
+  assets: { ids: ["assetId", "textAssetId"] },
   renderer: {
     module: "docTextLayer",
     load: () => import("../pdf/DocTextLayer").then((m) => m.DocTextLayer),

@@ -18,7 +18,8 @@ export const pdfKind = defineBlockKind({
       name: optStr(r.name),
     });
   },
-  assets: { idLists: ["pageAssetIds"], fullIds: ["textAssetId"] },
+  // The text layer is re-sealed with the pages: a shared page's readers need both.
+  assets: { ids: ["textAssetId"], idLists: ["pageAssetIds"] },
   viewOnlyFields: ["currentPage"],
   renderer: {
     module: "pdfBlocks",

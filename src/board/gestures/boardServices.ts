@@ -29,5 +29,7 @@ export interface BoardImporter {
     x: number,
     y: number,
     options: { pdfImportMode: "reader" | "image"; maxImageResolution: number; officeConversionMode?: string },
+    /** Called while a long file imports with the placeholder's new label. */
+    progress?: (label: string) => void,
   ): Promise<BoardImportResult>;
 }

@@ -53,6 +53,23 @@ describe("file drop", () => {
     expect(unsupportedDropMessage(out.unsupported)).toContain("b.zip");
   });
 
+  it("a long import relabels its own placeholder, in place, while it runs", async () => {
+    const imp: BoardImporter = {
+      importPlaceholder: () => ({ width: 612, height: 792, label: "Importing paper.pdf" }),
+      fileToBlocks: async (_file, _x, _y, _options, progress) => {
+        progress?.("Importing paper.pdf — page 1 of 2");
+        return { assets: [], height: 0 };
+      },
+    };
+    const ph = { show: vi.fn(), remove: vi.fn() };
+    await convertDroppedFiles(files("paper.pdf"), { x: 5, y: 6 }, imp, opts, ph, () => "box");
+    expect(ph.show.mock.calls.map(([box]) => box)).toEqual([
+      { id: "box", x: 5, y: 6, width: 612, height: 792, label: "Importing paper.pdf" },
+      { id: "box", x: 5, y: 6, width: 612, height: 792, label: "Importing paper.pdf — page 1 of 2" },
+    ]);
+    expect(ph.remove).toHaveBeenCalledWith("box");
+  });
+
   it("appends every kind collected to the page's arrays in one patch", () => {
     const patch = dropPatch({ textBlocks: [{ id: "old", x: 0, y: 0, width: 1, content: "" }] }, { textBlocks: [{ id: "new", x: 0, y: 0, width: 1, content: "" }] });
     expect(patch!.textBlocks!.map((t) => t.id)).toEqual(["old", "new"]);

@@ -41,6 +41,7 @@ export async function convertDroppedFiles(
   at: Point,
   importer: BoardImporter,
   options: Parameters<BoardImporter["fileToBlocks"]>[3],
+  /** `show` of an id already shown replaces that box (a new label while it imports). */
   placeholders: { show(p: ImportPlaceholder): void; remove(id: string): void },
   newId: () => string,
 ): Promise<FileDropOutcome> {
@@ -50,11 +51,14 @@ export async function convertDroppedFiles(
     let shown: string | null = null;
     try {
       const size = importer.importPlaceholder(file);
+      let progress: ((label: string) => void) | undefined;
       if (size.width > 0) {
-        shown = newId();
-        placeholders.show({ id: shown, x: at.x, y: at.y + offset, ...size });
+        const placeholder = { id: newId(), x: at.x, y: at.y + offset, ...size };
+        shown = placeholder.id;
+        placeholders.show(placeholder);
+        progress = (label) => placeholders.show({ ...placeholder, label });
       }
-      const result: BoardImportResult = await importer.fileToBlocks(file, at.x, at.y + offset, options);
+      const result: BoardImportResult = await importer.fileToBlocks(file, at.x, at.y + offset, options, progress);
       if (result.unsupported) {
         out.unsupported.push(file.name);
         continue;

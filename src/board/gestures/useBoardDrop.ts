@@ -74,7 +74,7 @@ export function useBoardDrop(b: BoardDropBindings) {
       importer,
       { pdfImportMode: p.pdfImportMode, maxImageResolution: p.maxImageResolution, officeConversionMode: settings.officeConversionMode },
       {
-        show: (ph) => setPlaceholders((list) => [...list, ph]),
+        show: (ph) => setPlaceholders((list) => (list.some((x) => x.id === ph.id) ? list.map((x) => (x.id === ph.id ? ph : x)) : [...list, ph])),
         remove: (id) => setPlaceholders((list) => list.filter((x) => x.id !== id)),
       },
       newId,
