@@ -135,8 +135,8 @@ describe("compression", () => {
   });
 
   it.each([
-    ["a compression stream's gzip", async (json: Uint8Array) => new Uint8Array(await new Response(new Blob([json]).stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer())],
-    ["gzip at the highest level", async (json: Uint8Array) => (await vi.importActual<typeof import("fflate")>("fflate")).gzipSync(json, { level: 9 })],
+    ["a compression stream's gzip", async (json: Uint8Array<ArrayBuffer>) => new Uint8Array(await new Response(new Blob([json]).stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer())],
+    ["gzip at the highest level", async (json: Uint8Array<ArrayBuffer>) => (await vi.importActual<typeof import("fflate")>("fflate")).gzipSync(json, { level: 9 })],
   ])("a value stored as 0x01 and %s opens", async (_name, gzip) => {
     const { decodePayload } = await import("./valueCrypto");
     const value = { text: "note ".repeat(2000), list: [1, "é", null] };
