@@ -192,6 +192,32 @@ describe("compaction", () => {
     expect(await storage.getMetaRecord("pending_compactions")).toBeNull();
   });
 
+  it("deletes only the folded rows: another page's rows and unlisted rows between them stay, and the folded rows' server ids are queued", async () => {
+    const storage = await silenced();
+    const OTHER = "f".repeat(32);
+    // Ids 1..12: this page's rows with another page's at 4 and 9; 6 is kept (not listed).
+    const layout = [DOC, DOC, DOC, OTHER, DOC, DOC, DOC, DOC, OTHER, DOC, DOC, DOC];
+    await storage.trackWrite(() =>
+      storage.dbOp(STORE_UPDATES, "readwrite", (store) => {
+        layout.forEach((docId, i) => store.add({ docId, updateData: `row ${i + 1}`, createdAt: 1, dirty: 0, serverId: i === 10 ? null : 100 + i + 1 }));
+      }),
+    );
+    const folded = [1, 2, 3, 5, 7, 8, 10, 11];
+    await storage.compactUpdates(DOC, folded, new Uint8Array([0]));
+
+    const left = await rows(storage);
+    expect(left.map((r) => [r.id, r.docId])).toEqual([
+      [4, OTHER],
+      [6, DOC],
+      [9, OTHER],
+      [12, DOC],
+      [13, DOC],
+    ]);
+    expect(left.at(-1)).toMatchObject({ dirty: 1, serverId: null });
+    const pending = (await storage.getMetaRecord("pending_compactions")) as { value: unknown };
+    expect(pending.value).toEqual([expect.objectContaining({ docId: DOC, deleteIds: [101, 102, 103, 105, 107, 108, 110], mergedRowId: 13 })]);
+  });
+
   it("the sweep lists pages with more than 200 rows 5 s after it is asked, once", async () => {
     const storage = await silenced();
     await storage.putNode({ id: DOC, parentId: null, type: "file", name: "x", createdAt: 1, updatedAt: 1, revision: 1 });
