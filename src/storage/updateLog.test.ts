@@ -103,6 +103,27 @@ describe("log", () => {
     expect(single).toHaveBeenCalledTimes(1);
   });
 
+  it("batches in flight together keep each row's own bytes; a batch whose round trip fails is read row by row", async () => {
+    const storage = await silenced();
+    const count = 3 * DECODE_BATCH_ROWS;
+    for (let i = 0; i < count; i++) await putRaw(storage, await storage.encodeYjsUpdate(new Uint8Array([i % 256, i >> 8]), DOC));
+    const real = storage.crypto.decryptBinaryBatch.bind(storage.crypto);
+    let calls = 0;
+    // The second batch fails; the third answers before the first.
+    vi.spyOn(storage.crypto, "decryptBinaryBatch").mockImplementation(async (items, label) => {
+      const call = calls++;
+      if (call === 1) throw new Error("worker gone");
+      if (call === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      return real(items, label);
+    });
+    const single = vi.spyOn(storage.crypto, "decryptBinary");
+
+    const read = await storage.getRawUpdates(DOC);
+    expect(read.map((row) => [...row.update])).toEqual(Array.from({ length: count }, (_, i) => [i % 256, i >> 8]));
+    expect(read.map((row) => row.id)).toEqual([...read.map((row) => row.id)].sort((a, b) => a - b));
+    expect(single).toHaveBeenCalledTimes(DECODE_BATCH_ROWS);
+  });
+
   it("a shared page opens its rows under its share key, and its older rows under the account key, both in batches", async () => {
     const storage = await silenced();
     const older = await storage.encodeYjsUpdate(new Uint8Array([1]), DOC);

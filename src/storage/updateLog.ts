@@ -296,6 +296,7 @@ export class UpdateLog {
     const opened = new Map<UpdateRow, Uint8Array>();
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
+      const batches: { rows: UpdateRow[]; sealed: Uint8Array<ArrayBuffer>[] }[] = [];
       for (let start = 0; start < candidates.length; start += DECODE_BATCH_ROWS) {
         const batch: UpdateRow[] = [];
         const sealed: Uint8Array<ArrayBuffer>[] = [];
@@ -306,18 +307,26 @@ export class UpdateLog {
             sealed.push(bytes);
           } else left.push(row);
         }
-        try {
-          const results = await this.ports.crypto.decryptBinaryBatch(sealed, keyLabel);
-          batch.forEach((row, index) => {
-            const result = results[index];
-            if (result) opened.set(row, result);
-            else left.push(row);
-          });
-        } catch {
-          // a missing key or a failed round trip: these rows take the row-by-row road
-          left.push(...batch);
-        }
+        batches.push({ rows: batch, sealed });
       }
+      // Every batch is sent at once: the worker opens one while the next one travels.
+      const answers = await Promise.all(
+        batches.map(({ sealed }) =>
+          this.ports.crypto.decryptBinaryBatch(sealed, keyLabel).then(
+            (results) => results,
+            // a missing key or a failed round trip: these rows take the row-by-row road
+            () => null,
+          ),
+        ),
+      );
+      batches.forEach(({ rows: batch }, b) => {
+        const results = answers[b];
+        batch.forEach((row, index) => {
+          const result = results?.[index];
+          if (result) opened.set(row, result);
+          else left.push(row);
+        });
+      });
       return left;
     };
     const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
