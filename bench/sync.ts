@@ -12,6 +12,7 @@ import "fake-indexeddb/auto";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer } from "../src/storage/testing/syncDevices";
 import { SSEService, type EventStreamLike } from "../src/storage/serverPush";
 import type { StorageService } from "../src/storage/storageService";
+import type { StoreName } from "../src/storage/localDatabase";
 import { seeded } from "../src/documents/testing/seeded";
 import { countFlags } from "./_stats";
 
@@ -199,8 +200,8 @@ export async function run(args: unknown): Promise<void> {
     const stored = (await second.dbOp<number>("updates", "readonly", (store) => store.count())) ?? 0;
     // The local database's own share: what the first sync stored, written bare into a new
     // database of the same schema, one transaction per store (IndexedDB is fake-indexeddb here).
-    const storedRecords = new Map<string, unknown[]>();
-    for (const name of ["nodes", "content", "updates"]) storedRecords.set(name, (await second.dbOp<unknown[]>(name, "readonly", (store) => store.getAll())) ?? []);
+    const storedRecords = new Map<StoreName, unknown[]>();
+    for (const name of ["nodes", "content", "updates"] as const) storedRecords.set(name, (await second.dbOp<unknown[]>(name, "readonly", (store) => store.getAll())) ?? []);
     const bareStore = await makeDevice(account, "bare-store");
     const db = await bareStore.initDB();
     const storeStart = performance.now();
