@@ -296,6 +296,10 @@ async function lowZoomFigures(browser: Browser, url: string, items: number, seed
 interface OpenFigures {
   rows: number;
   openMs: number;
+  /** Until the page is bound (rows read, opened, replayed and shown in the store). */
+  boundMs: number;
+  /** Bare Yjs applying the same opened rows in one transaction. */
+  bareApplyMs: number;
   coldMs: number;
   longestTaskMs: number;
 }
@@ -305,7 +309,7 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
   const { page, errors } = await openPage(browser, { viewport: LOW_VIEW, deviceScaleFactor: 1 });
   await page.addInitScript("window.__name = (f) => f;");
   const key = "5a".repeat(64);
-  type Probe = { status: string; rows?: number; openMs?: number; settledAt?: number; firstPaintAt?: number; longTasks: { start: number; duration: number }[]; error?: string };
+  type Probe = { status: string; rows?: number; openMs?: number; boundMs?: number; bareApplyMs?: number; bareWindow?: { start: number; end: number }; settledAt?: number; firstPaintAt?: number; longTasks: { start: number; duration: number }[]; error?: string };
   const read = () => page.evaluate(() => (window as unknown as { __open: Probe }).__open);
   const until = async (status: string) => {
     await page.waitForFunction((s) => {
@@ -325,13 +329,23 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     // The work after the open: 3 s more of the page's own tasks.
     await page.waitForTimeout(3000);
     const p = await read();
-    const longest = Math.max(0, ...p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0)).map((t) => t.duration));
-    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest });
+    // The bare measure's own tasks are left out.
+    const bare = p.bareWindow ?? { start: Infinity, end: -Infinity };
+    const pageTasks = p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0) && !(t.start >= bare.start - 1 && t.start <= bare.end));
+    const longest = Math.max(0, ...pageTasks.map((t) => t.duration));
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest });
   }
   if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   await page.context().close();
   const mid = (pick: (f: OpenFigures) => number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
-  return { rows, openMs: mid((f) => f.openMs), coldMs: mid((f) => f.coldMs), longestTaskMs: mid((f) => f.longestTaskMs) };
+  return {
+    rows,
+    openMs: mid((f) => f.openMs),
+    boundMs: mid((f) => f.boundMs),
+    bareApplyMs: mid((f) => f.bareApplyMs),
+    coldMs: mid((f) => f.coldMs),
+    longestTaskMs: mid((f) => f.longestTaskMs),
+  };
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -435,6 +449,7 @@ export async function run(args: string[]): Promise<void> {
       `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows} update rows): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
         `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms`,
     );
+    console.log(`  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms`);
   }
   const inkRow = ink as InkFigures | null;
   if (inkRow) {

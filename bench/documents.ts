@@ -1,7 +1,8 @@
 // `npm run bench -- documents`: page documents beside bare Yjs on the same bytes.
 // - open: a page whose log holds 5,000 sealed update rows (read in one transaction, opened
 //   in batches by the crypto worker, replayed in one transaction, bound to a store); bare =
-//   apply the same plain updates to a new document in transactions of 100. The snapshot
+//   apply the same plain updates to a new document in transactions of 100. A third figure
+//   puts it beside raw WebCrypto opening rows of the same sizes and bare Yjs applying them. The snapshot
 //   that page triggers (4,900 rows folded, sealed and written) is reported apart, beside
 //   bare folding; it folds the rows the open read, in slices of about 8 ms at idle moments
 //   (a 0 ms timer here), then seals the snapshot and replaces the folded rows.
@@ -191,8 +192,20 @@ async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
     doc.destroy();
   });
   const openRows = await measure(runs, () => bigStore.getRawUpdates("big"));
+  // The floor every stored open pays: each row is its own AES-GCM message. Raw WebCrypto opens
+  // rows of the same sizes (a key of its own), then bare Yjs applies the plain updates.
+  const rawKey = await crypto.subtle.importKey("raw", crypto.getRandomValues(new Uint8Array(32)), "AES-GCM", false, ["encrypt", "decrypt"]);
+  const rawIv = new Uint8Array(12);
+  const rawSealed = await Promise.all(updates.map((u) => crypto.subtle.encrypt({ name: "AES-GCM", iv: rawIv }, rawKey, u.slice())));
+  const openSealedBare = await measure(runs, async () => {
+    const opened = await Promise.all(rawSealed.map((sealed) => crypto.subtle.decrypt({ name: "AES-GCM", iv: rawIv }, rawKey, sealed)));
+    const doc = new Y.Doc();
+    doc.transact(() => opened.forEach((u) => Y.applyUpdate(doc, new Uint8Array(u))));
+    doc.destroy();
+  });
   row("open 5,000 rows: read, open, replay, bind", openOurs, openBare, `of which reading and opening the rows ${fmtMs(openRows)}`);
   row("  the same from an in-memory log", openMemory, openBare);
+  row("  beside raw WebCrypto and bare Yjs", openOurs, openSealedBare, "each row opened as its own AES-GCM message, then applied");
 
   // The open hands the rows it read to the snapshot it triggers; reading them is the open's.
   let scratch = bigStore;

@@ -1,7 +1,8 @@
 // `npm run bench -- sync`: the sync engine against the real server on loopback.
 // 1. First sync of a new device that pulls 2,000 pages with their content and 20,000
 //    update rows: time and bytes moved, beside the same requests replayed through a bare
-//    `fetch` loop in the same run, as a ratio.
+//    `fetch` loop in the same run, as a ratio; and beside that loop plus the records the
+//    sync stored written straight into a new local database.
 // 2. One small edit from `saveYjsUpdate` on device A to "yjs-updates-received" on device
 //    B (B listens to the push stream), median over 50 edits, beside the floor set by the
 //    engine's own timers: 2 s trigger + 500 ms push-event debounce + 50 ms forced delay.
@@ -11,6 +12,7 @@ import "fake-indexeddb/auto";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer } from "../src/storage/testing/syncDevices";
 import { SSEService, type EventStreamLike } from "../src/storage/serverPush";
 import type { StorageService } from "../src/storage/storageService";
+import type { StoreName } from "../src/storage/localDatabase";
 import { seeded } from "../src/documents/testing/seeded";
 import { countFlags } from "./_stats";
 
@@ -196,10 +198,29 @@ export async function run(args: unknown): Promise<void> {
     }
     const bareMs = median(bareRuns);
     const stored = (await second.dbOp<number>("updates", "readonly", (store) => store.count())) ?? 0;
+    // The local database's own share: what the first sync stored, written bare into a new
+    // database of the same schema, one transaction per store (IndexedDB is fake-indexeddb here).
+    const storedRecords = new Map<StoreName, unknown[]>();
+    for (const name of ["nodes", "content", "updates"] as const) storedRecords.set(name, (await second.dbOp<unknown[]>(name, "readonly", (store) => store.getAll())) ?? []);
+    const bareStore = await makeDevice(account, "bare-store");
+    const db = await bareStore.initDB();
+    const storeStart = performance.now();
+    for (const [name, records] of storedRecords) {
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(name, "readwrite");
+        const store = tx.objectStore(name);
+        for (const record of records) store.put(record);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    }
+    const bareStoreMs = performance.now() - storeStart;
     report(`first sync: ${opts.pages} pages with content, ${opts.rows} update rows (${stored} stored)`);
     report(`  engine     ${ms(engineMs)}   ${mib(bytesIn)} in, ${mib(bytesOut)} out, ${secondRequests.length} requests`);
     report(`  bare fetch ${ms(bareMs)}   same requests, sequential (median of 3)`);
     report(`  ratio      ${(engineMs / bareMs).toFixed(2)}x`);
+    report(`  bare store ${ms(bareStoreMs)}   the same records written straight into the local database`);
+    report(`  ratio to bare fetch and bare store ${(engineMs / (bareMs + bareStoreMs)).toFixed(2)}x`);
 
     // 2. One edit from device A to "yjs-updates-received" on device B.
     const a = await makeDevice(account, "editor");

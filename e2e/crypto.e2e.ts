@@ -53,7 +53,7 @@ describe("the crypto worker in Chromium", () => {
     expect(result.opened).toEqual({ hello: "wörld", n: [1, 2, 3] });
     expect(result.binaryOk).toBe(true);
     expect(result.batch).toEqual([true, false, true]);
-    // Gzipped in the worker (4,600 bytes of JSON in far fewer), opened through this browser's decompression stream.
+    // Gzipped in the worker (4,600 bytes of JSON in far fewer), and inflated there when opened.
     expect(result.noteBytes).toBeLessThan(500);
     expect(result.batchOpened).toEqual([{ a: 1 }, { text: "the page and its notes ".repeat(200) }]);
     expect(result.rows).toEqual([[1, 2, 3], null, [1, 2, 3]]);

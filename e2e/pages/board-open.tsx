@@ -1,7 +1,8 @@
 // Test-only page: a stored page of seeded strokes opened through the real storage service (real
 // IndexedDB, real crypto worker), the page documents and the real board, for the benchmark.
 // ?seed=N writes N strokes over 20,000 × 20,000 as update rows of 100 strokes and reports the row
-// count; ?open=1 opens the page and reports the time from the storage load to a settled screen.
+// count; ?open=1 opens the page and reports the time from the storage load to a settled screen,
+// to the binding, and bare Yjs applying the same rows.
 // The account key comes from ?key (hex), so a reload opens the same rows.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -29,6 +30,12 @@ interface OpenProbe {
   rows?: number;
   /** From the storage load to the last tile paint of the first settled screen. */
   openMs?: number;
+  /** From the storage load until the page is bound (its rows read, opened, replayed, shown in the store). */
+  boundMs?: number;
+  /** Bare Yjs applying the page's opened rows to a new document in one transaction, after the open. */
+  bareApplyMs?: number;
+  /** When that measure ran (its tasks are the benchmark's, not the page's). */
+  bareWindow?: { start: number; end: number };
   /** From navigation start to the same moment. */
   settledAt?: number;
   /** When the first tile painted, from navigation start. */
@@ -173,9 +180,19 @@ async function main(): Promise<void> {
   );
   const started = performance.now();
   await documents.bindState(PAGE);
+  probe.boundMs = performance.now() - started;
   const at = await settled();
   probe.openMs = at - started;
   probe.settledAt = at;
+  // The floor under the open: the library alone decoding the same rows.
+  const windowStart = performance.now();
+  const rows = await storage.getRawUpdates(PAGE);
+  const bareStart = performance.now();
+  const bare = new Y.Doc();
+  bare.transact(() => rows.forEach((row) => Y.applyUpdate(bare, row.update)));
+  probe.bareApplyMs = performance.now() - bareStart;
+  bare.destroy();
+  probe.bareWindow = { start: windowStart, end: performance.now() };
   probe.status = "open";
 }
 

@@ -83,6 +83,44 @@ describe("tile paint queue", () => {
     expect(ran).toEqual(["a", "b"]);
   });
 
+  it("starts no paint that its usual length would carry past the budget, and counts the budget from the frame's start", () => {
+    const s = fakeScheduler();
+    let frames: ((frameStart?: number) => void)[] = [];
+    s.scheduler.requestFrame = (cb) => frames.push(cb);
+    // Each frame is handed its start; `late` ms of other work ran in it before the queue.
+    const frame = (late: number) => {
+      const start = s.scheduler.now();
+      s.advance(late);
+      const due = frames;
+      frames = [];
+      for (const f of due) f(start);
+      return s.scheduler.now() - start;
+    };
+    const q = new TilePaintQueue(s.scheduler);
+    const ran: number[] = [];
+    for (let i = 0; i < 12; i++) q.schedule(() => void (ran.push(i), s.advance(4)), i);
+
+    // The first paint teaches the queue a paint's length: 4 ms, so 0, 4 and 8 leave room for two.
+    const perFrame: number[] = [];
+    const spent: number[] = [];
+    for (const late of [0, 0, 3]) {
+      const before = ran.length;
+      spent.push(frame(late));
+      perFrame.push(ran.length - before);
+    }
+    expect(perFrame).toEqual([2, 2, 1]);
+    expect(Math.max(...spent)).toBeLessThanOrEqual(TILE_FRAME_BUDGET_MS);
+
+    // A frame whose budget other work spent paints nothing; the next, however late, paints one.
+    const before = ran.length;
+    frame(TILE_FRAME_BUDGET_MS + 5);
+    expect(ran.length).toBe(before);
+    frame(TILE_FRAME_BUDGET_MS + 5);
+    expect(ran.length).toBe(before + 1);
+    while (q.size > 0) frame(0);
+    expect(ran).toEqual([...Array(12).keys()]);
+  });
+
   it("re-queueing a task replaces it; its cancel removes it; a throwing task does not stop the loop", () => {
     const s = fakeScheduler();
     const q = new TilePaintQueue(s.scheduler);

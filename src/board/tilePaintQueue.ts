@@ -1,5 +1,6 @@
 // The page-wide paint queue of the board's tiles: nearest first, at most TILES_PER_FRAME paints
-// or about TILE_FRAME_BUDGET_MS per animation frame, plus the synchronous flush that paints the
+// or about TILE_FRAME_BUDGET_MS per animation frame (counted from the frame's start, and no paint
+// started that its usual length would carry past it), plus the synchronous flush that paints the
 // tiles over the screen before a committed viewport is presented. While a camera moves, a frame
 // paints at most one tile, and only one on the window: the frames of the gesture come first.
 //
@@ -36,14 +37,15 @@ export const OFF_WINDOW_PRIORITY = 1e6;
 
 /** What the queue needs from the browser; injected in tests. */
 export interface FrameScheduler {
-  requestFrame(callback: () => void): number;
+  /** `frameStart`: when the frame began (the animation frame's own time), where known. */
+  requestFrame(callback: (frameStart?: number) => void): number;
   cancelFrame(handle: number): void;
   now(): number;
 }
 
 const browserScheduler = (): FrameScheduler => ({
   requestFrame: (cb) =>
-    typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number),
+    typeof requestAnimationFrame === "function" ? requestAnimationFrame((frameStart) => cb(frameStart)) : (setTimeout(() => cb(), 16) as unknown as number),
   cancelFrame: (h) => (typeof cancelAnimationFrame === "function" ? cancelAnimationFrame(h) : clearTimeout(h)),
   now: () => (typeof performance !== "undefined" && typeof performance.now === "function" ? performance.now() : Date.now()),
 });
@@ -59,6 +61,10 @@ export class TilePaintQueue {
   private running = false;
   private seq = 0;
   private moving = false;
+  /** A running mean of one paint's time, to stop before a paint would overrun the frame. */
+  private paintMs = 0;
+  /** The last frame arrived with its budget spent by other work and painted nothing. */
+  private yielded = false;
 
   constructor(
     private readonly scheduler: FrameScheduler = browserScheduler(),
@@ -69,11 +75,14 @@ export class TilePaintQueue {
   /** Runs one paint, timed; then, while a session records, its counts (the detail is the paint's own record). */
   private paint(task: PaintTask): void {
     const stop = this.timing.start("canvas.tile.paint");
+    const began = this.scheduler.now();
     let counts: TilePaintCounts | void;
     try {
       counts = task();
     } finally {
       stop();
+      const took = this.scheduler.now() - began;
+      this.paintMs = this.paintMs === 0 ? took : this.paintMs * 0.8 + took * 0.2;
     }
     if (counts && this.timing.active()) this.timing.metric("canvas.tile.painted", counts.pdfCount + counts.imageCount + counts.drawingCount, "count", counts);
   }
@@ -149,15 +158,26 @@ export class TilePaintQueue {
       .map(([task, priority]) => [task, priority]);
   }
 
-  private readonly frame = (): void => {
-    const started = this.scheduler.now();
+  private readonly frame = (frameStart?: number): void => {
+    const now = this.scheduler.now();
+    // The budget counts from the frame's start: work that ran before in the same frame (a
+    // commit's render) has spent part of it already.
+    const started = frameStart !== undefined && frameStart <= now ? frameStart : now;
+    if (now - started > TILE_FRAME_BUDGET_MS && !this.yielded) {
+      // Spent before any paint: this frame is left to that work, the next one paints at least one.
+      this.yielded = true;
+      this.scheduler.requestFrame(this.frame);
+      return;
+    }
+    this.yielded = false;
     // Only what is queued now; tasks queued by these paints wait for the next frame.
     const batch = this.sorted();
     const limit = this.moving ? 1 : TILES_PER_FRAME;
     let ran = 0;
     for (const [task, priority] of batch) {
       if (ran >= limit || (this.moving && priority >= OFF_WINDOW_PRIORITY)) break;
-      if (ran > 0 && this.scheduler.now() - started > TILE_FRAME_BUDGET_MS) break;
+      // A paint is started only when one more of the usual length still fits in the budget.
+      if (ran > 0 && this.scheduler.now() - started + this.paintMs > TILE_FRAME_BUDGET_MS) break;
       if (!this.tasks.delete(task)) continue;
       ran++;
       try {

@@ -103,6 +103,27 @@ describe("log", () => {
     expect(single).toHaveBeenCalledTimes(1);
   });
 
+  it("batches in flight together keep each row's own bytes; a batch whose round trip fails is read row by row", async () => {
+    const storage = await silenced();
+    const count = 3 * DECODE_BATCH_ROWS;
+    for (let i = 0; i < count; i++) await putRaw(storage, await storage.encodeYjsUpdate(new Uint8Array([i % 256, i >> 8]), DOC));
+    const real = storage.crypto.decryptBinaryBatch.bind(storage.crypto);
+    let calls = 0;
+    // The second batch fails; the third answers before the first.
+    vi.spyOn(storage.crypto, "decryptBinaryBatch").mockImplementation(async (items, label) => {
+      const call = calls++;
+      if (call === 1) throw new Error("worker gone");
+      if (call === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      return real(items, label);
+    });
+    const single = vi.spyOn(storage.crypto, "decryptBinary");
+
+    const read = await storage.getRawUpdates(DOC);
+    expect(read.map((row) => [...row.update])).toEqual(Array.from({ length: count }, (_, i) => [i % 256, i >> 8]));
+    expect(read.map((row) => row.id)).toEqual([...read.map((row) => row.id)].sort((a, b) => a - b));
+    expect(single).toHaveBeenCalledTimes(DECODE_BATCH_ROWS);
+  });
+
   it("a shared page opens its rows under its share key, and its older rows under the account key, both in batches", async () => {
     const storage = await silenced();
     const older = await storage.encodeYjsUpdate(new Uint8Array([1]), DOC);
@@ -190,6 +211,32 @@ describe("compaction", () => {
     expect(rebuilt.getArray("a").toArray()).toEqual(doc.getArray("a").toArray());
     // Rows without server ids leave nothing for the server to delete.
     expect(await storage.getMetaRecord("pending_compactions")).toBeNull();
+  });
+
+  it("deletes only the folded rows: another page's rows and unlisted rows between them stay, and the folded rows' server ids are queued", async () => {
+    const storage = await silenced();
+    const OTHER = "f".repeat(32);
+    // Ids 1..12: this page's rows with another page's at 4 and 9; 6 is kept (not listed).
+    const layout = [DOC, DOC, DOC, OTHER, DOC, DOC, DOC, DOC, OTHER, DOC, DOC, DOC];
+    await storage.trackWrite(() =>
+      storage.dbOp(STORE_UPDATES, "readwrite", (store) => {
+        layout.forEach((docId, i) => store.add({ docId, updateData: `row ${i + 1}`, createdAt: 1, dirty: 0, serverId: i === 10 ? null : 100 + i + 1 }));
+      }),
+    );
+    const folded = [1, 2, 3, 5, 7, 8, 10, 11];
+    await storage.compactUpdates(DOC, folded, new Uint8Array([0]));
+
+    const left = await rows(storage);
+    expect(left.map((r) => [r.id, r.docId])).toEqual([
+      [4, OTHER],
+      [6, DOC],
+      [9, OTHER],
+      [12, DOC],
+      [13, DOC],
+    ]);
+    expect(left.at(-1)).toMatchObject({ dirty: 1, serverId: null });
+    const pending = (await storage.getMetaRecord("pending_compactions")) as { value: unknown };
+    expect(pending.value).toEqual([expect.objectContaining({ docId: DOC, deleteIds: [101, 102, 103, 105, 107, 108, 110], mergedRowId: 13 })]);
   });
 
   it("the sweep lists pages with more than 200 rows 5 s after it is asked, once", async () => {

@@ -137,6 +137,40 @@ function updatePendingList(meta: IDBObjectStore, change: (list: PendingCompactio
 }
 
 /**
+ * Inside the caller's transaction: deletes the folded rows, one range per run of neighbouring
+ * keys (a folded log is mostly one run; rows of other pages between them stay), collects the
+ * server ids of the deleted rows into `serverIds`, then calls `then`. One read of the rows
+ * between the lowest and highest folded id replaces a lookup and a delete per row.
+ */
+function deleteFoldedRows(updates: IDBObjectStore, folded: ReadonlySet<number>, serverIds: number[], then: () => void): void {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const id of folded) {
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  const read = updates.getAll(IDBKeyRange.bound(low, high));
+  read.onsuccess = () => {
+    let runStart: number | null = null;
+    let runEnd = 0;
+    // getAll answers in key order, so a run is broken exactly where a kept row lies between.
+    for (const row of read.result as UpdateRow[]) {
+      const id = row.id as number;
+      if (folded.has(id)) {
+        if (typeof row.serverId === "number") serverIds.push(row.serverId);
+        runStart ??= id;
+        runEnd = id;
+      } else if (runStart !== null) {
+        updates.delete(IDBKeyRange.bound(runStart, runEnd));
+        runStart = null;
+      }
+    }
+    if (runStart !== null) updates.delete(IDBKeyRange.bound(runStart, runEnd));
+    then();
+  };
+}
+
+/**
  * The update log of one account's database. Every neighbour comes through its ports: the
  * database, the crypto functions, the key ring that names each document's key, the
  * metrics sink and the session, so a test runs it over a key ring of its own.
@@ -262,6 +296,7 @@ export class UpdateLog {
     const opened = new Map<UpdateRow, Uint8Array>();
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
+      const batches: { rows: UpdateRow[]; sealed: Uint8Array<ArrayBuffer>[] }[] = [];
       for (let start = 0; start < candidates.length; start += DECODE_BATCH_ROWS) {
         const batch: UpdateRow[] = [];
         const sealed: Uint8Array<ArrayBuffer>[] = [];
@@ -272,18 +307,26 @@ export class UpdateLog {
             sealed.push(bytes);
           } else left.push(row);
         }
-        try {
-          const results = await this.ports.crypto.decryptBinaryBatch(sealed, keyLabel);
-          batch.forEach((row, index) => {
-            const result = results[index];
-            if (result) opened.set(row, result);
-            else left.push(row);
-          });
-        } catch {
-          // a missing key or a failed round trip: these rows take the row-by-row road
-          left.push(...batch);
-        }
+        batches.push({ rows: batch, sealed });
       }
+      // Every batch is sent at once: the worker opens one while the next one travels.
+      const answers = await Promise.all(
+        batches.map(({ sealed }) =>
+          this.ports.crypto.decryptBinaryBatch(sealed, keyLabel).then(
+            (results) => results,
+            // a missing key or a failed round trip: these rows take the row-by-row road
+            () => null,
+          ),
+        ),
+      );
+      batches.forEach(({ rows: batch }, b) => {
+        const results = answers[b];
+        batch.forEach((row, index) => {
+          const result = results?.[index];
+          if (result) opened.set(row, result);
+          else left.push(row);
+        });
+      });
       return left;
     };
     const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
@@ -457,13 +500,6 @@ export class UpdateLog {
       await this.ports.session.trackWrite(async () => {
         const updateData = await this.encodeYjsUpdate(mergedBytes, docId, explicitKey);
         const serverIds = [...extraServerIds];
-        try {
-          // One read of the page's rows rather than one per folded row.
-          const wanted = new Set(rowIds);
-          for (const row of await this.readDocRows(docId)) if (wanted.has(row.id as number) && typeof row.serverId === "number") serverIds.push(row.serverId);
-        } catch {
-          // a failed read adds nothing
-        }
         const folded = new Set(rowIds);
         await this.ports.db.withDb(
           (db) =>
@@ -471,27 +507,30 @@ export class UpdateLog {
               const tx = db.transaction([STORE_UPDATES, STORE_META], "readwrite");
               const updates = tx.objectStore(STORE_UPDATES);
               const meta = tx.objectStore(STORE_META);
-              for (const id of rowIds) updates.delete(id);
-              const added = updates.add(newRow(docId, updateData));
-              added.onsuccess = () => {
-                const mergedRowId = added.result as number;
-                // Deletions waiting for a row folded here now wait for the new merged row.
-                updatePendingList(meta, (list) => {
-                  let changed = false;
-                  const next = list.map((entry) => {
-                    if (entry.mergedRowId !== undefined && folded.has(entry.mergedRowId)) {
+              const addMerged = (): void => {
+                const added = updates.add(newRow(docId, updateData));
+                added.onsuccess = () => {
+                  const mergedRowId = added.result as number;
+                  // Deletions waiting for a row folded here now wait for the new merged row.
+                  updatePendingList(meta, (list) => {
+                    let changed = false;
+                    const next = list.map((entry) => {
+                      if (entry.mergedRowId !== undefined && folded.has(entry.mergedRowId)) {
+                        changed = true;
+                        return { ...entry, mergedRowId };
+                      }
+                      return entry;
+                    });
+                    if (serverIds.length > 0) {
+                      next.push({ docId, deleteIds: serverIds, queuedAt: Date.now(), mergedRowId });
                       changed = true;
-                      return { ...entry, mergedRowId };
                     }
-                    return entry;
+                    return changed ? next : null;
                   });
-                  if (serverIds.length > 0) {
-                    next.push({ docId, deleteIds: serverIds, queuedAt: Date.now(), mergedRowId });
-                    changed = true;
-                  }
-                  return changed ? next : null;
-                });
+                };
               };
+              if (folded.size === 0) addMerged();
+              else deleteFoldedRows(updates, folded, serverIds, addMerged);
               tx.oncomplete = () => resolve();
               tx.onabort = () => reject(new Error(COMPACTION_ABORTED_MESSAGE));
             }),

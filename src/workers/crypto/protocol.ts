@@ -161,8 +161,6 @@ export const CRYPTO_MESSAGES = {
   noSigningKey: "No signing key on this device",
   nothingToSeal: "Aucune clé à sceller — déverrouillez le compte d’abord",
   invalidEscrowContext: "Invalid escrow context: subject must be a non-empty text and epoch an integer",
-  noDecompression:
-    "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
   notJson: "Value cannot be encoded as JSON",
   notAList: "Expected a list of items",
   packedTooShort: "The packed buffer is shorter than its lengths",

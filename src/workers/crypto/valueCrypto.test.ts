@@ -120,7 +120,7 @@ describe("compression", () => {
     await expect(decodePayload(Uint8Array.of(0x01, 1, 2, 3, 4))).rejects.toThrow();
   });
 
-  it("without compression streams stores plain JSON; without decompression a compressed value fails with its own text", async () => {
+  it("without compression streams stores plain JSON; a compressed value still opens without decompression streams", async () => {
     const state = await account();
     const big = jsonOfBytes(4096);
     const compressed = await call<string>(state, "encrypt", { data: big });
@@ -131,9 +131,17 @@ describe("compression", () => {
 
     vi.stubGlobal("DecompressionStream", undefined);
     expect(await call(state, "decrypt", { data: plain })).toBe(big);
-    await expect(call(state, "decrypt", { data: compressed })).rejects.toThrow(
-      "This browser cannot read compressed notes (DecompressionStream unavailable). Please use a current browser version.",
-    );
+    expect(await call(state, "decrypt", { data: compressed })).toBe(big);
+  });
+
+  it.each([
+    ["a compression stream's gzip", async (json: Uint8Array<ArrayBuffer>) => new Uint8Array(await new Response(new Blob([json]).stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer())],
+    ["gzip at the highest level", async (json: Uint8Array<ArrayBuffer>) => (await vi.importActual<typeof import("fflate")>("fflate")).gzipSync(json, { level: 9 })],
+  ])("a value stored as 0x01 and %s opens", async (_name, gzip) => {
+    const { decodePayload } = await import("./valueCrypto");
+    const value = { text: "note ".repeat(2000), list: [1, "é", null] };
+    const payload = await gzip(new TextEncoder().encode(JSON.stringify(value)));
+    expect(await decodePayload(Uint8Array.of(0x01, ...payload))).toEqual(value);
   });
 });
 

@@ -2,7 +2,7 @@
 // gzip of it when that is smaller), sealed binaries, hashed binaries and
 // sealed chunks.
 
-import { gzipSync } from "fflate";
+import { gunzipSync, gzipSync } from "fflate";
 import { openBytes, sealBytes } from "./aesGcm";
 import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
 import { CRYPTO_MESSAGES, unpackBinaries, type BatchItemResult } from "./protocol";
@@ -14,26 +14,6 @@ export const GZIP_LEVEL = 3;
 
 function hasCompression(): boolean {
   return typeof CompressionStream !== "undefined";
-}
-
-function hasDecompression(): boolean {
-  return typeof DecompressionStream !== "undefined";
-}
-
-/** Runs bytes through a decompression stream; writing and reading directly costs half of a Blob/Response pipe. */
-async function pipeThrough(bytes: Bytes, transform: DecompressionStream): Promise<Bytes> {
-  const writer = transform.writable.getWriter();
-  // A failure surfaces on the reading side; these must not become unhandled rejections.
-  writer.write(bytes).catch(() => {});
-  writer.close().catch(() => {});
-  const reader = transform.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  return concatBytes(...chunks);
 }
 
 /**
@@ -60,9 +40,9 @@ export async function encodePayload(value: unknown): Promise<Bytes> {
 
 export async function decodePayload(payload: Bytes): Promise<unknown> {
   if (payload.length > 0 && payload[0] === COMPRESSED_PAYLOAD_FLAG) {
-    if (!hasDecompression()) throw new Error(CRYPTO_MESSAGES.noDecompression);
-    const json = await pipeThrough(payload.subarray(1), new DecompressionStream("gzip"));
-    return JSON.parse(fromUtf8(json));
+    // In this thread, like the compression: a decompression stream's set-up costs several
+    // times the inflate of a value, and this reads compressed values in any browser.
+    return JSON.parse(fromUtf8(gunzipSync(payload.subarray(1))));
   }
   return JSON.parse(fromUtf8(payload));
 }
