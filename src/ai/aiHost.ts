@@ -8,6 +8,14 @@ import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
+import type { ChatConversation, ChatMessage } from "./chatTypes";
+
+/** The synced conversation lists, one per chat mode (the storage service). */
+export interface ChatStoragePort {
+  getChatConversations(mode: string): Promise<ChatConversation[]>;
+  saveChatConversation(mode: string, conversation: ChatConversation): Promise<void>;
+  deleteChatConversations(mode: string, ids: readonly string[]): Promise<void>;
+}
 
 /** The database API the agent's database tools call, one operation per tool. */
 export interface AgentDatabasePort extends DatabaseActionsPort {
@@ -75,7 +83,7 @@ export interface AiHost {
   state(): AiStateView;
   /** One undoable store change of the open page's code blocks, then the same records to its document. */
   replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
-  workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate">;
+  workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;
   execute(code: string, language: string, signal?: AbortSignal): Promise<string>;
   /** The network gateway's fetch (companion extension when present, else the page's fetch). */
   gatewayFetch(url: string, options: GatewayFetchOptions): Promise<GatewayResponse>;
@@ -87,6 +95,10 @@ export interface AiHost {
   page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
+  /** The chat panel's stored conversations; without it the panel keeps none. */
+  chats?: ChatStoragePort;
+  /** The store's chat messages, which the panel replaces when it shows another conversation. */
+  chatMessages?: { set(messages: ChatMessage[]): void };
 }
 
 let host: AiHost | null = null;
