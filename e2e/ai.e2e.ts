@@ -37,6 +37,13 @@ async function openChat(page: Page): Promise<void> {
   await page.locator('[data-kv="chat-panel"]').waitFor();
 }
 
+/** The panel opens in assistant mode after a reload (the mode is not kept): back to the agent. */
+async function openAgentMode(page: Page): Promise<void> {
+  await openChat(page);
+  await page.locator('[data-kv="panel-mode-agent"]').click();
+  await page.locator('[data-kv="chat-panel"][data-mode="agent"]').waitFor();
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('[data-kv="chat-input"]').fill(text);
   await page.locator('[data-kv="chat-send"]').click();
@@ -85,10 +92,11 @@ describe("the AI agent in the application", () => {
     expect(calls[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     expect([...keyHolders]).toEqual([fake.url]);
 
-    // The conversation is stored: after a reload the chat shows it again.
+    // The conversation is stored 600 ms after its last change: after a reload the chat shows it again.
+    await page.waitForTimeout(1500);
     await page.reload();
     await waitForBoard(page);
-    await openChat(page);
+    await openAgentMode(page);
     await expect.poll(async () => (await page.locator('[data-kv="chat-message"] [data-kv="chat-text"]').allTextContents()).map((t) => t.trim()), { timeout: 15000 }).toEqual(["Write a note file", "I wrote /workspace/notes.txt for you."]);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -105,7 +113,7 @@ describe("the AI agent in the application", () => {
     await saveSettings(page, { language: "fr" });
     await page.reload();
     await waitForBoard(page);
-    await openChat(page);
+    await openAgentMode(page);
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Bonjour");
     await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");

@@ -265,8 +265,12 @@ function ChatPanelImpl(props: ChatPanelProps) {
     }, CHAT_AUTOSAVE_DELAY_MS), run };
   }, [props.messages, mode, loadedMode, cancelSave, setActive]);
 
-  // A mode switch and unmounting write the pending save first.
+  // A mode switch, unmounting and leaving the page write the pending save first.
   useEffect(() => () => flushSave(), [mode, flushSave]);
+  useEffect(() => {
+    window.addEventListener("pagehide", flushSave);
+    return () => window.removeEventListener("pagehide", flushSave);
+  }, [flushSave]);
 
   const newChat = useCallback(() => {
     leaveConversation();

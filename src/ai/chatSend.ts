@@ -115,7 +115,8 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
     refuseAll(ports.request.pendingConfirmations);
     const controller = new AbortController();
     ports.request.requestController = controller;
-    ports.request.requestPageId = state.activeNodeId;
+    const startPage = state.activeNodeId;
+    ports.request.requestPageId = startPage;
 
     const node = state.nodes.find((n) => n.id === state.activeNodeId);
     const isDatabase = node?.type === "database";
@@ -157,7 +158,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
             }),
         });
         const hasActions = !!result.actions && Object.values(result.actions).some((list) => Array.isArray(list) && list.length > 0);
-        if (ports.state().activeNodeId === state.activeNodeId && !hasActions && result.createdBlocks.length > 0 && !controller.signal.aborted) ports.appendCodeBlocks(result.createdBlocks);
+        if (ports.state().activeNodeId === startPage && !hasActions && result.createdBlocks.length > 0 && !controller.signal.aborted) ports.appendCodeBlocks(result.createdBlocks);
         const final: ChatMessage = {
           role: "model",
           text: result.text,
@@ -179,7 +180,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
           return [...current, { role: "model", text: "", agentSteps: [{ type: "notice", notice: AGENT_STOP_NOTICE, timestamp: Date.now() }] }];
         });
       } else {
-        console.error("AI error:", error);
+        console.warn("AI error:", error);
         const shown = formatAiError(error, { lang: state.settings.language ?? "en", provider: state.settings.aiProvider, fallback: fr ? "Impossible de contacter l'IA." : "Could not reach the AI." });
         write((current) => [...current, { role: "model", text: `${fr ? "Erreur" : "Error"} : ${shown}` }]);
       }
