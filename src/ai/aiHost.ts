@@ -9,6 +9,7 @@ import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
+import type { WebSearchBases } from "./agentWebTools";
 
 /** The synced conversation lists, one per chat mode (the storage service). */
 export interface ChatStoragePort {
@@ -75,6 +76,7 @@ export interface GatewayResponse {
   ok: boolean;
   status: number;
   statusText: string;
+  headers?: Record<string, string>;
   text(): Promise<string>;
   json(): Promise<unknown>;
 }
@@ -95,6 +97,8 @@ export interface AiHost {
   page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
+  /** The web search's sources; the real hosts when absent. */
+  webSearchBases?: WebSearchBases;
   /** The chat panel's stored conversations; without it the panel keeps none. */
   chats?: ChatStoragePort;
   /** The store's chat messages, which the panel replaces when it shows another conversation. */
