@@ -202,4 +202,61 @@ describe("the chat panel in the application", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);
+
+  it("attaches files (into the workspace in agent mode, under a free name), downloads a named file until it is gone, and stops a reply with one notice", async () => {
+    const { page, errors } = await signUp("chatfiles");
+    await openChat(page, "agent");
+    const input = page.locator('[data-kv="chat-file-input"]');
+    const png = Buffer.alloc(3 * 1024 * 1024, 7);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+    await page.evaluate(() => window.kvWorkspace.writeFile("main.py", "print('mine')"));
+    await input.setInputFiles([
+      { name: "big.png", mimeType: "image/png", buffer: png },
+      { name: "main.py", mimeType: "text/x-python", buffer: Buffer.from("print('theirs')") },
+    ]);
+    await expect.poll(() => page.locator('[data-kv="chat-attachment"]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute("title")))).toEqual(["big.png", "main_2.py"]);
+    expect(await page.locator('[data-kv="chat-attachment"] img').count()).toBe(1);
+    expect(
+      await page.evaluate(() => {
+        const fs = window.kvWorkspace;
+        return { big: fs.getFile("big.png")?.isBinary, size: fs.readBinary("big.png")?.length, main: fs.readText("main.py"), copy: fs.readText("main_2.py") };
+      }),
+    ).toEqual({ big: true, size: 3 * 1024 * 1024, main: "print('mine')", copy: "print('theirs')" });
+    await page.locator('[data-kv="chat-attachment-remove"]').first().click({ force: true });
+    await page.locator('[data-kv="chat-attachment-remove"]').first().click({ force: true });
+
+    // A file the answer names is offered as a chip: it downloads, and once deleted it is marked missing.
+    await page.evaluate(() => window.kvWorkspace.writeFile("data.csv", "a,b\n1,2\n"));
+    fake.script({ text: "Your table is in /workspace/data.csv" });
+    await send(page, "Where is my table?");
+    const chip = page.locator('[data-kv="chat-file-chip"]');
+    await chip.waitFor({ timeout: 20000 });
+    expect(await chip.getAttribute("title")).toBe("/workspace/data.csv");
+    const [download] = await Promise.all([page.waitForEvent("download"), chip.click()]);
+    expect(download.suggestedFilename()).toBe("data.csv");
+    await page.evaluate(() => window.kvWorkspace.deleteFile("data.csv"));
+    await chip.click();
+    await expect.poll(() => chip.getAttribute("title")).toBe("No longer in this workspace");
+    expect(await chip.isDisabled()).toBe(true);
+
+    // Stop during a slow reply: one stop notice, and the panel is ready again.
+    fake.script({ text: "too late" });
+    fake.latencyMs = 4000;
+    await send(page, "Take your time");
+    await page.locator('[data-kv="chat-stop"]').click({ timeout: 10000 });
+    await page.locator('[data-kv="chat-send"]').waitFor();
+    await page.waitForTimeout(4500);
+    fake.latencyMs = 0;
+    expect(await page.locator('[data-kv="agent-notice"]').allTextContents()).toEqual(["Exécution interrompue par l'utilisateur."]);
+    expect(await page.locator('[data-kv="chat-text"]', { hasText: "too late" }).count()).toBe(0);
+
+    // In assistant mode a file is only attached.
+    await page.locator('[data-kv="panel-mode-assistant"]').click();
+    await page.locator('[data-kv="chat-panel"][data-mode="assistant"]').waitFor();
+    await input.setInputFiles([{ name: "only.png", mimeType: "image/png", buffer: png.subarray(0, 1024) }]);
+    await page.locator('[data-kv="chat-attachment"][title="only.png"]').waitFor();
+    expect(await page.evaluate(() => window.kvWorkspace.exists("only.png"))).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
 });
