@@ -1,5 +1,6 @@
 // Files given to the chat: their type, their base64 text, and in agent mode their copy in the
 // page's workspace under a name that never replaces another file.
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
 import { looksBinary } from "../execution";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
 import { maybeAiHost } from "./aiHost";
@@ -49,17 +50,10 @@ function isBinaryFile(file: { name: string; type: string }, bytes: Uint8Array): 
   return looksBinary(bytes);
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
+export const bytesToBase64 = uint8ArrayToBase64;
 
 export function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToUint8Array(data) as Uint8Array<ArrayBuffer>;
 }
 
 /**
