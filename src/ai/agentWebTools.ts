@@ -2,23 +2,13 @@
 // network gateway (its connectivity policy, and the companion extension when present). Web
 // text is written by others and may try to steer the model, so every piece handed over is
 // wrapped as untrusted content beside a warning; titles and addresses go as they are.
-import { aiHost, type GatewayFetchOptions, type GatewayResponse } from "./aiHost";
+import { aiHost, type GatewayFetchOptions, type GatewayResponse, type WebSearchBases } from "./aiHost";
 import type { ToolHandlerResult } from "./agentToolTypes";
 
 export interface WebSearchResult {
   title: string;
   url: string;
   snippet: string;
-}
-
-/** Where the search sources live; loopback servers in tests. */
-export interface WebSearchBases {
-  /** The results page host; "/html/" is appended. */
-  searchHtml: string;
-  /** The instant-answer API address. */
-  instantAnswer: string;
-  /** The encyclopedia host; "/w/api.php" is appended. */
-  encyclopedia: string;
 }
 
 export const REAL_WEB_SEARCH_BASES: WebSearchBases = {

@@ -9,7 +9,16 @@ import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
-import type { WebSearchBases } from "./agentWebTools";
+
+/** Where the web search's sources live; loopback servers in tests. */
+export interface WebSearchBases {
+  /** The results page host; "/html/" is appended. */
+  searchHtml: string;
+  /** The instant-answer API address. */
+  instantAnswer: string;
+  /** The encyclopedia host; "/w/api.php" is appended. */
+  encyclopedia: string;
+}
 
 /** The synced conversation lists, one per chat mode (the storage service). */
 export interface ChatStoragePort {
