@@ -250,6 +250,17 @@ describe("the chat panel in the application", () => {
     expect(await page.locator('[data-kv="agent-notice"]').allTextContents()).toEqual(["Exécution interrompue par l'utilisateur."]);
     expect(await page.locator('[data-kv="chat-text"]', { hasText: "too late" }).count()).toBe(0);
 
+    // "New Chat" during a reply: the reply stops and never reaches the new conversation.
+    fake.script({ text: "belongs elsewhere" });
+    fake.latencyMs = 3000;
+    await send(page, "Another slow one");
+    await page.locator('[data-kv="chat-stop"]').waitFor({ timeout: 10000 });
+    await page.locator('[data-kv="chat-new"]').click();
+    await page.waitForTimeout(3500);
+    fake.latencyMs = 0;
+    expect(await page.locator('[data-kv="chat-message"]').count()).toBe(0);
+    await page.locator('[data-kv="chat-intro"]').waitFor();
+
     // In assistant mode a file is only attached.
     await page.locator('[data-kv="panel-mode-assistant"]').click();
     await page.locator('[data-kv="chat-panel"][data-mode="assistant"]').waitFor();
