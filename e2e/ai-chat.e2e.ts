@@ -267,6 +267,19 @@ describe("the chat panel in the application", () => {
     await input.setInputFiles([{ name: "only.png", mimeType: "image/png", buffer: png.subarray(0, 1024) }]);
     await page.locator('[data-kv="chat-attachment"][title="only.png"]').waitFor();
     expect(await page.evaluate(() => window.kvWorkspace.exists("only.png"))).toBe(false);
+    // A sent SVG with a script is never opened on our origin: a click downloads it.
+    await page.locator('[data-kv="chat-attachment-remove"]').first().click({ force: true });
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg"><script>window.opener && (window.opener.__owned = "svg")</script><rect width="10" height="10"/></svg>`;
+    await input.setInputFiles([{ name: "evil.svg", mimeType: "image/svg+xml", buffer: Buffer.from(svg) }]);
+    await page.locator('[data-kv="chat-attachment"][title="evil.svg"]').waitFor();
+    await page.locator('[data-kv="chat-input"]').press("Enter");
+    const sent = page.locator('[data-kv="chat-message"][data-role="user"] [data-kv="chat-message-attachment"]');
+    await sent.waitFor();
+    const popups: string[] = [];
+    page.context().on("page", (p) => popups.push(p.url()));
+    const [svgDownload] = await Promise.all([page.waitForEvent("download"), sent.click()]);
+    expect(svgDownload.suggestedFilename()).toBe("evil.svg");
+    expect(popups).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);

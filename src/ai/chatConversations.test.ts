@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { conversationRecord, conversationTitle, latestConversation } from "./chatConversations";
 import { groupByDay, listedConversations, matchesSearch } from "./ConversationHistoryDrawer";
-import { attachmentMimeType } from "./chatAttachments";
+import { attachmentMimeType, opensInNewContext } from "./chatAttachments";
 import { renderChatMarkdown } from "./chatMarkdown";
 import type { ChatConversation } from "./chatTypes";
 
@@ -57,6 +57,16 @@ describe("attachments", () => {
     [{ name: "doc.pdf", type: "application/x-custom" }, "application/x-custom"],
   ])("%j is typed %s", (file, mime) => {
     expect(attachmentMimeType(file)).toBe(mime);
+  });
+
+  it.each([
+    ["image/png", true],
+    ["image/webp", true],
+    ["image/svg+xml", false],
+    ["IMAGE/SVG+XML", false],
+    ["application/pdf", false],
+  ])("an attachment of type %s opens in a new browsing context: %s", (mime, opens) => {
+    expect(opensInNewContext(mime)).toBe(opens);
   });
 });
 
