@@ -62,6 +62,20 @@ async function send(page: Page, text: string): Promise<void> {
   await page.locator('[data-kv="chat-input"]').press("Enter");
 }
 
+/** Sends a message whose answer takes 3 s, does `act` while it runs, and waits past the answer's time. */
+async function duringSlowReply(page: Page, answer: string, act: () => Promise<void>): Promise<void> {
+  fake.script({ text: answer });
+  fake.latencyMs = 3000;
+  try {
+    await send(page, "Take your time");
+    await page.locator('[data-kv="chat-stop"]').waitFor({ timeout: 10000 });
+    await act();
+    await page.waitForTimeout(3500);
+  } finally {
+    fake.latencyMs = 0;
+  }
+}
+
 const lastAnswer = (page: Page) => page.locator('[data-kv="chat-message"][data-role="model"]').last();
 
 describe("the chat panel in the application", () => {
@@ -240,24 +254,13 @@ describe("the chat panel in the application", () => {
     expect(await chip.isDisabled()).toBe(true);
 
     // Stop during a slow reply: one stop notice, and the panel is ready again.
-    fake.script({ text: "too late" });
-    fake.latencyMs = 4000;
-    await send(page, "Take your time");
-    await page.locator('[data-kv="chat-stop"]').click({ timeout: 10000 });
+    await duringSlowReply(page, "too late", () => page.locator('[data-kv="chat-stop"]').click());
     await page.locator('[data-kv="chat-send"]').waitFor();
-    await page.waitForTimeout(4500);
-    fake.latencyMs = 0;
     expect(await page.locator('[data-kv="agent-notice"]').allTextContents()).toEqual(["Exécution interrompue par l'utilisateur."]);
     expect(await page.locator('[data-kv="chat-text"]', { hasText: "too late" }).count()).toBe(0);
 
     // "New Chat" during a reply: the reply stops and never reaches the new conversation.
-    fake.script({ text: "belongs elsewhere" });
-    fake.latencyMs = 3000;
-    await send(page, "Another slow one");
-    await page.locator('[data-kv="chat-stop"]').waitFor({ timeout: 10000 });
-    await page.locator('[data-kv="chat-new"]').click();
-    await page.waitForTimeout(3500);
-    fake.latencyMs = 0;
+    await duringSlowReply(page, "belongs elsewhere", () => page.locator('[data-kv="chat-new"]').click());
     expect(await page.locator('[data-kv="chat-message"]').count()).toBe(0);
     await page.locator('[data-kv="chat-intro"]').waitFor();
 
