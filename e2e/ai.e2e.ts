@@ -37,12 +37,21 @@ async function openChat(page: Page): Promise<void> {
   await page.locator('[data-kv="chat-panel"]').waitFor();
 }
 
+/** The panel opens in assistant mode after a reload (the mode is not kept): back to the agent. */
+async function openAgentMode(page: Page): Promise<void> {
+  await openChat(page);
+  await page.locator('[data-kv="panel-mode-agent"]').click();
+  await page.locator('[data-kv="chat-panel"][data-mode="agent"]').waitFor();
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('[data-kv="chat-input"]').fill(text);
   await page.locator('[data-kv="chat-send"]').click();
 }
 
 const modelText = (page: Page) => page.locator('[data-kv="chat-message"][data-role="model"] [data-kv="chat-text"]');
+/** The last answer's text as drawn (its Markdown paragraphs without their line breaks). */
+const lastModelText = async (page: Page) => (await modelText(page).last().textContent())?.trim();
 
 /** Points the account at the stand-in provider with the agent on, then opens the chat in agent mode. */
 async function openAgentChat(page: Page): Promise<void> {
@@ -50,7 +59,7 @@ async function openAgentChat(page: Page): Promise<void> {
   await page.reload();
   await waitForBoard(page);
   await openChat(page);
-  const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+  const toggle = page.locator('[data-kv="panel-mode-agent"]');
   if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
 }
 
@@ -68,10 +77,10 @@ describe("the AI agent in the application", () => {
 
     fake.script({ toolCalls: [{ name: "write_file", args: { path: "notes.txt", content: "hello from the agent" }, id: "w1" }] }, { text: "I wrote /workspace/notes.txt for you." });
     await openChat(page);
-    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    const toggle = page.locator('[data-kv="panel-mode-agent"]');
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     await send(page, "Write a note file");
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
     await expect.poll(() => page.locator('[data-kv="agent-summary"]').allTextContents()).toEqual(["File notes.txt saved"]);
 
     const calls = fake.log.filter((r) => r.path === "/v1/chat/completions");
@@ -83,11 +92,12 @@ describe("the AI agent in the application", () => {
     expect(calls[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     expect([...keyHolders]).toEqual([fake.url]);
 
-    // The conversation is stored: after a reload the chat shows it again.
+    // The conversation is stored 600 ms after its last change: after a reload the chat shows it again.
+    await page.waitForTimeout(1500);
     await page.reload();
     await waitForBoard(page);
-    await openChat(page);
-    await expect.poll(() => page.locator('[data-kv="chat-message"] [data-kv="chat-text"]').allTextContents(), { timeout: 15000 }).toEqual(["Write a note file", "I wrote /workspace/notes.txt for you."]);
+    await openAgentMode(page);
+    await expect.poll(async () => (await page.locator('[data-kv="chat-message"] [data-kv="chat-text"]').allTextContents()).map((t) => t.trim()), { timeout: 15000 }).toEqual(["Write a note file", "I wrote /workspace/notes.txt for you."]);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);
@@ -98,15 +108,15 @@ describe("the AI agent in the application", () => {
 
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Hello");
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Error : Could not reach the AI.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Error : Could not reach the AI.");
 
     await saveSettings(page, { language: "fr" });
     await page.reload();
     await waitForBoard(page);
-    await openChat(page);
+    await openAgentMode(page);
     fake.script({ status: 500, raw: "model crashed" }, { status: 500, raw: "model crashed" });
     await send(page, "Bonjour");
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Erreur : Impossible de contacter l'IA.");
 
     // The mode switch: three modes with the agent on, the notebook and back, two with it off.
     const modes = () => page.locator('[data-kv="panel-mode-switch"] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-kv")));
@@ -133,11 +143,11 @@ describe("the AI agent in the application", () => {
     // Approvals are asked before a batch runs, so the file exists first.
     fake.script({ toolCalls: [{ name: "write_file", args: { path: "draft.txt", content: "draft" } }] }, { text: "Written." });
     await send(page, "Write a draft");
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Written.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Written.");
     fake.script({ toolCalls: [remove] }, { text: "Kept it." });
     await send(page, "Delete the draft");
     await page.locator('[data-kv="agent-deny"]').click();
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Kept it.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Kept it.");
     const card = page.locator('[data-kv="agent-confirmation"]').last();
     expect(await card.locator("strong").textContent()).toBe("🛡 Supprimer le fichier « draft.txt » du workspace");
     expect(await card.locator('[data-kv="agent-confirmation-outcome"]').textContent()).toBe("Refused");
@@ -145,7 +155,7 @@ describe("the AI agent in the application", () => {
     fake.script({ toolCalls: [remove] }, { text: "Deleted." });
     await send(page, "Delete it after all");
     await page.locator('[data-kv="agent-approve"]').click();
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Deleted.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Deleted.");
     const tool = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string }[] }).messages.filter((m) => m.role === "tool").at(-1)!;
     expect(JSON.parse(tool.content)).toEqual({ ok: true, path: "draft.txt", deleted: true });
     expect(errors).toEqual([]);
@@ -181,11 +191,11 @@ describe("the AI agent in the application", () => {
       { text: "Row added and note rewritten." },
     );
     await openChat(page);
-    const toggle = page.locator('[data-kv="chat-agent-toggle"]');
+    const toggle = page.locator('[data-kv="panel-mode-agent"]');
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     await send(page, "Add a row and rewrite my note");
     await page.locator('[data-kv="agent-approve"]').click({ timeout: 20000 });
-    await expect.poll(() => modelText(page).last().textContent(), { timeout: 20000 }).toBe("Row added and note rewritten.");
+    await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Row added and note rewritten.");
     expect(await page.locator('[data-kv="agent-summary"]').last().textContent()).toBe("Actions: db_create_rows, Update canvas");
     expect(await page.locator('[data-kv="agent-confirmation"] strong').last().textContent()).toBe("🛡 Modifier le bloc texte « Old note » sur le canvas");
     const tools = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string; tool_call_id?: string }[] }).messages.filter((m) => m.role === "tool");

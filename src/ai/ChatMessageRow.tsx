@@ -1,10 +1,14 @@
 // One message of the chat: the user's text, or an agent reply's step summary, its
 // confirmation cards and notices, then the answer. Memoised: a streaming reply redraws its
 // own row only, so the handlers it is given must be stable.
-import { memo } from "react";
+import { memo, useState } from "react";
 import { useI18n } from "../app/i18n";
-import { confirmationOutcome, stepSummary } from "./chatStepText";
-import type { AgentStep, ChatMessage } from "./chatTypes";
+import { downloadBlob } from "../import-export";
+import { maybeAiHost } from "./aiHost";
+import { base64ToBytes, opensInNewContext } from "./chatAttachments";
+import { ChatMarkdown } from "./ChatMarkdown";
+import { confirmationOutcome, formatChatFileSize, stepSummary } from "./chatStepText";
+import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
 
 export interface ChatMessageRowProps {
   msg: ChatMessage;
@@ -60,12 +64,97 @@ export function AgentNoticeRow({ step }: { step: AgentStep }) {
   );
 }
 
-const canPlace = false;
+export interface ChatFileRef {
+  path: string;
+  name: string;
+  size: number;
+}
+
+function attachmentBlob(attachment: ChatAttachment): Blob {
+  return new Blob([base64ToBytes(attachment.data)], { type: attachment.mimeType || "application/octet-stream" });
+}
+
+function openAttachment(attachment: ChatAttachment): void {
+  if (attachment.type === "image" && opensInNewContext(attachment.mimeType || "image/png")) {
+    const url = URL.createObjectURL(attachmentBlob(attachment));
+    window.open(url, "_blank", "noopener,noreferrer");
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return;
+  }
+  downloadBlob(attachmentBlob(attachment), attachment.name);
+}
+
+export function MessageAttachments({ attachments }: { attachments: readonly ChatAttachment[] }) {
+  const { tl } = useI18n();
+  return (
+    <div className="kv-chat-tiles">
+      {attachments.map((attachment, i) => (
+        <button key={i} type="button" data-kv="chat-message-attachment" className="kv-chat-tile" title={attachment.name} onClick={() => openAttachment(attachment)}>
+          {attachment.type === "image" ? (
+            <img src={`data:${attachment.mimeType || "image/png"};base64,${attachment.data}`} alt={tl("Message attachment", "Pièce jointe du message")} />
+          ) : (
+            <span className="kv-chat-tile-file">
+              <span aria-hidden="true">📄</span>
+              <span>{attachment.name}</span>
+            </span>
+          )}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function WorkspaceFileChips({ files }: { files: readonly ChatFileRef[] }) {
+  const { tl } = useI18n();
+  const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
+  const download = async (file: ChatFileRef): Promise<void> => {
+    try {
+      const fs = maybeAiHost()?.workspace;
+      if (!fs) throw new Error("no workspace");
+      await fs.hydrate();
+      const bytes = fs.readBinary(file.path);
+      if (!bytes || bytes.length === 0) {
+        setMissing((current) => new Set(current).add(file.path));
+        return;
+      }
+      downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>]), file.name);
+    } catch (error) {
+      console.warn("[ChatPanel] Download failed for", file.path, error);
+      setMissing((current) => new Set(current).add(file.path));
+    }
+  };
+  return (
+    <div className="kv-chat-chips">
+      {files.map((file, i) => {
+        const gone = missing.has(file.path);
+        return (
+          <button
+            key={i}
+            type="button"
+            data-kv="chat-file-chip"
+            data-missing={gone ? "true" : undefined}
+            className="kv-chat-chip"
+            disabled={gone}
+            title={gone ? tl("No longer in this workspace", "Introuvable dans l'espace de travail de cette note") : `/workspace/${file.path}`}
+            onClick={() => void download(file)}
+          >
+            <span aria-hidden="true">📎</span> {file.name} <span className="kv-chat-chip-size">{formatChatFileSize(file.size)}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function fileRefs(files: unknown[] | undefined): ChatFileRef[] {
+  return (files ?? []).filter((f): f is ChatFileRef => !!f && typeof (f as ChatFileRef).path === "string" && typeof (f as ChatFileRef).name === "string").map((f) => ({ path: f.path, name: f.name, size: Number(f.size) || 0 }));
+}
 
 function Row({ msg, isLast, isGenerating, placeLabel, onResolveConfirmation, onPlaceActions }: ChatMessageRowProps) {
   const steps = msg.agentSteps ?? [];
+  const files = fileRefs(msg.files);
   return (
-    <div data-kv="chat-message" data-role={msg.role} style={{ whiteSpace: "pre-wrap", alignSelf: msg.role === "user" ? "flex-end" : "flex-start", maxWidth: "90%" }}>
+    <div data-kv="chat-message" data-role={msg.role} className={`kv-chat-bubble kv-chat-${msg.role}`}>
       {msg.role === "model" && steps.length > 0 && (
         <>
           <AgentStepSummary steps={steps} isRunning={isGenerating && isLast} />
@@ -73,9 +162,17 @@ function Row({ msg, isLast, isGenerating, placeLabel, onResolveConfirmation, onP
           {steps.map((step, i) => (step.type === "notice" && step.notice ? <AgentNoticeRow key={`n${i}`} step={step} /> : null))}
         </>
       )}
-      {msg.text !== "" && <div data-kv="chat-text">{msg.text}</div>}
-      {/* The "Place on Canvas" button joins the row when placing proposals is built: until then the shell's command does nothing. */}
-      {canPlace && msg.role === "model" && msg.actions && (
+      {msg.text !== "" &&
+        (msg.role === "model" ? (
+          <ChatMarkdown text={msg.text} />
+        ) : (
+          <div data-kv="chat-text" style={{ whiteSpace: "pre-wrap" }}>
+            {msg.text}
+          </div>
+        ))}
+      {msg.attachments && msg.attachments.length > 0 && <MessageAttachments attachments={msg.attachments} />}
+      {files.length > 0 && <WorkspaceFileChips files={files} />}
+      {msg.role === "model" && msg.actions && (
         <button type="button" data-kv="chat-place" onClick={() => onPlaceActions(msg.actions)}>
           {placeLabel}
         </button>

@@ -1,7 +1,7 @@
-// The agent's board, PDF, web and database tools: real names, schemas and flags. Their
-// handlers answer an error for the model until those tools are built; each is replaced in
-// place when its tool group is. `korvane_api_docs` and the approval of `fetch_url` are final.
+// The agent's PDF, web and documentation tools: names, schemas and flags. The PDF tool's
+// handler answers an error for the model; it is replaced in place when PDF page viewing is built.
 import { apiDoc } from "../widgets/apiDoc";
+import { fetchUrlTool, readWebpageTool, webSearchTool } from "./agentWebTools";
 import type { AgentTool, JsonSchema } from "./agentToolTypes";
 
 const str = (description: string, extra: Partial<JsonSchema> = {}): JsonSchema => ({ type: "string", description, ...extra });
@@ -32,12 +32,13 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
       destructive: true,
       describeDestruction: (args) => {
         const method = String(args.method ?? "GET").toUpperCase();
-        return unsafeMethods.has(method) ? { label: `Envoyer une requête ${method} à « ${String(args.url ?? "")} »` } : null;
+        return unsafeMethods.has(method) ? { label: `Envoyer une requête ${method} à « ${String(args.url ?? "").slice(0, 120)} »` } : null;
       },
+      handler: ({ args }) => fetchUrlTool(args),
     },
   ),
-  tool("web_search", "Search the web for current information, documentation, news, facts or articles; returns title, URL and snippet. max_results defaults to 5, at most 10.", obj({ query: str("e.g. \"pandas merge on index\""), max_results: numb("e.g. 5") }, ["query"]), { readOnly: true }),
-  tool("read_webpage", "Fetch a page and extract clean readable text and Markdown, for documentation, articles and papers. max_length defaults to 15000.", obj({ url: str("e.g. \"https://example.org/article\""), max_length: numb("e.g. 15000") }, ["url"]), { readOnly: true }),
+  tool("web_search", "Search the web for current information, documentation, news, facts or articles; returns title, URL and snippet. max_results defaults to 5, at most 10.", obj({ query: str("e.g. \"pandas merge on index\""), max_results: numb("e.g. 5") }, ["query"]), { readOnly: true, handler: ({ args }) => webSearchTool(args) }),
+  tool("read_webpage", "Fetch a page and extract clean readable text and Markdown, for documentation, articles and papers. max_length defaults to 15000.", obj({ url: str("e.g. \"https://example.org/article\""), max_length: numb("e.g. 15000") }, ["url"]), { readOnly: true, handler: ({ args }) => readWebpageTool(args) }),
   {
     name: "korvane_api_docs",
     description:

@@ -57,7 +57,7 @@ describe("tool registry", () => {
     expect((await executeAgentTool("list_files", {}, { noteId: "page-1" })).error).toBe(
       "Le workspace a changé de note pendant l'exécution (démarré sur « page-1 », actif : « page-2 »). Opération annulée pour ne pas modifier la mauvaise page. Signalez-le à l'utilisateur plutôt que de réessayer.",
     );
-    expect((await executeAgentTool("web_search", { query: "q" }, { noteId: "page-1" })).error).not.toMatch(/changé de note/);
+    expect((await executeAgentTool("web_search", { query: "q" }, { noteId: "page-1" })).error ?? "").not.toMatch(/changé de note/);
   });
 
   it("answers an abort and a thrown handler as errors, never rejecting", async () => {

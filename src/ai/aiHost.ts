@@ -8,6 +8,24 @@ import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
+import type { ChatConversation, ChatMessage } from "./chatTypes";
+
+/** Where the web search's sources live; loopback servers in tests. */
+export interface WebSearchBases {
+  /** The results page host; "/html/" is appended. */
+  searchHtml: string;
+  /** The instant-answer API address. */
+  instantAnswer: string;
+  /** The encyclopedia host; "/w/api.php" is appended. */
+  encyclopedia: string;
+}
+
+/** The synced conversation lists, one per chat mode (the storage service). */
+export interface ChatStoragePort {
+  getChatConversations(mode: string): Promise<ChatConversation[]>;
+  saveChatConversation(mode: string, conversation: ChatConversation): Promise<void>;
+  deleteChatConversations(mode: string, ids: readonly string[]): Promise<void>;
+}
 
 /** The database API the agent's database tools call, one operation per tool. */
 export interface AgentDatabasePort extends DatabaseActionsPort {
@@ -67,6 +85,7 @@ export interface GatewayResponse {
   ok: boolean;
   status: number;
   statusText: string;
+  headers?: Record<string, string>;
   text(): Promise<string>;
   json(): Promise<unknown>;
 }
@@ -75,7 +94,7 @@ export interface AiHost {
   state(): AiStateView;
   /** One undoable store change of the open page's code blocks, then the same records to its document. */
   replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
-  workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate">;
+  workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;
   execute(code: string, language: string, signal?: AbortSignal): Promise<string>;
   /** The network gateway's fetch (companion extension when present, else the page's fetch). */
   gatewayFetch(url: string, options: GatewayFetchOptions): Promise<GatewayResponse>;
@@ -87,6 +106,12 @@ export interface AiHost {
   page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
+  /** The web search's sources; the real hosts when absent. */
+  webSearchBases?: WebSearchBases;
+  /** The chat panel's stored conversations; without it the panel keeps none. */
+  chats?: ChatStoragePort;
+  /** The store's chat messages, which the panel replaces when it shows another conversation. */
+  chatMessages?: { set(messages: ChatMessage[]): void };
 }
 
 let host: AiHost | null = null;

@@ -8,4 +8,5 @@ export { installAiHost, REAL_PROVIDER_API_BASES, type AiHost, type AiStateView, 
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
 export { describeCanvas, describeDatabaseNode, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
 export { setUnifiedWorkspacePorts, type UnifiedWorkspacePorts, type WorkspaceSession } from "./agentWorkspace";
-export { adoptChatConversation, createAgentSend, type AgentSendPorts } from "./agentSend";
+export { buildProposedPlacement, createChatSend, gatherCanvasMedia, type ChatSendPorts, type ProposedPlacement } from "./chatSend";
+export { resetChatConversationMemory } from "./chatConversations";

@@ -23,7 +23,7 @@ import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, isFeatureOn, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
-import { adoptChatConversation, listModelOptions } from "../ai";
+import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
@@ -162,24 +162,6 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   );
   const provider = state.settings.aiProvider || "gemini";
   const availableModels = listModelOptions(provider, state.settings as never);
-  useEffect(() => {
-    // The last agent conversation comes back after a reload; replaced in place by the chat panel's history.
-    let live = true;
-    void services.storage
-      .getChatConversations("agent")
-      .then((list) => {
-        const latest = list.filter((c) => !c.deletedAt).sort((a, b) => b.updatedAt - a.updatedAt)[0];
-        const store = useAppStore.getState();
-        if (!live || !latest || store.messages.length > 0) return;
-        adoptChatConversation(latest);
-        store.setMessages(latest.messages);
-        if (isFeatureOn(store.settings, "agent")) store.setIsAgentMode(true);
-      })
-      .catch((error: unknown) => console.warn("[chat] history not loaded:", error));
-    return () => {
-      live = false;
-    };
-  }, []);
   const shared = {
     selectedModel: state.settings.selectedModel,
     onModelChange: (model: string) => void ai.onModelChange(model),

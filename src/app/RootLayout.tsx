@@ -20,7 +20,7 @@ import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
-import { createAgentSend, transcribeHandwriting } from "../ai";
+import { buildProposedPlacement, createChatSend, transcribeHandwriting } from "../ai";
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
@@ -119,23 +119,35 @@ export function RootLayout({
   const shared = useSharedDocuments((message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
-  const [sendAgentMessage] = useState(() =>
-    createAgentSend({
+  const [sendChatMessage] = useState(() =>
+    createChatSend({
       state: () => useAppStore.getState(),
       setMessages: (value) => useAppStore.getState().setMessages(value),
       setChatInput: (value) => useAppStore.getState().setChatInput(value),
       clearChatAttachments: () => useAppStore.getState().clearChatAttachments(),
       setIsGenerating: (value) => useAppStore.getState().setIsGenerating(value),
       request: callbacks.ai.request,
-      snapshot: () => callbacks.ai.onSnapshotActivePage(),
-      saveConversation: (mode, conversation) => services.storage.saveChatConversation(mode, conversation),
-      newId,
-      now: () => Date.now(),
+      snapshot: (region) => {
+        const canvas = callbacks.root.canvasApi?.getSnapshot(region);
+        if (!canvas) return null;
+        const url = canvas.toDataURL("image/png");
+        return url.slice(url.indexOf(",") + 1) || null;
+      },
+      getAsset: (id) => services.storage.getAsset(id),
+      appendCodeBlocks: (codeBlocks) => void services.pageEditor.apply({ upsert: { codeBlocks } }, true),
     }),
   );
   const [shellCommands] = useState<PageCommands>(() => ({
     ...INTERIM_PAGE_COMMANDS,
-    sendChatMessage: () => void sendAgentMessage(),
+    sendChatMessage: () => void sendChatMessage(),
+    placeProposedActions: (actions) => {
+      const placement = buildProposedPlacement(actions, newId);
+      if (!placement) return;
+      const store = useAppStore.getState();
+      store.setPendingPlacement(placement);
+      store.setTool("select");
+      store.setInteractionMode("placing");
+    },
     formatSelectedMath: createFormatSelectedMath({
       state: () => useAppStore.getState(),
       readOnly: () => selectPageReadOnly(useAppStore.getState()),

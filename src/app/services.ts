@@ -348,6 +348,8 @@ export function createServices(env: ServicesEnvironment): Services {
     },
     now: () => Date.now(),
     page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit) },
+    chats: storage,
+    chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));

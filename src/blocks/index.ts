@@ -17,3 +17,4 @@ export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export { renderFunctionPlot } from "./function/renderFunctionPlot";
 export { evaluateTableFormulas } from "./table/formulaEngine";
 export { eventColour } from "./calendar/calendarDates";
+export { sanitizeRichText } from "./text/sanitizeRichText";

@@ -48,10 +48,13 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     },
     gatewayFetch: async (url, options) => {
       const res = await fetch(url, { method: options.method, headers: options.headers, body: options.body ?? undefined });
-      return { ok: res.ok, status: res.status, statusText: res.statusText, text: () => res.text(), json: () => res.json() };
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, key) => (headers[key] = value));
+      return { ok: res.ok, status: res.status, statusText: res.statusText, headers, text: () => res.text(), json: () => res.json() };
     },
     fetch: (input, init) => fetch(input, init),
     sessionStorage: () => storage,
+    webSearchBases: { searchHtml: baseUrl, instantAnswer: `${baseUrl}/ia`, encyclopedia: baseUrl },
     apiBases: { openai: `${baseUrl}/v1`, anthropic: `${baseUrl}/v1`, gemini: baseUrl },
     now: () => host.clock.now ?? Date.now(),
     page: { content: () => host.pageContent, apply: (edit) => host.applyEdit(edit) },

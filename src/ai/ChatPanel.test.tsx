@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installAiHost } from "./aiHost";
+import { ChatPanel, type ChatPanelProps } from "./ChatPanel";
+import { resetChatConversationMemory } from "./chatConversations";
+import type { ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
+import { installTestAiHost } from "./testing/testAiHost";
+
+const nothing = () => {};
+const msg = (role: ChatMessage["role"], text: string): ChatMessage => ({ role, text });
+const conv = (id: string, mode: ChatMode, messages: ChatMessage[], updatedAt: number): ChatConversation => ({ id, title: id, createdAt: updatedAt, updatedAt, messages, mode });
+
+// The chat's storage with list loads the test answers when it chooses.
+function storage() {
+  const loads: { mode: string; resolve: (list: ChatConversation[]) => void }[] = [];
+  const saves: { mode: string; id: string; texts: string[] }[] = [];
+  return {
+    loads,
+    saves,
+    port: {
+      getChatConversations: (mode: string) => new Promise<ChatConversation[]>((resolve) => loads.push({ mode, resolve })),
+      saveChatConversation: async (mode: string, c: ChatConversation) => void saves.push({ mode, id: c.id, texts: c.messages.map((m) => m.text) }),
+      deleteChatConversations: async () => {},
+    },
+  };
+}
+
+let setMessagesFromHost: (messages: ChatMessage[]) => void = nothing;
+let setAgent: (on: boolean) => void = nothing;
+
+function Host() {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [agent, setAgentMode] = useState(false);
+  setMessagesFromHost = setMessages;
+  setAgent = setAgentMode;
+  const props: ChatPanelProps = {
+    messages, input: "", isGenerating: false, isSelectingContext: false, hasContextRegion: false, selectedModel: "m", onModelChange: nothing, activeProvider: "lmstudio",
+    onProviderChange: nothing, availableModels: [{ value: "m", label: "m" }], onInputChange: nothing, onSend: nothing, onClear: nothing, onClose: nothing, onPlaceActions: nothing,
+    onToggleContextSelect: nothing, onClearContext: nothing, chatAttachments: [], onAddAttachment: nothing, onRemoveAttachment: nothing, onPanelModeChange: nothing,
+    isAgentMode: agent, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
+  };
+  return <ChatPanel {...props} />;
+}
+
+const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const texts = () => [...document.querySelectorAll('[data-kv="chat-text"]')].map((e) => e.textContent?.trim());
+
+let store: ReturnType<typeof storage>;
+beforeEach(() => {
+  resetChatConversationMemory();
+  store = storage();
+  const host = installTestAiHost("http://127.0.0.1:9");
+  host.chats = store.port;
+  host.chatMessages = { set: (messages) => setMessagesFromHost(messages) };
+});
+afterEach(() => {
+  cleanup();
+  installAiHost(null);
+});
+
+describe("the chat panel's conversations", () => {
+  it("shows the mode's latest conversation, saves nothing into another mode before its list is shown, and comes back to the first", async () => {
+    render(<Host />);
+    await act(async () => store.loads[0]!.resolve([conv("old", "assistant", [msg("user", "old")], 1), conv("new", "assistant", [msg("user", "hi"), msg("model", "hello")], 2)]));
+    await waitFor(() => expect(texts()).toEqual(["hi", "hello"]));
+    await wait(700);
+    expect(store.saves).toEqual([{ mode: "assistant", id: "new", texts: ["hi", "hello"] }]);
+
+    // The agent's list is slow: the assistant's messages still shown are never saved as the agent's.
+    act(() => setAgent(true));
+    await wait(700);
+    expect(store.saves.filter((s) => s.mode === "agent")).toEqual([]);
+    await act(async () => store.loads[1]!.resolve([]));
+    await waitFor(() => expect(texts()).toEqual([]));
+    await wait(700);
+    expect(store.saves.filter((s) => s.mode === "agent")).toEqual([]);
+
+    act(() => setAgent(false));
+    await act(async () => store.loads[2]!.resolve([conv("old", "assistant", [msg("user", "old")], 1), conv("new", "assistant", [msg("user", "hi"), msg("model", "hello")], 3)]));
+    await waitFor(() => expect(texts()).toEqual(["hi", "hello"]));
+  });
+
+  it("writes a change at once when New Chat is pressed, and a new conversation takes a new id", async () => {
+    render(<Host />);
+    await act(async () => store.loads[0]!.resolve([]));
+    act(() => setMessagesFromHost([msg("user", "first")]));
+    fireEvent.click(document.querySelector('[data-kv="chat-new"]')!);
+    await wait(10);
+    expect(store.saves.map((s) => s.texts)).toEqual([["first"]]);
+    act(() => setMessagesFromHost([msg("user", "second")]));
+    await wait(700);
+    expect(store.saves).toHaveLength(2);
+    expect(store.saves[1]!.id).not.toBe(store.saves[0]!.id);
+  });
+});
