@@ -58,8 +58,10 @@ interface Pyodide {
 }
 
 const scope = self as unknown as EngineScope;
-// Kept before anything else runs: the persistent folder's private factory opens only its own database.
+// Kept before anything else runs: the persistent folder's private factory opens only its own
+// database, and only the worker's own code posts to the page.
 const realIndexedDb = scope.indexedDB;
+const postToPage = scope.postMessage.bind(self);
 
 importScripts("./engine-base.js", "./vfs-bridge.js");
 
@@ -90,7 +92,7 @@ const router = createFetchRouter({
   get coreHashes() {
     return coreHashes;
   },
-  post: (message) => scope.postMessage(message),
+  post: (message) => postToPage(message),
 });
 scope.fetch = router.routeFetch as typeof fetch;
 
@@ -106,10 +108,10 @@ let mounted = false;
 let missingPackages: string[] = [];
 let messageQueue: Promise<void> = Promise.resolve();
 
-const notebook = createNotebookHost({ post: (m) => scope.postMessage(m), currentExecId: () => currentExecId });
+const notebook = createNotebookHost({ post: (m) => postToPage(m), currentExecId: () => currentExecId });
 
 function post(message: unknown): void {
-  scope.postMessage(message);
+  postToPage(message);
 }
 
 function progress(stage: string, value: number, message: string): void {
@@ -368,6 +370,8 @@ async function handle(data: { id?: unknown; type?: unknown; language?: unknown; 
 }
 
 scope.addEventListener("message", (event: MessageEvent) => {
+  // Only the page's messages: a script dispatching its own could queue a run under another run's id.
+  if (!event.isTrusted) return;
   const data = event.data as { type?: unknown; id?: unknown } | null;
   if (!data || typeof data !== "object") return;
   if (data.type === "bridge_fetch_response") return router.handleBridgeFetchResponse(data as never);
