@@ -279,7 +279,15 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
 
   const imported = importsOf(py, code);
   const missingHere = missingPackages.filter((name) => imported.includes(name));
-  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: (m) => console.warn("[pyodide]", m) }).catch((error) => console.warn("[pyodide]", error));
+  // A package that could not be loaded (not there, or not the bytes the lock file names) is
+  // named on stderr before Python's own error, which alone would only say the module is missing.
+  const loadFailures: string[] = [];
+  const failed = (message: unknown) => {
+    console.warn("[pyodide]", message);
+    loadFailures.push(messageOf(message));
+  };
+  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: failed }).catch(failed);
+  const notes = [...(missingHere.length > 0 ? [describeMissing(missingHere)] : []), ...loadFailures];
 
   const lines: string[] = [];
   const capture = (stream: "stdout" | "stderr") => (line: string) => {
@@ -288,7 +296,7 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   };
   py.setStdout({ batched: capture("stdout") });
   py.setStderr({ batched: capture("stderr") });
-  if (missingHere.length > 0) capture("stderr")(describeMissing(missingHere));
+  for (const note of notes) capture("stderr")(note);
 
   currentExecId = id;
   notebook.resetBus();
@@ -296,8 +304,8 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   try {
     value = await (runtimeCall(py, "run_code", code, py.globals) as Promise<unknown>);
   } catch (error) {
-    // The missing packages are named before Python's own error, which is all the block keeps.
-    throw missingHere.length > 0 ? new Error(`${describeMissing(missingHere)}\n${messageOf(error)}`) : error;
+    // The packages that could not be had are named before Python's own error, which is all the block keeps.
+    throw notes.length > 0 ? new Error(`${notes.join("\n")}\n${messageOf(error)}`) : error;
   } finally {
     currentExecId = null;
     notebook.resetBus();
