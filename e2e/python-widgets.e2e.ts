@@ -1,10 +1,10 @@
 // Widget mode of the code block through the whole application and the real server: the
 // starter widget, its floating window, the toolbox and the detached output window.
 import { describe, expect, it } from "vitest";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { placeBlocks, recordsOf, setZoom, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
-import { widgetFrame } from "./widgetSteps";
+import { frameUnder, widgetFrame } from "./widgetSteps";
 import { waitSynced } from "./notebookSteps";
 import { ICON_LIBRARY_URL } from "../src/execution/widgetMode";
 
@@ -29,18 +29,6 @@ interface StoredCode {
 }
 
 const stored = (page: Page, id: string) => recordsOf<StoredCode>(page, "codeBlocks").then((list) => list.find((b) => b.id === id)!);
-
-/** A frame under `selector` once its widget runtime is up. */
-async function frameUnder(page: Page, selector: string): Promise<Frame> {
-  const handle = await page.locator(`${selector} iframe`).elementHandle({ timeout: 30000 });
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    const frame = await handle!.contentFrame();
-    if (frame && (await frame.evaluate(() => typeof (window as unknown as { Korvane?: unknown }).Korvane === "object").catch(() => false))) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no widget under ${selector}`);
-}
 
 describe("widget mode", () => {
   it("turns a Python block into the starter widget, floats and docks it, saves it to the toolbox and goes back to the code", async () => {
@@ -79,6 +67,11 @@ describe("widget mode", () => {
     await inWindow.getByText("Counter: 1").waitFor();
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("korvane-floating-widgets") ?? "{}"));
     expect(Object.keys(kept)).toEqual(["w1"]);
+
+    // A narrower browser window pulls it back in: 80 px of its width and its header stay reachable.
+    await page.setViewportSize({ width: 700, height: 500 });
+    await waitUntil(page, () => floating.boundingBox().then((b) => b!), (b) => b.x <= 700 - 80 && b.x + b.width >= 80 && b.y >= 0 && b.y <= 500 - 32);
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Dragging the header moves it by the pointer's pixels; a double-click puts it back.
     const header = floating.locator(".kv-floating-widget-header");
