@@ -1,13 +1,18 @@
-// Where the Python runtime's packages come from, in Chromium against the real server: a wheel
-// the engine folder lacks comes from the public distribution (here a loopback stand-in) when
-// the verified lock file lists it, and only with the bytes the lock file names.
+// Where the Python runtime and its packages come from, in Chromium against the real server: a
+// wheel the engine folder lacks comes from the public distribution (here a loopback stand-in)
+// when the verified lock file lists it, and only with the bytes the lock file names; an engine
+// base on another origin gives the runtime only with the bytes this build ships.
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { zipSync, strToU8 } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { makeTestCertificate } from "../server/testing/testCa";
 
 const rig = useServerAndBrowser();
 
@@ -93,5 +98,65 @@ describe("packages from the public distribution", () => {
     expect(refused).toContain("Integrity check failed for kvtiny-1.0-py3-none-any.whl");
     expect(refused).toContain("ModuleNotFoundError: No module named 'kvtiny'");
     await bad.page.context().close();
+  }, 180000);
+});
+
+// The engine base on a second origin: an https service on loopback with a certificate made at
+// test start, serving the build's own engine folder, or a copy with an altered runtime.
+describe("an engine base on another origin", () => {
+  let engines: HttpsServer;
+  let base = "";
+  let alterWasm = false;
+  const fetched: string[] = [];
+  beforeAll(async () => {
+    const { cert, key } = makeTestCertificate();
+    engines = createHttpsServer({ cert, key }, (req, res) => {
+      const path = (req.url ?? "").split("?")[0];
+      fetched.push(path);
+      res.setHeader("access-control-allow-origin", "*");
+      const name = path.startsWith("/engines/pyodide/") ? path.slice("/engines/pyodide/".length) : "";
+      const file = name && !name.includes("/") ? join("dist", "pyodide", name) : "";
+      if (!file || !existsSync(file)) {
+        res.statusCode = 404;
+        res.end("missing");
+        return;
+      }
+      res.setHeader("content-type", name.endsWith(".wasm") ? "application/wasm" : name.endsWith(".js") ? "text/javascript" : "application/octet-stream");
+      res.end(alterWasm && name === "pyodide.asm.wasm" ? Buffer.concat([readFileSync(file), Buffer.from([0])]) : readFileSync(file));
+    });
+    await new Promise<void>((resolve) => engines.listen(0, "127.0.0.1", resolve));
+    base = `https://127.0.0.1:${(engines.address() as AddressInfo).port}/engines`;
+  });
+  afterAll(() => new Promise<void>((resolve) => engines.close(() => resolve())));
+
+  /** A worker started on that base: its warm-up's answer, then a run's. */
+  async function warmOnBase(): Promise<{ warm: Record<string, unknown>; ran: Record<string, unknown> | null }> {
+    const { page } = await openPage(rig.browser, { ignoreHTTPSErrors: true });
+    await page.goto(rig.server.url + "/e2e/pages/python.html");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const out = await page.evaluate(async (engineBase) => {
+      const worker = new Worker(`/workers/pyodide.worker.js?base=${encodeURIComponent(engineBase)}`);
+      const warm = await window.kvPy.ask(worker, { id: "w1", type: "warmup" });
+      const ran = warm.type === "warmup_ready" ? await window.kvPy.ask(worker, { id: "r1", code: "6 * 7", language: "python", vfsFiles: [], cwd: "/workspace" }) : null;
+      worker.terminate();
+      return { warm, ran };
+    }, base);
+    await page.context().close();
+    return out;
+  }
+
+  it("loads the runtime from there, checked against this build's hashes; an altered runtime fails the load", async () => {
+    alterWasm = false;
+    fetched.length = 0;
+    const good = await warmOnBase();
+    expect(good.warm).toMatchObject({ id: "w1", type: "warmup_ready" });
+    expect(good.ran).toMatchObject({ id: "r1", results: "42" });
+    for (const core of ["pyodide.asm.wasm", "python_stdlib.zip", "pyodide-lock.json"]) expect(fetched).toContain(`/engines/pyodide/${core}`);
+
+    alterWasm = true;
+    const bad = await warmOnBase();
+    expect(bad.warm).toMatchObject({ id: "w1", type: "warmup_error" });
+    expect(String(bad.warm.error)).toContain("Integrity check failed for pyodide.asm.wasm");
+    expect(bad.ran).toBeNull();
   }, 180000);
 });
