@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { zipSync, strToU8 } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, useServerAndBrowser } from "./harness";
+import { useServerAndBrowser } from "./harness";
+import { openPythonPage } from "./pythonSteps";
 import { makeTestCertificate } from "../server/testing/testCa";
 
 const rig = useServerAndBrowser();
@@ -63,8 +64,6 @@ afterAll(() => new Promise<void>((resolve) => cdn.close(() => resolve())));
  * as a host with a history fallback does.
  */
 async function configuredPage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(rig.browser);
-  const { page } = opened;
   const origin = rig.server.url;
   const lock = JSON.parse(await (await fetch(`${origin}/pyodide/pyodide-lock.json`)).text());
   lock.packages.kvtiny = { name: "kvtiny", version: "1.0", file_name: WHEEL, install_dir: "site", sha256: sha256(listed), package_type: "package", imports: ["kvtiny"], depends: [], unvendored_tests: false, shared_library: false };
@@ -72,12 +71,11 @@ async function configuredPage(): Promise<{ page: Page; errors: string[] }> {
   const manifest = JSON.parse(await (await fetch(`${origin}/offline-engines.json`)).text());
   manifest.pyodide.cdnBase = cdnBase;
   for (const file of manifest.pyodide.files) if (file.name === "pyodide-lock.json") file.sha256 = sha256(lockText);
-  await page.route("**/offline-engines.json", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(manifest) }));
-  await page.route("**/pyodide/pyodide-lock.json", (route) => route.fulfill({ status: 200, contentType: "application/json", body: lockText }));
-  await page.route(`**/pyodide/${WHEEL}`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>app</title>" }));
-  await page.goto(origin + "/e2e/pages/python.html");
-  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  return opened;
+  return openPythonPage(rig.browser, origin, {}, async (page) => {
+    await page.route("**/offline-engines.json", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(manifest) }));
+    await page.route("**/pyodide/pyodide-lock.json", (route) => route.fulfill({ status: 200, contentType: "application/json", body: lockText }));
+    await page.route(`**/pyodide/${WHEEL}`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>app</title>" }));
+  });
 }
 
 describe("packages from the public distribution", () => {
@@ -131,9 +129,7 @@ describe("an engine base on another origin", () => {
 
   /** A worker started on that base: its warm-up's answer, then a run's. */
   async function warmOnBase(): Promise<{ warm: Record<string, unknown>; ran: Record<string, unknown> | null }> {
-    const { page } = await openPage(rig.browser, { ignoreHTTPSErrors: true });
-    await page.goto(rig.server.url + "/e2e/pages/python.html");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const { page } = await openPythonPage(rig.browser, rig.server.url, { ignoreHTTPSErrors: true });
     const out = await page.evaluate(async (engineBase) => {
       const worker = new Worker(`/workers/pyodide.worker.js?base=${encodeURIComponent(engineBase)}`);
       const warm = await window.kvPy.ask(worker, { id: "w1", type: "warmup" });

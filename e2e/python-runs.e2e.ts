@@ -2,19 +2,14 @@
 // outside: open figures, files a run wrote, runs that try to pass for another, and a figure
 // reaching a second device.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { openPage, useServerAndBrowser } from "./harness";
+import { useServerAndBrowser } from "./harness";
+import { openPythonPage, printPngPython } from "./pythonSteps";
 import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { row, signInDevice, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
-async function harness(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(rig.browser);
-  await opened.page.goto(rig.server.url + "/e2e/pages/python.html");
-  await opened.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  return opened;
-}
+const harness = () => openPythonPage(rig.browser, rig.server.url);
 
 // A stand-in for the plotting library, since matplotlib cannot load on this machine: three open
 // figures, each saving its own bytes, and a record of what was closed.
@@ -132,15 +127,7 @@ describe("Python runs", () => {
   }, 120000);
 });
 
-// A 2 × 2 PNG made by Python's own zlib.
-const MAKE_PNG = `import zlib, struct, base64
-def chunk(kind, data):
-    c = struct.pack(">I", len(data)) + kind + data
-    return c + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
-raw = b"".join(b"\\x00" + b"\\x00\\x80\\x00" * 2 for _ in range(2))
-png = b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", 2, 2, 8, 2, 0, 0, 0)) + chunk(b"IDAT", zlib.compress(raw)) + chunk(b"IEND", b"")
-print("figure")
-print("__IMAGE_DATA__:" + base64.b64encode(png).decode())`;
+const MAKE_PNG = printPngPython("figure", [0, 128, 0]);
 
 describe("a figure on two devices", () => {
   it("a figure run on one device shows on the other once its asset has synced", async () => {
