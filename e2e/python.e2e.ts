@@ -4,7 +4,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openPage, useServerAndBrowser } from "./harness";
+import { useServerAndBrowser } from "./harness";
+import { openPythonPage, printPngPython } from "./pythonSteps";
 import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { waitSynced } from "./notebookSteps";
 
@@ -32,12 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => remote.close(() => resolve())));
 
-async function harness(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(rig.browser);
-  await opened.page.goto(rig.server.url + "/e2e/pages/python.html");
-  await opened.page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  return opened;
-}
+const harness = () => openPythonPage(rig.browser, rig.server.url);
 
 describe("the Python worker", () => {
   it("warms up in order, streams output before the result, keeps globals until an idle stop, reports tracebacks", async () => {
@@ -212,17 +208,8 @@ describe("the Python worker's notebook module, files and hardening", () => {
   }, 120000);
 });
 
-// A 2 × 2 PNG made by Python's own zlib, since matplotlib cannot load on this machine.
-const MAKE_PNG = `import zlib, struct, base64
-def chunk(kind, data):
-    c = struct.pack(">I", len(data)) + kind + data
-    return c + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
-raw = b"".join(b"\\x00" + b"\\xff\\x00\\x00" * 2 for _ in range(2))
-png = b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", 2, 2, 8, 2, 0, 0, 0)) + chunk(b"IDAT", zlib.compress(raw)) + chunk(b"IEND", b"")
-with open("data.csv", "w") as f:
-    f.write("a,b\\n1,2\\n")
-print("made")
-print("__IMAGE_DATA__:" + base64.b64encode(png).decode())`;
+// A red PNG printed after the file it writes.
+const MAKE_PNG = printPngPython("made", [255, 0, 0], 'with open("data.csv", "w") as f:\n    f.write("a,b\\n1,2\\n")\n');
 
 type StoredCode = { output?: string; error?: boolean; files?: { id: string; name: string; content: string }[] };
 

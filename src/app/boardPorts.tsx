@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { BoardPortContext, contextMenuRelay, type BoardPort } from "../board/boardPort";
 import { BlockPortContext } from "../blocks";
 import { createFileImporter } from "../import-export";
+import { codeBlockFilePaths, normalizeWorkspacePath } from "../execution";
 import { loadImageSize } from "./clipboard";
 import { useToast } from "./toasts";
 import { derivedStore } from "./derivedStore";
@@ -35,7 +36,16 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: BoardPor
       getAllFiles: () => Object.values(workspaceFs.getAllFiles()),
       writeFile,
     },
-    importer: createFileImporter({ imageSize: (blob) => loadImageSize(blob), writeWorkspaceFile: writeFile, saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob), notify: (message) => toast(message, "error") }),
+    importer: createFileImporter({
+      imageSize: (blob) => loadImageSize(blob),
+      // A dropped code file named like another code block's file joins renamed, and its block
+      // writes it under its new name: the other block's file is never overwritten.
+      writeWorkspaceFile: (path, content) => {
+        if (!codeBlockFilePaths(store.getState().pageContent.codeBlocks).has(normalizeWorkspacePath(path))) writeFile(path, content);
+      },
+      saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+      notify: (message) => toast(message, "error"),
+    }),
     saveLayout: (patch) => {
       const current = store.getState();
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);

@@ -181,6 +181,15 @@ describe("the page editor", () => {
     expect(store.getState().pageContent).toBe(before);
   });
 
+  it("code blocks dropped on the active page whose tab names another block's file are renamed; the page's own stay", async () => {
+    const { store, editor } = recorded();
+    const code = (id: string, name: string) => ({ id, x: 0, y: 0, width: 300, height: 200, code: "", language: "python", files: [{ id: `${id}-f`, name, language: "python", content: id }] });
+    store.getState().setPageContent({ codeBlocks: [code("own", "main.py")] as never }, false);
+    await editor.appendTo("p1", { codeBlocks: [code("dropped", "main.py"), code("other", "tool.py")] as never });
+    const names = store.getState().pageContent.codeBlocks.map((b) => [b.id, b.files?.map((f) => [f.name, f.content])]);
+    expect(names).toEqual([["own", [["main.py", "own"]]], ["dropped", [["main-2.py", "dropped"]]], ["other", [["tool.py", "other"]]]]);
+  });
+
   it("the camera is kept in the content of the page it was taken on only", () => {
     const { store, editor } = recorded();
     editor.keepViewport("other", { x: 3, y: 3, scale: 1 });

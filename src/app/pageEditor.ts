@@ -17,6 +17,7 @@ import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentP
 import type { PageMirrorPort } from "../documents";
 import { CONTENT_ARRAY_KEYS } from "../model";
 import { selectPageReadOnly } from "./store";
+import { dedupeJoiningCodeBlocks } from "../execution";
 import { clockNow } from "../diagnostics";
 import { freeze } from "immer";
 
@@ -233,7 +234,10 @@ export class PageEditor implements PageEditPort {
     const arrays = arraysOf(blocks);
     if (arrays.length === 0) return;
     if (!pageId || pageId === this.state.activeNodeId) {
-      this.apply({ upsert: blocks }, true);
+      // Dropped or pasted tabs named like another code block's files are renamed before they
+      // join; a page not shown gets the same renames when it is next loaded.
+      const codeBlocks = blocks.codeBlocks?.length ? dedupeJoiningCodeBlocks(this.state.pageContent.codeBlocks, blocks.codeBlocks) : blocks.codeBlocks;
+      this.apply({ upsert: codeBlocks === blocks.codeBlocks ? blocks : { ...blocks, codeBlocks } }, true);
       return;
     }
     const { documents } = this.ports;

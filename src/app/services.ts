@@ -323,7 +323,7 @@ export function createServices(env: ServicesEnvironment): Services {
       workspace,
       network,
       unsavedFilesNote: appendUnsavedFilesNote,
-      blockHost: { files: workspace, saveAsset: (file, skipSync) => storage.saveAsset(file, skipSync), getAsset: (id) => storage.getAsset(id) },
+      blockHost: { files: workspace, saveAsset: (file, skipSync) => storage.saveAsset(file, skipSync), getAsset: (id) => storage.getAsset(id), saveCustomWidget: (widget) => store.getState().saveCustomWidget(widget) },
       loadBridge: async () => widgets,
     }),
   );

@@ -617,6 +617,16 @@ describe("page maintenance", () => {
     expect(Object.keys(shown.workspaceFiles)).toEqual(["a.py"]);
   });
 
+  it("code blocks appended to an unbound page are renamed past the names its code blocks hold", async () => {
+    const a = makeReplica();
+    const code = (id: string, name: string) => ({ id, x: 0, y: 0, width: 300, height: 200, code: id, language: "python", files: [{ id: `${id}-f`, name, language: "python", content: id }] });
+    a.log.pages.set("p1", withContent({ codeBlocks: [code("there", "main.py")] as never }));
+    await a.service.appendToStoredPage("p1", { codeBlocks: [code("pasted", "main.py")] as never });
+    await a.service.appendToStoredPage("p1", { codeBlocks: [code("again", "Main.py")] as never });
+    await bind(a);
+    expect(a.store.getState().pageContent.codeBlocks.map((b) => [b.id, b.files?.[0].name])).toEqual([["there", "main.py"], ["pasted", "main-2.py"], ["again", "Main-3.py"]]);
+  });
+
   it("replacing the files of a page never bound writes nothing", async () => {
     const a = makeReplica();
     await a.service.replaceStoredFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);

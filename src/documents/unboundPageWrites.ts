@@ -5,7 +5,9 @@ import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type BlocksByArray, type ContentArrayKey, type PageContent } from "../model/pageContent";
 import type { WorkspaceFiles } from "../model/recordParts";
 import type { DocumentStorage } from "./documentPorts";
-import { appendMissing, contentMap, fileMap, isInitialized, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, plainValue, recordArray } from "./pageDocument";
+import type { CodeBlock } from "../model/blockRecords";
+import { dedupeJoiningCodeBlocks } from "../execution";
+import { appendMissing, contentMap, entryRecord, fileMap, isInitialized, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, plainValue, recordArray } from "./pageDocument";
 
 async function storedUpdates(storage: DocumentStorage, pageId: string): Promise<Uint8Array[]> {
   if (storage.getYjsUpdates) return storage.getYjsUpdates(pageId);
@@ -63,8 +65,11 @@ export async function appendToStoredPage(storage: DocumentStorage, pageId: strin
         if (files.size === 0) for (const [path, file] of Object.entries(seed.workspaceFiles ?? {})) files.set(path, file);
       }
       for (const key of CONTENT_ARRAY_KEYS) {
-        const list = blocks[key] as object[] | undefined;
-        if (Array.isArray(list) && list.length > 0) appendMissing(recordArray(doc, key), list);
+        let list = blocks[key] as object[] | undefined;
+        if (!Array.isArray(list) || list.length === 0) continue;
+        // Tabs named like another code block's files of that page are renamed before they join.
+        if (key === "codeBlocks") list = dedupeJoiningCodeBlocks(recordArray(doc, key).toArray().map(entryRecord) as CodeBlock[], list as CodeBlock[]);
+        appendMissing(recordArray(doc, key), list);
       }
     });
   } finally {

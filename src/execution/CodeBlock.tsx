@@ -2,6 +2,7 @@
 // into the page's workspace so the engines read and write the same files; runs, the output pane
 // and the Mermaid view. Loaded lazily by the board: never import this module statically.
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { AppWindow, Code2, PackagePlus, PanelRightClose, PanelRightOpen, PictureInPicture2, RotateCw, Wand2 } from "lucide-react";
 import { Annotation, Compartment, EditorState } from "@codemirror/state";
 import { EditorView } from "@codemirror/view";
 import type { CodeBlock } from "../model/blockRecords";
@@ -14,10 +15,15 @@ import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } f
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
 import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
-import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, outputFrameFiles, pageOf, replaceTabContent } from "./codeTabs";
+import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
-import { renderOutputLine } from "./outputLines";
 import { WidgetView } from "../widgets";
+import { useFloatingWidgets } from "../board/floatingWidgetStore";
+import { OutputBody } from "./OutputBody";
+import { DetachedOutputWindow } from "./DetachedOutputWindow";
+import { FloatingWidgetWindow } from "./FloatingWidgetWindow";
+import { SaveToToolboxDialog } from "./SaveToToolboxDialog";
+import { starterWidgetTab, widgetTitle } from "./widgetMode";
 import "../blocks/blockCard.css";
 import "./codeBlock.css";
 
@@ -64,12 +70,79 @@ function CodeBlockRendererImpl(props: CodeBlockRendererProps) {
 }
 
 function WidgetBlock({ block, onUpdate, onPointerDown, dragClassName }: CodeBlockRendererProps) {
+  const { tl } = useI18n();
+  const readOnly = useBlockState((s) => s.readOnly);
+  const host = useMemo(hostOf, []);
+  const floating = useFloatingWidgets((s) => Boolean(s.windows[block.id]));
+  const float = useFloatingWidgets((s) => s.float);
+  const dock = useFloatingWidgets((s) => s.dock);
+  const [reloads, setReloads] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const tabs = useMemo(() => codeTabs(block), [block.files, block.filePath, block.language, block.code]);
+  const title = widgetTitle(tabs);
+  const reload = () => setReloads((n) => n + 1);
+  const stopPress = (e: ReactPointerEvent) => e.stopPropagation();
+  // A new frame on each reload and on each move between the block and the floating window.
+  const frame = <WidgetView key={`${reloads}:${floating ? "f" : "d"}`} block={block} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />;
   return (
-    <div className={["kv-block-card", dragClassName].filter(Boolean).join(" ")} data-kv="widget-block" data-block-type="code" data-block-id={block.id} style={{ left: block.x, top: block.y, width: block.width, height: block.height, display: "flex", flexDirection: "column" }}>
-      <div style={{ height: 14, flex: "none", cursor: "move" }} onPointerDown={onPointerDown} />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <WidgetView block={block} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />
+    <div className={["kv-block-card kv-widget-block", dragClassName].filter(Boolean).join(" ")} data-kv="widget-block" data-block-type="code" data-block-id={block.id} style={{ left: block.x, top: block.y, width: block.width, height: block.height }}>
+      <div className="kv-code-header" onPointerDown={(e) => onPointerDown?.(e)}>
+        <AppWindow size={14} aria-hidden="true" />
+        <span className="kv-widget-title">{title}</span>
+        <span className="kv-code-spacer" />
+        <button
+          type="button"
+          className={["kv-code-action", floating ? "kv-code-action-on" : ""].join(" ")}
+          data-kv="widget-float"
+          aria-pressed={floating}
+          onPointerDown={stopPress}
+          title={floating ? tl("Put back in the page", "Remettre dans la page") : tl("Open in a floating window", "Ouvrir dans une fenêtre flottante")}
+          onClick={() => (floating ? dock(block.id) : float(block.id))}
+        >
+          <PictureInPicture2 size={14} aria-hidden="true" />
+        </button>
+        {!readOnly && (
+          <>
+            <button
+              type="button"
+              className="kv-code-action"
+              data-kv="widget-code"
+              onPointerDown={stopPress}
+              title={tl("Edit widget code", "Modifier le code du widget")}
+              onClick={() => {
+                dock(block.id);
+                onUpdate?.({ isWidget: false });
+              }}
+            >
+              <Code2 size={14} aria-hidden="true" /> {tl("Code", "Code")}
+            </button>
+            <button type="button" className="kv-code-action" data-kv="code-save-toolbox" onPointerDown={stopPress} title={tl("Save to toolbox", "Enregistrer dans la boîte à outils")} onClick={() => setSaving(true)}>
+              <PackagePlus size={14} aria-hidden="true" />
+            </button>
+            <button type="button" className="kv-code-action" data-kv="widget-reload" onPointerDown={stopPress} title={tl("Reload widget", "Recharger le widget")} onClick={reload}>
+              <RotateCw size={14} aria-hidden="true" />
+            </button>
+          </>
+        )}
       </div>
+      <div className="kv-widget-body">
+        {floating ? (
+          <div className="kv-widget-away" data-kv="widget-away">
+            <span>{tl("This widget is open in a floating window.", "Ce widget est ouvert dans une fenêtre flottante.")}</span>
+            <button type="button" onPointerDown={stopPress} onClick={() => dock(block.id)}>
+              {tl("Put back here", "Remettre ici")}
+            </button>
+          </div>
+        ) : (
+          frame
+        )}
+      </div>
+      {floating && (
+        <FloatingWidgetWindow blockId={block.id} title={title} onDock={() => dock(block.id)} onReload={reload}>
+          {frame}
+        </FloatingWidgetWindow>
+      )}
+      {host?.saveCustomWidget && <SaveToToolboxDialog isOpen={saving} onClose={() => setSaving(false)} block={block} files={tabs} saveCustomWidget={host.saveCustomWidget} />}
     </div>
   );
 }
@@ -103,6 +176,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const [paneHeight, setPaneHeight] = useState(block.embeddedOutputHeight ?? defaultPaneHeight(block.height));
   const [dragging, setDragging] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
   const editTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dirty = useRef(false);
 
@@ -335,13 +409,30 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
     update({ output: "" });
   };
 
+  const turnIntoWidget = () => {
+    const { tabs: now } = latest.current;
+    if (isWebProject(now)) return update({ isWidget: true });
+    const tab = starterWidgetTab(now, Object.keys(files?.getAllFiles() ?? {}), uiLanguage === "fr");
+    try {
+      files?.writeFile(tab.name, tab.content);
+    } catch (error) {
+      console.warn("[CodeBlock] VFS sync failed for", tab.name, error);
+    }
+    update({ files: [...now, tab], activeFileId: tab.id, isWidget: true });
+  };
+  const toggleDetached = () => {
+    const b = latest.current.block;
+    if (b.isOutputDetached) update({ isOutputDetached: false });
+    else update({ isOutputDetached: true, outputX: b.x + b.width + 20, outputY: b.y, outputWidth: 300, outputHeight: 200 });
+  };
+
   // Output pane.
   const isMermaid = activeLanguage === "mermaid";
   const effective = effectivePaneHeight(paneHeight, block.height);
   const showPane = !isMermaid && !block.isOutputDetached && (shownOutput !== "" || running);
   const asHtml = shownOutput !== "" && (activeLanguage === "html" || block.language === "html" || isWebProject(tabs) || looksLikeHtmlPage(shownOutput));
   // Framed once the run is over: a page streamed in chunks would reload the frame at each one.
-  const framed = shownOutput !== "" && !running && !block.error ? outputFrameFiles(ranFiles, tabs, shownOutput) : null;
+  const textOnly = running || Boolean(block.error);
   const readAsset = useCallback((id: string) => host?.getAsset(id) ?? Promise.resolve(null), [host]);
 
   const startDrag = (event: ReactPointerEvent, onDone: (height: number) => void) => {
@@ -394,7 +485,9 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const runnable = !unrunnableLanguages?.includes(activeLanguage);
   const stopPress = (e: ReactPointerEvent) => e.stopPropagation();
 
+  const detachedShown = block.isOutputDetached && !isMermaid;
   return (
+    <>
     <div
       ref={cardRef}
       className={["kv-code-block kv-block-card", isDropTarget ? "kv-code-drop-target" : "", dragClassName].filter(Boolean).join(" ")}
@@ -425,6 +518,25 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
         )}
         {!readOnly && !isMermaid && (
           <>
+            <button type="button" className="kv-code-action" data-kv="code-to-widget" onPointerDown={stopPress} title={tl("Turn into a standalone interactive widget", "Transformer en widget interactif autonome")} onClick={turnIntoWidget}>
+              <Wand2 size={14} aria-hidden="true" />
+            </button>
+            {host?.saveCustomWidget && (
+              <button type="button" className="kv-code-action" data-kv="code-save-toolbox" onPointerDown={stopPress} title={tl("Save to toolbox", "Enregistrer dans la boîte à outils")} onClick={() => setSaving(true)}>
+                <PackagePlus size={14} aria-hidden="true" />
+              </button>
+            )}
+            <button
+              type="button"
+              className={["kv-code-action", block.isOutputDetached ? "kv-code-action-on" : ""].join(" ")}
+              data-kv="code-detach"
+              aria-pressed={Boolean(block.isOutputDetached)}
+              onPointerDown={stopPress}
+              title={block.isOutputDetached ? tl("Attach output", "Attacher la sortie") : tl("Detach output", "Détacher la sortie")}
+              onClick={toggleDetached}
+            >
+              {block.isOutputDetached ? <PanelRightClose size={14} aria-hidden="true" /> : <PanelRightOpen size={14} aria-hidden="true" />}
+            </button>
             {running ? (
               <button type="button" className="kv-code-action" data-kv="code-stop" onPointerDown={stopPress} title={tl("Stop execution", "Interrompre l'exécution")} onClick={stop}>
                 ■
@@ -530,18 +642,30 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       )}
       {showPane && (
         <div className="kv-code-output" data-kv="code-output" style={{ height: effective, color: block.error ? "#dc2626" : undefined, pointerEvents: dragging ? "none" : undefined }}>
-          {framed ? (
-            <WidgetView block={{ ...block, files: framed }} onSaveState={onUpdate ? (widgetState) => onUpdate({ widgetState }) : undefined} />
-          ) : asHtml ? (
-            <pre className="kv-code-page-text">{shownOutput}</pre>
-          ) : (
-            shownOutput.split("\n").map((line, i) => renderOutputLine(line, i, darkMode, readAsset))
-          )}
+          <OutputBody block={block} output={shownOutput} asPage={asHtml} textOnly={textOnly} ranFiles={ranFiles} tabs={tabs} darkMode={darkMode} readAsset={readAsset} onUpdate={onUpdate} />
         </div>
       )}
       {dragging && <div className="kv-code-drag-layer" />}
       {isDropTarget && <div className="kv-code-drop-overlay">{tl("Release to merge the files", "Relâcher pour fusionner les fichiers")}</div>}
     </div>
+    {detachedShown && (
+      <DetachedOutputWindow
+        block={block}
+        getScale={() => getScale?.() ?? 1}
+        onUpdate={update}
+        darkMode={darkMode}
+        output={running && shownOutput === "" ? tl("Running...", "Exécution...") : shownOutput}
+        onClose={() => update({ isOutputDetached: false })}
+        isReadOnly={readOnly}
+        isWebProject={isWebProject(tabs)}
+        tabs={tabs}
+        ranFiles={ranFiles}
+        textOnly={textOnly}
+        readAsset={readAsset}
+      />
+    )}
+    {host?.saveCustomWidget && <SaveToToolboxDialog isOpen={saving} onClose={() => setSaving(false)} block={block} files={tabs} saveCustomWidget={host.saveCustomWidget} />}
+    </>
   );
 }
 

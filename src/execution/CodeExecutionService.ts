@@ -14,6 +14,7 @@ import type {
 } from "./engineProtocol";
 import { engineWorkerUrl } from "./engineLocation";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
+import type { CustomWidget } from "../model/settings";
 
 /** What a warm-up reports; `progress` is 0 to 1. */
 export interface WarmupProgress {
@@ -104,6 +105,8 @@ export interface CodeBlockHost {
   files: WorkspaceFS;
   saveAsset(file: Blob, skipSync: boolean): Promise<string>;
   getAsset(id: string): Promise<Blob | null>;
+  /** Keeps a block as a custom widget of the toolbox (the settings' `saveCustomWidget`). */
+  saveCustomWidget?(widget: Omit<CustomWidget, "id" | "createdAt">): void;
 }
 
 interface PendingRun {

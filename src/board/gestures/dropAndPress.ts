@@ -1,6 +1,7 @@
 // Drops on the board (notebook nodes, study material, files) and the press on a block that is
 // an element of its own (select and move, a quick second press starts editing).
-import type { StudyBlock } from "../../model/blockRecords";
+import type { CodeBlock, StudyBlock } from "../../model/blockRecords";
+import { dedupeJoiningCodeBlocks } from "../../execution";
 import { FILE_IMPORT_KEYS } from "../../blocks";
 import { localized } from "../../app/i18n";
 import type { BoardTool } from "../../model/board";
@@ -84,7 +85,10 @@ export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): 
   const patch: BoardContentPatch = {};
   for (const kind of FILE_IMPORT_KEYS) {
     const added = blocks[kind] as unknown[] | undefined;
-    if (added && added.length > 0) (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...added];
+    if (!added || added.length === 0) continue;
+    // Dropped tabs named like another code block's files are renamed before they join.
+    const joining = kind === "codeBlocks" ? dedupeJoiningCodeBlocks(page.codeBlocks ?? [], added as CodeBlock[]) : added;
+    (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...joining];
   }
   return Object.keys(patch).length > 0 ? patch : null;
 }

@@ -71,6 +71,12 @@ describe("records made at the press", () => {
     expect(placementPatch({}, { x: 0, y: 0 }, {})).toBeNull();
   });
 
+  it("renames a placed code block's tabs that another block of the page holds", () => {
+    const code = (id: string, name: string) => ({ id, x: 0, y: 0, width: 300, height: 200, code: "", language: "html", files: [{ id: `${id}-f`, name, language: "html", content: id }] });
+    const patch = placementPatch({ codeBlocks: [code("placed", "index.html")] as never }, { x: 10, y: 10 }, { codeBlocks: [code("own", "index.html")] as never })!;
+    expect(patch.codeBlocks!.map((b) => [b.id, b.files![0].name, b.x])).toEqual([["own", "index.html", 0], ["placed", "index-2.html", 10]]);
+  });
+
   it("makes a table rows × cols of empty cells, 100 by 50 per cell", () => {
     expect(makeTable("t", { x: 5, y: 6 }, { rows: 2, cols: 4 })).toEqual({
       id: "t", x: 5, y: 6, rows: 2, cols: 4, width: 400, height: 100, data: [["", "", "", ""], ["", "", "", ""]],

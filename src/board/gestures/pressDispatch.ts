@@ -8,6 +8,7 @@ import type { Drawing, PenStroke, ShapeDrawing } from "../../model/drawingRecord
 import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import type { SpatialItem } from "../spatialIndex";
+import { dedupeJoiningCodeBlocks } from "../../execution";
 
 export type PressAction =
   | "context-region"
@@ -133,7 +134,8 @@ export function placementPatch(placement: PendingPlacement, at: Point, page: Pag
   add("textBlocks", shift(placement.textBlocks));
   add("tableBlocks", shift(placement.tableBlocks));
   add("functionBlocks", shift(placement.functionBlocks));
-  add("codeBlocks", shift(placement.codeBlocks));
+  // Placed tabs named like another code block's files are renamed, so they never overwrite them.
+  add("codeBlocks", dedupeJoiningCodeBlocks(page.codeBlocks ?? [], shift(placement.codeBlocks)));
   add("drawings", drawings);
   return Object.keys(patch).length > 0 ? patch : null;
 }

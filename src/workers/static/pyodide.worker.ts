@@ -58,8 +58,10 @@ interface Pyodide {
 }
 
 const scope = self as unknown as EngineScope;
-// Kept before anything else runs: the persistent folder's private factory opens only its own database.
+// Kept before anything else runs: the persistent folder's private factory opens only its own
+// database, and only the worker's own code posts to the page.
 const realIndexedDb = scope.indexedDB;
+const postToPage = scope.postMessage.bind(self);
 
 importScripts("./engine-base.js", "./vfs-bridge.js");
 
@@ -90,7 +92,7 @@ const router = createFetchRouter({
   get coreHashes() {
     return coreHashes;
   },
-  post: (message) => scope.postMessage(message),
+  post: (message) => postToPage(message),
 });
 scope.fetch = router.routeFetch as typeof fetch;
 
@@ -106,10 +108,10 @@ let mounted = false;
 let missingPackages: string[] = [];
 let messageQueue: Promise<void> = Promise.resolve();
 
-const notebook = createNotebookHost({ post: (m) => scope.postMessage(m), currentExecId: () => currentExecId });
+const notebook = createNotebookHost({ post: (m) => postToPage(m), currentExecId: () => currentExecId });
 
 function post(message: unknown): void {
-  scope.postMessage(message);
+  postToPage(message);
 }
 
 function progress(stage: string, value: number, message: string): void {
@@ -277,7 +279,15 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
 
   const imported = importsOf(py, code);
   const missingHere = missingPackages.filter((name) => imported.includes(name));
-  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: (m) => console.warn("[pyodide]", m) }).catch((error) => console.warn("[pyodide]", error));
+  // A package that could not be loaded (not there, or not the bytes the lock file names) is
+  // named on stderr before Python's own error, which alone would only say the module is missing.
+  const loadFailures: string[] = [];
+  const failed = (message: unknown) => {
+    console.warn("[pyodide]", message);
+    loadFailures.push(messageOf(message));
+  };
+  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: failed }).catch(failed);
+  const notes = [...(missingHere.length > 0 ? [describeMissing(missingHere)] : []), ...loadFailures];
 
   const lines: string[] = [];
   const capture = (stream: "stdout" | "stderr") => (line: string) => {
@@ -286,7 +296,7 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   };
   py.setStdout({ batched: capture("stdout") });
   py.setStderr({ batched: capture("stderr") });
-  if (missingHere.length > 0) capture("stderr")(describeMissing(missingHere));
+  for (const note of notes) capture("stderr")(note);
 
   currentExecId = id;
   notebook.resetBus();
@@ -294,8 +304,8 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   try {
     value = await (runtimeCall(py, "run_code", code, py.globals) as Promise<unknown>);
   } catch (error) {
-    // The missing packages are named before Python's own error, which is all the block keeps.
-    throw missingHere.length > 0 ? new Error(`${describeMissing(missingHere)}\n${messageOf(error)}`) : error;
+    // The packages that could not be had are named before Python's own error, which is all the block keeps.
+    throw notes.length > 0 ? new Error(`${notes.join("\n")}\n${messageOf(error)}`) : error;
   } finally {
     currentExecId = null;
     notebook.resetBus();
@@ -368,6 +378,8 @@ async function handle(data: { id?: unknown; type?: unknown; language?: unknown; 
 }
 
 scope.addEventListener("message", (event: MessageEvent) => {
+  // Only the page's messages: a script dispatching its own could queue a run under another run's id.
+  if (!event.isTrusted) return;
   const data = event.data as { type?: unknown; id?: unknown } | null;
   if (!data || typeof data !== "object") return;
   if (data.type === "bridge_fetch_response") return router.handleBridgeFetchResponse(data as never);

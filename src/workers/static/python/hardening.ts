@@ -16,6 +16,9 @@ export const STRIPPED_GLOBALS = [
   "Worker",
   "SharedWorker",
   "importScripts",
+  // Replies to the page go through the worker's own copy: a script posting there itself could
+  // carry another run's id and have its output, result or notebook calls taken as that run's.
+  "postMessage",
 ] as const;
 
 export function stripGlobals(scope: object): string[] {

@@ -14,7 +14,13 @@ async function rig(options: { files?: Record<string, { body: string; type?: stri
     if (!file) return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
     return new Response(file.body, { status: file.status ?? 200, headers: { "content-type": file.type ?? "application/octet-stream" } });
   }) as unknown as typeof fetch;
-  const lock = JSON.stringify({ packages: { tiny: { file_name: "tiny-1.0-py3-none-any.whl" } } });
+  const lock = JSON.stringify({
+    packages: {
+      tiny: { file_name: "tiny-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("wheel")) },
+      altered: { file_name: "altered-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("the listed bytes")) },
+      unhashed: { file_name: "unhashed-1.0-py3-none-any.whl" },
+    },
+  });
   const coreHashes = new Map([
     ["pyodide-lock.json", await sha256Hex(enc(lock))],
     ["pyodide.asm.wasm", await sha256Hex(enc("wasm"))],
@@ -100,6 +106,15 @@ describe("routeFetch", () => {
     expect(good.log).toHaveBeenCalledWith("[pyodide.worker] Local asset not found (tiny-1.0-py3-none-any.whl), falling back to CDN: https://cdn.test/pyodide/v0.26.2/full/tiny-1.0-py3-none-any.whl");
     await expect(good.router.routeFetch("https://app.test/pyodide/evil-1.0-py3-none-any.whl")).rejects.toThrow("not listed in the verified lock file");
     expect(log).not.toHaveBeenCalled();
+
+    // Listed, but the distribution's copy is not the bytes the lock names: refused, with no other try.
+    const cdn = "https://cdn.test/pyodide/v0.26.2/full/";
+    const altered = await rig({ files: { "https://app.test/pyodide/pyodide-lock.json": { body: lock }, [`${cdn}altered-1.0-py3-none-any.whl`]: { body: "other bytes" }, [`${cdn}unhashed-1.0-py3-none-any.whl`]: { body: "u" } } });
+    await altered.router.routeFetch("https://app.test/pyodide/pyodide-lock.json");
+    await expect(altered.router.routeFetch("https://app.test/pyodide/altered-1.0-py3-none-any.whl", { integrity: "sha256-x" })).rejects.toThrow("Integrity check failed for altered-1.0-py3-none-any.whl");
+    expect(altered.calls.filter((c) => c.includes("altered"))).toEqual(["https://app.test/pyodide/altered-1.0-py3-none-any.whl", `${cdn}altered-1.0-py3-none-any.whl`]);
+    // Without a hash in the lock the runtime's own integrity option goes through untouched.
+    expect(await (await altered.router.routeFetch("https://app.test/pyodide/unhashed-1.0-py3-none-any.whl")).text()).toBe("u");
   });
 
   it("an engine base on another origin counts as runtime files only under its own folder; a prefetched core file is served once", async () => {

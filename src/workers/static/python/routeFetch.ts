@@ -104,8 +104,9 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   const now = opts.now ?? Date.now;
   const selfOrigin = new URL(opts.selfUrl).origin;
   const isExempt = (host: string) => opts.exemptHosts.some((h) => h.toLowerCase() === host.toLowerCase());
-  // File names the verified lock file lists: the only ones the public distribution may give.
-  let listedFiles: Set<string> | null = null;
+  // File names the verified lock file lists, with their SHA-256: the only files, and the only
+  // bytes, the public distribution may give.
+  let listedFiles: Map<string, string> | null = null;
   const prefetched = new Map<string, Response>();
 
   async function checked(name: string, response: Response): Promise<Response> {
@@ -116,10 +117,10 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     if ((await sha256Hex(bytes)) !== expected) throw new EngineIntegrityError(name);
     if (name === "pyodide-lock.json") {
       try {
-        const lock = JSON.parse(new TextDecoder().decode(bytes)) as { packages?: Record<string, { file_name?: string }> };
-        listedFiles = new Set(Object.values(lock.packages ?? {}).map((p) => String(p.file_name ?? "")));
+        const lock = JSON.parse(new TextDecoder().decode(bytes)) as { packages?: Record<string, { file_name?: string; sha256?: string }> };
+        listedFiles = new Map(Object.values(lock.packages ?? {}).map((p) => [String(p.file_name ?? ""), typeof p.sha256 === "string" ? p.sha256.toLowerCase() : ""]));
       } catch {
-        listedFiles = new Set();
+        listedFiles = new Map();
       }
     }
     return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -128,7 +129,16 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   async function fromCdn(name: string, options?: RequestInit): Promise<Response> {
     if (!opts.cdnBase) throw new Error(`[pyodide.worker] ${name} is not on this device and no public distribution is configured.`);
     if (!listedFiles?.has(name)) throw new Error(`[pyodide.worker] ${name} is not listed in the verified lock file; it is not fetched from the public distribution.`);
-    return opts.nativeFetch(opts.cdnBase + name, options);
+    const expected = listedFiles.get(name);
+    if (!expected) return opts.nativeFetch(opts.cdnBase + name, options);
+    // Checked here against the lock file's hash (the same one the runtime puts in `integrity`),
+    // so an altered copy fails with our message rather than the browser's bare "Failed to fetch".
+    const { integrity: _integrity, ...rest } = options ?? {};
+    const response = await opts.nativeFetch(opts.cdnBase + name, rest);
+    if (!response.ok) throw new Error(`[pyodide.worker] ${name} could not be fetched from the public distribution (HTTP ${response.status}).`);
+    const bytes = await response.arrayBuffer();
+    if ((await sha256Hex(bytes)) !== expected) throw new EngineIntegrityError(name);
+    return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
   async function runtimeFile(address: string, options?: RequestInit): Promise<Response> {
