@@ -110,7 +110,14 @@ module.exports = {
       comment: "A worker loads only its own modules and the base64 helpers; never the store, storage or React.",
       severity: "error",
       from: { path: "^src/workers/", pathNot: NOT_TESTS },
-      to: { path: "^src/(?!workers/|accounts/(base64|byteSniff)\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+      to: { path: "^src/(?!workers/|accounts/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+    },
+    {
+      name: "octave-engine-stands-alone",
+      comment: "The language engine is built into its own loader module: it imports nothing outside its folder.",
+      severity: "error",
+      from: { path: "^src/execution/octave/", pathNot: NOT_TESTS },
+      to: { pathNot: "^src/execution/octave/" },
     },
     {
       name: "board-loads-other-subsystems-lazily",
