@@ -270,10 +270,11 @@ export function renderFigure(fig: Figure2D, make: (w: number, h: number) => Offs
   ctx.strokeStyle = "#333";
   ctx.lineWidth = 1;
   ctx.setLineDash([]);
+  // A 1-pixel line drawn on the pixel's centre covers that pixel column whole.
   ctx.beginPath();
-  ctx.moveTo(x0, top);
-  ctx.lineTo(x0, y0);
-  ctx.lineTo(x0 + plotW, y0);
+  ctx.moveTo(x0 + 0.5, top);
+  ctx.lineTo(x0 + 0.5, y0 + 0.5);
+  ctx.lineTo(x0 + plotW, y0 + 0.5);
   ctx.stroke();
   ctx.font = "11px sans-serif";
   ctx.fillStyle = "#444";
