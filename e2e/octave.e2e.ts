@@ -88,6 +88,48 @@ describe("the Octave worker", () => {
   }, 120000);
 });
 
+describe("the Octave worker with bad input", () => {
+  it("a broken figure file is logged and skipped, odd series are drawn, big scripts and unterminated texts give their errors", async () => {
+    const { page, errors } = await harness();
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning") warnings.push(m.text());
+    });
+    const out = await page.evaluate(async () => {
+      const { service } = window.kvOctave;
+      const broken = await service.execute("fid = fopen('/korvane_figs/fig_0.json', 'w'); fprintf(fid, '{broken'); fclose(fid); plot(1:3)", "matlab");
+      const odd = await service.execute("plot(1:3, 1:5); figure; pcolor([1 2; 3 4]); figure; x = linspace(0, 1, 1e5); plot(x, x .^ 2)", "matlab");
+      const big = await service.execute("x = 0;\n" + "x = x + 1;\n".repeat(100000) + "disp(x)", "matlab");
+      const text = await service.execute("disp('ok')\ns = 'never closed", "matlab");
+      const block = await service.execute("if true\n disp(1)", "matlab");
+      return { broken: broken.split("\n").map((l) => l.slice(0, 15)), odd: odd.split("\n").map((l) => l.slice(0, 15)), big, text, block };
+    });
+    expect(out.broken).toEqual(["__IMAGE_DATA__:"]);
+    expect(warnings.some((w) => w.includes("[octave.worker] failed to read figure"))).toBe(true);
+    expect(out.odd).toEqual(["__IMAGE_DATA__:", "__IMAGE_DATA__:", "__IMAGE_DATA__:"]);
+    expect(out.big).toBe("100000");
+    expect(out.text).toBe("error: parse error: unterminated character string constant");
+    expect(out.block).toBe("error: parse error near line 2: 'endif' missing before the end of input");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120000);
+
+  it("without its loader, the warm-up and the run give the developer hint", async () => {
+    const { page, errors } = await harness();
+    await page.route("**/octave/octave.mjs", (route) => route.fulfill({ status: 404, body: "" }));
+    const out = await page.evaluate(async () => {
+      const service = window.kvOctave.makeService();
+      const warm = await service.warmupOctave(() => {}).catch((e: Error) => e.message);
+      const run = await service.execute("1", "matlab").catch((e: Error) => e.message);
+      return { warm, run };
+    });
+    expect(out.warm).toContain('[octave.worker] The Octave runtime is missing from this site: its single-file module build of the loader ("octave.mjs") belongs in the site\'s public "octave" folder');
+    expect(out.run).toBe(out.warm);
+    expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
+    await page.context().close();
+  }, 60000);
+});
+
 type StoredCode = { output?: string; error?: boolean };
 
 async function setCode(page: Page, block: Locator, code: string): Promise<void> {
@@ -118,10 +160,11 @@ describe("Octave in the application", () => {
     const withFigure = await waitUntil(page, stored, (b) => /^__IMAGE_REF__:[0-9a-f]{64}$/.test(b.output ?? ""), 60000);
     await output.getByRole("img", { name: "Plot" }).waitFor();
 
-    await placeBlocks(page, { codeBlocks: [{ id: "m2", x: 1000, y: 120, width: 520, height: 460, code: "", language: "matlab" }] });
+    // A second block of the page, with a file of its own name (blocks of a page share its workspace).
+    const surfCode = "[X, Y] = meshgrid(-2:0.2:2); surf(X, Y, X.^2 - Y.^2)";
+    await placeBlocks(page, { codeBlocks: [{ id: "m2", x: 1000, y: 120, width: 520, height: 460, code: surfCode, language: "matlab", files: [{ id: "f2", name: "surface.m", language: "matlab", content: surfCode }], activeFileId: "f2" }] });
     const block3d = page.locator('[data-block-type="code"][data-block-id="m2"]');
     await block3d.waitFor();
-    await setCode(page, block3d, "[X, Y] = meshgrid(-2:0.2:2); surf(X, Y, X.^2 - Y.^2)");
     await block3d.getByTitle("Run", { exact: true }).click();
     const stored3d = () => recordsOf<StoredCode & { id: string }>(page, "codeBlocks").then((list) => list.find((b) => b.id === "m2")!);
     const with3d = await waitUntil(page, stored3d, (b) => /^__PLOT3D_REF__:/.test(b.output ?? ""), 60000);

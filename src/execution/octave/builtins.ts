@@ -2,7 +2,7 @@
 // linear algebra, texts, cells and structs, types, files and the search path. Anything the
 // engine does not compute exactly as the language would (complex results, integer classes,
 // more than two dimensions, sparse matrices, packages, the keyboard) is refused by name.
-import { OctaveError, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
+import { OctaveError, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, codesToText, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
 import { binaryOp, transpose, matMul, mldivide, identity, concat, broadcast, unaryOp } from "./ops";
 import { COLON, indexGet } from "./indexing";
 import { cFormat, dispText, num2strScalar, cNumber, funcText, displayValue } from "./format";
@@ -572,7 +572,7 @@ def("char", (_it, a) => {
     const v = N(a[0]);
     return { k: "char", rows: v.rows, cols: v.cols, data: v.data.slice() };
   }
-  return charMatrix(a.map((x) => (typeof x !== "number" && x.k === "char" ? textOf(x) : String.fromCharCode(...N(x).data))));
+  return charMatrix(a.map((x) => (typeof x !== "number" && x.k === "char" ? textOf(x) : codesToText(N(x).data))));
 });
 function charMatrix(rows: string[]): Value {
   const w = Math.max(0, ...rows.map((r) => r.length));
@@ -1127,7 +1127,7 @@ def("strcat", (_it, a) => {
     const items = Array.from({ length: n }, (_, i) => a.map((x) => (typeof x !== "number" && x.k === "cell" ? text(x.data[i], "strcat") : text(x, "strcat"))).join(""));
     return strCell(items);
   }
-  return str(a.map((x) => (typeof x !== "number" && x.k === "char" ? textOf(x).replace(/[ \t\n\0]+$/, "") : String.fromCharCode(...N(x).data))).join(""));
+  return str(a.map((x) => (typeof x !== "number" && x.k === "char" ? textOf(x).replace(/[ \t\n\0]+$/, "") : codesToText(N(x).data))).join(""));
 });
 def("strsplit", (_it, a) => {
   const s = text(a[0], "strsplit");

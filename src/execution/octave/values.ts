@@ -99,8 +99,15 @@ export function isString(v: Value): v is CharArray {
 }
 
 export function textOf(v: Value): string {
-  if (typeof v !== "number" && v.k === "char") return String.fromCharCode(...rowMajorChars(v));
+  if (typeof v !== "number" && v.k === "char") return codesToText(rowMajorChars(v));
   throw new OctaveError("expected a character string", "Octave:invalid-input-type");
+}
+
+/** Text of character codes, converted in chunks so that long texts stay within argument limits. */
+export function codesToText(codes: number[]): string {
+  let out = "";
+  for (let i = 0; i < codes.length; i += 8192) out += String.fromCharCode(...codes.slice(i, i + 8192));
+  return out;
 }
 
 function rowMajorChars(v: CharArray): number[] {
