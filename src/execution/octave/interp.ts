@@ -9,12 +9,10 @@ import type { MemFS } from "./memfs";
 
 export const MAX_RECURSION = 256;
 
-class BreakSignal {}
-class ContinueSignal {}
-class ReturnSignal {}
-const BREAK = new BreakSignal();
-const CONTINUE = new ContinueSignal();
-const RETURN = new ReturnSignal();
+// Thrown to leave loops and functions; never errors, so try/catch lets them through.
+const BREAK = Symbol("break");
+const CONTINUE = Symbol("continue");
+const RETURN = Symbol("return");
 
 export interface Scope {
   vars: Map<string, Value>;
