@@ -471,7 +471,11 @@ function t = bool_text(b)
 end
 `;
 
-const MESHGRID = `function [X, Y] = meshgrid(x, y)
+/** meshgrid (x along the columns) and ndgrid (x down the rows), replicating by indexing. */
+const grid = (name: string, xAlongColumns: boolean) => {
+  const [xShape, yShape] = xAlongColumns ? ["1, []", "[], 1"] : ["[], 1", "1, []"];
+  const [X, Y] = xAlongColumns ? ["x(ones(numel(y), 1), :)", "y(:, ones(1, numel(x)))"] : ["x(:, ones(1, numel(y)))", "y(ones(numel(x), 1), :)"];
+  return `function [X, Y] = ${name}(x, y)
   if nargin == 0
     X = [];
     Y = [];
@@ -480,28 +484,13 @@ const MESHGRID = `function [X, Y] = meshgrid(x, y)
   if nargin < 2
     y = x;
   end
-  x = reshape(x, 1, []);
-  y = reshape(y, [], 1);
-  X = x(ones(numel(y), 1), :);
-  Y = y(:, ones(1, numel(x)));
+  x = reshape(x, ${xShape});
+  y = reshape(y, ${yShape});
+  X = ${X};
+  Y = ${Y};
 end
 `;
-
-const NDGRID = `function [X, Y] = ndgrid(x, y)
-  if nargin == 0
-    X = [];
-    Y = [];
-    return;
-  end
-  if nargin < 2
-    y = x;
-  end
-  x = reshape(x, [], 1);
-  y = reshape(y, 1, []);
-  X = x(:, ones(1, numel(y)));
-  Y = y(ones(numel(x), 1), :);
-end
-`;
+};
 
 const MAGIC = `function M = magic(n)
   if nargin < 1
@@ -887,8 +876,8 @@ export const M_FILES: Readonly<Record<string, string>> = {
   "__korvane_json_vec.m": JSON_VEC,
   "__korvane_json_strlist.m": JSON_STRLIST,
   "__korvane_flush_figure.m": FLUSH,
-  "meshgrid.m": MESHGRID,
-  "ndgrid.m": NDGRID,
+  "meshgrid.m": grid("meshgrid", true),
+  "ndgrid.m": grid("ndgrid", false),
   "magic.m": MAGIC,
   "odeset.m": ODESET,
   "ode45.m": ODE45,
