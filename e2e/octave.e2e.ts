@@ -1,5 +1,8 @@
 // The Octave engine worker in Chromium: the built worker and engine served by the real server.
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
+import { makeTestCertificate } from "../server/testing/testCa";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
@@ -128,6 +131,64 @@ describe("the Octave worker with bad input", () => {
     expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
     await page.context().close();
   }, 60000);
+});
+
+describe("the Octave engine from an engine base", () => {
+  it("is checked against the shipped hashes: missing, tampered and intact loaders", async () => {
+    const real = await (await fetch(rig.server.url + "/octave/octave.mjs")).text();
+    const served = { mode: "missing" as "missing" | "tampered" | "intact" };
+    const certificate = makeTestCertificate();
+    const remote = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+      res.setHeader("access-control-allow-origin", "*");
+      if ((req.url ?? "").split("?")[0] !== "/eng/octave/octave.mjs" || served.mode === "missing") {
+        res.statusCode = 404;
+        res.end("not found");
+        return;
+      }
+      res.setHeader("content-type", "text/javascript");
+      res.end(served.mode === "tampered" ? real.replace("return 0;", "return 0; /* changed */") : real);
+    });
+    await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
+    const base = `https://127.0.0.1:${(remote.address() as AddressInfo).port}/eng`;
+    const { page, errors } = await openPage(rig.browser, { ignoreHTTPSErrors: true });
+    try {
+      await page.goto(rig.server.url + "/e2e/pages/octave.html");
+      await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+      const warm = (base: string) =>
+        page.evaluate(async (base) => {
+          const worker = new Worker(`/workers/octave.worker.js?base=${encodeURIComponent(base)}`, { type: "module" });
+          const ask = (message: Record<string, unknown>) =>
+            new Promise<Record<string, unknown>>((resolve) => {
+              const listener = (e: MessageEvent) => {
+                const data = e.data as Record<string, unknown>;
+                if (data.id !== message.id || data.type === "warmup_progress") return;
+                worker.removeEventListener("message", listener);
+                resolve(data);
+              };
+              worker.addEventListener("message", listener);
+              worker.postMessage(message);
+            });
+          const warmup = await ask({ id: "w", type: "warmup" });
+          const runReply = await ask({ id: "r", code: "disp(6 * 7)", language: "matlab", vfsFiles: [], cwd: "/workspace" });
+          worker.terminate();
+          return { warmup, run: runReply };
+        }, base);
+      const missing = await warm(base);
+      expect(String(missing.warmup.error)).toContain("The Octave engine (a single file) is downloaded the first time it is used");
+      served.mode = "tampered";
+      const tampered = await warm(base);
+      expect(String(tampered.warmup.error)).toContain("[octave.worker] Integrity check failed for " + base + "/octave/octave.mjs");
+      expect(tampered.run.error).toBe(tampered.warmup.error);
+      served.mode = "intact";
+      const intact = await warm(base);
+      expect(intact.warmup.type).toBe("warmup_ready");
+      expect(intact.run).toMatchObject({ id: "r", results: "42" });
+      expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
+    } finally {
+      await page.context().close();
+      await new Promise<void>((resolve) => remote.close(() => resolve()));
+    }
+  }, 120000);
 });
 
 type StoredCode = { output?: string; error?: boolean };
