@@ -119,7 +119,7 @@ describe("engine workers", () => {
     expect(loaded).toEqual(["object function /workspace/etc", "object function /workspace/etc"]);
   });
 
-  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave stand-in answers and the Python engine warms up", async () => {
+  it("a Python-protocol run carries the workspace once and brings back its changed file; the Octave engine answers and the Python engine warms up", async () => {
     const { page, errors } = await harness();
     const result = await page.evaluate(async () => {
       const { service, workspace } = window.kvExec;
@@ -137,8 +137,8 @@ describe("engine workers", () => {
       second: "sent nothing; main.py=print(42)",
       chunks: ["running a"],
       out: "from b",
-      octave: "Octave is not in this build yet.",
-      warm: "Octave is not in this build yet.",
+      octave: "1",
+      warm: undefined,
       python: undefined,
     });
     expect(errors).toEqual([]);

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
+import { octaveEngineManifest } from "./workerScripts";
 
 export const PYODIDE_VERSION = "0.26.2";
 export const PYODIDE_CORE_FILES = ["pyodide.js", "pyodide.asm.js", "pyodide.asm.wasm", "pyodide-lock.json", "python_stdlib.zip"] as const;
@@ -54,16 +55,21 @@ const TYPES: Record<string, string> = {
 };
 
 export function pyodideEngine(): Plugin {
-  let manifest: string | null = null;
-  const manifestText = () => (manifest ??= JSON.stringify(offlineEngines(), null, 2));
+  let manifest: Promise<string> | null = null;
+  const manifestText = () => (manifest ??= octaveEngineManifest().then((octave) => JSON.stringify({ ...offlineEngines(), octave }, null, 2)));
   return {
     name: "pyodide-engine",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? "").split("?")[0];
         if (path === "/offline-engines.json") {
-          res.setHeader("Content-Type", "application/json");
-          res.end(manifestText());
+          manifestText().then(
+            (text) => {
+              res.setHeader("Content-Type", "application/json");
+              res.end(text);
+            },
+            (error: unknown) => next(error),
+          );
           return;
         }
         const name = path.startsWith("/pyodide/") ? path.slice("/pyodide/".length) : "";
@@ -74,12 +80,12 @@ export function pyodideEngine(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    generateBundle() {
+    async generateBundle() {
       for (const name of PYODIDE_CORE_FILES) {
         const file = resolve(FROM, name);
         if (existsSync(file)) this.emitFile({ type: "asset", fileName: `pyodide/${name}`, source: readFileSync(file) });
       }
-      this.emitFile({ type: "asset", fileName: "offline-engines.json", source: manifestText() });
+      this.emitFile({ type: "asset", fileName: "offline-engines.json", source: await manifestText() });
     },
   };
 }

@@ -2,6 +2,7 @@
 // src/workers/static/ becomes one unhashed plain script, its own modules bundled in and
 // sibling scripts ("./engine-base.js") left as imports, since each is served beside it.
 // Runs in every build (the application, the test pages, the benchmarks) and in the dev server.
+import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { rolldown } from "rolldown";
@@ -36,6 +37,42 @@ export async function buildWorkerScript(entry: string, env: Record<string, unkno
   }
 }
 
+// The engines of our own that the workers import as modules from their engine folder: the
+// folder's files, by served path. A full build dropped into the public folder replaces them.
+const ENGINE_MODULES: Readonly<Record<string, string>> = {
+  "octave/octave.mjs": resolve(import.meta.dirname, "../src/execution/octave/engine.ts"),
+};
+
+let engineBuilds: Promise<Map<string, string>> | null = null;
+
+/** Each engine module as one ES module, built once per process. */
+export function engineModules(): Promise<Map<string, string>> {
+  engineBuilds ??= (async () => {
+    const out = new Map<string, string>();
+    for (const [name, entry] of Object.entries(ENGINE_MODULES)) {
+      const bundle = await rolldown({ input: entry, platform: "browser" });
+      try {
+        const { output } = await bundle.generate({ format: "esm", minify: false });
+        out.set(name, output[0].code);
+      } finally {
+        await bundle.close();
+      }
+    }
+    return out;
+  })();
+  return engineBuilds;
+}
+
+/** The "octave" entry of "/offline-engines.json": every shipped file with its size and SHA-256. */
+export async function octaveEngineManifest(): Promise<{ files: { name: string; size: number; sha256: string }[] }> {
+  const modules = await engineModules();
+  const files = [...modules].filter(([name]) => name.startsWith("octave/")).map(([name, code]) => {
+    const bytes = Buffer.from(code, "utf8");
+    return { name: name.slice("octave/".length), size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+  });
+  return { files };
+}
+
 export function workerScripts(): Plugin {
   let env: Record<string, unknown> = {};
   return {
@@ -44,6 +81,17 @@ export function workerScripts(): Plugin {
       env = config.env;
     },
     configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        if (!(path in ENGINE_MODULES)) return next();
+        engineModules().then(
+          (modules) => {
+            res.setHeader("Content-Type", "text/javascript");
+            res.end(modules.get(path));
+          },
+          (error: unknown) => next(error),
+        );
+      });
       server.middlewares.use("/workers/", (req, res, next) => {
         const name = (req.url ?? "").split("?")[0].replace(/^\//, "");
         const entry = workerScriptEntries().get(name);
@@ -61,6 +109,7 @@ export function workerScripts(): Plugin {
       for (const [name, entry] of workerScriptEntries()) {
         this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry, env) });
       }
+      for (const [name, code] of await engineModules()) this.emitFile({ type: "asset", fileName: name, source: code });
     },
   };
 }

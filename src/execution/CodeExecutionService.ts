@@ -205,7 +205,7 @@ export class CodeExecutionService {
     if (language === "javascript") return this.executeInSandbox(code, signal);
     await this.ports.workspace.hydrate();
     if (signal?.aborted) throw abortError();
-    if (language === "matlab") return this.executeOctave(code, this.vfsPayload(this.octaveVfsRevs, null), onOutput);
+    if (language === "matlab") return this.executeOctave(code, this.vfsPayload(this.octaveVfsRevs, null), onOutput, signal);
 
     const payload = this.vfsPayload(this.pyodideVfsRevs, apiCaller ?? null);
     const worker = this.worker ?? this.initWorker();
@@ -360,16 +360,28 @@ export class CodeExecutionService {
     });
   }
 
-  private executeOctave(code: string, payload: VfsPayload, onOutput?: OutputCallback): Promise<string> {
+  private executeOctave(code: string, payload: VfsPayload, onOutput?: OutputCallback, signal?: AbortSignal): Promise<string> {
     const worker = this.octaveWorker ?? this.initOctaveWorker();
     if (!worker) return Promise.reject(new Error("Octave worker failed to construct"));
     const id = this.randomId();
     const timeout = this.octaveReady ? EXECUTION_TIMEOUTS.octaveReady : EXECUTION_TIMEOUTS.octaveFirst;
     return new Promise<string>((resolve, reject) => {
       const run: PendingRun = { resolve, reject, onOutput, vfsRevs: payload.revs, vfsCommit: payload.commit };
+      // An aborted run fails at once; the worker, busy in a synchronous evaluation, is stopped
+      // unless another run waits on it (whose reply then arrives and this one's is dropped).
+      const onAbort = () => {
+        if (!this.octaveRequests.has(id)) return;
+        this.octaveRequests.delete(id);
+        clearTimeout(run.timer);
+        if (this.octaveRequests.size === 0) this.terminateOctave();
+        this.resetOctaveIdleTimer();
+        reject(abortError());
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       run.timer = setTimeout(() => {
         if (!this.octaveRequests.has(id)) return;
         this.octaveRequests.delete(id);
+        signal?.removeEventListener("abort", onAbort);
         if (this.octaveReady) {
           // The stopped worker can answer none of its runs: fail them now rather than by
           // their own timers, which could otherwise find a newer worker ready and stop it.

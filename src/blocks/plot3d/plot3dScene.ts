@@ -4,6 +4,7 @@
 import type * as ThreeModule from "three";
 import type { OrbitControls as OrbitControlsClass } from "three/examples/jsm/controls/OrbitControls.js";
 import type { PlotFigure, PlotSeries } from "../../execution";
+import { jetColor } from "../../execution";
 
 export type Three = typeof ThreeModule;
 export type OrbitControlsType = typeof OrbitControlsClass;
@@ -63,11 +64,7 @@ export function fmtColor(fmt: string | undefined, fallback: string): string {
 }
 
 /** Dark blue at 0 through cyan, yellow and red to dark red at 1; channels in [0, 1]. */
-export function surfaceColor(t: number): { r: number; g: number; b: number } {
-  const u = Math.min(1, Math.max(0, Number.isFinite(t) ? t : 0));
-  const channel = (centre: number) => Math.min(1, Math.max(0, 1.5 - 4 * Math.abs(u - centre)));
-  return { r: channel(0.75), g: channel(0.5), b: channel(0.25) };
-}
+export const surfaceColor = jetColor;
 
 /** The text of an axis bound: exponential for the huge and the tiny, plain for whole numbers, else three digits. */
 export function boundLabel(v: number): string {

@@ -1,0 +1,375 @@
+// How values are shown (Octave's "format short" and "format long" layouts) and the C-style
+// formatting of sprintf, printf and fprintf, with the format recycled over the arguments.
+import { OctaveError, type Value, type NumArray, charRows, textOf, toNum } from "./values";
+
+const LINE_WIDTH = 80;
+
+function expText(x: number, decimals: number): string {
+  const s = x.toExponential(decimals);
+  return s.replace(/e([+-])(\d)$/, "e$10$2");
+}
+
+function special(x: number): string | null {
+  if (Number.isNaN(x)) return "NaN";
+  if (x === Infinity) return "Inf";
+  if (x === -Infinity) return "-Inf";
+  return null;
+}
+
+const digitsOf = (x: number) => (x === 0 ? 0 : Math.floor(Math.log10(Math.abs(x))) + 1);
+
+function ldrd(digits: number, prec: number): [number, number] {
+  if (digits > 0) return [digits, prec > digits ? prec - digits : prec];
+  if (digits < 0) return [1, prec > digits ? prec - digits : prec];
+  return [1, prec > 1 ? prec - 1 : prec];
+}
+
+export function formatScalar(x: number, long = false): string {
+  const sp = special(x);
+  if (sp) return sp;
+  if (Number.isInteger(x)) {
+    if (Math.abs(x) < 1e10) return String(Object.is(x, -0) ? 0 : x);
+    return expText(x, long ? 15 : 4);
+  }
+  const prec = long ? 16 : 5;
+  const [ld, rd] = ldrd(digitsOf(x), prec);
+  const fw = 1 + ld + 1 + rd;
+  if (fw > prec + 4 + (long ? 1 : 0) && !(long && fw <= 22)) return expText(x, prec - 1);
+  return x.toFixed(rd);
+}
+
+interface Layout {
+  fw: number;
+  fmt: (x: number) => string;
+  sep: number;
+}
+
+function layoutOf(m: NumArray, long: boolean): Layout {
+  const finite = m.data.filter((x) => Number.isFinite(x));
+  const hasSpecial = finite.length < m.data.length;
+  if (m.logical) return { fw: 1, fmt: (x) => String(x), sep: 2 };
+  const allInt = finite.every(Number.isInteger);
+  const maxAbs = finite.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  if (allInt) {
+    if (maxAbs >= 1e10) {
+      const d = long ? 15 : 4;
+      return { fw: d + 7, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
+    }
+    const digits = Math.max(1, digitsOf(maxAbs));
+    const neg = finite.some((x) => x < 0);
+    let fw = digits + (neg ? 1 : 0);
+    if (hasSpecial) fw = Math.max(fw, 3 + (m.data.some((x) => x === -Infinity) ? 1 : 0));
+    return { fw: fw + (neg ? 0 : 1), fmt: (x) => special(x) ?? String(Object.is(x, -0) ? 0 : x), sep: 2 };
+  }
+  const prec = long ? 16 : 5;
+  const nonzero = finite.filter((x) => x !== 0).map(Math.abs);
+  const minAbs = nonzero.length ? Math.min(...nonzero) : 0;
+  const [ld1, rd1] = ldrd(digitsOf(maxAbs), prec);
+  const [ld2, rd2] = ldrd(digitsOf(minAbs), prec);
+  const ld = Math.max(ld1, ld2);
+  const rd = Math.max(rd1, rd2);
+  const fw = 1 + ld + 1 + rd;
+  if (fw > (long ? 21 : 11) || digitsOf(maxAbs) > 5) {
+    const d = prec - 1;
+    return { fw: d + 8, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
+  }
+  return { fw: Math.max(fw, hasSpecial ? 4 : 0), fmt: (x) => special(x) ?? x.toFixed(rd), sep: 2 };
+}
+
+function matrixText(m: NumArray, long: boolean): string {
+  const L = layoutOf(m, long);
+  const colWidth = L.fw + L.sep;
+  const perChunk = Math.max(1, Math.floor(LINE_WIDTH / colWidth));
+  const cell = (r: number, c: number) => " ".repeat(L.sep) + L.fmt(m.data[c * m.rows + r]).padStart(L.fw);
+  const body = (c0: number, c1: number) => {
+    const lines: string[] = [];
+    for (let r = 0; r < m.rows; r++) {
+      let line = "";
+      for (let c = c0; c < c1; c++) line += cell(r, c);
+      lines.push(line);
+    }
+    return lines.join("\n");
+  };
+  if (m.cols <= perChunk) return body(0, m.cols) + "\n";
+  const parts: string[] = [];
+  for (let c0 = 0; c0 < m.cols; c0 += perChunk) {
+    const c1 = Math.min(m.cols, c0 + perChunk);
+    const head = c1 - c0 === 1 ? ` Column ${c0 + 1}:` : c1 === m.cols ? ` Columns ${c0 + 1} and ${c1}:`.replace(/ and /, c1 - c0 === 2 ? " and " : " through ") : ` Columns ${c0 + 1} through ${c1}:`;
+    parts.push(`${head}\n\n${body(c0, c1)}\n`);
+  }
+  return parts.join("\n");
+}
+
+/** The text a statement without ";" shows for `name`. */
+export function displayValue(name: string, v: Value, long = false): string {
+  if (typeof v === "number") return `${name} = ${formatScalar(v, long)}\n`;
+  switch (v.k) {
+    case "num":
+      if (v.rows * v.cols === 0) return `${name} = [](${v.rows}x${v.cols})\n`;
+      if (v.rows * v.cols === 1) return `${name} = ${formatScalar(v.data[0], long)}\n`;
+      return `${name} =\n\n${matrixText(v, long)}\n`;
+    case "char":
+      if (v.rows === 0 && v.cols === 0) return `${name} = \n`;
+      if (v.rows === 1) return `${name} = ${textOf(v)}\n`;
+      if (v.rows * v.cols === 0) return `${name} = [](${v.rows}x${v.cols})\n`;
+      return `${name} =\n\n${charRows(v).join("\n")}\n\n`;
+    case "cell":
+      if (v.rows * v.cols === 0) return `${name} = {}(${v.rows}x${v.cols})\n`;
+      return `${name} =\n${cellBody(v, "")}\n`;
+    case "struct":
+      return `${name} =\n\n${structBody(v, "  ", long)}\n`;
+    case "func":
+      return `${name} =\n\n${funcText(v)}\n\n`;
+  }
+}
+
+export function funcText(v: Extract<Value, { k: "func" }>): string {
+  return v.name ? `@${v.name}` : v.text ?? "@<anonymous>";
+}
+
+function indent(text: string, pad: string): string {
+  return text
+    .split("\n")
+    .map((l) => (l ? pad + l : l))
+    .join("\n");
+}
+
+function cellBody(v: Extract<Value, { k: "cell" }>, pad: string): string {
+  let out = `${pad}{\n`;
+  for (let c = 0; c < v.cols; c++)
+    for (let r = 0; r < v.rows; r++) {
+      const x = v.data[c * v.rows + r];
+      const label = `[${r + 1},${c + 1}]`;
+      if (typeof x !== "number" && x.k === "cell") {
+        if (x.rows * x.cols === 0) out += `${pad}  ${label} = {}(${x.rows}x${x.cols})\n`;
+        else out += `${pad}  ${label} =\n${cellBody(x, pad + "  ")}`;
+      } else out += indent(displayValue(label, x), pad + "  ");
+    }
+  return out + `${pad}}\n`;
+}
+
+function structBody(v: Extract<Value, { k: "struct" }>, pad: string, long: boolean): string {
+  if (v.rows * v.cols !== 1) {
+    return `${pad}${v.rows}x${v.cols} struct array containing the fields:\n\n${v.keys.map((k) => `${pad}  ${k}\n`).join("")}`;
+  }
+  let out = `${pad}scalar structure containing the fields:\n\n`;
+  const m = v.data[0];
+  for (const k of v.keys) {
+    const x = m.get(k)!;
+    if (typeof x !== "number" && x.k === "struct") out += `${pad}  ${k} =\n\n${structBody(x, pad + "    ", long)}\n`;
+    else out += indent(displayValue(k, x, long), pad + "  ");
+  }
+  return out;
+}
+
+/** What disp shows: the value without its name. */
+export function dispText(v: Value, long = false): string {
+  if (typeof v === "number") return formatScalar(v, long) + "\n";
+  switch (v.k) {
+    case "num":
+      if (v.rows * v.cols === 0) return v.rows === 0 && v.cols === 0 ? "" : "\n";
+      if (v.rows * v.cols === 1) return formatScalar(v.data[0], long) + "\n";
+      return matrixText(v, long);
+    case "char":
+      return v.rows === 0 ? "\n" : charRows(v).join("\n") + "\n";
+    case "cell":
+      if (v.rows * v.cols === 0) return `{}(${v.rows}x${v.cols})\n`;
+      return cellBody(v, "");
+    case "struct":
+      return structBody(v, "  ", long);
+    case "func":
+      return funcText(v) + "\n";
+  }
+}
+
+// ---- C formats ----
+
+const ESCAPES: Record<string, string> = { n: "\n", t: "\t", r: "\r", a: "\x07", b: "\b", f: "\f", v: "\v", "\\": "\\", '"': '"', "'": "'" };
+
+export function doEscapes(s: string): string {
+  return s.replace(/\\(x[0-9a-fA-F]{1,2}|[0-7]{1,3}|.)/g, (m, e: string) => {
+    if (e in ESCAPES) return ESCAPES[e];
+    if (e[0] === "x") return String.fromCharCode(parseInt(e.slice(1), 16));
+    if (/^[0-7]+$/.test(e)) return String.fromCharCode(parseInt(e, 8));
+    return m;
+  });
+}
+
+type Spec = { flags: string; width: number | "*" | null; prec: number | "*" | null; conv: string };
+type Piece = string | Spec;
+
+function parseFormat(fmt: string): Piece[] {
+  const out: Piece[] = [];
+  const re = /%([-+ 0#]*)(\*|\d+)?(?:\.(\*|\d+))?([lh]*)([diouxXeEfFgGcs%])/g;
+  let last = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(fmt))) {
+    if (m.index > last) out.push(fmt.slice(last, m.index));
+    if (m[5] === "%") out.push("%");
+    else
+      out.push({
+        flags: m[1],
+        width: m[2] === "*" ? "*" : m[2] !== undefined ? Number(m[2]) : null,
+        prec: m[3] === "*" ? "*" : m[3] !== undefined ? Number(m[3]) : null,
+        conv: m[5],
+      });
+    last = re.lastIndex;
+  }
+  if (last < fmt.length) out.push(fmt.slice(last));
+  return out;
+}
+
+function pad(s: string, flags: string, width: number | null, numeric: boolean): string {
+  if (width === null || s.length >= width) return s;
+  if (flags.includes("-")) return s.padEnd(width);
+  if (numeric && flags.includes("0") && !/^[-+ ]?(Inf|NaN)$/.test(s)) {
+    const sign = /^[-+ ]/.test(s) ? s[0] : "";
+    return sign + s.slice(sign.length).padStart(width - sign.length, "0");
+  }
+  return s.padStart(width);
+}
+
+/** C's %e, %f and %g of one number. */
+export function cNumber(x: number, conv: string, prec: number | null, flags: string): string {
+  let sign = "";
+  if (x < 0 || Object.is(x, -0)) sign = "-";
+  else if (flags.includes("+")) sign = "+";
+  else if (flags.includes(" ")) sign = " ";
+  const a = Math.abs(x);
+  if (!Number.isFinite(a)) return sign + (Number.isNaN(a) ? "NaN" : "Inf");
+  const p = prec ?? 6;
+  let body: string;
+  switch (conv) {
+    case "f":
+    case "F":
+      body = a.toFixed(Math.min(p, 100));
+      break;
+    case "e":
+    case "E":
+      body = expText(a, Math.min(p, 100));
+      if (conv === "E") body = body.toUpperCase();
+      break;
+    default: {
+      const P = p === 0 ? 1 : p;
+      if (a === 0) {
+        body = flags.includes("#") ? (0).toFixed(P - 1) : "0";
+        break;
+      }
+      const X = Number(a.toExponential(Math.min(P - 1, 100)).split("e")[1]);
+      if (P > X && X >= -4) body = a.toFixed(Math.min(P - 1 - X, 100));
+      else body = expText(a, Math.min(P - 1, 100));
+      if (!flags.includes("#")) {
+        if (body.includes("e")) body = body.replace(/\.?0+e/, "e").replace(/(\.\d*?)0+e/, "$1e");
+        else if (body.includes(".")) body = body.replace(/\.?0+$/, "");
+      }
+      if (conv === "G") body = body.toUpperCase();
+    }
+  }
+  return sign + body;
+}
+
+type Arg = number | string;
+
+function flattenArgs(args: Value[]): Arg[] {
+  const out: Arg[] = [];
+  for (const a of args) {
+    if (typeof a === "number") out.push(a);
+    else if (a.k === "char") out.push(textOf(a));
+    else if (a.k === "num") for (const x of a.data) out.push(x);
+    else if (a.k === "cell") throw new OctaveError("printf: wrong type argument 'cell array'", "Octave:wrong-type-arg");
+    else if (a.k === "struct") throw new OctaveError("printf: wrong type argument 'struct'", "Octave:wrong-type-arg");
+    else throw new OctaveError("printf: wrong type argument 'function handle'", "Octave:wrong-type-arg");
+  }
+  return out;
+}
+
+function convert(spec: Spec, arg: Arg | undefined, width: number | null, prec: number | null): string {
+  if (arg === undefined) return "";
+  const { conv, flags } = spec;
+  if (conv === "s") {
+    const s = typeof arg === "string" ? arg : Number.isInteger(arg) ? String(arg) : cNumber(arg, "g", prec ?? 5, "").replace(/^(.*)$/, (m) => (prec === null ? shortG(arg) : m));
+    return pad(prec !== null && typeof arg === "string" ? s.slice(0, prec) : s, flags, width, false);
+  }
+  if (conv === "c") return pad(typeof arg === "string" ? arg : String.fromCharCode(arg), flags, width, false);
+  if (typeof arg === "string") {
+    // A text given to a numeric conversion is printed as text.
+    return pad(arg, flags, width, false);
+  }
+  switch (conv) {
+    case "d":
+    case "i":
+    case "u":
+      if (!Number.isInteger(arg)) {
+        // A value that is not whole falls back to a %f (or %g for large) form, as Octave does.
+        const alt = Number.isFinite(arg) ? cNumber(arg, Math.abs(arg) >= 1e5 || Math.abs(arg) < 1e-5 ? "e" : "f", prec ?? (Math.abs(arg) >= 1e5 || Math.abs(arg) < 1e-5 ? 6 : shortDecimals(arg)), flags) : cNumber(arg, "f", 0, flags);
+        return pad(alt, flags, width, true);
+      }
+      return pad((arg < 0 ? "-" : flags.includes("+") ? "+" : flags.includes(" ") ? " " : "") + (prec !== null ? String(Math.abs(arg)).padStart(prec, "0") : String(Math.abs(arg))), flags, width, true);
+    case "x":
+    case "X":
+    case "o": {
+      if (!Number.isInteger(arg)) return pad(cNumber(arg, "f", prec ?? 6, flags), flags, width, true);
+      let s = Math.abs(arg).toString(conv === "o" ? 8 : 16);
+      if (conv === "X") s = s.toUpperCase();
+      return pad((arg < 0 ? "-" : "") + s, flags, width, true);
+    }
+    default:
+      return pad(cNumber(arg, conv, prec, flags), flags, width, true);
+  }
+}
+
+function shortDecimals(x: number): number {
+  const s = String(x);
+  const dot = s.indexOf(".");
+  return dot < 0 ? 0 : Math.min(s.length - dot - 1, 17);
+}
+
+function shortG(x: number): string {
+  return cNumber(x, "g", Number.isInteger(x) ? 17 : 5, "").length > 0 ? String(Number(x.toPrecision(5))) : "";
+}
+
+/** sprintf(fmt, args...): the format is applied again while arguments remain. */
+export function cFormat(fmt: string, args: Value[]): string {
+  const pieces = parseFormat(doEscapes(fmt));
+  const values = flattenArgs(args);
+  const specs = pieces.filter((p) => typeof p !== "string").length;
+  let k = 0;
+  let out = "";
+  const starred = (x: number | "*" | null): number | null => {
+    if (x !== "*") return x;
+    const v = values[k++];
+    return typeof v === "number" ? v : null;
+  };
+  if (specs === 0 || values.length === 0) {
+    for (const p of pieces) out += typeof p === "string" ? p : p.conv === "d" || p.conv === "s" ? "" : "";
+    return out;
+  }
+  for (;;) {
+    for (const p of pieces) {
+      if (typeof p === "string") {
+        out += p;
+        continue;
+      }
+      // Out of data: the output stops at the next conversion.
+      if (k >= values.length) return out;
+      const w = starred(p.width);
+      const pr = starred(p.prec);
+      if (k >= values.length) return out;
+      out += convert(p, values[k++], w, pr);
+    }
+    if (k >= values.length) return out;
+  }
+}
+
+/** num2str of a number: integers plainly, others with four decimals at most ("%.Ng", N = digits + 4). */
+export function num2strScalar(x: number): string {
+  const sp = special(x);
+  if (sp) return sp;
+  if (Number.isInteger(x)) return String(x);
+  const d = Math.max(digitsOf(x), 1) + 4;
+  return cNumber(x, "g", Math.min(d, 16), "");
+}
+
+export function toNumArrayForText(v: Value): NumArray {
+  return toNum(v);
+}
