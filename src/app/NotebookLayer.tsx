@@ -242,6 +242,8 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
+  // What the settings panels call: quota, sync health, account operations.
+  const settingsPorts = useMemo(() => ({ storage: services.storage, account: services.account, metrics: services.metrics, reload: () => window.location.reload() }), []);
 
   const nodes = useAppStore((state) => state.nodes);
   const activeNodeId = useAppStore((state) => state.activeNodeId);
@@ -332,6 +334,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           onUpdateSetting={root.onUpdateSetting}
           store={useAppStore}
           currentUsername={() => services.storage.currentUsername}
+          ports={settingsPorts}
         />
       </Lazy>
       <Lazy>
