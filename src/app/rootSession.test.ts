@@ -169,7 +169,7 @@ describe("the organisation policy", () => {
       String(input).endsWith("/org/me") ? new Response(JSON.stringify(forgedRecord), { status: 200 }) : new Response("{}", { status: 404 }),
     );
     const warn = vi.fn();
-    await settle(start(warn));
+    await settle<unknown>(start(warn));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/^The policy your server presented does not carry your organisation’s signature/);
     expect(warn.mock.calls[0][1]).toBe(12_000);
