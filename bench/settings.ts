@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { openSettings } from "../e2e/settingsSteps";
 import { countFlags, fmtMs, median, percentile } from "./_stats";
 
 const VIEW = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: "en-US" };
@@ -38,12 +39,6 @@ async function typeKeys(page: Page, count: number): Promise<number[]> {
   }
   times.push(...(await takePaints(page)));
   return times;
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
-  await page.locator(".kv-settings-window").waitFor();
 }
 
 /** The time from a press to the frame after it, for one click or key. */

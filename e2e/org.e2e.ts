@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { hashUsername } from "../src/accounts/identifiers";
 import { openSqliteStore } from "../server/store";
 import { useServerAndBrowser } from "./harness";
+import { openSettings } from "./settingsSteps";
 import { waitForBoard, signUpDevice } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -46,8 +47,7 @@ describe("organisation member", () => {
     await toast.waitFor({ timeout: 30000 });
     const shownAt = Date.now();
 
-    await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-    await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
+    await openSettings(page);
     const win = page.locator(".kv-settings-window");
     await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
     await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();

@@ -5,19 +5,18 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
+import { openSettings } from "./settingsSteps";
 import { TEST_PASSWORD } from "./signUp";
 import { signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
-async function openSettings(page: Page, entry: string): Promise<void> {
-  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: entry }).dispatchEvent("click");
-  await page.locator(".kv-settings-window").waitFor();
-}
-
 const window_ = (page: Page) => page.locator(".kv-settings-window");
-const section = (page: Page, label: string) => window_(page).locator(".kv-settings-nav-entry", { hasText: label }).click();
+/** Chooses a section and waits for its panel: the header names it. */
+async function section(page: Page, label: string): Promise<void> {
+  await window_(page).locator(".kv-settings-nav-entry", { hasText: label }).click();
+  await window_(page).locator(".kv-settings-header-title", { hasText: label }).waitFor();
+}
 const rowOf = (page: Page, label: string) => window_(page).locator(".kv-setting-row", { has: page.locator(".kv-setting-label-text", { hasText: label }) });
 
 async function choose(page: Page, row: string, option: string): Promise<void> {
@@ -28,6 +27,8 @@ async function choose(page: Page, row: string, option: string): Promise<void> {
 describe("settings panels", () => {
   it("a change in each panel holds across a reload, and the panels speak French", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "noor-panels");
+    // The first sync after sign-up brings the account's settings back; the writes below come after it.
+    await waitSynced(page);
     await openSettings(page, "Settings");
 
     await section(page, "Sync & Data");
@@ -45,7 +46,12 @@ describe("settings panels", () => {
     await choose(page, "Handwritten formulas", "AI model");
 
     await section(page, "Account");
-    await window_(page).getByText("No address attached").waitFor();
+    await window_(page)
+      .getByText("No address attached")
+      .waitFor()
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}\npanel: ${await window_(page).locator(".kv-settings-content").innerText()}\nerrors: ${errors.join("; ")}`);
+      });
     await window_(page).getByText(/^Your username and recovery code are enough to reopen this account/).waitFor();
     expect(await window_(page).getByRole("link", { name: "Privacy Policy" }).getAttribute("href")).toBe("/privacy/");
 

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
+import { openSettings } from "./settingsSteps";
 import { signUpDevice } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -17,8 +18,7 @@ const rectOf = (locator: Locator): Promise<Rect> =>
   });
 
 async function openEditorPanel(page: Page): Promise<Locator> {
-  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
+  await openSettings(page);
   const win = page.locator(".kv-settings-window");
   await win.locator(".kv-settings-nav-entry", { hasText: "Editor" }).click();
   await win.locator(".kv-compact-trigger").first().waitFor();

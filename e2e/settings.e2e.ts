@@ -4,15 +4,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
+import { openSettings } from "./settingsSteps";
 import { addTextThroughBoard, signUpDevice, waitForBoard, waitUntilSeen } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
-
-async function openSettings(page: Page, entry: string): Promise<void> {
-  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: entry }).dispatchEvent("click");
-  await page.locator(".kv-settings-window").waitFor();
-}
 
 const window_ = (page: Page) => page.locator(".kv-settings-window");
 const navEntries = (page: Page) => page.locator('[data-tour="settings-nav"] .kv-settings-nav-entry').allInnerTexts();

@@ -6,7 +6,7 @@ import { Building2, ExternalLink, TriangleAlert } from "lucide-react";
 import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, type AiProviderInfo } from "../ai/index";
 import { useI18n } from "../app/index";
 import type { AiProvider, SettingsRecord } from "../model/settings";
-import { CompactSelect, InfoTooltip, SettingRow, SettingsGroup } from "./kit";
+import { CompactSelect, InfoTooltip, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -23,7 +23,24 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-const NO_AUTOFILL = { autoComplete: "off", spellCheck: false, autoCorrect: "off", autoCapitalize: "off" } as const;
+/** A key is only ever in a masked field, with the browser's completion and spell checking off. */
+function KeyInput({ label, placeholder, value, disabled, onChange }: { label: string; placeholder: string; value: string; disabled: boolean; onChange: (value: string) => void }) {
+  return (
+    <input
+      type="password"
+      className="kv-settings-input"
+      autoComplete="off"
+      spellCheck={false}
+      autoCorrect="off"
+      autoCapitalize="off"
+      disabled={disabled}
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
 
 export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
   const { tl } = useI18n();
@@ -74,26 +91,20 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
           </SettingRow>
           <SettingRow stacked label={provider === "lmstudio" ? tl("Server URL", "Adresse du serveur") : tl("API key", "Clé API")} help={info.description}>
             {blocked ? (
-              <div className="kv-org-notice" role="note">
-                <Building2 size={14} aria-hidden="true" />
-                <span>
-                  {tl(
-                    "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing to configure here.",
-                    "Votre organisation sert l’IA depuis son propre point d’accès. Les clés de fournisseur personnelles sont coupées, et vous n’avez rien à configurer ici.",
-                  )}
-                </span>
-              </div>
+              <SettingsNote tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
+                {tl(
+                  "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing to configure here.",
+                  "Votre organisation sert l’IA depuis son propre point d’accès. Les clés de fournisseur personnelles sont coupées, et vous n’avez rien à configurer ici.",
+                )}
+              </SettingsNote>
             ) : (
               canStore === false && (
-                <div className="kv-settings-warning" role="note">
-                  <TriangleAlert size={14} aria-hidden="true" />
-                  <span>
-                    {tl(
-                      "This device cannot store provider keys: they are sealed under your passphrase, and this session was unlocked without one. Sign in with your password to add a key.",
-                      "Cet appareil ne peut pas conserver de clé de fournisseur : elles sont scellées sous votre phrase secrète, et cette session a été déverrouillée sans elle. Connectez-vous avec votre mot de passe pour en ajouter une.",
-                    )}
-                  </span>
-                </div>
+                <SettingsNote tone="warning" icon={<TriangleAlert size={14} aria-hidden="true" />}>
+                  {tl(
+                    "This device cannot store provider keys: they are sealed under your passphrase, and this session was unlocked without one. Sign in with your password to add a key.",
+                    "Cet appareil ne peut pas conserver de clé de fournisseur : elles sont scellées sous votre phrase secrète, et cette session a été déverrouillée sans elle. Connectez-vous avec votre mot de passe pour en ajouter une.",
+                  )}
+                </SettingsNote>
               )
             )}
             {provider === "lmstudio" ? (
@@ -113,15 +124,12 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                   </button>
                 </div>
                 <div className="kv-settings-inline">
-                  <input
-                    type="password"
-                    className="kv-settings-input"
-                    {...NO_AUTOFILL}
-                    disabled={keysDisabled}
-                    aria-label={tl("API key (optional)", "Clé API (optionnelle)")}
+                  <KeyInput
+                    label={tl("API key (optional)", "Clé API (optionnelle)")}
                     placeholder={tl("API key (optional)", "Clé API (optionnelle)")}
                     value={text(settings.lmStudioApiKey)}
-                    onChange={(event) => void onUpdateSetting("lmStudioApiKey", event.target.value)}
+                    disabled={keysDisabled}
+                    onChange={(value) => void onUpdateSetting("lmStudioApiKey", value)}
                   />
                   <InfoTooltip
                     text={
@@ -136,15 +144,12 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
               </div>
             ) : (
               <div className="kv-settings-inline">
-                <input
-                  type="password"
-                  className="kv-settings-input"
-                  {...NO_AUTOFILL}
-                  disabled={keysDisabled}
-                  aria-label={tl("API key", "Clé API")}
+                <KeyInput
+                  label={tl("API key", "Clé API")}
                   placeholder={info.keyPlaceholder}
                   value={text(settings[KEY_FIELDS[provider]])}
-                  onChange={(event) => void onUpdateSetting(KEY_FIELDS[provider], event.target.value)}
+                  disabled={keysDisabled}
+                  onChange={(value) => void onUpdateSetting(KEY_FIELDS[provider], value)}
                 />
                 {info.docsUrl && (
                   <a className="kv-settings-link" href={info.docsUrl} target="_blank" rel="noopener noreferrer">

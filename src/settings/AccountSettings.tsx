@@ -1,9 +1,9 @@
 // The "account" and "danger" sections: they act on the account itself, so they take no
 // settings; every operation is one of the account session's or the storage service's.
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../app/index";
-import { SettingRow, SettingsGroup } from "./kit";
+import { SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
@@ -210,9 +210,7 @@ export function AccountSettings() {
           </div>
           <StatusLine status={passwordStatus} />
           {note && (
-            <div className={note.tone === "warning" ? "kv-settings-warning" : "kv-settings-note"} role="note">
-              {language === "fr" ? note.fr : note.en}
-            </div>
+<SettingsNote tone={note.tone}>{language === "fr" ? note.fr : note.en}</SettingsNote>
           )}
         </SettingRow>
       </SettingsGroup>
@@ -236,6 +234,44 @@ export function AccountSettings() {
         </SettingRow>
       </SettingsGroup>
     </>
+  );
+}
+
+interface ConfirmRowProps {
+  label: string;
+  help: string;
+  button: string;
+  confirm: string;
+  danger?: boolean;
+  open: boolean;
+  busy: boolean;
+  onOpen(open: boolean): void;
+  onConfirm(): void;
+  children: ReactNode;
+}
+
+/** A row that shows a small button until pressed, then its confirmation box in its place. */
+function ConfirmRow({ label, help, button, confirm, danger = false, open, busy, onOpen, onConfirm, children }: ConfirmRowProps) {
+  const { tl } = useI18n();
+  const tone = danger ? "kv-settings-button kv-settings-button-danger" : "kv-settings-button";
+  return (
+    <SettingRow stacked={open} label={label} help={help}>
+      {open ? (
+        <div className={danger ? "kv-settings-confirm kv-settings-confirm-danger" : "kv-settings-confirm"} role="alertdialog">
+          <p>{children}</p>
+          <button type="button" className={tone} disabled={busy} onClick={onConfirm}>
+            {confirm}
+          </button>
+          <button type="button" className="kv-settings-button" onClick={() => onOpen(false)}>
+            {tl("Cancel", "Annuler")}
+          </button>
+        </div>
+      ) : (
+        <button type="button" className={tone} onClick={() => onOpen(true)}>
+          {button}
+        </button>
+      )}
+    </SettingRow>
   );
 }
 
@@ -283,65 +319,44 @@ export function DangerZoneSettings() {
 
   return (
     <SettingsGroup id="danger.zone" icon={<TriangleAlert size={14} aria-hidden="true" className="kv-settings-danger-icon" />} title={tl("Danger zone", "Zone de danger")}>
-      <SettingRow
-        stacked={confirmClear}
+      <ConfirmRow
         label={tl("Clear all data & logout", "Effacer toutes les données & déconnexion")}
         help={tl(
           "Clears every local copy and logs you out. Your cloud data is left intact — signing back in downloads it again.",
           "Efface toutes les copies locales et vous déconnecte. Vos données cloud restent intactes — une reconnexion les retélécharge.",
         )}
+        button={tl("Clear", "Effacer")}
+        confirm={tl("Confirm", "Confirmer")}
+        open={confirmClear}
+        busy={busy}
+        onOpen={setConfirmClear}
+        onConfirm={() => void clear()}
       >
-        {confirmClear ? (
-          <div className="kv-settings-confirm" role="alertdialog">
-            <p>
-              {tl(
-                "This will clear all local data and log you out. Your cloud data will remain intact.",
-                "Cela effacera toutes vos données locales et vous déconnectera. Vos données stockées dans le cloud resteront intactes.",
-              )}
-            </p>
-            <button type="button" className="kv-settings-button" disabled={busy} onClick={() => void clear()}>
-              {tl("Confirm", "Confirmer")}
-            </button>
-            <button type="button" className="kv-settings-button" onClick={() => setConfirmClear(false)}>
-              {tl("Cancel", "Annuler")}
-            </button>
-          </div>
-        ) : (
-          <button type="button" className="kv-settings-button" onClick={() => setConfirmClear(true)}>
-            {tl("Clear", "Effacer")}
-          </button>
+        {tl(
+          "This will clear all local data and log you out. Your cloud data will remain intact.",
+          "Cela effacera toutes vos données locales et vous déconnectera. Vos données stockées dans le cloud resteront intactes.",
         )}
-      </SettingRow>
-      <SettingRow
-        stacked={confirmDelete}
+      </ConfirmRow>
+      <ConfirmRow
+        danger
         label={tl("Delete account permanently", "Supprimer définitivement le compte")}
         help={tl(
           "Irreversible. Every note, file and asset is deleted from this device and from the cloud.",
           "Irréversible. Toutes les notes, fichiers et ressources sont supprimés de cet appareil et du cloud.",
         )}
+        button={tl("Delete", "Supprimer")}
+        confirm={tl("Delete Forever", "Supprimer définitivement")}
+        open={confirmDelete}
+        busy={busy}
+        onOpen={setConfirmDelete}
+        onConfirm={() => void remove()}
       >
-        {confirmDelete ? (
-          <div className="kv-settings-confirm kv-settings-confirm-danger" role="alertdialog">
-            <p>
-              <strong>⚠ {tl("This action cannot be undone!", "Cette action est irréversible !")}</strong>{" "}
-              {tl(
-                "All your data, notes, and files will be permanently deleted from both local storage and the cloud.",
-                "Toutes vos données, notes et fichiers seront définitivement supprimés du stockage local et du cloud.",
-              )}
-            </p>
-            <button type="button" className="kv-settings-button kv-settings-button-danger" disabled={busy} onClick={() => void remove()}>
-              {tl("Delete Forever", "Supprimer définitivement")}
-            </button>
-            <button type="button" className="kv-settings-button" onClick={() => setConfirmDelete(false)}>
-              {tl("Cancel", "Annuler")}
-            </button>
-          </div>
-        ) : (
-          <button type="button" className="kv-settings-button kv-settings-button-danger" onClick={() => setConfirmDelete(true)}>
-            {tl("Delete", "Supprimer")}
-          </button>
+        <strong>⚠ {tl("This action cannot be undone!", "Cette action est irréversible !")}</strong>{" "}
+        {tl(
+          "All your data, notes, and files will be permanently deleted from both local storage and the cloud.",
+          "Toutes vos données, notes et fichiers seront définitivement supprimés du stockage local et du cloud.",
         )}
-      </SettingRow>
+      </ConfirmRow>
     </SettingsGroup>
   );
 }

@@ -75,7 +75,7 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
         )}
       >
         {alerts.length > 0 && (
-          <div className="kv-settings-warning" role="note" data-kv="sync-alerts">
+          <div className="kv-settings-alerts" role="note" data-kv="sync-alerts">
             <strong>
               <TriangleAlert size={14} aria-hidden="true" /> {tl("Events worth knowing about", "Événements à connaître")}
             </strong>

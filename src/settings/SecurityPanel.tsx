@@ -13,7 +13,7 @@ import {
   selectSandboxProtection,
   type SwitchState,
 } from "../widgets/index";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch } from "./kit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps) {
@@ -120,26 +120,20 @@ export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps)
         />
       </SettingRow>
       {auto && (
-        <div className="kv-settings-danger" role="note">
-          <TriangleAlert size={14} aria-hidden="true" />
-          <span>
-            {tl(
-              "Auto mode is on. Nothing will stop the agent before it deletes or overwrites your content, and a deletion it makes is undone only through the app's own undo history.",
-              "Le mode Auto est activé. Plus rien n'arrête l'agent avant qu'il supprime ou écrase votre contenu, et une suppression qu'il effectue ne se rattrape que par l'historique d'annulation de l'application.",
-            )}
-          </span>
-        </div>
+        <SettingsNote tone="danger" icon={<TriangleAlert size={14} aria-hidden="true" />}>
+          {tl(
+            "Auto mode is on. Nothing will stop the agent before it deletes or overwrites your content, and a deletion it makes is undone only through the app's own undo history.",
+            "Le mode Auto est activé. Plus rien n'arrête l'agent avant qu'il supprime ou écrase votre contenu, et une suppression qu'il effectue ne se rattrape que par l'historique d'annulation de l'application.",
+          )}
+        </SettingsNote>
       )}
       {!sandbox && (
-        <div className="kv-settings-danger" role="note">
-          <ShieldOff size={14} aria-hidden="true" />
-          <span>
-            {tl(
-              "Sandbox isolation is off. An HTML or JS block can read every note in this browser, so treat any note you did not write yourself as untrusted while this is disabled.",
-              "L'isolation est désactivée. Un bloc HTML ou JS peut lire toutes les notes de ce navigateur : considérez comme non fiable toute note que vous n'avez pas écrite vous-même tant que ce réglage est off.",
-            )}
-          </span>
-        </div>
+        <SettingsNote tone="danger" icon={<ShieldOff size={14} aria-hidden="true" />}>
+          {tl(
+            "Sandbox isolation is off. An HTML or JS block can read every note in this browser, so treat any note you did not write yourself as untrusted while this is disabled.",
+            "L'isolation est désactivée. Un bloc HTML ou JS peut lire toutes les notes de ce navigateur : considérez comme non fiable toute note que vous n'avez pas écrite vous-même tant que ce réglage est off.",
+          )}
+        </SettingsNote>
       )}
     </SettingsGroup>
   );

@@ -295,3 +295,15 @@ export function CompactSelect({
     />
   );
 }
+
+const NOTE_CLASSES = { org: "kv-org-notice", warning: "kv-settings-warning", danger: "kv-settings-danger", neutral: "kv-settings-note" } as const;
+
+/** A short note in a panel, with its icon, in the tone of what it says. */
+export function SettingsNote({ tone, icon, children }: { tone: keyof typeof NOTE_CLASSES; icon?: ReactNode; children?: ReactNode }) {
+  return (
+    <div className={NOTE_CLASSES[tone]} role="note">
+      {icon}
+      <span>{children}</span>
+    </div>
+  );
+}
