@@ -4,8 +4,11 @@ import { useContext } from "react";
 import { ShieldCheck, ShieldOff, TriangleAlert } from "lucide-react";
 import { useI18n } from "../app/index";
 import type { ConnectivityMode } from "../model/settings";
+import { PERMISSION_IDS, WIDGET_PERMISSIONS, sortByRisk, type WidgetPermissionId } from "../widget-store/index";
 import {
+  BRIDGE_ACTIONS,
   lockedSettingKeys,
+  mergeDisabledCapabilities,
   securityVisibility,
   selectAgentAutoApprove,
   selectAiEnabled,
@@ -21,7 +24,19 @@ export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps)
   const shell = useContext(SettingsShellContext);
   const member = shell.org?.memberSettings ?? null;
   const visibility = securityVisibility(settings as never, member);
-  if (!visibility.execution) return null;
+  if (!visibility.any) return null;
+  return (
+    <>
+      {visibility.execution && <ExecutionGroup settings={settings} onUpdateSetting={onUpdateSetting} />}
+      {visibility.permissions && <WidgetPermissionsSection settings={settings} onUpdateSetting={onUpdateSetting} />}
+    </>
+  );
+}
+
+function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
+  const { tl } = useI18n();
+  const shell = useContext(SettingsShellContext);
+  const member = shell.org?.memberSettings ?? null;
 
   const state: SwitchState = { settings: settings as never, orgContext: { memberSettings: member } };
   const locked = lockedSettingKeys(settings, member);
@@ -132,6 +147,94 @@ export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps)
           {tl(
             "Sandbox isolation is off. An HTML or JS block can read every note in this browser, so treat any note you did not write yourself as untrusted while this is disabled.",
             "L'isolation est désactivée. Un bloc HTML ou JS peut lire toutes les notes de ce navigateur : considérez comme non fiable toute note que vous n'avez pas écrite vous-même tant que ce réglage est off.",
+          )}
+        </SettingsNote>
+      )}
+    </SettingsGroup>
+  );
+}
+
+/** The user's own list of switched-off permissions with `id` toggled: removed when held, else appended. */
+export function toggledPermissions(own: readonly string[], id: string): string[] {
+  return own.includes(id) ? own.filter((entry) => entry !== id) : [...own, id];
+}
+
+export function WidgetPermissionsSection({ settings, onUpdateSetting }: SettingsPanelProps) {
+  const { tl, language } = useI18n();
+  const shell = useContext(SettingsShellContext);
+  const member = shell.org?.memberSettings ?? null;
+  const own = Array.isArray(settings.widgetApiDisabled) ? settings.widgetApiDisabled.filter((entry): entry is string => typeof entry === "string") : [];
+  const effective: string[] = mergeDisabledCapabilities(own, member);
+  const imposed = PERMISSION_IDS.filter((id) => effective.includes(id) && !own.includes(id));
+  const fr = language === "fr";
+  const label = (id: WidgetPermissionId) => (fr ? WIDGET_PERMISSIONS[id].labelFr : WIDGET_PERMISSIONS[id].labelEn);
+  const n = effective.length;
+
+  return (
+    <SettingsGroup
+      id="ai.widget-api"
+      defaultOpen={false}
+      title={tl("Widget API permissions", "Permissions de l'API des widgets")}
+      summary={n > 0 ? tl(`${n} switched off`, `${n} ${n > 1 ? "coupées" : "coupée"}`) : undefined}
+      help={tl(
+        "What a widget can ask Korvane to do, and what each permission opens. A widget installed from the store can only use what you granted it at install time. A widget you wrote yourself has no ceiling — it is your own code, in your own page — so these switches are the only thing that can stop it.",
+        "Ce qu'un widget peut demander à Korvane, et ce que chaque permission ouvre. Un widget installé depuis le dépôt ne peut employer que ce que vous lui avez accordé à l'installation. Un widget que vous avez écrit vous-même n'a aucun plafond — c'est votre code, dans votre page — et ces interrupteurs sont donc la seule chose qui puisse l'arrêter.",
+      )}
+    >
+      {sortByRisk(PERMISSION_IDS).map((id) => {
+        const permission = WIDGET_PERMISSIONS[id];
+        const actions = BRIDGE_ACTIONS.filter((action) => action.permission === id).map((action) => action.name);
+        const note =
+          permission.enforcement === "sandbox"
+            ? tl("Set by the connectivity mode above.", "Réglée par le mode de connectivité ci-dessus.")
+            : permission.enforcement === "browser"
+              ? tl("Korvane does not mediate it, so it has nothing to switch off.", "Korvane ne s'interpose pas : il n'y a rien à couper ici.")
+              : null;
+        return (
+          <SettingRow
+            key={id}
+            label={
+              <>
+                {permission.risk === "high" && <span className="kv-risk kv-risk-high" title={tl("High risk", "Risque élevé")} />}
+                {permission.risk === "medium" && <span className="kv-risk kv-risk-medium" title={tl("Moderate risk", "Risque modéré")} />}
+                {label(id)}
+                {permission.enforcement === "sandbox" && <span className="kv-settings-badge">{tl("enforced by the sandbox", "appliquée par le bac à sable")}</span>}
+              </>
+            }
+            help={
+              <>
+                {fr ? permission.detailFr : permission.detailEn}
+                {actions.length > 0 && <span className="kv-settings-mono">{` ${actions.join(" · ")}`}</span>}
+                {note && <em>{` ${note}`}</em>}
+              </>
+            }
+          >
+            {permission.enforcement === "host" ? (
+              <ToggleSwitch
+                label={label(id)}
+                checked={!effective.includes(id)}
+                disabled={imposed.includes(id)}
+                onChange={() => void onUpdateSetting("widgetApiDisabled", toggledPermissions(own, id))}
+              />
+            ) : (
+              <span aria-hidden="true">—</span>
+            )}
+          </SettingRow>
+        );
+      })}
+      {imposed.length > 0 && (
+        <OrgPolicyNotice org={shell.org?.label ?? null}>
+          {tl(
+            `Switched off for everyone here: ${imposed.map(label).join(", ")}. You can switch off more; you cannot switch these back on.`,
+            `Coupées pour tout le monde ici : ${imposed.map(label).join(", ")}. Vous pouvez en couper davantage ; vous ne pouvez pas rouvrir celles-là.`,
+          )}
+        </OrgPolicyNotice>
+      )}
+      {n > 0 && (
+        <SettingsNote tone="warning">
+          {tl(
+            "A widget that needs a switched-off capability receives an explicit refusal — it does not crash, but it will say it cannot work. Widgets already on your pages are affected immediately, without reloading.",
+            "Un widget qui a besoin d'une capacité coupée reçoit un refus explicite — il ne plante pas, mais il dira qu'il ne peut pas fonctionner. Les widgets déjà posés sur vos pages sont concernés tout de suite, sans rechargement.",
           )}
         </SettingsNote>
       )}

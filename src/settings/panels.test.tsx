@@ -9,7 +9,7 @@ import { AIPluginsSettings } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
-import { SecurityPanel } from "./SecurityPanel";
+import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
 import { SyncSettings, syncDelayLabel } from "./SyncSettings";
 import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell } from "./panelProps";
 
@@ -226,6 +226,49 @@ describe("security panel", () => {
   it("shows nothing while the section is hidden", () => {
     const { container } = mount((props) => <SecurityPanel {...props} />, { features: { advancedSettings: false } });
     expect(container.textContent).toBe("");
+  });
+});
+
+describe("widget permissions", () => {
+  const openGroup = () => fireEvent.click(screen.getByRole("button", { name: /Widget API permissions/ }));
+  const sw = (name: string) => screen.getByRole("switch", { name }) as HTMLButtonElement;
+
+  it.each([
+    [["files"], "files", []],
+    [["files"], "python", ["files", "python"]],
+    [[], "ai", ["ai"]],
+  ])("toggling %s in %o gives %o", (own, id, next) => {
+    expect(toggledPermissions(own, id)).toEqual(next);
+  });
+
+  it("lists every permission by risk; only host-enforced ones get a switch", () => {
+    localStorage.clear();
+    mount((props) => <SecurityPanel {...props} />, { features: { advancedSettings: true }, widgetApiDisabled: [] });
+    openGroup();
+    const labels = [...document.querySelectorAll("[data-group='ai.widget-api'] .kv-setting-label-text")].map((node) => node.textContent);
+    expect(labels[0]).toContain("Full internet access");
+    expect(labels[0]).toContain("enforced by the sandbox");
+    expect(labels.at(-1)).toContain("No network access");
+    expect(screen.queryByRole("switch", { name: "Clipboard" })).toBeNull();
+    expect(sw("Workspace files").getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("one the organisation alone switched off is locked and named; one both switched off stays the user's to turn back", () => {
+    localStorage.clear();
+    const { writes } = mount((props) => <SecurityPanel {...props} />, { features: { advancedSettings: false }, widgetApiDisabled: ["python"] }, { org: { label: "Acme", memberSettings: { widgetApiDisabled: ["files", "python"] } } });
+    openGroup();
+    expect(screen.getByText("2 switched off")).toBeTruthy();
+    expect([sw("Workspace files").disabled, sw("Workspace files").getAttribute("aria-checked")]).toEqual([true, "false"]);
+    expect([sw("Run Python").disabled, sw("Run Python").getAttribute("aria-checked")]).toEqual([false, "false"]);
+    expect(document.querySelector("[data-group='ai.widget-api'] .kv-org-notice")?.textContent).toBe(
+      "Acme — Switched off for everyone here: Workspace files. You can switch off more; you cannot switch these back on.",
+    );
+    fireEvent.click(sw("Run Python"));
+    fireEvent.click(sw("Use your AI provider"));
+    expect(writes).toEqual([
+      ["widgetApiDisabled", []],
+      ["widgetApiDisabled", ["python", "ai"]],
+    ]);
   });
 });
 
