@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } from "./AccountSettings";
-import { AIPluginsSettings } from "./AIPluginsSettings";
+import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
@@ -189,6 +189,40 @@ describe("AI panel", () => {
     await act(async () => {});
     expect((screen.getByLabelText("API key") as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByText((text) => text.startsWith(notice))).toBeTruthy();
+  });
+});
+
+describe("AI models", () => {
+  const three = [
+    { value: "a", label: "A" },
+    { value: "b", label: "B" },
+    { value: "c", label: "C" },
+  ];
+  const base = (extra: Record<string, unknown>) => ({ ...DEFAULT_SETTINGS, aiProvider: "openai", detectedModels: { openai: three }, providerModels: { ...DEFAULT_SETTINGS.providerModels, openai: "b" }, selectedModel: "b", enabledModels: {}, ...extra }) as SettingsRecord;
+
+  it("an empty tick list means every model; the current model falls back to the remembered one, then the first", () => {
+    expect(modelsOf(base({}), "openai")).toMatchObject({ current: "b", ticked: ["a", "b", "c"] });
+    expect(modelsOf(base({ selectedModel: "gone" }), "openai").current).toBe("b");
+    expect(modelsOf(base({ selectedModel: "gone", providerModels: {} }), "openai").current).toBe("a");
+    expect(modelsOf(base({ detectedModels: { openai: [] } }), "openai").list[0].value).toBe("gpt-4o");
+  });
+
+  it.each([
+    ["unticking the current model moves to the first left", { enabledModels: { openai: ["b", "c"] } }, "b", [["enabledModels", { openai: ["c"] }], ["providerModels", "c"], ["selectedModel", "c"]]],
+    ["ticking one appends it", { enabledModels: { openai: ["b"] } }, "a", [["enabledModels", { openai: ["b", "a"] }]]],
+    ["the last tick stays", { enabledModels: { openai: ["b"] } }, "b", []],
+  ])("%s", (_case, extra, value, expected) => {
+    const writes = tickWrites(base(extra), "openai", value).map(([key, v]) => [key, key === "providerModels" ? (v as Record<string, string>).openai : v]);
+    expect(writes).toEqual(expected);
+  });
+
+  it("a provider change brings back that provider's remembered model, keeping the others'", () => {
+    const writes = providerChangeWrites(base({ providerModels: { gemini: "g", openai: "b" } }), "anthropic");
+    expect(writes).toEqual([
+      ["aiProvider", "anthropic"],
+      ["providerModels", { gemini: "g", openai: "b", anthropic: "claude-opus-5" }],
+      ["selectedModel", "claude-opus-5"],
+    ]);
   });
 });
 
