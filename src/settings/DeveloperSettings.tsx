@@ -1,9 +1,9 @@
 // The "developer" section: the sync engine's health as a bug report quotes it, and the
 // debug overlay's switch.
 import { useContext, useEffect, useState } from "react";
-import { RotateCcw, TriangleAlert } from "lucide-react";
+import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useI18n } from "../app/index";
-import { SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { SettingRow, SettingsGroup, SettingsNote, ToggleSwitch } from "./kit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 
 const REFRESH_MS = 2000;
@@ -22,6 +22,31 @@ export const SYNC_ALERT_COUNTERS: readonly { id: string; en: string; fr: string 
   { id: "yjs.key_unresolved_at_write", en: "Sealed without knowing which key", fr: "Scellées sans savoir sous quelle clé" },
 ];
 const ALERT_IDS = new Set(SYNC_ALERT_COUNTERS.map((entry) => entry.id));
+
+/** What a debug recording holds, item by item. */
+const CAPTURED: readonly { en: [string, string]; fr: [string, string] }[] = [
+  { en: ["User actions", "clicks, shortcuts, tool and page switches, pastes and drops, replayed as reproduction steps"], fr: ["Actions utilisateur", "clics, raccourcis, changements d’outil et de page, collages et dépôts, rejoués comme étapes de reproduction"] },
+  { en: ["App context", "a snapshot at start, at stop and at each marker: the current page, item counts, zoom, sync state, open panels and the settings that are not sensitive"], fr: ["Contexte applicatif", "un instantané au début, à la fin et à chaque repère : la page courante, le nombre d’éléments, le zoom, l’état de synchronisation, les panneaux ouverts et les réglages non sensibles"] },
+  { en: ["Responsiveness", "interaction latency (INP), frame rate, layout shifts, long animation frames with the script they are attributed to"], fr: ["Réactivité", "latence des interactions (INP), images par seconde, décalages de mise en page, longues images d’animation avec le script auquel elles sont attribuées"] },
+  { en: ["Network", "requests and server-sent events: address, method, status, headers, timing and body, the body cut at 4 KB"], fr: ["Réseau", "requêtes et événements serveur : adresse, méthode, statut, en-têtes, durée et corps, coupé à 4 Ko"] },
+  { en: ["Console", "the console's log, warn, error, info and debug calls, message and arguments, copied as structured data"], fr: ["Console", "les appels log, warn, error, info et debug de la console, message et arguments, copiés comme données structurées"] },
+  { en: ["Timing", "the sync metrics' ring of durations and every debug mark and timer, with the 50th and 95th percentiles and the maximum per label"], fr: ["Métriques temporelles", "l’anneau des durées de synchronisation et chaque repère et minuteur de débogage, avec les 50e et 95e centiles et le maximum par libellé"] },
+  { en: ["Memory", "the script heap, the number of document nodes, the canvas pixel budget and the local database's usage, measured every 2 s"], fr: ["Mémoire", "le tas du script, le nombre de nœuds du document, le budget de pixels du canevas et l’occupation de la base locale, mesurés toutes les 2 s"] },
+  { en: ["Errors", "uncaught exceptions and unhandled promise rejections"], fr: ["Erreurs", "exceptions non interceptées et promesses rejetées sans gestionnaire"] },
+  { en: ["Findings", "the export opens with an automatically ranked list of what looks wrong: errors, failed or repeated requests, heap growth, jank, sync counters that signal data loss"], fr: ["Diagnostic", "l’export s’ouvre sur une liste classée automatiquement de ce qui semble anormal : erreurs, requêtes échouées ou répétées, croissance du tas, saccades, compteurs de synchronisation signalant une perte de données"] },
+];
+
+const REDACTED: readonly { en: string; fr: string }[] = [
+  { en: "Everything you type: keystrokes are counted, never recorded", fr: "Tout ce que vous tapez : les frappes sont comptées, jamais enregistrées" },
+  { en: "Note content — action targets are described by role/ARIA, and only button-like labels are kept", fr: "Le contenu des notes — les cibles d'action sont décrites par rôle/ARIA, seuls les libellés de type bouton sont conservés" },
+  { en: "Clipboard and drag-drop payloads (only MIME type and size are kept)", fr: "Le contenu des collages et des fichiers déposés (seuls le type MIME et la taille sont conservés)" },
+  { en: "Authorization, Cookie, X-Auth, X-API-Key headers", fr: "En-têtes Authorization, Cookie, X-Auth, X-API-Key" },
+  { en: "JSON fields named password, token, secret, apiKey, geminiApiKey", fr: "Champs JSON nommés password, token, secret, apiKey, geminiApiKey" },
+  { en: "JWT-shaped strings (eyJ…) and Bearer … tokens", fr: "Chaînes de caractères de type JWT (eyJ…) et jetons Bearer" },
+  { en: "Query-string params: password, token, key, auth", fr: "Paramètres d'URL : password, token, key, auth" },
+  { en: "Request bodies on /api/auth/*, /api/setup/*, /api/login, /api/signup, /api/reset-password/*", fr: "Corps de requêtes sur les chemins d'authentification (/api/auth/*, /api/login, /api/signup, etc.)" },
+  { en: "SSE message payloads (encrypted CRDT bytes — only lifecycle events are logged)", fr: "Contenu des messages SSE (les octets CRDT chiffrés sont masqués — seuls les événements de cycle de vie sont conservés)" },
+];
 
 type Snapshot = ReturnType<SettingsPorts["metrics"]["snapshot"]>;
 const EMPTY: Snapshot = { counters: {}, gauges: {}, recentRuns: [] };
@@ -154,6 +179,34 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
           help={tl("Adds a small floating button you can click to record a diagnostic session.", "Ajoute un petit bouton flottant à l'écran pour enregistrer une session de diagnostic.")}
         >
           <ToggleSwitch label={tl("Debug overlay", "Bouton de débogage")} checked={settings.debugMode === true} onChange={() => void onUpdateSetting("debugMode", !(settings.debugMode === true))} />
+        </SettingRow>
+      </SettingsGroup>
+
+      <SettingsGroup id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>
+        <SettingRow stacked label={tl("Captured", "Enregistré")}>
+          <ul className="kv-settings-list">
+            {CAPTURED.map((entry) => {
+              const [name, what] = fr ? entry.fr : entry.en;
+              return (
+                <li key={entry.en[0]}>
+                  <strong>{name}</strong>: {what}
+                </li>
+              );
+            })}
+          </ul>
+        </SettingRow>
+        <SettingRow stacked label={tl("Auto-redacted before capture", "Masqué automatiquement avant enregistrement")}>
+          <ul className="kv-settings-list">
+            {REDACTED.map((entry) => (
+              <li key={entry.en}>{fr ? entry.fr : entry.en}</li>
+            ))}
+          </ul>
+          <SettingsNote tone="warning">
+            {tl(
+              "Even with redaction, exported logs may contain content from your notes. Review the file before attaching it to a bug report.",
+              "Même avec le masquage, les journaux exportés peuvent contenir du contenu de vos notes. Relisez le fichier avant de le joindre à un rapport d'anomalie.",
+            )}
+          </SettingsNote>
         </SettingRow>
       </SettingsGroup>
     </>
