@@ -34,6 +34,9 @@ describe("settings panels", () => {
     await section(page, "Sync & Data");
     await choose(page, "Documents shared with me", "Appear automatically");
     await rowOf(page, "Auto-save delay").getByText("2s").waitFor();
+    // The account shares nothing yet; its own key's fingerprint is there to read out.
+    await window_(page).getByText("Nothing is shared right now.").waitFor();
+    await window_(page).getByText("Your key fingerprint").waitFor();
     // The account's quota comes from the server once the panel opens.
     await rowOf(page, "Account storage").locator(".kv-usage-text").filter({ hasText: / \/ / }).waitFor();
 

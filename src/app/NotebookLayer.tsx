@@ -243,7 +243,10 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
-  const settingsPorts = useMemo(() => ({ storage: services.storage, account: services.account, metrics: services.metrics, reload: () => window.location.reload() }), []);
+  const settingsPorts = useMemo(
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, reload: () => window.location.reload() }),
+    [],
+  );
 
   const nodes = useAppStore((state) => state.nodes);
   const activeNodeId = useAppStore((state) => state.activeNodeId);

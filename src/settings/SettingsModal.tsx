@@ -23,7 +23,7 @@ import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "setShowFileManager">;
+type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "setShowFileManager" | "nodes">;
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -122,6 +122,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
     org: orgContext ? settingsOrg(orgContext) : null,
     closeSettings: () => store.getState().setShowSettings(false),
     showOnboarding: () => store.getState().setShowOnboarding(true),
+    nodeName: (id) => store.getState().nodes.find((node) => node.id === id)?.name || null,
     openFileManager: () => {
       store.getState().setShowSettings(false);
       store.getState().setShowFileManager(true);

@@ -4,6 +4,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import { isFeatureOn, useI18n } from "../app/index";
 import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
+import { SharedByMeList } from "./SharedByMeList";
 import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
@@ -106,6 +107,16 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
             ]}
             onChange={(value) => void onUpdateSetting("sharedInbox", value as typeof inbox)}
           />
+        </SettingRow>
+        <SettingRow
+          stacked
+          label={tl("Everything you share", "Tout ce que vous partagez")}
+          help={tl(
+            "Every live link and named recipient across all your documents. A link opened months ago on a page you no longer visit is still open.",
+            "Chaque lien actif et chaque destinataire nommé, sur tous vos documents. Un lien ouvert il y a des mois sur une page que vous ne visitez plus reste ouvert.",
+          )}
+        >
+          <SharedByMeList />
         </SettingRow>
       </SettingsGroup>
 

@@ -1,4 +1,5 @@
 import { createContext } from "react";
+import type { ShareListReply } from "../../protocol";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -19,6 +20,8 @@ export interface SettingsShell {
   showOnboarding(): void;
   /** Closes the window and opens the workspace files manager. */
   openFileManager?(): void;
+  /** The name of the notebook's node `id`, null when there is none. */
+  nodeName?(id: string): string | null;
 }
 
 /** The member's organisation as the panels read it. */
@@ -68,6 +71,14 @@ export interface SettingsPorts {
     snapshot(): { counters: Record<string, number>; gauges: Record<string, unknown>; recentRuns: SyncRunLine[] };
     reset(): void;
   };
+  /** The account's share links and grants, for the list of everything shared. */
+  shareClient?: {
+    listMyShares(): Promise<ShareListReply>;
+    revokeShareLink(rootId: string, linkId: string): Promise<void>;
+    revokeShareGrant(grantId: number): Promise<void>;
+    allowedUserNames(rootId: string, hashedNames: readonly string[]): string[];
+  };
+  receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
 }

@@ -11,6 +11,7 @@ import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
 import { SyncSettings, syncDelayLabel } from "./SyncSettings";
+import { SharedByMeList, linkDetail } from "./SharedByMeList";
 import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell } from "./panelProps";
 
 afterEach(() => {
@@ -154,6 +155,77 @@ describe("sync panel", () => {
       ["airplaneMode", false],
       ["parallelAssetLoading", true],
     ]);
+  });
+});
+
+describe("everything shared", () => {
+  const tl = (en: string) => en;
+  const day = (ms: number) => `day ${ms}`;
+  it.each([
+    [{ mode: "read", role: "view", audience: "anyone", expiresAt: null }, [], "Read only"],
+    [{ mode: "copy", role: "view", audience: "users", expiresAt: 500 }, ["ada", "3f2a9c1b…"], "Copy · ada, 3f2a9c1b… · expired"],
+    [{ mode: "collab", role: "edit", audience: "anyone", expiresAt: 5000 }, [], "Collaboration — can edit · until day 5000"],
+    [{ mode: "collab", role: "view", audience: "anyone", expiresAt: null }, [], "Collaboration — viewer"],
+  ] as const)("%o reads %s", (link, names, line) => {
+    expect(linkDetail(link, names, 1000, tl, day)).toBe(line);
+  });
+
+  function shareClient(lists: { links: unknown[]; grants: unknown[] }[], revoke: () => Promise<void> = async () => {}) {
+    let call = 0;
+    return {
+      listMyShares: vi.fn(async () => lists[Math.min(call++, lists.length - 1)] as never),
+      revokeShareLink: vi.fn(revoke),
+      revokeShareGrant: vi.fn(revoke),
+      allowedUserNames: (_root: string, names: readonly string[]) => names.map((name) => name.slice(0, 8) + "…"),
+    };
+  }
+  const link = { id: "L1", rootId: "gone", mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null, createdAt: 1 };
+  const grant = { id: 7, rootId: "page1", grantee: "abcdef0123456789", mode: "read", role: "view", state: "pending", createdAt: 1 };
+
+  function mountList(client: ReturnType<typeof shareClient>, fingerprint: string | null = "AB:CD") {
+    const { ports } = fakePorts();
+    ports.shareClient = client;
+    ports.receivedShares = { ownKeyFingerprint: async () => fingerprint };
+    const shell: SettingsShell = { username: "ada", org: null, closeSettings: () => {}, showOnboarding: () => {}, nodeName: (id) => (id === "page1" ? "Plans" : null) };
+    return render(
+      <SettingsPortsContext.Provider value={ports}>
+        <SettingsShellContext.Provider value={shell}>
+          <SharedByMeList />
+        </SettingsShellContext.Provider>
+      </SettingsPortsContext.Provider>,
+    );
+  }
+
+  it("a link to a removed document can be revoked; the list loads again after it", async () => {
+    const client = shareClient([{ links: [link], grants: [grant] }, { links: [], grants: [grant] }]);
+    mountList(client);
+    await act(async () => {});
+    expect(screen.getByText("(document removed)")).toBeTruthy();
+    expect(screen.getByText("abcdef01… · waiting")).toBeTruthy();
+    expect(screen.getByText("Plans")).toBeTruthy();
+    expect(screen.getByText("AB:CD")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Revoke" })));
+    expect(client.revokeShareLink).toHaveBeenCalledWith("gone", "L1");
+    expect(client.listMyShares).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("(document removed)")).toBeNull();
+  });
+
+  it("a failed removal keeps the row and its button; a failed load shows the empty state without the fingerprint box when there is none", async () => {
+    const client = shareClient([{ links: [], grants: [grant] }], async () => {
+      throw new Error("offline");
+    });
+    mountList(client);
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Remove" })));
+    expect(client.revokeShareGrant).toHaveBeenCalledWith(7);
+    expect((screen.getByRole("button", { name: "Remove" }) as HTMLButtonElement).disabled).toBe(false);
+    cleanup();
+    const failing = shareClient([]);
+    failing.listMyShares.mockRejectedValue(new Error("offline"));
+    mountList(failing, null);
+    await act(async () => {});
+    expect(screen.getByText("Nothing is shared right now.")).toBeTruthy();
+    expect(screen.queryByText("Your key fingerprint")).toBeNull();
   });
 });
 
