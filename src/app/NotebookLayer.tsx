@@ -244,7 +244,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [chatMounted, setChatMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
     [],
   );
 

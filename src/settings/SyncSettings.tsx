@@ -2,6 +2,7 @@
 // account occupies on the server, and the pages' workspace files.
 import { useContext, useEffect, useRef, useState } from "react";
 import { isFeatureOn, useI18n } from "../app/index";
+import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES } from "../execution/index";
 import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
@@ -26,6 +27,41 @@ function asQuota(value: { used?: unknown; total?: unknown } | null): { used: num
 
 function delayOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.min(SYNC_DELAY_MAX_MS, value)) : 2000;
+}
+
+/** The page workspace's figures: its size, its files and the folders they sit in. */
+export function workspaceFigures(paths: readonly string[], totalBytes: number): { totalBytes: number; fileCount: number; dirCount: number } {
+  const dirs = new Set<string>();
+  for (const path of paths) {
+    const parts = path.split("/").slice(0, -1);
+    for (let i = 1; i <= parts.length; i += 1) dirs.add(parts.slice(0, i).join("/"));
+  }
+  return { totalBytes, fileCount: paths.length, dirCount: dirs.size };
+}
+
+function PageWorkspaceRow() {
+  const { tl } = useI18n();
+  const ports = useContext(SettingsPortsContext);
+  const read = () => (ports?.workspace ? workspaceFigures(ports.workspace.listFiles().map((file) => file.path), ports.workspace.totalBytes()) : null);
+  const [figures, setFigures] = useState(read);
+  useEffect(() => ports?.workspace?.subscribe(() => setFigures(read())), [ports]);
+  if (!figures) return null;
+  return (
+    <SettingRow
+      stacked
+      label={tl("This page’s workspace", "Workspace de cette page")}
+      help={tl(
+        `A single file may not exceed ${formatSize(MAX_VFS_FILE_BYTES)}, and one workspace may not exceed ${formatSize(MAX_VFS_TOTAL_BYTES)}.`,
+        `Un fichier ne peut dépasser ${formatSize(MAX_VFS_FILE_BYTES)}, et un workspace ${formatSize(MAX_VFS_TOTAL_BYTES)}.`,
+      )}
+    >
+      <UsageBar used={figures.totalBytes} total={MAX_VFS_TOTAL_BYTES} />
+      <span className="kv-settings-muted">
+        {tl(`${figures.fileCount} files`, `${figures.fileCount} fichiers`)}
+        {figures.dirCount > 0 && tl(` · ${figures.dirCount} folders`, ` · ${figures.dirCount} dossiers`)}
+      </span>
+    </SettingRow>
+  );
 }
 
 export function UsageBar({ used, total }: { used: number; total: number }) {
@@ -194,6 +230,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
             "Chaque page porte un workspace : ce que ses blocs de code lisent et écrivent, plus tout ce qu’on y importe. Il est chiffré et synchronisé avec la page, et compte donc dans le stockage du compte.",
           )}
         >
+          <PageWorkspaceRow />
           <SettingRow
             label={tl("File manager", "Gestionnaire de fichiers")}
             help={tl(

@@ -79,6 +79,8 @@ export interface SettingsPorts {
     allowedUserNames(rootId: string, hashedNames: readonly string[]): string[];
   };
   receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
+  /** The active page's workspace files. */
+  workspace?: { totalBytes(): number; listFiles(): { path: string }[]; subscribe(listener: () => void): () => void };
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
 }

@@ -10,7 +10,7 @@ import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
-import { SyncSettings, syncDelayLabel } from "./SyncSettings";
+import { SyncSettings, syncDelayLabel, workspaceFigures } from "./SyncSettings";
 import { SharedByMeList, linkDetail } from "./SharedByMeList";
 import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell } from "./panelProps";
 
@@ -144,6 +144,28 @@ describe("sync panel", () => {
     fireEvent.click(screen.getByRole("button", { name: "Open manager" }));
     expect(writes).toEqual([["showVfsButton", true]]);
     expect(shell.openFileManager).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [[], 0, 0],
+    [["a.txt", "data/b.csv"], 2, 1],
+    [["data/raw/c.bin", "data/d.txt", "out/e.png"], 3, 3],
+  ])("%o: %s files in %s folders", (paths, files, dirs) => {
+    expect(workspaceFigures(paths, 10)).toEqual({ totalBytes: 10, fileCount: files, dirCount: dirs });
+  });
+
+  it("the page's workspace row follows the files as they change", () => {
+    let paths = ["a.txt"];
+    const listeners: (() => void)[] = [];
+    const { ports } = fakePorts();
+    ports.workspace = { totalBytes: () => paths.length * 1536, listFiles: () => paths.map((path) => ({ path })), subscribe: (listener) => (listeners.push(listener), () => {}) };
+    mount((props) => <SyncSettings {...props} />, { unifiedWorkspace: true }, { ports });
+    expect(screen.getByText("1.5 KB / 200 MB")).toBeTruthy();
+    expect(screen.getByText("1 files")).toBeTruthy();
+    paths = ["a.txt", "data/b.csv"];
+    act(() => listeners.forEach((listener) => listener()));
+    expect(screen.getByText("3 KB / 200 MB")).toBeTruthy();
+    expect(screen.getByText("2 files · 1 folders")).toBeTruthy();
   });
 
   it("an unknown inbox value shows as ask; the switches write their inverse", () => {
