@@ -6,7 +6,7 @@ import { Building2, ExternalLink, RefreshCw, TriangleAlert } from "lucide-react"
 import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, detectModels, type AiProviderInfo, type ModelOption } from "../ai/index";
 import { useI18n } from "../app/index";
 import type { AiProvider, SettingsRecord } from "../model/settings";
-import { CompactSelect, InfoTooltip, SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { CompactSelect, InfoTooltip, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -69,24 +69,6 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** A key is only ever in a masked field, with the browser's completion and spell checking off. */
-function KeyInput({ label, placeholder, value, disabled, onChange }: { label: string; placeholder: string; value: string; disabled: boolean; onChange: (value: string) => void }) {
-  return (
-    <input
-      type="password"
-      className="kv-settings-input"
-      autoComplete="off"
-      spellCheck={false}
-      autoCorrect="off"
-      autoCapitalize="off"
-      disabled={disabled}
-      aria-label={label}
-      placeholder={placeholder}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-    />
-  );
-}
 
 export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
   const { tl } = useI18n();
@@ -207,7 +189,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                   </button>
                 </div>
                 <div className="kv-settings-inline">
-                  <KeyInput
+                  <MaskedInput
                     label={tl("API key (optional)", "Clé API (optionnelle)")}
                     placeholder={tl("API key (optional)", "Clé API (optionnelle)")}
                     value={text(settings.lmStudioApiKey)}
@@ -227,7 +209,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
               </div>
             ) : (
               <div className="kv-settings-inline">
-                <KeyInput
+                <MaskedInput
                   label={tl("API key", "Clé API")}
                   placeholder={info.keyPlaceholder}
                   value={text(settings[KEY_FIELDS[provider]])}

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../app/index";
-import { SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
@@ -193,16 +193,7 @@ export function AccountSettings() {
                 [tl("Confirm new password", "Confirmer le nouveau mot de passe"), confirm, setConfirm, "new-password"],
               ] as const
             ).map(([label, value, set, autoComplete]) => (
-              <input
-                key={label}
-                type="password"
-                className="kv-settings-input"
-                autoComplete={autoComplete}
-                aria-label={label}
-                placeholder={label}
-                value={value}
-                onChange={(event) => set(event.target.value)}
-              />
+              <MaskedInput key={label} label={label} value={value} autoComplete={autoComplete} onChange={set} />
             ))}
             <button type="button" className="kv-settings-button" disabled={changing || current === "" || next === "" || confirm === ""} onClick={() => void change()}>
               {tl("Change password", "Changer le mot de passe")}

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState } from "react";
 import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useI18n } from "../app/index";
-import { SettingRow, SettingsGroup, SettingsNote, ToggleSwitch } from "./kit";
+import { SettingRow, SettingsGroup, SettingsNote, SwitchRow } from "./kit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 
 const REFRESH_MS = 2000;
@@ -174,12 +174,13 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
       </SettingsGroup>
 
       <SettingsGroup id="dev.debug" title={tl("Debug capture", "Capture de débogage")}>
-        <SettingRow
+        <SwitchRow
           label={tl("Debug overlay button", "Bouton de débogage flottant")}
           help={tl("Adds a small floating button you can click to record a diagnostic session.", "Ajoute un petit bouton flottant à l'écran pour enregistrer une session de diagnostic.")}
-        >
-          <ToggleSwitch label={tl("Debug overlay", "Bouton de débogage")} checked={settings.debugMode === true} onChange={() => void onUpdateSetting("debugMode", !(settings.debugMode === true))} />
-        </SettingRow>
+          switchLabel={tl("Debug overlay", "Bouton de débogage")}
+          checked={settings.debugMode === true}
+          onToggle={() => void onUpdateSetting("debugMode", !(settings.debugMode === true))}
+        />
       </SettingsGroup>
 
       <SettingsGroup id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>

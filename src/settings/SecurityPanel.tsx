@@ -16,7 +16,7 @@ import {
   selectSandboxProtection,
   type SwitchState,
 } from "../widgets/index";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch, SwitchRow } from "./kit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps) {
@@ -93,47 +93,40 @@ function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           onChange={(value) => void onUpdateSetting("connectivityMode", value as ConnectivityMode)}
         />
       </SettingRow>
-      <SettingRow
+      <SwitchRow
         label={tl("AI provider access", "Accès aux fournisseurs d'IA")}
         disabled={locked.includes("aiDisabled")}
         help={tl(
           "Off: nothing is sent to an AI provider — no agent, no canvas generation, no formula transcription, no study material, no model list, and a widget asking through assistant:send is refused. Local models are covered too: this is about whether your notes leave the app, not about where they would go. Semantic search keeps working; its model runs in this browser.",
           "Désactivé : plus rien ne part vers un fournisseur d'IA — ni agent, ni génération sur le canevas, ni transcription de formules, ni fiches de révision, ni liste des modèles, et un widget qui passe par assistant:send est refusé. Les modèles locaux sont concernés aussi : ce qui se décide ici, c'est si vos notes quittent l'application, pas leur destination. La recherche sémantique continue de fonctionner, son modèle tourne dans ce navigateur.",
         )}
-      >
-        <ToggleSwitch label={tl("AI provider access", "Accès aux fournisseurs d'IA")} checked={ai} disabled={locked.includes("aiDisabled")} onChange={() => void onUpdateSetting("aiDisabled", ai)} />
-      </SettingRow>
-      <SettingRow
+        switchLabel={tl("AI provider access", "Accès aux fournisseurs d'IA")}
+        checked={ai}
+        onToggle={() => void onUpdateSetting("aiDisabled", ai)}
+      />
+      <SwitchRow
         label={tl("Sandbox isolation (HTML/CSS/JS)", "Isolation du bac à sable (HTML/CSS/JS)")}
         disabled={locked.includes("sandboxProtection")}
         help={tl(
           "On: previews and widgets run on an opaque origin — page code cannot reach the app, its stored notes or its keys. Off: previews share the app's origin, so any HTML or JS in a note can read your stored notes and cached keys.",
           "Activée : les aperçus et widgets tournent sur une origine opaque — le code de la page ne peut atteindre ni l'application, ni les notes stockées, ni les clés. Désactivée : les aperçus partagent l'origine de l'application, donc tout HTML ou JS d'une note peut lire vos notes et les clés en cache.",
         )}
-      >
-        <ToggleSwitch
-          label={tl("Sandbox isolation", "Isolation du bac à sable")}
-          checked={sandbox}
-          disabled={locked.includes("sandboxProtection")}
-          onChange={() => void onUpdateSetting("sandboxProtection", !sandbox)}
-        />
-      </SettingRow>
-      <SettingRow
+        switchLabel={tl("Sandbox isolation", "Isolation du bac à sable")}
+        checked={sandbox}
+        onToggle={() => void onUpdateSetting("sandboxProtection", !sandbox)}
+      />
+      <SwitchRow
         label={tl("Auto mode (skip approvals)", "Mode Auto (sans validation)")}
         disabled={locked.includes("agentAutoApprove")}
         help={tl(
           "On: the agent runs destructive actions — deleting pages or blocks, overwriting files — without asking. They still appear in the transcript, marked as auto-approved. Off: it pauses and waits for your approval.",
           "Activé : l'agent exécute les actions destructrices — suppression de pages ou de blocs, écrasement de fichiers — sans demander. Elles restent visibles dans le fil, marquées comme validées automatiquement. Désactivé : il s'interrompt et attend votre validation.",
         )}
-      >
-        <ToggleSwitch
-          tone="danger"
-          label={tl("Auto mode", "Mode Auto")}
-          checked={auto}
-          disabled={locked.includes("agentAutoApprove")}
-          onChange={() => void onUpdateSetting("agentAutoApprove", !auto)}
-        />
-      </SettingRow>
+        switchLabel={tl("Auto mode", "Mode Auto")}
+        checked={auto}
+        tone="danger"
+        onToggle={() => void onUpdateSetting("agentAutoApprove", !auto)}
+      />
       {auto && (
         <SettingsNote tone="danger" icon={<TriangleAlert size={14} aria-hidden="true" />}>
           {tl(

@@ -1,6 +1,6 @@
 // Everything the account shares, across all documents: every live link and every named
 // recipient, each revocable here, and the fingerprint of the account's own sharing key.
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect, useState, type ReactNode } from "react";
 import { Link2, Loader2, User, X } from "lucide-react";
 import type { ShareGrant, ShareLink } from "../../protocol";
 import { useI18n } from "../app/index";
@@ -26,6 +26,21 @@ export function linkDetail(link: Pick<ShareLink, "mode" | "role" | "audience" | 
 
 export function grantState(state: ShareGrant["state"], tl: Tl): string {
   return state === "pending" ? tl("waiting", "en attente") : state === "declined" ? tl("declined", "refusé") : tl("accepted", "accepté");
+}
+
+function ShareRow({ icon, title, detail, action, busy, onAct }: { icon: ReactNode; title: string; detail: string; action: string; busy: boolean; onAct: () => void }) {
+  return (
+    <div className="kv-shared-row">
+      {icon}
+      <div className="kv-shared-text">
+        <div>{title}</div>
+        <div className="kv-settings-muted">{detail}</div>
+      </div>
+      <button type="button" className="kv-settings-button" title={action} aria-label={action} disabled={busy} onClick={onAct}>
+        {busy ? <Loader2 size={12} className="kv-spin" /> : <X size={12} />}
+      </button>
+    </div>
+  );
 }
 
 export function SharedByMeList() {
@@ -93,50 +108,28 @@ export function SharedByMeList() {
   return (
     <div className="kv-shared-list" data-kv="shared-by-me">
       {links.length === 0 && grants.length === 0 && <div className="kv-settings-muted">{tl("Nothing is shared right now.", "Rien n’est partagé en ce moment.")}</div>}
-      {links.map((link) => {
-        const key = `link-${link.id}`;
-        return (
-          <div key={key} className="kv-shared-row">
-            <Link2 size={14} aria-hidden="true" />
-            <div className="kv-shared-text">
-              <div>{title(link.rootId)}</div>
-              <div className="kv-settings-muted">{linkDetail(link, link.audience === "users" ? (client?.allowedUserNames(link.rootId, link.allowedUsers) ?? []) : [], now, tl, date)}</div>
-            </div>
-            <button
-              type="button"
-              className="kv-settings-button"
-              title={tl("Revoke", "Révoquer")}
-              aria-label={tl("Revoke", "Révoquer")}
-              disabled={busy === key}
-              onClick={() => void act(key, () => client!.revokeShareLink(link.rootId || "", link.id))}
-            >
-              {busy === key ? <Loader2 size={12} className="kv-spin" /> : <X size={12} />}
-            </button>
-          </div>
-        );
-      })}
-      {grants.map((grant) => {
-        const key = `grant-${grant.id}`;
-        return (
-          <div key={key} className="kv-shared-row">
-            <User size={14} aria-hidden="true" />
-            <div className="kv-shared-text">
-              <div>{title(grant.rootId)}</div>
-              <div className="kv-settings-muted">{`${(client?.allowedUserNames(grant.rootId, [grant.grantee]) ?? [])[0] ?? ""} · ${grantState(grant.state, tl)}`}</div>
-            </div>
-            <button
-              type="button"
-              className="kv-settings-button"
-              title={tl("Remove", "Retirer")}
-              aria-label={tl("Remove", "Retirer")}
-              disabled={busy === key}
-              onClick={() => void act(key, () => client!.revokeShareGrant(Number(grant.id)))}
-            >
-              {busy === key ? <Loader2 size={12} className="kv-spin" /> : <X size={12} />}
-            </button>
-          </div>
-        );
-      })}
+      {links.map((link) => (
+        <ShareRow
+          key={`link-${link.id}`}
+          icon={<Link2 size={14} aria-hidden="true" />}
+          title={title(link.rootId)}
+          detail={linkDetail(link, link.audience === "users" ? (client?.allowedUserNames(link.rootId, link.allowedUsers) ?? []) : [], now, tl, date)}
+          action={tl("Revoke", "Révoquer")}
+          busy={busy === `link-${link.id}`}
+          onAct={() => void act(`link-${link.id}`, () => client!.revokeShareLink(link.rootId || "", link.id))}
+        />
+      ))}
+      {grants.map((grant) => (
+        <ShareRow
+          key={`grant-${grant.id}`}
+          icon={<User size={14} aria-hidden="true" />}
+          title={title(grant.rootId)}
+          detail={`${(client?.allowedUserNames(grant.rootId, [grant.grantee]) ?? [])[0] ?? ""} · ${grantState(grant.state, tl)}`}
+          action={tl("Remove", "Retirer")}
+          busy={busy === `grant-${grant.id}`}
+          onAct={() => void act(`grant-${grant.id}`, () => client!.revokeShareGrant(Number(grant.id)))}
+        />
+      ))}
       {fingerprint && (
         <div className="kv-settings-note kv-shared-fingerprint">
           <strong>{tl("Your key fingerprint", "Empreinte de votre clé")}</strong>

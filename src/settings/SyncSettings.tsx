@@ -6,7 +6,7 @@ import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES } from "../execution/index";
 import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
-import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export const SYNC_DELAY_MAX_MS = 20000;
@@ -157,25 +157,24 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
       </SettingsGroup>
 
       <SettingsGroup id="sync.engine" title={tl("Synchronisation", "Synchronisation")}>
-        <SettingRow
+        <SwitchRow
           label={tl("Airplane mode", "Mode avion")}
           help={tl("On: everything stays on this device and nothing is sent to the server.", "Activé : tout reste sur cet appareil, rien n'est envoyé au serveur.")}
-        >
-          <ToggleSwitch tone="warning" label={tl("Airplane mode", "Mode avion")} checked={settings.airplaneMode === true} onChange={() => void onUpdateSetting("airplaneMode", !(settings.airplaneMode === true))} />
-        </SettingRow>
-        <SettingRow
+          switchLabel={tl("Airplane mode", "Mode avion")}
+          checked={settings.airplaneMode === true}
+          tone="warning"
+          onToggle={() => void onUpdateSetting("airplaneMode", !(settings.airplaneMode === true))}
+        />
+        <SwitchRow
           label={tl("Parallel asset loading", "Chargement parallèle des pièces jointes")}
           help={tl(
             "On: the workspace opens as soon as the notes are in and attachments download alongside your work, so a PDF or an image may stay blank for a moment. Off: start-up waits for every attachment first.",
             "Activé : l’espace de travail s’ouvre dès que les notes sont là et les pièces jointes se téléchargent pendant que vous travaillez ; un PDF ou une image peut rester vide un instant. Désactivé : le démarrage attend toutes les pièces jointes.",
           )}
-        >
-          <ToggleSwitch
-            label={tl("Parallel asset loading", "Chargement parallèle des pièces jointes")}
-            checked={settings.parallelAssetLoading === true}
-            onChange={() => void onUpdateSetting("parallelAssetLoading", !(settings.parallelAssetLoading === true))}
-          />
-        </SettingRow>
+          switchLabel={tl("Parallel asset loading", "Chargement parallèle des pièces jointes")}
+          checked={settings.parallelAssetLoading === true}
+          onToggle={() => void onUpdateSetting("parallelAssetLoading", !(settings.parallelAssetLoading === true))}
+        />
         <SettingRow
           label={tl("Auto-save delay", "Délai de sauvegarde automatique")}
           help={
@@ -242,32 +241,26 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
               {tl("Open manager", "Ouvrir le gestionnaire")}
             </button>
           </SettingRow>
-          <SettingRow
+          <SwitchRow
             label={tl("Show in the toolbar menu", "Afficher dans le menu de la barre d’outils")}
             help={tl(
               "Lists the file manager in the toolbar's “⋯” menu. Off by default: the manager stays reachable from here and with Ctrl/Cmd+Shift+E.",
               "Ajoute le gestionnaire de fichiers au menu « ⋯ » de la barre d’outils. Désactivé par défaut : le gestionnaire reste accessible d’ici et avec Ctrl/Cmd+Maj+E.",
             )}
-          >
-            <ToggleSwitch
-              label={tl("Show workspace files button", "Afficher le bouton des fichiers du workspace")}
-              checked={settings.showVfsButton === true}
-              onChange={() => void onUpdateSetting("showVfsButton", !(settings.showVfsButton === true))}
-            />
-          </SettingRow>
-          <SettingRow
+            switchLabel={tl("Show workspace files button", "Afficher le bouton des fichiers du workspace")}
+            checked={settings.showVfsButton === true}
+            onToggle={() => void onUpdateSetting("showVfsButton", !(settings.showVfsButton === true))}
+          />
+          <SwitchRow
             label={tl("Unified workspace", "Workspace unifié")}
             help={tl(
               "Python and MATLAB code sees every page's files in one tree that mirrors the notebook (/workspace/Folder/Page/…) and runs inside its own page's folder, so relative paths keep working. Files stay stored in their page; widgets keep seeing only their own page.",
               "Le code Python et MATLAB voit les fichiers de toutes les pages dans un arbre qui reflète le carnet (/workspace/Dossier/Page/…) et s’exécute dans le dossier de sa page : les chemins relatifs continuent de marcher. Les fichiers restent rangés dans leur page ; les widgets ne voient que la leur.",
             )}
-          >
-            <ToggleSwitch
-              label={tl("Unified workspace", "Workspace unifié")}
-              checked={settings.unifiedWorkspace === true}
-              onChange={() => void onUpdateSetting("unifiedWorkspace", !(settings.unifiedWorkspace === true))}
-            />
-          </SettingRow>
+            switchLabel={tl("Unified workspace", "Workspace unifié")}
+            checked={settings.unifiedWorkspace === true}
+            onToggle={() => void onUpdateSetting("unifiedWorkspace", !(settings.unifiedWorkspace === true))}
+          />
         </SettingsGroup>
       )}
     </>
