@@ -4,15 +4,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
+import { openSettings } from "./settingsSteps";
 import { addTextThroughBoard, signUpDevice, waitForBoard, waitUntilSeen } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
-
-async function openSettings(page: Page, entry: string): Promise<void> {
-  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
-  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: entry }).dispatchEvent("click");
-  await page.locator(".kv-settings-window").waitFor();
-}
 
 const window_ = (page: Page) => page.locator(".kv-settings-window");
 const navEntries = (page: Page) => page.locator('[data-tour="settings-nav"] .kv-settings-nav-entry').allInnerTexts();
@@ -47,7 +42,8 @@ describe("settings window", () => {
     await box.fill("grille");
     await waitUntilSeen(page, visibleRows, ["Espacement des lignes", "Mise à l'échelle avec le zoom"]);
     await box.fill("  ");
-    await waitUntilSeen(page, async () => (await visibleRows()).length, 7 + 15);
+    // A blank query shows every searched row: General's 7 and Editor's 15 among them.
+    await waitUntilSeen(page, async () => (await visibleRows()).length >= 7 + 15, true);
     expect(await page.locator(".kv-settings-search-title").allInnerTexts()).toContain("GÉNÉRAL");
     await box.fill("zzz qq");
     await window_(page).getByText("Aucun paramètre ne correspond à « zzz qq ».").waitFor();

@@ -12,6 +12,7 @@ import { signInReturnsAtLoad } from "./signInReturns";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
 import { SyncSplash } from "./bootSplash";
+import { useToast } from "./toasts";
 import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect } from "./applySettings";
@@ -71,6 +72,9 @@ export function App() {
   const [showRecoveryRequest, setShowRecoveryRequest] = useState(false);
   const [recovery, setRecovery] = useState<SignUpRecovery | null>(null);
   const mounted = useRef(true);
+  // The session's warnings (a forged organisation policy) become warning toasts.
+  const { addToast } = useToast();
+  const warn = useRef((message: string, durationMs: number) => addToast(message, "warning", durationMs));
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isAuthLoading = useAppStore((state) => state.isAuthLoading);
@@ -107,7 +111,7 @@ export function App() {
     }
     if (refusalAtLoad) setSsoRefusal(refusalAtLoad);
     if (!ssoTicket) {
-      void autoUnlockFromCache(() => cancelled).finally(() => {
+      void autoUnlockFromCache(() => cancelled, warn.current).finally(() => {
         if (!cancelled) setStartupPassDone(true);
       });
     }
@@ -136,6 +140,7 @@ export function App() {
     await runSignIn(username, password, isSignup, rememberMe, email, {
       isMounted: () => mounted.current,
       onRecoveryCode: (made) => setRecovery(made),
+      warn: warn.current,
     });
   }, []);
 

@@ -224,6 +224,11 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
+  // What the settings panels call: quota, sync health, account operations.
+  const settingsPorts = useMemo(
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
+    [],
+  );
 
   const nodes = useAppStore((state) => state.nodes);
   const activeNodeId = useAppStore((state) => state.activeNodeId);
@@ -314,6 +319,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           onUpdateSetting={root.onUpdateSetting}
           store={useAppStore}
           currentUsername={() => services.storage.currentUsername}
+          ports={settingsPorts}
         />
       </Lazy>
       <Lazy>

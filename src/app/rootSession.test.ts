@@ -146,6 +146,38 @@ describe("runSignIn", () => {
   });
 });
 
+describe("the organisation policy", () => {
+  // The server's record names a key service other than the one pinned on this device: the
+  // policy is judged forged without asking anyone, and the user is told for 12 s.
+  const forgedRecord = { org: { slug: "acme", name: "Acme", role: "member", custodianUrl: "https://evil.example", policySigned: null, ai: null, memberSettings: null } };
+
+  it.each([
+    ["a password sign-in", (warn: (message: string, ms: number) => void) => session.runSignIn("alice", PASSWORD, false, true, undefined, { isMounted: () => true, onRecoveryCode: () => {}, warn })],
+    ["an unlock from a remembered session", (warn: (message: string, ms: number) => void) => {
+      account.restore.mockImplementation(async () => {
+        storage.hashedUsername = "h".repeat(64);
+        storage.token = "t".repeat(64);
+        return true;
+      });
+      // The search worker stays asleep: no index is wanted here.
+      const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore });
+      return quiet.autoUnlockFromCache(() => false, warn);
+    }],
+  ])("a forged policy at %s becomes the warning, and the cautious context is stored", async (_case, start) => {
+    localStorage.setItem("korvane_orgkey_acme", JSON.stringify({ custodianUrl: "https://keys.acme.example", publicKey: "k", epoch: 1, fingerprint: "f" }));
+    vi.mocked(globalThis.fetch).mockImplementation(async (input) =>
+      String(input).endsWith("/org/me") ? new Response(JSON.stringify(forgedRecord), { status: 200 }) : new Response("{}", { status: 404 }),
+    );
+    const warn = vi.fn();
+    await settle<unknown>(start(warn));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^The policy your server presented does not carry your organisation’s signature/);
+    expect(warn.mock.calls[0][1]).toBe(12_000);
+    expect(useAppStore.getState().orgContext).toMatchObject({ slug: "acme", unlockMode: "passphrase" });
+    localStorage.clear();
+  });
+});
+
 describe("leaving a session", () => {
   it("a cancelled sign-out changes nothing; a confirmed one signs the account out, then storage, and reloads", async () => {
     const logout = vi.spyOn(storage, "logout").mockImplementation(async () => void calls.push("storage.logout"));

@@ -41,10 +41,15 @@ export function takeAuthErrorMessage(): string | null {
 
 export type { SignUpRecovery };
 
+/** A warning toast: its text and how long it stays. */
+export type SessionWarn = (message: string, durationMs: number) => void;
+
 export interface SignInCallbacks {
   /** The sign-up's recovery code, to show before the onboarding. */
   onRecoveryCode(recovery: SignUpRecovery): void;
   isMounted(): boolean;
+  /** Tells the user what the session found wrong (an organisation policy without its signature). */
+  warn?: SessionWarn;
 }
 
 export const SIGN_OUT_CONFIRMATION = {
@@ -120,13 +125,13 @@ export function createRootSession(ports: RootSessionPorts) {
    * Unlock from a remembered session at mount: no boot, no cookie write, no sync of its
    * own. False when nothing was unlocked (or the root unmounted first).
    */
-  async function autoUnlockFromCache(isCancelled: () => boolean): Promise<boolean> {
+  async function autoUnlockFromCache(isCancelled: () => boolean, warn?: SessionWarn): Promise<boolean> {
     try {
       if (!(await account.restore()) || isCancelled()) return false;
       useAppStore.getState().setIsAuthenticated(true);
       connectSession();
       await checkAdminStatus();
-      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage);
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage, warn);
       await restoreActivePageAndSettings();
       await reloadManifest();
       storage.setSemanticIndexing(isFeatureOn(useAppStore.getState().settings, "semanticSearch"));
@@ -194,7 +199,7 @@ export function createRootSession(ports: RootSessionPorts) {
       await reloadManifest();
       useAppStore.getState().setIsAuthenticated(true);
       await checkAdminStatus();
-      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage);
+      await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage, callbacks.warn);
       if (connectSession()) account.rememberUser();
       if (boot.failures.length > 0) useAppStore.getState().setBootFailures(boot.failures);
       bootOrchestrator.startDeferredWarmups();

@@ -75,6 +75,16 @@ describe("the composition root", () => {
     services.store.getState().setActiveNodeId(null);
   });
 
+  it("hands the key escrow the page's crypto client and the signed-in server, none when signed out", () => {
+    const services = createServices(page().env);
+    expect(services.escrow.crypto).toBe(services.crypto);
+    expect(services.escrow.server()).toBeNull();
+    services.storage.hashedUsername = "h".repeat(64);
+    services.storage.token = "t".repeat(64);
+    expect(services.escrow.server()).toEqual({ apiUrl: services.storage.apiUrl, headers: services.storage.currentAuthHeaders });
+    expect(Object.keys(services.escrow.server()!.headers).length).toBeGreaterThan(0);
+  });
+
   it("outside a page it leaves no handles anywhere", () => {
     const services = createServices({ globals: null, purgeLegacyPlaintext: () => {} });
     expect((window as unknown as Record<string, unknown>).__debugSession).not.toBe(services.debugSession);

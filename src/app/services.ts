@@ -44,6 +44,7 @@ import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "./i18n";
 import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
+import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -107,6 +108,8 @@ export interface Services {
   readonly docText: DocTextStore;
   /** The page's maths handwriting worker client (its worker made on first use). */
   readonly mathInk: MathInkClient;
+  /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
+  readonly escrow: EscrowPorts;
 }
 
 /** The page's environment: the window, when there is one. */
@@ -267,6 +270,13 @@ export function createServices(env: ServicesEnvironment): Services {
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   const push = new SSEService(() => storage);
   const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
+  const escrow: EscrowPorts = {
+    crypto,
+    server: () => {
+      const headers = storage.currentAuthHeaders;
+      return headers ? { apiUrl: storage.apiUrl, headers } : null;
+    },
+  };
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,
@@ -354,7 +364,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -10,14 +10,20 @@ import type { SettingsRecord } from "../model/settings";
 import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";
 import { GeneralSettings } from "./GeneralSettings";
 import { EditorSettings } from "./EditorSettings";
-import { AccountSettings, AIPluginsSettings, AdminSettings, DangerZoneSettings, DeveloperSettings, OrganisationSettings, SecurityPanel, SyncSettings } from "./interimPanels";
-import { SettingsShellContext, type SettingsPanelProps, type SettingsShell } from "./panelProps";
+import { AdminSettings } from "./interimPanels";
+import { AccountSettings, DangerZoneSettings } from "./AccountSettings";
+import { AIPluginsSettings } from "./AIPluginsSettings";
+import { DeveloperSettings } from "./DeveloperSettings";
+import { OrganisationSettings } from "./OrganisationSettings";
+import { SecurityPanel } from "./SecurityPanel";
+import { SyncSettings } from "./SyncSettings";
+import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPanelProps, type SettingsPorts, type SettingsShell } from "./panelProps";
 import { SettingsSearch, SettingsSearchSection } from "./settingsSearch";
 import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding">;
+type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "setShowFileManager" | "nodes">;
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -29,6 +35,26 @@ export interface SettingsModalProps {
   store: StoreApi<SettingsStoreState>;
   /** The signed-in user's name, when the storage service knows it. */
   currentUsername?: () => string | null;
+  /** The services the panels call; without them the panels that need them show what they can. */
+  ports?: SettingsPorts;
+}
+
+type StoreOrg = NonNullable<AppState["orgContext"]>;
+
+/** The organisation record as the panels read it. */
+export function settingsOrg(context: StoreOrg): SettingsOrg {
+  return {
+    label: context.name || context.slug || null,
+    memberSettings: (context.memberSettings ?? null) as SwitchMemberSettings | null,
+    role: context.role,
+    custodianUrl: context.custodianUrl ?? null,
+    escrowed: context.escrowed === true,
+    escrowEpoch: context.escrowEpoch ?? null,
+    escrowStale: context.escrowStale ?? null,
+    policyFresh: context.policyFresh === true,
+    policySigned: !!context.policySigned,
+    aiExclusive: context.ai?.exclusive === true,
+  };
 }
 
 interface SectionEntry {
@@ -73,7 +99,7 @@ function renderPanel(section: SectionEntry, props: SettingsPanelProps): ReactNod
   return <Panel />;
 }
 
-export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, store, currentUsername }: SettingsModalProps) {
+export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, store, currentUsername, ports }: SettingsModalProps) {
   const { t, tl } = useI18n();
   const [activeSection, setActiveSection] = useState("general");
   const [query, setQuery] = useState("");
@@ -93,9 +119,14 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
 
   const shell: SettingsShell = {
     username: currentUsername?.() ?? null,
-    org: orgContext ? { label: orgContext.name || orgContext.slug || null, memberSettings: (orgContext.memberSettings ?? null) as SwitchMemberSettings | null } : null,
+    org: orgContext ? settingsOrg(orgContext) : null,
     closeSettings: () => store.getState().setShowSettings(false),
     showOnboarding: () => store.getState().setShowOnboarding(true),
+    nodeName: (id) => store.getState().nodes.find((node) => node.id === id)?.name || null,
+    openFileManager: () => {
+      store.getState().setShowSettings(false);
+      store.getState().setShowFileManager(true);
+    },
   };
   const searching = query !== "";
   const panelProps: SettingsPanelProps = { settings, onUpdateSetting };
@@ -115,6 +146,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
   ) : null;
 
   return (
+    <SettingsPortsContext.Provider value={ports ?? null}>
     <SettingsShellContext.Provider value={shell}>
       <SettingsLayout
         activeSection={activeSection}
@@ -132,6 +164,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
         {content}
       </SettingsLayout>
     </SettingsShellContext.Provider>
+    </SettingsPortsContext.Provider>
   );
 }
 

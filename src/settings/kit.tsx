@@ -295,3 +295,64 @@ export function CompactSelect({
     />
   );
 }
+
+const NOTE_CLASSES = { org: "kv-org-notice", warning: "kv-settings-warning", danger: "kv-settings-danger", neutral: "kv-settings-note" } as const;
+
+/** A short note in a panel, with its icon, in the tone of what it says. */
+export function SettingsNote({ tone, icon, children }: { tone: keyof typeof NOTE_CLASSES; icon?: ReactNode; children?: ReactNode }) {
+  return (
+    <div className={NOTE_CLASSES[tone]} role="note">
+      {icon}
+      <span>{children}</span>
+    </div>
+  );
+}
+
+export interface MaskedInputProps {
+  label: string;
+  placeholder?: string;
+  value: string;
+  disabled?: boolean;
+  /** The browser's completion: off for keys, "current-password" or "new-password" for passwords. */
+  autoComplete?: string;
+  onChange: (value: string) => void;
+}
+
+/** A masked field, never spell-checked or corrected: keys and passwords. */
+export function MaskedInput({ label, placeholder = label, value, disabled = false, autoComplete = "off", onChange }: MaskedInputProps) {
+  return (
+    <input
+      type="password"
+      className="kv-settings-input"
+      autoComplete={autoComplete}
+      spellCheck={false}
+      autoCorrect="off"
+      autoCapitalize="off"
+      disabled={disabled}
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export interface SwitchRowProps {
+  label: ReactNode;
+  help?: ReactNode;
+  /** The switch's name for assistive technology, when the row's label is not plain text. */
+  switchLabel: string;
+  checked: boolean;
+  tone?: ToggleSwitchProps["tone"];
+  disabled?: boolean;
+  onToggle: () => void;
+}
+
+/** A row whose control is one switch. */
+export function SwitchRow({ label, help, switchLabel, checked, tone, disabled = false, onToggle }: SwitchRowProps) {
+  return (
+    <SettingRow label={label} help={help} disabled={disabled}>
+      <ToggleSwitch label={switchLabel} checked={checked} tone={tone} disabled={disabled} onChange={onToggle} />
+    </SettingRow>
+  );
+}

@@ -1,4 +1,5 @@
 import { createContext } from "react";
+import type { ShareListReply } from "../../protocol";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -14,9 +15,74 @@ export interface SettingsPanelProps {
 export interface SettingsShell {
   username: string | null;
   /** The member's organisation: its display name (else its slug) and its imposed settings. */
-  org: { label: string | null; memberSettings: SwitchMemberSettings | null } | null;
+  org: SettingsOrg | null;
   closeSettings(): void;
   showOnboarding(): void;
+  /** Closes the window and opens the workspace files manager. */
+  openFileManager?(): void;
+  /** The name of the notebook's node `id`, null when there is none. */
+  nodeName?(id: string): string | null;
+}
+
+/** The member's organisation as the panels read it. */
+export interface SettingsOrg {
+  label: string | null;
+  memberSettings: SwitchMemberSettings | null;
+  role?: string;
+  custodianUrl?: string | null;
+  escrowed?: boolean;
+  escrowEpoch?: number | null;
+  escrowStale?: boolean | null;
+  policyFresh?: boolean;
+  policySigned?: boolean;
+  /** The organisation serves AI from its own endpoint and switches personal keys off. */
+  aiExclusive?: boolean;
 }
 
 export const SettingsShellContext = createContext<SettingsShell>({ username: null, org: null, closeSettings: () => {}, showOnboarding: () => {} });
+
+/** A sync run as the developer panel reads it. */
+export interface SyncRunLine {
+  at: number;
+  durationMs: number;
+  passes: number;
+  exhausted: boolean;
+  throttled: boolean;
+  coalesced: number;
+}
+
+/** What the panels call of the page's services; the window receives them from the shell. */
+export interface SettingsPorts {
+  storage: {
+    getStorageQuota(): Promise<{ used?: unknown; total?: unknown } | null>;
+    subscribeToSync(listener: (event: { status?: unknown }) => void): () => void;
+    getSyncAgainTotals(): Record<string, number>;
+    canStorePersonalSecrets(): Promise<boolean>;
+    waitForPendingSync(): Promise<void>;
+    clearAllData(): Promise<void>;
+    deleteAccount(): Promise<boolean>;
+  };
+  account: {
+    attachEmail(email: string): Promise<void>;
+    changePassword(currentPassword: string, newPassword: string): Promise<void>;
+    securityState(): Promise<{ hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean } | null>;
+  };
+  metrics: {
+    snapshot(): { counters: Record<string, number>; gauges: Record<string, unknown>; recentRuns: SyncRunLine[] };
+    reset(): void;
+  };
+  /** The account's share links and grants, for the list of everything shared. */
+  shareClient?: {
+    listMyShares(): Promise<ShareListReply>;
+    revokeShareLink(rootId: string, linkId: string): Promise<void>;
+    revokeShareGrant(grantId: number): Promise<void>;
+    allowedUserNames(rootId: string, hashedNames: readonly string[]): string[];
+  };
+  receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
+  /** The active page's workspace files. */
+  workspace?: { totalBytes(): number; listFiles(): { path: string }[]; subscribe(listener: () => void): () => void };
+  /** Reloads the page: the end of both danger-zone actions. */
+  reload(): void;
+}
+
+export const SettingsPortsContext = createContext<SettingsPorts | null>(null);
