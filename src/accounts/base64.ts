@@ -8,6 +8,13 @@ export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO };
 // String.fromCharCode.apply takes its arguments on the stack; bigger slices overflow it.
 const ENCODE_SLICE_BYTES = 32768;
 
+// The browser's own codec where it has one (several times faster on large values); the
+// loops below elsewhere (Node 20, older browsers).
+const nativeCodec = Uint8Array as unknown as {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+};
+
 function stripDataPrefix(text: string): string {
   const comma = text.indexOf(",");
   return comma === -1 ? text : text.slice(comma + 1);
@@ -15,6 +22,7 @@ function stripDataPrefix(text: string): string {
 
 /** Decodes standard base64 (a data-address prefix is dropped). Throws on invalid base64. */
 export function base64ToUint8Array(text: string): Uint8Array {
+  if (nativeCodec.fromBase64) return nativeCodec.fromBase64(stripDataPrefix(text));
   const binary = atob(stripDataPrefix(text));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -23,6 +31,7 @@ export function base64ToUint8Array(text: string): Uint8Array {
 
 /** Standard base64 with padding. */
 export function uint8ArrayToBase64(bytes: Uint8Array): string {
+  if (nativeCodec.prototype.toBase64) return nativeCodec.prototype.toBase64.call(bytes);
   const parts: string[] = [];
   for (let offset = 0; offset < bytes.length; offset += ENCODE_SLICE_BYTES) {
     const slice = bytes.subarray(offset, offset + ENCODE_SLICE_BYTES);
