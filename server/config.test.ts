@@ -4,7 +4,7 @@ import { readConfig } from "./config";
 describe("readConfig", () => {
   it("defaults to port 8787 and ./data", () => {
     const c = readConfig([], {}, "/srv/app");
-    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [] });
+    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [], mail: {} });
   });
 
   it("lets flags override the environment", () => {
