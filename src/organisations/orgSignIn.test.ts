@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 function answer(status: number, body: unknown) {
-  const fetch = vi.fn(async () => new Response(typeof body === "string" ? body : JSON.stringify(body), { status }));
+  const fetch = vi.fn(async (_url: string) => new Response(typeof body === "string" ? body : JSON.stringify(body), { status }));
   vi.stubGlobal("fetch", fetch);
   return fetch;
 }
