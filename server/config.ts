@@ -52,26 +52,24 @@ function parseQuota(text: string | undefined): number | undefined {
   return Number(text);
 }
 
+function parseUrl(text: string, refusal: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(refusal);
+  }
+}
+
 function parseSmtpUrl(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error("Invalid KORVANE_SMTP_URL (smtp://user:password@host:port or smtps://…)");
-  }
+  const url = parseUrl(text, "Invalid KORVANE_SMTP_URL (smtp://user:password@host:port or smtps://…)");
   if (url.protocol !== "smtp:" && url.protocol !== "smtps:") throw new Error("KORVANE_SMTP_URL must start with smtp:// or smtps://");
   return text;
 }
 
 function parsePublicUrl(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Invalid KORVANE_PUBLIC_URL: ${text}`);
-  }
+  const url = parseUrl(text, `Invalid KORVANE_PUBLIC_URL: ${text}`);
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/" || url.search || url.hash || url.username) {
     throw new Error(`KORVANE_PUBLIC_URL must be an http or https origin: ${text}`);
   }

@@ -14,14 +14,7 @@ interface OrgRow {
   methods: string;
 }
 
-interface MembershipRow {
-  slug: string;
-  name: string;
-  custodian_url: string | null;
-  public_key: string | null;
-  suspended: number;
-  settings: string;
-  created_at: number;
+interface MembershipRow extends OrgRow {
   role: string;
   sso_only: number;
   escrow_epoch: number | null;
@@ -62,7 +55,7 @@ export function orgTables(db: Database.Database): OrgTables {
          slug = excluded.slug`,
     ),
     membership: db.prepare(
-      `SELECT o.slug, o.name, o.custodian_url, o.public_key, o.suspended, o.settings, o.created_at, m.role, m.sso_only, m.escrow_epoch
+      `SELECT o.*, m.role, m.sso_only, m.escrow_epoch
        FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = ?`,
     ),
     ack: db.prepare("UPDATE org_members SET escrow_epoch = ? WHERE account_id = ?"),
@@ -83,15 +76,7 @@ export function orgTables(db: Database.Database): OrgTables {
     async orgMembership(accountId) {
       const row = q.membership.get(accountId) as MembershipRow | undefined;
       if (!row) return null;
-      const org: OrganisationRecord = {
-        slug: row.slug,
-        name: row.name,
-        custodianUrl: row.custodian_url,
-        publicKey: row.public_key,
-        suspended: row.suspended === 1,
-        settings: JSON.parse(row.settings) as OrgSettings,
-        createdAt: row.created_at,
-      };
+      const org = toOrganisation(row);
       return { org, role: row.role, ssoOnly: row.sso_only === 1, escrowEpoch: row.escrow_epoch };
     },
     async organisation(slug) {

@@ -2,10 +2,10 @@
 // and a new password open the account again. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
 import { usePublicI18n } from "../app/i18n";
-import { AuthCard, AuthPage, authStyles, primaryButtonStyle } from "./authKit";
+import { AuthCard, AuthPage, authStyles } from "./authKit";
 import { NewPasswordForm } from "./NewPasswordForm";
 import type { RecoveryMaterial } from "./recoveryService";
-import { CheckMark, ProgressBar, WarningMark, codeInputStyle, linkFailureText, noteStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
+import { CheckMark, EndNotice, WarningMark, WorkingNotice, codeInputStyle, linkFailureText, noteStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoverPageProps {
   token: string;
@@ -50,36 +50,22 @@ export function RecoverPage({ token, onDone }: RecoverPageProps) {
     }
   };
 
-  const goButton = (label: string) => (
-    <button type="button" onClick={onDone} style={primaryButtonStyle(false)}>
-      {label}
-    </button>
-  );
-
   return (
     <AuthPage>
       <main data-kv="recover-page" data-state={state.step} style={{ width: "100%", maxWidth: 440 }}>
         <AuthCard>
-          {state.step === "checking" && (
-            <>
-              <h1 style={titleStyle}>{tl("Checking your link", "Vérification de votre lien")}</h1>
-              <p style={textStyle}>{tl("One moment.", "Un instant.")}</p>
-              <ProgressBar label={tl("Checking your link", "Vérification de votre lien")} />
-            </>
-          )}
+          {state.step === "checking" && <WorkingNotice title={tl("Checking your link", "Vérification de votre lien")} />}
           {state.step === "invalid" && (
-            <>
-              <WarningMark />
-              <h1 style={titleStyle}>{tl("Link not valid", "Lien non valable")}</h1>
-              <p style={textStyle}>{state.text}</p>
-              <p style={noteStyle}>
-                {tl(
-                  "Recovery links expire after one hour and can be used once. You can ask for a new one from the sign-in screen.",
-                  "Les liens de récupération expirent au bout d’une heure et ne servent qu’une fois. Vous pouvez en redemander un depuis l’écran de connexion.",
-                )}
-              </p>
-              {goButton(tl("Go to Korvane", "Aller à Korvane"))}
-            </>
+            <EndNotice
+              mark={<WarningMark />}
+              title={tl("Link not valid", "Lien non valable")}
+              text={state.text}
+              note={tl(
+                "Recovery links expire after one hour and can be used once. You can ask for a new one from the sign-in screen.",
+                "Les liens de récupération expirent au bout d’une heure et ne servent qu’une fois. Vous pouvez en redemander un depuis l’écran de connexion.",
+              )}
+              action={{ label: tl("Go to Korvane", "Aller à Korvane"), onClick: onDone }}
+            />
           )}
           {state.step === "form" && (
             <>
@@ -134,21 +120,18 @@ export function RecoveryFooter() {
 }
 
 /** The end of a recovery, on the page and in the dialog. */
-export function RecoveredNotice({ onDone }: { onDone: () => void }) {
+export function RecoveredNotice({ onDone, titleId }: { onDone: () => void; titleId?: string }) {
   const { tl } = usePublicI18n();
   return (
-    <>
-      <CheckMark />
-      <h1 style={titleStyle}>{tl("Account recovered", "Compte récupéré")}</h1>
-      <p style={textStyle}>
-        {tl(
-          "Your password has been changed and your notes are intact. Your recovery code is unchanged — keep it.",
-          "Votre mot de passe a été changé et vos notes sont intactes. Votre code de récupération est inchangé — conservez-le.",
-        )}
-      </p>
-      <button type="button" onClick={onDone} style={primaryButtonStyle(false)}>
-        {tl("Sign in", "Se connecter")}
-      </button>
-    </>
+    <EndNotice
+      mark={<CheckMark />}
+      title={tl("Account recovered", "Compte récupéré")}
+      titleId={titleId}
+      text={tl(
+        "Your password has been changed and your notes are intact. Your recovery code is unchanged — keep it.",
+        "Votre mot de passe a été changé et vos notes sont intactes. Votre code de récupération est inchangé — conservez-le.",
+      )}
+      action={{ label: tl("Sign in", "Se connecter"), onClick: onDone }}
+    />
   );
 }

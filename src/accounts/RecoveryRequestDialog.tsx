@@ -7,7 +7,7 @@ import { AlertLine, AuthBackdrop, AuthCard, Spinner, authStyles, primaryButtonSt
 import { NewPasswordForm } from "./NewPasswordForm";
 import { RecoveredNotice, RecoveryFooter } from "./RecoverPage";
 import { EmailRequiredError, type RecoveryStart } from "./recoveryService";
-import { MailMark, codeInputStyle, noteStyle, textButtonStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
+import { EndNotice, MailMark, codeInputStyle, noteStyle, textButtonStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoveryRequestDialogProps {
   onClose: () => void;
@@ -203,27 +203,18 @@ export function RecoveryRequestDialog({ onClose }: RecoveryRequestDialogProps) {
             </>
           )}
           {step === "sent" && (
-            <>
-              <MailMark />
-              <h2 id={titleId} style={titleStyle}>
-                {tl("Check your inbox", "Consultez votre boîte mail")}
-              </h2>
-              <p style={textStyle}>
-                {tl(
-                  "If that username and address match a confirmed account with a recovery code, a link is on its way. It expires in one hour.",
-                  "Si ce pseudonyme et cette adresse correspondent à un compte confirmé doté d’un code de récupération, un lien est en route. Il expire dans une heure.",
-                )}
-              </p>
-              <button type="button" onClick={onClose} style={primaryButtonStyle(false)}>
-                {tl("Done", "Terminé")}
-              </button>
-            </>
+            <EndNotice
+              mark={<MailMark />}
+              title={tl("Check your inbox", "Consultez votre boîte mail")}
+              titleId={titleId}
+              text={tl(
+                "If that username and address match a confirmed account with a recovery code, a link is on its way. It expires in one hour.",
+                "Si ce pseudonyme et cette adresse correspondent à un compte confirmé doté d’un code de récupération, un lien est en route. Il expire dans une heure.",
+              )}
+              action={{ label: tl("Done", "Terminé"), onClick: onClose }}
+            />
           )}
-          {step === "done" && (
-            <span id={titleId}>
-              <RecoveredNotice onDone={onClose} />
-            </span>
-          )}
+          {step === "done" && <RecoveredNotice onDone={onClose} titleId={titleId} />}
         </AuthCard>
       </div>
     </AuthBackdrop>

@@ -2,8 +2,8 @@
 // the account's confirmed one. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
 import { usePublicI18n } from "../app/i18n";
-import { AuthCard, AuthPage, primaryButtonStyle } from "./authKit";
-import { CheckMark, ProgressBar, WarningMark, linkFailureText, noteStyle, textStyle, titleStyle, useRecoveryService } from "./recoveryScreens";
+import { AuthCard, AuthPage } from "./authKit";
+import { CheckMark, EndNotice, WarningMark, WorkingNotice, linkFailureText, useRecoveryService } from "./recoveryScreens";
 
 export interface VerifyEmailPageProps {
   token: string;
@@ -30,46 +30,34 @@ export function VerifyEmailPage({ token, onDone }: VerifyEmailPageProps) {
     // The confirmation is the token's alone: a change of language does not send it again.
   }, [token, service]);
 
+  const goTo = { label: tl("Go to Korvane", "Aller à Korvane"), onClick: onDone };
   return (
     <AuthPage>
       <main data-kv="verify-email-page" data-state={state.step} style={{ width: "100%", maxWidth: 440 }}>
         <AuthCard>
-          {state.step === "working" && (
-            <>
-              <h1 style={titleStyle}>{tl("Confirming your address", "Confirmation de votre adresse")}</h1>
-              <p style={textStyle}>{tl("One moment.", "Un instant.")}</p>
-              <ProgressBar label={tl("Confirming your address", "Confirmation de votre adresse")} />
-            </>
-          )}
+          {state.step === "working" && <WorkingNotice title={tl("Confirming your address", "Confirmation de votre adresse")} />}
           {state.step === "ok" && (
-            <>
-              <CheckMark />
-              <h1 style={titleStyle}>{tl("Email confirmed", "Adresse confirmée")}</h1>
-              <p style={textStyle}>
-                {tl(
-                  "You can now use this address to start account recovery. You will still need your recovery code to decrypt your notes.",
-                  "Vous pouvez désormais utiliser cette adresse pour lancer une récupération de compte. Votre code de récupération restera nécessaire pour déchiffrer vos notes.",
-                )}
-              </p>
-            </>
+            <EndNotice
+              mark={<CheckMark />}
+              title={tl("Email confirmed", "Adresse confirmée")}
+              text={tl(
+                "You can now use this address to start account recovery. You will still need your recovery code to decrypt your notes.",
+                "Vous pouvez désormais utiliser cette adresse pour lancer une récupération de compte. Votre code de récupération restera nécessaire pour déchiffrer vos notes.",
+              )}
+              action={goTo}
+            />
           )}
           {state.step === "failed" && (
-            <>
-              <WarningMark />
-              <h1 style={titleStyle}>{tl("Link not valid", "Lien non valable")}</h1>
-              <p style={textStyle}>{state.text}</p>
-              <p style={noteStyle}>
-                {tl(
-                  "Confirmation links expire after 24\u00a0hours. You can send a new one from your account settings.",
-                  "Les liens de confirmation expirent au bout de 24\u00a0heures. Vous pouvez en renvoyer un depuis les réglages de votre compte.",
-                )}
-              </p>
-            </>
-          )}
-          {state.step !== "working" && (
-            <button type="button" onClick={onDone} style={primaryButtonStyle(false)}>
-              {tl("Go to Korvane", "Aller à Korvane")}
-            </button>
+            <EndNotice
+              mark={<WarningMark />}
+              title={tl("Link not valid", "Lien non valable")}
+              text={state.text}
+              note={tl(
+                "Confirmation links expire after 24\u00a0hours. You can send a new one from your account settings.",
+                "Les liens de confirmation expirent au bout de 24\u00a0heures. Vous pouvez en renvoyer un depuis les réglages de votre compte.",
+              )}
+              action={goTo}
+            />
           )}
         </AuthCard>
       </main>

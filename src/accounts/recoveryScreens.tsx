@@ -3,6 +3,7 @@
 // and the text of a link that could not be checked. Part of the lazily loaded screens.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { usePublicI18n } from "../app/i18n";
+import { primaryButtonStyle } from "./authKit";
 import { createRecoveryService, isConnectionFailure, recoveryPorts, type RecoveryService } from "./recoveryService";
 
 type Tl = (en: string, fr: string) => string;
@@ -76,3 +77,43 @@ export const textStyle: CSSProperties = { fontSize: 14, margin: "0 0 12px", text
 export const noteStyle: CSSProperties = { fontSize: 12, color: "rgba(100, 116, 139, 1)", margin: "0 0 16px", textAlign: "center" };
 export const codeInputStyle: CSSProperties = { fontFamily: "ui-monospace, SFMono-Regular, Menlo, monospace", letterSpacing: "0.12em" };
 export const textButtonStyle: CSSProperties = { border: "none", background: "transparent", color: "var(--kv-accent, #6366f1)", padding: 0, marginTop: 12, cursor: "pointer", fontSize: 13 };
+
+/** A step in progress: its title, "One moment." and the progress bar. */
+export function WorkingNotice({ title }: { title: string }) {
+  const { tl } = usePublicI18n();
+  return (
+    <>
+      <h1 style={titleStyle}>{title}</h1>
+      <p style={textStyle}>{tl("One moment.", "Un instant.")}</p>
+      <ProgressBar label={title} />
+    </>
+  );
+}
+
+export interface EndNoticeProps {
+  mark: ReactNode;
+  title: string;
+  titleId?: string;
+  text: string;
+  note?: string;
+  action?: { label: string; onClick: () => void };
+}
+
+/** The end of a screen: its mark, title, text, optional note and one button. */
+export function EndNotice({ mark, title, titleId, text, note, action }: EndNoticeProps) {
+  return (
+    <>
+      {mark}
+      <h2 id={titleId} style={titleStyle}>
+        {title}
+      </h2>
+      <p style={textStyle}>{text}</p>
+      {note && <p style={noteStyle}>{note}</p>}
+      {action && (
+        <button type="button" onClick={action.onClick} style={primaryButtonStyle(false)}>
+          {action.label}
+        </button>
+      )}
+    </>
+  );
+}
