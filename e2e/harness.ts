@@ -13,12 +13,21 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on port 0 and resolves once it prints its address. */
-export async function startServer(): Promise<RunningServer> {
+/** Where the server's mail lands, inside its data directory. */
+export const outboxOf = (server: RunningServer): string => join(server.dataDir, "outbox");
+
+export interface ServerSetup {
+  /** Runs on the data directory before the server starts (seed scripts). */
+  prepare?: (dataDir: string) => void;
+}
+
+/** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
+export async function startServer(setup: ServerSetup = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  setup.prepare?.(dataDir);
   const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, NODE_ENV: "test" },
+    env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") },
     // Its own process group: npx and tsx each start a child, and stop() must end all of them.
     detached: true,
   });
@@ -99,10 +108,10 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
  * The real server and one browser for the tests of one file: started in its `beforeAll`,
  * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run.
  */
-export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(setup: ServerSetup = {}): { readonly server: RunningServer; readonly browser: Browser } {
   const rig = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    rig.server = await startServer();
+    rig.server = await startServer(setup);
     rig.browser = await launchBrowser();
   });
   afterAll(async () => {

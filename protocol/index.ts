@@ -12,3 +12,4 @@ export * from "./shares";
 export * from "./shareReads";
 export * from "./account";
 export * from "./org";
+export * from "./recovery";

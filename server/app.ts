@@ -19,6 +19,8 @@ import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
 import { proxyMatcher } from "./http/proxyTrust";
 import { installSecurityHeaders } from "./http/securityHeaders";
 import { registerStaticFiles } from "./http/staticFiles";
+import { AccountMail } from "./mail/accountMail";
+import { mailerFromSettings, type Mailer, type MailSettings } from "./mail/mailer";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
 import { accountRoutes } from "./routes/account";
@@ -29,6 +31,8 @@ import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
 import { pushRoutes } from "./routes/push";
+import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
+import { ssoRoutes } from "./routes/sso";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
 import { shareReadRoutes } from "./routes/shareReads";
@@ -76,6 +80,12 @@ export interface StartOptions {
   now?: () => number;
   /** How the organisations' key services are read (tests allow loopback and their own CA). */
   custodian?: CustodianReaderOptions;
+  /** The mail transport the settings choose; none: no mail. */
+  mail?: MailSettings;
+  /** A transport to use instead of the one `mail` names (tests). */
+  mailer?: Mailer | null;
+  /** The http(s) origin mailed links start with; else the address the server listens on. */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -116,8 +126,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let assets: AssetVault;
   let assetUrls: AssetUrls;
   let digestKey: Buffer;
+  let recoverySaltKey: Buffer;
+  let mailer: Mailer | null;
   try {
     digestKey = loadSecret(options.dataDir, LOGIN_DIGEST_KEY_FILE);
+    recoverySaltKey = loadSecret(options.dataDir, RECOVERY_SALT_KEY_FILE);
+    mailer = options.mailer !== undefined ? options.mailer : mailerFromSettings(options.mail ?? {});
     assetUrls = new AssetUrls(loadUrlSecret(options.dataDir), now);
     assets = new AssetVault({
       store,
@@ -134,6 +148,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const addressGate = new AddressGate(limits.failuresPerIp, now);
+  let listeningUrl = "";
   const context: ServerContext = {
     store,
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
@@ -145,6 +160,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     quotaBytes,
     assets,
     assetUrls,
+    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log }),
   };
 
   const trusted = proxyMatcher(options.trustProxy ?? []);
@@ -213,6 +229,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians: new CustodianReader({ now, ...options.custodian }) });
+        await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
+        await api.register(ssoRoutes, context);
       },
       { prefix: "/api" },
     );
@@ -224,6 +242,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   const port = (app.server.address() as AddressInfo).port;
+  listeningUrl = `http://${HOST}:${port}`;
+  if (!mailer) app.log.info("no mail transport configured: addresses cannot be confirmed, recovery is by code alone");
   let closing: Promise<void> | null = null;
   return {
     app,

@@ -4,7 +4,7 @@ import { readConfig } from "./config";
 describe("readConfig", () => {
   it("defaults to port 8787 and ./data", () => {
     const c = readConfig([], {}, "/srv/app");
-    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [] });
+    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [], mail: {} });
   });
 
   it("lets flags override the environment", () => {
@@ -37,5 +37,14 @@ describe("readConfig", () => {
 
   it.each([[["--port", "abc"]], [["--port", "70000"]], [["--port"]], [["--data"]], [["--verbose"]]])("refuses %j", (argv) => {
     expect(() => readConfig(argv, {})).toThrow();
+  });
+
+  it("reads the mail settings and the public address, refusing malformed ones", () => {
+    expect(
+      readConfig([], { KORVANE_SMTP_URL: "smtps://u:p@mail.example:465", KORVANE_MAIL_FROM: "N <n@example.org>", KORVANE_MAIL_OUTBOX: "out", KORVANE_PUBLIC_URL: "https://notes.example/" }, "/srv"),
+    ).toMatchObject({ mail: { smtpUrl: "smtps://u:p@mail.example:465", from: "N <n@example.org>", outboxDir: "/srv/out" }, publicUrl: "https://notes.example" });
+    for (const env of [{ KORVANE_SMTP_URL: "http://mail.example" }, { KORVANE_SMTP_URL: "not a url" }, { KORVANE_PUBLIC_URL: "ftp://x" }, { KORVANE_PUBLIC_URL: "https://x/path" }]) {
+      expect(() => readConfig([], env), JSON.stringify(env)).toThrow();
+    }
   });
 });

@@ -20,6 +20,10 @@ export interface ServerConfig {
   admins: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
   quotaBytes?: number;
+  /** `KORVANE_SMTP_URL`, `KORVANE_MAIL_FROM`, `KORVANE_MAIL_OUTBOX`; none: no mail. */
+  mail: { smtpUrl?: string; from?: string; outboxDir?: string };
+  /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
+  publicUrl?: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -48,7 +52,31 @@ function parseQuota(text: string | undefined): number | undefined {
   return Number(text);
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
+function parseUrl(text: string, refusal: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(refusal);
+  }
+}
+
+function parseSmtpUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const url = parseUrl(text, "Invalid KORVANE_SMTP_URL (smtp://user:password@host:port or smtps://…)");
+  if (url.protocol !== "smtp:" && url.protocol !== "smtps:") throw new Error("KORVANE_SMTP_URL must start with smtp:// or smtps://");
+  return text;
+}
+
+function parsePublicUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const url = parseUrl(text, `Invalid KORVANE_PUBLIC_URL: ${text}`);
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/" || url.search || url.hash || url.username) {
+    throw new Error(`KORVANE_PUBLIC_URL must be an http or https origin: ${text}`);
+  }
+  return url.origin;
+}
+
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -69,5 +97,11 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
+    mail: {
+      ...(env.KORVANE_SMTP_URL ? { smtpUrl: parseSmtpUrl(env.KORVANE_SMTP_URL) } : {}),
+      ...(env.KORVANE_MAIL_FROM ? { from: env.KORVANE_MAIL_FROM } : {}),
+      ...(env.KORVANE_MAIL_OUTBOX ? { outboxDir: resolve(cwd, env.KORVANE_MAIL_OUTBOX) } : {}),
+    },
+    ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
   };
 }

@@ -3,6 +3,7 @@ import type { AssetUrls } from "./assets/assetUrls";
 import type { AssetVault } from "./assets/assetVault";
 import type { Authenticator } from "./auth/authenticator";
 import type { CollabRelay } from "./collab/relay";
+import type { AccountMail } from "./mail/accountMail";
 import type { PushHub } from "./push/pushHub";
 import type { TicketBook } from "./push/tickets";
 import type { Store } from "./store";
@@ -23,4 +24,6 @@ export interface ServerContext {
   assets: AssetVault;
   /** Signed upload and download addresses. */
   assetUrls: AssetUrls;
+  /** Confirmation and recovery mails (disabled without a transport). */
+  mail: AccountMail;
 }

@@ -56,6 +56,25 @@ const ENDPOINTS: Endpoint[] = [
   { path: "/assets/batch-urls", auth: "none", valid: (a) => ({ ...a.creds, assetIds: [hex(32)] }) },
   { path: "/assets/batch-delete", auth: "headers", valid: () => ({ assetIds: [hex(32)], deviceId: hex(16) }) },
   { path: "/nodes/clear-asset", auth: "headers", valid: () => ({ nodeId: hex(16), deviceId: hex(16) }) },
+  { path: "/recovery/code/salt", auth: "none", valid: (a) => ({ username: a.username }) },
+  { path: "/recovery/code", auth: "none", valid: (a) => ({ username: a.username, recoveryAuthToken: hex(32) }) },
+  { path: "/recovery/request", auth: "none", valid: (a) => ({ username: a.username, email: "a@b.org" }) },
+  { path: "/recovery/material", auth: "none", valid: () => ({ token: "A".repeat(43) }) },
+  {
+    path: "/recovery/complete",
+    auth: "none",
+    valid: () => ({
+      token: "A".repeat(43),
+      authToken: hex(32),
+      salt: hex(16),
+      passwordWrap: "w",
+      passwordWrapSalt: hex(16),
+      recoveryWrap: "w",
+      recoverySalt: hex(16),
+      recoveryAuthToken: hex(32),
+    }),
+  },
+  { path: "/email/verify", auth: "none", valid: () => ({ token: "A".repeat(43) }) },
 ];
 
 const WRONG_TYPE: Record<string, unknown[]> = {
@@ -70,7 +89,7 @@ function kind(v: unknown): string {
   return Array.isArray(v) ? "array" : v === null ? "null" : typeof v;
 }
 
-const HEX_FIELDS = ["username", "authToken", "salt", "passwordWrapSalt", "currentAuthToken"];
+const HEX_FIELDS = ["username", "authToken", "salt", "passwordWrapSalt", "currentAuthToken", "recoveryAuthToken", "recoverySalt"];
 
 /** Field-level mutations of a valid body: each required field missing, each field of a wrong type. */
 function fieldCases(valid: Record<string, unknown>): [string, Record<string, unknown>][] {

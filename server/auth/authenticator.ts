@@ -59,6 +59,8 @@ export class Authenticator {
   private readonly ipFailures: RateLimiter;
   private readonly signups: RateLimiter;
   private readonly scryptCost: ScryptCost;
+  /** What an unknown name's recovery token is checked against, so that it costs the same. */
+  private decoyHash: string | null = null;
 
   constructor(
     private readonly store: Store,
@@ -126,6 +128,34 @@ export class Authenticator {
     if (wellFormed && (await this.checkLoginToken(ip, account, token))) return true;
     this.fail(ip, account, wellFormed);
     return false;
+  }
+
+  /**
+   * Proves the recovery code's token of a name as a login token is proven: scrypt, constant time,
+   * the same failure limits, and an unknown name (or an account without recovery) costs one scrypt
+   * too. A locked account still accepts its right token through the stored recovery digest.
+   */
+  async proveRecovery(ip: string, username: string, token: string): Promise<AccountRecord> {
+    if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
+    const account = await this.store.getAccount(username);
+    const hash = account?.recoveryAuthHash ?? null;
+    if (!account || hash === null) {
+      await verifySecret(token, (this.decoyHash ??= await hashSecret(randomToken(), this.scryptCost)));
+      throw this.fail(ip, null, true, 401, "");
+    }
+    const digest = this.recoveryDigest(account.id, hash, token);
+    if (account.recoveryDigest && sameDigest(Buffer.from(account.recoveryDigest, "hex"), Buffer.from(digest, "hex"))) return account;
+    if (this.accountFailures.isLimited(account.userHash)) {
+      this.ipFailures.hit(ip);
+      throw this.tooMany(this.accountFailures, account.userHash);
+    }
+    if (await verifySecret(token, hash)) return account;
+    throw this.fail(ip, account, true, 401, "");
+  }
+
+  /** The keyed digest of a recovery token, bound to the scrypt hash it was proven against. */
+  recoveryDigest(accountId: number, recoveryAuthHash: string, token: string): string {
+    return createHmac("sha256", this.options.digestKey).update(`recovery\n${accountId}\n${recoveryAuthHash}\n${token}`).digest("hex");
   }
 
   private loginDigest(account: AccountRecord, token: string): string {

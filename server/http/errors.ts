@@ -27,7 +27,8 @@ const FIXED_MESSAGES: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ ...err.fields, error: err.message });
+      // An empty message sends no `error`: the client then shows its own bilingual text.
+      return reply.code(err.statusCode).headers(err.headers).send({ ...err.fields, ...(err.message ? { error: err.message } : {}) });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (err.validation) return reply.code(400).send({ error: `Invalid request: ${err.message}` });

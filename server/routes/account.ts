@@ -22,7 +22,7 @@ import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cooki
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
 import { revokeAccount, revokeSession } from "../push/revocation";
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
 
 const loginToken = schema<string>({ type: "string", pattern: "^[0-9a-f]{64}$" });
@@ -140,7 +140,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
         // alone (stolen, or an organisation's without a login token) cannot, the password's token must come too.
         await requireCurrentPassword(ctx, request, account, b.currentAuthToken);
         const recoveryAuthHash = await ctx.auth.hashLoginToken(b.recoveryAuthToken);
-        await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap, recoverySalt: b.recoverySalt, recoveryAuthHash });
+        const recoveryDigest = ctx.auth.recoveryDigest(account.id, recoveryAuthHash, b.recoveryAuthToken);
+        await ctx.store.setRecoveryEnvelope(account.id, { recoveryWrap: b.recoveryWrap, recoverySalt: b.recoverySalt, recoveryAuthHash, recoveryDigest });
       }
       return { ok: true };
     },
@@ -153,7 +154,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       const { account } = await authByHeaders(ctx, request);
       const email = request.body.email.trim();
       if (!EMAIL.test(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
+      // Without a transport nothing is stored: an address that can never be confirmed is no use.
+      ctx.mail.checkConfirmation(account);
+      // A confirmed address stays in force until the new one's link is used.
       await ctx.store.setEmail(account.id, email);
+      await ctx.mail.sendConfirmation(account, email);
       return { ok: true };
     },
   );

@@ -234,6 +234,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX org_members_slug ON org_members(slug);
     `,
   },
+  {
+    version: 10,
+    // Recovery and confirmation tokens (only their SHA-256 is kept), the keyed digest of the recovery
+    // token last proven, and the domains and sign-in methods an organisation declares.
+    sql: `
+      CREATE TABLE mail_tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        email TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX mail_tokens_account ON mail_tokens(account_id, purpose);
+      ALTER TABLE accounts ADD COLUMN recovery_digest TEXT;
+      ALTER TABLE organisations ADD COLUMN domains TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE organisations ADD COLUMN methods TEXT NOT NULL DEFAULT '[]';
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

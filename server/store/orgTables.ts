@@ -1,8 +1,8 @@
 // The organisation tables behind the `Store`: each account belongs to at most one organisation.
 import type Database from "better-sqlite3";
-import type { OrganisationRecord, OrgSettings, Store } from "./store";
+import type { OrganisationRecord, OrgSettings, OrgSignInMethod, Store } from "./store";
 
-interface MembershipRow {
+interface OrgRow {
   slug: string;
   name: string;
   custodian_url: string | null;
@@ -10,20 +10,41 @@ interface MembershipRow {
   suspended: number;
   settings: string;
   created_at: number;
+  domains: string;
+  methods: string;
+}
+
+interface MembershipRow extends OrgRow {
   role: string;
   sso_only: number;
   escrow_epoch: number | null;
 }
 
-type OrgTables = Pick<Store, "putOrganisation" | "setOrgMember" | "orgMembership" | "ackEscrow">;
+type OrgTables = Pick<Store, "putOrganisation" | "setOrgMember" | "orgMembership" | "ackEscrow" | "organisation" | "organisationsByDomain">;
+
+function toOrganisation(row: OrgRow): OrganisationRecord {
+  return {
+    slug: row.slug,
+    name: row.name,
+    custodianUrl: row.custodian_url,
+    publicKey: row.public_key,
+    suspended: row.suspended === 1,
+    settings: JSON.parse(row.settings) as OrgSettings,
+    createdAt: row.created_at,
+    domains: JSON.parse(row.domains) as string[],
+    methods: JSON.parse(row.methods) as OrgSignInMethod[],
+  };
+}
 
 export function orgTables(db: Database.Database): OrgTables {
   const q = {
     putOrg: db.prepare(
-      `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
-         suspended = excluded.suspended, settings = excluded.settings`,
+         suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods`,
     ),
+    org: db.prepare("SELECT * FROM organisations WHERE slug = ?"),
+    byDomain: db.prepare("SELECT o.* FROM organisations o WHERE EXISTS (SELECT 1 FROM json_each(o.domains) d WHERE d.value = ?) ORDER BY o.slug"),
     orgExists: db.prepare("SELECT 1 FROM organisations WHERE slug = ?").pluck(),
     accountExists: db.prepare("SELECT 1 FROM accounts WHERE id = ?").pluck(),
     putMember: db.prepare(
@@ -34,7 +55,7 @@ export function orgTables(db: Database.Database): OrgTables {
          slug = excluded.slug`,
     ),
     membership: db.prepare(
-      `SELECT o.slug, o.name, o.custodian_url, o.public_key, o.suspended, o.settings, o.created_at, m.role, m.sso_only, m.escrow_epoch
+      `SELECT o.*, m.role, m.sso_only, m.escrow_epoch
        FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = ?`,
     ),
     ack: db.prepare("UPDATE org_members SET escrow_epoch = ? WHERE account_id = ?"),
@@ -46,7 +67,8 @@ export function orgTables(db: Database.Database): OrgTables {
   });
   return {
     async putOrganisation(org: OrganisationRecord) {
-      q.putOrg.run(org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt);
+      const domains = JSON.stringify((org.domains ?? []).map((d) => d.toLowerCase()));
+      q.putOrg.run(org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(org.methods ?? []));
     },
     async setOrgMember(accountId, slug, member) {
       return setMember(accountId, slug, member.role, member.ssoOnly, member.joinedAt);
@@ -54,16 +76,15 @@ export function orgTables(db: Database.Database): OrgTables {
     async orgMembership(accountId) {
       const row = q.membership.get(accountId) as MembershipRow | undefined;
       if (!row) return null;
-      const org: OrganisationRecord = {
-        slug: row.slug,
-        name: row.name,
-        custodianUrl: row.custodian_url,
-        publicKey: row.public_key,
-        suspended: row.suspended === 1,
-        settings: JSON.parse(row.settings) as OrgSettings,
-        createdAt: row.created_at,
-      };
+      const org = toOrganisation(row);
       return { org, role: row.role, ssoOnly: row.sso_only === 1, escrowEpoch: row.escrow_epoch };
+    },
+    async organisation(slug) {
+      const row = q.org.get(slug) as OrgRow | undefined;
+      return row ? toOrganisation(row) : null;
+    },
+    async organisationsByDomain(domain) {
+      return (q.byDomain.all(domain.toLowerCase()) as OrgRow[]).map(toOrganisation);
     },
     async ackEscrow(accountId, epoch) {
       return q.ack.run(epoch, accountId).changes === 1;

@@ -7,6 +7,7 @@ import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir"
 import { join } from "node:path";
 import { migrate } from "./migrations";
 import { orgTables } from "./orgTables";
+import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { VERSIONED_LIST_KEYS, type MetaVersions, type UpdatePage } from "../../protocol";
 import type {
@@ -42,6 +43,7 @@ interface AccountRow {
   email_verified: number;
   secrets_wrap: string | null;
   secrets_salt: string | null;
+  recovery_digest: string | null;
 }
 
 interface MetaRow {
@@ -69,6 +71,7 @@ function toAccount(row: AccountRow): AccountRecord {
     emailVerified: row.email_verified === 1,
     secretsWrap: row.secrets_wrap,
     secretsSalt: row.secrets_salt,
+    recoveryDigest: row.recovery_digest,
   };
 }
 
@@ -103,8 +106,8 @@ export function openSqliteStore(dataDir: string): Store {
     setPasswordWrapOnce: db.prepare(
       "UPDATE accounts SET password_wrap = ?, password_wrap_salt = ? WHERE id = ? AND password_wrap IS NULL",
     ),
-    setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ? WHERE id = ?"),
-    setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ?"),
+    setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ?, recovery_digest = ? WHERE id = ?"),
+    setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ? AND email_verified = 0"),
     setSecrets: db.prepare("UPDATE accounts SET secrets_wrap = ?, secrets_salt = ? WHERE id = ?"),
     setLoginDigest: db.prepare("UPDATE accounts SET login_digest = ? WHERE id = ? AND token_hash = ?"),
     changeLogin: db.prepare(
@@ -382,6 +385,7 @@ export function openSqliteStore(dataDir: string): Store {
     schemaVersion,
     ...shareTables(db),
     ...orgTables(db),
+    ...recoveryTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },
@@ -395,7 +399,7 @@ export function openSqliteStore(dataDir: string): Store {
       return q.setPasswordWrapOnce.run(passwordWrap, passwordWrapSalt, accountId).changes === 1;
     },
     async setRecoveryEnvelope(accountId, e: RecoveryEnvelope) {
-      q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, accountId);
+      q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId);
     },
     async setEmail(accountId, email) {
       q.setEmail.run(email, accountId);

@@ -25,6 +25,8 @@ export interface AccountRecord {
   emailVerified: boolean;
   secretsWrap: string | null;
   secretsSalt: string | null;
+  /** Keyed digest of the recovery token last proven (hex), or null. */
+  recoveryDigest: string | null;
 }
 
 export interface NewAccount {
@@ -38,6 +40,32 @@ export interface RecoveryEnvelope {
   recoveryWrap: string;
   recoverySalt: string;
   recoveryAuthHash: string;
+  /** Keyed digest of the recovery token, bound to `recoveryAuthHash`. */
+  recoveryDigest?: string | null;
+}
+
+/** A mail token: a recovery link or code ("recover", no address) or an address confirmation ("verify"). */
+export interface MailTokenRecord {
+  /** SHA-256 hex of the token. */
+  tokenHash: string;
+  accountId: number;
+  purpose: "recover" | "verify";
+  email: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What a completed recovery replaces: the login and both envelopes. */
+export interface RecoveryChange extends LoginChange {
+  recoveryWrap: string;
+  recoverySalt: string;
+  recoveryAuthHash: string;
+  recoveryDigest: string;
+}
+
+export interface OrgSignInMethod {
+  kind: "oidc" | "saml";
+  label: string;
 }
 
 export interface LoginChange {
@@ -65,6 +93,10 @@ export interface OrganisationRecord {
   suspended: boolean;
   settings: OrgSettings;
   createdAt: number;
+  /** E-mail domains the organisation claims (lower case); none when absent. */
+  domains?: string[];
+  /** Its declared sign-in methods; none when absent. */
+  methods?: OrgSignInMethod[];
 }
 
 export interface OrgMembership {
@@ -196,8 +228,19 @@ export interface Store {
   /** Writes the password envelope only when none exists; false when one does. */
   setPasswordWrapOnce(accountId: number, passwordWrap: string, passwordWrapSalt: string): Promise<boolean>;
   setRecoveryEnvelope(accountId: number, envelope: RecoveryEnvelope): Promise<void>;
-  /** Stores the address unconfirmed. */
+  /** Stores the address unconfirmed, unless a confirmed one is in force (it stays until another is confirmed). */
   setEmail(accountId: number, email: string): Promise<void>;
+  /** Keeps a mail token (spent and expired ones are swept). */
+  addMailToken(token: MailTokenRecord): Promise<void>;
+  /** The account of an unspent, unexpired recovery token, or null. */
+  recoveryTokenAccount(tokenHash: string, now: number): Promise<number | null>;
+  /** Spends a live confirmation token and makes its address the account's confirmed one; false when none. */
+  confirmEmail(tokenHash: string, now: number): Promise<boolean>;
+  /**
+   * In one step: the login and both envelopes replaced, the secrets envelope removed, every recovery
+   * token of the account spent and every session revoked. The account's id, or null for a dead token.
+   */
+  completeRecovery(tokenHash: string, now: number, change: RecoveryChange): Promise<number | null>;
   setSecretsWrap(accountId: number, wrap: string, salt: string): Promise<void>;
   /** Keeps the keyed digest of a verified login token; false (nothing kept) when `tokenHash` is no longer the account's. */
   setLoginDigest(accountId: number, tokenHash: string, digest: string): Promise<boolean>;
@@ -307,6 +350,10 @@ export interface Store {
   setOrgMember(accountId: number, slug: string, member: { role: string; ssoOnly: boolean; joinedAt: number }): Promise<boolean>;
   /** The account's own organisation, or null. */
   orgMembership(accountId: number): Promise<OrgMembership | null>;
+  /** The organisation of that slug, suspended or not; null when there is none. */
+  organisation(slug: string): Promise<OrganisationRecord | null>;
+  /** The organisations claiming that e-mail domain (lower case). */
+  organisationsByDomain(domain: string): Promise<OrganisationRecord[]>;
   /** Records the key epoch of the member's deposit; false when the account is in no organisation. */
   ackEscrow(accountId: number, epoch: number): Promise<boolean>;
   close(): Promise<void>;

@@ -13,6 +13,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   staticDir: string;
+  /** Where the server's mail lands unless the options name another transport. */
+  outboxDir: string;
   /** Closes and starts again on the same data directory (new port). */
   restart(): Promise<void>;
   /** Closes and removes the temporary directories. */
@@ -47,7 +49,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const root = makeTempDir();
   const dataDir = join(root, "data");
   const staticDir = join(root, "dist");
+  const outboxDir = join(root, "outbox");
   writeFakeBuild(staticDir);
+  options = { mail: { outboxDir }, ...options };
   const t: TestServer = {
     server: await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir }),
     get url() {
@@ -55,6 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     dataDir,
     staticDir,
+    outboxDir,
     async restart() {
       await t.server.close();
       t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir });

@@ -28,6 +28,15 @@ afterEach(() => {
 });
 
 describe("AuthDialog", () => {
+  it("shows the refusal banner in both modes and the organisation lookup in log-in mode only", () => {
+    setup({ ssoRefusal: { code: "ORG_UNKNOWN", slug: "acme" } });
+    expect(screen.getByRole("alert").textContent).toContain("This organisation does not exist, or it is suspended. (acme)");
+    expect(screen.getByRole("button", { name: "Sign in through my organisation" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Create one" }));
+    expect(screen.getByRole("alert").textContent).toContain("(acme)");
+    expect(screen.queryByRole("button", { name: "Sign in through my organisation" })).toBeNull();
+  });
+
   it("hands over the name as typed, the password, the remember choice and no e-mail in log-in mode", async () => {
     const { onLogin, type, submit } = setup();
     type(/^Username/, "  abc  ");

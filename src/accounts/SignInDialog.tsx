@@ -6,6 +6,8 @@ import { useId, useState, type FormEvent } from "react";
 import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
 import type { SsoRefusal } from "../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
+import { OrgSignInLookup } from "./OrgSignInLookup";
+import { SsoRefusalBanner } from "./SsoRefusalBanner";
 import { emailToSend, passwordStrength, signInProblem, strengthLabel, type StrengthTone } from "./signInChecks";
 
 /** Session storage key of the user name an organisation return asks the dialog to start with. */
@@ -78,7 +80,7 @@ function ThemeButton({ dark, onToggle }: { dark: boolean; onToggle: () => void }
   );
 }
 
-export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent }: AuthDialogProps) {
+export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent, ssoRefusal }: AuthDialogProps) {
   const { tl } = usePublicI18n();
   const ids = useId();
   const [isSignup, setIsSignup] = useState(initialSignup);
@@ -138,6 +140,7 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
         <h1 id={titleId} style={{ fontSize: 20, margin: "0 0 14px" }}>
           {isSignup ? tl("Create an account", "Créer un compte") : tl("Log in", "Se connecter")}
         </h1>
+        {ssoRefusal ? <SsoRefusalBanner code={ssoRefusal.code} slug={ssoRefusal.slug} /> : null}
         {error ? <AlertLine text={error} /> : null}
         <div style={{ marginBottom: 12 }}>
           <label htmlFor={`${ids}-username`} style={authStyles.label}>
@@ -216,6 +219,8 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
             </button>
           )}
         </div>
+        {/* Keyed by mode: switching to sign-up discards the panel's query and results. */}
+        {!isSignup && <OrgSignInLookup key="login" rememberMe={rememberMe} />}
         {isSignup && (
           <label style={{ display: "flex", alignItems: "flex-start", gap: 6, marginBottom: 12, fontSize: 13 }}>
             <input type="checkbox" name="terms" checked={termsAccepted} onChange={(event) => setTermsAccepted(event.target.checked)} />

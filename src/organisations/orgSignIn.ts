@@ -1,17 +1,71 @@
-// Interim: organisation discovery, the start of single sign-on and the completion of a
-// sign-in return, with their names and signatures; no organisation can sign in yet.
-// Replaced when organisations are built.
+// Organisation discovery and the start of an organisation sign-in, and (interim) the completion of
+// a sign-in return. Replaced in place when organisation sign-in is built: `handleSsoReturn`.
+import { API_BASE } from "../net";
 import { clearSsoState } from "./ssoReturn";
 import type { DiscoveredOrg, IdpReturn, SsoRefusal, SsoReturn } from "./orgTypes";
 
-/** Organisations matching an e-mail domain or a slug; never throws (an empty list instead). */
-export async function discoverOrgs(_query: string, _signal?: AbortSignal): Promise<DiscoveredOrg[]> {
-  return [];
+export const SSO_VERIFIER_KEY = "korvane_sso_verifier";
+export const SSO_REMEMBER_KEY = "korvane_sso_remember";
+
+const SLUG = /^[a-z0-9-]{1,64}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** Sends the browser to the organisation's sign-on; rejects before navigating when it cannot. */
-export async function startOrgSso(_slug: string, _kind: "oidc" | "saml"): Promise<never> {
-  throw new Error("Organisation sign-in is not available yet.");
+/** One entry of a discovery answer, or null when it is not one (outside input: never trusted). */
+function discoveredOrg(value: unknown): DiscoveredOrg | null {
+  if (!isRecord(value)) return null;
+  const { slug, name, unlockMode, methods } = value;
+  if (typeof slug !== "string" || !SLUG.test(slug) || typeof name !== "string" || name.trim() === "" || !Array.isArray(methods)) return null;
+  const kept: DiscoveredOrg["methods"] = [];
+  for (const method of methods) {
+    if (!isRecord(method) || (method.kind !== "oidc" && method.kind !== "saml")) return null;
+    if (method.label !== undefined && typeof method.label !== "string") return null;
+    kept.push({ kind: method.kind, label: typeof method.label === "string" ? method.label : "" });
+  }
+  return { slug, name, unlockMode: typeof unlockMode === "string" ? unlockMode : "passphrase", methods: kept };
+}
+
+/** Organisations matching an e-mail domain (the text after the last "@") or a slug; never throws (an empty list instead). */
+export async function discoverOrgs(query: string, signal?: AbortSignal, apiBase: string = API_BASE): Promise<DiscoveredOrg[]> {
+  const at = query.lastIndexOf("@");
+  const search = at >= 0 ? `domain=${encodeURIComponent(query.slice(at + 1))}` : `slug=${encodeURIComponent(query)}`;
+  try {
+    const response = await fetch(`${apiBase}/sso/discover?${search}`, { signal });
+    if (!response.ok) return [];
+    const body: unknown = await response.json();
+    if (!isRecord(body) || !Array.isArray(body.orgs)) return [];
+    return body.orgs.map(discoveredOrg).filter((org): org is DiscoveredOrg => org !== null);
+  } catch {
+    return [];
+  }
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** The proof-key challenge of a verifier: base64url of its SHA-256. */
+export async function proofChallenge(verifier: string): Promise<string> {
+  return base64Url(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(verifier))));
+}
+
+/**
+ * Sends the browser to the organisation's sign-on with a fresh proof key, kept in session storage
+ * for the return. Rejects before navigating when the key cannot be kept; never settles otherwise.
+ */
+export async function startOrgSso(slug: string, kind: "oidc" | "saml", apiBase: string = API_BASE): Promise<never> {
+  const verifier = base64Url(crypto.getRandomValues(new Uint8Array(32)));
+  window.sessionStorage.setItem(SSO_VERIFIER_KEY, verifier);
+  const challenge = await proofChallenge(verifier);
+  const target = new URL(`${apiBase}/sso/${encodeURIComponent(slug)}/start`, window.location.origin);
+  target.searchParams.set("kind", kind);
+  target.searchParams.set("challenge", challenge);
+  window.location.assign(target.href);
+  return new Promise<never>(() => undefined);
 }
 
 /** What the root component hands the sign-in return flow. */

@@ -1,0 +1,295 @@
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { call, hex, TestAccount } from "../testing/apiClient";
+import { linkToken, readOutbox } from "../testing/outbox";
+import { startTestServer, type TestServer } from "../testing/testServer";
+
+const HOUR = 3600_000;
+const PUBLIC = "https://notes.example.test";
+
+/** An account with a session and a recovery envelope made from `code` (a stand-in for the derived token). */
+async function recoverable(t: TestServer, code = hex(32)) {
+  const a = new TestAccount(t.url);
+  await a.signup();
+  await a.login();
+  const envelope = { recoveryWrap: `wrap-${hex(4)}`, recoverySalt: hex(16), recoveryAuthToken: code, currentAuthToken: a.authToken };
+  expect((await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: envelope })).status).toBe(200);
+  return { a, code, envelope };
+}
+
+function completion(token: string) {
+  return {
+    token,
+    authToken: hex(32),
+    salt: hex(16),
+    passwordWrap: `pw-${hex(4)}`,
+    passwordWrapSalt: hex(16),
+    recoveryWrap: `rw-${hex(4)}`,
+    recoverySalt: hex(16),
+    recoveryAuthToken: hex(32),
+  };
+}
+
+async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("recovery and address confirmation", () => {
+  let t: TestServer;
+  let clock = 1_700_000_000_000;
+  const log = new PassThrough();
+  let logged = "";
+  log.on("data", (d) => (logged += String(d)));
+  const mails = () => readOutbox(t.outboxDir);
+
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock, publicUrl: PUBLIC, logLevel: "info", logStream: log, limits: { failuresPerAccount: { max: 10, windowMs: 15 * 60_000 } } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  beforeEach(() => {
+    clock += 2 * HOUR;
+  });
+
+  /** Attaches `email` and follows the link of the mail it sends. */
+  async function confirm(a: TestAccount, email: string): Promise<string> {
+    const before = mails().length;
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email } })).status).toBe(200);
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    const token = linkToken(sent[0]!, "/verify-email")!;
+    expect((await call(t.url, "POST", "/email/verify", { body: { token } })).status).toBe(200);
+    return token;
+  }
+
+  it("recovers by code alone an account without a confirmed address, and refuses it with one", async () => {
+    const { a, code, envelope } = await recoverable(t);
+    const salt = await call(t.url, "POST", "/recovery/code/salt", { body: { username: a.username } });
+    expect(salt.body).toEqual({ salt: envelope.recoverySalt });
+    const ok = await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ recoveryWrap: envelope.recoveryWrap, recoverySalt: envelope.recoverySalt });
+    expect(ok.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await call(t.url, "POST", "/recovery/material", { body: { token: ok.body.token } })).body).toEqual({
+      recoveryWrap: envelope.recoveryWrap,
+      recoverySalt: envelope.recoverySalt,
+    });
+
+    await confirm(a, "Owner@Example.org");
+    const refused = await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ emailRequired: true });
+    const wrong = await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: hex(32) } });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual({});
+  });
+
+  it("gives unknown names a stable salt of their own, shaped like a real one", async () => {
+    const salts = await Promise.all(["x", "x", "y"].map(() => hex(32)).map((u, i, all) => call(t.url, "POST", "/recovery/code/salt", { body: { username: i === 1 ? all[0] : u } })));
+    const [first, again, other] = salts.map((r) => r.body.salt as string);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+    expect(other).not.toBe(first);
+    // An account without a recovery envelope answers the same way.
+    const bare = new TestAccount(t.url);
+    await bare.signup();
+    const bareSalt = (await call(t.url, "POST", "/recovery/code/salt", { body: { username: bare.username } })).body.salt;
+    expect(bareSalt).toMatch(/^[0-9a-f]{32}$/);
+    expect(bareSalt).toBe((await call(t.url, "POST", "/recovery/code/salt", { body: { username: bare.username } })).body.salt);
+    const unknown = await call(t.url, "POST", "/recovery/code", { body: { username: hex(32), recoveryAuthToken: hex(32) } });
+    expect(unknown.status).toBe(401);
+    expect(unknown.body).toEqual({});
+  });
+
+  it("answers 429 with Retry-After after ten failed codes, and still lets the right code through", async () => {
+    const { a, code } = await recoverable(t);
+    for (let i = 0; i < 10; i++) {
+      expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: hex(32) } })).status).toBe(401);
+    }
+    const limited = await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: hex(32) } });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).status).toBe(200);
+  });
+
+  it("mails a recovery link only when name, confirmed address and envelope match, answering the same every time", async () => {
+    const { a } = await recoverable(t);
+    await confirm(a, "match@example.org");
+    const unconfirmed = await recoverable(t);
+    expect((await call(t.url, "POST", "/account/email", { headers: unconfirmed.a.headers, body: { email: "pending@example.org" } })).status).toBe(200);
+    const noEnvelope = new TestAccount(t.url);
+    await noEnvelope.signup();
+    await noEnvelope.login();
+
+    const cases: [string, string, string, boolean][] = [
+      ["a wrong address", a.username, "other@example.org", false],
+      ["an unconfirmed address", unconfirmed.a.username, "pending@example.org", false],
+      ["no recovery envelope", noEnvelope.username, "x@example.org", false],
+      ["an unknown name", hex(32), "match@example.org", false],
+      ["a match in another case, with spaces", a.username, "  MATCH@example.org ", true],
+    ];
+    for (const [name, username, email, sends] of cases) {
+      const before = mails().length;
+      const res = await call(t.url, "POST", "/recovery/request", { body: { username, email } });
+      expect([res.status, res.body], name).toEqual([202, { ok: true }]);
+      const after = await waitFor(() => mails().length, (n) => n > before, sends ? 3000 : 300);
+      expect(after - before, name).toBe(sends ? 1 : 0);
+    }
+    const link = mails().at(-1)!;
+    expect(link.to).toBe("match@example.org");
+    expect(link.text).toContain(`${PUBLIC}/recover?token=`);
+    expect(link.text.match(/recover\?token=/g)).toHaveLength(1);
+    expect(link.text.indexOf("Open this link")).toBeLessThan(link.text.indexOf("Ouvrez ce lien"));
+
+    // Three recovery mails an hour per account: the second and third go, the fourth does not.
+    for (let i = 0; i < 3; i++) {
+      const before = mails().length;
+      await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "match@example.org" } });
+      const after = await waitFor(() => mails().length, (n) => n > before, i < 2 ? 3000 : 300);
+      expect(after - before, `request ${i + 2}`).toBe(i < 2 ? 1 : 0);
+    }
+  });
+
+  it("serves material for an hour, then completes once: tokens, sessions, old password and secrets envelope gone", async () => {
+    const { a, code } = await recoverable(t);
+    await call(t.url, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: "secrets", salt: hex(16) } });
+    const token = (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token;
+    const second = (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token;
+    const expiring = (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token;
+    const stream = await a.ticket();
+    expect(stream).toBeTruthy();
+
+    clock += HOUR;
+    const late = await call(t.url, "POST", "/recovery/material", { body: { token: expiring } });
+    expect(late.status).toBe(404);
+    expect(late.body).toEqual({});
+    clock -= HOUR;
+    expect((await call(t.url, "POST", "/recovery/material", { body: { token } })).status).toBe(200);
+    clock += HOUR - 1;
+    expect((await call(t.url, "POST", "/recovery/material", { body: { token } })).status).toBe(200);
+    clock -= HOUR - 1;
+
+    const change = completion(token);
+    expect((await call(t.url, "POST", "/recovery/complete", { body: change })).body).toEqual({ ok: true });
+    for (const spent of [token, second]) {
+      expect((await call(t.url, "POST", "/recovery/material", { body: { token: spent } })).status).toBe(404);
+      expect((await call(t.url, "POST", "/recovery/complete", { body: completion(spent) })).status).toBe(404);
+    }
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(401);
+    expect((await call(t.url, "POST", "/login", { body: a.creds })).status).toBe(401);
+    const login = await call(t.url, "POST", "/login", { body: { username: a.username, authToken: change.authToken } });
+    expect(login.status).toBe(200);
+    const headers = { "x-username": a.username, "x-authtoken": login.body.sessionToken };
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).body).toEqual({ salt: change.salt });
+    expect((await call(t.url, "GET", "/account/keywrap", { headers })).body).toMatchObject({ passwordWrap: change.passwordWrap, passwordWrapSalt: change.passwordWrapSalt });
+    expect((await call(t.url, "GET", "/account/secrets-wrap", { headers })).body).toEqual({});
+    // The new recovery envelope answers the new token, and the old one no longer.
+    expect((await call(t.url, "POST", "/recovery/code/salt", { body: { username: a.username } })).body).toEqual({ salt: change.recoverySalt });
+    expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: change.recoveryAuthToken } })).status).toBe(200);
+    expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).status).toBe(401);
+  });
+
+  it("confirms an address once within 24 h, and keeps a confirmed one in force until a new one is confirmed", async () => {
+    const { a } = await recoverable(t);
+    const token = await confirm(a, "first@example.org");
+    const mail = mails().at(-1)!;
+    expect(mail.text).toContain(`${PUBLIC}/verify-email?token=${token}`);
+    expect((await call(t.url, "POST", "/email/verify", { body: { token } })).status).toBe(404);
+    const state = async () => (await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body;
+    expect(await state()).toMatchObject({ hasEmail: true, emailVerified: true });
+
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "second@example.org" } })).status).toBe(200);
+    const secondToken = linkToken(mails().at(-1)!, "/verify-email")!;
+    expect(await state()).toMatchObject({ hasEmail: true, emailVerified: true });
+    // The confirmed address still receives recovery links.
+    const before = mails().length;
+    await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "first@example.org" } });
+    expect((await waitFor(() => mails().length, (n) => n > before)) - before).toBe(1);
+    expect((await call(t.url, "POST", "/email/verify", { body: { token: secondToken } })).status).toBe(200);
+    const after = mails().length;
+    await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "second@example.org" } });
+    expect((await waitFor(() => mails().length, (n) => n > after)) - after).toBe(1);
+
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "late@example.org" } })).status).toBe(200);
+    const lateToken = linkToken(mails().at(-1)!, "/verify-email")!;
+    clock += 24 * HOUR;
+    expect((await call(t.url, "POST", "/email/verify", { body: { token: lateToken } })).status).toBe(404);
+  });
+
+  it("sends five confirmation mails an hour per account, then answers 429", async () => {
+    const { a } = await recoverable(t);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: `n${i}@example.org` } })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it("refuses an address with a header after a line break, and tokens of 10 KiB, and keeps answering", async () => {
+    const { a } = await recoverable(t);
+    const injected = "a@b.c\r\nBcc: x@y.z";
+    const before = mails().length;
+    const cases: [string, string, unknown, Record<string, string>?][] = [
+      ["attach", "/account/email", { email: injected }, a.headers],
+      ["request", "/recovery/request", { username: a.username, email: injected }],
+      ["material", "/recovery/material", { token: "A".repeat(10 * 1024) }],
+      ["verify", "/email/verify", { token: "A".repeat(10 * 1024) }],
+      ["complete", "/recovery/complete", completion("A".repeat(10 * 1024))],
+    ];
+    for (const [name, path, body, headers] of cases) {
+      const res = await call(t.url, "POST", path, { body, headers });
+      expect(res.status, name).toBeGreaterThanOrEqual(400);
+      expect(res.status, name).toBeLessThan(500);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(mails().length).toBe(before);
+    expect((await call(t.url, "GET", "/health")).status).toBe(200);
+  });
+
+  it("lets a token act on its own account only", async () => {
+    const mine = await recoverable(t);
+    const theirs = await recoverable(t);
+    const token = (await call(t.url, "POST", "/recovery/code", { body: { username: mine.a.username, recoveryAuthToken: mine.code } })).body.token;
+    const change = completion(token);
+    expect((await call(t.url, "POST", "/recovery/complete", { body: change })).status).toBe(200);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: theirs.a.headers })).status).toBe(200);
+    expect((await call(t.url, "POST", "/login", { body: { username: theirs.a.username, authToken: change.authToken } })).status).toBe(401);
+    expect((await call(t.url, "POST", "/login", { body: theirs.a.creds })).status).toBe(200);
+  });
+
+  it("writes no address and no token into the log", async () => {
+    const { a, code } = await recoverable(t);
+    const token = await confirm(a, "secret-address@example.org");
+    await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "secret-address@example.org" } });
+    const link = await waitFor(() => mails().at(-1)!, (m) => m.text.includes("/recover?"));
+    const recoverToken = linkToken(link, "/recover")!;
+    await call(t.url, "POST", "/recovery/material", { body: { token: recoverToken } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logged).toContain('"route":"/api/recovery/material"');
+    for (const secret of ["secret-address", token, recoverToken, code]) expect(logged).not.toContain(secret);
+  });
+});
+
+describe("a server without mail", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ mailer: null });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("refuses to attach an address with 503 and stores nothing", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const res = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "a@example.org" } });
+    expect(res.status).toBe(503);
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body).toMatchObject({ hasEmail: false, emailVerified: false });
+    expect(readOutbox(t.outboxDir)).toEqual([]);
+  });
+});
