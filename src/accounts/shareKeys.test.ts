@@ -235,6 +235,48 @@ describe("rotation", () => {
     expect((await shareKeys.beginRotation("m")).to).toBe("m#3");
   });
 
+  it("keeps an unfinished rotation's moved nodes through a reload and a merge, and refuses to replace it", async () => {
+    const k = shareKeys;
+    k.setTree([node("r", null, "r"), node("a", "r"), node("b", "r"), node("c", "r")]);
+    await k.ensureShareKey("r");
+    const { to } = await k.beginRotation("r");
+    const serverCopy = k.serializeWrapped();
+    k.noteMoved("a", to, "r");
+    k.noteMoved("a", to, "r");
+    k.noteMoved("b", to, undefined);
+    const stored = k.serializeWrapped();
+    expect(stored.r.pending?.moved).toEqual([
+      { id: "a", from: "r" },
+      { id: "b", from: "" },
+    ]);
+
+    await freshPage(1);
+    shareKeys.setTree([node("r", null, "r"), node("a", "r"), node("b", "r"), node("c", "r")]);
+    await shareKeys.loadWrapped(stored);
+    expect(["a", "b", "c"].map((id) => shareKeys.keyIdForNode(id))).toEqual(["r#2", "r#2", "r"]);
+    expect(shareKeys.unfinishedRotation("r")).toEqual({ from: "r", to: "r#2", moved: stored.r.pending!.moved });
+    expect(shareKeys.unfinishedRoots()).toEqual(["r"]);
+    await expect(shareKeys.beginRotation("r")).rejects.toThrow("unfinished");
+    // The server's copy, written before the first node was taken up, loses nothing.
+    await shareKeys.mergeWrapped(serverCopy);
+    expect(shareKeys.serializeWrapped().r.pending?.moved).toHaveLength(2);
+    expect(shareKeys.keyIdForNode("a")).toBe("r#2");
+
+    // Given up: the list goes, the generation stays taken.
+    shareKeys.abandonRotation("r#2");
+    expect(shareKeys.unfinishedRotation("r")).toBeNull();
+    expect(shareKeys.keyIdForNode("a")).toBe("r");
+    expect((await shareKeys.beginRotation("r")).to).toBe("r#3");
+  });
+
+  it.each([
+    ["an older record without the list", { key: "W", generation: 2, pending: { generation: 3, key: "P" } }, undefined],
+    ["a list with odd items", { key: "W", pending: { generation: 2, key: "P", moved: [{ id: "a", from: "" }, { id: "a", from: "x" }, { id: 3 }, "b", { id: "c" }] } }, [{ id: "a", from: "" }]],
+    ["a list that is not one", { key: "W", pending: { generation: 2, key: "P", moved: "a,b" } }, undefined],
+  ])("reads %s", (_label, entry, moved) => {
+    expect(keyring.normaliseWrappedEntry(entry)?.pending?.moved).toEqual(moved);
+  });
+
   it("a key arriving from outside drops the rotation label", async () => {
     const k = shareKeys;
     k.setTree([node("root", null, "root")]);

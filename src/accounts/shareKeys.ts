@@ -31,7 +31,44 @@ export interface WrappedShareKey {
   /** The key's generation: its label is "<root>#<generation>" above 1, the root id at 1. Kept so a label names one key for ever. */
   generation?: number;
   /** A rotation under way: the next key, wrapped, stored before any node is sealed under it. */
-  pending?: { generation: number; key: string };
+  pending?: PendingRotation;
+}
+
+/** One node a rotation took up: stored before its move, with the label it was sealed under then ("" for the account key). */
+export interface MovedNode {
+  id: string;
+  from: string;
+}
+
+export interface PendingRotation {
+  generation: number;
+  key: string;
+  /** The nodes taken up so far, in order; a rotation with any is unfinished until it commits. */
+  moved?: MovedNode[];
+}
+
+/** An unfinished rotation of a root, as a reload finds it. */
+export interface UnfinishedRotation {
+  from: string;
+  to: string;
+  moved: MovedNode[];
+}
+
+function movedList(value: unknown): MovedNode[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: MovedNode[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    if (!isPlainObject(item) || typeof item.id !== "string" || !item.id || typeof item.from !== "string" || seen.has(item.id)) continue;
+    seen.add(item.id);
+    out.push({ id: item.id, from: item.from });
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+/** Both lists of one generation, the first's order first: nothing one copy took up is forgotten. */
+function unionMoved(a: MovedNode[] | undefined, b: MovedNode[] | undefined): MovedNode[] | undefined {
+  return movedList([...(a ?? []), ...(b ?? [])]);
 }
 
 /** The label of a root's key of one generation. */
@@ -80,7 +117,11 @@ export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
   const generation = generationOf(entry.generation);
   if (generation) out.generation = generation;
   const pending = entry.pending;
-  if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) out.pending = { generation: pending.generation as number, key: pending.key };
+  if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) {
+    out.pending = { generation: pending.generation as number, key: pending.key };
+    const moved = movedList(pending.moved);
+    if (moved) out.pending.moved = moved;
+  }
   return out;
 }
 
@@ -278,6 +319,10 @@ export class ShareKeys {
     }
     const from = this.labelFor(rootId);
     const entry = this.wrapped.get(rootId)!;
+    if (entry.pending?.moved?.length) {
+      // Its nodes are sealed under the pending key: replacing it would leave them unreadable.
+      throw new Error(localized("An earlier re-key of this share is unfinished; it must end first", "Un ré-encodage précédent de ce partage n’est pas terminé ; il doit d’abord aboutir"));
+    }
     // Past every generation this root ever had here or in the synced entry, a pending one included:
     // a label never names a second key.
     const generation = Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1) + 1;
@@ -313,10 +358,18 @@ export class ShareKeys {
 
   /**
    * During a rotation, a node moved to the next key answers that key's label until the commit,
-   * so what is written to it meanwhile is sealed under the key it now holds.
+   * so what is written to it meanwhile is sealed under the key it now holds. The node joins the
+   * pending entry's list with the label it leaves (`from`, undefined for the account key), so the
+   * caller stores it before the move and a reload knows which nodes to look for under the new key.
    */
-  noteMoved(nodeId: string, label: string): void {
+  noteMoved(nodeId: string, label: string, from?: string): void {
     this.movedTo.set(nodeId, label);
+    const rootId = rootOfLabel(label);
+    const entry = this.wrapped.get(rootId);
+    const pending = entry?.pending;
+    if (!entry || !pending || labelOfGeneration(rootId, pending.generation) !== label) return;
+    if (pending.moved?.some((node) => node.id === nodeId)) return;
+    this.wrapped.set(rootId, { ...entry, pending: { ...pending, moved: [...(pending.moved ?? []), { id: nodeId, from: from ?? "" }] } });
   }
 
   /** A node moved back to the root's current key. */
@@ -334,6 +387,25 @@ export class ShareKeys {
    */
   abandonRotation(to: string): void {
     this.releaseMoved(to);
+    const rootId = rootOfLabel(to);
+    const entry = this.wrapped.get(rootId);
+    if (entry?.pending && labelOfGeneration(rootId, entry.pending.generation) === to && entry.pending.moved) {
+      const { moved: _moved, ...pending } = entry.pending;
+      this.wrapped.set(rootId, { ...entry, pending });
+    }
+  }
+
+  /** The root's rotation that took up nodes and never committed (a tab closed during it); null when none. */
+  unfinishedRotation(rootId: string): UnfinishedRotation | null {
+    const entry = this.wrapped.get(rootId);
+    const moved = entry?.pending?.moved;
+    if (!entry?.pending || !moved?.length) return null;
+    return { from: this.labelFor(rootId), to: labelOfGeneration(rootId, entry.pending.generation), moved: moved.map((node) => ({ ...node })) };
+  }
+
+  /** Roots with an unfinished rotation. */
+  unfinishedRoots(): string[] {
+    return [...this.wrapped].filter(([, entry]) => !!entry.pending?.moved?.length).map(([rootId]) => rootId);
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
@@ -405,7 +477,13 @@ export class ShareKeys {
     this.genOf.set(rootId, Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1));
     const warn = (error: unknown) => console.warn(`[ShareKeys] Could not unwrap ${what} for ${rootId}`, error);
     const unwraps = [this.crypto.unwrapShareKey(label, entry.key).catch(warn)];
-    if (entry.pending) unwraps.push(this.crypto.unwrapShareKey(labelOfGeneration(rootId, entry.pending.generation), entry.pending.key).catch(warn));
+    for (const [nodeId, to] of this.movedTo) if (rootOfLabel(to) === rootId && to !== (entry.pending ? labelOfGeneration(rootId, entry.pending.generation) : undefined)) this.movedTo.delete(nodeId);
+    if (entry.pending) {
+      const pendingLabel = labelOfGeneration(rootId, entry.pending.generation);
+      unwraps.push(this.crypto.unwrapShareKey(pendingLabel, entry.pending.key).catch(warn));
+      // The nodes an unfinished rotation took up answer its key, as they did before the reload.
+      for (const node of entry.pending.moved ?? []) this.movedTo.set(node.id, pendingLabel);
+    }
     return unwraps;
   }
 
@@ -432,7 +510,11 @@ export class ShareKeys {
       // The newer generation's key wins; the local one stays when it is ahead.
       const localAhead = !!local && (local.generation ?? 1) > (received.generation ?? 1);
       const base = localAhead ? local : received;
-      const pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
+      let pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
+      if (pending && local?.pending && received.pending && local.pending.generation === received.pending.generation) {
+        const moved = unionMoved(local.pending.moved, received.pending.moved);
+        pending = { generation: pending.generation, key: pending.key, ...(moved ? { moved } : {}) };
+      }
       const next: WrappedShareKey = { key: base.key };
       if (isNonEmpty(links)) next.links = links;
       if (isNonEmpty(people)) next.people = people;

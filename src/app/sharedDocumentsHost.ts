@@ -155,6 +155,20 @@ export function useSharedDocuments(notify: Notify) {
     }
   }, [isAuthenticated, activeNodeId, sharedDocs, nodes, shared]);
 
+  // A re-key a closed tab left half-way: finished once per sign-in, when the tree is known.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!isAuthenticated) {
+      resumed.current = false;
+      return;
+    }
+    if (resumed.current || nodes.length === 0 || services.shareKeys.unfinishedRoots().length === 0) return;
+    resumed.current = true;
+    void services.sharePreparation.resumeRotations(useAppStore.getState().nodes).then((roots) => {
+      if (roots.length > 0) window.dispatchEvent(new Event("shares-updated"));
+    });
+  }, [isAuthenticated, nodes]);
+
   // Held edits of shared documents: flushed at sign-in and on a language change; refusals said.
   useEffect(() => {
     if (!isAuthenticated) return;

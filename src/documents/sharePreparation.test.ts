@@ -289,6 +289,69 @@ describe("preparing and re-keying shares", () => {
     expectReadable(await readAll(b.device, nodes), nodes);
   }, 60_000);
 
+  // A tab closed on the third node of a rotation: before its move, or inside it once its content is written.
+  const closings: [string, (device: StorageService) => void][] = [
+    [
+      "before the node's move",
+      (device) => {
+        const real = device.rekeyNode.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "rekeyNode").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
+      },
+    ],
+    [
+      "inside the node's move",
+      (device) => {
+        const real = device.compactUpdates.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
+      },
+    ],
+  ];
+
+  it.each(closings)("a rotation whose tab closed %s is finished at the next load, every node readable", async (_label, inject) => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 4);
+    const { link } = await a.prep.createShareLink(root, nodes, { mode: "read" });
+    await a.prep.rekeySubtreeToNewKey(root, nodes);
+    inject(a.device);
+    let reached = 0;
+    void a.prep.rotateShareKey(root, nodes, (done) => void (reached = done));
+    // The hung node's entry is stored before its move starts.
+    await vi.waitFor(
+      async () => {
+        const stored = (await a.device.ports.crypto.decrypt((await a.device.getMetaRecord("share_keys"))!.value as string)) as Record<string, { pending?: { moved?: unknown[] } }>;
+        expect(reached).toBeGreaterThanOrEqual(2);
+        expect(stored[root].pending?.moved).toHaveLength(reached + 1);
+      },
+      { timeout: 20_000 },
+    );
+
+    const b = await reload(a.device);
+    const pending = `${root}#3`;
+    expect(b.keyring.keyLabel(root)).toBe(`${root}#2`);
+    // The nodes moved before the close answer the pending key, as they did in the closed tab.
+    expect(nodes.slice(0, reached).map((n) => b.keyring.keyIdForNode(n.id))).toEqual(Array(reached).fill(pending));
+    // A new rotation never replaces it.
+    await expect(b.keyring.beginRotation(root)).rejects.toThrow("unfinished");
+
+    expect(await b.prep.resumeRotations(nodes)).toEqual([root]);
+    expect(b.keyring.keyLabel(root)).toBe(pending);
+    expect(b.keyring.unfinishedRoots()).toEqual([]);
+    for (const node of nodes) expect(b.keyring.keyIdForNode(node.id)).toBe(pending);
+    expectReadable(await readAll(b.device, nodes), nodes);
+    // The old key is cut off as the rotation would have done it.
+    expect((await b.client.listNodeShares(root)).links.map((l) => l.id)).not.toContain(link.id);
+
+    const c = await reload(b.device);
+    expect(c.keyring.keyLabel(root)).toBe(pending);
+    expect(await c.prep.resumeRotations(nodes)).toEqual([]);
+    expectReadable(await readAll(c.device, nodes), nodes);
+    await c.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(c.keyring.keyLabel(root)).toBe(`${root}#4`);
+    expectReadable(await readAll(c.device, nodes), nodes);
+  }, 90_000);
+
   it("revokes the links and re-seals every grant not declined when rotating", async () => {
     const a = ownerOn(await makeDevice(owner));
     const { nodes, root } = await folderOf(a.device, 1);
