@@ -1,6 +1,5 @@
 // The import and export entry points the shell calls. Interim still: office conversion and PDF
-// import are not available yet, and no tab serves cross-tab page requests; replaced in place
-// when those are built.
+// import are not available yet; replaced in place when those are built.
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 
 /** Starts loading the office-conversion modules in the background; failures ignored. */
@@ -17,14 +16,4 @@ export async function importPdf(_file: File, _x: number, _y: number, _mode: PdfI
 
 export { parseIcs } from "./readers";
 
-/** Makes this tab a page-creation host on the cross-tab channel; returns the stop function. */
-export function serveCrossTabPageRequests(_handlers: {
-  createPageFromCode: (code: string) => Promise<{ url: string; pageId: string } | null>;
-}): () => void {
-  return () => {};
-}
-
-/** Asks the open tabs to create the page; null after the wait or on a failed reply. */
-export async function requestPageFromOtherTab(_code: string, _waitMs = 2000): Promise<{ url: string; pageId: string } | null> {
-  return null;
-}
+export { CROSS_TAB_WAIT_MS, requestPageFromOtherTab, serveCrossTabPageRequests, type PageResult } from "./crossTabPages";
