@@ -218,12 +218,6 @@ async function openShared(page: Page, url: string, title: string) {
   }
 }
 
-/**
- * Refused room joins: the owner's own live room until that push has landed, and a removed
- * account's last shared page once its access ended.
- */
-const exceptRoomRefusals = (errors: string[]) => errors.filter((text) => !text.includes("status of 403"));
-
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 /** Picks `label` in the panel's drop-down `name` (the kit's list: its button, then the option). */
@@ -311,6 +305,10 @@ describe("the owner's share panel in the whole app", () => {
 
     await panel.locator('[data-kv="share-grant-remove"]').click();
     await panel.locator('[data-kv="share-no-people"]').waitFor({ timeout: 20000 });
+    // Bob's open page closes at once, said in words, and the document leaves his sidebar.
+    await bob.page.getByText("Your access to this shared document was removed, so it was closed.").waitFor({ timeout: 20000 });
+    await bob.page.getByText("panel-note").waitFor({ state: "detached", timeout: 20000 });
+    expect(await bob.page.locator('[data-kv="shared-row"][data-root="true"]', { hasText: "Welcome" }).count()).toBe(0);
     await bob.page.reload();
     await waitForBoard(bob.page);
     await bob.page.waitForTimeout(3000);
@@ -328,8 +326,8 @@ describe("the owner's share panel in the whole app", () => {
     // The owner's page is still whole after its re-key.
     await owner.page.getByText("panel-note").waitFor();
 
-    expect(exceptRoomRefusals(owner.errors)).toEqual([]);
-    expect(exceptRoomRefusals(bob.errors)).toEqual([]);
+    expect(owner.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
   }, 240_000);
 
   it("speaks French to a French account", async () => {
@@ -361,6 +359,6 @@ describe("the owner's share panel in the whole app", () => {
     await page.getByText("Lien révoqué").waitFor({ timeout: 20000 });
     await panel.locator('[data-kv="share-close"][aria-label="Fermer"]').click();
     await panel.waitFor({ state: "detached" });
-    expect(exceptRoomRefusals(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 120_000);
 });
