@@ -32,6 +32,16 @@ function listen(): Record<string, unknown>[] {
   return seen;
 }
 
+/** Another tab's channel that sent request "r1" for "c" and got the host's offer. */
+async function offeredRequest() {
+  const seen = listen();
+  const tab = new BroadcastChannel(CROSS_TAB_CHANNEL);
+  stops.push(() => tab.close());
+  tab.postMessage({ type: "create-page-request", requestId: "r1", code: "c" });
+  await vi.waitFor(() => expect(seen.some((m) => m.type === "create-page-offer")).toBe(true));
+  return { seen, tab, hostId: seen.find((m) => m.type === "create-page-offer")!.hostId };
+}
+
 describe("page requests between tabs", () => {
   it("three hosts offer, one is chosen and makes the page once", async () => {
     const hosts = [host(), host(), host()];
@@ -53,12 +63,7 @@ describe("page requests between tabs", () => {
 
   it("a host tells why it failed, and a repeated commit or a stranger's response changes nothing", async () => {
     const made = host(async () => Promise.reject(new Error("disk full")));
-    const seen = listen();
-    const tab = new BroadcastChannel(CROSS_TAB_CHANNEL);
-    stops.push(() => tab.close());
-    tab.postMessage({ type: "create-page-request", requestId: "r1", code: "c" });
-    await vi.waitFor(() => expect(seen.some((m) => m.type === "create-page-offer")).toBe(true));
-    const hostId = seen.find((m) => m.type === "create-page-offer")!.hostId;
+    const { seen, tab, hostId } = await offeredRequest();
     tab.postMessage({ type: "create-page-commit", requestId: "r1", hostId });
     tab.postMessage({ type: "create-page-commit", requestId: "r1", hostId });
     // Unknown ids, a commit for nobody held, odd messages: ignored.
@@ -73,12 +78,7 @@ describe("page requests between tabs", () => {
 
   it("a host drops a request committed to another host, and a stopped host offers nothing", async () => {
     const made = host();
-    const seen = listen();
-    const tab = new BroadcastChannel(CROSS_TAB_CHANNEL);
-    stops.push(() => tab.close());
-    tab.postMessage({ type: "create-page-request", requestId: "r1", code: "c" });
-    await vi.waitFor(() => expect(seen.some((m) => m.type === "create-page-offer")).toBe(true));
-    const hostId = seen.find((m) => m.type === "create-page-offer")!.hostId;
+    const { seen, tab, hostId } = await offeredRequest();
     tab.postMessage({ type: "create-page-commit", requestId: "r1", hostId: "someone-else" });
     tab.postMessage({ type: "create-page-commit", requestId: "r1", hostId });
     await new Promise((resolve) => setTimeout(resolve, 50));
