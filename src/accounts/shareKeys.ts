@@ -43,15 +43,26 @@ export interface MovedNode {
 export interface PendingRotation {
   generation: number;
   key: string;
-  /** The nodes taken up so far, in order; a rotation with any is unfinished until it commits. */
+  /** The nodes whose move ended, in order: sealed under the pending key. */
   moved?: MovedNode[];
+  /** The node whose move had begun: under either key, or half under each. */
+  moving?: MovedNode;
 }
 
-/** An unfinished rotation of a root, as a reload finds it. */
+/** An unfinished rotation of a root, as a reload finds it: `moved` holds the moving node last. */
 export interface UnfinishedRotation {
   from: string;
   to: string;
   moved: MovedNode[];
+}
+
+function movedNode(value: unknown): MovedNode | undefined {
+  return isPlainObject(value) && typeof value.id === "string" && value.id !== "" && typeof value.from === "string" ? { id: value.id, from: value.from } : undefined;
+}
+
+/** A rotation that took up a node and never committed. */
+function isUnfinished(pending: PendingRotation | undefined): boolean {
+  return !!pending && (!!pending.moved?.length || !!pending.moving);
 }
 
 function movedList(value: unknown): MovedNode[] | undefined {
@@ -59,9 +70,10 @@ function movedList(value: unknown): MovedNode[] | undefined {
   const out: MovedNode[] = [];
   const seen = new Set<string>();
   for (const item of value) {
-    if (!isPlainObject(item) || typeof item.id !== "string" || !item.id || typeof item.from !== "string" || seen.has(item.id)) continue;
-    seen.add(item.id);
-    out.push({ id: item.id, from: item.from });
+    const node = movedNode(item);
+    if (!node || seen.has(node.id)) continue;
+    seen.add(node.id);
+    out.push(node);
   }
   return out.length > 0 ? out : undefined;
 }
@@ -121,6 +133,8 @@ export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
     out.pending = { generation: pending.generation as number, key: pending.key };
     const moved = movedList(pending.moved);
     if (moved) out.pending.moved = moved;
+    const moving = movedNode(pending.moving);
+    if (moving && !moved?.some((node) => node.id === moving.id)) out.pending.moving = moving;
   }
   return out;
 }
@@ -319,7 +333,7 @@ export class ShareKeys {
     }
     const from = this.labelFor(rootId);
     const entry = this.wrapped.get(rootId)!;
-    if (entry.pending?.moved?.length) {
+    if (isUnfinished(entry.pending)) {
       // Its nodes are sealed under the pending key: replacing it would leave them unreadable.
       throw new Error(localized("An earlier re-key of this share is unfinished; it must end first", "Un ré-encodage précédent de ce partage n’est pas terminé ; il doit d’abord aboutir"));
     }
@@ -357,19 +371,32 @@ export class ShareKeys {
   }
 
   /**
-   * During a rotation, a node moved to the next key answers that key's label until the commit,
-   * so what is written to it meanwhile is sealed under the key it now holds. The node joins the
-   * pending entry's list with the label it leaves (`from`, undefined for the account key), so the
-   * caller stores it before the move and a reload knows which nodes to look for under the new key.
+   * During a rotation, a node about to move to the next key answers that key's label until the
+   * commit, so what is written to it meanwhile is sealed under the key it moves to. The pending
+   * entry names it as the moving node with the label it leaves (`from`, undefined for the account
+   * key), the node before it (if any) joining the moved ones: stored before each move, the entry
+   * tells a reload which nodes are under the new key and which one may be half-way.
    */
   noteMoved(nodeId: string, label: string, from?: string): void {
     this.movedTo.set(nodeId, label);
+    this.updatePending(label, (pending) => {
+      const moved = pending.moving && pending.moving.id !== nodeId ? unionMoved(pending.moved, [pending.moving]) : pending.moved;
+      if (moved?.some((node) => node.id === nodeId)) return { ...pending, moved, moving: undefined };
+      return { ...pending, moved, moving: { id: nodeId, from: from ?? "" } };
+    });
+  }
+
+  /** The moving node's move ended: it joins the moved ones. */
+  confirmMoved(nodeId: string, label: string): void {
+    this.updatePending(label, (pending) => (pending.moving?.id === nodeId ? { ...pending, moved: unionMoved(pending.moved, [pending.moving]), moving: undefined } : pending));
+  }
+
+  private updatePending(label: string, change: (pending: PendingRotation) => PendingRotation): void {
     const rootId = rootOfLabel(label);
     const entry = this.wrapped.get(rootId);
-    const pending = entry?.pending;
-    if (!entry || !pending || labelOfGeneration(rootId, pending.generation) !== label) return;
-    if (pending.moved?.some((node) => node.id === nodeId)) return;
-    this.wrapped.set(rootId, { ...entry, pending: { ...pending, moved: [...(pending.moved ?? []), { id: nodeId, from: from ?? "" }] } });
+    if (!entry?.pending || labelOfGeneration(rootId, entry.pending.generation) !== label) return;
+    const { moved, moving, ...rest } = change(entry.pending);
+    this.wrapped.set(rootId, { ...entry, pending: { ...rest, ...(moved?.length ? { moved } : {}), ...(moving ? { moving } : {}) } });
   }
 
   /** A node moved back to the root's current key. */
@@ -389,23 +416,23 @@ export class ShareKeys {
     this.releaseMoved(to);
     const rootId = rootOfLabel(to);
     const entry = this.wrapped.get(rootId);
-    if (entry?.pending && labelOfGeneration(rootId, entry.pending.generation) === to && entry.pending.moved) {
-      const { moved: _moved, ...pending } = entry.pending;
-      this.wrapped.set(rootId, { ...entry, pending });
+    if (entry?.pending && labelOfGeneration(rootId, entry.pending.generation) === to && isUnfinished(entry.pending)) {
+      this.wrapped.set(rootId, { ...entry, pending: { generation: entry.pending.generation, key: entry.pending.key } });
     }
   }
 
   /** The root's rotation that took up nodes and never committed (a tab closed during it); null when none. */
   unfinishedRotation(rootId: string): UnfinishedRotation | null {
     const entry = this.wrapped.get(rootId);
-    const moved = entry?.pending?.moved;
-    if (!entry?.pending || !moved?.length) return null;
-    return { from: this.labelFor(rootId), to: labelOfGeneration(rootId, entry.pending.generation), moved: moved.map((node) => ({ ...node })) };
+    const pending = entry?.pending;
+    if (!pending || !isUnfinished(pending)) return null;
+    const moved = [...(pending.moved ?? []), ...(pending.moving ? [pending.moving] : [])];
+    return { from: this.labelFor(rootId), to: labelOfGeneration(rootId, pending.generation), moved: moved.map((node) => ({ ...node })) };
   }
 
   /** Roots with an unfinished rotation. */
   unfinishedRoots(): string[] {
-    return [...this.wrapped].filter(([, entry]) => !!entry.pending?.moved?.length).map(([rootId]) => rootId);
+    return [...this.wrapped].filter(([, entry]) => isUnfinished(entry.pending)).map(([rootId]) => rootId);
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
@@ -481,7 +508,8 @@ export class ShareKeys {
     if (entry.pending) {
       const pendingLabel = labelOfGeneration(rootId, entry.pending.generation);
       unwraps.push(this.crypto.unwrapShareKey(pendingLabel, entry.pending.key).catch(warn));
-      // The nodes an unfinished rotation took up answer its key, as they did before the reload.
+      // The nodes an unfinished rotation finished moving answer its key; the one it was moving keeps
+      // the key it had, under which its update log still opens until the rotation is finished.
       for (const node of entry.pending.moved ?? []) this.movedTo.set(node.id, pendingLabel);
     }
     return unwraps;
@@ -513,7 +541,8 @@ export class ShareKeys {
       let pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
       if (pending && local?.pending && received.pending && local.pending.generation === received.pending.generation) {
         const moved = unionMoved(local.pending.moved, received.pending.moved);
-        pending = { generation: pending.generation, key: pending.key, ...(moved ? { moved } : {}) };
+        const moving = [local.pending.moving, received.pending.moving].find((node) => !!node && !moved?.some((done) => done.id === node.id));
+        pending = { generation: pending.generation, key: pending.key, ...(moved ? { moved } : {}), ...(moving ? { moving } : {}) };
       }
       const next: WrappedShareKey = { key: base.key };
       if (isNonEmpty(links)) next.links = links;

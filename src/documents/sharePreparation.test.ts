@@ -317,12 +317,13 @@ describe("preparing and re-keying shares", () => {
     inject(a.device);
     let reached = 0;
     void a.prep.rotateShareKey(root, nodes, (done) => void (reached = done));
-    // The hung node's entry is stored before its move starts.
+    // The hung node is stored as moving before its move starts, the ones before it as moved.
     await vi.waitFor(
       async () => {
-        const stored = (await a.device.ports.crypto.decrypt((await a.device.getMetaRecord("share_keys"))!.value as string)) as Record<string, { pending?: { moved?: unknown[] } }>;
+        const stored = (await a.device.ports.crypto.decrypt((await a.device.getMetaRecord("share_keys"))!.value as string)) as Record<string, { pending?: { moved?: unknown[]; moving?: { id: string } } }>;
         expect(reached).toBeGreaterThanOrEqual(2);
-        expect(stored[root].pending?.moved).toHaveLength(reached + 1);
+        expect(stored[root].pending?.moved).toHaveLength(reached);
+        expect(stored[root].pending?.moving?.id).toBe(nodes[reached].id);
       },
       { timeout: 20_000 },
     );
@@ -332,6 +333,9 @@ describe("preparing and re-keying shares", () => {
     expect(b.keyring.keyLabel(root)).toBe(`${root}#2`);
     // The nodes moved before the close answer the pending key, as they did in the closed tab.
     expect(nodes.slice(0, reached).map((n) => b.keyring.keyIdForNode(n.id))).toEqual(Array(reached).fill(pending));
+    expect(b.keyring.keyIdForNode(nodes[reached].id)).toBe(`${root}#2`);
+    // Read before the rotation is finished (a page opened at once): every update log opens, none is set aside.
+    for (const read of (await readAll(b.device, nodes)).slice(1)) expect(read.doc?.imageBlocks).toHaveLength(1);
     // A new rotation never replaces it.
     await expect(b.keyring.beginRotation(root)).rejects.toThrow("unfinished");
 

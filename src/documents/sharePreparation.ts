@@ -50,6 +50,7 @@ export interface SharePreparationPorts {
     unfinishedRotation(rootId: string): UnfinishedRotation | null;
     unfinishedRoots(): string[];
     noteMoved(nodeId: string, label: string, from?: string): void;
+    confirmMoved(nodeId: string, label: string): void;
     forgetMoved(nodeId: string): void;
     rememberLink(rootId: string, linkId: string, token: string): void;
     forgetLink(rootId: string, linkId: string): void;
@@ -214,6 +215,7 @@ export class SharePreparation {
       try {
         await storage.persistShareKeys();
         await this.moveNode(node.id, own, to, rootId);
+        keyring.confirmMoved(node.id, to);
       } catch (error) {
         await this.moveBack(rootId, moved, to);
         throw error;
@@ -245,6 +247,7 @@ export class SharePreparation {
       keyring.noteMoved(node.id, to, own);
       await storage.persistShareKeys();
       await this.moveNode(node.id, own, to, rootId);
+      keyring.confirmMoved(node.id, to);
     }
     onProgress({ done: subtree.length, total: subtree.length });
     await keyring.commitRotation(rootId, from, to);
