@@ -119,11 +119,15 @@ export class SharePreparation {
     return next;
   }
 
-  /** Closes the node, moves it, and opens the page again whatever the move did. */
-  private async moveNode(nodeId: string, from: string | undefined, to: string | undefined, rootId: string | undefined): Promise<void> {
+  /**
+   * Closes the node, moves it, and opens the page again whatever the move did. `beforeMove` runs
+   * once the node is closed (what it flushed is under its current key) and before the move.
+   */
+  private async moveNode(nodeId: string, from: string | undefined, to: string | undefined, rootId: string | undefined, beforeMove?: () => Promise<void>): Promise<void> {
     const wasPage = !this.ports.residency.isResident(nodeId);
     await this.ports.unloadNodeForRekey(nodeId);
     try {
+      await beforeMove?.();
       await this.ports.storage.rekeyNode(nodeId, from, to, rootId);
     } finally {
       if (wasPage) this.ports.rebindPage(nodeId);
@@ -208,13 +212,14 @@ export class SharePreparation {
       onProgress({ done, total: subtree.length, current: node.name });
       // A node shared on its own inside the subtree is read under its own key, not the root's.
       const own = keyring.keyIdForNode(node.id) ?? from;
-      // Answered from now on, so what is written to the node meanwhile is sealed under the key it
-      // moves to; stored before the move, so a reload knows to look for it under that key.
-      keyring.noteMoved(node.id, to, own);
       moved.push({ id: node.id, from: own });
       try {
-        await storage.persistShareKeys();
-        await this.moveNode(node.id, own, to, rootId);
+        await this.moveNode(node.id, own, to, rootId, async () => {
+          // Answered from now on, so what is written to the node meanwhile is sealed under the key
+          // it moves to; stored before the move, so a reload knows where to look for it.
+          keyring.noteMoved(node.id, to, own);
+          await storage.persistShareKeys();
+        });
         keyring.confirmMoved(node.id, to);
       } catch (error) {
         await this.moveBack(rootId, moved, to);
@@ -244,9 +249,10 @@ export class SharePreparation {
     for (const [done, node] of subtree.entries()) {
       onProgress({ done, total: subtree.length, current: node.name });
       const own = origin.has(node.id) ? origin.get(node.id) : (keyring.keyIdForNode(node.id) ?? from);
-      keyring.noteMoved(node.id, to, own);
-      await storage.persistShareKeys();
-      await this.moveNode(node.id, own, to, rootId);
+      await this.moveNode(node.id, own, to, rootId, async () => {
+        keyring.noteMoved(node.id, to, own);
+        await storage.persistShareKeys();
+      });
       keyring.confirmMoved(node.id, to);
     }
     onProgress({ done: subtree.length, total: subtree.length });
