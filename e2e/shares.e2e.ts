@@ -141,14 +141,19 @@ describe("sharing by link and rotating the key", () => {
   }, 180_000);
 });
 
+/** A fresh account signed up on the whole-app test page, its first page loaded. */
+async function signedUpNotebook(prefix: string): Promise<{ page: Page; errors: string[]; pageId: string }> {
+  const { page, errors } = await openPage(browser, { locale: "en-US" });
+  await page.goto(server.origin + "/e2e/pages/notebook.html");
+  await submitSignUp(page, `${prefix}${hex(4)}`, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
+  await waitLoaded(page);
+  return { page, errors, pageId: await page.evaluate(() => window.kvStore.getState().activeNodeId!) };
+}
+
 describe("sharing the page on screen", () => {
   it("moves the open page under its share key and stores the edit made after it", async () => {
-    const { page, errors } = await openPage(browser, { locale: "en-US" });
-    await page.goto(server.origin + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `sharer${hex(4)}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
-    const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    const { page, errors, pageId } = await signedUpNotebook("sharer");
     // The page's update log as stored, read under the key the keyring names for it (snapshots are throttled).
     const storedTexts = async (p: Page) => {
       const rows = await p.evaluate(async (id) => (await window.kvStorage.getYjsUpdates(id)).map((row) => [...row]), pageId);
@@ -174,12 +179,7 @@ describe("sharing the page on screen", () => {
   }, 120_000);
 
   it("finishes at the next load a rotation whose tab closed in the middle of the page's move", async () => {
-    const { page, errors } = await openPage(browser, { locale: "en-US" });
-    await page.goto(server.origin + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `rotator${hex(4)}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
-    const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    const { page, errors, pageId } = await signedUpNotebook("rotator");
     await addTextThroughBoard(page, "kept-through-rotation");
     await page.getByText("kept-through-rotation").waitFor();
     await page.evaluate(async (id) => {

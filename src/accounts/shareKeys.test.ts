@@ -253,6 +253,8 @@ describe("rotation", () => {
     await shareKeys.loadWrapped(stored);
     // The moving node keeps the key its update log opens under until the rotation is finished.
     expect(["a", "b", "c"].map((id) => shareKeys.keyIdForNode(id))).toEqual(["r#2", "r", "r"]);
+    // Rows still under the other key open too: a moved node's old one, the moving node's new one.
+    expect(["a", "b", "c"].map((id) => shareKeys.alternateKeyIdForNode(id))).toEqual(["r", "r#2", undefined]);
     expect(shareKeys.unfinishedRotation("r")).toEqual({ from: "r", to: "r#2", moved: [{ id: "a", from: "r" }, { id: "b", from: "" }] });
     expect(shareKeys.unfinishedRoots()).toEqual(["r"]);
     await expect(shareKeys.beginRotation("r")).rejects.toThrow("unfinished");

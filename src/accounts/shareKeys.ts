@@ -157,6 +157,8 @@ export class ShareKeys {
   private readonly genOf = new Map<string, number>();
   /** Nodes a rotation under way has moved already, to the label they are sealed under now. */
   private readonly movedTo = new Map<string, string>();
+  /** For a node of a rotation under way, the other label its update rows may still be under. */
+  private readonly alternateOf = new Map<string, string>();
   /** One generation at a time per root: two concurrent callers must not get two different keys. */
   private readonly ensuring = new Map<string, Promise<ArrayBuffer>>();
   private primed = false;
@@ -379,6 +381,8 @@ export class ShareKeys {
    */
   noteMoved(nodeId: string, label: string, from?: string): void {
     this.movedTo.set(nodeId, label);
+    if (from) this.alternateOf.set(nodeId, from);
+    else this.alternateOf.delete(nodeId);
     this.updatePending(label, (pending) => {
       const moved = pending.moving && pending.moving.id !== nodeId ? unionMoved(pending.moved, [pending.moving]) : pending.moved;
       if (moved?.some((node) => node.id === nodeId)) return { ...pending, moved, moving: undefined };
@@ -402,10 +406,22 @@ export class ShareKeys {
   /** A node moved back to the root's current key. */
   forgetMoved(nodeId: string): void {
     this.movedTo.delete(nodeId);
+    this.alternateOf.delete(nodeId);
   }
 
   private releaseMoved(label: string): void {
+    const rootId = rootOfLabel(label);
     for (const [nodeId, to] of this.movedTo) if (to === label) this.movedTo.delete(nodeId);
+    for (const [nodeId, other] of this.alternateOf) if (rootOfLabel(other) === rootId) this.alternateOf.delete(nodeId);
+  }
+
+  /**
+   * During a rotation (or after a reload that left one unfinished), the label a node's update
+   * rows may still be under besides its own: a moved node's old key until its log is rewritten,
+   * the moving node's new key for what was written during its move. Undefined otherwise.
+   */
+  alternateKeyIdForNode(nodeId: string): string | undefined {
+    return this.alternateOf.get(nodeId) || undefined;
   }
 
   /**
@@ -510,7 +526,11 @@ export class ShareKeys {
       unwraps.push(this.crypto.unwrapShareKey(pendingLabel, entry.pending.key).catch(warn));
       // The nodes an unfinished rotation finished moving answer its key; the one it was moving keeps
       // the key it had, under which its update log still opens until the rotation is finished.
-      for (const node of entry.pending.moved ?? []) this.movedTo.set(node.id, pendingLabel);
+      for (const node of entry.pending.moved ?? []) {
+        this.movedTo.set(node.id, pendingLabel);
+        if (node.from) this.alternateOf.set(node.id, node.from);
+      }
+      if (entry.pending.moving) this.alternateOf.set(entry.pending.moving.id, pendingLabel);
     }
     return unwraps;
   }
@@ -583,6 +603,7 @@ export class ShareKeys {
     this.keyIdOf.clear();
     this.genOf.clear();
     this.movedTo.clear();
+    this.alternateOf.clear();
     for (const bits of this.linkBits.values()) bits.fill(0);
     this.linkBits.clear();
     await this.crypto.clearShareKeys().catch(() => {});

@@ -258,8 +258,10 @@ export class SharePreparation {
     onProgress({ done: subtree.length, total: subtree.length });
     await keyring.commitRotation(rootId, from, to);
     await storage.persistShareKeys();
-    // Rows a page read under the wrong key before this ran were set aside; they open now.
-    await storage.clearUpdateQuarantine().catch(ignore);
+    // Rows a page read under the wrong key before this ran (written to the moving node during its
+    // move) were set aside; they open now, and the page on screen is read again with them.
+    const lifted = await storage.clearUpdateQuarantine().catch(() => 0);
+    if (lifted > 0) for (const node of subtree) if (!this.ports.residency.isResident(node.id)) this.ports.rebindPage(node.id);
     this.syncSoon();
     return keyring.exportCurrent(rootId);
   }
