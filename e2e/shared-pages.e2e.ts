@@ -8,7 +8,7 @@
 // the page until removed, re-keying cuts the link off, and the panel in French.
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
 import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
@@ -218,13 +218,27 @@ async function openShared(page: Page, url: string, title: string) {
   }
 }
 
-/**
- * Refused room joins: the owner's own live room until that push has landed, and a removed
- * account's last shared page once its access ended.
- */
-const exceptRoomRefusals = (errors: string[]) => errors.filter((text) => !text.includes("status of 403"));
-
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** Picks `label` in the panel's drop-down `name` (the kit's list: its button, then the option). */
+async function choose(scope: Locator, name: string, label: string): Promise<void> {
+  const select = scope.locator(`[data-kv="${name}"]`);
+  await select.locator("button").click();
+  await select.getByRole("option", { name: label, exact: true }).click();
+  await select.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+/** The label the drop-down `name` shows. */
+const shown = (scope: Locator, name: string) => scope.locator(`[data-kv="${name}"] .kv-compact-label`).textContent();
+
+/** The options of the drop-down `name`, read with the list open. */
+async function optionsOf(scope: Locator, name: string): Promise<string[]> {
+  const select = scope.locator(`[data-kv="${name}"]`);
+  await select.locator("button").click();
+  const labels = await select.getByRole("option").allTextContents();
+  await select.locator("button").click();
+  return labels;
+}
 
 describe("the owner's share panel in the whole app", () => {
   it("makes a link a visitor reads, names an account that reads until removed, and re-keying cuts the link off", async () => {
@@ -239,15 +253,15 @@ describe("the owner's share panel in the whole app", () => {
     await panel.locator('[data-kv="share-no-links"]').waitFor();
     // Nothing shared yet: nothing to cut off.
     expect(await panel.locator('[data-group="share-rekey"]').count()).toBe(0);
-    await panel.locator('[data-kv="share-new-expiry"]').selectOption("7");
+    await choose(panel, "share-new-expiry", "7 days");
     await panel.locator('[data-kv="share-create"]').click();
     await owner.page.getByText("Link created and copied").waitFor({ timeout: 30000 });
     const url = await clipboard(owner.page);
     expect(url).toMatch(new RegExp(`^${rig.server.url}/s#[^.]+\\.[A-Za-z0-9_-]{43}$`));
     const link = panel.locator('[data-kv="share-link"]');
     expect(await link.locator('[data-kv="share-link-url"]').textContent()).toBe(url);
-    expect(await link.locator('[data-kv="share-link-access"] option:checked').textContent()).toBe("Read only");
-    expect(await link.locator('[data-kv="share-link-expiry"] option:checked').textContent()).toBe("7 days");
+    expect(await shown(link, "share-link-access")).toBe("Read only");
+    expect(await shown(link, "share-link-expiry")).toBe("7 days");
     await link.locator('[data-kv="share-link-qr"]').click();
     await link.locator('svg[data-kv="qr-code"][aria-label="QR code"]').waitFor();
 
@@ -259,7 +273,7 @@ describe("the owner's share panel in the whole app", () => {
     const bobName = `bobpanel${Date.now()}`;
     const bob = await signUpDevice(rig.browser, rig.server.url, bobName);
     await panel.locator('[data-kv="share-person"]').fill(bobName);
-    await panel.locator('[data-kv="share-person-access"]').selectOption("collab-edit");
+    await choose(panel, "share-person-access", "Collaboration — can edit");
     await panel.locator('[data-kv="share-person"]').press("Enter");
     await owner.page.getByText(`Shared with ${bobName}`).waitFor({ timeout: 30000 });
     // Each change raises "shares-updated": the sidebar's mark on the page follows.
@@ -267,7 +281,7 @@ describe("the owner's share panel in the whole app", () => {
     const grant = panel.locator('[data-kv="share-grant"]');
     expect(await grant.locator('[data-kv="share-grant-name"]').textContent()).toBe(bobName);
     expect(await grant.locator('[data-kv="share-grant-state"]').textContent()).toBe("waiting for them to accept");
-    expect(await grant.locator('[data-kv="share-grant-access"] option:checked').textContent()).toBe("Collaboration — can edit");
+    expect(await shown(grant, "share-grant-access")).toBe("Collaboration — can edit");
     await grant.locator('[data-kv="share-grant-fingerprint"]').waitFor({ timeout: 20000 });
     expect(await grant.locator('[data-kv="share-grant-fingerprint"]').textContent()).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
     expect(await panel.locator('[data-kv="share-person"]').inputValue()).toBe("");
@@ -291,13 +305,17 @@ describe("the owner's share panel in the whole app", () => {
 
     await panel.locator('[data-kv="share-grant-remove"]').click();
     await panel.locator('[data-kv="share-no-people"]').waitFor({ timeout: 20000 });
+    // Bob's open page closes at once, said in words, and the document leaves his sidebar.
+    await bob.page.getByText("Your access to this shared document was removed, so it was closed.").waitFor({ timeout: 20000 });
+    await bob.page.getByText("panel-note").waitFor({ state: "detached", timeout: 20000 });
+    expect(await bob.page.locator('[data-kv="shared-row"][data-root="true"]', { hasText: "Welcome" }).count()).toBe(0);
     await bob.page.reload();
     await waitForBoard(bob.page);
     await bob.page.waitForTimeout(3000);
     expect(await bob.page.locator('[data-kv="shared-row"][data-root="true"]', { hasText: "Welcome" }).count()).toBe(0);
 
     // Cutting off downloaded copies ends the link; the visitor's next open is refused.
-    await panel.locator('[data-group="share-rekey"] [data-kv="settings-group-toggle"]').click();
+    await panel.locator('[data-group="share-rekey"] .kv-settings-group-toggle').click();
     await panel.locator('[data-kv="share-rekey"]').click();
     await panel.locator('[data-kv="share-rekey-confirm"]').click();
     await owner.page.getByText("Re-encrypted — 1 link(s) cut off, 0 recipient(s) kept").waitFor({ timeout: 30000 });
@@ -308,8 +326,8 @@ describe("the owner's share panel in the whole app", () => {
     // The owner's page is still whole after its re-key.
     await owner.page.getByText("panel-note").waitFor();
 
-    expect(exceptRoomRefusals(owner.errors)).toEqual([]);
-    expect(exceptRoomRefusals(bob.errors)).toEqual([]);
+    expect(owner.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
   }, 240_000);
 
   it("speaks French to a French account", async () => {
@@ -333,14 +351,14 @@ describe("the owner's share panel in the whole app", () => {
     expect(await panel.locator('[data-kv="share-title"]').textContent()).toBe("Partager « Bienvenue »");
     await panel.getByText("Aucun lien pour l’instant.").waitFor();
     await panel.getByText("Personne n’a reçu d’accès nominatif.").waitFor();
-    expect(await panel.locator('[data-kv="share-new-access"] option').allTextContents()).toEqual(["Lecture seule", "Copie", "Collaboration — spectateur", "Collaboration — peut modifier"]);
+    expect(await optionsOf(panel, "share-new-access")).toEqual(["Lecture seule", "Copie", "Collaboration — spectateur", "Collaboration — peut modifier"]);
     await panel.locator('[data-kv="share-create"]', { hasText: "Créer le lien" }).click();
     await page.getByText("Lien créé et copié").waitFor({ timeout: 30000 });
-    expect(await panel.locator('[data-kv="share-link-expiry"] option:checked').textContent()).toBe("Sans expiration");
+    expect(await shown(panel, "share-link-expiry")).toBe("Sans expiration");
     await panel.locator('[data-kv="share-link-revoke"]', { hasText: "Révoquer" }).click();
     await page.getByText("Lien révoqué").waitFor({ timeout: 20000 });
     await panel.locator('[data-kv="share-close"][aria-label="Fermer"]').click();
     await panel.waitFor({ state: "detached" });
-    expect(exceptRoomRefusals(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 120_000);
 });

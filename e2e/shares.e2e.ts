@@ -1,7 +1,8 @@
 // Sharing through the application's own services on a harness page, against the real server: the
 // owner shares a folder with a named account, the grantee publishes its key pair, receives the
 // share, accepts it and reads the names under the share key, writes an edit through its share
-// outbox into the owner's log, and after a reload still opens the share with the same pair.
+// outbox into the owner's log, and after a reload still opens the share with the same pair; a
+// rotation cut short by a closed tab is finished by the app at the next load.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -140,14 +141,19 @@ describe("sharing by link and rotating the key", () => {
   }, 180_000);
 });
 
+/** A fresh account signed up on the whole-app test page, its first page loaded. */
+async function signedUpNotebook(prefix: string): Promise<{ page: Page; errors: string[]; pageId: string }> {
+  const { page, errors } = await openPage(browser, { locale: "en-US" });
+  await page.goto(server.origin + "/e2e/pages/notebook.html");
+  await submitSignUp(page, `${prefix}${hex(4)}`, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
+  await waitLoaded(page);
+  return { page, errors, pageId: await page.evaluate(() => window.kvStore.getState().activeNodeId!) };
+}
+
 describe("sharing the page on screen", () => {
   it("moves the open page under its share key and stores the edit made after it", async () => {
-    const { page, errors } = await openPage(browser, { locale: "en-US" });
-    await page.goto(server.origin + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `sharer${hex(4)}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
-    const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    const { page, errors, pageId } = await signedUpNotebook("sharer");
     // The page's update log as stored, read under the key the keyring names for it (snapshots are throttled).
     const storedTexts = async (p: Page) => {
       const rows = await p.evaluate(async (id) => (await window.kvStorage.getYjsUpdates(id)).map((row) => [...row]), pageId);
@@ -169,6 +175,41 @@ describe("sharing the page on screen", () => {
     await waitLoaded(page);
     await addTextThroughBoard(page, "edit-after");
     await waitUntilSeen(page, storedTexts, ["edit-before", "edit-after"]);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("finishes at the next load a rotation whose tab closed in the middle of the page's move", async () => {
+    const { page, errors, pageId } = await signedUpNotebook("rotator");
+    await addTextThroughBoard(page, "kept-through-rotation");
+    await page.getByText("kept-through-rotation").waitFor();
+    await page.evaluate(async (id) => {
+      await window.kvSharePreparation.prepareShare(id, window.kvStore.getState().nodes);
+    }, pageId);
+    await waitLoaded(page);
+
+    // The page's content moves to the new key, then the tab "closes" before its update log does.
+    const stored = await page.evaluate(async (id) => {
+      const storage = window.kvStorage;
+      storage.compactUpdates = () => new Promise<void>(() => undefined);
+      void window.kvSharePreparation.rekeySubtreeToNewKey(id, window.kvStore.getState().nodes);
+      for (let i = 0; i < 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const record = await storage.getMetaRecord("share_keys");
+        const keys = (await storage.ports.crypto.decrypt(record!.value as string)) as Record<string, { pending?: { moving?: { id: string } } }>;
+        if (keys[id]?.pending?.moving?.id === id && (await storage.getNode(id))?.revision !== undefined) return true;
+      }
+      return false;
+    }, pageId);
+    expect(stored).toBe(true);
+
+    await page.reload();
+    await waitLoaded(page);
+    await page.waitForFunction((id) => window.kvStorage.ports.shareKeys.keyLabel(id) === `${id}#2` && window.kvStorage.ports.shareKeys.unfinishedRoots().length === 0, pageId, { timeout: 30000 });
+    await page.getByText("kept-through-rotation").waitFor({ timeout: 20000 });
+    await page.reload();
+    await waitLoaded(page);
+    await page.getByText("kept-through-rotation").waitFor({ timeout: 20000 });
+    expect(await page.evaluate((id) => window.kvStorage.ports.shareKeys.keyIdForNode(id), pageId)).toBe(`${pageId}#2`);
     expect(errors).toEqual([]);
   }, 120_000);
 });

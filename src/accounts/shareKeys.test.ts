@@ -235,6 +235,53 @@ describe("rotation", () => {
     expect((await shareKeys.beginRotation("m")).to).toBe("m#3");
   });
 
+  it("keeps an unfinished rotation's moved nodes through a reload and a merge, and refuses to replace it", async () => {
+    const k = shareKeys;
+    k.setTree([node("r", null, "r"), node("a", "r"), node("b", "r"), node("c", "r")]);
+    await k.ensureShareKey("r");
+    const { to } = await k.beginRotation("r");
+    const serverCopy = k.serializeWrapped();
+    k.noteMoved("a", to, "r");
+    k.noteMoved("a", to, "r");
+    k.noteMoved("b", to, undefined);
+    const stored = k.serializeWrapped();
+    // "a" ended its move once "b" began; "b" may be half-way.
+    expect(stored.r.pending).toMatchObject({ moved: [{ id: "a", from: "r" }], moving: { id: "b", from: "" } });
+
+    await freshPage(1);
+    shareKeys.setTree([node("r", null, "r"), node("a", "r"), node("b", "r"), node("c", "r")]);
+    await shareKeys.loadWrapped(stored);
+    // The moving node keeps the key its update log opens under until the rotation is finished.
+    expect(["a", "b", "c"].map((id) => shareKeys.keyIdForNode(id))).toEqual(["r#2", "r", "r"]);
+    // Rows still under the other key open too: a moved node's old one, the moving node's new one.
+    expect(["a", "b", "c"].map((id) => shareKeys.alternateKeyIdForNode(id))).toEqual(["r", "r#2", undefined]);
+    expect(shareKeys.unfinishedRotation("r")).toEqual({ from: "r", to: "r#2", moved: [{ id: "a", from: "r" }, { id: "b", from: "" }] });
+    expect(shareKeys.unfinishedRoots()).toEqual(["r"]);
+    await expect(shareKeys.beginRotation("r")).rejects.toThrow("unfinished");
+    // The server's copy, written before the first node was taken up, loses nothing.
+    await shareKeys.mergeWrapped(serverCopy);
+    expect(shareKeys.serializeWrapped().r.pending).toMatchObject({ moved: [{ id: "a" }], moving: { id: "b" } });
+    expect(shareKeys.keyIdForNode("a")).toBe("r#2");
+    shareKeys.noteMoved("b", "r#2", undefined);
+    shareKeys.confirmMoved("b", "r#2");
+    expect(shareKeys.serializeWrapped().r.pending).toEqual(expect.objectContaining({ moved: [{ id: "a", from: "r" }, { id: "b", from: "" }] }));
+    expect(shareKeys.serializeWrapped().r.pending?.moving).toBeUndefined();
+
+    // Given up: the list goes, the generation stays taken.
+    shareKeys.abandonRotation("r#2");
+    expect(shareKeys.unfinishedRotation("r")).toBeNull();
+    expect(shareKeys.keyIdForNode("a")).toBe("r");
+    expect((await shareKeys.beginRotation("r")).to).toBe("r#3");
+  });
+
+  it.each([
+    ["an older record without the list", { key: "W", generation: 2, pending: { generation: 3, key: "P" } }, undefined],
+    ["a list with odd items", { key: "W", pending: { generation: 2, key: "P", moved: [{ id: "a", from: "" }, { id: "a", from: "x" }, { id: 3 }, "b", { id: "c" }], moving: { id: 4 } } }, [{ id: "a", from: "" }]],
+    ["a list that is not one", { key: "W", pending: { generation: 2, key: "P", moved: "a,b" } }, undefined],
+  ])("reads %s", (_label, entry, moved) => {
+    expect(keyring.normaliseWrappedEntry(entry)?.pending?.moved).toEqual(moved);
+  });
+
   it("a key arriving from outside drops the rotation label", async () => {
     const k = shareKeys;
     k.setTree([node("root", null, "root")]);

@@ -31,7 +31,56 @@ export interface WrappedShareKey {
   /** The key's generation: its label is "<root>#<generation>" above 1, the root id at 1. Kept so a label names one key for ever. */
   generation?: number;
   /** A rotation under way: the next key, wrapped, stored before any node is sealed under it. */
-  pending?: { generation: number; key: string };
+  pending?: PendingRotation;
+}
+
+/** One node a rotation took up: stored before its move, with the label it was sealed under then ("" for the account key). */
+export interface MovedNode {
+  id: string;
+  from: string;
+}
+
+export interface PendingRotation {
+  generation: number;
+  key: string;
+  /** The nodes whose move ended, in order: sealed under the pending key. */
+  moved?: MovedNode[];
+  /** The node whose move had begun: under either key, or half under each. */
+  moving?: MovedNode;
+}
+
+/** An unfinished rotation of a root, as a reload finds it: `moved` holds the moving node last. */
+export interface UnfinishedRotation {
+  from: string;
+  to: string;
+  moved: MovedNode[];
+}
+
+function movedNode(value: unknown): MovedNode | undefined {
+  return isPlainObject(value) && typeof value.id === "string" && value.id !== "" && typeof value.from === "string" ? { id: value.id, from: value.from } : undefined;
+}
+
+/** A rotation that took up a node and never committed. */
+function isUnfinished(pending: PendingRotation | undefined): boolean {
+  return !!pending && (!!pending.moved?.length || !!pending.moving);
+}
+
+function movedList(value: unknown): MovedNode[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: MovedNode[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    const node = movedNode(item);
+    if (!node || seen.has(node.id)) continue;
+    seen.add(node.id);
+    out.push(node);
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+/** Both lists of one generation, the first's order first: nothing one copy took up is forgotten. */
+function unionMoved(a: MovedNode[] | undefined, b: MovedNode[] | undefined): MovedNode[] | undefined {
+  return movedList([...(a ?? []), ...(b ?? [])]);
 }
 
 /** The label of a root's key of one generation. */
@@ -80,7 +129,13 @@ export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
   const generation = generationOf(entry.generation);
   if (generation) out.generation = generation;
   const pending = entry.pending;
-  if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) out.pending = { generation: pending.generation as number, key: pending.key };
+  if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) {
+    out.pending = { generation: pending.generation as number, key: pending.key };
+    const moved = movedList(pending.moved);
+    if (moved) out.pending.moved = moved;
+    const moving = movedNode(pending.moving);
+    if (moving && !moved?.some((node) => node.id === moving.id)) out.pending.moving = moving;
+  }
   return out;
 }
 
@@ -102,6 +157,8 @@ export class ShareKeys {
   private readonly genOf = new Map<string, number>();
   /** Nodes a rotation under way has moved already, to the label they are sealed under now. */
   private readonly movedTo = new Map<string, string>();
+  /** For a node of a rotation under way, the other label its update rows may still be under. */
+  private readonly alternateOf = new Map<string, string>();
   /** One generation at a time per root: two concurrent callers must not get two different keys. */
   private readonly ensuring = new Map<string, Promise<ArrayBuffer>>();
   private primed = false;
@@ -278,6 +335,10 @@ export class ShareKeys {
     }
     const from = this.labelFor(rootId);
     const entry = this.wrapped.get(rootId)!;
+    if (isUnfinished(entry.pending)) {
+      // Its nodes are sealed under the pending key: replacing it would leave them unreadable.
+      throw new Error(localized("An earlier re-key of this share is unfinished; it must end first", "Un ré-encodage précédent de ce partage n’est pas terminé ; il doit d’abord aboutir"));
+    }
     // Past every generation this root ever had here or in the synced entry, a pending one included:
     // a label never names a second key.
     const generation = Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1) + 1;
@@ -312,20 +373,55 @@ export class ShareKeys {
   }
 
   /**
-   * During a rotation, a node moved to the next key answers that key's label until the commit,
-   * so what is written to it meanwhile is sealed under the key it now holds.
+   * During a rotation, a node about to move to the next key answers that key's label until the
+   * commit, so what is written to it meanwhile is sealed under the key it moves to. The pending
+   * entry names it as the moving node with the label it leaves (`from`, undefined for the account
+   * key), the node before it (if any) joining the moved ones: stored before each move, the entry
+   * tells a reload which nodes are under the new key and which one may be half-way.
    */
-  noteMoved(nodeId: string, label: string): void {
+  noteMoved(nodeId: string, label: string, from?: string): void {
     this.movedTo.set(nodeId, label);
+    if (from) this.alternateOf.set(nodeId, from);
+    else this.alternateOf.delete(nodeId);
+    this.updatePending(label, (pending) => {
+      const moved = pending.moving && pending.moving.id !== nodeId ? unionMoved(pending.moved, [pending.moving]) : pending.moved;
+      if (moved?.some((node) => node.id === nodeId)) return { ...pending, moved, moving: undefined };
+      return { ...pending, moved, moving: { id: nodeId, from: from ?? "" } };
+    });
+  }
+
+  /** The moving node's move ended: it joins the moved ones. */
+  confirmMoved(nodeId: string, label: string): void {
+    this.updatePending(label, (pending) => (pending.moving?.id === nodeId ? { ...pending, moved: unionMoved(pending.moved, [pending.moving]), moving: undefined } : pending));
+  }
+
+  private updatePending(label: string, change: (pending: PendingRotation) => PendingRotation): void {
+    const rootId = rootOfLabel(label);
+    const entry = this.wrapped.get(rootId);
+    if (!entry?.pending || labelOfGeneration(rootId, entry.pending.generation) !== label) return;
+    const { moved, moving, ...rest } = change(entry.pending);
+    this.wrapped.set(rootId, { ...entry, pending: { ...rest, ...(moved?.length ? { moved } : {}), ...(moving ? { moving } : {}) } });
   }
 
   /** A node moved back to the root's current key. */
   forgetMoved(nodeId: string): void {
     this.movedTo.delete(nodeId);
+    this.alternateOf.delete(nodeId);
   }
 
   private releaseMoved(label: string): void {
+    const rootId = rootOfLabel(label);
     for (const [nodeId, to] of this.movedTo) if (to === label) this.movedTo.delete(nodeId);
+    for (const [nodeId, other] of this.alternateOf) if (rootOfLabel(other) === rootId) this.alternateOf.delete(nodeId);
+  }
+
+  /**
+   * During a rotation (or after a reload that left one unfinished), the label a node's update
+   * rows may still be under besides its own: a moved node's old key until its log is rewritten,
+   * the moving node's new key for what was written during its move. Undefined otherwise.
+   */
+  alternateKeyIdForNode(nodeId: string): string | undefined {
+    return this.alternateOf.get(nodeId) || undefined;
   }
 
   /**
@@ -334,6 +430,25 @@ export class ShareKeys {
    */
   abandonRotation(to: string): void {
     this.releaseMoved(to);
+    const rootId = rootOfLabel(to);
+    const entry = this.wrapped.get(rootId);
+    if (entry?.pending && labelOfGeneration(rootId, entry.pending.generation) === to && isUnfinished(entry.pending)) {
+      this.wrapped.set(rootId, { ...entry, pending: { generation: entry.pending.generation, key: entry.pending.key } });
+    }
+  }
+
+  /** The root's rotation that took up nodes and never committed (a tab closed during it); null when none. */
+  unfinishedRotation(rootId: string): UnfinishedRotation | null {
+    const entry = this.wrapped.get(rootId);
+    const pending = entry?.pending;
+    if (!pending || !isUnfinished(pending)) return null;
+    const moved = [...(pending.moved ?? []), ...(pending.moving ? [pending.moving] : [])];
+    return { from: this.labelFor(rootId), to: labelOfGeneration(rootId, pending.generation), moved: moved.map((node) => ({ ...node })) };
+  }
+
+  /** Roots with an unfinished rotation. */
+  unfinishedRoots(): string[] {
+    return [...this.wrapped].filter(([, entry]) => isUnfinished(entry.pending)).map(([rootId]) => rootId);
   }
 
   exportCurrent(rootId: string): Promise<ArrayBuffer> {
@@ -405,7 +520,18 @@ export class ShareKeys {
     this.genOf.set(rootId, Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1));
     const warn = (error: unknown) => console.warn(`[ShareKeys] Could not unwrap ${what} for ${rootId}`, error);
     const unwraps = [this.crypto.unwrapShareKey(label, entry.key).catch(warn)];
-    if (entry.pending) unwraps.push(this.crypto.unwrapShareKey(labelOfGeneration(rootId, entry.pending.generation), entry.pending.key).catch(warn));
+    for (const [nodeId, to] of this.movedTo) if (rootOfLabel(to) === rootId && to !== (entry.pending ? labelOfGeneration(rootId, entry.pending.generation) : undefined)) this.movedTo.delete(nodeId);
+    if (entry.pending) {
+      const pendingLabel = labelOfGeneration(rootId, entry.pending.generation);
+      unwraps.push(this.crypto.unwrapShareKey(pendingLabel, entry.pending.key).catch(warn));
+      // The nodes an unfinished rotation finished moving answer its key; the one it was moving keeps
+      // the key it had, under which its update log still opens until the rotation is finished.
+      for (const node of entry.pending.moved ?? []) {
+        this.movedTo.set(node.id, pendingLabel);
+        if (node.from) this.alternateOf.set(node.id, node.from);
+      }
+      if (entry.pending.moving) this.alternateOf.set(entry.pending.moving.id, pendingLabel);
+    }
     return unwraps;
   }
 
@@ -432,7 +558,12 @@ export class ShareKeys {
       // The newer generation's key wins; the local one stays when it is ahead.
       const localAhead = !!local && (local.generation ?? 1) > (received.generation ?? 1);
       const base = localAhead ? local : received;
-      const pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
+      let pending = [local?.pending, received.pending].filter((p) => !!p && p.generation > (base.generation ?? 1)).sort((a, b) => b!.generation - a!.generation)[0];
+      if (pending && local?.pending && received.pending && local.pending.generation === received.pending.generation) {
+        const moved = unionMoved(local.pending.moved, received.pending.moved);
+        const moving = [local.pending.moving, received.pending.moving].find((node) => !!node && !moved?.some((done) => done.id === node.id));
+        pending = { generation: pending.generation, key: pending.key, ...(moved ? { moved } : {}), ...(moving ? { moving } : {}) };
+      }
       const next: WrappedShareKey = { key: base.key };
       if (isNonEmpty(links)) next.links = links;
       if (isNonEmpty(people)) next.people = people;
@@ -472,6 +603,7 @@ export class ShareKeys {
     this.keyIdOf.clear();
     this.genOf.clear();
     this.movedTo.clear();
+    this.alternateOf.clear();
     for (const bits of this.linkBits.values()) bits.fill(0);
     this.linkBits.clear();
     await this.crypto.clearShareKeys().catch(() => {});

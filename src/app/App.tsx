@@ -19,6 +19,8 @@ import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "./i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
+import { serveCrossTabPageRequests } from "../import-export";
+import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
 import type { SharedPagePorts } from "../documents/SharedPage";
 
 export { AUTH_ERROR_MESSAGE_KEY };
@@ -28,6 +30,15 @@ const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn,
 function goTo(path: string): void {
   window.location.assign(path);
 }
+
+const newPagePorts: NewPagePorts = {
+  storage: services.storage,
+  nodes: () => useAppStore.getState().nodes,
+  activeNodeId: () => useAppStore.getState().activeNodeId,
+  appendNode: (node) => useAppStore.getState().setNodes((nodes) => [...nodes, node]),
+  origin: () => window.location.origin,
+};
+const createSnippetPage = (code: string) => createPageFromCode(newPagePorts, code);
 
 function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
   return (
@@ -66,6 +77,8 @@ function aloneRoutePage(route: AppRoute, share: AppRoute, viewerPorts: () => Sha
 export function App() {
   const [route, setRoute] = useState<AppRoute>(() => parseRoute());
   const [shareRoute] = useState<AppRoute>(() => parseRoute());
+  // The snippet of a "/new" address, held until its prompt closes.
+  const [newPageCode, setNewPageCode] = useState<string | null>(() => (route.kind === "new" ? route.code : null));
   const viewerPorts = useRef<SharedPagePorts | null>(null);
   const [startupPassDone, setStartupPassDone] = useState(false);
   const [ssoRefusal, setSsoRefusal] = useState<SsoRefusal | null>(null);
@@ -136,6 +149,19 @@ export function App() {
 
   useChatPanelPrefetch(isAuthenticated);
 
+  // While signed in this tab makes pages other tabs' "/new" prompts ask for.
+  useEffect(() => (isAuthenticated ? serveCrossTabPageRequests({ createPageFromCode: createSnippetPage }) : undefined), [isAuthenticated]);
+
+  const onCreateNewPage = useCallback(() => createRequestedPage(newPageCode, createSnippetPage), [newPageCode]);
+  const onDismissNewPage = useCallback((pageId?: string) => {
+    setNewPageCode(null);
+    dismissNewPage(pageId, {
+      signedIn: () => useAppStore.getState().isAuthenticated,
+      activeNodeId: () => useAppStore.getState().activeNodeId,
+      activate: (id) => useAppStore.getState().setActiveNodeId(id),
+    });
+  }, []);
+
   const handleLogin = useCallback(async (username: string, password: string, isSignup: boolean, rememberMe = true, email?: string) => {
     await runSignIn(username, password, isSignup, rememberMe, email, {
       isMounted: () => mounted.current,
@@ -174,6 +200,9 @@ export function App() {
       showRecoveryRequest={showRecoveryRequest}
       onCloseRecoveryRequest={() => setShowRecoveryRequest(false)}
       onLogout={handleLogout}
+      newPageCode={newPageCode}
+      onCreateNewPage={onCreateNewPage}
+      onDismissNewPage={onDismissNewPage}
     />
   );
 }

@@ -6,6 +6,7 @@
 //
 // The sign-in flows stay the root component's: it hands in the signed-out screen, the
 // recovery code it holds and the sign-out handler.
+import type { PageResult } from "../import-export";
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { services, useAppStore } from "./services";
@@ -44,8 +45,8 @@ export interface RootLayoutProps {
   onCloseRecoveryRequest: () => void;
   /** A new-page code held by the routes, with its prompt's answers. */
   newPageCode?: string | null;
-  onCreateNewPage?: () => void;
-  onDismissNewPage?: () => void;
+  onCreateNewPage?: () => Promise<PageResult | null>;
+  onDismissNewPage?: (pageId?: string) => void;
   onLogout: () => void;
   /** The page commands; by default the shell's node, clipboard and drop commands, the rest interim. */
   commands?: PageCommands;
@@ -94,7 +95,7 @@ export function RootLayout({
   showRecoveryRequest,
   onCloseRecoveryRequest,
   newPageCode = null,
-  onCreateNewPage = () => {},
+  onCreateNewPage = async () => null,
   onDismissNewPage = () => {},
   onLogout,
   commands,
@@ -208,7 +209,7 @@ export function RootLayout({
           <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} />
         </LazyDialog>
       )}
-      {newPageCode && isAuthenticated && (
+      {newPageCode !== null && isAuthenticated && (
         <LazyDialog>
           <LAZY_PANELS.NewPagePrompt code={newPageCode} onCreate={onCreateNewPage} onDismiss={onDismissNewPage} />
         </LazyDialog>

@@ -179,6 +179,12 @@ export function createServices(env: ServicesEnvironment): Services {
     fetch: (url, init) => fetch(url, init),
     openSocket: (url) => new WebSocket(url),
     createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,
+    // A received share (no link token, not one's own) still listed and accepted for collaboration.
+    stillAdmitted: async ({ rootId, token }) => {
+      if (token || !storage.currentAuthHeaders || shareKeys.knownRoots().includes(rootId)) return null;
+      const shares = await shareClient.listReceivedShares().catch(() => null);
+      return shares ? shares.some((share) => share.rootId === rootId && share.state === "accepted" && share.mode === "collab") : null;
+    },
   });
   const shareClient = new ShareClient({
     apiUrl: () => storage.apiUrl,
@@ -247,6 +253,7 @@ export function createServices(env: ServicesEnvironment): Services {
       sealUpdate: (docId, bytes) => storage.sealUpdate(docId, bytes),
       openUpdate: (docId, text) => storage.openUpdate(docId, text),
       signedIn: () => storage.currentAuthHeaders !== null,
+      nodeOnServer: async (nodeId) => (await storage.getNode(nodeId))?.dirty !== 1,
     },
     collab,
     store: {

@@ -118,6 +118,28 @@ describe("shared documents", () => {
     expect(useAppStore.getState().sharedDocs).toEqual([]);
   });
 
+  it.each([
+    ["gone from the inbox: closed with a message", [], null, "own-page", true],
+    ["still listed (its access changed): left open", [received("1", "accepted", "R")], "R", "P", false],
+  ])("a received document whose room refused the account, %s", async (_label, list, contextRoot, active, closed) => {
+    const { shared, ports } = rig(list);
+    useAppStore.setState({ sharedDocs: [doc("R", "P")] });
+    await shared.openSharedDocument("R", "P");
+    await shared.accessEnded("R");
+    expect(useAppStore.getState().shareContext?.rootId ?? null).toBe(contextRoot);
+    expect(useAppStore.getState().activeNodeId).toBe(active);
+    expect(vi.mocked(ports.notify).mock.calls).toEqual(closed ? [[SHARE_TEXTS.accessEnded.en, "error"]] : []);
+    expect(vi.mocked(ports.live.leaveLiveSession).mock.calls.length > 0).toBe(closed);
+  });
+
+  it("a link's page is not closed when its room refuses", async () => {
+    const { shared, ports } = rig([]);
+    useAppStore.setState({ shareContext: { token: "t", rootId: "R", mode: "collab", role: "edit", canEdit: true }, activeNodeId: "P" });
+    await shared.accessEnded("R");
+    expect(useAppStore.getState().activeNodeId).toBe("P");
+    expect(ports.shares.listReceivedShares).not.toHaveBeenCalled();
+  });
+
   it("choosing an own page leaves the shared one", () => {
     const { shared, ports } = rig([]);
     useAppStore.setState({ shareContext: { token: "", rootId: "R", mode: "read", role: "view", canEdit: false } });

@@ -15,6 +15,10 @@ export const SHARE_TEXTS = {
   openFailed: { en: "This shared document could not be opened", fr: "Ce document partagé n’a pas pu être ouvert" },
   removeFailed: { en: "Could not remove this document", fr: "Impossible de retirer ce document" },
   keptFailed: { en: "Could not add the shared document — open its link again", fr: "Impossible d’ajouter le document partagé — rouvrez son lien" },
+  accessEnded: {
+    en: "Your access to this shared document was removed, so it was closed.",
+    fr: "Votre accès à ce document partagé a été retiré : il a été fermé.",
+  },
   refused: {
     en: "Some edits made on a shared document could not be saved: access was revoked.",
     fr: "Des modifications faites sur un document partagé n’ont pas pu être enregistrées : l’accès a été retiré.",
@@ -154,6 +158,24 @@ export class SharedDocuments {
     }
     state.setActiveNodeId(nodeId);
     if (state.isViewerMode) state.setShowSidebar(false);
+  };
+
+  /**
+   * A received document's live room refused this account while one of its pages was open: the
+   * inbox is read again, and when the document is gone from it (the owner took the access away)
+   * the page is closed for the first own page, with a message. A link's page stays as it is.
+   */
+  accessEnded = async (rootId: string): Promise<void> => {
+    const context = this.state.shareContext;
+    if (!context || context.rootId !== rootId || context.token) return;
+    await this.refreshSharedInbox();
+    if (this.state.shareContext?.rootId !== rootId || this.state.sharedDocs.some((doc) => doc.rootId === rootId)) return;
+    await this.ports.live.leaveLiveSession().catch(() => undefined);
+    this.state.setShareContext(null);
+    const first = this.state.nodes.find((node) => node.type === "file" && !node.isDeleted);
+    this.state.setActiveNodeId(first?.id ?? null);
+    this.ports.shares.forgetForeign(rootId);
+    this.ports.notify(this.text(SHARE_TEXTS.accessEnded), "error");
   };
 
   removeSharedDocument = async (rootId: string, shareId: string): Promise<void> => {

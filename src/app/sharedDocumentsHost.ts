@@ -155,6 +155,31 @@ export function useSharedDocuments(notify: Notify) {
     }
   }, [isAuthenticated, activeNodeId, sharedDocs, nodes, shared]);
 
+  // A received document's live room refusing this account: its access was taken away.
+  useEffect(
+    () =>
+      useAppStore.subscribe((state, previous) => {
+        if (state.collabStatus !== "refused" || previous.collabStatus === "refused") return;
+        const context = state.shareContext;
+        if (context && !context.token) void shared.accessEnded(context.rootId);
+      }),
+    [shared],
+  );
+
+  // A re-key a closed tab left half-way: finished once per sign-in, when the tree is known.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!isAuthenticated) {
+      resumed.current = false;
+      return;
+    }
+    if (resumed.current || nodes.length === 0 || services.shareKeys.unfinishedRoots().length === 0) return;
+    resumed.current = true;
+    void services.sharePreparation.resumeRotations(useAppStore.getState().nodes).then((roots) => {
+      if (roots.length > 0) window.dispatchEvent(new Event("shares-updated"));
+    });
+  }, [isAuthenticated, nodes]);
+
   // Held edits of shared documents: flushed at sign-in and on a language change; refusals said.
   useEffect(() => {
     if (!isAuthenticated) return;
@@ -175,8 +200,21 @@ export function useSharedDocuments(notify: Notify) {
     };
   }, []);
 
-  // The live room of one's own shared pages.
+  // The live room of one's own shared pages; a page whose shared record waits for its push is
+  // tried again once a sync has ended.
   const keyLabel = activeNodeId ? (services.shareKeys.keyIdForNode(activeNodeId) ?? null) : null;
+  const [pushedRevision, setPushedRevision] = useState(0);
+  const waitingForPush = useRef(false);
+  useEffect(
+    () =>
+      services.storage.subscribeToSync((event) => {
+        if (event.status === "synced" && waitingForPush.current) {
+          waitingForPush.current = false;
+          setPushedRevision((n) => n + 1);
+        }
+      }),
+    [],
+  );
   useEffect(() => {
     if (!isAuthenticated || shareContext) return;
     const { collab, liveSharedPage, storage } = services;
@@ -188,14 +226,15 @@ export function useSharedDocuments(notify: Notify) {
     const name = storage.currentUsername;
     void liveSharedPage
       .joinOwnSharedPage(activeNodeId, name || (language === "fr" ? "Invité" : "Guest"))
-      .then(() => {
+      .then((outcome) => {
+        if (outcome === "waiting" && !superseded) waitingForPush.current = true;
         if (superseded && useAppStore.getState().activeNodeId !== activeNodeId) collab.leave();
       })
       .catch((error: unknown) => console.warn("[share] could not join the live room", error));
     return () => {
       superseded = true;
     };
-  }, [isAuthenticated, shareContext, activeNodeId, keyLabel, nodes, shareRevision, language]);
+  }, [isAuthenticated, shareContext, activeNodeId, keyLabel, nodes, shareRevision, language, pushedRevision]);
   useEffect(() => () => services.collab.leave(), []);
 
   // The "page" route, once the node list is first known after sign-in; then every "popstate".

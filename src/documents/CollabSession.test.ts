@@ -109,6 +109,22 @@ describe("CollabSession: the socket", () => {
     session.leave();
   });
 
+  it.each([
+    ["gone: refused without asking the room", false, 1, "refused", false],
+    ["unknown: the room decides", null, 2, "connecting", true],
+  ])("after 4001 a share known %s", async (_label, admitted, sockets, status, asked) => {
+    const fetch = vi.fn(async (url: string) => new Response(JSON.stringify(url.endsWith("/sse/ticket") ? { ticket: "tk" } : { rootId: "root", canWrite: true })));
+    const stillAdmitted = vi.fn(async () => admitted);
+    const { session, rec, socket } = await joined({ fetch, stillAdmitted });
+    socket.serverClose(4001);
+    await flush();
+    expect(stillAdmitted).toHaveBeenCalledWith(expect.objectContaining({ nodeId: "page", rootId: "root" }));
+    expect(rec.sockets).toHaveLength(sockets);
+    expect(rec.status()).toBe(status);
+    expect(fetch.mock.calls.some(([url]) => String(url).includes("/collab/room"))).toBe(asked);
+    session.leave();
+  });
+
   it("removes the update hook on close and sends nothing while closed; live updates are applied, not stored", async () => {
     const { session, rec, socket } = await joined();
     expect(rec.hook).not.toBeNull();

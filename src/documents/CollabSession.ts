@@ -82,6 +82,11 @@ export interface CollabPorts {
   openSocket: CollabSocketFactory;
   /** Null where the platform has no peer connections: everything goes through the relay. */
   createPeerConnection: PeerConnectionFactory | null;
+  /**
+   * Asked first when the relay says access changed: false when the session's share is known to be
+   * gone for this account (the room is then not asked: its refusal is only noise), null when unknown.
+   */
+  stillAdmitted?: (options: CollabJoinOptions) => Promise<boolean | null>;
   iceServers?: readonly RTCIceServer[];
   now?: () => number;
 }
@@ -314,6 +319,12 @@ export class CollabSession {
   private async rejoinIfStillAllowed(): Promise<void> {
     const opts = this.opts;
     if (this.closedByUs || !opts) return;
+    const admitted = await this.ports.stillAdmitted?.(opts).catch(() => null);
+    if (this.opts !== opts || this.closedByUs) return;
+    if (admitted === false) {
+      this.refuse();
+      return;
+    }
     const room = await this.fetchCollabRoom(opts.nodeId, opts.token);
     if (this.opts !== opts || this.closedByUs) return;
     if (!room) this.refuse();

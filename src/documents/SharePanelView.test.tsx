@@ -83,6 +83,25 @@ function show(ports: SharePanelPorts, extra: Partial<SharePanelViewProps> = {}) 
 const panel = () => within(document.querySelector<HTMLElement>('[data-kv="share-panel"]')!);
 const byKv = (name: string) => document.querySelectorAll<HTMLElement>(`[data-kv="${name}"]`);
 
+/** Opens the panel's drop-down `name` (the first inside `scope`) and picks the option shown as `label`. */
+function choose(scope: ParentNode, name: string, label: string): void {
+  const select = scope.querySelector<HTMLElement>(`[data-kv="${name}"]`)!;
+  fireEvent.click(select.querySelector("button")!);
+  const option = [...select.querySelectorAll<HTMLElement>('[role="option"]')].find((candidate) => candidate.textContent === label);
+  if (!option) throw new Error(`${name} has no option ${label}`);
+  fireEvent.click(option);
+}
+
+/** The label the drop-down `name` shows, and its options as listed when opened. */
+const shownIn = (scope: ParentNode, name: string) => scope.querySelector(`[data-kv="${name}"] .kv-compact-label`)!.textContent;
+function optionsOf(scope: ParentNode, name: string): string[] {
+  const select = scope.querySelector<HTMLElement>(`[data-kv="${name}"]`)!;
+  fireEvent.click(select.querySelector("button")!);
+  const labels = [...select.querySelectorAll('[role="option"]')].map((option) => option.textContent ?? "");
+  fireEvent.click(select.querySelector("button")!);
+  return labels;
+}
+
 beforeEach(() => useAppStore.getState().updateSetting("language", "en"));
 afterEach(cleanup);
 
@@ -99,8 +118,8 @@ describe("SharePanel links", () => {
     });
     show(ports);
     await panel().findByText("No link yet.");
-    fireEvent.change(byKv("share-new-access")[0], { target: { value: "collab-edit" } });
-    fireEvent.change(byKv("share-new-expiry")[0], { target: { value: "7" } });
+    choose(document, "share-new-access", "Collaboration — can edit");
+    choose(document, "share-new-expiry", "7 days");
     fireEvent.click(panel().getByText("Create the link"));
     await panel().findByText("Encrypting for sharing… 1/3");
     expect((byKv("share-create")[0] as HTMLButtonElement).disabled).toBe(true);
@@ -132,18 +151,19 @@ describe("SharePanel links", () => {
     show(ports);
     await panel().findByText("https://k.test/s#a.key");
     const [first, second] = byKv("share-link");
-    const selected = (row: HTMLElement, name: string) => (row.querySelector(`[data-kv="${name}"]`) as HTMLSelectElement).selectedOptions[0].textContent;
-    expect([selected(first, "share-link-access"), selected(first, "share-link-expiry")]).toEqual(["Collaboration — viewer", "24 hours"]);
-    expect(selected(second, "share-link-expiry")).toBe(`until ${new Date(NOW + 3 * 86_400_000).toLocaleDateString()}`);
+    expect([shownIn(first, "share-link-access"), shownIn(first, "share-link-expiry")]).toEqual(["Collaboration — viewer", "24 hours"]);
+    const until = `until ${new Date(NOW + 3 * 86_400_000).toLocaleDateString()}`;
+    expect(shownIn(second, "share-link-expiry")).toBe(until);
+    expect(optionsOf(second, "share-link-expiry")).toEqual([until, "No expiry", "24 hours", "7 days", "30 days"]);
     expect(within(second).getByText(/Created on another device/)).toBeTruthy();
     expect(within(second).getByText("Reserved for : ann, ben")).toBeTruthy();
     expect(((second.querySelector('[data-kv="share-link-copy"]') as HTMLButtonElement).disabled, (second.querySelector('[data-kv="share-link-qr"]') as HTMLButtonElement).disabled)).toBe(true);
 
     // "keep" changes nothing; another choice sends the new expiry; the access sends mode and role.
-    fireEvent.change(second.querySelector('[data-kv="share-link-expiry"]')!, { target: { value: "keep" } });
-    fireEvent.change(first.querySelector('[data-kv="share-link-expiry"]')!, { target: { value: "never" } });
+    choose(second, "share-link-expiry", until);
+    choose(first, "share-link-expiry", "No expiry");
     await waitFor(() => expect(calls).toEqual(['update a {"expiresAt":null}']));
-    fireEvent.change(first.querySelector('[data-kv="share-link-access"]')!, { target: { value: "copy" } });
+    choose(first, "share-link-access", "Copy");
     await waitFor(() => expect(calls).toContain('update a {"mode":"copy"}'));
 
     fireEvent.click(within(second).getByText("Revoke"));
@@ -178,7 +198,7 @@ describe("SharePanel links", () => {
     show(ports, { orgContext });
     await panel().findByText("https://k.test/s#a.key");
     expect((byKv("share-create")[0] as HTMLButtonElement).disabled).toBe(true);
-    expect(byKv("org-policy-notice")[0].textContent).toBe(
+    expect(document.querySelector('[role="note"]')!.textContent).toBe(
       "acme — Your organisation does not allow links open to everyone. Share with a named account under “People” below. According to the last reading of its policy.",
     );
     fireEvent.click(panel().getByText("Revoke"));
@@ -216,7 +236,7 @@ describe("SharePanel people", () => {
     const field = byKv("share-person")[0] as HTMLInputElement;
     expect((byKv("share-person-add")[0] as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: "  bob " } });
-    fireEvent.change(byKv("share-person-access")[0], { target: { value: "collab-edit" } });
+    choose(document, "share-person-access", "Collaboration — can edit");
     fireEvent.submit(field.form!);
     await panel().findByText("waiting for them to accept");
     expect(field.value).toBe("");
@@ -238,7 +258,7 @@ describe("SharePanel people", () => {
     expect(nokey.querySelector('[data-kv="share-grant-fingerprint"]')).toBeNull();
     // One grantee at a time.
     expect((ports.client.userKeyFingerprint as ReturnType<typeof vi.fn>).mock.calls.map(([who]) => who)).toEqual(["h-ann", "h-nokey"]);
-    fireEvent.change(ann.querySelector('[data-kv="share-grant-access"]')!, { target: { value: "collab-view" } });
+    choose(ann, "share-grant-access", "Collaboration — viewer");
     await waitFor(() => expect(calls).toEqual(["update grant 1 collab view"]));
     fireEvent.click(within(nokey).getByText("Remove"));
     await waitFor(() => expect(byKv("share-grant")).toHaveLength(1));
@@ -252,7 +272,7 @@ describe("SharePanel people", () => {
     show(ports);
     await panel().findByText("ann");
     // A change reloads the grants: the walk starts again and asks anew.
-    fireEvent.change(document.querySelector('[data-kv="share-grant-access"]')!, { target: { value: "copy" } });
+    choose(document, "share-grant-access", "Copy");
     await panel().findByText("fresh");
     await act(async () => late.resolve("stale"));
     expect(byKv("share-grant-fingerprint")[0].textContent).toBe("fresh");
@@ -336,8 +356,8 @@ describe("SharePanel in French", () => {
     await panel().findByText("en attente d’acceptation");
     expect(byKv("share-title")[0].textContent).toBe("Partager « Trip »");
     expect(panel().getByText("Le carnet entier, pages comprises")).toBeTruthy();
-    expect((byKv("share-link-expiry")[0] as HTMLSelectElement).selectedOptions[0].textContent).toBe(`expiré le ${new Date(NOW - 86_400_000).toLocaleDateString("fr-FR")}`);
-    expect([...(byKv("share-new-access")[0] as HTMLSelectElement).options].map((option) => option.textContent)).toEqual(["Lecture seule", "Copie", "Collaboration — spectateur", "Collaboration — peut modifier"]);
+    expect(shownIn(document, "share-link-expiry")).toBe(`expiré le ${new Date(NOW - 86_400_000).toLocaleDateString("fr-FR")}`);
+    expect(optionsOf(document, "share-new-access")).toEqual(["Lecture seule", "Copie", "Collaboration — spectateur", "Collaboration — peut modifier"]);
     fireEvent.click(panel().getByText("Révoquer"));
     await waitFor(() => expect(toasts).toEqual([["success", "Lien révoqué"]]));
   });

@@ -9,7 +9,7 @@ import { AlertTriangle, Check, Copy, QrCode, X } from "lucide-react";
 import { useI18n } from "../app/i18n";
 import type { ToastType } from "../app/toasts";
 import type { NodeRecord } from "../model/nodeRecord";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/settingsKit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/kit";
 import { accessOf, modeRoleOf, type ShareAccess, type ShareClient, type ShareGrant, type ShareLink } from "./shareClient";
 import type { SharePreparation } from "./sharePreparation";
 import { ACCESS_OPTIONS, expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, LINK_EXPIRY_CHOICES, type ExpiryChoice, type LeftOutDatabase, type LeftOutReaders } from "./sharePanelModel";
@@ -32,6 +32,15 @@ export interface SharingPolicyContext {
   slug: string;
   sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean };
   policyFresh: boolean;
+}
+
+/** The kit's drop-down, named for the panel's tests and styles by `data-kv`, its value in `data-value`. */
+function PanelSelect<T extends string>({ dataKv, value, options, onChange, disabled, ariaLabel }: { dataKv: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void; disabled?: boolean; ariaLabel: string }) {
+  return (
+    <span className="kv-share-select" data-kv={dataKv} data-value={value}>
+      <CompactSelect value={value} options={options} onChange={(next) => onChange(next as T)} disabled={disabled} ariaLabel={ariaLabel} />
+    </span>
+  );
 }
 
 export interface SharePanelViewProps {
@@ -276,8 +285,9 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
   };
 
   const notice = (text: string): ReactNode => (
-    <OrgPolicyNotice orgName={orgName} fresh={orgContext?.policyFresh ?? true}>
+    <OrgPolicyNotice org={orgName}>
       {text}
+      {orgContext?.policyFresh === false && tl(" According to the last reading of its policy.", " D’après la dernière lecture de sa politique.")}
     </OrgPolicyNotice>
   );
 
@@ -360,7 +370,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
           )}
         >
           <SettingRow label={tl("Access", "Accès")}>
-            <CompactSelect dataKv="share-new-access" ariaLabel={tl("Access", "Accès")} value={access} options={accessOptions} onChange={setAccess} />
+            <PanelSelect dataKv="share-new-access" ariaLabel={tl("Access", "Accès")} value={access} options={accessOptions} onChange={setAccess} />
           </SettingRow>
           {publicLinksForbidden &&
             notice(
@@ -370,7 +380,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               ),
             )}
           <SettingRow label={tl("Expiry", "Expiration")}>
-            <CompactSelect dataKv="share-new-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiry} options={expiryOptions.filter((option): option is { value: ExpiryChoice; label: string } => option.value !== "keep")} onChange={setExpiry} />
+            <PanelSelect dataKv="share-new-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiry} options={expiryOptions.filter((option): option is { value: ExpiryChoice; label: string } => option.value !== "keep")} onChange={setExpiry} />
           </SettingRow>
           <button type="button" className="kv-share-primary" data-kv="share-create" disabled={busy === "create" || publicLinksForbidden} onClick={() => void createLink()}>
             {busy === "create"
@@ -404,8 +414,8 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               return (
                 <div key={link.id} className="kv-share-link" data-kv="share-link" data-link={link.id}>
                   <div className="kv-share-controls">
-                    <CompactSelect dataKv="share-link-access" ariaLabel={tl("Access", "Accès")} value={accessOf(link.mode, link.role)} options={accessOptions} disabled={linkBusy} onChange={(value) => void changeLinkAccess(link, value)} />
-                    <CompactSelect dataKv="share-link-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiryList.shown} options={expiryList.options} disabled={linkBusy} onChange={(value) => changeLinkExpiry(link, value)} />
+                    <PanelSelect dataKv="share-link-access" ariaLabel={tl("Access", "Accès")} value={accessOf(link.mode, link.role)} options={accessOptions} disabled={linkBusy} onChange={(value) => void changeLinkAccess(link, value)} />
+                    <PanelSelect dataKv="share-link-expiry" ariaLabel={tl("Expiry", "Expiration")} value={expiryList.shown} options={expiryList.options} disabled={linkBusy} onChange={(value) => changeLinkExpiry(link, value)} />
                     <button type="button" data-kv="share-link-copy" aria-label={tl("Copy the link", "Copier le lien")} title={tl("Copy the link", "Copier le lien")} disabled={!url} onClick={() => copyLink(link)}>
                       {copiedFor === link.id ? <Check size={14} data-kv="share-link-copied" /> : <Copy size={14} />}
                     </button>
@@ -459,7 +469,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
             }}
           >
             <input data-kv="share-person" value={person} placeholder={tl("username", "nom d’utilisateur")} aria-label={tl("username", "nom d’utilisateur")} disabled={grantsForbidden} onChange={(event) => setPerson(event.target.value)} />
-            <CompactSelect dataKv="share-person-access" ariaLabel={tl("Access", "Accès")} value={personAccess} options={accessOptions} disabled={grantsForbidden} onChange={setPersonAccess} />
+            <PanelSelect dataKv="share-person-access" ariaLabel={tl("Access", "Accès")} value={personAccess} options={accessOptions} disabled={grantsForbidden} onChange={setPersonAccess} />
             <button type="submit" data-kv="share-person-add" disabled={grantsForbidden || busy === "person" || person.trim() === ""}>
               {busy === "person" && progressText ? progressText : tl("Add", "Ajouter")}
             </button>
@@ -485,7 +495,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                     )}
                   </div>
                   <div className="kv-share-controls">
-                    <CompactSelect dataKv="share-grant-access" ariaLabel={tl("Access", "Accès")} value={accessOf(grant.mode, grant.role)} options={accessOptions} disabled={grantBusy} onChange={(value) => void changeGrant(grant, value)} />
+                    <PanelSelect dataKv="share-grant-access" ariaLabel={tl("Access", "Accès")} value={accessOf(grant.mode, grant.role)} options={accessOptions} disabled={grantBusy} onChange={(value) => void changeGrant(grant, value)} />
                     <button type="button" data-kv="share-grant-remove" disabled={grantBusy} onClick={() => void removeGrant(grant)}>
                       {tl("Remove", "Retirer")}
                     </button>

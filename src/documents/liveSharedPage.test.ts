@@ -170,8 +170,20 @@ describe("the live shared page", () => {
     await live.joinOwnSharedPage("P", "Ada");
     expect(ports.collab.join).toHaveBeenCalledWith({ nodeId: "P", rootId: "R", displayName: "Ada" });
     vi.mocked(ports.collab.fetchCollabRoom).mockResolvedValueOnce(null);
-    await live.joinOwnSharedPage("Q", "Ada");
+    await expect(live.joinOwnSharedPage("Q", "Ada")).resolves.toBe("left");
     expect(ports.collab.leave).toHaveBeenCalled();
+  });
+
+  it("does not ask for the room of a page whose shared record waits for its push", async () => {
+    const { live, ports } = rig();
+    let pushed = false;
+    (ports.storage as { nodeOnServer?: (id: string) => Promise<boolean> }).nodeOnServer = async () => pushed;
+    await expect(live.joinOwnSharedPage("P", "Ada")).resolves.toBe("waiting");
+    expect(ports.collab.fetchCollabRoom).not.toHaveBeenCalled();
+    expect(ports.collab.leave).toHaveBeenCalled();
+    pushed = true;
+    await expect(live.joinOwnSharedPage("P", "Ada")).resolves.toBe("joined");
+    expect(ports.collab.join).toHaveBeenCalledWith({ nodeId: "P", rootId: "R", displayName: "Ada" });
   });
 
   it.each([

@@ -36,6 +36,8 @@ export interface LiveSharedPagePorts {
     sealUpdate(docId: string, bytes: Uint8Array): Promise<string>;
     openUpdate(docId: string, text: string): Promise<Uint8Array>;
     signedIn(): boolean;
+    /** False while the node's latest record waits to be pushed: the server does not know it as shared yet. */
+    nodeOnServer?(nodeId: string): Promise<boolean>;
   };
   collab: {
     join(options: CollabJoinOptions): Promise<void>;
@@ -232,17 +234,26 @@ export class LiveSharedPage {
     this.ports.store.clearPeers();
   }
 
-  /** Joins the live room of one's own page under a share; leaves when there is none. */
-  async joinOwnSharedPage(nodeId: string, displayName: string): Promise<void> {
+  /**
+   * Joins the live room of one's own page under a share; leaves when there is none. "waiting" when
+   * the page's shared record is not pushed yet (being prepared, or new in a shared folder): the
+   * server would refuse the room, so it is not asked until the push.
+   */
+  async joinOwnSharedPage(nodeId: string, displayName: string): Promise<"joined" | "left" | "waiting"> {
     if (!nodeId || !this.ports.storage.signedIn()) {
       this.ports.collab.leave();
-      return;
+      return "left";
+    }
+    if (this.ports.storage.nodeOnServer && !(await this.ports.storage.nodeOnServer(nodeId))) {
+      this.ports.collab.leave();
+      return "waiting";
     }
     const room = await this.ports.collab.fetchCollabRoom(nodeId);
     if (!room) {
       this.ports.collab.leave();
-      return;
+      return "left";
     }
     await this.ports.collab.join({ nodeId, rootId: room.rootId, displayName });
+    return "joined";
   }
 }

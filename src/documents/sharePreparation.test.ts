@@ -289,6 +289,74 @@ describe("preparing and re-keying shares", () => {
     expectReadable(await readAll(b.device, nodes), nodes);
   }, 60_000);
 
+  // A tab closed during a rotation, on the node of that index: before its move, or inside it once its content is written.
+  const closings: [string, (device: StorageService) => void, number][] = [
+    [
+      "before the node's move",
+      (device) => {
+        const real = device.rekeyNode.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "rekeyNode").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
+      },
+      2,
+    ],
+    [
+      "inside the node's move",
+      (device) => {
+        const real = device.compactUpdates.bind(device);
+        let calls = 0;
+        vi.spyOn(device, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
+      },
+      // The folder has no update log: the third compaction is the fourth node's.
+      3,
+    ],
+  ];
+
+  it.each(closings)("a rotation whose tab closed %s is finished at the next load, every node readable", async (_label, inject, hung) => {
+    const a = ownerOn(await makeDevice(owner));
+    const { nodes, root } = await folderOf(a.device, 4);
+    const { link } = await a.prep.createShareLink(root, nodes, { mode: "read" });
+    await a.prep.rekeySubtreeToNewKey(root, nodes);
+    inject(a.device);
+    void a.prep.rotateShareKey(root, nodes);
+    // The hung node is stored as moving before its move starts, the ones before it as moved.
+    await vi.waitFor(
+      async () => {
+        const stored = (await a.device.ports.crypto.decrypt((await a.device.getMetaRecord("share_keys"))!.value as string)) as Record<string, { pending?: { moved?: unknown[]; moving?: { id: string } } }>;
+        expect(stored[root].pending?.moving?.id).toBe(nodes[hung].id);
+        expect(stored[root].pending?.moved).toHaveLength(hung);
+      },
+      { timeout: 20_000 },
+    );
+
+    const b = await reload(a.device);
+    const pending = `${root}#3`;
+    expect(b.keyring.keyLabel(root)).toBe(`${root}#2`);
+    // The nodes moved before the close answer the pending key, as they did in the closed tab.
+    expect(nodes.slice(0, hung).map((n) => b.keyring.keyIdForNode(n.id))).toEqual(Array(hung).fill(pending));
+    expect(b.keyring.keyIdForNode(nodes[hung].id)).toBe(`${root}#2`);
+    // Read before the rotation is finished (a page opened at once): every update log opens, none is set aside.
+    for (const read of (await readAll(b.device, nodes)).slice(1)) expect(read.doc?.imageBlocks).toHaveLength(1);
+    // A new rotation never replaces it.
+    await expect(b.keyring.beginRotation(root)).rejects.toThrow("unfinished");
+
+    expect(await b.prep.resumeRotations(nodes)).toEqual([root]);
+    expect(b.keyring.keyLabel(root)).toBe(pending);
+    expect(b.keyring.unfinishedRoots()).toEqual([]);
+    for (const node of nodes) expect(b.keyring.keyIdForNode(node.id)).toBe(pending);
+    expectReadable(await readAll(b.device, nodes), nodes);
+    // The old key is cut off as the rotation would have done it.
+    expect((await b.client.listNodeShares(root)).links.map((l) => l.id)).not.toContain(link.id);
+
+    const c = await reload(b.device);
+    expect(c.keyring.keyLabel(root)).toBe(pending);
+    expect(await c.prep.resumeRotations(nodes)).toEqual([]);
+    expectReadable(await readAll(c.device, nodes), nodes);
+    await c.prep.rekeySubtreeToNewKey(root, nodes);
+    expect(c.keyring.keyLabel(root)).toBe(`${root}#4`);
+    expectReadable(await readAll(c.device, nodes), nodes);
+  }, 90_000);
+
   it("revokes the links and re-seals every grant not declined when rotating", async () => {
     const a = ownerOn(await makeDevice(owner));
     const { nodes, root } = await folderOf(a.device, 1);

@@ -8,7 +8,7 @@
 import { localized } from "../app/i18n";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ShareAudience, ShareLink, ShareMode, ShareRole } from "../../protocol";
-import { rootOfLabel } from "../accounts";
+import { rootOfLabel, type UnfinishedRotation } from "../accounts";
 import { normaliseLink, type ShareClient } from "./shareClient";
 
 /** `done` nodes finished of `total`; `current` names the node about to be processed, absent in the last report. */
@@ -41,12 +41,16 @@ export interface SharePreparationPorts {
   client: Pick<ShareClient, "shareApiRequest" | "shareRequest" | "listNodeShares" | "linkUrl" | "hashAllowedUsers" | "sealedKeyFor">;
   keyring: {
     keyLabel(rootId: string): string;
+    exportCurrent(rootId: string): Promise<ArrayBuffer>;
     keyIdForNode(nodeId: string): string | undefined;
     ensureShareKey(rootId: string): Promise<ArrayBuffer>;
     beginRotation(rootId: string): Promise<{ from: string; to: string; bits: ArrayBuffer }>;
     commitRotation(rootId: string, from: string, to: string): Promise<void>;
     abandonRotation(to: string): void;
-    noteMoved(nodeId: string, label: string): void;
+    unfinishedRotation(rootId: string): UnfinishedRotation | null;
+    unfinishedRoots(): string[];
+    noteMoved(nodeId: string, label: string, from?: string): void;
+    confirmMoved(nodeId: string, label: string): void;
     forgetMoved(nodeId: string): void;
     rememberLink(rootId: string, linkId: string, token: string): void;
     forgetLink(rootId: string, linkId: string): void;
@@ -60,6 +64,8 @@ export interface SharePreparationPorts {
     waitForPendingSync(): Promise<void>;
     getNodeRevision(id: string): Promise<number | undefined>;
     updateNode(id: string, changes: Partial<NodeRecord>): Promise<void>;
+    /** Rows set aside as unreadable are tried again; answers how many. */
+    clearUpdateQuarantine(): Promise<number>;
   };
   residency: { isResident(databaseId: string): boolean };
   /** True when the node is open nowhere in the page any more; false when a database stayed open (the residency's). */
@@ -113,11 +119,15 @@ export class SharePreparation {
     return next;
   }
 
-  /** Closes the node, moves it, and opens the page again whatever the move did. */
-  private async moveNode(nodeId: string, from: string | undefined, to: string | undefined, rootId: string | undefined): Promise<void> {
+  /**
+   * Closes the node, moves it, and opens the page again whatever the move did. `beforeMove` runs
+   * once the node is closed (what it flushed is under its current key) and before the move.
+   */
+  private async moveNode(nodeId: string, from: string | undefined, to: string | undefined, rootId: string | undefined, beforeMove?: () => Promise<void>): Promise<void> {
     const wasPage = !this.ports.residency.isResident(nodeId);
     await this.ports.unloadNodeForRekey(nodeId);
     try {
+      await beforeMove?.();
       await this.ports.storage.rekeyNode(nodeId, from, to, rootId);
     } finally {
       if (wasPage) this.ports.rebindPage(nodeId);
@@ -143,6 +153,8 @@ export class SharePreparation {
     const { keyring, storage } = this.ports;
     const subtree = collectSubtree(nodes, rootId);
     if (subtree.length === 0) throw new Error(localized("Nothing to share: the document no longer exists", "Rien à partager : le document n’existe plus"));
+    // Its moved nodes answer the next key: the current one would take them back half-way.
+    if (keyring.unfinishedRotation(rootId)) await this.finishRotation(rootId, subtree, onProgress);
     const bits = await keyring.ensureShareKey(rootId);
     // Stored before any node is sealed under it: a reload after a failure still holds the key.
     await storage.persistShareKeys();
@@ -190,6 +202,8 @@ export class SharePreparation {
     const { keyring, storage } = this.ports;
     const subtree = collectSubtree(nodes, rootId);
     if (subtree.length === 0) throw new Error(localized("Nothing to re-key: the document no longer exists", "Rien à ré-encoder : le document n’existe plus"));
+    // A rotation a closed tab left half-way is the one asked for: it is finished, never replaced.
+    if (keyring.unfinishedRotation(rootId)) return this.finishRotation(rootId, subtree, onProgress);
     const { from, to, bits } = await keyring.beginRotation(rootId);
     // The pending key is stored before the first node is sealed under it.
     await storage.persistShareKeys();
@@ -198,11 +212,15 @@ export class SharePreparation {
       onProgress({ done, total: subtree.length, current: node.name });
       // A node shared on its own inside the subtree is read under its own key, not the root's.
       const own = keyring.keyIdForNode(node.id) ?? from;
-      // Answered from now on, so what is written to the node meanwhile is sealed under the key it moves to.
-      keyring.noteMoved(node.id, to);
       moved.push({ id: node.id, from: own });
       try {
-        await this.moveNode(node.id, own, to, rootId);
+        await this.moveNode(node.id, own, to, rootId, async () => {
+          // Answered from now on, so what is written to the node meanwhile is sealed under the key
+          // it moves to; stored before the move, so a reload knows where to look for it.
+          keyring.noteMoved(node.id, to, own);
+          await storage.persistShareKeys();
+        });
+        keyring.confirmMoved(node.id, to);
       } catch (error) {
         await this.moveBack(rootId, moved, to);
         throw error;
@@ -213,6 +231,62 @@ export class SharePreparation {
     await storage.persistShareKeys();
     this.syncSoon();
     return bits;
+  }
+
+  /**
+   * Takes up a rotation a closed tab left unfinished and carries it to its commit: every node of
+   * the subtree is moved to the pending key from the key it had (a node the list names may have
+   * moved already, or half: the move, run again, finishes it). A failure leaves the pending key
+   * and its list stored, so the next load tries again; nothing is moved back.
+   */
+  private async finishRotation(rootId: string, subtree: readonly NodeRecord[], onProgress: (progress: ShareProgress) => void): Promise<ArrayBuffer> {
+    const { keyring, storage } = this.ports;
+    const unfinished = keyring.unfinishedRotation(rootId);
+    if (!unfinished) return keyring.ensureShareKey(rootId);
+    const { from, to } = unfinished;
+    const origin = new Map(unfinished.moved.map((node) => [node.id, node.from || undefined]));
+    console.info(`[share] finishing the re-key of ${rootId} (${unfinished.moved.length} of ${subtree.length} nodes taken up before)`);
+    for (const [done, node] of subtree.entries()) {
+      onProgress({ done, total: subtree.length, current: node.name });
+      const own = origin.has(node.id) ? origin.get(node.id) : (keyring.keyIdForNode(node.id) ?? from);
+      await this.moveNode(node.id, own, to, rootId, async () => {
+        keyring.noteMoved(node.id, to, own);
+        await storage.persistShareKeys();
+      });
+      keyring.confirmMoved(node.id, to);
+    }
+    onProgress({ done: subtree.length, total: subtree.length });
+    await keyring.commitRotation(rootId, from, to);
+    await storage.persistShareKeys();
+    // Rows a page read under the wrong key before this ran (written to the moving node during its
+    // move) were set aside; they open now, and the page on screen is read again with them.
+    const lifted = await storage.clearUpdateQuarantine().catch(() => 0);
+    if (lifted > 0) for (const node of subtree) if (!this.ports.residency.isResident(node.id)) this.ports.rebindPage(node.id);
+    this.syncSoon();
+    return keyring.exportCurrent(rootId);
+  }
+
+  /**
+   * At load: finishes every rotation a closed tab left half-way, then cuts the old key off as the
+   * rotation would have (links revoked, the new key sealed to each grantee). Answers the roots finished.
+   */
+  async resumeRotations(nodes: readonly NodeRecord[]): Promise<string[]> {
+    const finished: string[] = [];
+    for (const rootId of this.ports.keyring.unfinishedRoots()) {
+      try {
+        // Listed first, as a rotation does; offline, the nodes are still finished so that they open.
+        const shares = await this.ports.client.listNodeShares(rootId).catch((error: unknown) => {
+          console.warn(`[share] links and grants of ${rootId} not listed; the finished re-key leaves them as they are`, error);
+          return null;
+        });
+        await this.rekeySubtreeToNewKey(rootId, nodes);
+        if (shares) await this.cutOffOldKey(rootId, shares);
+        finished.push(rootId);
+      } catch (error) {
+        console.warn(`[share] the unfinished re-key of ${rootId} did not end; the next load tries again`, error);
+      }
+    }
+    return finished;
   }
 
   /**
@@ -237,9 +311,14 @@ export class SharePreparation {
 
   /** Rotates the share's key, then revokes its links and seals the new key to each grantee again. */
   async rotateShareKey(rootId: string, nodes: readonly NodeRecord[], onProgress: (done: number, total: number) => void = ignore): Promise<RotationResult> {
-    const { client, keyring, storage } = this.ports;
-    const { links, grants } = await client.listNodeShares(rootId);
+    const shares = await this.ports.client.listNodeShares(rootId);
     await this.rekeySubtreeToNewKey(rootId, nodes, (p) => onProgress(p.done, p.total));
+    return this.cutOffOldKey(rootId, shares);
+  }
+
+  /** After a rotation: the links revoked, the new key sealed again to each grantee not declined. */
+  private async cutOffOldKey(rootId: string, { links, grants }: Awaited<ReturnType<ShareClient["listNodeShares"]>>): Promise<RotationResult> {
+    const { client, keyring, storage } = this.ports;
     const result: RotationResult = { revokedLinks: 0, resealed: 0, failed: [] };
     for (const link of links) {
       try {

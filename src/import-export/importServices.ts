@@ -1,6 +1,6 @@
 // The import and export entry points the shell calls. Interim still: office conversion is not
-// available yet, and no tab serves cross-tab page requests; replaced in place when those are
-// built. PDF import loads its module, and pdf.js with it, on first use.
+// available yet; replaced in place when it is built. PDF import loads its module, and pdf.js
+// with it, on first use.
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
@@ -36,14 +36,4 @@ export async function importPdf(file: Blob, x: number, y: number, mode: PdfImpor
 
 export { parseIcs } from "./readers";
 
-/** Makes this tab a page-creation host on the cross-tab channel; returns the stop function. */
-export function serveCrossTabPageRequests(_handlers: {
-  createPageFromCode: (code: string) => Promise<{ url: string; pageId: string } | null>;
-}): () => void {
-  return () => {};
-}
-
-/** Asks the open tabs to create the page; null after the wait or on a failed reply. */
-export async function requestPageFromOtherTab(_code: string, _waitMs = 2000): Promise<{ url: string; pageId: string } | null> {
-  return null;
-}
+export { CROSS_TAB_WAIT_MS, requestPageFromOtherTab, serveCrossTabPageRequests, type PageResult } from "./crossTabPages";

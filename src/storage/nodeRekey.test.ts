@@ -121,5 +121,14 @@ describe("rekeyNode", () => {
     // Content and name under the share key, the old rows still open under the account key.
     expect((await storage.loadPageContent(page.id))?.imageBlocks).toHaveLength(2);
     expect((await docOf(storage, page.id)).imageBlocks).toHaveLength(2);
+ 
+    // Run again (the next load), the move finishes: one row, under the share key.
+    vi.mocked(storage.compactUpdates).mockRestore();
+    await storage.rekeyNode(page.id, undefined, R);
+    expect((await docOf(storage, page.id)).imageBlocks).toHaveLength(2);
+    const rows = (await dumpDatabase(storage)).updates.filter((row) => (row as { docId: string }).docId === page.id) as { updateData: string }[];
+    expect(rows).toHaveLength(1);
+    await expect(storage.decodeYjsUpdateWith(rows[0].updateData, page.id)).rejects.toThrow();
+    expect((await storage.decodeYjsUpdateWith(rows[0].updateData, page.id, R)).byteLength).toBeGreaterThan(0);
   });
 });

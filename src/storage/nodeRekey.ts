@@ -41,8 +41,9 @@ export interface NodeRekeyHost {
 
 /**
  * Moves the node from `fromKey` to `toKey` (undefined: the account key), setting its share root
- * to `newShareRootId`. Throws "Locked" and "Cannot re-key <id>: its page is unreadable" (the node
- * left unchanged); an asset, the vector or the name that cannot be moved is counted and kept.
+ * to `newShareRootId`. Throws "Locked" and "Cannot re-key <id>: its page is unreadable" (content
+ * opening under neither key; the node left unchanged); an asset, the vector or the name that cannot
+ * be moved is counted and kept. Run again after a move cut short, it finishes it.
  */
 export async function rekeyNode(host: NodeRekeyHost, nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey): Promise<void> {
   if (!host.keyReady) throw new Error("Locked");
@@ -72,7 +73,13 @@ export async function rekeyNode(host: NodeRekeyHost, nodeId: string, fromKey: st
       try {
         content = await host.crypto.decrypt(blob.data as string, from);
       } catch {
-        throw new Error(`Cannot re-key ${nodeId}: its page is unreadable`);
+        // A move cut short after its transaction (a tab closed): the content is under the new key
+        // already, and running the move again carries the update log over.
+        try {
+          content = await host.crypto.decrypt(blob.data as string, to);
+        } catch {
+          throw new Error(`Cannot re-key ${nodeId}: its page is unreadable`);
+        }
       }
     }
 

@@ -289,7 +289,12 @@ export class StorageService implements AccountLocalData {
     this.updates = new UpdateLog({
       db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
       crypto: ports.crypto,
-      keyRing: { isPrimed: () => ports.shareKeys.isPrimed(), keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id), keyForWrite: (id) => this.keyForWrite(id) },
+      keyRing: {
+        isPrimed: () => ports.shareKeys.isPrimed(),
+        keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
+        keyForWrite: (id) => this.keyForWrite(id),
+        alternateKeyIdForNode: (id) => ports.shareKeys.alternateKeyIdForNode(id),
+      },
       metrics: ports.metrics,
       timing: ports.timing,
       session: {

@@ -81,6 +81,8 @@ export interface UpdateKeyRing {
   keyIdForNode(nodeId: string): string | undefined;
   /** The label a new row of the node is sealed under (waits for the keyring to know it). */
   keyForWrite(nodeId: string): Promise<string | undefined>;
+  /** Another label the node's rows may be under while its key is being rotated. */
+  alternateKeyIdForNode?(nodeId: string): string | undefined;
 }
 
 /** What the log asks of the storage session it runs in. */
@@ -213,7 +215,16 @@ export class UpdateLog {
     try {
       return await this.decodeYjsUpdateWith(text, docId, label);
     } catch (error) {
-      if (explicitKey || !label) throw error;
+      if (explicitKey) throw error;
+      const alternate = this.ports.keyRing.alternateKeyIdForNode?.(docId);
+      if (alternate && alternate !== label) {
+        try {
+          return await this.decodeYjsUpdateWith(text, docId, alternate);
+        } catch {
+          // the account key's turn
+        }
+      }
+      if (!label) throw error;
     }
     const bytes = await this.decodeYjsUpdateWith(text, docId, undefined);
     this.ports.metrics.inc("yjs.decode_account_key_fallback");

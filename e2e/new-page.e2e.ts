@@ -1,0 +1,102 @@
+// A page another site asks for with "/new?code=", through the whole application in Chromium
+// against the real server: the prompt in a second tab of the same profile shows the requester
+// and the snippet, one click makes the page (an open tab may make it for the prompt's tab), the
+// opening window gets its address, the page opens holding the snippet as text, and it stays
+// after a reload; the prompt in French.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useServerAndBrowser } from "./harness";
+import { signUpDevice } from "./notebookSteps";
+
+const rig = useServerAndBrowser();
+
+function recordErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(String(err)));
+  return errors;
+}
+
+/** Opens "/new?code=" from `opener` with window.open, as a requesting site does; answers the new tab. */
+async function openPrompt(opener: Page, code: string): Promise<{ tab: Page; errors: string[] }> {
+  const [tab] = await Promise.all([opener.context().waitForEvent("page"), opener.evaluate((c) => void window.open(`/new?code=${encodeURIComponent(c)}`), code)]);
+  const errors = recordErrors(tab);
+  await tab.locator('[data-kv="new-page-prompt"]').waitFor({ timeout: 45000 });
+  return { tab, errors };
+}
+
+describe("a page asked for by another site", () => {
+  it("is made on the click, reported to the opener, opened with the snippet as text, and kept after a reload", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `newpage-${Date.now().toString(36)}`);
+    await page.evaluate(() => {
+      const w = window as unknown as { kvNewPages: unknown[] };
+      w.kvNewPages = [];
+      window.addEventListener("message", (event) => {
+        if ((event.data as { type?: string })?.type === "korvane:new-page") w.kvNewPages.push(event.data);
+      });
+    });
+    const code = "Tally <b>marks</b>\nif (a < b && c > d) return;";
+    const { tab, errors: tabErrors } = await openPrompt(page, code);
+    const prompt = tab.locator('[data-kv="new-page-prompt"]');
+    await expect(prompt.locator('[data-kv="new-page-origin"]').textContent()).resolves.toBe(`Requested by ${rig.server.url}`);
+    await expect(prompt.locator('[data-kv="new-page-name"]').textContent()).resolves.toBe("Tally <b>marks</b>");
+    await expect(prompt.locator('[data-kv="new-page-text"]').textContent()).resolves.toBe(code);
+    expect(tab.url()).toContain("/new?code=");
+
+    await prompt.getByRole("button", { name: "Create page" }).click();
+    await prompt.locator('[data-kv="new-page-done"]').waitFor();
+    const sent = await page.waitForFunction(() => (window as unknown as { kvNewPages: { pageId: string; url: string }[] }).kvNewPages[0]);
+    const { pageId, url } = (await sent.jsonValue()) as { pageId: string; url: string };
+    expect(url).toBe(`${rig.server.url}/p/${pageId}`);
+    expect(await page.evaluate(() => (window as unknown as { kvNewPages: unknown[] }).kvNewPages.length)).toBe(1);
+    // The notebook already open lists it (made there, or brought by sync when the prompt's tab made it).
+    await page.locator('[data-kv="sidebar"] .kv-tree-name', { hasText: "Tally <b>marks</b>" }).waitFor({ timeout: 30000 });
+
+    await prompt.getByRole("button", { name: "Open page" }).click();
+    await prompt.waitFor({ state: "detached" });
+    await tab.locator('[data-kv="notebook"][data-active-page="Tally <b>marks</b>"]').waitFor({ timeout: 30000 });
+    expect(new URL(tab.url()).pathname).toBe(`/p/${pageId}`);
+    const block = tab.locator('[data-testid="canvas-area"] pre', { hasText: "Tally <b>marks</b>" });
+    await block.waitFor({ timeout: 30000 });
+    expect(await block.textContent()).toBe(code);
+    // Stored as text: no bold element came out of the snippet.
+    expect(await tab.locator('[data-testid="canvas-area"] pre b').count()).toBe(0);
+
+    await tab.reload();
+    await tab.locator('[data-kv="notebook"][data-active-page="Tally <b>marks</b>"]').waitFor({ timeout: 45000 });
+    expect(await tab.locator('[data-kv="new-page-prompt"]').count()).toBe(0);
+    await tab.locator('[data-testid="canvas-area"] pre', { hasText: "if (a < b && c > d) return;" }).waitFor({ timeout: 30000 });
+
+    expect(errors).toEqual([]);
+    expect(tabErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it("speaks French and makes nothing when cancelled", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `newpage-fr-${Date.now().toString(36)}`);
+    await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
+    await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
+    const settings = page.locator(".kv-settings-window");
+    await settings.getByRole("button", { name: "English" }).click();
+    await page.getByRole("option", { name: "French" }).click();
+    await settings.getByRole("button", { name: "Français" }).waitFor();
+    await page.keyboard.press("Escape");
+    const { tab, errors: tabErrors } = await openPrompt(page, "");
+    const before = await page.locator('[data-kv="sidebar"] .kv-tree-name').count();
+    const prompt = tab.locator('[data-kv="new-page-prompt"]');
+    await expect(prompt.getByRole("heading").textContent()).resolves.toBe("Créer une nouvelle page dans votre carnet ?");
+    await expect(prompt.locator('[data-kv="new-page-name"]').textContent()).resolves.toBe("Snippet");
+    await expect(prompt.locator('[data-kv="new-page-text"]').textContent()).resolves.toBe("(vide)");
+    await prompt.getByText("0 caractères", { exact: false }).waitFor();
+    await prompt.getByRole("button", { name: "Annuler" }).last().click();
+    await prompt.waitFor({ state: "detached" });
+    expect(new URL(tab.url()).pathname).toMatch(/^\/(p\/[^/]+)?$/);
+    await tab.waitForTimeout(500);
+    expect(await page.locator('[data-kv="sidebar"] .kv-tree-name').count()).toBe(before);
+    expect(errors).toEqual([]);
+    expect(tabErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+});

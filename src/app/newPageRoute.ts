@@ -1,0 +1,64 @@
+// The "/new?code=" route: a page another site asks for, made only once the user says so in the
+// new-page prompt, by another open tab when one answers in time, else by this one.
+import { newId } from "../accounts";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import { requestPageFromOtherTab, type PageResult } from "../import-export";
+import { replacePageUrl } from "./routes";
+
+export const SNIPPET_NAME_MAX = 80;
+
+/** The snippet's first line that is not blank, trimmed, else "Snippet"; at most 80 characters. */
+export function snippetPageName(code: string): string {
+  const line = code.split(/\r\n|\r|\n/).find((candidate) => candidate.trim() !== "");
+  return Array.from(line?.trim() || "Snippet")
+    .slice(0, SNIPPET_NAME_MAX)
+    .join("");
+}
+
+/** The snippet as preformatted code, its markup characters escaped: stored as text, never as markup. */
+export function snippetHtml(code: string): string {
+  return `<pre><code>${code.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")}</code></pre>`;
+}
+
+export interface NewPagePorts {
+  storage: {
+    createNode(record: NodeRecord): Promise<void>;
+    savePageContent(pageId: string, content: PageContent): Promise<void>;
+  };
+  nodes(): readonly NodeRecord[];
+  activeNodeId(): string | null;
+  appendNode(node: NodeRecord): void;
+  origin(): string;
+  now?: () => number;
+}
+
+/** Makes the snippet's page beside the active one (or in the first folder); it does not open it. */
+export async function createPageFromCode(ports: NewPagePorts, code: string): Promise<PageResult> {
+  const nodes = ports.nodes();
+  const active = nodes.find((node) => node.id === ports.activeNodeId());
+  const parentId = active?.parentId ?? nodes.find((node) => node.type === "folder" && !node.isDeleted)?.id ?? null;
+  const now = (ports.now ?? Date.now)();
+  const node: NodeRecord = { id: newId(), parentId, type: "file", name: snippetPageName(code), createdAt: now, updatedAt: now, revision: 1 };
+  const content: PageContent = { ...EMPTY_CONTENT, textBlocks: [{ id: newId(), x: 0, y: 0, width: 600, content: snippetHtml(code) }] };
+  await ports.storage.createNode(node);
+  await ports.storage.savePageContent(node.id, content);
+  ports.appendNode(node);
+  return { url: `${ports.origin()}/p/${node.id}`, pageId: node.id };
+}
+
+/** The prompt's "Create page": another tab's page when one made it, else this tab's own. */
+export async function createRequestedPage(code: string | null, create: (code: string) => Promise<PageResult>, ask = requestPageFromOtherTab): Promise<PageResult | null> {
+  if (code === null) return null;
+  return (await ask(code)) ?? create(code);
+}
+
+/** The prompt closed: a page id opens that page (when signed in); the address leaves "/new" either way. */
+export function dismissNewPage(pageId: string | undefined, ports: { signedIn(): boolean; activeNodeId(): string | null; activate(pageId: string): void }): void {
+  if (pageId) {
+    if (ports.signedIn()) ports.activate(pageId);
+    replacePageUrl(pageId);
+    return;
+  }
+  replacePageUrl(ports.signedIn() ? ports.activeNodeId() : null);
+}
