@@ -20,6 +20,8 @@ export interface ServerConfig {
   admins: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
   quotaBytes?: number;
+  /** A PostgreSQL address (`KORVANE_DATABASE_URL`, `--database-url`); absent = SQLite in `dataDir`. */
+  databaseUrl?: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -48,17 +50,31 @@ function parseQuota(text: string | undefined): number | undefined {
   return Number(text);
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES` and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
+// The address may hold a password: a message names where it came from, never the address itself.
+function parseDatabaseUrl(text: string, from: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid ${from}: not an address (expected postgres://user:password@host:port/database)`);
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new Error(`Invalid ${from}: expected a postgres:// address, not ${url.protocol}//`);
+  return text;
+}
+
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_DATABASE_URL` and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
+  let databaseUrl = env.KORVANE_DATABASE_URL ? parseDatabaseUrl(env.KORVANE_DATABASE_URL, "KORVANE_DATABASE_URL") : undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
-    if (flag !== "--port" && flag !== "--data") throw new Error(`Unknown argument: ${arg}`);
+    if (flag !== "--port" && flag !== "--data" && flag !== "--database-url") throw new Error(`Unknown argument: ${arg}`);
     const value = inline ?? argv[++i];
     if (value === undefined || value === "") throw new Error(`Missing value for ${flag}`);
     if (flag === "--port") port = parsePort(value, "--port");
+    else if (flag === "--database-url") databaseUrl = parseDatabaseUrl(value, "--database-url");
     else dataDir = value;
   }
   return {
@@ -69,5 +85,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
   };
 }
