@@ -180,6 +180,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         joined_at bigint NOT NULL
       );
       CREATE INDEX org_members_slug ON org_members(slug);
+
+      CREATE TABLE server_secrets (
+        name text PRIMARY KEY,
+        value bytea NOT NULL
+      );
     `,
   },
 ];

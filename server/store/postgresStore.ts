@@ -3,7 +3,7 @@
 // time, so a push locks its account's row first: two pushes of one account apply one after the
 // other, their revision rules see each other's writes, and update ids of one account become
 // visible in the order they are assigned (a pull cursor never passes a row still uncommitted).
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { VERSIONED_LIST_KEYS, type MetaVersions, type ShareLinkChange, type UpdatePage } from "../../protocol";
 import { migratePostgres } from "./postgresMigrations";
@@ -847,6 +847,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async ackEscrow(accountId, epoch) {
       return changed(pool, "UPDATE org_members SET escrow_epoch = $1 WHERE account_id = $2", [epoch, accountId]);
+    },
+
+    async sharedSecret(name, length) {
+      await pool.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING", [name, randomBytes(length)]);
+      return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [name]))!.value;
     },
 
     async close() {

@@ -33,7 +33,7 @@ async function newAccount(store: Store): Promise<number> {
 // control characters other than NUL, a lone high byte of Latin-1 and a BOM.
 const AWKWARD = "a\u{1F600}e\u0301\u2028\u2029\u0001\u001f\u00ff\uFEFF\u{10FFFF}\\\"'%_";
 
-describe.each(storeKinds())("store contract: $name", ({ skip, open }) => {
+describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
   let opened: OpenedStore;
   let store: Store;
   let account: number;
@@ -239,6 +239,15 @@ describe.each(storeKinds())("store contract: $name", ({ skip, open }) => {
       expect(await store.orgMembership(account)).toMatchObject({ role: "member", ssoOnly: true, escrowEpoch: 7, org: { slug: "one" } });
       await store.setOrgMember(account, "two", { role: "admin", ssoOnly: false, joinedAt: 2 });
       expect(await store.orgMembership(account)).toMatchObject({ role: "admin", escrowEpoch: null, org: { slug: "two" } });
+    });
+
+    it("draws a shared secret once for every connection, where the store is shared", async () => {
+      if (!store.sharedSecret) return expect(name).toBe("sqlite");
+      const other = await opened.again();
+      const [a, b] = await Promise.all([store.sharedSecret("s", 32), other.sharedSecret!("s", 32)]);
+      expect(a).toHaveLength(32);
+      expect(b.equals(a)).toBe(true);
+      expect((await store.sharedSecret("t", 32)).equals(a)).toBe(false);
     });
 
     it("deletes an account with everything it holds", async () => {
