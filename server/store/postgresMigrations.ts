@@ -187,6 +187,26 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // Recovery and confirmation tokens (only their SHA-256 is kept), the keyed digest of the recovery
+    // token last proven, and the domains and sign-in methods an organisation declares (JSON lists).
+    sql: `
+      CREATE TABLE mail_tokens (
+        token_hash text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        purpose text NOT NULL,
+        email text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        spent smallint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX mail_tokens_account ON mail_tokens(account_id, purpose);
+      ALTER TABLE accounts ADD COLUMN recovery_digest text;
+      ALTER TABLE organisations ADD COLUMN domains text NOT NULL DEFAULT '[]';
+      ALTER TABLE organisations ADD COLUMN methods text NOT NULL DEFAULT '[]';
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -7,11 +7,13 @@ import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { VERSIONED_LIST_KEYS, type MetaVersions, type ShareLinkChange, type UpdatePage } from "../../protocol";
 import { migratePostgres } from "./postgresMigrations";
+import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
   AccountRecord,
   KeyPairRecord,
   ManifestResult,
+  OrganisationRecord,
   OrgSettings,
   PushResult,
   ShareGrantRecord,
@@ -54,6 +56,7 @@ interface AccountRow {
   email_verified: number;
   secrets_wrap: string | null;
   secrets_salt: string | null;
+  recovery_digest: string | null;
 }
 
 function toAccount(row: AccountRow | undefined): AccountRecord | null {
@@ -74,8 +77,42 @@ function toAccount(row: AccountRow | undefined): AccountRecord | null {
     emailVerified: row.email_verified === 1,
     secretsWrap: row.secrets_wrap,
     secretsSalt: row.secrets_salt,
+    ...{ recoveryDigest: row.recovery_digest },
   };
 }
+
+interface OrgRow {
+  slug: string;
+  name: string;
+  custodian_url: string | null;
+  public_key: string | null;
+  suspended: number;
+  settings: string;
+  created_at: number;
+  domains: string;
+  methods: string;
+}
+
+function toOrganisation(row: OrgRow): OrganisationRecord {
+  return {
+    slug: row.slug,
+    name: row.name,
+    custodianUrl: row.custodian_url,
+    publicKey: row.public_key,
+    suspended: row.suspended === 1,
+    settings: JSON.parse(row.settings) as OrgSettings,
+    createdAt: row.created_at,
+    ...{ domains: JSON.parse(row.domains) as string[], methods: JSON.parse(row.methods) as OrgMethod[] },
+  };
+}
+
+interface OrgMethod {
+  kind: "oidc" | "saml";
+  label: string;
+}
+
+/** The organisation's declared domains (lower case) and sign-in methods, where the record carries them. */
+type OrgDeclarations = { domains?: string[]; methods?: OrgMethod[] };
 
 interface MetaRow {
   key: string;
@@ -293,7 +330,18 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
   };
 
-  return {
+  const organisations = {
+    async organisation(slug: string): Promise<OrganisationRecord | null> {
+      const row = await one<OrgRow>(pool, "SELECT * FROM organisations WHERE slug = $1", [slug]);
+      return row ? toOrganisation(row) : null;
+    },
+    async organisationsByDomain(domain: string): Promise<OrganisationRecord[]> {
+      const { rows } = await pool.query<OrgRow>(`SELECT * FROM organisations WHERE domains::jsonb ? $1 ORDER BY slug ${C}`, [domain.toLowerCase()]);
+      return rows.map(toOrganisation);
+    },
+  };
+
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -314,15 +362,18 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return changed(pool, "UPDATE accounts SET password_wrap = $1, password_wrap_salt = $2 WHERE id = $3 AND password_wrap IS NULL", [wrap, salt, accountId]);
     },
     async setRecoveryEnvelope(accountId, e) {
-      await pool.query("UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3 WHERE id = $4", [
+      const digest = (e as { recoveryDigest?: string | null }).recoveryDigest ?? null;
+      await pool.query("UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3, recovery_digest = $4 WHERE id = $5", [
         e.recoveryWrap,
         e.recoverySalt,
         e.recoveryAuthHash,
+        digest,
         accountId,
       ]);
     },
     async setEmail(accountId, email) {
-      await pool.query("UPDATE accounts SET email = $1, email_verified = 0 WHERE id = $2", [email, accountId]);
+      // A confirmed address stays in force until another is confirmed.
+      await pool.query("UPDATE accounts SET email = $1, email_verified = 0 WHERE id = $2 AND email_verified = 0", [email, accountId]);
     },
     async setSecretsWrap(accountId, wrap, salt) {
       await pool.query("UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]);
@@ -789,11 +840,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       }),
 
     async putOrganisation(org) {
+      const declared = org as OrganisationRecord & OrgDeclarations;
+      const domains = JSON.stringify((declared.domains ?? []).map((d) => d.toLowerCase()));
       await pool.query(
-        `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT (slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
-           suspended = excluded.suspended, settings = excluded.settings`,
-        [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt],
+           suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods`,
+        [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(declared.methods ?? [])],
       );
     },
     async setOrgMember(accountId, slug, member) {
@@ -812,34 +866,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       );
     },
     async orgMembership(accountId) {
-      const row = await one<{
-        slug: string;
-        name: string;
-        custodian_url: string | null;
-        public_key: string | null;
-        suspended: number;
-        settings: string;
-        created_at: number;
-        role: string;
-        sso_only: number;
-        escrow_epoch: number | null;
-      }>(
+      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null }>(
         pool,
-        `SELECT o.slug, o.name, o.custodian_url, o.public_key, o.suspended, o.settings, o.created_at, m.role, m.sso_only, m.escrow_epoch
-         FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1`,
+        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
         [accountId],
       );
       if (!row) return null;
       return {
-        org: {
-          slug: row.slug,
-          name: row.name,
-          custodianUrl: row.custodian_url,
-          publicKey: row.public_key,
-          suspended: row.suspended === 1,
-          settings: JSON.parse(row.settings) as OrgSettings,
-          createdAt: row.created_at,
-        },
+        org: toOrganisation(row),
         role: row.role,
         ssoOnly: row.sso_only === 1,
         escrowEpoch: row.escrow_epoch,
@@ -860,4 +894,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.end();
     },
   };
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx));
 }

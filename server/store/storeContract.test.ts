@@ -2,6 +2,7 @@
 // PostgreSQL, including where a networked database differs (concurrent transactions, types, sizes).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { storeKinds, type OpenedStore } from "../testing/storeKinds";
+import type { RecoveryMethods } from "./postgresRecoveryTables";
 import type { PushedNode, PushInput, Store } from "./store";
 
 function record(id: string, revision: number, extra: Record<string, unknown> = {}): PushedNode {
@@ -239,6 +240,12 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.orgMembership(account)).toMatchObject({ role: "member", ssoOnly: true, escrowEpoch: 7, org: { slug: "one" } });
       await store.setOrgMember(account, "two", { role: "admin", ssoOnly: false, joinedAt: 2 });
       expect(await store.orgMembership(account)).toMatchObject({ role: "admin", escrowEpoch: null, org: { slug: "two" } });
+      const declared = store as Store & { organisationsByDomain?(domain: string): Promise<{ slug: string }[]> };
+      if (declared.organisationsByDomain) {
+        await store.putOrganisation({ ...org("three"), ...{ domains: ["Example.ORG"], methods: [{ kind: "oidc", label: "SSO" }] } });
+        expect((await declared.organisationsByDomain("example.org")).map((o) => o.slug)).toEqual(["three"]);
+        expect(await declared.organisationsByDomain("example.com")).toEqual([]);
+      }
     });
 
     it("draws a shared secret once for every connection, where the store is shared", async () => {
@@ -248,6 +255,27 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(a).toHaveLength(32);
       expect(b.equals(a)).toBe(true);
       expect((await store.sharedSecret("t", 32)).equals(a)).toBe(false);
+    });
+
+    it("spends a mail token once, and a recovery replaces the login and revokes every session", async () => {
+      const mail = store as Store & Partial<RecoveryMethods>;
+      if (!mail.completeRecovery || !mail.addMailToken || !mail.confirmEmail || !mail.recoveryTokenAccount) return;
+      await mail.addMailToken({ tokenHash: "v1", accountId: account, purpose: "verify", email: "a@example.org", createdAt: 10, expiresAt: 100 });
+      expect(await mail.confirmEmail("v1", 200)).toBe(false);
+      const [once, twice] = await Promise.all([mail.confirmEmail("v1", 50), ((await opened.again()) as Store & Partial<RecoveryMethods>).confirmEmail!("v1", 50)]);
+      expect([once, twice].sort()).toEqual([false, true]);
+      expect(await store.getAccountById(account)).toMatchObject({ email: "a@example.org", emailVerified: true });
+
+      await mail.addMailToken({ tokenHash: "r1", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
+      await mail.addMailToken({ tokenHash: "r2", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
+      expect(await mail.recoveryTokenAccount("r1", 30)).toBe(account);
+      await store.createSession("s", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 1000 });
+      const change = { salt: "s2", tokenHash: "h2", passwordWrap: "pw", passwordWrapSalt: "pws", recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh", recoveryDigest: "rd" };
+      expect(await mail.completeRecovery("r1", 30, change)).toBe(account);
+      expect(await store.getSession("s")).toBeNull();
+      expect(await mail.recoveryTokenAccount("r2", 30)).toBeNull();
+      expect(await mail.completeRecovery("r2", 30, change)).toBeNull();
+      expect(await store.getAccountById(account)).toMatchObject({ tokenHash: "h2", loginDigest: null, recoveryWrap: "rw", secretsWrap: null });
     });
 
     it("deletes an account with everything it holds", async () => {
