@@ -5,8 +5,10 @@
 // visible in the order they are assigned (a pull cursor never passes a row still uncommitted).
 import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
-import { VERSIONED_LIST_KEYS, type MetaVersions, type ShareLinkChange, type UpdatePage } from "../../protocol";
+import type { ShareLinkChange } from "../../protocol";
 import { migratePostgres } from "./postgresMigrations";
+import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
+import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
@@ -16,11 +18,10 @@ import type {
   OrganisationRecord,
   OrgSettings,
   PushResult,
-  ShareGrantRecord,
   ShareLinkRecord,
   Store,
 } from "./store";
-import { lastWriterVerdict, nodeVerdict, replaceVerdict, settingsVerdict } from "./syncRules";
+import { detachedRecord, lastWriterVerdict, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
 
 type Db = pg.ClientBase;
 
@@ -40,47 +41,6 @@ const updateHash = (data: string) => createHash("sha256").update(data).digest();
 // Texts are compared and ordered by code point, as SQLite does, whatever the database's collation.
 const C = 'COLLATE "C"';
 
-interface AccountRow {
-  id: number;
-  user_hash: string;
-  salt: string;
-  token_hash: string;
-  login_digest: string | null;
-  created_at: number;
-  password_wrap: string | null;
-  password_wrap_salt: string | null;
-  recovery_wrap: string | null;
-  recovery_salt: string | null;
-  recovery_auth_hash: string | null;
-  email: string | null;
-  email_verified: number;
-  secrets_wrap: string | null;
-  secrets_salt: string | null;
-  recovery_digest: string | null;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    userHash: row.user_hash,
-    salt: row.salt,
-    tokenHash: row.token_hash,
-    loginDigest: row.login_digest,
-    createdAt: row.created_at,
-    passwordWrap: row.password_wrap,
-    passwordWrapSalt: row.password_wrap_salt,
-    recoveryWrap: row.recovery_wrap,
-    recoverySalt: row.recovery_salt,
-    recoveryAuthHash: row.recovery_auth_hash,
-    email: row.email,
-    emailVerified: row.email_verified === 1,
-    secretsWrap: row.secrets_wrap,
-    secretsSalt: row.secrets_salt,
-    ...{ recoveryDigest: row.recovery_digest },
-  };
-}
-
 interface OrgRow {
   slug: string;
   name: string;
@@ -92,6 +52,8 @@ interface OrgRow {
   domains: string;
   methods: string;
 }
+
+const toAccount = (row: AccountRow | undefined): AccountRecord | null => (row ? accountOf(row) : null);
 
 function toOrganisation(row: OrgRow): OrganisationRecord {
   return {
@@ -113,64 +75,6 @@ interface OrgMethod {
 
 /** The organisation's declared domains (lower case) and sign-in methods, where the record carries them. */
 type OrgDeclarations = { domains?: string[]; methods?: OrgMethod[] };
-
-interface MetaRow {
-  key: string;
-  version: number;
-  updated_at: number | null;
-  seq: number;
-  value: string;
-}
-
-interface LinkRow {
-  id: string;
-  account_id: number;
-  root_id: string;
-  token_hash: string;
-  mode: ShareLinkRecord["mode"];
-  role: ShareLinkRecord["role"];
-  audience: ShareLinkRecord["audience"];
-  expires_at: number | null;
-  label: string | null;
-  created_at: number;
-}
-
-interface GrantRow {
-  id: number;
-  account_id: number;
-  root_id: string;
-  grantee: string;
-  mode: ShareGrantRecord["mode"];
-  role: ShareGrantRecord["role"];
-  state: ShareGrantRecord["state"];
-  sealed_key: string | null;
-  created_at: number;
-  link_id: string | null;
-}
-
-const toGrant = (row: GrantRow): ShareGrantRecord => ({
-  id: row.id,
-  accountId: row.account_id,
-  rootId: row.root_id,
-  grantee: row.grantee,
-  mode: row.mode,
-  role: row.role,
-  state: row.state,
-  sealedKey: row.sealed_key,
-  createdAt: row.created_at,
-  ...(row.link_id ? { linkId: row.link_id } : {}),
-});
-
-function metaVersionsOf(rows: Map<string, { version: number }>): MetaVersions {
-  const v = (key: string) => rows.get(key)?.version ?? 0;
-  return {
-    app_settings: v("app_settings"),
-    notebook_study_materials: v("notebook_study_materials"),
-    notebook_study_folders: v("notebook_study_folders"),
-    ai_assistant_chats: v("ai_assistant_chats"),
-    ai_agent_chats: v("ai_agent_chats"),
-  };
-}
 
 /** The parent and share root a record names, kept beside it as SQLite's `json_extract` keeps them. */
 function recordLinks(record: string): { parentId: string | null; shareRootId: string | null } {
@@ -298,19 +202,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   async function toLink(db: Db | pg.Pool, row: LinkRow): Promise<ShareLinkRecord> {
     const { rows } = await db.query<{ user_hash: string }>(`SELECT user_hash FROM share_link_users WHERE link_id = $1 ORDER BY user_hash ${C}`, [row.id]);
-    return {
-      id: row.id,
-      accountId: row.account_id,
-      rootId: row.root_id,
-      tokenHash: row.token_hash,
-      mode: row.mode,
-      role: row.role,
-      audience: row.audience,
-      allowedUsers: rows.map((r) => r.user_hash),
-      expiresAt: row.expires_at,
-      label: row.label,
-      createdAt: row.created_at,
-    };
+    return linkRecord(row, rows.map((r) => r.user_hash));
   }
   const links = (sql: string, params: unknown[]) =>
     read(async (db) => Promise.all((await db.query<LinkRow>(sql, params)).rows.map((row) => toLink(db, row))));
@@ -531,17 +423,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           since,
         ]);
         const rows = await readMetaRows(db, accountId);
-        const meta: Record<string, string | number> = {};
-        for (const row of rows.values()) {
-          if ((VERSIONED_LIST_KEYS as readonly string[]).includes(row.key)) {
-            const seen = query.metaSeen[row.key];
-            if (typeof seen === "number" && row.version <= seen) continue;
-          } else if (incremental && row.seq <= since) {
-            continue;
-          }
-          meta[row.key] = row.value;
-          if (row.key === "app_settings") meta.app_settings__v = row.version;
-        }
+        const meta = manifestMeta(rows.values(), query.metaSeen, incremental, since);
         const hasMeta = Object.keys(meta).length > 0;
         return {
           nodeRecords: live.rows.map((r) => r.record),
@@ -568,15 +450,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         "SELECT id, doc_id, data FROM updates WHERE account_id = $1 AND id > $2 ORDER BY id LIMIT $3",
         [accountId, lastId, limit + 1],
       );
-      const updates: UpdatePage["updates"] = [];
-      let chars = 0;
-      for (const row of rows) {
-        if (updates.length === limit) break;
-        if (updates.length > 0 && chars + row.data.length > maxChars) break;
-        chars += row.data.length;
-        updates.push({ id: row.id, docId: row.doc_id, updateData: row.data });
-      }
-      return { updates, maxId: updates.length ? updates[updates.length - 1].id : lastId, hasMore: rows.length > updates.length };
+      return pageOfUpdates(rows, lastId, limit, maxChars);
     },
     compactUpdates: (accountId, docId, ids) =>
       tx(async (db) => {
@@ -631,14 +505,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           [accountId, nodeId],
         );
         if (!row || row.is_deleted === 1) return null;
-        const record = JSON.parse(row.record) as Record<string, unknown>;
-        const attached = ["assetId", "fileSize", "mimeType"].some((k) => record[k] !== undefined && record[k] !== null);
-        if (!attached) return { revision: row.revision, changed: false };
         const revision = row.revision + 1;
-        for (const k of ["assetId", "fileSize", "mimeType"]) if (k in record) record[k] = null;
-        record.revision = revision;
-        record.updatedAt = now;
-        await upsertNode(db, accountId, nodeId, revision, false, await bumpSeq(db, accountId), JSON.stringify(record));
+        const text = detachedRecord(row.record, revision, now);
+        if (text === null) return { revision: row.revision, changed: false };
+        await upsertNode(db, accountId, nodeId, revision, false, await bumpSeq(db, accountId), text);
         return { revision, changed: true };
       }),
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { storeKinds, type OpenedStore } from "../testing/storeKinds";
+import { push, storeKinds, type OpenedStore } from "../testing/storeKinds";
 import type { Store } from "./index";
 
 // A node's share from the parent and share-root columns: the first root named on the way up, when
@@ -20,7 +20,7 @@ describe.each(storeKinds())("nodeShare on $name", ({ skip, open }) => {
     store = opened.store;
     account = (await store.createAccount({ userHash: "a".repeat(64), salt: "s", tokenHash: "h", createdAt: 0 }))!.id;
     const chain = Array.from({ length: 70 }, (_, i) => node(`deep${i}`, i === 0 ? "R" : `deep${i - 1}`));
-    await store.applyPush(account, {
+    await store.applyPush(account, push({
       nodes: [
         node("R", null, "R"),
         node("A", "R"),
@@ -34,14 +34,7 @@ describe.each(storeKinds())("nodeShare on $name", ({ skip, open }) => {
         node("loop2", "loop1"),
         ...chain,
       ],
-      content: new Map(),
-      vectors: new Map(),
-      meta: new Map(),
-      metaTimestamps: {},
-      settingsBaseVersion: 0,
-      updates: [],
-      now: 1,
-    });
+    }));
   });
   afterAll(async () => {
     await opened?.dispose();

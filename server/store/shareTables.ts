@@ -5,7 +5,7 @@ import type { ShareLinkChange } from "../../protocol";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalk, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type { KeyPairRecord, ShareGrantRecord, ShareLinkRecord, Store } from "./store";
 
-interface LinkRow {
+export interface LinkRow {
   id: string;
   account_id: number;
   root_id: string;
@@ -18,7 +18,7 @@ interface LinkRow {
   created_at: number;
 }
 
-interface GrantRow {
+export interface GrantRow {
   id: number;
   account_id: number;
   root_id: string;
@@ -30,6 +30,33 @@ interface GrantRow {
   created_at: number;
   link_id?: string | null;
 }
+
+export const toGrant = (row: GrantRow): ShareGrantRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  rootId: row.root_id,
+  grantee: row.grantee,
+  mode: row.mode,
+  role: row.role,
+  state: row.state,
+  sealedKey: row.sealed_key,
+  createdAt: row.created_at,
+  ...(row.link_id ? { linkId: row.link_id } : {}),
+});
+
+export const linkRecord = (row: LinkRow, allowedUsers: string[]): ShareLinkRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  rootId: row.root_id,
+  tokenHash: row.token_hash,
+  mode: row.mode,
+  role: row.role,
+  audience: row.audience,
+  allowedUsers,
+  expiresAt: row.expires_at,
+  label: row.label,
+  createdAt: row.created_at,
+});
 
 type ShareMethods = Pick<
   Store,
@@ -150,32 +177,7 @@ export function shareTables(db: Database.Database): ShareMethods {
     for (const user of allowedUsers) q.insertLinkUser.run(link.id, user);
   });
 
-  const toLink = (row: LinkRow): ShareLinkRecord => ({
-    id: row.id,
-    accountId: row.account_id,
-    rootId: row.root_id,
-    tokenHash: row.token_hash,
-    mode: row.mode,
-    role: row.role,
-    audience: row.audience,
-    allowedUsers: q.linkUsers.all(row.id) as string[],
-    expiresAt: row.expires_at,
-    label: row.label,
-    createdAt: row.created_at,
-  });
-
-  const toGrant = (row: GrantRow): ShareGrantRecord => ({
-    id: row.id,
-    accountId: row.account_id,
-    rootId: row.root_id,
-    grantee: row.grantee,
-    mode: row.mode,
-    role: row.role,
-    state: row.state,
-    sealedKey: row.sealed_key,
-    createdAt: row.created_at,
-    ...(row.link_id ? { linkId: row.link_id } : {}),
-  });
+  const toLink = (row: LinkRow) => linkRecord(row, q.linkUsers.all(row.id) as string[]);
 
   const changeLink = db.transaction((accountId: number, linkId: string, change: ShareLinkChange): boolean => {
     const result = q.setLink.run({

@@ -1,27 +1,13 @@
 // The rules every `Store` keeps, run over each implementation: what holds on SQLite must hold on
 // PostgreSQL, including where a networked database differs (concurrent transactions, types, sizes).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { storeKinds, type OpenedStore } from "../testing/storeKinds";
+import { push, storeKinds, type OpenedStore } from "../testing/storeKinds";
 import type { RecoveryMethods } from "./postgresRecoveryTables";
-import type { PushedNode, PushInput, Store } from "./store";
+import type { PushedNode, Store } from "./store";
 
 function record(id: string, revision: number, extra: Record<string, unknown> = {}): PushedNode {
   const text = JSON.stringify({ id, parentId: null, type: "file", name: id, updatedAt: revision, isDeleted: false, revision, ...extra });
   return { id, revision, isDeleted: false, isFile: true, record: text };
-}
-
-function push(parts: Partial<PushInput>): PushInput {
-  return {
-    nodes: [],
-    content: new Map(),
-    vectors: new Map(),
-    meta: new Map(),
-    metaTimestamps: {},
-    settingsBaseVersion: 0,
-    updates: [],
-    now: 1000,
-    ...parts,
-  };
 }
 
 let users = 0;

@@ -2,7 +2,7 @@
 // PostgreSQL one in a throwaway cluster started once per test file.
 import { rmSync } from "node:fs";
 import { afterAll } from "vitest";
-import { openSqliteStore, type Store } from "../store";
+import { openSqliteStore, type PushInput, type Store } from "../store";
 import { openPostgresStore } from "../store/postgresStore";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./postgresCluster";
 import { makeTempDir } from "./testServer";
@@ -20,6 +20,21 @@ export interface StoreKind {
   /** Why this kind is skipped here, or null. */
   skip: string | null;
   open(): Promise<OpenedStore>;
+}
+
+/** A push with nothing in it but `parts`. */
+export function push(parts: Partial<PushInput>): PushInput {
+  return {
+    nodes: [],
+    content: new Map(),
+    vectors: new Map(),
+    meta: new Map(),
+    metaTimestamps: {},
+    settingsBaseVersion: 0,
+    updates: [],
+    now: 1000,
+    ...parts,
+  };
 }
 
 /** Call at the top of a test file; the cluster, when one was started, stops after the file. */
