@@ -2,7 +2,7 @@
 import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
-import { AssetUrls, loadUrlSecret } from "./assets/assetUrls";
+import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
 import { AddressGate } from "./auth/addressGate";
@@ -132,7 +132,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     digestKey = loadSecret(options.dataDir, LOGIN_DIGEST_KEY_FILE);
     recoverySaltKey = loadSecret(options.dataDir, RECOVERY_SALT_KEY_FILE);
     mailer = options.mailer !== undefined ? options.mailer : mailerFromSettings(options.mail ?? {});
-    assetUrls = new AssetUrls(loadUrlSecret(options.dataDir), now);
+    assetUrls = new AssetUrls(await urlSecretFor(store, options.dataDir), now);
     assets = new AssetVault({
       store,
       blobs: new BlobStore(options.dataDir),

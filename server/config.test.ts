@@ -47,4 +47,21 @@ describe("readConfig", () => {
       expect(() => readConfig([], env), JSON.stringify(env)).toThrow();
     }
   });
+
+  it("selects PostgreSQL by address, the flag over the environment", () => {
+    const env = { KORVANE_DATABASE_URL: "postgres://u:pw@db:5432/korvane" };
+    expect(readConfig([], env).databaseUrl).toBe(env.KORVANE_DATABASE_URL);
+    expect(readConfig(["--database-url", "postgresql://other/db"], env).databaseUrl).toBe("postgresql://other/db");
+    expect(readConfig([], {})).not.toHaveProperty("databaseUrl");
+  });
+
+  it.each([
+    ["not an address", "secret-pw"],
+    ["another scheme", "mysql://u:secret-pw@db/korvane"],
+  ])("refuses a database address that is %s without repeating it", (_label, url) => {
+    for (const run of [() => readConfig([], { KORVANE_DATABASE_URL: url }), () => readConfig(["--database-url", url], {})]) {
+      expect(run).toThrow(/Invalid (KORVANE_DATABASE_URL|--database-url)/);
+      expect(run).not.toThrow(/secret-pw/);
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface ServerConfig {
   mail: { smtpUrl?: string; from?: string; outboxDir?: string };
   /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
   publicUrl?: string;
+  /** A PostgreSQL address (`KORVANE_DATABASE_URL`, `--database-url`); absent = SQLite in `dataDir`. */
+  databaseUrl?: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -76,17 +78,31 @@ function parsePublicUrl(text: string | undefined): string | undefined {
   return url.origin;
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings and the flags `--port <n>`, `--data <dir>`; throws on a malformed value. */
+// The address may hold a password: a message names where it came from, never the address itself.
+function parseDatabaseUrl(text: string, from: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid ${from}: not an address (expected postgres://user:password@host:port/database)`);
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new Error(`Invalid ${from}: expected a postgres:// address, not ${url.protocol}//`);
+  return text;
+}
+
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL` and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
+  let databaseUrl = env.KORVANE_DATABASE_URL ? parseDatabaseUrl(env.KORVANE_DATABASE_URL, "KORVANE_DATABASE_URL") : undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
-    if (flag !== "--port" && flag !== "--data") throw new Error(`Unknown argument: ${arg}`);
+    if (flag !== "--port" && flag !== "--data" && flag !== "--database-url") throw new Error(`Unknown argument: ${arg}`);
     const value = inline ?? argv[++i];
     if (value === undefined || value === "") throw new Error(`Missing value for ${flag}`);
     if (flag === "--port") port = parsePort(value, "--port");
+    else if (flag === "--database-url") databaseUrl = parseDatabaseUrl(value, "--database-url");
     else dataDir = value;
   }
   return {
@@ -103,5 +119,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
       ...(env.KORVANE_MAIL_OUTBOX ? { outboxDir: resolve(cwd, env.KORVANE_MAIL_OUTBOX) } : {}),
     },
     ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
   };
 }

@@ -1,10 +1,13 @@
-// `npm run server -- --port <n> --data <dir>`: runs the server alone until SIGINT or SIGTERM.
+// `npm run server -- --port <n> --data <dir> [--database-url <url>]`: runs the server alone until SIGINT or SIGTERM.
 import { readConfig } from "./config";
 import { startServer } from "./app";
+import { openConfiguredStore } from "./store/openStore";
 
 async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
-  const server = await startServer(config);
+  const { store, description } = await openConfiguredStore(config);
+  console.log(`Store: ${description}`);
+  const server = await startServer({ ...config, store });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,10 +1,12 @@
 // Signed transfer addresses of our own: "/api/assets/blob?token=<t>". A token names one account,
 // one asset and one direction, carries its end of validity (and, for uploads, the exact size
 // announced), and is sealed with HMAC-SHA-256 under a secret drawn at first start and kept in the
-// data directory, so addresses survive a restart and no key is built in. The token rides in the
-// query string because request logs never include query strings.
+// data directory (in the database when several processes share it), so addresses survive a restart
+// and no key is built in. The token rides in the query string because request logs never include
+// query strings.
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { loadSecret } from "../dataDir";
+import type { Store } from "../store";
 import { ASSET_ID_BYTES, isAssetId } from "./assetIds";
 
 export const URL_SECRET_FILE = "asset-url.key";
@@ -36,6 +38,11 @@ const SECRET_BYTES = 32;
 /** Reads the signing secret of `dataDir`, drawing and storing it (owner-only) on first start. */
 export function loadUrlSecret(dataDir: string): Buffer {
   return loadSecret(dataDir, URL_SECRET_FILE, SECRET_BYTES);
+}
+
+/** The signing secret: the database's when the store is shared by several processes (an address signed by one is honoured by all), else the data directory's. */
+export async function urlSecretFor(store: Pick<Store, "sharedSecret">, dataDir: string): Promise<Buffer> {
+  return store.sharedSecret ? store.sharedSecret("asset-url", SECRET_BYTES) : loadUrlSecret(dataDir);
 }
 
 export class AssetUrls {

@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import type { OrganisationRecord, OrgSettings, OrgSignInMethod, Store } from "./store";
 
-interface OrgRow {
+export interface OrgRow {
   slug: string;
   name: string;
   custodian_url: string | null;
@@ -22,7 +22,7 @@ interface MembershipRow extends OrgRow {
 
 type OrgTables = Pick<Store, "putOrganisation" | "setOrgMember" | "orgMembership" | "ackEscrow" | "organisation" | "organisationsByDomain">;
 
-function toOrganisation(row: OrgRow): OrganisationRecord {
+export function toOrganisation(row: OrgRow): OrganisationRecord {
   return {
     slug: row.slug,
     name: row.name,

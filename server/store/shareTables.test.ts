@@ -1,12 +1,11 @@
-import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../testing/testServer";
-import { openSqliteStore, type Store } from "./index";
+import { push, storeKinds, type OpenedStore } from "../testing/storeKinds";
+import type { Store } from "./index";
 
 // A node's share from the parent and share-root columns: the first root named on the way up, when
 // the node reaches it through live parents within 64 steps.
-describe("nodeShare", () => {
-  let dir: string;
+describe.each(storeKinds())("nodeShare on $name", ({ skip, open }) => {
+  let opened: OpenedStore | undefined;
   let store: Store;
   let account = 0;
 
@@ -16,11 +15,12 @@ describe("nodeShare", () => {
   }
 
   beforeAll(async () => {
-    dir = makeTempDir();
-    store = openSqliteStore(dir);
+    if (skip) return;
+    opened = await open();
+    store = opened.store;
     account = (await store.createAccount({ userHash: "a".repeat(64), salt: "s", tokenHash: "h", createdAt: 0 }))!.id;
     const chain = Array.from({ length: 70 }, (_, i) => node(`deep${i}`, i === 0 ? "R" : `deep${i - 1}`));
-    await store.applyPush(account, {
+    await store.applyPush(account, push({
       nodes: [
         node("R", null, "R"),
         node("A", "R"),
@@ -34,21 +34,13 @@ describe("nodeShare", () => {
         node("loop2", "loop1"),
         ...chain,
       ],
-      content: new Map(),
-      vectors: new Map(),
-      meta: new Map(),
-      metaTimestamps: {},
-      settingsBaseVersion: 0,
-      updates: [],
-      now: 1,
-    });
+    }));
   });
   afterAll(async () => {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await opened?.dispose();
   });
 
-  it.each([
+  it.skipIf(skip !== null).each([
     ["the root itself", "R", { rootId: "R" }],
     ["a grandchild", "B", { rootId: "R" }],
     ["a node naming a root above it", "named", { rootId: "R" }],

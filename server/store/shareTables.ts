@@ -2,19 +2,10 @@
 // a node's share from the parent and share-root columns kept beside each node record.
 import type Database from "better-sqlite3";
 import type { ShareLinkChange } from "../../protocol";
-import { isRawP256PublicKey } from "./shareRules";
+import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalk, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type { KeyPairRecord, ShareGrantRecord, ShareLinkRecord, Store } from "./store";
 
-/** A parent walk stops after this many steps, so a cycle or a very deep tree cannot hang a join. */
-export const MAX_SHARE_ROOT_WALK = 64;
-
-interface NodeLinks {
-  parent_id: string | null;
-  share_root_id: string | null;
-  is_deleted: number;
-}
-
-interface LinkRow {
+export interface LinkRow {
   id: string;
   account_id: number;
   root_id: string;
@@ -27,7 +18,7 @@ interface LinkRow {
   created_at: number;
 }
 
-interface GrantRow {
+export interface GrantRow {
   id: number;
   account_id: number;
   root_id: string;
@@ -39,6 +30,33 @@ interface GrantRow {
   created_at: number;
   link_id?: string | null;
 }
+
+export const toGrant = (row: GrantRow): ShareGrantRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  rootId: row.root_id,
+  grantee: row.grantee,
+  mode: row.mode,
+  role: row.role,
+  state: row.state,
+  sealedKey: row.sealed_key,
+  createdAt: row.created_at,
+  ...(row.link_id ? { linkId: row.link_id } : {}),
+});
+
+export const linkRecord = (row: LinkRow, allowedUsers: string[]): ShareLinkRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  rootId: row.root_id,
+  tokenHash: row.token_hash,
+  mode: row.mode,
+  role: row.role,
+  audience: row.audience,
+  allowedUsers,
+  expiresAt: row.expires_at,
+  label: row.label,
+  createdAt: row.created_at,
+});
 
 type ShareMethods = Pick<
   Store,
@@ -69,15 +87,8 @@ type ShareMethods = Pick<
   | "shareUpdates"
 >;
 
-// The live subtree under the root, not entering a node that names another share root, at most as
-// deep as a node's walk up to its root may be: the rows "sub(id, depth)".
-const SUBTREE = `WITH RECURSIVE sub(id, depth) AS (
-  SELECT id, 0 FROM nodes WHERE account_id = @accountId AND id = @rootId AND is_deleted = 0
-  UNION
-  SELECT n.id, sub.depth + 1 FROM nodes n JOIN sub ON n.parent_id = sub.id
-  WHERE n.account_id = @accountId AND n.is_deleted = 0 AND sub.depth < @maxDepth
-    AND (n.share_root_id IS NULL OR n.share_root_id = @rootId) AND n.id <> @rootId
-)`;
+// The live subtree under the root: the rows "sub(id, depth)".
+const SUBTREE = subtreeSql("@accountId", "@rootId", "@maxDepth");
 
 export function shareTables(db: Database.Database): ShareMethods {
   const q = {
@@ -156,36 +167,9 @@ export function shareTables(db: Database.Database): ShareMethods {
     declaringNodes: db.prepare("SELECT node_id FROM share_node_assets WHERE account_id = ? AND asset_id = ?").pluck(),
   };
 
-  const nodeShare = db.transaction((accountId: number, nodeId: string): { rootId: string | null } | null => {
-    const start = q.node.get(accountId, nodeId) as NodeLinks | undefined;
-    if (!start || start.is_deleted === 1) return null;
-    // The path from the node up: the first share root named on it decides, and the node must then
-    // reach that root through live parents.
-    const path: string[] = [nodeId];
-    let row: NodeLinks | undefined = start;
-    let rootId: string | null = null;
-    for (let steps = 0; row; steps++) {
-      if (row.is_deleted === 1) return { rootId: null };
-      if (row.share_root_id) {
-        rootId = row.share_root_id;
-        break;
-      }
-      if (!row.parent_id || steps >= MAX_SHARE_ROOT_WALK) return { rootId: null };
-      path.push(row.parent_id);
-      row = q.node.get(accountId, row.parent_id) as NodeLinks | undefined;
-    }
-    if (!rootId) return { rootId: null };
-    if (path.includes(rootId)) return { rootId };
-    // The root lies above where the name was found: keep walking, live nodes only.
-    let current = row?.parent_id ?? null;
-    for (let steps = path.length; current && steps <= MAX_SHARE_ROOT_WALK; steps++) {
-      const above = q.node.get(accountId, current) as NodeLinks | undefined;
-      if (!above || above.is_deleted === 1) return { rootId: null };
-      if (current === rootId) return { rootId };
-      current = above.parent_id;
-    }
-    return { rootId: null };
-  });
+  const nodeShare = db.transaction((accountId: number, nodeId: string): { rootId: string | null } | null =>
+    runWalk(shareRootWalk(nodeId), (id) => q.node.get(accountId, id) as NodeLinks | undefined),
+  );
 
   const addShareLink = db.transaction((link: ShareLinkRecord) => {
     const { allowedUsers, ...row } = link;
@@ -193,32 +177,7 @@ export function shareTables(db: Database.Database): ShareMethods {
     for (const user of allowedUsers) q.insertLinkUser.run(link.id, user);
   });
 
-  const toLink = (row: LinkRow): ShareLinkRecord => ({
-    id: row.id,
-    accountId: row.account_id,
-    rootId: row.root_id,
-    tokenHash: row.token_hash,
-    mode: row.mode,
-    role: row.role,
-    audience: row.audience,
-    allowedUsers: q.linkUsers.all(row.id) as string[],
-    expiresAt: row.expires_at,
-    label: row.label,
-    createdAt: row.created_at,
-  });
-
-  const toGrant = (row: GrantRow): ShareGrantRecord => ({
-    id: row.id,
-    accountId: row.account_id,
-    rootId: row.root_id,
-    grantee: row.grantee,
-    mode: row.mode,
-    role: row.role,
-    state: row.state,
-    sealedKey: row.sealed_key,
-    createdAt: row.created_at,
-    ...(row.link_id ? { linkId: row.link_id } : {}),
-  });
+  const toLink = (row: LinkRow) => linkRecord(row, q.linkUsers.all(row.id) as string[]);
 
   const changeLink = db.transaction((accountId: number, linkId: string, change: ShareLinkChange): boolean => {
     const result = q.setLink.run({

@@ -9,7 +9,7 @@ import { migrate } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
-import { VERSIONED_LIST_KEYS, type MetaVersions, type UpdatePage } from "../../protocol";
+import type { MetaVersions, UpdatePage } from "../../protocol";
 import type {
   AccountRecord,
   LoginChange,
@@ -23,11 +23,11 @@ import type {
   SessionRecord,
   Store,
 } from "./store";
-import { lastWriterVerdict, nodeVerdict, replaceVerdict, settingsVerdict } from "./syncRules";
+import { detachedRecord, lastWriterVerdict, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
 
 export const DATABASE_FILE = "korvane.sqlite";
 
-interface AccountRow {
+export interface AccountRow {
   id: number;
   user_hash: string;
   salt: string;
@@ -46,7 +46,7 @@ interface AccountRow {
   recovery_digest: string | null;
 }
 
-interface MetaRow {
+export interface MetaRow {
   key: string;
   version: number;
   updated_at: number | null;
@@ -54,7 +54,7 @@ interface MetaRow {
   value: string;
 }
 
-function toAccount(row: AccountRow): AccountRecord {
+export function toAccount(row: AccountRow): AccountRecord {
   return {
     id: row.id,
     userHash: row.user_hash,
@@ -72,6 +72,17 @@ function toAccount(row: AccountRow): AccountRecord {
     secretsWrap: row.secrets_wrap,
     secretsSalt: row.secrets_salt,
     recoveryDigest: row.recovery_digest,
+  };
+}
+
+export function metaVersionsOf(rows: Map<string, { version: number }>): MetaVersions {
+  const v = (key: string) => rows.get(key)?.version ?? 0;
+  return {
+    app_settings: v("app_settings"),
+    notebook_study_materials: v("notebook_study_materials"),
+    notebook_study_folders: v("notebook_study_folders"),
+    ai_assistant_chats: v("ai_assistant_chats"),
+    ai_agent_chats: v("ai_agent_chats"),
   };
 }
 
@@ -189,17 +200,6 @@ export function openSqliteStore(dataDir: string): Store {
     nodeForClear: db.prepare("SELECT revision, is_deleted, record FROM nodes WHERE account_id = ? AND id = ?"),
   };
 
-  function metaVersionsOf(rows: Map<string, { version: number }>): MetaVersions {
-    const v = (key: string) => rows.get(key)?.version ?? 0;
-    return {
-      app_settings: v("app_settings"),
-      notebook_study_materials: v("notebook_study_materials"),
-      notebook_study_folders: v("notebook_study_folders"),
-      ai_assistant_chats: v("ai_assistant_chats"),
-      ai_agent_chats: v("ai_agent_chats"),
-    };
-  }
-
   function readMetaRows(accountId: number): Map<string, MetaRow> {
     const rows = new Map<string, MetaRow>();
     for (const row of q.allMeta.all(accountId) as MetaRow[]) rows.set(row.key, row);
@@ -298,17 +298,7 @@ export function openSqliteStore(dataDir: string): Store {
     const deletedIds = (incremental ? q.deletedNodesSince.all(accountId, since) : q.deletedNodes.all(accountId)) as string[];
 
     const rows = readMetaRows(accountId);
-    const meta: Record<string, string | number> = {};
-    for (const row of rows.values()) {
-      if ((VERSIONED_LIST_KEYS as readonly string[]).includes(row.key)) {
-        const seen = query.metaSeen[row.key];
-        if (typeof seen === "number" && row.version <= seen) continue;
-      } else if (incremental && row.seq <= since) {
-        continue;
-      }
-      meta[row.key] = row.value;
-      if (row.key === "app_settings") meta.app_settings__v = row.version;
-    }
+    const meta = manifestMeta(rows.values(), query.metaSeen, incremental, since);
     const hasMeta = Object.keys(meta).length > 0;
     return {
       nodeRecords,
@@ -332,15 +322,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const pullUpdates = db.transaction((accountId: number, lastId: number, limit: number, maxChars: number): UpdatePage => {
     const rows = q.pullUpdates.all(accountId, lastId, limit + 1) as { id: number; doc_id: string; data: string }[];
-    const updates: UpdatePage["updates"] = [];
-    let chars = 0;
-    for (const row of rows) {
-      if (updates.length === limit) break;
-      if (updates.length > 0 && chars + row.data.length > maxChars) break;
-      chars += row.data.length;
-      updates.push({ id: row.id, docId: row.doc_id, updateData: row.data });
-    }
-    return { updates, maxId: updates.length ? updates[updates.length - 1].id : lastId, hasMore: rows.length > updates.length };
+    return pageOfUpdates(rows, lastId, limit, maxChars);
   });
 
   const compactUpdates = db.transaction((accountId: number, docId: string, ids: number[]) => {
@@ -356,19 +338,12 @@ export function openSqliteStore(dataDir: string): Store {
     return held;
   });
 
-  // The record is the device's JSON text; only the three attachment fields and the revision change,
-  // every other field (and the order of the fields) stays as pushed.
   const clearNodeAsset = db.transaction((accountId: number, nodeId: string, now: number): NodeAssetCleared | null => {
     const row = q.nodeForClear.get(accountId, nodeId) as { revision: number; is_deleted: number; record: string } | undefined;
     if (!row || row.is_deleted === 1) return null;
-    const record = JSON.parse(row.record) as Record<string, unknown>;
-    const attached = ["assetId", "fileSize", "mimeType"].some((k) => record[k] !== undefined && record[k] !== null);
-    if (!attached) return { revision: row.revision, changed: false };
     const revision = row.revision + 1;
-    for (const k of ["assetId", "fileSize", "mimeType"]) if (k in record) record[k] = null;
-    record.revision = revision;
-    record.updatedAt = now;
-    const text = JSON.stringify(record);
+    const text = detachedRecord(row.record, revision, now);
+    if (text === null) return { revision: row.revision, changed: false };
     const seq = (q.bumpSeq.get(accountId) as { seq: number }).seq;
     q.upsertNode.run(accountId, nodeId, revision, 0, seq, bytes(text), text);
     return { revision, changed: true };

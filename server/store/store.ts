@@ -356,5 +356,10 @@ export interface Store {
   organisationsByDomain(domain: string): Promise<OrganisationRecord[]>;
   /** Records the key epoch of the member's deposit; false when the account is in no organisation. */
   ackEscrow(accountId: number, epoch: number): Promise<boolean>;
+  /**
+   * A secret shared by every server process on this database, drawn on first use (the first writer
+   * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.
+   */
+  sharedSecret?(name: string, length: number): Promise<Buffer>;
   close(): Promise<void>;
 }

@@ -6,6 +6,8 @@
 // revision: random IVs make two genuine edits differ byte for byte, so only a byte-identical record is
 // taken for a retry.
 
+import { VERSIONED_LIST_KEYS, type UpdatePage } from "../../protocol";
+
 export type Verdict = "store" | "same" | "refuse";
 
 export interface StoredNodeState {
@@ -38,4 +40,59 @@ export function lastWriterVerdict(storedAt: number | null, storedValue: string |
 /** Whole-value records (the synced lists, share keys, personal secrets): every push replaces, except a repeat of the stored value. */
 export function replaceVerdict(storedValue: string | null, value: string): Verdict {
   return storedValue === value ? "same" : "store";
+}
+
+export interface StoredMeta {
+  key: string;
+  version: number;
+  seq: number;
+  value: string;
+}
+
+/**
+ * The meta values a manifest sends: a synced list when the device has not seen its version, any
+ * other record when it changed after `since` (or always, in a full manifest); the settings carry
+ * their version beside them.
+ */
+export function manifestMeta(rows: Iterable<StoredMeta>, metaSeen: Record<string, number>, incremental: boolean, since: number): Record<string, string | number> {
+  const meta: Record<string, string | number> = {};
+  for (const row of rows) {
+    if ((VERSIONED_LIST_KEYS as readonly string[]).includes(row.key)) {
+      const seen = metaSeen[row.key];
+      if (typeof seen === "number" && row.version <= seen) continue;
+    } else if (incremental && row.seq <= since) {
+      continue;
+    }
+    meta[row.key] = row.value;
+    if (row.key === "app_settings") meta.app_settings__v = row.version;
+  }
+  return meta;
+}
+
+/** One page of update rows read with one row beyond `limit`: at most `limit` rows and about `maxChars` of text, one row always. */
+export function pageOfUpdates(rows: readonly { id: number; doc_id: string; data: string }[], lastId: number, limit: number, maxChars: number): UpdatePage {
+  const updates: UpdatePage["updates"] = [];
+  let chars = 0;
+  for (const row of rows) {
+    if (updates.length === limit) break;
+    if (updates.length > 0 && chars + row.data.length > maxChars) break;
+    chars += row.data.length;
+    updates.push({ id: row.id, docId: row.doc_id, updateData: row.data });
+  }
+  return { updates, maxId: updates.length ? updates[updates.length - 1].id : lastId, hasMore: rows.length > updates.length };
+}
+
+const ATTACHMENT_FIELDS = ["assetId", "fileSize", "mimeType"];
+
+/**
+ * The record with its attached file detached, or null when it has none. Only the three attachment
+ * fields, the revision and the time change: every other field (and their order) stays as pushed.
+ */
+export function detachedRecord(text: string, revision: number, now: number): string | null {
+  const record = JSON.parse(text) as Record<string, unknown>;
+  if (!ATTACHMENT_FIELDS.some((k) => record[k] !== undefined && record[k] !== null)) return null;
+  for (const k of ATTACHMENT_FIELDS) if (k in record) record[k] = null;
+  record.revision = revision;
+  record.updatedAt = now;
+  return JSON.stringify(record);
 }

@@ -1,0 +1,78 @@
+// The server process on PostgreSQL: chosen by the address, named without its password, keeping the
+// data in the database (a process with another data directory finds it), and refusing to start,
+// with the host named, when the database cannot be reached.
+import { rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
+import { startChildServer } from "./testing/childServer";
+import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
+import { makeTempDir } from "./testing/testServer";
+
+const tools = postgresForTests();
+const dirs: string[] = [];
+const tempDir = () => {
+  dirs.push(makeTempDir());
+  return dirs[dirs.length - 1];
+};
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function withPassword(url: string, password: string): string {
+  const u = new URL(url);
+  u.password = password;
+  return u.toString();
+}
+
+describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (skipped: ${tools.skip})` : ""}`, () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it("serves from the database and prints which store it uses, without the password", async () => {
+    // The test cluster trusts loopback, so the password is never checked: it only has to stay unprinted.
+    const url = withPassword(await cluster.createDatabase(), "hunter2-secret");
+    const first = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url });
+    const account = new TestAccount(first.url);
+    const node = makeNode();
+    const update = makeUpdate(node.id as string);
+    try {
+      expect(first.stdout()).toMatch(/Store: PostgreSQL at postgres:\/\/korvane@127\.0\.0\.1:\d+\/t\d+_\d+/);
+      expect(first.stdout()).not.toContain("hunter2-secret");
+      expect((await account.signup()).status).toBe(201);
+      expect((await account.push({ nodes: [node], content: {}, meta: {}, updates: [update] })).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    const second = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url });
+    try {
+      const again = Object.assign(Object.create(TestAccount.prototype) as TestAccount, account, { base: second.url });
+      const manifest = await again.manifest();
+      expect(manifest.status).toBe(200);
+      expect(manifest.body.nodes.map((n: { id: string }) => n.id)).toEqual([node.id]);
+      expect((await again.pullUpdates(0)).body.updates.map((u: { updateData: string }) => u.updateData)).toEqual([update.updateData]);
+    } finally {
+      await second.stop();
+    }
+  }, 90_000);
+});
+
+describe("server with an unreachable database", () => {
+  it("exits naming the host, not the password", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const address = probe.address() as { port: number };
+        probe.close(() => resolve(address.port));
+      });
+    });
+    const url = `postgres://korvane:hunter2-secret@127.0.0.1:${port}/korvane`;
+    const started = startChildServer(tempDir(), { KORVANE_DATABASE_URL: url });
+    await expect(started).rejects.toThrow(new RegExp(`exited early \\(1\\).*Cannot open the database at 127\\.0\\.0\\.1:${port}`, "s"));
+    await expect(started).rejects.not.toThrow(/hunter2-secret/);
+  }, 60_000);
+});

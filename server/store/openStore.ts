@@ -1,0 +1,34 @@
+// Which store the server runs on: PostgreSQL when an address is configured, else SQLite in the data
+// directory. What is printed names the database without the password.
+import { join } from "node:path";
+import { databaseHost, describeDatabaseUrl, openPostgresStore } from "./postgresStore";
+import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
+import type { Store } from "./store";
+
+export interface ConfiguredStore {
+  store: Store;
+  /** One line for the operator, e.g. "PostgreSQL at postgres://korvane@db:5432/korvane". */
+  description: string;
+}
+
+export async function openConfiguredStore(config: { dataDir: string; databaseUrl?: string }): Promise<ConfiguredStore> {
+  if (!config.databaseUrl) return { store: openSqliteStore(config.dataDir), description: `SQLite in ${join(config.dataDir, DATABASE_FILE)}` };
+  const url = config.databaseUrl;
+  try {
+    return { store: await openPostgresStore(url), description: `PostgreSQL at ${describeDatabaseUrl(url)}` };
+  } catch (err) {
+    const password = safePassword(url);
+    let reason = err instanceof Error ? err.message : String(err);
+    if (password) reason = reason.split(password).join("[redacted]");
+    const code = (err as { code?: string }).code;
+    throw new Error(`Cannot open the database at ${databaseHost(url)}: ${reason || code || "no answer"}`);
+  }
+}
+
+function safePassword(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password);
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,276 @@
+// The rules every `Store` keeps, run over each implementation: what holds on SQLite must hold on
+// PostgreSQL, including where a networked database differs (concurrent transactions, types, sizes).
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { push, storeKinds, type OpenedStore } from "../testing/storeKinds";
+import type { RecoveryMethods } from "./postgresRecoveryTables";
+import type { PushedNode, Store } from "./store";
+
+function record(id: string, revision: number, extra: Record<string, unknown> = {}): PushedNode {
+  const text = JSON.stringify({ id, parentId: null, type: "file", name: id, updatedAt: revision, isDeleted: false, revision, ...extra });
+  return { id, revision, isDeleted: false, isFile: true, record: text };
+}
+
+let users = 0;
+async function newAccount(store: Store): Promise<number> {
+  const userHash = (++users).toString(16).padStart(64, "0");
+  return (await store.createAccount({ userHash, salt: "salt", tokenHash: "hash", createdAt: 5 }))!.id;
+}
+
+// Texts that a careless encoding changes: astral characters, combining marks, line separators,
+// control characters other than NUL, a lone high byte of Latin-1 and a BOM.
+const AWKWARD = "a\u{1F600}e\u0301\u2028\u2029\u0001\u001f\u00ff\uFEFF\u{10FFFF}\\\"'%_";
+
+describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
+  let opened: OpenedStore;
+  let store: Store;
+  let account: number;
+
+  beforeEach(async () => {
+    if (skip) return;
+    opened = await open();
+    store = opened.store;
+    account = await newAccount(store);
+  });
+  afterEach(async () => {
+    if (!skip) await opened.dispose();
+  });
+
+  describe.skipIf(skip !== null)(skip ? `skipped: ${skip}` : "rules", () => {
+    it("stores a node only at a higher revision, and takes a byte-identical repeat for a retry", async () => {
+      const first = await store.applyPush(account, push({ nodes: [record("n", 1)] }));
+      expect(first.persistedNodeIds).toEqual(["n"]);
+      const cases: [string, PushedNode, string[], boolean][] = [
+        ["a retry", record("n", 1), ["n"], false],
+        ["another record at the same revision", record("n", 1, { name: "other" }), [], false],
+        ["a lower revision", record("n", 0), [], false],
+        ["a higher revision", record("n", 2, { name: "two" }), ["n"], true],
+      ];
+      for (const [label, node, persisted, changedRecords] of cases) {
+        const result = await store.applyPush(account, push({ nodes: [node] }));
+        expect({ label, persisted: result.persistedNodeIds, changed: result.recordsChanged }).toEqual({ label, persisted, changed: changedRecords });
+      }
+      const manifest = await store.getManifest(account, { since: null, metaSeen: {} });
+      expect(manifest.nodeRecords).toEqual([record("n", 2, { name: "two" }).record]);
+      // An incremental manifest from the first push's sequence lists only the later change.
+      const since = await store.getManifest(account, { since: first.seq, metaSeen: {} });
+      expect(since).toMatchObject({ incremental: true, nodeRecords: [record("n", 2, { name: "two" }).record] });
+      expect((await store.getManifest(account, { since: manifest.maxSeq, metaSeen: {} })).nodeRecords).toEqual([]);
+    });
+
+    it("versions settings against their base and keeps the last writer of the active node", async () => {
+      const settings = (value: string, base: number) => push({ meta: new Map([["app_settings", value]]), settingsBaseVersion: base });
+      expect((await store.applyPush(account, settings('{"a":1}', 0))).metaVersions.app_settings).toBe(1);
+      expect((await store.applyPush(account, settings('{"a":1}', 0))).metaRejected).toEqual({});
+      expect((await store.applyPush(account, settings('{"a":2}', 0))).metaRejected).toEqual({ app_settings: { version: 1 } });
+      const active = (value: string, at: number) => push({ meta: new Map([["lastActiveNodeId", value]]), metaTimestamps: { lastActiveNodeId: at } });
+      await store.applyPush(account, active("x", 20));
+      expect((await store.applyPush(account, active("y", 10))).metaRejected).toEqual({ lastActiveNodeId: { at: 20 } });
+      const manifest = await store.getManifest(account, { since: null, metaSeen: {} });
+      expect(manifest.meta).toEqual({ app_settings: '{"a":1}', app_settings__v: 1, lastActiveNodeId: "x" });
+    });
+
+    it("writes the password envelope once", async () => {
+      expect(await store.setPasswordWrapOnce(account, "wrap1", "salt1")).toBe(true);
+      expect(await store.setPasswordWrapOnce(account, "wrap2", "salt2")).toBe(false);
+      expect(await store.getAccountById(account)).toMatchObject({ passwordWrap: "wrap1", passwordWrapSalt: "salt1" });
+    });
+
+    it("changes the login in one step: the digest cleared and every session revoked", async () => {
+      expect(await store.setLoginDigest(account, "hash", "digest")).toBe(true);
+      expect(await store.setLoginDigest(account, "stale", "digest2")).toBe(false);
+      await store.createSession("s1", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 10 });
+      await store.createSession("s2", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 100 });
+      await store.touchSession("s2", 50, 2_000_000_000_000);
+      expect(await store.getSession("s2")).toEqual({ accountId: account, createdAt: 1, lastUsedAt: 50, expiresAt: 2_000_000_000_000 });
+      expect(await store.deleteExpiredSessions(10)).toBe(1);
+      await store.changeLogin(account, { salt: "salt2", tokenHash: "hash2", passwordWrap: "w", passwordWrapSalt: "ws" });
+      expect(await store.getSession("s2")).toBeNull();
+      expect(await store.getAccountById(account)).toMatchObject({ tokenHash: "hash2", loginDigest: null, passwordWrap: "w" });
+    });
+
+    it("never reuses an update id after compaction removed the highest rows", async () => {
+      await store.applyPush(account, push({ nodes: [record("doc", 1)] }));
+      const first = await store.applyPush(account, push({ updates: [{ docId: "doc", updateData: "u1" }, { docId: "doc", updateData: "u2" }] }));
+      const [a, b] = first.ids as number[];
+      expect(b).toBeGreaterThan(a);
+      expect(await store.compactUpdates(account, "doc", [a, b])).toEqual({ outcome: "ok", deleted: 2 });
+      const again = await store.applyPush(account, push({ updates: [{ docId: "doc", updateData: "u3" }] }));
+      expect(again.ids[0]).toBeGreaterThan(b);
+      // A repeat of a stored update answers its id and adds nothing.
+      const repeat = await store.applyPush(account, push({ updates: [{ docId: "doc", updateData: "u3" }] }));
+      expect(repeat).toMatchObject({ ids: again.ids, newUpdateIds: [] });
+      expect(await store.compactUpdates(account, "nobody's", [1])).toEqual({ outcome: "forbidden", deleted: 0 });
+      expect((await store.pullUpdates(account, 0, 10, 1000)).updates).toEqual([{ id: again.ids[0], docId: "doc", updateData: "u3" }]);
+    });
+
+    it("keeps one node per revision when two connections push it at once", async () => {
+      const other = await opened.again();
+      await store.applyPush(account, push({ nodes: [record("n", 1)] }));
+      // Many rounds: each has two different records at the same next revision, one per connection.
+      for (let revision = 2; revision <= 12; revision++) {
+        const [x, y] = await Promise.all([
+          store.applyPush(account, push({ nodes: [record("n", revision, { by: "x" })] })),
+          other.applyPush(account, push({ nodes: [record("n", revision, { by: "y" })] })),
+        ]);
+        expect([...x.persistedNodeIds, ...y.persistedNodeIds]).toEqual(["n"]);
+      }
+    });
+
+    it("numbers concurrent pushes from two connections apart and loses no update", async () => {
+      const other = await opened.again();
+      const pushes = Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? other : store).applyPush(account, push({ nodes: [record(`n${i}`, 1)], updates: [{ docId: `n${i}`, updateData: `data${i}` }] })),
+      );
+      const results = await Promise.all(pushes);
+      const seqs = results.map((r) => r.seq);
+      expect(new Set(seqs).size).toBe(20);
+      const ids = results.flatMap((r) => r.ids as number[]);
+      expect(new Set(ids).size).toBe(20);
+      const page = await store.pullUpdates(account, 0, 100, 1_000_000);
+      expect(page.updates.map((u) => u.id)).toEqual([...ids].sort((p, q) => p - q));
+      expect((await other.getManifest(account, { since: null, metaSeen: {} })).nodeRecords).toHaveLength(20);
+    });
+
+    it("returns texts exactly as pushed and counts their UTF-8 bytes", async () => {
+      const node = record("t", 1, { name: AWKWARD });
+      const content = `content ${AWKWARD}`;
+      const vector = `vector ${AWKWARD}`;
+      const update = `update ${AWKWARD}`;
+      await store.applyPush(account, push({ nodes: [node], content: new Map([["t", content]]), vectors: new Map([["t", vector]]), updates: [{ docId: "t", updateData: update }] }));
+      expect((await store.getManifest(account, { since: null, metaSeen: {} })).nodeRecords).toEqual([node.record]);
+      expect(await store.getContents(account, ["t", "none"])).toEqual(new Map([["t", content], ["none", null]]));
+      expect(await store.getVectors(account, ["t"])).toEqual(new Map([["t", vector]]));
+      expect((await store.pullUpdates(account, 0, 10, 1000)).updates[0].updateData).toBe(update);
+      expect(await store.nodeName(account, "t")).toBe(AWKWARD);
+      const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
+      expect(await store.usedBytes(account)).toBe(utf8(node.record) + utf8(content) + utf8(vector) + utf8(update));
+      // Updates differing only past the first bytes are two rows: the identity is the whole text's hash.
+      const near = await store.applyPush(account, push({ updates: [{ docId: "t", updateData: `${update}!` }] }));
+      expect(near.newUpdateIds).toHaveLength(1);
+    });
+
+    it("round-trips a 33 MiB page content", async () => {
+      const big = "x".repeat(33 * 1024 * 1024 - 3) + "\u{1F600}";
+      const result = await store.applyPush(account, push({ nodes: [record("big", 1)], content: new Map([["big", big]]) }));
+      expect(result.persistedNodeIds).toEqual(["big"]);
+      const back = (await store.getContents(account, ["big"])).get("big")!;
+      expect(back.length).toBe(big.length);
+      expect(back === big).toBe(true);
+    }, 60_000);
+
+    it("keeps asset rows only for accounts that exist, and detaches a node's file with a new revision", async () => {
+      expect(await store.addAsset(account, "a1", 10, 1)).toBe(true);
+      expect(await store.addAsset(account + 1000, "a1", 10, 1)).toBe(false);
+      expect(await store.heldAssets(account, ["a1", "a2"])).toEqual(new Set(["a1"]));
+      await store.applyPush(account, push({ nodes: [record("f", 3, { assetId: "a1", fileSize: 10, mimeType: "image/png" })] }));
+      expect(await store.clearNodeAsset(account, "f", 77)).toEqual({ revision: 4, changed: true });
+      expect(await store.clearNodeAsset(account, "f", 78)).toEqual({ revision: 4, changed: false });
+      const [text] = (await store.getManifest(account, { since: null, metaSeen: {} })).nodeRecords;
+      expect(JSON.parse(text)).toMatchObject({ assetId: null, fileSize: null, mimeType: null, revision: 4, updatedAt: 77 });
+      expect(await store.deleteAsset(account, "a1")).toBe(true);
+      expect(await store.usedBytes(account)).toBe(Buffer.byteLength(text));
+    });
+
+    it("publishes a key pair once, and replaces only a legacy one when asked", async () => {
+      const raw = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString("base64");
+      expect(await store.publishKeyPair(account, { publicKey: "legacy", wrappedPrivateKey: "w0" }, false)).toMatchObject({ created: true });
+      expect(await store.publishKeyPair(account, { publicKey: raw, wrappedPrivateKey: "w1" }, false)).toEqual({ created: false, pair: { publicKey: "legacy", wrappedPrivateKey: "w0" } });
+      expect(await store.publishKeyPair(account, { publicKey: raw, wrappedPrivateKey: "w1" }, true)).toMatchObject({ created: true });
+      expect(await store.publishKeyPair(account, { publicKey: "other", wrappedPrivateKey: "w2" }, true)).toMatchObject({ created: false });
+      expect(await store.keyPair(account)).toEqual({ publicKey: raw, wrappedPrivateKey: "w1" });
+    });
+
+    it("finds a share's nodes and ends a claim with its link", async () => {
+      const tree = (id: string, parentId: string | null, shareRootId: string | null = null) => record(id, 1, { parentId, shareRootId });
+      await store.applyPush(account, push({ nodes: [tree("R", null, "R"), tree("A", "R"), tree("B", "A"), tree("out", null)], updates: [{ docId: "B", updateData: "b" }, { docId: "out", updateData: "o" }] }));
+      expect(await store.nodeShare(account, "B")).toEqual({ rootId: "R" });
+      expect(await store.nodeShare(account, "out")).toEqual({ rootId: null });
+      expect(await store.shareNodeIds(account, "R")).toEqual(new Set(["R", "A", "B"]));
+      expect((await store.shareUpdates(account, "R", 0)).map((u) => u.docId)).toEqual(["B"]);
+      await store.declareNodeAssets(account, "A", ["asset"]);
+      expect(await store.shareServesAsset(account, "R", "asset")).toBe(true);
+      expect(await store.shareServesAsset(account, "R", "other")).toBe(false);
+
+      const link = { id: "L1", accountId: account, rootId: "R", tokenHash: "t".repeat(64), mode: "collab" as const, role: "view" as const, audience: "users" as const, allowedUsers: ["u2", "u1"], expiresAt: null, label: AWKWARD, createdAt: 3 };
+      await store.addShareLink(link);
+      expect(await store.shareLinkByTokenHash(link.tokenHash)).toEqual({ ...link, allowedUsers: ["u1", "u2"] });
+      expect(await store.changeShareLink(account, "L1", { allowedUsers: ["u3"], expiresAt: 9_999_999_999_999 })).toBe(true);
+      expect(await store.shareLink(account, "L1")).toMatchObject({ allowedUsers: ["u3"], expiresAt: 9_999_999_999_999, mode: "collab" });
+      const claim = await store.claimShareLink(link, "grantee", "sealed", 4);
+      expect(claim).toMatchObject({ state: "accepted", linkId: "L1", sealedKey: "sealed" });
+      expect(await store.shareOwners("R")).toEqual([account]);
+      expect(await store.deleteShareLink(account, "L1")).toBe(true);
+      expect(await store.grantsTo("grantee")).toEqual([]);
+    });
+
+    it("keeps a grant the owner made through a later claim of a link", async () => {
+      const id = await store.addShareGrant({ accountId: account, rootId: "R", grantee: "g", mode: "collab", role: "edit", state: "pending", sealedKey: null, createdAt: 1 });
+      const link = { id: "L2", accountId: account, rootId: "R", tokenHash: "u".repeat(64), mode: "collab" as const, role: "view" as const, audience: "anyone" as const, allowedUsers: [], expiresAt: null, label: null, createdAt: 3 };
+      await store.addShareLink(link);
+      const claim = await store.claimShareLink(link, "g", "sealed", 4);
+      expect(claim).toMatchObject({ id, role: "edit", state: "accepted" });
+      expect(claim.linkId).toBeUndefined();
+      expect(await store.answerShareGrant("g", id, "declined")).toMatchObject({ state: "declined" });
+      expect(await store.changeShareGrant(account, id, { mode: "collab", role: "view" })).toMatchObject({ role: "view", sealedKey: "sealed" });
+      expect((await store.deleteShareGrant(account, id))?.id).toBe(id);
+      expect(await store.deleteShareGrant(account, id)).toBeNull();
+    });
+
+    it("moves a member between organisations and forgets the escrow epoch of the old one", async () => {
+      const org = (slug: string) => ({ slug, name: slug, custodianUrl: null, publicKey: null, suspended: false, settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "passphrase" as const, ai: null, memberSettings: null }, createdAt: 1 });
+      await store.putOrganisation(org("one"));
+      await store.putOrganisation(org("two"));
+      expect(await store.setOrgMember(account, "none", { role: "member", ssoOnly: false, joinedAt: 1 })).toBe(false);
+      expect(await store.setOrgMember(account, "one", { role: "member", ssoOnly: true, joinedAt: 1 })).toBe(true);
+      expect(await store.ackEscrow(account, 7)).toBe(true);
+      expect(await store.orgMembership(account)).toMatchObject({ role: "member", ssoOnly: true, escrowEpoch: 7, org: { slug: "one" } });
+      await store.setOrgMember(account, "two", { role: "admin", ssoOnly: false, joinedAt: 2 });
+      expect(await store.orgMembership(account)).toMatchObject({ role: "admin", escrowEpoch: null, org: { slug: "two" } });
+      const declared = store as Store & { organisationsByDomain?(domain: string): Promise<{ slug: string }[]> };
+      if (declared.organisationsByDomain) {
+        await store.putOrganisation({ ...org("three"), ...{ domains: ["Example.ORG"], methods: [{ kind: "oidc", label: "SSO" }] } });
+        expect((await declared.organisationsByDomain("example.org")).map((o) => o.slug)).toEqual(["three"]);
+        expect(await declared.organisationsByDomain("example.com")).toEqual([]);
+      }
+    });
+
+    it("draws a shared secret once for every connection, where the store is shared", async () => {
+      if (!store.sharedSecret) return expect(name).toBe("sqlite");
+      const other = await opened.again();
+      const [a, b] = await Promise.all([store.sharedSecret("s", 32), other.sharedSecret!("s", 32)]);
+      expect(a).toHaveLength(32);
+      expect(b.equals(a)).toBe(true);
+      expect((await store.sharedSecret("t", 32)).equals(a)).toBe(false);
+    });
+
+    it("spends a mail token once, and a recovery replaces the login and revokes every session", async () => {
+      const mail = store as Store & Partial<RecoveryMethods>;
+      if (!mail.completeRecovery || !mail.addMailToken || !mail.confirmEmail || !mail.recoveryTokenAccount) return;
+      await mail.addMailToken({ tokenHash: "v1", accountId: account, purpose: "verify", email: "a@example.org", createdAt: 10, expiresAt: 100 });
+      expect(await mail.confirmEmail("v1", 200)).toBe(false);
+      const [once, twice] = await Promise.all([mail.confirmEmail("v1", 50), ((await opened.again()) as Store & Partial<RecoveryMethods>).confirmEmail!("v1", 50)]);
+      expect([once, twice].sort()).toEqual([false, true]);
+      expect(await store.getAccountById(account)).toMatchObject({ email: "a@example.org", emailVerified: true });
+
+      await mail.addMailToken({ tokenHash: "r1", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
+      await mail.addMailToken({ tokenHash: "r2", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
+      expect(await mail.recoveryTokenAccount("r1", 30)).toBe(account);
+      await store.createSession("s", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 1000 });
+      const change = { salt: "s2", tokenHash: "h2", passwordWrap: "pw", passwordWrapSalt: "pws", recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh", recoveryDigest: "rd" };
+      expect(await mail.completeRecovery("r1", 30, change)).toBe(account);
+      expect(await store.getSession("s")).toBeNull();
+      expect(await mail.recoveryTokenAccount("r2", 30)).toBeNull();
+      expect(await mail.completeRecovery("r2", 30, change)).toBeNull();
+      expect(await store.getAccountById(account)).toMatchObject({ tokenHash: "h2", loginDigest: null, recoveryWrap: "rw", secretsWrap: null });
+    });
+
+    it("deletes an account with everything it holds", async () => {
+      await store.applyPush(account, push({ nodes: [record("n", 1)], updates: [{ docId: "n", updateData: "u" }] }));
+      await store.createSession("s", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 10 });
+      await store.deleteAccount(account);
+      expect(await store.getAccountById(account)).toBeNull();
+      expect(await store.getSession("s")).toBeNull();
+      expect(await store.usedBytes(account)).toBe(0);
+    });
+  });
+});
