@@ -24,13 +24,18 @@ export async function signUpDevice(browser: Browser, origin: string, username: s
 export async function signInDevice(browser: Browser, origin: string, username: string, path = "/"): Promise<Device> {
   const device = await openPage(browser, DEVICE);
   await device.page.goto(origin + path);
-  await device.page.locator('[data-kv="auth-dialog"]').waitFor();
-  await device.page.getByLabel("Username").fill(username);
-  await device.page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-  await device.page.getByRole("button", { name: "Log in" }).last().click();
-  await device.page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-  await waitForBoard(device.page);
+  await logInWithPassword(device.page, username);
   return device;
+}
+
+/** Logs in through the sign-in dialog the page shows. */
+export async function logInWithPassword(page: Page, username: string): Promise<void> {
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).last().click();
+  await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await waitForBoard(page);
 }
 
 export async function waitForBoard(page: Page): Promise<void> {

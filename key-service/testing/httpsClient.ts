@@ -31,3 +31,15 @@ export function httpsCall(ca: string, url: string, options: { method?: string; b
     req.end();
   });
 }
+
+/** A fetch over `httpsCall` (the CA alone trusted), for Node code written against the browser's fetch. */
+export function caFetch(ca: string): typeof fetch {
+  return (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
+    const answer = await httpsCall(ca, url, { method: init.method ?? "GET", headers, ...(typeof init.body === "string" ? { raw: init.body } : {}) });
+    const plain: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) if (typeof value === "string") plain[name] = value;
+    return new Response(answer.status === 204 ? null : answer.text, { status: answer.status, headers: plain });
+  }) as typeof fetch;
+}
