@@ -2,24 +2,17 @@
 // stand-in local model: a dropped PDF's reader block shows its stored pages, a PDF file block
 // and a workspace PDF are rendered by pdf.js from our own origin, and every page reaches the
 // model as an image beside its text.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
 import type { PdfBlock } from "../src/model/blockRecords";
-import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvider";
-import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addBlockThroughBoard, dropFiles, waitLoaded } from "./notebookSteps";
+import { useServerAndBrowser } from "./harness";
+import { addBlockThroughBoard, dropFiles } from "./notebookSteps";
+import { askAgent, signUpWithStandInModel, useStandInModel } from "./aiSteps";
 import { recordsOf, waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
-let fake: FakeAiProvider;
-beforeAll(async () => {
-  fake = await startFakeAiProvider();
-});
-afterAll(async () => {
-  await fake?.close();
-});
+const model = useStandInModel();
 
 async function pdfOf(words: string[]): Promise<string> {
   const doc = await PDFDocument.create();
@@ -36,7 +29,7 @@ interface SentMessage {
 
 /** The messages of the model's `n`-th chat request. */
 function sentMessages(n: number): SentMessage[] {
-  const requests = fake.log.filter((entry) => entry.method === "POST" && entry.path.endsWith("/chat/completions"));
+  const requests = model.fake.log.filter((entry) => entry.method === "POST" && entry.path.endsWith("/chat/completions"));
   return (requests[n]?.body as { messages: SentMessage[] }).messages;
 }
 
@@ -55,24 +48,10 @@ const imageSize = (page: Page, url: string) =>
 
 describe("the agent's PDF page tool in the application", () => {
   it("reads a reader block, a PDF file block and a workspace PDF, each page reaching the model as an image with its text", async () => {
-    const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
-    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `aipdf${Date.now()}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitLoaded(page);
-    await page.evaluate(async (url) => {
-      const { settings, setSettings } = window.kvStore.getState();
-      const next = {
-        ...settings,
-        aiProvider: "lmstudio" as const,
-        lmStudioUrl: `${url}/v1`,
-        selectedModel: "local-vision",
-        detectedModels: { ...settings.detectedModels, lmstudio: [{ value: "local-vision", label: "local-vision", isVision: true }] },
-        features: { ...settings.features, agent: true },
-      };
-      setSettings(next);
-      await window.kvStorage.saveSettings(next);
-    }, fake.url);
+    const { page, errors } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "aipdf", {
+      selectedModel: "local-vision",
+      detectedModels: { lmstudio: [{ value: "local-vision", label: "local-vision", isVision: true }] },
+    });
 
     const biology = await pdfOf(["Photosynthesis", "Chlorophyll"]);
     await dropFiles(page, [{ name: "biology.pdf", type: "application/pdf", base64: biology }], 500, 100);
@@ -81,17 +60,12 @@ describe("the agent's PDF page tool in the application", () => {
     await addBlockThroughBoard(page, "fileBlocks", { id: "paperfile", x: 40, y: 900, width: 240, height: 80, assetId: fileAsset, fileName: "paper.pdf", fileSize: 900, mimeType: "application/pdf" });
     await page.evaluate(async (b64) => window.kvWorkspace.writeFile("report.pdf", b64, true), await pdfOf(["Ribosome", "Nucleus", "Membrane"]));
 
-    fake.script(
+    model.fake.script(
       { toolCalls: [{ name: "view_pdf_pages", args: { block_id: reader.id, start_page: 1, end_page: 5 }, id: "r1" }, { name: "view_pdf_pages", args: { block_id: "paperfile", start_page: 1 }, id: "f1" }] },
       { toolCalls: [{ name: "view_pdf_pages", args: { path: "report.pdf", start_page: 2 }, id: "w1" }, { name: "view_pdf_pages", args: { path: "report.pdf", start_page: 9 }, id: "w2" }] },
       { text: "I have read the documents." },
     );
-    await page.getByRole("button", { name: /^(Ask AI|Assistant IA)$/ }).click();
-    await page.locator('[data-kv="chat-panel"]').waitFor();
-    await page.locator('[data-kv="panel-mode-agent"]').click();
-    await page.locator('[data-kv="chat-input"]').fill("Read my PDFs");
-    await page.locator('[data-kv="chat-input"]').press("Enter");
-    await page.locator('[data-kv="chat-message"][data-role="model"]', { hasText: "I have read the documents." }).waitFor({ timeout: 60000 });
+    await askAgent(page, "Read my PDFs", "I have read the documents.");
 
     // First round: the reader block's two stored pages, then the file block's one page.
     const first = sentMessages(1);
