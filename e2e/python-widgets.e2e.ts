@@ -112,6 +112,33 @@ describe("widget mode", () => {
     await page.context().close();
   }, 180000);
 
+  it("the starter widget's Test Python button runs Python in the notebook's engine, and says why when Python is switched off", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `wpy${Date.now()}`);
+    await placeBlocks(page, { codeBlocks: [{ id: "p1", x: 300, y: 120, width: 460, height: 380, code: "print(1)", language: "python" }] });
+    const block = page.locator('[data-block-id="p1"]');
+    await block.locator(".cm-content").waitFor();
+    await block.getByTitle("Turn into a standalone interactive widget").click();
+    await waitUntil(page, () => stored(page, "p1"), (b) => b.isWidget === true);
+    const frame = await widgetFrame(page, "p1");
+
+    const button = frame.locator("#python");
+    await button.click();
+    await frame.locator("#result").filter({ hasText: /^Python 3\.\d+\.\d+ \| Pi=3\.1416\s*$/ }).waitFor({ timeout: 120000 });
+    expect(await button.textContent()).toBe("Test Python");
+    expect(await button.isDisabled()).toBe(false);
+
+    // Switched off in the settings: the widget shows the refusal instead of a run.
+    await page.evaluate(async () => {
+      window.kvStore.getState().updateSetting("widgetApiDisabled", ["python"]);
+      await window.kvStorage.saveSettings(window.kvStore.getState().settings);
+    });
+    await button.click();
+    await frame.locator("#result").filter({ hasText: /^Error: .*python/i }).waitFor({ timeout: 30000 });
+    // The only console error: the icon library's public copy, out of reach of this machine.
+    expect(errors.filter((line) => !/ERR_NAME_NOT_RESOLVED/.test(line))).toEqual([]);
+    await page.context().close();
+  }, 240000);
+
   it("detaches the output beside the block, moves it with the board's zoom, shows a run there, and frames a printed page with no permission", async () => {
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `det${Date.now()}`);
     await placeBlocks(page, { codeBlocks: [{ id: "d1", x: 100, y: 80, width: 420, height: 300, code: "import asyncio\nawait asyncio.sleep(1)\nprint('late')", language: "python" }] });

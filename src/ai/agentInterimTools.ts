@@ -1,25 +1,34 @@
-// The agent's PDF, web and documentation tools: names, schemas and flags. The PDF tool's
-// handler answers an error for the model; it is replaced in place when PDF page viewing is built.
+// The agent's PDF, web and documentation tools: names, schemas and flags.
 import { apiDoc } from "../widgets/apiDoc";
 import { fetchUrlTool, readWebpageTool, webSearchTool } from "./agentWebTools";
+import { PDF_PAGES_PER_CALL, pdfPagesForModel, viewPdfPages } from "./agentPdfTool";
 import type { AgentTool, JsonSchema } from "./agentToolTypes";
 
 const str = (description: string, extra: Partial<JsonSchema> = {}): JsonSchema => ({ type: "string", description, ...extra });
 const numb = (description: string): JsonSchema => ({ type: "number", description });
 const obj = (properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema => ({ type: "object", properties, required });
 
-function notYet(name: string): AgentTool["handler"] {
-  return () => ({ error: `L'outil '${name}' n'est pas encore disponible dans cette version. Utilisez un autre outil ou expliquez-le à l'utilisateur.` });
-}
-
-function tool(name: string, description: string, parameters: JsonSchema, flags: Partial<AgentTool> = {}): AgentTool {
-  return { name, description, parameters, handler: notYet(name), ...flags };
+function tool(name: string, description: string, parameters: JsonSchema, flags: Pick<AgentTool, "handler"> & Partial<AgentTool>): AgentTool {
+  return { name, description, parameters, ...flags };
 }
 
 const unsafeMethods = new Set(["POST", "PUT", "DELETE"]);
 
 export const PDF_TOOLS: readonly AgentTool[] = [
-  tool("view_pdf_pages", "Read pages of a PDF (at most 10 per call, counted from 1) as images plus their text layer, from a workspace path or a PDF block's id.", obj({ start_page: numb("First page, e.g. 1"), end_page: numb("Last page, e.g. 3"), path: str("Workspace path, e.g. \"paper.pdf\""), block_id: str("PDF block id, e.g. \"abc123\"") }, ["start_page"]), { readOnly: true }),
+  tool(
+    "view_pdf_pages",
+    `Render a range of pages of a PDF as images into your multimodal vision context, with each page's text layer when the PDF has one. Works for a PDF in the workspace VFS ('path') or a PDF on the canvas ('block_id': a PDF reader block or a PDF file block — get ids with inspect_canvas). Pages are 1-indexed and inclusive; at most ${PDF_PAGES_PER_CALL} pages per call — the result gives 'nextStartPage' to continue. Prefer this over load_file_into_context for PDFs: it works with every provider and lets you read long documents in slices.`,
+    obj(
+      {
+        path: str("Path of a PDF in the workspace VFS (e.g. 'report.pdf'). Omit when using block_id."),
+        block_id: str("Id of a PDF block on the open canvas page. Omit when using path."),
+        start_page: numb("First page to render, 1-indexed."),
+        end_page: numb(`Last page to render, inclusive (default: start_page). Clamped to the document length and to ${PDF_PAGES_PER_CALL} pages per call.`),
+      },
+      ["start_page"],
+    ),
+    { readOnly: true, normalizeResult: pdfPagesForModel, handler: ({ args, signal }) => viewPdfPages(args, signal) },
+  ),
 ];
 
 export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [

@@ -108,6 +108,8 @@ export interface AiHost {
   databases?: AgentDatabasePort;
   /** The web search's sources; the real hosts when absent. */
   webSearchBases?: WebSearchBases;
+  /** Stored assets and text layers (PDF page images, file blocks' bytes); without it the PDF tool reads only workspace files. */
+  assets?: { getAsset(id: string): Promise<Blob | null>; loadDocText(id: string): Promise<{ pages: readonly { text?: string }[] } | null> };
   /** The chat panel's stored conversations; without it the panel keeps none. */
   chats?: ChatStoragePort;
   /** The store's chat messages, which the panel replaces when it shows another conversation. */

@@ -13,7 +13,9 @@ const { buildProposedPlacement, createChatSend, gatherCanvasMedia, MAX_CANVAS_ME
 
 const done = (over: Partial<AgentResult> = {}): AgentResult => ({ text: "ok", agentSteps: [], createdBlocks: [], stopReason: "completed", ...over });
 
-function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; messages?: ChatMessage[] } = {}) {
+type SendPorts = Parameters<typeof createChatSend>[0];
+
+function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; messages?: ChatMessage[]; nodes?: { id: string; name: string; type?: string; mimeType?: string }[]; ports?: Partial<SendPorts> } = {}) {
   const store = {
     messages: over.messages ?? ([] as ChatMessage[]),
     chatInput: over.input ?? "hello",
@@ -21,7 +23,7 @@ function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; m
     isAgentMode: true,
     settings: { language: "en" },
     activeNodeId: "p1",
-    nodes: [{ id: "p1", name: "Page" }],
+    nodes: over.nodes ?? [{ id: "p1", name: "Page" }],
     pageContent: { imageBlocks: [], pdfBlocks: [] } as never,
     contextRegion: null,
     isGenerating: false,
@@ -40,6 +42,7 @@ function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; m
     snapshot: () => null,
     getAsset: async () => null,
     appendCodeBlocks: (blocks) => appended.push(...blocks),
+    ...over.ports,
   });
   return { store, request, appended, send };
 }
@@ -133,6 +136,45 @@ describe("sending a chat message", () => {
     await send();
     expect(store.messages.at(-1)).toMatchObject({ role: "model", text: "", agentSteps: [{ type: "notice", notice: AGENT_STOP_NOTICE }] });
     expect(store.isGenerating).toBe(false);
+  });
+});
+
+describe("the database context", () => {
+  const databaseNode = { id: "p1", name: "Tasks", type: "file", mimeType: "application/vnd.korvane.database" };
+  const schema = {
+    id: "p1",
+    title: "Tasks",
+    primaryPropertyId: "name",
+    rowCount: 12,
+    properties: [{ id: "name", name: "Name", type: "text", options: { hidden: false } }],
+    views: [{ id: "v1", name: "Board", type: "board" }],
+  };
+
+  it("gives the AI the open database's columns, views and this device's view, and no board picture", async () => {
+    const requests: AgentRequest[] = [];
+    agent.run = async (r) => (requests.push(r), done());
+    const snapshot = vi.fn(() => "PNG");
+    const { send } = rig({ nodes: [databaseNode], ports: { snapshot, getDatabaseSchema: async () => schema, getDatabaseViewUi: async () => ({ activeViewId: "v1" }) } });
+    await send();
+    const [request] = requests;
+    expect(request.pageContext?.database).toEqual({ id: "p1", title: "Tasks", rowCount: 12, properties: [{ id: "name", name: "Name", type: "text" }], views: [{ id: "v1", name: "Board", type: "board" }], activeViewId: "v1" });
+    expect(request.canvasImageBase64).toBeNull();
+    expect(snapshot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an ordinary page", [{ id: "p1", name: "Page", type: "file" }], async () => schema],
+    ["a database whose schema cannot be read", [databaseNode], async () => Promise.reject(new Error("gone"))],
+  ])("sends %s without it", async (_label, nodes, getDatabaseSchema) => {
+    const requests: AgentRequest[] = [];
+    agent.run = async (r) => (requests.push(r), done());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { send, store } = rig({ nodes, ports: { getDatabaseSchema, getDatabaseViewUi: async () => null } });
+    await send();
+    expect(requests[0].pageContext).toMatchObject({ id: "temp" });
+    expect(requests[0].pageContext).not.toHaveProperty("database");
+    expect(store.messages.at(-1)?.text).toBe("ok");
+    warn.mockRestore();
   });
 });
 

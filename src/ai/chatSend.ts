@@ -5,10 +5,11 @@ import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/b
 import type { Drawing } from "../model/drawingRecords";
 import type { PageContent } from "../model";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
-import type { AiPageContext, CanvasActions, Region } from "./canvasDescription";
+import type { AiPageContext, CanvasActions, DatabaseContext, Region } from "./canvasDescription";
 import { formatAiError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
+import { isDatabaseNode } from "../databases/limits";
 
 export const MAX_CANVAS_MEDIA = 8;
 export const MAX_CANVAS_MEDIA_BYTES = 6 * 1024 * 1024;
@@ -20,7 +21,7 @@ export interface ChatSendState {
   isAgentMode: boolean;
   settings: { language?: string; aiProvider?: string; selectedModel?: string };
   activeNodeId: string | null;
-  nodes: readonly { id: string; name: string; type?: string }[];
+  nodes: readonly { id: string; name: string; type?: string; mimeType?: string }[];
   pageContent: PageContent;
   contextRegion: Region | null;
 }
@@ -37,6 +38,29 @@ export interface ChatSendPorts {
   getAsset(id: string): Promise<Blob | null | undefined>;
   /** Appends code blocks to the open page (one undoable edit). */
   appendCodeBlocks(blocks: CodeBlock[]): void;
+  /** The database API's schema of a database node; without it a database goes without context. */
+  getDatabaseSchema?(databaseId: string): Promise<{ id: string; title: string; rowCount: number; properties: readonly { id: string; name: string; type: string }[]; views: readonly { id: string; name: string; type: string }[] }>;
+  /** This device's view state of a database node. */
+  getDatabaseViewUi?(databaseId: string): Promise<{ activeViewId?: string } | null>;
+}
+
+/** The open database's columns, views and the view this device shows, for the AI. */
+async function databaseContext(ports: ChatSendPorts, databaseId: string): Promise<DatabaseContext | undefined> {
+  if (!ports.getDatabaseSchema) return undefined;
+  try {
+    const [schema, viewUi] = await Promise.all([ports.getDatabaseSchema(databaseId), ports.getDatabaseViewUi?.(databaseId) ?? null]);
+    return {
+      id: schema.id,
+      title: schema.title,
+      rowCount: schema.rowCount,
+      properties: schema.properties.map(({ id, name, type }) => ({ id, name, type })),
+      views: schema.views.map(({ id, name, type }) => ({ id, name, type })),
+      activeViewId: viewUi?.activeViewId ?? null,
+    };
+  } catch (error) {
+    console.warn("[ia] schéma de la base non lu", error);
+    return undefined;
+  }
 }
 
 function overlaps(a: Region, b: { x: number; y: number; width: number; height: number }): boolean {
@@ -119,7 +143,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
     ports.request.requestPageId = startPage;
 
     const node = state.nodes.find((n) => n.id === state.activeNodeId);
-    const isDatabase = node?.type === "database";
+    const isDatabase = isDatabaseNode(node);
     let picture: string | null = null;
     if (!isDatabase) {
       try {
@@ -128,13 +152,14 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
         console.warn("Snapshot failed", error);
       }
     }
+    const database = isDatabase && node ? await databaseContext(ports, node.id) : undefined;
     let canvasMedia: ChatAttachment[] = [];
     try {
       canvasMedia = await gatherCanvasMedia(state.pageContent, state.contextRegion, ports.getAsset);
     } catch (error) {
       console.warn("[App] Failed to gather canvas media for AI:", error);
     }
-    const pageContext = { ...state.pageContent, id: "temp", title: node?.name || "Page" } as unknown as AiPageContext;
+    const pageContext = { ...state.pageContent, id: "temp", title: node?.name || "Page", ...(database ? { database } : {}) } as unknown as AiPageContext;
     const fr = state.settings.language === "fr";
     try {
       if (state.isAgentMode) {

@@ -136,6 +136,8 @@ export function RootLayout({
       },
       getAsset: (id) => services.storage.getAsset(id),
       appendCodeBlocks: (codeBlocks) => void services.pageEditor.apply({ upsert: { codeBlocks } }, true),
+      getDatabaseSchema: (id) => services.databaseApi.getDatabaseSchema(id),
+      getDatabaseViewUi: (id) => services.storage.getDatabaseViewUi(id),
     }),
   );
   const [shellCommands] = useState<PageCommands>(() => ({

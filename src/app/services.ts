@@ -332,6 +332,7 @@ export function createServices(env: ServicesEnvironment): Services {
     edit: pageEditor,
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
+    runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
@@ -366,6 +367,7 @@ export function createServices(env: ServicesEnvironment): Services {
     now: () => Date.now(),
     page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit) },
     chats: storage,
+    assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });

@@ -90,6 +90,40 @@ describe("the database actions", () => {
   });
 });
 
+describe("running Python for a widget", () => {
+  const runner = (answer: (code: string) => Promise<string>) => {
+    const runs: unknown[][] = [];
+    return { runs, runPython: (code: string, caller: unknown) => (runs.push([code, caller]), answer(code)) };
+  };
+
+  it("runs the code under the widget's block id, grants and API version, and answers its output", async () => {
+    const python = runner(async () => "Python 3.12.7 | Pi=3.1416\n");
+    const rig = bridgeRig({}, { runPython: python.runPython });
+    await expect(rig.bridge.dispatchBridgeAction("runPython", { code: "print(1)" }, { blockId: "w1", cap: ["python", "canvas:read"], apiVersion: 3 })).resolves.toBe("Python 3.12.7 | Pi=3.1416\n");
+    await expect(rig.bridge.dispatchBridgeAction("runPython", { code: "print(2)" }, page)).resolves.toBe("Python 3.12.7 | Pi=3.1416\n");
+    expect(python.runs).toEqual([
+      ["print(1)", { blockId: "w1", cap: ["python", "canvas:read"], apiVersion: 3 }],
+      ["print(2)", { blockId: "w1", apiVersion: 5 }],
+    ]);
+  });
+
+  it.each([
+    ["code that is not a text", { code: 42 }, { blockId: "w1" }, "invalid_argument", "Code must be a string"],
+    ["a widget without the python grant", { code: "1" }, { blockId: "w1", cap: ["canvas:read"], apiVersion: 5 }, "permission_denied", 'Missing permission "python"'],
+  ])("refuses %s before running anything", async (_label, args, context, code, message) => {
+    const python = runner(async () => "");
+    const rig = bridgeRig({}, { runPython: python.runPython });
+    expect(await refusalOf(rig.bridge.dispatchBridgeAction("runPython", args, context))).toMatchObject({ code, message });
+    expect(python.runs).toEqual([]);
+  });
+
+  it("hands a failed run back as internal with the run's message; unavailable without the service", async () => {
+    const rig = bridgeRig({}, { runPython: runner(() => Promise.reject(new Error("Execution timed out"))).runPython });
+    expect(await refusalOf(rig.bridge.dispatchBridgeAction("runPython", { code: "while True: pass" }, page))).toMatchObject({ code: "internal", message: "Execution timed out" });
+    expect(await refusalOf(bridgeRig().bridge.dispatchBridgeAction("runPython", { code: "1" }, page))).toMatchObject({ code: "unavailable" });
+  });
+});
+
 describe("the rate limit", () => {
   it("lets a burst of 100 getBlock through, then refills ten a second", async () => {
     const rig = bridgeRig();

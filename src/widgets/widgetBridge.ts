@@ -205,6 +205,8 @@ export interface WidgetBridgePorts {
   edit: { apply(edit: PageEdit, commit: boolean): boolean };
   events?: { onAny(listener: (name: string, payload: unknown) => void): () => void };
   getAsset?(assetId: string): Promise<Blob | null | undefined>;
+  /** Runs Python in the code execution service on the widget's behalf (its calls back carry `caller`); answers the output text. Without it "runPython" answers "unavailable". */
+  runPython?(code: string, caller: { blockId: string; cap?: unknown; apiVersion: number }): Promise<string>;
   /** Whether a database node may be written from here; a node someone else owns may not. */
   isDatabaseWritable?(databaseId: string): boolean;
   clock?: Clock;
@@ -340,6 +342,17 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
       };
     },
   };
+  const runPython = ports.runPython;
+  if (runPython) {
+    handlers.runPython = async (args, caller) => {
+      if (typeof args.code !== "string") throw new BridgeError("invalid_argument", "Code must be a string");
+      try {
+        return await runPython(args.code, { blockId: caller.blockId, ...(caller.cap ? { cap: caller.cap } : {}), apiVersion: caller.apiVersion });
+      } catch (error) {
+        throw new BridgeError("internal", error instanceof Error && error.message ? error.message : String(error));
+      }
+    };
+  }
   const databases = ports.databases;
   if (databases) {
     const text = (value: unknown) => (typeof value === "string" ? value : (value as string));
