@@ -3,7 +3,7 @@
 // the arguments against the tool's schema and turns every failure into a result.
 import { maybeAiHost } from "./aiHost";
 import { AGENT_FILE_TOOLS } from "./agentFileTools";
-import { AGENT_OTHER_TOOLS, PDF_TOOLS } from "./agentInterimTools";
+import { AGENT_OTHER_TOOLS, PDF_TOOLS } from "./agentOutsideTools";
 import { CANVAS_TOOLS } from "./agentCanvasTools";
 import { DATABASE_TOOLS } from "./agentDatabaseTools";
 import type { AgentMediaItem, AgentTool, ApprovalText, JsonSchema, ToolArgIssue, ToolCallResult } from "./agentToolTypes";
