@@ -69,14 +69,16 @@ describe("evaluateTableFormulas", () => {
     expect(evaluateTableFormulas([])).toEqual([]);
   });
 
-  it("follows a 10,000-cell reference chain, and a cycle as long, within a second", () => {
+  // A walk that revisits the chain is quadratic here (tens of seconds); linear work takes about
+  // 0.2 s, and a loaded test machine has been seen at 1.5 s.
+  it("follows a 10,000-cell reference chain, and a cycle as long, within three seconds", () => {
     const n = 10_000;
     const chain = Array.from({ length: n }, (_, r) => [r === n - 1 ? "1" : `=A${r + 2}+1`]);
     const cycle = Array.from({ length: n }, (_, r) => [`=A${((r + 1) % n) + 1}+1`]);
     const started = performance.now();
     const values = evaluateTableFormulas(chain);
     const looped = evaluateTableFormulas(cycle);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
     expect(values[0]![0]).toBe(String(n));
     expect(values[n - 2]![0]).toBe("2");
     expect(new Set(looped.map((row) => row[0]))).toEqual(new Set(["#REF!"]));
