@@ -69,8 +69,8 @@ describe("evaluateTableFormulas", () => {
     expect(evaluateTableFormulas([])).toEqual([]);
   });
 
-  // A walk that revisits the chain is quadratic here (tens of seconds); linear work takes about
-  // 0.2 s, and a loaded test machine has been seen at 1.5 s.
+  // Guards against a walk that revisits the chain (its time grows with the square of the
+  // length); the linear walk takes a fraction of a second, a loaded test machine up to 1.5 s.
   it("follows a 10,000-cell reference chain, and a cycle as long, within three seconds", () => {
     const n = 10_000;
     const chain = Array.from({ length: n }, (_, r) => [r === n - 1 ? "1" : `=A${r + 2}+1`]);
