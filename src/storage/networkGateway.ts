@@ -520,13 +520,7 @@ async function readUpTo(response: BridgeResponse, limit: number): Promise<Uint8A
     }
     parts.push(value);
   }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.byteLength;
-  }
-  return out;
+  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
 }
 
 function extensionResponse(wire: BridgeWireResponse): BridgeResponse {
