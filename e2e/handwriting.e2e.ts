@@ -4,6 +4,7 @@
 // shipped stand-in recogniser; one undo brings the ink back; the block survives a reload.
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
+import { startFakeAiProvider } from "../scripts/fakeAiProvider";
 import { openPage, useServerAndBrowser } from "./harness";
 import { waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
@@ -195,11 +196,24 @@ describe("handwritten maths", () => {
     await toast(page, "AI model unreachable — converted on device instead.");
     await waitShown(page, { drawings: 0, maths: ["1+1"] });
 
-    // With a key the AI is asked; its rejection falls back to the device, with the other notice.
-    await setSettings(page, { mathRecognizer: "ai", aiProvider: "gemini", geminiApiKey: "test-key" });
-    await onePlusOneOnNewPage();
-    await toast(page, "AI model unavailable — converted on device instead.");
-    await waitShown(page, { drawings: 0, maths: ["1+1"] });
+    // The AI road against the stand-in local model server, with a model that takes images:
+    // its answer becomes the block; an empty answer says so and leaves the ink.
+    const fake = await startFakeAiProvider();
+    try {
+      await setSettings(page, { mathRecognizer: "ai", aiProvider: "lmstudio", lmStudioUrl: `${fake.url}/v1`, selectedModel: "llava-local" });
+      fake.script({ text: "```latex\n$x^2$\n```" });
+      await onePlusOneOnNewPage();
+      await waitShown(page, { drawings: 0, maths: ["x^2"] });
+      const sent = fake.log.find((r) => r.method === "POST" && r.path.endsWith("/chat/completions"));
+      expect(JSON.stringify(sent?.body)).toContain("data:image/png;base64,");
+
+      fake.script({ text: "" });
+      await onePlusOneOnNewPage();
+      await toast(page, "Failed to format math. Please try again.");
+      await waitShown(page, { drawings: 4, maths: [] });
+    } finally {
+      await fake.close();
+    }
 
     expect(errors).toEqual([]);
     await page.context().close();

@@ -176,7 +176,12 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       res.end(JSON.stringify(chatMessage(turn)));
       return;
     }
-    if (/\/messages$/.test(path)) return sse(res, anthropicEvents(turn), turn, false);
+    if (/\/messages$/.test(path)) {
+      if ((body as { stream?: boolean })?.stream) return sse(res, anthropicEvents(turn), turn, false);
+      res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ content: [{ type: "text", text: pieces(turn.text).join("") }], stop_reason: turn.stopReason ?? "end_turn" }));
+      return;
+    }
     if (/:streamGenerateContent$/.test(path)) return sse(res, geminiEvents(turn), turn, false);
     res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
     res.end(JSON.stringify({ candidates: [{ content: { role: "model", parts: [{ text: pieces(turn.text).join("") }] } }] }));

@@ -195,7 +195,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
         write((current) => (isRunningAgent(current[current.length - 1]) ? [...current.slice(0, -1), final] : [...current, final]));
       } else {
         const result = await runCanvasAssistant(history, pageContext, picture, attachments, state.settings.selectedModel ?? "", state.contextRegion, canvasMedia, controller.signal);
-        write((current) => [...current, { role: "model", text: result.text, ...(result.actions ? { actions: result.actions } : {}) }]);
+        write((current) => [...current, { role: "model", text: result.text, ...(result.actions ? { actions: result.actions as unknown as unknown[] } : {}) }]);
       }
     } catch (error) {
       if ((error as { name?: string } | null)?.name === "AbortError" || controller.signal.aborted) {

@@ -132,6 +132,22 @@ describe("formatSelectedMath", () => {
     expect(t.edits).toHaveLength(1);
   });
 
+  it.each([
+    ["en", null],
+    ["fr", "  "],
+  ] as const)("in %s, a refused or empty transcription (%j) shows the failure and leaves the ink", async (language, answer) => {
+    const picture = {} as HTMLCanvasElement;
+    const t = setup({
+      settings: { language, mathRecognizer: "ai", aiProvider: "gemini", geminiApiKey: "k", airplaneMode: false, connectivityMode: "full" },
+      api: { getSnapshot: () => picture, renderRegion: () => {} },
+      transcribe: async () => answer,
+    });
+    await t.run();
+    expect(t.ports.notify).toHaveBeenCalledWith(FORMAT_MATH_TEXTS.failed[language], "error");
+    expect(t.edits).toEqual([]);
+    expect(t.ports.setFormatting).toHaveBeenLastCalledWith(false);
+  });
+
   it("fails with 'No canvas' on the AI road without a snapshot", async () => {
     const t = setup({ settings: { mathRecognizer: "ai", aiProvider: "gemini", geminiApiKey: "k", airplaneMode: false, connectivityMode: "full" } });
     await t.run();

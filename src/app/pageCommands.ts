@@ -155,6 +155,11 @@ export function createFormatSelectedMath(ports: FormatMathPorts): () => Promise<
             height: ink.height * v.scale + 2 * AI_CROP_MARGIN,
           };
           latex = (await ports.transcribe(await ports.cropToPng(picture, rect))) ?? "";
+          // A refused or empty transcription leaves the ink as it is, and says so.
+          if (!latex.trim()) {
+            say("failed", "error");
+            return;
+          }
         } else {
           latex = await local();
         }

@@ -75,7 +75,7 @@ export interface WidgetBridgeModule {
 
 /** The network gateway's request, answering the body as bytes. */
 export interface ExecutionNetworkPort {
-  fetch(url: string, options: { method?: string; headers?: Record<string, string>; body?: BodyInit | null }): Promise<{
+  fetch(url: string, options: { method?: string; headers?: Record<string, string>; body?: BodyInit | null; responseType?: "arraybuffer" }): Promise<{
     ok: boolean;
     status: number;
     statusText: string;
@@ -492,7 +492,7 @@ export class CodeExecutionService {
     try {
       if (!this.ports.network) throw new Error("Network access is not available here.");
       const options = request.options ?? {};
-      const response = await this.ports.network.fetch(request.url, { method: options.method ?? "GET", headers: options.headers, body: options.body });
+      const response = await this.ports.network.fetch(request.url, { method: options.method ?? "GET", headers: options.headers, body: options.body, responseType: "arraybuffer" });
       const bytes = new Uint8Array(await response.arrayBuffer());
       answer = { type: "bridge_fetch_response", fetchId, ok: response.ok, status: response.status, statusText: response.statusText, headers: response.headers, data: uint8ArrayToBase64(bytes), isBase64: true };
     } catch (error) {
