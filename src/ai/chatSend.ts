@@ -274,7 +274,8 @@ export function buildProposedPlacement(actions: unknown, newId: () => string): P
     for (const t of a.add_tables ?? []) {
       const rows = num(t.rows, 2);
       const cols = num(t.cols, 2);
-      out.tableBlocks.push({ id: newId(), x: 0, y: 0, rows, cols, data: Array.isArray(t.data) ? t.data : [["", ""], ["", ""]], width: cols * 100, height: rows * 40 });
+      // Shaped to rows × cols, within the paste's cell limit, by the board's record checks.
+      out.tableBlocks.push({ id: newId(), x: 0, y: 0, rows, cols, data: Array.isArray(t.data) ? t.data : [], width: cols * 100, height: rows * 40 });
     }
     for (const f of a.add_functions ?? []) out.functionBlocks.push({ id: newId(), x: num(f.x), y: num(f.y), width: 300, height: 200, expression: str(f.expression, "x") });
     for (const c of a.add_code ?? []) out.codeBlocks.push(codeFromProposal(c, newId));

@@ -25,6 +25,7 @@ import { buildProposedPlacement, createChatSend, transcribeHandwriting } from ".
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
+import { checkProposedItems } from "./clipboardValidation";
 import { isDatabaseNode } from "../databases/limits";
 import { onStylusSeen } from "../widgets/inputDevices";
 
@@ -144,8 +145,10 @@ export function RootLayout({
     ...INTERIM_PAGE_COMMANDS,
     sendChatMessage: () => void sendChatMessage(),
     placeProposedActions: (actions) => {
-      const placement = buildProposedPlacement(actions, newId);
-      if (!placement) return;
+      const proposed = buildProposedPlacement(actions, newId);
+      if (!proposed) return;
+      const placement = checkProposedItems(proposed);
+      if (Object.values(placement).every((records) => records.length === 0)) return;
       const store = useAppStore.getState();
       store.setPendingPlacement(placement);
       store.setTool("select");

@@ -10,7 +10,8 @@
 // References between records (PDF anchors, arrow bindings) are only shaped here; the paste
 // re-points them to the pasted copies and clears those that name nothing pasted. Work is
 // linear in the size of the text.
-import type { BlockArrayKey } from "../model/blockRecords";
+import type { BlockArrayKey, CodeBlock } from "../model/blockRecords";
+import { CODE_LANGUAGES } from "../execution";
 import { CLIPBOARD_BLOCK_KEYS, kindOf } from "../blocks";
 import { HEX_COLOR, finite, id, isRecord, list, num, oneOf, optBool, pdfAnchor, withOptional, type Rec } from "../blocks";
 import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../model/drawingRecords";
@@ -18,6 +19,7 @@ import type { ContentArrayKey, PageContent } from "../model/pageContent";
 
 export { localDateText } from "../blocks";
 export { MAX_PASTED_TABLE_CELLS } from "../blocks";
+import { MAX_PASTED_TABLE_CELLS } from "../blocks";
 
 /** The `type` of the clipboard format. */
 export const CLIPBOARD_CONTENT_TYPE = "KORVANE_CONTENT";
@@ -90,15 +92,59 @@ export function parseClipboardContent(text: string): ClipboardContent | null {
   }
   if (!isRecord(raw) || raw.type !== CLIPBOARD_CONTENT_TYPE) return null;
   const content = {} as Record<ClipboardArrayKey, unknown[]>;
-  for (const key of CLIPBOARD_ARRAY_KEYS) {
-    const validate: (r: Rec) => unknown = key === "drawings" ? drawing : kindOf(key).validate;
-    const entries: unknown[] = [];
-    for (const entry of list(raw[key])) {
-      if (!isRecord(entry)) continue;
-      const record = validate(entry);
-      if (record !== null) entries.push(record);
-    }
-    content[key] = entries;
-  }
+  for (const key of CLIPBOARD_ARRAY_KEYS) content[key] = checkedRecords(key, raw[key]);
   return content as unknown as ClipboardContent;
+}
+
+function checkedRecords(key: ClipboardArrayKey, value: unknown): unknown[] {
+  const validate: (r: Rec) => unknown = key === "drawings" ? drawing : kindOf(key).validate;
+  const entries: unknown[] = [];
+  for (const entry of list(value)) {
+    if (!isRecord(entry)) continue;
+    const record = validate(entry);
+    if (record !== null) entries.push(record);
+  }
+  return entries;
+}
+
+const CODE_LANGUAGE_IDS: ReadonlySet<string> = new Set(CODE_LANGUAGES.map((language) => language.id));
+
+/**
+ * Board items a model proposes, rebuilt by the same record checks as a paste (the model's
+ * output is outside input too): bad colours and numbers repaired, unknown shapes dropped,
+ * tables held to the paste's cell limit, code languages outside the list read as Python. A
+ * proposed widget stays a widget, with no permission until the user grants one.
+ */
+export function checkProposedItems<T extends Partial<Record<ClipboardArrayKey, readonly unknown[]>>>(proposal: T): T {
+  const checked: Partial<Record<ClipboardArrayKey, unknown[]>> = {};
+  for (const key of CLIPBOARD_ARRAY_KEYS) {
+    if (!(key in proposal)) continue;
+    const records = checkedRecords(key, key === "tableBlocks" ? list(proposal[key]).map(shapedTable) : proposal[key]);
+    checked[key] = key === "codeBlocks" ? records.map((block) => knownLanguages(block as CodeBlock)) : records;
+  }
+  return checked as T;
+}
+
+// A proposed table names its size apart from its cells: the cells are cut or padded to it,
+// and a size past the paste's cell limit (or under one cell) leaves the table out.
+function shapedTable(value: unknown): unknown {
+  if (!isRecord(value)) return null;
+  const rows = Math.floor(num(value.rows, 0));
+  const cols = Math.floor(num(value.cols, 0));
+  if (rows < 1 || cols < 1 || rows * cols > MAX_PASTED_TABLE_CELLS) return null;
+  const given = list(value.data);
+  const data = Array.from({ length: rows }, (_, r) => {
+    const row = list(given[r]);
+    return Array.from({ length: cols }, (_, c) => row[c] ?? "");
+  });
+  return { ...value, data };
+}
+
+function knownLanguages(block: CodeBlock): CodeBlock {
+  const known = (language: string): string => (CODE_LANGUAGE_IDS.has(language) ? language : "python");
+  return {
+    ...block,
+    language: known(block.language),
+    ...(block.files ? { files: block.files.map((file) => ({ ...file, language: known(file.language) })) } : {}),
+  };
 }
