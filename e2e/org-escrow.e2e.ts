@@ -26,7 +26,7 @@ let browser: Browser;
 beforeAll(async () => {
   const tls = makeTestCertificate();
   dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], {}), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
+  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
   rig = await startKeyServiceRig({ origin: server.url, users: [MEMBER], tls });
   browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
 });

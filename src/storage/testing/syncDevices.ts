@@ -32,6 +32,8 @@ export interface ChildSyncServer {
 function spawnServer(dataDir: string, port = 0): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
   const child = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], {
     cwd: ROOT,
+    // Sign-up attaches an address, which a server without mail refuses (503).
+    env: { ...process.env, KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
