@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { cleanLatexTranscript, completeText, completionLimit, transcribeHandwriting, TRANSCRIPTION_PROMPT } from "./textCompletion";
+import { AI_UPSTREAM_PATH, openAiSession } from "./orgAiRelay";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
@@ -60,6 +61,23 @@ describe("handwriting transcription", () => {
     rig.fake.script({ text: "```latex\n$x^2$\n```" });
     expect(await transcribeHandwriting("cG5n")).toBe("x^2");
     expect(modelCalls()[0]!.body).toEqual({ model, messages: [{ role: "user", content: [{ type: "text", text: TRANSCRIPTION_PROMPT }, { type: "image_url", image_url: { url: "data:image/png;base64,cG5n" } }] }] });
+  });
+
+  it("an organisation imposing openai transcribes with gpt-4o-mini through its relay, whatever the member chose, and the personal key stays home", async () => {
+    rig.host.view = {
+      ...rig.host.view,
+      settings: { ...rig.host.view.settings, aiProvider: "lmstudio", selectedModel: "default" },
+      orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "openai", models: [], exclusive: true }, memberSettings: null },
+    };
+    await openAiSession({ value: "a", kind: "oidc" });
+    rig.fake.script({ text: "$$y=2x$$" });
+    expect(await transcribeHandwriting("cG5n")).toBe("y=2x");
+    const [call, ...rest] = modelCalls();
+    expect(rest).toEqual([]);
+    expect(call).toMatchObject({ relayedFrom: `${AI_UPSTREAM_PATH}/chat/completions`, path: "/v1/chat/completions" });
+    expect(call!.headers.authorization).toBe("Bearer session-1");
+    expect(JSON.stringify(call!.headers)).not.toContain("sk-test");
+    expect(call!.body).toMatchObject({ model: "gpt-4o-mini", messages: [{ role: "user", content: [{ type: "text", text: TRANSCRIPTION_PROMPT }, { type: "image_url" }] }] });
   });
 
   it.each([
