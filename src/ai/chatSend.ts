@@ -268,7 +268,7 @@ export function buildProposedPlacement(actions: unknown, newId: () => string): P
   const lists = (Array.isArray(actions) ? actions : [actions]).filter((a): a is CanvasActions => !!a && typeof a === "object");
   const out: ProposedPlacement = { textBlocks: [], drawings: [], tableBlocks: [], functionBlocks: [], codeBlocks: [] };
   for (const a of lists) {
-    for (const t of a.add_text ?? []) out.textBlocks.push({ id: newId(), x: num(t.x), y: num(t.y), content: typeof t.content === "string" ? t.content : "", width: 250 } as TextBlock);
+    for (const t of a.add_text ?? []) out.textBlocks.push({ id: newId(), x: num(t.x), y: num(t.y), content: typeof t.content === "string" ? t.content : typeof t.content === "number" && Number.isFinite(t.content) ? String(t.content) : "", width: 250 } as TextBlock);
     for (const s of a.add_shapes ?? [])
       out.drawings.push({ id: newId(), type: s.type, points: [], start: { x: num(s.start?.x), y: num(s.start?.y) }, end: s.end ? { x: num(s.end.x), y: num(s.end.y) } : { x: 50, y: 50 }, color: str(s.color, "#000000"), width: 2 } as unknown as Drawing);
     for (const t of a.add_tables ?? []) {

@@ -14,7 +14,7 @@ describe("a model's proposed board items", () => {
     ["an unlisted code language", { add_code: [{ code: "print(1)", language: "<script>" }] }, (p: ReturnType<typeof place>) => expect(p.codeBlocks[0]).toMatchObject({ language: "python", files: [expect.objectContaining({ language: "python" })] })],
     ["a table past the cell limit", { add_tables: [{ rows: MAX_PASTED_TABLE_CELLS, cols: 2 }] }, (p: ReturnType<typeof place>) => expect(p.tableBlocks).toEqual([])],
     ["x 1e999", { add_text: [JSON.parse('{ "x": 1e999, "y": 20, "content": "far" }')] }, (p: ReturnType<typeof place>) => expect(p.textBlocks).toEqual([expect.objectContaining({ x: 0, y: 0, content: expect.stringContaining("far") })])],
-    ["a number as content", { add_text: [{ x: 0, y: 0, content: 42 }] }, (p: ReturnType<typeof place>) => expect(p.textBlocks).toEqual([expect.objectContaining({ content: expect.any(String) })])],
+    ["a number as content", { add_text: [{ x: 0, y: 0, content: 42 }] }, (p: ReturnType<typeof place>) => expect(p.textBlocks).toEqual([expect.objectContaining({ content: expect.stringContaining("42") })])],
     ["a table of no cells", { add_tables: [{ rows: 0, cols: 3 }] }, (p: ReturnType<typeof place>) => expect(p.tableBlocks).toEqual([])],
   ])("%s is repaired or left out", (_name, actions, check) => {
     check(place(actions));
