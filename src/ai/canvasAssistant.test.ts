@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AiPageContext } from "./canvasDescription";
 import type { ChatAttachment } from "./chatTypes";
 import { askCanvasAssistant, CANVAS_ASSISTANT_PROMPT, runCanvasAssistant } from "./canvasAssistant";
@@ -92,5 +92,33 @@ describe("the canvas assistant's requests", () => {
     expect(await runCanvasAssistant([{ role: "user", text: "hello" }], board, null, null, "m")).toEqual({ text: "hi" });
     expect(modelCalls()[0]!.path).toMatch(/\/chat\/completions$/);
     await expect(ask("nobody")).rejects.toThrow("Fournisseur d'IA inconnu : nobody");
+  });
+});
+
+describe("the canvas assistant's two fallbacks", () => {
+  const refusal = (message: string) => ({ status: 400, raw: JSON.stringify({ error: { message } }) });
+
+  it.each([
+    ["refuses the JSON mode", "response_format json_object is not supported by this model", 2, "ok"],
+    ["fails otherwise", "invalid api key", 1, null],
+  ])("an OpenAI server that %s", async (_case, message, calls, text) => {
+    if (text === null) rig.fake.script(refusal(message));
+    else rig.fake.script(refusal(message), { text: '{"text": "ok"}' });
+    const reply = ask("openai");
+    if (text === null) await expect(reply).rejects.toThrow(/^OpenAI: 400 .*invalid api key/);
+    else expect(await reply).toEqual({ text });
+    expect(modelCalls()).toHaveLength(calls);
+    expect((modelCalls()[calls - 1]!.body as { response_format?: unknown }).response_format).toEqual(calls === 2 ? undefined : { type: "json_object" });
+  });
+
+  it("a local model refusing the image is asked once more with the texts alone", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // The gateway's try and the direct one both refuse; the text-only retry answers.
+    rig.fake.script(refusal("this model does not support image input"), refusal("this model does not support image input"), { text: '{"text": "plain"}' });
+    expect(await ask("lmstudio", { model: "llava-vision", files: [image] })).toEqual({ text: "plain" });
+    expect(warn).toHaveBeenCalledWith("[LMStudio] Image rejetée par le modèle local. Nouvel essai en texte pur...");
+    const last = modelCalls().at(-1)!.body as { messages: { content: unknown }[] };
+    expect(last.messages.every((m) => typeof m.content === "string")).toBe(true);
+    warn.mockRestore();
   });
 });

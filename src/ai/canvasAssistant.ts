@@ -170,14 +170,26 @@ async function askChatCompletions(provider: "openai" | "lmstudio", turns: Turn[]
   const url = `${base}/chat/completions`;
   let answer: unknown;
   if (provider === "lmstudio") {
-    answer = await postToLmStudio(url, headers, { model, messages });
+    try {
+      answer = await postToLmStudio(url, headers, { model, messages });
+    } catch (error) {
+      // A local model that refuses images is asked once more with the texts alone.
+      if (!/base64|image|url|vision/.test(error instanceof Error ? error.message : String(error))) throw error;
+      console.warn("[LMStudio] Image rejetée par le modèle local. Nouvel essai en texte pur...");
+      const textOnly = messages.map((m) => (typeof m.content === "string" ? m : { ...m, content: m.content.flatMap((p) => (p.type === "text" ? [p.text] : [])).join("\n") }));
+      answer = await postToLmStudio(url, headers, { model, messages: textOnly });
+    }
   } else {
     const send = (jsonMode: boolean) =>
       aiFetch(url, { method: "POST", headers, body: JSON.stringify({ model, messages, ...(jsonMode ? { response_format: { type: "json_object" } } : {}) }), signal });
     let res = await send(true);
-    // Some compatible servers refuse JSON mode: ask once more without it.
-    if (res.status === 400) res = await send(false);
-    if (!res.ok) throw new Error(`OpenAI: ${res.status} ${res.statusText} ${await res.text().catch(() => "")}`);
+    if (!res.ok) {
+      const body = await res.text().catch(() => "");
+      // A server that refuses the JSON mode itself is asked once more without it.
+      if (!/response format|response_format|json_schema/.test(body)) throw new Error(`OpenAI: ${res.status} ${res.statusText} ${body}`);
+      res = await send(false);
+      if (!res.ok) throw new Error(`OpenAI: ${res.status} ${res.statusText} ${await res.text().catch(() => "")}`);
+    }
     answer = await res.json();
   }
   const content = (answer as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
