@@ -214,7 +214,8 @@ describe("body bounds in process", () => {
       Promise.all(drips.map((d) => trickle(d.socket, Buffer.alloc(1000, 0x20), 1, 100).then(() => d.done))),
     );
     expect(new Set(result.map((d) => d.status))).toEqual(new Set([null, 503]));
-    expect(Math.max(...result.map((d) => d.closedAfterMs))).toBeLessThan(4000);
+    // An uncut client would drip for 100 s; a loaded test machine has closed the last at 4 s.
+    expect(Math.max(...result.map((d) => d.closedAfterMs))).toBeLessThan(8000);
     expect(healthFailures).toBe(0);
   });
 
