@@ -9,11 +9,11 @@ const STANDARD_FONTS = `${process.cwd()}/node_modules/pdfjs-dist/standard_fonts/
 async function pdfOf(pages: { texts: string[]; rotate?: number }[]): Promise<PdfTextDocumentLike & { destroy(): Promise<void> }> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const spec of pages) {
+  for (const content of pages) {
     const page = doc.addPage([612, 792]);
-    if (spec.rotate) page.setRotation(degrees(spec.rotate));
-    if (spec.texts.length === 0) page.drawRectangle({ x: 10, y: 10, width: 100, height: 100, color: rgb(0.2, 0.2, 0.2) });
-    spec.texts.forEach((text, i) => page.drawText(text, { x: 50, y: 700 - 20 * i, size: 12, font }));
+    if (content.rotate) page.setRotation(degrees(content.rotate));
+    if (content.texts.length === 0) page.drawRectangle({ x: 10, y: 10, width: 100, height: 100, color: rgb(0.2, 0.2, 0.2) });
+    content.texts.forEach((text, i) => page.drawText(text, { x: 50, y: 700 - 20 * i, size: 12, font }));
   }
   const bytes = await doc.save();
   return getDocument({ data: bytes, isEvalSupported: false, standardFontDataUrl: STANDARD_FONTS, verbosity: 0 }).promise as never;

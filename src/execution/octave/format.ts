@@ -195,8 +195,8 @@ export function doEscapes(s: string): string {
   });
 }
 
-type Spec = { flags: string; width: number | "*" | null; prec: number | "*" | null; conv: string };
-type Piece = string | Spec;
+type Conversion = { flags: string; width: number | "*" | null; prec: number | "*" | null; conv: string };
+type Piece = string | Conversion;
 
 function parseFormat(fmt: string): Piece[] {
   const out: Piece[] = [];
@@ -283,9 +283,9 @@ function flattenArgs(args: Value[]): Arg[] {
   return out;
 }
 
-function convert(spec: Spec, arg: Arg | undefined, width: number | null, prec: number | null): string {
+function convert(conversion: Conversion, arg: Arg | undefined, width: number | null, prec: number | null): string {
   if (arg === undefined) return "";
-  const { conv, flags } = spec;
+  const { conv, flags } = conversion;
   if (conv === "s") {
     const s = typeof arg === "string" ? arg : Number.isInteger(arg) ? String(arg) : cNumber(arg, "g", prec ?? 5, "").replace(/^(.*)$/, (m) => (prec === null ? shortG(arg) : m));
     return pad(prec !== null && typeof arg === "string" ? s.slice(0, prec) : s, flags, width, false);
@@ -332,7 +332,7 @@ function shortG(x: number): string {
 export function cFormat(fmt: string, args: Value[]): string {
   const pieces = parseFormat(doEscapes(fmt));
   const values = flattenArgs(args);
-  const specs = pieces.filter((p) => typeof p !== "string").length;
+  const conversions = pieces.filter((p) => typeof p !== "string").length;
   let k = 0;
   let out = "";
   const starred = (x: number | "*" | null): number | null => {
@@ -340,7 +340,7 @@ export function cFormat(fmt: string, args: Value[]): string {
     const v = values[k++];
     return typeof v === "number" ? v : null;
   };
-  if (specs === 0 || values.length === 0) {
+  if (conversions === 0 || values.length === 0) {
     for (const p of pieces) out += typeof p === "string" ? p : p.conv === "d" || p.conv === "s" ? "" : "";
     return out;
   }
