@@ -1,5 +1,5 @@
-// Base64 helpers shared by the main thread and the crypto worker. Every
-// reader drops anything up to a first comma, so a data address reads too.
+// Byte-to-text helpers shared by the main thread and the workers: base64 (every reader drops
+// anything up to a first comma, so a data address reads too) and hex digests.
 
 import { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "./byteSniff";
 
@@ -78,4 +78,17 @@ export function base64LooksBinary(text: string): boolean {
     if (middle && looksBinary(middle)) return true;
   }
   return false;
+}
+
+/** Lower-case hex of the bytes. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const byte of bytes) out += byte.toString(16).padStart(2, "0");
+  return out;
+}
+
+/** Lower-case hex SHA-256 of a text (as UTF-8) or of bytes. */
+export async function sha256Hex(data: string | ArrayBuffer | Uint8Array): Promise<string> {
+  const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;
+  return bytesToHex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)));
 }

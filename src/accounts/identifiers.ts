@@ -1,5 +1,6 @@
 // Identifiers, salts, the hashed user name and recovery codes. They run on the
 // page, from the platform's cryptographic random source and SHA-256.
+import { bytesToHex } from "./base64";
 
 /**
  * Fixed 24-character text hashed in front of every user name. Every account
@@ -14,14 +15,9 @@ export const RECOVERY_CODE_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export const RECOVERY_CODE_LENGTH = 40;
 const RECOVERY_GROUP = 5;
 
-function toHex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
 
 function randomHex16(): string {
-  return toHex(crypto.getRandomValues(new Uint8Array(16)));
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
 }
 
 /** 32 lower-case hex characters from 16 random bytes. */
@@ -39,7 +35,7 @@ export async function hashUsername(userName: string): Promise<string> {
   const name = String(userName ?? "").toLowerCase().trim();
   const data = new TextEncoder().encode(`${USERNAME_HASH_PREFIX}:${name}`);
   const digest = await crypto.subtle.digest("SHA-256", data);
-  return toHex(new Uint8Array(digest));
+  return bytesToHex(new Uint8Array(digest));
 }
 
 /** A new recovery code in its shown form: 8 groups of 5 symbols joined by "-". */

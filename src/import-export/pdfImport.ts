@@ -11,7 +11,7 @@
 // assets for the share's readers, so there every image and the text layer are deposited into
 // the share, without forced ids or reuse.
 import type { ImageBlock, PdfBlock } from "../model/blockRecords";
-import { newId } from "../accounts";
+import { newId, sha256Hex } from "../accounts";
 import { extractPdfText, type PdfTextDocumentLike, type PdfTextPageLike } from "./pdfText";
 import type { DocText, PdfImportMode, PdfImportResult } from "./importTypes";
 
@@ -64,11 +64,6 @@ export function pdfRenderScale(maxImageResolution: number, width: number, height
 
 /** Raster side in pixels: at least 1, never past the cap. */
 const rasterSide = (points: number, scale: number): number => Math.max(1, Math.min(PDF_MAX_RENDER_SIDE, Math.round(points * scale)));
-
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
 
 /** The forced id of page `n` (from 1): SHA-256 hex of the file hash, "q", the resolution, "page", n. */
 export function pageAssetId(fileHash: string, maxImageResolution: number, pageNumber: number): Promise<string> {

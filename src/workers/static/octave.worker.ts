@@ -5,6 +5,7 @@
 // after each run draws the recorded 2-D figures to PNG and passes 3-D figures on as JSON.
 import "./engine-base.js";
 import "./vfs-bridge.js";
+import { sha256Hex } from "../../accounts/base64";
 import { M_FILES } from "./octave/mFiles";
 import { canvasToPngBase64, renderFigure } from "./octave/figureRenderer";
 
@@ -93,11 +94,6 @@ function startOctaveHeartbeat(stage: string, from: number, to: number, message: 
 
 class EngineIntegrityError extends Error {
   override name = "EngineIntegrityError";
-}
-
-async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The hashes our own build lists for the "octave" folder, always read from our own origin. */

@@ -3,6 +3,7 @@
 // public distribution when the verified lock file lists it), the worker's own origin and the
 // exempted CDN hosts directly, and any other web address is relayed to the page, whose network
 // gateway applies the user's connectivity mode.
+import { sha256Hex } from "../../../accounts/base64";
 
 export const RELAY_TIMEOUT_MS = 30000;
 
@@ -59,10 +60,7 @@ export class EngineIntegrityError extends Error {
   }
 }
 
-export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", bytes as BufferSource);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-}
+export { sha256Hex };
 
 function addressOf(input: unknown): string {
   if (typeof input === "string") return input;
