@@ -6,6 +6,7 @@ import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
 import { AddressGate } from "./auth/addressGate";
+import { LocalBus, type ServerBus } from "./cluster/bus";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
@@ -68,6 +69,8 @@ export interface StartOptions {
   bodySlots?: { perAddress: number; queue: number };
   /** A store to use instead of the SQLite one in `dataDir` (the server closes it). */
   store?: Store;
+  /** How this process reaches the others on the same database; one process by default (the server closes it). */
+  bus?: ServerBus;
   /** Hashed user names of the administrators. */
   admins?: Iterable<string>;
   quotaBytes?: number;
@@ -149,8 +152,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const addressGate = new AddressGate(limits.failuresPerIp, now);
   let listeningUrl = "";
+  const bus = options.bus ?? new LocalBus();
   const context: ServerContext = {
     store,
+    bus,
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
@@ -191,6 +196,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     context.relay.closeAll();
   });
   app.addHook("onClose", async () => {
+    await bus.close();
     await store.close();
   });
 

@@ -2,6 +2,7 @@
 import type { AssetUrls } from "./assets/assetUrls";
 import type { AssetVault } from "./assets/assetVault";
 import type { Authenticator } from "./auth/authenticator";
+import type { ServerBus } from "./cluster/bus";
 import type { CollabRelay } from "./collab/relay";
 import type { AccountMail } from "./mail/accountMail";
 import type { PushHub } from "./push/pushHub";
@@ -12,6 +13,8 @@ export interface ServerContext {
   store: Store;
   auth: Authenticator;
   hub: PushHub;
+  /** Messages to the other server processes on the same database (loops back with one process). */
+  bus: ServerBus;
   tickets: TicketBook;
   /** The live collaboration rooms. */
   relay: CollabRelay;
