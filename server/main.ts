@@ -1,13 +1,16 @@
 // `npm run server -- --port <n> --data <dir> [--database-url <url>]`: runs the server alone until SIGINT or SIGTERM.
 import { readConfig } from "./config";
 import { startServer } from "./app";
+import { openBlobs } from "./assets/openBlobs";
 import { openConfiguredStore } from "./store/openStore";
 
 async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
   const { store, description } = await openConfiguredStore(config);
   console.log(`Store: ${description}`);
-  const server = await startServer({ ...config, store });
+  const blobs = openBlobs(config);
+  console.log(`Blobs: ${blobs.description}`);
+  const server = await startServer({ ...config, store, blobs });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
