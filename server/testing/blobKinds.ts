@@ -18,6 +18,8 @@ export interface BlobView {
   plant(accountId: number, assetId: string, data: Buffer, ageMs: number): Promise<void>;
   /** Makes every stored blob, waiting upload and temporary file `ms` older. */
   age(ms: number): Promise<void>;
+  /** Makes the temporary files alone `ms` older. */
+  ageTmp(ms: number): void;
 }
 
 export interface BlobSetup {
@@ -75,6 +77,7 @@ const disk: BlobKind = {
           async age(ms) {
             ageFiles(root, ms);
           },
+          ageTmp: (ms) => ageFiles(join(root, "tmp"), ms),
         };
       },
       async dispose() {},
@@ -113,6 +116,7 @@ const s3: BlobKind = {
             for (const o of service.objects.values()) o.modified = new Date(o.modified.getTime() - ms);
             for (const dir of tmpDirs) ageFiles(dir, ms);
           },
+          ageTmp: (ms) => tmpDirs.forEach((dir) => ageFiles(dir, ms)),
         };
       },
       async dispose() {
