@@ -88,7 +88,8 @@ const disk: BlobKind = {
 const s3: BlobKind = {
   name: "s3",
   async open() {
-    const service: S3TestServer = await startS3Server();
+    // Small pages, so that every listing goes through the paging.
+    const service: S3TestServer = await startS3Server({ pageSize: 2 });
     const tmpDir = makeTempDir("korvane-s3tmp-");
     const blobs = new S3Blobs({ endpoint: service.endpoint, bucket: service.bucket, tmpDir, client: service.client });
     const credentials = service.client.credentials as { accessKeyId: string; secretAccessKey: string };
