@@ -41,6 +41,15 @@ interface Listed {
 // DeleteObjects takes at most this many keys.
 const DELETE_BATCH = 1000;
 
+const PUT_ATTEMPTS = 3;
+const QUIET = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+// A server-side failure or a lost connection (no answer at all); a refusal (4xx) is not tried again.
+function isTransient(err: unknown): boolean {
+  const status = (err as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+  return status === undefined || status >= 500;
+}
+
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e?.name === "NoSuchKey" || e?.name === "NotFound" || e?.$metadata?.httpStatusCode === 404;
@@ -62,6 +71,8 @@ export class S3Blobs implements Blobs {
       // Checksums only where the service requires them: S3-compatible services differ in the rest.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
+      // Failures reach the caller as errors; the SDK's own console lines would bypass the server's log.
+      logger: QUIET,
       ...options.client,
     });
   }
@@ -84,15 +95,24 @@ export class S3Blobs implements Blobs {
 
   private async upload(received: Received, key: string): Promise<void> {
     try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: key,
-          Body: createReadStream(received.path),
-          ContentLength: received.size,
-          ContentType: "application/octet-stream",
-        }),
-      );
+      // The SDK does not retry a streamed body: a busy or failing service gets a fresh stream here.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.client.send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: key,
+              Body: createReadStream(received.path),
+              ContentLength: received.size,
+              ContentType: "application/octet-stream",
+            }),
+          );
+          return;
+        } catch (err) {
+          if (attempt >= PUT_ATTEMPTS || !isTransient(err)) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 100 * 4 ** attempt));
+        }
+      }
     } finally {
       await this.discard(received);
     }

@@ -23,6 +23,8 @@ export interface S3TestServer {
   client: Partial<S3ClientConfig>;
   /** Requests refused for a bad signature (should stay 0). */
   refused(): number;
+  /** Answers the next `count` object PUTs with 503 (a busy service), after reading their bodies. */
+  failPuts(count: number): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<S3Te
   const secretAccessKey = randomBytes(20).toString("base64");
   const objects = new Map<string, StoredObject>();
   let refused = 0;
+  let failingPuts = 0;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? "/";
@@ -148,6 +151,10 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<S3Te
     }
     if (key === "") return fail(res, 400, "InvalidRequest");
 
+    if (req.method === "PUT" && failingPuts > 0) {
+      failingPuts--;
+      return fail(res, 503, "SlowDown");
+    }
     if (req.method === "PUT") {
       const source = req.headers["x-amz-copy-source"];
       if (typeof source === "string") {
@@ -198,6 +205,9 @@ export async function startS3Server(options: S3ServerOptions = {}): Promise<S3Te
     objects,
     client: { region: TEST_S3_REGION, credentials: { accessKeyId, secretAccessKey } },
     refused: () => refused,
+    failPuts: (count) => {
+      failingPuts = count;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
