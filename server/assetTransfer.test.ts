@@ -2,6 +2,7 @@
 // memory, and a server killed in the middle of an upload leaves no trace of the asset.
 import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestAccount } from "./testing/apiClient";
 import { AssetClient, newAssetId } from "./testing/assetClient";
@@ -110,6 +111,10 @@ describe.each(blobKinds())("large assets through the server process over $name b
 
     // 400 MiB went through; no process of the server grew by anything near one asset.
     expect(growth(before, server.peakMemory())).toBeLessThan(64 * MiB);
+    // It named its blob store at start, never with a credential.
+    const named = server.stdout().split("\n").find((l) => l.startsWith("Blobs: "));
+    expect(named).toBe(kind.name === "s3" ? `Blobs: S3 bucket ${setup.env.KORVANE_S3_BUCKET} at ${setup.env.KORVANE_S3_ENDPOINT}` : `Blobs: disk in ${join(dataDir, "assets")}`);
+    if (setup.env.AWS_SECRET_ACCESS_KEY) expect(server.stdout()).not.toContain(setup.env.AWS_SECRET_ACCESS_KEY);
   }, 120_000);
 
   it("leaves no visible or stray asset when killed mid-upload, and cleans up at the next start", async () => {

@@ -123,7 +123,7 @@ const s3: BlobKind = {
       async dispose() {
         await blobs.close();
         await service.close();
-        expect0(service.refused());
+        checkSigned(service.refused());
         rmSync(tmpDir, { recursive: true, force: true });
       },
     };
@@ -131,7 +131,7 @@ const s3: BlobKind = {
 };
 
 // A request the service refused for its signature means the client and the service disagree.
-function expect0(refused: number): void {
+function checkSigned(refused: number): void {
   if (refused !== 0) throw new Error(`the S3 service refused ${refused} requests for their signature`);
 }
 
