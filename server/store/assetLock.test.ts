@@ -40,6 +40,10 @@ describe.each(storeKinds())("asset lock on $name", (kind) => {
       });
       expect(await slow).toBe(true);
 
+      // Far more keys at once than a process keeps lock connections: each gets its turn, twice.
+      const many = Array.from({ length: 40 }, (_, i) => holders[i % 2].withAssetLock(`8:${i % 20}`, () => sleep(10).then(() => i)));
+      expect(await Promise.all(many)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+
       // A task that throws passes its error on and frees the key for the other holder.
       await expect(holders[0].withAssetLock("7:abc", async () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
       expect(await Promise.race([holders[1].withAssetLock("7:abc", async () => "free"), sleep(5000).then(() => "held")])).toBe("free");

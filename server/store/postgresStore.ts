@@ -142,29 +142,51 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let closed = false;
   // A lock holder keeps its connection while its task queries through the pool: holders get their own
   // connections, so that waiting holders can never take every connection their tasks need.
-  const lockPool = new pg.Pool({ connectionString: url, max: options.maxLockConnections ?? 8, types, connectionTimeoutMillis: 10_000 });
+  const maxLockConnections = options.maxLockConnections ?? 8;
+  const lockPool = new pg.Pool({ connectionString: url, max: maxLockConnections, types, connectionTimeoutMillis: 10_000 });
   lockPool.on("error", () => undefined);
   // Tasks of one key in this process queue here, not on a connection each.
   const localLocks = new KeyedLock();
+  // Holders past the pool's size wait here, without the pool's connection deadline: a task may
+  // hold its lock for as long as a large blob takes to store.
+  let lockHolders = 0;
+  const lockQueue: (() => void)[] = [];
+  const lockSlot = async (): Promise<() => void> => {
+    if (lockHolders < maxLockConnections) lockHolders++;
+    else await new Promise<void>((resolve) => lockQueue.push(resolve));
+    return () => {
+      const next = lockQueue.shift();
+      if (next) next();
+      else lockHolders--;
+    };
+  };
+  const holdingLock = async <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const id = advisoryKey(key);
+    const client = await lockPool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1::bigint)", [id]);
+    } catch (err) {
+      client.release(err as Error);
+      throw err;
+    }
+    try {
+      return await task();
+    } finally {
+      // A connection whose unlock failed is dropped: the lock ends with its session.
+      const broken = await client.query("SELECT pg_advisory_unlock($1::bigint)", [id]).then(
+        () => undefined,
+        (err: Error) => err,
+      );
+      client.release(broken);
+    }
+  };
   const withAssetLock = <T>(key: string, task: () => Promise<T>): Promise<T> =>
     localLocks.run(key, async () => {
-      const id = advisoryKey(key);
-      const client = await lockPool.connect();
+      const free = await lockSlot();
       try {
-        await client.query("SELECT pg_advisory_lock($1::bigint)", [id]);
-      } catch (err) {
-        client.release(err as Error);
-        throw err;
-      }
-      try {
-        return await task();
+        return await holdingLock(key, task);
       } finally {
-        // A connection whose unlock failed is dropped: the lock ends with its session.
-        const broken = await client.query("SELECT pg_advisory_unlock($1::bigint)", [id]).then(
-          () => undefined,
-          (err: Error) => err,
-        );
-        client.release(broken);
+        free();
       }
     });
   // A consistent snapshot for reads made of several queries.
