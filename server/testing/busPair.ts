@@ -7,11 +7,19 @@ export class BusNetwork {
   private readonly buses = new Set<MemoryBus>();
   /** Messages published so far, by kind (tests check what crossed). */
   readonly published: Array<{ message: BusMessage; content: boolean }> = [];
+  /** Messages this chooses are lost on their way to the other processes. */
+  drop: ((message: BusMessage) => boolean) | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   bus(processId: string): MemoryBus {
     const bus = new MemoryBus(processId, this);
     this.buses.add(bus);
+    return bus;
+  }
+
+  busOf(processId: string): MemoryBus {
+    const bus = [...this.buses].find((b) => b.processId === processId);
+    if (!bus) throw new Error(`no bus ${processId}`);
     return bus;
   }
 
@@ -24,9 +32,10 @@ export class BusNetwork {
   send(from: MemoryBus, message: BusMessage, options?: PublishOptions): Promise<void> {
     checkMessage(message, options);
     this.published.push({ message, content: options?.content === true });
+    const lost = this.drop?.(message) ?? false;
     this.queue = this.queue.then(() => {
       for (const bus of [...this.buses]) {
-        if (bus.isCut() || from.isCut()) continue;
+        if (bus.isCut() || from.isCut() || (lost && bus !== from)) continue;
         bus.deliver(bus === from ? message : copy(message), bus === from);
       }
     });
