@@ -220,6 +220,19 @@ describe("CollabRelay across processes", () => {
     expect(published).not.toContain("collab.frame");
   });
 
+  it("sends a view too large for a plain message as content, whole", async () => {
+    const b = process("B");
+    const many: FakeWs[] = [];
+    for (let i = 0; i < 400; i++) many.push(await join(b, { ...writer, nodeId: `n${i % 20}` }));
+    const c = process("C");
+    await settle();
+    const views = network.published.filter((p) => p.message.k === "collab.view" && p.message.p === "B");
+    expect(views.at(-1)!.content).toBe(true);
+    const c1 = await join(c, { ...writer, nodeId: "n7" });
+    const peers = c1.of("welcome")[0].peers as Array<{ peerId: string }>;
+    expect(peers.map((p) => p.peerId).sort()).toEqual(many.filter((_, i) => i % 20 === 7).map((ws) => ws.peerId).sort());
+  });
+
   it("mends a lost announcement with the next view", async () => {
     vi.useFakeTimers();
     try {
