@@ -87,7 +87,7 @@ describe("CollabRelay across processes", () => {
   let network: BusNetwork;
   let relays: CollabRelay[];
 
-  function process(id: string, pingMs = RELAY_PING_MS): CollabRelay {
+  function startProcess(id: string, pingMs = RELAY_PING_MS): CollabRelay {
     const relay = new CollabRelay({ nodeShare: async (_owner, docId) => (docId === "outside" ? null : { rootId: "r" }) }, Date.now, pingMs);
     relay.connect(network.bus(id));
     relays.push(relay);
@@ -119,7 +119,7 @@ describe("CollabRelay across processes", () => {
   });
 
   it("lists the peers of every process in a welcome, and tells joins and leaves across", async () => {
-    const [a, b] = [process("A"), process("B")];
+    const [a, b] = [startProcess("A"), startProcess("B")];
     const a1 = await join(a);
     const b1 = await join(b, reader);
     expect(b1.of("welcome")[0]).toEqual({ t: "welcome", peerId: b1.peerId, canWrite: false, peers: [{ peerId: a1.peerId, canWrite: true }] });
@@ -130,7 +130,7 @@ describe("CollabRelay across processes", () => {
     expect(a1.of("peer-join")).toHaveLength(1);
 
     // A process started later learns the rooms from the others' answers to its hello.
-    const c = process("C");
+    const c = startProcess("C");
     await settle();
     const c1 = await join(c);
     expect(c1.of("welcome")[0].peers).toEqual(expect.arrayContaining([{ peerId: a1.peerId, canWrite: true }, { peerId: b1.peerId, canWrite: false }]));
@@ -143,7 +143,7 @@ describe("CollabRelay across processes", () => {
   });
 
   it("delivers updates, presence and signals across with the rules of one process", async () => {
-    const [a, b] = [process("A"), process("B")];
+    const [a, b] = [startProcess("A"), startProcess("B")];
     const a1 = await join(a);
     const aReader = await join(a, reader);
     const b1 = await join(b);
@@ -176,7 +176,7 @@ describe("CollabRelay across processes", () => {
   });
 
   it("carries a large update as content, intact, and sends nothing across for a room held nowhere else", async () => {
-    const [a, b] = [process("A"), process("B")];
+    const [a, b] = [startProcess("A"), startProcess("B")];
     const a1 = await join(a);
     const a2 = await join(a);
     const elsewhere = await join(b, { ...writer, nodeId: "m" });
@@ -221,10 +221,10 @@ describe("CollabRelay across processes", () => {
   });
 
   it("sends a view too large for a plain message as content, whole", async () => {
-    const b = process("B");
+    const b = startProcess("B");
     const many: FakeWs[] = [];
     for (let i = 0; i < 400; i++) many.push(await join(b, { ...writer, nodeId: `n${i % 20}` }));
-    const c = process("C");
+    const c = startProcess("C");
     await settle();
     const views = network.published.filter((p) => p.message.k === "collab.view" && p.message.p === "B");
     expect(views.at(-1)!.content).toBe(true);
@@ -236,7 +236,7 @@ describe("CollabRelay across processes", () => {
   it("mends a lost announcement with the next view", async () => {
     vi.useFakeTimers();
     try {
-      const [a, b] = [process("A", 1000), process("B", 1000)];
+      const [a, b] = [startProcess("A", 1000), startProcess("B", 1000)];
       await settle();
       const a1 = await join(a);
       network.drop = (message) => message.k === "collab.join";
@@ -254,7 +254,7 @@ describe("CollabRelay across processes", () => {
   it("lets the peers of a process leave when it falls silent or says goodbye", async () => {
     vi.useFakeTimers();
     try {
-      const [a, b, c] = [process("A", 1000), process("B", 1000), process("C", 1000)];
+      const [a, b, c] = [startProcess("A", 1000), startProcess("B", 1000), startProcess("C", 1000)];
       await settle();
       const a1 = await join(a);
       const b1 = await join(b);

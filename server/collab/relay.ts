@@ -391,7 +391,7 @@ export class CollabRelay {
   /** The room's peers on the other processes, peer id to canWrite. */
   private remotePeers(roomKey: string): Map<string, boolean> {
     const peers = new Map<string, boolean>();
-    for (const process of this.remote.values()) for (const [peerId, canWrite] of process.rooms.get(roomKey) ?? []) peers.set(peerId, canWrite);
+    for (const other of this.remote.values()) for (const [peerId, canWrite] of other.rooms.get(roomKey) ?? []) peers.set(peerId, canWrite);
     return peers;
   }
 
@@ -457,43 +457,43 @@ export class CollabRelay {
   }
 
   private heard(processId: string): RemoteProcess {
-    let process = this.remote.get(processId);
-    if (!process) {
-      process = { seenAt: 0, rooms: new Map(), peers: 0 };
-      this.remote.set(processId, process);
+    let other = this.remote.get(processId);
+    if (!other) {
+      other = { seenAt: 0, rooms: new Map(), peers: 0 };
+      this.remote.set(processId, other);
     }
-    process.seenAt = this.now();
-    return process;
+    other.seenAt = this.now();
+    return other;
   }
 
   private remoteJoin(processId: string, roomKey: string, peerId: string, canWrite: boolean): void {
-    const process = this.heard(processId);
-    let peers = process.rooms.get(roomKey);
+    const other = this.heard(processId);
+    let peers = other.rooms.get(roomKey);
     if (peers?.get(peerId) === canWrite) return;
     if (!peers?.has(peerId)) {
-      if (process.peers >= MAX_REMOTE_PEERS) return;
-      process.peers += 1;
+      if (other.peers >= MAX_REMOTE_PEERS) return;
+      other.peers += 1;
     }
-    if (!peers) process.rooms.set(roomKey, (peers = new Map()));
+    if (!peers) other.rooms.set(roomKey, (peers = new Map()));
     peers.set(peerId, canWrite);
     this.tellRoom(roomKey, { t: "peer-join", peer: { peerId, canWrite } });
   }
 
   private remoteLeave(processId: string, roomKey: string, peerId: string): void {
-    const process = this.heard(processId);
-    const peers = process.rooms.get(roomKey);
+    const other = this.heard(processId);
+    const peers = other.rooms.get(roomKey);
     if (!peers?.delete(peerId)) return;
-    process.peers -= 1;
-    if (peers.size === 0) process.rooms.delete(roomKey);
+    other.peers -= 1;
+    if (peers.size === 0) other.rooms.delete(roomKey);
     this.tellRoom(roomKey, { t: "peer-leave", peerId });
   }
 
   /** Takes another process's whole view, telling the rooms here what it changed. */
   private applyView(processId: string, rooms: Map<string, Map<string, boolean>>): void {
-    const process = this.heard(processId);
-    const before = process.rooms;
-    process.rooms = rooms;
-    process.peers = [...rooms.values()].reduce((sum, peers) => sum + peers.size, 0);
+    const other = this.heard(processId);
+    const before = other.rooms;
+    other.rooms = rooms;
+    other.peers = [...rooms.values()].reduce((sum, peers) => sum + peers.size, 0);
     for (const roomKey of new Set([...before.keys(), ...rooms.keys()])) {
       if (!this.rooms.has(roomKey)) continue;
       const [was, is] = [before.get(roomKey) ?? new Map<string, boolean>(), rooms.get(roomKey) ?? new Map<string, boolean>()];
@@ -504,10 +504,10 @@ export class CollabRelay {
 
   /** A process that said goodbye or fell silent: its peers leave every room here. */
   private dropProcess(processId: string): void {
-    const process = this.remote.get(processId);
-    if (!process) return;
+    const other = this.remote.get(processId);
+    if (!other) return;
     this.remote.delete(processId);
-    for (const [roomKey, peers] of process.rooms) for (const peerId of peers.keys()) this.tellRoom(roomKey, { t: "peer-leave", peerId });
+    for (const [roomKey, peers] of other.rooms) for (const peerId of peers.keys()) this.tellRoom(roomKey, { t: "peer-leave", peerId });
   }
 
   private tellRoom(roomKey: string, message: RelayMessage): void {
@@ -532,7 +532,7 @@ export class CollabRelay {
 
   private pingAll(): void {
     const silentSince = this.now() - PROCESS_SILENCE_PINGS * this.pingMs;
-    for (const [processId, process] of [...this.remote]) if (process.seenAt < silentSince) this.dropProcess(processId);
+    for (const [processId, other] of [...this.remote]) if (other.seenAt < silentSince) this.dropProcess(processId);
     this.publishView();
     for (const member of this.allMembers()) {
       if (!member.alive) {
