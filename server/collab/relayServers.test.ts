@@ -55,7 +55,10 @@ describe.skipIf(postgres.skip !== null)(postgres.skip ? `${title}: skipped: ${po
     const [one, two] = servers;
     const a = await open(one, { node: P, ticket: await ticketFrom(one, owner) });
     const b = await open(two, { node: P, ticket: await ticketFrom(two, owner.device()) });
-    expect(b.welcome).toMatchObject({ canWrite: true, peers: [{ peerId: a.welcome!.peerId, canWrite: true }] });
+    // Over a database the join may still be on its way when b is welcomed: then it follows as "peer-join".
+    const known = () => [...b.welcome!.peers, ...b.of("peer-join").map((f) => f.peer)];
+    await b.until(() => known().length > 0);
+    expect(known()).toEqual([{ peerId: a.welcome!.peerId, canWrite: true }]);
     await a.until(() => a.of("peer-join").length === 1);
     expect(a.of("peer-join")[0].peer).toEqual({ peerId: b.welcome!.peerId, canWrite: true });
 
