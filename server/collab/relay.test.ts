@@ -233,6 +233,33 @@ describe("CollabRelay across processes", () => {
     expect(peers.map((p) => p.peerId).sort()).toEqual(many.filter((_, i) => i % 20 === 7).map((ws) => ws.peerId).sort());
   });
 
+  it("delivers a frame from the bus by the rules here, and drops malformed ones", async () => {
+    const a = startProcess("A");
+    const a1 = await join(a);
+    const aReader = await join(a, reader);
+    const x = network.bus("X");
+    const text = (t: string) => JSON.stringify({ t, n: 1 });
+    const frames: Array<Record<string, unknown>> = [
+      { room: "1:n", from: "x1", to: aReader.peerId, text: text("signal") },
+      { room: "1:other", from: "x1", text: text("update") },
+      { room: "1:n", text: text("update") },
+      { room: "1:n", from: "x1", text: 5 },
+      { room: "1:n", from: "x1", body: "not bytes" },
+      { room: ["1:n"], from: "x1", text: text("update") },
+      { room: "1:n", from: "x1", text: text("update"), skip: [aReader.peerId] },
+      { room: "1:n", from: "x1", to: a1.peerId, body: Buffer.from(text("signal")) },
+    ];
+    for (const frame of frames) await x.publish({ k: "collab.frame", p: "X", ...frame }, { content: true });
+    for (const bad of [{ p: 7 }, { p: "X", room: "1:n", peer: "x2" }, { p: "X", rooms: [["1:n", "nope"]] }, { p: "X", view: "not bytes" }]) {
+      for (const k of ["collab.join", "collab.view"]) await x.publish({ k, ...bad });
+    }
+    await settle();
+    expect(a1.of("update")).toEqual([{ t: "update", n: 1 }]);
+    expect(a1.of("signal")).toEqual([{ t: "signal", n: 1 }]);
+    expect(a1.of("peer-join")).toHaveLength(1);
+    expect(aReader.sent.map((t) => JSON.parse(t).t)).toEqual(["welcome"]);
+  });
+
   it("mends a lost announcement with the next view", async () => {
     vi.useFakeTimers();
     try {
