@@ -166,7 +166,12 @@ export class CollabRelay {
     if (this.bus || this.closed) return;
     this.bus = bus;
     this.unsubscribe = bus.subscribe((message, fromSelf) => {
-      if (!fromSelf) this.fromBus(message);
+      if (fromSelf) return;
+      try {
+        this.fromBus(message);
+      } catch {
+        // One message this relay cannot take must not stop the bus's delivery to the others.
+      }
     });
     // The others answer with their views, so that a welcome here soon lists their peers.
     this.publish({ k: "collab.hello" });
