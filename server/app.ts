@@ -174,6 +174,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     assetUrls,
     mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log }),
   };
+  // Rooms span the processes on one database; with the local bus the relay stays alone.
+  context.relay.connect(bus);
 
   const trusted = proxyMatcher(options.trustProxy ?? []);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;

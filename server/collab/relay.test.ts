@@ -1,7 +1,9 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
-import { CollabRelay, RELAY_PING_MS } from "./relay";
+import { LocalBus } from "../cluster/bus";
+import { BusNetwork } from "../testing/busPair";
+import { CollabRelay, RELAY_PING_MS, type RelayMemberOptions } from "./relay";
 
 /** A socket whose peer answers pings only while `answers` is set. */
 class FakeWs extends EventEmitter {
@@ -24,6 +26,15 @@ class FakeWs extends EventEmitter {
   }
   close() {
     this.terminate();
+  }
+  of(t: string): Array<Record<string, unknown>> {
+    return this.sent.map((text) => JSON.parse(text)).filter((frame) => frame.t === t);
+  }
+  get peerId(): string {
+    return this.of("welcome")[0].peerId as string;
+  }
+  frame(value: unknown) {
+    this.emit("message", Buffer.from(JSON.stringify(value)), false);
   }
 }
 
@@ -66,5 +77,233 @@ describe("CollabRelay liveness", () => {
     expect(b.terminated).toBe(true);
     expect(a.terminated).toBe(false);
     relay.closeAll();
+  });
+});
+
+// Two or three relays, each a process with its own bus, over one in-memory network.
+describe("CollabRelay across processes", () => {
+  const writer: RelayMemberOptions = member;
+  const reader: RelayMemberOptions = { ...member, canWrite: false };
+  let network: BusNetwork;
+  let relays: CollabRelay[];
+
+  function startProcess(id: string, pingMs = RELAY_PING_MS): CollabRelay {
+    const relay = new CollabRelay({ nodeShare: async (_owner, docId) => (docId === "outside" ? null : { rootId: "r" }) }, Date.now, pingMs);
+    relay.connect(network.bus(id));
+    relays.push(relay);
+    return relay;
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await flush();
+      await network.settled();
+    }
+  }
+
+  async function join(relay: CollabRelay, options: RelayMemberOptions = writer): Promise<FakeWs> {
+    const ws = new FakeWs();
+    relay.accept(ws as unknown as WebSocket, Promise.resolve(options));
+    await settle();
+    return ws;
+  }
+
+  const crossed = () => network.published.filter((p) => p.message.k === "collab.frame");
+
+  beforeEach(() => {
+    network = new BusNetwork();
+    relays = [];
+  });
+  afterEach(() => {
+    for (const relay of relays) relay.closeAll();
+  });
+
+  it("lists the peers of every process in a welcome, and tells joins and leaves across", async () => {
+    const [a, b] = [startProcess("A"), startProcess("B")];
+    const a1 = await join(a);
+    const b1 = await join(b, reader);
+    expect(b1.of("welcome")[0]).toEqual({ t: "welcome", peerId: b1.peerId, canWrite: false, peers: [{ peerId: a1.peerId, canWrite: true }] });
+    expect(a1.of("peer-join")).toEqual([{ t: "peer-join", peer: { peerId: b1.peerId, canWrite: false } }]);
+    // Another room on B is none of a1's business.
+    const other = await join(b, { ...writer, nodeId: "m" });
+    expect(other.of("welcome")[0].peers).toEqual([]);
+    expect(a1.of("peer-join")).toHaveLength(1);
+
+    // A process started later learns the rooms from the others' answers to its hello.
+    const c = startProcess("C");
+    await settle();
+    const c1 = await join(c);
+    expect(c1.of("welcome")[0].peers).toEqual(expect.arrayContaining([{ peerId: a1.peerId, canWrite: true }, { peerId: b1.peerId, canWrite: false }]));
+    expect(c1.of("welcome")[0].peers).toHaveLength(2);
+
+    b1.close();
+    await settle();
+    expect(a1.of("peer-leave")).toEqual([{ t: "peer-leave", peerId: b1.peerId }]);
+    expect(c1.of("peer-leave")).toEqual([{ t: "peer-leave", peerId: b1.peerId }]);
+  });
+
+  it("delivers updates, presence and signals across with the rules of one process", async () => {
+    const [a, b] = [startProcess("A"), startProcess("B")];
+    const a1 = await join(a);
+    const aReader = await join(a, reader);
+    const b1 = await join(b);
+    const b2 = await join(b);
+    const bReader = await join(b, reader);
+
+    a1.frame({ t: "update", docId: "d", update: "u1", skip: [b2.peerId] });
+    a1.frame({ t: "awareness", state: "s1", from: "forged", canWrite: false, skip: [aReader.peerId] });
+    b1.frame({ t: "signal", to: a1.peerId, data: { sdp: "x" } });
+    // Refused at the sender: a signal to a reader elsewhere, a reader's update, one outside the share.
+    b1.frame({ t: "signal", to: aReader.peerId, data: { sdp: "y" } });
+    bReader.frame({ t: "signal", to: a1.peerId, data: { sdp: "z" } });
+    bReader.frame({ t: "update", docId: "d", update: "from a reader", skip: [] });
+    b1.frame({ t: "update", docId: "outside", update: "outside", skip: [] });
+    await settle();
+
+    expect(b1.of("update")).toEqual([{ t: "update", docId: "d", update: "u1" }]);
+    expect(bReader.of("update")).toEqual([{ t: "update", docId: "d", update: "u1" }]);
+    expect(aReader.of("update")).toEqual([{ t: "update", docId: "d", update: "u1" }]);
+    expect(b2.of("update")).toEqual([]);
+    expect(a1.of("update")).toEqual([]);
+    for (const ws of [b1, b2, bReader]) expect(ws.of("awareness")).toEqual([{ t: "awareness", from: a1.peerId, canWrite: true, state: "s1" }]);
+    expect(aReader.of("awareness")).toEqual([]);
+    expect(a1.of("signal")).toEqual([{ t: "signal", from: b1.peerId, data: { sdp: "x" } }]);
+    expect(aReader.of("signal")).toEqual([]);
+    expect(bReader.of("refused")).toEqual([{ t: "refused", reason: "read-only", docId: "d" }]);
+    expect(b1.of("refused")).toMatchObject([{ docId: "outside" }]);
+    // Only what passed its sender's checks crossed.
+    expect(crossed().map((p) => p.message.from).sort()).toEqual([a1.peerId, a1.peerId, b1.peerId].sort());
+  });
+
+  it("carries a large update as content, intact, and sends nothing across for a room held nowhere else", async () => {
+    const [a, b] = [startProcess("A"), startProcess("B")];
+    const a1 = await join(a);
+    const a2 = await join(a);
+    const elsewhere = await join(b, { ...writer, nodeId: "m" });
+    a1.frame({ t: "update", docId: "d", update: "local only", skip: [] });
+    await settle();
+    // Every peer elsewhere skipped: nothing to carry either.
+    const b1 = await join(b);
+    a1.frame({ t: "update", docId: "d", update: "skips b1", skip: [b1.peerId] });
+    await settle();
+    expect(a2.of("update").map((f) => f.update)).toEqual(["local only", "skips b1"]);
+    expect(crossed()).toEqual([]);
+
+    const big = "é".repeat(3 * 1024 * 1024);
+    a1.frame({ t: "update", docId: "d", update: big, skip: [] });
+    a1.frame({ t: "update", docId: "d", update: "small after", skip: [] });
+    await settle();
+    expect(b1.of("update").map((f) => f.update)).toEqual([big, "small after"]);
+    expect(crossed().map((p) => p.content)).toEqual([true, false]);
+    expect(elsewhere.of("update")).toEqual([]);
+  });
+
+  it("changes nothing with one process on the local bus", async () => {
+    const relay = new CollabRelay({ nodeShare: async () => ({ rootId: "r" }) });
+    relays.push(relay);
+    const bus = new LocalBus();
+    const published: string[] = [];
+    const publish = bus.publish.bind(bus);
+    bus.publish = (message, options) => {
+      published.push(message.k);
+      return publish(message, options);
+    };
+    relay.connect(bus);
+    const [x, y] = [new FakeWs(), new FakeWs()];
+    relay.accept(x as unknown as WebSocket, Promise.resolve(writer));
+    relay.accept(y as unknown as WebSocket, Promise.resolve(writer));
+    await flush();
+    x.frame({ t: "update", docId: "d", update: "u".repeat(100_000), skip: [] });
+    await flush();
+    expect(y.of("update")).toHaveLength(1);
+    expect(x.of("welcome")[0].peers).toEqual([]);
+    expect(published).not.toContain("collab.frame");
+  });
+
+  it("sends a view too large for a plain message as content, whole", async () => {
+    const b = startProcess("B");
+    const many: FakeWs[] = [];
+    for (let i = 0; i < 400; i++) many.push(await join(b, { ...writer, nodeId: `n${i % 20}` }));
+    const c = startProcess("C");
+    await settle();
+    const views = network.published.filter((p) => p.message.k === "collab.view" && p.message.p === "B");
+    expect(views.at(-1)!.content).toBe(true);
+    const c1 = await join(c, { ...writer, nodeId: "n7" });
+    const peers = c1.of("welcome")[0].peers as Array<{ peerId: string }>;
+    expect(peers.map((p) => p.peerId).sort()).toEqual(many.filter((_, i) => i % 20 === 7).map((ws) => ws.peerId).sort());
+  });
+
+  it("delivers a frame from the bus by the rules here, and drops malformed ones", async () => {
+    const a = startProcess("A");
+    const a1 = await join(a);
+    const aReader = await join(a, reader);
+    const x = network.bus("X");
+    const text = (t: string) => JSON.stringify({ t, n: 1 });
+    const frames: Array<Record<string, unknown>> = [
+      { room: "1:n", from: "x1", to: aReader.peerId, text: text("signal") },
+      { room: "1:other", from: "x1", text: text("update") },
+      { room: "1:n", text: text("update") },
+      { room: "1:n", from: "x1", text: 5 },
+      { room: "1:n", from: "x1", body: "not bytes" },
+      { room: ["1:n"], from: "x1", text: text("update") },
+      { room: "1:n", from: "x1", text: text("update"), skip: [aReader.peerId] },
+      { room: "1:n", from: "x1", to: a1.peerId, body: Buffer.from(text("signal")) },
+    ];
+    for (const frame of frames) await x.publish({ k: "collab.frame", p: "X", ...frame }, { content: true });
+    for (const bad of [{ p: 7 }, { p: "X", room: "1:n", peer: "x2" }, { p: "X", rooms: [["1:n", "nope"]] }, { p: "X", view: "not bytes" }]) {
+      for (const k of ["collab.join", "collab.view"]) await x.publish({ k, ...bad });
+    }
+    await settle();
+    expect(a1.of("update")).toEqual([{ t: "update", n: 1 }]);
+    expect(a1.of("signal")).toEqual([{ t: "signal", n: 1 }]);
+    expect(a1.of("peer-join")).toHaveLength(1);
+    expect(aReader.sent.map((t) => JSON.parse(t).t)).toEqual(["welcome"]);
+  });
+
+  it("mends a lost announcement with the next view", async () => {
+    vi.useFakeTimers();
+    try {
+      const [a, b] = [startProcess("A", 1000), startProcess("B", 1000)];
+      await settle();
+      const a1 = await join(a);
+      network.drop = (message) => message.k === "collab.join";
+      const b1 = await join(b);
+      network.drop = null;
+      expect(a1.of("peer-join")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(a1.of("peer-join")).toEqual([{ t: "peer-join", peer: { peerId: b1.peerId, canWrite: true } }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets the peers of a process leave when it falls silent or says goodbye", async () => {
+    vi.useFakeTimers();
+    try {
+      const [a, b, c] = [startProcess("A", 1000), startProcess("B", 1000), startProcess("C", 1000)];
+      await settle();
+      const a1 = await join(a);
+      const b1 = await join(b);
+      const c1 = await join(c);
+      network.busOf("B").cutOff();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(a1.of("peer-leave")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(a1.of("peer-leave")).toEqual([{ t: "peer-leave", peerId: b1.peerId }]);
+      expect((await join(a)).of("welcome")[0].peers).toEqual(expect.not.arrayContaining([expect.objectContaining({ peerId: b1.peerId })]));
+      // A process still heard from keeps its peers; one that closes takes them along at once.
+      expect(a1.of("peer-leave")).toHaveLength(1);
+      c.closeAll();
+      await settle();
+      expect(a1.of("peer-leave")).toEqual([
+        { t: "peer-leave", peerId: b1.peerId },
+        { t: "peer-leave", peerId: c1.peerId },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

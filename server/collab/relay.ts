@@ -7,6 +7,9 @@
 //   from the store, and those that arrive during the admission wait for it (a promise chain per socket).
 // - A frame is never logged: updates, presence, tickets and tokens are secrets or bearer rights.
 // - A member's right can only shrink by closing it with 4001: the client re-checks and rejoins.
+// - With several processes on one database, each keeps its own members and a view of the others'
+//   (announced over the bus, refreshed every ping interval). A frame for a room that has members
+//   elsewhere crosses the bus once it passed every check here; a receiving process trusts its bus.
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import {
@@ -19,6 +22,7 @@ import {
   type CollabPeerEntry,
   type RelayMessage,
 } from "../../protocol";
+import { BUS_MAX_MESSAGE_BYTES, encodedSize, type BusMessage, type ServerBus } from "../cluster/bus";
 import type { Holder, KeptSession } from "../push/tickets";
 import type { Store } from "../store";
 
@@ -32,6 +36,14 @@ const MAX_SIGNAL_CHARS = 64 * 1024;
 /** Frames that arrive while the socket is being admitted wait, up to this many. */
 const MAX_EARLY_FRAMES = 64;
 const MAX_ID_CHARS = 64;
+/** A process not heard from for this many ping intervals is taken for dead, and its peers leave. */
+const PROCESS_SILENCE_PINGS = 3;
+/** A frame up to this size tries a plain bus message; a larger one goes as content. */
+const PLAIN_FRAME_CHARS = 6_000;
+/** A frame from the bus above this is not ours: the sender held it to the caps. */
+const MAX_BUS_FRAME_CHARS = COLLAB_MAX_UPDATE_CHARS + 64 * 1024;
+/** Peers one process may announce, as a bound on what the view of the others holds. */
+const MAX_REMOTE_PEERS = 100_000;
 
 export interface RelayMemberOptions {
   ownerId: number;
@@ -65,7 +77,26 @@ interface Room {
 
 type Frame = Record<string, unknown>;
 
+/** What this process knows of another's members: room key to peer id to canWrite. */
+interface RemoteProcess {
+  seenAt: number;
+  rooms: Map<string, Map<string, boolean>>;
+  /** Peers over all its rooms, held under `MAX_REMOTE_PEERS`. */
+  peers: number;
+}
+
+/** Bus fields of a relayed frame besides its text. */
+interface BusFrame {
+  room: string;
+  from: string;
+  /** A signal's one receiver. */
+  to?: string;
+  skip?: string[];
+}
+
 const isString = (value: unknown): value is string => typeof value === "string";
+const isId = (value: unknown): value is string => isString(value) && value.length > 0 && value.length <= MAX_ID_CHARS;
+const isRoomKey = (value: unknown): value is string => isString(value) && value.length > 0 && value.length <= 2 * MAX_ID_CHARS;
 
 function parseFrame(data: unknown, isBinary: boolean): Frame | null {
   if (isBinary) return null;
@@ -79,6 +110,35 @@ function parseFrame(data: unknown, isBinary: boolean): Frame | null {
   return isString((value as Frame).t) ? (value as Frame) : null;
 }
 
+function bytesText(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+}
+
+/** A process's announced view, `[roomKey, [peerId, 0 | 1][]][]`, or null when it is not one. */
+function parseView(value: unknown): Map<string, Map<string, boolean>> | null {
+  let list = value;
+  if (isString(list)) {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  const rooms = new Map<string, Map<string, boolean>>();
+  let count = 0;
+  for (const entry of list) {
+    if (!Array.isArray(entry) || !isRoomKey(entry[0]) || !Array.isArray(entry[1])) return null;
+    const peers = new Map<string, boolean>();
+    for (const peer of entry[1]) {
+      if (!Array.isArray(peer) || !isId(peer[0]) || ++count > MAX_REMOTE_PEERS) return null;
+      peers.set(peer[0], peer[1] === 1);
+    }
+    if (peers.size > 0) rooms.set(entry[0], peers);
+  }
+  return rooms;
+}
+
 function skipList(value: unknown): Set<string> {
   return new Set(Array.isArray(value) ? value.filter(isString) : []);
 }
@@ -86,14 +146,36 @@ function skipList(value: unknown): Set<string> {
 export class CollabRelay {
   private readonly rooms = new Map<string, Room>();
   private readonly pinger: NodeJS.Timeout;
+  /** The other processes by their bus id. */
+  private readonly remote = new Map<string, RemoteProcess>();
+  private bus: ServerBus | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private closed = false;
 
   constructor(
     private readonly store: Pick<Store, "nodeShare">,
     private readonly now: () => number = Date.now,
-    pingMs = RELAY_PING_MS,
+    private readonly pingMs = RELAY_PING_MS,
   ) {
     this.pinger = setInterval(() => this.pingAll(), pingMs);
     this.pinger.unref();
+  }
+
+  /** Joins the rooms of the other processes on `bus`; without it the relay is alone. */
+  connect(bus: ServerBus): void {
+    if (this.bus || this.closed) return;
+    this.bus = bus;
+    this.unsubscribe = bus.subscribe((message, fromSelf) => {
+      if (fromSelf) return;
+      try {
+        this.fromBus(message);
+      } catch {
+        // One message this relay cannot take must not stop the bus's delivery to the others.
+      }
+    });
+    // The others answer with their views, so that a welcome here soon lists their peers.
+    this.publish({ k: "collab.hello" });
+    this.publishView();
   }
 
   /**
@@ -155,15 +237,20 @@ export class CollabRelay {
     }
   }
 
-  /** Members per room key (tests and the bench). */
+  /** Members per room key on this process (tests and the bench). */
   roomSizes(): Map<string, number> {
     return new Map([...this.rooms].map(([key, room]) => [key, room.members.size]));
   }
 
   closeAll(): void {
     clearInterval(this.pinger);
+    // The others drop this process's peers now rather than after its silence.
+    this.publish({ k: "collab.bye" });
+    this.closed = true;
+    this.unsubscribe?.();
     for (const member of this.allMembers()) member.socket.terminate();
     this.rooms.clear();
+    this.remote.clear();
   }
 
   private allMembers(): Member[] {
@@ -191,9 +278,11 @@ export class CollabRelay {
       member.alive = true;
     });
     const peers: CollabPeerEntry[] = [...room.members.values()].map((m) => ({ peerId: m.peerId, canWrite: m.canWrite }));
+    for (const [peerId, canWrite] of this.remotePeers(key)) peers.push({ peerId, canWrite });
     room.members.set(member.peerId, member);
     this.send(member, { t: "welcome", peerId: member.peerId, canWrite: member.canWrite, peers });
     this.broadcast(member, { t: "peer-join", peer: { peerId: member.peerId, canWrite: member.canWrite } }, new Set());
+    this.publish({ k: "collab.join", room: key, peer: member.peerId, w: member.canWrite });
     return member;
   }
 
@@ -201,6 +290,7 @@ export class CollabRelay {
     const room = member.room;
     if (room.members.get(member.peerId) !== member) return;
     room.members.delete(member.peerId);
+    this.publish({ k: "collab.leave", room: room.key, peer: member.peerId });
     if (room.members.size === 0) {
       if (this.rooms.get(room.key) === room) this.rooms.delete(room.key);
       return;
@@ -232,14 +322,16 @@ export class CollabRelay {
         return this.relayUpdate(member, frame);
       case "awareness":
         if (!isString(frame.state) || frame.state.length > COLLAB_MAX_PRESENCE_CHARS) return;
-        this.broadcast(member, { t: "awareness", from: member.peerId, canWrite: member.canWrite, state: frame.state }, skipList(frame.skip));
-        return;
+        return this.relay(member, { t: "awareness", from: member.peerId, canWrite: member.canWrite, state: frame.state }, skipList(frame.skip));
       case "signal": {
         if (!member.canWrite || !isString(frame.to) || frame.data === undefined) return;
         const target = member.room.members.get(frame.to);
-        if (!target || target === member || !target.canWrite) return;
+        const elsewhere = target ? undefined : this.remotePeers(member.room.key).get(frame.to);
+        if (target ? target === member || !target.canWrite : elsewhere !== true) return;
         const message = JSON.stringify({ t: "signal", from: member.peerId, data: frame.data } satisfies RelayMessage);
-        if (message.length <= MAX_SIGNAL_CHARS) this.sendText(target, message);
+        if (message.length > MAX_SIGNAL_CHARS) return;
+        if (target) this.sendText(target, message);
+        else await this.publishFrame({ room: member.room.key, from: member.peerId, to: frame.to }, message);
         return;
       }
     }
@@ -253,7 +345,17 @@ export class CollabRelay {
     if (!(await this.inShare(member.room, docId))) return this.send(member, { t: "refused", reason: REFUSED_OUTSIDE_SHARE, docId });
     // The room may have closed this member while the share was read.
     if (member.room.members.get(member.peerId) !== member) return;
-    this.broadcast(member, { t: "update", docId, update }, skipList(frame.skip));
+    return this.relay(member, { t: "update", docId, update }, skipList(frame.skip));
+  }
+
+  /** To the room's members here, and over the bus when a peer elsewhere is to receive it. */
+  private async relay(from: Member, message: RelayMessage, skip: Set<string>): Promise<void> {
+    const text = JSON.stringify(message);
+    this.broadcastText(from.room, text, (member) => member !== from && !skip.has(member.peerId));
+    const remote = [...this.remotePeers(from.room.key).keys()];
+    if (remote.every((peerId) => skip.has(peerId))) return;
+    const skipped = remote.filter((peerId) => skip.has(peerId));
+    await this.publishFrame({ room: from.room.key, from: from.peerId, ...(skipped.length > 0 ? { skip: skipped } : {}) }, text);
   }
 
   private inShare(room: Room, docId: string): Promise<boolean> {
@@ -269,10 +371,11 @@ export class CollabRelay {
   }
 
   private broadcast(from: Member, message: RelayMessage, skip: Set<string>): void {
-    const text = JSON.stringify(message);
-    for (const member of from.room.members.values()) {
-      if (member !== from && !skip.has(member.peerId)) this.sendText(member, text);
-    }
+    this.broadcastText(from.room, JSON.stringify(message), (member) => member !== from && !skip.has(member.peerId));
+  }
+
+  private broadcastText(room: Room, text: string, to: (member: Member) => boolean): void {
+    for (const member of [...room.members.values()]) if (to(member)) this.sendText(member, text);
   }
 
   private send(member: Member, message: RelayMessage): void {
@@ -290,7 +393,152 @@ export class CollabRelay {
     socket.send(text);
   }
 
+  /** The room's peers on the other processes, peer id to canWrite. */
+  private remotePeers(roomKey: string): Map<string, boolean> {
+    const peers = new Map<string, boolean>();
+    for (const other of this.remote.values()) for (const [peerId, canWrite] of other.rooms.get(roomKey) ?? []) peers.set(peerId, canWrite);
+    return peers;
+  }
+
+  private publish(message: BusMessage): void {
+    if (!this.bus || this.closed) return;
+    // A lost announcement is mended by the next view.
+    this.bus.publish({ ...message, p: this.bus.processId }).catch(() => undefined);
+  }
+
+  /** This process's members of every room, the others' way to mend what they missed. */
+  private publishView(): void {
+    const bus = this.bus;
+    if (!bus || this.closed) return;
+    const rooms = [...this.rooms.values()].map((room) => [room.key, [...room.members.values()].map((m) => [m.peerId, m.canWrite ? 1 : 0])]);
+    const message: BusMessage = { k: "collab.view", p: bus.processId, rooms };
+    if (encodedSize(message) <= BUS_MAX_MESSAGE_BYTES) bus.publish(message).catch(() => undefined);
+    else bus.publish({ k: "collab.view", p: bus.processId, view: Buffer.from(JSON.stringify(rooms)) }, { content: true }).catch(() => undefined);
+  }
+
+  private async publishFrame(fields: BusFrame, text: string): Promise<void> {
+    const bus = this.bus;
+    if (!bus || this.closed) return;
+    const head: BusMessage = { k: "collab.frame", p: bus.processId, ...fields };
+    if (text.length <= PLAIN_FRAME_CHARS) {
+      const plain = { ...head, text };
+      if (encodedSize(plain) <= BUS_MAX_MESSAGE_BYTES) {
+        bus.publish(plain).catch(() => undefined);
+        return;
+      }
+    }
+    // Awaited in the sender's chain: one who sends large frames faster than the bus takes them waits.
+    await bus.publish({ ...head, body: Buffer.from(text) }, { content: true }).catch(() => undefined);
+  }
+
+  private fromBus(message: BusMessage): void {
+    const processId = message.p;
+    if (this.closed || !isId(processId) || processId === this.bus?.processId) return;
+    const { room, peer } = message;
+    switch (message.k) {
+      case "collab.hello":
+        this.heard(processId);
+        this.publishView();
+        return;
+      case "collab.bye":
+        this.dropProcess(processId);
+        return;
+      case "collab.view": {
+        const rooms = parseView(message.view instanceof Uint8Array ? bytesText(message.view) : message.rooms);
+        if (rooms) this.applyView(processId, rooms);
+        return;
+      }
+      case "collab.join":
+        if (isRoomKey(room) && isId(peer) && typeof message.w === "boolean") this.remoteJoin(processId, room, peer, message.w);
+        return;
+      case "collab.leave":
+        if (isRoomKey(room) && isId(peer)) this.remoteLeave(processId, room, peer);
+        return;
+      case "collab.frame":
+        this.heard(processId);
+        if (isRoomKey(room)) this.deliver(room, message);
+        return;
+    }
+  }
+
+  private heard(processId: string): RemoteProcess {
+    let other = this.remote.get(processId);
+    if (!other) {
+      other = { seenAt: 0, rooms: new Map(), peers: 0 };
+      this.remote.set(processId, other);
+    }
+    other.seenAt = this.now();
+    return other;
+  }
+
+  private remoteJoin(processId: string, roomKey: string, peerId: string, canWrite: boolean): void {
+    const other = this.heard(processId);
+    let peers = other.rooms.get(roomKey);
+    if (peers?.get(peerId) === canWrite) return;
+    if (!peers?.has(peerId)) {
+      if (other.peers >= MAX_REMOTE_PEERS) return;
+      other.peers += 1;
+    }
+    if (!peers) other.rooms.set(roomKey, (peers = new Map()));
+    peers.set(peerId, canWrite);
+    this.tellRoom(roomKey, { t: "peer-join", peer: { peerId, canWrite } });
+  }
+
+  private remoteLeave(processId: string, roomKey: string, peerId: string): void {
+    const other = this.heard(processId);
+    const peers = other.rooms.get(roomKey);
+    if (!peers?.delete(peerId)) return;
+    other.peers -= 1;
+    if (peers.size === 0) other.rooms.delete(roomKey);
+    this.tellRoom(roomKey, { t: "peer-leave", peerId });
+  }
+
+  /** Takes another process's whole view, telling the rooms here what it changed. */
+  private applyView(processId: string, rooms: Map<string, Map<string, boolean>>): void {
+    const other = this.heard(processId);
+    const before = other.rooms;
+    other.rooms = rooms;
+    other.peers = [...rooms.values()].reduce((sum, peers) => sum + peers.size, 0);
+    for (const roomKey of new Set([...before.keys(), ...rooms.keys()])) {
+      if (!this.rooms.has(roomKey)) continue;
+      const [was, is] = [before.get(roomKey) ?? new Map<string, boolean>(), rooms.get(roomKey) ?? new Map<string, boolean>()];
+      for (const peerId of was.keys()) if (!is.has(peerId)) this.tellRoom(roomKey, { t: "peer-leave", peerId });
+      for (const [peerId, canWrite] of is) if (was.get(peerId) !== canWrite) this.tellRoom(roomKey, { t: "peer-join", peer: { peerId, canWrite } });
+    }
+  }
+
+  /** A process that said goodbye or fell silent: its peers leave every room here. */
+  private dropProcess(processId: string): void {
+    const other = this.remote.get(processId);
+    if (!other) return;
+    this.remote.delete(processId);
+    for (const [roomKey, peers] of other.rooms) for (const peerId of peers.keys()) this.tellRoom(roomKey, { t: "peer-leave", peerId });
+  }
+
+  private tellRoom(roomKey: string, message: RelayMessage): void {
+    const room = this.rooms.get(roomKey);
+    if (room) this.broadcastText(room, JSON.stringify(message), () => true);
+  }
+
+  /** A frame another process checked and sent: the same delivery rules as for a member here. */
+  private deliver(roomKey: string, message: BusMessage): void {
+    const room = this.rooms.get(roomKey);
+    if (!room || !isId(message.from)) return;
+    const text = message.body instanceof Uint8Array ? bytesText(message.body) : message.text;
+    if (!isString(text) || text.length > MAX_BUS_FRAME_CHARS) return;
+    if (message.to !== undefined) {
+      const target = isId(message.to) ? room.members.get(message.to) : undefined;
+      if (target?.canWrite) this.sendText(target, text);
+      return;
+    }
+    const skip = skipList(message.skip);
+    this.broadcastText(room, text, (member) => member.peerId !== message.from && !skip.has(member.peerId));
+  }
+
   private pingAll(): void {
+    const silentSince = this.now() - PROCESS_SILENCE_PINGS * this.pingMs;
+    for (const [processId, other] of [...this.remote]) if (other.seenAt < silentSince) this.dropProcess(processId);
+    this.publishView();
     for (const member of this.allMembers()) {
       if (!member.alive) {
         this.remove(member);
