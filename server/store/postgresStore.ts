@@ -11,6 +11,7 @@ import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables"
 import { toOrganisation, type OrgRow } from "./orgTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
+import { postgresRateWindows } from "./postgresRateWindows";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
   AccountRecord,
@@ -64,6 +65,8 @@ function recordLinks(record: string): { parentId: string | null; shareRootId: st
   return { parentId: field("parentId"), shareRootId: field("shareRootId") };
 }
 
+const ignoreClientError = () => undefined;
+
 const FOREIGN_KEY_VIOLATION = "23503";
 const SERIALIZATION_FAILURE = "40001";
 const DEADLOCK = "40P01";
@@ -102,9 +105,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let schemaVersion: number;
   try {
     const client = await pool.connect();
+    client.on("error", ignoreClientError);
     try {
       schemaVersion = await migratePostgres(client);
     } finally {
+      client.removeListener("error", ignoreClientError);
       client.release();
     }
   } catch (err) {
@@ -116,6 +121,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   async function tx<T>(fn: (db: Db) => Promise<T>, mode = "READ COMMITTED"): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
+      // A connection lost while checked out is reported on the client too; unheard, that would end
+      // the process. The query under way fails with it, and the pool drops the client on release.
+      client.on("error", ignoreClientError);
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${mode}`);
         const result = await fn(client);
@@ -127,6 +135,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && attempt < 4) continue;
         throw err;
       } finally {
+        client.removeListener("error", ignoreClientError);
         client.release();
       }
     }
@@ -736,5 +745,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.end();
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx));
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), { rateWindows: postgresRateWindows(pool) });
 }
