@@ -9,6 +9,7 @@ import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
+import { rateLimiterSource } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel } from "./config";
 import type { ServerContext } from "./context";
@@ -47,11 +48,16 @@ const SESSION_SWEEP_MS = 3600_000;
 const STAGED_SWEEP_MS = 3600_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const RELAY_MAX_FRAME_BYTES = 24 * 1024 * 1024;
+const RATE_SWEEP_MS = 60_000;
+/** Rate windows kept in a shared database at most; past it, those nearest their end are dropped. */
+const MAX_RATE_WINDOWS = 1_000_000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+  /** Where the server's key files are (`KORVANE_KEY_DIR`); `dataDir` unless set. Processes on one database share one. */
+  keyDir?: string;
   staticDir: string;
   /** "info" (the default) writes a line per request and every error with its stack; "silent" nothing. */
   logLevel?: LogLevel;
@@ -132,8 +138,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let recoverySaltKey: Buffer;
   let mailer: Mailer | null;
   try {
-    digestKey = loadSecret(options.dataDir, LOGIN_DIGEST_KEY_FILE);
-    recoverySaltKey = loadSecret(options.dataDir, RECOVERY_SALT_KEY_FILE);
+    digestKey = loadSecret(options.keyDir ?? options.dataDir, LOGIN_DIGEST_KEY_FILE);
+    recoverySaltKey = loadSecret(options.keyDir ?? options.dataDir, RECOVERY_SALT_KEY_FILE);
     mailer = options.mailer !== undefined ? options.mailer : mailerFromSettings(options.mail ?? {});
     assetUrls = new AssetUrls(await urlSecretFor(store, options.dataDir), now);
     assets = new AssetVault({
@@ -150,13 +156,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw err;
   }
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const addressGate = new AddressGate(limits.failuresPerIp, now);
+  const limiters = rateLimiterSource(store.rateWindows, digestKey, now);
+  const addressGate = new AddressGate(limits.failuresPerIp, limiters);
   let listeningUrl = "";
   const bus = options.bus ?? new LocalBus();
   const context: ServerContext = {
     store,
     bus,
-    auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
+    auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures, limiters }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
     relay: new CollabRelay(store, now),
@@ -165,7 +172,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     quotaBytes,
     assets,
     assetUrls,
-    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log }),
+    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters }),
+    limiters,
   };
 
   const trusted = proxyMatcher(options.trustProxy ?? []);
@@ -189,9 +197,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
   stagedSweep.unref();
+  const rateSweep = setInterval(() => void store.rateWindows?.sweep(now(), MAX_RATE_WINDOWS).catch(() => undefined), RATE_SWEEP_MS);
+  rateSweep.unref();
   app.addHook("preClose", async () => {
     clearInterval(sweep);
     clearInterval(stagedSweep);
+    clearInterval(rateSweep);
     context.hub.closeAll();
     context.relay.closeAll();
   });
@@ -250,6 +261,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = (app.server.address() as AddressInfo).port;
   listeningUrl = `http://${HOST}:${port}`;
   if (!mailer) app.log.info("no mail transport configured: addresses cannot be confirmed, recovery is by code alone");
+  if (store.rateWindows && !options.keyDir) {
+    app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; each uses its own data directory's now");
+  }
   let closing: Promise<void> | null = null;
   return {
     app,

@@ -1,25 +1,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { call, hex, TestAccount } from "../testing/apiClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import { RateLimiter } from "./rateLimiter";
+import { isFull, MemoryRateLimiter } from "./rateLimiter";
 import * as tokens from "./tokens";
 import { sha256Hex } from "./tokens";
 
-describe("RateLimiter", () => {
-  it("limits within a window, forgets after it, and stays within its key cap", () => {
+describe("MemoryRateLimiter", () => {
+  it("limits within a window, forgets after it, and stays within its key cap", async () => {
     let now = 0;
-    const limiter = new RateLimiter({ max: 2, windowMs: 1000 }, () => now, 3);
-    limiter.hit("a");
-    expect(limiter.isLimited("a")).toBe(false);
-    limiter.hit("a");
-    expect(limiter.isLimited("a")).toBe(true);
+    const limiter = new MemoryRateLimiter({ max: 2, windowMs: 1000 }, () => now, 3);
+    const full = async (key: string) => isFull(limiter, await limiter.peek(key));
+    expect(await limiter.hit("a")).toEqual({ count: 1, retryAfterMs: 1000 });
+    expect(await full("a")).toBe(false);
+    await limiter.hit("a");
+    expect(await full("a")).toBe(true);
     now = 400;
-    expect(limiter.retryAfterMs("a")).toBe(600);
+    expect((await limiter.peek("a")).retryAfterMs).toBe(600);
     now = 1000;
-    expect(limiter.isLimited("a")).toBe(false);
-    for (const k of ["b", "c", "d", "e"]) (limiter.hit(k), limiter.hit(k));
-    expect(limiter.isLimited("b")).toBe(false);
-    expect(limiter.isLimited("e")).toBe(true);
+    expect(await full("a")).toBe(false);
+    for (const k of ["b", "c", "d", "e"]) (await limiter.hit(k), await limiter.hit(k));
+    expect(await full("b")).toBe(false);
+    expect(await full("e")).toBe(true);
   });
 });
 
