@@ -193,6 +193,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: trusted ? (address: string) => trusted(address) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+  // Processes with different key files on one database disagree on every stored digest.
+  if (store.rateWindows && !options.keyDir) {
+    app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
+  }
   const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
@@ -261,9 +265,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = (app.server.address() as AddressInfo).port;
   listeningUrl = `http://${HOST}:${port}`;
   if (!mailer) app.log.info("no mail transport configured: addresses cannot be confirmed, recovery is by code alone");
-  if (store.rateWindows && !options.keyDir) {
-    app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; each uses its own data directory's now");
-  }
   let closing: Promise<void> | null = null;
   return {
     app,

@@ -1,6 +1,7 @@
 // The server process on PostgreSQL: chosen by the address, named without its password, keeping the
 // data in the database (a process with another data directory finds it), and refusing to start,
-// with the host named, when the database cannot be reached.
+// with the host named, when the database cannot be reached; answering 503 while the database is lost
+// mid-run and serving again once it is back, without a restart.
 import { rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,6 +47,8 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
       expect(first.stdout()).not.toContain("hunter2-secret");
       expect((await account.signup()).status).toBe(201);
       expect((await account.push({ nodes: [node], content: {}, meta: {}, updates: [update] })).status).toBe(200);
+      // Log lines are written asynchronously: by now the start's are out.
+      expect(first.stdout()).toContain("several processes on one database need KORVANE_KEY_DIR");
     } finally {
       await first.stop();
     }
@@ -60,6 +63,39 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
       await second.stop();
     }
   }, 90_000);
+
+  it("answers 503 with a retry hint while the database is down, writes nothing half-way, and serves again once it is back", async () => {
+    const url = withPassword(await cluster.createDatabase(), "hunter2-secret");
+    const server = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url, KORVANE_KEY_DIR: tempDir() });
+    const account = new TestAccount(server.url);
+    const kept = makeNode();
+    const lost = makeNode();
+    const nodeIds = async () => ((await account.manifest()).body.nodes as { id: string }[]).map((n) => n.id);
+    try {
+      expect((await account.signup()).status).toBe(201);
+      expect((await account.push({ nodes: [kept], content: {}, meta: {} })).status).toBe(200);
+      await cluster.pause();
+      try {
+        for (const res of [await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
+          expect(res.status).toBe(503);
+          expect(res.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+          expect(res.body).toMatchObject({ code: "unavailable", error: expect.any(String) });
+        }
+        expect(server.child.exitCode).toBeNull();
+      } finally {
+        await cluster.resume();
+      }
+      expect(await nodeIds()).toEqual([kept.id]);
+      expect((await account.pullUpdates(0)).body.updates).toEqual([]);
+      expect((await account.push({ nodes: [lost], content: {}, meta: {} })).status).toBe(200);
+      expect((await nodeIds()).sort()).toEqual([kept.id, lost.id].sort());
+      expect(server.stdout()).toContain("database unavailable");
+      expect(server.stdout()).not.toContain("KORVANE_KEY_DIR");
+      expect(server.stdout() + server.stderr()).not.toContain("hunter2-secret");
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });
 
 describe("server with an unreachable database", () => {
