@@ -99,7 +99,8 @@ export interface PostgresStoreOptions {
 
 /** Connects to the database at `url`, migrates it to the latest schema, and answers the store. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types, connectionTimeoutMillis: 10_000 });
+  // Keep-alive probes find a connection whose database host vanished, so its query fails instead of hanging.
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection the server dropped must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
   let schemaVersion: number;
