@@ -4,6 +4,7 @@
 // mid-run and serving again once it is back, without a restart.
 import { rmSync } from "node:fs";
 import { createServer } from "node:net";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
 import { startChildServer } from "./testing/childServer";
@@ -74,9 +75,23 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
     try {
       expect((await account.signup()).status).toBe(201);
       expect((await account.push({ nodes: [kept], content: {}, meta: {} })).status).toBe(200);
+      // A push waits on its account's row, held by another connection: the database goes while its
+      // transaction is open on a connection checked out of the pool.
+      const holder = new pg.Client({ connectionString: url });
+      holder.on("error", () => undefined);
+      await holder.connect();
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM accounts WHERE user_hash = $1 FOR UPDATE", [account.username]);
+      const inFlight = account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] });
+      for (let i = 0; i < 200; i++) {
+        const waiting = await holder.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'");
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
       await cluster.pause();
+      await holder.end().catch(() => undefined);
       try {
-        for (const res of [await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
+        for (const res of [await inFlight, await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
           expect(res.status).toBe(503);
           expect(res.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
           expect(res.body).toMatchObject({ code: "unavailable", error: expect.any(String) });
