@@ -209,7 +209,7 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
     }
   }, 60_000);
 
-  it("holds an address's failures and sign-ups across two servers on one database and key directory", async () => {
+  it("holds an address's failures, sign-ups and an account's mails across two servers on one database and key directory", async () => {
     const url = await cluster.createDatabase();
     const keyDir = makeTempDir();
     const limits = { failuresPerIp: { max: 3, windowMs: 60_000 }, signupsPerIp: { max: 3, windowMs: 60_000 } };
@@ -233,6 +233,11 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
       expect(blocked.status).toBe(429);
       expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
       expect((await call(two.url, "POST", "/sync/pull-manifest", { headers: { "x-forwarded-for": "192.0.2.8" }, body: a.creds })).status).toBe(200);
+
+      // Five confirmation mails an hour per account, whichever server sends them.
+      const mails = [];
+      for (const t of [one, two, one, two, one, two]) mails.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "owner@example.org" } })).status);
+      expect(mails).toEqual([200, 200, 200, 200, 200, 429]);
     } finally {
       for (const t of servers) await t.close();
       rmSync(keyDir, { recursive: true, force: true });
