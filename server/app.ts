@@ -1,6 +1,7 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
@@ -110,6 +111,9 @@ export interface RunningServer {
 
 export const HOST = "127.0.0.1";
 
+/** What the database may hold of a key kept outside it: a MAC of a fixed text. */
+const keyCheck = (key: Buffer) => createHmac("sha256", key).update("korvane key check").digest();
+
 // One line per request, written when it ends: method, route pattern (never the path, which may hold a
 // hashed user name or a token), status and time. Bodies, headers and query strings are never logged;
 // the redaction catches a credential that reaches a log call by mistake.
@@ -137,9 +141,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let digestKey: Buffer;
   let recoverySaltKey: Buffer;
   let mailer: Mailer | null;
+  const mismatchedKeys: string[] = [];
   try {
     digestKey = loadSecret(options.keyDir ?? options.dataDir, LOGIN_DIGEST_KEY_FILE);
     recoverySaltKey = loadSecret(options.keyDir ?? options.dataDir, RECOVERY_SALT_KEY_FILE);
+    if (store.matchesKeyCheck) {
+      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey]] as const) {
+        if (!(await store.matchesKeyCheck(file, keyCheck(key)))) mismatchedKeys.push(file);
+      }
+    }
     mailer = options.mailer !== undefined ? options.mailer : mailerFromSettings(options.mail ?? {});
     assetUrls = new AssetUrls(await urlSecretFor(store, options.dataDir), now);
     assets = new AssetVault({
@@ -193,7 +203,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: trusted ? (address: string) => trusted(address) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
-  // Processes with different key files on one database disagree on every stored digest.
+  // Processes with different key files on one database disagree on every stored digest, and two
+  // recovery salts for one unknown name would tell it from a real one.
+  if (mismatchedKeys.length > 0) {
+    app.log.error({ files: mismatchedKeys }, "these key files differ from those another process on this database uses: give every process one copy (KORVANE_KEY_DIR)");
+  }
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }

@@ -1,14 +1,18 @@
 // The server's key files: drawn once, read whole by every process sharing their directory, kept
-// owner-only, and placed in the key directory when one is named.
+// owner-only, placed in the key directory when one is named, and told apart when processes on one
+// database hold different ones.
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_DIGEST_KEY_FILE } from "./auth/authenticator";
 import { loadSecret } from "./dataDir";
 import { RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
+import { openPostgresStore } from "./store/postgresStore";
+import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
 import { makeTempDir, startTestServer } from "./testing/testServer";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -59,4 +63,42 @@ describe("the key directory", () => {
       await t.close();
     }
   });
+});
+
+const tools = postgresForTests();
+
+describe.skipIf("skip" in tools)(`key files of the processes on one PostgreSQL database${"skip" in tools ? ` (skipped: ${tools.skip})` : ""}`, () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it("says so at start when a process's key files differ from those another one recorded, and nothing of the keys", async () => {
+    const url = await cluster.createDatabase();
+    const shared = join(tempDir(), "keys");
+    const start = async (keyDir: string) => {
+      let log = "";
+      const logStream = new PassThrough().on("data", (d) => (log += d));
+      const t = await startTestServer({ store: await openPostgresStore(url), keyDir, logLevel: "error", logStream });
+      await t.close();
+      return log;
+    };
+    expect(await start(shared)).toBe("");
+    expect(await start(shared)).toBe("");
+    const other = join(tempDir(), "keys");
+    const log = await start(other);
+    expect(log).toContain("differ from those another process on this database uses");
+    expect(log).toContain(LOGIN_DIGEST_KEY_FILE);
+    expect(log).toContain(RECOVERY_SALT_KEY_FILE);
+    for (const file of [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE]) {
+      for (const dir of [shared, other]) {
+        const key = loadSecret(dir, file);
+        expect(log).not.toContain(key.toString("hex"));
+        expect(log).not.toContain(key.toString("base64"));
+      }
+    }
+  }, 60_000);
 });

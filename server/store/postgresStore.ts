@@ -746,5 +746,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.end();
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), { rateWindows: postgresRateWindows(pool) });
+  const processShared: Pick<Store, "rateWindows" | "matchesKeyCheck"> = {
+    rateWindows: postgresRateWindows(pool),
+    async matchesKeyCheck(name, check) {
+      const key = `key-check:${name}`;
+      await pool.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING", [key, check]);
+      return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
+    },
+  };
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), processShared);
 }

@@ -367,6 +367,12 @@ export interface Store {
    * store belongs to one process: the limits are counted in memory then.
    */
   rateWindows?: RateWindows;
+  /**
+   * Records the check value of a server key kept outside the database (a MAC of a fixed text, which
+   * tells nothing of the key) on first use; false when a process recorded another one. Absent where
+   * the store belongs to one process.
+   */
+  matchesKeyCheck?(name: string, check: Buffer): Promise<boolean>;
   close(): Promise<void>;
 }
 
