@@ -86,8 +86,7 @@ export class Authenticator {
   // token (an organisation session sends empty headers) must not lock its own address out.
   private async fail(ip: string, account: AccountRecord | null, counted: boolean, status = 401, message = INVALID): Promise<HttpError> {
     if (counted) {
-      await this.ipFailures.hit(ip);
-      if (account) await this.accountFailures.hit(account.userHash);
+      await Promise.all([this.ipFailures.hit(ip), account ? this.accountFailures.hit(account.userHash) : null]);
     }
     return new HttpError(status, message, "auth");
   }

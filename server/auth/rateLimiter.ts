@@ -78,8 +78,14 @@ export class MemoryRateLimiter implements RateLimiter {
   }
 }
 
-/** Counters in the database, shared by every process on it; `scope` names the limit. */
+/**
+ * Counters in the database, shared by every process on it; `scope` names the limit. A window seen full
+ * stays full until it ends (counts only grow), so this process answers for it from memory meanwhile: a
+ * blocked address's flood costs the database nothing.
+ */
 export class StoredRateLimiter implements RateLimiter {
+  private readonly full = new Map<string, { count: number; endsAt: number }>();
+
   constructor(
     private readonly windows: RateWindows,
     private readonly scope: string,
@@ -87,22 +93,48 @@ export class StoredRateLimiter implements RateLimiter {
     /** Key of the stored hashes: a copy of the database cannot tell which address or account was counted. */
     private readonly hashKey: Buffer,
     private readonly now: () => number,
+    private readonly maxFullKeys = 10_000,
   ) {}
 
   private keyHash(key: string): Buffer {
     return createHmac("sha256", this.hashKey).update(`${this.scope}\n${key}`).digest();
   }
 
+  private knownFull(hash: Buffer, now: number): { count: number; endsAt: number } | undefined {
+    const id = hash.toString("base64");
+    const w = this.full.get(id);
+    if (!w || w.endsAt > now) return w;
+    this.full.delete(id);
+    return undefined;
+  }
+
+  private seen(hash: Buffer, w: { count: number; endsAt: number }, now: number): WindowState {
+    if (w.count >= this.limit.max) {
+      if (this.full.size >= this.maxFullKeys) {
+        const oldest = this.full.keys().next().value;
+        if (oldest !== undefined) this.full.delete(oldest);
+      }
+      this.full.set(hash.toString("base64"), { ...w });
+    }
+    return { count: w.count, retryAfterMs: Math.max(0, w.endsAt - now) };
+  }
+
   async hit(key: string): Promise<WindowState> {
     const now = this.now();
-    const w = await this.windows.hit(this.scope, this.keyHash(key), this.limit.windowMs, now);
-    return { count: w.count, retryAfterMs: Math.max(0, w.endsAt - now) };
+    const hash = this.keyHash(key);
+    const known = this.knownFull(hash, now);
+    if (known) {
+      known.count++;
+      return { count: known.count, retryAfterMs: known.endsAt - now };
+    }
+    return this.seen(hash, await this.windows.hit(this.scope, hash, this.limit.windowMs, now), now);
   }
 
   async peek(key: string): Promise<WindowState> {
     const now = this.now();
-    const w = await this.windows.peek(this.scope, this.keyHash(key), now);
-    return w ? { count: w.count, retryAfterMs: Math.max(0, w.endsAt - now) } : { count: 0, retryAfterMs: 0 };
+    const hash = this.keyHash(key);
+    const w = this.knownFull(hash, now) ?? (await this.windows.peek(this.scope, hash, now));
+    return w ? this.seen(hash, w, now) : { count: 0, retryAfterMs: 0 };
   }
 }
 

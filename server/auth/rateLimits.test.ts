@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RateWindow, RateWindows } from "../store";
 import { openPostgresStore } from "../store/postgresStore";
 import { call, hex, TestAccount } from "../testing/apiClient";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../testing/postgresCluster";
@@ -26,6 +27,67 @@ describe("MemoryRateLimiter", () => {
     for (const k of ["b", "c", "d", "e"]) (await limiter.hit(k), await limiter.hit(k));
     expect(await full("b")).toBe(false);
     expect(await full("e")).toBe(true);
+  });
+});
+
+describe("StoredRateLimiter", () => {
+  // The database's windows in memory, counting the calls that reach it.
+  function fakeWindows() {
+    const rows = new Map<string, RateWindow>();
+    const calls = { hit: 0, peek: 0 };
+    const id = (scope: string, hash: Buffer) => `${scope}/${hash.toString("hex")}`;
+    const windows: RateWindows = {
+      async hit(scope, hash, windowMs, now) {
+        calls.hit++;
+        const w = rows.get(id(scope, hash));
+        const next = w && w.endsAt > now ? { count: w.count + 1, endsAt: w.endsAt } : { count: 1, endsAt: now + windowMs };
+        rows.set(id(scope, hash), next);
+        return { ...next };
+      },
+      async peek(scope, hash, now) {
+        calls.peek++;
+        const w = rows.get(id(scope, hash));
+        return w && w.endsAt > now ? { ...w } : null;
+      },
+      async sweep() {
+        return 0;
+      },
+    };
+    return { windows, calls, rows };
+  }
+
+  it("answers a full window from memory until it ends, and asks the database again after", async () => {
+    let now = 0;
+    const { windows, calls } = fakeWindows();
+    const limiter = rateLimiterSource(windows, randomBytes(32), () => now)("share-public-ip", { max: 3, windowMs: 1_000 });
+    for (let i = 1; i <= 3; i++) expect((await limiter.hit("a")).count).toBe(i);
+    expect(calls).toEqual({ hit: 3, peek: 0 });
+    now = 250;
+    expect(await limiter.hit("a")).toEqual({ count: 4, retryAfterMs: 750 });
+    expect(await limiter.peek("a")).toEqual({ count: 4, retryAfterMs: 750 });
+    expect(isFull(limiter, await limiter.peek("a"))).toBe(true);
+    expect(calls).toEqual({ hit: 3, peek: 0 });
+    // A key not yet full is always asked: another process may have counted it.
+    expect((await limiter.peek("b")).count).toBe(0);
+    expect(calls.peek).toBe(1);
+    now = 1_000;
+    expect(await limiter.peek("a")).toEqual({ count: 0, retryAfterMs: 0 });
+    expect(await limiter.hit("a")).toEqual({ count: 1, retryAfterMs: 1_000 });
+    expect(calls).toEqual({ hit: 4, peek: 2 });
+  });
+
+  it("learns a window filled by another process from its first look", async () => {
+    const now = 0;
+    const { windows, calls } = fakeWindows();
+    const key = randomBytes(32);
+    const limit = { max: 2, windowMs: 1_000 };
+    const [mine, theirs] = [0, 1].map(() => rateLimiterSource(windows, key, () => now)("auth-failures-ip", limit));
+    await theirs.hit("a");
+    expect(isFull(mine, await mine.peek("a"))).toBe(false);
+    await theirs.hit("a");
+    expect(isFull(mine, await mine.peek("a"))).toBe(true);
+    expect(isFull(mine, await mine.peek("a"))).toBe(true);
+    expect(calls.peek).toBe(2);
   });
 });
 
