@@ -13,6 +13,7 @@ describe("isConnectionLoss", () => {
     ["admin shutdown", coded("57P01", "terminating connection due to administrator command")],
     ["starting up", coded("57P03", "the database system is starting up")],
     ["connection exception class", coded("08006")],
+    ["every connection slot taken", coded("53300", "sorry, too many clients already")],
     ["wrapped", new Error("outer", { cause: coded("ECONNREFUSED") })],
     ["every address refused", Object.assign(new AggregateError([coded("ECONNREFUSED"), coded("ECONNREFUSED")]), { code: undefined })],
   ])("counts %s as lost", (_name, err) => {

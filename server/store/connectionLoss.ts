@@ -2,8 +2,9 @@
 // answer 503 with a retry hint, and the pool reconnects by itself once the database is back.
 
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ECONNABORTED", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EAI_AGAIN"]);
-// 57P01 admin_shutdown, 57P02 crash_shutdown, 57P03 cannot_connect_now (starting or stopping).
-const SERVER_CODES = new Set(["57P01", "57P02", "57P03"]);
+// 57P01 admin_shutdown, 57P02 crash_shutdown, 57P03 cannot_connect_now (starting or stopping),
+// 53300 too_many_connections (every slot taken, for now).
+const SERVER_CODES = new Set(["57P01", "57P02", "57P03", "53300"]);
 const MESSAGES = [/^Connection terminated/, /^timeout exceeded when trying to connect/, /^Client has encountered a connection error and is not queryable/];
 
 /** True when `err` (or the error it wraps) says the connection to the database is lost or refused. */
