@@ -212,8 +212,9 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
     try {
       let now = 1_000;
       const key = randomBytes(32);
-      const limit = { max: 5, windowMs: 60_000 };
+      const limit = { max: 20, windowMs: 60_000 };
       const [a, b] = stores.map((s) => rateLimiterSource(s.rateWindows, key, () => now)("auth-failures-ip", limit));
+      // Up to the limit every hit reaches the database: concurrent ones through both get distinct counts.
       const hits = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).hit("192.0.2.1")));
       expect(hits.map((h) => h.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
       now += 20_000;
