@@ -1,6 +1,7 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
@@ -10,6 +11,7 @@ import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
+import { rateLimiterSource } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
 import type { ServerContext } from "./context";
@@ -48,11 +50,16 @@ const SESSION_SWEEP_MS = 3600_000;
 const STAGED_SWEEP_MS = 3600_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const RELAY_MAX_FRAME_BYTES = 24 * 1024 * 1024;
+const RATE_SWEEP_MS = 60_000;
+/** Rate windows kept in a shared database at most; past it, those nearest their end are dropped. */
+const MAX_RATE_WINDOWS = 1_000_000;
 
 export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+  /** Where the server's key files are (`KORVANE_KEY_DIR`); `dataDir` unless set. Processes on one database share one. */
+  keyDir?: string;
   staticDir: string;
   /** "info" (the default) writes a line per request and every error with its stack; "silent" nothing. */
   logLevel?: LogLevel;
@@ -109,6 +116,9 @@ export interface RunningServer {
 
 export const HOST = "127.0.0.1";
 
+/** What the database may hold of a key kept outside it: a MAC of a fixed text. */
+const keyCheck = (key: Buffer) => createHmac("sha256", key).update("korvane key check").digest();
+
 // One line per request, written when it ends: method, route pattern (never the path, which may hold a
 // hashed user name or a token), status and time. Bodies, headers and query strings are never logged;
 // the redaction catches a credential that reaches a log call by mistake.
@@ -137,9 +147,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let digestKey: Buffer;
   let recoverySaltKey: Buffer;
   let mailer: Mailer | null;
+  const mismatchedKeys: string[] = [];
   try {
-    digestKey = loadSecret(options.dataDir, LOGIN_DIGEST_KEY_FILE);
-    recoverySaltKey = loadSecret(options.dataDir, RECOVERY_SALT_KEY_FILE);
+    digestKey = loadSecret(options.keyDir ?? options.dataDir, LOGIN_DIGEST_KEY_FILE);
+    recoverySaltKey = loadSecret(options.keyDir ?? options.dataDir, RECOVERY_SALT_KEY_FILE);
+    if (store.matchesKeyCheck) {
+      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey]] as const) {
+        if (!(await store.matchesKeyCheck(file, keyCheck(key)))) mismatchedKeys.push(file);
+      }
+    }
     mailer = options.mailer !== undefined ? options.mailer : mailerFromSettings(options.mail ?? {});
     assetUrls = new AssetUrls(await urlSecretFor(store, options.dataDir), now);
     assets = new AssetVault({
@@ -157,13 +173,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw err;
   }
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const addressGate = new AddressGate(limits.failuresPerIp, now);
+  const limiters = rateLimiterSource(store.rateWindows, digestKey, now);
+  const addressGate = new AddressGate(limits.failuresPerIp, limiters);
   let listeningUrl = "";
   const bus = options.bus ?? new LocalBus();
   const context: ServerContext = {
     store,
     bus,
-    auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
+    auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures, limiters }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(now),
     relay: new CollabRelay(store, now),
@@ -172,7 +189,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     quotaBytes,
     assets,
     assetUrls,
-    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log }),
+    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters }),
+    limiters,
   };
   // Rooms span the processes on one database; with the local bus the relay stays alone.
   context.relay.connect(bus);
@@ -194,13 +212,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: trusted ? (address: string) => trusted(address) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+  // Processes with different key files on one database disagree on every stored digest, and two
+  // recovery salts for one unknown name would tell it from a real one.
+  if (mismatchedKeys.length > 0) {
+    app.log.error({ files: mismatchedKeys }, "these key files differ from those another process on this database uses: give every process one copy (KORVANE_KEY_DIR)");
+  }
+  if (store.rateWindows && !options.keyDir) {
+    app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
+  }
   const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
   stagedSweep.unref();
+  const rateSweep = setInterval(() => void store.rateWindows?.sweep(now(), MAX_RATE_WINDOWS).catch(() => undefined), RATE_SWEEP_MS);
+  rateSweep.unref();
   app.addHook("preClose", async () => {
     clearInterval(sweep);
     clearInterval(stagedSweep);
+    clearInterval(rateSweep);
     context.hub.closeAll();
     context.relay.closeAll();
   });

@@ -48,6 +48,12 @@ describe("readConfig", () => {
     }
   });
 
+  it("reads where the key files are, relative to the working directory, absent by default", () => {
+    expect(readConfig([], { KORVANE_KEY_DIR: "keys" }, "/srv").keyDir).toBe("/srv/keys");
+    expect(readConfig([], { KORVANE_KEY_DIR: "/etc/korvane/keys" }, "/srv").keyDir).toBe("/etc/korvane/keys");
+    expect(readConfig([], { KORVANE_KEY_DIR: "" })).not.toHaveProperty("keyDir");
+  });
+
   it("selects PostgreSQL by address, the flag over the environment", () => {
     const env = { KORVANE_DATABASE_URL: "postgres://u:pw@db:5432/korvane" };
     expect(readConfig([], env).databaseUrl).toBe(env.KORVANE_DATABASE_URL);

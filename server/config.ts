@@ -10,6 +10,8 @@ export interface ServerConfig {
   port: number;
   /** Directory holding the database (created when missing). */
   dataDir: string;
+  /** `KORVANE_KEY_DIR`: where the server's key files are, shared by the processes on one database; absent = `dataDir`. */
+  keyDir?: string;
   /** Directory of the built application. */
   staticDir: string;
   /** Log level: one line per request at "info" (the default), errors with their stacks; never bodies, tokens or paths. */
@@ -118,7 +120,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -150,5 +152,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(s3 ? { s3 } : {}),
+    ...(env.KORVANE_KEY_DIR ? { keyDir: resolve(cwd, env.KORVANE_KEY_DIR) } : {}),
   };
 }

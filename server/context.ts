@@ -2,6 +2,7 @@
 import type { AssetUrls } from "./assets/assetUrls";
 import type { AssetVault } from "./assets/assetVault";
 import type { Authenticator } from "./auth/authenticator";
+import type { RateLimiterSource } from "./auth/rateLimiter";
 import type { ServerBus } from "./cluster/bus";
 import type { CollabRelay } from "./collab/relay";
 import type { AccountMail } from "./mail/accountMail";
@@ -29,4 +30,6 @@ export interface ServerContext {
   assetUrls: AssetUrls;
   /** Confirmation and recovery mails (disabled without a transport). */
   mail: AccountMail;
+  /** The rate limits' counters: in the database when several processes share it, else in memory. */
+  limiters: RateLimiterSource;
 }

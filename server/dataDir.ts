@@ -1,8 +1,8 @@
-// The data directory holds the database, the asset blobs and the server's keys: it and everything
-// the server writes in it are the server user's alone, whatever the umask. A directory left by an
-// older version with looser modes is tightened at start.
+// The data directory holds the database, the asset blobs and the server's keys (or a key directory
+// does): they and everything the server writes in them are the server user's alone, whatever the
+// umask. A directory left by an older version with looser modes is tightened at start.
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -25,25 +25,33 @@ export function restrictFile(path: string): void {
   if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
 }
 
-/** Reads the secret kept in `dataDir/file`, drawing and storing it (owner-only, flushed) on first start. */
-export function loadSecret(dataDir: string, file: string, length = 32): Buffer {
-  preparePrivateDir(dataDir);
-  const path = join(dataDir, file);
-  try {
-    const fd = openSync(path, "wx", PRIVATE_FILE_MODE);
-    const secret = randomBytes(length);
+/**
+ * Reads the secret kept in `dir/file`, drawing and storing it (owner-only, flushed) on first start.
+ * Several processes may share `dir` and start at once: the secret is written whole under another
+ * name and then linked into place, so one of them draws it and the others read all of it.
+ */
+export function loadSecret(dir: string, file: string, length = 32): Buffer {
+  preparePrivateDir(dir);
+  const path = join(dir, file);
+  if (!existsSync(path)) {
+    const draft = join(dir, `.${file}.${process.pid}.${randomBytes(6).toString("hex")}`);
+    const fd = openSync(draft, "wx", PRIVATE_FILE_MODE);
     try {
-      writeSync(fd, secret);
+      writeSync(fd, randomBytes(length));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    return secret;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    try {
+      linkSync(draft, path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      unlinkSync(draft);
+    }
   }
   chmodSync(path, PRIVATE_FILE_MODE);
   const secret = readFileSync(path);
-  if (secret.length !== length) throw new Error(`${file} in the data directory is damaged (remove it to draw a new one)`);
+  if (secret.length !== length) throw new Error(`${file} is damaged (remove it to draw a new one)`);
   return secret;
 }

@@ -1,8 +1,10 @@
 // The server process on PostgreSQL: chosen by the address, named without its password, keeping the
 // data in the database (a process with another data directory finds it), and refusing to start,
-// with the host named, when the database cannot be reached.
+// with the host named, when the database cannot be reached; answering 503 while the database is lost
+// mid-run and serving again once it is back, without a restart.
 import { rmSync } from "node:fs";
 import { createServer } from "node:net";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
 import { startChildServer } from "./testing/childServer";
@@ -46,6 +48,8 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
       expect(first.stdout()).not.toContain("hunter2-secret");
       expect((await account.signup()).status).toBe(201);
       expect((await account.push({ nodes: [node], content: {}, meta: {}, updates: [update] })).status).toBe(200);
+      // Log lines are written asynchronously: by now the start's are out.
+      expect(first.stdout()).toContain("several processes on one database need KORVANE_KEY_DIR");
     } finally {
       await first.stop();
     }
@@ -60,6 +64,53 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
       await second.stop();
     }
   }, 90_000);
+
+  it("answers 503 with a retry hint while the database is down, writes nothing half-way, and serves again once it is back", async () => {
+    const url = withPassword(await cluster.createDatabase(), "hunter2-secret");
+    const server = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url, KORVANE_KEY_DIR: tempDir() });
+    const account = new TestAccount(server.url);
+    const kept = makeNode();
+    const lost = makeNode();
+    const nodeIds = async () => ((await account.manifest()).body.nodes as { id: string }[]).map((n) => n.id);
+    try {
+      expect((await account.signup()).status).toBe(201);
+      expect((await account.push({ nodes: [kept], content: {}, meta: {} })).status).toBe(200);
+      // A push waits on its account's row, held by another connection: the database goes while its
+      // transaction is open on a connection checked out of the pool.
+      const holder = new pg.Client({ connectionString: url });
+      holder.on("error", () => undefined);
+      await holder.connect();
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM accounts WHERE user_hash = $1 FOR UPDATE", [account.username]);
+      const inFlight = account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] });
+      for (let i = 0; i < 200; i++) {
+        const waiting = await holder.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'");
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await cluster.pause();
+      await holder.end().catch(() => undefined);
+      try {
+        for (const res of [await inFlight, await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
+          expect(res.status).toBe(503);
+          expect(res.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+          expect(res.body).toMatchObject({ code: "unavailable", error: expect.any(String) });
+        }
+        expect(server.child.exitCode).toBeNull();
+      } finally {
+        await cluster.resume();
+      }
+      expect(await nodeIds()).toEqual([kept.id]);
+      expect((await account.pullUpdates(0)).body.updates).toEqual([]);
+      expect((await account.push({ nodes: [lost], content: {}, meta: {} })).status).toBe(200);
+      expect((await nodeIds()).sort()).toEqual([kept.id, lost.id].sort());
+      expect(server.stdout()).toContain("database unavailable");
+      expect(server.stdout()).not.toContain("KORVANE_KEY_DIR");
+      expect(server.stdout() + server.stderr()).not.toContain("hunter2-secret");
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });
 
 describe("server with an unreachable database", () => {

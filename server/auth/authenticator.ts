@@ -13,7 +13,8 @@
 import { createHmac } from "node:crypto";
 import type { Store, AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
-import { RateLimiter, type WindowLimit } from "./rateLimiter";
+import { FAILED_ATTEMPTS } from "./addressGate";
+import { isFull, memoryLimiters, tooMany, type RateLimiter, type RateLimiterSource, type WindowLimit } from "./rateLimiter";
 import { DEFAULT_SCRYPT_COST, hashSecret, randomToken, sameDigest, sha256Hex, verifySecret, type ScryptCost } from "./tokens";
 
 export const HEX64 = /^[0-9a-f]{64}$/;
@@ -50,6 +51,8 @@ export interface AuthenticatorOptions {
   scryptCost?: ScryptCost;
   /** The per-address failure counter, when something else consults it too (`AddressGate`). */
   ipFailures?: RateLimiter;
+  /** Where the counters live (shared by the processes on one database); in memory unless given. */
+  limiters?: RateLimiterSource;
 }
 
 const INVALID = "Invalid credentials";
@@ -66,23 +69,24 @@ export class Authenticator {
     private readonly store: Store,
     private readonly options: AuthenticatorOptions,
   ) {
-    this.accountFailures = new RateLimiter(options.limits.failuresPerAccount, options.now);
-    this.ipFailures = options.ipFailures ?? new RateLimiter(options.limits.failuresPerIp, options.now);
-    this.signups = new RateLimiter(options.limits.signupsPerIp, options.now);
+    const limiters = options.limiters ?? memoryLimiters(options.now);
+    this.accountFailures = limiters("auth-failures-account", options.limits.failuresPerAccount);
+    this.ipFailures = options.ipFailures ?? limiters("auth-failures-ip", options.limits.failuresPerIp);
+    this.signups = limiters("signups-ip", options.limits.signupsPerIp);
     this.scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   }
 
-  private tooMany(limiter: RateLimiter, key: string): HttpError {
-    const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
-    return new HttpError(429, "Too many failed attempts. Try again later.", "rate_limited", { "retry-after": String(seconds) });
+  /** Throws 429 when the key is past the limiter's failures. */
+  private async refuseIfFull(limiter: RateLimiter, key: string): Promise<void> {
+    const state = await limiter.peek(key);
+    if (isFull(limiter, state)) throw tooMany(FAILED_ATTEMPTS, state);
   }
 
   // Only a well-formed token that turned out wrong is a guess worth counting: a client without a
   // token (an organisation session sends empty headers) must not lock its own address out.
-  private fail(ip: string, account: AccountRecord | null, counted: boolean, status = 401, message = INVALID): HttpError {
+  private async fail(ip: string, account: AccountRecord | null, counted: boolean, status = 401, message = INVALID): Promise<HttpError> {
     if (counted) {
-      this.ipFailures.hit(ip);
-      if (account) this.accountFailures.hit(account.userHash);
+      await Promise.all([this.ipFailures.hit(ip), account ? this.accountFailures.hit(account.userHash) : null]);
     }
     return new HttpError(status, message, "auth");
   }
@@ -101,12 +105,12 @@ export class Authenticator {
   }
 
   private async resolve(ip: string, username: unknown, token: unknown, unknownAccountStatus: number, sessions: boolean): Promise<Authenticated> {
-    if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
+    await this.refuseIfFull(this.ipFailures, ip);
     const wellFormed = typeof token === "string" && HEX64.test(token);
-    if (typeof username !== "string" || !HEX64.test(username)) throw this.fail(ip, null, false);
+    if (typeof username !== "string" || !HEX64.test(username)) throw await this.fail(ip, null, false);
     const account = await this.store.getAccount(username);
-    if (!account) throw this.fail(ip, null, wellFormed, unknownAccountStatus, unknownAccountStatus === 404 ? "User account not found" : INVALID);
-    if (!wellFormed) throw this.fail(ip, account, false);
+    if (!account) throw await this.fail(ip, null, wellFormed, unknownAccountStatus, unknownAccountStatus === 404 ? "User account not found" : INVALID);
+    if (!wellFormed) throw await this.fail(ip, account, false);
 
     if (sessions) {
       const sessionHash = sha256Hex(token);
@@ -118,15 +122,15 @@ export class Authenticator {
       }
     }
     if (await this.checkLoginToken(ip, account, token)) return { account, sessionHash: null };
-    throw this.fail(ip, account, true);
+    throw await this.fail(ip, account, true);
   }
 
   /** Checks a login token of a known account, counting a failure; for proofs asked on top of a session. */
   async confirmLoginToken(ip: string, account: AccountRecord, token: unknown): Promise<boolean> {
-    if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
+    await this.refuseIfFull(this.ipFailures, ip);
     const wellFormed = typeof token === "string" && HEX64.test(token);
     if (wellFormed && (await this.checkLoginToken(ip, account, token))) return true;
-    this.fail(ip, account, wellFormed);
+    await this.fail(ip, account, wellFormed);
     return false;
   }
 
@@ -136,21 +140,18 @@ export class Authenticator {
    * too. A locked account still accepts its right token through the stored recovery digest.
    */
   async proveRecovery(ip: string, username: string, token: string): Promise<AccountRecord> {
-    if (this.ipFailures.isLimited(ip)) throw this.tooMany(this.ipFailures, ip);
+    await this.refuseIfFull(this.ipFailures, ip);
     const account = await this.store.getAccount(username);
     const hash = account?.recoveryAuthHash ?? null;
     if (!account || hash === null) {
       await verifySecret(token, (this.decoyHash ??= await hashSecret(randomToken(), this.scryptCost)));
-      throw this.fail(ip, null, true, 401, "");
+      throw await this.fail(ip, null, true, 401, "");
     }
     const digest = this.recoveryDigest(account.id, hash, token);
     if (account.recoveryDigest && sameDigest(Buffer.from(account.recoveryDigest, "hex"), Buffer.from(digest, "hex"))) return account;
-    if (this.accountFailures.isLimited(account.userHash)) {
-      this.ipFailures.hit(ip);
-      throw this.tooMany(this.accountFailures, account.userHash);
-    }
+    await this.refuseLocked(ip, account);
     if (await verifySecret(token, hash)) return account;
-    throw this.fail(ip, account, true, 401, "");
+    throw await this.fail(ip, account, true, 401, "");
   }
 
   /** The keyed digest of a recovery token, bound to the scrypt hash it was proven against. */
@@ -166,21 +167,26 @@ export class Authenticator {
   private async checkLoginToken(ip: string, account: AccountRecord, token: string): Promise<boolean> {
     const digest = this.loginDigest(account, token);
     if (account.loginDigest && sameDigest(Buffer.from(account.loginDigest, "hex"), Buffer.from(digest, "hex"))) return true;
-    if (this.accountFailures.isLimited(account.userHash)) {
-      // No scrypt for a locked account: a wrong try costs the server nothing and counts against its address.
-      this.ipFailures.hit(ip);
-      throw this.tooMany(this.accountFailures, account.userHash);
-    }
+    await this.refuseLocked(ip, account);
     if (!(await verifySecret(token, account.tokenHash))) return false;
     // The hash may have changed while scrypt ran (a password change): the store keeps the digest only
     // while it is current, and the token no longer proves anything otherwise.
     return this.store.setLoginDigest(account.id, account.tokenHash, digest);
   }
 
+  // No scrypt for a locked account: a wrong try costs the server nothing and counts against its address.
+  private async refuseLocked(ip: string, account: AccountRecord): Promise<void> {
+    const state = await this.accountFailures.peek(account.userHash);
+    if (!isFull(this.accountFailures, state)) return;
+    await this.ipFailures.hit(ip);
+    throw tooMany(FAILED_ATTEMPTS, state);
+  }
+
   /** Counts a sign-up from `ip`; throws 429 past the limit. */
-  countSignup(ip: string): void {
-    if (this.signups.isLimited(ip)) throw this.tooMany(this.signups, ip);
-    this.signups.hit(ip);
+  async countSignup(ip: string): Promise<void> {
+    // Counted first, in one step: processes taking sign-ups at once cannot both pass the last place.
+    const state = await this.signups.hit(ip);
+    if (state.count > this.signups.limit.max) throw tooMany(FAILED_ATTEMPTS, state);
   }
 
   hashLoginToken(token: string): Promise<string> {

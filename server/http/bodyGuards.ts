@@ -34,7 +34,7 @@ export interface BodyGuardOptions {
   queuePerAddress: number;
   progress: BodyProgress;
   /** A refusal for an address that keeps failing its proofs, or null. */
-  refuseAddress: (ip: string) => HttpError | null;
+  refuseAddress: (ip: string) => HttpError | null | Promise<HttpError | null>;
 }
 
 export const DEFAULT_BODY_GUARDS = {
@@ -146,7 +146,7 @@ export function installBodyGuards(app: FastifyInstance, options: BodyGuardOption
   app.addHook("preParsing", async (request, _reply, payload) => {
     if (!carriesBody(request) || request.raw.complete) return payload;
     if (request.routeOptions.config.bodyCredentials) {
-      const refusal = options.refuseAddress(request.ip);
+      const refusal = await options.refuseAddress(request.ip);
       if (refusal) throw refusal;
     }
     if (isJson(request)) {

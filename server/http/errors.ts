@@ -1,6 +1,7 @@
 // Every refusal is a thrown `HttpError`; the error handler turns it, and Fastify's own errors, into
 // a JSON `{error}` answer. Messages never quote the request (bodies may hold secrets).
 import type { FastifyError, FastifyInstance } from "fastify";
+import { isConnectionLoss } from "../store/connectionLoss";
 
 export class HttpError extends Error {
   constructor(
@@ -24,8 +25,22 @@ const FIXED_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "Invalid JSON body",
 };
 
+/** Seconds a client is told to wait while the database is out of reach. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** 503 with "Retry-After": the database is out of reach, the request changed nothing and may be repeated. */
+export function unavailable(): HttpError {
+  return new HttpError(503, "The service is briefly unavailable. Try again shortly.", "unavailable", { "retry-after": String(UNAVAILABLE_RETRY_SECONDS) }, { code: "unavailable" });
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
+    let err = thrown;
+    if (!(err instanceof HttpError) && isConnectionLoss(err)) {
+      // One line without the error itself: a driver's message may name the address it tried.
+      request.log.warn({ route: request.routeOptions.url ?? null, code: typeof err.code === "string" ? err.code : null }, "database unavailable");
+      err = unavailable();
+    }
     if (err instanceof HttpError) {
       // An empty message sends no `error`: the client then shows its own bilingual text.
       return reply.code(err.statusCode).headers(err.headers).send({ ...err.fields, ...(err.message ? { error: err.message } : {}) });

@@ -3,7 +3,7 @@
 // public address, never on a request header. No log line names an address or a token.
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import { RateLimiter } from "../auth/rateLimiter";
+import { isFull, memoryLimiters, tooMany, type RateLimiter, type RateLimiterSource } from "../auth/rateLimiter";
 import { sha256Hex } from "../auth/tokens";
 import { HttpError } from "../http/errors";
 import type { AccountRecord, Store } from "../store";
@@ -13,6 +13,7 @@ import { confirmationMail, recoveryMail } from "./messages";
 export const CONFIRMATION_TTL_MS = 24 * 3600_000;
 export const RECOVERY_TTL_MS = 3600_000;
 const HOUR = 3600_000;
+const TOO_MANY_CONFIRMATIONS = "Too many confirmation emails. Try again later.";
 
 export interface AccountMailOptions {
   store: Store;
@@ -21,6 +22,8 @@ export interface AccountMailOptions {
   /** The origin links start with; read when a mail is made (the listening address is known late). */
   publicUrl: () => string;
   log: () => FastifyBaseLogger;
+  /** Where the counters live (shared by the processes on one database); in memory unless given. */
+  limiters?: RateLimiterSource;
 }
 
 /** A new token: the text for the link and the hash for the store. */
@@ -35,9 +38,10 @@ export class AccountMail {
   private readonly recoveriesPerAddress: RateLimiter;
 
   constructor(private readonly options: AccountMailOptions) {
-    this.confirmations = new RateLimiter({ max: 5, windowMs: HOUR }, options.now);
-    this.recoveriesPerAccount = new RateLimiter({ max: 3, windowMs: HOUR }, options.now);
-    this.recoveriesPerAddress = new RateLimiter({ max: 10, windowMs: HOUR }, options.now);
+    const limiters = options.limiters ?? memoryLimiters(options.now);
+    this.confirmations = limiters("mail-confirmations", { max: 5, windowMs: HOUR });
+    this.recoveriesPerAccount = limiters("mail-recoveries-account", { max: 3, windowMs: HOUR });
+    this.recoveriesPerAddress = limiters("mail-recoveries-ip", { max: 10, windowMs: HOUR });
   }
 
   get enabled(): boolean {
@@ -49,19 +53,18 @@ export class AccountMail {
   }
 
   /** Refuses (503 without mail, 429 past five an hour) before anything is stored. */
-  checkConfirmation(account: AccountRecord): void {
+  async checkConfirmation(account: AccountRecord): Promise<void> {
     if (!this.options.mailer) throw new HttpError(503, "This server sends no mail, so addresses cannot be confirmed here.", "no_mail");
-    const key = String(account.id);
-    if (this.confirmations.isLimited(key)) {
-      const seconds = Math.max(1, Math.ceil(this.confirmations.retryAfterMs(key) / 1000));
-      throw new HttpError(429, "Too many confirmation emails. Try again later.", "rate_limited", { "retry-after": String(seconds) });
-    }
+    const state = await this.confirmations.peek(String(account.id));
+    if (isFull(this.confirmations, state)) throw tooMany(TOO_MANY_CONFIRMATIONS, state);
   }
 
   /** Sends the confirmation link of `email`; the address becomes confirmed only when the link is used. */
   async sendConfirmation(account: AccountRecord, email: string): Promise<void> {
-    this.checkConfirmation(account);
-    this.confirmations.hit(String(account.id));
+    await this.checkConfirmation(account);
+    // Counted and checked in one step: two processes cannot both send the last one allowed.
+    const state = await this.confirmations.hit(String(account.id));
+    if (state.count > this.confirmations.limit.max) throw tooMany(TOO_MANY_CONFIRMATIONS, state);
     const { token, tokenHash } = newMailToken();
     const now = this.options.now();
     await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "verify", email, createdAt: now, expiresAt: now + CONFIRMATION_TTL_MS });
@@ -76,14 +79,12 @@ export class AccountMail {
   /** Mails a recovery link when everything matches and the limits allow; silent in every case. */
   async sendRecoveryLink(username: string, email: string, ip: string): Promise<void> {
     const mailer = this.options.mailer;
-    if (!mailer || this.recoveriesPerAddress.isLimited(ip)) return;
+    if (!mailer || isFull(this.recoveriesPerAddress, await this.recoveriesPerAddress.peek(ip))) return;
     const account = await this.options.store.getAccount(username);
     if (!account || !account.emailVerified || account.email === null || account.recoveryWrap === null || account.recoverySalt === null) return;
     if (account.email.trim().toLowerCase() !== email.trim().toLowerCase()) return;
-    const key = String(account.id);
-    if (this.recoveriesPerAccount.isLimited(key)) return;
-    this.recoveriesPerAccount.hit(key);
-    this.recoveriesPerAddress.hit(ip);
+    if ((await this.recoveriesPerAccount.hit(String(account.id))).count > this.recoveriesPerAccount.limit.max) return;
+    await this.recoveriesPerAddress.hit(ip);
     const { token, tokenHash } = newMailToken();
     const now = this.options.now();
     await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "recover", email: account.email, createdAt: now, expiresAt: now + RECOVERY_TTL_MS });

@@ -81,7 +81,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     "/signup",
     { schema: { body: signupSchema } },
     async (request, reply) => {
-      ctx.auth.countSignup(request.ip);
+      await ctx.auth.countSignup(request.ip);
       const { username, authToken, salt } = request.body;
       if (await ctx.store.getAccount(username)) throw new HttpError(409, "User already exists", "exists");
       const tokenHash = await ctx.auth.hashLoginToken(authToken);
@@ -155,7 +155,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       const email = request.body.email.trim();
       if (!EMAIL.test(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
       // Without a transport nothing is stored: an address that can never be confirmed is no use.
-      ctx.mail.checkConfirmation(account);
+      await ctx.mail.checkConfirmation(account);
       // A confirmed address stays in force until the new one's link is used.
       await ctx.store.setEmail(account.id, email);
       await ctx.mail.sendConfirmation(account, email);

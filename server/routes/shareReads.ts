@@ -22,7 +22,7 @@ import {
 } from "../../protocol";
 import { assetId } from "../assets/assetIds";
 import { DOWNLOAD_URL_TTL_MS } from "../assets/assetUrls";
-import { RateLimiter, type WindowLimit } from "../auth/rateLimiter";
+import { tooMany, type WindowLimit } from "../auth/rateLimiter";
 import { sha256Hex } from "../auth/tokens";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
@@ -71,16 +71,13 @@ function noStore(reply: FastifyReply): void {
 
 export async function shareReadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, assetUrls, hub } = ctx;
-  const publicCalls = new RateLimiter(PUBLIC_SHARE_LIMIT, ctx.now);
+  const publicCalls = ctx.limiters("share-public-ip", PUBLIC_SHARE_LIMIT);
 
   app.addHook("onRequest", async (request) => {
     // Hooks of this plugin see only its routes; the member ones are bounded by their sessions.
     if (!request.routeOptions.url?.includes("/public/share/")) return;
-    if (publicCalls.isLimited(request.ip)) {
-      const seconds = Math.max(1, Math.ceil(publicCalls.retryAfterMs(request.ip) / 1000));
-      throw new HttpError(429, TEXTS.tooMany[requestLanguage(request)], "rate_limited", { "retry-after": String(seconds) });
-    }
-    publicCalls.hit(request.ip);
+    const state = await publicCalls.hit(request.ip);
+    if (state.count > PUBLIC_SHARE_LIMIT.max) throw tooMany(TEXTS.tooMany[requestLanguage(request)], state);
   });
 
   /**

@@ -207,6 +207,21 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       ALTER TABLE organisations ADD COLUMN methods text NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    version: 4,
+    // The rate limits' fixed windows, shared by the processes on this database. The key is a keyed
+    // hash (an address or a name is never stored); ended windows are swept.
+    sql: `
+      CREATE TABLE rate_windows (
+        scope text NOT NULL,
+        key_hash bytea NOT NULL,
+        count integer NOT NULL,
+        ends_at bigint NOT NULL,
+        PRIMARY KEY (scope, key_hash)
+      );
+      CREATE INDEX rate_windows_ends ON rate_windows(ends_at);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -12,6 +12,7 @@ import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables"
 import { toOrganisation, type OrgRow } from "./orgTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
+import { postgresRateWindows } from "./postgresRateWindows";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
   AccountRecord,
@@ -65,6 +66,8 @@ function recordLinks(record: string): { parentId: string | null; shareRootId: st
   return { parentId: field("parentId"), shareRootId: field("shareRootId") };
 }
 
+const ignoreClientError = () => undefined;
+
 const FOREIGN_KEY_VIOLATION = "23503";
 const SERIALIZATION_FAILURE = "40001";
 const DEADLOCK = "40P01";
@@ -104,15 +107,18 @@ export function advisoryKey(key: string): string {
 
 /** Connects to the database at `url`, migrates it to the latest schema, and answers the store. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types, connectionTimeoutMillis: 10_000 });
+  // Keep-alive probes find a connection whose database host vanished, so its query fails instead of hanging.
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection the server dropped must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
   let schemaVersion: number;
   try {
     const client = await pool.connect();
+    client.on("error", ignoreClientError);
     try {
       schemaVersion = await migratePostgres(client);
     } finally {
+      client.removeListener("error", ignoreClientError);
       client.release();
     }
   } catch (err) {
@@ -124,6 +130,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   async function tx<T>(fn: (db: Db) => Promise<T>, mode = "READ COMMITTED"): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
+      // A connection lost while checked out is reported on the client too; unheard, that would end
+      // the process. The query under way fails with it, and the pool drops the client on release.
+      client.on("error", ignoreClientError);
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${mode}`);
         const result = await fn(client);
@@ -135,6 +144,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && attempt < 4) continue;
         throw err;
       } finally {
+        client.removeListener("error", ignoreClientError);
         client.release();
       }
     }
@@ -796,5 +806,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.end();
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx));
+  const processShared: Pick<Store, "rateWindows" | "matchesKeyCheck"> = {
+    rateWindows: postgresRateWindows(pool),
+    async matchesKeyCheck(name, check) {
+      const key = `key-check:${name}`;
+      await pool.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING", [key, check]);
+      return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
+    },
+  };
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), processShared);
 }

@@ -366,5 +366,33 @@ export interface Store {
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.
    */
   sharedSecret?(name: string, length: number): Promise<Buffer>;
+
+  /**
+   * The rate limits' counters, shared by every server process on this database. Absent where the
+   * store belongs to one process: the limits are counted in memory then.
+   */
+  rateWindows?: RateWindows;
+  /**
+   * Records the check value of a server key kept outside the database (a MAC of a fixed text, which
+   * tells nothing of the key) on first use; false when a process recorded another one. Absent where
+   * the store belongs to one process.
+   */
+  matchesKeyCheck?(name: string, check: Buffer): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** One fixed window of a rate limit: the hits counted in it and when it ends (ms). */
+export interface RateWindow {
+  count: number;
+  endsAt: number;
+}
+
+/** Fixed-window counters by scope and a keyed hash of the counted key (never the key itself). */
+export interface RateWindows {
+  /** Counts one hit, opening a window of `windowMs` when none is open at `now`; answers the window with it. */
+  hit(scope: string, keyHash: Buffer, windowMs: number, now: number): Promise<RateWindow>;
+  /** The window open at `now`, nothing counted; null when there is none. */
+  peek(scope: string, keyHash: Buffer, now: number): Promise<RateWindow | null>;
+  /** Removes the windows ended by `now`, then the soonest to end past `maxRows`; answers how many went. */
+  sweep(now: number, maxRows: number): Promise<number>;
 }

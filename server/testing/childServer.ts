@@ -13,6 +13,8 @@ export interface ChildServer {
   child: ChildProcess;
   /** Everything the process printed on stdout. */
   stdout(): string;
+  /** Everything it printed on stderr. */
+  stderr(): string;
   /** SIGKILL to the whole group: no chance to close anything. */
   kill(): Promise<void>;
   /** SIGTERM to the group; resolves once the group is gone. */
@@ -70,6 +72,7 @@ export function startChildServer(dataDir: string, env: NodeJS.ProcessEnv = {}): 
         url: m[1],
         child,
         stdout: () => out,
+        stderr: () => err,
         async kill() {
           try {
             process.kill(-child.pid!, "SIGKILL");

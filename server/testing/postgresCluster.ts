@@ -13,6 +13,10 @@ export interface PostgresCluster {
   createDatabase(): Promise<string>;
   /** The address of a database with the given name (existing or not). */
   url(database: string): string;
+  /** Shuts the server down ("fast": open connections are cut), keeping the data, as a lost database looks to a client. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -76,10 +80,11 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
   const data = join(root, "data");
   const port = await freePort();
   let started = false;
+  let options = "";
   try {
     run("initdb", ["-D", data, "-U", SUPERUSER, "--auth=trust", "--encoding=UTF8", "--locale=C", "--no-sync"]);
     // fsync off: a test cluster trades durability for speed; the socket stays inside the directory.
-    const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
     run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-o", options, "-w", "-t", "60", "start"]);
     started = true;
   } catch (err) {
@@ -103,6 +108,12 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
         await admin.end();
       }
       return url(name);
+    },
+    async pause() {
+      run("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"]);
+    },
+    async resume() {
+      run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-o", options, "-w", "-t", "60", "start"]);
     },
     async stop() {
       try {
