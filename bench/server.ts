@@ -33,7 +33,8 @@ function parse(args: unknown): Options {
     if (Number.isFinite(value) && value > 0) opts[key] = value;
   }
   opts.seconds = Math.min(opts.seconds, 120);
-  opts.devices = Math.min(opts.devices, 500);
+  // A device holds a stream and a request connection; one process takes 256 connections per address.
+  opts.devices = Math.min(opts.devices, 120);
   // Every process takes only so many sign-ups from one address; the first run has one process.
   opts.accounts = Math.max(1, Math.min(opts.accounts, opts.devices, SIGNUPS_PER_PROCESS));
   return opts;
