@@ -1,8 +1,8 @@
 // `npm run bench -- server`: N simulated devices on loopback against the real server in child
 // processes, for a bounded time. Each pushes a chunk (a page, its content, two update rows) every
 // 2 s, polls every 30 s and listens to its push channel. Runs on SQLite, on PostgreSQL, and on
-// PostgreSQL with the devices spread over two processes of one database; prints pushes per second,
-// push latency, the delay from a push to the other devices' "yjs_update", whether every row reached
+// PostgreSQL with the devices spread over two processes of one database; prints pushes per second
+// (offered, and then with every device pushing back to back for a few seconds), push latency, the delay from a push to the other devices' "yjs_update", whether every row reached
 // every other device exactly once, and each figure beside its baseline: PostgreSQL beside SQLite,
 // two processes beside one. A bare loopback round trip, measured in the same run, is the yardstick.
 import { SIGNUPS_PER_PROCESS, startBenchProcesses } from "./_benchServer";
@@ -19,12 +19,13 @@ interface Options {
   pushMs: number;
   pollMs: number;
   seed: number;
+  burstSeconds: number;
 }
 
 function parse(args: unknown): Options {
   const list = Array.isArray(args) ? args.map(String) : [];
-  const opts: Options = { devices: 50, accounts: 10, seconds: 15, pushMs: 2000, pollMs: 30_000, seed: 1 };
-  const names: Record<string, keyof Options> = { "--devices": "devices", "--accounts": "accounts", "--seconds": "seconds", "--push-ms": "pushMs", "--poll-ms": "pollMs", "--seed": "seed" };
+  const opts: Options = { devices: 50, accounts: 10, seconds: 15, pushMs: 2000, pollMs: 30_000, seed: 1, burstSeconds: 3 };
+  const names: Record<string, keyof Options> = { "--devices": "devices", "--accounts": "accounts", "--seconds": "seconds", "--push-ms": "pushMs", "--poll-ms": "pollMs", "--seed": "seed", "--burst-seconds": "burstSeconds" };
   for (let i = 0; i < list.length; i++) {
     const [flag, inline] = list[i].split("=");
     const key = names[flag];
@@ -33,6 +34,7 @@ function parse(args: unknown): Options {
     if (Number.isFinite(value) && value > 0) opts[key] = value;
   }
   opts.seconds = Math.min(opts.seconds, 120);
+  opts.burstSeconds = Math.min(opts.burstSeconds, 30);
   // A device holds a stream and a request connection; one process takes 256 connections per address.
   opts.devices = Math.min(opts.devices, 120);
   // Every process takes only so many sign-ups from one address; the first run has one process.
@@ -46,11 +48,23 @@ function hexFrom(rand: () => number, chars: number): string {
   return s;
 }
 
+/** One push: a page, its content and two update rows. */
+function chunk(nodeId: string, revision: number, rand: () => number): Record<string, unknown> {
+  const node = {
+    id: nodeId, parentId: null, type: "file", name: hexFrom(rand, 64), updatedAt: Date.now(), isDeleted: false,
+    isExpanded: false, revision, assetId: null, fileSize: null, mimeType: null, shareRootId: null,
+  };
+  const updates = [0, 1].map(() => ({ docId: nodeId, updateData: `~b1:${hexFrom(rand, 1024)}` }));
+  return { nodes: [node], content: { [nodeId]: hexFrom(rand, 4096) }, updates };
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 export interface ServerBenchResult {
   processes: number;
+  /** Pushes per second with every device pushing back to back. */
+  burstPerSecond: number;
   pushes: number;
   pushesPerSecond: number;
   pushP50: number;
@@ -126,13 +140,8 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
           }
           nextPush += o.pushMs;
           revision++;
-          const node = {
-            id: nodeId, parentId: null, type: "file", name: hexFrom(deviceRandom, 64), updatedAt: Date.now(), isDeleted: false,
-            isExpanded: false, revision, assetId: null, fileSize: null, mimeType: null, shareRootId: null,
-          };
-          const updates = [0, 1].map(() => ({ docId: nodeId, updateData: `~b1:${hexFrom(deviceRandom, 1024)}` }));
           const t0 = performance.now();
-          const res = await d.device.push({ nodes: [node], content: { [nodeId]: hexFrom(deviceRandom, 4096) }, updates });
+          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
           const t1 = performance.now();
           if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
           pushLatency.push(t1 - t0);
@@ -183,8 +192,26 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       }
     }
 
+    // Capacity: every device pushes back to back for a while, its own page; what the server keeps up with.
+    let burstPushes = 0;
+    const burstStart = performance.now();
+    const burstUntil = burstStart + o.burstSeconds * 1000;
+    await Promise.all(
+      devices.map(async (d) => {
+        const deviceRandom = seeded(o.seed * 1000 + o.devices + d.index);
+        const nodeId = hexFrom(deviceRandom, 32);
+        for (let revision = 1; performance.now() < burstUntil; revision++) {
+          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
+          if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
+          burstPushes++;
+        }
+      }),
+    );
+    const burstPerSecond = burstPushes / ((performance.now() - burstStart) / 1000);
+
     return {
       processes: urls.length,
+      burstPerSecond,
       pushes,
       pushesPerSecond: pushes / elapsed,
       pushP50: percentile(pushLatency, 50),
@@ -230,7 +257,7 @@ function row(label: string, r: ServerBenchResult | { unavailable: string }, base
   const across = r.acrossExpected ? `, across processes ${r.acrossExpected - r.acrossMissing}/${r.acrossExpected}` : "";
   return [
     `  ${label}:`,
-    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s${beside(r.pushesPerSecond, against?.pushesPerSecond ?? NaN)}`,
+    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}`,
     `    push latency p50 ${ms(r.pushP50)}, p99 ${ms(r.pushP99)}${beside(r.pushP99, against?.pushP99 ?? NaN)}; ×${(r.pushP99 / r.bareP50).toFixed(1)} of a bare request (p50 ${ms(r.bareP50)})`,
     `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}`,
     `    delivery ${r.expectedDeliveries - r.missing}/${r.expectedDeliveries}${across}, ${r.duplicates} duplicate(s), ${r.echoes} echo(es) — exactly once: ${exact ? "yes" : "NO"}`,
