@@ -2,9 +2,10 @@
 // processes, for a bounded time. Each pushes a chunk (a page, its content, two update rows) every
 // 2 s, polls every 30 s and listens to its push channel. Runs on SQLite, on PostgreSQL, and on
 // PostgreSQL with the devices spread over two processes of one database; prints pushes per second
-// (offered, and then with every device pushing back to back for a few seconds), push latency, the delay from a push to the other devices' "yjs_update", whether every row reached
-// every other device exactly once, and each figure beside its baseline: PostgreSQL beside SQLite,
-// two processes beside one. A bare loopback round trip, measured in the same run, is the yardstick.
+// (offered, then with every device pushing back to back for a few seconds), push latency, the delay
+// from a push to the other devices' "yjs_update", whether every row reached every other device
+// exactly once, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
+// one. A bare loopback round trip, measured in the same run, is the yardstick.
 import { SIGNUPS_PER_PROCESS, startBenchProcesses } from "./_benchServer";
 import { findPostgres, startPostgresCluster } from "../server/testing/postgresCluster";
 import { TestAccount } from "../server/testing/apiClient";
