@@ -265,7 +265,10 @@ async function runSeed(seed: number, topology: Topology = { servers: [server], p
       }
       await randomStep(devices, random, step, stats);
     }
-    if (down) await topology.servers[outage!.server].restart();
+    if (down) {
+      await topology.servers[outage!.server].restart();
+      down = false;
+    }
     faults.on = false;
     for (const device of devices) device.offline = false;
     // Past the 60 s grace of recently pushed nodes, then rounds until quiet.
@@ -298,6 +301,8 @@ async function runSeed(seed: number, topology: Topology = { servers: [server], p
     vi.useRealTimers();
     restore();
     for (const proxy of proxies) await proxy.close();
+    // A seed that failed during the outage leaves the next one both processes.
+    if (down) await topology.servers[outage!.server].restart();
   }
 }
 
