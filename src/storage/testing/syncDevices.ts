@@ -1,7 +1,8 @@
 // Test helper for sync against the real server: starts it as a child process on a free
 // loopback port, signs an account up, and makes "devices" (storage services of that
 // account, each on its own fake-indexeddb database) whose requests go to that server.
-// Import "fake-indexeddb/auto" before this module.
+// Several processes may share one throwaway PostgreSQL database. Import
+// "fake-indexeddb/auto" before this module.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -129,7 +130,7 @@ export function startSyncDatabase(): Promise<SyncDatabase> {
   });
 }
 
-/** The real server on a temporary data directory. */
+/** The real server on a temporary data directory: SQLite there, or the PostgreSQL database given. */
 export async function startSyncServer(options: SyncServerOptions = {}): Promise<ChildSyncServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-sync-"));
   if (options.keysFrom) copyKeyFiles(options.keysFrom, dataDir);
