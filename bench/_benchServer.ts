@@ -1,8 +1,10 @@
 // The real server for the benchmarks: a temporary data directory, a fake build, no log and no
-// per-address limits (every simulated client comes from 127.0.0.1).
-import { rmSync } from "node:fs";
+// per-address limits (every simulated client comes from 127.0.0.1); or the server's own processes.
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../server/app";
+import { DEFAULT_AUTH_LIMITS } from "../server/auth/authenticator";
+import { startChildServer, type ChildServer } from "../server/testing/childServer";
 import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
 
 export async function startBenchServer(options: Partial<StartOptions> = {}): Promise<{ server: RunningServer; close(): Promise<void> }> {
@@ -26,3 +28,41 @@ export async function startBenchServer(options: Partial<StartOptions> = {}): Pro
     },
   };
 }
+
+export interface BenchProcesses {
+  /** "http://127.0.0.1:<port>" of each process. */
+  urls: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * `count` real server processes (`server/main.ts`, each with its own data directory) on SQLite or on
+ * one PostgreSQL database. They run with the server's own limits, so a bench signs up at most
+ * `SIGNUPS_PER_PROCESS` accounts on each.
+ */
+export async function startBenchProcesses(count: number, databaseUrl?: string): Promise<BenchProcesses> {
+  if (count > 1 && !databaseUrl) throw new Error("processes share one database only on PostgreSQL");
+  const root = makeTempDir("korvane-bench-");
+  const children: ChildServer[] = [];
+  const close = async () => {
+    for (const child of children) await child.stop();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const dataDir = join(root, `data-${i}`);
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      // The later processes accept the logins of the first: the same key files.
+      if (i > 0) for (const name of readdirSync(join(root, "data-0"))) if (name.endsWith(".key")) copyFileSync(join(root, "data-0", name), join(dataDir, name));
+      // The address goes by the environment: a command line is readable by every local user.
+      children.push(await startChildServer(dataDir, { KORVANE_DATABASE_URL: databaseUrl ?? "", KORVANE_LOG: "warn", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }));
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { urls: children.map((c) => c.url), close };
+}
+
+/** Sign-ups one process takes from one address per hour (its default limit). */
+export const SIGNUPS_PER_PROCESS = DEFAULT_AUTH_LIMITS.signupsPerIp.max;

@@ -19,6 +19,8 @@ export const outboxOf = (server: RunningServer): string => join(server.dataDir, 
 export interface ServerSetup {
   /** Runs on the data directory before the server starts (seed scripts). */
   prepare?: (dataDir: string) => void;
+  /** A PostgreSQL database instead of SQLite in the data directory. */
+  databaseUrl?: string;
 }
 
 /** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
@@ -27,7 +29,8 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
   setup.prepare?.(dataDir);
   const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") },
+    // The database address goes by the environment, never the command line others can read.
+    env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}) },
     // Its own process group: npx and tsx each start a child, and stop() must end all of them.
     detached: true,
   });

@@ -4,7 +4,8 @@
 // compacted. At the end every device must hold the same live nodes, the same settings,
 // the same page documents and (when nothing was compacted) every acknowledged update
 // row, with nothing left dirty. A seed that fails is printed; keep it in
-// REGRESSION_SEEDS.
+// REGRESSION_SEEDS. On PostgreSQL the devices are spread over two server processes on
+// one database, and one process is killed and restarted half-way.
 import "fake-indexeddb/auto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,7 +14,16 @@ import * as Y from "yjs";
 import { seeded } from "../documents/testing/seeded";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
-import { makeDevice, routeRequestsTo, signUpOn, startSyncServer, type ChildSyncServer } from "./testing/syncDevices";
+import {
+  makeDevice,
+  postgresSkipReason,
+  routeRequestsTo,
+  signUpOn,
+  startSyncDatabase,
+  startSyncServer,
+  type ChildSyncServer,
+  type SyncDatabase,
+} from "./testing/syncDevices";
 import type { StorageService } from "./storageService";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { UpdateRow } from "./updateLog";
@@ -200,11 +210,23 @@ async function snapshot(service: StorageService) {
   return { nodes, texts, serverIds: [...new Set(serverIds)].sort((a, b) => a - b), duplicates: serverIds.length - new Set(serverIds).size, settings, dirty };
 }
 
-async function runSeed(seed: number): Promise<void> {
+/** Where the devices sync: the servers, which one each device (a, b, c, then the late one) talks to, and an outage. */
+interface Topology {
+  servers: ChildSyncServer[];
+  placement: [number, number, number, number];
+  /** The server killed at step `at` and started again at step `back`. */
+  outage?: { server: number; at: number; back: number };
+}
+
+async function runSeed(seed: number, topology: Topology = { servers: [server], placement: [0, 0, 0, 0] }): Promise<void> {
   const random = seeded(seed);
   const faults: Faults = { on: true, drop: 0.05, cut: 0.05, duplicate: 0.05, delay: 0.2 };
-  const proxy = await startFaultProxy(() => server.origin, random, faults);
-  const restore = routeRequestsTo(() => proxy.origin);
+  const proxies: Awaited<ReturnType<typeof startFaultProxy>>[] = [];
+  for (const target of topology.servers) proxies.push(await startFaultProxy(() => target.origin, random, faults));
+  const originOf = (device: number) => () => proxies[topology.placement[device]].origin;
+  const restore = routeRequestsTo(() => proxies[0].origin);
+  const outage = topology.outage;
+  let down = false;
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
@@ -214,11 +236,11 @@ async function runSeed(seed: number): Promise<void> {
   let now = Date.UTC(2026, 0, 1);
   vi.setSystemTime(now);
   try {
-    const account = await signUpOn(server);
+    const account = await signUpOn(topology.servers[0]);
     const devices: Device[] = [];
     const stats = { compactions: 0 };
-    for (const name of ["a", "b", "c"]) {
-      const service = await makeDevice(account, `${name}${seed}`);
+    for (const [index, name] of ["a", "b", "c"].entries()) {
+      const service = await makeDevice(account, `${name}${seed}`, { origin: originOf(index) });
       const device: Device = { service, offline: false };
       // Offline devices keep editing; their runs end at the connectivity check.
       service.checkConnectivity = async () => !device.offline;
@@ -232,7 +254,20 @@ async function runSeed(seed: number): Promise<void> {
     for (let step = 0; step < ROUNDS; step += 1) {
       now += 1000;
       vi.setSystemTime(now);
+      if (outage && step === outage.at) {
+        // Mid-request or not: the process gets no chance to finish anything.
+        await topology.servers[outage.server].kill();
+        down = true;
+      }
+      if (outage && step === outage.back) {
+        await topology.servers[outage.server].restart();
+        down = false;
+      }
       await randomStep(devices, random, step, stats);
+    }
+    if (down) {
+      await topology.servers[outage!.server].restart();
+      down = false;
     }
     faults.on = false;
     for (const device of devices) device.offline = false;
@@ -243,7 +278,7 @@ async function runSeed(seed: number): Promise<void> {
       for (const device of devices) await device.service.executeSync();
     }
     // A device that joins now reads the same documents from what the server kept.
-    const late = await makeDevice(account, `late${seed}`);
+    const late = await makeDevice(account, `late${seed}`, { origin: originOf(3) });
     await late.executeSync();
     await late.executeSync();
     if (process.env.CONVERGENCE_DEBUG) console.info(`[convergence] seed ${seed}: ${stats.compactions} compaction(s)`);
@@ -265,7 +300,9 @@ async function runSeed(seed: number): Promise<void> {
   } finally {
     vi.useRealTimers();
     restore();
-    await proxy.close();
+    for (const proxy of proxies) await proxy.close();
+    // A seed that failed during the outage leaves the next one both processes.
+    if (down) await topology.servers[outage!.server].restart();
   }
 }
 
@@ -273,4 +310,24 @@ describe("convergence under faults", () => {
   it.each([...REGRESSION_SEEDS, ...RANDOM_SEEDS].map((seed) => [seed]))("seed %i", async (seed) => {
     await runSeed(seed);
   }, 120_000);
+});
+
+const postgresSkip = postgresSkipReason();
+describe.skipIf(postgresSkip !== null)(`convergence under faults, two processes on PostgreSQL${postgresSkip ? ` (skipped: ${postgresSkip})` : ""}`, () => {
+  let database: SyncDatabase;
+  const servers: ChildSyncServer[] = [];
+  beforeAll(async () => {
+    database = await startSyncDatabase();
+    servers.push(await startSyncServer({ databaseUrl: database.url }));
+    // The second process must accept the logins and sessions the first one hands out.
+    servers.push(await startSyncServer({ databaseUrl: database.url, keysFrom: servers[0].dataDir }));
+  }, 120_000);
+  afterAll(async () => {
+    for (const each of servers) await each.stop();
+    await database?.stop();
+  });
+
+  it.each([...REGRESSION_SEEDS, ...RANDOM_SEEDS].map((seed) => [seed]))("seed %i", async (seed) => {
+    await runSeed(seed, { servers, placement: [0, 1, 0, 1], outage: { server: 1, at: Math.floor(ROUNDS / 3), back: Math.floor((2 * ROUNDS) / 3) } });
+  }, 180_000);
 });

@@ -1,14 +1,15 @@
 // Test helper for sync against the real server: starts it as a child process on a free
 // loopback port, signs an account up, and makes "devices" (storage services of that
 // account, each on its own fake-indexeddb database) whose requests go to that server.
-// Import "fake-indexeddb/auto" before this module.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// Several processes may share one throwaway PostgreSQL database. Import
+// "fake-indexeddb/auto" before this module.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { newId } from "../../accounts/identifiers";
-import { useTestRest } from "./testRest";
+import { testRest, useTestRest } from "./testRest";
 import { testStoragePorts } from "./storagePorts";
 import { databaseNameFor } from "../localDatabase";
 import type { StorageService } from "../storageService";
@@ -29,11 +30,12 @@ export interface ChildSyncServer {
   stop(): Promise<void>;
 }
 
-function spawnServer(dataDir: string, port = 0): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
+function spawnServer(dataDir: string, port = 0, databaseUrl?: string): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
   const child = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], {
     cwd: ROOT,
-    // Sign-up attaches an address, which a server without mail refuses (503).
-    env: { ...process.env, KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") },
+    // Sign-up attaches an address, which a server without mail refuses (503). The database
+    // address goes by the environment, never the command line others can read.
+    env: { ...process.env, KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : {}) },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -57,10 +59,85 @@ function spawnServer(dataDir: string, port = 0): Promise<{ origin: string; child
   });
 }
 
-/** The real server on a temporary data directory. */
-export async function startSyncServer(): Promise<ChildSyncServer> {
+export interface SyncServerOptions {
+  /** A PostgreSQL database instead of SQLite in the data directory. */
+  databaseUrl?: string;
+  /** A data directory whose key files are copied first, so that both processes accept the same logins. */
+  keysFrom?: string;
+}
+
+/** The process's secrets: the login digest, the recovery salt and the asset URL keys. */
+function copyKeyFiles(from: string, to: string): void {
+  for (const name of readdirSync(from)) if (name.endsWith(".key")) copyFileSync(join(from, name), join(to, name));
+}
+
+// The cluster lives in a child process: `src/` does not import the server's modules.
+const CLUSTER_SCRIPT = `
+import("./server/testing/postgresCluster.ts").then(async ({ postgresForTests, startPostgresCluster }) => {
+  const tools = postgresForTests();
+  if ("skip" in tools || process.argv.includes("probe")) return console.log(JSON.stringify("skip" in tools ? { skip: tools.skip } : {}));
+  const cluster = await startPostgresCluster(tools);
+  console.log(JSON.stringify({ url: await cluster.createDatabase() }));
+  process.stdin.on("end", () => void cluster.stop().finally(() => process.exit(0)));
+  process.stdin.resume();
+}).catch((err) => { console.error(err instanceof Error ? err.message : err); process.exit(1); });
+`;
+
+/**
+ * Why the PostgreSQL variants are skipped here, or null. Under CI a missing PostgreSQL throws:
+ * there those tests must run.
+ */
+export function postgresSkipReason(): string | null {
+  const out = execFileSync(process.execPath, ["--import", "tsx", "-e", CLUSTER_SCRIPT, "probe"], { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  return (JSON.parse(out.trim().split("\n").pop()!) as { skip?: string }).skip ?? null;
+}
+
+export interface SyncDatabase {
+  /** A fresh database of a throwaway cluster on loopback. */
+  url: string;
+  /** Stops the cluster and removes its files. */
+  stop(): Promise<void>;
+}
+
+/** A throwaway PostgreSQL cluster with one empty database; see `postgresSkipReason` first. */
+export function startSyncDatabase(): Promise<SyncDatabase> {
+  const child = spawn(process.execPath, ["--import", "tsx", "-e", CLUSTER_SCRIPT], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  let out = "";
+  let err = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start: ${err}`)), 90_000);
+    child.stderr!.on("data", (d) => (err += d));
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (!line) return;
+      clearTimeout(timer);
+      const answer = JSON.parse(line) as { url?: string; skip?: string };
+      if (!answer.url) return reject(new Error(`PostgreSQL is missing: ${answer.skip}`));
+      resolve({
+        url: answer.url,
+        async stop() {
+          child.stdin!.end();
+          await exited;
+        },
+      });
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`PostgreSQL cluster process exited (${code}): ${err}`));
+    });
+  });
+}
+
+/** The real server on a temporary data directory: SQLite there, or the PostgreSQL database given. */
+export async function startSyncServer(options: SyncServerOptions = {}): Promise<ChildSyncServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-sync-"));
-  let current = await spawnServer(dataDir);
+  if (options.keysFrom) copyKeyFiles(options.keysFrom, dataDir);
+  let current = await spawnServer(dataDir, 0, options.databaseUrl).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const kill = async (): Promise<void> => {
     try {
       process.kill(-current.child.pid!, "SIGKILL");
@@ -76,7 +153,7 @@ export async function startSyncServer(): Promise<ChildSyncServer> {
     kill,
     async restart() {
       const port = Number(new URL(server.origin).port);
-      current = await spawnServer(dataDir, port);
+      current = await spawnServer(dataDir, port, options.databaseUrl);
       server.origin = current.origin;
       server.signUps = 0;
     },
@@ -135,9 +212,16 @@ export function routeRequestsTo(
  * One device of the account: its own database, unlocked with the shared test keys.
  * Its own triggers are silenced, so a test decides when each device syncs.
  */
-export async function makeDevice(account: { hashedUsername: string; token: string }, name = hex(8)): Promise<StorageService> {
+export async function makeDevice(
+  account: { hashedUsername: string; token: string },
+  name = hex(8),
+  options: { origin?: () => string } = {},
+): Promise<StorageService> {
   const crypto = await installTestKeys();
-  const device = new Service(testStoragePorts({ crypto }));
+  // A device of its own origin talks to one server process while the others use `routeRequestsTo`'s.
+  const origin = options.origin;
+  const rest = origin ? { ...testRest, fetch: (url: string, init: RequestInit) => testRest.fetch(url.startsWith("/") ? origin() + url : url, init) } : testRest;
+  const device = new Service(testStoragePorts({ crypto, rest }));
   device.hashedUsername = account.hashedUsername;
   device.token = account.token;
   device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
