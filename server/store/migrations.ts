@@ -254,6 +254,22 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE organisations ADD COLUMN methods TEXT NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    version: 11,
+    // Push tickets (only their SHA-256 is kept), in the database so that they survive nothing but
+    // their minute, and are spent once whichever process a device reaches.
+    sql: `
+      CREATE TABLE push_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        session_hash TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, created_at);
+      CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

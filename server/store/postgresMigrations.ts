@@ -207,6 +207,29 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       ALTER TABLE organisations ADD COLUMN methods text NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    version: 3,
+    // Push tickets (only their SHA-256 is kept) shared by every server process, and the content
+    // messages of the bus between them: a notification carries only the row id, the row lives a minute.
+    sql: `
+      CREATE TABLE push_tickets (
+        ticket_hash text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        session_hash text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, created_at);
+      CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
+
+      CREATE TABLE bus_content (
+        id bigserial PRIMARY KEY,
+        body bytea NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX bus_content_age ON bus_content(created_at);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.
