@@ -158,7 +158,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bus,
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
-    tickets: new TicketBook(now),
+    tickets: new TicketBook(store, now),
     relay: new CollabRelay(store, now),
     now,
     admins: new Set(options.admins ?? []),

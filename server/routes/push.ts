@@ -11,13 +11,13 @@ const DEVICE = new RegExp(ID_PATTERN);
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post("/sse/ticket", async (request) => {
     const { account, sessionHash } = await authByHeaders(ctx, request);
-    return { ticket: ctx.tickets.issue({ accountId: account.id, sessionHash }) };
+    return { ticket: await ctx.tickets.issue({ accountId: account.id, sessionHash }) };
   });
 
   app.get<{ Querystring: { ticket?: string; deviceId?: string } }>("/event-stream", async (request, reply) => {
     const { ticket, deviceId } = request.query;
     if (deviceId !== undefined && !DEVICE.test(deviceId)) throw new HttpError(400, "Invalid device id", "bad_device");
-    const holder = typeof ticket === "string" && ticket.length <= 128 ? ctx.tickets.consume(ticket) : null;
+    const holder = typeof ticket === "string" ? await ctx.tickets.consume(ticket) : null;
     if (holder === null) throw new HttpError(401, "Invalid or expired ticket", "bad_ticket");
     reply.hijack();
     ctx.hub.open(holder, deviceId ?? null, reply.raw);

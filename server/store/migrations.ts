@@ -256,17 +256,18 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
-    // Push tickets (only their SHA-256 is kept), in the database so that they survive nothing but
-    // their minute, and are spent once whichever process a device reaches.
+    // Push tickets (only their SHA-256 is kept): in the database beside the sessions they are
+    // bound to, spent in one statement.
     sql: `
       CREATE TABLE push_tickets (
-        ticket_hash TEXT PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ticket_hash TEXT NOT NULL UNIQUE,
         account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         session_hash TEXT,
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL
       );
-      CREATE INDEX push_tickets_account ON push_tickets(account_id, created_at);
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, id);
       CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
     `,
   },

@@ -213,13 +213,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     // messages of the bus between them: a notification carries only the row id, the row lives a minute.
     sql: `
       CREATE TABLE push_tickets (
-        ticket_hash text PRIMARY KEY,
+        id bigserial PRIMARY KEY,
+        ticket_hash text NOT NULL UNIQUE,
         account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         session_hash text,
         created_at bigint NOT NULL,
         expires_at bigint NOT NULL
       );
-      CREATE INDEX push_tickets_account ON push_tickets(account_id, created_at);
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, id);
       CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
 
       CREATE TABLE bus_content (

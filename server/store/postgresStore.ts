@@ -11,6 +11,7 @@ import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables"
 import { toOrganisation, type OrgRow } from "./orgTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
+import { postgresTicketTables } from "./ticketTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
   AccountRecord,
@@ -205,7 +206,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables>> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -736,5 +737,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.end();
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx));
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx));
 }
