@@ -7,6 +7,7 @@ import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import { BlobStore } from "./assets/blobStore";
 import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
+import { installFanout } from "./cluster/fanout";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
@@ -168,6 +169,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log }),
   };
 
+  // Pushes, revocations and relay re-checks reach this process's streams and sockets through the bus.
+  const stopFanout = installFanout(context);
+
   const trusted = proxyMatcher(options.trustProxy ?? []);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
@@ -196,6 +200,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     context.relay.closeAll();
   });
   app.addHook("onClose", async () => {
+    stopFanout();
     await bus.close();
     await store.close();
   });
