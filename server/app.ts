@@ -148,6 +148,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await assets.sweep();
   } catch (err) {
     await store.close();
+    await options.bus?.close();
     throw err;
   }
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };

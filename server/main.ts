@@ -1,13 +1,20 @@
 // `npm run server -- --port <n> --data <dir> [--database-url <url>]`: runs the server alone until SIGINT or SIGTERM.
 import { readConfig } from "./config";
 import { startServer } from "./app";
-import { openConfiguredStore } from "./store/openStore";
+import { openConfiguredBus, openConfiguredStore } from "./store/openStore";
 
 async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
   const { store, description } = await openConfiguredStore(config);
   console.log(`Store: ${description}`);
-  const server = await startServer({ ...config, store });
+  let bus;
+  try {
+    bus = await openConfiguredBus(config);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const server = await startServer({ ...config, store, bus });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
