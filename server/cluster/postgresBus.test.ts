@@ -136,6 +136,16 @@ describe.skipIf("skip" in tools)(`PostgresBus${"skip" in tools ? ` (skipped: ${t
     expect((await sql("SELECT count(*)::int AS n FROM bus_content"))[0].n).toBe(0);
   });
 
+  it("carries a content message of the largest size", async () => {
+    const [a, b] = [await open(), await open()];
+    const gotB = collect(b);
+    const frame = Buffer.alloc(BUS_MAX_CONTENT_BYTES - 64 * 1024);
+    for (let i = 0; i < frame.length; i += 4096) frame[i] = i % 251;
+    await a.publish({ k: "relay.frame", room: "r", update: frame }, { content: true });
+    await expect.poll(() => gotB.length, { timeout: 20_000 }).toBe(1);
+    expect(Buffer.from(gotB[0].message.update as Uint8Array).equals(frame)).toBe(true);
+  }, 30_000);
+
   it("keeps working after its listening connection is killed", async () => {
     const [a, b] = [await open(), await open()];
     const gotB = collect(b);
