@@ -1,10 +1,11 @@
 // Two real server processes on one PostgreSQL database, each with its own data directory and the
-// same key files: a device is reached whichever process it is connected to, a logout through one
-// ends the session's stream on the other, and a ticket taken from one opens a stream on the other.
+// same key files: a device is reached whichever process it is connected to, a logout or password
+// change through one ends the streams on the other, and a ticket taken from one opens a stream on the
+// other.
 import { copyFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
+import { call, hex, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
 import { startChildServer, type ChildServer } from "./testing/childServer";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
 import { SseClient } from "./testing/sseClient";
@@ -92,6 +93,26 @@ describe.skipIf("skip" in tools)(`two server processes on one database${"skip" i
     // The other session's stream still hears pushes made through B.
     const pushed = await via(kept, b).device().push({ updates: [makeUpdate("doc")] });
     expect(JSON.parse((await staying.next("yjs_update", 5000)).data).ids).toEqual(pushed.body.ids);
+  }, 30_000);
+
+  it("ends everywhere on a password change but the caller's stream, which follows its new session", async () => {
+    const device = await signedUp(a);
+    const other = device.device();
+    await other.login();
+    const [mine, theirs] = await Promise.all([listen(device, a), listen(other, a)]);
+    await mine.next("message", 5000);
+
+    const changed = await call(b.url, "POST", "/account/password", {
+      headers: { ...device.headers, "content-type": "application/json" },
+      body: { authToken: hex(32), salt: hex(16), passwordWrap: "new-wrap", passwordWrapSalt: hex(16), currentAuthToken: device.authToken },
+    });
+    expect(changed.status).toBe(200);
+    await expect.poll(() => theirs.closed, { timeout: 5000 }).toBe(true);
+    expect(mine.closed).toBe(false);
+    // The stream now belongs to the new session: its logout, through B, ends it on A.
+    const renewed = { "x-username": device.username, "x-authtoken": changed.body.sessionToken, "content-type": "application/json" };
+    expect((await call(b.url, "POST", "/logout", { headers: renewed, body: {} })).status).toBe(200);
+    await expect.poll(() => mine.closed, { timeout: 5000 }).toBe(true);
   }, 30_000);
 
   it("opens on one process a stream with a ticket taken from the other, once", async () => {
