@@ -1,13 +1,14 @@
 // Two real server processes on one PostgreSQL database, each with its own data directory and the
-// same key files: a device is reached whichever process it is connected to, a logout or password
-// change through one ends the streams on the other, and a ticket taken from one opens a stream on the
-// other.
+// same key files: a device is reached whichever process it is connected to, a logout, a password
+// change or a node's move through one ends the streams and relay sockets on the other, and a ticket
+// taken from one opens a stream or a socket on the other.
 import { copyFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
 import { startChildServer, type ChildServer } from "./testing/childServer";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
+import { RelayClient } from "./testing/relayClient";
 import { SseClient } from "./testing/sseClient";
 import { makeTempDir } from "./testing/testServer";
 
@@ -24,6 +25,7 @@ describe.skipIf("skip" in tools)(`two server processes on one database${"skip" i
   let b: ChildServer;
   const dirs: string[] = [];
   const streams: SseClient[] = [];
+  const sockets: RelayClient[] = [];
 
   beforeAll(async () => {
     if ("skip" in tools) return;
@@ -37,6 +39,7 @@ describe.skipIf("skip" in tools)(`two server processes on one database${"skip" i
   }, 90_000);
   afterAll(async () => {
     for (const s of streams) s.close();
+    for (const s of sockets) s.close();
     await a?.stop();
     await b?.stop();
     await cluster?.stop();
@@ -48,6 +51,12 @@ describe.skipIf("skip" in tools)(`two server processes on one database${"skip" i
     const s = await SseClient.open(`${server.url}/api/event-stream?ticket=${encodeURIComponent(tk)}&deviceId=${device.deviceId}`);
     streams.push(s);
     return s;
+  }
+
+  async function relay(server: ChildServer, query: Record<string, string>): Promise<RelayClient> {
+    const socket = await RelayClient.open(server.url, query);
+    sockets.push(socket);
+    return socket;
   }
 
   async function signedUp(server: ChildServer): Promise<TestAccount> {
@@ -113,6 +122,31 @@ describe.skipIf("skip" in tools)(`two server processes on one database${"skip" i
     const renewed = { "x-username": device.username, "x-authtoken": changed.body.sessionToken, "content-type": "application/json" };
     expect((await call(b.url, "POST", "/logout", { headers: renewed, body: {} })).status).toBe(200);
     await expect.poll(() => mine.closed, { timeout: 5000 }).toBe(true);
+  }, 30_000);
+
+  it("closes on one process the relay sockets that a logout or a node's move through the other ends", async () => {
+    const device = await signedUp(a);
+    const other = device.device();
+    await other.login();
+    const root = `r-${hex(4)}`;
+    const page = `p-${hex(4)}`;
+    const folder = makeNode({ id: root, type: "folder", shareRootId: root });
+    const inside = makeNode({ id: page, parentId: root });
+    expect((await device.push({ nodes: [folder, inside] })).status).toBe(200);
+    // Tickets taken from A open sockets on B.
+    const ending = await relay(b, { node: page, ticket: await device.ticket() });
+    const moving = await relay(b, { node: page, ticket: await other.ticket() });
+    expect(ending.welcome).toBeTruthy();
+    expect(moving.welcome).toBeTruthy();
+
+    expect((await call(a.url, "POST", "/logout", { headers: { ...device.headers, "content-type": "application/json" }, body: {} })).status).toBe(200);
+    await ending.until(() => ending.closed !== null, 5000);
+    expect(ending.closed!.code).toBe(4001);
+    expect(moving.closed).toBeNull();
+    // Out of the share through A: the room on B closes.
+    expect((await via(other, a).push({ nodes: [{ ...inside, parentId: null, revision: 2 }] })).status).toBe(200);
+    await moving.until(() => moving.closed !== null, 5000);
+    expect(moving.closed!.code).toBe(4001);
   }, 30_000);
 
   it("opens on one process a stream with a ticket taken from the other, once", async () => {
