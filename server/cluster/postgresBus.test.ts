@@ -163,6 +163,27 @@ describe.skipIf("skip" in tools)(`PostgresBus${"skip" in tools ? ` (skipped: ${t
     await expect.poll(() => gotA.map((r) => r.message.k)).toEqual(["back"]);
   });
 
+  it("retries, backing off, while the database refuses connections, and comes back after", async () => {
+    const [a, b] = [await open(), await open()];
+    const gotB = collect(b);
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: cluster.url("postgres") });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query("SELECT pg_terminate_backend($1)", [await b.listenerPid()]);
+      await expect.poll(() => logs.filter((l) => l.includes("reconnect failed")).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+      expect(b.listening).toBe(false);
+      expect(logs.join("\n")).not.toMatch(/korvane@|postgres:\/\//);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      await admin.end();
+    }
+    await b.whenListening();
+    await a.publish({ k: "again" });
+    await expect.poll(() => gotB.map((r) => r.message.k)).toEqual(["again"]);
+  });
+
   it("drops and logs, without their text, notifications that are not its own", async () => {
     const b = await open();
     const gotB = collect(b);
