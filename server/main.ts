@@ -7,13 +7,10 @@ async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
   const { store, description } = await openConfiguredStore(config);
   console.log(`Store: ${description}`);
-  let bus;
-  try {
-    bus = await openConfiguredBus(config);
-  } catch (err) {
+  const bus = await openConfiguredBus(config).catch(async (err: unknown) => {
     await store.close();
     throw err;
-  }
+  });
   const server = await startServer({ ...config, store, bus });
   let stopping = false;
   const stop = () => {
