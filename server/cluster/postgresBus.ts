@@ -16,6 +16,8 @@ const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 const ROW_ID = /^[1-9][0-9]{0,18}$/;
 const PROCESS_ID = /^[0-9a-f]{8,64}$/;
+// Received messages waiting for their turn; past this a process that cannot keep up drops them.
+const MAX_BACKLOG = 10_000;
 // A received content message's header: its JSON fields and the names and sizes of its byte fields.
 const MAX_HEADER_BYTES = 64 * 1024;
 
@@ -63,6 +65,7 @@ export class PostgresBus implements ServerBus {
   private closed = false;
   // Received messages are handed on one after the other, content ones after their row is read.
   private delivery: Promise<void> = Promise.resolve();
+  private backlog = 0;
   private connectedOnce: (() => void) | null = null;
 
   constructor(
@@ -107,6 +110,22 @@ export class PostgresBus implements ServerBus {
 
   async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000 });
+    // Until it listens, a failure comes back through `connect` or `query`.
+    client.on("error", () => undefined);
+    client.on("notification", (n) => {
+      if (n.channel === this.channel) this.received(n.payload ?? "");
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     let lost = false;
     const onLost = () => {
       if (lost) return;
@@ -117,24 +136,6 @@ export class PostgresBus implements ServerBus {
     };
     client.on("error", onLost);
     client.on("end", onLost);
-    client.on("notification", (n) => {
-      if (n.channel === this.channel) this.received(n.payload ?? "");
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (err) {
-      lost = true;
-      client.removeAllListeners();
-      client.on("error", () => undefined);
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      lost = true;
-      await client.end().catch(() => undefined);
-      return;
-    }
     this.listener = client;
     this.retryMs = this.backoff.minMs;
     const waiting = this.connectedOnce;
@@ -207,16 +208,19 @@ export class PostgresBus implements ServerBus {
       return;
     }
     if (envelope.p === this.processId) return;
-    if ("m" in envelope) {
-      const message = envelope.m;
-      this.delivery = this.delivery.then(() => this.deliver(message, false));
+    if (this.backlog >= MAX_BACKLOG) {
+      this.log(`[bus] ${MAX_BACKLOG} messages waiting: one dropped`);
       return;
     }
-    const rowId = envelope.r;
-    const reading = this.readContent(rowId);
+    this.backlog++;
+    // Content is read in turn too, so that at most one large body is held at a time.
     this.delivery = this.delivery.then(async () => {
-      const message = await reading;
-      if (message) this.deliver(message, false);
+      try {
+        const message = "m" in envelope ? envelope.m : await this.readContent(envelope.r);
+        if (message) this.deliver(message, false);
+      } finally {
+        this.backlog--;
+      }
     });
   }
 
