@@ -1,8 +1,9 @@
 // The bus between server processes on one PostgreSQL database: one dedicated connection LISTENs on
 // one channel, a message is sent with `pg_notify` (its text a bound parameter), and a content
 // message is written to `bus_content` with only its row id notified. Own messages are delivered at
-// once, not through the database: a process keeps serving its own devices while the database is away. When the listening connection drops it reconnects with backoff; what was sent
-// meanwhile is lost, as a push to an offline device is (the next pull fetches it).
+// once, not through the database: a process keeps serving its own devices while the database is
+// away. When the listening connection drops it reconnects with backoff; what was sent meanwhile is
+// lost, as a push to an offline device is (the next pull fetches it).
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { migratePostgres } from "../store/postgresMigrations";
@@ -35,6 +36,7 @@ export interface PostgresBusOptions {
 export async function openPostgresBus(url: string, options: PostgresBusOptions = {}): Promise<PostgresBus> {
   const pool = new pg.Pool({ connectionString: url, max: 4, connectionTimeoutMillis: 10_000 });
   pool.on("error", () => undefined);
+  let bus: PostgresBus | null = null;
   try {
     const client = await pool.connect();
     try {
@@ -42,11 +44,12 @@ export async function openPostgresBus(url: string, options: PostgresBusOptions =
     } finally {
       client.release();
     }
-    const bus = new PostgresBus(url, pool, options);
+    bus = new PostgresBus(url, pool, options);
     await bus.listen();
     return bus;
   } catch (err) {
-    await pool.end().catch(() => undefined);
+    if (bus) await bus.close();
+    else await pool.end().catch(() => undefined);
     throw err;
   }
 }
