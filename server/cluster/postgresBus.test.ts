@@ -93,9 +93,12 @@ describe.skipIf("skip" in tools)(`PostgresBus${"skip" in tools ? ` (skipped: ${t
     expect(a.processId).not.toBe(b.processId);
     const [gotA, gotB] = [collect(a), collect(b)];
     const frame = Buffer.alloc(100_000, 7);
-    await a.publish({ k: "push", accountId: 1, n: 1 });
-    await a.publish({ k: "relay.frame", room: "r", update: frame }, { content: true });
-    await a.publish({ k: "push", accountId: 1, n: 2 });
+    // Not awaited one by one, as the routes send them: the order still holds.
+    await Promise.all([
+      a.publish({ k: "push", accountId: 1, n: 1 }),
+      a.publish({ k: "relay.frame", room: "r", update: frame }, { content: true }),
+      a.publish({ k: "push", accountId: 1, n: 2 }),
+    ]);
     await expect.poll(() => gotB.length).toBe(3);
     expect(gotB.map((r) => [r.message.k, r.fromSelf])).toEqual([
       ["push", false],

@@ -69,6 +69,7 @@ export class PostgresBus implements ServerBus {
   // Received messages are handed on one after the other, content ones after their row is read.
   private delivery: Promise<void> = Promise.resolve();
   private backlog = 0;
+  private sending: Promise<void> = Promise.resolve();
   private connectedOnce: (() => void) | null = null;
 
   constructor(
@@ -112,7 +113,8 @@ export class PostgresBus implements ServerBus {
   }
 
   async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000 });
+    // TCP keep-alive: a database host that vanishes without a word is noticed, and the bus reconnects.
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
     // Until it listens, a failure comes back through `connect` or `query`.
     client.on("error", () => undefined);
     client.on("notification", (n) => {
@@ -164,12 +166,15 @@ export class PostgresBus implements ServerBus {
     if (this.closed) throw new Error("bus closed");
     checkMessage(message, options);
     this.deliver(message, true);
-    if (options?.content) {
-      const { rows } = await this.pool.query<{ id: string }>("INSERT INTO bus_content (body) VALUES ($1) RETURNING id", [encodeContent(message)]);
+    const body = options?.content ? encodeContent(message) : null;
+    // One after the other: the pool's connections would otherwise let a later message overtake.
+    const send = this.sending.then(async () => {
+      if (!body) return this.notify({ p: this.processId, m: message });
+      const { rows } = await this.pool.query<{ id: string }>("INSERT INTO bus_content (body) VALUES ($1) RETURNING id", [body]);
       await this.notify({ p: this.processId, r: String(rows[0].id) });
-    } else {
-      await this.notify({ p: this.processId, m: message });
-    }
+    });
+    this.sending = send.catch(() => undefined);
+    return send;
   }
 
   private async notify(envelope: object): Promise<void> {
