@@ -9,6 +9,7 @@ import type { Blobs } from "./assets/blobStore";
 import { openBlobs } from "./assets/openBlobs";
 import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
+import { installFanout } from "./cluster/fanout";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import { rateLimiterSource } from "./auth/rateLimiter";
@@ -170,6 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (err) {
     await blobs?.close().catch(() => undefined);
     await store.close();
+    await options.bus?.close();
     throw err;
   }
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -182,7 +184,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bus,
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures, limiters }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
-    tickets: new TicketBook(now),
+    tickets: new TicketBook(store, now),
     relay: new CollabRelay(store, now),
     now,
     admins: new Set(options.admins ?? []),
@@ -194,6 +196,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   // Rooms span the processes on one database; with the local bus the relay stays alone.
   context.relay.connect(bus);
+
+  // Pushes, revocations and relay re-checks reach this process's streams and sockets through the bus.
+  const stopFanout = installFanout(context);
 
   const trusted = proxyMatcher(options.trustProxy ?? []);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -234,6 +239,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     context.relay.closeAll();
   });
   app.addHook("onClose", async () => {
+    stopFanout();
     await bus.close();
     await assets.blobs.close().catch(() => undefined);
     await store.close();

@@ -2,7 +2,7 @@
 import { readConfig } from "./config";
 import { startServer } from "./app";
 import { openBlobs } from "./assets/openBlobs";
-import { openConfiguredStore } from "./store/openStore";
+import { openConfiguredBus, openConfiguredStore } from "./store/openStore";
 
 async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
@@ -10,7 +10,11 @@ async function main(): Promise<void> {
   console.log(`Store: ${description}`);
   const blobs = openBlobs(config);
   console.log(`Blobs: ${blobs.description}`);
-  const server = await startServer({ ...config, store, blobs });
+  const bus = await openConfiguredBus(config).catch(async (err: unknown) => {
+    await store.close();
+    throw err;
+  });
+  const server = await startServer({ ...config, store, blobs, bus });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,19 +1,18 @@
-// Single-use, short-lived tickets that open the event stream (and later the collaboration socket)
-// without putting a token in a URL. Only their hashes are kept; a ticket is bound to one account and
-// to the credential that took it (a session, or the login token when `sessionHash` is null), so
-// revoking that credential revokes its tickets too.
+// Single-use, short-lived tickets that open the event stream and the collaboration socket without
+// putting a token in a URL. Only their hashes are kept, in the store, so that a ticket taken from one
+// server process opens a stream on another. A ticket is bound to one account and to the credential
+// that took it (a session, or the login token when `sessionHash` is null), so revoking that
+// credential revokes its tickets too.
 import { randomToken, sha256Hex } from "../auth/tokens";
+import type { Store, TicketHolder } from "../store";
 
 export const TICKET_TTL_MS = 60_000;
 const MAX_TICKETS_PER_ACCOUNT = 20;
-const MAX_TICKETS = 100_000;
+// A ticket is a random token of this length at most; anything longer is not looked up.
+const MAX_TICKET_LENGTH = 128;
 
 /** Who holds a ticket or a stream: the account and the session of the request that took it. */
-export interface Holder {
-  accountId: number;
-  /** SHA-256 hex of the session token; null when the login token was shown. */
-  sessionHash: string | null;
-}
+export type Holder = TicketHolder;
 
 /** A session that survives the end of its account's others (a password change), under its new hash. */
 export interface KeptSession {
@@ -22,49 +21,33 @@ export interface KeptSession {
 }
 
 export class TicketBook {
-  private readonly tickets = new Map<string, Holder & { expiresAt: number }>();
-
   constructor(
+    private readonly store: Pick<Store, "addPushTicket" | "spendPushTicket" | "revokeSessionTickets" | "revokeAccountTickets">,
     private readonly now: () => number,
     private readonly ttlMs = TICKET_TTL_MS,
   ) {}
 
-  private sweep(): void {
-    const now = this.now();
-    for (const [hash, t] of this.tickets) if (t.expiresAt <= now) this.tickets.delete(hash);
-  }
-
-  issue(holder: Holder): string {
-    if (this.tickets.size >= MAX_TICKETS / 2) this.sweep();
-    // Oldest first: past the caps, the oldest outstanding tickets are dropped.
-    const mine = [...this.tickets].filter(([, t]) => t.accountId === holder.accountId);
-    for (const [hash] of mine.slice(0, Math.max(0, mine.length - MAX_TICKETS_PER_ACCOUNT + 1))) this.tickets.delete(hash);
-    if (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
+  /** A new ticket for the holder; past the cap, the account's oldest outstanding tickets are dropped. */
+  async issue(holder: Holder): Promise<string> {
     const ticket = randomToken();
-    this.tickets.set(sha256Hex(ticket), { accountId: holder.accountId, sessionHash: holder.sessionHash, expiresAt: this.now() + this.ttlMs });
+    const now = this.now();
+    await this.store.addPushTicket(sha256Hex(ticket), { accountId: holder.accountId, sessionHash: holder.sessionHash }, now, now + this.ttlMs, MAX_TICKETS_PER_ACCOUNT);
     return ticket;
   }
 
   /** Who took the ticket, or null when it is unknown, used, expired or revoked. Using it spends it. */
-  consume(ticket: string): Holder | null {
-    const hash = sha256Hex(ticket);
-    const t = this.tickets.get(hash);
-    if (!t) return null;
-    this.tickets.delete(hash);
-    return t.expiresAt > this.now() ? { accountId: t.accountId, sessionHash: t.sessionHash } : null;
+  async consume(ticket: string): Promise<Holder | null> {
+    if (typeof ticket !== "string" || ticket.length === 0 || ticket.length > MAX_TICKET_LENGTH) return null;
+    return this.store.spendPushTicket(sha256Hex(ticket), this.now());
   }
 
   /** Drops the tickets taken with one session (logout). */
-  revokeSession(accountId: number, sessionHash: string): void {
-    for (const [hash, t] of this.tickets) if (t.accountId === accountId && t.sessionHash === sessionHash) this.tickets.delete(hash);
+  revokeSession(accountId: number, sessionHash: string): Promise<void> {
+    return this.store.revokeSessionTickets(accountId, sessionHash);
   }
 
   /** Drops every outstanding ticket of an account (deletion, password change) but those of `keep`, which move to its new hash. */
-  revokeAccount(accountId: number, keep?: KeptSession): void {
-    for (const [hash, t] of this.tickets) {
-      if (t.accountId !== accountId) continue;
-      if (keep && t.sessionHash === keep.sessionHash) t.sessionHash = keep.movedTo;
-      else this.tickets.delete(hash);
-    }
+  revokeAccount(accountId: number, keep?: KeptSession): Promise<void> {
+    return this.store.revokeAccountTickets(accountId, keep);
   }
 }

@@ -20,7 +20,7 @@ import type {
 import { bool, credentialFields, encodedText, hashedUser, optional, recordSchema, refine, salt32, schema, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
-import { revokeAccount, revokeSession } from "../push/revocation";
+import { endAccount, endSession, relayNodesChanged } from "../cluster/fanout";
 
 export const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
@@ -107,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     for (const token of [readSessionCookie(request), request.headers["x-authtoken"]]) {
       const ended = typeof token === "string" ? await ctx.auth.revokeSession(token) : null;
       if (!ended) continue;
-      revokeSession(ctx, ended.accountId, ended.sessionHash);
+      await endSession(ctx, ended.accountId, ended.sessionHash);
     }
     clearSessionCookie(request, reply);
     return { ok: true };
@@ -177,7 +177,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       // Every other session was revoked with the old login: their tickets and streams end, and so do
       // those taken with the old login token. The caller's own streams carry on under its new session.
       const keep = sessionHash ? { sessionHash, movedTo: sha256Hex(token) } : undefined;
-      revokeAccount(ctx, account.id, keep);
+      await endAccount(ctx, account.id, keep);
       return giveSession(request, reply, token, true);
     },
   );
@@ -210,9 +210,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       const { account } = await loginProofByBody(ctx, request, request.body);
       await ctx.store.deleteAccount(account.id);
       await ctx.assets.removeAccount(account.id);
-      revokeAccount(ctx, account.id);
+      await endAccount(ctx, account.id);
       // The rooms of its pages close too: their nodes are gone.
-      void ctx.relay.nodesChanged(account.id).catch(() => undefined);
+      relayNodesChanged(ctx, account.id);
       clearSessionCookie(request, reply);
       return { ok: true };
     },

@@ -28,6 +28,7 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { arrayOf, counter, credentialFields, id, optional, recordSchema, schema } from "../http/schemas";
 import { authByBody, authByHeaders, BODY_CREDENTIALS } from "./requestAuth";
+import { pushEvent } from "../cluster/fanout";
 
 const mimeType = schema<string>({ type: "string", maxLength: 255 });
 const assetIds = (maxItems: number) => arrayOf(assetId, maxItems);
@@ -79,7 +80,7 @@ async function streaming<T>(reply: FastifyReply, work: () => Promise<T>): Promis
 }
 
 export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { assets, assetUrls, store, hub } = ctx;
+  const { assets, assetUrls, store } = ctx;
 
   app.post<{ Body: AssetCheckRequest }>(
     "/assets/check",
@@ -118,7 +119,7 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request): Promise<FinalizeReply> => {
       const { account } = await authByHeaders(ctx, request);
       const { linked, failed, stored } = await assets.finalize(account.id, request.body.assets.map((a) => a.id));
-      if (stored.length > 0) hub.publish(account.id, "assets_update", {}, request.body.deviceId ?? null);
+      if (stored.length > 0) pushEvent(ctx, account.id, "assets_update", {}, request.body.deviceId ?? null);
       return { linked, failed };
     },
   );
@@ -144,7 +145,7 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request): Promise<BatchDeleteReply> => {
       const { account } = await authByHeaders(ctx, request);
       const { deleted, skipped } = await assets.deleteAssets(account.id, request.body.assetIds);
-      if (deleted.length > 0) hub.publish(account.id, "assets_update", {}, request.body.deviceId ?? null);
+      if (deleted.length > 0) pushEvent(ctx, account.id, "assets_update", {}, request.body.deviceId ?? null);
       return { ok: true, deleted, skipped };
     },
   );
@@ -167,7 +168,7 @@ export async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 // The signed address and the multipart push read their bodies themselves, so these content types
 // get parsers that leave the stream untouched (in this scope only).
 async function rawBodyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { assets, assetUrls, store, hub } = ctx;
+  const { assets, assetUrls, store } = ctx;
   const leaveStream = (_request: FastifyRequest, _payload: unknown, done: (err: Error | null, body?: unknown) => void) => done(null, undefined);
   // Whatever the declared type, no parser may read these bodies before the handler does.
   app.removeAllContentTypeParsers();
@@ -209,7 +210,7 @@ async function rawBodyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       const length = contentLengthOf(request);
       if (length !== null && length > assets.requestLimit + FORM_OVERHEAD) throw tooLarge();
       const { stored, deviceId } = await assets.receivePush(account.id, account.userHash, request.raw, boundary);
-      if (stored.length > 0) hub.publish(account.id, "assets_update", {}, deviceId);
+      if (stored.length > 0) pushEvent(ctx, account.id, "assets_update", {}, deviceId);
       return { ok: true, stored };
     }),
   );

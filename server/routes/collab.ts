@@ -35,8 +35,9 @@ export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.get<{ Querystring: CollabSocketQuery }>("/collab", { websocket: true, schema: { querystring: socketQuerySchema } }, (socket, request) => {
     const { node, ticket, token } = request.query;
     // Spent at once, before any await: a ticket opens one socket.
-    const holder = ticket === undefined ? null : ctx.tickets.consume(ticket);
+    const spending = ticket === undefined ? null : ctx.tickets.consume(ticket);
     const admitted = (async () => {
+      const holder = spending ? await spending : null;
       if (ticket !== undefined && holder === null) {
         socket.close(COLLAB_CLOSE.BAD_TICKET, "ticket");
         return null;

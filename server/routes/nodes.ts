@@ -5,6 +5,7 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { id, optional, recordSchema } from "../http/schemas";
 import { authByHeaders } from "./requestAuth";
+import { pushEvent } from "../cluster/fanout";
 
 const clearAssetSchema = recordSchema<ClearAssetRequest>()({ nodeId: id, deviceId: optional(id) });
 
@@ -17,7 +18,7 @@ export async function nodeRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const cleared = await ctx.store.clearNodeAsset(account.id, request.body.nodeId, ctx.now());
       if (!cleared) throw new HttpError(404, "Node not found", "not_found");
       // The blob itself stays: other pages may use it, and the devices' prune removes it when none does.
-      if (cleared.changed) ctx.hub.publish(account.id, "sync_update", {}, request.body.deviceId ?? null);
+      if (cleared.changed) pushEvent(ctx, account.id, "sync_update", {}, request.body.deviceId ?? null);
       return { revision: cleared.revision };
     },
   );

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { sha256Hex } from "../auth/tokens";
 import { SseClient } from "../testing/sseClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
@@ -63,6 +64,19 @@ describe("server push", () => {
     expect((await SseClient.open(`${t.url}/api/event-stream`)).status).toBe(401);
     expect((await SseClient.open(`${t.url}/api/event-stream?ticket=${await a.ticket()}&deviceId=${"<x>"}`)).status).toBe(400);
     expect((await call(t.url, "POST", "/sse/ticket", { headers: { "x-username": a.username, "x-authtoken": hex(32) } })).status).toBe(401);
+  });
+
+  it("closes at once a stream whose session ended after its ticket was taken", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const ticket = await a.ticket();
+    // Ended as a logout through another process ends it: the session gone, the ticket already spent there.
+    await t.server.store.deleteSession(sha256Hex(a.sessionToken!));
+    const s = await listen(a, ticket);
+    expect(s.status).toBe(200);
+    await expect.poll(() => s.closed, { timeout: 1000 }).toBe(true);
+    expect(s.named("yjs_update")).toHaveLength(0);
   });
 
   it("sends keep-alive comments and closes the account's streams when it is deleted", async () => {

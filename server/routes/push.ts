@@ -8,18 +8,26 @@ import { authByHeaders } from "./requestAuth";
 
 const DEVICE = new RegExp(ID_PATTERN);
 
+async function sessionLives(ctx: ServerContext, sessionHash: string): Promise<boolean> {
+  const session = await ctx.store.getSession(sessionHash).catch(() => null);
+  return session !== null && session.expiresAt > ctx.now();
+}
+
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post("/sse/ticket", async (request) => {
     const { account, sessionHash } = await authByHeaders(ctx, request);
-    return { ticket: ctx.tickets.issue({ accountId: account.id, sessionHash }) };
+    return { ticket: await ctx.tickets.issue({ accountId: account.id, sessionHash }) };
   });
 
   app.get<{ Querystring: { ticket?: string; deviceId?: string } }>("/event-stream", async (request, reply) => {
     const { ticket, deviceId } = request.query;
     if (deviceId !== undefined && !DEVICE.test(deviceId)) throw new HttpError(400, "Invalid device id", "bad_device");
-    const holder = typeof ticket === "string" && ticket.length <= 128 ? ctx.tickets.consume(ticket) : null;
+    const holder = typeof ticket === "string" ? await ctx.tickets.consume(ticket) : null;
     if (holder === null) throw new HttpError(401, "Invalid or expired ticket", "bad_ticket");
     reply.hijack();
     ctx.hub.open(holder, deviceId ?? null, reply.raw);
+    // A logout through another process may have ended the session between the ticket's spending and
+    // the stream's opening, its message come before there was a stream to end.
+    if (holder.sessionHash !== null && !(await sessionLives(ctx, holder.sessionHash))) ctx.hub.closeSession(holder.accountId, holder.sessionHash);
   });
 }

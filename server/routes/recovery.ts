@@ -18,8 +18,8 @@ import { HttpError } from "../http/errors";
 import { encodedText, hashedUser, recordSchema, refine, salt32, schema, wrapText } from "../http/schemas";
 import { newMailToken, RECOVERY_TTL_MS } from "../mail/accountMail";
 import { sha256Hex } from "../auth/tokens";
-import { revokeAccount } from "../push/revocation";
 import { EMAIL } from "./account";
+import { endAccount } from "../cluster/fanout";
 
 /** The key that makes an unknown name's recovery salt, in the data directory. */
 export const RECOVERY_SALT_KEY_FILE = "recovery-salt.key";
@@ -106,7 +106,7 @@ export async function recoveryRoutes(app: FastifyInstance, opts: { ctx: ServerCo
     // Spent meanwhile by a concurrent completion.
     if (done === null) throw deadToken();
     // The sessions are gone from the store; their tickets, streams and relay sockets end too.
-    revokeAccount(ctx, done);
+    await endAccount(ctx, done);
     return { ok: true };
   });
 

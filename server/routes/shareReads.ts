@@ -31,6 +31,7 @@ import type { AccountRecord, ShareLinkRecord } from "../store";
 import { blobUrl } from "./assets";
 import { authByHeaders, optionalAccountByHeaders } from "./requestAuth";
 import { requestLanguage, shareRefusal } from "./shareRefusals";
+import { pushEvent } from "../cluster/fanout";
 
 /** Public share calls one address may make per minute (a folder of 200 pages opens in a handful). */
 export const PUBLIC_SHARE_LIMIT: WindowLimit = { max: 600, windowMs: 60_000 };
@@ -70,7 +71,7 @@ function noStore(reply: FastifyReply): void {
 }
 
 export async function shareReadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, assetUrls, hub } = ctx;
+  const { store, assetUrls } = ctx;
   const publicCalls = ctx.limiters("share-public-ip", PUBLIC_SHARE_LIMIT);
 
   app.addHook("onRequest", async (request) => {
@@ -184,8 +185,8 @@ export async function shareReadRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!account) throw refusal(request, 401, "requiresAccount", "requires_account", { requiresAccount: true });
     if (account.id === link.accountId) throw refusal(request, 403, "ownShare", "forbidden");
     const claim = await store.claimShareLink(link, account.userHash, request.body.wrappedKey, ctx.now());
-    hub.publish(account.id, "shares_update", {}, null);
-    hub.publish(link.accountId, "shares_update", {}, null);
+    pushEvent(ctx, account.id, "shares_update", {}, null);
+    pushEvent(ctx, link.accountId, "shares_update", {}, null);
     return { mode: claim.mode, role: claim.role };
   });
 }

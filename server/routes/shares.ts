@@ -41,6 +41,7 @@ import type { AccountRecord, ShareGrantRecord, ShareLinkRecord } from "../store"
 import { blobUrl } from "./assets";
 import { authByHeaders, optionalAccountByHeaders } from "./requestAuth";
 import { shareRefusal } from "./shareRefusals";
+import { pushEvent, relayShareChanged } from "../cluster/fanout";
 
 const mode = oneOf(["read", "copy", "collab"] as const);
 const role = oneOf(["view", "edit"] as const);
@@ -117,16 +118,16 @@ function noStore(reply: FastifyReply): void {
 }
 
 export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, hub, relay, assets, assetUrls } = ctx;
+  const { store, assets, assetUrls } = ctx;
 
   /** The owner's share changed: both sides are told and, unless rights only grew, the relay's members re-check. */
   async function changed(ownerId: number, rootId: string, grantee?: string, recheck = true): Promise<void> {
-    hub.publish(ownerId, "shares_update", {}, null);
+    pushEvent(ctx, ownerId, "shares_update", {}, null);
     if (grantee) {
       const account = await store.getAccount(grantee);
-      if (account && account.id !== ownerId) hub.publish(account.id, "shares_update", {}, null);
+      if (account && account.id !== ownerId) pushEvent(ctx, account.id, "shares_update", {}, null);
     }
-    if (recheck) relay.shareChanged(ownerId, rootId);
+    if (recheck) relayShareChanged(ctx, ownerId, rootId);
   }
 
   /** One root id has one owner: another account's links or grants of it refuse this one. */
@@ -329,7 +330,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const { linked, stored } = await assets.finalize(target.ownerId, [assetIdValue]);
     if (!linked.includes(assetIdValue)) throw shareRefusal(request, "uploadMissing");
     await store.addShareDeposit(target.ownerId, target.rootId, assetIdValue);
-    if (stored.length > 0) hub.publish(target.ownerId, "assets_update", {}, null);
+    if (stored.length > 0) pushEvent(ctx, target.ownerId, "assets_update", {}, null);
     return { ok: true };
   }
 

@@ -47,6 +47,7 @@ import {
 } from "../http/schemas";
 import type { PushedNode, PushInput } from "../store";
 import { authByBody, BODY_CREDENTIALS } from "./requestAuth";
+import { pushEvent, relayNodesChanged } from "../cluster/fanout";
 
 const UPDATE_PAGE_ROWS = 500;
 const UPDATE_PAGE_CHARS = 8 * 1024 * 1024;
@@ -130,10 +131,10 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const { account } = await authByBody(ctx, request, body);
       const result = await ctx.store.applyPush(account.id, toPushInput(body, ctx.now()));
       const deviceId = body.deviceId ?? null;
-      if (result.recordsChanged) ctx.hub.publish(account.id, "sync_update", { seq: result.seq }, deviceId);
-      if (result.newUpdateIds.length > 0) ctx.hub.publish(account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);
+      if (result.recordsChanged) pushEvent(ctx, account.id, "sync_update", { seq: result.seq }, deviceId);
+      if (result.newUpdateIds.length > 0) pushEvent(ctx, account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);
       // A node moved out of its share or deleted ends its live room (the relay re-reads the owner's rooms).
-      if (result.recordsChanged && body.nodes?.length) void ctx.relay.nodesChanged(account.id).catch(() => undefined);
+      if (result.recordsChanged && body.nodes?.length) relayNodesChanged(ctx, account.id);
       return {
         persistedNodeIds: result.persistedNodeIds,
         ids: result.ids,

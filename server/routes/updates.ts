@@ -22,6 +22,7 @@ import type { AccountRecord } from "../store";
 import { authByHeaders } from "./requestAuth";
 import { shareRefusal } from "./shareRefusals";
 import { updateSchema } from "./sync";
+import { pushEvent } from "../cluster/fanout";
 
 const compactSchema = recordSchema<CompactRequest>()({ docId: id, deleteIds: arrayOf(counter, MAX_COMPACT_IDS), deviceId: optional(id) });
 const sharePushSchema = recordSchema<SharePushRequest>()({ updates: arrayOf(updateSchema, MAX_SHARE_PUSH_UPDATES) });
@@ -87,7 +88,7 @@ export async function updateRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           now: ctx.now(),
         });
         indexes.forEach((index, i) => (ids[index] = result.ids[i] ?? null));
-        if (result.newUpdateIds.length > 0) ctx.hub.publish(ownerId, "yjs_update", { ids: result.newUpdateIds }, null);
+        if (result.newUpdateIds.length > 0) pushEvent(ctx, ownerId, "yjs_update", { ids: result.newUpdateIds }, null);
       }
       if (rows.length > 0 && deferred.size > 0 && refused.size === 0 && ids.every((value) => value === null)) {
         throw shareRefusal(request, "ownerFull");

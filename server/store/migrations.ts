@@ -254,6 +254,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE organisations ADD COLUMN methods TEXT NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    version: 11,
+    // Push tickets (only their SHA-256 is kept): in the database beside the sessions they are
+    // bound to, spent in one statement.
+    sql: `
+      CREATE TABLE push_tickets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ticket_hash TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        session_hash TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, id);
+      CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
+    `,
+  },
 ];
 
 /** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */

@@ -1,6 +1,9 @@
 // Which store the server runs on: PostgreSQL when an address is configured, else SQLite in the data
-// directory. What is printed names the database without the password.
+// directory; and the bus to the other processes on the same database (none beside SQLite, whose file
+// belongs to one process). What is printed names the database without the password.
 import { join } from "node:path";
+import { LocalBus, type ServerBus } from "../cluster/bus";
+import { openPostgresBus } from "../cluster/postgresBus";
 import { databaseHost, describeDatabaseUrl, openPostgresStore } from "./postgresStore";
 import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
 import type { Store } from "./store";
@@ -17,12 +20,27 @@ export async function openConfiguredStore(config: { dataDir: string; databaseUrl
   try {
     return { store: await openPostgresStore(url), description: `PostgreSQL at ${describeDatabaseUrl(url)}` };
   } catch (err) {
-    const password = safePassword(url);
-    let reason = err instanceof Error ? err.message : String(err);
-    if (password) reason = reason.split(password).join("[redacted]");
-    const code = (err as { code?: string }).code;
-    throw new Error(`Cannot open the database at ${databaseHost(url)}: ${reason || code || "no answer"}`);
+    throw unreachable(url, err);
   }
+}
+
+/** The bus for the configuration: LISTEN/NOTIFY on the configured PostgreSQL database, else one process. */
+export async function openConfiguredBus(config: { databaseUrl?: string }): Promise<ServerBus> {
+  if (!config.databaseUrl) return new LocalBus();
+  const url = config.databaseUrl;
+  try {
+    return await openPostgresBus(url);
+  } catch (err) {
+    throw unreachable(url, err);
+  }
+}
+
+function unreachable(url: string, err: unknown): Error {
+  const password = safePassword(url);
+  let reason = err instanceof Error ? err.message : String(err);
+  if (password) reason = reason.split(password).join("[redacted]");
+  const code = (err as { code?: string }).code;
+  return new Error(`Cannot open the database at ${databaseHost(url)}: ${reason || code || "no answer"}`);
 }
 
 function safePassword(url: string): string {

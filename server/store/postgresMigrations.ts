@@ -208,6 +208,30 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     `,
   },
   {
+    version: 3,
+    // Push tickets (only their SHA-256 is kept) shared by every server process, and the content
+    // messages of the bus between them: a notification carries only the row id, the row lives a minute.
+    sql: `
+      CREATE TABLE push_tickets (
+        id bigserial PRIMARY KEY,
+        ticket_hash text NOT NULL UNIQUE,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        session_hash text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX push_tickets_account ON push_tickets(account_id, id);
+      CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
+
+      CREATE TABLE bus_content (
+        id bigserial PRIMARY KEY,
+        body bytea NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX bus_content_age ON bus_content(created_at);
+    `,
+  },
+  {
     version: 4,
     // The rate limits' fixed windows, shared by the processes on this database. The key is a keyed
     // hash (an address or a name is never stored); ended windows are swept.

@@ -13,6 +13,7 @@ import { toOrganisation, type OrgRow } from "./orgTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
+import { postgresTicketTables } from "./ticketTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type {
   AccountRecord,
@@ -272,7 +273,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables>> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -814,5 +815,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), processShared);
+  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared);
 }

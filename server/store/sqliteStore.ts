@@ -10,6 +10,7 @@ import { migrate } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
+import { ticketTables } from "./ticketTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import type {
   AccountRecord,
@@ -363,6 +364,7 @@ export function openSqliteStore(dataDir: string): Store {
     ...shareTables(db),
     ...orgTables(db),
     ...recoveryTables(db),
+    ...ticketTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

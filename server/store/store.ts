@@ -107,6 +107,12 @@ export interface OrgMembership {
   escrowEpoch: number | null;
 }
 
+/** Who took a push ticket: the account, and its session's hash (null for the login token). */
+export interface TicketHolder {
+  accountId: number;
+  sessionHash: string | null;
+}
+
 export interface SessionRecord {
   accountId: number;
   createdAt: number;
@@ -254,6 +260,18 @@ export interface Store {
   touchSession(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
+
+  /**
+   * Keeps a push ticket's hash for its holder until `expiresAt`, dropping expired tickets and, past
+   * `maxPerAccount`, the account's oldest.
+   */
+  addPushTicket(ticketHash: string, holder: TicketHolder, now: number, expiresAt: number, maxPerAccount: number): Promise<void>;
+  /** Spends the ticket in one step: its holder the first time, null when unknown, spent or expired. */
+  spendPushTicket(ticketHash: string, now: number): Promise<TicketHolder | null>;
+  /** Drops the tickets taken with one session (logout). */
+  revokeSessionTickets(accountId: number, sessionHash: string): Promise<void>;
+  /** Drops the account's tickets but those of `kept`, which move to its new hash (password change). */
+  revokeAccountTickets(accountId: number, kept?: { sessionHash: string; movedTo: string }): Promise<void>;
 
   /** Applies one push chunk atomically under the rules of `syncRules.ts`. */
   applyPush(accountId: number, push: PushInput): Promise<PushResult>;
