@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
-describe("sync calls", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "sync calls", (kind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind: kind });
   });
   afterAll(async () => {
     await t.close();
@@ -192,7 +195,8 @@ describe("sync calls", () => {
     expect(res.status).toBe(200);
     expect(res.body.ids[0]).toBeGreaterThan(first.body.ids[0]);
     const pulled = await a.pullUpdates(first.body.ids[0]);
-    expect(pulled.body.updates[0].updateData.length).toBe(big.updateData.length);
+    // Compared whole without printing 40 MiB on a failure.
+    expect(pulled.body.updates[0].updateData === big.updateData).toBe(true);
   });
 
   it("pages update rows with hasMore and maxId", async () => {
