@@ -1,9 +1,12 @@
 // Hostile and broken request bodies on every endpoint that takes one: each must be refused with a
 // 4xx JSON {error}, leave nothing stored, and leave the server answering.
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, TestAccount } from "./testing/apiClient";
+import { describeStores, storeKinds } from "./testing/storeKinds";
 import { startTestServer, type TestServer } from "./testing/testServer";
+
+const kinds = storeKinds();
 
 type Auth = "none" | "headers";
 interface Endpoint {
@@ -173,11 +176,11 @@ function rawCases(validText: string, path: string): RawCase[] {
   ];
 }
 
-describe("malformed request bodies", () => {
+describeStores(kinds, "malformed request bodies", (storeKind) => {
   let t: TestServer;
   let a: TestAccount;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     a = new TestAccount(t.url);
     await a.signup();
   });

@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hashUser, hex, makeNode, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
-describe("account and session calls", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "account and session calls", (storeKind) => {
   let t: TestServer;
   const admin = hashUser("the-admin");
   beforeAll(async () => {
-    t = await startTestServer({ admins: [admin] });
+    t = await startTestServer({ storeKind, admins: [admin] });
   });
   afterAll(async () => {
     await t.close();

@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, signedUpAccount, type TestAccount } from "../testing/apiClient";
 import { AssetClient, newAssetId } from "../testing/assetClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
+
+const kinds = storeKinds();
 
 // Alice owns share R (folder R with pages P and P2; page Q outside it) and share S (page S alone).
 // Bob, Carol and Dan are other accounts. Every answer is checked for what it must not carry.
-describe("share reads and claims", () => {
+describeStores(kinds, "share reads and claims", (storeKind) => {
   let t: TestServer;
   let alice: TestAccount;
   let bob: TestAccount;
@@ -31,7 +34,7 @@ describe("share reads and claims", () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     [alice, bob, carol, dan] = await Promise.all([signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url)]);
     const nodes = [
       makeNode({ id: R, type: "folder", shareRootId: R }),

@@ -1,12 +1,13 @@
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { RelayClient } from "../testing/relayClient";
 import { SseClient } from "../testing/sseClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { newAssetId } from "../testing/assetClient";
+
+const kinds = storeKinds();
 
 /** A raw uncompressed P-256 point in base64, as the application publishes it. */
 const rawPublicKey = () => Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64");
@@ -26,7 +27,7 @@ async function stream(a: TestAccount): Promise<SseClient> {
 
 // Alice owns share R (folder R, pages P and P2 inside, Q outside) and share S (page S alone); Bob,
 // Carol and Dan are other accounts.
-describe("share endpoints", () => {
+describeStores(kinds, "share endpoints", (storeKind) => {
   let t: TestServer;
   let alice: TestAccount;
   let bob: TestAccount;
@@ -52,7 +53,7 @@ describe("share endpoints", () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     [alice, bob, carol, dan] = await Promise.all([signedUp(t.url), signedUp(t.url), signedUp(t.url), signedUp(t.url)]);
     const nodes = [
       makeNode({ id: R, type: "folder", name: rootName, shareRootId: R }),
@@ -86,11 +87,8 @@ describe("share endpoints", () => {
     expect((await as(alice, "GET", `/shares/node/${R}`)).body.links[0]).toMatchObject({ mode: "collab", role: "edit", expiresAt: null, allowedUsers: [bob.username] });
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).body).toEqual({ rootId: R, canWrite: true });
 
-    // Nowhere in the database files, WAL included.
-    const dir = t.dataDir;
-    for (const file of readdirSync(dir).filter((f) => f.startsWith("korvane.sqlite"))) {
-      expect(readFileSync(join(dir, file)).includes(token)).toBe(false);
-    }
+    // Nowhere in what the store holds.
+    for (const stored of await t.opened!.storedBytes()) expect(stored.includes(token)).toBe(false);
 
     expect((await as(alice, "DELETE", `/shares/link/${id}`)).status).toBe(204);
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).status).toBe(403);
@@ -303,11 +301,11 @@ describe("share endpoints", () => {
   });
 });
 
-describe("share deposits and pushes past the owner's quota", () => {
+describeStores(kinds, "share deposits and pushes past the owner's quota", (storeKind) => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await startTestServer({ quotaBytes: 64 * 1024 });
+    t = await startTestServer({ storeKind, quotaBytes: 64 * 1024 });
   });
   afterAll(async () => {
     await t.close();

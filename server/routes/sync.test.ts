@@ -1,15 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
 const kinds = storeKinds();
 
-describeStores(kinds, "sync calls", (kind) => {
+describeStores(kinds, "sync calls", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ storeKind: kind });
+    t = await startTestServer({ storeKind });
   });
   afterAll(async () => {
     await t.close();
