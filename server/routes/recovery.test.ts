@@ -1,8 +1,11 @@
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { call, hex, TestAccount } from "../testing/apiClient";
 import { linkToken, readOutbox } from "../testing/outbox";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
+
+const kinds = storeKinds();
 
 const HOUR = 3600_000;
 const PUBLIC = "https://notes.example.test";
@@ -39,7 +42,7 @@ async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms = 3000): Prom
   }
 }
 
-describe("recovery and address confirmation", () => {
+describeStores(kinds, "recovery and address confirmation", (storeKind) => {
   let t: TestServer;
   let clock = 1_700_000_000_000;
   const log = new PassThrough();
@@ -48,7 +51,7 @@ describe("recovery and address confirmation", () => {
   const mails = () => readOutbox(t.outboxDir);
 
   beforeAll(async () => {
-    t = await startTestServer({ now: () => clock, publicUrl: PUBLIC, logLevel: "info", logStream: log, limits: { failuresPerAccount: { max: 10, windowMs: 15 * 60_000 } } });
+    t = await startTestServer({ storeKind, now: () => clock, publicUrl: PUBLIC, logLevel: "info", logStream: log, limits: { failuresPerAccount: { max: 10, windowMs: 15 * 60_000 } } });
   });
   afterAll(async () => {
     await t.close();
@@ -274,10 +277,10 @@ describe("recovery and address confirmation", () => {
   });
 });
 
-describe("a server without mail", () => {
+describeStores(kinds, "a server without mail", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ mailer: null });
+    t = await startTestServer({ storeKind, mailer: null });
   });
   afterAll(async () => {
     await t.close();
