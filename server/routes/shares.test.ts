@@ -294,6 +294,11 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     ["a key pair without its private key", "POST", "/account/keypair", { publicKey: rawPublicKey() }],
     ["a deposit without a size", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/b" }],
     ["a manifest of a bad root id", "POST", "/shares/read/manifest", { rootId: "../../x" }],
+    // U+0000, which PostgreSQL's text cannot hold, is refused on every store.
+    ["a link label with a NUL", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: "a\u0000b" }],
+    ["a sealed key with a NUL", "POST", "/shares/grant", { rootId: R, grantee: "0".repeat(64), mode: "read", role: "view", sealedKey: "s\u0000" }],
+    ["a push row with a NUL", "POST", "/updates/push", { updates: [{ docId: P, updateData: "\u0000" }] }],
+    ["a deposit's media type with a NUL", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/\u0000", size: 1 }],
   ])("refuses %s with 400", async (_label, method, path, body) => {
     const res = await as(alice, method, path, JSON.parse(JSON.stringify(body ?? null)?.replace("SELF", alice.username) ?? "null") ?? undefined);
     expect(res.status).toBe(400);

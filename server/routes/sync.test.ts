@@ -78,10 +78,10 @@ describeStores(kinds, "sync calls", (storeKind) => {
     expect(rows.body.hasMore).toBe(false);
   });
 
-  it("returns a node record's lone surrogates exactly, and refuses them in encoded fields with 400, storing nothing", async () => {
+  it("returns a node record's lone surrogates and NULs exactly, and refuses them in encoded fields with 400, storing nothing", async () => {
     const a = await account();
-    // A name cut in the middle of a surrogate pair, as a pasted title can be.
-    const node = makeNode({ name: "half \ud83d and \ude00 tail" });
+    // A name cut in the middle of a surrogate pair, as a pasted title can be; a record keeps a NUL escaped.
+    const node = makeNode({ name: "half \ud83d and \ude00 tail\u0000" });
     const page = { nodes: [node], content: { [node.id]: "page" }, updates: [makeUpdate(node.id)] };
     expect((await a.push(page)).status).toBe(200);
     const manifest = await fetch(`${t.url}/api/sync/pull-manifest`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(a.creds) });
@@ -94,14 +94,22 @@ describeStores(kinds, "sync calls", (storeKind) => {
       ["page content", { nodes: [other], content: { [other.id]: lone } }],
       ["a vector", { nodes: [other], vectors: { [other.id]: "\udc00" } }],
       ["a meta record", { meta: { personal_secrets: lone } }],
+      // PostgreSQL's text cannot hold U+0000: refused on SQLite too, so both stores answer alike.
+      ["an update row with a NUL", { updates: [{ docId: other.id, updateData: "AA\u0000BB" }] }],
+      ["page content with a NUL", { nodes: [other], content: { [other.id]: "\u0000" } }],
+      ["a vector with a NUL", { nodes: [other], vectors: { [other.id]: "AA\u0000" } }],
+      ["a meta record with a NUL", { meta: { app_settings: "\u0000AA" }, metaVersions: { app_settings: 0 }, metaTimestamps: { app_settings: 1 } }],
     ];
     for (const [name, body] of cases) {
       const res = await a.push(body);
       expect.soft(res.status, name).toBe(400);
       expect.soft(res.body.error, name).toMatch(/^Invalid request: body\/(updates|content|vectors|meta)\b.* must match pattern/);
     }
-    const keywrap = await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap: lone, passwordWrapSalt: hex(16) } });
-    expect(keywrap.status).toBe(400);
+    for (const passwordWrap of [lone, "AA\u0000"]) {
+      const keywrap = await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap, passwordWrapSalt: hex(16) } });
+      expect(keywrap.status).toBe(400);
+    }
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.passwordWrap).toBeUndefined();
     // A pair split over two rows is two lone halves: refused too. Whole pairs are fine.
     expect((await a.push({ updates: [{ docId: other.id, updateData: "\ud83d" }, { docId: other.id, updateData: "\ude00" }] })).status).toBe(400);
     expect((await a.push({ updates: [{ docId: other.id, updateData: "~b1:\ud83d\ude00" }] })).status).toBe(200);
