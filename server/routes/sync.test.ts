@@ -244,6 +244,88 @@ describeStores(kinds, "sync calls", (storeKind) => {
     expect((await call(t.url, "POST", "/updates/compact", { headers: { "x-username": "", "x-authtoken": "" }, body: { docId: doc, deleteIds: [] } })).status).toBe(401);
   });
 
+  it("never reuses an update id once the newest rows are compacted away, across a restart too", async () => {
+    const a = await account();
+    const doc = hex(16);
+    const rows = [makeUpdate(doc), makeUpdate(doc), makeUpdate(doc)];
+    const { ids } = (await a.push({ updates: rows })).body;
+    const compact = (who: TestAccount, deleteIds: number[]) => call(t.url, "POST", "/updates/compact", { headers: who.headers, body: { docId: doc, deleteIds, deviceId: who.deviceId } });
+    expect((await compact(a, [ids[1], ids[2]])).status).toBe(200);
+    // The very bytes of a compacted row come back as a new row, numbered after everything issued.
+    const again = (await a.push({ updates: [rows[2], makeUpdate(doc)] })).body.ids;
+    expect(again[0]).toBeGreaterThan(ids[2]);
+    expect(again[1]).toBeGreaterThan(again[0]);
+    // A device whose cursor stood at the compacted end still sees both.
+    expect((await a.pullUpdates(ids[2])).body.updates.map((u: { id: number }) => u.id)).toEqual(again);
+
+    expect((await compact(a, again)).status).toBe(200);
+    await t.restart();
+    const moved = Object.assign(Object.create(TestAccount.prototype) as TestAccount, a, { base: t.url });
+    const after = (await moved.push({ updates: [makeUpdate(doc)] })).body.ids[0];
+    expect(after).toBeGreaterThan(again[1]);
+    expect((await moved.pullUpdates(0)).body.updates.map((u: { id: number }) => u.id)).toEqual([ids[0], after]);
+  });
+
+  it("applies concurrent pushes of one account from two clients one at a time: one winner per record and revision, every row kept and numbered once", async () => {
+    const a = await account();
+    const b = a.device();
+    const nodes = Array.from({ length: 6 }, () => makeNode());
+    const rounds = 8;
+    // Both clients push every node at every revision with their own bytes, all at once.
+    const pushes = [a, b].flatMap((client, c) =>
+      Array.from({ length: rounds }, (_, r) => ({
+        client,
+        revision: r + 1,
+        tag: `${c}-${r}`,
+        body: {
+          nodes: nodes.map((n) => ({ ...n, revision: r + 1, name: `enc:${c}-${r}` })),
+          content: Object.fromEntries(nodes.map((n) => [n.id, `page-${c}-${r}`])),
+          updates: [makeUpdate(nodes[0].id, 16), makeUpdate(nodes[1].id, 16)],
+        },
+      })),
+    );
+    const results = await Promise.all(pushes.map((p) => p.client.push(p.body)));
+    expect(results.map((r) => r.status)).toEqual(pushes.map(() => 200));
+
+    // At one revision the record applied second is the same revision with other bytes: never persisted.
+    for (const n of nodes) {
+      for (let revision = 1; revision <= rounds; revision++) {
+        const winners = pushes.filter((p, i) => p.revision === revision && results[i].body.persistedNodeIds.includes(n.id));
+        expect.soft(winners.length, `${n.id} at ${revision}`).toBeLessThanOrEqual(1);
+      }
+    }
+    const manifest = (await a.manifest()).body;
+    const top = pushes.map((p, i) => ({ p, persisted: results[i].body.persistedNodeIds as string[] })).filter(({ p }) => p.revision === rounds);
+    const contents = (await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: nodes.map((n) => n.id) } })).body.contentMap;
+    for (const n of nodes) {
+      const won = top.filter(({ persisted }) => persisted.includes(n.id));
+      expect(won).toHaveLength(1);
+      const tag = won[0].p.tag;
+      // Record and page come from the same push: no write of another interleaved between them.
+      expect(manifest.nodes.find((m: { id: string }) => m.id === n.id)).toMatchObject({ revision: rounds, name: `enc:${tag}` });
+      expect(contents[n.id]).toBe(`page-${tag}`);
+    }
+
+    const ids = results.flatMap((r) => r.body.ids as number[]);
+    expect(new Set(ids).size).toBe(pushes.length * 2);
+    const pulled = (await a.pullUpdates(0)).body.updates as { id: number; updateData: string }[];
+    expect(pulled.map((u) => u.id)).toEqual([...ids].sort((x, y) => x - y));
+    const sent = new Map(pushes.flatMap((p, i) => p.body.updates.map((u, j) => [results[i].body.ids[j], u.updateData] as const)));
+    for (const u of pulled) expect.soft(u.updateData).toBe(sent.get(u.id));
+  });
+
+  it("takes one of two concurrent settings pushes on the same base and refuses the other", async () => {
+    const a = await account();
+    const b = a.device();
+    const push = (client: TestAccount, value: string) => client.push({ meta: { app_settings: value }, metaVersions: { app_settings: 0 }, metaTimestamps: { app_settings: 1 } });
+    const [fromA, fromB] = await Promise.all([push(a, "from-a"), push(b, "from-b")]);
+    const accepted = [fromA, fromB].filter((r) => !r.body.metaRejected.app_settings);
+    expect(accepted).toHaveLength(1);
+    expect([fromA.body.metaVersions.app_settings, fromB.body.metaVersions.app_settings]).toEqual([1, 1]);
+    const winner = accepted[0] === fromA ? "from-a" : "from-b";
+    expect((await a.manifest()).body.meta).toMatchObject({ app_settings: winner, app_settings__v: 1 });
+  });
+
   it("lists no assets until assets exist", async () => {
     const a = await account();
     expect((await call(t.url, "POST", "/sync/asset-manifest", { body: a.creds })).body).toEqual({ assetIds: [] });
