@@ -117,6 +117,29 @@ describeStores(kinds, "sync calls", (storeKind) => {
     expect((await a.pullUpdates(0)).body.updates.map((u: { updateData: string }) => u.updateData)).toEqual([page.updates[0].updateData, "~b1:\ud83d\ude00"]);
   });
 
+  it("returns every stored text byte for byte: astral, combining, separators, controls, BOM, the last code point, quotes and LIKE wildcards", async () => {
+    const a = await account();
+    const awkward = "a\u{1F600}e\u0301\u2028\u2029\u0001\u001f\u007f\u00ff\uFEFF\uFFFF\u{10FFFF}\\\"'%_\r\n\t";
+    const node = makeNode({ name: awkward });
+    const row = { docId: node.id, updateData: `~b1:${awkward}` };
+    const pushed = await a.push({ nodes: [node], content: { [node.id]: awkward }, vectors: { [node.id]: awkward }, meta: { personal_secrets: awkward }, updates: [row] });
+    expect(pushed.status).toBe(200);
+    expect((await call(t.url, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: awkward, salt: hex(16) } })).status).toBe(200);
+    const read = {
+      record: (await a.manifest()).body.nodes[0].name,
+      meta: (await a.manifest()).body.meta.personal_secrets,
+      content: (await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [node.id] } })).body.contentMap[node.id],
+      vector: (await call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...a.creds, ids: [node.id] } })).body.vectorMap[node.id],
+      row: (await a.pullUpdates(0)).body.updates[0].updateData,
+      wrap: (await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body.wrap,
+    };
+    expect(read).toEqual({ record: awkward, meta: awkward, content: awkward, vector: awkward, row: row.updateData, wrap: awkward });
+    // Sizes are counted in UTF-8 bytes on every store.
+    const b = await account();
+    await b.push({ updates: [row] });
+    expect((await call(t.url, "GET", "/user/quota", { headers: b.headers })).body.used).toBe(Buffer.byteLength(row.updateData));
+  });
+
   it("lists tombstones in deletedIds and drops their content", async () => {
     const a = await account();
     const node = makeNode();
