@@ -139,6 +139,8 @@ function pushCases(valid: Record<string, any>): [string, Record<string, unknown>
     ["update data not text", { ...valid, updates: [{ docId: node.id, updateData: [1, 2] }] }],
     ["update data empty", { ...valid, updates: [{ docId: node.id, updateData: "" }] }],
     ["metaVersions negative", { ...valid, metaVersions: { app_settings: -1 } }],
+    // Kept in an integer column: PostgreSQL fails on a fraction where SQLite would keep it.
+    ["meta time fractional", { ...valid, metaTimestamps: { lastActiveNodeId: 1.5 } }],
   ];
 }
 

@@ -91,6 +91,8 @@ export const authToken = nullable(schema<string>({ type: "string", maxLength: 12
 export const salt32 = schema<string>({ type: "string", pattern: HEX32_PATTERN });
 export const counter = schema<number>({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 export const timestamp = schema<number>({ type: "number", minimum: 0, maximum: 1e15 });
+/** A time in whole milliseconds that a store keeps in an integer column (a fraction would fail on PostgreSQL). */
+export const timeMs = schema<number>({ type: "integer", minimum: 0, maximum: 1e15 });
 
 /**
  * Encrypted or encoded text (base64, hex, JSON): never a lone surrogate, which no correct client

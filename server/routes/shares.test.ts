@@ -282,6 +282,7 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     ["a users link naming nobody", "POST", "/shares/link", { rootId: R, mode: "read", audience: "users", allowedUsers: [], expiresAt: null, label: null }],
     ["a link with an unhashed user", "POST", "/shares/link", { rootId: R, mode: "read", audience: "users", allowedUsers: ["bob"], expiresAt: null, label: null }],
     ["a link with an extra field", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: null, token: "0".repeat(64) }],
+    ["a link expiring at a fraction of a millisecond", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: 1700000000000.5, label: null }],
     ["a link label too long", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: "x".repeat(201) }],
     ["a grant to oneself", "POST", "/shares/grant", { rootId: R, grantee: "SELF", mode: "read", role: "view", sealedKey: "s" }],
     ["a grant without a sealed key", "POST", "/shares/grant", { rootId: R, grantee: "0".repeat(64), mode: "read", role: "view" }],

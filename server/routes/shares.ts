@@ -36,7 +36,7 @@ import { tooLarge } from "../assets/assetVault";
 import { sha256Hex } from "../auth/tokens";
 import { admit } from "../collab/admission";
 import type { ServerContext } from "../context";
-import { HEX64_PATTERN, arrayOf, hashedUser, id, nullable, oneOf, optional, plainText, recordSchema, schema, timestamp, wrapText } from "../http/schemas";
+import { HEX64_PATTERN, arrayOf, hashedUser, id, nullable, oneOf, optional, plainText, recordSchema, schema, timeMs, wrapText } from "../http/schemas";
 import type { AccountRecord, ShareGrantRecord, ShareLinkRecord } from "../store";
 import { blobUrl } from "./assets";
 import { authByHeaders, optionalAccountByHeaders } from "./requestAuth";
@@ -55,13 +55,13 @@ const linkSchema = recordSchema<ShareLinkRequest>()({
   role: optional(role),
   audience: oneOf(["anyone", "users"] as const),
   allowedUsers: users,
-  expiresAt: nullable(timestamp),
+  expiresAt: nullable(timeMs),
   label: nullable(plainText(MAX_LINK_LABEL)),
 });
 const linkChangeSchema = recordSchema<ShareLinkChange>()({
   mode: optional(mode),
   role: optional(role),
-  expiresAt: optional(nullable(timestamp)),
+  expiresAt: optional(nullable(timeMs)),
   allowedUsers: optional(users),
 });
 const grantSchema = recordSchema<ShareGrantRequest>()({ rootId: id, grantee: hashedUser, mode, role, sealedKey: wrapText });
