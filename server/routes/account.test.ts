@@ -74,6 +74,16 @@ describeStores(kinds, "account and session calls", (storeKind) => {
     expect((await get()).body).toMatchObject({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: true, emailVerified: false });
   });
 
+  it("keeps exactly one of the password envelopes several devices send at once", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const wraps = ["wrap-a", "wrap-b", "wrap-c", "wrap-d"];
+    const answers = await Promise.all(wraps.map((passwordWrap) => call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap, passwordWrapSalt: hex(16) } })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    const kept = wraps[answers.findIndex((r) => r.status === 200)];
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.passwordWrap).toBe(kept);
+  });
+
   it("changes the password only with the current token, re-keys the login and revokes every session", async () => {
     const a = new TestAccount(t.url);
     await a.signup();
