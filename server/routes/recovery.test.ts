@@ -198,6 +198,19 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).status).toBe(401);
   });
 
+  it("completes once when completions race, whichever of the account's tokens each carries", async () => {
+    const { a, code } = await recoverable(t);
+    const issue = async () => (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token as string;
+    const [first, second] = [await issue(), await issue()];
+    const changes = [first, first, second, second].map(completion);
+    const answers = await Promise.all(changes.map((body) => call(t.url, "POST", "/recovery/complete", { body })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 404, 404, 404]);
+    const won = changes[answers.findIndex((r) => r.status === 200)];
+    const logins = await Promise.all(changes.map((c) => call(t.url, "POST", "/login", { body: { username: a.username, authToken: c.authToken } })));
+    expect(logins.map((r) => r.status)).toEqual(changes.map((c) => (c === won ? 200 : 401)));
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).body).toEqual({ salt: won.salt });
+  });
+
   it("confirms an address once within 24 h, and keeps a confirmed one in force until a new one is confirmed", async () => {
     const { a } = await recoverable(t);
     const token = await confirm(a, "first@example.org");
