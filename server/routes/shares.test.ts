@@ -87,8 +87,10 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     expect((await as(alice, "GET", `/shares/node/${R}`)).body.links[0]).toMatchObject({ mode: "collab", role: "edit", expiresAt: null, allowedUsers: [bob.username] });
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).body).toEqual({ rootId: R, canWrite: true });
 
-    // Nowhere in what the store holds.
-    for (const stored of await t.opened!.storedBytes()) expect(stored.includes(token)).toBe(false);
+    // Nowhere in what the store holds, where the root's stored name is found.
+    const stored = await t.opened!.storedBytes();
+    expect(stored.some((bytes) => bytes.includes(rootName))).toBe(true);
+    for (const bytes of stored) expect(bytes.includes(token)).toBe(false);
 
     expect((await as(alice, "DELETE", `/shares/link/${id}`)).status).toBe(204);
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).status).toBe(403);
