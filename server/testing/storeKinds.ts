@@ -1,13 +1,13 @@
 // The stores a test runs over: the embedded SQLite one and, where PostgreSQL is installed, the
 // PostgreSQL one in a throwaway cluster started once per test file.
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, describe } from "vitest";
+import { afterAll, beforeAll, describe } from "vitest";
 import { openSqliteStore, type PushInput, type Store } from "../store";
 import { openPostgresStore } from "../store/postgresStore";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./postgresCluster";
-import { makeTempDir } from "./testServer";
 
 export interface OpenedStore {
   store: Store;
@@ -15,7 +15,7 @@ export interface OpenedStore {
   again(): Promise<Store>;
   /** Everything stored, as raw bytes: to show a secret is nowhere in it. */
   storedBytes(): Promise<Buffer[]>;
-  /** Closes every store opened here and removes the data. */
+  /** Closes every store opened here and removes the data (not a directory the caller gave). */
   dispose(): Promise<void>;
 }
 
@@ -51,15 +51,24 @@ export function describeStores(kinds: StoreKind[], title: string, body: (kind: S
 export function storeKinds(): StoreKind[] {
   const tools = postgresForTests();
   let cluster: Promise<PostgresCluster> | null = null;
+  // Started here under its own deadline: initdb on a loaded machine may outlast a test hook's. A
+  // failure is left to the PostgreSQL cases, which meet it when they open a store.
+  if (!("skip" in tools)) {
+    beforeAll(async () => {
+      cluster ??= startPostgresCluster(tools);
+      await cluster.catch(() => undefined);
+    }, 60_000);
+  }
   afterAll(async () => {
-    if (cluster) await (await cluster).stop();
+    if (cluster) await cluster.then((c) => c.stop(), () => undefined);
   });
 
   const sqlite: StoreKind = {
     name: "sqlite",
     skip: null,
     async open(given?: string) {
-      const dir = given ?? makeTempDir();
+      // Not the test server's helper: it imports this file.
+      const dir = given ?? mkdtempSync(join(tmpdir(), "korvane-test-"));
       const opened = [openSqliteStore(dir)];
       return {
         store: opened[0],
