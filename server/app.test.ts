@@ -68,6 +68,25 @@ describeStores(kinds, "server skeleton", (storeKind) => {
     expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
   });
 
+  it("keeps sessions and issued download addresses valid across a restart", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const id = newAssetId();
+    const blob = Buffer.from([0, 255, 1, 254, 0x0a, 0x0d]);
+    expect((await new AssetClient(a).push(new Map([[id, blob]]))).status).toBe(200);
+    const url = (await new AssetClient(a).urlOf(id)).body.url as string;
+    await t.restart();
+    const moved = Object.assign(Object.create(TestAccount.prototype) as TestAccount, a, { base: t.url });
+    expect((await moved.manifest()).status).toBe(200);
+    expect((await fetch(`${t.url}/api/account/keywrap`, { headers: moved.headers })).status).toBe(200);
+    // The address may name the old port; its path and token are what the new server checks.
+    const issued = new URL(url, a.base);
+    const again = await new AssetClient(moved).download(new URL(issued.pathname + issued.search, t.url).toString());
+    expect(again.status).toBe(200);
+    expect(again.data.equals(blob)).toBe(true);
+  });
+
   it.each([
     ["GET", "/api/health"],
     ["GET", "/"],
