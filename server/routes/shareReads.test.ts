@@ -179,6 +179,17 @@ describeStores(kinds, "share reads and claims", (storeKind) => {
     expect((await as(carol, "POST", "/shares/claim", { token: links.users, wrappedKey: "x" })).status).toBe(401);
   });
 
+  it("takes claims of one link sent at once by several devices as one share", async () => {
+    const made = await link(S);
+    const eve = await signedUpAccount(t.url);
+    const keys = ["k-a", "k-b", "k-c", "k-d"];
+    const answers = await Promise.all(keys.map((wrappedKey) => as(eve, "POST", "/shares/claim", { token: made.token, wrappedKey })));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const received = (await as(eve, "GET", "/shares/received")).body.shares;
+    expect(received).toHaveLength(1);
+    expect(keys).toContain(received[0].sealedKey);
+  });
+
   it("answers an expired link's claim as no share", async () => {
     const made = await link(S, { expiresAt: Date.now() + 60_000 });
     expect((await as(bob, "POST", "/shares/claim", { token: made.token, wrappedKey: "k" })).status).toBe(200);
