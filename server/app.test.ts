@@ -1,14 +1,17 @@
 import { chmodSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { TestAccount } from "./testing/apiClient";
 import { AssetClient, newAssetId } from "./testing/assetClient";
+import { describeStores, storeKinds } from "./testing/storeKinds";
 import { INDEX_HTML, startTestServer, type TestServer } from "./testing/testServer";
 
-describe("server skeleton", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "server skeleton", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
   });
   afterAll(async () => {
     await t.close();
@@ -65,6 +68,25 @@ describe("server skeleton", () => {
     expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
   });
 
+  it("keeps sessions and issued download addresses valid across a restart", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.login();
+    const id = newAssetId();
+    const blob = Buffer.from([0, 255, 1, 254, 0x0a, 0x0d]);
+    expect((await new AssetClient(a).push(new Map([[id, blob]]))).status).toBe(200);
+    const url = (await new AssetClient(a).urlOf(id)).body.url as string;
+    await t.restart();
+    const moved = Object.assign(Object.create(TestAccount.prototype) as TestAccount, a, { base: t.url });
+    expect((await moved.manifest()).status).toBe(200);
+    expect((await fetch(`${t.url}/api/account/keywrap`, { headers: moved.headers })).status).toBe(200);
+    // The address may name the old port; its path and token are what the new server checks.
+    const issued = new URL(url, a.base);
+    const again = await new AssetClient(moved).download(new URL(issued.pathname + issued.search, t.url).toString());
+    expect(again.status).toBe(200);
+    expect(again.data.equals(blob)).toBe(true);
+  });
+
   it.each([
     ["GET", "/api/health"],
     ["GET", "/"],
@@ -115,7 +137,9 @@ describe("server skeleton", () => {
       return out;
     };
     const seen = modes();
-    expect(Object.keys(seen)).toEqual(expect.arrayContaining([".", "korvane.sqlite", "korvane.sqlite-wal", "asset-url.key", "login-digest.key"]));
+    // On PostgreSQL the database and the asset URL key live in the database.
+    const storeFiles = storeKind.name === "sqlite" ? ["korvane.sqlite", "korvane.sqlite-wal", "asset-url.key"] : [];
+    expect(Object.keys(seen)).toEqual(expect.arrayContaining([".", ...storeFiles, "login-digest.key"]));
     expect(Object.keys(seen).some((p) => p.endsWith(id))).toBe(true);
     for (const [path, mode] of Object.entries(seen)) expect.soft(mode & 0o077, `${path} ${mode.toString(8)}`).toBe(0);
 
@@ -130,6 +154,6 @@ describe("server skeleton", () => {
     }
     await t.restart();
     const again = modes();
-    for (const path of [".", "korvane.sqlite", "asset-url.key", "login-digest.key"]) expect.soft(again[path] & 0o077, path).toBe(0);
+    for (const path of [".", ...storeFiles.filter((f) => !f.endsWith("-wal")), "login-digest.key"]) expect.soft(again[path] & 0o077, path).toBe(0);
   });
 });

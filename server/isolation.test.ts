@@ -1,13 +1,16 @@
 // One account can never read, write, compact or delete another's records, whatever mix of its own
 // and the other's names and tokens it sends.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
 import { AssetClient, formBody, newAssetId } from "./testing/assetClient";
 import { SseClient } from "./testing/sseClient";
+import { describeStores, storeKinds } from "./testing/storeKinds";
 import { startTestServer, type TestServer } from "./testing/testServer";
 
-describe("account isolation", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "account isolation", (storeKind) => {
   let t: TestServer;
   let a: TestAccount;
   let b: TestAccount;
@@ -31,7 +34,7 @@ describe("account isolation", () => {
   });
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     a = new TestAccount(t.url);
     b = new TestAccount(t.url);
     await a.signup();

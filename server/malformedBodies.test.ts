@@ -1,9 +1,12 @@
 // Hostile and broken request bodies on every endpoint that takes one: each must be refused with a
 // 4xx JSON {error}, leave nothing stored, and leave the server answering.
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, TestAccount } from "./testing/apiClient";
+import { describeStores, storeKinds } from "./testing/storeKinds";
 import { startTestServer, type TestServer } from "./testing/testServer";
+
+const kinds = storeKinds();
 
 type Auth = "none" | "headers";
 interface Endpoint {
@@ -136,6 +139,8 @@ function pushCases(valid: Record<string, any>): [string, Record<string, unknown>
     ["update data not text", { ...valid, updates: [{ docId: node.id, updateData: [1, 2] }] }],
     ["update data empty", { ...valid, updates: [{ docId: node.id, updateData: "" }] }],
     ["metaVersions negative", { ...valid, metaVersions: { app_settings: -1 } }],
+    // Kept in an integer column: PostgreSQL fails on a fraction where SQLite would keep it.
+    ["meta time fractional", { ...valid, metaTimestamps: { lastActiveNodeId: 1.5 } }],
   ];
 }
 
@@ -173,11 +178,11 @@ function rawCases(validText: string, path: string): RawCase[] {
   ];
 }
 
-describe("malformed request bodies", () => {
+describeStores(kinds, "malformed request bodies", (storeKind) => {
   let t: TestServer;
   let a: TestAccount;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     a = new TestAccount(t.url);
     await a.signup();
   });

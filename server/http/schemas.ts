@@ -91,13 +91,19 @@ export const authToken = nullable(schema<string>({ type: "string", maxLength: 12
 export const salt32 = schema<string>({ type: "string", pattern: HEX32_PATTERN });
 export const counter = schema<number>({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 export const timestamp = schema<number>({ type: "number", minimum: 0, maximum: 1e15 });
+/** A time in whole milliseconds that a store keeps in an integer column (a fraction would fail on PostgreSQL). */
+export const timeMs = schema<number>({ type: "integer", minimum: 0, maximum: 1e15 });
 
 /**
  * Encrypted or encoded text (base64, hex, JSON): never a lone surrogate, which no correct client
- * sends and which UTF-8 storage (SQLite, PostgreSQL) cannot keep, so it would come back as U+FFFD.
- * Refused here rather than altered, since records must come back as they were pushed.
+ * sends and which UTF-8 storage (SQLite, PostgreSQL) cannot keep, so it would come back as U+FFFD;
+ * nor U+0000, which PostgreSQL's text cannot hold at all. Refused here rather than altered, since
+ * records must come back as they were pushed, and refused on every store alike.
  */
-export const encodedText = schema<string>({ type: "string", pattern: "^\\P{Cs}*$" });
+export const encodedText = schema<string>({ type: "string", pattern: "^[^\\u0000\\p{Cs}]*$" });
+
+/** Short text kept as it is (labels, media types): no U+0000, which PostgreSQL's text cannot hold. */
+export const plainText = (maxLength: number, minLength = 0): Schema<string> => schema<string>({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" });
 
 /** Key wrap texts and other small encrypted values. */
 export const wrapText = refine(encodedText, { minLength: 1, maxLength: 16384 });

@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hashUser, hex, makeNode, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
-describe("account and session calls", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "account and session calls", (storeKind) => {
   let t: TestServer;
   const admin = hashUser("the-admin");
   beforeAll(async () => {
-    t = await startTestServer({ admins: [admin] });
+    t = await startTestServer({ storeKind, admins: [admin] });
   });
   afterAll(async () => {
     await t.close();
@@ -69,6 +72,16 @@ describe("account and session calls", () => {
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBeTruthy();
     expect((await get()).body).toMatchObject({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: true, emailVerified: false });
+  });
+
+  it("keeps exactly one of the password envelopes several devices send at once", async () => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const wraps = ["wrap-a", "wrap-b", "wrap-c", "wrap-d"];
+    const answers = await Promise.all(wraps.map((passwordWrap) => call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap, passwordWrapSalt: hex(16) } })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    const kept = wraps[answers.findIndex((r) => r.status === 200)];
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.passwordWrap).toBe(kept);
   });
 
   it("changes the password only with the current token, re-keys the login and revokes every session", async () => {

@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POLICY_SIGNATURE_HEADER } from "../../protocol";
 import { call, signedUpAccount, type TestAccount } from "../testing/apiClient";
 import { makeTestCertificate } from "../testing/testCa";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { CustodianReader, isPrivateAddress } from "./orgCustodian";
+
+const kinds = storeKinds();
 
 // A key service stand-in over https on loopback: its answers are set by each test.
 const tls = makeTestCertificate();
@@ -53,100 +56,107 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
   serviceUrl = `https://127.0.0.1:${(service.address() as AddressInfo).port}/`;
-  server = await startTestServer({ custodian: { allowPrivate: true, ca: tls.ca, refreshMs: 0 } });
-  member = await signedUpAccount(server.url);
-  await seed("acme", serviceUrl, member, "admin");
 });
 
 afterAll(async () => {
-  await server.close();
   await new Promise((resolve) => service.close(resolve));
 });
 
-describe("GET /org/me", () => {
-  it("refuses a request without credentials or with empty ones", async () => {
-    for (const headers of [{}, { "x-username": "", "x-authtoken": "" }] as Record<string, string>[]) {
-      const res = await call(server.url, "GET", "/org/me", { headers });
-      expect(res.status).toBe(401);
-      expect(typeof res.body.error).toBe("string");
-    }
+describeStores(kinds, "organisation routes", (storeKind) => {
+  beforeAll(async () => {
+    server = await startTestServer({ storeKind, custodian: { allowPrivate: true, ca: tls.ca, refreshMs: 0 } });
+    member = await signedUpAccount(server.url);
+    await seed("acme", serviceUrl, member, "admin");
+  });
+  afterAll(async () => {
+    await server.close();
   });
 
-  it("answers null for an account in no organisation", async () => {
-    const loner = await signedUpAccount(server.url);
-    expect(await me(loner)).toMatchObject({ status: 200, body: { org: null } });
-  });
-
-  it("returns the key service's signed policy byte for byte, and what the policy decides", async () => {
-    const res = await me(member);
-    expect(res.status).toBe(200);
-    const org = res.body.org;
-    expect(org).toMatchObject({
-      slug: "acme",
-      role: "admin",
-      custodianUrl: serviceUrl,
-      custodianKeyEpoch: 1,
-      policyFresh: true,
-      unlockMode: "custodian",
-      sharing: { publicLinks: false, internalGrants: true, externalGrants: true },
-      ai: { endpoint: "https://ai.example" },
-      memberSettings: null,
-      escrowed: false,
-      escrowEpoch: null,
-      escrowStale: null,
+  describe("GET /org/me", () => {
+    it("refuses a request without credentials or with empty ones", async () => {
+      for (const headers of [{}, { "x-username": "", "x-authtoken": "" }] as Record<string, string>[]) {
+        const res = await call(server.url, "GET", "/org/me", { headers });
+        expect(res.status).toBe(401);
+        expect(typeof res.body.error).toBe("string");
+      }
     });
-    expect(org.policySigned.doc).toBe(policyDoc);
-    const sig = Buffer.from(org.policySigned.sig, "base64");
-    expect(verify("sha256", Buffer.from(org.policySigned.doc, "utf8"), { key: policyKey.publicKey, dsaEncoding: "ieee-p1363" }, sig)).toBe(true);
-    expect(org.policySigned.keyFp).toBe("fp-policy");
-  });
 
-  it("never shows another organisation's record", async () => {
-    const other = await signedUpAccount(server.url);
-    await seed("globex", null, other);
-    const mine = await me(member);
-    const theirs = await me(other);
-    expect(mine.body.org.slug).toBe("acme");
-    expect(theirs.body.org).toMatchObject({ slug: "globex", custodianUrl: null, policySigned: null, policyFresh: false, unlockMode: "passphrase", memberSettings: { ai: false } });
-  });
+    it("answers null for an account in no organisation", async () => {
+      const loner = await signedUpAccount(server.url);
+      expect(await me(loner)).toMatchObject({ status: 200, body: { org: null } });
+    });
 
-  it("keeps the last good copy, not fresh, while the key service is away or redirects", async () => {
-    for (const fault of ["down", "redirect"] as const) {
-      reachable = fault !== "down";
-      redirect = fault === "redirect";
-      const org = (await me(member)).body.org;
-      expect(org.policyFresh).toBe(false);
+    it("returns the key service's signed policy byte for byte, and what the policy decides", async () => {
+      const res = await me(member);
+      expect(res.status).toBe(200);
+      const org = res.body.org;
+      expect(org).toMatchObject({
+        slug: "acme",
+        role: "admin",
+        custodianUrl: serviceUrl,
+        custodianKeyEpoch: 1,
+        policyFresh: true,
+        unlockMode: "custodian",
+        sharing: { publicLinks: false, internalGrants: true, externalGrants: true },
+        ai: { endpoint: "https://ai.example" },
+        memberSettings: null,
+        escrowed: false,
+        escrowEpoch: null,
+        escrowStale: null,
+      });
       expect(org.policySigned.doc).toBe(policyDoc);
-    }
-    reachable = true;
-    redirect = false;
-    expect((await me(member)).body.org.policyFresh).toBe(true);
-  });
-});
+      const sig = Buffer.from(org.policySigned.sig, "base64");
+      expect(verify("sha256", Buffer.from(org.policySigned.doc, "utf8"), { key: policyKey.publicKey, dsaEncoding: "ieee-p1363" }, sig)).toBe(true);
+      expect(org.policySigned.keyFp).toBe("fp-policy");
+    });
 
-describe("POST /org/escrow/ack", () => {
-  it("records the deposit's epoch, which goes stale when the key rotates", async () => {
-    expect(await call(server.url, "POST", "/org/escrow/ack", { headers: member.headers, body: { epoch: 1 } })).toMatchObject({ status: 200, body: {} });
-    expect((await me(member)).body.org).toMatchObject({ escrowed: true, escrowEpoch: 1, escrowStale: false });
-    key.epoch = 2;
-    expect((await me(member)).body.org).toMatchObject({ escrowed: true, escrowEpoch: 1, escrowStale: true, custodianKeyEpoch: 2 });
-    key.epoch = 1;
+    it("never shows another organisation's record", async () => {
+      const other = await signedUpAccount(server.url);
+      await seed("globex", null, other);
+      const mine = await me(member);
+      const theirs = await me(other);
+      expect(mine.body.org.slug).toBe("acme");
+      expect(theirs.body.org).toMatchObject({ slug: "globex", custodianUrl: null, policySigned: null, policyFresh: false, unlockMode: "passphrase", memberSettings: { ai: false } });
+    });
+
+    it("keeps the last good copy, not fresh, while the key service is away or redirects", async () => {
+      for (const fault of ["down", "redirect"] as const) {
+        reachable = fault !== "down";
+        redirect = fault === "redirect";
+        const org = (await me(member)).body.org;
+        expect(org.policyFresh).toBe(false);
+        expect(org.policySigned.doc).toBe(policyDoc);
+      }
+      reachable = true;
+      redirect = false;
+      expect((await me(member)).body.org.policyFresh).toBe(true);
+    });
   });
 
-  it("refuses a bad body, no credentials, and an account in no organisation", async () => {
-    const loner = await signedUpAccount(server.url);
-    const cases: [Record<string, string>, unknown, number][] = [
-      [member.headers, { epoch: -1 }, 400],
-      [member.headers, { epoch: "1" }, 400],
-      [member.headers, { epoch: 1, extra: true }, 400],
-      [{}, { epoch: 1 }, 401],
-      [loner.headers, { epoch: 1 }, 400],
-    ];
-    for (const [headers, body, status] of cases) {
-      const res = await call(server.url, "POST", "/org/escrow/ack", { headers, body });
-      expect(res.status, JSON.stringify(body)).toBe(status);
-      expect(typeof res.body.error).toBe("string");
-    }
+  describe("POST /org/escrow/ack", () => {
+    it("records the deposit's epoch, which goes stale when the key rotates", async () => {
+      expect(await call(server.url, "POST", "/org/escrow/ack", { headers: member.headers, body: { epoch: 1 } })).toMatchObject({ status: 200, body: {} });
+      expect((await me(member)).body.org).toMatchObject({ escrowed: true, escrowEpoch: 1, escrowStale: false });
+      key.epoch = 2;
+      expect((await me(member)).body.org).toMatchObject({ escrowed: true, escrowEpoch: 1, escrowStale: true, custodianKeyEpoch: 2 });
+      key.epoch = 1;
+    });
+
+    it("refuses a bad body, no credentials, and an account in no organisation", async () => {
+      const loner = await signedUpAccount(server.url);
+      const cases: [Record<string, string>, unknown, number][] = [
+        [member.headers, { epoch: -1 }, 400],
+        [member.headers, { epoch: "1" }, 400],
+        [member.headers, { epoch: 1, extra: true }, 400],
+        [{}, { epoch: 1 }, 401],
+        [loner.headers, { epoch: 1 }, 400],
+      ];
+      for (const [headers, body, status] of cases) {
+        const res = await call(server.url, "POST", "/org/escrow/ack", { headers, body });
+        expect(res.status, JSON.stringify(body)).toBe(status);
+        expect(typeof res.body.error).toBe("string");
+      }
+    });
   });
 });
 

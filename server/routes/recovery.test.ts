@@ -1,8 +1,11 @@
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { call, hex, TestAccount } from "../testing/apiClient";
 import { linkToken, readOutbox } from "../testing/outbox";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
+
+const kinds = storeKinds();
 
 const HOUR = 3600_000;
 const PUBLIC = "https://notes.example.test";
@@ -39,7 +42,7 @@ async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms = 3000): Prom
   }
 }
 
-describe("recovery and address confirmation", () => {
+describeStores(kinds, "recovery and address confirmation", (storeKind) => {
   let t: TestServer;
   let clock = 1_700_000_000_000;
   const log = new PassThrough();
@@ -48,7 +51,7 @@ describe("recovery and address confirmation", () => {
   const mails = () => readOutbox(t.outboxDir);
 
   beforeAll(async () => {
-    t = await startTestServer({ now: () => clock, publicUrl: PUBLIC, logLevel: "info", logStream: log, limits: { failuresPerAccount: { max: 10, windowMs: 15 * 60_000 } } });
+    t = await startTestServer({ storeKind, now: () => clock, publicUrl: PUBLIC, logLevel: "info", logStream: log, limits: { failuresPerAccount: { max: 10, windowMs: 15 * 60_000 } } });
   });
   afterAll(async () => {
     await t.close();
@@ -195,6 +198,19 @@ describe("recovery and address confirmation", () => {
     expect((await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).status).toBe(401);
   });
 
+  it("completes once when completions race, whichever of the account's tokens each carries", async () => {
+    const { a, code } = await recoverable(t);
+    const issue = async () => (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token as string;
+    const [first, second] = [await issue(), await issue()];
+    const changes = [first, first, second, second].map(completion);
+    const answers = await Promise.all(changes.map((body) => call(t.url, "POST", "/recovery/complete", { body })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 404, 404, 404]);
+    const won = changes[answers.findIndex((r) => r.status === 200)];
+    const logins = await Promise.all(changes.map((c) => call(t.url, "POST", "/login", { body: { username: a.username, authToken: c.authToken } })));
+    expect(logins.map((r) => r.status)).toEqual(changes.map((c) => (c === won ? 200 : 401)));
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).body).toEqual({ salt: won.salt });
+  });
+
   it("confirms an address once within 24 h, and keeps a confirmed one in force until a new one is confirmed", async () => {
     const { a } = await recoverable(t);
     const token = await confirm(a, "first@example.org");
@@ -274,10 +290,10 @@ describe("recovery and address confirmation", () => {
   });
 });
 
-describe("a server without mail", () => {
+describeStores(kinds, "a server without mail", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ mailer: null });
+    t = await startTestServer({ storeKind, mailer: null });
   });
   afterAll(async () => {
     await t.close();

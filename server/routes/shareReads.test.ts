@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, signedUpAccount, type TestAccount } from "../testing/apiClient";
 import { AssetClient, newAssetId } from "../testing/assetClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
+
+const kinds = storeKinds();
 
 // Alice owns share R (folder R with pages P and P2; page Q outside it) and share S (page S alone).
 // Bob, Carol and Dan are other accounts. Every answer is checked for what it must not carry.
-describe("share reads and claims", () => {
+describeStores(kinds, "share reads and claims", (storeKind) => {
   let t: TestServer;
   let alice: TestAccount;
   let bob: TestAccount;
@@ -31,7 +34,7 @@ describe("share reads and claims", () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     [alice, bob, carol, dan] = await Promise.all([signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url), signedUpAccount(t.url)]);
     const nodes = [
       makeNode({ id: R, type: "folder", shareRootId: R }),
@@ -174,6 +177,17 @@ describe("share reads and claims", () => {
     expect((await as(null, "POST", "/shares/claim", { token: links.r, wrappedKey: "x" })).status).toBe(401);
     expect((await as(bob, "POST", "/shares/claim", { token: links.revoked, wrappedKey: "x" })).status).toBe(404);
     expect((await as(carol, "POST", "/shares/claim", { token: links.users, wrappedKey: "x" })).status).toBe(401);
+  });
+
+  it("takes claims of one link sent at once by several devices as one share", async () => {
+    const made = await link(S);
+    const eve = await signedUpAccount(t.url);
+    const keys = ["k-a", "k-b", "k-c", "k-d"];
+    const answers = await Promise.all(keys.map((wrappedKey) => as(eve, "POST", "/shares/claim", { token: made.token, wrappedKey })));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const received = (await as(eve, "GET", "/shares/received")).body.shares;
+    expect(received).toHaveLength(1);
+    expect(keys).toContain(received[0].sealedKey);
   });
 
   it("answers an expired link's claim as no share", async () => {

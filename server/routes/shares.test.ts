@@ -1,12 +1,13 @@
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { RelayClient } from "../testing/relayClient";
 import { SseClient } from "../testing/sseClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { newAssetId } from "../testing/assetClient";
+
+const kinds = storeKinds();
 
 /** A raw uncompressed P-256 point in base64, as the application publishes it. */
 const rawPublicKey = () => Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64");
@@ -26,7 +27,7 @@ async function stream(a: TestAccount): Promise<SseClient> {
 
 // Alice owns share R (folder R, pages P and P2 inside, Q outside) and share S (page S alone); Bob,
 // Carol and Dan are other accounts.
-describe("share endpoints", () => {
+describeStores(kinds, "share endpoints", (storeKind) => {
   let t: TestServer;
   let alice: TestAccount;
   let bob: TestAccount;
@@ -52,7 +53,7 @@ describe("share endpoints", () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     [alice, bob, carol, dan] = await Promise.all([signedUp(t.url), signedUp(t.url), signedUp(t.url), signedUp(t.url)]);
     const nodes = [
       makeNode({ id: R, type: "folder", name: rootName, shareRootId: R }),
@@ -86,11 +87,10 @@ describe("share endpoints", () => {
     expect((await as(alice, "GET", `/shares/node/${R}`)).body.links[0]).toMatchObject({ mode: "collab", role: "edit", expiresAt: null, allowedUsers: [bob.username] });
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).body).toEqual({ rootId: R, canWrite: true });
 
-    // Nowhere in the database files, WAL included.
-    const dir = t.dataDir;
-    for (const file of readdirSync(dir).filter((f) => f.startsWith("korvane.sqlite"))) {
-      expect(readFileSync(join(dir, file)).includes(token)).toBe(false);
-    }
+    // Nowhere in what the store holds, where the root's stored name is found.
+    const stored = await t.opened!.storedBytes();
+    expect(stored.some((bytes) => bytes.includes(rootName))).toBe(true);
+    for (const bytes of stored) expect(bytes.includes(token)).toBe(false);
 
     expect((await as(alice, "DELETE", `/shares/link/${id}`)).status).toBe(204);
     expect((await call(t.url, "GET", `/collab/room?node=${P}&token=${token}`)).status).toBe(403);
@@ -284,6 +284,7 @@ describe("share endpoints", () => {
     ["a users link naming nobody", "POST", "/shares/link", { rootId: R, mode: "read", audience: "users", allowedUsers: [], expiresAt: null, label: null }],
     ["a link with an unhashed user", "POST", "/shares/link", { rootId: R, mode: "read", audience: "users", allowedUsers: ["bob"], expiresAt: null, label: null }],
     ["a link with an extra field", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: null, token: "0".repeat(64) }],
+    ["a link expiring at a fraction of a millisecond", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: 1700000000000.5, label: null }],
     ["a link label too long", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: "x".repeat(201) }],
     ["a grant to oneself", "POST", "/shares/grant", { rootId: R, grantee: "SELF", mode: "read", role: "view", sealedKey: "s" }],
     ["a grant without a sealed key", "POST", "/shares/grant", { rootId: R, grantee: "0".repeat(64), mode: "read", role: "view" }],
@@ -296,6 +297,11 @@ describe("share endpoints", () => {
     ["a key pair without its private key", "POST", "/account/keypair", { publicKey: rawPublicKey() }],
     ["a deposit without a size", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/b" }],
     ["a manifest of a bad root id", "POST", "/shares/read/manifest", { rootId: "../../x" }],
+    // U+0000, which PostgreSQL's text cannot hold, is refused on every store.
+    ["a link label with a NUL", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: "a\u0000b" }],
+    ["a sealed key with a NUL", "POST", "/shares/grant", { rootId: R, grantee: "0".repeat(64), mode: "read", role: "view", sealedKey: "s\u0000" }],
+    ["a push row with a NUL", "POST", "/updates/push", { updates: [{ docId: P, updateData: "\u0000" }] }],
+    ["a deposit's media type with a NUL", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/\u0000", size: 1 }],
   ])("refuses %s with 400", async (_label, method, path, body) => {
     const res = await as(alice, method, path, JSON.parse(JSON.stringify(body ?? null)?.replace("SELF", alice.username) ?? "null") ?? undefined);
     expect(res.status).toBe(400);
@@ -303,11 +309,11 @@ describe("share endpoints", () => {
   });
 });
 
-describe("share deposits and pushes past the owner's quota", () => {
+describeStores(kinds, "share deposits and pushes past the owner's quota", (storeKind) => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await startTestServer({ quotaBytes: 64 * 1024 });
+    t = await startTestServer({ storeKind, quotaBytes: 64 * 1024 });
   });
   afterAll(async () => {
     await t.close();

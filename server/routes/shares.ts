@@ -36,7 +36,7 @@ import { tooLarge } from "../assets/assetVault";
 import { sha256Hex } from "../auth/tokens";
 import { admit } from "../collab/admission";
 import type { ServerContext } from "../context";
-import { HEX64_PATTERN, arrayOf, hashedUser, id, nullable, oneOf, optional, recordSchema, schema, timestamp, wrapText } from "../http/schemas";
+import { HEX64_PATTERN, arrayOf, hashedUser, id, nullable, oneOf, optional, plainText, recordSchema, schema, timeMs, wrapText } from "../http/schemas";
 import type { AccountRecord, ShareGrantRecord, ShareLinkRecord } from "../store";
 import { blobUrl } from "./assets";
 import { authByHeaders, optionalAccountByHeaders } from "./requestAuth";
@@ -47,7 +47,7 @@ const mode = oneOf(["read", "copy", "collab"] as const);
 const role = oneOf(["view", "edit"] as const);
 const users = arrayOf(hashedUser, MAX_LINK_USERS);
 const linkToken = schema<string>({ type: "string", pattern: HEX64_PATTERN });
-const mimeType = schema<string>({ type: "string", minLength: 1, maxLength: 255 });
+const mimeType = plainText(255, 1);
 const size = schema<number>({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 const linkSchema = recordSchema<ShareLinkRequest>()({
@@ -56,13 +56,13 @@ const linkSchema = recordSchema<ShareLinkRequest>()({
   role: optional(role),
   audience: oneOf(["anyone", "users"] as const),
   allowedUsers: users,
-  expiresAt: nullable(timestamp),
-  label: nullable(schema<string>({ type: "string", maxLength: MAX_LINK_LABEL })),
+  expiresAt: nullable(timeMs),
+  label: nullable(plainText(MAX_LINK_LABEL)),
 });
 const linkChangeSchema = recordSchema<ShareLinkChange>()({
   mode: optional(mode),
   role: optional(role),
-  expiresAt: optional(nullable(timestamp)),
+  expiresAt: optional(nullable(timeMs)),
   allowedUsers: optional(users),
 });
 const grantSchema = recordSchema<ShareGrantRequest>()({ rootId: id, grantee: hashedUser, mode, role, sealedKey: wrapText });

@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import type { OrganisationRecord } from "../store";
+
+const kinds = storeKinds();
 
 function org(slug: string, patch: Partial<OrganisationRecord> = {}): OrganisationRecord {
   return {
@@ -20,10 +23,10 @@ function org(slug: string, patch: Partial<OrganisationRecord> = {}): Organisatio
 
 const CHALLENGE = "A".repeat(43);
 
-describe("organisation discovery and start", () => {
+describeStores(kinds, "organisation discovery and start", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
     await t.server.store.putOrganisation(org("acme", { name: "Acme", domains: ["Corp.Example"] }));
     await t.server.store.putOrganisation(org("frozen", { domains: ["corp.example"], suspended: true }));
     await t.server.store.putOrganisation(org("bare", { methods: [] }));

@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
-describe("sync calls", () => {
+const kinds = storeKinds();
+
+describeStores(kinds, "sync calls", (storeKind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ storeKind });
   });
   afterAll(async () => {
     await t.close();
@@ -75,10 +78,10 @@ describe("sync calls", () => {
     expect(rows.body.hasMore).toBe(false);
   });
 
-  it("returns a node record's lone surrogates exactly, and refuses them in encoded fields with 400, storing nothing", async () => {
+  it("returns a node record's lone surrogates and NULs exactly, and refuses them in encoded fields with 400, storing nothing", async () => {
     const a = await account();
-    // A name cut in the middle of a surrogate pair, as a pasted title can be.
-    const node = makeNode({ name: "half \ud83d and \ude00 tail" });
+    // A name cut in the middle of a surrogate pair, as a pasted title can be; a record keeps a NUL escaped.
+    const node = makeNode({ name: "half \ud83d and \ude00 tail\u0000" });
     const page = { nodes: [node], content: { [node.id]: "page" }, updates: [makeUpdate(node.id)] };
     expect((await a.push(page)).status).toBe(200);
     const manifest = await fetch(`${t.url}/api/sync/pull-manifest`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(a.creds) });
@@ -91,19 +94,50 @@ describe("sync calls", () => {
       ["page content", { nodes: [other], content: { [other.id]: lone } }],
       ["a vector", { nodes: [other], vectors: { [other.id]: "\udc00" } }],
       ["a meta record", { meta: { personal_secrets: lone } }],
+      // PostgreSQL's text cannot hold U+0000: refused on SQLite too, so both stores answer alike.
+      ["an update row with a NUL", { updates: [{ docId: other.id, updateData: "AA\u0000BB" }] }],
+      ["page content with a NUL", { nodes: [other], content: { [other.id]: "\u0000" } }],
+      ["a vector with a NUL", { nodes: [other], vectors: { [other.id]: "AA\u0000" } }],
+      ["a meta record with a NUL", { meta: { app_settings: "\u0000AA" }, metaVersions: { app_settings: 0 }, metaTimestamps: { app_settings: 1 } }],
     ];
     for (const [name, body] of cases) {
       const res = await a.push(body);
       expect.soft(res.status, name).toBe(400);
       expect.soft(res.body.error, name).toMatch(/^Invalid request: body\/(updates|content|vectors|meta)\b.* must match pattern/);
     }
-    const keywrap = await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap: lone, passwordWrapSalt: hex(16) } });
-    expect(keywrap.status).toBe(400);
+    for (const passwordWrap of [lone, "AA\u0000"]) {
+      const keywrap = await call(t.url, "POST", "/account/keywrap", { headers: a.headers, body: { passwordWrap, passwordWrapSalt: hex(16) } });
+      expect(keywrap.status).toBe(400);
+    }
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body.passwordWrap).toBeUndefined();
     // A pair split over two rows is two lone halves: refused too. Whole pairs are fine.
     expect((await a.push({ updates: [{ docId: other.id, updateData: "\ud83d" }, { docId: other.id, updateData: "\ude00" }] })).status).toBe(400);
     expect((await a.push({ updates: [{ docId: other.id, updateData: "~b1:\ud83d\ude00" }] })).status).toBe(200);
     expect((await a.manifest()).body.nodes.map((n: { id: string }) => n.id)).toEqual([node.id]);
     expect((await a.pullUpdates(0)).body.updates.map((u: { updateData: string }) => u.updateData)).toEqual([page.updates[0].updateData, "~b1:\ud83d\ude00"]);
+  });
+
+  it("returns every stored text byte for byte: astral, combining, separators, controls, BOM, the last code point, quotes and LIKE wildcards", async () => {
+    const a = await account();
+    const awkward = "a\u{1F600}e\u0301\u2028\u2029\u0001\u001f\u007f\u00ff\uFEFF\uFFFF\u{10FFFF}\\\"'%_\r\n\t";
+    const node = makeNode({ name: awkward });
+    const row = { docId: node.id, updateData: `~b1:${awkward}` };
+    const pushed = await a.push({ nodes: [node], content: { [node.id]: awkward }, vectors: { [node.id]: awkward }, meta: { personal_secrets: awkward }, updates: [row] });
+    expect(pushed.status).toBe(200);
+    expect((await call(t.url, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: awkward, salt: hex(16) } })).status).toBe(200);
+    const read = {
+      record: (await a.manifest()).body.nodes[0].name,
+      meta: (await a.manifest()).body.meta.personal_secrets,
+      content: (await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: [node.id] } })).body.contentMap[node.id],
+      vector: (await call(t.url, "POST", "/sync/batch-pull-vectors", { body: { ...a.creds, ids: [node.id] } })).body.vectorMap[node.id],
+      row: (await a.pullUpdates(0)).body.updates[0].updateData,
+      wrap: (await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body.wrap,
+    };
+    expect(read).toEqual({ record: awkward, meta: awkward, content: awkward, vector: awkward, row: row.updateData, wrap: awkward });
+    // Sizes are counted in UTF-8 bytes on every store.
+    const b = await account();
+    await b.push({ updates: [row] });
+    expect((await call(t.url, "GET", "/user/quota", { headers: b.headers })).body.used).toBe(Buffer.byteLength(row.updateData));
   });
 
   it("lists tombstones in deletedIds and drops their content", async () => {
@@ -192,7 +226,8 @@ describe("sync calls", () => {
     expect(res.status).toBe(200);
     expect(res.body.ids[0]).toBeGreaterThan(first.body.ids[0]);
     const pulled = await a.pullUpdates(first.body.ids[0]);
-    expect(pulled.body.updates[0].updateData.length).toBe(big.updateData.length);
+    // Compared whole without printing 40 MiB on a failure.
+    expect(pulled.body.updates[0].updateData === big.updateData).toBe(true);
   });
 
   it("pages update rows with hasMore and maxId", async () => {
@@ -230,6 +265,88 @@ describe("sync calls", () => {
     // A repeated compaction of rows already gone is still fine.
     expect((await compact(a, doc, [ids[0]])).status).toBe(200);
     expect((await call(t.url, "POST", "/updates/compact", { headers: { "x-username": "", "x-authtoken": "" }, body: { docId: doc, deleteIds: [] } })).status).toBe(401);
+  });
+
+  it("never reuses an update id once the newest rows are compacted away, across a restart too", async () => {
+    const a = await account();
+    const doc = hex(16);
+    const rows = [makeUpdate(doc), makeUpdate(doc), makeUpdate(doc)];
+    const { ids } = (await a.push({ updates: rows })).body;
+    const compact = (who: TestAccount, deleteIds: number[]) => call(t.url, "POST", "/updates/compact", { headers: who.headers, body: { docId: doc, deleteIds, deviceId: who.deviceId } });
+    expect((await compact(a, [ids[1], ids[2]])).status).toBe(200);
+    // The very bytes of a compacted row come back as a new row, numbered after everything issued.
+    const again = (await a.push({ updates: [rows[2], makeUpdate(doc)] })).body.ids;
+    expect(again[0]).toBeGreaterThan(ids[2]);
+    expect(again[1]).toBeGreaterThan(again[0]);
+    // A device whose cursor stood at the compacted end still sees both.
+    expect((await a.pullUpdates(ids[2])).body.updates.map((u: { id: number }) => u.id)).toEqual(again);
+
+    expect((await compact(a, again)).status).toBe(200);
+    await t.restart();
+    const moved = Object.assign(Object.create(TestAccount.prototype) as TestAccount, a, { base: t.url });
+    const after = (await moved.push({ updates: [makeUpdate(doc)] })).body.ids[0];
+    expect(after).toBeGreaterThan(again[1]);
+    expect((await moved.pullUpdates(0)).body.updates.map((u: { id: number }) => u.id)).toEqual([ids[0], after]);
+  });
+
+  it("applies concurrent pushes of one account from two clients one at a time: one winner per record and revision, every row kept and numbered once", async () => {
+    const a = await account();
+    const b = a.device();
+    const nodes = Array.from({ length: 6 }, () => makeNode());
+    const rounds = 8;
+    // Both clients push every node at every revision with their own bytes, all at once.
+    const pushes = [a, b].flatMap((client, c) =>
+      Array.from({ length: rounds }, (_, r) => ({
+        client,
+        revision: r + 1,
+        tag: `${c}-${r}`,
+        body: {
+          nodes: nodes.map((n) => ({ ...n, revision: r + 1, name: `enc:${c}-${r}` })),
+          content: Object.fromEntries(nodes.map((n) => [n.id, `page-${c}-${r}`])),
+          updates: [makeUpdate(nodes[0].id, 16), makeUpdate(nodes[1].id, 16)],
+        },
+      })),
+    );
+    const results = await Promise.all(pushes.map((p) => p.client.push(p.body)));
+    expect(results.map((r) => r.status)).toEqual(pushes.map(() => 200));
+
+    // At one revision the record applied second is the same revision with other bytes: never persisted.
+    for (const n of nodes) {
+      for (let revision = 1; revision <= rounds; revision++) {
+        const winners = pushes.filter((p, i) => p.revision === revision && results[i].body.persistedNodeIds.includes(n.id));
+        expect.soft(winners.length, `${n.id} at ${revision}`).toBeLessThanOrEqual(1);
+      }
+    }
+    const manifest = (await a.manifest()).body;
+    const top = pushes.map((p, i) => ({ p, persisted: results[i].body.persistedNodeIds as string[] })).filter(({ p }) => p.revision === rounds);
+    const contents = (await call(t.url, "POST", "/sync/batch-pull-content", { body: { ...a.creds, ids: nodes.map((n) => n.id) } })).body.contentMap;
+    for (const n of nodes) {
+      const won = top.filter(({ persisted }) => persisted.includes(n.id));
+      expect(won).toHaveLength(1);
+      const tag = won[0].p.tag;
+      // Record and page come from the same push: no write of another interleaved between them.
+      expect(manifest.nodes.find((m: { id: string }) => m.id === n.id)).toMatchObject({ revision: rounds, name: `enc:${tag}` });
+      expect(contents[n.id]).toBe(`page-${tag}`);
+    }
+
+    const ids = results.flatMap((r) => r.body.ids as number[]);
+    expect(new Set(ids).size).toBe(pushes.length * 2);
+    const pulled = (await a.pullUpdates(0)).body.updates as { id: number; updateData: string }[];
+    expect(pulled.map((u) => u.id)).toEqual([...ids].sort((x, y) => x - y));
+    const sent = new Map(pushes.flatMap((p, i) => p.body.updates.map((u, j) => [results[i].body.ids[j], u.updateData] as const)));
+    for (const u of pulled) expect.soft(u.updateData).toBe(sent.get(u.id));
+  });
+
+  it("takes one of two concurrent settings pushes on the same base and refuses the other", async () => {
+    const a = await account();
+    const b = a.device();
+    const push = (client: TestAccount, value: string) => client.push({ meta: { app_settings: value }, metaVersions: { app_settings: 0 }, metaTimestamps: { app_settings: 1 } });
+    const [fromA, fromB] = await Promise.all([push(a, "from-a"), push(b, "from-b")]);
+    const accepted = [fromA, fromB].filter((r) => !r.body.metaRejected.app_settings);
+    expect(accepted).toHaveLength(1);
+    expect([fromA.body.metaVersions.app_settings, fromB.body.metaVersions.app_settings]).toEqual([1, 1]);
+    const winner = accepted[0] === fromA ? "from-a" : "from-b";
+    expect((await a.manifest()).body.meta).toMatchObject({ app_settings: winner, app_settings__v: 1 });
   });
 
   it("lists no assets until assets exist", async () => {

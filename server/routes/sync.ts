@@ -43,6 +43,7 @@ import {
   recordSchema,
   refine,
   schema,
+  timeMs,
   timestamp,
 } from "../http/schemas";
 import type { PushedNode, PushInput } from "../store";
@@ -80,7 +81,7 @@ const pushSchema = recordSchema<PushRequest>()({
   content: optional(idMap(MAX_NODES_PER_PUSH)),
   vectors: optional(idMap(MAX_VECTORS_PER_PUSH)),
   meta: optional(keyedBy(SYNCED_META_KEYS, encodedText)),
-  metaTimestamps: optional(keyedBy(TIMESTAMPED_META_KEYS, timestamp)),
+  metaTimestamps: optional(keyedBy(TIMESTAMPED_META_KEYS, timeMs)),
   metaVersions: optional(keyedBy(["app_settings"], counter)),
   updates: optional(arrayOf(updateSchema, MAX_UPDATES_PER_PUSH)),
 });

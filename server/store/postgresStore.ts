@@ -244,8 +244,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const { rows } = await db.query<{ user_hash: string }>(`SELECT user_hash FROM share_link_users WHERE link_id = $1 ORDER BY user_hash ${C}`, [row.id]);
     return linkRecord(row, rows.map((r) => r.user_hash));
   }
+  // One query at a time: a client queues overlapping ones only by a deprecated path.
   const links = (sql: string, params: unknown[]) =>
-    read(async (db) => Promise.all((await db.query<LinkRow>(sql, params)).rows.map((row) => toLink(db, row))));
+    read(async (db) => {
+      const out: ShareLinkRecord[] = [];
+      for (const row of (await db.query<LinkRow>(sql, params)).rows) out.push(await toLink(db, row));
+      return out;
+    });
   const link = async (sql: string, params: unknown[]) => (await links(sql, params))[0] ?? null;
 
   const addUsers = async (db: Db, linkId: string, users: readonly string[]) => {

@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../app";
 import type { ScryptCost } from "../auth/tokens";
+import type { Store } from "../store";
+import type { OpenedStore, StoreKind } from "./storeKinds";
 
 export const INDEX_HTML = "<!doctype html><title>test build</title>";
 
@@ -15,7 +17,9 @@ export interface TestServer {
   staticDir: string;
   /** Where the server's mail lands unless the options name another transport. */
   outboxDir: string;
-  /** Closes and starts again on the same data directory (new port). */
+  /** The store kind's handle on the data, when the options named a kind. */
+  opened: OpenedStore | null;
+  /** Closes and starts again on the same data directory and database (new port, new store connection). */
   restart(): Promise<void>;
   /** Closes and removes the temporary directories. */
   close(): Promise<void>;
@@ -43,7 +47,10 @@ export const TEST_LIMITS = {
   signupsPerIp: { max: 1_000_000, windowMs: 60_000 },
 };
 
-export type TestServerOptions = Partial<Omit<StartOptions, "dataDir" | "staticDir">>;
+export type TestServerOptions = Partial<Omit<StartOptions, "dataDir" | "staticDir">> & {
+  /** A fresh store of this kind (SQLite's in the data directory); else the server opens its own SQLite one. */
+  storeKind?: StoreKind;
+};
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const root = makeTempDir();
@@ -51,21 +58,35 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const staticDir = join(root, "dist");
   const outboxDir = join(root, "outbox");
   writeFakeBuild(staticDir);
-  options = { mail: { outboxDir }, ...options };
+  const { storeKind, ...rest } = options;
+  const startOptions: TestServerOptions = { mail: { outboxDir }, ...rest };
+  const start = (store: Store | undefined) =>
+    startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...startOptions, ...(store ? { store } : {}), limits: { ...TEST_LIMITS, ...startOptions.limits }, port: 0, dataDir, staticDir });
+  const opened = storeKind ? await storeKind.open(dataDir) : null;
+  let server: RunningServer;
+  try {
+    server = await start(opened?.store);
+  } catch (err) {
+    await opened?.dispose();
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
   const t: TestServer = {
-    server: await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir }),
+    server,
     get url() {
       return t.server.url;
     },
     dataDir,
     staticDir,
     outboxDir,
+    opened,
     async restart() {
       await t.server.close();
-      t.server = await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", ...options, limits: { ...TEST_LIMITS, ...options.limits }, port: 0, dataDir, staticDir });
+      t.server = await start(opened ? await opened.again() : undefined);
     },
     async close() {
       await t.server.close();
+      await opened?.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };
