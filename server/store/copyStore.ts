@@ -139,10 +139,12 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     await migratePostgres(client);
 
     const shapes = await compareSchemas(source, client);
-    await claimTarget(client, target, options.discardIncomplete === true);
-
     // One read transaction: the copy and the check see one state of the source even if something writes to it.
     source.exec("BEGIN");
+    // A value the target cannot hold is refused before anything is written, not half-way through.
+    for (const shape of shapes) for (const row of sourceRows(source, shape)) void row;
+    await claimTarget(client, target, options.discardIncomplete === true);
+
     const tables: CopySummary["tables"] = [];
     for (const shape of shapes) {
       const rows = await copyTable(source, client, shape);
