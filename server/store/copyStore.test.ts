@@ -174,7 +174,8 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     const file = join(fixture.dir, DATABASE_FILE);
     const before = fileState(file);
     const events: CopyProgress[] = [];
-    const summary = await copyStore({ from: fixture.dir, to: url, onProgress: (e) => void events.push(e) });
+    // Pages of two rows: every table crosses several inserts and several pages of the check.
+    const summary = await copyStore({ from: fixture.dir, to: url, pageRows: 2, onProgress: (e) => void events.push(e) });
 
     const after = fileState(file);
     expect(after.mtime).toBe(before.mtime);
@@ -258,6 +259,47 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     await expect(copyStore({ from: fixture.dir, to: other, copyBlobs: async () => Promise.reject(new Error("bucket gone")) })).rejects.toThrow("bucket gone");
     await expect(openPostgresStore(other)).rejects.toThrow(/incomplete/);
   }, 60_000);
+
+  // A target changed under the copy, between its rows and its final check (where the blob copy runs).
+  const tampered: [string, string, RegExp][] = [
+    ["a changed text", "UPDATE contents SET data = data || ' ' WHERE node_id = 'A'", /contents account_id="1" node_id="A": data differs/],
+    ["a changed byte", "UPDATE updates SET hash = set_byte(hash, 31, get_byte(hash, 31) # 1) WHERE id = (SELECT min(id) FROM updates)", /updates id="1": hash differs/],
+    ["a changed number", "UPDATE accounts SET created_at = created_at + 1 WHERE id = 1", /accounts id="1": created_at differs/],
+    ["a value made null", "UPDATE accounts SET email = NULL WHERE id = 2", /accounts id="2": email differs/],
+    ["a missing row", "DELETE FROM sessions WHERE token_hash = 'session-b'", /sessions: the source holds 2 rows, the target 1/],
+    ["a row replaced by another", "UPDATE share_link_users SET user_hash = 'u0' WHERE user_hash = 'u2'", /share_link_users link_id="L1" user_hash="u1": user_hash differs/],
+  ];
+  it.each(tampered)("fails its final check on %s, and leaves the target marked incomplete", async (_label, sql, message) => {
+    const url = await cluster.createDatabase();
+    const copy = copyStore({
+      from: fixture.dir,
+      to: url,
+      copyBlobs: async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(sql);
+        await client.end();
+        return { blobs: 0, bytes: 0 };
+      },
+    });
+    await expect(copy).rejects.toThrow(message);
+    await expect(openPostgresStore(url)).rejects.toThrow(/incomplete/);
+  });
+
+  it("reads a source whose last writes are still in its write-ahead log, as a killed server leaves it", async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    const live = openSqliteStore(dir);
+    try {
+      await live.createAccount({ userHash: hash(8), salt: "s", tokenHash: "t", createdAt: 8 });
+      expect(statSync(join(dir, `${DATABASE_FILE}-wal`)).size).toBeGreaterThan(0);
+      const summary = await copyStore({ from: dir, to: await cluster.createDatabase() });
+      expect(summary.tables.find((t) => t.table === "accounts")!.rows).toBe(3);
+    } finally {
+      await live.close();
+    }
+  });
 
   // Values SQLite keeps that PostgreSQL's columns cannot hold as they are: each refused, naming the row, before anything is written.
   const unfit: [string, string, RegExp][] = [

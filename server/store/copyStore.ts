@@ -52,7 +52,7 @@ const COPY_LOCK = 0x6b76_6370;
 // A batch stays well under PostgreSQL's 65,535 parameters and a few MiB of text.
 const MAX_BATCH_PARAMS = 30_000;
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
-const VERIFY_PAGE_ROWS = 500;
+const PAGE_ROWS = 500;
 
 export type CopyProgress =
   | { kind: "table"; table: string; rows: number }
@@ -75,6 +75,8 @@ export interface CopyStoreOptions {
   /** Throws the partial copy an earlier run left away before copying. */
   discardIncomplete?: boolean;
   onProgress?: (event: CopyProgress) => void | Promise<void>;
+  /** Rows inserted by one statement and read back by one page of the check; 500 unless set. */
+  pageRows?: number;
 }
 
 export interface CopySummary {
@@ -129,6 +131,7 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     await options.onProgress?.(event);
   };
 
+  const pageRows = Math.max(1, Math.min(options.pageRows ?? PAGE_ROWS, 10_000));
   const source = new Database(file, { readonly: true, fileMustExist: true });
   let client: pg.Client | null = null;
   try {
@@ -147,7 +150,7 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
 
     const tables: CopySummary["tables"] = [];
     for (const shape of shapes) {
-      const rows = await copyTable(source, client, shape);
+      const rows = await copyTable(source, client, shape, pageRows);
       tables.push({ table: shape.name, rows });
       await progress({ kind: "table", table: shape.name, rows });
     }
@@ -161,7 +164,7 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     }
 
     for (const shape of shapes) {
-      const rows = await verifyTable(source, client, shape);
+      const rows = await verifyTable(source, client, shape, pageRows);
       await progress({ kind: "verified", table: shape.name, rows });
     }
     source.exec("COMMIT");
@@ -357,7 +360,7 @@ function describeKey(shape: TableShape, values: unknown[]): string {
 
 const valueBytes = (v: string | Buffer | null) => (v === null ? 1 : typeof v === "string" ? v.length * 3 : v.length);
 
-async function copyTable(source: Database.Database, client: pg.Client, shape: TableShape): Promise<number> {
+async function copyTable(source: Database.Database, client: pg.Client, shape: TableShape, pageRows: number): Promise<number> {
   const names = shape.columns.map((c) => ident(c.name)).join(", ");
   // Ids are copied as they are; an identity column that refuses explicit values is told to take them.
   const overriding = (await isAlwaysIdentity(client, shape.name)) ? " OVERRIDING SYSTEM VALUE" : "";
@@ -378,7 +381,7 @@ async function copyTable(source: Database.Database, client: pg.Client, shape: Ta
     for (const row of sourceRows(source, shape)) {
       batch.push(row);
       batchBytes += row.reduce((sum, v) => sum + valueBytes(v), 0);
-      if ((batch.length + 1) * shape.columns.length > MAX_BATCH_PARAMS || batchBytes >= MAX_BATCH_BYTES) await flush();
+      if (batch.length >= pageRows || (batch.length + 1) * shape.columns.length > MAX_BATCH_PARAMS || batchBytes >= MAX_BATCH_BYTES) await flush();
     }
     await flush();
     await client.query("COMMIT");
@@ -416,7 +419,7 @@ async function moveSequences(source: Database.Database, client: pg.Client, shape
 }
 
 /** Compares the counts and then every row, in key order, a page of the target at a time. */
-async function verifyTable(source: Database.Database, client: pg.Client, shape: TableShape): Promise<number> {
+async function verifyTable(source: Database.Database, client: pg.Client, shape: TableShape, pageRows: number): Promise<number> {
   const sourceCount = Number(source.prepare(`SELECT count(*) FROM ${ident(shape.name)}`).pluck().get());
   const targetCount = Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${ident(shape.name)}`)).rows[0].n);
   if (sourceCount !== targetCount) throw new CopyStoreError(`${shape.name}: the source holds ${sourceCount} rows, the target ${targetCount}`);
@@ -439,7 +442,7 @@ async function verifyTable(source: Database.Database, client: pg.Client, shape: 
     if (at === page.length) {
       const where = last ? `WHERE ${after}` : "";
       const result = await client.query({
-        text: `SELECT ${select} FROM ${ident(shape.name)} ${where} ORDER BY ${order} LIMIT ${VERIFY_PAGE_ROWS}`,
+        text: `SELECT ${select} FROM ${ident(shape.name)} ${where} ORDER BY ${order} LIMIT ${pageRows}`,
         values: last ?? [],
         rowMode: "array",
       });
