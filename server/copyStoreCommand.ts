@@ -1,7 +1,7 @@
 // `npm run server -- copy-store --from <data dir> --to <postgres url> [--discard-incomplete]`: the
 // one-off move of a data directory's store into PostgreSQL. The address may come from
 // `KORVANE_DATABASE_URL` instead, which keeps its password out of the process list.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { describeDatabaseUrl } from "./store/postgresStore";
 import { copyStore, CopyStoreError, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
 
@@ -74,7 +74,9 @@ export async function runCopyStoreCommand(
   try {
     const summary = await copyStore({ from: args.from, to: args.to, discardIncomplete: args.discardIncomplete, copyBlobs, onProgress });
     out.log(`Copied ${summary.rows} rows in ${summary.tables.length} tables from ${summary.source} to ${summary.target}; every row checked.`);
-    if (!summary.blobs) out.log(`Blobs: no object storage configured; they stay on disk in ${args.from}/assets/blobs, which the server on PostgreSQL reads from its data directory.`);
+    if (!summary.blobs) out.log(`Blobs: no object storage configured; they stay on disk in ${join(args.from, "assets", "blobs")}.`);
+    // The keys of the login digests and of the recovery salts are files of the data directory, not rows.
+    out.log(`Run the server with --database-url and --data ${args.from}: its keys${summary.blobs ? "" : " and blobs"} stay there.`);
     return 0;
   } catch (err) {
     // Messages of the copy and of the driver never hold the address's password; checked once more here.
