@@ -204,14 +204,23 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     }
   }, 120_000);
 
-  it("refuses a target that holds rows and leaves it as it was", async () => {
+  // Any row in a kept table makes a target not empty, not only an account; a table unknown to the copy is refused too.
+  const occupied: [string, string, RegExp][] = [
+    ["an account", "INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES ('h', 's', 't', 1)", /is not empty \(accounts holds rows\)/],
+    ["an organisation without members", "INSERT INTO organisations (slug, name, settings, created_at) VALUES ('o', 'O', '{}', 1)", /is not empty \(organisations holds rows\)/],
+    ["a table the copy does not know", "CREATE TABLE stray (x integer)", /target holds tables this copy does not know: stray/],
+  ];
+  it.each(occupied)("refuses a target holding %s and leaves it as it was", async (_label, sql, message) => {
     const url = await cluster.createDatabase();
-    const store = await openPostgresStore(url);
-    await store.createAccount({ userHash: hash(5), salt: "s", tokenHash: "t", createdAt: 1 });
-    await store.close();
+    await (await openPostgresStore(url)).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(sql);
+    await client.end();
     const before = await rowCounts(url);
-    await expect(copyStore({ from: fixture.dir, to: url })).rejects.toThrow(/is not empty \(accounts holds rows\)/);
+    await expect(copyStore({ from: fixture.dir, to: url })).rejects.toThrow(message);
     expect(await rowCounts(url)).toEqual(before);
+    await (await openPostgresStore(url)).close();
   });
 
   it("keeps a target cut short refused, by the next run and by the server, until its partial copy is discarded", async () => {
@@ -309,6 +318,8 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     ["a real in an integer column", "UPDATE sessions SET expires_at = 1.5 WHERE token_hash = 'session-a'", /sessions token_hash="session-…": expires_at holds a real value/],
     ["an integer beyond smallint", "UPDATE accounts SET email_verified = 70000 WHERE id = 1", /accounts id="1": email_verified = 70000 does not fit the target's smallint/],
     ["an unknown table", "CREATE TABLE later_feature (id INTEGER PRIMARY KEY)", /tables this copy does not know: later_feature/],
+    ["a column the target lacks", "ALTER TABLE nodes ADD COLUMN extra TEXT", /target's nodes lacks the column extra/],
+    ["an older schema", "PRAGMA user_version = 9", /older than this program's \(10\): start the server once/],
   ];
   it.each(unfit)("refuses %s and changes nothing", async (_label, sql, message) => {
     const dir = makeTempDir();
@@ -321,6 +332,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     edit.close();
 
     const url = await cluster.createDatabase();
+    await (await openPostgresStore(url)).close();
     const refusal = copyStore({ from: dir, to: url });
     await expect(refusal).rejects.toThrow(CopyStoreError);
     await expect(refusal).rejects.toThrow(message);
@@ -346,6 +358,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       expect(ok.out).toMatch(/accounts: 2 rows copied/);
       expect(ok.out).toMatch(/Copied \d+ rows in \d+ tables .* to postgres:\/\/korvane@127\.0\.0\.1:\d+\/\w+; every row checked/);
       expect(ok.out).toMatch(/Blobs: no object storage configured; they stay on disk in .*assets\/blobs/);
+      expect(ok.out).toContain(`--data ${fixture.dir}`);
       expect(ok.code).toBe(0);
 
       const again = run(["--from", fixture.dir], { KORVANE_DATABASE_URL: url });
