@@ -223,6 +223,14 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     await (await openPostgresStore(url)).close();
   });
 
+  it("refuses a target database whose encoding is not UTF-8", async () => {
+    const admin = new pg.Client({ connectionString: cluster.url("postgres") });
+    await admin.connect();
+    await admin.query("CREATE DATABASE latin TEMPLATE template0 ENCODING 'LATIN1' LC_COLLATE 'C' LC_CTYPE 'C'");
+    await admin.end();
+    await expect(copyStore({ from: fixture.dir, to: cluster.url("latin") })).rejects.toThrow(/has the encoding LATIN1: create it with ENCODING 'UTF8'/);
+  });
+
   it("keeps a target cut short refused, by the next run and by the server, until its partial copy is discarded", async () => {
     const url = await cluster.createDatabase();
     const cut = copyStore({

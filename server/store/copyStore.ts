@@ -7,6 +7,7 @@
 // size uncommitted for hours, lose all of it to a failure in the last table, and could not cover the
 // blobs copied outside the database.
 import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -139,6 +140,9 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     client = await connect(options.to);
     const locked = (await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1) AS ok", [COPY_LOCK])).rows[0].ok;
     if (!locked) throw new CopyStoreError(`Another copy into ${target} is running`);
+    // Another encoding would refuse or reinterpret texts outside it.
+    const encoding = (await client.query<{ server_encoding: string }>("SHOW server_encoding")).rows[0].server_encoding;
+    if (encoding !== "UTF8") throw new CopyStoreError(`${target} has the encoding ${encoding}: create it with ENCODING 'UTF8'`);
     await migratePostgres(client);
 
     const shapes = await compareSchemas(source, client);
@@ -418,52 +422,60 @@ async function moveSequences(source: Database.Database, client: pg.Client, shape
   }
 }
 
-/** Compares the counts and then every row, in key order, a page of the target at a time. */
+/**
+ * Compares the counts and then every row, in key order, a page of the target at a time. The target
+ * answers each value's SHA-256 rather than the value, so a page of large rows stays small; the
+ * source's side hashes the bytes it stores.
+ */
 async function verifyTable(source: Database.Database, client: pg.Client, shape: TableShape, pageRows: number): Promise<number> {
   const sourceCount = Number(source.prepare(`SELECT count(*) FROM ${ident(shape.name)}`).pluck().get());
   const targetCount = Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${ident(shape.name)}`)).rows[0].n);
   if (sourceCount !== targetCount) throw new CopyStoreError(`${shape.name}: the source holds ${sourceCount} rows, the target ${targetCount}`);
 
   const keyIndexes = shape.key.map((k) => shape.columns.findIndex((c) => c.name === k));
+  const typeOf = (name: string) => shape.columns.find((c) => c.name === name)!.type;
   // Texts ordered by code point on both sides, as SQLite's BINARY collation orders them.
-  const ordered = (name: string) => {
-    const column = shape.columns.find((c) => c.name === name)!;
-    return column.type === "TEXT" ? `${ident(name)} COLLATE "C"` : ident(name);
-  };
-  const select = shape.columns.map((c) => (c.target === "bytea" || c.target === "text" ? ident(c.name) : `${ident(c.name)}::text`)).join(", ");
+  const ordered = (name: string) => (typeOf(name) === "TEXT" ? `${ident(name)} COLLATE "C"` : ident(name));
+  const keys = shape.key.map((k) => (typeOf(k) === "INTEGER" ? `${ident(k)}::text` : ident(k)));
+  const digests = shape.columns.map((c) =>
+    c.type === "INTEGER" ? `${ident(c.name)}::text` : c.type === "TEXT" ? `sha256(convert_to(${ident(c.name)}, 'UTF8'))` : `sha256(${ident(c.name)})`,
+  );
+  const select = [...keys, ...digests].join(", ");
   const order = shape.key.map(ordered).join(", ");
   const after = `(${shape.key.map(ordered).join(", ")}) > (${shape.key.map((_, i) => `$${i + 1}`).join(", ")})`;
+  const width = shape.key.length;
 
   let page: unknown[][] = [];
   let at = 0;
   let last: unknown[] | null = null;
   let compared = 0;
   for (const expected of sourceRows(source, shape)) {
+    const keyText = () => describeKey(shape, keyIndexes.map((i) => expected[i]));
     if (at === page.length) {
-      const where = last ? `WHERE ${after}` : "";
       const result = await client.query({
-        text: `SELECT ${select} FROM ${ident(shape.name)} ${where} ORDER BY ${order} LIMIT ${pageRows}`,
+        text: `SELECT ${select} FROM ${ident(shape.name)} ${last ? `WHERE ${after}` : ""} ORDER BY ${order} LIMIT ${pageRows}`,
         values: last ?? [],
         rowMode: "array",
       });
       page = result.rows as unknown[][];
       at = 0;
-      if (page.length === 0) throw new CopyStoreError(`${shape.name}: the target ends before ${describeKey(shape, keyIndexes.map((i) => expected[i]))}`);
-      last = keyIndexes.map((i) => page[page.length - 1][i]);
+      if (page.length === 0) throw new CopyStoreError(`${shape.name}: the target ends before ${keyText()}`);
+      last = page[page.length - 1].slice(0, width);
     }
     const actual = page[at++];
     shape.columns.forEach((column, i) => {
-      if (!sameValue(expected[i], actual[i])) {
-        throw new CopyStoreError(`${shape.name} ${describeKey(shape, keyIndexes.map((k) => expected[k]))}: ${column.name} differs between the source and the target`);
-      }
+      if (!sameValue(expected[i], actual[width + i])) throw new CopyStoreError(`${shape.name} ${keyText()}: ${column.name} differs between the source and the target`);
     });
     compared++;
   }
   return compared;
 }
 
+const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest();
+
+/** A source value against the target's answer for it: integers as decimal text, texts and blobs by their digest. */
 function sameValue(expected: string | Buffer | null, actual: unknown): boolean {
   if (expected === null || actual === null) return expected === actual;
-  if (Buffer.isBuffer(expected)) return Buffer.isBuffer(actual) && expected.equals(actual);
-  return expected === actual;
+  if (Buffer.isBuffer(expected)) return Buffer.isBuffer(actual) && sha256(expected).equals(actual);
+  return Buffer.isBuffer(actual) ? sha256(Buffer.from(expected, "utf8")).equals(actual) : expected === actual;
 }
