@@ -376,7 +376,10 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       const usage = run(["--from", fixture.dir, "--to", "mysql://root:hunter2secret@x/db"]);
       expect(usage.out).toMatch(/expected a postgres:\/\/ address/);
       expect(usage.code).toBe(2);
-      for (const result of [ok, again, usage]) expect(result.out).not.toContain("hunter2secret");
+      const unreachable = run(["--from", fixture.dir, "--to", "postgres://korvane:hunter2secret@127.0.0.1:1/none"]);
+      expect(unreachable.out).toMatch(/Cannot open the database at 127\.0\.0\.1:1/);
+      expect(unreachable.code).toBe(1);
+      for (const result of [ok, again, usage, unreachable]) expect(result.out).not.toContain("hunter2secret");
     })();
   }, 120_000);
 });
