@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCopyStoreArgs } from "../copyStoreCommand";
 import { push } from "../testing/storeKinds";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../testing/postgresCluster";
 import { makeTempDir } from "../testing/testServer";
@@ -348,7 +349,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     await (await openPostgresStore(url)).close();
   });
 
-  it("runs as a command: progress, a summary, exit codes, and never the address's password", () => {
+  it("runs as a command: progress, a summary, exit codes, and never the address's password", async () => {
     const run = (args: string[], env: NodeJS.ProcessEnv = {}) => {
       const result = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts", "copy-store", ...args], {
         cwd: ROOT,
@@ -358,29 +359,27 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       });
       return { code: result.status, out: result.stdout + result.stderr };
     };
-    return (async () => {
-      const plain = await cluster.createDatabase();
-      // The test cluster trusts every local connection, so the password is sent nowhere but must be printed nowhere either.
-      const url = plain.replace("korvane@", "korvane:hunter2secret@");
-      const ok = run(["--from", fixture.dir, "--to", url]);
-      expect(ok.out).toMatch(/accounts: 2 rows copied/);
-      expect(ok.out).toMatch(/Copied \d+ rows in \d+ tables .* to postgres:\/\/korvane@127\.0\.0\.1:\d+\/\w+; every row checked/);
-      expect(ok.out).toMatch(/Blobs: no object storage configured; they stay on disk in .*assets\/blobs/);
-      expect(ok.out).toContain(`--data ${fixture.dir}`);
-      expect(ok.code).toBe(0);
+    const plain = await cluster.createDatabase();
+    // The test cluster trusts every local connection, so the password is sent nowhere but must be printed nowhere either.
+    const url = plain.replace("korvane@", "korvane:hunter2secret@");
+    const ok = run(["--from", fixture.dir, "--to", url]);
+    expect(ok.out).toMatch(/accounts: 2 rows copied/);
+    expect(ok.out).toMatch(/Copied \d+ rows in \d+ tables .* to postgres:\/\/korvane@127\.0\.0\.1:\d+\/\w+; every row checked/);
+    expect(ok.out).toMatch(/Blobs: no object storage configured; they stay on disk in .*assets\/blobs/);
+    expect(ok.out).toContain(`--data ${fixture.dir}`);
+    expect(ok.code).toBe(0);
 
-      const again = run(["--from", fixture.dir], { KORVANE_DATABASE_URL: url });
-      expect(again.out).toMatch(/is not empty/);
-      expect(again.code).toBe(1);
+    const again = run(["--from", fixture.dir], { KORVANE_DATABASE_URL: url });
+    expect(again.out).toMatch(/is not empty/);
+    expect(again.code).toBe(1);
 
-      const usage = run(["--from", fixture.dir, "--to", "mysql://root:hunter2secret@x/db"]);
-      expect(usage.out).toMatch(/expected a postgres:\/\/ address/);
-      expect(usage.code).toBe(2);
-      const unreachable = run(["--from", fixture.dir, "--to", "postgres://korvane:hunter2secret@127.0.0.1:1/none"]);
-      expect(unreachable.out).toMatch(/Cannot open the database at 127\.0\.0\.1:1/);
-      expect(unreachable.code).toBe(1);
-      for (const result of [ok, again, usage, unreachable]) expect(result.out).not.toContain("hunter2secret");
-    })();
+    const usage = run(["--from", fixture.dir, "--to", "mysql://root:hunter2secret@x/db"]);
+    expect(usage.out).toMatch(/expected a postgres:\/\/ address/);
+    expect(usage.code).toBe(2);
+    const unreachable = run(["--from", fixture.dir, "--to", "postgres://korvane:hunter2secret@127.0.0.1:1/none"]);
+    expect(unreachable.out).toMatch(/Cannot open the database at 127\.0\.0\.1:1/);
+    expect(unreachable.code).toBe(1);
+    for (const result of [ok, again, usage, unreachable]) expect(result.out).not.toContain("hunter2secret");
   }, 120_000);
 });
 
@@ -391,8 +390,7 @@ describe("copy-store arguments", () => {
     [["--from", "x"], /Missing --to/],
     [["--from", "x", "--to", "not an address"], /not an address/],
     [["--from", "x", "--to", "postgres://u@h/d", "--force"], /Unknown argument: --force/],
-  ])("refuses %j", async (argv, message) => {
-    const { readCopyStoreArgs } = await import("../copyStoreCommand");
+  ])("refuses %j", (argv, message) => {
     expect(() => readCopyStoreArgs(argv, {})).toThrow(message);
   });
 });
