@@ -38,7 +38,7 @@ export const COPIED_TABLES: readonly string[] = [
 ];
 
 /**
- * Tables of short-lived rows (tickets, bus messages, rate counters): valid for seconds or minutes, so
+ * Tables of short-lived rows (push tickets, bus messages, rate counters): valid for seconds or minutes, so
  * a moved service starts them afresh. Named here so that they are skipped knowingly, never by default.
  */
 export const SHORT_LIVED_TABLES: readonly string[] = [];
