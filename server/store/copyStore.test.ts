@@ -232,6 +232,16 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     await expect(copyStore({ from: fixture.dir, to: cluster.url("latin") })).rejects.toThrow(/has the encoding LATIN1: create it with ENCODING 'UTF8'/);
   });
 
+  it("compares rows in the source's order in a database whose own collation orders texts otherwise", async () => {
+    const admin = new pg.Client({ connectionString: cluster.url("postgres") });
+    await admin.connect();
+    // Under en-US "big" sorts before "R"; SQLite orders by code point.
+    await admin.query("CREATE DATABASE icu TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C'");
+    await admin.end();
+    const summary = await copyStore({ from: fixture.dir, to: cluster.url("icu"), pageRows: 2 });
+    expect(summary.tables.find((t) => t.table === "nodes")!.rows).toBe(6);
+  });
+
   it("keeps a target cut short refused, by the next run and by the server, until its partial copy is discarded", async () => {
     const url = await cluster.createDatabase();
     const cut = copyStore({
