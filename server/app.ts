@@ -4,13 +4,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
-import { BlobStore } from "./assets/blobStore";
+import type { Blobs } from "./assets/blobStore";
+import { openBlobs } from "./assets/openBlobs";
 import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
 import { CollabRelay } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import type { ScryptCost } from "./auth/tokens";
-import type { LogLevel } from "./config";
+import type { LogLevel, S3Settings } from "./config";
 import type { ServerContext } from "./context";
 import { loadSecret } from "./dataDir";
 import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
@@ -71,6 +72,10 @@ export interface StartOptions {
   store?: Store;
   /** How this process reaches the others on the same database; one process by default (the server closes it). */
   bus?: ServerBus;
+  /** Where asset blobs go instead of the ones `s3` or `dataDir` select (the server closes it). */
+  blobs?: Blobs;
+  /** A bucket for the asset blobs; files in `dataDir` without it. */
+  s3?: S3Settings;
   /** Hashed user names of the administrators. */
   admins?: Iterable<string>;
   quotaBytes?: number;
@@ -124,6 +129,7 @@ function loggerOptions(level: LogLevel, stream: NodeJS.WritableStream | undefine
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const store = options.store ?? openSqliteStore(options.dataDir);
+  let blobs: Blobs | undefined = options.blobs;
   const now = options.now ?? Date.now;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   let assets: AssetVault;
@@ -138,7 +144,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     assetUrls = new AssetUrls(await urlSecretFor(store, options.dataDir), now);
     assets = new AssetVault({
       store,
-      blobs: new BlobStore(options.dataDir),
+      blobs: (blobs ??= openBlobs(options)),
       quotaBytes,
       requestLimit: options.assetRequestLimit ?? DEFAULT_ASSET_REQUEST_LIMIT,
       now,
@@ -146,6 +152,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Before any request: what a killed server left half-way is removed.
     await assets.sweep();
   } catch (err) {
+    await blobs?.close().catch(() => undefined);
     await store.close();
     throw err;
   }
@@ -197,6 +204,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   app.addHook("onClose", async () => {
     await bus.close();
+    await assets.blobs.close().catch(() => undefined);
     await store.close();
   });
 

@@ -1,11 +1,11 @@
-// Large assets through the real server process: streamed both ways with bounded memory, and a
-// server killed in the middle of an upload leaves no trace of the asset.
+// Large assets through the real server process, over each blob store: streamed both ways with bounded
+// memory, and a server killed in the middle of an upload leaves no trace of the asset.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestAccount } from "./testing/apiClient";
 import { AssetClient, newAssetId } from "./testing/assetClient";
+import { blobKinds, type BlobSetup } from "./testing/blobKinds";
 import { startChildServer, type ChildServer } from "./testing/childServer";
 import { makeTempDir } from "./testing/testServer";
 
@@ -61,16 +61,21 @@ function growth(before: Map<number, number>, after: Map<number, number>): number
   return most * 1024;
 }
 
-describe("large assets through the server process", () => {
+describe.each(blobKinds())("large assets through the server process over $name blobs", (kind) => {
   const dataDir = makeTempDir();
   let server: ChildServer | undefined;
+  let setup: BlobSetup;
+  beforeAll(async () => {
+    setup = await kind.open();
+  });
   afterAll(async () => {
     await server?.kill();
+    await setup.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("takes and serves a 200 MiB asset both ways with the server's memory bounded", async () => {
-    server = await startChildServer(dataDir);
+    server = await startChildServer(dataDir, setup.env);
     const account = new TestAccount(server.url);
     await account.signup();
     const c = new AssetClient(account);
@@ -108,7 +113,8 @@ describe("large assets through the server process", () => {
   }, 120_000);
 
   it("leaves no visible or stray asset when killed mid-upload, and cleans up at the next start", async () => {
-    server ??= await startChildServer(dataDir);
+    server ??= await startChildServer(dataDir, setup.env);
+    const view = setup.view(dataDir);
     const account = new TestAccount(server.url);
     await account.signup();
     const c = new AssetClient(account);
@@ -119,13 +125,11 @@ describe("large assets through the server process", () => {
     const { urls } = (await c.uploadUrls([{ id: staged, size: 3000 }])).body;
     expect(await c.put(urls[staged], stagedBytes)).toBe(200);
 
-    // A blob renamed into place whose row was never written (a kill between the two steps).
+    // A blob placed whose row was never written (a kill between the two steps, over an hour ago).
     const [keptId] = kept.keys();
-    const blobsDir = join(dataDir, "assets", "blobs");
-    const accountDir = readdirSync(blobsDir).find((d) => existsSync(join(blobsDir, d, keptId.slice(0, 2), keptId)))!;
+    const owner = (await view.stored()).find((k) => k.endsWith(`/${keptId}`))!.split("/")[0];
     const unrecorded = newAssetId();
-    mkdirSync(join(blobsDir, accountDir, unrecorded.slice(0, 2)), { recursive: true });
-    writeFileSync(join(blobsDir, accountDir, unrecorded.slice(0, 2), unrecorded), "orphan");
+    await view.plant(Number(owner), unrecorded, Buffer.from("orphan"), 2 * 3600_000);
 
     const cut = newAssetId();
     const boundary = "----korvaneCut";
@@ -143,15 +147,18 @@ describe("large assets through the server process", () => {
     } as RequestInit);
     await expect(upload).rejects.toThrow();
     await killing;
-    expect(readdirSync(join(dataDir, "assets", "tmp")).length).toBeGreaterThan(0);
+    expect(view.tmpFiles().length).toBeGreaterThan(0);
+    // Left long enough that no live receiver can own it.
+    view.ageTmp(2 * 3600_000);
 
-    server = await startChildServer(dataDir);
+    server = await startChildServer(dataDir, setup.env);
     const again = new AssetClient(Object.assign(account.device(), { base: server.url }) as TestAccount);
     expect((await again.manifest()).body.assetIds).toEqual([keptId]);
     expect((await again.check([cut, keptId, unrecorded])).body.missing).toEqual([cut, unrecorded]);
-    expect(existsSync(join(dataDir, "assets", "tmp"))).toBe(false);
-    expect(existsSync(join(blobsDir, accountDir, unrecorded.slice(0, 2), unrecorded))).toBe(false);
-    expect(existsSync(join(blobsDir, accountDir, cut.slice(0, 2), cut))).toBe(false);
+    expect(view.tmpFiles()).toEqual([]);
+    expect(await view.stored()).not.toContain(`${owner}/${unrecorded}`);
+    expect(await view.stored()).not.toContain(`${owner}/${cut}`);
+    expect(await view.staged()).toEqual([`${owner}/${staged}`]);
     // An upload finished before the kill still finalizes after it.
     expect((await again.finalize([staged])).body).toEqual({ linked: [staged], failed: [] });
     expect((await again.download((await again.urlOf(staged)).body.url)).data.equals(stagedBytes)).toBe(true);

@@ -64,4 +64,24 @@ describe("readConfig", () => {
       expect(run).not.toThrow(/secret-pw/);
     }
   });
+
+  it("selects object storage for the blobs when both S3 settings are given", () => {
+    const s3 = readConfig([], { KORVANE_S3_ENDPOINT: "https://s3.example.test:9000/", KORVANE_S3_BUCKET: "korvane-assets.v2" }).s3;
+    expect(s3).toEqual({ endpoint: "https://s3.example.test:9000", bucket: "korvane-assets.v2" });
+    expect(readConfig([], {})).not.toHaveProperty("s3");
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [{ KORVANE_S3_ENDPOINT: "http://127.0.0.1:9000" }, /both or neither/],
+    [{ KORVANE_S3_BUCKET: "assets" }, /both or neither/],
+    [{ KORVANE_S3_ENDPOINT: "ftp://host", KORVANE_S3_BUCKET: "assets" }, /http:\/\/ or https:\/\//],
+    [{ KORVANE_S3_ENDPOINT: "host:9000", KORVANE_S3_BUCKET: "assets" }, /http:\/\/ or https:\/\//],
+    [{ KORVANE_S3_ENDPOINT: "not an address", KORVANE_S3_BUCKET: "assets" }, /not an address/],
+    [{ KORVANE_S3_ENDPOINT: "http://key:secret-pw@host", KORVANE_S3_BUCKET: "assets" }, /must not hold credentials/],
+    [{ KORVANE_S3_ENDPOINT: "http://host/bucket", KORVANE_S3_BUCKET: "assets" }, /origin/],
+    ...["ab", "Assets", "a".repeat(64), "-assets", "assets-", "as..sets", "192.168.1.1", "as_sets", "as/sets"].map((bucket) => [{ KORVANE_S3_ENDPOINT: "http://host", KORVANE_S3_BUCKET: bucket }, /Invalid KORVANE_S3_BUCKET/] as [NodeJS.ProcessEnv, RegExp]),
+  ])("refuses the S3 settings %j", (env, refusal) => {
+    expect(() => readConfig([], env)).toThrow(refusal);
+    expect(() => readConfig([], env)).not.toThrow(/secret-pw/);
+  });
 });

@@ -26,6 +26,17 @@ export interface ServerConfig {
   publicUrl?: string;
   /** A PostgreSQL address (`KORVANE_DATABASE_URL`, `--database-url`); absent = SQLite in `dataDir`. */
   databaseUrl?: string;
+  /**
+   * Object storage for the asset blobs (`KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`); absent = files in
+   * `dataDir`. Region and credentials are read by the S3 client itself (`AWS_REGION`, `AWS_ACCESS_KEY_ID`, …).
+   */
+  s3?: S3Settings;
+}
+
+export interface S3Settings {
+  /** http(s) origin of the service, without credentials. */
+  endpoint: string;
+  bucket: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -90,11 +101,29 @@ function parseDatabaseUrl(text: string, from: string): string {
   return text;
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL` and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+// Bucket names as S3 allows them everywhere: 3 to 63 lower-case letters, digits, dots and hyphens.
+function isBucketName(name: string): boolean {
+  return /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(name) && !name.includes("..") && !/^\d+\.\d+\.\d+\.\d+$/.test(name);
+}
+
+function parseS3(endpointText: string | undefined, bucketText: string | undefined): S3Settings | undefined {
+  if (!endpointText && !bucketText) return undefined;
+  if (!endpointText || !bucketText) throw new Error("KORVANE_S3_ENDPOINT and KORVANE_S3_BUCKET go together: set both or neither");
+  const url = parseUrl(endpointText, "Invalid KORVANE_S3_ENDPOINT: not an address (expected http(s)://host:port)");
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("KORVANE_S3_ENDPOINT must start with http:// or https://");
+  // Credentials belong in the AWS_* variables: an address is printed at start-up.
+  if (url.username || url.password) throw new Error("KORVANE_S3_ENDPOINT must not hold credentials (use AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)");
+  if (url.pathname !== "/" || url.search || url.hash) throw new Error("KORVANE_S3_ENDPOINT must be an origin, without path or query");
+  if (!isBucketName(bucketText)) throw new Error(`Invalid KORVANE_S3_BUCKET: ${bucketText.slice(0, 80)} (3 to 63 of a-z, 0-9, "." and "-")`);
+  return { endpoint: url.origin, bucket: bucketText };
+}
+
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
   let databaseUrl = env.KORVANE_DATABASE_URL ? parseDatabaseUrl(env.KORVANE_DATABASE_URL, "KORVANE_DATABASE_URL") : undefined;
+  const s3 = parseS3(env.KORVANE_S3_ENDPOINT, env.KORVANE_S3_BUCKET);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -120,5 +149,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     },
     ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(s3 ? { s3 } : {}),
   };
 }

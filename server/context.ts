@@ -23,7 +23,7 @@ export interface ServerContext {
   admins: ReadonlySet<string>;
   /** Storage granted to each account, in bytes (reported by "/user/quota", enforced on uploads). */
   quotaBytes: number;
-  /** The accounts' asset blobs on disk. */
+  /** The accounts' asset blobs (on disk or in a bucket) and their uploads. */
   assets: AssetVault;
   /** Signed upload and download addresses. */
   assetUrls: AssetUrls;

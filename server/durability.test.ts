@@ -97,10 +97,14 @@ describe("durability", () => {
       for (const data of rows.values()) expect(p.sentRows.has(data)).toBe(true);
     }
 
-    // A clean stop after the restart: the store and "Listening" lines and request log lines, no
+    // A clean stop after the restart: the store, blobs and "Listening" lines and request log lines, no
     // warning or error, the database closed (its WAL folded in).
     const printed = server.stdout().trim().split("\n");
-    expect(printed.filter((l) => !l.startsWith("{"))).toEqual([`Store: SQLite in ${join(dataDir, DATABASE_FILE)}`, `Listening on ${server.url}`]);
+    expect(printed.filter((l) => !l.startsWith("{"))).toEqual([
+      `Store: SQLite in ${join(dataDir, DATABASE_FILE)}`,
+      `Blobs: disk in ${join(dataDir, "assets")}`,
+      `Listening on ${server.url}`,
+    ]);
     for (const line of printed.filter((l) => l.startsWith("{"))) expect(JSON.parse(line).level).toBeLessThan(40);
     const stopping = server;
     server = undefined;

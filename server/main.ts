@@ -2,6 +2,7 @@
 // `npm run server -- copy-store …`: copies a data directory's store into PostgreSQL (copyStoreCommand.ts).
 import { readConfig } from "./config";
 import { startServer } from "./app";
+import { openBlobs } from "./assets/openBlobs";
 import { openConfiguredStore } from "./store/openStore";
 import { runCopyStoreCommand } from "./copyStoreCommand";
 
@@ -10,7 +11,9 @@ async function main(): Promise<void> {
   const config = readConfig(process.argv.slice(2), process.env);
   const { store, description } = await openConfiguredStore(config);
   console.log(`Store: ${description}`);
-  const server = await startServer({ ...config, store });
+  const blobs = openBlobs(config);
+  console.log(`Blobs: ${blobs.description}`);
+  const server = await startServer({ ...config, store, blobs });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

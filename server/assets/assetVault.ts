@@ -1,14 +1,14 @@
 // The account's stored assets: receiving uploads (to a signed address, then "/assets/finalize", or
 // all at once as multipart), deletion, and the storage quota. An asset exists for the API only once
 // its database row exists, and the row is written only after its file is complete and on disk, so a
-// killed server never leaves a half-visible asset. The file move and the row of one asset happen
-// under one lock, so a deletion racing an upload of the same id cannot leave a row without a file.
+// killed server never leaves a half-visible asset. The blob move and the row of one asset happen
+// under the store's asset lock (across processes on PostgreSQL), so a deletion racing an upload of the
+// same id cannot leave a row without a blob.
 import type { Store } from "../store";
 import { HttpError } from "../http/errors";
 import { isAssetId } from "./assetIds";
 import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
-import { BlobStore, type Received } from "./blobStore";
-import { KeyedLock } from "./keyedLock";
+import { ORPHAN_GRACE_MS, type Blobs, type Received } from "./blobStore";
 import { MultipartError, readMultipart, type MultipartEvent } from "./multipart";
 
 /** Default cap of one upload request (a lone asset may be far above the client's 80 MiB batches). */
@@ -26,7 +26,7 @@ export interface PushOutcome {
 
 export interface AssetVaultOptions {
   store: Store;
-  blobs: BlobStore;
+  blobs: Blobs;
   quotaBytes: number;
   /** Cap of the bytes of one upload request; above it, 413. */
   requestLimit: number;
@@ -42,9 +42,8 @@ export function overQuota(): HttpError {
 }
 
 export class AssetVault {
-  readonly blobs: BlobStore;
+  readonly blobs: Blobs;
   readonly requestLimit: number;
-  private readonly locks = new KeyedLock();
   // Bytes being received per account, counted against the quota before they are stored.
   private readonly inFlight = new Map<number, number>();
 
@@ -92,18 +91,21 @@ export class AssetVault {
     };
   }
 
-  /** Moves a complete file into place and records it, unless the account holds that asset already. */
-  private commit(accountId: number, assetId: string, from: string): Promise<CommitOutcome> {
+  /**
+   * Moves a complete upload (received, or the waiting one) into place and records it, unless the
+   * account holds that asset already. Null when the waiting upload is gone.
+   */
+  private commit(accountId: number, assetId: string, from: Received | "staged"): Promise<CommitOutcome | null> {
     const { store, now } = this.options;
-    return this.locks.run(this.key(accountId, assetId), async () => {
+    return store.withAssetLock(this.key(accountId, assetId), async () => {
       if ((await store.heldAssets(accountId, [assetId])).has(assetId)) {
         // Same id, same content: the stored copy stays.
-        await this.blobs.discard(from);
+        await (from === "staged" ? this.blobs.discardStaged(accountId, assetId) : this.blobs.discard(from));
         return "exists";
       }
-      await this.blobs.place(from, accountId, assetId);
-      const size = await this.blobs.sizeOfBlob(accountId, assetId);
-      if (size !== null && (await store.addAsset(accountId, assetId, size, now()))) return "stored";
+      const size = from === "staged" ? await this.blobs.placeStaged(accountId, assetId) : await this.blobs.place(from, accountId, assetId);
+      if (size === null) return null;
+      if (await store.addAsset(accountId, assetId, size, now())) return "stored";
       // The account was deleted meanwhile.
       await this.blobs.removeBlob(accountId, assetId);
       return "gone";
@@ -125,10 +127,10 @@ export class AssetVault {
       meter.release();
     }
     if (received.size !== grant.size) {
-      await this.blobs.discard(received.path);
+      await this.blobs.discard(received);
       throw new HttpError(400, "Upload shorter than announced", "bad_size");
     }
-    await this.locks.run(this.key(grant.accountId, grant.assetId), () => this.blobs.stage(received, grant.accountId, grant.assetId));
+    await this.options.store.withAssetLock(this.key(grant.accountId, grant.assetId), () => this.blobs.stage(received, grant.accountId, grant.assetId));
   }
 
   /** Links uploads to signed addresses: an asset is linked when it is stored (now or before), else failed. */
@@ -137,19 +139,13 @@ export class AssetVault {
     const failed: string[] = [];
     const stored: string[] = [];
     for (const assetId of new Set(assetIds)) {
-      const staged = this.blobs.stagedPath(accountId, assetId);
       const waiting = (await this.blobs.stagedSize(accountId, assetId)) !== null;
       if (!waiting) {
         ((await this.options.store.heldAssets(accountId, [assetId])).has(assetId) ? linked : failed).push(assetId);
         continue;
       }
-      let outcome: CommitOutcome;
-      try {
-        outcome = await this.commit(accountId, assetId, staged);
-      } catch {
-        // The waiting file went (swept, or a concurrent finalize took it): stored or not, the row says.
-        outcome = (await this.options.store.heldAssets(accountId, [assetId])).has(assetId) ? "exists" : "gone";
-      }
+      // Null: the waiting upload went (swept, or a concurrent finalize took it): stored or not, the row says.
+      const outcome = (await this.commit(accountId, assetId, "staged")) ?? ((await this.options.store.heldAssets(accountId, [assetId])).has(assetId) ? "exists" : "gone");
       if (outcome === "gone") failed.push(assetId);
       else linked.push(assetId);
       if (outcome === "stored") stored.push(assetId);
@@ -217,7 +213,7 @@ export class AssetVault {
               if (requestBytes > this.requestLimit) throw tooLarge();
               meter.count(total);
             });
-            if ((await this.commit(accountId, filename, received.path)) === "stored") stored.push(filename);
+            if ((await this.commit(accountId, filename, received)) === "stored") stored.push(filename);
           } finally {
             meter.release();
           }
@@ -259,7 +255,7 @@ export class AssetVault {
     const deleted: string[] = [];
     const skipped: string[] = [];
     for (const assetId of new Set(assetIds)) {
-      await this.locks.run(this.key(accountId, assetId), async () => {
+      await this.options.store.withAssetLock(this.key(accountId, assetId), async () => {
         if (await this.options.store.deleteAsset(accountId, assetId)) {
           await this.blobs.removeBlob(accountId, assetId);
           deleted.push(assetId);
@@ -276,13 +272,16 @@ export class AssetVault {
     return this.blobs.removeAccount(accountId);
   }
 
-  /** Start-up clean-up of the data directory's asset files against the database. */
+  /**
+   * Start-up clean-up of the blobs against the database. Other processes may be running: only what
+   * is old enough to be nobody's work in progress goes.
+   */
   async sweep(): Promise<void> {
     const { store } = this.options;
     await this.blobs.sweep(
       async (accountId) => ((await store.getAccountById(accountId)) ? new Set(await store.listAssetIds(accountId)) : null),
       this.options.now(),
-      UPLOAD_URL_TTL_MS,
+      { stagedMaxAgeMs: UPLOAD_URL_TTL_MS, orphanGraceMs: ORPHAN_GRACE_MS },
     );
   }
 

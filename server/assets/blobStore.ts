@@ -1,32 +1,98 @@
-// Asset blobs on disk, under "<data>/assets":
+// Asset blobs behind one interface, `Blobs`, with two forms: files on disk (`BlobStore`, the default)
+// and an S3-compatible bucket (`S3Blobs`, in s3Blobs.ts). On disk, under "<data>/assets":
 //   blobs/<account>/<first two hex>/<asset id>   stored assets (visible only with their database row)
 //   staged/<account>/<asset id>                   uploads to a signed address, waiting for "/assets/finalize"
-//   tmp/<random>.part                             bytes being received
+//   tmp/<random>.part                             bytes being received (for either form)
 // Paths are built only from a database account id and a validated asset id, never from request text.
 // Bytes are written to a temporary file, flushed to disk, then renamed into place (and the directory
 // flushed), so a file under blobs/ or staged/ is always complete; a killed server leaves at most a
-// temporary file or an unreferenced blob, which `sweep` removes at the next start.
+// temporary file or an unreferenced blob, which `sweep` removes at a later start.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../dataDir";
 import { isAssetId } from "./assetIds";
 
 export const ASSETS_DIR = "assets";
+/**
+ * Age below which a blob without a row, or a temporary file, is left to the sweep's next run: another
+ * process may have just placed it and be writing its row (or still receiving it).
+ */
+export const ORPHAN_GRACE_MS = 3600_000;
 
 export interface Received {
   path: string;
   size: number;
 }
 
-function checkAccount(accountId: number): string {
+export interface BlobRead {
+  size: number;
+  stream: Readable;
+}
+
+/** Which asset ids an account holds, or null when the account no longer exists. */
+export type StoredIds = (accountId: number) => Promise<Set<string> | null>;
+
+export interface SweepAges {
+  /** Waiting uploads older than this have outlived their address. */
+  stagedMaxAgeMs: number;
+  /** Blobs without a row and temporary files younger than this are kept. */
+  orphanGraceMs: number;
+}
+
+export interface Blobs {
+  /** Where the blobs are kept, for the start-up line; never holds a credential. */
+  readonly description: string;
+  /**
+   * Writes `source` to a new local temporary file, flushed to disk before it resolves. `onBytes` sees
+   * the running total after every chunk and may throw to stop (a cap, the quota); the file is then removed.
+   */
+  receive(source: AsyncIterable<Buffer>, onBytes: (total: number) => void): Promise<Received>;
+  /** Removes a received file that will not be kept. */
+  discard(received: Received): Promise<void>;
+  /** Keeps a received file as the account's waiting upload of that id (replacing an earlier one). */
+  stage(received: Received, accountId: number, assetId: string): Promise<void>;
+  /** Size of the waiting upload of that id, or null. */
+  stagedSize(accountId: number, assetId: string): Promise<number | null>;
+  /** Bytes of the account's waiting uploads, leaving out those of `except` (about to be replaced). */
+  stagedBytes(accountId: number, except: ReadonlySet<string>): Promise<number>;
+  /** Moves a received file to the stored blob's place; durable when it resolves. Answers its size. */
+  place(received: Received, accountId: number, assetId: string): Promise<number>;
+  /** Moves the waiting upload to the stored blob's place and answers its size; null when none waits. */
+  placeStaged(accountId: number, assetId: string): Promise<number | null>;
+  discardStaged(accountId: number, assetId: string): Promise<void>;
+  /** A stored blob's bytes, or null when it is missing. */
+  read(accountId: number, assetId: string): Promise<BlobRead | null>;
+  sizeOfBlob(accountId: number, assetId: string): Promise<number | null>;
+  removeBlob(accountId: number, assetId: string): Promise<void>;
+  /** Removes everything of a deleted account. */
+  removeAccount(accountId: number): Promise<void>;
+  /**
+   * Clean-up against the database: old temporary files, blobs without a row (older than the grace
+   * period), everything of accounts that no longer exist, and waiting uploads past their age.
+   */
+  sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void>;
+  /** Removes waiting uploads older than `maxAgeMs` (their addresses have expired). */
+  sweepStaged(now: number, maxAgeMs: number): Promise<void>;
+  /** Releases connections (the disk form holds none). */
+  close(): Promise<void>;
+}
+
+export function checkAccount(accountId: number): string {
   if (!Number.isSafeInteger(accountId) || accountId <= 0) throw new Error("invalid account id");
   return String(accountId);
 }
 
-function checkAsset(assetId: string): string {
+export function checkAsset(assetId: string): string {
   if (!isAssetId(assetId)) throw new Error("invalid asset id");
   return assetId;
+}
+
+/** An account id as written in a path or key, or null when the text is not one. */
+export function accountOf(text: string): number | null {
+  return /^[1-9][0-9]{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -55,13 +121,54 @@ async function entries(dir: string): Promise<string[]> {
   }
 }
 
-export class BlobStore {
+/** Receives into a new file of `tmpDir`; shared by both forms, which keep bytes in flight locally. */
+export async function receiveToFile(tmpDir: string, source: AsyncIterable<Buffer>, onBytes: (total: number) => void): Promise<Received> {
+  await mkdir(tmpDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const path = join(tmpDir, `${randomBytes(16).toString("hex")}.part`);
+  const handle = await open(path, "wx", PRIVATE_FILE_MODE);
+  let size = 0;
+  // Read by hand rather than with for-await: a refusal must not end the source (for a request, that
+  // resets the socket before the answer is sent); the caller answers and closes the connection.
+  const chunks = source[Symbol.asyncIterator]();
+  try {
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+      size += next.value.length;
+      onBytes(size);
+      // One chunk at a time: the socket is read only as fast as the disk takes it.
+      await handle.write(next.value);
+    }
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw err;
+  }
+  await handle.close();
+  return { path, size };
+}
+
+/** Removes temporary files not written to for `graceMs`: a live receiver writes at least every few seconds. */
+export async function sweepTmp(tmpDir: string, now: number, graceMs: number): Promise<void> {
+  for (const name of await entries(tmpDir)) {
+    const path = join(tmpDir, name);
+    try {
+      if (now - (await stat(path)).mtimeMs > graceMs) await rm(path, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** Blobs as files of the data directory: one process, or several sharing that one disk. */
+export class BlobStore implements Blobs {
   readonly root: string;
+  readonly description: string;
   private readonly tmpDir: string;
 
   constructor(dataDir: string) {
     this.root = join(dataDir, ASSETS_DIR);
     this.tmpDir = join(this.root, "tmp");
+    this.description = `disk in ${this.root}`;
   }
 
   blobPath(accountId: number, assetId: string): string {
@@ -72,46 +179,22 @@ export class BlobStore {
     return join(this.root, "staged", checkAccount(accountId), checkAsset(assetId));
   }
 
-  /**
-   * Writes `source` to a new temporary file, flushed to disk before it resolves. `onBytes` sees the
-   * running total after every chunk and may throw to stop (a cap, the quota); the file is then removed.
-   */
-  async receive(source: AsyncIterable<Buffer>, onBytes: (total: number) => void): Promise<Received> {
-    await mkdir(this.tmpDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const path = join(this.tmpDir, `${randomBytes(16).toString("hex")}.part`);
-    const handle = await open(path, "wx", PRIVATE_FILE_MODE);
-    let size = 0;
-    // Read by hand rather than with for-await: a refusal must not end the source (for a request, that
-    // resets the socket before the answer is sent); the caller answers and closes the connection.
-    const chunks = source[Symbol.asyncIterator]();
-    try {
-      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-        size += next.value.length;
-        onBytes(size);
-        // One chunk at a time: the socket is read only as fast as the disk takes it.
-        await handle.write(next.value);
-      }
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await rm(path, { force: true });
-      throw err;
-    }
-    await handle.close();
-    return { path, size };
+  receive(source: AsyncIterable<Buffer>, onBytes: (total: number) => void): Promise<Received> {
+    return receiveToFile(this.tmpDir, source, onBytes);
   }
 
-  /** Moves a received file to the account's waiting uploads (replacing an earlier one of that id). */
+  async discard(received: Received): Promise<void> {
+    await rm(received.path, { force: true });
+  }
+
   async stage(received: Received, accountId: number, assetId: string): Promise<void> {
     await this.moveInto(received.path, this.stagedPath(accountId, assetId));
   }
 
-  /** Size of the waiting upload of that id, or null. */
   stagedSize(accountId: number, assetId: string): Promise<number | null> {
     return sizeOf(this.stagedPath(accountId, assetId));
   }
 
-  /** Bytes of the account's waiting uploads, leaving out those of `except` (about to be replaced). */
   async stagedBytes(accountId: number, except: ReadonlySet<string>): Promise<number> {
     const dir = join(this.root, "staged", checkAccount(accountId));
     let total = 0;
@@ -122,8 +205,33 @@ export class BlobStore {
     return total;
   }
 
-  /** Moves a file (received or staged) to the stored blob's place; durable when it resolves. */
-  async place(from: string, accountId: number, assetId: string): Promise<void> {
+  async place(received: Received, accountId: number, assetId: string): Promise<number> {
+    await this.placeFile(received.path, accountId, assetId);
+    return received.size;
+  }
+
+  async placeStaged(accountId: number, assetId: string): Promise<number | null> {
+    const from = this.stagedPath(accountId, assetId);
+    const size = await sizeOf(from);
+    if (size === null) return null;
+    try {
+      await this.placeFile(from, accountId, assetId);
+    } catch (err) {
+      // The waiting file went meanwhile (swept): nothing was placed.
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw err;
+    }
+    return size;
+  }
+
+  async discardStaged(accountId: number, assetId: string): Promise<void> {
+    await rm(this.stagedPath(accountId, assetId), { force: true });
+  }
+
+  private async placeFile(from: string, accountId: number, assetId: string): Promise<void> {
+    // The sweep tells a fresh blob by its time: a waiting upload placed now must not look old.
+    const at = new Date();
+    await utimes(from, at, at);
     await this.moveInto(from, this.blobPath(accountId, assetId));
   }
 
@@ -134,13 +242,25 @@ export class BlobStore {
     await syncDir(dir);
   }
 
-  /** Opens a stored blob for reading, or null when the file is missing. */
-  async open(accountId: number, assetId: string): Promise<FileHandle | null> {
+  async read(accountId: number, assetId: string): Promise<BlobRead | null> {
+    let handle;
     try {
-      return await open(this.blobPath(accountId, assetId), "r");
+      handle = await open(this.blobPath(accountId, assetId), "r");
     } catch {
       return null;
     }
+    try {
+      const size = (await handle.stat()).size;
+      return { size, stream: handle.createReadStream() };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  /** A plain stream of the file (copies read blobs this way). */
+  readStream(accountId: number, assetId: string): Readable {
+    return createReadStream(this.blobPath(accountId, assetId));
   }
 
   sizeOfBlob(accountId: number, assetId: string): Promise<number | null> {
@@ -151,48 +271,52 @@ export class BlobStore {
     await rm(this.blobPath(accountId, assetId), { force: true });
   }
 
-  async discard(path: string): Promise<void> {
-    await rm(path, { force: true });
-  }
-
-  /** Removes everything of a deleted account. */
   async removeAccount(accountId: number): Promise<void> {
     const name = checkAccount(accountId);
     await rm(join(this.root, "blobs", name), { recursive: true, force: true });
     await rm(join(this.root, "staged", name), { recursive: true, force: true });
   }
 
-  /**
-   * Start-up clean-up, before any request: temporary files (their writers are gone), blobs without a
-   * database row (renamed into place when the server was killed before recording them), everything of
-   * accounts that no longer exist, and waiting uploads older than `stagedMaxAgeMs`.
-   */
-  async sweep(storedIds: (accountId: number) => Promise<Set<string> | null>, now: number, stagedMaxAgeMs: number): Promise<void> {
-    await rm(this.tmpDir, { recursive: true, force: true });
+  async sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void> {
+    await sweepTmp(this.tmpDir, now, ages.orphanGraceMs);
     const blobs = join(this.root, "blobs");
     for (const name of await entries(blobs)) {
-      const accountId = Number(name);
-      const known = /^[1-9][0-9]{0,15}$/.test(name) ? await storedIds(accountId) : null;
+      const accountId = accountOf(name);
+      const known = accountId === null ? null : await storedIds(accountId);
       if (!known) {
         await rm(join(blobs, name), { recursive: true, force: true });
         continue;
       }
       for (const fan of await entries(join(blobs, name))) {
         for (const file of await entries(join(blobs, name, fan))) {
-          if (!known.has(file) || file.slice(0, 2) !== fan) await rm(join(blobs, name, fan, file), { recursive: true, force: true });
+          if (known.has(file) && file.slice(0, 2) === fan) continue;
+          const path = join(blobs, name, fan, file);
+          try {
+            if (!isAssetId(file) || file.slice(0, 2) !== fan || now - (await stat(path)).mtimeMs > ages.orphanGraceMs) {
+              await rm(path, { recursive: true, force: true });
+            }
+          } catch {
+            // gone meanwhile
+          }
         }
       }
     }
-    await this.sweepStaged(now, stagedMaxAgeMs, storedIds);
+    await this.sweepStagedFiles(now, ages.stagedMaxAgeMs, storedIds);
   }
 
-  /** Removes waiting uploads older than `maxAgeMs` (their addresses have expired). */
-  async sweepStaged(now: number, maxAgeMs: number, storedIds?: (accountId: number) => Promise<Set<string> | null>): Promise<void> {
+  sweepStaged(now: number, maxAgeMs: number): Promise<void> {
+    return this.sweepStagedFiles(now, maxAgeMs);
+  }
+
+  private async sweepStagedFiles(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {
     const staged = join(this.root, "staged");
     for (const name of await entries(staged)) {
-      if (storedIds && !(/^[1-9][0-9]{0,15}$/.test(name) && (await storedIds(Number(name))))) {
-        await rm(join(staged, name), { recursive: true, force: true });
-        continue;
+      if (storedIds) {
+        const accountId = accountOf(name);
+        if (accountId === null || !(await storedIds(accountId))) {
+          await rm(join(staged, name), { recursive: true, force: true });
+          continue;
+        }
       }
       for (const file of await entries(join(staged, name))) {
         const path = join(staged, name, file);
@@ -205,4 +329,6 @@ export class BlobStore {
       }
     }
   }
+
+  async close(): Promise<void> {}
 }

@@ -1,5 +1,5 @@
-// Runs tasks of one key one after another (tasks of other keys run freely). The server is one
-// process, so this is what keeps a file move and its database row together for one asset.
+// Runs tasks of one key one after another (tasks of other keys run freely), within one process. The
+// stores build their asset lock on it: alone for SQLite, in front of a database lock for PostgreSQL.
 
 export class KeyedLock {
   private readonly tails = new Map<string, Promise<unknown>>();

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { call, makeNode, TestAccount } from "../testing/apiClient";
 import { AssetClient, formBody, newAssetId } from "../testing/assetClient";
+import { blobKinds, type BlobSetup, type BlobView } from "../testing/blobKinds";
 import { SseClient } from "../testing/sseClient";
 import { startTestServer, type TestServer, type TestServerOptions } from "../testing/testServer";
 
@@ -11,14 +12,21 @@ function blobs(count: number, size = 1000): Map<string, Buffer> {
   return new Map(Array.from({ length: count }, () => [newAssetId(), randomBytes(size)]));
 }
 
-describe("asset calls", () => {
+const kinds = blobKinds();
+
+describe.each(kinds)("asset calls over $name blobs", (kind) => {
   let t: TestServer;
+  let setup: BlobSetup;
+  let view: BlobView;
   let clock = 1_800_000_000_000;
   beforeAll(async () => {
-    t = await startTestServer({ now: () => clock });
+    setup = await kind.open();
+    t = await startTestServer({ now: () => clock, ...setup.options });
+    view = setup.view(t.dataDir);
   });
   afterAll(async () => {
     await t.close();
+    await setup.dispose();
   });
 
   async function client() {
@@ -106,8 +114,7 @@ describe("asset calls", () => {
     expect((await c.manifest()).body.assetIds).toEqual([keep]);
     expect((await c.download(url)).status).toBe(404);
     expect(await c.quotaUsed()).toBe(1000);
-    const accountDirs = readdirSync(join(t.dataDir, "assets", "blobs"));
-    const files = accountDirs.flatMap((d) => readdirSync(join(t.dataDir, "assets", "blobs", d)).flatMap((f) => readdirSync(join(t.dataDir, "assets", "blobs", d, f))));
+    const files = (await view.stored()).map((k) => k.split("/")[1]);
     expect(files).toContain(keep);
     expect(files).not.toContain(gone);
     other.close();
@@ -204,7 +211,7 @@ describe("asset calls", () => {
     // Where the bad field comes after its file, the complete file was stored before the refusal.
     const stored = (await c.manifest()).body.assetIds;
     expect(stored.every((s) => s === id)).toBe(true);
-    expect(readdirSync(join(t.dataDir, "assets", "tmp"))).toEqual([]);
+    expect(view.tmpFiles()).toEqual([]);
   });
 
   it("needs the account's own proof on every asset call", async () => {
@@ -248,22 +255,33 @@ describe("asset calls", () => {
 
   it("removes the account's blobs with the account", async () => {
     const c = await client();
-    await c.push(blobs(2));
-    const before = readdirSync(join(t.dataDir, "assets", "blobs")).length;
+    const pushed = blobs(2);
+    await c.push(pushed);
+    const waiting = newAssetId();
+    expect(await c.put((await c.uploadUrls([{ id: waiting, size: 10 }])).body.urls[waiting], randomBytes(10))).toBe(200);
+    const accountOf = async (id: string) => [...(await view.stored()), ...(await view.staged())].find((k) => k.endsWith(`/${id}`))?.split("/")[0];
+    const account = await accountOf(waiting);
+    expect(account).toBeDefined();
+    const others = (await view.stored()).filter((k) => !k.startsWith(`${account}/`));
     expect((await call(t.url, "POST", "/user/delete", { body: c.account.creds })).status).toBe(200);
-    expect(readdirSync(join(t.dataDir, "assets", "blobs")).length).toBe(before - 1);
+    expect(await view.stored()).toEqual(others);
+    expect((await view.staged()).filter((k) => k.startsWith(`${account}/`))).toEqual([]);
   });
 });
 
-describe("asset limits", () => {
+describe.each(kinds)("asset limits over $name blobs", (kind) => {
   let t: TestServer | undefined;
+  let blobSetup: BlobSetup | undefined;
   afterEach(async () => {
     await t?.close();
+    await blobSetup?.dispose();
     t = undefined;
+    blobSetup = undefined;
   });
 
   async function setup(options: TestServerOptions) {
-    t = await startTestServer(options);
+    blobSetup = await kind.open();
+    t = await startTestServer({ ...options, ...blobSetup.options });
     const a = new TestAccount(t.url);
     await a.signup();
     return new AssetClient(a);
@@ -300,5 +318,47 @@ describe("asset limits", () => {
     expect(pair.status).toBe(413);
     expect((await c.manifest()).body.assetIds).toHaveLength(1);
     expect((await c.push(new Map([[newAssetId(), randomBytes(60 * 1024)]]))).status).toBe(200);
+  });
+});
+
+describe.each(kinds)("start-up sweep over $name blobs", (kind) => {
+  const HOUR = 3600_000;
+
+  it("removes what a killed server left, but nothing another live process may still be writing", async () => {
+    const setup = await kind.open();
+    const t = await startTestServer(setup.options);
+    try {
+      const view = setup.view(t.dataDir);
+      const a = new TestAccount(t.url);
+      await a.signup();
+      const c = new AssetClient(a);
+      const kept = blobs(1);
+      await c.push(kept);
+      const [keptId] = kept.keys();
+      const account = (await view.stored())[0].split("/")[0];
+
+      // A waiting upload past its address's life, then one made now.
+      const [expired, fresh] = [newAssetId(), newAssetId()];
+      const { urls } = (await c.uploadUrls([{ id: expired, size: 10 }, { id: fresh, size: 10 }])).body;
+      expect(await c.put(urls[expired], randomBytes(10))).toBe(200);
+      await view.age(2 * HOUR);
+      expect(await c.put(urls[fresh], randomBytes(10))).toBe(200);
+
+      // Blobs without a row: left by a kill an hour ago, just placed by another process, of no account.
+      const [killed, placing, stranger] = [newAssetId(), newAssetId(), newAssetId()];
+      await view.plant(Number(account), killed, Buffer.from("old"), 2 * HOUR);
+      await view.plant(Number(account), placing, Buffer.from("new"), 60_000);
+      await view.plant(999_999, stranger, Buffer.from("none"), 60_000);
+
+      await t.restart();
+      expect(await view.stored()).toEqual([`${account}/${keptId}`, `${account}/${placing}`].sort());
+      expect(await view.staged()).toEqual([`${account}/${fresh}`]);
+      const again = new AssetClient(Object.assign(a.device(), { base: t.url }) as TestAccount);
+      expect((await again.finalize([fresh, expired])).body).toEqual({ linked: [fresh], failed: [expired] });
+      expect((await again.download((await again.urlOf(keptId)).body.url)).data.equals(kept.get(keptId)!)).toBe(true);
+    } finally {
+      await t.close();
+      await setup.dispose();
+    }
   });
 });

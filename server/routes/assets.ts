@@ -2,7 +2,7 @@
 // addresses one by one and in batches, the asset manifest's source, deletion, and the signed
 // transfer address itself. Assets are opaque encrypted blobs of one account; every call names the
 // account by the headers (the login token) except "/assets/batch-urls" (body) and the signed
-// address (its token). Raw bodies (the PUT and the multipart push) are streamed to disk, never parsed
+// address (its token). Raw bodies (the PUT and the multipart push) are streamed to a file, never parsed
 // into memory.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
@@ -177,23 +177,16 @@ async function rawBodyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     const grant = assetUrls.verify(request.query.token, "download");
     if (!grant) throw new HttpError(403, "Invalid or expired address", "bad_token");
     if (!(await store.heldAssets(grant.accountId, [grant.assetId])).has(grant.assetId)) throw new HttpError(404, "Asset not found", "not_found");
-    const handle = await assets.blobs.open(grant.accountId, grant.assetId);
-    if (!handle) throw new HttpError(404, "Asset not found", "not_found");
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
+    const blob = await assets.blobs.read(grant.accountId, grant.assetId);
+    if (!blob) throw new HttpError(404, "Asset not found", "not_found");
     return reply
       .headers({
         "content-type": "application/octet-stream",
-        "content-length": String(size),
+        "content-length": String(blob.size),
         "cache-control": "private, no-store",
         "x-content-type-options": "nosniff",
       })
-      .send(handle.createReadStream());
+      .send(blob.stream);
   });
 
   app.put<{ Querystring: { token?: string } }>("/assets/blob", async (request, reply) =>

@@ -5,6 +5,7 @@
 // visible in the order they are assigned (a pull cursor never passes a row still uncommitted).
 import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
+import { KeyedLock } from "../assets/keyedLock";
 import type { ShareLinkChange } from "../../protocol";
 import { migratePostgres } from "./postgresMigrations";
 import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
@@ -92,6 +93,13 @@ export function databaseHost(url: string): string {
 export interface PostgresStoreOptions {
   /** Connections kept by the pool; 10 unless set. */
   maxConnections?: number;
+  /** Connections that hold asset locks, apart from the pool; 8 unless set. */
+  maxLockConnections?: number;
+}
+
+/** The advisory lock's 64-bit key of a text key. */
+export function advisoryKey(key: string): string {
+  return createHash("sha256").update(`asset:${key}`).digest().readBigInt64BE(0).toString();
 }
 
 /** Connects to the database at `url`, migrates it to the latest schema, and answers the store. */
@@ -135,6 +143,33 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
   }
   let closed = false;
+  // A lock holder keeps its connection while its task queries through the pool: holders get their own
+  // connections, so that waiting holders can never take every connection their tasks need.
+  const lockPool = new pg.Pool({ connectionString: url, max: options.maxLockConnections ?? 8, types, connectionTimeoutMillis: 10_000 });
+  lockPool.on("error", () => undefined);
+  // Tasks of one key in this process queue here, not on a connection each.
+  const localLocks = new KeyedLock();
+  const withAssetLock = <T>(key: string, task: () => Promise<T>): Promise<T> =>
+    localLocks.run(key, async () => {
+      const id = advisoryKey(key);
+      const client = await lockPool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock($1::bigint)", [id]);
+      } catch (err) {
+        client.release(err as Error);
+        throw err;
+      }
+      try {
+        return await task();
+      } finally {
+        // A connection whose unlock failed is dropped: the lock ends with its session.
+        const broken = await client.query("SELECT pg_advisory_unlock($1::bigint)", [id]).then(
+          () => undefined,
+          (err: Error) => err,
+        );
+        client.release(broken);
+      }
+    });
   // A consistent snapshot for reads made of several queries.
   const read = <T>(fn: (db: Db) => Promise<T>) => tx(fn, "REPEATABLE READ READ ONLY");
 
@@ -733,9 +768,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [name]))!.value;
     },
 
+    withAssetLock,
+
     async close() {
       if (closed) return;
       closed = true;
+      await lockPool.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
+import { KeyedLock } from "../assets/keyedLock";
 import { migrate } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
@@ -95,6 +96,7 @@ function updateHash(data: string): Buffer {
 
 /** Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema. */
 export function openSqliteStore(dataDir: string): Store {
+  const assetLocks = new KeyedLock();
   preparePrivateDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   preparePrivateFile(file);
@@ -444,6 +446,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async clearNodeAsset(accountId, nodeId, now) {
       return clearNodeAsset(accountId, nodeId, now);
+    },
+    // One process owns the file, so a lock in memory is enough.
+    withAssetLock(key, task) {
+      return assetLocks.run(key, task);
     },
     async close() {
       if (db.open) db.close();

@@ -277,6 +277,11 @@ export interface Store {
   /** Removes the account's row of that asset; false when it held none. */
   deleteAsset(accountId: number, assetId: string): Promise<boolean>;
   /**
+   * Runs `task` while no other task of `key` runs: in this process, and with PostgreSQL in every
+   * process on the database. Keeps an asset's blob and its row together.
+   */
+  withAssetLock<T>(key: string, task: () => Promise<T>): Promise<T>;
+  /**
    * Detaches the attached file of a live node: its record loses `assetId`, `fileSize` and `mimeType`
    * and gains a revision (and the account's next sequence number). Null when the account has no live
    * node of that id; `changed` false when it had no attachment.
