@@ -8,9 +8,10 @@
 // blobs copied outside the database.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
+import { URL_SECRET_BYTES, URL_SECRET_FILE, URL_SECRET_NAME } from "../assets/assetUrls";
 import { MIGRATIONS } from "./migrations";
 import { migratePostgres } from "./postgresMigrations";
 import { databaseHost, describeDatabaseUrl } from "./postgresStore";
@@ -49,6 +50,14 @@ const TARGET_OWN_TABLES: readonly string[] = ["schema_migrations", "server_secre
 /** Exists while a copy into this database is incomplete. */
 export const INCOMPLETE_MARKER_TABLE = "store_copy_incomplete";
 
+/**
+ * Secrets a data directory keeps as files and the PostgreSQL store keeps in `server_secrets`: copied
+ * so that what they signed before the move (transfer addresses) stays valid after it.
+ */
+export const SHARED_SECRET_FILES: readonly { file: string; name: string; bytes: number }[] = [
+  { file: URL_SECRET_FILE, name: URL_SECRET_NAME, bytes: URL_SECRET_BYTES },
+];
+
 const COPY_LOCK = 0x6b76_6370;
 // A batch stays well under PostgreSQL's 65,535 parameters and a few MiB of text.
 const MAX_BATCH_PARAMS = 30_000;
@@ -58,12 +67,21 @@ const PAGE_ROWS = 500;
 export type CopyProgress =
   | { kind: "table"; table: string; rows: number }
   | { kind: "skipped"; table: string }
-  | { kind: "blobs"; blobs: number; bytes: number }
+  | { kind: "secret"; file: string; name: string }
+  | { kind: "blobs"; blobs: number; bytes: number; kept?: number }
   | { kind: "verified"; table: string; rows: number };
 
 export interface BlobCopyResult {
+  /** Blobs in the target after the copy, copied or found there already byte for byte. */
   blobs: number;
   bytes: number;
+  /** Of those, blobs an earlier run had copied already. */
+  kept?: number;
+}
+
+export interface BlobRef {
+  accountId: number;
+  assetId: string;
 }
 
 export interface CopyStoreOptions {
@@ -72,7 +90,7 @@ export interface CopyStoreOptions {
   /** The PostgreSQL address. */
   to: string;
   /** Copies the asset files of `from` to object storage; run after the rows and before the final check. */
-  copyBlobs?: (source: { dataDir: string; blobDir: string }) => Promise<BlobCopyResult>;
+  copyBlobs?: (source: { dataDir: string; blobDir: string; refs: Iterable<BlobRef> }) => Promise<BlobCopyResult>;
   /** Throws the partial copy an earlier run left away before copying. */
   discardIncomplete?: boolean;
   onProgress?: (event: CopyProgress) => void | Promise<void>;
@@ -87,6 +105,8 @@ export interface CopySummary {
   rows: number;
   skipped: string[];
   blobs: BlobCopyResult | null;
+  /** Secret files of the source copied into the target's shared secrets. */
+  secrets: string[];
 }
 
 /** A refusal or a difference, with a message for the operator. */
@@ -150,7 +170,13 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     source.exec("BEGIN");
     // A value the target cannot hold is refused before anything is written, not half-way through.
     for (const shape of shapes) for (const row of sourceRows(source, shape)) void row;
+    const secrets = readSecrets(options.from);
     await claimTarget(client, target, options.discardIncomplete === true);
+    for (const secret of secrets) {
+      // An empty target's server may have drawn its own already; the source's signed what is in use.
+      await client.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value", [secret.name, secret.value]);
+      await progress({ kind: "secret", file: secret.file, name: secret.name });
+    }
 
     const tables: CopySummary["tables"] = [];
     for (const shape of shapes) {
@@ -163,13 +189,17 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
 
     let blobs: BlobCopyResult | null = null;
     if (options.copyBlobs) {
-      blobs = await options.copyBlobs({ dataDir: options.from, blobDir: join(options.from, "assets", "blobs") });
+      blobs = await options.copyBlobs({ dataDir: options.from, blobDir: join(options.from, "assets", "blobs"), refs: assetRefs(source) });
       await progress({ kind: "blobs", ...blobs });
     }
 
     for (const shape of shapes) {
       const rows = await verifyTable(source, client, shape, pageRows);
       await progress({ kind: "verified", table: shape.name, rows });
+    }
+    for (const secret of secrets) {
+      const held = await client.query<{ value: Buffer }>("SELECT value FROM server_secrets WHERE name = $1", [secret.name]);
+      if (!held.rows[0]?.value.equals(secret.value)) throw new CopyStoreError(`The target's shared secret ${secret.name} differs from the source's ${secret.file}`);
     }
     source.exec("COMMIT");
     await client.query(`DROP TABLE ${ident(INCOMPLETE_MARKER_TABLE)}`);
@@ -180,11 +210,40 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
       rows: tables.reduce((sum, t) => sum + t.rows, 0),
       skipped: [...SHORT_LIVED_TABLES],
       blobs,
+      secrets: secrets.map((s) => s.file),
     };
   } finally {
     if (source.inTransaction) source.exec("ROLLBACK");
     source.close();
     await client?.end().catch(() => undefined);
+  }
+}
+
+/** The source's secret files; one the server never drew is left for the target's first server to draw. */
+function readSecrets(dataDir: string): { file: string; name: string; value: Buffer }[] {
+  return SHARED_SECRET_FILES.flatMap(({ file, name, bytes }) => {
+    let value: Buffer;
+    try {
+      value = readFileSync(join(dataDir, file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+    if (value.length !== bytes) throw new CopyStoreError(`${file} in ${dataDir} is damaged (${value.length} bytes, not ${bytes}); nothing was copied`);
+    return [{ file, name, value }];
+  });
+}
+
+/** The source's assets, a page at a time: the blob copy may take long over many of them. */
+function* assetRefs(source: Database.Database): Generator<BlobRef> {
+  const page = source.prepare("SELECT account_id, id FROM assets WHERE (account_id, id) > (?, ?) ORDER BY account_id, id LIMIT 1000");
+  let last: [number, string] = [-1, ""];
+  for (;;) {
+    const rows = page.all(...last) as { account_id: number; id: string }[];
+    if (rows.length === 0) return;
+    for (const row of rows) yield { accountId: row.account_id, assetId: row.id };
+    const end = rows[rows.length - 1];
+    last = [end.account_id, end.id];
   }
 }
 
