@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { S3ClientConfig } from "@aws-sdk/client-s3";
+import { isAssetId } from "./assets/assetIds";
 import { BlobStore } from "./assets/blobStore";
 import { copyBlobs } from "./assets/copyBlobs";
 import { S3Blobs } from "./assets/s3Blobs";
 import { readConfig, type S3Settings } from "./config";
 import { describeDatabaseUrl } from "./store/postgresStore";
-import { copyStore, CopyStoreError, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
+import { copyStore, CopyStoreError, type BlobRef, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
 
 export const COPY_STORE_USAGE = "Usage: copy-store --from <data dir> --to <postgres://user:password@host:port/database> [--discard-incomplete]";
 
@@ -64,7 +65,7 @@ export function blobCopyTo(s3: S3Settings, client?: Partial<S3ClientConfig>): Bl
     const tmpDir = mkdtempSync(join(tmpdir(), "korvane-copy-blobs-"));
     const to = new S3Blobs({ endpoint: s3.endpoint, bucket: s3.bucket, tmpDir, client });
     try {
-      const report = await copyBlobs(new BlobStore(dataDir), to, refs);
+      const report = await copyBlobs(new BlobStore(dataDir), to, validRefs(refs));
       if (report.missing.length > 0) {
         const named = report.missing.slice(0, MISSING_NAMED).map((r) => `account ${r.accountId} asset ${r.assetId}`);
         const more = report.missing.length > MISSING_NAMED ? ` and ${report.missing.length - MISSING_NAMED} more` : "";
@@ -79,6 +80,15 @@ export function blobCopyTo(s3: S3Settings, client?: Partial<S3ClientConfig>): Bl
       rmSync(tmpDir, { recursive: true, force: true });
     }
   };
+}
+
+// Blob paths and keys are built from asset ids; a row whose id could not name one is refused, not skipped.
+function* validRefs(refs: Iterable<BlobRef>): Generator<BlobRef> {
+  for (const ref of refs) {
+    const id: string = ref.assetId;
+    if (!isAssetId(id)) throw new CopyStoreError(`assets account_id="${ref.accountId}" id=${JSON.stringify(String(id).slice(0, 80))}: not an asset id, so no blob can be found for it`);
+    yield ref;
+  }
 }
 
 export interface CopyStoreOutput {

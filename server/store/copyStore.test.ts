@@ -1,16 +1,22 @@
 // The copy of a data directory's SQLite store into PostgreSQL, on a throwaway cluster: after it the
 // PostgreSQL store answers as the SQLite one did, and whatever cannot be copied exactly is refused.
 import Database from "better-sqlite3";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readCopyStoreArgs } from "../copyStoreCommand";
+import { startServer } from "../app";
+import { AssetUrls, DOWNLOAD_URL_TTL_MS, loadUrlSecret, URL_SECRET_FILE } from "../assets/assetUrls";
+import { BlobStore } from "../assets/blobStore";
+import { S3Blobs } from "../assets/s3Blobs";
+import { blobCopyTo, readCopyStoreArgs } from "../copyStoreCommand";
+import { startS3Server, TEST_S3_REGION } from "../testing/s3Server";
 import { push } from "../testing/storeKinds";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../testing/postgresCluster";
-import { makeTempDir } from "../testing/testServer";
+import { makeTempDir, startTestServer, TEST_SCRYPT_COST, writeFakeBuild } from "../testing/testServer";
 import { COPIED_TABLES, copyStore, CopyStoreError, type CopyProgress } from "./copyStore";
 import { openPostgresStore } from "./postgresStore";
 import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
@@ -73,9 +79,9 @@ async function makeSource(): Promise<Fixture> {
   await store.compactUpdates(a, "A", [sixth, seventh]);
   await store.applyPush(b, push({ nodes: [record("b1", 3)], updates: [{ docId: "b1", updateData: "bu" }] }));
 
-  const assetId = "ab".repeat(16);
+  const assetId = "ab".repeat(32);
   await store.addAsset(a, assetId, 123_456, 40);
-  await store.addAsset(a, "cd".repeat(16), 1, 41);
+  await store.addAsset(a, "cd".repeat(32), 1, 41);
   await store.publishKeyPair(a, { publicKey: "pub-a", wrappedPrivateKey: "priv-a" }, false);
   await store.declareNodeAssets(a, "A", [assetId]);
   await store.addShareDeposit(a, "R", assetId);
@@ -98,6 +104,8 @@ async function makeSource(): Promise<Fixture> {
   await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", email: "b@example.org", createdAt: 10, expiresAt: 100 });
   await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", email: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
   await store.close();
+  // Drawn as a server's first start draws it.
+  loadUrlSecret(dir);
   return { dir, accounts: [a, b], highestUpdate: seventh };
 }
 
@@ -128,7 +136,7 @@ async function answers(store: Store, accounts: number[]) {
       keyPair: await store.keyPair(id),
       membership: await store.orgMembership(id),
       shareNodes: await store.shareNodeIds(id, "R"),
-      serves: await store.shareServesAsset(id, "R", "ab".repeat(16)),
+      serves: await store.shareServesAsset(id, "R", "ab".repeat(32)),
     });
   }
   out.push({
@@ -186,6 +194,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     expect(summary.tables.every((t) => t.rows > 0)).toBe(true);
     expect(events.filter((e) => e.kind === "verified").map((e) => e.kind === "verified" && e.table)).toEqual(COPIED_TABLES);
     expect(summary.blobs).toBeNull();
+    expect(summary.secrets).toEqual([URL_SECRET_FILE]);
 
     const sqlite = openSqliteStore(fixture.dir);
     const postgres = await openPostgresStore(url);
@@ -268,16 +277,19 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
   it("hands the blob copy its directory after the rows and before the final check", async () => {
     const url = await cluster.createDatabase();
     const order: string[] = [];
+    const refs: unknown[] = [];
     const summary = await copyStore({
       from: fixture.dir,
       to: url,
       onProgress: (e) => void order.push(e.kind),
       copyBlobs: async (source) => {
         order.push(`blobs from ${source.blobDir}`);
+        refs.push(...source.refs);
         return { blobs: 2, bytes: 123_457 };
       },
     });
     expect(summary.blobs).toEqual({ blobs: 2, bytes: 123_457 });
+    expect(refs).toEqual([{ accountId: fixture.accounts[0], assetId: "ab".repeat(32) }, { accountId: fixture.accounts[0], assetId: "cd".repeat(32) }]);
     const at = order.indexOf(`blobs from ${join(fixture.dir, "assets", "blobs")}`);
     expect(order.lastIndexOf("table")).toBeLessThan(at);
     expect(order.indexOf("verified")).toBeGreaterThan(at);
@@ -295,6 +307,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     ["a changed number", "UPDATE accounts SET created_at = created_at + 1 WHERE id = 1", /accounts id="1": created_at differs/],
     ["a value made null", "UPDATE accounts SET email = NULL WHERE id = 2", /accounts id="2": email differs/],
     ["a missing row", "DELETE FROM sessions WHERE token_hash = 'session-b'", /sessions: the source holds 2 rows, the target 1/],
+    ["a changed shared secret", "UPDATE server_secrets SET value = set_byte(value, 0, get_byte(value, 0) # 1)", /shared secret asset-url differs from the source's asset-url\.key/],
     ["a row replaced by another", "UPDATE share_link_users SET user_hash = 'u0' WHERE user_hash = 'u2'", /share_link_users link_id="L1" user_hash="u1": user_hash differs/],
   ];
   it.each(tampered)("fails its final check on %s, and leaves the target marked incomplete", async (_label, sql, message) => {
@@ -364,7 +377,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       const result = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts", "copy-store", ...args], {
         cwd: ROOT,
         encoding: "utf8",
-        env: { ...process.env, KORVANE_DATABASE_URL: "", ...env },
+        env: { ...process.env, KORVANE_DATABASE_URL: "", KORVANE_S3_ENDPOINT: "", KORVANE_S3_BUCKET: "", ...env },
         timeout: 60_000,
       });
       return { code: result.status, out: result.stdout + result.stderr };
@@ -391,6 +404,132 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     expect(unreachable.code).toBe(1);
     for (const result of [ok, again, usage, unreachable]) expect(result.out).not.toContain("hunter2secret");
   }, 120_000);
+  // A source as a server leaves it: asset rows with their blobs on disk, and the secret its addresses are signed with.
+  async function sourceWithBlobs(): Promise<{ dir: string; blobs: Map<string, Buffer> }> {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    const disk = new BlobStore(dir);
+    const blobs = new Map([["ab".repeat(32), randomBytes(123_456)], ["cd".repeat(32), Buffer.from([0])]]);
+    for (const [id, data] of blobs) {
+      await disk.place(await disk.receive((async function* () { yield data; })(), () => undefined), fixture.accounts[0], id);
+    }
+    return { dir, blobs };
+  }
+
+  // The command in a child process, so that the S3 client reads its credentials from the environment as in use.
+  function runCommand(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+    return new Promise((done) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "copy-store", ...args], { cwd: ROOT, env: { ...process.env, KORVANE_DATABASE_URL: "", ...env } });
+      let out = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (out += d));
+      child.on("close", (code) => done({ code, out }));
+    });
+  }
+
+  async function bucketEnv() {
+    const service = await startS3Server({ pageSize: 2 });
+    const credentials = service.client.credentials as { accessKeyId: string; secretAccessKey: string };
+    const env = {
+      KORVANE_S3_ENDPOINT: service.endpoint,
+      KORVANE_S3_BUCKET: service.bucket,
+      AWS_REGION: TEST_S3_REGION,
+      AWS_ACCESS_KEY_ID: credentials.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+    };
+    return { service, env, secret: credentials.secretAccessKey };
+  }
+
+  it("copies the blobs into the configured bucket, and addresses signed before the move stay valid after it", async () => {
+    const { dir, blobs } = await sourceWithBlobs();
+    const [a] = fixture.accounts;
+    const assetId = "ab".repeat(32);
+    // A server on the data directory signs addresses with the secret it draws there.
+    const staticDir = makeTempDir();
+    dirs.push(staticDir);
+    writeFakeBuild(staticDir);
+    const before = await startServer({ scryptCost: TEST_SCRYPT_COST, logLevel: "silent", port: 0, dataDir: dir, staticDir });
+    const download = before.context.assetUrls.sign("download", a, assetId, 0, DOWNLOAD_URL_TTL_MS);
+    const upload = before.context.assetUrls.sign("upload", a, "ef".repeat(32), 5, DOWNLOAD_URL_TTL_MS);
+    await before.close();
+    const secretFile = readFileSync(join(dir, URL_SECRET_FILE));
+
+    const { service, env, secret } = await bucketEnv();
+    const url = await cluster.createDatabase();
+    const tmpDir = makeTempDir();
+    dirs.push(tmpDir);
+    try {
+      const result = await runCommand(["--from", dir, "--to", url], env);
+      expect(result.out).toMatch(/asset-url\.key: copied as the shared secret asset-url/);
+      expect(result.out).toMatch(/blobs: 2 in object storage \(123457 bytes\), each read back and compared/);
+      expect(result.out).toMatch(/Blobs: 2 \(123457 bytes\) copied to object storage/);
+      expect(result.out).not.toContain(secret);
+      expect(result.code).toBe(0);
+      expect([...service.objects.keys()].sort()).toEqual([...blobs.keys()].map((id) => `blobs/${a}/${id}`).sort());
+      for (const [id, data] of blobs) expect(service.objects.get(`blobs/${a}/${id}`)!.data.equals(data)).toBe(true);
+      expect(readFileSync(join(dir, URL_SECRET_FILE)).equals(secretFile)).toBe(true);
+
+      const after = await startTestServer({ store: await openPostgresStore(url), blobs: new S3Blobs({ endpoint: service.endpoint, bucket: service.bucket, tmpDir, client: service.client }) });
+      try {
+        const fetched = await fetch(`${after.url}/api/assets/blob?token=${download}`);
+        expect(fetched.status).toBe(200);
+        expect(Buffer.from(await fetched.arrayBuffer()).equals(blobs.get(assetId)!)).toBe(true);
+        expect(after.server.context.assetUrls.verify(upload, "upload")).toMatchObject({ accountId: a, size: 5 });
+        // The server checks the secret at all: an address under another one is refused.
+        const foreign = new AssetUrls(randomBytes(32), Date.now).sign("download", a, assetId, 0, DOWNLOAD_URL_TTL_MS);
+        expect((await fetch(`${after.url}/api/assets/blob?token=${foreign}`)).status).toBe(403);
+      } finally {
+        await after.close();
+      }
+      expect(service.refused()).toBe(0);
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
+
+  it("refuses a source whose asset rows lack their blob, leaving the target marked incomplete", async () => {
+    // The fixture's assets have rows but no files.
+    const { service, env, secret } = await bucketEnv();
+    const url = await cluster.createDatabase();
+    try {
+      const result = await runCommand(["--from", fixture.dir, "--to", url], env);
+      expect(result.out).toMatch(new RegExp(`2 assets have a row but no blob under .*: account ${fixture.accounts[0]} asset ${"ab".repeat(32)}, account ${fixture.accounts[0]} asset ${"cd".repeat(32)}\\. The target stays marked incomplete`));
+      expect(result.out).not.toContain(secret);
+      expect(result.code).toBe(1);
+      await expect(openPostgresStore(url)).rejects.toThrow(/incomplete/);
+      expect(service.objects.size).toBe(0);
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
+
+  it("refuses an asset row whose id could name no blob, naming the row", async () => {
+    const { dir } = await sourceWithBlobs();
+    const edit = new Database(join(dir, DATABASE_FILE));
+    edit.prepare("INSERT INTO assets (account_id, id, size, created_at) VALUES (?, '../../x', 1, 1)").run(fixture.accounts[0]);
+    edit.close();
+    const service = await startS3Server();
+    const url = await cluster.createDatabase();
+    try {
+      const copy = copyStore({ from: dir, to: url, copyBlobs: blobCopyTo({ endpoint: service.endpoint, bucket: service.bucket }, service.client) });
+      await expect(copy).rejects.toThrow(`assets account_id="${fixture.accounts[0]}" id="../../x": not an asset id`);
+      await expect(openPostgresStore(url)).rejects.toThrow(/incomplete/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("refuses a damaged asset-address secret before writing anything", async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    writeFileSync(join(dir, URL_SECRET_FILE), "short");
+    const url = await cluster.createDatabase();
+    await expect(copyStore({ from: dir, to: url })).rejects.toThrow(/asset-url\.key in .* is damaged \(5 bytes, not 32\)/);
+    expect(Object.values(await rowCounts(url)).every((n) => n === 0)).toBe(true);
+    await (await openPostgresStore(url)).close();
+  });
 });
 
 // Without a cluster the command still answers its argument faults before connecting anywhere.
