@@ -123,8 +123,7 @@ export async function runCopyStoreCommand(
     else if (event.kind === "blobs") {
       const kept = event.kept ? `, ${event.kept} of them there already from an earlier run` : "";
       out.log(`  blobs: ${event.blobs} in object storage (${event.bytes} bytes)${kept}, each read back and compared`);
-    }
-    else out.log(`  ${event.table}: ${event.rows} rows checked`);
+    } else out.log(`  ${event.table}: ${event.rows} rows checked`);
   };
   try {
     const summary = await copyStore({ from: args.from, to: args.to, discardIncomplete: args.discardIncomplete, copyBlobs, onProgress });
@@ -138,7 +137,7 @@ export async function runCopyStoreCommand(
     // Messages of the copy, the driver and the S3 client never hold a credential; checked once more here.
     let message = err instanceof Error ? err.message : String(err);
     for (const secret of [passwordOf(args.to), env.AWS_SECRET_ACCESS_KEY, env.AWS_SESSION_TOKEN]) {
-      if (secret && secret.length >= 4) message = message.split(secret).join("[redacted]");
+      if (secret) message = message.split(secret).join("[redacted]");
     }
     out.error(`[copy-store] ${err instanceof CopyStoreError ? "" : "failed: "}${message}`);
     return 1;

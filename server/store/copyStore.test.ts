@@ -412,7 +412,10 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     const disk = new BlobStore(dir);
     const blobs = new Map([["ab".repeat(32), randomBytes(123_456)], ["cd".repeat(32), Buffer.from([0])]]);
     for (const [id, data] of blobs) {
-      await disk.place(await disk.receive((async function* () { yield data; })(), () => undefined), fixture.accounts[0], id);
+      const bytes = (async function* () {
+        yield data;
+      })();
+      await disk.place(await disk.receive(bytes, () => undefined), fixture.accounts[0], id);
     }
     return { dir, blobs };
   }
@@ -503,6 +506,33 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       await service.close();
     }
   }, 120_000);
+
+  it("runs again after a cut after the blobs, keeping the blobs already in the bucket", async () => {
+    const { dir, blobs } = await sourceWithBlobs();
+    const service = await startS3Server({ pageSize: 2 });
+    const url = await cluster.createDatabase();
+    const copyBlobs = blobCopyTo({ endpoint: service.endpoint, bucket: service.bucket }, service.client);
+    try {
+      const cut = copyStore({
+        from: dir,
+        to: url,
+        copyBlobs,
+        onProgress: (e) => {
+          if (e.kind === "blobs") throw new Error("cut");
+        },
+      });
+      await expect(cut).rejects.toThrow("cut");
+      const first = new Map([...service.objects].map(([k, o]) => [k, o.modified]));
+      expect(first.size).toBe(blobs.size);
+
+      const summary = await copyStore({ from: dir, to: url, copyBlobs, discardIncomplete: true });
+      expect(summary.blobs).toEqual({ blobs: 2, bytes: 123_457, kept: 2 });
+      expect(new Map([...service.objects].map(([k, o]) => [k, o.modified]))).toEqual(first);
+      expect(service.refused()).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
 
   it("refuses an asset row whose id could name no blob, naming the row", async () => {
     const { dir } = await sourceWithBlobs();
