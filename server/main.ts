@@ -1,10 +1,13 @@
 // `npm run server -- --port <n> --data <dir> [--database-url <url>]`: runs the server alone until SIGINT or SIGTERM.
+// `npm run server -- copy-store …`: copies a data directory's store into PostgreSQL (copyStoreCommand.ts).
 import { readConfig } from "./config";
 import { startServer } from "./app";
 import { openBlobs } from "./assets/openBlobs";
 import { openConfiguredBus, openConfiguredStore } from "./store/openStore";
+import { runCopyStoreCommand } from "./copyStoreCommand";
 
 async function main(): Promise<void> {
+  if (process.argv[2] === "copy-store") process.exit(await runCopyStoreCommand(process.argv.slice(3), process.env));
   const config = readConfig(process.argv.slice(2), process.env);
   const { store, description } = await openConfiguredStore(config);
   console.log(`Store: ${description}`);

@@ -10,6 +10,8 @@ import type { Store } from "../store";
 import { ASSET_ID_BYTES, isAssetId } from "./assetIds";
 
 export const URL_SECRET_FILE = "asset-url.key";
+/** The same secret's name among a shared database's secrets. */
+export const URL_SECRET_NAME = "asset-url";
 export const BLOB_PATH = "/api/assets/blob";
 /** Uploads are used at once (a batch of ten, 120 s each at most). */
 export const UPLOAD_URL_TTL_MS = 3600_000;
@@ -33,16 +35,16 @@ const KINDS: TransferKind[] = ["upload", "download"];
 // version 1, kind 1, account 6, asset 32, size 6, expiry (s) 6, then the MAC 32: 112 characters.
 const PAYLOAD_BYTES = 1 + 1 + 6 + ASSET_ID_BYTES + 6 + 6;
 const MAC_BYTES = 32;
-const SECRET_BYTES = 32;
+export const URL_SECRET_BYTES = 32;
 
 /** Reads the signing secret of `dataDir`, drawing and storing it (owner-only) on first start. */
 export function loadUrlSecret(dataDir: string): Buffer {
-  return loadSecret(dataDir, URL_SECRET_FILE, SECRET_BYTES);
+  return loadSecret(dataDir, URL_SECRET_FILE, URL_SECRET_BYTES);
 }
 
 /** The signing secret: the database's when the store is shared by several processes (an address signed by one is honoured by all), else the data directory's. */
 export async function urlSecretFor(store: Pick<Store, "sharedSecret">, dataDir: string): Promise<Buffer> {
-  return store.sharedSecret ? store.sharedSecret("asset-url", SECRET_BYTES) : loadUrlSecret(dataDir);
+  return store.sharedSecret ? store.sharedSecret(URL_SECRET_NAME, URL_SECRET_BYTES) : loadUrlSecret(dataDir);
 }
 
 export class AssetUrls {

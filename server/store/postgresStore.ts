@@ -118,6 +118,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     client.on("error", ignoreClientError);
     try {
       schemaVersion = await migratePostgres(client);
+      // Left by copy-store until its final check passed: serving half a copy would lose what it lacks.
+      const incomplete = await client.query<{ found: string | null }>("SELECT to_regclass('store_copy_incomplete')::text AS found");
+      if (incomplete.rows[0].found !== null) throw new Error("The database holds an incomplete copy-store run: finish it with copy-store --discard-incomplete");
     } finally {
       client.removeListener("error", ignoreClientError);
       client.release();
