@@ -142,5 +142,20 @@ describe.skipIf("skip" in tools)("skip" in tools ? `${title}: skipped: ${tools.s
       await a.until(() => a.of("peer-leave").length === 1, 10_000);
       expect(a.of("peer-leave")[0]).toEqual({ t: "peer-leave", peerId: b.welcome!.peerId });
     }, 30_000);
+
+    it("closes with 4001 a socket on one server at its session's logout through the other", async () => {
+      const [one, two] = servers;
+      const other = owner.device();
+      await other.login();
+      const ended = await open(two, { node: P, ticket: await ticketFrom(two, owner) });
+      const kept = await open(two, { node: P, ticket: await ticketFrom(two, other) });
+      expect(ended.welcome).toBeDefined();
+      expect((await call(one.url, "POST", "/logout", { headers: owner.headers })).status).toBe(200);
+      await ended.until(() => ended.closed !== null, 10_000);
+      expect(ended.closed!.code).toBe(4001);
+      // The exchange's member on the other server held the same session: it leaves too.
+      await kept.until(() => kept.of("peer-leave").some((f) => f.peerId === ended.welcome!.peerId), 10_000);
+      expect(kept.closed).toBeNull();
+    }, 30_000);
   });
 });
