@@ -24,7 +24,9 @@ class FakeWs extends EventEmitter {
     this.readyState = 3;
     this.emit("close");
   }
-  close() {
+  closedWith: number | undefined;
+  close(code?: number) {
+    this.closedWith = code;
     this.terminate();
   }
   of(t: string): Array<Record<string, unknown>> {
@@ -81,6 +83,39 @@ describe("CollabRelay liveness", () => {
 });
 
 // Two or three relays, each a process with its own bus, over one in-memory network.
+describe("CollabRelay's question to a new member's credential", () => {
+  type Case = [label: string, answer: "yes" | "no" | "fails" | "yes, after a logout", stays: boolean];
+  it.each<Case>([
+    ["still held", "yes", true],
+    ["ended", "no", false],
+    ["unanswerable", "fails", false],
+    ["held, but its logout arrived while asking", "yes, after a logout", false],
+  ])("%s", async (_label, answer, stays) => {
+    const relay = new CollabRelay({ nodeShare: async () => ({ rootId: "r" }) });
+    const [a, b] = [new FakeWs(), new FakeWs()];
+    relay.accept(a as unknown as WebSocket, Promise.resolve(member));
+    await flush();
+    let reply!: (held: boolean) => void;
+    const asked = new Promise<boolean>((resolve, reject) => {
+      reply = (held) => (answer === "fails" ? reject(new Error("store down")) : resolve(held));
+    });
+    const holder = { accountId: 7, sessionHash: "s".repeat(64) };
+    relay.accept(b as unknown as WebSocket, Promise.resolve({ ...member, holder, stillHeld: () => asked }));
+    await flush();
+    // Already in the room while asking, so that an end arriving meanwhile finds it; its frames wait.
+    expect(relay.roomSizes().get("1:n")).toBe(2);
+    b.frame({ t: "awareness", state: "early", skip: [] });
+    await flush();
+    if (answer === "yes, after a logout") relay.closeSession(holder.accountId, holder.sessionHash);
+    reply(answer !== "no");
+    await flush();
+    expect(a.of("awareness").map((f) => f.state)).toEqual(stays ? ["early"] : []);
+    expect(b.closedWith).toBe(stays ? undefined : 4001);
+    expect(relay.roomSizes().get("1:n")).toBe(stays ? 2 : 1);
+    relay.closeAll();
+  });
+});
+
 describe("CollabRelay across processes", () => {
   const writer: RelayMemberOptions = member;
   const reader: RelayMemberOptions = { ...member, canWrite: false };

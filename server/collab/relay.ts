@@ -52,6 +52,11 @@ export interface RelayMemberOptions {
   canWrite: boolean;
   /** The account and session that admitted the socket; null for a link visitor. */
   holder: Holder | null;
+  /**
+   * Asked once the socket is a member, its frames held meanwhile: false (or a failure) closes it with
+   * 4001, for a credential ended before there was a member to close.
+   */
+  stillHeld?: () => Promise<boolean>;
 }
 
 interface Member {
@@ -186,8 +191,12 @@ export class CollabRelay {
     let member: Member | null = null;
     let early = 0;
     let chain: Promise<void> = admitted
-      .then((options) => {
-        if (options && socket.readyState === socket.OPEN) member = this.add(socket, options);
+      .then(async (options) => {
+        if (!options || socket.readyState !== socket.OPEN) return;
+        const joined = this.add(socket, options);
+        // In the room before the question, so that an end arriving meanwhile finds it; its frames count as early.
+        if (options.stillHeld && !(await options.stillHeld().catch(() => false))) return this.recheck(joined);
+        member = joined;
       })
       .catch(() => undefined);
     socket.on("message", (data, isBinary) => {

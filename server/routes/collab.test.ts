@@ -1,10 +1,10 @@
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../auth/tokens";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { RelayClient } from "../testing/relayClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import type { ShareLinkRecord } from "../store";
+import type { ShareLinkRecord, Store } from "../store";
 
 // One owner with a shared folder (root R, page P inside, page Q outside), grantees and links seeded
 // through the store, as the share endpoints will fill them.
@@ -254,5 +254,50 @@ describe("collaboration relay", () => {
     const written = log.join("");
     expect(written).toContain("/api/collab");
     for (const text of [secret, secretTicket, tokens.edit, tokens.view]) expect(written).not.toContain(text);
+  });
+
+  // A credential ended through another process right after the admission's last read: the
+  // end's message came before there was a member to close, so the socket must notice by itself.
+  const change = { salt: hex(16), tokenHash: hex(32), passwordWrap: "wrap", passwordWrapSalt: hex(16) };
+  it.each([
+    ["nothing ends", true, null],
+    ["a logout ends the session", true, (store: Store, _id: number, a: TestAccount) => store.deleteSession(sha256Hex(a.sessionToken!))],
+    ["a password change ends the session", true, (store: Store, id: number) => store.changeLogin(id, change)],
+    ["a password change ends the login token", false, (store: Store, id: number) => store.changeLogin(id, change)],
+    ["the account's deletion ends the login token", false, (store: Store, id: number) => store.deleteAccount(id)],
+  ] as const)("re-checks its credential once a member: %s", async (_label, session, end) => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    if (session) await a.login();
+    const id = await accountId(a);
+    const root = `rc-${hex(4)}`;
+    const page = `pc-${hex(4)}`;
+    expect((await a.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root }), makeNode({ id: page, parentId: root })] })).status).toBe(200);
+    const watcher = await open({ node: page, ticket: await a.ticket() });
+    const ticket = await a.ticket();
+    const store = t.server.store;
+    const read = store.nodeShare.bind(store);
+    const spy = vi.spyOn(store, "nodeShare").mockImplementationOnce(async (ownerId, nodeId) => {
+      const record = await read(ownerId, nodeId);
+      if (end) await end(store, id, a);
+      return record;
+    });
+    try {
+      const c = await open({ node: page, ticket });
+      c.send({ t: "update", docId: page, update: "from the new socket", skip: [] });
+      if (end === null) {
+        await watcher.until(() => watcher.of("update").length === 1);
+        expect(c.closed).toBeNull();
+      } else {
+        await c.until(() => c.closed !== null);
+        expect(c.closed!.code).toBe(4001);
+        // Its frames waited for the answer and were dropped with it.
+        watcher.send({ t: "awareness", state: "marker", skip: [] });
+        await expect.poll(() => watcher.of("peer-leave").length).toBe(1);
+        expect(watcher.of("update")).toEqual([]);
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

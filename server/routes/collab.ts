@@ -7,6 +7,7 @@ import { COLLAB_CLOSE, type CollabRoomQuery, type CollabRoomReply, type CollabSo
 import { admit, type Admission } from "../collab/admission";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
+import type { Holder } from "../push/tickets";
 import { HEX64_PATTERN, id, optional, recordSchema, schema } from "../http/schemas";
 import { optionalAccountByHeaders } from "./requestAuth";
 
@@ -20,6 +21,20 @@ const socketQuerySchema = recordSchema<CollabSocketQuery>()({
 
 const REFUSAL_STATUS = { forbidden: 403, "no-room": 404 } as const;
 const REFUSAL_CLOSE = { forbidden: COLLAB_CLOSE.FORBIDDEN, "no-room": COLLAB_CLOSE.NO_ROOM } as const;
+
+/**
+ * Whether the ticket's credential still stands once the socket is a member: a logout, deletion or
+ * password change through another process may have landed after the ticket was spent, its message
+ * come before there was a member to close.
+ */
+async function credentialLives(ctx: ServerContext, holder: Holder, tokenHash: string): Promise<boolean> {
+  if (holder.sessionHash !== null) {
+    const session = await ctx.store.getSession(holder.sessionHash);
+    return session !== null && session.accountId === holder.accountId && session.expiresAt > ctx.now();
+  }
+  const account = await ctx.store.getAccountById(holder.accountId);
+  return account !== null && account.tokenHash === tokenHash;
+}
 
 export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Querystring: CollabRoomQuery }>("/collab/room", { schema: { querystring: roomQuerySchema } }, async (request, reply): Promise<CollabRoomReply> => {
@@ -52,7 +67,8 @@ export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         socket.close(REFUSAL_CLOSE[admission.refusal], admission.refusal);
         return null;
       }
-      return { ownerId: admission.ownerId, rootId: admission.rootId, nodeId: node, canWrite: admission.canWrite, holder };
+      const stillHeld = holder && account ? () => credentialLives(ctx, holder, account.tokenHash) : undefined;
+      return { ownerId: admission.ownerId, rootId: admission.rootId, nodeId: node, canWrite: admission.canWrite, holder, stillHeld };
     })().catch(() => {
       socket.close(1011, "error");
       return null;
