@@ -15,6 +15,7 @@ import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecovery
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
+import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
   AccountRecord,
   KeyPairRecord,
@@ -365,6 +366,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       tx(async (db): Promise<PushResult> => {
         // The account row is the push's lock (see the head of this file).
         const locked = await one<{ seq: number }>(db, "SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        if (!locked) throw new AccountGoneError();
         let seq: number | null = null;
         const nextSeq = async () => (seq ??= await bumpSeq(db, accountId));
         let recordsChanged = false;
@@ -454,7 +456,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
         const versions = await db.query<{ key: string; version: number }>("SELECT key, version FROM meta WHERE account_id = $1", [accountId]);
         const metaVersions = metaVersionsOf(new Map(versions.rows.map((r) => [r.key, r])));
-        return { persistedNodeIds, ids, metaRejected, metaVersions, recordsChanged, newUpdateIds, seq: seq ?? locked?.seq ?? 0 };
+        return { persistedNodeIds, ids, metaRejected, metaVersions, recordsChanged, newUpdateIds, seq: seq ?? locked.seq };
       }),
 
     getManifest: (accountId, query) =>
@@ -546,7 +548,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     clearNodeAsset: (accountId, nodeId, now) =>
       tx(async (db) => {
-        await db.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        if (!(await one(db, "SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]))) throw new AccountGoneError();
         const row = await one<{ revision: number; is_deleted: number; record: string }>(
           db,
           "SELECT revision, is_deleted, record FROM nodes WHERE account_id = $1 AND id = $2",
@@ -823,5 +825,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared);
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared));
 }

@@ -12,6 +12,7 @@ import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { ticketTables } from "./ticketTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
+import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
   AccountRecord,
   LoginChange,
@@ -210,6 +211,7 @@ export function openSqliteStore(dataDir: string): Store {
   }
 
   const applyPush = db.transaction((accountId: number, push: PushInput): PushResult => {
+    if (!q.readSeq.get(accountId)) throw new AccountGoneError();
     let seq: number | null = null;
     // One sequence number per push: every record it changes carries it, and manifests list what is above `since`.
     const nextSeq = () => (seq ??= (q.bumpSeq.get(accountId) as { seq: number }).seq);
@@ -342,6 +344,7 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const clearNodeAsset = db.transaction((accountId: number, nodeId: string, now: number): NodeAssetCleared | null => {
+    if (!q.readSeq.get(accountId)) throw new AccountGoneError();
     const row = q.nodeForClear.get(accountId, nodeId) as { revision: number; is_deleted: number; record: string } | undefined;
     if (!row || row.is_deleted === 1) return null;
     const revision = row.revision + 1;
@@ -359,7 +362,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const account = (row: unknown) => (row ? toAccount(row as AccountRow) : null);
 
-  return {
+  return guardAccountWrites<Store>({
     schemaVersion,
     ...shareTables(db),
     ...orgTables(db),
@@ -456,5 +459,5 @@ export function openSqliteStore(dataDir: string): Store {
     async close() {
       if (db.open) db.close();
     },
-  };
+  });
 }
