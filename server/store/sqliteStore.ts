@@ -294,7 +294,8 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const getManifest = db.transaction((accountId: number, query: ManifestQuery): ManifestResult => {
-    const maxSeq = (q.readSeq.get(accountId) as { seq: number }).seq;
+    // An account deleted meanwhile reads as empty, as on PostgreSQL.
+    const maxSeq = (q.readSeq.get(accountId) as { seq: number } | undefined)?.seq ?? 0;
     // A cursor from beyond this account's sequence (the account was deleted and signed up again, or the
     // data restored) cannot be continued: answer in full rather than with nothing for an hour.
     const incremental = query.since !== null && query.since <= maxSeq;
