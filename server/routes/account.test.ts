@@ -191,6 +191,9 @@ describeStores(kinds, "account and session calls", (storeKind) => {
     }],
     ["a push ticket", "addPushTicket", (a: TestAccount) => call(a.base, "POST", "/sse/ticket", { headers: { ...a.headers, "content-type": "application/json" } })],
     ["a key pair", "publishKeyPair", (a: TestAccount) => call(a.base, "POST", "/account/keypair", { headers: a.headers, body: { publicKey: "p", wrappedPrivateKey: "w" } })],
+    ["a secrets envelope", "setSecretsWrap", (a: TestAccount) => call(a.base, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: "w", salt: hex(16) } })],
+    ["a password change", "changeLogin", (a: TestAccount) =>
+      call(a.base, "POST", "/account/password", { headers: a.headers, body: { authToken: hex(32), salt: hex(16), passwordWrap: "w", passwordWrapSalt: hex(16), currentAuthToken: a.authToken } })],
     ["a file detached from its node", "clearNodeAsset", (a: TestAccount) => call(a.base, "POST", "/nodes/clear-asset", { headers: a.headers, body: { nodeId: "n1", deviceId: a.deviceId } })],
   ] as const)("refuses %s with 401 when its account is deleted meanwhile, and keeps nothing", async (_label, method, request) => {
     const a = new TestAccount(t.url);

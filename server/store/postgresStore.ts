@@ -304,30 +304,33 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async setRecoveryEnvelope(accountId, e) {
       const digest = (e as { recoveryDigest?: string | null }).recoveryDigest ?? null;
-      await pool.query("UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3, recovery_digest = $4 WHERE id = $5", [
+      const done = await changed(pool, "UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3, recovery_digest = $4 WHERE id = $5", [
         e.recoveryWrap,
         e.recoverySalt,
         e.recoveryAuthHash,
         digest,
         accountId,
       ]);
+      if (!done) throw new AccountGoneError();
     },
     async setEmail(accountId, email) {
       // A confirmed address stays in force until another is confirmed.
       await pool.query("UPDATE accounts SET email = $1, email_verified = 0 WHERE id = $2 AND email_verified = 0", [email, accountId]);
     },
     async setSecretsWrap(accountId, wrap, salt) {
-      await pool.query("UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]);
+      if (!(await changed(pool, "UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]))) throw new AccountGoneError();
     },
     async setLoginDigest(accountId, tokenHash, digest) {
       return changed(pool, "UPDATE accounts SET login_digest = $1 WHERE id = $2 AND token_hash = $3", [digest, accountId, tokenHash]);
     },
     async changeLogin(accountId, change) {
       await tx(async (db) => {
-        await db.query(
+        const done = await changed(
+          db,
           "UPDATE accounts SET salt = $1, token_hash = $2, login_digest = NULL, password_wrap = $3, password_wrap_salt = $4 WHERE id = $5",
           [change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId],
         );
+        if (!done) throw new AccountGoneError();
         await db.query("DELETE FROM sessions WHERE account_id = $1", [accountId]);
       });
     },

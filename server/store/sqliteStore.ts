@@ -357,7 +357,7 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const changeLogin = db.transaction((accountId: number, change: LoginChange) => {
-    q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId);
+    if (q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId).changes === 0) throw new AccountGoneError();
     q.deleteAccountSessions.run(accountId);
   });
 
@@ -382,13 +382,13 @@ export function openSqliteStore(dataDir: string): Store {
       return q.setPasswordWrapOnce.run(passwordWrap, passwordWrapSalt, accountId).changes === 1;
     },
     async setRecoveryEnvelope(accountId, e: RecoveryEnvelope) {
-      q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId);
+      if (q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId).changes === 0) throw new AccountGoneError();
     },
     async setEmail(accountId, email) {
       q.setEmail.run(email, accountId);
     },
     async setSecretsWrap(accountId, wrap, salt) {
-      q.setSecrets.run(wrap, salt, accountId);
+      if (q.setSecrets.run(wrap, salt, accountId).changes === 0) throw new AccountGoneError();
     },
     async setLoginDigest(accountId, tokenHash, digest) {
       return q.setLoginDigest.run(digest, accountId, tokenHash).changes === 1;

@@ -274,6 +274,7 @@ export interface Store {
    * token of the account spent and every session revoked. The account's id, or null for a dead token.
    */
   completeRecovery(tokenHash: string, now: number, change: RecoveryChange): Promise<number | null>;
+  /** `AccountGoneError` when the account no longer exists, as `setRecoveryEnvelope` and `changeLogin`. */
   setSecretsWrap(accountId: number, wrap: string, salt: string): Promise<void>;
   /** Keeps the keyed digest of a verified login token; false (nothing kept) when `tokenHash` is no longer the account's. */
   setLoginDigest(accountId: number, tokenHash: string, digest: string): Promise<boolean>;
