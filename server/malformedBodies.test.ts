@@ -144,6 +144,16 @@ function pushCases(valid: Record<string, any>): [string, Record<string, unknown>
   ];
 }
 
+/** The media type an asset is declared with: kept as text, so a NUL or an endless one is refused. */
+function assetCases(valid: Record<string, any>): [string, Record<string, unknown>][] {
+  const withType = (mimeType: unknown) => ({ ...valid, assets: [{ ...valid.assets[0], mimeType }] });
+  return [
+    ["media type with a NUL", withType("image/png\0")],
+    ["media type too long", withType("a/" + "b".repeat(254))],
+    ["media type not text", withType(5)],
+  ];
+}
+
 interface RawCase {
   name: string;
   body: Buffer | string;
@@ -194,7 +204,7 @@ describeStores(kinds, "malformed request bodies", (storeKind) => {
 
   it.each(ENDPOINTS)("refuses malformed bodies on $path", async (e) => {
     const valid = e.valid(a);
-    const cases = [...fieldCases(valid), ...(e.path === "/sync/push" ? pushCases(valid) : [])];
+    const cases = [...fieldCases(valid), ...(e.path === "/sync/push" ? pushCases(valid) : []), ...(e.path.startsWith("/assets/") && "assets" in valid ? assetCases(valid) : [])];
     for (const [name, body] of cases) {
       const res = await call(t.url, "POST", e.path, { body, headers: headersFor(e) });
       expect.soft(res.status, `${e.path} ${name}`).toBeGreaterThanOrEqual(400);

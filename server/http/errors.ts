@@ -2,6 +2,7 @@
 // a JSON `{error}` answer. Messages never quote the request (bodies may hold secrets).
 import type { FastifyError, FastifyInstance } from "fastify";
 import { isConnectionLoss } from "../store/connectionLoss";
+import { AccountGoneError } from "../store/store";
 
 export class HttpError extends Error {
   constructor(
@@ -41,6 +42,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.warn({ route: request.routeOptions.url ?? null, code: typeof err.code === "string" ? err.code : null }, "database unavailable");
       err = unavailable();
     }
+    // The account was deleted while this request of its own ran: its credentials are no longer valid.
+    if ((err as Error) instanceof AccountGoneError) err = new HttpError(401, "Invalid credentials", "auth");
     if (err instanceof HttpError) {
       // An empty message sends no `error`: the client then shows its own bilingual text.
       return reply.code(err.statusCode).headers(err.headers).send({ ...err.fields, ...(err.message ? { error: err.message } : {}) });

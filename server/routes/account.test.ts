@@ -181,6 +181,48 @@ describeStores(kinds, "account and session calls", (storeKind) => {
     expect((await a.pullUpdates(0)).body.updates).toEqual([]);
   });
 
+  // The deletion lands between the request's own check of its credentials and its write: on
+  // PostgreSQL another transaction may do exactly that, on SQLite another request between awaits.
+  it.each([
+    ["a login's new session", "createSession", (a: TestAccount) => a.login()],
+    ["a push of nodes, settings and updates", "applyPush", (a: TestAccount) => {
+      const n = makeNode();
+      return a.push({ nodes: [n], content: { [n.id]: "page" }, meta: { app_settings: "s" }, metaVersions: { app_settings: 0 }, updates: [{ docId: n.id, updateData: "u" }] });
+    }],
+    ["a push ticket", "addPushTicket", (a: TestAccount) => call(a.base, "POST", "/sse/ticket", { headers: { ...a.headers, "content-type": "application/json" } })],
+    ["a key pair", "publishKeyPair", (a: TestAccount) => call(a.base, "POST", "/account/keypair", { headers: a.headers, body: { publicKey: "p", wrappedPrivateKey: "w" } })],
+    ["a secrets envelope", "setSecretsWrap", (a: TestAccount) => call(a.base, "POST", "/account/secrets-wrap", { headers: a.headers, body: { wrap: "w", salt: hex(16) } })],
+    ["a password change", "changeLogin", (a: TestAccount) =>
+      call(a.base, "POST", "/account/password", { headers: a.headers, body: { authToken: hex(32), salt: hex(16), passwordWrap: "w", passwordWrapSalt: hex(16), currentAuthToken: a.authToken } })],
+    ["a file detached from its node", "clearNodeAsset", (a: TestAccount) => call(a.base, "POST", "/nodes/clear-asset", { headers: a.headers, body: { nodeId: "n1", deviceId: a.deviceId } })],
+  ] as const)("refuses %s with 401 when its account is deleted meanwhile, and keeps nothing", async (_label, method, request) => {
+    const a = new TestAccount(t.url);
+    await a.signup();
+    await a.push({ nodes: [makeNode({ id: "n1", assetId: "a".repeat(64), fileSize: 10, mimeType: "image/png" })] });
+    const store = t.opened!.store;
+    const id = (await store.getAccount(a.username))!.id;
+    const original = store[method] as (...args: unknown[]) => Promise<unknown>;
+    const seen: unknown[][] = [];
+    (store as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      seen.push(args);
+      await store.deleteAccount(id);
+      return original.apply(store, args);
+    };
+    try {
+      const res = await request(a);
+      expect({ status: res.status, body: res.body }).toEqual({ status: 401, body: { error: "Invalid credentials" } });
+    } finally {
+      (store as unknown as Record<string, unknown>)[method] = original;
+    }
+    expect(seen).toHaveLength(1);
+    expect(await store.getAccountById(id)).toBeNull();
+    expect(await store.getManifest(id, { since: null, metaSeen: {} })).toMatchObject({ nodeRecords: [], deletedIds: [], maxSeq: 0 });
+    expect(await store.usedBytes(id)).toBe(0);
+    expect(await store.keyPair(id)).toBeNull();
+    if (method === "createSession") expect(await store.getSession(seen[0][0] as string)).toBeNull();
+    expect((await call(t.url, "GET", `/salt/${a.username}`)).status).toBe(404);
+  });
+
   it("answers the collaboration room call with no room for a node outside any share", async () => {
     const a = new TestAccount(t.url);
     await a.signup();

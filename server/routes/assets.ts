@@ -26,11 +26,11 @@ import { tooLarge } from "../assets/assetVault";
 import { boundaryOf } from "../assets/multipart";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { arrayOf, counter, credentialFields, id, optional, recordSchema, schema } from "../http/schemas";
+import { arrayOf, counter, credentialFields, id, optional, plainText, recordSchema, schema } from "../http/schemas";
 import { authByBody, authByHeaders, BODY_CREDENTIALS } from "./requestAuth";
 import { pushEvent } from "../cluster/fanout";
 
-const mimeType = schema<string>({ type: "string", maxLength: 255 });
+const mimeType = plainText(255);
 const assetIds = (maxItems: number) => arrayOf(assetId, maxItems);
 const declaration = recordSchema<AssetDeclaration>()({ id: assetId, size: counter, mimeType: optional(mimeType) });
 

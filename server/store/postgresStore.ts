@@ -15,6 +15,7 @@ import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecovery
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
+import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
   AccountRecord,
   KeyPairRecord,
@@ -303,30 +304,33 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async setRecoveryEnvelope(accountId, e) {
       const digest = (e as { recoveryDigest?: string | null }).recoveryDigest ?? null;
-      await pool.query("UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3, recovery_digest = $4 WHERE id = $5", [
+      const done = await changed(pool, "UPDATE accounts SET recovery_wrap = $1, recovery_salt = $2, recovery_auth_hash = $3, recovery_digest = $4 WHERE id = $5", [
         e.recoveryWrap,
         e.recoverySalt,
         e.recoveryAuthHash,
         digest,
         accountId,
       ]);
+      if (!done) throw new AccountGoneError();
     },
     async setEmail(accountId, email) {
       // A confirmed address stays in force until another is confirmed.
       await pool.query("UPDATE accounts SET email = $1, email_verified = 0 WHERE id = $2 AND email_verified = 0", [email, accountId]);
     },
     async setSecretsWrap(accountId, wrap, salt) {
-      await pool.query("UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]);
+      if (!(await changed(pool, "UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]))) throw new AccountGoneError();
     },
     async setLoginDigest(accountId, tokenHash, digest) {
       return changed(pool, "UPDATE accounts SET login_digest = $1 WHERE id = $2 AND token_hash = $3", [digest, accountId, tokenHash]);
     },
     async changeLogin(accountId, change) {
       await tx(async (db) => {
-        await db.query(
+        const done = await changed(
+          db,
           "UPDATE accounts SET salt = $1, token_hash = $2, login_digest = NULL, password_wrap = $3, password_wrap_salt = $4 WHERE id = $5",
           [change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId],
         );
+        if (!done) throw new AccountGoneError();
         await db.query("DELETE FROM sessions WHERE account_id = $1", [accountId]);
       });
     },
@@ -365,6 +369,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       tx(async (db): Promise<PushResult> => {
         // The account row is the push's lock (see the head of this file).
         const locked = await one<{ seq: number }>(db, "SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        if (!locked) throw new AccountGoneError();
         let seq: number | null = null;
         const nextSeq = async () => (seq ??= await bumpSeq(db, accountId));
         let recordsChanged = false;
@@ -454,7 +459,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
         const versions = await db.query<{ key: string; version: number }>("SELECT key, version FROM meta WHERE account_id = $1", [accountId]);
         const metaVersions = metaVersionsOf(new Map(versions.rows.map((r) => [r.key, r])));
-        return { persistedNodeIds, ids, metaRejected, metaVersions, recordsChanged, newUpdateIds, seq: seq ?? locked?.seq ?? 0 };
+        return { persistedNodeIds, ids, metaRejected, metaVersions, recordsChanged, newUpdateIds, seq: seq ?? locked.seq };
       }),
 
     getManifest: (accountId, query) =>
@@ -546,7 +551,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     clearNodeAsset: (accountId, nodeId, now) =>
       tx(async (db) => {
-        await db.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        if (!(await one(db, "SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]))) throw new AccountGoneError();
         const row = await one<{ revision: number; is_deleted: number; record: string }>(
           db,
           "SELECT revision, is_deleted, record FROM nodes WHERE account_id = $1 AND id = $2",
@@ -823,5 +828,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared);
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared));
 }

@@ -12,6 +12,7 @@ import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { ticketTables } from "./ticketTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
+import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
   AccountRecord,
   LoginChange,
@@ -210,6 +211,7 @@ export function openSqliteStore(dataDir: string): Store {
   }
 
   const applyPush = db.transaction((accountId: number, push: PushInput): PushResult => {
+    if (!q.readSeq.get(accountId)) throw new AccountGoneError();
     let seq: number | null = null;
     // One sequence number per push: every record it changes carries it, and manifests list what is above `since`.
     const nextSeq = () => (seq ??= (q.bumpSeq.get(accountId) as { seq: number }).seq);
@@ -292,7 +294,8 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const getManifest = db.transaction((accountId: number, query: ManifestQuery): ManifestResult => {
-    const maxSeq = (q.readSeq.get(accountId) as { seq: number }).seq;
+    // An account deleted meanwhile reads as empty, as on PostgreSQL.
+    const maxSeq = (q.readSeq.get(accountId) as { seq: number } | undefined)?.seq ?? 0;
     // A cursor from beyond this account's sequence (the account was deleted and signed up again, or the
     // data restored) cannot be continued: answer in full rather than with nothing for an hour.
     const incremental = query.since !== null && query.since <= maxSeq;
@@ -342,6 +345,7 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const clearNodeAsset = db.transaction((accountId: number, nodeId: string, now: number): NodeAssetCleared | null => {
+    if (!q.readSeq.get(accountId)) throw new AccountGoneError();
     const row = q.nodeForClear.get(accountId, nodeId) as { revision: number; is_deleted: number; record: string } | undefined;
     if (!row || row.is_deleted === 1) return null;
     const revision = row.revision + 1;
@@ -353,13 +357,13 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const changeLogin = db.transaction((accountId: number, change: LoginChange) => {
-    q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId);
+    if (q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId).changes === 0) throw new AccountGoneError();
     q.deleteAccountSessions.run(accountId);
   });
 
   const account = (row: unknown) => (row ? toAccount(row as AccountRow) : null);
 
-  return {
+  return guardAccountWrites<Store>({
     schemaVersion,
     ...shareTables(db),
     ...orgTables(db),
@@ -378,13 +382,13 @@ export function openSqliteStore(dataDir: string): Store {
       return q.setPasswordWrapOnce.run(passwordWrap, passwordWrapSalt, accountId).changes === 1;
     },
     async setRecoveryEnvelope(accountId, e: RecoveryEnvelope) {
-      q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId);
+      if (q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId).changes === 0) throw new AccountGoneError();
     },
     async setEmail(accountId, email) {
       q.setEmail.run(email, accountId);
     },
     async setSecretsWrap(accountId, wrap, salt) {
-      q.setSecrets.run(wrap, salt, accountId);
+      if (q.setSecrets.run(wrap, salt, accountId).changes === 0) throw new AccountGoneError();
     },
     async setLoginDigest(accountId, tokenHash, digest) {
       return q.setLoginDigest.run(digest, accountId, tokenHash).changes === 1;
@@ -456,5 +460,5 @@ export function openSqliteStore(dataDir: string): Store {
     async close() {
       if (db.open) db.close();
     },
-  };
+  });
 }

@@ -5,6 +5,33 @@
 // synced meta keys are the protocol's.
 import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
+/**
+ * Thrown by a write made for an account that no longer exists: its deletion ran meanwhile (on
+ * PostgreSQL, in another transaction; on SQLite, between a request's awaits). Nothing was written.
+ */
+export class AccountGoneError extends Error {
+  constructor() {
+    super("The account no longer exists");
+    this.name = "AccountGoneError";
+  }
+}
+
+/** Whether `err` is a foreign key refusal, of SQLite or of PostgreSQL. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
+}
+
+/** Runs a write whose only foreign key is its account's: a refusal of that key means the account is gone. */
+export async function accountWrite<T>(write: () => T | Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isForeignKeyViolation(err)) throw new AccountGoneError();
+    throw err;
+  }
+}
+
 export interface AccountRecord {
   id: number;
   /** Hashed user name (64 lower-case hex). */
@@ -247,6 +274,7 @@ export interface Store {
    * token of the account spent and every session revoked. The account's id, or null for a dead token.
    */
   completeRecovery(tokenHash: string, now: number, change: RecoveryChange): Promise<number | null>;
+  /** `AccountGoneError` when the account no longer exists, as `setRecoveryEnvelope` and `changeLogin`. */
   setSecretsWrap(accountId: number, wrap: string, salt: string): Promise<void>;
   /** Keeps the keyed digest of a verified login token; false (nothing kept) when `tokenHash` is no longer the account's. */
   setLoginDigest(accountId: number, tokenHash: string, digest: string): Promise<boolean>;
@@ -397,6 +425,29 @@ export interface Store {
    */
   matchesKeyCheck?(name: string, check: Buffer): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** The writes that add a row of one account (its id their only foreign key). */
+const ACCOUNT_WRITES = [
+  "createSession",
+  "addMailToken",
+  "addPushTicket",
+  "applyPush",
+  "clearNodeAsset",
+  "addShareLink",
+  "addShareGrant",
+  "publishKeyPair",
+  "declareNodeAssets",
+  "addShareDeposit",
+] as const satisfies readonly (keyof Store)[];
+
+/** The store with its account writes answering `AccountGoneError` where the account's key is refused. */
+export function guardAccountWrites<S extends Store>(store: S): S {
+  for (const name of ACCOUNT_WRITES) {
+    const write = store[name] as (...args: unknown[]) => Promise<unknown>;
+    (store as Record<string, unknown>)[name] = (...args: unknown[]) => accountWrite(() => write.apply(store, args));
+  }
+  return store;
 }
 
 /** One fixed window of a rate limit: the hits counted in it and when it ends (ms). */

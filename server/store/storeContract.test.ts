@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { push, storeKinds, type OpenedStore } from "../testing/storeKinds";
 import type { RecoveryMethods } from "./postgresRecoveryTables";
-import type { PushedNode, Store } from "./store";
+import { AccountGoneError, type PushedNode, type Store } from "./store";
 
 function record(id: string, revision: number, extra: Record<string, unknown> = {}): PushedNode {
   const text = JSON.stringify({ id, parentId: null, type: "file", name: id, updatedAt: revision, isDeleted: false, revision, ...extra });
@@ -271,6 +271,52 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.getAccountById(account)).toBeNull();
       expect(await store.getSession("s")).toBeNull();
       expect(await store.usedBytes(account)).toBe(0);
+    });
+
+    it("refuses every write of an account deleted before it with AccountGoneError, keeping nothing", async () => {
+      await store.deleteAccount(account);
+      const link = { id: "L9", accountId: account, rootId: "R", tokenHash: "9".repeat(64), mode: "collab" as const, role: "view" as const, audience: "anyone" as const, allowedUsers: [], expiresAt: null, label: null, createdAt: 3 };
+      const writes: [string, () => Promise<unknown>][] = [
+        ["createSession", () => store.createSession("s", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 10 })],
+        ["applyPush of nothing", () => store.applyPush(account, push({}))],
+        ["applyPush", () => store.applyPush(account, push({ nodes: [record("n", 1)], meta: new Map([["app_settings", "s"]]), updates: [{ docId: "n", updateData: "u" }] }))],
+        ["clearNodeAsset", () => store.clearNodeAsset(account, "n", 5)],
+        ["setRecoveryEnvelope", () => store.setRecoveryEnvelope(account, { recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh" })],
+        ["setSecretsWrap", () => store.setSecretsWrap(account, "w", "s")],
+        ["changeLogin", () => store.changeLogin(account, { salt: "s", tokenHash: "h", passwordWrap: "w", passwordWrapSalt: "ws" })],
+        ["addPushTicket", () => store.addPushTicket("t", { accountId: account, sessionHash: null }, 1, 10, 5)],
+        ["addMailToken", () => store.addMailToken({ tokenHash: "m", accountId: account, purpose: "recover", email: null, createdAt: 1, expiresAt: 10 })],
+        ["publishKeyPair", () => store.publishKeyPair(account, { publicKey: "p", wrappedPrivateKey: "w" }, false)],
+        ["addShareLink", () => store.addShareLink(link)],
+        ["addShareGrant", () => store.addShareGrant({ accountId: account, rootId: "R", grantee: "g", mode: "collab", role: "view", state: "pending", sealedKey: null, createdAt: 1 })],
+        ["declareNodeAssets", () => store.declareNodeAssets(account, "n", ["a"])],
+        ["addShareDeposit", () => store.addShareDeposit(account, "R", "a")],
+      ];
+      const outcomes = await Promise.all(writes.map(async ([label, write]) => [label, await write().then(() => "written", (err) => (err instanceof AccountGoneError ? "gone" : String(err)))]));
+      expect(outcomes).toEqual(writes.map(([label]) => [label, "gone"]));
+      expect(await store.addAsset(account, "a", 1, 1)).toBe(false);
+      expect(await store.getSession("s")).toBeNull();
+      expect(await store.keyPair(account)).toBeNull();
+      expect(await store.shareLinkByTokenHash(link.tokenHash)).toBeNull();
+      expect(await store.spendPushTicket("t", 2)).toBeNull();
+      expect(await store.usedBytes(account)).toBe(0);
+    });
+
+    it("answers a push racing its account's deletion in another process either in full or as gone", async () => {
+      const other = await opened.again();
+      for (let round = 0; round < 8; round++) {
+        const id = await newAccount(store);
+        const nodes = Array.from({ length: 20 }, (_, i) => record(`n${i}`, 1));
+        const [pushed] = await Promise.all([
+          store.applyPush(id, push({ nodes, updates: [{ docId: "n0", updateData: "u" }] })).then(
+            (r) => r.persistedNodeIds.length,
+            (err) => (err instanceof AccountGoneError ? "gone" : String(err)),
+          ),
+          other.deleteAccount(id),
+        ]);
+        expect([20, "gone"]).toContain(pushed);
+        expect(await store.usedBytes(id)).toBe(0);
+      }
     });
   });
 });
