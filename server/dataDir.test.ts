@@ -12,7 +12,7 @@ import { LOGIN_DIGEST_KEY_FILE } from "./auth/authenticator";
 import { loadSecret } from "./dataDir";
 import { RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { openPostgresStore } from "./store/postgresStore";
-import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
+import { describeOnPostgres } from "./testing/storeKinds";
 import { makeTempDir, startTestServer } from "./testing/testServer";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -65,19 +65,10 @@ describe("the key directory", () => {
   });
 });
 
-const tools = postgresForTests();
-
-describe.skipIf("skip" in tools)(`key files of the processes on one PostgreSQL database${"skip" in tools ? ` (skipped: ${tools.skip})` : ""}`, () => {
-  let cluster: PostgresCluster;
-  beforeAll(async () => {
-    if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  });
+describeOnPostgres("key files of the processes on one PostgreSQL database", (cluster) => {
 
   it("says so at start when a process's key files differ from those another one recorded, and nothing of the keys", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const shared = join(tempDir(), "keys");
     const start = async (keyDir: string) => {
       let log = "";

@@ -8,10 +8,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestAccount, makeNode, makeUpdate } from "./testing/apiClient";
 import { startChildServer } from "./testing/childServer";
-import { postgresForTests, startPostgresCluster, type PostgresCluster } from "./testing/postgresCluster";
+import { describeOnPostgres } from "./testing/storeKinds";
 import { makeTempDir } from "./testing/testServer";
 
-const tools = postgresForTests();
 const dirs: string[] = [];
 const tempDir = () => {
   dirs.push(makeTempDir());
@@ -27,18 +26,11 @@ function withPassword(url: string, password: string): string {
   return u.toString();
 }
 
-describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (skipped: ${tools.skip})` : ""}`, () => {
-  let cluster: PostgresCluster;
-  beforeAll(async () => {
-    if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  });
+describeOnPostgres("server on PostgreSQL", (cluster) => {
 
   it("serves from the database and prints which store it uses, without the password", async () => {
     // The test cluster trusts loopback, so the password is never checked: it only has to stay unprinted.
-    const url = withPassword(await cluster.createDatabase(), "hunter2-secret");
+    const url = withPassword(await cluster().createDatabase(), "hunter2-secret");
     const first = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url });
     const account = new TestAccount(first.url);
     const node = makeNode();
@@ -66,7 +58,7 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
   }, 90_000);
 
   it("answers 503 with a retry hint while the database is down, writes nothing half-way, and serves again once it is back", async () => {
-    const url = withPassword(await cluster.createDatabase(), "hunter2-secret");
+    const url = withPassword(await cluster().createDatabase(), "hunter2-secret");
     const server = await startChildServer(tempDir(), { KORVANE_DATABASE_URL: url, KORVANE_KEY_DIR: tempDir() });
     const account = new TestAccount(server.url);
     const kept = makeNode();
@@ -88,7 +80,7 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
         if (waiting.rows[0].n > 0) break;
         await new Promise((r) => setTimeout(r, 25));
       }
-      await cluster.pause();
+      await cluster().pause();
       await holder.end().catch(() => undefined);
       try {
         for (const res of [await inFlight, await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
@@ -98,7 +90,7 @@ describe.skipIf("skip" in tools)(`server on PostgreSQL${"skip" in tools ? ` (ski
         }
         expect(server.child.exitCode).toBeNull();
       } finally {
-        await cluster.resume();
+        await cluster().resume();
       }
       expect(await nodeIds()).toEqual([kept.id]);
       expect((await account.pullUpdates(0)).body.updates).toEqual([]);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RateWindow, RateWindows } from "../store";
 import { openPostgresStore } from "../store/postgresStore";
 import { call, hex, TestAccount } from "../testing/apiClient";
-import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../testing/postgresCluster";
+import { describeOnPostgres } from "../testing/storeKinds";
 import { makeTempDir, startTestServer, type TestServer } from "../testing/testServer";
 import { isFull, MemoryRateLimiter, rateLimiterSource } from "./rateLimiter";
 import * as tokens from "./tokens";
@@ -185,16 +185,7 @@ describe("failed authentication limits", () => {
   });
 });
 
-const tools = postgresForTests();
-
-describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreSQL database${"skip" in tools ? ` (skipped: ${tools.skip})` : ""}`, () => {
-  let cluster: PostgresCluster;
-  beforeAll(async () => {
-    if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  });
+describeOnPostgres("limits shared by the processes on one PostgreSQL database", (cluster) => {
 
   const rows = async (url: string) => {
     const client = new pg.Client({ connectionString: url });
@@ -207,7 +198,7 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
   };
 
   it("counts hits through either store against one window, each hit once, until the window ends", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const stores = [await openPostgresStore(url), await openPostgresStore(url)];
     try {
       let now = 1_000;
@@ -233,7 +224,7 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
   }, 60_000);
 
   it("stores neither the address nor the account counted, and sweeps ended windows within a bound", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const store = await openPostgresStore(url);
     try {
       let now = 0;
@@ -273,7 +264,7 @@ describe.skipIf("skip" in tools)(`limits shared by the processes on one PostgreS
   }, 60_000);
 
   it("holds an address's failures, sign-ups and an account's mails across two servers on one database and key directory", async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const keyDir = makeTempDir();
     const limits = { failuresPerIp: { max: 3, windowMs: 60_000 }, signupsPerIp: { max: 3, windowMs: 60_000 } };
     const servers: TestServer[] = [];

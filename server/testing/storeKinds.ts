@@ -43,6 +43,27 @@ export function push(parts: Partial<PushInput>): PushInput {
 }
 
 /** One describe per kind, "<title> on <kind>"; a kind that cannot run here is reported skipped with the reason. */
+/**
+ * A describe whose tests run on one throwaway PostgreSQL cluster started for it (`cluster()` inside its
+ * tests), reported as skipped with the reason where PostgreSQL is absent (a failure under CI).
+ */
+export function describeOnPostgres(title: string, body: (cluster: () => PostgresCluster) => void): void {
+  const tools = postgresForTests();
+  describe.skipIf("skip" in tools)("skip" in tools ? `${title} (skipped: ${tools.skip})` : title, () => {
+    let cluster: PostgresCluster | undefined;
+    beforeAll(async () => {
+      if (!("skip" in tools)) cluster = await startPostgresCluster(tools);
+    }, 60_000);
+    afterAll(async () => {
+      await cluster?.stop();
+    });
+    body(() => {
+      if (!cluster) throw new Error("the PostgreSQL cluster did not start");
+      return cluster;
+    });
+  });
+}
+
 export function describeStores(kinds: StoreKind[], title: string, body: (kind: StoreKind) => void): void {
   for (const kind of kinds) describe.skipIf(kind.skip !== null)(`${title} on ${kind.name}${kind.skip ? ` (skipped: ${kind.skip})` : ""}`, () => body(kind));
 }
