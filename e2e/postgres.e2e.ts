@@ -17,6 +17,7 @@ import { startS3Server, type S3TestServer } from "../server/testing/s3Server";
 const tools = postgresForTests();
 const skip = "skip" in tools ? tools.skip : null;
 
+const LIVE_MS = 10000;
 const MAGENTA = [255, 0, 255];
 const PASTE_AT: [number, number] = [820, 300];
 const PASTED: [number, number][] = [[820, 300], [745, 245], [895, 355]];
@@ -95,13 +96,14 @@ describe.skipIf(skip !== null)(`the application on two server processes over Pos
     await row(second.page, "Minutes").click();
     await expectTexts(second.page, ["Written through A"]);
 
-    // Each device has the page open: the other's edit arrives by a push from the other process.
+    // Each device has the page open: the other's edit arrives by a push from the other process,
+    // well before the 30 s poll would bring it.
     await writeText(second.page, [420, 420], "Live from B");
     await waitSynced(second.page);
-    await expectTexts(page, ["Live from B"]);
+    await expectTexts(page, ["Live from B"], LIVE_MS);
     await writeText(page, [420, 560], "Live from A");
     await waitSynced(page);
-    await expectTexts(second.page, ["Live from A"]);
+    await expectTexts(second.page, ["Live from A"], LIVE_MS);
 
     await pastePng(page, await solidPng(page, 160, 120, "#ff00ff"), ...PASTE_AT);
     await waitForColour(page, PASTED, MAGENTA);
