@@ -79,6 +79,11 @@ export interface ServerBenchResult {
   /** Of the expected deliveries, those to a device on another process than the pusher's. */
   acrossExpected: number;
   acrossMissing: number;
+  /** Push -> "yjs_update" on a device of another process. */
+  acrossP50: number;
+  acrossP99: number;
+  /** Rows that reached a device of another account (must be 0). */
+  strays: number;
   bareP50: number;
 }
 
@@ -152,9 +157,18 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       }),
     );
     const elapsed = (performance.now() - startedAt) / 1000;
-    await sleep(500); // stragglers still on the wire
+    // Stragglers still on the wire (a push to another process goes through the database): wait
+    // until no stream has grown for 500 ms, at most 5 s.
+    const seen = () => devices.reduce((n, d) => n + d.stream!.named("yjs_update").length, 0);
+    for (let last = -1, quietUntil = 0, giveUp = performance.now() + 5000; performance.now() < giveUp; await sleep(100)) {
+      const now = seen();
+      if (now !== last) [last, quietUntil] = [now, performance.now() + 500];
+      else if (performance.now() >= quietUntil) break;
+    }
 
     const delivery: number[] = [];
+    const acrossDelivery: number[] = [];
+    let strays = 0;
     let expected = 0;
     let missing = 0;
     let duplicates = 0;
@@ -174,8 +188,11 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
     });
     for (const [id, p] of pushedAt) {
       for (const d of devices) {
-        if (d.account !== p.account) continue;
         const got = received[d.index].get(id);
+        if (d.account !== p.account) {
+          if (got) strays++;
+          continue;
+        }
         if (d.index === p.device) {
           if (got) echoes++;
           continue;
@@ -189,6 +206,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
         else {
           if (got.n > 1) duplicates += got.n - 1;
           delivery.push(got.at - p.at);
+          if (d.process !== p.process) acrossDelivery.push(got.at - p.at);
         }
       }
     }
@@ -225,6 +243,9 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       echoes,
       acrossExpected,
       acrossMissing,
+      acrossP50: percentile(acrossDelivery, 50),
+      acrossP99: percentile(acrossDelivery, 99),
+      strays,
       bareP50: percentile(bare, 50),
     };
   } finally {
@@ -254,14 +275,15 @@ function row(label: string, r: ServerBenchResult | { unavailable: string }, base
   if ("unavailable" in r) return `  ${label}: not run — ${r.unavailable}`;
   const against = base && !("unavailable" in base) ? base : null;
   const beside = (value: number, of: number) => (against ? ` (${times(value, of)} of ${baseName})` : "");
-  const exact = r.missing === 0 && r.duplicates === 0 && r.echoes === 0;
+  const exact = r.missing === 0 && r.duplicates === 0 && r.echoes === 0 && r.strays === 0;
   const across = r.acrossExpected ? `, across processes ${r.acrossExpected - r.acrossMissing}/${r.acrossExpected}` : "";
   return [
     `  ${label}:`,
     `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}`,
     `    push latency p50 ${ms(r.pushP50)}, p99 ${ms(r.pushP99)}${beside(r.pushP99, against?.pushP99 ?? NaN)}; ×${(r.pushP99 / r.bareP50).toFixed(1)} of a bare request (p50 ${ms(r.bareP50)})`,
-    `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}`,
-    `    delivery ${r.expectedDeliveries - r.missing}/${r.expectedDeliveries}${across}, ${r.duplicates} duplicate(s), ${r.echoes} echo(es) — exactly once: ${exact ? "yes" : "NO"}`,
+    `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}` +
+      (r.acrossExpected ? `; to another process p50 ${ms(r.acrossP50)}, p99 ${ms(r.acrossP99)}` : ""),
+    `    delivery ${r.expectedDeliveries - r.missing}/${r.expectedDeliveries}${across}, ${r.duplicates} duplicate(s), ${r.echoes} echo(es), ${r.strays} to another account — exactly once: ${exact ? "yes" : "NO"}`,
   ].join("\n");
 }
 
