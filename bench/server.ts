@@ -59,6 +59,25 @@ function chunk(nodeId: string, revision: number, rand: () => number): Record<str
   return { nodes: [node], content: { [nodeId]: hexFrom(rand, 4096) }, updates };
 }
 
+type Device = ReturnType<TestAccount["device"]>;
+
+/**
+ * One push as a client makes it: a 503 is the server shedding load (every simulated device shares
+ * one address and so its per-address queue), so it is counted and sent again after Retry-After.
+ */
+async function pushOnce(device: Device, body: Record<string, unknown>, busy: { n: number }): Promise<Awaited<ReturnType<Device["push"]>>> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await device.push(body);
+    if (res.status !== 503 || attempt >= 5) {
+      if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
+      return res;
+    }
+    busy.n++;
+    const after = Number(res.headers.get("retry-after"));
+    await sleep(Math.min(Number.isFinite(after) && after > 0 ? after : 1, 2) * 1000);
+  }
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -67,6 +86,9 @@ export interface ServerBenchResult {
   /** Pushes per second with every device pushing back to back. */
   burstPerSecond: number;
   pushes: number;
+  /** Pushes answered 503 (then sent again): offered, and back to back. */
+  busy: number;
+  burstBusy: number;
   pushesPerSecond: number;
   pushP50: number;
   pushP99: number;
@@ -121,6 +143,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
     const pushLatency: number[] = [];
     const pushedAt = new Map<number, { at: number; device: number; account: number; process: number }>();
     let pushes = 0;
+    const busy = { n: 0 };
     const startedAt = performance.now();
     const until = startedAt + o.seconds * 1000;
 
@@ -147,9 +170,8 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
           nextPush += o.pushMs;
           revision++;
           const t0 = performance.now();
-          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
+          const res = await pushOnce(d.device, chunk(nodeId, revision, deviceRandom), busy);
           const t1 = performance.now();
-          if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
           pushLatency.push(t1 - t0);
           pushes++;
           for (const id of res.body.ids as number[]) pushedAt.set(id, { at: t0, device: d.index, account: d.account, process: d.process });
@@ -213,6 +235,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
 
     // Capacity: every device pushes back to back for a while, its own page; what the server keeps up with.
     let burstPushes = 0;
+    const burstBusy = { n: 0 };
     const burstStart = performance.now();
     const burstUntil = burstStart + o.burstSeconds * 1000;
     await Promise.all(
@@ -220,8 +243,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
         const deviceRandom = seeded(o.seed * 1000 + o.devices + d.index);
         const nodeId = hexFrom(deviceRandom, 32);
         for (let revision = 1; performance.now() < burstUntil; revision++) {
-          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
-          if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
+          await pushOnce(d.device, chunk(nodeId, revision, deviceRandom), burstBusy);
           burstPushes++;
         }
       }),
@@ -232,6 +254,8 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       processes: urls.length,
       burstPerSecond,
       pushes,
+      busy: busy.n,
+      burstBusy: burstBusy.n,
       pushesPerSecond: pushes / elapsed,
       pushP50: percentile(pushLatency, 50),
       pushP99: percentile(pushLatency, 99),
@@ -279,7 +303,8 @@ function row(label: string, r: ServerBenchResult | { unavailable: string }, base
   const across = r.acrossExpected ? `, across processes ${r.acrossExpected - r.acrossMissing}/${r.acrossExpected}` : "";
   return [
     `  ${label}:`,
-    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}`,
+    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}` +
+      (r.busy || r.burstBusy ? `; answered busy (503) ${r.busy} offered, ${r.burstBusy} back to back` : ""),
     `    push latency p50 ${ms(r.pushP50)}, p99 ${ms(r.pushP99)}${beside(r.pushP99, against?.pushP99 ?? NaN)}; ×${(r.pushP99 / r.bareP50).toFixed(1)} of a bare request (p50 ${ms(r.bareP50)})`,
     `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}` +
       (r.acrossExpected ? `; to another process p50 ${ms(r.acrossP50)}, p99 ${ms(r.acrossP99)}` : ""),
