@@ -3,8 +3,9 @@
 // 2 s, polls every 30 s and listens to its push channel. Runs on SQLite, on PostgreSQL, and on
 // PostgreSQL with the devices spread over two processes of one database; prints pushes per second
 // (offered, then with every device pushing back to back for a few seconds), push latency, the delay
-// from a push to the other devices' "yjs_update", whether every row reached every other device
-// exactly once, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
+// from a push to the other devices' "yjs_update" (and to those on another process), whether every row
+// reached every other device of its account exactly once and no device of another account, pushes
+// answered busy, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
 // one. A bare loopback round trip, measured in the same run, is the yardstick.
 import { SIGNUPS_PER_PROCESS, startBenchProcesses } from "./_benchServer";
 import { findPostgres, startPostgresCluster } from "../server/testing/postgresCluster";
