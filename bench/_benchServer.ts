@@ -1,6 +1,6 @@
 // The real server for the benchmarks: a temporary data directory, a fake build, no log and no
 // per-address limits (every simulated client comes from 127.0.0.1); or the server's own processes.
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../server/app";
 import { DEFAULT_AUTH_LIMITS } from "../server/auth/authenticator";
@@ -36,9 +36,9 @@ export interface BenchProcesses {
 }
 
 /**
- * `count` real server processes (`server/main.ts`, each with its own data directory) on SQLite or on
- * one PostgreSQL database. They run with the server's own limits, so a bench signs up at most
- * `SIGNUPS_PER_PROCESS` accounts on each.
+ * `count` real server processes (`server/main.ts`, each with its own data directory, all with one key
+ * directory) on SQLite or on one PostgreSQL database. They run with the server's own limits, so a
+ * bench signs up at most `SIGNUPS_PER_PROCESS` accounts on each database.
  */
 export async function startBenchProcesses(count: number, databaseUrl?: string): Promise<BenchProcesses> {
   if (count > 1 && !databaseUrl) throw new Error("processes share one database only on PostgreSQL");
@@ -49,13 +49,16 @@ export async function startBenchProcesses(count: number, databaseUrl?: string): 
     rmSync(root, { recursive: true, force: true });
   };
   try {
+    // One key directory, as the server wants of processes on one database: each accepts the others' logins.
+    const keyDir = join(root, "keys");
+    mkdirSync(keyDir, { recursive: true, mode: 0o700 });
     for (let i = 0; i < count; i++) {
       const dataDir = join(root, `data-${i}`);
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      // The later processes accept the logins of the first: the same key files.
-      if (i > 0) for (const name of readdirSync(join(root, "data-0"))) if (name.endsWith(".key")) copyFileSync(join(root, "data-0", name), join(dataDir, name));
       // The address goes by the environment: a command line is readable by every local user.
-      children.push(await startChildServer(dataDir, { KORVANE_DATABASE_URL: databaseUrl ?? "", KORVANE_LOG: "warn", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }));
+      children.push(
+        await startChildServer(dataDir, { KORVANE_DATABASE_URL: databaseUrl ?? "", KORVANE_KEY_DIR: keyDir, KORVANE_LOG: "warn", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }),
+      );
     }
   } catch (err) {
     await close();
@@ -64,5 +67,5 @@ export async function startBenchProcesses(count: number, databaseUrl?: string): 
   return { urls: children.map((c) => c.url), close };
 }
 
-/** Sign-ups one process takes from one address per hour (its default limit). */
+/** Sign-ups one database's processes together take from one address per hour (the default limit, counted in the database on PostgreSQL). */
 export const SIGNUPS_PER_PROCESS = DEFAULT_AUTH_LIMITS.signupsPerIp.max;

@@ -3,8 +3,9 @@
 // 2 s, polls every 30 s and listens to its push channel. Runs on SQLite, on PostgreSQL, and on
 // PostgreSQL with the devices spread over two processes of one database; prints pushes per second
 // (offered, then with every device pushing back to back for a few seconds), push latency, the delay
-// from a push to the other devices' "yjs_update", whether every row reached every other device
-// exactly once, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
+// from a push to the other devices' "yjs_update" (and to those on another process), whether every row
+// reached every other device of its account exactly once and no device of another account, pushes
+// answered busy, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
 // one. A bare loopback round trip, measured in the same run, is the yardstick.
 import { SIGNUPS_PER_PROCESS, startBenchProcesses } from "./_benchServer";
 import { findPostgres, startPostgresCluster } from "../server/testing/postgresCluster";
@@ -59,6 +60,25 @@ function chunk(nodeId: string, revision: number, rand: () => number): Record<str
   return { nodes: [node], content: { [nodeId]: hexFrom(rand, 4096) }, updates };
 }
 
+type Device = ReturnType<TestAccount["device"]>;
+
+/**
+ * One push as a client makes it: a 503 is the server shedding load (every simulated device shares
+ * one address and so its per-address queue), so it is counted and sent again after Retry-After.
+ */
+async function pushOnce(device: Device, body: Record<string, unknown>, busy: { n: number }): Promise<Awaited<ReturnType<Device["push"]>>> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await device.push(body);
+    if (res.status !== 503 || attempt >= 5) {
+      if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
+      return res;
+    }
+    busy.n++;
+    const after = Number(res.headers.get("retry-after"));
+    await sleep(Math.min(Number.isFinite(after) && after > 0 ? after : 1, 2) * 1000);
+  }
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -67,6 +87,9 @@ export interface ServerBenchResult {
   /** Pushes per second with every device pushing back to back. */
   burstPerSecond: number;
   pushes: number;
+  /** Pushes answered 503 (then sent again): offered, and back to back. */
+  busy: number;
+  burstBusy: number;
   pushesPerSecond: number;
   pushP50: number;
   pushP99: number;
@@ -79,6 +102,11 @@ export interface ServerBenchResult {
   /** Of the expected deliveries, those to a device on another process than the pusher's. */
   acrossExpected: number;
   acrossMissing: number;
+  /** Push -> "yjs_update" on a device of another process. */
+  acrossP50: number;
+  acrossP99: number;
+  /** Rows that reached a device of another account (must be 0). */
+  strays: number;
   bareP50: number;
 }
 
@@ -116,6 +144,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
     const pushLatency: number[] = [];
     const pushedAt = new Map<number, { at: number; device: number; account: number; process: number }>();
     let pushes = 0;
+    const busy = { n: 0 };
     const startedAt = performance.now();
     const until = startedAt + o.seconds * 1000;
 
@@ -142,9 +171,8 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
           nextPush += o.pushMs;
           revision++;
           const t0 = performance.now();
-          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
+          const res = await pushOnce(d.device, chunk(nodeId, revision, deviceRandom), busy);
           const t1 = performance.now();
-          if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
           pushLatency.push(t1 - t0);
           pushes++;
           for (const id of res.body.ids as number[]) pushedAt.set(id, { at: t0, device: d.index, account: d.account, process: d.process });
@@ -152,9 +180,18 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       }),
     );
     const elapsed = (performance.now() - startedAt) / 1000;
-    await sleep(500); // stragglers still on the wire
+    // Stragglers still on the wire (a push to another process goes through the database): wait
+    // until no stream has grown for 500 ms, at most 5 s.
+    const seen = () => devices.reduce((n, d) => n + d.stream!.named("yjs_update").length, 0);
+    for (let last = -1, quietUntil = 0, giveUp = performance.now() + 5000; performance.now() < giveUp; await sleep(100)) {
+      const now = seen();
+      if (now !== last) [last, quietUntil] = [now, performance.now() + 500];
+      else if (performance.now() >= quietUntil) break;
+    }
 
     const delivery: number[] = [];
+    const acrossDelivery: number[] = [];
+    let strays = 0;
     let expected = 0;
     let missing = 0;
     let duplicates = 0;
@@ -174,8 +211,11 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
     });
     for (const [id, p] of pushedAt) {
       for (const d of devices) {
-        if (d.account !== p.account) continue;
         const got = received[d.index].get(id);
+        if (d.account !== p.account) {
+          if (got) strays++;
+          continue;
+        }
         if (d.index === p.device) {
           if (got) echoes++;
           continue;
@@ -189,12 +229,14 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
         else {
           if (got.n > 1) duplicates += got.n - 1;
           delivery.push(got.at - p.at);
+          if (d.process !== p.process) acrossDelivery.push(got.at - p.at);
         }
       }
     }
 
     // Capacity: every device pushes back to back for a while, its own page; what the server keeps up with.
     let burstPushes = 0;
+    const burstBusy = { n: 0 };
     const burstStart = performance.now();
     const burstUntil = burstStart + o.burstSeconds * 1000;
     await Promise.all(
@@ -202,8 +244,7 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
         const deviceRandom = seeded(o.seed * 1000 + o.devices + d.index);
         const nodeId = hexFrom(deviceRandom, 32);
         for (let revision = 1; performance.now() < burstUntil; revision++) {
-          const res = await d.device.push(chunk(nodeId, revision, deviceRandom));
-          if (res.status !== 200) throw new Error(`bench push refused: ${res.status}`);
+          await pushOnce(d.device, chunk(nodeId, revision, deviceRandom), burstBusy);
           burstPushes++;
         }
       }),
@@ -214,6 +255,8 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       processes: urls.length,
       burstPerSecond,
       pushes,
+      busy: busy.n,
+      burstBusy: burstBusy.n,
       pushesPerSecond: pushes / elapsed,
       pushP50: percentile(pushLatency, 50),
       pushP99: percentile(pushLatency, 99),
@@ -225,6 +268,9 @@ async function load(o: Options, urls: string[]): Promise<ServerBenchResult> {
       echoes,
       acrossExpected,
       acrossMissing,
+      acrossP50: percentile(acrossDelivery, 50),
+      acrossP99: percentile(acrossDelivery, 99),
+      strays,
       bareP50: percentile(bare, 50),
     };
   } finally {
@@ -254,14 +300,16 @@ function row(label: string, r: ServerBenchResult | { unavailable: string }, base
   if ("unavailable" in r) return `  ${label}: not run — ${r.unavailable}`;
   const against = base && !("unavailable" in base) ? base : null;
   const beside = (value: number, of: number) => (against ? ` (${times(value, of)} of ${baseName})` : "");
-  const exact = r.missing === 0 && r.duplicates === 0 && r.echoes === 0;
+  const exact = r.missing === 0 && r.duplicates === 0 && r.echoes === 0 && r.strays === 0;
   const across = r.acrossExpected ? `, across processes ${r.acrossExpected - r.acrossMissing}/${r.acrossExpected}` : "";
   return [
     `  ${label}:`,
-    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}`,
+    `    pushes ${r.pushes} = ${r.pushesPerSecond.toFixed(1)}/s offered; back to back ${r.burstPerSecond.toFixed(1)}/s${beside(r.burstPerSecond, against?.burstPerSecond ?? NaN)}` +
+      (r.busy || r.burstBusy ? `; answered busy (503) ${r.busy} offered, ${r.burstBusy} back to back` : ""),
     `    push latency p50 ${ms(r.pushP50)}, p99 ${ms(r.pushP99)}${beside(r.pushP99, against?.pushP99 ?? NaN)}; ×${(r.pushP99 / r.bareP50).toFixed(1)} of a bare request (p50 ${ms(r.bareP50)})`,
-    `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}`,
-    `    delivery ${r.expectedDeliveries - r.missing}/${r.expectedDeliveries}${across}, ${r.duplicates} duplicate(s), ${r.echoes} echo(es) — exactly once: ${exact ? "yes" : "NO"}`,
+    `    push -> other device's "yjs_update": p50 ${ms(r.deliveryP50)}, p99 ${ms(r.deliveryP99)}${beside(r.deliveryP99, against?.deliveryP99 ?? NaN)}` +
+      (r.acrossExpected ? `; to another process p50 ${ms(r.acrossP50)}, p99 ${ms(r.acrossP99)}` : ""),
+    `    delivery ${r.expectedDeliveries - r.missing}/${r.expectedDeliveries}${across}, ${r.duplicates} duplicate(s), ${r.echoes} echo(es), ${r.strays} to another account — exactly once: ${exact ? "yes" : "NO"}`,
   ].join("\n");
 }
 

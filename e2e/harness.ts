@@ -21,6 +21,8 @@ export interface ServerSetup {
   prepare?: (dataDir: string) => void;
   /** A PostgreSQL database instead of SQLite in the data directory. */
   databaseUrl?: string;
+  /** More environment for the server process (a shared key directory, object storage). */
+  env?: Record<string, string>;
 }
 
 /** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
@@ -30,7 +32,7 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
   const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
     // The database address goes by the environment, never the command line others can read.
-    env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}) },
+    env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}), ...setup.env },
     // Its own process group: npx and tsx each start a child, and stop() must end all of them.
     detached: true,
   });

@@ -7,8 +7,11 @@
 // REGRESSION_SEEDS. On PostgreSQL the devices are spread over two server processes on
 // one database, and one process is killed and restarted half-way.
 import "fake-indexeddb/auto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { seeded } from "../documents/testing/seeded";
@@ -315,16 +318,19 @@ describe("convergence under faults", () => {
 const postgresSkip = postgresSkipReason();
 describe.skipIf(postgresSkip !== null)(`convergence under faults, two processes on PostgreSQL${postgresSkip ? ` (skipped: ${postgresSkip})` : ""}`, () => {
   let database: SyncDatabase;
+  let keyDir: string | undefined;
   const servers: ChildSyncServer[] = [];
   beforeAll(async () => {
     database = await startSyncDatabase();
-    servers.push(await startSyncServer({ databaseUrl: database.url }));
-    // The second process must accept the logins and sessions the first one hands out.
-    servers.push(await startSyncServer({ databaseUrl: database.url, keysFrom: servers[0].dataDir }));
+    // One key directory: each process accepts the logins and sessions the other hands out.
+    keyDir = mkdtempSync(join(tmpdir(), "korvane-sync-keys-"));
+    servers.push(await startSyncServer({ databaseUrl: database.url, keyDir }));
+    servers.push(await startSyncServer({ databaseUrl: database.url, keyDir }));
   }, 120_000);
   afterAll(async () => {
     for (const each of servers) await each.stop();
     await database?.stop();
+    if (keyDir) rmSync(keyDir, { recursive: true, force: true });
   });
 
   it.each([...REGRESSION_SEEDS, ...RANDOM_SEEDS].map((seed) => [seed]))("seed %i", async (seed) => {

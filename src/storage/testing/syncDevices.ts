@@ -5,6 +5,7 @@
 // "fake-indexeddb/auto" before this module.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,7 +23,7 @@ export interface ChildSyncServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   dataDir: string;
-  /** Sign-ups made through `signUpOn` since the last restart. */
+  /** Sign-ups made through `signUpOn` on this server. */
   signUps: number;
   kill(): Promise<void>;
   /** Starts the server again on the same data directory (a new port). */
@@ -30,12 +31,12 @@ export interface ChildSyncServer {
   stop(): Promise<void>;
 }
 
-function spawnServer(dataDir: string, port = 0, databaseUrl?: string): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
+function spawnServer(dataDir: string, port = 0, databaseUrl?: string, keyDir?: string): Promise<{ origin: string; child: ChildProcess; exited: Promise<void> }> {
   const child = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--data", dataDir], {
     cwd: ROOT,
     // Sign-up attaches an address, which a server without mail refuses (503). The database
     // address goes by the environment, never the command line others can read.
-    env: { ...process.env, KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : {}) },
+    env: { ...process.env, KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : {}), ...(keyDir ? { KORVANE_KEY_DIR: keyDir } : {}) },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -64,6 +65,8 @@ export interface SyncServerOptions {
   databaseUrl?: string;
   /** A data directory whose key files are copied first, so that both processes accept the same logins. */
   keysFrom?: string;
+  /** `KORVANE_KEY_DIR`: one key directory the processes on one database share. */
+  keyDir?: string;
 }
 
 /** The process's secrets: the login digest, the recovery salt and the asset URL keys. */
@@ -134,7 +137,7 @@ export function startSyncDatabase(): Promise<SyncDatabase> {
 export async function startSyncServer(options: SyncServerOptions = {}): Promise<ChildSyncServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-sync-"));
   if (options.keysFrom) copyKeyFiles(options.keysFrom, dataDir);
-  let current = await spawnServer(dataDir, 0, options.databaseUrl).catch((error: unknown) => {
+  let current = await spawnServer(dataDir, 0, options.databaseUrl, options.keyDir).catch((error: unknown) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
@@ -153,9 +156,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     kill,
     async restart() {
       const port = Number(new URL(server.origin).port);
-      current = await spawnServer(dataDir, port, options.databaseUrl);
+      current = await spawnServer(dataDir, port, options.databaseUrl, options.keyDir);
       server.origin = current.origin;
-      server.signUps = 0;
     },
     async stop() {
       await kill();
@@ -167,28 +169,36 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
 
 const hex = (length: number): string => (newId() + newId() + newId()).slice(0, length);
 
+// Sign-ups made through `signUpOn`, over every server: they share one database's counts.
+let signUpsMade = 0;
+
 /**
- * A new account on the server. The server takes 10 sign-ups per address per hour and
- * forgets them on restart, so every ninth one restarts it first.
+ * A new account on the server. The server takes 10 sign-ups per address per hour, and on
+ * PostgreSQL keeps that count over a restart and across processes, so every nine come from
+ * the next loopback address (127.0.0.1, 127.0.0.2, …).
  */
 export async function signUpOn(server: ChildSyncServer): Promise<{ hashedUsername: string; token: string }> {
-  if (server.signUps > 0 && server.signUps % 9 === 0) {
-    await server.kill();
-    await server.restart();
-  }
   server.signUps += 1;
-  return signUp(server.origin);
+  const from = `127.0.0.${1 + Math.floor(signUpsMade++ / 9)}`;
+  return signUp(server.origin, hex(64), from);
 }
 
-/** A new account on the server: {hashedUsername, token}, both 64 hex; the hashed name may be given. */
-export async function signUp(origin: string, hashedUsername = hex(64)): Promise<{ hashedUsername: string; token: string }> {
+/** A new account on the server: {hashedUsername, token}, both 64 hex; the hashed name and the loopback address it comes from may be given. */
+export async function signUp(origin: string, hashedUsername = hex(64), localAddress?: string): Promise<{ hashedUsername: string; token: string }> {
   const account = { hashedUsername, token: hex(64) };
-  const response = await fetch(`${origin}/api/signup`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: account.hashedUsername, authToken: account.token, salt: hex(32), nodes: [], content: {}, meta: {} }),
+  const body = JSON.stringify({ username: account.hashedUsername, authToken: account.token, salt: hex(32), nodes: [], content: {}, meta: {} });
+  const response = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(`${origin}/api/signup`, { method: "POST", headers: { "Content-Type": "application/json" }, ...(localAddress ? { localAddress } : {}) }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (text += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
   });
-  if (response.status !== 201) throw new Error(`signup failed: ${response.status} ${await response.text()}`);
+  if (response.status !== 201) throw new Error(`signup failed: ${response.status} ${response.text}`);
   return account;
 }
 
