@@ -163,6 +163,8 @@ describe("SharePanel links", () => {
     choose(second, "share-link-expiry", until);
     choose(first, "share-link-expiry", "No expiry");
     await waitFor(() => expect(calls).toEqual(['update a {"expiresAt":null}']));
+    // The link's drop-downs stay disabled until its change is answered.
+    await waitFor(() => expect((first.querySelector('[data-kv="share-link-access"] button') as HTMLButtonElement).disabled).toBe(false));
     choose(first, "share-link-access", "Copy");
     await waitFor(() => expect(calls).toContain('update a {"mode":"copy"}'));
 
