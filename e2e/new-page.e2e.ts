@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { signUpDevice } from "./notebookSteps";
+import { signUpDevice, waitForBoard } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -82,6 +82,13 @@ describe("a page asked for by another site", () => {
     await settings.getByRole("button", { name: "English" }).click();
     await page.getByRole("option", { name: "French" }).click();
     await settings.getByRole("button", { name: "Français" }).waitFor();
+    await page.keyboard.press("Escape");
+    // The new tab reads the language as stored: a reload that comes back in French shows it is.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await waitForBoard(page);
+    await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
+    await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Paramètres" }).waitFor();
     await page.keyboard.press("Escape");
     const { tab, errors: tabErrors } = await openPrompt(page, "");
     const before = await page.locator('[data-kv="sidebar"] .kv-tree-name').count();
