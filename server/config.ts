@@ -92,7 +92,7 @@ function parsePublicUrl(text: string | undefined): string | undefined {
 }
 
 // The address may hold a password: a message names where it came from, never the address itself.
-function parseDatabaseUrl(text: string, from: string): string {
+export function parseDatabaseUrl(text: string, from: string): string {
   let url: URL;
   try {
     url = new URL(text);

@@ -9,7 +9,7 @@ import { isAssetId } from "./assets/assetIds";
 import { BlobStore } from "./assets/blobStore";
 import { copyBlobs } from "./assets/copyBlobs";
 import { S3Blobs } from "./assets/s3Blobs";
-import { readConfig, type S3Settings } from "./config";
+import { parseDatabaseUrl, readConfig, type S3Settings } from "./config";
 import { describeDatabaseUrl } from "./store/postgresStore";
 import { copyStore, CopyStoreError, type BlobRef, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
 
@@ -42,14 +42,7 @@ export function readCopyStoreArgs(argv: readonly string[], env: NodeJS.ProcessEn
   }
   if (!from) throw new Error("Missing --from <data dir>");
   if (!to) throw new Error("Missing --to <postgres url> (or KORVANE_DATABASE_URL)");
-  let url: URL;
-  try {
-    url = new URL(to);
-  } catch {
-    throw new Error(`Invalid ${toFrom}: not an address (expected postgres://user:password@host:port/database)`);
-  }
-  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new Error(`Invalid ${toFrom}: expected a postgres:// address, not ${url.protocol}//`);
-  return { from: resolve(cwd, from), to, discardIncomplete };
+  return { from: resolve(cwd, from), to: parseDatabaseUrl(to, toFrom), discardIncomplete };
 }
 
 type BlobCopy = NonNullable<CopyStoreOptions["copyBlobs"]>;
