@@ -7,11 +7,11 @@ import { join, resolve } from "node:path";
 import type { S3ClientConfig } from "@aws-sdk/client-s3";
 import { isAssetId } from "./assets/assetIds";
 import { BlobStore } from "./assets/blobStore";
-import { copyBlobs } from "./assets/copyBlobs";
+import { copyBlobs, type BlobRef } from "./assets/copyBlobs";
 import { S3Blobs } from "./assets/s3Blobs";
 import { parseDatabaseUrl, readConfig, type S3Settings } from "./config";
-import { describeDatabaseUrl } from "./store/postgresStore";
-import { copyStore, CopyStoreError, type BlobRef, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
+import { databasePassword, describeDatabaseUrl } from "./store/postgresStore";
+import { copyStore, CopyStoreError, type CopyProgress, type CopyStoreOptions } from "./store/copyStore";
 
 export const COPY_STORE_USAGE = "Usage: copy-store --from <data dir> --to <postgres://user:password@host:port/database> [--discard-incomplete]";
 
@@ -54,7 +54,7 @@ const MISSING_NAMED = 5;
  * Bytes in flight go to a temporary directory of its own, so nothing is written into the source.
  */
 export function blobCopyTo(s3: S3Settings, client?: Partial<S3ClientConfig>): BlobCopy {
-  return async ({ dataDir, refs }) => {
+  return async ({ dataDir, blobDir, refs }) => {
     const tmpDir = mkdtempSync(join(tmpdir(), "korvane-copy-blobs-"));
     const to = new S3Blobs({ endpoint: s3.endpoint, bucket: s3.bucket, tmpDir, client });
     try {
@@ -63,7 +63,7 @@ export function blobCopyTo(s3: S3Settings, client?: Partial<S3ClientConfig>): Bl
         const named = report.missing.slice(0, MISSING_NAMED).map((r) => `account ${r.accountId} asset ${r.assetId}`);
         const more = report.missing.length > MISSING_NAMED ? ` and ${report.missing.length - MISSING_NAMED} more` : "";
         throw new CopyStoreError(
-          `${report.missing.length} assets have a row but no blob under ${join(dataDir, "assets", "blobs")}: ${named.join(", ")}${more}. ` +
+          `${report.missing.length} assets have a row but no blob under ${blobDir}: ${named.join(", ")}${more}. ` +
             "The target stays marked incomplete; restore the blobs (or remove those assets through the server on the source) and run again with --discard-incomplete",
         );
       }
@@ -129,18 +129,10 @@ export async function runCopyStoreCommand(
   } catch (err) {
     // Messages of the copy, the driver and the S3 client never hold a credential; checked once more here.
     let message = err instanceof Error ? err.message : String(err);
-    for (const secret of [passwordOf(args.to), env.AWS_SECRET_ACCESS_KEY, env.AWS_SESSION_TOKEN]) {
+    for (const secret of [databasePassword(args.to), env.AWS_SECRET_ACCESS_KEY, env.AWS_SESSION_TOKEN]) {
       if (secret) message = message.split(secret).join("[redacted]");
     }
     out.error(`[copy-store] ${err instanceof CopyStoreError ? "" : "failed: "}${message}`);
     return 1;
-  }
-}
-
-function passwordOf(url: string): string {
-  try {
-    return decodeURIComponent(new URL(url).password);
-  } catch {
-    return "";
   }
 }

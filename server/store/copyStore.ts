@@ -12,9 +12,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { URL_SECRET_BYTES, URL_SECRET_FILE, URL_SECRET_NAME } from "../assets/assetUrls";
+import type { BlobRef } from "../assets/copyBlobs";
 import { MIGRATIONS } from "./migrations";
 import { migratePostgres } from "./postgresMigrations";
-import { databaseHost, describeDatabaseUrl } from "./postgresStore";
+import { describeDatabaseUrl, unreachableDatabase } from "./postgresStore";
 import { DATABASE_FILE } from "./sqliteStore";
 
 /** Kept tables, in an order that inserts every referenced row before the rows referring to it. */
@@ -79,10 +80,6 @@ export interface BlobCopyResult {
   kept?: number;
 }
 
-export interface BlobRef {
-  accountId: number;
-  assetId: string;
-}
 
 export interface CopyStoreOptions {
   /** The data directory holding the SQLite database. */
@@ -265,18 +262,7 @@ async function connect(url: string): Promise<pg.Client> {
     return client;
   } catch (err) {
     await client.end().catch(() => undefined);
-    let reason = err instanceof Error ? err.message : String(err);
-    const password = urlPassword(url);
-    if (password) reason = reason.split(password).join("[redacted]");
-    throw new CopyStoreError(`Cannot open the database at ${databaseHost(url)}: ${reason || "no answer"}`);
-  }
-}
-
-function urlPassword(url: string): string {
-  try {
-    return decodeURIComponent(new URL(url).password);
-  } catch {
-    return "";
+    throw new CopyStoreError(unreachableDatabase(url, err));
   }
 }
 

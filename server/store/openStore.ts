@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { LocalBus, type ServerBus } from "../cluster/bus";
 import { openPostgresBus } from "../cluster/postgresBus";
-import { databaseHost, describeDatabaseUrl, openPostgresStore } from "./postgresStore";
+import { describeDatabaseUrl, openPostgresStore, unreachableDatabase } from "./postgresStore";
 import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
 import type { Store } from "./store";
 
@@ -20,7 +20,7 @@ export async function openConfiguredStore(config: { dataDir: string; databaseUrl
   try {
     return { store: await openPostgresStore(url), description: `PostgreSQL at ${describeDatabaseUrl(url)}` };
   } catch (err) {
-    throw unreachable(url, err);
+    throw new Error(unreachableDatabase(url, err));
   }
 }
 
@@ -31,22 +31,6 @@ export async function openConfiguredBus(config: { databaseUrl?: string }): Promi
   try {
     return await openPostgresBus(url);
   } catch (err) {
-    throw unreachable(url, err);
-  }
-}
-
-function unreachable(url: string, err: unknown): Error {
-  const password = safePassword(url);
-  let reason = err instanceof Error ? err.message : String(err);
-  if (password) reason = reason.split(password).join("[redacted]");
-  const code = (err as { code?: string }).code;
-  return new Error(`Cannot open the database at ${databaseHost(url)}: ${reason || code || "no answer"}`);
-}
-
-function safePassword(url: string): string {
-  try {
-    return decodeURIComponent(new URL(url).password);
-  } catch {
-    return "";
+    throw new Error(unreachableDatabase(url, err));
   }
 }

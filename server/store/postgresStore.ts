@@ -15,7 +15,7 @@ import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecovery
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
-import { AccountGoneError, guardAccountWrites } from "./store";
+import { AccountGoneError, guardAccountWrites, isForeignKeyViolation } from "./store";
 import type {
   AccountRecord,
   KeyPairRecord,
@@ -70,7 +70,6 @@ function recordLinks(record: string): { parentId: string | null; shareRootId: st
 
 const ignoreClientError = () => undefined;
 
-const FOREIGN_KEY_VIOLATION = "23503";
 const SERIALIZATION_FAILURE = "40001";
 const DEADLOCK = "40P01";
 
@@ -93,6 +92,24 @@ export function databaseHost(url: string): string {
   } catch {
     return "(malformed address)";
   }
+}
+
+/** The address's password (decoded), or "" — what a message must never repeat. */
+export function databasePassword(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password);
+  } catch {
+    return "";
+  }
+}
+
+/** Why the database could not be opened, naming its host and never its password. */
+export function unreachableDatabase(url: string, err: unknown): string {
+  const password = databasePassword(url);
+  let reason = err instanceof Error ? err.message : String(err);
+  if (password) reason = reason.split(password).join("[redacted]");
+  const code = (err as { code?: string } | null)?.code;
+  return `Cannot open the database at ${databaseHost(url)}: ${reason || code || "no answer"}`;
 }
 
 export interface PostgresStoreOptions {
@@ -266,7 +283,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     try {
       return await write();
     } catch (err) {
-      if ((err as { code?: string }).code === FOREIGN_KEY_VIOLATION) return false;
+      if (isForeignKeyViolation(err)) return false;
       throw err;
     }
   };
