@@ -109,12 +109,13 @@ export class StoredRateLimiter implements RateLimiter {
   }
 
   private seen(hash: Buffer, w: { count: number; endsAt: number }, now: number): WindowState {
-    if (w.count >= this.limit.max) {
+    const id = hash.toString("base64");
+    if (w.count >= this.limit.max && !this.full.has(id)) {
       if (this.full.size >= this.maxFullKeys) {
         const oldest = this.full.keys().next().value;
         if (oldest !== undefined) this.full.delete(oldest);
       }
-      this.full.set(hash.toString("base64"), { ...w });
+      this.full.set(id, { ...w });
     }
     return { count: w.count, retryAfterMs: Math.max(0, w.endsAt - now) };
   }
@@ -133,7 +134,9 @@ export class StoredRateLimiter implements RateLimiter {
   async peek(key: string): Promise<WindowState> {
     const now = this.now();
     const hash = this.keyHash(key);
-    const w = this.knownFull(hash, now) ?? (await this.windows.peek(this.scope, hash, now));
+    const known = this.knownFull(hash, now);
+    if (known) return { count: known.count, retryAfterMs: known.endsAt - now };
+    const w = await this.windows.peek(this.scope, hash, now);
     return w ? this.seen(hash, w, now) : { count: 0, retryAfterMs: 0 };
   }
 }
@@ -141,13 +144,14 @@ export class StoredRateLimiter implements RateLimiter {
 /** Makes the limiter of one scope (a short fixed name, the same in every process). */
 export type RateLimiterSource = (scope: string, limit: WindowLimit) => RateLimiter;
 
+/** In memory: one process, or a caller that was given no source. */
+export const memoryLimiters = (now: () => number): RateLimiterSource => (_scope, limit) => new MemoryRateLimiter(limit, now);
+
 /** In the database when the store shares its windows, else in memory. */
 export function rateLimiterSource(windows: RateWindows | undefined, serverKey: Buffer, now: () => number): RateLimiterSource {
-  if (!windows) return (_scope, limit) => new MemoryRateLimiter(limit, now);
+  if (!windows) return memoryLimiters(now);
   // Its own key, derived: a stored hash says nothing of the login digests' key.
   const hashKey = createHmac("sha256", serverKey).update("rate-limit keys").digest();
   return (scope, limit) => new StoredRateLimiter(windows, scope, limit, hashKey, now);
 }
 
-/** In memory: one process, or a caller that was given no source. */
-export const memoryLimiters = (now: () => number): RateLimiterSource => (_scope, limit) => new MemoryRateLimiter(limit, now);

@@ -59,9 +59,9 @@ export class AccountMail {
     if (isFull(this.confirmations, state)) throw tooMany(TOO_MANY_CONFIRMATIONS, state);
   }
 
-  /** Sends the confirmation link of `email`; the address becomes confirmed only when the link is used. */
+  /** Sends the confirmation link of `email` (after `checkConfirmation`); the address becomes confirmed only when the link is used. */
   async sendConfirmation(account: AccountRecord, email: string): Promise<void> {
-    await this.checkConfirmation(account);
+    if (!this.options.mailer) throw new HttpError(503, "This server sends no mail, so addresses cannot be confirmed here.", "no_mail");
     // Counted and checked in one step: two processes cannot both send the last one allowed.
     const state = await this.confirmations.hit(String(account.id));
     if (state.count > this.confirmations.limit.max) throw tooMany(TOO_MANY_CONFIRMATIONS, state);
@@ -69,7 +69,7 @@ export class AccountMail {
     const now = this.options.now();
     await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "verify", email, createdAt: now, expiresAt: now + CONFIRMATION_TTL_MS });
     try {
-      await this.options.mailer!.send(confirmationMail(email, this.link("/verify-email", token)));
+      await this.options.mailer.send(confirmationMail(email, this.link("/verify-email", token)));
     } catch (err) {
       this.options.log().error({ kind: "confirmation", reason: err instanceof Error ? err.name : "error" }, "mail not sent");
       throw new HttpError(502, "Could not send the confirmation email.", "mail_failed");
