@@ -194,8 +194,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters }),
     limiters,
   };
-  // Rooms span the processes on one database; with the local bus the relay stays alone.
-  context.relay.connect(bus);
+  // Rooms span the processes on one database; alone, the relay has nobody to announce its rooms to.
+  if (!(bus instanceof LocalBus)) context.relay.connect(bus);
 
   // Pushes, revocations and relay re-checks reach this process's streams and sockets through the bus.
   const stopFanout = installFanout(context);

@@ -88,7 +88,7 @@ function receive(ctx: FanoutContext, m: BusMessage): void {
 export function splitIds(data: object, wrap: (data: object) => BusMessage): BusMessage[] {
   const whole = wrap(data);
   const ids = (data as { ids?: unknown }).ids;
-  if (encodedSize(whole) <= BUS_MAX_MESSAGE_BYTES || !Array.isArray(ids)) return [whole];
+  if (!Array.isArray(ids) || encodedSize(whole) <= BUS_MAX_MESSAGE_BYTES) return [whole];
   const room = BUS_MAX_MESSAGE_BYTES - encodedSize(wrap({ ...data, ids: [] }));
   const parts: BusMessage[] = [];
   let part: unknown[] = [];

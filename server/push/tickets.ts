@@ -20,6 +20,12 @@ export interface KeptSession {
   movedTo: string;
 }
 
+/** Whether the session a holder took its ticket with still stands: ended sessions are deleted, other processes' too. */
+export async function sessionStands(store: Pick<Store, "getSession">, holder: Holder & { sessionHash: string }, now: number): Promise<boolean> {
+  const session = await store.getSession(holder.sessionHash);
+  return session !== null && session.accountId === holder.accountId && session.expiresAt > now;
+}
+
 export class TicketBook {
   constructor(
     private readonly store: Pick<Store, "addPushTicket" | "spendPushTicket" | "revokeSessionTickets" | "revokeAccountTickets">,

@@ -7,7 +7,7 @@ import { COLLAB_CLOSE, type CollabRoomQuery, type CollabRoomReply, type CollabSo
 import { admit, type Admission } from "../collab/admission";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import type { Holder } from "../push/tickets";
+import { sessionStands, type Holder } from "../push/tickets";
 import { HEX64_PATTERN, id, optional, recordSchema, schema } from "../http/schemas";
 import { optionalAccountByHeaders } from "./requestAuth";
 
@@ -28,10 +28,8 @@ const REFUSAL_CLOSE = { forbidden: COLLAB_CLOSE.FORBIDDEN, "no-room": COLLAB_CLO
  * come before there was a member to close.
  */
 async function credentialLives(ctx: ServerContext, holder: Holder, tokenHash: string): Promise<boolean> {
-  if (holder.sessionHash !== null) {
-    const session = await ctx.store.getSession(holder.sessionHash);
-    return session !== null && session.accountId === holder.accountId && session.expiresAt > ctx.now();
-  }
+  const { sessionHash } = holder;
+  if (sessionHash !== null) return sessionStands(ctx.store, { ...holder, sessionHash }, ctx.now());
   const account = await ctx.store.getAccountById(holder.accountId);
   return account !== null && account.tokenHash === tokenHash;
 }

@@ -4,14 +4,10 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { ID_PATTERN } from "../http/schemas";
+import { sessionStands } from "../push/tickets";
 import { authByHeaders } from "./requestAuth";
 
 const DEVICE = new RegExp(ID_PATTERN);
-
-async function sessionLives(ctx: ServerContext, sessionHash: string): Promise<boolean> {
-  const session = await ctx.store.getSession(sessionHash).catch(() => null);
-  return session !== null && session.expiresAt > ctx.now();
-}
 
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post("/sse/ticket", async (request) => {
@@ -28,6 +24,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     ctx.hub.open(holder, deviceId ?? null, reply.raw);
     // A logout through another process may have ended the session between the ticket's spending and
     // the stream's opening, its message come before there was a stream to end.
-    if (holder.sessionHash !== null && !(await sessionLives(ctx, holder.sessionHash))) ctx.hub.closeSession(holder.accountId, holder.sessionHash);
+    const { sessionHash } = holder;
+    if (sessionHash !== null && !(await sessionStands(ctx.store, { ...holder, sessionHash }, ctx.now()).catch(() => false))) ctx.hub.closeSession(holder.accountId, sessionHash);
   });
 }
