@@ -37,16 +37,17 @@ export function loadSecret(dir: string, file: string, length = 32): Buffer {
     const draft = join(dir, `.${file}.${process.pid}.${randomBytes(6).toString("hex")}`);
     const fd = openSync(draft, "wx", PRIVATE_FILE_MODE);
     try {
-      writeSync(fd, randomBytes(length));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
+      try {
+        writeSync(fd, randomBytes(length));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       linkSync(draft, path);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     } finally {
+      // A draft never stays behind, whether it was linked, lost the race or failed half-written.
       unlinkSync(draft);
     }
   }

@@ -97,12 +97,14 @@ export class S3Blobs implements Blobs {
     try {
       // The SDK does not retry a streamed body: a busy or failing service gets a fresh stream here.
       for (let attempt = 1; ; attempt++) {
+        // A failed request does not close the stream it was reading from.
+        const body = createReadStream(received.path);
         try {
           await this.client.send(
             new PutObjectCommand({
               Bucket: this.bucket,
               Key: key,
-              Body: createReadStream(received.path),
+              Body: body,
               ContentLength: received.size,
               ContentType: "application/octet-stream",
             }),
@@ -111,6 +113,8 @@ export class S3Blobs implements Blobs {
         } catch (err) {
           if (attempt >= PUT_ATTEMPTS || !isTransient(err)) throw err;
           await new Promise((resolve) => setTimeout(resolve, 100 * 4 ** attempt));
+        } finally {
+          body.destroy();
         }
       }
     } finally {
