@@ -4,7 +4,7 @@
 // Several processes may share one throwaway PostgreSQL database. Import
 // "fake-indexeddb/auto" before this module.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,8 +23,6 @@ export interface ChildSyncServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   dataDir: string;
-  /** Sign-ups made through `signUpOn` on this server. */
-  signUps: number;
   kill(): Promise<void>;
   /** Starts the server again on the same data directory (a new port). */
   restart(): Promise<void>;
@@ -63,15 +61,8 @@ function spawnServer(dataDir: string, port = 0, databaseUrl?: string, keyDir?: s
 export interface SyncServerOptions {
   /** A PostgreSQL database instead of SQLite in the data directory. */
   databaseUrl?: string;
-  /** A data directory whose key files are copied first, so that both processes accept the same logins. */
-  keysFrom?: string;
   /** `KORVANE_KEY_DIR`: one key directory the processes on one database share. */
   keyDir?: string;
-}
-
-/** The process's secrets: the login digest, the recovery salt and the asset URL keys. */
-function copyKeyFiles(from: string, to: string): void {
-  for (const name of readdirSync(from)) if (name.endsWith(".key")) copyFileSync(join(from, name), join(to, name));
 }
 
 // The cluster lives in a child process: `src/` does not import the server's modules.
@@ -136,7 +127,6 @@ export function startSyncDatabase(): Promise<SyncDatabase> {
 /** The real server on a temporary data directory: SQLite there, or the PostgreSQL database given. */
 export async function startSyncServer(options: SyncServerOptions = {}): Promise<ChildSyncServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-sync-"));
-  if (options.keysFrom) copyKeyFiles(options.keysFrom, dataDir);
   let current = await spawnServer(dataDir, 0, options.databaseUrl, options.keyDir).catch((error: unknown) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -152,7 +142,6 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const server: ChildSyncServer = {
     origin: current.origin,
     dataDir,
-    signUps: 0,
     kill,
     async restart() {
       const port = Number(new URL(server.origin).port);
@@ -178,7 +167,6 @@ let signUpsMade = 0;
  * the next loopback address (127.0.0.1, 127.0.0.2, …).
  */
 export async function signUpOn(server: ChildSyncServer): Promise<{ hashedUsername: string; token: string }> {
-  server.signUps += 1;
   const from = `127.0.0.${1 + Math.floor(signUpsMade++ / 9)}`;
   return signUp(server.origin, hex(64), from);
 }
