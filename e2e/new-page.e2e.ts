@@ -93,6 +93,8 @@ describe("a page asked for by another site", () => {
     const { tab, errors: tabErrors } = await openPrompt(page, "");
     const before = await page.locator('[data-kv="sidebar"] .kv-tree-name').count();
     const prompt = tab.locator('[data-kv="new-page-prompt"]');
+    // The prompt may show before the tab has read the stored settings, in the default language.
+    await prompt.getByRole("heading", { name: "Créer une nouvelle page dans votre carnet ?" }).waitFor({ timeout: 15_000 });
     await expect(prompt.getByRole("heading").textContent()).resolves.toBe("Créer une nouvelle page dans votre carnet ?");
     await expect(prompt.locator('[data-kv="new-page-name"]').textContent()).resolves.toBe("Snippet");
     await expect(prompt.locator('[data-kv="new-page-text"]').textContent()).resolves.toBe("(vide)");
