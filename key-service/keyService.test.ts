@@ -103,6 +103,9 @@ describe("assertions and nonces", () => {
     ["another issuer", { iss: "https://idp.example" }],
     ["an expired token", { exp: Math.floor(Date.now() / 1000) - 10 }],
     ["an old token", { iat: Math.floor(Date.now() / 1000) - 3600 }],
+    ["a token issued in the future", { iat: Math.floor(Date.now() / 1000) + 3600 }],
+    ["a token not valid yet", { nbf: Math.floor(Date.now() / 1000) + 3600 }],
+    ["a token without an issue time", { iat: undefined }],
     ["an unknown nonce", { nonce: "never-issued" }],
   ])("refuses %s with 401", async (_name, claims) => {
     const member = await signIn("alice", claims);
@@ -294,9 +297,15 @@ describe("the ends of sessions and relay tokens", () => {
     expect(service.ai.calls.length).toBe(forwarded + 1);
 
     shift = 121_000;
-    const withAssertion = ["/v1/status", "/v1/unseal", "/v1/escrow", "/v1/ai/session", "/v1/unseal-for", "/v1/admin/escrows", "/v1/admin/audit"];
+    const extra: Record<string, Record<string, unknown>> = {
+      "/v1/escrow": { sealed: "AA==", epoch: 1 },
+      "/v1/unseal-for/approve": { requestId: "r" },
+      "/v1/unseal-for/cancel": { requestId: "r" },
+      "/v1/admin/escrow/remove": { subject: "bob", reason: "a reason long enough" },
+    };
+    const withAssertion = ["/v1/status", "/v1/unseal", "/v1/escrow", "/v1/ai/session", "/v1/unseal-for", "/v1/unseal-for/approve", "/v1/unseal-for/cancel", "/v1/admin/escrows", "/v1/admin/audit", "/v1/admin/escrow/remove"];
     for (const path of withAssertion) {
-      const res = await call(path, { assertion: alice.assertion, kind: "oidc", ...(path === "/v1/status" ? {} : { nonce: alice.nonceNow }), ...(path === "/v1/escrow" ? { sealed: "AA==", epoch: 1 } : {}) });
+      const res = await call(path, { assertion: alice.assertion, kind: "oidc", ...(path === "/v1/status" ? {} : { nonce: alice.nonceNow }), ...extra[path] });
       expect([path, res.status]).toEqual([path, 401]);
     }
     // The relay token lives its own 10 minutes, renewed or not.
