@@ -340,6 +340,11 @@ describe("the ends of sessions and relay tokens", () => {
       }
     }
     expect(service.ai.calls.length).toBe(before);
+    // The browser's preflight, which carries no credential, is answered for the application's origin.
+    const preflight = await httpsCall(tls.ca, `${base}/v1/ai/upstream/chat/completions`, { method: "OPTIONS", headers: { origin: ORIGIN, "access-control-request-method": "POST", "access-control-request-headers": "authorization" } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(ORIGIN);
+    expect(service.ai.calls.length).toBe(before);
     // A renewal spends the token it was made with, and never reaches past the first one's renewable end.
     const renewed = await renew((token));
     expect(renewed.body.renewableFor).toBeLessThanOrEqual(3_600_000);

@@ -615,7 +615,8 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const entry = { method: request.method, path: url.pathname, query: url.search, headers: request.headers as Record<string, string>, body: request.body };
     if (!(await ai.handle(request.raw, reply.raw, entry))) reply.raw.writeHead(404, { "content-type": "application/json" }).end('{"error":"Unknown path"}');
   };
-  app.all("/v1/ai/upstream/*", relay);
+  // A browser's preflight carries no credential: it is answered by the CORS route above.
+  app.route({ method: ["GET", "POST", "PUT", "PATCH", "DELETE"], url: "/v1/ai/upstream/*", handler: relay });
 
   await app.ready();
   return {
