@@ -13,6 +13,16 @@ export function signJwt(claims: Record<string, unknown>, key: KeyObject, kid: st
   return `${head}.${body}.${base64url(sig)}`;
 }
 
+/** The `kid` a token's header names, or null when it names none or is no token. */
+export function tokenKeyId(token: string): string | null {
+  try {
+    const header = JSON.parse(Buffer.from(token.split(".")[0]!, "base64url").toString("utf8")) as { kid?: unknown };
+    return typeof header.kid === "string" ? header.kid : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The claims of `token` when its ES256 signature holds under the key of its `kid`; null otherwise. */
 export function verifiedClaims(token: string, keys: readonly (JsonWebKey & { kid?: string })[]): Record<string, unknown> | null {
   const parts = token.split(".");

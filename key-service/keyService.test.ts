@@ -2,7 +2,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify }
 import { readFileSync, rmSync, writeFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { POLICY_SIGNATURE_HEADER } from "../protocol/org";
 import { escrowContext, ESCROW_SEAL_LABEL, importEcdhPublicKey, sealToPublicKey } from "../protocol/sealedEnvelope";
@@ -25,6 +25,8 @@ let provider: OidcProvider;
 let service: KeyService;
 let base: string;
 let dataDir: string;
+/** How far the service's clock runs ahead of the provider's. */
+let shift = 0;
 
 const call = (path: string, body?: unknown, headers?: Record<string, string>) => httpsCall(tls.ca, base + path, { body, headers });
 
@@ -61,7 +63,7 @@ beforeAll(async () => {
   provider = createOidcProvider({ https: tls, users });
   await provider.listen();
   dataDir = mkdtempSync(join(tmpdir(), "korvane-ks-"));
-  service = await createKeyService({ dataDir, https: tls, ca: tls.ca, issuer: provider.issuer, clientId: CLIENT_ID, origin: ORIGIN, approvalsNeeded: 2 });
+  service = await createKeyService({ dataDir, https: tls, ca: tls.ca, issuer: provider.issuer, clientId: CLIENT_ID, origin: ORIGIN, approvalsNeeded: 2, now: () => Date.now() + shift });
   await service.app.listen({ port: 0, host: "127.0.0.1" });
   const address = service.app.server.address();
   base = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -101,6 +103,9 @@ describe("assertions and nonces", () => {
     ["another issuer", { iss: "https://idp.example" }],
     ["an expired token", { exp: Math.floor(Date.now() / 1000) - 10 }],
     ["an old token", { iat: Math.floor(Date.now() / 1000) - 3600 }],
+    ["a token issued in the future", { iat: Math.floor(Date.now() / 1000) + 3600 }],
+    ["a token not valid yet", { nbf: Math.floor(Date.now() / 1000) + 3600 }],
+    ["a token without an issue time", { iat: undefined }],
     ["an unknown nonce", { nonce: "never-issued" }],
   ])("refuses %s with 401", async (_name, claims) => {
     const member = await signIn("alice", claims);
@@ -153,8 +158,10 @@ describe("assertions and nonces", () => {
       expect(res.status).toBe(409);
       expect(typeof res.body.error).toBe("string");
     }
-    // The status call carries no nonce and hands the current one back.
-    expect((await member.post("/v1/status")).body.nextNonce).toBe(member.nonceNow);
+    // The status call carries no nonce and hands none out: the assertion alone never reaches an unseal.
+    const status = await member.post("/v1/status");
+    expect(status.status).toBe(200);
+    expect(status.body.nextNonce).toBeUndefined();
   });
 
   it("lets a challenge serve one assertion only", async () => {
@@ -178,6 +185,9 @@ describe("escrow", () => {
     const unsealed = (await member.post("/v1/unseal")).body;
     expect(Buffer.from(unsealed.masterKey, "base64").equals(masterKey)).toBe(true);
     expect(unsealed).toMatchObject({ epoch: 1, needsReseal: false });
+    // Unseals at once with the one nonce: one takes it, the others are 409.
+    const all = await Promise.all([0, 1, 2, 3].map(() => call("/v1/unseal", { assertion: member.assertion, kind: "oidc", nonce: member.nonceNow })));
+    expect(all.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
   });
 
   it("refuses an envelope bound to another member, or one that does not open; accepts an unbound one", async () => {
@@ -261,5 +271,127 @@ describe("the test identity provider", () => {
   it("returns an error in the fragment for a plain challenge or an unknown user", async () => {
     expect((await authorize({ code_challenge_method: "plain" })).get("error")).toBe("invalid_request");
     expect((await authorize({ login_hint: "nobody" })).get("error")).toBe("access_denied");
+  });
+});
+
+describe("the ends of sessions and relay tokens", () => {
+  afterEach(() => {
+    shift = 0;
+  });
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const renew = (token: string) => httpsCall(tls.ca, `${base}/v1/ai/renew`, { method: "POST", headers: bearer(token) });
+  const upstream = (token?: string) => httpsCall(tls.ca, `${base}/v1/ai/upstream/chat/completions`, { body: { model: "m" }, headers: token ? bearer(token) : {} });
+
+  it("re-checks the assertion on every call: past its expiry it is 401 everywhere, and relay tokens end at their own", async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const alice = await signIn("alice", { exp: t + 120 });
+    expect((await alice.post("/v1/status")).status).toBe(200);
+    const { sealed, epoch } = await seal(randomBytes(64), { subject: "alice", epoch: (await call("/v1/pubkey")).body.epoch });
+    expect((await alice.post("/v1/escrow", { sealed, epoch, fmt: 2 })).status).toBe(200);
+    expect((await alice.post("/v1/unseal")).status).toBe(200);
+    const opened = await alice.post("/v1/ai/session");
+    expect(opened.body).toMatchObject({ expiresIn: 600_000, renewableFor: 3_600_000 });
+    const token = opened.body.token as string;
+    const forwarded = service.ai.calls.length;
+    expect((await upstream(token)).status).toBe(502);
+    expect(service.ai.calls.length).toBe(forwarded + 1);
+
+    shift = 121_000;
+    const extra: Record<string, Record<string, unknown>> = {
+      "/v1/escrow": { sealed: "AA==", epoch: 1 },
+      "/v1/unseal-for/approve": { requestId: "r" },
+      "/v1/unseal-for/cancel": { requestId: "r" },
+      "/v1/admin/escrow/remove": { subject: "bob", reason: "a reason long enough" },
+    };
+    const withAssertion = ["/v1/status", "/v1/unseal", "/v1/escrow", "/v1/ai/session", "/v1/unseal-for", "/v1/unseal-for/approve", "/v1/unseal-for/cancel", "/v1/admin/escrows", "/v1/admin/audit", "/v1/admin/escrow/remove"];
+    for (const path of withAssertion) {
+      const res = await call(path, { assertion: alice.assertion, kind: "oidc", ...(path === "/v1/status" ? {} : { nonce: alice.nonceNow }), ...extra[path] });
+      expect([path, res.status]).toEqual([path, 401]);
+    }
+    // The relay token lives its own 10 minutes, renewed or not.
+    const renewed = await renew((token));
+    expect(renewed.status).toBe(200);
+    expect((await upstream(token)).status).toBe(401);
+    expect((await upstream(renewed.body.token)).status).toBe(502);
+
+    shift = 11 * 60_000 + 121_000;
+    expect((await renew((renewed.body.token))).status).toBe(401);
+    const calls = service.ai.calls.length;
+    expect((await upstream(renewed.body.token)).status).toBe(401);
+    expect(service.ai.calls.length).toBe(calls);
+    expect(service.held()).toEqual({ challenges: 0, sessions: 0, relayTokens: 0 });
+  });
+
+  it("refuses the relay to anyone without a live relay token, and forwards nothing", async () => {
+    const bob = await signIn("bob");
+    const token = (await bob.post("/v1/ai/session")).body.token as string;
+    const before = service.ai.calls.length;
+    const anonymous: [string, Record<string, string>][] = [
+      ["no credential", {}],
+      ["a made-up token", bearer("x".repeat(43))],
+      ["the assertion as a bearer", bearer(bob.assertion)],
+      ["the token in another scheme", { authorization: `Basic ${token}` }],
+    ];
+    for (const [name, headers] of anonymous) {
+      for (const [method, path] of [["POST", "/v1/ai/renew"], ["POST", "/v1/ai/upstream/chat/completions"], ["GET", "/v1/ai/upstream/models"]]) {
+        const res = await httpsCall(tls.ca, base + path, { method, headers, ...(method === "POST" ? { body: {} } : {}) });
+        expect([name, path, res.status]).toEqual([name, path, 401]);
+        expect(typeof res.body.error).toBe("string");
+      }
+    }
+    expect(service.ai.calls.length).toBe(before);
+    // The browser's preflight, which carries no credential, is answered for the application's origin.
+    const preflight = await httpsCall(tls.ca, `${base}/v1/ai/upstream/chat/completions`, { method: "OPTIONS", headers: { origin: ORIGIN, "access-control-request-method": "POST", "access-control-request-headers": "authorization" } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(ORIGIN);
+    expect(service.ai.calls.length).toBe(before);
+    // A renewal spends the token it was made with, and never reaches past the first one's renewable end.
+    const renewed = await renew((token));
+    expect(renewed.body.renewableFor).toBeLessThanOrEqual(3_600_000);
+    expect((await renew((token))).status).toBe(401);
+    let current = renewed.body.token as string;
+    for (let step = 1; step <= 7; step++) {
+      shift = step * 9 * 60_000;
+      const next = await renew((current));
+      if (next.status !== 200) break;
+      expect(next.body.expiresIn + step * 9 * 60_000).toBeLessThanOrEqual(3_600_000 + 5_000);
+      current = next.body.token;
+    }
+    shift = 3_600_000 + 1_000;
+    expect((await renew((current))).status).toBe(401);
+  });
+
+  it("fetches the provider's keys at most once a minute for unknown key ids", async () => {
+    const stranger = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
+    const madeUp = (i: number) => {
+      const t = Math.floor(Date.now() / 1000);
+      return signJwt({ iss: provider.issuer, aud: CLIENT_ID, sub: "mallory", nonce: "n", iat: t, exp: t + 600 }, stranger, `made-up-${i}`);
+    };
+    shift = 2 * 60_000;
+    const before = provider.jwksFetches;
+    for (let i = 0; i < 50; i++) expect((await call("/v1/status", { assertion: madeUp(i), kind: "oidc" })).status).toBe(401);
+    expect(provider.jwksFetches - before).toBe(1);
+    // A real member's assertion still passes on the keys already held.
+    const alice = await signIn("alice");
+    expect((await alice.post("/v1/status")).status).toBe(200);
+    shift += 61_000;
+    expect((await call("/v1/status", { assertion: madeUp(50), kind: "oidc" })).status).toBe(401);
+    expect(provider.jwksFetches - before).toBe(2);
+  });
+
+  it("bounds open challenges per address and sweeps them at their end", async () => {
+    let issued = 0;
+    let refused: Awaited<ReturnType<typeof call>> | null = null;
+    while (!refused && issued < 300) {
+      const res = await call("/v1/challenge", {});
+      if (res.status === 200) issued++;
+      else refused = res;
+    }
+    expect(refused?.status).toBe(429);
+    expect(refused?.headers["retry-after"]).toBeDefined();
+    expect(service.held().challenges).toBe(256);
+    shift = 5 * 60_000 + 1_000;
+    expect(service.held().challenges).toBe(0);
+    expect((await call("/v1/challenge", {})).status).toBe(200);
   });
 });

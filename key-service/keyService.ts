@@ -2,7 +2,8 @@
 // organisation's key, one key per epoch, earlier private keys kept), signs the organisation's policy,
 // issues one-time nonces and checks the members' OpenID Connect id_tokens. JSON only, no
 // credentials, CORS for the application's origin only; bodies are bounded and never logged.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type JsonWebKey, type KeyObject } from "node:crypto";
+// Everything held in memory (challenges, sessions, relay tokens) ends at its expiry and is swept.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type JsonWebKey, type KeyObject } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -10,7 +11,7 @@ import { request as httpsRequest } from "node:https";
 import { POLICY_SIGNATURE_HEADER } from "../protocol/org";
 import { escrowContext, ESCROW_SEAL_LABEL, fingerprintOfKey, openSealedMessage } from "../protocol/sealedEnvelope";
 import { createFakeKeyService, type FakeKeyService } from "../scripts/fakeKeyService";
-import { verifiedClaims } from "./jwt";
+import { tokenKeyId, verifiedClaims } from "./jwt";
 
 export interface KeyServiceOptions {
   dataDir: string;
@@ -66,20 +67,61 @@ interface State {
   opened: Record<string, { id: string; at: number; actorHint?: string; reason: string }[]>;
 }
 
+/** What a checked assertion allows until `until`: the earlier of its `exp` and `iat` + the maximum age. */
 interface Session {
   subject: string;
   groups: string[];
-  nonce: string;
+  times: TokenTimes;
+  until: number;
+  /** The one nonce a nonce-bearing call takes now (null while a call holds it), and its end. */
+  nonce: string | null;
+  nonceUntil: number;
+}
+
+interface TokenTimes {
+  exp: number;
+  iat: number;
+  nbf: number | null;
+}
+
+/** A relay token of "/v1/ai/session", kept as its SHA-256: the member it was issued to and its ends. */
+interface RelayGrant {
+  subject: string;
+  until: number;
+  renewableUntil: number;
 }
 
 const CHALLENGE_TTL_MS = 5 * 60_000;
 const MAX_TOKEN_AGE_MS = 5 * 60_000;
+/** Leeway for a provider's clock running ahead of ours (`iat`, `nbf`). */
+const CLOCK_SKEW_MS = 60_000;
+/** An assertion naming an unknown key fetches the provider's keys again at most this often. */
+const KEYS_REFETCH_MS = 60_000;
+const CHALLENGES_PER_ADDRESS = 256;
+const MAX_CHALLENGES = 100_000;
+const RELAY_TOKENS_PER_MEMBER = 32;
+const SWEEP_MS = 30_000;
 const BODY_LIMIT = 64 * 1024;
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
     super(message);
   }
+}
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The assertion's time claims checked against `at` (ms); a refusal names the first that fails. */
+function checkTimes(times: TokenTimes, at: number): void {
+  if (times.exp * 1000 <= at) throw new Refusal(401, "The assertion has expired");
+  if (times.nbf !== null && times.nbf * 1000 > at + CLOCK_SKEW_MS) throw new Refusal(401, "The assertion is not valid yet");
+  if (times.iat * 1000 > at + CLOCK_SKEW_MS || at - times.iat * 1000 > MAX_TOKEN_AGE_MS) throw new Refusal(401, "The assertion is too old");
 }
 
 function newKeyPair(): { publicRaw: string; privateJwk: JsonWebKey } {
@@ -108,6 +150,8 @@ export interface KeyService {
   fingerprints(): Promise<{ org: string; policy: string }>;
   logFile: string;
   ai: FakeKeyService;
+  /** What is held in memory now (after a sweep of what has ended). */
+  held(): { challenges: number; sessions: number; relayTokens: number };
 }
 
 export async function createKeyService(options: KeyServiceOptions): Promise<KeyService> {
@@ -175,8 +219,20 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return { lines, chain: { ok: true, entries: lines.length, brokenAt: null, reason: null } };
   };
 
-  // The provider's keys, read once and again when a token names an unknown one.
+  // The provider's keys, read once and again when a token names an unknown one, but not more often
+  // than KEYS_REFETCH_MS: made-up key ids cannot make the service fetch on their behalf.
   let providerKeys: (JsonWebKey & { kid?: string })[] = [];
+  let keysFetchedAt = -Infinity;
+  let keysLoading: Promise<void> | null = null;
+  const refreshProviderKeys = (): Promise<void> => {
+    if (keysLoading) return keysLoading;
+    if (now() - keysFetchedAt < KEYS_REFETCH_MS) return Promise.resolve();
+    keysFetchedAt = now();
+    keysLoading = loadProviderKeys()
+      .catch(() => undefined)
+      .finally(() => (keysLoading = null));
+    return keysLoading;
+  };
   const loadProviderKeys = () =>
     new Promise<void>((resolve, reject) => {
       const unreachable = () => reject(new Refusal(401, "The identity provider's keys are unreachable"));
@@ -205,39 +261,104 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
       req.end();
     });
 
-  const challenges = new Map<string, number>();
+  // Challenges are bounded per address and in all; each ends CHALLENGE_TTL_MS after it is issued.
+  const challenges = new Map<string, { until: number; address: string }>();
+  const challengesOf = new Map<string, number>();
+  const dropChallenge = (nonce: string) => {
+    const challenge = challenges.get(nonce);
+    if (!challenge) return;
+    challenges.delete(nonce);
+    const left = (challengesOf.get(challenge.address) ?? 1) - 1;
+    if (left > 0) challengesOf.set(challenge.address, left);
+    else challengesOf.delete(challenge.address);
+  };
   const sessions = new Map<string, Session>();
-  const issueNonce = () => {
+  const relayGrants = new Map<string, RelayGrant>();
+  let sweptAt = now();
+  const sweep = (force = false) => {
+    const at = now();
+    if (!force && at - sweptAt < SWEEP_MS) return;
+    sweptAt = at;
+    for (const [nonce, c] of challenges) if (c.until <= at) dropChallenge(nonce);
+    for (const [id, session] of sessions) if (session.until <= at) sessions.delete(id);
+    for (const [id, grant] of relayGrants) if (grant.until <= at) relayGrants.delete(id);
+  };
+  const issueNonce = (address: string) => {
+    sweep();
+    if ((challengesOf.get(address) ?? 0) >= CHALLENGES_PER_ADDRESS) throw new Refusal(429, "Too many open challenges from this address", { "retry-after": String(CHALLENGE_TTL_MS / 1000) });
+    if (challenges.size >= MAX_CHALLENGES) throw new Refusal(503, "Too many open challenges", { "retry-after": "60" });
     const nonce = randomBytes(24).toString("base64url");
-    challenges.set(nonce, now() + CHALLENGE_TTL_MS);
+    challenges.set(nonce, { until: now() + CHALLENGE_TTL_MS, address });
+    challengesOf.set(address, (challengesOf.get(address) ?? 0) + 1);
     return nonce;
   };
 
-  /** The session of a checked assertion; its first nonce is the challenge it was issued for. */
+  /**
+   * The session of a checked assertion, its times checked again on every call. Its first nonce is the
+   * challenge it was issued for; each later one is handed only to the call that spent the one before.
+   */
   const sessionOf = async (b: { assertion: string; kind: string }): Promise<Session> => {
-    const id = createHash("sha256").update(b.assertion).digest("hex");
+    const id = digest(b.assertion);
     const known = sessions.get(id);
-    if (known) return known;
+    if (known) {
+      try {
+        checkTimes(known.times, now());
+      } catch (refusal) {
+        sessions.delete(id);
+        throw refusal;
+      }
+      return known;
+    }
     let claims = verifiedClaims(b.assertion, providerKeys);
     if (!claims) {
-      await loadProviderKeys();
-      claims = verifiedClaims(b.assertion, providerKeys);
+      const kid = tokenKeyId(b.assertion);
+      if (kid !== null && !providerKeys.some((k) => k.kid === kid)) {
+        await refreshProviderKeys();
+        claims = verifiedClaims(b.assertion, providerKeys);
+      }
     }
     if (!claims) throw new Refusal(401, "The assertion's signature does not hold");
-    const t = now() / 1000;
     if (claims.iss !== options.issuer) throw new Refusal(401, "The assertion comes from another issuer");
     const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
     if (!aud.includes(options.clientId)) throw new Refusal(401, "The assertion is meant for another audience");
-    if (typeof claims.exp !== "number" || claims.exp <= t) throw new Refusal(401, "The assertion has expired");
-    if (typeof claims.iat !== "number" || claims.iat > t + 60 || t - claims.iat > MAX_TOKEN_AGE_MS / 1000) throw new Refusal(401, "The assertion is too old");
+    if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp)) throw new Refusal(401, "The assertion has expired");
+    if (typeof claims.iat !== "number" || !Number.isFinite(claims.iat)) throw new Refusal(401, "The assertion is too old");
+    if (claims.nbf !== undefined && (typeof claims.nbf !== "number" || !Number.isFinite(claims.nbf))) throw new Refusal(401, "The assertion is not valid yet");
+    const times: TokenTimes = { exp: claims.exp, iat: claims.iat, nbf: typeof claims.nbf === "number" ? claims.nbf : null };
+    checkTimes(times, now());
     if (typeof claims.sub !== "string" || !claims.sub) throw new Refusal(401, "The assertion names no subject");
     const nonce = claims.nonce;
-    const until = typeof nonce === "string" ? challenges.get(nonce) : undefined;
-    if (typeof nonce !== "string" || until === undefined || until < now()) throw new Refusal(401, "The assertion carries no live challenge");
-    challenges.delete(nonce);
-    const session: Session = { subject: claims.sub, groups: Array.isArray(claims.groups) ? claims.groups.filter((g): g is string => typeof g === "string") : [], nonce };
+    const challenge = typeof nonce === "string" ? challenges.get(nonce) : undefined;
+    if (typeof nonce !== "string" || challenge === undefined || challenge.until <= now()) throw new Refusal(401, "The assertion carries no live challenge");
+    dropChallenge(nonce);
+    const until = Math.min(times.exp * 1000, times.iat * 1000 + MAX_TOKEN_AGE_MS);
+    const session: Session = {
+      subject: claims.sub,
+      groups: Array.isArray(claims.groups) ? claims.groups.filter((g): g is string => typeof g === "string") : [],
+      times,
+      until,
+      nonce,
+      nonceUntil: Math.min(challenge.until, until),
+    };
     sessions.set(id, session);
     return session;
+  };
+  /** Takes the session's nonce for one call: a wrong, expired or busy one is 409. */
+  const takeNonce = (session: Session, nonce: unknown): string => {
+    const held = session.nonce;
+    if (typeof nonce !== "string" || held === null || !sameText(nonce, held) || session.nonceUntil <= now()) throw new Refusal(409, "Wrong or reused nonce");
+    session.nonce = null;
+    return held;
+  };
+  /** After the call: a fresh nonce when it succeeded, the same one back when it was refused. */
+  const settleNonce = (session: Session, taken: string, succeeded: boolean): string | null => {
+    if (!succeeded) {
+      if (session.nonce === null) session.nonce = taken;
+      return null;
+    }
+    session.nonce = randomBytes(24).toString("base64url");
+    session.nonceUntil = Math.min(now() + CHALLENGE_TTL_MS, session.until);
+    return session.nonce;
   };
   const requireRole = (session: Session, roles: string[]) => {
     if (!session.groups.some((g) => roles.includes(g))) throw new Refusal(403, "This needs an administrator of the organisation");
@@ -267,8 +388,9 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     reply.header("cache-control", "no-store");
   });
   app.options("/*", async (_request, reply) => reply.code(204).send());
+  app.addHook("onRequest", async () => sweep());
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof Refusal) return reply.code(err.status).headers(err.headers).send({ error: err.message });
     if (err.validation || err.statusCode === 400 || err.statusCode === 415) return reply.code(400).send({ error: "Invalid request" });
     if (err.statusCode === 413) return reply.code(413).send({ error: "Request body too large" });
     return reply.code(500).send({ error: "Internal error" });
@@ -280,7 +402,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const sig = sign("sha256", Buffer.from(text, "utf8"), { key: policyKey, dsaEncoding: "ieee-p1363" }).toString("base64");
     return reply.header(POLICY_SIGNATURE_HEADER, sig).type("application/json").send(text);
   });
-  app.post("/v1/challenge", { schema: body({}, []) }, async () => ({ nonce: issueNonce() }));
+  app.post("/v1/challenge", { schema: body({}, []) }, async (request) => ({ nonce: issueNonce(request.ip) }));
   app.get("/v1/pubkey", async () => {
     const key = current();
     return {
@@ -294,15 +416,24 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
   });
 
   type Body = { assertion: string; kind: string } & Record<string, any>;
-  /** A nonce-bearing call checks its nonce first and moves it on only when it succeeds. */
+  /**
+   * A nonce-bearing call takes its nonce first and gets the next one only when it succeeds; a call
+   * without one (the status) answers no nonce, so the assertion alone never leads to an unseal.
+   */
   const route = (path: string, fields: Record<string, object>, required: string[], handler: (session: Session, b: Body) => Promise<Record<string, unknown>>) => {
     const takesNonce = "nonce" in fields;
     app.post<{ Body: Body }>(path, { schema: body({ ...assertionFields, ...fields }, ["assertion", "kind", ...required]) }, async (request) => {
       const session = await sessionOf(request.body);
-      if (takesNonce && request.body.nonce !== session.nonce) throw new Refusal(409, "Wrong or reused nonce");
-      const answer = await handler(session, request.body);
-      if (takesNonce) session.nonce = randomBytes(24).toString("base64url");
-      return { ...answer, nextNonce: session.nonce };
+      if (!takesNonce) return handler(session, request.body);
+      const taken = takeNonce(session, request.body.nonce);
+      let answer: Record<string, unknown>;
+      try {
+        answer = await handler(session, request.body);
+      } catch (refusal) {
+        settleNonce(session, taken, false);
+        throw refusal;
+      }
+      return { ...answer, nextNonce: settleNonce(session, taken, true) };
     });
   };
 
@@ -424,22 +555,68 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return { removed };
   });
 
-  // The AI relay: the stand-in handlers, behind the real assertion check.
+  // The AI relay: the stand-in handlers behind real credentials. "/v1/ai/session" takes a checked
+  // assertion and issues a relay token of its own to that member; "/v1/ai/renew" trades a live token for
+  // a new one (never past the first one's renewable end), and "/v1/ai/upstream/…" forwards only with a
+  // live token. Anything else is 401 and nothing is forwarded.
+  const termsOf = (answer: Record<string, unknown>, key: string, fallback: number) => (typeof answer[key] === "number" && Number.isFinite(answer[key]) && (answer[key] as number) > 0 ? (answer[key] as number) : fallback);
+  const issueRelayToken = (subject: string, until: number, renewableUntil: number): string => {
+    const mine = [...relayGrants].filter(([, g]) => g.subject === subject);
+    // A member's oldest tokens give way past the cap (tabs and devices each hold one).
+    for (const [id] of mine.slice(0, Math.max(0, mine.length - RELAY_TOKENS_PER_MEMBER + 1))) relayGrants.delete(id);
+    const token = randomBytes(32).toString("base64url");
+    relayGrants.set(digest(token), { subject, until, renewableUntil });
+    return token;
+  };
+  /** The live relay grant the request's bearer token names; 401 otherwise. */
+  const relayGrantOf = (request: FastifyRequest): { id: string; grant: RelayGrant } => {
+    const auth = request.headers.authorization;
+    const token = typeof auth === "string" && /^bearer /i.test(auth) ? auth.slice(7).trim() : "";
+    const id = token ? digest(token) : "";
+    const grant = id ? relayGrants.get(id) : undefined;
+    if (!grant || grant.until <= now()) throw new Refusal(401, "A live relay token is needed", { "www-authenticate": 'Bearer error="invalid_token"' });
+    return { id, grant };
+  };
+  const refusedAs = (answer: Record<string, unknown> | number) => {
+    if (typeof answer === "number") throw new Refusal(answer, "refused");
+    return answer;
+  };
   app.post<{ Body: { assertion: string; kind: string; nonce?: string | null } }>("/v1/ai/session", { schema: body({ ...assertionFields, nonce: { anyOf: [{ type: "null" }, str(128)] } }, ["assertion", "kind"]) }, async (request) => {
     const session = await sessionOf(request.body);
     const withNonce = request.body.nonce !== null && request.body.nonce !== undefined;
-    if (withNonce && request.body.nonce !== session.nonce) throw new Refusal(409, "Wrong or reused nonce");
-    if (withNonce) session.nonce = randomBytes(24).toString("base64url");
-    return { ...(ai.session as Record<string, unknown>), nextNonce: session.nonce };
+    const taken = withNonce ? takeNonce(session, request.body.nonce) : null;
+    let terms: Record<string, unknown>;
+    try {
+      terms = refusedAs(ai.session);
+    } catch (refusal) {
+      if (taken !== null) settleNonce(session, taken, false);
+      throw refusal;
+    }
+    const at = now();
+    const expiresIn = termsOf(terms, "expiresIn", 600_000);
+    const renewableFor = Math.max(expiresIn, termsOf(terms, "renewableFor", expiresIn));
+    const token = issueRelayToken(session.subject, at + expiresIn, at + renewableFor);
+    return { ...terms, token, expiresIn, renewableFor, ...(taken !== null ? { nextNonce: settleNonce(session, taken, true) } : {}) };
+  });
+  app.post("/v1/ai/renew", async (request) => {
+    const { id, grant } = relayGrantOf(request);
+    const terms = refusedAs(ai.renew);
+    const at = now();
+    if (grant.renewableUntil <= at) throw new Refusal(401, "The relay session can no longer be renewed; sign in again");
+    relayGrants.delete(id);
+    const until = Math.min(at + termsOf(terms, "expiresIn", 600_000), grant.renewableUntil);
+    const token = issueRelayToken(grant.subject, until, grant.renewableUntil);
+    return { ...terms, token, expiresIn: until - at, renewableFor: grant.renewableUntil - at };
   });
   const relay = async (request: FastifyRequest, reply: FastifyReply) => {
+    relayGrantOf(request);
     reply.hijack();
     const url = new URL(request.url, "https://key-service.invalid");
     const entry = { method: request.method, path: url.pathname, query: url.search, headers: request.headers as Record<string, string>, body: request.body };
     if (!(await ai.handle(request.raw, reply.raw, entry))) reply.raw.writeHead(404, { "content-type": "application/json" }).end('{"error":"Unknown path"}');
   };
-  app.post("/v1/ai/renew", relay);
-  app.all("/v1/ai/upstream/*", relay);
+  // A browser's preflight carries no credential: it is answered by the CORS route above.
+  app.route({ method: ["GET", "POST", "PUT", "PATCH", "DELETE"], url: "/v1/ai/upstream/*", handler: relay });
 
   await app.ready();
   return {
@@ -452,6 +629,10 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
       save();
       log({ event: "rotate", epoch: current().epoch });
       return current().epoch;
+    },
+    held() {
+      sweep(true);
+      return { challenges: challenges.size, sessions: sessions.size, relayTokens: relayGrants.size };
     },
     async fingerprints() {
       return { org: await fingerprintOfKey(new Uint8Array(Buffer.from(current().publicKey, "base64"))), policy: await fingerprintOfKey(new Uint8Array(policyKeyRaw)) };

@@ -1,6 +1,6 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import websocket from "@fastify/websocket";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
@@ -21,8 +21,10 @@ import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./htt
 import { capConnections, DEFAULT_CONNECTIONS_PER_ADDRESS } from "./http/connectionCap";
 import { installErrorHandler } from "./http/errors";
 import { DEFAULT_BODY_LIMIT, installJsonBody } from "./http/jsonBody";
+import { RouteLogController, withoutQueryStrings } from "./http/logLines";
 import { proxyMatcher } from "./http/proxyTrust";
 import { installSecurityHeaders } from "./http/securityHeaders";
+import { refuseStrayUpgrades } from "./http/socketUpgrades";
 import { registerStaticFiles } from "./http/staticFiles";
 import { AccountMail } from "./mail/accountMail";
 import { mailerFromSettings, type Mailer, type MailSettings } from "./mail/mailer";
@@ -131,6 +133,7 @@ function loggerOptions(level: LogLevel, stream: NodeJS.WritableStream | undefine
     level,
     ...(stream ? { stream } : {}),
     redact: { paths: REDACTED, censor: "[redacted]" },
+    hooks: { streamWrite: withoutQueryStrings },
     serializers: {
       req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url ?? null }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -205,7 +208,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? "info", options.logStream),
     // Fastify's own two lines per request are replaced by the one written in "onResponse".
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RouteLogController(),
     forceCloseConnections: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // No cap on a request's total time: a large upload on a slow link may take long; bodies are held
@@ -266,6 +269,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     installJsonBody(app, { beforeParse: (request, raw) => authenticateRawBody(context, request, raw) });
     // Frames above the relay's update cap still arrive, so that it can refuse them and keep the socket.
     await app.register(websocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
+    refuseStrayUpgrades(app);
     await app.register(
       async (api) => {
         await api.register(healthRoutes);

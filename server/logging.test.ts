@@ -1,14 +1,17 @@
 import { PassThrough } from "node:stream";
+import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
 import { openSqliteStore } from "./store";
 import { call, makeNode, makeUpdate, TestAccount } from "./testing/apiClient";
+import { RelayClient } from "./testing/relayClient";
 import { SseClient } from "./testing/sseClient";
 import { makeTempDir, startTestServer, type TestServer, type TestServerOptions } from "./testing/testServer";
 
 interface LogLine {
   level: number;
   msg: string;
+  path?: string;
   method?: string;
   route?: string | null;
   status?: number;
@@ -64,6 +67,45 @@ describe("server log (default configuration)", () => {
     for (const secret of [a.username, a.authToken, body.sessionToken, ticket, "ticket=", "token=", "/nothing/here", "secret-node-name", "secret-content", "broken", node.id]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it("refuses a websocket upgrade to a route without a socket, and logs neither its path nor its query", async () => {
+    const log = await loggedServer();
+    t = log.t;
+    const a = new TestAccount(t.url);
+    await a.signup();
+    const ticket = await a.ticket();
+    const blobToken = "b".repeat(40);
+    const ws = t.url.replace(/^http/, "ws");
+    const upgrade = (path: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(ws + path);
+        socket.on("open", () => {
+          socket.close();
+          resolve("opened");
+        });
+        socket.on("error", (err) => resolve(err.message));
+      });
+    for (const path of [`/api/assets/blob?token=${blobToken}`, `/api/event-stream?ticket=${ticket}&deviceId=${a.deviceId}`, `/api/salt/${a.username}?token=${blobToken}`, `/api/nothing?ticket=${ticket}`]) {
+      expect(await upgrade(path), path).toMatch(/404/);
+    }
+    // The socket route itself still takes upgrades, and the ticket was not spent by the refused ones.
+    const relay = await RelayClient.open(t.url, { node: "n".repeat(16), ticket: "0".repeat(64) });
+    expect(relay.closed?.code).toBe(1008);
+    const sse = await SseClient.open(`${t.url}/api/event-stream?ticket=${ticket}&deviceId=${a.deviceId}`);
+    await sse.next("message");
+    sse.close();
+    // A line that would still quote an address loses its query string on the way out.
+    t.server.app.log.info({ path: `/api/assets/blob?token=${blobToken}` }, `GET /api/event-stream?ticket=${ticket} by a plugin`);
+    await new Promise((r) => setTimeout(r, 50));
+
+    const lines = log.lines();
+    expect(requestLines(lines).filter((l) => l.route === "/api/assets/blob" || l.route === "/api/event-stream")).toEqual(
+      expect.arrayContaining([expect.objectContaining({ method: "GET", route: "/api/assets/blob", status: 404 }), expect.objectContaining({ method: "GET", route: "/api/event-stream", status: 404 })]),
+    );
+    expect(lines.find((l) => l.msg.endsWith("by a plugin"))).toMatchObject({ msg: "GET /api/event-stream by a plugin", path: "/api/assets/blob" });
+    const text = log.text();
+    for (const secret of [blobToken, ticket, a.username, "token=", "ticket=", "no websocket handler"]) expect(text).not.toContain(secret);
   });
 
   it("writes a failing request's error with its stack, and the request's line with 500", async () => {

@@ -144,11 +144,12 @@ function pushCases(valid: Record<string, any>): [string, Record<string, unknown>
   ];
 }
 
-/** The media type an asset is declared with: kept as text, so a NUL or an endless one is refused. */
+/** The media type an asset is declared with: kept as text, so a NUL, a lone surrogate or an endless one is refused. */
 function assetCases(valid: Record<string, any>): [string, Record<string, unknown>][] {
   const withType = (mimeType: unknown) => ({ ...valid, assets: [{ ...valid.assets[0], mimeType }] });
   return [
     ["media type with a NUL", withType("image/png\0")],
+    ["media type with a lone surrogate", withType("image/png\ud800")],
     ["media type too long", withType("a/" + "b".repeat(254))],
     ["media type not text", withType(5)],
   ];

@@ -35,6 +35,8 @@ export interface OidcProvider {
   /** Signs an id_token with the provider's key (tests forge claims with it). */
   idToken(claims: Record<string, unknown>): string;
   issuer: string;
+  /** How many times "/jwks" was read. */
+  jwksFetches: number;
 }
 
 export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
@@ -60,9 +62,10 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
       return provider.issuer;
     },
     idToken: (claims) => signJwt(claims, privateKey, kid),
+    jwksFetches: 0,
   };
 
-  app.get("/jwks", async () => ({ keys: [{ ...publicKey.export({ format: "jwk" }), kid, alg: "ES256", use: "sig" }] }));
+  app.get("/jwks", async () => (provider.jwksFetches++, { keys: [{ ...publicKey.export({ format: "jwk" }), kid, alg: "ES256", use: "sig" }] }));
 
   app.get<{ Querystring: Record<string, string | undefined> }>("/authorize", async (request, reply) => {
     const q = request.query;

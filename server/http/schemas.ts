@@ -102,8 +102,8 @@ export const timeMs = schema<number>({ type: "integer", minimum: 0, maximum: 1e1
  */
 export const encodedText = schema<string>({ type: "string", pattern: "^[^\\u0000\\p{Cs}]*$" });
 
-/** Short text kept as it is (labels, media types): no U+0000, which PostgreSQL's text cannot hold. */
-export const plainText = (maxLength: number, minLength = 0): Schema<string> => schema<string>({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" });
+/** Short text kept as it is (labels, media types): refused as `encodedText` is, for the same reasons. */
+export const plainText = (maxLength: number, minLength = 0): Schema<string> => refine(encodedText, { minLength, maxLength });
 
 /** Key wrap texts and other small encrypted values. */
 export const wrapText = refine(encodedText, { minLength: 1, maxLength: 16384 });

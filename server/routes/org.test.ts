@@ -174,19 +174,55 @@ describe("CustodianReader", () => {
   });
 
   it.each([
-    ["127.0.0.1", true],
+    // IPv4 special-purpose ranges
+    ["0.0.0.0", true],
     ["10.1.2.3", true],
-    ["172.20.0.1", true],
-    ["192.168.1.1", true],
-    ["169.254.169.254", true],
     ["100.64.0.1", true],
+    ["127.0.0.1", true],
+    ["169.254.169.254", true],
+    ["172.20.0.1", true],
+    ["192.0.0.8", true],
+    ["192.0.2.1", true],
+    ["192.168.1.1", true],
+    ["198.18.0.1", true],
+    ["198.19.255.254", true],
+    ["203.0.113.9", true],
+    ["224.0.0.1", true],
+    ["240.0.0.1", true],
+    ["255.255.255.255", true],
+    // IPv6 special-purpose ranges
+    ["::", true],
     ["::1", true],
     ["fd00::1", true],
     ["fe80::1", true],
+    ["fec0::1", true],
+    ["ff02::1", true],
+    ["2001:db8::1", true],
+    ["2001:0:4136:e378:8000:63bf:3fff:fdd2", true],
+    ["64:ff9b:1::a00:1", true],
+    // IPv6 forms carrying an IPv4 address, judged by that address
     ["::ffff:127.0.0.1", true],
+    ["::ffff:7f00:1", true],
+    ["::ffff:0:a9fe:a9fe", true],
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b::a9fe:a9fe", true],
+    ["64:ff9b::10.0.0.1", true],
+    ["2002:7f00:1::", true],
+    ["2002:c0a8:101::1", true],
+    ["::127.0.0.1", true],
+    ["::a9fe:a9fe", true],
+    ["::ffff:93.184.216.34", false],
+    ["64:ff9b::5db8:d822", false],
+    ["2002:5db8:d822::1", false],
+    // public
     ["93.184.216.34", false],
+    ["8.8.8.8", false],
     ["2606:4700::1111", false],
+    ["2a00:1450:4007:80e::200e", false],
+    // not an address
     ["not-an-address", true],
+    ["", true],
+    ["127.1", true],
   ])("isPrivateAddress(%s) is %s", (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

@@ -4,8 +4,9 @@
 // address is refused unless the host allows it (tests on loopback), and the address checked is the
 // one connected to. A failed reading keeps the last good copy, reported as not fresh until a reading succeeds.
 import { request as httpsRequest } from "node:https";
-import { BlockList, isIP, type LookupFunction } from "node:net";
+import { isIP, type LookupFunction } from "node:net";
 import { lookup as dnsLookup } from "node:dns";
+import ipaddr from "ipaddr.js";
 import { POLICY_SIGNATURE_HEADER, type SignedPolicy } from "../../protocol";
 
 export interface CustodianReaderOptions {
@@ -28,18 +29,38 @@ export interface CustodianView {
   fresh: boolean;
 }
 
-const PRIVATE = new BlockList();
-for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16], ["172.16.0.0", 12], ["192.168.0.0", 16], ["224.0.0.0", 4], ["240.0.0.0", 4]] as const) {
-  PRIVATE.addSubnet(net, bits, "ipv4");
-}
-for (const [net, bits] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10], ["ff00::", 8]] as const) PRIVATE.addSubnet(net, bits, "ipv6");
-
+/**
+ * Whether `address` is anything but a public unicast address, by ipaddr.js's table of special-purpose
+ * ranges. IPv6 forms that carry an IPv4 address (mapped, translated, NAT64, 6to4, the old compatible
+ * form) are judged by the address they carry, since that is where a translator or the kernel connects.
+ * Not an address at all counts as private.
+ */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return PRIVATE.check(address, "ipv4");
-  if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? PRIVATE.check(mapped[1]!, "ipv4") : PRIVATE.check(address, "ipv6");
+  if (!isIP(address)) return true;
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.parse(address);
+  } catch {
+    return true;
+  }
+  if (parsed.kind() === "ipv4") return parsed.range() !== "unicast";
+  const v6 = parsed as ipaddr.IPv6;
+  const carried = embeddedIpv4(v6);
+  if (carried) return carried.range() !== "unicast";
+  return v6.range() !== "unicast";
+}
+
+function embeddedIpv4(v6: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const p = v6.parts;
+  const fromWords = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
+  const range = v6.range();
+  // The well-known NAT64 prefix; its local-use /48 stays private as a whole.
+  const wellKnownNat64 = range === "rfc6052" && p[2] === 0 && p[3] === 0 && p[4] === 0 && p[5] === 0;
+  if (range === "ipv4Mapped" || range === "rfc6145" || wellKnownNat64) return fromWords(p[6]!, p[7]!);
+  if (range === "6to4") return fromWords(p[1]!, p[2]!);
+  // "::a.b.c.d" (IPv4-compatible); "::" and "::1" are judged as they are.
+  if (p.slice(0, 6).every((w) => w === 0) && (p[6] !== 0 || p[7]! > 1)) return fromWords(p[6]!, p[7]!);
+  return null;
 }
 
 const guardedLookup: LookupFunction = (hostname, options, callback) => {

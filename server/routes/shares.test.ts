@@ -302,6 +302,9 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     ["a sealed key with a NUL", "POST", "/shares/grant", { rootId: R, grantee: "0".repeat(64), mode: "read", role: "view", sealedKey: "s\u0000" }],
     ["a push row with a NUL", "POST", "/updates/push", { updates: [{ docId: P, updateData: "\u0000" }] }],
     ["a deposit's media type with a NUL", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/\u0000", size: 1 }],
+    // A lone surrogate would come back as U+FFFD.
+    ["a link label with a lone surrogate", "POST", "/shares/link", { rootId: R, mode: "read", audience: "anyone", allowedUsers: [], expiresAt: null, label: "a\ud800b" }],
+    ["a deposit's media type with a lone surrogate", "POST", "/shares/write/asset-url", { rootId: R, nodeId: P, assetId: newAssetId(), mimeType: "a/\udc00", size: 1 }],
   ])("refuses %s with 400", async (_label, method, path, body) => {
     const res = await as(alice, method, path, JSON.parse(JSON.stringify(body ?? null)?.replace("SELF", alice.username) ?? "null") ?? undefined);
     expect(res.status).toBe(400);
