@@ -25,6 +25,7 @@ import { proxyMatcher } from "./http/proxyTrust";
 import { installSecurityHeaders } from "./http/securityHeaders";
 import { registerStaticFiles } from "./http/staticFiles";
 import { AccountMail } from "./mail/accountMail";
+import { addressHasher, EMAIL_HASH_KEY_FILE } from "./mail/address";
 import { mailerFromSettings, type Mailer, type MailSettings } from "./mail/mailer";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
@@ -139,7 +140,19 @@ function loggerOptions(level: LogLevel, stream: NodeJS.WritableStream | undefine
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const keyDir = options.keyDir ?? options.dataDir;
+  let emailKey: Buffer;
+  try {
+    // Before the store opens: a schema step hashes the addresses an older version kept.
+    emailKey = loadSecret(keyDir, EMAIL_HASH_KEY_FILE);
+  } catch (err) {
+    await options.store?.close();
+    await options.blobs?.close().catch(() => undefined);
+    await options.bus?.close();
+    throw err;
+  }
+  const hashAddress = addressHasher(emailKey);
+  const store = options.store ?? openSqliteStore(options.dataDir, { hashEmail: hashAddress });
   let blobs: Blobs | undefined = options.blobs;
   const now = options.now ?? Date.now;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
@@ -150,10 +163,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let mailer: Mailer | null;
   const mismatchedKeys: string[] = [];
   try {
-    digestKey = loadSecret(options.keyDir ?? options.dataDir, LOGIN_DIGEST_KEY_FILE);
-    recoverySaltKey = loadSecret(options.keyDir ?? options.dataDir, RECOVERY_SALT_KEY_FILE);
+    digestKey = loadSecret(keyDir, LOGIN_DIGEST_KEY_FILE);
+    recoverySaltKey = loadSecret(keyDir, RECOVERY_SALT_KEY_FILE);
     if (store.matchesKeyCheck) {
-      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey]] as const) {
+      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey], [EMAIL_HASH_KEY_FILE, emailKey]] as const) {
         if (!(await store.matchesKeyCheck(file, keyCheck(key)))) mismatchedKeys.push(file);
       }
     }
@@ -191,7 +204,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     quotaBytes,
     assets,
     assetUrls,
-    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters }),
+    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters, hashAddress }),
     limiters,
   };
   // Rooms span the processes on one database; alone, the relay has nobody to announce its rooms to.

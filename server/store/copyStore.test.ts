@@ -55,7 +55,7 @@ async function makeSource(): Promise<Fixture> {
   await store.setRecoveryEnvelope(a, { recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh", recoveryDigest: "rd" });
   await store.setSecretsWrap(a, "sw", "ss");
   await store.setLoginDigest(a, "token-a", "digest");
-  await store.setEmail(b, "b@example.org");
+  await store.setEmail(b, "b".repeat(64));
   await store.createSession("session-a", { accountId: a, createdAt: 10, lastUsedAt: 20, expiresAt: 2_000_000_000_000 });
   await store.createSession("session-b", { accountId: b, createdAt: 11, lastUsedAt: 21, expiresAt: 30 });
 
@@ -101,8 +101,8 @@ async function makeSource(): Promise<Fixture> {
   });
   await store.setOrgMember(b, "org", { role: "admin", ssoOnly: true, joinedAt: 9 });
   await store.ackEscrow(b, 7);
-  await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", email: "b@example.org", createdAt: 10, expiresAt: 100 });
-  await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", email: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
+  await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", emailHash: "e".repeat(64), createdAt: 10, expiresAt: 100 });
+  await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", emailHash: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
   await store.close();
   // Drawn as a server's first start draws it.
   loadUrlSecret(dir);
@@ -305,7 +305,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     ["a changed text", "UPDATE contents SET data = data || ' ' WHERE node_id = 'A'", /contents account_id="1" node_id="A": data differs/],
     ["a changed byte", "UPDATE updates SET hash = set_byte(hash, 31, get_byte(hash, 31) # 1) WHERE id = (SELECT min(id) FROM updates)", /updates id="1": hash differs/],
     ["a changed number", "UPDATE accounts SET created_at = created_at + 1 WHERE id = 1", /accounts id="1": created_at differs/],
-    ["a value made null", "UPDATE accounts SET email = NULL WHERE id = 2", /accounts id="2": email differs/],
+    ["a value made null", "UPDATE accounts SET email_hash = NULL WHERE id = 2", /accounts id="2": email_hash differs/],
     ["a missing row", "DELETE FROM sessions WHERE token_hash = 'session-b'", /sessions: the source holds 2 rows, the target 1/],
     ["a changed shared secret", "UPDATE server_secrets SET value = set_byte(value, 0, get_byte(value, 0) # 1)", /shared secret asset-url differs from the source's asset-url\.key/],
     ["a row replaced by another", "UPDATE share_link_users SET user_hash = 'u0' WHERE user_hash = 'u2'", /share_link_users link_id="L1" user_hash="u1": user_hash differs/],
