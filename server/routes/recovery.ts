@@ -98,6 +98,8 @@ export async function recoveryRoutes(app: FastifyInstance, opts: { ctx: ServerCo
     // A mailed link proves only the mailbox: the code it opens must be proven too, or whoever reads
     // that mail (or made the address the account's) would set the password and both envelopes.
     if (!(await ctx.auth.confirmRecoveryToken(request.ip, account, b.currentRecoveryAuthToken))) {
+      // A completion that won meanwhile replaced the envelope the proof was checked against, and spent this token.
+      if ((await ctx.store.recoveryTokenAccount(tokenHash, ctx.now())) === null) throw deadToken();
       throw new HttpError(403, "", "recovery_proof");
     }
     const [loginHash, recoveryAuthHash] = await Promise.all([ctx.auth.hashLoginToken(b.authToken), ctx.auth.hashLoginToken(b.recoveryAuthToken)]);
