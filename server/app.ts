@@ -1,7 +1,6 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import websocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
@@ -16,7 +15,7 @@ import { rateLimiterSource } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
 import type { ServerContext } from "./context";
-import { loadSecret } from "./dataDir";
+import { keyCheck, loadSecret } from "./dataDir";
 import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
 import { capConnections, DEFAULT_CONNECTIONS_PER_ADDRESS } from "./http/connectionCap";
 import { installErrorHandler } from "./http/errors";
@@ -118,8 +117,6 @@ export interface RunningServer {
 
 export const HOST = "127.0.0.1";
 
-/** What the database may hold of a key kept outside it: a MAC of a fixed text. */
-const keyCheck = (key: Buffer) => createHmac("sha256", key).update("korvane key check").digest();
 
 // One line per request, written when it ends: method, route pattern (never the path, which may hold a
 // hashed user name or a token), status and time. Bodies, headers and query strings are never logged;
