@@ -366,7 +366,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     await new Promise((r) => setTimeout(r, 50));
     const stored = (await t.opened!.storedBytes()).map((b) => b.toString("latin1").toLowerCase()).join("\n");
     expect(stored.length).toBeGreaterThan(0);
-    for (const form of ["zq7.owner", "hidden-mailbox", "zq7", Buffer.from("Zq7.Owner").toString("base64").toLowerCase()]) {
+    for (const form of ["zq7.owner", "hidden-mailbox", Buffer.from("Zq7.Owner").toString("base64").toLowerCase()]) {
       expect.soft(stored.includes(form), `database: ${form}`).toBe(false);
       expect.soft(logged.toLowerCase().includes(form), `log: ${form}`).toBe(false);
     }

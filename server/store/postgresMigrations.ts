@@ -13,10 +13,10 @@ export interface PostgresMigration {
 
 /** Replaces each clear address of `table` by its keyed hash; the clear column is dropped after. */
 async function hashAddresses(client: pg.ClientBase, keys: MigrationKeys, table: "accounts" | "mail_tokens", key: "id" | "token_hash"): Promise<void> {
-  const { rows } = await client.query<{ k: string; email: string }>(`SELECT ${key}::text AS k, email FROM ${table} WHERE email IS NOT NULL`);
+  const { rows } = await client.query<{ k: unknown; email: string }>(`SELECT ${key} AS k, email FROM ${table} WHERE email IS NOT NULL`);
   if (rows.length === 0) return;
   if (!keys.hashEmail) throw missingKey("e-mail addresses");
-  for (const row of rows) await client.query(`UPDATE ${table} SET email_hash = $1, email = NULL WHERE ${key}::text = $2`, [keys.hashEmail(row.email), row.k]);
+  for (const row of rows) await client.query(`UPDATE ${table} SET email_hash = $1, email = NULL WHERE ${key} = $2`, [keys.hashEmail(row.email), row.k]);
 }
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [

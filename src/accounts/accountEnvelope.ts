@@ -171,6 +171,7 @@ export async function checkAdministrator(host: AccountPort): Promise<boolean | n
 export async function attachEmail(host: AccountPort, email: string, currentAuthToken: string | null): Promise<void> {
   const response = await postJson(host, "/account/email", { email, currentAuthToken });
   if (response.ok) return;
+  if (response.status === 403) throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   const body = await readJson(response);
   throw new Error(textField(body, "error") ?? localized("Could not send the confirmation email.", "Impossible d’envoyer le courriel de confirmation."));
 }
