@@ -1,12 +1,13 @@
 // Recovery and address confirmation through the whole application and the real server, its mail
-// read from the outbox: recovery by code, the confirmation link, recovery by mailed link, dead and
-// unreachable links, and the screens in French.
+// read from the outbox: recovery by code, the confirmation link, recovery by mailed link, the address
+// replaced in the account panel with the password, dead and unreachable links, and the screens in French.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { linkToken, readOutbox, type OutboxMessage } from "../server/testing/outbox";
 import { openPage, outboxOf, useServerAndBrowser } from "./harness";
-import { rename, row, waitForBoard, waitSynced } from "./notebookSteps";
-import { submitSignUp } from "./signUp";
+import { rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
+import { submitSignUp, TEST_PASSWORD } from "./signUp";
 
 const rig = useServerAndBrowser();
 const NEW_PASSWORD = "a brand new passphrase";
@@ -137,6 +138,30 @@ describe("account recovery", () => {
     expect(await page.getByText("This recovery link is no longer valid.").count()).toBe(1);
     // The browser logs the two refusals the screens expect: the code's 403 (an address is required) and the spent link's 404.
     expect(errors.filter((e) => !/status of 40[34]/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("replaces the address in the account panel only with the password, and mails the new address", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "pia");
+    await openSettings(page);
+    const settings = page.locator(".kv-settings-window");
+    await settings.locator(".kv-settings-nav-entry", { hasText: "Account" }).click();
+    await settings.getByText("Waiting for confirmation").waitFor();
+    const replace = settings.getByRole("button", { name: "Replace" });
+    await settings.getByLabel("Email address").fill("new.place@example.org");
+    expect(await replace.isDisabled()).toBe(true);
+    const before = mailCount();
+    await settings.getByLabel("Your password").fill("not the password");
+    await replace.click();
+    await settings.getByText("Current password is incorrect.").waitFor({ timeout: 30000 });
+    expect(mailCount()).toBe(before);
+    await settings.getByLabel("Your password").fill(TEST_PASSWORD);
+    await replace.click();
+    await settings.getByText("Confirmation sent. Open the link in that mailbox to finish.").waitFor({ timeout: 30000 });
+    expect((await newMail(before, "/verify-email")).to).toBe("new.place@example.org");
+    expect(await settings.getByLabel("Your password").inputValue()).toBe("");
+    // The browser logs the refusal of the wrong password, which the panel shows.
+    expect(errors.filter((e) => !/status of 403/.test(e))).toEqual([]);
     await page.context().close();
   });
 

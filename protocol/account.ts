@@ -54,9 +54,10 @@ export interface KeyWrapReply {
   emailVerified: boolean;
 }
 
-/** POST "/account/email". */
+/** POST "/account/email": the address to confirm, proven by the current password's token (a session alone does not change it). */
 export interface EmailRequest {
   email: string;
+  currentAuthToken: string;
 }
 
 /** POST "/account/password": the new login and envelope, proven by the current password's token. */

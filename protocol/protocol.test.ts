@@ -138,7 +138,7 @@ describe("the account calls", () => {
     expect((await post("/account/secrets-wrap", secrets)).status).toBe(200);
     expect((await call<SecretsEnvelope>(t.url, "GET", "/account/secrets-wrap", { headers: account.headers })).body).toEqual(secrets);
 
-    const email: EmailRequest = { email: "a@example.org" };
+    const email: EmailRequest = { email: "a@example.org", currentAuthToken: account.authToken };
     expect((await post("/account/email", { ...email, name: "A" })).status).toBe(400);
     expect((await post("/account/email", email)).status).toBe(200);
 

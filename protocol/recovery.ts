@@ -37,8 +37,12 @@ export interface MailTokenRequest {
   token: string;
 }
 
-/** POST "/recovery/complete": the new login and both new envelopes. */
+/**
+ * POST "/recovery/complete": the new login and both new envelopes, and the proof of the recovery
+ * code: the token derived from the code and the salt of the envelope being replaced.
+ */
 export interface RecoveryCompleteRequest {
+  currentRecoveryAuthToken: string;
   token: string;
   authToken: string;
   salt: string;

@@ -1,7 +1,6 @@
 // Builds and starts the server: the store, the API routes under "/api", the built application.
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
@@ -16,7 +15,7 @@ import { rateLimiterSource } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
 import type { ServerContext } from "./context";
-import { loadSecret } from "./dataDir";
+import { keyCheck, loadSecret } from "./dataDir";
 import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
 import { capConnections, DEFAULT_CONNECTIONS_PER_ADDRESS } from "./http/connectionCap";
 import { installErrorHandler } from "./http/errors";
@@ -27,6 +26,7 @@ import { installSecurityHeaders } from "./http/securityHeaders";
 import { refuseStrayUpgrades } from "./http/socketUpgrades";
 import { registerStaticFiles } from "./http/staticFiles";
 import { AccountMail } from "./mail/accountMail";
+import { addressHasher, EMAIL_HASH_KEY_FILE } from "./mail/address";
 import { mailerFromSettings, type Mailer, type MailSettings } from "./mail/mailer";
 import { PushHub, KEEP_ALIVE_MS } from "./push/pushHub";
 import { TicketBook } from "./push/tickets";
@@ -119,8 +119,6 @@ export interface RunningServer {
 
 export const HOST = "127.0.0.1";
 
-/** What the database may hold of a key kept outside it: a MAC of a fixed text. */
-const keyCheck = (key: Buffer) => createHmac("sha256", key).update("korvane key check").digest();
 
 // One line per request, written when it ends: method, route pattern (never the path, which may hold a
 // hashed user name or a token), status and time. Bodies, headers and query strings are never logged;
@@ -142,7 +140,19 @@ function loggerOptions(level: LogLevel, stream: NodeJS.WritableStream | undefine
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const keyDir = options.keyDir ?? options.dataDir;
+  let emailKey: Buffer;
+  try {
+    // Before the store opens: a schema step hashes the addresses an older version kept.
+    emailKey = loadSecret(keyDir, EMAIL_HASH_KEY_FILE);
+  } catch (err) {
+    await options.store?.close();
+    await options.blobs?.close().catch(() => undefined);
+    await options.bus?.close();
+    throw err;
+  }
+  const hashAddress = addressHasher(emailKey);
+  const store = options.store ?? openSqliteStore(options.dataDir, { hashEmail: hashAddress });
   let blobs: Blobs | undefined = options.blobs;
   const now = options.now ?? Date.now;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
@@ -153,10 +163,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let mailer: Mailer | null;
   const mismatchedKeys: string[] = [];
   try {
-    digestKey = loadSecret(options.keyDir ?? options.dataDir, LOGIN_DIGEST_KEY_FILE);
-    recoverySaltKey = loadSecret(options.keyDir ?? options.dataDir, RECOVERY_SALT_KEY_FILE);
+    digestKey = loadSecret(keyDir, LOGIN_DIGEST_KEY_FILE);
+    recoverySaltKey = loadSecret(keyDir, RECOVERY_SALT_KEY_FILE);
     if (store.matchesKeyCheck) {
-      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey]] as const) {
+      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey], [EMAIL_HASH_KEY_FILE, emailKey]] as const) {
         if (!(await store.matchesKeyCheck(file, keyCheck(key)))) mismatchedKeys.push(file);
       }
     }
@@ -194,7 +204,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     quotaBytes,
     assets,
     assetUrls,
-    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters }),
+    mail: new AccountMail({ store, mailer, now, publicUrl: () => options.publicUrl ?? listeningUrl, log: () => app.log, limiters, hashAddress }),
     limiters,
   };
   // Rooms span the processes on one database; alone, the relay has nobody to announce its rooms to.

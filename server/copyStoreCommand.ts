@@ -113,18 +113,22 @@ export async function runCopyStoreCommand(
     if (event.kind === "table") out.log(`  ${event.table}: ${event.rows} rows copied`);
     else if (event.kind === "skipped") out.log(`  ${event.table}: short-lived, not copied`);
     else if (event.kind === "secret") out.log(`  ${event.file}: copied as the shared secret ${event.name}`);
+    else if (event.kind === "key") out.log(`  ${event.file}: its check recorded; the key stays a file, which the server on the copy must use`);
     else if (event.kind === "blobs") {
       const kept = event.kept ? `, ${event.kept} of them there already from an earlier run` : "";
       out.log(`  blobs: ${event.blobs} in object storage (${event.bytes} bytes)${kept}, each read back and compared`);
     } else out.log(`  ${event.table}: ${event.rows} rows checked`);
   };
   try {
-    const summary = await copyStore({ from: args.from, to: args.to, discardIncomplete: args.discardIncomplete, copyBlobs, onProgress });
+    const keyDir = env.KORVANE_KEY_DIR ? resolve(env.KORVANE_KEY_DIR) : args.from;
+    const summary = await copyStore({ from: args.from, to: args.to, keyDir, discardIncomplete: args.discardIncomplete, copyBlobs, onProgress });
     out.log(`Copied ${summary.rows} rows in ${summary.tables.length} tables from ${summary.source} to ${summary.target}; every row checked.`);
     if (summary.blobs) out.log(`Blobs: ${summary.blobs.blobs} (${summary.blobs.bytes} bytes) copied to object storage; the server on the copy needs the same KORVANE_S3_* settings.`);
     else out.log(`Blobs: no object storage configured; they stay on disk in ${join(args.from, "assets", "blobs")}.`);
-    // The keys of the login digests and of the recovery salts are files (of the data or key directory), not rows.
-    out.log(`Run the server with --database-url and --data ${args.from} (or KORVANE_KEY_DIR naming the directory of its key files): its keys${summary.blobs ? "" : " and blobs"} stay there.`);
+    // The keys of the login digests, the recovery salts and the address hashes are files (of the data or key directory), not rows.
+    out.log(
+      `Run the server with --database-url and --data ${args.from} (or KORVANE_KEY_DIR naming the directory of its key files): its keys (${summary.keys.join(", ") || "none drawn yet"})${summary.blobs ? "" : " and blobs"} stay there.`,
+    );
     return 0;
   } catch (err) {
     // Messages of the copy, the driver and the S3 client never hold a credential; checked once more here.

@@ -1,12 +1,17 @@
 // The data directory holds the database, the asset blobs and the server's keys (or a key directory
 // does): they and everything the server writes in them are the server user's alone, whatever the
 // umask. A directory left by an older version with looser modes is tightened at start.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+
+/** What a shared database may hold of a key kept outside it: a MAC of a fixed text, which tells nothing of the key. */
+export function keyCheck(key: Buffer): Buffer {
+  return createHmac("sha256", key).update("korvane key check").digest();
+}
 
 /** Creates `dataDir` when missing and makes it owner-only. */
 export function preparePrivateDir(dataDir: string): void {

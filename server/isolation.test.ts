@@ -123,7 +123,7 @@ describeStores(kinds, "account isolation", (storeKind) => {
         ["compact", call(t.url, "POST", "/updates/compact", { headers, body: { docId: bNode.id, deleteIds: bRowIds } })],
         ["keywrap get", call(t.url, "GET", "/account/keywrap", { headers })],
         ["keywrap post", call(t.url, "POST", "/account/keywrap", { headers, body: { recoveryWrap: "x", recoverySalt: "3".repeat(32), recoveryAuthToken: a.authToken, currentAuthToken: a.authToken } })],
-        ["email", call(t.url, "POST", "/account/email", { headers, body: { email: "x@y.org" } })],
+        ["email", call(t.url, "POST", "/account/email", { headers, body: { email: "x@y.org", currentAuthToken: a.authToken } })],
         ["password", call(t.url, "POST", "/account/password", { headers, body: { authToken: a.authToken, salt: "4".repeat(32), passwordWrap: "w", passwordWrapSalt: "5".repeat(32), currentAuthToken: a.authToken } })],
         ["secrets get", call(t.url, "GET", "/account/secrets-wrap", { headers })],
         ["secrets post", call(t.url, "POST", "/account/secrets-wrap", { headers, body: { wrap: "x", salt: "6".repeat(32) } })],

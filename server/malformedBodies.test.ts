@@ -21,7 +21,7 @@ const ENDPOINTS: Endpoint[] = [
   { path: "/signup", auth: "none", valid: () => ({ ...newcomer.creds, salt: hex(16), nodes: [], content: {}, meta: {} }) },
   { path: "/login", auth: "none", valid: (a) => ({ ...a.creds, rememberMe: false }) },
   { path: "/account/keywrap", auth: "headers", valid: () => ({ passwordWrap: "w", passwordWrapSalt: hex(16) }) },
-  { path: "/account/email", auth: "headers", valid: () => ({ email: "a@b.org" }) },
+  { path: "/account/email", auth: "headers", valid: (a) => ({ email: "a@b.org", currentAuthToken: a.authToken }) },
   {
     path: "/account/password",
     auth: "headers",
@@ -68,6 +68,7 @@ const ENDPOINTS: Endpoint[] = [
     auth: "none",
     valid: () => ({
       token: "A".repeat(43),
+      currentRecoveryAuthToken: hex(32),
       authToken: hex(32),
       salt: hex(16),
       passwordWrap: "w",

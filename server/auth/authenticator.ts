@@ -142,16 +142,27 @@ export class Authenticator {
   async proveRecovery(ip: string, username: string, token: string): Promise<AccountRecord> {
     await this.refuseIfFull(this.ipFailures, ip);
     const account = await this.store.getAccount(username);
-    const hash = account?.recoveryAuthHash ?? null;
-    if (!account || hash === null) {
+    if (!account || account.recoveryAuthHash === null) {
       await verifySecret(token, (this.decoyHash ??= await hashSecret(randomToken(), this.scryptCost)));
       throw await this.fail(ip, null, true, 401, "");
     }
-    const digest = this.recoveryDigest(account.id, hash, token);
-    if (account.recoveryDigest && sameDigest(Buffer.from(account.recoveryDigest, "hex"), Buffer.from(digest, "hex"))) return account;
-    await this.refuseLocked(ip, account);
-    if (await verifySecret(token, hash)) return account;
+    if (await this.checkRecoveryToken(ip, account, account.recoveryAuthHash, token)) return account;
     throw await this.fail(ip, account, true, 401, "");
+  }
+
+  /** Checks the recovery code's token of a known account (one a mailed link named), counting a failure; false without a recovery token. */
+  async confirmRecoveryToken(ip: string, account: AccountRecord, token: string): Promise<boolean> {
+    await this.refuseIfFull(this.ipFailures, ip);
+    if (account.recoveryAuthHash !== null && (await this.checkRecoveryToken(ip, account, account.recoveryAuthHash, token))) return true;
+    await this.fail(ip, account, true);
+    return false;
+  }
+
+  private async checkRecoveryToken(ip: string, account: AccountRecord, hash: string, token: string): Promise<boolean> {
+    const digest = this.recoveryDigest(account.id, hash, token);
+    if (account.recoveryDigest && sameDigest(Buffer.from(account.recoveryDigest, "hex"), Buffer.from(digest, "hex"))) return true;
+    await this.refuseLocked(ip, account);
+    return verifySecret(token, hash);
   }
 
   /** The keyed digest of a recovery token, bound to the scrypt hash it was proven against. */
@@ -161,6 +172,14 @@ export class Authenticator {
 
   private loginDigest(account: AccountRecord, token: string): string {
     return createHmac("sha256", this.options.digestKey).update(`${account.id}\n${account.tokenHash}\n${token}`).digest("hex");
+  }
+
+  /**
+   * Keeps the digest of a token just hashed into a new account: its owner's first sign-in then
+   * passes through the digest even when wrong tokens from others have locked the account meanwhile.
+   */
+  async rememberLoginToken(account: AccountRecord, token: string): Promise<void> {
+    await this.store.setLoginDigest(account.id, account.tokenHash, this.loginDigest(account, token));
   }
 
   /** True for the right token; false for a wrong one; 429 for one that is not the verified token of a locked account. */

@@ -129,7 +129,7 @@ describe("failed authentication limits", () => {
     expect((await right(b, "10.0.0.1")).status).toBe(200);
   });
 
-  it("keeps the owner's verified token across a restart, and has no token to honour for an account never verified", async () => {
+  it("keeps the owner's verified token across a restart, and the sign-up's own token for an account never signed in", async () => {
     t = await startTestServer({ trustProxy: ["loopback"], limits: { failuresPerAccount: { max: 3, windowMs: 60_000 } } });
     const owner = new TestAccount(t.url);
     const fresh = new TestAccount(t.url);
@@ -142,7 +142,9 @@ describe("failed authentication limits", () => {
       for (let i = 0; i < 3; i++) expect((await wrong(a, "10.0.0.2")).status).toBe(401);
     }
     expect((await right(owner, "10.0.0.1")).status).toBe(200);
-    expect((await right(fresh, "10.0.0.1")).status).toBe(429);
+    // The sign-up kept the digest of its token: locked for others, the owner's first sign-in passes.
+    expect((await right(fresh, "10.0.0.1")).status).toBe(200);
+    expect((await wrong(fresh, "10.0.0.2")).status).toBe(429);
     // The database holds a keyed digest, neither the token nor a plain hash of it.
     const stored = (await t.server.store.getAccount(owner.username))!.loginDigest!;
     expect(stored).toMatch(/^[0-9a-f]{64}$/);
@@ -290,7 +292,7 @@ describeOnPostgres("limits shared by the processes on one PostgreSQL database", 
 
       // Five confirmation mails an hour per account, whichever server sends them.
       const mails = [];
-      for (const t of [one, two, one, two, one, two]) mails.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "owner@example.org" } })).status);
+      for (const t of [one, two, one, two, one, two]) mails.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "owner@example.org", currentAuthToken: a.authToken } })).status);
       expect(mails).toEqual([200, 200, 200, 200, 200, 429]);
     } finally {
       for (const t of servers) await t.close();

@@ -1,12 +1,14 @@
 // The mails of an account: address confirmations and recovery links. Each carries a fresh token of
 // 32 random bytes (base64url in the link, SHA-256 in the store). Links are built on the configured
-// public address, never on a request header. No log line names an address or a token.
+// public address, never on a request header. No log line names an address or a token, and the store
+// keeps only the keyed hash of an address: the address itself is held while its mail is sent.
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { isFull, memoryLimiters, tooMany, type RateLimiter, type RateLimiterSource } from "../auth/rateLimiter";
-import { sha256Hex } from "../auth/tokens";
+import { sameDigest, sha256Hex } from "../auth/tokens";
 import { HttpError } from "../http/errors";
 import type { AccountRecord, Store } from "../store";
+import type { AddressHasher } from "./address";
 import type { Mailer } from "./mailer";
 import { confirmationMail, recoveryMail } from "./messages";
 
@@ -22,6 +24,8 @@ export interface AccountMailOptions {
   /** The origin links start with; read when a mail is made (the listening address is known late). */
   publicUrl: () => string;
   log: () => FastifyBaseLogger;
+  /** The keyed hash the store keeps of an address. */
+  hashAddress: AddressHasher;
   /** Where the counters live (shared by the processes on one database); in memory unless given. */
   limiters?: RateLimiterSource;
 }
@@ -48,6 +52,11 @@ export class AccountMail {
     return this.options.mailer !== null;
   }
 
+  /** What the store keeps of `address`. */
+  addressHash(address: string): string {
+    return this.options.hashAddress(address);
+  }
+
   private link(path: string, token: string): string {
     return `${this.options.publicUrl()}${path}?token=${token}`;
   }
@@ -67,7 +76,8 @@ export class AccountMail {
     if (state.count > this.confirmations.limit.max) throw tooMany(TOO_MANY_CONFIRMATIONS, state);
     const { token, tokenHash } = newMailToken();
     const now = this.options.now();
-    await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "verify", email, createdAt: now, expiresAt: now + CONFIRMATION_TTL_MS });
+    const emailHash = this.addressHash(email);
+    await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "verify", emailHash, createdAt: now, expiresAt: now + CONFIRMATION_TTL_MS });
     try {
       await this.options.mailer.send(confirmationMail(email, this.link("/verify-email", token)));
     } catch (err) {
@@ -76,20 +86,20 @@ export class AccountMail {
     }
   }
 
-  /** Mails a recovery link when everything matches and the limits allow; silent in every case. */
+  /** Mails a recovery link to `email` as typed when its hash, the name and the envelope match and the limits allow; silent in every case. */
   async sendRecoveryLink(username: string, email: string, ip: string): Promise<void> {
     const mailer = this.options.mailer;
     if (!mailer || isFull(this.recoveriesPerAddress, await this.recoveriesPerAddress.peek(ip))) return;
     const account = await this.options.store.getAccount(username);
-    if (!account || !account.emailVerified || account.email === null || account.recoveryWrap === null || account.recoverySalt === null) return;
-    if (account.email.trim().toLowerCase() !== email.trim().toLowerCase()) return;
+    if (!account || !account.emailVerified || account.emailHash === null || account.recoveryWrap === null || account.recoverySalt === null) return;
+    if (!sameDigest(Buffer.from(this.addressHash(email), "hex"), Buffer.from(account.emailHash, "hex"))) return;
     if ((await this.recoveriesPerAccount.hit(String(account.id))).count > this.recoveriesPerAccount.limit.max) return;
     await this.recoveriesPerAddress.hit(ip);
     const { token, tokenHash } = newMailToken();
     const now = this.options.now();
-    await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "recover", email: account.email, createdAt: now, expiresAt: now + RECOVERY_TTL_MS });
+    await this.options.store.addMailToken({ tokenHash, accountId: account.id, purpose: "recover", emailHash: null, createdAt: now, expiresAt: now + RECOVERY_TTL_MS });
     try {
-      await mailer.send(recoveryMail(account.email, this.link("/recover", token)));
+      await mailer.send(recoveryMail(email, this.link("/recover", token)));
     } catch (err) {
       this.options.log().error({ kind: "recovery", reason: err instanceof Error ? err.name : "error" }, "mail not sent");
     }

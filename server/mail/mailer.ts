@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
+import { isMailableAddress } from "./address";
 
 export interface MailMessage {
   to: string;
@@ -27,11 +28,8 @@ export interface MailSettings {
 
 const DEFAULT_FROM = "Korvane <no-reply@localhost>";
 
-// An address that could carry a header into the message is refused before the builder sees it.
-const SAFE_ADDRESS = /^[^\s@<>",;\\\u0000-\u001f\u007f]{1,64}@[^\s@<>",;\\\u0000-\u001f\u007f]{1,253}$/;
-
 function checkRecipient(to: string): void {
-  if (!SAFE_ADDRESS.test(to)) throw new Error("refused recipient address");
+  if (!isMailableAddress(to)) throw new Error("refused recipient address");
 }
 
 /** SMTP through nodemailer. */

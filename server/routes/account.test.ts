@@ -67,8 +67,8 @@ describeStores(kinds, "account and session calls", (storeKind) => {
     expect((await post(recovery(a.authToken))).status).toBe(200);
     expect((await post(recovery(a.authToken))).status).toBe(200);
     expect((await post({ passwordWrap: "w", passwordWrapSalt: hex(16), recoveryWrap: "r" })).status).toBe(400);
-    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "someone@example.org" } })).status).toBe(200);
-    const bad = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "not an address" } });
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "someone@example.org", currentAuthToken: a.authToken } })).status).toBe(200);
+    const bad = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "not an address", currentAuthToken: a.authToken } });
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBeTruthy();
     expect((await get()).body).toMatchObject({ hasRecovery: true, hasRecoveryAuth: true, hasEmail: true, emailVerified: false });

@@ -21,8 +21,7 @@ import { bool, credentialFields, encodedText, hashedUser, optional, recordSchema
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
 import { endAccount, endSession, relayNodesChanged } from "../cluster/fanout";
-
-export const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+import { isMailableAddress } from "../mail/address";
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
 
 const loginToken = schema<string>({ type: "string", pattern: "^[0-9a-f]{64}$" });
@@ -44,7 +43,7 @@ const keyWrapSchema = schema<KeyWrapRequest>({
     recordSchema<RecoveryEnvelopeRequest>()({ recoveryWrap: wrapText, recoverySalt: salt32, recoveryAuthToken: loginToken, currentAuthToken: loginToken }),
   ],
 });
-const emailSchema = recordSchema<EmailRequest>()({ email: refine(encodedText, { maxLength: 254 }) });
+const emailSchema = recordSchema<EmailRequest>()({ email: refine(encodedText, { maxLength: 254 }), currentAuthToken: loginToken });
 const passwordSchema = recordSchema<PasswordChangeRequest>()({
   authToken: loginToken,
   salt: salt32,
@@ -87,6 +86,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       const tokenHash = await ctx.auth.hashLoginToken(authToken);
       const created = await ctx.store.createAccount({ userHash: username, salt, tokenHash, createdAt: ctx.now() });
       if (!created) throw new HttpError(409, "User already exists", "exists");
+      // The owner's first sign-in passes even if others have locked the new account meanwhile.
+      await ctx.auth.rememberLoginToken(created, authToken);
       return reply.code(201).send({ ok: true });
     },
   );
@@ -119,7 +120,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       ...(account.passwordWrap && account.passwordWrapSalt ? { passwordWrap: account.passwordWrap, passwordWrapSalt: account.passwordWrapSalt } : {}),
       hasRecovery: account.recoveryWrap !== null,
       hasRecoveryAuth: account.recoveryAuthHash !== null,
-      hasEmail: account.email !== null,
+      hasEmail: account.emailHash !== null,
       emailVerified: account.emailVerified,
     };
   });
@@ -153,11 +154,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     async (request) => {
       const { account } = await authByHeaders(ctx, request);
       const email = request.body.email.trim();
-      if (!EMAIL.test(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
+      // The mailer's own check: what it would refuse is neither stored nor counted.
+      if (!isMailableAddress(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
+      // The address opens recovery by mailed link: a session alone (stolen, or an organisation's) cannot change it.
+      await requireCurrentPassword(ctx, request, account, request.body.currentAuthToken);
       // Without a transport nothing is stored: an address that can never be confirmed is no use.
       await ctx.mail.checkConfirmation(account);
       // A confirmed address stays in force until the new one's link is used.
-      await ctx.store.setEmail(account.id, email);
+      await ctx.store.setEmail(account.id, ctx.mail.addressHash(email));
       await ctx.mail.sendConfirmation(account, email);
       return { ok: true };
     },

@@ -20,9 +20,11 @@ async function recoverable(t: TestServer, code = hex(32)) {
   return { a, code, envelope };
 }
 
-function completion(token: string) {
+/** A completion of `token` proven by the code's token `proof`. */
+function completion(token: string, proof = hex(32)) {
   return {
     token,
+    currentRecoveryAuthToken: proof,
     authToken: hex(32),
     salt: hex(16),
     passwordWrap: `pw-${hex(4)}`,
@@ -63,7 +65,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
   /** Attaches `email` and follows the link of the mail it sends. */
   async function confirm(a: TestAccount, email: string): Promise<string> {
     const before = mails().length;
-    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email } })).status).toBe(200);
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email, currentAuthToken: a.authToken } })).status).toBe(200);
     const sent = mails().slice(before);
     expect(sent).toHaveLength(1);
     const token = linkToken(sent[0]!, "/verify-email")!;
@@ -125,7 +127,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     const { a } = await recoverable(t);
     await confirm(a, "match@example.org");
     const unconfirmed = await recoverable(t);
-    expect((await call(t.url, "POST", "/account/email", { headers: unconfirmed.a.headers, body: { email: "pending@example.org" } })).status).toBe(200);
+    expect((await call(t.url, "POST", "/account/email", { headers: unconfirmed.a.headers, body: { email: "pending@example.org", currentAuthToken: unconfirmed.a.authToken } })).status).toBe(200);
     const noEnvelope = new TestAccount(t.url);
     await noEnvelope.signup();
     await noEnvelope.login();
@@ -145,7 +147,8 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
       expect(after - before, name).toBe(sends ? 1 : 0);
     }
     const link = mails().at(-1)!;
-    expect(link.to).toBe("match@example.org");
+    // Mailed to the address as typed (trimmed), which the store never held.
+    expect(link.to).toBe("MATCH@example.org");
     expect(link.text).toContain(`${PUBLIC}/recover?token=`);
     expect(link.text.match(/recover\?token=/g)).toHaveLength(1);
     expect(link.text.indexOf("Open this link")).toBeLessThan(link.text.indexOf("Ouvrez ce lien"));
@@ -178,11 +181,11 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     expect((await call(t.url, "POST", "/recovery/material", { body: { token } })).status).toBe(200);
     clock -= HOUR - 1;
 
-    const change = completion(token);
+    const change = completion(token, code);
     expect((await call(t.url, "POST", "/recovery/complete", { body: change })).body).toEqual({ ok: true });
     for (const spent of [token, second]) {
       expect((await call(t.url, "POST", "/recovery/material", { body: { token: spent } })).status).toBe(404);
-      expect((await call(t.url, "POST", "/recovery/complete", { body: completion(spent) })).status).toBe(404);
+      expect((await call(t.url, "POST", "/recovery/complete", { body: completion(spent, change.recoveryAuthToken) })).status).toBe(404);
     }
     expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).status).toBe(401);
     expect((await call(t.url, "POST", "/login", { body: a.creds })).status).toBe(401);
@@ -202,7 +205,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     const { a, code } = await recoverable(t);
     const issue = async () => (await call(t.url, "POST", "/recovery/code", { body: { username: a.username, recoveryAuthToken: code } })).body.token as string;
     const [first, second] = [await issue(), await issue()];
-    const changes = [first, first, second, second].map(completion);
+    const changes = [first, first, second, second].map((token) => completion(token, code));
     const answers = await Promise.all(changes.map((body) => call(t.url, "POST", "/recovery/complete", { body })));
     expect(answers.map((r) => r.status).sort()).toEqual([200, 404, 404, 404]);
     const won = changes[answers.findIndex((r) => r.status === 200)];
@@ -220,7 +223,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     const state = async () => (await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body;
     expect(await state()).toMatchObject({ hasEmail: true, emailVerified: true });
 
-    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "second@example.org" } })).status).toBe(200);
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "second@example.org", currentAuthToken: a.authToken } })).status).toBe(200);
     const secondToken = linkToken(mails().at(-1)!, "/verify-email")!;
     expect(await state()).toMatchObject({ hasEmail: true, emailVerified: true });
     // The confirmed address still receives recovery links.
@@ -232,7 +235,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "second@example.org" } });
     expect((await waitFor(() => mails().length, (n) => n > after)) - after).toBe(1);
 
-    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "late@example.org" } })).status).toBe(200);
+    expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "late@example.org", currentAuthToken: a.authToken } })).status).toBe(200);
     const lateToken = linkToken(mails().at(-1)!, "/verify-email")!;
     clock += 24 * HOUR;
     expect((await call(t.url, "POST", "/email/verify", { body: { token: lateToken } })).status).toBe(404);
@@ -241,7 +244,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
   it("sends five confirmation mails an hour per account, then answers 429", async () => {
     const { a } = await recoverable(t);
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: `n${i}@example.org` } })).status);
+    for (let i = 0; i < 6; i++) statuses.push((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: `n${i}@example.org`, currentAuthToken: a.authToken } })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
@@ -250,7 +253,7 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     const injected = "a@b.c\r\nBcc: x@y.z";
     const before = mails().length;
     const cases: [string, string, unknown, Record<string, string>?][] = [
-      ["attach", "/account/email", { email: injected }, a.headers],
+      ["attach", "/account/email", { email: injected, currentAuthToken: a.authToken }, a.headers],
       ["request", "/recovery/request", { username: a.username, email: injected }],
       ["material", "/recovery/material", { token: "A".repeat(10 * 1024) }],
       ["verify", "/email/verify", { token: "A".repeat(10 * 1024) }],
@@ -270,11 +273,103 @@ describeStores(kinds, "recovery and address confirmation", (storeKind) => {
     const mine = await recoverable(t);
     const theirs = await recoverable(t);
     const token = (await call(t.url, "POST", "/recovery/code", { body: { username: mine.a.username, recoveryAuthToken: mine.code } })).body.token;
-    const change = completion(token);
+    // Their code does not prove mine.
+    expect((await call(t.url, "POST", "/recovery/complete", { body: completion(token, theirs.code) })).status).toBe(403);
+    const change = completion(token, mine.code);
     expect((await call(t.url, "POST", "/recovery/complete", { body: change })).status).toBe(200);
     expect((await call(t.url, "GET", "/account/keywrap", { headers: theirs.a.headers })).status).toBe(200);
     expect((await call(t.url, "POST", "/login", { body: { username: theirs.a.username, authToken: change.authToken } })).status).toBe(401);
     expect((await call(t.url, "POST", "/login", { body: theirs.a.creds })).status).toBe(200);
+  });
+
+  it("refuses every step of a takeover that holds a stolen session, or the mailed link without the code, and changes nothing", async () => {
+    const { a: owner, code, envelope } = await recoverable(t);
+    await confirm(owner, "owner@example.org");
+    const stolen = { "x-username": owner.username, "x-authtoken": owner.sessionToken! };
+    const attacker = "attacker@example.net";
+    // A link the owner asked for, read by whoever reads that mailbox.
+    const before = mails().length;
+    await call(t.url, "POST", "/recovery/request", { body: { username: owner.username, email: "owner@example.org" } });
+    const link = linkToken(await waitFor(() => mails().at(-1)!, (m) => mails().length > before && !!linkToken(m, "/recover")), "/recover")!;
+    const takeover = completion(link);
+
+    const hostile: [string, string, unknown, Record<string, string> | undefined, number][] = [
+      ["attach an address with the session alone", "/account/email", { email: attacker }, stolen, 400],
+      ["attach with a guessed login token", "/account/email", { email: attacker, currentAuthToken: hex(32) }, stolen, 403],
+      ["attach with the session token as the login token", "/account/email", { email: attacker, currentAuthToken: owner.sessionToken }, stolen, 403],
+      ["replace the recovery envelope", "/account/keywrap", { recoveryWrap: "evil", recoverySalt: hex(16), recoveryAuthToken: hex(32), currentAuthToken: hex(32) }, stolen, 403],
+      ["change the password", "/account/password", { authToken: hex(32), salt: hex(16), passwordWrap: "evil", passwordWrapSalt: hex(16), currentAuthToken: owner.sessionToken }, stolen, 403],
+      ["delete the account with the session token", "/user/delete", { username: owner.username, authToken: owner.sessionToken }, undefined, 401],
+      ["complete the recovery without the code's proof", "/recovery/complete", { ...takeover, currentRecoveryAuthToken: undefined }, undefined, 400],
+      ["complete with a made-up proof", "/recovery/complete", takeover, undefined, 403],
+      ["complete proven by the new envelope's own token", "/recovery/complete", { ...takeover, currentRecoveryAuthToken: takeover.recoveryAuthToken }, undefined, 403],
+      ["complete proven by the session token", "/recovery/complete", { ...takeover, currentRecoveryAuthToken: owner.sessionToken }, undefined, 403],
+    ];
+    for (const [name, path, body, headers, status] of hostile) {
+      expect((await call(t.url, "POST", path, { body, headers })).status, name).toBe(status);
+    }
+    // A link asked for the attacker's address goes nowhere.
+    const beforeAsk = mails().length;
+    expect((await call(t.url, "POST", "/recovery/request", { body: { username: owner.username, email: attacker } })).status).toBe(202);
+    expect(await waitFor(() => mails().length, (n) => n > beforeAsk, 300)).toBe(beforeAsk);
+    expect(mails().filter((m) => m.to === attacker)).toEqual([]);
+
+    // Nothing changed: the same login, envelope, confirmed address and unspent link.
+    const login = await call(t.url, "POST", "/login", { body: owner.creds });
+    expect(login.status).toBe(200);
+    const headers = { "x-username": owner.username, "x-authtoken": login.body.sessionToken };
+    expect((await call(t.url, "GET", "/account/keywrap", { headers })).body).toMatchObject({ hasRecovery: true, hasEmail: true, emailVerified: true });
+    expect((await call(t.url, "POST", "/recovery/material", { body: { token: link } })).body).toEqual({ recoveryWrap: envelope.recoveryWrap, recoverySalt: envelope.recoverySalt });
+    // The owner, who knows the code, completes with the same link.
+    const change = completion(link, code);
+    expect((await call(t.url, "POST", "/recovery/complete", { body: change })).status).toBe(200);
+    expect((await call(t.url, "POST", "/login", { body: { username: owner.username, authToken: change.authToken } })).status).toBe(200);
+  });
+
+  it("refuses with 400 every address the mailer would refuse: nothing stored, sent or counted", async () => {
+    const { a } = await recoverable(t);
+    const before = mails().length;
+    const refused = ["a<b@example.org", "a>b@example.org", 'a"b@example.org', "a,b@example.org", "a;b@example.org", "a\\b@example.org", "a(b)@example.org", "a:b@example.org", "a b@example.org", "a@example", "a@example..org", "@example.org", "a\u0007@example.org", `${"x".repeat(65)}@example.org`];
+    for (const email of refused) {
+      const attach = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email, currentAuthToken: a.authToken } });
+      expect([attach.status, attach.body.error], email).toEqual([400, "Invalid e-mail address."]);
+      const ask = await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email } });
+      expect(ask.status, email).toBe(400);
+    }
+    expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body).toMatchObject({ hasEmail: false });
+    expect(mails().length).toBe(before);
+    // The hour's five confirmations are all still there.
+    for (let i = 0; i < 5; i++) {
+      expect((await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: `ok${i}@example.org`, currentAuthToken: a.authToken } })).status).toBe(200);
+    }
+  });
+
+  it("lets the owner's first sign-in through an account that others locked right after its sign-up", async () => {
+    const fresh = new TestAccount(t.url);
+    expect((await fresh.signup()).status).toBe(201);
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await call(t.url, "POST", "/login", { body: { username: fresh.username, authToken: hex(32) } })).status);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    expect((await fresh.login()).status).toBe(200);
+    expect((await call(t.url, "POST", "/login", { body: { username: fresh.username, authToken: hex(32) } })).status).toBe(429);
+  });
+
+  it("keeps no form of the address in the database (write-ahead log included) or the server's log, and mails recovery to the address as typed", async () => {
+    const { a, code } = await recoverable(t);
+    await confirm(a, "Zq7.Owner@Hidden-Mailbox.Test");
+    const before = mails().length;
+    await call(t.url, "POST", "/recovery/request", { body: { username: a.username, email: "  ZQ7.owner@HIDDEN-mailbox.test " } });
+    const mail = await waitFor(() => mails().at(-1)!, (m) => mails().length > before && !!linkToken(m, "/recover"));
+    // The transport writes the domain in lower case; the local part is the one typed.
+    expect(mail.to).toBe("ZQ7.owner@hidden-mailbox.test");
+    expect((await call(t.url, "POST", "/recovery/complete", { body: completion(linkToken(mail, "/recover")!, code) })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    const stored = (await t.opened!.storedBytes()).map((b) => b.toString("latin1").toLowerCase()).join("\n");
+    expect(stored.length).toBeGreaterThan(0);
+    for (const form of ["zq7.owner", "hidden-mailbox", Buffer.from("Zq7.Owner").toString("base64").toLowerCase()]) {
+      expect.soft(stored.includes(form), `database: ${form}`).toBe(false);
+      expect.soft(logged.toLowerCase().includes(form), `log: ${form}`).toBe(false);
+    }
   });
 
   it("writes no address and no token into the log", async () => {
@@ -303,7 +398,7 @@ describeStores(kinds, "a server without mail", (storeKind) => {
     const a = new TestAccount(t.url);
     await a.signup();
     await a.login();
-    const res = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "a@example.org" } });
+    const res = await call(t.url, "POST", "/account/email", { headers: a.headers, body: { email: "a@example.org", currentAuthToken: a.authToken } });
     expect(res.status).toBe(503);
     expect((await call(t.url, "GET", "/account/keywrap", { headers: a.headers })).body).toMatchObject({ hasEmail: false, emailVerified: false });
     expect(readOutbox(t.outboxDir)).toEqual([]);

@@ -1,5 +1,6 @@
 // Account recovery and address confirmation. None of these calls has a session: a recovery is
-// proven by the recovery code's token or by a mailed link, a confirmation by its link. Refusals of
+// proven by the recovery code's token, and completed by a recovery token (of the code or of a mailed
+// link) together with the code's token again; a confirmation is proven by its link. Refusals of
 // a dead token or an unknown name carry no text, so they tell nothing and the client words them.
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -18,7 +19,7 @@ import { HttpError } from "../http/errors";
 import { encodedText, hashedUser, recordSchema, refine, salt32, schema, wrapText } from "../http/schemas";
 import { newMailToken, RECOVERY_TTL_MS } from "../mail/accountMail";
 import { sha256Hex } from "../auth/tokens";
-import { EMAIL } from "./account";
+import { isMailableAddress } from "../mail/address";
 import { endAccount } from "../cluster/fanout";
 
 /** The key that makes an unknown name's recovery salt, in the data directory. */
@@ -32,6 +33,7 @@ const linkSchema = recordSchema<RecoveryLinkRequest>()({ username: hashedUser, e
 const tokenSchema = recordSchema<MailTokenRequest>()({ token: mailToken });
 const completeSchema = recordSchema<RecoveryCompleteRequest>()({
   token: mailToken,
+  currentRecoveryAuthToken: loginToken,
   authToken: loginToken,
   salt: salt32,
   passwordWrap: wrapText,
@@ -61,14 +63,14 @@ export async function recoveryRoutes(app: FastifyInstance, opts: { ctx: ServerCo
     if (!account.recoveryWrap || !account.recoverySalt) throw new HttpError(401, "", "auth");
     const { token, tokenHash } = newMailToken();
     const now = ctx.now();
-    await ctx.store.addMailToken({ tokenHash, accountId: account.id, purpose: "recover", email: null, createdAt: now, expiresAt: now + RECOVERY_TTL_MS });
+    await ctx.store.addMailToken({ tokenHash, accountId: account.id, purpose: "recover", emailHash: null, createdAt: now, expiresAt: now + RECOVERY_TTL_MS });
     return { token, recoveryWrap: account.recoveryWrap, recoverySalt: account.recoverySalt };
   });
 
   // Answered before anything is looked up or sent, so neither the answer nor its timing tells whether a mail left.
   app.post<{ Body: RecoveryLinkRequest }>("/recovery/request", { schema: { body: linkSchema } }, async (request, reply) => {
     const email = request.body.email.trim();
-    if (!EMAIL.test(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
+    if (!isMailableAddress(email)) throw new HttpError(400, "Invalid e-mail address.", "bad_email");
     const { username } = request.body;
     const ip = request.ip;
     reply.code(202).send({ ok: true });
@@ -91,7 +93,15 @@ export async function recoveryRoutes(app: FastifyInstance, opts: { ctx: ServerCo
     const b = request.body;
     const tokenHash = sha256Hex(b.token);
     const accountId = await ctx.store.recoveryTokenAccount(tokenHash, ctx.now());
-    if (accountId === null) throw deadToken();
+    const account = accountId === null ? null : await ctx.store.getAccountById(accountId);
+    if (accountId === null || !account) throw deadToken();
+    // A mailed link proves only the mailbox: the code it opens must be proven too, or whoever reads
+    // that mail (or made the address the account's) would set the password and both envelopes.
+    if (!(await ctx.auth.confirmRecoveryToken(request.ip, account, b.currentRecoveryAuthToken))) {
+      // A completion that won meanwhile replaced the envelope the proof was checked against, and spent this token.
+      if ((await ctx.store.recoveryTokenAccount(tokenHash, ctx.now())) === null) throw deadToken();
+      throw new HttpError(403, "", "recovery_proof");
+    }
     const [loginHash, recoveryAuthHash] = await Promise.all([ctx.auth.hashLoginToken(b.authToken), ctx.auth.hashLoginToken(b.recoveryAuthToken)]);
     const done = await ctx.store.completeRecovery(tokenHash, ctx.now(), {
       salt: b.salt,

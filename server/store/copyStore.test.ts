@@ -17,6 +17,8 @@ import { startS3Server, TEST_S3_REGION } from "../testing/s3Server";
 import { push } from "../testing/storeKinds";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../testing/postgresCluster";
 import { makeTempDir, startTestServer, TEST_SCRYPT_COST, writeFakeBuild } from "../testing/testServer";
+import { keyCheck, loadSecret } from "../dataDir";
+import { EMAIL_HASH_KEY_FILE } from "../mail/address";
 import { COPIED_TABLES, copyStore, CopyStoreError, type CopyProgress } from "./copyStore";
 import { openPostgresStore } from "./postgresStore";
 import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
@@ -55,7 +57,7 @@ async function makeSource(): Promise<Fixture> {
   await store.setRecoveryEnvelope(a, { recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh", recoveryDigest: "rd" });
   await store.setSecretsWrap(a, "sw", "ss");
   await store.setLoginDigest(a, "token-a", "digest");
-  await store.setEmail(b, "b@example.org");
+  await store.setEmail(b, "b".repeat(64));
   await store.createSession("session-a", { accountId: a, createdAt: 10, lastUsedAt: 20, expiresAt: 2_000_000_000_000 });
   await store.createSession("session-b", { accountId: b, createdAt: 11, lastUsedAt: 21, expiresAt: 30 });
 
@@ -101,11 +103,12 @@ async function makeSource(): Promise<Fixture> {
   });
   await store.setOrgMember(b, "org", { role: "admin", ssoOnly: true, joinedAt: 9 });
   await store.ackEscrow(b, 7);
-  await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", email: "b@example.org", createdAt: 10, expiresAt: 100 });
-  await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", email: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
+  await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", emailHash: "e".repeat(64), createdAt: 10, expiresAt: 100 });
+  await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", emailHash: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
   await store.close();
-  // Drawn as a server's first start draws it.
+  // Drawn as a server's first start draws them.
   loadUrlSecret(dir);
+  loadSecret(dir, EMAIL_HASH_KEY_FILE);
   return { dir, accounts: [a, b], highestUpdate: seventh };
 }
 
@@ -195,6 +198,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     expect(events.filter((e) => e.kind === "verified").map((e) => e.kind === "verified" && e.table)).toEqual(COPIED_TABLES);
     expect(summary.blobs).toBeNull();
     expect(summary.secrets).toEqual([URL_SECRET_FILE]);
+    expect(summary.keys).toEqual([EMAIL_HASH_KEY_FILE]);
 
     const sqlite = openSqliteStore(fixture.dir);
     const postgres = await openPostgresStore(url);
@@ -305,7 +309,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
     ["a changed text", "UPDATE contents SET data = data || ' ' WHERE node_id = 'A'", /contents account_id="1" node_id="A": data differs/],
     ["a changed byte", "UPDATE updates SET hash = set_byte(hash, 31, get_byte(hash, 31) # 1) WHERE id = (SELECT min(id) FROM updates)", /updates id="1": hash differs/],
     ["a changed number", "UPDATE accounts SET created_at = created_at + 1 WHERE id = 1", /accounts id="1": created_at differs/],
-    ["a value made null", "UPDATE accounts SET email = NULL WHERE id = 2", /accounts id="2": email differs/],
+    ["a value made null", "UPDATE accounts SET email_hash = NULL WHERE id = 2", /accounts id="2": email_hash differs/],
     ["a missing row", "DELETE FROM sessions WHERE token_hash = 'session-b'", /sessions: the source holds 2 rows, the target 1/],
     ["a changed shared secret", "UPDATE server_secrets SET value = set_byte(value, 0, get_byte(value, 0) # 1)", /shared secret asset-url differs from the source's asset-url\.key/],
     ["a row replaced by another", "UPDATE share_link_users SET user_hash = 'u0' WHERE user_hash = 'u2'", /share_link_users link_id="L1" user_hash="u1": user_hash differs/],
@@ -330,7 +334,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
   it("reads a source whose last writes are still in its write-ahead log, as a killed server leaves it", async () => {
     const dir = makeTempDir();
     dirs.push(dir);
-    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    for (const file of [DATABASE_FILE, EMAIL_HASH_KEY_FILE]) writeFileSync(join(dir, file), readFileSync(join(fixture.dir, file)));
     const live = openSqliteStore(dir);
     try {
       await live.createAccount({ userHash: hash(8), salt: "s", tokenHash: "t", createdAt: 8 });
@@ -408,7 +412,7 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
   async function sourceWithBlobs(): Promise<{ dir: string; blobs: Map<string, Buffer> }> {
     const dir = makeTempDir();
     dirs.push(dir);
-    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    for (const file of [DATABASE_FILE, EMAIL_HASH_KEY_FILE]) writeFileSync(join(dir, file), readFileSync(join(fixture.dir, file)));
     const disk = new BlobStore(dir);
     const blobs = new Map([["ab".repeat(32), randomBytes(123_456)], ["cd".repeat(32), Buffer.from([0])]]);
     for (const [id, data] of blobs) {
@@ -547,6 +551,28 @@ describe.skipIf(skip !== null)(skip ? `copy-store skipped: ${skip}` : "copy-stor
       await expect(openPostgresStore(url)).rejects.toThrow(/incomplete/);
     } finally {
       await service.close();
+    }
+  });
+
+  it("carries the address key's check, and refuses hashed addresses whose key is not in the key directory", async () => {
+    const dir = makeTempDir();
+    const keyDir = makeTempDir();
+    dirs.push(dir, keyDir);
+    writeFileSync(join(dir, DATABASE_FILE), readFileSync(join(fixture.dir, DATABASE_FILE)));
+    const url = await cluster.createDatabase();
+    await expect(copyStore({ from: dir, to: url })).rejects.toThrow(/1 accounts hold an address hashed under email-hash\.key, which is not in .*KORVANE_KEY_DIR/);
+    expect(Object.values(await rowCounts(url)).every((n) => n === 0)).toBe(true);
+
+    const key = readFileSync(join(fixture.dir, EMAIL_HASH_KEY_FILE));
+    writeFileSync(join(keyDir, EMAIL_HASH_KEY_FILE), key);
+    expect((await copyStore({ from: dir, to: url, keyDir })).keys).toEqual([EMAIL_HASH_KEY_FILE]);
+    // A server on the copy with another address key is told, before it answers for the hashes.
+    const store = await openPostgresStore(url);
+    try {
+      expect(await store.matchesKeyCheck!(EMAIL_HASH_KEY_FILE, keyCheck(randomBytes(32)))).toBe(false);
+      expect(await store.matchesKeyCheck!(EMAIL_HASH_KEY_FILE, keyCheck(key))).toBe(true);
+    } finally {
+      await store.close();
     }
   });
 

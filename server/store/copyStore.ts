@@ -12,6 +12,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { URL_SECRET_BYTES, URL_SECRET_FILE, URL_SECRET_NAME } from "../assets/assetUrls";
+import { LOGIN_DIGEST_KEY_FILE } from "../auth/authenticator";
+import { keyCheck } from "../dataDir";
+import { EMAIL_HASH_KEY_FILE } from "../mail/address";
+import { RECOVERY_SALT_KEY_FILE } from "../routes/recovery";
 import type { BlobRef } from "../assets/copyBlobs";
 import { MIGRATIONS } from "./migrations";
 import { migratePostgres } from "./postgresMigrations";
@@ -59,6 +63,13 @@ export const SHARED_SECRET_FILES: readonly { file: string; name: string; bytes: 
   { file: URL_SECRET_FILE, name: URL_SECRET_NAME, bytes: URL_SECRET_BYTES },
 ];
 
+/**
+ * Keys that stay files of the key directory (the database alone must not test a guess against what
+ * they made). The copy records each one's check, so that a server on the copy with other key files
+ * is reported; the stored address hashes match nothing without the source's address key.
+ */
+export const KEY_FILES: readonly string[] = [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE, EMAIL_HASH_KEY_FILE];
+
 const COPY_LOCK = 0x6b76_6370;
 // A batch stays well under PostgreSQL's 65,535 parameters and a few MiB of text.
 const MAX_BATCH_PARAMS = 30_000;
@@ -69,6 +80,7 @@ export type CopyProgress =
   | { kind: "table"; table: string; rows: number }
   | { kind: "skipped"; table: string }
   | { kind: "secret"; file: string; name: string }
+  | { kind: "key"; file: string }
   | { kind: "blobs"; blobs: number; bytes: number; kept?: number }
   | { kind: "verified"; table: string; rows: number };
 
@@ -84,6 +96,8 @@ export interface BlobCopyResult {
 export interface CopyStoreOptions {
   /** The data directory holding the SQLite database. */
   from: string;
+  /** The directory of the source's key files; `from` unless set. */
+  keyDir?: string;
   /** The PostgreSQL address. */
   to: string;
   /** Copies the asset files of `from` to object storage; run after the rows and before the final check. */
@@ -104,6 +118,8 @@ export interface CopySummary {
   blobs: BlobCopyResult | null;
   /** Secret files of the source copied into the target's shared secrets. */
   secrets: string[];
+  /** Key files of the source whose checks the target now holds. */
+  keys: string[];
 }
 
 /** A refusal or a difference, with a message for the operator. */
@@ -168,7 +184,12 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
     // A value the target cannot hold is refused before anything is written, not half-way through.
     for (const shape of shapes) for (const row of sourceRows(source, shape)) void row;
     const secrets = readSecrets(options.from);
+    const keys = readKeyChecks(source, options.keyDir ?? options.from);
     await claimTarget(client, target, options.discardIncomplete === true);
+    for (const key of keys) {
+      await client.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value", [`key-check:${key.file}`, key.check]);
+      await progress({ kind: "key", file: key.file });
+    }
     for (const secret of secrets) {
       // An empty target's server may have drawn its own already; the source's signed what is in use.
       await client.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value", [secret.name, secret.value]);
@@ -208,6 +229,7 @@ export async function copyStore(options: CopyStoreOptions): Promise<CopySummary>
       skipped: [...SHORT_LIVED_TABLES],
       blobs,
       secrets: secrets.map((s) => s.file),
+      keys: keys.map((k) => k.file),
     };
   } finally {
     if (source.inTransaction) source.exec("ROLLBACK");
@@ -229,6 +251,23 @@ function readSecrets(dataDir: string): { file: string; name: string; value: Buff
     if (value.length !== bytes) throw new CopyStoreError(`${file} in ${dataDir} is damaged (${value.length} bytes, not ${bytes}); nothing was copied`);
     return [{ file, name, value }];
   });
+}
+
+/** The checks of the source's key files; refused when addresses are hashed under a key that is not there. */
+function readKeyChecks(source: Database.Database, keyDir: string): { file: string; check: Buffer }[] {
+  const keys = KEY_FILES.flatMap((file) => {
+    try {
+      return [{ file, check: keyCheck(readFileSync(join(keyDir, file))) }];
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+  });
+  const hashed = source.prepare("SELECT count(*) FROM accounts WHERE email_hash IS NOT NULL").pluck().get() as number;
+  if (hashed > 0 && !keys.some((k) => k.file === EMAIL_HASH_KEY_FILE)) {
+    throw new CopyStoreError(`${hashed} accounts hold an address hashed under ${EMAIL_HASH_KEY_FILE}, which is not in ${keyDir}: name the source's key directory with KORVANE_KEY_DIR; nothing was copied`);
+  }
+  return keys;
 }
 
 /** The source's assets, a page at a time: the blob copy may take long over many of them. */

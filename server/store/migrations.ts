@@ -1,9 +1,31 @@
 // Numbered schema steps. A step, once released, is never edited: change the schema by appending one.
 import type Database from "better-sqlite3";
 
+/** What a step may need beside SQL: a server key kept outside the database. */
+export interface MigrationKeys {
+  /** The keyed hash of an e-mail address (`addressHasher`). */
+  hashEmail?: (address: string) => string;
+}
+
 export interface Migration {
   version: number;
   sql: string;
+  /** Runs after `sql`, in the same transaction, for what SQL cannot compute. */
+  run?: (db: Database.Database, keys: MigrationKeys) => void;
+}
+
+/** Thrown when a step needs a key the opener did not give. */
+export function missingKey(what: string): Error {
+  return new Error(`The database holds ${what} to hash: open it through the server, which reads its key directory (KORVANE_KEY_DIR or the data directory)`);
+}
+
+/** Replaces each clear address of `table` by its keyed hash; the clear column is dropped after. */
+function hashAddresses(db: Database.Database, keys: MigrationKeys, table: "accounts" | "mail_tokens", key: "id" | "token_hash"): void {
+  const rows = db.prepare(`SELECT ${key} AS k, email FROM ${table} WHERE email IS NOT NULL`).all() as { k: unknown; email: string }[];
+  if (rows.length === 0) return;
+  if (!keys.hashEmail) throw missingKey("e-mail addresses");
+  const set = db.prepare(`UPDATE ${table} SET email_hash = ?, email = NULL WHERE ${key} = ?`);
+  for (const row of rows) set.run(keys.hashEmail(row.email), row.k);
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -271,20 +293,52 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_tickets_expiry ON push_tickets(expires_at);
     `,
   },
+  {
+    version: 12,
+    // Addresses are kept only as a keyed hash: the clear ones become hashes, and a spent token,
+    // now deleted when it is spent, goes with its address.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_hash TEXT;
+      ALTER TABLE mail_tokens ADD COLUMN email_hash TEXT;
+      DELETE FROM mail_tokens WHERE spent = 1;
+    `,
+    run(db, keys) {
+      hashAddresses(db, keys, "accounts", "id");
+      hashAddresses(db, keys, "mail_tokens", "token_hash");
+      db.exec(`
+        ALTER TABLE accounts DROP COLUMN email;
+        ALTER TABLE mail_tokens DROP COLUMN email;
+        ALTER TABLE mail_tokens DROP COLUMN spent;
+      `);
+    },
+  },
 ];
 
-/** Applies every step above the database's `user_version`, each in its own transaction; returns the version reached. */
-export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+/**
+ * Applies every step above the database's `user_version`, each in its own transaction; returns the
+ * version reached. What the steps remove is overwritten in the file, and the write-ahead log that
+ * still held it is emptied.
+ */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS, keys: MigrationKeys = {}): number {
   let current = db.pragma("user_version", { simple: true }) as number;
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   if (current > latest) throw new Error(`Database schema ${current} is newer than this server (${latest})`);
-  for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${step.version}`);
-    })();
-    current = step.version;
+  const from = current;
+  const secureDelete = db.pragma("secure_delete", { simple: true });
+  db.pragma("secure_delete = ON");
+  try {
+    for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (step.version <= current) continue;
+      db.transaction(() => {
+        db.exec(step.sql);
+        step.run?.(db, keys);
+        db.pragma(`user_version = ${step.version}`);
+      })();
+      current = step.version;
+    }
+  } finally {
+    db.pragma(`secure_delete = ${secureDelete ? "ON" : "OFF"}`);
   }
+  if (current !== from && db.pragma("journal_mode", { simple: true }) === "wal") db.pragma("wal_checkpoint(TRUNCATE)");
   return current;
 }

@@ -3,6 +3,8 @@
 // belongs to one process). What is printed names the database without the password.
 import { join } from "node:path";
 import { LocalBus, type ServerBus } from "../cluster/bus";
+import { loadSecret } from "../dataDir";
+import { addressHasher, EMAIL_HASH_KEY_FILE } from "../mail/address";
 import { openPostgresBus } from "../cluster/postgresBus";
 import { describeDatabaseUrl, openPostgresStore, unreachableDatabase } from "./postgresStore";
 import { DATABASE_FILE, openSqliteStore } from "./sqliteStore";
@@ -14,11 +16,13 @@ export interface ConfiguredStore {
   description: string;
 }
 
-export async function openConfiguredStore(config: { dataDir: string; databaseUrl?: string }): Promise<ConfiguredStore> {
-  if (!config.databaseUrl) return { store: openSqliteStore(config.dataDir), description: `SQLite in ${join(config.dataDir, DATABASE_FILE)}` };
+export async function openConfiguredStore(config: { dataDir: string; databaseUrl?: string; keyDir?: string }): Promise<ConfiguredStore> {
+  // A schema step hashes the addresses an older version kept, with the key the server uses.
+  const keys = { hashEmail: addressHasher(loadSecret(config.keyDir ?? config.dataDir, EMAIL_HASH_KEY_FILE)) };
+  if (!config.databaseUrl) return { store: openSqliteStore(config.dataDir, keys), description: `SQLite in ${join(config.dataDir, DATABASE_FILE)}` };
   const url = config.databaseUrl;
   try {
-    return { store: await openPostgresStore(url), description: `PostgreSQL at ${describeDatabaseUrl(url)}` };
+    return { store: await openPostgresStore(url, { keys }), description: `PostgreSQL at ${describeDatabaseUrl(url)}` };
   } catch (err) {
     throw new Error(unreachableDatabase(url, err));
   }

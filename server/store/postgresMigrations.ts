@@ -2,10 +2,21 @@
 // never edited: change the schema by appending one. The tables and rules are those of the SQLite
 // store; numbers that may pass 2^31 (times in milliseconds, sizes, update ids) are bigint.
 import type pg from "pg";
+import { missingKey, type MigrationKeys } from "./migrations";
 
 export interface PostgresMigration {
   version: number;
   sql: string;
+  /** Runs after `sql`, in the same transaction, for what SQL cannot compute. */
+  run?: (client: pg.ClientBase, keys: MigrationKeys) => Promise<void>;
+}
+
+/** Replaces each clear address of `table` by its keyed hash; the clear column is dropped after. */
+async function hashAddresses(client: pg.ClientBase, keys: MigrationKeys, table: "accounts" | "mail_tokens", key: "id" | "token_hash"): Promise<void> {
+  const { rows } = await client.query<{ k: unknown; email: string }>(`SELECT ${key} AS k, email FROM ${table} WHERE email IS NOT NULL`);
+  if (rows.length === 0) return;
+  if (!keys.hashEmail) throw missingKey("e-mail addresses");
+  for (const row of rows) await client.query(`UPDATE ${table} SET email_hash = $1, email = NULL WHERE ${key} = $2`, [keys.hashEmail(row.email), row.k]);
 }
 
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
@@ -246,6 +257,25 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX rate_windows_ends ON rate_windows(ends_at);
     `,
   },
+  {
+    version: 5,
+    // Addresses are kept only as a keyed hash: the clear ones become hashes, and a spent token,
+    // now deleted when it is spent, goes with its address.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_hash text;
+      ALTER TABLE mail_tokens ADD COLUMN email_hash text;
+      DELETE FROM mail_tokens WHERE spent = 1;
+    `,
+    async run(client, keys) {
+      await hashAddresses(client, keys, "accounts", "id");
+      await hashAddresses(client, keys, "mail_tokens", "token_hash");
+      await client.query(`
+        ALTER TABLE accounts DROP COLUMN email;
+        ALTER TABLE mail_tokens DROP COLUMN email;
+        ALTER TABLE mail_tokens DROP COLUMN spent;
+      `);
+    },
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.
@@ -255,7 +285,7 @@ const MIGRATION_LOCK = 0x6b76_6d67;
  * Applies every step above the recorded ones in one transaction under an advisory lock, so that two
  * processes starting at once migrate once; returns the version reached.
  */
-export async function migratePostgres(client: pg.ClientBase, migrations: readonly PostgresMigration[] = POSTGRES_MIGRATIONS): Promise<number> {
+export async function migratePostgres(client: pg.ClientBase, migrations: readonly PostgresMigration[] = POSTGRES_MIGRATIONS, keys: MigrationKeys = {}): Promise<number> {
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   await client.query("BEGIN");
   try {
@@ -267,6 +297,7 @@ export async function migratePostgres(client: pg.ClientBase, migrations: readonl
     for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
       if (step.version <= current) continue;
       await client.query(step.sql);
+      await step.run?.(client, keys);
       await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [step.version, Date.now()]);
       current = step.version;
     }

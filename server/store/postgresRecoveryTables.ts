@@ -7,7 +7,7 @@ export interface MailToken {
   tokenHash: string;
   accountId: number;
   purpose: "recover" | "verify";
-  email: string | null;
+  emailHash: string | null;
   createdAt: number;
   expiresAt: number;
 }
@@ -32,19 +32,19 @@ export interface RecoveryMethods {
 
 type Tx = <T>(fn: (db: pg.ClientBase) => Promise<T>) => Promise<T>;
 
-const LIVE = "SELECT account_id, email FROM mail_tokens WHERE token_hash = $1 AND purpose = $2 AND spent = 0 AND expires_at > $3";
+const LIVE = "SELECT account_id, email_hash FROM mail_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3";
 
 export function postgresRecoveryTables(pool: pg.Pool, tx: Tx): RecoveryMethods {
   return {
     addMailToken: (t) =>
       tx(async (db) => {
-        // Spent and expired tokens have done their work: each new one sweeps them.
+        // Expired tokens have done their work: each new one sweeps them.
         await db.query("DELETE FROM mail_tokens WHERE expires_at <= $1", [t.createdAt]);
-        await db.query("INSERT INTO mail_tokens (token_hash, account_id, purpose, email, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)", [
+        await db.query("INSERT INTO mail_tokens (token_hash, account_id, purpose, email_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)", [
           t.tokenHash,
           t.accountId,
           t.purpose,
-          t.email,
+          t.emailHash,
           t.createdAt,
           t.expiresAt,
         ]);
@@ -56,11 +56,11 @@ export function postgresRecoveryTables(pool: pg.Pool, tx: Tx): RecoveryMethods {
     confirmEmail: (tokenHash, now) =>
       tx(async (db) => {
         // FOR UPDATE: two confirmations of one token at once spend it once.
-        const { rows } = await db.query<{ account_id: number; email: string | null }>(`${LIVE} FOR UPDATE`, [tokenHash, "verify", now]);
+        const { rows } = await db.query<{ account_id: number; email_hash: string | null }>(`${LIVE} FOR UPDATE`, [tokenHash, "verify", now]);
         const row = rows[0];
-        if (!row || row.email === null) return false;
-        await db.query("UPDATE mail_tokens SET spent = 1 WHERE token_hash = $1", [tokenHash]);
-        await db.query("UPDATE accounts SET email = $1, email_verified = 1 WHERE id = $2", [row.email, row.account_id]);
+        if (!row || row.email_hash === null) return false;
+        await db.query("DELETE FROM mail_tokens WHERE token_hash = $1", [tokenHash]);
+        await db.query("UPDATE accounts SET email_hash = $1, email_verified = 1 WHERE id = $2", [row.email_hash, row.account_id]);
         return true;
       }),
     completeRecovery: (tokenHash, now, c) =>
@@ -74,7 +74,7 @@ export function postgresRecoveryTables(pool: pg.Pool, tx: Tx): RecoveryMethods {
            WHERE id = $9`,
           [c.salt, c.tokenHash, c.passwordWrap, c.passwordWrapSalt, c.recoveryWrap, c.recoverySalt, c.recoveryAuthHash, c.recoveryDigest, row.account_id],
         );
-        await db.query("UPDATE mail_tokens SET spent = 1 WHERE account_id = $1 AND purpose = 'recover'", [row.account_id]);
+        await db.query("DELETE FROM mail_tokens WHERE account_id = $1 AND purpose = 'recover'", [row.account_id]);
         await db.query("DELETE FROM sessions WHERE account_id = $1", [row.account_id]);
         return row.account_id;
       }),

@@ -7,7 +7,8 @@ import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { KeyedLock } from "../assets/keyedLock";
 import type { ShareLinkChange } from "../../protocol";
-import { migratePostgres } from "./postgresMigrations";
+import { migratePostgres, POSTGRES_MIGRATIONS } from "./postgresMigrations";
+import type { MigrationKeys } from "./migrations";
 import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
 import { toOrganisation, type OrgRow } from "./orgTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
@@ -113,6 +114,8 @@ export function unreachableDatabase(url: string, err: unknown): string {
 }
 
 export interface PostgresStoreOptions {
+  /** Keys a schema step needs to hash stored values (refused without them when there are any). */
+  keys?: MigrationKeys;
   /** Connections kept by the pool; 10 unless set. */
   maxConnections?: number;
   /** Connections that hold asset locks, apart from the pool; 8 unless set. */
@@ -135,7 +138,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const client = await pool.connect();
     client.on("error", ignoreClientError);
     try {
-      schemaVersion = await migratePostgres(client);
+      schemaVersion = await migratePostgres(client, POSTGRES_MIGRATIONS, options.keys);
       // Left by copy-store until its final check passed: serving half a copy would lose what it lacks.
       const incomplete = await client.query<{ found: string | null }>("SELECT to_regclass('store_copy_incomplete')::text AS found");
       if (incomplete.rows[0].found !== null) throw new Error("The database holds an incomplete copy-store run: finish it with copy-store --discard-incomplete");
@@ -330,9 +333,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ]);
       if (!done) throw new AccountGoneError();
     },
-    async setEmail(accountId, email) {
+    async setEmail(accountId, emailHash) {
       // A confirmed address stays in force until another is confirmed.
-      await pool.query("UPDATE accounts SET email = $1, email_verified = 0 WHERE id = $2 AND email_verified = 0", [email, accountId]);
+      await pool.query("UPDATE accounts SET email_hash = $1, email_verified = 0 WHERE id = $2 AND email_verified = 0", [emailHash, accountId]);
     },
     async setSecretsWrap(accountId, wrap, salt) {
       if (!(await changed(pool, "UPDATE accounts SET secrets_wrap = $1, secrets_salt = $2 WHERE id = $3", [wrap, salt, accountId]))) throw new AccountGoneError();
@@ -379,6 +382,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
     },
     async deleteExpiredSessions(now) {
+      await pool.query("DELETE FROM mail_tokens WHERE expires_at <= $1", [now]);
       return (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0;
     },
 

@@ -1,5 +1,6 @@
 // The mail tokens behind the `Store`: recovery links and codes, address confirmations. A token is
-// kept as its SHA-256 with its purpose, address and expiry, and is spent by the step that uses it.
+// kept as its SHA-256 with its purpose, the hash of the address it confirms and its expiry, and is
+// deleted by the step that spends it.
 import type Database from "better-sqlite3";
 import type { RecoveryChange, Store } from "./store";
 
@@ -7,18 +8,18 @@ type RecoveryTables = Pick<Store, "addMailToken" | "recoveryTokenAccount" | "con
 
 interface TokenRow {
   account_id: number;
-  email: string | null;
+  email_hash: string | null;
 }
 
 export function recoveryTables(db: Database.Database): RecoveryTables {
   const q = {
     insert: db.prepare(
-      "INSERT INTO mail_tokens (token_hash, account_id, purpose, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO mail_tokens (token_hash, account_id, purpose, email_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
     ),
-    live: db.prepare("SELECT account_id, email FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND spent = 0 AND expires_at > ?"),
-    spend: db.prepare("UPDATE mail_tokens SET spent = 1 WHERE token_hash = ?"),
-    spendAccount: db.prepare("UPDATE mail_tokens SET spent = 1 WHERE account_id = ? AND purpose = ?"),
-    confirm: db.prepare("UPDATE accounts SET email = ?, email_verified = 1 WHERE id = ?"),
+    live: db.prepare("SELECT account_id, email_hash FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?"),
+    spend: db.prepare("DELETE FROM mail_tokens WHERE token_hash = ?"),
+    spendAccount: db.prepare("DELETE FROM mail_tokens WHERE account_id = ? AND purpose = ?"),
+    confirm: db.prepare("UPDATE accounts SET email_hash = ?, email_verified = 1 WHERE id = ?"),
     recover: db.prepare(
       `UPDATE accounts SET salt = ?, token_hash = ?, login_digest = NULL, password_wrap = ?, password_wrap_salt = ?,
          recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ?, recovery_digest = ?, secrets_wrap = NULL, secrets_salt = NULL
@@ -29,9 +30,9 @@ export function recoveryTables(db: Database.Database): RecoveryTables {
   };
   const confirm = db.transaction((tokenHash: string, now: number): boolean => {
     const row = q.live.get(tokenHash, "verify", now) as TokenRow | undefined;
-    if (!row || row.email === null) return false;
+    if (!row || row.email_hash === null) return false;
     q.spend.run(tokenHash);
-    q.confirm.run(row.email, row.account_id);
+    q.confirm.run(row.email_hash, row.account_id);
     return true;
   });
   const recover = db.transaction((tokenHash: string, now: number, c: RecoveryChange): number | null => {
@@ -44,9 +45,9 @@ export function recoveryTables(db: Database.Database): RecoveryTables {
   });
   return {
     async addMailToken(t) {
-      // Spent and expired tokens have done their work: each new one sweeps them.
+      // Expired tokens have done their work: each new one sweeps them.
       q.sweep.run(t.createdAt);
-      q.insert.run(t.tokenHash, t.accountId, t.purpose, t.email, t.createdAt, t.expiresAt);
+      q.insert.run(t.tokenHash, t.accountId, t.purpose, t.emailHash, t.createdAt, t.expiresAt);
     },
     async recoveryTokenAccount(tokenHash, now) {
       return (q.live.get(tokenHash, "recover", now) as TokenRow | undefined)?.account_id ?? null;

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir";
 import { join } from "node:path";
 import { KeyedLock } from "../assets/keyedLock";
-import { migrate } from "./migrations";
+import { migrate, MIGRATIONS, type MigrationKeys } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
@@ -42,7 +42,7 @@ export interface AccountRow {
   recovery_wrap: string | null;
   recovery_salt: string | null;
   recovery_auth_hash: string | null;
-  email: string | null;
+  email_hash: string | null;
   email_verified: number;
   secrets_wrap: string | null;
   secrets_salt: string | null;
@@ -70,7 +70,7 @@ export function toAccount(row: AccountRow): AccountRecord {
     recoveryWrap: row.recovery_wrap,
     recoverySalt: row.recovery_salt,
     recoveryAuthHash: row.recovery_auth_hash,
-    email: row.email,
+    emailHash: row.email_hash,
     emailVerified: row.email_verified === 1,
     secretsWrap: row.secrets_wrap,
     secretsSalt: row.secrets_salt,
@@ -96,8 +96,11 @@ function updateHash(data: string): Buffer {
   return createHash("sha256").update(data).digest();
 }
 
-/** Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema. */
-export function openSqliteStore(dataDir: string): Store {
+/**
+ * Opens (creating when missing) the database in `dataDir` and migrates it to the latest schema; a
+ * step that hashes stored values needs the key in `keys` (refused without it when there are any).
+ */
+export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Store {
   const assetLocks = new KeyedLock();
   preparePrivateDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
@@ -110,7 +113,13 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  const schemaVersion = migrate(db);
+  let schemaVersion: number;
+  try {
+    schemaVersion = migrate(db, MIGRATIONS, keys);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const q = {
     insertAccount: db.prepare(
@@ -122,7 +131,7 @@ export function openSqliteStore(dataDir: string): Store {
       "UPDATE accounts SET password_wrap = ?, password_wrap_salt = ? WHERE id = ? AND password_wrap IS NULL",
     ),
     setRecovery: db.prepare("UPDATE accounts SET recovery_wrap = ?, recovery_salt = ?, recovery_auth_hash = ?, recovery_digest = ? WHERE id = ?"),
-    setEmail: db.prepare("UPDATE accounts SET email = ?, email_verified = 0 WHERE id = ? AND email_verified = 0"),
+    setEmail: db.prepare("UPDATE accounts SET email_hash = ?, email_verified = 0 WHERE id = ? AND email_verified = 0"),
     setSecrets: db.prepare("UPDATE accounts SET secrets_wrap = ?, secrets_salt = ? WHERE id = ?"),
     setLoginDigest: db.prepare("UPDATE accounts SET login_digest = ? WHERE id = ? AND token_hash = ?"),
     changeLogin: db.prepare(
@@ -140,6 +149,7 @@ export function openSqliteStore(dataDir: string): Store {
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     deleteAccountSessions: db.prepare("DELETE FROM sessions WHERE account_id = ?"),
     deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+    deleteExpiredMailTokens: db.prepare("DELETE FROM mail_tokens WHERE expires_at <= ?"),
 
     node: db.prepare("SELECT revision, record FROM nodes WHERE account_id = ? AND id = ?"),
     nodeDeleted: db.prepare("SELECT is_deleted FROM nodes WHERE account_id = ? AND id = ?"),
@@ -384,8 +394,8 @@ export function openSqliteStore(dataDir: string): Store {
     async setRecoveryEnvelope(accountId, e: RecoveryEnvelope) {
       if (q.setRecovery.run(e.recoveryWrap, e.recoverySalt, e.recoveryAuthHash, e.recoveryDigest ?? null, accountId).changes === 0) throw new AccountGoneError();
     },
-    async setEmail(accountId, email) {
-      q.setEmail.run(email, accountId);
+    async setEmail(accountId, emailHash) {
+      q.setEmail.run(emailHash, accountId);
     },
     async setSecretsWrap(accountId, wrap, salt) {
       if (q.setSecrets.run(wrap, salt, accountId).changes === 0) throw new AccountGoneError();
@@ -414,6 +424,7 @@ export function openSqliteStore(dataDir: string): Store {
       q.deleteSession.run(tokenHash);
     },
     async deleteExpiredSessions(now) {
+      q.deleteExpiredMailTokens.run(now);
       return q.deleteExpiredSessions.run(now).changes;
     },
 

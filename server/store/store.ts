@@ -48,7 +48,8 @@ export interface AccountRecord {
   recoverySalt: string | null;
   /** Slow hash of the recovery login token. */
   recoveryAuthHash: string | null;
-  email: string | null;
+  /** Keyed hash of the attached address (`addressHasher`), never the address; null when none is attached. */
+  emailHash: string | null;
   emailVerified: boolean;
   secretsWrap: string | null;
   secretsSalt: string | null;
@@ -77,7 +78,8 @@ export interface MailTokenRecord {
   tokenHash: string;
   accountId: number;
   purpose: "recover" | "verify";
-  email: string | null;
+  /** Of a confirmation: the keyed hash of the address it confirms. */
+  emailHash: string | null;
   createdAt: number;
   expiresAt: number;
 }
@@ -261,17 +263,17 @@ export interface Store {
   /** Writes the password envelope only when none exists; false when one does. */
   setPasswordWrapOnce(accountId: number, passwordWrap: string, passwordWrapSalt: string): Promise<boolean>;
   setRecoveryEnvelope(accountId: number, envelope: RecoveryEnvelope): Promise<void>;
-  /** Stores the address unconfirmed, unless a confirmed one is in force (it stays until another is confirmed). */
-  setEmail(accountId: number, email: string): Promise<void>;
-  /** Keeps a mail token (spent and expired ones are swept). */
+  /** Stores the address's hash unconfirmed, unless a confirmed one is in force (it stays until another is confirmed). */
+  setEmail(accountId: number, emailHash: string): Promise<void>;
+  /** Keeps a mail token, deleting the expired ones (a spent token is deleted when it is spent). */
   addMailToken(token: MailTokenRecord): Promise<void>;
   /** The account of an unspent, unexpired recovery token, or null. */
   recoveryTokenAccount(tokenHash: string, now: number): Promise<number | null>;
-  /** Spends a live confirmation token and makes its address the account's confirmed one; false when none. */
+  /** Spends (deletes) a live confirmation token and makes its address the account's confirmed one; false when none. */
   confirmEmail(tokenHash: string, now: number): Promise<boolean>;
   /**
    * In one step: the login and both envelopes replaced, the secrets envelope removed, every recovery
-   * token of the account spent and every session revoked. The account's id, or null for a dead token.
+   * token of the account deleted and every session revoked. The account's id, or null for a dead token.
    */
   completeRecovery(tokenHash: string, now: number, change: RecoveryChange): Promise<number | null>;
   /** `AccountGoneError` when the account no longer exists, as `setRecoveryEnvelope` and `changeLogin`. */
@@ -287,6 +289,7 @@ export interface Store {
   getSession(tokenHash: string): Promise<SessionRecord | null>;
   touchSession(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes the expired sessions (answers how many) and the expired mail tokens. */
   deleteExpiredSessions(now: number): Promise<number>;
 
   /**

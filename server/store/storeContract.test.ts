@@ -243,17 +243,24 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect((await store.sharedSecret("t", 32)).equals(a)).toBe(false);
     });
 
-    it("spends a mail token once, and a recovery replaces the login and revokes every session", async () => {
+    it("spends a mail token once by deleting it, keeps only address hashes, and a recovery replaces the login and revokes every session", async () => {
       const mail = store as Store & Partial<RecoveryMethods>;
       if (!mail.completeRecovery || !mail.addMailToken || !mail.confirmEmail || !mail.recoveryTokenAccount) return;
-      await mail.addMailToken({ tokenHash: "v1", accountId: account, purpose: "verify", email: "a@example.org", createdAt: 10, expiresAt: 100 });
+      const [first, second] = ["1".repeat(64), "2".repeat(64)];
+      await store.setEmail(account, first);
+      expect(await store.getAccountById(account)).toMatchObject({ emailHash: first, emailVerified: false });
+      await mail.addMailToken({ tokenHash: "v1", accountId: account, purpose: "verify", emailHash: first, createdAt: 10, expiresAt: 100 });
       expect(await mail.confirmEmail("v1", 200)).toBe(false);
       const [once, twice] = await Promise.all([mail.confirmEmail("v1", 50), ((await opened.again()) as Store & Partial<RecoveryMethods>).confirmEmail!("v1", 50)]);
       expect([once, twice].sort()).toEqual([false, true]);
-      expect(await store.getAccountById(account)).toMatchObject({ email: "a@example.org", emailVerified: true });
+      expect(await store.getAccountById(account)).toMatchObject({ emailHash: first, emailVerified: true });
+      // A confirmed address stays in force until another one's link is used.
+      await store.setEmail(account, second);
+      expect(await store.getAccountById(account)).toMatchObject({ emailHash: first, emailVerified: true });
 
-      await mail.addMailToken({ tokenHash: "r1", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
-      await mail.addMailToken({ tokenHash: "r2", accountId: account, purpose: "recover", email: null, createdAt: 20, expiresAt: 100 });
+      await mail.addMailToken({ tokenHash: "r1", accountId: account, purpose: "recover", emailHash: null, createdAt: 20, expiresAt: 100 });
+      await mail.addMailToken({ tokenHash: "r2", accountId: account, purpose: "recover", emailHash: null, createdAt: 20, expiresAt: 100 });
+      await mail.addMailToken({ tokenHash: "v2", accountId: account, purpose: "verify", emailHash: second, createdAt: 20, expiresAt: 60 });
       expect(await mail.recoveryTokenAccount("r1", 30)).toBe(account);
       await store.createSession("s", { accountId: account, createdAt: 1, lastUsedAt: 1, expiresAt: 1000 });
       const change = { salt: "s2", tokenHash: "h2", passwordWrap: "pw", passwordWrapSalt: "pws", recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh", recoveryDigest: "rd" };
@@ -262,6 +269,12 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await mail.recoveryTokenAccount("r2", 30)).toBeNull();
       expect(await mail.completeRecovery("r2", 30, change)).toBeNull();
       expect(await store.getAccountById(account)).toMatchObject({ tokenHash: "h2", loginDigest: null, recoveryWrap: "rw", secretsWrap: null });
+      // Spent tokens are gone from the store (their hash is free again), the expired one with the sweep.
+      const readd = (tokenHash: string) =>
+        mail.addMailToken!({ tokenHash, accountId: account, purpose: "verify", emailHash: second, createdAt: 20, expiresAt: 100 }).then(() => "free", () => "kept");
+      expect(await readd("v2")).toBe("kept");
+      await store.deleteExpiredSessions(60);
+      expect(await Promise.all(["v1", "r1", "r2", "v2"].map(readd))).toEqual(["free", "free", "free", "free"]);
     });
 
     it("deletes an account with everything it holds", async () => {
@@ -285,7 +298,7 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
         ["setSecretsWrap", () => store.setSecretsWrap(account, "w", "s")],
         ["changeLogin", () => store.changeLogin(account, { salt: "s", tokenHash: "h", passwordWrap: "w", passwordWrapSalt: "ws" })],
         ["addPushTicket", () => store.addPushTicket("t", { accountId: account, sessionHash: null }, 1, 10, 5)],
-        ["addMailToken", () => store.addMailToken({ tokenHash: "m", accountId: account, purpose: "recover", email: null, createdAt: 1, expiresAt: 10 })],
+        ["addMailToken", () => store.addMailToken({ tokenHash: "m", accountId: account, purpose: "recover", emailHash: null, createdAt: 1, expiresAt: 10 })],
         ["publishKeyPair", () => store.publishKeyPair(account, { publicKey: "p", wrappedPrivateKey: "w" }, false)],
         ["addShareLink", () => store.addShareLink(link)],
         ["addShareGrant", () => store.addShareGrant({ accountId: account, rootId: "R", grantee: "g", mode: "collab", role: "view", state: "pending", sealedKey: null, createdAt: 1 })],

@@ -163,11 +163,30 @@ export async function checkAdministrator(host: AccountPort): Promise<boolean | n
   return (await readJson(response)).isAdmin === true;
 }
 
-export async function attachEmail(host: AccountPort, email: string): Promise<void> {
-  const response = await postJson(host, "/account/email", { email });
+/**
+ * Attaches or replaces the recovery address. The server changes it only on the login token's
+ * proof, never on a session alone: the sign-up holds the token, the account panel derives it
+ * from the password (`attachEmailWithPassword`).
+ */
+export async function attachEmail(host: AccountPort, email: string, currentAuthToken: string | null): Promise<void> {
+  const response = await postJson(host, "/account/email", { email, currentAuthToken });
   if (response.ok) return;
+  if (response.status === 403) throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   const body = await readJson(response);
   throw new Error(textField(body, "error") ?? localized("Could not send the confirmation email.", "Impossible d’envoyer le courriel de confirmation."));
+}
+
+export async function attachEmailWithPassword(host: AccountPort, email: string, password: string): Promise<void> {
+  await attachEmail(host, email, await currentLoginToken(host, password));
+}
+
+const unreachable = () => new Error(localized("Could not reach the server.", "Impossible de joindre le serveur."));
+
+/** The login token of `password` under the salt the server holds now. */
+async function currentLoginToken(host: AccountPort, password: string): Promise<string> {
+  const currentSalt = host.hashedUsername ? await fetchServerSalt(host.rest, host.apiUrl, host.hashedUsername) : null;
+  if (!currentSalt) throw unreachable();
+  return host.crypto.deriveAuthTokenOnly(password, currentSalt);
 }
 
 /** The server's current account salt, or null when it cannot be had. */
@@ -201,7 +220,6 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   const hashedUsername = host.hashedUsername;
   if (!host.keyReady || !hashedUsername) throw new Error(localized("Unlock the account first.", "Déverrouillez d’abord le compte."));
   if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
-  const unreachable = () => new Error(localized("Could not reach the server.", "Impossible de joindre le serveur."));
   const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   if (!response.ok) throw unreachable();
   const envelope = await readJson(response);
@@ -216,9 +234,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   } catch {
     throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
   }
-  const currentSalt = await fetchServerSalt(host.rest, host.apiUrl, hashedUsername);
-  if (!currentSalt) throw unreachable();
-  const currentAuthToken = await host.crypto.deriveAuthTokenOnly(oldPassword, currentSalt);
+  const currentAuthToken = await currentLoginToken(host, oldPassword);
   const salt = randomSaltHex();
   const authToken = await host.crypto.deriveAuthTokenOnly(newPassword, salt);
   const passwordWrapSalt = randomSaltHex();

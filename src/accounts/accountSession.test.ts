@@ -65,6 +65,19 @@ describe("the account session", () => {
     expect(kept(device) + JSON.stringify(server.requests)).not.toContain(PASSWORD);
   });
 
+  it("replaces the address only with the password, which it proves by the login token", async () => {
+    const { session } = pageLoad(newDevice());
+    await session.signUp(NAME, PASSWORD, { email: "alice@example.org" });
+    const stored = server.accounts.get(await hashUsername(NAME))!;
+    await expect(session.attachEmail("new@example.org", "not the password")).rejects.toThrow("Current password is incorrect.");
+    expect(stored.email).toBe("alice@example.org");
+    await session.attachEmail("new@example.org", PASSWORD);
+    expect(stored.email).toBe("new@example.org");
+    const sent = server.requests.filter((r) => r.path === "/account/email").map((r) => r.body?.currentAuthToken);
+    // The sign-up's own token, then the wrong password's, then the password's: never a session token.
+    expect(sent).toEqual([stored.token, expect.not.stringMatching(stored.token), stored.token]);
+  });
+
   it("sign-in on a second device installs the master key and hands over the server's session", async () => {
     const first = pageLoad(newDevice());
     await first.session.signUp(NAME, PASSWORD);

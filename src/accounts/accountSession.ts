@@ -5,7 +5,7 @@
 // storage never calls back.
 import { API_BASE, type RestEnvironment } from "../net";
 import type { AccountLocalData } from "../model/account";
-import { attachEmail, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
+import { attachEmail, attachEmailWithPassword, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
 import type { AccountState } from "./accountState";
 import type { CryptoClient } from "./cryptoClient";
 import { reconcileSecretsKey } from "./personalSecrets";
@@ -60,7 +60,8 @@ export interface AccountSession {
   /** Registers an account created offline once the server can be reached; nothing when already registered. */
   register(): Promise<void>;
   createRecoveryCode(): Promise<string>;
-  attachEmail(email: string): Promise<void>;
+  /** Attaches or replaces the recovery address; the password proves it is the owner (a session alone does not). */
+  attachEmail(email: string, currentPassword: string): Promise<void>;
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Null when the server cannot say (offline, refused). */
   securityState(): Promise<AccountSecurityState | null>;
@@ -96,7 +97,7 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
   async function prepareRecovery(password: string, email: string | undefined): Promise<SignUpRecovery | null> {
     if (email) {
       try {
-        await attachEmail(state, email);
+        await attachEmail(state, email, state.token);
       } catch (error) {
         console.warn("[accounts] could not attach email:", error);
       }
@@ -130,7 +131,7 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
     restore: () => initFromCache(state),
     register: () => registerUser(state),
     createRecoveryCode: () => createRecoveryCode(state),
-    attachEmail: (email) => attachEmail(state, email),
+    attachEmail: (email, currentPassword) => attachEmailWithPassword(state, email, currentPassword),
     changePassword: (currentPassword, newPassword) => changePassword(state, currentPassword, newPassword),
     securityState: () => getAccountSecurityState(state),
     isAdministrator: () => checkAdministrator(state),

@@ -96,7 +96,9 @@ describe("completeRecovery", () => {
     expect(await crypto.decrypt(probe)).toBe("a note");
     expect(s.sent).toHaveLength(1);
     const body = s.sent[0]!.body;
-    expect(Object.keys(body).sort()).toEqual(["authToken", "passwordWrap", "passwordWrapSalt", "recoveryAuthToken", "recoverySalt", "recoveryWrap", "salt", "token"]);
+    expect(Object.keys(body).sort()).toEqual(["authToken", "currentRecoveryAuthToken", "passwordWrap", "passwordWrapSalt", "recoveryAuthToken", "recoverySalt", "recoveryWrap", "salt", "token"]);
+    // The proof of the code is the token the old envelope was registered with: from the form that opened it and its salt.
+    expect(body.currentRecoveryAuthToken).toBe(await crypto.deriveAuthTokenOnly(dashRecoveryCode(code), material.recoverySalt));
     expect(s.sent[0]!.raw).not.toContain(code);
     expect(s.sent[0]!.raw).not.toContain("a new password");
     // The new envelopes open with the new password and with the same code, now in its plain form.

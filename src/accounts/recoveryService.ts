@@ -119,23 +119,35 @@ export async function completeRecovery(ports: RecoveryPorts, { token, recoveryCo
   // Installs keys of the new password, replaced at once by the account's own below.
   const { token: authToken } = await ports.crypto.deriveKeys(newPassword, salt);
   const candidates = code.length === RECOVERY_CODE_LENGTH ? [code, dashRecoveryCode(code)] : [code];
-  let opened = false;
+  let opened: string | null = null;
   for (const candidate of candidates) {
     try {
       await ports.crypto.unwrapKeys(candidate, material.recoverySalt, material.recoveryWrap);
-      opened = true;
+      opened = candidate;
       break;
     } catch {
       // the next form, if any
     }
   }
-  if (!opened) throw new Error(textOf(ports)("That recovery code is not correct.", "Ce code de récupération n’est pas le bon."));
+  if (opened === null) throw new Error(textOf(ports)("That recovery code is not correct.", "Ce code de récupération n’est pas le bon."));
+  // The server replaces nothing on the link alone: the code is proven as it was registered, from the salt of the envelope it opened.
+  const currentRecoveryAuthToken = await ports.crypto.deriveAuthTokenOnly(opened, material.recoverySalt);
   const passwordWrapSalt = randomSaltHex();
   const passwordWrap = await ports.crypto.wrapKeys(newPassword, passwordWrapSalt);
   const recoverySalt = randomSaltHex();
   const recoveryWrap = await ports.crypto.wrapKeys(code, recoverySalt);
   const recoveryAuthToken = await ports.crypto.deriveAuthTokenOnly(code, recoverySalt);
-  const response = await post<RecoveryCompleteRequest>(ports, "/recovery/complete", { token, authToken, salt, passwordWrap, passwordWrapSalt, recoveryWrap, recoverySalt, recoveryAuthToken });
+  const response = await post<RecoveryCompleteRequest>(ports, "/recovery/complete", {
+    token,
+    currentRecoveryAuthToken,
+    authToken,
+    salt,
+    passwordWrap,
+    passwordWrapSalt,
+    recoveryWrap,
+    recoverySalt,
+    recoveryAuthToken,
+  });
   if (response.ok) return;
   throw new Error(errorText(await readBody(response)) ?? textOf(ports)("Could not complete recovery. The link may have expired.", "La récupération n’a pas pu aboutir. Le lien a peut-être expiré."));
 }

@@ -77,6 +77,7 @@ export function AccountSettings() {
   const ports = useContext(SettingsPortsContext);
   const [security, setSecurity] = useState<SecurityState | null>(null);
   const [email, setEmail] = useState("");
+  const [emailPassword, setEmailPassword] = useState("");
   const [sending, setSending] = useState(false);
   const [emailStatus, setEmailStatus] = useState<Status>(null);
   const [current, setCurrent] = useState("");
@@ -100,9 +101,11 @@ export function AccountSettings() {
     setEmailStatus(null);
     setSending(true);
     try {
-      await ports.account.attachEmail(email.trim());
+      // The address opens recovery by mail: the password, not the session alone, proves the owner.
+      await ports.account.attachEmail(email.trim(), emailPassword);
       setEmailStatus({ kind: "ok", text: tl("Confirmation sent. Open the link in that mailbox to finish.", "Confirmation envoyée. Ouvrez le lien dans cette boîte mail pour terminer.") });
       setEmail("");
+      setEmailPassword("");
       readSecurity();
     } catch (error) {
       setEmailStatus({ kind: "error", text: messageOf(error, failed) });
@@ -152,12 +155,12 @@ export function AccountSettings() {
         title={tl("Email address", "Adresse email")}
         summary={mark}
         help={tl(
-          "Used only to recover the account. We store a hash, never the address itself. Replacing the address marks it unconfirmed until you open the new link.",
-          "Sert uniquement à récupérer le compte. Nous stockons une empreinte, jamais l'adresse. Remplacer l'adresse la marque comme non confirmée jusqu'à l'ouverture du nouveau lien.",
+          "Used only to recover the account. We store a hash, never the address itself. Replacing the address marks it unconfirmed until you open the new link. Your password confirms the change.",
+          "Sert uniquement à récupérer le compte. Nous stockons une empreinte, jamais l'adresse. Remplacer l'adresse la marque comme non confirmée jusqu'à l'ouverture du nouveau lien. Votre mot de passe confirme le changement.",
         )}
       >
         <SettingRow stacked>
-          <div className="kv-settings-inline">
+          <div className="kv-settings-fields">
             <input
               type="email"
               className="kv-settings-input"
@@ -168,7 +171,8 @@ export function AccountSettings() {
               value={email}
               onChange={(event) => setEmail(event.target.value)}
             />
-            <button type="button" className="kv-settings-button" disabled={sending || email.trim() === ""} onClick={() => void attach()}>
+            <MaskedInput label={tl("Your password", "Votre mot de passe")} value={emailPassword} autoComplete="current-password" onChange={setEmailPassword} />
+            <button type="button" className="kv-settings-button" disabled={sending || email.trim() === "" || emailPassword === ""} onClick={() => void attach()}>
               {hasEmail ? tl("Replace", "Remplacer") : tl("Attach", "Associer")}
             </button>
           </div>

@@ -63,7 +63,7 @@ export interface SettingsPorts {
     deleteAccount(): Promise<boolean>;
   };
   account: {
-    attachEmail(email: string): Promise<void>;
+    attachEmail(email: string, currentPassword: string): Promise<void>;
     changePassword(currentPassword: string, newPassword: string): Promise<void>;
     securityState(): Promise<{ hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean } | null>;
   };

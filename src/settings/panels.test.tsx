@@ -443,7 +443,7 @@ describe("account panel", () => {
     expect((screen.getByLabelText("New password") as HTMLInputElement).value).toBe("long-enough");
   });
 
-  it("an address is sent trimmed, then the summary reads the new state", async () => {
+  it("an address is sent trimmed with the password, then the summary reads the new state", async () => {
     let state = { hasRecovery: true, hasRecoveryAuth: true, hasEmail: false, emailVerified: false };
     const attachEmail = vi.fn(async () => {
       state = { ...state, hasEmail: true };
@@ -456,8 +456,12 @@ describe("account panel", () => {
     fireEvent.change(screen.getByLabelText("Email address"), { target: { value: "   " } });
     expect(attach.disabled).toBe(true);
     fireEvent.change(screen.getByLabelText("Email address"), { target: { value: "  ada@example.org " } });
+    // The password proves the owner: without it nothing is sent.
+    expect(attach.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("Your password"), { target: { value: " my password " } });
     await act(async () => fireEvent.click(attach));
-    expect(attachEmail).toHaveBeenCalledWith("ada@example.org");
+    expect(attachEmail).toHaveBeenCalledWith("ada@example.org", " my password ");
+    expect((screen.getByLabelText("Your password") as HTMLInputElement).value).toBe("");
     expect(screen.getByText("Waiting for confirmation")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Replace" })).toBeTruthy();
   });

@@ -130,6 +130,7 @@ export class FakeAccountServer {
     }
     if (path === "/account/email" && method === "POST") {
       if (typeof body?.email !== "string" || !body.email.includes("@")) return { status: 400, body: { error: "Invalid email" } };
+      if (body.currentAuthToken !== account.token) return { status: 403, body: { error: "Current password is incorrect." } };
       account.email = body.email;
       return { status: 200, body: { ok: true } };
     }
