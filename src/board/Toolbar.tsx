@@ -99,6 +99,14 @@ const rectOf = (el: Element): AnchorRect => {
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
 };
 
+const matchesFocusVisible = (el: Element): boolean => {
+  try {
+    return el.matches(":focus-visible");
+  } catch {
+    return true; // Without the selector, every focus counts as the keyboard's.
+  }
+};
+
 const keyLabel = (key: string | undefined) => (key ? key.toUpperCase() : "?");
 
 interface ToolButtonProps {
@@ -281,11 +289,13 @@ function ToolbarImpl(props: ToolbarProps) {
     const items = [...list.children].map((item) => spanOf(el, item));
     scrollToPos(el, stepPosition(items, boxOf(el), EDGE_PX, dir));
   };
-  // A keyboard focus on an item under an edge (or past it) brings the whole item into view.
+  // A keyboard focus on an item under an edge (or past it) brings the whole item into view. Not a
+  // press's focus: scrolling between the press and the release would take the click off the button.
   const onFocusItem = (event: FocusEvent<HTMLDivElement>) => {
     const el = scrollRef.current;
-    const item = (event.target as Element).closest("[data-toolbar-item]");
-    if (!el || !item || !el.contains(item)) return;
+    const target = event.target as Element;
+    const item = target.closest("[data-toolbar-item]");
+    if (!el || !item || !el.contains(item) || !matchesFocusVisible(target)) return;
     const pos = revealPosition(spanOf(el, item), boxOf(el), EDGE_PX);
     if (pos !== boxOf(el).pos) scrollToPos(el, pos);
   };
