@@ -51,7 +51,8 @@ async function settled(page: Page): Promise<void> {
               return [r.x, r.y, r.width, r.height];
             }),
           );
-        const moving = () => document.getAnimations().some((a) => a.playState !== "finished" && a.effect instanceof KeyframeEffect && !!a.effect.target?.closest("[data-kv-window], [data-kv-plain]"));
+        const moving = () =>
+          document.getAnimations().some((a) => a instanceof CSSTransition && a.playState !== "finished" && a.effect instanceof KeyframeEffect && !!a.effect.target?.closest("[data-kv-window], [data-kv-plain]"));
         const first = read();
         let frames = 0;
         const next = () => {
@@ -62,7 +63,8 @@ async function settled(page: Page): Promise<void> {
         requestAnimationFrame(next);
       }),
     );
-  while (!(await still()));
+  const until = Date.now() + 20000;
+  while (!(await still())) if (Date.now() > until) throw new Error("the windows never came to rest");
 }
 
 async function arrange(page: Page, opts: { order: readonly string[]; sidebar: boolean; chat: boolean }): Promise<void> {

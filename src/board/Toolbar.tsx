@@ -701,25 +701,25 @@ function ToolbarImpl(props: ToolbarProps) {
   return (
     <div className={vertical ? "kv-toolbar kv-vertical" : "kv-toolbar"} data-kv="toolbar" data-layout-active={layoutActive || undefined}>
       <div ref={scrollRef} className="kv-toolbar-scroll" data-kv="toolbar-scroll" onFocus={onFocusItem}>
-      <Reorder.Group as="div" ref={listRef} axis={axis} values={visible} onReorder={onReorder} className="kv-toolbar-items">
-        {visible.map((id) => (
-          <Reorder.Item
-            as="div"
-            key={id}
-            value={id}
-            drag={layoutActive ? axis : false}
-            layout="position"
-            transition={windowMoved ? { duration: 0 } : undefined}
-            data-toolbar-item="true"
-            data-tour={`toolbar-${id}`}
-            className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}
-          >
-            <div className="kv-toolbar-item-content" style={layoutActive ? { pointerEvents: "none" } : undefined}>
-              {renderItem(id)}
-            </div>
-          </Reorder.Item>
-        ))}
-      </Reorder.Group>
+        <Reorder.Group as="div" ref={listRef} axis={axis} values={visible} onReorder={onReorder} className="kv-toolbar-items">
+          {visible.map((id) => (
+            <Reorder.Item
+              as="div"
+              key={id}
+              value={id}
+              drag={layoutActive ? axis : false}
+              layout="position"
+              transition={windowMoved ? { duration: 0 } : undefined}
+              data-toolbar-item="true"
+              data-tour={`toolbar-${id}`}
+              className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}
+            >
+              <div className="kv-toolbar-item-content" style={layoutActive ? { pointerEvents: "none" } : undefined}>
+                {renderItem(id)}
+              </div>
+            </Reorder.Item>
+          ))}
+        </Reorder.Group>
       </div>
       {hidden.before && (
         <div className="kv-toolbar-edge kv-before" data-kv="toolbar-edge-before">
