@@ -149,7 +149,7 @@ describe("the AI agent in the application", () => {
     await page.locator('[data-kv="agent-deny"]').click();
     await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Kept it.");
     const card = page.locator('[data-kv="agent-confirmation"]').last();
-    expect(await card.locator("strong").textContent()).toBe("🛡 Supprimer le fichier « draft.txt » du workspace");
+    expect(await card.locator("strong").textContent()).toBe("Supprimer le fichier « draft.txt » du workspace");
     expect(await card.locator('[data-kv="agent-confirmation-outcome"]').textContent()).toBe("Refused");
 
     fake.script({ toolCalls: [remove] }, { text: "Deleted." });
@@ -197,7 +197,7 @@ describe("the AI agent in the application", () => {
     await page.locator('[data-kv="agent-approve"]').click({ timeout: 20000 });
     await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Row added and note rewritten.");
     expect(await page.locator('[data-kv="agent-summary"]').last().textContent()).toBe("Actions: db_create_rows, Update canvas");
-    expect(await page.locator('[data-kv="agent-confirmation"] strong').last().textContent()).toBe("🛡 Modifier le bloc texte « Old note » sur le canvas");
+    expect(await page.locator('[data-kv="agent-confirmation"] strong').last().textContent()).toBe("Modifier le bloc texte « Old note » sur le canvas");
     const tools = (fake.log.filter((r) => r.path === "/v1/chat/completions").at(-1)!.body as { messages: { role: string; content: string; tool_call_id?: string }[] }).messages.filter((m) => m.role === "tool");
     expect(JSON.parse(tools.find((m) => m.tool_call_id === "d1")!.content)).toMatchObject({ count: 1 });
     expect(JSON.parse(tools.find((m) => m.tool_call_id === "u1")!.content)).toMatchObject({ ok: true, blockId: "note-1", blockType: "text", appliedUpdates: ["content"] });

@@ -2,6 +2,7 @@
 // confirmation cards and notices, then the answer. Memoised: a streaming reply redraws its
 // own row only, so the handlers it is given must be stable.
 import { memo, useState } from "react";
+import { FileText, Hourglass, Paperclip, ShieldAlert } from "lucide-react";
 import { useI18n } from "../app/i18n";
 import { downloadBlob } from "../import-export";
 import { maybeAiHost } from "./aiHost";
@@ -24,8 +25,8 @@ export function AgentStepSummary({ steps, isRunning }: { steps: readonly AgentSt
   const summary = stepSummary(steps, isRunning, tl);
   if (!summary) return null;
   return (
-    <div data-kv="agent-summary" data-state={summary.waiting ? "waiting" : summary.running ? "running" : "done"} style={{ fontSize: 12, opacity: 0.8 }}>
-      {summary.waiting ? "🛡 " : summary.running ? "⏳ " : ""}
+    <div data-kv="agent-summary" data-state={summary.waiting ? "waiting" : summary.running ? "running" : "done"} className="kv-chat-with-icon" style={{ fontSize: 12, opacity: 0.8 }}>
+      {summary.waiting ? <ShieldAlert size={12} aria-hidden="true" /> : summary.running ? <Hourglass size={12} aria-hidden="true" /> : null}
       {summary.text}
     </div>
   );
@@ -38,7 +39,7 @@ export function ConfirmationCard({ step, onResolve }: { step: AgentStep; onResol
   const outcome = confirmationOutcome(step, tl);
   return (
     <div data-kv="agent-confirmation" data-status={String(step.confirmStatus ?? "")} style={{ fontSize: 12, padding: 6, borderRadius: 6, border: "1px solid", background: outcome ? undefined : "rgba(245, 158, 11, 0.12)" }}>
-      <strong>🛡 {String(step.confirmLabel ?? step.toolName ?? "")}</strong>
+      <strong className="kv-chat-with-icon"><ShieldAlert size={14} aria-hidden="true" />{String(step.confirmLabel ?? step.toolName ?? "")}</strong>
       {typeof step.confirmDetails === "string" && step.confirmDetails && <div>{step.confirmDetails}</div>}
       {outcome ? (
         <div data-kv="agent-confirmation-outcome">{outcome}</div>
@@ -94,7 +95,7 @@ export function MessageAttachments({ attachments }: { attachments: readonly Chat
             <img src={`data:${attachment.mimeType || "image/png"};base64,${attachment.data}`} alt={tl("Message attachment", "Pièce jointe du message")} />
           ) : (
             <span className="kv-chat-tile-file">
-              <span aria-hidden="true">📄</span>
+              <FileText size={20} aria-hidden="true" />
               <span>{attachment.name}</span>
             </span>
           )}
@@ -138,7 +139,7 @@ export function WorkspaceFileChips({ files }: { files: readonly ChatFileRef[] })
             title={gone ? tl("No longer in this workspace", "Introuvable dans l'espace de travail de cette note") : `/workspace/${file.path}`}
             onClick={() => void download(file)}
           >
-            <span aria-hidden="true">📎</span> {file.name} <span className="kv-chat-chip-size">{formatChatFileSize(file.size)}</span>
+            <Paperclip size={12} aria-hidden="true" /> {file.name} <span className="kv-chat-chip-size">{formatChatFileSize(file.size)}</span>
           </button>
         );
       })}

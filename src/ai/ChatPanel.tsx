@@ -4,6 +4,7 @@
 // in the history drawer), the drop overlay and the rendering window that draws a long
 // conversation a few rows at a time. Loaded lazily: never import it statically.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { FileText, History, Paperclip, Plus, SendHorizontal, Sparkles, Square, X } from "lucide-react";
 import { useI18n } from "../app/i18n";
 import { DropdownSelect } from "../settings/DropdownSelect";
 import { maybeAiHost } from "./aiHost";
@@ -123,12 +124,12 @@ function ChatAttachmentTile({ attachment, onRemove }: { attachment: ChatAttachme
         <img src={`data:${attachment.mimeType || "image/png"};base64,${attachment.data}`} alt={tl("Attachment", "Pièce jointe")} />
       ) : (
         <span className="kv-chat-tile-file">
-          {isPdf ? <span className="kv-chat-pdf-badge">PDF</span> : <span aria-hidden="true">📄</span>}
+          {isPdf ? <span className="kv-chat-pdf-badge">PDF</span> : <FileText size={20} aria-hidden="true" />}
           <span>{attachment.name}</span>
         </span>
       )}
       <button type="button" className="kv-chat-tile-remove" data-kv="chat-attachment-remove" title={tl("Remove attachment", "Supprimer la pièce jointe")} aria-label={tl("Remove attachment", "Supprimer la pièce jointe")} onClick={onRemove}>
-        ✕
+        <X size={10} aria-hidden="true" />
       </button>
     </div>
   );
@@ -394,13 +395,13 @@ function ChatPanelImpl(props: ChatPanelProps) {
         <PanelModeSwitch value={mode} onChange={changeMode} />
         <span style={{ flex: 1 }} />
         <button type="button" data-kv="chat-new" className="kv-chat-icon" title={tl("New Chat", "Nouvelle discussion")} aria-label={tl("New Chat", "Nouvelle discussion")} onClick={newChat}>
-          ＋
+          <Plus size={16} aria-hidden="true" />
         </button>
         <button type="button" data-kv="chat-history-toggle" className="kv-chat-icon" aria-pressed={drawerOpen} title={tl("History", "Historique")} aria-label={tl("History", "Historique")} onClick={() => setDrawerOpen((open) => !open)}>
-          🕘
+          <History size={16} aria-hidden="true" />
         </button>
         <button type="button" data-kv="chat-close" className="kv-chat-icon" title={tl("Close", "Fermer")} aria-label={tl("Close", "Fermer")} onClick={props.onClose}>
-          ✕
+          <X size={16} aria-hidden="true" />
         </button>
       </div>
       <div className="kv-chat-model-row">
@@ -409,7 +410,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
       <div data-kv="chat-messages" ref={listRef} className="kv-chat-messages" onScroll={onScroll}>
         {props.messages.length === 0 && (
           <div data-kv="chat-intro" className="kv-chat-intro">
-            <div aria-hidden="true">✨</div>
+            <Sparkles size={24} aria-hidden="true" />
             {tl("Ask me to generate diagrams, create notes, or analyze your canvas.", "Demandez-moi de générer des diagrammes, de créer des notes ou d'analyser votre canevas.")}
           </div>
         )}
@@ -440,21 +441,22 @@ function ChatPanelImpl(props: ChatPanelProps) {
       </div>
       <div className="kv-chat-bottom">
         <div className="kv-chat-context">
-          <button type="button" data-kv="chat-context" aria-pressed={props.isSelectingContext || props.hasContextRegion} onClick={props.onToggleContextSelect}>
+          <button type="button" data-kv="chat-context" className="kv-chat-action" aria-pressed={props.isSelectingContext || props.hasContextRegion} onClick={props.onToggleContextSelect}>
             {props.isSelectingContext ? tl("Select Area...", "Sélectionner une zone...") : props.hasContextRegion ? tl("Area Selected", "Zone sélectionnée") : tl("Select Context Area", "Sélectionner une zone de contexte")}
           </button>
           {props.hasContextRegion && (
-            <button type="button" data-kv="chat-context-clear" onClick={props.onClearContext}>
+            <button type="button" data-kv="chat-context-clear" className="kv-chat-action" onClick={props.onClearContext}>
               {tl("Clear Context Selection", "Effacer la sélection de contexte")}
             </button>
           )}
           <button
             type="button"
             data-kv="chat-attach"
+            className="kv-chat-action"
             title={props.isAgentMode ? tl("Import file into /workspace/ & context (images, PDF, code, data)", "Importer un fichier dans /workspace/ et le contexte (images, PDF, code, données)") : tl("Attach file or image", "Joindre un fichier ou une image")}
             onClick={() => fileInput.current?.click()}
           >
-            📎 {tl("Attach", "Joindre")}
+            <Paperclip size={14} aria-hidden="true" /> {tl("Attach", "Joindre")}
           </button>
           <input
             ref={fileInput}
@@ -480,11 +482,11 @@ function ChatPanelImpl(props: ChatPanelProps) {
           <textarea data-kv="chat-input" aria-label={tl("Message", "Message")} value={props.input} placeholder={placeholder} rows={1} onChange={(e) => props.onInputChange(e.target.value)} onKeyDown={onKeyDown} onPaste={onPaste} />
           {props.isGenerating ? (
             <button type="button" data-kv="chat-stop" className="kv-chat-icon" title={tl("Stop generation", "Arrêter la génération")} aria-label={tl("Stop generation", "Arrêter la génération")} onClick={props.onStopGeneration}>
-              ■
+              <Square size={14} fill="currentColor" aria-hidden="true" />
             </button>
           ) : (
             <button type="button" data-kv="chat-send" className="kv-chat-icon" title={tl("Send message", "Envoyer le message")} aria-label={tl("Send message", "Envoyer le message")} onClick={props.onSend} disabled={!props.input.trim()}>
-              ➤
+              <SendHorizontal size={16} aria-hidden="true" />
             </button>
           )}
         </div>

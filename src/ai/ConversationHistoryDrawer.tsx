@@ -2,6 +2,7 @@
 // mode, newest first, grouped by day, with a search over titles and message texts. It only
 // shows and asks; the panel loads, saves and deletes.
 import { memo, useEffect, useMemo, useState } from "react";
+import { Bot, Calendar, History, MessageSquare, Plus, Search, Sparkles, Trash2, X } from "lucide-react";
 import { useI18n } from "../app/i18n";
 import type { ChatConversation, ChatMode } from "./chatTypes";
 
@@ -64,7 +65,7 @@ export const ConversationRow = memo(function ConversationRow({ conv, isActive, o
   const time = new Date(conversationTime(conv)).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
   return (
     <div data-kv="chat-history-row" data-active={isActive ? "true" : undefined} className="kv-chat-history-row" role="button" tabIndex={0} onClick={onSelect} onKeyDown={(e) => e.key === "Enter" && onSelect()}>
-      <span aria-hidden="true">💬</span>
+      <MessageSquare size={16} aria-hidden="true" />
       <div className="kv-chat-history-main">
         <div className="kv-chat-history-head">
           <span data-kv="chat-history-title" className="kv-chat-history-title">{conv.title || "Nouvelle discussion"}</span>
@@ -83,7 +84,7 @@ export const ConversationRow = memo(function ConversationRow({ conv, isActive, o
           if (window.confirm(confirmText)) onDelete();
         }}
       >
-        🗑
+        <Trash2 size={14} aria-hidden="true" />
       </button>
     </div>
   );
@@ -107,7 +108,7 @@ function Drawer(props: ConversationHistoryDrawerProps) {
   return (
     <div data-kv="chat-history" className="kv-chat-history">
       <div className="kv-chat-history-header">
-        <span aria-hidden="true">{props.mode === "agent" ? "🤖" : "✨"}</span>
+        {props.mode === "agent" ? <Bot size={16} aria-hidden="true" /> : <Sparkles size={16} aria-hidden="true" />}
         <strong>{props.mode === "agent" ? tl("Agent History", "Historique Agent") : tl("Assistant History", "Historique Assistant")}</strong>
         <span data-kv="chat-history-count" className="kv-chat-badge">
           {listed.length}
@@ -116,29 +117,31 @@ function Drawer(props: ConversationHistoryDrawerProps) {
         <button
           type="button"
           data-kv="chat-history-new"
+          className="kv-chat-action"
           title={tl("New Chat", "Nouvelle discussion")}
           onClick={() => {
             props.onNewConversation();
             close();
           }}
         >
-          ＋ {tl("New Chat", "Nouvelle discussion")}
+          <Plus size={14} aria-hidden="true" /> {tl("New Chat", "Nouvelle discussion")}
         </button>
-        <button type="button" data-kv="chat-history-close" title={tl("Close", "Fermer")} aria-label={tl("Close", "Fermer")} onClick={close}>
-          ✕
+        <button type="button" data-kv="chat-history-close" className="kv-chat-icon" title={tl("Close", "Fermer")} aria-label={tl("Close", "Fermer")} onClick={close}>
+          <X size={16} aria-hidden="true" />
         </button>
       </div>
       {listed.length > 0 && (
         <div className="kv-chat-history-tools">
           <input data-kv="chat-history-search" type="search" value={search} placeholder={tl("Search conversations...", "Rechercher une discussion...")} onChange={(e) => setSearch(e.target.value)} />
           {search && (
-            <button type="button" title={tl("Clear search", "Effacer la recherche")} aria-label={tl("Clear search", "Effacer la recherche")} onClick={() => setSearch("")}>
-              ✕
+            <button type="button" className="kv-chat-icon" title={tl("Clear search", "Effacer la recherche")} aria-label={tl("Clear search", "Effacer la recherche")} onClick={() => setSearch("")}>
+              <X size={14} aria-hidden="true" />
             </button>
           )}
           <button
             type="button"
             data-kv="chat-history-clear-all"
+            className="kv-chat-action"
             title={tl("Clear all", "Tout effacer")}
             onClick={() => {
               if (window.confirm(tl("Delete all conversation history for this mode? This cannot be undone.", "Supprimer tout l'historique pour ce mode ? Cette action est irréversible."))) props.onClearAll();
@@ -151,16 +154,16 @@ function Drawer(props: ConversationHistoryDrawerProps) {
       <div className="kv-chat-history-body">
         {listed.length === 0 ? (
           <div className="kv-chat-history-empty">
-            <div aria-hidden="true">🕘</div>
+            <History size={24} aria-hidden="true" />
             <div>{tl("No conversation history", "Aucun historique de discussion")}</div>
             <div>{tl("Start a new discussion using the + button.", "Démarrez une nouvelle discussion avec le bouton +.")}</div>
           </div>
         ) : groups.length === 0 ? (
           <div className="kv-chat-history-empty">
-            <div aria-hidden="true">🔍</div>
+            <Search size={24} aria-hidden="true" />
             <div>{tl("No conversations found", "Aucune discussion trouvée")}</div>
             <div>{tl("No conversation matches your search.", "Aucune discussion ne correspond à votre recherche.")}</div>
-            <button type="button" onClick={() => setSearch("")}>
+            <button type="button" className="kv-chat-action" onClick={() => setSearch("")}>
               {tl("Clear search", "Effacer la recherche")}
             </button>
           </div>
@@ -168,7 +171,7 @@ function Drawer(props: ConversationHistoryDrawerProps) {
           groups.map(({ group, items }) => (
             <div key={group} data-kv="chat-history-group" data-group={group}>
               <div className="kv-chat-history-group">
-                <span aria-hidden="true">📅</span> {groupName[group]}
+                <Calendar size={12} aria-hidden="true" /> {groupName[group]}
               </div>
               {items.map((conv) => (
                 <ConversationRow

@@ -1,13 +1,14 @@
 // The segmented control at the top of the AI panels: assistant, agent (only while the optional
 // "agent" feature is on) and the study notebook. The labels read the same in both languages.
+import { BookOpen, Bot, Sparkles, type LucideIcon } from "lucide-react";
 import { useFeature } from "../app/useFeature";
 
 export type AiPanelModeChoice = "assistant" | "agent" | "notebook";
 
-const MODES: { value: AiPanelModeChoice; icon: string; label: string }[] = [
-  { value: "assistant", icon: "✨", label: "Assistant" },
-  { value: "agent", icon: "🤖", label: "Agent" },
-  { value: "notebook", icon: "📖", label: "Notebook" },
+const MODES: { value: AiPanelModeChoice; icon: LucideIcon; label: string }[] = [
+  { value: "assistant", icon: Sparkles, label: "Assistant" },
+  { value: "agent", icon: Bot, label: "Agent" },
+  { value: "notebook", icon: BookOpen, label: "Notebook" },
 ];
 
 export function PanelModeSwitch({ value, onChange }: { value: AiPanelModeChoice; onChange: (mode: AiPanelModeChoice) => void }) {
@@ -16,6 +17,7 @@ export function PanelModeSwitch({ value, onChange }: { value: AiPanelModeChoice;
     <div data-kv="panel-mode-switch" role="group" style={{ display: "inline-flex", gap: 2, padding: 2, borderRadius: 8, background: "rgba(127, 127, 127, 0.15)" }}>
       {MODES.filter((mode) => mode.value !== "agent" || agentOn).map((mode) => {
         const marked = mode.value === value;
+        const Icon = mode.icon;
         return (
           <button
             key={mode.value}
@@ -23,9 +25,9 @@ export function PanelModeSwitch({ value, onChange }: { value: AiPanelModeChoice;
             data-kv={`panel-mode-${mode.value}`}
             aria-pressed={marked}
             onClick={() => onChange(mode.value)}
-            style={{ border: 0, borderRadius: 6, padding: "2px 8px", cursor: "pointer", background: marked ? "var(--kv-accent, #2563eb)" : "transparent", color: marked ? "#fff" : "inherit", boxShadow: marked ? "0 1px 2px rgba(0,0,0,0.2)" : "none" }}
+            style={{ border: 0, borderRadius: 6, padding: "2px 8px", display: "inline-flex", alignItems: "center", gap: 4, cursor: "pointer", background: marked ? "var(--kv-accent, #2563eb)" : "transparent", color: marked ? "#fff" : "inherit", boxShadow: marked ? "0 1px 2px rgba(0,0,0,0.2)" : "none" }}
           >
-            <span aria-hidden="true">{mode.icon}</span> {mode.label}
+            <Icon size={14} aria-hidden="true" /> {mode.label}
           </button>
         );
       })}

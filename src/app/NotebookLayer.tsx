@@ -174,7 +174,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   return (
     <div data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
       <FloatingWindow id="chat" title={tl("AI Assistant", "Assistant IA")}>
-        <div data-tour="chat" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div data-tour="chat" className="kv-chat-window">
           <Lazy fallback={<ChatPanelSkeleton />}>
             {state.aiPanelMode === "notebook" ? (
               <LAZY_PANELS.NotebookPanel {...shared} onSnapshotActivePage={ai.onSnapshotActivePage} />

@@ -33,6 +33,7 @@ import {
   type LayoutOperation,
   type Rect,
 } from "./floatingLayoutMath";
+import "./floatingWindows.css";
 
 export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_SLOP_PX = 12;
@@ -397,8 +398,9 @@ export function FloatingWindow({ id, children, className, style, zIndex, collaps
   );
 
   if (layout.plainWindows) {
+    // The style sheet places plain windows (floatingWindows.css): on a phone, out of each other's way.
     return (
-      <div className={className} style={style} aria-label={title}>
+      <div className={className} style={style} aria-label={title} data-kv-plain={id}>
         {children}
       </div>
     );

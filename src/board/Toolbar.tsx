@@ -2,10 +2,10 @@
 // assistant and the "More" menu. Its items follow the setting `toolbarOrder` and are
 // reordered by dragging while the floating layout is active; a tool's key is rebound by
 // Alt+click then a key press.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { Reorder } from "motion/react";
 import {
-  ArrowUpRight, ChevronDown, Circle, CodeXml, Compass, Eraser, Hand, Menu, Minus, MousePointer2, Palette, PanelLeft, Pen,
+  ArrowUpRight, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Circle, CodeXml, Compass, Eraser, Hand, Menu, Minus, MousePointer2, Palette, PanelLeft, Pen,
   Redo2, Sparkles, Square, SquareFunction, Table, Toolbox as ToolboxIcon, Trash2, Type, Undo2, type LucideIcon,
 } from "lucide-react";
 import { useI18n } from "../app/i18n";
@@ -15,6 +15,7 @@ import type { CustomWidget, SettingsRecord } from "../model/settings";
 import { isCoarsePointer } from "../widgets/inputDevices";
 import { useFloatingLayoutSelector } from "./FloatingLayout";
 import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./chrome/toolbarOrder";
+import { hiddenEnds, revealPosition, stepPosition, type ScrollBox, type Span } from "./chrome/toolbarScroll";
 import { Popover } from "./chrome/Popover";
 import type { AnchorRect } from "./chrome/placePopover";
 import { ColorPickerPopover } from "./chrome/ColorPickerPopover";
@@ -90,10 +91,20 @@ const TOOL_ICONS: Record<string, LucideIcon> = {
 
 type Popup = "table" | "shapes" | "colors" | "more" | "toolbox";
 const POPUP_WIDTHS: Record<Popup, number> = { table: 192, shapes: 192, colors: 240, more: 224, toolbox: 288 };
+/** What an edge's arrow and fade cover of the toolbar's ends (kept with toolbar.css's .kv-toolbar-edge). */
+const EDGE_PX = 40;
 
 const rectOf = (el: Element): AnchorRect => {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+};
+
+const matchesFocusVisible = (el: Element): boolean => {
+  try {
+    return el.matches(":focus-visible");
+  } catch {
+    return true; // Without the selector, every focus counts as the keyboard's.
+  }
 };
 
 const keyLabel = (key: string | undefined) => (key ? key.toUpperCase() : "?");
@@ -233,6 +244,61 @@ function ToolbarImpl(props: ToolbarProps) {
   // --- scrolling and length report ----------------------------------------------------
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // Which ends hide items: each such end shows a fade and an arrow that scrolls by one item.
+  const [hidden, setHidden] = useState({ before: false, after: false });
+  const boxOf = useCallback((el: HTMLElement): ScrollBox => (
+    vertical
+      ? { pos: el.scrollTop, view: el.clientHeight, content: el.scrollHeight }
+      : { pos: el.scrollLeft, view: el.clientWidth, content: el.scrollWidth }
+  ), [vertical]);
+  const spanOf = useCallback((el: HTMLElement, item: Element): Span => {
+    const frame = el.getBoundingClientRect();
+    const r = item.getBoundingClientRect();
+    return vertical
+      ? { start: r.top - frame.top + el.scrollTop, end: r.bottom - frame.top + el.scrollTop }
+      : { start: r.left - frame.left + el.scrollLeft, end: r.right - frame.left + el.scrollLeft };
+  }, [vertical]);
+  const scrollToPos = useCallback((el: HTMLElement, pos: number) => {
+    if (vertical) el.scrollTop = pos;
+    else el.scrollLeft = pos;
+  }, [vertical]);
+  const updateHidden = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const next = hiddenEnds(boxOf(el));
+    setHidden((prev) => (prev.before === next.before && prev.after === next.after ? prev : next));
+  }, [boxOf]);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const list = listRef.current;
+    if (!el) return;
+    updateHidden();
+    el.addEventListener("scroll", updateHidden, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(updateHidden);
+    observer?.observe(el);
+    if (list) observer?.observe(list);
+    return () => {
+      el.removeEventListener("scroll", updateHidden);
+      observer?.disconnect();
+    };
+  }, [updateHidden]);
+  const step = (dir: 1 | -1) => {
+    const el = scrollRef.current;
+    const list = listRef.current;
+    if (!el || !list) return;
+    const items = [...list.children].map((item) => spanOf(el, item));
+    scrollToPos(el, stepPosition(items, boxOf(el), EDGE_PX, dir));
+  };
+  // A keyboard focus on an item under an edge (or past it) brings the whole item into view. Not a
+  // press's focus: scrolling between the press and the release would take the click off the button.
+  const onFocusItem = (event: FocusEvent<HTMLDivElement>) => {
+    const el = scrollRef.current;
+    const target = event.target as Element;
+    const item = target.closest("[data-toolbar-item]");
+    if (!el || !item || !el.contains(item) || !matchesFocusVisible(target)) return;
+    const pos = revealPosition(spanOf(el, item), boxOf(el), EDGE_PX);
+    if (pos !== boxOf(el).pos) scrollToPos(el, pos);
+  };
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -628,27 +694,47 @@ function ToolbarImpl(props: ToolbarProps) {
   };
 
   const axis = vertical ? "y" : "x";
+  const BackIcon = vertical ? ChevronUp : ChevronLeft;
+  const OnIcon = vertical ? ChevronDown : ChevronRight;
+  const backLabel = tl("Show previous items", "Afficher les éléments précédents");
+  const onLabel = tl("Show next items", "Afficher les éléments suivants");
   return (
-    <div ref={scrollRef} className={vertical ? "kv-toolbar kv-vertical" : "kv-toolbar"} data-kv="toolbar" data-layout-active={layoutActive || undefined}>
-      <Reorder.Group as="div" ref={listRef} axis={axis} values={visible} onReorder={onReorder} className="kv-toolbar-items">
-        {visible.map((id) => (
-          <Reorder.Item
-            as="div"
-            key={id}
-            value={id}
-            drag={layoutActive ? axis : false}
-            layout="position"
-            transition={windowMoved ? { duration: 0 } : undefined}
-            data-toolbar-item="true"
-            data-tour={`toolbar-${id}`}
-            className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}
-          >
-            <div className="kv-toolbar-item-content" style={layoutActive ? { pointerEvents: "none" } : undefined}>
-              {renderItem(id)}
-            </div>
-          </Reorder.Item>
-        ))}
-      </Reorder.Group>
+    <div className={vertical ? "kv-toolbar kv-vertical" : "kv-toolbar"} data-kv="toolbar" data-layout-active={layoutActive || undefined}>
+      <div ref={scrollRef} className="kv-toolbar-scroll" data-kv="toolbar-scroll" onFocus={onFocusItem}>
+        <Reorder.Group as="div" ref={listRef} axis={axis} values={visible} onReorder={onReorder} className="kv-toolbar-items">
+          {visible.map((id) => (
+            <Reorder.Item
+              as="div"
+              key={id}
+              value={id}
+              drag={layoutActive ? axis : false}
+              layout="position"
+              transition={windowMoved ? { duration: 0 } : undefined}
+              data-toolbar-item="true"
+              data-tour={`toolbar-${id}`}
+              className={isDatabase && id !== "panel" && id !== "history" && id !== "ai" && id !== "more" && id !== "navigation" && id !== "delete" ? "kv-toolbar-item kv-dimmed" : "kv-toolbar-item"}
+            >
+              <div className="kv-toolbar-item-content" style={layoutActive ? { pointerEvents: "none" } : undefined}>
+                {renderItem(id)}
+              </div>
+            </Reorder.Item>
+          ))}
+        </Reorder.Group>
+      </div>
+      {hidden.before && (
+        <div className="kv-toolbar-edge kv-before" data-kv="toolbar-edge-before">
+          <button type="button" tabIndex={-1} className="kv-toolbar-arrow" data-kv="toolbar-back" title={backLabel} aria-label={backLabel} onClick={() => step(-1)}>
+            <BackIcon size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      {hidden.after && (
+        <div className="kv-toolbar-edge kv-after" data-kv="toolbar-edge-after">
+          <button type="button" tabIndex={-1} className="kv-toolbar-arrow" data-kv="toolbar-on" title={onLabel} aria-label={onLabel} onClick={() => step(1)}>
+            <OnIcon size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       {popup && (
         <Popover name={popup.id} anchor={popup.anchor} width={POPUP_WIDTHS[popup.id]} vertical={vertical} onClose={closePopup}>
           {renderPopup(popup.id)}

@@ -18,6 +18,25 @@ describe("floating layout in a 1280 × 800 window", () => {
     expect(r.minimap.x).toBe(648);
   });
 
+  it("lifts a default minimap above the toolbar when the band is too narrow to leave it aside, and only then", () => {
+    const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const cases = [
+      { W: 1024, H: 768, showSidebar: true, showChat: true, lifted: true },
+      { W: 1024, H: 768, showSidebar: false, showChat: true, lifted: false },
+      { W: 1280, H: 800, showSidebar: true, showChat: true, lifted: false },
+      { W: 1280, H: 800, showSidebar: true, showChat: false, lifted: false },
+    ];
+    for (const c of cases) {
+      const r = computeEffectiveRects({ ...defaults, ...c, toolbarLength: 830 });
+      expect(overlap(r.minimap, r.toolbar), JSON.stringify(c)).toBe(false);
+      expect(r.minimap.y < r.toolbar.y - r.minimap.height, JSON.stringify(c)).toBe(c.lifted);
+    }
+    // A minimap the user placed stays where it was put.
+    const placed = computeEffectiveRects({ ...defaults, W: 1024, H: 768, showChat: true, layout: { minimap: { x: 392, y: 602, isCustomX: true } } });
+    expect(placed.minimap).toMatchObject({ x: 392, y: 602 });
+  });
+
   it("uses a saved minimap place, clamped to the screen", () => {
     const r = computeEffectiveRects({ ...defaults, layout: { minimap: { x: 5000, y: 10, isCustomX: true } } });
     expect(r.minimap).toEqual({ x: 1280 - 200 - 8, y: 10, width: 200, height: 150 });

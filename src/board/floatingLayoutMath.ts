@@ -78,6 +78,7 @@ export interface LayoutInputs {
 }
 
 const overlapsVertically = (a: Rect, b: Rect): boolean => a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Rect, b: Rect): boolean => overlapsVertically(a, b) && a.x < b.x + b.width && b.x < a.x + a.width;
 
 /** The effective rectangle of every window. */
 export function computeEffectiveRects(input: LayoutInputs): Record<FloatingWindowId, Rect> {
@@ -98,8 +99,9 @@ export function computeEffectiveRects(input: LayoutInputs): Record<FloatingWindo
   const mW = m.width ?? 200;
   const mH = m.height ?? 150;
   let minimapRaw: Rect;
-  if (m.x !== undefined && (m.isCustomX || m.isCustomY || m.y !== undefined)) {
-    minimapRaw = { x: m.x, y: m.y ?? H - mH - 16, width: mW, height: mH };
+  const minimapSaved = m.x !== undefined && (m.isCustomX || m.isCustomY || m.y !== undefined);
+  if (minimapSaved) {
+    minimapRaw = { x: m.x as number, y: m.y ?? H - mH - 16, width: mW, height: mH };
   } else {
     const y = H - mH - 16;
     let x = showChat ? Math.max(16, chat.x - mW - 16) : W - mW - 16;
@@ -111,7 +113,7 @@ export function computeEffectiveRects(input: LayoutInputs): Record<FloatingWindo
     }
     minimapRaw = { x, y, width: mW, height: mH };
   }
-  const minimap = clampWindowRect("minimap", minimapRaw, W, H);
+  let minimap = clampWindowRect("minimap", minimapRaw, W, H);
 
   const t = layout.toolbar ?? {};
   let toolbar: Rect;
@@ -142,6 +144,11 @@ export function computeEffectiveRects(input: LayoutInputs): Record<FloatingWindo
       rect = { x: left + Math.max(0, (available - width) / 2), y, width, height };
     }
     toolbar = clampWindowRect("toolbar", rect, W, H);
+    // A band too narrow to leave the minimap aside (a narrow window with the chat and the sidebar
+    // shown) would put the toolbar over it: a minimap at its default place then stands above the toolbar.
+    if (!minimapSaved && input.movingId !== "minimap" && overlaps(minimap, toolbar)) {
+      minimap = clampWindowRect("minimap", { ...minimap, y: toolbar.y - minimap.height - 12 }, W, H);
+    }
   }
   return { sidebar, chat, minimap, toolbar };
 }

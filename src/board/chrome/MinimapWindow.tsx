@@ -47,6 +47,8 @@ function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMo
   const inLayout = useFloatingLayoutSelector(() => true, false);
   const width = useFloatingLayoutSelector((l) => l.getEffectiveRect("minimap").width, 0);
   const height = useFloatingLayoutSelector((l) => l.getEffectiveRect("minimap").height, 0);
+  // A plain window has no rectangle of its own: it takes the size the minimap is drawn at.
+  const plain = useFloatingLayoutSelector((l) => l.plainWindows, false);
   const shown = useCameraViewport(camera as CameraLike, viewport);
   const [collapsed, setCollapsed] = useState(initiallyCollapsed);
   const inShare = useBoardState((s) => s.inShare);
@@ -54,6 +56,7 @@ function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMo
   const groups = useBacklinks(inShare ? null : pageId);
   const withBacklinks = !inShare && groups.length > 0;
   if (!inLayout) return null;
+  const collapsedWidth = withBacklinks ? 204 : 158;
   const percent = Math.round((buttonScale ?? shown.scale) * 100);
   const toggle = () => {
     setCollapsed((c) => {
@@ -62,7 +65,13 @@ function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMo
     });
   };
   return (
-    <FloatingWindow id="minimap" title={tl("Minimap", "Minicarte")} collapsed={collapsed} collapsedWidth={withBacklinks ? 204 : 158}>
+    <FloatingWindow
+      id="minimap"
+      title={tl("Minimap", "Minicarte")}
+      collapsed={collapsed}
+      collapsedWidth={collapsedWidth}
+      style={plain ? (collapsed ? { width: collapsedWidth, height: BAR_HEIGHT } : { width, height }) : undefined}
+    >
       <div className="kv-minimap-window" data-kv="minimap-window" onPointerDown={keepFromBoard} onClick={(e) => e.stopPropagation()} onWheel={(e) => e.stopPropagation()}>
         {!collapsed && (
           <Minimap
