@@ -176,9 +176,12 @@ describe("the AI agent in the application", () => {
     await acceptRecoveryCode(page);
     await waitLoaded(page);
     const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-    await page.evaluate((url) => {
+    // Stored as well as shown: the settings are read again from storage after each completed sync.
+    await page.evaluate(async (url) => {
       const { settings, setSettings } = window.kvStore.getState();
-      setSettings({ ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } });
+      const next = { ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } };
+      setSettings(next);
+      await window.kvStorage.saveSettings(next);
     }, fake.url);
     await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
     await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
