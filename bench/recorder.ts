@@ -160,11 +160,15 @@ async function sequence(page: Page, opts: Options): Promise<RunFigures> {
 
 async function browserFigures(opts: Options): Promise<void> {
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, VITE_KORVANE_BENCH: "1" }, stdio: "inherit" });
-  const server = await startServer();
   const browser = await launchBrowser();
   const results: Record<Mode, RunFigures[]> = { recording: [], idle: [], "no-collectors": [] };
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     for (let r = 0; r < opts.runs; r += 1) {
+      // A server of its own for each run: the three sign-ups of a run stay well inside the
+      // server's hourly sign-up limit per address, which every page here shares.
+      await server?.stop();
+      server = await startServer();
       for (const mode of ["recording", "idle", "no-collectors"] as Mode[]) {
         const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
         // tsx keeps function names through a helper that the evaluated functions then call in the page.
@@ -182,7 +186,7 @@ async function browserFigures(opts: Options): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.stop();
+    await server?.stop();
   }
   const mid = (mode: Mode, pick: (f: RunFigures) => number) => median(results[mode].map(pick));
   console.log(`Chromium, ${opts.runs} run(s) per mode, ${opts.switches} switches, ${opts.strokes} strokes:`);

@@ -1,12 +1,14 @@
 // `npm run bench -- <name>...`: runs the named benchmarks (all when none is named).
-// Each prints its figures beside the bare library doing the same work, as ratios.
+// Each prints its figures beside the bare library doing the same work, as ratios; the run
+// goes on past a failed one and exits non-zero at the end naming every failure.
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { runBenches } from "./_runner";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
-  .filter((f) => f.endsWith(".ts") && f !== "run.ts" && !f.startsWith("_"))
+  .filter((f) => f.endsWith(".ts") && f !== "run.ts" && !f.startsWith("_") && !f.endsWith(".test.ts"))
   .map((f) => f.replace(/\.ts$/, ""))
   .sort();
 
@@ -20,8 +22,8 @@ if (unknown.length) {
   console.error(`Unknown benchmark "${unknown[0]}". Available: ${available.join(", ") || "none"}`);
   process.exit(2);
 }
-for (const name of named.length ? named : available) {
-  console.log(`\n## ${name}`);
-  const mod = (await import(join(here, `${name}.ts`))) as { run(args: string[]): Promise<void> };
-  await mod.run(passed);
+const failures = await runBenches(named.length ? named : available, passed);
+if (failures.length) {
+  console.error(`\nFailed benchmarks: ${failures.map((f) => `${f.name} (${f.reason})`).join(", ")}`);
+  process.exit(1);
 }

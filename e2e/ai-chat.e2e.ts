@@ -54,7 +54,7 @@ async function openChat(page: Page, mode: "assistant" | "agent"): Promise<void> 
   await page.getByRole("button", { name: /^(Ask AI|Assistant IA)$/ }).click();
   await page.locator('[data-kv="chat-panel"]').waitFor();
   if (mode === "agent") await page.locator('[data-kv="panel-mode-agent"]').click();
-  await page.locator(`[data-kv="chat-panel"][data-mode="${mode}"]`).waitFor();
+  await page.locator(`[data-kv="chat-panel"][data-mode="${mode}"][data-state="ready"]`).waitFor();
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -2,7 +2,7 @@
 // model server: a provider key set, an agent turn that writes a workspace file, the answer,
 // the conversation after a reload, a provider failure in English and in French, and a turn
 // whose database and board tools change a database and a text block that stay after a reload.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvider";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -15,6 +15,8 @@ beforeAll(async () => {
   fake = await startFakeAiProvider();
 });
 afterAll(() => fake?.close());
+// A test that fails leaves its unanswered turns behind: the next starts with none.
+beforeEach(() => fake?.reset());
 
 const KEY = "lm-e2e-secret-key";
 
@@ -44,7 +46,9 @@ async function openAgentMode(page: Page): Promise<void> {
   await page.locator('[data-kv="chat-panel"][data-mode="agent"]').waitFor();
 }
 
+/** Sends once the mode's conversation is shown (a message sent before would be replaced by it). */
 async function send(page: Page, text: string): Promise<void> {
+  await page.locator('[data-kv="chat-panel"][data-state="ready"]').waitFor();
   await page.locator('[data-kv="chat-input"]').fill(text);
   await page.locator('[data-kv="chat-send"]').click();
 }
@@ -61,6 +65,7 @@ async function openAgentChat(page: Page): Promise<void> {
   await openChat(page);
   const toggle = page.locator('[data-kv="panel-mode-agent"]');
   if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+  await page.locator('[data-kv="chat-panel"][data-mode="agent"][data-state="ready"]').waitFor();
 }
 
 describe("the AI agent in the application", () => {
@@ -79,6 +84,7 @@ describe("the AI agent in the application", () => {
     await openChat(page);
     const toggle = page.locator('[data-kv="panel-mode-agent"]');
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await page.locator('[data-kv="chat-panel"][data-mode="agent"][data-state="ready"]').waitFor();
     await send(page, "Write a note file");
     await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("I wrote /workspace/notes.txt for you.");
     await expect.poll(() => page.locator('[data-kv="agent-summary"]').allTextContents()).toEqual(["File notes.txt saved"]);
@@ -92,8 +98,9 @@ describe("the AI agent in the application", () => {
     expect(calls[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     expect([...keyHolders]).toEqual([fake.url]);
 
-    // The conversation is stored 600 ms after its last change: after a reload the chat shows it again.
-    await page.waitForTimeout(1500);
+    // The conversation is stored 600 ms after its last change; the history lists it, with its last answer, once stored.
+    await page.locator('[data-kv="chat-history-toggle"]').click();
+    await page.locator('[data-kv="chat-history-row"]', { hasText: "I wrote /workspace/notes.txt for you." }).waitFor({ timeout: 15000 });
     await page.reload();
     await waitForBoard(page);
     await openAgentMode(page);
@@ -169,9 +176,12 @@ describe("the AI agent in the application", () => {
     await acceptRecoveryCode(page);
     await waitLoaded(page);
     const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-    await page.evaluate((url) => {
+    // Stored as well as shown: the settings are read again from storage after each completed sync.
+    await page.evaluate(async (url) => {
       const { settings, setSettings } = window.kvStore.getState();
-      setSettings({ ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } });
+      const next = { ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } };
+      setSettings(next);
+      await window.kvStorage.saveSettings(next);
     }, fake.url);
     await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
     await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
@@ -193,6 +203,7 @@ describe("the AI agent in the application", () => {
     await openChat(page);
     const toggle = page.locator('[data-kv="panel-mode-agent"]');
     if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await page.locator('[data-kv="chat-panel"][data-mode="agent"][data-state="ready"]').waitFor();
     await send(page, "Add a row and rewrite my note");
     await page.locator('[data-kv="agent-approve"]').click({ timeout: 20000 });
     await expect.poll(() => lastModelText(page), { timeout: 20000 }).toBe("Row added and note rewritten.");

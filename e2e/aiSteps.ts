@@ -43,7 +43,7 @@ export async function askAgent(page: Page, text: string, answer: string): Promis
   await page.getByRole("button", { name: /^(Ask AI|Assistant IA)$/ }).click();
   await page.locator('[data-kv="chat-panel"]').waitFor();
   await page.locator('[data-kv="panel-mode-agent"]').click();
-  await page.locator('[data-kv="chat-panel"][data-mode="agent"]').waitFor();
+  await page.locator('[data-kv="chat-panel"][data-mode="agent"][data-state="ready"]').waitFor();
   await page.locator('[data-kv="chat-input"]').fill(text);
   await page.locator('[data-kv="chat-input"]').press("Enter");
   await page.locator('[data-kv="chat-message"][data-role="model"]', { hasText: answer }).waitFor({ timeout: 60000 });

@@ -42,6 +42,8 @@ export interface FakeAiProvider {
   url: string;
   log: LoggedRequest[];
   script(...turns: FakeTurn[]): void;
+  /** Drops the turns still waiting. */
+  reset(): void;
   /** Answers for GET model listings, by path ("/v1/models", "/api/v1/models", "/v1beta/models"). */
   listings: Record<string, { status?: number; body: unknown }>;
   keyService: FakeKeyService;
@@ -227,6 +229,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       state.latencyMs = ms;
     },
     script: (...turns) => queue.push(...turns),
+    reset: () => void queue.splice(0),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections?.();

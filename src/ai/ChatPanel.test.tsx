@@ -30,14 +30,14 @@ function storage() {
 let setMessagesFromHost: (messages: ChatMessage[]) => void = nothing;
 let setAgent: (on: boolean) => void = nothing;
 
-function Host() {
+function Host({ input = "", onSend = nothing }: { input?: string; onSend?: () => void }) {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [agent, setAgentMode] = useState(false);
   setMessagesFromHost = setMessages;
   setAgent = setAgentMode;
   const props: ChatPanelProps = {
-    messages, input: "", isGenerating: false, isSelectingContext: false, hasContextRegion: false, selectedModel: "m", onModelChange: nothing, activeProvider: "lmstudio",
-    onProviderChange: nothing, availableModels: [{ value: "m", label: "m" }], onInputChange: nothing, onSend: nothing, onClear: nothing, onClose: nothing, onPlaceActions: nothing,
+    messages, input, isGenerating: false, isSelectingContext: false, hasContextRegion: false, selectedModel: "m", onModelChange: nothing, activeProvider: "lmstudio",
+    onProviderChange: nothing, availableModels: [{ value: "m", label: "m" }], onInputChange: nothing, onSend, onClear: nothing, onClose: nothing, onPlaceActions: nothing,
     onToggleContextSelect: nothing, onClearContext: nothing, chatAttachments: [], onAddAttachment: nothing, onRemoveAttachment: nothing, onPanelModeChange: nothing,
     isAgentMode: agent, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
   };
@@ -80,6 +80,26 @@ describe("the chat panel's conversations", () => {
     act(() => setAgent(false));
     await act(async () => store.loads[2]!.resolve([conv("old", "assistant", [msg("user", "old")], 1), conv("new", "assistant", [msg("user", "hi"), msg("model", "hello")], 3)]));
     await waitFor(() => expect(texts()).toEqual(["hi", "hello"]));
+  });
+
+  it("sends nothing until the mode's conversation is shown, which would replace the message sent", async () => {
+    let sent = 0;
+    render(<Host input="Delete the draft" onSend={() => (sent += 1)} />);
+    const send = () => document.querySelector<HTMLButtonElement>('[data-kv="chat-send"]')!;
+    const enter = () => fireEvent.keyDown(document.querySelector('[data-kv="chat-input"]')!, { key: "Enter" });
+    expect(document.querySelector('[data-kv="chat-panel"]')!.getAttribute("data-state")).toBe("loading");
+    expect(send().disabled).toBe(true);
+    enter();
+    expect(sent).toBe(0);
+    await act(async () => store.loads[0]!.resolve([conv("c", "assistant", [msg("user", "earlier")], 1)]));
+    await waitFor(() => expect(document.querySelector('[data-kv="chat-panel"]')!.getAttribute("data-state")).toBe("ready"));
+    expect(send().disabled).toBe(false);
+    enter();
+    fireEvent.click(send());
+    expect(sent).toBe(2);
+    // A mode switch loads the other list: sending waits for it again.
+    act(() => setAgent(true));
+    expect(send().disabled).toBe(true);
   });
 
   it("writes a change at once when New Chat is pressed, and a new conversation takes a new id", async () => {

@@ -347,10 +347,13 @@ function ChatPanelImpl(props: ChatPanelProps) {
     return listModelOptions(props.activeProvider || "gemini", settings as never);
   }, [props.availableModels, props.activeProvider]);
 
+  // Until the mode's conversation is shown, a message sent would be replaced by it and its
+  // reply written nowhere.
+  const listShown = loadedMode === mode;
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      props.onSend();
+      if (listShown) props.onSend();
     }
   };
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>): void => {
@@ -379,6 +382,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
     <div
       data-kv="chat-panel"
       data-mode={mode}
+      data-state={listShown ? "ready" : "loading"}
       className="kv-chat-panel"
       onDragOver={(e) => {
         if (!e.dataTransfer?.types.includes("Files")) return;
@@ -485,7 +489,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
               <Square size={14} fill="currentColor" aria-hidden="true" />
             </button>
           ) : (
-            <button type="button" data-kv="chat-send" className="kv-chat-icon" title={tl("Send message", "Envoyer le message")} aria-label={tl("Send message", "Envoyer le message")} onClick={props.onSend} disabled={!props.input.trim()}>
+            <button type="button" data-kv="chat-send" className="kv-chat-icon" title={tl("Send message", "Envoyer le message")} aria-label={tl("Send message", "Envoyer le message")} onClick={props.onSend} disabled={!props.input.trim() || !listShown}>
               <SendHorizontal size={16} aria-hidden="true" />
             </button>
           )}

@@ -146,6 +146,25 @@ describe("runSignIn", () => {
   });
 });
 
+describe("reading the settings again", () => {
+  it("takes the stored record, unless the settings changed while it was read", async () => {
+    const stored = { ...useAppStore.getState().settings, language: "fr" as const };
+    vi.mocked(storage.getSettings).mockResolvedValue(stored);
+    await session.restoreActivePageAndSettings();
+    expect(useAppStore.getState().settings.language).toBe("fr");
+
+    let answer!: (value: typeof stored) => void;
+    vi.mocked(storage.getSettings).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const reading = session.restoreActivePageAndSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    const changed = { ...useAppStore.getState().settings, language: "en" as const };
+    useAppStore.getState().setSettings(changed);
+    answer(stored);
+    await reading;
+    expect(useAppStore.getState().settings).toBe(changed);
+  });
+});
+
 describe("the organisation policy", () => {
   // The server's record names a key service other than the one pinned on this device: the
   // policy is judged forged without asking anyone, and the user is told for 12 s.

@@ -94,8 +94,10 @@ export function createRootSession(ports: RootSessionPorts) {
     const stored = await storage.getActivePage();
     const state = useAppStore.getState();
     if (stored && !before && !state.activeNodeId && !state.shareContext && !readOpenAfterShare()) state.setActiveNodeId(stored);
+    const shown = useAppStore.getState().settings;
     const settings = await storage.getSettings();
-    if (settings) useAppStore.getState().setSettings(settings);
+    // A change made while the record was read is newer than it: it stays, and its own save follows.
+    if (settings && useAppStore.getState().settings === shown) useAppStore.getState().setSettings(settings);
   }
 
   async function seedSettings(): Promise<void> {
