@@ -179,7 +179,7 @@ describe("the AI agent in the application", () => {
     // Stored as well as shown: the settings are read again from storage after each completed sync.
     await page.evaluate(async (url) => {
       const { settings, setSettings } = window.kvStore.getState();
-      const next = { ...settings, aiProvider: "lmstudio", lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } };
+      const next = { ...settings, aiProvider: "lmstudio" as const, lmStudioUrl: `${url}/v1`, selectedModel: "local-model", features: { ...settings.features, agent: true, database: true } };
       setSettings(next);
       await window.kvStorage.saveSettings(next);
     }, fake.url);
