@@ -79,6 +79,8 @@ describe("a table block reopened", () => {
     await page.keyboard.press("b");
     await page.mouse.click(500, 250);
     await cell(page, "C3").waitFor();
+    // A new block's id: 32 lower-case hex characters, as every new record's.
+    expect(await table(page).getAttribute("data-block-id")).toMatch(/^[0-9a-f]{32}$/);
 
     await typeInCell(page, "A1", "42");
     await typeInCell(page, "A2", "=A1*2");
