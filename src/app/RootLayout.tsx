@@ -7,7 +7,7 @@
 // The sign-in flows stay the root component's: it hands in the signed-out screen, the
 // recovery code it holds and the sign-out handler.
 import type { PageResult } from "../import-export";
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { services, useAppStore } from "./services";
 import { LAZY_PANELS } from "./lazyPanels";
@@ -178,6 +178,7 @@ export function RootLayout({
     onShareDecision: (shareId, action) => void shared.decideShare(shareId, action),
   }));
   const pageCommands = commands ?? shellCommands;
+  const keepRecoveredSalt = useCallback((username: string, salt: string) => services.account.keepRecoveredSalt(username, salt), []);
   usePageLifecycle();
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
@@ -202,7 +203,7 @@ export function RootLayout({
       )}
       {showRecoveryRequest && (
         <LazyDialog>
-          <LAZY_PANELS.RecoveryRequestDialog onClose={onCloseRecoveryRequest} />
+          <LAZY_PANELS.RecoveryRequestDialog onClose={onCloseRecoveryRequest} onRecovered={keepRecoveredSalt} />
         </LazyDialog>
       )}
 
