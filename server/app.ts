@@ -268,7 +268,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.register(websocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
     await app.register(
       async (api) => {
-        await api.register(healthRoutes);
+        await api.register(healthRoutes, context);
         await api.register(accountRoutes, context);
         await api.register(syncRoutes, context);
         await api.register(updateRoutes, context);
