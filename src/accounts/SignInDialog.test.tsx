@@ -110,11 +110,9 @@ describe("AuthDialog", () => {
   });
 });
 
-describe("PackagedSignIn", () => {
-  it("is French with the stored choice fr over an English setting, and switches back to English", () => {
-    writeStoredLocale("fr");
-    const onLanguage = vi.fn();
-    render(
+/** The signed-out screen with the language hook and the server's mail answer given. */
+function renderScreen(onLanguage: (language: "en" | "fr") => void, sendsMail: boolean) {
+  return render(
       <PackagedSignIn
         onLogin={async () => {}}
         isLoading={false}
@@ -126,9 +124,16 @@ describe("PackagedSignIn", () => {
         onToggleTheme={() => {}}
         accent="indigo"
         onLanguage={onLanguage}
-        sendsMail={async () => true}
+        sendsMail={async () => sendsMail}
       />,
-    );
+  );
+}
+
+describe("PackagedSignIn", () => {
+  it("is French with the stored choice fr over an English setting, and switches back to English", () => {
+    writeStoredLocale("fr");
+    const onLanguage = vi.fn();
+    renderScreen(onLanguage, true);
     expect(screen.getByRole("heading", { name: "Se connecter" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Français" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "English" }));
@@ -139,21 +144,7 @@ describe("PackagedSignIn", () => {
 
   it("asks the server whether it sends mail and says in French that the code is the only way back", async () => {
     writeStoredLocale("fr");
-    render(
-      <PackagedSignIn
-        onLogin={async () => {}}
-        isLoading={false}
-        error={null}
-        setAuthError={() => {}}
-        onForgotPassword={() => {}}
-        ssoRefusal={null}
-        darkTheme={false}
-        onToggleTheme={() => {}}
-        accent="indigo"
-        onLanguage={() => {}}
-        sendsMail={async () => false}
-      />,
-    );
+    renderScreen(() => {}, false);
     fireEvent.click(screen.getByRole("button", { name: "En créer un" }));
     await screen.findByText(/Ce serveur n’envoie pas de courriel/);
     expect(screen.queryByLabelText(/^Courriel/)).toBeNull();
