@@ -111,6 +111,19 @@ describe("a table block reopened", () => {
     await row(second.page, "Untitled Page").click();
     await second.page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     await expectLaidOut(second.page);
+    // Selected, the block's toolbar and formula bar take room and the rows scroll: the letters stay on top.
+    await table(second.page).locator(".kv-table-title").click();
+    await table(second.page).locator(".kv-table-formula").waitFor();
+    await cell(second.page, "A3").click();
+    const letterShown = await second.page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('[data-block-type="table"] .kv-table-scroll')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      const head = document.querySelector('[data-block-type="table"] .kv-table-colhead')!;
+      const r = head.getBoundingClientRect();
+      const s = scroller.getBoundingClientRect();
+      return { scrolled: scroller.scrollTop > 0, hit: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest(".kv-table-colhead") === head, top: Math.abs(r.top - s.top) <= 1 };
+    });
+    expect(letterShown).toEqual({ scrolled: true, hit: true, top: true });
 
     expect(errors).toEqual([]);
     expect(second.errors).toEqual([]);
