@@ -7,15 +7,14 @@ import { linkToken, readOutbox, type OutboxMessage } from "../server/testing/out
 import { openPage, outboxOf, useServerAndBrowser } from "./harness";
 import { rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
-import { submitSignUp, TEST_PASSWORD } from "./signUp";
+import { signOutThroughMenu, submitSignUp, TEST_PASSWORD } from "./signUp";
 
 const rig = useServerAndBrowser();
 const NEW_PASSWORD = "a brand new passphrase";
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 
-/** Signs up, keeps the recovery code it shows, writes a page, and closes the device once it is synced. */
-async function signUpWithNote(browser: Browser, username: string): Promise<string> {
-  const { page, errors } = await openPage(browser, DEVICE);
+/** Signs up on the page and answers the recovery code it shows, once the Welcome page is up. */
+async function signUpKeepingCode(page: Page, username: string): Promise<string> {
   await page.goto(rig.server.url + "/");
   await submitSignUp(page, username);
   const dialog = page.locator('[data-kv="recovery-code-dialog"]');
@@ -25,6 +24,13 @@ async function signUpWithNote(browser: Browser, username: string): Promise<strin
   await dialog.getByRole("button", { name: "Continue" }).click();
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
   await waitForBoard(page);
+  return code.replace(/\s/g, "");
+}
+
+/** Signs up, keeps the recovery code it shows, writes a page, and closes the device once it is synced. */
+async function signUpWithNote(browser: Browser, username: string): Promise<string> {
+  const { page, errors } = await openPage(browser, DEVICE);
+  const code = await signUpKeepingCode(page, username);
   await row(page, "Welcome").waitFor();
   // The pill reads "Synced" before the first push has even started: wait for the push itself.
   const pushed = page.waitForResponse((r) => r.url().includes("/api/sync/push"), { timeout: 40000 });
@@ -39,7 +45,7 @@ async function signUpWithNote(browser: Browser, username: string): Promise<strin
   await waitSynced(page);
   expect(errors).toEqual([]);
   await page.context().close();
-  return code.replace(/\s/g, "");
+  return code;
 }
 
 /** The mails that arrive after `before` of them were there. */
@@ -98,6 +104,30 @@ describe("account recovery", () => {
       expect(errors, `round ${round}`).toEqual([]);
       await page.context().close();
     }
+  });
+
+  it("after a recovery by code on the device that knew the account, the sign-in passes its first check", async () => {
+    const { page, errors } = await openPage(rig.browser, DEVICE);
+    const code = await signUpKeepingCode(page, "tess");
+    await waitSynced(page);
+    page.on("dialog", (confirm) => void confirm.accept());
+    await signOutThroughMenu(page);
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    // The device still holds the salt of the sign-up; the recovery draws a new one.
+    const refused: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() === 401) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`);
+    });
+    await recoverByCode(page, "tess", code);
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.getByLabel("Username").fill("tess");
+    await page.getByLabel("Password", { exact: true }).fill(NEW_PASSWORD);
+    await page.getByRole("button", { name: "Log in" }).last().click();
+    await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor({ timeout: 45000 });
+    await waitSynced(page);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   it("confirms the address from its mail, then recovers only through the mailed link, which serves once", async () => {

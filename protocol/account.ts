@@ -3,6 +3,12 @@
 // Tokens and salts travel as hex; wraps are the crypto worker's encrypted texts.
 import type { Credentials } from "./sync";
 
+/** GET "/health": the server answers, and says whether it sends mail (address confirmation, recovery links). */
+export interface HealthReply {
+  ok: true;
+  mail: boolean;
+}
+
 /** GET "/salt/:user". */
 export interface SaltReply {
   salt: string;

@@ -21,7 +21,8 @@ describeStores(kinds, "server skeleton", (storeKind) => {
     expect(t.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const res = await fetch(`${t.url}/api/health`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ ok: true });
+    // The test server writes its mail to an outbox: it says it sends mail.
+    expect(await res.json()).toEqual({ ok: true, mail: true });
   });
 
   it.each(["/", "/p/0123456789abcdef0123456789abcdef", "/fr/p/abc", "/s", "/new", "/verify-email?token=abc", "/recover", "/privacy", "/terms", "/legal", "/license", "/contact", "/report", "/some/deep/route"])(

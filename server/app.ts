@@ -282,7 +282,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     refuseStrayUpgrades(app);
     await app.register(
       async (api) => {
-        await api.register(healthRoutes);
+        await api.register(healthRoutes, context);
         await api.register(accountRoutes, context);
         await api.register(syncRoutes, context);
         await api.register(updateRoutes, context);

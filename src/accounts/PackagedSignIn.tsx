@@ -1,7 +1,9 @@
 // The whole signed-out screen: the language switch above the log-in and sign-up dialog.
 // Loaded lazily behind `SignedOutView`: never import it statically.
+import { useEffect, useState } from "react";
 import { usePublicI18n, writeStoredLocale } from "../app/i18n";
 import type { SsoRefusal } from "../organisations";
+import { fetchServerSendsMail } from "./serverMail";
 import { AuthDialog } from "./SignInDialog";
 
 export interface PackagedSignInProps {
@@ -18,6 +20,8 @@ export interface PackagedSignInProps {
   accent: string | undefined;
   /** Puts the chosen interface language into the settings (the visitor's stored choice is written here). */
   onLanguage: (language: "en" | "fr") => void;
+  /** Whether the server sends mail; asked of the server when not given. */
+  sendsMail?: () => Promise<boolean | null>;
 }
 
 const LANGUAGES = [
@@ -57,7 +61,15 @@ function LanguageSwitch({ onLanguage }: { onLanguage: PackagedSignInProps["onLan
   );
 }
 
-export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForgotPassword, ssoRefusal, darkTheme, onToggleTheme, accent, onLanguage }: PackagedSignInProps) {
+export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForgotPassword, ssoRefusal, darkTheme, onToggleTheme, accent, onLanguage, sendsMail = fetchServerSendsMail }: PackagedSignInProps) {
+  const [mail, setMail] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void sendsMail().then((answer) => live && setMail(answer));
+    return () => {
+      live = false;
+    };
+  }, [sendsMail]);
   return (
     <main data-kv="signed-out" style={{ display: "flex", minHeight: "100vh", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
       <div style={{ width: "100%", maxWidth: 420 }}>
@@ -72,6 +84,7 @@ export function PackagedSignIn({ onLogin, isLoading, error, setAuthError, onForg
           darkTheme={darkTheme}
           onToggleTheme={onToggleTheme}
           accent={accent}
+          sendsMail={mail}
         />
       </div>
     </main>

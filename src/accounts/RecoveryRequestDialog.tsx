@@ -11,11 +11,13 @@ import { EndNotice, MailMark, codeInputStyle, noteStyle, textButtonStyle, textSt
 
 export interface RecoveryRequestDialogProps {
   onClose: () => void;
+  /** A recovery by code completed: the device keeps the account's new salt (its failure is only logged). */
+  onRecovered?: (username: string, salt: string) => Promise<void>;
 }
 
 type Step = "code" | "email" | "password" | "sent" | "done";
 
-export function RecoveryRequestDialog({ onClose }: RecoveryRequestDialogProps) {
+export function RecoveryRequestDialog({ onClose, onRecovered }: RecoveryRequestDialogProps) {
   const { tl } = usePublicI18n();
   const service = useRecoveryService();
   const mounted = useMounted();
@@ -73,7 +75,8 @@ export function RecoveryRequestDialog({ onClose }: RecoveryRequestDialogProps) {
     const held = start;
     if (!held) return;
     void run(async () => {
-      await service.completeRecovery({ token: held.token, recoveryCode: code, newPassword, material: held.material });
+      const salt = await service.completeRecovery({ token: held.token, recoveryCode: code, newPassword, material: held.material });
+      await onRecovered?.(username, salt).catch((err: unknown) => console.warn("[accounts] the new salt was not kept on this device:", err));
       if (!mounted.current) return;
       setStart(null);
       setStep("done");

@@ -62,6 +62,22 @@ describe("AuthDialog", () => {
     expect(screen.getByText("Good")).toBeTruthy();
   });
 
+  it.each([
+    [null, true],
+    [true, true],
+    [false, false],
+  ] as const)("at sign-up, with the server's mail answer %s, offers the address: %s", async (sendsMail, offered) => {
+    const { onLogin, type, submit } = setup({ initialSignup: true, sendsMail });
+    expect(!!screen.queryByLabelText(/^Email/)).toBe(offered);
+    expect(!!screen.queryByText(/This server does not send mail/)).toBe(!offered);
+    if (offered) type(/^Email/, "alice@example.org");
+    type(/^Username/, "alice");
+    type(/^Password/, "correct horse battery");
+    fireEvent.click(screen.getByRole("checkbox", { name: /I have read and accept the/ }));
+    await act(async () => submit());
+    expect(onLogin).toHaveBeenCalledWith("alice", "correct horse battery", true, true, offered ? "alice@example.org" : undefined);
+  });
+
   it("switching mode hides the sign-up fields, keeps what was typed and clears the error", () => {
     const { type, setAuthError } = setup({ initialSignup: true, error: "earlier" });
     type(/^Username/, "bob");
@@ -94,11 +110,9 @@ describe("AuthDialog", () => {
   });
 });
 
-describe("PackagedSignIn", () => {
-  it("is French with the stored choice fr over an English setting, and switches back to English", () => {
-    writeStoredLocale("fr");
-    const onLanguage = vi.fn();
-    render(
+/** The signed-out screen with the language hook and the server's mail answer given. */
+function renderScreen(onLanguage: (language: "en" | "fr") => void, sendsMail: boolean) {
+  return render(
       <PackagedSignIn
         onLogin={async () => {}}
         isLoading={false}
@@ -110,13 +124,29 @@ describe("PackagedSignIn", () => {
         onToggleTheme={() => {}}
         accent="indigo"
         onLanguage={onLanguage}
+        sendsMail={async () => sendsMail}
       />,
-    );
+  );
+}
+
+describe("PackagedSignIn", () => {
+  it("is French with the stored choice fr over an English setting, and switches back to English", () => {
+    writeStoredLocale("fr");
+    const onLanguage = vi.fn();
+    renderScreen(onLanguage, true);
     expect(screen.getByRole("heading", { name: "Se connecter" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Français" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "English" }));
     expect(window.localStorage.getItem("korvane.locale")).toBe("en");
     expect(onLanguage.mock.calls).toEqual([["en"]]);
     expect(screen.getByRole("heading", { name: "Log in" })).toBeTruthy();
+  });
+
+  it("asks the server whether it sends mail and says in French that the code is the only way back", async () => {
+    writeStoredLocale("fr");
+    renderScreen(() => {}, false);
+    fireEvent.click(screen.getByRole("button", { name: "En créer un" }));
+    await screen.findByText(/Ce serveur n’envoie pas de courriel/);
+    expect(screen.queryByLabelText(/^Courriel/)).toBeNull();
   });
 });

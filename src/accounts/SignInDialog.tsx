@@ -27,6 +27,11 @@ export interface AuthDialogProps {
   onToggleTheme?: () => void;
   /** The accent setting the mark is drawn in. */
   accent?: string | null;
+  /**
+   * Whether the server sends mail. False: sign-up offers no address and says the recovery code is
+   * the only way back; null or absent (not known): the address is offered.
+   */
+  sendsMail?: boolean | null;
 }
 
 /** Read once per dialog and removed; storage refusals count as nothing. */
@@ -80,7 +85,7 @@ function ThemeButton({ dark, onToggle }: { dark: boolean; onToggle: () => void }
   );
 }
 
-export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent, ssoRefusal }: AuthDialogProps) {
+export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent, ssoRefusal, sendsMail = null }: AuthDialogProps) {
   const { tl } = usePublicI18n();
   const ids = useId();
   const [isSignup, setIsSignup] = useState(initialSignup);
@@ -91,14 +96,17 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
   const [showPassword, setShowPassword] = useState(false);
   const [rememberMe, setRememberMe] = useState(true);
 
+  // Without mail an address would be refused by the server and lost: none is asked or sent.
+  const offersEmail = sendsMail !== false;
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const problem = signInProblem({ username, password, email, termsAccepted, isSignup });
+    const sentEmail = offersEmail ? email : "";
+    const problem = signInProblem({ username, password, email: sentEmail, termsAccepted, isSignup });
     if (problem) {
       setAuthError(tl(problem.en, problem.fr));
       return;
     }
-    await onLogin(username, password, isSignup, rememberMe, emailToSend({ email, isSignup }));
+    await onLogin(username, password, isSignup, rememberMe, emailToSend({ email: sentEmail, isSignup }));
   };
 
   const switchMode = () => {
@@ -185,7 +193,15 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
           </div>
           {isSignup && <PasswordStrengthMeter password={password} />}
         </div>
-        {isSignup && (
+        {isSignup && !offersEmail && (
+          <p data-kv="no-mail-note" style={{ fontSize: 13, margin: "0 0 12px", opacity: 0.85 }}>
+            {tl(
+              "This server does not send mail, so no address is asked for: the recovery code you get after sign-up will be the only way back into your account.",
+              "Ce serveur n’envoie pas de courriel, aucune adresse n’est donc demandée : le code de récupération remis après l’inscription sera le seul moyen de revenir dans votre compte.",
+            )}
+          </p>
+        )}
+        {isSignup && offersEmail && (
           <div style={{ marginBottom: 12 }}>
             <label htmlFor={`${ids}-email`} style={authStyles.label}>
               {tl("Email", "Courriel")} <span style={{ fontWeight: 400 }}>{tl("— optional", "— facultatif")}</span>

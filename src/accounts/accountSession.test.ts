@@ -105,6 +105,26 @@ describe("the account session", () => {
     expect(local.meta.has("cached_creds")).toBe(false);
   });
 
+  it("keeps a recovered salt where the next sign-in reads it, signed out, and never in another account's records", async () => {
+    const device = newDevice();
+    const first = pageLoad(device);
+    await first.session.signUp(NAME, PASSWORD);
+    await first.session.signOut();
+    const recovered = "00112233445566778899aabbccddeeff";
+    const { session } = pageLoad(device);
+    await session.keepRecoveredSalt(NAME, recovered);
+    const hashed = await hashUsername(NAME);
+    expect(device.get("salt")?.value).toBe(recovered);
+    expect(window.localStorage.getItem(`korvane_salt_${hashed}`)).toBe(recovered);
+
+    // While someone else is signed in here, their records stay as they are.
+    const other = pageLoad(newDevice());
+    await other.session.signUp("bob", PASSWORD);
+    const before = kept(other.local.meta);
+    await other.session.keepRecoveredSalt(NAME, recovered);
+    expect(kept(other.local.meta)).toBe(before);
+  });
+
   it("a sign-up on a taken name is refused and leaves nothing unlocked", async () => {
     await pageLoad(newDevice()).session.signUp(NAME, PASSWORD);
     const { local, session } = pageLoad(newDevice());

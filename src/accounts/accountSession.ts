@@ -5,9 +5,10 @@
 // storage never calls back.
 import { API_BASE, type RestEnvironment } from "../net";
 import type { AccountLocalData } from "../model/account";
-import { attachEmail, attachEmailWithPassword, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, type AccountSecurityState } from "./accountEnvelope";
+import { attachEmail, attachEmailWithPassword, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, storeSalt, type AccountSecurityState } from "./accountEnvelope";
 import type { AccountState } from "./accountState";
 import type { CryptoClient } from "./cryptoClient";
+import { hashUsername } from "./identifiers";
 import { reconcileSecretsKey } from "./personalSecrets";
 import { dropSessionToken, forgetIdentity, init, initFromCache, signOutAccount, writeUserCookie } from "./sessionRestore";
 
@@ -60,6 +61,12 @@ export interface AccountSession {
   /** Registers an account created offline once the server can be reached; nothing when already registered. */
   register(): Promise<void>;
   createRecoveryCode(): Promise<string>;
+  /**
+   * After a recovery completed on this device: the account's new salt goes to its meta record
+   * "salt" and the local-storage backup, as a sign-up's does, so the next sign-in derives the
+   * new login token at once. Nothing while another account is unlocked here.
+   */
+  keepRecoveredSalt(username: string, salt: string): Promise<void>;
   /** Attaches or replaces the recovery address; the password proves it is the owner (a session alone does not). */
   attachEmail(email: string, currentPassword: string): Promise<void>;
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
@@ -131,6 +138,15 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
     restore: () => initFromCache(state),
     register: () => registerUser(state),
     createRecoveryCode: () => createRecoveryCode(state),
+    async keepRecoveredSalt(username, salt) {
+      const hashedUsername = await hashUsername(username);
+      if (state.keyReady && state.hashedUsername !== hashedUsername) return;
+      if (state.hashedUsername !== hashedUsername || !state.dbName) {
+        state.hashedUsername = hashedUsername;
+        state.dbName = await state.local.openAccount(hashedUsername);
+      }
+      await storeSalt(state.local, hashedUsername, salt);
+    },
     attachEmail: (email, currentPassword) => attachEmailWithPassword(state, email, currentPassword),
     changePassword: (currentPassword, newPassword) => changePassword(state, currentPassword, newPassword),
     securityState: () => getAccountSecurityState(state),

@@ -176,8 +176,9 @@ describe("RecoveryRequestDialog", () => {
 
   it("recovers by code alone with the result of the code step, and shows a refused code's message", async () => {
     service.startRecoveryWithCode.mockRejectedValueOnce(new Error("")).mockResolvedValueOnce({ token: "tok", material: MATERIAL });
-    service.completeRecovery.mockResolvedValue(undefined);
-    render(<RecoveryRequestDialog onClose={() => {}} />);
+    service.completeRecovery.mockResolvedValue("0123456789abcdef0123456789abcdef");
+    const onRecovered = vi.fn(() => Promise.resolve());
+    render(<RecoveryRequestDialog onClose={() => {}} onRecovered={onRecovered} />);
     type("Username", "alice");
     type("Recovery code", CODE);
     fireEvent.click(button("Continue"));
@@ -191,6 +192,7 @@ describe("RecoveryRequestDialog", () => {
     fireEvent.click(button("Recover account"));
     await settle();
     expect(service.completeRecovery).toHaveBeenCalledWith({ token: "tok", recoveryCode: CODE, newPassword: "a new password", material: MATERIAL });
+    expect(onRecovered).toHaveBeenCalledWith("alice", "0123456789abcdef0123456789abcdef");
     expect(screen.getByText("Account recovered")).toBeTruthy();
   });
 });

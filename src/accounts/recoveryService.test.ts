@@ -92,10 +92,12 @@ describe("completeRecovery", () => {
     const { material, probe } = await envelopeUnder(dashRecoveryCode(code));
     await crypto.clearKeys();
     const s = server({ "/recovery/complete": [200, { ok: true }] });
-    await completeRecovery(ports(s.fetch), { token: "tok", recoveryCode: code.toLowerCase(), newPassword: "a new password", material });
+    const salt = await completeRecovery(ports(s.fetch), { token: "tok", recoveryCode: code.toLowerCase(), newPassword: "a new password", material });
     expect(await crypto.decrypt(probe)).toBe("a note");
     expect(s.sent).toHaveLength(1);
     const body = s.sent[0]!.body;
+    // The salt the device keeps is the one the server now holds.
+    expect(salt).toBe(body.salt);
     expect(Object.keys(body).sort()).toEqual(["authToken", "currentRecoveryAuthToken", "passwordWrap", "passwordWrapSalt", "recoveryAuthToken", "recoverySalt", "recoveryWrap", "salt", "token"]);
     // The proof of the code is the token the old envelope was registered with: from the form that opened it and its salt.
     expect(body.currentRecoveryAuthToken).toBe(await crypto.deriveAuthTokenOnly(dashRecoveryCode(code), material.recoverySalt));

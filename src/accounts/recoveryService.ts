@@ -112,8 +112,11 @@ export async function startRecoveryWithCode(ports: RecoveryPorts, username: stri
   return { token: body.token, material };
 }
 
-/** Opens the keys with the code (the dashed form too, for a 40-symbol code) and sends the new login and envelopes. */
-export async function completeRecovery(ports: RecoveryPorts, { token, recoveryCode, newPassword, material }: RecoveryCompletion): Promise<void> {
+/**
+ * Opens the keys with the code (the dashed form too, for a 40-symbol code) and sends the new login
+ * and envelopes. Answers the account's new salt, which this device must keep for its next sign-in.
+ */
+export async function completeRecovery(ports: RecoveryPorts, { token, recoveryCode, newPassword, material }: RecoveryCompletion): Promise<string> {
   const code = normalisedCode(ports, recoveryCode);
   const salt = randomSaltHex();
   // Installs keys of the new password, replaced at once by the account's own below.
@@ -148,7 +151,7 @@ export async function completeRecovery(ports: RecoveryPorts, { token, recoveryCo
     recoverySalt,
     recoveryAuthToken,
   });
-  if (response.ok) return;
+  if (response.ok) return salt;
   throw new Error(errorText(await readBody(response)) ?? textOf(ports)("Could not complete recovery. The link may have expired.", "La récupération n’a pas pu aboutir. Le lien a peut-être expiré."));
 }
 

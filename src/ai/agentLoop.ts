@@ -61,7 +61,7 @@ export interface AgentResult {
   files?: MentionedFile[];
 }
 
-const newId = (): string => (globalThis.crypto?.randomUUID?.() ?? `id-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+const randomUuid = (): string => (globalThis.crypto?.randomUUID?.() ?? `id-${Date.now()}-${Math.random().toString(36).slice(2)}`);
 
 function callKey(name: string, args: unknown): string {
   let text: string;
@@ -153,7 +153,7 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
         refused.push(false);
         continue;
       }
-      const step: AgentStep = { type: "confirmation", toolName: call.name, toolArgs: call.args, confirmId: newId(), confirmStatus: "pending", confirmLabel: approval.label, confirmDetails: approval.details, timestamp: host.now() };
+      const step: AgentStep = { type: "confirmation", toolName: call.name, toolArgs: call.args, confirmId: randomUuid(), confirmStatus: "pending", confirmLabel: approval.label, confirmDetails: approval.details, timestamp: host.now() };
       if (selectAgentAutoApprove(host.state())) {
         emit({ ...step, confirmStatus: "approved", confirmAuto: true });
         refused.push(false);
@@ -240,7 +240,7 @@ function closeRequest(
     const lastPython = [...steps].reverse().find((s) => s.type === "tool_call" && s.toolName === "execute_python");
     const code = (lastPython?.toolArgs as { code?: unknown } | undefined)?.code;
     if (typeof code === "string" && code.trim()) {
-      actions.add_code = [{ title: "Script Python", language: "python", code: code.trim(), files: [{ id: newId(), name: "main.py", language: "python", content: code }] }];
+      actions.add_code = [{ title: "Script Python", language: "python", code: code.trim(), files: [{ id: randomUuid(), name: "main.py", language: "python", content: code }] }];
     }
   }
   const proposals = CANVAS_ACTION_KEYS.some((k) => Array.isArray(actions[k]) && actions[k]!.length > 0);

@@ -141,7 +141,7 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
 }
 
 function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; commands: PageCommands }) {
-  const { tl } = useI18n();
+  const { t, tl } = useI18n();
   const { root, ai } = callbacks;
   const state = useAppStore(
     useShallow((s) => ({
@@ -173,7 +173,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   };
   return (
     <div data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
-      <FloatingWindow id="chat" title={tl("AI Assistant", "Assistant IA")}>
+      <FloatingWindow id="chat" title={t("assistantTitle")}>
         <div data-tour="chat" className="kv-chat-window">
           <Lazy fallback={<ChatPanelSkeleton />}>
             {state.aiPanelMode === "notebook" ? (

@@ -7,7 +7,7 @@
 // The sign-in flows stay the root component's: it hands in the signed-out screen, the
 // recovery code it holds and the sign-out handler.
 import type { PageResult } from "../import-export";
-import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { services, useAppStore } from "./services";
 import { LAZY_PANELS } from "./lazyPanels";
@@ -18,7 +18,7 @@ import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill"
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
 import { useSharedDocuments } from "./sharedDocumentsHost";
-import { createFormatSelectedMath, cropCanvasToPng, INTERIM_PAGE_COMMANDS, type PageCommands } from "./pageCommands";
+import { createFormatSelectedMath, cropCanvasToPng, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
 import { buildProposedPlacement, createChatSend, transcribeHandwriting } from "../ai";
@@ -49,7 +49,7 @@ export interface RootLayoutProps {
   onCreateNewPage?: () => Promise<PageResult | null>;
   onDismissNewPage?: (pageId?: string) => void;
   onLogout: () => void;
-  /** The page commands; by default the shell's node, clipboard and drop commands, the rest interim. */
+  /** The page commands; by default the shell's node, clipboard, drop, chat and share commands. */
   commands?: PageCommands;
   /** Handwriting is being turned into a formula. */
   isFormattingMath?: boolean;
@@ -142,7 +142,6 @@ export function RootLayout({
     }),
   );
   const [shellCommands] = useState<PageCommands>(() => ({
-    ...INTERIM_PAGE_COMMANDS,
     sendChatMessage: () => void sendChatMessage(),
     placeProposedActions: (actions) => {
       const proposed = buildProposedPlacement(actions, newId);
@@ -179,6 +178,7 @@ export function RootLayout({
     onShareDecision: (shareId, action) => void shared.decideShare(shareId, action),
   }));
   const pageCommands = commands ?? shellCommands;
+  const keepRecoveredSalt = useCallback((username: string, salt: string) => services.account.keepRecoveredSalt(username, salt), []);
   usePageLifecycle();
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
@@ -203,7 +203,7 @@ export function RootLayout({
       )}
       {showRecoveryRequest && (
         <LazyDialog>
-          <LAZY_PANELS.RecoveryRequestDialog onClose={onCloseRecoveryRequest} />
+          <LAZY_PANELS.RecoveryRequestDialog onClose={onCloseRecoveryRequest} onRecovered={keepRecoveredSalt} />
         </LazyDialog>
       )}
 

@@ -63,7 +63,39 @@ function stubStorage(options: { failRead?: boolean; failWrite?: boolean; initial
   return storage;
 }
 
+// The keys every screen may ask for, in their agreed order, then the shell's own.
+const SHARED_KEYS = [
+    "settings", "general", "editor", "sync", "ai", "security", "admin", "developer", "account",
+    "organisation", "danger", "appearance", "theme", "lightMode", "darkMode", "accentColor", "chooseAccent",
+    "language", "chooseLanguage", "english", "french", "canvasTitle", "perfectFreehand",
+    "perfectFreehandDescOn", "perfectFreehandDescOff", "pressureSensitivity", "pressureSensitivityDescOn",
+    "pressureSensitivityDescOff", "magneticSnap", "magneticSnapDescOn", "magneticSnapDescOff",
+    "canvasBackground", "canvasBackgroundDesc", "dots", "dotsDesc", "lines", "linesDesc", "gridSpacing",
+    "gridSpacingDesc", "scaleWithZoom", "scaleWithZoomDescOn", "scaleWithZoomDescOff", "syncTitle", "syncNow",
+    "syncInterval", "searchPlaceholder", "newPage", "newFolder", "trash", "noNotes", "rename", "delete",
+    "download", "uploadFile", "downloading", "cancel", "fileSystem", "fileManager", "searchFiles",
+    "noFileMatches", "clearSearch", "emptyFolder", "rootFolder", "rootPage", "deleteConfirm", "selectTool",
+    "handTool", "penTool", "eraserTool", "rectTool", "circleTool", "lineTool", "arrowTool", "shapesTool",
+    "textTool", "tableTool", "functionTool", "codeTool", "colorPicker", "lineWidth", "assistantTitle",
+    "assistantPlaceholder", "dropFilesToAttach", "clearChat", "chatIntro", "placeOnCanvas", "geminiThinking",
+    "selectArea", "areaSelected", "selectContextArea", "clearContextSelection", "askAboutSelectedArea",
+    "describeWhatToAdd", "newChat", "chatHistory", "assistantHistory", "agentHistory", "noChats",
+    "deleteChatConfirm", "today", "yesterday", "older", "searchConversations", "clearAll",
+    "clearAllChatsConfirm", "noSearchResults", "close", "logout", "loading", "pressAnyKey",
+    "ctrlClickToChange", "compassTool", "closeSidebar", "openSidebar", "undo", "redo", "askAI",
+    "collapseMinimap", "expandMinimap", "zoomIn", "zoomOut", "resetZoom", "resetViewport",
+];
+const SHELL_KEYS = [
+    "syncChangesRemain", "syncChangesRefused", "pageLoadFailed", "pageLoadSlow", "tryAgain",
+];
+
 describe("UI_STRINGS", () => {
+  it("holds the agreed keys in their order, then the shell's own", () => {
+    expect(SHARED_KEYS).toHaveLength(123);
+    expect(Object.keys(UI_STRINGS.en)).toEqual([...SHARED_KEYS, ...SHELL_KEYS]);
+    expect(Object.keys(UI_STRINGS.fr)).toEqual([...SHARED_KEYS, ...SHELL_KEYS]);
+  });
+
   it("holds the same keys in both languages, none of them empty", () => {
     const enKeys = Object.keys(UI_STRINGS.en);
     expect(Object.keys(UI_STRINGS.fr).sort()).toEqual([...enKeys].sort());
@@ -121,7 +153,7 @@ describe("translate", () => {
     expect(translate(key, lang)).toBe(text);
   });
 
-  it.each([["noSuchKey"], ["constructor"], ["__proto__"], ["toString"], [""], ["canvasTitle"]])(
+  it.each([["noSuchKey"], ["constructor"], ["__proto__"], ["toString"], [""]])(
     "answers the key itself for %s in both languages",
     async (key) => {
       const { translate } = await loadModules();

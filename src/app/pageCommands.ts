@@ -2,9 +2,8 @@
 // selection commands, clipboard and drops, the assistant commands, and the routes' node
 // selection and share callbacks. The layout fills the node, clipboard and drop commands
 // from `createShellCommands` and the handwriting conversion from `createFormatSelectedMath`;
-// the node selection and the share callbacks come from the shared documents (`sharedDocuments.ts`).
-// INTERIM: the chat commands are not built yet, and `INTERIM_PAGE_COMMANDS` stands in for them
-// (they do nothing).
+// the node selection and the share callbacks come from the shared documents (`sharedDocuments.ts`);
+// the chat commands from the chat send (`ai/chatSend.ts`) and the proposed placement.
 import type { TreeNode } from "./sidebar/nodeTree";
 import type { CreateNodeType } from "./sidebar/FileTreeRow";
 import type { Drawing } from "../model/drawingRecords";
@@ -41,26 +40,6 @@ export interface PageCommands {
   onSharedPlace(rootId: string, folderId: string | null): void;
   onShareDecision(shareId: string, decision: "accept" | "decline"): void;
 }
-
-const nothing = (): void => {};
-
-/** The commands the shared documents carry out (`sharedDocuments.ts`). */
-type SharedDocumentCommands = "onNodeSelect" | "onSharedSelect" | "onSharedRemove" | "onSharedPlace" | "onShareDecision";
-
-export const INTERIM_PAGE_COMMANDS: Omit<PageCommands, "formatSelectedMath" | SharedDocumentCommands> = {
-  handleCreateNode: nothing,
-  handleRenameNode: nothing,
-  downloadNode: nothing,
-  deleteSelection: nothing,
-  convertTableToDatabase: nothing,
-  importDroppedFiles: nothing,
-  importNodeOntoCanvas: nothing,
-  copySelection: nothing,
-  pasteSelection: nothing,
-  handleGlobalPaste: nothing,
-  sendChatMessage: nothing,
-  placeProposedActions: nothing,
-};
 
 /** The toasts of the handwriting conversion, English and French. */
 export const FORMAT_MATH_TEXTS = {

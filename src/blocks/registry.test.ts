@@ -96,6 +96,11 @@ describe.each(BLOCK_KIND_REGISTRY.map((kind) => [kind.key, kind] as const))("the
     expect(blockDefect(kept)).toBeNull();
   });
 
+  // New records get 32 hex characters; blocks stored earlier may carry UUIDs. No migration: both stay.
+  it.each(["0f9e2d3c4b5a69788796a5b4c3d2e1f0", "d9cd2c13-9a0d-4c4e-8f3a-2b6e1c7d9a10"])("keeps the id %s", (id) => {
+    expect(kind.validate({ ...structuredClone(good), id })).toMatchObject({ id });
+  });
+
   const refused: [string, Record<string, unknown>][] = [
     ["no id", { ...good, id: undefined }],
     ["an empty id", { ...good, id: "" }],

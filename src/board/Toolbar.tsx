@@ -499,7 +499,7 @@ function ToolbarImpl(props: ToolbarProps) {
               step={1}
               value={props.lineWidth}
               disabled={isDatabase}
-              aria-label={tl("Stroke width", "Épaisseur du trait")}
+              aria-label={t("lineWidth")}
               onChange={(e) => props.setLineWidth(Number(e.target.value))}
             />
           </div>

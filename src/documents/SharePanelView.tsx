@@ -62,7 +62,7 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext, ports }: SharePanelViewProps) {
-  const { tl, language } = useI18n();
+  const { t, tl, language } = useI18n();
   const node = nodes.find((entry) => entry.id === nodeId);
   const isFolder = node?.type === "folder";
 
@@ -525,7 +525,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                   {busy === "rekey" ? (progressText ?? tl("Re-encrypting…", "Re-chiffrement…")) : tl("Yes, re-encrypt", "Oui, re-chiffrer")}
                 </button>
                 <button type="button" data-kv="share-rekey-cancel" disabled={busy === "rekey"} onClick={() => setConfirmRekey(false)}>
-                  {tl("Cancel", "Annuler")}
+                  {t("cancel")}
                 </button>
               </div>
             ) : (

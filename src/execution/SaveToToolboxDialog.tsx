@@ -26,7 +26,7 @@ const STOPPED = {
 };
 
 export function SaveToToolboxDialog({ isOpen, onClose, block, files, saveCustomWidget }: SaveToToolboxDialogProps) {
-  const { tl, language } = useI18n();
+  const { t, tl, language } = useI18n();
   const fallbackName = useMemo(() => defaultWidgetName(files, language === "fr"), [files, language]);
   const [name, setName] = useState(fallbackName);
   const [icon, setIcon] = useState("Boxes");
@@ -88,7 +88,7 @@ export function SaveToToolboxDialog({ isOpen, onClose, block, files, saveCustomW
         </div>
         <footer className="kv-toolbox-save-buttons">
           <button type="button" disabled={saved} onClick={onClose}>
-            {tl("Cancel", "Annuler")}
+            {t("cancel")}
           </button>
           <button type="submit" className="kv-toolbox-save-submit" disabled={saved}>
             {saved ? <Check size={16} aria-hidden="true" /> : <WidgetIcon name={icon} size={16} aria-hidden="true" />}

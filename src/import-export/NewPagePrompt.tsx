@@ -39,7 +39,7 @@ function openerWindow(): Window | null {
 }
 
 export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps) {
-  const { tl, language } = useI18n();
+  const { t, tl, language } = useI18n();
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [created, setCreated] = useState<PageResult | null>(null);
@@ -90,7 +90,7 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
             )}
           </div>
           {!created && (
-            <button type="button" className="kv-newpage-close" aria-label={tl("Cancel", "Annuler")} disabled={creating} onClick={() => onDismiss()}>
+            <button type="button" className="kv-newpage-close" aria-label={t("cancel")} disabled={creating} onClick={() => onDismiss()}>
               <X size={16} />
             </button>
           )}
@@ -138,7 +138,7 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
           ) : (
             <>
               <button type="button" disabled={creating} onClick={() => onDismiss()}>
-                {tl("Cancel", "Annuler")}
+                {t("cancel")}
               </button>
               <button type="button" className="kv-newpage-primary" data-kv="new-page-create" disabled={creating} onClick={() => void create()}>
                 {creating ? tl("Creating…", "Création…") : tl("Create page", "Créer la page")}

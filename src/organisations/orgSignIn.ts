@@ -89,5 +89,5 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
   }
 }
 
-/** The callback the organisation sign-in passes to `StorageService.initFromSso`. */
+/** The unlock callback the completion of an organisation sign-in will take. */
 export type SsoUnlock = (options: { verificateurLocal: boolean }) => Promise<void>;

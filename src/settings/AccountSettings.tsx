@@ -247,7 +247,7 @@ interface ConfirmRowProps {
 
 /** A row that shows a small button until pressed, then its confirmation box in its place. */
 function ConfirmRow({ label, help, button, confirm, danger = false, open, busy, onOpen, onConfirm, children }: ConfirmRowProps) {
-  const { tl } = useI18n();
+  const { t, tl } = useI18n();
   const tone = danger ? "kv-settings-button kv-settings-button-danger" : "kv-settings-button";
   return (
     <SettingRow stacked={open} label={label} help={help}>
@@ -258,7 +258,7 @@ function ConfirmRow({ label, help, button, confirm, danger = false, open, busy, 
             {confirm}
           </button>
           <button type="button" className="kv-settings-button" onClick={() => onOpen(false)}>
-            {tl("Cancel", "Annuler")}
+            {t("cancel")}
           </button>
         </div>
       ) : (

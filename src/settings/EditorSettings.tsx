@@ -49,7 +49,7 @@ function NumberSelect({ name, options, labelOf, stored, onWrite }: { name: strin
 }
 
 export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
-  const { tl } = useI18n();
+  const { t, tl } = useI18n();
   const shell = useContext(SettingsShellContext);
   const [probe, setProbe] = useState<HandwritingProbe | null>(null);
 
@@ -106,22 +106,19 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
     <div className="kv-settings-panel" data-panel="editor">
       <SettingsGroup id="editor.ink" title={tl("Ink", "Tracé")}>
         <SettingRow
-          label={tl("Perfect Freehand", "Tracé fluide (Freehand)")}
-          help={tl(
-            "On: strokes are smoothed and tapered. Off: raw polylines, exactly the points your pointer produced.",
-            "Activé : les tracés sont lissés et effilés. Désactivé : lignes brutes (polylignes), exactement les points du pointeur.",
-          )}
+          label={t("perfectFreehand")}
+          help={`${t("perfectFreehandDescOn")} ${t("perfectFreehandDescOff")}`}
         >
           {toggle(tl("Perfect Freehand", "Tracé fluide"), freehand, () => void onUpdateSetting("perfectFreehand", !freehand))}
         </SettingRow>
         <SettingRow
           indent
           disabled={!freehand}
-          label={tl("Pressure sensitivity", "Sensibilité à la pression")}
-          help={tl("Stroke width follows pen pressure. Requires Perfect Freehand.", "L'épaisseur du trait suit la pression du stylet. Nécessite le tracé fluide.")}
+          label={t("pressureSensitivity")}
+          help={t("pressureSensitivityDescOn")}
         >
           {toggle(
-            tl("Pressure sensitivity", "Sensibilité à la pression"),
+            t("pressureSensitivity"),
             settings.perfectFreehandPressure !== false,
             () => void onUpdateSetting("perfectFreehandPressure", settings.perfectFreehandPressure === false),
             !freehand,
@@ -156,12 +153,12 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
         </SettingRow>
       </SettingsGroup>
 
-      <SettingsGroup id="editor.canvas" title={tl("Canvas", "Canevas")}>
+      <SettingsGroup id="editor.canvas" title={t("canvasTitle")}>
         <SettingRow
-          label={tl("Magnetic snap", "Alignement magnétique")}
-          help={tl("Objects snap into alignment with their neighbours as you drag them.", "Les objets s'alignent automatiquement sur leurs voisins pendant le déplacement.")}
+          label={t("magneticSnap")}
+          help={t("magneticSnapDescOn")}
         >
-          {toggle(tl("Magnetic snap", "Alignement magnétique"), settings.enableSnap !== false, () => void onUpdateSetting("enableSnap", settings.enableSnap === false))}
+          {toggle(t("magneticSnap"), settings.enableSnap !== false, () => void onUpdateSetting("enableSnap", settings.enableSnap === false))}
         </SettingRow>
         <SettingRow
           label={tl("Connected arrows", "Flèches liées")}
@@ -172,32 +169,29 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
         >
           {toggle(tl("Connected arrows", "Flèches liées"), settings.bindArrows !== false, () => void onUpdateSetting("bindArrows", settings.bindArrows === false))}
         </SettingRow>
-        <SettingRow label={tl("Background", "Arrière-plan")} help={tl("The pattern drawn behind your notes.", "Le motif dessiné derrière vos notes.")}>
+        <SettingRow label={t("canvasBackground")} help={t("canvasBackgroundDesc")}>
           <CompactSelect
-            ariaLabel={tl("Background", "Arrière-plan")}
+            ariaLabel={t("canvasBackground")}
             value={lines ? "lines" : "dots"}
             options={[
-              { value: "dots", label: tl("Dots", "Points") },
-              { value: "lines", label: tl("Lines", "Lignes") },
+              { value: "dots", label: t("dots") },
+              { value: "lines", label: t("lines") },
             ]}
             onChange={(value) => void onUpdateSetting("canvasBackground", value === "dots" ? "dots" : "lines")}
           />
         </SettingRow>
         <SettingRow
           label={lines ? tl("Line spacing", "Espacement des lignes") : tl("Dot spacing", "Espacement des points")}
-          help={tl("Distance between grid marks, in pixels.", "Distance entre les repères de la grille, en pixels.")}
+          help={t("gridSpacingDesc")}
         >
           {numberSelect("canvasGridSpacing", lines ? tl("Line spacing", "Espacement des lignes") : tl("Dot spacing", "Espacement des points"), GRID_SPACING_OPTIONS, (n) => `${spacingWord(n)} · ${n}px`)}
         </SettingRow>
         <SettingRow
-          label={tl("Scale with zoom", "Mise à l'échelle avec le zoom")}
-          help={tl(
-            "On: the grid behaves like physical paper — the gap grows as you zoom in. Off: the spacing stays the same on screen at any zoom level.",
-            "Activé : la grille se comporte comme du papier physique — l'espace s'agrandit en zoomant. Désactivé : l'espacement reste constant à l'écran quel que soit le zoom.",
-          )}
+          label={t("scaleWithZoom")}
+          help={`${t("scaleWithZoomDescOn")} ${t("scaleWithZoomDescOff")}`}
         >
           {toggle(
-            tl("Scale with zoom", "Mise à l'échelle avec le zoom"),
+            t("scaleWithZoom"),
             settings.canvasGridScaleWithZoom !== false,
             () => void onUpdateSetting("canvasGridScaleWithZoom", settings.canvasGridScaleWithZoom === false),
           )}

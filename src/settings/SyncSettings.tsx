@@ -77,7 +77,7 @@ export function UsageBar({ used, total }: { used: number; total: number }) {
 }
 
 export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
-  const { tl } = useI18n();
+  const { t, tl } = useI18n();
   const ports = useContext(SettingsPortsContext);
   const shell = useContext(SettingsShellContext);
   const [quota, setQuota] = useState<{ used: number; total: number } | null>(null);
@@ -156,7 +156,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
         </SettingRow>
       </SettingsGroup>
 
-      <SettingsGroup id="sync.engine" title={tl("Synchronisation", "Synchronisation")}>
+      <SettingsGroup id="sync.engine" title={t("syncTitle")}>
         <SwitchRow
           label={tl("Airplane mode", "Mode avion")}
           help={tl("On: everything stays on this device and nothing is sent to the server.", "Activé : tout reste sur cet appareil, rien n'est envoyé au serveur.")}
@@ -176,7 +176,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
           onToggle={() => void onUpdateSetting("parallelAssetLoading", !(settings.parallelAssetLoading === true))}
         />
         <SettingRow
-          label={tl("Auto-save delay", "Délai de sauvegarde automatique")}
+          label={t("syncInterval")}
           help={
             tl(
               "How long Korvane waits after your last edit before syncing. 0 syncs after every change.",
@@ -197,7 +197,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
               max={SYNC_DELAY_MAX_MS}
               step={SYNC_DELAY_STEP_MS}
               value={delay}
-              aria-label={tl("Auto-save delay", "Délai de sauvegarde automatique")}
+              aria-label={t("syncInterval")}
               onChange={(event) => setDelay(Number(event.target.value))}
               onPointerUp={commitDelay}
               onTouchEnd={commitDelay}

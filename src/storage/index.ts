@@ -1,7 +1,7 @@
 export * from "./settingsDefaults";
 export type * from "./storageTypes";
 export { StorageService, STORE_UPDATES, VERIFIER_MARKER, installStorageConsoleAid, mergeSettingsThreeWay } from "./storageService";
-export type { SyncListener, SavePageOptions, SsoInitOptions, StoredDatabaseContent } from "./storageService";
+export type { SyncListener, SavePageOptions, StoredDatabaseContent } from "./storageService";
 export * from "./networkGateway";
 export { SYNC_CONFIG } from "./syncConfig";
 export { BlockedError, DB_NAME_PREFIX, DB_VERSION, databaseNameFor, isQuotaExceeded } from "./localDatabase";

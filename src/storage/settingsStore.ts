@@ -229,8 +229,7 @@ export class SettingsStore {
   }
 
   /**
-   * INTERIM until the accounts side owns the personal secrets (merge, reconciliation with
-   * the server): stores a change of the provider keys, each stamped with the time of its
+   * Stores a change of the provider keys, each stamped with the time of its
    * change (a key no longer given is stamped as cleared), under the secrets key, dirty.
    * Nothing without a secrets key. Does not start a sync (the settings write does).
    */

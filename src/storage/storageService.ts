@@ -10,9 +10,6 @@
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
 // throw "Locked", and other readers of encrypted values give null or [].
-//
-// Members marked INTERIM are contracts for what later work builds (organisation sign-in,
-// sharing); their names and signatures are the ones that work keeps.
 import { decryptRecordOrNull } from "../accounts";
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
@@ -73,14 +70,6 @@ export type { SavePageOptions, StoredDatabaseContent } from "./pageContentStore"
 
 export { VERIFIER_MARKER };
 export const USER_COOKIE = "korvane_user";
-
-export interface SsoInitOptions {
-  readableId: string;
-  accountId?: string;
-  sessionToken: string;
-  unlock: (args: { verificateurLocal: boolean }) => Promise<void>;
-  rememberMe: boolean;
-}
 
 export type StudyFolder = SyncedListRecord;
 
@@ -975,7 +964,7 @@ export class StorageService implements AccountLocalData {
   readPersonalSecrets(): Promise<PlainSecrets | null> {
     return this.settings.readPersonalSecrets();
   }
-  /** INTERIM (see settingsStore): true when written or nothing changed. */
+  /** True when written or nothing changed. */
   writePersonalSecrets(plain: PlainSecrets): Promise<boolean> {
     return this.settings.writePersonalSecrets(plain);
   }
@@ -1102,9 +1091,8 @@ export class StorageService implements AccountLocalData {
     return this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot);
   }
 
-  // ---- INTERIM: hooks of sharing ----
+  // ---- the assets of shared pages ----
 
-  /** INTERIM (sharing): declares a shared page's assets to the server. */
   /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
   syncSharedAssets(pageId: string, content: PageContent): Promise<void> {
     return declarations.syncSharedAssets(
@@ -1145,10 +1133,6 @@ export class StorageService implements AccountLocalData {
   }
   isAirplaneMode(): boolean {
     return this.airplaneMode;
-  }
-  /** INTERIM until organisation sign-in is built. */
-  async initFromSso(_options: SsoInitOptions): Promise<boolean> {
-    throw new Error("Organisation sign-in is not available");
   }
   /** The server refused the session token: requests fall back to the login token. */
   dropSessionToken(): void {
@@ -1324,7 +1308,7 @@ export class StorageService implements AccountLocalData {
   clearNodeAsset(nodeId: string): Promise<boolean> {
     return this.housekeeping.clearNodeAsset(nodeId);
   }
-  /** INTERIM (sharing): declares the shared pages' assets again. */
+  /** What the declarations of shared pages' assets read and post. */
   private declarationHost(): declarations.RepairHost {
     return {
       authHeaders: () => this.currentAuthHeaders,

@@ -121,7 +121,7 @@ function FileBlockRendererImpl({ block, dragClassName, onPointerDown, resolveAss
         }}
       >
         {downloading ? (
-          <span className="kv-file-spinner" aria-label={tl("Downloading", "Téléchargement")} />
+          <span className="kv-file-spinner" aria-label={t("downloading")} />
         ) : (
           <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
             <path d="M12 4v11 M7 10l5 5 5-5 M5 20h14" />

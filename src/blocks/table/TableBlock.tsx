@@ -273,7 +273,7 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
         </div>
       )}
       <div className="kv-table-scroll" data-canvas-scroll="">
-        <table className="kv-table-grid">
+        <table className="kv-table-sheet">
           <thead>
             <tr style={{ height: 24 }}>
               <th className="kv-table-corner" />

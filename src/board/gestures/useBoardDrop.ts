@@ -2,6 +2,7 @@
 // files, converted one by one by the importer; each file is all or nothing, every success goes
 // into one commit, and one toast names the files that failed.
 import { type DragEvent as ReactDragEvent, type RefObject, useRef, useState } from "react";
+import { newId } from "../../accounts";
 import type { Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
 import type { PageArrays } from "../../model/pageContent";
@@ -9,8 +10,6 @@ import type { Point } from "../geometryTypes";
 import { useBoardPort } from "../boardPort";
 import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";
-
-const newId = (): string => crypto.randomUUID();
 
 export interface BoardDropBindings {
   boardRef: RefObject<HTMLDivElement | null>;

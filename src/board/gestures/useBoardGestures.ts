@@ -4,6 +4,7 @@
 // capture, layer transforms, the live stroke canvas, the eraser ring and pen dot), keeps the
 // three pieces of state the board re-renders from, and forwards events. Drops are `useBoardDrop`.
 import { type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { newId } from "../../accounts";
 import { holdKeysForEditor } from "../../blocks";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { CanvasProps } from "../canvasProps";
@@ -71,7 +72,7 @@ const BROWSER_CLOCK: GestureClock = {
   cancelFrame: (handle) => cancelAnimationFrame(handle),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  newId: () => crypto.randomUUID(),
+  newId,
 };
 
 /** The machine's surface over the board's elements. */

@@ -127,6 +127,16 @@ function startHeartbeat(stage: string, from: number, to: number, message: string
   return () => clearInterval(timer);
 }
 
+// A package this build lacks fails at every run that imports it: the console hears of it once a
+// session, while each run still names it on its own stderr.
+const warned = new Set<string>();
+function warnOnce(message: unknown): void {
+  const text = messageOf(message);
+  if (warned.has(text)) return;
+  warned.add(text);
+  console.warn("[pyodide]", text);
+}
+
 function messageOf(error: unknown): string {
   if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") return (error as Error).message;
   return String(error);
@@ -185,7 +195,7 @@ async function loadPyodideAndPackages(): Promise<Pyodide> {
   stop = startHeartbeat("packages_loading", 0.3, 0.75, "Downloading numpy, matplotlib, micropip…");
   let loaded: string[] = [];
   try {
-    const result = await py.loadPackage(PRELOAD, { messageCallback: () => {}, errorCallback: (m) => console.warn("[pyodide]", m) });
+    const result = await py.loadPackage(PRELOAD, { messageCallback: () => {}, errorCallback: warnOnce });
     loaded = (result ?? []).map((p) => p.name);
   } finally {
     stop();
@@ -283,7 +293,7 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   // named on stderr before Python's own error, which alone would only say the module is missing.
   const loadFailures: string[] = [];
   const failed = (message: unknown) => {
-    console.warn("[pyodide]", message);
+    warnOnce(message);
     loadFailures.push(messageOf(message));
   };
   await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: failed }).catch(failed);

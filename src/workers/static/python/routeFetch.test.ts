@@ -132,4 +132,18 @@ describe("routeFetch", () => {
     const { router } = await rig({ cdnBase: "" });
     await expect(router.routeFetch("https://app.test/pyodide/numpy-1.26.4-cp312-cp312-pyodide_2024_0_wasm32.whl")).rejects.toThrow("is not on this device and no public distribution is configured");
   });
+
+  it("asks for a wheel that could not be had once: later asks fail at once with the same reason, with no request and no log", async () => {
+    const { lock } = await rig();
+    const cdn = "https://cdn.test/pyodide/v0.26.2/full/";
+    const { router, calls, log } = await rig({ files: { "https://app.test/pyodide/pyodide-lock.json": { body: lock }, [`${cdn}tiny-1.0-py3-none-any.whl`]: { body: "", status: 404 } } });
+    await router.routeFetch("https://app.test/pyodide/pyodide-lock.json");
+    const wheel = "https://app.test/pyodide/tiny-1.0-py3-none-any.whl";
+    const first = await router.routeFetch(wheel).catch((error: unknown) => error);
+    expect(String(first)).toContain("could not be fetched from the public distribution (HTTP 404)");
+    const asked = calls.length;
+    for (let run = 0; run < 3; run++) await expect(router.routeFetch(wheel)).rejects.toBe(first);
+    expect(calls.length).toBe(asked);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
 });

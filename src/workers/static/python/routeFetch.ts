@@ -106,6 +106,10 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   // bytes, the public distribution may give.
   let listedFiles: Map<string, string> | null = null;
   const prefetched = new Map<string, Response>();
+  // Wheels neither this site nor the public distribution gave, with the reason: the runtime asks
+  // again at every run that imports them, and each ask would cost two requests and a warning.
+  // A new worker (a new session) asks once more.
+  const unavailable = new Map<string, Error>();
 
   async function checked(name: string, response: Response): Promise<Response> {
     const expected = opts.coreHashes.get(name);
@@ -147,6 +151,17 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
       return ready;
     }
     if (!ARCHIVE_RE.test(address.split("?")[0]) || opts.coreHashes.has(name)) return checked(name, await opts.nativeFetch(address, options));
+    const known = unavailable.get(name);
+    if (known) throw known;
+    try {
+      return await archive(name, address, options);
+    } catch (error) {
+      unavailable.set(name, error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  async function archive(name: string, address: string, options?: RequestInit): Promise<Response> {
     let response: Response;
     try {
       response = await opts.nativeFetch(address, options);
