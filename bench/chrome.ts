@@ -108,7 +108,8 @@ async function dragCommits(page: Page, id: string, at: { x: number; y: number })
   await page.keyboard.up("Control");
   await frames(page, 3);
   // A press that did not take the window would make the count say nothing.
-  if (Math.abs(moved.x - from.x) < 20) throw new Error(`the ${id} window did not move (${from.x} → ${moved.x})`);
+  // Either way counts: a window near an edge is held inside the view on that axis.
+  if (Math.hypot(moved.x - from.x, moved.y - from.y) < 20) throw new Error(`the ${id} window did not move (${from.x}, ${from.y} → ${moved.x}, ${moved.y})`);
   return { during, release };
 }
 
