@@ -6,6 +6,7 @@
 // Traps: acknowledgements compare what was pushed with the record as it is now, so a
 // local edit made while a chunk is in flight stays dirty; only the first chunk carries
 // the meta records and update rows, so those are acknowledged only when it succeeds.
+// A node refused for its revision keeps it: the pull of the pass settles it (see syncPull.ts).
 import {
   SYNCED_META_KEYS,
   TIMESTAMPED_META_KEYS,
@@ -207,9 +208,11 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
   let askAgain = false;
   const at = Date.now();
   const acknowledged: string[] = [];
+  const refused: string[] = [];
   await host.db.withDb(async (db) => {
     askAgain = false;
     acknowledged.length = 0;
+    refused.length = 0;
     const tx = db.transaction([STORE_NODES, STORE_CONTENT, STORE_VECTORS], "readwrite");
     const nodesStore = tx.objectStore(STORE_NODES);
     for (const node of pushed) {
@@ -237,7 +240,9 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
           nodesStore.put({ ...current, dirty: 0 });
           acknowledged.push(node.id);
         } else {
-          nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+          // Another device wrote this revision. Outbidding it blindly would carry this record's share
+          // fields back over the server's (a share taken back): the pull reads the server's record first.
+          refused.push(node.id);
           askAgain = true;
         }
       };
@@ -255,6 +260,7 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
     await transactionDone(tx);
   });
   for (const id of acknowledged) host.sync.recentlyPushed.set(id, at);
+  for (const id of refused) host.sync.refusedNodeIds.add(id);
   if (askAgain) host.sync.markSyncAgain("node_ack_pending");
 }
 

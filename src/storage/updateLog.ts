@@ -83,6 +83,8 @@ export interface UpdateKeyRing {
   keyForWrite(nodeId: string): Promise<string | undefined>;
   /** Another label the node's rows may be under while its key is being rotated. */
   alternateKeyIdForNode?(nodeId: string): string | undefined;
+  /** Every label the keyring holds a key for: the last resort before a row is set aside. */
+  heldLabels?(): string[];
 }
 
 /** What the log asks of the storage session it runs in. */
@@ -101,7 +103,7 @@ export interface UpdateLogPorts {
   crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decryptBinaryBatch" | "decrypt">;
   keyRing: UpdateKeyRing;
   metrics: { inc(counter: string, by?: number): void };
-  timing: Pick<TimingPort, "start" | "record" | "metric">;
+  timing: Pick<TimingPort, "start" | "record" | "metric" | "active">;
   session: UpdateLogSession;
   rest: RestEnvironment;
   assetRules: readonly AssetReferenceRule[];
@@ -209,26 +211,35 @@ export class UpdateLog {
     return Uint8Array.from(values as number[]);
   }
 
-  /** The update bytes: the node's (or explicit) label, then the account key for a shared page; throws when nothing opens it. */
+  /**
+   * The labels a row of the document is tried under, in order ("" for the account key): the node's
+   * own, the other one of a rotation under way, the account key, then every other key the keyring
+   * holds (a row sealed before this device learnt of a share or a rotation). `first` goes first.
+   */
+  private labelsToTry(docId: string, first?: string): string[] {
+    const keyRing = this.ports.keyRing;
+    const labels = [first, keyRing.keyIdForNode(docId), keyRing.alternateKeyIdForNode?.(docId), "", ...(keyRing.heldLabels?.() ?? [])];
+    return [...new Set(labels.filter((label): label is string => label !== undefined))];
+  }
+
+  /**
+   * The update bytes under the explicit label only, or else under the first of the document's
+   * labels that opens it (see `labelsToTry`); throws when nothing opens it.
+   */
   async decodeYjsUpdate(text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
-    const label = explicitKey ? explicitKey.use || undefined : this.ports.keyRing.keyIdForNode(docId) || undefined;
-    try {
-      return await this.decodeYjsUpdateWith(text, docId, label);
-    } catch (error) {
-      if (explicitKey) throw error;
-      const alternate = this.ports.keyRing.alternateKeyIdForNode?.(docId);
-      if (alternate && alternate !== label) {
-        try {
-          return await this.decodeYjsUpdateWith(text, docId, alternate);
-        } catch {
-          // the account key's turn
-        }
+    if (explicitKey) return this.decodeYjsUpdateWith(text, docId, explicitKey.use || undefined);
+    const labels = this.labelsToTry(docId);
+    let failure: unknown = null;
+    for (const [index, label] of labels.entries()) {
+      try {
+        const bytes = await this.decodeYjsUpdateWith(text, docId, label || undefined);
+        if (index > 0) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
+        return bytes;
+      } catch (error) {
+        failure ??= error;
       }
-      if (!label) throw error;
     }
-    const bytes = await this.decodeYjsUpdateWith(text, docId, undefined);
-    this.ports.metrics.inc("yjs.decode_account_key_fallback");
-    return bytes;
+    throw failure ?? new Error("No key to open the update");
   }
 
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
@@ -301,9 +312,11 @@ export class UpdateLog {
     }
   }
 
-  /** The sealed rows that open under the document's label, opened in batches; the others are left out. */
-  private async openSealedRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<Map<UpdateRow, Uint8Array>> {
-    const label = explicitKey ? explicitKey.use || undefined : this.ports.keyRing.keyIdForNode(docId) || undefined;
+  /**
+   * The sealed rows that open under the explicit label, or else under one of the document's labels
+   * (see `labelsToTry`), opened in batches; the others are left out.
+   */
+  private async openSealedRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey, first?: string): Promise<Map<UpdateRow, Uint8Array>> {
     const opened = new Map<UpdateRow, Uint8Array>();
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
@@ -340,12 +353,14 @@ export class UpdateLog {
       });
       return left;
     };
-    const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
-    // A shared page's rows written under the account key before it was shared.
-    if (label && !explicitKey && left.length > 0) {
+    let left = rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX));
+    const labels = explicitKey ? [explicitKey.use ?? ""] : this.labelsToTry(docId, first);
+    for (const [index, label] of labels.entries()) {
+      if (left.length === 0) break;
       const before = opened.size;
-      await openUnder(undefined, left);
-      for (let i = before; i < opened.size; i++) this.ports.metrics.inc("yjs.decode_account_key_fallback");
+      left = await openUnder(label || undefined, left);
+      // A shared page's rows written under the account key before it was shared, or rows under another held key.
+      if (index > 0) for (let i = before; i < opened.size; i++) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
     }
     return opened;
   }
@@ -417,6 +432,7 @@ export class UpdateLog {
       return false;
     }
     this.undecryptableUpdates.delete(id);
+    void this.reportSetAside();
     console.warn(
       `[storage] Update ${id} de ${docId} mis de côté après ${count} essais : chiffré sous une clé que ce compte ne résout plus. Le document continue sans lui.`,
     );
@@ -446,8 +462,39 @@ export class UpdateLog {
       };
       await transactionDone(tx);
     });
-    if (released > 0) console.log(`[storage] ${released} update(s) remis en lecture`);
+    if (released > 0) {
+      console.log(`[storage] ${released} update(s) remis en lecture`);
+      void this.reportSetAside();
+    }
     return released;
+  }
+
+  /** Rows set aside now, in every document. */
+  async countSetAside(): Promise<number> {
+    let count = 0;
+    await this.ports.db.withDb(async (db) => {
+      count = 0;
+      const tx = db.transaction(STORE_UPDATES, "readonly");
+      const request = tx.objectStore(STORE_UPDATES).openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if ((cursor.value as UpdateRow).undecryptable !== undefined) count += 1;
+        cursor.continue();
+      };
+      await transactionDone(tx);
+    });
+    return count;
+  }
+
+  /** Tells a recording debug session how many rows are set aside; the count is read only then. */
+  private async reportSetAside(): Promise<void> {
+    if (!this.ports.timing.active()) return;
+    try {
+      this.ports.timing.metric("yjs.rows_set_aside", await this.countSetAside(), "rows");
+    } catch {
+      // a debug figure never fails anything
+    }
   }
 
   /** Console aid: which rows open under their label, under the account key, or not at all. */
@@ -649,10 +696,28 @@ export class UpdateLog {
 
   // ---- asset references ----
 
-  /** The asset ids the document's logged state references under `keyLabel`; an empty set on any failure. */
+  /**
+   * The asset ids the document's logged state references, each row opened under the key it is
+   * sealed with (`keyLabel` tried first); an empty set on any failure. Rows that open under no key
+   * are left out here without a word: the page's own reads count and set them aside.
+   */
   async assetIdsInDocOf(docId: string, keyLabel?: string): Promise<Set<string>> {
     try {
-      const rows = await this.getRawUpdates(docId, { use: keyLabel });
+      if (!this.ports.session.isUnlocked()) return new Set();
+      const readable = await this.readableRows(docId);
+      const opened = await this.openSealedRows(docId, readable, undefined, keyLabel);
+      const rows: { update: Uint8Array }[] = [];
+      for (const row of readable) {
+        const update = opened.get(row);
+        if (update) rows.push({ update });
+        else if (!row.updateData.startsWith(SEALED_UPDATE_PREFIX)) {
+          // A legacy row: opened one by one.
+          await this.decodeYjsUpdate(row.updateData, docId).then(
+            (bytes) => void rows.push({ update: bytes }),
+            () => undefined,
+          );
+        }
+      }
       if (rows.length === 0) return new Set();
       const doc = new Y.Doc();
       try {
