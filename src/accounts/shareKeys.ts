@@ -217,6 +217,22 @@ export class ShareKeys {
   }
 
   /**
+   * True when `label` names an earlier generation of the key the node answers (its rows to be
+   * sealed again under the current one); false during a rotation of the node, whose own move
+   * carries its rows over.
+   */
+  isOutdatedLabel(nodeId: string, label: string): boolean {
+    const current = this.keyIdForNode(nodeId);
+    if (!current || label === current || this.movedTo.has(nodeId) || this.alternateOf.has(nodeId)) return false;
+    const rootId = rootOfLabel(current);
+    if (rootOfLabel(label) !== rootId) return false;
+    const entry = this.wrapped.get(rootId);
+    if (!entry || isUnfinished(entry.pending)) return false;
+    const generation = label === rootId ? 1 : generationOf(Number(label.slice(rootId.length + 1)));
+    return !!generation && !!entry.previous?.some((earlier) => earlier.generation === generation);
+  }
+
+  /**
    * Every label whose key this keyring installed: each root's current key, its pending and earlier
    * generations, and the keys of links and received shares. The last resort for opening a row.
    */

@@ -407,9 +407,11 @@ describe("preparing and re-keying shares", () => {
     doc.destroy();
   }
 
-  async function textsOf(device: StorageService, pageId: string): Promise<string[]> {
+  /** The page's text blocks as the device reads its log; with `only`, from the rows under that key alone. */
+  async function textsOf(device: StorageService, pageId: string, only?: string): Promise<string[]> {
     const doc = new Y.Doc();
-    for (const update of await device.getYjsUpdates(pageId)) Y.applyUpdate(doc, update);
+    const updates = only ? (await device.getRawUpdates(pageId, { use: only })).map((row) => row.update) : await device.getYjsUpdates(pageId);
+    for (const update of updates) Y.applyUpdate(doc, update);
     const ids = readPageContent(doc).textBlocks.map((t) => t.id);
     doc.destroy();
     return ids.sort();
@@ -469,6 +471,14 @@ describe("preparing and re-keying shares", () => {
     await d1.device.performFullSync();
 
     for (const device of [d1.device, d2.device]) expect(await textsOf(device, page)).toEqual(["one", "two"]);
+    // The first device to read d2's row sealed it again under the new key, on the server too:
+    // a reader holding only the new key (a link made after the rotation) reads the whole page.
+    await vi.waitFor(async () => expect(await textsOf(d1.device, page, `${page}#2`)).toEqual(["one", "two"]));
+    await d1.device.performFullSync();
+    await d1.device.performFullSync();
+    const fresh = await syncingOwner();
+    await fresh.device.performFullSync();
+    expect(await textsOf(fresh.device, page, `${page}#2`)).toEqual(["one", "two"]);
     for (const device of [d1.device, d2.device]) {
       const again = await reload(device);
       expect(again.keyring.keyLabel(page)).toBe(`${page}#2`);

@@ -295,6 +295,7 @@ export class StorageService implements AccountLocalData {
         keyForWrite: (id) => this.keyForWrite(id),
         alternateKeyIdForNode: (id) => ports.shareKeys.alternateKeyIdForNode(id),
         heldLabels: () => ports.shareKeys.heldLabels(),
+        isOutdatedLabel: (id, label) => ports.shareKeys.isOutdatedLabel(id, label),
       },
       metrics: ports.metrics,
       timing: ports.timing,

@@ -85,6 +85,8 @@ export interface UpdateKeyRing {
   alternateKeyIdForNode?(nodeId: string): string | undefined;
   /** Every label the keyring holds a key for: the last resort before a row is set aside. */
   heldLabels?(): string[];
+  /** True when `label` is an earlier generation of the node's key, its rows to be sealed again under the current one. */
+  isOutdatedLabel?(nodeId: string, label: string): boolean;
 }
 
 /** What the log asks of the storage session it runs in. */
@@ -316,7 +318,13 @@ export class UpdateLog {
    * The sealed rows that open under the explicit label, or else under one of the document's labels
    * (see `labelsToTry`), opened in batches; the others are left out.
    */
-  private async openSealedRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey, first?: string): Promise<Map<UpdateRow, Uint8Array>> {
+  private async openSealedRows(
+    docId: string,
+    rows: UpdateRow[],
+    explicitKey?: ExplicitKey,
+    first?: string,
+    outdated?: UpdateRow[],
+  ): Promise<Map<UpdateRow, Uint8Array>> {
     const opened = new Map<UpdateRow, Uint8Array>();
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
@@ -358,7 +366,9 @@ export class UpdateLog {
     for (const [index, label] of labels.entries()) {
       if (left.length === 0) break;
       const before = opened.size;
+      const tried = left;
       left = await openUnder(label || undefined, left);
+      if (outdated && label && this.ports.keyRing.isOutdatedLabel?.(docId, label)) for (const row of tried) if (opened.has(row)) outdated.push(row);
       // A shared page's rows written under the account key before it was shared, or rows under another held key.
       if (index > 0) for (let i = before; i < opened.size; i++) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
     }
@@ -367,7 +377,9 @@ export class UpdateLog {
 
   private async decodeRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
     const out: { id: number; update: Uint8Array }[] = [];
-    const opened = await this.openSealedRows(docId, rows, explicitKey);
+    const outdated: UpdateRow[] = [];
+    const opened = await this.openSealedRows(docId, rows, explicitKey, undefined, explicitKey ? undefined : outdated);
+    if (outdated.length > 0) void this.resealOutdated(docId, outdated.map((row) => ({ id: row.id as number, update: opened.get(row)! })));
     for (const row of rows) {
       const update = opened.get(row);
       if (update) {
@@ -383,6 +395,32 @@ export class UpdateLog {
       }
     }
     return out;
+  }
+
+  /** Documents whose outdated rows are being sealed again. */
+  private readonly resealing = new Set<string>();
+
+  /**
+   * Rows under an earlier generation of the document's key (written by a device that had not
+   * learnt of a rotation yet) folded into one row under the current key, here and on the server,
+   * so that a reader holding only the current key (a new link) reads them too. Never rejects.
+   */
+  private async resealOutdated(docId: string, rows: { id: number; update: Uint8Array }[]): Promise<void> {
+    if (this.resealing.has(docId)) return;
+    this.resealing.add(docId);
+    try {
+      await this.compactUpdates(
+        docId,
+        rows.map((row) => row.id),
+        Y.mergeUpdates(rows.map((row) => row.update)),
+      );
+      this.ports.metrics.inc("yjs.outdated_rows_resealed", rows.length);
+      console.info(`[storage] ${rows.length} row(s) of ${docId} sealed again under its current key`);
+    } catch (error) {
+      console.warn(`[storage] rows of ${docId} under an earlier key not sealed again`, error);
+    } finally {
+      this.resealing.delete(docId);
+    }
   }
 
   private async readableRows(docId: string, afterRowId = -Infinity): Promise<UpdateRow[]> {
