@@ -217,17 +217,19 @@ export class ShareKeys {
   }
 
   /**
-   * True when `label` names an earlier generation of the key the node answers (its rows to be
-   * sealed again under the current one); false during a rotation of the node, whose own move
-   * carries its rows over.
+   * True when rows of a node of one of this account's shares that open under `label` are to be
+   * sealed again under its current key: `label` is an earlier generation of that key, or the account
+   * key ("": rows a device wrote before it learnt of the share). False during a rotation of the
+   * node, whose own move carries its rows over.
    */
   isOutdatedLabel(nodeId: string, label: string): boolean {
     const current = this.keyIdForNode(nodeId);
     if (!current || label === current || this.movedTo.has(nodeId) || this.alternateOf.has(nodeId)) return false;
     const rootId = rootOfLabel(current);
-    if (rootOfLabel(label) !== rootId) return false;
     const entry = this.wrapped.get(rootId);
     if (!entry || isUnfinished(entry.pending)) return false;
+    if (label === "") return true;
+    if (rootOfLabel(label) !== rootId) return false;
     const generation = label === rootId ? 1 : generationOf(Number(label.slice(rootId.length + 1)));
     return !!generation && !!entry.previous?.some((earlier) => earlier.generation === generation);
   }

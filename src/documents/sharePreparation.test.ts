@@ -443,6 +443,8 @@ describe("preparing and re-keying shares", () => {
     const d3 = await syncingOwner();
     await d3.device.performFullSync();
     expect(await d3.device.getNode(page)).toMatchObject({ shareRootId: page });
+    // What the server holds opens under the share key alone, as a link's visitor reads it.
+    expect(await textsOf(d3.device, page, page)).toEqual(["one", "two"]);
     for (const device of [d1.device, d2.device, d3.device]) {
       expect(await device.getNode(page)).toMatchObject({ shareRootId: page, dirty: 0 });
       expect(await textsOf(device, page)).toEqual(["one", "two"]);

@@ -85,7 +85,7 @@ export interface UpdateKeyRing {
   alternateKeyIdForNode?(nodeId: string): string | undefined;
   /** Every label the keyring holds a key for: the last resort before a row is set aside. */
   heldLabels?(): string[];
-  /** True when `label` is an earlier generation of the node's key, its rows to be sealed again under the current one. */
+  /** True when rows that open under `label` ("": the account key) are to be sealed again under the node's current key. */
   isOutdatedLabel?(nodeId: string, label: string): boolean;
 }
 
@@ -368,7 +368,7 @@ export class UpdateLog {
       const before = opened.size;
       const tried = left;
       left = await openUnder(label || undefined, left);
-      if (outdated && label && this.ports.keyRing.isOutdatedLabel?.(docId, label)) for (const row of tried) if (opened.has(row)) outdated.push(row);
+      if (outdated && this.ports.keyRing.isOutdatedLabel?.(docId, label)) for (const row of tried) if (opened.has(row)) outdated.push(row);
       // A shared page's rows written under the account key before it was shared, or rows under another held key.
       if (index > 0) for (let i = before; i < opened.size; i++) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
     }
@@ -401,9 +401,10 @@ export class UpdateLog {
   private readonly resealing = new Set<string>();
 
   /**
-   * Rows under an earlier generation of the document's key (written by a device that had not
-   * learnt of a rotation yet) folded into one row under the current key, here and on the server,
-   * so that a reader holding only the current key (a new link) reads them too. Never rejects.
+   * Rows of a shared document under an earlier generation of its key or the account key (written
+   * by a device that had not learnt of a rotation or of the share yet) folded into one row under
+   * the current key, here and on the server, so that a reader holding only the current key (a
+   * link) reads them too. Never rejects.
    */
   private async resealOutdated(docId: string, rows: { id: number; update: Uint8Array }[]): Promise<void> {
     if (this.resealing.has(docId)) return;
