@@ -424,7 +424,9 @@ describe("preparing and re-keying shares", () => {
     return ownerOn(device);
   }
 
-  it("a device that saves its record of before the share never takes the share back: every device reads the whole page", async () => {
+  // One snapshot: the device's push is refused. Three (a device offline a while): its own revision is
+  // past the server's, and the push must still not land over the share unseen.
+  it.each([1, 3])("a device that saves its record of before the share (%i snapshots) never takes the share back: every device reads the whole page", async (snapshots) => {
     const d1 = await syncingOwner();
     const nodes = await pageOf(d1.device);
     const page = nodes[0].id;
@@ -433,6 +435,8 @@ describe("preparing and re-keying shares", () => {
     await d2.device.performFullSync();
     // d2 edits and saves a snapshot on the record it holds from before the share.
     await appendText(d2.device, page, "two", true);
+    for (let i = 1; i < snapshots; i++) await d2.device.putEncryptedContent(page, (await d2.device.loadPageContent(page))!);
+    expect(await d2.device.getNode(page)).toMatchObject({ revision: 2 + snapshots, dirty: 1 });
     expect((await d2.device.getNode(page))?.shareRootId).toBeUndefined();
 
     await d1.prep.createShareLink(page, nodes, { mode: "read" });

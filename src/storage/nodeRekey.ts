@@ -40,7 +40,7 @@ export interface NodeRekeyHost {
 }
 
 export interface RekeyOptions {
-  /** The node is written at a revision above this one as well as above its own (a server's record it outbids). */
+  /** The server's revision this move outbids: the node is written above it and above its own, made on it. */
   above?: number;
 }
 
@@ -185,6 +185,7 @@ function writeMoved(host: NodeRekeyHost, nodeId: string, nameBefore: string, par
           // A name stored since the read was sealed by its writer; the sealed copy of the old one is not put over it.
           const name = parts.name !== undefined && current.name === nameBefore ? parts.name : current.name;
           const next: NodeRecord = { ...current, name, assetId: parts.assetId, shareRootId: parts.shareRootId, dirty: 1, updatedAt: Date.now(), revision: Math.max(current.revision || 0, parts.above) + 1 };
+          if (parts.above > 0) next.syncedRevision = parts.above;
           written = storedNodeRecord(next);
           tx.objectStore(STORE_NODES).put(written);
           if (parts.content !== undefined) tx.objectStore(STORE_CONTENT).put({ id: nodeId, data: parts.content });
@@ -227,7 +228,7 @@ export async function adoptServerShare(host: ShareAdoptionHost, nodeId: string, 
   const to = host.labelWith(adopted);
   const above = Number(remote.revision) || 0;
   if (from === to) {
-    const next = { ...adopted, revision: Math.max(node.revision || 0, above) + 1, dirty: 1 as const };
+    const next = { ...adopted, revision: Math.max(node.revision || 0, above) + 1, syncedRevision: above, dirty: 1 as const };
     await host.putNode(next);
     host.noteNode(next);
     return true;

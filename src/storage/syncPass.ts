@@ -62,6 +62,16 @@ export function orderParentsFirst(nodes: readonly NodeRecord[]): NodeRecord[] {
   return out;
 }
 
+/**
+ * The revision a node is pushed at: one above the revision the server was last known to hold,
+ * however many local changes were made since (each bumps the local revision); the local revision
+ * when nothing is known. A record another device wrote meanwhile then refuses the push.
+ */
+export function wireRevision(node: Pick<NodeRecord, "revision" | "syncedRevision">): number {
+  const synced = node.syncedRevision;
+  return typeof synced === "number" && Number.isSafeInteger(synced) && node.revision > synced + 1 ? synced + 1 : node.revision;
+}
+
 /** Rows in order while fewer than 200 and (after the first) within 30 MiB of text. */
 export function chooseUpdateRows(rows: readonly UpdateRow[]): { chosen: UpdateRow[]; overflow: boolean } {
   const chosen: UpdateRow[] = [];
@@ -166,7 +176,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     const body: PushRequest = {
       ...bodyCredentials(host.session.credentials),
       deviceId: host.session.deviceId,
-      nodes: chunkNodes.map(toWireNode),
+      nodes: chunkNodes.map((node) => toWireNode({ ...node, revision: wireRevision(node) })),
       content,
       vectors,
       meta: first ? meta : {},
@@ -227,17 +237,24 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
           } else {
             // A refused tombstone at an unchanged revision would be refused for ever
             // (another device's edit holds that revision): outbid it like any node.
-            if (current.revision === node.revision) nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+            // The server's revision is not known: the tombstone goes at its own, counted up from the one refused.
+            if (current.revision === node.revision) {
+              const { syncedRevision: _unknown, ...rest } = current;
+              nodesStore.put({ ...rest, revision: Math.max(current.revision || 0, wireRevision(node)) + 1, dirty: 1 });
+            }
             askAgain = true;
           }
           return;
         }
+        const wire = wireRevision(node);
         if (current.revision !== node.revision) {
+          // Changed while in flight: still dirty, its next push goes one above what the server now holds.
+          if (stored(node.id)) nodesStore.put({ ...current, syncedRevision: wire });
           askAgain = true;
           return;
         }
         if (stored(node.id)) {
-          nodesStore.put({ ...current, dirty: 0 });
+          nodesStore.put({ ...current, revision: wire, syncedRevision: wire, dirty: 0 });
           acknowledged.push(node.id);
         } else {
           // Another device wrote this revision. Outbidding it blindly would carry this record's share

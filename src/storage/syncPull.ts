@@ -204,14 +204,16 @@ async function applyNodes(
   for (const remote of remoteNodes) {
     const current = local.get(remote.id);
     const settled = refused.delete(remote.id);
-    if (current && current.dirty === 1 && !current.isDeleted && !remote.isDeleted && Number(remote.revision) >= Number(current.revision)) {
+    // The server holds a record this dirty node was not made on.
+    if (current && current.dirty === 1 && !current.isDeleted && !remote.isDeleted && Number(remote.revision) > baseRevision(current)) {
       if (shareRootOf(current) !== shareRootOf(remote)) {
         adoptions.push(remote);
         continue;
       }
-      if (settled && Number(remote.revision) === Number(current.revision)) {
-        // Refused at the same revision, under the same share: outbid it.
-        changed.set(current.id, { ...current, revision: Number(remote.revision) + 1, dirty: 1 });
+      if (settled && Number(remote.revision) <= Number(current.revision)) {
+        // Refused under the same share: outbid it.
+        const revision = Number(remote.revision);
+        changed.set(current.id, { ...current, revision: Math.max(current.revision, revision + 1), syncedRevision: revision, dirty: 1 });
         host.sync.markSyncAgain("node_ack_pending");
         if (current.type === "file") localPages.push(current.id);
         continue;
@@ -219,7 +221,7 @@ async function applyNodes(
     }
     if (!current || Number(remote.revision) > Number(current.revision)) {
       if (current && shareRootOf(current) !== shareRootOf(remote)) shareFieldsChanged = true;
-      const record: NodeRecord = { ...stripNulls(remote), dirty: 0 };
+      const record: NodeRecord = { ...stripNulls(remote), dirty: 0, syncedRevision: Number(remote.revision) };
       if (current) {
         record.createdAt = current.createdAt;
         if (record.assetId === undefined && current.assetId !== undefined) record.assetId = current.assetId;
@@ -254,7 +256,8 @@ async function applyNodes(
   for (const id of refused) {
     const current = changed.get(id) ?? local.get(id);
     if (!current || current.isDeleted || current.dirty !== 1) continue;
-    changed.set(id, { ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+    const { syncedRevision: _unknown, ...rest } = current;
+    changed.set(id, { ...rest, revision: (current.revision || 0) + 1, dirty: 1 });
     host.sync.markSyncAgain("node_ack_pending");
   }
 
@@ -315,7 +318,7 @@ async function applyNodes(
     host.sync.markSyncAgain("node_share_adopted");
     if (adopted) continue;
     // The share key is not here (yet): the server's record wins whole, unsent fields included.
-    const record: NodeRecord = { ...stripNulls(remote), dirty: 0, createdAt: local.get(remote.id)?.createdAt ?? Date.now() };
+    const record: NodeRecord = { ...stripNulls(remote), dirty: 0, syncedRevision: Number(remote.revision), createdAt: local.get(remote.id)?.createdAt ?? Date.now() };
     await host.sync.trackWrite(() => host.db.dbOp(STORE_NODES, "readwrite", (store) => store.put(record)));
     host.ports.shareKeys.noteNode(record);
     changed.set(record.id, record);
@@ -334,6 +337,9 @@ async function applyNodes(
 }
 
 const shareRootOf = (node: NodeRecord): string | null => node.shareRootId || null;
+
+/** The server revision a dirty node was made on; without a record of it, the one below its own. */
+const baseRevision = (node: NodeRecord): number => (typeof node.syncedRevision === "number" ? node.syncedRevision : Number(node.revision) - 1);
 
 function stripNulls(node: NodeRecord): NodeRecord {
   const out: Record<string, unknown> = {};
