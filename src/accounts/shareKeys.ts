@@ -200,7 +200,11 @@ export class ShareKeys {
     return this.primed;
   }
 
-  /** Called whenever a key is installed in the worker (rows set aside under it may open now); returns the unsubscribe. */
+  /**
+   * Called whenever an opened link installs a key in the worker (rows set aside may open now); a
+   * merge lifts the quarantine itself (`mergeRemoteShareKeys`), and a load installs the keys the
+   * rows were already tried under. Returns the unsubscribe.
+   */
   onKeysGained(listener: () => void): () => void {
     this.keysGainedListeners.add(listener);
     return () => void this.keysGainedListeners.delete(listener);
@@ -593,7 +597,6 @@ export class ShareKeys {
     }
     this.walkCache.clear();
     await Promise.all(unwraps);
-    if (unwraps.length > 0) this.keysGained();
   }
 
   /** Installs an entry's key under its generation's label, and a pending rotation's key under its own. */
@@ -668,7 +671,6 @@ export class ShareKeys {
     }
     this.walkCache.clear();
     await Promise.all(unwraps);
-    if (unwraps.length > 0) this.keysGained();
     return changed;
   }
 
