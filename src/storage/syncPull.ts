@@ -6,10 +6,11 @@
 //
 // Traps: a pulled node replaces the local one only when its revision is strictly
 // higher, and then whatever the local one holds, unsent changes included; but a dirty
-// local node never carries its share fields over the server's: when the server's record
-// is not below it and names another share, the local node moves to the server's share
-// key and is pushed again above the server's revision. A node whose push was refused
-// for its revision is settled the same way (a full manifest lists its record). A manifest
+// local node never carries its share fields over the server's: when the server holds a
+// record above the one the local node was made on (`syncedRevision`) and it names another
+// share, the local node moves to the server's share key and is pushed again above the
+// server's revision. A node whose push was refused for its revision is settled the same
+// way, or outbid under the same share (a full manifest lists its record). A manifest
 // or update pull that the server refuses ends the run as "error" with a named message
 // (polling retries later) rather than as a quiet success; no extra pass is asked, so a
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
