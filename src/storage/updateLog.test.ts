@@ -284,12 +284,14 @@ describe("a log over its own ports", () => {
   /** A log on a database of its own, over the given key ring, counting into its own sink. */
   function logOver(db: LocalDatabase, labels: Record<string, string | undefined>, held: string[] = []) {
     const counted: string[] = [];
+    const figures: [string, number][] = [];
     const log = new UpdateLog({
       db,
       crypto: testCrypto,
       keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], keyForWrite: async (id) => labels[id], heldLabels: () => held },
       metrics: { inc: (counter) => void counted.push(counter) },
-      timing: QUIET_TIMING,
+      // A debug session recording: the figures it is told.
+      timing: { ...QUIET_TIMING, active: () => true, metric: (label, value) => void figures.push([label, value]) },
       session: {
         isUnlocked: () => true,
         credentials: () => ({ hashedUsername: "h", token: "t", deviceId: "d" }),
@@ -301,7 +303,7 @@ describe("a log over its own ports", () => {
       rest: testRest,
       assetRules: ASSET_REFERENCE_RULES,
     });
-    return { log, counted };
+    return { log, counted, figures };
   }
 
   it("reads rows through the key ring it is given: its label, the account key as a fallback, and it quarantines what its ring cannot open", async () => {
@@ -326,6 +328,9 @@ describe("a log over its own ports", () => {
     expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1]]);
     expect(await shared.log.clearUpdateQuarantine(DOC)).toBe(1);
     expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1], [2]]);
+    // The debug session is told how many rows are set aside, when one is and when they are released.
+    await vi.waitFor(() => expect(plain.figures).toEqual([["yjs.rows_set_aside", 1]]));
+    await vi.waitFor(() => expect(shared.figures).toEqual([["yjs.rows_set_aside", 0]]));
   });
 
   it("opens a row under any key its ring holds before setting it aside: a device that missed a share or a rotation", async () => {
