@@ -184,8 +184,10 @@ describe("rotation", () => {
     expect(k.keyLabel("root")).toBe("root#2");
     expect(k.personName("root", "p")).toBe("Ann");
     expect(k.linkToken("root", "l")).toBeUndefined();
-    // The old key is gone from the worker; the new one is what the wrap holds.
-    await expect(client.decrypt(before, "root")).rejects.toThrow();
+    // The old key stays for reading (rows another device sealed before it learnt of the rotation);
+    // the new one is what the wrap holds and what is handed out.
+    expect(await client.decrypt(before, "root")).toBe("old");
+    expect(k.heldLabels()).toEqual(["root#2", "root"]);
     expect(new Uint8Array(await k.exportCurrent("root"))).toEqual(new Uint8Array(first.bits));
 
     const second = await k.beginRotation("root");
@@ -194,7 +196,7 @@ describe("rotation", () => {
     const stored = k.serializeWrapped();
     const sealed = await client.encrypt("new", "root#3");
 
-    expect(stored.root).toMatchObject({ generation: 3 });
+    expect(stored.root).toMatchObject({ generation: 3, previous: [{ generation: 1 }, { generation: 2 }] });
     expect(stored.root.pending).toBeUndefined();
 
     await freshPage(1);
@@ -202,6 +204,9 @@ describe("rotation", () => {
     // After a reload the key is back under its own label: a label names one key for ever.
     expect(shareKeys.keyLabel("root")).toBe("root#3");
     expect(await client.decrypt(sealed, "root#3")).toBe("new");
+    // The earlier generations open again, under their own labels.
+    expect(await client.decrypt(before, "root")).toBe("old");
+    expect(shareKeys.heldLabels()).toEqual(["root#3", "root", "root#2"]);
     const third = await shareKeys.beginRotation("root");
     expect(third).toMatchObject({ from: "root#3", to: "root#4" });
     // The pending key is in the keyring before any node is sealed under it, and reads after a reload.
@@ -233,6 +238,40 @@ describe("rotation", () => {
     expect(await shareKeys.mergeWrapped(behind)).toBe(false);
     expect(await shareKeys.mergeWrapped(shareKeys.serializeWrapped())).toBe(false);
     expect((await shareKeys.beginRotation("m")).to).toBe("m#3");
+  });
+
+  it("keeps earlier generations for reading through merges, from entries stored without them too", async () => {
+    const k = shareKeys;
+    await k.ensureShareKey("m");
+    const oldEntry = k.serializeWrapped();
+    const old = await client.encrypt("one", "m");
+    const first = await k.beginRotation("m");
+    await k.commitRotation("m", first.from, first.to);
+    const ahead = k.serializeWrapped();
+    expect(ahead.m).toEqual({ key: expect.any(String), generation: 2, previous: [{ generation: 1, key: oldEntry.m.key }] });
+
+    // A device that holds the entry of before the rotation, as an older build stored it.
+    await freshPage(1);
+    await shareKeys.loadWrapped({ m: oldEntry.m.key });
+    expect(await client.decrypt(old, "m")).toBe("one");
+    expect(await shareKeys.mergeWrapped(ahead)).toBe(true);
+    expect(shareKeys.keyLabel("m")).toBe("m#2");
+    expect(await client.decrypt(old, "m")).toBe("one");
+    expect(shareKeys.serializeWrapped().m.previous).toEqual([{ generation: 1, key: oldEntry.m.key }]);
+    // A copy an older build wrote back without the earlier keys takes nothing away.
+    const { previous: _dropped, ...withoutPrevious } = ahead.m;
+    expect(await shareKeys.mergeWrapped({ m: withoutPrevious })).toBe(false);
+
+    // A device that never saw the first generation gets it from the merge and reads under it after a reload.
+    await freshPage(1);
+    await shareKeys.loadWrapped({ m: withoutPrevious });
+    expect(await shareKeys.mergeWrapped(ahead)).toBe(true);
+    const stored = shareKeys.serializeWrapped();
+    await freshPage(1);
+    await shareKeys.loadWrapped(stored);
+    expect(await client.decrypt(old, "m")).toBe("one");
+    // Never handed out: what a link or grant gets is the current key.
+    expect(new Uint8Array(await shareKeys.exportCurrent("m"))).toEqual(new Uint8Array(first.bits));
   });
 
   it("keeps an unfinished rotation's moved nodes through a reload and a merge, and refuses to replace it", async () => {

@@ -32,6 +32,17 @@ export interface WrappedShareKey {
   generation?: number;
   /** A rotation under way: the next key, wrapped, stored before any node is sealed under it. */
   pending?: PendingRotation;
+  /**
+   * Earlier generations of the root's key, for reading only: rows another device sealed under one
+   * before it learnt of a rotation still open. Never written under, never handed to a link or grant.
+   */
+  previous?: EarlierKey[];
+}
+
+/** An earlier generation of a root's key, wrapped under the account key. */
+export interface EarlierKey {
+  generation: number;
+  key: string;
 }
 
 /** One node a rotation took up: stored before its move, with the label it was sealed under then ("" for the account key). */
@@ -63,6 +74,20 @@ function movedNode(value: unknown): MovedNode | undefined {
 /** A rotation that took up a node and never committed. */
 function isUnfinished(pending: PendingRotation | undefined): boolean {
   return !!pending && (!!pending.moved?.length || !!pending.moving);
+}
+
+/** Earlier keys by generation, each once, oldest first; the current generation and any above it left out. */
+function earlierKeys(value: unknown, current: number): EarlierKey[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const byGeneration = new Map<number, string>();
+  for (const item of value) {
+    if (!isPlainObject(item) || typeof item.key !== "string") continue;
+    const generation = item.generation === 1 ? 1 : generationOf(item.generation);
+    if (!generation || generation >= current || byGeneration.has(generation)) continue;
+    byGeneration.set(generation, item.key);
+  }
+  const out = [...byGeneration].sort(([a], [b]) => a - b).map(([generation, key]) => ({ generation, key }));
+  return out.length > 0 ? out : undefined;
 }
 
 function movedList(value: unknown): MovedNode[] | undefined {
@@ -128,6 +153,8 @@ export function normaliseWrappedEntry(entry: unknown): WrappedShareKey | null {
   if (people) out.people = people;
   const generation = generationOf(entry.generation);
   if (generation) out.generation = generation;
+  const previous = earlierKeys(entry.previous, generation ?? 1);
+  if (previous) out.previous = previous;
   const pending = entry.pending;
   if (isPlainObject(pending) && typeof pending.key === "string" && generationOf(pending.generation)) {
     out.pending = { generation: pending.generation as number, key: pending.key };
@@ -163,6 +190,7 @@ export class ShareKeys {
   private readonly ensuring = new Map<string, Promise<ArrayBuffer>>();
   private primed = false;
   private readonly waiters = new Set<() => void>();
+  private readonly keysGainedListeners = new Set<() => void>();
 
   constructor(private readonly crypto: ShareKeyCrypto) {
     crypto.setCrashRehydrateHook(() => this.rehydrate());
@@ -170,6 +198,60 @@ export class ShareKeys {
 
   isPrimed(): boolean {
     return this.primed;
+  }
+
+  /**
+   * Called whenever an opened link installs a key in the worker (rows set aside may open now); a
+   * merge lifts the quarantine itself (`mergeRemoteShareKeys`), and a load installs the keys the
+   * rows were already tried under. Returns the unsubscribe.
+   */
+  onKeysGained(listener: () => void): () => void {
+    this.keysGainedListeners.add(listener);
+    return () => void this.keysGainedListeners.delete(listener);
+  }
+
+  private keysGained(): void {
+    for (const listener of [...this.keysGainedListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener never stops the others.
+      }
+    }
+  }
+
+  /**
+   * True when rows of a node of one of this account's shares that open under `label` are to be
+   * sealed again under its current key: `label` is an earlier generation of that key, or the account
+   * key ("": rows a device wrote before it learnt of the share). False during a rotation of the
+   * node, whose own move carries its rows over.
+   */
+  isOutdatedLabel(nodeId: string, label: string): boolean {
+    const current = this.keyIdForNode(nodeId);
+    if (!current || label === current || this.movedTo.has(nodeId) || this.alternateOf.has(nodeId)) return false;
+    const rootId = rootOfLabel(current);
+    const entry = this.wrapped.get(rootId);
+    if (!entry || isUnfinished(entry.pending)) return false;
+    if (label === "") return true;
+    if (rootOfLabel(label) !== rootId) return false;
+    const generation = label === rootId ? 1 : generationOf(Number(label.slice(rootId.length + 1)));
+    return !!generation && !!entry.previous?.some((earlier) => earlier.generation === generation);
+  }
+
+  /**
+   * Every label whose key this keyring installed: each root's current key, its pending and earlier
+   * generations, and the keys of links and received shares. The last resort for opening a row.
+   */
+  heldLabels(): string[] {
+    const labels = new Set<string>();
+    for (const [rootId, entry] of this.wrapped) {
+      labels.add(this.labelFor(rootId));
+      if (entry.pending) labels.add(labelOfGeneration(rootId, entry.pending.generation));
+      for (const earlier of entry.previous ?? []) labels.add(labelOfGeneration(rootId, earlier.generation));
+    }
+    for (const rootId of this.linkBits.keys()) labels.add(this.labelFor(rootId));
+    for (const rootId of this.foreignRoots()) labels.add(this.labelFor(rootId));
+    return [...labels];
   }
 
   /**
@@ -365,11 +447,15 @@ export class ShareKeys {
     if (current.people) next.people = current.people;
     const generation = generationOf(Number(to.slice(rootId.length + 1)));
     if (generation) next.generation = generation;
+    // The old key stays for reading: another device may still seal rows under it until it learns of
+    // the rotation, and those rows must open once they arrive. The cut-off holds because the links are
+    // revoked and the grants re-sealed under the new key; the old one is never handed out again.
+    const previous = earlierKeys([...(current.previous ?? []), ...(from !== to ? [{ generation: current.generation ?? 1, key: current.key }] : [])], generation ?? 1);
+    if (previous) next.previous = previous;
     this.keyIdOf.set(rootId, to);
     this.wrapped.set(rootId, next);
     this.walkCache.clear();
     this.releaseMoved(to);
-    if (from !== to) await this.crypto.dropShareKey(from).catch(() => {});
   }
 
   /**
@@ -490,6 +576,7 @@ export class ShareKeys {
     if (previous && previous !== own) previous.fill(0);
     this.linkBits.set(rootId, own);
     await this.crypto.importShareKey(rootId, own.slice());
+    this.keysGained();
   }
 
   /** A key for the root came from outside (a sealed envelope, a link): it is installed under the root id. */
@@ -520,6 +607,7 @@ export class ShareKeys {
     this.genOf.set(rootId, Math.max(this.genOf.get(rootId) ?? 1, entry.generation ?? 1, entry.pending?.generation ?? 1));
     const warn = (error: unknown) => console.warn(`[ShareKeys] Could not unwrap ${what} for ${rootId}`, error);
     const unwraps = [this.crypto.unwrapShareKey(label, entry.key).catch(warn)];
+    for (const earlier of entry.previous ?? []) unwraps.push(this.crypto.unwrapShareKey(labelOfGeneration(rootId, earlier.generation), earlier.key).catch(warn));
     for (const [nodeId, to] of this.movedTo) if (rootOfLabel(to) === rootId && to !== (entry.pending ? labelOfGeneration(rootId, entry.pending.generation) : undefined)) this.movedTo.delete(nodeId);
     if (entry.pending) {
       const pendingLabel = labelOfGeneration(rootId, entry.pending.generation);
@@ -569,10 +657,17 @@ export class ShareKeys {
       if (isNonEmpty(people)) next.people = people;
       if (base.generation) next.generation = base.generation;
       if (pending) next.pending = pending;
+      // Every earlier generation either copy knows stays readable, the copy that is behind included.
+      const behind = local && local.key !== base.key ? local : received.key !== base.key ? received : undefined;
+      const previous = earlierKeys(
+        [...(local?.previous ?? []), ...(received.previous ?? []), ...(behind ? [{ generation: behind.generation ?? 1, key: behind.key }] : [])],
+        base.generation ?? 1,
+      );
+      if (previous) next.previous = previous;
       if (local && canonical(next) === canonical({ ...local, links: isNonEmpty(local.links) ? local.links : undefined, people: isNonEmpty(local.people) ? local.people : undefined })) continue;
       changed = true;
       this.wrapped.set(rootId, next);
-      if (keyChanged || !local || canonical(next.pending) !== canonical(local.pending)) unwraps.push(...this.install(rootId, next, "the remote key"));
+      if (keyChanged || !local || canonical(next.pending) !== canonical(local.pending) || canonical(next.previous) !== canonical(local.previous)) unwraps.push(...this.install(rootId, next, "the remote key"));
     }
     this.walkCache.clear();
     await Promise.all(unwraps);
@@ -581,6 +676,7 @@ export class ShareKeys {
 
   async forgetShare(rootId: string): Promise<void> {
     const label = this.labelFor(rootId);
+    const earlier = (this.wrapped.get(rootId)?.previous ?? []).map((key) => labelOfGeneration(rootId, key.generation));
     this.wrapped.delete(rootId);
     this.keyIdOf.delete(rootId);
     this.genOf.delete(rootId);
@@ -589,7 +685,7 @@ export class ShareKeys {
     // Cached labels may name the dropped rotation label.
     this.walkCache.clear();
     await this.crypto.dropShareKey(label).catch(() => {});
-    if (label !== rootId) await this.crypto.dropShareKey(rootId).catch(() => {});
+    for (const other of new Set([rootId, ...earlier])) if (other !== label) await this.crypto.dropShareKey(other).catch(() => {});
   }
 
   /** Sign-out: forgets everything and has the worker drop every share key. */
@@ -611,7 +707,12 @@ export class ShareKeys {
 
   /** After a worker crash, once the account key is back: re-installs every wrapped key and link key. */
   async rehydrate(): Promise<void> {
-    await Promise.all([...this.wrapped].map(([rootId, entry]) => this.crypto.unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {})));
+    await Promise.all(
+      [...this.wrapped].flatMap(([rootId, entry]) => [
+        this.crypto.unwrapShareKey(this.labelFor(rootId), entry.key).catch(() => {}),
+        ...(entry.previous ?? []).map((earlier) => this.crypto.unwrapShareKey(labelOfGeneration(rootId, earlier.generation), earlier.key).catch(() => {})),
+      ]),
+    );
     // Then the link keys, as the keyring orders them.
     await Promise.all([...this.linkBits].map(([rootId, bits]) => this.crypto.importShareKey(rootId, bits.slice()).catch(() => {})));
   }

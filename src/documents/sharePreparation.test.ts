@@ -10,7 +10,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "../storage/storageService";
 import { makeDevice, routeRequestsTo, signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
 import { installTestKeys } from "../storage/testing/unlockedStorage";
-import { readPageContent, seedDocument } from "./pageDocument";
+import { appendMissing, readPageContent, recordArray, seedDocument } from "./pageDocument";
 import { ReceivedShares } from "./receivedShares";
 import { ShareClient } from "./shareClient";
 import { collectSubtree, SharePreparation } from "./sharePreparation";
@@ -386,6 +386,116 @@ describe("preparing and re-keying shares", () => {
     const changed = after.grants.filter((g) => g.sealedKey !== before.grants.find((b) => b.id === g.id)?.sealedKey);
     expect(changed.map((g) => g.state).sort()).toEqual(["accepted", "pending"]);
   }, 60_000);
+
+  /** A page of its own at the top of the tree, holding the text block "one" in its log and its snapshot. */
+  async function pageOf(device: StorageService): Promise<NodeRecord[]> {
+    const now = Date.now();
+    const page: NodeRecord = { id: hex(32), parentId: null, type: "file", name: "Notes", createdAt: now, updatedAt: now, revision: 1 };
+    await device.createNode(page);
+    await appendText(device, page.id, "one", true);
+    return [page];
+  }
+
+  /** Appends a text block to the page as the device reads it, as one update row; `snapshot` saves the page's content too (a revision bump). */
+  async function appendText(device: StorageService, pageId: string, id: string, snapshot = false): Promise<void> {
+    const doc = new Y.Doc();
+    for (const update of await device.getYjsUpdates(pageId)) Y.applyUpdate(doc, update);
+    const before = Y.encodeStateVector(doc);
+    appendMissing(recordArray(doc, "textBlocks"), [{ id, x: 0, y: 0, width: 1, height: 1, html: id }]);
+    await device.saveYjsUpdate(pageId, Y.encodeStateAsUpdate(doc, before), true);
+    if (snapshot) await device.putEncryptedContent(pageId, readPageContent(doc));
+    doc.destroy();
+  }
+
+  /** The page's text blocks as the device reads its log; with `only`, from the rows under that key alone. */
+  async function textsOf(device: StorageService, pageId: string, only?: string): Promise<string[]> {
+    const doc = new Y.Doc();
+    const updates = only ? (await device.getRawUpdates(pageId, { use: only })).map((row) => row.update) : await device.getYjsUpdates(pageId);
+    for (const update of updates) Y.applyUpdate(doc, update);
+    const ids = readPageContent(doc).textBlocks.map((t) => t.id);
+    doc.destroy();
+    return ids.sort();
+  }
+
+  /** A device whose forced sync is a real pass (the share's push), the others left to the test. */
+  async function syncingOwner(name?: string): Promise<Owner> {
+    const device = await makeDevice(owner, name);
+    device.triggerSync = (force?: boolean) => (force ? device.performFullSync() : Promise.resolve());
+    return ownerOn(device);
+  }
+
+  // One snapshot: the device's push is refused. Three (a device offline a while): its own revision is
+  // past the server's, and the push must still not land over the share unseen.
+  it.each([1, 3])("a device that saves its record of before the share (%i snapshots) never takes the share back: every device reads the whole page", async (snapshots) => {
+    const d1 = await syncingOwner();
+    const nodes = await pageOf(d1.device);
+    const page = nodes[0].id;
+    await d1.device.performFullSync();
+    const d2 = await syncingOwner();
+    await d2.device.performFullSync();
+    // d2 edits and saves a snapshot on the record it holds from before the share.
+    await appendText(d2.device, page, "two", true);
+    for (let i = 1; i < snapshots; i++) await d2.device.putEncryptedContent(page, (await d2.device.loadPageContent(page))!);
+    expect(await d2.device.getNode(page)).toMatchObject({ revision: 2 + snapshots, dirty: 1 });
+    expect((await d2.device.getNode(page))?.shareRootId).toBeUndefined();
+
+    await d1.prep.createShareLink(page, nodes, { mode: "read" });
+    await d2.device.performFullSync();
+    await d2.device.performFullSync();
+    await d1.device.performFullSync();
+
+    const d3 = await syncingOwner();
+    await d3.device.performFullSync();
+    expect(await d3.device.getNode(page)).toMatchObject({ shareRootId: page });
+    // What the server holds opens under the share key alone, as a link's visitor reads it.
+    expect(await textsOf(d3.device, page, page)).toEqual(["one", "two"]);
+    for (const device of [d1.device, d2.device, d3.device]) {
+      expect(await device.getNode(page)).toMatchObject({ shareRootId: page, dirty: 0 });
+      expect(await textsOf(device, page)).toEqual(["one", "two"]);
+    }
+    // d2's own rows and snapshot were moved to the share key: nothing of the page is left under the account key.
+    const content = (await d2.device.getContentBlob(page))!.data as string;
+    await expect(crypto.decrypt(content)).rejects.toThrow();
+    expect((await crypto.decrypt<PageContent>(content, page)).textBlocks.map((t) => t.id).sort()).toEqual(["one", "two"]);
+  }, 90_000);
+
+  it("keeps what another device wrote under the old key while the key was rotated, on every device after reloads", async () => {
+    const d1 = await syncingOwner();
+    const nodes = await pageOf(d1.device);
+    const page = nodes[0].id;
+    await d1.prep.prepareShare(page, nodes);
+    const d2 = await syncingOwner();
+    await d2.device.performFullSync();
+    expect(d2.keyring.keyIdForNode(page)).toBe(page);
+    // d2 writes under the key it knows; its row reaches the server after the rotation read the server's rows.
+    await appendText(d2.device, page, "two");
+    await d1.prep.rotateShareKey(page, nodes);
+    expect(d1.keyring.keyLabel(page)).toBe(`${page}#2`);
+    await d2.device.performFullSync();
+    await d1.device.performFullSync();
+    await d2.device.performFullSync();
+    await d1.device.performFullSync();
+
+    for (const device of [d1.device, d2.device]) expect(await textsOf(device, page)).toEqual(["one", "two"]);
+    // The first device to read d2's row sealed it again under the new key, on the server too:
+    // a reader holding only the new key (a link made after the rotation) reads the whole page.
+    await vi.waitFor(async () => expect(await textsOf(d1.device, page, `${page}#2`)).toEqual(["one", "two"]));
+    await d1.device.performFullSync();
+    await d1.device.performFullSync();
+    const fresh = await syncingOwner();
+    await fresh.device.performFullSync();
+    expect(await textsOf(fresh.device, page, `${page}#2`)).toEqual(["one", "two"]);
+    for (const device of [d1.device, d2.device]) {
+      const again = await reload(device);
+      expect(again.keyring.keyLabel(page)).toBe(`${page}#2`);
+      expect(await textsOf(again.device, page)).toEqual(["one", "two"]);
+    }
+    const d3 = await reload(await makeDevice(owner));
+    await d3.device.performFullSync();
+    expect(await textsOf(d3.device, page)).toEqual(["one", "two"]);
+    // The old key is for reading only: nothing new is sealed under it.
+    expect(d3.keyring.keyIdForNode(page)).toBe(`${page}#2`);
+  }, 90_000);
 
   it("refuses what cannot be added to a shared folder, and adds a page with its key", async () => {
     const a = ownerOn(await makeDevice(owner));

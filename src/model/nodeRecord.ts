@@ -25,4 +25,10 @@ export interface NodeRecord {
   shareRootId?: string;
   /** Local only: 1 until the server acknowledges the node. Always a number, never a boolean. */
   dirty?: 0 | 1;
+  /**
+   * Local only: the revision the server was last known to hold (pulled or acknowledged). A dirty
+   * node is pushed one above it however often it changed meanwhile, so a record another device
+   * wrote in between refuses the push rather than being overwritten unseen.
+   */
+  syncedRevision?: number;
 }

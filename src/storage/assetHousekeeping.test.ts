@@ -383,15 +383,16 @@ describe("reports", () => {
 describe("clearNodeAsset", () => {
   const attached = () => page("n1", { assetId: "file", fileSize: 9, mimeType: "application/pdf", revision: 4, dirty: 1 });
 
+  // The server's revision is also the one the node was last known to hold there.
   it.each([
-    [{ revision: 7 }, 7],
-    [{}, 5],
-    [{ revision: 0 }, 5],
-  ])("with the server's reply %j stores revision %s", async (reply, revision) => {
+    [{ revision: 7 }, 7, { syncedRevision: 7 }],
+    [{}, 5, {}],
+    [{ revision: 0 }, 5, {}],
+  ])("with the server's reply %j stores revision %s", async (reply, revision, synced) => {
     nodes = [attached()];
     server.routes.unshift(({ path }) => (path === "/api/nodes/clear-asset" ? json(reply) : undefined));
     expect(await housekeeping().clearNodeAsset("n1")).toBe(true);
-    expect(nodes[0]).toEqual({ ...page("n1"), revision, updatedAt: clock, dirty: 0 });
+    expect(nodes[0]).toEqual({ ...page("n1"), revision, updatedAt: clock, dirty: 0, ...synced });
     const sent = server.calls[0];
     expect(JSON.parse(String(sent.init.body))).toEqual({ nodeId: "n1", deviceId: "device-1" });
     expect((sent.init.headers as Record<string, string>)["x-authtoken"]).toBe("session-token");

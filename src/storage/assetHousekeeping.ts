@@ -426,8 +426,10 @@ export class AssetHousekeeping {
       }
       const node = await this.host.getNode(nodeId);
       if (node) {
-        const next = typeof revision === "number" && revision !== 0 ? revision : node.revision + 1;
-        await this.host.putNode({ ...strip(node), revision: next });
+        const fromServer = typeof revision === "number" && revision !== 0 ? revision : null;
+        const next = fromServer ?? node.revision + 1;
+        // The server's revision is the one its next push goes above.
+        await this.host.putNode({ ...strip(node), revision: next, ...(fromServer !== null ? { syncedRevision: fromServer } : {}) });
       }
       return true;
     } catch (error) {

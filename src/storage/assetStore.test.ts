@@ -168,6 +168,23 @@ describe("on-demand fetch", () => {
     expect(db.records.get(sealed.hash)?.keyId).toBeUndefined();
   });
 
+  it("a file sealed under a share key is stored with its own type, without a warning", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = makeStore();
+    const sealed = await encryptAssetBlob(testCrypto, image([7, 8], "image/webp"), "root-a");
+    await serveStored(sealed.hash, sealed.blob);
+    expect((await store.getAsset(sealed.hash))?.type).toBe("image/webp");
+    expect(db.records.get(sealed.hash)).toMatchObject({ dirty: 0, originalType: "image/webp", keyId: "root-a" });
+    expect(warn).not.toHaveBeenCalled();
+    // A file no key here opens keeps the stored type, and says so.
+    labels = [];
+    const other = await encryptAssetBlob(testCrypto, image([9], "image/webp"), "root-a");
+    await serveStored(other.hash, other.blob);
+    expect(await store.getAsset(other.hash)).toBeNull();
+    expect(warn).toHaveBeenCalledWith("Failed to decrypt on-demand asset to extract MIME type:", expect.any(Error));
+    warn.mockRestore();
+  });
+
   it("a miss is not asked again for 60 s, unless the misses are forgotten", async () => {
     const store = makeStore();
     const id = "a".repeat(64);

@@ -46,7 +46,7 @@ export type DepositPort = { token: string } | { rootId: string };
 
 /** What the store needs of the share keyring. */
 export interface AssetKeyring {
-  /** Key labels of every share root the keyring holds, in its order. */
+  /** Key labels of every share key the keyring holds, current ones first. */
   shareRootLabels(): string[];
   keyIdForNode(nodeId: string): string | undefined;
 }
@@ -54,7 +54,8 @@ export interface AssetKeyring {
 /** The share keyring as the asset store reads it. */
 export function assetKeyringOf(shareKeys: ShareKeys): AssetKeyring {
   return {
-    shareRootLabels: () => [...new Set([...shareKeys.knownRoots(), ...shareKeys.foreignRoots()].map((root) => shareKeys.labelFor(root)))],
+    // Earlier generations too: a file sealed under one before its device learnt of a rotation still opens.
+    shareRootLabels: () => shareKeys.heldLabels(),
     keyIdForNode: (nodeId) => shareKeys.keyIdForNode(nodeId),
   };
 }
@@ -308,8 +309,18 @@ export class AssetStore {
   }
 
   /** The MIME type inside a stored form; throws when it does not open under the label. */
-  readAssetMimeType(blob: Blob, fallbackType: string, keyLabel: string = ACCOUNT_KEY_LABEL): Promise<string> {
-    return readStoredAssetMimeType(this.cryptoOps, blob, fallbackType, keyLabel);
+  /** The stored file's type under `keyLabel`; without one, under the account key or else any share key held. */
+  async readAssetMimeType(blob: Blob, fallbackType: string, keyLabel?: string): Promise<string> {
+    if (keyLabel !== undefined) return readStoredAssetMimeType(this.cryptoOps, blob, fallbackType, keyLabel);
+    let failure: unknown = null;
+    for (const label of [ACCOUNT_KEY_LABEL, ...this.keyring.shareRootLabels()]) {
+      try {
+        return await readStoredAssetMimeType(this.cryptoOps, blob, fallbackType, label);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    throw failure;
   }
 
   /** A copy under another key label, saved without a sync; its new id, or null when the asset cannot be read. */

@@ -39,13 +39,25 @@ export interface NodeRekeyHost {
   count(counter: string): void;
 }
 
+export interface RekeyOptions {
+  /** The server's revision this move outbids: the node is written above it and above its own, made on it. */
+  above?: number;
+}
+
 /**
  * Moves the node from `fromKey` to `toKey` (undefined: the account key), setting its share root
  * to `newShareRootId`. Throws "Locked" and "Cannot re-key <id>: its page is unreadable" (content
  * opening under neither key; the node left unchanged); an asset, the vector or the name that cannot
  * be moved is counted and kept. Run again after a move cut short, it finishes it.
  */
-export async function rekeyNode(host: NodeRekeyHost, nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey): Promise<void> {
+export async function rekeyNode(
+  host: NodeRekeyHost,
+  nodeId: string,
+  fromKey: string | undefined,
+  toKey: string | undefined,
+  newShareRootId: string | undefined = toKey,
+  options: RekeyOptions = {},
+): Promise<void> {
   if (!host.keyReady) throw new Error("Locked");
   const from = fromKey || undefined;
   const to = toKey || undefined;
@@ -117,7 +129,9 @@ export async function rekeyNode(host: NodeRekeyHost, nodeId: string, fromKey: st
     }
     const assetId = node.assetId ? (remap.get(node.assetId) ?? node.assetId) : undefined;
 
-    const written = await host.trackWrite(() => writeMoved(host, nodeId, node.name, { content: sealedContent, vector, name, assetId, shareRootId: newShareRootId || undefined }));
+    const written = await host.trackWrite(() =>
+      writeMoved(host, nodeId, node.name, { content: sealedContent, vector, name, assetId, shareRootId: newShareRootId || undefined, above: options.above ?? 0 }),
+    );
     if (!written) return;
     host.noteNode(written);
 
@@ -154,6 +168,7 @@ interface MovedParts {
   name: string | undefined;
   assetId: string | undefined;
   shareRootId: string | undefined;
+  above: number;
 }
 
 /** Content, vector and node in one transaction; the node as written, or null when it is gone. */
@@ -169,7 +184,8 @@ function writeMoved(host: NodeRekeyHost, nodeId: string, nameBefore: string, par
           if (!current) return;
           // A name stored since the read was sealed by its writer; the sealed copy of the old one is not put over it.
           const name = parts.name !== undefined && current.name === nameBefore ? parts.name : current.name;
-          const next: NodeRecord = { ...current, name, assetId: parts.assetId, shareRootId: parts.shareRootId, dirty: 1, updatedAt: Date.now(), revision: (current.revision || 0) + 1 };
+          const next: NodeRecord = { ...current, name, assetId: parts.assetId, shareRootId: parts.shareRootId, dirty: 1, updatedAt: Date.now(), revision: Math.max(current.revision || 0, parts.above) + 1 };
+          if (parts.above > 0) next.syncedRevision = parts.above;
           written = storedNodeRecord(next);
           tx.objectStore(STORE_NODES).put(written);
           if (parts.content !== undefined) tx.objectStore(STORE_CONTENT).put({ id: nodeId, data: parts.content });
@@ -180,4 +196,44 @@ function writeMoved(host: NodeRekeyHost, nodeId: string, nameBefore: string, par
         tx.onerror = () => undefined;
       }),
   );
+}
+
+export interface ShareAdoptionHost {
+  getNode(id: string): Promise<NodeRecord | undefined>;
+  putNode(record: NodeRecord): Promise<void>;
+  /** The label the node answers now (undefined: the account key). */
+  keyIdForNode(nodeId: string): string | undefined;
+  /** The label a node with these share fields would answer. */
+  labelWith(node: NodeRecord): string | undefined;
+  /** True when the worker holds the key of the label (undefined: the account key). */
+  holdsKey(label: string | undefined): Promise<boolean>;
+  rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined, options: RekeyOptions): Promise<void>;
+  noteNode(node: NodeRecord): void;
+}
+
+/**
+ * A dirty local node whose share fields the server's record contradicts takes the server's: it
+ * moves from the key it answers now to the key the server's fields name (content, name, vector,
+ * assets, update log; see `rekeyNode`) and is written dirty above the server's revision, so what
+ * it pushes next is its own change under the server's share. False (nothing written) when the key
+ * the server names is not held here; a failed move throws with the node as it was.
+ */
+export async function adoptServerShare(host: ShareAdoptionHost, nodeId: string, remote: Pick<NodeRecord, "revision" | "shareRootId">): Promise<boolean> {
+  const node = await host.getNode(nodeId);
+  if (!node || node.isDeleted) return false;
+  const shareRootId = remote.shareRootId || undefined;
+  const from = host.keyIdForNode(nodeId);
+  const adopted: NodeRecord = { ...node, shareRootId };
+  if (!shareRootId) delete adopted.shareRootId;
+  const to = host.labelWith(adopted);
+  const above = Number(remote.revision) || 0;
+  if (from === to) {
+    const next = { ...adopted, revision: Math.max(node.revision || 0, above) + 1, syncedRevision: above, dirty: 1 as const };
+    await host.putNode(next);
+    host.noteNode(next);
+    return true;
+  }
+  if (!(await host.holdsKey(to))) return false;
+  await host.rekeyNode(nodeId, from, to, shareRootId, { above });
+  return true;
 }

@@ -24,6 +24,7 @@ const NODE_FIELDS = [
   "fileSize",
   "shareRootId",
   "dirty",
+  "syncedRevision",
 ] as const;
 
 /** The record as it is stored: the known fields only, so no stray plain value reaches the disk. */

@@ -283,6 +283,8 @@ export class StorageService implements AccountLocalData {
         keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
         keyForWrite: (id) => this.keyForWrite(id),
         alternateKeyIdForNode: (id) => ports.shareKeys.alternateKeyIdForNode(id),
+        heldLabels: () => ports.shareKeys.heldLabels(),
+        isOutdatedLabel: (id, label) => ports.shareKeys.isOutdatedLabel(id, label),
       },
       metrics: ports.metrics,
       timing: ports.timing,
@@ -371,7 +373,12 @@ export class StorageService implements AccountLocalData {
       },
       account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
       search: this.pages,
+      shares: { adoptServerShare: (id, remote) => this.adoptServerShare(id, remote) },
     };
+    // A key gained (a keyring merge or load, a link opened) may open rows set aside.
+    ports.shareKeys.onKeysGained(() => {
+      if (this.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
+    });
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
         this.uploadQueue.kick();
@@ -820,7 +827,7 @@ export class StorageService implements AccountLocalData {
    * Moves one node's content, vector, name, assets and update log from `fromKey` to `toKey`
    * (undefined: the account key) and sets its share root; see nodeRekey.ts.
    */
-  rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey): Promise<void> {
+  rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey, options?: nodeRekey.RekeyOptions): Promise<void> {
     return nodeRekey.rekeyNode(
       {
         keyReady: this.keyReady,
@@ -843,6 +850,25 @@ export class StorageService implements AccountLocalData {
       fromKey,
       toKey,
       newShareRootId,
+      options,
+    );
+  }
+
+  /** A dirty local node takes the server's share fields and key before its change is pushed again; see nodeRekey.ts. */
+  adoptServerShare(nodeId: string, remote: NodeRecord): Promise<boolean> {
+    const keyring = this.ports.shareKeys;
+    return nodeRekey.adoptServerShare(
+      {
+        getNode: (id) => this.getNode(id),
+        putNode: (record) => this.putNode(record),
+        keyIdForNode: (id) => keyring.keyIdForNode(id),
+        labelWith: (node) => (node.shareRootId ? keyring.labelFor(node.shareRootId) : node.parentId ? keyring.keyIdForNode(node.parentId) : undefined),
+        holdsKey: async (label) => label === undefined || (await this.ports.crypto.encrypt("", label).then(() => true, () => false)),
+        rekeyNode: (id, from, to, root, options) => this.rekeyNode(id, from, to, root, options),
+        noteNode: (node) => keyring.noteNode(node),
+      },
+      nodeId,
+      remote,
     );
   }
 

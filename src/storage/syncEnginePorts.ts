@@ -30,7 +30,7 @@ export interface SyncEnginePorts {
   };
   meta: Pick<MetaRecords, "runStudy" | "mergeRemoteStudyBlob" | "recordMetaSeen" | "readMetaSeen" | "clearMetaDirtyIfUnchanged" | "rebaseRejectedMeta">;
   settings: Pick<SettingsStore, "applyRemoteSettings" | "readSettingsBase" | "writeSettingsBase" | "shouldDeferAssetPull" | "settingsKnown">;
-  updates: Pick<UpdateLog, "drainPendingCompactions" | "drainFailedYjsWrites" | "scheduleLegacyCompactionSweep">;
+  updates: Pick<UpdateLog, "drainPendingCompactions" | "drainFailedYjsWrites" | "scheduleLegacyCompactionSweep" | "clearUpdateQuarantine">;
   assets: {
     readonly uploadQueue: { add(records: AssetRecord[]): void };
     /** The held asset deletions go to the server; never throws. */
@@ -45,4 +45,12 @@ export interface SyncEnginePorts {
     mergeRemotePersonalSecrets(value: unknown): Promise<void>;
   };
   search: Pick<PageStore, "noteVectorCompleteness">;
+  shares: {
+    /**
+     * A dirty local node takes the server's share fields (and the key they name), its content, name
+     * and pending update rows moved to that key, at a revision above the server's, still dirty.
+     * False when it cannot (the key is not here): the caller takes the server's record instead.
+     */
+    adoptServerShare(nodeId: string, remote: NodeRecord): Promise<boolean>;
+  };
 }

@@ -6,6 +6,7 @@
 // Traps: acknowledgements compare what was pushed with the record as it is now, so a
 // local edit made while a chunk is in flight stays dirty; only the first chunk carries
 // the meta records and update rows, so those are acknowledged only when it succeeds.
+// A node refused for its revision keeps it: the pull of the pass settles it (see syncPull.ts).
 import {
   SYNCED_META_KEYS,
   TIMESTAMPED_META_KEYS,
@@ -59,6 +60,16 @@ export function orderParentsFirst(nodes: readonly NodeRecord[]): NodeRecord[] {
   };
   for (const node of [...nodes].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) place(node, new Set());
   return out;
+}
+
+/**
+ * The revision a node is pushed at: one above the revision the server was last known to hold,
+ * however many local changes were made since (each bumps the local revision); the local revision
+ * when nothing is known. A record another device wrote meanwhile then refuses the push.
+ */
+export function wireRevision(node: Pick<NodeRecord, "revision" | "syncedRevision">): number {
+  const synced = node.syncedRevision;
+  return typeof synced === "number" && Number.isSafeInteger(synced) && node.revision > synced + 1 ? synced + 1 : node.revision;
 }
 
 /** Rows in order while fewer than 200 and (after the first) within 30 MiB of text. */
@@ -165,7 +176,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     const body: PushRequest = {
       ...bodyCredentials(host.session.credentials),
       deviceId: host.session.deviceId,
-      nodes: chunkNodes.map(toWireNode),
+      nodes: chunkNodes.map((node) => toWireNode({ ...node, revision: wireRevision(node) })),
       content,
       vectors,
       meta: first ? meta : {},
@@ -207,9 +218,11 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
   let askAgain = false;
   const at = Date.now();
   const acknowledged: string[] = [];
+  const refused: string[] = [];
   await host.db.withDb(async (db) => {
     askAgain = false;
     acknowledged.length = 0;
+    refused.length = 0;
     const tx = db.transaction([STORE_NODES, STORE_CONTENT, STORE_VECTORS], "readwrite");
     const nodesStore = tx.objectStore(STORE_NODES);
     for (const node of pushed) {
@@ -224,20 +237,29 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
           } else {
             // A refused tombstone at an unchanged revision would be refused for ever
             // (another device's edit holds that revision): outbid it like any node.
-            if (current.revision === node.revision) nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+            // The server's revision is not known: the tombstone goes at its own, counted up from the one refused.
+            if (current.revision === node.revision) {
+              const { syncedRevision: _unknown, ...rest } = current;
+              nodesStore.put({ ...rest, revision: Math.max(current.revision || 0, wireRevision(node)) + 1, dirty: 1 });
+            }
             askAgain = true;
           }
           return;
         }
+        const wire = wireRevision(node);
         if (current.revision !== node.revision) {
+          // Changed while in flight: still dirty, its next push goes one above what the server now holds.
+          if (stored(node.id)) nodesStore.put({ ...current, syncedRevision: wire });
           askAgain = true;
           return;
         }
         if (stored(node.id)) {
-          nodesStore.put({ ...current, dirty: 0 });
+          nodesStore.put({ ...current, revision: wire, syncedRevision: wire, dirty: 0 });
           acknowledged.push(node.id);
         } else {
-          nodesStore.put({ ...current, revision: (current.revision || 0) + 1, dirty: 1 });
+          // Another device wrote this revision. Outbidding it blindly would carry this record's share
+          // fields back over the server's (a share taken back): the pull reads the server's record first.
+          refused.push(node.id);
           askAgain = true;
         }
       };
@@ -255,6 +277,7 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
     await transactionDone(tx);
   });
   for (const id of acknowledged) host.sync.recentlyPushed.set(id, at);
+  for (const id of refused) host.sync.refusedNodeIds.add(id);
   if (askAgain) host.sync.markSyncAgain("node_ack_pending");
 }
 

@@ -5,7 +5,12 @@
 // encrypted.
 //
 // Traps: a pulled node replaces the local one only when its revision is strictly
-// higher, and then whatever the local one holds, unsent changes included. A manifest
+// higher, and then whatever the local one holds, unsent changes included; but a dirty
+// local node never carries its share fields over the server's: when the server holds a
+// record above the one the local node was made on (`syncedRevision`) and it names another
+// share, the local node moves to the server's share key and is pushed again above the
+// server's revision. A node whose push was refused for its revision is settled the same
+// way, or outbid under the same share (a full manifest lists its record). A manifest
 // or update pull that the server refuses ends the run as "error" with a named message
 // (polling retries later) rather than as a quiet success; no extra pass is asked, so a
 // refusal that persists does not loop. A server deletion held back by the 60 s grace of
@@ -74,7 +79,8 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   host.sync.notifyPhase("syncing", "manifest", 0, "Fetching document list...");
   const storedSeq = await metaValue(host, "manifest_seq");
   const fullAt = Number(await metaValue(host, "manifest_full_at")) || 0;
-  const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS;
+  // A refused push: the server's record of that node may be older than "manifest_seq".
+  const askFull = typeof storedSeq !== "number" || Date.now() - fullAt > FULL_MANIFEST_INTERVAL_MS || host.sync.refusedNodeIds.size > 0;
   const metaSeen = await host.meta.readMetaSeen();
   const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
@@ -191,11 +197,32 @@ async function applyNodes(
   const vectorIds: string[] = [];
   const vectorsDropped = new Set<string>();
   const localPages: string[] = [];
+  const refused = full ? new Set(host.sync.refusedNodeIds) : new Set<string>();
+  if (full) host.sync.refusedNodeIds.clear();
+  const adoptions: NodeRecord[] = [];
+  let shareFieldsChanged = false;
 
   for (const remote of remoteNodes) {
     const current = local.get(remote.id);
+    const settled = refused.delete(remote.id);
+    // The server holds a record this dirty node was not made on.
+    if (current && current.dirty === 1 && !current.isDeleted && !remote.isDeleted && Number(remote.revision) > baseRevision(current)) {
+      if (shareRootOf(current) !== shareRootOf(remote)) {
+        adoptions.push(remote);
+        continue;
+      }
+      if (settled && Number(remote.revision) <= Number(current.revision)) {
+        // Refused under the same share: outbid it.
+        const revision = Number(remote.revision);
+        changed.set(current.id, { ...current, revision: Math.max(current.revision, revision + 1), syncedRevision: revision, dirty: 1 });
+        host.sync.markSyncAgain("node_ack_pending");
+        if (current.type === "file") localPages.push(current.id);
+        continue;
+      }
+    }
     if (!current || Number(remote.revision) > Number(current.revision)) {
-      const record: NodeRecord = { ...stripNulls(remote), dirty: 0 };
+      if (current && shareRootOf(current) !== shareRootOf(remote)) shareFieldsChanged = true;
+      const record: NodeRecord = { ...stripNulls(remote), dirty: 0, syncedRevision: Number(remote.revision) };
       if (current) {
         record.createdAt = current.createdAt;
         if (record.assetId === undefined && current.assetId !== undefined) record.assetId = current.assetId;
@@ -224,6 +251,15 @@ async function applyNodes(
       }
       localPages.push(current.id);
     }
+  }
+
+  // Refused nodes the server does not list (gone there): pushed again above the refused revision.
+  for (const id of refused) {
+    const current = changed.get(id) ?? local.get(id);
+    if (!current || current.isDeleted || current.dirty !== 1) continue;
+    const { syncedRevision: _unknown, ...rest } = current;
+    changed.set(id, { ...rest, revision: (current.revision || 0) + 1, dirty: 1 });
+    host.sync.markSyncAgain("node_ack_pending");
   }
 
   // Pages kept locally are pulled only where their rows are missing.
@@ -271,11 +307,40 @@ async function applyNodes(
     );
     host.ports.shareKeys.noteNodes([...changed.values()]);
     for (const id of vectorsDropped) host.ports.search.removeVectors(id);
-    if (changed.size > 0 && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
+  }
+  for (const remote of adoptions) {
+    shareFieldsChanged = true;
+    let adopted = false;
+    try {
+      adopted = await host.shares.adoptServerShare(remote.id, remote);
+    } catch (error) {
+      console.warn(`[Sync] node ${remote.id} could not take the server's share; the server's record is kept`, error);
+    }
+    host.sync.markSyncAgain("node_share_adopted");
+    if (adopted) continue;
+    // The share key is not here (yet): the server's record wins whole, unsent fields included.
+    const record: NodeRecord = { ...stripNulls(remote), dirty: 0, syncedRevision: Number(remote.revision), createdAt: local.get(remote.id)?.createdAt ?? Date.now() };
+    await host.sync.trackWrite(() => host.db.dbOp(STORE_NODES, "readwrite", (store) => store.put(record)));
+    host.ports.shareKeys.noteNode(record);
+    changed.set(record.id, record);
+    if (record.type === "file") {
+      contentIds.push(record.id);
+      vectorIds.push(record.id);
+    }
+  }
+  if ((changed.size > 0 || adoptions.length > 0) && typeof window !== "undefined") window.dispatchEvent(new Event("nodes-updated"));
+  // Rows set aside may open under the key a node answers now.
+  if (shareFieldsChanged) {
+    await host.updates.clearUpdateQuarantine().catch((error: unknown) => console.warn("[Sync] set-aside rows not released after a share change", error));
   }
   const liveIds = (ids: string[]): string[] => [...new Set(ids)].filter((id) => !vectorsDropped.has(id));
   return { contentIds: liveIds(contentIds), vectorIds: liveIds(vectorIds), deletionsHeld };
 }
+
+const shareRootOf = (node: NodeRecord): string | null => node.shareRootId || null;
+
+/** The server revision a dirty node was made on; without a record of it, the one below its own. */
+const baseRevision = (node: NodeRecord): number => (typeof node.syncedRevision === "number" ? node.syncedRevision : Number(node.revision) - 1);
 
 function stripNulls(node: NodeRecord): NodeRecord {
   const out: Record<string, unknown> = {};

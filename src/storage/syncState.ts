@@ -42,6 +42,8 @@ export class SyncState {
   listeners = new Set<SyncListener>();
   airplaneMode = false;
   recentlyPushed = new Map<string, number>();
+  /** Nodes whose push the server refused for their revision: the next pull reads the server's record of each. */
+  refusedNodeIds = new Set<string>();
   syncAgainReasons = new Map<string, number>();
   syncThrottled = false;
   syncThrottledUntil = 0;

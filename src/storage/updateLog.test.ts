@@ -263,7 +263,7 @@ describe("compaction", () => {
 });
 
 describe("asset references of a log", () => {
-  it("lists the assets the logged state references; an unreadable log gives an empty set", async () => {
+  it("lists the assets the logged state references, each row under the key it is sealed with; an unreadable log gives an empty set", async () => {
     const storage = await silenced();
     const doc = new Y.Doc();
     doc.on("update", (u: Uint8Array) => void storage.saveYjsUpdate(DOC, u));
@@ -271,21 +271,27 @@ describe("asset references of a log", () => {
     doc.getArray("fileBlocks").push([{ id: "b2", assetId: "bb22" }]);
     await vi.waitFor(async () => expect(await storage.countUpdatesForDoc(DOC)).toBe(2));
     expect([...(await storage.assetIdsInDocOf(DOC))].sort()).toEqual(["aa11", "bb22"]);
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(await storage.assetIdsInDocOf(DOC, "no-such-share")).toEqual(new Set());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // Asked under a share key, the rows still under the account key are read, without a word.
+    expect([...(await storage.assetIdsInDocOf(DOC, "no-such-share"))].sort()).toEqual(["aa11", "bb22"]);
+    expect(warn).not.toHaveBeenCalled();
+    await storage.trackWrite(() => storage.dbOp(STORE_UPDATES, "readwrite", (store) => store.add({ docId: "other", updateData: `${SEALED_UPDATE_PREFIX}AAAA`, createdAt: 1, dirty: 0, serverId: null })));
+    expect(await storage.assetIdsInDocOf("other")).toEqual(new Set());
   });
 });
 
 describe("a log over its own ports", () => {
   /** A log on a database of its own, over the given key ring, counting into its own sink. */
-  function logOver(db: LocalDatabase, labels: Record<string, string | undefined>) {
+  function logOver(db: LocalDatabase, labels: Record<string, string | undefined>, held: string[] = []) {
     const counted: string[] = [];
+    const figures: [string, number][] = [];
     const log = new UpdateLog({
       db,
       crypto: testCrypto,
-      keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], keyForWrite: async (id) => labels[id] },
+      keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], keyForWrite: async (id) => labels[id], heldLabels: () => held },
       metrics: { inc: (counter) => void counted.push(counter) },
-      timing: QUIET_TIMING,
+      // A debug session recording: the figures it is told.
+      timing: { ...QUIET_TIMING, active: () => true, metric: (label, value) => void figures.push([label, value]) },
       session: {
         isUnlocked: () => true,
         credentials: () => ({ hashedUsername: "h", token: "t", deviceId: "d" }),
@@ -297,7 +303,7 @@ describe("a log over its own ports", () => {
       rest: testRest,
       assetRules: ASSET_REFERENCE_RULES,
     });
-    return { log, counted };
+    return { log, counted, figures };
   }
 
   it("reads rows through the key ring it is given: its label, the account key as a fallback, and it quarantines what its ring cannot open", async () => {
@@ -322,5 +328,31 @@ describe("a log over its own ports", () => {
     expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1]]);
     expect(await shared.log.clearUpdateQuarantine(DOC)).toBe(1);
     expect((await shared.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1], [2]]);
+    // The debug session is told how many rows are set aside, when one is and when they are released.
+    await vi.waitFor(() => expect(plain.figures).toEqual([["yjs.rows_set_aside", 1]]));
+    await vi.waitFor(() => expect(shared.figures).toEqual([["yjs.rows_set_aside", 0]]));
+  });
+
+  it("opens a row under any key its ring holds before setting it aside: a device that missed a share or a rotation", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await testCrypto.generateShareKey("root-c");
+    await testCrypto.generateShareKey("root-c#2");
+    const db = new LocalDatabase(testStoragePorts({ crypto: testCrypto }));
+    db.dbName = databaseNameFor("e".repeat(64));
+    // Rows sealed under the share's first key, then under its second, read by a device that
+    // thinks the page unshared, and by one that knows only the second key's label for it.
+    await logOver(db, { [DOC]: "root-c" }).log.saveYjsUpdate(DOC, new Uint8Array([1]));
+    await logOver(db, { [DOC]: "root-c#2" }).log.saveYjsUpdate(DOC, new Uint8Array([2]));
+    for (const reader of [logOver(db, {}, ["root-c#2", "root-c"]), logOver(db, { [DOC]: "root-c#2" }, ["root-c#2", "root-c"])]) {
+      for (let i = 0; i < 3; i += 1) expect((await reader.log.getYjsUpdates(DOC)).map((u) => [...u])).toEqual([[1], [2]]);
+      expect(reader.counted).not.toContain("yjs.decode_quarantined");
+      expect(reader.counted).toContain("yjs.decode_other_key_fallback");
+    }
+    // One row by one (the road of a row the batch left) opens the same way.
+    const [row] = await logOver(db, {}).log.readDocRows(DOC);
+    expect([...(await logOver(db, {}, ["root-c"]).log.decodeYjsUpdate(row.updateData, DOC))]).toEqual([1]);
+    await expect(logOver(db, {}).log.decodeYjsUpdate(row.updateData, DOC)).rejects.toThrow();
   });
 });

@@ -83,6 +83,10 @@ export interface UpdateKeyRing {
   keyForWrite(nodeId: string): Promise<string | undefined>;
   /** Another label the node's rows may be under while its key is being rotated. */
   alternateKeyIdForNode?(nodeId: string): string | undefined;
+  /** Every label the keyring holds a key for: the last resort before a row is set aside. */
+  heldLabels?(): string[];
+  /** True when rows that open under `label` ("": the account key) are to be sealed again under the node's current key. */
+  isOutdatedLabel?(nodeId: string, label: string): boolean;
 }
 
 /** What the log asks of the storage session it runs in. */
@@ -101,7 +105,7 @@ export interface UpdateLogPorts {
   crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decryptBinaryBatch" | "decrypt">;
   keyRing: UpdateKeyRing;
   metrics: { inc(counter: string, by?: number): void };
-  timing: Pick<TimingPort, "start" | "record" | "metric">;
+  timing: Pick<TimingPort, "start" | "record" | "metric" | "active">;
   session: UpdateLogSession;
   rest: RestEnvironment;
   assetRules: readonly AssetReferenceRule[];
@@ -209,26 +213,35 @@ export class UpdateLog {
     return Uint8Array.from(values as number[]);
   }
 
-  /** The update bytes: the node's (or explicit) label, then the account key for a shared page; throws when nothing opens it. */
+  /**
+   * The labels a row of the document is tried under, in order ("" for the account key): the node's
+   * own, the other one of a rotation under way, the account key, then every other key the keyring
+   * holds (a row sealed before this device learnt of a share or a rotation). `first` goes first.
+   */
+  private labelsToTry(docId: string, first?: string): string[] {
+    const keyRing = this.ports.keyRing;
+    const labels = [first, keyRing.keyIdForNode(docId), keyRing.alternateKeyIdForNode?.(docId), "", ...(keyRing.heldLabels?.() ?? [])];
+    return [...new Set(labels.filter((label): label is string => label !== undefined))];
+  }
+
+  /**
+   * The update bytes under the explicit label only, or else under the first of the document's
+   * labels that opens it (see `labelsToTry`); throws when nothing opens it.
+   */
   async decodeYjsUpdate(text: string, docId: string, explicitKey?: ExplicitKey): Promise<Uint8Array> {
-    const label = explicitKey ? explicitKey.use || undefined : this.ports.keyRing.keyIdForNode(docId) || undefined;
-    try {
-      return await this.decodeYjsUpdateWith(text, docId, label);
-    } catch (error) {
-      if (explicitKey) throw error;
-      const alternate = this.ports.keyRing.alternateKeyIdForNode?.(docId);
-      if (alternate && alternate !== label) {
-        try {
-          return await this.decodeYjsUpdateWith(text, docId, alternate);
-        } catch {
-          // the account key's turn
-        }
+    if (explicitKey) return this.decodeYjsUpdateWith(text, docId, explicitKey.use || undefined);
+    const labels = this.labelsToTry(docId);
+    let failure: unknown = null;
+    for (const [index, label] of labels.entries()) {
+      try {
+        const bytes = await this.decodeYjsUpdateWith(text, docId, label || undefined);
+        if (index > 0) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
+        return bytes;
+      } catch (error) {
+        failure ??= error;
       }
-      if (!label) throw error;
     }
-    const bytes = await this.decodeYjsUpdateWith(text, docId, undefined);
-    this.ports.metrics.inc("yjs.decode_account_key_fallback");
-    return bytes;
+    throw failure ?? new Error("No key to open the update");
   }
 
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
@@ -301,9 +314,17 @@ export class UpdateLog {
     }
   }
 
-  /** The sealed rows that open under the document's label, opened in batches; the others are left out. */
-  private async openSealedRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<Map<UpdateRow, Uint8Array>> {
-    const label = explicitKey ? explicitKey.use || undefined : this.ports.keyRing.keyIdForNode(docId) || undefined;
+  /**
+   * The sealed rows that open under the explicit label, or else under one of the document's labels
+   * (see `labelsToTry`), opened in batches; the others are left out.
+   */
+  private async openSealedRows(
+    docId: string,
+    rows: UpdateRow[],
+    explicitKey?: ExplicitKey,
+    first?: string,
+    outdated?: UpdateRow[],
+  ): Promise<Map<UpdateRow, Uint8Array>> {
     const opened = new Map<UpdateRow, Uint8Array>();
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
@@ -340,19 +361,25 @@ export class UpdateLog {
       });
       return left;
     };
-    const left = await openUnder(label, rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX)));
-    // A shared page's rows written under the account key before it was shared.
-    if (label && !explicitKey && left.length > 0) {
+    let left = rows.filter((row) => row.updateData.startsWith(SEALED_UPDATE_PREFIX));
+    const labels = explicitKey ? [explicitKey.use ?? ""] : this.labelsToTry(docId, first);
+    for (const [index, label] of labels.entries()) {
+      if (left.length === 0) break;
       const before = opened.size;
-      await openUnder(undefined, left);
-      for (let i = before; i < opened.size; i++) this.ports.metrics.inc("yjs.decode_account_key_fallback");
+      const tried = left;
+      left = await openUnder(label || undefined, left);
+      if (outdated && this.ports.keyRing.isOutdatedLabel?.(docId, label)) for (const row of tried) if (opened.has(row)) outdated.push(row);
+      // A shared page's rows written under the account key before it was shared, or rows under another held key.
+      if (index > 0) for (let i = before; i < opened.size; i++) this.ports.metrics.inc(label ? "yjs.decode_other_key_fallback" : "yjs.decode_account_key_fallback");
     }
     return opened;
   }
 
   private async decodeRows(docId: string, rows: UpdateRow[], explicitKey?: ExplicitKey): Promise<{ id: number; update: Uint8Array }[]> {
     const out: { id: number; update: Uint8Array }[] = [];
-    const opened = await this.openSealedRows(docId, rows, explicitKey);
+    const outdated: UpdateRow[] = [];
+    const opened = await this.openSealedRows(docId, rows, explicitKey, undefined, explicitKey ? undefined : outdated);
+    if (outdated.length > 0) void this.resealOutdated(docId, outdated.map((row) => ({ id: row.id as number, update: opened.get(row)! })));
     for (const row of rows) {
       const update = opened.get(row);
       if (update) {
@@ -368,6 +395,33 @@ export class UpdateLog {
       }
     }
     return out;
+  }
+
+  /** Documents whose outdated rows are being sealed again. */
+  private readonly resealing = new Set<string>();
+
+  /**
+   * Rows of a shared document under an earlier generation of its key or the account key (written
+   * by a device that had not learnt of a rotation or of the share yet) folded into one row under
+   * the current key, here and on the server, so that a reader holding only the current key (a
+   * link) reads them too. Never rejects.
+   */
+  private async resealOutdated(docId: string, rows: { id: number; update: Uint8Array }[]): Promise<void> {
+    if (this.resealing.has(docId)) return;
+    this.resealing.add(docId);
+    try {
+      await this.compactUpdates(
+        docId,
+        rows.map((row) => row.id),
+        Y.mergeUpdates(rows.map((row) => row.update)),
+      );
+      this.ports.metrics.inc("yjs.outdated_rows_resealed", rows.length);
+      console.info(`[storage] ${rows.length} row(s) of ${docId} sealed again under its current key`);
+    } catch (error) {
+      console.warn(`[storage] rows of ${docId} under an earlier key not sealed again`, error);
+    } finally {
+      this.resealing.delete(docId);
+    }
   }
 
   private async readableRows(docId: string, afterRowId = -Infinity): Promise<UpdateRow[]> {
@@ -417,6 +471,7 @@ export class UpdateLog {
       return false;
     }
     this.undecryptableUpdates.delete(id);
+    void this.reportSetAside();
     console.warn(
       `[storage] Update ${id} de ${docId} mis de côté après ${count} essais : chiffré sous une clé que ce compte ne résout plus. Le document continue sans lui.`,
     );
@@ -446,8 +501,39 @@ export class UpdateLog {
       };
       await transactionDone(tx);
     });
-    if (released > 0) console.log(`[storage] ${released} update(s) remis en lecture`);
+    if (released > 0) {
+      console.log(`[storage] ${released} update(s) remis en lecture`);
+      void this.reportSetAside();
+    }
     return released;
+  }
+
+  /** Rows set aside now, in every document. */
+  async countSetAside(): Promise<number> {
+    let count = 0;
+    await this.ports.db.withDb(async (db) => {
+      count = 0;
+      const tx = db.transaction(STORE_UPDATES, "readonly");
+      const request = tx.objectStore(STORE_UPDATES).openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        if ((cursor.value as UpdateRow).undecryptable !== undefined) count += 1;
+        cursor.continue();
+      };
+      await transactionDone(tx);
+    });
+    return count;
+  }
+
+  /** Tells a recording debug session how many rows are set aside; the count is read only then. */
+  private async reportSetAside(): Promise<void> {
+    if (!this.ports.timing.active()) return;
+    try {
+      this.ports.timing.metric("yjs.rows_set_aside", await this.countSetAside(), "rows");
+    } catch {
+      // a debug figure never fails anything
+    }
   }
 
   /** Console aid: which rows open under their label, under the account key, or not at all. */
@@ -649,10 +735,28 @@ export class UpdateLog {
 
   // ---- asset references ----
 
-  /** The asset ids the document's logged state references under `keyLabel`; an empty set on any failure. */
+  /**
+   * The asset ids the document's logged state references, each row opened under the key it is
+   * sealed with (`keyLabel` tried first); an empty set on any failure. Rows that open under no key
+   * are left out here without a word: the page's own reads count and set them aside.
+   */
   async assetIdsInDocOf(docId: string, keyLabel?: string): Promise<Set<string>> {
     try {
-      const rows = await this.getRawUpdates(docId, { use: keyLabel });
+      if (!this.ports.session.isUnlocked()) return new Set();
+      const readable = await this.readableRows(docId);
+      const opened = await this.openSealedRows(docId, readable, undefined, keyLabel);
+      const rows: { update: Uint8Array }[] = [];
+      for (const row of readable) {
+        const update = opened.get(row);
+        if (update) rows.push({ update });
+        else if (!row.updateData.startsWith(SEALED_UPDATE_PREFIX)) {
+          // A legacy row: opened one by one.
+          await this.decodeYjsUpdate(row.updateData, docId).then(
+            (bytes) => void rows.push({ update: bytes }),
+            () => undefined,
+          );
+        }
+      }
       if (rows.length === 0) return new Set();
       const doc = new Y.Doc();
       try {
