@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { call, hex, makeNode, makeUpdate, TestAccount, type ApiResponse } from "../testing/apiClient";
 import { RelayClient } from "../testing/relayClient";
 import { SseClient } from "../testing/sseClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
@@ -250,7 +250,7 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     expect(await owner.put(yUrl, yBytes)).toBe(200);
     const aliceId = (await t.server.store.getAccount(alice.username))!.id;
 
-    const writers: [string, (path: string, body: Record<string, unknown>) => ReturnType<typeof call>][] = [
+    const writers: [string, (path: string, body: Record<string, unknown>) => Promise<ApiResponse>][] = [
       ["the owner", (path, body) => as(alice, "POST", `/shares/write/${path}`, { rootId: R, ...body })],
       ["a collab grantee", (path, body) => as(grantee, "POST", `/shares/write/${path}`, { rootId: R, ...body })],
       ["an edit-link visitor", (path, body) => call(t.url, "POST", `/public/share/${path}`, { body: { token: link.body.token, ...body } })],
