@@ -57,6 +57,18 @@ async function signUpInApp(page: Page, name: string): Promise<void> {
   await acceptRecoveryCode(page);
 }
 
+/** A new account in the real app that adds the link's share to its notebook and shows its first page. */
+async function keptByNewAccount(link: { token: string; key: string }, rootName: string) {
+  const dan = await openPage(rig.browser, DEVICE);
+  await signUpInApp(dan.page, `dan${Date.now()}`);
+  await dan.page.goto(address(link));
+  await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
+  await dan.page.locator('[data-kv="shared-keep"]').click();
+  await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: rootName }).waitFor({ timeout: 30000 });
+  await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
+  return dan;
+}
+
 describe("shared pages through the whole app", () => {
   it("a visitor reads a folder share and sees the owner's change; an account keeps it and finds it after a reload", async () => {
     const ownerPage = await owner();
@@ -149,13 +161,7 @@ describe("shared pages through the whole app", () => {
     await visitor.page.locator('[data-kv="shared-page"][data-state="viewer"][data-mode="collab"]').waitFor({ timeout: 30000 });
     await visitor.page.getByText("alpha text").waitFor({ timeout: 20000 });
 
-    const dan = await openPage(rig.browser, DEVICE);
-    await signUpInApp(dan.page, `dan${Date.now()}`);
-    await dan.page.goto(address(link));
-    await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
-    await dan.page.locator('[data-kv="shared-keep"]').click();
-    await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Team" }).waitFor({ timeout: 30000 });
-    await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
+    const dan = await keptByNewAccount(link, "Team");
     await addTextThroughBoard(dan.page, "dan-edit");
     await dan.page.getByText("dan-edit").waitFor();
     // Live through the relay to the visitor, and stored in the owner's log for a fresh reader.
@@ -177,13 +183,7 @@ describe("shared pages through the whole app", () => {
     const folder = await shareFolder(ownerPage, "Photos");
     const link = await linkOf(ownerPage, folder.root, { mode: "collab", role: "edit" });
 
-    const dan = await openPage(rig.browser, DEVICE);
-    await signUpInApp(dan.page, `dan${Date.now()}`);
-    await dan.page.goto(address(link));
-    await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
-    await dan.page.locator('[data-kv="shared-keep"]').click();
-    await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Photos" }).waitFor({ timeout: 30000 });
-    await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
+    const dan = await keptByNewAccount(link, "Photos");
     const area = (await dan.page.locator('[data-testid="canvas-area"]').boundingBox())!;
     const [x, y] = [Math.round(area.x + area.width / 2), Math.round(area.y + area.height / 2)];
     await dropFiles(dan.page, [{ name: "green.png", type: "image/png", base64: await solidPng(dan.page, 160, 120, "#00ff00") }], x, y);
