@@ -51,6 +51,8 @@ const PLAIN_FRAME_CHARS = 6_000;
 const MAX_BUS_FRAME_CHARS = COLLAB_MAX_UPDATE_CHARS + 64 * 1024;
 /** Peers one process may announce, as a bound on what the view of the others holds. */
 const MAX_REMOTE_PEERS = 100_000;
+/** An admission (and a member's last question) not answered by then is taken as a refusal. */
+export const RELAY_ADMISSION_MS = 5000;
 /** A refused socket is cut this long after its close frame went, whatever its peer sends meanwhile. */
 const REFUSED_LINGER_MS = 1000;
 /** Close code of a socket whose address has too many bytes in flight: it may come back later. */
@@ -77,6 +79,19 @@ export function refuseSocket(socket: WebSocket, code: number, reason: string): v
   socket.close(code, reason);
   socket.pause();
   setTimeout(() => socket.terminate(), REFUSED_LINGER_MS).unref();
+}
+
+/** `answer`, or `otherwise` when it fails or is not there within `RELAY_ADMISSION_MS`. */
+export async function withinAdmission<T>(answer: Promise<T>, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), RELAY_ADMISSION_MS);
+  });
+  try {
+    return await Promise.race([answer.catch(() => otherwise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function frameBytes(data: unknown): number {
@@ -241,7 +256,7 @@ export class CollabRelay {
         if (!options || socket.readyState !== socket.OPEN) return;
         const joined = this.add(socket, options);
         // In the room before the question, so that an end arriving meanwhile finds it; its frames count as early.
-        if (options.stillHeld && !(await options.stillHeld().catch(() => false))) return this.recheck(joined);
+        if (options.stillHeld && !(await withinAdmission(options.stillHeld(), false))) return this.recheck(joined);
         member = joined;
       })
       .catch(() => undefined);

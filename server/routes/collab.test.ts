@@ -369,4 +369,18 @@ describe("relay sockets before and past admission", () => {
       b.close();
     }
   }, 60_000);
+
+  it("closes within a few seconds a socket whose admission the store does not answer, nothing of it read", async () => {
+    const spy = vi.spyOn(t.server.store, "shareLinkByTokenHash").mockImplementationOnce(() => new Promise(() => undefined));
+    try {
+      const started = Date.now();
+      const waiting = sendFrameHead(t.url, { node: P, token }, 23.5 * MIB, 4 * MIB);
+      await waiting.closed;
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect(waiting.closeCode()).toBe(1011);
+      expect(t.server.context.relay.bytesInFlight("127.0.0.1")).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 20_000);
 });

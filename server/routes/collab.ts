@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { COLLAB_CLOSE, type CollabRoomQuery, type CollabRoomReply, type CollabSocketQuery } from "../../protocol";
 import { admit, type Admission } from "../collab/admission";
-import { refuseSocket, type RelayMemberOptions } from "../collab/relay";
+import { refuseSocket, withinAdmission, type RelayMemberOptions } from "../collab/relay";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { sessionStands, type Holder } from "../push/tickets";
@@ -24,8 +24,6 @@ const socketQuerySchema = recordSchema<CollabSocketQuery>()({
 
 const REFUSAL_STATUS = { forbidden: 403, "no-room": 404 } as const;
 const REFUSAL_CLOSE = { forbidden: COLLAB_CLOSE.FORBIDDEN, "no-room": COLLAB_CLOSE.NO_ROOM } as const;
-/** An admission not decided by then (the store slow or gone) closes the socket: it may try again. */
-export const SOCKET_ADMISSION_MS = 5000;
 const CLOSE_ERROR = 1011;
 
 type SocketAdmission = { member: RelayMemberOptions } | { close: number; reason: string };
@@ -56,18 +54,6 @@ async function admitSocket(ctx: ServerContext, { node, ticket, token }: CollabSo
   return { member: { ownerId: admission.ownerId, rootId: admission.rootId, nodeId: node, canWrite: admission.canWrite, holder, stillHeld } };
 }
 
-async function admitWithin(ctx: ServerContext, query: CollabSocketQuery, ms: number): Promise<SocketAdmission> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<SocketAdmission>((resolve) => {
-    timer = setTimeout(() => resolve({ close: CLOSE_ERROR, reason: "error" }), ms);
-  });
-  try {
-    return await Promise.race([admitSocket(ctx, query).catch((): SocketAdmission => ({ close: CLOSE_ERROR, reason: "error" })), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const admissions = new WeakMap<FastifyRequest, SocketAdmission>();
   app.get<{ Querystring: CollabRoomQuery }>("/collab/room", { schema: { querystring: roomQuerySchema } }, async (request, reply): Promise<CollabRoomReply> => {
@@ -86,8 +72,9 @@ export async function collabRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       websocket: true,
       schema: { querystring: socketQuerySchema },
       // Before the upgrade: until this is decided the connection is not read (its bytes wait in the kernel).
+      // Not decided in time (the store slow or gone), the socket closes and may try again.
       preHandler: async (request) => {
-        if (request.ws) admissions.set(request, await admitWithin(ctx, request.query, SOCKET_ADMISSION_MS));
+        if (request.ws) admissions.set(request, await withinAdmission(admitSocket(ctx, request.query), { close: CLOSE_ERROR, reason: "error" }));
       },
     },
     (socket, request) => {
