@@ -3,71 +3,19 @@
 // services and the operation the panel calls; the visitors run the real application: a fresh visitor reads the folder in the
 // viewer and sees the owner's change at the next re-read; an account keeps the link and finds it
 // in its sidebar's "Shared with me" after a reload; a "users" link asks for a sign-in; a copy link
-// lands in the notebook as "<name> (copie)"; an image a member drops on a collaboration page is
-// deposited into the share and a fresh visitor's viewer fetches it; and the viewer in French. The owner's share panel
+// lands in the notebook as "<name> (copie)"; and the viewer in French. The owner's share panel
 // runs in the real application: a link it makes is read by a visitor, an account it names reads
 // the page until removed, re-keying cuts the link off, and the panel in French.
-import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
-import { addTextThroughBoard, dropFiles, row, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
-import { signUp as signUpByApi } from "../src/storage/testing/syncDevices";
-import { hashUsername } from "../src/accounts/identifiers";
+import { TEST_PASSWORD } from "./signUp";
+import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
+import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
-const hex = (bytes: number) => randomBytes(bytes).toString("hex");
-const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
-const GREEN = [0, 255, 0];
-
-async function owner(): Promise<Page> {
-  const { hashedUsername, token } = await signUpByApi(rig.server.url, await hashUsername(`owner-${hex(4)}`));
-  const { page } = await openPage(rig.browser, DEVICE);
-  await page.goto(rig.server.url + "/e2e/pages/shared-owner.html");
-  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  await page.evaluate((who) => window.kvOwner.unlock(who.hashedUsername, who.token, who.bits), { hashedUsername, token, bits: [...randomBytes(64)] });
-  return page;
-}
-
-interface Folder {
-  root: string;
-  pages: { id: string; name: string; text: string }[];
-}
-
-async function shareFolder(page: Page, name: string): Promise<Folder> {
-  const folder: Folder = {
-    root: hex(16),
-    pages: [
-      { id: hex(16), name: "Gamma", text: "gamma text" },
-      { id: hex(16), name: "alpha", text: "alpha text" },
-      { id: hex(16), name: "Beta", text: "beta text" },
-    ],
-  };
-  await page.evaluate(({ root, name: rootName, pages }) => window.kvOwner.shareFolder(root, rootName, pages), { ...folder, name });
-  return folder;
-}
-
-const linkOf = (page: Page, root: string, options: Parameters<Window["kvOwner"]["link"]>[1]) => page.evaluate(({ r, o }) => window.kvOwner.link(r, o), { r: root, o: options });
-const address = (link: { token: string; key: string }) => `${rig.server.url}/s#${link.token}.${link.key}`;
-
-async function signUpInApp(page: Page, name: string): Promise<void> {
-  await page.goto(rig.server.url + "/");
-  await submitSignUp(page, name, TEST_PASSWORD);
-  await acceptRecoveryCode(page);
-}
-
-/** A new account in the real app that adds the link's share to its notebook and shows its first page. */
-async function keptByNewAccount(link: { token: string; key: string }, rootName: string) {
-  const dan = await openPage(rig.browser, DEVICE);
-  await signUpInApp(dan.page, `dan${Date.now()}`);
-  await dan.page.goto(address(link));
-  await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
-  await dan.page.locator('[data-kv="shared-keep"]').click();
-  await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: rootName }).waitFor({ timeout: 30000 });
-  await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
-  return dan;
-}
+const { owner, shareFolder, linkOf, address, signUpInApp, keptByNewAccount } = sharedPageSteps(rig);
+const DEVICE = SHARED_PAGE_DEVICE;
 
 describe("shared pages through the whole app", () => {
   it("a visitor reads a folder share and sees the owner's change; an account keeps it and finds it after a reload", async () => {
@@ -176,28 +124,6 @@ describe("shared pages through the whole app", () => {
     await dan.page.getByText("dan-edit").waitFor({ timeout: 20000 });
     expect(dan.errors).toEqual([]);
     expect(visitor.errors).toEqual([]);
-  }, 180_000);
-
-  it("an image a member drops on a collaboration page goes into the share, and a fresh visitor sees it", async () => {
-    const ownerPage = await owner();
-    const folder = await shareFolder(ownerPage, "Photos");
-    const link = await linkOf(ownerPage, folder.root, { mode: "collab", role: "edit" });
-
-    const dan = await keptByNewAccount(link, "Photos");
-    const area = (await dan.page.locator('[data-testid="canvas-area"]').boundingBox())!;
-    const [x, y] = [Math.round(area.x + area.width / 2), Math.round(area.y + area.height / 2)];
-    await dropFiles(dan.page, [{ name: "green.png", type: "image/png", base64: await solidPng(dan.page, 160, 120, "#00ff00") }], x, y);
-    await waitForColour(dan.page, [[x, y]], GREEN);
-
-    // Deposited into the owner's account and served by the share to a visitor with nothing cached.
-    const reader = await openPage(rig.browser, DEVICE);
-    const address200 = reader.page.waitForResponse((r) => r.url().endsWith("/api/public/share/asset") && r.status() === 200, { timeout: 60000 });
-    const blob200 = reader.page.waitForResponse((r) => r.url().includes("/api/assets/blob?token=") && r.status() === 200, { timeout: 60000 });
-    await reader.page.goto(address(link));
-    await reader.page.getByText("alpha text").waitFor({ timeout: 30000 });
-    await Promise.all([address200, blob200]);
-    expect(dan.errors).toEqual([]);
-    expect(reader.errors).toEqual([]);
   }, 180_000);
 
   it("shows the viewer in French", async () => {
