@@ -160,14 +160,15 @@ describeOnPostgres("server on PostgreSQL", (cluster) => {
       }
     };
     try {
-      const storm = Promise.all(Array.from({ length: 12 }, (_, i) => worker(i)));
+      // More workers than both processes' lock connections (8 each): the crash finds locks held.
+      const storm = Promise.all(Array.from({ length: 32 }, (_, i) => worker(i)));
       const until = async (check: () => boolean) => {
         for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
       };
       await until(() => acknowledged.size >= 40);
       phase = "down";
       await cluster().crash();
-      await until(() => unavailableWhileDown.length >= 12);
+      await until(() => unavailableWhileDown.length >= 32);
       await cluster().resume();
       phase = "after";
       const before = acknowledged.size;
