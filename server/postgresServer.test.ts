@@ -126,37 +126,33 @@ describeOnPostgres("server on PostgreSQL", (cluster) => {
     const unavailableWhileDown: number[] = [];
     let storming = true;
 
-    // Each worker pushes small assets through one process, by the multipart push or by address and finalize.
+    // One small asset through a process, by the multipart push or by address and finalize: the
+    // status (0 for a refused connection, a process gone) and whether the asset was acknowledged.
+    const pushOne = async (client: AssetClient, byAddress: boolean, id: string, data: Buffer): Promise<{ status: number; stored: boolean }> => {
+      try {
+        if (!byAddress) {
+          const res = await client.push(new Map([[id, data]]));
+          return { status: res.status, stored: res.status === 200 && (res.body.stored as string[]).includes(id) };
+        }
+        const urls = await client.uploadUrls([{ id, size: data.length }]);
+        if (urls.status !== 200) return { status: urls.status, stored: false };
+        const put = await client.put(urls.body.urls[id], data);
+        if (put !== 200) return { status: put, stored: false };
+        const res = await client.finalize([id]);
+        return { status: res.status, stored: res.status === 200 && (res.body.linked as string[]).includes(id) };
+      } catch {
+        return { status: 0, stored: false };
+      }
+    };
     const worker = async (index: number) => {
-      const client = clients[index % 2];
       for (let round = 0; storming; round++) {
         const id = newAssetId();
         const data = Buffer.from(`${id}:${index}:${round}`.repeat(64));
-        let status = 0;
-        let stored = false;
-        // A refused connection (a process gone) counts as status 0.
-        try {
-        if (index % 4 < 2) {
-          const res = await client.push(new Map([[id, data]]));
-          status = res.status;
-          stored = res.status === 200 && (res.body.stored as string[]).includes(id);
-        } else {
-          const urls = await client.uploadUrls([{ id, size: data.length }]);
-          status = urls.status;
-          if (status === 200) status = await client.put(urls.body.urls[id], data);
-          if (status === 200) {
-            const res = await client.finalize([id]);
-            status = res.status;
-            stored = res.status === 200 && (res.body.linked as string[]).includes(id);
-          }
-        }
-        } catch {
-          await new Promise((r) => setTimeout(r, 20));
-        }
+        const { status, stored } = await pushOne(clients[index % 2], index % 4 >= 2, id, data);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
         if (stored) acknowledged.set(id, data);
         if (status === 503 && phase === "down") unavailableWhileDown.push(index);
-        if (status === 503) await new Promise((r) => setTimeout(r, 20));
+        if (status !== 200) await new Promise((r) => setTimeout(r, 20));
       }
     };
     try {
