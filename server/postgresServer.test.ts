@@ -1,7 +1,8 @@
 // The server process on PostgreSQL: chosen by the address, named without its password, keeping the
 // data in the database (a process with another data directory finds it), and refusing to start,
 // with the host named, when the database cannot be reached; answering 503 while the database is lost
-// mid-run and serving again once it is back, without a restart.
+// mid-run and serving again once it is back, without a restart; and two processes outliving a crash
+// of the database under a storm of asset pushes, every acknowledged asset kept.
 import { rmSync } from "node:fs";
 import { createServer } from "node:net";
 import pg from "pg";
