@@ -6,54 +6,16 @@
 // lands in the notebook as "<name> (copie)"; and the viewer in French. The owner's share panel
 // runs in the real application: a link it makes is read by a visitor, an account it names reads
 // the page until removed, re-keying cuts the link off, and the panel in French.
-import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { TEST_PASSWORD } from "./signUp";
+import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
 import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
-import { signUp as signUpByApi } from "../src/storage/testing/syncDevices";
-import { hashUsername } from "../src/accounts/identifiers";
 
 const rig = useServerAndBrowser();
-const hex = (bytes: number) => randomBytes(bytes).toString("hex");
-const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
-
-async function owner(): Promise<Page> {
-  const { hashedUsername, token } = await signUpByApi(rig.server.url, await hashUsername(`owner-${hex(4)}`));
-  const { page } = await openPage(rig.browser, DEVICE);
-  await page.goto(rig.server.url + "/e2e/pages/shared-owner.html");
-  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  await page.evaluate((who) => window.kvOwner.unlock(who.hashedUsername, who.token, who.bits), { hashedUsername, token, bits: [...randomBytes(64)] });
-  return page;
-}
-
-interface Folder {
-  root: string;
-  pages: { id: string; name: string; text: string }[];
-}
-
-async function shareFolder(page: Page, name: string): Promise<Folder> {
-  const folder: Folder = {
-    root: hex(16),
-    pages: [
-      { id: hex(16), name: "Gamma", text: "gamma text" },
-      { id: hex(16), name: "alpha", text: "alpha text" },
-      { id: hex(16), name: "Beta", text: "beta text" },
-    ],
-  };
-  await page.evaluate(({ root, name: rootName, pages }) => window.kvOwner.shareFolder(root, rootName, pages), { ...folder, name });
-  return folder;
-}
-
-const linkOf = (page: Page, root: string, options: Parameters<Window["kvOwner"]["link"]>[1]) => page.evaluate(({ r, o }) => window.kvOwner.link(r, o), { r: root, o: options });
-const address = (link: { token: string; key: string }) => `${rig.server.url}/s#${link.token}.${link.key}`;
-
-async function signUpInApp(page: Page, name: string): Promise<void> {
-  await page.goto(rig.server.url + "/");
-  await submitSignUp(page, name, TEST_PASSWORD);
-  await acceptRecoveryCode(page);
-}
+const { owner, shareFolder, linkOf, address, signUpInApp, keptByNewAccount } = sharedPageSteps(rig);
+const DEVICE = SHARED_PAGE_DEVICE;
 
 describe("shared pages through the whole app", () => {
   it("a visitor reads a folder share and sees the owner's change; an account keeps it and finds it after a reload", async () => {
@@ -147,13 +109,7 @@ describe("shared pages through the whole app", () => {
     await visitor.page.locator('[data-kv="shared-page"][data-state="viewer"][data-mode="collab"]').waitFor({ timeout: 30000 });
     await visitor.page.getByText("alpha text").waitFor({ timeout: 20000 });
 
-    const dan = await openPage(rig.browser, DEVICE);
-    await signUpInApp(dan.page, `dan${Date.now()}`);
-    await dan.page.goto(address(link));
-    await dan.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook", undefined, { timeout: 30000 });
-    await dan.page.locator('[data-kv="shared-keep"]').click();
-    await dan.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Team" }).waitFor({ timeout: 30000 });
-    await dan.page.getByText("alpha text").waitFor({ timeout: 20000 });
+    const dan = await keptByNewAccount(link, "Team");
     await addTextThroughBoard(dan.page, "dan-edit");
     await dan.page.getByText("dan-edit").waitFor();
     // Live through the relay to the visitor, and stored in the owner's log for a fresh reader.

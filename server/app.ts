@@ -9,7 +9,7 @@ import { openBlobs } from "./assets/openBlobs";
 import { AddressGate } from "./auth/addressGate";
 import { LocalBus, type ServerBus } from "./cluster/bus";
 import { installFanout } from "./cluster/fanout";
-import { CollabRelay } from "./collab/relay";
+import { CollabRelay, DEFAULT_RELAY_BOUNDS, RELAY_PING_MS } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
 import { rateLimiterSource } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
@@ -198,7 +198,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     auth: new Authenticator(store, { now, limits, digestKey, scryptCost: options.scryptCost, ipFailures: addressGate.failures, limiters }),
     hub: new PushHub(options.keepAliveMs ?? KEEP_ALIVE_MS),
     tickets: new TicketBook(store, now),
-    relay: new CollabRelay(store, now),
+    // A relay frame keeps the pace of a request body.
+    relay: new CollabRelay(store, now, RELAY_PING_MS, { ...DEFAULT_RELAY_BOUNDS, progress: options.bodyProgress ?? DEFAULT_BODY_GUARDS.progress }),
     now,
     admins: new Set(options.admins ?? []),
     quotaBytes,

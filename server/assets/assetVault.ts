@@ -5,6 +5,7 @@
 // under the store's asset lock (across processes on PostgreSQL), so a deletion racing an upload of the
 // same id cannot leave a row without a blob.
 import type { Store } from "../store";
+import { sha256Hex } from "../auth/tokens";
 import { HttpError } from "../http/errors";
 import { isAssetId } from "./assetIds";
 import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
@@ -18,6 +19,21 @@ const MAX_FIELD_BYTES = 64 * 1024;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type CommitOutcome = "stored" | "exists" | "gone";
+
+/**
+ * What a writer's finalize into a share found: "stored" its upload now, "served" an asset the share
+ * serves already (a retry), "private" an id the owner holds apart from the share; null nothing arrived.
+ */
+export type DepositOutcome = "stored" | "served" | "private" | null;
+
+/**
+ * The name under which a writer's upload into a share waits in the owner's account: never the id
+ * itself, so that a finalize through the share finds only what was uploaded through that share,
+ * never a waiting upload of the owner's own.
+ */
+export function depositStagingId(rootId: string, assetId: string): string {
+  return sha256Hex(`share-deposit\0${rootId}\0${assetId}`);
+}
 
 export interface PushOutcome {
   stored: string[];
@@ -95,15 +111,19 @@ export class AssetVault {
    * Moves a complete upload (received, or the waiting one) into place and records it, unless the
    * account holds that asset already. Null when the waiting upload is gone.
    */
-  private commit(accountId: number, assetId: string, from: Received | "staged"): Promise<CommitOutcome | null> {
+  private commit(accountId: number, assetId: string, from: Received | "staged", deposit?: { stagedAs: string; record: () => Promise<void> }): Promise<CommitOutcome | null> {
     const { store, now } = this.options;
+    const stagedAs = deposit?.stagedAs ?? assetId;
     return store.withAssetLock(this.key(accountId, assetId), async () => {
       if ((await store.heldAssets(accountId, [assetId])).has(assetId)) {
         // Same id, same content: the stored copy stays.
-        await (from === "staged" ? this.blobs.discardStaged(accountId, assetId) : this.blobs.discard(from));
+        await (from === "staged" ? this.blobs.discardStaged(accountId, stagedAs) : this.blobs.discard(from));
         return "exists";
       }
-      const size = from === "staged" ? await this.blobs.placeStaged(accountId, assetId) : await this.blobs.place(from, accountId, assetId);
+      // Recorded before the blob lands: a failure after it leaves an id the share would serve, never a
+      // stored deposit its share does not serve (which a retry would then take for the owner's own).
+      await deposit?.record();
+      const size = from === "staged" ? await this.blobs.placeStaged(accountId, stagedAs, assetId) : await this.blobs.place(from, accountId, assetId);
       if (size === null) return null;
       if (await store.addAsset(accountId, assetId, size, now())) return "stored";
       // The account was deleted meanwhile.
@@ -151,6 +171,24 @@ export class AssetVault {
       if (outcome === "stored") stored.push(assetId);
     }
     return { linked, failed, stored };
+  }
+
+  /**
+   * A writer's finalize of an asset deposited into the owner's share `rootId`: stores only the bytes
+   * uploaded through that share (under `depositStagingId`), recording the deposit; an asset the owner
+   * holds is "served" when the share serves it already, else "private" and left out of the share.
+   */
+  async finalizeDeposit(ownerId: number, rootId: string, assetId: string): Promise<DepositOutcome> {
+    const { store } = this.options;
+    const stagedAs = depositStagingId(rootId, assetId);
+    if ((await this.blobs.stagedSize(ownerId, stagedAs)) !== null) {
+      const outcome = await this.commit(ownerId, assetId, "staged", { stagedAs, record: () => store.addShareDeposit(ownerId, rootId, assetId) });
+      if (outcome === "stored") return "stored";
+      if (outcome === "gone") return null;
+      // "exists", or the waiting upload taken meanwhile by a concurrent finalize: the row and the share say.
+    }
+    if (!(await store.heldAssets(ownerId, [assetId])).has(assetId)) return null;
+    return (await store.shareServesAsset(ownerId, rootId, assetId)) ? "served" : "private";
   }
 
   /**

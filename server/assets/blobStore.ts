@@ -60,8 +60,8 @@ export interface Blobs {
   stagedBytes(accountId: number, except: ReadonlySet<string>): Promise<number>;
   /** Moves a received file to the stored blob's place; durable when it resolves. Answers its size. */
   place(received: Received, accountId: number, assetId: string): Promise<number>;
-  /** Moves the waiting upload to the stored blob's place and answers its size; null when none waits. */
-  placeStaged(accountId: number, assetId: string): Promise<number | null>;
+  /** Moves the waiting upload `stagedId` to the place of the stored blob `assetId` and answers its size; null when none waits. */
+  placeStaged(accountId: number, stagedId: string, assetId?: string): Promise<number | null>;
   discardStaged(accountId: number, assetId: string): Promise<void>;
   /** A stored blob's bytes, or null when it is missing. */
   read(accountId: number, assetId: string): Promise<BlobRead | null>;
@@ -210,8 +210,8 @@ export class BlobStore implements Blobs {
     return received.size;
   }
 
-  async placeStaged(accountId: number, assetId: string): Promise<number | null> {
-    const from = this.stagedPath(accountId, assetId);
+  async placeStaged(accountId: number, stagedId: string, assetId = stagedId): Promise<number | null> {
+    const from = this.stagedPath(accountId, stagedId);
     const size = await sizeOf(from);
     if (size === null) return null;
     try {

@@ -155,8 +155,8 @@ export class S3Blobs implements Blobs {
     return received.size;
   }
 
-  async placeStaged(accountId: number, assetId: string): Promise<number | null> {
-    const from = this.stagedKey(accountId, assetId);
+  async placeStaged(accountId: number, stagedId: string, assetId = stagedId): Promise<number | null> {
+    const from = this.stagedKey(accountId, stagedId);
     const size = await this.head(from);
     if (size === null) return null;
     try {

@@ -39,9 +39,13 @@ export async function openPostgresBus(url: string, options: PostgresBusOptions =
   let bus: PostgresBus | null = null;
   try {
     const client = await pool.connect();
+    // A connection lost while checked out is reported on the client: unheard, that ends the process.
+    const ignore = () => undefined;
+    client.on("error", ignore);
     try {
       await migratePostgres(client);
     } finally {
+      client.removeListener("error", ignore);
       client.release();
     }
     bus = new PostgresBus(url, pool, options);

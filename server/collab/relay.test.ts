@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { LocalBus } from "../cluster/bus";
@@ -29,6 +30,7 @@ class FakeWs extends EventEmitter {
     this.closedWith = code;
     this.terminate();
   }
+  pause() {}
   of(t: string): Array<Record<string, unknown>> {
     return this.sent.map((text) => JSON.parse(text)).filter((frame) => frame.t === t);
   }
@@ -112,6 +114,62 @@ describe("CollabRelay's question to a new member's credential", () => {
     expect(a.of("awareness").map((f) => f.state)).toEqual(stays ? ["early"] : []);
     expect(b.closedWith).toBe(stays ? undefined : 4001);
     expect(relay.roomSizes().get("1:n")).toBe(stays ? 2 : 1);
+    relay.closeAll();
+  });
+});
+
+/** The connection under a socket: what the relay's meter reads. */
+class FakeConnection extends EventEmitter {
+  bytesRead = 0;
+  isPaused() {
+    return false;
+  }
+  receive(bytes: number) {
+    this.bytesRead += bytes;
+    this.emit("data", Buffer.alloc(bytes));
+  }
+}
+
+describe("CollabRelay's bounds on what a socket sends", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const bounds = { bytesPerAddress: 10_000, progress: { windowMs: 1000, minBytes: 100 } };
+
+  async function joined(relay: CollabRelay, address = "10.0.0.1") {
+    const [ws, connection] = [new FakeWs(), new FakeConnection()];
+    relay.accept(ws as unknown as WebSocket, Promise.resolve(member), { address, connection: connection as unknown as Socket });
+    await flush();
+    return { ws, connection };
+  }
+
+  it("keeps an idle member whose pongs and whole frames arrive, and cuts one whose frame stopped coming", async () => {
+    const relay = new CollabRelay({ nodeShare: async () => ({ rootId: "r" }) }, Date.now, RELAY_PING_MS, bounds);
+    const idle = await joined(relay);
+    const stalled = await joined(relay);
+    idle.connection.receive(6);
+    idle.ws.emit("pong");
+    idle.connection.receive(40);
+    idle.ws.frame({ t: "awareness", state: "x", skip: [] });
+    stalled.connection.receive(2000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([idle.ws.terminated, stalled.ws.terminated]).toEqual([false, true]);
+    expect(relay.bytesInFlight("10.0.0.1")).toBe(0);
+    relay.closeAll();
+  });
+
+  it("closes 1013 the socket that takes its address past the budget, counting its bytes until it is gone", async () => {
+    const relay = new CollabRelay({ nodeShare: async () => ({ rootId: "r" }) }, Date.now, RELAY_PING_MS, bounds);
+    const [a, b, elsewhere] = [await joined(relay), await joined(relay), await joined(relay, "10.0.0.2")];
+    a.connection.receive(6000);
+    elsewhere.connection.receive(6000);
+    expect(relay.bytesInFlight("10.0.0.1")).toBe(6000);
+    b.connection.receive(6000);
+    expect([a.ws.closedWith, b.ws.closedWith, elsewhere.ws.closedWith]).toEqual([undefined, 1013, undefined]);
+    // The fake closes at once: its bytes go with it; a's unfinished frame ends and is handled.
+    expect(relay.bytesInFlight("10.0.0.1")).toBe(6000);
+    a.ws.frame({ t: "awareness", state: "x", skip: [] });
+    await flush();
+    expect(relay.bytesInFlight("10.0.0.1")).toBe(0);
     relay.closeAll();
   });
 });

@@ -4,13 +4,19 @@
 //
 // Traps:
 // - Frames of one socket are handled in order, also when a document's share must first be read
-//   from the store, and those that arrive during the admission wait for it (a promise chain per socket).
+//   from the store, and those that arrive during the credential's last question wait for it (a
+//   promise chain per socket). Nothing of a socket is read before its admission (the route admits
+//   before the upgrade); a refused one is closed unread (`refuseSocket`).
+// - The bytes a socket has sent that are not handled yet (an unfinished frame, frames waiting in
+//   its chain) count against its address's budget, and an unfinished frame must keep arriving, as
+//   request bodies must: otherwise the socket closes rather than the server holding its bytes.
 // - A frame is never logged: updates, presence, tickets and tokens are secrets or bearer rights.
 // - A member's right can only shrink by closing it with 4001: the client re-checks and rejoins.
 // - With several processes on one database, each keeps its own members and a view of the others'
 //   (announced over the bus, refreshed every ping interval). A frame for a room that has members
 //   elsewhere crosses the bus once it passed every check here; a receiving process trusts its bus.
 import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import {
   COLLAB_CLOSE,
@@ -23,6 +29,7 @@ import {
   type RelayMessage,
 } from "../../protocol";
 import { BUS_MAX_MESSAGE_BYTES, encodedSize, type BusMessage, type ServerBus } from "../cluster/bus";
+import { DEFAULT_BODY_GUARDS, type BodyProgress } from "../http/bodyGuards";
 import type { Holder, KeptSession } from "../push/tickets";
 import type { Store } from "../store";
 
@@ -44,6 +51,55 @@ const PLAIN_FRAME_CHARS = 6_000;
 const MAX_BUS_FRAME_CHARS = COLLAB_MAX_UPDATE_CHARS + 64 * 1024;
 /** Peers one process may announce, as a bound on what the view of the others holds. */
 const MAX_REMOTE_PEERS = 100_000;
+/** An admission (and a member's last question) not answered by then is taken as a refusal. */
+export const RELAY_ADMISSION_MS = 5000;
+/** A refused socket is cut this long after its close frame went, whatever its peer sends meanwhile. */
+const REFUSED_LINGER_MS = 1000;
+/** Close code of a socket whose address has too many bytes in flight: it may come back later. */
+const CLOSE_BUSY = 1013;
+
+export interface RelayBounds {
+  /** Bytes one address may have received and not yet handled over all its sockets. */
+  bytesPerAddress: number;
+  /** How fast an unfinished frame must keep arriving (the pace of request bodies). */
+  progress: BodyProgress;
+}
+
+/** Four of the largest updates at once from one address. */
+export const DEFAULT_RELAY_BOUNDS: RelayBounds = { bytesPerAddress: 4 * (COLLAB_MAX_UPDATE_CHARS + 64 * 1024), progress: DEFAULT_BODY_GUARDS.progress };
+
+/** Where a socket's bytes come from: the address they count against, and the connection under it. */
+export interface RelayPeer {
+  address: string;
+  connection: Socket;
+}
+
+/** Closes a socket with `code` without reading any more of it, and cuts it shortly after. */
+export function refuseSocket(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  socket.pause();
+  setTimeout(() => socket.terminate(), REFUSED_LINGER_MS).unref();
+}
+
+/** `answer`, or `otherwise` when it fails or is not there within `RELAY_ADMISSION_MS`. */
+export async function withinAdmission<T>(answer: Promise<T>, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), RELAY_ADMISSION_MS);
+  });
+  try {
+    return await Promise.race([answer.catch(() => otherwise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function frameBytes(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return data.reduce((sum: number, part: unknown) => sum + frameBytes(part), 0);
+  return 0;
+}
 
 export interface RelayMemberOptions {
   ownerId: number;
@@ -156,11 +212,14 @@ export class CollabRelay {
   private bus: ServerBus | null = null;
   private unsubscribe: (() => void) | null = null;
   private closed = false;
+  /** Bytes received and not yet handled, by address. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly store: Pick<Store, "nodeShare">,
     private readonly now: () => number = Date.now,
     private readonly pingMs = RELAY_PING_MS,
+    private readonly bounds: RelayBounds = DEFAULT_RELAY_BOUNDS,
   ) {
     this.pinger = setInterval(() => this.pingAll(), pingMs);
     this.pinger.unref();
@@ -186,22 +245,28 @@ export class CollabRelay {
   /**
    * Takes a socket whose admission is still running: its frames wait (a few) until `admitted` gives
    * the member's room and right, or null when the socket was closed with its refusal meanwhile.
+   * With `peer`, its bytes in flight count against the address's budget and must keep arriving.
    */
-  accept(socket: WebSocket, admitted: Promise<RelayMemberOptions | null>): void {
+  accept(socket: WebSocket, admitted: Promise<RelayMemberOptions | null>, peer?: RelayPeer): void {
     let member: Member | null = null;
     let early = 0;
+    const flight = peer ? this.meter(socket, peer) : null;
     let chain: Promise<void> = admitted
       .then(async (options) => {
         if (!options || socket.readyState !== socket.OPEN) return;
         const joined = this.add(socket, options);
         // In the room before the question, so that an end arriving meanwhile finds it; its frames count as early.
-        if (options.stillHeld && !(await options.stillHeld().catch(() => false))) return this.recheck(joined);
+        if (options.stillHeld && !(await withinAdmission(options.stillHeld(), false))) return this.recheck(joined);
         member = joined;
       })
       .catch(() => undefined);
     socket.on("message", (data, isBinary) => {
-      if (!member && ++early > MAX_EARLY_FRAMES) return;
-      chain = chain.then(() => (member ? this.handle(member, data, isBinary) : undefined)).catch(() => undefined);
+      const counted = flight?.arrived(frameBytes(data)) ?? 0;
+      if (!member && ++early > MAX_EARLY_FRAMES) return flight?.handled(counted);
+      chain = chain
+        .then(() => (member ? this.handle(member, data, isBinary) : undefined))
+        .catch(() => undefined)
+        .then(() => flight?.handled(counted));
     });
     socket.on("close", () => {
       chain = chain.then(() => {
@@ -209,6 +274,76 @@ export class CollabRelay {
       });
     });
     socket.on("error", () => undefined);
+  }
+
+  /**
+   * Counts the socket's bytes against its address: those of an unfinished frame as they come off the
+   * connection (ahead of the socket's own reader), then the frame's while it waits in the chain.
+   */
+  private meter(socket: WebSocket, { address, connection }: RelayPeer): { arrived(bytes: number): number; handled(counted: number): void } {
+    const { bytesPerAddress, progress } = this.bounds;
+    let unfinished = 0;
+    let ended = false;
+    const count = (delta: number) => {
+      const total = (this.inFlight.get(address) ?? 0) + delta;
+      if (total > 0) this.inFlight.set(address, total);
+      else this.inFlight.delete(address);
+      return total;
+    };
+    const frameDone = () => {
+      count(-unfinished);
+      unfinished = 0;
+    };
+    const onData = (chunk: Buffer) => {
+      if (ended) return;
+      unfinished += chunk.length;
+      if (count(chunk.length) <= bytesPerAddress) return;
+      // Its bytes stay counted until the socket is gone: the reader holds them until then.
+      connection.off("data", onData);
+      clearInterval(pace);
+      refuseSocket(socket, CLOSE_BUSY, "busy");
+    };
+    // Before the socket's reader, so that a chunk completing a frame is counted before the frame is.
+    connection.prependListener("data", onData);
+    // Control frames end no message: their bytes are done once they are read.
+    socket.on("ping", frameDone);
+    socket.on("pong", frameDone);
+    let lastRead = connection.bytesRead;
+    const pace = setInterval(() => {
+      const read = connection.bytesRead;
+      // A connection paused by the socket's own reader is not counted against its sender.
+      if (unfinished > 0 && read - lastRead < progress.minBytes && !connection.isPaused()) {
+        end();
+        socket.terminate();
+      }
+      lastRead = read;
+    }, progress.windowMs);
+    pace.unref();
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(pace);
+      connection.off("data", onData);
+      frameDone();
+    };
+    socket.once("close", end);
+    return {
+      // A whole frame: its bytes move from the unfinished count to the frame's, which `handled` gives back.
+      arrived: (bytes) => {
+        frameDone();
+        if (ended) return 0;
+        count(bytes);
+        return bytes;
+      },
+      handled: (counted) => {
+        if (counted > 0) count(-counted);
+      },
+    };
+  }
+
+  /** Bytes received and not yet handled from `address` (tests). */
+  bytesInFlight(address: string): number {
+    return this.inFlight.get(address) ?? 0;
   }
 
   /** Closes with 4001 the sockets opened with one session (logout). */

@@ -99,6 +99,25 @@ describe.each(kinds)("asset calls over $name blobs", (kind) => {
     other.close();
   });
 
+  it("places a writer's deposit into a share from its own waiting place, leaving nothing waiting", async () => {
+    const owner = await client();
+    const [root, page] = [`r${newAssetId().slice(0, 12)}`, `p${newAssetId().slice(0, 12)}`];
+    expect((await owner.account.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root }), makeNode({ id: page, parentId: root })] })).status).toBe(200);
+    const headers = { "x-username": owner.account.username, "x-authtoken": owner.account.authToken };
+    const link = await call(t.url, "POST", "/shares/link", { headers, body: { rootId: root, mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    const [id, data] = [...blobs(1)][0];
+    const step = { token: link.body.token, nodeId: page, assetId: id, mimeType: "image/png" };
+    const address = await call(t.url, "POST", "/public/share/asset-url", { body: { ...step, size: data.length } });
+    expect(await owner.put(address.body.url, data)).toBe(200);
+    expect((await view.staged()).filter((k) => k.endsWith(`/${id}`))).toEqual([]);
+    expect((await call(t.url, "POST", "/public/share/asset-finalize", { body: step })).body).toEqual({ ok: true });
+    expect((await view.stored()).filter((k) => k.endsWith(`/${id}`))).toHaveLength(1);
+    const ownerId = (await t.server.store.getAccount(owner.account.username))!.id;
+    expect((await view.staged()).filter((k) => k.startsWith(`${ownerId}/`))).toEqual([]);
+    const served = await call(t.url, "POST", "/public/share/asset", { body: { token: link.body.token, assetId: id } });
+    expect((await owner.download(served.body.url)).data.equals(data)).toBe(true);
+  });
+
   it("deletes only the account's own assets and answers 2xx listing the skipped ones", async () => {
     const c = await client();
     const other = await listen(c.account);

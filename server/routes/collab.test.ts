@@ -2,7 +2,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../auth/tokens";
 import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
-import { RelayClient } from "../testing/relayClient";
+import { RelayClient, sendFrameHead } from "../testing/relayClient";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import type { ShareLinkRecord, Store } from "../store";
 
@@ -300,4 +300,87 @@ describe("collaboration relay", () => {
       spy.mockRestore();
     }
   });
+});
+
+// Sockets that announce a frame near the largest the relay reads and send most of it, never finishing:
+// without an account or link, and admitted by a collab-edit link.
+describe("relay sockets before and past admission", () => {
+  let t: TestServer;
+  let owner: TestAccount;
+  const R = `root-${hex(4)}`;
+  const P = `page-${hex(4)}`;
+  let token = "";
+  const MIB = 1024 * 1024;
+
+  beforeAll(async () => {
+    t = await startTestServer({ bodyProgress: { windowMs: 500, minBytes: 4096 } });
+    owner = new TestAccount(t.url);
+    await owner.signup();
+    await owner.login();
+    expect((await owner.push({ nodes: [makeNode({ id: R, type: "folder", shareRootId: R }), makeNode({ id: P, parentId: R })] })).status).toBe(200);
+    token = hex(32);
+    const ownerId = (await t.server.store.getAccount(owner.username))!.id;
+    await t.server.store.addShareLink({ id: `link-${hex(6)}`, accountId: ownerId, rootId: R, tokenHash: sha256Hex(token), mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null, createdAt: 1 });
+  });
+
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("holds the memory of 40 anonymous and 40 link sockets each sending the head of a 23.5 MiB frame, and closes them all", async () => {
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const anonymous = Array.from({ length: 40 }, () => sendFrameHead(t.url, { node: P }, 23.5 * MIB, 23 * MIB));
+    const linked = Array.from({ length: 40 }, () => sendFrameHead(t.url, { node: P, token }, 23.5 * MIB, 23 * MIB));
+    try {
+      const started = Date.now();
+      await Promise.all(anonymous.map((s) => s.closed));
+      // Closed unread within a few seconds, their refusal said.
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(new Set(anonymous.map((s) => s.closeCode()))).toEqual(new Set([4003]));
+      await Promise.all(linked.map((s) => s.closed));
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      clearInterval(sampler);
+      for (const s of [...anonymous, ...linked]) s.destroy();
+    }
+    expect((peak - baseline) / MIB).toBeLessThan(300);
+    await expect.poll(() => t.server.context.relay.bytesInFlight("127.0.0.1")).toBe(0);
+
+    // Within the budget, a frame that stops arriving is cut at the pace of request bodies.
+    const started = Date.now();
+    const stalled = sendFrameHead(t.url, { node: P, token }, 23.5 * MIB, 2 * MIB);
+    await stalled.closed;
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(stalled.closeCode()).toBeNull();
+    await expect.poll(() => t.server.context.relay.bytesInFlight("127.0.0.1")).toBe(0);
+
+    // Members of the same address still speak, large updates included.
+    const a = await RelayClient.open(t.url, { node: P, ticket: await owner.ticket() });
+    const b = await RelayClient.open(t.url, { node: P, token });
+    try {
+      const update = "u".repeat(8 * MIB);
+      a.send({ t: "update", docId: P, update, skip: [] });
+      await b.until(() => b.of("update").length === 1, 10_000);
+      expect(b.of("update")[0].update.length).toBe(update.length);
+    } finally {
+      a.close();
+      b.close();
+    }
+  }, 60_000);
+
+  it("closes within a few seconds a socket whose admission the store does not answer, nothing of it read", async () => {
+    const spy = vi.spyOn(t.server.store, "shareLinkByTokenHash").mockImplementationOnce(() => new Promise(() => undefined));
+    try {
+      const started = Date.now();
+      const waiting = sendFrameHead(t.url, { node: P, token }, 23.5 * MIB, 4 * MIB);
+      await waiting.closed;
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect(waiting.closeCode()).toBe(1011);
+      expect(t.server.context.relay.bytesInFlight("127.0.0.1")).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 20_000);
 });

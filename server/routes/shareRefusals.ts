@@ -18,6 +18,7 @@ const TEXTS = {
   usersNeeded: { status: 400, code: "bad_request", en: "Name at least one account for this link.", fr: "Indiquez au moins un compte pour ce lien." },
   notMember: { status: 403, code: "forbidden", en: "You do not have access to this share.", fr: "Vous n’avez pas accès à ce partage." },
   notWriter: { status: 403, code: "forbidden", en: "This share does not let you add files.", fr: "Ce partage ne vous permet pas d’ajouter des fichiers." },
+  notInShare: { status: 403, code: "forbidden", en: "This file is not part of this share.", fr: "Ce fichier ne fait pas partie de ce partage." },
   uploadMissing: { status: 409, code: "upload_missing", en: "The file did not arrive; try again.", fr: "Le fichier n’est pas arrivé ; réessayez." },
   ownerFull: { status: 507, code: "over_quota", en: "The owner's storage is full.", fr: "L’espace de stockage du propriétaire est plein." },
 } as const;

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, hex, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
+import { call, hex, makeNode, makeUpdate, TestAccount, type ApiResponse } from "../testing/apiClient";
 import { RelayClient } from "../testing/relayClient";
 import { SseClient } from "../testing/sseClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import { newAssetId } from "../testing/assetClient";
+import { AssetClient, newAssetId } from "../testing/assetClient";
 
 const kinds = storeKinds();
 
@@ -235,6 +235,56 @@ describeStores(kinds, "share endpoints", (storeKind) => {
     expect((await as(writer, "POST", "/shares/write/asset-url", { ...step, nodeId: Q, size: 1 })).status).toBe(403);
     // Past the owner's quota.
     expect((await as(writer, "POST", "/shares/write/asset-url", { ...step, assetId: newAssetId(), size: 6 * 1024 ** 3 })).status).toBe(413);
+  });
+
+  // The owner holds X privately (stored) and Y (uploaded, not yet finalized); R declares neither.
+  it("lets no writer pull the owner's private assets into a share, whoever asks, while its own deposits still land", async () => {
+    const grantee = await signedUp(t.url);
+    await grant(grantee, R, "collab", "edit");
+    const link = await as(alice, "POST", "/shares/link", { rootId: R, mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null });
+    const owner = new AssetClient(alice);
+    const [x, y] = [newAssetId(), newAssetId()];
+    const [xBytes, yBytes] = [randomBytes(500), randomBytes(700)];
+    expect((await owner.uploadDirect(new Map([[x, xBytes]]))).body.linked).toEqual([x]);
+    const yUrl = (await owner.uploadUrls([{ id: y, size: yBytes.length }])).body.urls[y];
+    expect(await owner.put(yUrl, yBytes)).toBe(200);
+    const aliceId = (await t.server.store.getAccount(alice.username))!.id;
+
+    const writers: [string, (path: string, body: Record<string, unknown>) => Promise<ApiResponse>][] = [
+      ["the owner", (path, body) => as(alice, "POST", `/shares/write/${path}`, { rootId: R, ...body })],
+      ["a collab grantee", (path, body) => as(grantee, "POST", `/shares/write/${path}`, { rootId: R, ...body })],
+      ["an edit-link visitor", (path, body) => call(t.url, "POST", `/public/share/${path}`, { body: { token: link.body.token, ...body } })],
+    ];
+    for (const [who, write] of writers) {
+      const step = { nodeId: P, mimeType: "image/png" };
+      const outcome = async (assetIdValue: string) => {
+        const url = await write("asset-url", { ...step, assetId: assetIdValue, size: 10 });
+        const finalize = await write("asset-finalize", { ...step, assetId: assetIdValue });
+        return [who, url.status, finalize.status, finalize.body.error];
+      };
+      expect(await outcome(x)).toEqual([who, 403, 403, "This file is not part of this share."]);
+      // Y's bytes wait in the owner's own uploads, which a finalize through the share never takes.
+      expect((await outcome(y)).slice(0, 3)).toEqual([who, 200, 409]);
+
+      // The writer's own deposit still lands, and is served by the share.
+      const mine = newAssetId();
+      const bytes = randomBytes(300);
+      const address = await write("asset-url", { ...step, assetId: mine, size: bytes.length });
+      expect((await fetch(address.body.url, { method: "PUT", body: bytes })).status).toBe(200);
+      expect((await write("asset-finalize", { ...step, assetId: mine })).body).toEqual({ ok: true });
+      expect((await write("asset-url", { ...step, assetId: mine, size: bytes.length })).body).toEqual({ existing: true });
+      expect((await write("asset-finalize", { ...step, assetId: mine })).body).toEqual({ ok: true });
+      const served = await call(t.url, "POST", "/public/share/asset", { body: { token: link.body.token, assetId: mine } });
+      expect((await owner.download(served.body.url)).data.equals(bytes)).toBe(true);
+    }
+
+    expect([await t.server.store.shareServesAsset(aliceId, R, x), await t.server.store.shareServesAsset(aliceId, R, y)]).toEqual([false, false]);
+    expect((await call(t.url, "POST", "/public/share/asset", { body: { token: link.body.token, assetId: x } })).status).toBe(404);
+    expect((await as(grantee, "POST", "/shares/read/asset", { rootId: R, assetId: x })).status).toBe(404);
+    // The owner's own upload of Y is untouched: its finalize stores the owner's bytes.
+    expect((await owner.finalize([y])).body.linked).toEqual([y]);
+    const urls = (await owner.batchUrls([x, y])).body.urls;
+    expect([(await owner.download(urls[x])).data.equals(xBytes), (await owner.download(urls[y])).data.equals(yBytes)]).toEqual([true, true]);
   });
 
   // Every call names another account's record or a share the caller is not in: refused, nothing changed.

@@ -32,7 +32,7 @@ import {
 } from "../../protocol";
 import { assetId } from "../assets/assetIds";
 import { UPLOAD_URL_TTL_MS } from "../assets/assetUrls";
-import { tooLarge } from "../assets/assetVault";
+import { depositStagingId, tooLarge } from "../assets/assetVault";
 import { sha256Hex } from "../auth/tokens";
 import { admit } from "../collab/admission";
 import type { ServerContext } from "../context";
@@ -316,21 +316,25 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { ownerId: admission.ownerId, rootId: admission.rootId };
   }
 
+  // A writer's upload waits apart from the owner's own (`depositStagingId`), and an id the owner holds
+  // outside the share is refused: a writer never pulls one of the owner's private assets into the share.
   async function depositUrl(request: FastifyRequest, target: { ownerId: number; rootId: string }, body: MemberDepositUrlRequest | LinkDepositUrlRequest): Promise<DepositUrlReply> {
     const { ownerId, rootId } = target;
-    if ((await store.heldAssets(ownerId, [body.assetId])).has(body.assetId) && (await store.shareServesAsset(ownerId, rootId, body.assetId))) {
-      return { existing: true };
+    if ((await store.heldAssets(ownerId, [body.assetId])).has(body.assetId)) {
+      if (await store.shareServesAsset(ownerId, rootId, body.assetId)) return { existing: true };
+      throw shareRefusal(request, "notInShare");
     }
     if (body.size > assets.requestLimit) throw tooLarge();
-    await assets.ensureRoom(ownerId, new Map([[body.assetId, body.size]]));
-    return { existing: false, url: blobUrl(request, assetUrls.sign("upload", ownerId, body.assetId, body.size, UPLOAD_URL_TTL_MS)) };
+    const stagedAs = depositStagingId(rootId, body.assetId);
+    await assets.ensureRoom(ownerId, new Map([[stagedAs, body.size]]));
+    return { existing: false, url: blobUrl(request, assetUrls.sign("upload", ownerId, stagedAs, body.size, UPLOAD_URL_TTL_MS)) };
   }
 
   async function depositFinalize(request: FastifyRequest, target: { ownerId: number; rootId: string }, assetIdValue: string): Promise<OkReply> {
-    const { linked, stored } = await assets.finalize(target.ownerId, [assetIdValue]);
-    if (!linked.includes(assetIdValue)) throw shareRefusal(request, "uploadMissing");
-    await store.addShareDeposit(target.ownerId, target.rootId, assetIdValue);
-    if (stored.length > 0) pushEvent(ctx, target.ownerId, "assets_update", {}, null);
+    const outcome = await assets.finalizeDeposit(target.ownerId, target.rootId, assetIdValue);
+    if (outcome === null) throw shareRefusal(request, "uploadMissing");
+    if (outcome === "private") throw shareRefusal(request, "notInShare");
+    if (outcome === "stored") pushEvent(ctx, target.ownerId, "assets_update", {}, null);
     return { ok: true };
   }
 

@@ -198,22 +198,36 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const holdingLock = async <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const id = advisoryKey(key);
     const client = await lockPool.connect();
+    // The connection may be lost while it holds the lock (unheard, its error would end the process):
+    // the lock went with it, so the task, once done, fails as the database being out of reach.
+    let lost: Error | null = null;
+    const onLost = (err: Error) => {
+      lost ??= err;
+    };
+    client.on("error", onLost);
+    const release = (err?: Error) => {
+      client.removeListener("error", onLost);
+      client.release(err);
+    };
     try {
       await client.query("SELECT pg_advisory_lock($1::bigint)", [id]);
     } catch (err) {
-      client.release(err as Error);
+      release(err as Error);
       throw err;
     }
+    let result: T;
     try {
-      return await task();
+      result = await task();
     } finally {
       // A connection whose unlock failed is dropped: the lock ends with its session.
       const broken = await client.query("SELECT pg_advisory_unlock($1::bigint)", [id]).then(
-        () => undefined,
-        (err: Error) => err,
+        () => lost ?? undefined,
+        (err: Error) => lost ?? err,
       );
-      client.release(broken);
+      release(broken);
     }
+    if (lost) throw lost;
+    return result;
   };
   const withAssetLock = <T>(key: string, task: () => Promise<T>): Promise<T> =>
     localLocks.run(key, async () => {

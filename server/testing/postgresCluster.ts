@@ -15,6 +15,8 @@ export interface PostgresCluster {
   url(database: string): string;
   /** Shuts the server down ("fast": open connections are cut), keeping the data, as a lost database looks to a client. */
   pause(): Promise<void>;
+  /** Kills the server at once ("immediate": no checkpoint, every backend gone), as a crash does. */
+  crash(): Promise<void>;
   /** Starts it again on the same port and data. */
   resume(): Promise<void>;
   stop(): Promise<void>;
@@ -111,6 +113,9 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
     },
     async pause() {
       run("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"]);
+    },
+    async crash() {
+      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "-t", "60", "stop"]);
     },
     async resume() {
       run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-o", options, "-w", "-t", "60", "start"]);
