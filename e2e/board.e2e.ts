@@ -196,6 +196,73 @@ describe("board surface", () => {
     await page.context().close();
   });
 
+  it("a camera step at a fixed zoom strokes nothing in the minimap, and its picture matches a whole redraw", async () => {
+    // At zoom 0.1 the screen's world rectangle is wider than the content: each step moves the minimap's bounds.
+    const opened = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    const { page, errors } = opened;
+    await page.addInitScript(() => {
+      const counts = { picture: 0, frames: 0 };
+      (window as unknown as { __minimapCounts: typeof counts }).__minimapCounts = counts;
+      const proto = CanvasRenderingContext2D.prototype;
+      for (const name of ["stroke", "lineTo", "arc", "fillRect"] as const) {
+        const original = proto[name] as (...args: unknown[]) => void;
+        (proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (this.canvas.dataset?.kv === "minimap-picture") counts.picture++;
+          return original.apply(this, args);
+        };
+      }
+      const roundRect = proto.roundRect;
+      proto.roundRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof roundRect>) {
+        if (this.canvas.closest?.('[data-kv="minimap"]')) counts.frames++;
+        return roundRect.apply(this, args);
+      };
+    });
+    await page.goto(`${server.url}/e2e/pages/board.html?strokes=3000&shapes=300&blocks=20&spread=6000&theme=dark&chrome=1&scale=0.1&vx=200&vy=100`);
+    await page.waitForSelector("canvas[data-tile]");
+    await page.waitForSelector('[data-kv="minimap"] canvas:not([data-painting])');
+    await settle(page);
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { __minimapCounts: { picture: number; frames: number } }).__minimapCounts }));
+    const before = await counts();
+    expect(before.picture).toBeGreaterThan(3000);
+    const frames = await page.evaluate(async () => {
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      const shown: string[] = [];
+      const map = document.querySelector<HTMLCanvasElement>('[data-kv="minimap"] canvas')!;
+      for (let i = 0; i < 12; i++) {
+        board.dispatchEvent(new WheelEvent("wheel", { deltaX: 60, deltaY: 40, clientX: 640, clientY: 400, bubbles: true, cancelable: true }));
+        await new Promise((r) => requestAnimationFrame(r));
+        shown.push(map.toDataURL());
+      }
+      return new Set(shown).size;
+    });
+    await page.waitForFunction(() => (window as unknown as { __board: { viewportCalls: unknown[] } }).__board.viewportCalls.length > 0);
+    await settle(page);
+    const after = await counts();
+    // The frame moved on every step, and no stroke, dot or box was painted again.
+    expect(frames).toBeGreaterThan(8);
+    expect(after.frames - before.frames).toBeGreaterThanOrEqual(12);
+    expect(after.picture).toBe(before.picture);
+    const diff = await page.evaluate(() => {
+      const probe = (window as unknown as { __board: { viewportCalls: { x: number; y: number; scale: number }[]; minimapReference(v: object, w: number, h: number): number[] } }).__board;
+      const map = document.querySelector<HTMLCanvasElement>('[data-kv="minimap"] canvas')!;
+      const shown = map.getContext("2d")!.getImageData(0, 0, map.width, map.height).data;
+      const reference = probe.minimapReference(probe.viewportCalls.at(-1)!, map.width, map.height);
+      let sum = 0;
+      let far = 0;
+      for (let i = 0; i < shown.length; i++) {
+        const d = Math.abs(shown[i] - reference[i]);
+        sum += d;
+        if (d > 64) far++;
+      }
+      return { mean: sum / shown.length, far: far / shown.length };
+    });
+    // Scaling the cached picture smooths a little where a whole redraw would draw hairlines.
+    expect(diff.mean).toBeLessThan(2);
+    expect(diff.far).toBeLessThan(0.01);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     ["an empty board", ""],
     ["an item at (1e9, -1e9) and records with non-finite geometry", `far=1&broken=1&vx=${400 - 1e9}&vy=${300 + 1e9}`],
