@@ -11,7 +11,7 @@
 // - Odd results are kept on purpose: division and remainder by zero give 0, unknown
 //   functions are skipped letters (ABS(-3) is -3), a whole-formula comparison shows its text,
 //   and "^" is left-associative (2^3^2 is 64).
-import { expandRange, parseCellAddress } from "./cellAddress";
+import { expandRange, parseCellAddress, type CellRef } from "./cellAddress";
 
 const FUNCTIONS = ["SUM", "AVERAGE", "COUNT", "MIN", "MAX", "CONCAT", "IF", "ROUND", "OR", "AND", "NOT", "ISBLANK"] as const;
 type FunctionName = (typeof FUNCTIONS)[number];
@@ -31,11 +31,27 @@ const OPERATOR_CHARS = /[+\-*/%^]/;
 
 /** Whether the whole text (blanks around it allowed) is a decimal number; the empty text is 0. */
 function converts(text: string): boolean {
-  return text.trim() === "" || NUMERIC.test(text);
+  return text === "" || NUMERIC.test(text) || text.trim() === "";
 }
 
+/** The number of a text that `converts`: a blank text is 0, as `Number` gives. */
 function toNumber(text: string): number {
-  return text.trim() === "" ? 0 : Number(text);
+  return Number(text);
+}
+
+// Range reads turn the same value texts to numbers again and again: each text is read once.
+const NUMBER_CACHE_LIMIT = 100_000;
+const numbersOf = new Map<string, number>();
+
+/** The number a range function takes from a value: 0 for a text that is not a number. */
+function numberIn(text: string): number {
+  let n = numbersOf.get(text);
+  if (n === undefined) {
+    n = converts(text) ? toNumber(text) : 0;
+    if (numbersOf.size >= NUMBER_CACHE_LIMIT) numbersOf.clear();
+    numbersOf.set(text, n);
+  }
+  return n;
 }
 
 /** The longest numeric beginning of the text, 0 when there is none. */
@@ -330,6 +346,27 @@ function compile(raw: string): Compiled {
   return compiled;
 }
 
+// A range's cells, kept per range text (the same ranges are read on every recalculation).
+const RANGE_CACHE_CELLS = 200_000;
+const RANGE_CACHE_MAX = 20_000;
+const ranges = new Map<string, readonly CellRef[]>();
+let rangeCellsKept = 0;
+
+function rangeCells(text: string): readonly CellRef[] {
+  let cells = ranges.get(text);
+  if (!cells) {
+    cells = expandRange(text);
+    if (cells.length > RANGE_CACHE_MAX) return cells;
+    if (rangeCellsKept + cells.length > RANGE_CACHE_CELLS) {
+      ranges.clear();
+      rangeCellsKept = 0;
+    }
+    ranges.set(text, cells);
+    rangeCellsKept += cells.length;
+  }
+  return cells;
+}
+
 /** A cell as the grid holds it, as text. */
 function rawText(grid: readonly (readonly unknown[])[], r: number, c: number): string {
   if (r < 0 || c < 0) return "";
@@ -415,7 +452,7 @@ class Evaluation {
     const key = r * this.stride + c;
     if (inGrid) this.reading[this.reading.length - 1]?.add(key);
     const raw = rawText(this.grid, r, c);
-    if (!raw.startsWith("=")) return raw;
+    if (raw.charCodeAt(0) !== 61) return raw; // not "="
     const memoised = this.memo.get(key);
     if (memoised !== undefined) {
       if (this.tainted.has(key)) this.hits++;
@@ -543,10 +580,10 @@ class Evaluation {
   private numbers(pieces: string[], depth: number): number[] | string {
     const taken: number[] = [];
     for (const piece of pieces) {
-      const values = piece.includes(":") ? expandRange(piece).map((ref) => this.cell(ref.r, ref.c, depth + 1)) : [this.argument(piece, depth)];
+      const values = piece.includes(":") ? rangeCells(piece).map((ref) => this.cell(ref.r, ref.c, depth + 1)) : [this.argument(piece, depth)];
       for (const value of values) {
         if (isError(value)) return value;
-        taken.push(converts(value) ? toNumber(value) : 0);
+        taken.push(numberIn(value));
       }
     }
     return taken;
@@ -570,7 +607,7 @@ class Evaluation {
         let count = 0;
         for (const piece of pieces) {
           if (piece.includes(":")) {
-            for (const ref of expandRange(piece)) if (this.cell(ref.r, ref.c, depth + 1) !== "") count += 1;
+            for (const ref of rangeCells(piece)) if (this.cell(ref.r, ref.c, depth + 1) !== "") count += 1;
           } else if (this.argument(piece, depth) !== "") count += 1;
         }
         return String(count);
@@ -612,6 +649,12 @@ class Evaluation {
 }
 
 const cellName = (r: number, c: number) => `${r},${c}`;
+
+function sameCells(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const cell of b) if (!a.has(cell)) return false;
+  return true;
+}
 
 type Grid = readonly (readonly unknown[])[];
 
@@ -753,8 +796,11 @@ export class FormulaSheet {
     if (evaluation.sawCycle) return this.full(rows);
     // The graph: the dirty cells' old reads out, their new reads in.
     for (const key of dirty) {
-      for (const cell of this.reads.get(key) ?? []) this.readers.get(cell)?.delete(key);
+      const was = this.reads.get(key);
       const now = evaluation.reads.get(key);
+      // Most edits change values, not what a formula reads.
+      if (was && now && sameCells(was, now)) continue;
+      for (const cell of was ?? []) this.readers.get(cell)?.delete(key);
       if (now) {
         this.reads.set(key, now);
         for (const cell of now) this.addReader(cell, key);
