@@ -44,7 +44,12 @@ describe("table blocks", () => {
     await waitUntil(page, () => tables(page), ([t]) => t!.cols === 4 && t!.width === 440);
     for (let i = 0; i < 23; i += 1) await page.getByTitle("Add column").click();
     await waitUntil(page, () => tables(page), ([t]) => t!.cols === 27);
-    expect(await page.locator(".kv-table-colhead").nth(26).textContent()).toBe("AA");
+    // Columns far off the screen are not in the DOM; a pan to them brings them.
+    expect(await page.locator(".kv-table-colhead", { hasText: /^AA$/ }).count()).toBe(0);
+    await setZoom(page, 1, -2400, 0);
+    await page.locator(".kv-table-colhead", { hasText: /^AA$/ }).waitFor();
+    expect(await page.locator(".kv-table-colhead").last().textContent()).toBe("AA");
+    await setZoom(page, 1, 0, 0);
 
     await typeInCell(page, "A1", "4");
     await typeInCell(page, "B1", "=A1*2+SUM(A1:A3)");
