@@ -7,7 +7,15 @@
 // formula's references once, and each edit evaluates the edited cell's dependents in
 // topological order with its evaluator, the way a sheet built on it recalculates. Beside
 // both, this engine evaluating the whole sheet again on each edit (what it did before).
+// Then, unless --node-only, the keystroke through the whole application in Chromium against
+// the real server: the same sheet placed on a page, keys typed into A2's editor, each from its
+// event to the frame after it (p50, p95) with the long tasks seen, beside the same keys typed
+// into a bare text area on the same page, as a ratio.
+import { execFileSync } from "node:child_process";
+import { loadavg } from "node:os";
 import FormulaParser from "fast-formula-parser";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { placeBlocks, signUpOnFreshPage } from "../e2e/blockSteps";
 import { cellAddress, parseCellAddress } from "../src/blocks/table/cellAddress";
 import { evaluateTableFormulas, FormulaSheet } from "../src/blocks/table/formulaEngine";
 import { fmtMs, median, percentile } from "./_stats";
@@ -174,6 +182,82 @@ function check(ours: string[][], yard: YardstickSheet, where: string): void {
   }
 }
 
+/** Records, for each key press, the time from its event to the frame after it, and the long tasks. */
+const KEY_PROBE = `(() => {
+  window.__keys = [];
+  window.__longTasks = [];
+  document.addEventListener("keydown", (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - start), 0));
+  }, true);
+  new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: "longtask" });
+})()`;
+
+interface KeyFigures {
+  keys: number[];
+  longTasks: number[];
+  bare: number[];
+}
+
+async function keystrokes(count: number): Promise<KeyFigures> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { page, errors } = await signUpOnFreshPage(browser, server.url, `bench-formulas-${Date.now()}`);
+    await page.evaluate(KEY_PROBE);
+    await placeBlocks(page, { tableBlocks: [{ id: "sheet", x: 100, y: 100, width: N * 100 + 40, height: N * 30 + 110, rows: N, cols: N, data: formulaSheet() }] });
+    const cell = (address: string) => page.locator(`[data-block-id="sheet"] td[data-cell="${address}"]`);
+    await cell("B1").filter({ hasText: /^2$/ }).waitFor({ timeout: 60000 });
+    await page.evaluate(() => window.kvStore.getState().setSelectedIds(new Set(["sheet"])));
+    await cell("A2").dblclick();
+    const editor = cell("A2").locator("textarea");
+    await editor.waitFor();
+    await editor.evaluate((el) => (el as HTMLTextAreaElement).select());
+    await page.keyboard.press("Backspace");
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[]; __longTasks: number[] };
+      w.__keys.length = 0;
+      w.__longTasks.length = 0;
+    });
+    // Digits, each waited for in B2 (A2 + 1) before the next; the text stays a short number.
+    let text = "";
+    for (let i = 0; i < count; i++) {
+      const key = String((i * 7) % 10);
+      text = text.length >= 4 ? key : text + key;
+      if (text.length === 1 && i > 0) {
+        await page.keyboard.press("Control+a");
+        await page.keyboard.press("Backspace");
+      }
+      await page.keyboard.press(key);
+      await cell("B2").filter({ hasText: new RegExp(`^${Number(text) + 1}$`) }).waitFor();
+    }
+    await page.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length >= n, count);
+    const ours = await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[]; __longTasks: number[] };
+      return { keys: w.__keys.splice(0), longTasks: w.__longTasks.splice(0) };
+    });
+    // Leave the editor; the same keys into a bare text area.
+    await editor.evaluate((el) => (el as HTMLTextAreaElement).blur());
+    await page.evaluate(() => {
+      const area = document.createElement("textarea");
+      area.id = "bench-bare";
+      area.style.cssText = "position:fixed;top:4px;left:400px;z-index:100000";
+      document.body.append(area);
+    });
+    await page.locator("#bench-bare").focus();
+    for (let i = 0; i < count; i++) await page.keyboard.press(String((i * 7) % 10));
+    await page.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length >= n, count);
+    const bare = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.splice(0));
+    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+    await page.context().close();
+    return { keys: ours.keys, longTasks: ours.longTasks, bare };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const count = smoke ? 40 : 400;
@@ -228,4 +312,10 @@ export async function run(args: string[]): Promise<void> {
   console.log(`| one edit recalculated, p50 | ${fmtMs(median(ours))} | ${fmtMs(median(theirs))} | ${ratio(median(ours), median(theirs))} |`);
   console.log(`| one edit recalculated, p95 | ${fmtMs(percentile(ours, 95))} | ${fmtMs(percentile(theirs, 95))} | ${ratio(percentile(ours, 95), percentile(theirs, 95))} |`);
   console.log(`(cells recalculated per edit: median ${median(recalculated)}; the whole sheet evaluated again per edit, as before: p50 ${fmtMs(median(whole))}, ${ratio(median(whole), median(ours))} this engine's edit)`);
+  if (args.includes("--node-only")) return;
+
+  const keys = await keystrokes(smoke ? 10 : 40);
+  console.log(`\nkeystroke in the ${N} × ${N} table through the app, event to the frame after it (${keys.keys.length} keys, load average ${loadavg().map((n) => n.toFixed(1)).join(" ")}):`);
+  console.log(`  table: p50 ${fmtMs(median(keys.keys))}, p95 ${fmtMs(percentile(keys.keys, 95))}; bare text area: p50 ${fmtMs(median(keys.bare))}, p95 ${fmtMs(percentile(keys.bare, 95))}; ratio p95 ${ratio(percentile(keys.keys, 95), percentile(keys.bare, 95))}`);
+  console.log(`  long tasks while typing: ${keys.longTasks.length}${keys.longTasks.length ? `, longest ${fmtMs(Math.max(...keys.longTasks))}` : ""}`);
 }

@@ -134,6 +134,25 @@ describe("board surface", () => {
     await page.context().close();
   });
 
+  it("typing into a table repaints no tile", async () => {
+    // The scene's table lies over strokes: its edits change no box and nothing the tiles paint.
+    const { page, errors } = await openBoard("strokes=1000&scene=gestures");
+    const before = await paintsByTile(page);
+    await page.locator('td[data-cell="B2"]').dblclick();
+    await page.locator('td[data-cell="B2"] textarea').waitFor();
+    await page.keyboard.type("=A1");
+    await page.waitForFunction(() => {
+      const probe = (window as unknown as { __board: { content(): { tableBlocks: { data: string[][] }[] } } }).__board;
+      return probe.content().tableBlocks.some((t) => t.data[1]?.[1] === "=A1");
+    });
+    await page.locator('td[data-cell="B2"] textarea').evaluate((el) => (el as HTMLTextAreaElement).blur());
+    await page.locator('td[data-cell="B2"]', { hasText: /^a$/ }).waitFor();
+    await settle(page);
+    expect(await paintsByTile(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a zoom out to a new level keeps every point of the screen showing painted tiles until the new level has painted", async () => {
     // At 0.3 the tiles paint at level 0.5; Ctrl+wheel out to about 0.2 brings level 0.25.
     const { page, errors } = await openBoard("strokes=6000&spread=12000&probe=1&theme=light&scale=0.3&vx=40&vy=40");

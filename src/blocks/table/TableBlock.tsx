@@ -88,7 +88,8 @@ interface CellActions {
 interface CellProps {
   r: number;
   c: number;
-  html: string;
+  /** The value shown; its html is made (and sanitised) when the cell renders with a new value. */
+  value: string;
   /** The cell's text, only while it is edited. */
   raw: string | undefined;
   look: TableCellStyle | undefined;
@@ -99,7 +100,8 @@ interface CellProps {
   actions: CellActions;
 }
 
-const TableCell = memo(function TableCell({ r, c, html, raw, look, width, height, selected, writable, actions }: CellProps) {
+const TableCell = memo(function TableCell({ r, c, value, raw, look, width, height, selected, writable, actions }: CellProps) {
+  const html = useMemo(() => renderCellHtml(value), [value]);
   const style = useMemo(() => ({ ...styleOf(look), width, minWidth: width, maxWidth: width, height }), [look, width, height]);
   const editorStyle = useMemo(() => styleOf(look), [look]);
   return (
@@ -153,7 +155,7 @@ const Pad = ({ width, head }: { width: number; head?: boolean }) => {
 interface RowProps {
   r: number;
   height: number;
-  html: readonly string[] | undefined;
+  values: readonly string[] | undefined;
   /** The row's texts, only while one of its cells is edited. */
   texts: readonly string[] | undefined;
   colWidths: readonly number[];
@@ -167,7 +169,7 @@ interface RowProps {
   actions: CellActions;
 }
 
-const TableRow = memo(function TableRow({ r, height, html, texts, colWidths, window: win, leftPad, rightPad, styles, selectedCol, editingCol, writable, actions }: RowProps) {
+const TableRow = memo(function TableRow({ r, height, values, texts, colWidths, window: win, leftPad, rightPad, styles, selectedCol, editingCol, writable, actions }: RowProps) {
   const cells = [];
   for (let c = win.c0; c < win.c1; c++) {
     cells.push(
@@ -175,7 +177,7 @@ const TableRow = memo(function TableRow({ r, height, html, texts, colWidths, win
         key={c}
         r={r}
         c={c}
-        html={html?.[c] ?? ""}
+        value={values?.[c] ?? ""}
         raw={editingCol === c ? (texts?.[c] ?? "") : undefined}
         look={styles?.[`${r},${c}`]}
         width={colWidths[c]!}
@@ -220,23 +222,6 @@ const ColumnHeads = memo(function ColumnHeads({ colWidths, colOffsets, window: w
 
 const screenSize = () => ({ width: window.innerWidth || 1280, height: window.innerHeight || 800 });
 
-/** Display html per cell, rendered (and sanitised) again only for the values that changed. */
-function htmlRows(computed: readonly (readonly string[])[], previous: { computed: readonly (readonly string[])[]; html: readonly (readonly string[])[] } | null): string[][] {
-  return computed.map((row, r) => {
-    const before = previous?.computed[r];
-    const kept = previous?.html[r] as string[] | undefined;
-    if (before === row && kept) return kept;
-    if (!before || !kept || before.length !== row.length) return row.map(renderCellHtml);
-    let changed = false;
-    const out = row.map((value, c) => {
-      if (value === before[c]) return kept[c]!;
-      changed = true;
-      return renderCellHtml(value);
-    });
-    return changed ? out : kept;
-  });
-}
-
 function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpdate, onPointerDown, getScale, onConvertToDatabase }: TableBlockRendererProps) {
   const { tl } = useI18n();
   const readOnly = useBlockState((s) => s.readOnly);
@@ -256,12 +241,6 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   // One sheet for the block's life: an edit recalculates only what reads the edited cell.
   const [sheet] = useState(() => new FormulaSheet());
   const computed = useMemo(() => sheet.evaluate(data), [sheet, data]);
-  const htmlCache = useRef<{ computed: readonly (readonly string[])[]; html: string[][] } | null>(null);
-  const html = useMemo(() => {
-    const next = htmlRows(computed, htmlCache.current);
-    htmlCache.current = { computed, html: next };
-    return next;
-  }, [computed]);
 
   const storedWidths = useMemo(() => colWidthsOf(block), [block.cols, block.colWidths]);
   const storedHeights = useMemo(() => rowHeightsOf(block), [block.rows, block.rowHeights]);
@@ -523,7 +502,7 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
                   key={r}
                   r={r}
                   height={rowHeights[r] ?? 30}
-                  html={html[r]}
+                  values={computed[r]}
                   texts={editingCol >= 0 ? data[r] : undefined}
                   colWidths={colWidths}
                   window={win}
