@@ -17,21 +17,22 @@ try {
   await page.keyboard.press("Backspace");
   await page.waitForTimeout(2000);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  const events: any[] = [];
+  cdp.on("Tracing.dataCollected", (d: any) => events.push(...d.value));
+  const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8", transferMode: "ReportEvents" });
   let text = "";
   for (let i = 0; i < 12; i++) { const k = String((i * 7) % 10); text += k; await page.keyboard.press(k); await cell("B2").filter({ hasText: new RegExp(`^${Number(text) + 1}$`) }).waitFor(); }
-  await page.waitForTimeout(1500);
-  const { profile } = (await cdp.send("Profiler.stop")) as any;
-  const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
-  const self = new Map<string, number>();
-  const dt = profile.timeDeltas;
-  profile.samples.forEach((s: number, i: number) => { const n: any = byId.get(s); const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) || 0) + (dt[i] || 0)); });
-  // inclusive by function name
-  const parent = new Map<number, number>(); for (const n of profile.nodes) for (const c of n.children || []) parent.set(c, n.id);
-  const incl = new Map<string, number>();
-  profile.samples.forEach((s: number, i: number) => { const seen = new Set<string>(); let id: number | undefined = s; while (id !== undefined) { const n: any = byId.get(id); const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`; if (!seen.has(k)) { seen.add(k); incl.set(k, (incl.get(k) || 0) + (dt[i] || 0)); } id = parent.get(id); } });
-  console.log("SELF"); [...self].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]).slice(0, 30).forEach(([k, t]) => console.log((t / 1000 / 12).toFixed(2) + " ms/key", k));
-  console.log("INCLUSIVE"); [...incl].sort((a, b) => b[1] - a[1]).slice(0, 60).forEach(([k, t]) => console.log((t / 1000 / 12).toFixed(2) + " ms/key", k));
+  await page.waitForTimeout(1000);
+  await cdp.send("Tracing.end");
+  await done;
+  // Main thread of the renderer: the thread with the most RunTask time.
+  const byThread = new Map<string, number>();
+  for (const e of events) if (e.ph === "X" && e.name === "RunTask") byThread.set(e.pid + ":" + e.tid, (byThread.get(e.pid + ":" + e.tid) ?? 0) + e.dur);
+  const main = [...byThread].sort((a, b) => b[1] - a[1])[0]![0];
+  const totals = new Map<string, number>();
+  for (const e of events) if (e.ph === "X" && e.pid + ":" + e.tid === main) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur);
+  [...totals].sort((a, b) => b[1] - a[1]).slice(0, 40).forEach(([k, t]) => console.log((t / 1000 / 12).toFixed(2) + " ms/key", k));
+  const longest = events.filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid + ":" + e.tid === main).map((e) => e.dur / 1000).sort((a, b) => b - a).slice(0, 10);
+  console.log("longest tasks", longest.map((x) => x.toFixed(1)).join(" "));
 } finally { await browser.close(); await server.stop(); }

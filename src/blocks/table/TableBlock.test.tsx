@@ -38,7 +38,7 @@ function mount(block: TableBlock = table, scale = 2) {
 const pointer = (type: string, x: number, y: number) => act(() => void window.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y })));
 
 describe("TableBlockRenderer", () => {
-  it("shows computed values and writes a cell typed after a double press as one data change per key", () => {
+  it("shows computed values and writes a cell typed after a double press, one data change a frame", async () => {
     const { container, onUpdate, onPointerDown } = mount();
     const b1 = container.querySelector<HTMLElement>('td[data-cell="B1"]')!;
     expect(b1.textContent).toBe("2");
@@ -48,8 +48,14 @@ describe("TableBlockRenderer", () => {
     const editor = b1.querySelector("textarea")!;
     expect(editor.value).toBe("=A1+1");
     fireEvent.change(editor, { target: { value: "=A1*10" } });
-    expect(onUpdate).toHaveBeenLastCalledWith({ data: [["1", "=A1*10", ""], ["", "", ""], ["", "", ""]] });
+    // Shown at once, written after the frame.
+    expect(container.querySelector<HTMLElement>('td[data-cell="B1"] textarea')!.value).toBe("=A1*10");
+    await vi.waitFor(() => expect(onUpdate).toHaveBeenLastCalledWith({ data: [["1", "=A1*10", ""], ["", "", ""], ["", "", ""]] }));
+    fireEvent.change(editor, { target: { value: "=A1*100" } });
+    fireEvent.change(editor, { target: { value: "=A1*10" } });
+    // Keys within one frame are one write; leaving the cell writes what is pending at once.
     fireEvent.blur(editor);
+    expect(onUpdate).toHaveBeenCalledTimes(2);
     expect(container.querySelector<HTMLElement>('td[data-cell="B1"]')!.textContent).toBe("10");
   });
 
@@ -142,6 +148,7 @@ describe("TableBlockRenderer", () => {
       expect(vi.mocked(sanitizeRichText).mock.calls.map(([text]) => text).sort()).toEqual(["15554", "7777"]);
       expect(container.querySelector('td[data-cell="B3"]')!.textContent).toBe("15554");
       // The document gets the grid with only the edited row new.
+      fireEvent.blur(editor);
       const written = onUpdate.mock.lastCall![0].data as string[][];
       expect(written[2]![0]).toBe("7777");
       expect(written[1]).toBe(data[1]);

@@ -227,9 +227,11 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   const readOnly = useBlockState((s) => s.readOnly);
   const [data, setData] = useState(block.data);
   const [seenData, setSeenData] = useState(block.data);
+  // The grid this table last wrote: coming back, it does not undo keys typed since.
+  const written = useRef<TableBlock["data"] | null>(null);
   if (seenData !== block.data) {
     setSeenData(block.data);
-    setData(block.data);
+    if (block.data !== written.current) setData(block.data);
   }
   const [selected, setSelected] = useState<Cell | null>(null);
   const [editing, setEditing] = useState<Cell | null>(null);
@@ -308,11 +310,50 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   };
   useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
 
+  // A keystroke shows at once; the grid goes to the page after the frame that shows it, the
+  // keys typed within one frame as one write. Anything else the table sends goes after it.
+  const pendingWrite = useRef<{ data: string[][]; cancel: () => void } | null>(null);
+  const flushWrite = () => {
+    const pending = pendingWrite.current;
+    if (!pending) return;
+    pendingWrite.current = null;
+    pending.cancel();
+    written.current = pending.data;
+    latest.current.onUpdate?.({ data: pending.data });
+  };
+  const flushRef = useRef(flushWrite);
+  flushRef.current = flushWrite;
   const writeCell = (r: number, c: number, text: string) => {
     const next = withCell(data, r, c, text);
     setData(next);
-    onUpdate?.({ data: next });
+    if (pendingWrite.current) {
+      pendingWrite.current.data = next;
+      return;
+    }
+    let timer = 0;
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => flushRef.current(), 0)));
+    // A hidden tab runs no frames: the write goes within a tenth of a second regardless.
+    const fallback = window.setTimeout(() => flushRef.current(), 100);
+    pendingWrite.current = {
+      data: next,
+      cancel: () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        clearTimeout(fallback);
+      },
+    };
   };
+  useEffect(() => {
+    const flush = () => flushRef.current();
+    const onHide = () => document.visibilityState === "hidden" && flush();
+    document.addEventListener("visibilitychange", onHide);
+    window.addEventListener("pagehide", flush);
+    return () => {
+      document.removeEventListener("visibilitychange", onHide);
+      window.removeEventListener("pagehide", flush);
+      flush();
+    };
+  }, []);
 
   const act = useRef<CellActions | null>(null);
   act.current = {
@@ -322,7 +363,10 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
       setEditing({ r, c });
     },
     write: writeCell,
-    endEdit: () => setEditing(null),
+    endEdit: () => {
+      flushWrite();
+      setEditing(null);
+    },
     resize: (event, kind, index) => startResize(event, kind, index),
   };
   const actions = useMemo<CellActions>(
@@ -339,23 +383,27 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   /** A structure change with the block fitted to it in the same commit. */
   const structure = (change: Partial<TableBlock> | null) => {
     if (!change) return;
+    flushWrite();
     const next = { ...block, ...change };
     onUpdate?.({ ...change, ...(fitChange(next, colWidthsOf(next), rowHeightsOf(next)) ?? {}) });
   };
 
   const toggle = (field: "bold" | "italic" | "align", value: true | "left" | "center" | "right") => {
     if (!selectedKey) return;
+    flushWrite();
     onUpdate?.({ styles: toggleStyle(block.styles, selectedKey, field, value) });
   };
 
   const colour = (field: "color" | "bgColor", value: string) => {
     if (!selectedKey) return;
+    flushWrite();
     onUpdate?.({ styles: setColour(block.styles, selectedKey, field, value) });
   };
 
   const chooseSheet = (value: string) => {
     const change = switchSheet(block, data, Number(value));
     if (!change) return;
+    flushWrite();
     setSelected(null);
     setEditing(null);
     onUpdate?.(change);
@@ -483,6 +531,7 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
             placeholder={tl("Select a cell to enter formula (e.g. =A1+B1)", "Sélectionnez une cellule pour saisir une formule (ex. =A1+B1)")}
             value={shownSelection ? (data[shownSelection.r]?.[shownSelection.c] ?? "") : ""}
             onChange={(e) => shownSelection && writeCell(shownSelection.r, shownSelection.c, e.target.value)}
+            onBlur={flushWrite}
             onKeyDown={keepKeys}
           />
         </div>
