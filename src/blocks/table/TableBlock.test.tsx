@@ -49,7 +49,7 @@ describe("TableBlockRenderer", () => {
     expect(editor.value).toBe("=A1+1");
     fireEvent.change(editor, { target: { value: "=A1*10" } });
     // Shown at once, written after the frame.
-    expect(container.querySelector<HTMLElement>('td[data-cell="B1"] textarea')!.value).toBe("=A1*10");
+    expect(container.querySelector<HTMLTextAreaElement>('td[data-cell="B1"] textarea')!.value).toBe("=A1*10");
     await vi.waitFor(() => expect(onUpdate).toHaveBeenLastCalledWith({ data: [["1", "=A1*10", ""], ["", "", ""], ["", "", ""]] }));
     fireEvent.change(editor, { target: { value: "=A1*100" } });
     fireEvent.change(editor, { target: { value: "=A1*10" } });
