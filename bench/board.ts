@@ -1,5 +1,5 @@
 // `npm run bench -- board [--smoke]`: the board in Chromium through the harness page
-// e2e/pages/board.html, on seeded boards of mixed strokes and shapes plus 200 blocks.
+// e2e/pages/board.html with its chrome (the floating windows, the minimap shown), on seeded boards of mixed strokes and shapes plus 200 blocks.
 // Figures: time to the first settled screen, frame times (p50, p95, max) and tiles painted
 // per frame while panning and while zooming, and the JS heap. Beside them, the same visible
 // drawings painted straight into one canvas (no tiles, no caches) in the same page, as a ratio.
@@ -17,6 +17,7 @@
 // beside the bare freehand library outlining and filling the same points, both on their own and
 // to the next frame (when either can first be seen).
 import { execFileSync } from "node:child_process";
+import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
@@ -187,6 +188,19 @@ interface LowZoomFigures {
 }
 
 const LOW_VIEW = { width: 1280, height: 720 };
+/** The pan's frame budget at 10,000 items; above it the run prints a "REGRESSION" line. */
+const PAN_P95_BUDGET_MS = 17.5;
+
+/** A page of the board among its floating windows, the minimap shown, as the app opens it. */
+async function chromeBoardPage(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, { viewport, deviceScaleFactor: 1 });
+  await opened.page.addInitScript("window.__name = (f) => f;");
+  await opened.page.addInitScript(`localStorage.setItem("korvane-minimap-collapsed", "false")`);
+  return opened;
+}
+
+/** Waits for the minimap's picture to be whole, so the pan measures the camera's steps. */
+const minimapReady = (page: Page) => page.waitForSelector('[data-kv="minimap"] canvas:not([data-painting])', { timeout: 60000 });
 /** The viewport at `scale` centred on the world point (10,000, 10,000). */
 const centred = (scale: number) => ({ x: LOW_VIEW.width / 2 - 10000 * scale, y: LOW_VIEW.height / 2 - 10000 * scale, scale });
 
@@ -272,11 +286,11 @@ async function zoomOut(page: Page): Promise<{ turning: number; commitMs: number;
 }
 
 async function lowZoomFigures(browser: Browser, url: string, items: number, seed: number): Promise<LowZoomFigures> {
-  const board = (v: { x: number; y: number; scale: number }) => `${url}/e2e/pages/board.html?strokes=${items}&spread=20000&seed=${seed}&theme=dark&vx=${v.x}&vy=${v.y}&scale=${v.scale}`;
-  const { page, errors } = await openPage(browser, { viewport: LOW_VIEW, deviceScaleFactor: 1 });
-  await page.addInitScript("window.__name = (f) => f;");
+  const board = (v: { x: number; y: number; scale: number }) => `${url}/e2e/pages/board.html?strokes=${items}&spread=20000&seed=${seed}&theme=dark&chrome=1&vx=${v.x}&vy=${v.y}&scale=${v.scale}`;
+  const { page, errors } = await chromeBoardPage(browser, LOW_VIEW);
   await page.goto(board(centred(0.1)));
   await page.waitForSelector("canvas[data-tile]");
+  await minimapReady(page);
   await settle(page);
   const pan = await wheelPan(page, 180);
   await settle(page);
@@ -369,13 +383,13 @@ export async function run(args: string[]): Promise<void> {
       for (let r = 0; r < runs + 1; r++) {
         // Constant density: the area grows with the count, so the screen shows about as much.
         const spread = Math.round(3000 * Math.sqrt(items / 1000));
-        const params = `strokes=${Math.round(items * 0.8)}&shapes=${Math.round(items * 0.2)}&blocks=200&spread=${spread}&seed=${7 + r}&theme=dark`;
-        const { page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+        const params = `strokes=${Math.round(items * 0.8)}&shapes=${Math.round(items * 0.2)}&blocks=200&spread=${spread}&seed=${7 + r}&theme=dark&chrome=1`;
         // tsx keeps function names through a helper that the evaluated functions then call in the page.
-        await page.addInitScript("window.__name = (f) => f;");
+        const { page, errors } = await chromeBoardPage(browser, { width: 1280, height: 800 });
         await page.goto(`${server.url}/e2e/pages/board.html?${params}`);
         await page.waitForSelector("canvas[data-tile]");
         const settledMs = await settle(page);
+        await minimapReady(page);
         const pan = await drive(page, "pan", seconds * 1000);
         await settle(page);
         const zoom = await drive(page, "zoom", seconds * 1000);
@@ -443,6 +457,13 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   if (low.length) console.log("(screen painted: from the commit until every tile over the screen shows the new zoom; bare: the visible strokes painted once into one canvas, no caches.)");
+  const load = loadavg().map((n) => n.toFixed(1)).join(" ");
+  const pan10k = rows.find((r) => r.items === 10000)?.pan.p95;
+  const wheel10k = low.find((r) => r.items === 10000)?.pan.p95;
+  for (const [what, p95] of [["fixed-zoom pan", pan10k], ["wheel pan at zoom 0.1", wheel10k]] as const) {
+    if (p95 !== undefined && p95 > PAN_P95_BUDGET_MS) console.log(`REGRESSION: ${what} at 10,000 items, p95 ${p95.toFixed(1)} ms over ${PAN_P95_BUDGET_MS} ms (load average ${load}; a loaded machine reads slower)`);
+  }
+  if (rows.length || low.length) console.log(`(the board with its chrome, minimap shown; load average ${load})`);
   const openRow = open as OpenFigures | null;
   if (openRow) {
     console.log(

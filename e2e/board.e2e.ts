@@ -134,6 +134,25 @@ describe("board surface", () => {
     await page.context().close();
   });
 
+  it("typing into a table repaints no tile", async () => {
+    // The scene's table lies over strokes: its edits change no box and nothing the tiles paint.
+    const { page, errors } = await openBoard("strokes=1000&scene=gestures");
+    const before = await paintsByTile(page);
+    await page.locator('td[data-cell="B2"]').dblclick();
+    await page.locator('td[data-cell="B2"] textarea').waitFor();
+    await page.keyboard.type("=A1");
+    await page.waitForFunction(() => {
+      const probe = (window as unknown as { __board: { content(): { tableBlocks: { data: string[][] }[] } } }).__board;
+      return probe.content().tableBlocks.some((t) => t.data[1]?.[1] === "=A1");
+    });
+    await page.locator('td[data-cell="B2"] textarea').evaluate((el) => (el as HTMLTextAreaElement).blur());
+    await page.locator('td[data-cell="B2"]', { hasText: /^a$/ }).waitFor();
+    await settle(page);
+    expect(await paintsByTile(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a zoom out to a new level keeps every point of the screen showing painted tiles until the new level has painted", async () => {
     // At 0.3 the tiles paint at level 0.5; Ctrl+wheel out to about 0.2 brings level 0.25.
     const { page, errors } = await openBoard("strokes=6000&spread=12000&probe=1&theme=light&scale=0.3&vx=40&vy=40");
@@ -192,6 +211,73 @@ describe("board surface", () => {
     expect(bottom).toEqual([0, 0, 255]);
     expect(bottomRight).toEqual([0, 0, 255]);
     expect(outside).toEqual(hex("#0f172a"));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a camera step at a fixed zoom strokes nothing in the minimap, and its picture matches a whole redraw", async () => {
+    // At zoom 0.1 the screen's world rectangle is wider than the content: each step moves the minimap's bounds.
+    const opened = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    const { page, errors } = opened;
+    await page.addInitScript(() => {
+      const counts = { picture: 0, frames: 0 };
+      (window as unknown as { __minimapCounts: typeof counts }).__minimapCounts = counts;
+      const proto = CanvasRenderingContext2D.prototype;
+      for (const name of ["stroke", "lineTo", "arc", "fillRect"] as const) {
+        const original = proto[name] as (...args: unknown[]) => void;
+        (proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (this.canvas.dataset?.kv === "minimap-picture") counts.picture++;
+          return original.apply(this, args);
+        };
+      }
+      const roundRect = proto.roundRect;
+      proto.roundRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof roundRect>) {
+        if (this.canvas.closest?.('[data-kv="minimap"]')) counts.frames++;
+        return roundRect.apply(this, args);
+      };
+    });
+    await page.goto(`${server.url}/e2e/pages/board.html?strokes=3000&shapes=300&blocks=20&spread=6000&theme=dark&chrome=1&scale=0.1&vx=200&vy=100`);
+    await page.waitForSelector("canvas[data-tile]");
+    await page.waitForSelector('[data-kv="minimap"] canvas:not([data-painting])');
+    await settle(page);
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { __minimapCounts: { picture: number; frames: number } }).__minimapCounts }));
+    const before = await counts();
+    expect(before.picture).toBeGreaterThan(3000);
+    const frames = await page.evaluate(async () => {
+      const board = document.querySelector<HTMLElement>('[data-testid="canvas-area"]')!;
+      const shown: string[] = [];
+      const map = document.querySelector<HTMLCanvasElement>('[data-kv="minimap"] canvas')!;
+      for (let i = 0; i < 12; i++) {
+        board.dispatchEvent(new WheelEvent("wheel", { deltaX: 60, deltaY: 40, clientX: 640, clientY: 400, bubbles: true, cancelable: true }));
+        await new Promise((r) => requestAnimationFrame(r));
+        shown.push(map.toDataURL());
+      }
+      return new Set(shown).size;
+    });
+    await page.waitForFunction(() => (window as unknown as { __board: { viewportCalls: unknown[] } }).__board.viewportCalls.length > 0);
+    await settle(page);
+    const after = await counts();
+    // The frame moved on every step, and no stroke, dot or box was painted again.
+    expect(frames).toBeGreaterThan(8);
+    expect(after.frames - before.frames).toBeGreaterThanOrEqual(12);
+    expect(after.picture).toBe(before.picture);
+    const diff = await page.evaluate(() => {
+      const probe = (window as unknown as { __board: { viewportCalls: { x: number; y: number; scale: number }[]; minimapReference(v: object, w: number, h: number): number[] } }).__board;
+      const map = document.querySelector<HTMLCanvasElement>('[data-kv="minimap"] canvas')!;
+      const shown = map.getContext("2d")!.getImageData(0, 0, map.width, map.height).data;
+      const reference = probe.minimapReference(probe.viewportCalls.at(-1)!, map.width, map.height);
+      let sum = 0;
+      let far = 0;
+      for (let i = 0; i < shown.length; i++) {
+        const d = Math.abs(shown[i] - reference[i]);
+        sum += d;
+        if (d > 64) far++;
+      }
+      return { mean: sum / shown.length, far: far / shown.length };
+    });
+    // Scaling the cached picture smooths a little where a whole redraw would draw hairlines.
+    expect(diff.mean).toBeLessThan(2);
+    expect(diff.far).toBeLessThan(0.01);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -44,7 +44,12 @@ describe("table blocks", () => {
     await waitUntil(page, () => tables(page), ([t]) => t!.cols === 4 && t!.width === 440);
     for (let i = 0; i < 23; i += 1) await page.getByTitle("Add column").click();
     await waitUntil(page, () => tables(page), ([t]) => t!.cols === 27);
-    expect(await page.locator(".kv-table-colhead").nth(26).textContent()).toBe("AA");
+    // Columns far off the screen are not in the DOM; a pan to them brings them.
+    expect(await page.locator(".kv-table-colhead", { hasText: /^AA$/ }).count()).toBe(0);
+    await setZoom(page, 1, -2400, 0);
+    await page.locator(".kv-table-colhead", { hasText: /^AA$/ }).waitFor();
+    expect(await page.locator(".kv-table-colhead").last().textContent()).toBe("AA");
+    await setZoom(page, 1, 0, 0);
 
     await typeInCell(page, "A1", "4");
     await typeInCell(page, "B1", "=A1*2+SUM(A1:A3)");
@@ -169,6 +174,48 @@ describe("table blocks", () => {
     await cell(page, "A2", "cells").dblclick();
     expect(await page.locator(".kv-table-toolbar, .kv-table-formula, .kv-table-col-handle, .kv-table-row-handle, .kv-table-cell-selected, .kv-table-editor").count()).toBe(0);
     expect(await cell(page, "A2", "cells").textContent()).toBe("64");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("typing into a 100 × 100 sheet of formulas shows each key's results with no long task", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `big${Date.now()}`);
+    const n = 100;
+    // Column A numbers, B..CU formulas reading the cell to their left and ranges, the last row column sums.
+    const letters = (c: number) => (c < 26 ? String.fromCharCode(65 + c) : String.fromCharCode(64 + Math.floor(c / 26)) + String.fromCharCode(65 + (c % 26)));
+    const data = Array.from({ length: n }, (_, r) =>
+      Array.from({ length: n }, (_, c) => {
+        if (r === n - 1) return `=SUM(${letters(c)}1:${letters(c)}${n - 1})`;
+        if (c === 0) return String(r + 1);
+        return c % 3 === 0 ? `=SUM(A${r + 1}:${letters(c - 1)}${r + 1})/10` : `=${letters(c - 1)}${r + 1}+1`;
+      }),
+    );
+    await placeBlocks(page, { tableBlocks: [{ id: "big", x: 100, y: 100, width: n * 100 + 40, height: n * 30 + 110, rows: n, cols: n, data }] });
+    await cell(page, "B1", "big").filter({ hasText: /^2$/ }).waitFor();
+    // Only what is near the screen is in the DOM.
+    expect(await page.locator('[data-block-id="big"] td[data-cell]').count()).toBeLessThan(2000);
+    await page.evaluate(() => window.kvStore.getState().setSelectedIds(new Set(["big"])));
+    await cell(page, "A2", "big").dblclick();
+    const editor = cell(page, "A2", "big").locator("textarea");
+    await editor.waitFor();
+    await editor.evaluate((el) => (el as HTMLTextAreaElement).select());
+    await page.evaluate(() => {
+      const w = window as unknown as { kvLongTasks: number[] };
+      w.kvLongTasks = [];
+      new PerformanceObserver((list) => w.kvLongTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: "longtask" });
+    });
+    const typed = "1234567890";
+    for (let i = 0; i < typed.length; i++) {
+      await page.keyboard.type(typed[i]!);
+      const value = Number(typed.slice(0, i + 1));
+      // B2 reads A2: each key's result shows before the next key.
+      await cell(page, "B2", "big").filter({ hasText: new RegExp(`^${value + 1}$`) }).waitFor();
+    }
+    await waitUntil(page, () => tables(page), ([t]) => t!.data[1]![0] === typed);
+    await waitSynced(page);
+    const longTasks = await page.evaluate(() => (window as unknown as { kvLongTasks: number[] }).kvLongTasks);
+    expect(longTasks).toEqual([]);
+    expect(await cell(page, "A100", "big").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -15,7 +15,7 @@ import type { BoardContentPatch } from "../../src/board/canvasProps";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
-import { drawMinimapContent, minimapBounds } from "../../src/board/chrome/minimapMath";
+import { drawMinimapContent, minimapAccent, minimapBounds, paintMinimapFrame } from "../../src/board/chrome/minimapMath";
 import { getStroke } from "perfect-freehand";
 
 const q = new URLSearchParams(location.search);
@@ -94,6 +94,8 @@ interface BoardProbe {
   bareStroke(points: { x: number; y: number; pressure: number }[]): number;
   /** The chrome benchmark: milliseconds of one minimap content redraw of `strokes` seeded strokes, beside the same polylines stroked plainly. */
   minimapRedraw(strokes: number): { minimapMs: number; bareMs: number };
+  /** The minimap at `viewport` redrawn whole from the content (no cached picture), as RGBA bytes of a `width` × `height` canvas. */
+  minimapReference(viewport: Viewport, width: number, height: number): number[];
 }
 const probe: BoardProbe = {
   viewportCalls: [],
@@ -104,6 +106,22 @@ const probe: BoardProbe = {
   contentCalls: [],
   calls: [],
   minimapRedraw: () => ({ minimapMs: 0, bareMs: 0 }),
+  minimapReference(viewport, width, height) {
+    const size = { width, height };
+    const screen = { width: innerWidth, height: innerHeight };
+    const full = document.createElement("canvas");
+    full.width = width;
+    full.height = height;
+    const content = probe.content();
+    const bounds = minimapBounds(content as never, viewport, size, screen);
+    drawMinimapContent(full.getContext("2d")!, content as never, bounds, size, dark);
+    const out = document.createElement("canvas");
+    out.width = width;
+    out.height = height;
+    const ctx = out.getContext("2d")!;
+    paintMinimapFrame(ctx, full, bounds, viewport, size, screen, minimapAccent(getComputedStyle(document.documentElement).getPropertyValue("--accent-500"), undefined));
+    return [...ctx.getImageData(0, 0, width, height).data];
+  },
   setTool: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {

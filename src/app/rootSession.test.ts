@@ -197,6 +197,19 @@ describe("the organisation policy", () => {
   });
 });
 
+describe("autoUnlockFromCache", () => {
+  it("starts the engines' warm-ups once the settings are read, before the manifest, as a password sign-in does", async () => {
+    account.restore.mockResolvedValue(true);
+    const order: string[] = [];
+    vi.mocked(bootOrchestrator.startDeferredWarmups).mockImplementation(() => void order.push("warmups"));
+    vi.mocked(storage.getSettings).mockImplementation(async () => (order.push("settings"), null));
+    vi.mocked(storage.getManifest).mockImplementation(async () => (order.push("manifest"), []) as never);
+    const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore });
+    expect(await settle(quiet.autoUnlockFromCache(() => false))).toBe(true);
+    expect(order.filter((step, i) => order.indexOf(step) === i)).toEqual(["settings", "warmups", "manifest"]);
+  });
+});
+
 describe("leaving a session", () => {
   it("a cancelled sign-out changes nothing; a confirmed one signs the account out, then storage, and reloads", async () => {
     const logout = vi.spyOn(storage, "logout").mockImplementation(async () => void calls.push("storage.logout"));

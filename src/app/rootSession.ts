@@ -135,6 +135,9 @@ export function createRootSession(ports: RootSessionPorts) {
       await checkAdminStatus();
       await loadOrgContext((context) => useAppStore.getState().setOrgContext(context), storage, warn);
       await restoreActivePageAndSettings();
+      // The engines load in their workers while the page opens, as after a password sign-in:
+      // with the code feature on, the first Run after a reload does not wait for the runtime.
+      bootOrchestrator.startDeferredWarmups();
       await reloadManifest();
       storage.setSemanticIndexing(isFeatureOn(useAppStore.getState().settings, "semanticSearch"));
       await searchService.wake();

@@ -240,9 +240,10 @@ function CanvasImpl(props: CanvasProps) {
   const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      setIndexChange(
-        spatialIndex.rebuild({ ...content, textSizes, mathSizes }),
-      );
+      const change = spatialIndex.rebuild({ ...content, textSizes, mathSizes });
+      // No box changed and no record the tiles paint (a text or table edit): the tiles stay as
+      // they are. A new content version without dirty bounds would repaint every tile.
+      setIndexChange((was) => (change.dirtyBounds === null && was.contentVersion > 0 ? was : change));
     });
     return () => cancelAnimationFrame(frame);
   }, [spatialIndex, content, textSizes, mathSizes]);

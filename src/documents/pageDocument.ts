@@ -233,6 +233,32 @@ function jsonText(value: unknown): string | undefined {
 }
 
 /**
+ * Whether two values' JSON texts are the same, without writing them out where it can tell:
+ * the same value, or arrays compared item by item (a grid with one row changed compares
+ * that row's texts only). Anything else is compared by its JSON text.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === "string" && typeof b === "string") return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i]) && !sameItemText(a[i], b[i])) return false;
+    return true;
+  }
+  return jsonText(a) === jsonText(b);
+}
+
+/** Array items as JSON writes them: a value it leaves out of an array becomes null. */
+function sameItemText(a: unknown, b: unknown): boolean {
+  const text = (v: unknown) => (v instanceof Y.AbstractType ? jsonText(v) : (JSON.stringify(v) ?? "null"));
+  try {
+    return text(a) === text(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Writes one array of a store patch: new ids appended, changed fields written where
  * their JSON text differs, duplicates of a written id removed (all but the first).
  * Records the patch does not list stay. `synced` is the identity cache of this array.
@@ -307,7 +333,7 @@ function writeFields(array: Y.Array<unknown>, position: number, record: PlainRec
   if (entry instanceof Y.Map) {
     for (const [field, value] of Object.entries(record)) {
       if (value === undefined) continue;
-      if (jsonText(entry.get(field)) !== jsonText(value)) entry.set(field, value);
+      if (!sameJson(entry.get(field), value)) entry.set(field, value);
     }
     return;
   }

@@ -2,14 +2,15 @@
 // the local copy of the data, once per change of it. A column or row drag shows its size
 // locally and commits once at the end (with the fitted block size), so one drag is one
 // undo step. Loaded lazily by the board: never import it statically.
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { useI18n } from "../../app/i18n";
 import type { TableBlock, TableCellStyle } from "../../model/blockRecords";
 import { DropdownSelect } from "../../settings/DropdownSelect";
 import { useBlockState } from "../blockPort";
 import type { BlockRendererProps } from "../rendererProps";
 import { cellAddress } from "./cellAddress";
-import { evaluateTableFormulas } from "./formulaEngine";
+import { FormulaSheet } from "./formulaEngine";
+import { estimatedArea, marginAt, measuredArea, offsetsOf, sameWindow, TITLE_HEIGHT, windowOver, type GridWindow } from "./gridWindow";
 import {
   addColumn,
   addRow,
@@ -75,14 +76,162 @@ function Icon({ d }: { d: string }) {
 const PLUS = "M12 5v14 M5 12h14";
 const MINUS = "M5 12h14";
 
+/** What a cell asks of its table; one object for the table's life, so cells need not render again for it. */
+interface CellActions {
+  select(r: number, c: number): void;
+  edit(r: number, c: number): void;
+  write(r: number, c: number, text: string): void;
+  endEdit(): void;
+  resize(event: ReactPointerEvent, kind: "col" | "row", index: number): void;
+}
+
+interface CellProps {
+  r: number;
+  c: number;
+  /** The value shown; its html is made (and sanitised) when the cell renders with a new value. */
+  value: string;
+  /** The cell's text, only while it is edited. */
+  raw: string | undefined;
+  look: TableCellStyle | undefined;
+  width: number;
+  height: number;
+  selected: boolean;
+  writable: boolean;
+  actions: CellActions;
+}
+
+const TableCell = memo(function TableCell({ r, c, value, raw, look, width, height, selected, writable, actions }: CellProps) {
+  const html = useMemo(() => renderCellHtml(value), [value]);
+  const style = useMemo(() => ({ ...styleOf(look), width, minWidth: width, maxWidth: width, height }), [look, width, height]);
+  const editorStyle = useMemo(() => styleOf(look), [look]);
+  return (
+    <td
+      className={selected ? "kv-table-cell kv-table-cell-selected" : "kv-table-cell"}
+      data-cell={cellAddress(r, c)}
+      style={style}
+      onPointerDown={
+        writable
+          ? (e) => {
+              e.stopPropagation();
+              if (e.button === 0) actions.select(r, c);
+            }
+          : undefined
+      }
+      onDoubleClick={
+        writable
+          ? (e) => {
+              e.stopPropagation();
+              actions.edit(r, c);
+            }
+          : undefined
+      }
+    >
+      {raw !== undefined ? (
+        <textarea
+          className="kv-table-editor"
+          rows={1}
+          autoFocus
+          style={editorStyle}
+          value={raw}
+          onChange={(e) => actions.write(r, c, e.target.value)}
+          onBlur={actions.endEdit}
+          onPointerDown={stop}
+          onKeyDown={keepKeys}
+        />
+      ) : (
+        <div className="kv-table-value" dangerouslySetInnerHTML={{ __html: html || "&nbsp;" }} />
+      )}
+    </td>
+  );
+});
+
+/** Space for the columns left out of the DOM on either side. */
+const Pad = ({ width, head }: { width: number; head?: boolean }) => {
+  if (width <= 0) return null;
+  const style = { width, minWidth: width, maxWidth: width, padding: 0, border: "none" };
+  return head ? <th aria-hidden="true" style={style} /> : <td aria-hidden="true" style={style} />;
+};
+
+interface RowProps {
+  r: number;
+  height: number;
+  values: readonly string[] | undefined;
+  /** The row's texts, only while one of its cells is edited. */
+  texts: readonly string[] | undefined;
+  colWidths: readonly number[];
+  window: GridWindow;
+  leftPad: number;
+  rightPad: number;
+  styles: TableBlock["styles"];
+  selectedCol: number;
+  editingCol: number;
+  writable: boolean;
+  actions: CellActions;
+}
+
+const TableRow = memo(function TableRow({ r, height, values, texts, colWidths, window: win, leftPad, rightPad, styles, selectedCol, editingCol, writable, actions }: RowProps) {
+  const cells = [];
+  for (let c = win.c0; c < win.c1; c++) {
+    cells.push(
+      <TableCell
+        key={c}
+        r={r}
+        c={c}
+        value={values?.[c] ?? ""}
+        raw={editingCol === c ? (texts?.[c] ?? "") : undefined}
+        look={styles?.[`${r},${c}`]}
+        width={colWidths[c]!}
+        height={height}
+        selected={selectedCol === c}
+        writable={writable}
+        actions={actions}
+      />,
+    );
+  }
+  return (
+    <tr style={{ height }}>
+      <th className="kv-table-rowhead">
+        {r + 1}
+        {writable && <span className="kv-table-row-handle" data-row-handle={r} onPointerDown={(e) => actions.resize(e, "row", r)} />}
+      </th>
+      <Pad width={leftPad} />
+      {cells}
+      <Pad width={rightPad} />
+    </tr>
+  );
+});
+
+const ColumnHeads = memo(function ColumnHeads({ colWidths, colOffsets, window: win, writable, actions }: { colWidths: readonly number[]; colOffsets: readonly number[]; window: GridWindow; writable: boolean; actions: CellActions }) {
+  return (
+    <tr style={{ height: 24 }}>
+      <th className="kv-table-corner" />
+      <Pad head width={colOffsets[win.c0]!} />
+      {colWidths.slice(win.c0, win.c1).map((width, i) => {
+        const c = win.c0 + i;
+        return (
+          <th key={c} className="kv-table-colhead" style={{ width, minWidth: width, maxWidth: width }}>
+            {columnLetters(c)}
+            {writable && <span className="kv-table-col-handle" data-col-handle={c} onPointerDown={(e) => actions.resize(e, "col", c)} />}
+          </th>
+        );
+      })}
+      <Pad head width={colOffsets[colWidths.length]! - colOffsets[win.c1]!} />
+    </tr>
+  );
+});
+
+const screenSize = () => ({ width: window.innerWidth || 1280, height: window.innerHeight || 800 });
+
 function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpdate, onPointerDown, getScale, onConvertToDatabase }: TableBlockRendererProps) {
   const { tl } = useI18n();
   const readOnly = useBlockState((s) => s.readOnly);
   const [data, setData] = useState(block.data);
   const [seenData, setSeenData] = useState(block.data);
+  // The grid this table last wrote: coming back, it does not undo keys typed since.
+  const written = useRef<TableBlock["data"] | null>(null);
   if (seenData !== block.data) {
     setSeenData(block.data);
-    setData(block.data);
+    if (block.data !== written.current) setData(block.data);
   }
   const [selected, setSelected] = useState<Cell | null>(null);
   const [editing, setEditing] = useState<Cell | null>(null);
@@ -91,13 +240,14 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   const latest = useRef({ block, onUpdate, getScale });
   latest.current = { block, onUpdate, getScale };
 
-  const computed = useMemo(() => evaluateTableFormulas(data), [data]);
-  const html = useMemo(() => computed.map((row) => row.map(renderCellHtml)), [computed]);
+  // One sheet for the block's life: an edit recalculates only what reads the edited cell.
+  const [sheet] = useState(() => new FormulaSheet());
+  const computed = useMemo(() => sheet.evaluate(data), [sheet, data]);
 
-  const storedWidths = colWidthsOf(block);
-  const storedHeights = rowHeightsOf(block);
-  const colWidths = resize?.kind === "col" ? storedWidths.map((w, i) => (i === resize.index ? resize.size : w)) : storedWidths;
-  const rowHeights = resize?.kind === "row" ? storedHeights.map((h, i) => (i === resize.index ? resize.size : h)) : storedHeights;
+  const storedWidths = useMemo(() => colWidthsOf(block), [block.cols, block.colWidths]);
+  const storedHeights = useMemo(() => rowHeightsOf(block), [block.rows, block.rowHeights]);
+  const colWidths = useMemo(() => (resize?.kind === "col" ? storedWidths.map((w, i) => (i === resize.index ? resize.size : w)) : storedWidths), [storedWidths, resize]);
+  const rowHeights = useMemo(() => (resize?.kind === "row" ? storedHeights.map((h, i) => (i === resize.index ? resize.size : h)) : storedHeights), [storedHeights, resize]);
   const sumW = storedWidths.reduce((a, b) => a + b, 0);
   const sumH = storedHeights.reduce((a, b) => a + b, 0);
 
@@ -114,32 +264,146 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   const selectedKey = shownSelection ? `${shownSelection.r},${shownSelection.c}` : null;
   const selectedStyle = selectedKey ? block.styles?.[selectedKey] : undefined;
 
+  // The cells in the DOM: those over the part of the scroll area on screen, with a margin.
+  // The first render takes them from the stored table and the board's view; once laid out,
+  // the scroll area's box on screen refines them before the paint.
+  const boardView = useBlockState((s) => s.viewport);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [scroll, setScroll] = useState({ left: 0, top: 0 });
+  const [screen, setScreen] = useState(screenSize);
+  const colOffsets = useMemo(() => offsetsOf(colWidths), [colWidths]);
+  const rows = data.length;
+  // Every row of the data is shown, at its stored height or the default.
+  const rowOffsets = useMemo(() => offsetsOf(Array.from({ length: rows }, (_, r) => rowHeights[r] ?? 30)), [rowHeights, rows]);
+  const chromeTop = TITLE_HEIGHT + (showChrome ? 64 : 0);
+  const estimate = windowOver(
+    colOffsets,
+    rowOffsets,
+    estimatedArea({ x: block.x, y: block.y, width: block.width, height: block.height, gridTop: chromeTop, scrollLeft: scroll.left, scrollTop: scroll.top }, boardView, screen),
+    marginAt(boardView.scale),
+  );
+  const [measured, setMeasured] = useState<GridWindow | null>(null);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    const scale = box.width / el.offsetWidth;
+    const area = measuredArea(box, scale, { left: el.scrollLeft, top: el.scrollTop }, screen);
+    const next = area ? windowOver(colOffsets, rowOffsets, area, marginAt(scale)) : null;
+    setMeasured((was) => (was === next || (was && next && sameWindow(was, next)) ? was : next));
+  }, [boardView, block.x, block.y, block.width, block.height, scroll, screen, colOffsets, rowOffsets, showChrome]);
+  const shownWindow = measured ?? estimate;
+  const win = useStableWindow(shownWindow);
+  useEffect(() => {
+    const onResize = () => setScreen(screenSize());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  const scrollFrame = useRef(0);
+  const onScroll = () => {
+    if (scrollFrame.current) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const el = scrollRef.current;
+      if (el) setScroll({ left: el.scrollLeft, top: el.scrollTop });
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+
+  // A keystroke shows at once; the grid goes to the page after the frame that shows it, the
+  // keys typed within one frame as one write. Anything else the table sends goes after it.
+  const pendingWrite = useRef<{ data: string[][]; cancel: () => void } | null>(null);
+  const flushWrite = () => {
+    const pending = pendingWrite.current;
+    if (!pending) return;
+    pendingWrite.current = null;
+    pending.cancel();
+    written.current = pending.data;
+    latest.current.onUpdate?.({ data: pending.data });
+  };
+  const flushRef = useRef(flushWrite);
+  flushRef.current = flushWrite;
   const writeCell = (r: number, c: number, text: string) => {
     const next = withCell(data, r, c, text);
     setData(next);
-    onUpdate?.({ data: next });
+    if (pendingWrite.current) {
+      pendingWrite.current.data = next;
+      return;
+    }
+    let timer = 0;
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => flushRef.current(), 0)));
+    // A hidden tab runs no frames: the write goes within a tenth of a second regardless.
+    const fallback = window.setTimeout(() => flushRef.current(), 100);
+    pendingWrite.current = {
+      data: next,
+      cancel: () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        clearTimeout(fallback);
+      },
+    };
   };
+  useEffect(() => {
+    const flush = () => flushRef.current();
+    const onHide = () => document.visibilityState === "hidden" && flush();
+    document.addEventListener("visibilitychange", onHide);
+    window.addEventListener("pagehide", flush);
+    return () => {
+      document.removeEventListener("visibilitychange", onHide);
+      window.removeEventListener("pagehide", flush);
+      flush();
+    };
+  }, []);
+
+  const act = useRef<CellActions | null>(null);
+  act.current = {
+    select: (r, c) => setSelected({ r, c }),
+    edit: (r, c) => {
+      setSelected({ r, c });
+      setEditing({ r, c });
+    },
+    write: writeCell,
+    endEdit: () => {
+      flushWrite();
+      setEditing(null);
+    },
+    resize: (event, kind, index) => startResize(event, kind, index),
+  };
+  const actions = useMemo<CellActions>(
+    () => ({
+      select: (r, c) => act.current!.select(r, c),
+      edit: (r, c) => act.current!.edit(r, c),
+      write: (r, c, text) => act.current!.write(r, c, text),
+      endEdit: () => act.current!.endEdit(),
+      resize: (event, kind, index) => act.current!.resize(event, kind, index),
+    }),
+    [],
+  );
 
   /** A structure change with the block fitted to it in the same commit. */
   const structure = (change: Partial<TableBlock> | null) => {
     if (!change) return;
+    flushWrite();
     const next = { ...block, ...change };
     onUpdate?.({ ...change, ...(fitChange(next, colWidthsOf(next), rowHeightsOf(next)) ?? {}) });
   };
 
   const toggle = (field: "bold" | "italic" | "align", value: true | "left" | "center" | "right") => {
     if (!selectedKey) return;
+    flushWrite();
     onUpdate?.({ styles: toggleStyle(block.styles, selectedKey, field, value) });
   };
 
   const colour = (field: "color" | "bgColor", value: string) => {
     if (!selectedKey) return;
+    flushWrite();
     onUpdate?.({ styles: setColour(block.styles, selectedKey, field, value) });
   };
 
   const chooseSheet = (value: string) => {
     const change = switchSheet(block, data, Number(value));
     if (!change) return;
+    flushWrite();
     setSelected(null);
     setEditing(null);
     onUpdate?.(change);
@@ -188,7 +452,6 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
 
   const sheets = block.sheets ?? [];
   const live = resize ? fittedSize(colWidths, rowHeights) : null;
-  const rows = data.length;
 
   return (
     <div
@@ -268,84 +531,53 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
             placeholder={tl("Select a cell to enter formula (e.g. =A1+B1)", "Sélectionnez une cellule pour saisir une formule (ex. =A1+B1)")}
             value={shownSelection ? (data[shownSelection.r]?.[shownSelection.c] ?? "") : ""}
             onChange={(e) => shownSelection && writeCell(shownSelection.r, shownSelection.c, e.target.value)}
+            onBlur={flushWrite}
             onKeyDown={keepKeys}
           />
         </div>
       )}
-      <div className="kv-table-scroll" data-canvas-scroll="">
+      <div className="kv-table-scroll" data-canvas-scroll="" ref={scrollRef} onScroll={onScroll}>
         <table className="kv-table-sheet">
           <thead>
-            <tr style={{ height: 24 }}>
-              <th className="kv-table-corner" />
-              {colWidths.map((width, c) => (
-                <th key={c} className="kv-table-colhead" style={{ width, minWidth: width, maxWidth: width }}>
-                  {columnLetters(c)}
-                  {writable && <span className="kv-table-col-handle" data-col-handle={c} onPointerDown={(e) => startResize(e, "col", c)} />}
-                </th>
-              ))}
-            </tr>
+            <ColumnHeads colWidths={colWidths} colOffsets={colOffsets} window={win} writable={writable} actions={actions} />
           </thead>
           <tbody>
-            {Array.from({ length: rows }, (_, r) => (
-              <tr key={r} style={{ height: rowHeights[r] ?? 30 }}>
-                <th className="kv-table-rowhead">
-                  {r + 1}
-                  {writable && <span className="kv-table-row-handle" data-row-handle={r} onPointerDown={(e) => startResize(e, "row", r)} />}
-                </th>
-                {colWidths.map((width, c) => {
-                  const key = `${r},${c}`;
-                  const style = styleOf(block.styles?.[key]);
-                  const isEditing = writable && editing?.r === r && editing.c === c;
-                  const isSelectedCell = selectedKey === key;
-                  return (
-                    <td
-                      key={c}
-                      className={["kv-table-cell", isSelectedCell ? "kv-table-cell-selected" : ""].filter(Boolean).join(" ")}
-                      data-cell={cellAddress(r, c)}
-                      style={{ ...style, width, minWidth: width, maxWidth: width, height: rowHeights[r] ?? 30 }}
-                      onPointerDown={
-                        writable
-                          ? (e) => {
-                              e.stopPropagation();
-                              if (e.button === 0) setSelected({ r, c });
-                            }
-                          : undefined
-                      }
-                      onDoubleClick={
-                        writable
-                          ? (e) => {
-                              e.stopPropagation();
-                              setSelected({ r, c });
-                              setEditing({ r, c });
-                            }
-                          : undefined
-                      }
-                    >
-                      {isEditing ? (
-                        <textarea
-                          className="kv-table-editor"
-                          rows={1}
-                          autoFocus
-                          style={style}
-                          value={data[r]?.[c] ?? ""}
-                          onChange={(e) => writeCell(r, c, e.target.value)}
-                          onBlur={() => setEditing(null)}
-                          onPointerDown={stop}
-                          onKeyDown={keepKeys}
-                        />
-                      ) : (
-                        <div className="kv-table-value" dangerouslySetInnerHTML={{ __html: html[r]?.[c] || "&nbsp;" }} />
-                      )}
-                    </td>
-                  );
-                })}
-              </tr>
-            ))}
+            {win.r0 > 0 && <tr aria-hidden="true" style={{ height: rowOffsets[win.r0] }} />}
+            {Array.from({ length: win.r1 - win.r0 }, (_, i) => {
+              const r = win.r0 + i;
+              const editingCol = writable && editing?.r === r ? editing.c : -1;
+              return (
+                <TableRow
+                  key={r}
+                  r={r}
+                  height={rowHeights[r] ?? 30}
+                  values={computed[r]}
+                  texts={editingCol >= 0 ? data[r] : undefined}
+                  colWidths={colWidths}
+                  window={win}
+                  leftPad={colOffsets[win.c0]!}
+                  rightPad={colOffsets[colWidths.length]! - colOffsets[win.c1]!}
+                  styles={block.styles}
+                  selectedCol={shownSelection?.r === r ? shownSelection.c : -1}
+                  editingCol={editingCol}
+                  writable={writable}
+                  actions={actions}
+                />
+              );
+            })}
+            {win.r1 < rows && <tr aria-hidden="true" style={{ height: rowOffsets[rows]! - rowOffsets[win.r1]! }} />}
           </tbody>
         </table>
       </div>
     </div>
   );
+}
+
+/** The same window object while its bounds stay, so the rows' memo holds. */
+function useStableWindow(next: GridWindow): GridWindow {
+  const kept = useRef(next);
+  if (!sameWindow(kept.current, next)) kept.current = next;
+  return kept.current;
 }
 
 export const TableBlockRenderer = memo(TableBlockRendererImpl);

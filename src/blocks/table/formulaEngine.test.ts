@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evaluateArithmetic, evaluateTableFormulas } from "./formulaEngine";
+import { evaluateArithmetic, evaluateTableFormulas, FormulaSheet } from "./formulaEngine";
 
 /** The value shown in the first column of the last row, the other rows holding `cells` in column A. */
 function shown(formula: string, cells: string[] = []): string {
@@ -112,5 +112,123 @@ describe("evaluateArithmetic", () => {
     ["8/2/2", 2],
   ])("%j is %d", (text, expected) => {
     expect(evaluateArithmetic(text)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe("FormulaSheet: recalculation over the dependency graph", () => {
+  /** The sheet evaluated on `grid`, then `edits` ([row, col, text]) applied as the table applies them: one row copied. */
+  function edited(grid: string[][], edits: [number, number, string][]) {
+    const sheet = new FormulaSheet();
+    sheet.evaluate(grid);
+    let current = grid;
+    for (const [r, c, text] of edits) {
+      current = current.map((row, i) => (i === r ? row.map((v, j) => (j === c ? text : v)) : row));
+    }
+    const values = sheet.evaluate(current);
+    return { sheet, values, current };
+  }
+
+  const base = () => [
+    ["1", "=A1*2", "=B1+1", "=SUM(A1:A3)"],
+    ["2", "=A2*2", "=B2+C1", "=D1+1"],
+    ["3", "x", "=CONCAT(A3, \"!\")", "=COUNT(A1:C1)"],
+  ];
+
+  it.each([
+    ["a number read by a chain, a range and a count", [[0, 0, "5"]], ["0,1", "0,2", "0,3", "1,2", "1,3", "2,3"]],
+    ["a cell nobody reads", [[2, 1, "y"]], []],
+    ["a formula's own text", [[1, 1, "=A2*3"]], ["1,1", "1,2"]],
+    ["a text read by CONCAT", [[2, 0, "9"]], ["0,3", "1,3", "2,2"]],
+    ["a formula emptied, read by a sum and a count", [[0, 2, ""]], ["1,2", "2,3"]],
+    ["the same text again", [[0, 0, "1"]], []],
+  ] as [string, [number, number, string][], string[]][])("an edit of %s recalculates only its dependents", (_name, edits, recalculated) => {
+    const { sheet, values, current } = edited(base(), edits);
+    expect(sheet.lastWasFull).toBe(false);
+    expect([...sheet.lastRecalculated].sort()).toEqual([...recalculated].sort());
+    expect(values).toEqual(evaluateTableFormulas(current));
+  });
+
+  it("keeps the rows whose values stay, so their cells need no render", () => {
+    const grid = base();
+    const sheet = new FormulaSheet();
+    const before = sheet.evaluate(grid);
+    const after = sheet.evaluate(grid.map((row, i) => (i === 2 ? ["3", "y", row[2]!, row[3]!] : row)));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).not.toBe(before[2]);
+  });
+
+  it("a cycle is found once; an edit reaching it evaluates the sheet whole and matches a fresh evaluation", () => {
+    const grid = [["=B1", "=A1", "=COUNT(B2)"], ["1", "=C1", "=A2+1"]];
+    const sheet = new FormulaSheet();
+    expect(sheet.evaluate(grid)).toEqual(evaluateTableFormulas(grid));
+    // A cell outside the cycle: incremental.
+    const away = grid.map((row, i) => (i === 1 ? ["5", row[1]!, row[2]!] : row));
+    expect(sheet.evaluate(away)).toEqual(evaluateTableFormulas(away));
+    expect(sheet.lastWasFull).toBe(false);
+    expect(sheet.lastRecalculated).toEqual(["1,2"]);
+    // Breaking the cycle.
+    const broken = away.map((row, i) => (i === 0 ? ["7", row[1]!, row[2]!] : row));
+    const mended = sheet.evaluate(broken);
+    expect(sheet.lastWasFull).toBe(true);
+    expect(mended).toEqual(evaluateTableFormulas(broken));
+    expect(mended[0]).toEqual(["7", "7", "1"]);
+    // Making one: the new cycle is found in the same pass.
+    const looped = broken.map((row, i) => (i === 1 ? ["=B2", "=A2", row[2]!] : row));
+    expect(sheet.evaluate(looped)).toEqual(evaluateTableFormulas(looped));
+    expect(sheet.evaluate(looped)[1]!.slice(0, 2)).toEqual(["#REF!", "#REF!"]);
+  });
+
+  it("a reference to a deleted row reads as empty, and one to a row added later reads it", () => {
+    const grid = [["=A3+1", "=SUM(A1:A3)"], ["2", ""], ["40", "=B2"]];
+    const sheet = new FormulaSheet();
+    expect(sheet.evaluate(grid)).toEqual([["41", "83"], ["2", ""], ["40", ""]]);
+    const shorter = grid.slice(0, 2);
+    expect(sheet.evaluate(shorter)).toEqual([["1", "3"], ["2", ""]]);
+    expect(sheet.lastWasFull).toBe(true);
+    const longer = [...shorter, ["9", "x"]];
+    expect(sheet.evaluate(longer)).toEqual(evaluateTableFormulas(longer));
+    expect(sheet.evaluate(longer)[0]).toEqual(["10", "21"]);
+  });
+
+  it("random edits of a random sheet give what a fresh evaluation gives", () => {
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const address = () => `${"ABCDEF"[rand(6)]}${rand(8) + 1}`;
+    const text = () => {
+      switch (rand(9)) {
+        case 0:
+          return String(rand(100));
+        case 1:
+          return "";
+        case 2:
+          return "word";
+        case 3:
+          return `=${address()}+${address()}`;
+        case 4:
+          return `=SUM(${address()}:${address()})`;
+        case 5:
+          return `=IF(${address()}>50, ${address()}, "low")`;
+        case 6:
+          return `=CONCAT(${address()}, "-", ${address()})`;
+        case 7:
+          return `=COUNT(${address()}:${address()})*2`;
+        default:
+          return `=${address()}`;
+      }
+    };
+    let grid = Array.from({ length: 8 }, () => Array.from({ length: 6 }, text));
+    const sheet = new FormulaSheet();
+    expect(sheet.evaluate(grid)).toEqual(evaluateTableFormulas(grid));
+    let incremental = 0;
+    for (let step = 0; step < 400; step++) {
+      const r = rand(8);
+      const c = rand(6);
+      grid = grid.map((row, i) => (i === r ? row.map((v, j) => (j === c ? text() : v)) : row));
+      expect([step, sheet.evaluate(grid)]).toEqual([step, evaluateTableFormulas(grid)]);
+      if (!sheet.lastWasFull) incremental++;
+    }
+    // Random references make many cycles; an edit that reaches one evaluates the sheet whole.
+    expect(incremental).toBeGreaterThan(30);
   });
 });

@@ -11,7 +11,7 @@
 // - Odd results are kept on purpose: division and remainder by zero give 0, unknown
 //   functions are skipped letters (ABS(-3) is -3), a whole-formula comparison shows its text,
 //   and "^" is left-associative (2^3^2 is 64).
-import { expandRange, parseCellAddress } from "./cellAddress";
+import { expandRange, parseCellAddress, type CellRef } from "./cellAddress";
 
 const FUNCTIONS = ["SUM", "AVERAGE", "COUNT", "MIN", "MAX", "CONCAT", "IF", "ROUND", "OR", "AND", "NOT", "ISBLANK"] as const;
 type FunctionName = (typeof FUNCTIONS)[number];
@@ -31,11 +31,27 @@ const OPERATOR_CHARS = /[+\-*/%^]/;
 
 /** Whether the whole text (blanks around it allowed) is a decimal number; the empty text is 0. */
 function converts(text: string): boolean {
-  return text.trim() === "" || NUMERIC.test(text);
+  return text === "" || NUMERIC.test(text) || text.trim() === "";
 }
 
+/** The number of a text that `converts`: a blank text is 0, as `Number` gives. */
 function toNumber(text: string): number {
-  return text.trim() === "" ? 0 : Number(text);
+  return Number(text);
+}
+
+// Range reads turn the same value texts to numbers again and again: each text is read once.
+const NUMBER_CACHE_LIMIT = 100_000;
+const numbersOf = new Map<string, number>();
+
+/** The number a range function takes from a value: 0 for a text that is not a number. */
+function numberIn(text: string): number {
+  let n = numbersOf.get(text);
+  if (n === undefined) {
+    n = converts(text) ? toNumber(text) : 0;
+    if (numbersOf.size >= NUMBER_CACHE_LIMIT) numbersOf.clear();
+    numbersOf.set(text, n);
+  }
+  return n;
 }
 
 /** The longest numeric beginning of the text, 0 when there is none. */
@@ -293,30 +309,106 @@ export function evaluateArithmetic(text: string): number {
   return values.length ? values[0]! : 0;
 }
 
-/** Thrown past the supported depth; never leaves `evaluateTableFormulas`. */
+/** Thrown past the supported depth; never leaves the evaluation. */
 class TooDeep {
   /** The cells whose evaluation it unwound, deepest first. */
-  readonly unwound: string[] = [];
+  readonly unwound: number[] = [];
   constructor(readonly r: number, readonly c: number) {}
 }
 
+/**
+ * What a formula's text says before any cell is read, kept per text: a lone address, a
+ * quoted text, or an expression with its calls and addresses found once.
+ */
+type Compiled = { kind: "ref"; address: string } | { kind: "text"; value: string } | { kind: "expr"; source: string; calls: boolean; addresses: readonly string[] };
+
+const COMPILED_LIMIT = 50_000;
+const compiledForms = new Map<string, Compiled>();
+
+function compile(raw: string): Compiled {
+  const hit = compiledForms.get(raw);
+  if (hit) return hit;
+  const source = raw.slice(1).trim();
+  let compiled: Compiled;
+  if (parseCellAddress(source)) compiled = { kind: "ref", address: source };
+  else {
+    const quoted = unquote(source);
+    if (quoted !== null) compiled = { kind: "text", value: quoted };
+    else {
+      const calls = findInnermostCall(source) !== null;
+      // Without calls the text read for addresses is the source itself.
+      const addresses = calls ? [] : [...new Set(findAddresses(source).map((a) => a.text.toUpperCase()))];
+      compiled = { kind: "expr", source, calls, addresses };
+    }
+  }
+  if (compiledForms.size >= COMPILED_LIMIT) compiledForms.clear();
+  compiledForms.set(raw, compiled);
+  return compiled;
+}
+
+// A range's cells, kept per range text (the same ranges are read on every recalculation).
+const RANGE_CACHE_CELLS = 200_000;
+const RANGE_CACHE_MAX = 20_000;
+const ranges = new Map<string, readonly CellRef[]>();
+let rangeCellsKept = 0;
+
+function rangeCells(text: string): readonly CellRef[] {
+  let cells = ranges.get(text);
+  if (!cells) {
+    cells = expandRange(text);
+    if (cells.length > RANGE_CACHE_MAX) return cells;
+    if (rangeCellsKept + cells.length > RANGE_CACHE_CELLS) {
+      ranges.clear();
+      rangeCellsKept = 0;
+    }
+    ranges.set(text, cells);
+    rangeCellsKept += cells.length;
+  }
+  return cells;
+}
+
+/** A cell as the grid holds it, as text. */
+function rawText(grid: readonly (readonly unknown[])[], r: number, c: number): string {
+  if (r < 0 || c < 0) return "";
+  const value = grid[r]?.[c];
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** Values of formula cells kept from an earlier evaluation, and the cells whose value depended on a cycle. */
+interface Kept {
+  value(key: number): string | undefined;
+  tainted: ReadonlySet<number>;
+}
+
 class Evaluation {
-  private readonly memo = new Map<string, string>();
-  private readonly path = new Set<string>();
+  private readonly memo = new Map<number, string>();
+  private readonly path = new Set<number>();
   /** Cells of evaluations put aside to finish a deep chain first: still on the path for cycles. */
-  private readonly suspended = new Map<string, number>();
+  private readonly suspended = new Map<number, number>();
   /** Past the depth, a cell answers "#VALUE!" instead of unwinding (a chain that cannot be unwound). */
   private capped = false;
+  /** The cells each formula being evaluated has read so far, innermost last. */
+  private readonly reading: Set<number>[] = [];
+  /** Cycle hits (and reads of values that came of one): a cell whose evaluation saw one is tainted. */
+  private hits = 0;
+  /** Every cell (in the grid) each evaluated formula cell read. */
+  readonly reads = new Map<number, Set<number>>();
+  readonly tainted = new Set<number>();
+  /** Formula cells evaluated here (not taken from `kept`). */
+  readonly evaluated: number[] = [];
 
-  constructor(private readonly grid: readonly (readonly unknown[])[]) {}
+  constructor(
+    private readonly grid: readonly (readonly unknown[])[],
+    /** Row stride of the cell keys: more than any row's length. */
+    private readonly stride: number,
+    private readonly kept: Kept | null = null,
+  ) {}
 
-  private raw(r: number, c: number): string {
-    if (r < 0 || c < 0) return "";
-    const value = this.grid[r]?.[c];
-    return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  get sawCycle(): boolean {
+    return this.hits > 0;
   }
 
-  private suspend(keys: readonly string[], by: 1 | -1): void {
+  private suspend(keys: readonly number[], by: 1 | -1): void {
     for (const key of keys) {
       const count = (this.suspended.get(key) ?? 0) + by;
       if (count > 0) this.suspended.set(key, count);
@@ -341,6 +433,7 @@ class Evaluation {
         if (pending.length > limit) {
           for (const entry of pending) this.suspend(entry.unwound, -1);
           this.capped = true;
+          this.hits++;
           try {
             return this.cell(r, c, 0);
           } finally {
@@ -355,32 +448,53 @@ class Evaluation {
 
   private cell(r: number, c: number, depth: number): string {
     // Plain cells need no memo or cycle check: most range reads end here.
-    const raw = this.raw(r, c);
-    if (!raw.startsWith("=")) return raw;
-    const key = `${r},${c}`;
+    const inGrid = r >= 0 && c >= 0 && r < this.grid.length && c < this.stride;
+    const key = r * this.stride + c;
+    if (inGrid) this.reading[this.reading.length - 1]?.add(key);
+    const raw = rawText(this.grid, r, c);
+    if (raw.charCodeAt(0) !== 61) return raw; // not "="
     const memoised = this.memo.get(key);
-    if (memoised !== undefined) return memoised;
-    if (this.path.has(key) || this.suspended.has(key)) return REF;
+    if (memoised !== undefined) {
+      if (this.tainted.has(key)) this.hits++;
+      return memoised;
+    }
+    const kept = this.kept?.value(key);
+    if (kept !== undefined) {
+      if (this.kept!.tainted.has(key)) this.hits++;
+      return kept;
+    }
+    if (this.path.has(key) || this.suspended.has(key)) {
+      this.hits++;
+      return REF;
+    }
     if (depth > MAX_DEPTH) {
       if (!this.capped) throw new TooDeep(r, c);
+      this.hits++;
       return VALUE;
     }
     this.path.add(key);
+    const hitsBefore = this.hits;
+    const reads = new Set<number>();
+    this.reading.push(reads);
     try {
       let result: string;
       try {
-        result = this.formula(raw.slice(1).trim(), depth);
+        result = this.formula(compile(raw), depth);
       } catch (error) {
         if (error instanceof TooDeep) {
           error.unwound.push(key);
           throw error;
         }
-        console.warn(`Error evaluating cell ${key}:`, error);
+        console.warn(`Error evaluating cell ${cellName(r, c)}:`, error);
         result = VALUE;
       }
       this.memo.set(key, result);
+      this.reads.set(key, reads);
+      this.evaluated.push(key);
+      if (this.hits > hitsBefore) this.tainted.add(key);
       return result;
     } finally {
+      this.reading.pop();
       this.path.delete(key);
     }
   }
@@ -390,22 +504,23 @@ class Evaluation {
     return ref ? this.cell(ref.r, ref.c, depth + 1) : "";
   }
 
-  private formula(source: string, depth: number): string {
-    let p = source;
-    if (parseCellAddress(p)) return this.cellOf(p, depth);
-    const quoted = unquote(p);
-    if (quoted !== null) return quoted;
-
-    for (let calls = 0; calls < MAX_CALLS_PER_FORMULA; calls += 1) {
-      const call = findInnermostCall(p);
-      if (!call) break;
-      const result = this.call(call.name, splitArguments(call.args), depth);
-      p = p.slice(0, call.start) + result + p.slice(call.end);
+  private formula(compiled: Compiled, depth: number): string {
+    if (compiled.kind === "ref") return this.cellOf(compiled.address, depth);
+    if (compiled.kind === "text") return compiled.value;
+    let p = compiled.source;
+    let addresses = compiled.addresses;
+    if (compiled.calls) {
+      for (let calls = 0; calls < MAX_CALLS_PER_FORMULA; calls += 1) {
+        const call = findInnermostCall(p);
+        if (!call) break;
+        const result = this.call(call.name, splitArguments(call.args), depth);
+        p = p.slice(0, call.start) + result + p.slice(call.end);
+      }
+      addresses = findAddresses(p).map((a) => a.text.toUpperCase());
     }
 
     const values = new Map<string, string>();
-    for (const address of findAddresses(p)) {
-      const upper = address.text.toUpperCase();
+    for (const upper of addresses) {
       if (values.has(upper)) continue;
       const value = this.cellOf(upper, depth);
       if (isError(value)) return value;
@@ -465,10 +580,10 @@ class Evaluation {
   private numbers(pieces: string[], depth: number): number[] | string {
     const taken: number[] = [];
     for (const piece of pieces) {
-      const values = piece.includes(":") ? expandRange(piece).map((ref) => this.cell(ref.r, ref.c, depth + 1)) : [this.argument(piece, depth)];
+      const values = piece.includes(":") ? rangeCells(piece).map((ref) => this.cell(ref.r, ref.c, depth + 1)) : [this.argument(piece, depth)];
       for (const value of values) {
         if (isError(value)) return value;
-        taken.push(converts(value) ? toNumber(value) : 0);
+        taken.push(numberIn(value));
       }
     }
     return taken;
@@ -492,7 +607,7 @@ class Evaluation {
         let count = 0;
         for (const piece of pieces) {
           if (piece.includes(":")) {
-            for (const ref of expandRange(piece)) if (this.cell(ref.r, ref.c, depth + 1) !== "") count += 1;
+            for (const ref of rangeCells(piece)) if (this.cell(ref.r, ref.c, depth + 1) !== "") count += 1;
           } else if (this.argument(piece, depth) !== "") count += 1;
         }
         return String(count);
@@ -533,19 +648,187 @@ class Evaluation {
   }
 }
 
+const cellName = (r: number, c: number) => `${r},${c}`;
+
+function sameCells(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const cell of b) if (!a.has(cell)) return false;
+  return true;
+}
+
+type Grid = readonly (readonly unknown[])[];
+
+const rowsOf = (grid: Grid): (readonly unknown[])[] => grid.map((row) => (Array.isArray(row) ? row : []));
+const strideOf = (rows: readonly (readonly unknown[])[]) => rows.reduce((n, row) => Math.max(n, row.length), 0) + 1;
+
+/**
+ * A sheet evaluated again as its grid changes. Each formula cell's reads are recorded as it
+ * is evaluated (the dependency graph, reads resolved at run time as the engine resolves
+ * them); an edit recalculates only the cells that read an edited cell, directly or not, each
+ * once, dependencies first, the other results kept. A change of shape, or one that reaches a
+ * cell whose value came of a cycle (such values depend on the order of evaluation), is
+ * evaluated whole, as is the first grid.
+ */
+export class FormulaSheet {
+  private rows: (readonly unknown[])[] | null = null;
+  private source: Grid | null = null;
+  private stride = 1;
+  private cols = 0;
+  private values: string[][] = [];
+  private reads = new Map<number, Set<number>>();
+  /** Who reads each cell: the reverse of `reads`. */
+  private readers = new Map<number, Set<number>>();
+  private tainted: ReadonlySet<number> = new Set();
+  /** The formula cells the last `evaluate` computed ("r,c"), for tests and the bench. */
+  lastRecalculated: string[] = [];
+  /** Whether the last `evaluate` went over the whole sheet. */
+  lastWasFull = false;
+
+  /** The display texts: as many rows as the grid and as many columns as its first row. Rows whose texts stay keep their identity. */
+  evaluate(grid: Grid): string[][] {
+    if (grid === this.source) {
+      this.lastRecalculated = [];
+      this.lastWasFull = false;
+      return this.values;
+    }
+    if (!Array.isArray(grid) || grid.length === 0) {
+      this.reset();
+      this.source = grid;
+      return this.values;
+    }
+    const rows = rowsOf(grid);
+    const changed = this.changedCells(rows);
+    this.source = grid;
+    if (changed === null) return this.full(rows);
+    this.rows = rows;
+    if (changed.length === 0) {
+      this.lastRecalculated = [];
+      this.lastWasFull = false;
+      return this.values;
+    }
+    return this.incremental(rows, changed);
+  }
+
+  private reset(): void {
+    this.rows = null;
+    this.values = [];
+    this.reads = new Map();
+    this.readers = new Map();
+    this.tainted = new Set();
+    this.lastRecalculated = [];
+    this.lastWasFull = true;
+  }
+
+  /** The keys of cells whose text changed, or null when the shape did. */
+  private changedCells(rows: readonly (readonly unknown[])[]): number[] | null {
+    const before = this.rows;
+    if (!before || before.length !== rows.length) return null;
+    const cols = rows[0]!.length;
+    if (cols !== this.cols) return null;
+    const changed: number[] = [];
+    for (let r = 0; r < rows.length; r++) {
+      const a = before[r]!;
+      const b = rows[r]!;
+      if (a === b) continue;
+      if (a.length !== b.length || b.length >= this.stride) return null;
+      for (let c = 0; c < b.length; c++) if (a[c] !== b[c] && rawText(before, r, c) !== rawText(rows, r, c)) changed.push(r * this.stride + c);
+    }
+    return changed;
+  }
+
+  private full(rows: (readonly unknown[])[]): string[][] {
+    this.reset();
+    this.rows = rows;
+    this.stride = strideOf(rows);
+    this.cols = rows[0]!.length;
+    const evaluation = new Evaluation(rows, this.stride);
+    const out: string[][] = [];
+    for (let r = 0; r < rows.length; r += 1) {
+      const row: string[] = new Array(this.cols);
+      for (let c = 0; c < this.cols; c += 1) row[c] = evaluation.valueAt(r, c);
+      out.push(row);
+    }
+    this.values = out;
+    this.reads = evaluation.reads;
+    for (const [reader, cells] of evaluation.reads) for (const cell of cells) this.addReader(cell, reader);
+    this.tainted = evaluation.tainted;
+    this.lastRecalculated = evaluation.evaluated.map((key) => this.name(key));
+    this.lastWasFull = true;
+    return out;
+  }
+
+  private addReader(cell: number, reader: number): void {
+    let set = this.readers.get(cell);
+    if (!set) this.readers.set(cell, (set = new Set()));
+    set.add(reader);
+  }
+
+  private name(key: number): string {
+    return cellName(Math.floor(key / this.stride), key % this.stride);
+  }
+
+  private incremental(rows: (readonly unknown[])[], changed: readonly number[]): string[][] {
+    // The edited cells and everything reading them, found once over the readers' graph.
+    const dirty = new Set<number>(changed);
+    const queue = [...changed];
+    for (let i = 0; i < queue.length; i++) {
+      for (const reader of this.readers.get(queue[i]!) ?? []) {
+        if (dirty.has(reader)) continue;
+        dirty.add(reader);
+        queue.push(reader);
+      }
+    }
+    for (const key of dirty) if (this.tainted.has(key)) return this.full(rows);
+    const stride = this.stride;
+    const values = this.values;
+    const kept: Kept = {
+      value: (key) => (dirty.has(key) ? undefined : values[Math.floor(key / stride)]?.[key % stride]),
+      tainted: this.tainted,
+    };
+    const evaluation = new Evaluation(rows, stride, kept);
+    const order = [...dirty].sort((a, b) => a - b);
+    const next = new Map<number, string>();
+    for (const key of order) {
+      const r = Math.floor(key / stride);
+      const c = key % stride;
+      if (c < this.cols) next.set(key, evaluation.valueAt(r, c));
+    }
+    if (evaluation.sawCycle) return this.full(rows);
+    // The graph: the dirty cells' old reads out, their new reads in.
+    for (const key of dirty) {
+      const was = this.reads.get(key);
+      const now = evaluation.reads.get(key);
+      // Most edits change values, not what a formula reads.
+      if (was && now && sameCells(was, now)) continue;
+      for (const cell of was ?? []) this.readers.get(cell)?.delete(key);
+      if (now) {
+        this.reads.set(key, now);
+        for (const cell of now) this.addReader(cell, key);
+      } else this.reads.delete(key);
+    }
+    const out = values.slice();
+    const copied = new Set<number>();
+    for (const [key, value] of next) {
+      const r = Math.floor(key / stride);
+      const c = key % stride;
+      if (out[r]![c] === value) continue;
+      if (!copied.has(r)) {
+        copied.add(r);
+        out[r] = out[r]!.slice();
+      }
+      out[r]![c] = value;
+    }
+    this.values = out;
+    this.lastRecalculated = evaluation.evaluated.map((key) => this.name(key));
+    this.lastWasFull = false;
+    return out;
+  }
+}
+
 /**
  * The display texts of a sheet: as many rows as the grid and as many columns as its
  * first row; every formula cell computed at most once.
  */
-export function evaluateTableFormulas(grid: readonly (readonly unknown[])[]): string[][] {
-  if (!Array.isArray(grid) || grid.length === 0) return [];
-  const cols = Array.isArray(grid[0]) ? grid[0].length : 0;
-  const evaluation = new Evaluation(grid.map((row) => (Array.isArray(row) ? row : [])));
-  const out: string[][] = [];
-  for (let r = 0; r < grid.length; r += 1) {
-    const row: string[] = new Array(cols);
-    for (let c = 0; c < cols; c += 1) row[c] = evaluation.valueAt(r, c);
-    out.push(row);
-  }
-  return out;
+export function evaluateTableFormulas(grid: Grid): string[][] {
+  return new FormulaSheet().evaluate(grid);
 }

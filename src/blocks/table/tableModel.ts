@@ -117,11 +117,12 @@ export function removeRow(block: TableBlock, data: Grid): Partial<TableBlock> | 
   return { rows: block.rows - 1, data: data.slice(0, block.rows - 1).map((row) => [...row]), rowHeights: rowHeightsOf(block).slice(0, -1) };
 }
 
-/** The data with one cell replaced (rows padded to reach it). */
+/** The data with one cell replaced (rows padded to reach it); the other rows are the same arrays, so what shows them need not render again. */
 export function withCell(data: Grid, r: number, c: number, text: string): string[][] {
-  const next = data.map((row) => [...row]);
+  const next = data.slice() as string[][];
   while (next.length <= r) next.push([]);
-  const row = next[r]!;
+  const row = [...next[r]!];
+  next[r] = row;
   while (row.length < c) row.push("");
   row[c] = text;
   return next;

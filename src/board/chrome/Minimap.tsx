@@ -7,7 +7,8 @@ import { useI18n } from "../../app/i18n";
 import type { Viewport } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import { readMinimapCollapsed } from "../minimapFlag";
-import { boundsAround, contentExtent, drawMinimapContent, minimapAccent, minimapScale, paintMinimapFrame, panFromMinimap, sameBounds, type MinimapBounds } from "./minimapMath";
+import { boundsAround, composeMinimap, contentExtent, minimapAccent, minimapScale, paintMinimapFrame, panFromMinimap, sameBounds, type MinimapBounds } from "./minimapMath";
+import { MinimapPictureCache, PICTURE_SLICE_MS, type SliceScheduler } from "./minimapPicture";
 
 export interface MinimapProps extends PageArrays {
   viewport: Viewport;
@@ -22,17 +23,27 @@ export interface MinimapProps extends PageArrays {
 
 const screenSize = () => ({ width: window.innerWidth || 1280, height: window.innerHeight || 800 });
 
-type Idle = { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+type Deadline = { didTimeout: boolean; timeRemaining(): number };
+type Idle = { requestIdleCallback?: (cb: (d: Deadline) => void, opts: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
 
-function deferDraw(draw: () => void): () => void {
+/** The picture's slices: in idle time, at most PICTURE_SLICE_MS each, the latest inputs only. */
+const idleSlices: SliceScheduler = (slice) => {
   const w = window as unknown as Idle;
   if (w.requestIdleCallback && w.cancelIdleCallback) {
-    const id = w.requestIdleCallback(draw, { timeout: 400 });
+    const id = w.requestIdleCallback((d) => slice(d.didTimeout ? PICTURE_SLICE_MS : Math.max(1, Math.min(PICTURE_SLICE_MS, d.timeRemaining()))), { timeout: 400 });
     return () => w.cancelIdleCallback!(id);
   }
-  const timer = setTimeout(draw, 120);
+  const timer = setTimeout(() => slice(PICTURE_SLICE_MS), 16);
   return () => clearTimeout(timer);
-}
+};
+
+const makeSurface = (width: number, height: number) => {
+  const c = document.createElement("canvas");
+  c.dataset.kv = "minimap-picture";
+  c.width = width;
+  c.height = height;
+  return c;
+};
 
 const rootAccent = () => getComputedStyle(document.documentElement).getPropertyValue("--accent-500");
 
@@ -48,7 +59,7 @@ function MinimapImpl(props: MinimapProps) {
     [drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
   );
   // The items' box follows the content only; the camera moves every frame of a pan. The bounds keep
-  // their identity while their numbers stay, so the costly content redraw waits for a real change.
+  // their identity while their numbers stay, so the base is composed again only on a real change.
   const extent = useMemo(() => contentExtent(content), [content]);
   const lastBounds = useRef<MinimapBounds | null>(null);
   const nextBounds = boundsAround(extent, viewport, { width: W, height: H }, screenSize());
@@ -56,9 +67,21 @@ function MinimapImpl(props: MinimapProps) {
   lastBounds.current = bounds;
 
   const visibleRef = useRef<HTMLCanvasElement>(null);
-  const contentCanvas = useMemo(() => document.createElement("canvas"), []);
-  const [contentVersion, setContentVersion] = useState(0);
-  const firstDraw = useRef(true);
+  // The base under the frame: the background and the cached pictures scaled to the bounds.
+  const base = useMemo(() => document.createElement("canvas"), []);
+  const baseFor = useRef<{ bounds: MinimapBounds; version: number; dark: boolean } | null>(null);
+  const [pictureVersion, setPictureVersion] = useState(0);
+  // "data-painting" on the canvas while slices are still to come.
+  const markBusy = () => visibleRef.current?.toggleAttribute("data-painting", cache.busy);
+  const cache = useMemo(
+    () =>
+      new MinimapPictureCache(makeSurface, idleSlices, () => {
+        markBusy();
+        setPictureVersion((n) => n + 1);
+      }),
+    [],
+  );
+  useEffect(() => () => cache.dispose(), [cache]);
   const [accent, setAccent] = useState(() => minimapAccent(rootAccent(), accentColor));
 
   useEffect(() => {
@@ -68,30 +91,34 @@ function MinimapImpl(props: MinimapProps) {
     return () => observer.disconnect();
   }, [accentColor]);
 
-  // The content canvas: at once the first time, later in idle time, the latest inputs only.
+  // The pictures follow the content only; the first slice is painted at once, the rest when idle.
+  const firstDraw = useRef(true);
   useEffect(() => {
     if (collapsed) return;
-    const draw = () => {
-      contentCanvas.width = W;
-      contentCanvas.height = H;
-      const ctx = contentCanvas.getContext("2d");
-      if (ctx) drawMinimapContent(ctx, content, bounds, { width: W, height: H }, darkMode);
-      setContentVersion((n) => n + 1);
-    };
+    cache.update(content, extent, { width: W, height: H }, darkMode);
     if (firstDraw.current) {
       firstDraw.current = false;
-      draw();
-      return;
+      cache.paintNow(PICTURE_SLICE_MS);
     }
-    return deferDraw(draw);
-  }, [content, darkMode, bounds, collapsed, W, H, contentCanvas]);
+    markBusy();
+  }, [cache, content, extent, darkMode, collapsed, W, H]);
 
+  // A camera step: the base again only when the bounds moved, then the frame over it.
   useEffect(() => {
     const canvas = visibleRef.current;
     const ctx = canvas?.getContext("2d");
     if (!ctx || collapsed) return;
-    paintMinimapFrame(ctx, contentCanvas.width > 0 ? contentCanvas : null, bounds, viewport, { width: W, height: H }, screenSize(), accent);
-  }, [viewport, bounds, collapsed, accent, W, H, contentVersion, contentCanvas]);
+    const size = { width: W, height: H };
+    const was = baseFor.current;
+    if (!was || was.bounds !== bounds || was.version !== pictureVersion || was.dark !== darkMode || base.width !== W || base.height !== H) {
+      if (base.width !== W) base.width = W;
+      if (base.height !== H) base.height = H;
+      const baseCtx = base.getContext("2d");
+      if (baseCtx) composeMinimap(baseCtx, cache.pictures(), bounds, size, darkMode);
+      baseFor.current = { bounds, version: pictureVersion, dark: darkMode };
+    }
+    paintMinimapFrame(ctx, base, bounds, viewport, size, screenSize(), accent);
+  }, [viewport, bounds, collapsed, accent, W, H, pictureVersion, darkMode, base, cache]);
 
   // Panning: the latest viewport is kept between renders, so fast moves add up.
   const latest = useRef(viewport);

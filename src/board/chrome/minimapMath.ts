@@ -115,16 +115,30 @@ export function boundsAround(extent: MinimapExtent | null, viewport: Viewport, c
   const v = safeViewport(viewport);
   const left = -v.x / v.scale;
   const top = -v.y / v.scale;
-  let minX = Math.min(extent?.minX ?? Infinity, left, left + screen.width / v.scale);
-  let minY = Math.min(extent?.minY ?? Infinity, top, top + screen.height / v.scale);
-  let maxX = Math.max(extent?.maxX ?? -Infinity, left, left + screen.width / v.scale);
-  let maxY = Math.max(extent?.maxY ?? -Infinity, top, top + screen.height / v.scale);
-  minX -= MINIMAP_PADDING;
-  minY -= MINIMAP_PADDING;
-  maxX += MINIMAP_PADDING;
-  maxY += MINIMAP_PADDING;
-  let width = maxX - minX;
-  let height = maxY - minY;
+  return paddedAtAspect(
+    {
+      minX: Math.min(extent?.minX ?? Infinity, left, left + screen.width / v.scale),
+      minY: Math.min(extent?.minY ?? Infinity, top, top + screen.height / v.scale),
+      maxX: Math.max(extent?.maxX ?? -Infinity, left, left + screen.width / v.scale),
+      maxY: Math.max(extent?.maxY ?? -Infinity, top, top + screen.height / v.scale),
+    },
+    canvas,
+  );
+}
+
+/**
+ * The box the cached content picture covers: the content's own box, padded, at the canvas's aspect.
+ * The minimap's bounds always hold it at a scale no larger, so the picture is only ever shrunk.
+ */
+export function pictureBounds(extent: MinimapExtent | null, canvas: WindowSize): MinimapBounds | null {
+  return extent ? paddedAtAspect(extent, canvas) : null;
+}
+
+function paddedAtAspect(box: MinimapExtent, canvas: WindowSize): MinimapBounds {
+  let minX = box.minX - MINIMAP_PADDING;
+  let minY = box.minY - MINIMAP_PADDING;
+  let width = box.maxX + MINIMAP_PADDING - minX;
+  let height = box.maxY + MINIMAP_PADDING - minY;
   const aspect = canvas.width / canvas.height;
   if (width / height > aspect) {
     const h = width / aspect;
@@ -145,58 +159,125 @@ export const minimapScale = (bounds: MinimapBounds, canvasWidth: number): number
   return Number.isFinite(k) && k > 0 ? k : 1;
 };
 
-/** The minimap's content: background, drawings in board-safe colours, blocks as grey boxes. */
-export function drawMinimapContent(ctx: CanvasRenderingContext2D, content: PageArrays, bounds: MinimapBounds, canvas: WindowSize, dark: boolean): void {
-  const k = minimapScale(bounds, canvas.width);
-  const mx = (x: number) => (x - bounds.minX) * k;
-  const my = (y: number) => (y - bounds.minY) * k;
+/** The minimap's background and border over the whole canvas. */
+export function paintMinimapBackground(ctx: CanvasRenderingContext2D, canvas: WindowSize, dark: boolean): void {
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.fillStyle = dark ? "rgba(15, 23, 42, 0.95)" : "rgba(248, 250, 252, 0.95)";
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.strokeStyle = dark ? "#334155" : "#e2e8f0";
   ctx.lineWidth = 1;
   ctx.strokeRect(0.5, 0.5, canvas.width - 1, canvas.height - 1);
-  for (const d of content.drawings ?? []) {
-    const colour = contrastSafeColor(d.color, dark);
+}
+
+/**
+ * Paints drawings[from..] onto `ctx` at `bounds` until `budgetMs` is spent; returns the index
+ * reached (drawings.length when done). Each colour is resolved once per call, and the context's
+ * style is set only when it changes.
+ */
+export function paintMinimapDrawings(
+  ctx: CanvasRenderingContext2D,
+  drawings: readonly Drawing[],
+  from: number,
+  bounds: MinimapBounds,
+  canvas: WindowSize,
+  dark: boolean,
+  budgetMs = Infinity,
+  now: () => number = () => performance.now(),
+): number {
+  const k = minimapScale(bounds, canvas.width);
+  const { minX, minY } = bounds;
+  const colours = new Map<string, string>();
+  const resolve = (c: string) => {
+    let out = colours.get(c);
+    if (out === undefined) colours.set(c, (out = contrastSafeColor(c, dark)));
+    return out;
+  };
+  let fill = "";
+  let stroke = "";
+  let width = -1;
+  const setFill = (c: string) => {
+    if (c !== fill) ctx.fillStyle = fill = c;
+  };
+  const setStroke = (c: string, w: number) => {
+    if (c !== stroke) ctx.strokeStyle = stroke = c;
+    if (w !== width) ctx.lineWidth = width = w;
+  };
+  const deadline = budgetMs === Infinity ? Infinity : now() + budgetMs;
+  let i = from;
+  for (; i < drawings.length; i++) {
+    if (deadline !== Infinity && i > from && (i - from) % 32 === 0 && now() >= deadline) break;
+    const d = drawings[i];
+    const colour = resolve(d.color);
     if (d.type === "pen") {
       const pts = d.points;
       if (pts.length === 0) continue;
       if (pts.length === 1) {
-        ctx.fillStyle = colour;
+        setFill(colour);
         ctx.beginPath();
-        ctx.arc(mx(pts[0].x), my(pts[0].y), Math.max(0.5, (d.width * k) / 2), 0, Math.PI * 2);
+        ctx.arc((pts[0].x - minX) * k, (pts[0].y - minY) * k, Math.max(0.5, (d.width * k) / 2), 0, Math.PI * 2);
         ctx.fill();
         continue;
       }
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = d.width * k;
+      setStroke(colour, d.width * k);
       ctx.beginPath();
-      ctx.moveTo(mx(pts[0].x), my(pts[0].y));
-      for (let i = 1; i < pts.length; i += 2) ctx.lineTo(mx(pts[i].x), my(pts[i].y));
+      ctx.moveTo((pts[0].x - minX) * k, (pts[0].y - minY) * k);
+      for (let j = 1; j < pts.length; j += 2) ctx.lineTo((pts[j].x - minX) * k, (pts[j].y - minY) * k);
       ctx.stroke();
     } else if (d.type === "rect") {
-      ctx.fillStyle = colour;
-      ctx.fillRect(mx(Math.min(d.start.x, d.end.x)), my(Math.min(d.start.y, d.end.y)), Math.abs(d.end.x - d.start.x) * k, Math.abs(d.end.y - d.start.y) * k);
+      setFill(colour);
+      ctx.fillRect((Math.min(d.start.x, d.end.x) - minX) * k, (Math.min(d.start.y, d.end.y) - minY) * k, Math.abs(d.end.x - d.start.x) * k, Math.abs(d.end.y - d.start.y) * k);
     } else if (d.type === "line" || d.type === "arrow") {
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = Math.max(1, d.width * k);
+      setStroke(colour, Math.max(1, d.width * k));
       ctx.beginPath();
-      ctx.moveTo(mx(d.start.x), my(d.start.y));
-      ctx.lineTo(mx(d.end.x), my(d.end.y));
+      ctx.moveTo((d.start.x - minX) * k, (d.start.y - minY) * k);
+      ctx.lineTo((d.end.x - minX) * k, (d.end.y - minY) * k);
       ctx.stroke();
     }
   }
+  return i;
+}
+
+/** The page's blocks as grey boxes at `bounds`. */
+export function paintMinimapBlocks(ctx: CanvasRenderingContext2D, content: PageArrays, bounds: MinimapBounds, canvas: WindowSize, dark: boolean): void {
+  const k = minimapScale(bounds, canvas.width);
   ctx.fillStyle = dark ? "#64748b" : "#94a3b8";
   for (const key of BLOCK_ARRAYS) {
     for (const raw of (content[key] ?? []) as readonly LooseBlock[]) {
       const w = "width" in raw ? (raw.width as number) : 100;
       const h = "height" in raw ? (raw.height as number) : 50;
-      ctx.fillRect(mx(raw.x), my(raw.y), w * k, h * k);
+      ctx.fillRect((raw.x - bounds.minX) * k, (raw.y - bounds.minY) * k, w * k, h * k);
     }
   }
 }
 
-/** The visible canvas: the content copied, then the visible area framed in the accent colour. */
+/** The minimap's content in one pass: background, drawings in board-safe colours, blocks as grey boxes. */
+export function drawMinimapContent(ctx: CanvasRenderingContext2D, content: PageArrays, bounds: MinimapBounds, canvas: WindowSize, dark: boolean): void {
+  paintMinimapBackground(ctx, canvas, dark);
+  paintMinimapDrawings(ctx, content.drawings ?? [], 0, bounds, canvas, dark);
+  paintMinimapBlocks(ctx, content, bounds, canvas, dark);
+}
+
+/** A cached picture of part of the world: `source` shows `bounds` over its whole size. */
+export interface MinimapPicture {
+  source: CanvasImageSource;
+  bounds: MinimapBounds;
+}
+
+/** The minimap's base for the current bounds: background, then each picture scaled into place. */
+export function composeMinimap(ctx: CanvasRenderingContext2D, pictures: readonly (MinimapPicture | null)[], bounds: MinimapBounds, canvas: WindowSize, dark: boolean): void {
+  paintMinimapBackground(ctx, canvas, dark);
+  const k = minimapScale(bounds, canvas.width);
+  for (const p of pictures) {
+    if (!p) continue;
+    const x = (p.bounds.minX - bounds.minX) * k;
+    const y = (p.bounds.minY - bounds.minY) * k;
+    const w = p.bounds.width * k;
+    const h = p.bounds.height * k;
+    if ([x, y, w, h].every(Number.isFinite) && w > 0 && h > 0) ctx.drawImage(p.source, x, y, w, h);
+  }
+}
+
+/** The visible canvas: the composed base copied, then the visible area framed in the accent colour. */
 export function paintMinimapFrame(
   ctx: CanvasRenderingContext2D,
   source: CanvasImageSource | null,
