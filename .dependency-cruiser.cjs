@@ -157,8 +157,8 @@ module.exports = {
       name: "leaf-modules-import-nothing",
       comment: "Modules any layer may import without loading their subsystem.",
       severity: "error",
-      from: { path: "^src/(storage/settingsDefaults|databases/limits|widget-store/permissions|search/(matchScore|chunkText|chunks))\\.ts$" },
-      to: { path: "^src/(?!model/|search/(chunkText|matchScore)\\.ts$)" },
+      from: { path: "^src/(storage/settingsDefaults|databases/limits|widget-store/permissions|search/(match|chunkText|chunks))\\.ts$" },
+      to: { path: "^src/(?!model/|search/(chunkText|match)\\.ts$)" },
     },
     {
       name: "lazy-modules-load-lazily",
