@@ -248,7 +248,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
   useGlobalShortcuts({
     store: useAppStore,
-    openPalette: () => setPaletteOpen(true),
+    togglePalette: () => setPaletteOpen((open) => !open),
     wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,
@@ -299,7 +299,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           isOpen={paletteOpen}
           onClose={() => setPaletteOpen(false)}
           context={{
-            createNode: commands.handleCreateNode as never,
+            createNode: commands.handleCreateNode,
             exportPdf: () => setExportingPdf(true),
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
             addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),

@@ -24,7 +24,7 @@ function setUp(extra: Partial<ShortcutPorts> = {}) {
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, textBlocks: [text], imageBlocks: [image] } });
   const deps = {
     store: useAppStore,
-    openPalette: vi.fn(),
+    togglePalette: vi.fn(),
     wakeSearch: vi.fn(async () => {}),
     handleUndo: vi.fn(),
     handleRedo: vi.fn(),
@@ -56,8 +56,8 @@ describe("handleGlobalKeydown", () => {
     ["Cmd+Z", "z", { metaKey: true }, "handleUndo"],
     ["Ctrl+Shift+Z", "Z", { ctrlKey: true, shiftKey: true }, "handleRedo"],
     ["Ctrl+Y", "y", { ctrlKey: true }, "handleRedo"],
-    ["Ctrl+K", "k", { ctrlKey: true }, "openPalette"],
-    ["Ctrl+Shift+K", "K", { ctrlKey: true, shiftKey: true }, "openPalette"],
+    ["Ctrl+K", "k", { ctrlKey: true }, "togglePalette"],
+    ["Ctrl+Shift+K", "K", { ctrlKey: true, shiftKey: true }, "togglePalette"],
     ["Ctrl+A", "a", { ctrlKey: true }, "selectAllBlocks"],
     ["Ctrl+S", "s", { ctrlKey: true }, "saveNow"],
   ] as const)("%s runs %s and suppresses the browser's action", (_name, key, options, command) => {
@@ -117,7 +117,7 @@ describe("handleGlobalKeydown", () => {
     }
     expect(deps.deleteSelection).not.toHaveBeenCalled();
     expect(deps.handleUndo).not.toHaveBeenCalled();
-    expect(deps.openPalette).not.toHaveBeenCalled();
+    expect(deps.togglePalette).not.toHaveBeenCalled();
     expect(useAppStore.getState().tool).toBe("select");
   });
 
