@@ -336,7 +336,7 @@ function Named({ icon, title, sub, after }: { icon: ReactNode; title: ReactNode;
       <span className="kv-palette-row-icon">{icon}</span>
       <span className="kv-palette-row-text">
         <span className="kv-palette-row-title">
-          {title}
+          <span className="kv-palette-row-name">{title}</span>
           {after}
         </span>
         {sub ? <span className="kv-palette-row-sub">{sub}</span> : null}
