@@ -415,7 +415,19 @@ export function formatCalcNumber(value: number, language: CalcLanguage, grouping
     const trimmed = String(Number(mantissa));
     return `${language === "fr" ? trimmed.replace(".", ",") : trimmed}e${Number(exponent)}`;
   }
-  return new Intl.NumberFormat(language === "fr" ? "fr-FR" : "en-US", { maximumFractionDigits: 10, useGrouping: grouping }).format(value);
+  return numberFormat(language, grouping).format(value);
+}
+
+// Made on first use and kept: building a formatter costs far more than formatting.
+const formats = new Map<string, Intl.NumberFormat>();
+function numberFormat(language: CalcLanguage, grouping: boolean): Intl.NumberFormat {
+  const key = `${language}:${grouping}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(language === "fr" ? "fr-FR" : "en-US", { maximumFractionDigits: 10, useGrouping: grouping });
+    formats.set(key, format);
+  }
+  return format;
 }
 
 /** A result: 6 significant digits with a unit, 12 without; display grouped, copy not. */
