@@ -1,5 +1,5 @@
 // The command palette through the whole application in Chromium against the real server:
-// Ctrl+K opens the "Omnibar" (not while typing in a text block), the calculator copies its
+// Ctrl+K toggles the "Omnibar" (not while typing in a text block), the calculator copies its
 // result and converts units, also in French; a word written only in a page's body is found
 // under "Notes" through the real search worker and opens that page; ">new page" makes a page
 // beside the active one; the pages opened are listed under "Recent" after a reload; the
@@ -62,6 +62,13 @@ describe("command palette", () => {
     await page.keyboard.press("Escape");
     expect(await field(page).inputValue()).toBe("");
     await page.keyboard.press("Escape");
+    await palette(page).waitFor({ state: "detached" });
+
+    // Ctrl+K toggles: with the focus out of the field it closes the palette.
+    await openWithKeys(page);
+    await palette(page).locator(".kv-palette-footer").click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") !== "combobox");
+    await page.keyboard.press("Control+k");
     await palette(page).waitFor({ state: "detached" });
 
     // In a text block Ctrl+K is the editor's: the letter typed after it lands in the text.

@@ -57,6 +57,7 @@ describe("handleGlobalKeydown", () => {
     ["Ctrl+Shift+Z", "Z", { ctrlKey: true, shiftKey: true }, "handleRedo"],
     ["Ctrl+Y", "y", { ctrlKey: true }, "handleRedo"],
     ["Ctrl+K", "k", { ctrlKey: true }, "togglePalette"],
+    ["Cmd+K", "k", { metaKey: true }, "togglePalette"],
     ["Ctrl+Shift+K", "K", { ctrlKey: true, shiftKey: true }, "togglePalette"],
     ["Ctrl+A", "a", { ctrlKey: true }, "selectAllBlocks"],
     ["Ctrl+S", "s", { ctrlKey: true }, "saveNow"],

@@ -18,14 +18,7 @@ describe("matchScore", () => {
     ["ew pa", "New page", 104.2],
     ["np", "New page", 20],
     ["nep", "New page", 25],
-    // the only "w" is neither adjacent to the matched "n" nor a word start: skipped, no match
-    ["nw", "New page", 0],
     ["wofi", "Workspace files", 30],
-    // greedy: "a" and "b" taken at the start, no usable "c" after them
-    ["abc", "abxc bc", 0],
-    // the "n" inside "meeting" is skipped, the word start of "notes" taken
-    ["mn", "meeting notes", 20],
-    ["mg", "meeting", 0],
     ["x", "meeting", 0],
     ["zq", "meeting", 0],
     // bonus: none from 50 characters, 4 at 10
@@ -38,6 +31,16 @@ describe("matchScore", () => {
     ["creme brulee", "Crème brûlée", 300 + 3.8],
   ])("%j against %j gives %d", (query, label, score) => {
     expect(matchScore(query, label)).toBeCloseTo(score, 6);
+  });
+
+  // The scattered walk takes a letter only at a word start or right after the last match.
+  it.each([
+    ["nw", "New page", 0, "the only w is neither adjacent nor a word start, so it is skipped"],
+    ["abc", "abxc bc", 0, "greedy: a and b taken at the start, no usable c after them"],
+    ["mn", "meeting notes", 20, "the n inside meeting is skipped, the word start of notes taken"],
+    ["mg", "meeting", 0, "the g of meeting is neither adjacent nor a word start"],
+  ])("%j against %j gives %d: %s", (query, label, score) => {
+    expect(matchScore(query, label)).toBe(score);
   });
 
   it("ranks prefix above word starts above substrings above scattered letters", () => {
