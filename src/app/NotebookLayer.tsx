@@ -223,6 +223,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const { root } = callbacks;
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
+  // Read by the key handler between renders: two quick presses toggle twice.
+  const paletteOpenRef = useRef(paletteOpen);
+  paletteOpenRef.current = paletteOpen;
   const [chatMounted, setChatMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
@@ -248,7 +251,12 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
   useGlobalShortcuts({
     store: useAppStore,
-    togglePalette: () => setPaletteOpen((open) => !open),
+    togglePalette: () => {
+      const opening = !paletteOpenRef.current;
+      paletteOpenRef.current = opening;
+      setPaletteOpen(opening);
+      return opening;
+    },
     wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,

@@ -24,7 +24,7 @@ function setUp(extra: Partial<ShortcutPorts> = {}) {
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, textBlocks: [text], imageBlocks: [image] } });
   const deps = {
     store: useAppStore,
-    togglePalette: vi.fn(),
+    togglePalette: vi.fn(() => true),
     wakeSearch: vi.fn(async () => {}),
     handleUndo: vi.fn(),
     handleRedo: vi.fn(),
@@ -69,12 +69,15 @@ describe("handleGlobalKeydown", () => {
     if (key === "Z") expect(deps.handleUndo).not.toHaveBeenCalled();
   });
 
-  it("Ctrl+K also wakes the search service", async () => {
-    const deps = setUp();
+  it.each([
+    ["opens", true, 1],
+    ["closes", false, 0],
+  ])("Ctrl+K wakes the search service when it %s the palette", async (_name, opened, wakes) => {
+    const deps = setUp({ togglePalette: vi.fn(() => opened) });
     press("k", { ctrlKey: true });
     await Promise.resolve();
     await Promise.resolve();
-    expect(deps.wakeSearch).toHaveBeenCalled();
+    expect(deps.wakeSearch).toHaveBeenCalledTimes(wakes);
   });
 
   it.each([
