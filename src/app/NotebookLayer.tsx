@@ -223,6 +223,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const { root } = callbacks;
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
+  // Read by the key handler between renders: two quick presses toggle twice.
+  const paletteOpenRef = useRef(paletteOpen);
+  paletteOpenRef.current = paletteOpen;
   const [chatMounted, setChatMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
@@ -248,7 +251,12 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
   useGlobalShortcuts({
     store: useAppStore,
-    openPalette: () => setPaletteOpen(true),
+    togglePalette: () => {
+      const opening = !paletteOpenRef.current;
+      paletteOpenRef.current = opening;
+      setPaletteOpen(opening);
+      return opening;
+    },
     wakeSearch: () => services.search.wake(),
     handleUndo: root.handleUndo,
     handleRedo: root.handleRedo,
@@ -299,7 +307,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           isOpen={paletteOpen}
           onClose={() => setPaletteOpen(false)}
           context={{
-            createNode: commands.handleCreateNode as never,
+            createNode: commands.handleCreateNode,
             exportPdf: () => setExportingPdf(true),
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
             addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),

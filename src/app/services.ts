@@ -13,7 +13,7 @@ import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
-import { SearchService, createSearchWorker } from "../search";
+import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { appendUnsavedFilesNote } from "./importHelpers";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
@@ -65,6 +65,8 @@ export interface Services {
   readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
   readonly search: SearchService;
+  /** The palette's recently opened pages, read from local storage once per page load. */
+  readonly recents: OmnibarRecents;
   readonly workspace: WorkspaceFS;
   /** Runs code in the engine workers and the runner frame (its workers made on first use). */
   readonly execution: CodeExecutionService;
@@ -110,6 +112,15 @@ export interface Services {
   readonly mathInk: MathInkClient;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
   readonly escrow: EscrowPorts;
+}
+
+/** The window's local storage; null outside a page or where reading it is refused. */
+function pageLocalStorage(globals: object | null): RecentsStoragePort | null {
+  try {
+    return pageWindow(globals)?.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The page's environment: the window, when there is one. */
@@ -167,7 +178,14 @@ export function createServices(env: ServicesEnvironment): Services {
   const store = createAppStore();
   // Right after the store, before the page documents: the language and connectivity mode
   // of the defaults are in force from here on.
-  installStoreSubscriptions(store, { saveSettings: (settings) => storage.saveSettings(settings), connectivity: network, events, setLanguage: setUiLanguage });
+  const recents = createOmnibarRecents(pageLocalStorage(env.globals));
+  installStoreSubscriptions(store, {
+    saveSettings: (settings) => storage.saveSettings(settings),
+    connectivity: network,
+    events,
+    setLanguage: setUiLanguage,
+    recordRecentPage: (pageId) => recents.recordOmnibarRecent(pageId),
+  });
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
@@ -373,7 +391,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -24,7 +24,7 @@ function setUp(extra: Partial<ShortcutPorts> = {}) {
   useAppStore.setState({ activeNodeId: "page", pageContent: { ...EMPTY_CONTENT, textBlocks: [text], imageBlocks: [image] } });
   const deps = {
     store: useAppStore,
-    openPalette: vi.fn(),
+    togglePalette: vi.fn(() => true),
     wakeSearch: vi.fn(async () => {}),
     handleUndo: vi.fn(),
     handleRedo: vi.fn(),
@@ -56,8 +56,9 @@ describe("handleGlobalKeydown", () => {
     ["Cmd+Z", "z", { metaKey: true }, "handleUndo"],
     ["Ctrl+Shift+Z", "Z", { ctrlKey: true, shiftKey: true }, "handleRedo"],
     ["Ctrl+Y", "y", { ctrlKey: true }, "handleRedo"],
-    ["Ctrl+K", "k", { ctrlKey: true }, "openPalette"],
-    ["Ctrl+Shift+K", "K", { ctrlKey: true, shiftKey: true }, "openPalette"],
+    ["Ctrl+K", "k", { ctrlKey: true }, "togglePalette"],
+    ["Cmd+K", "k", { metaKey: true }, "togglePalette"],
+    ["Ctrl+Shift+K", "K", { ctrlKey: true, shiftKey: true }, "togglePalette"],
     ["Ctrl+A", "a", { ctrlKey: true }, "selectAllBlocks"],
     ["Ctrl+S", "s", { ctrlKey: true }, "saveNow"],
   ] as const)("%s runs %s and suppresses the browser's action", (_name, key, options, command) => {
@@ -68,12 +69,15 @@ describe("handleGlobalKeydown", () => {
     if (key === "Z") expect(deps.handleUndo).not.toHaveBeenCalled();
   });
 
-  it("Ctrl+K also wakes the search service", async () => {
-    const deps = setUp();
+  it.each([
+    ["opens", true, 1],
+    ["closes", false, 0],
+  ])("Ctrl+K wakes the search service when it %s the palette", async (_name, opened, wakes) => {
+    const deps = setUp({ togglePalette: vi.fn(() => opened) });
     press("k", { ctrlKey: true });
     await Promise.resolve();
     await Promise.resolve();
-    expect(deps.wakeSearch).toHaveBeenCalled();
+    expect(deps.wakeSearch).toHaveBeenCalledTimes(wakes);
   });
 
   it.each([
@@ -117,7 +121,7 @@ describe("handleGlobalKeydown", () => {
     }
     expect(deps.deleteSelection).not.toHaveBeenCalled();
     expect(deps.handleUndo).not.toHaveBeenCalled();
-    expect(deps.openPalette).not.toHaveBeenCalled();
+    expect(deps.togglePalette).not.toHaveBeenCalled();
     expect(useAppStore.getState().tool).toBe("select");
   });
 

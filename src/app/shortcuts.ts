@@ -19,8 +19,8 @@ import { rotateSelection } from "../board/geometry";
 
 /** The commands the keys reach; the root hands its own. */
 export interface ShortcutCommands {
-  /** Opens the command palette (it stays open when already open). */
-  openPalette(): void;
+  /** Opens the command palette, or closes it when open; true when it opened it. */
+  togglePalette(): boolean;
   /** Wakes the search service; not waited for. */
   wakeSearch(): unknown;
   handleUndo(): void;
@@ -82,7 +82,7 @@ export function createGlobalKeydownHandler(deps: ShortcutPorts): (event: Keyboar
 
     if (mod && letter === "k") {
       event.preventDefault();
-      deps.openPalette();
+      if (!deps.togglePalette()) return;
       void Promise.resolve()
         .then(() => deps.wakeSearch())
         .catch((error: unknown) => console.error("[Shortcuts] search wake failed:", error));
@@ -179,7 +179,7 @@ export function useGlobalShortcuts(deps: ShortcutPorts): void {
       get store() {
         return latest.current.store;
       },
-      openPalette: forward("openPalette"),
+      togglePalette: forward("togglePalette"),
       wakeSearch: forward("wakeSearch"),
       handleUndo: forward("handleUndo"),
       handleRedo: forward("handleRedo"),

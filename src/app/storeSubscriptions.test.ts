@@ -12,6 +12,7 @@ function fakePorts() {
     connectivity: { setConnectivityMode: vi.fn<StoreSubscriptionPorts["connectivity"]["setConnectivityMode"]>() },
     events: { emit: vi.fn<StoreSubscriptionPorts["events"]["emit"]>() },
     setLanguage: vi.fn<StoreSubscriptionPorts["setLanguage"]>(),
+    recordRecentPage: vi.fn<StoreSubscriptionPorts["recordRecentPage"]>(),
   };
 }
 let ports: ReturnType<typeof fakePorts>;
@@ -121,5 +122,15 @@ describe("page:opened", () => {
       ["page:opened", { pageId: "p2", previous: "p1" }],
       ["page:opened", { pageId: null, previous: "p2" }],
     ]);
+    expect(ports.recordRecentPage.mock.calls).toEqual([["p1"], ["p2"]]);
+  });
+
+  it("a recents failure does not stop the event", () => {
+    ports.recordRecentPage.mockImplementation(() => {
+      throw new Error("broken");
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    state().setActiveNodeId("p1");
+    expect(ports.events.emit).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 // What follows the store outside it: the connectivity mode, the interface language, the
-// "page:opened" event and the saves the widget actions ask for. Installed once by whoever
+// "page:opened" event with the recent pages, and the saves the widget actions ask for. Installed once by whoever
 // creates the store; each effect runs when its field changes, never for a set that leaves
 // it as it was, so loading the settings writes nothing back.
 import type { BusEvents } from "./eventBus";
@@ -15,6 +15,8 @@ export interface StoreSubscriptionPorts {
   events: { emit(name: "page:opened", payload: BusEvents["page:opened"]): void };
   /** Sets the language of the texts built outside components. */
   setLanguage(language: unknown): void;
+  /** Puts a newly active page first among the palette's recent pages. */
+  recordRecentPage(pageId: string): void;
 }
 
 function applyConnectivity(ports: StoreSubscriptionPorts, mode: ConnectivityMode): void {
@@ -22,6 +24,14 @@ function applyConnectivity(ports: StoreSubscriptionPorts, mode: ConnectivityMode
     ports.connectivity.setConnectivityMode(mode);
   } catch (error) {
     console.error("[store] connectivity mode not applied:", error);
+  }
+}
+
+function recordRecent(ports: StoreSubscriptionPorts, pageId: string): void {
+  try {
+    ports.recordRecentPage(pageId);
+  } catch (error) {
+    console.error("[store] recent page not recorded:", error);
   }
 }
 
@@ -36,6 +46,7 @@ export function installStoreSubscriptions(store: AppStore, ports: StoreSubscript
     if (state.settings.language !== previous.settings.language) ports.setLanguage(state.settings.language);
     if (state.activeNodeId !== previous.activeNodeId) {
       ports.events.emit("page:opened", { pageId: state.activeNodeId, previous: previous.activeNodeId });
+      if (state.activeNodeId) recordRecent(ports, state.activeNodeId);
     }
     const request = state.settingsSaveRequest;
     if (request && request !== previous.settingsSaveRequest) {

@@ -7,3 +7,4 @@ export * from "./WorkspaceFS";
 export * from "./CodeExecutionService";
 export * from "./codeFiles";
 export { dedupeJoiningCodeBlocks } from "./codeTabs";
+export { searchVfs, formatBytes, type VfsSearchHit } from "./vfsUsage";

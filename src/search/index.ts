@@ -1,7 +1,7 @@
 export * from "./chunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
-export * from "./matchScore";
+export * from "./match";
 export * from "./databaseText";
 export { extractPageText, type DocTextReader } from "./pageText";
 export type { SearchWorkerMessage } from "../workers/search/protocol";
