@@ -13,3 +13,4 @@ export * from "./shareReads";
 export * from "./account";
 export * from "./org";
 export * from "./recovery";
+export * from "./widgetBundle";
