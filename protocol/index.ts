@@ -14,3 +14,6 @@ export * from "./account";
 export * from "./org";
 export * from "./recovery";
 export * from "./widgetBundle";
+export * from "./widgetPermissions";
+export * from "./widgetStore";
+export * from "./userNames";

@@ -2,6 +2,7 @@
 // signature about a bundle covers one byte string, the canonical JSON of the normalised bundle, so
 // that every device and the server derive the same bytes from the same widget. Pure; WebCrypto only.
 import { canonicalPermission, requiredApiVersion, SUPPORTED_API_VERSIONS } from "./widgetPermissions";
+import { fingerprintOfKey } from "./sealedEnvelope";
 import { hexOfBytes } from "./userNames";
 
 /** One file tab of the code block; `id` is empty in a normalised bundle (ids are local to a block). */
@@ -264,12 +265,12 @@ export function decodeBase64(text: unknown): Uint8Array | null {
   return out;
 }
 
-/** A signing key's fingerprint: the first 8 bytes of SHA-256 of the decoded key, four groups of four hex digits; "—" when unreadable. */
+/** `fingerprintOfKey` of a base64 key; "—" when it is not base64 or cannot be digested. */
 export async function signingKeyFingerprint(publicKey: unknown): Promise<string> {
   const bytes = decodeBase64(publicKey);
   if (!bytes) return "—";
   try {
-    return (await sha256HexOf(bytes)).slice(0, 16).match(/.{4}/g)!.join(" ");
+    return await fingerprintOfKey(bytes as Uint8Array<ArrayBuffer>);
   } catch {
     return "—";
   }
