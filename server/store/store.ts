@@ -443,6 +443,11 @@ const ACCOUNT_WRITES = [
   "publishKeyPair",
   "declareNodeAssets",
   "addShareDeposit",
+  "setStoreSigningKey",
+  "publishStoreVersion",
+  "recordStoreInstall",
+  "setStoreStar",
+  "reportStoreWidget",
 ] as const satisfies readonly (keyof Store)[];
 
 /** The store with its account writes answering `AccountGoneError` where the account's key is refused. */
