@@ -14,7 +14,6 @@ import {
   type SignedWidgetBundle,
   type WidgetBundle,
 } from "../../protocol";
-import type { CryptoClient } from "../accounts/cryptoClient";
 import { uint8ArrayToBase64 } from "../accounts/base64";
 import { localized } from "../app/i18n";
 import { fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
@@ -33,7 +32,16 @@ export interface WidgetStorePorts {
   token(): string | null;
   /** `storage.currentUsername`: the readable name. */
   username(): string | null;
-  crypto: Pick<CryptoClient, "generateSigningKeypair" | "loadSigningKeypair" | "hasSigningKeypair" | "signBytes" | "verifyBytes">;
+  crypto: SigningPorts;
+}
+
+/** The crypto client's signing calls (`services.crypto`); bytes, keys and signatures travel as base64. */
+export interface SigningPorts {
+  generateSigningKeypair(): Promise<{ publicKey: string; wrappedPrivateKey: string }>;
+  loadSigningKeypair(wrappedPrivateKey: string): Promise<void>;
+  hasSigningKeypair(): Promise<boolean>;
+  signBytes(bytes: string): Promise<string>;
+  verifyBytes(publicKey: string, signature: string, bytes: string): Promise<boolean>;
 }
 
 /** A failed store response: `error` of the JSON reply as message, else "HTTP <status>". */
