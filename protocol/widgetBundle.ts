@@ -63,26 +63,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const SHORT_ESCAPES: Record<number, string> = { 0x08: "\\b", 0x09: "\\t", 0x0a: "\\n", 0x0c: "\\f", 0x0d: "\\r", 0x22: '\\"', 0x5c: "\\\\" };
-// Characters written otherwise than as themselves: controls, quote, backslash, surrogates.
-const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
-
-function quote(text: string): string {
-  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const short = SHORT_ESCAPES[c];
-    if (short !== undefined) out += short;
-    else if (c < 0x20) out += `\\u${c.toString(16).padStart(4, "0")}`;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && text.charCodeAt(i + 1) >= 0xdc00 && text.charCodeAt(i + 1) <= 0xdfff) {
-      out += text[i] + text[i + 1];
-      i++;
-    } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16)}`;
-    else out += text[i];
-  }
-  return out + '"';
-}
+// The standard stringifier writes texts exactly as canonical JSON wants them: short escapes, other
+// controls and lone surrogates as lower-case \uXXXX, everything else (U+2028, U+2029, "/") as itself.
+const quote = (text: string): string => JSON.stringify(text);
 
 // Code-unit order: the default sort of texts, never a locale's.
 function byCodeUnits(a: string, b: string): number {
