@@ -64,3 +64,54 @@ export interface StoreResolveRequest {
   reportId: string;
   resolution: string;
 }
+
+
+/** A published widget as the server describes it. */
+export interface StoreListing {
+  id: string;
+  name: string;
+  description: string;
+  icon: string;
+  authorName: string;
+  latestVersion: string;
+  permissions: string[];
+  verified: boolean;
+  starCount: number;
+  starred: boolean;
+  installCount: number;
+  installedVersion?: string;
+  updatedAt: number;
+  removed: boolean;
+  removedReason?: string | null;
+  /** Detail only: the caller published it. */
+  isAuthor?: boolean;
+  /** Own widgets only: unresolved reports. */
+  openReports?: number;
+  /** Administrators only: the author's hashed user name, and the number of reports. */
+  author?: string;
+  reportCount?: number;
+}
+
+export interface StoreVersion {
+  version: string;
+  createdAt: number;
+  sizeBytes: number;
+  integrity: string;
+}
+
+export interface StoreReport {
+  id: string;
+  widgetId: string;
+  widgetName: string;
+  widgetVerified: boolean;
+  widgetRemoved: boolean;
+  reason: StoreReportReason;
+  version: string | null;
+  authorName: string;
+  author: string;
+  detail: string;
+  createdAt: number;
+  installCount: number;
+  resolvedAt?: number;
+  resolution?: string | null;
+}

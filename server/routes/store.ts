@@ -25,6 +25,8 @@ import {
   type AttestedFacts,
   type SignedWidgetBundle,
   type StoreInstallRequest,
+  type StoreListing,
+  type StoreReport,
   type StorePublishRequest,
   type StoreRemoveRequest,
   type StoreReportRequest,
@@ -146,7 +148,7 @@ function verifiesWith(publicKey: string, signature: string, bytes: Uint8Array): 
   }
 }
 
-function listing(row: StoreWidgetRow, extra: Record<string, unknown> = {}) {
+function listing(row: StoreWidgetRow, extra: Partial<StoreListing> = {}): StoreListing {
   return {
     id: row.id,
     name: row.name,
@@ -351,7 +353,8 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRouteOptions)
   app.get<{ Querystring: { all?: string } }>("/store/admin/reports", { schema: { querystring: reportsQuery } }, async (request) => {
     await admin(request);
     const rows = await ctx.store.storeReports(request.query.all === "1");
-    return { reports: rows.map(({ resolvedAt, ...r }) => ({ ...r, ...(resolvedAt !== null ? { resolvedAt } : {}) })) };
+    const reports: StoreReport[] = rows.map(({ resolvedAt, ...r }) => ({ ...r, ...(resolvedAt !== null ? { resolvedAt } : {}) }));
+    return { reports };
   });
 
   app.get<{ Querystring: { q?: string } }>("/store/admin/widgets", { schema: { querystring: adminWidgetsQuery } }, async (request) => {

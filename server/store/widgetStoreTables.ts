@@ -5,6 +5,7 @@
 // never change once stored; a widget with three open reports is left out of listings.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import type { StoreReport, StoreReportReason, StoreVersion } from "../../protocol";
 
 export interface StoreSigningKey {
   publicKey: string;
@@ -55,12 +56,7 @@ export interface StoreWidgetRow {
   authorHash: string;
 }
 
-export interface StoreVersionRow {
-  version: string;
-  createdAt: number;
-  sizeBytes: number;
-  integrity: string;
-}
+export type StoreVersionRow = StoreVersion;
 
 export interface StoreBundleRow {
   widgetId: string;
@@ -73,23 +69,8 @@ export interface StoreBundleRow {
   removed: boolean;
 }
 
-export interface StoreReportRow {
-  id: string;
-  widgetId: string;
-  widgetName: string;
-  widgetVerified: boolean;
-  widgetRemoved: boolean;
-  reason: string;
-  version: string | null;
-  authorName: string;
-  /** The author's hashed user name. */
-  author: string;
-  detail: string;
-  createdAt: number;
-  installCount: number;
-  resolvedAt: number | null;
-  resolution: string | null;
-}
+/** A report as the administrators read it; open while `resolvedAt` is null. */
+export type StoreReportRow = Omit<StoreReport, "resolvedAt" | "resolution"> & { resolvedAt: number | null; resolution: string | null };
 
 export interface StoreListingQuery {
   q?: string;
@@ -116,7 +97,7 @@ export interface WidgetStoreMethods {
   storeBundle(widgetId: string, version: string | null): Promise<StoreBundleRow | null>;
   recordStoreInstall(widgetId: string, accountId: number, version: string, granted: string[], now: number): Promise<{ installCount: number } | "gone">;
   setStoreStar(widgetId: string, accountId: number, starred: boolean): Promise<number | null>;
-  reportStoreWidget(report: { id: string; widgetId: string; accountId: number; reason: string; detail: string; version: string | null; createdAt: number }): Promise<{ hidden: boolean } | "missing" | "duplicate">;
+  reportStoreWidget(report: { id: string; widgetId: string; accountId: number; reason: StoreReportReason; detail: string; version: string | null; createdAt: number }): Promise<{ hidden: boolean } | "missing" | "duplicate">;
   unpublishStoreWidget(widgetId: string, accountId: number): Promise<"ok" | "missing">;
   restoreStoreWidget(widgetId: string, accountId: number, quota: number | null): Promise<"ok" | "missing" | "not-restorable" | "quota">;
   myStoreWidgets(accountId: number): Promise<StoreWidgetRow[]>;
@@ -362,7 +343,7 @@ const programs = {
     const row = yield* get<{ n: number }>("SELECT COUNT(*) AS n FROM store_stars WHERE widget_id = ?", widgetId);
     return Number(row?.n ?? 0);
   },
-  *reportStoreWidget(r: { id: string; widgetId: string; accountId: number; reason: string; detail: string; version: string | null; createdAt: number }): Program<{ hidden: boolean } | "missing" | "duplicate"> {
+  *reportStoreWidget(r: { id: string; widgetId: string; accountId: number; reason: StoreReportReason; detail: string; version: string | null; createdAt: number }): Program<{ hidden: boolean } | "missing" | "duplicate"> {
     if (!(yield* get("SELECT 1 AS x FROM store_widgets WHERE id = ?", r.widgetId))) return "missing";
     const inserted = yield* run(
       `INSERT INTO store_reports (id, widget_id, account_id, reason, detail, version, created_at, resolved_at, resolution) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)
@@ -412,7 +393,7 @@ const programs = {
       widgetName: r.name,
       widgetVerified: Number(r.verified) === 1,
       widgetRemoved: Number(r.removed) === 1,
-      reason: r.reason,
+      reason: r.reason as StoreReportReason,
       version: r.version,
       authorName: r.author_name,
       author: r.author_hash,

@@ -13,13 +13,18 @@ import {
   type AttestedFacts,
   type SignedWidgetBundle,
   type WidgetBundle,
+  type StoreListing,
+  type StoreReport,
+  type StoreReportReason as ReportReason,
+  type StoreSort,
+  type StoreVersion,
 } from "../../protocol";
 import { uint8ArrayToBase64 } from "../accounts/base64";
 import { localized } from "../app/i18n";
 import { fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 
 export { scanWidgetCode, stripComments, findPatternHits, findNetworkTargets, isLocalHost, groupEvidence, type CodeScanReport, type ScanEvidence } from "./codeScan";
-export { signingKeyFingerprint, type SignedWidgetBundle, type AttestedFacts } from "../../protocol";
+export { signingKeyFingerprint, type SignedWidgetBundle, type AttestedFacts, type StoreListing, type StoreReport, type StoreVersion, type StoreSort } from "../../protocol";
 
 /** What the client needs of the application: the transport, the current account, the crypto worker. */
 export interface WidgetStorePorts {
@@ -42,6 +47,21 @@ export interface SigningPorts {
   hasSigningKeypair(): Promise<boolean>;
   signBytes(bytes: string): Promise<string>;
   verifyBytes(publicKey: string, signature: string, bytes: string): Promise<boolean>;
+}
+
+/** The ports of the signed-in application: the storage service's transport and account, the crypto client. */
+export function widgetStorePortsOf(
+  storage: { readonly rest: Pick<RestEnvironment, "fetch">; readonly apiUrl: string; readonly currentHashedUsername: string | null; readonly currentToken: string | null; readonly currentUsername: string | null },
+  crypto: SigningPorts,
+): WidgetStorePorts {
+  return {
+    rest: storage.rest,
+    apiUrl: () => storage.apiUrl,
+    hashedUsername: () => storage.currentHashedUsername,
+    token: () => storage.currentToken,
+    username: () => storage.currentUsername,
+    crypto,
+  };
 }
 
 /** A failed store response: `error` of the JSON reply as message, else "HTTP <status>". */
@@ -69,55 +89,6 @@ export async function storeError(response: Response): Promise<StoreError> {
   }
   const error = parsed && body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
   return parsed ? new StoreError(typeof error === "string" ? error : `HTTP ${response.status}`, response.status, body) : new StoreError(`HTTP ${response.status}`, response.status);
-}
-
-export type StoreSort = "installs" | "stars" | "updated" | "recent";
-export type ReportReason = "malware" | "privacy" | "stolen" | "illegal" | "spam" | "broken" | "other";
-
-export interface StoreListing {
-  id: string;
-  name: string;
-  description: string;
-  icon: string;
-  authorName: string;
-  latestVersion: string;
-  permissions: string[];
-  verified: boolean;
-  starCount: number;
-  starred: boolean;
-  installCount: number;
-  installedVersion?: string;
-  updatedAt: number;
-  removed: boolean;
-  removedReason?: string | null;
-  isAuthor?: boolean;
-  openReports?: number;
-  author?: string;
-  reportCount?: number;
-}
-
-export interface StoreVersion {
-  version: string;
-  createdAt: number;
-  sizeBytes: number;
-  integrity: string;
-}
-
-export interface StoreReport {
-  id: string;
-  widgetId: string;
-  widgetName: string;
-  widgetVerified: boolean;
-  widgetRemoved: boolean;
-  reason: ReportReason;
-  version: string | null;
-  authorName: string;
-  author: string;
-  detail: string;
-  createdAt: number;
-  installCount: number;
-  resolvedAt?: number;
-  resolution?: string | null;
 }
 
 export type VerificationProblem = "integrity-mismatch" | "author-signature-invalid" | "attestation-mismatch" | "attestation-invalid" | "wrong-widget" | "unsupported-api" | "malformed-bundle";
