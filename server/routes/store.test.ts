@@ -162,6 +162,21 @@ describeStores(kinds, "widget store endpoints", (storeKind) => {
     expect(removed.body).toEqual({ affectedInstalls: 1 });
   });
 
+  it("refuses an install where the caller's organisation forbids store installs", async () => {
+    const widgetId = id("org");
+    const erin = await StoreAuthor.create(t.url);
+    await erin.publish({ id: widgetId });
+    const member = await StoreAuthor.create(t.url);
+    const store = t.server.store;
+    const slug = `org-${hex(3)}`;
+    const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase" as const, ai: null, memberSettings: { storeInstalls: false } };
+    await store.putOrganisation({ slug, name: "Org", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });
+    await store.setOrgMember((await store.getAccount(member.account.username))!.id, slug, { role: "member", ssoOnly: false, joinedAt: 1 });
+    const refused = await member.call("POST", `/store/widgets/${widgetId}/install`, { version: "1.2.3", granted: [] });
+    expect([refused.status, refused.body]).toEqual([403, { orgPolicy: true, error: "Votre organisation n'autorise pas l'installation de widgets du dépôt" }]);
+    expect((await erin.call("POST", `/store/widgets/${widgetId}/install`, { version: "1.2.3", granted: [] })).status).toBe(200);
+  });
+
   it("hides a widget reported by three accounts until an administrator resolves", async () => {
     const name = `Hidden ${hex(4)}`;
     const widgetId = id("rep");
