@@ -202,6 +202,18 @@ describeStores(kinds, "widget store endpoints", (storeKind) => {
     expect(adminView).toEqual([expect.objectContaining({ id: widgetId, author: alice.account.username, reportCount: 3 })]);
   });
 
+  it("limits publishing per account", async () => {
+    const busy = await StoreAuthor.create(t.url);
+    const widgetId = id("busy");
+    const statuses: number[] = [];
+    for (let patch = 0; patch < 31; patch++) statuses.push((await busy.publish({ id: widgetId, version: `1.0.${patch}` })).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    const over = await busy.publish({ id: widgetId, version: "2.0.0" });
+    expect([statuses[30], over.status, Number(over.headers.get("retry-after")) > 0]).toEqual([429, 429, true]);
+    // Another account is not held back.
+    expect((await bob.publish({ id: id("free") })).status).toBe(200);
+  });
+
   it("clears the reviewed mark with a new version", async () => {
     const widgetId = id("ver");
     const erin = await StoreAuthor.create(t.url);
