@@ -3,7 +3,7 @@
 // here whatever the client claims, and its author's signature is checked with the account's stored
 // key over the canonical bytes; the server then vouches for what it stored by signing the facts of
 // each version with its attestation key when the bundle is fetched. Refusals are French texts.
-import { createECDH, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import { createECDH, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   canonicalJsonBytes,
@@ -316,7 +316,7 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRouteOptions)
     await limited(reports, account);
     const b = request.body;
     const result = await ctx.store.reportStoreWidget({
-      id: Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString("hex"),
+      id: randomBytes(16).toString("hex"),
       widgetId: request.params.id,
       accountId: account.id,
       reason: b.reason,

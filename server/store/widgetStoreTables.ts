@@ -436,6 +436,21 @@ void _check;
 
 // ---- drivers ----
 
+// Programs that write: SQLite takes the write lock at their start (a read lock upgraded midway could
+// fail against another connection), PostgreSQL runs them serializable. Reads run plainly.
+const WRITES: ReadonlySet<string> = new Set<keyof WidgetStoreMethods>([
+  "setStoreSigningKey",
+  "publishStoreVersion",
+  "recordStoreInstall",
+  "setStoreStar",
+  "reportStoreWidget",
+  "unpublishStoreWidget",
+  "restoreStoreWidget",
+  "setStoreVerified",
+  "setStoreRemoved",
+  "resolveStoreReport",
+]);
+
 export function widgetStoreTables(db: Database.Database): WidgetStoreMethods {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -453,7 +468,8 @@ export function widgetStoreTables(db: Database.Database): WidgetStoreMethods {
   });
   const methods: Record<string, unknown> = {};
   for (const [name, make] of Object.entries(programs)) {
-    methods[name] = async (...args: unknown[]) => exec.immediate((make as (...a: unknown[]) => Program<unknown>)(...args));
+    const run = WRITES.has(name) ? exec.immediate : exec.deferred;
+    methods[name] = async (...args: unknown[]) => run((make as (...a: unknown[]) => Program<unknown>)(...args));
   }
   return methods as unknown as WidgetStoreMethods;
 }
@@ -479,7 +495,7 @@ export function postgresWidgetStoreTables(tx: Tx): WidgetStoreMethods {
           const result = await db.query(numbered(sql), params);
           step = program.next(kind === "all" ? result.rows : kind === "get" ? result.rows[0] : (result.rowCount ?? 0));
         }
-      }, "SERIALIZABLE");
+      }, WRITES.has(name) ? "SERIALIZABLE" : "READ COMMITTED");
   }
   return methods as unknown as WidgetStoreMethods;
 }
