@@ -2,7 +2,7 @@
 const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
 // Renderers, panels and screens that the build splits off and loads on first use.
 const LAZY_MODULES =
-  "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage)|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|annotationPainter|pdfImport|pdfRenderer)|search/CommandPalette|widget-store/StoreHost|diagnostics/DebugOverlay|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
+  "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage)|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|annotationPainter|pdfImport|pdfRenderer)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
 
 module.exports = {
   forbidden: [

@@ -13,3 +13,7 @@ export * from "./shareReads";
 export * from "./account";
 export * from "./org";
 export * from "./recovery";
+export * from "./widgetBundle";
+export * from "./widgetPermissions";
+export * from "./widgetStore";
+export * from "./userNames";

@@ -40,6 +40,7 @@ import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustod
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
+import { storeRoutes } from "./routes/store";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
 import { shareReadRoutes } from "./routes/shareReads";
@@ -104,6 +105,8 @@ export interface StartOptions {
   mailer?: Mailer | null;
   /** The http(s) origin mailed links start with; else the address the server listens on. */
   publicUrl?: string;
+  /** Widgets each account may keep in the store (`KORVANE_STORE_QUOTA`); null: no limit; absent: 20. */
+  storeQuota?: number | null;
 }
 
 export interface RunningServer {
@@ -297,6 +300,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(orgRoutes, { ctx: context, custodians: new CustodianReader({ now, ...options.custodian }) });
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, context);
+        await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
       },
       { prefix: "/api" },
     );

@@ -19,6 +19,10 @@ describe("readConfig", () => {
     expect(readConfig([], { KORVANE_ADMINS: ` ${admin.toUpperCase()}, `, KORVANE_QUOTA_BYTES: "1000" })).toMatchObject({ admins: [admin], quotaBytes: 1000 });
     expect(() => readConfig([], { KORVANE_ADMINS: "alice" })).toThrow();
     expect(() => readConfig([], { KORVANE_QUOTA_BYTES: "1e9" })).toThrow();
+    expect(readConfig([], { KORVANE_STORE_QUOTA: "5" }).storeQuota).toBe(5);
+    expect(readConfig([], { KORVANE_STORE_QUOTA: "none" }).storeQuota).toBeNull();
+    expect(readConfig([], {}).storeQuota).toBeUndefined();
+    expect(() => readConfig([], { KORVANE_STORE_QUOTA: "-1" })).toThrow("Invalid KORVANE_STORE_QUOTA");
   });
 
   it("reads the log level and the trusted proxies", () => {

@@ -22,6 +22,8 @@ export interface ServerConfig {
   admins: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
   quotaBytes?: number;
+  /** `KORVANE_STORE_QUOTA`: widgets per account in the store, "none" for no limit (null); absent = the default. */
+  storeQuota?: number | null;
   /** `KORVANE_SMTP_URL`, `KORVANE_MAIL_FROM`, `KORVANE_MAIL_OUTBOX`; none: no mail. */
   mail: { smtpUrl?: string; from?: string; outboxDir?: string };
   /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
@@ -59,6 +61,12 @@ function parseLogLevel(text: string | undefined): LogLevel {
   const level = text.trim().toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`Invalid KORVANE_LOG: ${text} (one of ${LOG_LEVELS.join(", ")})`);
   return level as LogLevel;
+}
+
+function parseStoreQuota(text: string): number | null {
+  if (text === "none") return null;
+  if (!/^\d{1,6}$/.test(text)) throw new Error(`Invalid KORVANE_STORE_QUOTA: ${text} (a whole number or "none")`);
+  return Number(text);
 }
 
 function parseQuota(text: string | undefined): number | undefined {
@@ -120,7 +128,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -144,6 +152,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
+    ...(env.KORVANE_STORE_QUOTA ? { storeQuota: parseStoreQuota(env.KORVANE_STORE_QUOTA) } : {}),
     mail: {
       ...(env.KORVANE_SMTP_URL ? { smtpUrl: parseSmtpUrl(env.KORVANE_SMTP_URL) } : {}),
       ...(env.KORVANE_MAIL_FROM ? { from: env.KORVANE_MAIL_FROM } : {}),

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_DIGEST_KEY_FILE } from "./auth/authenticator";
 import { loadSecret } from "./dataDir";
 import { RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
+import { STORE_ATTESTATION_KEY_FILE } from "./routes/store";
 import { openPostgresStore } from "./store/postgresStore";
 import { describeOnPostgres } from "./testing/storeKinds";
 import { makeTempDir, startTestServer } from "./testing/testServer";
@@ -55,7 +56,7 @@ describe("the key directory", () => {
     const keyDir = join(tempDir(), "keys");
     const t = await startTestServer({ keyDir });
     try {
-      for (const file of [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE]) {
+      for (const file of [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE, STORE_ATTESTATION_KEY_FILE]) {
         expect(existsSync(join(keyDir, file)), file).toBe(true);
         expect(existsSync(join(t.dataDir, file)), file).toBe(false);
       }
@@ -84,7 +85,8 @@ describeOnPostgres("key files of the processes on one PostgreSQL database", (clu
     expect(log).toContain("differ from those another process on this database uses");
     expect(log).toContain(LOGIN_DIGEST_KEY_FILE);
     expect(log).toContain(RECOVERY_SALT_KEY_FILE);
-    for (const file of [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE]) {
+    expect(log).toContain(STORE_ATTESTATION_KEY_FILE);
+    for (const file of [LOGIN_DIGEST_KEY_FILE, RECOVERY_SALT_KEY_FILE, STORE_ATTESTATION_KEY_FILE]) {
       for (const dir of [shared, other]) {
         const key = loadSecret(dir, file);
         expect(log).not.toContain(key.toString("hex"));

@@ -105,6 +105,12 @@ async function makeSource(): Promise<Fixture> {
   await store.ackEscrow(b, 7);
   await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", emailHash: "e".repeat(64), createdAt: 10, expiresAt: 100 });
   await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", emailHash: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
+  await store.setStoreSigningKey(a, { publicKey: "store-pub", wrappedPrivateKey: "store-priv" }, 11);
+  const widget = { widgetId: "clock", version: "1.0.0", parts: [1, 0, 0] as [number, number, number], bundle: `{"code":"${AWKWARD}"}`, integrity: "i".repeat(64), signature: "sig", authorPublicKey: "store-pub", apiVersion: 3, name: `Clock ${AWKWARD}`, description: "", icon: "Clock", permissions: ["storage"], sizeBytes: 20 };
+  await store.publishStoreVersion(a, "alice", widget, null, 12);
+  await store.recordStoreInstall("clock", b, "1.0.0", ["storage"], 13);
+  await store.setStoreStar("clock", b, true);
+  await store.reportStoreWidget({ id: "f".repeat(32), widgetId: "clock", accountId: b, reason: "spam", detail: AWKWARD, version: "1.0.0", createdAt: 14 });
   await store.close();
   // Drawn as a server's first start draws them.
   loadUrlSecret(dir);
@@ -140,6 +146,8 @@ async function answers(store: Store, accounts: number[]) {
       membership: await store.orgMembership(id),
       shareNodes: await store.shareNodeIds(id, "R"),
       serves: await store.shareServesAsset(id, "R", "ab".repeat(32)),
+      storeKey: await store.storeSigningKey(id),
+      storeMine: await store.myStoreWidgets(id),
     });
   }
   out.push({
@@ -148,6 +156,8 @@ async function answers(store: Store, accounts: number[]) {
     link: await store.shareLinkByTokenHash("t".repeat(64)),
     byDomain: await store.organisationsByDomain("example.org"),
     recovery: await store.recoveryTokenAccount("r".repeat(64), 50),
+    storeBundle: await store.storeBundle("clock", null),
+    storeReports: await store.storeReports(true),
   });
   return out;
 }

@@ -41,6 +41,12 @@ export const COPIED_TABLES: readonly string[] = [
   "organisations",
   "org_members",
   "mail_tokens",
+  "store_signing_keys",
+  "store_widgets",
+  "store_versions",
+  "store_installs",
+  "store_stars",
+  "store_reports",
 ];
 
 /**

@@ -4,3 +4,4 @@ export { migrate, MIGRATIONS } from "./migrations";
 export type { Migration } from "./migrations";
 export { nodeVerdict, settingsVerdict, lastWriterVerdict, replaceVerdict } from "./syncRules";
 export type { Verdict } from "./syncRules";
+export * from "./widgetStoreTables";

@@ -312,6 +312,78 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    // The widget store: one signing key per account, widgets owned by their first publisher, their
+    // immutable versions (the canonical bundle as published), installs, stars and reports.
+    sql: `
+      CREATE TABLE store_signing_keys (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        public_key TEXT NOT NULL,
+        wrapped_private_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE store_widgets (
+        id TEXT PRIMARY KEY,
+        author_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        author_name TEXT NOT NULL,
+        latest_version TEXT NOT NULL,
+        verified INTEGER NOT NULL DEFAULT 0,
+        removed INTEGER NOT NULL DEFAULT 0,
+        removed_reason TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX store_widgets_author ON store_widgets(author_id);
+      CREATE TABLE store_versions (
+        widget_id TEXT NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        version TEXT NOT NULL,
+        major INTEGER NOT NULL,
+        minor INTEGER NOT NULL,
+        patch INTEGER NOT NULL,
+        bundle TEXT NOT NULL,
+        integrity TEXT NOT NULL,
+        signature TEXT NOT NULL,
+        author_public_key TEXT NOT NULL,
+        api_version INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        icon TEXT NOT NULL,
+        permissions TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (widget_id, version)
+      );
+      CREATE TABLE store_installs (
+        widget_id TEXT NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        version TEXT NOT NULL,
+        granted TEXT NOT NULL,
+        installed_at INTEGER NOT NULL,
+        PRIMARY KEY (widget_id, account_id)
+      );
+      CREATE INDEX store_installs_account ON store_installs(account_id);
+      CREATE TABLE store_stars (
+        widget_id TEXT NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        PRIMARY KEY (widget_id, account_id)
+      );
+      CREATE INDEX store_stars_account ON store_stars(account_id);
+      CREATE TABLE store_reports (
+        id TEXT PRIMARY KEY,
+        widget_id TEXT NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        version TEXT,
+        created_at INTEGER NOT NULL,
+        resolved_at INTEGER,
+        resolution TEXT,
+        UNIQUE (widget_id, account_id)
+      );
+      CREATE INDEX store_reports_account ON store_reports(account_id);
+    `,
+  },
 ];
 
 /**

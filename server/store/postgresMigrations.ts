@@ -276,6 +276,78 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    // The widget store: one signing key per account, widgets owned by their first publisher, their
+    // immutable versions (the canonical bundle as published), installs, stars and reports.
+    sql: `
+      CREATE TABLE store_signing_keys (
+        account_id bigint PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        public_key text NOT NULL,
+        wrapped_private_key text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE store_widgets (
+        id text PRIMARY KEY,
+        author_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        author_name text NOT NULL,
+        latest_version text NOT NULL,
+        verified smallint NOT NULL DEFAULT 0,
+        removed smallint NOT NULL DEFAULT 0,
+        removed_reason text,
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX store_widgets_author ON store_widgets(author_id);
+      CREATE TABLE store_versions (
+        widget_id text NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        version text NOT NULL,
+        major integer NOT NULL,
+        minor integer NOT NULL,
+        patch integer NOT NULL,
+        bundle text NOT NULL,
+        integrity text NOT NULL,
+        signature text NOT NULL,
+        author_public_key text NOT NULL,
+        api_version integer NOT NULL,
+        name text NOT NULL,
+        description text NOT NULL,
+        icon text NOT NULL,
+        permissions text NOT NULL,
+        size_bytes bigint NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (widget_id, version)
+      );
+      CREATE TABLE store_installs (
+        widget_id text NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        version text NOT NULL,
+        granted text NOT NULL,
+        installed_at bigint NOT NULL,
+        PRIMARY KEY (widget_id, account_id)
+      );
+      CREATE INDEX store_installs_account ON store_installs(account_id);
+      CREATE TABLE store_stars (
+        widget_id text NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        PRIMARY KEY (widget_id, account_id)
+      );
+      CREATE INDEX store_stars_account ON store_stars(account_id);
+      CREATE TABLE store_reports (
+        id text PRIMARY KEY,
+        widget_id text NOT NULL REFERENCES store_widgets(id) ON DELETE CASCADE,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        detail text NOT NULL,
+        version text,
+        created_at bigint NOT NULL,
+        resolved_at bigint,
+        resolution text,
+        UNIQUE (widget_id, account_id)
+      );
+      CREATE INDEX store_reports_account ON store_reports(account_id);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

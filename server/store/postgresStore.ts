@@ -15,6 +15,7 @@ import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow }
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
+import { postgresWidgetStoreTables, type WidgetStoreMethods } from "./widgetStoreTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import { AccountGoneError, guardAccountWrites, isForeignKeyViolation } from "./store";
 import type {
@@ -316,7 +317,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables>> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof WidgetStoreMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -863,5 +864,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresWidgetStoreTables(tx), processShared));
 }

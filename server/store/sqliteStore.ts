@@ -11,6 +11,7 @@ import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { ticketTables } from "./ticketTables";
+import { widgetStoreTables } from "./widgetStoreTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
@@ -379,6 +380,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...orgTables(db),
     ...recoveryTables(db),
     ...ticketTables(db),
+    ...widgetStoreTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

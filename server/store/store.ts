@@ -3,6 +3,7 @@
 // networked database fits, and each is one atomic step (its own transaction). Records are kept
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
+import type { WidgetStoreMethods } from "./widgetStoreTables";
 import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 /**
@@ -252,7 +253,7 @@ export interface KeyPairRecord {
   wrappedPrivateKey: string;
 }
 
-export interface Store {
+export interface Store extends WidgetStoreMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 
@@ -442,6 +443,11 @@ const ACCOUNT_WRITES = [
   "publishKeyPair",
   "declareNodeAssets",
   "addShareDeposit",
+  "setStoreSigningKey",
+  "publishStoreVersion",
+  "recordStoreInstall",
+  "setStoreStar",
+  "reportStoreWidget",
 ] as const satisfies readonly (keyof Store)[];
 
 /** The store with its account writes answering `AccountGoneError` where the account's key is refused. */

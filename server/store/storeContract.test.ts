@@ -10,6 +10,24 @@ function record(id: string, revision: number, extra: Record<string, unknown> = {
   return { id, revision, isDeleted: false, isFile: true, record: text };
 }
 
+function widgetVersion(widgetId: string, version: string) {
+  return {
+    widgetId,
+    version,
+    parts: version.split(".").map(Number) as [number, number, number],
+    bundle: "{}",
+    integrity: "0".repeat(64),
+    signature: "s",
+    authorPublicKey: "k",
+    apiVersion: 1,
+    name: widgetId,
+    description: "",
+    icon: "Boxes",
+    permissions: [],
+    sizeBytes: 2,
+  };
+}
+
 let users = 0;
 async function newAccount(store: Store): Promise<number> {
   const userHash = (++users).toString(16).padStart(64, "0");
@@ -304,6 +322,8 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
         ["addShareGrant", () => store.addShareGrant({ accountId: account, rootId: "R", grantee: "g", mode: "collab", role: "view", state: "pending", sealedKey: null, createdAt: 1 })],
         ["declareNodeAssets", () => store.declareNodeAssets(account, "n", ["a"])],
         ["addShareDeposit", () => store.addShareDeposit(account, "R", "a")],
+        ["setStoreSigningKey", () => store.setStoreSigningKey(account, { publicKey: "p", wrappedPrivateKey: "w" }, 1)],
+        ["publishStoreVersion", () => store.publishStoreVersion(account, "name", widgetVersion("gone-widget", "1.0.0"), null, 1)],
       ];
       const outcomes = await Promise.all(writes.map(async ([label, write]) => [label, await write().then(() => "written", (err) => (err instanceof AccountGoneError ? "gone" : String(err)))]));
       expect(outcomes).toEqual(writes.map(([label]) => [label, "gone"]));
@@ -313,6 +333,58 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.shareLinkByTokenHash(link.tokenHash)).toBeNull();
       expect(await store.spendPushTicket("t", 2)).toBeNull();
       expect(await store.usedBytes(account)).toBe(0);
+    });
+
+    it("keeps a widget to its first publisher and its versions rising, across processes", async () => {
+      const other = await opened.again();
+      const rival = await newAccount(store);
+      const outcomes = await Promise.all([
+        store.publishStoreVersion(account, "a", widgetVersion("race", "1.0.0"), null, 1),
+        other.publishStoreVersion(rival, "r", widgetVersion("race", "1.0.0"), null, 1),
+        other.publishStoreVersion(account, "a", widgetVersion("race", "1.0.0"), null, 1),
+      ]);
+      expect(outcomes.filter((o) => o === "ok")).toHaveLength(1);
+      const owner = (await store.storeWidget("race", 0))!.authorId;
+      expect(outcomes).toEqual(owner === account ? expect.arrayContaining(["ok", "owned", "version"]) : ["owned", "ok", "owned"]);
+      const mine = owner === account ? account : rival;
+      for (const [version, outcome] of [["1.0.1", "ok"], ["0.9.99", "version"], ["1.0.10", "ok"], ["1.0.9", "version"]] as const) {
+        expect([version, await store.publishStoreVersion(mine, "a", widgetVersion("race", version), null, 2)]).toEqual([version, outcome]);
+      }
+      expect((await store.storeVersions("race")).map((v) => v.version)).toEqual(["1.0.10", "1.0.1", "1.0.0"]);
+      expect((await store.storeBundle("race", null))!.version).toBe("1.0.10");
+      expect(await store.publishStoreVersion(mine, "a", widgetVersion("second", "1.0.0"), 1, 3)).toBe("quota");
+      expect(await store.publishStoreVersion(mine, "a", widgetVersion("second", "1.0.0"), null, 3)).toBe("ok");
+    });
+
+    it("sets one signing key per account whoever writes first, and keeps texts as written", async () => {
+      const other = await opened.again();
+      const [a, b] = await Promise.all([
+        store.setStoreSigningKey(account, { publicKey: "k1", wrappedPrivateKey: AWKWARD }, 1),
+        other.setStoreSigningKey(account, { publicKey: "k2", wrappedPrivateKey: "w2" }, 1),
+      ]);
+      expect([a.created, b.created].sort()).toEqual([false, true]);
+      expect(a.key).toEqual(b.key);
+      expect(await store.storeSigningKey(account)).toEqual(a.key);
+    });
+
+    it("hides a widget from listings at three open reports, one per account", async () => {
+      await store.publishStoreVersion(account, "a", { ...widgetVersion("reported", "1.0.0"), name: `Reported ${AWKWARD}` }, null, 1);
+      const list = async () => (await store.listStoreWidgets(account, { sort: "installs", limit: 60, offset: 0, q: "reported" })).map((w) => w.name);
+      expect(await list()).toEqual([`Reported ${AWKWARD}`]);
+      const reporters = [await newAccount(store), await newAccount(store), await newAccount(store)];
+      const report = (accountId: number, id: string) => store.reportStoreWidget({ id, widgetId: "reported", accountId, reason: "spam", detail: "", version: null, createdAt: 1 });
+      expect(await report(reporters[0]!, "r0")).toEqual({ hidden: false });
+      expect(await report(reporters[0]!, "r0b")).toBe("duplicate");
+      expect(await report(reporters[1]!, "r1")).toEqual({ hidden: false });
+      expect(await report(reporters[2]!, "r2")).toEqual({ hidden: true });
+      expect(await report(reporters[2]!, "x")).toBe("duplicate");
+      expect(await list()).toEqual([]);
+      expect(await store.resolveStoreReport("r1", "ok", 2)).toBe(true);
+      expect(await store.resolveStoreReport("r1", "again", 3)).toBe(false);
+      expect(await list()).toEqual([`Reported ${AWKWARD}`]);
+      // "%" and "_" in a search are the characters themselves.
+      expect(await store.listStoreWidgets(account, { sort: "recent", limit: 60, offset: 0, q: "%" })).toHaveLength(1);
+      expect(await store.listStoreWidgets(account, { sort: "recent", limit: 60, offset: 0, q: "re_orted" })).toHaveLength(0);
     });
 
     it("answers a push racing its account's deletion in another process either in full or as gone", async () => {

@@ -2,12 +2,7 @@
 // page, from the platform's cryptographic random source and SHA-256.
 import { bytesToHex } from "./base64";
 
-/**
- * Fixed 24-character text hashed in front of every user name. Every account
- * name on the server, in the user cookie and in the local database's name
- * derives from it: never change it.
- */
-export const USERNAME_HASH_PREFIX = "korvane.account-names.v1";
+export { USERNAME_HASH_PREFIX, hashUsername } from "../../protocol/userNames";
 
 /** Crockford base-32 symbols: digits and upper-case letters without I, L, O and U. */
 export const RECOVERY_CODE_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
@@ -28,14 +23,6 @@ export function newId(): string {
 /** A fresh salt: 32 lower-case hex characters, always used as text. */
 export function randomSaltHex(): string {
   return randomHex16();
-}
-
-/** Lower-case hex SHA-256 of the prefix, ":" and the lower-cased, trimmed user name. */
-export async function hashUsername(userName: string): Promise<string> {
-  const name = String(userName ?? "").toLowerCase().trim();
-  const data = new TextEncoder().encode(`${USERNAME_HASH_PREFIX}:${name}`);
-  const digest = await crypto.subtle.digest("SHA-256", data);
-  return bytesToHex(new Uint8Array(digest));
 }
 
 /** A new recovery code in its shown form: 8 groups of 5 symbols joined by "-". */

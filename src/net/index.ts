@@ -15,3 +15,4 @@ export {
 } from "./transport";
 export { authHeadersFor, bodyCredentials, currentAuthHeadersFor, loginTokenHeaders, type RestCredentials } from "./credentials";
 export { requestSessionToken, type LoginRequest } from "./login";
+export { isLocalHostName, isPrivateIpv4 } from "./localHost";

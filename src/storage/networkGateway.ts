@@ -6,7 +6,7 @@ import type { ConnectivityMode } from "../model/settings";
 import { localized } from "../app/i18n";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
 import { looksBinary } from "../accounts/byteSniff";
-import { API_BASE } from "../net";
+import { API_BASE, isLocalHostName } from "../net";
 
 export type { ConnectivityMode };
 
@@ -117,21 +117,6 @@ function copyBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
-
-/** Private IPv4 ranges; "100." only inside the shared range 100.64.0.0/10. */
-function isPrivateIpv4(host: string): boolean {
-  const match = IPV4.exec(host);
-  if (!match) return false;
-  const first = Number(match[1]);
-  const second = Number(match[2]);
-  if (first === 192) return second === 168;
-  if (first === 10) return true;
-  if (first === 172) return second >= 16 && second <= 31;
-  if (first === 100) return second >= 64 && second <= 127;
-  return false;
-}
-
 /** What the gateway reaches of the page; tests hand in their own. */
 export interface GatewayEnvironment {
   window: Window;
@@ -237,11 +222,7 @@ export class NetworkBridge {
     } catch {
       return false;
     }
-    const host = parsed.hostname.toLowerCase();
-    if (host === "localhost" || host === "127.0.0.1" || host === "::1" || host === "[::1]" || host.endsWith(".local")) return true;
-    if (isPrivateIpv4(host)) return true;
-    // The local model server's port, on a machine named without a domain.
-    if (parsed.port === "1234" && !host.includes(".") && !host.includes(":")) return true;
+    if (isLocalHostName(parsed.hostname, parsed.port)) return true;
     try {
       return parsed.origin === new URL(here).origin;
     } catch {
