@@ -77,10 +77,13 @@ async function newPage(page: Page): Promise<void> {
   await waitLoaded(page);
 }
 
+/** Shown and stored: the settings are read again from storage after each completed sync. */
 async function setSettings(page: Page, change: Record<string, unknown>): Promise<void> {
-  await page.evaluate((c) => {
+  await page.evaluate(async (c) => {
     const state = window.kvStore.getState();
-    state.setSettings({ ...state.settings, ...c });
+    const next = { ...state.settings, ...c };
+    state.setSettings(next);
+    await window.kvStorage.saveSettings(next);
   }, change);
   await page.waitForFunction((c) => {
     const settings = window.kvStore.getState().settings as unknown as Record<string, unknown>;
