@@ -224,6 +224,8 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [exportingPdf, setExportingPdf] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [chatMounted, setChatMounted] = useState(false);
+  // The settings window's code is fetched when it first opens; it stays mounted after.
+  const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
     () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
@@ -245,6 +247,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   useEffect(() => {
     if (showChat) setChatMounted(true);
   }, [showChat]);
+  useEffect(() => {
+    if (showSettings) setSettingsMounted(true);
+  }, [showSettings]);
 
   useGlobalShortcuts({
     store: useAppStore,
@@ -310,18 +315,20 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       <Lazy>
         <LAZY_PANELS.StoreHost />
       </Lazy>
-      <Lazy>
-        <LAZY_PANELS.SettingsModal
-          isOpen={showSettings}
-          onClose={() => useAppStore.getState().setShowSettings(false)}
-          onLogout={onLogout}
-          settings={settings}
-          onUpdateSetting={root.onUpdateSetting}
-          store={useAppStore}
-          currentUsername={() => services.storage.currentUsername}
-          ports={settingsPorts}
-        />
-      </Lazy>
+      {(settingsMounted || showSettings) && (
+        <Lazy>
+          <LAZY_PANELS.SettingsModal
+            isOpen={showSettings}
+            onClose={() => useAppStore.getState().setShowSettings(false)}
+            onLogout={onLogout}
+            settings={settings}
+            onUpdateSetting={root.onUpdateSetting}
+            store={useAppStore}
+            currentUsername={() => services.storage.currentUsername}
+            ports={settingsPorts}
+          />
+        </Lazy>
+      )}
       <Lazy>
         <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
       </Lazy>
