@@ -240,7 +240,6 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const showSettings = useAppStore((state) => state.showSettings);
   const showFileManager = useAppStore((state) => state.showFileManager);
   const showOnboarding = useAppStore((state) => state.showOnboarding);
-  const isViewerMode = useAppStore((state) => state.isViewerMode);
   const readOnly = useAppStore(selectPageReadOnly);
   const sharedPlugs = useSharedPlugs(commands);
 
@@ -387,7 +386,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
 
-      {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}
+      {activeNodeId && <StatusPill appStatus={appStatus} />}
 
       {settings.debugMode && (
         <Lazy>
