@@ -6,6 +6,7 @@ import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
+import { useModalFocus } from "./modalFocus";
 import { Toolbar, type ToolbarStorePort } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { useSharedPlugs } from "./sidebar/SharedDocuments";
@@ -171,8 +172,11 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
     onClose: root.onCloseChat,
     onPanelModeChange: root.onPanelModeChange,
   };
+  // Beside the board, not over it: the focus moves in and Escape closes it, but Tab may leave.
+  const hostRef = useRef<HTMLDivElement>(null);
+  useModalFocus(hostRef, { active: state.showChat, onEscape: root.onCloseChat, contain: false });
   return (
-    <div data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
+    <div ref={hostRef} data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
       <FloatingWindow id="chat" title={tl("AI Assistant", "Assistant IA")}>
         <div data-tour="chat" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <Lazy fallback={<ChatPanelSkeleton />}>

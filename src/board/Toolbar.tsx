@@ -16,6 +16,7 @@ import { isCoarsePointer } from "../widgets/inputDevices";
 import { useFloatingLayoutSelector } from "./FloatingLayout";
 import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./chrome/toolbarOrder";
 import { Popover } from "./chrome/Popover";
+import { KeyboardMenu } from "./chrome/menuKeys";
 import type { AnchorRect } from "./chrome/placePopover";
 import { ColorPickerPopover } from "./chrome/ColorPickerPopover";
 import { expandHex } from "./chrome/colorMath";
@@ -610,7 +611,7 @@ function ToolbarImpl(props: ToolbarProps) {
           props.onPasteSelection && moreEntry(tl("Paste", "Coller"), props.onPasteSelection),
         ].filter(Boolean) : [];
         return (
-          <div className="kv-menu" role="menu" data-kv="more-menu">
+          <KeyboardMenu className="kv-menu" data-kv="more-menu" onClose={closePopup}>
             {touch}
             {touch.length > 0 && <hr />}
             {props.onOpenCommandPalette && moreEntry(tl("Commands", "Commandes"), props.onOpenCommandPalette, { hint: "⌘K" })}
@@ -621,7 +622,7 @@ function ToolbarImpl(props: ToolbarProps) {
             {moreEntry(tl("Settings", "Paramètres"), props.onOpenSettings)}
             <hr />
             {moreEntry(tl("Logout", "Déconnexion"), props.onLogout, { danger: true })}
-          </div>
+          </KeyboardMenu>
         );
       }
     }
