@@ -27,7 +27,7 @@ const focusInside = (page: Page, selector: string) => page.evaluate((s) => !!doc
 async function tabTo(page: Page, selector: string, max = 80, key = "Tab"): Promise<void> {
   const target = page.locator(selector);
   for (let i = 0; i < max; i++) {
-    if (await target.evaluateAll((els) => els.includes(document.activeElement!))) return;
+    if (await target.evaluateAll((els) => els.some((el) => el === document.activeElement))) return;
     await page.keyboard.press(key);
   }
   throw new Error(`${selector} never took the focus; it is on ${await focused(page)}`);

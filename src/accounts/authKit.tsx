@@ -27,7 +27,8 @@ export const authStyles = {
     padding: "10px 14px",
     borderRadius: 8,
     border: "none",
-    background: ACCENT,
+    // Darker than the accent: white text on it keeps 4.5:1 in both themes.
+    background: "#4f46e5",
     color: "#fff",
     fontWeight: 600,
     fontSize: 14,

@@ -272,11 +272,12 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
           />
         </div>
       )}
-      <div className="kv-table-scroll" data-canvas-scroll="">
+      {/* Reached by Tab and scrolled with the arrow keys when the grid overflows. */}
+      <div className="kv-table-scroll" data-canvas-scroll="" tabIndex={0} role="region" aria-label={tl("Table", "Tableau")}>
         <table className="kv-table-grid">
           <thead>
             <tr style={{ height: 24 }}>
-              <th className="kv-table-corner" />
+              <th className="kv-table-corner" aria-label={tl("Rows and columns", "Lignes et colonnes")} />
               {colWidths.map((width, c) => (
                 <th key={c} className="kv-table-colhead" style={{ width, minWidth: width, maxWidth: width }}>
                   {columnLetters(c)}
