@@ -96,7 +96,7 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
   }, []);
   return (
     <FloatingWindow id="toolbar" title={tl("Toolbar", "Barre d'outils")}>
-      <div data-tour="toolbar" style={vertical ? { height: "100%" } : undefined}>
+      <div data-tour="toolbar" role="region" aria-label={tl("Toolbar", "Barre d’outils")} style={vertical ? { height: "100%" } : undefined}>
         <Toolbar
           isDatabase={isDatabase}
           tool={state.tool}

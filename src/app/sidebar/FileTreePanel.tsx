@@ -139,7 +139,7 @@ export function FileTreePanel(props: FileTreePanelProps) {
   );
 
   return (
-    <div className={isViewerMode ? "kv-tree-panel kv-viewer" : "kv-tree-panel"} data-kv="sidebar" style={{ ["--kv-accent" as string]: accent }}>
+    <div className={isViewerMode ? "kv-tree-panel kv-viewer" : "kv-tree-panel"} data-kv="sidebar" role="navigation" aria-label={tl("Notebook", "Carnet")} style={{ ["--kv-accent" as string]: accent }}>
       <div className="kv-tree-header">
         <ProductLogo size={28} title="Korvane" accent={accentSetting} />
         <span className="kv-tree-title">Korvane</span>
