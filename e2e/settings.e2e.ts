@@ -91,7 +91,7 @@ describe("settings window", () => {
     await page.reload();
     await waitForBoard(page);
     await openSettings(page, "Paramètres");
-    await window_(page).getByRole("button", { name: "Mode sombre" }).waitFor();
+    await window_(page).locator('[role="combobox"]', { hasText: /^Mode sombre$/ }).waitFor();
     expect(await window_(page).locator('[role="combobox"]', { hasText: /^Français$/ }).count()).toBe(1);
     expect(await window_(page).getByRole("button", { name: "Teal" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
