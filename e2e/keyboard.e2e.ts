@@ -159,4 +159,22 @@ describe("the notebook by keyboard alone", () => {
     expect(errors.filter((line) => !line.includes("the server responded with a status of 401"))).toEqual([]);
     await page.context().close();
   });
+
+  it("the recovery request opens from the sign-in form with the focus in it, and Escape closes it and gives the focus back", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+    await page.goto(rig.server.url + "/");
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    const opener = 'button:text-is("Forgot password?")';
+    await tabTo(page, opener);
+    await page.keyboard.press("Enter");
+    const dialog = '[role="dialog"]:has([data-kv="recovery-request-dialog"])';
+    await page.locator(dialog).waitFor();
+    await expect.poll(() => focusInside(page, dialog)).toBe(true);
+    await tabsStayInside(page, dialog, 6);
+    await page.keyboard.press("Escape");
+    await page.locator(dialog).waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(opener).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -20,6 +20,26 @@ export interface ModalFocusOptions {
 
 const stack: FocusTrap[] = [];
 
+// The last elements that had the focus, latest last: by the time a window's effect runs, a field
+// of its own may have taken the focus (autofocus), or the page may have lost it while the
+// window's code was loading; the opener is the latest of them outside the window.
+const recentFocus: Element[] = [];
+if (typeof document !== "undefined") {
+  document.addEventListener("focusin", (event) => {
+    if (!(event.target instanceof Element) || event.target === document.body) return;
+    recentFocus.push(event.target);
+    if (recentFocus.length > 8) recentFocus.shift();
+  });
+}
+
+function openerOutside(container: HTMLElement): Element | null {
+  for (let i = recentFocus.length - 1; i >= 0; i--) {
+    const element = recentFocus[i];
+    if (element.isConnected && !container.contains(element)) return element;
+  }
+  return null;
+}
+
 /** Where the focus goes back: the opener, while it is still on the page. */
 function returnTarget(opener: Element | null): HTMLElement | false {
   if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) return opener;
@@ -33,7 +53,8 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = tru
     const container = ref.current;
     if (!active || !container) return;
     if (!container.hasAttribute("tabindex")) container.tabIndex = -1;
-    const opener = document.activeElement;
+    const focusedNow = document.activeElement;
+    const opener = focusedNow && focusedNow !== document.body && !container.contains(focusedNow) ? focusedNow : openerOutside(container);
     let trap: FocusTrap | null = null;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || !escape.current) return;
