@@ -9,6 +9,7 @@ import { buildStampDefines } from "./scripts/buildStamp";
 import { standInModel } from "./scripts/standInModel";
 import { onnxWasm } from "./scripts/onnxWasm";
 import { pdfjsAssets } from "./scripts/pdfjsAssets";
+import { precompress } from "./scripts/precompress";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -60,7 +61,7 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), precompress()],
   define: buildStampDefines(),
   build: {
     outDir: "dist",

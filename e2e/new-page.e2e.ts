@@ -79,9 +79,9 @@ describe("a page asked for by another site", () => {
     await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
     await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
     const settings = page.locator(".kv-settings-window");
-    await settings.getByRole("button", { name: "English" }).click();
+    await settings.locator('[role="combobox"]', { hasText: /^English$/ }).click();
     await page.getByRole("option", { name: "French" }).click();
-    await settings.getByRole("button", { name: "Français" }).waitFor();
+    await settings.locator('[role="combobox"]', { hasText: /^Français$/ }).waitFor();
     await page.keyboard.press("Escape");
     // The new tab reads the language as stored: a reload that comes back in French shows it is.
     await page.waitForTimeout(500);

@@ -70,9 +70,9 @@ describe("settings panels", () => {
     await window_(page).getByText("This action cannot be undone!").waitFor({ state: "detached" });
 
     await section(page, "General");
-    await window_(page).getByRole("button", { name: "English" }).click();
+    await window_(page).locator('[role="combobox"]', { hasText: /^English$/ }).click();
     await page.getByRole("option", { name: "French" }).click();
-    await window_(page).getByRole("button", { name: "Français" }).waitFor();
+    await window_(page).locator('[role="combobox"]', { hasText: /^Français$/ }).waitFor();
     await window_(page).getByRole("button", { name: "Fermer" }).click();
     await waitSynced(page).catch(() => {});
     await page.waitForTimeout(500);

@@ -22,11 +22,11 @@ describe("settings window", () => {
     expect(await page.locator('[data-tour="settings-content"]').count()).toBe(1);
 
     // Dark theme, then French: two writes in a row, the second holding the first.
-    await window_(page).getByRole("button", { name: "Light mode" }).click();
+    await window_(page).locator('[role="combobox"]', { hasText: /^Light mode$/ }).click();
     await page.getByRole("option", { name: "Dark mode" }).click();
-    await window_(page).getByRole("button", { name: "English" }).click();
+    await window_(page).locator('[role="combobox"]', { hasText: /^English$/ }).click();
     await page.getByRole("option", { name: "French" }).click();
-    await window_(page).getByRole("button", { name: "Français" }).waitFor();
+    await window_(page).locator('[role="combobox"]', { hasText: /^Français$/ }).waitFor();
     expect(await navEntries(page)).toEqual(["Général", "Éditeur", "Sync & Données", "IA & Modules", "Compte", "Développeur", "Zone de Danger"]);
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
     await window_(page).getByRole("button", { name: "Teal" }).click();
@@ -91,8 +91,8 @@ describe("settings window", () => {
     await page.reload();
     await waitForBoard(page);
     await openSettings(page, "Paramètres");
-    await window_(page).getByRole("button", { name: "Mode sombre" }).waitFor();
-    expect(await window_(page).getByRole("button", { name: "Français" }).count()).toBe(1);
+    await window_(page).locator('[role="combobox"]', { hasText: /^Mode sombre$/ }).waitFor();
+    expect(await window_(page).locator('[role="combobox"]', { hasText: /^Français$/ }).count()).toBe(1);
     expect(await window_(page).getByRole("button", { name: "Teal" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
     expect(errors).toEqual([]);

@@ -54,9 +54,11 @@ describe("the sync status when changes remain or are refused", () => {
     const pushes = await answerPushes(page, 200, { persistedNodeIds: [], ids: [] });
     await renameWelcome(page, "Still here");
     const sync = page.locator('[data-kv="status-sync"]');
+    // The tooltip says so from the change on, before the first push, and after a run's 5 passes.
+    await page.locator(`[data-kv="status-sync"][title="${CHANGES_REMAIN}"]`).waitFor({ timeout: 30000 });
+    await expect.poll(pushes, { timeout: 30000 }).toBeGreaterThanOrEqual(5);
     await page.locator(`[data-kv="status-sync"][title="${CHANGES_REMAIN}"]`).waitFor({ timeout: 30000 });
     expect(await sync.textContent()).toBe("Syncing...");
-    expect(pushes()).toBeGreaterThanOrEqual(5);
 
     await page.evaluate(() => {
       const state = window.kvStore.getState();

@@ -1,7 +1,8 @@
 // Test-only page: the real AI services over the real workspace filesystem, code execution
 // service and network gateway, with a Python engine of the test's own (plotEngine.worker.ts)
 // and the provider settings a test gives.
-import { installAiHost, REAL_PROVIDER_API_BASES, startAgentRequest, type AgentRequest, type AiStateView } from "../../src/ai";
+import { installAiHost, REAL_PROVIDER_API_BASES, type AgentRequest, type AiStateView } from "../../src/ai";
+import { startAgentRequest } from "../../src/ai/aiServices";
 import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
 import { NetworkBridge } from "../../src/storage";
 import type { PageContent } from "../../src/model";

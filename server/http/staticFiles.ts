@@ -1,10 +1,11 @@
 // Serves the built application with history fallback: a path without a file extension outside
 // "/api" is one of the application's routes and gets index.html; a missing file with an extension
 // is a real 404, never index.html (a stale chunk must fail loudly, not parse HTML as JavaScript).
+// The build writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 
 const API_PREFIX = "/api";
 
@@ -14,6 +15,12 @@ const CONTENT_TYPES: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".wasm": "application/wasm",
 };
+
+// The build names every file under "assets/" after a hash of its content: a copy never goes stale.
+const HASHED_DIR = "assets";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+const ENCODED_SUFFIX = /\.(br|gz)$/;
 
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
@@ -27,18 +34,28 @@ function isApiPath(path: string): boolean {
 
 export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
   const indexFile = join(staticDir, "index.html");
+  // A compressed copy gets the type of its file from the static plugin after `setHeaders`; ours goes on at send.
+  const typeOf = new WeakMap<FastifyReply, string>();
   await app.register(fastifyStatic, {
     root: staticDir,
     wildcard: true,
     index: "index.html",
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(reply: FastifyReply, filePath: string) {
-      const ext = extensionOf(filePath);
+      const served = filePath.replace(ENCODED_SUFFIX, "");
+      const ext = extensionOf(served);
       const type = CONTENT_TYPES[ext];
-      if (type) reply.header("content-type", type);
+      if (type) typeOf.set(reply, type);
       // The page names hashed chunks; a stale copy of it would ask for chunks that no longer exist.
       if (ext === ".html") reply.header("cache-control", "no-cache");
+      else if (relative(staticDir, served).split(sep)[0] === HASHED_DIR) reply.header("cache-control", IMMUTABLE);
     },
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const type = typeOf.get(reply);
+    if (type) reply.header("content-type", type);
+    return payload;
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -92,7 +92,7 @@ export function RecoveryRequestDialog({ onClose, onRecovered }: RecoveryRequestD
   const emailDisabled = busy || username.trim() === "" || email.trim() === "";
 
   return (
-    <AuthBackdrop labelledBy={titleId}>
+    <AuthBackdrop labelledBy={titleId} onEscape={onClose}>
       <div data-kv="recovery-request-dialog" data-step={step} style={{ width: "100%", maxWidth: 440 }}>
         <AuthCard onClose={onClose}>
           {step === "code" && (

@@ -1,7 +1,8 @@
 // The kit the signed-out and account screens are built from: the card, the page
 // wrapper, the modal backdrop, the spinner and six shared styles. It belongs to the lazily
 // loaded screens: never import it statically from the main bundle.
-import type { CSSProperties, ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useModalFocus } from "../app/modalFocus";
 import { ProductLogo } from "../app/ProductLogo";
 import { usePublicI18n } from "../app/i18n";
 
@@ -26,7 +27,8 @@ export const authStyles = {
     padding: "10px 14px",
     borderRadius: 8,
     border: "none",
-    background: ACCENT,
+    // Darker than the accent: white text on it keeps 4.5:1 in both themes.
+    background: "#4f46e5",
     color: "#fff",
     fontWeight: 600,
     fontSize: 14,
@@ -82,9 +84,13 @@ export function AuthPage({ children }: { children: ReactNode }) {
   );
 }
 
-export function AuthBackdrop({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
+/** A modal window of the account screens; `onEscape` when Escape may close it. */
+export function AuthBackdrop({ labelledBy, onEscape, children }: { labelledBy: string; onEscape?: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref, { onEscape });
   return (
     <div
+      ref={ref}
       role="dialog"
       aria-modal="true"
       aria-labelledby={labelledBy}

@@ -1,12 +1,17 @@
+// What the shell loads with its first screen: the catalogue, the store slice, the host port and
+// the gate. The agent, the canvas assistant, the completions and the chat's sending are large and
+// reached only through `import()` of their own modules (the shell's `lazyPanels.tsx`), so that
+// none of them is downloaded before the assistant is used.
 export type * from "./chatTypes";
 export type * from "./studyMaterial";
 export * from "./providerCatalogue";
-export * from "./aiServices";
+export type * from "./aiServices";
+export { closeAiSession } from "./orgAiRelay";
 export * from "./aiErrors";
 export * from "./chatSlice";
 export { installAiHost, REAL_PROVIDER_API_BASES, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
-export { describeCanvas, describeDatabaseNode, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
-export { setUnifiedWorkspacePorts, type UnifiedWorkspacePorts, type WorkspaceSession } from "./agentWorkspace";
-export { buildProposedPlacement, createChatSend, gatherCanvasMedia, type ChatSendPorts, type ProposedPlacement } from "./chatSend";
+export type { AiPageContext, CanvasActions, Region } from "./canvasDescription";
+export type { UnifiedWorkspacePorts, WorkspaceSession } from "./agentWorkspace";
+export type { ChatSendPorts, ProposedPlacement } from "./chatSend";
 export { resetChatConversationMemory } from "./chatConversations";

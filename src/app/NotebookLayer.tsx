@@ -6,6 +6,7 @@ import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
+import { useModalFocus } from "./modalFocus";
 import { Toolbar, type ToolbarStorePort } from "../board/Toolbar";
 import { FileTreePanel } from "./sidebar/FileTreePanel";
 import { useSharedPlugs } from "./sidebar/SharedDocuments";
@@ -95,7 +96,7 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
   }, []);
   return (
     <FloatingWindow id="toolbar" title={tl("Toolbar", "Barre d'outils")}>
-      <div data-tour="toolbar" style={vertical ? { height: "100%" } : undefined}>
+      <div data-tour="toolbar" role="region" aria-label={tl("Toolbar", "Barre d’outils")} style={vertical ? { height: "100%" } : undefined}>
         <Toolbar
           isDatabase={isDatabase}
           tool={state.tool}
@@ -171,8 +172,11 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
     onClose: root.onCloseChat,
     onPanelModeChange: root.onPanelModeChange,
   };
+  // Beside the board, not over it: the focus moves in and Escape closes it, but Tab may leave.
+  const hostRef = useRef<HTMLDivElement>(null);
+  useModalFocus(hostRef, { active: state.showChat, onEscape: root.onCloseChat, contain: false });
   return (
-    <div data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
+    <div ref={hostRef} data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
       <FloatingWindow id="chat" title={t("assistantTitle")}>
         <div data-tour="chat" className="kv-chat-window">
           <Lazy fallback={<ChatPanelSkeleton />}>
@@ -227,6 +231,8 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const paletteOpenRef = useRef(paletteOpen);
   paletteOpenRef.current = paletteOpen;
   const [chatMounted, setChatMounted] = useState(false);
+  // The settings window's code is fetched when it first opens; it stays mounted after.
+  const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
     () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
@@ -241,13 +247,15 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const showSettings = useAppStore((state) => state.showSettings);
   const showFileManager = useAppStore((state) => state.showFileManager);
   const showOnboarding = useAppStore((state) => state.showOnboarding);
-  const isViewerMode = useAppStore((state) => state.isViewerMode);
   const readOnly = useAppStore(selectPageReadOnly);
   const sharedPlugs = useSharedPlugs(commands);
 
   useEffect(() => {
     if (showChat) setChatMounted(true);
   }, [showChat]);
+  useEffect(() => {
+    if (showSettings) setSettingsMounted(true);
+  }, [showSettings]);
 
   useGlobalShortcuts({
     store: useAppStore,
@@ -318,18 +326,20 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       <Lazy>
         <LAZY_PANELS.StoreHost />
       </Lazy>
-      <Lazy>
-        <LAZY_PANELS.SettingsModal
-          isOpen={showSettings}
-          onClose={() => useAppStore.getState().setShowSettings(false)}
-          onLogout={onLogout}
-          settings={settings}
-          onUpdateSetting={root.onUpdateSetting}
-          store={useAppStore}
-          currentUsername={() => services.storage.currentUsername}
-          ports={settingsPorts}
-        />
-      </Lazy>
+      {(settingsMounted || showSettings) && (
+        <Lazy>
+          <LAZY_PANELS.SettingsModal
+            isOpen={showSettings}
+            onClose={() => useAppStore.getState().setShowSettings(false)}
+            onLogout={onLogout}
+            settings={settings}
+            onUpdateSetting={root.onUpdateSetting}
+            store={useAppStore}
+            currentUsername={() => services.storage.currentUsername}
+            ports={settingsPorts}
+          />
+        </Lazy>
+      )}
       <Lazy>
         <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
       </Lazy>
@@ -388,7 +398,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
 
-      {activeNodeId && !isViewerMode && <StatusPill appStatus={appStatus} />}
+      {activeNodeId && <StatusPill appStatus={appStatus} />}
 
       {settings.debugMode && (
         <Lazy>

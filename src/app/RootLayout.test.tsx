@@ -97,11 +97,11 @@ describe("the notebook layer", () => {
     expect(useAppStore.getState().showSidebar).toBe(true);
   });
 
-  it("in viewer mode the pill is absent and Open pages shows once the sidebar is closed", () => {
+  it("in viewer mode (a phone's reading layout) the pill still shows, and Open pages shows once the sidebar is closed", () => {
     useAppStore.setState({ isViewerMode: true, showSidebar: false });
     useAppStore.getState().setActiveNodeId("p");
     renderLayout();
-    expect($('[data-tour="status"]')).toBeNull();
+    expect($('[data-tour="status"]')).not.toBeNull();
     expect(screen.getByLabelText("Open pages")).toBeTruthy();
   });
 

@@ -7,10 +7,11 @@
 // The sign-in flows stay the root component's: it hands in the signed-out screen, the
 // recovery code it holds and the sign-out handler.
 import type { PageResult } from "../import-export";
+import type { ChatSendPorts } from "../ai";
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { services, useAppStore } from "./services";
-import { LAZY_PANELS } from "./lazyPanels";
+import { LAZY_PANELS, loadChatSend, loadTextCompletion } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "./errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
 import { NotebookLayer } from "./NotebookLayer";
@@ -21,7 +22,6 @@ import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
-import { buildProposedPlacement, createChatSend, transcribeHandwriting } from "../ai";
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "./toasts";
@@ -88,6 +88,10 @@ function useViewerMode(): void {
   }, [isViewerMode]);
 }
 
+function aiLoadFailed(error: unknown): void {
+  console.error("[App] the assistant's code failed to load", error);
+}
+
 export function RootLayout({
   startupPassDone,
   signedOutView,
@@ -121,8 +125,8 @@ export function RootLayout({
   const shared = useSharedDocuments((message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
-  const [sendChatMessage] = useState(() =>
-    createChatSend({
+  const [sendChatMessage] = useState(() => {
+    const ports: ChatSendPorts = {
       state: () => useAppStore.getState(),
       setMessages: (value) => useAppStore.getState().setMessages(value),
       setChatInput: (value) => useAppStore.getState().setChatInput(value),
@@ -139,27 +143,39 @@ export function RootLayout({
       appendCodeBlocks: (codeBlocks) => void services.pageEditor.apply({ upsert: { codeBlocks } }, true),
       getDatabaseSchema: (id) => services.databaseApi.getDatabaseSchema(id),
       getDatabaseViewUi: (id) => services.storage.getDatabaseViewUi(id),
-    }),
-  );
+    };
+    let send: Promise<() => Promise<void>> | null = null;
+    return async () => {
+      send ??= loadChatSend().then(({ createChatSend }) => createChatSend(ports));
+      await send.catch((error: unknown) => {
+        send = null;
+        throw error;
+      });
+      return (await send)();
+    };
+  });
   const [shellCommands] = useState<PageCommands>(() => ({
-    sendChatMessage: () => void sendChatMessage(),
-    placeProposedActions: (actions) => {
-      const proposed = buildProposedPlacement(actions, newId);
-      if (!proposed) return;
-      const placement = checkProposedItems(proposed);
-      if (Object.values(placement).every((records) => records.length === 0)) return;
-      const store = useAppStore.getState();
-      store.setPendingPlacement(placement);
-      store.setTool("select");
-      store.setInteractionMode("placing");
-    },
+    sendChatMessage: () => void sendChatMessage().catch(aiLoadFailed),
+    placeProposedActions: (actions) =>
+      void loadChatSend()
+        .then(({ buildProposedPlacement }) => {
+          const proposed = buildProposedPlacement(actions, newId);
+          if (!proposed) return;
+          const placement = checkProposedItems(proposed);
+          if (Object.values(placement).every((records) => records.length === 0)) return;
+          const store = useAppStore.getState();
+          store.setPendingPlacement(placement);
+          store.setTool("select");
+          store.setInteractionMode("placing");
+        })
+        .catch(aiLoadFailed),
     formatSelectedMath: createFormatSelectedMath({
       state: () => useAppStore.getState(),
       readOnly: () => selectPageReadOnly(useAppStore.getState()),
       canvasApi: () => callbacks.root.canvasApi,
       edit: services.pageEditor,
       recognize: (drawings) => recognizeHandwrittenMath(drawings, services.mathInk.sendToMathInkWorker),
-      transcribe: transcribeHandwriting,
+      transcribe: async (png) => (await loadTextCompletion()).transcribeHandwriting(png),
       cropToPng: cropCanvasToPng,
       place: async (latex, ink) => placeMathOverInk(latex, ink, await loadLatexMeasure()),
       notify: (message, type) => toast.current(message, type),

@@ -6,7 +6,7 @@
 // publishes "synced" with "Live Sync Active" when it opens, which says nothing about the
 // data and must not hide the failure.
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
-import { CircleAlert, CircleCheck, CloudOff, Loader2, Lock, RefreshCw, Check } from "lucide-react";
+import { Check, CircleAlert, CircleCheck, CloudOff, HardDrive, Loader2, Lock, RefreshCw } from "lucide-react";
 import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { LiveSessionBadge } from "../documents";
@@ -113,7 +113,13 @@ function LocalItem() {
       </>
     );
   }
-  return <Label>Saved</Label>;
+  // An icon too: on a narrow screen the labels are hidden and the icon is all the item shows.
+  return (
+    <>
+      <HardDrive size={12} aria-hidden="true" />
+      <Label>Saved</Label>
+    </>
+  );
 }
 
 function AppStatusItem({ status }: { status: AppStatus }) {

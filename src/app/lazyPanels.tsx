@@ -7,24 +7,30 @@ import { useEffect } from "react";
 import { retryableLazy } from "./retryableLazy";
 import { scheduleIdleTask } from "./idleTask";
 
-type ChatPanelModule = typeof import("../ai/ChatPanel");
-
-let chatPanelChunk: Promise<ChatPanelModule> | null = null;
-
 /**
- * The one download of the `ChatPanel` module, started on the first call and shared by prefetch
- * and render. A failed download, by either, clears the memo so that the next call downloads again.
+ * One download of a module, started on the first call and shared by every caller. A failed
+ * download clears the memo so that the next call downloads again.
  */
-export function loadChatPanelChunk(): Promise<ChatPanelModule> {
-  if (!chatPanelChunk) {
-    const attempt = import("../ai/ChatPanel");
-    chatPanelChunk = attempt;
-    attempt.catch(() => {
-      if (chatPanelChunk === attempt) chatPanelChunk = null;
-    });
-  }
-  return chatPanelChunk;
+export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
+  let chunk: Promise<M> | null = null;
+  return () => {
+    if (!chunk) {
+      const attempt = load();
+      chunk = attempt;
+      attempt.catch(() => {
+        if (chunk === attempt) chunk = null;
+      });
+    }
+    return chunk;
+  };
 }
+
+/** The `ChatPanel` module, shared by prefetch and render. */
+export const loadChatPanelChunk = onDemand(() => import("../ai/ChatPanel"));
+
+/** The AI's sending and transcription code, downloaded when first used (never before sign-in). */
+export const loadChatSend = onDemand(() => import("../ai/chatSend"));
+export const loadTextCompletion = onDemand(() => import("../ai/textCompletion"));
 
 function prefetchChatPanel(): void {
   loadChatPanelChunk().catch(() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildProposedPlacement } from "../ai";
+import { buildProposedPlacement } from "../ai/chatSend";
 import { checkProposedItems, MAX_PASTED_TABLE_CELLS } from "./clipboardValidation";
 
 let counter = 0;

@@ -45,6 +45,7 @@ import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
+import { useI18n } from "../app/i18n";
 import { CreationPreview, createCreationPreviewFeed } from "./chrome/CreationPreview";
 import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 
@@ -112,6 +113,7 @@ function CanvasImpl(props: CanvasProps) {
   const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
 
   const boardRef = useRef<HTMLDivElement>(null);
+  const { tl } = useI18n();
   const worldRef = useRef<HTMLDivElement>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
   const activeCanvasRef = useRef<HTMLCanvasElement>(null);
@@ -591,6 +593,10 @@ function CanvasImpl(props: CanvasProps) {
       ref={boardRef}
       className={gestures.cursor ? `kv-board ${gestures.cursor}` : "kv-board"}
       data-testid="canvas-area"
+      // A landmark and one Tab stop: from here the tool keys and Enter act on the board.
+      role="region"
+      aria-label={tl("Board", "Tableau")}
+      tabIndex={0}
       data-page-id={props.pageId}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", background: darkMode ? "#0f172a" : "#f8fafc" }}
       onDragOver={(e) => e.preventDefault()}

@@ -17,6 +17,7 @@ import { useFloatingLayoutSelector } from "./FloatingLayout";
 import { effectiveToolbarOrder, mergeReorder, visibleToolbarOrder } from "./chrome/toolbarOrder";
 import { hiddenEnds, revealPosition, stepPosition, type ScrollBox, type Span } from "./chrome/toolbarScroll";
 import { Popover } from "./chrome/Popover";
+import { KeyboardMenu } from "./chrome/menuKeys";
 import type { AnchorRect } from "./chrome/placePopover";
 import { ColorPickerPopover } from "./chrome/ColorPickerPopover";
 import { expandHex } from "./chrome/colorMath";
@@ -676,7 +677,7 @@ function ToolbarImpl(props: ToolbarProps) {
           props.onPasteSelection && moreEntry(tl("Paste", "Coller"), props.onPasteSelection),
         ].filter(Boolean) : [];
         return (
-          <div className="kv-menu" role="menu" data-kv="more-menu">
+          <KeyboardMenu className="kv-menu" data-kv="more-menu" onClose={closePopup}>
             {touch}
             {touch.length > 0 && <hr />}
             {props.onOpenCommandPalette && moreEntry(tl("Commands", "Commandes"), props.onOpenCommandPalette, { hint: "⌘K" })}
@@ -687,7 +688,7 @@ function ToolbarImpl(props: ToolbarProps) {
             {moreEntry(tl("Settings", "Paramètres"), props.onOpenSettings)}
             <hr />
             {moreEntry(tl("Logout", "Déconnexion"), props.onLogout, { danger: true })}
-          </div>
+          </KeyboardMenu>
         );
       }
     }

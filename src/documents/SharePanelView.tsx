@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { createPortal } from "react-dom";
 import { AlertTriangle, Check, Copy, QrCode, X } from "lucide-react";
 import { useI18n } from "../app/i18n";
+import { useModalFocus } from "../app/modalFocus";
 import type { ToastType } from "../app/toasts";
 import type { NodeRecord } from "../model/nodeRecord";
 import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/kit";
@@ -63,6 +64,8 @@ function messageOf(error: unknown, fallback: string): string {
 
 export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext, ports }: SharePanelViewProps) {
   const { t, tl, language } = useI18n();
+  const panelRef = useRef<HTMLDivElement>(null);
+  useModalFocus(panelRef, { onEscape: onClose });
   const node = nodes.find((entry) => entry.id === nodeId);
   const isFolder = node?.type === "folder";
 
@@ -294,16 +297,14 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
   const dialog = (
     <div className="kv-share-backdrop" data-kv="share-backdrop" onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
       <div
+        ref={panelRef}
         className="kv-share-panel"
         data-kv="share-panel"
         role="dialog"
         aria-modal="true"
         aria-label={tl("Share", "Partager")}
         onPointerDown={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          event.stopPropagation();
-          if (event.key === "Escape") onClose();
-        }}
+        onKeyDown={(event) => event.stopPropagation()}
       >
         <header className="kv-share-header">
           <div>

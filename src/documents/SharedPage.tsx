@@ -9,6 +9,7 @@ import { useStore, type StoreApi } from "zustand";
 import { AlertTriangle, BookOpen, Copy, Loader2, Users } from "lucide-react";
 import { useI18n } from "../app/i18n";
 import { ProductLogo } from "../app/ProductLogo";
+import { useModalFocus } from "../app/modalFocus";
 import type { Viewport } from "../model/board";
 import type { PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
@@ -342,6 +343,8 @@ interface SignInDialogProps {
 
 function SignInDialog({ copy, busy, progress, onClose, onCreateAccount, onSignIn }: SignInDialogProps) {
   const { tl } = useI18n();
+  const dialogRef = useRef<HTMLFormElement>(null);
+  useModalFocus(dialogRef, { onEscape: () => !busy && onClose() });
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -369,7 +372,7 @@ function SignInDialog({ copy, busy, progress, onClose, onCreateAccount, onSignIn
       }}
       style={{ position: "fixed", inset: 0, background: "rgba(15,23,42,0.5)", display: "flex", alignItems: "center", justifyContent: "center", zIndex: 50 }}
     >
-      <form role="dialog" aria-modal="true" onSubmit={(event) => void submit(event)} style={{ background: "#fff", color: "#0f172a", borderRadius: 12, padding: 20, width: 340, display: "flex", flexDirection: "column", gap: 10 }}>
+      <form ref={dialogRef} role="dialog" aria-modal="true" onSubmit={(event) => void submit(event)} style={{ background: "#fff", color: "#0f172a", borderRadius: 12, padding: 20, width: 340, display: "flex", flexDirection: "column", gap: 10 }}>
         <div style={{ display: "flex", alignItems: "center" }}>
           <h2 style={{ margin: 0, fontSize: 18, flex: 1 }}>{tl("Sign in to keep it", "Se connecter pour le garder")}</h2>
           <button type="button" aria-label={tl("Close", "Fermer")} title={tl("Close", "Fermer")} disabled={busy} onClick={onClose}>

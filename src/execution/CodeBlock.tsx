@@ -501,7 +501,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
         {readOnly ? (
           <span className="kv-code-language">{activeLanguage}</span>
         ) : (
-          <select className="kv-code-language" value={activeLanguage} onPointerDown={stopPress} onChange={(e) => void changeLanguage(e.target.value)}>
+          <select className="kv-code-language" aria-label={tl("Language", "Langage")} value={activeLanguage} onPointerDown={stopPress} onChange={(e) => void changeLanguage(e.target.value)}>
             {languages.map((l) => (
               <option key={l.id} value={l.id}>
                 {l.label}
@@ -551,11 +551,11 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
                 title={runnable ? tl("Run", "Exécuter") : (unrunnableMessage ?? tl("Cannot be run here", "Impossible à exécuter ici"))}
                 onClick={() => void run()}
               >
-                ▶
+                <span aria-hidden="true">▶</span>
               </button>
             )}
             <button type="button" className="kv-code-action" data-kv="code-clear" onPointerDown={stopPress} title={tl("Clear output", "Effacer la sortie")} onClick={clear}>
-              ⌫
+              <span aria-hidden="true">⌫</span>
             </button>
           </>
         )}
@@ -599,14 +599,14 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
                     closeTab(tab);
                   }}
                 >
-                  ×
+                  <span aria-hidden="true">×</span>
                 </button>
               )}
             </div>
           ))}
           {!readOnly && (
             <button type="button" className="kv-code-tab-add" title={tl("Add a file to the project", "Ajouter un fichier au projet")} onClick={addTab}>
-              +
+              <span aria-hidden="true">+</span>
             </button>
           )}
         </div>

@@ -6,6 +6,7 @@ import { Check, Toolbox, X } from "lucide-react";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
 import { useI18n } from "../app/i18n";
+import { useModalFocus } from "../app/modalFocus";
 import { IconPicker, WidgetIcon } from "../board/chrome/widgetIcons";
 import { customWidgetOf, defaultWidgetName, type CustomWidgetDraft } from "./widgetMode";
 
@@ -33,6 +34,8 @@ export function SaveToToolboxDialog({ isOpen, onClose, block, files, saveCustomW
   const [saved, setSaved] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const closer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dialogRef = useRef<HTMLFormElement>(null);
+  useModalFocus(dialogRef, { active: isOpen, onEscape: onClose });
 
   useEffect(() => {
     if (!isOpen) return;
@@ -67,7 +70,7 @@ export function SaveToToolboxDialog({ isOpen, onClose, block, files, saveCustomW
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <form className="kv-toolbox-save-panel" role="dialog" aria-modal="true" aria-label={tl("Save to the toolbox", "Enregistrer dans la boîte à outils")} onSubmit={submit}>
+      <form ref={dialogRef} className="kv-toolbox-save-panel" role="dialog" aria-modal="true" aria-label={tl("Save to the toolbox", "Enregistrer dans la boîte à outils")} onSubmit={submit}>
         <header className="kv-toolbox-save-header">
           <Toolbox size={20} aria-hidden="true" />
           <div>

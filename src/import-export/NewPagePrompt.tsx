@@ -1,10 +1,11 @@
 // The consent dialog of the "/new?code=" route: where the request comes from and what the page
 // will hold; only "Create page" makes it, and its address then goes back to the opening window.
 // Loaded lazily: never import it statically.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useI18n } from "../app/i18n";
+import { useModalFocus } from "../app/modalFocus";
 import { snippetPageName } from "../app/newPageRoute";
 import type { PageResult } from "./crossTabPages";
 import "./newPagePrompt.css";
@@ -39,6 +40,8 @@ function openerWindow(): Window | null {
 }
 
 export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useModalFocus(dialogRef, { onEscape: () => onDismiss() });
   const { t, tl, language } = useI18n();
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -77,7 +80,7 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
 
   return createPortal(
     <div className="kv-newpage-layer" data-kv="new-page-prompt" onPointerDown={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
-      <div className="kv-newpage" role="dialog" aria-modal="true" aria-labelledby="kv-newpage-title" lang={language}>
+      <div ref={dialogRef} className="kv-newpage" role="dialog" aria-modal="true" aria-labelledby="kv-newpage-title" lang={language}>
         <div className="kv-newpage-header">
           <div>
             <h2 id="kv-newpage-title" className="kv-newpage-title">

@@ -1,8 +1,9 @@
 // The "account" and "danger" sections: they act on the account itself, so they take no
 // settings; every operation is one of the account session's or the storage service's.
-import { useContext, useEffect, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../app/index";
+import { useModalFocus } from "../app/modalFocus";
 import { MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext } from "./panelProps";
 
@@ -248,11 +249,14 @@ interface ConfirmRowProps {
 /** A row that shows a small button until pressed, then its confirmation box in its place. */
 function ConfirmRow({ label, help, button, confirm, danger = false, open, busy, onOpen, onConfirm, children }: ConfirmRowProps) {
   const { t, tl } = useI18n();
+  // A confirmation: the focus in it while it shows, Escape cancels it (the settings window stays).
+  const boxRef = useRef<HTMLDivElement>(null);
+  useModalFocus(boxRef, { active: open, onEscape: () => onOpen(false) });
   const tone = danger ? "kv-settings-button kv-settings-button-danger" : "kv-settings-button";
   return (
     <SettingRow stacked={open} label={label} help={help}>
       {open ? (
-        <div className={danger ? "kv-settings-confirm kv-settings-confirm-danger" : "kv-settings-confirm"} role="alertdialog">
+        <div ref={boxRef} className={danger ? "kv-settings-confirm kv-settings-confirm-danger" : "kv-settings-confirm"} role="alertdialog" aria-label={label}>
           <p>{children}</p>
           <button type="button" className={tone} disabled={busy} onClick={onConfirm}>
             {confirm}

@@ -19,7 +19,7 @@ function mount(value = "week", onChange = vi.fn(), disabled = false) {
       <p>outside</p>
     </div>,
   );
-  const trigger = view.getByRole("button");
+  const trigger = view.getByRole("combobox");
   return { ...view, trigger, outer, onChange };
 }
 

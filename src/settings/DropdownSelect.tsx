@@ -181,6 +181,9 @@ export function DropdownSelect({
         className={className ?? "kv-dropdown-trigger"}
         style={style}
         disabled={disabled}
+        // Named by what it chooses; the chosen value (its text) is read as its state.
+        role="combobox"
+        aria-label={ariaLabel}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}

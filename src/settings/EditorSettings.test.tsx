@@ -29,7 +29,8 @@ async function mount(extra: Record<string, unknown> = {}, org: SettingsShell["or
   return writes;
 }
 
-const select = (name: string) => screen.getByRole("button", { name });
+/** The list trigger showing `value` (a trigger is named by what it chooses; its text is the value). */
+const select = (value: string) => screen.getAllByRole("combobox").find((trigger) => trigger.textContent === value)!;
 
 describe("nearestOption and formatIdleSeconds", () => {
   it.each([

@@ -100,8 +100,9 @@ describe("layout", () => {
 describe("odd records", () => {
   it("render the defaults, throw nothing and write nothing by themselves", () => {
     const { writes } = mount({ theme: "sepia", accentColor: "mauve", language: "xx", features: null, floatingLayout: "wide", onboarding: { uses: "all" } });
-    expect(screen.getByRole("button", { name: "Light mode" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "English" })).toBeTruthy();
+    const shown = screen.getAllByRole("combobox").map((trigger) => trigger.textContent);
+    expect(shown).toContain("Light mode");
+    expect(shown).toContain("English");
     expect(screen.queryAllByRole("button", { pressed: true })).toHaveLength(0);
     expect(writes).toEqual([]);
     fireEvent.click(screen.getByRole("switch", { name: "Vertical toolbar" }));

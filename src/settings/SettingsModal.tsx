@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { useStore, type StoreApi } from "zustand";
 import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, ShieldCheck, TriangleAlert, User, X } from "lucide-react";
 import { useI18n } from "../app/index";
+import { useModalFocus } from "../app/modalFocus";
 import type { AppState } from "../app/storeTypes";
 import type { SettingsRecord } from "../model/settings";
 import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";
@@ -187,6 +188,9 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
   const searching = query !== "";
   // The layout exists only while the window is open, so the dialog starts closed each time.
   const [whatsNew, setWhatsNew] = useState(false);
+  // No key closes the window: Escape empties the search box or closes What's new.
+  const windowRef = useRef<HTMLDivElement>(null);
+  useModalFocus(windowRef);
 
   // Ctrl/Cmd+F searches the settings, not the page.
   useEffect(() => {
@@ -208,7 +212,7 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="kv-settings-window" role="dialog" aria-modal="true" aria-label={t("settings")}>
+      <div ref={windowRef} className="kv-settings-window" role="dialog" aria-modal="true" aria-label={t("settings")}>
         <nav className="kv-settings-nav" data-tour="settings-nav">
           <div className="kv-settings-nav-title">
             <Settings size={16} /> {t("settings")}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Check, Copy, ScrollText, Sparkles, Wrench, X } from "lucide-react";
 import { useI18n } from "../app/index";
+import { useModalFocus } from "../app/modalFocus";
 import { APP_VERSION, BUILD_ID } from "./buildInfo";
 import { RELEASE_KIND_STYLES, RELEASE_NOTES, formatReleaseDate, summaryLine, type ReleaseNote } from "./releaseNotes";
 
@@ -27,6 +28,9 @@ function OpenDialog({ onClose, notes = RELEASE_NOTES, version = APP_VERSION, bui
   const [copied, setCopied] = useState(false);
   const [moreBelow, setMoreBelow] = useState(false);
   const bodyRef = useRef<HTMLDivElement>(null);
+  // Its own Escape handler below closes it.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useModalFocus(dialogRef);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
@@ -80,7 +84,7 @@ function OpenDialog({ onClose, notes = RELEASE_NOTES, version = APP_VERSION, bui
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="kv-whatsnew" role="dialog" aria-modal="true" aria-label={tl("What’s new", "Nouveautés")}>
+      <div ref={dialogRef} className="kv-whatsnew" role="dialog" aria-modal="true" aria-label={tl("What’s new", "Nouveautés")}>
         <header className="kv-whatsnew-header">
           <ScrollText size={18} aria-hidden="true" />
           <div>

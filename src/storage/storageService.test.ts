@@ -327,6 +327,32 @@ describe("sync status", () => {
     expect(bus).toEqual(["syncing", "synced"]);
   });
 
+  it("'synced' is not reported while a local change waits for its push, whoever reports it", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    const seen: { status: string; messageKey?: string }[] = [];
+    storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
+    const last = () => seen.at(-1);
+    // A run that ended with nothing dirty: the push channel opening says so.
+    expect(await storage.hasUnpushedChanges()).toBe(false);
+    storage.notifySync("synced", 100, "Live Sync Active");
+    expect(last()).toEqual({ status: "synced" });
+    // A change made after it: the pill stops claiming the server has everything at once.
+    await storage.createNode(page(ID, "Waiting"));
+    await vi.waitFor(() => expect(last()).toEqual({ status: "syncing", messageKey: "syncChangesRemain" }));
+    storage.notifySync("synced", 100, "Live Sync Active");
+    await vi.waitFor(() => expect(seen.filter((e) => e.status === "synced")).toHaveLength(1));
+    expect(await storage.hasUnpushedChanges()).toBe(true);
+    // Acknowledged: "synced" again.
+    await storage.dbOp("nodes", "readwrite", (store) => {
+      store.getAll().onsuccess = (event) => {
+        for (const row of (event.target as IDBRequest<NodeRecord[]>).result) store.put({ ...row, dirty: 0 });
+      };
+    });
+    storage.notifySync("synced", 100, "Synced");
+    await vi.waitFor(() => expect(last()).toEqual({ status: "synced" }));
+  });
+
   it("phased progress never goes back within a pass and clamps fractions", () => {
     const storage = new StorageService(testStoragePorts());
     const progress: number[] = [];

@@ -53,7 +53,8 @@ import * as nodeRekey from "./nodeRekey";
 import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
-import { performFullSync } from "./syncPass";
+import { SYNC_MESSAGES } from "./syncScheduler";
+import { hasUnpushedChanges, performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
@@ -504,7 +505,12 @@ export class StorageService implements AccountLocalData {
     return this.sync.pendingWrites;
   }
   trackWrite<T>(write: () => Promise<T>): Promise<T> {
-    return this.sync.trackWrite(write);
+    return this.sync.trackWrite(write).finally(() => {
+      this.localWrites += 1;
+      this.changesMayWait = true;
+      // A change made after the last run: the status says it waits.
+      if (this.sync.lastSyncStatus === "synced") this.notifySync("synced", 100, SYNC_MESSAGES.synced);
+    });
   }
   checkConnectivity(): Promise<boolean> {
     return this.sync.checkConnectivity();
@@ -530,8 +536,38 @@ export class StorageService implements AccountLocalData {
   subscribeToSync(listener: SyncListener): () => void {
     return this.sync.subscribeToSync(listener);
   }
+  /**
+   * Reports the sync status. "synced" is a claim about the server: while a local change may wait
+   * for its push (a write since the last check found none), the local records are read first, and
+   * until none waits the status stays "syncing", changes remaining, whoever reports it (the push
+   * channel opening, an upload ending, a run).
+   */
   notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
-    this.sync.notifySync(status, progress, message, messageKey);
+    const report = ++this.syncReports;
+    // Without an account's records open, nothing of an account waits.
+    if (status !== "synced" || !this.changesMayWait || !this.local.dbName) {
+      this.sync.notifySync(status, progress, message, messageKey);
+      return;
+    }
+    void this.hasUnpushedChanges().then((waiting) => {
+      // A later report supersedes this one.
+      if (report !== this.syncReports) return;
+      if (waiting) this.sync.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, "syncChangesRemain");
+      else this.sync.notifySync(status, progress, message, messageKey);
+    });
+  }
+  private syncReports = 0;
+  // Set by every local write; cleared by a check that finds nothing waiting and no write meanwhile.
+  private changesMayWait = true;
+  private localWrites = 0;
+
+  /** True while a local change waits for the server to acknowledge it (true when the records cannot be read). */
+  async hasUnpushedChanges(): Promise<boolean> {
+    if (!this.local.dbName) return false;
+    const writes = this.localWrites;
+    const waiting = await hasUnpushedChanges(this.local).catch(() => true);
+    if (!waiting && writes === this.localWrites) this.changesMayWait = false;
+    return waiting;
   }
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
     this.sync.notifyPhase(status, phase, fraction, message, done, total);

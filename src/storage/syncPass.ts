@@ -118,16 +118,28 @@ export async function performFullSync(host: SyncPassPort): Promise<void> {
   await pullFromServer(host);
 }
 
+/** The local records a push sends: every dirty node, synced meta record, vector and update row. */
+export async function readUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<{ nodes: NodeRecord[]; meta: Map<string, MetaRecord>; vectors: VectorRow[]; rows: UpdateRow[] }> {
+  const [nodes, dirtyMeta, vectors, rows] = await Promise.all([
+    db.getDirtyItems<NodeRecord>(STORE_NODES),
+    db.getDirtyItems<MetaRecord>("meta"),
+    db.getDirtyItems<VectorRow>(STORE_VECTORS),
+    db.getDirtyItems<UpdateRow>(STORE_UPDATES),
+  ]);
+  const meta = new Map<string, MetaRecord>();
+  for (const record of dirtyMeta) if ((SYNCED_META_KEYS as readonly string[]).includes(record.key)) meta.set(record.key, record);
+  return { nodes, meta, vectors, rows };
+}
+
+/** True while a local change waits for the server to acknowledge it. */
+export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
+  const { nodes, meta, vectors, rows } = await readUnpushed(db);
+  return nodes.length + meta.size + vectors.length + rows.length > 0;
+}
+
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
 export async function pushChanges(host: SyncPassPort): Promise<boolean> {
-  const [dirtyNodes, dirtyMeta, dirtyVectors, dirtyRows] = await Promise.all([
-    host.db.getDirtyItems<NodeRecord>(STORE_NODES),
-    host.db.getDirtyItems<MetaRecord>("meta"),
-    host.db.getDirtyItems<VectorRow>(STORE_VECTORS),
-    host.db.getDirtyItems<UpdateRow>(STORE_UPDATES),
-  ]);
-  const metaRecords = new Map<string, MetaRecord>();
-  for (const record of dirtyMeta) if ((SYNCED_META_KEYS as readonly string[]).includes(record.key)) metaRecords.set(record.key, record);
+  const { nodes: dirtyNodes, meta: metaRecords, vectors: dirtyVectors, rows: dirtyRows } = await readUnpushed(host.db);
   // Records, content and vectors are kept in their wire form (encrypted texts) and sent as they are.
   const meta: Partial<Record<SyncedMetaKey, string>> = {};
   for (const [key, record] of metaRecords) meta[key as SyncedMetaKey] = record.value as string;

@@ -24,6 +24,10 @@ class Host {
   checkConnectivity(): Promise<boolean> {
     return this.sync.checkConnectivity();
   }
+  unpushed = false;
+  async hasUnpushedChanges(): Promise<boolean> {
+    return this.unpushed;
+  }
   notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void {
     this.sync.notifySync(status, progress, message, messageKey);
   }

@@ -49,6 +49,8 @@ export interface SchedulerPort {
   readonly dbName: string | null;
   readonly pendingWrites: number;
   checkConnectivity(): Promise<boolean>;
+  /** True while a local change waits for its push: a run that leaves one does not end "synced". */
+  hasUnpushedChanges(): Promise<boolean>;
   notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void;
   /** The service's own entry points: every path goes through them. */
   triggerSync(force?: boolean): Promise<void>;
@@ -249,7 +251,8 @@ async function runOnce(host: SchedulerPort): Promise<void> {
       if (host.sync.syncWarning) {
         host.notifySync("error", 100, host.sync.syncWarning, MESSAGE_KEYS[host.sync.syncWarning]);
         outcome = "warning";
-      } else if (workLeft) {
+      } else if (workLeft || (await host.hasUnpushedChanges())) {
+        // Left behind, or made during the run: the writer's own trigger or the poll sends it.
         // The deferred run above reports "synced" once it ends with nothing left.
         host.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, MESSAGE_KEYS[SYNC_MESSAGES.changesRemain]);
         outcome = "deferred";

@@ -13,6 +13,7 @@ import { buildNodeTree, filterNodeTree, searchWords, type TreeNode } from "./nod
 import { FileTreeRow, displayName, type TreeCallbacks } from "./FileTreeRow";
 import { TreeContextMenu, type TreeMenuState } from "./TreeContextMenu";
 import { readTreeDrop } from "./treeDrag";
+import { useTreeKeys } from "./treeKeys";
 import "./sidebar.css";
 
 /** The tree's own callbacks (handed on to every row) and the panel's. */
@@ -55,6 +56,8 @@ export function FileTreePanel(props: FileTreePanelProps) {
   const uploadTarget = useRef<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const searchInput = useRef<HTMLInputElement>(null);
+  const treeRef = useRef<HTMLDivElement>(null);
+  const treeKeys = useTreeKeys(treeRef, { activeNodeId, onRename: setEditingId });
 
   const tree = useMemo(() => buildNodeTree(nodes), [nodes]);
   const words = useMemo(() => searchWords(search), [search]);
@@ -136,7 +139,7 @@ export function FileTreePanel(props: FileTreePanelProps) {
   );
 
   return (
-    <div className={isViewerMode ? "kv-tree-panel kv-viewer" : "kv-tree-panel"} data-kv="sidebar" style={{ ["--kv-accent" as string]: accent }}>
+    <div className={isViewerMode ? "kv-tree-panel kv-viewer" : "kv-tree-panel"} data-kv="sidebar" role="navigation" aria-label={tl("Notebook", "Carnet")} style={{ ["--kv-accent" as string]: accent }}>
       <div className="kv-tree-header">
         <ProductLogo size={28} title="Korvane" accent={accentSetting} />
         <span className="kv-tree-title">Korvane</span>
@@ -188,7 +191,7 @@ export function FileTreePanel(props: FileTreePanelProps) {
           {headingButton(t("uploadFile"), <Upload size={14} aria-hidden="true" />, () => uploadFile(null))}
         </div>
         {isSearching && filtered.tree.length === 0 && <div className="kv-tree-empty" style={{ paddingLeft: 8 }}>{t("noFileMatches")}</div>}
-        <div role="tree" aria-label={t("fileSystem")}>
+        <div ref={treeRef} role="tree" aria-label={t("fileSystem")} onKeyDown={treeKeys.onKeyDown} onFocus={treeKeys.onFocus}>
           {filtered.tree.map((node) => (
             <FileTreeRow
               key={node.id}

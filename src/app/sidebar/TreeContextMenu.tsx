@@ -2,6 +2,7 @@
 // the pointer, moved to fit the window, and closes on Escape, a press or right click
 // outside it, or a wheel turn.
 import { useEffect, useRef, type ReactNode } from "react";
+import { useMenuKeys } from "../../board/chrome/menuKeys";
 import { createPortal } from "react-dom";
 import { Download, FilePlus, FolderPlus, Pencil, Share2, Trash2, Upload } from "lucide-react";
 import { useI18n } from "../i18n";
@@ -35,6 +36,7 @@ export function contextMenuPosition(x: number, y: number, width: number, height:
 export function TreeContextMenu({ menu, isShared, onClose, onNewPage, onNewFolder, onUpload, onDownload, onShare, onRename, onDelete }: TreeContextMenuProps) {
   const { t, tl } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
+  const onMenuKey = useMenuKeys(ref, onClose);
   const { node } = menu;
 
   useEffect(() => {
@@ -72,7 +74,7 @@ export function TreeContextMenu({ menu, isShared, onClose, onNewPage, onNewFolde
   const isContainer = node === null || node.type === "folder";
 
   return createPortal(
-    <div ref={ref} className="kv-tree-menu" role="menu" style={{ left, top }} onContextMenu={(event) => event.preventDefault()}>
+    <div ref={ref} className="kv-tree-menu" role="menu" onKeyDown={onMenuKey} style={{ left, top }} onContextMenu={(event) => event.preventDefault()}>
       <div className="kv-tree-menu-title">{title}</div>
       {isContainer && (
         <>

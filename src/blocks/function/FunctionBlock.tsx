@@ -424,7 +424,7 @@ function FunctionBlockRendererImpl({ block, isSelected, tool, dragClassName, onU
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => setPanelOpen((open) => !open)}
           >
-            ⚙
+            <span aria-hidden="true">⚙</span>
           </button>
         )}
       </div>

@@ -202,9 +202,10 @@ const TableRow = memo(function TableRow({ r, height, values, texts, colWidths, w
 });
 
 const ColumnHeads = memo(function ColumnHeads({ colWidths, colOffsets, window: win, writable, actions }: { colWidths: readonly number[]; colOffsets: readonly number[]; window: GridWindow; writable: boolean; actions: CellActions }) {
+  const { tl } = useI18n();
   return (
     <tr style={{ height: 24 }}>
-      <th className="kv-table-corner" />
+      <th className="kv-table-corner" aria-label={tl("Rows and columns", "Lignes et colonnes")} />
       <Pad head width={colOffsets[win.c0]!} />
       {colWidths.slice(win.c0, win.c1).map((width, i) => {
         const c = win.c0 + i;
@@ -536,7 +537,8 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
           />
         </div>
       )}
-      <div className="kv-table-scroll" data-canvas-scroll="" ref={scrollRef} onScroll={onScroll}>
+      {/* Reached by Tab and scrolled with the arrow keys when the grid overflows. */}
+      <div className="kv-table-scroll" data-canvas-scroll="" ref={scrollRef} onScroll={onScroll} tabIndex={0} role="region" aria-label={tl("Table", "Tableau")}>
         <table className="kv-table-sheet">
           <thead>
             <ColumnHeads colWidths={colWidths} colOffsets={colOffsets} window={win} writable={writable} actions={actions} />

@@ -95,7 +95,17 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
     shouldRerenderOnTransaction: true,
     editorProps: {
       attributes: { class: "kv-richtext kv-richtext-editor", style: `font-size: ${base}px` },
-      handleKeyDown: (_view, event) => pickerRef.current.handleKey(event),
+      handleKeyDown: (view, event) => {
+        if (pickerRef.current.handleKey(event)) return true;
+        if (event.key !== "Escape") return false;
+        // Escape leaves the editor as a press outside does, and the keys go back to the board.
+        event.preventDefault();
+        setFontMenuOpen(false);
+        setBoxMenuOpen(false);
+        (view.dom as HTMLElement).blur();
+        onBlurRef.current();
+        return true;
+      },
       handlePaste: (_view, event) => {
         const text = event.clipboardData?.getData("text/plain") ?? "";
         const link = text ? parsePageLinkUrl(text) : null;

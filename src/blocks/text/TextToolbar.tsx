@@ -218,7 +218,7 @@ export function TextToolbar(props: TextToolbarProps) {
           />
         </label>
         <Button title={tl("Clear Formatting", "Effacer la mise en forme")} onPress={() => chain().unsetAllMarks().clearNodes().run()}>
-          ⌫
+          <span aria-hidden="true">⌫</span>
         </Button>
       </div>
       <div className="kv-tb-row">

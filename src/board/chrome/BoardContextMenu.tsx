@@ -2,6 +2,7 @@
 // the pointer, then copy, paste, delete and select all on an editable page.
 import { useEffect } from "react";
 import { createPortal } from "react-dom";
+import { KeyboardMenu } from "./menuKeys";
 import { useI18n } from "../../app/i18n";
 import type { CalendarBlock, ImageBlock, PdfBlock, TableBlock } from "../../model/blockRecords";
 import type { PageArrays } from "../../model/pageContent";
@@ -98,16 +99,16 @@ export function BoardContextMenu({ menu, readOnly, hasSelection, onClose, onDown
   return createPortal(
     <>
       <div data-kv="context-backdrop" style={{ position: "fixed", inset: 0, zIndex: 200 }} onPointerDown={close} onContextMenu={close} onWheel={() => onClose()} />
-      <div
+      <KeyboardMenu
         className="kv-menu kv-context-menu"
-        role="menu"
         data-kv="context-menu"
+        onClose={onClose}
         style={{ ...contextMenuPosition(menu.x, menu.y), minWidth: "12rem", width: "auto", zIndex: 201 }}
         onPointerDown={(e) => e.stopPropagation()}
         onContextMenu={(e) => e.preventDefault()}
       >
         {items}
-      </div>
+      </KeyboardMenu>
     </>,
     document.body,
   );

@@ -31,7 +31,7 @@ import {
   type PointerKind,
 } from "./pointerRules";
 import { selectionAfterHit } from "./pressDispatch";
-import { idleState, panningState, placingState, startMove } from "./gestureStates";
+import { idleState, panningState, placeFromKeyboard, placingState, startMove } from "./gestureStates";
 import type { FrameMove, Gesture, GestureClock, GestureContext, GestureEnv, GestureName, GesturePointer, GestureRefs, GestureSurface, PressContext } from "./gestureTypes";
 
 export type { GestureClock, GestureEnv, GesturePointer, GestureRefs, GestureSurface } from "./gestureTypes";
@@ -334,6 +334,16 @@ export class GestureMachine implements GestureContext {
       if (rect) this.refs.localMousePos.current = clientToWorld(p.clientX, p.clientY, rect, this.viewportInUse());
     }
     if (tool === "eraser") this.surface.showEraserRing(p.clientX, p.clientY);
+  }
+
+  /** Enter at rest: the chosen placing tool's block at the client point (the view's centre). */
+  placeAt(clientX: number, clientY: number): boolean {
+    if (this.state.name !== "idle" && this.state.name !== "placing") return false;
+    if (this.refs.readOnlyRef.current) return false;
+    const rect = this.readRect();
+    if (!rect) return false;
+    const at = clientToWorld(clientX, clientY, rect, this.viewportInUse());
+    return placeFromKeyboard(this, at, { x: clientX, y: clientY });
   }
 
   /** A key while the board is shown; the running gesture may take it (Escape cancels). */

@@ -85,12 +85,7 @@ function pressFromRest(m: GestureContext, p: GesturePointer, press: PressContext
     case "place": {
       p.stopPropagation();
       p.preventDefault();
-      const patch = props.pendingPlacement ? placementPatch(props.pendingPlacement, at, pageOf(m)) : null;
-      if (patch) props.onContentChange(patch, true);
-      props.onPendingPlacementChange(null);
-      m.setMode("none");
-      m.rest();
-      props.onToolChange("select");
+      placePending(m, at);
       return;
     }
     case "barrel-eraser":
@@ -117,16 +112,52 @@ function pressFromRest(m: GestureContext, p: GesturePointer, press: PressContext
       p.stopPropagation();
       m.enter(pointingState(m, props.tool as CreationTool, at, { x: p.clientX, y: p.clientY }));
       return;
-    case "table": {
-      const table = makeTable(m.clock.newId(), at, props.tableSize);
-      props.onContentChange({ tableBlocks: [...props.tableBlocks, table] }, true);
-      props.onSelectionChange(new Set([table.id]));
-      m.setMode("none");
-      m.rest();
-      props.onToolChange("select");
+    case "table":
+      placeTable(m, at);
       return;
-    }
   }
+}
+
+function placePending(m: GestureContext, at: Point): void {
+  const props = m.props;
+  const patch = props.pendingPlacement ? placementPatch(props.pendingPlacement, at, pageOf(m)) : null;
+  if (patch) props.onContentChange(patch, true);
+  props.onPendingPlacementChange(null);
+  m.setMode("none");
+  m.rest();
+  props.onToolChange("select");
+}
+
+function placeTable(m: GestureContext, at: Point): void {
+  const props = m.props;
+  const table = makeTable(m.clock.newId(), at, props.tableSize);
+  props.onContentChange({ tableBlocks: [...props.tableBlocks, table] }, true);
+  props.onSelectionChange(new Set([table.id]));
+  m.setMode("none");
+  m.rest();
+  props.onToolChange("select");
+}
+
+/**
+ * Enter with a placing tool chosen (or a placement waiting): the block goes where a click at
+ * `client` (the view's centre) would put it. False when the tool places nothing.
+ */
+export function placeFromKeyboard(m: GestureContext, at: Point, client: Point): boolean {
+  const props = m.props;
+  if (props.interactionMode === "placing" && props.pendingPlacement) {
+    placePending(m, at);
+    return true;
+  }
+  const tool = props.tool;
+  if (tool === "table") {
+    placeTable(m, at);
+    return true;
+  }
+  if (tool === "text" || tool === "function" || tool === "code") {
+    commitCreation(m, tool, at, client, null, false);
+    return true;
+  }
+  return false;
 }
 
 /** A select press: a resize handle, an item (selected and moved), the selection's inside, a finger pan, or a marquee. */
@@ -376,11 +407,11 @@ export function pointingState(m: GestureContext, tool: CreationTool, start: Poin
   };
 }
 
-function commitCreation(m: GestureContext, tool: CreationTool, start: Point, client: Point, endClient: Point | null): void {
+function commitCreation(m: GestureContext, tool: CreationTool, start: Point, client: Point, endClient: Point | null, byPointer = true): void {
   const p = m.props;
   const end = endClient && m.boardRect ? clientToWorld(endClient.x, endClient.y, m.boardRect, m.viewportInUse()) : start;
   const click = !endClient || (Math.abs(endClient.x - client.x) < CREATE_CLICK_SLOP_PX && Math.abs(endClient.y - client.y) < CREATE_CLICK_SLOP_PX);
-  m.swallowClick();
+  if (byPointer) m.swallowClick();
   const input = { tool, id: m.clock.newId(), start, end, click, scale: p.viewport.scale };
   if (tool === "function") {
     const block = makeFunctionBlock(input);

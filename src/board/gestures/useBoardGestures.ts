@@ -235,6 +235,15 @@ export function useBoardGestures(b: BoardGestureBindings) {
     };
     const key = (e: KeyboardEvent) => {
       if (e.key === "Escape") machine.key(e.key);
+      // Enter places the chosen tool's block at the view's centre, when the keys are the board's:
+      // the focus on nothing else (a control, a field or an editor keeps its Enter).
+      if (e.key === "Enter" && !e.repeat && !e.ctrlKey && !e.metaKey && !e.altKey && !e.defaultPrevented) {
+        const board = bindings.current.boardRef.current;
+        const focused = document.activeElement;
+        const boardsKeys = !focused || focused === document.body || (board?.contains(focused) && !(focused as HTMLElement).isContentEditable && !focused.closest("input, textarea, select, button, [contenteditable]"));
+        const box = boardsKeys ? board?.getBoundingClientRect() : undefined;
+        if (box && machine.placeAt(box.left + box.width / 2, box.top + box.height / 2)) e.preventDefault();
+      }
     };
     window.addEventListener("pointerup", up, true);
     window.addEventListener("pointercancel", cancel, true);

@@ -1,0 +1,73 @@
+// The first load, in Chromium against the real server: the page and its hashed chunks come
+// compressed as the browser asks (brotli, else gzip), the chunks with a long immutable cache and
+// the page itself re-checked on every visit; the sign-in screen fetches none of the assistant's
+// code, and the settings window's code comes only when the window first opens.
+import { describe, expect, it } from "vitest";
+import type { Page, Response } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
+import { signUpDevice } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
+
+const rig = useServerAndBrowser();
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const LAZY_CHUNKS = /\/assets\/(ChatPanel|NotebookPanel|chatSend|textCompletion|SettingsModal)-/;
+
+function scriptsOf(page: Page): Response[] {
+  const seen: Response[] = [];
+  page.on("response", (response) => {
+    if (/\.(m?js|css)$/.test(new URL(response.url()).pathname)) seen.push(response);
+  });
+  return seen;
+}
+
+describe("first load", () => {
+  it("sends the page and its chunks compressed, the chunks cached for good and the page re-checked", async () => {
+    const { page, errors } = await openPage(rig.browser);
+    const scripts = scriptsOf(page);
+    const document = await page.goto(rig.server.url + "/");
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.waitForLoadState("networkidle");
+
+    expect(document!.headers()["content-encoding"]).toBe("br");
+    expect(document!.headers()["cache-control"]).toBe("no-cache");
+    const chunks = scripts.filter((r) => new URL(r.url()).pathname.startsWith("/assets/"));
+    expect(chunks.length).toBeGreaterThan(5);
+    for (const chunk of chunks) {
+      const headers = chunk.headers();
+      // The build leaves files under 1 KiB as they are.
+      const encoding = (await chunk.body()).length >= 1024 ? "br" : undefined;
+      expect([chunk.url(), headers["content-encoding"], headers["cache-control"]]).toEqual([chunk.url(), encoding, IMMUTABLE]);
+      expect(headers.vary).toMatch(/accept-encoding/i);
+    }
+    const main = chunks.find((r) => /\/assets\/main-[\w-]+\.js$/.test(r.url()))!;
+    expect(main.headers()["content-type"]).toBe("text/javascript; charset=utf-8");
+    // Nothing of the assistant or the settings window before sign-in.
+    expect(scripts.map((r) => r.url()).filter((url) => LAZY_CHUNKS.test(url))).toEqual([]);
+
+    // A client that takes only gzip gets gzip; one that takes nothing gets the file as it is.
+    const path = new URL(main.url()).pathname;
+    for (const [accept, encoding] of [["gzip", "gzip"], ["identity", undefined]] as const) {
+      const res = await fetch(rig.server.url + path, { headers: { "accept-encoding": accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-encoding") ?? undefined).toBe(encoding);
+      expect(res.headers.get("cache-control")).toBe(IMMUTABLE);
+      expect(await res.text()).toBe(await main.text());
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("fetches the settings window's code when it first opens, not with the notebook", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "firstload");
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(request.url()));
+    await page.waitForLoadState("networkidle");
+    expect(asked.filter((url) => /\/assets\/SettingsModal-/.test(url))).toEqual([]);
+    const settingsChunk = page.waitForResponse((r) => /\/assets\/SettingsModal-[\w-]+\.js$/.test(r.url()));
+    await openSettings(page);
+    expect((await settingsChunk).headers()["content-encoding"]).toBe("br");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

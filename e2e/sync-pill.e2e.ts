@@ -1,0 +1,106 @@
+// The status pill's sync item through the whole application against the real server: it never
+// reads "Synced" while the server holds fewer of the account's pages than the device has sent
+// (pushes held back by the test, read against the server's own store), reads "Synced" once they
+// are stored; and on a phone the pill shows with its icons, its labels hidden.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, useServerAndBrowser } from "./harness";
+import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { waitForBoard } from "./notebookSteps";
+
+const rig = useServerAndBrowser();
+
+const CHANGES_REMAIN = "Some changes are not synced yet; the next sync sends them";
+
+/** The node rows the server holds (one account per server here). */
+function serverNodeCount(): number {
+  const db = new Database(join(rig.server.dataDir, "korvane.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM nodes").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Records every text the sync item shows, from before the first script runs. */
+async function recordPill(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __pill: string[] }).__pill = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-kv="status-sync"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const pillTexts = (page: Page) => page.evaluate(() => (window as unknown as { __pill: string[] }).__pill);
+
+describe("the sync pill", () => {
+  it("never reads 'Synced' while the server holds fewer pages than the device sent, and does once it holds them", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+    await recordPill(page);
+    // Every push waits until the test lets it through.
+    const pushed = new Set<string>();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route("**/api/sync/push", async (route) => {
+      const body = route.request().postDataJSON() as { nodes?: { id: string }[] };
+      for (const node of body.nodes ?? []) pushed.add(node.id);
+      held += 1;
+      await released;
+      await route.continue();
+    });
+    const streamOpen = page.waitForResponse((r) => r.url().includes("/api/event-stream"), { timeout: 45000 });
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `pill${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    await streamOpen;
+    await expect.poll(() => held, { timeout: 30000 }).toBeGreaterThan(0);
+    // The item has taken the stream's opening into account once it says changes remain or a push runs.
+    await page.waitForFunction(
+      (remain) => {
+        const title = document.querySelector('[data-kv="status-sync"]')?.getAttribute("title");
+        return title === remain || title === "Pushing changes..." || title === "Live Sync Active";
+      },
+      CHANGES_REMAIN,
+    );
+    // The push channel is open and a push is held: the item says it is still syncing.
+    const sync = page.locator('[data-kv="status-sync"]');
+    expect(await sync.textContent()).toBe("Syncing...");
+    expect(serverNodeCount()).toBeLessThan(pushed.size);
+    expect(await pillTexts(page)).not.toContain("Synced");
+
+    release();
+    await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+    expect(serverNodeCount()).toBeGreaterThanOrEqual(pushed.size);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shows on a phone with its icons, the labels hidden", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `pillphone${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    const pill = page.locator('[data-kv="status-pill"]');
+    await pill.waitFor();
+    const box = (await pill.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    for (const item of ["status-local", "status-sync", "status-app"]) {
+      expect(await page.locator(`[data-kv="${item}"] svg`).first().isVisible()).toBe(true);
+    }
+    expect(await page.locator('[data-kv="status-sync"] .kv-status-label').isVisible()).toBe(false);
+    // Nothing lies over it: its middle is its own.
+    const own = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-kv="status-pill"]'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(own).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
