@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { acceptRecoveryCode, skipOnboarding, submitSignUp, TEST_PASSWORD } from "./signUp";
 import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { signUp as signUpByApi } from "../src/storage/testing/syncDevices";
 import { hashUsername } from "../src/accounts/identifiers";
@@ -345,6 +345,7 @@ describe("the owner's share panel in the whole app", () => {
     await recovery.getByRole("checkbox").check();
     await recovery.getByRole("button", { name: "Continuer" }).click();
     await page.locator('[data-kv="notebook"][data-active-page="Bienvenue"]').waitFor({ timeout: 30000 });
+    await skipOnboarding(page);
     await waitForBoard(page);
 
     const panel = await openPanel(page, "Bienvenue", "Partager");

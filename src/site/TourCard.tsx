@@ -84,7 +84,14 @@ export function TourCard({ target, children, onDismiss, onNext, onBack, primaryR
 
   return createPortal(
     <>
-      <div className="kv-tour-blocker" data-kv="tour-blocker" aria-hidden="true" style={{ position: "fixed", inset: 0, zIndex: 10000 }} />
+      <div
+        className="kv-tour-blocker"
+        data-kv="tour-blocker"
+        aria-hidden="true"
+        // A press on the blocker would otherwise take the focus out of the card.
+        onMouseDown={(event) => event.preventDefault()}
+        style={{ position: "fixed", inset: 0, zIndex: 10000 }}
+      />
       <div className="kv-tour-dim" aria-hidden="true" style={{ position: "fixed", inset: 0, zIndex: 10001, pointerEvents: "none" }}>
         {hole ? (
           <>
