@@ -1,6 +1,6 @@
 // Keyboard focus for the onboarding's dialogs: Tab stays inside the card, and the element
 // focused before the flow gets its focus back when the flow goes.
-import { useEffect, type RefObject } from "react";
+import { useEffect, useState, type RefObject } from "react";
 
 type TabKey = Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">;
 
@@ -38,10 +38,12 @@ export function useTabTrap(ref: RefObject<HTMLElement | null>): void {
 
 /** Gives the focus back, on unmount, to the element that held it at mount. */
 export function useReturnFocus(): void {
-  useEffect(() => {
-    const before = document.activeElement;
-    return () => {
+  // Read at the first render: the children's effects, which run first, move the focus in.
+  const [before] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
       if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-    };
-  }, []);
+    },
+    [before],
+  );
 }
