@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { acceptRecoveryCode, signUpInFrench, submitSignUp, TEST_PASSWORD } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 import { tourStepsFor } from "../src/site/onboardingContent";
@@ -112,17 +112,7 @@ describe("onboarding", () => {
   it("reads in French on a phone, with the reading layout's nine steps inside the window, and Enter on the last step finishes it", async () => {
     const { page, errors } = await openPage(rig.browser, PHONE);
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
-    await page.getByRole("button", { name: "Français" }).click();
-    await page.getByRole("button", { name: "En créer un" }).click();
-    await page.getByLabel("Pseudonyme").fill(`visite${Date.now()}`);
-    await page.getByLabel("Mot de passe", { exact: true }).fill(TEST_PASSWORD);
-    await page.getByRole("checkbox", { name: /J’ai lu et j’accepte les/ }).check();
-    await page.getByRole("button", { name: "Créer le compte" }).click();
-    const recovery = page.locator('[data-kv="recovery-code-dialog"]');
-    await recovery.waitFor({ timeout: 45000 });
-    await recovery.getByRole("checkbox").check();
-    await recovery.getByRole("button", { name: "Continuer" }).click();
+    await signUpInFrench(page, `visite${Date.now()}`);
 
     const welcome = page.getByRole("dialog", { name: "Votre compte est prêt" });
     await welcome.waitFor({ timeout: 45000 });

@@ -37,6 +37,21 @@ export async function skipOnboarding(page: Page): Promise<void> {
   await page.locator('[data-kv="onboarding"]').waitFor({ state: "detached" });
 }
 
+/** Switches the sign-in dialog to French, signs up in it, and confirms the recovery code (in French). */
+export async function signUpInFrench(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByRole("button", { name: "Français" }).click();
+  await page.getByRole("button", { name: "En créer un" }).click();
+  await page.getByLabel("Pseudonyme").fill(username);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(password);
+  await page.getByRole("checkbox", { name: /J’ai lu et j’accepte les/ }).check();
+  await page.getByRole("button", { name: "Créer le compte" }).click();
+  const recovery = page.locator('[data-kv="recovery-code-dialog"]');
+  await recovery.waitFor({ timeout: 45000 });
+  await recovery.getByRole("checkbox").check();
+  await recovery.getByRole("button", { name: "Continuer" }).click();
+}
+
 /** Signs out through the toolbar's "More" menu; dispatched clicks, since the board behind it keeps repainting. */
 export async function signOutThroughMenu(page: Page): Promise<void> {
   await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");

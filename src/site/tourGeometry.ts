@@ -4,6 +4,7 @@
 // switched). Traps: a poll that re-renders on sub-pixel jitter would repaint the overlay
 // every 150 ms, hence the tolerance; scroll events do not bubble, hence the capture phase.
 import { useEffect, useState } from "react";
+import type { AnchorRect } from "../board/chrome/placePopover";
 
 export const SPOTLIGHT_OUTSET = 8;
 export const TOUR_CARD_GAP = 14;
@@ -13,14 +14,8 @@ export const TOUR_CARD_INITIAL_HEIGHT = 220;
 export const TARGET_POLL_MS = 150;
 export const TARGET_MOVE_TOLERANCE = 0.5;
 
-export interface TargetRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
+/** A viewport rectangle in CSS pixels, as `getBoundingClientRect` gives it. */
+export type TargetRect = AnchorRect;
 
 export interface Viewport {
   width: number;
