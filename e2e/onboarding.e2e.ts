@@ -109,6 +109,45 @@ describe("onboarding", () => {
     await page.context().close();
   });
 
+  it("an agent tour rings the AI panel in each of its modes, keeps the focus on the card, and opens the panel when left before its steps", async () => {
+    const { page, errors } = await openPage(rig.browser, DESKTOP);
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `agent-tour-${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page, { onboarding: "keep" });
+    await page.getByRole("dialog", { name: "Your account is ready" }).getByRole("button", { name: "Start" }).click();
+    const uses = page.getByRole("dialog", { name: "What will you use Korvane for?" });
+    await uses.locator('[data-use="notes"]').click();
+    await uses.locator('[data-use="agent"]').click();
+    await uses.locator('[data-use="study"]').click();
+    await uses.getByRole("button", { name: "Take the tour" }).click();
+
+    const steps = tourStepsFor(["agent", "study"], { isViewerMode: false });
+    for (const [index, step] of steps.entries()) {
+      await card(page).locator('[data-kv="tour-count"]', { hasText: `Step ${index + 1}/${steps.length}` }).waitFor();
+      if (step.id.startsWith("chat-")) {
+        await ringMatchesTarget(page, '[data-tour="chat"]');
+        expect(await focusedText(page)).toBe("Next");
+      }
+      if (step.id === "chat-notebook") break;
+      await page.keyboard.press("ArrowRight");
+    }
+    await card(page).getByRole("button", { name: "Skip the tour" }).click();
+    await card(page).waitFor({ state: "detached" });
+
+    // With the panel closed, a replayed tour left on its first step still opens it: "agent" promises so.
+    await page.locator('[data-tour="toolbar-ai"] button').click();
+    await page.locator('[data-tour="chat"]').waitFor({ state: "hidden" });
+    await openSettings(page, "Settings");
+    await page.locator(".kv-settings-window").getByRole("button", { name: "Replay" }).click();
+    await uses.getByRole("button", { name: "Take the tour" }).click();
+    await card(page).locator('[data-kv="tour-count"]', { hasText: "Step 1/" }).waitFor();
+    await page.keyboard.press("Escape");
+    await card(page).waitFor({ state: "detached" });
+    await page.locator('[data-tour="chat"]').waitFor({ state: "visible" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("reads in French on a phone, with the reading layout's nine steps inside the window, and Enter on the last step finishes it", async () => {
     const { page, errors } = await openPage(rig.browser, PHONE);
     await page.goto(rig.server.url + "/");
