@@ -121,7 +121,11 @@ function tourActions(): TourActions {
 /** Draws nothing; calls `onDone` once, after its first mount. */
 export function AutoFinish({ onDone }: { onDone: () => void }) {
   const done = useRef(onDone);
+  // The ref outlives the development mode's second mount: still once.
+  const called = useRef(false);
   useEffect(() => {
+    if (called.current) return;
+    called.current = true;
     done.current();
   }, []);
   return null;
@@ -272,7 +276,14 @@ function IntroLayer({ label, children }: { label: string; children: ReactNode })
     cardRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
   }, []);
   return createPortal(
-    <div className="kv-onboarding-layer" data-kv="onboarding">
+    <div
+      className="kv-onboarding-layer"
+      data-kv="onboarding"
+      // Clicks outside the card do nothing, and do not take the focus out of it either.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
       <motion.div
         ref={cardRef}
         className="kv-onboarding-card"
