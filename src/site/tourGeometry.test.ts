@@ -75,6 +75,22 @@ describe("useTargetRect", () => {
     expect(result.current).toMatchObject({ top: 20.5 });
   });
 
+  it("never gives the previous selector's rectangle for a new one", () => {
+    const other = document.createElement("div");
+    other.dataset.tour = "other";
+    document.body.append(other);
+    const seen: (TargetRect | null)[] = [];
+    const { rerender } = renderHook(({ selector }) => {
+      const rect = useTargetRect(selector);
+      seen.push(rect);
+      return rect;
+    }, { initialProps: { selector: '[data-tour="spot"]' } });
+    seen.length = 0;
+    rerender({ selector: '[data-tour="other"]' });
+    expect(seen.every((rect) => rect === null || rect.width === 0)).toBe(true);
+    other.remove();
+  });
+
   it("measures once per animation frame for a burst of scrolls and resizes, and stops when unmounted", () => {
     const { unmount } = renderHook(() => useTargetRect('[data-tour="spot"]'));
     const before = measured;

@@ -3,7 +3,7 @@
 // since panels move without telling anyone (a floating window dragged, a settings section
 // switched). Traps: a poll that re-renders on sub-pixel jitter would repaint the overlay
 // every 150 ms, hence the tolerance; scroll events do not bubble, hence the capture phase.
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { AnchorRect } from "../board/chrome/placePopover";
 
 export const SPOTLIGHT_OUTSET = 8;
@@ -107,13 +107,12 @@ export function trackTarget(selector: string, onChange: (rect: TargetRect | null
 
 /** The viewport rectangle of the first element `selector` matches, kept current; none without a selector. */
 export function useTargetRect(selector: string | undefined): TargetRect | null {
-  const [rect, setRect] = useState<TargetRect | null>(null);
-  useEffect(() => {
-    if (!selector) {
-      setRect(null);
-      return;
-    }
-    return trackTarget(selector, setRect);
+  // Kept with its selector, so that a step never shows the previous step's rectangle; measured
+  // before the paint, so that a new step's first frame already has its hole.
+  const [seen, setSeen] = useState<{ selector: string; rect: TargetRect | null } | null>(null);
+  useLayoutEffect(() => {
+    if (!selector) return;
+    return trackTarget(selector, (rect) => setSeen({ selector, rect }));
   }, [selector]);
-  return selector ? rect : null;
+  return selector && seen?.selector === selector ? seen.rect : null;
 }
