@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { signOutThroughMenu } from "./signUp";
+import { signOutThroughMenu, skipOnboarding } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -66,6 +66,7 @@ async function signUp(username: string, stay = true): Promise<{ context: Browser
   await next.click();
   await dialog.waitFor({ state: "detached" });
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await skipOnboarding(page);
   return { context: page.context(), page, token, errors };
 }
 

@@ -7,7 +7,7 @@ import { linkToken, readOutbox, type OutboxMessage } from "../server/testing/out
 import { openPage, outboxOf, useServerAndBrowser } from "./harness";
 import { rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
-import { signOutThroughMenu, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { signOutThroughMenu, skipOnboarding, submitSignUp, TEST_PASSWORD } from "./signUp";
 
 const rig = useServerAndBrowser();
 const NEW_PASSWORD = "a brand new passphrase";
@@ -23,6 +23,7 @@ async function signUpKeepingCode(page: Page, username: string): Promise<string> 
   await dialog.getByRole("checkbox").check();
   await dialog.getByRole("button", { name: "Continue" }).click();
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  await skipOnboarding(page);
   await waitForBoard(page);
   return code.replace(/\s/g, "");
 }

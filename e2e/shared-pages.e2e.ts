@@ -9,7 +9,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD } from "./signUp";
+import { signUpInFrench, skipOnboarding, TEST_PASSWORD } from "./signUp";
 import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
 import { addTextThroughBoard, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
@@ -289,18 +289,9 @@ describe("the owner's share panel in the whole app", () => {
   it("speaks French to a French account", async () => {
     const { page, errors } = await openPage(rig.browser, { ...DEVICE, permissions: ["clipboard-read", "clipboard-write"] });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
-    await page.getByRole("button", { name: "Français" }).click();
-    await page.getByRole("button", { name: "En créer un" }).click();
-    await page.getByLabel("Pseudonyme").fill(`panelfr${Date.now()}`);
-    await page.getByLabel("Mot de passe", { exact: true }).fill(TEST_PASSWORD);
-    await page.getByRole("checkbox", { name: /J’ai lu et j’accepte les/ }).check();
-    await page.getByRole("button", { name: "Créer le compte" }).click();
-    const recovery = page.locator('[data-kv="recovery-code-dialog"]');
-    await recovery.waitFor({ timeout: 45000 });
-    await recovery.getByRole("checkbox").check();
-    await recovery.getByRole("button", { name: "Continuer" }).click();
+    await signUpInFrench(page, `panelfr${Date.now()}`);
     await page.locator('[data-kv="notebook"][data-active-page="Bienvenue"]').waitFor({ timeout: 30000 });
+    await skipOnboarding(page);
     await waitForBoard(page);
 
     const panel = await openPanel(page, "Bienvenue", "Partager");

@@ -14,14 +14,42 @@ export async function submitSignUp(page: Page, username: string, password = TEST
   await page.getByRole("button", { name: "Create account" }).click();
 }
 
-/** Waits for the recovery code, confirms it was kept, and waits for the Welcome page. */
-export async function acceptRecoveryCode(page: Page): Promise<void> {
+/**
+ * Waits for the recovery code, confirms it was kept, and waits for the Welcome page; then,
+ * unless `onboarding` is "keep", skips the first-run onboarding a sign-up always shows, so
+ * that its layer does not cover the application under the test's next clicks.
+ */
+export async function acceptRecoveryCode(page: Page, { onboarding = "skip" }: { onboarding?: "skip" | "keep" } = {}): Promise<void> {
   const dialog = page.locator('[data-kv="recovery-code-dialog"]');
   await dialog.waitFor({ timeout: 45000 });
   await dialog.getByRole("checkbox").check();
   await dialog.getByRole("button", { name: "Continue" }).click();
   await dialog.waitFor({ state: "detached" });
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+  if (onboarding === "skip") await skipOnboarding(page);
+}
+
+/** Waits for the onboarding's welcome card after a sign-up and leaves it by "Skip for now" (in either language). */
+export async function skipOnboarding(page: Page): Promise<void> {
+  const skip = page.locator('[data-kv="onboarding-skip"]');
+  await skip.waitFor({ timeout: 45000 });
+  await skip.click();
+  await page.locator('[data-kv="onboarding"]').waitFor({ state: "detached" });
+}
+
+/** Switches the sign-in dialog to French, signs up in it, and confirms the recovery code (in French). */
+export async function signUpInFrench(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByRole("button", { name: "Français" }).click();
+  await page.getByRole("button", { name: "En créer un" }).click();
+  await page.getByLabel("Pseudonyme").fill(username);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(password);
+  await page.getByRole("checkbox", { name: /J’ai lu et j’accepte les/ }).check();
+  await page.getByRole("button", { name: "Créer le compte" }).click();
+  const recovery = page.locator('[data-kv="recovery-code-dialog"]');
+  await recovery.waitFor({ timeout: 45000 });
+  await recovery.getByRole("checkbox").check();
+  await recovery.getByRole("button", { name: "Continuer" }).click();
 }
 
 /** Signs out through the toolbar's "More" menu; dispatched clicks, since the board behind it keeps repainting. */

@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import { featuresForUses, useI18n } from "../app/index";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../storage/settingsDefaults";
-import { USE_CASES, pickLang } from "../site/onboardingContent";
+import { USE_CASES, UseCasePenIcon, pickLang, storedUses } from "../site/onboardingContent";
 import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
@@ -25,11 +25,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function usesOf(onboarding: unknown): OnboardingUse[] {
-  if (!isRecord(onboarding) || !Array.isArray(onboarding.uses)) return [];
-  return onboarding.uses.filter((use): use is OnboardingUse => USE_CASES.some((entry) => entry.id === use));
-}
-
 export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProps) {
   const { t, tl } = useI18n();
   const shell = useContext(SettingsShellContext);
@@ -41,7 +36,7 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
 
   const theme = settings.theme === "dark" ? "dark" : "light";
   const language = settings.language === "fr" ? "fr" : "en";
-  const uses = usesOf(settings.onboarding);
+  const uses = storedUses(settings.onboarding);
   const layout = isRecord(settings.floatingLayout) ? settings.floatingLayout : undefined;
 
   const reset = () => {
@@ -157,7 +152,7 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
           <ToggleSwitch label={tl("Vertical toolbar", "Barre d’outils verticale")} checked={settings.toolbarVertical === true} onChange={toggleVertical} />
         </SettingRow>
       </SettingsGroup>
-      <SettingsGroup id="general.onboarding" title={tl("Getting started", "Prise en main")}>
+      <SettingsGroup id="general.onboarding" title={tl("Getting started", "Prise en main")} icon={<UseCasePenIcon size={14} aria-hidden="true" />}>
         <SettingRow
           stacked
           label={tl("What you use Korvane for", "Ce pour quoi vous utilisez Korvane")}
