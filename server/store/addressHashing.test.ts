@@ -42,7 +42,7 @@ describe("hashing stored addresses on SQLite", () => {
 
     expect(() => openSqliteStore(dir)).toThrow(/e-mail addresses to hash/);
     const store = openSqliteStore(dir, { hashEmail });
-    expect(store.schemaVersion).toBe(MIGRATIONS.length);
+    expect(store.schemaVersion).toBe(MIGRATIONS.at(-1)!.version);
     expect(await store.getAccount(user(1))).toMatchObject({ emailHash: hashEmail(CONFIRMED), emailVerified: true });
     expect(hashEmail(CONFIRMED)).toBe(hashEmail(" old.owner@clear-mailbox.EXAMPLE "));
     // The pending address's link still confirms it, now by its hash; the recovery link still serves.
