@@ -36,8 +36,14 @@ describe("table blocks", () => {
   it("a placed table fits, takes columns, computes typed formulas and keeps them over a reload and on a second device", async () => {
     const username = `table${Date.now()}`;
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
-    const table = await placeTable(page);
+    await placeTable(page);
+    // Placed at its fitted size, so one undo takes it away whole; a redo brings it back.
+    await page.evaluate(() => window.kvStore.getState().undo());
+    await waitUntil(page, () => tables(page), (list) => list.length === 0);
+    await page.evaluate(() => window.kvStore.getState().redo());
+    const [table] = await waitUntil(page, () => tables(page), (list) => list.length === 1 && list[0]!.width === 340);
     expect(table).toMatchObject({ rows: 3, cols: 3 });
+    await page.evaluate((id) => window.kvStore.getState().setSelectedIds(new Set([id])), table!.id);
 
     // Placed and selected: the toolbar shows.
     await page.getByTitle("Add column").click();

@@ -16,5 +16,6 @@ export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export { renderFunctionPlot } from "./function/renderFunctionPlot";
 export { evaluateTableFormulas } from "./table/formulaEngine";
+export { colWidthsOf, fittedSize, rowHeightsOf } from "./table/tableSize";
 export { eventColour } from "./calendar/calendarDates";
 export { sanitizeRichText } from "./text/sanitizeRichText";

@@ -5,16 +5,9 @@ import { renderLatexToString } from "../math/latex";
 import { sanitizeFormulaHtml, sanitizeRichText } from "../text/sanitizeRichText";
 import { cellAddress } from "./cellAddress";
 
-export const DEFAULT_COL_WIDTH = 100;
-export const DEFAULT_ROW_HEIGHT = 30;
-export const MIN_COL_WIDTH = 50;
-export const MIN_ROW_HEIGHT = 20;
-/** The row-number column. */
-export const TABLE_WIDTH_EXTRA = 40;
-/** The title bar, the header row and the frame. */
-export const TABLE_HEIGHT_EXTRA = 110;
-/** Size differences a fit ignores. */
-export const FIT_TOLERANCE = 5;
+import { DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, colWidthsOf, rowHeightsOf } from "./tableSize";
+
+export * from "./tableSize";
 
 const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
@@ -78,24 +71,6 @@ function cellHtml(value: string): string {
   return out;
 }
 
-export const colWidthsOf = (block: Pick<TableBlock, "cols" | "colWidths">): number[] =>
-  Array.from({ length: block.cols }, (_, c) => block.colWidths?.[c] ?? DEFAULT_COL_WIDTH);
-
-export const rowHeightsOf = (block: Pick<TableBlock, "rows" | "rowHeights">): number[] =>
-  Array.from({ length: block.rows }, (_, r) => block.rowHeights?.[r] ?? DEFAULT_ROW_HEIGHT);
-
-const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
-
-/** The block's size for its columns and rows. */
-export function fittedSize(colWidths: readonly number[], rowHeights: readonly number[]): { width: number; height: number } {
-  return { width: sum(colWidths) + TABLE_WIDTH_EXTRA, height: sum(rowHeights) + TABLE_HEIGHT_EXTRA };
-}
-
-/** The fitted size when the block is off by more than the tolerance, else null. */
-export function fitChange(block: Pick<TableBlock, "width" | "height">, colWidths: readonly number[], rowHeights: readonly number[]): { width: number; height: number } | null {
-  const size = fittedSize(colWidths, rowHeights);
-  return Math.abs(block.width - size.width) > FIT_TOLERANCE || Math.abs(block.height - size.height) > FIT_TOLERANCE ? size : null;
-}
 
 type Grid = readonly (readonly string[])[];
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Drawing } from "../../model/drawingRecords";
 import type { SpatialItem } from "../spatialIndex";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../../blocks/table/tableSize";
 import { handleAt, makeTable, placementPatch, pressAction, selectHit, startShape } from "./pressDispatch";
 
 describe("pressAction", () => {
@@ -77,10 +78,12 @@ describe("records made at the press", () => {
     expect(patch.codeBlocks!.map((b) => [b.id, b.files![0].name, b.x])).toEqual([["own", "index.html", 0], ["placed", "index-2.html", 10]]);
   });
 
-  it("makes a table rows × cols of empty cells, 100 by 50 per cell", () => {
-    expect(makeTable("t", { x: 5, y: 6 }, { rows: 2, cols: 4 })).toEqual({
-      id: "t", x: 5, y: 6, rows: 2, cols: 4, width: 400, height: 100, data: [["", "", "", ""], ["", "", "", ""]],
+  it("makes a table rows × cols of empty cells at the size its mount fits it to, so placing it is one undo step", () => {
+    const table = makeTable("t", { x: 5, y: 6 }, { rows: 2, cols: 4 });
+    expect(table).toEqual({
+      id: "t", x: 5, y: 6, rows: 2, cols: 4, width: 440, height: 170, data: [["", "", "", ""], ["", "", "", ""]],
     });
+    expect(fitChange(table, colWidthsOf(table), rowHeightsOf(table))).toBeNull();
   });
 
   it.each([

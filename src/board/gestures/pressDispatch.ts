@@ -9,6 +9,7 @@ import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import type { SpatialItem } from "../spatialIndex";
 import { dedupeJoiningCodeBlocks } from "../../execution";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../../blocks";
 
 export type PressAction =
   | "context-region"
@@ -150,8 +151,8 @@ export function makeTable(id: string, at: Point, size: { rows: number; cols: num
     y: at.y,
     rows,
     cols,
-    width: cols * 100,
-    height: rows * 50,
+    // Already the size its mount fits it to, so placing it is one undo step.
+    ...fittedSize(colWidthsOf({ cols }), rowHeightsOf({ rows })),
     data: Array.from({ length: rows }, () => Array.from({ length: cols }, () => "")),
   };
 }

@@ -1,0 +1,33 @@
+// The table block's sizes and its fit, apart from the cell display so the board can size a new
+// table without loading the maths renderer.
+import type { TableBlock } from "../../model/blockRecords";
+
+export const DEFAULT_COL_WIDTH = 100;
+export const DEFAULT_ROW_HEIGHT = 30;
+export const MIN_COL_WIDTH = 50;
+export const MIN_ROW_HEIGHT = 20;
+/** The row-number column. */
+export const TABLE_WIDTH_EXTRA = 40;
+/** The title bar, the header row and the frame. */
+export const TABLE_HEIGHT_EXTRA = 110;
+/** Size differences a fit ignores. */
+export const FIT_TOLERANCE = 5;
+
+export const colWidthsOf = (block: Pick<TableBlock, "cols" | "colWidths">): number[] =>
+  Array.from({ length: block.cols }, (_, c) => block.colWidths?.[c] ?? DEFAULT_COL_WIDTH);
+
+export const rowHeightsOf = (block: Pick<TableBlock, "rows" | "rowHeights">): number[] =>
+  Array.from({ length: block.rows }, (_, r) => block.rowHeights?.[r] ?? DEFAULT_ROW_HEIGHT);
+
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+/** The block's size for its columns and rows. */
+export function fittedSize(colWidths: readonly number[], rowHeights: readonly number[]): { width: number; height: number } {
+  return { width: sum(colWidths) + TABLE_WIDTH_EXTRA, height: sum(rowHeights) + TABLE_HEIGHT_EXTRA };
+}
+
+/** The fitted size when the block is off by more than the tolerance, else null. */
+export function fitChange(block: Pick<TableBlock, "width" | "height">, colWidths: readonly number[], rowHeights: readonly number[]): { width: number; height: number } | null {
+  const size = fittedSize(colWidths, rowHeights);
+  return Math.abs(block.width - size.width) > FIT_TOLERANCE || Math.abs(block.height - size.height) > FIT_TOLERANCE ? size : null;
+}
