@@ -10,7 +10,7 @@ import { round2 } from "./clock";
 import type { NetworkCounters } from "./networkHooks";
 import { scrubShort } from "./redaction";
 
-type Session = Pick<DebugSessionRecorder, "isActive" | "push" | "now" | "registerLifecycle" | "subscribe" | "getMetadata">;
+type Session = Pick<DebugSessionRecorder, "isActive" | "push" | "now" | "registerLifecycle" | "subscribe">;
 type PageWindow = Window & typeof globalThis;
 
 /** The always-on counters the overlay shows without a session. */
@@ -151,6 +151,8 @@ export class PerformanceSampler {
   private fpsSamples: number[] = [];
   private droppedFrameWindows = 0;
   private memoryInterval: unknown = null;
+  /** Grows at every recorder notification: a sample begun before one is refused. */
+  private recorderEpoch = 0;
   private responsivenessOn = false;
   private forced = false;
   private frameHandle: unknown = null;
@@ -271,6 +273,7 @@ export class PerformanceSampler {
   /** Samples at each session start and every 2000 ms while it records. */
   installMemorySampler(): void {
     this.session.subscribe(() => {
+      this.recorderEpoch += 1;
       try {
         if (this.session.isActive()) {
           if (this.memoryInterval !== null) return;
@@ -289,7 +292,7 @@ export class PerformanceSampler {
   async sampleMemory(): Promise<void> {
     try {
       if (!this.session.isActive()) return;
-      const startedAt = this.session.getMetadata().startedAt;
+      const epoch = this.recorderEpoch;
       const event: Record<string, unknown> = {};
       const memory = (this.win.performance as unknown as { memory?: { usedJSHeapSize?: unknown; totalJSHeapSize?: unknown } } | undefined)?.memory;
       const used = num(memory?.usedJSHeapSize);
@@ -313,7 +316,7 @@ export class PerformanceSampler {
         if (quota > 0) event.storageQuotaMB = quota;
       }
       // A session stopped (or restarted) meanwhile refuses a sample begun in the one before.
-      if (!this.session.isActive() || this.session.getMetadata().startedAt !== startedAt) return;
+      if (!this.session.isActive() || this.recorderEpoch !== epoch) return;
       this.session.push({ type: "memory", t: this.session.now(), ...event });
     } catch {
       // ignored
