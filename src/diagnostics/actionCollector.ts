@@ -283,10 +283,8 @@ export class ActionCollector {
         if (testId) description += `[testid=${testId}]`;
         if (role) description += `[role=${role}]`;
         if (!id && !testId && firstClass) description += `.${firstClass}`;
-        if (!isUserContent(element, this.isTypingTarget)) {
-          const label = named ? scrubShort(named.slice(0, LABEL_CHARS)) : this.accessibleText(element);
-          if (label) description += `"${label}"`;
-        }
+        const label = named ? scrubShort(named.slice(0, LABEL_CHARS)) : this.accessibleText(element);
+        if (label && !isUserContent(element, this.isTypingTarget)) description += `"${label}"`;
         const parent = element.parentElement;
         if (id || testId || role || named || firstClass || !parent) return description;
         element = parent;
@@ -302,9 +300,9 @@ export class ActionCollector {
     try {
       const role = element.getAttribute("role") ?? "";
       if (!TEXT_TAGS.has(element.tagName.toLowerCase()) && !TEXT_ROLES.has(role)) return "";
-      if (element.querySelector('[contenteditable="true"]') !== null || isUserContent(element, this.isTypingTarget)) return "";
+      if (element.querySelector('[contenteditable="true"]') !== null) return "";
       const shown = String(element.textContent ?? "").replace(/\s+/g, " ").trim();
-      return shown ? scrubShort(shown.slice(0, LABEL_CHARS)) : "";
+      return shown && !isUserContent(element, this.isTypingTarget) ? scrubShort(shown.slice(0, LABEL_CHARS)) : "";
     } catch {
       return "";
     }
