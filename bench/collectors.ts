@@ -9,7 +9,7 @@
 // against a budget of 5 % frame-time regression while recording.
 // Flags: --runs=3 --strokes=100 --node-only --smoke.
 import { execFileSync } from "node:child_process";
-import { Window } from "happy-dom";
+import { Window as HappyWindow } from "happy-dom";
 import { IDBFactory, IDBDatabase as FakeIDBDatabase } from "fake-indexeddb";
 import type { Page } from "playwright-core";
 import { DebugSessionRecorder } from "../src/diagnostics/DebugSessionRecorder";
@@ -53,44 +53,46 @@ function nsPerCall(n: number, body: () => void): number {
 const line = (name: string, ns: number, baseName: string, base: number): void =>
   console.log(`${name.padEnd(40)} ${ns.toFixed(0).padStart(9)} ns beside ${baseName} ${base.toFixed(0)} ns: ${(ns / base).toFixed(2)}x`);
 
-function collectorsOn(win: Window): { collectors: DebugCollectors; session: DebugSessionRecorder } {
+function collectorsOn(win: HappyWindow): { collectors: DebugCollectors; session: DebugSessionRecorder } {
   const session = new DebugSessionRecorder();
   const collectors = new DebugCollectors(session, win as unknown as PageWindow, undefined, { isTypingTarget, timers: { setInterval: () => 0 } });
   return { collectors, session };
 }
 
 /** A board element as deep as the real one: the shell's panels, the board's layers, a block. */
-function deepBoardElement(win: Window): Element {
-  let parent: Element = win.document.body;
+function deepBoardElement(win: HappyWindow): Element {
+  const doc = win.document as unknown as Document;
+  let parent: Element = doc.body;
   for (let depth = 0; depth < 24; depth += 1) {
-    const el = win.document.createElement(depth % 3 === 0 ? "section" : "div");
+    const el = doc.createElement(depth % 3 === 0 ? "section" : "div");
     if (depth % 4 === 0) el.setAttribute("class", `kv-layer-${depth} kv-extra`);
     parent.appendChild(el);
     parent = el;
   }
-  const leaf = win.document.createElement("span");
+  const leaf = doc.createElement("span");
   parent.appendChild(leaf);
-  const inner = win.document.createElement("i");
+  const inner = doc.createElement("i");
   leaf.appendChild(inner);
   return inner;
 }
 
 async function nodeFigures(): Promise<void> {
   // Idle listeners: one click and one keydown per event, no session recording.
-  const withCollectors = new Window();
+  const withCollectors = new HappyWindow();
   collectorsOn(withCollectors).collectors.installActionCollector();
-  const bare = new Window();
+  const bare = new HappyWindow();
   for (const type of ["click", "dblclick", "contextmenu", "keydown", "paste", "drop"]) bare.addEventListener(type, () => {}, { capture: true, passive: true });
-  const dispatchCost = (win: Window, make: () => Event): number => {
-    const target = win.document.createElement("button");
-    win.document.body.appendChild(target);
+  const dispatchCost = (win: HappyWindow, make: () => Event): number => {
+    const doc = win.document as unknown as Document;
+    const target = doc.createElement("button");
+    doc.body.appendChild(target);
     return nsPerCall(20000, () => target.dispatchEvent(make()));
   };
   line("idle click listener (no session)", dispatchCost(withCollectors, () => new withCollectors.MouseEvent("click", { bubbles: true }) as unknown as Event), "a listener returning at once", dispatchCost(bare, () => new bare.MouseEvent("click", { bubbles: true }) as unknown as Event));
   line("idle keydown listener (no session)", dispatchCost(withCollectors, () => new withCollectors.KeyboardEvent("keydown", { key: "a", bubbles: true }) as unknown as Event), "a listener returning at once", dispatchCost(bare, () => new bare.KeyboardEvent("keydown", { key: "a", bubbles: true }) as unknown as Event));
 
   // describeElement on the deepest element of a board-like tree.
-  const deepWin = new Window();
+  const deepWin = new HappyWindow();
   const { collectors: deep } = collectorsOn(deepWin);
   const leaf = deepBoardElement(deepWin);
   let sink = 0;
@@ -122,7 +124,7 @@ async function nodeFigures(): Promise<void> {
 
   // One live refresh at growing document sizes.
   for (const size of [1000, 10000, 50000]) {
-    const win = new Window();
+    const win = new HappyWindow();
     const host = win.document.createElement("div");
     for (let i = 0; i < size; i += 1) host.appendChild(win.document.createElement(i % 500 === 0 ? "canvas" : "div"));
     win.document.body.appendChild(host);
