@@ -15,8 +15,8 @@ import type { Page } from "playwright-core";
 import { DebugSessionRecorder } from "../src/diagnostics/DebugSessionRecorder";
 import { DebugCollectors } from "../src/diagnostics/debugCollectors";
 import { isTypingTarget } from "../src/app/typingTarget";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
-import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
 
 const FRAME_BUDGET = 1.05;
@@ -215,14 +215,7 @@ async function browserFigures(opts: Options): Promise<void> {
       // Alternate which mode goes first, so warming up favours neither.
       const modes: Mode[] = r % 2 === 0 ? ["recording", "no-collectors"] : ["no-collectors", "recording"];
       for (const mode of modes) {
-        const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-        // tsx keeps function names through a helper that the evaluated functions then call in the page.
-        await page.addInitScript("window.__name = (f) => f;");
-        await page.goto(`${server.url}/${mode === "no-collectors" ? "?kv-bench-no-collectors" : ""}`);
-        await submitSignUp(page, `collect${mode.replace("-", "")}${Date.now()}`);
-        await acceptRecoveryCode(page);
-        await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-        await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+        const { page, errors } = await openSignedUpPage(browser, server.url, `collect${mode.replace("-", "")}${Date.now()}`, mode === "no-collectors");
         if (mode === "recording") await page.evaluate(() => (window as unknown as { __debug: { start(): void } }).__debug.start());
         results[mode].push(await boardSession(page, opts));
         if (mode === "recording") await page.evaluate(() => (window as unknown as { __debug: { stop(): void } }).__debug.stop());
