@@ -186,6 +186,15 @@ describe("store transitions", () => {
     state.setShowSettings(false);
     expect(actions()).toHaveLength(6);
   });
+
+  it("swallows a state whose fields throw", () => {
+    const { collectors, actions } = rig();
+    let listener: ((state: unknown, previous: unknown) => void) | null = null;
+    collectors.installStoreTransitionTracking({ getState: () => ({}), subscribe: (l) => ((listener = l), () => {}) });
+    const hostile = Object.defineProperty({}, "tool", { get: () => { throw new Error("broken"); } });
+    expect(() => listener!(hostile, { tool: "pen" })).not.toThrow();
+    expect(actions()).toEqual([]);
+  });
 });
 
 describe("the installer", () => {
