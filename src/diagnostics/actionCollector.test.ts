@@ -125,6 +125,11 @@ describe("element descriptions", () => {
     const throwing = html("<span></span>").querySelector("span")!;
     Object.defineProperty(throwing, "tagName", { get: () => { throw new Error("boom"); } });
     expect([collectors.describeElement(document.createTextNode("hi")), collectors.describeElement(window), collectors.describeElement(null), collectors.describeElement(throwing)]).toEqual(["unknown", "unknown", "unknown", "unknown"]);
+    const detached = document.createElement("button");
+    detached.textContent = "Save";
+    const shadow = html("<div></div>").firstElementChild!.attachShadow({ mode: "open" });
+    shadow.innerHTML = '<span class="inside"></span>';
+    expect([collectors.describeElement(detached), collectors.describeElement(shadow.firstElementChild)]).toEqual(['button"Save"', "span.inside"]);
   });
 
   it("never describes the user's words: editable text, sidebar rows, marked user content", () => {
