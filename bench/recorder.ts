@@ -16,8 +16,8 @@ import { SyncMetrics } from "../src/diagnostics/SyncMetrics";
 import { StrokeStats } from "../src/diagnostics/strokeStats";
 import { Timing } from "../src/diagnostics/timing";
 import { wrapFetch } from "../src/diagnostics/networkHooks";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
-import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
 
 interface Options {
@@ -170,14 +170,7 @@ async function browserFigures(opts: Options): Promise<void> {
       await server?.stop();
       server = await startServer();
       for (const mode of ["recording", "idle", "no-collectors"] as Mode[]) {
-        const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-        // tsx keeps function names through a helper that the evaluated functions then call in the page.
-        await page.addInitScript("window.__name = (f) => f;");
-        await page.goto(`${server.url}/${mode === "no-collectors" ? "?kv-bench-no-collectors" : ""}`);
-        await submitSignUp(page, `bench${mode.replace("-", "")}${Date.now()}`);
-        await acceptRecoveryCode(page);
-        await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-        await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+        const { page, errors } = await openSignedUpPage(browser, server.url, `bench${mode.replace("-", "")}${Date.now()}`, mode === "no-collectors");
         if (mode === "recording") await page.evaluate(() => (window as unknown as { __debug: { start(): void } }).__debug.start());
         results[mode].push(await sequence(page, opts));
         if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);

@@ -20,6 +20,8 @@ declare global {
     kvMiniSearch: typeof MiniSearch;
     kvDatabases: typeof databaseApi;
     kvWidgets: typeof services.widgets;
+    /** The debug collectors, for their live counters (the overlay that shows them is not built yet). */
+    kvCollectors: typeof services.collectors;
   }
 }
 
@@ -33,3 +35,4 @@ window.kvSearch = search;
 window.kvMiniSearch = MiniSearch;
 window.kvDatabases = databaseApi;
 window.kvWidgets = services.widgets;
+window.kvCollectors = services.collectors;

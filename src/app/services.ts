@@ -16,6 +16,7 @@ import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { appendUnsavedFilesNote } from "./importHelpers";
+import { isTypingTarget } from "./typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
@@ -149,7 +150,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const timing = new Timing(debugSession, metrics);
   const crypto = createCryptoClient({ timing });
   const strokeStats = new StrokeStats(debugSession, timing);
-  const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO);
+  const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO, { isTypingTarget });
   if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, () => timing.snapshot(), pageWindow(env.globals)) });
   const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;

@@ -4,48 +4,79 @@
 // imports the store or storage: the store is handed in by `installStoreTransitionTracking`.
 import type { DebugSessionRecorder } from "./DebugSessionRecorder";
 import { appContext, loadTimings, machineContext, probeGraphics, refreshCpuDetails, refreshStorageEstimate, type BuildInfo, type GraphicsInfo, type MachineInfo, type TrackedStore } from "./context";
-import { hookConsole, listenForErrors, wrapEventSource, wrapFetch, type NetworkCounters } from "./networkHooks";
+import { hookConsole, listenForErrors, wrapEventSource, wrapFetch } from "./networkHooks";
+import { ActionCollector, asElement, type CollectorTimers, type TypingTargetTest } from "./actionCollector";
+import { PerformanceSampler, type LiveCounters, type ResponsivenessSummary, type SamplerTimers } from "./performanceSampling";
 
 export type { TrackedStore } from "./context";
+export type { LiveCounters, ResponsivenessSummary, WorstInteraction } from "./performanceSampling";
+export type { TypingTargetTest } from "./actionCollector";
 
 const MARKER_NOTE_CHARS = 200;
 
-/** The live counters the overlay shows without a session. Interim: only the request counts are fed. */
-export interface LiveCounters extends NetworkCounters {
-  heapUsedMB: number | null;
-}
-
-/** Responsiveness summary of the session. Interim: nothing is observed yet, so every figure is empty. */
-export interface ResponsivenessSummary {
-  interactions: number;
-  inpMs: number | null;
-  p50InteractionMs: number | null;
-  worstInteraction: unknown;
-  cls: number;
-  largestShift: number;
-  fpsSamples: number;
-  fpsAvg: number;
-  fpsMin: number;
-  fpsP5: number;
-  janksyWindows: number;
+/** What the page hands in: the shell's typing-target test and, in tests, clocks and timers. */
+export interface CollectorPorts {
+  isTypingTarget?: TypingTargetTest;
+  /** Milliseconds since the page started; the page's monotonic clock by default. */
+  pageNow?: () => number;
+  timers?: Partial<SamplerTimers>;
 }
 
 type PageWindow = Window & typeof globalThis;
 
+/** The window's own timers, bound; the ones a window lacks stay absent. */
+function windowTimers(win: PageWindow | null): Partial<SamplerTimers> {
+  const timers: Partial<SamplerTimers> = {};
+  if (!win) return timers;
+  const bind = <K extends keyof SamplerTimers>(name: K): void => {
+    const fn = (win as unknown as Record<string, unknown>)[name];
+    if (typeof fn === "function") timers[name] = fn.bind(win) as SamplerTimers[K];
+  };
+  for (const name of ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame", "cancelAnimationFrame"] as const) bind(name);
+  return timers;
+}
+
+/** Without the shell's test, only contenteditable content counts as the user's. */
+const editableOnly: TypingTargetTest = (target) => {
+  const element = asElement(target);
+  return !!element && element.closest('[contenteditable="true"], [contenteditable=""], [contenteditable="plaintext-only"]') !== null;
+};
+
+const NO_TIMERS: CollectorTimers = { setTimeout: () => null, clearTimeout: () => {} };
+
 export class DebugCollectors {
   private readonly installed = new Set<string>();
-  private store: TrackedStore | null = null;
   private markerIndex = 0;
   private readonly machine: MachineInfo = {};
   private graphics: GraphicsInfo | null = null;
-  readonly liveCounters: LiveCounters = { heapUsedMB: null, networkRequests: 0, networkErrors: 0 };
+  private readonly actions: ActionCollector;
+  private readonly sampler: PerformanceSampler;
+  /** The always-on counters; the fetch wrapper feeds the request counts. */
+  readonly liveCounters: LiveCounters;
+  private storeSeen: TrackedStore | null = null;
 
   constructor(
     private readonly session: DebugSessionRecorder,
     /** The page's window; null outside a page, where every installer does nothing. */
     private readonly win: PageWindow | null,
     private readonly build: BuildInfo = { mode: null, dev: null, commit: null, version: null },
-  ) {}
+    ports: CollectorPorts = {},
+  ) {
+    const isTypingTarget = ports.isTypingTarget ?? editableOnly;
+    const timers = { ...windowTimers(win), ...ports.timers };
+    const oneShots: CollectorTimers = timers.setTimeout && timers.clearTimeout ? { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout } : NO_TIMERS;
+    const pageNow =
+      ports.pageNow ??
+      (() => {
+        const perf = win?.performance;
+        return perf && typeof perf.now === "function" ? perf.now() : 0;
+      });
+    // Outside a page nothing is installed, so the empty window is never read.
+    const page = win ?? ({} as PageWindow);
+    this.actions = new ActionCollector(session, page, isTypingTarget, oneShots);
+    this.sampler = new PerformanceSampler(session, page, isTypingTarget, timers, pageNow);
+    this.liveCounters = this.sampler.liveCounters;
+  }
 
   /** Runs `install` the first time `name` is asked for, and only where there is a window. */
   private once(name: string, install: (win: PageWindow) => void): void {
@@ -72,13 +103,21 @@ export class DebugCollectors {
     });
   }
 
-  /** Interim: the counters are fed by the network hooks; the periodic refresh comes with the sampler. */
+  /** Counts transactions and recent long tasks; refreshes the live counters now and every 500 ms. */
   installLiveCounters(): void {
-    this.once("liveCounters", () => {});
+    this.once("liveCounters", () => this.sampler.installLiveCounters());
+  }
+
+  refreshLiveCounters(): void {
+    this.sampler.refreshLiveCounters();
   }
 
   getLiveCounters(): LiveCounters {
     return { ...this.liveCounters };
+  }
+
+  resetLiveBaseline(): void {
+    this.sampler.resetLiveBaseline();
   }
 
   installNetworkHooks(): void {
@@ -95,42 +134,63 @@ export class DebugCollectors {
     });
   }
 
-  /** Interim: memory samples come with the performance sampler. */
+  /** A memory sample at each session start, then every 2000 ms while it records. */
   installMemorySampler(): void {
-    this.once("memory", () => {});
+    this.once("memory", () => this.sampler.installMemorySampler());
   }
 
-  /** Interim: long tasks come with the performance sampler. */
+  sampleMemory(): Promise<void> {
+    return this.sampler.sampleMemory();
+  }
+
+  /** Long tasks as "longtask:" timings while a session records. */
   installLongTaskObserver(): void {
-    this.once("longTasks", () => {});
+    this.once("longTasks", () => this.sampler.installLongTaskObserver());
   }
 
-  /** Interim: user actions come later; its hook holds the first place in the order now. */
+  /** Clicks, keys, typing counts, transfers, resizes, visibility, network state and navigation. */
   installActionCollector(): void {
-    this.once("actions", () => {
-      this.session.registerLifecycle({ onStart: () => {}, onBeforeStop: () => {} });
-    });
+    this.once("actions", () => this.actions.install());
   }
 
-  /** Interim: responsiveness comes with the performance sampler; its hook holds the second place. */
+  pushActionEvent(kind: string, label: string, target?: string, detail?: Record<string, unknown>): void {
+    this.actions.pushActionEvent(kind, label, target, detail);
+  }
+
+  describeElement(target: EventTarget | null | undefined): string {
+    return this.actions.describeElement(target);
+  }
+
+  accessibleText(element: Element): string {
+    return this.actions.accessibleText(element);
+  }
+
+  flushTyping(): void {
+    this.actions.flushTyping();
+  }
+
+  /** Slow interactions, layout shifts, long frames and the frame sampler; skipped without observers. */
   installResponsivenessObservers(): void {
-    this.once("responsiveness", (win) => {
-      if (typeof win.PerformanceObserver !== "function") return;
-      this.session.registerLifecycle({ onStart: () => {}, onBeforeStop: () => {} });
-    });
+    this.once("responsiveness", () => this.sampler.installResponsivenessObservers());
+  }
+
+  /** Forces the frame sampler on (the overlay while expanded) or releases it. */
+  setFrameSampling(on: boolean): void {
+    this.sampler.setFrameSampling(on);
   }
 
   responsivenessSummary(): ResponsivenessSummary {
-    return { interactions: 0, inpMs: null, p50InteractionMs: null, worstInteraction: null, cls: 0, largestShift: 0, fpsSamples: 0, fpsAvg: 0, fpsMin: 0, fpsP5: 0, janksyWindows: 0 };
+    return this.sampler.responsivenessSummary();
   }
 
-  /** Remembers the store for the context snapshots. */
+  /** Remembers the store for the context snapshots on every call; follows its transitions from the first. */
   installStoreTransitionTracking(store: TrackedStore): void {
-    this.store = store;
+    this.storeSeen = store;
+    this.actions.trackStore(store);
   }
 
   trackedAppStore(): TrackedStore | null {
-    return this.store;
+    return this.storeSeen;
   }
 
   installContextLifecycle(): void {
@@ -158,7 +218,7 @@ export class DebugCollectors {
   }
 
   appContext(): Record<string, unknown> {
-    return appContext(this.store);
+    return appContext(this.storeSeen);
   }
 
   machineContext(): Record<string, unknown> {

@@ -162,6 +162,8 @@ function FileTreeRowInner(props: FileTreeRowProps) {
       <div
         className={rowClass}
         data-node-id={node.id}
+        // The row shows the user's own page name: debug descriptions keep only its tag and class.
+        data-user-content=""
         style={{ paddingLeft: depth * 12 + 8 }}
         // Selecting text in the rename field must not drag the row.
         draggable={editingId !== node.id}

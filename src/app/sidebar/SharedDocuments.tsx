@@ -132,6 +132,8 @@ function SharedNodeRow(props: SharedDocumentRowProps & { node: TreeNode; isRoot:
       className={active ? "kv-tree-row kv-shared-row kv-active" : "kv-tree-row kv-shared-row"}
       data-kv="shared-row"
       data-node-id={node.id}
+      // Another user's page name: debug descriptions keep only its tag, role and class.
+      data-user-content=""
       data-root={isRoot ? "true" : undefined}
       title={isRoot ? tl("Shared with you — drag into a folder to file it", "Reçu en partage — glisser dans un dossier pour le ranger") : undefined}
       draggable={isRoot}

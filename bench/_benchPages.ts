@@ -1,0 +1,19 @@
+// The page the Chromium benches measure: the whole application on the bench build, a new
+// account signed up and a fresh page open; with `noCollectors` the build's switch leaves the
+// debug collectors uninstalled.
+import type { Browser, Page } from "playwright-core";
+import { openPage } from "../e2e/harness";
+import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+
+export async function openSignedUpPage(browser: Browser, serverUrl: string, username: string, noCollectors: boolean): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const { page } = opened;
+  // tsx keeps function names through a helper that the evaluated functions then call in the page.
+  await page.addInitScript("window.__name = (f) => f;");
+  await page.goto(`${serverUrl}/${noCollectors ? "?kv-bench-no-collectors" : ""}`);
+  await submitSignUp(page, username);
+  await acceptRecoveryCode(page);
+  await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
+  await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+  return opened;
+}
