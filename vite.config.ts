@@ -9,6 +9,7 @@ import { buildStampDefines } from "./scripts/buildStamp";
 import { standInModel } from "./scripts/standInModel";
 import { onnxWasm } from "./scripts/onnxWasm";
 import { pdfjsAssets } from "./scripts/pdfjsAssets";
+import { engineManifest } from "./scripts/engineManifest";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -60,11 +61,13 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest()],
   define: buildStampDefines(),
   build: {
     outDir: "dist",
     sourcemap: true,
+    // Read by the service worker's build step: the entry's chunks and styles, cached at install.
+    manifest: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...testPages() },

@@ -38,6 +38,8 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       if (type) reply.header("content-type", type);
       // The page names hashed chunks; a stale copy of it would ask for chunks that no longer exist.
       if (ext === ".html") reply.header("cache-control", "no-cache");
+      // The service worker: a stale copy would keep serving the build it was made for.
+      if (filePath === join(staticDir, "sw.js")) reply.header("cache-control", "no-cache");
     },
   });
 
