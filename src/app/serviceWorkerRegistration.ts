@@ -14,10 +14,19 @@ export function registerServiceWorker(container: Registrar | undefined = typeof 
   });
 }
 
+let pending: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/** The shell's registration once it is under way (it resolves after `load`), else null. */
+export function shellRegistration(): Promise<ServiceWorkerRegistration | null> | null {
+  return pending;
+}
+
 /** After `load` (at once when it has already fired). */
 export function registerServiceWorkerAfterLoad(): void {
-  if (typeof window === "undefined" || !("serviceWorker" in navigator)) return;
-  const register = () => void registerServiceWorker();
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  if (typeof window === "undefined" || !("serviceWorker" in navigator) || !navigator.serviceWorker) return;
+  pending = new Promise((resolve) => {
+    const register = () => resolve(registerServiceWorker());
+    if (document.readyState === "complete") register();
+    else window.addEventListener("load", register, { once: true });
+  });
 }
