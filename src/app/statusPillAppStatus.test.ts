@@ -81,7 +81,7 @@ describe("settleAppStatus with the shell's own registration", () => {
     const settled = settleAppStatus(fake.container, 1000, () => made);
     await listening();
     const installing = fakeContainer("installing");
-    register(await installing.container.getRegistration());
+    register((await installing.container.getRegistration())!);
     await listening();
     fake.claim();
     await expect(settled).resolves.toBe("loaded");
