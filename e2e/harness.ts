@@ -11,6 +11,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the process and keeps the data directory, for a start at the same address (`port`, `dataDir`). */
+  halt(): Promise<void>;
 }
 
 /** Where the server's mail lands, inside its data directory. */
@@ -23,13 +25,17 @@ export interface ServerSetup {
   databaseUrl?: string;
   /** More environment for the server process (a shared key directory, object storage). */
   env?: Record<string, string>;
+  /** A given port (a server started again at the same address) instead of a free one. */
+  port?: number;
+  /** The data directory of a halted server, kept as it is (no `prepare`). */
+  dataDir?: string;
 }
 
 /** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
 export async function startServer(setup: ServerSetup = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  setup.prepare?.(dataDir);
-  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+  const dataDir = setup.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  if (!setup.dataDir) setup.prepare?.(dataDir);
+  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", String(setup.port ?? 0), "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
     // The database address goes by the environment, never the command line others can read.
     env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}), ...setup.env },
@@ -54,19 +60,23 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
       reject(new Error(`server exited (${code})\n${stderr}`));
     });
   });
+  const halt = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((r) => child.once("exit", r));
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        child.kill("SIGTERM");
+      }
+      await exited;
+    }
+  };
   return {
     url,
     dataDir,
+    halt,
     async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once("exit", r));
-        try {
-          process.kill(-child.pid, "SIGTERM");
-        } catch {
-          child.kill("SIGTERM");
-        }
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -85,13 +95,23 @@ export function findChromium(): string {
   throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** `extraArgs` are added to the usual flags (e.g. the loopback peer-connection ones of the live-session test). */
+/** What a context passes to run with the application's service worker. */
+export const WITH_SERVICE_WORKER: BrowserContextOptions = { serviceWorkers: "allow" };
+
+/**
+ * `extraArgs` are added to the usual flags (e.g. the loopback peer-connection ones of the live-session test).
+ * Its contexts block service workers unless asked (`WITH_SERVICE_WORKER`): a route handler of a page
+ * never sees what a worker fetches, and an answer from the worker's cache reaches no route at all.
+ */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options: BrowserContextOptions = {}) => newContext({ serviceWorkers: "block", ...options });
+  return browser;
 }
 
 /** Software WebGL (SwiftShader) for GPU-less machines; "--disable-gpu" leaves it on. */
