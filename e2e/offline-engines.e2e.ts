@@ -63,17 +63,18 @@ describe("engines available offline", () => {
     expect(await engineCached(page, "/pyodide/pyodide.asm.wasm")).toBe(true);
     await closeSettings(page);
 
-    // The Python test page once online (its page and chunks kept as fetched), then offline with
-    // the server down: the engine comes from the cache.
+    // The Python test page once online (its page, chunks and worker scripts kept as fetched), then
+    // offline with the server down: the engine comes from the cache.
     const python = await context.newPage();
+    const run = (code: string) => python.evaluate((source) => (window as unknown as { kvPy: { service: { execute(code: string, kind: string): Promise<string> } } }).kvPy.service.execute(source, "python"), code);
     await python.goto(server.url + "/e2e/pages/python.html");
     await python.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    expect(await run("1+1")).toBe("2");
     await server.halt();
     await context.setOffline(true);
     await python.reload();
     await python.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-    const result = await python.evaluate(() => (window as unknown as { kvPy: { service: { execute(code: string, kind: string): Promise<string> } } }).kvPy.service.execute("6*7", "python"));
-    expect(result).toBe("42");
+    expect(await run("6*7")).toBe("42");
     await python.close();
     server = await startServer({ port: Number(new URL(server.url).port), dataDir: server.dataDir });
     await context.setOffline(false);

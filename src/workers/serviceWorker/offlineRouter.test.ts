@@ -59,6 +59,7 @@ describe("the service worker's routing", () => {
     ["a hashed chunk", request("/assets/index-abc.js"), "asset"],
     ["a worker script", request("/workers/pyodide.worker.js"), "network-first"],
     ["a frame page", request("/sandbox.html"), "network-first"],
+    ["the engine list read by an engine worker", request("/offline-engines.json"), "network-first"],
     ["a navigation", request("/", { mode: "navigate" }), "navigation"],
     ["a listed engine file", request("/pyodide/pyodide.asm.wasm"), "engine"],
   ])("%s", async (_name, req, expected) => {
