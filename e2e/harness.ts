@@ -129,11 +129,17 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   return { page, errors };
 }
 
+/** The server of a halted one, started again at its address on its data directory. */
+export function restartServer(halted: RunningServer): Promise<RunningServer> {
+  return startServer({ port: Number(new URL(halted.url).port), dataDir: halted.dataDir });
+}
+
 /**
  * The real server and one browser for the tests of one file: started in its `beforeAll`,
- * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run.
+ * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run; a test
+ * that restarts the server puts the new one in `server`, which is the one stopped.
  */
-export function useServerAndBrowser(setup: ServerSetup = {}): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(setup: ServerSetup = {}): { server: RunningServer; readonly browser: Browser } {
   const rig = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     rig.server = await startServer(setup);

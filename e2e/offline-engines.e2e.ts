@@ -2,24 +2,14 @@
 // the pre-download fills the worker's engine cache, a Python run then works with the network cut
 // and the server down, a failing or tampered file is counted and never kept, reopening the panel
 // asks only for what is missing, and switching off empties the cache.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { WITH_SERVICE_WORKER, launchBrowser, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { WITH_SERVICE_WORKER, restartServer, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = useServerAndBrowser();
 
 const ENGINE_PATH = /^\/(pyodide|octave|models|seshat|wasm|mermaid)\//;
 const settingsWindow = (page: Page) => page.locator(".kv-settings-window");
@@ -43,18 +33,18 @@ const engineCached = (page: Page, path: string) =>
 
 describe("engines available offline", () => {
   it("pre-downloads into the worker's cache, runs Python offline, counts a failed or tampered file, and empties the cache when off", async () => {
-    const context: BrowserContext = await browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
+    const context: BrowserContext = await rig.browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
     const warnings: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "warning") warnings.push(message.text());
     });
-    await page.goto(server.url + "/");
+    await page.goto(rig.server.url + "/");
     await submitSignUp(page, `engines${Date.now()}`, TEST_PASSWORD);
     await acceptRecoveryCode(page);
     await waitForBoard(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
-    const manifest = (await (await page.request.get(server.url + "/offline-engines.json")).json()) as { files: { url: string }[]; totalBytes: number };
+    const manifest = (await (await page.request.get(rig.server.url + "/offline-engines.json")).json()) as { files: { url: string }[]; totalBytes: number };
     expect(manifest.files.length).toBeGreaterThan(0);
 
     await openSyncPanel(page);
@@ -67,16 +57,16 @@ describe("engines available offline", () => {
     // offline with the server down: the engine comes from the cache.
     const python = await context.newPage();
     const run = (code: string) => python.evaluate((source) => (window as unknown as { kvPy: { service: { execute(code: string, kind: string): Promise<string> } } }).kvPy.service.execute(source, "python"), code);
-    await python.goto(server.url + "/e2e/pages/python.html");
+    await python.goto(rig.server.url + "/e2e/pages/python.html");
     await python.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     expect(await run("1+1")).toBe("2");
-    await server.halt();
+    await rig.server.halt();
     await context.setOffline(true);
     await python.reload();
     await python.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     expect(await run("6*7")).toBe("42");
     await python.close();
-    server = await startServer({ port: Number(new URL(server.url).port), dataDir: server.dataDir });
+    rig.server = await restartServer(rig.server);
     await context.setOffline(false);
 
     // Off: the cache is gone.

@@ -2,23 +2,13 @@
 // Chromium with its service worker: a device that loaded it once starts from the worker's cache
 // under the same policy, edits the notebook from its local database, shows a block kind it never
 // fetched as "Not available offline" in place (no reload loop), and syncs once the server is back.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WITH_SERVICE_WORKER, launchBrowser, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { WITH_SERVICE_WORKER, restartServer, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { signInDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = useServerAndBrowser();
 
 const POLICY_HEADERS = ["content-security-policy", "x-content-type-options", "referrer-policy"];
 const policyMeta = (page: Page) => page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
@@ -40,14 +30,14 @@ async function typeTextBlock(page: Page, x: number, y: number, text: string): Pr
 describe("offline start-up", () => {
   it("starts from the worker's cache with the server down, edits locally, and syncs once back", async () => {
     const username = `offstart${Date.now()}`;
-    const context: BrowserContext = await browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
+    const context: BrowserContext = await rig.browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(server.url + "/");
+    await page.goto(rig.server.url + "/");
     await submitSignUp(page, username, TEST_PASSWORD);
     await acceptRecoveryCode(page);
     await waitForBoard(page);
@@ -55,7 +45,7 @@ describe("offline start-up", () => {
     // The first visit installs the worker, which takes the page over: the pill reads "loaded".
     await controlledByWorker(page);
     await page.locator('[data-kv="app-status-loaded"]').waitFor({ timeout: 10000 });
-    const sw = await page.request.get(server.url + "/sw.js");
+    const sw = await page.request.get(rig.server.url + "/sw.js");
     expect(sw.headers()["cache-control"]).toBe("no-cache");
 
     await typeTextBlock(page, 520, 420, "Typed online");
@@ -69,7 +59,7 @@ describe("offline start-up", () => {
     await page.locator('[data-block-type="text"]', { hasText: "Typed online" }).waitFor();
 
     // Offline, and the server stopped: the reload starts from the cache.
-    await server.halt();
+    await rig.server.halt();
     await context.setOffline(true);
     const offline = await page.reload();
     expect(offline?.fromServiceWorker()).toBe(true);
@@ -97,10 +87,10 @@ describe("offline start-up", () => {
     expect(await page.locator('[data-block-type="text"]', { hasText: "Written offline" }).count()).toBe(1);
 
     // The server again at the same address, and the network back: the edit reaches another device.
-    server = await startServer({ port: Number(new URL(server.url).port), dataDir: server.dataDir });
+    rig.server = await restartServer(rig.server);
     await context.setOffline(false);
     await waitSynced(page);
-    const second = await signInDevice(browser, server.url, username);
+    const second = await signInDevice(rig.browser, rig.server.url, username);
     await second.page.locator('[data-block-type="text"]', { hasText: "Written offline" }).waitFor({ timeout: 30000 });
     await second.page.context().close();
 
