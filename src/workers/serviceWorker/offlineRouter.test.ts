@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { APP_CACHE_PREFIX, ENGINE_CACHE, OfflineRouter, type Route } from "./offlineRouter";
 import { FakeCacheStorage, sha256Of } from "./testing/fakeCaches";
 
@@ -55,6 +55,7 @@ describe("the service worker's routing", () => {
     ["another origin", request("https://elsewhere.test/assets/index-abc.js"), null],
     ["a source map", request("/assets/index-abc.js.map"), null],
     ["a WebSocket upgrade", request("/collab", { headers: { upgrade: "websocket" } }), null],
+    ["a partial read", request("/assets/index-abc.js", { headers: { range: "bytes=0-9" } }), null],
     ["an unlisted engine file", request("/pyodide/other.whl"), null],
     ["a hashed chunk", request("/assets/index-abc.js"), "asset"],
     ["a worker script", request("/workers/pyodide.worker.js"), "network-first"],
@@ -76,6 +77,17 @@ describe("the service worker's routing", () => {
     await router.handle(request("/assets/lazy-def.js"), "asset");
     await router.handle(request("/assets/lazy-def.js"), "asset");
     expect(calls).toEqual([ORIGIN + "/assets/lazy-def.js"]);
+  });
+
+  it("answers a chunk even when the cache refuses to keep it", async () => {
+    const { router, caches, network } = await setUp();
+    network.set(ORIGIN + "/assets/lazy-def.js", () => new Response("lazy"));
+    const cache = await caches.open(router.appCacheName);
+    cache.put = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await (await router.handle(request("/assets/lazy-def.js"), "asset")).text()).toBe("lazy");
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it("fails a missing chunk offline as the network does, never with the page", async () => {

@@ -56,9 +56,18 @@ function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot) : "";
 }
 
-/** A response worth keeping: a success whose body can be read (opaque ones cannot be checked). */
+/** A response worth keeping: a whole success whose body can be read (opaque ones cannot be checked). */
 function keepable(response: Response): boolean {
-  return response.ok && response.type !== "opaque" && response.type !== "opaqueredirect";
+  return response.status === 200 && response.type !== "opaque" && response.type !== "opaqueredirect";
+}
+
+/** Storing is a bonus: a full quota never fails the request it came with. */
+async function keep(cache: Cache, key: RequestInfo, response: Response): Promise<void> {
+  try {
+    await cache.put(key, response);
+  } catch (error) {
+    console.warn("[sw] could not keep", typeof key === "string" ? key : key.url, error);
+  }
 }
 
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
@@ -111,7 +120,7 @@ export class OfflineRouter {
       const response = await this.options.fetch(key, { cache: "no-store" });
       if (response.ok) {
         body = (await response.clone().json()) as { files?: unknown };
-        if (Array.isArray(body?.files)) await cache.put(key, response);
+        if (Array.isArray(body?.files)) await keep(cache, key, response);
       }
     } catch {
       body = null;
@@ -146,7 +155,8 @@ export class OfflineRouter {
   /** Which rule answers a request, or null for none (the browser's own handling). */
   route(request: Request): Route {
     if (request.method !== "GET" || request.cache === "no-store") return null;
-    if (request.headers.get("upgrade")) return null;
+    // Upgrades, and partial reads (a cache holds whole answers only).
+    if (request.headers.get("upgrade") || request.headers.get("range")) return null;
     const url = new URL(request.url);
     if (url.pathname.endsWith(".map")) return null;
     const address = url.origin + url.pathname;
@@ -221,7 +231,7 @@ export class OfflineRouter {
     const bytes = await response.arrayBuffer();
     if ((await sha256Hex(bytes)) !== expected) throw new TypeError(`engine file ${url.pathname} does not match its listed hash`);
     const copy = () => new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
-    await cache.put(address, copy());
+    await keep(cache, address, copy());
     return copy();
   }
 
@@ -230,7 +240,7 @@ export class OfflineRouter {
     const cached = await cache.match(request, { ignoreSearch: true });
     if (cached) return cached;
     const response = await this.options.fetch(request);
-    if (keepable(response)) await cache.put(request.url.split("?")[0], response.clone());
+    if (keepable(response)) await keep(cache, request.url.split("?")[0], response.clone());
     return response;
   }
 
@@ -244,7 +254,7 @@ export class OfflineRouter {
       if (cached) return cached;
       throw error;
     }
-    if (keepable(response) && !response.redirected) await cache.put(key, response.clone());
+    if (keepable(response) && !response.redirected) await keep(cache, key, response.clone());
     return response;
   }
 
