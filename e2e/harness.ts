@@ -29,14 +29,22 @@ export interface ServerSetup {
   port?: number;
   /** The data directory of a halted server, kept as it is (no `prepare`). */
   dataDir?: string;
+  /** A folder whose "dist" the server serves in place of the build (a deployment under test). */
+  siteRoot?: string;
 }
+
+const REPO_ROOT = join(import.meta.dirname, "..");
 
 /** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
 export async function startServer(setup: ServerSetup = {}): Promise<RunningServer> {
   const dataDir = setup.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-e2e-"));
   if (!setup.dataDir) setup.prepare?.(dataDir);
-  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", String(setup.port ?? 0), "--data", dataDir], {
+  const command = setup.siteRoot
+    ? [join(REPO_ROOT, "node_modules/.bin/tsx"), join(REPO_ROOT, "server/main.ts")]
+    : ["npx", "tsx", "server/main.ts"];
+  const child: ChildProcess = spawn(command[0], [...command.slice(1), "--port", String(setup.port ?? 0), "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
+    ...(setup.siteRoot ? { cwd: setup.siteRoot } : {}),
     // The database address goes by the environment, never the command line others can read.
     env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}), ...setup.env },
     // Its own process group: npx and tsx each start a child, and stop() must end all of them.
