@@ -9,6 +9,7 @@ import { buildStampDefines } from "./scripts/buildStamp";
 import { standInModel } from "./scripts/standInModel";
 import { onnxWasm } from "./scripts/onnxWasm";
 import { pdfjsAssets } from "./scripts/pdfjsAssets";
+import { engineManifest } from "./scripts/engineManifest";
 import { precompress } from "./scripts/precompress";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
@@ -61,11 +62,15 @@ function vendorChunk(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), precompress()],
+  // Sequential closing hooks run in this order: the manifest lists every engine file once all are in
+  // place, and the compressed copies are written last, of the final files.
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), precompress()],
   define: buildStampDefines(),
   build: {
     outDir: "dist",
     sourcemap: true,
+    // Read by the service worker's build step: the entry's chunks and styles, cached at install.
+    manifest: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...testPages() },

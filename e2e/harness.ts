@@ -11,6 +11,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the process and keeps the data directory, for a start at the same address (`port`, `dataDir`). */
+  halt(): Promise<void>;
 }
 
 /** Where the server's mail lands, inside its data directory. */
@@ -23,14 +25,26 @@ export interface ServerSetup {
   databaseUrl?: string;
   /** More environment for the server process (a shared key directory, object storage). */
   env?: Record<string, string>;
+  /** A given port (a server started again at the same address) instead of a free one. */
+  port?: number;
+  /** The data directory of a halted server, kept as it is (no `prepare`). */
+  dataDir?: string;
+  /** A folder whose "dist" the server serves in place of the build (a deployment under test). */
+  siteRoot?: string;
 }
+
+const REPO_ROOT = join(import.meta.dirname, "..");
 
 /** Starts `server/main.ts` on port 0 and resolves once it prints its address; its mail goes to `outboxOf`. */
 export async function startServer(setup: ServerSetup = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  setup.prepare?.(dataDir);
-  const child: ChildProcess = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+  const dataDir = setup.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  if (!setup.dataDir) setup.prepare?.(dataDir);
+  const command = setup.siteRoot
+    ? [join(REPO_ROOT, "node_modules/.bin/tsx"), join(REPO_ROOT, "server/main.ts")]
+    : ["npx", "tsx", "server/main.ts"];
+  const child: ChildProcess = spawn(command[0], [...command.slice(1), "--port", String(setup.port ?? 0), "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
+    ...(setup.siteRoot ? { cwd: setup.siteRoot } : {}),
     // The database address goes by the environment, never the command line others can read.
     env: { ...process.env, NODE_ENV: "test", KORVANE_MAIL_OUTBOX: join(dataDir, "outbox"), ...(setup.databaseUrl ? { KORVANE_DATABASE_URL: setup.databaseUrl } : {}), ...setup.env },
     // Its own process group: npx and tsx each start a child, and stop() must end all of them.
@@ -54,19 +68,23 @@ export async function startServer(setup: ServerSetup = {}): Promise<RunningServe
       reject(new Error(`server exited (${code})\n${stderr}`));
     });
   });
+  const halt = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((r) => child.once("exit", r));
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        child.kill("SIGTERM");
+      }
+      await exited;
+    }
+  };
   return {
     url,
     dataDir,
+    halt,
     async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once("exit", r));
-        try {
-          process.kill(-child.pid, "SIGTERM");
-        } catch {
-          child.kill("SIGTERM");
-        }
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -85,13 +103,23 @@ export function findChromium(): string {
   throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** `extraArgs` are added to the usual flags (e.g. the loopback peer-connection ones of the live-session test). */
+/** What a context passes to run with the application's service worker. */
+export const WITH_SERVICE_WORKER: BrowserContextOptions = { serviceWorkers: "allow" };
+
+/**
+ * `extraArgs` are added to the usual flags (e.g. the loopback peer-connection ones of the live-session test).
+ * Its contexts block service workers unless asked (`WITH_SERVICE_WORKER`): a route handler of a page
+ * never sees what a worker fetches, and an answer from the worker's cache reaches no route at all.
+ */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options: BrowserContextOptions = {}) => newContext({ serviceWorkers: "block", ...options });
+  return browser;
 }
 
 /** Software WebGL (SwiftShader) for GPU-less machines; "--disable-gpu" leaves it on. */
@@ -109,11 +137,17 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   return { page, errors };
 }
 
+/** The server of a halted one, started again at its address on its data directory. */
+export function restartServer(halted: RunningServer): Promise<RunningServer> {
+  return startServer({ port: Number(new URL(halted.url).port), dataDir: halted.dataDir });
+}
+
 /**
  * The real server and one browser for the tests of one file: started in its `beforeAll`,
- * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run.
+ * closed and stopped in its `afterAll`. The fields are set once the `beforeAll` has run; a test
+ * that restarts the server puts the new one in `server`, which is the one stopped.
  */
-export function useServerAndBrowser(setup: ServerSetup = {}): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(setup: ServerSetup = {}): { server: RunningServer; readonly browser: Browser } {
   const rig = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     rig.server = await startServer(setup);

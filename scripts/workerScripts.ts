@@ -3,7 +3,7 @@
 // sibling scripts ("./engine-base.js") left as imports, since each is served beside it.
 // Runs in every build (the application, the test pages, the benchmarks) and in the dev server.
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { rolldown } from "rolldown";
 import type { Plugin } from "vite";
@@ -73,12 +73,72 @@ export async function octaveEngineManifest(): Promise<{ files: { name: string; s
   return { files };
 }
 
+const SERVICE_WORKER_ENTRY = resolve(import.meta.dirname, "../src/workers/serviceWorker/sw.ts");
+
+interface ViteManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/**
+ * What the service worker caches at install: the page, the entry's chunks and styles (those the
+ * written page names, with their static imports and styles from Vite's build manifest), the
+ * crypto worker's script and the locale redirect — what a start needs, nothing lazy.
+ */
+export function servicePrecache(outDir: string): string[] {
+  const manifest = JSON.parse(readFileSync(resolve(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ViteManifestChunk>;
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  const page = readFileSync(resolve(outDir, "index.html"), "utf8");
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const chunk = manifest[byFile.get(file) ?? ""];
+    for (const css of chunk?.css ?? []) files.add(css);
+    for (const imported of chunk?.imports ?? []) if (manifest[imported]) visit(manifest[imported].file);
+  };
+  for (const [, file] of page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)) visit(file);
+  const assets = existsSync(resolve(outDir, "assets")) ? readdirSync(resolve(outDir, "assets")) : [];
+  for (const name of assets) if (/^crypto\.worker-[\w-]+\.js$/.test(name)) files.add(`assets/${name}`);
+  const paths = ["/", ...[...files].sort().map((file) => `/${file}`)];
+  if (existsSync(resolve(outDir, "locale-redirect.js"))) paths.push("/locale-redirect.js");
+  return paths;
+}
+
+/** "/sw.js": the service worker with this build's id (the stamp and a digest of the page and its list). */
+export async function buildServiceWorker(outDir: string, env: Record<string, unknown>, buildNumber: string): Promise<string> {
+  const precache = servicePrecache(outDir);
+  const digest = createHash("sha256").update(readFileSync(resolve(outDir, "index.html"))).update(precache.join("\n")).digest("hex").slice(0, 12);
+  const bundle = await rolldown({
+    input: SERVICE_WORKER_ENTRY,
+    transform: {
+      define: {
+        "import.meta.env": JSON.stringify(env),
+        __KV_SW_BUILD_ID__: JSON.stringify(`${buildNumber}-${digest}`),
+        __KV_SW_PRECACHE__: JSON.stringify(precache),
+      },
+    },
+    platform: "browser",
+  });
+  try {
+    const { output } = await bundle.generate({ format: "iife", minify: false });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
+
 export function workerScripts(): Plugin {
   let env: Record<string, unknown> = {};
+  let outDir = "";
+  let buildNumber = "0";
   return {
     name: "worker-scripts",
     configResolved(config) {
       env = config.env;
+      outDir = resolve(config.root, config.build.outDir);
+      buildNumber = String(JSON.parse(String(config.define?.__KV_BUILD_NUMBER__ ?? "0")));
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -110,6 +170,15 @@ export function workerScripts(): Plugin {
         this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry, env) });
       }
       for (const [name, code] of await engineModules()) this.emitFile({ type: "asset", fileName: name, source: code });
+    },
+    // The service worker needs the written page and Vite's manifest of the entry's files.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        if (!existsSync(resolve(outDir, ".vite/manifest.json"))) return;
+        writeFileSync(resolve(outDir, "sw.js"), await buildServiceWorker(outDir, env, buildNumber));
+      },
     },
   };
 }

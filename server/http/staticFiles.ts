@@ -50,6 +50,8 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       // The page names hashed chunks; a stale copy of it would ask for chunks that no longer exist.
       if (ext === ".html") reply.header("cache-control", "no-cache");
       else if (relative(staticDir, served).split(sep)[0] === HASHED_DIR) reply.header("cache-control", IMMUTABLE);
+      // The service worker: a stale copy would keep serving the build it was made for.
+      else if (served === join(staticDir, "sw.js")) reply.header("cache-control", "no-cache");
     },
   });
   app.addHook("onSend", async (_request, reply, payload) => {

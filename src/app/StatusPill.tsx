@@ -11,6 +11,7 @@ import { useAppStore } from "./services";
 import { useI18n } from "./i18n";
 import { LiveSessionBadge } from "../documents";
 import type { SyncStatusEvent } from "../storage";
+import { shellRegistration } from "./serviceWorkerRegistration";
 import "./statusPill.css";
 
 export type AppStatus = "loading" | "loaded" | "error";
@@ -192,12 +193,17 @@ function serviceWorkerContainer(): AppStatusContainer | null {
  * activates without claiming the page. Without this, "loading" would last the whole session
  * on a page no worker ever registers for. Never rejects.
  */
-export async function settleAppStatus(container: AppStatusContainer | null = serviceWorkerContainer(), graceMs = CLAIM_GRACE_MS): Promise<AppStatus> {
+export async function settleAppStatus(
+  container: AppStatusContainer | null = serviceWorkerContainer(),
+  graceMs = CLAIM_GRACE_MS,
+  registration: () => Promise<ServiceWorkerRegistration | null | undefined> = () => shellRegistration() ?? container!.getRegistration(),
+): Promise<AppStatus> {
   if (!container) return "error";
   if (container.controller) return "loaded";
-  const registration = await container.getRegistration().catch(() => undefined);
+  // The shell registers its worker only after `load`: the status waits for that registration.
+  const registered = await registration().catch(() => undefined);
   if (container.controller) return "loaded";
-  const pending = registration?.installing ?? registration?.waiting ?? null;
+  const pending = registered?.installing ?? registered?.waiting ?? null;
   if (!pending) return "error";
   return new Promise<AppStatus>((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -12,6 +12,7 @@ import { ToastProvider } from "./toasts";
 import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
 import { PageServices } from "./PageServices";
+import { registerServiceWorkerAfterLoad } from "./serviceWorkerRegistration";
 
 const languageSetting = languageSettingOf(useAppStore);
 
@@ -52,3 +53,5 @@ export function mountApp(): void {
 }
 
 mountApp();
+// Built pages only: the development server has no "/sw.js".
+if (import.meta.env.PROD) registerServiceWorkerAfterLoad();

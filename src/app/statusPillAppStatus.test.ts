@@ -72,3 +72,22 @@ describe("settleAppStatus", () => {
     await expect(third).resolves.toBe("error");
   });
 });
+
+describe("settleAppStatus with the shell's own registration", () => {
+  it("waits for a registration made after load, then reads loaded once its worker claims the page", async () => {
+    const fake = fakeContainer("none");
+    let register!: (registration: ServiceWorkerRegistration) => void;
+    const made = new Promise<ServiceWorkerRegistration>((resolve) => (register = resolve));
+    const settled = settleAppStatus(fake.container, 1000, () => made);
+    await listening();
+    const installing = fakeContainer("installing");
+    register((await installing.container.getRegistration())!);
+    await listening();
+    fake.claim();
+    await expect(settled).resolves.toBe("loaded");
+  });
+
+  it("reads error when the shell's registration fails", async () => {
+    await expect(settleAppStatus(fakeContainer("none").container, 1000, () => Promise.resolve(null))).resolves.toBe("error");
+  });
+});

@@ -97,6 +97,11 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   );
 }
 
+/** The enclosing provider's toasts, or null outside one (a panel rendered on its own). */
+export function useOptionalToast(): ToastApi | null {
+  return useContext(ToastContext);
+}
+
 /** `addToast` and `removeToast` of the enclosing provider. Throws outside one. */
 export function useToast(): ToastApi {
   const api = useContext(ToastContext);

@@ -6,6 +6,7 @@ import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES } from "../execution/index";
 import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
+import { OfflineEnginesRow } from "./OfflineEnginesRow";
 import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
@@ -175,6 +176,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
           checked={settings.parallelAssetLoading === true}
           onToggle={() => void onUpdateSetting("parallelAssetLoading", !(settings.parallelAssetLoading === true))}
         />
+        <OfflineEnginesRow settings={settings} onUpdateSetting={onUpdateSetting} />
         <SettingRow
           label={t("syncInterval")}
           help={

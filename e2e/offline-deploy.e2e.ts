@@ -1,0 +1,96 @@
+// A new build deployed while a tab runs with the service worker in control: the tab's first
+// request for a chunk of the old build fails, the one reload loads the new build from the
+// network (never the old page from the cache), the new worker replaces the old build's cache,
+// and the tab never reloads again.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { WITH_SERVICE_WORKER, launchBrowser, startServer, type RunningServer } from "./harness";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { waitForBoard } from "./notebookSteps";
+
+let root: string;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "korvane-site-"));
+  cpSync(join(import.meta.dirname, "../dist"), join(root, "dist"), { recursive: true });
+  server = await startServer({ siteRoot: root });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/**
+ * A deployment of a build in which the function block changed: its chunk and every file that
+ * names it, up to the page, get new names; the worker gets a new build id. Old names are gone.
+ */
+function deployChangedFunctionBlock(dist: string): void {
+  const assets = join(dist, "assets");
+  const names = readdirSync(assets).filter((name) => /\.(js|css)$/.test(name));
+  const renamed = new Map<string, string>();
+  const rename = (name: string) => renamed.set(name, name.replace(/\.(js|css)$/, "v2.$1"));
+  for (const name of names) if (/^FunctionBlock-[\w-]+\.(js|css)$/.test(name)) rename(name);
+  const text = new Map(names.map((name) => [name, readFileSync(join(assets, name), "utf8")]));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const name of names) {
+      if (renamed.has(name)) continue;
+      if ([...renamed.keys()].some((old) => text.get(name)!.includes(old))) {
+        rename(name);
+        grew = true;
+      }
+    }
+  }
+  const rewrite = (body: string) => [...renamed].reduce((out, [from, to]) => out.split(from).join(to), body);
+  for (const [from, to] of renamed) {
+    writeFileSync(join(assets, to), rewrite(text.get(from)!));
+    unlinkSync(join(assets, from));
+  }
+  writeFileSync(join(dist, "index.html"), rewrite(readFileSync(join(dist, "index.html"), "utf8")));
+  writeFileSync(join(dist, "sw.js"), rewrite(readFileSync(join(dist, "sw.js"), "utf8")).replace(/buildId: "([^"]+)"/, 'buildId: "$1-v2"'));
+}
+
+const mainScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") ?? "");
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+describe("a deployment while a tab is open", () => {
+  it("one reload runs the new build, the old build's cache goes, and no reload follows", async () => {
+    const context = await browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(server.url + "/");
+    await submitSignUp(page, `deploy${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    const oldMain = await mainScript(page);
+    const [oldCache] = (await cacheNames(page)).filter((name) => name.startsWith("korvane-app-"));
+    expect(oldCache).toBeTruthy();
+
+    deployChangedFunctionBlock(join(root, "dist"));
+    let navigations = 0;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) navigations += 1;
+    });
+    // The function block's chunk was never fetched: this tab asks for the old build's name.
+    await page.keyboard.press("f");
+    await page.mouse.click(900, 300);
+    await page.waitForFunction((old) => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") !== old, oldMain, { timeout: 30000 });
+    await waitForBoard(page);
+    expect(await mainScript(page)).toMatch(/v2\.js$/);
+    await expect.poll(() => cacheNames(page), { timeout: 30000 }).not.toContain(oldCache);
+    await page.locator('[data-kv="app-status-loaded"]').waitFor({ timeout: 15000 });
+    // The new build draws the function block, and the one reload stays the only one.
+    await page.keyboard.press("f");
+    await page.mouse.click(900, 500);
+    await page.locator('[data-block-type="function"]').first().waitFor({ timeout: 30000 });
+    expect(navigations).toBe(1);
+    await context.close();
+  });
+});
