@@ -14,6 +14,7 @@ const ALLOWED: Readonly<Record<string, string>> = {
   "workers/crypto.worker.ts": "the crypto worker's entry, the root of the worker's own scope",
   "workers/static/math-ink.worker.ts": "the maths handwriting worker's entry, the root of the worker's own scope",
   "workers/static/search.worker.ts": "the search worker's entry, the root of the worker's own scope",
+  "workers/serviceWorker/sw.ts": "the service worker's entry, the root of the worker's own scope",
 };
 
 function sources(dir: string): string[] {
