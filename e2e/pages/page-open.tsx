@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { basicSetup, EditorView } from "codemirror";
 import { python } from "@codemirror/lang-python";
 import { Canvas } from "../../src/board/Canvas";
+import { QUIET_CANVAS_PROPS } from "./quietCanvas";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { loadMermaid } from "../../src/blocks/mermaid/mermaidRenderer";
@@ -61,7 +62,7 @@ async function watch(started: number): Promise<void> {
 
 const boardPort = createQuietBoardPort();
 const blockPort = createQuietBlockPort({ activePageId: "page-open" });
-const noop = () => {};
+const NO_SELECTION = new Set<string>();
 const NONE: never[] = [];
 
 function Board() {
@@ -82,34 +83,10 @@ function Board() {
       fileBlocks={NONE}
       databaseBlocks={NONE}
       viewport={viewport}
-      tool="select"
-      selectedIds={new Set<string>()}
-      pendingPlacement={null}
-      color="#000000"
-      lineWidth={2}
-      contextRegion={null}
-      interactionMode="none"
-      tableSize={{ rows: 3, cols: 3 }}
+      {...QUIET_CANVAS_PROPS}
+      selectedIds={NO_SELECTION}
       darkMode={false}
-      resolveAsset={async () => null}
-      maxImageResolution={0}
-      pdfImportMode="reader"
-      canvasGridSpacing={20}
-      enableSnap={false}
-      perfectFreehand
-      perfectFreehandPressure
       onViewportChange={setViewport}
-      onSelectionChange={noop}
-      onContentChange={noop}
-      onAppendDrawing={noop}
-      onInteractionChange={noop}
-      onContextRegionChange={noop}
-      onToolChange={noop}
-      onPendingPlacementChange={noop}
-      onFormatMath={noop}
-      onDeleteSelection={noop}
-      onCanvasReady={noop}
-      onImportAssets={async () => {}}
     />
   );
 }
