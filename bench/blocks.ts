@@ -4,7 +4,10 @@
 // flat when every formula cell is computed once). In Chromium through e2e/pages/blocks.html:
 // a keystroke in a cell of a 1,000-cell table to the repainted grid (p50, p95), a text layer
 // of 5,000 runs mounted and measured beside the same spans inserted unmeasured, as a ratio,
-// and a month view of 2,000 events.
+// and a month view of 2,000 events. A page of 50 mixed blocks (tables, plots, code, diagrams;
+// e2e/pages/page-open.html) opened warm on the board beside the same blocks drawn by the bare
+// libraries in a page: the screen's blocks drawn, every block drawn, as ratios, and the tasks
+// over 50 ms after the first block shows.
 import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
@@ -68,6 +71,38 @@ async function engine(rows: number, runs: number): Promise<void> {
   console.log(`formulas ${rows} × ${COLS} (chain ${rows * CHAIN_COLS}): engine ${fmtMs(engineMs)}, plain loop ${fmtMs(plainMs)}, ratio ${(engineMs / plainMs).toFixed(0)}×, ${fmtMs(engineMs / (rows * (COLS - NUMBER_COLS)))} per formula cell`);
 }
 
+type PageOpen = { status: string; shownMs?: number; settledMs?: number; longTasks: { duration: number }[]; error?: string };
+
+/** The mixed page opened `runs` times on one side, warm (the first load fills the cache and is not counted). */
+async function pageOpen(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, side: "app" | "bare", runs: number): Promise<PageOpen[]> {
+  const { page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const out: PageOpen[] = [];
+  for (let i = 0; i <= runs; i += 1) {
+    await page.goto(`${url}/e2e/pages/page-open.html?side=${side}`);
+    await page.waitForFunction(() => (window as unknown as { __pageOpen: PageOpen }).__pageOpen.status !== "opening", undefined, { timeout: 90000 });
+    const open = await page.evaluate(() => (window as unknown as { __pageOpen: PageOpen }).__pageOpen);
+    if (open.status !== "open") throw new Error(`page open (${side}): ${open.error}`);
+    if (i > 0) out.push(open);
+  }
+  if (errors.length) throw new Error(`page errors (${side}): ${errors.join("; ")}`);
+  await page.context().close();
+  return out;
+}
+
+async function mixedPageOpen(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, runs: number): Promise<void> {
+  const app = await pageOpen(browser, url, "app", runs);
+  const bare = await pageOpen(browser, url, "bare", runs);
+  const mid = (list: PageOpen[], pick: (o: PageOpen) => number) => percentile(list.map(pick), 50);
+  const bareMs = mid(bare, (o) => o.settledMs!);
+  const shown = mid(app, (o) => o.shownMs!);
+  const settled = mid(app, (o) => o.settledMs!);
+  const longest = Math.max(0, ...app.flatMap((o) => o.longTasks.map((t) => t.duration)));
+  const count = percentile(app.map((o) => o.longTasks.length), 50);
+  console.log(
+    `page of 50 mixed blocks, warm: screen shown ${fmtMs(shown)} (× ${(shown / bareMs).toFixed(2)}), every block drawn ${fmtMs(settled)} (× ${(settled / bareMs).toFixed(2)}); bare libraries ${fmtMs(bareMs)}; tasks over 50 ms after the first block: ${count}, longest ${fmtMs(longest)}`,
+  );
+}
+
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const runs = smoke ? 1 : 5;
@@ -95,6 +130,7 @@ export async function run(args: string[]): Promise<void> {
     console.log(`month view of 2,000 events: ${fmtMs(percentile(months.slice(1), 50))}`);
     if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
     await page.context().close();
+    await mixedPageOpen(browser, server.url, smoke ? 1 : 3);
   } finally {
     await browser.close();
     await server.stop();

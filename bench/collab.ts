@@ -3,7 +3,11 @@
 // delivered per second, the fan-out latency (send to each other member's receipt, p50/p99), the
 // server's CPU and memory, and the same load on a bare `ws` broadcast server in the same run, as
 // ratios. Then one presence frame's seal-and-send through the real session beside raw AES-GCM of
-// the same bytes. Flags: --rooms=20 --peers=5 --seconds=10 --seed=1.
+// the same bytes. Then an edit on one document seen in another's: two real sessions (sealed by
+// the crypto worker code, through the real relay) beside bare Yjs over the bare broadcast server,
+// the same updates on both sides: one edit at a time (p50/p95) and bursts of edits made in one
+// task, with where an edit's time goes on the session side (seal, relay, open, apply).
+// Flags: --rooms=20 --peers=5 --seconds=10 --seed=1; --edits runs the edit figures alone.
 import { fork, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
 import { TestAccount, makeNode } from "../server/testing/apiClient";
@@ -13,6 +17,9 @@ import { uint8ArrayToBase64 } from "../src/accounts/base64";
 import { CollabSession, type CollabSocket } from "../src/documents/CollabSession";
 import { fakeCollabPorts } from "../src/documents/testing/collabFakes";
 import { seeded } from "../src/documents/testing/seeded";
+import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
+import { base64ToUint8Array } from "../src/accounts/base64";
+import * as Y from "yjs";
 import { fmtMs, measure, percentile } from "./_stats";
 
 interface Options {
@@ -227,7 +234,169 @@ async function sealAndSend(): Promise<{ session: number; raw: number; bytes: num
   }
 }
 
+/** Where one side's edits are seen: resolves when the receiving document holds key `k`. */
+function seenIn(doc: Y.Doc): (key: string) => Promise<number> {
+  const waiting = new Map<string, (at: number) => void>();
+  doc.getMap("m").observe((event) => {
+    const at = performance.now();
+    for (const key of event.keysChanged) waiting.get(key)?.(at), waiting.delete(key);
+  });
+  return (key) => new Promise<number>((resolve) => waiting.set(key, resolve));
+}
+
+interface EditRun {
+  single: number[];
+  burst: number[];
+}
+
+/** The same edits on one side: one at a time, each waited for, then bursts of `burst` edits in one task. */
+async function edits(sender: Y.Doc, seen: (key: string) => Promise<number>, count: number, burst: number): Promise<EditRun> {
+  const map = sender.getMap("m");
+  const single: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const key = `s${i}`;
+    const at = seen(key);
+    const started = performance.now();
+    map.set(key, "x".repeat(40) + i);
+    single.push((await at) - started);
+  }
+  const out: number[] = [];
+  for (let b = 0; b < count / burst; b++) {
+    const waits: Promise<number>[] = [];
+    const starts: number[] = [];
+    for (let i = 0; i < burst; i++) {
+      const key = `b${b}-${i}`;
+      waits.push(seen(key));
+      starts.push(performance.now());
+      map.set(key, "y".repeat(40) + i);
+    }
+    const ats = await Promise.all(waits);
+    ats.forEach((at, i) => out.push(at - starts[i]!));
+  }
+  return { single, burst: out };
+}
+
+/** Where the session side's time goes, summed over the run. */
+interface Phases {
+  seal: number[];
+  open: number[];
+  apply: number[];
+}
+
+async function sessionEdits(count: number, burst: number): Promise<EditRun & { phases: Phases }> {
+  const server = await startChild("relay");
+  const workers: ThreadCryptoWorker[] = [];
+  const client = createCryptoClient({ createWorker: () => (workers.push(new ThreadCryptoWorker()), workers.at(-1)!) });
+  const sessions: CollabSession[] = [];
+  try {
+    const base = `http://127.0.0.1:${server.port}`;
+    const owner = new TestAccount(base, `bench-edit-${Date.now()}`);
+    await owner.signup();
+    await owner.login();
+    const root = makeNode({ type: "folder" });
+    const page = makeNode({ parentId: root.id });
+    await owner.push({ nodes: [{ ...root, shareRootId: root.id }, page] });
+    await client.importShareKey("root", crypto.getRandomValues(new Uint8Array(32)));
+    const phases: Phases = { seal: [], open: [], apply: [] };
+    const docs = [new Y.Doc(), new Y.Doc()];
+    const hooks: (((docId: string, update: Uint8Array) => void) | null)[] = [null, null];
+    docs.forEach((doc, i) => doc.on("update", (update: Uint8Array, origin: unknown) => origin !== "remote" && hooks[i]?.(page.id, update)));
+    const welcomed: Promise<void>[] = [];
+    for (let i = 0; i < 2; i++) {
+      let welcome!: () => void;
+      welcomed.push(new Promise<void>((resolve) => (welcome = resolve)));
+      const { ports } = fakeCollabPorts({
+        apiUrl: `${base}/api`,
+        storage: {
+          apiUrl: `${base}/api`,
+          currentAuthHeaders: owner.headers,
+          sealUpdate: async (_docId, bytes) => {
+            const started = performance.now();
+            const sealed = SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await client.encryptBinary(new Uint8Array(bytes), "root")));
+            phases.seal.push(performance.now() - started);
+            return sealed;
+          },
+          openUpdate: async (_docId, text) => {
+            const started = performance.now();
+            const bytes = new Uint8Array(await client.decryptBinary(base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)) as Uint8Array<ArrayBuffer>, "root"));
+            phases.open.push(performance.now() - started);
+            return bytes;
+          },
+        },
+        documents: {
+          setLocalUpdateHook: (hook) => {
+            hooks[i] = hook;
+            if (hook) welcome();
+          },
+          applyLiveUpdate: (_docId, update) => {
+            const started = performance.now();
+            Y.applyUpdate(docs[i]!, update, "remote");
+            phases.apply.push(performance.now() - started);
+            return true;
+          },
+        },
+        fetch: async (url) => {
+          if (url.endsWith("/sse/ticket")) return new Response(JSON.stringify({ ticket: await owner.ticket() }), { status: 200 });
+          return new Response(JSON.stringify({ rootId: "root", canWrite: true }), { status: 200 });
+        },
+        openSocket: (url) => new WebSocket(url) as unknown as CollabSocket,
+      });
+      const session = new CollabSession(ports);
+      sessions.push(session);
+      await session.join({ nodeId: page.id, rootId: "root", displayName: `Bench ${i}` });
+    }
+    await Promise.all(welcomed);
+    // Warm-up: the worker, the sockets and the relay's first frames are not counted.
+    await edits(docs[0]!, seenIn(docs[1]!), 20, 10);
+    phases.seal.length = phases.open.length = phases.apply.length = 0;
+    return { ...(await edits(docs[0]!, seenIn(docs[1]!), count, burst)), phases };
+  } finally {
+    for (const session of sessions) session.leave();
+    for (const w of workers) w.terminate();
+    await server.stop();
+  }
+}
+
+async function bareEdits(count: number, burst: number): Promise<EditRun> {
+  const server = await startChild("bare");
+  const sockets = [await open(`ws://127.0.0.1:${server.port}/?node=edits`), await open(`ws://127.0.0.1:${server.port}/?node=edits`)];
+  try {
+    const docs = [new Y.Doc(), new Y.Doc()];
+    docs.forEach((doc, i) => {
+      doc.on("update", (update: Uint8Array, origin: unknown) => origin !== "remote" && sockets[i]!.send(update));
+      sockets[i]!.on("message", (data) => Y.applyUpdate(doc, new Uint8Array(data as Buffer), "remote"));
+    });
+    await edits(docs[0]!, seenIn(docs[1]!), 20, 10);
+    return await edits(docs[0]!, seenIn(docs[1]!), count, burst);
+  } finally {
+    for (const socket of sockets) socket.close(1000, "left");
+    await server.stop();
+  }
+}
+
+async function editLatency(): Promise<void> {
+  const count = 100;
+  const burst = 10;
+  const ours = await sessionEdits(count, burst);
+  const bare = await bareEdits(count, burst);
+  console.log(`\nAn edit seen in the other document (${count} edits; bursts of ${burst} made in one task):`);
+  const row = (label: string, a: number[], b: number[]) => {
+    for (const p of [50, 95]) {
+      const x = percentile(a, p);
+      const y = percentile(b, p);
+      console.log(`${`${label} p${p}`.padEnd(26)} session ${fmtMs(x).padStart(12)}   bare Yjs ${fmtMs(y).padStart(12)}   ×${(x / y).toFixed(2)}`);
+    }
+  };
+  row("one edit at a time", ours.single, bare.single);
+  row("an edit in a burst", ours.burst, bare.burst);
+  const mid = (list: number[]) => fmtMs(percentile(list, 50));
+  console.log(
+    `  session side per frame, median: seal ${mid(ours.phases.seal)}, open ${mid(ours.phases.open)}, apply ${mid(ours.phases.apply)}; ${ours.phases.seal.length} frames sealed and ${ours.phases.apply.length} applied for ${count * 2} edits`,
+  );
+}
+
 export async function run(args: string[] = []): Promise<void> {
+  if (args.includes("--edits")) return editLatency();
   const o = parse(args);
   console.log(`${o.rooms} rooms × ${o.peers} peers, every peer a writer: presence at 30 Hz, an update at 5 Hz, for ${o.seconds} s after a 1 s warm-up.`);
   const relay = await measureServer("relay", o, seeded(o.seed));
@@ -249,4 +418,5 @@ export async function run(args: string[] = []): Promise<void> {
   const seal = await sealAndSend();
   console.log(`\nOne presence frame (${seal.bytes} characters sealed), median of 5 runs of 200 frames:`);
   console.log(`${"seal and send".padEnd(26)} session ${fmtMs(seal.session).padStart(12)}   raw AES-GCM ${fmtMs(seal.raw).padStart(12)}   ×${(seal.session / seal.raw).toFixed(2)}`);
+  await editLatency();
 }

@@ -12,6 +12,7 @@ import { PageMirror } from "../../src/app/pageEditor";
 import { ASSET_REFERENCE_RULES } from "../../src/blocks/registry";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { Canvas } from "../../src/board/Canvas";
+import { QUIET_CANVAS_PROPS } from "./quietCanvas";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { contentMap, recordArray, recordToMap } from "../../src/documents/pageDocument";
 import { createPageStore } from "../../src/documents/testing/pageStore";
@@ -105,12 +106,11 @@ const documents = new YjsService({
 });
 const boardPort = createQuietBoardPort();
 const blockPort = createQuietBlockPort({ activePageId: PAGE });
-const noop = () => {};
+const NO_SELECTION = new Set<string>();
 const NONE: never[] = [];
 
 function Host({ content }: { content: PageContent }) {
   const [viewport, setViewport] = useState<Viewport>({ x: 0, y: 0, scale: 0.1 });
-  const [selectedIds] = useState<Set<string>>(() => new Set());
   return (
     <Canvas
       pageId={PAGE}
@@ -119,34 +119,10 @@ function Host({ content }: { content: PageContent }) {
       fileBlocks={content.fileBlocks ?? NONE}
       databaseBlocks={content.databaseBlocks ?? NONE}
       viewport={viewport}
-      tool="select"
-      selectedIds={selectedIds}
-      pendingPlacement={null}
-      color="#000000"
-      lineWidth={2}
-      contextRegion={null}
-      interactionMode="none"
-      tableSize={{ rows: 3, cols: 3 }}
+      {...QUIET_CANVAS_PROPS}
+      selectedIds={NO_SELECTION}
       darkMode
-      resolveAsset={async () => null}
-      maxImageResolution={0}
-      pdfImportMode="reader"
-      canvasGridSpacing={20}
-      enableSnap={false}
-      perfectFreehand
-      perfectFreehandPressure
       onViewportChange={setViewport}
-      onSelectionChange={noop}
-      onContentChange={noop}
-      onAppendDrawing={noop}
-      onInteractionChange={noop}
-      onContextRegionChange={noop}
-      onToolChange={noop}
-      onPendingPlacementChange={noop}
-      onFormatMath={noop}
-      onDeleteSelection={noop}
-      onCanvasReady={noop}
-      onImportAssets={async () => {}}
     />
   );
 }

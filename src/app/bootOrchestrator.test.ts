@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
-import { BootOrchestrator, BOOT_WARM_KEY_PREFIX, bootTaskTimeout, type BootReport, type BootTask, type BootTaskWork } from "./bootOrchestrator";
+import { toggledFeatures } from "./features";
+import { BootOrchestrator, BOOT_WARM_KEY_PREFIX, bootTaskTimeout, followCodeFeature, type BootReport, type BootTask, type BootTaskWork } from "./bootOrchestrator";
 
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.UTC(2026, 0, 15);
@@ -330,5 +331,37 @@ describe("retry", () => {
     model.resolve();
     await flush();
     expect(done).toBe(true);
+  });
+});
+
+describe("followCodeFeature", () => {
+  it("warms the engines in idle time when the code feature is switched on while signed in, and only then", () => {
+    type Settings = { features?: Record<string, boolean> };
+    let listener: ((state: { settings: Settings }, previous: { settings: Settings }) => void) | null = null;
+    let signedIn = false;
+    const idle: (() => void)[] = [];
+    const warm = vi.fn();
+    const stop = followCodeFeature({
+      subscribe: (l) => ((listener = l as never), () => (listener = null)),
+      signedIn: () => signedIn,
+      idle: (task) => void idle.push(task),
+      warm,
+    });
+    const off: Settings = { features: {} };
+    const on: Settings = { features: toggledFeatures(off, "python", true) };
+    const change = (from: Settings, to: Settings) => listener!({ settings: to }, { settings: from });
+    change(off, on);
+    expect(idle).toHaveLength(0);
+    signedIn = true;
+    change(on, { features: { ...on.features, other: true } });
+    change(on, off);
+    expect(idle).toHaveLength(0);
+    change(off, on);
+    expect(warm).not.toHaveBeenCalled();
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(warm).toHaveBeenCalledTimes(1);
+    stop();
+    expect(listener).toBeNull();
   });
 });

@@ -50,6 +50,28 @@ function appendBootFailures(port: BootStorePort, failures: BootFailure[]): void 
   store.setBootFailures([...store.bootFailures, ...failures]);
 }
 
+/** What `followCodeFeature` needs: the store's settings as they change, the session, idle time. */
+export interface CodeFeaturePorts {
+  subscribe(listener: (state: Pick<AppState, "settings">, previous: Pick<AppState, "settings">) => void): () => void;
+  /** True once the account's keys are in hand (the settings read are the account's). */
+  signedIn(): boolean;
+  idle(task: () => void): void;
+  /** Starts the engines' warm-ups. */
+  warm(): void;
+}
+
+/**
+ * The code feature switched on during a session warms the engines in the page's next idle
+ * moment, so the first Run does not fetch and compile the runtime; the boot warms them itself
+ * when the feature is on at sign-in. Returns the uninstall function.
+ */
+export function followCodeFeature(ports: CodeFeaturePorts): () => void {
+  return ports.subscribe((state, previous) => {
+    if (state.settings === previous.settings || !ports.signedIn()) return;
+    if (isFeatureOn(state.settings, "python") && !isFeatureOn(previous.settings, "python")) ports.idle(() => ports.warm());
+  });
+}
+
 export class BootOrchestrator {
   inFlight: Promise<BootResult> | null = null;
   state: BootState = initialBootState();

@@ -36,7 +36,8 @@ import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/fl
 import { TilePaintQueue } from "../board/tilePaintQueue";
 import { ASSET_REFERENCE_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
-import { BootOrchestrator } from "./bootOrchestrator";
+import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
+import { scheduleIdleTask } from "./idleTask";
 import { PageEditor, PageMirror } from "./pageEditor";
 import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../board/mathInkClient";
 import { bootTaskWork } from "./bootTasks";
@@ -294,6 +295,7 @@ export function createServices(env: ServicesEnvironment): Services {
     notifyError: (text) => events.emit("share:edits-lost", text),
   });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
+  followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
   const push = new SSEService(() => storage);
   const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
   const escrow: EscrowPorts = {

@@ -1,13 +1,17 @@
 // The DOM layer of the board: the renderers of the block kinds that draw themselves, each
 // kind loaded on first use in its own suspense and error boundary, with callbacks whose
 // identity never changes (so memoised renderers do not re-render when only the board does).
-import { memo, Suspense, useRef, type ReactNode } from "react";
+// A block off the screen gets its renderer only once the page has painted, in idle slices
+// (`blockMounts.ts`); one over the screen mounts at once.
+import { memo, Suspense, useLayoutEffect, useReducer, useRef, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { BlockArrayKey } from "../model/blockRecords";
 import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks";
 import { KINDS_BY_LAYER, recordsOf } from "../blocks";
 import type { BoardTool } from "../model/board";
 import { LazyImportErrorBoundary } from "../app/errorBoundaries";
 import { rendererOf } from "./blockRenderers";
+import type { BlockMounts, MountCandidate } from "./blockMounts";
 
 /** Where a block shows: the box its group's error card fills when the renderer cannot load. */
 interface BlockBox {
@@ -92,13 +96,21 @@ export interface BlockLayerProps extends BlockCallbacks {
   draggedIds: ReadonlySet<string> | null;
   dropTargetCodeId: string | null;
   getScale: () => number;
+  /** Which renderers are mounted; absent, every shown block mounts at once. */
+  mounts?: BlockMounts;
 }
+
+const NO_SIZES = Object.freeze({});
 
 function BlockLayerImpl(p: BlockLayerProps) {
   const cbRef = useRef<StableCallbacks | null>(null);
   cbRef.current ??= new StableCallbacks();
   const cb = cbRef.current;
   cb.begin();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const { mounts } = p;
+  useLayoutEffect(() => mounts?.listen((sync) => (sync ? flushSync(rerender) : rerender())), [mounts]);
+  const waiting: MountCandidate[] = [];
   const ctx: BlockRenderContext = {
     selectedIds: p.selectedIds,
     tool: p.tool,
@@ -122,16 +134,32 @@ function BlockLayerImpl(p: BlockLayerProps) {
       {KINDS_BY_LAYER.map((kind) => {
         const { renderer } = kind;
         const all = recordsOf(p.content, kind.key);
-        const shown = renderer.shows ? all.filter((b) => renderer.shows!(b, ctx)) : all;
+        const visible = renderer.shows ? all.filter((b) => renderer.shows!(b, ctx)) : all;
+        const shown = mounts
+          ? visible.filter((b) => {
+              const candidate = { id: b.id, box: kind.bounds(b as never, NO_SIZES) };
+              if (mounts.mount(candidate)) return true;
+              waiting.push(candidate);
+              return false;
+            })
+          : visible;
         const Renderer = rendererOf(kind.key);
         return (
           <RendererGroup key={kind.key} blocks={shown as readonly BlockBox[]}>
             {shown.map((b) => {
               const frame = renderer.frame?.(b, ctx);
-              if (!frame) return <Renderer key={b.id} {...renderer.props(b, ctx)} />;
+              // Each block suspends on its own too: one mounting later never hides its kind's shown ones.
+              if (!frame)
+                return (
+                  <Suspense key={b.id} fallback={null}>
+                    <Renderer {...renderer.props(b, ctx)} />
+                  </Suspense>
+                );
               return (
                 <div key={b.id} className={frame.className} style={frame.style}>
-                  <Renderer {...renderer.props(b, ctx)} />
+                  <Suspense fallback={null}>
+                    <Renderer {...renderer.props(b, ctx)} />
+                  </Suspense>
                 </div>
               );
             })}
@@ -141,6 +169,7 @@ function BlockLayerImpl(p: BlockLayerProps) {
     </>
   );
   cb.end();
+  useLayoutEffect(() => mounts?.committed(waiting));
   return out;
 }
 

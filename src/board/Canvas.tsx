@@ -23,6 +23,7 @@ import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
 import { BlockLayer, type BlockKindArray } from "./BlockLayer";
+import { BlockMounts, screenWorldRect } from "./blockMounts";
 import type { Size, Viewport, WorldRect } from "../model/board";
 import { createCanvasApi } from "./snapshot/boardSnapshot";
 import { arrowBoundTo } from "./boundArrows";
@@ -225,6 +226,14 @@ function CanvasImpl(props: CanvasProps) {
     camera.commitFromPress = false;
     for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
   }, [viewport, camera, layerRefs, tilePaints]);
+
+  // Block renderers: those over the screen mount with it, the rest after the first paint in idle slices.
+  const [blockMounts] = useState(() => new BlockMounts());
+  blockMounts.place(screenWorldRect(viewport, containerSize));
+  useLayoutEffect(() => blockMounts.setScreen(screenWorldRect(viewport, containerSize)), [blockMounts, viewport, containerSize]);
+  const containerSizeRef = useRef(containerSize);
+  containerSizeRef.current = containerSize;
+  useEffect(() => camera.subscribe(() => blockMounts.setScreen(screenWorldRect(camera.inUse(), containerSizeRef.current))), [camera, blockMounts]);
 
   // While the camera moves, tile paints give way to the gesture's frames.
   useEffect(() => {
@@ -667,6 +676,7 @@ function CanvasImpl(props: CanvasProps) {
             draggedIds={interactionMode === "moving" ? effectiveSelection : null}
             dropTargetCodeId={gestures.mergeTargetId}
             getScale={getScale}
+            mounts={blockMounts}
             onBlockPointerDown={onBlockPointerDown}
             onTextDoubleClick={onTextDoubleClick}
             onTextChange={onTextChange}

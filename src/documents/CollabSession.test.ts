@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "../app/store";
 import { selectPageReadOnly } from "../app/store";
 import { CollabSession, collabSocketUrl, fetchCollabRoom, type CollabPorts } from "./CollabSession";
-import { FakePeerConnection, FakeSocket, fakeCollabPorts, sealedPresence, type RecordedCollab } from "./testing/collabFakes";
+import { FakePeerConnection, FakeSocket, fakeCollabPorts, readableUpdates, sealedPresence, type RecordedCollab } from "./testing/collabFakes";
+import * as Y from "yjs";
 
 const JOIN = { nodeId: "page", rootId: "root", displayName: "Ada" };
 
@@ -122,6 +123,62 @@ describe("CollabSession: the socket", () => {
     expect(rec.sockets).toHaveLength(sockets);
     expect(rec.status()).toBe(status);
     expect(fetch.mock.calls.some(([url]) => String(url).includes("/collab/room"))).toBe(asked);
+    session.leave();
+  });
+
+  it("batches without holding an edit back: one task's updates leave as one frame, those arriving while one opens apply as one write", async () => {
+    let release: (() => void) | null = null;
+    const gate = () => new Promise<void>((resolve) => (release = resolve));
+    let gated = false;
+    const { session, rec, socket } = await joined({
+      storage: {
+        apiUrl: "http://relay.test/api",
+        currentAuthHeaders: { "x-username": "u".repeat(64), "x-authtoken": "t".repeat(64) },
+        ...readableUpdates,
+        openUpdate: async (docId, text) => {
+          if (gated) await gate();
+          gated = false;
+          return readableUpdates.openUpdate(docId, text);
+        },
+      },
+    });
+    const source = new Y.Doc();
+    const made: Uint8Array[] = [];
+    source.on("update", (u: Uint8Array) => made.push(u));
+    const frameOf = (text: string) => new Uint8Array(Buffer.from(text.slice(2), "base64"));
+    // A lone edit leaves at the end of its task, alone.
+    source.getMap("m").set("a", 1);
+    rec.hook!("page", made[0]!);
+    await flush();
+    expect(socket.of("update")).toHaveLength(1);
+    // Three edits in one task: one frame, holding all three.
+    for (const key of ["b", "c", "d"]) source.getMap("m").set(key, key);
+    for (const update of made.slice(1)) rec.hook!("page", update);
+    await flush();
+    const frames = socket.of("update");
+    expect(frames).toHaveLength(2);
+    const seen = new Y.Doc();
+    for (const f of frames) Y.applyUpdate(seen, frameOf(f.update));
+    expect(seen.getMap("m").toJSON()).toEqual({ a: 1, b: "b", c: "c", d: "d" });
+
+    // The first remote update is held while it opens; the two arriving meanwhile apply as one write.
+    const b = new Y.Doc();
+    const remote: Uint8Array[] = [];
+    b.on("update", (u: Uint8Array) => remote.push(u));
+    for (const key of ["x", "y", "z"]) b.getMap("m").set(key, key);
+    const text = (u: Uint8Array) => `u:${Buffer.from(u).toString("base64")}`;
+    gated = true;
+    socket.deliver({ t: "update", docId: "page", update: text(remote[0]!) });
+    socket.deliver({ t: "update", docId: "page", update: text(remote[1]!) });
+    socket.deliver({ t: "update", docId: "page", update: text(remote[2]!) });
+    await flush();
+    expect(rec.applied).toEqual([]);
+    release!();
+    await flush();
+    expect(rec.applied).toHaveLength(2);
+    const shown = new Y.Doc();
+    for (const a of rec.applied) Y.applyUpdate(shown, a.update);
+    expect(shown.getMap("m").toJSON()).toEqual({ x: "x", y: "y", z: "z" });
     session.leave();
   });
 

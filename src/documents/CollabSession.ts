@@ -12,6 +12,10 @@
 // - The local update hook exists exactly from a welcome to the next close or leave.
 // - Live updates are applied, never stored: the same update arrives later through the update log.
 // - `leave` leaves `collabSelf` as it is; the shared-page session clears it.
+// - Updates are batched per document without waiting for time: those made in one task, or while
+//   the previous frame is being sealed, go merged in one sealed frame; those arriving while one is
+//   being opened are opened together and applied in one write. A lone edit is never held back.
+import { mergeUpdates } from "yjs";
 import {
   COLLAB_CLOSE,
   REFUSED_READ_ONLY,
@@ -93,6 +97,16 @@ export interface CollabPorts {
 
 const OPEN = 1;
 
+/** The updates as one, or as they are when they do not merge (bytes that are no update). */
+function merged(updates: Uint8Array[]): Uint8Array[] {
+  if (updates.length === 1) return updates;
+  try {
+    return [mergeUpdates(updates)];
+  } catch {
+    return updates;
+  }
+}
+
 /**
  * The room of a node: GET "<API base>/collab/room"; null for a refusal, an answer without
  * `rootId` or any failure. Never throws.
@@ -151,6 +165,11 @@ export class CollabSession {
   private readonly presence = new LocalPresence(() => this.canWrite);
   private readonly links: DirectLinks;
   private readonly now: () => number;
+  /** Local updates waiting for their document's seal, and the documents being sealed or opened now. */
+  private readonly outgoing = new Map<string, Uint8Array[]>();
+  private readonly sealing = new Set<string>();
+  private readonly incoming = new Map<string, string[]>();
+  private readonly opening = new Set<string>();
 
   constructor(private readonly ports: CollabPorts) {
     this.now = ports.now ?? Date.now;
@@ -227,6 +246,7 @@ export class CollabSession {
       }
     }
     this.ports.documents.setLocalUpdateHook(null);
+    this.outgoing.clear();
     this.peers.clear();
     this.opts = null;
     this.peerId = "";
@@ -280,6 +300,7 @@ export class CollabSession {
       if (this.ws !== ws) return;
       this.ws = null;
       this.ports.documents.setLocalUpdateHook(null);
+      this.outgoing.clear();
       this.peers.clear();
         this.publishPeers();
       if (event.code === COLLAB_CLOSE.FORBIDDEN || event.code === COLLAB_CLOSE.NO_ROOM) {
@@ -352,7 +373,7 @@ export class CollabSession {
         if (this.peers.delete(message.peerId)) this.publishPeers();
         return;
       case "update":
-        void this.applyRemote(message.docId, message.update);
+        this.applyRemote(message.docId, message.update);
         return;
       case "awareness":
         void this.applyAwareness(message.from, message.canWrite === true, message.state);
@@ -380,7 +401,7 @@ export class CollabSession {
     for (const peerId of this.links.peers()) if (!this.canWrite || listed.get(peerId) !== true) this.links.drop(peerId);
     for (const [peerId, canWrite] of listed) this.notePeer(peerId, canWrite);
     this.publishPeers();
-    this.ports.documents.setLocalUpdateHook((docId, update) => void this.sendUpdate(docId, update));
+    this.ports.documents.setLocalUpdateHook((docId, update) => this.sendUpdate(docId, update));
     for (const [peerId, canWrite] of listed) this.links.maybeOffer(peerId, canWrite);
   }
 
@@ -397,32 +418,73 @@ export class CollabSession {
 
   // ---- updates ----
 
-  private async sendUpdate(docId: string, update: Uint8Array): Promise<void> {
-    const opts = this.opts;
-    if (!this.canWrite || !opts) return;
-    let sealed: string;
-    try {
-      sealed = await this.ports.storage.sealUpdate(docId, update);
-    } catch (error) {
-      console.warn("[collab] could not seal an update", error);
+  /** Queues a local update; the document's next frame leaves at the end of this task, or when its previous one is sent. */
+  private sendUpdate(docId: string, update: Uint8Array): void {
+    if (!this.canWrite || !this.opts) return;
+    const queued = this.outgoing.get(docId);
+    if (queued) {
+      queued.push(update);
       return;
     }
-    if (this.opts !== opts || !this.canWrite) return;
-    const skip = this.links.fanOut({ t: "update", docId, update: sealed });
-    this.sendRelay({ t: "update", docId, update: sealed, skip });
+    this.outgoing.set(docId, [update]);
+    if (!this.sealing.has(docId)) queueMicrotask(() => void this.flushUpdates(docId));
   }
 
-  private async applyRemote(docId: unknown, update: unknown): Promise<void> {
-    if (!isString(docId) || !isString(update)) return;
-    let bytes: Uint8Array;
+  private async flushUpdates(docId: string): Promise<void> {
+    const opts = this.opts;
+    const updates = this.outgoing.get(docId);
+    this.outgoing.delete(docId);
+    if (!updates || !this.canWrite || !opts) return;
+    this.sealing.add(docId);
     try {
-      bytes = await this.ports.storage.openUpdate(docId, update);
-    } catch {
-      console.error(`[collab] could not open a live update for ${docId}`);
-      return;
+      for (const update of merged(updates)) {
+        let sealed: string;
+        try {
+          sealed = await this.ports.storage.sealUpdate(docId, update);
+        } catch (error) {
+          console.warn("[collab] could not seal an update", error);
+          continue;
+        }
+        if (this.opts !== opts || !this.canWrite) return;
+        const skip = this.links.fanOut({ t: "update", docId, update: sealed });
+        this.sendRelay({ t: "update", docId, update: sealed, skip });
+      }
+    } finally {
+      this.sealing.delete(docId);
+      if (this.outgoing.has(docId)) void this.flushUpdates(docId);
     }
-    if (!this.opts) return;
-    if (!this.ports.documents.applyLiveUpdate(docId, bytes)) console.error(`[collab] live update dropped: ${docId} is not open here`);
+  }
+
+  /** Queues a remote update; those that arrive while the document's previous ones are opened are opened and applied together. */
+  private applyRemote(docId: unknown, update: unknown): void {
+    if (!isString(docId) || !isString(update)) return;
+    const queued = this.incoming.get(docId);
+    if (queued) queued.push(update);
+    else this.incoming.set(docId, [update]);
+    if (!this.opening.has(docId)) void this.drainRemote(docId);
+  }
+
+  private async drainRemote(docId: string): Promise<void> {
+    this.opening.add(docId);
+    try {
+      for (let texts = this.incoming.get(docId); texts; texts = this.incoming.get(docId)) {
+        this.incoming.delete(docId);
+        const opened = await Promise.all(
+          texts.map((text) =>
+            this.ports.storage.openUpdate(docId, text).catch(() => {
+              console.error(`[collab] could not open a live update for ${docId}`);
+              return null;
+            }),
+          ),
+        );
+        if (!this.opts) continue;
+        for (const update of merged(opened.filter((u): u is Uint8Array => u !== null))) {
+          if (!this.ports.documents.applyLiveUpdate(docId, update)) console.error(`[collab] live update dropped: ${docId} is not open here`);
+        }
+      }
+    } finally {
+      this.opening.delete(docId);
+    }
   }
 
   private onDirectMessage(peerId: string, message: Record<string, unknown>): void {
@@ -434,7 +496,7 @@ export class CollabSession {
         this.links.drop(peerId);
         return;
       }
-      void this.applyRemote(message.docId, message.update);
+      this.applyRemote(message.docId, message.update);
     } else if (message.t === "awareness") {
       void this.applyAwareness(peerId, peer?.canWrite === true, message.state);
     }
