@@ -99,7 +99,7 @@ describe("accessibility", () => {
     await page.keyboard.press("b");
     const board = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
     await page.mouse.click(board.x + board.width / 2, board.y + board.height / 2);
-    await page.locator(".kv-table-grid").waitFor();
+    await page.locator(".kv-table-sheet").waitFor();
     found.push(...(await scanNotebook(page, "light")));
     await chooseTheme(page, "Dark mode");
     found.push(...(await scanNotebook(page, "dark")));

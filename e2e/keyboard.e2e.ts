@@ -73,6 +73,11 @@ describe("the notebook by keyboard alone", () => {
     await page.keyboard.press("Space");
     await tabTo(page, `${recovery} button:text-is("Continue")`);
     await page.keyboard.press("Enter");
+    // The welcome card follows with the focus in it; its "Skip for now" by Tab and Enter.
+    await page.locator('[data-kv="onboarding-skip"]').waitFor({ timeout: 45000 });
+    await tabTo(page, '[data-kv="onboarding-skip"]');
+    await page.keyboard.press("Enter");
+    await page.locator('[data-kv="onboarding"]').waitFor({ state: "detached" });
     await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
 
     // A new page from the sidebar's button; the tree is one Tab stop.

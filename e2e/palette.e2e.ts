@@ -82,9 +82,9 @@ describe("command palette", () => {
     await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
     await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
     const settings = page.locator(".kv-settings-window");
-    await settings.getByRole("button", { name: "English" }).click();
+    await settings.locator('[role="combobox"]', { hasText: /^English$/ }).click();
     await page.getByRole("option", { name: "French" }).click();
-    await settings.getByRole("button", { name: "Français" }).waitFor();
+    await settings.locator('[role="combobox"]', { hasText: /^Français$/ }).waitFor();
     await settings.getByRole("button", { name: "Fermer" }).click();
     await settings.waitFor({ state: "detached" });
     await pressEmptyBoard(page);

@@ -148,6 +148,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
     useShallow((s) => ({
       settings: s.settings,
       showChat: s.showChat,
+      showOnboarding: s.showOnboarding,
       aiPanelMode: s.aiPanelMode,
       messages: s.messages,
       chatInput: s.chatInput,
@@ -174,7 +175,8 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   };
   // Beside the board, not over it: the focus moves in and Escape closes it, but Tab may leave.
   const hostRef = useRef<HTMLDivElement>(null);
-  useModalFocus(hostRef, { active: state.showChat, onEscape: root.onCloseChat, contain: false });
+  // While the tour shows it, the tour's card keeps the focus.
+  useModalFocus(hostRef, { active: state.showChat && !state.showOnboarding, onEscape: root.onCloseChat, contain: false });
   return (
     <div ref={hostRef} data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
       <FloatingWindow id="chat" title={t("assistantTitle")}>

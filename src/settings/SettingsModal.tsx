@@ -24,7 +24,7 @@ import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "setShowFileManager" | "nodes">;
+type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes">;
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -107,6 +107,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
   const requested = useStore(store, (state) => state.settingsSection);
   const listed = useStore(store, (state) => listedSections(state).join(" ")).split(" ");
   const orgContext = useStore(store, (state) => state.orgContext);
+  const touring = useStore(store, (state) => state.showOnboarding);
 
   // Each request through the store is obeyed once, also while closed.
   useEffect(() => {
@@ -150,6 +151,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
     <SettingsPortsContext.Provider value={ports ?? null}>
     <SettingsShellContext.Provider value={shell}>
       <SettingsLayout
+        holdsFocus={!touring}
         activeSection={activeSection}
         listed={listed}
         onSectionChange={(id) => {
@@ -180,9 +182,11 @@ export interface SettingsLayoutProps {
   /** Changes when the content changes identity: the slide plays only then. */
   contentKey: string;
   children?: ReactNode;
+  /** False while the onboarding tour shows the window under its card, which keeps the focus. */
+  holdsFocus?: boolean;
 }
 
-export function SettingsLayout({ activeSection, listed, onSectionChange, onClose, query, onQueryChange, headerTitle, contentKey, children }: SettingsLayoutProps) {
+export function SettingsLayout({ activeSection, listed, onSectionChange, onClose, query, onQueryChange, headerTitle, contentKey, children, holdsFocus = true }: SettingsLayoutProps) {
   const { t, tl } = useI18n();
   const inputRef = useRef<HTMLInputElement>(null);
   const searching = query !== "";
@@ -190,7 +194,7 @@ export function SettingsLayout({ activeSection, listed, onSectionChange, onClose
   const [whatsNew, setWhatsNew] = useState(false);
   // No key closes the window: Escape empties the search box or closes What's new.
   const windowRef = useRef<HTMLDivElement>(null);
-  useModalFocus(windowRef);
+  useModalFocus(windowRef, { active: holdsFocus });
 
   // Ctrl/Cmd+F searches the settings, not the page.
   useEffect(() => {

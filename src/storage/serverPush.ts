@@ -9,6 +9,7 @@
 import { API_BASE } from "../net";
 import type { PushTicketReply, Unchecked } from "../../protocol";
 import { SYNC_CONFIG } from "./syncConfig";
+import { SYNC_MESSAGES } from "./syncScheduler";
 import type { SyncStatus } from "./storageTypes";
 
 /** What the client needs of the storage service. */
@@ -136,7 +137,7 @@ export class SSEService {
           this.stableTimer = null;
           this.retryCount = 0;
         }, SYNC_CONFIG.SSE_STABLE_CONNECTION_MS);
-        host.notifySync("synced", 100, "Live Sync Active");
+        host.notifySync("synced", 100, SYNC_MESSAGES.pushChannelOpen);
       };
       stream.onmessage = (event) => {
         if (event.data === '"connected"') return;

@@ -552,6 +552,8 @@ export class StorageService implements AccountLocalData {
     void this.hasUnpushedChanges().then((waiting) => {
       // A later report supersedes this one.
       if (report !== this.syncReports) return;
+      // The channel opening tells nothing of the pushes: what the last run said stands (a failure too).
+      if (waiting && message === SYNC_MESSAGES.pushChannelOpen) return;
       if (waiting) this.sync.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, "syncChangesRemain");
       else this.sync.notifySync(status, progress, message, messageKey);
     });

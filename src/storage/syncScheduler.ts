@@ -31,6 +31,8 @@ export const SYNC_MESSAGES = Object.freeze({
   error: "Sync Error",
   changesRemain: UI_STRINGS.en.syncChangesRemain,
   pushRefused: UI_STRINGS.en.syncChangesRefused,
+  /** The push channel's opening: it says the channel is live, nothing of what the server holds. */
+  pushChannelOpen: "Live Sync Active",
 });
 
 /** The interface text keys of the run's messages that are shown in the user's language. */
