@@ -49,10 +49,14 @@ function deployChangedFunctionBlock(dist: string): void {
     }
   }
   const rewrite = (body: string) => [...renamed].reduce((out, [from, to]) => out.split(from).join(to), body);
+  // The build's compressed copies of a file changed here would still be served in its place.
+  const dropCompressed = (path: string) => ["br", "gz"].forEach((ext) => rmSync(`${path}.${ext}`, { force: true }));
   for (const [from, to] of renamed) {
     writeFileSync(join(assets, to), rewrite(text.get(from)!));
     unlinkSync(join(assets, from));
+    dropCompressed(join(assets, from));
   }
+  for (const file of ["index.html", "sw.js"]) dropCompressed(join(dist, file));
   writeFileSync(join(dist, "index.html"), rewrite(readFileSync(join(dist, "index.html"), "utf8")));
   writeFileSync(join(dist, "sw.js"), rewrite(readFileSync(join(dist, "sw.js"), "utf8")).replace(/buildId: "([^"]+)"/, 'buildId: "$1-v2"'));
 }
