@@ -170,8 +170,11 @@ describe("command palette", () => {
     await openWithKeys(page);
     const recent = group(page, "Recent");
     await recent.waitFor();
-    const expected = ["Alpha", "Gamma", "Beta", welcome].filter((name) => name !== active);
-    expect(await titles(recent)).toEqual(expected);
+    // The pages opened, newest first; the page the start shows first may come in anywhere
+    // (the reload can make it active for a moment before the stored page).
+    const listed = await titles(recent);
+    expect([...listed].sort()).toEqual(["Alpha", "Gamma", "Beta", welcome].filter((name) => name !== active).sort());
+    expect(listed.filter((name) => name !== welcome)).toEqual(["Alpha", "Gamma", "Beta"].filter((name) => name !== active));
     expect(await titles(group(page, "Quick actions"))).toEqual(["New page", "New folder", "Store: features", "Settings"]);
     await page.keyboard.press("Escape");
     await palette(page).waitFor({ state: "detached" });
