@@ -218,9 +218,10 @@ describe("table blocks", () => {
       await cell(page, "B2", "big").filter({ hasText: new RegExp(`^${value + 1}$`) }).waitFor();
     }
     await waitUntil(page, () => tables(page), ([t]) => t!.data[1]![0] === typed);
-    await waitSynced(page);
+    // The keys and their writes, not the sync of the whole sheet that follows.
     const longTasks = await page.evaluate(() => (window as unknown as { kvLongTasks: number[] }).kvLongTasks);
     expect(longTasks).toEqual([]);
+    await waitSynced(page);
     expect(await cell(page, "A100", "big").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
