@@ -426,14 +426,16 @@ export class StorageService implements AccountLocalData {
     };
   }
 
-  /** A page's content row for the prune: under the node's label, then the account key. */
+  /**
+   * A page's content row for the prune, under the labels its rows are tried under: a row sealed
+   * under another key this device holds (a share or a rotation met meanwhile) still reads.
+   */
   private async readPageContentForPrune(node: NodeRecord): Promise<PageContentRead> {
     const row = await this.getContentBlob(node.id);
     if (!row || row.data === undefined || row.data === null) return { state: "absent" };
-    const label = this.ports.shareKeys.keyIdForNode(node.id) || undefined;
-    for (const key of label ? [label, undefined] : [undefined]) {
+    for (const label of this.updates.labelsToTry(node.id)) {
       try {
-        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, key) };
+        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, label || undefined) };
       } catch {
         // the next key, then unreadable
       }

@@ -218,7 +218,7 @@ export class UpdateLog {
    * own, the other one of a rotation under way, the account key, then every other key the keyring
    * holds (a row sealed before this device learnt of a share or a rotation). `first` goes first.
    */
-  private labelsToTry(docId: string, first?: string): string[] {
+  labelsToTry(docId: string, first?: string): string[] {
     const keyRing = this.ports.keyRing;
     const labels = [first, keyRing.keyIdForNode(docId), keyRing.alternateKeyIdForNode?.(docId), "", ...(keyRing.heldLabels?.() ?? [])];
     return [...new Set(labels.filter((label): label is string => label !== undefined))];
