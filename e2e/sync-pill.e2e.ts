@@ -27,16 +27,18 @@ function serverNodeCount(): number {
 /** Records every text the sync item shows, from before the first script runs. */
 async function recordPill(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __pill: string[] }).__pill = seen;
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { __pill: { text: string; at: number }[] }).__pill = seen;
     new MutationObserver(() => {
       const text = document.querySelector('[data-kv="status-sync"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
+      if (text !== null && seen.at(-1)?.text !== text) seen.push({ text, at: Date.now() });
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
-const pillTexts = (page: Page) => page.evaluate(() => (window as unknown as { __pill: string[] }).__pill);
+/** The texts the sync item changed to from `since` on (the page and the test share the machine's clock). */
+const pillTexts = (page: Page, since: number) =>
+  page.evaluate((from) => (window as unknown as { __pill: { text: string; at: number }[] }).__pill.filter((entry) => entry.at >= from).map((entry) => entry.text), since);
 
 describe("the sync pill", () => {
   it("never reads 'Synced' while the server holds fewer pages than the device sent, and does once it holds them", async () => {
@@ -47,9 +49,12 @@ describe("the sync pill", () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = 0;
+    // From the first push on, the device has sent what the server does not hold yet.
+    let firstPushAt = Infinity;
     await page.route("**/api/sync/push", async (route) => {
       const body = route.request().postDataJSON() as { nodes?: { id: string }[] };
       for (const node of body.nodes ?? []) pushed.add(node.id);
+      if (held === 0) firstPushAt = Date.now();
       held += 1;
       await released;
       await route.continue();
@@ -73,7 +78,7 @@ describe("the sync pill", () => {
     const sync = page.locator('[data-kv="status-sync"]');
     expect(await sync.textContent()).toBe("Syncing...");
     expect(serverNodeCount()).toBeLessThan(pushed.size);
-    expect(await pillTexts(page)).not.toContain("Synced");
+    expect(await pillTexts(page, firstPushAt)).not.toContain("Synced");
 
     release();
     await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });

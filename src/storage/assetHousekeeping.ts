@@ -284,7 +284,9 @@ export class AssetHousekeeping {
     if (typeof node.assetId === "string" && node.assetId) ids.add(node.assetId);
     const content = await this.host.readPageContent(node);
     if (content.state === "unreadable" && strict) {
-      console.error(`[Prune] Decryption failed for node ${node.id}. Aborting prune safety.`);
+      // A page this device cannot read yet (its share key not merged here yet): the prune stops,
+      // as it must, and tries again another time; nothing has failed.
+      console.warn(`[Prune] Decryption failed for node ${node.id}. Aborting prune safety.`);
       return { ok: false, message: PRUNE_MESSAGES.decryption };
     }
     if (content.state === "ok") {
