@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
+import { afterBuild } from "./afterBuild";
 
 export const ENGINE_MANIFEST_FOLDERS = ["pyodide", "octave", "models", "seshat", "wasm", "mermaid"] as const;
 
@@ -42,19 +43,5 @@ export function addEngineFiles(outDir: string): { files: EngineManifestFile[]; t
 }
 
 export function engineManifest(): Plugin {
-  let outDir = "";
-  return {
-    name: "engine-manifest",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler() {
-        addEngineFiles(outDir);
-      },
-    },
-  };
+  return afterBuild("engine-manifest", (outDir) => addEngineFiles(outDir));
 }

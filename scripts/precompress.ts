@@ -2,10 +2,11 @@
 // build, once everything else is in place (the copies other plugins make at the end included);
 // the server sends the copy the browser accepts. A copy that saves little is not written.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
+import { afterBuild } from "./afterBuild";
 
 const COMPRESSIBLE = /\.(m?js|css|html|json|svg|txt|wasm)$/;
 const MIN_BYTES = 1024;
@@ -42,17 +43,5 @@ export async function precompressDir(dir: string): Promise<void> {
 }
 
 export function precompress(): Plugin {
-  let outDir = "";
-  return {
-    name: "precompress",
-    apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      handler: () => precompressDir(outDir),
-    },
-  };
+  return afterBuild("precompress", (outDir) => precompressDir(outDir));
 }
