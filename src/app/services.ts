@@ -12,7 +12,7 @@ import { ShareKeys, createCryptoClient, hashUsername, newId, type CryptoClient }
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
-import { StrokeStats, DebugCollectors, createDebugApi } from "../diagnostics";
+import { StrokeStats, DebugCollectors, bindDebugReports, createDebugApi, type DebugReports } from "../diagnostics";
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { appendUnsavedFilesNote } from "./importHelpers";
@@ -24,7 +24,7 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, downloadBlob, installPdfImport, type DocText } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
@@ -63,6 +63,8 @@ export interface Services {
   readonly strokeStats: StrokeStats;
   /** The collector installer, the context snapshots and the markers of the debug session. */
   readonly collectors: DebugCollectors;
+  /** The debug session's reports (window API and overlay). */
+  readonly debugReports: DebugReports;
   /** The one crypto client of the page, and so its one crypto worker (started on the first request). */
   readonly crypto: CryptoClient;
   readonly shareKeys: ShareKeys;
@@ -152,7 +154,14 @@ export function createServices(env: ServicesEnvironment): Services {
   const crypto = createCryptoClient({ timing });
   const strokeStats = new StrokeStats(debugSession, timing);
   const collectors = new DebugCollectors(debugSession, pageWindow(env.globals), BUILD_INFO, { isTypingTarget });
-  if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, () => timing.snapshot(), pageWindow(env.globals)) });
+  const debugReports = bindDebugReports({
+    session: debugSession,
+    responsiveness: () => collectors.responsivenessSummary(),
+    syncMetrics: () => timing.snapshot(),
+    win: pageWindow(env.globals),
+    download: downloadBlob,
+  });
+  if (env.globals) Object.assign(env.globals, { __debug: createDebugApi(debugSession, collectors, debugReports) });
   const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
@@ -394,7 +403,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

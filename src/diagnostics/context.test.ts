@@ -3,6 +3,7 @@ import { DebugSessionRecorder } from "./DebugSessionRecorder";
 import { DebugCollectors } from "./debugCollectors";
 import { appContext, probeGraphics, type TrackedStore } from "./context";
 import { createDebugApi } from "./debugApi";
+import { bindDebugReports } from "./debugReports";
 
 function storeOf(state: object): TrackedStore {
   return { getState: () => state, subscribe: () => () => {} };
@@ -72,7 +73,8 @@ describe("context", () => {
     const { doc } = documentGiving("ANGLE", true);
     const win = { document: doc, navigator: {}, location: { pathname: "/app", origin: "http://x" }, performance: { getEntriesByType: () => [] }, innerWidth: 800, innerHeight: 600, console, addEventListener: () => {} };
     const collectors = new DebugCollectors(session, win as unknown as Window & typeof globalThis);
-    const api = createDebugApi(session, collectors, () => ({ counters: {} }), null);
+    const reports = bindDebugReports({ session, responsiveness: () => collectors.responsivenessSummary(), syncMetrics: () => ({ counters: {} }), win: null, download: () => {} });
+    const api = createDebugApi(session, collectors, reports);
     expect(api.context().app).toEqual({ storeAvailable: false });
     collectors.installDebugCollectors();
     collectors.installDebugCollectors();
@@ -90,7 +92,7 @@ describe("context", () => {
     expect(contexts.map((event) => "load" in (event.snapshot as object))).toEqual([true, false, false]);
     expect((contexts[0]!.snapshot as { runtime: { pathname: string } }).runtime.pathname).toBe("/app");
     expect(api.state()).toBe("stopped");
-    expect(api.report()).toContain("Debug session");
+    expect(api.report()).toMatch(/^# Korvane Debug Session\n/);
     expect(api.export().redactionRulesApplied[0]).toBe("*password* (nom de clé contenant)");
     expect(api.findings()).toEqual([]);
     api.clear();

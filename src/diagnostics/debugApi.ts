@@ -2,7 +2,8 @@
 // browser console. Every operation works in any state.
 import type { DebugEvent, DebugSessionRecorder, DebugSessionState } from "./DebugSessionRecorder";
 import type { DebugCollectors, ResponsivenessSummary } from "./debugCollectors";
-import { buildDebugExport, copyDebugReport, downloadDebugReport, renderDebugBrief, renderDebugMarkdown, type DebugExport, type DebugReportFormat } from "./debugReports";
+import type { DebugExport, DebugReportFormat, DebugReports } from "./debugReports";
+import type { DebugFinding, ReproStep } from "./sessionAnalysis";
 
 export interface DebugApi {
   start(): void;
@@ -14,23 +15,15 @@ export interface DebugApi {
   report(): string;
   markdown(): string;
   export(): DebugExport;
-  findings(): unknown[];
-  steps(): unknown[];
+  findings(): DebugFinding[];
+  steps(): ReproStep[];
   context(): { app: Record<string, unknown>; runtime: Record<string, unknown> };
   responsiveness(): ResponsivenessSummary;
   copy(format?: DebugReportFormat): Promise<boolean>;
   download(format?: DebugReportFormat): void;
 }
 
-export function createDebugApi(session: DebugSessionRecorder, collectors: DebugCollectors, syncMetrics: () => unknown, win: (Window & typeof globalThis) | null): DebugApi {
-  const exported = (): DebugExport =>
-    buildDebugExport({
-      metadata: () => session.getMetadata(),
-      events: () => session.getEvents(),
-      syncMetrics,
-      responsiveness: () => collectors.responsivenessSummary(),
-      context: () => collectors.contextSnapshot(),
-    });
+export function createDebugApi(session: DebugSessionRecorder, collectors: DebugCollectors, reports: DebugReports): DebugApi {
   return {
     start: () => session.start(),
     stop: () => session.stop(),
@@ -38,14 +31,14 @@ export function createDebugApi(session: DebugSessionRecorder, collectors: DebugC
     events: () => session.getEvents(),
     state: () => session.getState(),
     mark: (note = "") => collectors.addDebugMarker(note),
-    report: () => renderDebugBrief(exported()),
-    markdown: () => renderDebugMarkdown(exported()),
-    export: exported,
-    findings: () => exported().anomalies,
-    steps: () => exported().reproSteps,
+    report: () => reports.renderDebugBrief(),
+    markdown: () => reports.renderDebugMarkdown(),
+    export: () => reports.buildDebugExport(),
+    findings: () => reports.buildDebugExport().anomalies,
+    steps: () => reports.buildDebugExport().reproSteps,
     context: () => collectors.contextSnapshot(),
     responsiveness: () => collectors.responsivenessSummary(),
-    copy: (format = "brief") => copyDebugReport(win, exported(), format),
-    download: (format = "markdown") => downloadDebugReport(win, exported(), format),
+    copy: (format = "brief") => reports.copyDebugReport(format),
+    download: (format = "markdown") => reports.downloadDebugReport(format),
   };
 }

@@ -6,3 +6,5 @@ export * from "./strokeStats";
 export * from "./redaction";
 export * from "./debugApi";
 export { CONTEXT_SETTINGS_KEYS, SOFTWARE_RASTERIZERS, type BuildInfo } from "./context";
+export * from "./debugReports";
+export * from "./sessionAnalysis";

@@ -77,7 +77,7 @@ const num = (value: unknown): number => (typeof value === "number" && Number.isF
 export function percentileOf(sorted: readonly number[], p: number): number {
   const n = sorted.length;
   if (n === 0) return 0;
-  return sorted[Math.min(n - 1, Math.max(0, Math.ceil((p / 100) * n) - 1))]!;
+  return sorted[Math.min(n - 1, Math.max(0, Math.ceil((p * n) / 100) - 1))]!;
 }
 
 interface TaskAttribution {
