@@ -26,6 +26,7 @@ import { findFeature, isFeatureOn, setFeatureEnabled, type FeatureId } from "./f
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
+import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
@@ -42,6 +43,9 @@ export interface NotebookLayerProps {
   onShareNode: (nodeId: string) => void;
   onLogout: () => void;
 }
+
+/** What the debug overlay works with: the page's recorder, collectors and reports. */
+const debugOverlayPorts: DebugOverlayPorts = { session: services.debugSession, collectors: services.collectors, reports: services.debugReports };
 
 function Lazy({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
   return (
@@ -237,7 +241,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
     [],
   );
 
@@ -403,9 +407,11 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       {activeNodeId && <StatusPill appStatus={appStatus} />}
 
       {settings.debugMode && (
-        <Lazy>
-          <LAZY_PANELS.DebugOverlay />
-        </Lazy>
+        <DebugOverlayContext.Provider value={debugOverlayPorts}>
+          <Lazy>
+            <LAZY_PANELS.DebugOverlay />
+          </Lazy>
+        </DebugOverlayContext.Provider>
       )}
     </FloatingLayoutProvider>
   );

@@ -196,6 +196,7 @@ export function createServices(env: ServicesEnvironment): Services {
     events,
     setLanguage: setUiLanguage,
     recordRecentPage: (pageId) => recents.recordOmnibarRecent(pageId),
+    stopDebugRecording: () => debugSession.stop(),
   });
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });

@@ -4,6 +4,7 @@ import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions, type StoreSubscriptionPorts } from "./storeSubscriptions";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { OrgContext } from "../organisations/orgTypes";
+import { DebugSessionRecorder } from "../diagnostics";
 
 let store: AppStore;
 function fakePorts() {
@@ -13,6 +14,7 @@ function fakePorts() {
     events: { emit: vi.fn<StoreSubscriptionPorts["events"]["emit"]>() },
     setLanguage: vi.fn<StoreSubscriptionPorts["setLanguage"]>(),
     recordRecentPage: vi.fn<StoreSubscriptionPorts["recordRecentPage"]>(),
+    stopDebugRecording: vi.fn<StoreSubscriptionPorts["stopDebugRecording"]>(),
   };
 }
 let ports: ReturnType<typeof fakePorts>;
@@ -132,5 +134,27 @@ describe("page:opened", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     state().setActiveNodeId("p1");
     expect(ports.events.emit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the debug overlay switched off", () => {
+  it("stops a recording in progress and keeps its events; nothing else stops it", () => {
+    const session = new DebugSessionRecorder();
+    uninstall();
+    uninstall = installStoreSubscriptions(store, { ...ports, stopDebugRecording: () => session.stop() });
+    const setDebug = (debugMode: boolean) => state().setSettings({ ...state().settings, debugMode });
+    setDebug(true);
+    session.start();
+    session.push({ type: "console", t: 1, level: "log", message: "kept" });
+    state().setSettings({ ...state().settings, canvasGridSpacing: 31 });
+    expect(session.getState()).toBe("recording");
+    setDebug(false);
+    expect(session.getState()).toBe("stopped");
+    expect(session.getEvents().map((event) => event.type)).toEqual(["session.start", "console", "session.stop"]);
+    // Off to off, and a recording started from the console with the overlay off, are left alone.
+    session.start();
+    setDebug(false);
+    state().setSettings({ ...state().settings, canvasGridSpacing: 32 });
+    expect(session.getState()).toBe("recording");
   });
 });

@@ -1,5 +1,6 @@
 // What follows the store outside it: the connectivity mode, the interface language, the
-// "page:opened" event with the recent pages, and the saves the widget actions ask for. Installed once by whoever
+// "page:opened" event with the recent pages, the saves the widget actions ask for, and the
+// debug recording stopped when the debug overlay is switched off. Installed once by whoever
 // creates the store; each effect runs when its field changes, never for a set that leaves
 // it as it was, so loading the settings writes nothing back.
 import type { BusEvents } from "./eventBus";
@@ -17,6 +18,8 @@ export interface StoreSubscriptionPorts {
   setLanguage(language: unknown): void;
   /** Puts a newly active page first among the palette's recent pages. */
   recordRecentPage(pageId: string): void;
+  /** Stops the debug recording, if one runs; its events stay. */
+  stopDebugRecording(): void;
 }
 
 function applyConnectivity(ports: StoreSubscriptionPorts, mode: ConnectivityMode): void {
@@ -47,6 +50,15 @@ export function installStoreSubscriptions(store: AppStore, ports: StoreSubscript
     if (state.activeNodeId !== previous.activeNodeId) {
       ports.events.emit("page:opened", { pageId: state.activeNodeId, previous: previous.activeNodeId });
       if (state.activeNodeId) recordRecent(ports, state.activeNodeId);
+    }
+    // With the overlay gone nothing on screen would say that requests and console text
+    // are still being kept.
+    if (previous.settings.debugMode === true && state.settings.debugMode !== true) {
+      try {
+        ports.stopDebugRecording();
+      } catch (error) {
+        console.error("[store] debug recording not stopped:", error);
+      }
     }
     const request = state.settingsSaveRequest;
     if (request && request !== previous.settingsSaveRequest) {

@@ -8,3 +8,4 @@ export * from "./debugApi";
 export { CONTEXT_SETTINGS_KEYS, SOFTWARE_RASTERIZERS, type BuildInfo } from "./context";
 export * from "./debugReports";
 export * from "./sessionAnalysis";
+export { DebugOverlayContext, type DebugOverlayPorts } from "./overlayContext";

@@ -66,6 +66,7 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
   const ports = useContext(SettingsPortsContext);
   const [snapshot, setSnapshot] = useState<Snapshot>(() => ports?.metrics.snapshot() ?? EMPTY);
   const [totals, setTotals] = useState<Record<string, number>>({});
+  const [recordingStopped, setRecordingStopped] = useState(false);
 
   useEffect(() => {
     if (!ports) return;
@@ -179,8 +180,14 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
           help={tl("Adds a small floating button you can click to record a diagnostic session.", "Ajoute un petit bouton flottant à l'écran pour enregistrer une session de diagnostic.")}
           switchLabel={tl("Debug overlay", "Bouton de débogage")}
           checked={settings.debugMode === true}
-          onToggle={() => void onUpdateSetting("debugMode", !(settings.debugMode === true))}
+          onToggle={() => {
+            const on = settings.debugMode === true;
+            // Switching the overlay off stops a recording in progress (the store's subscription); say so once.
+            setRecordingStopped(on && ports?.debugSession?.isActive() === true);
+            void onUpdateSetting("debugMode", !on);
+          }}
         />
+        {recordingStopped && <SettingsNote tone="neutral">{tl("A recording was stopped.", "Un enregistrement a été arrêté.")}</SettingsNote>}
       </SettingsGroup>
 
       <SettingsGroup id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>

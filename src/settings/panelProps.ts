@@ -71,6 +71,8 @@ export interface SettingsPorts {
     snapshot(): { counters: Record<string, number>; gauges: Record<string, unknown>; recentRuns: SyncRunLine[] };
     reset(): void;
   };
+  /** The page's debug recorder: whether a session records (switching the overlay off stops it). */
+  debugSession?: { isActive(): boolean };
   /** The account's share links and grants, for the list of everything shared. */
   shareClient?: {
     listMyShares(): Promise<ShareListReply>;

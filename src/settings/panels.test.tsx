@@ -531,6 +531,19 @@ describe("developer panel", () => {
     expect(writes).toEqual([["debugMode", true]]);
   });
 
+  it.each([
+    [true, ["A recording was stopped."]],
+    [false, []],
+  ])("switching the overlay off while a recording runs (%s) says so once", (recording, notes) => {
+    const { ports } = fakePorts();
+    ports.debugSession = { isActive: () => recording };
+    const { writes } = mount((props) => <DeveloperSettings {...props} />, { debugMode: true }, { ports });
+    fireEvent.click(screen.getByRole("switch", { name: "Debug overlay" }));
+    expect(writes).toEqual([["debugMode", false]]);
+    const shown = () => screen.queryAllByRole("note").map((node) => node.textContent).filter((text) => text?.startsWith("A recording"));
+    expect(shown()).toEqual(notes);
+  });
+
   it("a run's line tells its passes and what stood out", () => {
     const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
     expect(runLine({ at, durationMs: 812.4, passes: 3, exhausted: true, throttled: false, coalesced: 2 }, false)).toBe("09:05:07 · 812 ms · 3 passes · 2 conc. · gave up");
