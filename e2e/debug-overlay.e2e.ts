@@ -143,7 +143,10 @@ describe("the debug overlay", () => {
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Collapse");
     await page.keyboard.press("Enter");
-    await button(page, "Show debug stats").press("Enter");
+    // The focus moves to the button that replaced the pressed one, both ways.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Show debug stats");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Collapse");
     await button(page, "▶ Record").focus();
     await page.keyboard.press("Enter");
     await overlay(page).getByText(/^🔴 Recording · /).waitFor();
@@ -160,6 +163,12 @@ describe("the debug overlay", () => {
     await page.waitForFunction(() => {
       const rect = document.querySelector('[data-kv="debug-overlay"]')!.getBoundingClientRect();
       return rect.right <= window.innerWidth && rect.bottom <= window.innerHeight;
+    });
+    // A window lower than the panel: the panel scrolls inside itself and its header stays in view.
+    await page.setViewportSize({ width: 900, height: 330 });
+    await page.waitForFunction(() => {
+      const rect = document.querySelector('[data-kv="debug-overlay"]')!.getBoundingClientRect();
+      return rect.top >= 0 && rect.bottom <= window.innerHeight;
     });
     await page.setViewportSize({ width: 1024, height: 768 });
 

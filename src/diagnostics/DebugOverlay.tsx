@@ -69,6 +69,8 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
   const panelRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ pointerId: number; x: number; y: number; left: number; top: number } | null>(null);
+  const toggleRef = useRef<HTMLButtonElement | null>(null);
+  const handOffFocus = useRef(false);
   const feedShownRef = useRef(feedShown);
   feedShownRef.current = feedShown;
 
@@ -93,7 +95,14 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
 
   useEffect(() => {
     collectors.setFrameSampling(!collapsed);
+    // The pressed button is gone: the keyboard goes on from the one that replaced it.
+    if (handOffFocus.current) toggleRef.current?.focus();
+    handOffFocus.current = false;
   }, [collectors, collapsed]);
+  const setCollapsedFromButton = (next: boolean): void => {
+    handOffFocus.current = true;
+    setCollapsed(next);
+  };
   useEffect(() => () => collectors.setFrameSampling(false), [collectors]);
 
   useEffect(
@@ -183,7 +192,8 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
           type="button"
           title="Show debug stats"
           aria-label="Show debug stats"
-          onClick={() => setCollapsed(false)}
+          ref={toggleRef}
+          onClick={() => setCollapsedFromButton(false)}
           style={{
             width: 44,
             height: 44,
@@ -219,7 +229,7 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
         position: "fixed",
         zIndex: 99998,
         ...place,
-        width: 340,
+        width: "min(340px, calc(100vw - 32px))",
         minWidth: 300,
         maxWidth: 420,
         boxSizing: "border-box",
@@ -230,6 +240,10 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
         borderRadius: 8,
         boxShadow: "0 8px 24px rgba(0,0,0,0.35)",
         overflow: "hidden",
+        // Never taller than the window, so the header stays reachable; the rest scrolls.
+        maxHeight: "calc(100vh - 32px)",
+        display: "flex",
+        flexDirection: "column",
       }}
     >
       <div
@@ -238,7 +252,7 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
-        style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", background: headerBg, cursor: "move", touchAction: "none", userSelect: "none" }}
+        style={{ flex: "none", display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", background: headerBg, cursor: "move", touchAction: "none", userSelect: "none" }}
       >
         <span style={{ flex: 1, fontWeight: 600 }}>{title}</span>
         <button type="button" title="Toggle the live event feed" aria-pressed={feedShown} style={buttonStyle(feedShown)} onClick={() => {
@@ -247,115 +261,117 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
         }}>
           Log
         </button>
-        <button type="button" title="Collapse" aria-label="Collapse" style={buttonStyle()} onClick={() => setCollapsed(true)}>
+        <button ref={toggleRef} type="button" title="Collapse" aria-label="Collapse" style={buttonStyle()} onClick={() => setCollapsedFromButton(true)}>
           −
         </button>
       </div>
 
-      <div style={{ padding: "6px 8px" }}>
-        <StatRow label="Memory" value={counters.heapUsedMB === null ? "n/a" : `${counters.heapUsedMB} MB`} trailing={<span style={{ color: heapColour }}>{formatHeapDelta(counters.heapDeltaMB)}</span>} />
-        <StatRow label="DOM" value={formatCount(counters.domNodes)} trailing={<span style={{ color: COLOURS.grey }}>{counters.canvasElements} canvases</span>} />
-        <StatRow label="CPU (5s)" value={<span style={{ color: cpu > 50 ? COLOURS.red : cpu > 25 ? COLOURS.amber : COLOURS.green }}>{cpu}%</span>} />
-        <StatRow
-          label="FPS"
-          value={fps === null ? <span style={{ color: COLOURS.grey }}>—</span> : <span style={{ color: fps < 30 ? COLOURS.red : fps < 50 ? COLOURS.amber : COLOURS.green }}>{fps}</span>}
-          trailing={counters.cls > 0 ? <span style={{ color: counters.cls >= 0.1 ? COLOURS.amber : COLOURS.grey }}>CLS {counters.cls}</span> : undefined}
-        />
-        <StatRow
-          label="Worst input"
-          value={worst === 0 ? <span style={{ color: COLOURS.grey }}>—</span> : <span style={{ color: worst >= 500 ? COLOURS.red : worst >= 200 ? COLOURS.amber : COLOURS.green }}>{worst} ms</span>}
-        />
-        <StatRow label="Network" value={formatCount(counters.networkRequests)} trailing={counters.networkErrors > 0 ? <span style={{ color: COLOURS.red }}>{counters.networkErrors} err</span> : undefined} />
-        <StatRow label="IDB tx" value={formatCount(counters.idbTransactions)} />
-        {status.state !== "idle" && <StatRow label="Captured" value={`${status.events} events`} />}
-      </div>
-
-      {recording && (
-        <div style={{ display: "flex", gap: 6, padding: "0 8px 6px" }}>
-          <input
-            value={note}
-            placeholder="What just happened?"
-            aria-label="Marker note"
-            onChange={(event) => setNote(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") {
-                event.preventDefault();
-                mark();
-              }
-            }}
-            style={{ flex: 1, minWidth: 0, font: "inherit", color: "#e2e8f0", background: "#0f172a", border: "1px solid #475569", borderRadius: 4, padding: "2px 6px" }}
+      <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+        <div style={{ padding: "6px 8px" }}>
+          <StatRow label="Memory" value={counters.heapUsedMB === null ? "n/a" : `${counters.heapUsedMB} MB`} trailing={<span style={{ color: heapColour }}>{formatHeapDelta(counters.heapDeltaMB)}</span>} />
+          <StatRow label="DOM" value={formatCount(counters.domNodes)} trailing={<span style={{ color: COLOURS.grey }}>{counters.canvasElements} canvases</span>} />
+          <StatRow label="CPU (5s)" value={<span style={{ color: cpu > 50 ? COLOURS.red : cpu > 25 ? COLOURS.amber : COLOURS.green }}>{cpu}%</span>} />
+          <StatRow
+            label="FPS"
+            value={fps === null ? <span style={{ color: COLOURS.grey }}>—</span> : <span style={{ color: fps < 30 ? COLOURS.red : fps < 50 ? COLOURS.amber : COLOURS.green }}>{fps}</span>}
+            trailing={counters.cls > 0 ? <span style={{ color: counters.cls >= 0.1 ? COLOURS.amber : COLOURS.grey }}>CLS {counters.cls}</span> : undefined}
           />
-          <button type="button" title="Stamp this moment into the timeline" style={buttonStyle()} onClick={mark}>
-            📍 Mark
-          </button>
+          <StatRow
+            label="Worst input"
+            value={worst === 0 ? <span style={{ color: COLOURS.grey }}>—</span> : <span style={{ color: worst >= 500 ? COLOURS.red : worst >= 200 ? COLOURS.amber : COLOURS.green }}>{worst} ms</span>}
+          />
+          <StatRow label="Network" value={formatCount(counters.networkRequests)} trailing={counters.networkErrors > 0 ? <span style={{ color: COLOURS.red }}>{counters.networkErrors} err</span> : undefined} />
+          <StatRow label="IDB tx" value={formatCount(counters.idbTransactions)} />
+          {status.state !== "idle" && <StatRow label="Captured" value={`${status.events} events`} />}
         </div>
-      )}
 
-      {feedShown && (
-        <div style={{ padding: "0 8px 6px" }}>
-          <div role="group" aria-label="Feed filter" style={{ display: "flex", gap: 4, marginBottom: 4 }}>
-            {FEED_FILTERS.map((entry) => (
-              <button key={entry.id} type="button" title={entry.tooltip} aria-pressed={filter === entry.id} style={buttonStyle(filter === entry.id)} onClick={() => setFilter(entry.id)}>
-                {entry.label}
-              </button>
-            ))}
-          </div>
-          <div ref={listRef} data-kv="debug-feed" style={{ maxHeight: 180, overflowY: "auto", background: "#020617", borderRadius: 4, padding: 4 }}>
-            {shown.length === 0 ? (
-              <div style={{ color: COLOURS.grey }}>{status.state === "idle" ? "Start a recording to capture events." : "No matching event."}</div>
-            ) : (
-              shown.map((event, index) => (
-                <div key={`${event.t}-${index}`} style={{ color: feedColour(event), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-                  {(Number(event.t) / 1000).toFixed(1)}s {describeFeedEvent(event)}
-                </div>
-              ))
-            )}
-          </div>
-        </div>
-      )}
-
-      {flash !== null && (
-        <div role="status" style={{ color: COLOURS.green, padding: "0 8px 6px" }}>
-          {flash}
-        </div>
-      )}
-
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 4, padding: "0 8px 8px" }}>
-        {status.state === "idle" && (
-          <button type="button" style={buttonStyle()} onClick={record}>
-            ▶ Record
-          </button>
-        )}
         {recording && (
-          <button type="button" style={buttonStyle()} onClick={() => session.stop()}>
-            ⏹ Stop
-          </button>
+          <div style={{ display: "flex", gap: 6, padding: "0 8px 6px" }}>
+            <input
+              value={note}
+              placeholder="What just happened?"
+              aria-label="Marker note"
+              onChange={(event) => setNote(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  mark();
+                }
+              }}
+              style={{ flex: 1, minWidth: 0, font: "inherit", color: "#e2e8f0", background: "#0f172a", border: "1px solid #475569", borderRadius: 4, padding: "2px 6px" }}
+            />
+            <button type="button" title="Stamp this moment into the timeline" style={buttonStyle()} onClick={mark}>
+              📍 Mark
+            </button>
+          </div>
         )}
-        {status.state === "stopped" && (
-          <>
+
+        {feedShown && (
+          <div style={{ padding: "0 8px 6px" }}>
+            <div role="group" aria-label="Feed filter" style={{ display: "flex", gap: 4, marginBottom: 4 }}>
+              {FEED_FILTERS.map((entry) => (
+                <button key={entry.id} type="button" title={entry.tooltip} aria-pressed={filter === entry.id} style={buttonStyle(filter === entry.id)} onClick={() => setFilter(entry.id)}>
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+            <div ref={listRef} data-kv="debug-feed" style={{ maxHeight: 180, overflowY: "auto", background: "#020617", borderRadius: 4, padding: 4 }}>
+              {shown.length === 0 ? (
+                <div style={{ color: COLOURS.grey }}>{status.state === "idle" ? "Start a recording to capture events." : "No matching event."}</div>
+              ) : (
+                shown.map((event, index) => (
+                  <div key={`${event.t}-${index}`} style={{ color: feedColour(event), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+                    {(Number(event.t) / 1000).toFixed(1)}s {describeFeedEvent(event)}
+                  </div>
+                ))
+              )}
+            </div>
+          </div>
+        )}
+
+        {flash !== null && (
+          <div role="status" style={{ color: COLOURS.green, padding: "0 8px 6px" }}>
+            {flash}
+          </div>
+        )}
+
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 4, padding: "0 8px 8px" }}>
+          {status.state === "idle" && (
             <button type="button" style={buttonStyle()} onClick={record}>
-              New session
+              ▶ Record
             </button>
-            <button type="button" title="Copy the findings + repro steps, no raw event log" disabled={noEvents} style={buttonStyle()} onClick={() => copy("brief")}>
-              ⧉ Report
+          )}
+          {recording && (
+            <button type="button" style={buttonStyle()} onClick={() => session.stop()}>
+              ⏹ Stop
             </button>
-            <button type="button" title="Copy the full JSON export" disabled={noEvents} style={buttonStyle()} onClick={() => copy("json")}>
-              ⧉ JSON
-            </button>
-            <button type="button" disabled={noEvents} style={buttonStyle()} onClick={() => reports.downloadDebugReport("json")}>
-              ↓ JSON
-            </button>
-            <button type="button" disabled={noEvents} style={buttonStyle()} onClick={() => reports.downloadDebugReport("markdown")}>
-              ↓ Markdown
-            </button>
-            <button type="button" style={buttonStyle()} onClick={() => session.clear()}>
-              Clear
-            </button>
-          </>
-        )}
-        <button type="button" title="Reset growth + counter baseline" style={buttonStyle()} onClick={resetBaseline}>
-          Reset Δ
-        </button>
+          )}
+          {status.state === "stopped" && (
+            <>
+              <button type="button" style={buttonStyle()} onClick={record}>
+                New session
+              </button>
+              <button type="button" title="Copy the findings + repro steps, no raw event log" disabled={noEvents} style={buttonStyle()} onClick={() => copy("brief")}>
+                ⧉ Report
+              </button>
+              <button type="button" title="Copy the full JSON export" disabled={noEvents} style={buttonStyle()} onClick={() => copy("json")}>
+                ⧉ JSON
+              </button>
+              <button type="button" disabled={noEvents} style={buttonStyle()} onClick={() => reports.downloadDebugReport("json")}>
+                ↓ JSON
+              </button>
+              <button type="button" disabled={noEvents} style={buttonStyle()} onClick={() => reports.downloadDebugReport("markdown")}>
+                ↓ Markdown
+              </button>
+              <button type="button" style={buttonStyle()} onClick={() => session.clear()}>
+                Clear
+              </button>
+            </>
+          )}
+          <button type="button" title="Reset growth + counter baseline" style={buttonStyle()} onClick={resetBaseline}>
+            Reset Δ
+          </button>
+        </div>
       </div>
     </div>
   );
