@@ -18,6 +18,10 @@ import {
   type DebugReportSource,
 } from "./debugReports";
 import recorded from "./fixtures/recordedSession.json";
+import { DebugSessionRecorder } from "./DebugSessionRecorder";
+import { DebugCollectors } from "./debugCollectors";
+import { createDebugApi } from "./debugApi";
+import { bindDebugReports } from "./debugReports";
 
 const QUIET: ResponsivenessSummary = { interactions: 0, inpMs: 0, p50InteractionMs: 0, worstInteraction: null, cls: 0, largestShift: 0, fpsSamples: 0, fpsAvg: 0, fpsMin: 0, fpsP5: 0, janksyWindows: 0 };
 const START = Date.UTC(2026, 0, 31, 12, 0, 0);
@@ -321,5 +325,21 @@ describe("download and copy", () => {
     expect(await copyDebugReport(broken)).toBe(false);
     expect(await copyDebugReport(sourceOf({ win: null }))).toBe(false);
     expect(logged.mock.calls.map((call) => call[0])).toEqual(["[debug] export render failed", "[debug] clipboard copy failed"]);
+  });
+});
+
+describe("the window API", () => {
+  it("findings and steps are the analysis of the session recorded so far", () => {
+    const session = new DebugSessionRecorder();
+    const collectors = new DebugCollectors(session, null);
+    const download = vi.fn();
+    const api = createDebugApi(session, collectors, bindDebugReports({ session, responsiveness: () => collectors.responsivenessSummary(), syncMetrics: () => ({ counters: { "sync.partial_pull": 1 } }), win: null, download }));
+    api.start();
+    session.push({ type: "action", t: 5, kind: "click", label: "click save" });
+    session.push({ type: "error", t: 6, source: "window.error", message: "boom" });
+    expect(api.findings().map((finding) => finding.code)).toEqual(["uncaught-errors", "sync:sync.partial_pull"]);
+    expect(api.steps()).toEqual([{ step: 1, t: 5, text: "click save", consequences: ["❌ boom"] }]);
+    api.download();
+    expect(download.mock.calls[0]![1]).toMatch(/^korvane-debug-.*\.md$/);
   });
 });
