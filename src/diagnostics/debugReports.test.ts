@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DebugEvent, DebugSessionMetadata } from "./DebugSessionRecorder";
 import type { ResponsivenessSummary } from "./performanceSampling";
 import {
+  bindDebugReports,
   buildDebugExport,
   collectContextSnapshots,
   copyDebugReport,
@@ -21,7 +22,6 @@ import recorded from "./fixtures/recordedSession.json";
 import { DebugSessionRecorder } from "./DebugSessionRecorder";
 import { DebugCollectors } from "./debugCollectors";
 import { createDebugApi } from "./debugApi";
-import { bindDebugReports } from "./debugReports";
 
 const QUIET: ResponsivenessSummary = { interactions: 0, inpMs: 0, p50InteractionMs: 0, worstInteraction: null, cls: 0, largestShift: 0, fpsSamples: 0, fpsAvg: 0, fpsMin: 0, fpsP5: 0, janksyWindows: 0 };
 const START = Date.UTC(2026, 0, 31, 12, 0, 0);
