@@ -66,6 +66,11 @@ export interface StoreDialogProps {
   isOpen: boolean;
   onClose: () => void;
   initialTab?: StoreShelf;
+  /**
+   * Told of a tab chosen in the dialog, so that the opener's field names the shelf shown: a later
+   * request for the other shelf then differs from it and switches back.
+   */
+  onTabChange?: (tab: StoreShelf) => void;
 }
 
 // Just under the onboarding's layer (10000) while it shows, above every other panel otherwise.
@@ -74,7 +79,7 @@ const LAYER_ON_TOP = 10010;
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export function StoreDialog({ isOpen, onClose, initialTab = "features" }: StoreDialogProps) {
+export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabChange }: StoreDialogProps) {
   const { tl } = useI18n();
   const touring = useAppStore((state) => state.showOnboarding);
   const [tab, setTab] = useState<StoreShelf>(initialTab);
@@ -103,6 +108,7 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features" }: StoreD
   const chooseTab = (next: StoreShelf) => {
     setTab(next);
     update({ selected: null, view: "browse" });
+    onTabChange?.(next);
   };
   const tabs: { id: StoreShelf; label: string }[] = [
     { id: "features", label: tl("Features", "Fonctionnalités") },

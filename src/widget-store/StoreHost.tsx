@@ -8,5 +8,5 @@ const asShelf = (tab: string | null): StoreShelf => (tab === "widgets" ? "widget
 
 export function StoreHost() {
   const { storeTab, setStoreTab } = useAppStore(useShallow((state) => ({ storeTab: state.storeTab, setStoreTab: state.setStoreTab })));
-  return <StoreDialog isOpen={storeTab !== null} initialTab={asShelf(storeTab)} onClose={() => setStoreTab(null)} />;
+  return <StoreDialog isOpen={storeTab !== null} initialTab={asShelf(storeTab)} onClose={() => setStoreTab(null)} onTabChange={setStoreTab} />;
 }
