@@ -5,7 +5,7 @@ import { LanguageSettingContext, languageSettingOf, ToastProvider } from "../app
 import { useAppStore } from "../app/services";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import type { StoreDialogState } from "./StoreDialog";
+import type { StoreDialogState } from "./storeState";
 import { StoreHost } from "./StoreHost";
 
 vi.mock("motion/react", () => import("../app/testing/motionStub"));

@@ -2,7 +2,8 @@
 // shelf. Loaded lazily: never import it statically.
 import { useShallow } from "zustand/react/shallow";
 import { useAppStore } from "../app/services";
-import { StoreDialog, type StoreShelf } from "./StoreDialog";
+import { StoreDialog } from "./StoreDialog";
+import type { StoreShelf } from "./storeState";
 
 const asShelf = (tab: string | null): StoreShelf => (tab === "widgets" ? "widgets" : "features");
 

@@ -2,7 +2,7 @@
 // the install, publishing and My widgets replace it in place over the same dialog state.
 import { ArrowLeft } from "lucide-react";
 import { useI18n } from "../app/index";
-import type { StoreDialogState } from "./StoreDialog";
+import type { StoreDialogState } from "./storeState";
 
 export interface WidgetsShelfProps {
   state: StoreDialogState;
