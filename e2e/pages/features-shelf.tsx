@@ -4,6 +4,7 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { LanguageSettingContext, languageSettingOf, setFeatureEnabled, ToastProvider, type FeatureId } from "../../src/app/index";
+import { appFeatureSettings } from "../../src/app/featureSwitch";
 import { services, useAppStore } from "../../src/app/services";
 import { FeaturesShelf } from "../../src/widget-store/FeaturesShelf";
 import "../../src/widget-store/store.css";
@@ -53,15 +54,7 @@ window.kvFeatures = {
   },
   async switchAlone(id, on) {
     const start = performance.now();
-    await setFeatureEnabled(
-      {
-        getSettings: () => useAppStore.getState().settings,
-        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
-        saveSettings: (record) => services.storage.saveSettings(record),
-      },
-      id,
-      on,
-    );
+    await setFeatureEnabled(appFeatureSettings, id, on);
     await frame();
     return performance.now() - start;
   },
