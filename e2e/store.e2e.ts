@@ -2,7 +2,8 @@
 // "More" menu on its Features shelf, every optional feature switched from its card with its
 // toast, what each one adds found where it appears (the sidebar, the settings window), a
 // feature removed with the one that needs it, and the saved choice shown after a reload; then
-// the same shelf in French on a phone, by keyboard alone. No console error.
+// the same shelf in French on a phone, by keyboard alone, and at 1024 px from the palette. No
+// console error.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -145,10 +146,55 @@ describe("the Store", () => {
     await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: `${database.name.fr} retiré.` }).waitFor();
     expect(await cardsOn(page)).toEqual([]);
 
-    // Escape closes, and the focus is back on "Plus".
+    const search = entry("semanticSearch");
+    await store(page).getByRole("button", { name: `Ajouter ${search.name.fr}`, exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: `${search.name.fr} ajouté. ${search.adds.fr}` }).waitFor();
+
+    // Escape closes, and the focus is back on "Plus"; a reload shows what was saved.
     await page.keyboard.press("Escape");
     await store(page).waitFor({ state: "detached" });
     expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.reload();
+    await waitForBoard(page);
+    await openStore(page);
+    expect(await cardsOn(page)).toEqual(["semanticSearch"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("at 1024 px opens from the palette on either shelf, whole inside the window", async () => {
+    const { page, errors } = await openPage(rig.browser, { ...DESKTOP, viewport: { width: 1024, height: 768 } });
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `store-narrow-${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    const run = async (command: string) => {
+      await page.keyboard.press("Control+k");
+      await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
+      await page.keyboard.type(command);
+      await page.getByRole("option", { name: command }).first().waitFor();
+      await page.keyboard.press("Enter");
+    };
+    await page.mouse.click(700, 400);
+    await run("Store: widgets");
+    await store(page).getByText("The store is empty for now.").waitFor();
+    expect(await store(page).getByRole("tab", { selected: true }).innerText()).toBe("Widgets");
+    const box = (await store(page).boundingBox())!;
+    expect([box.x >= 0, box.y >= 0, box.x + box.width <= 1024, box.y + box.height <= 768]).toEqual([true, true, true, true]);
+    // "Publish" leaves the list for the picker; "Back to the store" returns to it.
+    await store(page).getByRole("button", { name: "Publish" }).click();
+    await store(page).getByRole("button", { name: "Back to the store" }).click();
+    await store(page).getByRole("button", { name: "My widgets" }).waitFor();
+    await page.keyboard.press("Escape");
+    await store(page).waitFor({ state: "detached" });
+    await run("Store: features");
+    await store(page).getByRole("article", { name: "AI agent" }).waitFor();
+    // The last card's button is reached by scrolling the shelf, not cut off.
+    const last = store(page).getByRole("button", { name: "Add Advanced settings" });
+    await last.scrollIntoViewIfNeeded();
+    const button = (await last.boundingBox())!;
+    expect(button.y + button.height <= 768).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });

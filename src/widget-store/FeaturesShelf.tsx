@@ -113,6 +113,8 @@ export function FeatureCard({ feature }: { feature: FeatureEntry }) {
               {tl("Added", "Ajouté")}
             </span>
             <button type="button" className="kv-feature-remove" disabled={busy} aria-label={tl(`Remove ${feature.name.en}`, `Retirer ${feature.name.fr}`)} onClick={flip}>
+              {/* The card turns on as the switch starts; its save still runs. */}
+              {busy && <LoaderCircle size={14} aria-hidden={true} className="kv-store-spin" />}
               {tl("Remove", "Retirer")}
             </button>
           </>
