@@ -1,7 +1,7 @@
 // The Store: one modal with two shelves. The frame decides which shelf and which view of the
 // Widgets shelf shows; the dialog's state lives here for as long as the host stays mounted,
 // so the sort and the loaded listings survive closing.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from "react";
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Store, Upload, UserRound, X } from "lucide-react";
 import { useI18n } from "../app/index";
@@ -36,15 +36,14 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabCha
   const [state, setState] = useState<StoreDialogState>(INITIAL_STORE_STATE);
   const update = (change: Partial<StoreDialogState>) => setState((current) => ({ ...current, ...change }));
 
-  // The shelf follows each request made while open (the palette, the tour).
-  useEffect(() => {
+  // The shelf follows each request (the palette, the tour), and closing forgets the Widgets
+  // shelf's place; both settled while rendering, so that no frame shows the previous shelf.
+  const [seen, setSeen] = useState({ isOpen, initialTab });
+  if (seen.isOpen !== isOpen || seen.initialTab !== initialTab) {
+    setSeen({ isOpen, initialTab });
     if (isOpen) setTab(initialTab);
-  }, [isOpen, initialTab]);
-  const wasOpen = useRef(isOpen);
-  useEffect(() => {
-    if (wasOpen.current && !isOpen) setState(closedStoreState);
-    wasOpen.current = isOpen;
-  }, [isOpen]);
+    if (seen.isOpen && !isOpen) setState(closedStoreState);
+  }
 
   const overlayOpen = state.pendingInstall !== null || state.reportTarget !== null;
   const panelRef = useRef<HTMLDivElement>(null);
