@@ -195,6 +195,9 @@ describe("the Store", () => {
     await last.scrollIntoViewIfNeeded();
     const button = (await last.boundingBox())!;
     expect(button.y + button.height <= 768).toBe(true);
+    // A click on the backdrop closes it.
+    await page.mouse.click(5, 5);
+    await store(page).waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await page.context().close();
   });

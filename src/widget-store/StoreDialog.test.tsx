@@ -91,8 +91,16 @@ describe("Store dialog", () => {
 
   it("closes by Escape, the close button and the backdrop, never by a press on the panel", async () => {
     start("features");
-    await act(async () => void fireEvent.pointerDown(dialog()!));
-    await act(async () => void fireEvent.pointerDown(screen.getAllByRole("article")[0]));
+    const layer = () => document.querySelector('[data-kv="store"]')!;
+    await act(async () => {
+      fireEvent.pointerDown(dialog()!);
+      fireEvent.click(dialog()!);
+      fireEvent.pointerDown(screen.getAllByRole("article")[0]);
+      fireEvent.click(screen.getAllByRole("article")[0]);
+      // A press in the panel released over the backdrop.
+      fireEvent.pointerDown(screen.getAllByRole("article")[0]);
+      fireEvent.click(layer());
+    });
     expect(tab()).toBe("features");
     await escape();
     expect(tab()).toBeNull();
@@ -100,7 +108,10 @@ describe("Store dialog", () => {
     await click("Close");
     expect(tab()).toBeNull();
     await act(async () => useAppStore.getState().setStoreTab("features"));
-    await act(async () => void fireEvent.pointerDown(document.querySelector('[data-kv="store"]')!));
+    await act(async () => {
+      fireEvent.pointerDown(layer());
+      fireEvent.click(layer());
+    });
     expect(tab()).toBeNull();
   });
 

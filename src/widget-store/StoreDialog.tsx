@@ -47,6 +47,7 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabCha
 
   const overlayOpen = state.pendingInstall !== null || state.reportTarget !== null;
   const panelRef = useRef<HTMLDivElement>(null);
+  const pressedBackdrop = useRef(false);
   useModalFocus(panelRef, {
     active: isOpen && !touring,
     onEscape: () => {
@@ -87,7 +88,12 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabCha
           transition={{ duration: 0.18 }}
           onPointerDown={(event) => {
             event.stopPropagation();
-            if (event.target === event.currentTarget) onClose();
+            pressedBackdrop.current = event.target === event.currentTarget;
+          }}
+          onClick={(event) => {
+            // Only a press that starts and ends on the backdrop: a drag out of the panel is no click on it.
+            if (pressedBackdrop.current && event.target === event.currentTarget) onClose();
+            pressedBackdrop.current = false;
           }}
           onWheel={stop}
           onKeyDown={stop}
