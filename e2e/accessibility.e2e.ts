@@ -78,6 +78,27 @@ async function scanNotebook(page: Page, theme: string): Promise<string[]> {
   await page.keyboard.press("Escape");
   await page.locator('[data-kv="chat-host"]').waitFor({ state: "hidden" });
   found.push(...(await scanSettings(page, theme)));
+  found.push(...(await scanStore(page, theme)));
+  return found;
+}
+
+/** The Store on each shelf, one card added so that both card states are seen. */
+async function scanStore(page: Page, theme: string): Promise<string[]> {
+  await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");
+  await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Store" }).dispatchEvent("click");
+  const store = page.locator('[data-tour="store-panel"]');
+  await store.waitFor();
+  const add = store.getByRole("button", { name: "Add Databases" });
+  if (await add.count()) {
+    await add.click();
+    await store.getByRole("button", { name: "Remove Databases" }).waitFor();
+  }
+  const found = await violations(page, `store features ${theme}`, '[data-tour="store-panel"]');
+  await store.getByRole("tab", { name: "Widgets" }).click();
+  await store.getByText("The store is empty for now.").waitFor();
+  found.push(...(await violations(page, `store widgets ${theme}`, '[data-tour="store-panel"]')));
+  await page.keyboard.press("Escape");
+  await store.waitFor({ state: "detached" });
   return found;
 }
 

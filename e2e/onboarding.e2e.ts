@@ -66,6 +66,8 @@ describe("onboarding", () => {
       await card(page).locator('[data-kv="tour-count"]', { hasText: `Step ${index + 1}/17` }).waitFor();
       expect(await card(page).locator('[data-kv="tour-title"]').innerText()).toBe(step.title.en);
       expect(await focusedText(page)).toBe(index === steps.length - 1 ? "Done" : "Next");
+      // The Store's code loads when the step opens it: its panel is the ring's target.
+      if (step.id === "store-features") await page.locator('[data-tour="store-panel"]').waitFor();
       const present = step.target ? await page.locator(step.target).count() : 0;
       if (step.target && present > 0) await ringMatchesTarget(page, step.target);
       else expect(await page.locator('[data-kv="tour-ring"]').count()).toBe(0);
@@ -81,10 +83,10 @@ describe("onboarding", () => {
       expect(await cardInsideWindow(page)).toBe(true);
       if (index < steps.length - 1) await page.keyboard.press("ArrowRight");
     }
-    // The store window is not there yet: its step gets the full dimming and the centred card.
     await page.keyboard.press("Escape");
     await card(page).waitFor({ state: "detached" });
     expect(await page.locator(".kv-settings-window").count()).toBe(0);
+    await page.locator('[data-tour="store-panel"]').waitFor({ state: "detached" });
 
     // A reload shows no onboarding; the finish was recorded: "Replay" opens on the uses, "notes" ticked.
     await page.reload();

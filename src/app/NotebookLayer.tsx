@@ -22,7 +22,8 @@ import { StatusPill, type AppStatus } from "./StatusPill";
 import { selectPageReadOnly } from "./store";
 import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
-import { findFeature, isFeatureOn, setFeatureEnabled, type FeatureId } from "./features";
+import { isFeatureOn, type FeatureId } from "./features";
+import { switchFeature } from "./featureSwitch";
 import { isDatabaseNode } from "../databases/limits";
 import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
@@ -289,22 +290,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     setPaletteOpen(true);
     void services.search.wake().catch((error: unknown) => console.error("[App] search worker wake failed", error));
   };
-  const addFeature = async (id: string) => {
-    await setFeatureEnabled(
-      {
-        getSettings: () => useAppStore.getState().settings,
-        updateSetting: (key, value) => useAppStore.getState().updateSetting(key, value),
-        saveSettings: (record) => services.storage.saveSettings(record),
-      },
-      id as FeatureId,
-      true,
-    );
-    const entry = findFeature(id);
-    if (!entry) return;
-    const name = language === "fr" ? entry.name.fr : entry.name.en;
-    const adds = language === "fr" ? entry.adds.fr : entry.adds.en;
-    addToast(tl(`${name} added. ${adds}`, `${name} ajouté. ${adds}`), "success");
-  };
+  const addFeature = (id: string) => switchFeature(id as FeatureId, true, { language, addToast });
   const activeName = nodes.find((node) => node.id === activeNodeId)?.name;
 
   return (
@@ -324,7 +310,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
             createNode: commands.handleCreateNode,
             exportPdf: () => setExportingPdf(true),
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
-            addFeature: (id) => addFeature(id).catch((error: unknown) => console.error("[App] addFeature failed", error)),
+            addFeature,
             notify: (message) => addToast(message, "success"),
           }}
         />

@@ -122,11 +122,24 @@ describe("setFeatureEnabled", () => {
     expect(saved).toEqual({ ...DEFAULT_SETTINGS, features: { python: true, code: true } });
   });
 
-  it("leaves the store changed when the save fails and passes the failure on", async () => {
-    const { host, current } = makeHost({ ...DEFAULT_SETTINGS, features: { agent: true } }, async () => {
-      throw new Error("refused");
-    });
-    await expect(setFeatureEnabled(host, "agent", false)).rejects.toThrow("refused");
-    expect(current().features).toEqual({});
+  it("puts the previous record back when the save fails and passes the failure on", async () => {
+    for (const features of [{ agent: true }, undefined]) {
+      const { host, current } = makeHost({ ...DEFAULT_SETTINGS, features }, async () => {
+        throw new Error("refused");
+      });
+      await expect(setFeatureEnabled(host, "agent", false)).rejects.toThrow("refused");
+      expect(current().features).toBe(features);
+    }
+  });
+
+  it("keeps a map set by a later switch when the earlier save fails", async () => {
+    let failFirst!: (error: Error) => void;
+    const saves = [new Promise((_, reject) => (failFirst = reject)), Promise.resolve()];
+    const { host, current } = makeHost({ ...DEFAULT_SETTINGS, features: {} }, () => saves.shift()!);
+    const first = setFeatureEnabled(host, "agent", true);
+    await setFeatureEnabled(host, "database", true);
+    failFirst(new Error("refused"));
+    await expect(first).rejects.toThrow("refused");
+    expect(current().features).toEqual({ agent: true, database: true });
   });
 });

@@ -241,17 +241,26 @@ export function featuresForUses(
  */
 export interface FeatureSettingsPort {
   getSettings(): SettingsRecord;
-  updateSetting(key: "features", value: FeaturesRecord): void;
+  /** `undefined` only to put back a record that had no `features`. */
+  updateSetting(key: "features", value: FeaturesRecord | undefined): void;
   saveSettings(settings: SettingsRecord): Promise<unknown>;
 }
 
 /**
  * Switches a feature for the signed-in account: the store first, then the whole settings
- * saved. A refused or failed save leaves the store changed and rejects the promise.
+ * saved. A refused or failed save puts the previous `features` back in the store (unless
+ * something replaced the map meanwhile) and rejects the promise, so the store shows what is saved.
  */
 export async function setFeatureEnabled(port: FeatureSettingsPort, id: FeatureId, on: boolean): Promise<void> {
+  const before = port.getSettings().features;
   const features = toggledFeatures(port.getSettings(), id, on);
   port.updateSetting("features", features);
-  // Settings are always saved whole, from the store as it is now.
-  await port.saveSettings({ ...port.getSettings(), features });
+  try {
+    // Settings are always saved whole, from the store as it is now.
+    await port.saveSettings({ ...port.getSettings(), features });
+  } catch (error) {
+    // A later switch that started from this map already carries it into its own save.
+    if (port.getSettings().features === features) port.updateSetting("features", before);
+    throw error;
+  }
 }
