@@ -33,6 +33,7 @@ import { TicketBook } from "./push/tickets";
 import { accountRoutes } from "./routes/account";
 import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
+import { contactRoutes, sweepContactAddresses } from "./routes/contact";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
@@ -242,7 +243,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }
-  const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
+  const sweep = setInterval(() => {
+    void store.deleteExpiredSessions(now()).catch(() => undefined);
+    void sweepContactAddresses(context).catch(() => undefined);
+  }, SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
   stagedSweep.unref();
@@ -301,6 +305,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, context);
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
+        await api.register(contactRoutes, context);
       },
       { prefix: "/api" },
     );
