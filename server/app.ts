@@ -66,6 +66,8 @@ export interface StartOptions {
   /** Where the server's key files are (`KORVANE_KEY_DIR`); `dataDir` unless set. Processes on one database share one. */
   keyDir?: string;
   staticDir: string;
+  /** The installers served under "/download/" (`KORVANE_DOWNLOADS_DIR`); absent: every such path is 404. */
+  downloadsDir?: string;
   /** "info" (the default) writes a line per request and every error with its stack; "silent" nothing. */
   logLevel?: LogLevel;
   /** Where log lines go instead of stdout (tests). */
@@ -309,7 +311,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
       { prefix: "/api" },
     );
-    await registerStaticFiles(app, options.staticDir);
+    await registerStaticFiles(app, options.staticDir, options.downloadsDir);
     await app.listen({ host: HOST, port: options.port });
   } catch (err) {
     await app.close().catch(() => undefined);
