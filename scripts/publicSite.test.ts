@@ -129,3 +129,18 @@ describe("the build's site files", () => {
     expect(read("locale-redirect.js")).toContain(`getItem(${JSON.stringify(LOCALE_STORAGE_KEY)})`);
   });
 });
+
+describe("the components the bundle ships", () => {
+  it("lists the browser's packages and what they pull in, with their licences, and not the server's", async () => {
+    const { shippedComponents } = await import("./shippedComponents");
+    const list = shippedComponents(join(import.meta.dirname, ".."));
+    const byName = new Map(list.map((c) => [c.name, c]));
+    expect(byName.get("react")?.license).toBe("MIT");
+    expect(byName.has("yjs")).toBe(true);
+    // Pulled in by a package the browser imports, never imported by src/ itself.
+    expect(byName.has("tabbable")).toBe(true);
+    expect(byName.has("fastify")).toBe(false);
+    expect(byName.has("better-sqlite3")).toBe(false);
+    for (const c of list) expect(c.homepage).toMatch(/^https?:\/\//);
+  });
+});
