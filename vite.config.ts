@@ -11,6 +11,8 @@ import { onnxWasm } from "./scripts/onnxWasm";
 import { pdfjsAssets } from "./scripts/pdfjsAssets";
 import { engineManifest } from "./scripts/engineManifest";
 import { precompress } from "./scripts/precompress";
+import { publicSite } from "./scripts/publicSite";
+import { shippedComponentsDefine } from "./scripts/shippedComponents";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
 function testPages(): Record<string, string> {
@@ -64,8 +66,8 @@ function vendorChunk(id: string): string | undefined {
 export default defineConfig({
   // Sequential closing hooks run in this order: the manifest lists every engine file once all are in
   // place, and the compressed copies are written last, of the final files.
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), precompress()],
-  define: buildStampDefines(),
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), precompress()],
+  define: { ...buildStampDefines(), ...shippedComponentsDefine(import.meta.dirname) },
   build: {
     outDir: "dist",
     sourcemap: true,

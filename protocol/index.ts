@@ -17,3 +17,4 @@ export * from "./widgetBundle";
 export * from "./widgetPermissions";
 export * from "./widgetStore";
 export * from "./userNames";
+export * from "./contact";

@@ -33,6 +33,7 @@ import { TicketBook } from "./push/tickets";
 import { accountRoutes } from "./routes/account";
 import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
+import { contactRoutes, sweepContactAddresses } from "./routes/contact";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
@@ -65,6 +66,8 @@ export interface StartOptions {
   /** Where the server's key files are (`KORVANE_KEY_DIR`); `dataDir` unless set. Processes on one database share one. */
   keyDir?: string;
   staticDir: string;
+  /** The installers served under "/download/" (`KORVANE_DOWNLOADS_DIR`); absent: every such path is 404. */
+  downloadsDir?: string;
   /** "info" (the default) writes a line per request and every error with its stack; "silent" nothing. */
   logLevel?: LogLevel;
   /** Where log lines go instead of stdout (tests). */
@@ -242,7 +245,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }
-  const sweep = setInterval(() => void store.deleteExpiredSessions(now()).catch(() => undefined), SESSION_SWEEP_MS);
+  const sweep = setInterval(() => {
+    void store.deleteExpiredSessions(now()).catch(() => undefined);
+    void sweepContactAddresses(context).catch(() => undefined);
+  }, SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
   stagedSweep.unref();
@@ -301,10 +307,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, context);
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
+        await api.register(contactRoutes, context);
       },
       { prefix: "/api" },
     );
-    await registerStaticFiles(app, options.staticDir);
+    await registerStaticFiles(app, options.staticDir, options.downloadsDir);
     await app.listen({ host: HOST, port: options.port });
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -14,6 +14,8 @@ export interface ServerConfig {
   keyDir?: string;
   /** Directory of the built application. */
   staticDir: string;
+  /** `KORVANE_DOWNLOADS_DIR`: the installers served under "/download/"; absent: none. */
+  downloadsDir?: string;
   /** Log level: one line per request at "info" (the default), errors with their stacks; never bodies, tokens or paths. */
   logLevel: LogLevel;
   /** Peers trusted to name the client in "X-Forwarded-For" (`KORVANE_TRUST_PROXY`); empty = none. */
@@ -128,7 +130,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT` and `KORVANE_S3_BUCKET`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET` and `KORVANE_DOWNLOADS_DIR`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -162,5 +164,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(s3 ? { s3 } : {}),
     ...(env.KORVANE_KEY_DIR ? { keyDir: resolve(cwd, env.KORVANE_KEY_DIR) } : {}),
+    ...(env.KORVANE_DOWNLOADS_DIR ? { downloadsDir: resolve(cwd, env.KORVANE_DOWNLOADS_DIR) } : {}),
   };
 }

@@ -62,6 +62,7 @@ const ENDPOINTS: Endpoint[] = [
   { path: "/recovery/code/salt", auth: "none", valid: (a) => ({ username: a.username }) },
   { path: "/recovery/code", auth: "none", valid: (a) => ({ username: a.username, recoveryAuthToken: hex(32) }) },
   { path: "/recovery/request", auth: "none", valid: (a) => ({ username: a.username, email: "a@b.org" }) },
+  { path: "/contact", auth: "none", valid: () => ({ category: "question", body: "A question long enough to be kept.", website: "" }) },
   { path: "/recovery/material", auth: "none", valid: () => ({ token: "A".repeat(43) }) },
   {
     path: "/recovery/complete",
@@ -247,6 +248,7 @@ describeStores(kinds, "malformed request bodies", (storeKind) => {
     });
     expect((await call(t.url, "GET", "/account/secrets-wrap", { headers: a.headers })).body).toEqual({});
     expect((await call(t.url, "GET", `/salt/${newcomer.username}`)).status).toBe(404);
+    expect(await t.server.store.contactMessages(10)).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

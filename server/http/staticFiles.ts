@@ -2,10 +2,11 @@
 // "/api" is one of the application's routes and gets index.html; a missing file with an extension
 // is a real 404, never index.html (a stale chunk must fail loudly, not parse HTML as JavaScript).
 // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent.
+// Installers are served under "/download/" from a folder of their own, only files really there.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { existsSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { basename, join, relative, sep } from "node:path";
 
 const API_PREFIX = "/api";
 
@@ -14,7 +15,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".json": "application/json",
+  ".xml": "application/xml; charset=utf-8",
 };
+
+// The public site's files whose type their extension does not tell.
+const NAMED_TYPES: Record<string, string> = {
+  "llms.txt": "text/markdown; charset=utf-8",
+};
+
+// An installer's name: no separator, no leading dot, nothing a path could climb with.
+const DOWNLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 // The build names every file under "assets/" after a hash of its content: a copy never goes stale.
 const HASHED_DIR = "assets";
@@ -32,7 +44,18 @@ function isApiPath(path: string): boolean {
   return path === API_PREFIX || path.startsWith(API_PREFIX + "/");
 }
 
-export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+function downloadFile(downloadsDir: string | undefined, name: string): { path: string; size: number } | null {
+  if (!downloadsDir || !DOWNLOAD_NAME.test(name) || name.includes("..")) return null;
+  const path = join(downloadsDir, name);
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? { path, size: stat.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function registerStaticFiles(app: FastifyInstance, staticDir: string, downloadsDir?: string): Promise<void> {
   const indexFile = join(staticDir, "index.html");
   // A compressed copy gets the type of its file from the static plugin after `setHeaders`; ours goes on at send.
   const typeOf = new WeakMap<FastifyReply, string>();
@@ -45,7 +68,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     setHeaders(reply: FastifyReply, filePath: string) {
       const served = filePath.replace(ENCODED_SUFFIX, "");
       const ext = extensionOf(served);
-      const type = CONTENT_TYPES[ext];
+      const type = NAMED_TYPES[basename(served)] ?? CONTENT_TYPES[ext];
       if (type) typeOf.set(reply, type);
       // The page names hashed chunks; a stale copy of it would ask for chunks that no longer exist.
       if (ext === ".html") reply.header("cache-control", "no-cache");
@@ -58,6 +81,16 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     const type = typeOf.get(reply);
     if (type) reply.header("content-type", type);
     return payload;
+  });
+
+  app.get<{ Params: { file: string } }>("/download/:file", (request, reply) => {
+    const file = downloadFile(downloadsDir, request.params.file);
+    if (!file) return reply.code(404).send({ error: "Not found" });
+    return reply
+      .header("content-type", "application/octet-stream")
+      .header("content-length", String(file.size))
+      .header("content-disposition", `attachment; filename="${request.params.file}"`)
+      .send(createReadStream(file.path));
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -111,6 +111,7 @@ async function makeSource(): Promise<Fixture> {
   await store.recordStoreInstall("clock", b, "1.0.0", ["storage"], 13);
   await store.setStoreStar("clock", b, true);
   await store.reportStoreWidget({ id: "f".repeat(32), widgetId: "clock", accountId: b, reason: "spam", detail: AWKWARD, version: "1.0.0", createdAt: 14 });
+  await store.addContactMessage({ category: "abuse", email: null, subject: AWKWARD, reference: "https://x/s#" + "c".repeat(64), body: AWKWARD, ip: "::1", createdAt: 15 });
   await store.close();
   // Drawn as a server's first start draws them.
   loadUrlSecret(dir);
@@ -158,6 +159,7 @@ async function answers(store: Store, accounts: number[]) {
     recovery: await store.recoveryTokenAccount("r".repeat(64), 50),
     storeBundle: await store.storeBundle("clock", null),
     storeReports: await store.storeReports(true),
+    contact: await store.contactMessages(10),
   });
   return out;
 }

@@ -47,6 +47,7 @@ export const COPIED_TABLES: readonly string[] = [
   "store_installs",
   "store_stars",
   "store_reports",
+  "contact_messages",
 ];
 
 /**

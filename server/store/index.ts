@@ -5,3 +5,4 @@ export type { Migration } from "./migrations";
 export { nodeVerdict, settingsVerdict, lastWriterVerdict, replaceVerdict } from "./syncRules";
 export type { Verdict } from "./syncRules";
 export * from "./widgetStoreTables";
+export * from "./contactTables";

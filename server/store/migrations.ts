@@ -384,6 +384,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX store_reports_account ON store_reports(account_id);
     `,
   },
+  {
+    version: 14,
+    // Messages of the contact form, read by the host's administrators; the sender's address is
+    // blanked once old, hence the index on the arrival time.
+    sql: `
+      CREATE TABLE contact_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        category TEXT NOT NULL,
+        email TEXT,
+        subject TEXT,
+        reference TEXT,
+        body TEXT NOT NULL,
+        ip TEXT,
+        created_at INTEGER NOT NULL,
+        handled_at INTEGER,
+        handled_note TEXT
+      );
+      CREATE INDEX contact_messages_created ON contact_messages(created_at);
+    `,
+  },
 ];
 
 /**

@@ -16,6 +16,7 @@ import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecovery
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
 import { postgresWidgetStoreTables, type WidgetStoreMethods } from "./widgetStoreTables";
+import { postgresContactTables, type ContactMethods } from "./contactTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import { AccountGoneError, guardAccountWrites, isForeignKeyViolation } from "./store";
 import type {
@@ -317,7 +318,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof WidgetStoreMethods> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof WidgetStoreMethods | keyof ContactMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -864,5 +865,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresWidgetStoreTables(tx), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), processShared));
 }

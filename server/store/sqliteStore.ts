@@ -12,6 +12,7 @@ import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
+import { contactTables } from "./contactTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
@@ -381,6 +382,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...recoveryTables(db),
     ...ticketTables(db),
     ...widgetStoreTables(db),
+    ...contactTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

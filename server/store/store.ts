@@ -3,6 +3,7 @@
 // networked database fits, and each is one atomic step (its own transaction). Records are kept
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
+import type { ContactMethods } from "./contactTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
 import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
@@ -253,7 +254,7 @@ export interface KeyPairRecord {
   wrappedPrivateKey: string;
 }
 
-export interface Store extends WidgetStoreMethods {
+export interface Store extends WidgetStoreMethods, ContactMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 

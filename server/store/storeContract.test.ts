@@ -387,6 +387,19 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.listStoreWidgets(account, { sort: "recent", limit: 60, offset: 0, q: "re_orted" })).toHaveLength(0);
     });
 
+    it("keeps contact messages as sent, newest first, and blanks only the old ones' addresses", async () => {
+      const base = { category: "abuse" as const, email: null, subject: AWKWARD, reference: null, body: `Body ${AWKWARD}`, ip: "2001:db8::1" };
+      await store.addContactMessage({ ...base, createdAt: 100 });
+      await store.addContactMessage({ ...base, email: "a@b.org", reference: "https://x/s#t", createdAt: 200 });
+      expect(await store.blankContactAddresses(150)).toBe(1);
+      expect(await store.blankContactAddresses(150)).toBe(0);
+      const [newer, older] = await store.contactMessages(10);
+      expect(newer).toMatchObject({ ...base, email: "a@b.org", reference: "https://x/s#t", createdAt: 200, handledAt: null, handledNote: null });
+      expect(older).toMatchObject({ ...base, ip: null, createdAt: 100 });
+      expect(newer.id).toBeGreaterThan(older.id);
+      expect(await store.contactMessages(1)).toHaveLength(1);
+    });
+
     it("answers a push racing its account's deletion in another process either in full or as gone", async () => {
       const other = await opened.again();
       for (let round = 0; round < 8; round++) {

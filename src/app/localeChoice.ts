@@ -4,7 +4,7 @@
 
 export type StoredLocale = "en" | "fr";
 
-const LOCALE_STORAGE_KEY = "korvane.locale";
+export const LOCALE_STORAGE_KEY = "korvane.locale";
 
 let memo: StoredLocale | null = null;
 let memoRead = false;

@@ -1,0 +1,76 @@
+// The public site's files through the real server, as the build leaves them in its output folder.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, startTestServer, INDEX_HTML, type TestServer } from "../testing/testServer";
+
+const PUBLIC = join(import.meta.dirname, "..", "..", "public");
+const INSTALLER = Buffer.from([0x4d, 0x5a, 0x90, 0x00, 0x03, 0x00, 0x00, 0x00, 0xff]);
+
+describe("the public site's files", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    const downloads = makeTempDir("korvane-downloads-");
+    writeFileSync(join(downloads, "Korvane-1.2.3-x64.exe"), INSTALLER);
+    mkdirSync(join(downloads, "folder"));
+    t = await startTestServer({ downloadsDir: downloads });
+    for (const file of ["robots.txt", "llms.txt", "downloads.json"]) copyFileSync(join(PUBLIC, file), join(t.staticDir, file));
+    writeFileSync(join(t.staticDir, "sitemap.xml"), '<?xml version="1.0"?><urlset/>');
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const get = (path: string) => fetch(`${t.url}${path}`);
+
+  it.each([
+    ["/robots.txt", "text/plain; charset=utf-8"],
+    ["/llms.txt", "text/markdown; charset=utf-8"],
+    ["/downloads.json", "application/json"],
+    ["/sitemap.xml", "application/xml; charset=utf-8"],
+  ])("%s is answered with its own content as %s", async (path, type) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    const text = await res.text();
+    expect(text).toBe(readFileSync(join(t.staticDir, path.slice(1)), "utf8"));
+    expect(text).not.toContain(INDEX_HTML);
+  });
+
+  it("serves an installer that is there, as bytes of its real size; anything else is a 404 that is not the page", async () => {
+    const res = await get("/download/Korvane-1.2.3-x64.exe");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("content-length")).toBe(String(INSTALLER.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(INSTALLER)).toBe(true);
+    for (const path of ["/download/nothing.exe", "/download/folder", "/download/..%2Frobots.txt", "/download/.hidden", "/download/"]) {
+      const missing = await get(path);
+      expect(missing.status, path).toBe(404);
+      expect(missing.headers.get("content-type"), path).not.toMatch(/html/);
+    }
+  });
+
+  it("gives the application to every French route and every legal path, with or without its final slash", async () => {
+    for (const path of ["/fr/", "/fr", "/fr/legal/", "/fr/privacy", "/privacy", "/privacy/", "/terms/", "/contact", "/report/", "/license/"]) {
+      const res = await get(path);
+      expect(res.status, path).toBe(200);
+      expect(await res.text(), path).toBe(INDEX_HTML);
+    }
+  });
+});
+
+describe("installers without a downloads folder", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("answers every download path 404, never the page", async () => {
+    const res = await fetch(`${t.url}/download/Korvane-1.2.3-x64.exe`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain(INDEX_HTML);
+  });
+});
