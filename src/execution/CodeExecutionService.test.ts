@@ -189,7 +189,7 @@ describe("Python runs", () => {
 
 it("the page workspace's commit is the workspace's result with no orphans", () => {
   const { service } = setup();
-  expect(service.defaultVfsCommit([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
+  expect(service.commitWorkerChanges([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
 });
 
 describe("requests from the Python worker", () => {
