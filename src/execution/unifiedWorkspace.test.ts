@@ -1,5 +1,50 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appendUnsavedFilesNote, pageFolderName, pageForWorkspacePath, workspaceFileRecord } from "./unifiedWorkspace";
+import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { appendUnsavedFilesNote, pageFolderName, pageFolderPaths, pageForWorkspacePath, workspaceFileRecord, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
+
+const node = (id: string, name: string, parentId: string | null = null, extra: Partial<UnifiedWorkspaceNode> = {}): UnifiedWorkspaceNode => ({ id, parentId, type: "file", name, createdAt: 0, ...extra });
+
+describe("pageFolderPaths", () => {
+  it("names siblings uniquely by creation time, case aside, and gives pages only", () => {
+    const folders = pageFolderPaths([
+      node("late", "Notes", "f", { createdAt: 5 }),
+      node("f", "Cours", null, { type: "folder" }),
+      node("early", "notes", "f", { createdAt: 1 }),
+      node("third", "NOTES", "f", { createdAt: 5 }),
+      node("slash", "a/b", "f"),
+      node("dots", ".."),
+      node("blank", "  "),
+    ]);
+    expect(Object.fromEntries(folders)).toEqual({
+      late: "Cours/Notes (2)",
+      early: "Cours/notes",
+      third: "Cours/NOTES (3)",
+      slash: "Cours/a-b",
+      dots: "__",
+      blank: "Sans titre",
+    });
+    expect([...folders.keys()]).toEqual(["late", "early", "third", "slash", "dots", "blank"]);
+  });
+
+  it("leaves out database pages and deleted nodes; a deleted folder's pages go to the root", () => {
+    const folders = pageFolderPaths([
+      node("gone", "Old", null, { type: "folder", isDeleted: true }),
+      node("orphan", "Page", "gone"),
+      node("base", "Base", null, { mimeType: DATABASE_MIME_TYPE }),
+      node("dead", "Dead", null, { isDeleted: true }),
+    ]);
+    expect(Object.fromEntries(folders)).toEqual({ orphan: "Page" });
+  });
+
+  it("climbs at most 64 parents, and a parent cycle ends", () => {
+    const chain = Array.from({ length: 71 }, (_, i) => node(`n${i}`, `L${i}`, i === 0 ? null : `n${i - 1}`, { type: i === 70 ? "file" : "folder" }));
+    const path = pageFolderPaths(chain).get("n70")!;
+    expect(path.split("/")).toHaveLength(65);
+    expect(path.startsWith("L6/L7/")).toBe(true);
+    const cycle = pageFolderPaths([node("a", "A", "b"), node("b", "B", "a")]);
+    expect(cycle.get("a")!.split("/")).toHaveLength(65);
+  });
+});
 
 describe("pageFolderName", () => {
   it.each<[unknown, string]>([
@@ -79,7 +124,7 @@ describe("workspaceFileRecord", () => {
 describe("appendUnsavedFilesNote", () => {
   const note = "⚠ Non enregistré (hors du dossier d'une page) : ";
 
-  it("lists five orphans and marks the rest", () => {
+  it("lists five of seven orphans and marks the rest", () => {
     const orphans = ["a", "b", "c", "d", "e", "f", "g"];
     expect(appendUnsavedFilesNote("out", orphans)).toBe(
       `out\n${note}/workspace/a, /workspace/b, /workspace/c, /workspace/d, /workspace/e…`,
