@@ -376,10 +376,18 @@ describe("unified workspace runs", () => {
     ctx.service.setUnifiedWorkspace(() => NODES);
     const result = await run(ctx, "w", { results: "fine", changedFiles: [{ path: "Cours/Other/a.txt", content: "a" }] });
     expect(result.output).toBe("fine");
+    // Empty pages keep their folders in the engine through the folder marker, so code can write there.
+    expect(result.sent.vfsFiles).toEqual([
+      { path: "Cours/P/.korvane-dir", isBinary: false, content: "" },
+      { path: "Cours/Other/.korvane-dir", isBinary: false, content: "" },
+    ]);
     await settle();
     expect(warn).toHaveBeenCalledWith("[workspace unifié] écriture dans Cours/Other échouée", expect.any(Error));
     // The cache holds the change, so the engine is not sent the file again.
-    expect((await run(ctx, "again")).sent.vfsFiles).toEqual([{ path: "Cours/Other/a.txt", isBinary: false }]);
+    expect((await run(ctx, "again")).sent.vfsFiles).toEqual([
+      { path: "Cours/P/.korvane-dir", isBinary: false },
+      { path: "Cours/Other/a.txt", isBinary: false },
+    ]);
     warn.mockRestore();
   });
 });

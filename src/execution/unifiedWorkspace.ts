@@ -8,6 +8,7 @@ import { isDatabaseNode } from "../databases/limits";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
+import { DIR_MARKER } from "./vfsUsage";
 import { VFS_OFFLOAD_MIN_BYTES, normalizeWorkspacePath } from "./workspacePaths";
 
 const PAGE_FOLDER_MAX = 120;
@@ -160,6 +161,8 @@ export interface UnifiedCommitResult {
   orphans: string[];
 }
 
+/** The revision of an empty page's folder marker: the open page's revisions are positive, the others' negative. */
+const EMPTY_FOLDER_REV = 0;
 const own = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 const isMap = (value: unknown): value is WorkspaceFiles => !!value && typeof value === "object" && !Array.isArray(value);
 
@@ -229,13 +232,24 @@ export class UnifiedWorkspace {
       ownHeld = {};
       for (const [path, rev] of Object.entries(held)) if (path.startsWith(ownPrefix)) ownHeld[path.slice(ownPrefix.length)] = rev;
     }
+    // An empty page still has its folder in the engine (held by the folder marker, a revision no
+    // file takes), so code can write into it.
+    const holdFolder = (folder: string): void => {
+      const path = `${folder}/${DIR_MARKER}`;
+      const sent: VfsFileEntry = { path, isBinary: false };
+      if (!held || !own(held, path) || held[path] !== EMPTY_FOLDER_REV) sent.content = "";
+      files.push(sent);
+      revs[path] = EMPTY_FOLDER_REV;
+    };
     const live = this.fs.getFilesForWorker(ownHeld);
     for (const entry of live.files) files.push({ ...entry, path: ownPrefix + entry.path });
     for (const [path, rev] of Object.entries(live.revs)) revs[ownPrefix + path] = rev;
+    if (live.files.length === 0) holdFolder(activeFolder);
     const others = [...dossiers].filter(([id]) => id !== activeId);
     const entries = await Promise.all(others.map(([id]) => this.page(id)));
     others.forEach(([, folder], index) => {
       const entry = entries[index]!;
+      if (Object.keys(entry.files).length === 0) holdFolder(folder);
       for (const [path, file] of Object.entries(entry.files)) {
         const full = `${folder}/${path}`;
         const rev = entry.revs[path]!;

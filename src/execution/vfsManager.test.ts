@@ -4,7 +4,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unzipSync } from "fflate";
 import { newId } from "../accounts/identifiers";
-import { PageEditor } from "../app/pageEditor";
+import { PageEditor, PageMirror } from "../app/pageEditor";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { YjsService } from "../documents/YjsService";
@@ -14,7 +14,7 @@ import { fileMap, plainValue } from "../documents/pageDocument";
 import { rebuildStoredDoc } from "../documents/unboundPageWrites";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { WorkspaceFile } from "../model/recordParts";
+import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import type { StorageService } from "../storage/storageService";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
 import { createVfsManager, type VfsImportSource, type VfsManager } from "./vfsManager";
@@ -40,9 +40,9 @@ async function rig(): Promise<Rig> {
   const store = createPageStore(null);
   const documents = new YjsService({
     storage,
-    store: new (await import("../app/pageEditor")).PageMirror(store),
+    store: new PageMirror(store),
     metrics: new Counters(),
-    workspace: { getActiveNoteId: () => fs.getActiveNoteId(), applyRemoteFiles: (files) => fs.applyRemoteFiles(files) },
+    workspace: { getActiveNoteId: () => fs.getActiveNoteId(), applyRemoteFiles: (files: WorkspaceFiles) => fs.applyRemoteFiles(files) },
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
