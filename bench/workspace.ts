@@ -68,13 +68,7 @@ async function storedPages(): Promise<void> {
   fs.initForNote(ids[0]!, {});
   const manager = createVfsManager({
     workspace: fs,
-    storage: {
-      loadPageContent: (id) => storage.loadPageContent(id),
-      savePageContent: (id, content, options) => storage.savePageContent(id, content, options),
-      contentVersion: (id) => storage.contentVersion(id),
-      getAsset: (id) => storage.getAsset(id),
-      saveAsset: (blob) => storage.saveAsset(blob),
-    },
+    storage,
     replaceWorkspaceFiles: async () => {},
     hasDocument: async () => false,
     isDatabasePage: () => false,

@@ -366,13 +366,7 @@ export function createServices(env: ServicesEnvironment): Services {
       .then(({ createVfsManager }) =>
         createVfsManager({
           workspace,
-          storage: {
-            loadPageContent: (id) => storage.loadPageContent(id),
-            savePageContent: (id, content, options) => storage.savePageContent(id, content, options),
-            contentVersion: (id) => storage.contentVersion(id),
-            getAsset: (id) => storage.getAsset(id),
-            saveAsset: (blob) => storage.saveAsset(blob),
-          },
+          storage,
           replaceWorkspaceFiles: (id, files) => pageEditor.replaceWorkspaceFiles(id, files),
           hasDocument: (id) => documents.hasDocument(id),
           isDatabasePage: (id) => isDatabaseNode(store.getState().nodes.find((node) => node.id === id)),

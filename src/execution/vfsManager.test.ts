@@ -54,13 +54,7 @@ async function rig(): Promise<Rig> {
   const downloads: Rig["downloads"] = [];
   const manager = createVfsManager({
     workspace: fs,
-    storage: {
-      loadPageContent: (id) => storage.loadPageContent(id),
-      savePageContent: (id, content, options) => storage.savePageContent(id, content, options),
-      contentVersion: (id) => storage.contentVersion(id),
-      getAsset: (id) => storage.getAsset(id),
-      saveAsset: (blob) => storage.saveAsset(blob),
-    },
+    storage,
     replaceWorkspaceFiles: (id, files) => editor.replaceWorkspaceFiles(id, files),
     hasDocument: (id) => documents.hasDocument(id),
     isDatabasePage: (id) => databases.has(id),
