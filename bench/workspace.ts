@@ -41,6 +41,11 @@ async function memoryReads(): Promise<void> {
       if (file.size <= 262144 && file.content.includes("needle4990")) sink++;
     }
   });
+  // The same scan without case, as any text search of the contents must do at least.
+  const caseless = /needle4990/i;
+  const bareCaseless = await measure(5, () => {
+    for (const file of Object.values(files)) if (file.size <= 262144 && caseless.test(file.content)) sink++;
+  });
   const measured = await measure(5, () => (sink += usage(files).totalBytes));
   const listed = await measure(5, () => (sink += listDir("", files).dirs.length));
   const searched = await measure(5, () => (sink += searchVfs("needle4990", 40, files).length));
@@ -48,7 +53,7 @@ async function memoryReads(): Promise<void> {
   console.log(`  bare loop      ${fmtMs(bare)}`);
   console.log(`  usage          ${fmtMs(measured)}  ${ratio(measured, bare)}`);
   console.log(`  listDir root   ${fmtMs(listed)}  ${ratio(listed, bare)}`);
-  console.log(`  searchVfs      ${fmtMs(searched)}  ${ratio(searched, bare)}`);
+  console.log(`  searchVfs      ${fmtMs(searched)}  ${ratio(searched, bare)}  (${ratio(searched, bareCaseless)} of a bare caseless scan, ${fmtMs(bareCaseless)})`);
 }
 
 const record = (path: string, content: string): WorkspaceFile => ({ name: path, path, content, isBinary: false, size: content.length, updatedAt: 1 });

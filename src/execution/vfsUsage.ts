@@ -323,13 +323,19 @@ export interface VfsSearchHit {
 /** Texts above this many bytes are found by path only. */
 export const SEARCH_CONTENT_MAX_BYTES = 262144;
 const EXCERPT_BEFORE = 30;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const EXCERPT_AFTER = 40;
 
 /**
  * Where `query` (folded) first occurs in `text` once folded, as [start, end) of `text` itself:
  * folding can change lengths (a decomposed letter loses its mark), so positions are mapped back.
  */
-function foldedMatch(text: string, query: string): [number, number] | null {
+function foldedMatch(text: string, query: string, caseless: RegExp): [number, number] | null {
+  // Plain ASCII folds to its lower case, position for position: a caseless search finds the same.
+  if (ASCII_ONLY.test(text)) {
+    const found = caseless.exec(text);
+    return found ? [found.index, found.index + query.length] : null;
+  }
   const folded = fold(text);
   const at = folded.indexOf(query);
   if (at < 0) return null;
@@ -350,6 +356,7 @@ function foldedMatch(text: string, query: string): [number, number] | null {
 export function searchVfs(query: string, limit = 40, files: WorkspaceFiles = {}): VfsSearchHit[] {
   const q = fold(String(query ?? "").trim());
   if (!q) return [];
+  const caseless = new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i");
   const folderHits: VfsSearchHit[] = [];
   const seen = new Set<string>();
   const pathHits: Array<VfsSearchHit & { order: number }> = [];
@@ -373,7 +380,7 @@ export function searchVfs(query: string, limit = 40, files: WorkspaceFiles = {})
     }
     const content = file?.content;
     if (file?.isBinary || typeof content !== "string" || !content || (file.size ?? 0) > SEARCH_CONTENT_MAX_BYTES) continue;
-    const found = foldedMatch(content, q);
+    const found = foldedMatch(content, q, caseless);
     if (!found) continue;
     const from = Math.max(0, found[0] - EXCERPT_BEFORE);
     const excerpt = content.slice(from, found[1] + EXCERPT_AFTER).replace(/\s+/g, " ");
