@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
-import { appendUnsavedFilesNote, pageFolderName, pageFolderPaths, pageForWorkspacePath, workspaceFileRecord, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
+import { EMPTY_CONTENT } from "../model/pageContent";
+import { UnifiedWorkspace, appendUnsavedFilesNote, pageFolderName, pageFolderPaths, pageForWorkspacePath, workspaceFileRecord, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
+import { VFS_OFFLOAD_MIN_BYTES } from "./workspacePaths";
+import { WorkspaceFS } from "./WorkspaceFS";
 
 const node = (id: string, name: string, parentId: string | null = null, extra: Partial<UnifiedWorkspaceNode> = {}): UnifiedWorkspaceNode => ({ id, parentId, type: "file", name, createdAt: 0, ...extra });
 
@@ -140,5 +143,35 @@ describe("appendUnsavedFilesNote", () => {
     expect(appendUnsavedFilesNote("out", undefined)).toBe("out");
     const notText = 5 as unknown as string;
     expect(appendUnsavedFilesNote(notText, ["a"])).toBe(notText);
+  });
+});
+
+describe("UnifiedWorkspace page writes", () => {
+  it("applies a run's changes to the page's map read afresh, and stores a large binary as an asset first", async () => {
+    const record = (path: string, content: string) => ({ name: path, path, content, isBinary: false, size: content.length, updatedAt: 1 });
+    const stored = new Map<string, Record<string, ReturnType<typeof record>>>([["o", { "a.txt": record("a.txt", "a") }]]);
+    const assets: Blob[] = [];
+    const fs = new WorkspaceFS({ saveAsset: async () => "x", getAsset: async () => null });
+    fs.initForNote("p", {});
+    const unified = new UnifiedWorkspace(
+      {
+        version: async () => "1",
+        loadPageContent: async (id) => ({ ...EMPTY_CONTENT, workspaceFiles: stored.get(id) ?? {} }),
+        getAsset: async () => null,
+        saveAsset: async (blob) => (assets.push(blob), `asset-${assets.length}`),
+        writeWorkspace: async (id, files) => void stored.set(id, files as never),
+      },
+      fs,
+    );
+    const payload = (await unified.payload([node("p", "P"), node("o", "Other")], null))!;
+    // A file reaches the page between the run's start and its write.
+    stored.set("o", { ...stored.get("o")!, "meanwhile.txt": record("meanwhile.txt", "m") });
+    const big = Buffer.alloc(VFS_OFFLOAD_MIN_BYTES, 7).toString("base64");
+    const result = unified.commit([{ path: "Other/new.txt", content: "n" }, { path: "Other/big.bin", content: big, isBinary: true, size: VFS_OFFLOAD_MIN_BYTES }, { path: "Other/a.txt", deleted: true }], payload);
+    expect(result.deleted).toEqual(["Other/a.txt"]);
+    await unified.settled();
+    expect(Object.keys(stored.get("o")!).sort()).toEqual(["big.bin", "meanwhile.txt", "new.txt"]);
+    expect(stored.get("o")!["big.bin"]).toMatchObject({ content: "", assetId: "asset-1", isBinary: true, size: VFS_OFFLOAD_MIN_BYTES });
+    expect(assets[0]!.size).toBe(VFS_OFFLOAD_MIN_BYTES);
   });
 });
