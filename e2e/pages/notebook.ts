@@ -4,6 +4,7 @@
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 import MiniSearch from "minisearch";
+import { executeAgentTool } from "../../src/ai/agentToolRegistry";
 
 const { storage, pageEditor, workspace, execution, sharePreparation, search, databaseApi } = services;
 
@@ -22,6 +23,10 @@ declare global {
     kvWidgets: typeof services.widgets;
     /** The debug collectors, for their live counters (the overlay that shows them is not built yet). */
     kvCollectors: typeof services.collectors;
+    /** The workspace manager, as the files dialog will reach it. */
+    kvVfs: typeof services.vfsManager;
+    /** One agent tool run as the agent runs it, over the application's own services. */
+    kvAgentTool: typeof executeAgentTool;
   }
 }
 
@@ -36,3 +41,5 @@ window.kvMiniSearch = MiniSearch;
 window.kvDatabases = databaseApi;
 window.kvWidgets = services.widgets;
 window.kvCollectors = services.collectors;
+window.kvVfs = services.vfsManager;
+window.kvAgentTool = executeAgentTool;

@@ -172,15 +172,12 @@ async function createDirectory({ args }: { args: Record<string, unknown> }) {
   const ws = agentWorkspace();
   const clean = ws.unified ? raw.replace(/[\\/]+$/, "") : trimSlashes(raw.replace(/^[\\/]+|[\\/]+$/g, ""));
   if (!clean) return { error: "Cannot create root directory." };
-  const marker = `${clean}/.gitkeep`;
-  if (!(await ws.getFile(marker))) {
-    try {
-      await ws.write(marker, "");
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
+  try {
+    await ws.createFolder(clean);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
   }
-  const shown = ws.unified ? (ws.display(marker) ?? marker).replace(/\/\.gitkeep$/, "") : clean;
+  const shown = ws.unified ? (ws.display(clean) ?? clean) : clean;
   return { result: { ok: true, path: shown, message: `Directory '${shown}' created in VFS.` } };
 }
 

@@ -121,10 +121,12 @@ describe("workspace file tools", () => {
     expect((await run("edit_file", { path: "main.py", old_text: "nothere", new_text: "" })).error).toMatch(/^Target string 'old_text' was not found in 'main.py'\..*\nFile snippet:\nz = /s);
   });
 
-  it("creates folders through a visible .gitkeep marker and refuses the root", async () => {
+  it("creates folders through the folder marker (no .gitkeep) and refuses the root", async () => {
     expect((await run("create_directory", { path: "/data/raw/" })).result).toEqual({ ok: true, path: "data/raw", message: "Directory 'data/raw' created in VFS." });
-    expect(host.fs.exists("data/raw/.gitkeep")).toBe(true);
-    expect(((await run("list_files", {})).result as { files: { path: string }[] }).files.map((f) => f.path)).toContain("data/raw/.gitkeep");
+    expect(Object.keys(host.fs.getAllFiles())).toEqual(["data/raw/.korvane-dir"]);
+    expect((await run("create_directory", { path: "data/raw" })).result).toMatchObject({ ok: true });
+    host.fs.writeFile("notes", "a file");
+    expect((await run("create_directory", { path: "notes" })).error).toBe("EXISTS_AS_FILE");
     expect((await run("create_directory", { path: "/" })).error).toBe("Cannot create root directory.");
   });
 

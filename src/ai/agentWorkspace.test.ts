@@ -1,49 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pageForWorkspacePath } from "../app/importHelpers";
+import { EMPTY_CONTENT } from "../model/pageContent";
 import type { WorkspaceFile } from "../model/recordParts";
 import { installAiHost } from "./aiHost";
 import { describeToolDestruction, executeAgentTool } from "./agentToolRegistry";
-import { agentWorkspace, resolveUnifiedPath, setUnifiedWorkspacePorts, type WorkspaceSession } from "./agentWorkspace";
+import { agentWorkspace, resolveUnifiedPath } from "./agentWorkspace";
 import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
-// Stand-ins for the page folders and the other pages' sessions of the unified workspace.
-const FOLDERS = new Map([
-  ["page-1", "Folder/Page"],
-  ["page-2", "Folder/Other"],
-  ["page-3", "Folder/Page/Nested"],
-]);
+// A folder holding the open page ("Page"), a sibling ("Other") and a page nested in the open one.
+const NODES = [
+  { id: "folder", parentId: null, type: "folder", name: "Folder", createdAt: 1 },
+  { id: "page-1", parentId: "folder", type: "file", name: "Page", createdAt: 2 },
+  { id: "page-2", parentId: "folder", type: "file", name: "Other", createdAt: 3 },
+  { id: "page-3", parentId: "page-1", type: "file", name: "Nested", createdAt: 4 },
+];
 
-function session(files: Record<string, string>): WorkspaceSession & { commits: number } {
-  const map = new Map(Object.entries(files).map(([path, content]) => [path, { name: path, path, content, isBinary: false, size: content.length, updatedAt: 1 } as WorkspaceFile]));
-  const s = {
-    commits: 0,
-    getFile: (path: string) => map.get(path),
-    getFiles: () => Object.fromEntries(map),
-    write: (path: string, text: string) => void map.set(path, { name: path, path, content: text, isBinary: false, size: text.length, updatedAt: 2 }),
-    remove: (path: string) => map.delete(path),
-    commit: () => void (s.commits += 1),
-  };
-  return s;
-}
+const stored = (files: Record<string, string>) => ({
+  ...EMPTY_CONTENT,
+  workspaceFiles: Object.fromEntries(Object.entries(files).map(([path, content]) => [path, { name: path, path, content, isBinary: false, size: content.length, updatedAt: 1 } as WorkspaceFile])),
+});
+const storedFile = (pageId: string, path: string) => host.stored.get(pageId)?.workspaceFiles?.[path];
 
 let host: TestAiHost;
-let other: ReturnType<typeof session>;
-let nested: ReturnType<typeof session>;
 beforeEach(() => {
   host = installTestAiHost("http://127.0.0.1:9", { unifiedWorkspace: true });
-  other = session({ "x.txt": "other page" });
-  nested = session({ "deep.txt": "nested" });
-  setUnifiedWorkspacePorts({
-    pageFolderPaths: () => FOLDERS,
-    pageForWorkspacePath,
-    openSession: async (id) => (id === "page-2" ? other : nested),
-    getAsset: async () => null,
-  });
+  host.view = { ...host.view, nodes: NODES };
+  host.stored.set("page-2", stored({ "x.txt": "other page" }));
+  host.stored.set("page-3", stored({ "deep.txt": "nested" }));
 });
-afterEach(() => {
-  setUnifiedWorkspacePorts(null);
-  installAiHost(null);
-});
+afterEach(() => installAiHost(null));
 
 describe("unified workspace", () => {
   it.each([
@@ -63,8 +47,7 @@ describe("unified workspace", () => {
     });
     const written = await executeAgentTool("write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
     expect(written.result).toEqual({ ok: true, path: "/workspace/Folder/Other/x.txt", bytesWritten: 3 });
-    expect(other.getFile("x.txt")?.content).toBe("new");
-    expect(other.commits).toBe(1);
+    expect(storedFile("page-2", "x.txt")?.content).toBe("new");
   });
 
   it("refuses a path outside every page folder", async () => {
@@ -79,6 +62,13 @@ describe("unified workspace", () => {
     const listed = (await executeAgentTool("list_files", { directory: "/workspace" }, { noteId: "page-1" })).result as { cwd: string; files: { path: string }[] };
     expect(listed.cwd).toBe("/workspace/Folder/Page");
     expect(listed.files.map((f) => f.path)).toEqual(["/workspace/Folder/Other/x.txt", "/workspace/Folder/Page/Nested/deep.txt", "/workspace/Folder/Page/own.txt"]);
+  });
+
+  it("makes a folder in another page as a folder marker, no .gitkeep", async () => {
+    const made = await executeAgentTool("create_directory", { path: "../Other/data/raw" }, { noteId: "page-1" });
+    expect(made.result).toEqual({ ok: true, path: "/workspace/Folder/Other/data/raw", message: "Directory '/workspace/Folder/Other/data/raw' created in VFS." });
+    expect(Object.keys(host.stored.get("page-2")!.workspaceFiles!).sort()).toEqual(["data/raw/.korvane-dir", "x.txt"]);
+    expect((await executeAgentTool("create_directory", { path: "../Other/data/raw" }, { noteId: "page-1" })).result).toMatchObject({ ok: true });
   });
 
   it("keeps the plain mode when the open page has no folder", () => {

@@ -1,7 +1,7 @@
 // The agent's view of the workspace files: the open page's files (plain mode), or one tree
 // with a folder per page (unified workspace) in which other pages' files are reachable too.
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
-import { normalizeWorkspacePath } from "../execution";
+import { DIR_MARKER, normalizeWorkspacePath, pageFolderPaths, pageForWorkspacePath } from "../execution";
 import type { WorkspaceFile } from "../model/recordParts";
 import { aiHost } from "./aiHost";
 
@@ -10,23 +10,6 @@ export interface WorkspaceListEntry {
   size: number;
   updatedAt?: number;
   isBinary: boolean;
-}
-
-/** A page's files opened outside the open page (the unified workspace's page sessions). */
-export interface WorkspaceSession {
-  getFile(path: string): WorkspaceFile | undefined;
-  getFiles(): Record<string, WorkspaceFile>;
-  write(path: string, text: string): void;
-  remove(path: string): boolean;
-  commit(): Promise<void> | void;
-}
-
-/** What the unified workspace needs from the workspace files dialog and the page folders. */
-export interface UnifiedWorkspacePorts {
-  pageFolderPaths(nodes: readonly unknown[]): Map<string, string>;
-  pageForWorkspacePath(path: string, folders: Iterable<readonly [string, string]>): { nodeId: string; rel: string } | null;
-  openSession(pageId: string): Promise<WorkspaceSession>;
-  getAsset(id: string): Promise<Blob | null>;
 }
 
 export interface AgentWorkspaceAccess {
@@ -39,13 +22,8 @@ export interface AgentWorkspaceAccess {
   write(path: string, text: string): Promise<void>;
   remove(path: string): Promise<boolean>;
   list(directory?: string): Promise<WorkspaceListEntry[]>;
-}
-
-let unifiedPorts: UnifiedWorkspacePorts | null = null;
-
-/** Installs the unified workspace's ports; without them the plain mode applies. */
-export function setUnifiedWorkspacePorts(ports: UnifiedWorkspacePorts | null): void {
-  unifiedPorts = ports;
+  /** Makes a folder (its marker file); an existing folder is left as it is. */
+  createFolder(path: string): Promise<void>;
 }
 
 function decodeText(file: WorkspaceFile): string | undefined {
@@ -98,7 +76,21 @@ function plainWorkspace(): AgentWorkspaceAccess {
       return existed;
     },
     list: async (directory) => fs.listFiles(directory).map((file) => entryOf(file, file.path)),
+    createFolder: async (path) => {
+      const manager = await aiHost().vfsManager?.();
+      if (manager) keepExisting(() => manager.createFolder("", path, manager.activeSession()));
+      else if (!fs.exists(`${normalizeWorkspacePath(path)}/${DIR_MARKER}`)) fs.writeFile(`${normalizeWorkspacePath(path)}/${DIR_MARKER}`, "");
+    },
   };
+}
+
+/** A folder that exists already is no failure for the agent. */
+function keepExisting(create: () => unknown): void {
+  try {
+    create();
+  } catch (error) {
+    if (!(error instanceof Error && error.message === "EXISTS")) throw error;
+  }
 }
 
 /** The agent's workspace access, built afresh from the current settings, nodes and open page. */
@@ -106,17 +98,20 @@ export function agentWorkspace(): AgentWorkspaceAccess {
   const host = aiHost();
   const state = host.state();
   const openPage = host.workspace.getActiveNoteId();
-  const ports = unifiedPorts;
-  if (!state.settings.unifiedWorkspace || !openPage || !ports) return plainWorkspace();
-  const folders = ports.pageFolderPaths(state.nodes);
+  const sessions = host.vfsManager;
+  if (!state.settings.unifiedWorkspace || !openPage || !sessions) return plainWorkspace();
+  const openSession = async (pageId: string) => (await sessions()).openSession(pageId);
+  const folders = pageFolderPaths(state.nodes);
   const ownFolder = folders.get(openPage);
   if (!ownFolder) return plainWorkspace();
   const fs = host.workspace;
   const locate = (path: string): { nodeId: string; rel: string; full: string } | null => {
     const full = resolveUnifiedPath(path, ownFolder);
-    const found = ports.pageForWorkspacePath(full, folders);
+    const found = pageForWorkspacePath(full, folders);
     return found ? { ...found, full } : null;
   };
+  const outsideEveryFolder = (path: string): Error =>
+    new Error(`'${path}' n'est dans le dossier d'aucune page. En workspace unifié, chaque page a son dossier : '/workspace/${ownFolder}/' pour celle-ci.`);
   const getFile = async (path: string): Promise<WorkspaceFile | undefined> => {
     const where = locate(path);
     if (!where) return undefined;
@@ -124,9 +119,9 @@ export function agentWorkspace(): AgentWorkspaceAccess {
       await fs.hydrate();
       return fs.getFile(where.rel);
     }
-    const file = (await ports.openSession(where.nodeId)).getFile(where.rel);
+    const file = (await openSession(where.nodeId)).getFile(where.rel);
     if (file && file.assetId && !file.content) {
-      const blob = await ports.getAsset(file.assetId);
+      const blob = (await host.assets?.getAsset(file.assetId)) ?? null;
       if (!blob) return undefined;
       const bytes = new Uint8Array(await blob.arrayBuffer());
       return { ...file, isBinary: true, content: uint8ArrayToBase64(bytes), size: bytes.length };
@@ -152,13 +147,13 @@ export function agentWorkspace(): AgentWorkspaceAccess {
     write: async (path, text) => {
       const where = locate(path);
       if (!where) {
-        throw new Error(`'${path}' n'est dans le dossier d'aucune page. En workspace unifié, chaque page a son dossier : '/workspace/${ownFolder}/' pour celle-ci.`);
+        throw outsideEveryFolder(path);
       }
       if (where.nodeId === openPage) {
         fs.writeFile(where.rel, text);
         return;
       }
-      const session = await ports.openSession(where.nodeId);
+      const session = await openSession(where.nodeId);
       session.write(where.rel, text);
       await session.commit();
     },
@@ -170,7 +165,7 @@ export function agentWorkspace(): AgentWorkspaceAccess {
         fs.deleteFile(where.rel);
         return existed;
       }
-      const session = await ports.openSession(where.nodeId);
+      const session = await openSession(where.nodeId);
       const removed = session.remove(where.rel);
       if (removed) await session.commit();
       return removed;
@@ -181,14 +176,24 @@ export function agentWorkspace(): AgentWorkspaceAccess {
       const out: WorkspaceListEntry[] = [];
       for (const [nodeId, folder] of folders) {
         if (dir && !(folder === dir || folder.startsWith(`${dir}/`) || dir.startsWith(`${folder}/`))) continue;
-        const files = nodeId === openPage ? fs.getAllFiles() : (await ports.openSession(nodeId)).getFiles();
+        const files = nodeId === openPage ? fs.getAllFiles() : (await openSession(nodeId)).getFiles();
         for (const file of Object.values(files)) {
           const full = `${folder}/${file.path}`;
-          if (!within(full) || ports.pageForWorkspacePath(full, folders)?.nodeId !== nodeId) continue;
+          if (!within(full) || pageForWorkspacePath(full, folders)?.nodeId !== nodeId) continue;
           out.push(entryOf(file, `/workspace/${full}`));
         }
       }
       return out.sort((a, b) => a.path.localeCompare(b.path));
+    },
+    createFolder: async (path) => {
+      const where = locate(path);
+      if (!where) {
+        throw outsideEveryFolder(path);
+      }
+      const manager = await sessions();
+      const session = await manager.openSession(where.nodeId);
+      keepExisting(() => manager.createFolder("", where.rel, session));
+      await session.commit();
     },
   };
 }

@@ -6,6 +6,7 @@ import type { SettingsRecord } from "../model/settings";
 import type { CodeBlock } from "../model/blockRecords";
 import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
+import type { VfsManager } from "../execution/vfsManager";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
@@ -95,6 +96,8 @@ export interface AiHost {
   /** One undoable store change of the open page's code blocks, then the same records to its document. */
   replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
   workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;
+  /** The workspace manager: other pages' sessions in the unified workspace, folders; without it only the open page is reached. */
+  vfsManager?: () => Promise<Pick<VfsManager, "openSession" | "activeSession" | "createFolder">>;
   execute(code: string, language: string, signal?: AbortSignal): Promise<string>;
   /** The network gateway's fetch (companion extension when present, else the page's fetch). */
   gatewayFetch(url: string, options: GatewayFetchOptions): Promise<GatewayResponse>;

@@ -12,6 +12,5 @@ export * from "./chatSlice";
 export { installAiHost, REAL_PROVIDER_API_BASES, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
 export type { AiPageContext, CanvasActions, Region } from "./canvasDescription";
-export type { UnifiedWorkspacePorts, WorkspaceSession } from "./agentWorkspace";
 export type { ChatSendPorts, ProposedPlacement } from "./chatSend";
 export { resetChatConversationMemory } from "./chatConversations";

@@ -15,7 +15,6 @@ import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, bindDebugReports, createDebugApi, type DebugReports } from "../diagnostics";
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
-import { appendUnsavedFilesNote } from "./importHelpers";
 import { isTypingTarget } from "./typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
@@ -25,6 +24,8 @@ import { createAccountSession, type AccountSession } from "../accounts/accountSe
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { accountFileHash, DocTextStore, downloadBlob, installPdfImport, type DocText } from "../import-export";
+import type { VfsManager } from "../execution/vfsManager";
+import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
@@ -74,6 +75,8 @@ export interface Services {
   readonly workspace: WorkspaceFS;
   /** Runs code in the engine workers and the runner frame (its workers made on first use). */
   readonly execution: CodeExecutionService;
+  /** The workspace manager (sessions over any page's files, usage, cleanup, search), loaded at the first call. */
+  readonly vfsManager: () => Promise<VfsManager>;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
   /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
@@ -367,11 +370,38 @@ export function createServices(env: ServicesEnvironment): Services {
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
+  let vfsManagerLoad: Promise<VfsManager> | null = null;
+  const vfsManager = (): Promise<VfsManager> => {
+    vfsManagerLoad ??= import("../execution/vfsManager")
+      .then(({ createVfsManager }) =>
+        createVfsManager({
+          workspace,
+          storage,
+          replaceWorkspaceFiles: (id, files) => pageEditor.replaceWorkspaceFiles(id, files),
+          hasDocument: (id) => documents.hasDocument(id),
+          isDatabasePage: (id) => isDatabaseNode(store.getState().nodes.find((node) => node.id === id)),
+          download: (blob, name) => downloadBlob(blob, name),
+          now: () => Date.now(),
+        }),
+      )
+      .catch((error: unknown) => {
+        // A failed load (a network drop for the chunk) is tried again at the next call.
+        vfsManagerLoad = null;
+        throw error;
+      });
+    return vfsManagerLoad;
+  };
   const execution = CodeExecutionService.adopt(
     new CodeExecutionService({
       workspace,
       network,
-      unsavedFilesNote: appendUnsavedFilesNote,
+      unified: {
+        version: (id) => storage.contentVersion(id),
+        loadPageContent: (id) => storage.loadPageContent(id),
+        getAsset: (id) => storage.getAsset(id),
+        saveAsset: (blob) => storage.saveAsset(blob),
+        writeWorkspace: async (id, files) => (await vfsManager()).writeWorkspaceForNote(id, files),
+      },
       blockHost: { files: workspace, saveAsset: (file, skipSync) => storage.saveAsset(file, skipSync), getAsset: (id) => storage.getAsset(id), saveCustomWidget: (widget) => store.getState().saveCustomWidget(widget) },
       loadBridge: async () => widgets,
     }),
@@ -386,6 +416,7 @@ export function createServices(env: ServicesEnvironment): Services {
       documents.updateYDoc(pageId, { codeBlocks });
     },
     workspace,
+    vfsManager,
     execute: (code, language, signal) => execution.execute(code, language, signal),
     gatewayFetch: (url, options) => network.fetch(url, options),
     fetch: (url, init) => fetch(url, init),
@@ -404,7 +435,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, vfsManager, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -23,7 +23,7 @@ import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, syncFileMap, ty
 import { DocumentSession, LOAD_WAIT_MS, type DocumentSessionPorts, type ForeignSink, type LoadOutcome, type LocalUpdateHook } from "./documentSession";
 import { RowFolding } from "./rowFolding";
 import { dedupeArrayEntries, keepLocalViewState, type PageChangeBus } from "./storeBinding";
-import { appendToStoredPage, replaceStoredFiles } from "./unboundPageWrites";
+import { appendToStoredPage, hasSeededDoc, replaceStoredFiles } from "./unboundPageWrites";
 
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
@@ -445,6 +445,11 @@ export class YjsService {
     } catch (error) {
       console.error(`[YjsService] appending to the stored page ${pageId} failed`, error);
     }
+  }
+
+  /** A bound page, or one whose stored rows hold a seeded document. */
+  async hasDocument(pageId: string): Promise<boolean> {
+    return this.isBound(pageId) || (await hasSeededDoc(this.ports.storage, pageId));
   }
 
   /** Replaces the files of a page that is not bound, in its stored rows (the page editor decides). */

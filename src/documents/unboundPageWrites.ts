@@ -85,6 +85,16 @@ function jsonText(value: unknown): string | undefined {
   }
 }
 
+/** Whether the page's stored rows hold a seeded document (one that file writes can reach). */
+export async function hasSeededDoc(storage: DocumentStorage, pageId: string): Promise<boolean> {
+  const doc = await rebuildStoredDoc(storage, pageId);
+  try {
+    return isInitialized(doc);
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** Replaces the files of an unbound page; a page never seeded is left untouched. */
 export async function replaceStoredFiles(storage: DocumentStorage, pageId: string, files: WorkspaceFiles): Promise<void> {
   const doc = await rebuildStoredDoc(storage, pageId);

@@ -3,6 +3,9 @@ import { CodeExecutionService, type EngineKind, type WidgetBridgeModule } from "
 import type { EngineToPageMessage, EngineWorker, PageToEngineMessage } from "./engineProtocol";
 import { NetworkBridge } from "../storage/networkGateway";
 import { WorkspaceFS } from "./WorkspaceFS";
+import type { UnifiedStorage } from "./unifiedWorkspace";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { WorkspaceFiles } from "../model/recordParts";
 
 class FakeWorker implements EngineWorker {
   sent: PageToEngineMessage[] = [];
@@ -35,7 +38,7 @@ class FakeWorker implements EngineWorker {
   }
 }
 
-function setup(extra: { bridge?: WidgetBridgeModule; network?: ConstructorParameters<typeof CodeExecutionService>[0]["network"] } = {}) {
+function setup(extra: { bridge?: WidgetBridgeModule; network?: ConstructorParameters<typeof CodeExecutionService>[0]["network"]; unified?: UnifiedStorage } = {}) {
   const workspace = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
   workspace.initForNote("p");
   const workers: FakeWorker[] = [];
@@ -44,6 +47,7 @@ function setup(extra: { bridge?: WidgetBridgeModule; network?: ConstructorParame
     workspace,
     network: extra.network,
     loadBridge: extra.bridge ? async () => extra.bridge! : undefined,
+    unified: extra.unified,
     createWorker: (kind) => {
       const w = new FakeWorker(kind);
       workers.push(w);
@@ -189,7 +193,7 @@ describe("Python runs", () => {
 
 it("the page workspace's commit is the workspace's result with no orphans", () => {
   const { service } = setup();
-  expect(service.defaultVfsCommit([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
+  expect(service.commitWorkerChanges([{ path: "b.txt", content: "b" }, { path: "gone", deleted: true }])).toEqual({ applied: { "b.txt": expect.any(Number) }, deleted: ["gone"], orphans: [] });
 });
 
 describe("requests from the Python worker", () => {
@@ -270,5 +274,120 @@ describe("Octave runs", () => {
     expect(w.terminated).toBe(false);
     w.reply({ id: w.lastRun().id, results: "c", changedFiles: [] });
     await expect(fresh).resolves.toBe("c");
+  });
+});
+
+/** Stored pages with a content version that moves at every write. */
+function storedPages(initial: Record<string, WorkspaceFiles>) {
+  const pages = new Map<string, { version: number; content: PageContent }>(Object.entries(initial).map(([id, files]) => [id, { version: 1, content: { ...EMPTY_CONTENT, workspaceFiles: files } }]));
+  const reads: string[] = [];
+  const storage: UnifiedStorage & { fail: boolean } = {
+    fail: false,
+    version: async (id) => String(pages.get(id)?.version ?? 0),
+    loadPageContent: async (id) => (reads.push(id), pages.get(id)?.content ?? null),
+    getAsset: async () => null,
+    saveAsset: async () => "asset",
+    writeWorkspace: async (id, files) => {
+      if (storage.fail) throw new Error("disk full");
+      const page = pages.get(id);
+      pages.set(id, { version: (page?.version ?? 0) + 1, content: { ...(page?.content ?? EMPTY_CONTENT), workspaceFiles: files } });
+    },
+  };
+  return { storage, pages, reads, files: (id: string) => pages.get(id)?.content.workspaceFiles ?? {} };
+}
+
+const stored = (path: string, content: string) => ({ name: path.split("/").pop()!, path, content, isBinary: false, size: content.length, updatedAt: 1 });
+const NODES = [
+  { id: "f", parentId: null, type: "folder", name: "Cours", createdAt: 1 },
+  { id: "p", parentId: "f", type: "file", name: "P", createdAt: 2 },
+  { id: "o", parentId: "f", type: "file", name: "Other", createdAt: 3 },
+];
+
+describe("unified workspace runs", () => {
+  async function run(ctx: ReturnType<typeof setup>, code: string, reply: { results?: string; changedFiles?: { path: string; content?: string; deleted?: boolean }[] } = {}, caller?: { blockId: string }) {
+    const done = ctx.service.execute(code, "python", undefined, undefined, caller ?? null);
+    await settle();
+    const w = ctx.last("pyodide");
+    const sent = w.lastRun() as unknown as { id: string; cwd: string; vfsFiles: { path: string; content?: string }[] };
+    w.reply({ id: sent.id, results: reply.results ?? "", changedFiles: reply.changedFiles ?? [] });
+    await settle();
+    return { output: await done, sent };
+  }
+
+  it("routes a write into another page's folder to that page and notes what belongs to no page", async () => {
+    const pages = storedPages({ o: { "old.txt": stored("old.txt", "kept") } });
+    const ctx = setup({ unified: pages.storage });
+    ctx.workspace.writeFile("main.py", "print(1)");
+    ctx.service.setUnifiedWorkspace(() => NODES);
+    const first = await run(ctx, "write", {
+      results: "done",
+      changedFiles: [
+        { path: "Cours/Other/data.csv", content: "a,b" },
+        { path: "x.txt", content: "lost" },
+        { path: "Cours/P/out.txt", content: "mine" },
+      ],
+    });
+    expect(first.sent.cwd).toBe("/workspace/Cours/P");
+    expect(first.sent.vfsFiles.map((f) => f.path).sort()).toEqual(["Cours/Other/old.txt", "Cours/P/main.py"]);
+    expect(first.output).toBe("done\n⚠ Non enregistré (hors du dossier d'une page) : /workspace/x.txt");
+    expect(Object.keys(pages.files("o")).sort()).toEqual(["data.csv", "old.txt"]);
+    expect(ctx.workspace.readText("out.txt")).toBe("mine");
+
+    const second = await run(ctx, "again");
+    // The orphan is no longer listed, so the engine drops it; nothing unchanged carries content.
+    expect(second.sent.vfsFiles.map((f) => f.path).sort()).toEqual(["Cours/Other/data.csv", "Cours/Other/old.txt", "Cours/P/main.py", "Cours/P/out.txt"]);
+    expect(second.sent.vfsFiles.filter((f) => f.content !== undefined)).toEqual([]);
+  });
+
+  it("sends the former open page's files once more after a page switch, and everything after the setting is turned off and on", async () => {
+    const pages = storedPages({ o: { "o.txt": stored("o.txt", "o") }, p: { "main.py": stored("main.py", "1") } });
+    const ctx = setup({ unified: pages.storage });
+    ctx.workspace.initForNote("p", pages.files("p"));
+    ctx.service.setUnifiedWorkspace(() => NODES);
+    await run(ctx, "1");
+    ctx.workspace.initForNote("o", pages.files("o"));
+    const switched = await run(ctx, "2");
+    expect(switched.sent.cwd).toBe("/workspace/Cours/Other");
+    expect(switched.sent.vfsFiles.filter((f) => f.content !== undefined).map((f) => f.path).sort()).toEqual(["Cours/Other/o.txt", "Cours/P/main.py"]);
+    expect((await run(ctx, "3")).sent.vfsFiles.filter((f) => f.content !== undefined)).toEqual([]);
+    ctx.service.setUnifiedWorkspace(null);
+    ctx.service.setUnifiedWorkspace(() => NODES);
+    expect((await run(ctx, "4")).sent.vfsFiles.filter((f) => f.content !== undefined).map((f) => f.path)).toContain("Cours/P/main.py");
+  });
+
+  it("keeps the page workspace for a widget's run and for a page with no folder (a shared page open in the tab)", async () => {
+    const pages = storedPages({ o: { "o.txt": stored("o.txt", "o") } });
+    const ctx = setup({ unified: pages.storage });
+    ctx.workspace.writeFile("main.py", "x");
+    ctx.service.setUnifiedWorkspace(() => NODES);
+    const widget = await run(ctx, "w", {}, { blockId: "b1" });
+    expect([widget.sent.cwd, widget.sent.vfsFiles.map((f) => f.path)]).toEqual(["/workspace", ["main.py"]]);
+    ctx.workspace.initForNote("shared-page", { "s.txt": stored("s.txt", "s") });
+    const shared = await run(ctx, "s", { results: "ok", changedFiles: [{ path: "new.txt", content: "n" }] });
+    expect([shared.sent.cwd, shared.sent.vfsFiles.map((f) => f.path), shared.output]).toEqual(["/workspace", ["s.txt"], "ok"]);
+    expect(ctx.workspace.readText("new.txt")).toBe("n");
+  });
+
+  it("warns about a failed write to another page and still ends the run", async () => {
+    const pages = storedPages({ o: {} });
+    pages.storage.fail = true;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const ctx = setup({ unified: pages.storage });
+    ctx.service.setUnifiedWorkspace(() => NODES);
+    const result = await run(ctx, "w", { results: "fine", changedFiles: [{ path: "Cours/Other/a.txt", content: "a" }] });
+    expect(result.output).toBe("fine");
+    // Empty pages keep their folders in the engine through the folder marker, so code can write there.
+    expect(result.sent.vfsFiles).toEqual([
+      { path: "Cours/P/.korvane-dir", isBinary: false, content: "" },
+      { path: "Cours/Other/.korvane-dir", isBinary: false, content: "" },
+    ]);
+    await settle();
+    expect(warn).toHaveBeenCalledWith("[workspace unifié] écriture dans Cours/Other échouée", expect.any(Error));
+    // The cache holds the change, so the engine is not sent the file again.
+    expect((await run(ctx, "again")).sent.vfsFiles).toEqual([
+      { path: "Cours/P/.korvane-dir", isBinary: false },
+      { path: "Cours/Other/a.txt", isBinary: false },
+    ]);
+    warn.mockRestore();
   });
 });

@@ -14,6 +14,7 @@ import type {
 } from "./engineProtocol";
 import { engineWorkerUrl } from "./engineLocation";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
+import { UnifiedWorkspace, appendUnsavedFilesNote, type UnifiedStorage, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
 import type { CustomWidget } from "../model/settings";
 
 /** What a warm-up reports; `progress` is 0 to 1. */
@@ -24,17 +25,6 @@ export interface WarmupProgress {
 }
 
 export type OutputCallback = (chunk: string, stream: "stdout" | "stderr") => void;
-
-/** A node as the unified workspace reads it. */
-export interface UnifiedWorkspaceNode {
-  id: string;
-  parentId: string | null;
-  type: string;
-  name: string;
-  createdAt?: number;
-  isDeleted?: boolean;
-  mimeType?: string;
-}
 
 /** The block whose script calls the notebook API, with its capability and API version. */
 export interface PythonApiCaller {
@@ -87,7 +77,9 @@ export interface ExecutionNetworkPort {
 export type EngineKind = "pyodide" | "octave";
 
 export interface CodeExecutionPorts {
-  workspace: Pick<WorkspaceFS, "hydrate" | "getFilesForWorker" | "applyWorkerChanges">;
+  workspace: Pick<WorkspaceFS, "hydrate" | "getFilesForWorker" | "applyWorkerChanges" | "getActiveNoteId" | "getAllFiles">;
+  /** The local store and the workspace manager, for the unified workspace; without it runs keep the page workspace. */
+  unified?: UnifiedStorage;
   network?: ExecutionNetworkPort;
   loadBridge?: () => Promise<WidgetBridgeModule>;
   /** A worker for the engine, or null when the platform cannot make one. */
@@ -95,8 +87,6 @@ export interface CodeExecutionPorts {
   /** The document the runner frame is appended to. */
   document?: Document;
   randomId?: () => string;
-  /** The output with the note naming written files that belong to no page. */
-  unsavedFilesNote?: (output: string, orphans: readonly string[]) => string;
   /** The page's workspace and asset store as the code block uses them (tabs, stored figures). */
   blockHost?: CodeBlockHost;
 }
@@ -173,7 +163,8 @@ export class CodeExecutionService {
   private readonly jsRequests = new Map<string, PendingRun>();
   private pyodideVfsRevs: Record<string, number> | null = null;
   private octaveVfsRevs: Record<string, number> | null = null;
-  private unifiedNodes: (() => UnifiedWorkspaceNode[]) | null = null;
+  private unifiedNodes: (() => readonly UnifiedWorkspaceNode[]) | null = null;
+  private unified: UnifiedWorkspace | null = null;
   private jsSandbox: HTMLIFrameElement | null = null;
   private jsSandboxReady = false;
   private jsSandboxReadyCallbacks: (() => void)[] = [];
@@ -205,9 +196,14 @@ export class CodeExecutionService {
     if (language === "javascript") return this.executeInSandbox(code, signal);
     await this.ports.workspace.hydrate();
     if (signal?.aborted) throw abortError();
-    if (language === "matlab") return this.executeOctave(code, this.vfsPayload(this.octaveVfsRevs, null), onOutput, signal);
+    if (language === "matlab") {
+      const octavePayload = await this.vfsPayload(this.octaveVfsRevs, null);
+      if (signal?.aborted) throw abortError();
+      return this.executeOctave(code, octavePayload, onOutput, signal);
+    }
 
-    const payload = this.vfsPayload(this.pyodideVfsRevs, apiCaller ?? null);
+    const payload = await this.vfsPayload(this.pyodideVfsRevs, apiCaller ?? null);
+    if (signal?.aborted) throw abortError();
     const worker = this.worker ?? this.initWorker();
     if (!worker) throw new Error("Pyodide worker failed to construct");
     const id = this.randomId();
@@ -274,8 +270,9 @@ export class CodeExecutionService {
   }
 
   /** A getter of the notebook's nodes turns the unified workspace on; null turns it off. */
-  setUnifiedWorkspace(getNodes: (() => UnifiedWorkspaceNode[]) | null): void {
+  setUnifiedWorkspace(getNodes: (() => readonly UnifiedWorkspaceNode[]) | null): void {
     this.unifiedNodes = getNodes;
+    if (!getNodes) this.unified?.reset();
   }
 
   isPyodideReady(): boolean {
@@ -304,17 +301,24 @@ export class CodeExecutionService {
     this.octaveVfsRevs = null;
   }
 
-  /** The run's workspace: the unified payload when on and it gives one, else the page workspace. */
-  vfsPayload(held: Record<string, number> | null, apiCaller: PythonApiCaller | null): VfsPayload {
-    if (this.unifiedNodes && !apiCaller) {
-      // The unified workspace is replaced in place when it is built; until then it answers none.
+  /** The run's workspace: the unified payload when on and it gives one, else the page workspace (always for a widget's run). */
+  async vfsPayload(held: Record<string, number> | null, apiCaller: PythonApiCaller | null): Promise<VfsPayload> {
+    if (this.unifiedNodes && !apiCaller && this.ports.unified) {
+      const unified = (this.unified ??= new UnifiedWorkspace(this.ports.unified, this.ports.workspace));
+      const payload = await unified.payload(this.unifiedNodes(), held);
+      if (payload) return { files: payload.files, revs: payload.revs, cwd: payload.cwd, commit: (changes) => unified.commit(changes, payload) };
     }
     const { files, revs } = this.ports.workspace.getFilesForWorker(held);
-    return { files, revs, cwd: WORKSPACE_CWD, commit: (changes) => this.defaultVfsCommit(changes) };
+    return { files, revs, cwd: WORKSPACE_CWD, commit: (changes) => this.commitWorkerChanges(changes) };
+  }
+
+  /** The unified workspace once a run has made it; null before. */
+  get unifiedWorkspace(): UnifiedWorkspace | null {
+    return this.unified;
   }
 
   /** The page workspace's commit of a run's changes; it never has orphans. */
-  defaultVfsCommit(changes: ChangedFile[]): VfsCommitResult {
+  commitWorkerChanges(changes: ChangedFile[]): VfsCommitResult {
     const { applied, deleted } = this.ports.workspace.applyWorkerChanges(changes);
     return { applied, deleted, orphans: [] };
   }
@@ -325,7 +329,7 @@ export class CodeExecutionService {
     try {
       let orphans: string[] = [];
       if (Array.isArray(changedFiles)) {
-        const result = (run.vfsCommit ?? ((c: ChangedFile[]) => this.defaultVfsCommit(c)))(changedFiles);
+        const result = (run.vfsCommit ?? ((c: ChangedFile[]) => this.commitWorkerChanges(c)))(changedFiles);
         for (const [path, rev] of Object.entries(result.applied)) next[path] = rev;
         for (const path of [...result.deleted, ...result.orphans]) delete next[path];
         orphans = result.orphans;
@@ -480,7 +484,7 @@ export class CodeExecutionService {
       if (kind === "pyodide") this.pyodideReady = true;
       else this.octaveReady = true;
       const output = reply.results ?? "";
-      run.resolve(orphans.length > 0 && this.ports.unsavedFilesNote ? this.ports.unsavedFilesNote(output, orphans) : output);
+      run.resolve(appendUnsavedFilesNote(output, orphans));
     }
     rearm();
   }

@@ -7,4 +7,5 @@ export * from "./WorkspaceFS";
 export * from "./CodeExecutionService";
 export * from "./codeFiles";
 export { dedupeJoiningCodeBlocks } from "./codeTabs";
-export { searchVfs, formatBytes, type VfsSearchHit } from "./vfsUsage";
+export * from "./vfsUsage";
+export * from "./unifiedWorkspace";

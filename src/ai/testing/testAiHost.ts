@@ -1,6 +1,7 @@
 // A host for the AI services' tests: a real workspace filesystem, a mutable state, the
 // provider bases pointed at a stand-in server, and the platform's fetch.
 import { WorkspaceFS } from "../../execution";
+import { createVfsManager } from "../../execution/vfsManager";
 import type { CodeBlock } from "../../model/blockRecords";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
 import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
@@ -8,6 +9,8 @@ import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
 export interface TestAiHost extends AiHost {
   view: AiStateView;
   fs: WorkspaceFS;
+  /** Other pages' stored content, read and written by the real workspace manager. */
+  stored: Map<string, PageContent>;
   session: Map<string, string>;
   codeBlockChanges: CodeBlock[][];
   runs: string[];
@@ -23,6 +26,22 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
   const fs = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
   fs.initForNote("page-1", {});
   const session = new Map<string, string>();
+  const stored = new Map<string, PageContent>();
+  const manager = createVfsManager({
+    workspace: fs,
+    storage: {
+      loadPageContent: async (id) => stored.get(id) ?? null,
+      savePageContent: async (id, content) => void stored.set(id, content),
+      contentVersion: async () => "",
+      getAsset: async () => null,
+      saveAsset: async () => "asset",
+    },
+    replaceWorkspaceFiles: async () => {},
+    hasDocument: async () => false,
+    isDatabasePage: () => false,
+    download: () => {},
+    now: () => Date.now(),
+  });
   const storage = {
     getItem: (k: string) => session.get(k) ?? null,
     setItem: (k: string, v: string) => void session.set(k, v),
@@ -31,6 +50,8 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
   const host: TestAiHost = {
     view: { settings: { language: "en", aiProvider: "lmstudio", lmStudioUrl: `${baseUrl}/v1`, ...settings }, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] },
     fs,
+    stored,
+    vfsManager: async () => manager,
     session,
     codeBlockChanges: [],
     runs: [],
