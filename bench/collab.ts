@@ -312,13 +312,14 @@ async function sessionEdits(count: number, burst: number): Promise<EditRun & { p
           currentAuthHeaders: owner.headers,
           sealUpdate: async (_docId, bytes) => {
             const started = performance.now();
-            const sealed = SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await client.encryptBinary(new Uint8Array(bytes), "root")));
+            // As the update log seals and opens (encodeYjsUpdate, decodeYjsUpdateWith).
+            const sealed = SEALED_UPDATE_PREFIX + uint8ArrayToBase64(await client.sealBinaryNear(bytes, "root"));
             phases.seal.push(performance.now() - started);
             return sealed;
           },
           openUpdate: async (_docId, text) => {
             const started = performance.now();
-            const bytes = new Uint8Array(await client.decryptBinary(base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)) as Uint8Array<ArrayBuffer>, "root"));
+            const bytes = await client.openBinaryNear(base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)), "root");
             phases.open.push(performance.now() - started);
             return bytes;
           },

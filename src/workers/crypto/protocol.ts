@@ -60,6 +60,7 @@ export const CRYPTO_REQUEST_TYPES = [
   "sealChunk",
   "openChunk",
   "macBytes",
+  "lendKey",
 ] as const;
 
 export type CryptoRequestType = (typeof CRYPTO_REQUEST_TYPES)[number];

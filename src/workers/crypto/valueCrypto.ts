@@ -110,3 +110,15 @@ export async function sealChunk(macKey: CryptoKey, key: CryptoKey, plain: Bytes,
 export function openChunk(key: CryptoKey, record: Bytes, aad: Bytes): Promise<Bytes> {
   return openBytes(key, record, aad);
 }
+
+const LENDABLE_USAGES: ReadonlySet<KeyUsage> = new Set(["encrypt", "decrypt"]);
+
+/**
+ * The key itself when the page may hold it: an AES-GCM key that cannot be exported and only
+ * encrypts and decrypts (a copy held by the page seals in its thread, never reveals the bits);
+ * null for any other key.
+ */
+export function lendableKey(key: CryptoKey): CryptoKey | null {
+  if (key.extractable || key.algorithm.name !== "AES-GCM") return null;
+  return key.usages.every((usage) => LENDABLE_USAGES.has(usage)) ? key : null;
+}
