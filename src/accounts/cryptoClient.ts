@@ -4,6 +4,7 @@
 // has one client, made by the composition root; tests make their own.
 
 import {
+  KEEPS_KEYS,
   packBinaries,
   unpackBinaries,
   type BatchItemResult,
@@ -50,39 +51,6 @@ export type CryptoClientOptions = CryptoTransportOptions;
 /** Largest input the near seal and open handle in this thread; bigger ones go to the worker. */
 export const NEAR_MAX_BYTES = 64 * 1024;
 
-/** Requests that never change which key a label names: a lent key stays good across them. */
-const KEEPS_KEYS: ReadonlySet<string> = new Set<CryptoRequestType>([
-  "deriveAuthTokenOnly",
-  "exportRawKeys",
-  "wrapKeys",
-  "persistKeysToIDB",
-  "clearKeysInIDB",
-  "wrapSecretsKey",
-  "hasSecretsKey",
-  "exportShareKey",
-  "wrapShareKey",
-  "hasShareKey",
-  "sealShareKeyFor",
-  "sealMasterKeyFor",
-  "hasUserKeypair",
-  "publicKeyFingerprint",
-  "hasSigningKeypair",
-  "signBytes",
-  "verifyBytes",
-  "hasForeignVault",
-  "encrypt",
-  "decrypt",
-  "decryptBatch",
-  "encryptBatch",
-  "encryptAndHashBinary",
-  "encryptBinary",
-  "decryptBinary",
-  "decryptBinaryBatch",
-  "sealChunk",
-  "openChunk",
-  "macBytes",
-  "lendKey",
-]);
 
 export class CryptoClient {
   private readonly transport: CryptoTransport;
@@ -101,7 +69,7 @@ export class CryptoClient {
   }
 
   private request<T = unknown>(type: CryptoRequestType, payload: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<T> {
-    if (KEEPS_KEYS.has(type)) return this.transport.send<T>(type, payload, transfer);
+    if (KEEPS_KEYS[type] === true) return this.transport.send<T>(type, payload, transfer);
     this.forgetLentKeys();
     this.keyChanges += 1;
     const settled = () => {
