@@ -200,7 +200,7 @@ async function sealAndSend(): Promise<{ session: number; raw: number; bytes: num
       },
       close() {},
     } as unknown as CollabSocket;
-    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: (value, label) => client.encrypt(value, label), decrypt: (text, label) => client.decrypt(text, label) }, openSocket: () => socket });
+    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: (value, label) => client.encryptNear(value, label), decrypt: (text, label) => client.decryptNear(text, label) }, openSocket: () => socket });
     const session = new CollabSession(ports);
     await session.join({ nodeId: "page", rootId: "root", displayName: "Bench" });
     const deliver = (message: unknown) => (socket.onmessage as unknown as (event: { data: string }) => void)({ data: JSON.stringify(message) });

@@ -400,6 +400,27 @@ describe("near seal and open", () => {
     expect(asked("decryptBinary")).toBe(2);
   });
 
+  it("values: the worker's own texts both ways, small ones without a round trip, the rest and every error from the worker", async () => {
+    await signIn();
+    await client.importShareKey("room", shareBits(1));
+    const cursor = { name: "Ann", cursor: { x: 1, y: 2 }, tool: "pen" };
+    expect(await client.decrypt(await client.encryptNear(cursor, "room"), "room")).toEqual(cursor);
+    expect(await client.decryptNear(await client.encrypt(cursor, "room"), "room")).toEqual(cursor);
+    const sent = current().received.length;
+    expect(await client.decryptNear(await client.encryptNear([1, "é"], "room"), "room")).toEqual([1, "é"]);
+    expect(current().received.length).toBe(sent);
+
+    // A value big enough to be compressed is sealed and opened by the worker.
+    const big = { text: "abc ".repeat(2000) };
+    const sealedBig = await client.encryptNear(big, "room");
+    expect(await client.decryptNear(sealedBig, "room")).toEqual(big);
+    expect([asked("encrypt"), asked("decrypt")]).toEqual([2, 2]);
+
+    await expect(client.encryptNear(undefined, "room")).rejects.toThrow(await client.encrypt(undefined, "room").catch((e: Error) => e.message));
+    await expect(client.decryptNear("not base64!", "room")).rejects.toThrow(await client.decrypt("not base64!", "room").catch((e: Error) => e.message));
+    await expect(client.decryptNear(await client.encryptNear(cursor), "room")).rejects.toThrow();
+  });
+
   it("lends only a key that cannot be exported and only encrypts and decrypts", async () => {
     await signIn();
     await client.sealBinaryNear(Uint8Array.of(1));

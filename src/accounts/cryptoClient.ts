@@ -17,6 +17,8 @@ import {
 } from "../workers/crypto/protocol";
 import { CryptoTransport, type CryptoTransportOptions } from "./cryptoTransport";
 import { openBytes, sealBytes } from "../workers/crypto/aesGcm";
+import { fromBase64, toBase64 } from "../workers/crypto/bytes";
+import { COMPRESS_MIN_BYTES, isCompressedPayload, jsonBytes, parsePlainPayload } from "../workers/crypto/plainPayload";
 
 export { FOREIGN_VAULT_KEY_ID, SECRETS_KEY_ID } from "../workers/crypto/protocol";
 export type { BatchItemResult, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
@@ -411,6 +413,36 @@ export class CryptoClient {
     const key = copy.byteLength <= NEAR_MAX_BYTES ? await this.lentKey(keyId) : null;
     if (key) return openBytes(key, copy);
     return new Uint8Array(await this.decryptBinary(copy, keyId));
+  }
+
+  /**
+   * The same value text as `encrypt`: sealed in this thread under the lent key when its JSON is
+   * too small to be compressed, else by the worker (which also gives the errors).
+   */
+  async encryptNear(data: unknown, keyId?: string): Promise<string> {
+    let plain: Uint8Array<ArrayBuffer> | null = null;
+    try {
+      plain = jsonBytes(data);
+    } catch {
+      plain = null;
+    }
+    const key = plain && plain.byteLength < COMPRESS_MIN_BYTES ? await this.lentKey(keyId) : null;
+    if (key && plain) return toBase64(await sealBytes(key, plain));
+    return this.encrypt(data, keyId);
+  }
+
+  /** Opens a value text as `decrypt` does; a compressed, large or failing one goes to the worker, which gives the errors. */
+  async decryptNear<T = unknown>(data: string, keyId?: string): Promise<T> {
+    const key = data.length <= NEAR_MAX_BYTES ? await this.lentKey(keyId) : null;
+    if (key) {
+      try {
+        const payload = await openBytes(key, fromBase64(data, "data"));
+        if (!isCompressedPayload(payload)) return parsePlainPayload(payload) as T;
+      } catch {
+        // The worker's answer says why.
+      }
+    }
+    return this.decrypt<T>(data, keyId);
   }
 
   /** The three chunk operations bound to one key label. */
