@@ -97,7 +97,7 @@ describe("binding and store patches", () => {
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
   });
 
-  it("a long log replays in one transaction; a row that does not apply is skipped and counted, the rows after it still load", async () => {
+  it("a long log that applies within a slice replays in one transaction; a row that does not apply is skipped and counted, the rows after it still load", async () => {
     const other = makeReplica();
     await bind(other, "p1", withContent({ textBlocks: [text("t0")] }));
     for (let i = 1; i <= 250; i++) other.service.updateYDoc("p1", { textBlocks: [text(`t${i}`)] });
