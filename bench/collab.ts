@@ -200,7 +200,7 @@ async function sealAndSend(): Promise<{ session: number; raw: number; bytes: num
       },
       close() {},
     } as unknown as CollabSocket;
-    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: (value, label) => client.encrypt(value, label), decrypt: (text, label) => client.decrypt(text, label) }, openSocket: () => socket });
+    const { ports } = fakeCollabPorts({ seal: { keyLabel: (r) => r, encrypt: (value, label) => client.encryptNear(value, label), decrypt: (text, label) => client.decryptNear(text, label) }, openSocket: () => socket });
     const session = new CollabSession(ports);
     await session.join({ nodeId: "page", rootId: "root", displayName: "Bench" });
     const deliver = (message: unknown) => (socket.onmessage as unknown as (event: { data: string }) => void)({ data: JSON.stringify(message) });
@@ -312,13 +312,14 @@ async function sessionEdits(count: number, burst: number): Promise<EditRun & { p
           currentAuthHeaders: owner.headers,
           sealUpdate: async (_docId, bytes) => {
             const started = performance.now();
-            const sealed = SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(await client.encryptBinary(new Uint8Array(bytes), "root")));
+            // As the update log seals and opens (encodeYjsUpdate, decodeYjsUpdateWith).
+            const sealed = SEALED_UPDATE_PREFIX + uint8ArrayToBase64(await client.sealBinaryNear(bytes, "root"));
             phases.seal.push(performance.now() - started);
             return sealed;
           },
           openUpdate: async (_docId, text) => {
             const started = performance.now();
-            const bytes = new Uint8Array(await client.decryptBinary(base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)) as Uint8Array<ArrayBuffer>, "root"));
+            const bytes = await client.openBinaryNear(base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length)), "root");
             phases.open.push(performance.now() - started);
             return bytes;
           },

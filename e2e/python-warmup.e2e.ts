@@ -1,9 +1,10 @@
 // The code feature switched on during a session, through the whole application (harness page
 // e2e/pages/notebook.html): with the feature off, a reload fetches none of the Python runtime;
-// switching it on fetches the runtime in the next idle moment, before any Run.
+// switching it on fetches the runtime in the next idle moment, before any Run, and the first Run
+// is answered by that warmed worker.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
-import { signUpOnFreshPage, waitPageLoaded } from "./blockSteps";
+import { placeBlocks, signUpOnFreshPage, waitPageLoaded } from "./blockSteps";
 import { toggledFeatures } from "../src/app/features";
 
 const rig = useServerAndBrowser();
@@ -27,6 +28,17 @@ describe("switching the code feature on", () => {
     await page.evaluate((features) => window.kvStore.getState().updateSetting("features", features), on);
     await page.waitForFunction(() => window.kvStore.getState().bootState.tasks.pyodide?.status === "done", undefined, { timeout: 60000 });
     expect(runtime.some((url) => url.endsWith("pyodide.asm.wasm"))).toBe(true);
+
+    // The first Run starts no second worker and fetches no runtime again.
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    const fetched = runtime.length;
+    await placeBlocks(page, { codeBlocks: [{ id: "w1", x: 450, y: 120, width: 520, height: 360, code: "print(6 * 7)", language: "python" }] });
+    const block = page.locator('[data-block-type="code"][data-block-id="w1"]');
+    await block.getByTitle("Run", { exact: true }).click();
+    await block.locator('[data-kv="code-output"]').getByText("42", { exact: true }).waitFor({ timeout: 30000 });
+    expect(workers.filter((url) => url.includes("pyodide"))).toEqual([]);
+    expect(runtime.slice(fetched)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -2,8 +2,10 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inProcessWorkerFactory, type InProcessCryptoWorker } from "../workers/crypto/testing/inProcessWorker";
 import { testAccountBits } from "../workers/crypto/testing/callWorker";
+import { handleCryptoRequest } from "../workers/crypto/handler";
+import { lendableKey } from "../workers/crypto/valueCrypto";
 
-import { createCryptoClient, SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
+import { createCryptoClient, NEAR_MAX_BYTES, SECRETS_KEY_ID, type CryptoClient } from "./cryptoClient";
 
 let client: CryptoClient;
 let factory: ReturnType<typeof inProcessWorkerFactory>;
@@ -365,5 +367,97 @@ describe("timings", () => {
     current().crash();
     await crashed;
     expect(stopped.at(-1)).toBe("crypto.roundtrip.hasSigningKeypair");
+  });
+});
+
+describe("near seal and open", () => {
+  const shareBits = (seed: number) => new Uint8Array(32).fill(seed);
+  const asked = (type: string) => current().received.filter((r) => r.type === type).length;
+
+  it("seal to and open the worker's own form, after one lend no round trip per call, and large inputs go to the worker", async () => {
+    await signIn();
+    await client.importShareKey("room", shareBits(1));
+    const plain = new Uint8Array([1, 2, 3]);
+    const near = await client.sealBinaryNear(plain, "room");
+    expect(plain).toEqual(new Uint8Array([1, 2, 3]));
+    expect(near.byteLength).toBe(12 + 3 + 16);
+    expect(new Uint8Array(await client.decryptBinary(near.slice(), "room"))).toEqual(plain);
+    const far = new Uint8Array(await client.encryptBinary(new Uint8Array([4, 5]), "room"));
+    expect(await client.openBinaryNear(far, "room")).toEqual(new Uint8Array([4, 5]));
+    const sent = current().received.length;
+    for (let i = 0; i < 5; i++) expect(await client.openBinaryNear(await client.sealBinaryNear(Uint8Array.of(i), "room"), "room")).toEqual(Uint8Array.of(i));
+    expect(current().received.length).toBe(sent);
+    expect(asked("lendKey")).toBe(1);
+    // The account key is lent under its own name; a key opens only its own seals.
+    const mine = await client.sealBinaryNear(plain);
+    await expect(client.openBinaryNear(mine, "room")).rejects.toThrow();
+    expect(await client.openBinaryNear(mine)).toEqual(plain);
+
+    const big = new Uint8Array(NEAR_MAX_BYTES + 1).fill(7);
+    const bigSealed = await client.sealBinaryNear(big, "room");
+    expect(asked("encryptBinary")).toBe(2);
+    expect(await client.openBinaryNear(bigSealed, "room")).toEqual(big);
+    expect(asked("decryptBinary")).toBe(2);
+  });
+
+  it("values: the worker's own texts both ways, small ones without a round trip, the rest and every error from the worker", async () => {
+    await signIn();
+    await client.importShareKey("room", shareBits(1));
+    const cursor = { name: "Ann", cursor: { x: 1, y: 2 }, tool: "pen" };
+    expect(await client.decrypt(await client.encryptNear(cursor, "room"), "room")).toEqual(cursor);
+    expect(await client.decryptNear(await client.encrypt(cursor, "room"), "room")).toEqual(cursor);
+    const sent = current().received.length;
+    expect(await client.decryptNear(await client.encryptNear([1, "é"], "room"), "room")).toEqual([1, "é"]);
+    expect(current().received.length).toBe(sent);
+
+    // A value big enough to be compressed is sealed and opened by the worker.
+    const big = { text: "abc ".repeat(2000) };
+    const sealedBig = await client.encryptNear(big, "room");
+    expect(await client.decryptNear(sealedBig, "room")).toEqual(big);
+    expect([asked("encrypt"), asked("decrypt")]).toEqual([2, 2]);
+
+    await expect(client.encryptNear(undefined, "room")).rejects.toThrow(await client.encrypt(undefined, "room").catch((e: Error) => e.message));
+    await expect(client.decryptNear("not base64!", "room")).rejects.toThrow(await client.decrypt("not base64!", "room").catch((e: Error) => e.message));
+    await expect(client.decryptNear(await client.encryptNear(cursor), "room")).rejects.toThrow();
+  });
+
+  it("lends only a key that cannot be exported and only encrypts and decrypts", async () => {
+    await signIn();
+    await client.sealBinaryNear(Uint8Array.of(1));
+    const { reply } = await handleCryptoRequest(current().state, { id: "x", type: "lendKey", payload: {} });
+    const lent = (reply as { result: CryptoKey }).result;
+    expect(lent).toBeInstanceOf(CryptoKey);
+    expect([lent.extractable, [...lent.usages].sort()]).toEqual([false, ["decrypt", "encrypt"]]);
+    await expect(crypto.subtle.exportKey("raw", lent)).rejects.toThrow();
+    const extractable = await crypto.subtle.importKey("raw", new Uint8Array(32), "AES-GCM", true, ["encrypt", "decrypt"]);
+    const wrapping = await crypto.subtle.importKey("raw", new Uint8Array(32), "AES-GCM", false, ["encrypt", "decrypt", "wrapKey"]);
+    expect([lendableKey(extractable), lendableKey(wrapping)]).toEqual([null, null]);
+  });
+
+  it("a key replaced, dropped or cleared is never used again, also when the change is still under way", async () => {
+    await signIn();
+    await client.importShareKey("room", shareBits(1));
+    await client.sealBinaryNear(Uint8Array.of(0), "room");
+    // A rotation whose reply is held: seals asked meanwhile go to the worker, which orders them.
+    current().holdReplies = true;
+    const rotated = client.importShareKey("room", shareBits(2));
+    const during = client.sealBinaryNear(Uint8Array.of(1), "room");
+    await settle();
+    expect(asked("encryptBinary")).toBe(1);
+    current().release();
+    await Promise.all([rotated, during]);
+    const after = await client.sealBinaryNear(Uint8Array.of(2), "room");
+    const [older, newer] = [createCryptoClient({ createWorker: inProcessWorkerFactory().create }), createCryptoClient({ createWorker: inProcessWorkerFactory().create })];
+    await older.importShareKey("room", shareBits(1));
+    await newer.importShareKey("room", shareBits(2));
+    expect(await newer.openBinaryNear(after, "room")).toEqual(Uint8Array.of(2));
+    await expect(older.openBinaryNear(after, "room")).rejects.toThrow();
+
+    await client.dropShareKey("room");
+    await expect(client.sealBinaryNear(Uint8Array.of(3), "room")).rejects.toThrow();
+    await client.sealBinaryNear(Uint8Array.of(4));
+    await client.clearKeys();
+    await expect(client.sealBinaryNear(Uint8Array.of(5))).rejects.toThrow("No encryption key derived");
+    await expect(client.openBinaryNear(after, "room")).rejects.toThrow();
   });
 });

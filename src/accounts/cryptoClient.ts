@@ -4,6 +4,7 @@
 // has one client, made by the composition root; tests make their own.
 
 import {
+  KEEPS_KEYS,
   packBinaries,
   unpackBinaries,
   type BatchItemResult,
@@ -15,6 +16,9 @@ import {
   type SealedChunk,
 } from "../workers/crypto/protocol";
 import { CryptoTransport, type CryptoTransportOptions } from "./cryptoTransport";
+import { openBytes, sealBytes } from "../workers/crypto/aesGcm";
+import { fromBase64, toBase64 } from "../workers/crypto/bytes";
+import { COMPRESS_MIN_BYTES, isCompressedPayload, jsonBytes, parsePlainPayload } from "../workers/crypto/plainPayload";
 
 export { FOREIGN_VAULT_KEY_ID, SECRETS_KEY_ID } from "../workers/crypto/protocol";
 export type { BatchItemResult, HashedBinary, KeyPairResult, RawAccountBits } from "../workers/crypto/protocol";
@@ -46,11 +50,60 @@ export interface ChunkSealer {
 
 export type CryptoClientOptions = CryptoTransportOptions;
 
+/** Largest input the near seal and open handle in this thread; bigger ones go to the worker. */
+export const NEAR_MAX_BYTES = 64 * 1024;
+
+
 export class CryptoClient {
   private readonly transport: CryptoTransport;
 
+  /**
+   * Keys the worker lent by label ("" for the account key): the same non-extractable keys, used
+   * in this thread for small seals and opens without a round trip. Forgotten whenever a request
+   * that may change any key is sent and again when it settles; null when none can be lent.
+   */
+  private readonly lent = new Map<string, Promise<CryptoKey | null>>();
+  private keysVersion = 0;
+  private keyChanges = 0;
+
   constructor(options: CryptoClientOptions = {}) {
     this.transport = new CryptoTransport(options);
+  }
+
+  private request<T = unknown>(type: CryptoRequestType, payload: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<T> {
+    if (KEEPS_KEYS[type] === true) return this.transport.send<T>(type, payload, transfer);
+    this.forgetLentKeys();
+    this.keyChanges += 1;
+    const settled = () => {
+      this.keyChanges -= 1;
+      this.forgetLentKeys();
+    };
+    const reply = this.transport.send<T>(type, payload, transfer);
+    reply.then(settled, settled);
+    return reply;
+  }
+
+  private forgetLentKeys(): void {
+    this.keysVersion += 1;
+    this.lent.clear();
+  }
+
+  /** The label's lent key, or null while a key change is under way or when the worker lends none. */
+  private async lentKey(keyId: string | undefined): Promise<CryptoKey | null> {
+    if (this.keyChanges > 0) return null;
+    const label = keyId ?? "";
+    const version = this.keysVersion;
+    let held = this.lent.get(label);
+    if (!held) {
+      held = this.transport.send<unknown>("lendKey", { keyId }).then(
+        (key) => (typeof CryptoKey !== "undefined" && key instanceof CryptoKey ? key : null),
+        () => null,
+      );
+      this.lent.set(label, held);
+    }
+    const key = await held;
+    // A key lent across a change may be the one replaced.
+    return version === this.keysVersion ? key : null;
   }
 
   /** Runs after a worker crash, once the account key is back (the share keyring re-installs its keys). */
@@ -60,13 +113,13 @@ export class CryptoClient {
 
   /** Posts a request of any type; the typed methods below are the usual way. */
   send<T = unknown>(type: CryptoRequestType, payload: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<T> {
-    return this.transport.send<T>(type, payload, transfer);
+    return this.request<T>(type, payload, transfer);
   }
 
   /** After a key installation: the copies follow the key installed last, so a crash never brings back an older one. */
   private async refreshRawCopies(): Promise<void> {
     try {
-      const { encBits, hmacBits } = await this.transport.send<RawAccountBits>("exportRawKeys");
+      const { encBits, hmacBits } = await this.request<RawAccountBits>("exportRawKeys");
       this.transport.keepRawCopies(new Uint8Array(encBits), new Uint8Array(hmacBits));
       new Uint8Array(encBits).fill(0);
       new Uint8Array(hmacBits).fill(0);
@@ -81,7 +134,7 @@ export class CryptoClient {
 
   /** Derives the account key and the login token; `keyReady` tells whether the key is installed. */
   async deriveKeys(password: string, salt: string): Promise<{ keyReady: boolean; token: string }> {
-    const { encKey, authToken } = await this.transport.send<{ encKey: string; authToken: string }>("deriveKeys", { password, salt });
+    const { encKey, authToken } = await this.request<{ encKey: string; authToken: string }>("deriveKeys", { password, salt });
     this.transport.resetCrashCounter();
     const keyReady = encKey === "key-stored";
     if (keyReady) await this.refreshRawCopies();
@@ -89,12 +142,12 @@ export class CryptoClient {
   }
 
   deriveAuthTokenOnly(password: string, salt: string): Promise<string> {
-    return this.transport.send<string>("deriveAuthTokenOnly", { password, salt });
+    return this.request<string>("deriveAuthTokenOnly", { password, salt });
   }
 
   /** Copies of the raw account bits; the caller owns (and should zero) them. */
   exportRawKeys(): Promise<RawAccountBits> {
-    return this.transport.send<RawAccountBits>("exportRawKeys");
+    return this.request<RawAccountBits>("exportRawKeys");
   }
 
   /** Installs the account key from 32 + 32 bytes; both buffers are transferred. */
@@ -106,7 +159,7 @@ export class CryptoClient {
     const macBuffer = wholeBuffer(hmacBits);
     try {
       const transfer = encBuffer === macBuffer ? [encBuffer] : [encBuffer, macBuffer];
-      await this.transport.send("importRawKeys", { encBits: encBuffer, hmacBits: macBuffer }, transfer);
+      await this.request("importRawKeys", { encBits: encBuffer, hmacBits: macBuffer }, transfer);
       this.transport.keepRawCopies(enc, mac);
       this.transport.resetCrashCounter();
     } finally {
@@ -116,11 +169,11 @@ export class CryptoClient {
   }
 
   wrapKeys(passphrase: string, salt: string): Promise<string> {
-    return this.transport.send<string>("wrapKeys", { passphrase, salt });
+    return this.request<string>("wrapKeys", { passphrase, salt });
   }
 
   async unwrapKeys(passphrase: string, salt: string, wrap: string): Promise<void> {
-    await this.transport.send("unwrapKeys", { passphrase, salt, wrap });
+    await this.request("unwrapKeys", { passphrase, salt, wrap });
     this.transport.resetCrashCounter();
     await this.refreshRawCopies();
   }
@@ -128,7 +181,7 @@ export class CryptoClient {
   /** Sign-out: the worker forgets every key, and so does the client (also when the worker cannot be reached). */
   async clearKeys(): Promise<void> {
     try {
-      await this.transport.send("clearKeys");
+      await this.request("clearKeys");
     } finally {
       this.transport.dropRawCopies();
       this.transport.rememberDbName(null);
@@ -137,13 +190,13 @@ export class CryptoClient {
   }
 
   async persistKeysToIDB(dbName: string): Promise<void> {
-    await this.transport.send("persistKeysToIDB", { dbName });
+    await this.request("persistKeysToIDB", { dbName });
     this.transport.rememberDbName(dbName);
   }
 
   /** True when the key cache held the account keys and they are installed (without raw bits). */
   async loadKeysFromIDB(dbName: string): Promise<boolean> {
-    const loaded = (await this.transport.send<boolean>("loadKeysFromIDB", { dbName })) === true;
+    const loaded = (await this.request<boolean>("loadKeysFromIDB", { dbName })) === true;
     if (loaded) {
       this.transport.rememberDbName(dbName);
       // The worker now holds the cached key; copies of any earlier key must not come back after a crash.
@@ -155,25 +208,25 @@ export class CryptoClient {
 
   async loadSecretsKeyFromIDB(dbName: string): Promise<boolean> {
     try {
-      return (await this.transport.send<boolean>("loadSecretsKeyFromIDB", { dbName })) === true;
+      return (await this.request<boolean>("loadSecretsKeyFromIDB", { dbName })) === true;
     } catch {
       return false;
     }
   }
 
   async clearKeysInIDB(dbName: string): Promise<void> {
-    await this.transport.send("clearKeysInIDB", { dbName });
+    await this.request("clearKeysInIDB", { dbName });
     if (this.transport.rememberedAccountDbName() === dbName) this.transport.rememberDbName(null);
   }
 
   async generateMasterKey(): Promise<void> {
-    await this.transport.send("generateMasterKey");
+    await this.request("generateMasterKey");
     await this.refreshRawCopies();
   }
 
   /** `bits`: base64 of a 64-byte master key. */
   async installMasterKeyBits(bits: string): Promise<void> {
-    await this.transport.send("installMasterKeyBits", { bits });
+    await this.request("installMasterKeyBits", { bits });
     this.transport.resetCrashCounter();
     await this.refreshRawCopies();
   }
@@ -181,136 +234,136 @@ export class CryptoClient {
   // Personal secrets key.
 
   async generateSecretsKey(): Promise<void> {
-    await this.transport.send("generateSecretsKey");
+    await this.request("generateSecretsKey");
   }
 
   wrapSecretsKey(passphrase: string, salt: string): Promise<string> {
-    return this.transport.send<string>("wrapSecretsKey", { passphrase, salt });
+    return this.request<string>("wrapSecretsKey", { passphrase, salt });
   }
 
   async unwrapSecretsKey(passphrase: string, salt: string, wrap: string): Promise<void> {
-    await this.transport.send("unwrapSecretsKey", { passphrase, salt, wrap });
+    await this.request("unwrapSecretsKey", { passphrase, salt, wrap });
   }
 
   hasSecretsKey(): Promise<boolean> {
-    return this.transport.send<boolean>("hasSecretsKey");
+    return this.request<boolean>("hasSecretsKey");
   }
 
   // Share keys, sealing and key pairs.
 
   /** Installs a new share key under the label and returns its 32 bytes (the caller owns them). */
   async generateShareKey(keyId: string): Promise<ArrayBuffer> {
-    return (await this.transport.send<{ bits: ArrayBuffer }>("generateShareKey", { keyId })).bits;
+    return (await this.request<{ bits: ArrayBuffer }>("generateShareKey", { keyId })).bits;
   }
 
   /** `bits` is transferred. */
   async importShareKey(keyId: string, bits: ByteInput): Promise<void> {
     const buffer = wholeBuffer(bits);
-    await this.transport.send("importShareKey", { keyId, bits: buffer }, [buffer]);
+    await this.request("importShareKey", { keyId, bits: buffer }, [buffer]);
   }
 
   async exportShareKey(keyId: string): Promise<ArrayBuffer> {
-    return (await this.transport.send<{ bits: ArrayBuffer }>("exportShareKey", { keyId })).bits;
+    return (await this.request<{ bits: ArrayBuffer }>("exportShareKey", { keyId })).bits;
   }
 
   wrapShareKey(keyId: string): Promise<string> {
-    return this.transport.send<string>("wrapShareKey", { keyId });
+    return this.request<string>("wrapShareKey", { keyId });
   }
 
   async unwrapShareKey(keyId: string, wrap: string): Promise<void> {
-    await this.transport.send("unwrapShareKey", { keyId, wrap });
+    await this.request("unwrapShareKey", { keyId, wrap });
   }
 
   async dropShareKey(keyId: string): Promise<void> {
-    await this.transport.send("dropShareKey", { keyId });
+    await this.request("dropShareKey", { keyId });
   }
 
   /** Drops every share key, the secrets key, an open vault and the user private key. */
   async clearShareKeys(): Promise<void> {
-    await this.transport.send("clearShareKeys");
+    await this.request("clearShareKeys");
   }
 
   sealShareKeyFor(keyId: string, publicKey: string): Promise<string> {
-    return this.transport.send<string>("sealShareKeyFor", { keyId, publicKey });
+    return this.request<string>("sealShareKeyFor", { keyId, publicKey });
   }
 
   async openSealedShareKey(keyId: string, sealed: string): Promise<void> {
-    await this.transport.send("openSealedShareKey", { keyId, sealed });
+    await this.request("openSealedShareKey", { keyId, sealed });
   }
 
   /** Seals the 64-byte master key to an organisation key; a context binds subject and epoch into the envelope. */
   sealMasterKeyFor(publicKey: string, context?: { subject: string; epoch: number }): Promise<string> {
-    return this.transport.send<string>("sealMasterKeyFor", { publicKey, subject: context?.subject, epoch: context?.epoch });
+    return this.request<string>("sealMasterKeyFor", { publicKey, subject: context?.subject, epoch: context?.epoch });
   }
 
   generateUserKeypair(): Promise<KeyPairResult> {
-    return this.transport.send<KeyPairResult>("generateUserKeypair");
+    return this.request<KeyPairResult>("generateUserKeypair");
   }
 
   async loadUserKeypair(wrappedPrivateKey: string): Promise<void> {
-    await this.transport.send("loadUserKeypair", { wrappedPrivateKey });
+    await this.request("loadUserKeypair", { wrappedPrivateKey });
   }
 
   hasUserKeypair(): Promise<boolean> {
-    return this.transport.send<boolean>("hasUserKeypair");
+    return this.request<boolean>("hasUserKeypair");
   }
 
   publicKeyFingerprint(publicKey: string): Promise<string> {
-    return this.transport.send<string>("publicKeyFingerprint", { publicKey });
+    return this.request<string>("publicKeyFingerprint", { publicKey });
   }
 
   generateSigningKeypair(): Promise<KeyPairResult> {
-    return this.transport.send<KeyPairResult>("generateSigningKeypair");
+    return this.request<KeyPairResult>("generateSigningKeypair");
   }
 
   async loadSigningKeypair(wrappedPrivateKey: string): Promise<void> {
-    await this.transport.send("loadSigningKeypair", { wrappedPrivateKey });
+    await this.request("loadSigningKeypair", { wrappedPrivateKey });
   }
 
   hasSigningKeypair(): Promise<boolean> {
-    return this.transport.send<boolean>("hasSigningKeypair");
+    return this.request<boolean>("hasSigningKeypair");
   }
 
   /** `bytes` in base64; answers the signature in base64. */
   signBytes(bytes: string): Promise<string> {
-    return this.transport.send<string>("signBytes", { bytes });
+    return this.request<string>("signBytes", { bytes });
   }
 
   /** All three in base64; never fails, a bad input answers false. */
   verifyBytes(publicKey: string, signature: string, bytes: string): Promise<boolean> {
-    return this.transport.send<boolean>("verifyBytes", { publicKey, signature, bytes });
+    return this.request<boolean>("verifyBytes", { publicKey, signature, bytes });
   }
 
   /** Answers the label "__org_vault__" to decrypt the member's values with. */
   openForeignVault(masterKey: string): Promise<string> {
-    return this.transport.send<string>("openForeignVault", { masterKey });
+    return this.request<string>("openForeignVault", { masterKey });
   }
 
   async closeForeignVault(): Promise<void> {
-    await this.transport.send("closeForeignVault");
+    await this.request("closeForeignVault");
   }
 
   // Values and binaries.
 
   /** The encrypted value text of any JSON value, under the label's key (none for the account key). */
   encrypt(data: unknown, keyId?: string): Promise<string> {
-    return this.transport.send<string>("encrypt", { data, keyId });
+    return this.request<string>("encrypt", { data, keyId });
   }
 
   decrypt<T = unknown>(data: string, keyId?: string): Promise<T> {
-    return this.transport.send<T>("decrypt", { data, keyId });
+    return this.request<T>("decrypt", { data, keyId });
   }
 
   /** One round trip for all items under one label; an empty list starts no worker. */
   async decryptBatch(items: string[], keyId?: string): Promise<BatchItemResult[]> {
     if (items.length === 0) return [];
-    return this.transport.send<BatchItemResult[]>("decryptBatch", { items, keyId });
+    return this.request<BatchItemResult[]>("decryptBatch", { items, keyId });
   }
 
   /** The value texts of the items, in order, in one round trip under one label; an empty list starts no worker. */
   async encryptBatch(items: readonly unknown[], keyId?: string): Promise<string[]> {
     if (items.length === 0) return [];
-    return this.transport.send<string[]>("encryptBatch", { items, keyId });
+    return this.request<string[]>("encryptBatch", { items, keyId });
   }
 
   /**
@@ -321,26 +374,75 @@ export class CryptoClient {
   async decryptBinaryBatch(items: readonly ByteInput[], keyId?: string): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
     if (items.length === 0) return [];
     const { packed, lengths } = packBinaries(items.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : new Uint8Array(item.buffer, item.byteOffset, item.byteLength))));
-    const reply = await this.transport.send<PackedBinaries>("decryptBinaryBatch", { packed: packed.buffer, lengths, keyId }, [packed.buffer]);
+    const reply = await this.request<PackedBinaries>("decryptBinaryBatch", { packed: packed.buffer, lengths, keyId }, [packed.buffer]);
     return unpackBinaries(new Uint8Array(reply.packed), reply.lengths);
   }
 
   /** `buffer` is transferred; the hash is the HMAC of the plaintext under the label's MAC key. */
   encryptAndHashBinary(buffer: ByteInput, keyId?: string): Promise<HashedBinary> {
     const sent = wholeBuffer(buffer);
-    return this.transport.send<HashedBinary>("encryptAndHashBinary", { buffer: sent, keyId }, [sent]);
+    return this.request<HashedBinary>("encryptAndHashBinary", { buffer: sent, keyId }, [sent]);
   }
 
   /** `buffer` is transferred; answers IV || ciphertext || tag. */
   encryptBinary(buffer: ByteInput, keyId?: string): Promise<ArrayBuffer> {
     const sent = wholeBuffer(buffer);
-    return this.transport.send<ArrayBuffer>("encryptBinary", { buffer: sent, keyId }, [sent]);
+    return this.request<ArrayBuffer>("encryptBinary", { buffer: sent, keyId }, [sent]);
   }
 
   /** `buffer` is transferred. */
   decryptBinary(buffer: ByteInput, keyId?: string): Promise<ArrayBuffer> {
     const sent = wholeBuffer(buffer);
-    return this.transport.send<ArrayBuffer>("decryptBinary", { buffer: sent, keyId }, [sent]);
+    return this.request<ArrayBuffer>("decryptBinary", { buffer: sent, keyId }, [sent]);
+  }
+
+  /**
+   * Seals bytes (left as they are) to the same IV || ciphertext || tag as `encryptBinary`: in this
+   * thread under the lent key when they are small, else through the worker.
+   */
+  async sealBinaryNear(bytes: Uint8Array, keyId?: string): Promise<Uint8Array<ArrayBuffer>> {
+    const plain = new Uint8Array(bytes);
+    const key = plain.byteLength <= NEAR_MAX_BYTES ? await this.lentKey(keyId) : null;
+    if (key) return sealBytes(key, plain);
+    return new Uint8Array(await this.encryptBinary(plain, keyId));
+  }
+
+  /** Opens what `sealBinaryNear` or `encryptBinary` sealed (left as it is); rejects when it does not open. */
+  async openBinaryNear(sealed: Uint8Array, keyId?: string): Promise<Uint8Array<ArrayBuffer>> {
+    const copy = new Uint8Array(sealed);
+    const key = copy.byteLength <= NEAR_MAX_BYTES ? await this.lentKey(keyId) : null;
+    if (key) return openBytes(key, copy);
+    return new Uint8Array(await this.decryptBinary(copy, keyId));
+  }
+
+  /**
+   * The same value text as `encrypt`: sealed in this thread under the lent key when its JSON is
+   * too small to be compressed, else by the worker (which also gives the errors).
+   */
+  async encryptNear(data: unknown, keyId?: string): Promise<string> {
+    let plain: Uint8Array<ArrayBuffer> | null = null;
+    try {
+      plain = jsonBytes(data);
+    } catch {
+      plain = null;
+    }
+    const key = plain && plain.byteLength < COMPRESS_MIN_BYTES ? await this.lentKey(keyId) : null;
+    if (key && plain) return toBase64(await sealBytes(key, plain));
+    return this.encrypt(data, keyId);
+  }
+
+  /** Opens a value text as `decrypt` does; a compressed, large or failing one goes to the worker, which gives the errors. */
+  async decryptNear<T = unknown>(data: string, keyId?: string): Promise<T> {
+    const key = data.length <= NEAR_MAX_BYTES ? await this.lentKey(keyId) : null;
+    if (key) {
+      try {
+        const payload = await openBytes(key, fromBase64(data, "data"));
+        if (!isCompressedPayload(payload)) return parsePlainPayload(payload) as T;
+      } catch {
+        // The worker's answer says why.
+      }
+    }
+    return this.decrypt<T>(data, keyId);
   }
 
   /** The three chunk operations bound to one key label. */

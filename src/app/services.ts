@@ -208,7 +208,7 @@ export function createServices(env: ServicesEnvironment): Services {
     storage,
     documents,
     store: store.getState(),
-    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt: (value, label) => crypto.encrypt(value, label), decrypt: (text, label) => crypto.decrypt(text, label) },
+    seal: { keyLabel: (rootId) => shareKeys.keyLabel(rootId), encrypt: (value, label) => crypto.encryptNear(value, label), decrypt: (text, label) => crypto.decryptNear(text, label) },
     fetch: (url, init) => fetch(url, init),
     openSocket: (url) => new WebSocket(url),
     createPeerConnection: typeof RTCPeerConnection === "undefined" ? null : RTCPeerConnection,

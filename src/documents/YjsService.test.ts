@@ -97,7 +97,7 @@ describe("binding and store patches", () => {
     expect(docJson(a.service.getDoc("p1")).textBlocks).toMatchObject([{ id: "t1" }, { id: "t2" }, { id: "t3", x: 1 }]);
   });
 
-  it("a long log replays in one transaction; a row that does not apply is skipped and counted, the rows after it still load", async () => {
+  it("a long log that applies within a slice replays in one transaction; a row that does not apply is skipped and counted, the rows after it still load", async () => {
     const other = makeReplica();
     await bind(other, "p1", withContent({ textBlocks: [text("t0")] }));
     for (let i = 1; i <= 250; i++) other.service.updateYDoc("p1", { textBlocks: [text(`t${i}`)] });
@@ -127,6 +127,37 @@ describe("binding and store patches", () => {
     edit(a, { textBlocks: [text("t-new")] });
     await settle(Promise.resolve());
     expect(a.log.rowsOf("p1")).toHaveLength(before + 1);
+  });
+
+  it("a replay longer than a slice lets the page run between slices, stores nothing and ends complete", async () => {
+    const other = makeReplica();
+    await bind(other, "p1", withContent({ textBlocks: [text("t0")] }));
+    for (let i = 1; i <= 5; i++) other.service.updateYDoc("p1", { textBlocks: [text(`t${i}`)] });
+    const a = makeReplica();
+    for (const row of other.log.rowsOf("p1")) a.log.addRow("p1", row.update);
+    const stored = a.log.rowsOf("p1").length;
+    // Every row takes longer than a slice: each is replayed in its own transaction.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    const doc = a.service.getDoc("p1");
+    const seen: string[] = [];
+    doc.on("afterTransaction", (tr: Y.Transaction) => {
+      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
+      seen.push(`replay ${doc.getArray("textBlocks").length}`);
+      // A task queued by the page during the slice runs before the next one.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
+      channel.port2.postMessage(null);
+    });
+    try {
+      await bind(a);
+    } finally {
+      now.mockRestore();
+    }
+    expect(seen.filter((s) => s.startsWith("replay"))).toHaveLength(stored);
+    expect(seen.slice(0, 4)).toEqual(["replay 1", "page", "replay 2", "page"]);
+    expect(a.store.getState().pageContent.textBlocks).toHaveLength(6);
+    expect(a.log.rowsOf("p1")).toHaveLength(stored);
   });
 
   it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {

@@ -51,6 +51,20 @@ export type ForeignSink = (update: Uint8Array) => void;
 export type LocalUpdateHook = (docId: string, update: Uint8Array) => void;
 
 export const SNAPSHOT_AFTER_LOAD_MS = 5000;
+/** Longest stretch of a replay before the page may run: a long log opens without one long task. */
+export const REPLAY_SLICE_MS = 40;
+
+/** A task later, unaffected by fake clocks: the replay's slices wait on the event loop, not a timer. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
 export const BIND_SAFETY_MS = 6000;
@@ -206,7 +220,11 @@ export class DocumentSession {
 
   // ---- loading ----
 
-  /** Replays the stored rows in one transaction (one update event, one store refresh); rejects when they cannot be read. */
+  /**
+   * Replays the stored rows, one transaction per slice of at most `REPLAY_SLICE_MS` (a short log
+   * in one); no "update" listener is attached meanwhile, so no slice is encoded or stored. Rejects
+   * when the rows cannot be read.
+   */
   private async loadRows(): Promise<void> {
     const { storage, timing, metrics, timers } = this.ports;
     const stop = timing.start("yjs.loadDoc.total");
@@ -218,16 +236,25 @@ export class DocumentSession {
       let highest = 0;
       for (const row of rows) if (row.id > highest) highest = row.id;
       this.lastApplied = highest;
-      this.doc.transact(() => {
-        for (const row of rows) {
-          try {
-            Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
-          } catch {
-            console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
-            metrics.inc("yjs.load_update_failed");
-          }
+      for (let next = 0; next < rows.length; ) {
+        if (next > 0) {
+          await nextTask();
+          if (this.closed) return;
         }
-      }, ORIGIN_LOCAL_LOAD);
+        const started = performance.now();
+        this.doc.transact(() => {
+          do {
+            const row = rows[next]!;
+            next += 1;
+            try {
+              Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
+            } catch {
+              console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
+              metrics.inc("yjs.load_update_failed");
+            }
+          } while (next < rows.length && performance.now() - started < REPLAY_SLICE_MS);
+        }, ORIGIN_LOCAL_LOAD);
+      }
     }
     stopApply();
     stop();

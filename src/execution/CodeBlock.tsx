@@ -470,6 +470,15 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
     const timer = setTimeout(() => setPreview(editorText), MERMAID_PREVIEW_DELAY_MS);
     return () => clearTimeout(timer);
   }, [editorText, isMermaid]);
+  // A diagram shown at mount starts loading the renderer and what it needs in the block's first
+  // render, beside the view's chunk, rather than once the view has mounted (an effect of a big
+  // page's first commit runs late).
+  const diagramPrepared = useRef<boolean | null>(null);
+  if (diagramPrepared.current === null) {
+    const source = isMermaid ? (sourceShown ? preview : active.content).trim() : "";
+    diagramPrepared.current = source !== "";
+    if (source !== "") void import("../blocks/mermaid/mermaidRenderer").then((m) => m.prepareMermaid(source, darkMode));
+  }
   const toggleMermaid = () => {
     if (sourceShown) {
       const text = editorTextRef.current;

@@ -139,21 +139,50 @@ describe("Python runs", () => {
     expect(progress).toHaveBeenCalledWith({ stage: "ready", progress: 1, message: "Python runtime ready (cached)" });
   });
 
-  it("a warm-up reports progress, resolves on ready and stops its worker; a stop while pending settles it", async () => {
-    const { service, last } = setup();
+  it("a warm-up reports progress, resolves on ready and keeps its worker for the first run, idle timer included; a stop while pending settles it", async () => {
+    const { service, last, workers } = setup();
+    service.setIdleTimeout(1);
     const progress = vi.fn();
     const warm = service.warmupPyodide(progress);
     const w = last("pyodide");
     const id = (w.sent[0] as { id: string }).id;
     w.reply({ id, type: "warmup_progress", stage: "load", progress: 0.5, message: "half" });
+    await vi.advanceTimersByTimeAsync(500);
     w.reply({ id, type: "warmup_ready" });
     await warm;
     expect(progress).toHaveBeenCalledWith({ stage: "load", progress: 0.5, message: "half" });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(w.terminated).toBe(false);
+    expect(service.isPyodideReady()).toBe(true);
+
+    const run = service.execute("1 + 1", "python");
+    await settle();
+    expect(workers.length).toBe(1);
+    const failed = expect(run).rejects.toThrow("Execution timed out");
+    await vi.advanceTimersByTimeAsync(60000);
+    await failed;
     expect(w.terminated).toBe(true);
 
     const again = service.warmupPyodide(() => {});
     service.terminate();
     await expect(again).rejects.toThrow("Pyodide worker error");
+  });
+
+  it("after the warmed worker's first run the idle timer stops it", async () => {
+    const { service, last } = setup();
+    service.setIdleTimeout(1);
+    const warm = service.warmupPyodide(() => {});
+    const w = last("pyodide");
+    w.reply({ id: (w.sent[0] as { id: string }).id, type: "warmup_ready" });
+    await warm;
+    const run = service.execute("2", "python");
+    await settle();
+    w.reply({ id: w.lastRun().id, results: "2", changedFiles: [] });
+    await expect(run).resolves.toBe("2");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.terminated).toBe(true);
   });
 
   it("commits changed files, keeps the sent revisions on an error reply, and a failed commit never fails the run", async () => {

@@ -578,11 +578,13 @@ export class CodeExecutionService {
         if (data.type === "warmup_progress") onProgress({ stage: data.stage, progress: data.progress, message: data.message });
         else if (data.type === "warmup_ready") {
           settle();
-          const pending = kind === "pyodide" ? this.pyodideRequests.size : this.octaveRequests.size;
-          if (pending === 0) {
-            if (kind === "pyodide") this.terminatePyodideWorker();
-            else this.terminateOctave();
-          }
+          if (kind === "pyodide") {
+            // The warmed runtime waits for the first run, which would otherwise pay for a fresh
+            // start; the idle timer is armed again by that run's request and reply.
+            this.pyodideReady = true;
+            if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+            this.idleTimer = null;
+          } else if (this.octaveRequests.size === 0) this.terminateOctave();
         } else if (data.type === "warmup_error") settle(new Error(data.error || `${label} warmup failed`));
       };
       const onError = (event: ErrorEvent) => settle(new Error(event?.message || `${label} worker initialization error`));

@@ -92,7 +92,7 @@ describe("log", () => {
     texts.splice(3, 0, await testCrypto.encrypt([7, 7, 7]), "~b1:AAAA");
     for (const text of texts) await putRaw(storage, text);
     const batches = vi.spyOn(storage.crypto, "decryptBinaryBatch");
-    const single = vi.spyOn(storage.crypto, "decryptBinary");
+    const single = vi.spyOn(storage.crypto, "openBinaryNear");
 
     const read = (await storage.getRawUpdates(DOC)).map((row) => [...row.update]);
     const expected = Array.from({ length: count }, (_, i) => [i % 256, i >> 8]);
@@ -116,7 +116,7 @@ describe("log", () => {
       if (call === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       return real(items, label);
     });
-    const single = vi.spyOn(storage.crypto, "decryptBinary");
+    const single = vi.spyOn(storage.crypto, "openBinaryNear");
 
     const read = await storage.getRawUpdates(DOC);
     expect(read.map((row) => [...row.update])).toEqual(Array.from({ length: count }, (_, i) => [i % 256, i >> 8]));

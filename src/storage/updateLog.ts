@@ -102,7 +102,7 @@ export interface UpdateLogSession {
 
 export interface UpdateLogPorts {
   db: Pick<LocalDatabase, "dbOp" | "withDb">;
-  crypto: Pick<CryptoClient, "encryptBinary" | "decryptBinary" | "decryptBinaryBatch" | "decrypt">;
+  crypto: Pick<CryptoClient, "sealBinaryNear" | "openBinaryNear" | "decryptBinaryBatch" | "decrypt">;
   keyRing: UpdateKeyRing;
   metrics: { inc(counter: string, by?: number): void };
   timing: Pick<TimingPort, "start" | "record" | "metric" | "active">;
@@ -195,17 +195,15 @@ export class UpdateLog {
   /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
   async encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
     const label = explicitKey ? explicitKey.use || undefined : await this.ports.keyRing.keyForWrite(docId);
-    // The worker takes the buffer; the caller's stays usable.
-    const copy = new Uint8Array(bytes);
-    const sealed = await this.ports.crypto.encryptBinary(copy, label);
-    return SEALED_UPDATE_PREFIX + uint8ArrayToBase64(new Uint8Array(sealed));
+    const sealed = await this.ports.crypto.sealBinaryNear(bytes, label);
+    return SEALED_UPDATE_PREFIX + uint8ArrayToBase64(sealed);
   }
 
   /** The update bytes under exactly this label (none: the account key); throws when it does not open. */
   async decodeYjsUpdateWith(text: string, _docId: string, keyLabel?: string): Promise<Uint8Array> {
     if (text.startsWith(SEALED_UPDATE_PREFIX)) {
       const sealed = base64ToUint8Array(text.slice(SEALED_UPDATE_PREFIX.length));
-      return new Uint8Array(await this.ports.crypto.decryptBinary(sealed as Uint8Array<ArrayBuffer>, keyLabel || undefined));
+      return this.ports.crypto.openBinaryNear(sealed, keyLabel || undefined);
     }
     // Legacy rows: an encrypted value holding the bytes as a list of numbers.
     const values = await this.ports.crypto.decrypt<unknown>(text, keyLabel || undefined);

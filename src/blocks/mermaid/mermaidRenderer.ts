@@ -7,6 +7,8 @@ import DOMPurify from "dompurify";
 export interface MermaidModule {
   initialize(config: Record<string, unknown>): void;
   render(id: string, source: string): Promise<{ svg: string }>;
+  /** Loads what the diagram needs (its type, layout, theme, fonts) and keeps the analysis for its render. */
+  prepare?(source: string): Promise<unknown>;
 }
 
 export const MERMAID_MODULE_URL = "/mermaid/mermaid.esm.min.mjs";
@@ -44,22 +46,40 @@ export function sanitizeDiagramSvg(svg: string): string {
   return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true } });
 }
 
-/** The sanitised SVG of a diagram; rejected with the renderer's error. Renders run one at a time, in order. */
-export async function renderMermaid(source: string, dark: boolean): Promise<string> {
+function applyTheme(mermaid: MermaidModule, dark: boolean): void {
+  const theme = dark ? "dark" : "default";
+  if (theme === initialisedTheme) return;
+  mermaid.initialize(rendererOptions(theme));
+  initialisedTheme = theme;
+}
+
+/** Runs a job on the renderer after the queued ones; a failed job goes only to its caller. */
+async function enqueue<T>(job: (mermaid: MermaidModule) => Promise<T>): Promise<T> {
   const mermaid = await loadMermaid();
-  const job = queue.then(async () => {
-    const theme = dark ? "dark" : "default";
-    if (theme !== initialisedTheme) {
-      mermaid.initialize(rendererOptions(theme));
-      initialisedTheme = theme;
-    }
+  const next = queue.then(() => job(mermaid));
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+/** The sanitised SVG of a diagram; rejected with the renderer's error. Renders run one at a time, in order. */
+export function renderMermaid(source: string, dark: boolean): Promise<string> {
+  return enqueue(async (mermaid) => {
+    applyTheme(mermaid, dark);
     renderCount += 1;
     const { svg } = await mermaid.render("kv-mermaid-" + renderCount, source);
     return sanitizeDiagramSvg(svg);
   });
-  // A failed job goes only to its caller; the queue carries on.
-  queue = job.catch(() => undefined);
-  return job;
+}
+
+/**
+ * Starts loading the renderer and what this diagram needs as soon as its block shows, so that
+ * these loads run beside the diagram view's own chunk; never fails (the render reports errors).
+ */
+export function prepareMermaid(source: string, dark: boolean): Promise<void> {
+  return enqueue(async (mermaid) => {
+    applyTheme(mermaid, dark);
+    await mermaid.prepare?.(source);
+  }).catch(() => undefined);
 }
 
 /** The example diagram a code file gets when it is switched to the diagram language. */

@@ -154,6 +154,7 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const opened = buffer(await values.openChunk(key, bytes(p, "record"), bytes(p, "aad")));
     return { result: opened, transfer: [opened] };
   },
+  lendKey: (s, p) => plain(values.lendableKey(s.encKeyFor(labelField(p)))),
   macBytes: async (s, p) => {
     const macKey = s.macKeyFor(labelField(p));
     const mac = buffer(await values.macBytes(macKey, bytes(p, "bytes")));

@@ -60,9 +60,69 @@ export const CRYPTO_REQUEST_TYPES = [
   "sealChunk",
   "openChunk",
   "macBytes",
+  "lendKey",
 ] as const;
 
 export type CryptoRequestType = (typeof CRYPTO_REQUEST_TYPES)[number];
+
+/**
+ * Whether a request leaves every label naming the key it named: a key the worker lent to the
+ * page stays good across it. Every request type says, so a new one is classified when added.
+ */
+export const KEEPS_KEYS: Readonly<Record<CryptoRequestType, boolean>> = {
+  deriveKeys: false,
+  deriveAuthTokenOnly: true,
+  exportRawKeys: true,
+  importRawKeys: false,
+  wrapKeys: true,
+  unwrapKeys: false,
+  clearKeys: false,
+  persistKeysToIDB: true,
+  loadKeysFromIDB: false,
+  loadSecretsKeyFromIDB: false,
+  clearKeysInIDB: true,
+  generateMasterKey: false,
+  installMasterKeyBits: false,
+  generateSecretsKey: false,
+  wrapSecretsKey: true,
+  unwrapSecretsKey: false,
+  hasSecretsKey: true,
+  generateShareKey: false,
+  importShareKey: false,
+  exportShareKey: true,
+  wrapShareKey: true,
+  unwrapShareKey: false,
+  hasShareKey: true,
+  dropShareKey: false,
+  clearShareKeys: false,
+  sealShareKeyFor: true,
+  openSealedShareKey: false,
+  sealMasterKeyFor: true,
+  generateUserKeypair: false,
+  loadUserKeypair: false,
+  hasUserKeypair: true,
+  publicKeyFingerprint: true,
+  generateSigningKeypair: false,
+  loadSigningKeypair: false,
+  hasSigningKeypair: true,
+  signBytes: true,
+  verifyBytes: true,
+  openForeignVault: false,
+  closeForeignVault: false,
+  hasForeignVault: true,
+  encrypt: true,
+  decrypt: true,
+  decryptBatch: true,
+  encryptBatch: true,
+  encryptAndHashBinary: true,
+  encryptBinary: true,
+  decryptBinary: true,
+  decryptBinaryBatch: true,
+  sealChunk: true,
+  openChunk: true,
+  macBytes: true,
+  lendKey: true,
+};
 
 /** Page to worker. `type` is a plain string on the wire: the worker answers unknown ones with an error. */
 export interface CryptoRequest {

@@ -4,11 +4,11 @@
 
 import { gunzipSync, gzipSync } from "fflate";
 import { openBytes, sealBytes } from "./aesGcm";
-import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8, type Bytes } from "./bytes";
+import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, type Bytes } from "./bytes";
+import { COMPRESSED_PAYLOAD_FLAG, COMPRESS_MIN_BYTES, isCompressedPayload, jsonBytes, parsePlainPayload } from "./plainPayload";
 import { CRYPTO_MESSAGES, unpackBinaries, type BatchItemResult } from "./protocol";
 
-export const COMPRESSED_PAYLOAD_FLAG = 0x01;
-export const COMPRESS_MIN_BYTES = 1024;
+export { COMPRESSED_PAYLOAD_FLAG, COMPRESS_MIN_BYTES } from "./plainPayload";
 /** Near the default level's size on note text, in about half its time. */
 export const GZIP_LEVEL = 3;
 
@@ -22,10 +22,7 @@ function hasCompression(): boolean {
  * compressed values back.
  */
 export async function encodePayload(value: unknown): Promise<Bytes> {
-  const json = JSON.stringify(value);
-  // undefined, functions and symbols have no JSON text; storing "undefined" would be unreadable.
-  if (typeof json !== "string") throw new TypeError(CRYPTO_MESSAGES.notJson);
-  const plain = utf8(json);
+  const plain = jsonBytes(value);
   if (plain.length < COMPRESS_MIN_BYTES || !hasCompression()) return plain;
   let gzipped: Uint8Array;
   try {
@@ -39,12 +36,12 @@ export async function encodePayload(value: unknown): Promise<Bytes> {
 }
 
 export async function decodePayload(payload: Bytes): Promise<unknown> {
-  if (payload.length > 0 && payload[0] === COMPRESSED_PAYLOAD_FLAG) {
+  if (isCompressedPayload(payload)) {
     // In this thread, like the compression: a decompression stream's set-up costs several
     // times the inflate of a value, and this reads compressed values in any browser.
     return JSON.parse(fromUtf8(gunzipSync(payload.subarray(1))));
   }
-  return JSON.parse(fromUtf8(payload));
+  return parsePlainPayload(payload);
 }
 
 export async function encryptData(key: CryptoKey, value: unknown): Promise<string> {
@@ -109,4 +106,16 @@ export async function sealChunk(macKey: CryptoKey, key: CryptoKey, plain: Bytes,
 
 export function openChunk(key: CryptoKey, record: Bytes, aad: Bytes): Promise<Bytes> {
   return openBytes(key, record, aad);
+}
+
+const LENDABLE_USAGES: ReadonlySet<KeyUsage> = new Set(["encrypt", "decrypt"]);
+
+/**
+ * The key itself when the page may hold it: an AES-GCM key that cannot be exported and only
+ * encrypts and decrypts (a copy held by the page seals in its thread, never reveals the bits);
+ * null for any other key.
+ */
+export function lendableKey(key: CryptoKey): CryptoKey | null {
+  if (key.extractable || key.algorithm.name !== "AES-GCM") return null;
+  return key.usages.every((usage) => LENDABLE_USAGES.has(usage)) ? key : null;
 }
