@@ -99,7 +99,29 @@ export interface AssetFields {
   outputs?: readonly string[];
 }
 
-export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
+/** Is the box (x, y, w, h) to be painted? */
+export type SnapshotVisible = (x: number, y: number, w: number, h: number) => boolean;
+
+/**
+ * How a kind shows in board snapshots (the AI's pictures, page commands, region pictures).
+ * The board paints its own layers between the kinds': PDF pages at 0, images at 1, pen
+ * strokes at 2, shapes and arrows at 7.
+ */
+export interface SnapshotRole<B> {
+  /** Paint order, lowest first; two kinds never share one. */
+  readonly rank: number;
+  draw(ctx: CanvasRenderingContext2D, block: B, dark: boolean, visible: SnapshotVisible): void;
+}
+
+/**
+ * The roles below are required and may be null ("this kind takes no part"), so that a new
+ * kind decides each one; `registry.test.ts` checks that every kind answers every role.
+ */
+export interface KindRoles<K extends BlockArrayKey> {
+  readonly snapshot: SnapshotRole<BlockOf<K>> | null;
+}
+
+export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */
   readonly key: K;
   /** The kind's name, as the widget API, the agent and block listings use it. */

@@ -2,6 +2,7 @@
 import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { drawCalendarSnapshot } from "./snapshot";
 import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -46,6 +47,7 @@ export const calendarKind = defineBlockKind({
   },
   minSize: { width: 100, height: 100 },
   fileImport: true,
+  snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,
   bindRank: 6,

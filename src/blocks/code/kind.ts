@@ -7,6 +7,7 @@ import { newId } from "../../accounts";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { drawCodeSnapshot } from "./snapshot";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 
 /** Tabs with text fields; a repeated tab id gets a fresh one so that `activeFileId` names one tab. */
@@ -70,6 +71,7 @@ export const codeKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,
   bindRank: 3,

@@ -1,6 +1,7 @@
 // Function plots: a box of plotted expressions, replaced whole on every change.
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { drawFunctionSnapshot } from "./snapshot";
 import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
 
 const PLOT_TYPES = ["standard", "ode1", "ode2", "3d", "derivative", "primitive"] as const;
@@ -66,6 +67,7 @@ export const functionKind = defineBlockKind({
       darkMode: c.darkMode,
     }),
   },
+  snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,
   bindRank: 2,

@@ -44,6 +44,8 @@ export const imageKind = defineBlockKind({
   pdfBound: true,
   paintedInTiles: true,
   fileImport: true,
+  // Painted by the board from its image cache.
+  snapshot: null,
   layer: 6,
   stack: 1,
   bindRank: 0,

@@ -1,6 +1,7 @@
 // Formulas: sized by what the renderer measured, times their `scale`; presses go through to the board.
 import { mathBlockSize } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
+import { drawMathSnapshot } from "./snapshot";
 import { finite, id, num, str } from "../recordFields";
 
 export const mathKind = defineBlockKind({
@@ -23,6 +24,7 @@ export const mathKind = defineBlockKind({
     }),
   },
   resize: "scale",
+  snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,
   bindRank: 9,

@@ -34,6 +34,8 @@ export const pdfKind = defineBlockKind({
   spatialPage: (b) => b.currentPage,
   paintedInTiles: true,
   fileImport: true,
+  // Painted by the board from its image cache.
+  snapshot: null,
   layer: 5,
   stack: 2,
   bindRank: 4,

@@ -1,6 +1,7 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
 import type { StudyMaterial } from "../../model/recordParts";
 import { defineBlockKind } from "../kindContract";
+import { drawStudySnapshot } from "./snapshot";
 import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional } from "../recordFields";
 
 function studyMaterial(value: unknown): StudyMaterial | null {
@@ -45,6 +46,7 @@ export const studyKind = defineBlockKind({
     load: () => import("../../ai/StudyBlock").then((m) => m.StudyBlockRenderer),
     props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
+  snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,
   bindRank: 5,

@@ -1,6 +1,7 @@
 // Tables: a grid of texts with styles and sheets.
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { drawTableSnapshot } from "./snapshot";
 import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
@@ -91,6 +92,7 @@ export const tableKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,
   bindRank: 1,

@@ -3,6 +3,7 @@ import type { MouseEvent as ReactMouseEvent } from "react";
 import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
+import { drawTextSnapshot } from "./snapshot";
 import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
 
@@ -53,6 +54,7 @@ export const textKind = defineBlockKind({
   resize: "text",
   pdfBound: true,
   fileImport: true,
+  snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
   bindRank: 8,
