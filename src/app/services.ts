@@ -34,7 +34,7 @@ import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResi
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { ASSET_REFERENCE_RULES } from "../blocks";
+import { ASSET_REFERENCE_RULES, PAGE_TEXT_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -156,7 +156,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
-  const search: SearchService = new SearchService({ createWorker: createSearchWorker, docTexts: { loadDocText: (id): Promise<DocText | null> => docText.loadDocText(id) } });
+  const search: SearchService = new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES, docTexts: { loadDocText: (id): Promise<DocText | null> => docText.loadDocText(id) } });
   const workspace = new WorkspaceFS({ saveAsset: (blob) => storage.saveAsset(blob), getAsset: (id) => storage.getAsset(id) });
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();

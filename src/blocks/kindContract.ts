@@ -113,12 +113,22 @@ export interface SnapshotRole<B> {
   draw(ctx: CanvasRenderingContext2D, block: B, dark: boolean, visible: SnapshotVisible): void;
 }
 
+/** The text a kind's blocks hold, for search (read from a stored record of any shape). */
+export interface TextRole {
+  /** Order of the kind's entries in the page's text, lowest first. */
+  readonly rank: number;
+  /** The block's pieces of text, one entry each; a missing field gives an empty entry where the kind always has one. */
+  of(block: Readonly<Record<string, unknown>>): readonly string[];
+}
+
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
  * kind decides each one; `registry.test.ts` checks that every kind answers every role.
  */
 export interface KindRoles<K extends BlockArrayKey> {
   readonly snapshot: SnapshotRole<BlockOf<K>> | null;
+  /** Search text; the PDF and image text layers are read by search itself. */
+  readonly text: TextRole | null;
 }
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {

@@ -68,6 +68,19 @@ export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freez
 /** The kinds whose records hold an asset of their own (not merely a reference in an output). */
 export const ASSET_HOLDING_KINDS = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => (kind.assets?.ids?.length ?? 0) + (kind.assets?.idLists?.length ?? 0) > 0));
 
+/** A kind's search text, for search (which may not import the registry): the kinds in their text order. */
+export interface PageTextRule {
+  key: BlockArrayKey;
+  of(block: Readonly<Record<string, unknown>>): readonly string[];
+}
+
+export function pageTextRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly PageTextRule[] {
+  const texts = kinds.filter((kind) => kind.text).sort((a, b) => a.text!.rank - b.text!.rank);
+  return Object.freeze(texts.map((kind) => Object.freeze({ key: kind.key, of: kind.text!.of })));
+}
+
+export const PAGE_TEXT_RULES = pageTextRules();
+
 const NONE: readonly never[] = Object.freeze([]);
 
 /** A kind's records in the arrays, empty when the array is absent. */

@@ -3,7 +3,7 @@ import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
 import { drawCalendarSnapshot } from "./snapshot";
-import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
+import { box, isRecord, list, oneOf, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -47,6 +47,19 @@ export const calendarKind = defineBlockKind({
   },
   minSize: { width: 100, height: 100 },
   fileImport: true,
+  text: {
+    rank: 4,
+    of: (b) => {
+      const entries = textOf(b.title) ? [textOf(b.title)] : [];
+      for (const item of list(b.events)) {
+        const event = recordOf(item);
+        entries.push(textOf(event.summary));
+        if (textOf(event.location)) entries.push(textOf(event.location));
+        if (textOf(event.description)) entries.push(textOf(event.description));
+      }
+      return entries;
+    },
+  },
   snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,

@@ -71,6 +71,7 @@ export const codeKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  text: null,
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

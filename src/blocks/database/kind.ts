@@ -33,6 +33,7 @@ export const databaseKind = defineBlockKind({
   },
   minSize: { width: 320, height: 160 },
   clipboard: false,
+  text: null,
   snapshot: null,
   layer: 10,
   stack: 9,

@@ -26,6 +26,7 @@ export const fileKind = defineBlockKind({
   },
   minSize: { width: 200, height: 60 },
   fileImport: true,
+  text: null,
   snapshot: null,
   layer: 9,
   stack: 8,

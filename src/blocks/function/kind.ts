@@ -2,7 +2,7 @@
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
 import { drawFunctionSnapshot } from "./snapshot";
-import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
+import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional, textOf } from "../recordFields";
 
 const PLOT_TYPES = ["standard", "ode1", "ode2", "3d", "derivative", "primitive"] as const;
 
@@ -67,6 +67,7 @@ export const functionKind = defineBlockKind({
       darkMode: c.darkMode,
     }),
   },
+  text: { rank: 2, of: (b) => [textOf(b.expression)] },
   snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,

@@ -45,6 +45,8 @@ export const imageKind = defineBlockKind({
   paintedInTiles: true,
   fileImport: true,
   // Painted by the board from its image cache.
+  // Their text layers are read by search from the document text store.
+  text: null,
   snapshot: null,
   layer: 6,
   stack: 1,

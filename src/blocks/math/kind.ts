@@ -2,7 +2,7 @@
 import { mathBlockSize } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
 import { drawMathSnapshot } from "./snapshot";
-import { finite, id, num, str } from "../recordFields";
+import { finite, id, num, str, textOf } from "../recordFields";
 
 export const mathKind = defineBlockKind({
   key: "mathBlocks",
@@ -24,6 +24,7 @@ export const mathKind = defineBlockKind({
     }),
   },
   resize: "scale",
+  text: { rank: 1, of: (b) => [textOf(b.latex)] },
   snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,

@@ -35,6 +35,8 @@ export const pdfKind = defineBlockKind({
   paintedInTiles: true,
   fileImport: true,
   // Painted by the board from its image cache.
+  // Their text layers are read by search from the document text store.
+  text: null,
   snapshot: null,
   layer: 5,
   stack: 2,

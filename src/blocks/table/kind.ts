@@ -2,7 +2,7 @@
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
 import { drawTableSnapshot } from "./snapshot";
-import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
+import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec, textOf } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
 export const MAX_PASTED_TABLE_CELLS = 1_000_000;
@@ -92,6 +92,7 @@ export const tableKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  text: { rank: 3, of: (b) => (Array.isArray(b.data) ? b.data.flatMap((row) => list(row).map(textOf)) : [""]) },
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

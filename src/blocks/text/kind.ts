@@ -4,7 +4,7 @@ import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
 import { drawTextSnapshot } from "./snapshot";
-import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional } from "../recordFields";
+import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional, textOf } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
 
 // The colours a box style may take; anything else (a `url(`, a second declaration) is left out.
@@ -54,6 +54,8 @@ export const textKind = defineBlockKind({
   resize: "text",
   pdfBound: true,
   fileImport: true,
+  // Every HTML tag (from "<" to the next ">") becomes one space; entities stay.
+  text: { rank: 0, of: (b) => [textOf(b.content).replace(/<[^>]*>/g, " ")] },
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
