@@ -3,7 +3,7 @@
 // organisation sign-in call them by name), so their neighbours arrive through this port
 // instead of constructor arguments. Tests install their own host.
 import type { SettingsRecord } from "../model/settings";
-import type { CodeBlock } from "../model/blockRecords";
+import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
@@ -51,6 +51,24 @@ export interface AiOrgContext {
   memberSettings: { ai?: boolean; agentAutoApprove?: boolean } | null;
 }
 
+/** What the agent knows of a block kind: the kind's agent role, handed in from the block registry (`AGENT_KIND_RULES`). */
+export interface AgentKind {
+  key: BlockArrayKey;
+  kind: BlockKind;
+  /** The kind's name in the agent's French texts. */
+  frenchName: string;
+  /** Order in the listings (inspect and find); null: not listed, still changed by id. */
+  listRank: number | null;
+  /** The fields an update sets beyond the box, with the value each takes. */
+  fields: Readonly<Record<string, "text" | "number" | "grid">>;
+  /** The kind's section of the board description, after the sections of lower rank (the shapes' is 3). */
+  describe: {
+    rank: number;
+    box(block: Readonly<Record<string, unknown>>): { x: number; y: number; width: number; height: number };
+    section(blocks: readonly Readonly<Record<string, unknown>>[]): string;
+  } | null;
+}
+
 /** The part of the application state the AI services read. */
 export interface AiStateView {
   settings: Partial<SettingsRecord>;
@@ -92,6 +110,8 @@ export interface GatewayResponse {
 
 export interface AiHost {
   state(): AiStateView;
+  /** The block kinds the agent reads, describes and changes, in the order it looks a block up by id. */
+  kinds: readonly AgentKind[];
   /** One undoable store change of the open page's code blocks, then the same records to its document. */
   replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
   workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;

@@ -34,7 +34,7 @@ import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResi
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { ASSET_REFERENCE_RULES, PAGE_TEXT_RULES } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -351,6 +351,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
+    updatableFields: WIDGET_UPDATABLE_FIELDS,
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
     runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),
@@ -367,6 +368,7 @@ export function createServices(env: ServicesEnvironment): Services {
     }),
   );
   installAiHost({
+    kinds: AGENT_KIND_RULES,
     state: () => {
       const state = store.getState();
       return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };

@@ -121,6 +121,30 @@ export interface TextRole {
   of(block: Readonly<Record<string, unknown>>): readonly string[];
 }
 
+/** The value an agent's update gives a field: a string, a number, or rows of cells. */
+export type AgentFieldType = "text" | "number" | "grid";
+
+/** A kind's section of the board description given to the model. */
+export interface DescribeRole {
+  /** Order of the sections, lowest first; the board's shapes come at 3. */
+  readonly rank: number;
+  /** The box tested against the region asked about (read from a record of any shape). */
+  box(block: Readonly<Record<string, unknown>>): WorldRect;
+  /** The section for the blocks in the region (never called with none). */
+  section(blocks: readonly Readonly<Record<string, unknown>>[]): string;
+}
+
+/** What the AI agent and widgets read and change of a kind (its French name is `label.fr`). */
+export interface AgentRole {
+  /** Order in the agent's listings (inspect and find); null: not listed, still changed by id. */
+  readonly listRank: number | null;
+  /** The fields the agent's update sets beyond the box, with the value each takes. */
+  readonly fields: Readonly<Record<string, AgentFieldType>>;
+  /** The fields a widget changes beyond the box. */
+  readonly widgetFields: readonly string[];
+  readonly describe: DescribeRole | null;
+}
+
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
  * kind decides each one; `registry.test.ts` checks that every kind answers every role.
@@ -129,6 +153,8 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly snapshot: SnapshotRole<BlockOf<K>> | null;
   /** Search text; the PDF and image text layers are read by search itself. */
   readonly text: TextRole | null;
+  /** Null: the agent and widgets neither list nor change the kind's blocks. */
+  readonly agent: AgentRole | null;
 }
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {

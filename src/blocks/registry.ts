@@ -2,8 +2,8 @@
 // layer, index and arrow bindings, moves and resizes, the clipboard format, asset references.
 // A new kind is one descriptor in its folder and one line below; the orders that matter
 // (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
-import type { BlockArrayKey } from "../model/blockRecords";
-import type { AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
+import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
+import type { AgentRole, AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";
 import { databaseKind } from "./database/kind";
@@ -67,6 +67,30 @@ export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freez
 
 /** The kinds whose records hold an asset of their own (not merely a reference in an output). */
 export const ASSET_HOLDING_KINDS = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => (kind.assets?.ids?.length ?? 0) + (kind.assets?.idLists?.length ?? 0) > 0));
+
+/** What the AI agent knows of a kind, for the AI (which may not import the registry). */
+export interface AgentKindRule extends AgentRole {
+  key: BlockArrayKey;
+  kind: BlockKind;
+  frenchName: string;
+}
+
+/** The kinds the agent changes by id, in the order it looks a block up: the listed ones in listing order, then the others in registry order. */
+export function agentKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly AgentKindRule[] {
+  const withRole = kinds.filter((kind) => kind.agent);
+  const listed = withRole.filter((kind) => kind.agent!.listRank !== null).sort((a, b) => a.agent!.listRank! - b.agent!.listRank!);
+  const ordered = [...listed, ...withRole.filter((kind) => !listed.includes(kind))];
+  return Object.freeze(ordered.map((kind) => Object.freeze({ ...kind.agent!, key: kind.key, kind: kind.kind, frenchName: kind.label.fr })));
+}
+
+export const AGENT_KIND_RULES = agentKindRules();
+
+/** The fields a widget may change beyond the box, by kind name, for the widget bridge (which may not import the registry). */
+export function widgetUpdatableFields(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): Readonly<Record<string, readonly string[]>> {
+  return Object.freeze(Object.fromEntries(kinds.filter((kind) => kind.agent).map((kind) => [kind.kind, Object.freeze([...kind.agent!.widgetFields])])));
+}
+
+export const WIDGET_UPDATABLE_FIELDS = widgetUpdatableFields();
 
 /** A kind's search text, for search (which may not import the registry): the kinds in their text order. */
 export interface PageTextRule {

@@ -1,6 +1,7 @@
 // A host for the AI services' tests: a real workspace filesystem, a mutable state, the
 // provider bases pointed at a stand-in server, and the platform's fetch.
 import { WorkspaceFS } from "../../execution";
+import { AGENT_KIND_RULES } from "../../blocks/registry";
 import type { CodeBlock } from "../../model/blockRecords";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
 import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
@@ -29,6 +30,7 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     removeItem: (k: string) => void session.delete(k),
   } as unknown as Storage;
   const host: TestAiHost = {
+    kinds: AGENT_KIND_RULES,
     view: { settings: { language: "en", aiProvider: "lmstudio", lmStudioUrl: `${baseUrl}/v1`, ...settings }, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] },
     fs,
     session,

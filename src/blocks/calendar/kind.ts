@@ -2,6 +2,7 @@
 import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { recordsIn, placeOf, storedBoxOf } from "../describeFields";
 import { drawCalendarSnapshot } from "./snapshot";
 import { box, isRecord, list, oneOf, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
 
@@ -58,6 +59,25 @@ export const calendarKind = defineBlockKind({
         if (textOf(event.description)) entries.push(textOf(event.description));
       }
       return entries;
+    },
+  },
+  agent: {
+    listRank: 8,
+    fields: {},
+    widgetFields: [],
+    describe: {
+      rank: 5,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `CALENDARS:\n${blocks
+          .map((b, i) => {
+            const events = recordsIn(b.events);
+            let out = `- Calendar_${i} ("${String(b.title || "Untitled")}") at ${placeOf(b)}: ${events.length} events, active view mode is "${String(b.viewMode)}".\n`;
+            for (const e of events.slice(0, 5)) out += `  * Event: "${String(e.summary)}" starting ${String(e.dtstart)}${e.location ? ` at ${String(e.location)}` : ""}\n`;
+            if (events.length > 5) out += `  * ... and ${events.length - 5} more events.\n`;
+            return out;
+          })
+          .join("")}`,
     },
   },
   snapshot: { rank: 6, draw: drawCalendarSnapshot },

@@ -7,6 +7,7 @@ import { newId } from "../../accounts";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { oneLine, placeOf, storedBoxOf } from "../describeFields";
 import { drawCodeSnapshot } from "./snapshot";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 
@@ -72,6 +73,17 @@ export const codeKind = defineBlockKind({
   },
   fileImport: true,
   text: null,
+  agent: {
+    listRank: 4,
+    fields: {},
+    widgetFields: [],
+    describe: {
+      rank: 6,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `CODE BLOCKS:\n${blocks.map((b, i) => `- Code_${i} (${String(b.language)}) at ${placeOf(b)}: Code="${oneLine(b.code, 100)}..." Output="${oneLine(b.output, 50)}..."\n`).join("")}`,
+    },
+  },
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

@@ -34,6 +34,12 @@ export const databaseKind = defineBlockKind({
   minSize: { width: 320, height: 160 },
   clipboard: false,
   text: null,
+  agent: {
+    listRank: null,
+    fields: {},
+    widgetFields: [],
+    describe: null,
+  },
   snapshot: null,
   layer: 10,
   stack: 9,

@@ -27,6 +27,12 @@ export const fileKind = defineBlockKind({
   minSize: { width: 200, height: 60 },
   fileImport: true,
   text: null,
+  agent: {
+    listRank: null,
+    fields: {},
+    widgetFields: [],
+    describe: null,
+  },
   snapshot: null,
   layer: 9,
   stack: 8,

@@ -67,6 +67,12 @@ export const studyKind = defineBlockKind({
       return entries;
     },
   },
+  agent: {
+    listRank: 7,
+    fields: {},
+    widgetFields: [],
+    describe: null,
+  },
   snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,

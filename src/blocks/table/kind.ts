@@ -1,6 +1,7 @@
 // Tables: a grid of texts with styles and sheets.
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { storedBoxOf } from "../describeFields";
 import { drawTableSnapshot } from "./snapshot";
 import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec, textOf } from "../recordFields";
 
@@ -93,6 +94,12 @@ export const tableKind = defineBlockKind({
   },
   fileImport: true,
   text: { rank: 3, of: (b) => (Array.isArray(b.data) ? b.data.flatMap((row) => list(row).map(textOf)) : [""]) },
+  agent: {
+    listRank: 1,
+    fields: { data: "grid", rows: "number", cols: "number" },
+    widgetFields: ["data", "rows", "cols"],
+    describe: { rank: 4, box: (b) => storedBoxOf(b), section: (blocks) => `TABLES: ${blocks.length} tables.\n` },
+  },
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

@@ -3,6 +3,7 @@ import type { MouseEvent as ReactMouseEvent } from "react";
 import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
+import { oneLine, placeOf, storedBoxOf } from "../describeFields";
 import { drawTextSnapshot } from "./snapshot";
 import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional, textOf } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
@@ -56,6 +57,16 @@ export const textKind = defineBlockKind({
   fileImport: true,
   // Every HTML tag (from "<" to the next ">") becomes one space; entities stay.
   text: { rank: 0, of: (b) => [textOf(b.content).replace(/<[^>]*>/g, " ")] },
+  agent: {
+    listRank: 0,
+    fields: { content: "text" },
+    widgetFields: ["content", "fontSize"],
+    describe: {
+      rank: 0,
+      box: (b) => storedBoxOf(b, 50),
+      section: (blocks) => `TEXT BLOCKS:\n${blocks.map((b, i) => `- Text_${i} at ${placeOf(b)}: "${oneLine(b.content, 50)}..."\n`).join("")}`,
+    },
+  },
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
