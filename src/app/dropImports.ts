@@ -8,7 +8,7 @@ import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pa
 import type { NodeRecord } from "../model/nodeRecord";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
+import { BLOCK_KIND_REGISTRY, CONTENT_ANCHOR_KEYS, recordsOf } from "../blocks";
 import type { PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
@@ -233,9 +233,7 @@ export function contentAnchor(content: PageContent): { x: number; y: number } {
     for (const p of d.points ?? []) add(p.x, p.y);
     if ("start" in d && d.start) add(d.start.x, d.start.y);
   }
-  for (const key of ["textBlocks", "imageBlocks", "fileBlocks", "mathBlocks", "tableBlocks", "pdfBlocks", "calendarBlocks", "databaseBlocks"] as const) {
-    for (const b of content[key] ?? []) add(b.x, b.y);
-  }
+  for (const key of CONTENT_ANCHOR_KEYS) for (const b of recordsOf(content, key)) add(b.x, b.y);
   return minX === Infinity ? { x: 0, y: 0 } : { x: minX, y: minY };
 }
 

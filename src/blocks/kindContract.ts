@@ -155,6 +155,8 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly text: TextRole | null;
   /** Null: the agent and widgets neither list nor change the kind's blocks. */
   readonly agent: AgentRole | null;
+  /** Its records place the top-left of a page's content when the page is copied onto another. */
+  readonly contentAnchor: boolean;
 }
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "../model/blockRecords";
 import type { BlockOf } from "./kindContract";
-import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, kindOf } from "./registry";
+import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, CONTENT_ANCHOR_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, kindOf } from "./registry";
 import { installHappyDomSanitiserFixes } from "./text/testing/happyDomNodeGetters";
 
 installHappyDomSanitiserFixes();
@@ -77,6 +77,7 @@ describe("the block-kind registry", () => {
   it("carries every kind but databases on the clipboard, lets file imports fill seven, and names the asset fields the prune must keep", () => {
     expect(CLIPBOARD_BLOCK_KEYS).toEqual(CONTENT_ARRAY_KEYS.filter((key) => key !== "drawings" && key !== "databaseBlocks"));
     expect(FILE_IMPORT_KEYS).toEqual(["textBlocks", "imageBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "calendarBlocks", "fileBlocks"]);
+    expect(CONTENT_ANCHOR_KEYS).toEqual(["textBlocks", "imageBlocks", "mathBlocks", "tableBlocks", "pdfBlocks", "calendarBlocks", "fileBlocks", "databaseBlocks"]);
     expect(ASSET_REFERENCE_RULES).toEqual([
       { key: "imageBlocks", ids: ["assetId", "textAssetId"] },
       { key: "codeBlocks", outputs: ["output"] },

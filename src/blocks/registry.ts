@@ -56,6 +56,9 @@ export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOC
 /** The block arrays a file import can fill. */
 export const FILE_IMPORT_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.fileImport).map((kind) => kind.key));
 
+/** The block arrays whose records place a copied page's top-left (with the drawings). */
+export const CONTENT_ANCHOR_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.contentAnchor).map((kind) => kind.key));
+
 /** Where each kind's records name assets, for the storage and document layers (which may not import the registry). */
 export interface AssetReferenceRule extends AssetFields {
   key: BlockArrayKey;

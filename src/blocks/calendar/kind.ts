@@ -80,6 +80,7 @@ export const calendarKind = defineBlockKind({
           .join("")}`,
     },
   },
+  contentAnchor: true,
   snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,

@@ -84,6 +84,7 @@ export const codeKind = defineBlockKind({
         `CODE BLOCKS:\n${blocks.map((b, i) => `- Code_${i} (${String(b.language)}) at ${placeOf(b)}: Code="${oneLine(b.code, 100)}..." Output="${oneLine(b.output, 50)}..."\n`).join("")}`,
     },
   },
+  contentAnchor: false,
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

@@ -40,6 +40,7 @@ export const databaseKind = defineBlockKind({
     widgetFields: [],
     describe: null,
   },
+  contentAnchor: true,
   snapshot: null,
   layer: 10,
   stack: 9,

@@ -33,6 +33,7 @@ export const fileKind = defineBlockKind({
     widgetFields: [],
     describe: null,
   },
+  contentAnchor: true,
   snapshot: null,
   layer: 9,
   stack: 8,

@@ -91,6 +91,7 @@ export const functionKind = defineBlockKind({
           .join("")}`,
     },
   },
+  contentAnchor: false,
   snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,

@@ -54,6 +54,7 @@ export const imageKind = defineBlockKind({
     widgetFields: [],
     describe: { rank: 1, box: (b) => storedBoxOf(b), section: (blocks) => `IMAGES: ${blocks.length} images.\n` },
   },
+  contentAnchor: true,
   snapshot: null,
   layer: 6,
   stack: 1,

@@ -54,6 +54,7 @@ export const pdfKind = defineBlockKind({
           .join("")}`,
     },
   },
+  contentAnchor: true,
   snapshot: null,
   layer: 5,
   stack: 2,

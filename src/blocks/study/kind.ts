@@ -73,6 +73,7 @@ export const studyKind = defineBlockKind({
     widgetFields: [],
     describe: null,
   },
+  contentAnchor: false,
   snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,

@@ -100,6 +100,7 @@ export const tableKind = defineBlockKind({
     widgetFields: ["data", "rows", "cols"],
     describe: { rank: 4, box: (b) => storedBoxOf(b), section: (blocks) => `TABLES: ${blocks.length} tables.\n` },
   },
+  contentAnchor: true,
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

@@ -67,6 +67,7 @@ export const textKind = defineBlockKind({
       section: (blocks) => `TEXT BLOCKS:\n${blocks.map((b, i) => `- Text_${i} at ${placeOf(b)}: "${oneLine(b.content, 50)}..."\n`).join("")}`,
     },
   },
+  contentAnchor: true,
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
