@@ -159,6 +159,9 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly contentAnchor: boolean;
 }
 
+/** Every role's name, for the check that each kind answers each one. */
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */
   readonly key: K;

@@ -54,7 +54,11 @@ export const KINDS_BY_SNAP_RANK = ranked((kind) => kind.snapRank);
 export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));
 
 /** The block arrays a file import can fill. */
-export const FILE_IMPORT_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.fileImport).map((kind) => kind.key));
+export function fileImportKeys(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly BlockArrayKey[] {
+  return Object.freeze(kinds.filter((kind) => kind.fileImport).map((kind) => kind.key));
+}
+
+export const FILE_IMPORT_KEYS = fileImportKeys();
 
 /** The block arrays whose records place a copied page's top-left (with the drawings). */
 export const CONTENT_ANCHOR_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.contentAnchor).map((kind) => kind.key));
