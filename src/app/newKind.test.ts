@@ -31,6 +31,7 @@ const sticker = defineBlockKind({
     describe: { rank: 9, box: (b) => storedBoxOf(b), section: (blocks) => `STICKERS: ${blocks.length} stickers.\n` },
   },
   contentAnchor: true,
+  stored: null,
   fileImport: true,
   layer: 11,
   stack: 11,

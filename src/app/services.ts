@@ -34,7 +34,7 @@ import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResi
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -170,6 +170,7 @@ export function createServices(env: ServicesEnvironment): Services {
     search,
     events,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, ASSET_REFERENCE_RULES),
     rest,
   });
@@ -189,7 +190,7 @@ export function createServices(env: ServicesEnvironment): Services {
     recordRecentPage: (pageId) => recents.recordOmnibarRecent(pageId),
   });
 
-  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
+  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES, storedRules: STORED_RECORD_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
   const collab = new CollabSession({
     storage,
@@ -242,6 +243,7 @@ export function createServices(env: ServicesEnvironment): Services {
     now: () => Date.now(),
   });
   const shareLinks = new ShareLinks({
+    storedRules: STORED_RECORD_RULES,
     client: shareClient,
     keyring: shareKeys,
     crypto,

@@ -10,6 +10,7 @@ import type { ComponentType, CSSProperties, MouseEvent as ReactMouseEvent, Point
 import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
 import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
 import type { ArrayRecord } from "../model/pageContent";
+import type { WorkspaceFiles } from "../model/recordParts";
 
 /** The record type of a block array. */
 export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
@@ -145,6 +146,16 @@ export interface AgentRole {
   readonly describe: DescribeRole | null;
 }
 
+/** How the kind's records change between what a page shows and what its stored forms hold. */
+export interface StoredRole<B> {
+  /** The records as stored, beside the page's workspace files. */
+  write(records: readonly B[], files: WorkspaceFiles | null | undefined): B[];
+  /** The records as shown, from the stored ones and the page's workspace files. */
+  read(records: readonly B[], files: WorkspaceFiles | null | undefined): B[];
+  /** Records joining the array beside `existing`, renamed where they would collide with it. */
+  join(existing: readonly B[], joining: readonly B[]): B[];
+}
+
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
  * kind decides each one; `registry.test.ts` checks that every kind answers every role.
@@ -157,10 +168,12 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly agent: AgentRole | null;
   /** Its records place the top-left of a page's content when the page is copied onto another. */
   readonly contentAnchor: boolean;
+  /** Null: stored exactly as shown. */
+  readonly stored: StoredRole<BlockOf<K>> | null;
 }
 
 /** Every role's name, for the check that each kind answers each one. */
-export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */

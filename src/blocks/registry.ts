@@ -3,6 +3,7 @@
 // A new kind is one descriptor in its folder and one line below; the orders that matter
 // (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
 import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
+import type { StoredRecordRule } from "../model/storedRecords";
 import type { AgentRole, AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";
@@ -70,6 +71,11 @@ export interface AssetReferenceRule extends AssetFields {
 
 export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freeze(
   BLOCK_KIND_REGISTRY.filter((kind) => kind.assets).map((kind) => Object.freeze({ key: kind.key, ...kind.assets })),
+);
+
+/** How kinds' records are stored, for the storage and document layers (which may not import the registry). */
+export const STORED_RECORD_RULES: readonly StoredRecordRule[] = Object.freeze(
+  BLOCK_KIND_REGISTRY.filter((kind) => kind.stored).map((kind) => Object.freeze({ key: kind.key, ...(kind.stored as unknown as Omit<StoredRecordRule, "key">) })),
 );
 
 /** The kinds whose records hold an asset of their own (not merely a reference in an output). */

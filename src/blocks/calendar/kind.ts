@@ -81,6 +81,7 @@ export const calendarKind = defineBlockKind({
     },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,

@@ -4,6 +4,7 @@
 // network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
 // no cap at all).
 import { newId } from "../../accounts";
+import { dedupeJoiningCodeBlocks, restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../../execution";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
@@ -85,6 +86,8 @@ export const codeKind = defineBlockKind({
     },
   },
   contentAnchor: false,
+  // Tab texts the page's workspace holds are stored empty and filled from it again; joining tabs are renamed apart.
+  stored: { write: stripCodeBlockFileContents, read: restoreCodeBlockFileContents, join: dedupeJoiningCodeBlocks },
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

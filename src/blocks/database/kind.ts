@@ -41,6 +41,7 @@ export const databaseKind = defineBlockKind({
     describe: null,
   },
   contentAnchor: true,
+  stored: null,
   snapshot: null,
   layer: 10,
   stack: 9,

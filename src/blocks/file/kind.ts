@@ -34,6 +34,7 @@ export const fileKind = defineBlockKind({
     describe: null,
   },
   contentAnchor: true,
+  stored: null,
   snapshot: null,
   layer: 9,
   stack: 8,

@@ -92,6 +92,7 @@ export const functionKind = defineBlockKind({
     },
   },
   contentAnchor: false,
+  stored: null,
   snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,

@@ -55,6 +55,7 @@ export const imageKind = defineBlockKind({
     describe: { rank: 1, box: (b) => storedBoxOf(b), section: (blocks) => `IMAGES: ${blocks.length} images.\n` },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: null,
   layer: 6,
   stack: 1,

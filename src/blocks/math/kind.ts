@@ -33,6 +33,7 @@ export const mathKind = defineBlockKind({
     describe: { rank: 8, box: (b) => ({ x: numberOf(b.x), y: numberOf(b.y), width: 100, height: 40 }), section: (blocks) => `MATH BLOCKS: ${blocks.length} math/LaTeX blocks.\n` },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,

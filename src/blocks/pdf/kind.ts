@@ -55,6 +55,7 @@ export const pdfKind = defineBlockKind({
     },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: null,
   layer: 5,
   stack: 2,

@@ -74,6 +74,7 @@ export const studyKind = defineBlockKind({
     describe: null,
   },
   contentAnchor: false,
+  stored: null,
   snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,

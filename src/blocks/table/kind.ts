@@ -101,6 +101,7 @@ export const tableKind = defineBlockKind({
     describe: { rank: 4, box: (b) => storedBoxOf(b), section: (blocks) => `TABLES: ${blocks.length} tables.\n` },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

@@ -68,6 +68,7 @@ export const textKind = defineBlockKind({
     },
   },
   contentAnchor: true,
+  stored: null,
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
