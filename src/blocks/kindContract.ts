@@ -156,6 +156,12 @@ export interface StoredRole<B> {
   join(existing: readonly B[], joining: readonly B[]): B[];
 }
 
+/** The board tool that places the kind's blocks, one tool per kind, and its toolbar entry's name. */
+export interface ToolRole {
+  readonly tool: BoardTool;
+  readonly label: { readonly en: string; readonly fr: string };
+}
+
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
  * kind decides each one; `registry.test.ts` checks that every kind answers every role.
@@ -170,10 +176,12 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly contentAnchor: boolean;
   /** Null: stored exactly as shown. */
   readonly stored: StoredRole<BlockOf<K>> | null;
+  /** Null: no tool places the kind (it comes by import, paste, the AI or a menu). */
+  readonly tool: ToolRole | null;
 }
 
 /** Every role's name, for the check that each kind answers each one. */
-export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored", "tool"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */

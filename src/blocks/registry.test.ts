@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "../model/blockRecords";
 import { KIND_ROLE_NAMES, type BlockOf } from "./kindContract";
-import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, CONTENT_ANCHOR_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, kindOf } from "./registry";
+import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, CONTENT_ANCHOR_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, KINDS_WITH_TOOL, kindOf, kindPlacedBy } from "./registry";
 import { installHappyDomSanitiserFixes } from "./text/testing/happyDomNodeGetters";
 
 installHappyDomSanitiserFixes();
@@ -105,6 +105,12 @@ describe("the kinds' roles", () => {
     expect(new Set(text).size).toBe(text.length);
     const described = BLOCK_KIND_REGISTRY.flatMap((kind) => (kind.agent?.describe ? [kind.agent.describe.rank] : []));
     expect(new Set([...described, 3]).size).toBe(described.length + 1);
+  });
+
+  it("places text, tables, function plots and code blocks by tool, one tool per kind", () => {
+    expect(KINDS_WITH_TOOL.map((kind) => [kind.kind, kind.tool!.tool])).toEqual([["text", "text"], ["table", "table"], ["function", "function"], ["code", "code"]]);
+    expect(kindPlacedBy("code")).toBe(kindOf("codeBlocks"));
+    expect(kindPlacedBy("pen")).toBeUndefined();
   });
 
   // A renderer missing from the lazy list would be imported statically somewhere without the import rules noticing.

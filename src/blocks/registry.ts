@@ -51,6 +51,14 @@ export const KINDS_BY_BIND_RANK = ranked((kind) => kind.bindRank);
 /** The kinds whose boxes a move snaps to, in the order their edges are collected. */
 export const KINDS_BY_SNAP_RANK = ranked((kind) => kind.snapRank);
 
+/** The kinds a board tool places, in registry order. */
+export const KINDS_WITH_TOOL = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.tool));
+
+/** The kind a board tool places, if any. */
+export function kindPlacedBy(tool: string): BlockKindDescriptor | undefined {
+  return KINDS_WITH_TOOL.find((kind) => kind.tool!.tool === tool);
+}
+
 /** The block arrays of the clipboard format, in the order they are written; drawings follow them. */
 export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));
 

@@ -82,6 +82,7 @@ export const calendarKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,

@@ -88,6 +88,7 @@ export const codeKind = defineBlockKind({
   contentAnchor: false,
   // Tab texts the page's workspace holds are stored empty and filled from it again; joining tabs are renamed apart.
   stored: { write: stripCodeBlockFileContents, read: restoreCodeBlockFileContents, join: dedupeJoiningCodeBlocks },
+  tool: { tool: "code", label: { en: "Code Block", fr: "Bloc de Code" } },
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

@@ -42,6 +42,7 @@ export const databaseKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: null,
   layer: 10,
   stack: 9,

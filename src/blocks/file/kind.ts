@@ -35,6 +35,7 @@ export const fileKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: null,
   layer: 9,
   stack: 8,

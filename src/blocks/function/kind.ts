@@ -93,6 +93,7 @@ export const functionKind = defineBlockKind({
   },
   contentAnchor: false,
   stored: null,
+  tool: { tool: "function", label: { en: "Plot Function", fr: "Tracer une fonction" } },
   snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,

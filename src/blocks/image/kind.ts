@@ -56,6 +56,7 @@ export const imageKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: null,
   layer: 6,
   stack: 1,

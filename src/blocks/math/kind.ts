@@ -34,6 +34,7 @@ export const mathKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,

@@ -56,6 +56,7 @@ export const pdfKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: null,
   snapshot: null,
   layer: 5,
   stack: 2,

@@ -102,6 +102,7 @@ export const tableKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: { tool: "table", label: { en: "Table", fr: "Tableau" } },
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

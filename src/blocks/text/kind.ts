@@ -69,6 +69,7 @@ export const textKind = defineBlockKind({
   },
   contentAnchor: true,
   stored: null,
+  tool: { tool: "text", label: { en: "Text Block", fr: "Bloc de Texte" } },
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
