@@ -20,7 +20,6 @@ const view: AiStateView = { settings: {}, orgContext: null, activeNodeId: "page-
 installAiHost({
   state: () => view,
   kinds: AGENT_KIND_RULES,
-  replaceCodeBlocks: () => undefined,
   workspace,
   execute: (code, language, signal) => execution.execute(code, language, signal),
   gatewayFetch: (url, options) => network.fetch(url, options),
@@ -28,7 +27,7 @@ installAiHost({
   sessionStorage: () => sessionStorage,
   apiBases: REAL_PROVIDER_API_BASES,
   now: () => Date.now(),
-  page: { content: () => ({}) as PageContent, apply: () => false },
+  page: { content: () => ({}) as PageContent, apply: () => false, readOnly: () => false },
 });
 
 declare global {

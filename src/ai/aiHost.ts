@@ -112,8 +112,6 @@ export interface AiHost {
   state(): AiStateView;
   /** The block kinds the agent reads, describes and changes, in the order it looks a block up by id. */
   kinds: readonly AgentKind[];
-  /** One undoable store change of the open page's code blocks, then the same records to its document. */
-  replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
   workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;
   execute(code: string, language: string, signal?: AbortSignal): Promise<string>;
   /** The network gateway's fetch (companion extension when present, else the page's fetch). */
@@ -123,7 +121,12 @@ export interface AiHost {
   apiBases: ProviderApiBases;
   now(): number;
   /** The open page's content and the page editor (store with history, then the document, one closed undo step). */
-  page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
+  page: {
+    content(): PageContent;
+    apply(edit: PageEdit, commit: boolean): boolean;
+    /** True while the open page refuses edits (someone else's page without the right to write, a page that did not load). */
+    readOnly(): boolean;
+  };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
   /** The web search's sources; the real hosts when absent. */

@@ -157,6 +157,11 @@ export class PageEditor implements PageEditPort {
     return this.ports.store.getState();
   }
 
+  /** True while the open page refuses edits. */
+  isReadOnly(): boolean {
+    return isReadOnly(this.state);
+  }
+
   apply(edit: PageEdit, commit: boolean): boolean {
     const state = this.state;
     if (isReadOnly(state)) return false;

@@ -375,10 +375,6 @@ export function createServices(env: ServicesEnvironment): Services {
       const state = store.getState();
       return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };
     },
-    replaceCodeBlocks: (pageId, codeBlocks) => {
-      store.getState().setPageContent({ codeBlocks }, true);
-      documents.updateYDoc(pageId, { codeBlocks });
-    },
     workspace,
     execute: (code, language, signal) => execution.execute(code, language, signal),
     gatewayFetch: (url, options) => network.fetch(url, options),
@@ -390,7 +386,7 @@ export function createServices(env: ServicesEnvironment): Services {
       gemini: (import.meta.env?.VITE_KORVANE_GEMINI_BASE as string | undefined) || REAL_PROVIDER_API_BASES.gemini,
     },
     now: () => Date.now(),
-    page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit) },
+    page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit), readOnly: () => pageEditor.isReadOnly() },
     chats: storage,
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
