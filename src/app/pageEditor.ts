@@ -200,6 +200,10 @@ export class PageEditor implements PageEditPort {
     return true;
   }
 
+  closeStep(): boolean {
+    return this.apply({}, true);
+  }
+
   updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean {
     const current = (this.state.pageContent[key] as PageRecord[]).find((record) => record.id === id);
     if (!current) return false;
