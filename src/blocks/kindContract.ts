@@ -162,6 +162,9 @@ export interface ToolRole {
   readonly label: { readonly en: string; readonly fr: string };
 }
 
+/** The agent role of a kind the agent never lists, describes or edits beyond its box (changed by id). */
+export const AGENT_BOX_ONLY: AgentRole = Object.freeze({ listRank: null, fields: Object.freeze({}), widgetFields: Object.freeze([]), describe: null });
+
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
  * kind decides each one; `registry.test.ts` checks that every kind answers every role.
