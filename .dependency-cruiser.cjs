@@ -141,6 +141,13 @@ module.exports = {
       to: { path: "^src/(?!diagnostics/)", dependencyTypesNot: ["type-only"] },
     },
     {
+      name: "storage-and-documents-not-execution",
+      comment: "The code kind's stored form of its records reaches storage and the page documents as a rule handed in from the root (the block registry's STORED_RECORD_RULES).",
+      severity: "error",
+      from: { path: "^src/(storage|documents)/", pathNot: NOT_TESTS },
+      to: { path: "^src/execution/" },
+    },
+    {
       name: "documents-not-board-components",
       comment: "The page documents use the board's records, never its components.",
       severity: "error",

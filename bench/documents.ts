@@ -29,7 +29,7 @@ import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, measure } from "./_stats";
 import { YjsService } from "../src/documents/YjsService";
 import { PageEditor, PageMirror } from "../src/app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../src/blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../src/blocks/registry";
 
 // The storage service logs every write; the figures go out through the console's own log.
 const print = console.log.bind(console);
@@ -92,6 +92,7 @@ function service(log: DocumentStorage, pageId: string): YjsService {
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
   });
 }
 
@@ -265,6 +266,7 @@ async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
   });
   await bound.bindState("wide", content);
   await written(moveLog);

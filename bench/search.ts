@@ -11,6 +11,7 @@ import { SearchEngine, type EngineTimers } from "../src/workers/search/engine";
 import { handleSearchMessage } from "../src/workers/search/handler";
 import { loadStandInEmbedder, standInVector } from "../src/workers/search/standInEmbedder";
 import { SearchService, type SearchWorkerHandle } from "../src/search/SearchService";
+import { PAGE_TEXT_RULES } from "../src/blocks/registry";
 import { chunkText, pageChunks } from "../src/search/chunks";
 import type { SearchWorkerRequest } from "../src/workers/search/protocol";
 import { fmtMs, measure, median, percentile } from "./_stats";
@@ -163,7 +164,7 @@ export async function run(args: string[]): Promise<void> {
   // Cold wake: a new service and worker (in-process, stand-in model) to "ready".
   const wakes: number[] = [];
   for (let i = 0; i < (smoke ? 3 : 9); i++) {
-    const service = new SearchService({ createWorker: () => inProcessWorker() });
+    const service = new SearchService({ createWorker: () => inProcessWorker(), textRules: PAGE_TEXT_RULES });
     const start = performance.now();
     await service.wake();
     wakes.push(performance.now() - start);

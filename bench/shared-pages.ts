@@ -17,6 +17,7 @@ import { TestAccount } from "../server/testing/apiClient";
 import { startBenchServer } from "./_benchServer";
 import { ThreadCryptoWorker } from "./_cryptoWorker";
 import { fmtMs, measure } from "./_stats";
+import { STORED_RECORD_RULES } from "../src/blocks/registry";
 
 interface Options {
   pages: number;
@@ -102,6 +103,7 @@ export async function run(args: string[]): Promise<void> {
       shareUrl: (t, k) => `${t}.${k}`,
     });
     const links = new ShareLinks({
+      storedRules: STORED_RECORD_RULES,
       client: shareClient,
       keyring: new ShareKeys(client),
       crypto: client,

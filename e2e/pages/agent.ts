@@ -3,6 +3,7 @@
 // and the provider settings a test gives.
 import { installAiHost, REAL_PROVIDER_API_BASES, type AgentRequest, type AiStateView } from "../../src/ai";
 import { startAgentRequest } from "../../src/ai/aiServices";
+import { AGENT_KIND_RULES } from "../../src/blocks";
 import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
 import { NetworkBridge } from "../../src/storage";
 import type { PageContent } from "../../src/model";
@@ -18,7 +19,7 @@ const view: AiStateView = { settings: {}, orgContext: null, activeNodeId: "page-
 
 installAiHost({
   state: () => view,
-  replaceCodeBlocks: () => undefined,
+  kinds: AGENT_KIND_RULES,
   workspace,
   execute: (code, language, signal) => execution.execute(code, language, signal),
   gatewayFetch: (url, options) => network.fetch(url, options),
@@ -26,7 +27,7 @@ installAiHost({
   sessionStorage: () => sessionStorage,
   apiBases: REAL_PROVIDER_API_BASES,
   now: () => Date.now(),
-  page: { content: () => ({}) as PageContent, apply: () => false },
+  page: { content: () => ({}) as PageContent, apply: () => false, readOnly: () => false },
 });
 
 declare global {

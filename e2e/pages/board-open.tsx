@@ -9,7 +9,7 @@ import { createRoot } from "react-dom/client";
 import * as Y from "yjs";
 import { services } from "../../src/app/services";
 import { PageMirror } from "../../src/app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../../src/blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../../src/blocks/registry";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { Canvas } from "../../src/board/Canvas";
 import { QUIET_CANVAS_PROPS } from "./quietCanvas";
@@ -103,6 +103,7 @@ const documents = new YjsService({
   metrics: { inc: () => {} },
   events: null,
   assetRules: ASSET_REFERENCE_RULES,
+  storedRules: STORED_RECORD_RULES,
 });
 const boardPort = createQuietBoardPort();
 const blockPort = createQuietBlockPort({ activePageId: PAGE });

@@ -250,6 +250,19 @@ function Host() {
     onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
     return true;
   };
+  boardPort.edit.apply = (edit, commit) => {
+    const patch: Record<string, { id: string }[]> = {};
+    for (const [key, records] of Object.entries(edit.upsert ?? {})) {
+      const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
+      patch[key] = current.map((record) => (records as readonly { id: string }[]).find((r) => r.id === record.id) ?? record);
+    }
+    onContentChange(patch as BoardContentPatch, commit);
+    return true;
+  };
+  boardPort.edit.closeStep = () => {
+    onContentChange({}, true);
+    return true;
+  };
   const onAppendDrawing = useCallback((drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
     setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));

@@ -6,7 +6,7 @@ import { codeBlockFilePaths, isPlaceholderCode, normalizeWorkspacePath } from ".
 import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
 import type { PageContent } from "../model";
-import { blockLabel, BLOCK_ARRAY_KEYS, findBlock, FRENCH_KIND_NAMES, plainTextOfHtml } from "../widgets/canvasActions";
+import { blockLabel, BLOCK_ARRAY_KEYS, findBlock, plainTextOfHtml } from "../widgets/canvasActions";
 import { normalizeVideoEmbedUrl } from "../widgets/webBundle";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
 import { aiHost } from "./aiHost";
@@ -15,18 +15,8 @@ import type { CanvasActions } from "./canvasDescription";
 
 type Rec = Record<string, unknown>;
 
-const READ_ORDER: readonly [BlockKind, BlockArrayKey][] = [
-  ["text", "textBlocks"],
-  ["table", "tableBlocks"],
-  ["function", "functionBlocks"],
-  ["math", "mathBlocks"],
-  ["code", "codeBlocks"],
-  ["pdf", "pdfBlocks"],
-  ["image", "imageBlocks"],
-  ["study", "studyBlocks"],
-  ["calendar", "calendarBlocks"],
-];
-const UPDATE_ORDER: readonly [BlockKind, BlockArrayKey][] = [...READ_ORDER, ["file", "fileBlocks"], ["database", "databaseBlocks"]];
+/** The kinds the listings read, in listing order. */
+const listedKinds = () => aiHost().kinds.filter((kind) => kind.listRank !== null).sort((a, b) => a.listRank! - b.listRank!);
 const GEOMETRY = ["x", "y", "width", "height"] as const;
 const SIZES = new Set(["width", "height", "rows", "cols"]);
 
@@ -127,7 +117,7 @@ function inspectCanvas(args: Rec): ToolHandlerResult {
   const types = Array.isArray(args.block_types) && args.block_types.length > 0 ? new Set(args.block_types.map((t) => String(t).toLowerCase())) : null;
   const current = content();
   const blocks: Rec[] = [];
-  for (const [type, key] of READ_ORDER) {
+  for (const { kind: type, key } of listedKinds()) {
     if (types && !types.has(type)) continue;
     for (const block of records(current, key)) if (!ids || ids.has(block.id as string)) blocks.push(inspectEntry(type, block));
   }
@@ -140,7 +130,7 @@ function findOnCanvas(args: Rec): ToolHandlerResult {
   const near = isRecord(args.near) && typeof args.near.x === "number" && typeof args.near.y === "number" ? args.near : null;
   const radius = near && typeof near.max_distance === "number" ? near.max_distance : 1000;
   const hits: Rec[] = [];
-  for (const [kind, key] of READ_ORDER) {
+  for (const { kind, key } of listedKinds()) {
     if (type && type !== kind) continue;
     for (const block of records(content(), key)) {
       const summary = summaryOf(kind, block);
@@ -158,20 +148,7 @@ function findOnCanvas(args: Rec): ToolHandlerResult {
   return { result: { count: hits.length, results: hits } };
 }
 
-const FIELDS: Record<BlockKind, readonly string[]> = {
-  text: ["content"],
-  table: ["data", "rows", "cols"],
-  function: ["expression"],
-  math: ["latex"],
-  code: [],
-  pdf: [],
-  image: [],
-  study: [],
-  calendar: [],
-  file: [],
-  database: [],
-};
-const TEXT_FIELDS = new Set(["content", "expression", "latex"]);
+const FIELD_TAKES = { text: (value: unknown) => typeof value === "string", number: (value: unknown) => typeof value === "number", grid: Array.isArray };
 
 function updateCanvas(args: Rec): ToolHandlerResult {
   const blockId = args.block_id;
@@ -180,16 +157,13 @@ function updateCanvas(args: Rec): ToolHandlerResult {
   if (!isRecord(updates)) return { error: "Missing or invalid 'updates' object." };
   const refused = badNumber(updates, ["x", "y", "width", "height", "rows", "cols"], "updates.");
   if (refused) return { error: refused };
-  const found = UPDATE_ORDER.map(([type, key]) => ({ type, key, block: records(content(), key).find((b) => b.id === blockId) })).find((entry) => entry.block);
+  const found = aiHost().kinds.map((kind) => ({ kind, type: kind.kind, key: kind.key, block: records(content(), kind.key).find((b) => b.id === blockId) })).find((entry) => entry.block);
   if (!found?.block) {
     return { error: `Block with ID '${blockId}' not found on canvas. Use 'find_on_canvas' or check the Current Canvas State in context to verify valid block IDs before retrying.` };
   }
   const { type, key } = found;
   const next: Rec = { ...found.block };
-  for (const field of FIELDS[type]) {
-    const value = updates[field];
-    if (TEXT_FIELDS.has(field) ? typeof value === "string" : field === "data" ? Array.isArray(value) : typeof value === "number") next[field] = value;
-  }
+  for (const [field, takes] of Object.entries(found.kind.fields)) if (FIELD_TAKES[takes](updates[field])) next[field] = updates[field];
   if (type === "code") {
     const fs = aiHost().workspace;
     if (typeof updates.code === "string") {
@@ -245,7 +219,7 @@ function deleteCanvas(args: Rec): ToolHandlerResult {
 }
 
 function describeBlock(type: BlockKind, block: Rec): string {
-  return `${FRENCH_KIND_NAMES[type]} « ${blockLabel(type, block) || String(block.id)} »`;
+  return `${aiHost().kinds.find((kind) => kind.kind === type)?.frenchName ?? type} « ${blockLabel(type, block) || String(block.id)} »`;
 }
 
 function describeUpdate(args: Rec): ApprovalText | null {

@@ -110,13 +110,16 @@ async function describeDelete(args: Record<string, unknown>): Promise<{ label: s
   return { label: `Supprimer le fichier « ${ws.activePath(path) ?? path} » du workspace`, details: `${Math.max(1, Math.round(file.size / 1024))} Ko — cette suppression est définitive.` };
 }
 
-/** Code blocks that show `path` take its new text, in one undoable change of the open page. */
-function syncCodeBlocks(path: string, text: string): void {
+/**
+ * Code blocks that show `path` take its new text, in one undoable change of the open page
+ * through the page editor; false when the page refuses it (read-only).
+ */
+function syncCodeBlocks(path: string, text: string): boolean {
   const host = aiHost();
   const pageId = host.state().activeNodeId;
-  if (!pageId) return;
-  let changed = false;
-  const blocks = host.state().codeBlocks.map((block): CodeBlock => {
+  if (!pageId) return true;
+  const before = host.state().codeBlocks;
+  const blocks = before.map((block): CodeBlock => {
     if (Array.isArray(block.files) && block.files.length) {
       let code = block.code;
       let touched = false;
@@ -128,16 +131,15 @@ function syncCodeBlocks(path: string, text: string): void {
       });
       if (!touched && block.filePath !== path) return block;
       if (block.filePath === path) code = text;
-      changed = true;
       return { ...block, files, code };
     }
     if (block.filePath === path) {
-      changed = true;
       return { ...block, code: text };
     }
     return block;
   });
-  if (changed) host.replaceCodeBlocks(pageId, blocks);
+  const changed = blocks.filter((block, i) => block !== before[i]);
+  return changed.length === 0 || host.page.apply({ upsert: { codeBlocks: changed } }, true);
 }
 
 async function editFile({ args }: { args: Record<string, unknown> }) {
@@ -160,9 +162,12 @@ async function editFile({ args }: { args: Record<string, unknown> }) {
   const replaceAll = args.replace_all === true;
   // Split and join rather than String.replace, so "$&" and the like stay literal.
   const next = replaceAll ? pieces.join(newText) : pieces[0] + newText + pieces.slice(1).join(oldText);
-  await ws.write(path, next);
+  // A file of the open page is its content: a read-only page keeps it and its code blocks as they are.
   const rel = ws.activePath(path);
-  if (rel !== undefined) syncCodeBlocks(rel, next);
+  const refused = { error: "Cette page est en lecture seule : le fichier n'a pas été modifié." };
+  if (rel !== undefined && aiHost().page.readOnly()) return refused;
+  await ws.write(path, next);
+  if (rel !== undefined && !syncCodeBlocks(rel, next)) return refused;
   return { result: { ok: true, path: ws.display(path) ?? path, replacements: replaceAll ? occurrences : 1, totalOccurrences: occurrences, bytesWritten: next.length } };
 }
 

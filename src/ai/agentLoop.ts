@@ -92,7 +92,7 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
   const model = request.modelName || (typeof settings.selectedModel === "string" && settings.selectedModel) || DEFAULT_MODELS[provider as AiProvider] || agentDefaultModel();
   const takesImages = isVisionModel(provider, model, settings as never);
   const page = request.pageContext;
-  const canvasText = describeCanvas(page, page?.title ?? "Page", request.region ?? null);
+  const canvasText = describeCanvas(page, page?.title ?? "Page", request.region ?? null, host.kinds);
   const noteId = state.activeNodeId ?? null;
   const history = buildAgentHistory(request.history, canvasText, !!page?.database, request.chatAttachments, request.canvasImageBase64, request.canvasMedia, takesImages);
   const maxTurns = request.maxTurns ?? Number.POSITIVE_INFINITY;

@@ -110,15 +110,31 @@ describe("workspace file tools", () => {
     const all = await run("edit_file", { path: "main.py", old_text: "x = 1", new_text: "y = '$&'", replace_all: true });
     expect(all.result).toMatchObject({ replacements: 3, totalOccurrences: 3 });
     expect(host.fs.readText("main.py")).toBe("y = '$&'\ny = '$&'\ny = '$&'\n");
-    expect(host.codeBlockChanges).toHaveLength(1);
-    const [c1, c2, c3] = host.codeBlockChanges[0]!;
+    // One page edit, through the page editor, upserting the two blocks that show the file.
+    expect(host.edits).toHaveLength(1);
+    const [c1, c2, c3] = host.edits[0]!.upsert!.codeBlocks!;
     expect(c1!.code).toBe(host.fs.readText("main.py"));
     expect(c2!.code).toBe(host.fs.readText("main.py"));
     expect(c2!.files![0]!.content).toBe(host.fs.readText("main.py"));
-    expect(c3!.code).toBe("untouched");
+    expect(c3).toBeUndefined();
+    expect(host.view.codeBlocks.find((b) => b.id === "c3")!.code).toBe("untouched");
     const first = await run("edit_file", { path: "main.py", old_text: "y", new_text: "z" });
     expect(first.result).toMatchObject({ replacements: 1, totalOccurrences: 3 });
     expect((await run("edit_file", { path: "main.py", old_text: "nothere", new_text: "" })).error).toMatch(/^Target string 'old_text' was not found in 'main.py'\..*\nFile snippet:\nz = /s);
+  });
+
+  it("refuses an edit of a file the code blocks of a read-only page show, and leaves file and blocks as they were", async () => {
+    host.fs.writeFile("main.py", "x = 1\n");
+    host.view = { ...host.view, codeBlocks: [{ id: "c1", x: 0, y: 0, width: 1, height: 1, code: "x = 1\n", language: "python", filePath: "main.py" }] as never };
+    host.readOnly = true;
+    const refused = await run("edit_file", { path: "main.py", old_text: "1", new_text: "2" });
+    expect(refused.error).toBe("Cette page est en lecture seule : le fichier n'a pas été modifié.");
+    expect(host.fs.readText("main.py")).toBe("x = 1\n");
+    expect(host.edits).toEqual([]);
+    // The page editor refusing on its own (the page turned read-only meanwhile) is reported too.
+    host.readOnly = false;
+    host.applyEdit = () => false;
+    expect((await run("edit_file", { path: "main.py", old_text: "1", new_text: "2" })).error).toBe("Cette page est en lecture seule : le fichier n'a pas été modifié.");
   });
 
   it("creates folders through the folder marker (no .gitkeep) and refuses the root", async () => {

@@ -3,7 +3,7 @@
 // organisation sign-in call them by name), so their neighbours arrive through this port
 // instead of constructor arguments. Tests install their own host.
 import type { SettingsRecord } from "../model/settings";
-import type { CodeBlock } from "../model/blockRecords";
+import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { VfsManager } from "../execution/vfsManager";
@@ -52,6 +52,24 @@ export interface AiOrgContext {
   memberSettings: { ai?: boolean; agentAutoApprove?: boolean } | null;
 }
 
+/** What the agent knows of a block kind: the kind's agent role, handed in from the block registry (`AGENT_KIND_RULES`). */
+export interface AgentKind {
+  key: BlockArrayKey;
+  kind: BlockKind;
+  /** The kind's name in the agent's French texts. */
+  frenchName: string;
+  /** Order in the listings (inspect and find); null: not listed, still changed by id. */
+  listRank: number | null;
+  /** The fields an update sets beyond the box, with the value each takes. */
+  fields: Readonly<Record<string, "text" | "number" | "grid">>;
+  /** The kind's section of the board description, after the sections of lower rank (the shapes' is 3). */
+  describe: {
+    rank: number;
+    box(block: Readonly<Record<string, unknown>>): { x: number; y: number; width: number; height: number };
+    section(blocks: readonly Readonly<Record<string, unknown>>[]): string;
+  } | null;
+}
+
 /** The part of the application state the AI services read. */
 export interface AiStateView {
   settings: Partial<SettingsRecord>;
@@ -93,8 +111,8 @@ export interface GatewayResponse {
 
 export interface AiHost {
   state(): AiStateView;
-  /** One undoable store change of the open page's code blocks, then the same records to its document. */
-  replaceCodeBlocks(pageId: string, blocks: CodeBlock[]): void;
+  /** The block kinds the agent reads, describes and changes, in the order it looks a block up by id. */
+  kinds: readonly AgentKind[];
   workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;
   /** The workspace manager: other pages' sessions in the unified workspace, folders; without it only the open page is reached. */
   vfsManager?: () => Promise<Pick<VfsManager, "openSession" | "activeSession" | "createFolder">>;
@@ -106,7 +124,12 @@ export interface AiHost {
   apiBases: ProviderApiBases;
   now(): number;
   /** The open page's content and the page editor (store with history, then the document, one closed undo step). */
-  page: { content(): PageContent; apply(edit: PageEdit, commit: boolean): boolean };
+  page: {
+    content(): PageContent;
+    apply(edit: PageEdit, commit: boolean): boolean;
+    /** True while the open page refuses edits (someone else's page without the right to write, a page that did not load). */
+    readOnly(): boolean;
+  };
   /** The database API; without it the database tools answer "internal". */
   databases?: AgentDatabasePort;
   /** The web search's sources; the real hosts when absent. */

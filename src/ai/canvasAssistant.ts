@@ -239,7 +239,7 @@ export async function askCanvasAssistant(
   const chosen = effectiveProvider(provider);
   const settings = settingsOf();
   const useModel = model || stringSetting(settings, "selectedModel") || DEFAULT_MODELS[chosen as AiProvider] || "";
-  const canvasText = describeCanvas(pageContext, pageContext?.title ?? "Page", region ?? null);
+  const canvasText = describeCanvas(pageContext, pageContext?.title ?? "Page", region ?? null, aiHost().kinds);
   const boardEmpty = canvasIsEmpty(canvasText, Boolean(pageContext?.database));
   const snapshot = canvasImage ? stripDataUrlPrefix(canvasImage) : null;
   const files = chatAttachments ?? [];

@@ -1,5 +1,9 @@
 // The plain-text description of a page's board (or of a chosen region) that the assistant
 // and the agent give their model, and the `CanvasActions` record of proposed board items.
+// Each kind writes its own section (its agent role's `describe`); the shapes are ours.
+import type { BlockArrayKey } from "../model/blockRecords";
+import type { AgentKind } from "./aiHost";
+
 type Rec = Record<string, unknown>;
 
 export interface Region {
@@ -18,21 +22,16 @@ export interface DatabaseContext {
   activeViewId?: string | null;
 }
 
-/** What the send path gives the AI about the open node. */
-export interface AiPageContext {
+/** What the send path gives the AI about the open node: its block arrays as stored, and its drawings. */
+export type AiPageContext = {
   id: string;
   title: string;
-  textBlocks?: Rec[];
   drawings?: Rec[];
-  tableBlocks?: Rec[];
-  codeBlocks?: Rec[];
-  mathBlocks?: Rec[];
-  imageBlocks?: Rec[];
-  pdfBlocks?: Rec[];
-  calendarBlocks?: Rec[];
-  functionBlocks?: Rec[];
   database?: DatabaseContext;
-}
+} & { [K in BlockArrayKey]?: Rec[] };
+
+/** The shapes' section comes between the kinds' sections of these ranks. */
+const SHAPES_RANK = 3;
 
 export interface CanvasActions {
   add_text?: { x?: number; y?: number; content?: string }[];
@@ -47,15 +46,18 @@ export const DATABASE_PROMPT_COLUMNS = 40;
 
 const num = (value: unknown, fallback = 0): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const round = (value: unknown): number => Math.floor(num(value) + 0.5);
-const oneLine = (value: unknown, n: number): string => String(value ?? "").slice(0, n).replace(/\n/g, " ");
 const list = (value: unknown): Rec[] => (Array.isArray(value) ? (value as Rec[]) : []);
 
-export function describeCanvas(pageContext: AiPageContext | null | undefined, title: string, region: Region | null | undefined): string {
+export function describeCanvas(
+  pageContext: AiPageContext | null | undefined,
+  title: string,
+  region: Region | null | undefined,
+  kinds: readonly AgentKind[],
+): string {
   if (!pageContext) return "Empty Canvas.";
   if (pageContext.database) return describeDatabaseNode(pageContext.database);
   const inside = (x: number, y: number, w: number, h: number): boolean =>
     !region || (x + w >= region.x && x <= region.x + region.width && y + h >= region.y && y <= region.y + region.height);
-  const boxIn = (b: Rec, fallbackH?: number): boolean => inside(num(b.x), num(b.y), num(b.width), fallbackH !== undefined ? num(b.height, fallbackH) : num(b.height));
   const drawingIn = (d: Rec): boolean => {
     if (!region) return true;
     if (d.type === "pen") return list(d.points).some((p) => inside(num(p.x), num(p.y), 0, 0));
@@ -68,67 +70,31 @@ export function describeCanvas(pageContext: AiPageContext | null | undefined, ti
     }
     return false;
   };
-  const texts = list(pageContext.textBlocks).filter((b) => boxIn(b, 50));
-  const images = list(pageContext.imageBlocks).filter((b) => boxIn(b));
-  const pdfs = list(pageContext.pdfBlocks).filter((b) => boxIn(b));
   const drawings = list(pageContext.drawings).filter(drawingIn);
-  const tables = list(pageContext.tableBlocks).filter((b) => boxIn(b));
-  const calendars = list(pageContext.calendarBlocks).filter((b) => boxIn(b));
-  const codes = list(pageContext.codeBlocks).filter((b) => boxIn(b));
-  const functions = list(pageContext.functionBlocks).filter((b) => boxIn(b));
-  const maths = list(pageContext.mathBlocks).filter((b) => inside(num(b.x), num(b.y), 100, 40));
+  const sections: { rank: number; text: string }[] = [];
+  if (drawings.length) {
+    let text = "SHAPES:\n";
+    const counts = new Map<string, number>();
+    for (const d of drawings) counts.set(String(d.type), (counts.get(String(d.type)) ?? 0) + 1);
+    for (const [type, count] of counts) text += `- ${count} ${type}(s)\n`;
+    sections.push({ rank: SHAPES_RANK, text });
+  }
+  for (const kind of kinds) {
+    const describe = kind.describe;
+    if (!describe) continue;
+    const shown = list(pageContext[kind.key]).filter((b) => {
+      const box = describe.box(b);
+      return inside(box.x, box.y, box.width, box.height);
+    });
+    if (shown.length) sections.push({ rank: describe.rank, text: describe.section(shown) });
+  }
+  sections.sort((a, b) => a.rank - b.rank);
 
   let out = region
     ? `Canvas area for "${title}" at (${round(region.x)}, ${round(region.y)}) with size ${round(region.width)}x${round(region.height)} contains:\n`
     : `Canvas "${title}" contains:\n`;
-  const at = (b: Rec): string => `(${round(b.x)}, ${round(b.y)})`;
-  if (texts.length) {
-    out += "TEXT BLOCKS:\n";
-    texts.forEach((b, i) => (out += `- Text_${i} at ${at(b)}: "${oneLine(b.content, 50)}..."\n`));
-  }
-  if (images.length) out += `IMAGES: ${images.length} images.\n`;
-  if (pdfs.length) {
-    out += "PDF READERS:\n";
-    pdfs.forEach((b, i) => {
-      out += `- Pdf_${i} (id: ${String(b.id)}) at ${at(b)}, ${round(b.width)}x${round(b.height)}, showing page ${num(b.currentPage) + 1}/${list(b.pageAssetIds).length} — read it with view_pdf_pages\n`;
-    });
-  }
-  if (drawings.length) {
-    out += "SHAPES:\n";
-    const counts = new Map<string, number>();
-    for (const d of drawings) counts.set(String(d.type), (counts.get(String(d.type)) ?? 0) + 1);
-    for (const [type, count] of counts) out += `- ${count} ${type}(s)\n`;
-  }
-  if (tables.length) out += `TABLES: ${tables.length} tables.\n`;
-  if (calendars.length) {
-    out += "CALENDARS:\n";
-    calendars.forEach((b, i) => {
-      const events = list(b.events);
-      out += `- Calendar_${i} ("${String(b.title || "Untitled")}") at ${at(b)}: ${events.length} events, active view mode is "${String(b.viewMode)}".\n`;
-      for (const e of events.slice(0, 5)) out += `  * Event: "${String(e.summary)}" starting ${String(e.dtstart)}${e.location ? ` at ${String(e.location)}` : ""}\n`;
-      if (events.length > 5) out += `  * ... and ${events.length - 5} more events.\n`;
-    });
-  }
-  if (codes.length) {
-    out += "CODE BLOCKS:\n";
-    codes.forEach((b, i) => (out += `- Code_${i} (${String(b.language)}) at ${at(b)}: Code="${oneLine(b.code, 100)}..." Output="${oneLine(b.output, 50)}..."\n`));
-  }
-  if (functions.length) {
-    out += "FUNCTION GRAPHERS:\n";
-    functions.forEach((b, i) => {
-      const fns = Array.isArray(b.functions)
-        ? list(b.functions).map((f) => `${String(f.type)}: "${String(f.expression)}"${f.visible === false ? " (hidden)" : ""}`).join(", ")
-        : `default: "${String(b.expression ?? "")}"`;
-      const d = b.domain as Rec | undefined;
-      const domain = d
-        ? `Domain: x ∈ [${String(d.minX)}, ${String(d.maxX)}], y ∈ [${String(d.minY)}, ${String(d.maxY)}]${d.minZ !== undefined ? `, z ∈ [${String(d.minZ)}, ${String(d.maxZ)}]` : ""}`
-        : "";
-      out += `- FunctionGrapher_${i} at ${at(b)}: Plotted functions: [${fns}]. ${domain}\n`;
-    });
-  }
-  if (maths.length) out += `MATH BLOCKS: ${maths.length} math/LaTeX blocks.\n`;
-  const empty = !texts.length && !images.length && !pdfs.length && !drawings.length && !tables.length && !calendars.length && !codes.length && !functions.length && !maths.length;
-  if (empty) out += "No elements found in this area.";
+  for (const section of sections) out += section.text;
+  if (!sections.length) out += "No elements found in this area.";
   return out;
 }
 

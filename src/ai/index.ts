@@ -9,7 +9,7 @@ export type * from "./aiServices";
 export { closeAiSession } from "./orgAiRelay";
 export * from "./aiErrors";
 export * from "./chatSlice";
-export { installAiHost, REAL_PROVIDER_API_BASES, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
+export { installAiHost, REAL_PROVIDER_API_BASES, type AgentKind, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
 export type { AiPageContext, CanvasActions, Region } from "./canvasDescription";
 export type { ChatSendPorts, ProposedPlacement } from "./chatSend";

@@ -280,7 +280,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     copySelection: commands.copySelection,
     pasteSelection: commands.pasteSelection,
     saveNow: () => pageLifecycle().saveNow(),
-    onContentChange: root.onContentChange,
+    applyEdit: (edit, commit) => services.pageEditor.apply(edit, commit),
   });
   const latestCommands = useRef(commands);
   latestCommands.current = commands;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodeExecutionService, WorkspaceFS } from "../execution";
-import { SearchService } from "../search/SearchService";
+import { createSearchWorker, SearchService } from "../search/SearchService";
+import { PAGE_TEXT_RULES } from "../blocks";
 import { StorageService, type SyncListener } from "../storage";
 import { testStoragePorts } from "../storage/testing/storagePorts";
 import type { SettingsRecord } from "../model/settings";
@@ -9,12 +10,12 @@ import { BOOT_FONT_FACES, isLowResourceDevice, preloadFonts, warmModelTask, warm
 
 // The ports the tasks receive: real instances of their own, spied on.
 let storage = new StorageService(testStoragePorts());
-let searchService = new SearchService();
+let searchService = new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES });
 const account = { register: async () => {} };
 
 beforeEach(() => {
   storage = new StorageService(testStoragePorts());
-  searchService = new SearchService();
+  searchService = new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES });
 });
 
 afterEach(() => {

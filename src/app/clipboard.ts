@@ -17,8 +17,8 @@ import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export";
 import { dedupeJoiningCodeBlocks } from "../execution";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
-import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardArrayKey, type ClipboardContent } from "./clipboardValidation";
-import type { PageEditPort } from "../model/pageEdit";
+import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardContent } from "./clipboardValidation";
+import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { selectOfficeConversionMode } from "../widgets";
 import { docTextSelection as readDocTextSelection } from "./docTextSelection";
@@ -265,12 +265,9 @@ export class ClipboardCommands {
       }
       // Pasted tabs named like another code block's files are renamed before they join.
       arrays.codeBlocks = dedupeJoiningCodeBlocks(state.pageContent.codeBlocks, arrays.codeBlocks);
-      const patch: Partial<PageContent> = {};
-      for (const key of CLIPBOARD_ARRAY_KEYS) {
-        if ((arrays[key] as unknown[]).length === 0) continue;
-        (patch as Record<ClipboardArrayKey, unknown[]>)[key] = [...(state.pageContent[key] as unknown[]), ...(arrays[key] as unknown[])];
-      }
-      if (this.deps.edit.applyArrays(patch, true)) this.state.setSelectedIds(newIds);
+      const upsert: Record<string, readonly unknown[]> = {};
+      for (const key of CLIPBOARD_ARRAY_KEYS) if ((arrays[key] as unknown[]).length > 0) upsert[key] = arrays[key] as unknown[];
+      if (this.deps.edit.apply({ upsert } as PageEdit, true)) this.state.setSelectedIds(newIds);
     } catch {
       // A paste that cannot be read is ignored without a message.
     }
@@ -318,7 +315,7 @@ export class ClipboardCommands {
       selectedDate: localDateText(),
       title,
     };
-    this.deps.edit.applyArrays({ calendarBlocks: [...this.state.pageContent.calendarBlocks, block] }, true);
+    this.deps.edit.apply({ upsert: { calendarBlocks: [block] } }, true);
   }
 
   private async pasteFiles(files: File[]): Promise<void> {
@@ -358,7 +355,7 @@ export class ClipboardCommands {
       height: natural.height,
     };
     const placed = bindToPdfPage(block, state.pageContent.pdfBlocks);
-    this.deps.edit.applyArrays({ imageBlocks: [...state.pageContent.imageBlocks, placed] }, true);
+    this.deps.edit.apply({ upsert: { imageBlocks: [placed] } }, true);
     return true;
   }
 

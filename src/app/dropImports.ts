@@ -8,8 +8,8 @@ import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pa
 import type { NodeRecord } from "../model/nodeRecord";
 import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
-import type { PageEditPort } from "../model/pageEdit";
+import { BLOCK_KIND_REGISTRY, CONTENT_ANCHOR_KEYS, recordsOf } from "../blocks";
+import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { DEFAULT_IMPORTS, loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
 import { newId } from "../accounts";
@@ -196,7 +196,7 @@ export class DropImports {
     const node = state.nodes.find((candidate) => candidate.id === nodeId);
     if (isDatabaseNode(node)) {
       const view: DatabaseBlock = { id: newId(), databaseId: nodeId, x, y, width: 560, height: 320 };
-      this.deps.edit.applyArrays({ databaseBlocks: [...state.pageContent.databaseBlocks, view] }, true);
+      this.deps.edit.apply({ upsert: { databaseBlocks: [view] } }, true);
       return;
     }
     let source: PageContent | null;
@@ -213,11 +213,9 @@ export class DropImports {
       await this.deps.edit.appendTo(pageId, copies);
       return;
     }
-    const patch: Partial<PageContent> = {};
-    for (const key of CONTENT_ARRAY_KEYS) {
-      (patch as Record<string, unknown[]>)[key] = [...(current.pageContent[key] as unknown[]), ...((copies[key] ?? []) as unknown[])];
-    }
-    this.deps.edit.applyArrays(patch, true);
+    const upsert: Record<string, readonly unknown[]> = {};
+    for (const key of CONTENT_ARRAY_KEYS) if ((copies[key] ?? []).length > 0) upsert[key] = copies[key] as unknown[];
+    this.deps.edit.apply({ upsert } as PageEdit, true);
   };
 }
 
@@ -233,9 +231,7 @@ export function contentAnchor(content: PageContent): { x: number; y: number } {
     for (const p of d.points ?? []) add(p.x, p.y);
     if ("start" in d && d.start) add(d.start.x, d.start.y);
   }
-  for (const key of ["textBlocks", "imageBlocks", "fileBlocks", "mathBlocks", "tableBlocks", "pdfBlocks", "calendarBlocks", "databaseBlocks"] as const) {
-    for (const b of content[key] ?? []) add(b.x, b.y);
-  }
+  for (const key of CONTENT_ANCHOR_KEYS) for (const b of recordsOf(content, key)) add(b.x, b.y);
   return minX === Infinity ? { x: 0, y: 0 } : { x: minX, y: minY };
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { emptyImportResult, isEmptyImportResult } from "./importHelpers";
-import { IMPORT_RESULT_LISTS } from "../import-export";
 import { FILE_IMPORT_KEYS } from "../blocks";
 import type { FileBlock } from "../model/blockRecords";
 
@@ -16,7 +15,8 @@ describe("import results", () => {
   });
 
   it("has a list for each block kind a file import can fill, and no other", () => {
-    expect([...IMPORT_RESULT_LISTS].sort()).toEqual([...FILE_IMPORT_KEYS].sort());
+    const lists = Object.entries(emptyImportResult()).filter(([key, value]) => Array.isArray(value) && key !== "assets");
+    expect(lists.map(([key]) => key).sort()).toEqual([...FILE_IMPORT_KEYS].sort());
     for (const key of FILE_IMPORT_KEYS) expect(isEmptyImportResult({ ...emptyImportResult(), [key]: [{}] })).toBe(false);
   });
 });

@@ -271,7 +271,7 @@ export class NodeCommands {
     };
     const current = this.state;
     if (current.activeNodeId === pageId) {
-      this.deps.edit.applyArrays({ ...current.pageContent, databaseBlocks: [...current.pageContent.databaseBlocks, view] }, true);
+      this.deps.edit.apply({ upsert: { databaseBlocks: [view] } }, true);
     } else {
       await this.deps.edit.appendTo(pageId, { databaseBlocks: [view] });
     }
@@ -300,7 +300,7 @@ export class NodeCommands {
     // Read-only: nothing is removed, not even a workspace file.
     if (selectPageReadOnly(state)) return;
     this.removePlaceholderFiles(content, kept.codeBlocks ?? [], selected, state.activeNodeId);
-    this.deps.edit.applyArrays(kept, true, removed);
+    this.deps.edit.apply({ remove: removed }, true);
     state.setSelectedIds(new Set());
     if (ASSET_HOLDING_KINDS.some((kind) => content[kind.key].some((block) => selected.has(block.id)))) this.deps.storage.schedulePrune();
   };

@@ -157,6 +157,11 @@ export class PageEditor implements PageEditPort {
     return this.ports.store.getState();
   }
 
+  /** True while the open page refuses edits. */
+  isReadOnly(): boolean {
+    return isReadOnly(this.state);
+  }
+
   apply(edit: PageEdit, commit: boolean): boolean {
     const state = this.state;
     if (isReadOnly(state)) return false;
@@ -193,6 +198,10 @@ export class PageEditor implements PageEditPort {
     if (!pageId) return true;
     this.writeDocument(pageId, written, erasedIds && erasedIds.size > 0 ? erasedIds : null, commit);
     return true;
+  }
+
+  closeStep(): boolean {
+    return this.apply({}, true);
   }
 
   updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services, useAppStore } from "./services";
-import { SearchService } from "../search/SearchService";
+import { createSearchWorker, SearchService } from "../search/SearchService";
+import { PAGE_TEXT_RULES } from "../blocks";
 import { SSEService } from "../storage/serverPush";
 import { StorageService } from "../storage/storageService";
 import { testStoragePorts } from "../storage/testing/storagePorts";
@@ -59,7 +60,7 @@ beforeEach(() => {
   created = [];
   calls = [];
   account = fakeAccount(storage, calls);
-  session = createRootSession({ account, storage, search: new SearchService(), push: sseService, boot: bootOrchestrator, store: useAppStore });
+  session = createRootSession({ account, storage, search: new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES }), push: sseService, boot: bootOrchestrator, store: useAppStore });
   useAppStore.setState(useAppStore.getInitialState(), true);
   sessionStorage.clear();
   const note = (name: string) => () => {

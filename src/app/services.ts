@@ -35,7 +35,7 @@ import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResi
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { createFloatingWidgetStore, type FloatingWidgetStore } from "../board/floatingWidgetStore";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { ASSET_REFERENCE_RULES } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -168,7 +168,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const shareKeys = new ShareKeys(crypto);
   SearchService.READY_TIMEOUT = 45000;
   SearchService.MAX_PENDING_VECTORS = 10000;
-  const search: SearchService = new SearchService({ createWorker: createSearchWorker, docTexts: { loadDocText: (id): Promise<DocText | null> => docText.loadDocText(id) } });
+  const search: SearchService = new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES, docTexts: { loadDocText: (id): Promise<DocText | null> => docText.loadDocText(id) } });
   const workspace = new WorkspaceFS({ saveAsset: (blob) => storage.saveAsset(blob), getAsset: (id) => storage.getAsset(id) });
   const events = new EventBus<BusEvents>();
   env.purgeLegacyPlaintext();
@@ -182,6 +182,7 @@ export function createServices(env: ServicesEnvironment): Services {
     search,
     events,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, ASSET_REFERENCE_RULES),
     rest,
   });
@@ -202,7 +203,7 @@ export function createServices(env: ServicesEnvironment): Services {
     stopDebugRecording: () => debugSession.stop(),
   });
 
-  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES });
+  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES, storedRules: STORED_RECORD_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
   const collab = new CollabSession({
     storage,
@@ -255,6 +256,7 @@ export function createServices(env: ServicesEnvironment): Services {
     now: () => Date.now(),
   });
   const shareLinks = new ShareLinks({
+    storedRules: STORED_RECORD_RULES,
     client: shareClient,
     keyring: shareKeys,
     crypto,
@@ -364,6 +366,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
+    updatableFields: WIDGET_UPDATABLE_FIELDS,
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
     runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),
@@ -407,13 +410,10 @@ export function createServices(env: ServicesEnvironment): Services {
     }),
   );
   installAiHost({
+    kinds: AGENT_KIND_RULES,
     state: () => {
       const state = store.getState();
       return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };
-    },
-    replaceCodeBlocks: (pageId, codeBlocks) => {
-      store.getState().setPageContent({ codeBlocks }, true);
-      documents.updateYDoc(pageId, { codeBlocks });
     },
     workspace,
     vfsManager,
@@ -427,7 +427,7 @@ export function createServices(env: ServicesEnvironment): Services {
       gemini: (import.meta.env?.VITE_KORVANE_GEMINI_BASE as string | undefined) || REAL_PROVIDER_API_BASES.gemini,
     },
     now: () => Date.now(),
-    page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit) },
+    page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit), readOnly: () => pageEditor.isReadOnly() },
     chats: storage,
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },

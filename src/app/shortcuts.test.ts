@@ -33,7 +33,7 @@ function setUp(extra: Partial<ShortcutPorts> = {}) {
     copySelection: vi.fn(async () => {}),
     pasteSelection: vi.fn(async () => {}),
     saveNow: vi.fn(async () => {}),
-    onContentChange: vi.fn(),
+    applyEdit: vi.fn(() => true),
     hasDocTextSelection: () => false,
     docTextSelectionRoot: () => null,
     ...extra,
@@ -167,11 +167,11 @@ describe("handleGlobalKeydown", () => {
     expect(useAppStore.getState().selectedIds.size).toBe(0);
   });
 
-  it("R rotates a selected image by the page-edit protocol", () => {
+  it("R rotates a selected image through the page editor, writing only the turned record", () => {
     const deps = setUp();
     select("i");
     expect(press("r").defaultPrevented).toBe(true);
-    expect(deps.onContentChange).toHaveBeenCalledWith(expect.objectContaining({ imageBlocks: [expect.objectContaining({ width: 50, height: 100 })] }), true);
+    expect(deps.applyEdit).toHaveBeenCalledWith({ upsert: { drawings: [], imageBlocks: [expect.objectContaining({ id: "i", width: 50, height: 100 })] } }, true);
     expect(useAppStore.getState().tool).toBe("select");
   });
 
@@ -183,7 +183,7 @@ describe("handleGlobalKeydown", () => {
     if (readOnly) useAppStore.setState({ shareContext: { token: "", rootId: "r", mode: "view" as never, role: "viewer", canEdit: false } });
     select(...ids);
     press("r");
-    expect(deps.onContentChange).not.toHaveBeenCalled();
+    expect(deps.applyEdit).not.toHaveBeenCalled();
     expect(useAppStore.getState().tool).toBe("rect");
   });
 

@@ -9,7 +9,7 @@ import { useEffect, useRef } from "react";
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { BoardTool } from "../model/board";
-import type { PageContentPatch } from "../model/pageContent";
+import type { PageEdit } from "../model/pageEdit";
 import { isTypingContext } from "./typingTarget";
 import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "./features";
@@ -31,8 +31,8 @@ export interface ShortcutCommands {
   pasteSelection(): unknown;
   /** The manual save of the active page (status "saving", then "saved" or "error"). */
   saveNow(): unknown;
-  /** The board's content change by the page-edit protocol (used by the rotation). */
-  onContentChange(patch: PageContentPatch, commit: boolean): void;
+  /** A record-level change of the active page through the page editor (used by the rotation). */
+  applyEdit(edit: PageEdit, commit: boolean): boolean;
 }
 
 export interface ShortcutPorts extends ShortcutCommands {
@@ -146,7 +146,11 @@ export function createGlobalKeydownHandler(deps: ShortcutPorts): (event: Keyboar
       const rotated = rotateSelection(state.selectedIds, state.pageContent.drawings, state.pageContent.imageBlocks);
       if (rotated) {
         event.preventDefault();
-        deps.onContentChange({ drawings: rotated.drawings, imageBlocks: rotated.imageBlocks }, true);
+        const content = state.pageContent;
+        // Only the records the rotation turned are written.
+        const drawings = rotated.drawings.filter((drawing, i) => drawing !== content.drawings[i]);
+        const imageBlocks = rotated.imageBlocks.filter((block, i) => block !== content.imageBlocks[i]);
+        deps.applyEdit({ upsert: { drawings, imageBlocks } }, true);
         return;
       }
     }
@@ -188,7 +192,7 @@ export function useGlobalShortcuts(deps: ShortcutPorts): void {
       copySelection: forward("copySelection"),
       pasteSelection: forward("pasteSelection"),
       saveNow: forward("saveNow"),
-      onContentChange: forward("onContentChange"),
+      applyEdit: forward("applyEdit"),
       hasDocTextSelection: () => (latest.current.hasDocTextSelection ?? hasDocTextSelection)(),
       docTextSelectionRoot: () => (latest.current.docTextSelectionRoot ?? docTextSelectionRoot)(),
     });

@@ -10,6 +10,7 @@ import type { ComponentType, CSSProperties, MouseEvent as ReactMouseEvent, Point
 import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
 import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
 import type { ArrayRecord } from "../model/pageContent";
+import type { WorkspaceFiles } from "../model/recordParts";
 
 /** The record type of a block array. */
 export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
@@ -99,7 +100,93 @@ export interface AssetFields {
   outputs?: readonly string[];
 }
 
-export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> {
+/** Is the box (x, y, w, h) to be painted? */
+export type SnapshotVisible = (x: number, y: number, w: number, h: number) => boolean;
+
+/**
+ * How a kind shows in board snapshots (the AI's pictures, page commands, region pictures).
+ * The board paints its own layers between the kinds': PDF pages at 0, images at 1, pen
+ * strokes at 2, shapes and arrows at 7.
+ */
+export interface SnapshotRole<B> {
+  /** Paint order, lowest first; two kinds never share one. */
+  readonly rank: number;
+  draw(ctx: CanvasRenderingContext2D, block: B, dark: boolean, visible: SnapshotVisible): void;
+}
+
+/** The text a kind's blocks hold, for search (read from a stored record of any shape). */
+export interface TextRole {
+  /** Order of the kind's entries in the page's text, lowest first. */
+  readonly rank: number;
+  /** The block's pieces of text, one entry each; a missing field gives an empty entry where the kind always has one. */
+  of(block: Readonly<Record<string, unknown>>): readonly string[];
+}
+
+/** The value an agent's update gives a field: a string, a number, or rows of cells. */
+export type AgentFieldType = "text" | "number" | "grid";
+
+/** A kind's section of the board description given to the model. */
+export interface DescribeRole {
+  /** Order of the sections, lowest first; the board's shapes come at 3. */
+  readonly rank: number;
+  /** The box tested against the region asked about (read from a record of any shape). */
+  box(block: Readonly<Record<string, unknown>>): WorldRect;
+  /** The section for the blocks in the region (never called with none). */
+  section(blocks: readonly Readonly<Record<string, unknown>>[]): string;
+}
+
+/** What the AI agent and widgets read and change of a kind (its French name is `label.fr`). */
+export interface AgentRole {
+  /** Order in the agent's listings (inspect and find); null: not listed, still changed by id. */
+  readonly listRank: number | null;
+  /** The fields the agent's update sets beyond the box, with the value each takes. */
+  readonly fields: Readonly<Record<string, AgentFieldType>>;
+  /** The fields a widget changes beyond the box. */
+  readonly widgetFields: readonly string[];
+  readonly describe: DescribeRole | null;
+}
+
+/** How the kind's records change between what a page shows and what its stored forms hold. */
+export interface StoredRole<B> {
+  /** The records as stored, beside the page's workspace files. */
+  write(records: readonly B[], files: WorkspaceFiles | null | undefined): B[];
+  /** The records as shown, from the stored ones and the page's workspace files. */
+  read(records: readonly B[], files: WorkspaceFiles | null | undefined): B[];
+  /** Records joining the array beside `existing`, renamed where they would collide with it. */
+  join(existing: readonly B[], joining: readonly B[]): B[];
+}
+
+/** The board tool that places the kind's blocks, one tool per kind, and its toolbar entry's name. */
+export interface ToolRole {
+  readonly tool: BoardTool;
+  readonly label: { readonly en: string; readonly fr: string };
+}
+
+/** The agent role of a kind the agent never lists, describes or edits beyond its box (changed by id). */
+export const AGENT_BOX_ONLY: AgentRole = Object.freeze({ listRank: null, fields: Object.freeze({}), widgetFields: Object.freeze([]), describe: null });
+
+/**
+ * The roles below are required and may be null ("this kind takes no part"), so that a new
+ * kind decides each one; `registry.test.ts` checks that every kind answers every role.
+ */
+export interface KindRoles<K extends BlockArrayKey> {
+  readonly snapshot: SnapshotRole<BlockOf<K>> | null;
+  /** Search text; the PDF and image text layers are read by search itself. */
+  readonly text: TextRole | null;
+  /** Null: the agent and widgets neither list nor change the kind's blocks. */
+  readonly agent: AgentRole | null;
+  /** Its records place the top-left of a page's content when the page is copied onto another. */
+  readonly contentAnchor: boolean;
+  /** Null: stored exactly as shown. */
+  readonly stored: StoredRole<BlockOf<K>> | null;
+  /** Null: no tool places the kind (it comes by import, paste, the AI or a menu). */
+  readonly tool: ToolRole | null;
+}
+
+/** Every role's name, for the check that each kind answers each one. */
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored", "tool"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+
+export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */
   readonly key: K;
   /** The kind's name, as the widget API, the agent and block listings use it. */

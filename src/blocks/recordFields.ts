@@ -44,3 +44,8 @@ export function box(r: Rec, width: number, height: number): { id: string; x: num
   return { id: blockId, x: num(r.x, 0), y: num(r.y, 0), width: size(r.width, width), height: size(r.height, height) };
 }
 
+
+/** A string field as text, "" for anything else (the text readers of search and the agent). */
+export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+/** A field as a record to read from, {} for anything else. */
+export const recordOf = (value: unknown): Rec => (value && typeof value === "object" ? (value as Rec) : {});

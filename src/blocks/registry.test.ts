@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS } from "../model/pageContent";
 import { BLOCK_ARRAY_KINDS, blockDefect, type BlockArrayKey } from "../model/blockRecords";
-import type { BlockOf } from "./kindContract";
-import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, kindOf } from "./registry";
+import { KIND_ROLE_NAMES, type BlockOf } from "./kindContract";
+import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, CLIPBOARD_BLOCK_KEYS, CONTENT_ANCHOR_KEYS, FILE_IMPORT_KEYS, KINDS_BY_BIND_RANK, KINDS_BY_LAYER, KINDS_BY_SNAP_RANK, KINDS_BY_STACK, KINDS_WITH_TOOL, kindOf, kindPlacedBy } from "./registry";
 import { installHappyDomSanitiserFixes } from "./text/testing/happyDomNodeGetters";
 
 installHappyDomSanitiserFixes();
@@ -77,12 +80,51 @@ describe("the block-kind registry", () => {
   it("carries every kind but databases on the clipboard, lets file imports fill seven, and names the asset fields the prune must keep", () => {
     expect(CLIPBOARD_BLOCK_KEYS).toEqual(CONTENT_ARRAY_KEYS.filter((key) => key !== "drawings" && key !== "databaseBlocks"));
     expect(FILE_IMPORT_KEYS).toEqual(["textBlocks", "imageBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "calendarBlocks", "fileBlocks"]);
+    expect(CONTENT_ANCHOR_KEYS).toEqual(["textBlocks", "imageBlocks", "mathBlocks", "tableBlocks", "pdfBlocks", "calendarBlocks", "fileBlocks", "databaseBlocks"]);
     expect(ASSET_REFERENCE_RULES).toEqual([
       { key: "imageBlocks", ids: ["assetId", "textAssetId"] },
       { key: "codeBlocks", outputs: ["output"] },
       { key: "pdfBlocks", ids: ["textAssetId"], idLists: ["pageAssetIds"] },
       { key: "fileBlocks", ids: ["assetId"] },
     ]);
+  });
+});
+
+describe("the kinds' roles", () => {
+  it.each(BLOCK_KIND_REGISTRY.map((kind) => [kind.kind, kind] as const))("the %s kind answers every role, null where it takes no part", (_name, kind) => {
+    for (const role of KIND_ROLE_NAMES) {
+      expect(Object.prototype.hasOwnProperty.call(kind, role), role).toBe(true);
+      expect(kind[role], role).not.toBeUndefined();
+    }
+  });
+
+  it("gives no two kinds the same snapshot or text rank, and no kind a rank of the board's own snapshot layers", () => {
+    const snapshot = BLOCK_KIND_REGISTRY.flatMap((kind) => (kind.snapshot ? [kind.snapshot.rank] : []));
+    expect(new Set([...snapshot, 0, 1, 2, 7]).size).toBe(snapshot.length + 4);
+    const text = BLOCK_KIND_REGISTRY.flatMap((kind) => (kind.text ? [kind.text.rank] : []));
+    expect(new Set(text).size).toBe(text.length);
+    const described = BLOCK_KIND_REGISTRY.flatMap((kind) => (kind.agent?.describe ? [kind.agent.describe.rank] : []));
+    expect(new Set([...described, 3]).size).toBe(described.length + 1);
+  });
+
+  it("places text, tables, function plots and code blocks by tool, one tool per kind", () => {
+    expect(KINDS_WITH_TOOL.map((kind) => [kind.kind, kind.tool!.tool])).toEqual([["text", "text"], ["table", "table"], ["function", "function"], ["code", "code"]]);
+    expect(kindPlacedBy("code")).toBe(kindOf("codeBlocks"));
+    expect(kindPlacedBy("pen")).toBeUndefined();
+  });
+
+  // A renderer missing from the lazy list would be imported statically somewhere without the import rules noticing.
+  it("lists every kind's renderer module among the lazily loaded modules of the import rules", () => {
+    const root = join(dirname(new URL(import.meta.url).pathname), "..", "..");
+    const rules = createRequire(import.meta.url)(join(root, ".dependency-cruiser.cjs")) as { forbidden: { name: string; to: { path: string } }[] };
+    const lazy = new RegExp(rules.forbidden.find((rule) => rule.name === "lazy-modules-load-lazily")!.to.path);
+    for (const kind of BLOCK_KIND_REGISTRY) {
+      const folder = join(root, "src", "blocks", kind.kind);
+      const specifier = /load: \(\) => import\("([^"]+)"\)/.exec(readFileSync(join(folder, "kind.ts"), "utf8"))?.[1];
+      expect(specifier, kind.kind).toBeDefined();
+      const module = relative(root, join(folder, specifier!));
+      expect(lazy.test(`${module}.tsx`) || lazy.test(`${module}.ts`), module).toBe(true);
+    }
   });
 });
 

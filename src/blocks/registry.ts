@@ -2,8 +2,9 @@
 // layer, index and arrow bindings, moves and resizes, the clipboard format, asset references.
 // A new kind is one descriptor in its folder and one line below; the orders that matter
 // (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
-import type { BlockArrayKey } from "../model/blockRecords";
-import type { AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
+import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
+import type { StoredRecordRule } from "../model/storedRecords";
+import type { AgentRole, AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";
 import { databaseKind } from "./database/kind";
@@ -50,11 +51,26 @@ export const KINDS_BY_BIND_RANK = ranked((kind) => kind.bindRank);
 /** The kinds whose boxes a move snaps to, in the order their edges are collected. */
 export const KINDS_BY_SNAP_RANK = ranked((kind) => kind.snapRank);
 
+/** The kinds a board tool places, in registry order. */
+export const KINDS_WITH_TOOL = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.tool));
+
+/** The kind a board tool places, if any. */
+export function kindPlacedBy(tool: string): BlockKindDescriptor | undefined {
+  return KINDS_WITH_TOOL.find((kind) => kind.tool!.tool === tool);
+}
+
 /** The block arrays of the clipboard format, in the order they are written; drawings follow them. */
 export const CLIPBOARD_BLOCK_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.clipboard).map((kind) => kind.key));
 
 /** The block arrays a file import can fill. */
-export const FILE_IMPORT_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.fileImport).map((kind) => kind.key));
+export function fileImportKeys(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly BlockArrayKey[] {
+  return Object.freeze(kinds.filter((kind) => kind.fileImport).map((kind) => kind.key));
+}
+
+export const FILE_IMPORT_KEYS = fileImportKeys();
+
+/** The block arrays whose records place a copied page's top-left (with the drawings). */
+export const CONTENT_ANCHOR_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => kind.contentAnchor).map((kind) => kind.key));
 
 /** Where each kind's records name assets, for the storage and document layers (which may not import the registry). */
 export interface AssetReferenceRule extends AssetFields {
@@ -65,8 +81,50 @@ export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freez
   BLOCK_KIND_REGISTRY.filter((kind) => kind.assets).map((kind) => Object.freeze({ key: kind.key, ...kind.assets })),
 );
 
+/** How kinds' records are stored, for the storage and document layers (which may not import the registry). */
+export const STORED_RECORD_RULES: readonly StoredRecordRule[] = Object.freeze(
+  BLOCK_KIND_REGISTRY.filter((kind) => kind.stored).map((kind) => Object.freeze({ key: kind.key, ...(kind.stored as unknown as Omit<StoredRecordRule, "key">) })),
+);
+
 /** The kinds whose records hold an asset of their own (not merely a reference in an output). */
 export const ASSET_HOLDING_KINDS = Object.freeze(BLOCK_KIND_REGISTRY.filter((kind) => (kind.assets?.ids?.length ?? 0) + (kind.assets?.idLists?.length ?? 0) > 0));
+
+/** What the AI agent knows of a kind, for the AI (which may not import the registry). */
+export interface AgentKindRule extends AgentRole {
+  key: BlockArrayKey;
+  kind: BlockKind;
+  frenchName: string;
+}
+
+/** The kinds the agent changes by id, in the order it looks a block up: the listed ones in listing order, then the others in registry order. */
+export function agentKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly AgentKindRule[] {
+  const withRole = kinds.filter((kind) => kind.agent);
+  const listed = withRole.filter((kind) => kind.agent!.listRank !== null).sort((a, b) => a.agent!.listRank! - b.agent!.listRank!);
+  const ordered = [...listed, ...withRole.filter((kind) => !listed.includes(kind))];
+  return Object.freeze(ordered.map((kind) => Object.freeze({ ...kind.agent!, key: kind.key, kind: kind.kind, frenchName: kind.label.fr })));
+}
+
+export const AGENT_KIND_RULES = agentKindRules();
+
+/** The fields a widget may change beyond the box, by kind name, for the widget bridge (which may not import the registry). */
+export function widgetUpdatableFields(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): Readonly<Record<string, readonly string[]>> {
+  return Object.freeze(Object.fromEntries(kinds.filter((kind) => kind.agent).map((kind) => [kind.kind, Object.freeze([...kind.agent!.widgetFields])])));
+}
+
+export const WIDGET_UPDATABLE_FIELDS = widgetUpdatableFields();
+
+/** A kind's search text, for search (which may not import the registry): the kinds in their text order. */
+export interface PageTextRule {
+  key: BlockArrayKey;
+  of(block: Readonly<Record<string, unknown>>): readonly string[];
+}
+
+export function pageTextRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly PageTextRule[] {
+  const texts = kinds.filter((kind) => kind.text).sort((a, b) => a.text!.rank - b.text!.rank);
+  return Object.freeze(texts.map((kind) => Object.freeze({ key: kind.key, of: kind.text!.of })));
+}
+
+export const PAGE_TEXT_RULES = pageTextRules();
 
 const NONE: readonly never[] = Object.freeze([]);
 

@@ -89,9 +89,6 @@ type PeerLike = {
 
 const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((id) => b.has(id));
 
-function replaceById<T extends { id: string }>(list: readonly T[], id: string, next: (current: T) => T): T[] {
-  return list.map((item) => (item.id === id ? next(item) : item));
-}
 
 function CanvasImpl(props: CanvasProps) {
   const {
@@ -555,13 +552,12 @@ function CanvasImpl(props: CanvasProps) {
     portRef.current.edit.updateRecord(kind, id, change, true);
   }, []);
   const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
-    const next = replaceById(propsRef.current.textBlocks, id, (b) => ({ ...b, content, ...(appearance ? { appearance } : {}) }));
-    propsRef.current.onContentChange({ textBlocks: next }, false);
+    portRef.current.edit.updateRecord("textBlocks", id, appearance ? { content, appearance } : { content }, false);
   }, []);
   const onTextBlur = useCallback(() => {
     setEditingTextId(null);
-    // An empty patch with commit closes the undo step of the typing.
-    propsRef.current.onContentChange({}, true);
+    // The typing's changes were left open; the blur ends them as one undo step.
+    portRef.current.edit.closeStep();
   }, []);
   const onTextDoubleClick = useCallback((id: string, event: ReactMouseEvent<HTMLElement>) => {
     if (propsRef.current.tool !== "select" || readOnlyRef.current) return;
@@ -570,11 +566,11 @@ function CanvasImpl(props: CanvasProps) {
     setEditingTextId(id);
   }, []);
   const onFunctionReplace = useCallback((record: FunctionBlock) => {
-    propsRef.current.onContentChange({ functionBlocks: replaceById(propsRef.current.functionBlocks, record.id, () => record) }, true);
+    // The whole record replaces the stored one, only while the block is still on the page.
+    if (propsRef.current.functionBlocks.some((b) => b.id === record.id)) portRef.current.edit.apply({ upsert: { functionBlocks: [record] } }, true);
   }, []);
   const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    const list = propsRef.current.calendarBlocks;
-    propsRef.current.onContentChange({ calendarBlocks: replaceById(list, id, (b) => ({ ...b, ...change })) }, true);
+    portRef.current.edit.updateRecord("calendarBlocks", id, change, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
   const onBlockPress = gestures.onBlockPress;

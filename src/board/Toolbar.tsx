@@ -9,6 +9,7 @@ import {
   Redo2, Sparkles, Square, SquareFunction, Table, Toolbox as ToolboxIcon, Trash2, Type, Undo2, type LucideIcon,
 } from "lucide-react";
 import { useI18n } from "../app/i18n";
+import { kindPlacedBy } from "../blocks";
 import type { BoardTool, InteractionMode } from "../model/board";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CustomWidget, SettingsRecord } from "../model/settings";
@@ -346,6 +347,7 @@ function ToolbarImpl(props: ToolbarProps) {
       onPress={onToolPress}
     />
   );
+  const tableTool = kindPlacedBy("table")!.tool!.label;
   const dbTitle = tl("Not available in database", "Indisponible dans les bases de données");
   const shownShape: ShapeTool = isShape(tool) ? tool : lastShape;
   const shapeLabels: Record<ShapeTool, string> = {
@@ -390,22 +392,16 @@ function ToolbarImpl(props: ToolbarProps) {
             {toolButton("select", "Select", "Sélectionner")}
           </div>
         );
-      case "text":
-        return toolButton("text", "Text Block", "Bloc de Texte");
       case "pen":
         return toolButton("pen", "Pen", "Stylo");
       case "eraser":
         return toolButton("eraser", "Eraser", "Gomme");
-      case "function":
-        return toolButton("function", "Plot Function", "Tracer une fonction");
-      case "code":
-        return toolButton("code", "Code Block", "Bloc de Code");
       case "table":
         return (
           <ToolButton
             tool="table"
             icon={Table}
-            title={tl(`Table (${keyLabel(keyMap.table)})`, `Tableau (${keyLabel(keyMap.table)})`)}
+            title={toolTitle("table", tableTool.en, tableTool.fr)}
             active={tool === "table" || popup?.id === "table"}
             disabled={isDatabase}
             recording={recordingTool === "table"}
@@ -537,8 +533,11 @@ function ToolbarImpl(props: ToolbarProps) {
             <Menu size={20} aria-hidden="true" />
           </button>
         );
-      default:
-        return null;
+      default: {
+        // The tools that place a kind (the table's, with its size picker, is above).
+        const placing = kindPlacedBy(id)?.tool;
+        return placing ? toolButton(placing.tool, placing.label.en, placing.label.fr) : null;
+      }
     }
   };
 

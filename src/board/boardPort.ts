@@ -111,6 +111,7 @@ export function createQuietBoardPort(state: Partial<BoardPortState> = {}): Board
       applyArrays: () => false,
       updateRecord: () => false,
       appendDrawing: noop,
+      closeStep: () => false,
       appendTo: async () => {},
       replaceWorkspaceFiles: async () => {},
       keepViewport: noop,

@@ -6,7 +6,7 @@ import * as Y from "yjs";
 import { newId } from "../accounts/identifiers";
 import { YjsService } from "../documents/YjsService";
 import { PageMirror } from "../app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";
 import { createPageStore } from "../documents/testing/pageStore";
 import { Counters } from "../documents/testing/replicas";
 import { STORE_CONTENT } from "../storage/localDatabase";
@@ -65,6 +65,7 @@ async function device(options: { documents?: (real: YjsService) => ResidencyDocu
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   });
   const clock = new ManualClock();
@@ -331,6 +332,7 @@ function freshService(d: Device): YjsService {
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   });
 }

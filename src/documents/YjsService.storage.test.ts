@@ -15,7 +15,7 @@ import { Counters, docJson, installFramePolyfill, settle } from "./testing/repli
 import { createPageStore } from "./testing/pageStore";
 import { YjsService } from "./YjsService";
 import { PageMirror } from "../app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";
 
 globalThis.requestAnimationFrame = ((cb: (t: number) => void) => setImmediate(() => cb(performance.now()))) as unknown as typeof requestAnimationFrame;
 installFramePolyfill();
@@ -44,6 +44,7 @@ async function device(): Promise<Device> {
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
   });
   return { storage, service, store, metrics };
 }

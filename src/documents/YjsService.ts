@@ -24,6 +24,7 @@ import { DocumentSession, LOAD_WAIT_MS, type DocumentSessionPorts, type ForeignS
 import { RowFolding } from "./rowFolding";
 import { dedupeArrayEntries, keepLocalViewState, type PageChangeBus } from "./storeBinding";
 import { appendToStoredPage, hasSeededDoc, replaceStoredFiles } from "./unboundPageWrites";
+import type { StoredRecordRule } from "../model/storedRecords";
 
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
@@ -47,6 +48,8 @@ export interface YjsServiceOptions {
   bus?: PageChangeBus | null;
   /** Where each block kind's records name assets (the block registry's rules). */
   assetRules: readonly AssetReferenceRule[];
+  /** How kinds' records are stored (the block registry's rules). */
+  storedRules: readonly StoredRecordRule[];
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -79,6 +82,7 @@ export class YjsService {
     const timing = options.timing ?? QUIET_TIMING;
     this.folding = new RowFolding({ storage: options.storage, metrics: options.metrics, timing });
     this.ports = {
+      storedRules: options.storedRules,
       storage: options.storage,
       store: options.store,
       workspace: options.workspace,
@@ -441,7 +445,7 @@ export class YjsService {
   /** Appends records to a page that is not bound, in its stored rows (the page editor decides). */
   async appendToStoredPage(pageId: string, blocks: BlocksByArray): Promise<void> {
     try {
-      await appendToStoredPage(this.ports.storage, pageId, blocks);
+      await appendToStoredPage(this.ports.storage, pageId, blocks, this.ports.storedRules);
     } catch (error) {
       console.error(`[YjsService] appending to the stored page ${pageId} failed`, error);
     }

@@ -13,9 +13,7 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type ContentArrayKey, type PageContent, type PageContentPatch } from "../model/pageContent";
 import type { Drawing } from "../model/drawingRecords";
-import type { CodeBlock } from "../model/blockRecords";
 import { timed, timedSync, type TimingPort } from "../diagnostics";
-import { stripCodeBlockFileContents } from "../execution";
 import type { AssetReferenceRule } from "../storage";
 import { hasItemHistory } from "./docHelpers";
 import { PageUndo } from "./pageUndo";
@@ -42,6 +40,7 @@ import {
   type CounterSink,
 } from "./pageDocument";
 import { attachStoreObservers, dedupeArrayEntries, showDocument, type StoreBindingPorts } from "./storeBinding";
+import { storedRecords } from "../model/storedRecords";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -416,7 +415,7 @@ export class DocumentSession {
         const records = patch[key] as unknown[] | undefined;
         if (!Array.isArray(records)) continue;
         let written = records;
-        if (key === "codeBlocks") written = stripCodeBlockFileContents(records as CodeBlock[], patch.workspaceFiles ?? readFiles(doc));
+        if (this.ports.storedRules.some((rule) => rule.key === key)) written = storedRecords(this.ports.storedRules, key, records as object[], patch.workspaceFiles ?? readFiles(doc)) as unknown[];
         writeArrayPatch(recordArray(doc, key), key, written, this.refsOf(key), metrics, records);
       }
       syncFileMap(doc, patch.workspaceFiles);

@@ -18,7 +18,7 @@ import { createPageStore } from "./testing/pageStore";
 import { Counters, docJson, installFramePolyfill, seeded, settle } from "./testing/replicas";
 import { YjsService } from "./YjsService";
 import { PageMirror } from "../app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";
 
 installFramePolyfill();
 
@@ -120,6 +120,7 @@ function deviceService(storage: DocumentStorage, store: ReturnType<typeof create
     random: rng,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     createDoc: () => {
       const doc = new Y.Doc({ gc: true });
       doc.clientID = clientIds();

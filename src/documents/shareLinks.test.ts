@@ -14,6 +14,7 @@ import { contentMap, recordArray, recordToMap } from "./pageDocument";
 import { keyToBase64Url, ShareClient } from "./shareClient";
 import { LINK_INCOMPLETE, LINK_MISSING_KEY, ShareLinks, type ShareLinksPorts } from "./shareLinks";
 import type { ShareContext } from "./collabSlice";
+import { STORED_RECORD_RULES } from "../blocks/registry";
 
 const hex = (length: number) => (newId() + newId() + newId()).slice(0, length);
 let crypto: CryptoClient;
@@ -98,6 +99,7 @@ function visitor(overrides: Partial<ShareLinksPorts> = {}, view: { shareContext:
     depositSharedAsset: vi.fn(async () => "deposited"),
   };
   const links = new ShareLinks({
+    storedRules: STORED_RECORD_RULES,
     client,
     keyring: new ShareKeys(crypto),
     crypto,

@@ -8,7 +8,6 @@
 // whole page ("initialized"), as a compaction's merged row does.
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
-import { restoreCodeBlockFileContents } from "../execution";
 import { SEALED_UPDATE_PREFIX, type ShareMetaReply, type ShareUpdatesReply, type WireNode } from "../../protocol";
 import { base64ToUint8Array } from "../accounts/base64";
 import type { DepositPort } from "../storage";
@@ -17,6 +16,7 @@ import type { NodeRecordLike } from "./nodeRecordLike";
 import type { ShareClient } from "./shareClient";
 import type { OpenedShare, ShareSource } from "./shareTypes";
 import type { ShareContext } from "./collabSlice";
+import { shownRecords, type StoredRecordRule } from "../model/storedRecords";
 
 const NO_NAME = "—";
 const KEY_BYTES = 32;
@@ -52,6 +52,8 @@ export interface SharedPageRead {
 
 /** What opening links and reading shares needs of the share client, keyring, crypto worker, storage and store. */
 export interface ShareLinksPorts {
+  /** How kinds' records are stored (the block registry's rules). */
+  storedRules: readonly StoredRecordRule[];
   client: Pick<ShareClient, "publicShareRequest">;
   keyring: {
     registerLinkKey(rootId: string, bits: Uint8Array<ArrayBuffer>): Promise<void>;
@@ -185,7 +187,9 @@ export class ShareLinks {
         doc.destroy();
       }
     }
-    page = { ...page, codeBlocks: restoreCodeBlockFileContents(page.codeBlocks, page.workspaceFiles) };
+    const shown: Record<string, unknown> = { ...page };
+    for (const rule of this.ports.storedRules) shown[rule.key] = shownRecords(this.ports.storedRules, rule.key, (page[rule.key] as object[] | undefined) ?? [], page.workspaceFiles);
+    page = shown as unknown as PageContent;
     return { state, content: page, cursor: { since: nextSince(rows.maxId, since) } };
   }
 

@@ -7,10 +7,9 @@
 // line up with the store's list rebuilds that list from the document instead.
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, VIEW_ONLY_FIELDS, type ContentArrayKey, type PageContent } from "../model/pageContent";
-import type { CodeBlock } from "../model/blockRecords";
 import { timedSync, type TimingPort } from "../diagnostics";
-import { restoreCodeBlockFileContents } from "../execution";
 import type { DocumentWorkspacePort, PageMirrorPort } from "./documentPorts";
+import { shownRecords, type StoredRecordRule } from "../model/storedRecords";
 import {
   checkedRecords,
   contentMap,
@@ -36,6 +35,8 @@ export interface PageChangeBus {
 }
 
 export interface StoreBindingPorts {
+  /** How kinds' records are stored (the block registry's rules). */
+  storedRules: readonly StoredRecordRule[];
   store: PageMirrorPort;
   workspace: DocumentWorkspacePort;
   timing: TimingPort;
@@ -79,7 +80,7 @@ export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Do
       console.warn("[YjsService] applyRemoteFiles failed", error);
     }
   }
-  result.codeBlocks = restoreCodeBlockFileContents(result.codeBlocks as CodeBlock[], files);
+  for (const rule of ports.storedRules) result[rule.key] = shownRecords(ports.storedRules, rule.key, (result[rule.key] as object[] | undefined) ?? [], files);
   const content = result as unknown as PageContent;
   if (!first) {
     keepLocalViewState(content, ports.store.shownContent());

@@ -5,9 +5,8 @@ import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type BlocksByArray, type ContentArrayKey, type PageContent } from "../model/pageContent";
 import type { WorkspaceFiles } from "../model/recordParts";
 import type { DocumentStorage } from "./documentPorts";
-import type { CodeBlock } from "../model/blockRecords";
-import { dedupeJoiningCodeBlocks } from "../execution";
 import { appendMissing, contentMap, entryRecord, fileMap, isInitialized, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, plainValue, recordArray } from "./pageDocument";
+import { joiningRecords, type StoredRecordRule } from "../model/storedRecords";
 
 async function storedUpdates(storage: DocumentStorage, pageId: string): Promise<Uint8Array[]> {
   if (storage.getYjsUpdates) return storage.getYjsUpdates(pageId);
@@ -49,7 +48,7 @@ async function commitAndStore(storage: DocumentStorage, pageId: string, doc: Y.D
  * Appends records to an unbound page. A page whose document was never seeded is seeded
  * from its stored content first, so its older blocks and files survive its next binding.
  */
-export async function appendToStoredPage(storage: DocumentStorage, pageId: string, blocks: BlocksByArray): Promise<void> {
+export async function appendToStoredPage(storage: DocumentStorage, pageId: string, blocks: BlocksByArray, rules: readonly StoredRecordRule[]): Promise<void> {
   const doc = await rebuildStoredDoc(storage, pageId);
   try {
     const seed = isInitialized(doc) ? null : ((await storage.loadPageContent(pageId)) ?? EMPTY_CONTENT);
@@ -68,7 +67,7 @@ export async function appendToStoredPage(storage: DocumentStorage, pageId: strin
         let list = blocks[key] as object[] | undefined;
         if (!Array.isArray(list) || list.length === 0) continue;
         // Tabs named like another code block's files of that page are renamed before they join.
-        if (key === "codeBlocks") list = dedupeJoiningCodeBlocks(recordArray(doc, key).toArray().map(entryRecord) as CodeBlock[], list as CodeBlock[]);
+        if (rules.some((rule) => rule.key === key)) list = joiningRecords(rules, key, recordArray(doc, key).toArray().map(entryRecord) as object[], list) as object[];
         appendMissing(recordArray(doc, key), list);
       }
     });

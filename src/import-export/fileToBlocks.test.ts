@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { localDateText } from "../blocks";
 import { createFileImporter, importPlaceholder, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
-import { isEmptyImportResult } from "./importResult";
+import { isEmptyImportResult } from "../app/importHelpers";
 
 const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const options = { pdfImportMode: "reader" as const, maxImageResolution: 0 };

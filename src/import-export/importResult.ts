@@ -26,14 +26,6 @@ export interface ImportResult {
   height: number;
 }
 
-/** The block lists of an import result, in the page's order. */
-export const IMPORT_RESULT_LISTS = ["textBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "tableBlocks", "calendarBlocks", "fileBlocks"] as const;
-
 export function emptyImportResult(): ImportResult {
   return { assets: [], textBlocks: [], codeBlocks: [], pdfBlocks: [], imageBlocks: [], tableBlocks: [], calendarBlocks: [], fileBlocks: [], height: 0 };
-}
-
-/** True when no asset and no block was produced; `height` is not looked at. */
-export function isEmptyImportResult(result: ImportResult): boolean {
-  return result.assets.length === 0 && IMPORT_RESULT_LISTS.every((key) => (result[key]?.length ?? 0) === 0);
 }

@@ -8,3 +8,4 @@ export * from "./pageContent";
 export type * from "./pageEdit";
 export type * from "./recordParts";
 export type * from "./settings";
+export * from "./storedRecords";

@@ -23,6 +23,8 @@ export interface PageEditPort {
   updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean;
   /** A finished pen stroke on the active page. */
   appendDrawing(drawing: Drawing): void;
+  /** Closes the active page's undo step (the end of a typing run); false on a read-only page. */
+  closeStep(): boolean;
   /** Appends records to a page (null: the active one): the active one, a bound one that is not active, or a stored one. */
   appendTo(pageId: string | null, blocks: BlocksByArray): Promise<void>;
   /** The page's whole workspace file map. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SearchService, progressOf, type SearchPageContext, type SearchWorkerHandle, type VectorRecord } from "./SearchService";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import { PAGE_TEXT_RULES } from "../blocks";
 import type { SearchWorkerRequest } from "../workers/search/protocol";
 
 class FakeWorker implements SearchWorkerHandle {
@@ -56,6 +57,7 @@ beforeEach(() => {
       return worker;
     },
     newId: () => `req${++ids}`,
+    textRules: PAGE_TEXT_RULES,
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});

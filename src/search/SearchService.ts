@@ -16,7 +16,7 @@ import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { isDatabaseSnapshot } from "../databases/limits";
 import type { MatchType, ModelProgressEvent, SearchHit, SearchWorkerReply, SearchWorkerRequest } from "../workers/search/protocol";
 import { databaseToText } from "./databaseText";
-import { extractPageText, type DocTextReader } from "./pageText";
+import { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
 import { pageChunks, type TextChunk } from "./chunks";
 import { newId } from "../accounts";
 
@@ -63,6 +63,8 @@ export interface SearchServicePorts {
   createWorker(): SearchWorkerHandle;
   /** The text layers of imported documents; absent, pages contribute none. */
   docTexts?: DocTextReader;
+  /** The kinds' search text, from the block registry. */
+  textRules: readonly PageTextRule[];
   newId?(): string;
 }
 
@@ -132,7 +134,7 @@ export class SearchService {
   /** Set when the queue dropped records: the next worker reloads every stored record. */
   private queueWasCut = false;
 
-  constructor(private readonly ports: SearchServicePorts = { createWorker: createSearchWorker }) {}
+  constructor(private readonly ports: SearchServicePorts) {}
 
   private nextId(): string {
     return (this.ports.newId ?? newId)();
@@ -413,7 +415,7 @@ export class SearchService {
   }
 
   extractText(content: PageContent): Promise<string> {
-    return extractPageText(content, this.ports.docTexts ?? NO_DOC_TEXTS);
+    return extractPageText(content, this.ports.docTexts ?? NO_DOC_TEXTS, this.ports.textRules);
   }
 
   /** The plain text of a database page (for the index upkeep, which sits below search). */

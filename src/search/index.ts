@@ -3,5 +3,5 @@ export * from "./SearchService";
 export * from "./omnibarRecents";
 export * from "./match";
 export * from "./databaseText";
-export { extractPageText, type DocTextReader } from "./pageText";
+export { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
 export type { SearchWorkerMessage } from "../workers/search/protocol";

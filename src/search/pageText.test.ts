@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { extractPageText } from "./pageText";
+import { PAGE_TEXT_RULES } from "../blocks";
 import { DATABASE_INDEX_TEXT_CAP, cellToText, databaseToText } from "./databaseText";
 import type { DocText } from "../import-export";
 import type { DatabaseProperty, DatabaseSnapshot } from "../databases/databaseTypes";
@@ -27,7 +28,7 @@ describe("extractPageText", () => {
       drawings: [{ points: [] }],
       codeBlocks: [{ code: "print('no')" }],
     } as unknown as PageContent;
-    expect((await extractPageText(content, { loadDocText })).split("\n")).toEqual([
+    expect((await extractPageText(content, { loadDocText }, PAGE_TEXT_RULES)).split("\n")).toEqual([
       " Hello  world  &amp; co ",
       "",
       "x^2",
@@ -45,7 +46,7 @@ describe("extractPageText", () => {
 
   it("reads no layer when no block names one", async () => {
     const loadDocText = vi.fn(async () => null);
-    expect(await extractPageText({ textBlocks: [{ content: "plain" }] } as unknown as PageContent, { loadDocText })).toBe("plain");
+    expect(await extractPageText({ textBlocks: [{ content: "plain" }] } as unknown as PageContent, { loadDocText }, PAGE_TEXT_RULES)).toBe("plain");
     expect(loadDocText).not.toHaveBeenCalled();
   });
 });

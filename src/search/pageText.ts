@@ -1,5 +1,5 @@
-// The searchable text of a page: one entry per piece of text its blocks hold, in a fixed
-// order of kinds, joined by line feeds. The search records and the result previews share it.
+// The searchable text of a page: one entry per piece of text its blocks hold, in the kinds'
+// text order, joined by line feeds. The search records and the result previews share it.
 import type { PageContent } from "../model/pageContent";
 import type { DocText } from "../import-export";
 import { plainTextOf } from "../import-export";
@@ -13,54 +13,17 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
 
-/** Every HTML tag (from "<" to the next ">") becomes one space; entities stay. */
-function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, " ");
+/** A kind's text entries, handed in from the block registry (search sits below the blocks). */
+export interface PageTextRule {
+  key: string;
+  of(block: Readonly<Record<string, unknown>>): readonly string[];
 }
 
-/** The page's text; the text layers are read only when some block names one. */
-export async function extractPageText(content: PageContent, docTexts: DocTextReader): Promise<string> {
+/** The page's text: the kinds' entries in the rules' order, then the text layers, read only when some block names one. */
+export async function extractPageText(content: PageContent, docTexts: DocTextReader, rules: readonly PageTextRule[]): Promise<string> {
   const page = record(content);
   const entries: string[] = [];
-  for (const block of list(page.textBlocks)) entries.push(stripTags(text(record(block).content)));
-  for (const block of list(page.mathBlocks)) entries.push(text(record(block).latex));
-  for (const block of list(page.functionBlocks)) entries.push(text(record(block).expression));
-  for (const block of list(page.tableBlocks)) {
-    const data = record(block).data;
-    if (!Array.isArray(data)) {
-      entries.push("");
-      continue;
-    }
-    for (const row of data) for (const cell of list(row)) entries.push(text(cell));
-  }
-  for (const block of list(page.calendarBlocks)) {
-    const calendar = record(block);
-    if (text(calendar.title)) entries.push(text(calendar.title));
-    for (const item of list(calendar.events)) {
-      const event = record(item);
-      entries.push(text(event.summary));
-      if (text(event.location)) entries.push(text(event.location));
-      if (text(event.description)) entries.push(text(event.description));
-    }
-  }
-  for (const block of list(page.studyBlocks)) {
-    const material = record(block).material;
-    if (!material || typeof material !== "object") continue;
-    const study = record(material);
-    if (study.deletedAt !== undefined && study.deletedAt !== null) continue;
-    if (text(study.title)) entries.push(text(study.title));
-    for (const item of list(study.quiz)) {
-      const question = record(item);
-      entries.push(text(question.question));
-      for (const option of list(question.options)) entries.push(text(option));
-      if (text(question.explanation)) entries.push(text(question.explanation));
-    }
-    for (const item of list(study.flashcards)) {
-      const card = record(item);
-      entries.push(text(card.front), text(card.back));
-    }
-    if (text(study.cheatsheet)) entries.push(text(study.cheatsheet));
-  }
+  for (const rule of rules) for (const block of list(page[rule.key])) entries.push(...rule.of(record(block)));
   entries.push(...(await layerTexts(page, docTexts)));
   return entries.join("\n");
 }

@@ -8,9 +8,9 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import { stripCodeBlockFileContents } from "../execution";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { PageContent } from "../model/pageContent";
+import { storedRecords, type StoredRecordRule } from "../model/storedRecords";
 import type { CryptoClient } from "../accounts";
 import type { NodeStore } from "./nodeStore";
 import type { StorageEventsPort } from "./storagePorts";
@@ -35,6 +35,8 @@ export interface VectorCompleteness {
 }
 
 export interface PageStorePorts {
+  /** How kinds' records are stored (the block registry's rules). */
+  storedRules: readonly StoredRecordRule[];
   records: Pick<NodeStore, "putEncryptedContent" | "getContentBlob">;
   crypto: Pick<CryptoClient, "decrypt">;
   /** The label of the node's key; undefined for the account key. */
@@ -59,11 +61,16 @@ export const VECTOR_IDLE_MS = 3000;
 
 const workspaceSignature = (content: PageContent): string => (content.workspaceFiles ? JSON.stringify(content.workspaceFiles) : "");
 
-/** The content with code-block file texts that the workspace already holds left empty. */
-export function stripDuplicatedCodeFiles(content: PageContent): PageContent {
-  if (!Array.isArray(content.codeBlocks)) return content;
-  const codeBlocks = stripCodeBlockFileContents(content.codeBlocks, content.workspaceFiles);
-  return codeBlocks === content.codeBlocks ? content : { ...content, codeBlocks };
+/** The content as stored: each kind's stored form (code-block tab texts the workspace already holds left empty); the same object when none changes. */
+export function storedPageContent(content: PageContent, rules: readonly StoredRecordRule[]): PageContent {
+  let stored = content;
+  for (const rule of rules) {
+    const records = content[rule.key] as readonly object[] | undefined;
+    if (!Array.isArray(records)) continue;
+    const written = storedRecords(rules, rule.key, records, content.workspaceFiles);
+    if (written !== records) stored = { ...stored, [rule.key]: written };
+  }
+  return stored;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
@@ -95,7 +102,7 @@ export class PageStore {
   /** Writes the page's snapshot unless locked or throttled; a storage failure rejects to the caller. */
   async savePageContent(pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
     if (!this.ports.session.isUnlocked()) return;
-    const stripped = stripDuplicatedCodeFiles(content);
+    const stripped = storedPageContent(content, this.ports.storedRules);
     if (!this.shouldWriteSnapshot(pageId, stripped, options.flush)) return;
     await this.ports.session.trackWrite(async () => {
       const node = await this.ports.records.putEncryptedContent(pageId, stripped, options.skipRevisionBump);

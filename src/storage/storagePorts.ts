@@ -5,6 +5,7 @@ import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
 import type { FetchContextFn, ModelProgressFn, ReloadFn, TextChunk, VectorRecord } from "../search";
 import type { PageContent } from "../model/pageContent";
+import type { StoredRecordRule } from "../model/storedRecords";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
@@ -49,6 +50,8 @@ export interface StoragePorts {
   rest: RestEnvironment;
   /** Where each block kind's records name assets: the block registry's rules. */
   assetRules: readonly AssetReferenceRule[];
+  /** How kinds' records are stored (the block registry's `STORED_RECORD_RULES`). */
+  storedRules: readonly StoredRecordRule[];
   /** Rewrites asset ids inside a page's CRDT document (the page documents' walk): a re-keyed node's log names its re-sealed assets. */
   remapDocAssets(doc: Y.Doc, remap: ReadonlyMap<string, string>): boolean;
 }

@@ -243,6 +243,7 @@ export class StorageService implements AccountLocalData {
       markSyncAgain: (reason) => this.markSyncAgain(reason),
     });
     this.pages = new PageStore({
+      storedRules: ports.storedRules,
       records: this.nodes,
       crypto: ports.crypto,
       keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),

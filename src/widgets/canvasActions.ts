@@ -21,20 +21,6 @@ export const BLOCK_KINDS: readonly BlockKindEntry[] = Object.freeze(
 
 export const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KINDS.map((kind) => kind.key));
 
-export const FRENCH_KIND_NAMES: Readonly<Record<BlockKind, string>> = Object.freeze({
-  text: "texte",
-  table: "tableau",
-  function: "fonction",
-  math: "math",
-  code: "code",
-  image: "image",
-  pdf: "pdf",
-  study: "fiche",
-  calendar: "calendrier",
-  file: "fichier",
-  database: "base de données",
-});
-
 const MAX_COORD = 1_000_000;
 const MAX_CONTENT = 100_000;
 const MAX_LATEX = 10_000;
@@ -225,14 +211,8 @@ const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const GEOMETRY = ["x", "y", "width", "height"];
-export const UPDATABLE_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
-  Object.fromEntries(
-    BLOCK_KINDS.map(({ type }) => {
-      const extra: Record<string, string[]> = { text: ["content", "fontSize"], math: ["latex"], table: ["data", "rows", "cols"], function: ["expression"] };
-      return [type, Object.freeze([...GEOMETRY, ...(extra[type] ?? [])])];
-    }),
-  ),
-);
+/** The fields a widget may change beyond the box, by kind name (the kinds' `agent.widgetFields`, handed in from the registry). */
+export type UpdatableFields = Readonly<Record<string, readonly string[]>>;
 
 export function isDeletable(type: string): boolean {
   return type !== "code";
@@ -309,9 +289,9 @@ export function buildBlock(type: string, args: AnyRecord, anchor: { x: number; y
   }
 }
 
-export function sanitizeUpdates(type: string, updates: unknown): AnyRecord {
+export function sanitizeUpdates(type: string, updates: unknown, updatable: UpdatableFields): AnyRecord {
   if (!updates || typeof updates !== "object" || Array.isArray(updates)) throw invalidArgument("`updates` must be an object");
-  const allowed = UPDATABLE_FIELDS[type] ?? GEOMETRY;
+  const allowed = [...GEOMETRY, ...(updatable[type] ?? [])];
   const out: AnyRecord = {};
   for (const [key, value] of Object.entries(updates as AnyRecord)) {
     if (!allowed.includes(key)) {
@@ -369,6 +349,7 @@ export interface CanvasPorts {
   /** The page editor: store with history, then the document, then one closed undo step. */
   edit: { apply(edit: PageEdit, commit: boolean): boolean };
   getAsset?(assetId: string): Promise<Blob | null | undefined>;
+  updatableFields: UpdatableFields;
 }
 
 type Handler = (args: AnyRecord, caller: { blockId: string }) => unknown;
@@ -431,7 +412,7 @@ export function canvasHandlers(ports: CanvasPorts): Record<string, Handler> {
       const id = requireId(args);
       const found = findBlock(ports.getState().pageContent, id);
       if (!found) throw notFound(`No block with id "${id}" on this page`);
-      const updates = sanitizeUpdates(found.type, args.updates);
+      const updates = sanitizeUpdates(found.type, args.updates, ports.updatableFields);
       const next = applyUpdates(found.type, found.block, updates);
       if (!findBlock(ports.getState().pageContent, id)) throw notFound(`Block "${id}" disappeared before the update landed`);
       apply({ upsert: { [found.key]: [next] } } as PageEdit);

@@ -8,7 +8,7 @@ import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import {
   BLOCK_KINDS,
   CREATABLE_TYPES,
-  UPDATABLE_FIELDS,
+  type UpdatableFields,
   buildBlock,
   canvasHandlers,
   detailBlock,
@@ -210,6 +210,8 @@ export interface WidgetBridgePorts {
   /** Whether a database node may be written from here; a node someone else owns may not. */
   isDatabaseWritable?(databaseId: string): boolean;
   clock?: Clock;
+  /** The fields a widget may change beyond the box, by kind (`WIDGET_UPDATABLE_FIELDS` of the block registry). */
+  updatableFields: UpdatableFields;
 }
 
 interface RateBucket {
@@ -325,7 +327,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
 
   type Handler = (args: Record<string, unknown>, caller: BridgeCaller) => unknown;
   const handlers: Record<string, Handler> = {
-    ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset }),
+    ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset, updatableFields: ports.updatableFields }),
     ...topics.handlers,
     "host:env": (_args, caller) => {
       const state = ports.store.getState();
@@ -417,9 +419,9 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     findBlock,
     detailBlock,
     buildBlock,
-    sanitizeUpdates,
+    sanitizeUpdates: (type: string, updates: unknown) => sanitizeUpdates(type, updates, ports.updatableFields),
     CREATABLE_TYPES,
-    UPDATABLE_FIELDS,
+    UPDATABLE_FIELDS: ports.updatableFields,
     isDeletable,
     clearPageResidency,
     resetAssistantBudget,

@@ -3,6 +3,7 @@
 import { WorkspaceFS } from "../../execution";
 import { createVfsManager } from "../../execution/vfsManager";
 import type { CodeBlock } from "../../model/blockRecords";
+import { AGENT_KIND_RULES } from "../../blocks/registry";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
 import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
 
@@ -12,7 +13,8 @@ export interface TestAiHost extends AiHost {
   /** Other pages' stored content, read and written by the real workspace manager. */
   stored: Map<string, PageContent>;
   session: Map<string, string>;
-  codeBlockChanges: CodeBlock[][];
+  /** The open page refuses edits while true. */
+  readOnly: boolean;
   runs: string[];
   pythonOutput: (code: string) => string | Promise<string>;
   clock: { now: number | null };
@@ -48,20 +50,16 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     removeItem: (k: string) => void session.delete(k),
   } as unknown as Storage;
   const host: TestAiHost = {
+    kinds: AGENT_KIND_RULES,
     view: { settings: { language: "en", aiProvider: "lmstudio", lmStudioUrl: `${baseUrl}/v1`, ...settings }, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] },
     fs,
     stored,
     vfsManager: async () => manager,
     session,
-    codeBlockChanges: [],
     runs: [],
     pythonOutput: () => "",
     clock: { now: null },
     state: () => host.view,
-    replaceCodeBlocks: (_pageId, blocks) => {
-      host.codeBlockChanges.push(blocks);
-      host.view = { ...host.view, codeBlocks: blocks };
-    },
     workspace: fs,
     execute: async (code) => {
       host.runs.push(code);
@@ -78,10 +76,12 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     webSearchBases: { searchHtml: baseUrl, instantAnswer: `${baseUrl}/ia`, encyclopedia: baseUrl },
     apiBases: { openai: `${baseUrl}/v1`, anthropic: `${baseUrl}/v1`, gemini: baseUrl },
     now: () => host.clock.now ?? Date.now(),
-    page: { content: () => host.pageContent, apply: (edit) => host.applyEdit(edit) },
+    page: { content: () => host.pageContent, apply: (edit) => host.applyEdit(edit), readOnly: () => host.readOnly },
+    readOnly: false,
     pageContent: Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, []])) as unknown as PageContent,
     edits: [],
     applyEdit: (edit) => {
+      if (host.readOnly) return false;
       host.edits.push(edit);
       const next: Record<string, unknown> = { ...host.pageContent };
       for (const [key, list] of Object.entries(edit.upsert ?? {})) {
@@ -95,6 +95,9 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
       }
       if (edit.remove) for (const [key, list] of Object.entries(next)) if (Array.isArray(list)) next[key] = (list as { id: string }[]).filter((r) => !edit.remove!.has(r.id));
       host.pageContent = next as unknown as PageContent;
+      // The state's code blocks are the page's, as in the app.
+      const changedCode = edit.upsert?.codeBlocks ?? [];
+      if (changedCode.length) host.view = { ...host.view, codeBlocks: host.view.codeBlocks.map((block) => changedCode.find((c) => c.id === block.id) ?? block) };
       return true;
     },
   };

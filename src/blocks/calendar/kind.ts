@@ -2,7 +2,9 @@
 import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
-import { box, isRecord, list, oneOf, optStr, str, withOptional } from "../recordFields";
+import { recordsIn, placeOf, storedBoxOf } from "../describeFields";
+import { drawCalendarSnapshot } from "./snapshot";
+import { box, isRecord, list, oneOf, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -46,6 +48,42 @@ export const calendarKind = defineBlockKind({
   },
   minSize: { width: 100, height: 100 },
   fileImport: true,
+  text: {
+    rank: 4,
+    of: (b) => {
+      const entries = textOf(b.title) ? [textOf(b.title)] : [];
+      for (const item of list(b.events)) {
+        const event = recordOf(item);
+        entries.push(textOf(event.summary));
+        if (textOf(event.location)) entries.push(textOf(event.location));
+        if (textOf(event.description)) entries.push(textOf(event.description));
+      }
+      return entries;
+    },
+  },
+  agent: {
+    listRank: 8,
+    fields: {},
+    widgetFields: [],
+    describe: {
+      rank: 5,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `CALENDARS:\n${blocks
+          .map((b, i) => {
+            const events = recordsIn(b.events);
+            let out = `- Calendar_${i} ("${String(b.title || "Untitled")}") at ${placeOf(b)}: ${events.length} events, active view mode is "${String(b.viewMode)}".\n`;
+            for (const e of events.slice(0, 5)) out += `  * Event: "${String(e.summary)}" starting ${String(e.dtstart)}${e.location ? ` at ${String(e.location)}` : ""}\n`;
+            if (events.length > 5) out += `  * ... and ${events.length - 5} more events.\n`;
+            return out;
+          })
+          .join("")}`,
+    },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,
   bindRank: 6,

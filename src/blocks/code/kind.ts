@@ -4,9 +4,12 @@
 // network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
 // no cap at all).
 import { newId } from "../../accounts";
+import { dedupeJoiningCodeBlocks, restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../../execution";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { oneLine, placeOf, storedBoxOf } from "../describeFields";
+import { drawCodeSnapshot } from "./snapshot";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 
 /** Tabs with text fields; a repeated tab id gets a fresh one so that `activeFileId` names one tab. */
@@ -70,6 +73,23 @@ export const codeKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  text: null,
+  agent: {
+    listRank: 4,
+    fields: {},
+    widgetFields: [],
+    describe: {
+      rank: 6,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `CODE BLOCKS:\n${blocks.map((b, i) => `- Code_${i} (${String(b.language)}) at ${placeOf(b)}: Code="${oneLine(b.code, 100)}..." Output="${oneLine(b.output, 50)}..."\n`).join("")}`,
+    },
+  },
+  contentAnchor: false,
+  // Tab texts the page's workspace holds are stored empty and filled from it again; joining tabs are renamed apart.
+  stored: { write: stripCodeBlockFileContents, read: restoreCodeBlockFileContents, join: dedupeJoiningCodeBlocks },
+  tool: { tool: "code", label: { en: "Code Block", fr: "Bloc de Code" } },
+  snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,
   bindRank: 3,

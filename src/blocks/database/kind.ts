@@ -1,7 +1,7 @@
 // Database views: a block showing a view of a database page, drawn by the databases room.
 // Never carried by the clipboard (a view on another page's database is not pasted).
 import type { DatabaseBlock } from "../../model/blockRecords";
-import { defineBlockKind } from "../kindContract";
+import { AGENT_BOX_ONLY, defineBlockKind } from "../kindContract";
 import { box, finite, id, isRecord, optStr, withOptional } from "../recordFields";
 
 export const databaseKind = defineBlockKind({
@@ -33,6 +33,12 @@ export const databaseKind = defineBlockKind({
   },
   minSize: { width: 320, height: 160 },
   clipboard: false,
+  text: null,
+  agent: AGENT_BOX_ONLY,
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: null,
   layer: 10,
   stack: 9,
 });

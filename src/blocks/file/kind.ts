@@ -1,5 +1,5 @@
 // File blocks: an attached file shown as a card.
-import { defineBlockKind } from "../kindContract";
+import { AGENT_BOX_ONLY, defineBlockKind } from "../kindContract";
 import { box, id, size, str } from "../recordFields";
 
 export const fileKind = defineBlockKind({
@@ -26,6 +26,12 @@ export const fileKind = defineBlockKind({
   },
   minSize: { width: 200, height: 60 },
   fileImport: true,
+  text: null,
+  agent: AGENT_BOX_ONLY,
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: null,
   layer: 9,
   stack: 8,
   bindRank: 7,

@@ -1,7 +1,9 @@
 // Function plots: a box of plotted expressions, replaced whole on every change.
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
-import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional } from "../recordFields";
+import { recordsIn, placeOf, storedBoxOf, type Described } from "../describeFields";
+import { drawFunctionSnapshot } from "./snapshot";
+import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional, textOf } from "../recordFields";
 
 const PLOT_TYPES = ["standard", "ode1", "ode2", "3d", "derivative", "primitive"] as const;
 
@@ -66,6 +68,33 @@ export const functionKind = defineBlockKind({
       darkMode: c.darkMode,
     }),
   },
+  text: { rank: 2, of: (b) => [textOf(b.expression)] },
+  agent: {
+    listRank: 2,
+    fields: { expression: "text" },
+    widgetFields: ["expression"],
+    describe: {
+      rank: 7,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `FUNCTION GRAPHERS:\n${blocks
+          .map((b, i) => {
+            const fns = Array.isArray(b.functions)
+              ? recordsIn(b.functions).map((f) => `${String(f.type)}: "${String(f.expression)}"${f.visible === false ? " (hidden)" : ""}`).join(", ")
+              : `default: "${String(b.expression ?? "")}"`;
+            const d = b.domain as Described | undefined;
+            const domain = d
+              ? `Domain: x ∈ [${String(d.minX)}, ${String(d.maxX)}], y ∈ [${String(d.minY)}, ${String(d.maxY)}]${d.minZ !== undefined ? `, z ∈ [${String(d.minZ)}, ${String(d.maxZ)}]` : ""}`
+              : "";
+            return `- FunctionGrapher_${i} at ${placeOf(b)}: Plotted functions: [${fns}]. ${domain}\n`;
+          })
+          .join("")}`,
+    },
+  },
+  contentAnchor: false,
+  stored: null,
+  tool: { tool: "function", label: { en: "Plot Function", fr: "Tracer une fonction" } },
+  snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,
   bindRank: 2,

@@ -2,6 +2,7 @@
 // image, while the select tool is on or the image is selected.
 import type { ImageBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { storedBoxOf } from "../describeFields";
 import { box, finite, id, index, isRecord, optStr, pdfAnchor, withOptional } from "../recordFields";
 
 export const imageKind = defineBlockKind({
@@ -44,6 +45,19 @@ export const imageKind = defineBlockKind({
   pdfBound: true,
   paintedInTiles: true,
   fileImport: true,
+  // Painted by the board from its image cache.
+  // Their text layers are read by search from the document text store.
+  text: null,
+  agent: {
+    listRank: 6,
+    fields: {},
+    widgetFields: [],
+    describe: { rank: 1, box: (b) => storedBoxOf(b), section: (blocks) => `IMAGES: ${blocks.length} images.\n` },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: null,
   layer: 6,
   stack: 1,
   bindRank: 0,

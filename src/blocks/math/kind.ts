@@ -1,7 +1,9 @@
 // Formulas: sized by what the renderer measured, times their `scale`; presses go through to the board.
 import { mathBlockSize } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
-import { finite, id, num, str } from "../recordFields";
+import { numberOf } from "../describeFields";
+import { drawMathSnapshot } from "./snapshot";
+import { finite, id, num, str, textOf } from "../recordFields";
 
 export const mathKind = defineBlockKind({
   key: "mathBlocks",
@@ -23,6 +25,17 @@ export const mathKind = defineBlockKind({
     }),
   },
   resize: "scale",
+  text: { rank: 1, of: (b) => [textOf(b.latex)] },
+  agent: {
+    listRank: 3,
+    fields: { latex: "text" },
+    widgetFields: ["latex"],
+    describe: { rank: 8, box: (b) => ({ x: numberOf(b.x), y: numberOf(b.y), width: 100, height: 40 }), section: (blocks) => `MATH BLOCKS: ${blocks.length} math/LaTeX blocks.\n` },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,
   bindRank: 9,

@@ -2,6 +2,7 @@
 // blocks, images and drawings bound to a page follow the block.
 import type { PdfBlock } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
+import { numberOf, rounded, recordsIn, placeOf, storedBoxOf } from "../describeFields";
 import { box, id, index, optStr, withOptional } from "../recordFields";
 
 export const pdfKind = defineBlockKind({
@@ -34,6 +35,29 @@ export const pdfKind = defineBlockKind({
   spatialPage: (b) => b.currentPage,
   paintedInTiles: true,
   fileImport: true,
+  // Painted by the board from its image cache.
+  // Their text layers are read by search from the document text store.
+  text: null,
+  agent: {
+    listRank: 5,
+    fields: {},
+    widgetFields: [],
+    describe: {
+      rank: 2,
+      box: (b) => storedBoxOf(b),
+      section: (blocks) =>
+        `PDF READERS:\n${blocks
+          .map(
+            (b, i) =>
+              `- Pdf_${i} (id: ${String(b.id)}) at ${placeOf(b)}, ${rounded(b.width)}x${rounded(b.height)}, showing page ${numberOf(b.currentPage) + 1}/${recordsIn(b.pageAssetIds).length} — read it with view_pdf_pages\n`,
+          )
+          .join("")}`,
+    },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: null,
+  snapshot: null,
   layer: 5,
   stack: 2,
   bindRank: 4,

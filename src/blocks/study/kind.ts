@@ -1,7 +1,8 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
 import type { StudyMaterial } from "../../model/recordParts";
 import { defineBlockKind } from "../kindContract";
-import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional } from "../recordFields";
+import { drawStudySnapshot } from "./snapshot";
+import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
 
 function studyMaterial(value: unknown): StudyMaterial | null {
   if (!isRecord(value)) return null;
@@ -45,6 +46,37 @@ export const studyKind = defineBlockKind({
     load: () => import("../../ai/StudyBlock").then((m) => m.StudyBlockRenderer),
     props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
+  text: {
+    rank: 5,
+    of: (b) => {
+      if (!b.material || typeof b.material !== "object") return [];
+      const study = recordOf(b.material);
+      if (study.deletedAt !== undefined && study.deletedAt !== null) return [];
+      const entries = textOf(study.title) ? [textOf(study.title)] : [];
+      for (const item of list(study.quiz)) {
+        const question = recordOf(item);
+        entries.push(textOf(question.question));
+        for (const option of list(question.options)) entries.push(textOf(option));
+        if (textOf(question.explanation)) entries.push(textOf(question.explanation));
+      }
+      for (const item of list(study.flashcards)) {
+        const card = recordOf(item);
+        entries.push(textOf(card.front), textOf(card.back));
+      }
+      if (textOf(study.cheatsheet)) entries.push(textOf(study.cheatsheet));
+      return entries;
+    },
+  },
+  agent: {
+    listRank: 7,
+    fields: {},
+    widgetFields: [],
+    describe: null,
+  },
+  contentAnchor: false,
+  stored: null,
+  tool: null,
+  snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,
   bindRank: 5,

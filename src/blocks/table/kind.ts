@@ -1,7 +1,9 @@
 // Tables: a grid of texts with styles and sheets.
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import { defineBlockKind } from "../kindContract";
-import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec } from "../recordFields";
+import { storedBoxOf } from "../describeFields";
+import { drawTableSnapshot } from "./snapshot";
+import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec, textOf } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
 export const MAX_PASTED_TABLE_CELLS = 1_000_000;
@@ -91,6 +93,17 @@ export const tableKind = defineBlockKind({
     }),
   },
   fileImport: true,
+  text: { rank: 3, of: (b) => (Array.isArray(b.data) ? b.data.flatMap((row) => list(row).map(textOf)) : [""]) },
+  agent: {
+    listRank: 1,
+    fields: { data: "grid", rows: "number", cols: "number" },
+    widgetFields: ["data", "rows", "cols"],
+    describe: { rank: 4, box: (b) => storedBoxOf(b), section: (blocks) => `TABLES: ${blocks.length} tables.\n` },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: { tool: "table", label: { en: "Table", fr: "Tableau" } },
+  snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,
   bindRank: 1,

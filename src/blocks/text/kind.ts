@@ -3,7 +3,9 @@ import type { MouseEvent as ReactMouseEvent } from "react";
 import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
-import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional } from "../recordFields";
+import { oneLine, placeOf, storedBoxOf } from "../describeFields";
+import { drawTextSnapshot } from "./snapshot";
+import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional, textOf } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
 
 // The colours a box style may take; anything else (a `url(`, a second declaration) is left out.
@@ -53,6 +55,22 @@ export const textKind = defineBlockKind({
   resize: "text",
   pdfBound: true,
   fileImport: true,
+  // Every HTML tag (from "<" to the next ">") becomes one space; entities stay.
+  text: { rank: 0, of: (b) => [textOf(b.content).replace(/<[^>]*>/g, " ")] },
+  agent: {
+    listRank: 0,
+    fields: { content: "text" },
+    widgetFields: ["content", "fontSize"],
+    describe: {
+      rank: 0,
+      box: (b) => storedBoxOf(b, 50),
+      section: (blocks) => `TEXT BLOCKS:\n${blocks.map((b, i) => `- Text_${i} at ${placeOf(b)}: "${oneLine(b.content, 50)}..."\n`).join("")}`,
+    },
+  },
+  contentAnchor: true,
+  stored: null,
+  tool: { tool: "text", label: { en: "Text Block", fr: "Bloc de Texte" } },
+  snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,
   bindRank: 8,

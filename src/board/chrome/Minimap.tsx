@@ -10,7 +10,9 @@ import { readMinimapCollapsed } from "../minimapFlag";
 import { boundsAround, composeMinimap, contentExtent, minimapAccent, minimapScale, paintMinimapFrame, panFromMinimap, sameBounds, type MinimapBounds } from "./minimapMath";
 import { MinimapPictureCache, PICTURE_SLICE_MS, type SliceScheduler } from "./minimapPicture";
 
-export interface MinimapProps extends PageArrays {
+export interface MinimapProps {
+  /** The page's arrays; a new object only when one of them changed. */
+  content: PageArrays;
   viewport: Viewport;
   onViewportChange: (viewport: Viewport) => void;
   darkMode: boolean;
@@ -53,11 +55,7 @@ function MinimapImpl(props: MinimapProps) {
   const W = props.width || 200;
   const H = props.height || 150;
   const collapsed = props.isCollapsed ?? readMinimapCollapsed();
-  const { drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks } = props;
-  const content = useMemo<PageArrays>(
-    () => ({ drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks }),
-    [drawings, textBlocks, imageBlocks, mathBlocks, tableBlocks, functionBlocks, codeBlocks, pdfBlocks, studyBlocks, calendarBlocks, fileBlocks, databaseBlocks],
-  );
+  const { content } = props;
   // The items' box follows the content only; the camera moves every frame of a pan. The bounds keep
   // their identity while their numbers stay, so the base is composed again only on a real change.
   const extent = useMemo(() => contentExtent(content), [content]);

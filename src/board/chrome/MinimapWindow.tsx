@@ -75,7 +75,7 @@ function MinimapWindowImpl({ content, camera, viewport, onViewportChange, darkMo
       <div className="kv-minimap-window" data-kv="minimap-window" onPointerDown={keepFromBoard} onClick={(e) => e.stopPropagation()} onWheel={(e) => e.stopPropagation()}>
         {!collapsed && (
           <Minimap
-            {...content}
+            content={content}
             viewport={shown}
             onViewportChange={onViewportChange}
             darkMode={darkMode}

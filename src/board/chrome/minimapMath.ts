@@ -1,8 +1,9 @@
 // The minimap's world box, its content drawing, the frame of the visible area and the pan a
 // drag on it makes.
-import type { Viewport } from "../../model/board";
+import { BLOCK_KIND_REGISTRY, recordsOf, type BlockKindDescriptor } from "../../blocks";
+import type { MeasuredSizes, Viewport } from "../../model/board";
 import type { Drawing } from "../../model/drawingRecords";
-import { CONTENT_ARRAY_KEYS, type ContentArrayKey, type PageArrays } from "../../model/pageContent";
+import type { PageArrays } from "../../model/pageContent";
 import { contrastSafeColor } from "../contrastColor";
 
 export const MINIMAP_PADDING = 500;
@@ -67,16 +68,15 @@ export function safeViewport(v: Viewport): Viewport {
   return { x: finite(v.x) ? v.x : 0, y: finite(v.y) ? v.y : 0, scale: finite(v.scale) && v.scale > 0 ? v.scale : 1 };
 }
 
-const BLOCK_ARRAYS = CONTENT_ARRAY_KEYS.filter((key): key is Exclude<ContentArrayKey, "drawings"> => key !== "drawings");
-
-type LooseBlock = { x: number; y: number; width?: number; height?: number; scale?: number };
+// The minimap measures nothing: text blocks and formulas take the sizes of unmeasured ones.
+const UNMEASURED: MeasuredSizes = {};
 
 export function minimapBounds(content: PageArrays, viewport: Viewport, canvas: WindowSize, screen: WindowSize): MinimapBounds {
   return boundsAround(contentExtent(content), viewport, canvas, screen);
 }
 
 /** The box of the page's items (no padding), or null for an empty page: it changes only with the content. */
-export function contentExtent(content: PageArrays): MinimapExtent | null {
+export function contentExtent(content: PageArrays, kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): MinimapExtent | null {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -98,13 +98,10 @@ export function contentExtent(content: PageArrays): MinimapExtent | null {
       add(Math.min(d.start.x, d.end.x), Math.min(d.start.y, d.end.y), Math.abs(d.end.x - d.start.x), Math.abs(d.end.y - d.start.y));
     }
   }
-  for (const key of BLOCK_ARRAYS) {
-    for (const raw of (content[key] ?? []) as readonly LooseBlock[]) {
-      if (key === "textBlocks") add(raw.x, raw.y, raw.width, raw.height || 50);
-      else if (key === "mathBlocks") {
-        const s = finite(raw.scale) ? raw.scale : 1;
-        add(raw.x, raw.y, 100 * s, 50 * s);
-      } else add(raw.x, raw.y, raw.width, raw.height);
+  for (const kind of kinds) {
+    for (const block of recordsOf(content, kind.key)) {
+      const box = kind.bounds(block, UNMEASURED);
+      add(box.x, box.y, box.width, box.height);
     }
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : null;
@@ -238,14 +235,20 @@ export function paintMinimapDrawings(
 }
 
 /** The page's blocks as grey boxes at `bounds`. */
-export function paintMinimapBlocks(ctx: CanvasRenderingContext2D, content: PageArrays, bounds: MinimapBounds, canvas: WindowSize, dark: boolean): void {
+export function paintMinimapBlocks(
+  ctx: CanvasRenderingContext2D,
+  content: PageArrays,
+  bounds: MinimapBounds,
+  canvas: WindowSize,
+  dark: boolean,
+  kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY,
+): void {
   const k = minimapScale(bounds, canvas.width);
   ctx.fillStyle = dark ? "#64748b" : "#94a3b8";
-  for (const key of BLOCK_ARRAYS) {
-    for (const raw of (content[key] ?? []) as readonly LooseBlock[]) {
-      const w = "width" in raw ? (raw.width as number) : 100;
-      const h = "height" in raw ? (raw.height as number) : 50;
-      ctx.fillRect((raw.x - bounds.minX) * k, (raw.y - bounds.minY) * k, w * k, h * k);
+  for (const kind of kinds) {
+    for (const block of recordsOf(content, kind.key)) {
+      const box = kind.bounds(block, UNMEASURED);
+      ctx.fillRect((box.x - bounds.minX) * k, (box.y - bounds.minY) * k, box.width * k, box.height * k);
     }
   }
 }

@@ -79,7 +79,7 @@ describe("minimap", () => {
     expect(minimapBounds({}, { x: 0, y: 0, scale: 1 }, canvas, screen)).toEqual({ minX: -560, minY: -500, width: 2400, height: 1800 });
   });
 
-  it("bounds take block sizes as the records give them and skip non-finite positions", () => {
+  it("bounds take the kinds' boxes (unmeasured text and formulas at their default sizes) and skip non-finite positions", () => {
     const b = minimapBounds(
       {
         textBlocks: [{ id: "t", x: 5000, y: 0, width: 100, height: 0 } as never],
@@ -90,8 +90,9 @@ describe("minimap", () => {
       canvas,
       screen,
     );
+    // The text block's zero height reads as unmeasured (50); the formula is 100 × 40 at scale 1.
     expect(b.minX + b.width).toBeGreaterThanOrEqual(5100 + 500);
-    expect(b.minY + b.height).toBeGreaterThanOrEqual(5100 + 500);
+    expect(b.minY + b.height).toBeGreaterThanOrEqual(5080 + 500);
     expect(b.minY).toBeGreaterThan(-9000);
   });
 

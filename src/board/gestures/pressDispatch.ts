@@ -8,8 +8,7 @@ import type { Drawing, PenStroke, ShapeDrawing } from "../../model/drawingRecord
 import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import type { SpatialItem } from "../spatialIndex";
-import { dedupeJoiningCodeBlocks } from "../../execution";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../../blocks";
+import { colWidthsOf, fittedSize, KINDS_WITH_TOOL, recordsOf, rowHeightsOf } from "../../blocks";
 
 export type PressAction =
   | "context-region"
@@ -128,16 +127,17 @@ export function placementPatch(placement: PendingPlacement, at: Point, page: Pag
     return moved;
   });
   const patch: BoardContentPatch = {};
-  const add = <K extends "textBlocks" | "tableBlocks" | "functionBlocks" | "codeBlocks" | "drawings">(key: K, items: NonNullable<PageArrays[K]>) => {
+  const add = (key: string, existing: readonly object[], items: readonly object[]) => {
     if (items.length === 0) return;
-    (patch as Record<string, unknown>)[key] = [...(page[key] ?? []), ...items];
+    (patch as Record<string, unknown>)[key] = [...existing, ...items];
   };
-  add("textBlocks", shift(placement.textBlocks));
-  add("tableBlocks", shift(placement.tableBlocks));
-  add("functionBlocks", shift(placement.functionBlocks));
-  // Placed tabs named like another code block's files are renamed, so they never overwrite them.
-  add("codeBlocks", dedupeJoiningCodeBlocks(page.codeBlocks ?? [], shift(placement.codeBlocks)));
-  add("drawings", drawings);
+  // The kinds a tool places; joining records are renamed apart where the kind says (a code block's tabs never overwrite another's files).
+  for (const kind of KINDS_WITH_TOOL) {
+    const existing = recordsOf(page, kind.key);
+    const placed = shift((placement as Record<string, readonly { x: number; y: number }[] | undefined>)[kind.key]);
+    add(kind.key, existing, kind.stored ? kind.stored.join(existing as never[], placed as never[]) : placed);
+  }
+  add("drawings", page.drawings ?? [], drawings);
   return Object.keys(patch).length > 0 ? patch : null;
 }
 

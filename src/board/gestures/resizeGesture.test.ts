@@ -3,6 +3,7 @@ import type { FileBlock, ImageBlock, TextBlock } from "../../model/blockRecords"
 import type { Drawing } from "../../model/drawingRecords";
 import type { ResizeHandle } from "./pressDispatch";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
+import { CONTENT_ARRAY_KEYS } from "../../model/pageContent";
 
 const bounds = { x: 0, y: 0, width: 400, height: 300 };
 function state(handle: ResizeHandle, over: Partial<ResizeGestureState> = {}): ResizeGestureState {
@@ -42,10 +43,10 @@ describe("resize factors", () => {
 
 describe("resize patch", () => {
   const image: ImageBlock = { id: "i", x: 0, y: 0, width: 400, height: 300, assetId: "a" };
-  it("puts all twelve arrays in the patch and mirrors a stroke dragged past the anchor", () => {
+  it("puts every array in the patch and mirrors a stroke dragged past the anchor", () => {
     const stroke: Drawing = { id: "s", type: "pen", color: "#000000", width: 3, points: [{ x: 100, y: 100, pressure: 0 }] };
     const patch = resizePatch({ imageBlocks: [image], drawings: [stroke] }, new Set(["i", "s"]), { ...state("se"), scaleX: -1, scaleY: 1 }, { bindArrows: true, sizes: {} });
-    expect(Object.keys(patch)).toHaveLength(12);
+    expect(Object.keys(patch)).toHaveLength(CONTENT_ARRAY_KEYS.length);
     expect(patch.imageBlocks![0]).toMatchObject({ x: -400, y: 0, width: 400, height: 300 });
     expect(patch.drawings![0].points[0]).toEqual({ x: -100, y: 100, pressure: 0.5 });
     expect(patch.drawings![0].width).toBe(3);

@@ -4,7 +4,7 @@ import type { CalendarBlock, FunctionBlock, TableBlock, TextBlock } from "../../
 import { SpatialIndex } from "../spatialIndex";
 import { eventColour } from "../../blocks";
 import { createCanvasApi, type SnapshotSource } from "./boardSnapshot";
-import { EVENT_STRIPES } from "./snapshotDrawers";
+import { EVENT_STRIPES } from "../../blocks/calendar/snapshot";
 
 type Call = { op: string; args: unknown[]; state: Record<string, unknown> };
 

@@ -14,16 +14,9 @@ import { filterToShownPdfPages } from "../pdfPageBinding";
 import type { SpatialIndex } from "../spatialIndex";
 import { BOARD_BACKGROUND, GRID_COLOUR } from "../tilePainter";
 import { gridWorldSpacing } from "../tileGeometry";
-import {
-  drawCalendarSnapshot,
-  drawCodeSnapshot,
-  drawFunctionSnapshot,
-  drawMathSnapshot,
-  drawStudySnapshot,
-  drawTableSnapshot,
-  drawTextSnapshot,
-  type Visible,
-} from "./snapshotDrawers";
+import { BLOCK_KIND_REGISTRY, recordsOf, type BlockKindDescriptor, type BlockOf, type SnapshotRole } from "../../blocks";
+import type { BlockArrayKey } from "../../model/blockRecords";
+import type { Visible } from "./snapshotDrawers";
 
 /** What the interface reads from the board at each call. */
 export interface SnapshotSource {
@@ -91,35 +84,76 @@ function paintSnapshotPen(ctx: CanvasRenderingContext2D, d: PenStroke, dark: boo
   }
 }
 
+/** A painted layer: a kind's records, or one of the board's own. */
+export interface SnapshotLayer {
+  rank: number;
+  paint(ctx: CanvasRenderingContext2D, content: PageArrays, assets: AssetImages, dark: boolean, visible: Visible): void;
+}
+
+// The board's own layers, between the kinds' (`SnapshotRole.rank`).
+const BOARD_LAYERS: readonly SnapshotLayer[] = [
+  {
+    rank: 0,
+    paint(ctx, content, assets, _dark, visible) {
+      for (const b of content.pdfBlocks ?? []) {
+        const w = finite(b.width) ? b.width : 400;
+        const h = finite(b.height) ? b.height : 600;
+        const assetId = b.pageAssetIds?.[b.currentPage ?? 0];
+        const img = assetId ? assets.get(assetId)?.img : undefined;
+        if (!visible(b.x, b.y, w, h) || !img || img.complete === false) continue;
+        paintPdfPageRaster(ctx as unknown as PaintContext, b, assets, b.x, b.y, w, h);
+      }
+    },
+  },
+  {
+    rank: 1,
+    paint(ctx, content, assets, _dark, visible) {
+      for (const b of filterToShownPdfPages(content.imageBlocks ?? [], content.pdfBlocks ?? [])) {
+        const w = finite(b.width) ? b.width : 200;
+        const h = finite(b.height) ? b.height : 150;
+        const img = assets.get(b.assetId)?.img;
+        if (!visible(b.x, b.y, w, h) || !img || img.complete === false) continue;
+        drawImageTransformed(ctx as unknown as PaintContext, img, b.x, b.y, w, h, b.rotation, b.crop);
+      }
+    },
+  },
+  {
+    rank: 2,
+    paint(ctx, content, _assets, dark, visible) {
+      for (const d of filterToShownPdfPages(content.drawings ?? [], content.pdfBlocks ?? [])) if (d.type === "pen" && d.points?.length > 0 && penBoxVisible(d, visible)) paintSnapshotPen(ctx, d, dark);
+    },
+  },
+  {
+    rank: 7,
+    paint(ctx, content, _assets, dark) {
+      for (const d of filterToShownPdfPages(content.drawings ?? [], content.pdfBlocks ?? [])) if (d.type !== "pen" && "start" in d && "end" in d) paintDrawing(ctx as unknown as PaintContext, d as Drawing, dark);
+    },
+  },
+];
+
+function kindLayer(kind: BlockKindDescriptor, snapshot: SnapshotRole<BlockOf<BlockArrayKey>>): SnapshotLayer {
+  return {
+    rank: snapshot.rank,
+    paint(ctx, content, _assets, dark, visible) {
+      const records = recordsOf(content, kind.key) as readonly { id: string; pdfBlockId?: string; pdfPage?: number }[];
+      const shown = kind.pdfBound ? filterToShownPdfPages(records, content.pdfBlocks ?? []) : records;
+      for (const b of shown) snapshot.draw(ctx, b as BlockOf<BlockArrayKey>, dark, visible);
+    },
+  };
+}
+
+/** The layers in paint order: the board's and those of the kinds that show in snapshots. */
+export function snapshotLayers(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly SnapshotLayer[] {
+  const layers = [...BOARD_LAYERS];
+  for (const kind of kinds) if (kind.snapshot) layers.push(kindLayer(kind, kind.snapshot));
+  return layers.sort((a, b) => a.rank - b.rank);
+}
+
+const DEFAULT_LAYERS = snapshotLayers();
+
 /** Paints the page's records, simplified, in the board's order. */
-function paintRecords(ctx: CanvasRenderingContext2D, content: PageArrays, assets: AssetImages, dark: boolean, visible: Visible): void {
-  const pdfs = content.pdfBlocks ?? [];
-  const shownDrawings = filterToShownPdfPages(content.drawings ?? [], pdfs);
-  const pctx = ctx as unknown as PaintContext;
-  for (const b of pdfs) {
-    const w = finite(b.width) ? b.width : 400;
-    const h = finite(b.height) ? b.height : 600;
-    const assetId = b.pageAssetIds?.[b.currentPage ?? 0];
-    const img = assetId ? assets.get(assetId)?.img : undefined;
-    if (!visible(b.x, b.y, w, h) || !img || img.complete === false) continue;
-    paintPdfPageRaster(pctx, b, assets, b.x, b.y, w, h);
-  }
-  for (const b of filterToShownPdfPages(content.imageBlocks ?? [], pdfs)) {
-    const w = finite(b.width) ? b.width : 200;
-    const h = finite(b.height) ? b.height : 150;
-    const img = assets.get(b.assetId)?.img;
-    if (!visible(b.x, b.y, w, h) || !img || img.complete === false) continue;
-    drawImageTransformed(pctx, img, b.x, b.y, w, h, b.rotation, b.crop);
-  }
-  for (const d of shownDrawings) if (d.type === "pen" && d.points?.length > 0 && penBoxVisible(d, visible)) paintSnapshotPen(ctx, d, dark);
-  for (const b of filterToShownPdfPages(content.textBlocks ?? [], pdfs)) drawTextSnapshot(ctx, b, dark, visible);
-  for (const b of content.codeBlocks ?? []) drawCodeSnapshot(ctx, b, dark, visible);
-  for (const b of content.tableBlocks ?? []) drawTableSnapshot(ctx, b, dark, visible);
-  for (const b of content.calendarBlocks ?? []) drawCalendarSnapshot(ctx, b, dark, visible);
-  for (const d of shownDrawings) if (d.type !== "pen" && "start" in d && "end" in d) paintDrawing(pctx, d as Drawing, dark);
-  for (const b of content.mathBlocks ?? []) drawMathSnapshot(ctx, b, dark, visible);
-  for (const b of content.functionBlocks ?? []) drawFunctionSnapshot(ctx, b, dark, visible);
-  for (const b of content.studyBlocks ?? []) drawStudySnapshot(ctx, b, dark, visible);
+function paintRecords(ctx: CanvasRenderingContext2D, content: PageArrays, assets: AssetImages, dark: boolean, visible: Visible, layers: readonly SnapshotLayer[]): void {
+  for (const layer of layers) layer.paint(ctx, content, assets, dark, visible);
 }
 
 function boxIntersects(r: { left: number; top: number; right: number; bottom: number }): Visible {
@@ -158,7 +192,7 @@ function paintGrid(ctx: CanvasRenderingContext2D, region: WorldRect, k: number, 
 }
 
 /** The board's raster interface over its source. */
-export function createCanvasApi(source: SnapshotSource): CanvasAPI {
+export function createCanvasApi(source: SnapshotSource, layers: readonly SnapshotLayer[] = DEFAULT_LAYERS): CanvasAPI {
   const newCanvas = () => (source.createCanvas ? source.createCanvas() : document.createElement("canvas"));
 
   const getSnapshot = (region: WorldRect | null = null): HTMLCanvasElement | null => {
@@ -196,7 +230,7 @@ export function createCanvasApi(source: SnapshotSource): CanvasAPI {
       });
     }
     try {
-      paintRecords(ctx, source.content(), source.assets(), dark, visible);
+      paintRecords(ctx, source.content(), source.assets(), dark, visible, layers);
     } finally {
       ctx.restore();
     }

@@ -7,7 +7,7 @@ import { YjsService } from "../YjsService";
 import { PageMirror } from "../../app/pageEditor";
 import { MemoryUpdateLog } from "./memoryUpdateLog";
 import { createPageStore } from "./pageStore";
-import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../../blocks/registry";
 
 export { seeded } from "./seeded";
 
@@ -40,6 +40,7 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
     random: options.random ?? (() => 1),
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     createDoc: options.clientIds
       ? () => {
           const doc = new Y.Doc({ gc: true });

@@ -6,7 +6,7 @@ import { inProcessCryptoClient } from "./assetCrypto";
 import { SyncMetrics } from "../../diagnostics/SyncMetrics";
 import { QUIET_TIMING } from "../../diagnostics/timing";
 import type { StorageEvents, StoragePorts } from "../storagePorts";
-import { ASSET_REFERENCE_RULES } from "../../blocks/registry";
+import { ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES } from "../../blocks/registry";
 import { testRest } from "./testRest";
 import { remapAssetIdsInYDoc } from "../../documents/assetRemap";
 import { extractPageText } from "../../search/pageText";
@@ -56,7 +56,7 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
       if (search.vectorsGate) await search.vectorsGate;
       return texts.map((text) => standInVector(text));
     },
-    extractText: (content) => extractPageText(content, { loadDocText: async () => null }),
+    extractText: (content) => extractPageText(content, { loadDocText: async () => null }, PAGE_TEXT_RULES),
     databaseToText,
     pageChunks,
     setSemantic(on) {
@@ -79,6 +79,7 @@ export function testStoragePorts(overrides: Partial<StoragePorts> = {}): TestSto
     shareKeys: new ShareKeys(crypto),
     events: { emit: (name, payload) => void emitted.push({ name, payload }) },
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, overrides.assetRules ?? ASSET_REFERENCE_RULES),
     ...overrides,
     search: (overrides.search as TestStoragePorts["search"]) ?? search,
