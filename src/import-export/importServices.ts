@@ -1,14 +1,27 @@
-// The import and export entry points the shell calls. Interim still: office conversion is not
-// available yet; replaced in place when it is built. PDF import loads its module, and pdf.js
-// with it, on first use.
+// The import and export entry points the shell calls. Interim still: office conversion in the
+// browser is not available yet (the server's is). PDF import and office conversion load their
+// modules, and pdf.js with them, on first use.
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
+import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
 /** Starts loading the office-conversion modules in the background; failures ignored. */
 export function preloadOfficeConverters(): void {}
 
-export async function officeToPdf(file: File, _mode: "local" | "server" = "local"): Promise<File> {
+let officeServer: OfficeServerPort | null = null;
+
+/** Hands the office conversion its road to the server; the composition root calls it once. */
+export function installOfficeConversion(port: OfficeServerPort): void {
+  officeServer = port;
+}
+
+const convertLocally = async (file: File): Promise<File> => {
   throw new Error(`Unsupported office file: ${file.name}`);
+};
+
+export async function officeToPdf(file: File, mode: "local" | "server" = "local"): Promise<File> {
+  const office = await import("./officeImport");
+  return office.officeToPdf(file, mode, officeServer, convertLocally);
 }
 
 /** What the PDF import needs of the page's services; the renderer and the canvas it brings itself. */
