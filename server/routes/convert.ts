@@ -4,7 +4,7 @@
 import { createWriteStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { MultipartError, boundaryOf, readMultipart, type MultipartEvent } from "../assets/multipart";
+import { MultipartError, MultipartReader, boundaryOf } from "../assets/multipart";
 import { tooMany, type WindowLimit } from "../auth/rateLimiter";
 import type { ServerContext } from "../context";
 import { CONVERTIBLE_EXTENSIONS, UNAVAILABLE_MESSAGE, isAborted, refusedTooLarge, type OfficeConverter } from "../convert/officeConverter";
@@ -31,17 +31,6 @@ export function convertibleExtension(filename: string): string | null {
   if (dot < 0) return null;
   const extension = filename.slice(dot + 1).toLowerCase();
   return CONVERTIBLE_EXTENSIONS.has(extension) ? extension : null;
-}
-
-async function* fileChunks(next: () => Promise<MultipartEvent>, keep: (e: MultipartEvent) => void): AsyncGenerator<Buffer> {
-  for (;;) {
-    const e = await next();
-    if (e.kind !== "data") {
-      keep(e);
-      return;
-    }
-    yield e.chunk;
-  }
 }
 
 /** Writes the part's bytes to `path`, stopping before the file would pass `cap`. */
@@ -95,18 +84,8 @@ export async function convertRoutes(app: FastifyInstance, { ctx, converter, limi
 }
 
 async function convertBody(request: FastifyRequest, reply: FastifyReply, converter: OfficeConverter, boundary: string, maxBytes: number): Promise<FastifyReply> {
-  const events = readMultipart(request.raw, boundary)[Symbol.asyncIterator]();
-  let held: MultipartEvent | null = null;
-  const next = async (): Promise<MultipartEvent> => {
-    if (held) {
-      const e = held;
-      held = null;
-      return e;
-    }
-    const r = await events.next();
-    return r.done ? { kind: "end" } : r.value;
-  };
-  const first = await next();
+  const reader = new MultipartReader(request.raw, boundary);
+  const first = await reader.next();
   if (first.kind !== "part" || first.headers.name !== "file" || first.headers.filename === null) throw badForm("Expected one field \"file\" with a file name");
   const extension = convertibleExtension(first.headers.filename);
   if (!extension) throw new HttpError(415, "Unsupported file type", "bad_type");
@@ -122,9 +101,9 @@ async function convertBody(request: FastifyRequest, reply: FastifyReply, convert
     pdf = await converter.convert(
       extension,
       async (path) => {
-        await writeCapped(fileChunks(next, (e) => (held = e)), path, maxBytes);
+        await writeCapped(reader.data(), path, maxBytes);
         // Only the end may follow the file.
-        const after = await next();
+        const after = await reader.next();
         if (after.kind !== "end") throw badForm("Expected one field \"file\" with a file name");
       },
       gone.signal,
