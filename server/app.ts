@@ -43,7 +43,7 @@ import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
 import { storeRoutes } from "./routes/store";
 import { convertRoutes, DEFAULT_CONVERT_LIMIT } from "./routes/convert";
-import { DEFAULT_CONVERT_SETTINGS, findSoffice, OfficeConverter, type ConvertSettings } from "./convert/officeConverter";
+import { DEFAULT_CONVERT_SETTINGS, findSoffice, JOB_SWEEP_MS, OfficeConverter, type ConvertSettings } from "./convert/officeConverter";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
 import { shareReadRoutes } from "./routes/shareReads";
@@ -260,7 +260,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   stagedSweep.unref();
   const rateSweep = setInterval(() => void store.rateWindows?.sweep(now(), MAX_RATE_WINDOWS).catch(() => undefined), RATE_SWEEP_MS);
   rateSweep.unref();
+  const jobSweep = setInterval(() => void converter.sweep().catch(() => undefined), JOB_SWEEP_MS);
+  jobSweep.unref();
   app.addHook("preClose", async () => {
+    clearInterval(jobSweep);
     clearInterval(sweep);
     clearInterval(stagedSweep);
     clearInterval(rateSweep);

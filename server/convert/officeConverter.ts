@@ -39,8 +39,8 @@ const IMPORT_FILTERS: Readonly<Record<string, string>> = {
 
 export const CONVERTIBLE_EXTENSIONS: ReadonlySet<string> = new Set(Object.keys(IMPORT_FILTERS));
 
-/** Job directories older than this at start were left by a killed process. */
-const STALE_JOB_MS = 3600_000;
+/** How often job directories a killed process left behind are looked for. */
+export const JOB_SWEEP_MS = 10 * 60_000;
 const JOB_PREFIX = "convert-";
 /** How long the killed group may take to be gone before the directory is removed anyway. */
 const GROUP_EXIT_WAIT_MS = 5_000;
@@ -162,15 +162,23 @@ export class OfficeConverter {
     return this.program !== null;
   }
 
-  /** Creates the private "tmp" and removes job directories a killed process left there. */
+  /** Creates the private "tmp" and removes the job directories a killed process left there. */
   async prepare(): Promise<void> {
     await mkdir(this.tmpRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const now = Date.now();
-    for (const entry of await readdir(this.tmpRoot)) {
+    await this.sweep();
+  }
+
+  /**
+   * Removes job directories older than any live job can be (another process may share the data
+   * directory): what a killed process left, plain documents included, does not stay.
+   */
+  async sweep(): Promise<void> {
+    const oldest = Date.now() - 2 * this.settings.timeoutMs - 60_000;
+    for (const entry of await readdir(this.tmpRoot).catch(() => [])) {
       if (!entry.startsWith(JOB_PREFIX)) continue;
       const path = join(this.tmpRoot, entry);
       const info = await stat(path).catch(() => null);
-      if (info && now - info.mtimeMs > STALE_JOB_MS) await rm(path, { recursive: true, force: true });
+      if (info && info.mtimeMs < oldest) await rm(path, { recursive: true, force: true });
     }
   }
 

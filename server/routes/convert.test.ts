@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -302,6 +302,26 @@ describe("office conversion endpoint without the program", () => {
       expect(await errorOf(await convert(t.server.url, a, "a.docx", "x"))).toEqual({ status: 503, error: "Office conversion is not available on this server.", retryAfter: null });
     } finally {
       await t.server.close();
+    }
+  });
+});
+
+describe("job directories left by a killed process", () => {
+  it("are removed at start once older than any live job can be; a recent one (another process's) stays", async () => {
+    const t = await startTestServer({ convert: { soffice: "/nonexistent/soffice", timeoutMs: 1000 } });
+    try {
+      const old = join(tmpOf(t), "convert-left");
+      const recent = join(tmpOf(t), "convert-live");
+      for (const dir of [old, recent]) {
+        mkdirSync(dir);
+        writeFileSync(join(dir, "input.docx"), "plain document");
+      }
+      const past = new Date(Date.now() - 10 * 60_000);
+      utimesSync(old, past, past);
+      await t.restart();
+      expect(readdirSync(tmpOf(t))).toEqual(["convert-live"]);
+    } finally {
+      await t.close();
     }
   });
 });
