@@ -54,6 +54,24 @@ function watch(page: Page): { conversions: () => number; warnings: string[] } {
   return { conversions: () => conversions, warnings };
 }
 
+describe("office conversion in the browser", () => {
+  it("a DOCX dropped in the default mode becomes PDF pages with its words, and nothing leaves the page", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `local${Date.now()}`);
+    const seen = watch(page);
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).origin !== new URL(rig.server.url).origin) outside.push(request.url());
+    });
+    await dropFiles(page, [{ name: "report.docx", type: DOCX_TYPE, base64: DOCX }], 700, 300);
+    const block = page.locator('[data-block-type="pdf"]');
+    for (const word of ["Zephyr", "Marmalade"]) await block.locator("[data-doc-text] span[data-run]", { hasText: word }).first().waitFor({ state: "attached", timeout: 60000 });
+    expect(seen.conversions()).toBe(0);
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe.skipIf(!SOFFICE)("office conversion on the server", () => {
   it("a DOCX dropped in \"On the server\" mode becomes a two-page PDF block whose text layer holds its words", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `office${Date.now()}`);
@@ -78,8 +96,8 @@ describe.skipIf(!SOFFICE)("office conversion on the server", () => {
       const seen = watch(page);
       await dropFiles(page, [{ name: "report.docx", type: DOCX_TYPE, base64: DOCX }], 700, 300);
 
-      // Until the browser converts documents itself, the document is kept as a file card.
-      await page.locator('[data-block-type="file"]', { hasText: "report.docx" }).waitFor({ timeout: 30000 });
+      // Converted in the browser instead: a PDF block whose text layer holds the document's words.
+      await page.locator('[data-block-type="pdf"] [data-doc-text] span[data-run]', { hasText: "Zephyr" }).first().waitFor({ state: "attached", timeout: 60000 });
       const fallback = "[officeImport] server conversion failed, falling back to local:";
       expect(seen.warnings.find((w) => w.startsWith(fallback))).toContain("Server conversion failed (503): Office conversion is not available on this server.");
       expect(seen.conversions()).toBe(1);

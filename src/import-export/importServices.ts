@@ -1,6 +1,8 @@
-// The import and export entry points the shell calls. Interim still: office conversion in the
-// browser is not available yet (the server's is). PDF import and office conversion load their
-// modules, and pdf.js with them, on first use.
+// The import and export entry points the shell calls. Interim still: the browser converts DOCX
+// only (presentations and OpenDocument text go through the server). PDF import and office
+// conversion load their modules, and pdf.js and the renderer with them, on first use.
+import { localized } from "../app/i18n";
+import { isDocxFile } from "./fileKinds";
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
@@ -15,12 +17,12 @@ export function installOfficeConversion(port: OfficeServerPort): void {
   officeServer = port;
 }
 
-const convertLocally = async (file: File): Promise<File> => {
-  throw new Error(`Unsupported office file: ${file.name}`);
-};
-
 export async function officeToPdf(file: File, mode: "local" | "server" = "local"): Promise<File> {
   const office = await import("./officeImport");
+  const convertLocally = async (document: File): Promise<File> => {
+    if (isDocxFile(document)) return office.convertDocx(document, localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr));
+    throw new Error(`Unsupported office file: ${document.name}`);
+  };
   return office.officeToPdf(file, mode, officeServer, convertLocally);
 }
 
