@@ -1,8 +1,8 @@
 // Office documents converted by our server, through the whole application in Chromium against the
 // real server with the office program: with "On the server" chosen in Settings → Editor, a DOCX
 // dropped on the board becomes a two-page PDF block with its words in the text layer, after one
-// request to the server. On a server without the program the same drop falls back to the
-// browser's road with a warning giving the server's reason, and the document stays on the board.
+// request to the server. On a server without the program the same drop converts in the
+// browser after a warning giving the server's reason; in the default mode nothing is sent at all.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -88,7 +88,7 @@ describe.skipIf(!SOFFICE)("office conversion on the server", () => {
     await page.context().close();
   });
 
-  it("without the program on the server, the drop falls back to the browser with the server's reason, and the document stays", async () => {
+  it("without the program on the server, the drop converts in the browser after a warning giving the server's reason", async () => {
     const bare = await startServer({ env: { KORVANE_SOFFICE: "/nonexistent/soffice" } });
     try {
       const { page, errors } = await signUpDevice(rig.browser, bare.url, `nooffice${Date.now()}`);

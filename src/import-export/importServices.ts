@@ -7,8 +7,15 @@ import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
-/** Starts loading the office-conversion modules in the background; failures ignored. */
-export function preloadOfficeConverters(): void {}
+let preloads: Promise<unknown> | null = null;
+
+/**
+ * Starts loading the office conversion's renderer, package reader and DOCX converter in the background;
+ * never waits, failures ignored. A conversion started meanwhile awaits the same loads (modules load once).
+ */
+export function preloadOfficeConverters(): void {
+  preloads ??= Promise.allSettled([import("./officeImport"), import("html2pdf.js"), import("fflate"), import("mammoth"), import("dompurify")]);
+}
 
 let officeServer: OfficeServerPort | null = null;
 
