@@ -14,7 +14,8 @@ import { openSettings } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
 const SOFFICE = findSoffice("soffice", process.env.PATH);
-const DOCX = readFileSync(join(import.meta.dirname, "fixtures", "office", "report.docx")).toString("base64");
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, "fixtures", "office", name)).toString("base64");
+const DOCX = fixture("report.docx");
 const DOCX_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
 if (!SOFFICE && process.env.CI === "true") {
@@ -67,6 +68,43 @@ describe("office conversion in the browser", () => {
     for (const word of ["Zephyr", "Marmalade"]) await block.locator("[data-doc-text] span[data-run]", { hasText: word }).first().waitFor({ state: "attached", timeout: 60000 });
     expect(seen.conversions()).toBe(0);
     expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it("a presentation keeps its 12 slides in order, a hostile document loads nothing and links nowhere, a bomb and a damaged file stay files", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `slides${Date.now()}`);
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).origin !== new URL(rig.server.url).origin) outside.push(request.url());
+    });
+    await page.route(/tracker\.example/, (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
+    await dropFiles(page, [{ name: "deck.pptx", type: "application/vnd.openxmlformats-officedocument.presentationml.presentation", base64: fixture("deck-without-presentation.pptx") }], 700, 300);
+    const deck = page.locator('[data-block-type="pdf"]').first();
+    await deck.locator(".kv-pdf-count", { hasText: "/ 12" }).waitFor({ timeout: 60000 });
+    await deck.locator("[data-doc-text] span[data-run]", { hasText: "Slide" }).first().waitFor({ state: "attached", timeout: 30000 });
+
+    await dropFiles(page, [{ name: "hostile.odt", type: "application/vnd.oasis.opendocument.text", base64: fixture("hostile.odt") }], 700, 300);
+    await page.locator('[data-block-type="pdf"] [data-doc-text] span[data-run]', { hasText: "Quoted" }).first().waitFor({ state: "attached", timeout: 60000 });
+    // The link's text is only part of a page image now: a click there opens nothing.
+    const pagesBefore = page.context().pages().length;
+    const link = page.locator('[data-block-type="pdf"] [data-doc-text] span[data-run]', { hasText: "Click" }).first();
+    await link.click({ force: true });
+    expect(page.context().pages().length).toBe(pagesBefore);
+    expect(outside).toEqual([]);
+
+    await dropFiles(
+      page,
+      [
+        { name: "bomb.docx", type: DOCX_TYPE, base64: fixture("bomb.docx") },
+        { name: "damaged.docx", type: DOCX_TYPE, base64: Buffer.from("PK\u0003\u0004 not a package").toString("base64") },
+      ],
+      300,
+      600,
+    );
+    for (const name of ["bomb.docx", "damaged.docx"]) await page.locator('[data-block-type="file"]', { hasText: name }).waitFor({ timeout: 30000 });
     expect(errors).toEqual([]);
     await page.context().close();
   });

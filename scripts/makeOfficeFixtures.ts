@@ -116,6 +116,8 @@ export interface OdtOptions {
   extraFiles?: Zippable;
   /** Elements put first in `office:document-content` (scripts, event listeners). */
   contentHead?: string;
+  /** More automatic styles. */
+  styles?: string;
 }
 
 /** An OpenDocument text: a level-1 heading, a level-9 heading, spaces of `text:s`, a paragraph of words. */
@@ -123,7 +125,7 @@ export function odtBytes(options: OdtOptions = {}): Buffer {
   const image = options.remoteImage
     ? `<text:p><draw:frame draw:name="Remote" svg:width="2cm" svg:height="2cm" text:anchor-type="as-char"><draw:image xlink:href="${options.remoteImage}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame></text:p>`
     : "";
-  const content = `<office:document-content ${ODT_NS}>${options.contentHead ?? ""}<office:automatic-styles><style:style style:name="P1" style:family="paragraph"><style:text-properties fo:color="#336699"/></style:style></office:automatic-styles><office:body><office:text><text:h text:outline-level="1">Field Notes</text:h><text:p text:style-name="P1">${ODT_WORDS.join(" ")} fill this line.</text:p><text:p>three<text:s text:c="3"/>spaces</text:p><text:h text:outline-level="9">Deep heading</text:h>${image}${options.extraBody ?? ""}</office:text></office:body></office:document-content>`;
+  const content = `<office:document-content ${ODT_NS}>${options.contentHead ?? ""}<office:automatic-styles><style:style style:name="P1" style:family="paragraph"><style:text-properties fo:color="#336699"/></style:style>${options.styles ?? ""}</office:automatic-styles><office:body><office:text><text:h text:outline-level="1">Field Notes</text:h><text:p text:style-name="P1">${ODT_WORDS.join(" ")} fill this line.</text:p><text:p>three<text:s text:c="3"/>spaces</text:p><text:h text:outline-level="9">Deep heading</text:h>${image}${options.extraBody ?? ""}</office:text></office:body></office:document-content>`;
   const manifestEntries = Object.keys(options.extraFiles ?? {})
     .filter((p) => !p.endsWith("/"))
     .map((p) => `<manifest:file-entry manifest:full-path="${p}" manifest:media-type="text/xml"/>`)
@@ -139,10 +141,34 @@ export function odtBytes(options: OdtOptions = {}): Buffer {
   });
 }
 
+/** Style values and links an outside document may hold to reach the page: none may survive. */
+export function hostileOdtBytes(remote = "https://tracker.example/pixel.png"): Buffer {
+  return odtBytes({
+    remoteImage: remote,
+    styles:
+      `<style:style style:name="Q" style:family="text"><style:text-properties fo:color="red&quot;;position:fixed;top:0" fo:background-color="red;background-image:url(https://tracker.example/bg.png)"/></style:style>` +
+      `<style:style style:name="F" style:family="paragraph"><style:paragraph-properties fo:text-align="center;position:fixed"/><style:text-properties fo:font-size="12pt"/></style:style>`,
+    extraBody: `<text:p text:style-name="F"><text:span text:style-name="Q">Quoted colour</text:span> <text:a xlink:type="simple" xlink:href="javascript:alert(1)">Click here</text:a></text:p>`,
+  });
+}
+
+/** A small DOCX whose ZIP directory claims 4 GiB for its document part. */
+export function bombDocxBytes(): Buffer {
+  const bytes = zip({ "[Content_Types].xml": xml("<Types/>"), "word/document.xml": xml("<w:document/>") });
+  for (let at = bytes.length - 46; at >= 0; at--) {
+    // Each central directory entry: its uncompressed size at offset 24.
+    if (bytes.readUInt32LE(at) === 0x02014b50) bytes.writeUInt32LE(0xffffffff, at + 24);
+  }
+  return bytes;
+}
+
 export const FIXTURES: Record<string, () => Buffer> = {
   "report.docx": docxBytes,
   "deck.pptx": () => pptxBytes(12, true),
+  "deck-without-presentation.pptx": () => pptxBytes(12, false),
   "notes.odt": () => odtBytes(),
+  "hostile.odt": () => hostileOdtBytes(),
+  "bomb.docx": bombDocxBytes,
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,8 +1,7 @@
-// The import and export entry points the shell calls. Interim still: the browser converts DOCX
-// only (presentations and OpenDocument text go through the server). PDF import and office
-// conversion load their modules, and pdf.js and the renderer with them, on first use.
+// The import and export entry points the shell calls. PDF import and office conversion load their
+// modules, and pdf.js and the renderer with them, on first use.
 import { localized } from "../app/i18n";
-import { isDocxFile } from "./fileKinds";
+import { isDocxFile, isOdtFile, isPptxFile } from "./fileKinds";
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
@@ -27,7 +26,10 @@ export function installOfficeConversion(port: OfficeServerPort): void {
 export async function officeToPdf(file: File, mode: "local" | "server" = "local"): Promise<File> {
   const office = await import("./officeImport");
   const convertLocally = async (document: File): Promise<File> => {
-    if (isDocxFile(document)) return office.convertDocx(document, localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr));
+    const tooLarge = localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr);
+    if (isDocxFile(document)) return office.convertDocx(document, tooLarge);
+    if (isPptxFile(document)) return office.convertPptx(document, tooLarge);
+    if (isOdtFile(document)) return office.convertOdt(document, tooLarge);
     throw new Error(`Unsupported office file: ${document.name}`);
   };
   return office.officeToPdf(file, mode, officeServer, convertLocally);

@@ -1,3 +1,5 @@
+import { checkedOfficeStyle, ODT_STYLE, odtToHtml, openPackage, PPTX_STYLE, pptxToHtml } from "./officeMarkup";
+
 // Office documents to PDF, loaded on demand. In "server" mode the plain document goes to the
 // service's own server first; its answer is taken only when it is a PDF, and any failure (signed
 // out, refused, unreachable, an HTML page from a proxy) falls back to the local road.
@@ -131,8 +133,12 @@ export async function sanitizeOfficeHtml(html: string): Promise<string> {
   purifier.addHook("uponSanitizeAttribute", (_node, data) => {
     if (data.attrName === "href" && !SAFE_LINK.test(data.attrValue.trim())) data.keepAttr = false;
     if (data.attrName === "src" && !/^data:image\//i.test(data.attrValue.trim())) data.keepAttr = false;
+    if (data.attrName === "style") {
+      data.attrValue = checkedOfficeStyle(data.attrValue);
+      if (!data.attrValue) data.keepAttr = false;
+    }
   });
-  return purifier.sanitize(html, { FORBID_TAGS: ["style", "link", "meta", "iframe", "object", "embed", "form", "svg", "math"], FORBID_ATTR: ["style", "srcset"], ALLOW_DATA_ATTR: false });
+  return purifier.sanitize(html, { FORBID_TAGS: ["style", "link", "meta", "iframe", "object", "embed", "form", "svg", "math"], FORBID_ATTR: ["srcset"], ALLOW_DATA_ATTR: false });
 }
 
 interface PageSize {
@@ -237,3 +243,17 @@ export async function convertDocx(file: File, message: string): Promise<File> {
   const pdf = await htmlToPdf(officePageHtml(DOCX_STYLE, body), file.name);
   return new File([pdf], pdfFileName(file.name, LOCAL_OFFICE_EXTENSIONS), { type: "application/pdf" });
 }
+
+async function convertPackage(file: File, message: string, styleBlock: string, toHtml: (pkg: Awaited<ReturnType<typeof openPackage>>) => Promise<string>): Promise<File> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  await checkPackage(bytes, message);
+  const body = await sanitizeOfficeHtml(await toHtml(await openPackage(bytes)));
+  const pdf = await htmlToPdf(officePageHtml(styleBlock, body), file.name);
+  return new File([pdf], pdfFileName(file.name, LOCAL_OFFICE_EXTENSIONS), { type: "application/pdf" });
+}
+
+/** A presentation converted in the browser: one section per slide with its images and paragraphs. */
+export const convertPptx = (file: File, message: string): Promise<File> => convertPackage(file, message, PPTX_STYLE, pptxToHtml);
+
+/** An OpenDocument text converted in the browser, its styles checked property by property. */
+export const convertOdt = (file: File, message: string): Promise<File> => convertPackage(file, message, ODT_STYLE, odtToHtml);
