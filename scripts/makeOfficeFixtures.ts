@@ -27,8 +27,8 @@ const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships
 const para = (text: string, style?: string) => `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ""}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 const cell = (text: string) => `<w:tc><w:tcPr><w:tcW w:w="3000" w:type="dxa"/></w:tcPr>${para(text)}</w:tc>`;
 
-/** Two pages: a heading, a table, an embedded image and a link on the first; a heading and words on the second. */
-export function docxBytes(): Buffer {
+/** Two pages: a heading, a table, an embedded image and a link on the first; a heading and words on the second (all `repeat` times). */
+export function docxBytes(repeat = 1): Buffer {
   const image = `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="914400" cy="914400"/><wp:docPr id="1" name="Picture 1"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:nvPicPr><pic:cNvPr id="1" name="image1.png"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="rIdImg"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
   const link = `<w:p><w:hyperlink r:id="rIdLink"><w:r><w:rPr><w:rStyle w:val="Hyperlink"/></w:rPr><w:t>Visit the example site</w:t></w:r></w:hyperlink></w:p>`;
   const table = `<w:tbl><w:tblPr><w:tblW w:w="6000" w:type="dxa"/><w:tblBorders><w:top w:val="single" w:sz="4"/><w:bottom w:val="single" w:sz="4"/><w:insideH w:val="single" w:sz="4"/><w:insideV w:val="single" w:sz="4"/></w:tblBorders></w:tblPr><w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid><w:tr>${cell("Region")}${cell("Total")}</w:tr><w:tr>${cell("North")}${cell("42")}</w:tr></w:tbl>`;
@@ -41,7 +41,9 @@ export function docxBytes(): Buffer {
     `<w:p><w:r><w:br w:type="page"/></w:r></w:p>`,
     para("Second Page", "Heading1"),
     para(`${DOCX_WORDS.second.join(" ")} close the second page.`),
-  ].join("");
+  ]
+    .join("")
+    .repeat(repeat);
   const styles = `<w:styles ${W}><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:pPr><w:outlineLvl w:val="0"/></w:pPr><w:rPr><w:b/><w:sz w:val="40"/></w:rPr></w:style><w:style w:type="character" w:styleId="Hyperlink"><w:name w:val="Hyperlink"/><w:rPr><w:color w:val="0000FF"/><w:u w:val="single"/></w:rPr></w:style></w:styles>`;
   return zip({
     "[Content_Types].xml": xml(
@@ -163,7 +165,7 @@ export function bombDocxBytes(): Buffer {
 }
 
 export const FIXTURES: Record<string, () => Buffer> = {
-  "report.docx": docxBytes,
+  "report.docx": () => docxBytes(),
   "deck.pptx": () => pptxBytes(12, true),
   "deck-without-presentation.pptx": () => pptxBytes(12, false),
   "notes.odt": () => odtBytes(),
