@@ -15,7 +15,28 @@ const timed = async <T>(work: () => Promise<T> | T): Promise<{ ms: number; value
   return { ms: performance.now() - start, value };
 };
 
+const blobBase64 = async (blob: Blob) => {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+};
+
 const bench = {
+  /** The local road's PDF of a DOCX, and where the same HTML lays each word out (mm from the page's top-left). */
+  async convertWithLayout(b64: string) {
+    const bytes = bytesOf(b64);
+    const pdf = await convertDocx(new File([bytes], "report.docx"), "too large");
+    const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer });
+    const host = document.createElement("div");
+    host.style.cssText = "position:absolute;left:0;top:0;width:210mm";
+    host.innerHTML = officePageHtml(DOCX_STYLE, value);
+    document.body.appendChild(host);
+    const mmPerPx = 210 / host.getBoundingClientRect().width;
+    const words = collectHtmlTextRuns(host).map((r) => ({ text: r.text, xMm: r.xPx * mmPerPx, yMm: r.baselineYPx * mmPerPx }));
+    host.remove();
+    return { pdf: await blobBase64(pdf), words };
+  },
   /** The whole local road of one DOCX. */
   async convertDocx(b64: string) {
     const file = new File([bytesOf(b64)], "bench.docx");
