@@ -2,6 +2,7 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { AssetUrls, urlSecretFor } from "./assets/assetUrls";
 import { AssetVault, DEFAULT_ASSET_REQUEST_LIMIT } from "./assets/assetVault";
 import type { Blobs } from "./assets/blobStore";
@@ -11,7 +12,7 @@ import { LocalBus, type ServerBus } from "./cluster/bus";
 import { installFanout } from "./cluster/fanout";
 import { CollabRelay, DEFAULT_RELAY_BOUNDS, RELAY_PING_MS } from "./collab/relay";
 import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLimits } from "./auth/authenticator";
-import { rateLimiterSource } from "./auth/rateLimiter";
+import { rateLimiterSource, type WindowLimit } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
 import type { ServerContext } from "./context";
@@ -42,6 +43,8 @@ import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
 import { storeRoutes } from "./routes/store";
+import { convertRoutes, DEFAULT_CONVERT_LIMIT } from "./routes/convert";
+import { DEFAULT_CONVERT_SETTINGS, findSoffice, JOB_SWEEP_MS, OfficeConverter, type ConvertSettings } from "./convert/officeConverter";
 import { shareKeyRoutes } from "./routes/shareKeys";
 import { shareRoutes } from "./routes/shares";
 import { shareReadRoutes } from "./routes/shareReads";
@@ -110,6 +113,10 @@ export interface StartOptions {
   publicUrl?: string;
   /** Widgets each account may keep in the store (`KORVANE_STORE_QUOTA`); null: no limit; absent: 20. */
   storeQuota?: number | null;
+  /** The office conversion's program and bounds (`KORVANE_SOFFICE`, `KORVANE_CONVERT_*`). */
+  convert?: Partial<ConvertSettings>;
+  /** Conversions per account and window; lower only in tests. */
+  convertLimit?: WindowLimit;
 }
 
 export interface RunningServer {
@@ -245,6 +252,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }
+  // Resolved once: a program installed later needs a restart.
+  const convertSettings = { ...DEFAULT_CONVERT_SETTINGS, ...options.convert };
+  const converter = new OfficeConverter(findSoffice(convertSettings.soffice, process.env.PATH), join(options.dataDir, "tmp"), convertSettings);
+  if (converter.program) app.log.info(`office conversion: ${converter.program}`);
+  else app.log.warn("office conversion unavailable: soffice not found (install libreoffice-writer-nogui and libreoffice-impress-nogui, or set KORVANE_SOFFICE)");
   const sweep = setInterval(() => {
     void store.deleteExpiredSessions(now()).catch(() => undefined);
     void sweepContactAddresses(context).catch(() => undefined);
@@ -254,7 +266,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   stagedSweep.unref();
   const rateSweep = setInterval(() => void store.rateWindows?.sweep(now(), MAX_RATE_WINDOWS).catch(() => undefined), RATE_SWEEP_MS);
   rateSweep.unref();
+  const jobSweep = setInterval(() => void converter.sweep().catch(() => undefined), JOB_SWEEP_MS);
+  jobSweep.unref();
   app.addHook("preClose", async () => {
+    clearInterval(jobSweep);
     clearInterval(sweep);
     clearInterval(stagedSweep);
     clearInterval(rateSweep);
@@ -278,6 +293,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   try {
+    await converter.prepare();
     installErrorHandler(app);
     installSecurityHeaders(app);
     installBodyGuards(app, {
@@ -308,6 +324,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(ssoRoutes, context);
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
         await api.register(contactRoutes, context);
+        await api.register(convertRoutes, { ctx: context, converter, limit: options.convertLimit ?? DEFAULT_CONVERT_LIMIT });
       },
       { prefix: "/api" },
     );

@@ -4,7 +4,32 @@ import { readConfig } from "./config";
 describe("readConfig", () => {
   it("defaults to port 8787 and ./data", () => {
     const c = readConfig([], {}, "/srv/app");
-    expect(c).toEqual({ port: 8787, dataDir: "/srv/app/data", staticDir: "/srv/app/dist", logLevel: "info", trustProxy: [], admins: [], mail: {} });
+    expect(c).toEqual({
+      port: 8787,
+      dataDir: "/srv/app/data",
+      staticDir: "/srv/app/dist",
+      logLevel: "info",
+      trustProxy: [],
+      admins: [],
+      mail: {},
+      convert: { maxBytes: 50 * 1024 * 1024, timeoutMs: 60_000, concurrency: 2, soffice: "soffice" },
+    });
+  });
+
+  it("reads the office conversion settings and refuses those out of range", () => {
+    const env = { KORVANE_CONVERT_MAX_BYTES: "2048", KORVANE_CONVERT_TIMEOUT_MS: "500", KORVANE_CONVERT_CONCURRENCY: "4", KORVANE_SOFFICE: "/opt/office/soffice" };
+    expect(readConfig([], env).convert).toEqual({ maxBytes: 2048, timeoutMs: 500, concurrency: 4, soffice: "/opt/office/soffice" });
+    expect(readConfig([], { KORVANE_SOFFICE: "lowriter" }).convert.soffice).toBe("lowriter");
+    for (const bad of [
+      { KORVANE_CONVERT_MAX_BYTES: "0" },
+      { KORVANE_CONVERT_MAX_BYTES: "50MiB" },
+      { KORVANE_CONVERT_TIMEOUT_MS: "99" },
+      { KORVANE_CONVERT_CONCURRENCY: "0" },
+      { KORVANE_CONVERT_CONCURRENCY: "65" },
+      { KORVANE_SOFFICE: "bin/soffice" },
+    ]) {
+      expect(() => readConfig([], bad), JSON.stringify(bad)).toThrow(`Invalid ${Object.keys(bad)[0]}`);
+    }
   });
 
   it("lets flags override the environment", () => {

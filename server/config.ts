@@ -1,5 +1,6 @@
 // Where the server listens and keeps its data: environment first, command-line flags over it.
 import { resolve } from "node:path";
+import { DEFAULT_CONVERT_SETTINGS, type ConvertSettings } from "./convert/officeConverter";
 import { parseTrustedProxies } from "./http/proxyTrust";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -37,6 +38,8 @@ export interface ServerConfig {
    * `dataDir`. Region and credentials are read by the S3 client itself (`AWS_REGION`, `AWS_ACCESS_KEY_ID`, …).
    */
   s3?: S3Settings;
+  /** `KORVANE_CONVERT_MAX_BYTES`, `KORVANE_CONVERT_TIMEOUT_MS`, `KORVANE_CONVERT_CONCURRENCY`, `KORVANE_SOFFICE`. */
+  convert: ConvertSettings;
 }
 
 export interface S3Settings {
@@ -75,6 +78,30 @@ function parseQuota(text: string | undefined): number | undefined {
   if (text === undefined || text === "") return undefined;
   if (!/^\d{1,16}$/.test(text)) throw new Error(`Invalid KORVANE_QUOTA_BYTES: ${text}`);
   return Number(text);
+}
+
+function parseBounded(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,16}$/.test(text) || Number(text) < min || Number(text) > max) throw new Error(`Invalid ${name}: ${text.slice(0, 40)} (a whole number from ${min} to ${max})`);
+  return Number(text);
+}
+
+// A bare command name is looked up on PATH; anything with a slash must be a full path, so that the
+// program run never depends on the server's working directory.
+function parseSoffice(text: string | undefined): string {
+  if (text === undefined || text === "") return DEFAULT_CONVERT_SETTINGS.soffice;
+  if (text.includes("\0") || (text.includes("/") && !text.startsWith("/"))) throw new Error("Invalid KORVANE_SOFFICE: an absolute path or a command name");
+  return text;
+}
+
+function parseConvert(env: NodeJS.ProcessEnv): ConvertSettings {
+  const d = DEFAULT_CONVERT_SETTINGS;
+  return {
+    maxBytes: parseBounded("KORVANE_CONVERT_MAX_BYTES", env.KORVANE_CONVERT_MAX_BYTES, d.maxBytes, 1024, 1024 ** 3),
+    timeoutMs: parseBounded("KORVANE_CONVERT_TIMEOUT_MS", env.KORVANE_CONVERT_TIMEOUT_MS, d.timeoutMs, 100, 3_600_000),
+    concurrency: parseBounded("KORVANE_CONVERT_CONCURRENCY", env.KORVANE_CONVERT_CONCURRENCY, d.concurrency, 1, 64),
+    soffice: parseSoffice(env.KORVANE_SOFFICE),
+  };
 }
 
 function parseUrl(text: string, refusal: string): URL {
@@ -130,12 +157,13 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET` and `KORVANE_DOWNLOADS_DIR`, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
   let databaseUrl = env.KORVANE_DATABASE_URL ? parseDatabaseUrl(env.KORVANE_DATABASE_URL, "KORVANE_DATABASE_URL") : undefined;
   const s3 = parseS3(env.KORVANE_S3_ENDPOINT, env.KORVANE_S3_BUCKET);
+  const convert = parseConvert(env);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -165,5 +193,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     ...(s3 ? { s3 } : {}),
     ...(env.KORVANE_KEY_DIR ? { keyDir: resolve(cwd, env.KORVANE_KEY_DIR) } : {}),
     ...(env.KORVANE_DOWNLOADS_DIR ? { downloadsDir: resolve(cwd, env.KORVANE_DOWNLOADS_DIR) } : {}),
+    convert,
   };
 }

@@ -10,7 +10,7 @@ import { HttpError } from "../http/errors";
 import { isAssetId } from "./assetIds";
 import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
 import { ORPHAN_GRACE_MS, type Blobs, type Received } from "./blobStore";
-import { MultipartError, readMultipart, type MultipartEvent } from "./multipart";
+import { MultipartError, MultipartReader } from "./multipart";
 
 /** Default cap of one upload request (a lone asset may be far above the client's 80 MiB batches). */
 export const DEFAULT_ASSET_REQUEST_LIMIT = 1024 ** 3;
@@ -196,31 +196,11 @@ export class AssetVault {
    * the fields "username" (empty or the account's), "authToken" (ignored), "meta" and "deviceId".
    */
   async receivePush(accountId: number, userHash: string, source: AsyncIterable<Buffer>, boundary: string): Promise<PushOutcome> {
-    const events = readMultipart(source, boundary)[Symbol.asyncIterator]();
-    let held: MultipartEvent | null = null;
-    const next = async (): Promise<MultipartEvent> => {
-      if (held) {
-        const e = held;
-        held = null;
-        return e;
-      }
-      const r = await events.next();
-      return r.done ? { kind: "end" } : r.value;
-    };
-    async function* dataOf(): AsyncGenerator<Buffer> {
-      for (;;) {
-        const e = await next();
-        if (e.kind !== "data") {
-          held = e;
-          return;
-        }
-        yield e.chunk;
-      }
-    }
+    const reader = new MultipartReader(source, boundary);
     const readField = async (): Promise<string> => {
       const chunks: Buffer[] = [];
       let size = 0;
-      const data = dataOf();
+      const data = reader.data();
       for (let n = await data.next(); !n.done; n = await data.next()) {
         size += n.value.length;
         if (size > MAX_FIELD_BYTES) throw new HttpError(400, "Form field too large", "bad_form");
@@ -235,7 +215,7 @@ export class AssetVault {
     let requestBytes = 0;
     try {
       for (;;) {
-        const e = await next();
+        const e = await reader.next();
         if (e.kind === "end") break;
         if (e.kind === "data") continue; // cannot happen: data follows its part
         const { name, filename } = e.headers;
@@ -246,7 +226,7 @@ export class AssetVault {
           let received: Received;
           const before = requestBytes;
           try {
-            received = await this.blobs.receive(dataOf(), (total) => {
+            received = await this.blobs.receive(reader.data(), (total) => {
               requestBytes = before + total;
               if (requestBytes > this.requestLimit) throw tooLarge();
               meter.count(total);

@@ -147,3 +147,34 @@ export async function* readMultipart(source: AsyncIterable<Buffer>, boundary: st
     }
   }
 }
+
+/** Pulls a multipart body event by event; `data()` reads the current part's bytes and leaves the event after them for `next()`. */
+export class MultipartReader {
+  private held: MultipartEvent | null = null;
+  private readonly events: AsyncIterator<MultipartEvent>;
+
+  constructor(source: AsyncIterable<Buffer>, boundary: string) {
+    this.events = readMultipart(source, boundary)[Symbol.asyncIterator]();
+  }
+
+  async next(): Promise<MultipartEvent> {
+    if (this.held) {
+      const e = this.held;
+      this.held = null;
+      return e;
+    }
+    const r = await this.events.next();
+    return r.done ? { kind: "end" } : r.value;
+  }
+
+  async *data(): AsyncGenerator<Buffer> {
+    for (;;) {
+      const e = await this.next();
+      if (e.kind !== "data") {
+        this.held = e;
+        return;
+      }
+      yield e.chunk;
+    }
+  }
+}

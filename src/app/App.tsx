@@ -19,7 +19,7 @@ import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "./i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
-import { serveCrossTabPageRequests } from "../import-export";
+import { preloadOfficeConverters, serveCrossTabPageRequests } from "../import-export";
 import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
 import type { SharedPagePorts } from "../documents/SharedPage";
 
@@ -95,6 +95,11 @@ export function App() {
   const setAuthError = useAppStore((state) => state.setAuthError);
   const settings = useAppStore((state) => state.settings);
   const darkMode = settings.theme === "dark";
+
+  useEffect(() => {
+    // Office documents convert sooner when their libraries are already here.
+    preloadOfficeConverters();
+  }, []);
 
   useEffect(() => {
     mounted.current = true;

@@ -88,7 +88,9 @@ export class DropImports {
         try {
           pdfs.push(await this.imports.officeToPdf(file, selectOfficeConversionMode(this.state)));
         } catch (error) {
-          console.error("[Sidebar] Office → PDF conversion failed:", error);
+          // A damaged document is an expected outcome: it is kept as it came.
+          console.warn("[Sidebar] Office → PDF conversion failed:", error);
+          others.push(file);
         }
       } else others.push(file);
     }

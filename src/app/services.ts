@@ -23,7 +23,7 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, downloadBlob, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, downloadBlob, installOfficeConversion, installPdfImport, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
 import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
@@ -362,6 +362,13 @@ export function createServices(env: ServicesEnvironment): Services {
     saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
     saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
     sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
+  });
+  installOfficeConversion({
+    server: () => {
+      const headers = storage.currentAuthHeaders;
+      return headers ? { apiUrl: storage.apiUrl, headers } : null;
+    },
+    fetch: (url, init) => fetch(url, init),
   });
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },

@@ -210,11 +210,13 @@ describe("fileToBlocks of any other file", () => {
     ["a text starting with BM", new File(["BMW owners"], "cars.txt", { type: "text/plain" })],
   ])("%s becomes a file block", async (_case, file) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { importer } = setUp();
     const result = await importer.fileToBlocks(file, 0, 0, options);
     expect(result.fileBlocks).toEqual([expect.objectContaining({ fileName: file.name, fileSize: file.size })]);
     expect(result.height).toBe(108);
     error.mockRestore();
+    warn.mockRestore();
   });
 
   it("reads only the first bytes of a large file of unknown type to classify it", async () => {

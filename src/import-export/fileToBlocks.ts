@@ -213,7 +213,8 @@ export function createFileImporter(ports: FileImportPorts) {
       try {
         source = await officeToPdf(file, options.officeConversionMode === "server" ? "server" : "local");
       } catch (error) {
-        console.error("[fileToBlocks] Office → PDF conversion failed:", error);
+        // A damaged document is an expected outcome: it stays a file block.
+        console.warn("[fileToBlocks] Office → PDF conversion failed:", error);
       }
     }
     if (SHEET_ENDINGS.some((ending) => name.endsWith(ending))) return attempt("Excel/CSV import failed", () => sheetBranch(file, x, y));
@@ -223,6 +224,8 @@ export function createFileImporter(ports: FileImportPorts) {
         return await pdfBranch(source, x, y, options, progress);
       } catch (error) {
         console.error("[fileToBlocks] PDF import failed:", error);
+        // The PDF made of an office document is ours, not the user's file: the document stays, as a file block.
+        if (source !== file) return attempt("Generic file import failed", () => fileBranch(file, x, y));
         ports.notify?.(pdfImportFailureMessage(file.name, error));
         return emptyImportResult();
       }

@@ -1,14 +1,38 @@
-// The import and export entry points the shell calls. Interim still: office conversion is not
-// available yet; replaced in place when it is built. PDF import loads its module, and pdf.js
-// with it, on first use.
+// The import and export entry points the shell calls. PDF import and office conversion load their
+// modules, and pdf.js and the renderer with them, on first use.
+import { localized } from "../app/i18n";
+import { isDocxFile, isOdtFile, isPptxFile } from "./fileKinds";
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
+import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
-/** Starts loading the office-conversion modules in the background; failures ignored. */
-export function preloadOfficeConverters(): void {}
+let preloads: Promise<unknown> | null = null;
 
-export async function officeToPdf(file: File, _mode: "local" | "server" = "local"): Promise<File> {
-  throw new Error(`Unsupported office file: ${file.name}`);
+/**
+ * Starts loading the office conversion's renderer, package reader and DOCX converter in the background;
+ * never waits, failures ignored. A conversion started meanwhile awaits the same loads (modules load once).
+ */
+export function preloadOfficeConverters(): void {
+  preloads ??= Promise.allSettled([import("./officeImport"), import("html2pdf.js"), import("fflate"), import("mammoth"), import("dompurify")]);
+}
+
+let officeServer: OfficeServerPort | null = null;
+
+/** Hands the office conversion its road to the server; the composition root calls it once. */
+export function installOfficeConversion(port: OfficeServerPort): void {
+  officeServer = port;
+}
+
+export async function officeToPdf(file: File, mode: "local" | "server" = "local"): Promise<File> {
+  const office = await import("./officeImport");
+  const convertLocally = async (document: File): Promise<File> => {
+    const tooLarge = localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr);
+    if (isDocxFile(document)) return office.convertDocx(document, tooLarge);
+    if (isPptxFile(document)) return office.convertPptx(document, tooLarge);
+    if (isOdtFile(document)) return office.convertOdt(document, tooLarge);
+    throw new Error(`Unsupported office file: ${document.name}`);
+  };
+  return office.officeToPdf(file, mode, officeServer, convertLocally);
 }
 
 /** What the PDF import needs of the page's services; the renderer and the canvas it brings itself. */
