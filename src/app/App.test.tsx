@@ -75,6 +75,6 @@ describe("App for now", () => {
       window.history.pushState(null, "", "/terms");
       window.dispatchEvent(new PopStateEvent("popstate"));
     });
-    await waitFor(() => expect(screen.getByRole("main").getAttribute("data-page")).toBe("terms"));
+    await waitFor(() => expect(screen.getByRole("main").querySelector("h1")?.textContent).toBe("Terms of Service"));
   });
 });

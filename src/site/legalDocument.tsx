@@ -57,13 +57,13 @@ export function LegalFrame({ onBack, resetKey, kv, children }: { onBack: () => v
   }, [resetKey]);
   return (
     <div ref={frame} className="kv-legal-frame" data-kv={kv}>
-      <div className="kv-legal-column">
+      <main className="kv-legal-column">
         <button type="button" className="kv-legal-back" onClick={onBack} data-kv="legal-back">
           <ArrowLeft size={16} aria-hidden="true" />
           {tl("Back to home", "Retour à l'accueil")}
         </button>
         {children}
-      </div>
+      </main>
     </div>
   );
 }
