@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unzipSync } from "fflate";
 import { newId } from "../accounts/identifiers";
 import { PageEditor, PageMirror } from "../app/pageEditor";
-import { ASSET_REFERENCE_RULES } from "../blocks/registry";
+import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { YjsService } from "../documents/YjsService";
 import { createPageStore } from "../documents/testing/pageStore";
@@ -46,6 +46,7 @@ async function rig(): Promise<Rig> {
     random: () => 1,
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   } as never);
   const editor = new PageEditor({ store, documents });
