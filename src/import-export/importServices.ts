@@ -4,6 +4,8 @@
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
+export type { PdfImportOptions };
+
 /** Starts loading the office-conversion modules in the background; failures ignored. */
 export function preloadOfficeConverters(): void {}
 
