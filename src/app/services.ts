@@ -24,7 +24,7 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, importPdf, installPdfImport, type DocText } from "../import-export";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
@@ -297,7 +297,16 @@ export function createServices(env: ServicesEnvironment): Services {
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
+  const session = createRootSession({
+    account,
+    storage,
+    search,
+    push,
+    boot,
+    store,
+    shareOutbox,
+    welcome: { importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
+  });
   const escrow: EscrowPorts = {
     crypto,
     server: () => {
