@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
-import { row, waitForBoard, waitLoaded } from "./notebookSteps";
+import { row, showDefaultView, waitForBoard, waitLoaded } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
@@ -40,6 +40,7 @@ describe("the debug collectors in the running application", () => {
     await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     await waitLoaded(page);
+    await showDefaultView(page);
 
     // No session: the counters follow the page all the same.
     const before = await live(page);

@@ -191,3 +191,35 @@ export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise
     seen = await read(page);
   }
 }
+
+/**
+ * Shows the open page at the view {0, 0, 1}. A page without a view of its own keeps the one of the
+ * page left, and the Welcome page a sign-up opens is saved zoomed out: a test that reads screen
+ * points as world points on a page of its own starts from here. Through the store on the harness
+ * page, through the minimap's reset button on the application's own page.
+ */
+export async function showDefaultView(page: Page): Promise<void> {
+  const harness = await page.evaluate(() => {
+    const store = (window as { kvStore?: typeof window.kvStore }).kvStore;
+    store?.getState().setViewport({ x: 0, y: 0, scale: 1 });
+    return store !== undefined;
+  });
+  if (!harness) await page.locator('[data-kv="minimap"] .kv-minimap-reset').click();
+}
+
+/** Opens a new page of the test's own ("Untitled Page") at the view {0, 0, 1}, away from the Welcome page's blocks. */
+export async function openOwnPage(page: Page): Promise<void> {
+  await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
+  await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+  await waitForBoard(page);
+  await showDefaultView(page);
+}
+
+/** On another device: opens the page of that name from the sidebar, at the view {0, 0, 1}. */
+export async function openPageNamed(page: Page, name: string): Promise<void> {
+  await row(page, name).waitFor({ timeout: 30000 });
+  await row(page, name).click();
+  await page.locator(`[data-kv="notebook"][data-active-page="${name}"]`).waitFor({ timeout: 30000 });
+  await waitForBoard(page);
+  await showDefaultView(page);
+}
