@@ -223,3 +223,28 @@ export async function openPageNamed(page: Page, name: string): Promise<void> {
   await waitForBoard(page);
   await showDefaultView(page);
 }
+
+/**
+ * Makes the account on a device of its own, opens a page of its own ("Untitled Page"), lets
+ * `onPage` act there, waits for the sync and closes: that page is the account's last one. The
+ * sign-up's Welcome page fetches the renderers of its blocks at once, so a test about a renderer
+ * a device never fetched signs in afterwards on a fresh device and opens that page (`signInToPage`).
+ */
+export async function signUpElsewhere(browser: Browser, origin: string, username: string, onPage?: (page: Page) => Promise<void>): Promise<void> {
+  const device = await signUpDevice(browser, origin, username);
+  await openOwnPage(device.page);
+  await onPage?.(device.page);
+  await waitSynced(device.page);
+  await device.page.context().close();
+}
+
+/** Signs in on `page` (the application's page) and opens the page of that name from the sidebar. */
+export async function signInToPage(page: Page, origin: string, username: string, name = "Untitled Page"): Promise<void> {
+  await page.goto(origin + "/");
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).last().click();
+  await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await openPageNamed(page, name);
+}
