@@ -231,11 +231,18 @@ export async function openPageNamed(page: Page, name: string): Promise<void> {
  * a device never fetched signs in afterwards on a fresh device and opens that page (`signInToPage`).
  */
 export async function signUpElsewhere(browser: Browser, origin: string, username: string, onPage?: (page: Page) => Promise<void>): Promise<void> {
-  const device = await signUpDevice(browser, origin, username);
-  await openOwnPage(device.page);
-  await onPage?.(device.page);
-  await waitSynced(device.page);
-  await device.page.context().close();
+  const { page } = await openPage(browser, DEVICE);
+  // The harness page: the whole application, with the storage reachable to push before closing.
+  await page.goto(origin + "/e2e/pages/notebook.html");
+  await submitSignUp(page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
+  await waitForBoard(page);
+  await openOwnPage(page);
+  await onPage?.(page);
+  // The pill may still read "Synced" from before these edits: a forced pass sends them.
+  await page.evaluate(() => window.kvStorage.triggerSync(true));
+  await waitSynced(page);
+  await page.context().close();
 }
 
 /** Signs in on `page` (the application's page) and opens the page of that name from the sidebar. */
