@@ -245,7 +245,7 @@ export async function signUpElsewhere(browser: Browser, origin: string, username
   await page.context().close();
 }
 
-/** Signs in on `page` (the application's page) and opens the page of that name from the sidebar. */
+/** Signs in on `page` (the application's page) with the page of that name open. */
 export async function signInToPage(page: Page, origin: string, username: string, name = "Untitled Page"): Promise<void> {
   await page.goto(origin + "/");
   await page.locator('[data-kv="auth-dialog"]').waitFor();
@@ -253,5 +253,8 @@ export async function signInToPage(page: Page, origin: string, username: string,
   await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Log in" }).last().click();
   await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-  await openPageNamed(page, name);
+  await row(page, name).waitFor({ timeout: 30000 });
+  // Usually the account's last page, open already at its own view; else opened as on another device.
+  if ((await page.locator('[data-kv="notebook"]').getAttribute("data-active-page")) === name) await waitForBoard(page);
+  else await openPageNamed(page, name);
 }
