@@ -83,6 +83,7 @@ describe("a deployment while a tab is open", () => {
     });
     // The function block's chunk was never fetched: this tab asks for the old build's name.
     await page.keyboard.press("f");
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
     await page.waitForFunction((old) => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") !== old, oldMain, { timeout: 30000 });
     await waitForBoard(page);

@@ -75,6 +75,7 @@ describe("offline start-up", () => {
 
     // A block kind this device never fetched: the card in place, no reload.
     await page.keyboard.press("f");
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
     const card = page.locator('[data-kv="lazy-error-card"][data-kv-state="offline"]');
     await card.waitFor();
