@@ -116,11 +116,14 @@ describe("accessibility", () => {
     await submitSignUp(page, `axe${Date.now()}`);
     await acceptRecoveryCode(page);
     await waitForBoard(page);
-    // A table on the board, placed with its tool.
+    // A table on the board, placed with its tool, beside the Welcome page's own.
+    const tables = page.locator(".kv-table-sheet");
+    await tables.first().waitFor();
+    const before = await tables.count();
     await page.keyboard.press("b");
     const board = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
     await page.mouse.click(board.x + board.width / 2, board.y + board.height / 2);
-    await page.locator(".kv-table-sheet").waitFor();
+    await expect.poll(() => tables.count()).toBe(before + 1);
     found.push(...(await scanNotebook(page, "light")));
     await chooseTheme(page, "Dark mode");
     found.push(...(await scanNotebook(page, "dark")));

@@ -135,16 +135,17 @@ describe("the chat panel in the application", () => {
       return { mode: s.interactionMode, text: s.pendingPlacement?.textBlocks?.map((b) => [b.x, b.y]), fn: s.pendingPlacement?.functionBlocks?.map((b) => [b.x, b.y]) };
     });
     expect(pending).toEqual({ mode: "placing", text: [[0, 50]], fn: [[200, 0]] });
-    const before = await page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.length);
+    const counts = () => page.evaluate(() => [window.kvStore.getState().pageContent.textBlocks.length, window.kvStore.getState().pageContent.functionBlocks.length]);
+    // The Welcome page holds blocks of its own: only the two placed here count.
+    const [before, functionsBefore] = await counts();
     await page.locator('[data-kv="chat-close"]').click();
     const area = await page.locator('[data-testid="canvas-area"]').boundingBox();
     const at = { x: area!.x + area!.width / 2, y: area!.y + area!.height / 2 };
     await page.mouse.move(at.x, at.y);
     await page.mouse.click(at.x, at.y);
-    const counts = () => page.evaluate(() => [window.kvStore.getState().pageContent.textBlocks.length, window.kvStore.getState().pageContent.functionBlocks.length]);
-    await expect.poll(counts, { timeout: 10000 }).toEqual([before + 1, 1]);
+    await expect.poll(counts, { timeout: 10000 }).toEqual([before + 1, functionsBefore + 1]);
     await page.evaluate(() => window.kvStore.getState().undo());
-    await expect.poll(counts).toEqual([before, 0]);
+    await expect.poll(counts).toEqual([before, functionsBefore]);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);

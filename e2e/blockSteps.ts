@@ -4,12 +4,12 @@
 import type { Browser, Page } from "playwright-core";
 import { openPage } from "./harness";
 import type { Device } from "./notebookSteps";
-import { waitForBoard } from "./notebookSteps";
+import { showDefaultView, waitForBoard } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, acceptDownloads: true };
 
-/** Signs up on the harness page and opens a new empty page. */
+/** Signs up on the harness page and opens a new empty page, at the view {0, 0, 1}. */
 export async function signUpOnFreshPage(browser: Browser, origin: string, username: string): Promise<Device> {
   const device = await openPage(browser, DEVICE);
   const { page } = device;
@@ -20,6 +20,7 @@ export async function signUpOnFreshPage(browser: Browser, origin: string, userna
   await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
   await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
   await waitPageLoaded(page);
+  await showDefaultView(page);
   return device;
 }
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { pastePng, solidPng, waitForBoard, waitLoaded } from "./notebookSteps";
+import { pastePng, showDefaultView, solidPng, waitForBoard, waitLoaded } from "./notebookSteps";
 import { acceptRecoveryCode, signOutThroughMenu, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -20,6 +20,7 @@ async function openNewPage(page: Page, user: string): Promise<void> {
   await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
   await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
   await waitLoaded(page);
+  await showDefaultView(page);
 }
 
 const settings = (page: Page) => page.evaluate(() => window.kvStore.getState().settings);

@@ -4,7 +4,7 @@
 // board become an image at its natural size, a file card and a code block, without a toast.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
-import { dropFiles, pastePng, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
+import { dropFiles, openOwnPage, openPageNamed, pastePng, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -15,6 +15,7 @@ describe("files on one's own page", () => {
   it("a pasted image is stored, shown centred on the mouse, kept over a reload and seen on a second device", async () => {
     const username = `paste${Date.now()}`;
     const first = await signUpDevice(rig.browser, rig.server.url, username);
+    await openOwnPage(first.page);
     const png = await solidPng(first.page, 160, 120, "#ff00ff");
     await pastePng(first.page, png, 700, 420);
     // 160 × 120 centred on (700, 420): its corners lie at (620, 360) and (780, 480).
@@ -23,11 +24,13 @@ describe("files on one's own page", () => {
     expect(await first.page.locator('[data-kv="toast-stack"]').textContent()).toBe("");
 
     await first.page.reload();
+    await first.page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor({ timeout: 30000 });
     await waitForBoard(first.page);
     await waitForColour(first.page, inside, MAGENTA);
     await waitSynced(first.page);
 
     const second = await signInDevice(rig.browser, rig.server.url, username);
+    await openPageNamed(second.page, "Untitled Page");
     await waitForColour(second.page, inside, MAGENTA, 30000);
 
     expect(first.errors).toEqual([]);
@@ -37,6 +40,7 @@ describe("files on one's own page", () => {
 
   it("dropped files become an image at its natural size, a file card and a code block, without a toast", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `drop${Date.now()}`);
+    await openOwnPage(page);
     const png = await solidPng(page, 200, 100, "#008080");
     const code = Buffer.from("print('dropped')\n").toString("base64");
     const zip = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]).toString("base64");

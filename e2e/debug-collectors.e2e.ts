@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, startServer, type RunningServer } from "./harness";
-import { row, waitForBoard, waitLoaded } from "./notebookSteps";
+import { row, showDefaultView, waitForBoard, waitLoaded } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
@@ -40,6 +40,7 @@ describe("the debug collectors in the running application", () => {
     await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     await waitLoaded(page);
+    await showDefaultView(page);
 
     // No session: the counters follow the page all the same.
     const before = await live(page);
@@ -77,7 +78,10 @@ describe("the debug collectors in the running application", () => {
         while (performance.now() < end);
       }, 0);
     });
-    await page.waitForFunction(() => (window as unknown as DebugWindow).__debug.events().some((event) => event.type === "timing" && event.label?.startsWith("longtask:")));
+    // The Welcome page's own load may have made shorter ones before: this one lasts 300 ms.
+    await page.waitForFunction(() =>
+      (window as unknown as DebugWindow).__debug.events().some((event) => event.type === "timing" && event.label?.startsWith("longtask:") && Number(event.durationMs) >= 250),
+    );
     await page.waitForFunction(() => window.kvCollectors.getLiveCounters().cpuPctRecent > 0);
 
     // A large box moved with no input just before: a layout shift. Each poll moves it again
@@ -122,8 +126,8 @@ describe("the debug collectors in the running application", () => {
     const described = JSON.stringify(actions);
     for (const name of ["Untitled Page", "Welcome"]) expect(described, name).not.toContain(name);
 
-    const longTask = recorded.find((event) => event.type === "timing" && event.label?.startsWith("longtask:"))!;
-    expect(longTask.durationMs).toBeGreaterThanOrEqual(250);
+    const longTasks = recorded.filter((event) => event.type === "timing" && event.label?.startsWith("longtask:"));
+    expect(Math.max(...longTasks.map((event) => Number(event.durationMs)))).toBeGreaterThanOrEqual(250);
     expect(recorded.some((event) => event.type === "memory" && Number(event.jsHeapUsedMB) > 0 && Number(event.domNodes) > 0)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { usePlotsHarness } from "./plotsHarness";
-import { row, signInDevice, signUpDevice, waitSynced } from "./notebookSteps";
+import { row, showDefaultView, signInDevice, signUpDevice, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -41,6 +41,7 @@ describe("the function block in the application", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     // The start-up splash takes the presses until it has gone.
     await page.locator(".kv-splash-frame").waitFor({ state: "detached", timeout: 30000 });
+    await showDefaultView(page);
     await page.keyboard.press("f");
     await page.mouse.click(700, 380);
     const block = page.locator('[data-block-type="function"]');

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { dropFiles, pastePng, pixels, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
+import { dropFiles, openPageNamed, pastePng, pixels, rename, row, showDefaultView, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -76,6 +76,7 @@ describe("a new user's first road", () => {
     await row(page, "Lecture 1").dragTo(row(page, "Course"));
     await page.locator('[data-kv="sidebar"] [role="treeitem"][aria-level="2"] .kv-tree-name', { hasText: /^Lecture 1$/ }).waitFor();
     await page.locator('[data-kv="notebook"][data-active-page="Lecture 1"]').waitFor();
+    await showDefaultView(page);
 
     await drawStroke(page);
     await writeFormulaText(page);
@@ -106,8 +107,7 @@ describe("a new user's first road", () => {
     await waitSynced(page);
 
     const second = await signInDevice(rig.browser, rig.server.url, username);
-    await row(second.page, "Lecture 1").waitFor({ timeout: 20000 });
-    await row(second.page, "Lecture 1").click();
+    await openPageNamed(second.page, "Lecture 1");
     await expectPageShown(second.page);
     await expectOfflineTextShown(second.page);
 

@@ -191,3 +191,70 @@ export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise
     seen = await read(page);
   }
 }
+
+/**
+ * Shows the open page at the view {0, 0, 1}. A page without a view of its own keeps the one of the
+ * page left, and the Welcome page a sign-up opens is saved zoomed out: a test that reads screen
+ * points as world points on a page of its own starts from here. Through the store on the harness
+ * page, through the minimap's reset button on the application's own page.
+ */
+export async function showDefaultView(page: Page): Promise<void> {
+  const harness = await page.evaluate(() => {
+    const store = (window as { kvStore?: typeof window.kvStore }).kvStore;
+    store?.getState().setViewport({ x: 0, y: 0, scale: 1 });
+    return store !== undefined;
+  });
+  if (!harness) await page.locator('[data-kv="minimap"] .kv-minimap-reset').click();
+}
+
+/** Opens a new page of the test's own ("Untitled Page") at the view {0, 0, 1}, away from the Welcome page's blocks. */
+export async function openOwnPage(page: Page): Promise<void> {
+  await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
+  await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+  await waitForBoard(page);
+  await showDefaultView(page);
+}
+
+/** On another device: opens the page of that name from the sidebar, at the view {0, 0, 1}. */
+export async function openPageNamed(page: Page, name: string): Promise<void> {
+  await row(page, name).waitFor({ timeout: 30000 });
+  await row(page, name).click();
+  await page.locator(`[data-kv="notebook"][data-active-page="${name}"]`).waitFor({ timeout: 30000 });
+  await waitForBoard(page);
+  await showDefaultView(page);
+}
+
+/**
+ * Makes the account on a device of its own, opens a page of its own ("Untitled Page"), lets
+ * `onPage` act there, waits for the sync and closes: that page is the account's last one. The
+ * sign-up's Welcome page fetches the renderers of its blocks at once, so a test about a renderer
+ * a device never fetched signs in afterwards on a fresh device and opens that page (`signInToPage`).
+ */
+export async function signUpElsewhere(browser: Browser, origin: string, username: string, onPage?: (page: Page) => Promise<void>): Promise<void> {
+  const { page } = await openPage(browser, DEVICE);
+  // The harness page: the whole application, with the storage reachable to push before closing.
+  await page.goto(origin + "/e2e/pages/notebook.html");
+  await submitSignUp(page, username, TEST_PASSWORD);
+  await acceptRecoveryCode(page);
+  await waitForBoard(page);
+  await openOwnPage(page);
+  await onPage?.(page);
+  // The pill may still read "Synced" from before these edits: a forced pass sends them.
+  await page.evaluate(() => window.kvStorage.triggerSync(true));
+  await waitSynced(page);
+  await page.context().close();
+}
+
+/** Signs in on `page` (the application's page) with the page of that name open. */
+export async function signInToPage(page: Page, origin: string, username: string, name = "Untitled Page"): Promise<void> {
+  await page.goto(origin + "/");
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).last().click();
+  await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await row(page, name).waitFor({ timeout: 30000 });
+  // Usually the account's last page, open already at its own view; else opened as on another device.
+  if ((await page.locator('[data-kv="notebook"]').getAttribute("data-active-page")) === name) await waitForBoard(page);
+  else await openPageNamed(page, name);
+}

@@ -8,8 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { WITH_SERVICE_WORKER, launchBrowser, startServer, type RunningServer } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { waitForBoard } from "./notebookSteps";
+import { signInToPage, signUpElsewhere, waitForBoard } from "./notebookSteps";
 
 let root: string;
 let server: RunningServer;
@@ -68,10 +67,10 @@ describe("a deployment while a tab is open", () => {
   it("one reload runs the new build, the old build's cache goes, and no reload follows", async () => {
     const context = await browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
-    await page.goto(server.url + "/");
-    await submitSignUp(page, `deploy${Date.now()}`, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
+    // Made elsewhere: this device opens a page of the account's own and never fetched the function block's renderer.
+    const username = `deploy${Date.now()}`;
+    await signUpElsewhere(browser, server.url, username);
+    await signInToPage(page, server.url, username);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
     const oldMain = await mainScript(page);
     const [oldCache] = (await cacheNames(page)).filter((name) => name.startsWith("korvane-app-"));
@@ -84,6 +83,7 @@ describe("a deployment while a tab is open", () => {
     });
     // The function block's chunk was never fetched: this tab asks for the old build's name.
     await page.keyboard.press("f");
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
     await page.waitForFunction((old) => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") !== old, oldMain, { timeout: 30000 });
     await waitForBoard(page);

@@ -5,8 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { WITH_SERVICE_WORKER, restartServer, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { signInDevice, waitForBoard, waitSynced } from "./notebookSteps";
+import { signInDevice, signInToPage, signUpElsewhere, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -30,6 +29,8 @@ async function typeTextBlock(page: Page, x: number, y: number, text: string): Pr
 describe("offline start-up", () => {
   it("starts from the worker's cache with the server down, edits locally, and syncs once back", async () => {
     const username = `offstart${Date.now()}`;
+    // Made elsewhere: this device opens a page of the account's own and never fetched the function block's renderer.
+    await signUpElsewhere(rig.browser, rig.server.url, username);
     const context: BrowserContext = await rig.browser.newContext({ ...WITH_SERVICE_WORKER, locale: "en-US", viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -37,10 +38,7 @@ describe("offline start-up", () => {
       if (message.type() === "error") errors.push(message.text());
     });
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(rig.server.url + "/");
-    await submitSignUp(page, username, TEST_PASSWORD);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
+    await signInToPage(page, rig.server.url, username);
 
     // The first visit installs the worker, which takes the page over: the pill reads "loaded".
     await controlledByWorker(page);
@@ -77,6 +75,7 @@ describe("offline start-up", () => {
 
     // A block kind this device never fetched: the card in place, no reload.
     await page.keyboard.press("f");
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
     const card = page.locator('[data-kv="lazy-error-card"][data-kv-state="offline"]');
     await card.waitFor();

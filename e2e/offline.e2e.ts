@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { signInToPage, signUpElsewhere } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -57,17 +57,24 @@ async function openRecordedPage(): Promise<{ context: BrowserContext; page: Page
   return { context, page, errors, warnings };
 }
 
-/** Signs up a new account and draws one stroke on its Welcome page. */
-async function signUpAndDraw(page: Page): Promise<void> {
-  await page.goto(rig.server.url + "/");
-  await submitSignUp(page, `offline${Date.now()}`, TEST_PASSWORD);
-  await acceptRecoveryCode(page);
-  await page.locator('[data-testid="canvas-area"]').waitFor();
+async function drawStroke(page: Page): Promise<void> {
   await page.keyboard.press("p");
   await page.mouse.move(300, 300);
   await page.mouse.down();
   await page.mouse.move(420, 360, { steps: 8 });
   await page.mouse.up();
+}
+
+async function signUpElsewhereAndDraw(): Promise<string> {
+  const username = `offline${Date.now()}`;
+  await signUpElsewhere(rig.browser, rig.server.url, username, drawStroke);
+  return username;
+}
+
+/** Signs in on `page`, opens the account's own page, and draws one stroke there. */
+async function signInAndDraw(page: Page, username: string): Promise<void> {
+  await signInToPage(page, rig.server.url, username);
+  await drawStroke(page);
 }
 
 /** The browser's own line for a request cut while offline, from one of the paths named. */
@@ -77,8 +84,9 @@ const cutWhileOffline = (error: ConsoleError, paths: RegExp) =>
 describe("going offline mid-session", () => {
   it("keeps the text block working, shows a card with a retry in a block not prefetched, and loads it back online", async () => {
     const { context, page, errors } = await openRecordedPage();
+    const username = await signUpElsewhereAndDraw();
     const prefetched = assetsSettled(page, [/\/TextBlock-[^/]+\.js$/, /\/MathBlock-[^/]+\.js$/]);
-    await signUpAndDraw(page);
+    await signInAndDraw(page, username);
     await prefetched;
 
     await context.setOffline(true);
@@ -130,7 +138,7 @@ describe("going offline mid-session", () => {
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
-    await signUpAndDraw(page);
+    await signInAndDraw(page, await signUpElsewhereAndDraw());
 
     await context.setOffline(true);
     await page.keyboard.press("t");

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { pixels, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
+import { pixels, showDefaultView, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -44,6 +44,7 @@ describe("page edits in the whole application", () => {
     await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     await waitLoaded(page);
+    await showDefaultView(page);
 
     // A press on the board first: the tool key then reaches the board, not the sidebar.
     await page.mouse.click(1100, 420);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startServer, type RunningServer } from "./harness";
-import { pastePng, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
+import { openPageNamed, pastePng, rename, row, showDefaultView, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitSynced } from "./notebookSteps";
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from "../server/testing/postgresCluster";
 import { startS3Server, type S3TestServer } from "../server/testing/s3Server";
 
@@ -87,13 +87,13 @@ describe.skipIf(skip !== null)(`the application on two server processes over Pos
     const { page } = first;
     await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+    await showDefaultView(page);
     await rename(page, row(page, "Untitled Page"), "Minutes");
     await writeText(page, [420, 140], "Written through A");
     await waitSynced(page);
 
     const second = await signInDevice(browser, b.url, username);
-    await row(second.page, "Minutes").waitFor({ timeout: 20000 });
-    await row(second.page, "Minutes").click();
+    await openPageNamed(second.page, "Minutes");
     await expectTexts(second.page, ["Written through A"]);
 
     // Each device has the page open: the other's edit arrives by a push from the other process,

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addBlockThroughBoard, addTextThroughBoard, logInWithPassword, pastePng, row, solidPng, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
+import { addBlockThroughBoard, addTextThroughBoard, logInWithPassword, openOwnPage, pastePng, row, solidPng, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, permissions: ["clipboard-read", "clipboard-write"] };
@@ -65,10 +65,14 @@ async function notebookDevice(): Promise<{ page: Page; errors: string[]; undecod
   return { page, errors, undecoded };
 }
 
-async function signedIn(username: string) {
+/** Another device signed in, with the shared page open. */
+async function signedIn(username: string, pageId: string) {
   const device = await notebookDevice();
   await device.page.goto(rig.server.url + NOTEBOOK);
   await logInWithPassword(device.page, username);
+  await device.page.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), pageId, { timeout: 30000 });
+  await device.page.evaluate((id) => window.kvStore.getState().activeNodeId !== id && window.kvStore.getState().setActiveNodeId(id), pageId);
+  await device.page.waitForFunction((id) => window.kvStore.getState().activeNodeId === id, pageId);
   await waitLoaded(device.page);
   return device;
 }
@@ -98,6 +102,9 @@ describe("sharing a page another device is editing", () => {
     await submitSignUp(d1.page, username);
     await acceptRecoveryCode(d1.page);
     await waitLoaded(d1.page);
+    // A page of its own, beside the Welcome page and its blocks.
+    await openOwnPage(d1.page);
+    await waitLoaded(d1.page);
     const pageId = await d1.page.evaluate(() => window.kvStore.getState().activeNodeId!);
     const pageName = await d1.page.evaluate((id) => window.kvStore.getState().nodes.find((node) => node.id === id)!.name, pageId);
 
@@ -108,7 +115,7 @@ describe("sharing a page another device is editing", () => {
     await waitUntilSeen(d1.page, shown, { texts: ["base-text"], drawings: 1, images: 1 });
     await waitSynced(d1.page);
 
-    const d2 = await signedIn(username);
+    const d2 = await signedIn(username, pageId);
     await waitUntilSeen(d2.page, shown, { texts: ["base-text"], drawings: 1, images: 1 });
 
     // d2 adds a text after another (and a stroke once) until d1 has cut off downloaded copies, then two more.
@@ -151,7 +158,7 @@ describe("sharing a page another device is editing", () => {
       await waitLoaded(device.page);
       await waitUntilSeen(device.page, shown, expected);
     }
-    const d3 = await signedIn(username);
+    const d3 = await signedIn(username, pageId);
     await d3.page.waitForFunction((e) => window.kvStore.getState().pageContent.textBlocks.length === e.texts.length, expected, until);
     expect(await shown(d3.page)).toEqual(expected);
     expect(await d3.page.evaluate((id) => window.kvStorage.getNode(id).then((node) => node?.shareRootId), pageId)).toBe(pageId);

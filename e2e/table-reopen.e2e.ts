@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { row, signInDevice, signUpDevice, waitSynced } from "./notebookSteps";
+import { row, showDefaultView, signInDevice, signUpDevice, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -76,6 +76,7 @@ describe("a table block reopened", () => {
     await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
     // The start-up splash takes the presses until it has gone.
     await page.locator(".kv-splash-frame").waitFor({ state: "detached", timeout: 30000 });
+    await showDefaultView(page);
     await page.keyboard.press("b");
     await page.mouse.click(500, 250);
     await cell(page, "C3").waitFor();

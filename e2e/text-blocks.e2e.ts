@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { underApplicationPolicy } from "./appPolicy";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { showDefaultView, waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -227,6 +228,11 @@ describe("placing a text block in the whole application", () => {
     await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     await submitSignUp(page, `placer${Date.now()}`);
     await acceptRecoveryCode(page);
+    // A page of its own: the Welcome page's blocks lie under these presses.
+    await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
+    await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
+    await waitLoaded(page);
+    await showDefaultView(page);
     const area = (await page.getByTestId("canvas-area").boundingBox())!;
     const texts = () =>
       page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.content.replace(/<[^>]*>/g, "")));

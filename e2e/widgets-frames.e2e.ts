@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { waitForBoard, waitLoaded } from "./notebookSteps";
+import { showDefaultView, waitForBoard, waitLoaded } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -65,6 +65,7 @@ async function signedUpNotebook(): Promise<{ page: Page; errors: string[] }> {
   await opened.page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
   await opened.page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
   await waitLoaded(opened.page);
+  await showDefaultView(opened.page);
   return opened;
 }
 

@@ -13,6 +13,9 @@ import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, typ
 import type { NodeRecord } from "../model/nodeRecord";
 
 const PASSWORD = "correct horse battery";
+
+// The guide's import never runs here: the welcome page module has its own tests.
+const noGuide = { importPdf: vi.fn(), appendTo: vi.fn(), isBound: () => false, deleteAsset: vi.fn() };
 const RECOVERY = { code: "ABCDE-FGHJK", emailVerified: false };
 
 /** The account session as the root sees it: each call noted, the unlock handed to storage as the real one does. */
@@ -60,7 +63,7 @@ beforeEach(() => {
   created = [];
   calls = [];
   account = fakeAccount(storage, calls);
-  session = createRootSession({ account, storage, search: new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES }), push: sseService, boot: bootOrchestrator, store: useAppStore });
+  session = createRootSession({ account, storage, search: new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES }), push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
   useAppStore.setState(useAppStore.getInitialState(), true);
   sessionStorage.clear();
   const note = (name: string) => () => {
@@ -180,7 +183,7 @@ describe("the organisation policy", () => {
         return true;
       });
       // The search worker stays asleep: no index is wanted here.
-      const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore });
+      const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
       return quiet.autoUnlockFromCache(() => false, warn);
     }],
   ])("a forged policy at %s becomes the warning, and the cautious context is stored", async (_case, start) => {
@@ -205,7 +208,7 @@ describe("autoUnlockFromCache", () => {
     vi.mocked(bootOrchestrator.startDeferredWarmups).mockImplementation(() => void order.push("warmups"));
     vi.mocked(storage.getSettings).mockImplementation(async () => (order.push("settings"), null));
     vi.mocked(storage.getManifest).mockImplementation(async () => (order.push("manifest"), []) as never);
-    const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore });
+    const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
     expect(await settle(quiet.autoUnlockFromCache(() => false))).toBe(true);
     expect(order.filter((step, i) => order.indexOf(step) === i)).toEqual(["settings", "warmups", "manifest"]);
   });

@@ -18,6 +18,7 @@ import type { StorageService } from "../storage";
 import type { AccountSession, SignUpRecovery } from "../accounts/accountSession";
 import type { BootOrchestrator } from "./bootOrchestrator";
 import type { AppStore } from "./store";
+import type { WelcomeGuidePorts } from "../site/welcomePage";
 
 /** Session storage key of the message kept for the sign-in dialog across a reload. */
 export const AUTH_ERROR_MESSAGE_KEY = "auth_error_message";
@@ -69,6 +70,8 @@ export interface RootSessionPorts {
   push: Pick<SSEService, "connect" | "disconnect">;
   boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;
   store: AppStore;
+  /** What the welcome page's guide is imported and appended through; the active page comes from `store`. */
+  welcome: Pick<WelcomeGuidePorts, "importPdf" | "appendTo" | "isBound" | "deleteAsset">;
   /** Held edits of shared documents: flushed once signed in, closed (rows kept) at sign-out. */
   shareOutbox?: { flush(): Promise<void>; close(): void };
 }
@@ -169,7 +172,12 @@ export function createRootSession(ports: RootSessionPorts) {
     await storage.savePageContent(pageId, { ...EMPTY_CONTENT, ...welcome.buildWelcomeContent(language) });
     useAppStore.getState().setActiveNodeId(pageId);
     await storage.setActivePage(pageId);
-    void welcome.addWelcomePdf(pageId, language).catch((error) => console.warn("[auth] welcome guide not added:", error));
+    const guidePorts: WelcomeGuidePorts = {
+      ...ports.welcome,
+      activePageId: () => useAppStore.getState().activeNodeId,
+      isLoadingPage: () => useAppStore.getState().isLoadingPage,
+    };
+    void welcome.addWelcomePdf(pageId, language, guidePorts).catch((error) => console.warn("[auth] welcome guide not added:", error));
     return pageId;
   }
 

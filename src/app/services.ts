@@ -23,7 +23,7 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, downloadBlob, installOfficeConversion, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, downloadBlob, importPdf, installOfficeConversion, installPdfImport, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
 import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
@@ -312,7 +312,16 @@ export function createServices(env: ServicesEnvironment): Services {
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
   const push = new SSEService(() => storage);
-  const session = createRootSession({ account, storage, search, push, boot, store, shareOutbox });
+  const session = createRootSession({
+    account,
+    storage,
+    search,
+    push,
+    boot,
+    store,
+    shareOutbox,
+    welcome: { importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
+  });
   const escrow: EscrowPorts = {
     crypto,
     server: () => {

@@ -627,7 +627,15 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
           </Suspense>
         </div>
       ) : (
-        <CodeEditor text={editorText} language={activeLanguage} darkMode={darkMode} readOnly={readOnly} onChange={onEditorChange} onBlur={onEditorBlur} />
+        <CodeEditor
+          text={editorText}
+          language={activeLanguage}
+          label={tl(`Code of ${active.name}`, `Code de ${active.name}`)}
+          darkMode={darkMode}
+          readOnly={readOnly}
+          onChange={onEditorChange}
+          onBlur={onEditorBlur}
+        />
       )}
       {notice && (
         <div className="kv-code-notice" role="status">
@@ -681,6 +689,8 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
 interface CodeEditorProps {
   text: string;
   language: string;
+  /** The editing area's accessible name. */
+  label: string;
   darkMode: boolean;
   readOnly: boolean;
   onChange: (text: string) => void;
@@ -688,14 +698,20 @@ interface CodeEditorProps {
 }
 
 /** The editor: its configuration is rebuilt when the language, theme or read-only mode changes. */
-function CodeEditor({ text, language, darkMode, readOnly, onChange, onBlur }: CodeEditorProps) {
+function CodeEditor({ text, language, label, darkMode, readOnly, onChange, onBlur }: CodeEditorProps) {
   const parent = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const config = useRef(new Compartment());
   const handlers = useRef({ onChange, onBlur });
   handlers.current = { onChange, onBlur };
 
-  const extensionsFor = (lang: string, dark: boolean, ro: boolean) => [...editorExtensions(lang), dark ? DARK_THEME : [], EditorState.readOnly.of(ro), EditorView.editable.of(!ro)];
+  const extensionsFor = (lang: string, dark: boolean, ro: boolean) => [
+    ...editorExtensions(lang),
+    dark ? DARK_THEME : [],
+    EditorState.readOnly.of(ro),
+    EditorView.editable.of(!ro),
+    EditorView.contentAttributes.of({ "aria-label": label }),
+  ];
 
   useEffect(() => {
     const created = new EditorView({
@@ -723,7 +739,7 @@ function CodeEditor({ text, language, darkMode, readOnly, onChange, onBlur }: Co
   useEffect(() => {
     view.current?.dispatch({ effects: config.current.reconfigure(extensionsFor(language, darkMode, readOnly)) });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [language, darkMode, readOnly]);
+  }, [language, label, darkMode, readOnly]);
 
   useEffect(() => {
     const v = view.current;

@@ -6,6 +6,8 @@ import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { OfficeServerPort } from "./officeImport";
 import type { createPdfImporter, PdfImportOptions, PdfImportPorts } from "./pdfImport";
 
+export type { PdfImportOptions };
+
 let preloads: Promise<unknown> | null = null;
 
 /**

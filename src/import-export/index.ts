@@ -4,6 +4,7 @@ export * from "./fileKinds";
 export * from "./fileToBlocks";
 export * from "./importResult";
 export * from "./importServices";
+export * from "./importAbort";
 export * from "./docTextStore";
 export { accountFileHash } from "./fileHash";
 export { downloadBlob } from "./downloadBlob";

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { pdfImportFailureMessage } from "./fileToBlocks";
 import { createPdfImporter, pageAssetId, pdfRenderScale, type PdfImportPorts, type PdfRenderDocument } from "./pdfImport";
 import type { DocText } from "./importTypes";
+import { PdfImportAbortedError } from "./importAbort";
 
 const HASH = "ab".repeat(32);
 
@@ -221,5 +222,38 @@ describe("importPdf over the real renderer, hostile files", () => {
     expect(pdfImportFailureMessage("locked.pdf", failure)).toBe(message);
     expect(ports.saveAssetsBatch).not.toHaveBeenCalled();
     expect(ports.saveDocText).not.toHaveBeenCalled();
+  });
+});
+
+describe("importPdf with a signal", () => {
+  it.each([
+    ["after the first page", 1, ["text-asset"], 1],
+    ["while the page images are saved", "save", ["text-asset", "page 1", "page 2", "page 3"], 3],
+  ] as const)("aborted %s: rejects naming what it stored, renders no further", async (_case, when, savedNames, paintedPages) => {
+    const controller = new AbortController();
+    const { importer, ports, painted } = setUp(documentOf([[300, 400], [300, 400], [300, 400]]).document, {
+      saveAssetsBatch: vi.fn(async (blobs: Blob[], ids: (string | undefined)[]) => {
+        if (when === "save") controller.abort();
+        return blobs.map((_blob, i) => ids[i]!);
+      }),
+    });
+    const ids = await Promise.all([1, 2, 3].map((n) => pageAssetId(HASH, 1024, n)));
+    const names = new Map([["text-asset", "text-asset"], ...ids.map((id, i): [string, string] => [id, `page ${i + 1}`])]);
+    const error = await importer
+      .importPdf(file, 0, 0, "reader", 1024, { signal: controller.signal, onProgress: (done) => done === when && controller.abort() })
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(PdfImportAbortedError);
+    expect((error as PdfImportAbortedError).savedAssetIds.map((id) => names.get(id))).toEqual(savedNames);
+    expect(painted).toHaveLength(paintedPages);
+    expect(vi.mocked(ports.saveAssetsBatch).mock.calls.length).toBe(when === "save" ? 1 : 0);
+  });
+
+  it("names none of the images an earlier import stored", async () => {
+    const controller = new AbortController();
+    const { importer, stored } = setUp(documentOf([[300, 400], [300, 400]]).document);
+    await importer.importPdf(file, 0, 0, "reader", 1024);
+    expect(stored.size).toBe(2);
+    const error = await importer.importPdf(file, 0, 0, "reader", 1024, { signal: controller.signal, onProgress: () => controller.abort() }).catch((failure: unknown) => failure);
+    expect((error as PdfImportAbortedError).savedAssetIds).toEqual([]);
   });
 });

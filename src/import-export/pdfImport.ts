@@ -14,6 +14,7 @@ import type { ImageBlock, PdfBlock } from "../model/blockRecords";
 import { newId, sha256Hex } from "../accounts";
 import { extractPdfText, type PdfTextDocumentLike, type PdfTextPageLike } from "./pdfText";
 import type { DocText, PdfImportMode, PdfImportResult } from "./importTypes";
+import { PdfImportAbortedError } from "./importAbort";
 
 /** Render scale by `maxImageResolution`; any other value renders at `PDF_DEFAULT_RENDER_SCALE`. */
 export const PDF_RENDER_SCALES: Readonly<Record<number, number>> = { 512: 1.5, 1024: 2, 2048: 3 };
@@ -54,6 +55,11 @@ export interface PdfImportPorts {
 export interface PdfImportOptions {
   /** Called after each page's image is made (or found stored): pages done and in all. */
   onProgress?(done: number, total: number): void;
+  /**
+   * Checked before each page and around the page images' save: once aborted the import
+   * rejects with `PdfImportAbortedError`, naming what it stored for the caller to delete.
+   */
+  signal?: AbortSignal;
 }
 
 /** Page points to pixels for a page of `width` × `height` points, its longer side at most 5000 px. */
@@ -145,6 +151,28 @@ export function createPdfImporter(ports: PdfImportPorts) {
 
   /** Blocks of the PDF with their top-left at (x, y): one PDF block in "reader" mode, else one image block per page. */
   const importPdf = async (file: Blob, x: number, y: number, mode: PdfImportMode, maxImageResolution = 0, options: PdfImportOptions = {}): Promise<PdfImportResult> => {
+    const stored: string[] = [];
+    const { signal } = options;
+    const stopIfAborted = (): void => {
+      if (signal?.aborted) throw new PdfImportAbortedError([...stored]);
+    };
+    stopIfAborted();
+    const result = await importBlocks(file, x, y, mode, maxImageResolution, options, stored, stopIfAborted);
+    stopIfAborted();
+    return result;
+  };
+
+  /** `stored` collects what this call stored and no earlier import had; `stopIfAborted` throws once the caller gave up. */
+  const importBlocks = async (
+    file: Blob,
+    x: number,
+    y: number,
+    mode: PdfImportMode,
+    maxImageResolution: number,
+    options: PdfImportOptions,
+    stored: string[],
+    stopIfAborted: () => void,
+  ): Promise<PdfImportResult> => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const shared = ports.sharedAssetSaver();
     const fileHash = shared ? null : await ports.fileHash(bytes.slice());
@@ -158,31 +186,40 @@ export function createPdfImporter(ports: PdfImportPorts) {
       if (fileHash !== null) {
         const ids: string[] = [];
         for (let n = 1; n <= total; n += 1) ids.push(await pageAssetId(fileHash, maxImageResolution, n));
-        const stored = await ports.hasAssetsBatch(ids);
-        if (stored.length === total && stored.every(Boolean)) {
+        const present = await ports.hasAssetsBatch(ids);
+        if (present.length === total && present.every(Boolean)) {
           for (let n = 1; n <= total; n += 1) {
+            stopIfAborted();
             sizes.push(await pageSize(document, n));
             options.onProgress?.(n, total);
           }
           return blocksOf(sizes, ids, x, y, mode, textAssetId);
         }
+        // Pages not all stored: this file was not imported before, so its text layer is this call's.
+        if (textAssetId) stored.push(textAssetId);
         const images: PageImage[] = [];
         for (let n = 1; n <= total; n += 1) {
+          stopIfAborted();
           const page = await renderPage(document, n, maxImageResolution);
           sizes.push(page);
           images.push(page.image);
           options.onProgress?.(n, total);
         }
+        stopIfAborted();
         const saved = await ports.saveAssetsBatch(
           images.map((image) => image.blob),
           images.map((image, index) => (image.real ? ids[index] : undefined)),
         );
+        saved.forEach((id, index) => {
+          if (id && images[index].real && !present[index]) stored.push(id);
+        });
         if (saved.length !== total || saved.some((id) => !id)) throw new Error("page images could not be stored");
         return blocksOf(sizes, saved, x, y, mode, textAssetId);
       }
 
       const deposited: string[] = [];
       for (let n = 1; n <= total; n += 1) {
+        stopIfAborted();
         const page = await renderPage(document, n, maxImageResolution);
         sizes.push(page);
         const id = await shared!(page.image.blob);
