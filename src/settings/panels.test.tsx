@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { ToastProvider } from "../app/index";
 import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } from "./AccountSettings";
 import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
@@ -210,11 +211,13 @@ describe("everything shared", () => {
     ports.receivedShares = { ownKeyFingerprint: async () => fingerprint };
     const shell: SettingsShell = { username: "ada", org: null, closeSettings: () => {}, showOnboarding: () => {}, nodeName: (id) => (id === "page1" ? "Plans" : null) };
     return render(
-      <SettingsPortsContext.Provider value={ports}>
-        <SettingsShellContext.Provider value={shell}>
-          <SharedByMeList />
-        </SettingsShellContext.Provider>
-      </SettingsPortsContext.Provider>,
+      <ToastProvider>
+        <SettingsPortsContext.Provider value={ports}>
+          <SettingsShellContext.Provider value={shell}>
+            <SharedByMeList />
+          </SettingsShellContext.Provider>
+        </SettingsPortsContext.Provider>
+      </ToastProvider>,
     );
   }
 
@@ -232,22 +235,38 @@ describe("everything shared", () => {
     expect(screen.queryByText("(document removed)")).toBeNull();
   });
 
-  it("a failed removal keeps the row and its button; a failed load shows the empty state without the fingerprint box when there is none", async () => {
-    const client = shareClient([{ links: [], grants: [grant] }], async () => {
-      throw new Error("offline");
-    });
-    mountList(client);
+  it("a failed revoke or removal says why in a toast and keeps the row usable; two busy rows are independent", async () => {
+    let release: () => void = () => {};
+    const client = shareClient([{ links: [link], grants: [grant] }]);
+    client.revokeShareLink.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    client.revokeShareGrant.mockRejectedValue(new Error("offline"));
+    mountList(client, null);
     await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Revoke" })));
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Remove" })));
     expect(client.revokeShareGrant).toHaveBeenCalledWith(7);
+    expect(screen.getByText("Could not revoke: offline").closest("[data-toast-type]")?.getAttribute("data-toast-type")).toBe("error");
     expect((screen.getByRole("button", { name: "Remove" }) as HTMLButtonElement).disabled).toBe(false);
-    cleanup();
-    const failing = shareClient([]);
-    failing.listMyShares.mockRejectedValue(new Error("offline"));
+    expect(screen.getByText("abcdef01… · waiting")).toBeTruthy();
+    // The link's revocation still runs on its own.
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => release());
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a failed load never reads as nothing shared: the error line and Retry, which loads again", async () => {
+    const failing = shareClient([{ links: [], grants: [grant] }]);
+    failing.listMyShares.mockRejectedValueOnce(new Error("500"));
     mountList(failing, null);
     await act(async () => {});
-    expect(screen.getByText("Nothing is shared right now.")).toBeTruthy();
+    expect(screen.getByText("Could not load your shares.")).toBeTruthy();
+    expect(screen.queryByText("Nothing is shared right now.")).toBeNull();
     expect(screen.queryByText("Your key fingerprint")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(failing.listMyShares).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("Could not load your shares.")).toBeNull();
+    expect(screen.getByText("abcdef01… · waiting")).toBeTruthy();
   });
 });
 
