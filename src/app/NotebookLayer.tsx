@@ -31,6 +31,7 @@ import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
+import type { NodeRecord } from "../model/nodeRecord";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -41,6 +42,15 @@ export interface NotebookLayerProps {
   isFormattingMath: boolean;
   onShareNode: (nodeId: string) => void;
   onLogout: () => void;
+}
+
+/** The settings' view of the open page's workspace: its usage and changes, and the scan of every page. */
+function settingsWorkspace(of: Pick<typeof services, "workspace" | "vfsManager">) {
+  return {
+    usage: async () => (await of.vfsManager()).usage(),
+    subscribe: (listener: () => void) => of.workspace.subscribe(() => listener()),
+    scanWorkspaces: async (nodes: readonly NodeRecord[]) => (await of.vfsManager()).scanWorkspaces(nodes),
+  };
 }
 
 function Lazy({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
@@ -237,7 +247,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), reload: () => window.location.reload() }),
     [],
   );
 

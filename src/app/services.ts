@@ -17,6 +17,7 @@ import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRe
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { appendUnsavedFilesNote } from "./importHelpers";
 import { isTypingTarget } from "./typingTarget";
+import type { VfsManager } from "../execution/vfsManager";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
@@ -72,6 +73,8 @@ export interface Services {
   readonly workspace: WorkspaceFS;
   /** Runs code in the engine workers and the runner frame (its workers made on first use). */
   readonly execution: CodeExecutionService;
+  /** The workspace manager (usage of the open page, scans of every page), loaded at the first call. */
+  readonly vfsManager: () => Promise<VfsManager>;
   readonly events: EventBus<BusEvents>;
   readonly storage: StorageService;
   /** Sign-up, sign-in, restore, the envelopes and the remembered session; hands storage the unlocked account. */
@@ -357,6 +360,17 @@ export function createServices(env: ServicesEnvironment): Services {
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
+  let vfsManagerLoad: Promise<VfsManager> | null = null;
+  const vfsManager = (): Promise<VfsManager> => {
+    vfsManagerLoad ??= import("../execution/vfsManager")
+      .then(({ createVfsManager }) => createVfsManager({ workspace, storage }))
+      .catch((error: unknown) => {
+        // A failed load (a network drop for the chunk) is tried again at the next call.
+        vfsManagerLoad = null;
+        throw error;
+      });
+    return vfsManagerLoad;
+  };
   const execution = CodeExecutionService.adopt(
     new CodeExecutionService({
       workspace,
@@ -394,7 +408,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, vfsManager, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -1,8 +1,9 @@
-// INTERIM: the two workspace helpers the command palette needs, with their final names and
+// INTERIM: the workspace helpers the command palette and the settings need, with their final names and
 // least behaviour; the workspace usage, cleanup and search module replaces this file in place.
 // Until then `searchVfs` finds folders and files by path only (no content hits, no marker rule).
 import type { WorkspaceFiles } from "../model/recordParts";
 import { foldForMatch as fold } from "../search/match";
+import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES } from "./workspacePaths";
 
 /** One hit of `searchVfs`; `size` is 0 for folders. */
 export interface VfsSearchHit {
@@ -46,4 +47,52 @@ export function formatBytes(bytes: number, decimals = 1): string {
   const scale = 10 ** decimals;
   const value = Math.round((bytes / 1024 ** index) * scale) / scale;
   return `${String(value)} ${BYTE_UNITS[index]}`;
+}
+
+// Usage and junk: the figures the settings' workspace rows show.
+
+const FOLDER_MARKER = ".korvane-dir";
+const isFolderMarker = (path: string): boolean => path === FOLDER_MARKER || path.endsWith(`/${FOLDER_MARKER}`);
+
+/** Folder names that hold caches and build artefacts, compared with case. */
+export const JUNK_DIR_NAMES: ReadonlySet<string> = new Set(["__pycache__", ".ipynb_checkpoints", "node_modules", ".git", ".pytest_cache", ".mypy_cache", ".ruff_cache", ".cache", ".venv", "venv", "__MACOSX"]);
+export const JUNK_FILE_PATTERN = /^(?:\.ds_store|thumbs\.db|desktop\.ini|\.~lock\..*#)$/i;
+export const JUNK_EXTENSION_PATTERN = /\.(?:pyc|pyo|pyd|class|o|obj|so\.tmp|tmp|temp|swp|swo|bak|log)$/i;
+
+/** Caches, checkpoints, system litter, temporary and compiled files: what a cleanup may reclaim. */
+export function isJunkPath(path: string): boolean {
+  if (isFolderMarker(path)) return false;
+  const segments = path.split("/");
+  for (let i = 0; i < segments.length - 1; i++) if (JUNK_DIR_NAMES.has(segments[i]!)) return true;
+  return JUNK_FILE_PATTERN.test(segments[segments.length - 1]!) || JUNK_EXTENSION_PATTERN.test(path);
+}
+
+export interface WorkspaceUsage {
+  totalBytes: number;
+  fileCount: number;
+  dirCount: number;
+  limitBytes: number;
+  perFileLimitBytes: number;
+  junkBytes: number;
+  junkCount: number;
+}
+
+export function usage(files: WorkspaceFiles): WorkspaceUsage {
+  let totalBytes = 0;
+  let fileCount = 0;
+  let junkBytes = 0;
+  let junkCount = 0;
+  const folders = new Set<string>();
+  for (const [path, file] of Object.entries(files)) {
+    const size = file?.size ?? 0;
+    totalBytes += size;
+    for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1)) folders.add(path.slice(0, end));
+    if (isFolderMarker(path)) continue;
+    fileCount += 1;
+    if (isJunkPath(path)) {
+      junkBytes += size;
+      junkCount += 1;
+    }
+  }
+  return { totalBytes, fileCount, dirCount: folders.size, limitBytes: MAX_VFS_TOTAL_BYTES, perFileLimitBytes: MAX_VFS_FILE_BYTES, junkBytes, junkCount };
 }

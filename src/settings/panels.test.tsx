@@ -11,9 +11,9 @@ import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
-import { SyncSettings, syncDelayLabel, workspaceFigures } from "./SyncSettings";
+import { SyncSettings, syncDelayLabel } from "./SyncSettings";
 import { SharedByMeList, linkDetail } from "./SharedByMeList";
-import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell } from "./panelProps";
+import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell, type SettingsWorkspaceUsage } from "./panelProps";
 
 afterEach(() => {
   cleanup();
@@ -147,26 +147,52 @@ describe("sync panel", () => {
     expect(shell.openFileManager).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [[], 0, 0],
-    [["a.txt", "data/b.csv"], 2, 1],
-    [["data/raw/c.bin", "data/d.txt", "out/e.png"], 3, 3],
-  ])("%o: %s files in %s folders", (paths, files, dirs) => {
-    expect(workspaceFigures(paths, 10)).toEqual({ totalBytes: 10, fileCount: files, dirCount: dirs });
-  });
+  const figures = (extra: Partial<SettingsWorkspaceUsage> = {}): SettingsWorkspaceUsage => ({ totalBytes: 1536, limitBytes: 200 * 1048576, perFileLimitBytes: 50 * 1048576, fileCount: 1, dirCount: 0, junkBytes: 0, ...extra });
 
-  it("the page's workspace row follows the files as they change", () => {
-    let paths = ["a.txt"];
+  it("the page's workspace row follows the files as they change; the reclaimable part shows only above 0, in the warning tone", async () => {
+    let next = figures();
     const listeners: (() => void)[] = [];
     const { ports } = fakePorts();
-    ports.workspace = { totalBytes: () => paths.length * 1536, listFiles: () => paths.map((path) => ({ path })), subscribe: (listener) => (listeners.push(listener), () => {}) };
+    ports.workspace = { usage: async () => next, subscribe: (listener) => (listeners.push(listener), () => {}), scanWorkspaces: async () => [] };
     mount((props) => <SyncSettings {...props} />, { unifiedWorkspace: true }, { ports });
+    await act(async () => {});
     expect(screen.getByText("1.5 KB / 200 MB")).toBeTruthy();
-    expect(screen.getByText("1 files")).toBeTruthy();
-    paths = ["a.txt", "data/b.csv"];
-    act(() => listeners.forEach((listener) => listener()));
+    expect(document.querySelector('[data-kv="page-workspace-counts"]')?.textContent).toBe("1 files");
+    next = figures({ totalBytes: 3072, fileCount: 3, dirCount: 2, junkBytes: 1536 });
+    await act(async () => listeners.forEach((listener) => listener()));
     expect(screen.getByText("3 KB / 200 MB")).toBeTruthy();
-    expect(screen.getByText("2 files · 1 folders")).toBeTruthy();
+    expect(document.querySelector('[data-kv="page-workspace-counts"]')?.textContent).toBe("3 files · 2 folders · 1.5 KB reclaimable");
+    expect(document.querySelector(".kv-settings-reclaimable")?.getAttribute("data-tone")).toBe("warning");
+  });
+
+  it("a scan sums the pages that hold files; a failing scan keeps the last figures; the button waits for the scan", async () => {
+    const { ports } = fakePorts();
+    const scans: Array<() => Promise<readonly { bytes: number }[]>> = [async () => [{ bytes: 2048 }, { bytes: 1024 }], async () => Promise.reject(new Error("locked"))];
+    const scanWorkspaces = vi.fn(() => scans.shift()!());
+    ports.workspace = { usage: async () => figures(), subscribe: () => () => {}, scanWorkspaces };
+    const nodes = [1, 2, 3, 4, 5].map((n) => ({ id: `p${n}`, parentId: null, type: "file" as const, name: `P${n}`, createdAt: 0, updatedAt: 0, revision: 1 }));
+    const settings = { ...DEFAULT_SETTINGS, unifiedWorkspace: true } as SettingsRecord;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(
+      <SettingsPortsContext.Provider value={ports}>
+        <SettingsShellContext.Provider value={{ username: "ada", org: null, closeSettings: () => {}, showOnboarding: () => {}, nodes: () => nodes }}>
+          <SyncSettings settings={settings} onUpdateSetting={() => {}} />
+        </SettingsShellContext.Provider>
+      </SettingsPortsContext.Provider>,
+    );
+    await act(async () => {});
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("—");
+    const button = screen.getByRole("button", { name: "Scan" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    await act(async () => {});
+    expect(scanWorkspaces).toHaveBeenCalledWith(nodes);
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("3 KB · 2 pages");
+    expect(button.disabled).toBe(false);
+    await act(async () => fireEvent.click(button));
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("3 KB · 2 pages");
+    expect(button.disabled).toBe(false);
+    warn.mockRestore();
   });
 
   it("an unknown inbox value shows as ask; the switches write their inverse", () => {
