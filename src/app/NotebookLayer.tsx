@@ -32,6 +32,7 @@ import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { ArchiveProgressListener, NotebookArchive } from "../import-export/notebookArchive";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -50,6 +51,25 @@ function settingsWorkspace(of: Pick<typeof services, "workspace" | "vfsManager">
     usage: async () => (await of.vfsManager()).usage(),
     subscribe: (listener: () => void) => of.workspace.subscribe(() => listener()),
     scanWorkspaces: async (nodes: readonly NodeRecord[]) => (await of.vfsManager()).scanWorkspaces(nodes),
+  };
+}
+
+/** The notebook archive over the storage service, its code fetched at the first export or import. */
+function settingsArchive(storage: typeof services.storage) {
+  let load: Promise<NotebookArchive> | null = null;
+  const archive = (): Promise<NotebookArchive> => {
+    load ??= import("../import-export/notebookArchive")
+      .then(({ createNotebookArchive }) => createNotebookArchive(storage))
+      .catch((error: unknown) => {
+        load = null;
+        throw error;
+      });
+    return load;
+  };
+  return {
+    exportNotebookZip: async (progress?: ArchiveProgressListener) => (await archive()).exportNotebookZip(progress),
+    exportNotebookJson: async (progress?: ArchiveProgressListener) => (await archive()).exportNotebookJson(progress),
+    importNotebookFile: async (file: File, progress?: ArchiveProgressListener) => (await archive()).importNotebookFile(file, progress),
   };
 }
 
@@ -247,7 +267,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), archive: settingsArchive(services.storage), reload: () => window.location.reload() }),
     [],
   );
 

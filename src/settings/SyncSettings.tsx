@@ -7,6 +7,7 @@ import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
 import { OfflineEnginesRow } from "./OfflineEnginesRow";
+import { BackupGroup } from "./BackupGroup";
 import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps, type SettingsWorkspaceUsage } from "./panelProps";
 
@@ -330,6 +331,8 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
           />
         </SettingsGroup>
       )}
+
+      <BackupGroup />
     </>
   );
 }

@@ -56,6 +56,22 @@ export interface SettingsWorkspaceUsage {
   junkBytes: number;
 }
 
+/** One step of an archive run: pages, assets, the ZIP's compression (a percentage) or the file read. */
+export interface SettingsArchiveProgress {
+  phase: string;
+  done: number;
+  total: number;
+}
+
+/** What an import created. */
+export interface SettingsImportSummary {
+  folders: number;
+  pages: number;
+  assets: number;
+  missingAssets: number;
+  wrapperName: string;
+}
+
 /** A sync run as the developer panel reads it. */
 export interface SyncRunLine {
   at: number;
@@ -76,6 +92,8 @@ export interface SettingsPorts {
     waitForPendingSync(): Promise<void>;
     clearAllData(): Promise<void>;
     deleteAccount(): Promise<boolean>;
+    /** The node list as stored, refreshed into the store after an import. */
+    getManifest(): Promise<NodeRecord[]>;
   };
   account: {
     attachEmail(email: string, currentPassword: string): Promise<void>;
@@ -99,6 +117,12 @@ export interface SettingsPorts {
     usage(): Promise<SettingsWorkspaceUsage>;
     subscribe(listener: () => void): () => void;
     scanWorkspaces(nodes: readonly NodeRecord[]): Promise<readonly { bytes: number }[]>;
+  };
+  /** The notebook archive: whole-notebook exports and imports into a new folder. */
+  archive?: {
+    exportNotebookZip(progress?: (record: SettingsArchiveProgress) => void): Promise<{ blob: Blob; filename: string }>;
+    exportNotebookJson(progress?: (record: SettingsArchiveProgress) => void): Promise<{ blob: Blob; filename: string }>;
+    importNotebookFile(file: File, progress?: (record: SettingsArchiveProgress) => void): Promise<SettingsImportSummary>;
   };
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;

@@ -34,6 +34,7 @@ function fakePorts(overrides: { storage?: Partial<SettingsPorts["storage"]>; acc
       waitForPendingSync: async () => {},
       clearAllData: vi.fn(async () => {}),
       deleteAccount: vi.fn(async () => true),
+      getManifest: vi.fn(async () => []),
       ...overrides.storage,
     },
     account: {
