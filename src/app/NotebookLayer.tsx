@@ -32,7 +32,7 @@ import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { ArchiveProgressListener, NotebookArchive } from "../import-export/notebookArchive";
+import type { ArchiveProgressListener, NotebookArchive, NotebookArchiveStorage } from "../import-export/notebookArchive";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -55,7 +55,20 @@ function settingsWorkspace(of: Pick<typeof services, "workspace" | "vfsManager">
 }
 
 /** The notebook archive over the storage service, its code fetched at the first export or import. */
-function settingsArchive(storage: typeof services.storage) {
+function settingsArchive(of: Pick<typeof services, "storage" | "documents">) {
+  // Pages are read as their documents hold them now, not as their last snapshot.
+  const { storage: store, documents } = of;
+  const storage: NotebookArchiveStorage = {
+    getManifest: () => store.getManifest(),
+    loadPageContent: (id) => documents.readCurrentContent(id),
+    loadDatabaseSnapshot: (id) => store.loadDatabaseSnapshot(id),
+    getAsset: (id) => store.getAsset(id),
+    saveAsset: (blob, skipSync) => store.saveAsset(blob, skipSync),
+    createNode: (record) => store.createNode(record),
+    savePageContent: (id, content, options) => store.savePageContent(id, content, options),
+    saveDatabaseSnapshot: (id, snapshot) => store.saveDatabaseSnapshot(id, snapshot),
+    triggerSync: (force) => store.triggerSync(force),
+  };
   let load: Promise<NotebookArchive> | null = null;
   const archive = (): Promise<NotebookArchive> => {
     load ??= import("../import-export/notebookArchive")
@@ -267,7 +280,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), archive: settingsArchive(services.storage), reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), archive: settingsArchive(services), reload: () => window.location.reload() }),
     [],
   );
 
