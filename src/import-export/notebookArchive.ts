@@ -5,7 +5,7 @@
 // everything back through the storage service, which encrypts it under the importing account.
 // Not built yet: the Markdown copy of each page in the ZIP. Loaded on first use.
 import { strFromU8, strToU8, unzip, Zip, ZipDeflate } from "fflate";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../accounts/index";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -36,17 +36,8 @@ export interface ArchiveProgress {
 }
 export type ArchiveProgressListener = (progress: ArchiveProgress) => void;
 
-export interface ArchiveNode {
-  id: string;
-  parentId: string | null;
-  type: "folder" | "file";
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-  revision: number;
-  isExpanded?: boolean;
-  mimeType?: string;
-}
+/** A folder or page as the archive carries it: nothing local, nothing of its sharing. */
+export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "createdAt" | "updatedAt" | "revision" | "isExpanded" | "mimeType">;
 
 type PageEntry = PageContent | DatabaseSnapshot;
 

@@ -4,7 +4,7 @@
 import { useContext, useRef, useState, type ChangeEvent } from "react";
 import { FileArchive, FileJson, Loader2, Upload } from "lucide-react";
 import { useI18n, useOptionalToast } from "../app/index";
-import { downloadBlob } from "../import-export/downloadBlob";
+import { downloadBlob } from "../import-export/index";
 import { formatSize } from "./formatSize";
 import { SettingRow, SettingsGroup } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportSummary } from "./panelProps";
