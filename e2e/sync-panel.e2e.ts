@@ -9,7 +9,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, rename, row, signInDevice, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, rename, row, signInDevice, signUpDevice, waitForBoard, waitLoaded, waitSynced } from "./notebookSteps";
+import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -116,6 +117,49 @@ describe("sync and data panel", () => {
     await ada.page.context().close();
     await bea.page.context().close();
   }, 240_000);
+
+  it("the page's workspace shows its files, folders and reclaimable junk as they change; Scan adds up every page, by keyboard and in French", async () => {
+    const device = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1440, height: 900 } });
+    const { page, errors } = device;
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `wes-workspace${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    // The group shows once the unified workspace is on; files come as a run writes them.
+    await page.evaluate(() => {
+      window.kvStore.getState().updateSetting("unifiedWorkspace", true);
+      window.kvWorkspace.writeFile("data/a.csv", "x".repeat(1024));
+      window.kvWorkspace.writeFile("__pycache__/m.cpython-312.pyc", "y".repeat(1536));
+    });
+    await syncPanel(page);
+    const counts = window_(page).locator('[data-kv="page-workspace-counts"]');
+    await counts.filter({ hasText: /^2 files · 2 folders · 1\.5 KB reclaimable$/ }).waitFor();
+    expect(await counts.locator(".kv-settings-reclaimable").getAttribute("data-tone")).toBe("warning");
+    await rowOf(page, "This page’s workspace").getByText("2.5 KB / 200 MB").waitFor();
+    await page.evaluate(() => window.kvWorkspace.deleteFile("__pycache__/m.cpython-312.pyc"));
+    await counts.filter({ hasText: /^1 files · 1 folders$/ }).waitFor();
+
+    const all = window_(page).locator('[data-kv="all-workspaces"]');
+    expect(await all.textContent()).toBe("—");
+    const scan = rowOf(page, "All workspaces").getByRole("button", { name: "Scan" });
+    await scan.focus();
+    await page.keyboard.press("Enter");
+    await all.filter({ hasText: /^1 KB · 1 pages$/ }).waitFor();
+
+    await window_(page).locator(".kv-settings-nav-entry", { hasText: "General" }).click();
+    await window_(page).locator('[role="combobox"]', { hasText: /^English$/ }).click();
+    await page.getByRole("option", { name: "French" }).click();
+    await window_(page).locator(".kv-settings-nav-entry", { hasText: "Sync & Données" }).click();
+    await rowOf(page, "Tous les workspaces").getByRole("button", { name: "Analyser" }).waitFor();
+    await counts.filter({ hasText: /^1 fichiers · 1 dossiers$/ }).waitFor();
+    await page.setViewportSize({ width: 400, height: 800 });
+    const button = rowOf(page, "Tous les workspaces").getByRole("button", { name: "Analyser" });
+    await button.scrollIntoViewIfNeeded();
+    const box = (await button.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(400);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 
   it("\"Instant\" still pulls another device's edit while the push channel is cut", async () => {
     const name = `ivy-instant${Date.now()}`;
