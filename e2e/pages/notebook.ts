@@ -4,6 +4,7 @@
 import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 import MiniSearch from "minisearch";
+import { settingsArchive } from "../../src/app/settingsPorts";
 
 const { storage, pageEditor, workspace, execution, sharePreparation, search, databaseApi } = services;
 
@@ -22,6 +23,8 @@ declare global {
     kvWidgets: typeof services.widgets;
     /** The debug collectors, for their live counters (the overlay that shows them is not built yet). */
     kvCollectors: typeof services.collectors;
+    /** The notebook archive as the settings' backup group reaches it. */
+    kvArchive: ReturnType<typeof settingsArchive>;
   }
 }
 
@@ -36,3 +39,4 @@ window.kvMiniSearch = MiniSearch;
 window.kvDatabases = databaseApi;
 window.kvWidgets = services.widgets;
 window.kvCollectors = services.collectors;
+window.kvArchive = settingsArchive(services);
