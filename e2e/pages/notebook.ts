@@ -5,6 +5,7 @@ import "../../src/app/main";
 import { services, useAppStore } from "../../src/app/services";
 import MiniSearch from "minisearch";
 import { executeAgentTool } from "../../src/ai/agentToolRegistry";
+import { settingsArchive } from "../../src/app/settingsPorts";
 
 const { storage, pageEditor, workspace, execution, sharePreparation, search, databaseApi } = services;
 
@@ -27,6 +28,8 @@ declare global {
     kvVfs: typeof services.vfsManager;
     /** One agent tool run as the agent runs it, over the application's own services. */
     kvAgentTool: typeof executeAgentTool;
+    /** The notebook archive as the settings' backup group reaches it. */
+    kvArchive: ReturnType<typeof settingsArchive>;
   }
 }
 
@@ -43,3 +46,4 @@ window.kvWidgets = services.widgets;
 window.kvCollectors = services.collectors;
 window.kvVfs = services.vfsManager;
 window.kvAgentTool = executeAgentTool;
+window.kvArchive = settingsArchive(services);

@@ -33,6 +33,7 @@ import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
+import { settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -242,7 +243,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: services.workspace, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, workspace: settingsWorkspace(services), archive: settingsArchive(services), reload: () => window.location.reload() }),
     [],
   );
 

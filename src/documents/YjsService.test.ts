@@ -658,6 +658,17 @@ describe("page maintenance", () => {
     expect(a.store.getState().pageContent.codeBlocks.map((b) => [b.id, b.files?.[0].name])).toEqual([["there", "main.py"], ["pasted", "main-2.py"], ["again", "Main-3.py"]]);
   });
 
+  it("the current content is the document's, not a stale snapshot; a page never seeded reads its snapshot", async () => {
+    const a = makeReplica();
+    a.log.pages.set("p1", withContent({ textBlocks: [text("snapshot")] }));
+    expect((await a.service.readCurrentContent("p1"))?.textBlocks.map((t) => t.id)).toEqual(["snapshot"]);
+    await a.service.appendToStoredPage("p1", { textBlocks: [text("edited")] });
+    expect((await a.service.readCurrentContent("p1"))?.textBlocks.map((t) => t.id)).toEqual(["snapshot", "edited"]);
+    await bind(a);
+    edit(a, { textBlocks: [...a.store.getState().pageContent.textBlocks, text("live")] });
+    expect((await a.service.readCurrentContent("p1"))?.textBlocks.map((t) => t.id)).toEqual(["snapshot", "edited", "live"]);
+  });
+
   it("replacing the files of a page never bound writes nothing", async () => {
     const a = makeReplica();
     await a.service.replaceStoredFiles("p1", { "a.py": { name: "a.py", path: "a.py", content: "x" } } as never);

@@ -19,12 +19,13 @@ import { SYNC_CONFIG } from "../storage";
 import type { AssetReferenceRule } from "../storage";
 import { realTimers, type DecodedRow, type DocumentStorage, type PageMirrorPort, type ServiceTimers, type DocumentWorkspacePort } from "./documentPorts";
 import { migrateLegacyStrokes } from "./legacyStrokes";
-import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, syncFileMap, type CounterSink } from "./pageDocument";
+import { ORIGIN_HOUSEKEEPING, ORIGIN_LOCAL_LOAD, ORIGIN_SERVICE, isInitialized, syncFileMap, type CounterSink } from "./pageDocument";
 import { DocumentSession, LOAD_WAIT_MS, type DocumentSessionPorts, type ForeignSink, type LoadOutcome, type LocalUpdateHook } from "./documentSession";
 import { RowFolding } from "./rowFolding";
 import { dedupeArrayEntries, keepLocalViewState, type PageChangeBus } from "./storeBinding";
-import { appendToStoredPage, hasSeededDoc, replaceStoredFiles } from "./unboundPageWrites";
+import { appendToStoredPage, hasSeededDoc, rebuildStoredDoc, replaceStoredFiles } from "./unboundPageWrites";
 import type { StoredRecordRule } from "../model/storedRecords";
+import { pageContentFromDoc } from "./shareLinks";
 
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
@@ -441,6 +442,18 @@ export class YjsService {
   }
 
   // ---- page maintenance ----
+
+  /**
+   * The page as its document holds it now (the open session's, else rebuilt from the stored
+   * rows), so a reader sees the latest edits rather than the last snapshot; a page whose
+   * document was never seeded reads its stored content.
+   */
+  async readCurrentContent(pageId: string): Promise<PageContent | null> {
+    const session = this.sessions.get(pageId);
+    const doc = session ? session.doc : await rebuildStoredDoc(this.ports.storage, pageId);
+    if (!isInitialized(doc)) return this.ports.storage.loadPageContent(pageId);
+    return pageContentFromDoc(doc);
+  }
 
   /** Appends records to a page that is not bound, in its stored rows (the page editor decides). */
   async appendToStoredPage(pageId: string, blocks: BlocksByArray): Promise<void> {

@@ -24,7 +24,7 @@ import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes">;
+type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes" | "setNodes">;
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -125,6 +125,8 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
     closeSettings: () => store.getState().setShowSettings(false),
     showOnboarding: () => store.getState().setShowOnboarding(true),
     nodeName: (id) => store.getState().nodes.find((node) => node.id === id)?.name || null,
+    nodes: () => store.getState().nodes,
+    setNodes: (nodes) => store.getState().setNodes(nodes),
     openFileManager: () => {
       store.getState().setShowSettings(false);
       store.getState().setShowFileManager(true);

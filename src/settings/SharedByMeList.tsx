@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState, type ReactNode } from "react";
 import { Link2, Loader2, User, X } from "lucide-react";
 import type { ShareGrant, ShareLink } from "../../protocol";
-import { useI18n } from "../app/index";
+import { useI18n, useOptionalToast } from "../app/index";
 import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type Tl = (en: string, fr: string) => string;
@@ -51,8 +51,12 @@ export function SharedByMeList() {
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [grants, setGrants] = useState<ShareGrant[]>([]);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState<string | null>(null);
+  // Every row whose action runs: two revocations at once each keep their own spinner.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [fingerprint, setFingerprint] = useState<string | null>(null);
+  // A list that could not be read is never shown as "nothing shared": that would claim nothing is open.
+  const [failed, setFailed] = useState(false);
+  const toasts = useOptionalToast();
 
   const load = async () => {
     if (!client) return;
@@ -60,10 +64,16 @@ export function SharedByMeList() {
       const answer = await client.listMyShares();
       setLinks(answer.links);
       setGrants(answer.grants);
+      setFailed(false);
     } catch {
-      setLinks([]);
-      setGrants([]);
+      setFailed(true);
     }
+  };
+
+  const retry = async () => {
+    setLoading(true);
+    await load();
+    setLoading(false);
   };
 
   useEffect(() => {
@@ -84,14 +94,20 @@ export function SharedByMeList() {
   }, [client]);
 
   const act = async (key: string, call: () => Promise<void>) => {
-    setBusy(key);
+    setBusy((current) => new Set(current).add(key));
     try {
       await call();
       await load();
-    } catch {
+    } catch (error) {
       // The row stays as it was and its button usable again.
+      const message = error instanceof Error && error.message ? error.message : tl("unknown error", "erreur inconnue");
+      toasts?.addToast(tl(`Could not revoke: ${message}`, `Révocation impossible : ${message}`), "error");
     } finally {
-      setBusy((current) => (current === key ? null : current));
+      setBusy((current) => {
+        const next = new Set(current);
+        next.delete(key);
+        return next;
+      });
     }
   };
 
@@ -107,7 +123,15 @@ export function SharedByMeList() {
 
   return (
     <div className="kv-shared-list" data-kv="shared-by-me">
-      {links.length === 0 && grants.length === 0 && <div className="kv-settings-muted">{tl("Nothing is shared right now.", "Rien n’est partagé en ce moment.")}</div>}
+      {failed && (
+        <div className="kv-settings-danger kv-shared-failed" role="alert">
+          <span>{tl("Could not load your shares.", "Impossible de charger vos partages.")}</span>
+          <button type="button" className="kv-settings-button" onClick={() => void retry()}>
+            {tl("Retry", "Réessayer")}
+          </button>
+        </div>
+      )}
+      {!failed && links.length === 0 && grants.length === 0 && <div className="kv-settings-muted">{tl("Nothing is shared right now.", "Rien n’est partagé en ce moment.")}</div>}
       {links.map((link) => (
         <ShareRow
           key={`link-${link.id}`}
@@ -115,7 +139,7 @@ export function SharedByMeList() {
           title={title(link.rootId)}
           detail={linkDetail(link, link.audience === "users" ? (client?.allowedUserNames(link.rootId, link.allowedUsers) ?? []) : [], now, tl, date)}
           action={tl("Revoke", "Révoquer")}
-          busy={busy === `link-${link.id}`}
+          busy={busy.has(`link-${link.id}`)}
           onAct={() => void act(`link-${link.id}`, () => client!.revokeShareLink(link.rootId || "", link.id))}
         />
       ))}
@@ -126,7 +150,7 @@ export function SharedByMeList() {
           title={title(grant.rootId)}
           detail={`${(client?.allowedUserNames(grant.rootId, [grant.grantee]) ?? [])[0] ?? ""} · ${grantState(grant.state, tl)}`}
           action={tl("Remove", "Retirer")}
-          busy={busy === `grant-${grant.id}`}
+          busy={busy.has(`grant-${grant.id}`)}
           onAct={() => void act(`grant-${grant.id}`, () => client!.revokeShareGrant(Number(grant.id)))}
         />
       ))}

@@ -2,13 +2,14 @@
 // account occupies on the server, and the pages' workspace files.
 import { useContext, useEffect, useRef, useState } from "react";
 import { isFeatureOn, useI18n } from "../app/index";
-import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES } from "../execution/index";
+import { Loader2 } from "lucide-react";
 import { SYNC_CONFIG } from "../storage/index";
 import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
 import { OfflineEnginesRow } from "./OfflineEnginesRow";
+import { BackupGroup } from "./BackupGroup";
 import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
-import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
+import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps, type SettingsWorkspaceUsage } from "./panelProps";
 
 export const SYNC_DELAY_MAX_MS = 20000;
 export const SYNC_DELAY_STEP_MS = 1000;
@@ -30,36 +31,100 @@ function delayOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.min(SYNC_DELAY_MAX_MS, value)) : 2000;
 }
 
-/** The page workspace's figures: its size, its files and the folders they sit in. */
-export function workspaceFigures(paths: readonly string[], totalBytes: number): { totalBytes: number; fileCount: number; dirCount: number } {
-  const dirs = new Set<string>();
-  for (const path of paths) {
-    const parts = path.split("/").slice(0, -1);
-    for (let i = 1; i <= parts.length; i += 1) dirs.add(parts.slice(0, i).join("/"));
-  }
-  return { totalBytes, fileCount: paths.length, dirCount: dirs.size };
-}
-
 function PageWorkspaceRow() {
   const { tl } = useI18n();
   const ports = useContext(SettingsPortsContext);
-  const read = () => (ports?.workspace ? workspaceFigures(ports.workspace.listFiles().map((file) => file.path), ports.workspace.totalBytes()) : null);
-  const [figures, setFigures] = useState(read);
-  useEffect(() => ports?.workspace?.subscribe(() => setFigures(read())), [ports]);
+  const [figures, setFigures] = useState<SettingsWorkspaceUsage | null>(null);
+  // Read on opening and on every change of the open page's files; a late answer never overwrites a newer one.
+  useEffect(() => {
+    const workspace = ports?.workspace;
+    if (!workspace) return;
+    let alive = true;
+    let asked = 0;
+    const read = () => {
+      const mine = ++asked;
+      workspace
+        .usage()
+        .then((next) => {
+          if (alive && mine === asked) setFigures(next);
+        })
+        .catch(() => {});
+    };
+    read();
+    const unsubscribe = workspace.subscribe(read);
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [ports]);
   if (!figures) return null;
   return (
     <SettingRow
       stacked
       label={tl("This page’s workspace", "Workspace de cette page")}
       help={tl(
-        `A single file may not exceed ${formatSize(MAX_VFS_FILE_BYTES)}, and one workspace may not exceed ${formatSize(MAX_VFS_TOTAL_BYTES)}.`,
-        `Un fichier ne peut dépasser ${formatSize(MAX_VFS_FILE_BYTES)}, et un workspace ${formatSize(MAX_VFS_TOTAL_BYTES)}.`,
+        `A single file may not exceed ${formatSize(figures.perFileLimitBytes)}, and one workspace may not exceed ${formatSize(figures.limitBytes)}.`,
+        `Un fichier ne peut dépasser ${formatSize(figures.perFileLimitBytes)}, et un workspace ${formatSize(figures.limitBytes)}.`,
       )}
     >
-      <UsageBar used={figures.totalBytes} total={MAX_VFS_TOTAL_BYTES} />
-      <span className="kv-settings-muted">
+      <UsageBar used={figures.totalBytes} total={figures.limitBytes} />
+      <span className="kv-settings-muted" data-kv="page-workspace-counts">
         {tl(`${figures.fileCount} files`, `${figures.fileCount} fichiers`)}
         {figures.dirCount > 0 && tl(` · ${figures.dirCount} folders`, ` · ${figures.dirCount} dossiers`)}
+        {figures.junkBytes > 0 && (
+          <span className="kv-settings-reclaimable" data-tone="warning">
+            {tl(` · ${formatSize(figures.junkBytes)} reclaimable`, ` · ${formatSize(figures.junkBytes)} récupérables`)}
+          </span>
+        )}
+      </span>
+    </SettingRow>
+  );
+}
+
+function AllWorkspacesRow() {
+  const { tl } = useI18n();
+  const ports = useContext(SettingsPortsContext);
+  const shell = useContext(SettingsShellContext);
+  const [result, setResult] = useState<{ bytes: number; count: number } | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const scan = async () => {
+    const workspace = ports?.workspace;
+    if (!workspace || scanning) return;
+    setScanning(true);
+    try {
+      const entries = await workspace.scanWorkspaces(shell.nodes?.() ?? []);
+      if (alive.current) setResult({ bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0), count: entries.length });
+    } catch (error) {
+      // The previous figures stay.
+      console.warn("[settings] workspace scan failed", error);
+    } finally {
+      if (alive.current) setScanning(false);
+    }
+  };
+  if (!ports?.workspace) return null;
+  return (
+    <SettingRow
+      label={tl("All workspaces", "Tous les workspaces")}
+      help={tl(
+        "Adds up what every page stores. Scanning decrypts each page once, so it takes a moment on a large notebook.",
+        "Additionne ce que stocke chaque page. L’analyse déchiffre chaque page une fois : cela prend un moment sur un grand carnet.",
+      )}
+    >
+      <span className="kv-settings-inline">
+        <span className="kv-settings-muted" data-kv="all-workspaces">
+          {result ? `${formatSize(result.bytes)} · ${result.count} pages` : "—"}
+        </span>
+        <button type="button" className="kv-settings-button" disabled={scanning} aria-busy={scanning} onClick={() => void scan()}>
+          {scanning && <Loader2 size={12} className="kv-spin" aria-hidden="true" />}
+          {tl("Scan", "Analyser")}
+        </button>
       </span>
     </SettingRow>
   );
@@ -232,6 +297,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
           )}
         >
           <PageWorkspaceRow />
+          <AllWorkspacesRow />
           <SettingRow
             label={tl("File manager", "Gestionnaire de fichiers")}
             help={tl(
@@ -265,6 +331,8 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
           />
         </SettingsGroup>
       )}
+
+      <BackupGroup />
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { createContext } from "react";
 import type { ShareListReply } from "../../protocol";
+import type { NodeRecord } from "../model/nodeRecord";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -22,6 +23,10 @@ export interface SettingsShell {
   openFileManager?(): void;
   /** The name of the notebook's node `id`, null when there is none. */
   nodeName?(id: string): string | null;
+  /** The store's node list, read at the moment of the call. */
+  nodes?(): readonly NodeRecord[];
+  /** Gives the store a new node list (after an import). */
+  setNodes?(nodes: NodeRecord[]): void;
 }
 
 /** The member's organisation as the panels read it. */
@@ -40,6 +45,32 @@ export interface SettingsOrg {
 }
 
 export const SettingsShellContext = createContext<SettingsShell>({ username: null, org: null, closeSettings: () => {}, showOnboarding: () => {} });
+
+/** The figures of a workspace the sync panel shows. */
+export interface SettingsWorkspaceUsage {
+  totalBytes: number;
+  limitBytes: number;
+  perFileLimitBytes: number;
+  fileCount: number;
+  dirCount: number;
+  junkBytes: number;
+}
+
+/** One step of an archive run: pages, assets, the ZIP's compression (a percentage) or the file read. */
+export interface SettingsArchiveProgress {
+  phase: string;
+  done: number;
+  total: number;
+}
+
+/** What an import created. */
+export interface SettingsImportSummary {
+  folders: number;
+  pages: number;
+  assets: number;
+  missingAssets: number;
+  wrapperName: string;
+}
 
 /** A sync run as the developer panel reads it. */
 export interface SyncRunLine {
@@ -61,6 +92,8 @@ export interface SettingsPorts {
     waitForPendingSync(): Promise<void>;
     clearAllData(): Promise<void>;
     deleteAccount(): Promise<boolean>;
+    /** The node list as stored, refreshed into the store after an import. */
+    getManifest(): Promise<NodeRecord[]>;
   };
   account: {
     attachEmail(email: string, currentPassword: string): Promise<void>;
@@ -81,8 +114,18 @@ export interface SettingsPorts {
     allowedUserNames(rootId: string, hashedNames: readonly string[]): string[];
   };
   receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
-  /** The active page's workspace files. */
-  workspace?: { totalBytes(): number; listFiles(): { path: string }[]; subscribe(listener: () => void): () => void };
+  /** The active page's workspace usage, its change notifications, and the scan of every page's. */
+  workspace?: {
+    usage(): Promise<SettingsWorkspaceUsage>;
+    subscribe(listener: () => void): () => void;
+    scanWorkspaces(nodes: readonly NodeRecord[]): Promise<readonly { bytes: number }[]>;
+  };
+  /** The notebook archive: whole-notebook exports and imports into a new folder. */
+  archive?: {
+    exportNotebookZip(progress?: (record: SettingsArchiveProgress) => void): Promise<{ blob: Blob; filename: string }>;
+    exportNotebookJson(progress?: (record: SettingsArchiveProgress) => void): Promise<{ blob: Blob; filename: string }>;
+    importNotebookFile(file: File, progress?: (record: SettingsArchiveProgress) => void): Promise<SettingsImportSummary>;
+  };
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
 }

@@ -4,15 +4,16 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { ToastProvider } from "../app/index";
 import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } from "./AccountSettings";
 import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
 import { escrowStanding } from "./OrganisationSettings";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
-import { SyncSettings, syncDelayLabel, workspaceFigures } from "./SyncSettings";
+import { SyncSettings, syncDelayLabel } from "./SyncSettings";
 import { SharedByMeList, linkDetail } from "./SharedByMeList";
-import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell } from "./panelProps";
+import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPorts, type SettingsShell, type SettingsWorkspaceUsage } from "./panelProps";
 
 afterEach(() => {
   cleanup();
@@ -33,6 +34,7 @@ function fakePorts(overrides: { storage?: Partial<SettingsPorts["storage"]>; acc
       waitForPendingSync: async () => {},
       clearAllData: vi.fn(async () => {}),
       deleteAccount: vi.fn(async () => true),
+      getManifest: vi.fn(async () => []),
       ...overrides.storage,
     },
     account: {
@@ -146,26 +148,52 @@ describe("sync panel", () => {
     expect(shell.openFileManager).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [[], 0, 0],
-    [["a.txt", "data/b.csv"], 2, 1],
-    [["data/raw/c.bin", "data/d.txt", "out/e.png"], 3, 3],
-  ])("%o: %s files in %s folders", (paths, files, dirs) => {
-    expect(workspaceFigures(paths, 10)).toEqual({ totalBytes: 10, fileCount: files, dirCount: dirs });
-  });
+  const figures = (extra: Partial<SettingsWorkspaceUsage> = {}): SettingsWorkspaceUsage => ({ totalBytes: 1536, limitBytes: 200 * 1048576, perFileLimitBytes: 50 * 1048576, fileCount: 1, dirCount: 0, junkBytes: 0, ...extra });
 
-  it("the page's workspace row follows the files as they change", () => {
-    let paths = ["a.txt"];
+  it("the page's workspace row follows the files as they change; the reclaimable part shows only above 0, in the warning tone", async () => {
+    let next = figures();
     const listeners: (() => void)[] = [];
     const { ports } = fakePorts();
-    ports.workspace = { totalBytes: () => paths.length * 1536, listFiles: () => paths.map((path) => ({ path })), subscribe: (listener) => (listeners.push(listener), () => {}) };
+    ports.workspace = { usage: async () => next, subscribe: (listener) => (listeners.push(listener), () => {}), scanWorkspaces: async () => [] };
     mount((props) => <SyncSettings {...props} />, { unifiedWorkspace: true }, { ports });
+    await act(async () => {});
     expect(screen.getByText("1.5 KB / 200 MB")).toBeTruthy();
-    expect(screen.getByText("1 files")).toBeTruthy();
-    paths = ["a.txt", "data/b.csv"];
-    act(() => listeners.forEach((listener) => listener()));
+    expect(document.querySelector('[data-kv="page-workspace-counts"]')?.textContent).toBe("1 files");
+    next = figures({ totalBytes: 3072, fileCount: 3, dirCount: 2, junkBytes: 1536 });
+    await act(async () => listeners.forEach((listener) => listener()));
     expect(screen.getByText("3 KB / 200 MB")).toBeTruthy();
-    expect(screen.getByText("2 files · 1 folders")).toBeTruthy();
+    expect(document.querySelector('[data-kv="page-workspace-counts"]')?.textContent).toBe("3 files · 2 folders · 1.5 KB reclaimable");
+    expect(document.querySelector(".kv-settings-reclaimable")?.getAttribute("data-tone")).toBe("warning");
+  });
+
+  it("a scan sums the pages that hold files; a failing scan keeps the last figures; the button waits for the scan", async () => {
+    const { ports } = fakePorts();
+    const scans: Array<() => Promise<readonly { bytes: number }[]>> = [async () => [{ bytes: 2048 }, { bytes: 1024 }], async () => Promise.reject(new Error("locked"))];
+    const scanWorkspaces = vi.fn(() => scans.shift()!());
+    ports.workspace = { usage: async () => figures(), subscribe: () => () => {}, scanWorkspaces };
+    const nodes = [1, 2, 3, 4, 5].map((n) => ({ id: `p${n}`, parentId: null, type: "file" as const, name: `P${n}`, createdAt: 0, updatedAt: 0, revision: 1 }));
+    const settings = { ...DEFAULT_SETTINGS, unifiedWorkspace: true } as SettingsRecord;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(
+      <SettingsPortsContext.Provider value={ports}>
+        <SettingsShellContext.Provider value={{ username: "ada", org: null, closeSettings: () => {}, showOnboarding: () => {}, nodes: () => nodes }}>
+          <SyncSettings settings={settings} onUpdateSetting={() => {}} />
+        </SettingsShellContext.Provider>
+      </SettingsPortsContext.Provider>,
+    );
+    await act(async () => {});
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("—");
+    const button = screen.getByRole("button", { name: "Scan" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    await act(async () => {});
+    expect(scanWorkspaces).toHaveBeenCalledWith(nodes);
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("3 KB · 2 pages");
+    expect(button.disabled).toBe(false);
+    await act(async () => fireEvent.click(button));
+    expect(document.querySelector('[data-kv="all-workspaces"]')?.textContent).toBe("3 KB · 2 pages");
+    expect(button.disabled).toBe(false);
+    warn.mockRestore();
   });
 
   it("an unknown inbox value shows as ask; the switches write their inverse", () => {
@@ -210,11 +238,13 @@ describe("everything shared", () => {
     ports.receivedShares = { ownKeyFingerprint: async () => fingerprint };
     const shell: SettingsShell = { username: "ada", org: null, closeSettings: () => {}, showOnboarding: () => {}, nodeName: (id) => (id === "page1" ? "Plans" : null) };
     return render(
-      <SettingsPortsContext.Provider value={ports}>
-        <SettingsShellContext.Provider value={shell}>
-          <SharedByMeList />
-        </SettingsShellContext.Provider>
-      </SettingsPortsContext.Provider>,
+      <ToastProvider>
+        <SettingsPortsContext.Provider value={ports}>
+          <SettingsShellContext.Provider value={shell}>
+            <SharedByMeList />
+          </SettingsShellContext.Provider>
+        </SettingsPortsContext.Provider>
+      </ToastProvider>,
     );
   }
 
@@ -232,22 +262,38 @@ describe("everything shared", () => {
     expect(screen.queryByText("(document removed)")).toBeNull();
   });
 
-  it("a failed removal keeps the row and its button; a failed load shows the empty state without the fingerprint box when there is none", async () => {
-    const client = shareClient([{ links: [], grants: [grant] }], async () => {
-      throw new Error("offline");
-    });
-    mountList(client);
+  it("a failed revoke or removal says why in a toast and keeps the row usable; two busy rows are independent", async () => {
+    let release: () => void = () => {};
+    const client = shareClient([{ links: [link], grants: [grant] }]);
+    client.revokeShareLink.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    client.revokeShareGrant.mockRejectedValue(new Error("offline"));
+    mountList(client, null);
     await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Revoke" })));
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Remove" })));
     expect(client.revokeShareGrant).toHaveBeenCalledWith(7);
+    expect(screen.getByText("Could not revoke: offline").closest("[data-toast-type]")?.getAttribute("data-toast-type")).toBe("error");
     expect((screen.getByRole("button", { name: "Remove" }) as HTMLButtonElement).disabled).toBe(false);
-    cleanup();
-    const failing = shareClient([]);
-    failing.listMyShares.mockRejectedValue(new Error("offline"));
+    expect(screen.getByText("abcdef01… · waiting")).toBeTruthy();
+    // The link's revocation still runs on its own.
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => release());
+    expect((screen.getByRole("button", { name: "Revoke" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a failed load never reads as nothing shared: the error line and Retry, which loads again", async () => {
+    const failing = shareClient([{ links: [], grants: [grant] }]);
+    failing.listMyShares.mockRejectedValueOnce(new Error("500"));
     mountList(failing, null);
     await act(async () => {});
-    expect(screen.getByText("Nothing is shared right now.")).toBeTruthy();
+    expect(screen.getByText("Could not load your shares.")).toBeTruthy();
+    expect(screen.queryByText("Nothing is shared right now.")).toBeNull();
     expect(screen.queryByText("Your key fingerprint")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(failing.listMyShares).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("Could not load your shares.")).toBeNull();
+    expect(screen.getByText("abcdef01… · waiting")).toBeTruthy();
   });
 });
 

@@ -243,9 +243,11 @@ describe("cross-tab lock", () => {
 
 describe("polling", () => {
   it.each([
+    [0, 30000],
     [2000, 30000],
+    [45000, 45000],
     [60000, 60000],
-  ])("startPolling(%i) polls every %i ms; the same period keeps the timer; 0 stops it", async (interval, period) => {
+  ])("startPolling(%i) polls every %i ms; the same period keeps the timer", async (interval, period) => {
     const host = new Host();
     host.startPolling(interval);
     const timer = host.sync.pollTimer;
@@ -255,8 +257,32 @@ describe("polling", () => {
     expect(host.passes).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(host.passes).toBe(1);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(host.passes).toBe(2);
+  });
+
+  it("airplane mode stops the poll, at start and on a running timer", async () => {
+    const host = new Host();
     host.startPolling(0);
-    await vi.advanceTimersByTimeAsync(period * 3);
+    host.sync.airplaneMode = true;
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(host.passes).toBe(0);
+    host.startPolling(0);
+    expect(host.sync.pollTimer).toBeNull();
+    host.sync.airplaneMode = false;
+    host.startPolling(0);
+    await vi.advanceTimersByTimeAsync(30000);
     expect(host.passes).toBe(1);
+  });
+
+  it("\"Instant\" polls and still syncs right after a write", async () => {
+    const host = new Host();
+    host.sync.syncIntervalMs = 0;
+    host.startPolling(0);
+    void host.triggerSync();
+    await vi.advanceTimersByTimeAsync(scheduler.syncTriggerDebounce(false));
+    expect(host.passes).toBe(1);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(host.passes).toBe(2);
   });
 });

@@ -78,9 +78,13 @@ export function stopPolling(host: SchedulerPort): void {
   host.sync.currentPollInterval = 0;
 }
 
-/** Polls at max(interval, 30 s); 0 or airplane mode stops it; the same period keeps the running timer. */
+/**
+ * Polls at max(interval, 30 s); airplane mode stops it; the same period keeps the running timer.
+ * 0 is only the auto-save delay ("Instant"): it still polls every 30 s, so others' changes keep
+ * arriving while the push channel is down.
+ */
 export function startPolling(host: SchedulerPort, intervalMs: number): void {
-  if (host.sync.airplaneMode || intervalMs === 0) {
+  if (host.sync.airplaneMode) {
     stopPolling(host);
     return;
   }
