@@ -16,7 +16,6 @@ import { StrokeStats, DebugCollectors, bindDebugReports, createDebugApi, type De
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
 import { isTypingTarget } from "./typingTarget";
-import type { VfsManager } from "../execution/vfsManager";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
