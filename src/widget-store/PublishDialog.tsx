@@ -1,6 +1,6 @@
 // Publishing one toolbox widget: the picker, and the dialog that turns it into a signed bundle
 // once the author has checked what installers will see and agreed to make it public.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { ArrowLeft, KeyRound, LoaderCircle, Upload, X } from "lucide-react";
 import { useI18n, useToast } from "../app/index";
 import { useModalFocus } from "../app/modalFocus";
@@ -79,6 +79,7 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
   const [keyState, setKeyState] = useState<KeyState>({ kind: "checking" });
   const [publishing, setPublishing] = useState(false);
   const author = client.currentStoreUsername();
+  const fieldId = useId();
 
   useEffect(() => {
     let open = true;
@@ -155,24 +156,26 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
           <span>{widget.name}</span>
           <span className="kv-store-card-meta">{`${widget.language || "html"} · ${fileCount} ${tl("file(s)", "fichier(s)")}`}</span>
         </div>
-        <label className="kv-store-field">
-          <span>{tl("Store identifier", "Identifiant public")}</span>
+        <div className="kv-store-field">
+          <label htmlFor={`${fieldId}-id`}>{tl("Store identifier", "Identifiant public")}</label>
           <input
+            id={`${fieldId}-id`}
             value={form.storeId}
             readOnly={!!widget.source}
             data-invalid={!STORE_ID_PATTERN.test(form.storeId)}
             onChange={(event) => set({ storeId: slugifyStoreId(event.target.value) || "" })}
           />
           <small>{widget.source ? tl("Fixed once published.", "Figé une fois publié.") : tl("Permanent. 3–64 chars, lowercase.", "Permanent. 3 à 64 caractères, minuscules.")}</small>
-        </label>
-        <label className="kv-store-field">
-          <span>{tl("Version", "Version")}</span>
-          <input value={form.version} data-invalid={!STORE_VERSION_PATTERN.test(form.version)} onChange={(event) => set({ version: event.target.value })} />
+        </div>
+        <div className="kv-store-field">
+          <label htmlFor={`${fieldId}-version`}>{tl("Version", "Version")}</label>
+          <input id={`${fieldId}-version`} value={form.version} data-invalid={!STORE_VERSION_PATTERN.test(form.version)} onChange={(event) => set({ version: event.target.value })} />
           <small>{widget.source ? tl(`Must exceed ${widget.source.version}.`, `Doit dépasser ${widget.source.version}.`) : "major.minor.patch"}</small>
-        </label>
-        <label className="kv-store-field">
-          <span>{tl("Description", "Description")}</span>
+        </div>
+        <div className="kv-store-field">
+          <label htmlFor={`${fieldId}-description`}>{tl("Description", "Description")}</label>
           <textarea
+            id={`${fieldId}-description`}
             rows={3}
             maxLength={DESCRIPTION_MAX}
             value={form.description}
@@ -180,7 +183,7 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
             onChange={(event) => set({ description: event.target.value.slice(0, DESCRIPTION_MAX) })}
           />
           <small>{`${form.description.length}/${DESCRIPTION_MAX}`}</small>
-        </label>
+        </div>
         <p className="kv-store-note">
           {tl(
             "Pre-filled from your code. Adjust only if it reads it wrong — a call behind a button or inside a minified library can escape it.",

@@ -1,15 +1,7 @@
-// The store client the Store's views use: one over the signed-in application's transport and
-// crypto worker, made on first use; tests hand their own through the context.
+// The store client the Store's views use, handed down by the Store's host (which makes it over the
+// application's transport and crypto worker); tests hand their own.
 import { createContext, useContext } from "react";
-import { services } from "../app/services";
-import { createWidgetStoreClient, widgetStorePortsOf, type WidgetStoreClient } from "./widgetStoreService";
-
-let shared: WidgetStoreClient | null = null;
-
-export function applicationStoreClient(): WidgetStoreClient {
-  shared ??= createWidgetStoreClient(widgetStorePortsOf(services.storage, services.crypto));
-  return shared;
-}
+import type { WidgetStoreClient } from "./widgetStoreService";
 
 /** The functions of the client that the views call. */
 export type StoreClientPort = Pick<
@@ -20,5 +12,7 @@ export type StoreClientPort = Pick<
 export const StoreClientContext = createContext<StoreClientPort | null>(null);
 
 export function useStoreClient(): StoreClientPort {
-  return useContext(StoreClientContext) ?? applicationStoreClient();
+  const client = useContext(StoreClientContext);
+  if (!client) throw new Error("useStoreClient needs a StoreClientContext provider");
+  return client;
 }
