@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from "./signUp";
+import { signUpInFrench, skipOnboarding } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
-import { placeBlocks, waitPageLoaded, waitUntil } from "./blockSteps";
+import { placeBlocks, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { widgetFrame } from "./widgetSteps";
 
 const rig = useServerAndBrowser();
@@ -26,16 +26,8 @@ const toast = (page: Page, text: string) => page.locator('[data-kv="toast-stack"
 const customWidgets = (page: Page) => page.evaluate(() => window.kvStore.getState().settings.customWidgets);
 
 async function device(username: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(rig.browser, DESKTOP);
-  const { page } = opened;
-  await page.goto(rig.server.url + "/e2e/pages/notebook.html");
-  await submitSignUp(page, username);
-  await acceptRecoveryCode(page);
-  await waitForBoard(page);
-  await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Page" }).click();
-  await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
-  await waitPageLoaded(page);
-  page.on("dialog", (confirm) => void confirm.accept());
+  const opened = await signUpOnFreshPage(rig.browser, rig.server.url, username, DESKTOP);
+  opened.page.on("dialog", (confirm) => void confirm.accept());
   return opened;
 }
 
