@@ -2,7 +2,8 @@
 // A saves a code block to the toolbox and publishes it; B finds it, reads what it may do, installs
 // it, still has it after a reload, and places it: it runs in its frame and a call outside its grant
 // is refused. B reports it and A sees the open report; a byte changed in the stored bundle stops
-// the install; A withdraws it and restores it. Then the shelf in French on a phone, by keyboard.
+// the install; A withdraws it and restores it. Then the shelf in French on a phone, by keyboard, and
+// the install dialog at 1024 px.
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -225,6 +226,28 @@ describe("the Store's widgets", () => {
     await detail.getByRole("button", { name: "Retour au dépôt" }).focus();
     await page.keyboard.press("Enter");
     await card.waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("at 1024 px: the detail and the install dialog fit the window and their buttons are reached", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `narrow-${Date.now().toString(36)}`, { ...DESKTOP, viewport: { width: 1024, height: 768 } });
+    await page.keyboard.press("Control+k");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
+    await page.keyboard.type("Store: widgets");
+    await page.getByRole("option", { name: "Store: widgets" }).first().waitFor();
+    await page.keyboard.press("Enter");
+    await openDetail(page);
+    await store(page).getByRole("button", { name: "Install latest version" }).click();
+    const install = page.locator('[data-kv="store-install"]');
+    await install.waitFor();
+    const accept = install.getByRole("button", { name: "Accept and install" });
+    await accept.scrollIntoViewIfNeeded();
+    for (const box of [(await install.boundingBox())!, (await accept.boundingBox())!]) {
+      expect([box.x >= 0, box.x + box.width <= 1024, box.y + box.height <= 768]).toEqual([true, true, true]);
+    }
+    await install.getByRole("button", { name: "Cancel" }).click();
+    await install.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await page.context().close();
   });
