@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../app/index";
 import { useAppStore } from "../app/services";
@@ -85,13 +85,13 @@ function fakeClient(overrides: Partial<StoreClientPort> = {}): StoreClientPort {
 
 function Holder({ initial }: { initial: Partial<StoreDialogState> }) {
   const [state, setState] = useState<StoreDialogState>({ ...INITIAL_STORE_STATE, ...initial });
-  return (
-    <WidgetsShelf
-      state={state}
-      now={() => NOW}
-      update={(change) => setState((current) => ({ ...current, ...(typeof change === "function" ? change(current) : change) }))}
-    />
+  // Stable, as the dialog's own.
+  const update = useCallback(
+    (change: Partial<StoreDialogState> | ((current: StoreDialogState) => Partial<StoreDialogState>)) =>
+      setState((current) => ({ ...current, ...(typeof change === "function" ? change(current) : change) })),
+    [],
   );
+  return <WidgetsShelf state={state} now={() => NOW} update={update} />;
 }
 
 function mount(client: StoreClientPort, initial: Partial<StoreDialogState> = {}, customWidgets: CustomWidget[] = []) {
@@ -153,6 +153,10 @@ describe("browsing", () => {
     expect(screen.getByText("HTTP 500")).toBeTruthy();
     await click(screen.getByRole("button", { name: "Try again" }));
     await act(async () => void vi.advanceTimersByTime(0));
+    expect(list).toHaveBeenCalledTimes(4);
+    await act(async () => answers[3].resolve({ widgets: [listing("clock")] }));
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(screen.getByText("Widget clock")).toBeTruthy();
     expect(list).toHaveBeenCalledTimes(4);
   });
 
@@ -325,5 +329,37 @@ describe("installing", () => {
     expect(accept().disabled).toBe(true);
     await click(accept());
     expect(saved()[0].code).toBe("old");
+  });
+});
+
+describe("the detail and the report", () => {
+  it("shows a reply whose versions are not a list as an error, never a blank detail", async () => {
+    mount(fakeClient({ getStoreWidget: vi.fn(async () => ({ widget: listing("clock"), versions: "x" })) as never }), { listings: [listing("clock")], selected: listing("clock") });
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("The store sent an answer of the wrong shape.");
+    expect(screen.getByRole("button", { name: "Back to the store" })).toBeTruthy();
+  });
+
+  it.each([
+    [true, "Reported. The widget has been hidden pending review."],
+    [false, "Reported. An administrator will look at it."],
+  ])("sends a report with its reason, detail and version; hidden %s", async (hidden, text) => {
+    const reportWidget = vi.fn(async () => ({ hidden }));
+    const list = vi.fn(async () => ({ widgets: [listing("clock")] }));
+    mount(fakeClient({ reportWidget, listStoreWidgets: list }), { listings: [listing("clock")], selected: listing("clock") });
+    await flush();
+    await click(screen.getByRole("button", { name: "Report" }));
+    const dialog = screen.getByRole("dialog", { name: "Report « Widget clock »" });
+    expect(within(dialog).getAllByRole("radio")).toHaveLength(7);
+    expect((within(dialog).getByRole("radio", { name: "Malicious code" }) as HTMLInputElement).checked).toBe(true);
+    await click(within(dialog).getByRole("radio", { name: "Spam or misleading" }));
+    await act(async () => void fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "x".repeat(1200) } }));
+    const loads = list.mock.calls.length;
+    await click(within(dialog).getByRole("button", { name: "Send report" }));
+    await flush();
+    expect(reportWidget).toHaveBeenCalledWith("clock", "spam", "x".repeat(1000), "1.0.0");
+    expect(toasts.at(-1)).toMatchObject({ message: text, type: "success" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(list.mock.calls.length).toBe(loads + 1);
   });
 });

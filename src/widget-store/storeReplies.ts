@@ -1,5 +1,6 @@
 // Listings and versions come from the server and from other authors: every field is read by type,
 // a wrong one becomes "—", 0 or false, and a listing without an id is left out.
+import { localized } from "../app/i18n";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -8,7 +9,7 @@ const count = (value: unknown): number => (typeof value === "number" && Number.i
 
 export class StoreReplyError extends Error {
   constructor() {
-    super("The store sent an answer of the wrong shape.");
+    super(localized("The store sent an answer of the wrong shape.", "Le dépôt a envoyé une réponse de forme inattendue."));
     this.name = "StoreReplyError";
   }
 }
