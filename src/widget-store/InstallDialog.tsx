@@ -1,21 +1,19 @@
 // What a chosen version may do and what the checks found; installing needs the user's
 // explicit acceptance and a trusted bundle.
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { Flag, LoaderCircle } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n, useToast } from "../app/index";
 import { useModalFocus } from "../app/modalFocus";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { SignedWidgetBundle } from "../../protocol/widgetBundle";
 import { REPORT_REASONS, messageOf, verificationText } from "./storeTexts";
-import type { StoreListing, StoreReportReason } from "../../protocol/widgetStore";
-import { STORE_MAX_REPORT_DETAIL } from "../../protocol/widgetStore";
+import { STORE_MAX_REPORT_DETAIL, type StoreListing, type StoreReportReason } from "../../protocol/widgetStore";
 import type { BundleVerification } from "./widgetStoreService";
 import { PermissionList } from "./PermissionList";
 import { ScanReport } from "./ScanReport";
 import { scanWidgetCode } from "./codeScan";
 import { CheckRow } from "./WidgetCard";
 import { useStoreClient } from "./storeClient";
-import { useToast } from "../app/index";
 
 const manifestOf = (signed: SignedWidgetBundle) => {
   const manifest = (signed.bundle?.manifest ?? {}) as unknown as Partial<Record<string, unknown>>;
@@ -26,11 +24,20 @@ const manifestOf = (signed: SignedWidgetBundle) => {
   };
 };
 
-function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: React.ReactNode }) {
+/** A dialog drawn over the Store panel; a click that starts and ends on its backdrop closes it. */
+export function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
+  const pressedBackdrop = useRef(false);
   useModalFocus(ref, { active: true, onEscape: onClose });
   return (
-    <div className="kv-store-overlay" onClick={(event) => event.target === event.currentTarget && onClose()}>
+    <div
+      className="kv-store-overlay"
+      onPointerDown={(event) => (pressedBackdrop.current = event.target === event.currentTarget)}
+      onClick={(event) => {
+        if (pressedBackdrop.current && event.target === event.currentTarget) onClose();
+        pressedBackdrop.current = false;
+      }}
+    >
       <div ref={ref} className="kv-store-overlay-panel" role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
@@ -190,5 +197,3 @@ export function ReportDialog({ widget, onCancel, onSent }: ReportDialogProps) {
     </Overlay>
   );
 }
-
-export { Overlay };

@@ -1,14 +1,14 @@
 // Publishing one toolbox widget: the picker, and the dialog that turns it into a signed bundle
 // once the author has checked what installers will see and agreed to make it public.
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { ArrowLeft, KeyRound, LoaderCircle, Upload, X } from "lucide-react";
 import { useI18n, useToast } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
 import { useAppStore } from "../app/services";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { CustomWidget } from "../model/settings";
 import { STORE_ID_PATTERN, STORE_VERSION_PATTERN, validateBundle } from "../../protocol/widgetBundle";
 import { WIDGET_PERMISSIONS, type WidgetPermissionId } from "./permissions";
+import { Overlay } from "./InstallDialog";
 import { PermissionList } from "./PermissionList";
 import { ScanReport } from "./ScanReport";
 import { scanWidgetCode } from "./codeScan";
@@ -72,8 +72,6 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
   const fr = language === "fr";
   const { addToast } = useToast();
   const client = useStoreClient();
-  const ref = useRef<HTMLDivElement>(null);
-  useModalFocus(ref, { active: true, onEscape: onClose });
   const [form, setForm] = useState<PublishFormValues>(() => initialForm(widget));
   const [consent, setConsent] = useState(false);
   const [keyState, setKeyState] = useState<KeyState>({ kind: "checking" });
@@ -131,18 +129,12 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
   const fileCount = widget.files && widget.files.length > 0 ? widget.files.length : 1;
 
   return (
-    <div
-      className="kv-store-overlay"
-      onClick={(event) => event.target === event.currentTarget && onClose()}
-      onPointerDown={(event) => event.stopPropagation()}
-      onWheel={(event) => event.stopPropagation()}
-      onKeyDown={(event) => event.stopPropagation()}
-    >
-      <div ref={ref} className="kv-store-overlay-panel" role="dialog" aria-modal="true" aria-labelledby="kv-publish-title" data-kv="store-publish">
+    <Overlay label={tl("Publish to the store", "Publier dans le dépôt")} onClose={onClose}>
+      <div data-kv="store-publish">
         <header className="kv-store-detail-header">
           <Upload size={18} aria-hidden={true} />
           <div className="kv-store-card-titles">
-            <h3 id="kv-publish-title" className="kv-store-detail-name">
+            <h3 className="kv-store-detail-name">
               {tl("Publish to the store", "Publier dans le dépôt")}
             </h3>
             <p className="kv-store-card-meta">{widget.name}</p>
@@ -256,6 +248,6 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
           </button>
         </footer>
       </div>
-    </div>
+    </Overlay>
   );
 }
