@@ -13,6 +13,7 @@ import { signUpInFrench, skipOnboarding } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { widgetFrame } from "./widgetSteps";
+import { violations } from "./axeSteps";
 
 const rig = useServerAndBrowser();
 
@@ -68,6 +69,7 @@ describe("the Store's widgets", () => {
     await store(a).locator('[data-kv="store-picker"]').getByRole("button", { name: new RegExp(NAME) }).click();
     const publish = a.locator('[data-kv="store-publish"]');
     await publish.waitFor();
+    expect(await violations(a, "publish dialog", '[data-kv="store-publish"]')).toEqual([]);
     expect(await publish.getByLabel("Store identifier").inputValue()).toBe(STORE_ID);
     expect(await publish.getByLabel("Version").inputValue()).toBe("1.0.0");
     expect(await publish.getByRole("button", { name: "No network access" }).getAttribute("aria-pressed")).toBe("true");
@@ -94,8 +96,10 @@ describe("the Store's widgets", () => {
     const card = store(b).locator(`article[data-widget="${STORE_ID}"]`);
     await card.waitFor();
     expect(await card.innerText()).toContain("<img src=x");
+    const unseen = await violations(b, "store grid", '[data-tour="store-panel"]');
     await openDetail(b);
     await store(b).getByText("Nobody has reviewed this code.", { exact: false }).waitFor();
+    unseen.push(...(await violations(b, "store detail", '[data-tour="store-panel"]')));
     await store(b).getByRole("button", { name: "Install latest version" }).click();
     const install = b.locator('[data-kv="store-install"]');
     await install.waitFor();
@@ -103,6 +107,8 @@ describe("the Store's widgets", () => {
     await install.getByText("No network access").first().waitFor();
     expect(await install.locator('.kv-store-check[data-tone="ok"]').count()).toBe(3);
     expect(await install.getByText("Cannot be installed").count()).toBe(0);
+    unseen.push(...(await violations(b, "install dialog", '[data-kv="store-install"]')));
+    expect(unseen).toEqual([]);
     await install.getByRole("button", { name: "Accept and install" }).click();
     await toast(b, `${NAME} is in your toolbox.`);
     await install.waitFor({ state: "detached" });
