@@ -59,7 +59,7 @@ export function InstallDialog({ listing, signed, verification, busy, onCancel, o
   const manifest = manifestOf(signed);
   // Computed once per pending install: the bundle is another author's code, possibly large.
   const scan = useMemo(() => scanWidgetCode(signed.bundle), [signed]);
-  const problems = verification.problems as string[];
+  const problems = verification.problems;
   const title = `${tl("Install", "Installer")} ${manifest.name}`;
   return (
     <Overlay label={title} onClose={onCancel}>

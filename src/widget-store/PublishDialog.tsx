@@ -155,7 +155,7 @@ function PublishForm({ widget, onClose }: { widget: CustomWidget; onClose: () =>
             value={form.storeId}
             readOnly={!!widget.source}
             data-invalid={!STORE_ID_PATTERN.test(form.storeId)}
-            onChange={(event) => set({ storeId: slugifyStoreId(event.target.value) || "" })}
+            onChange={(event) => set({ storeId: slugifyStoreId(event.target.value) })}
           />
           <small>{widget.source ? tl("Fixed once published.", "Figé une fois publié.") : tl("Permanent. 3–64 chars, lowercase.", "Permanent. 3 à 64 caractères, minuscules.")}</small>
         </div>

@@ -33,7 +33,7 @@ export function withInstalledKey(pending: PendingInstall, installed: CustomWidge
   const before = installed?.source?.authorFingerprint;
   const now = pending.verification.authorFingerprint;
   if (!before || before === "—" || before === now) return pending;
-  const verification = { ...pending.verification, trusted: false, authorSignatureOk: false, problems: [...pending.verification.problems, "author-key-changed" as never] };
+  const verification = { ...pending.verification, trusted: false, authorSignatureOk: false, problems: [...pending.verification.problems, "author-key-changed" as const] };
   return { ...pending, verification };
 }
 
