@@ -3,7 +3,7 @@
 // it, still has it after a reload, and places it: it runs in its frame and a call outside its grant
 // is refused. B reports it and A sees the open report; a byte changed in the stored bundle stops
 // the install; A withdraws it and restores it. Then the shelf in French on a phone, by keyboard, and
-// the install dialog at 1024 px.
+// the install dialog at 1024 px in the dark theme. axe scans each view.
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -236,8 +236,11 @@ describe("the Store's widgets", () => {
     await page.context().close();
   });
 
-  it("at 1024 px: the detail and the install dialog fit the window and their buttons are reached", async () => {
+  it("at 1024 px in the dark theme: the detail and the install dialog fit the window, their buttons are reached", async () => {
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `narrow-${Date.now().toString(36)}`, { ...DESKTOP, viewport: { width: 1024, height: 768 } });
+    // In the dark theme, scanned by axe: the bundle altered above gives the dialog its red checks.
+    await page.evaluate(() => window.kvStore.getState().updateSetting("theme", "dark"));
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark") || document.body.classList.contains("dark"));
     await page.keyboard.press("Control+k");
     await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
     await page.keyboard.type("Store: widgets");
@@ -247,6 +250,8 @@ describe("the Store's widgets", () => {
     await store(page).getByRole("button", { name: "Install latest version" }).click();
     const install = page.locator('[data-kv="store-install"]');
     await install.waitFor();
+    await install.getByText("Cannot be installed").waitFor();
+    expect([...(await violations(page, "dark detail", '[data-kv="store-detail"]')), ...(await violations(page, "dark install", '[data-kv="store-install"]'))]).toEqual([]);
     const accept = install.getByRole("button", { name: "Accept and install" });
     await accept.scrollIntoViewIfNeeded();
     for (const box of [(await install.boundingBox())!, (await accept.boundingBox())!]) {
