@@ -14,6 +14,7 @@ import { waitForBoard } from "./notebookSteps";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { widgetFrame } from "./widgetSteps";
 import { violations } from "./axeSteps";
+import { openStoreByKeyboard, storePanel } from "./storeSteps";
 
 const rig = useServerAndBrowser();
 
@@ -23,7 +24,7 @@ const PHONE = { locale: "fr-FR", viewport: { width: 390, height: 844 }, deviceSc
 const STORE_ID = `greeting-${Date.now().toString(36)}`;
 const NAME = `Greeting ${STORE_ID.slice(9)}`;
 
-const store = (page: Page) => page.locator('[data-tour="store-panel"]');
+const store = storePanel;
 const toast = (page: Page, text: string) => page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: text }).first().waitFor();
 const customWidgets = (page: Page) => page.evaluate(() => window.kvStore.getState().settings.customWidgets);
 
@@ -193,14 +194,7 @@ describe("the Store's widgets", () => {
     await signUpInFrench(page, `phone-${Date.now().toString(36)}`);
     await skipOnboarding(page);
     await waitForBoard(page);
-    const more = page.locator('[data-tour="toolbar-more"] button');
-    await more.focus();
-    await page.keyboard.press("Enter");
-    const entry = page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Store" });
-    await entry.waitFor();
-    for (let i = 0; i < 12 && !(await entry.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await store(page).waitFor();
+    await openStoreByKeyboard(page);
     await store(page).getByRole("tab", { name: "Fonctionnalités" }).focus();
     await page.keyboard.press("ArrowRight");
     const search = store(page).getByRole("searchbox", { name: "Rechercher un widget…" });
