@@ -2,31 +2,17 @@
 // scans the sign-in screen, the notebook with a table, every panel of the settings window, the
 // share panel and the assistant's panel in the light and the dark theme, and a shared page;
 // any serious or critical violation fails, listed with the elements it names.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { violations } from "./axeSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 import { row, waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, permissions: ["clipboard-read", "clipboard-write"] };
-
-/** The serious and critical violations axe finds in `scope` (the whole page by default), one line each. */
-async function violations(page: Page, scene: string, scope?: string): Promise<string[]> {
-  // Evaluated through the debugging protocol: the page's own policy does not apply.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  const found = await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(selector ? { include: [[selector]] } : document, { resultTypes: ["violations"] });
-    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  }, scope ?? null);
-  return found.map((line) => `[${scene}] ${line}`);
-}
 
 /** Switches the theme through the settings window's Theme list. */
 async function chooseTheme(page: Page, label: "Dark mode" | "Light mode"): Promise<void> {

@@ -1,7 +1,7 @@
 // Steps of the block browser tests: an account on the notebook harness page (the whole
 // application with its store, storage and page editor reachable) with a fresh page open,
 // blocks placed through the page editor as an import places them, and the page's records.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { openPage } from "./harness";
 import type { Device } from "./notebookSteps";
 import { showDefaultView, waitForBoard } from "./notebookSteps";
@@ -10,8 +10,8 @@ import { acceptRecoveryCode, submitSignUp } from "./signUp";
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, acceptDownloads: true };
 
 /** Signs up on the harness page and opens a new empty page, at the view {0, 0, 1}. */
-export async function signUpOnFreshPage(browser: Browser, origin: string, username: string): Promise<Device> {
-  const device = await openPage(browser, DEVICE);
+export async function signUpOnFreshPage(browser: Browser, origin: string, username: string, options: BrowserContextOptions = DEVICE): Promise<Device> {
+  const device = await openPage(browser, options);
   const { page } = device;
   await page.goto(origin + "/e2e/pages/notebook.html");
   await submitSignUp(page, username);

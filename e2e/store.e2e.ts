@@ -10,6 +10,7 @@ import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
+import { openStoreByKeyboard } from "./storeSteps";
 import { FEATURE_CATALOG, type FeatureId } from "../src/app/features";
 
 const rig = useServerAndBrowser();
@@ -110,13 +111,7 @@ describe("the Store", () => {
 
     // "Plus" with the keyboard, then its "Store" entry.
     const more = page.locator('[data-tour="toolbar-more"] button');
-    await more.focus();
-    await page.keyboard.press("Enter");
-    const storeEntry = page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Store" });
-    await storeEntry.waitFor();
-    for (let i = 0; i < 12 && !(await storeEntry.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await store(page).waitFor();
+    await openStoreByKeyboard(page);
     expect(await store(page).getByRole("tablist", { name: "Rayons du store" }).getByRole("tab").allInnerTexts()).toEqual(["Fonctionnalités", "Widgets"]);
 
     // The panel fits the phone's width, in one column.

@@ -1,7 +1,7 @@
 // The Store: one modal with two shelves. The frame decides which shelf and which view of the
 // Widgets shelf shows; the dialog's state lives here for as long as the host stays mounted,
 // so the sort and the loaded listings survive closing.
-import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from "react";
+import { useCallback, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Store, Upload, UserRound, X } from "lucide-react";
 import { useI18n } from "../app/index";
@@ -34,7 +34,11 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabCha
   const touring = useAppStore((state) => state.showOnboarding);
   const [tab, setTab] = useState<StoreShelf>(initialTab);
   const [state, setState] = useState<StoreDialogState>(INITIAL_STORE_STATE);
-  const update = (change: Partial<StoreDialogState>) => setState((current) => ({ ...current, ...change }));
+  const update = useCallback(
+    (change: Partial<StoreDialogState> | ((state: StoreDialogState) => Partial<StoreDialogState>)) =>
+      setState((current) => ({ ...current, ...(typeof change === "function" ? change(current) : change) })),
+    [],
+  );
 
   // The shelf follows each request (the palette, the tour), and closing forgets the Widgets
   // shelf's place; both settled while rendering, so that no frame shows the previous shelf.
@@ -45,7 +49,7 @@ export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabCha
     if (seen.isOpen && !isOpen) setState(closedStoreState);
   }
 
-  const overlayOpen = state.pendingInstall !== null || state.reportTarget !== null;
+  const overlayOpen = state.pendingInstall !== null || state.reportTarget !== null || state.publishTarget !== null;
   const panelRef = useRef<HTMLDivElement>(null);
   const pressedBackdrop = useRef(false);
   useModalFocus(panelRef, {

@@ -91,7 +91,16 @@ export async function storeError(response: Response): Promise<StoreError> {
   return parsed ? new StoreError(typeof error === "string" ? error : `HTTP ${response.status}`, response.status, body) : new StoreError(`HTTP ${response.status}`, response.status);
 }
 
-export type VerificationProblem = "integrity-mismatch" | "author-signature-invalid" | "attestation-mismatch" | "attestation-invalid" | "wrong-widget" | "unsupported-api" | "malformed-bundle";
+export type VerificationProblem =
+  | "integrity-mismatch"
+  | "author-signature-invalid"
+  | "attestation-mismatch"
+  | "attestation-invalid"
+  | "wrong-widget"
+  | "unsupported-api"
+  | "malformed-bundle"
+  /** Added by the install: an update signed by another key than the installed copy's. */
+  | "author-key-changed";
 export type VerificationWarning = "server-key-unavailable" | "no-attestation";
 
 export interface BundleVerification {

@@ -85,7 +85,10 @@ export const createSessionSlice: StateCreator<SessionSlice> = (set, get) => {
       const index = widget.id ? list.findIndex((entry) => entry.id === widget.id) : -1;
       let customWidgets: CustomWidget[];
       if (index >= 0) {
-        customWidgets = list.map((entry, i) => (i === index ? { ...entry, ...withoutUndefined(widget) } : entry));
+        const merged: CustomWidget = { ...list[index], ...withoutUndefined(widget) };
+        // An explicit `files: undefined` (a store install without files) drops the earlier ones.
+        if ("files" in widget && widget.files === undefined) delete merged.files;
+        customWidgets = list.map((entry, i) => (i === index ? merged : entry));
       } else {
         const id = widget.id || `widget-${Date.now()}-${randomBase36(5)}`;
         customWidgets = [...list, { ...widget, id, createdAt: Date.now() }];
