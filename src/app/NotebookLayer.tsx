@@ -241,6 +241,16 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     [],
   );
 
+  const fileManagerPorts = useMemo(
+    () => ({
+      vfsManager: services.vfsManager,
+      workspace: services.workspace,
+      addToast: (message: string, kind: "success" | "error" | "warning" | "info") => addToast(message, kind),
+      isDatabasePage: (id: string) => isDatabaseNode(useAppStore.getState().nodes.find((node) => node.id === id)),
+    }),
+    [addToast],
+  );
+
   const nodes = useAppStore((state) => state.nodes);
   const activeNodeId = useAppStore((state) => state.activeNodeId);
   const settings = useAppStore((state) => state.settings);
@@ -343,7 +353,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         </Lazy>
       )}
       <Lazy>
-        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
+        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} store={useAppStore} ports={fileManagerPorts} />
       </Lazy>
 
       {showOnboarding && !recoveryCodeHeld && (
