@@ -107,7 +107,8 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   const filePicker = useRef<HTMLInputElement>(null);
   const folderPicker = useRef<HTMLInputElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
-  useModalFocus(dialogRef, { active: isOpen && !confirm, onEscape: onClose });
+  // Escape closes the dialog unless a field of its own used it (clearing a search, leaving a name).
+  useModalFocus(dialogRef, { active: isOpen && !confirm });
 
   const refresh = useCallback(() => setRevision((n) => n + 1), []);
   const addToast = ports.addToast;
@@ -525,7 +526,19 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div ref={dialogRef} className="kv-fm-panel" role="dialog" aria-modal="true" aria-label={tl("Workspace files", "Fichiers du workspace")}>
+      <div
+        ref={dialogRef}
+        className="kv-fm-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={tl("Workspace files", "Fichiers du workspace")}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape" || event.defaultPrevented || confirm) return;
+          event.preventDefault();
+          event.stopPropagation();
+          onClose();
+        }}
+      >
         <header className="kv-fm-header">
           <div className="kv-fm-title">
             <h2>{tl("Workspace files", "Fichiers du workspace")}</h2>
@@ -553,12 +566,11 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
                 aria-label={tl("Search pages…", "Rechercher une page…")}
                 onChange={(event) => setPageQuery(event.target.value)}
                 onKeyDown={(event) => {
+                  if (event.key !== "Escape") return event.stopPropagation();
+                  if (!pageQuery) return;
+                  event.preventDefault();
                   event.stopPropagation();
-                  if (event.key === "Escape" && pageQuery) {
-                    event.preventDefault();
-                    event.nativeEvent.stopImmediatePropagation();
-                    setPageQuery("");
-                  }
+                  setPageQuery("");
                 }}
               />
             </label>

@@ -169,8 +169,10 @@ export function FilesTab(props: FilesTabProps) {
             onChange={(event) => props.setQuery(event.target.value)}
             onKeyUp={keepKeys}
             onKeyDown={(event) => {
+              // Escape in an empty field is the dialog's (it closes).
+              if (event.key === "Escape" && !query) return;
               keepKeys(event);
-              if (event.key === "Escape" && query) {
+              if (event.key === "Escape") {
                 event.preventDefault();
                 props.setQuery("");
               }
