@@ -24,6 +24,11 @@ import { useI18n } from "./i18n";
 import { useToast } from "./toasts";
 import { findFeature, isFeatureOn, setFeatureEnabled, type FeatureId } from "./features";
 import { isDatabaseNode } from "../databases/limits";
+import { createFileImporter } from "../import-export";
+import type { BlocksByArray } from "../model";
+import { selectOfficeConversionMode } from "../widgets";
+import { loadImageSize } from "./clipboard";
+import { sendFileToPage } from "./canvasSend";
 import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { useGlobalShortcuts } from "./shortcuts";
@@ -247,6 +252,24 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       workspace: services.workspace,
       addToast: (message: string, kind: "success" | "error" | "warning" | "info") => addToast(message, kind),
       isDatabasePage: (id: string) => isDatabaseNode(useAppStore.getState().nodes.find((node) => node.id === id)),
+      sendToCanvas: (() => {
+        const importer = createFileImporter({
+          imageSize: (blob) => loadImageSize(blob),
+          writeWorkspaceFile: () => {},
+          saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+          notify: (message) => addToast(message, "error"),
+        });
+        const ports = {
+          fileToBlocks: importer.fileToBlocks,
+          importOptions: () => {
+            const state = useAppStore.getState();
+            return { pdfImportMode: state.settings.pdfImportMode, maxImageResolution: state.settings.maxImageResolution, officeConversionMode: selectOfficeConversionMode(state) };
+          },
+          saveAssetsBatch: (blobs: Blob[]) => services.storage.saveAssetsBatch(blobs),
+          appendTo: (pageId: string, blocks: BlocksByArray) => services.pageEditor.appendTo(pageId, blocks),
+        };
+        return (file: File, x: number, y: number, pageId: string) => sendFileToPage(ports, file, x, y, pageId);
+      })(),
     }),
     [addToast],
   );

@@ -11,6 +11,11 @@ import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { FileManagerModal, type FileManagerStoreState } from "./FileManagerModal";
 import { MAX_VFS_FILE_BYTES } from "./workspacePaths";
+import { sendFileToPage } from "../app/canvasSend";
+import { createFileImporter } from "../import-export";
+import type { BlocksByArray } from "../model";
+import { readArray } from "../documents/pageDocument";
+import { rebuildStoredDoc } from "../documents/unboundPageWrites";
 import { page, rig, text, type Rig } from "./testing/vfsRig";
 
 let r: Rig;
@@ -24,11 +29,29 @@ const failures = () => toasts.filter(([, kind]) => kind === "error").map(([messa
 const dialog = () => screen.getByRole("dialog", { name: /Workspace files|Fichiers du workspace/ });
 const idle = () => waitFor(() => expect(document.querySelector(".kv-fm-overlay[role=status]")).toBeNull());
 
+let savedAssets: { id: string; size: number }[] = [];
 let closed: ReturnType<typeof vi.fn<() => void>>;
 function mount(language: "en" | "fr" = "en") {
   closed = vi.fn<() => void>();
   const source = { subscribe: () => () => {}, getLanguage: () => language };
-  const ports = { vfsManager: async () => r.manager, workspace: r.fs, addToast: (message: string, kind: string) => void toasts.push([message, kind]), isDatabasePage: (id: string) => r.databases.has(id) };
+  const importer = createFileImporter({ imageSize: async () => ({ width: 40, height: 30 }), writeWorkspaceFile: () => {}, saveFile: async () => null });
+  const canvas = {
+    fileToBlocks: importer.fileToBlocks,
+    importOptions: () => ({ pdfImportMode: "reader" as const, maxImageResolution: 2048 }),
+    saveAssetsBatch: async (blobs: Blob[]) => {
+      const ids = await r.storage.saveAssetsBatch(blobs);
+      blobs.forEach((blob, index) => savedAssets.push({ id: ids[index]!, size: blob.size }));
+      return ids;
+    },
+    appendTo: (pageId: string, blocks: BlocksByArray) => r.editor.appendTo(pageId, blocks),
+  };
+  const ports = {
+    vfsManager: async () => r.manager,
+    workspace: r.fs,
+    addToast: (message: string, kind: string) => void toasts.push([message, kind]),
+    isDatabasePage: (id: string) => r.databases.has(id),
+    sendToCanvas: (file: File, x: number, y: number, pageId: string) => sendFileToPage(canvas, file, x, y, pageId),
+  };
   return render(
     <LanguageSettingContext.Provider value={source}>
       <FileManagerModal isOpen onClose={closed} store={store} ports={ports} />
@@ -56,8 +79,9 @@ beforeEach(async () => {
   for (const level of ["info", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   r = await rig();
   toasts = [];
+  savedAssets = [];
   activeId = "a".repeat(32);
-  store = createStore<FileManagerStoreState>(() => ({ nodes: [node(activeId, "Lab")], activeNodeId: activeId, pageContent: { ...EMPTY_CONTENT } as PageContent }));
+  store = createStore<FileManagerStoreState>(() => ({ nodes: [node(activeId, "Lab")], activeNodeId: activeId, pageContent: { ...EMPTY_CONTENT } as PageContent, viewport: { x: 0, y: 0, scale: 1 } }));
 });
 afterEach(() => {
   cleanup();
@@ -180,6 +204,32 @@ describe("another page", () => {
     fireEvent.change(field, { target: { value: "b.txt" } });
     fireEvent.keyDown(field, { key: "Enter" });
     await waitFor(async () => expect(Object.keys((await r.storage.loadPageContent(other))!.workspaceFiles ?? {})).toEqual(["b.txt"]));
+  });
+});
+
+describe("to canvas", () => {
+  it("sends the files of a selection, not its folders; an image sent to another page is an asset and an image block there", async () => {
+    const png = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+    const other = await page(r);
+    await r.manager.writeWorkspaceForNote(other, { "pic.png": { name: "pic.png", path: "pic.png", content: btoa(String.fromCharCode(...png)), isBinary: true, size: png.length, updatedAt: 1 }, "d/.korvane-dir": text("d/.korvane-dir", "") });
+    store.setState({ nodes: [node(activeId, "Lab"), node(other, "Other")] });
+    r.fs.initForNote(activeId, {});
+    const before = store.getState().pageContent;
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: /^Other/ }));
+    await waitFor(() => expect(row("pic.png")).toBeTruthy());
+    fireEvent.click(within(row("d")!).getByRole("checkbox"));
+    expect((button("To canvas") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(row("pic.png")!).getByRole("checkbox"));
+    fireEvent.click(button("To canvas"));
+    await waitFor(() => expect(success()).toEqual(["1 block(s) added to the canvas"]));
+    const doc = await rebuildStoredDoc(r.storage as never, other);
+    const images = readArray(doc, "imageBlocks") as { assetId?: string }[];
+    doc.destroy();
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatchObject({ x: 120, y: 120, width: 40, height: 30 });
+    expect(savedAssets).toEqual([{ id: images[0]!.assetId, size: png.length }]);
+    expect(store.getState().pageContent).toBe(before);
   });
 });
 

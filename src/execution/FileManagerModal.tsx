@@ -23,6 +23,7 @@ export interface FileManagerStoreState {
   nodes: NodeRecord[];
   activeNodeId: string | null;
   pageContent: PageContent;
+  viewport: { x: number; y: number; scale: number };
 }
 
 export interface FileManagerPorts {
@@ -30,6 +31,8 @@ export interface FileManagerPorts {
   workspace: Pick<WorkspaceFS, "hydrate" | "subscribe" | "getActiveNoteId">;
   addToast(message: string, kind: ToastKind): void;
   isDatabasePage(pageId: string): boolean;
+  /** Places one file on the page's board as blocks: the number appended and the next file's offset. */
+  sendToCanvas?(file: File, x: number, y: number, pageId: string): Promise<{ appended: number; advance: number }>;
 }
 
 export interface FileManagerModalProps {
@@ -393,6 +396,39 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
     void withDownload(() => manager.downloadFolderZip("", name, session));
   };
 
+  const onSendToCanvas = (chosen: VfsEntry[]) => {
+    const targets = chosen.filter((entry) => !entry.isDir);
+    const send = ports.sendToCanvas;
+    if (!session || !manager || !send || !selectedId || !targets.length) return;
+    const pageId = selectedId;
+    void (async () => {
+      setBusy(tl("Sending to canvas…", "Envoi vers le canvas…"));
+      try {
+        const state = store.getState();
+        const open = pageId === state.activeNodeId;
+        const view = open ? state.viewport : state.pageContent.lastViewport;
+        const width = open ? window.innerWidth : 1200;
+        const height = open ? window.innerHeight : 800;
+        const x = view && view.scale ? (width / 2 - view.x) / view.scale : 120;
+        const y = view && view.scale ? (height / 2 - view.y) / view.scale : 120;
+        let offset = 0;
+        let appended = 0;
+        for (const entry of targets) {
+          const blob = await manager.readBlob(entry.path, session);
+          const placed = await send(new File([blob], entry.name, { type: blob.type }), x, y + offset, pageId);
+          offset += placed.advance;
+          appended += placed.appended;
+        }
+        if (appended > 0) addToast(tl(`${appended} block(s) added to the canvas`, `${appended} bloc(s) ajouté(s) au canvas`), "success");
+        else addToast(tl("Nothing could be placed on the canvas.", "Rien n’a pu être placé sur le canvas."), "error");
+      } catch (error) {
+        addToast(messageOf(error) || tl("Could not send to the canvas", "Envoi vers le canvas impossible"), "error");
+      } finally {
+        setBusy(null);
+      }
+    })();
+  };
+
   const onAfterGlobalClean = async () => {
     // The held session read the page before the cleanup: open it again so no later commit brings files back.
     await openSelected(selectedId);
@@ -498,6 +534,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       onDownloadMany={onDownloadMany}
       onDownloadAll={onDownloadAll}
       onDelete={onDelete}
+      onSendToCanvas={ports.sendToCanvas ? onSendToCanvas : undefined}
       readOnly={readOnly}
       language={language}
       tl={tl}

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type DragEvent, type KeyboardEvent } from "react";
 import {
   ArrowUp, Archive, ChevronRight, Download, File, FileAudio, FileCode, FileImage, FileSpreadsheet, FileText, FileVideo, Folder, FolderPlus, FolderUp,
-  House, Loader2, Pencil, Trash2, Upload, X,
+  House, LayoutDashboard, Loader2, Pencil, Trash2, Upload, X,
 } from "lucide-react";
 import type { VfsEntry, VfsSearchHit } from "./vfsUsage";
 import { formatBytes, parentOf } from "./vfsUsage";
@@ -39,6 +39,8 @@ export interface FilesTabProps {
   onDownloadMany(entries: VfsEntry[]): void;
   onDownloadAll(): void;
   onDelete(entries: VfsEntry[]): void;
+  /** Absent where no board can take the files. */
+  onSendToCanvas?(entries: VfsEntry[]): void;
   /** A database page: its listing is shown, nothing writes. */
   readOnly: boolean;
   language: string;
@@ -119,6 +121,7 @@ export function FilesTab(props: FilesTabProps) {
   const searching = query.trim() !== "";
   const selected = entries.filter((entry) => selection.has(entry.path));
   const allSelected = entries.length > 0 && entries.every((entry) => selection.has(entry.path));
+  const toCanvasTip = tl("Add to the canvas as a block", "Ajouter au canvas sous forme de bloc");
   const dateFormat = new Intl.DateTimeFormat(language === "fr" ? "fr-FR" : "en-GB", { day: "2-digit", month: "2-digit", year: "2-digit", hour: "2-digit", minute: "2-digit" });
 
   return (
@@ -153,6 +156,12 @@ export function FilesTab(props: FilesTabProps) {
           {tl("Download", "Télécharger")}
           {selected.length ? ` (${selected.length})` : ""}
         </button>
+        {props.onSendToCanvas ? (
+          <button type="button" title={toCanvasTip} disabled={!selected.some((entry) => !entry.isDir)} onClick={() => props.onSendToCanvas?.(selected)}>
+            <LayoutDashboard size={14} aria-hidden="true" />
+            {tl("To canvas", "Vers le canvas")}
+          </button>
+        ) : null}
         <button type="button" disabled={readOnly || !selected.length} onClick={() => props.onDelete(selected)}>
           <Trash2 size={14} aria-hidden="true" />
           {tl("Delete", "Supprimer")}
@@ -305,6 +314,11 @@ export function FilesTab(props: FilesTabProps) {
                     <button type="button" className="kv-fm-icon-button" title={tl("Download", "Télécharger")} aria-label={`${tl("Download", "Télécharger")} ${entry.name}`} onClick={() => props.onDownload(entry)}>
                       <Download size={14} aria-hidden="true" />
                     </button>
+                    {!entry.isDir && props.onSendToCanvas ? (
+                      <button type="button" className="kv-fm-icon-button" title={toCanvasTip} aria-label={`${tl("To canvas", "Vers le canvas")} ${entry.name}`} onClick={() => props.onSendToCanvas?.([entry])}>
+                        <LayoutDashboard size={14} aria-hidden="true" />
+                      </button>
+                    ) : null}
                     {!readOnly ? (
                       <>
                         <button type="button" className="kv-fm-icon-button" title={tl("Rename", "Renommer")} aria-label={`${tl("Rename", "Renommer")} ${entry.name}`} onClick={() => props.setRenaming(entry.path)}>

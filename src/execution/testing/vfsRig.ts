@@ -20,6 +20,7 @@ export interface Rig {
   fs: WorkspaceFS;
   documents: YjsService;
   manager: VfsManager;
+  editor: PageEditor;
   clock: { now: number };
   databases: Set<string>;
   downloads: { blob: Blob; name: string }[];
@@ -55,7 +56,7 @@ export async function rig(): Promise<Rig> {
     download: (blob, name) => void downloads.push({ blob, name }),
     now: () => clock.now,
   });
-  return { storage, fs, documents, manager, clock, databases, downloads, sync };
+  return { storage, fs, documents, manager, editor, clock, databases, downloads, sync };
 }
 
 export const text = (path: string, content: string, updatedAt = 1): WorkspaceFile => ({ name: path.split("/").pop()!, path, content, isBinary: false, size: new TextEncoder().encode(content).length, updatedAt });
