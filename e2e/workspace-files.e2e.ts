@@ -8,7 +8,7 @@ import { unzipSync, strFromU8 } from "fflate";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
-import { rename, row, waitSynced } from "./notebookSteps";
+import { createPageNode, rename, row, signInDevice, solidPng, waitSynced } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
@@ -128,6 +128,47 @@ describe("workspace files dialog", () => {
     await dialog.getByRole("button", { name: "Importer" }).waitFor();
 
     expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240000);
+
+  it("sends an image of another page's workspace to that page's board: there after switching, and on a second device", async () => {
+    const username = `wsc${Date.now()}`;
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, username);
+    await rename(page, row(page, "Untitled Page"), "Here");
+    await page.locator('[data-kv="notebook"][data-active-page="Here"]').waitFor();
+    await createPageNode(page, "There", { textBlocks: [], imageBlocks: [], workspaceFiles: {} });
+    await row(page, "There").waitFor();
+
+    await openByKeyboard(page);
+    const dialog = dialogOf(page);
+    await dialog.locator(".kv-fm-rail").getByRole("button", { name: "There" }).click();
+    await dialog.locator(".kv-fm-title p", { hasText: "There" }).waitFor();
+    await dialog.getByText("The workspace is empty — import a file or drop one here.").waitFor();
+    const png = await solidPng(page, 40, 30, "#ff0000");
+    await page.locator('[data-kv="fm-file-picker"]').setInputFiles([{ name: "red.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") }]);
+    await page.getByText("1 file(s) imported", { exact: false }).waitFor();
+    await dialog.getByRole("checkbox", { name: "red.png" }).check();
+    await dialog.getByRole("button", { name: "To canvas", exact: true }).click();
+    await page.getByText("1 block(s) added to the canvas").waitFor();
+    expect(await page.evaluate(() => window.kvStore.getState().pageContent.imageBlocks.length)).toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+
+    const imageCount = (p: Page) => p.evaluate(() => window.kvStore.getState().pageContent.imageBlocks.filter((b) => !!b.assetId).length);
+    await row(page, "There").click();
+    await page.locator('[data-kv="notebook"][data-active-page="There"]').waitFor();
+    await waitPageLoaded(page);
+    await waitUntil(page, () => imageCount(page), (n) => n === 1);
+    await waitSynced(page);
+
+    const second = await signInDevice(rig.browser, rig.server.url, username, "/e2e/pages/notebook.html");
+    await row(second.page, "There").click();
+    await second.page.locator('[data-kv="notebook"][data-active-page="There"]').waitFor();
+    await waitPageLoaded(second.page);
+    await waitUntil(second.page, () => imageCount(second.page), (n) => n === 1, 30000);
+
+    expect(errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await second.page.context().close();
     await page.context().close();
   }, 240000);
 });
