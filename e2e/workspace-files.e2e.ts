@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { createPageNode, rename, row, signInDevice, solidPng, waitSynced } from "./notebookSteps";
-import { openSettings } from "./settingsSteps";
+import { openSyncAndData } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
 
@@ -103,13 +103,7 @@ describe("workspace files dialog", () => {
     await dialog.waitFor({ state: "detached" });
 
     // Settings → Sync & Data → "Open manager" (an advanced row) closes the settings and opens the dialog.
-    await page.evaluate(() => {
-      const { settings, setSettings } = window.kvStore.getState();
-      setSettings({ ...settings, features: { ...settings.features, advancedSettings: true } });
-    });
-    await openSettings(page);
-    const settings = page.locator(".kv-settings-window");
-    await settings.locator(".kv-settings-nav-entry", { hasText: "Sync & Data" }).click();
+    const settings = await openSyncAndData(page);
     const opener = settings.getByRole("button", { name: "Open manager" });
     await opener.scrollIntoViewIfNeeded();
     await opener.click();

@@ -46,6 +46,12 @@ export type WorkspaceAction = (label: string, action: () => unknown) => Promise<
 
 const MAX_ANCESTORS = 50;
 const fold = (text: string): string => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase();
+const toggled = (set: ReadonlySet<string>, value: string): Set<string> => {
+  const next = new Set(set);
+  if (next.has(value)) next.delete(value);
+  else next.add(value);
+  return next;
+};
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === "string" ? error : "");
 
 interface RailNode {
@@ -452,12 +458,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
               className="kv-fm-rail-row"
               style={indent}
               aria-expanded={open}
-              onClick={() => setExpanded((current) => {
-                const next = new Set(current);
-                if (next.has(node.id)) next.delete(node.id);
-                else next.add(node.id);
-                return next;
-              })}
+              onClick={() => setExpanded((current) => toggled(current, node.id))}
             >
               <ChevronRight size={14} aria-hidden="true" className={open ? "kv-fm-chevron-open" : undefined} />
               <Folder size={14} aria-hidden="true" />
@@ -507,14 +508,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       setQuery={setQuery}
       searchHits={searchHits}
       selection={selection}
-      toggleSelect={(path) =>
-        setSelection((current) => {
-          const next = new Set(current);
-          if (next.has(path)) next.delete(path);
-          else next.add(path);
-          return next;
-        })
-      }
+      toggleSelect={(path) => setSelection((current) => toggled(current, path))}
       setSelection={(paths) => setSelection(new Set(paths))}
       renaming={renaming}
       setRenaming={setRenaming}
