@@ -6,6 +6,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createStore, type StoreApi } from "zustand";
+import { unzipSync } from "fflate";
 import { LanguageSettingContext } from "../app/i18nSettings";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -230,6 +231,30 @@ describe("to canvas", () => {
     expect(images[0]).toMatchObject({ x: 120, y: 120, width: 40, height: 30 });
     expect(savedAssets).toEqual([{ id: images[0]!.assetId, size: png.length }]);
     expect(store.getState().pageContent).toBe(before);
+  });
+});
+
+describe("the frame", () => {
+  it("with no page open invites a pick; a database page shows its empty listing with nothing that writes", async () => {
+    const base = await page(r);
+    r.databases.add(base);
+    store.setState({ nodes: [node(activeId, "Lab"), node(base, "Base")], activeNodeId: null });
+    r.fs.initForNote(activeId, {});
+    mount();
+    expect(screen.getByText("Pick a page on the left")).toBeTruthy();
+    expect(screen.getByText("Select a page on the left to browse its workspace.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^Base/ }));
+    await screen.findByText("A database page keeps no workspace files.");
+    for (const name of ["Import", "Folder", "New folder"]) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("downloads a file and a folder together as selection.zip, the folder's files under its name", async () => {
+    await openedOn({ "d/.korvane-dir": "", "d/1.txt": "one", "f.txt": "f" });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Select all" }));
+    fireEvent.click(button("Download (2)"));
+    await waitFor(() => expect(r.downloads.map((d) => d.name)).toEqual(["selection.zip"]));
+    const entries = unzipSync(new Uint8Array(await r.downloads[0]!.blob.arrayBuffer()));
+    expect(Object.keys(entries).sort()).toEqual(["d/1.txt", "f.txt"]);
   });
 });
 
