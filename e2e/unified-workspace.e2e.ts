@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { createPageNode, rename, row, signInDevice, waitSynced } from "./notebookSteps";
-import { openSettings } from "./settingsSteps";
+import { openSyncAndData } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -24,14 +24,7 @@ const storedFile = (page: Page, pageId: string, path: string) =>
   page.evaluate(async ([id, p]) => (await window.kvStorage.loadPageContent(id as string))?.workspaceFiles?.[p as string]?.content ?? null, [pageId, path] as const);
 
 async function switchUnifiedOn(page: Page): Promise<void> {
-  // Until the Store's Features shelf exists, the feature is set as the shelf will set it.
-  await page.evaluate(() => {
-    const { settings, setSettings } = window.kvStore.getState();
-    setSettings({ ...settings, features: { ...settings.features, advancedSettings: true } });
-  });
-  await openSettings(page);
-  const settings = page.locator(".kv-settings-window");
-  await settings.locator(".kv-settings-nav-entry", { hasText: "Sync & Data" }).click();
+  const settings = await openSyncAndData(page);
   const toggle = settings.getByRole("switch", { name: "Unified workspace" });
   await toggle.scrollIntoViewIfNeeded();
   await toggle.click();

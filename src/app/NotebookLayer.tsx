@@ -25,6 +25,11 @@ import { useToast } from "./toasts";
 import { isFeatureOn, type FeatureId } from "./features";
 import { switchFeature } from "./featureSwitch";
 import { isDatabaseNode } from "../databases/limits";
+import { createFileImporter } from "../import-export";
+import type { BlocksByArray } from "../model";
+import { selectOfficeConversionMode } from "../widgets";
+import { loadImageSize } from "./clipboard";
+import { sendFileToPage } from "./canvasSend";
 import { listModelOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
@@ -247,6 +252,34 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     [],
   );
 
+  const fileManagerPorts = useMemo(
+    () => ({
+      vfsManager: services.vfsManager,
+      workspace: services.workspace,
+      addToast: (message: string, kind: "success" | "error" | "warning" | "info") => addToast(message, kind),
+      isDatabasePage: (id: string) => isDatabaseNode(useAppStore.getState().nodes.find((node) => node.id === id)),
+      sendToCanvas: (() => {
+        const importer = createFileImporter({
+          imageSize: (blob) => loadImageSize(blob),
+          writeWorkspaceFile: () => {},
+          saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+          notify: (message) => addToast(message, "error"),
+        });
+        const ports = {
+          fileToBlocks: importer.fileToBlocks,
+          importOptions: () => {
+            const state = useAppStore.getState();
+            return { pdfImportMode: state.settings.pdfImportMode, maxImageResolution: state.settings.maxImageResolution, officeConversionMode: selectOfficeConversionMode(state) };
+          },
+          saveAssetsBatch: (blobs: Blob[]) => services.storage.saveAssetsBatch(blobs),
+          appendTo: (pageId: string, blocks: BlocksByArray) => services.pageEditor.appendTo(pageId, blocks),
+        };
+        return (file: File, x: number, y: number, pageId: string) => sendFileToPage(ports, file, x, y, pageId);
+      })(),
+    }),
+    [addToast],
+  );
+
   const nodes = useAppStore((state) => state.nodes);
   const activeNodeId = useAppStore((state) => state.activeNodeId);
   const settings = useAppStore((state) => state.settings);
@@ -334,7 +367,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         </Lazy>
       )}
       <Lazy>
-        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} />
+        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} store={useAppStore} ports={fileManagerPorts} />
       </Lazy>
 
       {showOnboarding && !recoveryCodeHeld && (

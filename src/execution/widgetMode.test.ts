@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
+import { placeToolboxWidget } from "../board/chrome/toolbox";
 import { customWidgetOf, defaultWidgetName, detachedRect, draggedRect, starterWidgetPage, starterWidgetTab, widgetTitle } from "./widgetMode";
 
 const tab = (name: string, content = "", language = name.endsWith(".html") ? "html" : "python"): CodeFile => ({ id: `id-${name}`, name, language, content });
@@ -27,17 +28,29 @@ describe("defaultWidgetName", () => {
 });
 
 describe("customWidgetOf", () => {
-  it("copies code, tabs, size and state, never the caps, and names a blank name", () => {
+  it("copies code, tabs, size, state and caps, and names a blank name", () => {
     const state = { count: 3, nested: { a: 1 } };
     const tabs = [tab("index.html", "<p/>")];
     const source = block({ widgetState: state, isWidget: true, capabilityCap: ["canvas:read"], connectivityCap: "none", widgetApiVersion: 2 });
     const record = customWidgetOf(source, tabs, "   ", "Timer");
-    expect(record).toEqual({ name: "Widget personnalisé", icon: "Timer", code: "print(1)", language: "python", width: 500, height: 420, files: tabs, defaultState: state });
+    expect(record).toEqual({
+      name: "Widget personnalisé", icon: "Timer", code: "print(1)", language: "python", width: 500, height: 420, files: tabs, defaultState: state,
+      capabilityCap: ["canvas:read"], connectivityCap: "none", widgetApiVersion: 2,
+    });
     state.nested.a = 9;
     tabs[0].content = "changed";
     expect(record.defaultState).toEqual({ count: 3, nested: { a: 1 } });
     expect(record.files![0].content).toBe("<p/>");
-    expect(Object.keys(record)).not.toContain("capabilityCap");
+  });
+
+  it.each([
+    ["a store widget's caps", { capabilityCap: ["canvas:read"], connectivityCap: "local" as const, widgetApiVersion: 2 }, { capabilityCap: ["canvas:read"], connectivityCap: "local", widgetApiVersion: 2 }],
+    ["an empty cap list still restricts", { capabilityCap: [] }, { capabilityCap: [], connectivityCap: "none", widgetApiVersion: 1 }],
+    ["the user's own block carries none", {}, { capabilityCap: undefined, connectivityCap: undefined, widgetApiVersion: undefined }],
+  ])("placed again from the toolbox, %s", (_, caps, expected) => {
+    const saved = { ...customWidgetOf(block({ isWidget: true, ...caps }), [], "W", "Boxes"), id: "w1", createdAt: 1 };
+    const placed = placeToolboxWidget(saved);
+    expect({ capabilityCap: placed.capabilityCap, connectivityCap: placed.connectivityCap, widgetApiVersion: placed.widgetApiVersion }).toEqual(expected);
   });
 
   it("defaults an empty block's language and size and leaves out state it lacks", () => {

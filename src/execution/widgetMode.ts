@@ -118,7 +118,8 @@ export function defaultWidgetName(tabs: readonly CodeFile[], fr: boolean): strin
 
 export type CustomWidgetDraft = Omit<CustomWidget, "id" | "createdAt">;
 
-/** The toolbox record of a block: its code, tabs, size and state, copied; never its caps. */
+/** The toolbox record of a block: its code, tabs, size and state, copied, and its caps, so that a
+ * restricted widget never comes back from the toolbox unrestricted. */
 export function customWidgetOf(block: CodeBlock, tabs: readonly CodeFile[], name: string, icon: string): CustomWidgetDraft {
   const record: CustomWidgetDraft = {
     name: name.trim() || "Widget personnalisé",
@@ -130,6 +131,11 @@ export function customWidgetOf(block: CodeBlock, tabs: readonly CodeFile[], name
   };
   if (tabs.length > 0) record.files = tabs.map((tab) => ({ ...tab }));
   if (block.widgetState !== undefined) record.defaultState = structuredClone(block.widgetState);
+  if (block.capabilityCap || block.connectivityCap) {
+    record.capabilityCap = [...(block.capabilityCap ?? [])];
+    record.connectivityCap = block.connectivityCap ?? "none";
+    record.widgetApiVersion = block.widgetApiVersion ?? 1;
+  }
   return record;
 }
 

@@ -78,6 +78,10 @@ export interface CustomWidget {
   defaultState?: unknown;
   createdAt: number;
   source?: CustomWidgetSource;
+  /** The caps of the block it was saved from, put back on every block placed from it. */
+  capabilityCap?: string[];
+  connectivityCap?: ConnectivityMode;
+  widgetApiVersion?: number;
 }
 
 export type ConnectivityMode = "none" | "local" | "full";

@@ -26,6 +26,10 @@ export function placeToolboxWidget(widget: CustomWidget): CodeBlock {
     block.connectivityCap = networkModeOf(widget.source.granted);
     block.capabilityCap = [...(widget.source.granted ?? [])];
     block.widgetApiVersion = widget.source.apiVersion ?? 1;
+  } else if (widget.capabilityCap || widget.connectivityCap) {
+    block.capabilityCap = [...(widget.capabilityCap ?? [])];
+    block.connectivityCap = widget.connectivityCap ?? "none";
+    block.widgetApiVersion = widget.widgetApiVersion ?? 1;
   }
   return block;
 }
