@@ -2,7 +2,9 @@
 // "To canvas": the board's file importer (never writing the workspace: the file already lives
 // there), the images stored together as assets, then one append to the page.
 import { newId } from "../accounts";
-import { IMPORT_RESULT_LISTS, importPlaceholder, isEmptyImportResult, type ImportOptions, type ImportResult } from "../import-export";
+import { FILE_IMPORT_KEYS } from "../blocks";
+import { importPlaceholder, type ImportOptions, type ImportResult } from "../import-export";
+import { isEmptyImportResult } from "./importHelpers";
 import type { BlocksByArray } from "../model";
 
 export interface CanvasSendPorts {
@@ -25,8 +27,8 @@ export async function appendImportToPage(ports: Pick<CanvasSendPorts, "saveAsset
   }
   const blocks: Record<string, unknown[]> = {};
   let count = 0;
-  for (const key of IMPORT_RESULT_LISTS) {
-    const list = key === "imageBlocks" ? imageBlocks : result[key];
+  for (const key of FILE_IMPORT_KEYS) {
+    const list = key === "imageBlocks" ? imageBlocks : (result as unknown as Partial<Record<string, unknown[]>>)[key];
     if (!list?.length) continue;
     blocks[key] = list;
     count += list.length;
