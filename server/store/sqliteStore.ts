@@ -10,6 +10,7 @@ import { migrate, MIGRATIONS, type MigrationKeys } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
+import { ssoTables } from "./ssoTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
@@ -380,6 +381,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...orgTables(db),
     ...recoveryTables(db),
     ...ticketTables(db),
+    ...ssoTables(db),
     ...widgetStoreTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
