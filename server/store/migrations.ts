@@ -420,6 +420,7 @@ export const MIGRATIONS: readonly Migration[] = [
         account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
         challenge TEXT NOT NULL,
+        readable_id TEXT,
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL
       );

@@ -384,6 +384,7 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
         challenge text NOT NULL,
+        readable_id text,
         created_at bigint NOT NULL,
         expires_at bigint NOT NULL
       );

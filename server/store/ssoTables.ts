@@ -50,6 +50,7 @@ interface TicketRow {
   account_id: number;
   slug: string;
   challenge: string;
+  readable_id: string | null;
   expires_at: number;
 }
 
@@ -81,14 +82,16 @@ const toPending = (row: PendingRow): SsoPending => ({
 });
 
 /** The outcome of spending: the pending sign-on when this call spent it, else why not. */
-function spendOutcome(spent: PendingRow | undefined, existing: { spent: number; expires_at: number } | undefined, now: number): SsoPending | "spent" | "expired" | null {
-  if (spent) return Number(spent.expires_at) > now ? toPending(spent) : "expired";
+type Ended = { spent: number; expires_at: number; slug: string };
+
+function spendOutcome(spent: PendingRow | undefined, existing: Ended | undefined, now: number): SsoPending | { ended: "spent" | "expired"; slug: string } | null {
+  if (spent) return Number(spent.expires_at) > now ? toPending(spent) : { ended: "expired", slug: spent.slug };
   if (!existing) return null;
-  return Number(existing.spent) === 1 ? "spent" : "expired";
+  return { ended: Number(existing.spent) === 1 ? "spent" : "expired", slug: existing.slug };
 }
 
 const toTicket = (row: TicketRow | undefined, now: number): SsoTicket | null =>
-  row && Number(row.expires_at) > now ? { accountId: Number(row.account_id), slug: row.slug, challenge: row.challenge } : null;
+  row && Number(row.expires_at) > now ? { accountId: Number(row.account_id), slug: row.slug, challenge: row.challenge, readableId: row.readable_id } : null;
 
 const toLog = (row: LogRow): OrgLogEntry => ({
   slug: row.slug,
@@ -117,11 +120,11 @@ export function ssoTables(db: Database.Database): SsoTables {
       "INSERT INTO sso_pending (state_hash, slug, kind, nonce, challenge, pkce_verifier, link_account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     ),
     spendPending: db.prepare("UPDATE sso_pending SET spent = 1 WHERE state_hash = ? AND spent = 0 RETURNING *"),
-    pending: db.prepare("SELECT spent, expires_at FROM sso_pending WHERE state_hash = ?"),
+    pending: db.prepare("SELECT spent, expires_at, slug FROM sso_pending WHERE state_hash = ?"),
     sweepTickets: db.prepare("DELETE FROM sso_tickets WHERE expires_at <= ?"),
-    addTicket: db.prepare("INSERT INTO sso_tickets (ticket_hash, account_id, slug, challenge, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)"),
-    ticket: db.prepare("SELECT account_id, slug, challenge, expires_at FROM sso_tickets WHERE ticket_hash = ?"),
-    spendTicket: db.prepare("DELETE FROM sso_tickets WHERE ticket_hash = ? RETURNING account_id, slug, challenge, expires_at"),
+    addTicket: db.prepare("INSERT INTO sso_tickets (ticket_hash, account_id, slug, challenge, readable_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    ticket: db.prepare("SELECT account_id, slug, challenge, readable_id, expires_at FROM sso_tickets WHERE ticket_hash = ?"),
+    spendTicket: db.prepare("DELETE FROM sso_tickets WHERE ticket_hash = ? RETURNING account_id, slug, challenge, readable_id, expires_at"),
     accountOf: db.prepare("SELECT account_id FROM sso_bindings WHERE slug = ? AND subject = ?").pluck(),
     subjectOf: db.prepare("SELECT subject FROM sso_bindings WHERE slug = ? AND account_id = ?").pluck(),
     bind: db.prepare("INSERT INTO sso_bindings (slug, subject, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING"),
@@ -130,7 +133,7 @@ export function ssoTables(db: Database.Database): SsoTables {
     log: db.prepare("SELECT * FROM org_log WHERE slug = ? ORDER BY id DESC LIMIT ?"),
   };
   const spend = db.transaction((stateHash: string, now: number) =>
-    spendOutcome(q.spendPending.get(stateHash) as PendingRow | undefined, q.pending.get(stateHash) as { spent: number; expires_at: number } | undefined, now),
+    spendOutcome(q.spendPending.get(stateHash) as PendingRow | undefined, q.pending.get(stateHash) as Ended | undefined, now),
   );
   const bind = db.transaction((slug: string, subject: string, accountId: number, now: number) => {
     if (!q.orgExists.get(slug) || !q.accountExists.get(accountId)) return false;
@@ -160,7 +163,7 @@ export function ssoTables(db: Database.Database): SsoTables {
     async addSsoTicket(ticketHash, t, now, expiresAt) {
       db.transaction(() => {
         q.sweepTickets.run(now);
-        q.addTicket.run(ticketHash, t.accountId, t.slug, t.challenge, now, expiresAt);
+        q.addTicket.run(ticketHash, t.accountId, t.slug, t.challenge, t.readableId, now, expiresAt);
       })();
     },
     async peekSsoTicket(ticketHash, now) {
@@ -224,27 +227,28 @@ export function postgresSsoTables(pool: pg.Pool, tx: Tx): SsoTables {
     async spendSsoPending(stateHash, now) {
       const spent = await pool.query<PendingRow>("UPDATE sso_pending SET spent = 1 WHERE state_hash = $1 AND spent = 0 RETURNING *", [stateHash]);
       if (spent.rows[0]) return spendOutcome(spent.rows[0], undefined, now);
-      const { rows } = await pool.query<{ spent: number; expires_at: number }>("SELECT spent, expires_at FROM sso_pending WHERE state_hash = $1", [stateHash]);
+      const { rows } = await pool.query<Ended>("SELECT spent, expires_at, slug FROM sso_pending WHERE state_hash = $1", [stateHash]);
       return spendOutcome(undefined, rows[0], now);
     },
     addSsoTicket: (ticketHash, t, now, expiresAt) =>
       tx(async (db) => {
         await db.query("DELETE FROM sso_tickets WHERE expires_at <= $1", [now]);
-        await db.query("INSERT INTO sso_tickets (ticket_hash, account_id, slug, challenge, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)", [
+        await db.query("INSERT INTO sso_tickets (ticket_hash, account_id, slug, challenge, readable_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7)", [
           ticketHash,
           t.accountId,
           t.slug,
           t.challenge,
+          t.readableId,
           now,
           expiresAt,
         ]);
       }),
     async peekSsoTicket(ticketHash, now) {
-      const { rows } = await pool.query<TicketRow>("SELECT account_id, slug, challenge, expires_at FROM sso_tickets WHERE ticket_hash = $1", [ticketHash]);
+      const { rows } = await pool.query<TicketRow>("SELECT account_id, slug, challenge, readable_id, expires_at FROM sso_tickets WHERE ticket_hash = $1", [ticketHash]);
       return toTicket(rows[0], now);
     },
     async spendSsoTicket(ticketHash, now) {
-      const { rows } = await pool.query<TicketRow>("DELETE FROM sso_tickets WHERE ticket_hash = $1 RETURNING account_id, slug, challenge, expires_at", [ticketHash]);
+      const { rows } = await pool.query<TicketRow>("DELETE FROM sso_tickets WHERE ticket_hash = $1 RETURNING account_id, slug, challenge, readable_id, expires_at", [ticketHash]);
       return toTicket(rows[0], now);
     },
     async ssoAccountOf(slug, subject) {

@@ -168,6 +168,8 @@ export interface SsoTicket {
   accountId: number;
   slug: string;
   challenge: string;
+  /** The user name people see, as the provider gave it; null when it is not known. */
+  readableId: string | null;
 }
 
 export interface OrgLogEntry {
@@ -469,8 +471,8 @@ export interface Store extends WidgetStoreMethods {
   identityProvider(slug: string, kind: "oidc" | "saml"): Promise<IdentityProviderRecord | null>;
   /** Keeps a pending sign-on, sweeping those ended more than an hour ago. */
   addSsoPending(pending: SsoPending): Promise<void>;
-  /** Spends the pending sign-on of that state hash once: "spent" or "expired" after, null when none was made. */
-  spendSsoPending(stateHash: string, now: number): Promise<SsoPending | "spent" | "expired" | null>;
+  /** Spends the pending sign-on of that state hash once; after that, or past its time, why not (and whose); null when none was made. */
+  spendSsoPending(stateHash: string, now: number): Promise<SsoPending | { ended: "spent" | "expired"; slug: string } | null>;
   /** Keeps a sign-on ticket (its SHA-256), sweeping expired ones. */
   addSsoTicket(ticketHash: string, ticket: SsoTicket, now: number, expiresAt: number): Promise<void>;
   /** The live ticket of that hash, left unspent; null when none. */

@@ -296,13 +296,13 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       await store.addSsoPending(pending("old", 150));
       const second = (await opened.again?.()) ?? store;
       const spends = await Promise.all([store.spendSsoPending("live", 200), second.spendSsoPending("live", 200)]);
-      expect(spends.filter((s) => typeof s === "object" && s !== null)).toEqual([pending("live", 1_000)]);
-      expect(spends).toContain("spent");
-      expect(await store.spendSsoPending("old", 200)).toBe("expired");
-      expect(await store.spendSsoPending("old", 200)).toBe("spent");
+      expect(spends.filter((s) => s !== null && "stateHash" in s)).toEqual([pending("live", 1_000)]);
+      expect(spends).toContainEqual({ ended: "spent", slug: "acme" });
+      expect(await store.spendSsoPending("old", 200)).toEqual({ ended: "expired", slug: "acme" });
+      expect(await store.spendSsoPending("old", 200)).toEqual({ ended: "spent", slug: "acme" });
       expect(await store.spendSsoPending("never", 200)).toBeNull();
 
-      const ticket = { accountId: account, slug: "acme", challenge: "c" };
+      const ticket = { accountId: account, slug: "acme", challenge: "c", readableId: AWKWARD };
       await store.addSsoTicket("t1", ticket, 100, 220);
       await store.addSsoTicket("t2", ticket, 100, 150);
       expect(await store.peekSsoTicket("t1", 200)).toEqual(ticket);
