@@ -10,9 +10,10 @@ import { httpsCall } from "./testing/httpsClient";
 import { hashUsername } from "../protocol";
 import { sealSecret, providerSecretLabel } from "../server/sso/secretBox";
 import { call, signedUpAccount } from "../server/testing/apiClient";
-import { describeStores, storeKinds } from "../server/testing/storeKinds";
+import { openPostgresStore } from "../server/store/postgresStore";
+import { describeOnPostgres, describeStores, storeKinds } from "../server/testing/storeKinds";
 import { makeTestCertificate } from "../server/testing/testCa";
-import { startTestServer, type TestServer } from "../server/testing/testServer";
+import { makeTempDir, startTestServer, type TestServer } from "../server/testing/testServer";
 import type { OrganisationRecord } from "../server/store";
 import { guardedHttps } from "../server/routes/orgCustodian";
 
@@ -291,6 +292,37 @@ describeStores(kinds, "organisation sign-on", (storeKind) => {
     }
     expect(log).toContain("/api/sso/oidc/callback");
     expect(authorize).not.toContain(SECRET);
+  });
+});
+
+describeOnPostgres("organisation sign-on by two processes on one PostgreSQL database", (cluster) => {
+  it("takes the provider's return on either process, and gives a ticket's session to one claim only", async () => {
+    const url = await cluster().createDatabase();
+    const keyDir = makeTempDir("korvane-keys-");
+    const custodian = { allowPrivate: true, ca: tls.ca, refreshMs: 0 };
+    const a = await startTestServer({ store: await openPostgresStore(url), keyDir, custodian });
+    // One public address for both, as behind a deployment's proxy.
+    const b = await startTestServer({ store: await openPostgresStore(url), keyDir, custodian, publicUrl: a.url });
+    try {
+      const slug = "twin";
+      await a.server.store.putOrganisation(org(slug));
+      const sealed = sealSecret(readFileSync(join(keyDir, "sso-secret.key")), SECRET, providerSecretLabel(slug, "oidc"));
+      await a.server.store.putIdentityProvider({ slug, kind: "oidc", config: { issuer: provider.issuer, clientId: CLIENT_ID }, sealedSecret: sealed, updatedAt: 1 });
+      const { verifier, challenge } = verifierPair();
+      const started = await fetch(`${a.url}/api/sso/${slug}/start?kind=oidc&challenge=${challenge}`, { redirect: "manual" });
+      provider.signIn = newUser();
+      const back = new URL((await httpsCall(tls.ca, started.headers.get("location")!)).headers.location as string);
+      // The provider returns to A's address; B takes the same return from its own.
+      const onB = await fetch(`${b.url}${back.pathname}${back.search}`, { redirect: "manual" });
+      const ticket = /^\/#sso=([A-Za-z0-9_-]{43})$/.exec(onB.headers.get("location") ?? "")?.[1];
+      expect(ticket).toBeTruthy();
+      expect((await fetch(back, { redirect: "manual" })).headers.get("location")).toBe(`/#sso_error=SSO_EXPIRED&org=${slug}`);
+      const claims = await Promise.all([a, b].map((s) => call(s.url, "POST", "/sso/claim", { body: { ticket, verifier, rememberMe: false } })));
+      expect(claims.map((c) => c.status).sort()).toEqual([200, 400]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
 

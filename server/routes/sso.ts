@@ -129,11 +129,16 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     return org;
   }
 
-  /** Joins the organisation within its cap, unless the account is a member already. */
-  async function join(org: OrganisationRecord, accountId: number, ssoOnly: boolean): Promise<void> {
+  /**
+   * Joins the organisation within its cap, unless the account is a member already. `rejoin` is a
+   * bound account no longer a member (removed meanwhile): it comes back only where the organisation
+   * makes accounts by itself.
+   */
+  async function join(org: OrganisationRecord, accountId: number, ssoOnly: boolean, rejoin = false): Promise<void> {
     const membership = await ctx.store.orgMembership(accountId);
     if (membership?.org.slug === org.slug) return;
     if (membership) throw new Refusal("ACCOUNT_TAKEN");
+    if (rejoin && !org.autoProvision) throw new Refusal("ORG_NO_AUTOPROVISION");
     if (org.memberCap !== null && org.memberCap !== undefined && (await ctx.store.orgMemberCount(org.slug)) >= org.memberCap) throw new Refusal("ORG_MEMBER_CAP");
     await ctx.store.setOrgMember(accountId, org.slug, { role: "member", ssoOnly, joinedAt: ctx.now() });
   }
@@ -152,7 +157,7 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     const bound = await ctx.store.ssoAccountOf(org.slug, identity.subject);
     if (bound !== null) {
       if (linkAccountId !== null && linkAccountId !== bound) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
-      await join(org, bound, false);
+      await join(org, bound, false, linkAccountId === null);
       return { accountId: bound, readableId: await readableFor(bound) };
     }
     if (linkAccountId !== null) {

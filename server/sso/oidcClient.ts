@@ -88,8 +88,7 @@ export class OidcRelyingParty {
   async authorizationUrl(slug: string, settings: OidcSettings, secret: string | null, p: { redirectUri: string; state: string; nonce: string; pkceVerifier: string }): Promise<string> {
     const config = await this.config(slug, settings, secret);
     const challenge = await client.calculatePKCECodeChallenge(p.pkceVerifier);
-    return client
-      .buildAuthorizationUrl(config, {
+    const url = client.buildAuthorizationUrl(config, {
         redirect_uri: p.redirectUri,
         response_type: "code",
         response_mode: "query",
@@ -97,9 +96,11 @@ export class OidcRelyingParty {
         state: p.state,
         nonce: p.nonce,
         code_challenge: challenge,
-        code_challenge_method: "S256",
-      })
-      .toString();
+      code_challenge_method: "S256",
+    });
+    // The browser is sent there: never to anything but https.
+    if (url.protocol !== "https:") throw new IdpRefusedError("the provider's authorization endpoint is not https");
+    return url.toString();
   }
 
   /** Exchanges the provider's answer (the callback's address) for the checked identity. */
