@@ -209,6 +209,10 @@ describeStores(kinds, "organisation sign-on", (storeKind) => {
       }
     }
     expect(await callback(await fresh(wrongSecret))).toEqual(refusal("IDP_REFUSED", wrongSecret));
+    // The secret put right is used at once, though the provider's configuration is kept.
+    const key = readFileSync(join(t.dataDir, "sso-secret.key"));
+    await t.server.store.putIdentityProvider({ slug: wrongSecret, kind: "oidc", config: { issuer: provider.issuer, clientId: CLIENT_ID }, sealedSecret: sealSecret(key, SECRET, providerSecretLabel(wrongSecret, "oidc")), updatedAt: 2 });
+    expect((await callback(await atProvider(await start(wrongSecret, verifierPair().challenge), newUser()))).sso).toBeTruthy();
 
     const silent = await fresh();
     provider.silence(true);

@@ -2,6 +2,7 @@
 // (kept 10 minutes per organisation), the code flow with the server's own PKCE verifier and nonce,
 // and the ID token checked for signature, issuer, audience, nonce and lifetime. Every request to the
 // provider goes through the guarded https reader.
+import { createHash } from "node:crypto";
 import * as client from "openid-client";
 import type { IdentityProviderRecord } from "../store";
 import { guardedFetch, type CustodianReaderOptions } from "../routes/orgCustodian";
@@ -66,7 +67,9 @@ export class OidcRelyingParty {
   }
 
   private async config(slug: string, settings: OidcSettings, secret: string | null): Promise<client.Configuration> {
-    const key = JSON.stringify([settings.issuer, settings.discoveryUrl, settings.clientId, secret !== null]);
+    // A changed secret makes a new configuration at once; the secret itself is kept only inside it.
+    const secretDigest = secret === null ? null : createHash("sha256").update(secret).digest("base64url");
+    const key = JSON.stringify([settings.issuer, settings.discoveryUrl, settings.clientId, secretDigest]);
     const kept = this.configs.get(slug);
     if (kept && kept.key === key && this.options.now() - kept.at < DISCOVERY_KEPT_MS) return kept.config;
     const server = new URL(settings.discoveryUrl ?? settings.issuer);
