@@ -73,8 +73,9 @@ describe("organisation lookup", () => {
     expect(seen.left).toBeNull();
 
     const banner = page.locator('[data-kv="sso-refusal"]');
-    expect(await banner.innerText()).toContain("Signing in through your organisation did not go through. (acme)");
-    expect(await banner.getAttribute("title")).toBe("SSO_UNAVAILABLE");
+    // The organisation declares a method but has no identity provider configured for it.
+    expect(await banner.innerText()).toContain("This organisation has no active sign-in method. (acme)");
+    expect(await banner.getAttribute("title")).toBeNull();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -2,8 +2,15 @@
 // exists. Run with the server stopped:
 //   npm run org-seed -- --data <dir> --slug <slug> --name <name> [--custodian <https url>]
 //     [--unlock custodian|passphrase] [--member <hashed user>[:<role>]]… [--domain <domain>]…
-//     [--method oidc|saml[:<label>]]… [--suspended]
+//     [--method oidc|saml[:<label>]]… [--suspended] [--auto-provision] [--link-existing]
+//     [--require-domain-match] [--member-cap <n>] [--key-dir <dir>]
+//     [--oidc-issuer <https url> --oidc-client-id <id> [--oidc-scopes "<scopes>"]]
+// The provider's client secret, when it has one, is read from KORVANE_OIDC_CLIENT_SECRET (never a
+// flag, which would stay in the shell's history) and stored sealed under the key directory's
+// "sso-secret.key" (the data directory unless --key-dir names KORVANE_KEY_DIR's).
 import { parseArgs } from "node:util";
+import { loadSecret } from "../server/dataDir";
+import { SSO_SECRET_KEY_FILE, providerSecretLabel, sealSecret } from "../server/sso/secretBox";
 import { openSqliteStore } from "../server/store";
 
 const { values } = parseArgs({
@@ -18,6 +25,14 @@ const { values } = parseArgs({
     domain: { type: "string", multiple: true, default: [] },
     method: { type: "string", multiple: true, default: [] },
     suspended: { type: "boolean", default: false },
+    "auto-provision": { type: "boolean", default: false },
+    "link-existing": { type: "boolean", default: false },
+    "require-domain-match": { type: "boolean", default: false },
+    "member-cap": { type: "string" },
+    "key-dir": { type: "string" },
+    "oidc-issuer": { type: "string" },
+    "oidc-client-id": { type: "string" },
+    "oidc-scopes": { type: "string", default: "openid email profile" },
   },
 });
 
@@ -39,6 +54,12 @@ const methods = values.method.map((entry) => {
   return { kind, label: label.join(":") } as const;
 });
 
+const memberCap = values["member-cap"] === undefined ? null : Number(values["member-cap"]);
+if (memberCap !== null && !(Number.isSafeInteger(memberCap) && memberCap >= 0)) fail("--member-cap takes a whole number");
+const issuer = values["oidc-issuer"];
+if (issuer !== undefined && (new URL(issuer).protocol !== "https:" || !values["oidc-client-id"])) fail("--oidc-issuer takes an https address, with --oidc-client-id");
+const clientSecret = process.env.KORVANE_OIDC_CLIENT_SECRET?.trim() || null;
+
 const store = openSqliteStore(values.data);
 try {
   await store.putOrganisation({
@@ -51,7 +72,21 @@ try {
     createdAt: Date.now(),
     domains,
     methods,
+    autoProvision: values["auto-provision"],
+    linkExisting: values["link-existing"],
+    requireDomainMatch: values["require-domain-match"],
+    memberCap,
   });
+  if (issuer !== undefined) {
+    const key = loadSecret(values["key-dir"] ?? values.data, SSO_SECRET_KEY_FILE);
+    await store.putIdentityProvider({
+      slug: values.slug,
+      kind: "oidc",
+      config: { enabled: true, issuer, clientId: values["oidc-client-id"], scopes: values["oidc-scopes"] },
+      sealedSecret: clientSecret === null ? null : sealSecret(key, clientSecret, providerSecretLabel(values.slug, "oidc")),
+      updatedAt: Date.now(),
+    });
+  }
   for (const entry of values.member) {
     const [userHash, role = "member"] = entry.split(":");
     const account = await store.getAccount(userHash!);

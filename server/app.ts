@@ -42,6 +42,8 @@ import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustod
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
+import { OidcRelyingParty } from "./sso/oidcClient";
+import { SSO_SECRET_KEY_FILE } from "./sso/secretBox";
 import { storeRoutes } from "./routes/store";
 import { convertRoutes, DEFAULT_CONVERT_LIMIT } from "./routes/convert";
 import { DEFAULT_CONVERT_SETTINGS, findSoffice, JOB_SWEEP_MS, OfficeConverter, type ConvertSettings } from "./convert/officeConverter";
@@ -173,13 +175,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let assetUrls: AssetUrls;
   let digestKey: Buffer;
   let recoverySaltKey: Buffer;
+  let ssoSecretKey: Buffer;
   let mailer: Mailer | null;
   const mismatchedKeys: string[] = [];
   try {
     digestKey = loadSecret(keyDir, LOGIN_DIGEST_KEY_FILE);
     recoverySaltKey = loadSecret(keyDir, RECOVERY_SALT_KEY_FILE);
+    ssoSecretKey = loadSecret(keyDir, SSO_SECRET_KEY_FILE);
     if (store.matchesKeyCheck) {
-      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey], [EMAIL_HASH_KEY_FILE, emailKey]] as const) {
+      for (const [file, key] of [[LOGIN_DIGEST_KEY_FILE, digestKey], [RECOVERY_SALT_KEY_FILE, recoverySaltKey], [EMAIL_HASH_KEY_FILE, emailKey], [SSO_SECRET_KEY_FILE, ssoSecretKey]] as const) {
         if (!(await store.matchesKeyCheck(file, keyCheck(key)))) mismatchedKeys.push(file);
       }
     }
@@ -205,6 +209,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const addressGate = new AddressGate(limits.failuresPerIp, limiters);
   let listeningUrl = "";
   const bus = options.bus ?? new LocalBus();
+  const custodians = new CustodianReader({ now, ...options.custodian });
   const context: ServerContext = {
     store,
     bus,
@@ -319,9 +324,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(nodeRoutes, context);
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
-        await api.register(orgRoutes, { ctx: context, custodians: new CustodianReader({ now, ...options.custodian }) });
+        await api.register(orgRoutes, { ctx: context, custodians });
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
-        await api.register(ssoRoutes, context);
+        await api.register(ssoRoutes, {
+          ctx: context,
+          custodians,
+          rp: new OidcRelyingParty({ reader: options.custodian ?? {}, now }),
+          secretKey: ssoSecretKey,
+          publicUrl: () => options.publicUrl ?? listeningUrl,
+        });
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
         await api.register(contactRoutes, context);
         await api.register(convertRoutes, { ctx: context, converter, limit: options.convertLimit ?? DEFAULT_CONVERT_LIMIT });

@@ -1,6 +1,9 @@
 // A test-only OpenID Connect provider over https (authorization code with S256 PKCE), never part of
 // the built application. "/authorize" signs in the user named by `login_hint` (the first one
-// otherwise) at once and returns to `redirect_uri` with "#code=…&state=…" or "#error=…".
+// otherwise, or the one `signIn` names) at once and returns to `redirect_uri` with "#code=…&state=…"
+// or "#error=…" (in the query with `response_mode=query`). A confidential client must prove its
+// secret at "/token" (basic or in the body); other clients are public. Its discovery document is at
+// "/.well-known/openid-configuration".
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import { signJwt } from "../jwt";
@@ -16,6 +19,8 @@ export interface OidcProviderOptions {
   users: TestUser[];
   /** Lifetime of an authorization code. */
   codeTtlMs?: number;
+  /** A client that must send its secret to "/token". */
+  confidential?: { clientId: string; secret: string };
   now?: () => number;
 }
 
@@ -37,6 +42,14 @@ export interface OidcProvider {
   issuer: string;
   /** How many times "/jwks" was read. */
   jwksFetches: number;
+  /** How many codes "/token" exchanged. */
+  tokenExchanges: number;
+  /** The user the next authorizations sign in, in place of `login_hint`'s. */
+  signIn: TestUser | null;
+  /** Rewrites the claims of the ID tokens "/token" issues (tests forge them with it). */
+  rewriteClaims: ((claims: Record<string, unknown>) => Record<string, unknown>) | null;
+  /** Holds every request unanswered until called again with false (a provider that does not answer). */
+  silence(on: boolean): void;
 }
 
 export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
@@ -63,7 +76,37 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
     },
     idToken: (claims) => signJwt(claims, privateKey, kid),
     jwksFetches: 0,
+    tokenExchanges: 0,
+    signIn: null,
+    rewriteClaims: null,
+    silence(on) {
+      if (on) silenced ??= new Promise<void>((resolve) => (release = resolve));
+      else {
+        release?.();
+        silenced = null;
+      }
+    },
   };
+  let silenced: Promise<void> | null = null;
+  let release: (() => void) | null = null;
+  app.addHook("onRequest", async () => {
+    if (silenced) await silenced;
+  });
+
+  app.get("/.well-known/openid-configuration", async () => ({
+    issuer: provider.issuer,
+    authorization_endpoint: `${provider.issuer}/authorize`,
+    token_endpoint: `${provider.issuer}/token`,
+    jwks_uri: `${provider.issuer}/jwks`,
+    response_types_supported: ["code"],
+    response_modes_supported: ["query", "fragment"],
+    grant_types_supported: ["authorization_code"],
+    subject_types_supported: ["public"],
+    id_token_signing_alg_values_supported: ["ES256"],
+    code_challenge_methods_supported: ["S256"],
+    token_endpoint_auth_methods_supported: ["none", "client_secret_basic", "client_secret_post"],
+    scopes_supported: ["openid", "email", "profile"],
+  }));
 
   app.get("/jwks", async () => (provider.jwksFetches++, { keys: [{ ...publicKey.export({ format: "jwk" }), kid, alg: "ES256", use: "sig" }] }));
 
@@ -75,14 +118,15 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
     } catch {
       return reply.code(400).send({ error: "redirect_uri is not an address" });
     }
-    const back = (fragment: Record<string, string>) => {
-      redirect.hash = new URLSearchParams(fragment).toString();
+    const back = (fields: Record<string, string>) => {
+      if (q.response_mode === "query") for (const [k, v] of Object.entries(fields)) redirect.searchParams.set(k, v);
+      else redirect.hash = new URLSearchParams(fields).toString();
       return reply.redirect(redirect.toString(), 302);
     };
     const state = q.state ?? "";
     if (q.response_type !== "code" || !q.client_id) return back({ error: "invalid_request", state });
     if (q.code_challenge_method !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(q.code_challenge ?? "")) return back({ error: "invalid_request", state });
-    const user = options.users.find((u) => u.sub === q.login_hint || u.email === q.login_hint) ?? (q.login_hint ? undefined : options.users[0]);
+    const user = provider.signIn ?? options.users.find((u) => u.sub === q.login_hint || u.email === q.login_hint) ?? (q.login_hint ? undefined : options.users[0]);
     if (!user) return back({ error: "access_denied", state });
     const code = randomBytes(24).toString("base64url");
     grants.set(code, { clientId: q.client_id, redirectUri: q.redirect_uri!, challenge: q.code_challenge!, nonce: q.nonce ?? null, user, expiresAt: now() + (options.codeTtlMs ?? 60_000) });
@@ -96,9 +140,15 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
     grants.delete(b.code);
     if (!grant || grant.expiresAt < now()) return reply.code(400).send({ error: "invalid_grant" });
     const verified = createHash("sha256").update(b.code_verifier ?? "").digest("base64url") === grant.challenge;
-    if (b.client_id !== grant.clientId || b.redirect_uri !== grant.redirectUri || !verified) return reply.code(400).send({ error: "invalid_grant" });
+    const basic = /^Basic (.+)$/.exec(request.headers.authorization ?? "");
+    const [basicId, basicSecret] = basic ? Buffer.from(basic[1]!, "base64").toString("utf8").split(":").map((p) => decodeURIComponent(p.replace(/\+/g, " "))) : [];
+    const clientId = basicId ?? b.client_id;
+    const conf = options.confidential;
+    if (conf && clientId === conf.clientId && (basicSecret ?? b.client_secret) !== conf.secret) return reply.code(401).send({ error: "invalid_client" });
+    if (clientId !== grant.clientId || b.redirect_uri !== grant.redirectUri || !verified) return reply.code(400).send({ error: "invalid_grant" });
+    provider.tokenExchanges++;
     const t = Math.floor(now() / 1000);
-    const idToken = provider.idToken({
+    const claims = {
       iss: provider.issuer,
       aud: grant.clientId,
       sub: grant.user.sub,
@@ -107,7 +157,8 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
       ...(grant.nonce ? { nonce: grant.nonce } : {}),
       iat: t,
       exp: t + 600,
-    });
+    };
+    const idToken = provider.idToken(provider.rewriteClaims ? provider.rewriteClaims(claims) : claims);
     return { id_token: idToken, token_type: "Bearer", expires_in: 600, access_token: randomBytes(16).toString("hex") };
   });
   return provider;

@@ -54,7 +54,7 @@ const passwordSchema = recordSchema<PasswordChangeRequest>()({
 const secretsSchema = recordSchema<SecretsEnvelope>()({ wrap: wrapText, salt: salt32 });
 const deleteSchema = recordSchema<DeleteAccountRequest>()(credentialFields);
 
-function giveSession(request: FastifyRequest, reply: FastifyReply, token: string, remember: boolean) {
+export function giveSession(request: FastifyRequest, reply: FastifyReply, token: string, remember: boolean) {
   setSessionCookie(request, reply, token, remember ? REMEMBERED_COOKIE_SECONDS : null);
   return { sessionToken: token };
 }

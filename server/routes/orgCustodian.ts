@@ -72,8 +72,74 @@ const guardedLookup: LookupFunction = (hostname, options, callback) => {
 };
 
 interface Fetched {
+  status: number;
   body: Buffer;
   headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * One https request to an outside service (a key service, an identity provider), under the guards
+ * above: https only, private addresses refused (unless allowed), a time-out and a size cap. Any status
+ * is answered; redirects are never followed.
+ */
+export function guardedHttps(
+  target: URL,
+  init: { method: string; headers: Record<string, string>; body?: string | Buffer },
+  options: CustodianReaderOptions = {},
+): Promise<Fetched> {
+  if (target.protocol !== "https:") return Promise.reject(new Error("address is not https"));
+  const host = target.hostname.replace(/^\[|\]$/g, "");
+  if (!options.allowPrivate && isIP(host) && isPrivateAddress(host)) return Promise.reject(new Error("address is private"));
+  const maxBytes = options.maxBytes ?? 256 * 1024;
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      target,
+      {
+        method: init.method,
+        headers: init.headers,
+        timeout: options.timeoutMs ?? 5_000,
+        ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.allowPrivate ? {} : { lookup: guardedLookup }),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            reject(new Error("answer too large"));
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => {
+      reject(new Error("timed out"));
+      req.destroy();
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+/** `guardedHttps` in the shape of `fetch`, for clients that take one. */
+export function guardedFetch(options: CustodianReaderOptions = {}) {
+  return async (url: string, init: { method: string; headers: Record<string, string>; body?: unknown }): Promise<Response> => {
+    const body = init.body === undefined || init.body === null ? undefined : init.body instanceof URLSearchParams ? init.body.toString() : typeof init.body === "string" ? init.body : undefined;
+    if (init.body !== undefined && init.body !== null && body === undefined) throw new Error("unsupported request body");
+    const res = await guardedHttps(new URL(url), { method: init.method, headers: init.headers, ...(body !== undefined ? { body } : {}) }, options);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (typeof value === "string") headers.set(name, value);
+      else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    }
+    const empty = res.status === 204 || res.status === 304 || init.method === "HEAD";
+    return new Response(empty ? null : new Uint8Array(res.body), { status: res.status, headers });
+  };
 }
 
 export class CustodianReader {
@@ -121,48 +187,11 @@ export class CustodianReader {
   }
 
   private get(base: string, path: string): Promise<Fetched> {
-    const target = new URL(base.replace(/\/+$/, "") + path);
-    if (target.protocol !== "https:") return Promise.reject(new Error("key service address is not https"));
-    const host = target.hostname.replace(/^\[|\]$/g, "");
-    if (!this.options.allowPrivate && isIP(host) && isPrivateAddress(host)) return Promise.reject(new Error("key service address is private"));
-    const maxBytes = this.options.maxBytes ?? 256 * 1024;
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        target,
-        {
-          method: "GET",
-          headers: { accept: "application/json" },
-          timeout: this.options.timeoutMs ?? 5_000,
-          ...(this.options.ca ? { ca: this.options.ca } : {}),
-          ...(this.options.allowPrivate ? {} : { lookup: guardedLookup }),
-        },
-        (res) => {
-          // Redirects are refused, not followed.
-          if (res.statusCode !== 200) {
-            res.resume();
-            return reject(new Error(`key service answered ${res.statusCode}`));
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on("data", (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxBytes) {
-              reject(new Error("key service answer too large"));
-              req.destroy();
-              return;
-            }
-            chunks.push(chunk);
-          });
-          res.on("end", () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
-          res.on("error", reject);
-        },
-      );
-      req.on("timeout", () => {
-        reject(new Error("key service timed out"));
-        req.destroy();
-      });
-      req.on("error", reject);
-      req.end();
+    return guardedHttps(new URL(base.replace(/\/+$/, "") + path), { method: "GET", headers: { accept: "application/json" } }, this.options).then((res) => {
+      // Redirects are refused, not followed.
+      if (res.status !== 200) throw new Error(`key service answered ${res.status}`);
+      return res;
     });
   }
+
 }

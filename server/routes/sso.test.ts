@@ -64,7 +64,8 @@ describeStores(kinds, "organisation discovery and start", (storeKind) => {
       ["/sso/acme/start?kind=oidc", "/#sso_error=SSO_NO_CHALLENGE&org=acme"],
       ["/sso/acme/start?kind=oidc&challenge=short", "/#sso_error=SSO_NO_CHALLENGE&org=acme"],
       [`/sso/acme/start?kind=oidc&challenge=${CHALLENGE}A`, "/#sso_error=SSO_NO_CHALLENGE&org=acme"],
-      [`/sso/acme/start?kind=oidc&challenge=${CHALLENGE}`, "/#sso_error=SSO_UNAVAILABLE&org=acme"],
+      // A declared method without a configured provider is no active method.
+      [`/sso/acme/start?kind=oidc&challenge=${CHALLENGE}`, "/#sso_error=ORG_NO_METHOD&org=acme"],
       [`/sso/${encodeURIComponent("<x>")}/start?kind=oidc&challenge=${CHALLENGE}`, "/#sso_error=ORG_UNKNOWN"],
     ];
     for (const [path, location] of cases) {

@@ -1,21 +1,201 @@
-// Organisation discovery for the sign-in dialog, and the start of an organisation sign-in. Until
-// organisation sign-in is built, every start ends back on the application with a refusal code in
-// the fragment ("SSO_UNAVAILABLE" for a start that would otherwise go ahead).
-import type { FastifyInstance } from "fastify";
-import { ORG_SLUG_PATTERN, type DiscoverReply, type DiscoveredOrgRecord } from "../../protocol";
+// Organisation sign-on: discovery for the sign-in dialog, the start (to sign in, or to attach the
+// signed-in account), the identity provider's return, the handoff of the key service's address and
+// the claim of the single-use ticket. Pending sign-ons and tickets live in the store (any process may
+// take the return or the claim) as SHA-256 digests, each spent once. Every refusal ends in the
+// application's fragment with a code of the fixed list, and in the organisation's log.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomPKCECodeVerifier } from "openid-client";
+import {
+  ORG_SLUG_PATTERN,
+  hashUsername,
+  type DiscoverReply,
+  type DiscoveredOrgRecord,
+  type SsoClaimReply,
+  type SsoClaimRequest,
+  type SsoHandoffReply,
+  type SsoLinkStartReply,
+  type SsoLinkStartRequest,
+  type SsoRefusalCode,
+  type SsoTicketRequest,
+} from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
+import { bool, nullable, oneOf, recordSchema, schema } from "../http/schemas";
+import { openSecret, providerSecretLabel } from "../sso/secretBox";
+import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings } from "../sso/oidcClient";
 import type { OrganisationRecord } from "../store";
+import { giveSession } from "./account";
+import { orgRecordOf } from "./org";
+import type { CustodianReader } from "./orgCustodian";
+import { authByHeaders } from "./requestAuth";
 
 const SLUG = new RegExp(ORG_SLUG_PATTERN);
 const DOMAIN = /^[a-z0-9.-]{1,253}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+const PENDING_MS = 10 * 60 * 1000;
+const TICKET_MS = 120 * 1000;
+export const CALLBACK_PATH = "/sso/oidc/callback";
+/** What an account made by a sign-on holds in place of a login token's hash: no token verifies against it. */
+export const SSO_ONLY_TOKEN_HASH = "sso-only";
+
+const b64url43 = schema<string>({ type: "string", pattern: "^[A-Za-z0-9_-]{43}$" });
+const linkStartSchema = recordSchema<SsoLinkStartRequest>()({ slug: schema<string>({ type: "string", pattern: ORG_SLUG_PATTERN }), kind: oneOf(["oidc", "saml"] as const), challenge: b64url43 });
+const ticketSchema = recordSchema<SsoTicketRequest>()({ ticket: b64url43 });
+const claimSchema = recordSchema<SsoClaimRequest>()({ ticket: b64url43, verifier: nullable(b64url43), rememberMe: bool });
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+const s256 = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
+const custodianOf = (org: OrganisationRecord) => (org.custodianUrl ? org.custodianUrl.replace(/\/+$/, "") : null);
+
+/** Refusals of the JSON calls: the code beside a fixed text. */
+const CLAIM_TEXTS: Partial<Record<SsoRefusalCode, [number, string]>> = {
+  SSO_EXPIRED: [400, "This sign-in attempt has expired, or it has already been used."],
+  SSO_NO_CHALLENGE: [400, "This sign-in was not started in this browser."],
+  ORG_DISABLED: [403, "This organisation does not exist, or it is suspended."],
+  ORG_UNKNOWN: [404, "This organisation does not exist, or it is suspended."],
+  ORG_NO_METHOD: [400, "This organisation has no active sign-in method."],
+  IDP_UNREACHABLE: [502, "Your directory did not answer."],
+  IDP_REFUSED: [400, "Your directory refused the sign-in."],
+};
+
+class Refusal extends Error {
+  constructor(readonly code: SsoRefusalCode) {
+    super(code);
+  }
+}
 
 function discovered(org: OrganisationRecord): DiscoveredOrgRecord {
   return { slug: org.slug, name: org.name, unlockMode: org.settings.unlockMode, methods: org.methods ?? [] };
 }
 
-export async function ssoRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export interface SsoRouteOptions {
+  ctx: ServerContext;
+  custodians: CustodianReader;
+  rp: OidcRelyingParty;
+  /** The key the providers' client secrets are sealed under. */
+  secretKey: Buffer;
+  /** The http(s) origin the provider sends the browser back to. */
+  publicUrl: () => string;
+}
+
+export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Promise<void> {
+  const { ctx, custodians, rp, secretKey } = opts;
+  const redirectUri = () => `${opts.publicUrl().replace(/\/+$/, "")}/api${CALLBACK_PATH}`;
+
+  async function refused(org: string | null, code: SsoRefusalCode, stage: string, kind: string | null): Promise<SsoRefusalCode> {
+    if (org) await ctx.store.addOrgLog({ slug: org, createdAt: ctx.now(), action: "sso:refused", actor: null, target: null, reason: code, details: { code, stage, kind } });
+    return code;
+  }
+
+  /** The organisation's provider settings and secret; refuses when it has none of that kind. */
+  async function providerOf(org: OrganisationRecord, kind: string): Promise<{ settings: OidcSettings; secret: string | null }> {
+    if (!(org.methods ?? []).some((m) => m.kind === kind) || kind !== "oidc") throw new Refusal("ORG_NO_METHOD");
+    const record = await ctx.store.identityProvider(org.slug, "oidc");
+    const settings = record ? oidcSettings(record) : null;
+    if (!record || !settings) throw new Refusal("ORG_NO_METHOD");
+    let secret: string | null = null;
+    if (record.sealedSecret !== null) {
+      secret = openSecret(secretKey, record.sealedSecret, providerSecretLabel(org.slug, "oidc"));
+      if (secret === null) {
+        app.log.error({ org: org.slug }, "identity provider secret cannot be opened with this key file");
+        throw new Refusal("IDP_UNREACHABLE");
+      }
+    }
+    return { settings, secret };
+  }
+
+  const idpCode = (err: unknown): SsoRefusalCode => (err instanceof Refusal ? err.code : err instanceof IdpRefusedError ? "IDP_REFUSED" : "IDP_UNREACHABLE");
+
+  /** Records a pending sign-on and answers the provider's address. */
+  async function begin(org: OrganisationRecord, kind: string, challenge: string, linkAccountId: number | null): Promise<string> {
+    const { settings, secret } = await providerOf(org, kind);
+    const state = randomBytes(32).toString("base64url");
+    const nonce = randomBytes(32).toString("base64url");
+    const pkceVerifier = randomPKCECodeVerifier();
+    const url = await rp.authorizationUrl(org.slug, settings, secret, { redirectUri: redirectUri(), state, nonce, pkceVerifier });
+    const now = ctx.now();
+    await ctx.store.addSsoPending({ stateHash: digest(state), slug: org.slug, kind: "oidc", nonce, challenge, pkceVerifier, linkAccountId, createdAt: now, expiresAt: now + PENDING_MS });
+    return url;
+  }
+
+  /** The organisation of a start, or the refusal of its checks in their order. */
+  async function startable(slug: string, kind: unknown, challenge: unknown): Promise<OrganisationRecord> {
+    const org = SLUG.test(slug) ? await ctx.store.organisation(slug) : null;
+    if (!org) throw new Refusal("ORG_UNKNOWN");
+    if (org.suspended) throw new Refusal("ORG_DISABLED");
+    if (!(org.methods ?? []).some((m) => m.kind === kind)) throw new Refusal("ORG_NO_METHOD");
+    if (typeof challenge !== "string" || !CHALLENGE.test(challenge)) throw new Refusal("SSO_NO_CHALLENGE");
+    return org;
+  }
+
+  /**
+   * Joins the organisation within its cap, unless the account is a member already. `rejoin` is a
+   * bound account no longer a member (removed meanwhile): it comes back only where the organisation
+   * makes accounts by itself.
+   */
+  async function join(org: OrganisationRecord, accountId: number, ssoOnly: boolean, rejoin = false): Promise<void> {
+    const membership = await ctx.store.orgMembership(accountId);
+    if (membership?.org.slug === org.slug) return;
+    if (membership) throw new Refusal("ACCOUNT_TAKEN");
+    if (rejoin && !org.autoProvision) throw new Refusal("ORG_NO_AUTOPROVISION");
+    if (org.memberCap !== null && org.memberCap !== undefined && (await ctx.store.orgMemberCount(org.slug)) >= org.memberCap) throw new Refusal("ORG_MEMBER_CAP");
+    await ctx.store.setOrgMember(accountId, org.slug, { role: "member", ssoOnly, joinedAt: ctx.now() });
+  }
+
+  async function bind(org: OrganisationRecord, subject: string, accountId: number): Promise<void> {
+    if (!(await ctx.store.bindSsoSubject(org.slug, subject, accountId, ctx.now()))) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+  }
+
+  /** The account a provider identity signs in to, found or made by the organisation's rules. */
+  async function accountFor(org: OrganisationRecord, identity: { subject: string; email: string | null }, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
+    const readableFor = async (accountId: number) => {
+      const account = await ctx.store.getAccountById(accountId);
+      // The provider's address is the user name only when it names this very account.
+      return account && identity.email && (await hashUsername(identity.email)) === account.userHash ? identity.email : null;
+    };
+    const bound = await ctx.store.ssoAccountOf(org.slug, identity.subject);
+    if (bound !== null) {
+      if (linkAccountId !== null && linkAccountId !== bound) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+      await join(org, bound, false, linkAccountId === null);
+      return { accountId: bound, readableId: await readableFor(bound) };
+    }
+    if (linkAccountId !== null) {
+      const membership = await ctx.store.orgMembership(linkAccountId);
+      if (membership && membership.org.slug !== org.slug) throw new Refusal("ACCOUNT_TAKEN");
+      if ((await ctx.store.ssoSubjectOf(org.slug, linkAccountId)) !== null) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+      await join(org, linkAccountId, false);
+      await bind(org, identity.subject, linkAccountId);
+      return { accountId: linkAccountId, readableId: await readableFor(linkAccountId) };
+    }
+    if (!identity.email) throw new Refusal("IDP_REFUSED");
+    const userHash = await hashUsername(identity.email);
+    const existing = await ctx.store.getAccount(userHash);
+    if (existing) {
+      const membership = await ctx.store.orgMembership(existing.id);
+      if (membership && membership.org.slug !== org.slug) throw new Refusal("ACCOUNT_TAKEN");
+      if ((await ctx.store.ssoSubjectOf(org.slug, existing.id)) !== null) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+      // An account of no organisation is attached only by its holder, unless the organisation may take it.
+      if (!membership && !org.linkExisting) throw new Refusal("ACCOUNT_NEEDS_CONSENT");
+      await join(org, existing.id, false);
+      await bind(org, identity.subject, existing.id);
+      return { accountId: existing.id, readableId: identity.email };
+    }
+    if (!org.autoProvision) throw new Refusal("ORG_NO_AUTOPROVISION");
+    const domain = identity.email.slice(identity.email.lastIndexOf("@") + 1);
+    if (org.requireDomainMatch && !(org.domains ?? []).includes(domain)) throw new Refusal("ORG_NO_AUTOPROVISION");
+    if (org.memberCap !== null && org.memberCap !== undefined && (await ctx.store.orgMemberCount(org.slug)) >= org.memberCap) throw new Refusal("ORG_MEMBER_CAP");
+    const created = await ctx.store.createAccount({ userHash, salt: randomBytes(16).toString("hex"), tokenHash: SSO_ONLY_TOKEN_HASH, createdAt: ctx.now() });
+    // Made meanwhile by another process: the next sign-on finds it.
+    if (!created) throw new Refusal("SSO_EXPIRED");
+    await ctx.store.setOrgMember(created.id, org.slug, { role: "member", ssoOnly: true, joinedAt: ctx.now() });
+    await bind(org, identity.subject, created.id);
+    return { accountId: created.id, readableId: identity.email };
+  }
+
+  const backToApp = (reply: FastifyReply, fragment: string) => reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer").redirect(`/#${fragment}`, 302);
+  const refuseToApp = (reply: FastifyReply, code: SsoRefusalCode, slug: string | null) => backToApp(reply, `sso_error=${code}${slug && SLUG.test(slug) ? `&org=${slug}` : ""}`);
+
   app.get<{ Querystring: Record<string, unknown> }>("/sso/discover", async (request, reply): Promise<DiscoverReply> => {
     const { domain, slug } = request.query;
     reply.header("cache-control", "no-store");
@@ -37,13 +217,102 @@ export async function ssoRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   app.get<{ Params: { slug: string }; Querystring: Record<string, unknown> }>("/sso/:slug/start", async (request, reply) => {
     const { slug } = request.params;
-    const refuse = (code: string) => reply.redirect(`/#sso_error=${code}${SLUG.test(slug) ? `&org=${slug}` : ""}`, 302);
-    const org = SLUG.test(slug) ? await ctx.store.organisation(slug) : null;
-    if (!org) return refuse("ORG_UNKNOWN");
-    if (org.suspended) return refuse("ORG_DISABLED");
     const { kind, challenge } = request.query;
-    if (!(org.methods ?? []).some((m) => m.kind === kind)) return refuse("ORG_NO_METHOD");
-    if (typeof challenge !== "string" || !CHALLENGE.test(challenge)) return refuse("SSO_NO_CHALLENGE");
-    return refuse("SSO_UNAVAILABLE");
+    const known = SLUG.test(slug) ? slug : null;
+    try {
+      const org = await startable(slug, kind, challenge);
+      const url = await begin(org, kind as string, challenge as string, null);
+      return reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer").redirect(url, 302);
+    } catch (err) {
+      const code = idpCode(err);
+      const org = code === "ORG_UNKNOWN" ? null : known;
+      return refuseToApp(reply, await refused(org, code, "start", typeof kind === "string" ? kind.slice(0, 8) : null), known);
+    }
+  });
+
+  app.post<{ Body: SsoLinkStartRequest }>("/sso/link/start", { schema: { body: linkStartSchema } }, async (request, reply): Promise<SsoLinkStartReply> => {
+    const { account } = await authByHeaders(ctx, request);
+    const { slug, kind, challenge } = request.body;
+    reply.header("cache-control", "no-store");
+    try {
+      const org = await startable(slug, kind, challenge);
+      return { url: await begin(org, kind, challenge, account.id) };
+    } catch (err) {
+      const code = idpCode(err);
+      await refused(code === "ORG_UNKNOWN" ? null : slug, code, "link", kind);
+      const [status, text] = CLAIM_TEXTS[code] ?? [400, "This account could not be linked to the organisation."];
+      throw new HttpError(status, text, code, {}, { code });
+    }
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(CALLBACK_PATH, async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+    const { state } = request.query;
+    if (typeof state !== "string" || !state || state.length > 256) return refuseToApp(reply, "SSO_NO_RELAYSTATE", null);
+    const pending = await ctx.store.spendSsoPending(digest(state), ctx.now());
+    if (pending === null) return refuseToApp(reply, "SSO_NO_RELAYSTATE", null);
+    if ("ended" in pending) return refuseToApp(reply, await refused(pending.slug, "SSO_EXPIRED", "callback", null), pending.slug);
+    const slug = pending.slug;
+    try {
+      const org = await ctx.store.organisation(slug);
+      if (!org) throw new Refusal("ORG_UNKNOWN");
+      if (org.suspended) throw new Refusal("ORG_DISABLED");
+      const { settings, secret } = await providerOf(org, pending.kind);
+      const query = request.url.slice(request.url.indexOf("?"));
+      const identity = await rp.complete(slug, settings, secret, new URL(`${redirectUri()}${query}`), { state, nonce: pending.nonce, pkceVerifier: pending.pkceVerifier });
+      const { accountId, readableId } = await accountFor(org, identity, pending.linkAccountId);
+      const ticket = randomBytes(32).toString("base64url");
+      const now = ctx.now();
+      await ctx.store.addSsoTicket(digest(ticket), { accountId, slug, challenge: pending.challenge, readableId }, now, now + TICKET_MS);
+      const cust = custodianOf(org);
+      return backToApp(reply, `sso=${ticket}${cust ? `&cust=${encodeURIComponent(cust)}` : ""}`);
+    } catch (err) {
+      const code = idpCode(err);
+      if (!(err instanceof Refusal)) request.log.warn({ org: slug, code }, "organisation sign-on refused at the provider's return");
+      return refuseToApp(reply, await refused(code === "ORG_UNKNOWN" ? null : slug, code, "callback", pending.kind), slug);
+    }
+  });
+
+  app.post<{ Body: SsoTicketRequest }>("/sso/handoff/custodian", { schema: { body: ticketSchema } }, async (request, reply): Promise<SsoHandoffReply> => {
+    reply.header("cache-control", "no-store");
+    const ticket = await ctx.store.peekSsoTicket(digest(request.body.ticket), ctx.now());
+    if (!ticket) throw new HttpError(400, CLAIM_TEXTS.SSO_EXPIRED![1], "SSO_EXPIRED", {}, { code: "SSO_EXPIRED" });
+    const org = await ctx.store.organisation(ticket.slug);
+    if (org?.suspended) {
+      await refused(org.slug, "ORG_DISABLED", "handoff", null);
+      throw new HttpError(403, CLAIM_TEXTS.ORG_DISABLED![1], "ORG_DISABLED", {}, { code: "ORG_DISABLED" });
+    }
+    return { custodianUrl: org ? custodianOf(org) : null };
+  });
+
+  app.post<{ Body: SsoClaimRequest }>("/sso/claim", { schema: { body: claimSchema } }, async (request, reply): Promise<SsoClaimReply> => {
+    reply.header("cache-control", "no-store");
+    const { ticket: presented, verifier, rememberMe } = request.body;
+    // Spent before anything is compared: a wrong verifier burns the ticket too.
+    const ticket = await ctx.store.spendSsoTicket(digest(presented), ctx.now());
+    const refuse = async (code: SsoRefusalCode, slug: string | null): Promise<never> => {
+      await refused(slug, code, "claim", null);
+      const [status, text] = CLAIM_TEXTS[code]!;
+      throw new HttpError(status, text, code, {}, { code });
+    };
+    if (!ticket) return refuse("SSO_EXPIRED", null);
+    const expected = Buffer.from(ticket.challenge);
+    const proof = Buffer.from(verifier === null ? "" : s256(verifier));
+    if (verifier === null || proof.length !== expected.length || !timingSafeEqual(proof, expected)) return refuse("SSO_NO_CHALLENGE", ticket.slug);
+    const membership = await ctx.store.orgMembership(ticket.accountId);
+    const account = await ctx.store.getAccountById(ticket.accountId);
+    if (!account || membership?.org.slug !== ticket.slug) return refuse("SSO_EXPIRED", ticket.slug);
+    if (membership.org.suspended) return refuse("ORG_DISABLED", ticket.slug);
+    const { sessionToken } = giveSession(request, reply, await ctx.auth.createSession(account.id), rememberMe);
+    const url = membership.org.custodianUrl;
+    return {
+      username: account.userHash,
+      readableId: ticket.readableId,
+      sessionToken,
+      assertion: null,
+      assertionKind: null,
+      custodianNonce: null,
+      org: orgRecordOf(membership, url ? await custodians.read(url) : null),
+      accountHasContent: (await ctx.store.usedBytes(account.id)) > 0,
+    };
   });
 }

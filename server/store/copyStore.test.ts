@@ -103,6 +103,12 @@ async function makeSource(): Promise<Fixture> {
   });
   await store.setOrgMember(b, "org", { role: "admin", ssoOnly: true, joinedAt: 9 });
   await store.ackEscrow(b, 7);
+  await store.putIdentityProvider({ slug: "org", kind: "oidc", config: { issuer: "https://idp.example", clientId: AWKWARD }, sealedSecret: "v1.sealed", updatedAt: 9 });
+  await store.bindSsoSubject("org", `sub-${AWKWARD}`, b, 9);
+  await store.addOrgLog({ slug: "org", createdAt: 9, action: "sso:refused", actor: null, target: null, reason: "SSO_EXPIRED", details: { code: "SSO_EXPIRED", note: AWKWARD } });
+  // Short-lived: left behind by the copy.
+  await store.addSsoPending({ stateHash: "p".repeat(64), slug: "org", kind: "oidc", nonce: "n", challenge: "c", pkceVerifier: "v", linkAccountId: null, createdAt: 9, expiresAt: 5_000_000_000_000 });
+  await store.addSsoTicket("t".repeat(64), { accountId: b, slug: "org", challenge: "c", readableId: null }, 9, 5_000_000_000_000);
   await store.addMailToken({ tokenHash: "m".repeat(64), accountId: b, purpose: "verify", emailHash: "e".repeat(64), createdAt: 10, expiresAt: 100 });
   await store.addMailToken({ tokenHash: "r".repeat(64), accountId: a, purpose: "recover", emailHash: null, createdAt: 10, expiresAt: 5_000_000_000_000 });
   await store.setStoreSigningKey(a, { publicKey: "store-pub", wrappedPrivateKey: "store-priv" }, 11);

@@ -404,6 +404,69 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX contact_messages_created ON contact_messages(created_at);
     `,
   },
+  {
+    version: 15,
+    // Organisation sign-on: the host's four rules for accounts, each organisation's identity providers
+    // (the client secret sealed), pending sign-ons and tickets (only their SHA-256), the bindings of
+    // provider subjects to accounts, and the organisation's log.
+    sql: `
+      ALTER TABLE organisations ADD COLUMN link_existing INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE organisations ADD COLUMN auto_provision INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE organisations ADD COLUMN member_cap INTEGER;
+      ALTER TABLE organisations ADD COLUMN require_domain_match INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE org_identity_providers (
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        config TEXT NOT NULL,
+        sealed_secret TEXT,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (slug, kind)
+      );
+      CREATE TABLE sso_pending (
+        state_hash TEXT PRIMARY KEY,
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        challenge TEXT NOT NULL,
+        pkce_verifier TEXT NOT NULL,
+        link_account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        spent INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sso_pending_expiry ON sso_pending(expires_at);
+      CREATE TABLE sso_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        challenge TEXT NOT NULL,
+        readable_id TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sso_tickets_expiry ON sso_tickets(expires_at);
+      CREATE TABLE sso_bindings (
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        subject TEXT NOT NULL,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (slug, subject),
+        UNIQUE (slug, account_id)
+      );
+      CREATE INDEX sso_bindings_account ON sso_bindings(account_id);
+      CREATE TABLE org_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        actor TEXT,
+        target TEXT,
+        reason TEXT,
+        details TEXT NOT NULL
+      );
+      CREATE INDEX org_log_slug ON org_log(slug, id);
+    `,
+  },
 ];
 
 /**

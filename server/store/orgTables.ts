@@ -12,6 +12,10 @@ export interface OrgRow {
   created_at: number;
   domains: string;
   methods: string;
+  link_existing: number;
+  auto_provision: number;
+  member_cap: number | null;
+  require_domain_match: number;
 }
 
 interface MembershipRow extends OrgRow {
@@ -33,15 +37,27 @@ export function toOrganisation(row: OrgRow): OrganisationRecord {
     createdAt: row.created_at,
     domains: JSON.parse(row.domains) as string[],
     methods: JSON.parse(row.methods) as OrgSignInMethod[],
+    linkExisting: Number(row.link_existing) === 1,
+    autoProvision: Number(row.auto_provision) === 1,
+    memberCap: row.member_cap === null ? null : Number(row.member_cap),
+    requireDomainMatch: Number(row.require_domain_match) === 1,
   };
+}
+
+/** The four sign-on rules as stored: off and uncapped where the record leaves them out. */
+export function signOnRules(org: OrganisationRecord): [number, number, number | null, number] {
+  return [org.linkExisting ? 1 : 0, org.autoProvision ? 1 : 0, org.memberCap ?? null, org.requireDomainMatch ? 1 : 0];
 }
 
 export function orgTables(db: Database.Database): OrgTables {
   const q = {
     putOrg: db.prepare(
-      `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods, link_existing, auto_provision, member_cap, require_domain_match)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
-         suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods`,
+         suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods,
+         link_existing = excluded.link_existing, auto_provision = excluded.auto_provision, member_cap = excluded.member_cap,
+         require_domain_match = excluded.require_domain_match`,
     ),
     org: db.prepare("SELECT * FROM organisations WHERE slug = ?"),
     byDomain: db.prepare("SELECT o.* FROM organisations o WHERE EXISTS (SELECT 1 FROM json_each(o.domains) d WHERE d.value = ?) ORDER BY o.slug"),
@@ -68,7 +84,7 @@ export function orgTables(db: Database.Database): OrgTables {
   return {
     async putOrganisation(org: OrganisationRecord) {
       const domains = JSON.stringify((org.domains ?? []).map((d) => d.toLowerCase()));
-      q.putOrg.run(org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(org.methods ?? []));
+      q.putOrg.run(org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(org.methods ?? []), ...signOnRules(org));
     },
     async setOrgMember(accountId, slug, member) {
       return setMember(accountId, slug, member.role, member.ssoOnly, member.joinedAt);

@@ -368,6 +368,69 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX contact_messages_created ON contact_messages(created_at);
     `,
   },
+  {
+    version: 8,
+    // Organisation sign-on: the host's four rules for accounts, each organisation's identity providers
+    // (the client secret sealed), pending sign-ons and tickets (only their SHA-256), the bindings of
+    // provider subjects to accounts, and the organisation's log.
+    sql: `
+      ALTER TABLE organisations ADD COLUMN link_existing smallint NOT NULL DEFAULT 0;
+      ALTER TABLE organisations ADD COLUMN auto_provision smallint NOT NULL DEFAULT 0;
+      ALTER TABLE organisations ADD COLUMN member_cap bigint;
+      ALTER TABLE organisations ADD COLUMN require_domain_match smallint NOT NULL DEFAULT 0;
+      CREATE TABLE org_identity_providers (
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        kind text NOT NULL,
+        config text NOT NULL,
+        sealed_secret text,
+        updated_at bigint NOT NULL,
+        PRIMARY KEY (slug, kind)
+      );
+      CREATE TABLE sso_pending (
+        state_hash text PRIMARY KEY,
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        kind text NOT NULL,
+        nonce text NOT NULL,
+        challenge text NOT NULL,
+        pkce_verifier text NOT NULL,
+        link_account_id bigint REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        spent smallint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sso_pending_expiry ON sso_pending(expires_at);
+      CREATE TABLE sso_tickets (
+        ticket_hash text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        challenge text NOT NULL,
+        readable_id text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX sso_tickets_expiry ON sso_tickets(expires_at);
+      CREATE TABLE sso_bindings (
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        subject text NOT NULL,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (slug, subject),
+        UNIQUE (slug, account_id)
+      );
+      CREATE INDEX sso_bindings_account ON sso_bindings(account_id);
+      CREATE TABLE org_log (
+        id bigserial PRIMARY KEY,
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        action text NOT NULL,
+        actor text,
+        target text,
+        reason text,
+        details text NOT NULL
+      );
+      CREATE INDEX org_log_slug ON org_log(slug, id);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -10,7 +10,8 @@ import type { ShareLinkChange } from "../../protocol";
 import { migratePostgres, POSTGRES_MIGRATIONS } from "./postgresMigrations";
 import type { MigrationKeys } from "./migrations";
 import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
-import { toOrganisation, type OrgRow } from "./orgTables";
+import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
+import { postgresSsoTables } from "./ssoTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
@@ -318,7 +319,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof WidgetStoreMethods | keyof ContactMethods> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof WidgetStoreMethods | keyof ContactMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -803,11 +804,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const declared = org as OrganisationRecord & OrgDeclarations;
       const domains = JSON.stringify((declared.domains ?? []).map((d) => d.toLowerCase()));
       await pool.query(
-        `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+        `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods, link_existing, auto_provision, member_cap, require_domain_match)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
-           suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods`,
-        [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(declared.methods ?? [])],
+           suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods,
+           link_existing = excluded.link_existing, auto_provision = excluded.auto_provision, member_cap = excluded.member_cap,
+           require_domain_match = excluded.require_domain_match`,
+        [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(declared.methods ?? []), ...signOnRules(org)],
       );
     },
     async setOrgMember(accountId, slug, member) {
@@ -865,5 +868,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), processShared));
 }

@@ -10,6 +10,7 @@ import { migrate, MIGRATIONS, type MigrationKeys } from "./migrations";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
+import { ssoTables } from "./ssoTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
 import { contactTables } from "./contactTables";
@@ -381,6 +382,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...orgTables(db),
     ...recoveryTables(db),
     ...ticketTables(db),
+    ...ssoTables(db),
     ...widgetStoreTables(db),
     ...contactTables(db),
     async createAccount(a: NewAccount) {

@@ -128,6 +128,59 @@ export interface OrganisationRecord {
   domains?: string[];
   /** Its declared sign-in methods; none when absent. */
   methods?: OrgSignInMethod[];
+  /** A sign-on may attach an unattached account of the same name without its holder (off when absent). */
+  linkExisting?: boolean;
+  /** A sign-on may create a new account for an unknown name (off when absent). */
+  autoProvision?: boolean;
+  /** At most this many members, or no cap (null or absent). */
+  memberCap?: number | null;
+  /** A new account's e-mail domain must be one of `domains` (off when absent). */
+  requireDomainMatch?: boolean;
+}
+
+/** An organisation's identity provider of one kind; the secret is kept only sealed under the server's key. */
+export interface IdentityProviderRecord {
+  slug: string;
+  kind: "oidc" | "saml";
+  /** The provider's settings (issuer, client id, scopes, claim names), never the secret. */
+  config: Record<string, unknown>;
+  sealedSecret: string | null;
+  updatedAt: number;
+}
+
+/** A sign-on sent to a provider and not yet come back; only the SHA-256 of its state is kept. */
+export interface SsoPending {
+  stateHash: string;
+  slug: string;
+  kind: "oidc" | "saml";
+  nonce: string;
+  /** The browser's S256 challenge, checked at the claim. */
+  challenge: string;
+  /** The server's own proof-key verifier for the provider's token endpoint. */
+  pkceVerifier: string;
+  /** The signed-in account the sign-on attaches, or null for a sign-in. */
+  linkAccountId: number | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What a single-use sign-on ticket hands on to its claim. */
+export interface SsoTicket {
+  accountId: number;
+  slug: string;
+  challenge: string;
+  /** The user name people see, as the provider gave it; null when it is not known. */
+  readableId: string | null;
+}
+
+export interface OrgLogEntry {
+  slug: string;
+  createdAt: number;
+  action: string;
+  actor: string | null;
+  target: string | null;
+  reason: string | null;
+  details: Record<string, unknown>;
 }
 
 export interface OrgMembership {
@@ -412,6 +465,30 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
   organisationsByDomain(domain: string): Promise<OrganisationRecord[]>;
   /** Records the key epoch of the member's deposit; false when the account is in no organisation. */
   ackEscrow(accountId: number, epoch: number): Promise<boolean>;
+  /** How many members the organisation has. */
+  orgMemberCount(slug: string): Promise<number>;
+  /** Creates or replaces the organisation's provider of that kind; false when the organisation is unknown. */
+  putIdentityProvider(provider: IdentityProviderRecord): Promise<boolean>;
+  identityProvider(slug: string, kind: "oidc" | "saml"): Promise<IdentityProviderRecord | null>;
+  /** Keeps a pending sign-on, sweeping those ended more than an hour ago. */
+  addSsoPending(pending: SsoPending): Promise<void>;
+  /** Spends the pending sign-on of that state hash once; after that, or past its time, why not (and whose); null when none was made. */
+  spendSsoPending(stateHash: string, now: number): Promise<SsoPending | { ended: "spent" | "expired"; slug: string } | null>;
+  /** Keeps a sign-on ticket (its SHA-256), sweeping expired ones. */
+  addSsoTicket(ticketHash: string, ticket: SsoTicket, now: number, expiresAt: number): Promise<void>;
+  /** The live ticket of that hash, left unspent; null when none. */
+  peekSsoTicket(ticketHash: string, now: number): Promise<SsoTicket | null>;
+  /** Spends the ticket of that hash in one step (of two processes one gets it); null when none or expired. */
+  spendSsoTicket(ticketHash: string, now: number): Promise<SsoTicket | null>;
+  /** The account bound to the provider subject in the organisation, or null. */
+  ssoAccountOf(slug: string, subject: string): Promise<number | null>;
+  /** The provider subject the account is bound to in the organisation, or null. */
+  ssoSubjectOf(slug: string, accountId: number): Promise<string | null>;
+  /** Binds the subject to the account in the organisation; false when either side is bound already or a party is gone. */
+  bindSsoSubject(slug: string, subject: string, accountId: number, now: number): Promise<boolean>;
+  addOrgLog(entry: OrgLogEntry): Promise<void>;
+  /** The organisation's log, newest first. */
+  orgLog(slug: string, limit: number): Promise<OrgLogEntry[]>;
   /**
    * A secret shared by every server process on this database, drawn on first use (the first writer
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.

@@ -252,6 +252,67 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       }
     });
 
+    it("keeps the sign-on rules, providers, bindings and log of an organisation", async () => {
+      const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
+      const base = { slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 };
+      await store.putOrganisation(base);
+      expect(await store.organisation("acme")).toMatchObject({ linkExisting: false, autoProvision: false, memberCap: null, requireDomainMatch: false });
+      await store.putOrganisation({ ...base, linkExisting: true, autoProvision: true, memberCap: 3, requireDomainMatch: true });
+      expect(await store.organisation("acme")).toMatchObject({ linkExisting: true, autoProvision: true, memberCap: 3, requireDomainMatch: true });
+
+      const provider = { slug: "acme", kind: "oidc" as const, config: { issuer: AWKWARD, clientId: "c" }, sealedSecret: "sealed", updatedAt: 2 };
+      expect(await store.putIdentityProvider({ ...provider, slug: "nobody" })).toBe(false);
+      expect(await store.putIdentityProvider(provider)).toBe(true);
+      expect(await store.putIdentityProvider({ ...provider, sealedSecret: null, updatedAt: 3 })).toBe(true);
+      expect(await store.identityProvider("acme", "oidc")).toEqual({ ...provider, sealedSecret: null, updatedAt: 3 });
+      expect(await store.identityProvider("acme", "saml")).toBeNull();
+
+      const other = await newAccount(store);
+      expect(await store.bindSsoSubject("acme", "sub-1", account, 5)).toBe(true);
+      // One subject per account and one account per subject within an organisation.
+      expect(await store.bindSsoSubject("acme", "sub-1", other, 5)).toBe(false);
+      expect(await store.bindSsoSubject("acme", "sub-2", account, 5)).toBe(false);
+      expect(await store.bindSsoSubject("nobody", "sub-1", account, 5)).toBe(false);
+      expect(await store.bindSsoSubject("acme", "sub-3", 999_999, 5)).toBe(false);
+      expect([await store.ssoAccountOf("acme", "sub-1"), await store.ssoSubjectOf("acme", account), await store.ssoAccountOf("acme", "sub-2")]).toEqual([account, "sub-1", null]);
+
+      expect(await store.orgMemberCount("acme")).toBe(0);
+      await store.setOrgMember(other, "acme", { role: "member", ssoOnly: true, joinedAt: 1 });
+      expect(await store.orgMemberCount("acme")).toBe(1);
+
+      for (const n of [1, 2, 3]) await store.addOrgLog({ slug: "acme", createdAt: n, action: "sso:refused", actor: null, target: null, reason: `R${n}`, details: { code: AWKWARD, n } });
+      const log = await store.orgLog("acme", 2);
+      expect(log.map((e) => e.reason)).toEqual(["R3", "R2"]);
+      expect(log[0]).toEqual({ slug: "acme", createdAt: 3, action: "sso:refused", actor: null, target: null, reason: "R3", details: { code: AWKWARD, n: 3 } });
+    });
+
+    it("spends a pending sign-on and a ticket once, also from two connections at once", async () => {
+      const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
+      await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });
+      const pending = (stateHash: string, expiresAt: number) => ({
+        stateHash, slug: "acme", kind: "oidc" as const, nonce: "n", challenge: "c", pkceVerifier: "v", linkAccountId: account, createdAt: 100, expiresAt,
+      });
+      await store.addSsoPending(pending("live", 1_000));
+      await store.addSsoPending(pending("old", 150));
+      const second = (await opened.again?.()) ?? store;
+      const spends = await Promise.all([store.spendSsoPending("live", 200), second.spendSsoPending("live", 200)]);
+      expect(spends.filter((s) => s !== null && "stateHash" in s)).toEqual([pending("live", 1_000)]);
+      expect(spends).toContainEqual({ ended: "spent", slug: "acme" });
+      expect(await store.spendSsoPending("old", 200)).toEqual({ ended: "expired", slug: "acme" });
+      expect(await store.spendSsoPending("old", 200)).toEqual({ ended: "spent", slug: "acme" });
+      expect(await store.spendSsoPending("never", 200)).toBeNull();
+
+      const ticket = { accountId: account, slug: "acme", challenge: "c", readableId: AWKWARD };
+      await store.addSsoTicket("t1", ticket, 100, 220);
+      await store.addSsoTicket("t2", ticket, 100, 150);
+      expect(await store.peekSsoTicket("t1", 200)).toEqual(ticket);
+      expect(await store.peekSsoTicket("t2", 200)).toBeNull();
+      const claims = await Promise.all([store.spendSsoTicket("t1", 200), second.spendSsoTicket("t1", 200)]);
+      expect(claims.filter(Boolean)).toEqual([ticket]);
+      expect(await store.peekSsoTicket("t1", 200)).toBeNull();
+      expect(await store.spendSsoTicket("t2", 200)).toBeNull();
+    });
+
     it("draws a shared secret once for every connection, where the store is shared", async () => {
       if (!store.sharedSecret) return expect(name).toBe("sqlite");
       const other = await opened.again();

@@ -239,6 +239,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const { addToast } = useToast();
   const { root } = callbacks;
   const [exportingPdf, setExportingPdf] = useState(false);
+  const openings = useAppStore(useShallow((s) => ({ vaultOpenings: s.vaultOpenings, dismissVaultOpenings: s.dismissVaultOpenings })));
   const [paletteOpen, setPaletteOpen] = useState(false);
   // Read by the key handler between renders: two quick presses toggle twice.
   const paletteOpenRef = useRef(paletteOpen);
@@ -332,7 +333,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       <BackgroundLoadingToast />
       <AssetDownloadToast />
       <PreloadFailuresToast />
-      <VaultOpeningsNotice />
+      <VaultOpeningsNotice openings={openings.vaultOpenings} dismiss={openings.dismissVaultOpenings} />
 
       <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { discoverOrgs, proofChallenge, startOrgSso } from "./orgSignIn";
+import { loginNavigation } from "./custodianClient";
+import { claimSso, discoverOrgs, fetchSsoCustodian, proofChallenge, startOrgLink, startOrgSso } from "./orgSignIn";
 
 const good = { slug: "acme", name: "Acme", unlockMode: "custodian", methods: [{ kind: "oidc", label: "Corporate" }] };
 
@@ -11,7 +12,7 @@ afterEach(() => {
 });
 
 function answer(status: number, body: unknown) {
-  const fetch = vi.fn(async (_url: string) => new Response(typeof body === "string" ? body : JSON.stringify(body), { status }));
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(typeof body === "string" ? body : JSON.stringify(body), { status }));
   vi.stubGlobal("fetch", fetch);
   return fetch;
 }
@@ -70,10 +71,70 @@ describe("startOrgSso", () => {
 
   it("rejects before leaving when session storage refuses", async () => {
     const assign = vi.spyOn(window.location, "assign").mockImplementation(() => {});
-    vi.spyOn(window.sessionStorage, "setItem").mockImplementation(() => {
+    const set = vi.spyOn(window.sessionStorage, "setItem").mockImplementation(() => {
       throw new Error("QuotaExceededError");
     });
-    await expect(startOrgSso("acme", "oidc", "/api")).rejects.toThrow();
-    expect(assign).not.toHaveBeenCalled();
+    try {
+      await expect(startOrgSso("acme", "oidc", "/api")).rejects.toThrow();
+      expect(assign).not.toHaveBeenCalled();
+    } finally {
+      set.mockRestore();
+    }
+  });
+});
+
+describe("the link start, the handoff and the claim", () => {
+  const server = (headers: Record<string, string> | null) => ({ apiUrl: "/api", currentAuthHeaders: headers });
+
+  it("starts a link only when signed in, with a fresh verifier, and leaves only for an https address", async () => {
+    await expect(startOrgLink("acme", "oidc", server(null))).rejects.toThrow("You are not signed in.");
+    const go = vi.spyOn(loginNavigation, "go").mockImplementation(() => undefined);
+    const cases: [number, unknown, string | null][] = [
+      [401, { error: "Sign in again." }, "Sign in again."],
+      [500, "oops", "This account could not be linked to the organisation."],
+      [200, { url: "http://idp.example/authorize" }, "not HTTPS"],
+    ];
+    for (const [status, body, failure] of cases) {
+      const fetch = answer(status, body);
+      await expect(startOrgLink("acme", "oidc", server({ "x-username": "u", "x-authtoken": "t" }))).rejects.toThrow(failure!);
+      const sent = JSON.parse(fetch.mock.calls[0]![1]!.body as string);
+      expect(sent).toEqual({ slug: "acme", kind: "oidc", challenge: await proofChallenge(window.sessionStorage.getItem("korvane_sso_verifier")!) });
+    }
+    expect(go).not.toHaveBeenCalled();
+    answer(200, { url: "https://idp.example/authorize?x=1" });
+    void startOrgLink("acme", "oidc", server({ "x-username": "u", "x-authtoken": "t" }));
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith("https://idp.example/authorize?x=1"));
+    expect(window.sessionStorage.getItem("korvane_sso_remember")).toBeNull();
+  });
+
+  it("reads the handoff's key service without trailing slashes, null when none", async () => {
+    const cases: [number, unknown, string | null | RegExp][] = [
+      [200, { custodianUrl: "https://keys.example/escrow//" }, "https://keys.example/escrow"],
+      [200, { custodianUrl: null }, null],
+      [200, { custodianUrl: "" }, null],
+      [400, { error: "This sign-in attempt has expired, or it has already been used." }, /expired/],
+      [502, "", /could not say which key service/],
+    ];
+    for (const [status, body, expected] of cases) {
+      answer(status, body);
+      if (expected instanceof RegExp) await expect(fetchSsoCustodian("T", "/api")).rejects.toThrow(expected);
+      else expect(await fetchSsoCustodian("T", "/api")).toBe(expected);
+    }
+  });
+
+  it("claims with the stored verifier, removed first, and the cookie, carrying the refusal's code", async () => {
+    window.sessionStorage.setItem("korvane_sso_verifier", "V");
+    const fetch = answer(400, { error: "This sign-in was not started in this browser.", code: "SSO_NO_CHALLENGE" });
+    await expect(claimSso("T", true, "/api")).rejects.toMatchObject({ message: "This sign-in was not started in this browser.", code: "SSO_NO_CHALLENGE" });
+    expect(fetch.mock.calls[0]![1]).toMatchObject({ method: "POST", credentials: "include" });
+    expect(JSON.parse(fetch.mock.calls[0]![1]!.body as string)).toEqual({ ticket: "T", verifier: "V", rememberMe: true });
+    expect(window.sessionStorage.getItem("korvane_sso_verifier")).toBeNull();
+
+    const claim = { username: "h", readableId: "a@b.c", sessionToken: "s", assertion: null, assertionKind: null, org: null, accountHasContent: false };
+    const second = answer(200, claim);
+    expect(await claimSso("T", false, "/api")).toEqual(claim);
+    expect(JSON.parse(second.mock.calls[0]![1]!.body as string).verifier).toBeNull();
+    answer(500, "");
+    await expect(claimSso("T", false, "/api")).rejects.toThrow("Sign-in could not be completed.");
   });
 });

@@ -58,3 +58,17 @@ export interface VaultOpening {
   actorHint?: string;
   reason: string;
 }
+
+/** The answer of a ticket's claim. */
+export interface SsoClaim {
+  /** The account id: the hashed user name the storage service goes by. */
+  username: string;
+  /** The user name people see, or null when the server does not know it. */
+  readableId: string | null;
+  sessionToken: string;
+  assertion: string | null;
+  assertionKind: string | null;
+  custodianNonce?: string | null;
+  org?: OrgContext | null;
+  accountHasContent: boolean;
+}

@@ -10,6 +10,7 @@ class Host {
   readonly sync = new SyncState(this.ports);
   hashedUsername: string | null = "u";
   token: string | null = "t";
+  sessionToken: string | null = null;
   dbName: string | null = "Korvane_u";
   passes = 0;
   pass: (host: Host) => Promise<void> = async () => {};
@@ -55,6 +56,19 @@ afterEach(() => {
 });
 
 describe("trigger", () => {
+  it.each([
+    ["a login token", "t", null, 1],
+    ["only a session token", null, "s", 1],
+    ["no token", null, null, 0],
+  ])("runs at once with %s", async (_label, token, sessionToken, passes) => {
+    const host = new Host();
+    host.token = token;
+    host.sessionToken = sessionToken;
+    void host.triggerSync(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.passes).toBe(passes);
+  });
+
   it("three writes within 2 s make one run; the three promises resolve together when it ends", async () => {
     const host = new Host();
     const done: number[] = [];

@@ -47,6 +47,8 @@ export interface SchedulerPort {
   readonly sync: SyncState;
   readonly hashedUsername: string | null;
   readonly token: string | null;
+  /** The session token: a session without a login token (an organisation sign-in) syncs with it. */
+  readonly sessionToken: string | null;
   /** The account's database name: the cross-tab lock is taken per account. */
   readonly dbName: string | null;
   readonly pendingWrites: number;
@@ -114,7 +116,7 @@ async function waitForWrites(host: SchedulerPort): Promise<void> {
 
 /** Debounced request for a run; resolves (never rejects) when the run it joined has ended. */
 export function triggerSync(host: SchedulerPort, force = false): Promise<void> {
-  if (!host.hashedUsername || !host.token) return Promise.resolve();
+  if (!host.hashedUsername || !(host.token ?? host.sessionToken)) return Promise.resolve();
   if (host.sync.syncDebounceTimer) clearTimeout(host.sync.syncDebounceTimer);
   const interval = effectiveSyncInterval(host.sync.syncIntervalMs, host.sync.lowPerf);
   const delay = force || interval === 0 ? syncTriggerDebounce(host.sync.lowPerf) : interval;
