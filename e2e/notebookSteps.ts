@@ -242,6 +242,23 @@ export async function signUpElsewhere(browser: Browser, origin: string, username
   // The pill may still read "Synced" from before these edits: a forced pass sends them.
   await page.evaluate(() => window.kvStorage.triggerSync(true));
   await waitSynced(page);
+  // The page shown is recorded half a second after it opens and sent by a later pass, the pill
+  // reading "Synced" meanwhile: unsent, the next device opens the Welcome page and its renderers.
+  await waitUntilSeen(
+    page,
+    (shown) =>
+      shown.evaluate(async () => {
+        const read = async () => ({
+          stored: (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId,
+          sent: (await window.kvStorage.getMetaRecord("lastActiveNodeId"))?.dirty === 0,
+        });
+        const first = await read();
+        if (!first.stored || first.sent) return first;
+        await window.kvStorage.triggerSync(true);
+        return read();
+      }),
+    { stored: true, sent: true },
+  );
   await page.context().close();
 }
 
