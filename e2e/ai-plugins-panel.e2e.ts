@@ -1,7 +1,7 @@
 // Settings → AI & Plugins through the whole application against the real server: the model
 // list detected from a stand-in provider after a provider change, the companion extension's
-// status and download, a package install through the real Python worker, and clearing the
-// local data with changes the server has not received.
+// status and download, a package install through the real Python worker, an account state that
+// cannot be read, and clearing the local data with changes the server has not received.
 import { readFileSync } from "node:fs";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -151,6 +151,23 @@ describe("AI & Plugins panel", () => {
     expect(await page.evaluate(() => window.kvStore.getState().settings.pythonPackages)).toEqual([]);
     // The failure itself goes to the console; nothing else may.
     expect(errors.filter((line) => !line.includes("faker"))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("an account state the server cannot be asked for reads as unknown, in both languages", async () => {
+    const { page, errors } = await signUp(rig.browser, "ines-unknown");
+    await page.route("**/account/keywrap", (route) => route.abort("internetdisconnected"));
+    await openSettings(page, "Settings");
+    await section(page, "Account");
+    await window_(page).getByText("Unknown while offline").waitFor();
+    await window_(page).getByRole("button", { name: "Attach" }).waitFor();
+    expect(await window_(page).getByText("No address attached").count()).toBe(0);
+    await window_(page).getByRole("button", { name: "Close" }).click();
+    await setSettings(page, { language: "fr" });
+    await openSettings(page, "Paramètres");
+    await section(page, "Compte");
+    await window_(page).getByText("Inconnu hors ligne").waitFor();
+    expect(errors.filter((line) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(line))).toEqual([]);
     await page.context().close();
   });
 
