@@ -135,6 +135,10 @@ describe("AI & Plugins panel", () => {
     await openSettings(page, "Settings");
     await section(page, "AI & Plugins");
     await openGroup(page, "ai.python");
+    // At 1024 px the field and its button stay inside the window.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const button = await group(page, "ai.python").getByRole("button", { name: "Install" }).boundingBox();
+    expect(button && button.x >= 0 && button.x + button.width <= 1024).toBe(true);
     const alert = new Promise<string>((resolve) =>
       page.once("dialog", (dialog) => {
         resolve(dialog.message());
