@@ -11,6 +11,7 @@ import { onnxWasm } from "./scripts/onnxWasm";
 import { pdfjsAssets } from "./scripts/pdfjsAssets";
 import { engineManifest } from "./scripts/engineManifest";
 import { precompress } from "./scripts/precompress";
+import { bridgePackage } from "./scripts/bridgePackage";
 import { publicSite } from "./scripts/publicSite";
 import { shippedComponentsDefine } from "./scripts/shippedComponents";
 
@@ -66,7 +67,7 @@ function vendorChunk(id: string): string | undefined {
 export default defineConfig({
   // Sequential closing hooks run in this order: the manifest lists every engine file once all are in
   // place, and the compressed copies are written last, of the final files.
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), precompress()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), bridgePackage(), precompress()],
   define: { ...buildStampDefines(), ...shippedComponentsDefine(import.meta.dirname) },
   build: {
     outDir: "dist",

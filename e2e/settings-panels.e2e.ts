@@ -42,6 +42,8 @@ describe("settings panels", () => {
 
     await section(page, "AI & Plugins");
     await choose(page, "Provider", "OpenAI (ChatGPT)");
+    // No list yet: the detection runs by itself, keyless, so it answers the fallback list.
+    await window_(page).getByText("Models refreshed.").waitFor();
     const key = window_(page).getByLabel("API key");
     expect(await key.getAttribute("type")).toBe("password");
     expect(await key.getAttribute("placeholder")).toBe("sk-proj-...");

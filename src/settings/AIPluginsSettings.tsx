@@ -1,10 +1,10 @@
-// The "ai" section: the AI provider and its key (or LM Studio's address), and the engine
-// that turns handwriting into a formula. Keys are written like any other setting; the
+// The "ai" section: the AI provider and its key (or LM Studio's address), the engine that
+// turns handwriting into a formula, the companion extension and the Python packages. Keys are written like any other setting; the
 // storage service keeps them out of the settings record, sealed apart.
 import { useContext, useEffect, useRef, useState } from "react";
-import { Building2, ExternalLink, RefreshCw, TriangleAlert } from "lucide-react";
+import { Building2, Check, Download, ExternalLink, RefreshCw, TriangleAlert, X } from "lucide-react";
 import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, detectModels, type AiProviderInfo, type ModelOption } from "../ai/index";
-import { useI18n } from "../app/index";
+import { isFeatureOn, useI18n } from "../app/index";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { CompactSelect, InfoTooltip, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
@@ -20,6 +20,11 @@ export function providerOf(settings: Pick<SettingsRecord, "aiProvider">): AiProv
 }
 
 const REFRESHED_MS = 3000;
+/** The automatic detection after a provider change without a detected list. */
+export const AUTO_DETECT_DELAY_MS = 80;
+const RECHECK_SETTLE_MS = 300;
+const COPIED_MS = 2000;
+export const BRIDGE_ZIP_PATH = "/korvane-bridge.zip";
 
 function recordOf<T>(value: unknown): Partial<Record<AiProvider, T>> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Partial<Record<AiProvider, T>>) : {};
@@ -65,6 +70,19 @@ export function tickWrites(settings: SettingsRecord, provider: AiProvider, value
   return writes;
 }
 
+/** The writes of a detection of `target` that listed `list`, over the settings as they stand once it answered. */
+export function detectionWrites(settings: SettingsRecord, target: AiProvider, list: ModelOption[]): Write[] {
+  const writes: Write[] = [["detectedModels", { ...recordOf<ModelOption[]>(settings.detectedModels), [target]: list }]];
+  const isCurrent = providerOf(settings) === target;
+  const remembered = recordOf<string>(settings.providerModels)[target] ?? (isCurrent ? settings.selectedModel : undefined);
+  if (!remembered || !list.some((entry) => entry.value === remembered)) {
+    const first = list[0]?.value ?? DEFAULT_MODELS[target];
+    writes.push(["providerModels", { ...recordOf<string>(settings.providerModels), [target]: first } as SettingsRecord["providerModels"]]);
+    if (isCurrent) writes.push(["selectedModel", first]);
+  }
+  return writes;
+}
+
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -106,30 +124,49 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
   const keysDisabled = blocked || canStore === false;
   const models = modelsOf(settings, provider);
 
-  const detect = async () => {
+  // A detection answers later: it reads the store's settings as they are by then.
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const detect = async (target: AiProvider) => {
+    const before = settingsRef.current;
     setDetecting(true);
     setDetectError(null);
     setRefreshed(false);
     try {
-      const keyField = provider === "lmstudio" ? "lmStudioApiKey" : KEY_FIELDS[provider];
-      const list = await detectModels(provider, { apiKey: text(settings[keyField]), lmStudioUrl: text(settings.lmStudioUrl) || DEFAULT_LM_STUDIO_URL, lmStudioApiKey: text(settings.lmStudioApiKey) });
-      const writes: Write[] = [["detectedModels", { ...recordOf<ModelOption[]>(settings.detectedModels), [provider]: list }]];
-      const remembered = recordOf<string>(settings.providerModels)[provider] ?? settings.selectedModel;
-      if (!remembered || !list.some((entry) => entry.value === remembered)) {
-        const first = list[0]?.value ?? DEFAULT_MODELS[provider];
-        writes.push(["providerModels", { ...recordOf<string>(settings.providerModels), [provider]: first } as SettingsRecord["providerModels"]]);
-        writes.push(["selectedModel", first]);
-      }
-      write(writes);
+      const keyField = target === "lmstudio" ? "lmStudioApiKey" : KEY_FIELDS[target];
+      const list = await detectModels(target, { apiKey: text(before[keyField]), lmStudioUrl: text(before.lmStudioUrl) || DEFAULT_LM_STUDIO_URL, lmStudioApiKey: text(before.lmStudioApiKey) });
+      write(detectionWrites(settingsRef.current, target, list));
+      if (!alive.current) return;
       setRefreshed(true);
       if (refreshTimer.current) clearTimeout(refreshTimer.current);
       refreshTimer.current = setTimeout(() => setRefreshed(false), REFRESHED_MS);
     } catch (error) {
-      console.warn(`[AIPluginsSettings] Detection failed for ${provider}:`, error);
-      setDetectError(error instanceof Error ? error.message : String(error));
+      console.warn(`[AIPluginsSettings] Detection failed for ${target}:`, error);
+      if (alive.current) setDetectError(error instanceof Error ? error.message : String(error));
     } finally {
-      setDetecting(false);
+      if (alive.current) setDetecting(false);
     }
+  };
+
+  const autoDetect = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const changeProvider = (next: AiProvider) => {
+    const detected = recordOf<ModelOption[]>(settings.detectedModels)[next];
+    write(providerChangeWrites(settings, next));
+    if (Array.isArray(detected) && detected.length > 0) return;
+    if (autoDetect.current) clearTimeout(autoDetect.current);
+    // Completes even when the panel closes meanwhile: it only writes settings.
+    autoDetect.current = setTimeout(() => {
+      autoDetect.current = null;
+      void detect(next);
+    }, AUTO_DETECT_DELAY_MS);
   };
   const steps = [
     tl("Open LM Studio and load any model (e.g. Llama 3, Mistral, Qwen).", "Lancez LM Studio et chargez un modèle (ex : Llama 3, Mistral, Qwen)."),
@@ -151,7 +188,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
               minWidth={186}
               ariaLabel={tl("Provider", "Fournisseur")}
               options={PROVIDER_IDS.map((id) => ({ value: id, label: PROVIDER_LABELS[id] }))}
-              onChange={(value) => write(providerChangeWrites(settings, value as AiProvider))}
+              onChange={(value) => changeProvider(value as AiProvider)}
             />
           </SettingRow>
           <SettingRow stacked label={provider === "lmstudio" ? tl("Server URL", "Adresse du serveur") : tl("API key", "Clé API")} help={info.description}>
@@ -242,7 +279,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
             >
               {tl("Select all", "Tout cocher")}
             </button>
-            <button type="button" className="kv-settings-button" disabled={detecting} onClick={() => void detect()}>
+            <button type="button" className="kv-settings-button" disabled={detecting} onClick={() => void detect(provider)}>
               <RefreshCw size={12} aria-hidden="true" className={detecting ? "kv-spin" : undefined} /> {detecting ? tl("Detecting…", "Détection…") : tl("Detect", "Détecter")}
             </button>
           </div>
@@ -277,6 +314,232 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
           />
         </SettingRow>
       </SettingsGroup>
+      {isFeatureOn(settings, "extensionBridge") && <BridgeGroup />}
+      {isFeatureOn(settings, "python") && <PythonGroup settings={settings} onUpdateSetting={onUpdateSetting} />}
     </>
+  );
+}
+
+/** The browser downloads the extension's package under its own name. */
+function downloadBridge(): void {
+  const link = document.createElement("a");
+  link.href = BRIDGE_ZIP_PATH;
+  link.download = "korvane-bridge.zip";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+function BridgeGroup() {
+  const { tl } = useI18n();
+  const network = useContext(SettingsPortsContext)?.network;
+  const [present, setPresent] = useState(() => network?.isExtensionAvailable() ?? false);
+  const [rechecking, setRechecking] = useState(false);
+  const [copied, setCopied] = useState<"ok" | "failed" | null>(null);
+  const alive = useRef(true);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const later = (run: () => void, ms: number) => {
+    timers.current.push(setTimeout(run, ms));
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    if (!network) return;
+    const stop = network.onAvailabilityChange((available) => {
+      if (alive.current) setPresent(available);
+    });
+    network
+      .probeExtension()
+      .then((available) => {
+        if (alive.current) setPresent(available);
+      })
+      .catch(() => {});
+    return () => {
+      alive.current = false;
+      stop();
+      for (const timer of timers.current) clearTimeout(timer);
+      timers.current = [];
+    };
+  }, [network]);
+
+  const recheck = async () => {
+    if (!network || rechecking) return;
+    setRechecking(true);
+    try {
+      const available = await network.probeExtension();
+      if (alive.current) setPresent(available);
+    } catch {
+      // the chip keeps what it showed
+    } finally {
+      later(() => setRechecking(false), RECHECK_SETTLE_MS);
+    }
+  };
+
+  const copy = async () => {
+    let accepted = false;
+    try {
+      await navigator.clipboard.writeText("chrome://extensions");
+      accepted = true;
+    } catch {
+      accepted = false;
+    }
+    if (!alive.current) return;
+    setCopied(accepted ? "ok" : "failed");
+    later(() => setCopied(null), COPIED_MS);
+  };
+
+  return (
+    <SettingsGroup
+      id="ai.bridge"
+      defaultOpen={false}
+      title={tl("Korvane Bridge extension", "Extension Korvane Bridge")}
+      summary={present ? tl("Connected", "Connectée") : tl("Not installed", "Non détectée")}
+      help={tl(
+        "Companion micro-extension letting Python, JS widgets and AI tools make external network calls without CORS restrictions.",
+        "Micro-extension compagnon permettant à Python, aux widgets JS et aux outils IA d'exécuter des requêtes réseau sans restriction CORS.",
+      )}
+    >
+      <SettingRow label={tl("Status", "État")}>
+        <div className="kv-settings-inline">
+          {present ? (
+            <span className="kv-settings-chip kv-settings-chip-ok" role="status">
+              <Check size={12} aria-hidden="true" /> {tl("Active & connected", "Active & connectée")}
+            </span>
+          ) : (
+            <span className="kv-settings-chip kv-settings-chip-warn" role="status">
+              <TriangleAlert size={12} aria-hidden="true" /> {tl("Not installed", "Non détectée")}
+            </span>
+          )}
+          <button
+            type="button"
+            className="kv-settings-icon-button"
+            title={tl("Re-check connection", "Re-vérifier la connexion")}
+            aria-label={tl("Re-check connection", "Re-vérifier la connexion")}
+            aria-busy={rechecking}
+            onClick={() => void recheck()}
+          >
+            <RefreshCw size={14} aria-hidden="true" className={rechecking ? "kv-spin" : undefined} />
+          </button>
+        </div>
+      </SettingRow>
+      <SettingRow
+        stacked
+        label={tl("Install", "Installation")}
+        help={
+          <ol className="kv-settings-steps">
+            <li>{tl("Download the .zip below and extract it.", "Téléchargez le .zip ci-dessous et décompressez-le.")}</li>
+            <li>{tl("Open chrome://extensions and turn on Developer mode (top-right).", "Ouvrez chrome://extensions et activez le Mode développeur (en haut à droite).")}</li>
+            <li>{tl('Click "Load unpacked" and select the extracted folder.', "Cliquez sur « Charger l'extension non empaquetée » et sélectionnez le dossier.")}</li>
+          </ol>
+        }
+      >
+        <div className="kv-settings-inline">
+          <button type="button" className="kv-settings-button" onClick={downloadBridge}>
+            <Download size={12} aria-hidden="true" /> {tl("Download (.zip)", "Télécharger (.zip)")}
+          </button>
+          <button type="button" className="kv-settings-button" onClick={() => void copy()}>
+            {copied === "ok" ? (
+              <>
+                <Check size={12} aria-hidden="true" /> {tl("Copied!", "Copié !")}
+              </>
+            ) : copied === "failed" ? (
+              tl("Copy failed", "Échec de la copie")
+            ) : (
+              tl("Copy chrome://extensions", "Copier chrome://extensions")
+            )}
+          </button>
+        </div>
+      </SettingRow>
+    </SettingsGroup>
+  );
+}
+
+function PythonGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
+  const { tl } = useI18n();
+  const execution = useContext(SettingsPortsContext)?.execution;
+  const [name, setName] = useState("");
+  const [installing, setInstalling] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // The list as the store holds it when an install answers (another may have ended meanwhile).
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const packages = Array.isArray(settings.pythonPackages) ? settings.pythonPackages : [];
+
+  const install = async () => {
+    const wanted = name.trim();
+    if (!wanted || installing || packages.includes(wanted)) return;
+    setInstalling(true);
+    try {
+      if (!execution) throw new Error(tl("The Python runtime is not available.", "L'environnement Python n'est pas disponible."));
+      await execution.installPackage(wanted);
+      const listed = Array.isArray(settingsRef.current.pythonPackages) ? settingsRef.current.pythonPackages : [];
+      if (!listed.includes(wanted)) await onUpdateSetting("pythonPackages", [...listed, wanted]);
+      if (alive.current) setName("");
+    } catch (error) {
+      console.error(`[AIPluginsSettings] Installing ${wanted} failed:`, error);
+      const message = error instanceof Error ? error.message : String(error);
+      window.alert(tl(`Failed to install '${wanted}': ${message}`, `Échec de l'installation de '${wanted}' : ${message}`));
+    } finally {
+      if (alive.current) setInstalling(false);
+    }
+  };
+
+  return (
+    <SettingsGroup
+      id="ai.python"
+      defaultOpen={false}
+      title={tl("Python packages", "Bibliothèques Python")}
+      summary={packages.length > 0 ? String(packages.length) : undefined}
+      help={tl("Libraries loaded into Pyodide when a code block runs.", "Bibliothèques chargées dans Pyodide à l'exécution d'un bloc de code.")}
+    >
+      <SettingRow stacked>
+        <div className="kv-settings-inline kv-settings-wrap">
+          {packages.length === 0 ? (
+            <span className="kv-settings-muted">{tl("None installed.", "Aucune installée.")}</span>
+          ) : (
+            packages.map((entry) => (
+              <span key={entry} className="kv-settings-chip">
+                {entry}
+                <button
+                  type="button"
+                  className="kv-settings-chip-remove"
+                  aria-label={tl(`Remove ${entry}`, `Retirer ${entry}`)}
+                  onClick={() => void onUpdateSetting("pythonPackages", packages.filter((listed) => listed !== entry))}
+                >
+                  <X size={12} aria-hidden="true" />
+                </button>
+              </span>
+            ))
+          )}
+        </div>
+        <div className="kv-settings-inline">
+          <input
+            type="text"
+            className="kv-settings-input"
+            spellCheck={false}
+            autoComplete="off"
+            aria-label={tl("Package name (e.g. faker)", "Nom de la bibliothèque (ex : faker)")}
+            placeholder={tl("Package name (e.g. faker)", "Nom de la bibliothèque (ex : faker)")}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                void install();
+              }
+            }}
+          />
+          <button type="button" className="kv-settings-button" disabled={installing} onClick={() => void install()}>
+            {installing ? tl("Installing…", "Installation…") : tl("Install", "Installer")}
+          </button>
+        </div>
+      </SettingRow>
+    </SettingsGroup>
   );
 }

@@ -47,8 +47,8 @@ export function recoveryNote(state: SecurityState): { tone: "neutral" | "warning
       }
     : {
         tone: "warning",
-        en: "This recovery code predates code-only recovery, and no address is confirmed — it cannot reopen the account. Confirm an address, or create a new code.",
-        fr: "Ce code de récupération est antérieur à la récupération par code seul, et aucune adresse n'est confirmée — il ne peut pas rouvrir le compte. Confirmez une adresse, ou créez un nouveau code.",
+        en: "This recovery code predates code-only recovery, and no address is confirmed — it cannot reopen the account. Confirm an address to make it usable.",
+        fr: "Ce code de récupération est antérieur à la récupération par code seul, et aucune adresse n'est confirmée — il ne peut pas rouvrir le compte. Confirmez une adresse pour qu'il serve.",
       };
 }
 
@@ -88,12 +88,20 @@ export function AccountSettings() {
   const [passwordStatus, setPasswordStatus] = useState<Status>(null);
   const failed = tl("Something went wrong.", "Une erreur est survenue.");
 
+  // Null until the first answer; "unknown" when the state could not be read (offline).
+  const [securityRead, setSecurityRead] = useState<"pending" | "known" | "unknown">("pending");
   const readSecurity = () => {
     if (!ports) return;
     ports.account
       .securityState()
-      .then(setSecurity)
-      .catch(() => setSecurity(null));
+      .then((state) => {
+        setSecurity(state);
+        setSecurityRead(state ? "known" : "unknown");
+      })
+      .catch(() => {
+        setSecurity(null);
+        setSecurityRead("unknown");
+      });
   };
   useEffect(readSecurity, [ports]);
 
@@ -144,6 +152,8 @@ export function AccountSettings() {
       <span className="kv-settings-ok">✓ {tl("Address confirmed", "Adresse confirmée")}</span>
     ) : hasEmail ? (
       <span className="kv-settings-warn-text">{tl("Waiting for confirmation", "En attente de confirmation")}</span>
+    ) : securityRead === "unknown" ? (
+      <span className="kv-settings-muted">{tl("Unknown while offline", "Inconnu hors ligne")}</span>
     ) : (
       <span className="kv-settings-muted">{tl("No address attached", "Aucune adresse associée")}</span>
     );
@@ -280,19 +290,34 @@ export function DangerZoneSettings() {
   const [confirmClear, setConfirmClear] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Set when the wait for the sync left changes behind: the next press discards them knowingly.
+  const [unsynced, setUnsynced] = useState<number | null>(null);
+  const openClear = (open: boolean) => {
+    setConfirmClear(open);
+    if (!open) setUnsynced(null);
+  };
 
   const clear = async () => {
     if (busy || !ports) return;
     setBusy(true);
+    let warned = false;
     try {
-      await ports.storage.waitForPendingSync().catch(() => {});
+      if (unsynced === null) {
+        await ports.storage.waitForPendingSync().catch(() => {});
+        const left = ports.unsyncedChanges ? await ports.unsyncedChanges() : 0;
+        if (left > 0) {
+          setUnsynced(left);
+          warned = true;
+          return;
+        }
+      }
       await ports.storage.clearAllData();
       ports.reload();
     } catch {
       window.alert(tl("Error clearing data.", "Erreur lors de l'effacement des données."));
     } finally {
       setBusy(false);
-      setConfirmClear(false);
+      if (!warned) openClear(false);
     }
   };
 
@@ -325,16 +350,18 @@ export function DangerZoneSettings() {
           "Efface toutes les copies locales et vous déconnecte. Vos données cloud restent intactes — une reconnexion les retélécharge.",
         )}
         button={tl("Clear", "Effacer")}
-        confirm={tl("Confirm", "Confirmer")}
+        confirm={unsynced === null ? tl("Confirm", "Confirmer") : tl("Discard and clear", "Abandonner et effacer")}
         open={confirmClear}
         busy={busy}
-        onOpen={setConfirmClear}
+        onOpen={openClear}
         onConfirm={() => void clear()}
       >
-        {tl(
-          "This will clear all local data and log you out. Your cloud data will remain intact.",
-          "Cela effacera toutes vos données locales et vous déconnectera. Vos données stockées dans le cloud resteront intactes.",
-        )}
+        {unsynced === null
+          ? tl(
+              "This will clear all local data and log you out. Your cloud data will remain intact.",
+              "Cela effacera toutes vos données locales et vous déconnectera. Vos données stockées dans le cloud resteront intactes.",
+            )
+          : tl(`${unsynced} change(s) have not reached the server and would be lost.`, `${unsynced} modification(s) ne sont pas parvenues au serveur et seraient perdues.`)}
       </ConfirmRow>
       <ConfirmRow
         danger

@@ -126,6 +126,16 @@ export interface SettingsPorts {
     exportNotebookJson(progress?: (record: SettingsArchiveProgress) => void): Promise<{ blob: Blob; filename: string }>;
     importNotebookFile(file: File, progress?: (record: SettingsArchiveProgress) => void): Promise<SettingsImportSummary>;
   };
+  /** The changes that have not reached the server: the storage's unpushed records and the share outbox. */
+  unsyncedChanges?(): Promise<number>;
+  /** The companion extension's presence, as the network gateway sees it. */
+  network?: {
+    isExtensionAvailable(): boolean;
+    onAvailabilityChange(listener: (available: boolean) => void): () => void;
+    probeExtension(): Promise<boolean>;
+  };
+  /** Package installs into the page's Python runtime (its service loaded on demand). */
+  execution?: { installPackage(name: string): Promise<unknown> };
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
 }

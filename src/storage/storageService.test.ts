@@ -353,6 +353,22 @@ describe("sync status", () => {
     await vi.waitFor(() => expect(last()).toEqual({ status: "synced" }));
   });
 
+  it("counts what a wipe would lose: the dirty nodes and assets, none once acknowledged", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    expect(await storage.unsyncedChangeCount()).toBe(0);
+    await storage.createNode(page(ID, "Waiting"));
+    await storage.createNode(page("2".repeat(32), "Also waiting"));
+    await storage.saveAsset(new Blob(["bytes"], { type: "text/plain" }), true);
+    expect(await storage.unsyncedChangeCount()).toBe(3);
+    await storage.dbOp("nodes", "readwrite", (store) => {
+      store.getAll().onsuccess = (event) => {
+        for (const row of (event.target as IDBRequest<NodeRecord[]>).result) store.put({ ...row, dirty: 0 });
+      };
+    });
+    expect(await storage.unsyncedChangeCount()).toBe(1);
+  });
+
   it("phased progress never goes back within a pass and clamps fractions", () => {
     const storage = new StorageService(testStoragePorts());
     const progress: number[] = [];

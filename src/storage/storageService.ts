@@ -54,7 +54,7 @@ import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
 import * as scheduler from "./syncScheduler";
 import { SYNC_MESSAGES } from "./syncScheduler";
-import { hasUnpushedChanges, performFullSync } from "./syncPass";
+import { countUnpushed, hasUnpushedChanges, performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
@@ -573,6 +573,11 @@ export class StorageService implements AccountLocalData {
     const waiting = await hasUnpushedChanges(this.local).catch(() => true);
     if (!waiting && writes === this.localWrites) this.changesMayWait = false;
     return waiting;
+  }
+  /** The changes a wipe would lose now: none without an account's records open. */
+  async unsyncedChangeCount(): Promise<number> {
+    if (!this.local.dbName) return 0;
+    return countUnpushed(this.local);
   }
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
     this.sync.notifyPhase(status, phase, fraction, message, done, total);

@@ -137,6 +137,12 @@ export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyI
   return nodes.length + meta.size + vectors.length + rows.length > 0;
 }
 
+/** How many local changes the server has not acknowledged: dirty nodes, update rows and assets. */
+export async function countUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<number> {
+  const [nodes, rows, assets] = await Promise.all([db.getDirtyItems(STORE_NODES), db.getDirtyItems(STORE_UPDATES), db.getDirtyItems("assets")]);
+  return nodes.length + rows.length + assets.length;
+}
+
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
 export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   const { nodes: dirtyNodes, meta: metaRecords, vectors: dirtyVectors, rows: dirtyRows } = await readUnpushed(host.db);
