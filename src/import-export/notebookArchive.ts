@@ -238,7 +238,8 @@ function checkedWorkspace(value: unknown): PageContent["workspaceFiles"] {
 /**
  * A page content from an archive: each record rebuilt by its kind's validator, unknown fields
  * and kinds left out. Code blocks keep the outputs the archive carries, as text, so the figures
- * they name come back.
+ * they name come back; rich text is stored as archived, as it is only ever shown through the
+ * text block's sanitiser.
  */
 export function checkedPageContent(entry: Record<string, unknown>): PageContent {
   const content = {} as Record<string, unknown>;
@@ -249,6 +250,7 @@ export function checkedPageContent(entry: Record<string, unknown>): PageContent 
       if (!isRecord(raw)) continue;
       const record = validate(raw) as Record<string, unknown> | null;
       if (!record) continue;
+      if (key === "textBlocks" && typeof raw.content === "string") record.content = raw.content;
       if (key === "codeBlocks") {
         if (typeof raw.output === "string") record.output = raw.output;
         if (typeof raw.error === "string") record.error = raw.error;
