@@ -4,7 +4,7 @@
 // French, by keyboard, at 1024 px and on a phone; "Instant" still pulls another device's edit
 // with the push channel cut; everything shared listed, revoked, and a failed list said as such.
 import { readFile } from "node:fs/promises";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -47,6 +47,16 @@ async function buttonsInside(page: Page, names: string[], width: number): Promis
   }
 }
 
+/** A small ZIP whose directory claims its one entry holds 2 GiB, as a zip bomb's would. */
+function claimsTwoGiB(): Buffer {
+  const zip = zipSync({ "notebook.json": [strToU8(JSON.stringify({ format: "korvane-notebook", nodes: [] })), { level: 0 }] });
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let end = zip.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  view.setUint32(view.getUint32(end + 16, true) + 24, 0x80000000, true);
+  return Buffer.from(zip);
+}
+
 describe("sync and data panel", () => {
   it("a ZIP exported from one account imports into another: the folder at once, its page, the storage after a sync; French, keyboard, 1024 px, phone", async () => {
     const ada = await signUpDevice(rig.browser, rig.server.url, `ada-backup${Date.now()}`);
@@ -66,6 +76,8 @@ describe("sync and data panel", () => {
     const entries = unzipSync(new Uint8Array(await readFile(zipPath)));
     expect(Object.keys(entries)).toEqual(expect.arrayContaining(["notebook.json", "README.md"]));
     expect(strFromU8(entries["notebook.json"]!)).toContain("backup-note");
+    // The Markdown copy of the renamed page, for reading outside the application.
+    expect(strFromU8(entries["pages/Backed up.md"]!)).toMatch(/^# Backed up\n[\s\S]*backup-note/);
 
     // By keyboard: from "Export ZIP", Tab reaches "Export JSON" and Enter runs it.
     await backup.getByRole("button", { name: "Export ZIP" }).focus();
@@ -108,12 +120,18 @@ describe("sync and data panel", () => {
     await window_(bea.page).locator(".kv-settings-nav-entry", { hasText: "Sync & Données" }).click();
     await group(bea.page, "sync.backup").getByText("Sauvegarde & portabilité").waitFor();
     for (const name of ["Exporter ZIP", "Exporter JSON", "Importer"]) await group(bea.page, "sync.backup").getByRole("button", { name, exact: true }).waitFor();
+    // A hostile archive is refused in the user's language, and nothing is imported from it.
+    await group(bea.page, "sync.backup").locator('[data-kv="backup-chooser"]').setInputFiles({ name: "bomb.zip", mimeType: "application/zip", buffer: claimsTwoGiB() });
+    await bea.page.getByText("Échec de l'importation : Cette archive est trop volumineuse pour être importée.").waitFor();
+    await group(bea.page, "sync.backup").getByRole("button", { name: "Importer", exact: true }).and(bea.page.locator(":enabled")).waitFor();
     await window_(bea.page).getByRole("button", { name: "Fermer" }).click();
 
     // The imported pages open with their content.
     await row(bea.page, "Backed up").click();
     await bea.page.getByText("backup-note").waitFor({ timeout: 20000 });
-    expect(bea.errors).toEqual([]);
+    expect(await row(bea.page, "Imported notebook .*").count()).toBe(1);
+    // The refusal is logged as the import's failure, and nothing else goes wrong.
+    expect(bea.errors.filter((text) => !text.includes("[notebook-import] failed"))).toEqual([]);
     await ada.page.context().close();
     await bea.page.context().close();
   }, 240_000);
