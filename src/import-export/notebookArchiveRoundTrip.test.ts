@@ -74,7 +74,7 @@ const live = async (storage: Storage) => (await storage.getManifest()).filter((n
 describe("notebook archive round trip", () => {
   it.each(["zip", "json"] as const)("a %s export comes back whole in another account, every reference pointing at the copies", async (form) => {
     const source = await storageOf();
-    const { ids, assets } = await notebook(source);
+    const { ids } = await notebook(source);
     const out = createNotebookArchive(source, { now: () => EXPORTED_AT });
     const { blob, filename } = await (form === "zip" ? out.exportNotebookZip() : out.exportNotebookJson());
     if (form === "zip") {
@@ -110,7 +110,6 @@ describe("notebook archive round trip", () => {
     expect(links.textBlocks[0]!.content).toContain(`data-page-link="${named("Paper").id}" href="/p/${named("Paper").id}"`);
     expect(links.textBlocks[0]!.content).toContain('href="/p/elsewhere"');
     expect(nodes.some((n) => Object.values(ids).includes(n.id))).toBe(false);
-    void assets;
   });
 
   it("imported into the same account, the copy is a second folder and editing it leaves the originals alone", async () => {
@@ -223,4 +222,41 @@ describe("notebook archive: hostile input", () => {
   });
 });
 
-void strFromU8;
+
+
+describe("notebook archive: reading files", () => {
+  const record = (extra: Record<string, unknown> = {}) => ({ format: "korvane-notebook", version: 1, exportedAt: EXPORTED_AT, nodes: [p("page", null, "Page")], pages: { page: content({ imageBlocks: [{ id: "i", ...box, assetId: "a1" }] as never }) }, ...extra });
+  const zipOf = (files: Record<string, Uint8Array>) => zipSync(files);
+  const assetEntry = { a1: { type: "image/png", path: "assets/a1.png" } };
+
+  it.each([
+    ["a ZIP named .json, read by its first bytes", () => new File([zipOf({ "notebook.json": strToU8(JSON.stringify(record({ assets: assetEntry }))), "assets/a1.png": new Uint8Array([1, 2]) })], "backup.json"), { pages: 1, assets: 1, missingAssets: 0 }],
+    ["the ZIP's notebook.json alone: every asset missing", () => new File([JSON.stringify(record({ assets: assetEntry }))], "notebook.json"), { pages: 1, assets: 0, missingAssets: 1 }],
+    ["a later version of the same format", () => new File([JSON.stringify(record({ version: 2, assets: { a1: { type: "image/png", data: "AQI=" } } }))], "a.korvane.json"), { pages: 1, assets: 1, missingAssets: 0 }],
+  ])("%s", async (_case, file, summary) => {
+    const storage = await storageOf();
+    await expect(createNotebookArchive(storage).importNotebookFile(file())).resolves.toMatchObject({ ...summary, wrapperName: "Imported notebook (2025-01-31)" });
+  });
+
+  it.each([
+    ["notebook.json inside a folder", () => new File([zipOf({ "backup/notebook.json": strToU8(JSON.stringify(record())) })], "a.zip"), "ZIP is missing notebook.json — not a Korvane export."],
+    ["a ZIP with a bad entry", () => new File([new Uint8Array([80, 75, 3, 4, 9, 9, 9])], "a.zip"), /./],
+  ])("%s is refused, nothing written", async (_case, file, message) => {
+    const storage = await storageOf();
+    await expect(createNotebookArchive(storage).importNotebookFile(file())).rejects.toThrow(message);
+    expect(await live(storage)).toHaveLength(0);
+  });
+
+  it("pages named alike without regard to case get numbered Markdown files", async () => {
+    const storage = await storageOf();
+    for (const [i, name] of ["Notes", "notes", "NOTES", "a/b:c", ""].entries()) {
+      const id = `n${i}`;
+      await storage.createNode(node(id, "file", name, null));
+      await storage.savePageContent(id, content(), { flush: true, skipVectors: true, skipSync: true });
+    }
+    const { blob } = await createNotebookArchive(storage).exportNotebookZip();
+    const entries = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    expect(Object.keys(entries).filter((name) => name.startsWith("pages/")).sort()).toEqual(["pages/NOTES (3).md", "pages/Notes.md", "pages/a_b_c.md", "pages/notes (2).md", "pages/untitled.md"]);
+    expect(strFromU8(entries["pages/untitled.md"]!)).toBe("# Untitled\n");
+  });
+});
