@@ -7,7 +7,7 @@
 // its kind's validator, and no id or path of it is trusted. Loaded on first use.
 import { newId } from "../accounts";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
-import { ASSET_REFERENCE_RULES, isRecord, kindOf, type AssetReferenceRule } from "../blocks";
+import { ASSET_REFERENCE_RULES, isRecord, kindOf, localDateText, type AssetReferenceRule } from "../blocks";
 import { drawing } from "../app/clipboardValidation";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
@@ -113,12 +113,8 @@ export interface ParsedNotebook {
 }
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
-const pad = (n: number): string => String(n).padStart(2, "0");
 /** "YYYY-MM-DD" of the local date. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getFullYear()).padStart(4, "0")}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+const localDate = (ms: number): string => localDateText(new Date(ms));
 
 export const ASSET_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   "image/png": "png",
