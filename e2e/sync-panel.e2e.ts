@@ -1,7 +1,8 @@
 // The "Sync & Data" panel through the whole application against the real server: a ZIP of the
 // notebook exported from one account and imported into another (the new folder in the sidebar
 // at once, its page opening, the account storage growing after the sync), the backup buttons in
-// French, by keyboard, at 1024 px and on a phone; "Instant" still pulls another device's edit
+// French, by keyboard, at 1024 px and on a phone, its Markdown copy, a zip bomb refused in French,
+// a pasted image shown in the other account after a reload; "Instant" still pulls another device's edit
 // with the push channel cut; everything shared listed, revoked, and a failed list said as such.
 import { readFile } from "node:fs/promises";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -9,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, rename, row, signInDevice, signUpDevice, waitForBoard, waitLoaded, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -132,6 +133,40 @@ describe("sync and data panel", () => {
     expect(await row(bea.page, "Imported notebook .*").count()).toBe(1);
     // The refusal is logged as the import's failure, and nothing else goes wrong.
     expect(bea.errors.filter((text) => !text.includes("[notebook-import] failed"))).toEqual([]);
+    await ada.page.context().close();
+    await bea.page.context().close();
+  }, 240_000);
+
+  it("a pasted image comes back in another account and shows after a reload", async () => {
+    const ada = await signUpDevice(rig.browser, rig.server.url, `ada-pics${Date.now()}`);
+    await ada.page.setViewportSize({ width: 1440, height: 900 });
+    await openOwnPage(ada.page);
+    await pastePng(ada.page, await solidPng(ada.page, 160, 160, "#ff0000"), 700, 420);
+    await waitForColour(ada.page, [[700, 420]], [255, 0, 0]);
+    await rename(ada.page, row(ada.page, "Untitled Page"), "Pictures");
+    await waitSynced(ada.page);
+    await syncPanel(ada.page);
+    const downloaded = ada.page.waitForEvent("download");
+    await group(ada.page, "sync.backup").getByRole("button", { name: "Export ZIP" }).click();
+    const zipPath = await (await downloaded).path();
+    const entries = unzipSync(new Uint8Array(await readFile(zipPath)));
+    expect(strFromU8(entries["pages/Pictures.md"]!)).toMatch(/!\[image\]\(\.\.\/assets\/[0-9a-f]+\.png\)/);
+    expect(ada.errors).toEqual([]);
+
+    const bea = await signUpDevice(rig.browser, rig.server.url, `bea-pics${Date.now()}`);
+    await bea.page.setViewportSize({ width: 1440, height: 900 });
+    await waitSynced(bea.page);
+    await syncPanel(bea.page);
+    await group(bea.page, "sync.backup").locator('[data-kv="backup-chooser"]').setInputFiles({ name: "pics.zip", mimeType: "application/zip", buffer: await readFile(zipPath) });
+    await bea.page.getByText(/^Imported [1-9]\d* pages?, \d+ folders?, [1-9]\d* assets? into/).waitFor({ timeout: 30000 });
+    await window_(bea.page).getByRole("button", { name: "Close" }).click();
+    await openPageNamed(bea.page, "Pictures");
+    await waitForColour(bea.page, [[700, 420]], [255, 0, 0], 30000);
+    await waitSynced(bea.page);
+    await bea.page.reload();
+    await openPageNamed(bea.page, "Pictures");
+    await waitForColour(bea.page, [[700, 420]], [255, 0, 0], 30000);
+    expect(bea.errors).toEqual([]);
     await ada.page.context().close();
     await bea.page.context().close();
   }, 240_000);
