@@ -686,6 +686,8 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
       // Unreadable head: not a ZIP.
     }
     const zipped = /\.zip$/i.test(file.name ?? "") || file.type === "application/zip" || file.type === "application/x-zip-compressed" || (head[0] === 80 && head[1] === 75);
+    // The JSON form is one string: past an entry's bound it would not fit in one.
+    if (!zipped && file.size > MAX_IMPORT_ENTRY_BYTES) throw tooLarge();
     const parsed = zipped ? await openNotebookZip(file) : parseNotebookJson(await file.text(), undefined, now);
     progress?.({ phase: "reading", done: 1, total: 1 });
     return importNotebook(parsed, progress);
