@@ -20,8 +20,8 @@ function recordErrors(page: Page): string[] {
 }
 
 /** Opens "/new?code=" from `opener` with window.open, as a requesting site does; answers the new tab. */
-async function openPrompt(opener: Page, code: string): Promise<{ tab: Page; errors: string[] }> {
-  const [tab] = await Promise.all([opener.context().waitForEvent("page"), opener.evaluate((c) => void window.open(`/new?code=${encodeURIComponent(c)}`), code)]);
+async function openPrompt(opener: Page, code: string, features = ""): Promise<{ tab: Page; errors: string[] }> {
+  const [tab] = await Promise.all([opener.context().waitForEvent("page"), opener.evaluate(([c, f]) => void window.open(`/new?code=${encodeURIComponent(c)}`, "_blank", f), [code, features] as const)]);
   const errors = recordErrors(tab);
   await tab.locator('[data-kv="new-page-prompt"]').waitFor({ timeout: 45000 });
   return { tab, errors };
@@ -104,6 +104,29 @@ describe("a page asked for by another site", () => {
     expect(new URL(tab.url()).pathname).toMatch(/^\/(p\/[^/]+)?$/);
     await tab.waitForTimeout(500);
     expect(await page.locator('[data-kv="sidebar"] .kv-tree-name').count()).toBe(before);
+    expect(errors).toEqual([]);
+    expect(tabErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it("opened without a referrer, tells nobody the address and says only that the page was made", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `newpage-noref-${Date.now().toString(36)}`);
+    await page.evaluate(() => {
+      const w = window as unknown as { kvNewPages: unknown[] };
+      w.kvNewPages = [];
+      window.addEventListener("message", (event) => {
+        if ((event.data as { type?: string })?.type === "korvane:new-page") w.kvNewPages.push(event.data);
+      });
+    });
+    const { tab, errors: tabErrors } = await openPrompt(page, "quiet snippet", "noreferrer");
+    const prompt = tab.locator('[data-kv="new-page-prompt"]');
+    expect(await prompt.locator('[data-kv="new-page-origin"]').count()).toBe(0);
+    await prompt.getByRole("button", { name: "Create page" }).click();
+    await expect(prompt.locator('[data-kv="new-page-done"]').textContent()).resolves.toBe("Page created.");
+    // Once the page is listed in the open notebook, any message would have arrived.
+    await page.locator('[data-kv="sidebar"] .kv-tree-name', { hasText: /^quiet snippet$/ }).waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-kv="sidebar"] .kv-tree-name', { hasText: /^quiet snippet$/ }).count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { kvNewPages: unknown[] }).kvNewPages.length)).toBe(0);
     expect(errors).toEqual([]);
     expect(tabErrors).toEqual([]);
     await page.context().close();

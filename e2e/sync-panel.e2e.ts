@@ -1,15 +1,16 @@
 // The "Sync & Data" panel through the whole application against the real server: a ZIP of the
 // notebook exported from one account and imported into another (the new folder in the sidebar
 // at once, its page opening, the account storage growing after the sync), the backup buttons in
-// French, by keyboard, at 1024 px and on a phone; "Instant" still pulls another device's edit
+// French, by keyboard, at 1024 px and on a phone, its Markdown copy, a zip bomb refused in French,
+// a pasted image shown in the other account after a reload; "Instant" still pulls another device's edit
 // with the push channel cut; everything shared listed, revoked, and a failed list said as such.
 import { readFile } from "node:fs/promises";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, rename, row, signInDevice, signUpDevice, waitForBoard, waitLoaded, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -47,6 +48,16 @@ async function buttonsInside(page: Page, names: string[], width: number): Promis
   }
 }
 
+/** A small ZIP whose directory claims its one entry holds 2 GiB, as a zip bomb's would. */
+function claimsTwoGiB(): Buffer {
+  const zip = zipSync({ "notebook.json": [strToU8(JSON.stringify({ format: "korvane-notebook", nodes: [] })), { level: 0 }] });
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let end = zip.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  view.setUint32(view.getUint32(end + 16, true) + 24, 0x80000000, true);
+  return Buffer.from(zip);
+}
+
 describe("sync and data panel", () => {
   it("a ZIP exported from one account imports into another: the folder at once, its page, the storage after a sync; French, keyboard, 1024 px, phone", async () => {
     const ada = await signUpDevice(rig.browser, rig.server.url, `ada-backup${Date.now()}`);
@@ -66,6 +77,8 @@ describe("sync and data panel", () => {
     const entries = unzipSync(new Uint8Array(await readFile(zipPath)));
     expect(Object.keys(entries)).toEqual(expect.arrayContaining(["notebook.json", "README.md"]));
     expect(strFromU8(entries["notebook.json"]!)).toContain("backup-note");
+    // The Markdown copy of the renamed page, for reading outside the application.
+    expect(strFromU8(entries["pages/Backed up.md"]!)).toMatch(/^# Backed up\n[\s\S]*backup-note/);
 
     // By keyboard: from "Export ZIP", Tab reaches "Export JSON" and Enter runs it.
     await backup.getByRole("button", { name: "Export ZIP" }).focus();
@@ -108,11 +121,51 @@ describe("sync and data panel", () => {
     await window_(bea.page).locator(".kv-settings-nav-entry", { hasText: "Sync & Données" }).click();
     await group(bea.page, "sync.backup").getByText("Sauvegarde & portabilité").waitFor();
     for (const name of ["Exporter ZIP", "Exporter JSON", "Importer"]) await group(bea.page, "sync.backup").getByRole("button", { name, exact: true }).waitFor();
+    // A hostile archive is refused in the user's language, and nothing is imported from it.
+    await group(bea.page, "sync.backup").locator('[data-kv="backup-chooser"]').setInputFiles({ name: "bomb.zip", mimeType: "application/zip", buffer: claimsTwoGiB() });
+    await bea.page.getByText("Échec de l'importation : Cette archive est trop volumineuse pour être importée.").waitFor();
+    await group(bea.page, "sync.backup").getByRole("button", { name: "Importer", exact: true }).and(bea.page.locator(":enabled")).waitFor();
     await window_(bea.page).getByRole("button", { name: "Fermer" }).click();
 
     // The imported pages open with their content.
     await row(bea.page, "Backed up").click();
     await bea.page.getByText("backup-note").waitFor({ timeout: 20000 });
+    expect(await row(bea.page, "Imported notebook .*").count()).toBe(1);
+    // The refusal is logged as the import's failure, and nothing else goes wrong.
+    expect(bea.errors.filter((text) => !text.includes("[notebook-import] failed"))).toEqual([]);
+    await ada.page.context().close();
+    await bea.page.context().close();
+  }, 240_000);
+
+  it("a pasted image comes back in another account and shows after a reload", async () => {
+    const ada = await signUpDevice(rig.browser, rig.server.url, `ada-pics${Date.now()}`);
+    await ada.page.setViewportSize({ width: 1440, height: 900 });
+    await openOwnPage(ada.page);
+    await pastePng(ada.page, await solidPng(ada.page, 160, 160, "#ff0000"), 700, 420);
+    await waitForColour(ada.page, [[700, 420]], [255, 0, 0]);
+    await rename(ada.page, row(ada.page, "Untitled Page"), "Pictures");
+    await waitSynced(ada.page);
+    await syncPanel(ada.page);
+    const downloaded = ada.page.waitForEvent("download");
+    await group(ada.page, "sync.backup").getByRole("button", { name: "Export ZIP" }).click();
+    const zipPath = await (await downloaded).path();
+    const entries = unzipSync(new Uint8Array(await readFile(zipPath)));
+    expect(strFromU8(entries["pages/Pictures.md"]!)).toMatch(/!\[image\]\(\.\.\/assets\/[0-9a-f]+\.png\)/);
+    expect(ada.errors).toEqual([]);
+
+    const bea = await signUpDevice(rig.browser, rig.server.url, `bea-pics${Date.now()}`);
+    await bea.page.setViewportSize({ width: 1440, height: 900 });
+    await waitSynced(bea.page);
+    await syncPanel(bea.page);
+    await group(bea.page, "sync.backup").locator('[data-kv="backup-chooser"]').setInputFiles({ name: "pics.zip", mimeType: "application/zip", buffer: await readFile(zipPath) });
+    await bea.page.getByText(/^Imported [1-9]\d* pages?, \d+ folders?, [1-9]\d* assets? into/).waitFor({ timeout: 30000 });
+    await window_(bea.page).getByRole("button", { name: "Close" }).click();
+    await openPageNamed(bea.page, "Pictures");
+    await waitForColour(bea.page, [[700, 420]], [255, 0, 0], 30000);
+    await waitSynced(bea.page);
+    await bea.page.reload();
+    await openPageNamed(bea.page, "Pictures");
+    await waitForColour(bea.page, [[700, 420]], [255, 0, 0], 30000);
     expect(bea.errors).toEqual([]);
     await ada.page.context().close();
     await bea.page.context().close();

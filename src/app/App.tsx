@@ -38,7 +38,7 @@ const newPagePorts: NewPagePorts = {
   appendNode: (node) => useAppStore.getState().setNodes((nodes) => [...nodes, node]),
   origin: () => window.location.origin,
 };
-const createSnippetPage = (code: string) => createPageFromCode(newPagePorts, code);
+const createSnippetPage = (code: string, pageId?: string) => createPageFromCode(newPagePorts, code, pageId);
 
 function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
   return (
@@ -155,9 +155,9 @@ export function App() {
   useChatPanelPrefetch(isAuthenticated);
 
   // While signed in this tab makes pages other tabs' "/new" prompts ask for.
-  useEffect(() => (isAuthenticated ? serveCrossTabPageRequests({ createPageFromCode: createSnippetPage }) : undefined), [isAuthenticated]);
+  useEffect(() => (isAuthenticated ? serveCrossTabPageRequests({ createPageFromCode: createSnippetPage, account: () => services.storage.currentHashedUsername }) : undefined), [isAuthenticated]);
 
-  const onCreateNewPage = useCallback(() => createRequestedPage(newPageCode, createSnippetPage), [newPageCode]);
+  const onCreateNewPage = useCallback(() => createRequestedPage(newPageCode, createSnippetPage, undefined, services.storage.currentHashedUsername), [newPageCode]);
   const onDismissNewPage = useCallback((pageId?: string) => {
     setNewPageCode(null);
     dismissNewPage(pageId, {

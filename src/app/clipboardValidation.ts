@@ -45,7 +45,8 @@ function inkPoint(value: unknown, pressure: number): InkPoint | null {
 
 const SHAPE_TYPES: readonly ShapeType[] = ["rect", "circle", "line", "arrow"];
 
-function drawing(r: Rec): Drawing | null {
+/** A drawing rebuilt from an untrusted value, or null (the drawings' own validator). */
+export function drawing(r: Rec): Drawing | null {
   const drawingId = id(r.id);
   const type = r.type === "pen" ? "pen" : oneOf(r.type, SHAPE_TYPES);
   if (drawingId === null || !type) return null;

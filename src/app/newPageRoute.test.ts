@@ -16,6 +16,7 @@ function ports(nodes: NodeRecord[], activeNodeId: string | null, fail?: "node" |
         calls.push(`node ${record.name}`);
         if (fail === "node") throw new Error("disk full");
       },
+      getNode: async (id) => list.find((entry) => entry.id === id),
       savePageContent: async (id, content) => {
         calls.push("content");
         if (fail === "content") throw new Error("quota");
@@ -73,6 +74,17 @@ describe("the page a snippet asks for", () => {
     expect(create).not.toHaveBeenCalled();
     await expect(createRequestedPage("c", create, async () => null)).resolves.toEqual({ url: "own", pageId: "c" });
     await expect(createRequestedPage(null, create, async () => null)).resolves.toBeNull();
+  });
+
+  it("asks under one id for the request and the page, so a late host and this tab make one page", async () => {
+    const { p, calls, list } = ports([], null);
+    const asked: { requestId?: string; account?: string | null }[] = [];
+    const result = await createRequestedPage("print(1)", (code, pageId) => createPageFromCode(p, code, pageId), async (_code, _wait, request) => (asked.push(request!), null), "acct");
+    expect(asked).toEqual([{ requestId: result!.pageId, account: "acct" }]);
+    // The late host's own try under the same id answers the page already there.
+    await expect(createPageFromCode(p, "print(1)", result!.pageId)).resolves.toEqual(result);
+    expect(list).toHaveLength(1);
+    expect(calls.filter((call) => call === "content")).toHaveLength(1);
   });
 
   it.each([

@@ -24,6 +24,7 @@ export function snippetHtml(code: string): string {
 export interface NewPagePorts {
   storage: {
     createNode(record: NodeRecord): Promise<void>;
+    getNode(id: string): Promise<NodeRecord | undefined>;
     savePageContent(pageId: string, content: PageContent): Promise<void>;
   };
   nodes(): readonly NodeRecord[];
@@ -33,13 +34,18 @@ export interface NewPagePorts {
   now?: () => number;
 }
 
-/** Makes the snippet's page beside the active one (or in the first folder); it does not open it. */
-export async function createPageFromCode(ports: NewPagePorts, code: string): Promise<PageResult> {
+/**
+ * Makes the snippet's page beside the active one (or in the first folder); it does not open it.
+ * Under a given id that already names a node (another tab of the profile made it), nothing is
+ * made and that page is answered.
+ */
+export async function createPageFromCode(ports: NewPagePorts, code: string, pageId?: string): Promise<PageResult> {
+  if (pageId && (await ports.storage.getNode(pageId))) return { url: `${ports.origin()}/p/${pageId}`, pageId };
   const nodes = ports.nodes();
   const active = nodes.find((node) => node.id === ports.activeNodeId());
   const parentId = active?.parentId ?? nodes.find((node) => node.type === "folder" && !node.isDeleted)?.id ?? null;
   const now = (ports.now ?? Date.now)();
-  const node: NodeRecord = { id: newId(), parentId, type: "file", name: snippetPageName(code), createdAt: now, updatedAt: now, revision: 1 };
+  const node: NodeRecord = { id: pageId ?? newId(), parentId, type: "file", name: snippetPageName(code), createdAt: now, updatedAt: now, revision: 1 };
   const content: PageContent = { ...EMPTY_CONTENT, textBlocks: [{ id: newId(), x: 0, y: 0, width: 600, content: snippetHtml(code) }] };
   await ports.storage.createNode(node);
   await ports.storage.savePageContent(node.id, content);
@@ -48,9 +54,16 @@ export async function createPageFromCode(ports: NewPagePorts, code: string): Pro
 }
 
 /** The prompt's "Create page": another tab's page when one made it, else this tab's own. */
-export async function createRequestedPage(code: string | null, create: (code: string) => Promise<PageResult>, ask = requestPageFromOtherTab): Promise<PageResult | null> {
+export async function createRequestedPage(
+  code: string | null,
+  create: (code: string, pageId: string) => Promise<PageResult>,
+  ask = requestPageFromOtherTab,
+  account: string | null = null,
+): Promise<PageResult | null> {
   if (code === null) return null;
-  return (await ask(code)) ?? create(code);
+  // One id for the request and the page: whoever makes it, there is one.
+  const requestId = newId();
+  return (await ask(code, undefined, { requestId, account })) ?? create(code, requestId);
 }
 
 /** The prompt closed: a page id opens that page (when signed in); the address leaves "/new" either way. */

@@ -2,7 +2,7 @@
 // page's workspace usage and the scan of every page, and the notebook archive, each module
 // fetched at its first use.
 import type { NodeRecord } from "../model/nodeRecord";
-import type { ArchiveProgressListener, NotebookArchive, NotebookArchiveStorage } from "../import-export/notebookArchive";
+import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookArchive";
 import type { Services } from "./services";
 
 /** The settings' view of the open page's workspace: its usage and changes, and the scan of every page. */
@@ -23,14 +23,15 @@ export function settingsArchive(of: Pick<Services, "storage" | "documents">) {
     loadPageContent: (id) => documents.readCurrentContent(id),
     loadDatabaseSnapshot: (id) => store.loadDatabaseSnapshot(id),
     getAsset: (id) => store.getAsset(id),
+    assetSizes: async () => new Map((await store.listAssets()).map((entry) => [entry.id, entry.size])),
     saveAsset: (blob, skipSync) => store.saveAsset(blob, skipSync),
     createNode: (record) => store.createNode(record),
     savePageContent: (id, content, options) => store.savePageContent(id, content, options),
     saveDatabaseSnapshot: (id, snapshot) => store.saveDatabaseSnapshot(id, snapshot),
     triggerSync: (force) => store.triggerSync(force),
   };
-  let load: Promise<NotebookArchive> | null = null;
-  const archive = (): Promise<NotebookArchive> => {
+  let load: Promise<NotebookArchiveService> | null = null;
+  const archive = (): Promise<NotebookArchiveService> => {
     load ??= import("../import-export/notebookArchive")
       .then(({ createNotebookArchive }) => createNotebookArchive(storage))
       .catch((error: unknown) => {

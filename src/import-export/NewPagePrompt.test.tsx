@@ -55,6 +55,14 @@ describe("NewPagePrompt", () => {
     expect(view.onDismiss).toHaveBeenCalledWith("n1");
   });
 
+  it("without a shown origin posts nothing to the opener and says only that the page was made", async () => {
+    const opener = { closed: false, postMessage: vi.fn() };
+    const view = mount("x", vi.fn(async () => ({ url: "https://app.test/p/n2", pageId: "n2" })), { referrer: "", opener });
+    fireEvent.click(view.getByRole("button", { name: "Create page" }));
+    await view.findByText("Page created.");
+    expect(opener.postMessage).not.toHaveBeenCalled();
+  });
+
   it("shows a failure in French, lets the user try again, and cancels without a page", async () => {
     act(() => useAppStore.getState().updateSetting("language", "fr"));
     const onCreate = vi.fn<() => Promise<{ url: string; pageId: string } | null>>().mockResolvedValueOnce(null).mockRejectedValueOnce(new Error("disk full"));

@@ -46,6 +46,7 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [created, setCreated] = useState<PageResult | null>(null);
+  const [sent, setSent] = useState(false);
   const [origin] = useState(() => requesterOrigin(typeof document === "undefined" ? "" : document.referrer));
   const count = new Intl.NumberFormat(typeof navigator === "undefined" ? undefined : navigator.language).format(code.length);
   const shown = code.length > SNIPPET_PREVIEW_CHARS ? `${code.slice(0, SNIPPET_PREVIEW_CHARS)}\n…` : code;
@@ -57,10 +58,12 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
       const result = await onCreate();
       if (!result) throw new Error(tl("Failed to create page", "Impossible de créer la page"));
       setCreated(result);
-      const opener = openerWindow();
-      if (opener) {
+      // The address goes only to the origin the user was shown; without one it goes nowhere.
+      const opener = origin ? openerWindow() : null;
+      if (opener && origin) {
         try {
-          opener.postMessage({ type: "korvane:new-page", url: result.url, pageId: result.pageId }, origin ?? "*");
+          opener.postMessage({ type: "korvane:new-page", url: result.url, pageId: result.pageId }, origin);
+          setSent(true);
         } catch (postError) {
           console.warn("[NewPagePrompt] postMessage to opener failed:", postError);
         }
@@ -125,7 +128,7 @@ export function NewPagePrompt({ code, onCreate, onDismiss }: NewPagePromptProps)
         )}
         {created && (
           <div className="kv-newpage-done" role="status" data-kv="new-page-done">
-            {tl("Page created and the URL has been sent to the requesting site.", "Page créée, et son adresse a été transmise au site demandeur.")}
+            {sent ? tl("Page created and the URL has been sent to the requesting site.", "Page créée, et son adresse a été transmise au site demandeur.") : tl("Page created.", "Page créée.")}
           </div>
         )}
         <div className="kv-newpage-actions">

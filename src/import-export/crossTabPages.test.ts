@@ -8,14 +8,16 @@ afterEach(() => {
 });
 
 /** A host whose page creation is counted; `result` decides what it answers. */
-function host(result: (code: string) => Promise<PageResult> = async (code) => ({ url: `https://app.test/p/${code}`, pageId: code })) {
+function host(result: (code: string) => Promise<PageResult> = async (code) => ({ url: `https://app.test/p/${code}`, pageId: code }), account: string | null = null, ids: string[] = []) {
   const made: string[] = [];
   stops.push(
     serveCrossTabPageRequests({
-      createPageFromCode: (code) => {
+      createPageFromCode: (code, pageId) => {
         made.push(code);
+        ids.push(pageId);
         return result(code);
       },
+      account: () => account,
     }),
   );
   return made;
@@ -103,5 +105,25 @@ describe("page requests between tabs", () => {
       tab.postMessage({ type: "create-page-response", requestId: data.requestId, hostId: "h1", ok: true, url: "right", pageId: "p" });
     };
     await expect(requestPageFromOtherTab("x", 1000)).resolves.toEqual({ url: "right", pageId: "p" });
+  });
+
+  it("only a tab of the requester's account offers and makes the page, under the request's id", async () => {
+    const ids: string[] = [];
+    const other = host(undefined, "account-a");
+    const mine = host(undefined, "account-b", ids);
+    const seen = listen();
+    await expect(requestPageFromOtherTab("abc", 1000, { requestId: "req-1", account: "account-b" })).resolves.toEqual({ url: "https://app.test/p/abc", pageId: "abc" });
+    expect(other).toEqual([]);
+    expect(mine).toEqual(["abc"]);
+    expect(ids).toEqual(["req-1"]);
+    expect(seen.filter((m) => m.type === "create-page-offer")).toHaveLength(1);
+  });
+
+  it("with no tab of the requester's account, nobody offers", async () => {
+    const other = host(undefined, "account-a");
+    const seen = listen();
+    await expect(requestPageFromOtherTab("abc", 300, { account: "account-b" })).resolves.toBeNull();
+    expect(other).toEqual([]);
+    expect(seen.some((m) => m.type === "create-page-offer")).toBe(false);
   });
 });

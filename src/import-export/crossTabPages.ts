@@ -1,6 +1,9 @@
 // Page requests between the application's tabs: a page another site asks for ("/new") is made,
 // preferably, by a tab already open and signed in, so it shows at once in the notebook in use.
 // Requests, offers, one commit and one response over a broadcast channel of this origin only.
+// Tabs of one profile may be signed in to different accounts: a request names the requester's
+// account (its hashed user name) and only a tab of that account serves it. The page's id is the
+// request's, so a host that answers too late and the requester making it itself give one page.
 import { newId } from "../accounts";
 
 export const CROSS_TAB_CHANNEL = "korvane-session";
@@ -15,7 +18,7 @@ export interface PageResult {
 }
 
 type ChannelMessage =
-  | { type: "create-page-request"; requestId: string; code: string }
+  | { type: "create-page-request"; requestId: string; code: string; account: string | null }
   | { type: "create-page-offer"; requestId: string; hostId: string }
   | { type: "create-page-commit"; requestId: string; hostId: string }
   | { type: "create-page-response"; requestId: string; hostId: string; ok: true; url: string; pageId: string }
@@ -38,7 +41,15 @@ function messageOf(event: MessageEvent): Record<string, unknown> | null {
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Makes this tab a page-creation host; answers the function that stops it. */
-export function serveCrossTabPageRequests({ createPageFromCode }: { createPageFromCode: (code: string) => Promise<PageResult> }): () => void {
+export function serveCrossTabPageRequests({
+  createPageFromCode,
+  account = () => null,
+}: {
+  /** Makes the page under the given id, or answers the page already made under it. */
+  createPageFromCode: (code: string, pageId: string) => Promise<PageResult>;
+  /** This tab's account (hashed user name). */
+  account?: () => string | null;
+}): () => void {
   const channel = openChannel();
   if (!channel) return () => undefined;
   const hostId = newId();
@@ -66,6 +77,8 @@ export function serveCrossTabPageRequests({ createPageFromCode }: { createPageFr
     const requestId = data.requestId;
     if (data.type === "create-page-request") {
       if (typeof data.code !== "string" || served.has(requestId)) return;
+      // A request from a tab of another account is not ours to serve.
+      if (text(data.account) && data.account !== account()) return;
       drop(requestId);
       held.set(requestId, { code: data.code, timer: setTimeout(() => held.delete(requestId), CROSS_TAB_OFFER_HOLD_MS) });
       post({ type: "create-page-offer", requestId, hostId });
@@ -82,7 +95,7 @@ export function serveCrossTabPageRequests({ createPageFromCode }: { createPageFr
     // Marked before the page is made: a repeated commit cannot make a second one.
     served.add(requestId);
     drop(requestId);
-    void createPageFromCode(entry.code).then(
+    void createPageFromCode(entry.code, requestId).then(
       ({ url, pageId }) => post({ type: "create-page-response", requestId, hostId, ok: true, url, pageId }),
       (error: unknown) => post({ type: "create-page-response", requestId, hostId, ok: false, reason: error instanceof Error && error.message ? error.message : "host-failed" }),
     );
@@ -97,11 +110,14 @@ export function serveCrossTabPageRequests({ createPageFromCode }: { createPageFr
   };
 }
 
-/** Asks the open tabs to make the page; the first offer is taken. Null when none made it in time; never rejects. */
-export function requestPageFromOtherTab(code: string, waitMs: number = CROSS_TAB_WAIT_MS): Promise<PageResult | null> {
+/**
+ * Asks the open tabs of `account` to make the page under `requestId`; the first offer is taken.
+ * Null when none made it in time; never rejects.
+ */
+export function requestPageFromOtherTab(code: string, waitMs: number = CROSS_TAB_WAIT_MS, request: { requestId?: string; account?: string | null } = {}): Promise<PageResult | null> {
   const channel = openChannel();
   if (!channel) return Promise.resolve(null);
-  const requestId = newId();
+  const requestId = request.requestId ?? newId();
   let chosen: string | null = null;
   return new Promise<PageResult | null>((resolve) => {
     let done = false;
@@ -133,7 +149,7 @@ export function requestPageFromOtherTab(code: string, waitMs: number = CROSS_TAB
     const timer = setTimeout(() => finish(null), waitMs);
     channel.addEventListener("message", onMessage);
     try {
-      channel.postMessage({ type: "create-page-request", requestId, code } satisfies ChannelMessage);
+      channel.postMessage({ type: "create-page-request", requestId, code, account: request.account ?? null } satisfies ChannelMessage);
     } catch {
       finish(null);
     }

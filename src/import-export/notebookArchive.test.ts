@@ -46,7 +46,9 @@ describe("notebook archive", () => {
     if (form === "zip") {
       expect(phases.at(-1)).toEqual({ phase: "archiving", done: 100, total: 100 });
       const entries = unzipSync(new Uint8Array(await exported.blob.arrayBuffer()));
-      expect(Object.keys(entries).sort()).toEqual([expect.stringMatching(/^assets\/[0-9a-f]+\.png$/), "README.md", "notebook.json"].sort());
+      // Written in order: assets, the record, the README, the Markdown copies.
+      expect(Object.keys(entries)).toEqual([expect.stringMatching(/^assets\/[0-9a-f]+\.png$/), "notebook.json", "README.md", "pages/Plan.md"]);
+      expect(strFromU8(entries["pages/Plan.md"]!)).toMatch(/^# Plan\n\n\*Research \/ Notes\*\n\nsecret plan\n\n!\[image\]\(\.\.\/assets\/[0-9a-f]+\.png\)\n\n\*\(image asset `f{64}`\)\*\n$/);
       // Names and contents in the clear, nothing of the account's keys or shares.
       const json = strFromU8(entries["notebook.json"]!);
       expect(json).toContain("secret plan");

@@ -1,20 +1,54 @@
-// INTERIM: the notebook archive the settings' backup group needs, with its final names: the
-// whole notebook as one JSON file or as a ZIP (assets as entries of their own), and its import
-// into a new top-level folder. The archive holds the notebook as the storage service hands it
-// out (decrypted names and contents, no keys, no share roots, no settings); the import writes
-// everything back through the storage service, which encrypts it under the importing account.
-// Not built yet: the Markdown copy of each page in the ZIP. Loaded on first use.
-import { strFromU8, strToU8, unzip, Zip, ZipDeflate } from "fflate";
-import { newId } from "../accounts/index";
+// The notebook archive: the whole notebook as one JSON file or as a ZIP (assets as entries of
+// their own, plus a Markdown copy of every page), and its import into a new top-level folder of
+// any account. The archive holds the notebook as the storage service hands it out (decrypted
+// names and contents, no keys, no share roots); the import writes everything back through the
+// storage service, which encrypts it under the importing account. An archive to import is
+// outside input: its sizes are bounded before anything is inflated, every record is rebuilt by
+// its kind's validator, and no id or path of it is trusted. Loaded on first use.
+import { newId } from "../accounts";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { ASSET_REFERENCE_RULES, isRecord, kindOf, localDateText, type AssetReferenceRule } from "../blocks";
+import { drawing } from "../app/clipboardValidation";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";
 import type { NodeRecord } from "../model/nodeRecord";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
+import type { StudyMaterial, WorkspaceFile } from "../model/recordParts";
+import { referencesInContent, remapAssetIdsInContent } from "../storage";
 
 export const NOTEBOOK_FORMAT = "korvane-notebook";
 export const NOTEBOOK_FORMAT_VERSION = 1;
 const LOG = "[notebookExport]";
+
+const MIB = 1024 * 1024;
+/** Past this much embedded asset data the JSON text would pass the engine's string limit. */
+export const MAX_JSON_ASSET_BYTES = 256 * MIB;
+/** An archive to import: all its entries together, any one of them, and the ratio of a large entry. */
+export const MAX_IMPORT_TOTAL_BYTES = 1024 * MIB;
+export const MAX_IMPORT_ENTRY_BYTES = 512 * MIB;
+export const MAX_IMPORT_RATIO = 100;
+const RATIO_CHECK_FROM_BYTES = 10 * MIB;
+/** Entries of a ZIP, and nodes of an archive, past which the import is refused. */
+export const MAX_IMPORT_ENTRIES = 100_000;
+const MAX_ID_LENGTH = 200;
+const MAX_BREADCRUMB_LEVELS = 100;
+const BASE64_SLICE = 32_768;
+
+export const TOO_LARGE_TO_IMPORT = { en: "This archive is too large to import.", fr: "Cette archive est trop volumineuse pour être importée." };
+export const TOO_LARGE_FOR_JSON = { en: "This notebook is too large for the JSON form; export a ZIP.", fr: "Ce carnet est trop volumineux pour le format JSON ; exportez un ZIP." };
+
+/** A refusal with its French words beside the English message. */
+export class NotebookArchiveError extends Error {
+  constructor(
+    message: string,
+    readonly fr: string = message,
+  ) {
+    super(message);
+    this.name = "NotebookArchiveError";
+  }
+}
+const tooLarge = () => new NotebookArchiveError(TOO_LARGE_TO_IMPORT.en, TOO_LARGE_TO_IMPORT.fr);
 
 /** What the archive reads and writes through. */
 export interface NotebookArchiveStorage {
@@ -22,11 +56,18 @@ export interface NotebookArchiveStorage {
   loadPageContent(pageId: string): Promise<PageContent | null>;
   loadDatabaseSnapshot(pageId: string): Promise<DatabaseSnapshot | null>;
   getAsset(id: string): Promise<Blob | null>;
+  /** The stored sizes of the local assets without reading them, when the store knows them. */
+  assetSizes?(): Promise<ReadonlyMap<string, number>>;
   saveAsset(blob: Blob, skipSync?: boolean): Promise<string>;
   createNode(record: NodeRecord): Promise<void>;
   savePageContent(pageId: string, content: PageContent, options?: { skipVectors?: boolean; skipSync?: boolean; flush?: boolean }): Promise<void>;
   saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void>;
   triggerSync(force?: boolean): Promise<void>;
+}
+
+export interface NotebookArchiveOptions {
+  assetRules?: readonly AssetReferenceRule[];
+  now?: () => number;
 }
 
 export interface ArchiveProgress {
@@ -39,7 +80,21 @@ export type ArchiveProgressListener = (progress: ArchiveProgress) => void;
 /** A folder or page as the archive carries it: nothing local, nothing of its sharing. */
 export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "createdAt" | "updatedAt" | "revision" | "isExpanded" | "mimeType">;
 
+export type ArchiveAsset = { type: string; data: string } | { type: string; path: string };
+
 type PageEntry = PageContent | DatabaseSnapshot;
+
+export interface NotebookArchive {
+  format: string;
+  version: number;
+  app: "Korvane";
+  exportedAt: number;
+  nodeCount: number;
+  pageCount: number;
+  nodes: ArchiveNode[];
+  pages: Record<string, PageEntry>;
+  assets: Record<string, ArchiveAsset>;
+}
 
 export interface NotebookImportSummary {
   folders: number;
@@ -57,14 +112,11 @@ export interface ParsedNotebook {
   resolveAsset(id: string): Promise<Blob | null>;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const pad = (n: number): string => String(n).padStart(2, "0");
-const localDate = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+/** "YYYY-MM-DD" of the local date. */
+const localDate = (ms: number): string => localDateText(new Date(ms));
 
-const ASSET_EXTENSIONS: Readonly<Record<string, string>> = {
+export const ASSET_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   "image/png": "png",
   "image/jpeg": "jpg",
   "image/jpg": "jpg",
@@ -74,39 +126,345 @@ const ASSET_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/bmp": "bmp",
   "image/avif": "avif",
   "application/pdf": "pdf",
-};
+});
 export function assetExtension(type: string): string {
-  return ASSET_EXTENSIONS[type.toLowerCase().split(";")[0]!.trim()] ?? "bin";
+  const key = type.toLowerCase().split(";")[0]!.trim();
+  return hasOwn(ASSET_EXTENSIONS, key) ? ASSET_EXTENSIONS[key]! : "bin";
 }
 
-/** The asset ids a page refers to, each once, in order of discovery. */
-export function contentAssetIds(content: unknown): string[] {
-  if (!isPlainObject(content) || isDatabaseSnapshot(content)) return [];
-  const ids = new Set<string>();
-  const add = (id: unknown) => {
-    if (typeof id === "string" && id) ids.add(id);
-  };
-  const list = (key: string): Record<string, unknown>[] => (Array.isArray(content[key]) ? (content[key] as unknown[]).filter(isPlainObject) : []);
-  for (const block of list("imageBlocks")) add(block.assetId);
-  for (const block of list("pdfBlocks")) if (Array.isArray(block.pageAssetIds)) block.pageAssetIds.forEach(add);
-  for (const block of list("fileBlocks")) add(block.assetId);
-  if (isPlainObject(content.workspaceFiles)) for (const file of Object.values(content.workspaceFiles)) if (isPlainObject(file)) add(file.assetId);
-  return [...ids];
+/** Standard base64, converted in slices so that no step handles a whole large file. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  // Slices of a multiple of three bytes join without padding in between.
+  for (let at = 0; at < bytes.length; at += BASE64_SLICE * 3) parts.push(uint8ArrayToBase64(bytes.subarray(at, at + BASE64_SLICE * 3)));
+  return parts.join("");
 }
 
-/** A copy of a page content with its asset ids replaced; ids without a mapping stay. */
-export function remapContentAssetIds(content: PageContent, idMap: ReadonlyMap<string, string>): PageContent {
-  const map = (id: unknown) => (typeof id === "string" && idMap.has(id) ? idMap.get(id)! : id);
-  const workspaceFiles: PageContent["workspaceFiles"] = {};
-  for (const [path, file] of Object.entries(content.workspaceFiles)) workspaceFiles[path] = file && file.assetId ? { ...file, assetId: map(file.assetId) as string } : file;
+/** Every asset id a page refers to, each once: blocks' files, PDF text layers, figures of code outputs and workspace files. */
+export function contentAssetIds(content: unknown, rules: readonly AssetReferenceRule[] = ASSET_REFERENCE_RULES): string[] {
+  if (!isRecord(content) || isDatabaseSnapshot(content)) return [];
+  return [...referencesInContent(content, true, rules).ids];
+}
+
+/** A copy of a page content with its asset ids replaced, text layers and 3-D figures included; ids without a mapping stay. */
+export function remapContentAssetIds(content: PageContent, idMap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[] = ASSET_REFERENCE_RULES): PageContent {
+  return remapAssetIdsInContent(content, idMap, rules, true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Node ids inside pages: database blocks, page links in rich text, relations between databases.
+
+const PAGE_LINK_ATTRIBUTE = /(data-page-link=")([^"]*)(")/g;
+const PAGE_LINK_HREF = /(href="\/p\/)([^"#?/]*)/g;
+
+function remapRichText(html: string, nodeMap: ReadonlyMap<string, string>): string {
+  const swap = (whole: string, head: string, old: string, tail = "") => (nodeMap.has(old) ? `${head}${nodeMap.get(old)}${tail}` : whole);
+  return html.replace(PAGE_LINK_ATTRIBUTE, swap).replace(PAGE_LINK_HREF, (whole, head: string, old: string) => swap(whole, head, old));
+}
+
+/** The page with its database blocks and page links pointed at the imported nodes; ids outside the archive stay. */
+export function remapContentNodeIds(content: PageContent, nodeMap: ReadonlyMap<string, string>): PageContent {
+  const swap = (id: string) => nodeMap.get(id) ?? id;
   return {
     ...content,
-    imageBlocks: content.imageBlocks.map((block) => ({ ...block, assetId: map(block.assetId) as string })),
-    pdfBlocks: content.pdfBlocks.map((block) => ({ ...block, pageAssetIds: (block.pageAssetIds ?? []).map((id) => map(id) as string) })),
-    fileBlocks: content.fileBlocks.map((block) => ({ ...block, assetId: map(block.assetId) as string })),
-    workspaceFiles,
+    textBlocks: content.textBlocks.map((block) => (typeof block.content === "string" ? { ...block, content: remapRichText(block.content, nodeMap) } : block)),
+    databaseBlocks: content.databaseBlocks.map((block) => ({ ...block, databaseId: swap(block.databaseId) })),
   };
 }
+
+/** The snapshot with its relations pointed at the imported databases. */
+export function remapSnapshotNodeIds(snapshot: DatabaseSnapshot, nodeMap: ReadonlyMap<string, string>): DatabaseSnapshot {
+  return {
+    ...snapshot,
+    properties: snapshot.properties.map((property) => (typeof property.databaseId === "string" && nodeMap.has(property.databaseId) ? { ...property, databaseId: nodeMap.get(property.databaseId) } : property)),
+    rows: Object.fromEntries(
+      Object.entries(snapshot.rows).map(([rowId, row]) => [rowId, typeof row.pageNodeId === "string" && nodeMap.has(row.pageNodeId) ? { ...row, pageNodeId: nodeMap.get(row.pageNodeId) } : row]),
+    ),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records read from an archive.
+
+const textList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
+
+/** A database snapshot of the right shape, or null. */
+function checkedSnapshot(value: Record<string, unknown>): DatabaseSnapshot | null {
+  if (value.kind !== "database" || !isRecord(value.meta) || !isRecord(value.rows)) return null;
+  if (!Array.isArray(value.properties) || !value.properties.every((p) => isRecord(p) && typeof p.id === "string" && typeof p.name === "string" && typeof p.type === "string")) return null;
+  if (!Array.isArray(value.views) || !value.views.every((v) => isRecord(v) && typeof v.id === "string")) return null;
+  if (!textList(value.propOrder) || !textList(value.rowOrder) || !textList(value.viewOrder)) return null;
+  const rows: Record<string, unknown> = {};
+  for (const [rowId, row] of Object.entries(value.rows)) {
+    if (rowId === "__proto__" || !isRecord(row) || typeof row.id !== "string" || !isRecord(row.cells)) return null;
+    rows[rowId] = row;
+  }
+  return { ...(value as unknown as DatabaseSnapshot), version: typeof value.version === "number" ? value.version : 1, rows: rows as DatabaseSnapshot["rows"] };
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The workspace files worth keeping: safe relative paths, each file and the page within the workspace limits. */
+function checkedWorkspace(value: unknown): PageContent["workspaceFiles"] {
+  const files: PageContent["workspaceFiles"] = {};
+  if (!isRecord(value)) return files;
+  let total = 0;
+  for (const [key, raw] of Object.entries(value)) {
+    if (!isRecord(raw)) continue;
+    const given = typeof raw.path === "string" ? raw.path : key;
+    if (CONTROL.test(given) || CONTROL.test(key) || given.startsWith("/") || key.startsWith("/") || /(^|[\\/])\.\.([\\/]|$)/.test(given) || /(^|[\\/])\.\.([\\/]|$)/.test(key)) continue;
+    const path = normalizeWorkspacePath(given);
+    if (!path || hasOwn(files, path)) continue;
+    const content = typeof raw.content === "string" ? raw.content : "";
+    const isBinary = raw.isBinary === true;
+    const assetId = typeof raw.assetId === "string" && raw.assetId ? raw.assetId : undefined;
+    const measured = isBinary ? Math.floor((content.length * 3) / 4) : new TextEncoder().encode(content).length;
+    const size = Math.max(measured, typeof raw.size === "number" && Number.isFinite(raw.size) && raw.size >= 0 ? raw.size : 0);
+    if (size > MAX_VFS_FILE_BYTES || total + size > MAX_VFS_TOTAL_BYTES) continue;
+    total += size;
+    const name = path.split("/").pop()!;
+    const file: WorkspaceFile = { name, path, content, isBinary, size, updatedAt: typeof raw.updatedAt === "number" && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0 };
+    if (assetId) file.assetId = assetId;
+    files[path] = file;
+  }
+  return files;
+}
+
+/**
+ * A page content from an archive: each record rebuilt by its kind's validator, unknown fields
+ * and kinds left out. Code blocks keep the outputs the archive carries, as text, so the figures
+ * they name come back; rich text is stored as archived, as it is only ever shown through the
+ * text block's sanitiser.
+ */
+export function checkedPageContent(entry: Record<string, unknown>): PageContent {
+  const content = {} as Record<string, unknown>;
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const validate: (r: Record<string, unknown>) => unknown = key === "drawings" ? drawing : kindOf(key).validate;
+    const records: unknown[] = [];
+    for (const raw of Array.isArray(entry[key]) ? (entry[key] as unknown[]) : []) {
+      if (!isRecord(raw)) continue;
+      const record = validate(raw) as Record<string, unknown> | null;
+      if (!record) continue;
+      if (key === "textBlocks" && typeof raw.content === "string") record.content = raw.content;
+      if (key === "codeBlocks") {
+        if (typeof raw.output === "string") record.output = raw.output;
+        if (typeof raw.error === "string") record.error = raw.error;
+      }
+      records.push(record);
+    }
+    content[key] = records;
+  }
+  content.workspaceFiles = checkedWorkspace(entry.workspaceFiles);
+  const viewport = entry.lastViewport;
+  if (isRecord(viewport) && [viewport.x, viewport.y, viewport.zoom].every((n) => typeof n === "number" && Number.isFinite(n))) content.lastViewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
+  return content as unknown as PageContent;
+}
+
+interface ImportNode {
+  id: string;
+  type: "file" | "folder";
+  parentId: unknown;
+  raw: Record<string, unknown>;
+}
+
+/** The archive's nodes worth importing, each id once (its first entry). */
+function importableNodes(list: readonly unknown[]): ImportNode[] {
+  const seen = new Set<string>();
+  const nodes: ImportNode[] = [];
+  for (const raw of list) {
+    if (!isRecord(raw) || typeof raw.id !== "string" || raw.id === "" || raw.id.length > MAX_ID_LENGTH) continue;
+    if ((raw.type !== "file" && raw.type !== "folder") || raw.isDeleted === true || seen.has(raw.id)) continue;
+    seen.add(raw.id);
+    nodes.push({ id: raw.id, type: raw.type, parentId: raw.parentId, raw });
+  }
+  return nodes;
+}
+
+/** Old id to old parent id, keeping only parents that are imported folders and that lead up to the top without a cycle. */
+function safeParents(nodes: readonly ImportNode[]): Map<string, string | null> {
+  const folders = new Map(nodes.filter((node) => node.type === "folder").map((node) => [node.id, node]));
+  const parent = new Map<string, string | null>();
+  const given = (node: ImportNode): string | null => (typeof node.parentId === "string" && folders.has(node.parentId) && node.parentId !== node.id ? node.parentId : null);
+  // A folder is safe once its chain reaches the top; a chain that comes back to itself is cut where it started.
+  const resolved = new Map<string, string | null>();
+  for (const folder of folders.values()) {
+    if (resolved.has(folder.id)) continue;
+    const chain: string[] = [];
+    const onChain = new Set<string>();
+    let at: string | null = folder.id;
+    while (at !== null && !resolved.has(at) && !onChain.has(at)) {
+      chain.push(at);
+      onChain.add(at);
+      at = given(folders.get(at)!);
+    }
+    if (at !== null && onChain.has(at)) {
+      // The cycle's first member met goes to the top; the rest hang from it as before.
+      resolved.set(at, null);
+    }
+    for (const id of chain) if (!resolved.has(id)) resolved.set(id, given(folders.get(id)!));
+  }
+  for (const node of nodes) parent.set(node.id, node.type === "folder" ? resolved.get(node.id)! : given(node));
+  return parent;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markdown.
+
+/** The rich text of a text block as Markdown. */
+export function htmlToMarkdown(html: string): string {
+  if (!html) return "";
+  let body: HTMLElement | null = null;
+  try {
+    if (typeof DOMParser !== "undefined") body = new DOMParser().parseFromString(html, "text/html").body;
+  } catch {
+    body = null;
+  }
+  if (!body) return html.replace(/<[^>]*>/g, "").trim();
+  return collapse(nodeMarkdown(body, false)).trim();
+}
+
+const collapse = (text: string): string => text.replace(/\n{3,}/g, "\n\n");
+
+function nodeMarkdown(node: Node, inPre: boolean): string {
+  if (node.nodeType === 3) return node.textContent ?? "";
+  if (node.nodeType !== 1) return "";
+  const element = node as Element;
+  const tag = element.tagName.toLowerCase();
+  const inner = (pre = inPre) => Array.from(element.childNodes, (child) => nodeMarkdown(child, pre)).join("");
+  const heading = /^h([1-6])$/.exec(tag);
+  if (heading) return `\n${"#".repeat(Number(heading[1]))} ${inner()}\n`;
+  const wrap = (mark: string) => {
+    const text = inner();
+    return text ? `${mark}${text}${mark}` : "";
+  };
+  const items = (marker: (n: number) => string) =>
+    `\n${Array.from(element.children, (child, i) => `${marker(i + 1)}${nodeMarkdown(child, inPre).trim()}`).join("\n")}\n`;
+  switch (tag) {
+    case "p":
+      return `\n${inner()}\n`;
+    case "br":
+      return "  \n";
+    case "strong":
+    case "b":
+      return wrap("**");
+    case "em":
+    case "i":
+      return wrap("*");
+    case "s":
+    case "del":
+      return wrap("~~");
+    case "code":
+      return inPre ? inner() : `\`${inner()}\``;
+    case "pre":
+      return `\n\`\`\`\n${inner(true).replace(/\n$/, "")}\n\`\`\`\n`;
+    case "blockquote":
+      return `\n> ${inner().trim().replace(/\n/g, "\n> ")}\n`;
+    case "hr":
+      return "\n---\n";
+    case "a": {
+      const href = element.getAttribute("href");
+      return href ? `[${inner()}](${href})` : inner();
+    }
+    case "ul":
+      return items(() => "- ");
+    case "ol":
+      return items((n) => `${n}. `);
+    default:
+      return inner();
+  }
+}
+
+/** Rows of cell texts as a Markdown table, the first row as its header. */
+export function tableToMarkdown(data: unknown): string {
+  const rows = Array.isArray(data) ? data.map((row) => (Array.isArray(row) ? row : [])) : [];
+  if (rows.length === 0) return "";
+  const width = Math.max(1, ...rows.map((row) => row.length));
+  const cell = (value: unknown) => (typeof value === "string" ? value : value == null ? "" : String(value)).replace(/\|/g, "\\|").replace(/\r?\n/g, " ");
+  const line = (cells: string[]) => `| ${cells.join(" | ")} |`;
+  const out = rows.map((row) => line(Array.from({ length: width }, (_, i) => cell(row[i]))));
+  out.splice(1, 0, line(Array.from({ length: width }, () => "---")));
+  return out.join("\n");
+}
+
+/** A quiz, flash cards or a cheat sheet as Markdown. */
+export function studyMaterialToMarkdown(material: Partial<StudyMaterial> | null | undefined): string {
+  const m = material ?? {};
+  const lines = [`**${m.title || "Study material"}** _(${m.type ?? ""})_`, ""];
+  if (m.type === "quiz") {
+    (m.quiz ?? []).forEach((question, n) => {
+      lines.push(`${n + 1}. ${question.question}`);
+      (question.options ?? []).forEach((option, i) => lines.push(`   ${String.fromCharCode(97 + i)}) ${option}${i === question.answerIndex ? "  ✓" : ""}`));
+      if (question.explanation) lines.push(`   > ${question.explanation}`);
+      lines.push("");
+    });
+  } else if (m.type === "flashcards") {
+    for (const card of m.flashcards ?? []) lines.push(`- **${card.front}** — ${card.back}`);
+  } else if (m.type === "cheatsheet") {
+    lines.push(m.cheatsheet ?? "");
+  }
+  return lines.join("\n");
+}
+
+type Block = Record<string, unknown>;
+const blocksOf = (content: unknown, key: string): Block[] => (isRecord(content) && Array.isArray(content[key]) ? (content[key] as unknown[]).filter(isRecord) : []);
+const coord = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const textField = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** A best-effort Markdown reading of a page. */
+export function pageToMarkdown(name: string, content: unknown, assetPath?: (id: string) => string | undefined, breadcrumb?: string): string {
+  const entries: { y: number; x: number; text: string }[] = [];
+  const add = (block: Block, text: string) => {
+    if (text.trim()) entries.push({ y: coord(block.y), x: coord(block.x), text });
+  };
+  const path = (id: unknown) => (typeof id === "string" && id ? assetPath?.(id) : undefined);
+  for (const b of blocksOf(content, "textBlocks")) add(b, htmlToMarkdown(textField(b.content)));
+  for (const b of blocksOf(content, "codeBlocks")) add(b, `\`\`\`${textField(b.language)}\n${textField(b.code)}\n\`\`\``);
+  for (const b of blocksOf(content, "tableBlocks")) add(b, tableToMarkdown(b.data));
+  for (const b of blocksOf(content, "mathBlocks")) add(b, `$$\n${textField(b.latex)}\n$$`);
+  for (const b of blocksOf(content, "functionBlocks")) add(b, `Function: \`${textField(b.expression)}\``);
+  for (const b of blocksOf(content, "imageBlocks")) {
+    const p = path(b.assetId);
+    add(b, p ? `![image](${p})` : `*(image asset \`${textField(b.assetId)}\`)*`);
+  }
+  for (const b of blocksOf(content, "pdfBlocks")) {
+    const ids = Array.isArray(b.pageAssetIds) ? b.pageAssetIds : [];
+    const known = ids.map(path).filter((p): p is string => !!p);
+    add(b, known.length ? known.map((p, i) => `![PDF page ${i + 1}](${p})`).join("\n\n") : `*(PDF: ${ids.length} page(s))*`);
+  }
+  for (const b of blocksOf(content, "studyBlocks")) add(b, studyMaterialToMarkdown(isRecord(b.material) ? (b.material as Partial<StudyMaterial>) : null));
+  // Stable: ties keep the order above.
+  entries.sort((a, b) => a.y - b.y || a.x - b.x);
+  const lines = [`# ${name || "Untitled"}`];
+  if (breadcrumb) lines.push("", `*${breadcrumb}*`);
+  if (entries.length) lines.push("", entries.map((entry) => entry.text).join("\n\n"));
+  const drawings = blocksOf(content, "drawings").length;
+  if (drawings > 0) lines.push("", "---", "", `*This page also contains ${drawings} handwritten drawing${drawings > 1 ? "s" : ""} not represented in Markdown.*`);
+  return `${collapse(lines.join("\n")).trim()}\n`;
+}
+
+/** The file name of a page's Markdown copy, before it is made unique. */
+export function markdownFileName(name: string): string {
+  const cleaned = (name || "untitled")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\:*?"<>|\u0000-\u001f]/g, "_")
+    .replace(/\s+/g, " ")
+    .trim();
+  return Array.from(cleaned).slice(0, 80).join("") || "untitled";
+}
+
+export const README = [
+  "# Korvane notebook export",
+  "",
+  "This archive is a portable backup of a Korvane notebook.",
+  "",
+  "- `notebook.json` — the full structure (folders, pages, page content) plus an",
+  "  asset index. Re-import this archive from Korvane → Settings → Sync & Data → Import.",
+  "- `assets/`  — original images and rendered PDF pages referenced by the notes.",
+  "- `pages/`   — best-effort Markdown renderings of every page for reading/diffing",
+  "  outside Korvane. Handwritten ink is noted but not rendered.",
+  "",
+].join("\n");
 
 function archiveNode(node: NodeRecord): ArchiveNode {
   const out: ArchiveNode = { id: node.id, parentId: node.parentId ?? null, type: node.type, name: node.name, createdAt: node.createdAt, updatedAt: node.updatedAt, revision: node.revision, isExpanded: node.isExpanded };
@@ -114,15 +472,29 @@ function archiveNode(node: NodeRecord): ArchiveNode {
   return out;
 }
 
-function normalisedContent(entry: Record<string, unknown>): PageContent {
-  const content = {} as Record<string, unknown>;
-  for (const key of CONTENT_ARRAY_KEYS) content[key] = Array.isArray(entry[key]) ? entry[key] : [];
-  content.workspaceFiles = isPlainObject(entry.workspaceFiles) ? entry.workspaceFiles : {};
-  if (entry.lastViewport !== undefined) content.lastViewport = entry.lastViewport;
-  return content as unknown as PageContent;
+/** The breadcrumb of a node: its ancestors' names from the top down, at most 100 levels. */
+function breadcrumbOf(node: ArchiveNode, byId: ReadonlyMap<string, ArchiveNode>): string | undefined {
+  const names: string[] = [];
+  const seen = new Set<string>([node.id]);
+  let at = node.parentId ? byId.get(node.parentId) : undefined;
+  while (at && !seen.has(at.id) && names.length < MAX_BREADCRUMB_LEVELS) {
+    seen.add(at.id);
+    names.unshift(at.name || "untitled");
+    at = at.parentId ? byId.get(at.parentId) : undefined;
+  }
+  return names.length ? names.join(" / ") : undefined;
 }
 
-export function createNotebookArchive(storage: NotebookArchiveStorage) {
+const failedAt = (pages: number, error: unknown, folder: string): NotebookArchiveError => {
+  const message = error instanceof Error ? error.message : String(error);
+  const fr = error instanceof NotebookArchiveError ? error.fr : message;
+  return new NotebookArchiveError(`Import stopped after ${pages} pages: ${message}. What was imported is in “${folder}”.`, `Import interrompu après ${pages} pages : ${fr}. Ce qui a été importé est dans « ${folder} ».`);
+};
+
+export function createNotebookArchive(storage: NotebookArchiveStorage, options: NotebookArchiveOptions = {}) {
+  const rules = options.assetRules ?? ASSET_REFERENCE_RULES;
+  const now = options.now ?? Date.now;
+
   async function collectNotebook(progress?: ArchiveProgressListener): Promise<{ nodes: ArchiveNode[]; pages: Record<string, PageEntry>; assetIds: string[] }> {
     const live = (await storage.getManifest()).filter((node) => !node.isDeleted);
     const pageNodes = live.filter((node) => node.type === "file");
@@ -134,7 +506,7 @@ export function createNotebookArchive(storage: NotebookArchiveStorage) {
         const content = isDatabaseNode(node) ? await storage.loadDatabaseSnapshot(node.id) : await storage.loadPageContent(node.id);
         if (content) {
           pages[node.id] = content;
-          for (const id of contentAssetIds(content)) assetIds.add(id);
+          for (const id of contentAssetIds(content, rules)) assetIds.add(id);
         }
       } catch (error) {
         console.warn(`${LOG} failed to load page`, node.id, error);
@@ -147,8 +519,8 @@ export function createNotebookArchive(storage: NotebookArchiveStorage) {
   const header = (nodes: ArchiveNode[], pages: Record<string, PageEntry>) => ({
     format: NOTEBOOK_FORMAT,
     version: NOTEBOOK_FORMAT_VERSION,
-    app: "Korvane",
-    exportedAt: Date.now(),
+    app: "Korvane" as const,
+    exportedAt: now(),
     nodeCount: nodes.length,
     pageCount: Object.keys(pages).length,
     nodes,
@@ -165,21 +537,34 @@ export function createNotebookArchive(storage: NotebookArchiveStorage) {
 
   async function exportNotebookJson(progress?: ArchiveProgressListener): Promise<{ blob: Blob; filename: string }> {
     const { nodes, pages, assetIds } = await collectNotebook(progress);
-    const assets: Record<string, { type: string; data: string }> = {};
+    // Sizes first, from the store when it knows them: a refusal comes before any text is built.
+    if (storage.assetSizes) {
+      const sizes = await storage.assetSizes().catch(() => new Map<string, number>());
+      let total = 0;
+      for (const id of assetIds) total += sizes.get(id) ?? 0;
+      if (total > MAX_JSON_ASSET_BYTES) throw new NotebookArchiveError(TOO_LARGE_FOR_JSON.en, TOO_LARGE_FOR_JSON.fr);
+    }
+    const assets: Record<string, ArchiveAsset> = {};
+    let embedded = 0;
     let done = 0;
     for (const id of assetIds) {
       const blob = await readAsset(id);
-      if (blob) assets[id] = { type: blob.type, data: uint8ArrayToBase64(new Uint8Array(await blob.arrayBuffer())) };
+      if (blob) {
+        embedded += blob.size;
+        if (embedded > MAX_JSON_ASSET_BYTES) throw new NotebookArchiveError(TOO_LARGE_FOR_JSON.en, TOO_LARGE_FOR_JSON.fr);
+        assets[id] = { type: blob.type, data: bytesToBase64(new Uint8Array(await blob.arrayBuffer())) };
+      }
       progress?.({ phase: "assets", done: ++done, total: assetIds.length });
     }
-    const text = JSON.stringify({ ...header(nodes, pages), assets });
-    return { blob: new Blob([text], { type: "application/json" }), filename: `Korvane-export-${localDate(Date.now())}.korvane.json` };
+    const archive: NotebookArchive = { ...header(nodes, pages), assets };
+    return { blob: new Blob([JSON.stringify(archive)], { type: "application/json" }), filename: `Korvane-export-${localDate(now())}.korvane.json` };
   }
 
   async function exportNotebookZip(progress?: ArchiveProgressListener): Promise<{ blob: Blob; filename: string }> {
     const { nodes, pages, assetIds } = await collectNotebook(progress);
+    const { strToU8 } = await import("fflate");
     const entries: [string, Uint8Array][] = [];
-    const assets: Record<string, { type: string; path: string }> = {};
+    const assets: Record<string, ArchiveAsset> = {};
     let done = 0;
     for (const id of assetIds) {
       const blob = await readAsset(id);
@@ -190,20 +575,33 @@ export function createNotebookArchive(storage: NotebookArchiveStorage) {
       }
       progress?.({ phase: "assets", done: ++done, total: assetIds.length });
     }
-    entries.push(["notebook.json", strToU8(JSON.stringify({ ...header(nodes, pages), assets }, null, 2))]);
+    const archive: NotebookArchive = { ...header(nodes, pages), assets };
+    entries.push(["notebook.json", strToU8(JSON.stringify(archive, null, 2))]);
     entries.push(["README.md", strToU8(README)]);
-    const blob = await zipEntries(entries, (pct) => progress?.({ phase: "archiving", done: pct, total: 100 }));
-    return { blob, filename: `Korvane-export-${localDate(Date.now())}.zip` };
+    const byId = new Map(nodes.map((node) => [node.id, node]));
+    const taken = new Set<string>();
+    const assetPath = (id: string) => (hasOwn(assets, id) ? `../${(assets[id] as { path: string }).path}` : undefined);
+    for (const node of nodes) {
+      if (node.type !== "file" || !hasOwn(pages, node.id)) continue;
+      const base = markdownFileName(node.name);
+      let path = `pages/${base}.md`;
+      for (let n = 2; taken.has(path.toLowerCase()); n++) path = `pages/${base} (${n}).md`;
+      taken.add(path.toLowerCase());
+      entries.push([path, strToU8(pageToMarkdown(node.name, pages[node.id], assetPath, breadcrumbOf(node, byId)))]);
+    }
+    const blob = await zipEntries(entries, (pct) => progress?.({ phase: "archiving", done: Math.round(pct), total: 100 }));
+    return { blob, filename: `Korvane-export-${localDate(now())}.zip` };
   }
 
   async function importNotebook(parsed: ParsedNotebook, progress?: ArchiveProgressListener): Promise<NotebookImportSummary> {
-    const nodes = parsed.nodes.filter(
-      (node): node is Record<string, unknown> & { id: string; type: "file" | "folder" } =>
-        isPlainObject(node) && typeof node.id === "string" && (node.type === "file" || node.type === "folder") && node.isDeleted !== true,
-    );
-    if (nodes.length === 0 && Object.keys(parsed.pages).length === 0) throw new Error("This export contains no folders or pages.");
+    if (parsed.nodes.length > MAX_IMPORT_ENTRIES || Object.keys(parsed.pages).length > MAX_IMPORT_ENTRIES) throw tooLarge();
+    const nodes = importableNodes(parsed.nodes);
+    const pageKeys = Object.keys(parsed.pages);
+    if (nodes.length === 0 && pageKeys.length === 0) throw new NotebookArchiveError("This export contains no folders or pages.");
+    const entryOf = (id: string): unknown => (hasOwn(parsed.pages, id) ? parsed.pages[id] : undefined);
+
     const assetIds = new Set<string>();
-    for (const entry of Object.values(parsed.pages)) for (const id of contentAssetIds(entry)) assetIds.add(id);
+    for (const key of pageKeys) for (const id of contentAssetIds(parsed.pages[key], rules)) assetIds.add(id);
     const idMap = new Map<string, string>();
     let assets = 0;
     let missingAssets = 0;
@@ -222,85 +620,110 @@ export function createNotebookArchive(storage: NotebookArchiveStorage) {
       progress?.({ phase: "assets", done: ++done, total: assetIds.size });
     }
 
-    const now = Date.now();
+    const stamp = now();
     const fresh = new Map(nodes.map((node) => [node.id, newId()]));
+    const parents = safeParents(nodes);
     const wrapperId = newId();
     const wrapperName = `Imported notebook (${localDate(parsed.exportedAt)})`;
-    await storage.createNode({ id: wrapperId, parentId: null, type: "folder", name: wrapperName, createdAt: now, updatedAt: now, revision: 1, isExpanded: true });
+    await storage.createNode({ id: wrapperId, parentId: null, type: "folder", name: wrapperName, createdAt: stamp, updatedAt: stamp, revision: 1, isExpanded: true });
     let folders = 0;
-    for (const type of ["folder", "file"] as const) {
-      for (const node of nodes) {
-        if (node.type !== type) continue;
-        const parent = typeof node.parentId === "string" ? fresh.get(node.parentId) : undefined;
-        const name = typeof node.name === "string" && node.name ? node.name : type === "folder" ? "Imported Folder" : "Untitled Page";
-        const record: NodeRecord = {
-          id: fresh.get(node.id)!,
-          parentId: parent ?? wrapperId,
-          type,
-          name,
-          createdAt: typeof node.createdAt === "number" ? node.createdAt : now,
-          updatedAt: typeof node.updatedAt === "number" ? node.updatedAt : now,
-          revision: 1,
-          isExpanded: node.isExpanded === true,
-        };
-        if (typeof node.mimeType === "string") record.mimeType = node.mimeType;
-        await storage.createNode(record);
-        if (type === "folder") folders += 1;
-      }
-    }
-
-    const pageNodes = nodes.filter((node) => node.type === "file");
     let pages = 0;
-    done = 0;
-    for (const node of pageNodes) {
-      const entry = parsed.pages[node.id];
-      const id = fresh.get(node.id)!;
-      if (isDatabaseSnapshot(entry)) {
-        await storage.saveDatabaseSnapshot(id, entry as unknown as DatabaseSnapshot);
-        pages += 1;
-      } else if (isPlainObject(entry)) {
-        await storage.savePageContent(id, remapContentAssetIds(normalisedContent(entry), idMap), { skipVectors: true, skipSync: true, flush: true });
-        pages += 1;
+    try {
+      for (const type of ["folder", "file"] as const) {
+        for (const node of nodes) {
+          if (node.type !== type) continue;
+          const raw = node.raw;
+          const parent = parents.get(node.id);
+          const record: NodeRecord = {
+            id: fresh.get(node.id)!,
+            parentId: parent ? fresh.get(parent)! : wrapperId,
+            type,
+            name: typeof raw.name === "string" && raw.name ? raw.name : type === "folder" ? "Imported Folder" : "Untitled Page",
+            createdAt: typeof raw.createdAt === "number" && Number.isFinite(raw.createdAt) ? raw.createdAt : stamp,
+            updatedAt: typeof raw.updatedAt === "number" && Number.isFinite(raw.updatedAt) ? raw.updatedAt : stamp,
+            revision: 1,
+            isExpanded: raw.isExpanded === true,
+          };
+          if (typeof raw.mimeType === "string" && raw.mimeType.length <= MAX_ID_LENGTH) record.mimeType = raw.mimeType;
+          await storage.createNode(record);
+          if (type === "folder") folders += 1;
+        }
       }
-      progress?.({ phase: "pages", done: ++done, total: pageNodes.length });
+
+      const pageNodes = nodes.filter((node) => node.type === "file");
+      done = 0;
+      for (const node of pageNodes) {
+        const entry = entryOf(node.id);
+        const id = fresh.get(node.id)!;
+        if (isRecord(entry) && isDatabaseSnapshot(entry)) {
+          const snapshot = checkedSnapshot(entry);
+          if (snapshot) {
+            await storage.saveDatabaseSnapshot(id, remapSnapshotNodeIds(snapshot, fresh));
+            pages += 1;
+          }
+        } else if (isRecord(entry)) {
+          const content = remapContentNodeIds(remapContentAssetIds(checkedPageContent(entry), idMap, rules), fresh);
+          await storage.savePageContent(id, content, { skipVectors: true, skipSync: true, flush: true });
+          pages += 1;
+        }
+        progress?.({ phase: "pages", done: ++done, total: pageNodes.length });
+      }
+    } catch (error) {
+      throw failedAt(pages, error, wrapperName);
     }
     // One sync for everything written; the import does not wait for it.
     void storage.triggerSync().catch(() => {});
     return { folders, pages, assets, missingAssets, wrapperId, wrapperName };
   }
 
-  async function importNotebookFile(file: File, progress?: ArchiveProgressListener): Promise<NotebookImportSummary> {
+  async function importNotebookFile(file: Blob & { name?: string }, progress?: ArchiveProgressListener): Promise<NotebookImportSummary> {
     progress?.({ phase: "reading", done: 0, total: 1 });
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const zipped = /\.zip$/i.test(file.name) || file.type === "application/zip" || file.type === "application/x-zip-compressed" || (bytes[0] === 80 && bytes[1] === 75);
-    const parsed = zipped ? await openNotebookZip(bytes) : parseNotebookJson(new TextDecoder().decode(bytes));
+    if (file.size > MAX_IMPORT_TOTAL_BYTES) throw tooLarge();
+    let head: Uint8Array = new Uint8Array(0);
+    try {
+      head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+    } catch {
+      // Unreadable head: not a ZIP.
+    }
+    const zipped = /\.zip$/i.test(file.name ?? "") || file.type === "application/zip" || file.type === "application/x-zip-compressed" || (head[0] === 80 && head[1] === 75);
+    // The JSON form is one string: past an entry's bound it would not fit in one.
+    if (!zipped && file.size > MAX_IMPORT_ENTRY_BYTES) throw tooLarge();
+    const parsed = zipped ? await openNotebookZip(file) : parseNotebookJson(await file.text(), undefined, now);
     progress?.({ phase: "reading", done: 1, total: 1 });
     return importNotebook(parsed, progress);
   }
 
-  return { collectNotebook, exportNotebookJson, exportNotebookZip, importNotebook, importNotebookFile };
+  return { collectNotebook, exportNotebookJson, exportNotebookZip, importNotebook, importNotebookFile, openNotebookZip, parseNotebookJson };
 }
 
-export type NotebookArchive = ReturnType<typeof createNotebookArchive>;
+export type NotebookArchiveService = ReturnType<typeof createNotebookArchive>;
 
-export function parseNotebookJson(text: string, readZipEntry?: (path: string) => Promise<Uint8Array | null>): ParsedNotebook {
+export function parseNotebookJson(text: string, readZipEntry?: (path: string) => Promise<Uint8Array | null>, now: () => number = Date.now): ParsedNotebook {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error("This file is not valid JSON.");
+    throw new NotebookArchiveError("This file is not valid JSON.");
   }
-  if (!isPlainObject(value) || value.format !== NOTEBOOK_FORMAT) throw new Error("This file is not a Korvane notebook export.");
-  const assets = isPlainObject(value.assets) ? value.assets : {};
+  if (!isRecord(value) || value.format !== NOTEBOOK_FORMAT) throw new NotebookArchiveError("This file is not a Korvane notebook export.");
+  const assets = isRecord(value.assets) ? value.assets : {};
   return {
     nodes: Array.isArray(value.nodes) ? value.nodes : [],
-    pages: isPlainObject(value.pages) ? value.pages : {},
-    exportedAt: typeof value.exportedAt === "number" ? value.exportedAt : Date.now(),
+    pages: isRecord(value.pages) ? value.pages : {},
+    exportedAt: typeof value.exportedAt === "number" && Number.isFinite(value.exportedAt) ? value.exportedAt : now(),
     async resolveAsset(id) {
-      const asset = Object.prototype.hasOwnProperty.call(assets, id) ? assets[id] : undefined;
-      if (!isPlainObject(asset)) return null;
+      const asset = hasOwn(assets, id) ? assets[id] : undefined;
+      if (!isRecord(asset)) return null;
       const type = typeof asset.type === "string" && asset.type ? asset.type : "application/octet-stream";
-      if (typeof asset.data === "string") return new Blob([base64ToUint8Array(asset.data) as BlobPart], { type });
+      if (typeof asset.data === "string") {
+        let bytes: Uint8Array;
+        try {
+          bytes = base64ToUint8Array(asset.data);
+        } catch {
+          return null;
+        }
+        return new Blob([bytes as BlobPart], { type });
+      }
       if (typeof asset.path === "string" && readZipEntry) {
         const entry = await readZipEntry(asset.path);
         return entry ? new Blob([entry as BlobPart], { type }) : null;
@@ -310,14 +733,40 @@ export function parseNotebookJson(text: string, readZipEntry?: (path: string) =>
   };
 }
 
-export async function openNotebookZip(bytes: Uint8Array): Promise<ParsedNotebook> {
-  const entries = await new Promise<Record<string, Uint8Array>>((resolve, reject) => unzip(bytes, (error, data) => (error ? reject(error) : resolve(data))));
+/**
+ * Opens a ZIP archive: its directory is read first and the import refused when its sizes pass
+ * the bounds; only "notebook.json" and the asset entries are inflated, each into a buffer no
+ * larger than its directory size.
+ */
+export async function openNotebookZip(file: Blob | Uint8Array): Promise<ParsedNotebook> {
+  const { strFromU8, unzipSync } = await import("fflate");
+  if ((file instanceof Uint8Array ? file.byteLength : file.size) > MAX_IMPORT_TOTAL_BYTES) throw tooLarge();
+  const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+  let total = 0;
+  let count = 0;
+  let refused = false;
+  const wanted = new Set<string>();
+  unzipSync(bytes, {
+    filter(entry) {
+      count += 1;
+      total += entry.originalSize;
+      const ratioPassed = entry.originalSize > RATIO_CHECK_FROM_BYTES && entry.originalSize > entry.size * MAX_IMPORT_RATIO;
+      if (entry.originalSize > MAX_IMPORT_ENTRY_BYTES || ratioPassed || total > MAX_IMPORT_TOTAL_BYTES || count > MAX_IMPORT_ENTRIES) refused = true;
+      if (entry.name === "notebook.json" || entry.name.startsWith("assets/")) wanted.add(entry.name);
+      return false;
+    },
+  });
+  if (refused) throw tooLarge();
+  if (!wanted.has("notebook.json")) throw new NotebookArchiveError("ZIP is missing notebook.json — not a Korvane export.");
+  // The synchronous reader inflates each entry into a buffer of its directory size, never more.
+  const entries = unzipSync(bytes, { filter: (entry) => wanted.has(entry.name) });
   const json = entries["notebook.json"];
-  if (!json) throw new Error("ZIP is missing notebook.json — not a Korvane export.");
-  return parseNotebookJson(strFromU8(json), async (path) => entries[path] ?? null);
+  if (!json) throw new NotebookArchiveError("ZIP is missing notebook.json — not a Korvane export.");
+  return parseNotebookJson(strFromU8(json), async (path) => (path !== "notebook.json" && hasOwn(entries, path) ? entries[path]! : null));
 }
 
-function zipEntries(entries: readonly [string, Uint8Array][], onPercent: (pct: number) => void): Promise<Blob> {
+async function zipEntries(entries: readonly [string, Uint8Array][], onPercent: (pct: number) => void): Promise<Blob> {
+  const { Zip, ZipDeflate } = await import("fflate");
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
     const total = entries.reduce((sum, [, data]) => sum + data.length, 0) || 1;
@@ -340,16 +789,3 @@ function zipEntries(entries: readonly [string, Uint8Array][], onPercent: (pct: n
     zip.end();
   });
 }
-
-const README = [
-  "# Korvane notebook export",
-  "",
-  "This archive is a portable backup of a Korvane notebook.",
-  "",
-  "- `notebook.json` — the full structure (folders, pages, page content) plus an",
-  "  asset index. Re-import this archive from Korvane → Settings → Sync & Data → Import.",
-  "- `assets/`  — original images and rendered PDF pages referenced by the notes.",
-  "- `pages/`   — best-effort Markdown renderings of every page for reading/diffing",
-  "  outside Korvane. Handwritten ink is noted but not rendered.",
-  "",
-].join("\n");

@@ -47,7 +47,12 @@ export function importToast(summary: SettingsImportSummary, tl: Tl): { message: 
   return { message, type: "success" };
 }
 
-const failure = (error: unknown, tl: Tl): string => (error instanceof Error && error.message ? error.message : tl("unknown error", "erreur inconnue"));
+// The archive's own refusals carry their French words beside the message.
+const failure = (error: unknown, tl: Tl): string => {
+  if (!(error instanceof Error) || !error.message) return tl("unknown error", "erreur inconnue");
+  const fr = (error as { fr?: unknown }).fr;
+  return tl(error.message, typeof fr === "string" && fr ? fr : error.message);
+};
 
 export function BackupGroup() {
   const { tl } = useI18n();
@@ -103,6 +108,8 @@ export function BackupGroup() {
       toasts?.addToast(toast.message, toast.type, BACKUP_TOAST_MS);
     } catch (error) {
       console.error("[notebook-import] failed", error);
+      // What was written before the failure stays: the sidebar shows it.
+      void ports.storage.getManifest().then((nodes) => shell.setNodes?.(nodes.filter((node) => !node.isDeleted)), () => undefined);
       toasts?.addToast(tl(`Import failed: ${failure(error, tl)}`, `Échec de l'importation : ${failure(error, tl)}`), "error", BACKUP_TOAST_MS);
     } finally {
       end();

@@ -49,4 +49,11 @@ describe("asset references over the block kinds' rules", () => {
     }
     expect(remapAssetIdsInYDoc(doc, new Map([["absent", "x"]]), ASSET_REFERENCE_RULES)).toBe(false);
   });
+
+  it("a copy whose every asset was stored anew remaps the 3-D figures too, and nothing else differs", () => {
+    const remap = new Map(KEPT_BY_PRUNE.map((id) => [id, `${id}-new`]));
+    const all = remapAssetIdsInContent(page, remap, ASSET_REFERENCE_RULES, true);
+    expect(all.codeBlocks[0].output).toBe("a __IMAGE_REF__:ab12-new b\n__PLOT3D_REF__:cd34-new|fig-new");
+    expect({ ...all, codeBlocks: [] }).toEqual({ ...remapAssetIdsInContent(page, remap, ASSET_REFERENCE_RULES), codeBlocks: [] });
+  });
 });

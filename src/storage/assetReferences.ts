@@ -93,9 +93,10 @@ export function referencesInContent(content: unknown, full: boolean, rules: read
 
 /**
  * A copy of a page's plain content with every id of `remap` replaced (the same object when the
- * remap is empty); `fullIds` fields keep their ids, as they are not re-sealed.
+ * remap is empty); `fullIds` fields and 3-D plot references keep their ids, as they are not
+ * re-sealed, unless `full` (a copy whose every asset was stored anew, as an archive import).
  */
-export function remapAssetIdsInContent<T>(content: T, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[]): T {
+export function remapAssetIdsInContent<T>(content: T, remap: ReadonlyMap<string, string>, rules: readonly AssetReferenceRule[], full = false): T {
   if (remap.size === 0 || !isEntry(content)) return content;
   const swap = (id: unknown) => (typeof id === "string" ? (remap.get(id) ?? id) : id);
   const out: Entry = { ...content };
@@ -105,9 +106,12 @@ export function remapAssetIdsInContent<T>(content: T, remap: ReadonlyMap<string,
       if (!isEntry(entry)) return entry;
       const next: Entry = { ...entry };
       for (const field of rule.ids ?? []) if (field in next) next[field] = swap(next[field]);
+      if (full) for (const field of rule.fullIds ?? []) if (field in next) next[field] = swap(next[field]);
       for (const field of rule.idLists ?? []) if (Array.isArray(next[field])) next[field] = (next[field] as unknown[]).map(swap);
       for (const field of rule.outputs ?? []) {
-        if (typeof next[field] === "string") next[field] = (next[field] as string).replace(IMAGE_REF_PATTERN, (whole, id: string) => (remap.has(id) ? `__IMAGE_REF__:${remap.get(id)}` : whole));
+        if (typeof next[field] !== "string") continue;
+        next[field] = (next[field] as string).replace(IMAGE_REF_PATTERN, (whole, id: string) => (remap.has(id) ? `__IMAGE_REF__:${remap.get(id)}` : whole));
+        if (full) next[field] = (next[field] as string).replace(PLOT3D_REF_PATTERN, (_whole, rest: string) => `__PLOT3D_REF__:${rest.split("|").map((part) => remap.get(part.trim()) ?? part).join("|")}`);
       }
       return next;
     });
