@@ -10,7 +10,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { newId } from "../src/accounts/identifiers";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
-import { createNotebookArchive } from "../src/import-export/notebookArchive";
+import { createNotebookArchive } from "../src/import-export/notebookExport";
 import { countFlags, fmtMs } from "./_stats";
 
 const KB = 1024;

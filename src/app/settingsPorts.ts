@@ -2,7 +2,7 @@
 // page's workspace usage and the scan of every page, and the notebook archive, each module
 // fetched at its first use.
 import type { NodeRecord } from "../model/nodeRecord";
-import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookArchive";
+import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookExport";
 import type { Services } from "./services";
 
 /** The settings' view of the open page's workspace: its usage and changes, and the scan of every page. */
@@ -32,7 +32,7 @@ export function settingsArchive(of: Pick<Services, "storage" | "documents">) {
   };
   let load: Promise<NotebookArchiveService> | null = null;
   const archive = (): Promise<NotebookArchiveService> => {
-    load ??= import("../import-export/notebookArchive")
+    load ??= import("../import-export/notebookExport")
       .then(({ createNotebookArchive }) => createNotebookArchive(storage))
       .catch((error: unknown) => {
         load = null;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { README, htmlToMarkdown, markdownFileName, pageToMarkdown, studyMaterialToMarkdown, tableToMarkdown } from "./notebookArchive";
+import { README, htmlToMarkdown, markdownFileName, pageToMarkdown, studyMaterialToMarkdown, tableToMarkdown } from "./notebookExport";
 
 describe("Markdown copy of a page", () => {
   it.each([

@@ -5,7 +5,7 @@ import { newId } from "../accounts/identifiers";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
-import { createNotebookArchive, parseNotebookJson, type ArchiveProgress } from "./notebookArchive";
+import { createNotebookArchive, parseNotebookJson, type ArchiveProgress } from "./notebookExport";
 
 function content(extra: Partial<PageContent> = {}): PageContent {
   const base = Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, []])) as unknown as PageContent;

@@ -7,7 +7,7 @@ import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
-import { createNotebookArchive, parseNotebookJson, type ParsedNotebook } from "./notebookArchive";
+import { createNotebookArchive, parseNotebookJson, type ParsedNotebook } from "./notebookExport";
 
 type Storage = Awaited<ReturnType<typeof unlockedStorage>>;
 
