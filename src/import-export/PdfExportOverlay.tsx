@@ -110,6 +110,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
   const drawRef = useRef<{ pointerId: number; startX: number; startY: number } | null>(null);
   const signalRef = useRef<CancelSignal | null>(null);
   const chipFrom = useRef<number | null>(null);
+  const firstButton = useRef<HTMLButtonElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const exporting = progress !== null;
@@ -118,6 +119,12 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
   useEffect(() => {
     if (open) clearSelection();
   }, [open, clearSelection]);
+
+  // The panel takes the focus once shown, so the keyboard reaches it at once.
+  const shown = open && area !== null;
+  useEffect(() => {
+    if (shown) firstButton.current?.focus();
+  }, [shown]);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -526,7 +533,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
         )}
 
         <div className="kv-pdfx-actions">
-          <button type="button" className="kv-pdfx-button" disabled={exporting} onClick={addPage}>
+          <button type="button" ref={firstButton} className="kv-pdfx-button" disabled={exporting} onClick={addPage}>
             {tl("A4 page", "Page A4")}
           </button>
           <button

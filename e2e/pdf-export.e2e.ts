@@ -1,0 +1,176 @@
+// The board's PDF export through the whole application in Chromium against the real server: ink
+// and a typed text on a page of the test's own, More → "Export to PDF", an A4 page and a drawn
+// landscape zone, the chips reordered, the download read back with pdf.js (pages, sizes, words).
+// Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone.
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { readFileSync } from "node:fs";
+import type { Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPage, useServerAndBrowser } from "./harness";
+import { openOwnPage, waitForBoard } from "./notebookSteps";
+import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from "./signUp";
+
+const rig = useServerAndBrowser();
+
+const WIDE = { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, acceptDownloads: true };
+
+async function readPdf(download: Download): Promise<{ sizes: [number, number][]; texts: string[] }> {
+  const bytes = readFileSync((await download.path())!);
+  const doc = await getDocument({ data: new Uint8Array(bytes) }).promise;
+  const sizes: [number, number][] = [];
+  const texts: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const [, , w, h] = page.view;
+    sizes.push([Math.round(w * 100) / 100, Math.round(h * 100) / 100]);
+    const content = await page.getTextContent();
+    texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+  }
+  await doc.destroy();
+  return { sizes, texts };
+}
+
+async function typeText(page: Page, text: string, at: [number, number]): Promise<void> {
+  await page.keyboard.press("t");
+  await page.mouse.click(...at);
+  await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") != null);
+  await page.keyboard.type(text);
+  await page.locator('[data-block-type="text"]', { hasText: text }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.mouse.click(1300, 120);
+  await page.waitForFunction(() => document.activeElement?.closest(".ProseMirror") == null);
+}
+
+async function drawStroke(page: Page, y: number, from: number, to: number): Promise<void> {
+  await page.keyboard.press("p");
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let x = from; x <= to; x += 10) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.waitForFunction(() => document.querySelector('[data-testid="canvas-area"]') !== null);
+}
+
+const panel = (page: Page) => page.locator(".kv-pdfx-panel");
+
+describe("PDF export of board zones", () => {
+  it("exports an A4 page and a drawn landscape zone, in the chips' order, with the typed words readable", async () => {
+    const { page, errors } = await openPage(rig.browser, WIDE);
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `pdfx${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    await openOwnPage(page);
+
+    // The text sits where the A4 page lands (centred in the board), the stroke under it.
+    const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    await typeText(page, "Zephyr lantern orchard", [cx - 100, cy - 60]);
+    await drawStroke(page, cy + 40, cx - 100, cx + 100);
+    await page.keyboard.press("v");
+
+    await page.locator('[data-tour="toolbar-more"] button').click();
+    await page.getByRole("menuitem", { name: "Export to PDF" }).click();
+    await panel(page).waitFor();
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toBe("Add A4 pages over the content you want to export.");
+
+    await panel(page).getByRole("button", { name: "A4 page" }).click();
+    await page.locator('[data-testid="pdf-export-zone"]').first().waitFor();
+
+    // A drawn zone, wider than high, becomes a landscape page.
+    await panel(page).getByRole("button", { name: "Draw a zone" }).click();
+    await panel(page).getByRole("button", { name: "Draw a zone…" }).waitFor();
+    await page.mouse.move(area.x + 40, area.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 200, area.y + 120, { steps: 4 });
+    await page.mouse.move(area.x + 340, area.y + 240, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-testid="pdf-export-zone"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-orientation")))).toEqual(["portrait", "landscape"]);
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toContain("2 page(s)");
+
+    // The landscape zone first: its chip moved left with the keyboard.
+    const chips = page.locator('[data-testid="pdf-export-chip"]');
+    await chips.nth(1).focus();
+    await page.keyboard.press("Alt+ArrowLeft");
+    await expect.poll(() => chips.allInnerTexts().then((t) => t.map((s) => s.replace(/\s+/g, "")))).toEqual(["1↔", "2↕"]);
+
+    const downloading = page.waitForEvent("download", { timeout: 60000 });
+    await panel(page).getByRole("button", { name: "Export", exact: true }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe("Untitled Page.pdf");
+    await page.getByText("PDF exported — 2 page(s)").waitFor();
+    await panel(page).waitFor({ state: "detached" });
+
+    const { sizes, texts } = await readPdf(download);
+    expect(sizes).toEqual([
+      [841.89, 595.28],
+      [595.28, 841.89],
+    ]);
+    expect(texts[1]).toContain("Zephyr lantern orchard");
+    expect(texts[0]).not.toContain("Zephyr");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("opens from the palette in French, fits at 1024 px and on a phone, and exports by keyboard", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "fr-FR", viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, acceptDownloads: true });
+    await page.goto(rig.server.url + "/");
+    await signUpInFrench(page, `pdfxfr${Date.now()}`);
+    await skipOnboarding(page);
+    await waitForBoard(page);
+
+    await page.keyboard.press("Control+k");
+    await page.getByRole("combobox").first().waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
+    await page.keyboard.type("Exporter cette page");
+    await page.getByText("Exporter cette page en PDF").first().waitFor();
+    await page.keyboard.press("Enter");
+
+    await panel(page).waitFor();
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toBe("Ajoutez des pages A4 sur le contenu à exporter.");
+    const inside = () =>
+      panel(page)
+        .locator("button")
+        .evaluateAll((els) => els.every((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight;
+        }));
+    expect(await inside()).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(inside).toBe(true);
+
+    // The panel has the focus on "Page A4": Enter adds a page, two Tabs reach "Exporter".
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Page A4");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toContain("1 page(s) · glisser pour déplacer");
+    await page.getByRole("button", { name: "Options" }).focus();
+    await page.keyboard.press("Enter");
+    await panel(page).getByText("Résolution").waitFor();
+    await panel(page).getByRole("switch", { name: "Fond de page blanc" }).waitFor();
+
+    await page.getByRole("button", { name: "Page A4" }).focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Exporter");
+    const downloading = page.waitForEvent("download", { timeout: 60000 });
+    await page.keyboard.press("Enter");
+    const download = await downloading;
+    await page.getByText("PDF exporté — 1 page(s)").waitFor();
+    const { sizes } = await readPdf(download);
+    expect(sizes).toEqual([[595.28, 841.89]]);
+
+    // Escape closes the overlay when no export runs.
+    await page.getByRole("button", { name: "Page A4" }).waitFor({ state: "detached" });
+    await page.keyboard.press("Control+k");
+    await page.getByRole("combobox").first().waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
+    await page.keyboard.type("Exporter cette page");
+    await page.getByText("Exporter cette page en PDF").first().waitFor();
+    await page.keyboard.press("Enter");
+    await panel(page).waitFor();
+    await page.keyboard.press("Escape");
+    await panel(page).waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
