@@ -2,7 +2,7 @@
 // and a typed text on a page of the test's own, More → "Export to PDF", an A4 page and a drawn
 // landscape zone, the chips reordered, the download read back with pdf.js (pages, sizes, words).
 // Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone.
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { OPS, getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -28,6 +28,54 @@ async function readPdf(download: Download): Promise<{ sizes: [number, number][];
   }
   await doc.destroy();
   return { sizes, texts };
+}
+
+type PageImage = { width: number; height: number; at: (fx: number, fy: number) => number[] };
+
+/** The picture covering each page, decoded by pdf.js: its pixel at a fraction of its width and height. */
+async function pageImages(download: Download): Promise<PageImage[]> {
+  const doc = await getDocument({ data: new Uint8Array(readFileSync((await download.path())!)) }).promise;
+  const images: PageImage[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const ops = await page.getOperatorList();
+    const index = ops.fnArray.indexOf(OPS.paintImageXObject);
+    const name = ops.argsArray[index][0] as string;
+    const img = await new Promise<{ width: number; height: number; data: Uint8ClampedArray }>((resolve) => page.objs.get(name, resolve));
+    const channels = img.data.length / (img.width * img.height);
+    images.push({
+      width: img.width,
+      height: img.height,
+      at: (fx, fy) => {
+        const i = (Math.floor(fy * img.height) * img.width + Math.floor(fx * img.width)) * channels;
+        return Array.from(img.data.slice(i, i + Math.min(3, channels)));
+      },
+    });
+  }
+  await doc.destroy();
+  return images;
+}
+
+/** The darkest pixel near a fraction of the picture (a stroke or a glyph is thin). */
+function darkestNear(image: PageImage, fx: number, fy: number): number {
+  let least = 255 * 3;
+  for (let dy = -6; dy <= 6; dy++) for (let dx = -6; dx <= 6; dx++) {
+    const px = image.at(fx + dx / image.width, fy + dy / image.height);
+    least = Math.min(least, px[0] + px[1] + px[2]);
+  }
+  return least;
+}
+
+/** The share of dark pixels in a box given as fractions of the picture. */
+function darkShare(image: PageImage, box: { x: number; y: number; w: number; h: number }): number {
+  let dark = 0;
+  let all = 0;
+  for (let y = box.y; y < box.y + box.h; y += 1 / image.height) for (let x = box.x; x < box.x + box.w; x += 2 / image.width) {
+    const p = image.at(x, y);
+    all++;
+    if (p[0] + p[1] + p[2] < 300) dark++;
+  }
+  return dark / all;
 }
 
 async function typeText(page: Page, text: string, at: [number, number]): Promise<void> {
@@ -94,6 +142,23 @@ describe("PDF export of board zones", () => {
     await page.keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => chips.allInnerTexts().then((t) => t.map((s) => s.replace(/\s+/g, "")))).toEqual(["1↔", "2↕"]);
 
+    // A pan under the zones: they move with the content, and the page still crops world, not screen.
+    const zone = page.locator('[data-testid="pdf-export-zone"][data-orientation="portrait"]');
+    const before = (await zone.boundingBox())!;
+    await page.mouse.move(area.x + area.width - 60, area.y + area.height - 200);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await zone.boundingBox())!.y).not.toBe(before.y);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('[data-canvas-layer="world"]')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+
+    // Where the ink and the first word lie inside the portrait zone, as fractions of it.
+    const zoneBox = (await zone.boundingBox())!;
+    const wordBox = (await page.locator('[data-block-type="text"]', { hasText: "Zephyr" }).locator("text=Zephyr").first().boundingBox())!;
+    const inkBox = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+    const shift = (await zone.boundingBox())!.y - before.y;
+    const inkAt = [(cx - zoneBox.x) / zoneBox.width, (cy + 40 + shift - zoneBox.y) / zoneBox.height];
+    expect(inkBox.y).toBe(area.y);
+    const wordAt = { x: (wordBox.x - zoneBox.x) / zoneBox.width, y: (wordBox.y - zoneBox.y) / zoneBox.height, w: wordBox.width / zoneBox.width, h: wordBox.height / zoneBox.height };
+
     const downloading = page.waitForEvent("download", { timeout: 60000 });
     await panel(page).getByRole("button", { name: "Export", exact: true }).click();
     const download = await downloading;
@@ -108,6 +173,15 @@ describe("PDF export of board zones", () => {
     ]);
     expect(texts[1]).toContain("Zephyr lantern orchard");
     expect(texts[0]).not.toContain("Zephyr");
+    // The pictures: 150 dpi pages, white, with the ink and the word where the board shows them.
+    const [, portraitImage] = await pageImages(download);
+    expect([portraitImage.width, portraitImage.height]).toEqual([1240, 1754]);
+    expect(portraitImage.at(0.02, 0.02)).toEqual([255, 255, 255]);
+    expect(darkestNear(portraitImage, inkAt[0], inkAt[1])).toBeLessThan(300);
+    // The text block's glyphs: dark pixels inside its box on the page, none in the same box moved up by its height.
+    expect(darkShare(portraitImage, wordAt)).toBeGreaterThan(0.01);
+    expect(darkShare(portraitImage, { ...wordAt, y: wordAt.y - wordAt.h * 1.2 })).toBe(0);
+    expect(darkestNear(portraitImage, inkAt[0], inkAt[1] + 0.05)).toBeGreaterThan(700);
     expect(errors).toEqual([]);
     await page.context().close();
   });
