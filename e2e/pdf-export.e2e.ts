@@ -8,6 +8,7 @@ import type { Download, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openOwnPage, waitForBoard } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
 import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -244,6 +245,69 @@ describe("PDF export of board zones", () => {
     await panel(page).waitFor();
     await page.keyboard.press("Escape");
     await panel(page).waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("exports a page drawn in dark mode as dark text and ink on white, and keeps the options across a reload", async () => {
+    const { page, errors } = await openPage(rig.browser, WIDE);
+    await page.goto(rig.server.url + "/");
+    await submitSignUp(page, `pdfxdark${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    await openOwnPage(page);
+    const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    await typeText(page, "Midnight quartz", [cx - 100, cy - 60]);
+    await drawStroke(page, cy + 40, cx - 100, cx + 100);
+    await page.keyboard.press("v");
+
+    await openSettings(page);
+    await page.locator(".kv-settings-window").locator('[role="combobox"]', { hasText: /^Light mode$/ }).click();
+    await page.getByRole("option", { name: "Dark mode" }).click();
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+    await page.locator(".kv-settings-window").getByRole("button", { name: "Close" }).click();
+    await page.locator(".kv-settings-window").waitFor({ state: "detached" });
+
+    await page.locator('[data-tour="toolbar-more"] button').click();
+    await page.getByRole("menuitem", { name: "Export to PDF" }).click();
+    await panel(page).getByRole("button", { name: "A4 page" }).click();
+    const zone = page.locator('[data-testid="pdf-export-zone"]');
+    const zoneBox = (await zone.boundingBox())!;
+    const wordBox = (await page.locator('[data-block-type="text"]', { hasText: "Midnight" }).boundingBox())!;
+    const wordAt = { x: (wordBox.x - zoneBox.x) / zoneBox.width, y: (wordBox.y - zoneBox.y) / zoneBox.height, w: wordBox.width / zoneBox.width, h: wordBox.height / zoneBox.height };
+    const inkAt = [(cx - zoneBox.x) / zoneBox.width, (cy + 40 - zoneBox.y) / zoneBox.height];
+
+    // JPEG at 96 dpi, chosen in the options.
+    await panel(page).getByRole("button", { name: "Options" }).click();
+    await panel(page).locator('[role="combobox"]', { hasText: /^150 dpi — print$/ }).click();
+    await page.getByRole("option", { name: "96 dpi — screen" }).click();
+    await panel(page).locator('[role="combobox"]', { hasText: /^PNG — lossless$/ }).click();
+    await page.getByRole("option", { name: "JPEG — smaller file" }).click();
+    await panel(page).locator('[role="combobox"]', { hasText: /^JPEG — smaller file$/ }).waitFor();
+
+    const downloading = page.waitForEvent("download", { timeout: 60000 });
+    await panel(page).getByRole("button", { name: "Export", exact: true }).click();
+    const download = await downloading;
+    const [image] = await pageImages(download);
+    expect([image.width, image.height]).toEqual([794, 1123]);
+    const paper = image.at(0.02, 0.02);
+    expect(paper.every((v) => v > 245), `paper ${paper}`).toBe(true);
+    expect(darkestNear(image, inkAt[0], inkAt[1])).toBeLessThan(300);
+    expect(darkShare(image, wordAt)).toBeGreaterThan(0.01);
+    const { texts } = await readPdf(download);
+    expect(texts[0]).toContain("Midnight quartz");
+    // The live board stayed dark.
+    expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+
+    await page.reload();
+    await waitForBoard(page);
+    await page.locator('[data-tour="toolbar-more"] button').click();
+    await page.getByRole("menuitem", { name: "Export to PDF" }).click();
+    await panel(page).getByRole("button", { name: "Options" }).click();
+    await panel(page).locator('[role="combobox"]', { hasText: /^96 dpi — screen$/ }).waitFor();
+    await panel(page).locator('[role="combobox"]', { hasText: /^JPEG — smaller file$/ }).waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -433,7 +433,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
 
         {optionsOpen && !exporting && (
           <div className="kv-pdfx-options">
-            <label className="kv-pdfx-row">
+            <div className="kv-pdfx-row">
               <span>{tl("Resolution", "Résolution")}</span>
               <CompactSelect
                 value={String(options.dpi)}
@@ -443,8 +443,8 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
                 dropUp
                 ariaLabel={tl("Resolution", "Résolution")}
               />
-            </label>
-            <label className="kv-pdfx-row">
+            </div>
+            <div className="kv-pdfx-row">
               <span>{tl("Image", "Image")}</span>
               <CompactSelect
                 value={options.format}
@@ -456,7 +456,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
                 dropUp
                 ariaLabel={tl("Image", "Image")}
               />
-            </label>
+            </div>
             <div className="kv-pdfx-row">
               <span>
                 {gridText} <InfoTooltip text={tl("Draws the canvas grid behind the content, like ruled paper.", "Dessine le quadrillage du canvas derrière le contenu, comme du papier réglé.")} />
