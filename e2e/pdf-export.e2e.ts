@@ -101,22 +101,27 @@ async function drawStroke(page: Page, y: number, from: number, to: number): Prom
 
 const panel = (page: Page) => page.locator(".kv-pdfx-panel");
 
+/** A new account's own page with `words` typed above the board's centre and a stroke under them, the select tool back. */
+async function pageWithTextAndInk(name: string, words: string) {
+  const { page, errors } = await openPage(rig.browser, WIDE);
+  await page.goto(rig.server.url + "/");
+  await submitSignUp(page, `${name}${Date.now()}`);
+  await acceptRecoveryCode(page);
+  await waitForBoard(page);
+  await openOwnPage(page);
+  // The text sits where an A4 page lands (centred in the board), the stroke under it.
+  const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  await typeText(page, words, [cx - 100, cy - 60]);
+  await drawStroke(page, cy + 40, cx - 100, cx + 100);
+  await page.keyboard.press("v");
+  return { page, errors, area, cx, cy };
+}
+
 describe("PDF export of board zones", () => {
   it("exports an A4 page and a drawn landscape zone, in the chips' order, with the typed words readable", async () => {
-    const { page, errors } = await openPage(rig.browser, WIDE);
-    await page.goto(rig.server.url + "/");
-    await submitSignUp(page, `pdfx${Date.now()}`);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
-    await openOwnPage(page);
-
-    // The text sits where the A4 page lands (centred in the board), the stroke under it.
-    const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
-    const cx = area.x + area.width / 2;
-    const cy = area.y + area.height / 2;
-    await typeText(page, "Zephyr lantern orchard", [cx - 100, cy - 60]);
-    await drawStroke(page, cy + 40, cx - 100, cx + 100);
-    await page.keyboard.press("v");
+    const { page, errors, area, cx, cy } = await pageWithTextAndInk("pdfx", "Zephyr lantern orchard");
 
     await page.locator('[data-tour="toolbar-more"] button').click();
     await page.getByRole("menuitem", { name: "Export to PDF" }).click();
@@ -250,18 +255,7 @@ describe("PDF export of board zones", () => {
   });
 
   it("exports a page drawn in dark mode as dark text and ink on white, and keeps the options across a reload", async () => {
-    const { page, errors } = await openPage(rig.browser, WIDE);
-    await page.goto(rig.server.url + "/");
-    await submitSignUp(page, `pdfxdark${Date.now()}`);
-    await acceptRecoveryCode(page);
-    await waitForBoard(page);
-    await openOwnPage(page);
-    const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
-    const cx = area.x + area.width / 2;
-    const cy = area.y + area.height / 2;
-    await typeText(page, "Midnight quartz", [cx - 100, cy - 60]);
-    await drawStroke(page, cy + 40, cx - 100, cx + 100);
-    await page.keyboard.press("v");
+    const { page, errors, cx, cy } = await pageWithTextAndInk("pdfxdark", "Midnight quartz");
 
     await openSettings(page);
     await page.locator(".kv-settings-window").locator('[role="combobox"]', { hasText: /^Light mode$/ }).click();
