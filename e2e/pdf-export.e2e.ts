@@ -1,7 +1,8 @@
 // The board's PDF export through the whole application in Chromium against the real server: ink
 // and a typed text on a page of the test's own, More → "Export to PDF", an A4 page and a drawn
 // landscape zone, the chips reordered, the download read back with pdf.js (pages, sizes, words).
-// Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone.
+// Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone,
+// an export cancelled by Escape; and a page drawn in dark mode printed dark on white.
 import { OPS, getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "playwright-core";
@@ -192,7 +193,7 @@ describe("PDF export of board zones", () => {
     await page.context().close();
   });
 
-  it("opens from the palette in French, fits at 1024 px and on a phone, and exports by keyboard", async () => {
+  it("opens from the palette in French, fits at 1024 px and on a phone, cancels on Escape, and exports by keyboard", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "fr-FR", viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, acceptDownloads: true });
     await page.goto(rig.server.url + "/");
     await signUpInFrench(page, `pdfxfr${Date.now()}`);
@@ -227,6 +228,22 @@ describe("PDF export of board zones", () => {
     await page.keyboard.press("Enter");
     await panel(page).getByText("Résolution").waitFor();
     await panel(page).getByRole("switch", { name: "Fond de page blanc" }).waitFor();
+
+    // Escape while the export starts cancels it (the exporter's code held back until then); the page stays.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/assets/pdfExport-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await panel(page).getByRole("button", { name: "Exporter" }).click();
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toBe("Préparation…");
+    await panel(page).getByRole("button", { name: "Annuler" }).waitFor();
+    await page.keyboard.press("Escape");
+    release();
+    await page.getByText("Export annulé").waitFor();
+    await expect.poll(() => panel(page).getByRole("status").innerText()).toContain("1 page(s)");
+    await page.unrouteAll();
 
     await page.getByRole("button", { name: "Page A4" }).focus();
     await page.keyboard.press("Tab");
