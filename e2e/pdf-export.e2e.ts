@@ -102,8 +102,8 @@ async function drawStroke(page: Page, y: number, from: number, to: number): Prom
 
 const panel = (page: Page) => page.locator(".kv-pdfx-panel");
 
-/** A new account's own page with `words` typed above the board's centre and a stroke under them, the select tool back. */
-async function pageWithTextAndInk(name: string, words: string) {
+/** A new account's own page with `words` typed above the board's centre and (unless `ink` is false) a stroke under them. */
+async function pageWithTextAndInk(name: string, words: string, { ink = true } = {}) {
   const { page, errors } = await openPage(rig.browser, WIDE);
   await page.goto(rig.server.url + "/");
   await submitSignUp(page, `${name}${Date.now()}`);
@@ -115,8 +115,10 @@ async function pageWithTextAndInk(name: string, words: string) {
   const cx = area.x + area.width / 2;
   const cy = area.y + area.height / 2;
   await typeText(page, words, [cx - 100, cy - 60]);
-  await drawStroke(page, cy + 40, cx - 100, cx + 100);
-  await page.keyboard.press("v");
+  if (ink) {
+    await drawStroke(page, cy + 40, cx - 100, cx + 100);
+    await page.keyboard.press("v");
+  }
   return { page, errors, area, cx, cy };
 }
 
@@ -149,22 +151,32 @@ describe("PDF export of board zones", () => {
     await page.keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => chips.allInnerTexts().then((t) => t.map((s) => s.replace(/\s+/g, "")))).toEqual(["1↔", "2↕"]);
 
-    // A pan under the zones: they move with the content, and the page still crops world, not screen.
+    // Where the ink and the first word lie inside the portrait zone, as fractions of it (a pan or zoom keeps them).
     const zone = page.locator('[data-testid="pdf-export-zone"][data-orientation="portrait"]');
+    const zoneBox = (await zone.boundingBox())!;
+    const wordBox = (await page.locator('[data-block-type="text"]', { hasText: "Zephyr" }).boundingBox())!;
+    const inkAt = [(cx - zoneBox.x) / zoneBox.width, (cy + 40 - zoneBox.y) / zoneBox.height];
+    const wordAt = { x: (wordBox.x - zoneBox.x) / zoneBox.width, y: (wordBox.y - zoneBox.y) / zoneBox.height, w: wordBox.width / zoneBox.width, h: wordBox.height / zoneBox.height };
+
+    // Ctrl+wheel over a label zooms the board, as it does anywhere on it.
+    const zoomBefore = (await zone.boundingBox())!.width;
+    await zone.locator(".kv-pdfx-label").hover();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(async () => (await zone.boundingBox())!.width).toBeGreaterThan(zoomBefore);
+    await page.mouse.move(area.x + area.width - 60, area.y + area.height - 200);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Control");
+    await expect.poll(async () => Math.abs((await zone.boundingBox())!.width - zoomBefore)).toBeLessThan(zoomBefore * 0.2);
+
+    // A pan under the zones: they move with the content, and the page still crops world, not screen.
     const before = (await zone.boundingBox())!;
     await page.mouse.move(area.x + area.width - 60, area.y + area.height - 200);
     await page.mouse.wheel(0, 120);
     await expect.poll(async () => (await zone.boundingBox())!.y).not.toBe(before.y);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('[data-canvas-layer="world"]')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-
-    // Where the ink and the first word lie inside the portrait zone, as fractions of it.
-    const zoneBox = (await zone.boundingBox())!;
-    const wordBox = (await page.locator('[data-block-type="text"]', { hasText: "Zephyr" }).locator("text=Zephyr").first().boundingBox())!;
-    const inkBox = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
-    const shift = (await zone.boundingBox())!.y - before.y;
-    const inkAt = [(cx - zoneBox.x) / zoneBox.width, (cy + 40 + shift - zoneBox.y) / zoneBox.height];
-    expect(inkBox.y).toBe(area.y);
-    const wordAt = { x: (wordBox.x - zoneBox.x) / zoneBox.width, y: (wordBox.y - zoneBox.y) / zoneBox.height, w: wordBox.width / zoneBox.width, h: wordBox.height / zoneBox.height };
 
     const downloading = page.waitForEvent("download", { timeout: 60000 });
     await panel(page).getByRole("button", { name: "Export", exact: true }).click();
@@ -272,7 +284,7 @@ describe("PDF export of board zones", () => {
   });
 
   it("exports a page drawn in dark mode as dark text and ink on white, and keeps the options across a reload", async () => {
-    const { page, errors, cx, cy } = await pageWithTextAndInk("pdfxdark", "Midnight quartz");
+    const { page, errors, cx, cy } = await pageWithTextAndInk("pdfxdark", "Midnight quartz", { ink: false });
 
     await openSettings(page);
     await page.locator(".kv-settings-window").locator('[role="combobox"]', { hasText: /^Light mode$/ }).click();
@@ -285,6 +297,10 @@ describe("PDF export of board zones", () => {
     await page.getByRole("menuitem", { name: "Export to PDF" }).click();
     await panel(page).getByRole("button", { name: "A4 page" }).click();
     const zone = page.locator('[data-testid="pdf-export-zone"]');
+    // Inside a zone the board keeps its input: a stroke drawn there lands on the page.
+    await zone.waitFor();
+    await drawStroke(page, cy + 40, cx - 100, cx + 100);
+    await page.keyboard.press("v");
     const zoneBox = (await zone.boundingBox())!;
     const wordBox = (await page.locator('[data-block-type="text"]', { hasText: "Midnight" }).boundingBox())!;
     const wordAt = { x: (wordBox.x - zoneBox.x) / zoneBox.width, y: (wordBox.y - zoneBox.y) / zoneBox.height, w: wordBox.width / zoneBox.width, h: wordBox.height / zoneBox.height };

@@ -1,7 +1,7 @@
 // The export screen: A4 zones laid over the board of the open page, the options, and the export
 // itself (pdfExport.ts, fetched when "Export" is pressed). The zones live only while it is open.
 // Loaded lazily: never import it statically.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { Copy, Download, GripVertical, Loader2, RotateCw, Settings2, Trash2, X } from "lucide-react";
 import type { CanvasAPI } from "../board/boardTypes";
@@ -124,6 +124,39 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
   const shown = open && area !== null;
   useEffect(() => {
     if (shown) firstButton.current?.focus();
+  }, [shown]);
+
+  // The board keeps its wheel: pan and zoom go on over the zones' controls (the layer itself lets events through).
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!shown || !layer) return;
+    const forward = (n: WheelEvent) => {
+      const target = findArea();
+      if (!target) return;
+      n.preventDefault();
+      n.stopPropagation();
+      target.dispatchEvent(
+        new WheelEvent("wheel", {
+          deltaX: n.deltaX,
+          deltaY: n.deltaY,
+          deltaZ: n.deltaZ,
+          deltaMode: n.deltaMode,
+          clientX: n.clientX,
+          clientY: n.clientY,
+          screenX: n.screenX,
+          screenY: n.screenY,
+          ctrlKey: n.ctrlKey,
+          shiftKey: n.shiftKey,
+          altKey: n.altKey,
+          metaKey: n.metaKey,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    };
+    layer.addEventListener("wheel", forward, { passive: false });
+    return () => layer.removeEventListener("wheel", forward);
   }, [shown]);
 
   useLayoutEffect(() => {
@@ -271,32 +304,6 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
     onPointerUp: endDrag,
     onPointerCancel: endDrag,
   });
-  // The board keeps its wheel: pan and zoom go on over the zones' controls.
-  const forwardWheel = (event: ReactWheelEvent) => {
-    const target = findArea();
-    if (!target) return;
-    event.preventDefault();
-    const n = event.nativeEvent;
-    target.dispatchEvent(
-      new WheelEvent("wheel", {
-        deltaX: n.deltaX,
-        deltaY: n.deltaY,
-        deltaZ: n.deltaZ,
-        deltaMode: n.deltaMode,
-        clientX: n.clientX,
-        clientY: n.clientY,
-        screenX: n.screenX,
-        screenY: n.screenY,
-        ctrlKey: n.ctrlKey,
-        shiftKey: n.shiftKey,
-        altKey: n.altKey,
-        metaKey: n.metaKey,
-        bubbles: true,
-        cancelable: true,
-      }),
-    );
-  };
-
   const addPage = () => {
     const zone = addA4Zone(zones, { viewport: props.readViewport(), area: { width: area.width, height: area.height } }, newId());
     setZones([...zones, zone]);
@@ -360,9 +367,9 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
 
   return createPortal(
     <>
-      <div className="kv-pdfx-layer" data-export-ignore="" style={{ left: area.left, top: area.top, width: area.width, height: area.height }}>
+      <div ref={layerRef} className="kv-pdfx-layer" data-export-ignore="" style={{ left: area.left, top: area.top, width: area.width, height: area.height }}>
         {drawing && !exporting && (
-          <div className="kv-pdfx-draw" data-testid="pdf-export-draw" onPointerDown={drawStart} onPointerMove={drawMove} onPointerUp={drawEnd} onPointerCancel={drawEnd} onWheel={forwardWheel} />
+          <div className="kv-pdfx-draw" data-testid="pdf-export-draw" onPointerDown={drawStart} onPointerMove={drawMove} onPointerUp={drawEnd} onPointerCancel={drawEnd} />
         )}
         {zones.map((zone, index) => {
           const r = screenRect(zone);
@@ -377,7 +384,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
                 aria-pressed={selected}
                 onClick={() => setSelectedId(zone.id)}
                 onKeyDown={(e) => keyMove(e, zone)}
-                onWheel={forwardWheel}
+               
                 {...(exporting ? {} : dragHandlers(zone, "move"))}
               >
                 {label}
@@ -385,9 +392,9 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
               {!exporting && (
                 <>
                   {(["top", "bottom", "left", "right"] as const).map((side) => (
-                    <div key={side} className={`kv-pdfx-edge kv-pdfx-edge-${side}`} onWheel={forwardWheel} {...dragHandlers(zone, "move")} />
+                    <div key={side} className={`kv-pdfx-edge kv-pdfx-edge-${side}`} {...dragHandlers(zone, "move")} />
                   ))}
-                  <div className="kv-pdfx-bar" onWheel={forwardWheel}>
+                  <div className="kv-pdfx-bar">
                     <button type="button" title={tl("Rotate", "Pivoter")} aria-label={tl("Rotate", "Pivoter")} onClick={() => updateZone(zone.id, rotateZone)}>
                       <RotateCw size={12} />
                     </button>
@@ -398,7 +405,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
                       <Trash2 size={12} />
                     </button>
                   </div>
-                  <div className="kv-pdfx-handle" data-testid="pdf-export-resize" onWheel={forwardWheel} {...dragHandlers(zone, "resize")} />
+                  <div className="kv-pdfx-handle" data-testid="pdf-export-resize" {...dragHandlers(zone, "resize")} />
                 </>
               )}
             </div>
