@@ -102,6 +102,16 @@ async function drawStroke(page: Page, y: number, from: number, to: number): Prom
 
 const panel = (page: Page) => page.locator(".kv-pdfx-panel");
 
+/** Ctrl+K, then the French palette's export command by its words and Enter. */
+async function exportFromPalette(page: Page): Promise<void> {
+  await page.keyboard.press("Control+k");
+  await page.getByRole("combobox").first().waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
+  await page.keyboard.type("Exporter cette page");
+  await page.getByText("Exporter cette page en PDF").first().waitFor();
+  await page.keyboard.press("Enter");
+}
+
 /** A new account's own page with `words` typed above the board's centre and (unless `ink` is false) a stroke under them. */
 async function pageWithTextAndInk(name: string, words: string, { ink = true } = {}) {
   const { page, errors } = await openPage(rig.browser, WIDE);
@@ -212,12 +222,7 @@ describe("PDF export of board zones", () => {
     await skipOnboarding(page);
     await waitForBoard(page);
 
-    await page.keyboard.press("Control+k");
-    await page.getByRole("combobox").first().waitFor();
-    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
-    await page.keyboard.type("Exporter cette page");
-    await page.getByText("Exporter cette page en PDF").first().waitFor();
-    await page.keyboard.press("Enter");
+    await exportFromPalette(page);
 
     await panel(page).waitFor();
     await expect.poll(() => panel(page).getByRole("status").innerText()).toBe("Ajoutez des pages A4 sur le contenu à exporter.");
@@ -270,12 +275,7 @@ describe("PDF export of board zones", () => {
 
     // Escape closes the overlay when no export runs.
     await page.getByRole("button", { name: "Page A4" }).waitFor({ state: "detached" });
-    await page.keyboard.press("Control+k");
-    await page.getByRole("combobox").first().waitFor();
-    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "combobox");
-    await page.keyboard.type("Exporter cette page");
-    await page.getByText("Exporter cette page en PDF").first().waitFor();
-    await page.keyboard.press("Enter");
+    await exportFromPalette(page);
     await panel(page).waitFor();
     await page.keyboard.press("Escape");
     await panel(page).waitFor({ state: "detached" });
