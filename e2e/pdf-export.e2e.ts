@@ -2,7 +2,8 @@
 // and a typed text on a page of the test's own, More → "Export to PDF", an A4 page and a drawn
 // landscape zone, the chips reordered, the download read back with pdf.js (pages, sizes, words).
 // Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone,
-// an export cancelled by Escape; and a page drawn in dark mode printed dark on white.
+// an export cancelled by Escape, a PNG page left transparent; and a page drawn in dark mode printed
+// dark on white.
 import { OPS, getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "playwright-core";
@@ -32,7 +33,7 @@ async function readPdf(download: Download): Promise<{ sizes: [number, number][];
   return { sizes, texts };
 }
 
-type PageImage = { width: number; height: number; at: (fx: number, fy: number) => number[] };
+type PageImage = { width: number; height: number; at: (fx: number, fy: number) => number[]; alpha: (fx: number, fy: number) => number };
 
 /** The picture covering each page, decoded by pdf.js: its pixel at a fraction of its width and height. */
 async function pageImages(download: Download): Promise<PageImage[]> {
@@ -52,6 +53,7 @@ async function pageImages(download: Download): Promise<PageImage[]> {
         const i = (Math.floor(fy * img.height) * img.width + Math.floor(fx * img.width)) * channels;
         return Array.from(img.data.slice(i, i + Math.min(3, channels)));
       },
+      alpha: (fx, fy) => (channels === 4 ? img.data[(Math.floor(fy * img.height) * img.width + Math.floor(fx * img.width)) * 4 + 3] : 255),
     });
   }
   await doc.destroy();
@@ -244,7 +246,9 @@ describe("PDF export of board zones", () => {
     await page.getByRole("button", { name: "Options" }).focus();
     await page.keyboard.press("Enter");
     await panel(page).getByText("Résolution").waitFor();
-    await panel(page).getByRole("switch", { name: "Fond de page blanc" }).waitFor();
+    // PNG without the white background: the page stays transparent where nothing is drawn.
+    await panel(page).getByRole("switch", { name: "Fond de page blanc" }).click();
+    await expect.poll(() => panel(page).getByRole("switch", { name: "Fond de page blanc" }).getAttribute("aria-checked")).toBe("false");
 
     // Escape while the export starts cancels it (the exporter's code held back until then); the page stays.
     let release!: () => void;
@@ -272,6 +276,8 @@ describe("PDF export of board zones", () => {
     await page.getByText("PDF exporté — 1 page(s)").waitFor();
     const { sizes } = await readPdf(download);
     expect(sizes).toEqual([[595.28, 841.89]]);
+    const [image] = await pageImages(download);
+    expect(image.alpha(0.02, 0.02)).toBe(0);
 
     // Escape closes the overlay when no export runs.
     await page.getByRole("button", { name: "Page A4" }).waitFor({ state: "detached" });
