@@ -38,6 +38,7 @@ import { installGlobalPaste } from "./clipboard";
 import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
+import type { PdfExportOptions } from "../model/settings";
 import { settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
@@ -225,6 +226,15 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
   );
 }
 
+// The export overlay's ports: it reaches neither the store nor storage itself.
+const saveExportOptions = async (record: PdfExportOptions): Promise<void> => {
+  const state = useAppStore.getState();
+  state.updateSetting("pdfExport", record);
+  await services.storage.saveSettings({ ...useAppStore.getState().settings, pdfExport: record });
+};
+const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
+const readViewport = () => useAppStore.getState().viewport;
+
 /** The notebook under the board's and the renderers' ports. */
 export function NotebookLayer(props: NotebookLayerProps) {
   return (
@@ -379,7 +389,17 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {exportingPdf && activeNodeId && (
         <Lazy>
-          <LAZY_PANELS.PdfExportOverlay open={exportingPdf} onClose={() => setExportingPdf(false)} canvasAPI={root.canvasApi} pageName={activeName ?? "Korvane"} />
+          <LAZY_PANELS.PdfExportOverlay
+            open={exportingPdf}
+            onClose={() => setExportingPdf(false)}
+            canvasAPI={root.canvasApi}
+            pageName={activeName ?? "Korvane"}
+            pageId={activeNodeId}
+            exportOptions={settings.pdfExport}
+            saveExportOptions={saveExportOptions}
+            clearSelection={clearSelection}
+            readViewport={readViewport}
+          />
         </Lazy>
       )}
 

@@ -5,6 +5,8 @@ import type { WorldRect } from "../model/board";
 export interface RenderRegionOptions {
   background?: string;
   grid?: boolean;
+  /** Paint in the dark theme's colours; the board's current theme when not given. */
+  dark?: boolean;
 }
 
 /** The board's raster interface, handed to its host through `onCanvasReady` (a new one on every change it depends on). */

@@ -117,3 +117,88 @@ export function writeInvisibleText(pdf: InvisibleTextWriter, runs: readonly Expo
     }
   }
 }
+
+/** One A4 page of a board export: a world rectangle whose height follows its orientation's aspect. */
+export interface ExportZone {
+  id: string;
+  orientation: "portrait" | "landscape";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const SKIPPED_PARENTS = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEXTAREA"]);
+
+function layerScale(layer: HTMLElement): number {
+  try {
+    const transform = getComputedStyle(layer).transform;
+    if (!transform || transform === "none") return 1;
+    const s = new DOMMatrixReadOnly(transform).a;
+    return Number.isFinite(s) && s !== 0 ? s : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function overlapArea(a: DOMRect, b: DOMRect): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * The words of the board's HTML blocks inside `zone`, in millimetres of its page. PDF blocks and
+ * `data-export-ignore` controls are left out (their text is on the page image or not content), so
+ * is transparent text, and a word mostly clipped by its block.
+ */
+export function collectExportTextRuns({ blocksLayer, zone, pageMm }: { blocksLayer: HTMLElement; zone: ExportZone; pageMm: { width: number; height: number } }): ExportTextRun[] {
+  if (!(zone.width > 0) || !(zone.height > 0)) return [];
+  const layer = blocksLayer.getBoundingClientRect();
+  const s = layerScale(blocksLayer);
+  const mmPerUnit = pageMm.width / zone.width;
+  const zoneBox = new DOMRect(layer.left + zone.x * s, layer.top + zone.y * s, zone.width * s, zone.height * s);
+  const styles = new Map<Element, CSSStyleDeclaration>();
+  const styleOf = (el: Element) => {
+    let style = styles.get(el);
+    if (!style) styles.set(el, (style = getComputedStyle(el)));
+    return style;
+  };
+  const runs: ExportTextRun[] = [];
+  const walker = document.createTreeWalker(blocksLayer, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (runs.length >= EXPORT_TEXT_MAX_RUNS) break;
+    const parent = node.parentElement;
+    if (!parent || !node.data.trim() || SKIPPED_PARENTS.has(parent.tagName)) continue;
+    if (parent.closest('[data-export-ignore], [data-block-type="pdf"]')) continue;
+    const style = styleOf(parent);
+    if (style.visibility === "hidden" || style.display === "none" || style.opacity === "0") continue;
+    const blockEl = parent.closest("[data-block-id]");
+    const block = blockEl ? blockEl.getBoundingClientRect() : null;
+    const px = parseFloat(style.fontSize) || 0;
+    if (px <= 0) continue;
+    const sizePt = px * mmPerUnit * PT_PER_MM;
+    if (sizePt < 0.5) continue;
+    const baselineFactor = canvasFontAscent(style.fontFamily);
+    for (const match of node.data.matchAll(/\S+/g)) {
+      if (runs.length >= EXPORT_TEXT_MAX_RUNS) break;
+      if (!WIN_ANSI_WORD.test(match[0])) continue;
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const box = range.getBoundingClientRect();
+      if (!(box.width > 0) || !(box.height > 0)) continue;
+      if (overlapArea(box, zoneBox) <= 0) continue;
+      if (block && overlapArea(box, block) < (box.width * box.height) / 2) continue;
+      const baseline = (box.height / s) * baselineFactor;
+      runs.push({
+        text: match[0],
+        xMm: ((box.left - layer.left) / s - zone.x) * mmPerUnit,
+        yMm: ((box.top - layer.top) / s + baseline - zone.y) * mmPerUnit,
+        sizePt,
+        widthMm: (box.width / s) * mmPerUnit,
+      });
+    }
+  }
+  return runs;
+}

@@ -266,7 +266,7 @@ export function createCanvasApi(source: SnapshotSource, layers: readonly Snapsho
     if (!ctx) return;
     const k = target.width / region.width;
     if (!(k > 0) || !Number.isFinite(k)) return;
-    const dark = source.dark();
+    const dark = options.dark ?? source.dark();
     const v = source.viewport() ?? { x: 0, y: 0, scale: 1 };
     ctx.save();
     try {
