@@ -7,7 +7,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addBlockThroughBoard, waitLoaded } from "./notebookSteps";
+import { addBlockThroughBoard, waitForBoard, waitLoaded } from "./notebookSteps";
+import { FEATURE_CATALOG } from "../src/app/features";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -42,7 +43,7 @@ describe("databases", () => {
     await waitForRows(page, 0);
     await page.locator('[data-kv="database-empty"]', { hasText: "Aucune ligne pour l'instant." }).waitFor();
     const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-    expect(await page.locator('[data-kv="database-title"]').textContent()).toBe("Base sans titre");
+    expect(await page.locator('[data-kv="database-title"]').inputValue()).toBe("Base sans titre");
 
     const written = await page.evaluate(async (id) => {
       const api = window.kvDatabases;
@@ -100,4 +101,136 @@ describe("databases", () => {
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 180_000);
+
+  it("edits a database in the page beside the sidebar: title, a select property, cells, sort, filter, hiding, undo; kept after a reload and on a second device", async () => {
+    const username = `table${Date.now()}`;
+    const desktop = { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
+    const first = await openPage(rig.browser, desktop);
+    const page = first.page;
+    await page.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(page, username, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+
+    // Databases switched on through Store → Features.
+    const feature = FEATURE_CATALOG.find((entry) => entry.id === "database")!;
+    await page.locator('[data-tour="toolbar-more"] button').click();
+    await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Store" }).click();
+    const store = page.locator('[data-tour="store-panel"]');
+    await store.getByRole("button", { name: `Add ${feature.name.en}`, exact: true }).click();
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: `${feature.name.en} added.` }).waitFor();
+    await store.getByRole("button", { name: "Close", exact: true }).click();
+    await store.waitFor({ state: "detached" });
+
+    await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
+    await waitForRows(page, 0);
+    const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+
+    // The title is the element at its own centre: nothing of the sidebar lies over it.
+    const title = page.locator('[data-kv="database-title"]');
+    const onTop = await title.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el;
+    });
+    expect(onTop).toBe(true);
+    const sidebarRight = await page.locator('[data-kv="sidebar"]').evaluate((el) => el.getBoundingClientRect().right);
+    expect((await page.locator('[data-kv="database-page"]').boundingBox())!.x).toBeGreaterThanOrEqual(sidebarRight - 1);
+    await title.click();
+    await title.fill("Reading list");
+    await title.press("Enter");
+    await page.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: "Reading list" }).waitFor();
+    expect(await page.locator('[data-kv="view-tab"]').allInnerTexts()).toEqual(["Table"]);
+
+    // A select property, added from the toolbar.
+    await page.getByRole("button", { name: "Property", exact: true }).click();
+    await page.getByLabel("Property name").fill("Colour");
+    await page.getByLabel("Property type").selectOption("select");
+    await page.locator('[data-kv="add-property"]').getByRole("button", { name: "Add" }).click();
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).waitFor();
+
+    for (let n = 1; n <= 3; n++) {
+      await page.locator('[data-kv="new-row"]').click();
+      await waitForRows(page, n);
+    }
+    const rows = page.locator('[data-kv="database-table"] tbody tr[data-row-id]');
+    const cell = (rowIndex: number, column: number) => rows.nth(rowIndex).locator("td").nth(column).locator("input").first();
+    for (const [index, name] of ["Alpha", "Beta", "Gamma"].entries()) {
+      await cell(index, 0).fill(name);
+      await cell(index, 0).press("Enter");
+    }
+    await cell(0, 1).fill("rouge");
+    await cell(0, 1).press("Enter");
+    await rows.nth(0).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
+    // Found by label, whatever the case and spaces: no second option.
+    await cell(1, 1).fill(" Rouge ");
+    await cell(1, 1).press("Enter");
+    await rows.nth(1).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
+    const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
+    const colour = schema.properties.find((property) => property.name === "Colour")!;
+    expect(colour.options!.map((option) => option.label)).toEqual(["rouge"]);
+    const titles = () => rows.evaluateAll((trs) => trs.map((tr) => (tr.querySelector("td input") as HTMLInputElement).value));
+    await expect.poll(titles).toEqual(["Alpha", "Beta", "Gamma"]);
+
+    // Sort descending on Colour: empties last.
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
+    await page.getByRole("menuitem", { name: "Sort descending" }).click();
+    await expect.poll(async () => (await titles())[2]).toBe("Gamma");
+
+    // Filter "is empty" on Colour: only Gamma.
+    await page.getByRole("button", { name: /^Filter/ }).click();
+    await page.locator('[data-kv="add-filter"]').click();
+    const filterRow = page.locator('[data-kv="filter-row"]');
+    await filterRow.getByLabel("Property").selectOption({ label: "Colour" });
+    await filterRow.getByLabel("Condition").selectOption({ label: "is empty" });
+    await expect.poll(titles).toEqual(["Gamma"]);
+    await filterRow.getByRole("button", { name: "Remove filter" }).click();
+    await expect.poll(async () => (await titles()).length).toBe(3);
+
+    // Hide a column, then show it again.
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
+    await page.getByRole("menuitem", { name: "Hide" }).click();
+    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).waitFor();
+    await page.getByRole("button", { name: "Show all" }).click();
+    await page.locator('[data-kv="hidden-count"]').waitFor({ state: "detached" });
+
+    // Ctrl+Z inside a text cell undoes only the typing; on the page root, the last change.
+    const gamma = cell((await titles()).indexOf("Gamma"), 0);
+    await gamma.fill("Zeta");
+    await gamma.press("Control+z");
+    expect(await gamma.inputValue()).toBe("Gamma");
+    await gamma.fill("Delta");
+    await gamma.press("Enter");
+    await expect.poll(async () => (await titles()).includes("Delta")).toBe(true);
+    await page.locator('[data-kv="database-page"]').focus();
+    await page.keyboard.press("Control+z");
+    await expect.poll(async () => (await titles()).includes("Gamma")).toBe(true);
+
+    await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+    await page.reload();
+    await page.waitForFunction(() => window.kvStore?.getState().activeNodeId !== null, undefined, { timeout: 45000 });
+    await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(page, 3);
+    await expect.poll(async () => (await titles()).sort()).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(await page.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "rouge" }).count()).toBe(2);
+
+    // A second device on the account sees the same cells after sync.
+    const second = await openPage(rig.browser, desktop);
+    const other = second.page;
+    await other.goto(rig.server.url + NOTEBOOK);
+    await other.locator('[data-kv="auth-dialog"]').waitFor();
+    await other.getByLabel("Username").fill(username);
+    await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+    await other.getByRole("button", { name: "Log in" }).last().click();
+    await other.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await other.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
+    await other.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(other, 3);
+    const otherRows = other.locator('[data-kv="database-table"] tbody tr[data-row-id]');
+    await expect.poll(() => otherRows.evaluateAll((trs) => trs.map((tr) => (tr.querySelector("td input") as HTMLInputElement).value).sort())).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(await other.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "rouge" }).count()).toBe(2);
+    expect(await other.locator('[data-kv="database-title"]').inputValue()).toBe("Reading list");
+
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 240_000);
 });

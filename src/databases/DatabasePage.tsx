@@ -163,6 +163,8 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       if (!handle || readOnly) return false;
       try {
         handle.mutate(fn);
+        // Each edit of the page is its own undo step.
+        residency.stopCapturing(databaseId);
         setWriteError(null);
         setHistoryTick((n) => n + 1);
         return true;
@@ -173,7 +175,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
         return false;
       }
     },
-    [handle, readOnly, tl],
+    [handle, readOnly, tl, residency, databaseId],
   );
 
   const saveView = useCallback((changes: Partial<DatabaseView>) => write((doc) => upsertView(doc, { ...view, ...changes })), [write, view]);
@@ -295,7 +297,8 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       tabIndex={-1}
       style={frame}
       onKeyDown={(event: ReactKeyboardEvent) => {
-        if (!readOnly) handleDatabaseUndoKeys(event.nativeEvent, undo, redo);
+        // Handled here, the shell's own shortcut must not undo a second time.
+        if (!readOnly && handleDatabaseUndoKeys(event.nativeEvent, undo, redo)) event.stopPropagation();
       }}
     >
       <header className="kv-db-header">
