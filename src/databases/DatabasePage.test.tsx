@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
 import { LanguageSettingContext } from "../app/i18n";
 import { memoryResidency } from "./testing/memoryResidency";
-import { buildDatabaseSnapshot, insertRows, upsertProperty, upsertView } from "./databaseDocument";
+import { buildDatabaseSnapshot, insertRows, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
 import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
 
 afterEach(cleanup);
@@ -95,6 +95,24 @@ describe("the database page", () => {
     expect(container.querySelectorAll("tbody input, tfoot select")).toHaveLength(0);
     expect(screen.queryByRole("button", { name: /Row|Property|Undo|Redo/ })).toBeNull();
     expect(container.querySelector('[data-kv="new-row"]')).toBeNull();
+  });
+
+  it("converts a column with the rows at the click: a row edited since the preview shows a new preview, nothing written", async () => {
+    const { container, handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "p", name: "Price", type: "text" });
+      insertRows(doc, rowsOf(2, (i) => ({ p: i === 0 ? "12" : "abc" })));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Price" }));
+    fireEvent.change(screen.getByLabelText("Property type"), { target: { value: "number" } });
+    const text = () => container.querySelector('[data-kv="type-conversion-text"]')?.textContent;
+    expect(text()).toBe("“Price” becomes Number: 1 of 2 filled cells keep a value. 1 will be emptied.");
+    act(() => void handle.mutate((doc) => updateRowCells(doc, "r1", { p: "7" })));
+    fireEvent.click(screen.getByRole("button", { name: "Convert" }));
+    expect(text()).toBe("“Price” becomes Number: 2 of 2 filled cells keep a value.");
+    expect(buildDatabaseSnapshot(handle.doc).properties.find((p) => p.id === "p")!.type).toBe("text");
+    fireEvent.click(screen.getByRole("button", { name: "Convert" }));
+    const after = buildDatabaseSnapshot(handle.doc);
+    expect([after.rows.r0.cells.p, after.rows.r1.cells.p]).toEqual([12, 7]);
   });
 
   it("lies between the insets it is given", async () => {

@@ -7,12 +7,13 @@ import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { useDatabase } from "./databaseResidency";
-import { insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
+import { addPropertyWithCells, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
-import { DatabaseTableView } from "./DatabaseTableView";
+import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
+import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
 import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
 
 export interface DatabasePageInsets {
@@ -44,16 +45,7 @@ export const ROW_DELETED_BAR_MS = 10_000;
 const LOAD_MORE_MARGIN = 350;
 
 /** The property types a person may add from the toolbar. */
-const ADDABLE_TYPES: readonly { type: string; en: string; fr: string }[] = [
-  { type: "text", en: "Text", fr: "Texte" },
-  { type: "number", en: "Number", fr: "Nombre" },
-  { type: "select", en: "Select", fr: "Sélection" },
-  { type: "multiSelect", en: "Multi-select", fr: "Sélection multiple" },
-  { type: "date", en: "Date", fr: "Date" },
-  { type: "checkbox", en: "Checkbox", fr: "Case à cocher" },
-  { type: "url", en: "URL", fr: "URL" },
-  { type: "person", en: "Person", fr: "Personne" },
-];
+const ADDABLE_TYPES: readonly string[] = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"];
 
 /** A key press aimed at a field whose own undo must win over the database's. */
 export function isTextEntryTarget(target: EventTarget | null): boolean {
@@ -136,6 +128,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [addingProperty, setAddingProperty] = useState(false);
   const [deleted, setDeleted] = useState<DeletedRow | null>(null);
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
+  const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -280,6 +273,26 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     const others = (view.sorts ?? []).filter((s) => s.propertyId !== propertyId);
     saveView({ sorts: direction ? [{ propertyId, direction }, ...others] : others });
   };
+  const startConversion = (propertyId: string, type: ConvertibleType) => {
+    const property = snapshot.properties.find((p) => p.id === propertyId);
+    if (property && property.type !== type) setConversion(previewTypeConversion(snapshot, property, type));
+  };
+  const confirmConversion = () => {
+    if (!conversion) return;
+    const property = snapshot.properties.find((p) => p.id === conversion.propriete.id);
+    if (!property) {
+      setConversion(null);
+      return;
+    }
+    // Computed again from the rows as they are now: a row added or edited since keeps its value.
+    const now = previewTypeConversion(snapshot, property, conversion.propriete.type as ConvertibleType);
+    if (!sameConversionCounts(now, conversion)) {
+      setConversion(now);
+      return;
+    }
+    setConversion(null);
+    write((doc) => addPropertyWithCells(doc, now.propriete, now.cellules));
+  };
   const confirmDeletion = () => {
     if (!pendingDeletion) return;
     const id = pendingDeletion.prop.id;
@@ -400,6 +413,23 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
         </p>
       ) : null}
       {result && result.ignored > 0 ? <p className="kv-db-muted">{tl(`${result.ignored} incomplete condition(s) ignored.`, `${result.ignored} condition(s) incomplète(s) ignorée(s).`)}</p> : null}
+      {conversion ? (
+        <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
+          <p data-kv="type-conversion-text">
+            {tl(
+              `“${conversion.propriete.name}” becomes ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}: ${conversion.remplies - conversion.perdues} of ${conversion.remplies} filled cells keep a value.`,
+              `« ${conversion.propriete.name} » devient ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} : ${conversion.remplies - conversion.perdues} cellules remplies sur ${conversion.remplies} gardent une valeur.`,
+            )}
+            {conversion.perdues > 0 ? " " + tl(`${conversion.perdues} will be emptied.`, `${conversion.perdues} seront vidées.`) : ""}
+          </p>
+          <button type="button" data-kv="confirm-conversion" onClick={confirmConversion}>
+            {tl("Convert", "Convertir")}
+          </button>
+          <button type="button" onClick={() => setConversion(null)}>
+            {tl("Cancel", "Annuler")}
+          </button>
+        </div>
+      ) : null}
       {pendingDeletion ? (
         <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl("Delete property", "Supprimer la propriété")}>
           <p>
@@ -439,6 +469,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           onSort={setSort}
           onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
           onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+          onConvert={startConversion}
           onAggregate={(id, aggregate) => {
             const next = { ...(view.aggregates ?? {}) };
             if (aggregate) next[id] = aggregate;
@@ -501,9 +532,9 @@ function AddPropertyDialog({ tl, onAdd, onCancel }: { tl: (en: string, fr: strin
     >
       <input autoFocus aria-label={tl("Property name", "Nom de la propriété")} placeholder={tl("Name", "Nom")} value={name} onChange={(event) => setName(event.target.value)} />
       <select aria-label={tl("Property type", "Type de propriété")} value={type} onChange={(event) => setType(event.target.value)}>
-        {ADDABLE_TYPES.map((entry) => (
-          <option key={entry.type} value={entry.type}>
-            {tl(entry.en, entry.fr)}
+        {ADDABLE_TYPES.map((type) => (
+          <option key={type} value={type}>
+            {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
           </option>
         ))}
       </select>

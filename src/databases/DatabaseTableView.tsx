@@ -8,6 +8,23 @@ import type { DatabaseProperty, DatabaseRow, DatabaseView } from "./databaseType
 import { isComputedProperty } from "./limits";
 import { MenuItem, MenuSection, TableRow, propertyTypeIcon } from "./tableCells";
 import { formatAggregateValue } from "./tableViewHelpers";
+import { CONVERTIBLE_TYPES, type ConvertibleType } from "./typeConversion";
+
+/** The name of each property type in both languages. */
+export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = {
+  text: { en: "Text", fr: "Texte" },
+  number: { en: "Number", fr: "Nombre" },
+  select: { en: "Select", fr: "Sélection" },
+  multiSelect: { en: "Multi-select", fr: "Sélection multiple" },
+  date: { en: "Date", fr: "Date" },
+  checkbox: { en: "Checkbox", fr: "Case à cocher" },
+  person: { en: "Person", fr: "Personne" },
+  file: { en: "File", fr: "Fichier" },
+  url: { en: "URL", fr: "URL" },
+  relation: { en: "Relation", fr: "Relation" },
+  rollup: { en: "Rollup", fr: "Agrégation" },
+  formula: { en: "Formula", fr: "Formule" },
+};
 
 /** The footer's aggregates, in menu order. */
 export const TABLE_AGGREGATES: readonly AggregateName[] = [
@@ -39,11 +56,12 @@ export interface ColumnHeaderMenuProps {
   onHide: () => void;
   onRename: (name: string) => void;
   onDelete: () => void;
+  onConvert?: (type: ConvertibleType) => void;
   onClose: () => void;
 }
 
 /** The column's menu: its name, sorting, hiding and deletion. Escape or a press outside closes it. */
-export function ColumnHeaderMenu({ property, sortDirection, canDelete, tl, onSort, onHide, onRename, onDelete, onClose }: ColumnHeaderMenuProps) {
+export function ColumnHeaderMenu({ property, sortDirection, canDelete, tl, onSort, onHide, onRename, onDelete, onConvert, onClose }: ColumnHeaderMenuProps) {
   const box = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(property.name);
   useEffect(() => {
@@ -87,6 +105,17 @@ export function ColumnHeaderMenu({ property, sortDirection, canDelete, tl, onSor
           }}
         />
       </MenuSection>
+      {onConvert && (CONVERTIBLE_TYPES as readonly string[]).includes(property.type) ? (
+        <MenuSection titre={tl("Type", "Type")}>
+          <select className="kv-db-type-select" aria-label={tl("Property type", "Type de propriété")} value={property.type} onChange={(event) => onConvert(event.target.value as ConvertibleType)}>
+            {CONVERTIBLE_TYPES.map((type) => (
+              <option key={type} value={type}>
+                {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
+              </option>
+            ))}
+          </select>
+        </MenuSection>
+      ) : null}
       <MenuSection titre={tl("Sort", "Tri")}>
         <MenuItem icone={<ArrowUp size={14} />} actif={sortDirection === "asc"} onClick={() => onSort(sortDirection === "asc" ? null : "asc")}>
           {tl("Sort ascending", "Tri croissant")}
@@ -123,6 +152,7 @@ export interface DatabaseTableViewProps {
   onSort: (propertyId: string, direction: "asc" | "desc" | null) => void;
   onHide: (propertyId: string) => void;
   onDeleteProperty: (propertyId: string) => void;
+  onConvert?: (propertyId: string, type: ConvertibleType) => void;
   onAggregate: (propertyId: string, aggregate: string | null) => void;
   onNewRow: () => void;
   footer?: ReactNode;
@@ -178,6 +208,14 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                       setMenuFor(null);
                       props.onDeleteProperty(property.id);
                     }}
+                    onConvert={
+                      props.onConvert
+                        ? (type) => {
+                            setMenuFor(null);
+                            props.onConvert!(property.id, type);
+                          }
+                        : undefined
+                    }
                     onClose={closeMenu}
                   />
                 ) : null}
