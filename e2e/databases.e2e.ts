@@ -27,6 +27,21 @@ async function waitForRows(page: Page, count: number): Promise<void> {
   await page.locator(`[data-kv="database-page"][data-state="ready"][data-row-count="${count}"]`).waitFor({ timeout: 30000 });
 }
 
+/** The account signed in on a fresh profile, once the database's node has arrived by sync. */
+async function secondDevice(username: string, databaseId: string, options: Parameters<typeof openPage>[1]) {
+  const device = await openPage(rig.browser, options);
+  const page = device.page;
+  await page.goto(rig.server.url + NOTEBOOK);
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).last().click();
+  // It may open on the database itself, the account's last page: no board to wait for.
+  await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await page.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
+  return device;
+}
+
 describe("databases", () => {
   it("creates a database from the sidebar, keeps 500 API rows across a reload, and shows them on a second device", async () => {
     const username = `base${Date.now()}`;
@@ -79,16 +94,8 @@ describe("databases", () => {
     await page.locator('[data-kv="database-view"][data-row-count="500"]').waitFor({ timeout: 20000 });
     expect(await page.locator('[data-kv="database-view"] th').allTextContents()).toEqual(["Nom", "Prix"]);
 
-    const second = await openPage(rig.browser, { locale: "en-US" });
+    const second = await secondDevice(username, databaseId, { locale: "en-US" });
     const other = second.page;
-    await other.goto(rig.server.url + NOTEBOOK);
-    await other.locator('[data-kv="auth-dialog"]').waitFor();
-    await other.getByLabel("Username").fill(username);
-    await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-    await other.getByRole("button", { name: "Log in" }).last().click();
-    // It may open on the database itself, the account's last page: no board to wait for.
-    await other.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-    await other.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
     await toFrench(other);
     await other.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: "Base sans titre" }).click();
     await waitForRows(other, 500);
@@ -214,15 +221,8 @@ describe("databases", () => {
     expect(await page.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "rouge" }).count()).toBe(2);
 
     // A second device on the account sees the same cells after sync.
-    const second = await openPage(rig.browser, desktop);
+    const second = await secondDevice(username, databaseId, desktop);
     const other = second.page;
-    await other.goto(rig.server.url + NOTEBOOK);
-    await other.locator('[data-kv="auth-dialog"]').waitFor();
-    await other.getByLabel("Username").fill(username);
-    await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-    await other.getByRole("button", { name: "Log in" }).last().click();
-    await other.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-    await other.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
     await other.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
     await waitForRows(other, 3);
     const otherRows = other.locator('[data-kv="database-table"] tbody tr[data-row-id]');
@@ -233,4 +233,42 @@ describe("databases", () => {
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 240_000);
+
+  it("on a phone in French: the page's controls lie on screen, and the keyboard adds a row and a property", async () => {
+    const phone = { locale: "en-US", viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true };
+    const { page, errors } = await openPage(rig.browser, phone);
+    await page.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(page, `phone${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    await toFrench(page);
+    await page.evaluate(() => window.kvStore.getState().setShowSidebar(true));
+    // On a phone the board lies over the sidebar's window: the button is reached by keyboard.
+    await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "Nouvelle base" }).first().focus();
+    await page.keyboard.press("Enter");
+    await waitForRows(page, 0);
+    await page.evaluate(() => window.kvStore.getState().setShowSidebar(false));
+
+    const controls = ["database-title", "database-search", "add-view"].map((kv) => page.locator(`[data-kv="${kv}"]`));
+    controls.push(page.getByRole("button", { name: "Ligne", exact: true }), page.getByRole("button", { name: "Propriété", exact: true }));
+    for (const control of controls) {
+      const reachable = await control.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left >= 0 && box.right <= window.innerWidth && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el;
+      });
+      expect(reachable).toBe(true);
+    }
+
+    // By keyboard: the "Ligne" button, then a new property named and added with Enter.
+    await page.getByRole("button", { name: "Ligne", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await waitForRows(page, 1);
+    await page.getByRole("button", { name: "Propriété", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Prix");
+    await page.keyboard.press("Enter");
+    await page.locator('[data-kv="column-header"]', { hasText: "Prix" }).waitFor();
+    expect(await page.locator('[data-kv="new-row"]').innerText()).toBe("+ Nouvelle ligne");
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

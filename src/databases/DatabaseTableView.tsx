@@ -7,7 +7,7 @@ import { AGGREGATE_LABELS } from "./aggregateLabels";
 import type { DatabaseProperty, DatabaseRow, DatabaseView } from "./databaseTypes";
 import { isComputedProperty } from "./limits";
 import { MenuItem, MenuSection, TableRow, propertyTypeIcon } from "./tableCells";
-import { formatAggregateValue } from "./tableViewHelpers";
+import { AGGREGATE_FUNCTIONS, formatAggregateValue } from "./tableViewHelpers";
 import { CONVERTIBLE_TYPES, type ConvertibleType } from "./typeConversion";
 
 /** The name of each property type in both languages. */
@@ -27,21 +27,7 @@ export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = 
 };
 
 /** The footer's aggregates, in menu order. */
-export const TABLE_AGGREGATES: readonly AggregateName[] = [
-  "count",
-  "count_values",
-  "unique",
-  "empty",
-  "not_empty",
-  "percent_empty",
-  "percent_not_empty",
-  "sum",
-  "avg",
-  "median",
-  "min",
-  "max",
-  "range",
-];
+export const TABLE_AGGREGATES: readonly AggregateName[] = AGGREGATE_FUNCTIONS;
 
 const NUMERIC_AGGREGATES = new Set<string>(["sum", "avg", "median", "min", "max", "range"]);
 
