@@ -271,4 +271,72 @@ describe("databases", () => {
     expect(await page.locator('[data-kv="new-row"]').innerText()).toBe("+ Nouvelle ligne");
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it("two devices edit two cells of a row at once and both see both; a conversion on one keeps the row the other adds meanwhile", async () => {
+    const username = `pair${Date.now()}`;
+    const desktop = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+    const first = await openPage(rig.browser, desktop);
+    const a = first.page;
+    await a.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(a, username, TEST_PASSWORD);
+    await acceptRecoveryCode(a);
+    await waitLoaded(a);
+    await a.evaluate(() => {
+      const { settings, setSettings } = window.kvStore.getState();
+      setSettings({ ...settings, features: { ...settings.features, database: true } });
+    });
+    await a.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
+    await waitForRows(a, 0);
+    const databaseId = await a.evaluate(() => window.kvStore.getState().activeNodeId!);
+    await a.evaluate(async (id) => {
+      await window.kvDatabases.addDatabaseProperty(id, { name: "Amount", type: "text" });
+      await window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "First", Amount: "12" } }]);
+    }, databaseId);
+    await waitForRows(a, 1);
+    await a.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+
+    const second = await secondDevice(username, databaseId, desktop);
+    const b = second.page;
+    await b.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(b, 1);
+    for (const page of [a, b]) await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+
+    const field = (page: Page, column: number) => page.locator('[data-kv="database-table"] tbody tr[data-row-id]').first().locator("td").nth(column).locator("input").first();
+    // B's first edit reaches A (and with it everything B wrote before); then both edit at once.
+    await field(b, 1).fill("34");
+    await field(b, 1).press("Enter");
+    await expect.poll(() => field(a, 1).inputValue(), { timeout: 30000 }).toBe("34");
+    await Promise.all([
+      field(a, 0)
+        .fill("From A")
+        .then(() => field(a, 0).press("Enter")),
+      field(b, 1)
+        .fill("56")
+        .then(() => field(b, 1).press("Enter")),
+    ]);
+    for (const [name, page] of [["first", a], ["second", b]] as const) {
+      await expect.poll(async () => [await field(page, 0).inputValue(), await field(page, 1).inputValue()], { timeout: 30000, message: `on the ${name} device` }).toEqual(["From A", "56"]);
+    }
+
+    // A previews a conversion to number; B adds a row before A presses "Convert".
+    await a.locator('[data-kv="column-header"]', { hasText: "Amount" }).click();
+    await a.locator('[data-kv="column-menu"]').getByLabel("Property type").selectOption("number");
+    const preview = a.locator('[data-kv="type-conversion-text"]');
+    await preview.filter({ hasText: "1 of 1 filled cells keep a value." }).waitFor();
+    await b.evaluate((id) => window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "From B", Amount: "5" } }]), databaseId);
+    await waitForRows(a, 2);
+    await a.locator('[data-kv="confirm-conversion"]').click();
+    await preview.filter({ hasText: "2 of 2 filled cells keep a value." }).waitFor();
+    await a.locator('[data-kv="confirm-conversion"]').click();
+    await preview.waitFor({ state: "detached" });
+    const amounts = async (page: Page) => {
+      const { rows } = await page.evaluate((id) => window.kvDatabases.queryDatabase({ databaseId: id, pageSize: 10 }), databaseId);
+      const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
+      const amount = schema.properties.find((p) => p.name === "Amount")!;
+      return { type: amount.type, values: rows.map((row) => row.cells[amount.id]).sort() };
+    };
+    for (const page of [a, b]) await expect.poll(() => amounts(page), { timeout: 30000 }).toEqual({ type: "number", values: [5, 56] });
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 180_000);
 });
