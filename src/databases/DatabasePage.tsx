@@ -145,7 +145,9 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     };
   }, [databaseId, viewUi]);
 
-  const views: DatabaseView[] = snapshot && snapshot.views.length > 0 ? snapshot.views : [{ ...DEFAULT_DATABASE_VIEW }];
+  // One object for the unstored default view, so the query does not run again on every render.
+  const fallbackViews = useMemo<DatabaseView[]>(() => [{ ...DEFAULT_DATABASE_VIEW }], []);
+  const views: DatabaseView[] = snapshot && snapshot.views.length > 0 ? snapshot.views : fallbackViews;
   // A remembered id naming no view leaves the first one active.
   const view = views.find((v) => v.id === activeViewId) ?? views[0];
   const columns = useMemo(() => (snapshot ? visibleColumns(snapshot.properties, view) : []), [snapshot?.properties, view]);
