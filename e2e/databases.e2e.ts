@@ -7,7 +7,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addBlockThroughBoard, waitLoaded } from "./notebookSteps";
+import { addBlockThroughBoard, waitForBoard, waitLoaded } from "./notebookSteps";
+import { FEATURE_CATALOG } from "../src/app/features";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -26,6 +27,21 @@ async function waitForRows(page: Page, count: number): Promise<void> {
   await page.locator(`[data-kv="database-page"][data-state="ready"][data-row-count="${count}"]`).waitFor({ timeout: 30000 });
 }
 
+/** The account signed in on a fresh profile, once the database's node has arrived by sync. */
+async function secondDevice(username: string, databaseId: string, options: Parameters<typeof openPage>[1]) {
+  const device = await openPage(rig.browser, options);
+  const page = device.page;
+  await page.goto(rig.server.url + NOTEBOOK);
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).last().click();
+  // It may open on the database itself, the account's last page: no board to wait for.
+  await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+  await page.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
+  return device;
+}
+
 describe("databases", () => {
   it("creates a database from the sidebar, keeps 500 API rows across a reload, and shows them on a second device", async () => {
     const username = `base${Date.now()}`;
@@ -42,7 +58,7 @@ describe("databases", () => {
     await waitForRows(page, 0);
     await page.locator('[data-kv="database-empty"]', { hasText: "Aucune ligne pour l'instant." }).waitFor();
     const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-    expect(await page.locator('[data-kv="database-title"]').textContent()).toBe("Base sans titre");
+    expect(await page.locator('[data-kv="database-title"]').inputValue()).toBe("Base sans titre");
 
     const written = await page.evaluate(async (id) => {
       const api = window.kvDatabases;
@@ -78,16 +94,8 @@ describe("databases", () => {
     await page.locator('[data-kv="database-view"][data-row-count="500"]').waitFor({ timeout: 20000 });
     expect(await page.locator('[data-kv="database-view"] th').allTextContents()).toEqual(["Nom", "Prix"]);
 
-    const second = await openPage(rig.browser, { locale: "en-US" });
+    const second = await secondDevice(username, databaseId, { locale: "en-US" });
     const other = second.page;
-    await other.goto(rig.server.url + NOTEBOOK);
-    await other.locator('[data-kv="auth-dialog"]').waitFor();
-    await other.getByLabel("Username").fill(username);
-    await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-    await other.getByRole("button", { name: "Log in" }).last().click();
-    // It may open on the database itself, the account's last page: no board to wait for.
-    await other.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-    await other.waitForFunction((id) => window.kvStore.getState().nodes.some((node) => node.id === id), databaseId, { timeout: 30000 });
     await toFrench(other);
     await other.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: "Base sans titre" }).click();
     await waitForRows(other, 500);
@@ -97,6 +105,237 @@ describe("databases", () => {
     // The snapshot the first device stored reaches this one's content rows too.
     await other.waitForFunction(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 500, databaseId, { timeout: 30000 });
 
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 180_000);
+
+  it("edits a database in the page beside the sidebar: title, a select property, cells, sort, filter, hiding, undo; kept after a reload and on a second device", async () => {
+    const username = `table${Date.now()}`;
+    const desktop = { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
+    const first = await openPage(rig.browser, desktop);
+    const page = first.page;
+    await page.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(page, username, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+
+    // Databases switched on through Store → Features.
+    const feature = FEATURE_CATALOG.find((entry) => entry.id === "database")!;
+    await page.locator('[data-tour="toolbar-more"] button').click();
+    await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Store" }).click();
+    const store = page.locator('[data-tour="store-panel"]');
+    await store.getByRole("button", { name: `Add ${feature.name.en}`, exact: true }).click();
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: `${feature.name.en} added.` }).waitFor();
+    await store.getByRole("button", { name: "Close", exact: true }).click();
+    await store.waitFor({ state: "detached" });
+
+    await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
+    await waitForRows(page, 0);
+    const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+
+    // The title is the element at its own centre: nothing of the sidebar lies over it.
+    const title = page.locator('[data-kv="database-title"]');
+    const onTop = await title.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el;
+    });
+    expect(onTop).toBe(true);
+    const sidebarRight = await page.locator('[data-kv="sidebar"]').evaluate((el) => el.getBoundingClientRect().right);
+    expect((await page.locator('[data-kv="database-page"]').boundingBox())!.x).toBeGreaterThanOrEqual(sidebarRight - 1);
+    await title.click();
+    await title.fill("Reading list");
+    await title.press("Enter");
+    await page.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: "Reading list" }).waitFor();
+    expect(await page.locator('[data-kv="view-tab"]').allInnerTexts()).toEqual(["Table"]);
+
+    // A select property, added from the toolbar.
+    await page.getByRole("button", { name: "Property", exact: true }).click();
+    await page.getByLabel("Property name").fill("Colour");
+    await page.getByLabel("Property type").selectOption("select");
+    await page.locator('[data-kv="add-property"]').getByRole("button", { name: "Add" }).click();
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).waitFor();
+
+    for (let n = 1; n <= 3; n++) {
+      await page.locator('[data-kv="new-row"]').click();
+      await waitForRows(page, n);
+    }
+    const rows = page.locator('[data-kv="database-table"] tbody tr[data-row-id]');
+    const cell = (rowIndex: number, column: number) => rows.nth(rowIndex).locator("td").nth(column).locator("input").first();
+    for (const [index, name] of ["Alpha", "Beta", "Gamma"].entries()) {
+      await cell(index, 0).fill(name);
+      await cell(index, 0).press("Enter");
+    }
+    await cell(0, 1).fill("rouge");
+    await cell(0, 1).press("Enter");
+    await rows.nth(0).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
+    // Found by label, whatever the case and spaces: no second option.
+    await cell(1, 1).fill(" Rouge ");
+    await cell(1, 1).press("Enter");
+    await rows.nth(1).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
+    const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
+    const colour = schema.properties.find((property) => property.name === "Colour")!;
+    expect(colour.options!.map((option) => option.label)).toEqual(["rouge"]);
+    const titles = () => rows.evaluateAll((trs) => trs.map((tr) => (tr.querySelector("td input") as HTMLInputElement).value));
+    await expect.poll(titles).toEqual(["Alpha", "Beta", "Gamma"]);
+
+    // Sort descending on Colour: empties last.
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
+    await page.getByRole("menuitem", { name: "Sort descending" }).click();
+    await expect.poll(async () => (await titles())[2]).toBe("Gamma");
+
+    // Filter "is empty" on Colour: only Gamma.
+    await page.getByRole("button", { name: /^Filter/ }).click();
+    await page.locator('[data-kv="add-filter"]').click();
+    const filterRow = page.locator('[data-kv="filter-row"]');
+    await filterRow.getByLabel("Property").selectOption({ label: "Colour" });
+    await filterRow.getByLabel("Condition").selectOption({ label: "is empty" });
+    await expect.poll(titles).toEqual(["Gamma"]);
+    await filterRow.getByRole("button", { name: "Remove filter" }).click();
+    await expect.poll(async () => (await titles()).length).toBe(3);
+
+    // Hide a column, then show it again.
+    await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
+    await page.getByRole("menuitem", { name: "Hide" }).click();
+    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).waitFor();
+    await page.getByRole("button", { name: "Show all" }).click();
+    await page.locator('[data-kv="hidden-count"]').waitFor({ state: "detached" });
+
+    // Ctrl+Z inside a text cell undoes only the typing; on the page root, the last change.
+    const gamma = cell((await titles()).indexOf("Gamma"), 0);
+    await gamma.fill("Zeta");
+    await gamma.press("Control+z");
+    expect(await gamma.inputValue()).toBe("Gamma");
+    await gamma.fill("Delta");
+    await gamma.press("Enter");
+    await expect.poll(async () => (await titles()).includes("Delta")).toBe(true);
+    await page.locator('[data-kv="database-page"]').focus();
+    await page.keyboard.press("Control+z");
+    await expect.poll(async () => (await titles()).includes("Gamma")).toBe(true);
+
+    await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+    await page.reload();
+    await page.waitForFunction(() => window.kvStore?.getState().activeNodeId !== null, undefined, { timeout: 45000 });
+    await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(page, 3);
+    await expect.poll(async () => (await titles()).sort()).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(await page.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "rouge" }).count()).toBe(2);
+
+    // A second device on the account sees the same cells after sync.
+    const second = await secondDevice(username, databaseId, desktop);
+    const other = second.page;
+    await other.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(other, 3);
+    const otherRows = other.locator('[data-kv="database-table"] tbody tr[data-row-id]');
+    await expect.poll(() => otherRows.evaluateAll((trs) => trs.map((tr) => (tr.querySelector("td input") as HTMLInputElement).value).sort())).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(await other.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "rouge" }).count()).toBe(2);
+    expect(await other.locator('[data-kv="database-title"]').inputValue()).toBe("Reading list");
+
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 240_000);
+
+  it("on a phone in French: the page's controls lie on screen, and the keyboard adds a row and a property", async () => {
+    const phone = { locale: "en-US", viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true };
+    const { page, errors } = await openPage(rig.browser, phone);
+    await page.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(page, `phone${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    await toFrench(page);
+    await page.evaluate(() => window.kvStore.getState().setShowSidebar(true));
+    // On a phone the board lies over the sidebar's window: the button is reached by keyboard.
+    await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "Nouvelle base" }).first().focus();
+    await page.keyboard.press("Enter");
+    await waitForRows(page, 0);
+    await page.evaluate(() => window.kvStore.getState().setShowSidebar(false));
+
+    const controls = ["database-title", "database-search", "add-view"].map((kv) => page.locator(`[data-kv="${kv}"]`));
+    controls.push(page.getByRole("button", { name: "Ligne", exact: true }), page.getByRole("button", { name: "Propriété", exact: true }));
+    for (const control of controls) {
+      const reachable = await control.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left >= 0 && box.right <= window.innerWidth && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el;
+      });
+      expect(reachable).toBe(true);
+    }
+
+    // By keyboard: the "Ligne" button, then a new property named and added with Enter.
+    await page.getByRole("button", { name: "Ligne", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await waitForRows(page, 1);
+    await page.getByRole("button", { name: "Propriété", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Prix");
+    await page.keyboard.press("Enter");
+    await page.locator('[data-kv="column-header"]', { hasText: "Prix" }).waitFor();
+    expect(await page.locator('[data-kv="new-row"]').innerText()).toBe("+ Nouvelle ligne");
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("two devices edit two cells of a row at once and both see both; a conversion on one keeps the row the other adds meanwhile", async () => {
+    const username = `pair${Date.now()}`;
+    const desktop = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+    const first = await openPage(rig.browser, desktop);
+    const a = first.page;
+    await a.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(a, username, TEST_PASSWORD);
+    await acceptRecoveryCode(a);
+    await waitLoaded(a);
+    await a.evaluate(() => {
+      const { settings, setSettings } = window.kvStore.getState();
+      setSettings({ ...settings, features: { ...settings.features, database: true } });
+    });
+    await a.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
+    await waitForRows(a, 0);
+    const databaseId = await a.evaluate(() => window.kvStore.getState().activeNodeId!);
+    await a.evaluate(async (id) => {
+      await window.kvDatabases.addDatabaseProperty(id, { name: "Amount", type: "text" });
+      await window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "First", Amount: "12" } }]);
+    }, databaseId);
+    await waitForRows(a, 1);
+    await a.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+
+    const second = await secondDevice(username, databaseId, desktop);
+    const b = second.page;
+    await b.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
+    await waitForRows(b, 1);
+    for (const page of [a, b]) await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+
+    const field = (page: Page, column: number) => page.locator('[data-kv="database-table"] tbody tr[data-row-id]').first().locator("td").nth(column).locator("input").first();
+    // B's first edit reaches A (and with it everything B wrote before); then both edit at once.
+    await field(b, 1).fill("34");
+    await field(b, 1).press("Enter");
+    await expect.poll(() => field(a, 1).inputValue(), { timeout: 30000 }).toBe("34");
+    await Promise.all([
+      field(a, 0)
+        .fill("From A")
+        .then(() => field(a, 0).press("Enter")),
+      field(b, 1)
+        .fill("56")
+        .then(() => field(b, 1).press("Enter")),
+    ]);
+    for (const [name, page] of [["first", a], ["second", b]] as const) {
+      await expect.poll(async () => [await field(page, 0).inputValue(), await field(page, 1).inputValue()], { timeout: 30000, message: `on the ${name} device` }).toEqual(["From A", "56"]);
+    }
+
+    // A previews a conversion to number; B adds a row before A presses "Convert".
+    await a.locator('[data-kv="column-header"]', { hasText: "Amount" }).click();
+    await a.locator('[data-kv="column-menu"]').getByLabel("Property type").selectOption("number");
+    const preview = a.locator('[data-kv="type-conversion-text"]');
+    await preview.filter({ hasText: "1 of 1 filled cells keep a value." }).waitFor();
+    await b.evaluate((id) => window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "From B", Amount: "5" } }]), databaseId);
+    await waitForRows(a, 2);
+    await a.locator('[data-kv="confirm-conversion"]').click();
+    await preview.filter({ hasText: "2 of 2 filled cells keep a value." }).waitFor();
+    await a.locator('[data-kv="confirm-conversion"]').click();
+    await preview.waitFor({ state: "detached" });
+    const amounts = async (page: Page) => {
+      const { rows } = await page.evaluate((id) => window.kvDatabases.queryDatabase({ databaseId: id, pageSize: 10 }), databaseId);
+      const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
+      const amount = schema.properties.find((p) => p.name === "Amount")!;
+      return { type: amount.type, values: rows.map((row) => row.cells[amount.id]).sort() };
+    };
+    for (const page of [a, b]) await expect.poll(() => amounts(page), { timeout: 30000 }).toEqual({ type: "number", values: [5, 56] });
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 180_000);

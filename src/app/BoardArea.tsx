@@ -3,6 +3,7 @@
 // the loader covers this area only, and a notice tells when the page did not load.
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
+import { useFloatingLayoutSelector } from "../board/FloatingLayout";
 import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidencyContext } from "../databases/databaseResidency";
 import { isDatabaseNode } from "../databases/limits";
@@ -105,6 +106,18 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
   );
 }
 
+/** Room left of the chat and right of the sidebar; a window too wide to leave 320 px (a phone) lies over the page instead. */
+export function databaseInsets(sidebarRight: number, chatLeft: number | null, width: number): { left: number; right: number } {
+  const left = width - sidebarRight >= 320 ? Math.max(0, sidebarRight) : 0;
+  const right = chatLeft === null || chatLeft - left < 320 ? 0 : Math.max(0, width - chatLeft);
+  return { left, right };
+}
+
+const databaseViewUi = {
+  read: (id: string) => services.storage.getDatabaseViewUi(id),
+  save: (id: string, ui: { activeViewId?: string }) => services.storage.saveDatabaseViewUi(id, ui),
+};
+
 export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMath }: BoardAreaProps) {
   const { tl, language } = useI18n();
   const activeNodeId = useAppStore((state) => state.activeNodeId);
@@ -113,6 +126,10 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
   const readOnly = useAppStore(selectPageReadOnly);
   const showChat = useAppStore((state) => state.showChat);
+  const showSidebar = useAppStore((state) => state.showSidebar);
+  // The database page lies between the side windows while they are shown.
+  const sidebarRight = useFloatingLayoutSelector((layout) => (showSidebar ? layout.getEffectiveRect("sidebar").x + layout.getEffectiveRect("sidebar").width : 0), 0);
+  const chatLeft = useFloatingLayoutSelector((layout) => (showChat ? layout.getEffectiveRect("chat").x : null), null);
 
   let page;
   if (!activeNodeId) {
@@ -134,6 +151,8 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
         onRename={(title) => commands.handleRenameNode(activeNodeId, title)}
         showChat={showChat}
         onToggleChat={callbacks.onToggleChat}
+        insets={databaseInsets(sidebarRight, chatLeft, window.innerWidth)}
+        viewUi={databaseViewUi}
       />
     );
   } else {

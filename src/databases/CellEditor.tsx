@@ -1,47 +1,246 @@
-// Interim: the cell editor's name and properties, with plain fields: a check box, or a text
-// field that commits when left; computed and read-only cells show their display text.
-// Replaced when the database editors are built.
+// The cell editors of the database views: one branch per property type. A field commits when
+// left or on Enter; Escape puts the stored value back and writes nothing. A value of the wrong
+// type (another device, a shared database) is shown through its display text and never written
+// back unless the person edits it.
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
-import type { DatabaseProperty } from "./databaseTypes";
-import { isComputedProperty } from "./limits";
+import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
+import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
+
+/** Colours given to new options in turn. */
+export const OPTION_COLOURS = ["#e5e7eb", "#fde68a", "#bbf7d0", "#bfdbfe", "#fbcfe8", "#ddd6fe", "#fed7aa", "#fecaca"] as const;
+export const OPTION_COLOUR_NAMES: readonly { en: string; fr: string }[] = [
+  { en: "Grey", fr: "Gris" },
+  { en: "Yellow", fr: "Jaune" },
+  { en: "Green", fr: "Vert" },
+  { en: "Blue", fr: "Bleu" },
+  { en: "Pink", fr: "Rose" },
+  { en: "Purple", fr: "Violet" },
+  { en: "Orange", fr: "Orange" },
+  { en: "Red", fr: "Rouge" },
+];
+
+export function nextOptionColour(options: readonly PropertyOption[] | undefined): string {
+  return OPTION_COLOURS[(options?.length ?? 0) % OPTION_COLOURS.length];
+}
+
+/** A link a cell may open: http, https or mailto; a bare host gets https. Anything else is plain text. */
+export function normalizeCellUrl(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "" || /\s/.test(trimmed)) return null;
+  if (/^mailto:/i.test(trimmed)) return trimmed;
+  if (/^https?:\/\//i.test(trimmed)) {
+    try {
+      return new URL(trimmed).href;
+    } catch {
+      return null;
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed) && !/^[^:/]+:[0-9]+(\/|$)/.test(trimmed)) return null;
+  if (!/^[^/?#]+\.[^/?#]+/.test(trimmed)) return null;
+  try {
+    return new URL("https://" + trimmed).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The option whose label matches the typed text, trimmed and without regard to case. */
+export function findOptionByLabel(options: readonly PropertyOption[] | undefined, text: string): PropertyOption | undefined {
+  const wanted = text.trim().toLocaleLowerCase();
+  return options?.find((option) => option.label.trim().toLocaleLowerCase() === wanted);
+}
+
+type Tl = (en: string, fr: string) => string;
 
 export interface CellEditorProps {
   property: DatabaseProperty;
   value: unknown;
   readOnly: boolean;
   onChange: (value: unknown) => void;
+  /** Writes a changed property (a new option) before the cell that uses it. */
   onPropertyChange?: (property: DatabaseProperty) => void;
   /** Wrapped text in the row detail panel. */
   large?: boolean;
-  tl?: (en: string, fr: string) => string;
+  tl?: Tl;
 }
 
-export function CellEditor({ property, value, readOnly, onChange }: CellEditorProps) {
+const plainTl: Tl = (en) => en;
+
+/** Back to the view's root after Enter or Escape, so the keyboard keeps working on the table. */
+function focusRoot(element: HTMLElement): void {
+  const root = element.closest<HTMLElement>("[data-db-focus]");
+  root?.focus();
+}
+
+export interface CommitOnBlurInputProps {
+  initial: string;
+  label: string;
+  type?: string;
+  placeholder?: string;
+  list?: string;
+  onCommit: (text: string) => void;
+}
+
+/** A field that writes when left (only when changed); Escape restores the stored text. */
+export function CommitOnBlurInput({ initial, label, type = "text", placeholder, list, onCommit }: CommitOnBlurInputProps) {
+  const [text, setText] = useState(initial);
+  const cancelled = useRef(false);
+  useEffect(() => setText(initial), [initial]);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      focusRoot(event.currentTarget);
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      cancelled.current = true;
+      setText(initial);
+      focusRoot(event.currentTarget);
+    }
+  };
+  return (
+    <input
+      className="kv-cell-input"
+      type={type}
+      aria-label={label}
+      placeholder={placeholder}
+      list={list}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        if (cancelled.current) {
+          cancelled.current = false;
+          return;
+        }
+        if (event.target.value !== initial) onCommit(event.target.value);
+      }}
+    />
+  );
+}
+
+export function OptionChip({ option, id }: { option: PropertyOption | undefined; id: string }) {
+  return (
+    <span className="kv-option-chip" data-option-id={id} style={{ background: option?.color ?? "#d1d5db", color: option ? "#111827" : "#4b5563" }}>
+      {option ? option.label : id}
+    </span>
+  );
+}
+
+/** A select or multi-select cell: chips, and a field that picks an option by label or creates it. */
+export function OptionCellEditor({ property, value, onChange, onPropertyChange, tl }: Required<Pick<CellEditorProps, "property" | "value" | "onChange" | "tl">> & Pick<CellEditorProps, "onPropertyChange">) {
+  const multi = property.type === "multiSelect";
+  const selected = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
+  const options = property.options ?? [];
+  const listId = `kv-options-${property.id}`;
+  const choose = (text: string): void => {
+    const label = text.trim();
+    if (label === "") {
+      if (!multi && selected.length > 0) onChange(null);
+      return;
+    }
+    let option = findOptionByLabel(options, label);
+    if (!option) {
+      if (options.length >= DATABASE_MAX_OPTIONS || !onPropertyChange) return;
+      option = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label, color: nextOptionColour(options) };
+      onPropertyChange({ ...property, options: [...options, option] });
+    }
+    if (multi) {
+      if (!selected.includes(option.id)) onChange([...selected, option.id]);
+    } else if (option.id !== value) onChange(option.id);
+  };
+  return (
+    <span className="kv-option-cell">
+      {selected.map((id) => {
+        const option = options.find((o) => o.id === id);
+        return (
+          <span key={id} className="kv-option-chip-wrap">
+            <OptionChip option={option} id={id} />
+            <button type="button" className="kv-chip-remove" aria-label={tl(`Remove ${option?.label ?? id}`, `Retirer ${option?.label ?? id}`)} onClick={() => onChange(multi ? selected.filter((s) => s !== id) : null)}>
+              ×
+            </button>
+          </span>
+        );
+      })}
+      <datalist id={listId}>
+        {options.map((option) => (
+          <option key={option.id} value={option.label} />
+        ))}
+      </datalist>
+      <CommitOnBlurInput
+        key={selected.join(",")}
+        initial=""
+        list={listId}
+        label={property.name}
+        placeholder={options.length >= DATABASE_MAX_OPTIONS ? tl("No more options", "Plus d'option possible") : tl("Choose or create", "Choisir ou créer")}
+        onCommit={choose}
+      />
+    </span>
+  );
+}
+
+function dateField(value: unknown): { day: string; time: string } {
+  if (typeof value !== "string") return { day: "", time: "" };
+  const match = /^([0-9]{4}-[0-9]{2}-[0-9]{2})(T.*)?$/.exec(value);
+  return match ? { day: match[1], time: match[2] ?? "" } : { day: "", time: "" };
+}
+
+export function CellEditor({ property, value, readOnly, onChange, onPropertyChange, tl = plainTl }: CellEditorProps) {
   const text = cellDisplayText(property, value);
-  if (readOnly || isComputedProperty(property)) {
+  if (isComputedProperty(property)) {
     return (
-      <span className="kv-cell-text" title={isComputedProperty(property) ? "Valeur calculée" : undefined}>
+      <span className="kv-cell-text" title={tl("Computed value", "Valeur calculée")}>
         {text}
       </span>
     );
   }
-  if (property.type === "checkbox") {
-    return <input type="checkbox" aria-label={property.name} checked={value === true} onChange={(event) => onChange(event.target.checked)} />;
+  if (property.type === "url") {
+    const href = typeof value === "string" ? normalizeCellUrl(value) : null;
+    if (readOnly) return href ? <a href={href} target="_blank" rel="noopener noreferrer">{text}</a> : <span className="kv-cell-text">{text}</span>;
+    return (
+      <span className="kv-url-cell">
+        <CommitOnBlurInput initial={typeof value === "string" ? value : text} label={property.name} onCommit={(raw) => onChange(raw.trim() === "" ? null : (normalizeCellUrl(raw) ?? raw.trim()))} />
+        {href ? (
+          <a href={href} target="_blank" rel="noopener noreferrer" aria-label={tl("Open link", "Ouvrir le lien")}>
+            ↗
+          </a>
+        ) : null}
+      </span>
+    );
   }
-  const commit = (raw: string) => {
-    if (raw === "") onChange(null);
-    else if (property.type === "number") onChange(Number.isFinite(Number(raw)) ? Number(raw) : null);
-    else onChange(raw);
-  };
-  return (
-    <input
-      key={text}
-      type={property.type === "number" ? "number" : "text"}
-      aria-label={property.name}
-      defaultValue={typeof value === "string" || typeof value === "number" ? String(value) : text}
-      onBlur={(event) => {
-        if (event.target.value !== text) commit(event.target.value);
-      }}
-    />
-  );
+  if (readOnly) {
+    if (property.type === "checkbox") return <input type="checkbox" aria-label={property.name} checked={value === true} disabled readOnly />;
+    return <span className="kv-cell-text">{text}</span>;
+  }
+  switch (property.type) {
+    case "checkbox":
+      return <input type="checkbox" aria-label={property.name} checked={value === true} onChange={(event) => onChange(event.target.checked)} />;
+    case "relation":
+    case "file":
+      return <span className="kv-cell-text">{text}</span>;
+    case "select":
+    case "multiSelect":
+      return <OptionCellEditor property={property} value={value} onChange={onChange} onPropertyChange={onPropertyChange} tl={tl} />;
+    case "number":
+      return (
+        <CommitOnBlurInput
+          initial={typeof value === "number" ? String(value) : text}
+          label={property.name}
+          onCommit={(raw) => {
+            const trimmed = raw.trim().replace(",", ".");
+            if (trimmed === "") onChange(null);
+            else if (Number.isFinite(Number(trimmed))) onChange(Number(trimmed));
+            else onChange(raw);
+          }}
+        />
+      );
+    case "date": {
+      const { day, time } = dateField(value);
+      // Only the day is edited here: a stored time stays as it was.
+      return <CommitOnBlurInput type="date" initial={day} label={property.name} onCommit={(raw) => onChange(raw === "" ? null : raw + time)} />;
+    }
+    default:
+      return <CommitOnBlurInput initial={typeof value === "string" ? value : text} label={property.name} onCommit={(raw) => onChange(raw === "" ? null : raw)} />;
+  }
 }

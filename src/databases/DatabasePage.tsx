@@ -1,11 +1,30 @@
-// The full-page database: its title and its rows as a plain table, held through the
-// residency while shown. The editing views (table editor, board, calendar, graph) replace the
-// table in place when they are built; until then rows are written through the database API.
+// The full-page database, laid out between the shell's side windows: a header (title, row
+// count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
+// active view. Every write goes through the document's checks; a refusal shows its message.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { Bot, Filter, Plus, Redo2, Undo2 } from "lucide-react";
 import { useI18n } from "../app/i18n";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { useDatabase } from "./databaseResidency";
-import { DatabaseCenteredMessage, DatabaseRowsTable } from "./tableCells";
-import { visibleColumns } from "./tableViewHelpers";
+import { addPropertyWithCells, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
+import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
+import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup } from "./queryEngine";
+import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
+import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
+import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
+import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
+import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
+
+export interface DatabasePageInsets {
+  left: number;
+  right: number;
+}
+
+export interface DatabaseViewUiPort {
+  read(databaseId: string): Promise<{ activeViewId?: string } | null>;
+  save(databaseId: string, ui: { activeViewId?: string }): Promise<void>;
+}
 
 export interface DatabasePageProps {
   databaseId: string;
@@ -16,15 +35,208 @@ export interface DatabasePageProps {
   onRename: (title: string) => void;
   showChat: boolean;
   onToggleChat: () => void;
+  insets?: DatabasePageInsets;
+  viewUi?: DatabaseViewUiPort;
 }
 
-/** Rows drawn at most; the rest are counted below the table. */
-export const DATABASE_PAGE_ROWS_SHOWN = 1000;
+/** How long the "Row deleted." bar offers its undo. */
+export const ROW_DELETED_BAR_MS = 10_000;
+/** Distance from the end of the scroll area at which more rows are drawn. */
+const LOAD_MORE_MARGIN = 350;
 
-export function DatabasePage({ databaseId, residency, darkMode }: DatabasePageProps) {
+/** The property types a person may add from the toolbar. */
+const ADDABLE_TYPES: readonly string[] = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"];
+
+/** A key press aimed at a field whose own undo must win over the database's. */
+export function isTextEntryTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "range", "color"].includes(target.type);
+  return target instanceof HTMLSelectElement;
+}
+
+/** Ctrl/Cmd+Z and Ctrl+Y / Ctrl+Shift+Z outside text fields undo and redo the database; true when handled. */
+export function handleDatabaseUndoKeys(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "target" | "preventDefault">, undo: () => void, redo: () => void): boolean {
+  if (!(event.ctrlKey || event.metaKey) || isTextEntryTarget(event.target)) return false;
+  const key = event.key.toLowerCase();
+  if (key === "z" && !event.shiftKey) undo();
+  else if (key === "y" || (key === "z" && event.shiftKey)) redo();
+  else return false;
+  event.preventDefault();
+  return true;
+}
+
+export interface ColumnDeletionPreview {
+  prop: DatabaseProperty;
+  remplies: number;
+  total: number;
+  replis: DatabaseProperty[];
+  vuesTouchees: number;
+  filtresEffaces: number;
+  remplacante: DatabaseProperty | null;
+}
+
+function countConditionsOn(filter: unknown, propertyId: string): number {
+  let count = 0;
+  const stack: unknown[] = [filter];
+  while (stack.length > 0) {
+    const entry = stack.pop();
+    if (isFilterGroup(entry)) stack.push(...entry.conditions);
+    else if (entry && typeof entry === "object" && (entry as FilterCondition).propertyId === propertyId) count += 1;
+  }
+  return count;
+}
+
+/** What deleting a column takes with it: filled cells, rollups through it, views and filters touched, the next primary. */
+export function previewColumnDeletion(snapshot: DatabaseSnapshot, propertyId: string): ColumnDeletionPreview | null {
+  const prop = snapshot.properties.find((p) => p.id === propertyId);
+  if (!prop) return null;
+  const remplies = snapshot.rowOrder.filter((id) => {
+    const value = snapshot.rows[id]?.cells[propertyId];
+    return value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
+  }).length;
+  const replis = snapshot.properties.filter((p) => p.type === "rollup" && (p.relationPropertyId === propertyId || p.targetPropertyId === propertyId));
+  let vuesTouchees = 0;
+  let filtresEffaces = 0;
+  for (const view of snapshot.views) {
+    const inFilter = countConditionsOn(view.filter, propertyId);
+    filtresEffaces += inFilter;
+    const touched = inFilter > 0 || view.sorts?.some((s) => s.propertyId === propertyId) || view.groupByPropertyId === propertyId || view.datePropertyId === propertyId || view.endPropertyId === propertyId || (view.aggregates && Object.hasOwn(view.aggregates, propertyId));
+    if (touched) vuesTouchees += 1;
+  }
+  const remplacante = snapshot.meta.primaryPropertyId === propertyId ? (snapshot.propOrder.map((id) => snapshot.properties.find((p) => p.id === id)).find((p) => p && p.id !== propertyId) ?? null) : null;
+  return { prop, remplies, total: snapshot.rowOrder.length, replis, vuesTouchees, filtresEffaces, remplacante };
+}
+
+interface DeletedRow {
+  row: DatabaseRow;
+  index: number;
+  at: number;
+}
+
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi }: DatabasePageProps) {
   const { tl } = useI18n();
-  const { snapshot, chargement, erreur } = useDatabase(databaseId, residency);
-  const frame = { position: "absolute", inset: 0, overflow: "auto", padding: "24px 32px", color: darkMode ? "#e5e7eb" : "#111827" } as const;
+  const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
+  const [activeViewId, setActiveViewId] = useState<string | null>(null);
+  const [search, setSearch] = useState("");
+  const [writeError, setWriteError] = useState<string | null>(null);
+  const [queryError, setQueryError] = useState<string | null>(null);
+  const [result, setResult] = useState<{ rows: DatabaseRow[]; aggregates?: Record<string, unknown>; ignored: number } | null>(null);
+  const [limit, setLimit] = useState(INITIAL_TABLE_ROWS);
+  const [showFilters, setShowFilters] = useState(false);
+  const [addingProperty, setAddingProperty] = useState(false);
+  const [deleted, setDeleted] = useState<DeletedRow | null>(null);
+  const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
+  const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
+  const [, setHistoryTick] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    viewUi?.read(databaseId).then(
+      (ui) => {
+        if (live && ui?.activeViewId) setActiveViewId((current) => current ?? ui.activeViewId!);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [databaseId, viewUi]);
+
+  // One object for the unstored default view, so the query does not run again on every render.
+  const fallbackViews = useMemo<DatabaseView[]>(() => [{ ...DEFAULT_DATABASE_VIEW }], []);
+  const views: DatabaseView[] = snapshot && snapshot.views.length > 0 ? snapshot.views : fallbackViews;
+  // A remembered id naming no view leaves the first one active.
+  const view = views.find((v) => v.id === activeViewId) ?? views[0];
+  const columns = useMemo(() => (snapshot ? visibleColumns(snapshot.properties, view) : []), [snapshot?.properties, view]);
+  const hiddenCount = snapshot ? snapshot.properties.length - columns.length : 0;
+
+  const write = useCallback(
+    (fn: (doc: NonNullable<typeof handle>["doc"]) => void): boolean => {
+      if (!handle || readOnly) return false;
+      try {
+        handle.mutate(fn);
+        // Each edit of the page is its own undo step.
+        residency.stopCapturing(databaseId);
+        setWriteError(null);
+        setHistoryTick((n) => n + 1);
+        return true;
+      } catch (error) {
+        const model = (error instanceof DatabaseLimitError || error instanceof DatabaseStateError) && error.message;
+        if (!model) console.error("[DatabasePage]", error);
+        setWriteError(model || tl("Write failed.", "L'écriture a échoué."));
+        return false;
+      }
+    },
+    [handle, readOnly, tl, residency, databaseId],
+  );
+
+  const saveView = useCallback((changes: Partial<DatabaseView>) => write((doc) => upsertView(doc, { ...view, ...changes })), [write, view]);
+
+  // The query runs again on every input change; the one before is cancelled.
+  useEffect(() => {
+    if (!snapshot) return;
+    const controller = new AbortController();
+    const rows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
+    const filter = isFilterGroup(view.filter) ? (view.filter as FilterGroup) : null;
+    const tableAggregates = view.type === "table" || !view.type ? view.aggregates : undefined;
+    queryDatabaseRows({ rows, properties: snapshot.properties, filter, sorts: view.sorts, search, page: 1, pageSize: Number.MAX_SAFE_INTEGER, aggregates: tableAggregates, signal: controller.signal }).then(
+      (done) => {
+        if (controller.signal.aborted) return;
+        setResult({ rows: done.rows, aggregates: done.aggregates, ignored: done.conditionsIgnorees.length });
+        setQueryError(null);
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted || error instanceof QueryAbortError) return;
+        // The rows shown stay; the message says they are not of the current query.
+        setQueryError(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => controller.abort();
+  }, [snapshot, view, search]);
+
+  useEffect(() => setLimit(INITIAL_TABLE_ROWS), [search, view.id]);
+
+  // The deleted-row bar goes once its row is back (undone by Ctrl+Z) or after its time.
+  useEffect(() => {
+    if (!deleted) return;
+    if (snapshot?.rows[deleted.row.id]) {
+      setDeleted(null);
+      return;
+    }
+    const timer = setTimeout(() => setDeleted(null), ROW_DELETED_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [deleted, snapshot]);
+
+  const onCellChange = useCallback((rowId: string, propertyId: string, value: unknown) => void write((doc) => updateRowCells(doc, rowId, { [propertyId]: value })), [write]);
+  const onSaveProperty = useCallback(
+    (property: DatabaseProperty) => {
+      if ((property.options?.length ?? 0) > DATABASE_MAX_OPTIONS) return;
+      write((doc) => upsertProperty(doc, property));
+    },
+    [write],
+  );
+  const onDeleteRow = useCallback(
+    (rowId: string) => {
+      if (!snapshot) return;
+      const row = snapshot.rows[rowId];
+      const index = snapshot.rowOrder.indexOf(rowId);
+      if (row && write((doc) => removeRow(doc, rowId))) setDeleted({ row, index, at: Date.now() });
+    },
+    [snapshot, write],
+  );
+  const undo = () => {
+    residency.undo(databaseId);
+    setHistoryTick((n) => n + 1);
+  };
+  const redo = () => {
+    residency.redo(databaseId);
+    setHistoryTick((n) => n + 1);
+  };
+
+  const frame = { position: "absolute", top: 0, bottom: 0, left: insets?.left ?? 0, right: insets?.right ?? 0, display: "flex", flexDirection: "column", color: darkMode ? "#e5e7eb" : "#111827" } as const;
 
   if (erreur) {
     return (
@@ -42,15 +254,298 @@ export function DatabasePage({ databaseId, residency, darkMode }: DatabasePagePr
       </div>
     );
   }
-  const shown = Math.min(DATABASE_PAGE_ROWS_SHOWN, snapshot.rowOrder.length);
+
+  const rows = result?.rows ?? [];
+  const shownRows = rows.slice(0, limit);
+  const selectView = (id: string) => {
+    setActiveViewId(id);
+    void viewUi?.save(databaseId, { activeViewId: id }).catch(() => {});
+  };
+  const addView = (type: DatabaseViewType) => {
+    const id = `dbview_${crypto.randomUUID().slice(0, 8)}`;
+    const name = tl(`Table ${views.length + 1}`, `Tableau ${views.length + 1}`);
+    if (write((doc) => {
+      // The default view is stored the first time the views change.
+      if (snapshot.views.length === 0) upsertView(doc, view);
+      upsertView(doc, { id, name, type });
+    }))
+      selectView(id);
+  };
+  const setSort = (propertyId: string, direction: "asc" | "desc" | null) => {
+    const others = (view.sorts ?? []).filter((s) => s.propertyId !== propertyId);
+    saveView({ sorts: direction ? [{ propertyId, direction }, ...others] : others });
+  };
+  const startConversion = (propertyId: string, type: ConvertibleType) => {
+    const property = snapshot.properties.find((p) => p.id === propertyId);
+    if (property && property.type !== type) setConversion(previewTypeConversion(snapshot, property, type));
+  };
+  const confirmConversion = () => {
+    if (!conversion) return;
+    const property = snapshot.properties.find((p) => p.id === conversion.propriete.id);
+    if (!property) {
+      setConversion(null);
+      return;
+    }
+    // Computed again from the rows as they are now: a row added or edited since keeps its value.
+    const now = previewTypeConversion(snapshot, property, conversion.propriete.type as ConvertibleType);
+    if (!sameConversionCounts(now, conversion)) {
+      setConversion(now);
+      return;
+    }
+    setConversion(null);
+    write((doc) => addPropertyWithCells(doc, now.propriete, now.cellules));
+  };
+  const confirmDeletion = () => {
+    if (!pendingDeletion) return;
+    const id = pendingDeletion.prop.id;
+    setPendingDeletion(null);
+    write((doc) => removeProperty(doc, id));
+  };
+
   return (
-    <div data-kv="database-page" data-database-id={databaseId} data-state="ready" data-row-count={snapshot.rowOrder.length} style={frame}>
-      <h1 data-kv="database-title" style={{ margin: "0 0 16px", fontSize: 26 }}>
-        {snapshot.meta.title}
-      </h1>
-      <DatabaseRowsTable snapshot={snapshot} properties={visibleColumns(snapshot.properties, snapshot.views[0])} limit={DATABASE_PAGE_ROWS_SHOWN} darkMode={darkMode} />
-      {snapshot.rowOrder.length === 0 ? <p data-kv="database-empty">{tl("No rows yet.", "Aucune ligne pour l'instant.")}</p> : null}
-      {snapshot.rowOrder.length > shown ? <p>{tl(`${snapshot.rowOrder.length - shown} more rows`, `${snapshot.rowOrder.length - shown} lignes de plus`)}</p> : null}
+    <div
+      data-kv="database-page"
+      data-database-id={databaseId}
+      data-state="ready"
+      data-row-count={snapshot.rowOrder.length}
+      data-db-focus
+      tabIndex={-1}
+      style={frame}
+      onKeyDown={(event: ReactKeyboardEvent) => {
+        // Handled here, the shell's own shortcut must not undo a second time.
+        if (!readOnly && handleDatabaseUndoKeys(event.nativeEvent, undo, redo)) event.stopPropagation();
+      }}
+    >
+      <header className="kv-db-header">
+        <input
+          key={snapshot.meta.title}
+          data-kv="database-title"
+          className="kv-db-title"
+          aria-label={tl("Database title", "Titre de la base")}
+          defaultValue={snapshot.meta.title}
+          readOnly={readOnly}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") event.currentTarget.blur();
+          }}
+          onBlur={(event) => {
+            const title = event.target.value.trim();
+            if (readOnly || title === "" || title === snapshot.meta.title) return;
+            if (write((doc) => setDatabaseMeta(doc, { title }))) onRename(title);
+          }}
+        />
+        <span data-kv="database-row-count" className="kv-db-muted">
+          {tl(`${snapshot.rowOrder.length} rows`, `${snapshot.rowOrder.length} lignes`)}
+        </span>
+        {readOnly ? null : (
+          <>
+            <button type="button" className="kv-db-icon" aria-label={tl("Undo", "Annuler")} disabled={!residency.canUndo(databaseId)} onClick={undo}>
+              <Undo2 size={15} />
+            </button>
+            <button type="button" className="kv-db-icon" aria-label={tl("Redo", "Rétablir")} disabled={!residency.canRedo(databaseId)} onClick={redo}>
+              <Redo2 size={15} />
+            </button>
+          </>
+        )}
+        <button type="button" className="kv-db-icon" aria-pressed={showChat} aria-label={tl("Assistant", "Assistant")} onClick={onToggleChat}>
+          <Bot size={15} />
+        </button>
+        <input type="search" data-kv="database-search" className="kv-db-search" aria-label={tl("Search rows", "Chercher dans les lignes")} placeholder={tl("Search…", "Chercher…")} value={search} onChange={(event) => setSearch(event.target.value)} />
+      </header>
+      <DatabaseViewBar
+        views={views}
+        activeViewId={view.id}
+        readOnly={readOnly}
+        tl={tl}
+        onSelect={selectView}
+        onAdd={addView}
+        onRename={(id, name) => {
+          const target = views.find((v) => v.id === id);
+          if (target) write((doc) => upsertView(doc, { ...target, name }));
+        }}
+        onDelete={(id) => {
+          if (views.length > 1 && write((doc) => removeView(doc, id))) selectView(views.find((v) => v.id !== id)!.id);
+        }}
+      />
+      <div className="kv-db-toolbar" role="toolbar" aria-label={tl("Database tools", "Outils de la base")}>
+        {readOnly ? null : (
+          <>
+            <DatabaseToolbarButton icone={<Plus size={14} />} onClick={() => newRow()}>
+              {tl("Row", "Ligne")}
+            </DatabaseToolbarButton>
+            <DatabaseToolbarButton icone={<Plus size={14} />} onClick={() => setAddingProperty((on) => !on)}>
+              {tl("Property", "Propriété")}
+            </DatabaseToolbarButton>
+          </>
+        )}
+        <DatabaseToolbarButton icone={<Filter size={14} />} onClick={() => setShowFilters((on) => !on)}>
+          {tl("Filter", "Filtre")}
+          {filterGroupOf(view.filter).conditions.length > 0 ? ` (${filterGroupOf(view.filter).conditions.length})` : ""}
+        </DatabaseToolbarButton>
+        {hiddenCount > 0 ? (
+          <span className="kv-db-muted" data-kv="hidden-count">
+            {tl(`${hiddenCount} hidden`, `${hiddenCount} masquée(s)`)}{" "}
+            {readOnly ? null : (
+              <button type="button" onClick={() => saveView({ hiddenProperties: [] })}>
+                {tl("Show all", "Tout afficher")}
+              </button>
+            )}
+          </span>
+        ) : null}
+      </div>
+      {addingProperty && !readOnly ? (
+        <AddPropertyDialog
+          tl={tl}
+          onCancel={() => setAddingProperty(false)}
+          onAdd={(name, type) => {
+            const property: DatabaseProperty = { id: `prop_${crypto.randomUUID().slice(0, 8)}`, name, type };
+            if (type === "select" || type === "multiSelect") property.options = [];
+            if (write((doc) => upsertProperty(doc, property))) setAddingProperty(false);
+          }}
+        />
+      ) : null}
+      {showFilters ? <FilterEditor filter={view.filter} properties={snapshot.properties} tl={tl} onChange={(filter) => (readOnly ? undefined : saveView({ filter }))} /> : null}
+      {writeError ? (
+        <p role="alert" data-kv="database-write-error" className="kv-db-error">
+          {writeError}
+        </p>
+      ) : null}
+      {queryError ? (
+        <p role="alert" data-kv="database-query-error" className="kv-db-error">
+          {queryError}
+        </p>
+      ) : null}
+      {result && result.ignored > 0 ? <p className="kv-db-muted">{tl(`${result.ignored} incomplete condition(s) ignored.`, `${result.ignored} condition(s) incomplète(s) ignorée(s).`)}</p> : null}
+      {conversion ? (
+        <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
+          <p data-kv="type-conversion-text">
+            {tl(
+              `“${conversion.propriete.name}” becomes ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}: ${conversion.remplies - conversion.perdues} of ${conversion.remplies} filled cells keep a value.`,
+              `« ${conversion.propriete.name} » devient ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} : ${conversion.remplies - conversion.perdues} cellules remplies sur ${conversion.remplies} gardent une valeur.`,
+            )}
+            {conversion.perdues > 0 ? " " + tl(`${conversion.perdues} will be emptied.`, `${conversion.perdues} seront vidées.`) : ""}
+          </p>
+          <button type="button" data-kv="confirm-conversion" onClick={confirmConversion}>
+            {tl("Convert", "Convertir")}
+          </button>
+          <button type="button" onClick={() => setConversion(null)}>
+            {tl("Cancel", "Annuler")}
+          </button>
+        </div>
+      ) : null}
+      {pendingDeletion ? (
+        <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl("Delete property", "Supprimer la propriété")}>
+          <p>
+            {tl(`Delete “${pendingDeletion.prop.name}”: ${pendingDeletion.remplies} of ${pendingDeletion.total} cells filled.`, `Supprimer « ${pendingDeletion.prop.name} » : ${pendingDeletion.remplies} cellules remplies sur ${pendingDeletion.total}.`)}
+            {pendingDeletion.remplacante ? " " + tl(`“${pendingDeletion.remplacante.name}” becomes the title column.`, `« ${pendingDeletion.remplacante.name} » devient la colonne titre.`) : ""}
+            {pendingDeletion.vuesTouchees > 0 ? " " + tl(`${pendingDeletion.vuesTouchees} view(s) change, ${pendingDeletion.filtresEffaces} filter(s) removed.`, `${pendingDeletion.vuesTouchees} vue(s) modifiée(s), ${pendingDeletion.filtresEffaces} filtre(s) retiré(s).`) : ""}
+            {pendingDeletion.replis.length > 0 ? " " + tl(`Rollups that stop working: ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`, `Agrégations cassées : ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`) : ""}
+          </p>
+          <button type="button" data-kv="confirm-column-deletion" onClick={confirmDeletion}>
+            {tl("Delete", "Supprimer")}
+          </button>
+          <button type="button" onClick={() => setPendingDeletion(null)}>
+            {tl("Cancel", "Annuler")}
+          </button>
+        </div>
+      ) : null}
+      <div
+        ref={scroller}
+        className="kv-db-scroll"
+        data-canvas-scroll
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
+        }}
+      >
+        <DatabaseTableView
+          rows={shownRows}
+          columns={columns}
+          view={view}
+          aggregates={result?.aggregates}
+          readOnly={readOnly}
+          language={language}
+          tl={tl}
+          onCellChange={onCellChange}
+          onDeleteRow={onDeleteRow}
+          onSaveProperty={onSaveProperty}
+          onSort={setSort}
+          onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
+          onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+          onConvert={startConversion}
+          onAggregate={(id, aggregate) => {
+            const next = { ...(view.aggregates ?? {}) };
+            if (aggregate) next[id] = aggregate;
+            else delete next[id];
+            saveView({ aggregates: next });
+          }}
+          onNewRow={() => newRow()}
+        />
+        {snapshot.rowOrder.length === 0 ? (
+          <p data-kv="database-empty" className="kv-db-muted">
+            {tl("No rows yet.", "Aucune ligne pour l'instant.")}
+          </p>
+        ) : rows.length === 0 && result ? (
+          <p data-kv="database-no-match" className="kv-db-muted">
+            {tl("No row matches.", "Aucune ligne ne correspond.")}
+          </p>
+        ) : null}
+      </div>
+      {deleted ? (
+        <div role="status" data-kv="row-deleted-bar" className="kv-db-deleted-bar">
+          {tl("Row deleted.", "Ligne supprimée.")}{" "}
+          <button
+            type="button"
+            onClick={() => {
+              const gone = deleted;
+              setDeleted(null);
+              if (!snapshot.rows[gone.row.id]) write((doc) => insertRow(doc, { id: gone.row.id, cells: gone.row.cells, createdAt: gone.row.createdAt, updatedAt: gone.row.updatedAt, pageNodeId: gone.row.pageNodeId }, gone.index));
+            }}
+          >
+            {tl("Undo", "Annuler")}
+          </button>
+        </div>
+      ) : null}
     </div>
+  );
+
+  function newRow(): void {
+    write((doc) => insertRow(doc, { id: `row_${crypto.randomUUID()}` }));
+  }
+}
+
+function AddPropertyDialog({ tl, onAdd, onCancel }: { tl: (en: string, fr: string) => string; onAdd: (name: string, type: string) => void; onCancel: () => void }) {
+  const [name, setName] = useState("");
+  const [type, setType] = useState("text");
+  const submit = () => {
+    if (name.trim() !== "") onAdd(name.trim(), type);
+  };
+  return (
+    <form
+      data-kv="add-property"
+      className="kv-db-notice"
+      aria-label={tl("New property", "Nouvelle propriété")}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onCancel();
+      }}
+    >
+      <input autoFocus aria-label={tl("Property name", "Nom de la propriété")} placeholder={tl("Name", "Nom")} value={name} onChange={(event) => setName(event.target.value)} />
+      <select aria-label={tl("Property type", "Type de propriété")} value={type} onChange={(event) => setType(event.target.value)}>
+        {ADDABLE_TYPES.map((type) => (
+          <option key={type} value={type}>
+            {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
+          </option>
+        ))}
+      </select>
+      <button type="submit" disabled={name.trim() === ""}>
+        {tl("Add", "Ajouter")}
+      </button>
+      <button type="button" onClick={onCancel}>
+        {tl("Cancel", "Annuler")}
+      </button>
+    </form>
   );
 }

@@ -11,3 +11,6 @@ export * from "./databaseResidency";
 export * from "./databaseDocument";
 export * from "./databaseApi";
 export * from "./DatabasePage";
+export * from "./DatabaseTableView";
+export * from "./DatabaseViewBar";
+export * from "./typeConversion";

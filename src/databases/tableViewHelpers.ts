@@ -38,7 +38,7 @@ export const GRAPH_RING_RADIUS = 190;
 export const DEFAULT_DATABASE_VIEW: Pick<DatabaseView, "id" | "name" | "type"> = { id: "view_default", name: "Table", type: "table" };
 
 /** Rows rendered at first, and added each time the reader nears the end. */
-export const TABLE_INITIAL_ROWS = 60;
+export const INITIAL_TABLE_ROWS = 60;
 export const TABLE_ROWS_STEP = 50;
 
 const PERCENT_AGGREGATES = new Set<string>(["percent_empty", "percent_not_empty"]);

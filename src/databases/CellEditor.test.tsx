@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CellEditor, normalizeCellUrl } from "./CellEditor";
+import type { DatabaseProperty } from "./databaseTypes";
+import { conditionValue } from "./DatabaseViewBar";
+
+afterEach(cleanup);
+
+const colour: DatabaseProperty = { id: "c", name: "Colour", type: "select", options: [{ id: "o1", label: "Rouge" }] };
+
+function edit(property: DatabaseProperty, value: unknown) {
+  const onChange = vi.fn();
+  const onPropertyChange = vi.fn();
+  const view = render(<CellEditor property={property} value={value} readOnly={false} onChange={onChange} onPropertyChange={onPropertyChange} />);
+  const field = screen.getAllByLabelText(property.name).find((el) => el.tagName === "INPUT") as HTMLInputElement;
+  const type = (text: string, key: "Enter" | "Escape" = "Enter") => {
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.keyDown(field, { key });
+    fireEvent.blur(field);
+  };
+  return { onChange, onPropertyChange, field, type, ...view };
+}
+
+describe("cell editors", () => {
+  it("picks an existing option by trimmed label without case, and creates a missing one first", () => {
+    const picked = edit(colour, null);
+    picked.type(" rouge ");
+    expect(picked.onPropertyChange).not.toHaveBeenCalled();
+    expect(picked.onChange).toHaveBeenCalledWith("o1");
+    cleanup();
+    const created = edit(colour, null);
+    created.type("Bleu");
+    const property = created.onPropertyChange.mock.calls[0][0] as DatabaseProperty;
+    expect(property.options!.map((o) => o.label)).toEqual(["Rouge", "Bleu"]);
+    expect(created.onChange).toHaveBeenCalledWith(property.options![1].id);
+  });
+
+  it("creates no option once the property holds 200", () => {
+    const full: DatabaseProperty = { ...colour, options: Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, label: `L${i}` })) };
+    const { type, onChange, onPropertyChange } = edit(full, null);
+    type("New");
+    expect(onPropertyChange).not.toHaveBeenCalled();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it("shows an unknown option id as a grey chip", () => {
+    const { container } = edit(colour, "opt_gone");
+    const chip = container.querySelector<HTMLElement>('[data-option-id="opt_gone"]')!;
+    expect(chip.textContent).toBe("opt_gone");
+    expect(chip.style.background).toBe("#d1d5db");
+  });
+
+  it("writes nothing on Escape, and keeps a date's time when only the day changes", () => {
+    const text = edit({ id: "t", name: "Name", type: "text" }, "Before");
+    text.type("After", "Escape");
+    expect(text.onChange).not.toHaveBeenCalled();
+    expect(text.field.value).toBe("Before");
+    cleanup();
+    const date = edit({ id: "d", name: "When", type: "date" }, "2026-03-01T09:30");
+    date.type("2026-03-04");
+    expect(date.onChange).toHaveBeenCalledWith("2026-03-04T09:30");
+  });
+
+  it.each([
+    [" example.com/a ", "https://example.com/a"],
+    ["http://x.org", "http://x.org/"],
+    ["mailto:a@b.fr", "mailto:a@b.fr"],
+    ["javascript:alert(1)", null],
+    ["data:text/html,<b>x</b>", null],
+    ["plain words", null],
+  ])("normalizeCellUrl(%j) is %j", (text, expected) => {
+    expect(normalizeCellUrl(text)).toBe(expected);
+  });
+
+  it("links only safe addresses, opening them without the opener", () => {
+    const { container } = render(<CellEditor property={{ id: "u", name: "Link", type: "url" }} value="javascript:alert(1)" readOnly onChange={() => {}} />);
+    expect(container.querySelector("a")).toBeNull();
+    cleanup();
+    const safe = render(<CellEditor property={{ id: "u", name: "Link", type: "url" }} value="example.com" readOnly onChange={() => {}} />);
+    const link = safe.container.querySelector("a")!;
+    expect([link.getAttribute("href"), link.getAttribute("rel")]).toEqual(["https://example.com/", "noopener noreferrer"]);
+  });
+});
+
+describe("filter values", () => {
+  const number: DatabaseProperty = { id: "n", name: "N", type: "number" };
+  it.each([
+    ["a number", number, "gt", "1,5", "", 1.5],
+    ["between with both ends", number, "between", "1", "3", [1, 3]],
+    ["between with one end empty", number, "between", "1", "", undefined],
+    ["a valueless operator", number, "is_empty", "9", "", undefined],
+    ["an option by its label", colour, "eq", "rouge", "", "o1"],
+    ["an empty text", { id: "t", name: "T", type: "text" }, "contains", "", "", undefined],
+  ] as const)("%s", (_name, property, op, from, to, expected) => {
+    expect(conditionValue(property, op, from, to)).toEqual(expected);
+  });
+});

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type * as Y from "yjs";
+import { LanguageSettingContext } from "../app/i18n";
+import { memoryResidency } from "./testing/memoryResidency";
+import { buildDatabaseSnapshot, insertRows, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
+import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
+
+afterEach(cleanup);
+
+const languageSource = (language: string) => ({ subscribe: () => () => {}, getLanguage: () => language });
+
+async function openPage(setup: (doc: Y.Doc) => void, options: { language?: string; readOnly?: boolean; insets?: { left: number; right: number } } = {}) {
+  const { residency } = memoryResidency();
+  const handle = await residency.acquire("db");
+  handle.mutate(setup);
+  residency.stopCapturing("db");
+  const language = options.language ?? "en";
+  const wrapper = ({ children }: { children: ReactNode }) => <LanguageSettingContext.Provider value={languageSource(language)}>{children}</LanguageSettingContext.Provider>;
+  const view = render(
+    <DatabasePage databaseId="db" residency={residency} darkMode={false} language={language} readOnly={options.readOnly ?? false} onRename={() => {}} showChat={false} onToggleChat={() => {}} insets={options.insets} />,
+    { wrapper },
+  );
+  await waitFor(() => expect(view.container.querySelector('[data-state="ready"]')).not.toBeNull());
+  return { residency, handle, ...view };
+}
+
+const shownRowIds = (container: HTMLElement) => [...container.querySelectorAll("tbody tr[data-row-id]")].map((tr) => tr.getAttribute("data-row-id"));
+const rowsOf = (n: number, cells: (i: number) => Record<string, unknown> = (i) => ({ prop_title: `Row ${i}` })) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, cells: cells(i) }));
+
+describe("the database page", () => {
+  it("draws 60 rows, 50 more on each scroll near the end, and 60 again after a new search", async () => {
+    const { container } = await openPage((doc) => insertRows(doc, rowsOf(500)));
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(60));
+    const scroller = container.querySelector(".kv-db-scroll")!;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(110));
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(160));
+    fireEvent.change(screen.getByLabelText("Search rows"), { target: { value: "Row" } });
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(60));
+  });
+
+  it.each([
+    ["en", "33.3 %"],
+    ["fr", "33,3 %"],
+  ])("shows percent empty of one row in three in %s", async (language, text) => {
+    const { container } = await openPage(
+      (doc) => {
+        insertRows(doc, rowsOf(3, (i) => (i === 0 ? {} : { prop_title: `Row ${i}` })));
+        upsertView(doc, { id: "view_default", name: "Table", type: "table", aggregates: { prop_title: "percent_empty" } });
+      },
+      { language },
+    );
+    await waitFor(() => expect(container.querySelector('[data-kv="aggregate-value"]')?.textContent?.replace(/\u202f|\u00a0/g, " ")).toBe(text));
+  });
+
+  it("puts the first sort key the one last chosen", async () => {
+    const { handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "n", name: "N", type: "number" });
+      upsertView(doc, { id: "view_default", name: "Table", type: "table", sorts: [{ propertyId: "prop_title", direction: "asc" }] });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "N" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Sort descending" }));
+    expect(buildDatabaseSnapshot(handle.doc).views[0].sorts).toEqual([
+      { propertyId: "n", direction: "desc" },
+      { propertyId: "prop_title", direction: "asc" },
+    ]);
+  });
+
+  it("offers Undo for a deleted row, putting it back at its place; Ctrl+Z bringing it back hides the bar", async () => {
+    const { container, residency, handle } = await openPage((doc) => insertRows(doc, rowsOf(3)));
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(3));
+    fireEvent.click(screen.getByLabelText("Delete row r1"));
+    await waitFor(() => expect(shownRowIds(container)).toEqual(["r0", "r2"]));
+    expect(screen.getByRole("status").textContent).toContain("Row deleted.");
+    fireEvent.click(screen.getByRole("status").querySelector("button")!);
+    await waitFor(() => expect(shownRowIds(container)).toEqual(["r0", "r1", "r2"]));
+    expect(buildDatabaseSnapshot(handle.doc).rows.r1.cells.prop_title).toBe("Row 1");
+    expect(container.querySelector('[data-kv="row-deleted-bar"]')).toBeNull();
+
+    fireEvent.click(screen.getByLabelText("Delete row r2"));
+    await waitFor(() => expect(container.querySelector('[data-kv="row-deleted-bar"]')).not.toBeNull());
+    act(() => void residency.undo("db"));
+    await waitFor(() => expect(container.querySelector('[data-kv="row-deleted-bar"]')).toBeNull());
+    expect(buildDatabaseSnapshot(handle.doc).rowOrder).toEqual(["r0", "r1", "r2"]);
+  });
+
+  it("leaves sort, aggregates, title and cells inert when read-only", async () => {
+    const { container } = await openPage((doc) => insertRows(doc, rowsOf(2)), { readOnly: true });
+    expect((screen.getByLabelText("Database title") as HTMLInputElement).readOnly).toBe(true);
+    expect(container.querySelectorAll('[data-kv="column-header"]:not([disabled])')).toHaveLength(0);
+    expect(container.querySelectorAll("tbody input, tfoot select")).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: /Row|Property|Undo|Redo/ })).toBeNull();
+    expect(container.querySelector('[data-kv="new-row"]')).toBeNull();
+  });
+
+  it("converts a column with the rows at the click: a row edited since the preview shows a new preview, nothing written", async () => {
+    const { container, handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "p", name: "Price", type: "text" });
+      insertRows(doc, rowsOf(2, (i) => ({ p: i === 0 ? "12" : "abc" })));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Price" }));
+    fireEvent.change(screen.getByLabelText("Property type"), { target: { value: "number" } });
+    const text = () => container.querySelector('[data-kv="type-conversion-text"]')?.textContent;
+    expect(text()).toBe("“Price” becomes Number: 1 of 2 filled cells keep a value. 1 will be emptied.");
+    act(() => void handle.mutate((doc) => updateRowCells(doc, "r1", { p: "7" })));
+    fireEvent.click(screen.getByRole("button", { name: "Convert" }));
+    expect(text()).toBe("“Price” becomes Number: 2 of 2 filled cells keep a value.");
+    expect(buildDatabaseSnapshot(handle.doc).properties.find((p) => p.id === "p")!.type).toBe("text");
+    fireEvent.click(screen.getByRole("button", { name: "Convert" }));
+    const after = buildDatabaseSnapshot(handle.doc);
+    expect([after.rows.r0.cells.p, after.rows.r1.cells.p]).toEqual([12, 7]);
+  });
+
+  it("lies between the insets it is given", async () => {
+    const { container } = await openPage(() => {}, { insets: { left: 296, right: 400 } });
+    const frame = container.querySelector<HTMLElement>('[data-kv="database-page"]')!;
+    expect([frame.style.left, frame.style.right, frame.style.position]).toEqual(["296px", "400px", "absolute"]);
+  });
+});
+
+describe("the page's undo keys", () => {
+  const press = (target: EventTarget | null, key: string, mods: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => {
+    const calls: string[] = [];
+    const handled = handleDatabaseUndoKeys({ key, ctrlKey: !!mods.ctrlKey, metaKey: false, shiftKey: !!mods.shiftKey, target, preventDefault: () => {} }, () => calls.push("undo"), () => calls.push("redo"));
+    return { handled, calls };
+  };
+  it.each([
+    ["Ctrl+Z on the page", () => document.createElement("div"), "z", { ctrlKey: true }, ["undo"]],
+    ["Ctrl+Shift+Z on the page", () => document.createElement("div"), "Z", { ctrlKey: true, shiftKey: true }, ["redo"]],
+    ["Ctrl+Y on the page", () => document.createElement("div"), "y", { ctrlKey: true }, ["redo"]],
+    ["Ctrl+Z in a text cell", () => document.createElement("input"), "z", { ctrlKey: true }, []],
+    ["Ctrl+Z on a check box", () => Object.assign(document.createElement("input"), { type: "checkbox" }), "z", { ctrlKey: true }, ["undo"]],
+    ["z alone", () => document.createElement("div"), "z", {}, []],
+  ] as const)("%s", (_name, target, key, mods, expected) => {
+    expect(press(target(), key, mods).calls).toEqual(expected);
+  });
+});
+
+describe("previewColumnDeletion", () => {
+  it("names the next primary by column order, counts views and filters touched (nested too) and rollups through it", async () => {
+    const { handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "b", name: "B", type: "text" });
+      upsertProperty(doc, { id: "a", name: "A", type: "relation", databaseId: "other" });
+      upsertProperty(doc, { id: "sum", name: "Sum", type: "rollup", relationPropertyId: "a", targetPropertyId: "x", fn: "sum" });
+      insertRows(doc, rowsOf(3, (i) => (i < 2 ? { prop_title: `t${i}` } : {})));
+      upsertView(doc, { id: "v1", name: "1", type: "table", filter: { operator: "and", conditions: [{ propertyId: "prop_title", op: "is_empty" }] } });
+      upsertView(doc, { id: "v2", name: "2", type: "table", filter: { operator: "and", conditions: [{ propertyId: "b", op: "is_empty" }, { operator: "or", conditions: [{ propertyId: "prop_title", op: "is_not_empty" }] }] } });
+      upsertView(doc, { id: "v3", name: "3", type: "table", sorts: [{ propertyId: "prop_title", direction: "asc" }] });
+      upsertView(doc, { id: "v4", name: "4", type: "table" });
+    });
+    const snapshot = buildDatabaseSnapshot(handle.doc);
+    const title = previewColumnDeletion(snapshot, "prop_title")!;
+    expect({ remplies: title.remplies, total: title.total, vues: title.vuesTouchees, filtres: title.filtresEffaces, remplacante: title.remplacante?.id }).toEqual({ remplies: 2, total: 3, vues: 3, filtres: 2, remplacante: "b" });
+    expect(previewColumnDeletion(snapshot, "a")!.replis.map((p) => p.id)).toEqual(["sum"]);
+    expect(previewColumnDeletion(snapshot, "gone")).toBeNull();
+  });
+});

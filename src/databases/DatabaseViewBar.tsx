@@ -1,0 +1,258 @@
+// The view bar (one tab per view, adding, renaming and deleting views) and the filter editor
+// over the view's top-level conditions; nested groups are kept as they are and counted.
+import { useState } from "react";
+import { CalendarDays, Columns3, Network, Table2, type LucideIcon } from "lucide-react";
+import type { DatabaseProperty, DatabaseView, DatabaseViewType } from "./databaseTypes";
+import { isFilterGroup } from "./limits";
+import { OPERATORS_BY_TYPE, type FilterCondition, type FilterGroup } from "./queryEngine";
+
+export const VIEW_TYPE_ICONS: Record<DatabaseViewType, LucideIcon> = { table: Table2, kanban: Columns3, calendar: CalendarDays, graph: Network };
+
+export const OPERATOR_LABELS: Record<string, { en: string; fr: string }> = {
+  eq: { en: "is", fr: "est" },
+  neq: { en: "is not", fr: "n'est pas" },
+  contains: { en: "contains", fr: "contient" },
+  not_contains: { en: "does not contain", fr: "ne contient pas" },
+  starts_with: { en: "starts with", fr: "commence par" },
+  ends_with: { en: "ends with", fr: "finit par" },
+  gt: { en: ">", fr: ">" },
+  gte: { en: "≥", fr: "≥" },
+  lt: { en: "<", fr: "<" },
+  lte: { en: "≤", fr: "≤" },
+  between: { en: "is between", fr: "est entre" },
+  is_empty: { en: "is empty", fr: "est vide" },
+  is_not_empty: { en: "is not empty", fr: "n'est pas vide" },
+  is_checked: { en: "is checked", fr: "est cochée" },
+  is_not_checked: { en: "is not checked", fr: "n'est pas cochée" },
+};
+
+export const VALUELESS_OPERATORS: ReadonlySet<string> = new Set(["is_empty", "is_not_empty", "is_checked", "is_not_checked"]);
+
+type Tl = (en: string, fr: string) => string;
+
+/** The view's filter as one group: a bare condition list or nothing becomes an "and" group. */
+export function filterGroupOf(filter: unknown): FilterGroup {
+  return isFilterGroup(filter) ? (filter as FilterGroup) : { operator: "and", conditions: [] };
+}
+
+/** The value a condition stores from its fields; "between" needs both ends or stores nothing. */
+export function conditionValue(property: DatabaseProperty | undefined, op: string, from: string, to: string): unknown {
+  if (VALUELESS_OPERATORS.has(op)) return undefined;
+  const typed = (text: string): unknown => {
+    if (property?.type === "number") {
+      const n = Number(text.trim().replace(",", "."));
+      return text.trim() === "" || !Number.isFinite(n) ? undefined : n;
+    }
+    if (property?.type === "select") return property.options?.find((o) => o.label.toLocaleLowerCase() === text.trim().toLocaleLowerCase())?.id ?? (text.trim() === "" ? undefined : text.trim());
+    return text === "" ? undefined : text;
+  };
+  if (op === "between") {
+    const a = typed(from);
+    const b = typed(to);
+    return a === undefined || b === undefined ? undefined : [a, b];
+  }
+  return typed(from);
+}
+
+function valueText(property: DatabaseProperty | undefined, value: unknown): string {
+  if (property?.type === "select" && typeof value === "string") return property.options?.find((o) => o.id === value)?.label ?? value;
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export interface FilterEditorProps {
+  filter: unknown;
+  properties: readonly DatabaseProperty[];
+  tl: Tl;
+  onChange: (filter: FilterGroup) => void;
+}
+
+export function FilterEditor({ filter, properties, tl, onChange }: FilterEditorProps) {
+  const group = filterGroupOf(filter);
+  const kept = group.conditions.filter((c) => isFilterGroup(c)).length;
+  const byId = new Map(properties.map((p) => [p.id, p]));
+  const filterable = properties.filter((p) => (OPERATORS_BY_TYPE[p.type] ?? []).length > 0);
+  const replace = (index: number, condition: FilterCondition) => onChange({ ...group, conditions: group.conditions.map((c, i) => (i === index ? condition : c)) });
+  return (
+    <div data-kv="filter-editor" className="kv-db-filter-editor" role="group" aria-label={tl("Filters", "Filtres")}>
+      {group.conditions.length > 1 ? (
+        <label>
+          {tl("Match", "Correspondre à")}{" "}
+          <select aria-label={tl("Combine conditions", "Combiner les conditions")} value={group.operator === "or" ? "or" : "and"} onChange={(event) => onChange({ ...group, operator: event.target.value })}>
+            <option value="and">{tl("all conditions", "toutes les conditions")}</option>
+            <option value="or">{tl("any condition", "une des conditions")}</option>
+          </select>
+        </label>
+      ) : null}
+      {group.conditions.map((entry, index) => {
+        if (isFilterGroup(entry)) return null;
+        const condition = entry as FilterCondition;
+        const property = byId.get(condition.propertyId);
+        const ops = property ? (OPERATORS_BY_TYPE[property.type] ?? []) : [condition.op];
+        const pair = Array.isArray(condition.value) ? condition.value : [condition.value, undefined];
+        return (
+          <FilterRow
+            key={index}
+            condition={condition}
+            property={property}
+            properties={filterable}
+            ops={ops}
+            initialFrom={valueText(property, pair[0])}
+            initialTo={valueText(property, pair[1])}
+            tl={tl}
+            onChange={(next) => replace(index, next)}
+            onRemove={() => onChange({ ...group, conditions: group.conditions.filter((_, i) => i !== index) })}
+          />
+        );
+      })}
+      {kept > 0 ? <p className="kv-db-note">{tl(`${kept} nested group(s) kept as they are.`, `${kept} groupe(s) imbriqué(s) conservé(s) tels quels.`)}</p> : null}
+      {filterable.length > 0 ? (
+        <button
+          type="button"
+          data-kv="add-filter"
+          onClick={() => {
+            const first = filterable[0];
+            onChange({ ...group, conditions: [...group.conditions, { propertyId: first.id, op: OPERATORS_BY_TYPE[first.type][0] }] });
+          }}
+        >
+          + {tl("Add a filter", "Ajouter un filtre")}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+interface FilterRowProps {
+  condition: FilterCondition;
+  property: DatabaseProperty | undefined;
+  properties: readonly DatabaseProperty[];
+  ops: readonly string[];
+  initialFrom: string;
+  initialTo: string;
+  tl: Tl;
+  onChange: (condition: FilterCondition) => void;
+  onRemove: () => void;
+}
+
+function FilterRow({ condition, property, properties, ops, initialFrom, initialTo, tl, onChange, onRemove }: FilterRowProps) {
+  const [from, setFrom] = useState(initialFrom);
+  const [to, setTo] = useState(initialTo);
+  const write = (op: string, a: string, b: string) => {
+    const value = conditionValue(property, op, a, b);
+    const next: FilterCondition = { propertyId: condition.propertyId, op };
+    if (value !== undefined) next.value = value;
+    onChange(next);
+  };
+  const inputType = property?.type === "date" ? "date" : "text";
+  return (
+    <div className="kv-db-filter-row" data-kv="filter-row">
+      <select
+        aria-label={tl("Property", "Propriété")}
+        value={condition.propertyId}
+        onChange={(event) => {
+          const next = properties.find((p) => p.id === event.target.value);
+          if (next) onChange({ propertyId: next.id, op: OPERATORS_BY_TYPE[next.type][0] });
+        }}
+      >
+        {property ? null : <option value={condition.propertyId}>{tl(`${condition.propertyId} (missing)`, `${condition.propertyId} (disparue)`)}</option>}
+        {properties.map((p) => (
+          <option key={p.id} value={p.id}>
+            {p.name}
+          </option>
+        ))}
+      </select>
+      <select aria-label={tl("Condition", "Condition")} value={condition.op} onChange={(event) => write(event.target.value, from, to)}>
+        {ops.map((op) => (
+          <option key={op} value={op}>
+            {OPERATOR_LABELS[op] ? tl(OPERATOR_LABELS[op].en, OPERATOR_LABELS[op].fr) : op}
+          </option>
+        ))}
+      </select>
+      {VALUELESS_OPERATORS.has(condition.op) ? null : (
+        <input type={inputType} aria-label={condition.op === "between" ? tl("From", "De") : tl("Value", "Valeur")} value={from} onChange={(event) => setFrom(event.target.value)} onBlur={() => write(condition.op, from, to)} onKeyDown={(event) => event.key === "Enter" && write(condition.op, from, to)} />
+      )}
+      {condition.op === "between" ? (
+        <input type={inputType} aria-label={tl("To", "À")} value={to} onChange={(event) => setTo(event.target.value)} onBlur={() => write(condition.op, from, to)} onKeyDown={(event) => event.key === "Enter" && write(condition.op, from, to)} />
+      ) : null}
+      <button type="button" aria-label={tl("Remove filter", "Retirer le filtre")} onClick={onRemove}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+export interface DatabaseViewBarProps {
+  views: readonly DatabaseView[];
+  activeViewId: string;
+  readOnly: boolean;
+  tl: Tl;
+  onSelect: (viewId: string) => void;
+  onAdd: (type: DatabaseViewType) => void;
+  onRename: (viewId: string, name: string) => void;
+  onDelete: (viewId: string) => void;
+}
+
+export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, onAdd, onRename, onDelete }: DatabaseViewBarProps) {
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [draft, setDraft] = useState("");
+  const finish = (viewId: string) => {
+    // A blank name keeps the old one.
+    if (draft.trim() !== "") onRename(viewId, draft.trim());
+    setRenaming(null);
+  };
+  return (
+    <div data-kv="database-view-bar" className="kv-db-view-bar" role="tablist" aria-label={tl("Views", "Vues")}>
+      {views.map((view) => {
+        const Icon = VIEW_TYPE_ICONS[view.type] ?? Table2;
+        const active = view.id === activeViewId;
+        if (renaming === view.id) {
+          return (
+            <input
+              key={view.id}
+              autoFocus
+              aria-label={tl("View name", "Nom de la vue")}
+              value={draft}
+              onChange={(event) => setDraft(event.target.value)}
+              onBlur={() => finish(view.id)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") finish(view.id);
+                if (event.key === "Escape") setRenaming(null);
+              }}
+            />
+          );
+        }
+        return (
+          <span key={view.id} className="kv-db-tab-wrap">
+            <button type="button" role="tab" aria-selected={active} data-kv="view-tab" data-view-id={view.id} className="kv-db-tab" onClick={() => onSelect(view.id)}>
+              <Icon size={13} aria-hidden="true" />
+              {view.name}
+            </button>
+            {active && !readOnly ? (
+              <>
+                <button
+                  type="button"
+                  className="kv-db-tab-action"
+                  onClick={() => {
+                    setDraft(view.name);
+                    setRenaming(view.id);
+                  }}
+                >
+                  {tl("Rename", "Renommer")}
+                </button>
+                {views.length > 1 ? (
+                  <button type="button" className="kv-db-tab-action" onClick={() => onDelete(view.id)}>
+                    {tl("Delete this view", "Supprimer cette vue")}
+                  </button>
+                ) : null}
+              </>
+            ) : null}
+          </span>
+        );
+      })}
+      {readOnly ? null : (
+        <button type="button" data-kv="add-view" className="kv-db-tab-action" onClick={() => onAdd("table")}>
+          + {tl("Add a view", "Ajouter une vue")}
+        </button>
+      )}
+    </div>
+  );
+}
