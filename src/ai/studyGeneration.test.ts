@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildStudyPrompt, requestStudyMaterial, STUDY_PROMPTS, type StudySource } from "./studyGeneration";
+import { buildStudyPrompt, requestStudyMaterial, STUDY_PROMPTS, type StudyOptions, type StudySource } from "./studyGeneration";
 import { AI_UPSTREAM_PATH, openAiSession } from "./orgAiRelay";
 import { setGeminiApiKey } from "./providerCatalogue";
 import { useAiTestRig } from "./testing/aiTestRig";
@@ -8,7 +8,7 @@ const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-tes
 const modelCalls = () => rig.fake.log.filter((r) => r.method === "POST");
 const source = (title: string, text: string, images = 0): StudySource => ({ title, text, images: Array.from({ length: images }, () => ({ mimeType: "image/png", data: "cG5n" })) });
 const useProvider = (aiProvider: string, extra: Record<string, unknown> = {}) => {
-  rig.host.view.settings = { ...rig.host.view.settings, aiProvider, ...extra };
+  rig.host.view.settings = { ...rig.host.view.settings, aiProvider: aiProvider as "gemini", ...extra };
 };
 const requirements = (prompt: string) => prompt.split("Additional requirements:\n")[1]!.split("\n");
 
@@ -23,7 +23,7 @@ describe("buildStudyPrompt", () => {
     ["cheatsheet", { count: 9, difficulty: "easy", detail: "detailed" }, ["Be thorough and comprehensive, covering supporting detail and examples."]],
     ["cheatsheet", { detail: "other", guidance: "   " }, []],
   ] as const)("%s with %o adds %o after the language rule", (type, options, expected) => {
-    const prompt = buildStudyPrompt(type, options);
+    const prompt = buildStudyPrompt(type, options as StudyOptions);
     expect(prompt.startsWith(STUDY_PROMPTS[type])).toBe(true);
     const lines = requirements(prompt);
     expect(lines[0]).toMatch(/^- Write every title.*English/);
