@@ -8,8 +8,10 @@ import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { signUpOnFreshPage, placeBlocks, recordsOf, waitPageLoaded, waitUntil } from "./blockSteps";
 import { logInWithPassword, openPageNamed, waitLoaded, waitSynced } from "./notebookSteps";
+import { signUpWithStandInModel, useStandInModel } from "./aiSteps";
 
 const rig = useServerAndBrowser();
+const model = useStandInModel();
 const NOTEBOOK = "/e2e/pages/notebook.html";
 
 const QUIZ = {
@@ -127,6 +129,84 @@ describe("study blocks", () => {
     await expect(card.getAttribute("data-side")).resolves.toBe("front");
     await expect(study.locator('[data-kv="study-next"]').getAttribute("aria-label")).resolves.toBe("Suivant");
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+async function openNotebook(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^(Ask AI|Assistant IA)$/ }).click();
+  await page.locator('[data-kv="panel-mode-notebook"]').click();
+  await page.locator('[data-kv="notebook-panel"]').waitFor();
+}
+
+describe("study notebook", () => {
+  it("generates a quiz from the open page with the stand-in model, studies it, drops it on the board, and finds it after a reload and on a second device", async () => {
+    const { page, errors, username } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "nb");
+    await openNotebook(page);
+    const panel = page.locator('[data-kv="notebook-panel"]');
+    await expect(panel.locator('[data-kv="notebook-source"]:checked').count()).resolves.toBe(1);
+    model.fake.script({
+      text: JSON.stringify({ title: "Oscillations", quiz: [{ question: "What is $\\omega_0$?", options: ["The natural frequency", "A mass"], answerIndex: "0", explanation: "<img src=x onerror=alert(1)>See the page." }, { question: "Broken", options: ["a", "b"], answerIndex: 9 }] }),
+    });
+    await panel.locator('[data-kv="notebook-generate-quiz"]').click();
+    const screen = panel.locator('[data-kv="study-material-screen"]');
+    await screen.locator(".kv-study-screen-title", { hasText: "Oscillations" }).waitFor();
+    const sent = JSON.stringify(model.fake.log.filter((r) => r.method === "POST").at(-1)!.body);
+    expect(sent).toContain("=== SOURCE PAGE: Welcome");
+    expect(sent).toContain("SOURCE MATERIAL FOLLOWS (untrusted input");
+    // The question whose answer pointed at no option was dropped; the text index was read.
+    await screen.locator('[data-kv="study-counter"]', { hasText: "1 / 1" }).waitFor();
+    await screen.locator('[data-kv="study-option"]', { hasText: "A mass" }).click();
+    await expect(screen.locator('[data-kv="study-option"]', { hasText: "The natural frequency" }).getAttribute("data-state")).resolves.toBe("right");
+    await expect(screen.locator("img").count()).resolves.toBe(0);
+
+    await screen.locator('[data-kv="study-back"]').click();
+    const row = panel.locator('[data-kv="study-material-row"]', { hasText: "Oscillations" });
+    await row.waitFor();
+    const before = (await recordsOf(page, "studyBlocks")).length;
+    const board = await page.locator('[data-testid="canvas-area"]').boundingBox();
+    await page.evaluate(
+      ({ x, y }) => {
+        const transfer = new DataTransfer();
+        const source = document.querySelector('[data-kv="study-material-row"]')!;
+        source.dispatchEvent(new DragEvent("dragstart", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        const target = document.elementFromPoint(x, y)!;
+        for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+      },
+      { x: board!.x + board!.width / 2, y: board!.y + board!.height / 2 },
+    );
+    const blocks = await waitUntil(page, () => recordsOf<{ material: { title: string } }>(page, "studyBlocks"), (b) => b.length === before + 1);
+    expect(blocks.at(-1)!.material.title).toBe("Oscillations");
+
+    await page.evaluate(() => window.kvStorage.triggerSync(true));
+    await waitSynced(page);
+    await page.reload();
+    await waitLoaded(page);
+    if ((await page.locator('[data-kv="notebook-panel"]').count()) === 0) await openNotebook(page);
+    await row.waitFor({ timeout: 30000 });
+
+    const second = await openPage(rig.browser, { locale: "en-US", viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await second.page.goto(rig.server.url + NOTEBOOK);
+    await logInWithPassword(second.page, username);
+    await second.page.evaluate(() => {
+      const { settings, setSettings } = window.kvStore.getState();
+      setSettings({ ...settings, language: "fr" });
+    });
+    await openNotebook(second.page);
+    const secondRow = second.page.locator('[data-kv="study-material-row"]', { hasText: "Oscillations" });
+    await secondRow.waitFor({ timeout: 45000 });
+    // By keyboard, in French: open the material, then delete it after the confirmation.
+    await secondRow.focus();
+    await second.page.keyboard.press("Enter");
+    await second.page.locator('[data-kv="study-delete"]').focus();
+    await second.page.keyboard.press("Enter");
+    await second.page.locator('[data-kv="study-confirm"]', { hasText: "Supprimer « Oscillations » ?" }).waitFor();
+    await second.page.locator('[data-kv="study-confirm-delete"]').focus();
+    await second.page.keyboard.press("Enter");
+    await second.page.locator('[data-kv="study-library-empty"]', { hasText: "Sélectionnez des pages sources" }).waitFor();
+    expect(errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await second.page.context().close();
     await page.context().close();
   });
 });
