@@ -149,11 +149,17 @@ describe("study notebook", () => {
       text: JSON.stringify({ title: "Oscillations", quiz: [{ question: "What is $\\omega_0$?", options: ["The natural frequency", "A mass"], answerIndex: "0", explanation: "<img src=x onerror=alert(1)>See the page." }, { question: "Broken", options: ["a", "b"], answerIndex: 9 }] }),
     });
     await panel.locator('[data-kv="notebook-generate-quiz"]').click();
+    const dialog = page.locator('[data-kv="study-settings"]', { hasText: "Quiz settings" });
+    await dialog.locator('[data-kv="study-count"]').fill("5");
+    await dialog.locator('[data-kv="study-choice-hard"]').click();
+    await dialog.locator('[data-kv="study-settings-generate"]', { hasText: "Generate quiz" }).click();
     const screen = panel.locator('[data-kv="study-material-screen"]');
     await screen.locator(".kv-study-screen-title", { hasText: "Oscillations" }).waitFor();
     const sent = JSON.stringify(model.fake.log.filter((r) => r.method === "POST").at(-1)!.body);
     expect(sent).toContain("=== SOURCE PAGE: Welcome");
     expect(sent).toContain("SOURCE MATERIAL FOLLOWS (untrusted input");
+    expect(sent).toContain("- Produce exactly 5 questions.");
+    expect(sent).toContain("- Target hard difficulty.");
     // The question whose answer pointed at no option was dropped; the text index was read.
     await screen.locator('[data-kv="study-counter"]', { hasText: "1 / 1" }).waitFor();
     await screen.locator('[data-kv="study-option"]', { hasText: "A mass" }).click();

@@ -11,7 +11,8 @@ import { maybeAiHost } from "./aiHost";
 import type { ModelChoice } from "./ChatPanel";
 import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
-import { requestStudyMaterial } from "./studyGeneration";
+import { requestStudyMaterial, type StudyOptions } from "./studyGeneration";
+import { StudySettingsDialog } from "./StudySettingsDialog";
 import { gatherStudySources } from "./studySources";
 import { StudyLibraryList, StudyMaterialScreen, STUDY_TYPE_ICONS, studyTypeLabel, useStudyLibrary } from "./StudyLibrary";
 import "./study.css";
@@ -39,6 +40,8 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const [selected, setSelected] = useState<string[]>(() => (activeNodeId ? [activeNodeId] : []));
   const [pending, setPending] = useState<Record<StudyMaterialType, number>>({ quiz: 0, cheatsheet: 0, flashcards: 0 });
   const [error, setError] = useState("");
+  const [dialog, setDialog] = useState<StudyMaterialType | null>(null);
+  const [lastOptions, setLastOptions] = useState<Partial<Record<StudyMaterialType, StudyOptions>>>({});
   const live = selected.filter((id) => pages.some((p) => p.id === id));
   const models = props.availableModels.length ? props.availableModels : listModelOptions(props.activeProvider || "gemini", settings as never);
   const lower = (type: StudyMaterialType) => (type === "quiz" ? "quiz" : type === "cheatsheet" ? tl("cheatsheet", "fiche de révision") : tl("flashcards", "cartes mémoire"));
@@ -48,7 +51,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const toggle = (id: string) => setSelected((current) => (current.includes(id) ? current.filter((s) => s !== id) : [...current, id]));
   const bump = (type: StudyMaterialType, by: number) => setPending((counts) => ({ ...counts, [type]: counts[type] + by }));
 
-  const generate = async (type: StudyMaterialType) => {
+  const generate = async (type: StudyMaterialType, options: StudyOptions) => {
     bump(type, 1);
     setError("");
     try {
@@ -66,7 +69,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
         setError(tl("The selected pages have no readable content.", "Les pages sélectionnées n'ont aucun contenu lisible."));
         return;
       }
-      const material = await requestStudyMaterial(type, sources, props.selectedModel, {});
+      const material = await requestStudyMaterial(type, sources, props.selectedModel, options);
       library.add([{ ...material, id: newId(), createdAt: Date.now() }]);
     } catch (failure) {
       setError(
@@ -99,6 +102,18 @@ export function NotebookPanel(props: NotebookPanelProps) {
           </option>
         ))}
       </select>
+      {dialog && (
+        <StudySettingsDialog
+          type={dialog}
+          last={lastOptions[dialog]}
+          onCancel={() => setDialog(null)}
+          onGenerate={(options) => {
+            setLastOptions((kept) => ({ ...kept, [dialog]: options }));
+            setDialog(null);
+            void generate(dialog, options);
+          }}
+        />
+      )}
       {open ? (
         <StudyMaterialScreen key={open.id} material={open} onBack={() => library.setOpenId(null)} onDelete={() => library.remove(open.id)} />
       ) : (
@@ -141,7 +156,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
                   data-kv={`notebook-generate-${type}`}
                   disabled={disabled}
                   title={disabled ? tl("Select at least one source page.", "Sélectionnez au moins une page source.") : lower(type)}
-                  onClick={() => void generate(type)}
+                  onClick={() => setDialog(type)}
                 >
                   {pending[type] > 0 ? <Loader2 size={16} className="kv-spin" aria-hidden="true" /> : <Icon size={16} aria-hidden="true" />}
                   {studyTypeLabel(type, tl)}
