@@ -184,6 +184,23 @@ describe("study notebook", () => {
     const blocks = await waitUntil(page, () => recordsOf<{ material: { title: string } }>(page, "studyBlocks"), (b) => b.length === before + 1);
     expect(blocks.at(-1)!.material.title).toBe("Oscillations");
 
+    // A folder: made, the material moved in by drag data, the folder deleted: the material is ungrouped again.
+    await panel.locator('[data-kv="study-new-folder"]', { hasText: "New folder" }).click();
+    const folder = panel.locator('[data-kv="study-folder"]');
+    await folder.locator('[data-kv="study-folder-name"]').fill("Physics");
+    await folder.locator('[data-kv="study-folder-name"]').press("Enter");
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      document.querySelector('[data-kv="study-material-row"]')!.dispatchEvent(new DragEvent("dragstart", { dataTransfer: transfer, bubbles: true }));
+      const zone = document.querySelector('[data-kv="study-folder"]')!;
+      for (const type of ["dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await folder.locator('[data-kv="study-material-row"]', { hasText: "Oscillations" }).waitFor();
+    await panel.locator('[data-kv="study-ungrouped"]', { hasText: "Ungrouped" }).waitFor();
+    await folder.locator('[data-kv="study-folder-delete"]').click();
+    await folder.waitFor({ state: "detached" });
+    await panel.locator('[data-kv="study-ungrouped"] [data-kv="study-material-row"]', { hasText: "Oscillations" }).waitFor();
+
     await page.evaluate(() => window.kvStorage.triggerSync(true));
     await waitSynced(page);
     await page.reload();

@@ -52,6 +52,27 @@ describe("the study library", () => {
     expect(held.library.error).toBe("");
   });
 
+  it("moves materials by drag data, writes nothing for a move into their own folder or bad data, and ungroups a deleted folder's materials", async () => {
+    const save = vi.fn(async () => {});
+    const deleteFolders = vi.fn(async () => {});
+    const held = mount({
+      getStudyMaterials: async () => ["a", "b", "c", "d"].map((id) => ({ ...material(id), ...(id !== "d" ? { folderId: "f1" } : {}) })),
+      getStudyFolders: async () => [{ id: "f1", name: "Physics", createdAt: 1 }],
+      saveStudyMaterials: save,
+      saveStudyFolders: async () => {},
+      deleteStudyFolders: deleteFolders,
+    });
+    await act(async () => {});
+    for (const data of ["not json", '{"title":"no id"}', JSON.stringify(material("a"))]) act(() => held.library.moveTo(data, "f1"));
+    expect(save).not.toHaveBeenCalled();
+    await act(async () => held.library.moveTo(JSON.stringify(material("d")), "f1"));
+    expect(held.library.materials.every((m) => m.folderId === "f1")).toBe(true);
+    await act(async () => held.library.deleteFolder("f1"));
+    expect(deleteFolders).toHaveBeenCalledWith(["f1"]);
+    expect(held.library.folders).toEqual([]);
+    expect(held.library.materials.map((m) => [m.id, "folderId" in m])).toEqual([["a", false], ["b", false], ["c", false], ["d", false]]);
+  });
+
   it("folds searches without accents or case", () => {
     expect(foldForSearch("Résumé")).toBe("resume");
     expect(foldForSearch("Résumé").includes(foldForSearch("resume"))).toBe(true);
