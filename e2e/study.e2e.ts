@@ -144,6 +144,9 @@ describe("study notebook", () => {
     const { page, errors, username } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "nb");
     await openNotebook(page);
     const panel = page.locator('[data-kv="notebook-panel"]');
+    // The open page is the one source; the section starts folded since a page is active.
+    await panel.locator('[data-kv="notebook-sources-summary"]', { hasText: "Welcome" }).waitFor();
+    await panel.locator('[data-kv="notebook-sources-toggle"][aria-expanded="false"]').click();
     await expect(panel.locator('[data-kv="notebook-source"]:checked').count()).resolves.toBe(1);
     model.fake.script({
       text: JSON.stringify({ title: "Oscillations", quiz: [{ question: "What is $\\omega_0$?", options: ["The natural frequency", "A mass"], answerIndex: "0", explanation: "<img src=x onerror=alert(1)>See the page." }, { question: "Broken", options: ["a", "b"], answerIndex: 9 }] }),

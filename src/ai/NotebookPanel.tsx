@@ -1,7 +1,7 @@
 // The AI panel's study notebook: pick source pages, generate a quiz, a cheatsheet or flashcards
 // on the user's provider, and study them from the library. Loaded lazily: never import it statically.
 import { useMemo, useState } from "react";
-import { Loader2, X } from "lucide-react";
+import { ChevronDown, ChevronRight, Loader2, X } from "lucide-react";
 import { newId } from "../accounts";
 import { useI18n } from "../app/i18n";
 import { useAppStore } from "../app/services";
@@ -29,6 +29,25 @@ export interface NotebookPanelProps {
 }
 
 const TYPES: StudyMaterialType[] = ["quiz", "cheatsheet", "flashcards"];
+export const SOURCES_OPEN_KEY = "korvane_notebook_sources_open";
+
+/** The stored open state of the sources section; without one it starts open only when no page is active. */
+function initialSourcesOpen(activeNodeId: string | null): boolean {
+  try {
+    const stored = localStorage.getItem(SOURCES_OPEN_KEY);
+    if (stored === "true" || stored === "false") return stored === "true";
+  } catch {
+    // unreadable: as if absent
+  }
+  return activeNodeId === null;
+}
+
+/** The selected pages in the page list's order: none, one or two names, or the first and a count. */
+export function sourcesSummary(names: readonly string[], tl: (en: string, fr: string) => string): string {
+  if (names.length === 0) return tl("No page selected", "Aucune page sélectionnée");
+  if (names.length <= 2) return names.join(", ");
+  return `${names[0]} +${names.length - 1}`;
+}
 
 export function NotebookPanel(props: NotebookPanelProps) {
   const { tl, language } = useI18n();
@@ -40,6 +59,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const [selected, setSelected] = useState<string[]>(() => (activeNodeId ? [activeNodeId] : []));
   const [pending, setPending] = useState<Record<StudyMaterialType, number>>({ quiz: 0, cheatsheet: 0, flashcards: 0 });
   const [error, setError] = useState("");
+  const [sourcesOpen, setSourcesOpen] = useState(() => initialSourcesOpen(activeNodeId));
   const [dialog, setDialog] = useState<StudyMaterialType | null>(null);
   const [lastOptions, setLastOptions] = useState<Partial<Record<StudyMaterialType, StudyOptions>>>({});
   const live = selected.filter((id) => pages.some((p) => p.id === id));
@@ -48,6 +68,16 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const running = TYPES.reduce((sum, type) => sum + pending[type], 0);
   const runningType = TYPES.find((type) => pending[type] > 0);
 
+  const toggleSources = () => {
+    const next = !sourcesOpen;
+    setSourcesOpen(next);
+    try {
+      localStorage.setItem(SOURCES_OPEN_KEY, String(next));
+    } catch {
+      // private mode: the state lasts as long as the panel
+    }
+  };
+  const selectedNames = pages.filter((p) => live.includes(p.id)).map((p) => p.name);
   const toggle = (id: string) => setSelected((current) => (current.includes(id) ? current.filter((s) => s !== id) : [...current, id]));
   const bump = (type: StudyMaterialType, by: number) => setPending((counts) => ({ ...counts, [type]: counts[type] + by }));
 
@@ -119,30 +149,41 @@ export function NotebookPanel(props: NotebookPanelProps) {
       ) : (
         <div className="kv-notebook-body">
           <section data-kv="notebook-sources" className="kv-notebook-sources" aria-label="Sources">
-            <div className="kv-notebook-sources-bar">
+            <button type="button" data-kv="notebook-sources-toggle" className="kv-notebook-sources-head" aria-expanded={sourcesOpen} onClick={toggleSources}>
+              {sourcesOpen ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
               <strong>Sources</strong>
-              <button type="button" onClick={() => setSelected(pages.map((p) => p.id))}>
-                {tl("Select all", "Tout sélectionner")}
-              </button>
-              ·
-              <button type="button" onClick={() => setSelected([])}>
-                {tl("Clear", "Effacer")}
-              </button>
-            </div>
-            {pages.length === 0 ? (
-              <p className="kv-study-empty">{tl("No pages yet.", "Aucune page pour le moment.")}</p>
-            ) : (
-              <ul className="kv-notebook-pages">
-                {pages.map((page) => (
-                  <li key={page.id}>
-                    <label className={page.id === activeNodeId ? "kv-notebook-page kv-notebook-current" : "kv-notebook-page"}>
-                      <input type="checkbox" data-kv="notebook-source" checked={live.includes(page.id)} onChange={() => toggle(page.id)} />
-                      <span>{page.name}</span>
-                      {page.id === activeNodeId && <span className="kv-notebook-tag">{tl("current", "actuel")}</span>}
-                    </label>
-                  </li>
-                ))}
-              </ul>
+              <span data-kv="notebook-sources-summary" className={live.length ? "kv-notebook-summary" : "kv-notebook-summary kv-notebook-warning"}>
+                {sourcesSummary(selectedNames, tl)}
+              </span>
+              {live.length > 1 && <span className="kv-notebook-badge">{live.length}</span>}
+            </button>
+            {sourcesOpen && (
+              <>
+                <div className="kv-notebook-sources-bar">
+                  <button type="button" onClick={() => setSelected(pages.map((p) => p.id))}>
+                    {tl("Select all", "Tout sélectionner")}
+                  </button>
+                  ·
+                  <button type="button" onClick={() => setSelected([])}>
+                    {tl("Clear", "Effacer")}
+                  </button>
+                </div>
+                {pages.length === 0 ? (
+                  <p className="kv-study-empty">{tl("No pages yet.", "Aucune page pour le moment.")}</p>
+                ) : (
+                  <ul className="kv-notebook-pages">
+                    {pages.map((page) => (
+                      <li key={page.id}>
+                        <label className={page.id === activeNodeId ? "kv-notebook-page kv-notebook-current" : "kv-notebook-page"}>
+                          <input type="checkbox" data-kv="notebook-source" checked={live.includes(page.id)} onChange={() => toggle(page.id)} />
+                          <span>{page.name}</span>
+                          {page.id === activeNodeId && <span className="kv-notebook-tag">{tl("current", "actuel")}</span>}
+                        </label>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </>
             )}
           </section>
           <div className="kv-notebook-types">
