@@ -57,4 +57,18 @@ describe("gatherStudySources", () => {
     expect(atob(images[23]!.data)).toBe("a24");
     expect(sources[1]).toEqual({ title: "Two", text: "Two's text", images: [] });
   });
+
+  it("sends PDF page pictures after the image blocks, and a page of pictures alone is a source", async () => {
+    const sources = await gatherStudySources(["p1"], {
+      nodes: [page("p1", "Scan")],
+      activeNodeId: null,
+      pageContent: EMPTY_CONTENT,
+      loadPageContent: async () =>
+        ({ ...EMPTY_CONTENT, imageBlocks: [{ id: "i", x: 0, y: 0, width: 1, height: 1, assetId: "img" }], pdfBlocks: [{ id: "d", x: 0, y: 0, width: 1, height: 1, currentPage: 0, pageAssetIds: ["p-1", "p-2"] }] }) as unknown as PageContent,
+      getAsset: async (id) => new Blob([id], { type: "image/png" }),
+      snapshot: () => "never",
+    });
+    expect(sources[0]!.images.map((image) => atob(image.data))).toEqual(["img", "p-1", "p-2"]);
+    expect(sources[0]!.text).toBe("");
+  });
 });

@@ -1,5 +1,5 @@
 // What the study notebook sends of a page: its text (text blocks, tables, equations, plotted
-// functions, code) and its pictures (the open page's snapshot, image blocks), within one image
+// functions, code) and its pictures (the open page's snapshot, image blocks, PDF pages), within one image
 // budget per generation.
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -91,9 +91,12 @@ export async function gatherStudySources(selected: readonly string[], reader: St
         budget -= 1;
       }
     }
-    for (const block of content.imageBlocks ?? []) {
+    // Image blocks, then the PDF blocks' page pictures, block after block and page after page.
+    const assetIds = [...(content.imageBlocks ?? []).map((b) => b.assetId), ...(content.pdfBlocks ?? []).flatMap((b) => (Array.isArray(b.pageAssetIds) ? b.pageAssetIds : []))];
+    for (const assetId of assetIds) {
       if (budget <= 0) break;
-      const image = await loadStudyImage(reader.getAsset, block.assetId);
+      if (typeof assetId !== "string" || !assetId) continue;
+      const image = await loadStudyImage(reader.getAsset, assetId);
       if (!image) continue;
       images.push(image);
       budget -= 1;
