@@ -4,6 +4,7 @@
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { plainTextOfHtml } from "../widgets/canvasActions";
+import { uint8ArrayToBase64 } from "../accounts/base64";
 import type { StudyImage, StudySource } from "./studyGeneration";
 
 export const STUDY_IMAGE_BUDGET = 24;
@@ -41,19 +42,13 @@ export function pageStudyText(content: Partial<PageContent>): string {
   return pieces.join("\n\n");
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  const step = 0x8000;
-  for (let at = 0; at < bytes.length; at += step) binary += String.fromCharCode(...bytes.subarray(at, at + step));
-  return btoa(binary);
-}
 
 /** An image asset as the generator sends it; nothing when it is missing, empty, too large or unreadable. */
 export async function loadStudyImage(getAsset: (id: string) => Promise<Blob | null>, assetId: string): Promise<StudyImage | null> {
   try {
     const blob = await getAsset(assetId);
     if (!blob || blob.size === 0 || blob.size > STUDY_IMAGE_MAX_BYTES) return null;
-    return { mimeType: blob.type || "image/png", data: base64Of(new Uint8Array(await blob.arrayBuffer())) };
+    return { mimeType: blob.type || "image/png", data: uint8ArrayToBase64(new Uint8Array(await blob.arrayBuffer())) };
   } catch {
     return null;
   }
