@@ -20,10 +20,11 @@ export function useStandInModel(): { readonly fake: FakeAiProvider } {
 }
 
 /** Signs up on the test notebook and points the AI at the stand-in model at `modelUrl`, the agent switched on. */
-export async function signUpWithStandInModel(browser: Browser, origin: string, modelUrl: string, name: string, settings: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[] }> {
+export async function signUpWithStandInModel(browser: Browser, origin: string, modelUrl: string, name: string, settings: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[]; username: string }> {
   const opened = await openPage(browser, { locale: "en-US" });
+  const username = `${name}${Date.now()}`;
   await opened.page.goto(origin + "/e2e/pages/notebook.html");
-  await submitSignUp(opened.page, `${name}${Date.now()}`, TEST_PASSWORD);
+  await submitSignUp(opened.page, username, TEST_PASSWORD);
   await acceptRecoveryCode(opened.page);
   await waitLoaded(opened.page);
   await opened.page.evaluate(
@@ -35,7 +36,7 @@ export async function signUpWithStandInModel(browser: Browser, origin: string, m
     },
     [modelUrl, settings] as const,
   );
-  return opened;
+  return { ...opened, username };
 }
 
 /** Opens the chat in agent mode, sends `text` and waits for the model's message holding `answer`. */

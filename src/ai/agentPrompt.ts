@@ -141,6 +141,14 @@ export function describeExecutedSteps(steps: readonly AgentStep[] | undefined): 
   return lines.length ? `\n\n[Outils déjà exécutés lors de ce tour — ne les rejouez pas inutilement]\n${lines.join("\n")}` : "";
 }
 
+/** The last `AGENT_RECENT_MESSAGES` messages, and the one-line digest of the older ones (null when there are none). */
+export function recentWithSummary<M extends Pick<ChatMessage, "role" | "text">>(messages: readonly M[]): { summary: string | null; recent: M[] } {
+  const k = Math.max(0, messages.length - AGENT_RECENT_MESSAGES);
+  if (k === 0) return { summary: null, recent: [...messages] };
+  const lines = messages.slice(0, k).map((m) => `${m.role === "user" ? "- Utilisateur : " : "- Agent : "}${digestText(m.text, SUMMARY_LINE_CHARS)}`);
+  return { summary: `[Résumé des ${k} messages précédents de cette conversation]\n${lines.join("\n")}`, recent: messages.slice(k) };
+}
+
 export function buildAgentHistory(
   messages: readonly ChatMessage[],
   canvasText: string,
@@ -151,14 +159,10 @@ export function buildAgentHistory(
   takesImages: boolean,
 ): AgentTurn[] {
   const turns: AgentTurn[] = [];
-  const k = Math.max(0, messages.length - AGENT_RECENT_MESSAGES);
-  if (k > 0) {
-    const lines = messages.slice(0, k).map((m) => `${m.role === "user" ? "- Utilisateur : " : "- Agent : "}${digestText(m.text, SUMMARY_LINE_CHARS)}`);
-    turns.push({ role: "user", text: `[Résumé des ${k} messages précédents de cette conversation]\n${lines.join("\n")}`, media: [] });
-  }
+  const { summary, recent } = recentWithSummary(messages);
+  if (summary) turns.push({ role: "user", text: summary, media: [] });
   const empty = canvasIsEmpty(canvasText, isDatabase);
   const folder = agentWorkspace().cwd ?? "/workspace";
-  const recent = messages.slice(k);
   recent.forEach((message, index) => {
     const last = index === recent.length - 1;
     if (message.role === "model") {

@@ -10,6 +10,8 @@ import type { VfsManager } from "../execution/vfsManager";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
+import type { StudyMaterial } from "../model/recordParts";
+import type { StudyFolder } from "./studyMaterial";
 
 /** Where the web search's sources live; loopback servers in tests. */
 export interface WebSearchBases {
@@ -138,8 +140,21 @@ export interface AiHost {
   assets?: { getAsset(id: string): Promise<Blob | null>; loadDocText(id: string): Promise<{ pages: readonly { text?: string }[] } | null> };
   /** The chat panel's stored conversations; without it the panel keeps none. */
   chats?: ChatStoragePort;
+  /** The study library's stored lists and other pages' content; without it the notebook keeps nothing. */
+  study?: StudyStoragePort;
   /** The store's chat messages, which the panel replaces when it shows another conversation. */
   chatMessages?: { set(messages: ChatMessage[]): void };
+}
+
+export interface StudyStoragePort {
+  /** Synced records: each is checked before use. */
+  getStudyMaterials(): Promise<readonly unknown[]>;
+  saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void>;
+  deleteStudyMaterials(ids: readonly string[]): Promise<void>;
+  getStudyFolders(): Promise<readonly unknown[]>;
+  saveStudyFolders(records: readonly (StudyFolder & Record<string, unknown>)[]): Promise<void>;
+  deleteStudyFolders(ids: readonly string[]): Promise<void>;
+  loadPageContent(pageId: string): Promise<PageContent | null>;
 }
 
 let host: AiHost | null = null;

@@ -122,3 +122,24 @@ describe("the canvas assistant's two fallbacks", () => {
     warn.mockRestore();
   });
 });
+
+describe("the canvas assistant's history", () => {
+  it("sends the last 8 messages after one summary of the older ones, with files only on the last; earlier files are named", async () => {
+    const big: ChatAttachment = { type: "image", mimeType: "image/png", name: "", data: "A".repeat(1024 * 1024) };
+    const history = Array.from({ length: 30 }, (_, i) => ({
+      role: (i % 2 === 0 ? "user" : "model") as "user" | "model",
+      text: `message ${i}`,
+      attachments: i % 2 === 0 ? [{ ...big, name: `photo${i}.png` }] : [],
+    }));
+    history.push({ role: "user", text: "last", attachments: [{ ...big, name: "final.png" }] });
+    await askCanvasAssistant(history, board, null, [], "m", null, [], "openai");
+    const body = modelCalls()[0]!.body as { messages: { role: string; content: unknown }[] };
+    const turns = body.messages.filter((m) => m.role !== "system");
+    expect(turns).toHaveLength(9);
+    expect(String(turns[0]!.content)).toContain("[Résumé des 23 messages précédents de cette conversation]");
+    expect(JSON.stringify(turns.slice(1, -1))).toContain("[Attachment not re-sent: photo24.png]");
+    const sent = JSON.stringify(body);
+    expect(sent.split("data:image/png;base64,").length - 1).toBe(1);
+    expect(sent.length).toBeLessThan(3 * 1024 * 1024);
+  });
+});

@@ -2,6 +2,7 @@
 // (and pictured when the model takes images), answered by Markdown text and, for something
 // visual, the proposed board items the user then places.
 import { assertAiEnabled, aiFetch } from "./aiGate";
+import { recentWithSummary } from "./agentPrompt";
 import { aiHost } from "./aiHost";
 import { describeCanvas, canvasIsEmpty, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
 import type { ChatAttachment, ChatMessage } from "./chatTypes";
@@ -79,13 +80,20 @@ function stripFences(text: string): string {
 }
 
 function framedTurns(history: ChatMessage[], canvasText: string, requestLine: string, chatAttachments: ChatAttachment[]): Turn[] {
-  return history.map((message, index) => {
-    const last = index === history.length - 1 && message.role === "user";
+  // Bounded as the agent's history is: the recent messages whole, the older ones in one summary,
+  // and files only with the last message (earlier ones named), so a long chat stays sendable.
+  const { summary, recent } = recentWithSummary(history);
+  const turns: Turn[] = summary ? [{ role: "user", text: summary, files: [], last: false }] : [];
+  recent.forEach((message, index) => {
+    const last = index === recent.length - 1 && message.role === "user";
     const own = message.attachments ?? [];
-    const text = last ? `Current Canvas State:\n${canvasText}\n---END CANVAS STATE---\n\n${requestLine}\n${(message.text ?? "").slice(0, ASSISTANT_MESSAGE_LIMIT)}` : (message.text ?? "");
-    const files = own.length ? own : last ? chatAttachments : [];
-    return { role: message.role === "model" ? "model" : "user", text, files, last };
+    const body = message.text ?? "";
+    const named = own.map((file) => `\n[Attachment not re-sent: ${file.name || "file"}]`).join("");
+    const text = last ? `Current Canvas State:\n${canvasText}\n---END CANVAS STATE---\n\n${requestLine}\n${body.slice(0, ASSISTANT_MESSAGE_LIMIT)}` : `${body}${named}`;
+    const files = last ? (own.length ? own : chatAttachments) : [];
+    turns.push({ role: message.role === "model" ? "model" : "user", text, files, last });
   });
+  return turns;
 }
 
 function replyFromJson(reply: string): AssistantReply {

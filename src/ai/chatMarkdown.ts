@@ -30,7 +30,7 @@ import swift from "highlight.js/lib/languages/swift";
 import typescript from "highlight.js/lib/languages/typescript";
 import xml from "highlight.js/lib/languages/xml";
 import yaml from "highlight.js/lib/languages/yaml";
-import { sanitizeRichText } from "../blocks";
+import { sanitizeRichText } from "../blocks/text/sanitizeRichText";
 
 type Grammar = Parameters<typeof hljs.registerLanguage>[1];
 
@@ -145,4 +145,9 @@ export function renderChatMarkdown(text: string): ChatMarkdownPart[] {
   }
   flush();
   return parts;
+}
+
+/** One line of Markdown (no paragraphs, lists or fences), sanitised like an answer. */
+export function renderChatMarkdownInline(text: string): string {
+  return markdownParser().renderInline(text);
 }

@@ -445,6 +445,7 @@ export function createServices(env: ServicesEnvironment): Services {
     now: () => Date.now(),
     page: { content: () => store.getState().pageContent, apply: (edit, commit) => pageEditor.apply(edit, commit), readOnly: () => pageEditor.isReadOnly() },
     chats: storage,
+    study: storage,
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },

@@ -19,3 +19,4 @@ export { evaluateTableFormulas } from "./table/formulaEngine";
 export { colWidthsOf, fittedSize, rowHeightsOf } from "./table/tableSize";
 export { eventColour } from "./calendar/calendarDates";
 export { sanitizeRichText } from "./text/sanitizeRichText";
+export { quizQuestionOf, studyMaterialOf } from "./study/material";

@@ -1,36 +1,8 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
-import type { StudyMaterial } from "../../model/recordParts";
 import { defineBlockKind } from "../kindContract";
 import { drawStudySnapshot } from "./snapshot";
-import { box, id, index, isRecord, list, num, oneOf, optNum, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
-
-function studyMaterial(value: unknown): StudyMaterial | null {
-  if (!isRecord(value)) return null;
-  const materialId = id(value.id);
-  const type = oneOf(value.type, ["quiz", "flashcards", "cheatsheet"] as const);
-  if (materialId === null || !type) return null;
-  const quiz = Array.isArray(value.quiz)
-    ? value.quiz.filter(isRecord).map((q) =>
-        withOptional(
-          {
-            question: str(q.question, ""),
-            options: list(q.options).map((option) => str(option, "")),
-            answerIndex: index(q.answerIndex) ?? 0,
-          },
-          { explanation: optStr(q.explanation) },
-        ),
-      )
-    : undefined;
-  const flashcards = Array.isArray(value.flashcards) ? value.flashcards.filter(isRecord).map((card) => ({ front: str(card.front, ""), back: str(card.back, "") })) : undefined;
-  return withOptional({ id: materialId, type, title: str(value.title, ""), createdAt: num(value.createdAt, 0) } as StudyMaterial, {
-    folderId: optStr(value.folderId),
-    quiz,
-    flashcards,
-    cheatsheet: optStr(value.cheatsheet),
-    updatedAt: optNum(value.updatedAt),
-    deletedAt: optNum(value.deletedAt),
-  });
-}
+import { box, list, textOf, recordOf } from "../recordFields";
+import { studyMaterialOf } from "./material";
 
 export const studyKind = defineBlockKind({
   key: "studyBlocks",
@@ -38,7 +10,7 @@ export const studyKind = defineBlockKind({
   label: { en: "study", fr: "fiche" },
   validate(r) {
     const placed = box(r, 380, 460);
-    const material = studyMaterial(r.material);
+    const material = studyMaterialOf(r.material);
     return placed && material ? { ...placed, material } : null;
   },
   renderer: {

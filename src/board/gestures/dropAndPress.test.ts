@@ -76,9 +76,18 @@ describe("file drop", () => {
     expect(dropPatch({}, {})).toBeNull();
   });
 
-  it("a study drop makes a 380 × 460 block at the drop point, and refuses text that is not a JSON object", () => {
-    expect(studyBlockFromDrop("s", '{"title":"x"}', { x: 5, y: 6 })).toEqual({ id: "s", x: 5, y: 6, width: 380, height: 460, material: { title: "x" } });
-    for (const bad of ["{nope", "5", "null", "[1]"]) expect(() => studyBlockFromDrop("s", bad, { x: 0, y: 0 })).toThrow();
+  it("a study drop makes a 380 × 460 block at the drop point from a material the study kind accepts, and refuses the rest", () => {
+    const material = { id: "m", type: "quiz", title: "T", createdAt: 1, quiz: [{ question: "Q", options: ["a", "b"], answerIndex: "1" }] };
+    expect(studyBlockFromDrop("s", JSON.stringify(material), { x: 5, y: 6 })).toEqual({
+      id: "s",
+      x: 5,
+      y: 6,
+      width: 380,
+      height: 460,
+      material: { ...material, quiz: [{ question: "Q", options: ["a", "b"], answerIndex: 1 }] },
+    });
+    const wrong = [{ ...material, quiz: 5 }, { ...material, title: { a: 1 } }, { ...material, flashcards: "x" }, { title: "x" }, { ...material, id: "" }, { ...material, type: "essay" }];
+    for (const bad of ["{nope", "5", "null", "[1]", '{"quiz": 5}', ...wrong.map((w) => JSON.stringify(w))]) expect(() => studyBlockFromDrop("s", bad, { x: 0, y: 0 })).toThrow();
   });
 });
 

@@ -2,7 +2,7 @@
 // an element of its own (select and move, a quick second press starts editing).
 import type { CodeBlock, StudyBlock } from "../../model/blockRecords";
 import { dedupeJoiningCodeBlocks } from "../../execution";
-import { FILE_IMPORT_KEYS } from "../../blocks";
+import { FILE_IMPORT_KEYS, studyMaterialOf } from "../../blocks";
 import { localized } from "../../app/i18n";
 import type { BoardTool } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
@@ -105,12 +105,13 @@ export function unsupportedDropMessage(names: readonly string[]): string {
   return localized(`This kind of file cannot be placed on the board yet: ${list}`, `Ce type de fichier ne peut pas encore être placé sur le tableau : ${list}`);
 }
 
-/** The study block of a study-material drop; throws when the data is not a JSON object. */
+/** The study block of a study-material drop; throws when the data is no study material the study kind accepts. */
 export function studyBlockFromDrop(id: string, json: string, at: Point): StudyBlock {
-  const material: unknown = JSON.parse(json);
-  // Drag data can come from any page or program; only a record can become a study block's material.
-  if (material === null || typeof material !== "object" || Array.isArray(material)) throw new Error("study material is not an object");
-  return { id, x: at.x, y: at.y, width: 380, height: 460, material: material as StudyBlock["material"] };
+  // Drag data can come from any page or program: a record of the wrong shape would be stored,
+  // synced and break the block on every device.
+  const material = studyMaterialOf(JSON.parse(json), true);
+  if (!material) throw new Error("not a study material");
+  return { id, x: at.x, y: at.y, width: 380, height: 460, material };
 }
 
 export interface LastBlockPress {
