@@ -131,16 +131,19 @@ export async function readUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">
   return { nodes, meta, vectors, rows };
 }
 
-/** True while a local change waits for the server to acknowledge it. */
-export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
-  const { nodes, meta, vectors, rows } = await readUnpushed(db);
-  return nodes.length + meta.size + vectors.length + rows.length > 0;
+/**
+ * How many local changes the server has not acknowledged: dirty nodes, synced meta records,
+ * vectors, update rows and assets not uploaded yet. Both the sync status and the count a wipe
+ * would lose read this one sum, so the status never says "synced" over a change the count shows.
+ */
+export async function countUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<number> {
+  const [{ nodes, meta, vectors, rows }, assets] = await Promise.all([readUnpushed(db), db.getDirtyItems("assets")]);
+  return nodes.length + meta.size + vectors.length + rows.length + assets.length;
 }
 
-/** How many local changes the server has not acknowledged: dirty nodes, update rows and assets. */
-export async function countUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<number> {
-  const [nodes, rows, assets] = await Promise.all([db.getDirtyItems(STORE_NODES), db.getDirtyItems(STORE_UPDATES), db.getDirtyItems("assets")]);
-  return nodes.length + rows.length + assets.length;
+/** True while a local change waits for the server to acknowledge it. */
+export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
+  return (await countUnpushed(db)) > 0;
 }
 
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
