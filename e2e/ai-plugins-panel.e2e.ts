@@ -10,7 +10,7 @@ import { openPage, useServerAndBrowser } from "./harness";
 import { useStandInModel } from "./aiSteps";
 import { openSettings } from "./settingsSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
-import { addTextThroughBoard, logInWithPassword, waitForBoard, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, logInWithPassword, setSettings, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 const model = useStandInModel();
@@ -34,16 +34,6 @@ async function signUp(browser: Browser, name: string, options: BrowserContextOpt
 }
 
 /** Writes settings as the application does (store, then the stored record). */
-async function setSettings(page: Page, extra: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (patch) => {
-    const { settings, setSettings: set } = window.kvStore.getState();
-    const features = { ...settings.features, ...((patch.features as Record<string, boolean> | undefined) ?? {}) };
-    const next = { ...settings, ...patch, features };
-    set(next);
-    await window.kvStorage.saveSettings(next);
-  }, extra);
-}
-
 async function section(page: Page, label: string): Promise<void> {
   await window_(page).locator(".kv-settings-nav-entry", { hasText: label }).click();
   await window_(page).locator(".kv-settings-header-title", { hasText: label }).waitFor();

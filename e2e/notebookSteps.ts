@@ -61,6 +61,17 @@ export async function waitSynced(page: Page): Promise<void> {
   await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
 }
 
+/** Applies a settings patch as the settings window does: in the store, then saved. */
+export async function setSettings(page: Page, extra: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (patch) => {
+    const { settings, setSettings: set } = window.kvStore.getState();
+    const features = { ...settings.features, ...((patch.features as Record<string, boolean> | undefined) ?? {}) };
+    const next = { ...settings, ...patch, features };
+    set(next);
+    await window.kvStorage.saveSettings(next);
+  }, extra);
+}
+
 /** Base64 of a PNG of one solid colour, drawn by the browser itself. */
 export async function solidPng(page: Page, width: number, height: number, color: string): Promise<string> {
   return page.evaluate(

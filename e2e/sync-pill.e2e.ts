@@ -1,14 +1,16 @@
 // The status pill's sync item through the whole application against the real server: it never
 // reads "Synced" while the server holds fewer of the account's pages than the device has sent
 // (pushes held back by the test, read against the server's own store), reads "Synced" once they
-// are stored; and on a phone the pill shows with its icons, its labels hidden.
+// are stored; after edits made in airplane mode it reads "Synced" only once the server holds the pages and
+// the file (its upload held back by the test); and on a phone the pill shows with its icons, its labels hidden.
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
-import { waitForBoard } from "./notebookSteps";
+import { createPageNode, setSettings, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -19,6 +21,22 @@ function serverNodeCount(): number {
   const db = new Database(join(rig.server.dataDir, "korvane.sqlite"), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare("SELECT count(*) AS n FROM nodes").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** A push's body, gzipped or plain. */
+function pushBody(raw: Buffer | null): { nodes?: { id: string }[] } {
+  if (!raw) return {};
+  return JSON.parse((raw[0] === 0x1f && raw[1] === 0x8b ? gunzipSync(raw) : raw).toString("utf8")) as { nodes?: { id: string }[] };
+}
+
+/** How many of `ids` the server's store holds in `table`. */
+function serverHolds(table: "nodes" | "assets", ids: readonly string[]): number {
+  const db = new Database(join(rig.server.dataDir, "korvane.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE id IN (${ids.map(() => "?").join(",")})`).get(...ids) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -52,7 +70,7 @@ describe("the sync pill", () => {
     // From the first push on, the device has sent what the server does not hold yet.
     let firstPushAt = Infinity;
     await page.route("**/api/sync/push", async (route) => {
-      const body = route.request().postDataJSON() as { nodes?: { id: string }[] };
+      const body = pushBody(route.request().postDataBuffer());
       for (const node of body.nodes ?? []) pushed.add(node.id);
       if (held === 0) firstPushAt = Date.now();
       held += 1;
@@ -83,6 +101,53 @@ describe("the sync pill", () => {
     release();
     await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
     expect(serverNodeCount()).toBeGreaterThanOrEqual(pushed.size);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("after edits made in airplane mode, reads 'Synced' only once the server holds the pages and the file", async () => {
+    const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
+    await recordPill(page);
+    // The whole application, its storage service reachable for the edits and the count.
+    await page.goto(rig.server.url + "/e2e/pages/notebook.html");
+    await submitSignUp(page, `pilloff${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await waitForBoard(page);
+    await expect.poll(() => page.evaluate(() => window.kvStorage.unsyncedChangeCount()), { timeout: 30000, interval: 250 }).toBe(0);
+    await waitSynced(page);
+    // Every file upload waits until the test lets it through.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    await page.route("**/api/assets/upload-urls", async (route) => {
+      uploads += 1;
+      await released;
+      await route.continue();
+    });
+
+    await setSettings(page, { airplaneMode: true });
+    const pages = [await createPageNode(page, "Offline one"), await createPageNode(page, "Offline two"), await createPageNode(page, "Offline three")];
+    const asset = await page.evaluate(() => window.kvStorage.saveAsset(new Blob(["made offline"], { type: "text/plain" })));
+    const sync = page.locator('[data-kv="status-sync"]');
+    await sync.filter({ hasText: /^Offline$/ }).waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => window.kvStorage.unsyncedChangeCount())).toBeGreaterThanOrEqual(4);
+    expect(serverHolds("nodes", pages)).toBe(0);
+
+    const backAt = Date.now();
+    await setSettings(page, { airplaneMode: false });
+    // The pages reach the server; the file is held: the item says changes remain, never "Synced".
+    await expect.poll(() => serverHolds("nodes", pages), { timeout: 30000 }).toBe(pages.length);
+    await expect.poll(() => uploads, { timeout: 30000 }).toBeGreaterThan(0);
+    await page.waitForFunction((remain) => document.querySelector('[data-kv="status-sync"]')?.getAttribute("title") === remain, CHANGES_REMAIN, { timeout: 30000 });
+    expect(await sync.textContent()).toBe("Syncing...");
+    expect(serverHolds("assets", [asset])).toBe(0);
+    expect(await pillTexts(page, backAt)).not.toContain("Synced");
+
+    release();
+    await waitSynced(page);
+    expect(serverHolds("assets", [asset])).toBe(1);
+    expect(serverHolds("nodes", pages)).toBe(pages.length);
+    expect(await page.evaluate(() => window.kvStorage.unsyncedChangeCount())).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

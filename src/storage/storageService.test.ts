@@ -353,6 +353,23 @@ describe("sync status", () => {
     await vi.waitFor(() => expect(last()).toEqual({ status: "synced" }));
   });
 
+  it.each([
+    ["an asset not uploaded yet", (storage: StorageService) => storage.saveAsset(new Blob(["bytes"], { type: "text/plain" }), true)],
+    ["the last page opened", (storage: StorageService) => storage.setMeta("lastActiveNodeId", ID, true, true)],
+    ["a page", (storage: StorageService) => storage.createNode(page(ID, "Waiting"))],
+  ])("a pass that leaves %s unsent does not end 'synced', and the wipe count shows it", async (_what, write) => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    const seen: { status: string; messageKey?: string }[] = [];
+    storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
+    await write(storage);
+    expect(await storage.unsyncedChangeCount()).toBe(1);
+    expect(await storage.hasUnpushedChanges()).toBe(true);
+    storage.notifySync("synced", 100, "Synced");
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ status: "syncing", messageKey: "syncChangesRemain" }));
+    expect(seen.some((event) => event.status === "synced")).toBe(false);
+  });
+
   it("counts what a wipe would lose: the dirty nodes and assets, none once acknowledged", async () => {
     const storage = await unlockedStorage();
     vi.spyOn(storage, "triggerSync").mockResolvedValue();

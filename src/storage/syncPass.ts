@@ -131,16 +131,25 @@ export async function readUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">
   return { nodes, meta, vectors, rows };
 }
 
-/** True while a local change waits for the server to acknowledge it. */
-export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
-  const { nodes, meta, vectors, rows } = await readUnpushed(db);
-  return nodes.length + meta.size + vectors.length + rows.length > 0;
+/** What waits for the server: the records a push sends and the assets not uploaded yet. */
+async function unpushedCounts(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<{ changes: number; vectors: number }> {
+  const [{ nodes, meta, vectors, rows }, assets] = await Promise.all([readUnpushed(db), db.getDirtyItems("assets")]);
+  return { changes: nodes.length + meta.size + rows.length + assets.length, vectors: vectors.length };
 }
 
-/** How many local changes the server has not acknowledged: dirty nodes, update rows and assets. */
+/**
+ * How many local changes the server has not acknowledged: dirty nodes, synced meta records,
+ * update rows and assets not uploaded yet. Vectors are left out: they are rebuilt from the pages,
+ * so a wipe loses none.
+ */
 export async function countUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<number> {
-  const [nodes, rows, assets] = await Promise.all([db.getDirtyItems(STORE_NODES), db.getDirtyItems(STORE_UPDATES), db.getDirtyItems("assets")]);
-  return nodes.length + rows.length + assets.length;
+  return (await unpushedCounts(db)).changes;
+}
+
+/** True while anything waits for the server to acknowledge it, vectors too: the sync status reads this. */
+export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
+  const { changes, vectors } = await unpushedCounts(db);
+  return changes + vectors > 0;
 }
 
 /** The push of one pass; true when update rows were acknowledged. Throws "AUTH_EXPIRED" on 401. */
