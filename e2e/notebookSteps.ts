@@ -3,6 +3,7 @@
 // them, the board's pixels read back from a screenshot, and on the test notebook page the
 // active page's load awaited and a text block added through the board's own callback.
 import type { Browser, Locator, Page } from "playwright-core";
+import { waitUntil } from "./blockSteps";
 import { openPage } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 
@@ -70,6 +71,23 @@ export async function setSettings(page: Page, extra: Record<string, unknown>): P
     set(next);
     await window.kvStorage.saveSettings(next);
   }, extra);
+}
+
+/**
+ * On the test notebook page, right after a sign-up: resolves once the Welcome page's guide PDF has
+ * been added and everything, its page images included, is acknowledged by the server. It arrives
+ * seconds after the sign-up, as a change of its own that a test counting pushes must not meet.
+ */
+export async function waitWelcomeGuideSynced(page: Page): Promise<void> {
+  // Stored first (the board shows it before its rows are written), then acknowledged.
+  const storedGuides = () =>
+    page.evaluate(async () => {
+      const id = window.kvStore.getState().activeNodeId;
+      return id ? ((await window.kvStorage.loadPageContent(id))?.pdfBlocks.length ?? 0) : 0;
+    });
+  await waitUntil(page, storedGuides, (count) => count > 0, 60000);
+  await waitUntil(page, () => page.evaluate(() => window.kvStorage.unsyncedChangeCount()), (count) => count === 0, 30000);
+  await waitSynced(page);
 }
 
 /** Base64 of a PNG of one solid colour, drawn by the browser itself. */

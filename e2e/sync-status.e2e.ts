@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { waitWelcomeGuideSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -19,6 +20,8 @@ async function signUp(page: Page, username: string): Promise<void> {
   await submitSignUp(page, username, TEST_PASSWORD);
   await acceptRecoveryCode(page);
   await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+  // The pushes each test counts start from a notebook with nothing left to send.
+  await waitWelcomeGuideSynced(page);
 }
 
 /** Renames the Welcome page from the sidebar: a dirty node for the next push. */

@@ -364,7 +364,8 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
-  const docText = new DocTextStore({ getAsset: (id) => storage.getAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  // A text layer is an asset like a page image: inside a share it comes through the share, never the account's own store.
+  const docText = new DocTextStore({ getAsset: (id) => shareLinks.resolveAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
   installPdfImport({
     fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
     hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),

@@ -370,6 +370,24 @@ describe("sync status", () => {
     expect(seen.some((event) => event.status === "synced")).toBe(false);
   });
 
+  it("a refusal that left a change waiting stays shown when an upload or a prune then reports 'synced'", async () => {
+    const storage = await unlockedStorage();
+    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    const seen: { status: string; messageKey?: string }[] = [];
+    storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
+    await storage.createNode(page(ID, "Refused"));
+    storage.notifySync("error", 100, "Sync Error: the server refused some changes; they stay on this device", "syncChangesRefused");
+    const refused = seen.length - 1;
+    const checks = vi.spyOn(storage, "hasUnpushedChanges");
+    for (const message of ["Synced", "Live Sync Active"]) {
+      storage.notifySync("synced", 100, message);
+      // Its check of the records has answered, and what follows from it has run.
+      expect(await checks.mock.results.at(-1)!.value).toBe(true);
+      await Promise.resolve();
+    }
+    expect(seen.slice(refused)).toEqual([{ status: "error", messageKey: "syncChangesRefused" }]);
+  });
+
   it("counts what a wipe would lose: the dirty nodes and assets, none once acknowledged", async () => {
     const storage = await unlockedStorage();
     vi.spyOn(storage, "triggerSync").mockResolvedValue();

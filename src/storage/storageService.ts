@@ -557,6 +557,8 @@ export class StorageService implements AccountLocalData {
       if (report !== this.syncReports) return;
       // The channel opening tells nothing of the pushes: what the last run said stands (a failure too).
       if (waiting && message === SYNC_MESSAGES.pushChannelOpen) return;
+      // Nor does an upload ending or a prune: a refusal that left changes on the device stays shown until the next run.
+      if (waiting && this.sync.lastSyncStatus === "error") return;
       if (waiting) this.sync.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, "syncChangesRemain");
       else this.sync.notifySync(status, progress, message, messageKey);
     });
