@@ -38,6 +38,17 @@ export async function placeBlocks(page: Page, blocks: Record<string, unknown[]>)
   }, blocks);
 }
 
+/** Stores base64 bytes as an asset of the account and gives its id. */
+export const storeAsset = (page: Page, base64: string, type: string, gzip = false) =>
+  page.evaluate(
+    async ({ base64, type, gzip }) => {
+      let blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type });
+      if (gzip) blob = new Blob([await new Response(blob.stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer()], { type });
+      return window.kvStorage.saveAsset(blob);
+    },
+    { base64, type, gzip },
+  );
+
 /** The records of one block array of the open page. */
 export function recordsOf<T = Record<string, unknown>>(page: Page, key: string): Promise<T[]> {
   return page.evaluate((key) => (window.kvStore.getState().pageContent as unknown as Record<string, unknown[]>)[key] ?? [], key) as Promise<T[]>;

@@ -5,21 +5,10 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PdfBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
-import { placeBlocks, recordsOf, setZoom, signUpOnFreshPage, waitUntil } from "./blockSteps";
+import { placeBlocks, recordsOf, setZoom, signUpOnFreshPage, storeAsset, waitUntil } from "./blockSteps";
 import { dropFiles, pixels, solidPng, waitForColour } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
-
-/** Stores base64 bytes as an asset of the account and gives its id. */
-const storeAsset = (page: Page, base64: string, type: string, gzip = false) =>
-  page.evaluate(
-    async ({ base64, type, gzip }) => {
-      let blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type });
-      if (gzip) blob = new Blob([await new Response(blob.stream().pipeThrough(new CompressionStream("gzip"))).arrayBuffer()], { type });
-      return window.kvStorage.saveAsset(blob);
-    },
-    { base64, type, gzip },
-  );
 
 const PAGE_COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00", "#00ffff", "#ff00ff", "#800000", "#008000", "#000080", "#808000", "#008080", "#800080"];
 

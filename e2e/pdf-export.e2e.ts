@@ -2,14 +2,17 @@
 // and a typed text on a page of the test's own, More → "Export to PDF", an A4 page and a drawn
 // landscape zone, the chips reordered, the download read back with pdf.js (pages, sizes, words).
 // Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone,
-// an export cancelled by Escape, a PNG page left transparent; and a page drawn in dark mode printed
-// dark on white.
+// an export cancelled by Escape, a PNG page left transparent; a page drawn in dark mode printed
+// dark on white; a widget's, an image block's and a PDF block's pixels in the zone, and a widget that
+// never answers exported blank after its time-out.
 import { OPS, getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { placeBlocks, signUpOnFreshPage, storeAsset } from "./blockSteps";
 import { openPage, useServerAndBrowser } from "./harness";
-import { openOwnPage, waitForBoard } from "./notebookSteps";
+import { openOwnPage, pixels, solidPng, waitForBoard } from "./notebookSteps";
+import { frameUnder } from "./widgetSteps";
 import { openSettings } from "./settingsSteps";
 import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from "./signUp";
 
@@ -103,6 +106,68 @@ async function drawStroke(page: Page, y: number, from: number, to: number): Prom
 }
 
 const panel = (page: Page) => page.locator(".kv-pdfx-panel");
+
+const TEAL = [18, 184, 134];
+const MAGENTA = [255, 0, 255];
+const BLUE = [32, 64, 255];
+/** A widget that paints its whole frame teal. */
+const PAINT = "<div style='position:fixed;inset:0;background:#12b886'></div>";
+
+const near = (seen: number[], want: number[], slack = 10) => seen.length === 3 && seen.every((v, i) => Math.abs(v - want[i]) <= slack);
+
+/** Waits until the screen shows about `rgb` at a client point (the zone's tint allowed for). */
+async function waitNear(page: Page, point: [number, number], rgb: number[]): Promise<void> {
+  await expect.poll(async () => near((await pixels(page, [point]))[0], rgb, 40), { timeout: 20000 }).toBe(true);
+}
+
+/** A new account's fresh page in the wide window, at the view {0, 0, 1}, with the overlay open and one A4 page. */
+async function zonedPage(name: string) {
+  const device = await signUpOnFreshPage(rig.browser, rig.server.url, `${name}${Date.now()}`, WIDE);
+  const { page } = device;
+  await page.locator('[data-tour="toolbar-more"] button').click();
+  await page.getByRole("menuitem", { name: "Export to PDF" }).click();
+  await panel(page).getByRole("button", { name: "A4 page" }).click();
+  await page.locator('[data-testid="pdf-export-zone"]').first().waitFor();
+  return device;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The first zone's screen box, and world rectangles given as fractions of it (the view is {0, 0, 1}). */
+async function firstZone(page: Page): Promise<{ zone: Box; world: (fx: number, fy: number, fw: number, fh: number) => Box }> {
+  const zone = (await page.locator('[data-testid="pdf-export-zone"]').first().boundingBox())!;
+  const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+  const world = (fx: number, fy: number, fw: number, fh: number) => ({
+    x: Math.round(zone.x - area.x + fx * zone.width),
+    y: Math.round(zone.y - area.y + fy * zone.height),
+    width: Math.round(fw * zone.width),
+    height: Math.round(fh * zone.height),
+  });
+  return { zone, world };
+}
+
+/** The centre of each element (a selector) or world rectangle (the view is {0, 0, 1}) on screen, and as a fraction of the zone. */
+async function fractionsIn(page: Page, zone: Box, targets: (string | Box)[]): Promise<{ client: [number, number]; fraction: [number, number] }[]> {
+  const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
+  const out: { client: [number, number]; fraction: [number, number] }[] = [];
+  for (const target of targets) {
+    const b = typeof target === "string" ? (await page.locator(target).first().boundingBox())! : { ...target, x: target.x + area.x, y: target.y + area.y };
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    out.push({ client: [Math.round(cx), Math.round(cy)], fraction: [(cx - zone.x) / zone.width, (cy - zone.y) / zone.height] });
+  }
+  return out;
+}
+
+/** "Export", `during` while it runs, then the download once the success toast is up. */
+async function exportNow(page: Page, during?: () => Promise<void>): Promise<Download> {
+  const downloading = page.waitForEvent("download", { timeout: 60000 });
+  await panel(page).getByRole("button", { name: "Export", exact: true }).click();
+  await during?.();
+  const download = await downloading;
+  await page.getByText("PDF exported — 1 page(s)").waitFor();
+  return download;
+}
 
 /** Ctrl+K, then the French palette's export command by its words and Enter. */
 async function exportFromPalette(page: Page): Promise<void> {
@@ -341,6 +406,63 @@ describe("PDF export of board zones", () => {
     await panel(page).getByRole("button", { name: "Options" }).click();
     await panel(page).locator('[role="combobox"]', { hasText: /^96 dpi — screen$/ }).waitFor();
     await panel(page).locator('[role="combobox"]', { hasText: /^JPEG — smaller file$/ }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it("puts a widget's colour, an image block's pixels and a PDF block's page (without its controls or words) in the zone", async () => {
+    const { page, errors } = await zonedPage("pdfxblocks");
+    const { zone, world } = await firstZone(page);
+    const pageAsset = await storeAsset(page, await solidPng(page, 60, 80, "#2040ff"), "image/png");
+    const docText = { version: 1, pages: [{ w: 600, h: 800, text: "Quokka ledger", items: [{ s: "Quokka ledger", x: 60, y: 100, w: 300, h: 40 }] }] };
+    const textAssetId = await storeAsset(page, Buffer.from(JSON.stringify(docText)).toString("base64"), "application/json", true);
+    const imageAsset = await storeAsset(page, await solidPng(page, 100, 100, "#ff00ff"), "image/png");
+    const imageBox = world(0.55, 0.05, 0.35, 0.15);
+    await placeBlocks(page, {
+      codeBlocks: [{ id: "paint", ...world(0.08, 0.05, 0.35, 0.15), language: "html", isWidget: true, code: PAINT }],
+      imageBlocks: [{ id: "img", ...imageBox, assetId: imageAsset }],
+      // Of the page's own 3 : 4 shape, so the page covers the whole block.
+      pdfBlocks: [{ id: "doc", ...world(0.08, 0.3, 0.45, (0.45 * zone.width * 4) / 3 / zone.height), pageAssetIds: [pageAsset], currentPage: 0, textAssetId }],
+    });
+    await frameUnder(page, '[data-block-id="paint"]');
+    // The image block is painted on the canvas layer: its place is its world rectangle.
+    const at = await fractionsIn(page, zone, ['[data-block-id="paint"]', imageBox, '[data-block-id="doc"]', '[data-block-id="doc"] .kv-pdf-pill']);
+    // The board shows the widget, the image and the page before the export reads them.
+    await waitNear(page, at[0].client, TEAL);
+    await waitNear(page, at[1].client, MAGENTA);
+    await waitNear(page, at[2].client, BLUE);
+    // The block's text layer is on the board, for the search and the selection, yet not the file's.
+    await page.locator("[data-doc-text]", { hasText: "Quokka ledger" }).waitFor({ state: "attached" });
+
+    const download = await exportNow(page);
+    const [image] = await pageImages(download);
+    expect(near(image.at(...at[0].fraction), TEAL), `widget ${image.at(...at[0].fraction)}`).toBe(true);
+    expect(near(image.at(...at[1].fraction), MAGENTA), `image ${image.at(...at[1].fraction)}`).toBe(true);
+    expect(near(image.at(...at[2].fraction), BLUE), `pdf page ${image.at(...at[2].fraction)}`).toBe(true);
+    // The PDF block's page controls belong to the screen: the page's own colour lies under them.
+    expect(near(image.at(...at[3].fraction), BLUE), `under the controls ${image.at(...at[3].fraction)}`).toBe(true);
+    const { texts } = await readPdf(download);
+    expect(texts[0]).not.toContain("Quokka");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("exports a widget that never answers its snapshot request blank once its time-out has passed", async () => {
+    const { page, errors } = await zonedPage("pdfxmute");
+    const { zone, world } = await firstZone(page);
+    // The widget hides its parent from the frame page's snapshot helper, which then takes no request for the host's.
+    const mute = `<script>Object.defineProperty(window, "parent", { value: window });</script>${PAINT}`;
+    await placeBlocks(page, { codeBlocks: [{ id: "mute", ...world(0.2, 0.2, 0.5, 0.3), language: "html", isWidget: true, code: mute }] });
+    await frameUnder(page, '[data-block-id="mute"]');
+    const [box] = await fractionsIn(page, zone, ['[data-block-id="mute"]']);
+    await waitNear(page, box.client, TEAL);
+
+    const started = Date.now();
+    const download = await exportNow(page, async () => {
+      await expect.poll(() => panel(page).getByRole("status").innerText()).toBe("Capturing widgets 0/1");
+    });
+    expect(Date.now() - started).toBeGreaterThan(9500);
+    const [image] = await pageImages(download);
+    expect(near(image.at(...box.fraction), [255, 255, 255]), `mute widget ${image.at(...box.fraction)}`).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
