@@ -10,7 +10,7 @@ import { formatAiError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
 import { isDatabaseNode } from "../databases/limits";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 
 export const MAX_CANVAS_MEDIA = 8;
 export const MAX_CANVAS_MEDIA_BYTES = 6 * 1024 * 1024;

@@ -11,7 +11,7 @@ import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from 
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 import { importPdf as importPdfEntry, officeToPdf } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";
