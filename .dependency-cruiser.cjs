@@ -183,12 +183,12 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers and the jet colour ramp directly; any layer may import storage's settings defaults and the fuzzy matcher directly (leaves); the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), and the renderers of other subsystems (and the Markdown the study renderer draws) import the renderer props, the block port, the wheel guard, the card frame, the study material check and the rich-text sanitiser directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers and the jet colour ramp directly; any layer may import storage's settings defaults, the fuzzy matcher and the table block's sizes directly (leaves); the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), and the renderers of other subsystems (and the Markdown the study renderer draws) import the renderer props, the block port, the wheel guard, the card frame, the study material check and the rich-text sanitiser directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
         path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|import-export|net|organisations|search|storage|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/search/match\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/execution/jetColor\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/material\\.ts|text/sanitizeRichText\\.ts)$"],
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/search/match\\.ts$", "^src/blocks/table/tableSize\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/execution/jetColor\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/material\\.ts|text/sanitizeRichText\\.ts)$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

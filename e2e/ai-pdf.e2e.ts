@@ -7,7 +7,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
 import type { PdfBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
-import { addBlockThroughBoard, dropFiles } from "./notebookSteps";
+import { addBlockThroughBoard, dropFiles, openOwnPage } from "./notebookSteps";
 import { askAgent, signUpWithStandInModel, useStandInModel } from "./aiSteps";
 import { recordsOf, waitUntil } from "./blockSteps";
 
@@ -52,6 +52,8 @@ describe("the agent's PDF page tool in the application", () => {
       selectedModel: "local-vision",
       detectedModels: { lmstudio: [{ value: "local-vision", label: "local-vision", isVision: true }] },
     });
+    // Away from the Welcome page and its PDF guide: the dropped PDF is the page's only one.
+    await openOwnPage(page);
 
     const biology = await pdfOf(["Photosynthesis", "Chlorophyll"]);
     await dropFiles(page, [{ name: "biology.pdf", type: "application/pdf", base64: biology }], 500, 100);

@@ -36,7 +36,7 @@ describe("the canvas assistant in the application", () => {
     const area = (await page.locator('[data-testid="canvas-area"]').boundingBox())!;
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
     const [table] = await waitUntil(page, () => recordsOf<{ width: number; height: number; rows: number; cols: number }>(page, "tableBlocks"), (list) => list.length === 1);
-    expect([table!.width, table!.height]).toEqual([300, 80]);
+    expect([table!.width, table!.height]).toEqual([340, 170]);
 
     await page.keyboard.press("Control+z");
     await waitUntil(page, () => recordsOf(page, "tableBlocks"), (list) => list.length === 0);

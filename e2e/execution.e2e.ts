@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { openPage, useServerAndBrowser } from "./harness";
-import { dropFiles, waitSynced } from "./notebookSteps";
+import { dropFiles, waitSynced, waitUntilSeen } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -160,6 +160,8 @@ describe("code in the application", () => {
       (content) => content === "print('edited')\n",
     );
     await waitSynced(page);
+    // The page shown is recorded half a second after it opens: the reload reopens it, not the Welcome page.
+    await waitUntilSeen(page, (shown) => shown.evaluate(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId), true);
     await page.reload();
     await waitPageLoaded(page);
     expect(await page.evaluate(() => window.kvWorkspace.readText("hello.py"))).toBe("print('edited')\n");

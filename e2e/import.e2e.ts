@@ -48,10 +48,10 @@ describe("file import into blocks", () => {
 
     const [table] = await waitUntil(page, () => recordsOf<TableBlock>(page, "tableBlocks"), (list) => list.length === 1);
     const [calendar] = await waitUntil(page, () => recordsOf<CalendarBlock>(page, "calendarBlocks"), (list) => list.length === 1);
-    expect(table).toMatchObject({ rows: 3, cols: 3, width: 400, height: 250, data: [["Article", "Prix", "Quantité"], ["Pommes", "1,20", "3"], ["Poires", "2", ""]] });
+    expect(table).toMatchObject({ rows: 3, cols: 3, width: 340, height: 200, data: [["Article", "Prix", "Quantité"], ["Pommes", "1,20", "3"], ["Poires", "2", ""]] });
     expect(table!.sheets?.map((sheet) => sheet.name)).toEqual(["budget"]);
     // The event without a summary is left out.
-    expect(calendar).toMatchObject({ x: table!.x, y: table!.y + 250 + 20, width: 320, height: 400, title: "semaine", viewMode: "week" });
+    expect(calendar).toMatchObject({ x: table!.x, y: table!.y + 200 + 20, width: 320, height: 400, title: "semaine", viewMode: "week" });
     expect(calendar!.events).toEqual([{ uid: "lunch@example", summary: "Déjeuner, puis marche", dtstart: `${today.slice(0, 4)}-${today.slice(4, 6)}-${today.slice(6)}T00:00:00` }]);
     expect(await placeholderLabels(page)).toEqual(
       expect.arrayContaining(["Import du tableur budget.csv", "Import du calendrier semaine.ics"]),

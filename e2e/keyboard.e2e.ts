@@ -80,8 +80,9 @@ describe("the notebook by keyboard alone", () => {
     await page.locator('[data-kv="onboarding"]').waitFor({ state: "detached" });
     await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
 
-    // A new page from the sidebar's button; the tree is one Tab stop.
-    await tabTo(page, '[data-kv="sidebar"] button[aria-label="New Page"], [data-kv="sidebar"] button[title="New Page"]');
+    // A new page from the sidebar's button, reached backwards: forwards, Tab crosses the Welcome
+    // page's blocks, and in a code editor Tab indents. The tree is one Tab stop.
+    await tabTo(page, '[data-kv="sidebar"] button[aria-label="New Page"], [data-kv="sidebar"] button[title="New Page"]', 80, "Shift+Tab");
     await page.keyboard.press("Enter");
     await page.locator('[data-kv="sidebar"] .kv-tree-name', { hasText: /^Untitled Page$/ }).waitFor();
     await page.keyboard.press("Escape");

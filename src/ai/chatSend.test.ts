@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentRequest, AgentResult } from "./agentLoop";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../blocks/table/tableSize";
 import type { ChatMessage } from "./chatTypes";
 import { AGENT_STOP_NOTICE } from "./agentLoop";
 
@@ -211,7 +212,9 @@ describe("placing proposals", () => {
     expect(placement.textBlocks[0]).toMatchObject({ x: 0, y: 50, width: 250, content: "t" });
     expect(placement.functionBlocks[0]).toMatchObject({ x: 200, y: 0, width: 300, height: 200, expression: "x" });
     const table = buildProposedPlacement({ add_tables: [{ x: 400, y: 400, rows: 3, cols: 4 }], add_text: [{ x: 50, y: 50 }] }, newId)!;
-    expect(table.tableBlocks[0]).toMatchObject({ x: 0, y: 0, width: 400, height: 120 });
+    // At the size its mount fits it to, so placing it is one undo step.
+    expect(table.tableBlocks[0]).toMatchObject({ x: 0, y: 0, width: 440, height: 200 });
+    expect(fitChange(table.tableBlocks[0]!, colWidthsOf(table.tableBlocks[0]!), rowHeightsOf(table.tableBlocks[0]!))).toBeNull();
     expect(table.textBlocks[0]).toMatchObject({ x: 50, y: 50 });
   });
 

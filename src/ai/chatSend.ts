@@ -10,6 +10,7 @@ import { formatAiError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
 import { isDatabaseNode } from "../databases/limits";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 
 export const MAX_CANVAS_MEDIA = 8;
 export const MAX_CANVAS_MEDIA_BYTES = 6 * 1024 * 1024;
@@ -274,8 +275,9 @@ export function buildProposedPlacement(actions: unknown, newId: () => string): P
     for (const t of a.add_tables ?? []) {
       const rows = num(t.rows, 2);
       const cols = num(t.cols, 2);
-      // Shaped to rows × cols, within the paste's cell limit, by the board's record checks.
-      out.tableBlocks.push({ id: newId(), x: 0, y: 0, rows, cols, data: Array.isArray(t.data) ? t.data : [], width: cols * 100, height: rows * 40 });
+      // Shaped to rows × cols, within the paste's cell limit, by the board's record checks; at the
+      // size its mount fits it to, so placing it is one undo step.
+      out.tableBlocks.push({ id: newId(), x: 0, y: 0, rows, cols, data: Array.isArray(t.data) ? t.data : [], ...fittedSize(colWidthsOf({ cols }), rowHeightsOf({ rows })) });
     }
     for (const f of a.add_functions ?? []) out.functionBlocks.push({ id: newId(), x: num(f.x), y: num(f.y), width: 300, height: 200, expression: str(f.expression, "x") });
     for (const c of a.add_code ?? []) out.codeBlocks.push(codeFromProposal(c, newId));

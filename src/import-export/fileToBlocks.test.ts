@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { localDateText } from "../blocks";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../blocks/table/tableSize";
 import { createFileImporter, importPlaceholder, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
 import { isEmptyImportResult } from "../app/importHelpers";
 
@@ -132,14 +133,15 @@ describe("fileToBlocks of sheets and calendars", () => {
   const grid = (rows: number, cols: number) => Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => `${r}.${c}`).join(",")).join("\n");
 
   it.each([
-    ["2 rows and 3 columns", grid(2, 3), 400, 250],
-    ["50 rows and 20 columns", grid(50, 20), 1000, 600],
-    ["8 rows and 6 columns", grid(8, 6), 600, 280],
-  ])("a sheet of %s becomes a table %i × %i, advancing by its height + 20", async (_case, text, width, height) => {
+    ["2 rows and 3 columns", grid(2, 3), 340, 170],
+    ["50 rows and 20 columns", grid(50, 20), 2040, 1610],
+    ["8 rows and 6 columns", grid(8, 6), 640, 350],
+  ])("a sheet of %s becomes a table %i × %i (the size its mount fits it to), advancing by its height + 20", async (_case, text, width, height) => {
     const { importer } = setUp();
     const result = await importer.fileToBlocks(new File([text], "grid.csv", { type: "text/csv" }), 7, 8, options);
     const [table] = result.tableBlocks;
     expect(table).toMatchObject({ x: 7, y: 8, width, height, activeSheetIndex: 0 });
+    expect(fitChange(table, colWidthsOf(table), rowHeightsOf(table))).toBeNull();
     expect(table.sheets?.[0]).toMatchObject({ name: "grid", rows: table.rows, cols: table.cols, data: table.data });
     expect(result.height).toBe(height + 20);
   });
@@ -176,7 +178,7 @@ describe("fileToBlocks of sheets and calendars", () => {
     const first = await importer.fileToBlocks(new File([grid(2, 3)], "a.csv"), 0, 100, options);
     const ics = "BEGIN:VEVENT\nSUMMARY:x\nDTSTART:20260105\nEND:VEVENT";
     const second = await importer.fileToBlocks(new File([ics], "b.ics"), 0, 100 + first.height, options);
-    expect(second.calendarBlocks[0].y).toBe(100 + 250 + 20);
+    expect(second.calendarBlocks[0].y).toBe(100 + 170 + 20);
   });
 });
 

@@ -11,6 +11,7 @@ import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from 
 import { newId } from "../accounts";
 import { localized } from "../app/i18n";
 import { languageFromFileName } from "../execution";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 import { importPdf as importPdfEntry, officeToPdf } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";
@@ -101,8 +102,8 @@ export function createFileImporter(ports: FileImportPorts) {
       id: newId(),
       x,
       y,
-      width: clamp(book.cols * 100, 400, 1000),
-      height: clamp(book.rows * 35, 250, 600),
+      // The size its mount fits it to, so the import is one write and one undo step.
+      ...fittedSize(colWidthsOf(book), rowHeightsOf(book)),
       ...book,
     };
     return { ...emptyImportResult(), tableBlocks: [block], height: block.height + 20 };
