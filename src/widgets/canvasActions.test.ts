@@ -69,7 +69,7 @@ describe("creating blocks", () => {
     const rig = withWidget();
     const data = [["a", "b", "c", "d"], ["e"], []];
     const made = (await rig.bridge.dispatchBridgeAction("canvas:createBlock", { type: "table", data }, { blockId: "w1" })) as { id: string };
-    expect(rig.state.pageContent.tableBlocks[0]).toMatchObject({ id: made.id, rows: 3, cols: 4, width: 400, height: 120, data: [["a", "b", "c", "d"], ["e", "", "", ""], ["", "", "", ""]] });
+    expect(rig.state.pageContent.tableBlocks[0]).toMatchObject({ id: made.id, rows: 3, cols: 4, width: 440, height: 200, data: [["a", "b", "c", "d"], ["e", "", "", ""], ["", "", "", ""]] });
     expect(await failure(rig.bridge.dispatchBridgeAction("canvas:createBlock", { type: "table", rows: 200, cols: 60 }, { blockId: "w1" }))).toEqual({ code: "invalid_argument", message: "A table of 200×60 exceeds the 10000-cell limit" });
   });
 

@@ -5,6 +5,7 @@
 import { BLOCK_ARRAY_KINDS, type BlockArrayKey, type BlockKind } from "../model/blockRecords";
 import type { PageContent, PageEdit, Viewport } from "../model";
 import { newId } from "../accounts";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 
 type AnyRecord = Record<string, unknown>;
@@ -267,6 +268,8 @@ export function buildBlock(type: string, args: AnyRecord, anchor: { x: number; y
       const rows = args.rows !== undefined ? Math.round(guardNumber(args.rows, "rows")) : Array.isArray(data) ? data.length : 2;
       const cols = args.cols !== undefined ? Math.round(guardNumber(args.cols, "cols")) : Array.isArray(data) ? (Array.isArray(data[0]) ? (data[0] as unknown[]).length : 0) : 2;
       checkTableSize(rows, cols);
+      // Made at the size the table fits itself to once shown, so showing it writes nothing more.
+      const fitted = fittedSize(colWidthsOf({ cols }), rowHeightsOf({ rows }));
       const block: AnyRecord = {
         id,
         x,
@@ -274,8 +277,8 @@ export function buildBlock(type: string, args: AnyRecord, anchor: { x: number; y
         rows,
         cols,
         data: normalizeTableData(data, rows, cols),
-        width: args.width === undefined ? cols * 100 : guardNumber(args.width, "width"),
-        height: args.height === undefined ? rows * 40 : guardNumber(args.height, "height"),
+        width: args.width === undefined ? fitted.width : guardNumber(args.width, "width"),
+        height: args.height === undefined ? fitted.height : guardNumber(args.height, "height"),
       };
       return { family: "tableBlocks", block };
     }
