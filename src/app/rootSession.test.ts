@@ -100,11 +100,20 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** Like `settle`, in small steps, so a timer set as the promise ends is still pending after it. */
+async function settleStepwise<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true)).catch(() => undefined);
+  while (!done) await vi.advanceTimersByTimeAsync(10);
+  return promise;
+}
+
 describe("runSignIn", () => {
   it("sign-up: the account session creates the account, then the boot, the first notebook, the code, the onboarding and the cookie", async () => {
     useAppStore.setState({ settings: { ...useAppStore.getState().settings, language: "fr" } });
     const onRecoveryCode = vi.fn(() => void calls.push("onRecoveryCode"));
-    await settle(session.runSignIn("alice", PASSWORD, true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
+    // Stepwise: how soon the welcome module loads must not decide whether the onboarding's delay has passed.
+    await settleStepwise(session.runSignIn("alice", PASSWORD, true, true, "alice@example.org", { isMounted: () => true, onRecoveryCode }));
     expect(calls).toEqual(["signUp alice alice@example.org", "onRecoveryCode", "seedSettings", "rememberUser"]);
     expect(account.signUp).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: true, email: "alice@example.org" });
     expect(account.signIn).not.toHaveBeenCalled();
