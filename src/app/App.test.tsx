@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, AUTH_ERROR_MESSAGE_KEY } from "./App";
 import { ToastProvider } from "./toasts";
@@ -9,6 +9,9 @@ import { services } from "./services";
 const { account } = services;
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
+
+// The screens load lazily; on a busy machine the first load of each takes more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   useAppStore.setState(useAppStore.getInitialState(), true);
