@@ -192,6 +192,11 @@ export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise
   }
 }
 
+/** Waits until the device has stored the open page as the one to show at the next start (half a second after it opens). */
+export async function waitShownPageStored(page: Page): Promise<void> {
+  await page.waitForFunction(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId, undefined, { timeout: 20000 });
+}
+
 /**
  * Shows the open page at the view {0, 0, 1}. A page without a view of its own keeps the one of the
  * page left, and the Welcome page a sign-up opens is saved zoomed out: a test that reads screen
