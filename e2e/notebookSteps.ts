@@ -194,7 +194,7 @@ export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise
 
 /** Waits until the device has stored the open page as the one to show at the next start (half a second after it opens). */
 export async function waitShownPageStored(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId, undefined, { timeout: 20000 });
+  await waitUntilSeen(page, (shown) => shown.evaluate(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId), true);
 }
 
 /**
