@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded } from "./blockSteps";
-import { waitSynced } from "./notebookSteps";
+import { waitShownPageStored, waitSynced } from "./notebookSteps";
 import { mixedPage } from "./pages/mixedPage";
 
 const rig = useServerAndBrowser();
@@ -45,6 +45,8 @@ describe("opening a page of 50 mixed blocks", () => {
     await waitSynced(page);
     // Warm: the renderer modules are in the browser's cache when the page opens again.
     await page.waitForFunction(() => document.querySelectorAll(".kv-mermaid svg").length > 0, undefined, { timeout: 30000 });
+    // Else the reload opens the page shown before this one.
+    await waitShownPageStored(page);
     await probeOpen(page);
     await page.reload();
     await waitPageLoaded(page);

@@ -221,6 +221,11 @@ export async function waitUntilSeen<T>(page: Page, read: (page: Page) => Promise
   }
 }
 
+/** Waits until the device has stored the open page as the one to show at the next start (half a second after it opens). */
+export async function waitShownPageStored(page: Page): Promise<void> {
+  await waitUntilSeen(page, (shown) => shown.evaluate(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId), true);
+}
+
 /**
  * Shows the open page at the view {0, 0, 1}. A page without a view of its own keeps the one of the
  * page left, and the Welcome page a sign-up opens is saved zoomed out: a test that reads screen

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { findSoffice } from "../server/convert/officeConverter";
 import { startServer, useServerAndBrowser } from "./harness";
-import { dropFiles, signUpDevice } from "./notebookSteps";
+import { dropFiles, openOwnPage, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
 const rig = useServerAndBrowser();
@@ -73,6 +73,8 @@ describe("office conversion in the browser", () => {
   });
   it("a presentation keeps its 12 slides in order, a hostile document loads nothing and links nowhere, a bomb and a damaged file stay files", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `slides${Date.now()}`);
+    // The Welcome page gets a PDF guide of its own: the deck goes on a page without one.
+    await openOwnPage(page);
     const outside: string[] = [];
     page.on("request", (request) => {
       if (new URL(request.url()).origin !== new URL(rig.server.url).origin) outside.push(request.url());
