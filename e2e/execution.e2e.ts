@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
 import { openPage, useServerAndBrowser } from "./harness";
-import { dropFiles, waitSynced, waitUntilSeen } from "./notebookSteps";
+import { dropFiles, waitShownPageStored, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -161,7 +161,7 @@ describe("code in the application", () => {
     );
     await waitSynced(page);
     // The page shown is recorded half a second after it opens: the reload reopens it, not the Welcome page.
-    await waitUntilSeen(page, (shown) => shown.evaluate(async () => (await window.kvStorage.getMeta("lastActiveNodeId", true)) === window.kvStore.getState().activeNodeId), true);
+    await waitShownPageStored(page);
     await page.reload();
     await waitPageLoaded(page);
     expect(await page.evaluate(() => window.kvWorkspace.readText("hello.py"))).toBe("print('edited')\n");
