@@ -302,10 +302,7 @@ describe("databases", () => {
     for (const page of [a, b]) await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
 
     const field = (page: Page, column: number) => page.locator('[data-kv="database-table"] tbody tr[data-row-id]').first().locator("td").nth(column).locator("input").first();
-    // B's first edit reaches A (and with it everything B wrote before); then both edit at once.
-    await field(b, 1).fill("34");
-    await field(b, 1).press("Enter");
-    await expect.poll(() => field(a, 1).inputValue(), { timeout: 30000 }).toBe("34");
+    // Both edit at once, B's edit the first it makes after opening the database.
     await Promise.all([
       field(a, 0)
         .fill("From A")

@@ -16,6 +16,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "./limits";
 import { buildDatabaseSnapshot, insertRows, readRowById, seedDatabaseDoc, setDatabaseMeta, updateRowCells } from "./databaseDocument";
 import { DatabaseResidency, unloadNodeForRekey, type ResidencyClock, type ResidencyDocuments } from "./databaseResidency";
+import { memoryResidency } from "./testing/memoryResidency";
 
 class ManualClock implements ResidencyClock {
   time = 1_000;
@@ -309,6 +310,60 @@ describe("deciding between replay, restore and seed", () => {
     expect(handle.getSnapshot()!.meta.title).toBe("Arrivée");
     await quiet(d);
     expect(await updateRows(d, id)).toBeGreaterThan(0);
+  });
+});
+
+describe("a restore beside the document's history on other devices", () => {
+  const exchange = (x: Y.Doc, y: Y.Doc) => {
+    const toY = Y.encodeStateAsUpdate(x, Y.encodeStateVector(y));
+    const toX = Y.encodeStateAsUpdate(y, Y.encodeStateVector(x));
+    Y.applyUpdate(y, toY, "sync");
+    Y.applyUpdate(x, toX, "sync");
+  };
+  const restoredOn = async (snapshot: ReturnType<typeof buildDatabaseSnapshot>, clientId: number) => {
+    const { residency } = memoryResidency({ content: () => ({ state: "snapshot", snapshot }), revision: 2, clientId });
+    return (await residency.acquire("db1")).doc;
+  };
+  const seen = (doc: Y.Doc) => ({ title: buildDatabaseSnapshot(doc).meta.title, cells: readRowById(doc, "r1")?.cells });
+
+  // Both orders of the two client ids: the old code lost A's edits whenever B's id was higher.
+  it.each([
+    [1_000, 4_000_000_000],
+    [4_000_000_000, 1_000],
+    [123_456_789, 987_654_321],
+  ])("keeps the edits A made after the snapshot B restores (client ids %i and %i)", async (idA, idB) => {
+    // A creates the database: seeded by its own residency.
+    const handleA = await memoryResidency({ clientId: idA }).residency.acquire("db1");
+    const a = handleA.doc;
+    handleA.mutate((doc) => insertRows(doc, [{ id: "r1", cells: { prop_title: "First" } }]));
+    const older = buildDatabaseSnapshot(a);
+    handleA.mutate((doc) => {
+      setDatabaseMeta(doc, { title: "Budget" });
+      updateRowCells(doc, "r1", { prop_title: "From A" });
+    });
+
+    const b = await restoredOn(older, idB);
+    exchange(a, b);
+    for (const doc of [a, b]) expect(seen(doc)).toEqual({ title: "Budget", cells: { prop_title: "From A" } });
+  });
+
+  it("merges two restores of one snapshot into one copy, so edits made on either copy survive", async () => {
+    const source = new Y.Doc();
+    seedDatabaseDoc(source);
+    insertRows(source, [{ id: "r1", cells: { prop_title: "First" } }]);
+    const snapshot = buildDatabaseSnapshot(source);
+    const [one, two] = [await restoredOn(snapshot, 4_000_000_000), await restoredOn(snapshot, 1_000)];
+    // Later edits are written under ids of their own, never under the restore's.
+    expect(one.clientID).not.toBe(two.clientID);
+    updateRowCells(one, "r1", { prop_title: "From one" });
+    setDatabaseMeta(two, { title: "From two" });
+    exchange(one, two);
+    for (const doc of [one, two]) {
+      expect(seen(doc)).toEqual({ title: "From two", cells: { prop_title: "From one" } });
+      expect(doc.getArray("propOrder").toArray()).toEqual(["prop_title"]);
+      expect(doc.getArray("viewOrder").toArray()).toEqual(["view_default"]);
+      expect(doc.getArray("rowOrder").toArray()).toEqual(["r1"]);
+    }
   });
 });
 

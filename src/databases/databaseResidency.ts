@@ -30,6 +30,9 @@ import {
 const ORIGIN_LOCAL_LOAD = "local-load";
 const ORIGIN_SYNC = "sync";
 
+/** Client ids below this one are kept for restores; a loaded database writes under a higher one. */
+const RESTORE_CLIENT_IDS = 1 << 20;
+
 /** The document service as the residency uses it. */
 export interface ResidencyDocuments {
   getDoc(docId: string): Y.Doc;
@@ -312,6 +315,7 @@ export class DatabaseResidency {
     try {
       // The whole replay, however long it takes: deciding on a partial one would seed twice.
       await documents.loaded(databaseId);
+      if (doc.clientID < RESTORE_CLIENT_IDS) doc.clientID = freshClientId();
       if (!isDatabaseInitialised(doc)) await this.initialiser(databaseId, doc);
       repairOrders(doc);
     } catch (error) {
@@ -360,7 +364,7 @@ export class DatabaseResidency {
     };
     if (content.state === "snapshot") {
       if (!this.ports.firstSyncEnded()) throw notHere();
-      restoreDatabaseSnapshot(doc, content.snapshot);
+      restoreBeneathHistory(doc, content.snapshot);
       return;
     }
     // New on this device: its first revision, no rows, no content beyond the empty record.
@@ -480,6 +484,35 @@ export async function unloadNodeForRekey(residency: DatabaseResidency, documents
     // nothing bound
   }
   return true;
+}
+
+/**
+ * Restores the snapshot under a client id taken from the snapshot itself, low among ids. The
+ * document's history may live on other devices without having reached this one: a map entry
+ * written twice at once goes to the higher id, so the restore loses every such clash and never
+ * reverts an edit made elsewhere, and one snapshot restored on two devices gives the very same
+ * items (one copy once merged). What this device writes next goes under an id of its own.
+ */
+function restoreBeneathHistory(doc: Y.Doc, snapshot: DatabaseSnapshot): void {
+  const own = doc.clientID;
+  doc.clientID = restoreClientId(snapshot);
+  try {
+    restoreDatabaseSnapshot(doc, snapshot);
+  } finally {
+    doc.clientID = own;
+  }
+}
+
+function freshClientId(): number {
+  return RESTORE_CLIENT_IDS + (crypto.getRandomValues(new Uint32Array(1))[0] % (2 ** 32 - RESTORE_CLIENT_IDS));
+}
+
+/** FNV-1a over the snapshot's JSON text, folded into 1 … RESTORE_CLIENT_IDS - 1. */
+function restoreClientId(snapshot: DatabaseSnapshot): number {
+  const text = JSON.stringify(snapshot);
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return 1 + (hash % (RESTORE_CLIENT_IDS - 1));
 }
 
 /** The page's residency, for the database views drawn inside the board. */

@@ -1,9 +1,9 @@
 // Test helper: a residency over in-memory documents whose loads end at once, with a stored
-// content and node revision the test chooses, and timers that never fire.
+// content, node revision and document client id the test chooses, and timers that never fire.
 import * as Y from "yjs";
 import { DatabaseResidency, type StoredDatabaseContentState } from "../databaseResidency";
 
-export function memoryResidency(options: { content?: () => StoredDatabaseContentState; revision?: number; onUpdate?: (origin: unknown) => void } = {}): { residency: DatabaseResidency; docs: Map<string, Y.Doc> } {
+export function memoryResidency(options: { content?: () => StoredDatabaseContentState; revision?: number; onUpdate?: (origin: unknown) => void; clientId?: number } = {}): { residency: DatabaseResidency; docs: Map<string, Y.Doc> } {
   const docs = new Map<string, Y.Doc>();
   const residency = new DatabaseResidency({
     documents: {
@@ -11,6 +11,7 @@ export function memoryResidency(options: { content?: () => StoredDatabaseContent
         let doc = docs.get(id);
         if (!doc) {
           docs.set(id, (doc = new Y.Doc()));
+          if (options.clientId !== undefined) doc.clientID = options.clientId;
           const onUpdate = options.onUpdate;
           if (onUpdate) doc.on("update", (_update: Uint8Array, origin: unknown) => onUpdate(origin));
         }
