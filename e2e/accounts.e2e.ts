@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { signOutThroughMenu, skipOnboarding } from "./signUp";
+import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
 
@@ -292,7 +293,7 @@ describe("accounts in the browser", () => {
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     if (!(await second.evaluate(() => window.kvAccount.restore()))) throw new Error("no remembered session");
     // The notebook opens before its first sync ends; the key comes with the pulled secrets.
-    await second.waitForFunction(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key", undefined, { timeout: 30000, polling: 250 });
+    await waitUntil(second, () => second.evaluate(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key"), Boolean, 30000);
 
     // The device that held the old salt signs in with the new password.
     await fillLogIn(olderPage, "carol", NEW_PASSWORD);

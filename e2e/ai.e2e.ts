@@ -8,6 +8,7 @@ import { startFakeAiProvider, type FakeAiProvider } from "../scripts/fakeAiProvi
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { addBlockThroughBoard, addTextThroughBoard, signUpDevice, waitForBoard, waitLoaded } from "./notebookSteps";
+import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
 let fake: FakeAiProvider;
@@ -219,7 +220,7 @@ describe("the AI agent in the application", () => {
     await page.evaluate(() => window.kvStore.getState().redo());
     await page.locator('[data-testid="canvas-area"]', { hasText: "Rewritten by the agent" }).waitFor();
 
-    await page.waitForFunction(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 1, databaseId, { timeout: 20000 });
+    await waitUntil(page, () => page.evaluate(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 1, databaseId), Boolean, 20000);
     await page.reload();
     await page.waitForFunction(() => window.kvStore?.getState().activeNodeId !== null);
     await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), pageId);

@@ -9,6 +9,7 @@ import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { addBlockThroughBoard, waitForBoard, waitLoaded } from "./notebookSteps";
 import { FEATURE_CATALOG } from "../src/app/features";
+import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -77,7 +78,7 @@ describe("databases", () => {
     await page.locator('[data-kv="database-table"] th', { hasText: "Prix" }).waitFor();
 
     // Stored before the reload: the update rows and, 1 s after the last change, the snapshot.
-    await page.waitForFunction(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 500, databaseId, { timeout: 20000 });
+    await waitUntil(page, () => page.evaluate(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 500, databaseId), Boolean, 20000);
     await page.reload();
     await page.waitForFunction(() => window.kvStore?.getState().activeNodeId !== null);
     await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), databaseId);
@@ -103,7 +104,7 @@ describe("databases", () => {
     const schema = await other.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
     expect(schema.properties.map((property) => property.name)).toEqual(["Nom", "Prix"]);
     // The snapshot the first device stored reaches this one's content rows too.
-    await other.waitForFunction(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 500, databaseId, { timeout: 30000 });
+    await waitUntil(other, () => other.evaluate(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length === 500, databaseId), Boolean, 30000);
 
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);

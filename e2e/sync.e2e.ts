@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./harness";
 import { signUp, startSyncServer, type ChildSyncServer } from "../src/storage/testing/syncDevices";
+import { waitUntil } from "./blockSteps";
 
 let server: ChildSyncServer;
 let browser: Browser;
@@ -51,7 +52,7 @@ describe("two devices", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
 
     for (let i = 0; i < 5; i += 1) await a.page.evaluate((id) => window.kvSync.edit(id, "before "), PAGE_ID);
-    await b.page.waitForFunction(async (id) => (await window.kvSync.text(id)).includes("before before before before before"), PAGE_ID, { timeout: 15_000 });
+    await waitUntil(b.page, () => b.page.evaluate(async (id) => (await window.kvSync.text(id)).includes("before before before before before"), PAGE_ID), Boolean, 15_000);
 
     await server.kill();
     for (let i = 0; i < 5; i += 1) await a.page.evaluate(({ id, i }) => window.kvSync.edit(id, `down${i} `), { id: PAGE_ID, i });
@@ -65,8 +66,8 @@ describe("two devices", () => {
 
     const expected = await a.page.evaluate((id) => window.kvSync.text(id), PAGE_ID);
     expect(expected).toBe("before before before before before down0 down1 down2 down3 down4 after");
-    await b.page.waitForFunction(async (want) => (await window.kvSync.text("0123456789abcdef0123456789abcdef")) === want, expected, { timeout: 45_000 });
-    await a.page.waitForFunction(async () => (await window.kvSync.dirtyRows()) === 0, undefined, { timeout: 15_000 });
+    await waitUntil(b.page, () => b.page.evaluate(async (want) => (await window.kvSync.text("0123456789abcdef0123456789abcdef")) === want, expected), Boolean, 45_000);
+    await waitUntil(a.page, () => a.page.evaluate(async () => (await window.kvSync.dirtyRows()) === 0), Boolean, 15_000);
   }, 120_000);
 
   it("a second tab of the account reports 'Waiting for another tab...' and retries every second while the first holds the lock", async () => {
