@@ -200,6 +200,21 @@ describe("loading a page", () => {
     expect(harness.storage.loadPageContent).not.toHaveBeenCalled();
     expect(useAppStore.getState().isLoadingPage).toBe(false);
   });
+
+  it("a database opened before the node list arrives is told by its stored snapshot: never bound, never saved over", async () => {
+    // After a reload the remembered page opens before the manifest has filled the node list.
+    useAppStore.setState({ nodes: [] });
+    const snapshot = { kind: "database", version: 1, rows: {}, rowOrder: ["r1"] } as unknown as PageContent;
+    harness = setUp({ d: snapshot, a: contentWith("a1") });
+    await open("d");
+    useAppStore.setState({ nodes: [page("d", { mimeType: "application/vnd.korvane.database" }), page("a")] });
+    await vi.advanceTimersByTimeAsync(5000);
+    await open("a");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(harness.documents.bindCalls).toEqual(["a"]);
+    expect(harness.storage.saves.filter((s) => s.pageId === "d")).toEqual([]);
+    expect(useAppStore.getState().isLoadingPage).toBe(false);
+  });
 });
 
 describe("a page that did not load", () => {

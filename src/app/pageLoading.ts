@@ -25,7 +25,7 @@ import type { SavePageOptions } from "../storage";
 import type { WorkspaceFiles } from "../model/recordParts";
 import { nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import { newId } from "../accounts";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
@@ -257,6 +257,13 @@ export class PageLifecycle {
       stopLoad();
       if (!isAlive()) return;
       const node = store.getState().nodes.find((candidate) => candidate.id === pageId);
+      // Opened before the node list arrived (the remembered page after a reload): its stored
+      // snapshot says it is a database, which binding and autosave would overwrite as a page.
+      if (isDatabaseNode(node) || isDatabaseSnapshot(content)) {
+        stopTotal();
+        setLoading(false);
+        return;
+      }
 
       if (node?.assetId && !content) {
         content = { ...EMPTY_CONTENT, fileBlocks: [repairFileBlock(node)] };
