@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, setSettings, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -178,9 +178,13 @@ describe("sync and data panel", () => {
     await submitSignUp(page, `wes-workspace${Date.now()}`);
     await acceptRecoveryCode(page);
     await waitLoaded(page);
+    // A page of its own: the Welcome page's code blocks keep files of their own, which the scan counts too.
+    const welcomeId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    await openOwnPage(page);
     // The group shows once the unified workspace is on; files come as a run writes them.
+    // Saved, not only set: a sync that ends meanwhile reads the settings back from storage.
+    await setSettings(page, { unifiedWorkspace: true });
     await page.evaluate(() => {
-      window.kvStore.getState().updateSetting("unifiedWorkspace", true);
       window.kvWorkspace.writeFile("data/a.csv", "x".repeat(1024));
       window.kvWorkspace.writeFile("__pycache__/m.cpython-312.pyc", "y".repeat(1536));
     });
@@ -197,7 +201,12 @@ describe("sync and data panel", () => {
     const scan = rowOf(page, "All workspaces").getByRole("button", { name: "Scan" });
     await scan.focus();
     await page.keyboard.press("Enter");
-    await all.filter({ hasText: /^1 KB · 1 pages$/ }).waitFor();
+    const welcomeBytes = await page.evaluate(
+      async (id) => Object.values((await window.kvStorage.loadPageContent(id))?.workspaceFiles ?? {}).reduce((sum, file) => sum + (file.size ?? 0), 0),
+      welcomeId,
+    );
+    expect(welcomeBytes).toBeGreaterThan(0);
+    await all.filter({ hasText: `${Number(((1024 + welcomeBytes) / 1024).toFixed(1))} KB · 2 pages` }).waitFor();
 
     await window_(page).locator(".kv-settings-nav-entry", { hasText: "General" }).click();
     await window_(page).locator('[role="combobox"]', { hasText: /^English$/ }).click();
