@@ -74,7 +74,8 @@ describe("offline start-up", () => {
     await typeTextBlock(page, 520, 620, "Written offline");
 
     // A block kind this device never fetched: the card in place, no reload.
-    await page.keyboard.press("f");
+    // The toolbar's button, not its key: a text block just left may still hold the keyboard on a busy machine.
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button').click();
     await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
     const card = page.locator('[data-kv="lazy-error-card"][data-kv-state="offline"]');
