@@ -17,3 +17,15 @@ export async function openSignedUpPage(browser: Browser, serverUrl: string, user
   await page.locator('[data-kv="notebook"][data-active-page="Untitled Page"]').waitFor();
   return opened;
 }
+
+/** The notebook harness page at 1440 × 900 with a new account signed up and its board shown. */
+export async function openSignedUpHarness(browser: Browser, serverUrl: string, username: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+  const { page } = opened;
+  await page.addInitScript("window.__name = (f) => f;");
+  await page.goto(`${serverUrl}/e2e/pages/notebook.html`);
+  await submitSignUp(page, username);
+  await acceptRecoveryCode(page);
+  await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
+  return opened;
+}

@@ -5,8 +5,8 @@
 // Medians of several runs.
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
-import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { openSignedUpHarness } from "./_benchPages";
 import { openSettings } from "../e2e/settingsSteps";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -62,12 +62,7 @@ export async function run(args: string[]): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    await page.addInitScript("window.__name = (f) => f;");
-    await page.goto(server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `benchai${Date.now()}`);
-    await acceptRecoveryCode(page);
-    await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
+    const { page } = await openSignedUpHarness(browser, server.url, `benchai${Date.now()}`);
     await page.evaluate(async (count) => {
       const { settings, setSettings } = window.kvStore.getState();
       const list = Array.from({ length: count }, (_, i) => ({ value: `model-${i}`, label: `Model ${i}`, isVision: false }));

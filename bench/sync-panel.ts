@@ -7,8 +7,8 @@
 // Medians of several runs.
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
-import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { launchBrowser, startServer } from "../e2e/harness";
+import { openSignedUpHarness } from "./_benchPages";
 import { openSettings } from "../e2e/settingsSteps";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -98,12 +98,7 @@ export async function run(args: string[]): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    await page.addInitScript("window.__name = (f) => f;");
-    await page.goto(server.url + "/e2e/pages/notebook.html");
-    await submitSignUp(page, `benchsync${Date.now()}`);
-    await acceptRecoveryCode(page);
-    await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
+    const { page } = await openSignedUpHarness(browser, server.url, `benchsync${Date.now()}`);
     await seed(page, pages);
     // The archive's code is fetched once before the timed runs.
     await exportAlone(page);
