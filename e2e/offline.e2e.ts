@@ -100,7 +100,9 @@ describe("going offline mid-session", () => {
     const textBlock = page.locator('[data-block-type="text"]');
 
     // The function block's module was never downloaded: its card shows inside the block.
-    await page.keyboard.press("f");
+    // The toolbar's button, not its key: the text block just left may still hold the keyboard on a busy machine.
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button').click();
+    await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(760, 240);
     const card = page.locator('[data-kv="lazy-error-card"]');
     await card.waitFor();
