@@ -3,6 +3,7 @@
 // mapped one by one with their character and paragraph styles as inline CSS. The files are outside
 // input: every style value is checked per property before it is written, images come only from
 // the package itself, and the result is sanitised once more before layout.
+import { keptDeclarations } from "../blocks/text/sanitizeRichText";
 
 export interface OfficePackage {
   paths(): string[];
@@ -174,16 +175,9 @@ const STYLE_CHECKS: Record<string, RegExp> = {
 
 /** The declarations of `style` that pass their property's check, rewritten; "" when none does. */
 export function checkedOfficeStyle(style: string): string {
-  if (/[\\<>"']|\/\*|url\s*\(|expression/i.test(style)) return "";
-  const kept: string[] = [];
-  for (const declaration of style.split(";")) {
-    const colon = declaration.indexOf(":");
-    if (colon < 0) continue;
-    const property = declaration.slice(0, colon).trim().toLowerCase();
-    const value = declaration.slice(colon + 1).trim();
-    if (STYLE_CHECKS[property]?.test(value)) kept.push(`${property}:${value}`);
-  }
-  return kept.join(";");
+  return keptDeclarations(style, STYLE_CHECKS, /[\\<>"']|\/\*|url\s*\(|expression/i)
+    .map(([property, value]) => `${property}:${value}`)
+    .join(";");
 }
 
 function declare(property: string, value: string | null): string | null {

@@ -45,21 +45,30 @@ export function isPlainLength(value: string): boolean {
   return LENGTH.test(value.trim());
 }
 
-/** The declarations of a style attribute that are allowed, rewritten; empty when none is. */
-export function filterStyle(style: string): string {
-  // Escapes and comments could hide a forbidden value from the checks below.
-  if (/[\\<>]|\/\*/.test(style)) return "";
-  const kept: string[] = [];
+/**
+ * The declarations of `style` whose property has a rule its value meets, as [property, value]
+ * pairs; none when `hidden` matches anywhere in it (escapes and comments could hide a forbidden
+ * value from the per-value checks).
+ */
+export function keptDeclarations(style: string, rules: Readonly<Record<string, RegExp>>, hidden: RegExp): Array<[string, string]> {
+  if (hidden.test(style)) return [];
+  const kept: Array<[string, string]> = [];
   for (const declaration of style.split(";")) {
     const colon = declaration.indexOf(":");
     if (colon < 0) continue;
     const property = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    const rule = STYLE_RULES[property];
+    const rule = rules[property];
     if (!rule || !rule.test(value) || /url\s*\(|expression|image-set|var\s*\(|attr\s*\(/i.test(value)) continue;
-    kept.push(`${property}: ${value}`);
+    kept.push([property, value]);
   }
-  return kept.length ? `${kept.join("; ")};` : "";
+  return kept;
+}
+
+/** The declarations of a style attribute that are allowed, rewritten; empty when none is. */
+export function filterStyle(style: string): string {
+  const kept = keptDeclarations(style, STYLE_RULES, /[\\<>]|\/\*/);
+  return kept.length ? `${kept.map(([property, value]) => `${property}: ${value}`).join("; ")};` : "";
 }
 
 function isFormulaElement(node: Element): boolean {
