@@ -58,10 +58,21 @@ export function paintPdfPageRaster(ctx: PaintContext, block: PdfBlock, assets: A
   const nw = numericSide(img.naturalWidth);
   const nh = numericSide(img.naturalHeight);
   if (!(nh > 0)) return;
-  const k = Math.min(w / nw, h / nh);
-  const dw = nw * k;
-  const dh = nh * k;
-  ctx.drawImage(img, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
+  const { fit, ox, oy } = fitPageInBlock(x, y, w, h, nw, nh);
+  ctx.drawImage(img, ox, oy, nw * fit, nh * fit);
+}
+
+/** A page of `pageWidth` × `pageHeight` pixels fitted into a block and centred: world = (ox + px × fit, oy + py × fit). */
+export interface PageFit {
+  fit: number;
+  ox: number;
+  oy: number;
+}
+
+/** The one fit of a PDF page in its block, shared by the board and the downloaded file. */
+export function fitPageInBlock(x: number, y: number, w: number, h: number, pageWidth: number, pageHeight: number): PageFit {
+  const fit = Math.min(w / pageWidth, h / pageHeight);
+  return { fit, ox: x + (w - pageWidth * fit) / 2, oy: y + (h - pageHeight * fit) / 2 };
 }
 
 /** An image in the block rectangle with its rotation (quarter turns) and crop. */

@@ -3,10 +3,12 @@
 // Loaded on demand by the board's context menu; the PDF and workbook writers load later still.
 import type { CalendarEvent } from "../model/recordParts";
 import type { ImageCrop, TableBlock } from "../model/blockRecords";
-import type { AnnotationPainter } from "./annotationPainter";
 import { downloadBlob } from "./downloadBlob";
 
 export type AssetReader = (assetId: string) => Promise<Blob | null>;
+
+/** Paints the annotations of page `page` onto a context whose canvas is the page raster, `pixelWidth` × `pixelHeight`. */
+export type AnnotationPainter = (ctx: CanvasRenderingContext2D, page: number, pixelWidth: number, pixelHeight: number) => Promise<void>;
 
 export const ASSET_UNAVAILABLE = "asset-unavailable";
 
@@ -127,7 +129,9 @@ export async function exportPdfPages(read: AssetReader, pageAssetIds: readonly s
     canvas.width = 0;
     canvas.height = 0;
     if (!jpeg) continue;
-    if (i === 0 && referenceWidth > 0) s = W / referenceWidth;
+    // The pages of one document agree in scale: the first page read sets it, even when an
+    // earlier one could not be read.
+    if (s === null && referenceWidth > 0) s = W / referenceWidth;
     const factor = s !== null && s > 0 ? s : 1;
     const embedded = await doc.embedJpg(new Uint8Array(await jpeg.arrayBuffer()));
     const page = doc.addPage([W / factor, H / factor]);
@@ -145,6 +149,32 @@ export async function downloadPdfBlock(read: AssetReader, pageAssetIds: readonly
 
 type ExcelModule = typeof import("exceljs");
 
+const SHEET_NAME_LIMIT = 31;
+
+/**
+ * Names a workbook accepts, in the same order: the characters it refuses (and a quote at either
+ * end) become "-", each is cut to 31, an empty one is "Sheet<position>", and a repeat (any case)
+ * is suffixed " (2)", " (3)"….
+ */
+export function workbookSheetNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((raw, index) => {
+    const cleaned = String(raw ?? "")
+      .replace(/[*?:\\/[\]]/g, "-")
+      .slice(0, SHEET_NAME_LIMIT)
+      .replace(/^'|'$/g, "-");
+    const base = cleaned.trim() === "" ? `Sheet${index + 1}` : cleaned;
+    let name = base;
+    // "History" is the one name the writer keeps for itself.
+    for (let n = 2; taken.has(name.toLowerCase()) || name === "History"; n++) {
+      const suffix = ` (${n})`;
+      name = base.slice(0, SHEET_NAME_LIMIT - suffix.length) + suffix;
+    }
+    taken.add(name.toLowerCase());
+    return name;
+  });
+}
+
 /** The table's sheets as worksheets; a cell starting with "=" becomes a formula. */
 export function tableWorkbook(Excel: ExcelModule, table: TableBlock): InstanceType<ExcelModule["Workbook"]> {
   const workbook = new Excel.Workbook();
@@ -153,7 +183,8 @@ export function tableWorkbook(Excel: ExcelModule, table: TableBlock): InstanceTy
     for (const row of grid) sheet.addRow(row.map((cell) => (typeof cell === "string" && cell.startsWith("=") ? { formula: cell.slice(1) } : cell)));
   };
   if (table.sheets && table.sheets.length > 0) {
-    table.sheets.forEach((sheet, index) => addSheet(sheet.name, index === (table.activeSheetIndex ?? 0) ? table.data : sheet.data));
+    const names = workbookSheetNames(table.sheets.map((sheet) => sheet.name));
+    table.sheets.forEach((sheet, index) => addSheet(names[index], index === (table.activeSheetIndex ?? 0) ? table.data : sheet.data));
   } else addSheet("Sheet1", table.data);
   return workbook;
 }
@@ -167,22 +198,60 @@ export async function exportTableXlsx(table: TableBlock): Promise<void> {
   downloadBlob(new Blob([buffer as BlobPart], { type: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" }), tableFileName(table));
 }
 
-const icsEscape = (text: string): string => text.replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\n/g, "\\n");
-const icsDate = (text: string): string => text.replace(/[-:]/g, "");
+// Every line break, CR LF, CR or LF, is written "\\n": a raw one would start a property of its own.
+const icsEscape = (text: string): string =>
+  text.replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\r\n|\r|\n/g, "\\n");
+
+const ICS_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ICS_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z?$/;
+
+/** `name` with its value as iCalendar writes it, or null when the text is neither a date nor a date-time of the import's form. */
+function icsDateProperty(name: string, text: string): string | null {
+  if (ICS_DATE.test(text)) return `${name};VALUE=DATE:${text.replace(/-/g, "")}`;
+  if (ICS_DATE_TIME.test(text)) return `${name}:${text.replace(/[-:]/g, "")}`;
+  return null;
+}
+
+const encoder = new TextEncoder();
+
+/** A content line folded at 75 octets: CR LF and one space, never inside a character. */
+function foldIcsLine(line: string): string {
+  if (encoder.encode(line).length <= 75) return line;
+  const parts: string[] = [];
+  let current = "";
+  let octets = 0;
+  for (const char of line) {
+    const size = encoder.encode(char).length;
+    // A continuation line's leading space counts towards its 75.
+    const limit = parts.length === 0 ? 75 : 74;
+    if (octets + size > limit) {
+      parts.push(current);
+      current = "";
+      octets = 0;
+    }
+    current += char;
+    octets += size;
+  }
+  parts.push(current);
+  return parts.join("\r\n ");
+}
 
 export function icsText(events: readonly CalendarEvent[], name?: string): string {
   const lines = ["BEGIN:VCALENDAR", "VERSION:2.0", "PRODID:-//Korvane//Calendar//EN"];
-  if (name) lines.push(`X-WR-CALNAME:${name}`);
+  if (name) lines.push(`X-WR-CALNAME:${icsEscape(name)}`);
   for (const e of events) {
-    lines.push("BEGIN:VEVENT", `UID:${e.uid}`, `SUMMARY:${icsEscape(e.summary)}`);
+    const start = icsDateProperty("DTSTART", String(e.dtstart ?? ""));
+    if (!start) continue;
+    lines.push("BEGIN:VEVENT", `UID:${String(e.uid ?? "").replace(/[\r\n]/g, "")}`, `SUMMARY:${icsEscape(e.summary ?? "")}`);
     if (e.description) lines.push(`DESCRIPTION:${icsEscape(e.description)}`);
     if (e.location) lines.push(`LOCATION:${icsEscape(e.location)}`);
-    lines.push(`DTSTART:${icsDate(e.dtstart)}`);
-    if (e.dtend) lines.push(`DTEND:${icsDate(e.dtend)}`);
+    lines.push(start);
+    const end = e.dtend ? icsDateProperty("DTEND", e.dtend) : null;
+    if (end) lines.push(end);
     lines.push("END:VEVENT");
   }
   lines.push("END:VCALENDAR");
-  return lines.map((line) => `${line}\r\n`).join("");
+  return lines.map((line) => `${foldIcsLine(line)}\r\n`).join("");
 }
 
 export function exportIcs(events: readonly CalendarEvent[], name?: string): void {

@@ -3,7 +3,7 @@
 // mapped one by one with their character and paragraph styles as inline CSS. The files are outside
 // input: every style value is checked per property before it is written, images come only from
 // the package itself, and the result is sanitised once more before layout.
-import { keptDeclarations } from "../blocks/text/sanitizeRichText";
+import { keptDeclarations } from "../blocks/text/styleDeclarations";
 
 export interface OfficePackage {
   paths(): string[];

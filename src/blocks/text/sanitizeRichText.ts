@@ -6,6 +6,7 @@
 // `data-latex`. The stored HTML itself is never rewritten.
 import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 import { htmlToPlainText } from "../pageLinks";
+import { keptDeclarations } from "./styleDeclarations";
 
 const RICH_TEXT_TAGS = [
   "p", "br", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "pre", "code", "hr",
@@ -43,26 +44,6 @@ export function isSafeColor(value: string): boolean {
 /** True for a plain CSS length the font-size field may set (px, pt, em, rem, %). */
 export function isPlainLength(value: string): boolean {
   return LENGTH.test(value.trim());
-}
-
-/**
- * The declarations of `style` whose property has a rule its value meets, as [property, value]
- * pairs; none when `hidden` matches anywhere in it (escapes and comments could hide a forbidden
- * value from the per-value checks).
- */
-export function keptDeclarations(style: string, rules: Readonly<Record<string, RegExp>>, hidden: RegExp): Array<[string, string]> {
-  if (hidden.test(style)) return [];
-  const kept: Array<[string, string]> = [];
-  for (const declaration of style.split(";")) {
-    const colon = declaration.indexOf(":");
-    if (colon < 0) continue;
-    const property = declaration.slice(0, colon).trim().toLowerCase();
-    const value = declaration.slice(colon + 1).trim();
-    const rule = rules[property];
-    if (!rule || !rule.test(value) || /url\s*\(|expression|image-set|var\s*\(|attr\s*\(/i.test(value)) continue;
-    kept.push([property, value]);
-  }
-  return kept;
 }
 
 /** The declarations of a style attribute that are allowed, rewritten; empty when none is. */

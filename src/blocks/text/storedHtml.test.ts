@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
-import { hoistBlockFontSizes, renderMathInHtml, toDisplayHtml } from "./storedHtml";
+import { liftParagraphFontSizes, renderMathInHtml, toDisplayHtml } from "./storedHtml";
 
 describe("renderMathInHtml", () => {
   it("returns HTML without formulas unchanged", () => {
@@ -21,7 +21,7 @@ describe("renderMathInHtml", () => {
   });
 });
 
-describe("hoistBlockFontSizes", () => {
+describe("liftParagraphFontSizes", () => {
   it.each([
     ["all text 24px", '<p><span style="font-size: 24px">a</span> <span style="font-size: 24px">b</span></p>', "24px"],
     ["nearest size wins", '<p><span style="font-size: 10px"><span style="font-size: 24px">a</span></span></p>', "24px"],
@@ -37,14 +37,14 @@ describe("hoistBlockFontSizes", () => {
   ])("%s", (_name, html, size) => {
     const holder = document.createElement("div");
     holder.innerHTML = html;
-    hoistBlockFontSizes(holder);
+    liftParagraphFontSizes(holder);
     expect(holder.querySelector("p")!.style.fontSize).toBe(size);
   });
 
   it("never replaces a block's own size", () => {
     const holder = document.createElement("div");
     holder.innerHTML = '<h2 style="font-size: 30px"><span style="font-size: 12px">a</span></h2>';
-    hoistBlockFontSizes(holder);
+    liftParagraphFontSizes(holder);
     expect(holder.querySelector("h2")!.style.fontSize).toBe("30px");
   });
 

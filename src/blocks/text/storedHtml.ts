@@ -33,7 +33,7 @@ export function renderMathInHtml(html: string): string {
 const BLOCK_TAGS = new Set(["P", "H1", "H2", "H3", "H4", "H5", "H6"]);
 
 /** Gives each paragraph or heading whose text all carries one inline font size that size; never removes one. */
-export function hoistBlockFontSizes(element: HTMLElement): void {
+export function liftParagraphFontSizes(element: HTMLElement): void {
   for (const block of element.querySelectorAll<HTMLElement>("p, h1, h2, h3, h4, h5, h6")) {
     if (!BLOCK_TAGS.has(block.tagName) || block.style.fontSize) continue;
     const sizes = new Set<string>();
@@ -64,7 +64,7 @@ export function toDisplayHtml(content: string | null | undefined): string {
   const safe = sanitizeRichText(content || "<p></p>");
   if (!safe.includes("font-size")) return safe;
   const holder = detached(safe);
-  hoistBlockFontSizes(holder);
+  liftParagraphFontSizes(holder);
   return holder.innerHTML;
 }
 

@@ -132,7 +132,7 @@ export function useBoardContextMenu(b: ContextMenuBindings, portValue: BoardPort
           await d.downloadImageAsset(resolveAsset, target.block.assetId, `image-${short}`, target.block.rotation ?? 0, target.block.crop);
         } else if (target.kind === "pdf") {
           port().toast(tl("Preparing PDF…", "Préparation du PDF…"), "info", 2000);
-          const { annotationPainter, hasAnnotations } = await import("../../import-export/annotationPainter");
+          const { annotationPainter, hasAnnotations } = await import("../../import-export/pdfAnnotations");
           const c = content();
           const annotations = { drawings: c.drawings ?? [], textBlocks: c.textBlocks ?? [], imageBlocks: c.imageBlocks ?? [] };
           const painter = hasAnnotations(target.block, annotations) ? annotationPainter(target.block, annotations, resolveAsset) : undefined;
