@@ -1,5 +1,5 @@
 // A test-only SAML 2.0 identity provider over https, never part of the built application. Its
-// signing key and certificate are made when it is created. "/sso/saml" reads the AuthnRequest of
+// signing key and certificate are made when it starts. "/sso/saml" reads the AuthnRequest of
 // the HTTP-Redirect binding and answers a page whose form posts the signed answer for `signIn` to
 // the request's assertion consumer; `answer` builds answers directly (tests change one field at a
 // time with it to forge them).
@@ -77,10 +77,11 @@ export interface SamlProvider {
   answer(fields: AnswerFields): string;
 }
 
-export function createSamlProvider(options: { https: { cert: string; key: string }; user: SamlTestUser }): SamlProvider {
+/** The provider's signing half alone (a browser test answers the sign-on address with it through a route). */
+export type SamlSigner = Pick<SamlProvider, "entityId" | "certificate" | "readRequest" | "answer">;
+
+export function createSamlSigner(entityId: string): SamlSigner {
   const signing = makeSigningKey();
-  const app = Fastify({ logger: false, https: { cert: options.https.cert, key: options.https.key } });
-  let origin = "";
 
   function assertionXml(id: string, f: AnswerFields, user: SamlTestUser, now: Date): string {
     const notBefore = (f.notBefore ?? new Date(now.getTime() - 60_000)).toISOString();
@@ -109,18 +110,9 @@ export function createSamlProvider(options: { https: { cert: string; key: string
     return sig.getSignedXml();
   }
 
-  const provider: SamlProvider = {
-    app,
-    entityId: "",
-    ssoUrl: "",
+  const provider: SamlSigner = {
+    entityId,
     certificate: signing.cert,
-    signIn: options.user,
-    async listen(port = 0) {
-      origin = await app.listen({ host: "127.0.0.1", port });
-      provider.entityId = `${origin}/idp`;
-      provider.ssoUrl = `${origin}/sso/saml`;
-      return provider.ssoUrl;
-    },
     readRequest(url) {
       const address = new URL(url);
       const encoded = address.searchParams.get("SAMLRequest");
@@ -150,13 +142,45 @@ export function createSamlProvider(options: { https: { cert: string; key: string
     },
   };
 
-  app.get<{ Querystring: Record<string, string> }>("/sso/saml", async (request, reply) => {
+  return provider;
+}
+
+/** The provider's page that posts `SAMLResponse` and `relayState` to `acsUrl` by itself. */
+export function postingPage(acsUrl: string, SAMLResponse: string, relayState: string | null): string {
+  const fields = `<input type="hidden" name="SAMLResponse" value="${esc(SAMLResponse)}">${relayState === null ? "" : `<input type="hidden" name="RelayState" value="${esc(relayState)}">`}`;
+  return `<!doctype html><html><body><form id="answer" method="post" action="${esc(acsUrl)}">${fields}<button type="submit">Continue</button></form><script>document.getElementById("answer").submit()</script></body></html>`;
+}
+
+export function createSamlProvider(options: { https: { cert: string; key: string }; user: SamlTestUser }): SamlProvider {
+  const app = Fastify({ logger: false, https: { cert: options.https.cert, key: options.https.key } });
+  let origin = "";
+  let signer: SamlSigner | null = null;
+  const ready = () => {
+    if (!signer) throw new Error("the provider is not listening yet");
+    return signer;
+  };
+  const provider: SamlProvider = {
+    app,
+    entityId: "",
+    ssoUrl: "",
+    certificate: "",
+    signIn: options.user,
+    async listen(port = 0) {
+      origin = await app.listen({ host: "127.0.0.1", port });
+      signer = createSamlSigner(`${origin}/idp`);
+      provider.entityId = signer.entityId;
+      provider.certificate = signer.certificate;
+      provider.ssoUrl = `${origin}/sso/saml`;
+      return provider.ssoUrl;
+    },
+    readRequest: (url) => ready().readRequest(url),
+    answer: (fields) => ready().answer(fields),
+  };
+
+  app.get("/sso/saml", async (request, reply) => {
     const { id, acsUrl, issuer, relayState } = provider.readRequest(`${origin}${request.url}`);
     const SAMLResponse = provider.answer({ requestId: id, acsUrl, audience: issuer, user: provider.signIn });
-    const fields = `<input type="hidden" name="SAMLResponse" value="${esc(SAMLResponse)}">${relayState === null ? "" : `<input type="hidden" name="RelayState" value="${esc(relayState)}">`}`;
-    return reply
-      .type("text/html")
-      .send(`<!doctype html><html><body><form id="answer" method="post" action="${esc(acsUrl)}">${fields}<button type="submit">Continue</button></form><script>document.getElementById("answer").submit()</script></body></html>`);
+    return reply.type("text/html").send(postingPage(acsUrl, SAMLResponse, relayState));
   });
 
   return provider;
