@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { SAML, ValidateInResponseTo } from "@node-saml/node-saml";
 import { createSamlSigner } from "../key-service/testing/samlProvider";
+import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { makeTempDir } from "../server/testing/testServer";
 import { SAML_CLOCK_SKEW_MS, serviceProviderValues } from "../server/sso/samlServiceProvider";
 import { startBenchServer } from "./_benchServer";
@@ -20,18 +21,7 @@ export async function run(args: string[]): Promise<void> {
   const base = bench.server.url;
   try {
     const slug = "bench-saml";
-    await bench.server.store.putOrganisation({
-      slug,
-      name: "Bench",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: 1,
-      domains: ["bench.test"],
-      methods: [{ kind: "saml", label: "Bench" }],
-      autoProvision: true,
-    });
+    await bench.server.store.putOrganisation(orgRecord(slug, { domains: ["bench.test"], methods: [{ kind: "saml", label: "Bench" }] }));
     await bench.server.store.putIdentityProvider({ slug, kind: "saml", config: { entityId: signer.entityId, ssoUrl: SSO_URL, certificate: signer.certificate }, sealedSecret: null, updatedAt: 1 });
 
     // Every answer is made before any timing, so both sides check the same documents.

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSqliteStore } from "../server/store";
 import { createSamlSigner, postingPage } from "../key-service/testing/samlProvider";
+import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { openPage, useServerAndBrowser } from "./harness";
 
 const rig = useServerAndBrowser();
@@ -15,18 +16,7 @@ const signer = createSamlSigner("https://idp.acme.test/idp");
 async function seedSamlOrganisation(slug: string): Promise<void> {
   const store = openSqliteStore(rig.server.dataDir);
   try {
-    await store.putOrganisation({
-      slug,
-      name: "Acme Research",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: Date.now(),
-      domains: ["acme.test"],
-      methods: [{ kind: "saml", label: "" }],
-      autoProvision: true,
-    });
+    await store.putOrganisation(orgRecord(slug, { name: "Acme Research", methods: [{ kind: "saml", label: "" }], createdAt: Date.now(), settings: { ...orgRecord(slug).settings, unlockMode: "passphrase" } }));
     await store.putIdentityProvider({ slug, kind: "saml", config: { enabled: true, entityId: signer.entityId, ssoUrl: SSO_URL, certificate: signer.certificate }, sealedSecret: null, updatedAt: Date.now() });
   } finally {
     await store.close();

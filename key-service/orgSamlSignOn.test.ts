@@ -7,8 +7,9 @@ import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createSamlProvider, makeSigningKey, type AnswerFields, type SamlProvider, type SamlTestUser } from "./testing/samlProvider";
 import { httpsCall } from "./testing/httpsClient";
+import { orgRecord, verifierPair } from "./testing/ssoFixtures";
 import { hashUsername } from "../protocol";
-import { call } from "../server/testing/apiClient";
+import { call, signedUpAccount } from "../server/testing/apiClient";
 import { describeStores, storeKinds } from "../server/testing/storeKinds";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { startTestServer, type TestServer } from "../server/testing/testServer";
@@ -33,26 +34,7 @@ afterAll(async () => {
   await provider.app.close();
 });
 
-const verifierPair = () => {
-  const verifier = randomBytes(32).toString("base64url");
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
-};
-
-function org(slug: string, patch: Partial<OrganisationRecord> = {}): OrganisationRecord {
-  return {
-    slug,
-    name: `Org ${slug}`,
-    custodianUrl: null,
-    publicKey: null,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-    createdAt: 1,
-    domains: ["acme.test"],
-    methods: [{ kind: "saml", label: "Acme SAML" }],
-    autoProvision: true,
-    ...patch,
-  };
-}
+const org = (slug: string, patch: Partial<OrganisationRecord> = {}) => orgRecord(slug, { methods: [{ kind: "saml", label: "Acme SAML" }], ...patch });
 
 describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
   let t: TestServer;
@@ -234,6 +216,37 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
       if (code) expect(back, label).toEqual({ sso_error: code, org: slug });
       else expect(back.sso, label).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
+  });
+
+  it("attaches the signed-in account through SAML, and refuses what the organisation cannot take", async () => {
+    const slug = await seed({ autoProvision: false });
+    const holder = await signedUpAccount(t.url);
+    const { verifier, challenge } = verifierPair();
+    const started = await call(t.url, "POST", "/sso/link/start", { headers: holder.headers, body: { slug, kind: "saml", challenge } });
+    expect(started.status).toBe(200);
+    const request = provider.readRequest(started.body.url);
+    const back = await acs(provider.answer({ requestId: request.id, acsUrl: request.acsUrl, audience: request.issuer, user: newUser() }), request.relayState);
+    expect((await claim(back.sso!, verifier)).body).toMatchObject({ username: holder.username, org: { slug, ssoOnly: false } });
+
+    const startOf = async (s: string) => fragmentOf((await fetch(`${t.url}/api/sso/${s}/start?kind=saml&challenge=${challenge}`, { redirect: "manual" })).headers.get("location"));
+    const plain = await seed();
+    await t.server.store.putIdentityProvider({ slug: plain, kind: "saml", config: { ssoUrl: "http://idp.acme.test/sso/saml", certificate: provider.certificate }, sealedSecret: null, updatedAt: 1 });
+    expect(await startOf(plain)).toEqual({ sso_error: "IDP_REFUSED", org: plain });
+    const bare = `saml-${++slugs}`;
+    await t.server.store.putOrganisation(org(bare));
+    expect(await startOf(bare)).toEqual({ sso_error: "ORG_NO_METHOD", org: bare });
+
+    // Suspended between the start and the answer.
+    const frozen = await seed();
+    const pending = await start(frozen);
+    await t.server.store.putOrganisation(org(frozen, { suspended: true }));
+    expect(await acs(provider.answer({ requestId: pending.id, acsUrl: pending.acsUrl, audience: pending.issuer, user: newUser() }), pending.relayState)).toEqual({ sso_error: "ORG_DISABLED", org: frozen });
+
+    // An OpenID Connect sign-on's state posted to the assertion consumer.
+    const oidcState = randomBytes(32).toString("base64url");
+    const now = Date.now();
+    await t.server.store.addSsoPending({ stateHash: createHash("sha256").update(oidcState).digest("hex"), slug, kind: "oidc", nonce: request.id, challenge, pkceVerifier: "v", linkAccountId: null, createdAt: now, expiresAt: now + 60_000 });
+    expect(await acs(provider.answer({ requestId: request.id, acsUrl: request.acsUrl, audience: request.issuer, user: newUser() }), oidcState)).toEqual({ sso_error: "IDP_REFUSED", org: slug });
   });
 
   it("publishes the service provider's metadata from the same values the console shows", async () => {
