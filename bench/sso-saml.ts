@@ -7,7 +7,8 @@ import { SAML, ValidateInResponseTo } from "@node-saml/node-saml";
 import { createSamlSigner } from "../key-service/testing/samlProvider";
 import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { makeTempDir } from "../server/testing/testServer";
-import { SAML_CLOCK_SKEW_MS, serviceProviderValues } from "../server/sso/samlServiceProvider";
+import { SAML_CLOCK_SKEW_MS } from "../server/sso/samlServiceProvider";
+import { serviceProviderValues } from "../server/sso/serviceProvider";
 import { startBenchServer } from "./_benchServer";
 import { countFlags, fmtMs, percentile } from "./_stats";
 

@@ -13,7 +13,7 @@ import { call, signedUpAccount } from "../server/testing/apiClient";
 import { describeStores, storeKinds } from "../server/testing/storeKinds";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { startTestServer, type TestServer } from "../server/testing/testServer";
-import { serviceProviderValues } from "../server/sso/samlServiceProvider";
+import { serviceProviderValues } from "../server/sso/serviceProvider";
 import type { OrganisationRecord } from "../server/store";
 
 const kinds = storeKinds();
@@ -123,6 +123,7 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
       ["an unsigned answer", { unsigned: true }, "IDP_REFUSED"],
       ["a signature by another key", { signWith: stranger }, "IDP_REFUSED"],
       ["another audience", { audience: "https://elsewhere.test/sp" }, "IDP_REFUSED"],
+      ["an assertion of another issuer", { issuer: "https://elsewhere.test/idp" }, "IDP_REFUSED"],
       ["another Destination", { destination: "https://elsewhere.test/acs" }, "IDP_REFUSED"],
       ["another Recipient", { recipient: "https://elsewhere.test/acs" }, "IDP_REFUSED"],
       ["an expired assertion", { notBefore: new Date(now - 20 * 60_000), notOnOrAfter: new Date(now - 3 * 60_000) }, "IDP_REFUSED"],

@@ -42,6 +42,8 @@ export interface AnswerFields {
   audience: string;
   user: SamlTestUser;
   destination?: string;
+  /** The assertion's issuer in place of the provider's entity id. */
+  issuer?: string;
   recipient?: string;
   inResponseTo?: string | null;
   notBefore?: Date;
@@ -93,7 +95,7 @@ export function createSamlSigner(entityId: string): SamlSigner {
     ];
     return (
       `<saml:Assertion xmlns:saml="${SAML_NS}" ID="${id}" Version="2.0" IssueInstant="${now.toISOString()}">` +
-      `<saml:Issuer>${esc(provider.entityId)}</saml:Issuer>` +
+      `<saml:Issuer>${esc(f.issuer ?? provider.entityId)}</saml:Issuer>` +
       `<saml:Subject><saml:NameID Format="urn:oasis:names:tc:SAML:1.1:nameid-format:unspecified">${esc(user.nameId)}</saml:NameID>` +
       `<saml:SubjectConfirmation Method="urn:oasis:names:tc:SAML:2.0:cm:bearer"><saml:SubjectConfirmationData NotOnOrAfter="${notOnOrAfter}" Recipient="${esc(f.recipient ?? f.acsUrl)}"${inResponseTo === null ? "" : ` InResponseTo="${esc(inResponseTo)}"`}/></saml:SubjectConfirmation></saml:Subject>` +
       `<saml:Conditions NotBefore="${notBefore}" NotOnOrAfter="${notOnOrAfter}"><saml:AudienceRestriction><saml:Audience>${esc(f.audience)}</saml:Audience></saml:AudienceRestriction></saml:Conditions>` +

@@ -25,7 +25,8 @@ import { HttpError } from "../http/errors";
 import { bool, nullable, oneOf, recordSchema, schema } from "../http/schemas";
 import { openSecret, providerSecretLabel } from "../sso/secretBox";
 import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings } from "../sso/oidcClient";
-import { ACS_PATH, METADATA_PATH, decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, serviceProviderValues, type SamlSettings } from "../sso/samlServiceProvider";
+import { decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, type SamlSettings } from "../sso/samlServiceProvider";
+import { ACS_PATH, CALLBACK_PATH, METADATA_PATH, redirectUriOf, serviceProviderValues } from "../sso/serviceProvider";
 import type { OrganisationRecord, SsoPending } from "../store";
 import { giveSession } from "./account";
 import { orgRecordOf } from "./org";
@@ -37,7 +38,6 @@ const DOMAIN = /^[a-z0-9.-]{1,253}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const PENDING_MS = 10 * 60 * 1000;
 const TICKET_MS = 120 * 1000;
-export const CALLBACK_PATH = "/sso/oidc/callback";
 /** The largest SAML answer the assertion consumer reads. */
 export const ACS_BODY_LIMIT = 256 * 1024;
 /** What an account made by a sign-on holds in place of a login token's hash: no token verifies against it. */
@@ -87,7 +87,7 @@ export interface SsoRouteOptions {
 export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Promise<void> {
   const { ctx, custodians, rp, secretKey } = opts;
   const spOf = (slug: string) => serviceProviderValues(opts.publicUrl(), slug);
-  const redirectUri = () => spOf("-").redirectUri;
+  const redirectUri = () => redirectUriOf(opts.publicUrl());
 
   async function refused(org: string | null, code: SsoRefusalCode, stage: string, kind: string | null): Promise<SsoRefusalCode> {
     if (org) await ctx.store.addOrgLog({ slug: org, createdAt: ctx.now(), action: "sso:refused", actor: null, target: null, reason: code, details: { code, stage, kind } });

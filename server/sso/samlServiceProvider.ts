@@ -8,31 +8,13 @@ import { DOMParser } from "@xmldom/xmldom";
 import { SAML, ValidateInResponseTo, generateServiceProviderMetadata, type CacheProvider, type Profile } from "@node-saml/node-saml";
 import type { IdentityProviderRecord } from "../store";
 import { IdpRefusedError } from "./oidcClient";
+import type { ServiceProviderValues } from "./serviceProvider";
 
 /** The clock difference tolerated on NotBefore and NotOnOrAfter. */
 export const SAML_CLOCK_SKEW_MS = 2 * 60 * 1000;
-export const ACS_PATH = "/sso/saml/acs";
-export const METADATA_PATH = "/sso/saml/metadata";
-const OIDC_CALLBACK_PATH = "/sso/oidc/callback";
 const NAMEID_EMAIL = "urn:oasis:names:tc:SAML:1.1:nameid-format:emailAddress";
 const NAMEID_UNSPECIFIED = "urn:oasis:names:tc:SAML:1.1:nameid-format:unspecified";
 const BEARER = "urn:oasis:names:tc:SAML:2.0:cm:bearer";
-
-/** This service as an organisation's identity provider must know it. */
-export interface ServiceProviderValues {
-  entityId: string;
-  acsUrl: string;
-  redirectUri: string;
-  metadataUrl: string;
-}
-
-/** The one source of the four service-provider values, from the public origin and the organisation. */
-export function serviceProviderValues(publicUrl: string, slug: string): ServiceProviderValues {
-  const api = `${publicUrl.replace(/\/+$/, "")}/api`;
-  const metadataUrl = `${api}${METADATA_PATH}/${slug}`;
-  // The metadata's address names the organisation, so it is its entity id too.
-  return { entityId: metadataUrl, acsUrl: `${api}${ACS_PATH}`, redirectUri: `${api}${OIDC_CALLBACK_PATH}`, metadataUrl };
-}
 
 export interface SamlSettings {
   /** The identity provider's entity id, checked against the assertion's issuer when set. */
