@@ -107,11 +107,16 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
 
     // The same answer again, or another one for the same RelayState, finds its sign-on spent.
     expect(await acs(answer, request.relayState)).toEqual({ sso_error: "SSO_EXPIRED", org: slug });
+    // Two copies of one answer posted at once: one ticket.
+    const twice = await start(slug);
+    const copy = provider.answer({ requestId: twice.id, acsUrl: twice.acsUrl, audience: twice.issuer, user });
+    const both = await Promise.all([acs(copy, twice.relayState), acs(copy, twice.relayState)]);
+    expect(both.map((b) => Object.keys(b)[0]).sort()).toEqual(["sso", "sso_error"]);
     // The same person signs in again to the same account.
     const again = await signOn(slug, user);
     const second = await claim(again.back.sso!, verifierPair().verifier);
     expect(second.body.code).toBe("SSO_NO_CHALLENGE");
-    expect(await refusals(slug)).toEqual(["SSO_NO_CHALLENGE", "SSO_EXPIRED"]);
+    expect(await refusals(slug)).toEqual(["SSO_NO_CHALLENGE", "SSO_EXPIRED", "SSO_EXPIRED"]);
   });
 
   it("refuses every answer that fails a check, with its code, a log row and no ticket", async () => {
