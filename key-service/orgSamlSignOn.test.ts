@@ -107,6 +107,9 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
 
     // The same answer again, or another one for the same RelayState, finds its sign-on spent.
     expect(await acs(answer, request.relayState)).toEqual({ sso_error: "SSO_EXPIRED", org: slug });
+    // A provider clock a minute behind is within the tolerated skew.
+    const late = await signOn(slug, newUser(), { notBefore: new Date(Date.now() - 10 * 60_000), notOnOrAfter: new Date(Date.now() - 60_000) });
+    expect(Object.keys(late.back)).toEqual(["sso"]);
     // Two copies of one answer posted at once: one ticket.
     const twice = await start(slug);
     const copy = provider.answer({ requestId: twice.id, acsUrl: twice.acsUrl, audience: twice.issuer, user });
@@ -135,6 +138,8 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
       ["an assertion not yet valid beyond the skew", { notBefore: new Date(now + 3 * 60_000), notOnOrAfter: new Date(now + 10 * 60_000) }, "IDP_REFUSED"],
       ["a foreign InResponseTo", { inResponseTo: "_someone-elses-request" }, "IDP_REFUSED"],
       ["no InResponseTo", { inResponseTo: null }, "IDP_REFUSED"],
+      // A captured answer the provider sent on its own, wrapped in a Response that names our request.
+      ["a signed assertion that answers no request, in a Response naming ours", { assertionInResponseTo: null }, "IDP_REFUSED"],
       ["a DOCTYPE with an entity", { rewrite: (xml) => `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x "boom">]>${xml}` }, "IDP_REFUSED"],
       ["a signed assertion beside an unsigned one naming another subject", { wrapWith: victim }, "IDP_REFUSED"],
       ["a signed assertion moved into an extension beside a forged one", {

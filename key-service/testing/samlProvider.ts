@@ -46,6 +46,8 @@ export interface AnswerFields {
   issuer?: string;
   recipient?: string;
   inResponseTo?: string | null;
+  /** The assertion's own InResponseTo, when it differs from the Response's. */
+  assertionInResponseTo?: string | null;
   notBefore?: Date;
   notOnOrAfter?: Date;
   /** Signs with this key in place of the provider's. */
@@ -88,7 +90,7 @@ export function createSamlSigner(entityId: string): SamlSigner {
   function assertionXml(id: string, f: AnswerFields, user: SamlTestUser, now: Date): string {
     const notBefore = (f.notBefore ?? new Date(now.getTime() - 60_000)).toISOString();
     const notOnOrAfter = (f.notOnOrAfter ?? new Date(now.getTime() + 5 * 60_000)).toISOString();
-    const inResponseTo = f.inResponseTo === undefined ? f.requestId : f.inResponseTo;
+    const inResponseTo = f.assertionInResponseTo !== undefined ? f.assertionInResponseTo : f.inResponseTo === undefined ? f.requestId : f.inResponseTo;
     const attributes = [
       ...(user.email ? [`<saml:Attribute Name="email"><saml:AttributeValue>${esc(user.email)}</saml:AttributeValue></saml:Attribute>`] : []),
       ...(user.groups.length ? [`<saml:Attribute Name="groups">${user.groups.map((g) => `<saml:AttributeValue>${esc(g)}</saml:AttributeValue>`).join("")}</saml:Attribute>`] : []),
