@@ -1,12 +1,13 @@
 // The server's organisation sign-on end to end against the test provider over loopback https: the
 // start, the provider's return, the handoff and the claim, on both stores.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOidcProvider, type OidcProvider, type TestUser } from "./testing/oidcProvider";
 import { httpsCall } from "./testing/httpsClient";
+import { orgRecord, verifierPair } from "./testing/ssoFixtures";
 import { hashUsername } from "../protocol";
 import { sealSecret, providerSecretLabel } from "../server/sso/secretBox";
 import { call, signedUpAccount } from "../server/testing/apiClient";
@@ -38,26 +39,7 @@ afterAll(async () => {
   await provider.app.close();
 });
 
-const verifierPair = () => {
-  const verifier = randomBytes(32).toString("base64url");
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
-};
-
-function org(slug: string, patch: Partial<OrganisationRecord> = {}): OrganisationRecord {
-  return {
-    slug,
-    name: `Org ${slug}`,
-    custodianUrl: null,
-    publicKey: null,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
-    createdAt: 1,
-    domains: ["acme.test"],
-    methods: [{ kind: "oidc", label: "Acme login" }],
-    autoProvision: true,
-    ...patch,
-  };
-}
+const org = orgRecord;
 
 describeStores(kinds, "organisation sign-on", (storeKind) => {
   let t: TestServer;

@@ -5,9 +5,11 @@
 //     [--method oidc|saml[:<label>]]… [--suspended] [--auto-provision] [--link-existing]
 //     [--require-domain-match] [--member-cap <n>] [--key-dir <dir>]
 //     [--oidc-issuer <https url> --oidc-client-id <id> [--oidc-scopes "<scopes>"]]
+//     [--saml-sso-url <https url> --saml-certificate <PEM file> [--saml-entity-id <IdP entity id>]]
 // The provider's client secret, when it has one, is read from KORVANE_OIDC_CLIENT_SECRET (never a
 // flag, which would stay in the shell's history) and stored sealed under the key directory's
 // "sso-secret.key" (the data directory unless --key-dir names KORVANE_KEY_DIR's).
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { loadSecret } from "../server/dataDir";
 import { SSO_SECRET_KEY_FILE, providerSecretLabel, sealSecret } from "../server/sso/secretBox";
@@ -33,6 +35,9 @@ const { values } = parseArgs({
     "oidc-issuer": { type: "string" },
     "oidc-client-id": { type: "string" },
     "oidc-scopes": { type: "string", default: "openid email profile" },
+    "saml-sso-url": { type: "string" },
+    "saml-certificate": { type: "string" },
+    "saml-entity-id": { type: "string" },
   },
 });
 
@@ -58,6 +63,9 @@ const memberCap = values["member-cap"] === undefined ? null : Number(values["mem
 if (memberCap !== null && !(Number.isSafeInteger(memberCap) && memberCap >= 0)) fail("--member-cap takes a whole number");
 const issuer = values["oidc-issuer"];
 if (issuer !== undefined && (new URL(issuer).protocol !== "https:" || !values["oidc-client-id"])) fail("--oidc-issuer takes an https address, with --oidc-client-id");
+const ssoUrl = values["saml-sso-url"];
+if (ssoUrl !== undefined && (new URL(ssoUrl).protocol !== "https:" || !values["saml-certificate"])) fail("--saml-sso-url takes an https address, with --saml-certificate");
+const certificate = values["saml-certificate"] === undefined ? null : readFileSync(values["saml-certificate"], "utf8").trim();
 const clientSecret = process.env.KORVANE_OIDC_CLIENT_SECRET?.trim() || null;
 
 const store = openSqliteStore(values.data);
@@ -86,6 +94,10 @@ try {
       sealedSecret: clientSecret === null ? null : sealSecret(key, clientSecret, providerSecretLabel(values.slug, "oidc")),
       updatedAt: Date.now(),
     });
+  }
+  if (ssoUrl !== undefined) {
+    const config = { enabled: true, ssoUrl, certificate, ...(values["saml-entity-id"] ? { entityId: values["saml-entity-id"] } : {}) };
+    await store.putIdentityProvider({ slug: values.slug, kind: "saml", config, sealedSecret: null, updatedAt: Date.now() });
   }
   for (const entry of values.member) {
     const [userHash, role = "member"] = entry.split(":");

@@ -1,6 +1,7 @@
 // Organisation sign-on: discovery for the sign-in dialog, the start (to sign in, or to attach the
 // signed-in account), the identity provider's return, the handoff of the key service's address and
-// the claim of the single-use ticket. Pending sign-ons and tickets live in the store (any process may
+// the claim of the single-use ticket. OpenID Connect returns to its callback; SAML posts its answer
+// to the assertion consumer, and both end in the same account rules and ticket. Pending sign-ons and tickets live in the store (any process may
 // take the return or the claim) as SHA-256 digests, each spent once. Every refusal ends in the
 // application's fragment with a code of the fixed list, and in the organisation's log.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
@@ -24,7 +25,9 @@ import { HttpError } from "../http/errors";
 import { bool, nullable, oneOf, recordSchema, schema } from "../http/schemas";
 import { openSecret, providerSecretLabel } from "../sso/secretBox";
 import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings } from "../sso/oidcClient";
-import type { OrganisationRecord } from "../store";
+import { decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, type SamlSettings } from "../sso/samlServiceProvider";
+import { ACS_PATH, CALLBACK_PATH, METADATA_PATH, redirectUriOf, serviceProviderValues } from "../sso/serviceProvider";
+import type { OrganisationRecord, SsoPending } from "../store";
 import { giveSession } from "./account";
 import { orgRecordOf } from "./org";
 import type { CustodianReader } from "./orgCustodian";
@@ -35,7 +38,8 @@ const DOMAIN = /^[a-z0-9.-]{1,253}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const PENDING_MS = 10 * 60 * 1000;
 const TICKET_MS = 120 * 1000;
-export const CALLBACK_PATH = "/sso/oidc/callback";
+/** The largest SAML answer the assertion consumer reads. */
+export const ACS_BODY_LIMIT = 256 * 1024;
 /** What an account made by a sign-on holds in place of a login token's hash: no token verifies against it. */
 export const SSO_ONLY_TOKEN_HASH = "sso-only";
 
@@ -44,6 +48,7 @@ const linkStartSchema = recordSchema<SsoLinkStartRequest>()({ slug: schema<strin
 const ticketSchema = recordSchema<SsoTicketRequest>()({ ticket: b64url43 });
 const claimSchema = recordSchema<SsoClaimRequest>()({ ticket: b64url43, verifier: nullable(b64url43), rememberMe: bool });
 
+const SAML_SUBJECT_PREFIX = "saml:";
 const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 const s256 = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
 const custodianOf = (org: OrganisationRecord) => (org.custodianUrl ? org.custodianUrl.replace(/\/+$/, "") : null);
@@ -81,16 +86,19 @@ export interface SsoRouteOptions {
 
 export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Promise<void> {
   const { ctx, custodians, rp, secretKey } = opts;
-  const redirectUri = () => `${opts.publicUrl().replace(/\/+$/, "")}/api${CALLBACK_PATH}`;
+  const spOf = (slug: string) => serviceProviderValues(opts.publicUrl(), slug);
+  const redirectUri = () => redirectUriOf(opts.publicUrl());
 
   async function refused(org: string | null, code: SsoRefusalCode, stage: string, kind: string | null): Promise<SsoRefusalCode> {
     if (org) await ctx.store.addOrgLog({ slug: org, createdAt: ctx.now(), action: "sso:refused", actor: null, target: null, reason: code, details: { code, stage, kind } });
     return code;
   }
 
-  /** The organisation's provider settings and secret; refuses when it has none of that kind. */
-  async function providerOf(org: OrganisationRecord, kind: string): Promise<{ settings: OidcSettings; secret: string | null }> {
-    if (!(org.methods ?? []).some((m) => m.kind === kind) || kind !== "oidc") throw new Refusal("ORG_NO_METHOD");
+  const hasMethod = (org: OrganisationRecord, kind: string) => (org.methods ?? []).some((m) => m.kind === kind);
+
+  /** The organisation's OpenID Connect settings and secret; refuses when it has none. */
+  async function oidcProviderOf(org: OrganisationRecord): Promise<{ settings: OidcSettings; secret: string | null }> {
+    if (!hasMethod(org, "oidc")) throw new Refusal("ORG_NO_METHOD");
     const record = await ctx.store.identityProvider(org.slug, "oidc");
     const settings = record ? oidcSettings(record) : null;
     if (!record || !settings) throw new Refusal("ORG_NO_METHOD");
@@ -105,17 +113,35 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     return { settings, secret };
   }
 
+  /** The organisation's SAML settings; refuses when it has none. */
+  async function samlProviderOf(org: OrganisationRecord): Promise<SamlSettings> {
+    if (!hasMethod(org, "saml")) throw new Refusal("ORG_NO_METHOD");
+    const record = await ctx.store.identityProvider(org.slug, "saml");
+    const settings = record ? samlSettings(record) : null;
+    if (!settings) throw new Refusal("ORG_NO_METHOD");
+    return settings;
+  }
+
   const idpCode = (err: unknown): SsoRefusalCode => (err instanceof Refusal ? err.code : err instanceof IdpRefusedError ? "IDP_REFUSED" : "IDP_UNREACHABLE");
 
   /** Records a pending sign-on and answers the provider's address. */
   async function begin(org: OrganisationRecord, kind: string, challenge: string, linkAccountId: number | null): Promise<string> {
-    const { settings, secret } = await providerOf(org, kind);
     const state = randomBytes(32).toString("base64url");
+    const now = ctx.now();
+    const pending = { stateHash: digest(state), slug: org.slug, challenge, linkAccountId, createdAt: now, expiresAt: now + PENDING_MS };
+    if (kind === "saml") {
+      const settings = await samlProviderOf(org);
+      // The AuthnRequest's id stands where OpenID Connect keeps its nonce: the answer must name it.
+      const requestId = newRequestId();
+      const url = await samlAuthorizeUrl(spOf(org.slug), settings, requestId, state);
+      await ctx.store.addSsoPending({ ...pending, kind: "saml", nonce: requestId, pkceVerifier: "" });
+      return url;
+    }
+    const { settings, secret } = await oidcProviderOf(org);
     const nonce = randomBytes(32).toString("base64url");
     const pkceVerifier = randomPKCECodeVerifier();
     const url = await rp.authorizationUrl(org.slug, settings, secret, { redirectUri: redirectUri(), state, nonce, pkceVerifier });
-    const now = ctx.now();
-    await ctx.store.addSsoPending({ stateHash: digest(state), slug: org.slug, kind: "oidc", nonce, challenge, pkceVerifier, linkAccountId, createdAt: now, expiresAt: now + PENDING_MS });
+    await ctx.store.addSsoPending({ ...pending, kind: "oidc", nonce, pkceVerifier });
     return url;
   }
 
@@ -124,7 +150,7 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     const org = SLUG.test(slug) ? await ctx.store.organisation(slug) : null;
     if (!org) throw new Refusal("ORG_UNKNOWN");
     if (org.suspended) throw new Refusal("ORG_DISABLED");
-    if (!(org.methods ?? []).some((m) => m.kind === kind)) throw new Refusal("ORG_NO_METHOD");
+    if (typeof kind !== "string" || !hasMethod(org, kind)) throw new Refusal("ORG_NO_METHOD");
     if (typeof challenge !== "string" || !CHALLENGE.test(challenge)) throw new Refusal("SSO_NO_CHALLENGE");
     return org;
   }
@@ -147,8 +173,13 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     if (!(await ctx.store.bindSsoSubject(org.slug, subject, accountId, ctx.now()))) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
   }
 
-  /** The account a provider identity signs in to, found or made by the organisation's rules. */
-  async function accountFor(org: OrganisationRecord, identity: { subject: string; email: string | null }, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
+  /**
+   * The account a provider identity signs in to, found or made by the organisation's rules. A SAML
+   * subject is unique only at its provider, so its binding is kept apart from OpenID Connect's.
+   */
+  async function accountFor(org: OrganisationRecord, kind: "oidc" | "saml", provided: { subject: string; email: string | null }, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
+    if (kind === "oidc" && provided.subject.startsWith(SAML_SUBJECT_PREFIX)) throw new Refusal("IDP_REFUSED");
+    const identity = { email: provided.email, subject: kind === "saml" ? `${SAML_SUBJECT_PREFIX}${provided.subject}` : provided.subject };
     const readableFor = async (accountId: number) => {
       const account = await ctx.store.getAccountById(accountId);
       // The provider's address is the user name only when it names this very account.
@@ -191,6 +222,30 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     await ctx.store.setOrgMember(created.id, org.slug, { role: "member", ssoOnly: true, joinedAt: ctx.now() });
     await bind(org, identity.subject, created.id);
     return { accountId: created.id, readableId: identity.email };
+  }
+
+  /**
+   * The end of a provider's return, of either kind: the checked identity, the organisation's account
+   * rules, and the single-use ticket in the application's fragment, or the refusal there.
+   */
+  async function finish(request: FastifyRequest, reply: FastifyReply, pending: SsoPending, stage: string, identify: (org: OrganisationRecord) => Promise<{ subject: string; email: string | null }>) {
+    const slug = pending.slug;
+    try {
+      const org = await ctx.store.organisation(slug);
+      if (!org) throw new Refusal("ORG_UNKNOWN");
+      if (org.suspended) throw new Refusal("ORG_DISABLED");
+      const identity = await identify(org);
+      const { accountId, readableId } = await accountFor(org, pending.kind, identity, pending.linkAccountId);
+      const ticket = randomBytes(32).toString("base64url");
+      const now = ctx.now();
+      await ctx.store.addSsoTicket(digest(ticket), { accountId, slug, challenge: pending.challenge, readableId }, now, now + TICKET_MS);
+      const cust = custodianOf(org);
+      return backToApp(reply, `sso=${ticket}${cust ? `&cust=${encodeURIComponent(cust)}` : ""}`);
+    } catch (err) {
+      const code = idpCode(err);
+      if (!(err instanceof Refusal)) request.log.warn({ org: slug, code }, "organisation sign-on refused at the provider's return");
+      return refuseToApp(reply, await refused(code === "ORG_UNKNOWN" ? null : slug, code, stage, pending.kind), slug);
+    }
   }
 
   const backToApp = (reply: FastifyReply, fragment: string) => reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer").redirect(`/#${fragment}`, 302);
@@ -251,25 +306,43 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     const pending = await ctx.store.spendSsoPending(digest(state), ctx.now());
     if (pending === null) return refuseToApp(reply, "SSO_NO_RELAYSTATE", null);
     if ("ended" in pending) return refuseToApp(reply, await refused(pending.slug, "SSO_EXPIRED", "callback", null), pending.slug);
-    const slug = pending.slug;
-    try {
-      const org = await ctx.store.organisation(slug);
-      if (!org) throw new Refusal("ORG_UNKNOWN");
-      if (org.suspended) throw new Refusal("ORG_DISABLED");
-      const { settings, secret } = await providerOf(org, pending.kind);
+    return finish(request, reply, pending, "callback", async (org) => {
+      if (pending.kind !== "oidc") throw new Refusal("IDP_REFUSED");
+      const { settings, secret } = await oidcProviderOf(org);
       const query = request.url.slice(request.url.indexOf("?"));
-      const identity = await rp.complete(slug, settings, secret, new URL(`${redirectUri()}${query}`), { state, nonce: pending.nonce, pkceVerifier: pending.pkceVerifier });
-      const { accountId, readableId } = await accountFor(org, identity, pending.linkAccountId);
-      const ticket = randomBytes(32).toString("base64url");
-      const now = ctx.now();
-      await ctx.store.addSsoTicket(digest(ticket), { accountId, slug, challenge: pending.challenge, readableId }, now, now + TICKET_MS);
-      const cust = custodianOf(org);
-      return backToApp(reply, `sso=${ticket}${cust ? `&cust=${encodeURIComponent(cust)}` : ""}`);
-    } catch (err) {
-      const code = idpCode(err);
-      if (!(err instanceof Refusal)) request.log.warn({ org: slug, code }, "organisation sign-on refused at the provider's return");
-      return refuseToApp(reply, await refused(code === "ORG_UNKNOWN" ? null : slug, code, "callback", pending.kind), slug);
-    }
+      return rp.complete(org.slug, settings, secret, new URL(`${redirectUri()}${query}`), { state, nonce: pending.nonce, pkceVerifier: pending.pkceVerifier });
+    });
+  });
+
+  // The provider posts the answer from the member's browser; RelayState, not a cookie, ties it to its pending sign-on.
+  app.register(async (acs) => {
+    acs.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => done(null, new URLSearchParams(body as string)));
+    acs.post(ACS_PATH, { bodyLimit: ACS_BODY_LIMIT }, async (request, reply) => {
+      const form = request.body instanceof URLSearchParams ? request.body : null;
+      const answers = form?.getAll("SAMLResponse") ?? [];
+      const relays = form?.getAll("RelayState") ?? [];
+      if (answers.length !== 1 || !answers[0]) throw new HttpError(400, "Expected one SAMLResponse.", "bad_saml_response");
+      if (relays.length > 1) throw new HttpError(400, "Expected at most one RelayState.", "bad_relay_state");
+      const xml = decodeSamlResponse(answers[0]);
+      if (xml === null) throw new HttpError(400, "The SAMLResponse is not base64-encoded XML.", "bad_saml_response");
+      // An answer the provider sends on its own has no pending sign-on of this browser to answer.
+      const relay = relays[0];
+      if (!relay) return refuseToApp(reply, "SSO_NO_RELAYSTATE", null);
+      const pending = relay.length > 256 ? null : await ctx.store.spendSsoPending(digest(relay), ctx.now());
+      if (pending === null) return refuseToApp(reply, "SSO_EXPIRED", null);
+      if ("ended" in pending) return refuseToApp(reply, await refused(pending.slug, "SSO_EXPIRED", "acs", "saml"), pending.slug);
+      return finish(request, reply, pending, "acs", async (org) => {
+        if (pending.kind !== "saml") throw new Refusal("IDP_REFUSED");
+        return samlIdentity(spOf(org.slug), await samlProviderOf(org), pending.nonce, xml);
+      });
+    });
+  });
+
+  app.get<{ Params: { slug: string } }>(`${METADATA_PATH}/:slug`, async (request, reply) => {
+    const { slug } = request.params;
+    const org = SLUG.test(slug) ? await ctx.store.organisation(slug) : null;
+    if (!org) throw new HttpError(404, "This organisation does not exist.", "not_found");
+    return reply.header("cache-control", "no-cache").type("application/samlmetadata+xml").send(samlMetadata(spOf(slug)));
   });
 
   app.post<{ Body: SsoTicketRequest }>("/sso/handoff/custodian", { schema: { body: ticketSchema } }, async (request, reply): Promise<SsoHandoffReply> => {
