@@ -140,6 +140,60 @@ async function openNotebook(page: Page): Promise<void> {
 }
 
 describe("study notebook", () => {
+  it("picks sources from a tree of folders with three-state boxes, keeps the folding over a reload, and picks the model from its list", async () => {
+    const { page, errors } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "nbtree");
+    // A folder of two pages beside the Welcome page's own folder, stored as the sidebar makes them.
+    await page.evaluate(async () => {
+      const id = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const now = Date.now();
+      const folder = { id: id(), parentId: null, type: "folder" as const, name: "Physics", createdAt: now, updatedAt: now, revision: 1 };
+      const waves = { id: id(), parentId: folder.id, type: "file" as const, name: "Waves", createdAt: now, updatedAt: now + 1, revision: 1 };
+      const optics = { id: id(), parentId: folder.id, type: "file" as const, name: "Optics", createdAt: now, updatedAt: now + 2, revision: 1 };
+      for (const record of [folder, waves, optics]) await window.kvStorage.createNode(record);
+      window.kvStore.getState().setNodes((nodes) => [...nodes, folder, waves, optics]);
+    });
+    await openNotebook(page);
+    const panel = page.locator('[data-kv="notebook-panel"]');
+    await panel.locator('[data-kv="notebook-sources-toggle"][aria-expanded="false"]').click();
+    const tree = panel.locator('[data-kv="notebook-source-tree"]');
+    const folderRow = (name: string) => tree.locator('[data-kv="notebook-source-folder"]', { hasText: name });
+    const box = (name: string) => folderRow(name).locator('[data-kv="notebook-folder-box"]');
+    // Physics starts folded (no stored folding; the active page is not in it); the Welcome page's folder is open.
+    await expect(folderRow("Physics").getByRole("button", { name: "Physics" }).getAttribute("aria-expanded")).resolves.toBe("false");
+    await expect(tree.locator("li", { hasText: "Waves" }).count()).resolves.toBe(0);
+    await expect(box("My Notebook").isChecked()).resolves.toBe(true);
+
+    await box("Physics").check();
+    await panel.locator(".kv-notebook-badge", { hasText: "3" }).waitFor();
+    await folderRow("Physics").getByRole("button", { name: "Physics" }).click();
+    const waves = tree.locator("label", { hasText: "Waves" }).locator('[data-kv="notebook-source"]');
+    await waves.uncheck();
+    // Some pages beneath: the dash.
+    await expect(box("Physics").evaluate((el) => [(el as HTMLInputElement).indeterminate, el.getAttribute("aria-checked")])).resolves.toEqual([true, "mixed"]);
+    await panel.locator('[data-kv="notebook-sources-summary"]', { hasText: /^(Optics, Welcome|Welcome, Optics)$/ }).waitFor();
+    // A press on a partly ticked folder selects all beneath; on a fully ticked one clears them.
+    await box("Physics").click();
+    await expect(waves.isChecked()).resolves.toBe(true);
+    await box("Physics").click();
+    await box("My Notebook").click();
+    await panel.locator('[data-kv="notebook-sources-summary"]', { hasText: "No page selected" }).waitFor();
+    await expect(panel.locator('[data-kv="notebook-generate-quiz"]').isDisabled()).resolves.toBe(true);
+
+    // The model picker is the application's drop-down list.
+    await panel.getByRole("combobox", { name: "Model" }).click();
+    const list = page.getByRole("listbox", { name: "Model" });
+    await expect(list.getByRole("option", { name: "local-model" }).getAttribute("aria-selected")).resolves.toBe("true");
+
+    await page.keyboard.press("Escape");
+    await page.reload();
+    await waitLoaded(page);
+    await openNotebook(page);
+    await expect(panel.locator('[data-kv="notebook-source-tree"] li', { hasText: "Waves" }).count()).resolves.toBe(1);
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem("korvane_notebook_collapsed_sources") ?? "null"))).resolves.toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("generates a quiz from the open page with the stand-in model, studies it, drops it on the board, and finds it after a reload and on a second device", async () => {
     const { page, errors, username } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "nb");
     await openNotebook(page);

@@ -1,7 +1,7 @@
 // The AI panel's study notebook: pick source pages, generate a quiz, a cheatsheet or flashcards
 // on the user's provider, and study them from the library. Loaded lazily: never import it statically.
-import { useMemo, useState } from "react";
-import { ChevronDown, ChevronRight, Loader2, X } from "lucide-react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { ChevronDown, ChevronRight, FileText, Folder, Loader2, X } from "lucide-react";
 import { newId } from "../accounts";
 import { useI18n } from "../app/i18n";
 import { useAppStore } from "../app/services";
@@ -13,7 +13,9 @@ import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
 import { requestStudyMaterial, type StudyOptions } from "./studyGeneration";
 import { StudySettingsDialog } from "./StudySettingsDialog";
+import { DropdownSelect } from "../settings/DropdownSelect";
 import { gatherStudySources } from "./studySources";
+import { ancestorsOf, folderCheck, initialCollapsed, sourceRows, toggleFolder, writeCollapsedSources, type FolderCheck } from "./studySourceTree";
 import { StudyLibraryList, StudyMaterialScreen, STUDY_TYPE_ICONS, studyTypeLabel, useStudyLibrary } from "./StudyLibrary";
 import "./study.css";
 
@@ -49,6 +51,15 @@ export function sourcesSummary(names: readonly string[], tl: (en: string, fr: st
   return `${names[0]} +${names.length - 1}`;
 }
 
+/** A folder's box: ticked, a dash, or empty. */
+function FolderBox({ state, label, onToggle }: { state: FolderCheck; label: string; onToggle: () => void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.indeterminate = state === "some";
+  }, [state]);
+  return <input ref={ref} type="checkbox" data-kv="notebook-folder-box" aria-label={label} checked={state === "all"} aria-checked={state === "some" ? "mixed" : state === "all"} onChange={onToggle} />;
+}
+
 export function NotebookPanel(props: NotebookPanelProps) {
   const { tl, language } = useI18n();
   const nodes = useAppStore((s) => s.nodes);
@@ -61,6 +72,25 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const [error, setError] = useState("");
   const [sourcesOpen, setSourcesOpen] = useState(() => initialSourcesOpen(activeNodeId));
   const [dialog, setDialog] = useState<StudyMaterialType | null>(null);
+  const [collapsed, setCollapsed] = useState(() => initialCollapsed(nodes, activeNodeId));
+  const rows = useMemo(() => sourceRows(nodes, collapsed), [nodes, collapsed]);
+  const fold = (change: (current: Set<string>) => void) =>
+    setCollapsed((current) => {
+      const next = new Set(current);
+      change(next);
+      writeCollapsedSources(next);
+      return next;
+    });
+  // The active page's folders open whenever it or the tree changes.
+  useEffect(() => {
+    const ancestors = ancestorsOf(nodes, activeNodeId);
+    setCollapsed((current) => {
+      if (!ancestors.some((id) => current.has(id))) return current;
+      const next = new Set([...current].filter((id) => !ancestors.includes(id)));
+      writeCollapsedSources(next);
+      return next;
+    });
+  }, [nodes, activeNodeId]);
   const [lastOptions, setLastOptions] = useState<Partial<Record<StudyMaterialType, StudyOptions>>>({});
   const live = selected.filter((id) => pages.some((p) => p.id === id));
   const models = props.availableModels.length ? props.availableModels : listModelOptions(props.activeProvider || "gemini", settings as never);
@@ -124,14 +154,13 @@ export function NotebookPanel(props: NotebookPanelProps) {
           <X size={16} aria-hidden="true" />
         </button>
       </div>
-      <select data-kv="notebook-model" aria-label={tl("Model", "Modèle")} value={props.selectedModel} onChange={(event) => props.onModelChange(event.target.value)}>
-        {!models.some((m) => m.value === props.selectedModel) && <option value={props.selectedModel}>{props.selectedModel}</option>}
-        {models.map((m) => (
-          <option key={m.value} value={m.value}>
-            {m.label}
-          </option>
-        ))}
-      </select>
+      <DropdownSelect
+        className="kv-notebook-model"
+        value={props.selectedModel}
+        options={models.some((m) => m.value === props.selectedModel) ? models : [{ value: props.selectedModel, label: props.selectedModel }, ...models]}
+        onChange={props.onModelChange}
+        ariaLabel={tl("Model", "Modèle")}
+      />
       {dialog && (
         <StudySettingsDialog
           type={dialog}
@@ -171,16 +200,39 @@ export function NotebookPanel(props: NotebookPanelProps) {
                 {pages.length === 0 ? (
                   <p className="kv-study-empty">{tl("No pages yet.", "Aucune page pour le moment.")}</p>
                 ) : (
-                  <ul className="kv-notebook-pages">
-                    {pages.map((page) => (
-                      <li key={page.id}>
-                        <label className={page.id === activeNodeId ? "kv-notebook-page kv-notebook-current" : "kv-notebook-page"}>
-                          <input type="checkbox" data-kv="notebook-source" checked={live.includes(page.id)} onChange={() => toggle(page.id)} />
-                          <span>{page.name}</span>
-                          {page.id === activeNodeId && <span className="kv-notebook-tag">{tl("current", "actuel")}</span>}
-                        </label>
-                      </li>
-                    ))}
+                  <ul className="kv-notebook-pages" data-kv="notebook-source-tree">
+                    {rows.map(({ node, depth, pages: beneath }) => {
+                      const indent = { paddingLeft: 4 + depth * 14 };
+                      if (node.type === "folder") {
+                        const folded = collapsed.has(node.id);
+                        return (
+                          <li key={node.id} className="kv-notebook-page kv-notebook-folder" style={indent} data-kv="notebook-source-folder">
+                            <button
+                              type="button"
+                              className="kv-notebook-chevron"
+                              aria-label={node.name}
+                              aria-expanded={!folded}
+                              onClick={() => fold((set) => (folded ? set.delete(node.id) : set.add(node.id)))}
+                            >
+                              {folded ? <ChevronRight size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
+                            </button>
+                            <FolderBox state={folderCheck(beneath, live)} label={node.name} onToggle={() => setSelected((current) => toggleFolder(beneath, current.filter((id) => pages.some((p) => p.id === id))))} />
+                            <Folder size={14} aria-hidden="true" />
+                            <span>{node.name}</span>
+                          </li>
+                        );
+                      }
+                      return (
+                        <li key={node.id}>
+                          <label className={node.id === activeNodeId ? "kv-notebook-page kv-notebook-current" : "kv-notebook-page"} style={indent}>
+                            <input type="checkbox" data-kv="notebook-source" checked={live.includes(node.id)} onChange={() => toggle(node.id)} />
+                            <FileText size={14} aria-hidden="true" />
+                            <span>{node.name}</span>
+                            {node.id === activeNodeId && <span className="kv-notebook-tag">{tl("current", "actuel")}</span>}
+                          </label>
+                        </li>
+                      );
+                    })}
                   </ul>
                 )}
               </>
