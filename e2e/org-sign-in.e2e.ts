@@ -1,0 +1,115 @@
+// Organisation sign-in through the whole application: the sign-in dialog's lookup, the server's
+// sign-on at the test identity provider, the key-service login, the claim, a new account's key
+// deposited at the reference key service, the boot; then a reload from the cache and a fresh
+// device whose key the key service unseals. The provider and the key service run on a throwaway
+// CA that this test's Chromium trusts by the certificate's key hash alone.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../server/config";
+import { startServer, type RunningServer } from "../server/app";
+import type { OrganisationRecord } from "../server/store";
+import { makeTestCertificate } from "../server/testing/testCa";
+import { httpsCall } from "../key-service/testing/httpsClient";
+import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { launchBrowser, openPage } from "./harness";
+import { openOwnPage, rename, row, waitForBoard, waitSynced } from "./notebookSteps";
+
+const ALICE = { sub: "alice-sub", email: "alice@acme.test", groups: [] };
+const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
+let dataDir: string;
+let server: RunningServer;
+let rig: KeyServiceRig;
+let browser: Browser;
+
+function organisation(slug: string, patch: Partial<OrganisationRecord>): OrganisationRecord {
+  return {
+    slug,
+    name: "Acme Research",
+    custodianUrl: null,
+    publicKey: null,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
+    createdAt: Date.now(),
+    domains: ["acme.test"],
+    methods: [{ kind: "oidc", label: "" }],
+    autoProvision: true,
+    ...patch,
+  };
+}
+
+/** An organisation whose members sign in at the rig's provider (a public client: no secret to seal). */
+async function seedOrganisation(slug: string, patch: Partial<OrganisationRecord>): Promise<void> {
+  await server.store.putOrganisation(organisation(slug, patch));
+  await server.store.putIdentityProvider({ slug, kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
+}
+
+beforeAll(async () => {
+  const tls = makeTestCertificate();
+  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
+  rig = await startKeyServiceRig({ origin: server.url, users: [ALICE], tls });
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
+  await seedOrganisation("acme", { custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const keyServiceEvents = () =>
+  readFileSync(rig.service.logFile, "utf8")
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line).event as string);
+
+/** From the sign-in dialog: the organisation looked up by address, then its sign-in through the provider. */
+async function signInThroughOrganisation(page: Page, address: string, organisationName: string): Promise<void> {
+  await page.goto(server.url + "/");
+  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await page.getByRole("button", { name: "Sign in through my organisation" }).click();
+  await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
+  const lookup = page.locator('[data-kv="org-lookup"]');
+  await lookup.getByText(organisationName, { exact: true }).waitFor();
+  await lookup.getByRole("button", { name: `Continue with ${organisationName}` }).click();
+}
+
+describe("organisation sign-in", () => {
+  it("a member signs in through the key service, reloads from the cache, and a fresh device reads what the first wrote", async () => {
+    const first = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(first.page, ALICE.email, "Acme Research");
+    await first.page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+    // A new account: its key was made here and deposited, sealed to the announced key.
+    expect(keyServiceEvents().filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow"]);
+    expect(first.page.url()).toBe(`${server.url}/`);
+    const left = await first.page.evaluate(() => ["korvane_sso_verifier", "korvane_sso_remember", "korvane_custodian_login"].map((key) => sessionStorage.getItem(key)));
+    expect(left).toEqual([null, null, null]);
+
+    await openOwnPage(first.page);
+    await rename(first.page, row(first.page, "Untitled Page"), "Org plans");
+    await waitSynced(first.page);
+
+    // "Stay signed in" was on: a reload opens from the key cache, with no dialog and no key service.
+    await first.page.reload();
+    await row(first.page, "Org plans").waitFor({ timeout: 30000 });
+    expect(await first.page.locator('[data-kv="auth-dialog"]').count()).toBe(0);
+
+    // A fresh device: the key service unseals the account key, and the page's name opens under it.
+    const second = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(second.page, ALICE.email, "Acme Research");
+    await row(second.page, "Org plans").waitFor({ timeout: 60000 });
+    await waitForBoard(second.page);
+    expect(keyServiceEvents().filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow", "unseal"]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.page.context().close();
+    await second.page.context().close();
+  }, 180_000);
+});
