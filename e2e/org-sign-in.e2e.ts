@@ -4,7 +4,7 @@
 // device whose key the key service unseals. The provider and the key service run on a throwaway
 // CA that this test's Chromium trusts by the certificate's key hash alone.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -16,9 +16,13 @@ import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
-import { openOwnPage, rename, row, waitForBoard, waitSynced } from "./notebookSteps";
+import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
+import { TEST_PASSWORD } from "./signUp";
 
 const ALICE = { sub: "alice-sub", email: "alice@acme.test", groups: [] };
+const BOB = { sub: "bob-sub", email: "bob@closed.test", groups: [] };
+const CAROL = { sub: "carol-sub", email: "carol@paper.test", groups: [] };
+const ERIN = { sub: "erin-sub", email: "erin@vault.test", groups: [] };
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 let dataDir: string;
 let server: RunningServer;
@@ -55,6 +59,9 @@ beforeAll(async () => {
   browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
   const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
   await seedOrganisation("acme", { custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
+  await seedOrganisation("closed", { name: "Closed Shop", domains: ["closed.test"], autoProvision: false });
+  await seedOrganisation("paper", { name: "Paper Mill", domains: ["paper.test"], linkExisting: true, settings: { ...organisation("paper", {}).settings, unlockMode: "passphrase" } });
+  await seedOrganisation("vault", { name: "Vault Works", domains: ["vault.test"], linkExisting: true, custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
 });
 
 afterAll(async () => {
@@ -65,7 +72,7 @@ afterAll(async () => {
 });
 
 const keyServiceEvents = () =>
-  readFileSync(rig.service.logFile, "utf8")
+  (existsSync(rig.service.logFile) ? readFileSync(rig.service.logFile, "utf8") : "")
     .trim()
     .split("\n")
     .filter(Boolean)
@@ -112,4 +119,104 @@ describe("organisation sign-in", () => {
     await first.page.context().close();
     await second.page.context().close();
   }, 180_000);
+
+  it.each([
+    ["en-US", "The key service address does not match the one your organisation declares."],
+    ["fr-FR", "L’adresse du service de séquestre ne correspond pas à celle de votre organisation."],
+  ])("a link naming another key service than the organisation's is refused before anything reaches a key service (%s)", async (locale, text) => {
+    const { ticket } = await serverLeg("acme", ALICE);
+    const { page, errors } = await openPage(browser, { ...DEVICE, locale });
+    const atKeyService: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(rig.custodianUrl) || request.url().startsWith(rig.provider.issuer)) atKeyService.push(request.url());
+    });
+    await page.goto(`${server.url}/#sso=${ticket}&cust=${encodeURIComponent("https://keys.elsewhere.test/escrow")}`);
+    const banner = page.locator('[data-kv="sso-refusal"]');
+    await banner.waitFor({ timeout: 30000 });
+    expect(await banner.innerText()).toContain(text);
+    expect(atKeyService).toEqual([]);
+    expect(page.url()).toBe(`${server.url}/`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["en-US", "This organisation does not create accounts automatically."],
+    ["fr-FR", "Cette organisation ne crée pas de comptes automatiquement."],
+  ])("a sign-in the server refuses comes back to the dialog with its code explained (%s)", async (locale, text) => {
+    const { page, errors } = await openPage(browser, { ...DEVICE, locale });
+    rig.provider.signIn = BOB;
+    try {
+      await page.goto(server.url + "/");
+      await page.locator('[data-kv="auth-dialog"]').waitFor();
+      await page.locator('[data-kv="org-lookup-open"]').click();
+      await page.locator("#org-lookup-query").pressSequentially(BOB.email, { delay: 10 });
+      const result = page.locator('[data-kv="org-result"][data-slug="closed"]');
+      await result.waitFor();
+      await result.getByRole("button").click();
+      const banner = page.locator('[data-kv="sso-refusal"]');
+      await banner.waitFor({ timeout: 30000 });
+      expect(await banner.innerText()).toContain(text);
+    } finally {
+      rig.provider.signIn = null;
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("an organisation that leaves the key to its members ends on the passphrase prompt, the name filled in, and the password signs in", async () => {
+    const owner = await signUpDevice(browser, server.url, CAROL.email);
+    await owner.page.context().close();
+    const { page, errors } = await openPage(browser, DEVICE);
+    rig.provider.signIn = CAROL;
+    try {
+      await signInThroughOrganisation(page, CAROL.email, "Paper Mill");
+      await page.getByText("Signed in through your organisation. Enter your passphrase to unlock this notebook — your organisation does not hold it.").waitFor({ timeout: 30000 });
+    } finally {
+      rig.provider.signIn = null;
+    }
+    expect(await page.getByLabel("Username").inputValue()).toBe(CAROL.email);
+    await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole("button", { name: "Log in" }).last().click();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    expect(await page.locator('[data-kv="auth-dialog"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("an account that already holds a notebook the key service has no key for is refused, and nothing is deposited", async () => {
+    const owner = await signUpDevice(browser, server.url, ERIN.email);
+    await waitSynced(owner.page);
+    await owner.page.context().close();
+    const deposits = keyServiceEvents().filter((e) => e === "escrow").length;
+    const { page, errors } = await openPage(browser, DEVICE);
+    rig.provider.signIn = ERIN;
+    try {
+      await signInThroughOrganisation(page, ERIN.email, "Vault Works");
+      await page.getByText(/This account already holds an encrypted notebook under another key, and your organisation does not hold that key\. Nothing has been changed/).waitFor({ timeout: 45000 });
+    } finally {
+      rig.provider.signIn = null;
+    }
+    expect(keyServiceEvents().filter((e) => e === "escrow").length).toBe(deposits);
+    expect(await page.locator('[data-kv="notebook"]').count()).toBe(0);
+    // The failure was told on the dialog, not as an unexpected error.
+    expect(errors.filter((e) => !e.includes("[sso] retour de connexion"))).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });
+
+/** The server's leg of a sign-on, run here: start, the provider, the callback; the ticket of its return. */
+async function serverLeg(slug: string, user: typeof ALICE): Promise<{ ticket: string; cust: string | null }> {
+  const challenge = createHash("sha256").update(randomBytes(32).toString("base64url")).digest("base64url");
+  const start = await fetch(`${server.url}/api/sso/${slug}/start?kind=oidc&challenge=${challenge}`, { redirect: "manual" });
+  rig.provider.signIn = user;
+  let callback: string;
+  try {
+    callback = String((await httpsCall(rig.tls.ca, start.headers.get("location")!)).headers.location);
+  } finally {
+    rig.provider.signIn = null;
+  }
+  const back = new URL(String((await fetch(callback, { redirect: "manual" })).headers.get("location")), server.url);
+  const fragment = new URLSearchParams(back.hash.slice(1));
+  return { ticket: fragment.get("sso") ?? "", cust: fragment.get("cust") };
+}

@@ -518,7 +518,7 @@ export async function initFromSso(host: SessionPort, options: SsoInitOptions): P
     if (options.rememberMe) await rememberOnDevice(host);
     return true;
   } catch (error) {
-    console.error("[accounts] organisation unlock failed:", error);
+    console.warn("[accounts] organisation unlock failed:", error);
     // A key that did not open this notebook must not stay usable.
     await host.crypto.clearKeys().catch(() => {});
     forgetIdentity(host);

@@ -175,11 +175,11 @@ export interface SsoReturnFlow {
 
 const REFUSAL_CODE = /^[A-Z_]{3,40}$/;
 
-/** A failure the sign-in dialog explains by its code. */
-class CodedFailure extends Error {
+/** A sign-in this flow stops itself, told to the member (a `code` the dialog explains as a refusal): a warning, not a fault. */
+class SignInStop extends Error {
   constructor(
-    readonly code: string,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -225,9 +225,9 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       const address = await after(fetchSsoCustodian(ticket, ports.server.apiUrl));
       if (address !== null && address !== custodianUrl) {
         clearSsoState();
-        throw new CodedFailure(
-          "SSO_CUSTODIAN_MISMATCH",
+        throw new SignInStop(
           localized("The key service named by this link is not the one your organisation declares. Nothing has been sent.", "Le service de séquestre désigné par ce lien n’est pas celui que votre organisation déclare. Rien n’a été envoyé."),
+          "SSO_CUSTODIAN_MISMATCH",
         );
       }
       if (address !== null) {
@@ -289,7 +289,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     const org = context;
     const status = await after(fetchEscrowStatus(org));
     if (!status) {
-      throw new Error(
+      throw new SignInStop(
         localized(
           "Your organisation’s key service did not answer, so your key could not be retrieved. Nothing has been changed.",
           "Le service de séquestre de votre organisation n’a pas répondu : votre clé n’a pas pu être récupérée. Rien n’a été modifié.",
@@ -325,8 +325,10 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
   } catch (error) {
     leftForLogin = false;
     if (error instanceof Unmounted || !isMounted()) return;
-    console.error("[sso] retour de connexion :", error);
     const code = (error as { code?: unknown } | null)?.code;
+    // A refusal or a stop told to the member is expected; anything else is a fault.
+    if (error instanceof SignInStop || typeof code === "string") console.warn("[sso] retour de connexion :", error instanceof Error ? error.message : error);
+    else console.error("[sso] retour de connexion :", error);
     if (typeof code === "string" && REFUSAL_CODE.test(code)) flow.onRefusal({ code, slug: null });
     else {
       const message = error instanceof Error ? error.message : "";
@@ -360,7 +362,7 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
     return;
   }
   if (holdsContent) {
-    throw new Error(
+    throw new SignInStop(
       org.ssoOnly
         ? localized(
             "This account already holds an encrypted notebook, and your organisation no longer holds its key. Nothing has been changed and nothing has been sent. This account has no passphrase: only a device where the notebook is still open can reopen it. Contact your administrator.",
@@ -375,7 +377,7 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
   // A new key is sealed only to the key the organisation announced: a key service presenting
   // another gets nothing, and nothing is created.
   if (!org.publicKey || org.publicKey !== status.publicKey) {
-    throw new Error(
+    throw new SignInStop(
       localized(
         "Your organisation has not announced the key its key service presents, so no key was deposited. Nothing has been created. Tell your administrator.",
         "Votre organisation n’a pas annoncé la clé que présente son service de séquestre : aucune clé n’a été déposée. Rien n’a été créé. Prévenez votre administrateur.",
