@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from "../server/app";
 import type { OrganisationRecord } from "../server/store";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD } from "./signUp";
@@ -120,6 +120,33 @@ describe("organisation sign-in", () => {
     await second.page.context().close();
   }, 180_000);
 
+  it("the vault's openings are told once at the next sign-in, and not again once dismissed", async () => {
+    const member = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(member.page, ALICE.email, "Acme Research");
+    await member.page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+    await member.page.context().close();
+    await openVault(ALICE.sub, "audit of the quarterly books");
+    await openVault(ALICE.sub, "legal hold on the March files");
+
+    const { page, errors } = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(page, ALICE.email, "Acme Research");
+    const notice = page.locator(".kv-vault-openings");
+    await notice.waitFor({ timeout: 60000 });
+    await expect.poll(() => notice.locator("li").allInnerTexts()).toEqual([expect.stringMatching(/ — ben · « audit of the quarterly books »$/), expect.stringMatching(/ — ben · « legal hold on the March files »$/)]);
+    expect(await notice.getByRole("link", { name: "What your organisation can read" }).getAttribute("href")).toBe("/privacy/#organisation");
+    await notice.getByRole("button", { name: "Dismiss" }).click();
+    await notice.waitFor({ state: "detached" });
+
+    // A new sign-in on this device (the cookie that finds its cache gone): nothing new to tell.
+    await page.context().clearCookies();
+    await signInThroughOrganisation(page, ALICE.email, "Acme Research");
+    // The openings reach the store before the notebook shows.
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+    expect(await page.locator(".kv-vault-openings").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
   it.each([
     ["en-US", "The key service address does not match the one your organisation declares."],
     ["fr-FR", "L’adresse du service de séquestre ne correspond pas à celle de votre organisation."],
@@ -204,6 +231,29 @@ describe("organisation sign-in", () => {
     await page.context().close();
   }, 120_000);
 });
+
+/** An administrator of the key service signed in at the provider: posts with its assertion and current nonce. */
+async function keyServiceAdmin(sub: string): Promise<(path: string, extra: Record<string, unknown>) => Promise<{ status: number; body: any }>> {
+  const { body } = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/challenge`, { body: {} });
+  const t = Math.floor(Date.now() / 1000);
+  const assertion = rig.provider.idToken({ iss: rig.provider.issuer, aud: RIG_CLIENT_ID, sub, email: `${sub}@acme.test`, groups: ["korvane-admins"], nonce: body.nonce, iat: t, exp: t + 600 });
+  let nonce: string = body.nonce;
+  return async (path, extra) => {
+    const res = await httpsCall(rig.tls.ca, `${rig.custodianUrl}${path}`, { body: { assertion, kind: "oidc", nonce, ...extra } });
+    if (typeof res.body?.nextNonce === "string") nonce = res.body.nextNonce;
+    return res;
+  };
+}
+
+/** Two administrators open the member's vault for `reason`. */
+async function openVault(subject: string, reason: string): Promise<void> {
+  const ada = await keyServiceAdmin("ada");
+  const ben = await keyServiceAdmin("ben");
+  const asked = await ada("/v1/unseal-for", { subject, reason });
+  expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+  const approved = await ben("/v1/unseal-for/approve", { requestId: asked.body.requestId });
+  expect(approved.body).toMatchObject({ pending: false });
+}
 
 /** The server's leg of a sign-on, run here: start, the provider, the callback; the ticket of its return. */
 async function serverLeg(slug: string, user: typeof ALICE): Promise<{ ticket: string; cust: string | null }> {
