@@ -101,7 +101,10 @@ describe("organisation sign-in", () => {
     expect(left).toEqual([null, null, null]);
 
     await openOwnPage(first.page);
+    // The edit is pushed at once, as in a password session, not at the next 30 s poll.
+    const pushed = first.page.waitForResponse((r) => r.url().endsWith("/api/sync/push") && r.ok(), { timeout: 15000 });
     await rename(first.page, row(first.page, "Untitled Page"), "Org plans");
+    await pushed;
     await waitSynced(first.page);
 
     // "Stay signed in" was on: a reload opens from the key cache, with no dialog and no key service.
