@@ -150,6 +150,34 @@ describe("organisation sign-in", () => {
     await page.context().close();
   }, 180_000);
 
+  it("a device that held the notebook, once its envelope is removed, is refused and keeps the notebook as it was", async () => {
+    const FRANK = { sub: "frank-sub", email: "frank@acme.test", groups: [] };
+    const { page, errors } = await openPage(browser, DEVICE);
+    rig.provider.signIn = FRANK;
+    try {
+      await signInThroughOrganisation(page, FRANK.email, "Acme Research");
+      await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+      await openOwnPage(page);
+      await rename(page, row(page, "Untitled Page"), "Frank plans");
+      await waitSynced(page);
+      const admin = await keyServiceAdmin("ada");
+      expect((await admin("/v1/admin/escrow/remove", { subject: FRANK.sub, reason: "the member left the team" })).body).toMatchObject({ removed: true });
+
+      const cookies = await page.context().cookies();
+      await page.context().clearCookies();
+      await signInThroughOrganisation(page, FRANK.email, "Acme Research");
+      await page.getByText(/^This account already holds an encrypted notebook, and your organisation no longer holds its key\. Nothing has been changed and nothing has been sent\./).waitFor({ timeout: 45000 });
+      // Nothing was written: with its cookie back, the device opens the notebook from its key cache.
+      await page.context().addCookies(cookies);
+      await page.goto(server.url + "/");
+      await row(page, "Frank plans").waitFor({ timeout: 30000 });
+    } finally {
+      rig.provider.signIn = null;
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
   it.each([
     ["en-US", "The key service address does not match the one your organisation declares."],
     ["fr-FR", "L’adresse du service de séquestre ne correspond pas à celle de votre organisation."],
