@@ -84,13 +84,21 @@ const errorOf = (body: Record<string, unknown>, fallback: string) => (typeof bod
 
 /**
  * Attaches the signed-in account to the organisation: asks the server for a sign-on address bound to
- * this account, then leaves for it. Rejects before navigating; never settles otherwise. It keeps no
- * "stay signed in" choice, so the return counts as remembered, as the session that asked was.
+ * this account, then leaves for it. Rejects before navigating; never settles otherwise. The return
+ * keeps the session as the session that asked was kept (`remember`, the session's own choice);
+ * without it the return is not remembered.
  */
-export async function startOrgLink(slug: string, kind: "oidc" | "saml", server: OrgServer): Promise<never> {
+export async function startOrgLink(slug: string, kind: "oidc" | "saml", server: OrgServer, remember?: boolean): Promise<never> {
   const headers = server.currentAuthHeaders;
   if (!headers) throw new Error(localized("You are not signed in.", "Vous n’êtes pas connecté."));
   const challenge = await newVerifier();
+  if (remember !== undefined) {
+    try {
+      window.sessionStorage.setItem(SSO_REMEMBER_KEY, remember ? "1" : "0");
+    } catch {
+      // The return then is not remembered.
+    }
+  }
   const response = await fetch(`${server.apiUrl}/sso/link/start`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ slug, kind, challenge }) });
   const body = await readJsonBody(response);
   if (!response.ok || typeof body.url !== "string") throw new Error(errorOf(body, localized("This account could not be linked to the organisation.", "Ce compte n’a pas pu être rattaché à l’organisation.")));
