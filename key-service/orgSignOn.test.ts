@@ -252,8 +252,11 @@ describeStores(kinds, "organisation sign-on", (storeKind) => {
 
     const user = newUser();
     const { back, verifier } = await link(holder.headers, user);
+    // Its password envelope holds an account key already, though nothing was pushed yet.
+    const held = await t.server.store.getAccount(holder.username);
+    await t.server.store.setPasswordWrapOnce(held!.id, "wrap", "salt");
     const claimed = await claim(back.sso!, verifier);
-    expect(claimed.body).toMatchObject({ username: holder.username, readableId: null, org: { slug, ssoOnly: false } });
+    expect(claimed.body).toMatchObject({ username: holder.username, readableId: null, org: { slug, ssoOnly: false }, accountHasContent: true });
     const second = await signedUpAccount(t.url);
     expect((await link(second.headers, user)).back).toEqual({ sso_error: "ACCOUNT_SUBJECT_TAKEN", org: slug });
   });

@@ -385,7 +385,9 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
       assertionKind: null,
       custodianNonce: null,
       org: orgRecordOf(membership, url ? await custodians.read(url) : null),
-      accountHasContent: (await ctx.store.usedBytes(account.id)) > 0,
+      // A password envelope means an account key exists already, even before anything was pushed:
+      // a new key made at this sign-in would leave that data unreadable.
+      accountHasContent: account.passwordWrap !== null || (await ctx.store.usedBytes(account.id)) > 0,
     };
   });
 }

@@ -2,7 +2,7 @@
 // an optional e-mail address and the acceptance of the terms, checks them locally and
 // hands them to the root's sign-in. No cryptography and no network here: failures come
 // back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
-import { useId, useState, type FormEvent } from "react";
+import { useEffect, useId, useState, type FormEvent } from "react";
 import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
 import type { SsoRefusal } from "../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
@@ -34,15 +34,22 @@ export interface AuthDialogProps {
   sendsMail?: boolean | null;
 }
 
-/** Read once per dialog and removed; storage refusals count as nothing. */
+// The name taken from session storage, held until a dialog shows it: a first render that
+// React discards (a lazy part suspending) must not use it up.
+let heldSsoPrefill: string | null = null;
+
+/** Read once and removed; storage refusals count as nothing. */
 function takeSsoPrefill(): string {
   try {
     const value = window.sessionStorage.getItem(SSO_PREFILL_KEY);
-    if (value !== null) window.sessionStorage.removeItem(SSO_PREFILL_KEY);
-    return value ?? "";
+    if (value !== null) {
+      window.sessionStorage.removeItem(SSO_PREFILL_KEY);
+      heldSsoPrefill = value;
+    }
   } catch {
-    return "";
+    // nothing to take
   }
+  return heldSsoPrefill ?? "";
 }
 
 const TONE_COLOURS: Record<StrengthTone, string> = { red: "#dc2626", amber: "#d97706", green: "#16a34a" };
@@ -90,6 +97,9 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
   const ids = useId();
   const [isSignup, setIsSignup] = useState(initialSignup);
   const [username, setUsername] = useState(takeSsoPrefill);
+  useEffect(() => {
+    heldSsoPrefill = null;
+  }, []);
   const [password, setPassword] = useState("");
   const [email, setEmail] = useState("");
   const [termsAccepted, setTermsAccepted] = useState(false);

@@ -156,4 +156,42 @@ describe("the account session", () => {
     await expect(after.session.restore()).resolves.toBe(false);
     expect(after.local.unlocked).toBeNull();
   });
+
+  it("an organisation unlock installs the key itself: the verifier written, then proven on the next sign-in, remembered with the session token alone", async () => {
+    const device = newDevice();
+    const accountId = await hashUsername("mira@acme.test");
+    const first = pageLoad(device);
+    const unlocks: boolean[] = [];
+    await expect(
+      first.session.initFromSso({
+        accountId,
+        readableId: "mira@acme.test",
+        sessionToken: "s".repeat(64),
+        rememberMe: true,
+        unlock: async ({ verificateurLocal }) => {
+          unlocks.push(verificateurLocal);
+          await first.local.crypto.generateMasterKey();
+        },
+      }),
+    ).resolves.toBe(true);
+    expect(first.local.unlocked).toEqual({ username: "mira@acme.test", hashedUsername: accountId, token: null, sessionToken: "s".repeat(64), via: "organisation" });
+    // The user name is sealed in the device's record, never kept in the clear.
+    expect(kept(device)).not.toContain("mira@acme.test");
+
+    // "Stay signed in": the reload opens from the key cache, the session token carrying the requests.
+    first.session.rememberUser();
+    const reloaded = pageLoad(device);
+    await expect(reloaded.session.restore()).resolves.toBe(true);
+    expect(reloaded.local.unlocked).toEqual({ username: "mira@acme.test", hashedUsername: accountId, token: null, sessionToken: "s".repeat(64), via: "remembered" });
+
+    // A key that does not open this device's notebook is refused, and nothing is handed to storage.
+    const other = pageLoad(device);
+    const refusal = await other.session
+      .initFromSso({ accountId, readableId: "mira@acme.test", sessionToken: "t".repeat(64), rememberMe: false, unlock: async ({ verificateurLocal }) => (unlocks.push(verificateurLocal), other.local.crypto.generateMasterKey()) })
+      .catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ message: expect.stringContaining("The key returned by your organisation does not open this notebook.") });
+    expect([other.local.unlocked, other.session.isUnlocked]).toEqual([null, false]);
+    expect(unlocks).toEqual([false, true]);
+    expect(server.paths()).toEqual([]);
+  });
 });

@@ -4,13 +4,13 @@
 // the session hands storage an unlocked account through the account's local data, and
 // storage never calls back.
 import { API_BASE, type RestEnvironment } from "../net";
-import type { AccountLocalData } from "../model/account";
+import type { AccountLocalData, SsoInitOptions } from "../model/account";
 import { attachEmail, attachEmailWithPassword, changePassword, checkAdministrator, createRecoveryCode, getAccountSecurityState, reconcileKeyEnvelope, registerUser, storeSalt, type AccountSecurityState } from "./accountEnvelope";
 import type { AccountState } from "./accountState";
 import type { CryptoClient } from "./cryptoClient";
 import { hashUsername } from "./identifiers";
 import { reconcileSecretsKey } from "./personalSecrets";
-import { dropSessionToken, forgetIdentity, init, initFromCache, signOutAccount, writeUserCookie } from "./sessionRestore";
+import { dropSessionToken, forgetIdentity, init, initFromCache, initFromSso, signOutAccount, writeUserCookie } from "./sessionRestore";
 
 export type { AccountSecurityState };
 
@@ -58,6 +58,12 @@ export interface AccountSession {
   signUp(username: string, password: string, options?: SignUpOptions): Promise<SignUpResult>;
   /** Unlock without a password at page load: the user cookie, then the tab's record, then the device's. */
   restore(): Promise<boolean>;
+  /**
+   * Unlock after an organisation sign-in: opens the account's database, lets `unlock` install the
+   * key, proves it against this device's verifier (or writes one), and hands storage the account
+   * with the session token alone. True when unlocked; throws the texts of a refused key.
+   */
+  initFromSso(options: SsoInitOptions): Promise<boolean>;
   /** Registers an account created offline once the server can be reached; nothing when already registered. */
   register(): Promise<void>;
   createRecoveryCode(): Promise<string>;
@@ -136,6 +142,7 @@ export function createAccountSession(ports: AccountSessionPorts): AccountSession
       return { unlocked: true, recovery: await prepareRecovery(password, options.email) };
     },
     restore: () => initFromCache(state),
+    initFromSso: (options) => initFromSso(state, options),
     register: () => registerUser(state),
     createRecoveryCode: () => createRecoveryCode(state),
     async keepRecoveredSalt(username, salt) {

@@ -12,10 +12,10 @@ export const CACHED_CREDS_KEY = "cached_creds";
 /** Session storage key prefix of the remembered session; the hashed user name follows. */
 export const SESSION_KEY_PREFIX = "korvane_session_";
 
-/** The readable user name and the login token of a remembered session. */
+/** The readable user name and the login token of a remembered session (null for an organisation's session, which has none). */
 export interface RememberedIdentity {
   username: string;
-  token: string;
+  token: string | null;
 }
 
 /** The stored form of both records. */
@@ -55,7 +55,9 @@ export async function sealIdentity(crypto: Pick<CryptoClient, "encrypt">, identi
 export async function openIdentity(crypto: Pick<CryptoClient, "decrypt">, sealed: string): Promise<RememberedIdentity | null> {
   try {
     const value = (await crypto.decrypt<Record<string, unknown>>(sealed)) ?? null;
-    if (!value || typeof value.username !== "string" || !value.username || typeof value.token !== "string" || !value.token) return null;
+    if (!value || typeof value.username !== "string" || !value.username) return null;
+    if (value.token === null) return { username: value.username, token: null };
+    if (typeof value.token !== "string" || !value.token) return null;
     return { username: value.username, token: value.token };
   } catch {
     return null;

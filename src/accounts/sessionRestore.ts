@@ -13,13 +13,14 @@
 // - Remembered records carry the user name and login token sealed under the cached
 //   account key, so a restore loads the key cache first and opens them second.
 import { hashUsername, randomSaltHex } from "./identifiers";
+import type { SsoInitOptions } from "../model/account";
 import { KeyEnvelopeError, fetchServerSalt, reconcileKeyEnvelope, saltBackupKey, storeSalt } from "./accountEnvelope";
 import { reconcileSecretsKey } from "./personalSecrets";
 import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "./signInRefusal";
 import { localized } from "../app/i18n";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout, requestSessionToken } from "../net";
 import { unlockedAccount, type AccountState } from "./accountState";
-import { saveVerifierIn, verifyKeyIn } from "./keyVerifier";
+import { VERIFIER_RECORD, saveVerifierIn, verifyKeyIn } from "./keyVerifier";
 import {
   CACHED_CREDS_KEY,
   openIdentity,
@@ -71,6 +72,11 @@ export const SIGN_IN_ERRORS = {
   serverStatus: (status: number) =>
     localized(`Server authentication failed (Status: ${status})`, `L’authentification a échoué côté serveur (statut : ${status})`),
   authenticationFailed: () => localized("Authentication failed. Please check your credentials.", "Authentification échouée. Vérifiez vos identifiants."),
+  organisationKey: () =>
+    localized(
+      "The key returned by your organisation does not open this notebook. Nothing has been changed. Contact your administrator before signing in again on this device.",
+      "La clé rendue par votre organisation n’ouvre pas ce carnet. Rien n’a été modifié. Prévenez votre administrateur avant de vous reconnecter sur cet appareil.",
+    ),
 };
 
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
@@ -384,7 +390,7 @@ async function settleEnvelope(host: SessionPort, password: string, proof: Proof)
 
 async function remember(host: SessionPort): Promise<void> {
   const hashedUsername = host.hashedUsername!;
-  const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token! });
+  const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token });
   try {
     writeSessionRecord(hashedUsername, { sealed, sessionToken: host.sessionToken });
   } catch (error) {
@@ -472,5 +478,61 @@ export async function init(host: SessionPort, username: string, password: string
     // Nothing of a refused attempt may be used: no key, no token.
     forgetIdentity(host);
     throw error;
+  }
+}
+
+// ---- organisation sign-in ----
+
+/**
+ * Unlock by the organisation: the sign-in installs the account key itself through `unlock`
+ * (from the key service, or a new key for an account that holds nothing yet). A device that
+ * already held the notebook must find its verifier opened by that key, or nothing is taken.
+ * The account has no login token: the session token carries every request. With `rememberMe`
+ * the key cache and the device's record (the session token, no login token) let a reload
+ * unlock; the tab keeps no record of its own. True when unlocked; throws otherwise.
+ */
+export async function initFromSso(host: SessionPort, options: SsoInitOptions): Promise<boolean> {
+  try {
+    host.keyReady = false;
+    host.username = options.readableId || options.accountId;
+    host.token = null;
+    host.sessionToken = options.sessionToken;
+    host.registeredOnServer = true;
+    host.pendingPasswordWrap = null;
+    host.local.lock();
+    await selectAccount(host, options.accountId);
+    const hadVerifier = (await host.local.getMetaRecord(VERIFIER_RECORD)) !== null;
+    await options.unlock({ verificateurLocal: hadVerifier });
+    host.keyReady = true;
+    if (hadVerifier) {
+      if (!(await verifyKeyIn(host.crypto, host.local))) throw new Error(SIGN_IN_ERRORS.organisationKey());
+    } else {
+      await saveVerifierIn(host.crypto, host, host.local);
+    }
+    try {
+      if (!(await host.crypto.loadSecretsKeyFromIDB(host.dbName!)) && !(await host.crypto.hasSecretsKey())) await host.crypto.generateSecretsKey();
+    } catch (error) {
+      console.warn("[accounts] personal secrets key not ready:", error);
+    }
+    await host.local.unlock(unlockedAccount(host, "organisation"));
+    if (options.rememberMe) await rememberOnDevice(host);
+    return true;
+  } catch (error) {
+    console.warn("[accounts] organisation unlock failed:", error);
+    // A key that did not open this notebook must not stay usable.
+    await host.crypto.clearKeys().catch(() => {});
+    forgetIdentity(host);
+    throw error;
+  }
+}
+
+/** The key cache and the device's remembered record; a failure is only logged. */
+async function rememberOnDevice(host: SessionPort): Promise<void> {
+  try {
+    const sealed = await sealIdentity(host.crypto, { username: host.username!, token: host.token });
+    await host.crypto.persistKeysToIDB(host.dbName!);
+    await writeCachedCreds(host.local, { sealed, sessionToken: host.sessionToken });
+  } catch (error) {
+    console.warn("[accounts] IDB key persistence failed:", error);
   }
 }

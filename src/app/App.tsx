@@ -25,7 +25,7 @@ import type { SharedPagePorts } from "../documents/SharedPage";
 
 export { AUTH_ERROR_MESSAGE_KEY };
 
-const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn, signOut } = services.session;
+const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn, signOut, ssoReturnPorts } = services.session;
 
 function goTo(path: string): void {
   window.location.assign(path);
@@ -125,6 +125,7 @@ export function App() {
         isMounted: () => !cancelled,
         onRefusal: (refusal) => setSsoRefusal(refusal),
         onDone: () => setStartupPassDone(true),
+        ports: ssoReturnPorts(warn.current),
       });
     }
     if (refusalAtLoad) setSsoRefusal(refusalAtLoad);

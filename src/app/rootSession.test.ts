@@ -36,6 +36,7 @@ function fakeAccount(storage: StorageService, calls: string[]) {
       return { unlocked: true, recovery: RECOVERY };
     }),
     restore: vi.fn<AccountSessionPort["restore"]>(async () => false),
+    initFromSso: vi.fn<AccountSessionPort["initFromSso"]>(async () => false),
     isAdministrator: vi.fn<AccountSessionPort["isAdministrator"]>(async () => null),
     rememberUser: vi.fn<AccountSessionPort["rememberUser"]>(() => void calls.push("rememberUser")),
     forgetSessionToken: vi.fn<AccountSessionPort["forgetSessionToken"]>(() => void calls.push("forgetSessionToken")),

@@ -7,7 +7,7 @@ import { newId } from "../accounts";
 import { isSignInRefusal } from "../accounts";
 import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
-import { clearAssertionSession, loadOrgContext } from "../organisations";
+import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "./features";
 import { localized } from "./i18n";
@@ -59,7 +59,7 @@ export const SIGN_OUT_CONFIRMATION = {
 };
 
 /** What the root asks of the account session: keys, never data. */
-export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "rememberUser" | "forgetSessionToken" | "signOut" | "isAdministrator">;
+export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "initFromSso" | "rememberUser" | "forgetSessionToken" | "signOut" | "isAdministrator">;
 
 /** What the session's sequences act on: the page's services, handed in by the root. */
 export interface RootSessionPorts {
@@ -74,6 +74,8 @@ export interface RootSessionPorts {
   welcome: Pick<WelcomeGuidePorts, "importPdf" | "appendTo" | "isBound" | "deleteAsset">;
   /** Held edits of shared documents: flushed once signed in, closed (rows kept) at sign-out. */
   shareOutbox?: { flush(): Promise<void>; close(): void };
+  /** The key escrow's ports (the crypto worker and the server), for the organisation sign-in. */
+  escrow?: SsoReturnPorts["escrow"];
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
@@ -281,5 +283,35 @@ export function createRootSession(ports: RootSessionPorts) {
     };
   }
 
-  return { reloadManifest, restoreActivePageAndSettings, seedSettings, checkAdminStatus, autoUnlockFromCache, createFirstNotebook, runSignIn, signOut, endRefusedSession, createSyncStatusHandler };
+  /** What the organisation sign-in return completes a sign-in through; `warn` shows its toasts. */
+  function ssoReturnPorts(warn: SessionWarn): SsoReturnPorts {
+    const store = () => useAppStore.getState();
+    if (!ports.escrow) throw new Error("organisation sign-in needs the escrow ports");
+    return {
+      store: {
+        setIsAuthLoading: (value) => store().setIsAuthLoading(value),
+        setAuthError: (value) => store().setAuthError(value),
+        setIsFullSyncing: (value) => store().setIsFullSyncing(value),
+        setIsAuthenticated: (value) => store().setIsAuthenticated(value),
+        setOrgContext: (value) => store().setOrgContext(value),
+        setOrgResealNeeded: (value) => store().setOrgResealNeeded(value),
+        setVaultOpenings: (value) => store().setVaultOpenings(value),
+        setBootFailures: (value) => store().setBootFailures(value as Parameters<ReturnType<AppStore["getState"]>["setBootFailures"]>[0]),
+      },
+      initFromSso: (options) => account.initFromSso(options),
+      escrow: ports.escrow,
+      server: storage,
+      runFullBoot: () => bootOrchestrator.runFullBoot({ isSignup: false }),
+      restoreActivePageAndSettings,
+      reloadManifest,
+      checkAdminStatus,
+      connectSession: () => {
+        if (connectSession()) account.rememberUser();
+      },
+      startDeferredWarmups: () => bootOrchestrator.startDeferredWarmups(),
+      warn,
+    };
+  }
+
+  return { reloadManifest, restoreActivePageAndSettings, seedSettings, checkAdminStatus, autoUnlockFromCache, createFirstNotebook, runSignIn, signOut, endRefusedSession, createSyncStatusHandler, ssoReturnPorts };
 }

@@ -312,6 +312,13 @@ export function createServices(env: ServicesEnvironment): Services {
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
   followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
   const push = new SSEService(() => storage);
+  const escrow: EscrowPorts = {
+    crypto,
+    server: () => {
+      const headers = storage.currentAuthHeaders;
+      return headers ? { apiUrl: storage.apiUrl, headers } : null;
+    },
+  };
   const session = createRootSession({
     account,
     storage,
@@ -320,15 +327,9 @@ export function createServices(env: ServicesEnvironment): Services {
     boot,
     store,
     shareOutbox,
+    escrow: { ...escrow, crypto },
     welcome: { importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
-  const escrow: EscrowPorts = {
-    crypto,
-    server: () => {
-      const headers = storage.currentAuthHeaders;
-      return headers ? { apiUrl: storage.apiUrl, headers } : null;
-    },
-  };
 
   const linkIndex = new LinkIndex({
     storage: async () => storage,

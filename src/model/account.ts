@@ -13,8 +13,24 @@ export interface UnlockedAccount {
   token: string | null;
   /** The session token the server gave, if any. */
   sessionToken: string | null;
-  /** How it was unlocked: a password sign-in or sign-up, or a remembered session. */
-  via: "password" | "remembered";
+  /** How it was unlocked: a password sign-in or sign-up, a remembered session, or the organisation's sign-in. */
+  via: "password" | "remembered" | "organisation";
+}
+
+/** The unlock an organisation sign-in hands the account session: it installs the account key in the crypto worker. */
+export type SsoUnlock = (options: { verificateurLocal: boolean }) => Promise<void>;
+
+/** An unlock by the organisation: the claim's account, its session token, and the key's installer. */
+export interface SsoInitOptions {
+  /** The hashed user name the server goes by. */
+  accountId: string;
+  /** The user name people see; the account id stands in when the server does not know it. */
+  readableId: string | null;
+  sessionToken: string;
+  /** Keep the key cache and the session token on this device. */
+  rememberMe: boolean;
+  /** Called once, `verificateurLocal` true when this device's database already holds a key verifier. */
+  unlock: SsoUnlock;
 }
 
 /** The tokens of an unlocked account after the server renewed or refused them. */

@@ -23,12 +23,17 @@ export function currentAuthHeadersFor(credentials: RestCredentials): Record<stri
   return authHeadersFor(credentials);
 }
 
-/** Headers of the asset calls and "/user/quota": the login token itself. */
+/** Headers of the asset calls and "/user/quota": the login token itself; an organisation session, which has none, sends its session token. */
 export function loginTokenHeaders(credentials: RestCredentials): Record<string, string> {
-  return { "x-username": credentials.hashedUsername ?? "", "x-authtoken": credentials.token ?? "" };
+  return { "x-username": credentials.hashedUsername ?? "", "x-authtoken": credentials.token ?? credentials.sessionToken ?? "" };
 }
 
 /** Body fields of the "/sync/..." requests: `authToken` is always the login token, never the session token. */
 export function bodyCredentials(credentials: RestCredentials): Credentials {
   return { username: credentials.hashedUsername ?? "", authToken: credentials.token };
+}
+
+/** Headers beside the body's credentials: an organisation session (no login token) names its session token there. */
+export function bodyCredentialHeaders(credentials: RestCredentials): Record<string, string> {
+  return credentials.token === null && credentials.sessionToken ? { "x-authtoken": credentials.sessionToken } : {};
 }

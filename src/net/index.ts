@@ -13,6 +13,6 @@ export {
   type CompressedBody,
   type RestEnvironment,
 } from "./transport";
-export { authHeadersFor, bodyCredentials, currentAuthHeadersFor, loginTokenHeaders, type RestCredentials } from "./credentials";
+export { authHeadersFor, bodyCredentialHeaders, bodyCredentials, currentAuthHeadersFor, loginTokenHeaders, type RestCredentials } from "./credentials";
 export { requestSessionToken, type LoginRequest } from "./login";
 export { isLocalHostName, isPrivateIpv4 } from "./localHost";

@@ -105,6 +105,9 @@ describe("the link start, the handoff and the claim", () => {
     void startOrgLink("acme", "oidc", server({ "x-username": "u", "x-authtoken": "t" }));
     await vi.waitFor(() => expect(go).toHaveBeenCalledWith("https://idp.example/authorize?x=1"));
     expect(window.sessionStorage.getItem("korvane_sso_remember")).toBeNull();
+    // The session's own choice goes with it.
+    void startOrgLink("acme", "oidc", server({ "x-username": "u", "x-authtoken": "t" }), true);
+    await vi.waitFor(() => expect(window.sessionStorage.getItem("korvane_sso_remember")).toBe("1"));
   });
 
   it("reads the handoff's key service without trailing slashes, null when none", async () => {

@@ -145,6 +145,10 @@ export class StorageService implements AccountLocalData {
   get currentUsername(): string | null {
     return this.username;
   }
+  /** What the asset calls prove the account with: the login token; an organisation session has none and sends its session token. */
+  private get assetToken(): string | null {
+    return this.token ?? this.sessionToken;
+  }
   /** The session token, else the login token. */
   get currentToken(): string | null {
     return this.sessionToken ?? this.token;
@@ -292,7 +296,7 @@ export class StorageService implements AccountLocalData {
       timing: ports.timing,
       session: {
         isUnlocked: () => this.keyReady,
-        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
         trackWrite: (write) => this.trackWrite(write),
         triggerSync: () => this.triggerSync(),
         notifySync: (status, progress, message) => this.notifySync(status, progress, message),
@@ -417,7 +421,7 @@ export class StorageService implements AccountLocalData {
   private assetSession(): AssetSession {
     return {
       isUnlocked: () => this.keyReady,
-      credentials: () => ({ hashedUsername: this.hashedUsername, token: this.token, deviceId: this.deviceId }),
+      credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
       isAirplaneMode: () => this.sync.airplaneMode,
       isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
       triggerSync: () => this.triggerSync(),

@@ -20,7 +20,7 @@ import {
   type Unchecked,
 } from "../../protocol";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
+import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
 import { SYNC_MESSAGES } from "./syncScheduler";
@@ -216,7 +216,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     const response = await fetchWithRetry(
       host.ports.rest,
       `${API_BASE}/sync/push`,
-      { method: "POST", headers: compressed.headers, body: compressed.body },
+      { method: "POST", headers: { ...compressed.headers, ...bodyCredentialHeaders(host.session.credentials) }, body: compressed.body },
       TRANSFER_TIMEOUT_MS,
       "sync/push",
     );

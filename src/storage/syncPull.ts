@@ -17,7 +17,7 @@
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
-import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentials, fetchWithRetry } from "../net";
+import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
 import type { UpdateRow } from "./updateLog";
@@ -46,7 +46,7 @@ function post<R extends Credentials>(host: SyncPullPort, path: string, fields: O
   return fetchWithRetry(
     host.ports.rest,
     `${API_BASE}/${path}`,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...bodyCredentials(host.session.credentials), ...fields }) },
+    { method: "POST", headers: { "Content-Type": "application/json", ...bodyCredentialHeaders(host.session.credentials) }, body: JSON.stringify({ ...bodyCredentials(host.session.credentials), ...fields }) },
     TRANSFER_TIMEOUT_MS,
     path,
   );

@@ -7,7 +7,8 @@ import type { CustomWidget, SettingsRecord } from "../../model/settings";
 import { DEFAULT_SETTINGS } from "../../storage/settingsDefaults";
 
 /** A key-service re-seal request for the deposited key. */
-export type OrgResealNeeded = Record<string, unknown>;
+/** Whether the key service asked for the deposited key to be sealed again (null until a sign-in by the key service). */
+export type OrgResealNeeded = boolean;
 
 /** A custom widget as given to `saveCustomWidget`: the id may be missing. */
 export type CustomWidgetInput = Omit<CustomWidget, "id" | "createdAt"> & { id?: string; createdAt?: number };
