@@ -4,7 +4,7 @@
 // a ticket, which takes the key-service road of any organisation sign-in (the key service's own
 // login, the claim, the key deposited) into the booted notebook. The same answer posted again
 // leaves the refusal's banner on the sign-in screen.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -13,7 +13,7 @@ import { readConfig } from "../server/config";
 import { startServer, type RunningServer } from "../server/app";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { createSamlSigner, postingPage } from "../key-service/testing/samlProvider";
 import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { launchBrowser, openPage } from "./harness";
@@ -53,12 +53,6 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-const keyServiceEvents = () =>
-  (existsSync(rig.service.logFile) ? readFileSync(rig.service.logFile, "utf8") : "")
-    .trim()
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line).event as string);
 
 interface PostedAnswer {
   acsUrl: string;
@@ -102,7 +96,7 @@ describe("organisation sign-in by SAML", () => {
     await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
     expect(page.url()).toBe(`${server.url}/`);
     // A new account: its key was made here and deposited at the key service.
-    expect(keyServiceEvents().filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow"]);
+    expect(keyServiceEvents(rig).filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow"]);
     const left = await page.evaluate(() => ["korvane_sso_verifier", "korvane_sso_remember", "korvane_custodian_login"].map((key) => sessionStorage.getItem(key)));
     expect(left).toEqual([null, null, null]);
 

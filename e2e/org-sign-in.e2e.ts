@@ -4,7 +4,7 @@
 // device whose key the key service unseals. The provider and the key service run on a throwaway
 // CA that this test's Chromium trusts by the certificate's key hash alone.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from "../server/app";
 import type { OrganisationRecord } from "../server/store";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { RIG_CLIENT_ID, keyServiceEvents as eventsOf, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD } from "./signUp";
@@ -71,12 +71,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-const keyServiceEvents = () =>
-  (existsSync(rig.service.logFile) ? readFileSync(rig.service.logFile, "utf8") : "")
-    .trim()
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line).event as string);
+const keyServiceEvents = () => eventsOf(rig);
 
 /** From the sign-in dialog: the organisation looked up by address, then its sign-in through the provider. */
 async function signInThroughOrganisation(page: Page, address: string, organisationName: string): Promise<void> {

@@ -2,7 +2,7 @@
 // browser tests and benchmarks. `spki` is the base64 SHA-256 of the leaf's public key, the form
 // Chromium's "--ignore-certificate-errors-spki-list" takes to trust that one certificate.
 import { X509Certificate, createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeTestCertificate, type TestCertificate } from "../../server/testing/testCa";
@@ -24,6 +24,16 @@ export interface KeyServiceRig {
 export function spkiHash(certPem: string): string {
   const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/** The events of the key service's log so far, oldest first ("escrow", "unseal", …). */
+export function keyServiceEvents(rig: KeyServiceRig): string[] {
+  const text = existsSync(rig.service.logFile) ? readFileSync(rig.service.logFile, "utf8") : "";
+  return text
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line).event as string);
 }
 
 /** Starts both on free ports; `tls` lets the caller make the certificate first (to hand its CA on). */
