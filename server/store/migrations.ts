@@ -467,6 +467,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 16,
+    // The console reads the organisation log newest first by (created_at, id) pages.
+    sql: `
+      CREATE INDEX org_log_page ON org_log(slug, created_at, id);
+    `,
+  },
 ];
 
 /**

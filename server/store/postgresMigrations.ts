@@ -431,6 +431,13 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 9,
+    // The console reads the organisation log newest first by (created_at, id) pages.
+    sql: `
+      CREATE INDEX org_log_page ON org_log(slug, created_at, id);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -183,6 +183,17 @@ export interface OrgLogEntry {
   details: Record<string, unknown>;
 }
 
+/** An entry of the organisation log as stored, with its row id (the page cursor's tie-breaker). */
+export interface OrgLogRow extends OrgLogEntry {
+  id: number;
+}
+
+/** Where a page of the organisation log resumes: strictly older than this entry. */
+export interface OrgLogCursor {
+  createdAt: number;
+  id: number;
+}
+
 export interface OrgMembership {
   org: OrganisationRecord;
   role: string;
@@ -489,6 +500,13 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
   addOrgLog(entry: OrgLogEntry): Promise<void>;
   /** The organisation's log, newest first. */
   orgLog(slug: string, limit: number): Promise<OrgLogEntry[]>;
+  /** A page of the organisation's log, newest first on (`createdAt`, `id`), strictly before `before` when given. */
+  orgLogPage(slug: string, limit: number, before: OrgLogCursor | null): Promise<OrgLogRow[]>;
+  /**
+   * Renames the organisation and writes `entry` in the same transaction, its details given
+   * `changes.name` {from, to}; the former name, or null when the organisation is gone (nothing written).
+   */
+  renameOrganisation(slug: string, name: string, entry: OrgLogEntry): Promise<string | null>;
   /**
    * A secret shared by every server process on this database, drawn on first use (the first writer
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.

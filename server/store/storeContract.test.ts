@@ -286,6 +286,40 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(log[0]).toEqual({ slug: "acme", createdAt: 3, action: "sso:refused", actor: null, target: null, reason: "R3", details: { code: AWKWARD, n: 3 } });
     });
 
+    it("pages the organisation log by (created_at, id) and renames with its log row in one transaction", async () => {
+      const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
+      await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });
+      // 250 entries sharing one instant, and 5 older ones: the id breaks the tie.
+      for (let n = 0; n < 5; n++) await store.addOrgLog({ slug: "acme", createdAt: 10, action: "old", actor: null, target: null, reason: null, details: { n } });
+      for (let n = 0; n < 250; n++) await store.addOrgLog({ slug: "acme", createdAt: 20, action: "same", actor: null, target: null, reason: null, details: { n } });
+      const seen: number[] = [];
+      const sizes: number[] = [];
+      let before: { createdAt: number; id: number } | null = null;
+      for (;;) {
+        const page = await store.orgLogPage("acme", 100, before);
+        if (page.length === 0) break;
+        sizes.push(page.length);
+        seen.push(...page.map((e) => e.id));
+        const last = page[page.length - 1];
+        before = { createdAt: last.createdAt, id: last.id };
+      }
+      expect(sizes).toEqual([100, 100, 55]);
+      expect(new Set(seen).size).toBe(255);
+      expect(seen).toEqual([...seen].sort((a, b) => b - a));
+      expect(await store.orgLogPage("nobody", 10, null)).toEqual([]);
+
+      const entry = { slug: "acme", createdAt: 30, action: "org:update", actor: "who", target: null, reason: null, details: { viaHost: false } };
+      expect(await store.renameOrganisation("acme", AWKWARD, entry)).toBe("Acme");
+      expect((await store.organisation("acme"))?.name).toBe(AWKWARD);
+      const [top] = await store.orgLogPage("acme", 1, null);
+      expect(top).toMatchObject({ action: "org:update", actor: "who", details: { viaHost: false, changes: { name: { from: "Acme", to: AWKWARD } } } });
+      // A log row that cannot be written takes the rename back with it.
+      await expect(store.renameOrganisation("acme", "Later", { ...entry, action: null as unknown as string })).rejects.toThrow();
+      expect((await store.organisation("acme"))?.name).toBe(AWKWARD);
+      expect((await store.orgLogPage("acme", 1, null))[0].id).toBe(top.id);
+      expect(await store.renameOrganisation("nobody", "X", { ...entry, slug: "nobody" })).toBeNull();
+    });
+
     it("spends a pending sign-on and a ticket once, also from two connections at once", async () => {
       const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
       await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });

@@ -1,0 +1,130 @@
+// The organisation console's rows. Each one answers under two roots: "/org/admin" for an owner,
+// administrator or auditor of the caller's own organisation (an auditor only reads), and
+// "/admin/orgs/<slug>" for a host administrator acting on any organisation. Every change is written
+// with its organisation log entry in one transaction.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  CONSOLE_REASON_MAX_LENGTH,
+  CONSOLE_REASON_MIN_LENGTH,
+  ORG_LOG_PAGE_MAX,
+  ORG_NAME_MAX_LENGTH,
+  type OrgAuditQuery,
+  type OrgLogPage,
+  type OrgSettingsPatch,
+  type OrgSettingsReply,
+} from "../../protocol";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http/errors";
+import { recordSchema, optional, plainText, schema } from "../http/schemas";
+import type { AccountRecord, OrganisationRecord } from "../store";
+import { authByHeaders } from "./requestAuth";
+
+export const CONSOLE_ROLES: readonly string[] = ["owner", "admin", "auditor"];
+const CONSOLE_BODY_LIMIT = 16 * 1024;
+
+export const ORG_ADMIN_TEXTS = {
+  notConsole: "This account does not administer an organisation.",
+  readOnly: "An auditor can read the console but change nothing.",
+  notHost: "Only the host's administrators act on other organisations.",
+  unknownOrg: "No organisation has this id.",
+  reason: `A written reason of at least ${CONSOLE_REASON_MIN_LENGTH} characters is required — it is recorded.`,
+  name: `The name takes 1 to ${ORG_NAME_MAX_LENGTH} characters.`,
+  cursor: "before and beforeId go together.",
+} as const;
+
+/** Who is acting on which organisation, as the guard found it. */
+export interface ConsoleCaller {
+  account: AccountRecord;
+  org: OrganisationRecord;
+  /** The caller's role in the organisation; null for a host administrator. */
+  role: string | null;
+  viaHost: boolean;
+}
+
+/** The trimmed reason, or 400 when fewer than the minimum characters remain. */
+export function consoleReason(text: unknown): string {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  if (trimmed.length < CONSOLE_REASON_MIN_LENGTH || trimmed.length > CONSOLE_REASON_MAX_LENGTH) throw new HttpError(400, ORG_ADMIN_TEXTS.reason, "reason");
+  return trimmed;
+}
+
+const digits = (max: number) => schema<string>({ type: "string", pattern: `^[0-9]{1,${max}}$` });
+const auditQuerySchema = recordSchema<OrgAuditQuery>()({ limit: optional(digits(3)), before: optional(digits(16)), beforeId: optional(digits(16)) });
+const settingsSchema = recordSchema<OrgSettingsPatch>()({ name: plainText(ORG_NAME_MAX_LENGTH * 4) });
+const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
+
+export async function orgAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const reading = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
+
+  async function own(request: FastifyRequest): Promise<ConsoleCaller> {
+    const { account } = await authByHeaders(ctx, request);
+    const membership = await ctx.store.orgMembership(account.id);
+    if (!membership || !CONSOLE_ROLES.includes(membership.role)) throw new HttpError(403, ORG_ADMIN_TEXTS.notConsole, "forbidden");
+    if (membership.role === "auditor" && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
+    return { account, org: membership.org, role: membership.role, viaHost: false };
+  }
+
+  async function host(request: FastifyRequest<{ Params: { id: string } }>): Promise<ConsoleCaller> {
+    const { account } = await authByHeaders(ctx, request);
+    if (!ctx.admins.has(account.userHash)) throw new HttpError(403, ORG_ADMIN_TEXTS.notHost, "forbidden");
+    const org = await ctx.store.organisation(request.params.id);
+    if (!org) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    return { account, org, role: null, viaHost: true };
+  }
+
+  const noStore = { onSend: async (_request: FastifyRequest, reply: { header(k: string, v: string): unknown }, payload: unknown) => (reply.header("cache-control", "no-store"), payload) };
+
+  /** Registers one row under both roots; `ownPath` and `hostPath` follow their root. */
+  function row<R extends { Querystring?: unknown; Body?: unknown }>(
+    method: "GET" | "PATCH" | "POST" | "PUT" | "DELETE",
+    ownPath: string,
+    hostPath: string,
+    schemas: { querystring?: unknown; body?: unknown },
+    handler: (caller: ConsoleCaller, request: FastifyRequest<R>) => Promise<unknown>,
+  ): void {
+    const withBody = schemas.body !== undefined;
+    const base = { ...noStore, ...(withBody ? { bodyLimit: CONSOLE_BODY_LIMIT } : {}) };
+    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => (await handler(await own(request), request as unknown as FastifyRequest<R>)) as object });
+    app.route({
+      method,
+      url: `/admin/orgs/:id${hostPath}`,
+      ...base,
+      schema: { ...schemas, params: hostParams },
+      handler: async (request: FastifyRequest) => (await handler(await host(request as FastifyRequest<{ Params: { id: string } }>), request as unknown as FastifyRequest<R>)) as object,
+    });
+  }
+
+  row<{ Querystring: OrgAuditQuery }>("GET", "/audit", "/audit", { querystring: auditQuerySchema }, async ({ org }, request): Promise<OrgLogPage> => {
+    const { limit: limitText, before, beforeId } = request.query;
+    if ((before === undefined) !== (beforeId === undefined)) throw new HttpError(400, ORG_ADMIN_TEXTS.cursor, "bad_request");
+    const limit = limitText === undefined ? ORG_LOG_PAGE_MAX : Number(limitText);
+    if (!(limit >= 1 && limit <= ORG_LOG_PAGE_MAX)) throw new HttpError(400, `limit takes 1 to ${ORG_LOG_PAGE_MAX}.`, "bad_request");
+    const cursor = before === undefined ? null : { createdAt: Number(before), id: Number(beforeId) };
+    // One more than asked tells whether the log goes on.
+    const rows = await ctx.store.orgLogPage(org.slug, limit + 1, cursor);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      entries: page.map((e) => ({ id: e.id, created_at: e.createdAt, action: e.action, actor: e.actor, target: e.target, reason: e.reason, details: e.details })),
+      nextBefore: rows.length > limit && last ? { createdAt: last.createdAt, id: last.id } : null,
+    };
+  });
+
+  row<{ Body: OrgSettingsPatch }>("PATCH", "/settings", "", { body: settingsSchema }, async ({ account, org, viaHost }, request): Promise<OrgSettingsReply> => {
+    const name = request.body.name.trim();
+    if (name.length < 1 || name.length > ORG_NAME_MAX_LENGTH) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
+    if (name !== org.name) {
+      const from = await ctx.store.renameOrganisation(org.slug, name, {
+        slug: org.slug,
+        createdAt: Date.now(),
+        action: "org:update",
+        actor: account.userHash,
+        target: null,
+        reason: null,
+        details: { viaHost },
+      });
+      if (from === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    }
+    return {};
+  });
+}
