@@ -1,0 +1,141 @@
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, hashUser, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
+import { startTestServer, type TestServer } from "../testing/testServer";
+
+const kinds = storeKinds();
+const HOST_ADMIN = "host-admin-console";
+
+let server: TestServer;
+const logLines: string[] = [];
+const accounts: Record<"owner" | "admin" | "auditor" | "member" | "outsider" | "host", TestAccount> = {} as never;
+
+async function account(name: string): Promise<TestAccount> {
+  const a = new TestAccount(server.url, name);
+  await a.signup();
+  await a.login();
+  return a;
+}
+
+async function seedOrg(slug: string, members: [TestAccount, string][]): Promise<void> {
+  const store = server.server.store;
+  await store.putOrganisation({
+    slug,
+    name: `Org ${slug}`,
+    custodianUrl: null,
+    publicKey: null,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
+    createdAt: 1,
+  });
+  for (const [a, role] of members) {
+    const record = await store.getAccount(a.username);
+    expect(await store.setOrgMember(record!.id, slug, { role, ssoOnly: false, joinedAt: 1 })).toBe(true);
+  }
+}
+
+const as = (who: TestAccount, method: string, path: string, body?: unknown) => call(server.url, method, path, { headers: who.headers, ...(body === undefined ? {} : { body }) });
+
+describeStores(kinds, "organisation console rows", (storeKind) => {
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    server = await startTestServer({ storeKind, admins: [hashUser(HOST_ADMIN)], logLevel: "info", logStream });
+    for (const name of ["owner", "admin", "auditor", "member", "outsider"] as const) accounts[name] = await account(`${name}-${storeKind.name}-${Date.now()}`);
+    accounts.host = await account(HOST_ADMIN);
+    await seedOrg("acme", [
+      [accounts.owner, "owner"],
+      [accounts.admin, "admin"],
+      [accounts.auditor, "auditor"],
+      [accounts.member, "member"],
+    ]);
+    await seedOrg("other", []);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("lets owners, administrators and auditors in, an auditor only to read, and no one else", async () => {
+    const cases: [keyof typeof accounts, string, string, number][] = [
+      ["owner", "GET", "/org/admin/audit", 200],
+      ["admin", "PATCH", "/org/admin/settings", 200],
+      ["auditor", "GET", "/org/admin/audit", 200],
+      ["auditor", "PATCH", "/org/admin/settings", 403],
+      ["member", "GET", "/org/admin/audit", 403],
+      ["outsider", "GET", "/org/admin/audit", 403],
+      ["host", "GET", "/org/admin/audit", 403],
+      ["host", "GET", "/admin/orgs/other/audit", 200],
+      ["host", "PATCH", "/admin/orgs/other", 200],
+      ["host", "GET", "/admin/orgs/nobody/audit", 404],
+      ["owner", "GET", "/admin/orgs/acme/audit", 403],
+      ["owner", "PATCH", "/admin/orgs/acme", 403],
+    ];
+    const got = [];
+    for (const [who, method, path] of cases) got.push((await as(accounts[who], method, path, method === "PATCH" ? { name: `Renamed by ${who}` } : undefined)).status);
+    expect(got).toEqual(cases.map((c) => c[3]));
+    const refused = await as(accounts.auditor, "PATCH", "/org/admin/settings", { name: "No" });
+    expect(typeof refused.body.error).toBe("string");
+    expect((await call(server.url, "GET", "/org/admin/audit")).status).toBe(401);
+    expect((await call(server.url, "GET", "/admin/orgs/acme/audit")).status).toBe(401);
+  });
+
+  it("renames with one log row naming the change and who made it, and pages the log", async () => {
+    expect((await as(accounts.owner, "PATCH", "/org/admin/settings", { name: "  Acme Research  " })).body).toEqual({});
+    expect((await server.server.store.organisation("acme"))?.name).toBe("Acme Research");
+    expect((await as(accounts.host, "PATCH", "/admin/orgs/acme", { name: "Acme Labs" })).status).toBe(200);
+    // The same name again changes nothing and logs nothing.
+    expect((await as(accounts.owner, "PATCH", "/org/admin/settings", { name: "Acme Labs" })).status).toBe(200);
+    const first = await as(accounts.auditor, "GET", "/org/admin/audit?limit=2");
+    expect(first.status).toBe(200);
+    expect(first.body.entries.map((e: { details: unknown }) => e.details)).toEqual([
+      { viaHost: true, changes: { name: { from: "Acme Research", to: "Acme Labs" } } },
+      { viaHost: false, changes: { name: { from: expect.any(String), to: "Acme Research" } } },
+    ]);
+    expect(first.body.entries[0]).toMatchObject({ action: "org:update", actor: accounts.host.username, reason: null });
+    expect(first.body.entries[1].actor).toBe(accounts.owner.username);
+    const { createdAt, id } = first.body.nextBefore;
+    const next = await as(accounts.auditor, "GET", `/org/admin/audit?limit=100&before=${createdAt}&beforeId=${id}`);
+    expect(next.body.entries.every((e: { id: number }) => e.id < first.body.entries[1].id)).toBe(true);
+    expect(next.body.nextBefore).toBeNull();
+    // The host's view of the same organisation reads the same log.
+    expect((await as(accounts.host, "GET", "/admin/orgs/acme/audit?limit=2")).body.entries).toEqual(first.body.entries);
+  });
+
+  it("refuses bad input with 400 and changes nothing", async () => {
+    const before = (await server.server.store.organisation("acme"))?.name;
+    const logged = (await server.server.store.orgLogPage("acme", 100, null)).length;
+    const bad: [string, string, unknown?][] = [
+      ["GET", "/org/admin/audit?limit=0"],
+      ["GET", "/org/admin/audit?limit=101"],
+      ["GET", "/org/admin/audit?before=5"],
+      ["GET", "/org/admin/audit?beforeId=5"],
+      ["GET", "/org/admin/audit?limit=abc"],
+      ["GET", "/org/admin/audit?extra=1"],
+      ["PATCH", "/org/admin/settings", { name: "x".repeat(121) }],
+      ["PATCH", "/org/admin/settings", { name: "   " }],
+      ["PATCH", "/org/admin/settings", { name: "Fine", extra: true }],
+      ["PATCH", "/org/admin/settings", {}],
+    ];
+    const statuses = [];
+    for (const [method, path, body] of bad) statuses.push((await as(accounts.owner, method, path, body)).status);
+    expect(statuses).toEqual(bad.map(() => 400));
+    expect((await as(accounts.owner, "PATCH", "/org/admin/settings", { name: "x".repeat(120) })).status).toBe(200);
+    await as(accounts.owner, "PATCH", "/org/admin/settings", { name: before });
+    expect((await server.server.store.orgLogPage("acme", 100, null)).length).toBe(logged + 2);
+  });
+
+  it("writes neither the query nor the body of a console call to the request log", async () => {
+    logLines.length = 0;
+    await as(accounts.owner, "GET", "/org/admin/audit?limit=7&before=99&beforeId=3");
+    await as(accounts.owner, "PATCH", "/org/admin/settings", { name: "Secret-ish name for the log" });
+    const text = logLines.join("");
+    expect(text).toContain("/org/admin/audit");
+    expect(text).not.toContain("beforeId");
+    expect(text).not.toContain("Secret-ish");
+  });
+});
