@@ -1,0 +1,106 @@
+// The organisation console through the whole application against the real server: an owner
+// signed in with its password opens it from Settings → Organisation, walks its eight tabs with
+// the arrow keys, goes back and in again, and after a reload; a plain member sees no way in.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hashUsername } from "../src/accounts/identifiers";
+import { openSqliteStore } from "../server/store";
+import { useServerAndBrowser } from "./harness";
+import { signInDevice, signUpDevice, signUpElsewhere, waitForBoard } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
+
+const rig = useServerAndBrowser();
+
+const TABS = ["Overview", "Members", "Figures", "Usage", "Sharing", "Sign-in", "Log", "Key service"];
+
+async function seed(members: [string, string][]): Promise<void> {
+  const store = openSqliteStore(rig.server.dataDir);
+  try {
+    await store.putOrganisation({
+      slug: "acme",
+      name: "Acme Research",
+      custodianUrl: null,
+      publicKey: null,
+      suspended: false,
+      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
+      createdAt: Date.now(),
+    });
+    for (const [username, role] of members) {
+      const account = await store.getAccount(await hashUsername(username));
+      if (!account) throw new Error(`no account ${username}`);
+      await store.setOrgMember(account.id, "acme", { role, ssoOnly: false, joinedAt: Date.now() });
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function openOrganisationSection(page: Page) {
+  await openSettings(page);
+  const win = page.locator(".kv-settings-window");
+  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
+  await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+  return win;
+}
+
+const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').innerText();
+
+describe("organisation console", () => {
+  it("opens for an owner from the Organisation section, moves by the arrows, goes back and in again, and not for a member", async () => {
+    // Made elsewhere, its last page synced, so that signing in on a new device opens it.
+    await signUpElsewhere(rig.browser, rig.server.url, "olga-console");
+    const member = await signUpDevice(rig.browser, rig.server.url, "milo-console");
+    await seed([
+      ["olga-console", "owner"],
+      ["milo-console", "member"],
+    ]);
+
+    // The member: the organisation's section, without its administration group.
+    await member.page.reload();
+    await waitForBoard(member.page);
+    const memberWin = await openOrganisationSection(member.page);
+    expect(await memberWin.locator(".kv-settings-group-title", { hasText: "Administration" }).count()).toBe(0);
+    expect(await memberWin.locator('[data-kv="org-console-open"]').count()).toBe(0);
+    expect(member.errors).toEqual([]);
+    await member.page.context().close();
+
+    const { page, errors } = await signInDevice(rig.browser, rig.server.url, "olga-console");
+    let win = await openOrganisationSection(page);
+    await win.locator(".kv-settings-group-title", { hasText: "Administration" }).waitFor();
+    await win.getByRole("button", { name: "Open the console" }).click();
+    await page.locator('[data-kv="org-console"]').waitFor();
+    expect(await page.getByRole("tab").allInnerTexts()).toEqual(TABS);
+    expect(await selectedTab(page)).toBe("Overview");
+    await page.locator('[data-kv="org-interim-overview"]').waitFor();
+
+    // The arrows walk every tab, the focus following, and wrap round.
+    await page.locator("#org-tab-overview").focus();
+    for (const name of [...TABS.slice(1), TABS[0]]) {
+      await page.keyboard.press("ArrowRight");
+      await page.waitForFunction((label) => document.activeElement?.textContent === label && document.activeElement.getAttribute("aria-selected") === "true", name);
+    }
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForFunction(() => document.activeElement?.id === "org-tab-custodian");
+    expect(await page.locator('[role="tabpanel"]').getAttribute("id")).toBe("org-panel-custodian");
+    await page.keyboard.press("Home");
+    expect(await selectedTab(page)).toBe("Key service");
+
+    // Back to the section, and in again on the overview.
+    await win.getByRole("button", { name: "Back to my organisation" }).click();
+    await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+    expect(await page.locator('[data-kv="org-console"]').count()).toBe(0);
+    await win.getByRole("button", { name: "Open the console" }).click();
+    await page.locator('[data-kv="org-console"]').waitFor();
+    expect(await selectedTab(page)).toBe("Overview");
+
+    // After a reload the console opens again from the section.
+    await page.reload();
+    await waitForBoard(page);
+    win = await openOrganisationSection(page);
+    await win.getByRole("button", { name: "Open the console" }).click();
+    await page.getByRole("tab", { name: "Log" }).click();
+    await page.locator('[data-kv="org-interim-audit"]').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 150_000);
+});
