@@ -186,6 +186,8 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const own = JSON.parse(readFileSync(policyFile, "utf8")) as Record<string, unknown>;
     const issuer = options.issuer.replace(/\/+$/, "");
     return JSON.stringify({
+      // The groups whose members administer the organisation, as the service's rules apply them.
+      roles: { owners: [], admins: [adminGroup], auditors: [auditorGroup] },
       ...own,
       idp: { oidc: { browser: { clientId: options.clientId, authorizationEndpoint: `${issuer}/authorize`, tokenEndpoint: `${issuer}/token`, scopes: "openid email profile" } } },
     });

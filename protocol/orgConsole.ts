@@ -18,6 +18,11 @@ export interface OrgAuditQuery {
   beforeId?: string;
 }
 
+/** Query of GET "<root>/overview". */
+export interface OrgOverviewQuery {
+  refresh?: "1" | "0";
+}
+
 export interface OrgLogEntry {
   id?: number;
   created_at: number | string;
@@ -60,6 +65,7 @@ export interface OrgOverview {
     slug: string;
     domains: string[];
     custodianUrl: string | null;
+    /** Set while the organisation is suspended: when, or "unknown" when the time was not kept. */
     disabledAt: number | string | null;
     memberCap: number | null;
     storageQuota: number | null;

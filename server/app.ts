@@ -326,7 +326,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
-        await api.register(orgAdminRoutes, context);
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl });
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,

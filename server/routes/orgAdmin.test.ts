@@ -129,6 +129,26 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect((await server.server.store.orgLogPage("acme", 100, null)).length).toBe(logged + 2);
   });
 
+  it("reads the overview in both scopes: the counts, no key service, the role of who asks", async () => {
+    const store = server.server.store;
+    const admin = await store.getAccount(accounts.admin.username);
+    await store.ackEscrow(admin!.id, 1);
+    const own = await as(accounts.auditor, "GET", "/org/admin/overview");
+    expect(own.status).toBe(200);
+    expect(own.body).toMatchObject({
+      org: { slug: "acme", custodianUrl: null, disabledAt: null, keyEpoch: null, publicKey: null, domains: [] },
+      counts: { members: 4, escrowed: 1, notEscrowed: 3, staleEscrow: null, ssoOnly: 0 },
+      custodian: { configured: false, reachable: false, keyMatchesServer: null, adminGroups: [] },
+      serviceProvider: { redirectUri: `${server.url}/api/sso/oidc/callback` },
+      actorRole: "auditor",
+    });
+    expect(typeof own.body.counts.usedBytes).toBe("number");
+    const host = await as(accounts.host, "GET", "/admin/orgs/acme/overview?refresh=1");
+    expect([host.status, host.body.actorRole, host.body.counts.members]).toEqual([200, "host", 4]);
+    expect((await as(accounts.member, "GET", "/org/admin/overview")).status).toBe(403);
+    expect((await as(accounts.owner, "GET", "/org/admin/overview?refresh=2")).status).toBe(400);
+  });
+
   it("writes neither the query nor the body of a console call to the request log", async () => {
     logLines.length = 0;
     await as(accounts.owner, "GET", "/org/admin/audit?limit=7&before=99&beforeId=3");

@@ -10,14 +10,19 @@ import {
   ORG_NAME_MAX_LENGTH,
   type OrgAuditQuery,
   type OrgLogPage,
+  type OrgOverview,
+  type OrgOverviewQuery,
   type OrgSettingsPatch,
   type OrgSettingsReply,
 } from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { recordSchema, optional, plainText, schema } from "../http/schemas";
+import { recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
+import { fingerprintOfKey } from "../../protocol/sealedEnvelope";
 import type { AccountRecord, OrganisationRecord } from "../store";
+import type { CustodianReader } from "./orgCustodian";
 import { authByHeaders } from "./requestAuth";
+import { CALLBACK_PATH } from "./sso";
 
 export const CONSOLE_ROLES: readonly string[] = ["owner", "admin", "auditor"];
 const CONSOLE_BODY_LIMIT = 16 * 1024;
@@ -53,7 +58,35 @@ const auditQuerySchema = recordSchema<OrgAuditQuery>()({ limit: optional(digits(
 const settingsSchema = recordSchema<OrgSettingsPatch>()({ name: plainText(ORG_NAME_MAX_LENGTH * 4) });
 const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
 
-export async function orgAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The group names the key service's policy declares for its three roles. */
+export function adminGroupsOf(policy: Record<string, unknown> | null): string[] {
+  const roles = policy && isRecord(policy.roles) ? policy.roles : null;
+  if (!roles) return [];
+  const names = ["owners", "admins", "auditors"].flatMap((key) => (Array.isArray(roles[key]) ? (roles[key] as unknown[]) : []));
+  return [...new Set(names.filter((n): n is string => typeof n === "string" && n !== ""))];
+}
+
+/** The addresses an identity provider is given for this organisation. */
+export function serviceProviderOf(publicUrl: string, slug: string): OrgOverview["serviceProvider"] {
+  const api = `${publicUrl.replace(/\/+$/, "")}/api`;
+  const saml = `${api}/sso/${encodeURIComponent(slug)}/saml`;
+  return { entityId: `${saml}/metadata`, acsUrl: `${saml}/acs`, redirectUri: `${api}${CALLBACK_PATH}`, metadataUrl: `${saml}/metadata` };
+}
+
+export interface OrgAdminOptions {
+  ctx: ServerContext;
+  custodians: CustodianReader;
+  publicUrl: () => string;
+}
+
+export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions): Promise<void> {
+  const { ctx, custodians, publicUrl } = opts;
   const reading = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
   async function own(request: FastifyRequest): Promise<ConsoleCaller> {
@@ -107,6 +140,53 @@ export async function orgAdminRoutes(app: FastifyInstance, ctx: ServerContext): 
     return {
       entries: page.map((e) => ({ id: e.id, created_at: e.createdAt, action: e.action, actor: e.actor, target: e.target, reason: e.reason, details: e.details })),
       nextBefore: rows.length > limit && last ? { createdAt: last.createdAt, id: last.id } : null,
+    };
+  });
+
+  row<{ Querystring: OrgOverviewQuery }>("GET", "/overview", "/overview", { querystring: overviewQuerySchema }, async ({ org, role }, request): Promise<OrgOverview> => {
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl, request.query.refresh === "1" ? 0 : undefined) : null;
+    const policy = view?.parsed ?? null;
+    const counts = await ctx.store.orgMemberCounts(org.slug, view?.keyEpoch ?? null);
+    let usedBytes = 0;
+    for (const id of counts.accountIds) usedBytes += await ctx.store.usedBytes(id);
+    const custodianKey = view?.publicKey ?? null;
+    let fingerprint: string | null = null;
+    try {
+      fingerprint = custodianKey ? await fingerprintOfKey(new Uint8Array(Buffer.from(custodianKey, "base64"))) : null;
+    } catch {
+      fingerprint = null;
+    }
+    const ai = policy && isRecord(policy.ai) ? policy.ai : org.settings.ai;
+    return {
+      org: {
+        name: org.name,
+        slug: org.slug,
+        domains: org.domains ?? [],
+        custodianUrl: org.custodianUrl,
+        disabledAt: org.suspended ? "unknown" : null,
+        memberCap: org.memberCap ?? null,
+        storageQuota: null,
+        unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
+        ai: (ai ?? null) as OrgOverview["org"]["ai"],
+        aiFromPolicy: view?.fresh === true && !!policy,
+        keyEpoch: view?.keyEpoch ?? null,
+        publicKey: org.publicKey,
+        autoProvision: org.autoProvision === true,
+        requireDomainMatch: org.requireDomainMatch === true,
+        linkExisting: org.linkExisting === true,
+      },
+      counts: { members: counts.members, escrowed: counts.escrowed, notEscrowed: counts.members - counts.escrowed, staleEscrow: counts.staleEscrow, ssoOnly: counts.ssoOnly, usedBytes },
+      custodian: {
+        configured: !!org.custodianUrl,
+        reachable: view?.fresh === true,
+        keyMatchesServer: org.publicKey && custodianKey ? org.publicKey === custodianKey : null,
+        adminGroups: adminGroupsOf(policy),
+        fingerprint,
+        keyEpoch: view?.keyEpoch ?? null,
+        publicKey: custodianKey,
+      },
+      serviceProvider: serviceProviderOf(publicUrl(), org.slug),
+      actorRole: role ?? "host",
     };
   });
 

@@ -3,11 +3,28 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import { logValues, toLog, type LogRow } from "./ssoTables";
-import type { OrgLogEntry, OrgLogRow, Store } from "./store";
+import type { OrgLogEntry, OrgLogRow, OrgMemberCounts, Store } from "./store";
 
-type OrgConsoleTables = Pick<Store, "orgLogPage" | "renameOrganisation">;
+type OrgConsoleTables = Pick<Store, "orgLogPage" | "renameOrganisation" | "orgMemberCounts">;
 
 const toLogRow = (row: LogRow & { id: number | string }): OrgLogRow => ({ id: Number(row.id), ...toLog(row) });
+
+interface MemberRow {
+  account_id: number | string;
+  sso_only: number;
+  escrow_epoch: number | string | null;
+}
+
+function counted(rows: MemberRow[], keyEpoch: number | null): OrgMemberCounts {
+  const epochs = rows.map((r) => (r.escrow_epoch === null ? null : Number(r.escrow_epoch)));
+  return {
+    members: rows.length,
+    escrowed: epochs.filter((e) => e !== null).length,
+    ssoOnly: rows.filter((r) => Number(r.sso_only) === 1).length,
+    staleEscrow: keyEpoch === null ? null : epochs.filter((e) => e !== null && e < keyEpoch).length,
+    accountIds: rows.map((r) => Number(r.account_id)),
+  };
+}
 
 function renamed(entry: OrgLogEntry, from: string, to: string): OrgLogEntry {
   const changes = { ...((entry.details.changes as Record<string, unknown> | undefined) ?? {}), name: { from, to } };
@@ -21,6 +38,7 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     name: db.prepare("SELECT name FROM organisations WHERE slug = ?").pluck(),
     rename: db.prepare("UPDATE organisations SET name = ? WHERE slug = ?"),
     addLog: db.prepare("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    members: db.prepare("SELECT account_id, sso_only, escrow_epoch FROM org_members WHERE slug = ?"),
   };
   const rename = db.transaction((slug: string, name: string, entry: OrgLogEntry): string | null => {
     const from = q.name.get(slug) as string | undefined;
@@ -36,6 +54,9 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     },
     async renameOrganisation(slug, name, entry) {
       return rename(slug, name, entry);
+    },
+    async orgMemberCounts(slug, keyEpoch) {
+      return counted(q.members.all(slug) as MemberRow[], keyEpoch);
     },
   };
 }
@@ -64,6 +85,10 @@ export function postgresOrgConsoleTables(pool: pg.Pool, tx: Tx): OrgConsoleTable
         await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(renamed(entry, from, name)));
         return from;
       });
+    },
+    async orgMemberCounts(slug, keyEpoch) {
+      const { rows } = await pool.query<MemberRow>("SELECT account_id, sso_only, escrow_epoch FROM org_members WHERE slug = $1", [slug]);
+      return counted(rows, keyEpoch);
     },
   };
 }

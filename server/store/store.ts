@@ -194,6 +194,16 @@ export interface OrgLogCursor {
   id: number;
 }
 
+/** The member counts of an organisation that its console shows. */
+export interface OrgMemberCounts {
+  members: number;
+  escrowed: number;
+  ssoOnly: number;
+  /** Deposits under an epoch before `keyEpoch`; null when that epoch is unknown. */
+  staleEscrow: number | null;
+  accountIds: number[];
+}
+
 export interface OrgMembership {
   org: OrganisationRecord;
   role: string;
@@ -507,6 +517,8 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
    * `changes.name` {from, to}; the former name, or null when the organisation is gone (nothing written).
    */
   renameOrganisation(slug: string, name: string, entry: OrgLogEntry): Promise<string | null>;
+  /** The organisation's member counts, the stale deposits counted against `keyEpoch`. */
+  orgMemberCounts(slug: string, keyEpoch: number | null): Promise<OrgMemberCounts>;
   /**
    * A secret shared by every server process on this database, drawn on first use (the first writer
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.

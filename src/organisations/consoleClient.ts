@@ -220,7 +220,7 @@ function batches<T>(items: readonly T[], size: number): T[][] {
 }
 
 /** Every id asked, 50 at a time, the answers merged in order. */
-export async function fetchMemberContent(server: ConsoleServer, username: string, nodeIds: readonly string[], reason: string): Promise<MemberContentBatch> {
+export async function fetchMemberContent(server: ConsoleServer, username: string, nodeIds: readonly string[], reason: string): Promise<Required<MemberContentBatch>> {
   const checked = checkConsoleReason(reason);
   const merged: Required<MemberContentBatch> = { updates: [], content: [] };
   for (const ids of batches(nodeIds, MEMBER_CONTENT_BATCH)) {
