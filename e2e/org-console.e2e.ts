@@ -1,6 +1,7 @@
 // The organisation console through the whole application against the real server: an owner
 // signed in with its password opens it from Settings → Organisation, walks its eight tabs with
-// the arrow keys, goes back and in again, and after a reload; a plain member sees no way in.
+// the arrow keys, renames the organisation from the overview, goes back and in again, and after a
+// reload; a plain member sees no way in.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../src/accounts/identifiers";
@@ -35,11 +36,11 @@ async function seed(members: [string, string][]): Promise<void> {
   }
 }
 
-async function openOrganisationSection(page: Page) {
+async function openOrganisationSection(page: Page, name = "Acme Research") {
   await openSettings(page);
   const win = page.locator(".kv-settings-window");
   await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+  await win.locator(".kv-settings-group-title", { hasText: name }).waitFor();
   return win;
 }
 
@@ -71,7 +72,8 @@ describe("organisation console", () => {
     await page.locator('[data-kv="org-console"]').waitFor();
     expect(await page.getByRole("tab").allInnerTexts()).toEqual(TABS);
     expect(await selectedTab(page)).toBe("Overview");
-    await page.locator('[data-kv="org-interim-overview"]').waitFor();
+    expect(await page.locator('[data-kv="org-overview-name"]').innerText()).toBe("Acme Research");
+    expect(await page.locator('[role="tabpanel"]').innerText()).toContain("No key service is registered.");
 
     // The arrows walk every tab, the focus following, and wrap round.
     await page.locator("#org-tab-overview").focus();
@@ -93,13 +95,23 @@ describe("organisation console", () => {
     await page.locator('[data-kv="org-console"]').waitFor();
     expect(await selectedTab(page)).toBe("Overview");
 
+    // A rename from the overview, kept across a reload.
+    await page.getByRole("button", { name: "Rename Acme Research" }).click();
+    const nameInput = page.getByRole("textbox", { name: "Organisation name" });
+    await nameInput.fill("Acme Labs");
+    await nameInput.press("Enter");
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Name updated." }).waitFor();
+    await page.locator('[data-kv="org-overview-name"]', { hasText: "Acme Labs" }).waitFor();
+
     // After a reload the console opens again from the section.
     await page.reload();
     await waitForBoard(page);
-    win = await openOrganisationSection(page);
+    win = await openOrganisationSection(page, "Acme Labs");
     await win.getByRole("button", { name: "Open the console" }).click();
     await page.getByRole("tab", { name: "Log" }).click();
     await page.locator('[data-kv="org-interim-audit"]').waitFor();
+    await page.getByRole("tab", { name: "Overview" }).click();
+    await page.locator('[data-kv="org-overview-name"]', { hasText: "Acme Labs" }).waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 150_000);
