@@ -94,6 +94,12 @@ export interface OrgOverview {
   actorRole: string;
 }
 
+/** Body of POST "<root>/key". */
+export interface OrgKeyRequest {
+  publicKey: string;
+  reason: string;
+}
+
 export type OrgKeyPublication = { changed: false } | { changed?: true; epoch: number; membersToReseal: number | null };
 
 export interface OrgHostSettingsPatch {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hashUser, TestAccount } from "../testing/apiClient";
@@ -33,6 +34,13 @@ async function seedOrg(slug: string, members: [TestAccount, string][]): Promise<
     const record = await store.getAccount(a.username);
     expect(await store.setOrgMember(record!.id, slug, { role, ssoOnly: false, joinedAt: 1 })).toBe(true);
   }
+}
+
+/** A fresh P-256 public key as the key service publishes it: the raw point in base64. */
+function p256(): string {
+  const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const jwk = publicKey.export({ format: "jwk" });
+  return Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, "base64url"), Buffer.from(jwk.y!, "base64url")]).toString("base64");
 }
 
 const as = (who: TestAccount, method: string, path: string, body?: unknown) => call(server.url, method, path, { headers: who.headers, ...(body === undefined ? {} : { body }) });
@@ -147,6 +155,34 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect([host.status, host.body.actorRole, host.body.counts.members]).toEqual([200, "host", 4]);
     expect((await as(accounts.member, "GET", "/org/admin/overview")).status).toBe(403);
     expect((await as(accounts.owner, "GET", "/org/admin/overview?refresh=2")).status).toBe(400);
+  });
+
+  it("publishes an organisation key for owners and the host only, each new key its own epoch", async () => {
+    const reason = "rotating after the audit";
+    const logged = async () => (await server.server.store.orgLogPage("acme", 100, null)).length;
+    const before = await logged();
+    const key = p256();
+    const refusals: [keyof typeof accounts, unknown, number][] = [
+      ["admin", { publicKey: key, reason }, 403],
+      ["auditor", { publicKey: key, reason }, 403],
+      ["owner", { publicKey: "bm90IGEga2V5", reason }, 422],
+      ["owner", { publicKey: key.slice(0, -4), reason }, 422],
+      ["owner", { publicKey: key, reason: "  too short  " }, 400],
+      ["owner", { publicKey: key }, 400],
+    ];
+    const got = [];
+    for (const [who, body] of refusals) got.push((await as(accounts[who], "POST", "/org/admin/key", body)).status);
+    expect(got).toEqual(refusals.map((r) => r[2]));
+    expect(await logged()).toBe(before);
+
+    expect((await as(accounts.owner, "POST", "/org/admin/key", { publicKey: key, reason })).body).toEqual({ epoch: 1, membersToReseal: null });
+    expect((await as(accounts.owner, "POST", "/org/admin/key", { publicKey: ` ${key} `, reason })).body).toEqual({ changed: false });
+    const next = p256();
+    expect((await as(accounts.host, "POST", "/admin/orgs/acme/key", { publicKey: next, reason })).body).toMatchObject({ epoch: 2 });
+    expect(await server.server.store.organisationKeys("acme")).toEqual([{ epoch: 1, publicKey: key }, { epoch: 2, publicKey: next }]);
+    const [top] = (await as(accounts.auditor, "GET", "/org/admin/audit?limit=1")).body.entries;
+    expect(top).toMatchObject({ action: "org:key", reason, actor: accounts.host.username, details: { viaHost: true, epoch: 2 } });
+    expect((await as(accounts.owner, "GET", "/org/admin/overview")).body.org).toMatchObject({ publicKey: next });
   });
 
   it("writes neither the query nor the body of a console call to the request log", async () => {

@@ -9,6 +9,8 @@ import {
   ORG_LOG_PAGE_MAX,
   ORG_NAME_MAX_LENGTH,
   type OrgAuditQuery,
+  type OrgKeyPublication,
+  type OrgKeyRequest,
   type OrgLogPage,
   type OrgOverview,
   type OrgOverviewQuery,
@@ -18,7 +20,7 @@ import {
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
-import { fingerprintOfKey } from "../../protocol/sealedEnvelope";
+import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope";
 import type { AccountRecord, OrganisationRecord } from "../store";
 import type { CustodianReader } from "./orgCustodian";
 import { authByHeaders } from "./requestAuth";
@@ -35,6 +37,8 @@ export const ORG_ADMIN_TEXTS = {
   reason: `A written reason of at least ${CONSOLE_REASON_MIN_LENGTH} characters is required — it is recorded.`,
   name: `The name takes 1 to ${ORG_NAME_MAX_LENGTH} characters.`,
   cursor: "before and beforeId go together.",
+  ownersOnly: "Only an owner of the organisation, or the host, publishes its key.",
+  notP256: "This is not a P-256 public key in base64.",
 } as const;
 
 /** Who is acting on which organisation, as the guard found it. */
@@ -57,6 +61,8 @@ const digits = (max: number) => schema<string>({ type: "string", pattern: `^[0-9
 const auditQuerySchema = recordSchema<OrgAuditQuery>()({ limit: optional(digits(3)), before: optional(digits(16)), beforeId: optional(digits(16)) });
 const settingsSchema = recordSchema<OrgSettingsPatch>()({ name: plainText(ORG_NAME_MAX_LENGTH * 4) });
 const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
+
+const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
 
 const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
 
@@ -188,6 +194,27 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
       serviceProvider: serviceProviderOf(publicUrl(), org.slug),
       actorRole: role ?? "host",
     };
+  });
+
+  row<{ Body: OrgKeyRequest }>("POST", "/key", "/key", { body: keySchema }, async ({ account, org, role, viaHost }, request): Promise<OrgKeyPublication> => {
+    if (!viaHost && role !== "owner") throw new HttpError(403, ORG_ADMIN_TEXTS.ownersOnly, "forbidden");
+    const reason = consoleReason(request.body.reason);
+    const publicKey = request.body.publicKey.trim();
+    const raw = await p256PublicKeyOf(publicKey);
+    if (!raw) throw new HttpError(422, ORG_ADMIN_TEXTS.notP256, "bad_key");
+    const now = Date.now();
+    const published = await ctx.store.publishOrganisationKey(
+      org.slug,
+      publicKey,
+      { slug: org.slug, createdAt: now, action: "org:key", actor: account.userHash, target: null, reason, details: { viaHost, fingerprint: await fingerprintOfKey(raw) } },
+      now,
+    );
+    if (published === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    if (!published.changed) return { changed: false };
+    // Members still sealed under an earlier epoch than the key service's, when it tells its epoch.
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl, 0) : null;
+    const membersToReseal = view?.fresh && view.keyEpoch !== null ? (await ctx.store.orgMemberCounts(org.slug, view.keyEpoch)).staleEscrow : null;
+    return { epoch: published.epoch, membersToReseal };
   });
 
   row<{ Body: OrgSettingsPatch }>("PATCH", "/settings", "", { body: settingsSchema }, async ({ account, org, viaHost }, request): Promise<OrgSettingsReply> => {

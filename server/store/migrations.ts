@@ -469,9 +469,17 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 16,
-    // The console reads the organisation log newest first by (created_at, id) pages.
+    // The console reads the organisation log newest first by (created_at, id) pages, and keeps
+    // every organisation key it published by epoch (envelopes sealed to an old one open only with it).
     sql: `
       CREATE INDEX org_log_page ON org_log(slug, created_at, id);
+      CREATE TABLE org_keys (
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        epoch INTEGER NOT NULL,
+        public_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (slug, epoch)
+      );
     `,
   },
 ];

@@ -517,6 +517,14 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
    * `changes.name` {from, to}; the former name, or null when the organisation is gone (nothing written).
    */
   renameOrganisation(slug: string, name: string, entry: OrgLogEntry): Promise<string | null>;
+  /**
+   * Makes `publicKey` the organisation's announced key under a new epoch (the earlier ones kept by
+   * epoch) and writes `entry` (its details given `epoch`) in the same transaction; `changed` false
+   * when it is the announced key already (nothing written), null when the organisation is gone.
+   */
+  publishOrganisationKey(slug: string, publicKey: string, entry: OrgLogEntry, now: number): Promise<{ changed: false } | { changed: true; epoch: number } | null>;
+  /** The organisation's published keys, oldest epoch first. */
+  organisationKeys(slug: string): Promise<{ epoch: number; publicKey: string }[]>;
   /** The organisation's member counts, the stale deposits counted against `keyEpoch`. */
   orgMemberCounts(slug: string, keyEpoch: number | null): Promise<OrgMemberCounts>;
   /**

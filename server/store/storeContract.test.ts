@@ -318,6 +318,19 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect((await store.organisation("acme"))?.name).toBe(AWKWARD);
       expect((await store.orgLogPage("acme", 1, null))[0].id).toBe(top.id);
       expect(await store.renameOrganisation("nobody", "X", { ...entry, slug: "nobody" })).toBeNull();
+
+      // Keys by epoch: the key announced before any publication is kept as the first epoch.
+      await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: "K1", suspended: false, settings, createdAt: 1 });
+      const keyEntry = { ...entry, action: "org:key", reason: "rotating the organisation key" };
+      expect(await store.publishOrganisationKey("acme", "K1", keyEntry, 40)).toEqual({ changed: false });
+      expect(await store.publishOrganisationKey("acme", "K2", keyEntry, 41)).toEqual({ changed: true, epoch: 2 });
+      expect(await store.publishOrganisationKey("acme", "K3", keyEntry, 42)).toEqual({ changed: true, epoch: 3 });
+      expect(await store.organisationKeys("acme")).toEqual([{ epoch: 1, publicKey: "K1" }, { epoch: 2, publicKey: "K2" }, { epoch: 3, publicKey: "K3" }]);
+      expect((await store.organisation("acme"))?.publicKey).toBe("K3");
+      expect((await store.orgLogPage("acme", 1, null))[0]).toMatchObject({ action: "org:key", details: { epoch: 3 } });
+      await expect(store.publishOrganisationKey("acme", "K4", { ...keyEntry, action: null as unknown as string }, 43)).rejects.toThrow();
+      expect([(await store.organisation("acme"))?.publicKey, (await store.organisationKeys("acme")).length]).toEqual(["K3", 3]);
+      expect(await store.publishOrganisationKey("nobody", "K", keyEntry, 44)).toBeNull();
     });
 
     it("spends a pending sign-on and a ticket once, also from two connections at once", async () => {
