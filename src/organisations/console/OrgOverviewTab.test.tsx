@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ToastProvider } from "../../app/toasts";
 import { OWN_ORG_SCOPE, type OrgOverview } from "../consoleClient";
 import { ConsolePortsContext } from "./consolePorts";
 import { OrgOverviewTab } from "./OrgOverviewTab";
@@ -106,5 +107,77 @@ describe("OrgOverviewTab", () => {
     release(new Response(JSON.stringify(fixture({ org: { name: "Zulu Late" } }))));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([text().includes("Fresh"), text().includes("Zulu Late")]).toEqual([true, false]);
+  });
+});
+
+describe("PublishOrgKeyForm", () => {
+  async function newKey(): Promise<string> {
+    const pair = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"])) as CryptoKeyPair;
+    return Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64");
+  }
+
+  /** The overview with the box opened, the key and reason typed; the publication answers `answer`. */
+  async function openBox(overview: OrgOverview, key: string, reason: string, answer: unknown = { epoch: 2, membersToReseal: 3 }) {
+    const posted: unknown[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      if (url.startsWith(KS)) return new Response("", { status: 503 });
+      if (init.method === "POST") {
+        posted.push(JSON.parse(String(init.body)));
+        return new Response(JSON.stringify(answer));
+      }
+      return new Response(JSON.stringify(overview));
+    });
+    render(
+      <ToastProvider>
+        <ConsolePortsContext.Provider value={ports}>
+          <OrgOverviewTab scope={OWN_ORG_SCOPE} isSysAdmin={false} />
+        </ConsolePortsContext.Provider>
+      </ToastProvider>,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Publish a key" }));
+    fireEvent.change(screen.getByPlaceholderText("paste it here"), { target: { value: key } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Reason — recorded in the log" }), { target: { value: reason } });
+    const confirm = screen.getByRole("button", { name: "Publish this key" }) as HTMLButtonElement;
+    return { posted, confirm };
+  }
+
+  it("checks the key in the browser and shows its fingerprint before it can be sent", async () => {
+    const { confirm, posted } = await openBox(fixture(), "bm90IGEga2V5", "rotating after the audit");
+    await screen.findByText("This is not a P-256 public key in base64.");
+    expect(confirm.disabled).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText("paste it here"), { target: { value: await newKey() } });
+    await waitFor(() => expect(document.querySelector('[data-kv="org-publish-fingerprint"]')?.textContent).toMatch(/[0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4}/));
+    expect(confirm.disabled).toBe(false);
+    // Eleven characters once trimmed are not enough.
+    fireEvent.change(screen.getByRole("textbox", { name: "Reason — recorded in the log" }), { target: { value: "  eleven char  " } });
+    expect(confirm.disabled).toBe(true);
+    expect(posted).toEqual([]);
+  });
+
+  it("asks the tick while the keys disagree, even with a key and a reason, and tells what is left to re-seal", async () => {
+    const key = await newKey();
+    const { confirm, posted } = await openBox(fixture({ custodian: { reachable: false, keyMatchesServer: false } }), key, "rotating after the audit");
+    await screen.findByText("These two do not agree.");
+    await waitFor(() => expect(document.querySelector('[data-kv="org-publish-fingerprint"]')).not.toBeNull());
+    expect(confirm.disabled).toBe(true);
+    fireEvent.click(screen.getByRole("checkbox", { name: "I have checked this fingerprint against my key service." }));
+    expect(confirm.disabled).toBe(false);
+    fireEvent.click(confirm);
+    await screen.findByText("Published — epoch 2.");
+    expect(posted).toEqual([{ publicKey: key, reason: "rotating after the audit" }]);
+    expect(text()).toContain("Published. 3 member(s) still have to re-seal");
+  });
+
+  it.each([
+    [{ changed: false }, "This key was already the published one: nothing changed.", null],
+    [{ epoch: 4 }, "Published — epoch 4.", "How many members still have to re-seal is unknown"],
+    [{ epoch: 4, membersToReseal: 0 }, "Published — epoch 4.", "no member is left under an earlier epoch"],
+  ])("after %j says %s", async (answer, toast, notice) => {
+    const { confirm } = await openBox(fixture(), await newKey(), "rotating after the audit", answer);
+    await waitFor(() => expect(confirm.disabled).toBe(false));
+    fireEvent.click(confirm);
+    await screen.findByText(toast);
+    if (notice) expect(text()).toContain(notice);
+    else expect(text()).not.toContain("Published.");
   });
 });

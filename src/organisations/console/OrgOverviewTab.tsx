@@ -8,14 +8,15 @@ import { useI18n } from "../../app/i18n";
 import { useOptionalToast } from "../../app/toasts";
 import { formatBytes } from "../../execution/index";
 import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, type OrgScope } from "../consoleClient";
-import { fetchCustodianKey, type CustodianPublicKey } from "../orgKeyPin";
+import { fetchCustodianKey } from "../orgKeyPin";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField, StatTile } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { PublishOrgKeyForm, type KeyReading } from "./PublishOrgKeyForm";
+
+export type { KeyReading };
 
 export type OrgOverviewTabProps = { scope: OrgScope; isSysAdmin: boolean; onChanged?: () => void };
 
-/** This browser's reading of the key service's key. */
-export type KeyReading = { state: "pending" } | { state: "none" } | { state: "read"; key: CustodianPublicKey };
 
 export const RENAME_ERROR_MS = 6000;
 
@@ -363,7 +364,16 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
           )}
         </ConsoleNotice>
         {(o.actorRole === "owner" || isSysAdmin) && (
-          <ConsoleNotice>{tl("Publishing a key from the console comes in a later version.", "La publication d’une clé depuis la console arrive dans une prochaine version.")}</ConsoleNotice>
+          <PublishOrgKeyForm
+            scope={scope}
+            org={o.org}
+            custodian={o.custodian}
+            cleLue={reading}
+            onPublie={() => {
+              void load(true);
+              onChanged?.();
+            }}
+          />
         )}
       </ConsoleSection>
 
