@@ -1,7 +1,7 @@
 // The organisation console through the whole application against the real server: an owner
 // signed in with its password opens it from Settings → Organisation, walks its eight tabs with
-// the arrow keys, renames the organisation from the overview, goes back and in again, and after a
-// reload; a plain member sees no way in.
+// the arrow keys, renames the organisation and publishes its key from the overview, goes back and
+// in again, and after a reload; a plain member sees no way in.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../src/accounts/identifiers";
@@ -102,6 +102,22 @@ describe("organisation console", () => {
     await nameInput.press("Enter");
     await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Name updated." }).waitFor();
     await page.locator('[data-kv="org-overview-name"]', { hasText: "Acme Labs" }).waitFor();
+
+    // A key published from the overview: checked and fingerprinted in the page, then epoch 1.
+    const key = await page.evaluate(async () => {
+      const pair = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"])) as CryptoKeyPair;
+      return btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey))));
+    });
+    await page.getByRole("button", { name: "Publish a key" }).click();
+    await page.getByPlaceholder("paste it here").fill("not a key");
+    await page.getByText("This is not a P-256 public key in base64.").waitFor();
+    await page.getByPlaceholder("paste it here").fill(key);
+    await page.locator('[data-kv="org-publish-fingerprint"]').waitFor();
+    await page.getByRole("textbox", { name: "Reason — recorded in the log" }).fill("first organisation key");
+    await page.getByRole("button", { name: "Publish this key" }).click();
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Published — epoch 1." }).waitFor();
+    await page.getByText("How many members still have to re-seal is unknown", { exact: false }).waitFor();
+    await page.locator('[role="tabpanel"]', { hasText: `1 · ${key.slice(0, 16)}…` }).waitFor();
 
     // After a reload the console opens again from the section.
     await page.reload();

@@ -182,7 +182,7 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect(await server.server.store.organisationKeys("acme")).toEqual([{ epoch: 1, publicKey: key }, { epoch: 2, publicKey: next }]);
     const [top] = (await as(accounts.auditor, "GET", "/org/admin/audit?limit=1")).body.entries;
     expect(top).toMatchObject({ action: "org:key", reason, actor: accounts.host.username, details: { viaHost: true, epoch: 2 } });
-    expect((await as(accounts.owner, "GET", "/org/admin/overview")).body.org).toMatchObject({ publicKey: next });
+    expect((await as(accounts.owner, "GET", "/org/admin/overview")).body.org).toMatchObject({ publicKey: next, keyEpoch: 2 });
   });
 
   it("writes neither the query nor the body of a console call to the request log", async () => {

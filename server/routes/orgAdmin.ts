@@ -175,7 +175,8 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
         unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
         ai: (ai ?? null) as OrgOverview["org"]["ai"],
         aiFromPolicy: view?.fresh === true && !!policy,
-        keyEpoch: view?.keyEpoch ?? null,
+        // The announced key's epoch: a key announced before any publication counts as the first.
+        keyEpoch: (await ctx.store.organisationKeys(org.slug)).at(-1)?.epoch ?? (org.publicKey ? 1 : null),
         publicKey: org.publicKey,
         autoProvision: org.autoProvision === true,
         requireDomainMatch: org.requireDomainMatch === true,
