@@ -44,9 +44,23 @@ export interface OrgLogPage {
   nextBefore: OrgLogCursor | null;
 }
 
-/** Body of PATCH "/org/admin/settings" and of PATCH "/admin/orgs/<id>": the rename. */
+/** Most domains an organisation claims. */
+export const ORG_DOMAINS_MAX = 50;
+
+/**
+ * Body of PATCH "/org/admin/settings" (the rename alone) and of PATCH "/admin/orgs/<id>" (the
+ * rename or the host's settings; `custodianUrl` takes a `reason`).
+ */
 export interface OrgSettingsPatch {
-  name: string;
+  name?: string;
+  domains?: string[];
+  storageQuota?: number | null;
+  memberCap?: number | null;
+  autoProvision?: boolean;
+  requireDomainMatch?: boolean;
+  linkExisting?: boolean;
+  custodianUrl?: string;
+  reason?: string;
 }
 
 export interface OrgSettingsReply {

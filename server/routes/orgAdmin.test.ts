@@ -185,6 +185,46 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect((await as(accounts.owner, "GET", "/org/admin/overview")).body.org).toMatchObject({ publicKey: next, keyEpoch: 2 });
   });
 
+  it("changes the host's settings from the host root only, each change logged with what it was", async () => {
+    const store = server.server.store;
+    const logged = async () => (await store.orgLogPage("acme", 100, null)).length;
+    const patch = (who: TestAccount, path: string, body: unknown) => as(who, "PATCH", path, body);
+    expect((await patch(accounts.owner, "/org/admin/settings", { domains: ["acme.test"] })).status).toBe(403);
+    await store.putOrganisation({ ...(await store.organisation("other"))!, domains: ["taken.test"] });
+    const before = await logged();
+    const refused: [unknown, number][] = [
+      [{ domains: ["not a host"] }, 400],
+      [{ domains: Array.from({ length: 51 }, (_, i) => `d${i}.test`) }, 400],
+      [{ domains: ["acme.test", "Taken.test"] }, 409],
+      [{ storageQuota: -1 }, 400],
+      [{ memberCap: 2.5 }, 400],
+      [{ custodianUrl: "http://keys.acme.test" }, 400],
+      [{ custodianUrl: "https://keys.acme.test" }, 400],
+      [{ custodianUrl: "https://keys.acme.test", reason: "   short   " }, 400],
+    ];
+    const statuses = [];
+    for (const [body] of refused) statuses.push((await patch(accounts.host, "/admin/orgs/acme", body)).status);
+    expect(statuses).toEqual(refused.map((r) => r[1]));
+    expect(await logged()).toBe(before);
+
+    const set = await patch(accounts.host, "/admin/orgs/acme", { domains: ["Acme.test", "labs.acme.test"], memberCap: 1, storageQuota: 1073741824, autoProvision: true });
+    expect(set.body).toEqual({ overCap: { members: 4, cap: 1 } });
+    expect(await store.organisation("acme")).toMatchObject({ domains: ["acme.test", "labs.acme.test"], memberCap: 1, storageQuota: 1073741824, autoProvision: true });
+    const moved = await patch(accounts.host, "/admin/orgs/acme", { custodianUrl: "https://keys.acme.test", reason: "moving to the new key service" });
+    expect(moved.status).toBe(200);
+    const [last, first] = (await as(accounts.auditor, "GET", "/org/admin/audit?limit=2")).body.entries;
+    expect(first.details).toEqual({
+      viaHost: true,
+      changes: { domains: { from: [], to: ["acme.test", "labs.acme.test"] }, memberCap: { from: null, to: 1 }, storageQuota: { from: null, to: 1073741824 }, autoProvision: { from: false, to: true } },
+    });
+    expect(last).toMatchObject({ reason: "moving to the new key service", details: { changes: { custodianUrl: { from: null, to: "https://keys.acme.test" } } } });
+    // The same values again change nothing and log nothing.
+    await patch(accounts.host, "/admin/orgs/acme", { memberCap: 1, autoProvision: true });
+    expect(await logged()).toBe(before + 2);
+    expect((await as(accounts.owner, "GET", "/org/admin/overview")).body.org).toMatchObject({ storageQuota: 1073741824, memberCap: 1, custodianUrl: "https://keys.acme.test" });
+    expect((await patch(accounts.host, "/admin/orgs/acme", { memberCap: null })).status).toBe(200);
+  });
+
   it("writes neither the query nor the body of a console call to the request log", async () => {
     logLines.length = 0;
     await as(accounts.owner, "GET", "/org/admin/audit?limit=7&before=99&beforeId=3");

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CONSOLE_REASON_MAX_LENGTH,
   CONSOLE_REASON_MIN_LENGTH,
+  ORG_DOMAINS_MAX,
   ORG_LOG_PAGE_MAX,
   ORG_NAME_MAX_LENGTH,
   type OrgAuditQuery,
@@ -19,7 +20,7 @@ import {
 } from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
+import { arrayOf, bool, nullable, recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
 import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope";
 import type { AccountRecord, OrganisationRecord } from "../store";
 import type { CustodianReader } from "./orgCustodian";
@@ -37,6 +38,9 @@ export const ORG_ADMIN_TEXTS = {
   reason: `A written reason of at least ${CONSOLE_REASON_MIN_LENGTH} characters is required — it is recorded.`,
   name: `The name takes 1 to ${ORG_NAME_MAX_LENGTH} characters.`,
   cursor: "before and beforeId go together.",
+  hostOnly: "Only the host changes these settings.",
+  domainTaken: "Another organisation already claims one of these domains.",
+  notHttps: "The key service address must be an https address.",
   ownersOnly: "Only an owner of the organisation, or the host, publishes its key.",
   notP256: "This is not a P-256 public key in base64.",
 } as const;
@@ -59,7 +63,20 @@ export function consoleReason(text: unknown): string {
 
 const digits = (max: number) => schema<string>({ type: "string", pattern: `^[0-9]{1,${max}}$` });
 const auditQuerySchema = recordSchema<OrgAuditQuery>()({ limit: optional(digits(3)), before: optional(digits(16)), beforeId: optional(digits(16)) });
-const settingsSchema = recordSchema<OrgSettingsPatch>()({ name: plainText(ORG_NAME_MAX_LENGTH * 4) });
+const hostName = schema<string>({ type: "string", maxLength: 253, pattern: "^(?=.{1,253}$)([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)(\\.[a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$" });
+const wholeOrNull = nullable(schema<number>({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER }));
+const settingsSchema = recordSchema<OrgSettingsPatch>()({
+  name: optional(plainText(ORG_NAME_MAX_LENGTH * 4)),
+  domains: optional(arrayOf(hostName, ORG_DOMAINS_MAX)),
+  storageQuota: optional(wholeOrNull),
+  memberCap: optional(wholeOrNull),
+  autoProvision: optional(bool),
+  requireDomainMatch: optional(bool),
+  linkExisting: optional(bool),
+  custodianUrl: optional(plainText(2048, 1)),
+  reason: optional(plainText(CONSOLE_REASON_MAX_LENGTH * 2)),
+});
+const HOST_FIELDS = ["domains", "storageQuota", "memberCap", "autoProvision", "requireDomainMatch", "linkExisting", "custodianUrl"] as const;
 const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
 
 const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
@@ -171,7 +188,7 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
         custodianUrl: org.custodianUrl,
         disabledAt: org.suspended ? "unknown" : null,
         memberCap: org.memberCap ?? null,
-        storageQuota: null,
+        storageQuota: org.storageQuota ?? null,
         unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
         ai: (ai ?? null) as OrgOverview["org"]["ai"],
         aiFromPolicy: view?.fresh === true && !!policy,
@@ -219,20 +236,49 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
   });
 
   row<{ Body: OrgSettingsPatch }>("PATCH", "/settings", "", { body: settingsSchema }, async ({ account, org, viaHost }, request): Promise<OrgSettingsReply> => {
-    const name = request.body.name.trim();
-    if (name.length < 1 || name.length > ORG_NAME_MAX_LENGTH) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
-    if (name !== org.name) {
-      const from = await ctx.store.renameOrganisation(org.slug, name, {
-        slug: org.slug,
-        createdAt: Date.now(),
-        action: "org:update",
-        actor: account.userHash,
-        target: null,
-        reason: null,
-        details: { viaHost },
-      });
+    const body = request.body;
+    const hostFields = HOST_FIELDS.filter((key) => body[key] !== undefined);
+    if (hostFields.length > 0 && !viaHost) throw new HttpError(403, ORG_ADMIN_TEXTS.hostOnly, "forbidden");
+    if (body.name === undefined && hostFields.length === 0) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
+    const name = body.name?.trim();
+    if (name !== undefined && (name.length < 1 || name.length > ORG_NAME_MAX_LENGTH)) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
+    // Moving the key service's address, the root of trust, takes https and a written reason.
+    const custodianUrl = body.custodianUrl?.trim();
+    let reason: string | null = null;
+    if (custodianUrl !== undefined) {
+      let https = false;
+      try {
+        https = new URL(custodianUrl).protocol === "https:";
+      } catch {
+        https = false;
+      }
+      if (!https) throw new HttpError(400, ORG_ADMIN_TEXTS.notHttps, "bad_request");
+      reason = consoleReason(body.reason);
+    } else if (body.reason !== undefined) reason = consoleReason(body.reason);
+    const entry = (details: Record<string, unknown>) => ({ slug: org.slug, createdAt: Date.now(), action: "org:update", actor: account.userHash, target: null, reason, details });
+    let overCap: { members: number; cap: number } | undefined;
+    if (hostFields.length > 0) {
+      const change = {
+        ...(body.domains !== undefined ? { domains: [...new Set(body.domains.map((d) => d.toLowerCase()))] } : {}),
+        ...(body.storageQuota !== undefined ? { storageQuota: body.storageQuota } : {}),
+        ...(body.memberCap !== undefined ? { memberCap: body.memberCap } : {}),
+        ...(body.autoProvision !== undefined ? { autoProvision: body.autoProvision } : {}),
+        ...(body.requireDomainMatch !== undefined ? { requireDomainMatch: body.requireDomainMatch } : {}),
+        ...(body.linkExisting !== undefined ? { linkExisting: body.linkExisting } : {}),
+        ...(custodianUrl !== undefined ? { custodianUrl } : {}),
+      };
+      const changed = await ctx.store.changeOrganisation(org.slug, change, entry({ viaHost }));
+      if (changed === "gone") throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+      if (changed === "domain_taken") throw new HttpError(409, ORG_ADMIN_TEXTS.domainTaken, "conflict");
+      if (typeof body.memberCap === "number") {
+        const members = await ctx.store.orgMemberCount(org.slug);
+        if (members > body.memberCap) overCap = { members, cap: body.memberCap };
+      }
+    }
+    if (name !== undefined && name !== org.name) {
+      const from = await ctx.store.renameOrganisation(org.slug, name, entry({ viaHost }));
       if (from === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
     }
-    return {};
+    return overCap ? { overCap } : {};
   });
 }

@@ -2,10 +2,11 @@
 // changes an administrator makes, each written with its log entry in one transaction.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { toOrganisation, type OrgRow } from "./orgTables";
 import { logValues, toLog, type LogRow } from "./ssoTables";
-import type { OrgLogEntry, OrgLogRow, OrgMemberCounts, Store } from "./store";
+import type { OrganisationRecord, OrgHostChange, OrgLogEntry, OrgLogRow, OrgMemberCounts, Store } from "./store";
 
-type OrgConsoleTables = Pick<Store, "orgLogPage" | "renameOrganisation" | "orgMemberCounts" | "publishOrganisationKey" | "organisationKeys">;
+type OrgConsoleTables = Pick<Store, "orgLogPage" | "renameOrganisation" | "orgMemberCounts" | "publishOrganisationKey" | "organisationKeys" | "changeOrganisation">;
 
 const toLogRow = (row: LogRow & { id: number | string }): OrgLogRow => ({ id: Number(row.id), ...toLog(row) });
 
@@ -36,6 +37,44 @@ function nextEpochs(announced: string | null, lastEpoch: number | null): { keepF
 
 const withEpoch = (entry: OrgLogEntry, epoch: number): OrgLogEntry => ({ ...entry, details: { ...entry.details, epoch } });
 
+type Changed = { changes: Record<string, { from: unknown; to: unknown }> } | "domain_taken" | "gone";
+const HOST_FIELDS = ["domains", "storageQuota", "memberCap", "autoProvision", "requireDomainMatch", "linkExisting", "custodianUrl"] as const;
+
+/** The fields of `change` that differ from `org`, as {from, to}. */
+function differences(org: OrganisationRecord, change: OrgHostChange): Record<string, { from: unknown; to: unknown }> {
+  const current: Record<string, unknown> = {
+    domains: org.domains ?? [],
+    storageQuota: org.storageQuota ?? null,
+    memberCap: org.memberCap ?? null,
+    autoProvision: org.autoProvision === true,
+    requireDomainMatch: org.requireDomainMatch === true,
+    linkExisting: org.linkExisting === true,
+    custodianUrl: org.custodianUrl,
+  };
+  const out: Record<string, { from: unknown; to: unknown }> = {};
+  for (const key of HOST_FIELDS) {
+    const to = change[key];
+    if (to === undefined) continue;
+    if (JSON.stringify(to) !== JSON.stringify(current[key])) out[key] = { from: current[key], to };
+  }
+  return out;
+}
+
+/** The row values of the organisation after `change`. */
+function changedRow(org: OrganisationRecord, change: OrgHostChange): unknown[] {
+  return [
+    JSON.stringify((change.domains ?? org.domains ?? []).map((d) => d.toLowerCase())),
+    change.storageQuota !== undefined ? change.storageQuota : (org.storageQuota ?? null),
+    change.memberCap !== undefined ? change.memberCap : (org.memberCap ?? null),
+    (change.autoProvision ?? org.autoProvision) ? 1 : 0,
+    (change.requireDomainMatch ?? org.requireDomainMatch) ? 1 : 0,
+    (change.linkExisting ?? org.linkExisting) ? 1 : 0,
+    change.custodianUrl ?? org.custodianUrl,
+  ];
+}
+
+const withChanges = (entry: OrgLogEntry, changes: Record<string, unknown>): OrgLogEntry => ({ ...entry, details: { ...entry.details, changes } });
+
 function renamed(entry: OrgLogEntry, from: string, to: string): OrgLogEntry {
   const changes = { ...((entry.details.changes as Record<string, unknown> | undefined) ?? {}), name: { from, to } };
   return { ...entry, details: { ...entry.details, changes } };
@@ -54,7 +93,23 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     addKey: db.prepare("INSERT INTO org_keys (slug, epoch, public_key, created_at) VALUES (?, ?, ?, ?)"),
     announce: db.prepare("UPDATE organisations SET public_key = ? WHERE slug = ?"),
     keys: db.prepare("SELECT epoch, public_key FROM org_keys WHERE slug = ? ORDER BY epoch"),
+    row: db.prepare("SELECT * FROM organisations WHERE slug = ?"),
+    claimedElsewhere: db.prepare("SELECT 1 FROM organisations o WHERE o.slug <> ? AND EXISTS (SELECT 1 FROM json_each(o.domains) d WHERE d.value = ?)").pluck(),
+    change: db.prepare(
+      "UPDATE organisations SET domains = ?, storage_quota = ?, member_cap = ?, auto_provision = ?, require_domain_match = ?, link_existing = ?, custodian_url = ? WHERE slug = ?",
+    ),
   };
+  const change = db.transaction((slug: string, patch: OrgHostChange, entry: OrgLogEntry): Changed => {
+    const row = q.row.get(slug) as OrgRow | undefined;
+    if (!row) return "gone";
+    const org = toOrganisation(row);
+    if ((patch.domains ?? []).some((d) => q.claimedElsewhere.get(slug, d.toLowerCase()))) return "domain_taken";
+    const changes = differences(org, patch);
+    if (Object.keys(changes).length === 0) return { changes };
+    q.change.run(...changedRow(org, patch), slug);
+    q.addLog.run(...logValues(withChanges(entry, changes)));
+    return { changes };
+  });
   const publish = db.transaction((slug: string, publicKey: string, entry: OrgLogEntry, now: number): Published => {
     const row = q.announced.get(slug) as { public_key: string | null } | undefined;
     if (!row) return null;
@@ -86,6 +141,9 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     },
     async publishOrganisationKey(slug, publicKey, entry, now) {
       return publish(slug, publicKey, entry, now);
+    },
+    async changeOrganisation(slug, patch, entry) {
+      return change(slug, patch, entry);
     },
     async organisationKeys(slug) {
       return (q.keys.all(slug) as { epoch: number; public_key: string }[]).map((r) => ({ epoch: Number(r.epoch), publicKey: r.public_key }));
@@ -135,6 +193,25 @@ export function postgresOrgConsoleTables(pool: pg.Pool, tx: Tx): OrgConsoleTable
         await db.query("UPDATE organisations SET public_key = $1 WHERE slug = $2", [publicKey, slug]);
         await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(withEpoch(entry, epoch)));
         return { changed: true, epoch };
+      });
+    },
+    async changeOrganisation(slug, patch, entry) {
+      return tx(async (db): Promise<Changed> => {
+        const { rows } = await db.query<OrgRow>("SELECT * FROM organisations WHERE slug = $1 FOR UPDATE", [slug]);
+        if (rows.length === 0) return "gone";
+        const org = toOrganisation(rows[0]);
+        for (const domain of patch.domains ?? []) {
+          const taken = await db.query("SELECT 1 FROM organisations WHERE slug <> $1 AND domains::jsonb ? $2", [slug, domain.toLowerCase()]);
+          if ((taken.rowCount ?? 0) > 0) return "domain_taken";
+        }
+        const changes = differences(org, patch);
+        if (Object.keys(changes).length === 0) return { changes };
+        await db.query(
+          "UPDATE organisations SET domains = $1, storage_quota = $2, member_cap = $3, auto_provision = $4, require_domain_match = $5, link_existing = $6, custodian_url = $7 WHERE slug = $8",
+          [...changedRow(org, patch), slug],
+        );
+        await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(withChanges(entry, changes)));
+        return { changes };
       });
     },
     async organisationKeys(slug) {

@@ -434,7 +434,8 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     version: 9,
     // The console reads the organisation log newest first by (created_at, id) pages, and keeps
-    // every organisation key it published by epoch (envelopes sealed to an old one open only with it).
+    // every organisation key it published by epoch (envelopes sealed to an old one open only with it),
+    // and the organisation's storage envelope that the host sets.
     sql: `
       CREATE INDEX org_log_page ON org_log(slug, created_at, id);
       CREATE TABLE org_keys (
@@ -444,6 +445,7 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         created_at bigint NOT NULL,
         PRIMARY KEY (slug, epoch)
       );
+      ALTER TABLE organisations ADD COLUMN storage_quota bigint;
     `,
   },
 ];

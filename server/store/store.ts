@@ -136,6 +136,19 @@ export interface OrganisationRecord {
   memberCap?: number | null;
   /** A new account's e-mail domain must be one of `domains` (off when absent). */
   requireDomainMatch?: boolean;
+  /** The storage envelope the host set, in bytes; none when null or absent. Set only through `changeOrganisation`. */
+  storageQuota?: number | null;
+}
+
+/** What the host changes of an organisation; an absent field stays as it is. */
+export interface OrgHostChange {
+  domains?: string[];
+  storageQuota?: number | null;
+  memberCap?: number | null;
+  autoProvision?: boolean;
+  requireDomainMatch?: boolean;
+  linkExisting?: boolean;
+  custodianUrl?: string;
 }
 
 /** An organisation's identity provider of one kind; the secret is kept only sealed under the server's key. */
@@ -523,6 +536,12 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
    * when it is the announced key already (nothing written), null when the organisation is gone.
    */
   publishOrganisationKey(slug: string, publicKey: string, entry: OrgLogEntry, now: number): Promise<{ changed: false } | { changed: true; epoch: number } | null>;
+  /**
+   * Applies the host's change and writes `entry` (its details given `changes` {field: {from, to}}
+   * of the fields that differ) in one transaction; nothing is written when nothing differs.
+   * "domain_taken" when another organisation claims one of the domains, "gone" when it is gone.
+   */
+  changeOrganisation(slug: string, change: OrgHostChange, entry: OrgLogEntry): Promise<{ changes: Record<string, { from: unknown; to: unknown }> } | "domain_taken" | "gone">;
   /** The organisation's published keys, oldest epoch first. */
   organisationKeys(slug: string): Promise<{ epoch: number; publicKey: string }[]>;
   /** The organisation's member counts, the stale deposits counted against `keyEpoch`. */
