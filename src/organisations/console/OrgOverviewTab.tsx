@@ -11,6 +11,7 @@ import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, typ
 import { fetchCustodianKey } from "../orgKeyPin";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField, StatTile } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { OrgHostSettingsForm } from "./OrgHostSettingsForm";
 import { PublishOrgKeyForm, type KeyReading } from "./PublishOrgKeyForm";
 
 export type { KeyReading };
@@ -379,7 +380,14 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
 
       {isSysAdmin ? (
         <ConsoleSection title={tl("Host settings", "Réglages de l’hébergeur")}>
-          <ConsoleNotice>{tl("The host settings form comes in a later version.", "Le formulaire des réglages de l’hébergeur arrive dans une prochaine version.")}</ConsoleNotice>
+          <OrgHostSettingsForm
+            scope={scope}
+            org={o.org}
+            onSaved={() => {
+              void load(false);
+              onChanged?.();
+            }}
+          />
         </ConsoleSection>
       ) : (
         <ConsoleNotice>
