@@ -51,16 +51,8 @@ export const ORG_DOMAINS_MAX = 50;
  * Body of PATCH "/org/admin/settings" (the rename alone) and of PATCH "/admin/orgs/<id>" (the
  * rename or the host's settings; `custodianUrl` takes a `reason`).
  */
-export interface OrgSettingsPatch {
+export interface OrgSettingsPatch extends OrgHostSettingsPatch {
   name?: string;
-  domains?: string[];
-  storageQuota?: number | null;
-  memberCap?: number | null;
-  autoProvision?: boolean;
-  requireDomainMatch?: boolean;
-  linkExisting?: boolean;
-  custodianUrl?: string;
-  reason?: string;
 }
 
 export interface OrgSettingsReply {
@@ -116,6 +108,7 @@ export interface OrgKeyRequest {
 
 export type OrgKeyPublication = { changed: false } | { changed?: true; epoch: number; membersToReseal: number | null };
 
+/** The host's settings of an organisation, as the host settings form sends the edited ones. */
 export interface OrgHostSettingsPatch {
   domains?: string[];
   storageQuota?: number | null;

@@ -5,7 +5,7 @@
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
-import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
+import type { OrgHostSettingsPatch, MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 /**
  * Thrown by a write made for an account that no longer exists: its deletion ran meanwhile (on
@@ -141,15 +141,7 @@ export interface OrganisationRecord {
 }
 
 /** What the host changes of an organisation; an absent field stays as it is. */
-export interface OrgHostChange {
-  domains?: string[];
-  storageQuota?: number | null;
-  memberCap?: number | null;
-  autoProvision?: boolean;
-  requireDomainMatch?: boolean;
-  linkExisting?: boolean;
-  custodianUrl?: string;
-}
+export type OrgHostChange = Omit<OrgHostSettingsPatch, "reason">;
 
 /** An organisation's identity provider of one kind; the secret is kept only sealed under the server's key. */
 export interface IdentityProviderRecord {
