@@ -223,10 +223,15 @@ describe("opening another member's vault", () => {
     expect(asked.masterKey).toBeUndefined();
     const ben = await signIn("ben");
     const approved = (await ben.post("/v1/unseal-for/approve", { requestId: asked.requestId })).body;
-    expect(approved).toMatchObject({ pending: false, approvals: 2, epoch: 1 });
-    expect(Buffer.from(approved.masterKey, "base64")).toHaveLength(64);
+    expect(approved).toMatchObject({ pending: false, approvals: 2 });
+    // The approver's browser needs no key and receives none; the one who asked takes it by asking again.
+    expect([approved.masterKey, approved.epoch]).toEqual([undefined, undefined]);
+    expect((await ben.post("/v1/unseal-for", { requestId: asked.requestId })).body.masterKey).toBeUndefined();
+    const carried = (await ada.post("/v1/unseal-for", { subject: "alice", reason: "audit of the quarterly books" })).body;
+    expect(carried).toMatchObject({ requestId: asked.requestId, pending: false, epoch: 1 });
+    expect(Buffer.from(carried.masterKey, "base64")).toHaveLength(64);
     const alice = await signIn("alice");
-    expect((await alice.post("/v1/status")).body.openings).toEqual([expect.objectContaining({ id: asked.requestId, reason: "audit of the quarterly books", actorHint: "ben" })]);
+    expect((await alice.post("/v1/status")).body.openings).toEqual([expect.objectContaining({ id: asked.requestId, reason: "audit of the quarterly books", actorHint: "ada" })]);
   });
 
   it("reports a tampered log line in the chain", async () => {

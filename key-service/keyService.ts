@@ -186,6 +186,8 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const own = JSON.parse(readFileSync(policyFile, "utf8")) as Record<string, unknown>;
     const issuer = options.issuer.replace(/\/+$/, "");
     return JSON.stringify({
+      // The groups whose members administer the organisation, as the service's rules apply them.
+      roles: { owners: [], admins: [adminGroup], auditors: [auditorGroup] },
       ...own,
       idp: { oidc: { browser: { clientId: options.clientId, authorizationEndpoint: `${issuer}/authorize`, tokenEndpoint: `${issuer}/token`, scopes: "openid email profile" } } },
     });
@@ -198,8 +200,11 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return lines.length ? createHash("sha256").update(lines[lines.length - 1]!).digest("hex") : "";
   };
   let prevHash = lastLineHash();
+  // Consecutive from 1, so that a reader of a window of the log sees a line left out.
+  let seq = existsSync(logFile) ? readFileSync(logFile, "utf8").split("\n").filter(Boolean).length : 0;
   const log = (event: Record<string, unknown>) => {
-    const line = JSON.stringify({ at: now(), ...event, prev: prevHash });
+    seq += 1;
+    const line = JSON.stringify({ at: now(), seq, ...event, prev: prevHash });
     appendFileSync(logFile, `${line}\n`, { mode: 0o600 });
     prevHash = createHash("sha256").update(line).digest("hex");
   };
@@ -474,11 +479,12 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
   });
 
   // Opening another member's vault: asked by one administrator, approved by others, carried out
-  // once enough approvals are in and the waiting time has passed.
-  const answerOpening = async (opening: Opening, session: Session) => {
+  // once enough approvals are in and the waiting time has passed. The key goes only to the
+  // administrator who asked, when they ask again: an approver's browser never receives it.
+  const answerOpening = async (opening: Opening, session: Session, handOver: boolean) => {
     const ripe = !opening.cancelled && opening.approvers.length >= approvalsNeeded && now() >= opening.readyAt;
     const answer: Record<string, unknown> = { pending: !ripe && !opening.cancelled, requestId: opening.requestId, approvals: opening.approvers.length, approvalsNeeded, cancelled: opening.cancelled, readyAt: opening.readyAt };
-    if (ripe) {
+    if (ripe && handOver && opening.approvers[0] === session.subject) {
       const escrow = state.escrows[opening.subject];
       if (!escrow) throw new Refusal(404, "Not enrolled");
       answer.masterKey = (await openEscrow(opening.subject, escrow)).toString("base64");
@@ -500,14 +506,17 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
   const openingFields = { ...nonceField, subject: str(256), reason: str(1000, 12), requestId: str(64) };
   route("/v1/unseal-for", openingFields, ["nonce"], async (session, b) => {
     requireRole(session, [adminGroup]);
-    if (b.requestId) return answerOpening(openingOf(b.requestId), session);
+    if (b.requestId) return answerOpening(openingOf(b.requestId), session, true);
     if (!b.subject || !b.reason) throw new Refusal(400, "A subject and a reason of at least 12 characters are needed");
     if (!state.escrows[b.subject]) throw new Refusal(404, "Not enrolled");
+    // The same administrator asking again for the same member: their open request, not a new one.
+    const open = state.openings.find((o) => o.subject === b.subject && o.approvers[0] === session.subject && !o.cancelled && !o.done);
+    if (open) return answerOpening(open, session, true);
     const opening: Opening = { requestId: randomBytes(12).toString("hex"), subject: b.subject, reason: b.reason, approvers: [session.subject], requestedAt: now(), readyAt: now() + (options.openingDelayMs ?? 0), cancelled: false, done: false };
     state.openings.push(opening);
     save();
     log({ event: "opening-asked", subject: b.subject, requestId: opening.requestId, by: session.subject, reason: b.reason });
-    return answerOpening(opening, session);
+    return answerOpening(opening, session, true);
   });
   route("/v1/unseal-for/approve", openingFields, ["nonce", "requestId"], async (session, b) => {
     requireRole(session, [adminGroup]);
@@ -517,22 +526,22 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
       save();
       log({ event: "opening-approved", requestId: opening.requestId, by: session.subject });
     }
-    return answerOpening(opening, session);
+    return answerOpening(opening, session, false);
   });
   route("/v1/unseal-for/cancel", openingFields, ["nonce", "requestId"], async (session, b) => {
     requireRole(session, [adminGroup]);
     const opening = openingOf(b.requestId);
     if (!opening.done) opening.cancelled = true;
     save();
-    log({ event: "opening-cancelled", requestId: opening.requestId, by: session.subject });
-    return answerOpening(opening, session);
+    log({ event: "opening-cancelled", requestId: opening.requestId, by: session.subject, ...(b.reason ? { reason: b.reason } : {}) });
+    return answerOpening(opening, session, false);
   });
 
   const adminFields = { ...nonceField, limit: { type: "integer", minimum: 1, maximum: 1000 }, subject: str(256), reason: str(1000, 12) };
   route("/v1/admin/escrows", adminFields, ["nonce"], async (session, b) => {
     requireRole(session, [adminGroup, auditorGroup]);
     const entries = Object.entries(state.escrows).map(([subject, e]) => ({ subject, epoch: e.epoch, at: e.at, fmt: e.fmt })).slice(0, b.limit ?? 1000);
-    const pendingUnseals = state.openings.filter((o) => !o.cancelled && !o.done).map((o) => ({ requestId: o.requestId, subject: o.subject, reason: o.reason, approvals: o.approvers.length, approvalsNeeded, readyAt: o.readyAt }));
+    const pendingUnseals = state.openings.filter((o) => !o.cancelled && !o.done).map((o) => ({ requestId: o.requestId, requestedBy: o.approvers[0], subject: o.subject, requestedAt: o.requestedAt, reason: o.reason, approvals: o.approvers.length, approvalsNeeded, readyAt: o.readyAt }));
     return { currentEpoch: current().epoch, entries, pendingUnseals };
   });
   route("/v1/admin/audit", adminFields, ["nonce"], async (session, b) => {

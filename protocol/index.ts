@@ -12,6 +12,7 @@ export * from "./shares";
 export * from "./shareReads";
 export * from "./account";
 export * from "./org";
+export * from "./orgConsole";
 export * from "./recovery";
 export * from "./widgetBundle";
 export * from "./widgetPermissions";

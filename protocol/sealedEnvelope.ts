@@ -94,3 +94,18 @@ export async function fingerprintOfKey(raw: Bytes): Promise<string> {
   for (const byte of digest.subarray(0, 8)) hex += byte.toString(16).padStart(2, "0");
   return hex.replace(/(.{4})(?!$)/g, "$1 ");
 }
+
+/** The raw bytes of a P-256 public key given in standard base64, or null when the text is not one. */
+export async function p256PublicKeyOf(text: string): Promise<Bytes | null> {
+  const trimmed = text.trim();
+  if (trimmed === "" || trimmed.length > 1024 || !/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || trimmed.length % 4 !== 0) return null;
+  const binary = atob(trimmed);
+  const raw = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) raw[i] = binary.charCodeAt(i);
+  try {
+    await importEcdhPublicKey(raw as Bytes);
+    return raw as Bytes;
+  } catch {
+    return null;
+  }
+}

@@ -38,6 +38,7 @@ import { contactRoutes, sweepContactAddresses } from "./routes/contact";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
+import { orgAdminRoutes } from "./routes/orgAdmin";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
@@ -325,6 +326,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl });
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,

@@ -23,6 +23,8 @@ export interface CustodianReaderOptions {
 
 export interface CustodianView {
   keyEpoch: number | null;
+  /** The organisation key the key service publishes now (base64), or null. */
+  publicKey: string | null;
   policy: SignedPolicy | null;
   /** The parsed document of `policy`, or null. */
   parsed: Record<string, unknown> | null;
@@ -151,10 +153,10 @@ export class CustodianReader {
     this.now = options.now ?? Date.now;
   }
 
-  /** What the key service at `url` says now, or its last good reading; never fails. */
-  async read(url: string): Promise<CustodianView> {
+  /** What the key service at `url` says now (a reading up to `maxAgeMs` old), or its last good reading; never fails. */
+  async read(url: string, maxAgeMs = this.options.refreshMs ?? 30_000): Promise<CustodianView> {
     const cached = this.cache.get(url);
-    if (cached && this.now() - cached.at < (this.options.refreshMs ?? 30_000)) return cached.view;
+    if (cached && this.now() - cached.at < maxAgeMs) return cached.view;
     let running = this.pending.get(url);
     if (!running) {
       running = this.refresh(url, cached?.good ?? null).finally(() => this.pending.delete(url));
@@ -167,12 +169,13 @@ export class CustodianReader {
     const at = this.now();
     try {
       const [key, policy] = await Promise.all([this.get(url, "/v1/pubkey"), this.get(url, "/v1/policy")]);
-      const pub = JSON.parse(key.body.toString("utf8")) as { epoch?: unknown; policyKeyFp?: unknown };
+      const pub = JSON.parse(key.body.toString("utf8")) as { epoch?: unknown; policyKeyFp?: unknown; publicKey?: unknown };
       const doc = new TextDecoder("utf-8", { fatal: true }).decode(policy.body);
       const parsed = JSON.parse(doc) as unknown;
       const sig = policy.headers[POLICY_SIGNATURE_HEADER];
       const view: CustodianView = {
         keyEpoch: Number.isSafeInteger(pub.epoch) ? (pub.epoch as number) : null,
+        publicKey: typeof pub.publicKey === "string" && pub.publicKey !== "" ? pub.publicKey : null,
         policy: typeof sig === "string" ? { doc, sig, at, keyFp: typeof pub.policyKeyFp === "string" ? pub.policyKeyFp : "" } : null,
         parsed: parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null,
         fresh: true,
@@ -180,7 +183,7 @@ export class CustodianReader {
       this.cache.set(url, { at, view, good: { at, view } });
       return view;
     } catch {
-      const view: CustodianView = good ? { ...good.view, fresh: false } : { keyEpoch: null, policy: null, parsed: null, fresh: false };
+      const view: CustodianView = good ? { ...good.view, fresh: false } : { keyEpoch: null, publicKey: null, policy: null, parsed: null, fresh: false };
       this.cache.set(url, { at, view, good });
       return view;
     }

@@ -106,6 +106,7 @@ async function makeSource(): Promise<Fixture> {
   await store.putIdentityProvider({ slug: "org", kind: "oidc", config: { issuer: "https://idp.example", clientId: AWKWARD }, sealedSecret: "v1.sealed", updatedAt: 9 });
   await store.bindSsoSubject("org", `sub-${AWKWARD}`, b, 9);
   await store.addOrgLog({ slug: "org", createdAt: 9, action: "sso:refused", actor: null, target: null, reason: "SSO_EXPIRED", details: { code: "SSO_EXPIRED", note: AWKWARD } });
+  await store.publishOrganisationKey("org", "S0VZ", { slug: "org", createdAt: 9, action: "org:key", actor: null, target: null, reason: "first key of the org", details: {} }, 9);
   // Short-lived: left behind by the copy.
   await store.addSsoPending({ stateHash: "p".repeat(64), slug: "org", kind: "oidc", nonce: "n", challenge: "c", pkceVerifier: "v", linkAccountId: null, createdAt: 9, expiresAt: 5_000_000_000_000 });
   await store.addSsoTicket("t".repeat(64), { accountId: b, slug: "org", challenge: "c", readableId: null }, 9, 5_000_000_000_000);

@@ -43,6 +43,7 @@ export const COPIED_TABLES: readonly string[] = [
   "org_identity_providers",
   "sso_bindings",
   "org_log",
+  "org_keys",
   "mail_tokens",
   "store_signing_keys",
   "store_widgets",

@@ -467,6 +467,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 16,
+    // The console reads the organisation log newest first by (created_at, id) pages, and keeps
+    // every organisation key it published by epoch (envelopes sealed to an old one open only with it),
+    // and the organisation's storage envelope that the host sets.
+    sql: `
+      CREATE INDEX org_log_page ON org_log(slug, created_at, id);
+      CREATE TABLE org_keys (
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        epoch INTEGER NOT NULL,
+        public_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (slug, epoch)
+      );
+      ALTER TABLE organisations ADD COLUMN storage_quota INTEGER;
+    `,
+  },
 ];
 
 /**

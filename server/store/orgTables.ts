@@ -16,6 +16,7 @@ export interface OrgRow {
   auto_provision: number;
   member_cap: number | null;
   require_domain_match: number;
+  storage_quota?: number | string | null;
 }
 
 interface MembershipRow extends OrgRow {
@@ -41,6 +42,7 @@ export function toOrganisation(row: OrgRow): OrganisationRecord {
     autoProvision: Number(row.auto_provision) === 1,
     memberCap: row.member_cap === null ? null : Number(row.member_cap),
     requireDomainMatch: Number(row.require_domain_match) === 1,
+    storageQuota: row.storage_quota === null || row.storage_quota === undefined ? null : Number(row.storage_quota),
   };
 }
 

@@ -431,6 +431,23 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 9,
+    // The console reads the organisation log newest first by (created_at, id) pages, and keeps
+    // every organisation key it published by epoch (envelopes sealed to an old one open only with it),
+    // and the organisation's storage envelope that the host sets.
+    sql: `
+      CREATE INDEX org_log_page ON org_log(slug, created_at, id);
+      CREATE TABLE org_keys (
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        epoch integer NOT NULL,
+        public_key text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (slug, epoch)
+      );
+      ALTER TABLE organisations ADD COLUMN storage_quota bigint;
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -12,6 +12,7 @@ import type { MigrationKeys } from "./migrations";
 import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
 import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
 import { postgresSsoTables } from "./ssoTables";
+import { postgresOrgConsoleTables } from "./orgConsoleTables";
 import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
@@ -319,7 +320,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof WidgetStoreMethods | keyof ContactMethods> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof ReturnType<typeof postgresOrgConsoleTables> | keyof WidgetStoreMethods | keyof ContactMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -868,5 +869,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresOrgConsoleTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), processShared));
 }

@@ -7,6 +7,7 @@ import { preparePrivateDir, preparePrivateFile, restrictFile } from "../dataDir"
 import { join } from "node:path";
 import { KeyedLock } from "../assets/keyedLock";
 import { migrate, MIGRATIONS, type MigrationKeys } from "./migrations";
+import { orgConsoleTables } from "./orgConsoleTables";
 import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
@@ -383,6 +384,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...recoveryTables(db),
     ...ticketTables(db),
     ...ssoTables(db),
+    ...orgConsoleTables(db),
     ...widgetStoreTables(db),
     ...contactTables(db),
     async createAccount(a: NewAccount) {

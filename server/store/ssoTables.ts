@@ -54,7 +54,7 @@ interface TicketRow {
   expires_at: number;
 }
 
-interface LogRow {
+export interface LogRow {
   slug: string;
   created_at: number;
   action: string;
@@ -93,7 +93,7 @@ function spendOutcome(spent: PendingRow | undefined, existing: Ended | undefined
 const toTicket = (row: TicketRow | undefined, now: number): SsoTicket | null =>
   row && Number(row.expires_at) > now ? { accountId: Number(row.account_id), slug: row.slug, challenge: row.challenge, readableId: row.readable_id } : null;
 
-const toLog = (row: LogRow): OrgLogEntry => ({
+export const toLog = (row: LogRow): OrgLogEntry => ({
   slug: row.slug,
   createdAt: Number(row.created_at),
   action: row.action,
@@ -104,7 +104,7 @@ const toLog = (row: LogRow): OrgLogEntry => ({
 });
 
 const pendingValues = (p: SsoPending) => [p.stateHash, p.slug, p.kind, p.nonce, p.challenge, p.pkceVerifier, p.linkAccountId, p.createdAt, p.expiresAt];
-const logValues = (e: OrgLogEntry) => [e.slug, e.createdAt, e.action, e.actor, e.target, e.reason, JSON.stringify(e.details)];
+export const logValues = (e: OrgLogEntry) => [e.slug, e.createdAt, e.action, e.actor, e.target, e.reason, JSON.stringify(e.details)];
 
 export function ssoTables(db: Database.Database): SsoTables {
   const q = {

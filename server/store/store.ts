@@ -5,7 +5,7 @@
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
-import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
+import type { OrgHostSettingsPatch, MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 /**
  * Thrown by a write made for an account that no longer exists: its deletion ran meanwhile (on
@@ -136,7 +136,12 @@ export interface OrganisationRecord {
   memberCap?: number | null;
   /** A new account's e-mail domain must be one of `domains` (off when absent). */
   requireDomainMatch?: boolean;
+  /** The storage envelope the host set, in bytes; none when null or absent. Set only through `changeOrganisation`. */
+  storageQuota?: number | null;
 }
+
+/** What the host changes of an organisation; an absent field stays as it is. */
+export type OrgHostChange = Omit<OrgHostSettingsPatch, "reason">;
 
 /** An organisation's identity provider of one kind; the secret is kept only sealed under the server's key. */
 export interface IdentityProviderRecord {
@@ -181,6 +186,27 @@ export interface OrgLogEntry {
   target: string | null;
   reason: string | null;
   details: Record<string, unknown>;
+}
+
+/** An entry of the organisation log as stored, with its row id (the page cursor's tie-breaker). */
+export interface OrgLogRow extends OrgLogEntry {
+  id: number;
+}
+
+/** Where a page of the organisation log resumes: strictly older than this entry. */
+export interface OrgLogCursor {
+  createdAt: number;
+  id: number;
+}
+
+/** The member counts of an organisation that its console shows. */
+export interface OrgMemberCounts {
+  members: number;
+  escrowed: number;
+  ssoOnly: number;
+  /** Deposits under an epoch before `keyEpoch`; null when that epoch is unknown. */
+  staleEscrow: number | null;
+  accountIds: number[];
 }
 
 export interface OrgMembership {
@@ -489,6 +515,29 @@ export interface Store extends WidgetStoreMethods, ContactMethods {
   addOrgLog(entry: OrgLogEntry): Promise<void>;
   /** The organisation's log, newest first. */
   orgLog(slug: string, limit: number): Promise<OrgLogEntry[]>;
+  /** A page of the organisation's log, newest first on (`createdAt`, `id`), strictly before `before` when given. */
+  orgLogPage(slug: string, limit: number, before: OrgLogCursor | null): Promise<OrgLogRow[]>;
+  /**
+   * Renames the organisation and writes `entry` in the same transaction, its details given
+   * `changes.name` {from, to}; the former name, or null when the organisation is gone (nothing written).
+   */
+  renameOrganisation(slug: string, name: string, entry: OrgLogEntry): Promise<string | null>;
+  /**
+   * Makes `publicKey` the organisation's announced key under a new epoch (the earlier ones kept by
+   * epoch) and writes `entry` (its details given `epoch`) in the same transaction; `changed` false
+   * when it is the announced key already (nothing written), null when the organisation is gone.
+   */
+  publishOrganisationKey(slug: string, publicKey: string, entry: OrgLogEntry, now: number): Promise<{ changed: false } | { changed: true; epoch: number } | null>;
+  /**
+   * Applies the host's change and writes `entry` (its details given `changes` {field: {from, to}}
+   * of the fields that differ) in one transaction; nothing is written when nothing differs.
+   * "domain_taken" when another organisation claims one of the domains, "gone" when it is gone.
+   */
+  changeOrganisation(slug: string, change: OrgHostChange, entry: OrgLogEntry): Promise<{ changes: Record<string, { from: unknown; to: unknown }> } | "domain_taken" | "gone">;
+  /** The organisation's published keys, oldest epoch first. */
+  organisationKeys(slug: string): Promise<{ epoch: number; publicKey: string }[]>;
+  /** The organisation's member counts, the stale deposits counted against `keyEpoch`. */
+  orgMemberCounts(slug: string, keyEpoch: number | null): Promise<OrgMemberCounts>;
   /**
    * A secret shared by every server process on this database, drawn on first use (the first writer
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.

@@ -286,6 +286,53 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(log[0]).toEqual({ slug: "acme", createdAt: 3, action: "sso:refused", actor: null, target: null, reason: "R3", details: { code: AWKWARD, n: 3 } });
     });
 
+    it("pages the organisation log by (created_at, id) and renames with its log row in one transaction", async () => {
+      const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
+      await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });
+      // 250 entries sharing one instant, and 5 older ones: the id breaks the tie.
+      for (let n = 0; n < 5; n++) await store.addOrgLog({ slug: "acme", createdAt: 10, action: "old", actor: null, target: null, reason: null, details: { n } });
+      for (let n = 0; n < 250; n++) await store.addOrgLog({ slug: "acme", createdAt: 20, action: "same", actor: null, target: null, reason: null, details: { n } });
+      const seen: number[] = [];
+      const sizes: number[] = [];
+      let before: { createdAt: number; id: number } | null = null;
+      for (;;) {
+        const page = await store.orgLogPage("acme", 100, before);
+        if (page.length === 0) break;
+        sizes.push(page.length);
+        seen.push(...page.map((e) => e.id));
+        const last = page[page.length - 1];
+        before = { createdAt: last.createdAt, id: last.id };
+      }
+      expect(sizes).toEqual([100, 100, 55]);
+      expect(new Set(seen).size).toBe(255);
+      expect(seen).toEqual([...seen].sort((a, b) => b - a));
+      expect(await store.orgLogPage("nobody", 10, null)).toEqual([]);
+
+      const entry = { slug: "acme", createdAt: 30, action: "org:update", actor: "who", target: null, reason: null, details: { viaHost: false } };
+      expect(await store.renameOrganisation("acme", AWKWARD, entry)).toBe("Acme");
+      expect((await store.organisation("acme"))?.name).toBe(AWKWARD);
+      const [top] = await store.orgLogPage("acme", 1, null);
+      expect(top).toMatchObject({ action: "org:update", actor: "who", details: { viaHost: false, changes: { name: { from: "Acme", to: AWKWARD } } } });
+      // A log row that cannot be written takes the rename back with it.
+      await expect(store.renameOrganisation("acme", "Later", { ...entry, action: null as unknown as string })).rejects.toThrow();
+      expect((await store.organisation("acme"))?.name).toBe(AWKWARD);
+      expect((await store.orgLogPage("acme", 1, null))[0].id).toBe(top.id);
+      expect(await store.renameOrganisation("nobody", "X", { ...entry, slug: "nobody" })).toBeNull();
+
+      // Keys by epoch: the key announced before any publication is kept as the first epoch.
+      await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: "K1", suspended: false, settings, createdAt: 1 });
+      const keyEntry = { ...entry, action: "org:key", reason: "rotating the organisation key" };
+      expect(await store.publishOrganisationKey("acme", "K1", keyEntry, 40)).toEqual({ changed: false });
+      expect(await store.publishOrganisationKey("acme", "K2", keyEntry, 41)).toEqual({ changed: true, epoch: 2 });
+      expect(await store.publishOrganisationKey("acme", "K3", keyEntry, 42)).toEqual({ changed: true, epoch: 3 });
+      expect(await store.organisationKeys("acme")).toEqual([{ epoch: 1, publicKey: "K1" }, { epoch: 2, publicKey: "K2" }, { epoch: 3, publicKey: "K3" }]);
+      expect((await store.organisation("acme"))?.publicKey).toBe("K3");
+      expect((await store.orgLogPage("acme", 1, null))[0]).toMatchObject({ action: "org:key", details: { epoch: 3 } });
+      await expect(store.publishOrganisationKey("acme", "K4", { ...keyEntry, action: null as unknown as string }, 43)).rejects.toThrow();
+      expect([(await store.organisation("acme"))?.publicKey, (await store.organisationKeys("acme")).length]).toEqual(["K3", 3]);
+      expect(await store.publishOrganisationKey("nobody", "K", keyEntry, 44)).toBeNull();
+    });
+
     it("spends a pending sign-on and a ticket once, also from two connections at once", async () => {
       const settings = { sharing: { publicLinks: true, internalGrants: true, externalGrants: false }, unlockMode: "custodian" as const, ai: null, memberSettings: null };
       await store.putOrganisation({ slug: "acme", name: "Acme", custodianUrl: null, publicKey: null, suspended: false, settings, createdAt: 1 });

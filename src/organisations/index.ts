@@ -8,3 +8,8 @@ export * from "./custodianClient";
 export * from "./orgKeyPin";
 export * from "./orgEscrow";
 export * from "./orgPolicy";
+export * from "./consoleClient";
+export * from "./custodianAdmin";
+export * from "./console/consoleKit";
+export * from "./console/consolePorts";
+export type { OrgConsoleProps, OrgConsoleTabId } from "./console/OrgConsole";

@@ -55,6 +55,7 @@ export function settingsOrg(context: StoreOrg): SettingsOrg {
     policyFresh: context.policyFresh === true,
     policySigned: !!context.policySigned,
     aiExclusive: context.ai?.exclusive === true,
+    context,
   };
 }
 

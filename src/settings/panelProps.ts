@@ -1,6 +1,7 @@
 import { createContext } from "react";
 import type { ShareListReply } from "../../protocol";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { ConsoleServer, OrgContext } from "../organisations/index";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -42,6 +43,8 @@ export interface SettingsOrg {
   policySigned?: boolean;
   /** The organisation serves AI from its own endpoint and switches personal keys off. */
   aiExclusive?: boolean;
+  /** The store's organisation context, which the console is opened with. */
+  context?: OrgContext;
 }
 
 export const SettingsShellContext = createContext<SettingsShell>({ username: null, org: null, closeSettings: () => {}, showOnboarding: () => {} });
@@ -114,6 +117,8 @@ export interface SettingsPorts {
     allowedUserNames(rootId: string, hashedNames: readonly string[]): string[];
   };
   receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
+  /** The signed-in server the organisation console calls. */
+  org?: { server: ConsoleServer };
   /** The active page's workspace usage, its change notifications, and the scan of every page's. */
   workspace?: {
     usage(): Promise<SettingsWorkspaceUsage>;

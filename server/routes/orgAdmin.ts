@@ -1,0 +1,277 @@
+// The organisation console's rows. Each one answers under two roots: "/org/admin" for an owner,
+// administrator or auditor of the caller's own organisation (an auditor only reads), and
+// "/admin/orgs/<slug>" for a host administrator acting on any organisation. Every change is written
+// with its organisation log entry in one transaction.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  CONSOLE_REASON_MAX_LENGTH,
+  CONSOLE_REASON_MIN_LENGTH,
+  ORG_DOMAINS_MAX,
+  ORG_LOG_PAGE_MAX,
+  ORG_NAME_MAX_LENGTH,
+  type OrgAuditQuery,
+  type OrgKeyPublication,
+  type OrgKeyRequest,
+  type OrgLogPage,
+  type OrgOverview,
+  type OrgOverviewQuery,
+  type OrgSettingsPatch,
+  type OrgSettingsReply,
+} from "../../protocol";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http/errors";
+import { arrayOf, bool, nullable, recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
+import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope";
+import type { AccountRecord, OrganisationRecord } from "../store";
+import type { CustodianReader } from "./orgCustodian";
+import { authByHeaders } from "./requestAuth";
+import { serviceProviderValues } from "../sso/serviceProvider";
+
+export const CONSOLE_ROLES: readonly string[] = ["owner", "admin", "auditor"];
+const CONSOLE_BODY_LIMIT = 16 * 1024;
+
+export const ORG_ADMIN_TEXTS = {
+  notConsole: "This account does not administer an organisation.",
+  readOnly: "An auditor can read the console but change nothing.",
+  notHost: "Only the host's administrators act on other organisations.",
+  unknownOrg: "No organisation has this id.",
+  reason: `A written reason of at least ${CONSOLE_REASON_MIN_LENGTH} characters is required — it is recorded.`,
+  name: `The name takes 1 to ${ORG_NAME_MAX_LENGTH} characters.`,
+  cursor: "before and beforeId go together.",
+  hostOnly: "Only the host changes these settings.",
+  domainTaken: "Another organisation already claims one of these domains.",
+  notHttps: "The key service address must be an https address.",
+  ownersOnly: "Only an owner of the organisation, or the host, publishes its key.",
+  notP256: "This is not a P-256 public key in base64.",
+} as const;
+
+/** Who is acting on which organisation, as the guard found it. */
+export interface ConsoleCaller {
+  account: AccountRecord;
+  org: OrganisationRecord;
+  /** The caller's role in the organisation; null for a host administrator. */
+  role: string | null;
+  viaHost: boolean;
+}
+
+/** The trimmed reason, or 400 when fewer than the minimum characters remain. */
+export function consoleReason(text: unknown): string {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  if (trimmed.length < CONSOLE_REASON_MIN_LENGTH || trimmed.length > CONSOLE_REASON_MAX_LENGTH) throw new HttpError(400, ORG_ADMIN_TEXTS.reason, "reason");
+  return trimmed;
+}
+
+const digits = (max: number) => schema<string>({ type: "string", pattern: `^[0-9]{1,${max}}$` });
+const auditQuerySchema = recordSchema<OrgAuditQuery>()({ limit: optional(digits(3)), before: optional(digits(16)), beforeId: optional(digits(16)) });
+const hostName = schema<string>({ type: "string", maxLength: 253, pattern: "^(?=.{1,253}$)([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)(\\.[a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$" });
+const wholeOrNull = nullable(schema<number>({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER }));
+const settingsSchema = recordSchema<OrgSettingsPatch>()({
+  name: optional(plainText(ORG_NAME_MAX_LENGTH * 4)),
+  domains: optional(arrayOf(hostName, ORG_DOMAINS_MAX)),
+  storageQuota: optional(wholeOrNull),
+  memberCap: optional(wholeOrNull),
+  autoProvision: optional(bool),
+  requireDomainMatch: optional(bool),
+  linkExisting: optional(bool),
+  custodianUrl: optional(plainText(2048, 1)),
+  reason: optional(plainText(CONSOLE_REASON_MAX_LENGTH * 2)),
+});
+const HOST_FIELDS = ["domains", "storageQuota", "memberCap", "autoProvision", "requireDomainMatch", "linkExisting", "custodianUrl"] as const;
+const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
+
+const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
+
+const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The group names the key service's policy declares for its three roles. */
+export function adminGroupsOf(policy: Record<string, unknown> | null): string[] {
+  const roles = policy && isRecord(policy.roles) ? policy.roles : null;
+  if (!roles) return [];
+  const names = ["owners", "admins", "auditors"].flatMap((key) => (Array.isArray(roles[key]) ? (roles[key] as unknown[]) : []));
+  return [...new Set(names.filter((n): n is string => typeof n === "string" && n !== ""))];
+}
+
+export interface OrgAdminOptions {
+  ctx: ServerContext;
+  custodians: CustodianReader;
+  publicUrl: () => string;
+}
+
+export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions): Promise<void> {
+  const { ctx, custodians, publicUrl } = opts;
+  const reading = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
+
+  async function own(request: FastifyRequest): Promise<ConsoleCaller> {
+    const { account } = await authByHeaders(ctx, request);
+    const membership = await ctx.store.orgMembership(account.id);
+    if (!membership || !CONSOLE_ROLES.includes(membership.role)) throw new HttpError(403, ORG_ADMIN_TEXTS.notConsole, "forbidden");
+    if (membership.role === "auditor" && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
+    return { account, org: membership.org, role: membership.role, viaHost: false };
+  }
+
+  async function host(request: FastifyRequest<{ Params: { id: string } }>): Promise<ConsoleCaller> {
+    const { account } = await authByHeaders(ctx, request);
+    if (!ctx.admins.has(account.userHash)) throw new HttpError(403, ORG_ADMIN_TEXTS.notHost, "forbidden");
+    const org = await ctx.store.organisation(request.params.id);
+    if (!org) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    return { account, org, role: null, viaHost: true };
+  }
+
+  const noStore = { onSend: async (_request: FastifyRequest, reply: { header(k: string, v: string): unknown }, payload: unknown) => (reply.header("cache-control", "no-store"), payload) };
+
+  /** Registers one row under both roots; `ownPath` and `hostPath` follow their root. */
+  function row<R extends { Querystring?: unknown; Body?: unknown }>(
+    method: "GET" | "PATCH" | "POST" | "PUT" | "DELETE",
+    ownPath: string,
+    hostPath: string,
+    schemas: { querystring?: unknown; body?: unknown },
+    handler: (caller: ConsoleCaller, request: FastifyRequest<R>) => Promise<unknown>,
+  ): void {
+    const withBody = schemas.body !== undefined;
+    const base = { ...noStore, ...(withBody ? { bodyLimit: CONSOLE_BODY_LIMIT } : {}) };
+    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => (await handler(await own(request), request as unknown as FastifyRequest<R>)) as object });
+    app.route({
+      method,
+      url: `/admin/orgs/:id${hostPath}`,
+      ...base,
+      schema: { ...schemas, params: hostParams },
+      handler: async (request: FastifyRequest) => (await handler(await host(request as FastifyRequest<{ Params: { id: string } }>), request as unknown as FastifyRequest<R>)) as object,
+    });
+  }
+
+  row<{ Querystring: OrgAuditQuery }>("GET", "/audit", "/audit", { querystring: auditQuerySchema }, async ({ org }, request): Promise<OrgLogPage> => {
+    const { limit: limitText, before, beforeId } = request.query;
+    if ((before === undefined) !== (beforeId === undefined)) throw new HttpError(400, ORG_ADMIN_TEXTS.cursor, "bad_request");
+    const limit = limitText === undefined ? ORG_LOG_PAGE_MAX : Number(limitText);
+    if (!(limit >= 1 && limit <= ORG_LOG_PAGE_MAX)) throw new HttpError(400, `limit takes 1 to ${ORG_LOG_PAGE_MAX}.`, "bad_request");
+    const cursor = before === undefined ? null : { createdAt: Number(before), id: Number(beforeId) };
+    // One more than asked tells whether the log goes on.
+    const rows = await ctx.store.orgLogPage(org.slug, limit + 1, cursor);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      entries: page.map((e) => ({ id: e.id, created_at: e.createdAt, action: e.action, actor: e.actor, target: e.target, reason: e.reason, details: e.details })),
+      nextBefore: rows.length > limit && last ? { createdAt: last.createdAt, id: last.id } : null,
+    };
+  });
+
+  row<{ Querystring: OrgOverviewQuery }>("GET", "/overview", "/overview", { querystring: overviewQuerySchema }, async ({ org, role }, request): Promise<OrgOverview> => {
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl, request.query.refresh === "1" ? 0 : undefined) : null;
+    const policy = view?.parsed ?? null;
+    const counts = await ctx.store.orgMemberCounts(org.slug, view?.keyEpoch ?? null);
+    let usedBytes = 0;
+    for (const id of counts.accountIds) usedBytes += await ctx.store.usedBytes(id);
+    const custodianKey = view?.publicKey ?? null;
+    let fingerprint: string | null = null;
+    try {
+      fingerprint = custodianKey ? await fingerprintOfKey(new Uint8Array(Buffer.from(custodianKey, "base64"))) : null;
+    } catch {
+      fingerprint = null;
+    }
+    const ai = policy && isRecord(policy.ai) ? policy.ai : org.settings.ai;
+    return {
+      org: {
+        name: org.name,
+        slug: org.slug,
+        domains: org.domains ?? [],
+        custodianUrl: org.custodianUrl,
+        disabledAt: org.suspended ? "unknown" : null,
+        memberCap: org.memberCap ?? null,
+        storageQuota: org.storageQuota ?? null,
+        unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
+        ai: (ai ?? null) as OrgOverview["org"]["ai"],
+        aiFromPolicy: view?.fresh === true && !!policy,
+        // The announced key's epoch: a key announced before any publication counts as the first.
+        keyEpoch: (await ctx.store.organisationKeys(org.slug)).at(-1)?.epoch ?? (org.publicKey ? 1 : null),
+        publicKey: org.publicKey,
+        autoProvision: org.autoProvision === true,
+        requireDomainMatch: org.requireDomainMatch === true,
+        linkExisting: org.linkExisting === true,
+      },
+      counts: { members: counts.members, escrowed: counts.escrowed, notEscrowed: counts.members - counts.escrowed, staleEscrow: counts.staleEscrow, ssoOnly: counts.ssoOnly, usedBytes },
+      custodian: {
+        configured: !!org.custodianUrl,
+        reachable: view?.fresh === true,
+        keyMatchesServer: org.publicKey && custodianKey ? org.publicKey === custodianKey : null,
+        adminGroups: adminGroupsOf(policy),
+        fingerprint,
+        keyEpoch: view?.keyEpoch ?? null,
+        publicKey: custodianKey,
+      },
+      serviceProvider: serviceProviderValues(publicUrl(), org.slug),
+      actorRole: role ?? "host",
+    };
+  });
+
+  row<{ Body: OrgKeyRequest }>("POST", "/key", "/key", { body: keySchema }, async ({ account, org, role, viaHost }, request): Promise<OrgKeyPublication> => {
+    if (!viaHost && role !== "owner") throw new HttpError(403, ORG_ADMIN_TEXTS.ownersOnly, "forbidden");
+    const reason = consoleReason(request.body.reason);
+    const publicKey = request.body.publicKey.trim();
+    const raw = await p256PublicKeyOf(publicKey);
+    if (!raw) throw new HttpError(422, ORG_ADMIN_TEXTS.notP256, "bad_key");
+    const now = Date.now();
+    const published = await ctx.store.publishOrganisationKey(
+      org.slug,
+      publicKey,
+      { slug: org.slug, createdAt: now, action: "org:key", actor: account.userHash, target: null, reason, details: { viaHost, fingerprint: await fingerprintOfKey(raw) } },
+      now,
+    );
+    if (published === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    if (!published.changed) return { changed: false };
+    // Members still sealed under an earlier epoch than the key service's, when it tells its epoch.
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl, 0) : null;
+    const membersToReseal = view?.fresh && view.keyEpoch !== null ? (await ctx.store.orgMemberCounts(org.slug, view.keyEpoch)).staleEscrow : null;
+    return { epoch: published.epoch, membersToReseal };
+  });
+
+  row<{ Body: OrgSettingsPatch }>("PATCH", "/settings", "", { body: settingsSchema }, async ({ account, org, viaHost }, request): Promise<OrgSettingsReply> => {
+    const body = request.body;
+    const hostFields = HOST_FIELDS.filter((key) => body[key] !== undefined);
+    if (hostFields.length > 0 && !viaHost) throw new HttpError(403, ORG_ADMIN_TEXTS.hostOnly, "forbidden");
+    if (body.name === undefined && hostFields.length === 0) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
+    const name = body.name?.trim();
+    if (name !== undefined && (name.length < 1 || name.length > ORG_NAME_MAX_LENGTH)) throw new HttpError(400, ORG_ADMIN_TEXTS.name, "bad_request");
+    // Moving the key service's address, the root of trust, takes https and a written reason.
+    const custodianUrl = body.custodianUrl?.trim();
+    let reason: string | null = null;
+    if (custodianUrl !== undefined) {
+      let https = false;
+      try {
+        https = new URL(custodianUrl).protocol === "https:";
+      } catch {
+        https = false;
+      }
+      if (!https) throw new HttpError(400, ORG_ADMIN_TEXTS.notHttps, "bad_request");
+      reason = consoleReason(body.reason);
+    } else if (body.reason !== undefined) reason = consoleReason(body.reason);
+    const entry = (details: Record<string, unknown>) => ({ slug: org.slug, createdAt: Date.now(), action: "org:update", actor: account.userHash, target: null, reason, details });
+    let overCap: { members: number; cap: number } | undefined;
+    if (hostFields.length > 0) {
+      const change = {
+        ...(body.domains !== undefined ? { domains: [...new Set(body.domains.map((d) => d.toLowerCase()))] } : {}),
+        ...(body.storageQuota !== undefined ? { storageQuota: body.storageQuota } : {}),
+        ...(body.memberCap !== undefined ? { memberCap: body.memberCap } : {}),
+        ...(body.autoProvision !== undefined ? { autoProvision: body.autoProvision } : {}),
+        ...(body.requireDomainMatch !== undefined ? { requireDomainMatch: body.requireDomainMatch } : {}),
+        ...(body.linkExisting !== undefined ? { linkExisting: body.linkExisting } : {}),
+        ...(custodianUrl !== undefined ? { custodianUrl } : {}),
+      };
+      const changed = await ctx.store.changeOrganisation(org.slug, change, entry({ viaHost }));
+      if (changed === "gone") throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+      if (changed === "domain_taken") throw new HttpError(409, ORG_ADMIN_TEXTS.domainTaken, "conflict");
+      if (typeof body.memberCap === "number") {
+        const members = await ctx.store.orgMemberCount(org.slug);
+        if (members > body.memberCap) overCap = { members, cap: body.memberCap };
+      }
+    }
+    if (name !== undefined && name !== org.name) {
+      const from = await ctx.store.renameOrganisation(org.slug, name, entry({ viaHost }));
+      if (from === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
+    }
+    return overCap ? { overCap } : {};
+  });
+}
