@@ -18,3 +18,4 @@ export * from "./widgetPermissions";
 export * from "./widgetStore";
 export * from "./userNames";
 export * from "./contact";
+export * from "./hostAdmin";

@@ -68,6 +68,11 @@ export class AssetVault {
     this.requestLimit = options.requestLimit;
   }
 
+  /** The account's storage quota: its own when the host set one, else the instance's. */
+  async quotaOf(accountId: number): Promise<number> {
+    return (await this.options.store.storageQuota(accountId)) ?? this.options.quotaBytes;
+  }
+
   private key(accountId: number, assetId: string): string {
     return `${accountId}:${assetId}`;
   }
@@ -83,18 +88,19 @@ export class AssetVault {
     for (const size of sizes.values()) bytes += size;
     // A new upload of an id replaces its waiting one: that one is not counted twice.
     const committed = await this.committedBytes(accountId, new Set(sizes.keys()));
-    if (committed + (this.inFlight.get(accountId) ?? 0) + bytes > this.options.quotaBytes) throw overQuota();
+    if (committed + (this.inFlight.get(accountId) ?? 0) + bytes > (await this.quotaOf(accountId))) throw overQuota();
   }
 
   /** A running count of received bytes, refusing (507) the chunk that would pass the quota. */
   private async meter(accountId: number, replaced: ReadonlySet<string>) {
     const base = await this.committedBytes(accountId, replaced);
+    const quota = await this.quotaOf(accountId);
     let mine = 0;
     return {
       count: (total: number) => {
         const delta = total - mine;
         const inFlight = this.inFlight.get(accountId) ?? 0;
-        if (base + inFlight + delta > this.options.quotaBytes) throw overQuota();
+        if (base + inFlight + delta > quota) throw overQuota();
         this.inFlight.set(accountId, inFlight + delta);
         mine = total;
       },

@@ -118,6 +118,8 @@ async function makeSource(): Promise<Fixture> {
   await store.setStoreStar("clock", b, true);
   await store.reportStoreWidget({ id: "f".repeat(32), widgetId: "clock", accountId: b, reason: "spam", detail: AWKWARD, version: "1.0.0", createdAt: 14 });
   await store.addContactMessage({ category: "abuse", email: null, subject: AWKWARD, reference: "https://x/s#" + "c".repeat(64), body: AWKWARD, ip: "::1", createdAt: 15 });
+  await store.addHostLog({ createdAt: 16, action: "quota", actor: hash(1), target: hash(2), reason: AWKWARD, details: "{}" });
+  await store.setStorageQuota(hash(2), 2 ** 40);
   await store.close();
   // Drawn as a server's first start draws them.
   loadUrlSecret(dir);
@@ -166,6 +168,8 @@ async function answers(store: Store, accounts: number[]) {
     storeBundle: await store.storeBundle("clock", null),
     storeReports: await store.storeReports(true),
     contact: await store.contactMessages(10),
+    hostLog: await store.hostLog(10),
+    hostUsers: await store.hostUsers(null, 10),
   });
   return out;
 }

@@ -51,6 +51,7 @@ export const COPIED_TABLES: readonly string[] = [
   "store_stars",
   "store_reports",
   "contact_messages",
+  "host_log",
 ];
 
 /**

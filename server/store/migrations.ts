@@ -467,6 +467,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 16,
+    // The host's administration: an account's own storage quota (null: the instance default) and the
+    // host's decision log, one row per administrative action with its written reason.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
+      CREATE TABLE host_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        target TEXT,
+        reason TEXT,
+        details TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

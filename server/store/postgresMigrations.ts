@@ -431,6 +431,23 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX org_log_slug ON org_log(slug, id);
     `,
   },
+  {
+    version: 9,
+    // The host's administration: an account's own storage quota (null: the instance default) and the
+    // host's decision log, one row per administrative action with its written reason.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN storage_quota bigint;
+      CREATE TABLE host_log (
+        id bigserial PRIMARY KEY,
+        created_at bigint NOT NULL,
+        action text NOT NULL,
+        actor text NOT NULL,
+        target text,
+        reason text,
+        details text NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

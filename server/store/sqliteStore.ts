@@ -14,6 +14,7 @@ import { ssoTables } from "./ssoTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
 import { contactTables } from "./contactTables";
+import { hostTables } from "./hostTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
@@ -385,6 +386,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...ssoTables(db),
     ...widgetStoreTables(db),
     ...contactTables(db),
+    ...hostTables(db),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },

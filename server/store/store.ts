@@ -4,6 +4,7 @@
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
+import type { HostMethods } from "./hostTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
 import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
@@ -307,7 +308,7 @@ export interface KeyPairRecord {
   wrappedPrivateKey: string;
 }
 
-export interface Store extends WidgetStoreMethods, ContactMethods {
+export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 

@@ -1,0 +1,50 @@
+// The host administrators' rows ("/admin/*"): the account list and the actions on one account.
+
+/** One account of the host's list; sizes in bytes, dates in ms since the epoch. */
+export interface HostUserRecord {
+  /** The hashed user name (64 lower-case hex). */
+  username: string;
+  storage_quota: number;
+  /** `assets_size` + `db_size`: what the quota counts. */
+  total_size: number;
+  assets_size: number;
+  db_size: number;
+  updates_count: number;
+  last_active: number | null;
+  created_at: number | null;
+  token_created_at: number | null;
+  org: { slug: string; name: string } | null;
+}
+
+export interface HostUsersReply {
+  users: HostUserRecord[];
+  /** The `after` of the next page, null on the last one. */
+  next: string | null;
+  total: number;
+}
+
+export interface HostQuotaRequest {
+  username: string;
+  quota: number;
+}
+
+export interface HostDeleteUserRequest {
+  username: string;
+  reason: string;
+}
+
+export const HOST_ADMIN_LIMITS = {
+  /** Accounts per page of GET "/admin/users". */
+  usersPage: 1000,
+  minQuotaBytes: 1024 * 1024,
+  maxQuotaBytes: 2 ** 50,
+  /** Shortest reason after trimming, and the longest kept. */
+  reasonMin: 3,
+  reasonMax: 1000,
+} as const;
+
+/** The written reason of an action, trimmed; null when it is too short. */
+export function writtenReason(text: string, min: number = HOST_ADMIN_LIMITS.reasonMin): string | null {
+  const trimmed = text.trim();
+  return trimmed.length >= min ? trimmed : null;
+}

@@ -1,0 +1,106 @@
+// The host administrators' rows ("/admin/*"). Only the hashed user names of `KORVANE_ADMINS` pass:
+// others are refused with 403, requests without valid credentials with 401. Every action is written
+// to the host's decision log with its reason; no log line holds a reason or a user name.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HOST_ADMIN_LIMITS, writtenReason, type HostDeleteUserRequest, type HostQuotaRequest, type HostUserRecord, type HostUsersReply } from "../../protocol";
+import type { ServerContext } from "../context";
+import { HttpError } from "../http/errors";
+import { hashedUser, plainText, recordSchema, schema } from "../http/schemas";
+import type { AccountRecord, HostUserRow } from "../store";
+import { removeAccount } from "./accountRemoval";
+import { authByHeaders } from "./requestAuth";
+
+export const ADMIN_TEXTS = {
+  forbidden: "Administrator rights required.",
+  unknownAccount: "No account has this name.",
+  reason: "Write a reason of at least 3 characters.",
+  adminAccount: "An administrator account cannot be deleted here.",
+} as const;
+
+const BODY_LIMIT = 4096;
+
+/** The caller when it is one of the host's administrators: 401 without valid credentials, else 403. */
+export async function hostAdmin(ctx: ServerContext, request: FastifyRequest): Promise<AccountRecord> {
+  const { account } = await authByHeaders(ctx, request);
+  if (!ctx.admins.has(account.userHash)) throw new HttpError(403, ADMIN_TEXTS.forbidden, "forbidden");
+  return account;
+}
+
+/** Writes one action to the host's decision log. */
+export function logHostAction(ctx: ServerContext, admin: AccountRecord, action: string, target: string | null, reason: string | null, details: Record<string, unknown> = {}): Promise<void> {
+  return ctx.store.addHostLog({ createdAt: ctx.now(), action, actor: admin.userHash, target, reason, details: JSON.stringify(details) });
+}
+
+const usersQuery = schema<{ limit?: number; after?: string }>({
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    limit: { type: "string", pattern: "^[0-9]{1,4}$" },
+    after: { type: "string", pattern: "^[0-9a-f]{64}$" },
+  },
+});
+const reasonText = plainText(HOST_ADMIN_LIMITS.reasonMax);
+const quotaSchema = recordSchema<HostQuotaRequest>()({
+  username: hashedUser,
+  quota: schema<number>({ type: "integer", minimum: HOST_ADMIN_LIMITS.minQuotaBytes, maximum: HOST_ADMIN_LIMITS.maxQuotaBytes }),
+});
+const deleteSchema = recordSchema<HostDeleteUserRequest>()({ username: hashedUser, reason: reasonText });
+
+function record(row: HostUserRow, defaultQuota: number): HostUserRecord {
+  return {
+    username: row.userHash,
+    storage_quota: row.storageQuota ?? defaultQuota,
+    total_size: row.assetsSize + row.dbSize,
+    assets_size: row.assetsSize,
+    db_size: row.dbSize,
+    updates_count: row.updatesCount,
+    last_active: row.lastActive,
+    created_at: row.createdAt,
+    token_created_at: row.tokenCreatedAt,
+    org: row.orgSlug === null ? null : { slug: row.orgSlug, name: row.orgName ?? row.orgSlug },
+  };
+}
+
+/** The reason of a body, trimmed, or 400. */
+export function requireReason(text: string, min: number = HOST_ADMIN_LIMITS.reasonMin, message: string = ADMIN_TEXTS.reason): string {
+  const reason = writtenReason(text, min);
+  if (reason === null) throw new HttpError(400, message, "reason");
+  return reason;
+}
+
+export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Querystring: { limit?: string; after?: string } }>("/admin/users", { schema: { querystring: usersQuery } }, async (request, reply): Promise<HostUsersReply> => {
+    await hostAdmin(ctx, request);
+    const limit = request.query.limit === undefined ? HOST_ADMIN_LIMITS.usersPage : Number(request.query.limit);
+    if (!(limit >= 1 && limit <= HOST_ADMIN_LIMITS.usersPage)) throw new HttpError(400, `The limit runs from 1 to ${HOST_ADMIN_LIMITS.usersPage}.`, "bad_request");
+    // One more than asked tells whether a page follows.
+    const rows = await ctx.store.hostUsers(request.query.after ?? null, limit + 1);
+    const page = rows.slice(0, limit);
+    reply.header("cache-control", "no-store");
+    return {
+      users: page.map((row) => record(row, ctx.quotaBytes)),
+      next: rows.length > limit ? page[page.length - 1].userHash : null,
+      total: await ctx.store.accountCount(),
+    };
+  });
+
+  app.post<{ Body: HostQuotaRequest }>("/admin/quota", { bodyLimit: BODY_LIMIT, schema: { body: quotaSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const { username, quota } = request.body;
+    if (!(await ctx.store.setStorageQuota(username, quota))) throw new HttpError(404, ADMIN_TEXTS.unknownAccount, "not_found");
+    await logHostAction(ctx, admin, "quota", username, null, { quota });
+    return {};
+  });
+
+  app.post<{ Body: HostDeleteUserRequest }>("/admin/user/delete", { bodyLimit: BODY_LIMIT, schema: { body: deleteSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const reason = requireReason(request.body.reason);
+    const { username } = request.body;
+    if (ctx.admins.has(username)) throw new HttpError(400, ADMIN_TEXTS.adminAccount, "admin_account");
+    const account = await ctx.store.getAccount(username);
+    if (!account) throw new HttpError(404, ADMIN_TEXTS.unknownAccount, "not_found");
+    const filesDeleted = await removeAccount(ctx, account.id);
+    await logHostAction(ctx, admin, "user.delete", username, reason, { filesDeleted });
+    return { filesDeleted };
+  });
+}
