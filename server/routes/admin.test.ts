@@ -134,7 +134,7 @@ describeStores(kinds, "the host administrators' rows", (storeKind) => {
     await t.server.store.putOrganisation(org);
     await t.server.store.setOrgMember(account.id, slug, { role: "member", ssoOnly: false, joinedAt: 1 });
     const refused = await member.login();
-    expect([refused.status, refused.body.error]).toEqual([403, "This account's organisation is suspended by the host."]);
+    expect([refused.status, (refused.body as unknown as { error: string }).error]).toEqual([403, "This account's organisation is suspended by the host."]);
     // The open session runs on until it expires.
     expect((await call(t.url, "GET", "/user/quota", { headers: member.headers })).status).toBe(200);
     expect((await find(member.username)).org).toEqual({ slug, name: "Suspended" });
