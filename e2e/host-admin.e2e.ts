@@ -1,0 +1,86 @@
+// The host administration section through the whole application against the real server: listed
+// only for an account of KORVANE_ADMINS, an account found by its clear name, its quota set, another
+// deleted with a reason, the statistics read, and the changes still there after a reload.
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hashUsername } from "../protocol/userNames";
+import { useServerAndBrowser } from "./harness";
+import { signUpDevice } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
+
+const ADMIN = "hostadmin-e2e";
+const rig = useServerAndBrowser({ env: { KORVANE_ADMINS: await hashUsername(ADMIN) } });
+
+/** An account made straight through the API: the test needs only its row. */
+async function seedAccount(name: string): Promise<void> {
+  const res = await fetch(`${rig.server.url}/api/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: await hashUsername(name), authToken: randomBytes(32).toString("hex"), salt: randomBytes(16).toString("hex"), nodes: [], content: {}, meta: {} }),
+  });
+  expect(res.status).toBe(201);
+}
+
+const settingsWindow = (page: Page) => page.locator(".kv-settings-window");
+
+async function openAdmin(page: Page): Promise<void> {
+  await openSettings(page);
+  await settingsWindow(page).locator('.kv-settings-nav-entry[data-section="admin"]', { hasText: "Admin Panel" }).click();
+  await page.locator('[data-testid="host-admin"] .kv-host-count').waitFor();
+}
+
+async function findRow(page: Page, name: string) {
+  const admin = page.locator('[data-testid="host-admin"]');
+  await admin.getByRole("searchbox").fill(name);
+  await admin.getByText("1 of ", { exact: false }).waitFor();
+  return admin.locator(`.kv-host-row[data-user="${await hashUsername(name)}"]`);
+}
+
+describe("host administration", () => {
+  it("is listed for a host administrator only, and its changes hold across a reload", async () => {
+    await seedAccount("quota-target");
+    await seedAccount("delete-target");
+
+    const plain = await signUpDevice(rig.browser, rig.server.url, "plain-e2e");
+    await openSettings(plain.page);
+    await settingsWindow(plain.page).locator('.kv-settings-nav-entry[data-section="account"]').waitFor();
+    expect(await settingsWindow(plain.page).locator('.kv-settings-nav-entry[data-section="admin"]').count()).toBe(0);
+    await plain.page.context().close();
+
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, ADMIN);
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+
+    const quotaRow = await findRow(page, "Quota-Target");
+    await quotaRow.locator(".kv-host-line").click();
+    await quotaRow.getByRole("button", { name: "Change" }).click();
+    await quotaRow.getByRole("button", { name: "1 GB", exact: true }).click();
+    await quotaRow.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Quota set to 1 GB.").waitFor();
+    await quotaRow.getByText("/ 1 GB").waitFor();
+
+    const deleteRow = await findRow(page, "delete-target");
+    await deleteRow.locator(".kv-host-line").click();
+    await deleteRow.getByRole("button", { name: "Delete account" }).click();
+    const reason = deleteRow.getByRole("textbox", { name: /Reason/ });
+    await reason.fill("ab");
+    expect(await deleteRow.getByRole("button", { name: "Confirm" }).isDisabled()).toBe(true);
+    await reason.fill("abandoned test account");
+    await deleteRow.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Account deleted — 0 file(s) removed.").waitFor();
+    await admin.getByText("No user matches these filters.").waitFor();
+
+    await admin.getByRole("tab", { name: "Statistics" }).click();
+    await admin.getByText("Signup growth").waitFor();
+    await admin.locator(".kv-host-tile", { hasText: "Total users" }).getByText("3", { exact: true }).waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await (await findRow(page, "quota-target")).getByText("/ 1 GB").waitFor();
+    await admin.getByRole("searchbox").fill("delete-target");
+    await admin.getByText("No user matches these filters.").waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
