@@ -48,3 +48,62 @@ export function writtenReason(text: string, min: number = HOST_ADMIN_LIMITS.reas
   const trimmed = text.trim();
   return trimmed.length >= min ? trimmed : null;
 }
+
+/** One organisation of the host's list; `id` is its slug. Dates in ms since the epoch. */
+export interface HostOrgRecord {
+  id: string;
+  name: string;
+  slug: string;
+  domains: string[];
+  disabledAt: number | null;
+  custodianUrl: string | null;
+  memberCap: number | null;
+  memberCount: number;
+  escrowedCount: number;
+  idpKinds: string[];
+  storageQuota: number | null;
+  createdAt: number;
+}
+
+export interface HostNewOrgRequest {
+  slug: string;
+  name: string;
+  domains: string[];
+}
+
+export interface HostOrgDisabledRequest {
+  disabled: boolean;
+  reason: string | null;
+}
+
+export interface HostOrgDeleteRequest {
+  reason: string;
+  confirm: string;
+}
+
+export const HOST_ORG_LIMITS = {
+  slugPattern: "^[a-z0-9-]{1,64}$",
+  nameMax: 200,
+  domainsMax: 50,
+  /** A suspension's or a deletion's reason, after trimming. */
+  reasonMin: 12,
+} as const;
+
+/** The slug a name proposes: lower case, accents dropped, other runs as "-", at most 64 characters. */
+export function deriveOrgSlug(name: string): string {
+  return name
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 64);
+}
+
+/** The domains of a comma-separated text, trimmed, the empty parts dropped. */
+export function splitDomains(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}

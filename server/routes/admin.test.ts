@@ -139,4 +139,85 @@ describeStores(kinds, "the host administrators' rows", (storeKind) => {
     expect((await call(t.url, "GET", "/user/quota", { headers: member.headers })).status).toBe(200);
     expect((await find(member.username)).org).toEqual({ slug, name: "Suspended" });
   });
+
+  it("refuses the organisation rows to a plain account and to empty credentials", async () => {
+    const rows: [string, string, unknown][] = [
+      ["GET", "/admin/orgs", undefined],
+      ["POST", "/admin/orgs", { slug: "nope", name: "Nope", domains: [] }],
+      ["POST", "/admin/orgs/nope/disabled", { disabled: true, reason: "a reason long enough" }],
+      ["DELETE", "/admin/orgs/nope", { reason: "a reason long enough", confirm: "nope" }],
+    ];
+    for (const [method, path, body] of rows) {
+      expect([path, (await as(plain, method, path, body)).status]).toEqual([path, 403]);
+      expect([path, (await as(null, method, path, body)).status]).toEqual([path, 401]);
+    }
+    expect(await t.server.store.organisation("nope")).toBeNull();
+  });
+
+  it("creates an organisation under a free slug and domains only, and lists it with its counts", async () => {
+    const slug = `ecole-${hex(3)}`;
+    for (const bad of [{ slug: "Acme", name: "A", domains: [] }, { slug: "a".repeat(65), name: "A", domains: [] }, { slug: "", name: "A", domains: [] }, { slug, name: "   ", domains: [] }, { slug, name: "A", domains: ["not a domain"] }, { slug, name: "A", domains: Array.from({ length: 51 }, (_, i) => `d${i}.org`) }]) {
+      expect([bad, (await as(admin, "POST", "/admin/orgs", bad)).status]).toEqual([bad, 400]);
+    }
+    const domain = `${slug}.example`;
+    expect((await as(admin, "POST", "/admin/orgs", { slug, name: " École d’Art & Design ", domains: [domain.toUpperCase()] })).status).toBe(200);
+    const taken = await as(admin, "POST", "/admin/orgs", { slug, name: "Again", domains: [] });
+    expect([taken.status, taken.body.error]).toEqual([409, "This identifier is already taken by another organisation."]);
+    expect((await as(admin, "POST", "/admin/orgs", { slug: `${slug}-2`, name: "Other", domains: [domain] })).status).toBe(409);
+
+    const member = await signedUpAccount(t.url);
+    const account = (await t.server.store.getAccount(member.username))!;
+    await t.server.store.setOrgMember(account.id, slug, { role: "member", ssoOnly: false, joinedAt: 1 });
+    await t.server.store.putIdentityProvider({ slug, kind: "oidc", config: {}, sealedSecret: null, updatedAt: 1 });
+    const listed = (await as(admin, "GET", "/admin/orgs")).body.orgs.find((o: { id: string }) => o.id === slug);
+    expect(listed).toMatchObject({ id: slug, slug, name: "École d’Art & Design", domains: [domain], disabledAt: null, custodianUrl: null, memberCap: null, memberCount: 1, escrowedCount: 0, idpKinds: ["oidc"], storageQuota: null });
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "org.create", target: slug });
+  });
+
+  it("suspends only with a reason of 12 characters, which stops sign-in by password and by its provider", async () => {
+    const slug = `frozen-${hex(3)}`;
+    expect((await as(admin, "POST", "/admin/orgs", { slug, name: "Frozen", domains: [] })).status).toBe(200);
+    const member = await signedUpAccount(t.url);
+    const account = (await t.server.store.getAccount(member.username))!;
+    await t.server.store.setOrgMember(account.id, slug, { role: "member", ssoOnly: false, joinedAt: 1 });
+    for (const reason of [null, "too short  "]) expect((await as(admin, "POST", `/admin/orgs/${slug}/disabled`, { disabled: true, reason })).status).toBe(400);
+    expect((await as(admin, "POST", "/admin/orgs/unknown-org/disabled", { disabled: true, reason: "unpaid for three months" })).status).toBe(404);
+    expect((await as(admin, "POST", `/admin/orgs/${slug}/disabled`, { disabled: true, reason: "unpaid for three months" })).status).toBe(200);
+    expect((await as(admin, "GET", "/admin/orgs")).body.orgs.find((o: { id: string }) => o.id === slug).disabledAt).toBeGreaterThan(0);
+    expect((await member.login()).status).toBe(403);
+    const start = await fetch(`${t.url}/api/sso/${slug}/start?kind=oidc&challenge=${"A".repeat(43)}`, { redirect: "manual" });
+    expect(start.headers.get("location")).toBe(`/#sso_error=ORG_DISABLED&org=${slug}`);
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "org.suspend", target: slug, reason: "unpaid for three months" });
+
+    expect((await as(admin, "POST", `/admin/orgs/${slug}/disabled`, { disabled: false, reason: null })).status).toBe(200);
+    expect((await as(admin, "GET", "/admin/orgs")).body.orgs.find((o: { id: string }) => o.id === slug).disabledAt).toBeNull();
+    expect((await member.login()).status).toBe(200);
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "org.reactivate", target: slug, reason: null });
+  });
+
+  it("deletes an organisation with its slug typed exactly, asking for force while a member has no password", async () => {
+    const slug = `gone-${hex(3)}`;
+    expect((await as(admin, "POST", "/admin/orgs", { slug, name: "Gone", domains: [`${slug}.example`] })).status).toBe(200);
+    const withPassword = await signedUpAccount(t.url);
+    const stranded = await signedUpAccount(t.url);
+    for (const [who, ssoOnly] of [[withPassword, false], [stranded, true]] as const) {
+      const account = (await t.server.store.getAccount(who.username))!;
+      await t.server.store.setOrgMember(account.id, slug, { role: "member", ssoOnly, joinedAt: 1 });
+      if (!ssoOnly) await t.server.store.setPasswordWrapOnce(account.id, "wrap", hex(16));
+    }
+    const reason = "closed at the customer's request";
+    expect((await as(admin, "DELETE", `/admin/orgs/${slug}`, { reason: "too short", confirm: slug })).status).toBe(400);
+    expect((await as(admin, "DELETE", `/admin/orgs/${slug}`, { reason, confirm: slug.toUpperCase() })).status).toBe(400);
+    const asked = await as(admin, "DELETE", `/admin/orgs/${slug}`, { reason, confirm: ` ${slug} ` });
+    expect(asked.status).toBe(409);
+    expect(asked.body.strandedAccounts).toBe(1);
+    expect(await t.server.store.organisation(slug)).not.toBeNull();
+    expect((await as(admin, "DELETE", `/admin/orgs/${slug}?force=true`, { reason, confirm: slug })).status).toBe(200);
+    expect(await t.server.store.organisation(slug)).toBeNull();
+    for (const who of [withPassword, stranded]) expect(await t.server.store.orgMembership((await t.server.store.getAccount(who.username))!.id)).toBeNull();
+    expect(await t.server.store.organisationsByDomain(`${slug}.example`)).toEqual([]);
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "org.delete", target: slug, reason });
+    expect(JSON.parse((await t.server.store.hostLog(1))[0].details)).toEqual({ members: 2, stranded: 1, forced: true });
+    expect((await as(admin, "DELETE", `/admin/orgs/${slug}`, { reason, confirm: slug })).status).toBe(404);
+  });
 });

@@ -2,11 +2,23 @@
 // others are refused with 403, requests without valid credentials with 401. Every action is written
 // to the host's decision log with its reason; no log line holds a reason or a user name.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HOST_ADMIN_LIMITS, writtenReason, type HostDeleteUserRequest, type HostQuotaRequest, type HostUserRecord, type HostUsersReply } from "../../protocol";
+import {
+  HOST_ADMIN_LIMITS,
+  HOST_ORG_LIMITS,
+  writtenReason,
+  type HostDeleteUserRequest,
+  type HostNewOrgRequest,
+  type HostOrgDeleteRequest,
+  type HostOrgDisabledRequest,
+  type HostOrgRecord,
+  type HostQuotaRequest,
+  type HostUserRecord,
+  type HostUsersReply,
+} from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
-import { hashedUser, plainText, recordSchema, schema } from "../http/schemas";
-import type { AccountRecord, HostUserRow } from "../store";
+import { arrayOf, bool, hashedUser, nullable, plainText, recordSchema, schema } from "../http/schemas";
+import type { AccountRecord, HostOrgRow, HostUserRow } from "../store";
 import { removeAccount } from "./accountRemoval";
 import { authByHeaders } from "./requestAuth";
 
@@ -15,6 +27,13 @@ export const ADMIN_TEXTS = {
   unknownAccount: "No account has this name.",
   reason: "Write a reason of at least 3 characters.",
   adminAccount: "An administrator account cannot be deleted here.",
+  unknownOrg: "No organisation has this identifier.",
+  slugTaken: "This identifier is already taken by another organisation.",
+  domainTaken: "One of these domains is already claimed by another organisation.",
+  orgName: "Give the organisation a name.",
+  orgReason: "Write a reason of at least 12 characters.",
+  confirm: "Type the organisation's identifier exactly to confirm.",
+  stranded: (n: number) => `${n} member account(s) have no password: deleting the organisation locks them out. Confirm with force to go ahead.`,
 } as const;
 
 const BODY_LIMIT = 4096;
@@ -45,6 +64,35 @@ const quotaSchema = recordSchema<HostQuotaRequest>()({
   quota: schema<number>({ type: "integer", minimum: HOST_ADMIN_LIMITS.minQuotaBytes, maximum: HOST_ADMIN_LIMITS.maxQuotaBytes }),
 });
 const deleteSchema = recordSchema<HostDeleteUserRequest>()({ username: hashedUser, reason: reasonText });
+const slugText = schema<string>({ type: "string", pattern: HOST_ORG_LIMITS.slugPattern });
+const hostName = schema<string>({ type: "string", maxLength: 253, pattern: "^[A-Za-z0-9-]{1,63}(\\.[A-Za-z0-9-]{1,63})+$" });
+const newOrgSchema = recordSchema<HostNewOrgRequest>()({
+  slug: slugText,
+  name: plainText(HOST_ORG_LIMITS.nameMax, 1),
+  domains: arrayOf(hostName, HOST_ORG_LIMITS.domainsMax),
+});
+const disabledSchema = recordSchema<HostOrgDisabledRequest>()({ disabled: bool, reason: nullable(reasonText) });
+const orgDeleteSchema = recordSchema<HostOrgDeleteRequest>()({ reason: reasonText, confirm: plainText(200) });
+const orgParams = schema<{ id: string }>({ type: "object", required: ["id"], properties: { id: slugText } });
+const forceQuery = schema<{ force?: string }>({ type: "object", additionalProperties: false, properties: { force: { type: "string", enum: ["true", "false"] } } });
+
+function orgRecord(row: HostOrgRow): HostOrgRecord {
+  const { org } = row;
+  return {
+    id: org.slug,
+    name: org.name,
+    slug: org.slug,
+    domains: org.domains ?? [],
+    disabledAt: org.suspended ? (row.disabledAt ?? org.createdAt) : null,
+    custodianUrl: org.custodianUrl,
+    memberCap: org.memberCap ?? null,
+    memberCount: row.memberCount,
+    escrowedCount: row.escrowedCount,
+    idpKinds: row.idpKinds,
+    storageQuota: null,
+    createdAt: org.createdAt,
+  };
+}
 
 function record(row: HostUserRow, defaultQuota: number): HostUserRecord {
   return {
@@ -103,4 +151,67 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     await logHostAction(ctx, admin, "user.delete", username, reason, { filesDeleted });
     return { filesDeleted };
   });
+
+  app.get("/admin/orgs", async (request, reply): Promise<{ orgs: HostOrgRecord[] }> => {
+    await hostAdmin(ctx, request);
+    reply.header("cache-control", "no-store");
+    return { orgs: (await ctx.store.hostOrganisations()).map(orgRecord) };
+  });
+
+  app.post<{ Body: HostNewOrgRequest }>("/admin/orgs", { bodyLimit: 16 * 1024, schema: { body: newOrgSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const name = request.body.name.trim();
+    if (name === "") throw new HttpError(400, ADMIN_TEXTS.orgName, "bad_request");
+    const { slug } = request.body;
+    const domains = [...new Set(request.body.domains.map((d) => d.toLowerCase()))];
+    const outcome = await ctx.store.createOrganisation({
+      slug,
+      name,
+      custodianUrl: null,
+      publicKey: null,
+      suspended: false,
+      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
+      createdAt: ctx.now(),
+      domains,
+    });
+    if (outcome === "slug") throw new HttpError(409, ADMIN_TEXTS.slugTaken, "slug_taken");
+    if (outcome === "domain") throw new HttpError(409, ADMIN_TEXTS.domainTaken, "domain_taken");
+    await logHostAction(ctx, admin, "org.create", slug, null, { domains });
+    return {};
+  });
+
+  app.post<{ Params: { id: string }; Body: HostOrgDisabledRequest }>(
+    "/admin/orgs/:id/disabled",
+    { bodyLimit: BODY_LIMIT, schema: { params: orgParams, body: disabledSchema } },
+    async (request) => {
+      const admin = await hostAdmin(ctx, request);
+      const { disabled } = request.body;
+      // A suspension shuts a whole organisation out: it takes a written reason. Reactivating may give one.
+      const reason = disabled ? requireReason(request.body.reason ?? "", HOST_ORG_LIMITS.reasonMin, ADMIN_TEXTS.orgReason) : writtenReason(request.body.reason ?? "", 1);
+      const slug = request.params.id;
+      if (!(await ctx.store.setOrgDisabled(slug, disabled ? ctx.now() : null))) throw new HttpError(404, ADMIN_TEXTS.unknownOrg, "not_found");
+      await logHostAction(ctx, admin, disabled ? "org.suspend" : "org.reactivate", slug, reason);
+      return {};
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Querystring: { force?: string }; Body: HostOrgDeleteRequest }>(
+    "/admin/orgs/:id",
+    { bodyLimit: BODY_LIMIT, schema: { params: orgParams, querystring: forceQuery, body: orgDeleteSchema } },
+    async (request) => {
+      const admin = await hostAdmin(ctx, request);
+      const reason = requireReason(request.body.reason, HOST_ORG_LIMITS.reasonMin, ADMIN_TEXTS.orgReason);
+      const slug = request.params.id;
+      if (request.body.confirm.trim() !== slug) throw new HttpError(400, ADMIN_TEXTS.confirm, "confirm");
+      const org = await ctx.store.organisation(slug);
+      if (!org) throw new HttpError(404, ADMIN_TEXTS.unknownOrg, "not_found");
+      const stranded = await ctx.store.strandedMembers(slug);
+      const forced = request.query.force === "true";
+      if (stranded > 0 && !forced) throw new HttpError(409, ADMIN_TEXTS.stranded(stranded), "stranded", {}, { strandedAccounts: stranded });
+      const members = (await ctx.store.hostOrganisations()).find((row) => row.org.slug === slug)?.memberCount ?? 0;
+      await ctx.store.deleteOrganisation(slug);
+      await logHostAction(ctx, admin, "org.delete", slug, reason, { members, stranded, forced });
+      return {};
+    },
+  );
 }

@@ -3,6 +3,8 @@
 // log, where every administrative action is written with its reason.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
+import type { OrganisationRecord } from "./store";
 
 /** One account as the host's list shows it; sizes in bytes, times in ms. */
 export interface HostUserRow {
@@ -34,7 +36,29 @@ export interface HostLogEntry {
   details: string;
 }
 
+/** An organisation as the host's list shows it, with its members' counts. */
+export interface HostOrgRow {
+  org: OrganisationRecord;
+  disabledAt: number | null;
+  memberCount: number;
+  /** Members whose key the organisation's key service holds. */
+  escrowedCount: number;
+  /** Kinds of identity provider configured, in order. */
+  idpKinds: string[];
+}
+
+export type NewOrgOutcome = "ok" | "slug" | "domain";
+
 export interface HostMethods {
+  hostOrganisations(): Promise<HostOrgRow[]>;
+  /** Adds the organisation unless its slug or one of its domains is taken by another. */
+  createOrganisation(org: OrganisationRecord): Promise<NewOrgOutcome>;
+  /** Suspends (`disabledAt` a time) or reactivates (null); false for an unknown slug. */
+  setOrgDisabled(slug: string, disabledAt: number | null): Promise<boolean>;
+  /** Members without a password: the organisation is their only way in. */
+  strandedMembers(slug: string): Promise<number>;
+  /** Removes the organisation, its providers, sign-on rows and log; its members become ordinary accounts. */
+  deleteOrganisation(slug: string): Promise<boolean>;
   /** Accounts in order of their hashed name, those after `after` (exclusive), at most `limit`. */
   hostUsers(after: string | null, limit: number): Promise<HostUserRow[]>;
   accountCount(): Promise<number>;
@@ -114,6 +138,52 @@ const USERS_SELECT = `
   FROM accounts a
   LEFT JOIN org_members m ON m.account_id = a.id
   LEFT JOIN organisations o ON o.slug = m.slug`;
+interface HostOrgDbRow extends OrgRow {
+  disabled_at: number | string | null;
+  member_count: number | string;
+  escrowed_count: number | string;
+  idp_kinds: string | null;
+}
+
+const ORGS_SELECT = `
+  SELECT o.*,
+    (SELECT COUNT(*) FROM org_members m WHERE m.slug = o.slug) AS member_count,
+    (SELECT COUNT(*) FROM org_members m WHERE m.slug = o.slug AND m.escrow_epoch IS NOT NULL) AS escrowed_count
+  FROM organisations o ORDER BY o.created_at, o.slug`;
+const KINDS_SELECT = "SELECT slug, kind FROM org_identity_providers ORDER BY slug, kind";
+const STRANDED = `SELECT COUNT(*) AS n FROM org_members m JOIN accounts a ON a.id = m.account_id
+  WHERE m.slug = $1 AND (m.sso_only = 1 OR a.password_wrap IS NULL)`;
+const ORG_INSERT = `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods, link_existing, auto_provision, member_cap, require_domain_match)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+const sqlite = (sql: string) => sql.replace(/\$\d+/g, "?");
+
+function hostOrg(row: HostOrgDbRow, kinds: Map<string, string[]>): HostOrgRow {
+  return {
+    org: toOrganisation({ ...row, suspended: Number(row.suspended), created_at: Number(row.created_at) }),
+    disabledAt: num(row.disabled_at),
+    memberCount: Number(row.member_count),
+    escrowedCount: Number(row.escrowed_count),
+    idpKinds: kinds.get(row.slug) ?? [],
+  };
+}
+
+function kindsBySlug(rows: { slug: string; kind: string }[]): Map<string, string[]> {
+  const kinds = new Map<string, string[]>();
+  for (const { slug, kind } of rows) kinds.set(slug, [...(kinds.get(slug) ?? []), kind]);
+  return kinds;
+}
+
+function orgValues(org: OrganisationRecord): unknown[] {
+  const domains = JSON.stringify((org.domains ?? []).map((d) => d.toLowerCase()));
+  return [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(org.methods ?? []), ...signOnRules(org)];
+}
+
+/** Whether another organisation already claims one of `domains`. */
+function domainTaken(rows: { domains: string }[], domains: readonly string[]): boolean {
+  const wanted = new Set(domains.map((d) => d.toLowerCase()));
+  return rows.some((row) => (JSON.parse(row.domains) as string[]).some((d) => wanted.has(d)));
+}
+
 const LOG_COLUMNS = "created_at, action, actor, target, reason, details";
 const logValues = (e: HostLogEntry) => [e.createdAt, e.action, e.actor, e.target, e.reason, e.details];
 
@@ -126,8 +196,43 @@ export function hostTables(db: Database.Database): HostMethods {
     quota: db.prepare("SELECT storage_quota FROM accounts WHERE id = ?").pluck(),
     addLog: db.prepare(`INSERT INTO host_log (${LOG_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`),
     log: db.prepare("SELECT * FROM host_log ORDER BY id DESC LIMIT ?"),
+    orgs: db.prepare(ORGS_SELECT),
+    kinds: db.prepare(KINDS_SELECT),
+    orgExists: db.prepare("SELECT 1 FROM organisations WHERE slug = ?").pluck(),
+    allDomains: db.prepare("SELECT domains FROM organisations"),
+    insertOrg: db.prepare(sqlite(ORG_INSERT)),
+    disable: db.prepare("UPDATE organisations SET suspended = ?, disabled_at = ? WHERE slug = ?"),
+    stranded: db.prepare(sqlite(STRANDED.replace("COUNT(*) AS n", "COUNT(*)"))).pluck(),
+    dropMembers: db.prepare("DELETE FROM org_members WHERE slug = ?"),
+    dropOrg: db.prepare("DELETE FROM organisations WHERE slug = ?"),
   };
+  const create = db.transaction((org: OrganisationRecord): NewOrgOutcome => {
+    if (q.orgExists.get(org.slug)) return "slug";
+    if (domainTaken(q.allDomains.all() as { domains: string }[], org.domains ?? [])) return "domain";
+    q.insertOrg.run(...orgValues(org));
+    return "ok";
+  });
+  const drop = db.transaction((slug: string): boolean => {
+    q.dropMembers.run(slug);
+    return q.dropOrg.run(slug).changes === 1;
+  });
   return {
+    async hostOrganisations() {
+      const kinds = kindsBySlug(q.kinds.all() as { slug: string; kind: string }[]);
+      return (q.orgs.all() as HostOrgDbRow[]).map((row) => hostOrg(row, kinds));
+    },
+    async createOrganisation(org) {
+      return create(org);
+    },
+    async setOrgDisabled(slug, disabledAt) {
+      return q.disable.run(disabledAt === null ? 0 : 1, disabledAt, slug).changes === 1;
+    },
+    async strandedMembers(slug) {
+      return q.stranded.get(slug) as number;
+    },
+    async deleteOrganisation(slug) {
+      return drop(slug);
+    },
     async hostUsers(after, limit) {
       const rows = (after === null ? q.first.all(limit) : q.after.all(after, limit)) as UserRow[];
       return rows.map(toUser);
@@ -150,8 +255,52 @@ export function hostTables(db: Database.Database): HostMethods {
   };
 }
 
+// Creations take one lock, so that two of them never claim one domain at once.
+const ORG_CREATE_LOCK = 0x6b76_6f72;
+
 export function postgresHostTables(pool: pg.Pool): HostMethods {
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
   return {
+    async hostOrganisations() {
+      const kinds = kindsBySlug((await pool.query<{ slug: string; kind: string }>(KINDS_SELECT)).rows);
+      return (await pool.query<HostOrgDbRow>(ORGS_SELECT)).rows.map((row) => hostOrg(row, kinds));
+    },
+    async createOrganisation(org) {
+      return inTransaction(async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock($1)", [ORG_CREATE_LOCK]);
+        if ((await client.query("SELECT 1 FROM organisations WHERE slug = $1", [org.slug])).rowCount) return "slug";
+        if (domainTaken((await client.query<{ domains: string }>("SELECT domains FROM organisations")).rows, org.domains ?? [])) return "domain";
+        await client.query(ORG_INSERT, orgValues(org));
+        return "ok";
+      });
+    },
+    async setOrgDisabled(slug, disabledAt) {
+      const result = await pool.query("UPDATE organisations SET suspended = $1, disabled_at = $2 WHERE slug = $3", [disabledAt === null ? 0 : 1, disabledAt, slug]);
+      return result.rowCount === 1;
+    },
+    async strandedMembers(slug) {
+      const { rows } = await pool.query<{ n: string }>(STRANDED, [slug]);
+      return Number(rows[0].n);
+    },
+    async deleteOrganisation(slug) {
+      return inTransaction(async (client) => {
+        await client.query("DELETE FROM org_members WHERE slug = $1", [slug]);
+        return (await client.query("DELETE FROM organisations WHERE slug = $1", [slug])).rowCount === 1;
+      });
+    },
     async hostUsers(after, limit) {
       const { rows } =
         after === null

@@ -469,10 +469,11 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 16,
-    // The host's administration: an account's own storage quota (null: the instance default) and the
-    // host's decision log, one row per administrative action with its written reason.
+    // The host's administration: an account's own storage quota (null: the instance default), when an
+    // organisation was suspended, and the host's decision log, one row per action with its written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
+      ALTER TABLE organisations ADD COLUMN disabled_at INTEGER;
       CREATE TABLE host_log (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         created_at INTEGER NOT NULL,

@@ -433,10 +433,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 9,
-    // The host's administration: an account's own storage quota (null: the instance default) and the
-    // host's decision log, one row per administrative action with its written reason.
+    // The host's administration: an account's own storage quota (null: the instance default), when an
+    // organisation was suspended, and the host's decision log, one row per action with its written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota bigint;
+      ALTER TABLE organisations ADD COLUMN disabled_at bigint;
       CREATE TABLE host_log (
         id bigserial PRIMARY KEY,
         created_at bigint NOT NULL,
