@@ -2,11 +2,13 @@
 // only for an account of KORVANE_ADMINS, an account found by its clear name, its quota set, another
 // deleted with a reason, the statistics read, and the changes still there after a reload.
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../protocol/userNames";
 import { useServerAndBrowser } from "./harness";
-import { signUpDevice } from "./notebookSteps";
+import { signInDevice, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
 const ADMIN = "hostadmin-e2e";
@@ -35,6 +37,11 @@ async function findRow(page: Page, name: string) {
   await admin.getByRole("searchbox").fill(name);
   await admin.getByText("1 of ", { exact: false }).waitFor();
   return admin.locator(`.kv-host-row[data-user="${await hashUsername(name)}"]`);
+}
+
+/** The administrator's account on a fresh device (made by the first test). */
+async function signUpDeviceAgain() {
+  return signInDevice(rig.browser, rig.server.url, ADMIN);
 }
 
 describe("host administration", () => {
@@ -82,5 +89,63 @@ describe("host administration", () => {
     await admin.getByRole("searchbox").fill("delete-target");
     await admin.getByText("No user matches these filters.").waitFor();
     expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("creates an organisation, suspends it with a reason, opens it, and deletes it through the stranded-accounts warning", async () => {
+    await seedAccount("org-member");
+    const { page, errors } = await signUpDeviceAgain();
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Organisations" }).click();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+    await admin.getByRole("button", { name: "New" }).click();
+    const form = admin.locator('[data-testid="new-org"]');
+    await form.getByRole("textbox").first().fill("École d’Art & Design");
+    expect(await form.getByPlaceholder("acme", { exact: true }).inputValue()).toBe("ecole-d-art-design");
+    await form.getByPlaceholder("acme.com, acme.fr").fill("ecole.example, ");
+    await form.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Organisation created. Register its key service address next — nothing works without it.").waitFor();
+    const card = admin.locator('.kv-host-org[data-org="ecole-d-art-design"]');
+    await card.getByText("no key service").waitFor();
+
+    await card.getByRole("button", { name: "Suspend" }).click();
+    await card.getByRole("textbox", { name: "Reason" }).fill("payment overdue since March");
+    await card.locator('[data-testid="suspend-org"]').getByRole("button", { name: "Suspend" }).click();
+    await card.getByText("suspended", { exact: true }).waitFor();
+
+    await card.getByRole("button", { name: "Manage" }).click();
+    await admin.getByRole("button", { name: "All organisations" }).waitFor();
+    await admin.getByText("École d’Art & Design", { exact: true }).waitFor();
+    await admin.getByRole("button", { name: "All organisations" }).click();
+
+    // A member without a password: the organisation is its only way in.
+    const db = new Database(join(rig.server.dataDir, "korvane.sqlite"));
+    try {
+      db.prepare("INSERT INTO org_members (account_id, slug, role, sso_only, joined_at) SELECT id, 'ecole-d-art-design', 'member', 1, 0 FROM accounts WHERE user_hash = ?").run(await hashUsername("org-member"));
+    } finally {
+      db.close();
+    }
+    await admin.getByRole("button", { name: "Refresh" }).click();
+    await card.getByRole("button", { name: "Delete", exact: true }).click();
+    const removal = card.locator('[data-testid="delete-org"]');
+    await removal.getByRole("textbox", { name: "Reason" }).fill("the school closed for good");
+    await removal.getByRole("textbox", { name: /to confirm/ }).fill("ecole-d-art-design");
+    await removal.getByRole("button", { name: "Delete", exact: true }).click();
+    await removal.getByText("1 account(s) have no password", { exact: false }).waitFor();
+    await removal.getByRole("button", { name: "Delete anyway" }).click();
+    await page.getByText("Organisation deleted.").waitFor();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Organisations" }).click();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+    // The member is an ordinary account again.
+    await admin.getByRole("tab", { name: "Users" }).click();
+    await (await findRow(page, "org-member")).waitFor();
+    expect(await admin.locator(".kv-host-badge").count()).toBe(0);
+    // The server's 409 that asked for the warning is the one failed request.
+    expect(errors.filter((line) => !line.includes("status of 409"))).toEqual([]);
   }, 180_000);
 });

@@ -11,7 +11,8 @@ import { SettingsPortsContext } from "../../settings/panelProps";
 import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
 import { hostRequest, HostApiError } from "./hostServer";
-import { DatabaseTab, OrganisationsTab, ShareModerationTab, StoreModerationTab } from "./interimTabs";
+import { DatabaseTab, ShareModerationTab, StoreModerationTab } from "./interimTabs";
+import { OrganisationsTab } from "./OrganisationsTab";
 import {
   activityBucket,
   bucketLabel,

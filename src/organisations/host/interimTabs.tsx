@@ -19,6 +19,7 @@ export function DatabaseTab() {
   return <NotYet />;
 }
 
-export function OrganisationsTab() {
+/** INTERIM: the organisation console in the host scope (every tab but the key service's). */
+export function HostOrgConsole(_props: { orgId: string; onChanged: () => void }) {
   return <NotYet />;
 }
