@@ -18,11 +18,12 @@ import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
 import { postgresWidgetStoreTables, type WidgetStoreMethods } from "./widgetStoreTables";
 import { postgresContactTables, type ContactMethods } from "./contactTables";
-import { postgresHostTables, type HostMethods } from "./hostTables";
+import { postgresHostTables } from "./hostTables";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import { AccountGoneError, guardAccountWrites, isForeignKeyViolation } from "./store";
 import type {
   AccountRecord,
+  HostMethods,
   KeyPairRecord,
   ManifestResult,
   OrganisationRecord,

@@ -4,7 +4,6 @@
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
-import type { HostMethods } from "./hostTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
 import type { MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
@@ -306,6 +305,71 @@ export interface ShareGrantRecord {
 export interface KeyPairRecord {
   publicKey: string;
   wrappedPrivateKey: string;
+}
+
+/** One account as the host's list shows it; sizes in bytes, times in ms. */
+export interface HostUserRow {
+  userHash: string;
+  /** The account's own quota, null for the instance default. */
+  storageQuota: number | null;
+  assetsSize: number;
+  dbSize: number;
+  updatesCount: number;
+  /** Latest stored edit or asset, null when it has none. */
+  lastActive: number | null;
+  createdAt: number;
+  /** Latest session opened, null when none is open. */
+  tokenCreatedAt: number | null;
+  orgSlug: string | null;
+  orgName: string | null;
+}
+
+export interface HostLogEntry {
+  id?: number;
+  createdAt: number;
+  action: string;
+  /** The administrator's hashed user name. */
+  actor: string;
+  /** What was acted on: a hashed user name, a slug, a link id. */
+  target: string | null;
+  reason: string | null;
+  /** A small JSON object of the action's figures. */
+  details: string;
+}
+
+/** An organisation as the host's list shows it, with its members' counts. */
+export interface HostOrgRow {
+  org: OrganisationRecord;
+  disabledAt: number | null;
+  memberCount: number;
+  /** Members whose key the organisation's key service holds. */
+  escrowedCount: number;
+  /** Kinds of identity provider configured, in order. */
+  idpKinds: string[];
+}
+
+export type NewOrgOutcome = "ok" | "slug" | "domain";
+
+export interface HostMethods {
+  hostOrganisations(): Promise<HostOrgRow[]>;
+  /** Adds the organisation unless its slug or one of its domains is taken by another. */
+  createOrganisation(org: OrganisationRecord): Promise<NewOrgOutcome>;
+  /** Suspends (`disabledAt` a time) or reactivates (null); false for an unknown slug. */
+  setOrgDisabled(slug: string, disabledAt: number | null): Promise<boolean>;
+  /** Members without a password: the organisation is their only way in. */
+  strandedMembers(slug: string): Promise<number>;
+  /** Removes the organisation, its providers, sign-on rows and log; its members become ordinary accounts. */
+  deleteOrganisation(slug: string): Promise<boolean>;
+  /** Accounts in order of their hashed name, those after `after` (exclusive), at most `limit`. */
+  hostUsers(after: string | null, limit: number): Promise<HostUserRow[]>;
+  accountCount(): Promise<number>;
+  /** False when no account has this name. */
+  setStorageQuota(userHash: string, quota: number): Promise<boolean>;
+  /** The account's own quota, null for the instance default. */
+  storageQuota(accountId: number): Promise<number | null>;
+  addHostLog(entry: HostLogEntry): Promise<void>;
+  /** Newest first. */
+  hostLog(limit: number): Promise<HostLogEntry[]>;
 }
 
 export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods {
