@@ -107,3 +107,40 @@ export function splitDomains(text: string): string[] {
     .map((part) => part.trim())
     .filter((part) => part !== "");
 }
+
+/** One table of the server database; bytes. */
+export interface TableSize {
+  name: string;
+  totalBytes: number;
+  mainBytes: number;
+  indexBytes: number;
+  toastBytes: number;
+  toastUsedBytes: number;
+  reclaimableBytes: number;
+  liveRows: number;
+  deadRows: number;
+}
+
+export interface VacuumState {
+  running: boolean;
+  tables: number;
+  done: number;
+  beforeBytes: number | null;
+  afterBytes: number | null;
+  finishedAt: number | null;
+  error: string | null;
+}
+
+export type ActivityBucketId = "fresh" | "active" | "idle" | "dormant";
+
+/** GET "/admin/db": the database's make-up, the edit history by account activity, the last clean. */
+export interface DbComposition {
+  engine: "postgresql" | "sqlite";
+  totalBytes: number;
+  reclaimableBytes: number;
+  /** The reclaimable space is an estimate (PostgreSQL without pgstattuple). */
+  estimated: boolean;
+  tables: TableSize[];
+  dormant: Partial<Record<ActivityBucketId, { bytes: number; accounts: number; deltas: number }>>;
+  vacuum: VacuumState;
+}

@@ -14,6 +14,7 @@ import {
   type HostQuotaRequest,
   type HostUserRecord,
   type HostUsersReply,
+  type DbComposition,
 } from "../../protocol";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
@@ -33,6 +34,8 @@ export const ADMIN_TEXTS = {
   orgName: "Give the organisation a name.",
   orgReason: "Write a reason of at least 12 characters.",
   confirm: "Type the organisation's identifier exactly to confirm.",
+  cleanRunning: "A clean is already running.",
+  noSpace: "Not enough free disk space for a clean.",
   stranded: (n: number) => `${n} member account(s) have no password: deleting the organisation locks them out. Confirm with force to go ahead.`,
 } as const;
 
@@ -75,6 +78,8 @@ const disabledSchema = recordSchema<HostOrgDisabledRequest>()({ disabled: bool, 
 const orgDeleteSchema = recordSchema<HostOrgDeleteRequest>()({ reason: reasonText, confirm: plainText(200) });
 const orgParams = schema<{ id: string }>({ type: "object", required: ["id"], properties: { id: slugText } });
 const forceQuery = schema<{ force?: string }>({ type: "object", additionalProperties: false, properties: { force: { type: "string", enum: ["true", "false"] } } });
+
+const emptyBody = schema<Record<string, never>>({ type: "object", additionalProperties: false, maxProperties: 0 });
 
 function orgRecord(row: HostOrgRow): HostOrgRecord {
   const { org } = row;
@@ -214,4 +219,20 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       return {};
     },
   );
+
+  app.get("/admin/db", async (request, reply): Promise<DbComposition> => {
+    await hostAdmin(ctx, request);
+    reply.header("cache-control", "no-store");
+    const [composition, dormant, vacuum] = await Promise.all([ctx.store.storageComposition(), ctx.store.historyByActivity(ctx.now()), ctx.store.cleanState()]);
+    return { ...composition, dormant, vacuum };
+  });
+
+  app.post<{ Body: Record<string, never> }>("/admin/db/vacuum", { bodyLimit: 256, schema: { body: emptyBody } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const outcome = await ctx.store.startClean(ctx.now);
+    if (outcome === "running") throw new HttpError(409, ADMIN_TEXTS.cleanRunning, "clean_running");
+    if (outcome === "no-space") throw new HttpError(507, ADMIN_TEXTS.noSpace, "no_space");
+    await logHostAction(ctx, admin, "db.clean", null, null);
+    return {};
+  });
 }

@@ -470,10 +470,21 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 16,
     // The host's administration: an account's own storage quota (null: the instance default), when an
-    // organisation was suspended, and the host's decision log, one row per action with its written reason.
+    // organisation was suspended, the state of the last database clean, and the host's decision log, one
+    // row per action with its written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
       ALTER TABLE organisations ADD COLUMN disabled_at INTEGER;
+      CREATE TABLE db_clean (
+        id INTEGER PRIMARY KEY,
+        running INTEGER NOT NULL,
+        tables TEXT NOT NULL,
+        done INTEGER NOT NULL,
+        before_bytes INTEGER,
+        after_bytes INTEGER,
+        finished_at INTEGER,
+        error TEXT
+      );
       CREATE TABLE host_log (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         created_at INTEGER NOT NULL,

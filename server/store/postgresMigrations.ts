@@ -434,10 +434,21 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     version: 9,
     // The host's administration: an account's own storage quota (null: the instance default), when an
-    // organisation was suspended, and the host's decision log, one row per action with its written reason.
+    // organisation was suspended, the state of the last database clean, and the host's decision log, one
+    // row per action with its written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota bigint;
       ALTER TABLE organisations ADD COLUMN disabled_at bigint;
+      CREATE TABLE db_clean (
+        id bigint PRIMARY KEY,
+        running bigint NOT NULL,
+        tables text NOT NULL,
+        done bigint NOT NULL,
+        before_bytes bigint,
+        after_bytes bigint,
+        finished_at bigint,
+        error text
+      );
       CREATE TABLE host_log (
         id bigserial PRIMARY KEY,
         created_at bigint NOT NULL,

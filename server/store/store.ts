@@ -372,7 +372,60 @@ export interface HostMethods {
   hostLog(limit: number): Promise<HostLogEntry[]>;
 }
 
-export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods {
+/** One table of the database with its indexes and large values; bytes. */
+export interface DbTableSize {
+  name: string;
+  totalBytes: number;
+  mainBytes: number;
+  indexBytes: number;
+  /** Out-of-line storage of large values (SQLite: overflow pages). */
+  toastBytes: number;
+  toastUsedBytes: number;
+  reclaimableBytes: number;
+  liveRows: number;
+  deadRows: number;
+}
+
+export interface StorageComposition {
+  engine: "postgresql" | "sqlite";
+  totalBytes: number;
+  reclaimableBytes: number;
+  tables: DbTableSize[];
+  /** The reclaimable space is estimated (PostgreSQL without the pgstattuple extension). */
+  estimated: boolean;
+}
+
+export interface DbVacuumState {
+  running: boolean;
+  tables: number;
+  done: number;
+  beforeBytes: number | null;
+  afterBytes: number | null;
+  finishedAt: number | null;
+  error: string | null;
+}
+
+/** The stored edits of the accounts of one activity bucket. */
+export interface HistoryBucket {
+  bytes: number;
+  accounts: number;
+  deltas: number;
+}
+
+export type DbCleanOutcome = "started" | "running" | "no-space";
+
+export interface MaintenanceMethods {
+  storageComposition(): Promise<StorageComposition>;
+  /** Update rows by their account's activity bucket; empty buckets absent. */
+  historyByActivity(now: number): Promise<Partial<Record<string, HistoryBucket>>>;
+  /** Starts a clean in the background; "running" when one already runs (in any process). */
+  startClean(now: () => number): Promise<DbCleanOutcome>;
+  cleanState(): Promise<DbVacuumState>;
+  /** Resolves when the clean this process started last has ended (at once when none runs). */
+  cleanEnded(): Promise<void>;
+}
+
+export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, MaintenanceMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 

@@ -1,0 +1,123 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { call, hashUser, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
+import pg from "pg";
+import { describeOnPostgres, describeStores, storeKinds } from "../testing/storeKinds";
+import { openPostgresStore } from "../store/postgresStore";
+import { startTestServer, type TestServer } from "../testing/testServer";
+import { DATABASE_FILE, openSqliteStore } from "../store";
+import { INTERRUPTED_CLEAN } from "../store/dbMaintenance";
+
+const kinds = storeKinds();
+
+describeStores(kinds, "the host's database rows", (storeKind) => {
+  let t: TestServer;
+  let admin: TestAccount;
+  let plain: TestAccount;
+  const adminName = `dbadmin-${hex(4)}`;
+  beforeAll(async () => {
+    t = await startTestServer({ storeKind, admins: [hashUser(adminName)] });
+    admin = new TestAccount(t.url, adminName);
+    await admin.signup();
+    await admin.login();
+    plain = await signedUpAccount(t.url);
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
+    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+
+  it("refuses the database rows to a plain account and to empty credentials", async () => {
+    for (const [method, path, body] of [["GET", "/admin/db", undefined], ["POST", "/admin/db/vacuum", {}]] as const) {
+      expect((await as(plain, method, path, body)).status).toBe(403);
+      expect((await as(null, method, path, body)).status).toBe(401);
+    }
+    expect((await as(admin, "POST", "/admin/db/vacuum", { now: true })).status).toBe(400);
+  });
+
+  it("reads the composition with the history of edits by account activity", async () => {
+    const writer = await signedUpAccount(t.url);
+    await writer.push({ updates: [makeUpdate("doc-a", 200), makeUpdate("doc-a", 300), makeUpdate("doc-b", 100)] });
+    const res = await as(admin, "GET", "/admin/db");
+    expect(res.status).toBe(200);
+    const db = res.body;
+    expect(db.engine).toBe(storeKind.name === "sqlite" ? "sqlite" : "postgresql");
+    expect(db.totalBytes).toBeGreaterThan(0);
+    const updates = db.tables.find((table: { name: string }) => table.name === "updates");
+    expect(updates.liveRows).toBeGreaterThanOrEqual(storeKind.name === "sqlite" ? 3 : 0);
+    expect(updates.totalBytes).toBeGreaterThanOrEqual(updates.mainBytes);
+    expect(db.dormant.fresh.deltas).toBeGreaterThanOrEqual(3);
+    expect(db.dormant.fresh.accounts).toBeGreaterThanOrEqual(1);
+    expect(db.dormant.dormant).toBeUndefined();
+    expect(db.vacuum.running).toBe(false);
+  });
+
+  it("runs one clean at a time, logged, while writes wait and succeed", async () => {
+    const writer = await signedUpAccount(t.url);
+    const [first, second] = await Promise.all([as(admin, "POST", "/admin/db/vacuum", {}), as(admin, "POST", "/admin/db/vacuum", {})]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect([first, second].find((r) => r.status === 409)!.body.error).toBe("A clean is already running.");
+    // A write during the clean waits for it, then goes through; reads answer meanwhile.
+    const [pushed, health] = await Promise.all([writer.push({ updates: [makeUpdate("doc-c", 64)] }), call(t.url, "GET", "/health")]);
+    expect(pushed.status).toBe(200);
+    expect(health.status).toBe(200);
+    await t.server.store.cleanEnded();
+    const state = (await as(admin, "GET", "/admin/db")).body.vacuum;
+    expect(state).toMatchObject({ running: false, error: null });
+    expect(state.done).toBe(state.tables);
+    expect(state.beforeBytes).toBeGreaterThan(0);
+    expect(state.afterBytes).toBeGreaterThan(0);
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "db.clean", actor: admin.username });
+  }, 60_000);
+});
+
+it("on SQLite, maps dbstat to the tables and marks a clean a stopped server left as interrupted", async () => {
+  const t = await startTestServer({ admins: [] });
+  try {
+    const composition = await t.server.store.storageComposition();
+    const file = join(t.dataDir, DATABASE_FILE);
+    const raw = new Database(file, { readonly: true });
+    const pages = raw.prepare("SELECT SUM(pgsize) FROM dbstat").pluck().get() as number;
+    const free = (raw.pragma("freelist_count", { simple: true }) as number) * (raw.pragma("page_size", { simple: true }) as number);
+    raw.close();
+    expect(composition.tables.reduce((sum, table) => sum + table.totalBytes, 0)).toBe(pages);
+    expect(composition.totalBytes).toBe(pages + free);
+    expect(composition.tables.every((table) => table.deadRows === 0)).toBe(true);
+  } finally {
+    await t.close();
+  }
+  const dir = (await import("../testing/testServer")).makeTempDir();
+  const first = openSqliteStore(dir);
+  await first.close();
+  const raw = new Database(join(dir, DATABASE_FILE));
+  raw.prepare("INSERT INTO db_clean (id, running, tables, done, before_bytes) VALUES (1, 1, '[\"a\",\"b\"]', 0, 100)").run();
+  raw.close();
+  const again = openSqliteStore(dir);
+  expect(await again.cleanState()).toMatchObject({ running: false, error: INTERRUPTED_CLEAN });
+  await again.close();
+});
+
+describeOnPostgres("the database clean across PostgreSQL processes", (cluster) => {
+  it("refuses a second clean from another process, and marks a running state whose lock is free as interrupted", async () => {
+    const url = await cluster().createDatabase();
+    const one = await openPostgresStore(url);
+    const two = await openPostgresStore(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect(await one.startClean(Date.now)).toBe("started");
+      expect(await two.startClean(Date.now)).toBe("running");
+      await one.cleanEnded();
+      expect(await two.cleanState()).toMatchObject({ running: false, error: null });
+      // What a process stopped mid-clean leaves behind: a running state and no lock.
+      await client.query("UPDATE db_clean SET running = 1 WHERE id = 1");
+      expect(await two.cleanState()).toMatchObject({ running: false, error: INTERRUPTED_CLEAN });
+    } finally {
+      await client.end();
+      await one.close();
+      await two.close();
+    }
+  }, 60_000);
+});
