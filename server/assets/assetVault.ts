@@ -9,7 +9,7 @@ import { sha256Hex } from "../auth/tokens";
 import { HttpError } from "../http/errors";
 import { isAssetId } from "./assetIds";
 import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
-import { ORPHAN_GRACE_MS, type Blobs, type Received } from "./blobStore";
+import { ORPHAN_GRACE_MS, type Blobs, type Received, type StoredBlob } from "./blobStore";
 import { MultipartError, MultipartReader } from "./multipart";
 
 /** Default cap of one upload request (a lone asset may be far above the client's 80 MiB batches). */
@@ -307,6 +307,43 @@ export class AssetVault {
       this.options.now(),
       { stagedMaxAgeMs: UPLOAD_URL_TTL_MS, orphanGraceMs: ORPHAN_GRACE_MS },
     );
+  }
+
+  /**
+   * The stored blobs no row claims: those older than the grace period, which a removal may take,
+   * and a count of the newer ones (perhaps an upload whose row is being written), never taken.
+   */
+  async scanOrphans(): Promise<{ scanned: number; orphans: StoredBlob[]; tooRecent: number }> {
+    const { store } = this.options;
+    const now = this.options.now();
+    const claimed = new Map<number, Set<string>>();
+    const orphans: StoredBlob[] = [];
+    let scanned = 0;
+    let tooRecent = 0;
+    for await (const blob of this.blobs.storedBlobs()) {
+      scanned++;
+      let ids = claimed.get(blob.accountId);
+      if (!ids) claimed.set(blob.accountId, (ids = new Set(await store.listAssetIds(blob.accountId))));
+      if (ids.has(blob.assetId)) continue;
+      if (now - blob.modifiedMs <= ORPHAN_GRACE_MS) tooRecent++;
+      else orphans.push(blob);
+    }
+    return { scanned, orphans, tooRecent };
+  }
+
+  /** Removes the scan's orphans that are still unclaimed, each under its asset lock; answers how many went. */
+  async removeOrphans(orphans: readonly StoredBlob[]): Promise<number> {
+    const { store } = this.options;
+    let deleted = 0;
+    for (const blob of orphans) {
+      await store.withAssetLock(this.key(blob.accountId, blob.assetId), async () => {
+        if ((await store.heldAssets(blob.accountId, [blob.assetId])).size > 0) return;
+        if ((await this.blobs.sizeOfBlob(blob.accountId, blob.assetId)) === null) return;
+        await this.blobs.removeBlob(blob.accountId, blob.assetId);
+        deleted++;
+      });
+    }
+    return deleted;
   }
 
   /** Removes uploads whose addresses have expired without a finalize. */

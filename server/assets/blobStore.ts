@@ -33,6 +33,13 @@ export interface BlobRead {
 }
 
 /** Which asset ids an account holds, or null when the account no longer exists. */
+export interface StoredBlob {
+  accountId: number;
+  assetId: string;
+  size: number;
+  modifiedMs: number;
+}
+
 export type StoredIds = (accountId: number) => Promise<Set<string> | null>;
 
 export interface SweepAges {
@@ -76,6 +83,8 @@ export interface Blobs {
   sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void>;
   /** Removes waiting uploads older than `maxAgeMs` (their addresses have expired). */
   sweepStaged(now: number, maxAgeMs: number): Promise<void>;
+  /** Every well-formed stored blob, with its size and last change (ms). */
+  storedBlobs(): AsyncGenerator<StoredBlob>;
   /** Releases connections (the disk form holds none). */
   close(): Promise<void>;
 }
@@ -306,6 +315,25 @@ export class BlobStore implements Blobs {
 
   sweepStaged(now: number, maxAgeMs: number): Promise<void> {
     return this.sweepStagedFiles(now, maxAgeMs);
+  }
+
+  async *storedBlobs(): AsyncGenerator<StoredBlob> {
+    const blobs = join(this.root, "blobs");
+    for (const name of await entries(blobs)) {
+      const accountId = accountOf(name);
+      if (accountId === null) continue;
+      for (const fan of await entries(join(blobs, name))) {
+        for (const file of await entries(join(blobs, name, fan))) {
+          if (!isAssetId(file) || file.slice(0, 2) !== fan) continue;
+          try {
+            const s = await stat(join(blobs, name, fan, file));
+            if (s.isFile()) yield { accountId, assetId: file, size: s.size, modifiedMs: s.mtimeMs };
+          } catch {
+            // gone meanwhile
+          }
+        }
+      }
+    }
   }
 
   private async sweepStagedFiles(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {

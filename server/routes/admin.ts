@@ -22,6 +22,8 @@ import { arrayOf, bool, hashedUser, nullable, plainText, recordSchema, schema } 
 import type { AccountRecord, HostOrgRow, HostUserRow } from "../store";
 import { removeAccount } from "./accountRemoval";
 import { authByHeaders } from "./requestAuth";
+import { randomBytes } from "node:crypto";
+import type { StoredBlob } from "../assets/blobStore";
 
 export const ADMIN_TEXTS = {
   forbidden: "Administrator rights required.",
@@ -36,6 +38,7 @@ export const ADMIN_TEXTS = {
   confirm: "Type the organisation's identifier exactly to confirm.",
   cleanRunning: "A clean is already running.",
   noSpace: "Not enough free disk space for a clean.",
+  scanAgain: "Scan again before deleting.",
   stranded: (n: number) => `${n} member account(s) have no password: deleting the organisation locks them out. Confirm with force to go ahead.`,
 } as const;
 
@@ -78,6 +81,15 @@ const disabledSchema = recordSchema<HostOrgDisabledRequest>()({ disabled: bool, 
 const orgDeleteSchema = recordSchema<HostOrgDeleteRequest>()({ reason: reasonText, confirm: plainText(200) });
 const orgParams = schema<{ id: string }>({ type: "object", required: ["id"], properties: { id: slugText } });
 const forceQuery = schema<{ force?: string }>({ type: "object", additionalProperties: false, properties: { force: { type: "string", enum: ["true", "false"] } } });
+
+/** How long a scan's list of orphans may be applied. */
+export const ORPHAN_SCAN_TTL_MS = 3600_000;
+const pruneSchema = schema<{ apply: boolean; scanId?: string }>({
+  oneOf: [
+    { type: "object", additionalProperties: false, required: ["apply"], properties: { apply: { const: false } } },
+    { type: "object", additionalProperties: false, required: ["apply", "scanId"], properties: { apply: { const: true }, scanId: { type: "string", pattern: "^[0-9a-f]{32}$" } } },
+  ],
+});
 
 const emptyBody = schema<Record<string, never>>({ type: "object", additionalProperties: false, maxProperties: 0 });
 
@@ -234,5 +246,25 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (outcome === "no-space") throw new HttpError(507, ADMIN_TEXTS.noSpace, "no_space");
     await logHostAction(ctx, admin, "db.clean", null, null);
     return {};
+  });
+
+  // A removal takes only the objects its scan found, and only within the hour.
+  const scans = new Map<string, { orphans: StoredBlob[]; expiresAt: number }>();
+  app.post<{ Body: { apply: boolean; scanId?: string } }>("/admin/db/prune-assets", { bodyLimit: 256, schema: { body: pruneSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const now = ctx.now();
+    for (const [id, scan] of scans) if (scan.expiresAt <= now) scans.delete(id);
+    if (!request.body.apply) {
+      const { scanned, orphans, tooRecent } = await ctx.assets.scanOrphans();
+      const scanId = randomBytes(16).toString("hex");
+      scans.set(scanId, { orphans, expiresAt: now + ORPHAN_SCAN_TTL_MS });
+      return { scanned, orphans: orphans.length, bytes: orphans.reduce((sum, blob) => sum + blob.size, 0), tooRecent, scanId };
+    }
+    const scan = scans.get(request.body.scanId ?? "");
+    if (!scan) throw new HttpError(409, ADMIN_TEXTS.scanAgain, "scan_again");
+    scans.delete(request.body.scanId!);
+    const deleted = await ctx.assets.removeOrphans(scan.orphans);
+    await logHostAction(ctx, admin, "db.prune", null, null, { found: scan.orphans.length, deleted });
+    return { deleted };
   });
 }

@@ -1,4 +1,6 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { AssetClient, newAssetId } from "../testing/assetClient";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hashUser, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
@@ -52,6 +54,37 @@ describeStores(kinds, "the host's database rows", (storeKind) => {
     expect(db.dormant.fresh.accounts).toBeGreaterThanOrEqual(1);
     expect(db.dormant.dormant).toBeUndefined();
     expect(db.vacuum.running).toBe(false);
+  });
+
+  it("deletes only the orphans its scan found and that are past the grace period", async () => {
+    const owner = await signedUpAccount(t.url);
+    const kept = newAssetId();
+    expect((await new AssetClient(owner).uploadDirect(new Map([[kept, Buffer.from("claimed")]]))).status).toBe(200);
+    const account = (await t.server.store.getAccount(owner.username))!;
+    const dir = join(t.dataDir, "assets", "blobs", String(account.id));
+    const place = (id: string, ageMs: number) => {
+      mkdirSync(join(dir, id.slice(0, 2)), { recursive: true });
+      const path = join(dir, id.slice(0, 2), id);
+      writeFileSync(path, Buffer.alloc(10));
+      const at = (Date.now() - ageMs) / 1000;
+      utimesSync(path, at, at);
+      return path;
+    };
+    const old = [newAssetId(), newAssetId(), newAssetId()].map((id) => place(id, 2 * 3600_000));
+    const fresh = place(newAssetId(), 0);
+    expect((await as(admin, "POST", "/admin/db/prune-assets", { apply: true, scanId: "0".repeat(32) })).status).toBe(409);
+    expect((await as(admin, "POST", "/admin/db/prune-assets", { apply: true })).status).toBe(400);
+    const scan = await as(admin, "POST", "/admin/db/prune-assets", { apply: false });
+    expect(scan.body).toMatchObject({ orphans: 3, bytes: 30, tooRecent: 1 });
+    expect(scan.body.scanned).toBeGreaterThanOrEqual(5);
+    const done = await as(admin, "POST", "/admin/db/prune-assets", { apply: true, scanId: scan.body.scanId });
+    expect(done.body).toEqual({ deleted: 3 });
+    expect(old.map((path) => existsSync(path))).toEqual([false, false, false]);
+    expect(existsSync(fresh)).toBe(true);
+    expect((await call(t.url, "GET", `/assets/${kept}`, { headers: owner.headers })).status).not.toBe(404);
+    const again = await as(admin, "POST", "/admin/db/prune-assets", { apply: true, scanId: scan.body.scanId });
+    expect([again.status, again.body.error]).toEqual([409, "Scan again before deleting."]);
+    expect((await t.server.store.hostLog(1))[0]).toMatchObject({ action: "db.prune" });
   });
 
   it("runs one clean at a time, logged, while writes wait and succeed", async () => {
