@@ -2,6 +2,7 @@
 // only for an account of KORVANE_ADMINS, an account found by its clear name, its quota set, another
 // deleted with a reason, the statistics read, and the changes still there after a reload.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -147,5 +148,42 @@ describe("host administration", () => {
     expect(await admin.locator(".kv-host-badge").count()).toBe(0);
     // The server's 409 that asked for the warning is the one failed request.
     expect(errors.filter((line) => !line.includes("status of 409"))).toEqual([]);
+  }, 180_000);
+
+  it("reads the database, runs a clean to its end, and deletes seeded orphans", async () => {
+    const { page, errors } = await signUpDeviceAgain();
+    // Three files no row claims, an hour and more old, under the administrator's account.
+    const db = new Database(join(rig.server.dataDir, "korvane.sqlite"), { readonly: true });
+    const accountId = db.prepare("SELECT id FROM accounts WHERE user_hash = ?").pluck().get(await hashUsername(ADMIN)) as number;
+    db.close();
+    for (let i = 0; i < 3; i++) {
+      const id = randomBytes(32).toString("hex");
+      const dir = join(rig.server.dataDir, "assets", "blobs", String(accountId), id.slice(0, 2));
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, id), Buffer.alloc(1000));
+      const old = (Date.now() - 2 * 3600_000) / 1000;
+      utimesSync(join(dir, id), old, old);
+    }
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Database" }).click();
+    const tab = admin.locator('[data-testid="host-db"]');
+    await tab.locator('[data-table="accounts"]').waitFor();
+    await tab.getByText("This server's database is SQLite", { exact: false }).waitFor();
+    await tab.getByRole("button", { name: "Clean", exact: true }).click();
+    await page.getByText("Clean finished.").waitFor();
+    await tab.getByRole("button", { name: "Scan" }).click();
+    await tab.getByText("3 orphan(s) out of", { exact: false }).waitFor();
+    await tab.getByRole("button", { name: "Delete them" }).click();
+    await page.getByText("3 object(s) deleted.").waitFor();
+    expect(await tab.getByRole("button", { name: "Delete them" }).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Database" }).click();
+    await tab.getByRole("button", { name: "Scan" }).click();
+    await tab.getByText("0 orphan(s) out of", { exact: false }).waitFor();
+    expect(errors).toEqual([]);
   }, 180_000);
 });

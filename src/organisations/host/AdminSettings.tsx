@@ -11,7 +11,8 @@ import { SettingsPortsContext } from "../../settings/panelProps";
 import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
 import { hostRequest, HostApiError } from "./hostServer";
-import { DatabaseTab, ShareModerationTab, StoreModerationTab } from "./interimTabs";
+import { DatabaseTab } from "./DatabaseTab";
+import { ShareModerationTab, StoreModerationTab } from "./interimTabs";
 import { OrganisationsTab } from "./OrganisationsTab";
 import {
   activityBucket,

@@ -15,10 +15,6 @@ export function ShareModerationTab() {
   return <NotYet />;
 }
 
-export function DatabaseTab() {
-  return <NotYet />;
-}
-
 /** INTERIM: the organisation console in the host scope (every tab but the key service's). */
 export function HostOrgConsole(_props: { orgId: string; onChanged: () => void }) {
   return <NotYet />;
