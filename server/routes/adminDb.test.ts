@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AssetClient, newAssetId } from "../testing/assetClient";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { blobKinds } from "../testing/blobKinds";
 import { call, hashUser, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
 import pg from "pg";
 import { describeOnPostgres, describeStores, storeKinds } from "../testing/storeKinds";
@@ -133,6 +134,32 @@ it("on SQLite, maps dbstat to the tables and marks a clean a stopped server left
 });
 
 describeOnPostgres("the database clean across PostgreSQL processes", (cluster) => {
+  it("counts the dead rows of a table half deleted, which the clean gives back", async () => {
+    const url = await cluster().createDatabase();
+    const store = await openPostgresStore(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query("CREATE TABLE scratch (id int PRIMARY KEY, filler text)");
+      await client.query("INSERT INTO scratch SELECT g, repeat('x', 200) FROM generate_series(1, 100000) g");
+      await client.query("DELETE FROM scratch WHERE id % 2 = 0");
+      await client.query("SELECT pg_stat_force_next_flush()");
+      const before = (await store.storageComposition()).tables.find((table) => table.name === "scratch")!;
+      expect(before.deadRows).toBeGreaterThan(0);
+      expect(before.totalBytes).toBe(Number((await client.query("SELECT pg_total_relation_size('scratch') AS s")).rows[0].s));
+      expect(before.reclaimableBytes).toBeGreaterThan(0);
+      expect(await store.startClean(Date.now)).toBe("started");
+      await store.cleanEnded();
+      const after = (await store.storageComposition()).tables.find((table) => table.name === "scratch")!;
+      expect(after.totalBytes).toBeLessThan(before.totalBytes);
+      const state = await store.cleanState();
+      expect(state.beforeBytes! - state.afterBytes!).toBeGreaterThan(0);
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  }, 120_000);
+
   it("refuses a second clean from another process, and marks a running state whose lock is free as interrupted", async () => {
     const url = await cluster().createDatabase();
     const one = await openPostgresStore(url);
@@ -151,6 +178,36 @@ describeOnPostgres("the database clean across PostgreSQL processes", (cluster) =
       await client.end();
       await one.close();
       await two.close();
+    }
+  }, 60_000);
+});
+
+describe.each(blobKinds())("the orphan scan over $name blobs", (kind) => {
+  it("takes the three old orphans and leaves the one uploaded during the scan and the claimed blob", async () => {
+    const blobs = await kind.open();
+    const adminName = `prune-${hex(4)}`;
+    const t = await startTestServer({ ...blobs.options, admins: [hashUser(adminName)] });
+    try {
+      const admin = new TestAccount(t.url, adminName);
+      await admin.signup();
+      await admin.login();
+      const owner = await signedUpAccount(t.url);
+      const kept = newAssetId();
+      expect((await new AssetClient(owner).uploadDirect(new Map([[kept, Buffer.from("claimed")]]))).status).toBe(200);
+      const account = (await t.server.store.getAccount(owner.username))!;
+      const view = blobs.view(t.dataDir);
+      const old = [newAssetId(), newAssetId(), newAssetId()];
+      for (const id of old) await view.plant(account.id, id, Buffer.alloc(10), 2 * 3600_000);
+      const during = newAssetId();
+      await view.plant(account.id, during, Buffer.alloc(10), 0);
+      const scan = await call(t.url, "POST", "/admin/db/prune-assets", { headers: admin.headers, body: { apply: false } });
+      expect(scan.body).toMatchObject({ scanned: 5, orphans: 3, bytes: 30, tooRecent: 1 });
+      const done = await call(t.url, "POST", "/admin/db/prune-assets", { headers: admin.headers, body: { apply: true, scanId: scan.body.scanId } });
+      expect(done.body).toEqual({ deleted: 3 });
+      expect(await view.stored()).toEqual([`${account.id}/${kept}`, `${account.id}/${during}`].sort());
+    } finally {
+      await t.close();
+      await blobs.dispose();
     }
   }, 60_000);
 });
