@@ -323,14 +323,12 @@ export class BlobStore implements Blobs {
       const accountId = accountOf(name);
       if (accountId === null) continue;
       for (const fan of await entries(join(blobs, name))) {
-        for (const file of await entries(join(blobs, name, fan))) {
-          if (!isAssetId(file) || file.slice(0, 2) !== fan) continue;
-          try {
-            const s = await stat(join(blobs, name, fan, file));
-            if (s.isFile()) yield { accountId, assetId: file, size: s.size, modifiedMs: s.mtimeMs };
-          } catch {
-            // gone meanwhile
-          }
+        const files = (await entries(join(blobs, name, fan))).filter((file) => isAssetId(file) && file.slice(0, 2) === fan);
+        // One directory's files are looked at together: a walk of 100,000 files waits on no single one.
+        const stats = await Promise.all(files.map((file) => stat(join(blobs, name, fan, file)).catch(() => null)));
+        for (let i = 0; i < files.length; i++) {
+          const s = stats[i];
+          if (s?.isFile()) yield { accountId, assetId: files[i], size: s.size, modifiedMs: s.mtimeMs };
         }
       }
     }
