@@ -144,3 +144,46 @@ export interface DbComposition {
   dormant: Partial<Record<ActivityBucketId, { bytes: number; accounts: number; deltas: number }>>;
   vacuum: VacuumState;
 }
+
+/** POST "/admin/share/lookup": a link as the host sees it, by its token (never its key). */
+export interface ShareLookupResult {
+  link: { id: string; revokedAt: number | null; mode: string; role: string; audience: string; owner: string; createdAt: number };
+  editors: string[];
+  anonymousWrite: boolean;
+  publications: { ip: string | null; createdAt: number }[];
+  owner: { bannedAt: number | null; bannedReason: string | null };
+}
+
+export interface AdminDecision {
+  id: number;
+  command: string;
+  timestamp: number;
+  target: string | null;
+  reason: string | null;
+}
+
+export interface ContactMessage {
+  id: number;
+  category: string;
+  subject: string | null;
+  body: string;
+  email: string | null;
+  ip: string | null;
+  reference: string | null;
+  createdAt: number;
+  handledAt: number | null;
+  handledNote: string | null;
+}
+
+/** What the host's look-up and revocation take: a link's token alone, never its key after ".". */
+export const SHARE_TOKEN_PATTERN = "^[A-Za-z0-9_-]{1,128}$";
+
+/** The part of a pasted link the server can look up: after the first "#", before the first ".". */
+export function shareTokenFromLink(text: string): string {
+  let token = text.trim();
+  const hash = token.indexOf("#");
+  if (hash >= 0) token = token.slice(hash + 1);
+  const dot = token.indexOf(".");
+  if (dot >= 0) token = token.slice(0, dot);
+  return token.trim();
+}

@@ -15,7 +15,13 @@ import {
   type HostUserRecord,
   type HostUsersReply,
   type DbComposition,
+  type AdminDecision,
+  type ContactMessage,
+  type ShareLookupResult,
+  SHARE_TOKEN_PATTERN,
 } from "../../protocol";
+import { sha256Hex } from "../auth/tokens";
+import { relayShareChanged } from "../cluster/fanout";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { arrayOf, bool, hashedUser, nullable, plainText, recordSchema, schema } from "../http/schemas";
@@ -39,6 +45,9 @@ export const ADMIN_TEXTS = {
   cleanRunning: "A clean is already running.",
   noSpace: "Not enough free disk space for a clean.",
   scanAgain: "Scan again before deleting.",
+  unknownLink: "No link has this token.",
+  unknownMessage: "No message has this id.",
+  note: "Say what you did, in 3 characters or more.",
   stranded: (n: number) => `${n} member account(s) have no password: deleting the organisation locks them out. Confirm with force to go ahead.`,
 } as const;
 
@@ -90,6 +99,14 @@ const pruneSchema = schema<{ apply: boolean; scanId?: string }>({
     { type: "object", additionalProperties: false, required: ["apply", "scanId"], properties: { apply: { const: true }, scanId: { type: "string", pattern: "^[0-9a-f]{32}$" } } },
   ],
 });
+
+const listQuery = schema<{ limit?: string }>({ type: "object", additionalProperties: false, properties: { limit: { type: "string", pattern: "^(100|[1-9][0-9]?)$" } } });
+// A "#" or "." means a pasted link with its key: refused, so a key is never stored or logged.
+const linkToken = schema<string>({ type: "string", pattern: SHARE_TOKEN_PATTERN });
+const lookupSchema = recordSchema<{ link: string }>()({ link: linkToken });
+const revokeSchema = recordSchema<{ link: string; reason: string }>()({ link: linkToken, reason: reasonText });
+const handledSchema = recordSchema<{ id: number; note: string }>()({ id: schema<number>({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), note: reasonText });
+const limitOf = (query: { limit?: string }) => (query.limit === undefined ? 100 : Number(query.limit));
 
 const emptyBody = schema<Record<string, never>>({ type: "object", additionalProperties: false, maxProperties: 0 });
 
@@ -266,5 +283,67 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const deleted = await ctx.assets.removeOrphans(scan.orphans);
     await logHostAction(ctx, admin, "db.prune", null, null, { found: scan.orphans.length, deleted });
     return { deleted };
+  });
+
+  app.get<{ Querystring: { limit?: string } }>("/admin/contact", { schema: { querystring: listQuery } }, async (request, reply): Promise<{ messages: ContactMessage[] }> => {
+    await hostAdmin(ctx, request);
+    reply.header("cache-control", "no-store");
+    const messages = await ctx.store.contactMessages(limitOf(request.query));
+    return { messages: messages.map((m) => ({ id: m.id, category: m.category, subject: m.subject, body: m.body, email: m.email, ip: m.ip, reference: m.reference, createdAt: m.createdAt, handledAt: m.handledAt, handledNote: m.handledNote })) };
+  });
+
+  app.post<{ Body: { id: number; note: string } }>("/admin/contact/handled", { bodyLimit: BODY_LIMIT, schema: { body: handledSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const note = requireReason(request.body.note, HOST_ADMIN_LIMITS.reasonMin, ADMIN_TEXTS.note);
+    if (!(await ctx.store.markContactHandled(request.body.id, note, ctx.now()))) throw new HttpError(404, ADMIN_TEXTS.unknownMessage, "not_found");
+    await logHostAction(ctx, admin, "contact.handled", String(request.body.id), note);
+    return {};
+  });
+
+  app.get<{ Querystring: { limit?: string } }>("/admin/audit", { schema: { querystring: listQuery } }, async (request, reply): Promise<{ entries: AdminDecision[] }> => {
+    await hostAdmin(ctx, request);
+    reply.header("cache-control", "no-store");
+    const entries = await ctx.store.hostLog(limitOf(request.query));
+    return { entries: entries.map((e) => ({ id: e.id ?? 0, command: e.action, timestamp: e.createdAt, target: e.target, reason: e.reason })) };
+  });
+
+  app.post<{ Body: { link: string } }>("/admin/share/lookup", { bodyLimit: BODY_LIMIT, schema: { body: lookupSchema } }, async (request): Promise<ShareLookupResult> => {
+    await hostAdmin(ctx, request);
+    const tokenHash = sha256Hex(request.body.link);
+    const live = await ctx.store.shareLinkByTokenHash(tokenHash);
+    const owner = live ? await ctx.store.getAccountById(live.accountId) : null;
+    const revoked = live ? null : await ctx.store.revokedLink(tokenHash);
+    if (live && owner) {
+      return {
+        link: { id: live.id, revokedAt: null, mode: live.mode, role: live.role, audience: live.audience, owner: owner.userHash, createdAt: live.createdAt },
+        editors: [],
+        anonymousWrite: live.mode === "collab" && live.role === "edit" && live.audience === "anyone",
+        publications: [],
+        owner: { bannedAt: null, bannedReason: null },
+      };
+    }
+    if (!revoked) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
+    return {
+      link: { id: revoked.linkId, revokedAt: revoked.revokedAt, mode: revoked.mode, role: revoked.role, audience: revoked.audience, owner: revoked.ownerHash, createdAt: revoked.createdAt },
+      editors: [],
+      anonymousWrite: false,
+      publications: [],
+      owner: { bannedAt: null, bannedReason: null },
+    };
+  });
+
+  app.post<{ Body: { link: string; reason: string } }>("/admin/share/revoke", { bodyLimit: BODY_LIMIT, schema: { body: revokeSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const reason = requireReason(request.body.reason);
+    const tokenHash = sha256Hex(request.body.link);
+    const link = await ctx.store.shareLinkByTokenHash(tokenHash);
+    const owner = link ? await ctx.store.getAccountById(link.accountId) : null;
+    if (!link || !owner) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
+    await ctx.store.recordRevokedLink({ tokenHash, linkId: link.id, ownerHash: owner.userHash, mode: link.mode, role: link.role, audience: link.audience, createdAt: link.createdAt, revokedAt: ctx.now() });
+    await ctx.store.deleteShareLink(link.accountId, link.id);
+    // The link's open rooms close now, on every process.
+    relayShareChanged(ctx, link.accountId, link.rootId);
+    await logHostAction(ctx, admin, "share.revoke", link.id, reason);
+    return {};
   });
 }

@@ -52,6 +52,7 @@ export const COPIED_TABLES: readonly string[] = [
   "store_reports",
   "contact_messages",
   "host_log",
+  "host_revoked_links",
 ];
 
 /**

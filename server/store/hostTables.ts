@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
-import type { HostLogEntry, HostMethods, HostOrgRow, HostUserRow, NewOrgOutcome, OrganisationRecord } from "./store";
+import type { HostLogEntry, HostMethods, HostOrgRow, HostUserRow, NewOrgOutcome, OrganisationRecord, RevokedLinkRecord } from "./store";
 
 interface UserRow {
   user_hash: string;
@@ -119,6 +119,22 @@ function domainTaken(rows: { domains: string }[], domains: readonly string[]): b
   return rows.some((row) => (JSON.parse(row.domains) as string[]).some((d) => wanted.has(d)));
 }
 
+interface RevokedRow {
+  token_hash: string;
+  link_id: string;
+  owner_hash: string;
+  mode: string;
+  role: string;
+  audience: string;
+  created_at: number | string;
+  revoked_at: number | string;
+}
+const toRevoked = (r: RevokedRow): RevokedLinkRecord => ({ tokenHash: r.token_hash, linkId: r.link_id, ownerHash: r.owner_hash, mode: r.mode, role: r.role, audience: r.audience, createdAt: Number(r.created_at), revokedAt: Number(r.revoked_at) });
+const REVOKED_INSERT = `INSERT INTO host_revoked_links (token_hash, link_id, owner_hash, mode, role, audience, created_at, revoked_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+  ON CONFLICT (token_hash) DO UPDATE SET revoked_at = excluded.revoked_at`;
+const revokedValues = (l: RevokedLinkRecord) => [l.tokenHash, l.linkId, l.ownerHash, l.mode, l.role, l.audience, l.createdAt, l.revokedAt];
+const HANDLED = "UPDATE contact_messages SET handled_at = $1, handled_note = $2 WHERE id = $3";
+
 const LOG_COLUMNS = "created_at, action, actor, target, reason, details";
 const logValues = (e: HostLogEntry) => [e.createdAt, e.action, e.actor, e.target, e.reason, e.details];
 
@@ -132,6 +148,9 @@ export function hostTables(db: Database.Database): HostMethods {
     addLog: db.prepare(`INSERT INTO host_log (${LOG_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`),
     log: db.prepare("SELECT * FROM host_log ORDER BY id DESC LIMIT ?"),
     orgs: db.prepare(ORGS_SELECT),
+    handled: db.prepare(sqlite(HANDLED)),
+    addRevoked: db.prepare(sqlite(REVOKED_INSERT)),
+    revoked: db.prepare("SELECT * FROM host_revoked_links WHERE token_hash = ?"),
     kinds: db.prepare(KINDS_SELECT),
     orgExists: db.prepare("SELECT 1 FROM organisations WHERE slug = ?").pluck(),
     allDomains: db.prepare("SELECT domains FROM organisations"),
@@ -152,6 +171,16 @@ export function hostTables(db: Database.Database): HostMethods {
     return q.dropOrg.run(slug).changes === 1;
   });
   return {
+    async markContactHandled(id, note, at) {
+      return q.handled.run(at, note, id).changes === 1;
+    },
+    async recordRevokedLink(link) {
+      q.addRevoked.run(...revokedValues(link));
+    },
+    async revokedLink(tokenHash) {
+      const row = q.revoked.get(tokenHash) as RevokedRow | undefined;
+      return row ? toRevoked(row) : null;
+    },
     async hostOrganisations() {
       const kinds = kindsBySlug(q.kinds.all() as { slug: string; kind: string }[]);
       return (q.orgs.all() as HostOrgDbRow[]).map((row) => hostOrg(row, kinds));
@@ -209,6 +238,16 @@ export function postgresHostTables(pool: pg.Pool): HostMethods {
     }
   }
   return {
+    async markContactHandled(id, note, at) {
+      return (await pool.query(HANDLED, [at, note, id])).rowCount === 1;
+    },
+    async recordRevokedLink(link) {
+      await pool.query(REVOKED_INSERT, revokedValues(link));
+    },
+    async revokedLink(tokenHash) {
+      const { rows } = await pool.query<RevokedRow>("SELECT * FROM host_revoked_links WHERE token_hash = $1", [tokenHash]);
+      return rows.length > 0 ? toRevoked(rows[0]) : null;
+    },
     async hostOrganisations() {
       const kinds = kindsBySlug((await pool.query<{ slug: string; kind: string }>(KINDS_SELECT)).rows);
       return (await pool.query<HostOrgDbRow>(ORGS_SELECT)).rows.map((row) => hostOrg(row, kinds));

@@ -470,11 +470,22 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 16,
     // The host's administration: an account's own storage quota (null: the instance default), when an
-    // organisation was suspended, the state of the last database clean, and the host's decision log, one
-    // row per action with its written reason.
+    // organisation was suspended, the state of the last database clean, the links the host revoked (what
+    // a later look-up of their token answers), and the host's decision log, one row per action with its
+    // written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
       ALTER TABLE organisations ADD COLUMN disabled_at INTEGER;
+      CREATE TABLE host_revoked_links (
+        token_hash TEXT PRIMARY KEY,
+        link_id TEXT NOT NULL,
+        owner_hash TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        role TEXT NOT NULL,
+        audience TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER NOT NULL
+      );
       CREATE TABLE db_clean (
         id INTEGER PRIMARY KEY,
         running INTEGER NOT NULL,

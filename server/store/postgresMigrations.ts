@@ -434,11 +434,22 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     version: 9,
     // The host's administration: an account's own storage quota (null: the instance default), when an
-    // organisation was suspended, the state of the last database clean, and the host's decision log, one
-    // row per action with its written reason.
+    // organisation was suspended, the state of the last database clean, the links the host revoked (what
+    // a later look-up of their token answers), and the host's decision log, one row per action with its
+    // written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota bigint;
       ALTER TABLE organisations ADD COLUMN disabled_at bigint;
+      CREATE TABLE host_revoked_links (
+        token_hash text PRIMARY KEY,
+        link_id text NOT NULL,
+        owner_hash text NOT NULL,
+        mode text NOT NULL,
+        role text NOT NULL,
+        audience text NOT NULL,
+        created_at bigint NOT NULL,
+        revoked_at bigint NOT NULL
+      );
       CREATE TABLE db_clean (
         id bigint PRIMARY KEY,
         running bigint NOT NULL,

@@ -348,6 +348,18 @@ export interface HostOrgRow {
   idpKinds: string[];
 }
 
+/** A share link the host revoked, as a look-up of its token still shows it. */
+export interface RevokedLinkRecord {
+  tokenHash: string;
+  linkId: string;
+  ownerHash: string;
+  mode: string;
+  role: string;
+  audience: string;
+  createdAt: number;
+  revokedAt: number;
+}
+
 export type NewOrgOutcome = "ok" | "slug" | "domain";
 
 export interface HostMethods {
@@ -368,6 +380,10 @@ export interface HostMethods {
   /** The account's own quota, null for the instance default. */
   storageQuota(accountId: number): Promise<number | null>;
   addHostLog(entry: HostLogEntry): Promise<void>;
+  /** Records a message of the contact form as handled with the host's note; false for an unknown id. */
+  markContactHandled(id: number, note: string, at: number): Promise<boolean>;
+  recordRevokedLink(link: RevokedLinkRecord): Promise<void>;
+  revokedLink(tokenHash: string): Promise<RevokedLinkRecord | null>;
   /** Newest first. */
   hostLog(limit: number): Promise<HostLogEntry[]>;
 }
