@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../protocol/userNames";
+import { makeNode } from "../server/testing/apiClient";
 import { useServerAndBrowser } from "./harness";
 import { signInDevice, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
@@ -184,6 +185,49 @@ describe("host administration", () => {
     await admin.getByRole("tab", { name: "Database" }).click();
     await tab.getByRole("button", { name: "Scan" }).click();
     await tab.getByText("0 orphan(s) out of", { exact: false }).waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("revokes a reported link from the inbox with a reason, and marks the report handled", async () => {
+    // An owner with a shared folder and its link, made straight through the API.
+    const ownerHash = await hashUsername("link-owner");
+    const authToken = randomBytes(32).toString("hex");
+    await fetch(`${rig.server.url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, salt: randomBytes(16).toString("hex") }) });
+    const root = randomBytes(16).toString("hex");
+    const pushed = await fetch(`${rig.server.url}/api/sync/push`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, deviceId: randomBytes(16).toString("hex"), nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] }) });
+    expect(pushed.status).toBe(200);
+    const link = (await (await fetch(`${rig.server.url}/api/shares/link`, { method: "POST", headers: { "content-type": "application/json", "x-username": ownerHash, "x-authtoken": authToken }, body: JSON.stringify({ rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null }) })).json()) as { id: string; token: string };
+    const report = await fetch(`${rig.server.url}/api/contact`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "abuse", reference: `${rig.server.url}/s#${link.token}.thekey`, body: "This shared page publishes my home address.", website: "" }) });
+    expect(report.status).toBe(200);
+
+    const { page, errors } = await signUpDeviceAgain();
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Moderation" }).click();
+    const tab = admin.locator('[data-testid="host-moderation"]');
+    await tab.getByText("1 open").waitFor();
+    await tab.getByRole("button", { name: "open the link" }).click();
+    await tab.getByRole("button", { name: /Look up/ }).click();
+    const card = tab.locator('[data-testid="share-card"]');
+    await card.getByText(link.id).waitFor();
+    await card.getByText("Live", { exact: true }).waitFor();
+    await card.getByPlaceholder("What was reported, and by whom").fill("home address published, reported by the person");
+    await card.getByRole("button", { name: "Revoke this link" }).click();
+    await page.getByText("Link revoked.").waitFor();
+    await card.getByText("Revoked", { exact: true }).waitFor();
+    expect(await card.getByRole("button", { name: "Revoke this link" }).isDisabled()).toBe(true);
+
+    await tab.getByRole("textbox", { name: "What did you do about it?" }).fill("revoked the link");
+    await tab.getByRole("button", { name: "Mark handled" }).click();
+    await page.getByText("Marked as handled.").waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Moderation" }).click();
+    await tab.getByText("— revoked the link", { exact: false }).waitFor();
+    await tab.locator('[data-decision="share.revoke"]').waitFor();
+    expect(await tab.getByText("1 open").count()).toBe(0);
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -346,4 +346,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     await logHostAction(ctx, admin, "share.revoke", link.id, reason);
     return {};
   });
+
+  // INTERIM: link publications are not recorded yet; the list is empty and names no retention.
+  app.get<{ Querystring: { limit?: string } }>("/admin/shares", { schema: { querystring: listQuery } }, async (request, reply) => {
+    await hostAdmin(ctx, request);
+    reply.header("cache-control", "no-store");
+    return { shares: [], retentionDays: null };
+  });
 }

@@ -12,7 +12,8 @@ import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
 import { hostRequest, HostApiError } from "./hostServer";
 import { DatabaseTab } from "./DatabaseTab";
-import { ShareModerationTab, StoreModerationTab } from "./interimTabs";
+import { StoreModerationTab } from "./interimTabs";
+import { ShareModerationTab } from "./ShareModerationTab";
 import { OrganisationsTab } from "./OrganisationsTab";
 import {
   activityBucket,

@@ -11,10 +11,6 @@ export function StoreModerationTab() {
   return <NotYet />;
 }
 
-export function ShareModerationTab() {
-  return <NotYet />;
-}
-
 /** INTERIM: the organisation console in the host scope (every tab but the key service's). */
 export function HostOrgConsole(_props: { orgId: string; onChanged: () => void }) {
   return <NotYet />;
