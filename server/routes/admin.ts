@@ -25,7 +25,7 @@ import { relayShareChanged } from "../cluster/fanout";
 import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { arrayOf, bool, hashedUser, nullable, plainText, recordSchema, schema } from "../http/schemas";
-import type { AccountRecord, HostOrgRow, HostUserRow } from "../store";
+import type { AccountRecord, HostOrgRow, HostUserRow, ShareLinkRecord } from "../store";
 import { removeAccount } from "./accountRemoval";
 import { authByHeaders } from "./requestAuth";
 import { randomBytes } from "node:crypto";
@@ -106,6 +106,7 @@ const linkToken = schema<string>({ type: "string", pattern: SHARE_TOKEN_PATTERN 
 const lookupSchema = recordSchema<{ link: string }>()({ link: linkToken });
 const revokeSchema = recordSchema<{ link: string; reason: string }>()({ link: linkToken, reason: reasonText });
 const handledSchema = recordSchema<{ id: number; note: string }>()({ id: schema<number>({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), note: reasonText });
+const banSchema = recordSchema<{ username: string; reason: string }>()({ username: hashedUser, reason: reasonText });
 const limitOf = (query: { limit?: string }) => (query.limit === undefined ? 100 : Number(query.limit));
 
 const emptyBody = schema<Record<string, never>>({ type: "object", additionalProperties: false, maxProperties: 0 });
@@ -151,6 +152,14 @@ export function requireReason(text: string, min: number = HOST_ADMIN_LIMITS.reas
 }
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  /** Cuts a link for good; a later look-up of its token still shows it, as revoked. */
+  async function revokeLink(link: ShareLinkRecord, owner: AccountRecord): Promise<void> {
+    await ctx.store.recordRevokedLink({ tokenHash: link.tokenHash, linkId: link.id, ownerHash: owner.userHash, mode: link.mode, role: link.role, audience: link.audience, createdAt: link.createdAt, revokedAt: ctx.now() });
+    await ctx.store.deleteShareLink(link.accountId, link.id);
+    // The link's open rooms close now, on every process.
+    relayShareChanged(ctx, link.accountId, link.rootId);
+  }
+
   app.get<{ Querystring: { limit?: string; after?: string } }>("/admin/users", { schema: { querystring: usersQuery } }, async (request, reply): Promise<HostUsersReply> => {
     await hostAdmin(ctx, request);
     const limit = request.query.limit === undefined ? HOST_ADMIN_LIMITS.usersPage : Number(request.query.limit);
@@ -313,13 +322,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const live = await ctx.store.shareLinkByTokenHash(tokenHash);
     const owner = live ? await ctx.store.getAccountById(live.accountId) : null;
     const revoked = live ? null : await ctx.store.revokedLink(tokenHash);
+    const ownerAccount = owner ?? (revoked ? await ctx.store.getAccount(revoked.ownerHash) : null);
+    const ban = ownerAccount ? await ctx.store.accountBan(ownerAccount.id) : null;
+    const ownerState = { bannedAt: ban?.bannedAt ?? null, bannedReason: ban?.reason ?? null };
     if (live && owner) {
       return {
         link: { id: live.id, revokedAt: null, mode: live.mode, role: live.role, audience: live.audience, owner: owner.userHash, createdAt: live.createdAt },
         editors: [],
         anonymousWrite: live.mode === "collab" && live.role === "edit" && live.audience === "anyone",
         publications: [],
-        owner: { bannedAt: null, bannedReason: null },
+        owner: ownerState,
       };
     }
     if (!revoked) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
@@ -328,7 +340,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       editors: [],
       anonymousWrite: false,
       publications: [],
-      owner: { bannedAt: null, bannedReason: null },
+      owner: ownerState,
     };
   });
 
@@ -339,11 +351,32 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const link = await ctx.store.shareLinkByTokenHash(tokenHash);
     const owner = link ? await ctx.store.getAccountById(link.accountId) : null;
     if (!link || !owner) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
-    await ctx.store.recordRevokedLink({ tokenHash, linkId: link.id, ownerHash: owner.userHash, mode: link.mode, role: link.role, audience: link.audience, createdAt: link.createdAt, revokedAt: ctx.now() });
-    await ctx.store.deleteShareLink(link.accountId, link.id);
-    // The link's open rooms close now, on every process.
-    relayShareChanged(ctx, link.accountId, link.rootId);
+    await revokeLink(link, owner);
     await logHostAction(ctx, admin, "share.revoke", link.id, reason);
+    return {};
+  });
+
+  app.post<{ Body: { username: string; reason: string } }>("/admin/user/ban", { bodyLimit: BODY_LIMIT, schema: { body: banSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const reason = requireReason(request.body.reason);
+    const account = await ctx.store.getAccount(request.body.username);
+    if (!account) throw new HttpError(404, ADMIN_TEXTS.unknownAccount, "not_found");
+    // Sharing only: sign-in and sync go on; every link of the account is cut, its rooms closed.
+    await ctx.store.banAccount(account.id, ctx.now(), reason);
+    const links = await ctx.store.shareLinksOf(account.id, null);
+    for (const link of links) await revokeLink(link, account);
+    await logHostAction(ctx, admin, "user.ban", account.userHash, reason, { linksRevoked: links.length });
+    return {};
+  });
+
+  app.post<{ Body: { username: string; reason: string } }>("/admin/user/unban", { bodyLimit: BODY_LIMIT, schema: { body: banSchema } }, async (request) => {
+    const admin = await hostAdmin(ctx, request);
+    const reason = requireReason(request.body.reason);
+    const account = await ctx.store.getAccount(request.body.username);
+    if (!account) throw new HttpError(404, ADMIN_TEXTS.unknownAccount, "not_found");
+    // The refusal is lifted; no revoked link opens again.
+    await ctx.store.unbanAccount(account.id);
+    await logHostAction(ctx, admin, "user.unban", account.userHash, reason);
     return {};
   });
 

@@ -38,6 +38,8 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
       ["POST", "/admin/contact/handled", { id: 1, note: "done it" }],
       ["POST", "/admin/share/lookup", { link: "a".repeat(64) }],
       ["POST", "/admin/share/revoke", { link: "a".repeat(64), reason: "spam" }],
+      ["POST", "/admin/user/ban", { username: "a".repeat(64), reason: "spam" }],
+      ["POST", "/admin/user/unban", { username: "a".repeat(64), reason: "spam" }],
     ];
     for (const [method, path, body] of rows) {
       expect([path, (await as(owner, method, path, body)).status]).toEqual([path, 403]);
@@ -73,5 +75,28 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
     const [handled] = (await as(admin, "GET", "/admin/contact")).body.messages;
     expect(handled).toMatchObject({ id: message.id, handledNote: "revoked the link" });
     expect(handled.handledAt).toBeGreaterThan(0);
+  });
+
+  it("bans sharing only: every link cut and new ones refused, sign-in and sync going on; the unban reopens nothing", async () => {
+    const first = await newLink("read", "view");
+    const second = await newLink();
+    expect((await as(admin, "POST", "/admin/user/ban", { username: owner.username, reason: "ab" })).status).toBe(400);
+    expect((await as(admin, "POST", "/admin/user/ban", { username: hex(32), reason: "spam links" })).status).toBe(404);
+    expect((await as(admin, "POST", "/admin/user/ban", { username: owner.username, reason: "spam links" })).status).toBe(200);
+    for (const { token } of [first, second]) {
+      const found = await as(admin, "POST", "/admin/share/lookup", { link: token });
+      expect(found.body.link.revokedAt).toBeGreaterThan(0);
+      expect(found.body.owner).toMatchObject({ bannedReason: "spam links" });
+    }
+    const root = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
+    const refused = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    expect([refused.status, refused.body.error]).toEqual([403, "This account can no longer share: the host has suspended its sharing."]);
+    expect((await owner.login()).status).toBe(200);
+    expect((await as(admin, "GET", "/admin/audit?limit=1")).body.entries[0]).toMatchObject({ command: "user.ban", target: owner.username, reason: "spam links" });
+
+    expect((await as(admin, "POST", "/admin/user/unban", { username: owner.username, reason: "appeal accepted" })).status).toBe(200);
+    expect((await as(admin, "POST", "/admin/share/lookup", { link: first.token })).body).toMatchObject({ link: { revokedAt: expect.any(Number) }, owner: { bannedAt: null } });
+    await newLink();
   });
 });

@@ -53,6 +53,7 @@ export const COPIED_TABLES: readonly string[] = [
   "contact_messages",
   "host_log",
   "host_revoked_links",
+  "host_bans",
 ];
 
 /**

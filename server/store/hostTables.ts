@@ -133,6 +133,9 @@ const toRevoked = (r: RevokedRow): RevokedLinkRecord => ({ tokenHash: r.token_ha
 const REVOKED_INSERT = `INSERT INTO host_revoked_links (token_hash, link_id, owner_hash, mode, role, audience, created_at, revoked_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
   ON CONFLICT (token_hash) DO UPDATE SET revoked_at = excluded.revoked_at`;
 const revokedValues = (l: RevokedLinkRecord) => [l.tokenHash, l.linkId, l.ownerHash, l.mode, l.role, l.audience, l.createdAt, l.revokedAt];
+const BAN = `INSERT INTO host_bans (account_id, banned_at, reason) SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
+  ON CONFLICT (account_id) DO UPDATE SET banned_at = excluded.banned_at, reason = excluded.reason`;
+const toBan = (row: { banned_at: number | string; reason: string | null } | undefined) => (row ? { bannedAt: Number(row.banned_at), reason: row.reason } : null);
 const HANDLED = "UPDATE contact_messages SET handled_at = $1, handled_note = $2 WHERE id = $3";
 
 const LOG_COLUMNS = "created_at, action, actor, target, reason, details";
@@ -149,6 +152,9 @@ export function hostTables(db: Database.Database): HostMethods {
     log: db.prepare("SELECT * FROM host_log ORDER BY id DESC LIMIT ?"),
     orgs: db.prepare(ORGS_SELECT),
     handled: db.prepare(sqlite(HANDLED)),
+    ban: db.prepare(BAN.replace(/\$(\d)/g, "@p$1")),
+    unban: db.prepare("DELETE FROM host_bans WHERE account_id = ?"),
+    banOf: db.prepare("SELECT banned_at, reason FROM host_bans WHERE account_id = ?"),
     addRevoked: db.prepare(sqlite(REVOKED_INSERT)),
     revoked: db.prepare("SELECT * FROM host_revoked_links WHERE token_hash = ?"),
     kinds: db.prepare(KINDS_SELECT),
@@ -176,6 +182,15 @@ export function hostTables(db: Database.Database): HostMethods {
     },
     async recordRevokedLink(link) {
       q.addRevoked.run(...revokedValues(link));
+    },
+    async banAccount(accountId, at, reason) {
+      return q.ban.run({ p1: accountId, p2: at, p3: reason }).changes === 1;
+    },
+    async unbanAccount(accountId) {
+      return q.unban.run(accountId).changes === 1;
+    },
+    async accountBan(accountId) {
+      return toBan(q.banOf.get(accountId) as { banned_at: number; reason: string | null } | undefined);
     },
     async revokedLink(tokenHash) {
       const row = q.revoked.get(tokenHash) as RevokedRow | undefined;
@@ -243,6 +258,15 @@ export function postgresHostTables(pool: pg.Pool): HostMethods {
     },
     async recordRevokedLink(link) {
       await pool.query(REVOKED_INSERT, revokedValues(link));
+    },
+    async banAccount(accountId, at, reason) {
+      return (await pool.query(BAN, [accountId, at, reason])).rowCount === 1;
+    },
+    async unbanAccount(accountId) {
+      return (await pool.query("DELETE FROM host_bans WHERE account_id = $1", [accountId])).rowCount === 1;
+    },
+    async accountBan(accountId) {
+      return toBan((await pool.query<{ banned_at: string; reason: string | null }>("SELECT banned_at, reason FROM host_bans WHERE account_id = $1", [accountId])).rows[0]);
     },
     async revokedLink(tokenHash) {
       const { rows } = await pool.query<RevokedRow>("SELECT * FROM host_revoked_links WHERE token_hash = $1", [tokenHash]);

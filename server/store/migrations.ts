@@ -471,11 +471,16 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 16,
     // The host's administration: an account's own storage quota (null: the instance default), when an
     // organisation was suspended, the state of the last database clean, the links the host revoked (what
-    // a later look-up of their token answers), and the host's decision log, one row per action with its
+    // a later look-up of their token answers), the accounts it banned from sharing, and the host's decision log, one row per action with its
     // written reason.
     sql: `
       ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
       ALTER TABLE organisations ADD COLUMN disabled_at INTEGER;
+      CREATE TABLE host_bans (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        banned_at INTEGER NOT NULL,
+        reason TEXT
+      );
       CREATE TABLE host_revoked_links (
         token_hash TEXT PRIMARY KEY,
         link_id TEXT NOT NULL,

@@ -383,6 +383,11 @@ export interface HostMethods {
   /** Records a message of the contact form as handled with the host's note; false for an unknown id. */
   markContactHandled(id: number, note: string, at: number): Promise<boolean>;
   recordRevokedLink(link: RevokedLinkRecord): Promise<void>;
+  /** Bans the account from sharing (its sign-in and sync go on); false when it is gone. */
+  banAccount(accountId: number, at: number, reason: string): Promise<boolean>;
+  /** False when the account was not banned. */
+  unbanAccount(accountId: number): Promise<boolean>;
+  accountBan(accountId: number): Promise<{ bannedAt: number; reason: string | null } | null>;
   revokedLink(tokenHash: string): Promise<RevokedLinkRecord | null>;
   /** Newest first. */
   hostLog(limit: number): Promise<HostLogEntry[]>;

@@ -75,6 +75,22 @@ describe("the host's moderation tab", () => {
     expect(screen.queryByTestId("share-card")).toBeNull();
   });
 
+  it("bans the card's owner only with a reason of 3 characters", async () => {
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: "open the link" }));
+    fireEvent.click(screen.getByRole("button", { name: /Look up/ }));
+    await screen.findByTestId("share-card");
+    const field = screen.getByPlaceholderText("What was reported, and by whom");
+    fireEvent.change(field, { target: { value: " ab " } });
+    fireEvent.click(screen.getByRole("button", { name: "Ban the owner" }));
+    await screen.findByText("Write a reason first — it is recorded.");
+    expect(sent).toHaveLength(1);
+    fireEvent.change(field, { target: { value: "abc" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ban the owner" }));
+    await screen.findByText("Account banned and links cut.");
+    expect(sent[1]).toEqual({ url: "/api/admin/user/ban", body: { username: "f".repeat(64), reason: "abc" } });
+  });
+
   it("asks for a note of 3 characters before marking a message handled, and shows an unknown category as is", async () => {
     mount();
     expect(await screen.findByText("odd")).toBeTruthy();

@@ -100,7 +100,8 @@ export function ShareModerationTab() {
     }
   };
 
-  const revoke = async () => {
+  type Action = "revoke" | "ban" | "unban";
+  const act = async (action: Action) => {
     const written = writtenReason(reason);
     if (written === null) {
       toasts?.addToast(tl("Write a reason first — it is recorded.", "Écrivez d'abord un motif — il est enregistré."), "error", 5000);
@@ -109,8 +110,11 @@ export function ShareModerationTab() {
     if (!port || !result) return;
     setActing(true);
     try {
-      await hostRequest(port, "POST", "/admin/share/revoke", { link: shareTokenFromLink(text) || result.link.id, reason: written });
-      toasts?.addToast(tl("Link revoked.", "Lien révoqué."), "success");
+      if (action === "revoke") await hostRequest(port, "POST", "/admin/share/revoke", { link: shareTokenFromLink(text) || result.link.id, reason: written });
+      // The ban names the card's owner: the card is always the link the field names.
+      else await hostRequest(port, "POST", `/admin/user/${action}`, { username: result.link.owner, reason: written });
+      const done = { revoke: tl("Link revoked.", "Lien révoqué."), ban: tl("Account banned and links cut.", "Compte banni et liens coupés."), unban: tl("Ban lifted.", "Bannissement levé.") }[action];
+      toasts?.addToast(done, "success");
       setReason("");
       void loadLists();
       if (text.trim() !== "") void lookUp();
@@ -218,17 +222,44 @@ export function ShareModerationTab() {
                 )}
               </div>
             )}
+            {result.publications.length > 0 && (
+              <div className="kv-host-orgfacts">
+                {tl("Published from", "Publié depuis")}:{" "}
+                {result.publications.map((p, i) => (
+                  <span key={i}>{`${p.ip ?? "—"} ${formatWhen(p.createdAt, locale)}`}</span>
+                ))}
+              </div>
+            )}
+            {result.owner.bannedAt && (
+              <div className="kv-settings-warning">
+                {tl("Owner banned on ", "Propriétaire banni le ")}
+                {formatWhen(result.owner.bannedAt, locale)}
+                {result.owner.bannedReason ? ` — ${result.owner.bannedReason}` : ""}
+              </div>
+            )}
             <label>
               {tl("Reason (recorded, required)", "Motif (enregistré, obligatoire)")}
               <input type="text" value={reason} maxLength={1000} placeholder={tl("What was reported, and by whom", "Ce qui a été signalé, et par qui")} onChange={(event) => setReason(event.target.value)} />
             </label>
             <div className="kv-host-orgactions">
-              <button type="button" className="kv-settings-button kv-settings-button-danger" disabled={acting || link.revokedAt !== null} onClick={() => void revoke()}>
+              <button type="button" className="kv-settings-button kv-settings-button-danger" disabled={acting || link.revokedAt !== null} onClick={() => void act("revoke")}>
                 {tl("Revoke this link", "Révoquer ce lien")}
               </button>
+              {result.owner.bannedAt ? (
+                <button type="button" className="kv-settings-button" disabled={acting} onClick={() => void act("unban")}>
+                  {tl("Lift the ban", "Lever le bannissement")}
+                </button>
+              ) : (
+                <button type="button" className="kv-settings-button kv-settings-button-danger" disabled={acting} onClick={() => void act("ban")}>
+                  {tl("Ban the owner", "Bannir le propriétaire")}
+                </button>
+              )}
             </div>
             <p className="kv-host-muted">
-              {tl("Revoking cuts access at once, open collaborative sessions included.", "Révoquer coupe l'accès aussitôt, sessions collaboratives ouvertes comprises.")}
+              {tl(
+                "Revoking cuts access at once, open collaborative sessions included. Banning also cuts every other link the account opened and stops it sharing; it deletes nothing and can be lifted.",
+                "Révoquer coupe l'accès aussitôt, sessions collaboratives ouvertes comprises. Bannir coupe aussi tous les autres liens ouverts par le compte et l'empêche de partager ; rien n'est supprimé et cela peut être levé.",
+              )}
             </p>
           </div>
         )}
