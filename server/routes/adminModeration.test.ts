@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hashUser, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
+import { RelayClient } from "../testing/relayClient";
 
 const kinds = storeKinds();
 
@@ -62,6 +63,22 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
     const [entry] = (await as(admin, "GET", "/admin/audit?limit=1")).body.entries;
     expect(entry).toMatchObject({ command: "share.revoke", target: id, reason: "abuse report" });
     for (const limit of ["0", "101", "x"]) expect((await as(admin, "GET", `/admin/audit?limit=${limit}`)).status).toBe(400);
+  });
+
+  it("closes a visitor's open room of the link the moment the host revokes it", async () => {
+    const root = hex(16);
+    const page = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root }), makeNode({ id: page, parentId: root })] })).status).toBe(200);
+    const created = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    const visitor = await RelayClient.open(t.url, { node: page, token: created.body.token });
+    try {
+      expect(visitor.welcome).toMatchObject({ canWrite: true });
+      expect((await as(admin, "POST", "/admin/share/revoke", { link: created.body.token, reason: "abuse report" })).status).toBe(200);
+      await visitor.until(() => visitor.closed !== null);
+      expect(visitor.closed!.code).toBeGreaterThanOrEqual(4000);
+    } finally {
+      visitor.close();
+    }
   });
 
   it("lists the contact messages and marks one handled with a note", async () => {
