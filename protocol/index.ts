@@ -19,3 +19,4 @@ export * from "./widgetPermissions";
 export * from "./widgetStore";
 export * from "./userNames";
 export * from "./contact";
+export * from "./hostAdmin";

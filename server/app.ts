@@ -34,6 +34,7 @@ import { TicketBook } from "./push/tickets";
 import { accountRoutes } from "./routes/account";
 import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
+import { adminRoutes } from "./routes/admin";
 import { contactRoutes, sweepContactAddresses } from "./routes/contact";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
@@ -337,6 +338,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         });
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
         await api.register(contactRoutes, context);
+        await api.register(adminRoutes, context);
         await api.register(convertRoutes, { ctx: context, converter, limit: options.convertLimit ?? DEFAULT_CONVERT_LIMIT });
       },
       { prefix: "/api" },

@@ -9,7 +9,7 @@ import { sha256Hex } from "../auth/tokens";
 import { HttpError } from "../http/errors";
 import { isAssetId } from "./assetIds";
 import { UPLOAD_URL_TTL_MS, type TransferGrant } from "./assetUrls";
-import { ORPHAN_GRACE_MS, type Blobs, type Received } from "./blobStore";
+import { ORPHAN_GRACE_MS, type Blobs, type Received, type StoredBlob } from "./blobStore";
 import { MultipartError, MultipartReader } from "./multipart";
 
 /** Default cap of one upload request (a lone asset may be far above the client's 80 MiB batches). */
@@ -68,6 +68,11 @@ export class AssetVault {
     this.requestLimit = options.requestLimit;
   }
 
+  /** The account's storage quota: its own when the host set one, else the instance's. */
+  async quotaOf(accountId: number): Promise<number> {
+    return (await this.options.store.storageQuota(accountId)) ?? this.options.quotaBytes;
+  }
+
   private key(accountId: number, assetId: string): string {
     return `${accountId}:${assetId}`;
   }
@@ -83,18 +88,19 @@ export class AssetVault {
     for (const size of sizes.values()) bytes += size;
     // A new upload of an id replaces its waiting one: that one is not counted twice.
     const committed = await this.committedBytes(accountId, new Set(sizes.keys()));
-    if (committed + (this.inFlight.get(accountId) ?? 0) + bytes > this.options.quotaBytes) throw overQuota();
+    if (committed + (this.inFlight.get(accountId) ?? 0) + bytes > (await this.quotaOf(accountId))) throw overQuota();
   }
 
   /** A running count of received bytes, refusing (507) the chunk that would pass the quota. */
   private async meter(accountId: number, replaced: ReadonlySet<string>) {
     const base = await this.committedBytes(accountId, replaced);
+    const quota = await this.quotaOf(accountId);
     let mine = 0;
     return {
       count: (total: number) => {
         const delta = total - mine;
         const inFlight = this.inFlight.get(accountId) ?? 0;
-        if (base + inFlight + delta > this.options.quotaBytes) throw overQuota();
+        if (base + inFlight + delta > quota) throw overQuota();
         this.inFlight.set(accountId, inFlight + delta);
         mine = total;
       },
@@ -301,6 +307,43 @@ export class AssetVault {
       this.options.now(),
       { stagedMaxAgeMs: UPLOAD_URL_TTL_MS, orphanGraceMs: ORPHAN_GRACE_MS },
     );
+  }
+
+  /**
+   * The stored blobs no row claims: those older than the grace period, which a removal may take,
+   * and a count of the newer ones (perhaps an upload whose row is being written), never taken.
+   */
+  async scanOrphans(): Promise<{ scanned: number; orphans: StoredBlob[]; tooRecent: number }> {
+    const { store } = this.options;
+    const now = this.options.now();
+    const claimed = new Map<number, Set<string>>();
+    const orphans: StoredBlob[] = [];
+    let scanned = 0;
+    let tooRecent = 0;
+    for await (const blob of this.blobs.storedBlobs()) {
+      scanned++;
+      let ids = claimed.get(blob.accountId);
+      if (!ids) claimed.set(blob.accountId, (ids = new Set(await store.listAssetIds(blob.accountId))));
+      if (ids.has(blob.assetId)) continue;
+      if (now - blob.modifiedMs <= ORPHAN_GRACE_MS) tooRecent++;
+      else orphans.push(blob);
+    }
+    return { scanned, orphans, tooRecent };
+  }
+
+  /** Removes the scan's orphans that are still unclaimed, each under its asset lock; answers how many went. */
+  async removeOrphans(orphans: readonly StoredBlob[]): Promise<number> {
+    const { store } = this.options;
+    let deleted = 0;
+    for (const blob of orphans) {
+      await store.withAssetLock(this.key(blob.accountId, blob.assetId), async () => {
+        if ((await store.heldAssets(blob.accountId, [blob.assetId])).size > 0) return;
+        if ((await this.blobs.sizeOfBlob(blob.accountId, blob.assetId)) === null) return;
+        await this.blobs.removeBlob(blob.accountId, blob.assetId);
+        deleted++;
+      });
+    }
+    return deleted;
   }
 
   /** Removes uploads whose addresses have expired without a finalize. */

@@ -33,6 +33,13 @@ export interface BlobRead {
 }
 
 /** Which asset ids an account holds, or null when the account no longer exists. */
+export interface StoredBlob {
+  accountId: number;
+  assetId: string;
+  size: number;
+  modifiedMs: number;
+}
+
 export type StoredIds = (accountId: number) => Promise<Set<string> | null>;
 
 export interface SweepAges {
@@ -76,6 +83,8 @@ export interface Blobs {
   sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void>;
   /** Removes waiting uploads older than `maxAgeMs` (their addresses have expired). */
   sweepStaged(now: number, maxAgeMs: number): Promise<void>;
+  /** Every well-formed stored blob, with its size and last change (ms). */
+  storedBlobs(): AsyncGenerator<StoredBlob>;
   /** Releases connections (the disk form holds none). */
   close(): Promise<void>;
 }
@@ -306,6 +315,23 @@ export class BlobStore implements Blobs {
 
   sweepStaged(now: number, maxAgeMs: number): Promise<void> {
     return this.sweepStagedFiles(now, maxAgeMs);
+  }
+
+  async *storedBlobs(): AsyncGenerator<StoredBlob> {
+    const blobs = join(this.root, "blobs");
+    for (const name of await entries(blobs)) {
+      const accountId = accountOf(name);
+      if (accountId === null) continue;
+      for (const fan of await entries(join(blobs, name))) {
+        const files = (await entries(join(blobs, name, fan))).filter((file) => isAssetId(file) && file.slice(0, 2) === fan);
+        // One directory's files are looked at together: a walk of 100,000 files waits on no single one.
+        const stats = await Promise.all(files.map((file) => stat(join(blobs, name, fan, file)).catch(() => null)));
+        for (let i = 0; i < files.length; i++) {
+          const s = stats[i];
+          if (s?.isFile()) yield { accountId, assetId: files[i], size: s.size, modifiedMs: s.mtimeMs };
+        }
+      }
+    }
   }
 
   private async sweepStagedFiles(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {

@@ -20,7 +20,7 @@ import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { isAssetId } from "./assetIds";
-import { accountOf, checkAccount, checkAsset, receiveToFile, sweepTmp, type BlobRead, type Blobs, type Received, type StoredIds, type SweepAges } from "./blobStore";
+import { accountOf, checkAccount, checkAsset, receiveToFile, sweepTmp, type BlobRead, type Blobs, type Received, type StoredIds, type StoredBlob, type SweepAges } from "./blobStore";
 
 export interface S3BlobsOptions {
   /** http(s) address of the service (path-style requests). */
@@ -225,6 +225,14 @@ export class S3Blobs implements Blobs {
 
   sweepStaged(now: number, maxAgeMs: number): Promise<void> {
     return this.sweepStagedKeys(now, maxAgeMs);
+  }
+
+  async *storedBlobs(): AsyncGenerator<StoredBlob> {
+    for await (const o of this.list("blobs/")) {
+      const [account, assetId, ...rest] = o.key.slice("blobs/".length).split("/");
+      const accountId = accountOf(account);
+      if (accountId !== null && rest.length === 0 && isAssetId(assetId)) yield { accountId, assetId, size: o.size, modifiedMs: o.modifiedMs };
+    }
   }
 
   private async sweepStagedKeys(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {

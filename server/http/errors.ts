@@ -10,8 +10,8 @@ export class HttpError extends Error {
     message: string,
     readonly code = "refused",
     readonly headers: Record<string, string> = {},
-    /** Fields the answer carries beside `error` (fixed flags, never request data). */
-    readonly fields: Record<string, boolean | string> = {},
+    /** Fields the answer carries beside `error` (fixed flags and counts, never request data). */
+    readonly fields: Record<string, boolean | string | number> = {},
   ) {
     super(message);
   }

@@ -20,8 +20,10 @@ import type {
 import { bool, credentialFields, encodedText, hashedUser, optional, recordSchema, refine, salt32, schema, wrapText } from "../http/schemas";
 import { clearSessionCookie, readSessionCookie, setSessionCookie } from "./cookies";
 import { authByHeaders, BODY_LOGIN_PROOF, loginProofByBody } from "./requestAuth";
-import { endAccount, endSession, relayNodesChanged } from "../cluster/fanout";
+import { endAccount, endSession } from "../cluster/fanout";
 import { isMailableAddress } from "../mail/address";
+import { removeAccount } from "./accountRemoval";
+export const SUSPENDED_ORG_TEXT = "This account's organisation is suspended by the host.";
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
 
 const loginToken = schema<string>({ type: "string", pattern: "^[0-9a-f]{64}$" });
@@ -97,6 +99,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     { config: BODY_LOGIN_PROOF, schema: { body: loginSchema } },
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
+      // A suspended organisation admits none of its members, by password either; open sessions run out.
+      if ((await ctx.store.orgMembership(account.id))?.org.suspended) throw new HttpError(403, SUSPENDED_ORG_TEXT, "org_disabled");
       const token = await ctx.auth.createSession(account.id);
       return giveSession(request, reply, token, request.body.rememberMe === true);
     },
@@ -204,7 +208,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get("/user/quota", async (request, reply) => {
     const { account } = await authByHeaders(ctx, request);
     reply.header("cache-control", "no-store");
-    return { used: await ctx.store.usedBytes(account.id), total: ctx.quotaBytes };
+    return { used: await ctx.store.usedBytes(account.id), total: await ctx.assets.quotaOf(account.id) };
   });
 
   app.post<{ Body: DeleteAccountRequest }>(
@@ -212,11 +216,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     { config: BODY_LOGIN_PROOF, schema: { body: deleteSchema } },
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
-      await ctx.store.deleteAccount(account.id);
-      await ctx.assets.removeAccount(account.id);
-      await endAccount(ctx, account.id);
-      // The rooms of its pages close too: their nodes are gone.
-      relayNodesChanged(ctx, account.id);
+      await removeAccount(ctx, account.id);
       clearSessionCookie(request, reply);
       return { ok: true };
     },

@@ -20,6 +20,7 @@ const TEXTS = {
   notWriter: { status: 403, code: "forbidden", en: "This share does not let you add files.", fr: "Ce partage ne vous permet pas d’ajouter des fichiers." },
   notInShare: { status: 403, code: "forbidden", en: "This file is not part of this share.", fr: "Ce fichier ne fait pas partie de ce partage." },
   uploadMissing: { status: 409, code: "upload_missing", en: "The file did not arrive; try again.", fr: "Le fichier n’est pas arrivé ; réessayez." },
+  banned: { status: 403, code: "banned", en: "This account can no longer share: the host has suspended its sharing.", fr: "Ce compte ne peut plus partager : l’hébergeur a suspendu ses partages." },
   ownerFull: { status: 507, code: "over_quota", en: "The owner's storage is full.", fr: "L’espace de stockage du propriétaire est plein." },
 } as const;
 

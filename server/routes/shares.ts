@@ -139,6 +139,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: ShareLinkRequest }>("/shares/link", { schema: { body: linkSchema } }, async (request, reply): Promise<ShareLink> => {
     const { account } = await authByHeaders(ctx, request);
     const body = request.body;
+    if (await store.accountBan(account.id)) throw shareRefusal(request, "banned");
     if (body.audience === "users" && body.allowedUsers.length === 0) throw shareRefusal(request, "usersNeeded");
     await ensureOwnRoot(request, account, body.rootId);
     const token = randomBytes(32).toString("hex");
@@ -205,6 +206,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: ShareGrantRequest }>("/shares/grant", { schema: { body: grantSchema } }, async (request): Promise<ShareGrant> => {
     const { account } = await authByHeaders(ctx, request);
     const body = request.body;
+    if (await store.accountBan(account.id)) throw shareRefusal(request, "banned");
     if (body.grantee === account.userHash) throw shareRefusal(request, "selfGrant");
     await ensureOwnRoot(request, account, body.rootId);
     if (!(await store.getAccount(body.grantee))) throw shareRefusal(request, "noAccount");

@@ -72,7 +72,7 @@ export async function updateRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         const updates: PushedUpdate[] = indexes.map((index) => rows[index]);
         // Rows count in the owner's storage: past its quota they wait on the writer's device.
         const bytes = updates.reduce((sum, row) => sum + Buffer.byteLength(row.updateData) + Buffer.byteLength(row.docId), 0);
-        if ((await ctx.store.usedBytes(ownerId)) + bytes > ctx.quotaBytes) {
+        if ((await ctx.store.usedBytes(ownerId)) + bytes > (await ctx.assets.quotaOf(ownerId))) {
           for (const row of updates) deferred.add(row.docId);
           continue;
         }

@@ -119,6 +119,10 @@ async function makeSource(): Promise<Fixture> {
   await store.setStoreStar("clock", b, true);
   await store.reportStoreWidget({ id: "f".repeat(32), widgetId: "clock", accountId: b, reason: "spam", detail: AWKWARD, version: "1.0.0", createdAt: 14 });
   await store.addContactMessage({ category: "abuse", email: null, subject: AWKWARD, reference: "https://x/s#" + "c".repeat(64), body: AWKWARD, ip: "::1", createdAt: 15 });
+  await store.addHostLog({ createdAt: 16, action: "quota", actor: hash(1), target: hash(2), reason: AWKWARD, details: "{}" });
+  await store.setStorageQuota(hash(2), 2 ** 40);
+  await store.banAccount((await store.getAccount(hash(2)))!.id, 19, AWKWARD);
+  await store.recordRevokedLink({ tokenHash: "r".repeat(64), linkId: "L1", ownerHash: hash(1), mode: "read", role: "view", audience: "anyone", createdAt: 17, revokedAt: 18 });
   await store.close();
   // Drawn as a server's first start draws them.
   loadUrlSecret(dir);
@@ -167,6 +171,10 @@ async function answers(store: Store, accounts: number[]) {
     storeBundle: await store.storeBundle("clock", null),
     storeReports: await store.storeReports(true),
     contact: await store.contactMessages(10),
+    hostLog: await store.hostLog(10),
+    revoked: await store.revokedLink("r".repeat(64)),
+    ban: await store.accountBan((await store.getAccount(hash(2)))!.id),
+    hostUsers: await store.hostUsers(null, 10),
   });
   return out;
 }

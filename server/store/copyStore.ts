@@ -52,13 +52,17 @@ export const COPIED_TABLES: readonly string[] = [
   "store_stars",
   "store_reports",
   "contact_messages",
+  "host_log",
+  "host_revoked_links",
+  "host_bans",
 ];
 
 /**
- * Tables of short-lived rows (push tickets, pending sign-ons and their tickets, bus messages, rate counters): valid for seconds or minutes, so
+ * Tables of short-lived rows (push tickets, pending sign-ons and their tickets, bus messages, rate counters,
+ * the last database clean, which describes the source file only): valid for seconds or minutes, so
  * a moved service starts them afresh. Named here so that they are skipped knowingly, never by default.
  */
-export const SHORT_LIVED_TABLES: readonly string[] = ["push_tickets", "sso_pending", "sso_tickets"];
+export const SHORT_LIVED_TABLES: readonly string[] = ["push_tickets", "sso_pending", "sso_tickets", "db_clean"];
 
 /** Tables only the PostgreSQL store has: its migration record, the secrets its processes share, and their bus and rate counters. */
 const TARGET_OWN_TABLES: readonly string[] = ["schema_migrations", "server_secrets", "bus_content", "rate_windows"];

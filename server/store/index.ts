@@ -6,3 +6,4 @@ export { nodeVerdict, settingsVerdict, lastWriterVerdict, replaceVerdict } from 
 export type { Verdict } from "./syncRules";
 export * from "./widgetStoreTables";
 export * from "./contactTables";
+export * from "./hostTables";

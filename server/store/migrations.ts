@@ -484,6 +484,51 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE organisations ADD COLUMN storage_quota INTEGER;
     `,
   },
+  {
+    version: 17,
+    // The host's administration: an account's own storage quota (null: the instance default), when an
+    // organisation was suspended, the state of the last database clean, the links the host revoked (what
+    // a later look-up of their token answers), the accounts it banned from sharing, and the host's decision log, one row per action with its
+    // written reason.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN storage_quota INTEGER;
+      ALTER TABLE organisations ADD COLUMN disabled_at INTEGER;
+      CREATE TABLE host_bans (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        banned_at INTEGER NOT NULL,
+        reason TEXT
+      );
+      CREATE TABLE host_revoked_links (
+        token_hash TEXT PRIMARY KEY,
+        link_id TEXT NOT NULL,
+        owner_hash TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        role TEXT NOT NULL,
+        audience TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER NOT NULL
+      );
+      CREATE TABLE db_clean (
+        id INTEGER PRIMARY KEY,
+        running INTEGER NOT NULL,
+        tables TEXT NOT NULL,
+        done INTEGER NOT NULL,
+        before_bytes INTEGER,
+        after_bytes INTEGER,
+        finished_at INTEGER,
+        error TEXT
+      );
+      CREATE TABLE host_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        target TEXT,
+        reason TEXT,
+        details TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -448,6 +448,51 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       ALTER TABLE organisations ADD COLUMN storage_quota bigint;
     `,
   },
+  {
+    version: 10,
+    // The host's administration: an account's own storage quota (null: the instance default), when an
+    // organisation was suspended, the state of the last database clean, the links the host revoked (what
+    // a later look-up of their token answers), the accounts it banned from sharing, and the host's decision log, one row per action with its
+    // written reason.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN storage_quota bigint;
+      ALTER TABLE organisations ADD COLUMN disabled_at bigint;
+      CREATE TABLE host_bans (
+        account_id bigint PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        banned_at bigint NOT NULL,
+        reason text
+      );
+      CREATE TABLE host_revoked_links (
+        token_hash text PRIMARY KEY,
+        link_id text NOT NULL,
+        owner_hash text NOT NULL,
+        mode text NOT NULL,
+        role text NOT NULL,
+        audience text NOT NULL,
+        created_at bigint NOT NULL,
+        revoked_at bigint NOT NULL
+      );
+      CREATE TABLE db_clean (
+        id bigint PRIMARY KEY,
+        running bigint NOT NULL,
+        tables text NOT NULL,
+        done bigint NOT NULL,
+        before_bytes bigint,
+        after_bytes bigint,
+        finished_at bigint,
+        error text
+      );
+      CREATE TABLE host_log (
+        id bigserial PRIMARY KEY,
+        created_at bigint NOT NULL,
+        action text NOT NULL,
+        actor text NOT NULL,
+        target text,
+        reason text,
+        details text NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -15,6 +15,8 @@ import { ssoTables } from "./ssoTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
 import { contactTables } from "./contactTables";
+import { hostTables } from "./hostTables";
+import { CleanGate, sqliteMaintenance } from "./dbMaintenance";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
@@ -377,7 +379,8 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
 
   const account = (row: unknown) => (row ? toAccount(row as AccountRow) : null);
 
-  return guardAccountWrites<Store>({
+  const gate = new CleanGate();
+  return gate.wrap(guardAccountWrites<Store>({
     schemaVersion,
     ...shareTables(db),
     ...orgTables(db),
@@ -387,6 +390,8 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...orgConsoleTables(db),
     ...widgetStoreTables(db),
     ...contactTables(db),
+    ...hostTables(db),
+    ...sqliteMaintenance(db, file, gate),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));
     },
@@ -479,5 +484,5 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     async close() {
       if (db.open) db.close();
     },
-  });
+  }));
 }

@@ -333,7 +333,146 @@ export interface KeyPairRecord {
   wrappedPrivateKey: string;
 }
 
-export interface Store extends WidgetStoreMethods, ContactMethods {
+/** One account as the host's list shows it; sizes in bytes, times in ms. */
+export interface HostUserRow {
+  userHash: string;
+  /** The account's own quota, null for the instance default. */
+  storageQuota: number | null;
+  assetsSize: number;
+  dbSize: number;
+  updatesCount: number;
+  /** Latest stored edit or asset, null when it has none. */
+  lastActive: number | null;
+  createdAt: number;
+  /** Latest session opened, null when none is open. */
+  tokenCreatedAt: number | null;
+  orgSlug: string | null;
+  orgName: string | null;
+}
+
+export interface HostLogEntry {
+  id?: number;
+  createdAt: number;
+  action: string;
+  /** The administrator's hashed user name. */
+  actor: string;
+  /** What was acted on: a hashed user name, a slug, a link id. */
+  target: string | null;
+  reason: string | null;
+  /** A small JSON object of the action's figures. */
+  details: string;
+}
+
+/** An organisation as the host's list shows it, with its members' counts. */
+export interface HostOrgRow {
+  org: OrganisationRecord;
+  disabledAt: number | null;
+  memberCount: number;
+  /** Members whose key the organisation's key service holds. */
+  escrowedCount: number;
+  /** Kinds of identity provider configured, in order. */
+  idpKinds: string[];
+}
+
+/** A share link the host revoked, as a look-up of its token still shows it. */
+export interface RevokedLinkRecord {
+  tokenHash: string;
+  linkId: string;
+  ownerHash: string;
+  mode: string;
+  role: string;
+  audience: string;
+  createdAt: number;
+  revokedAt: number;
+}
+
+export type NewOrgOutcome = "ok" | "slug" | "domain";
+
+export interface HostMethods {
+  hostOrganisations(): Promise<HostOrgRow[]>;
+  /** Adds the organisation unless its slug or one of its domains is taken by another. */
+  createOrganisation(org: OrganisationRecord): Promise<NewOrgOutcome>;
+  /** Suspends (`disabledAt` a time) or reactivates (null); false for an unknown slug. */
+  setOrgDisabled(slug: string, disabledAt: number | null): Promise<boolean>;
+  /** Members without a password: the organisation is their only way in. */
+  strandedMembers(slug: string): Promise<number>;
+  /** Removes the organisation, its providers, sign-on rows and log; its members become ordinary accounts. */
+  deleteOrganisation(slug: string): Promise<boolean>;
+  /** Accounts in order of their hashed name, those after `after` (exclusive), at most `limit`. */
+  hostUsers(after: string | null, limit: number): Promise<HostUserRow[]>;
+  accountCount(): Promise<number>;
+  /** False when no account has this name. */
+  setStorageQuota(userHash: string, quota: number): Promise<boolean>;
+  /** The account's own quota, null for the instance default. */
+  storageQuota(accountId: number): Promise<number | null>;
+  addHostLog(entry: HostLogEntry): Promise<void>;
+  /** Records a message of the contact form as handled with the host's note; false for an unknown id. */
+  markContactHandled(id: number, note: string, at: number): Promise<boolean>;
+  recordRevokedLink(link: RevokedLinkRecord): Promise<void>;
+  /** Bans the account from sharing (its sign-in and sync go on); false when it is gone. */
+  banAccount(accountId: number, at: number, reason: string): Promise<boolean>;
+  /** False when the account was not banned. */
+  unbanAccount(accountId: number): Promise<boolean>;
+  accountBan(accountId: number): Promise<{ bannedAt: number; reason: string | null } | null>;
+  revokedLink(tokenHash: string): Promise<RevokedLinkRecord | null>;
+  /** Newest first. */
+  hostLog(limit: number): Promise<HostLogEntry[]>;
+}
+
+/** One table of the database with its indexes and large values; bytes. */
+export interface DbTableSize {
+  name: string;
+  totalBytes: number;
+  mainBytes: number;
+  indexBytes: number;
+  /** Out-of-line storage of large values (SQLite: overflow pages). */
+  toastBytes: number;
+  toastUsedBytes: number;
+  reclaimableBytes: number;
+  liveRows: number;
+  deadRows: number;
+}
+
+export interface StorageComposition {
+  engine: "postgresql" | "sqlite";
+  totalBytes: number;
+  reclaimableBytes: number;
+  tables: DbTableSize[];
+  /** The reclaimable space is estimated (PostgreSQL without the pgstattuple extension). */
+  estimated: boolean;
+}
+
+export interface DbVacuumState {
+  running: boolean;
+  tables: number;
+  done: number;
+  beforeBytes: number | null;
+  afterBytes: number | null;
+  finishedAt: number | null;
+  error: string | null;
+}
+
+/** The stored edits of the accounts of one activity bucket. */
+export interface HistoryBucket {
+  bytes: number;
+  accounts: number;
+  deltas: number;
+}
+
+export type DbCleanOutcome = "started" | "running" | "no-space";
+
+export interface MaintenanceMethods {
+  storageComposition(): Promise<StorageComposition>;
+  /** Update rows by their account's activity bucket; empty buckets absent. */
+  historyByActivity(now: number): Promise<Partial<Record<string, HistoryBucket>>>;
+  /** Starts a clean in the background; "running" when one already runs (in any process). */
+  startClean(now: () => number): Promise<DbCleanOutcome>;
+  cleanState(): Promise<DbVacuumState>;
+  /** Resolves when the clean this process started last has ended (at once when none runs). */
+  cleanEnded(): Promise<void>;
+}
+
+export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, MaintenanceMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 

@@ -1,7 +1,7 @@
 // The settings window: a navigation column of sections, a search over every searched
 // panel, and the active panel. It keeps no settings of its own: the panels write one
 // key at a time through the root's writer. Loaded lazily: never import it statically.
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useStore, type StoreApi } from "zustand";
 import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, ShieldCheck, TriangleAlert, User, X } from "lucide-react";
 import { useI18n } from "../app/index";
@@ -11,7 +11,6 @@ import type { SettingsRecord } from "../model/settings";
 import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";
 import { GeneralSettings } from "./GeneralSettings";
 import { EditorSettings } from "./EditorSettings";
-import { AdminSettings } from "./interimPanels";
 import { AccountSettings, DangerZoneSettings } from "./AccountSettings";
 import { AIPluginsSettings } from "./AIPluginsSettings";
 import { DeveloperSettings } from "./DeveloperSettings";
@@ -23,6 +22,16 @@ import { SettingsSearch, SettingsSearchSection } from "./settingsSearch";
 import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";
+
+// Only the host's administrators ever download their section.
+const AdminSettings = lazy(() => import("../organisations/host/AdminSettings").then((module) => ({ default: module.AdminSettings })));
+function LazyAdminSettings() {
+  return (
+    <Suspense fallback={null}>
+      <AdminSettings />
+    </Suspense>
+  );
+}
 
 type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes" | "setNodes">;
 
@@ -75,7 +84,7 @@ export const SETTINGS_SECTIONS: readonly SectionEntry[] = [
   { id: "security", icon: ShieldCheck, panel: SecurityPanel, takesProps: true, searched: true },
   { id: "account", icon: User, panel: AccountSettings, takesProps: false, searched: true },
   { id: "organisation", icon: Building2, panel: OrganisationSettings, takesProps: false, searched: false },
-  { id: "admin", icon: Shield, panel: AdminSettings, takesProps: false, searched: false },
+  { id: "admin", icon: Shield, panel: LazyAdminSettings, takesProps: false, searched: false },
   { id: "developer", icon: Bug, panel: DeveloperSettings, takesProps: true, searched: true },
   { id: "danger", icon: TriangleAlert, panel: DangerZoneSettings, takesProps: false, searched: true },
 ];

@@ -1,0 +1,233 @@
+// The host administration section through the whole application against the real server: listed
+// only for an account of KORVANE_ADMINS, an account found by its clear name, its quota set, another
+// deleted with a reason, the statistics read, and the changes still there after a reload.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hashUsername } from "../protocol/userNames";
+import { makeNode } from "../server/testing/apiClient";
+import { useServerAndBrowser } from "./harness";
+import { signInDevice, signUpDevice } from "./notebookSteps";
+import { openSettings } from "./settingsSteps";
+
+const ADMIN = "hostadmin-e2e";
+const rig = useServerAndBrowser({ env: { KORVANE_ADMINS: await hashUsername(ADMIN) } });
+
+/** An account made straight through the API: the test needs only its row. */
+async function seedAccount(name: string): Promise<void> {
+  const res = await fetch(`${rig.server.url}/api/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: await hashUsername(name), authToken: randomBytes(32).toString("hex"), salt: randomBytes(16).toString("hex"), nodes: [], content: {}, meta: {} }),
+  });
+  expect(res.status).toBe(201);
+}
+
+const settingsWindow = (page: Page) => page.locator(".kv-settings-window");
+
+async function openAdmin(page: Page): Promise<void> {
+  await openSettings(page);
+  await settingsWindow(page).locator('.kv-settings-nav-entry[data-section="admin"]', { hasText: "Admin Panel" }).click();
+  await page.locator('[data-testid="host-admin"] .kv-host-count').waitFor();
+}
+
+async function findRow(page: Page, name: string) {
+  const admin = page.locator('[data-testid="host-admin"]');
+  await admin.getByRole("searchbox").fill(name);
+  await admin.getByText("1 of ", { exact: false }).waitFor();
+  return admin.locator(`.kv-host-row[data-user="${await hashUsername(name)}"]`);
+}
+
+/** The administrator's account on a fresh device (made by the first test). */
+async function signUpDeviceAgain() {
+  return signInDevice(rig.browser, rig.server.url, ADMIN);
+}
+
+describe("host administration", () => {
+  it("is listed for a host administrator only, and its changes hold across a reload", async () => {
+    await seedAccount("quota-target");
+    await seedAccount("delete-target");
+
+    const plain = await signUpDevice(rig.browser, rig.server.url, "plain-e2e");
+    await openSettings(plain.page);
+    await settingsWindow(plain.page).locator('.kv-settings-nav-entry[data-section="account"]').waitFor();
+    expect(await settingsWindow(plain.page).locator('.kv-settings-nav-entry[data-section="admin"]').count()).toBe(0);
+    await plain.page.context().close();
+
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, ADMIN);
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+
+    const quotaRow = await findRow(page, "Quota-Target");
+    await quotaRow.locator(".kv-host-line").click();
+    await quotaRow.getByRole("button", { name: "Change" }).click();
+    await quotaRow.getByRole("button", { name: "1 GB", exact: true }).click();
+    await quotaRow.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Quota set to 1 GB.").waitFor();
+    await quotaRow.getByText("/ 1 GB").waitFor();
+
+    const deleteRow = await findRow(page, "delete-target");
+    await deleteRow.locator(".kv-host-line").click();
+    await deleteRow.getByRole("button", { name: "Delete account" }).click();
+    const reason = deleteRow.getByRole("textbox", { name: /Reason/ });
+    await reason.fill("ab");
+    expect(await deleteRow.getByRole("button", { name: "Confirm" }).isDisabled()).toBe(true);
+    await reason.fill("abandoned test account");
+    await deleteRow.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Account deleted — 0 file(s) removed.").waitFor();
+    await admin.getByText("No user matches these filters.").waitFor();
+
+    await admin.getByRole("tab", { name: "Statistics" }).click();
+    await admin.getByText("Signup growth").waitFor();
+    await admin.locator(".kv-host-tile", { hasText: "Total users" }).getByText("3", { exact: true }).waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await (await findRow(page, "quota-target")).getByText("/ 1 GB").waitFor();
+    await admin.getByRole("searchbox").fill("delete-target");
+    await admin.getByText("No user matches these filters.").waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("creates an organisation, suspends it with a reason, opens it, and deletes it through the stranded-accounts warning", async () => {
+    await seedAccount("org-member");
+    const { page, errors } = await signUpDeviceAgain();
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Organisations" }).click();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+    await admin.getByRole("button", { name: "New" }).click();
+    const form = admin.locator('[data-testid="new-org"]');
+    await form.getByRole("textbox").first().fill("École d’Art & Design");
+    expect(await form.getByPlaceholder("acme", { exact: true }).inputValue()).toBe("ecole-d-art-design");
+    await form.getByPlaceholder("acme.com, acme.fr").fill("ecole.example, ");
+    await form.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Organisation created. Register its key service address next — nothing works without it.").waitFor();
+    const card = admin.locator('.kv-host-org[data-org="ecole-d-art-design"]');
+    await card.getByText("no key service").waitFor();
+
+    await card.getByRole("button", { name: "Suspend" }).click();
+    await card.getByRole("textbox", { name: "Reason" }).fill("payment overdue since March");
+    await card.locator('[data-testid="suspend-org"]').getByRole("button", { name: "Suspend" }).click();
+    await card.getByText("suspended", { exact: true }).waitFor();
+
+    await card.getByRole("button", { name: "Manage" }).click();
+    await admin.getByRole("button", { name: "All organisations" }).waitFor();
+    await admin.getByText("École d’Art & Design", { exact: true }).waitFor();
+    await admin.getByRole("button", { name: "All organisations" }).click();
+
+    // A member without a password: the organisation is its only way in.
+    const db = new Database(join(rig.server.dataDir, "korvane.sqlite"));
+    try {
+      db.prepare("INSERT INTO org_members (account_id, slug, role, sso_only, joined_at) SELECT id, 'ecole-d-art-design', 'member', 1, 0 FROM accounts WHERE user_hash = ?").run(await hashUsername("org-member"));
+    } finally {
+      db.close();
+    }
+    await admin.getByRole("button", { name: "Refresh" }).click();
+    await card.getByRole("button", { name: "Delete", exact: true }).click();
+    const removal = card.locator('[data-testid="delete-org"]');
+    await removal.getByRole("textbox", { name: "Reason" }).fill("the school closed for good");
+    await removal.getByRole("textbox", { name: /to confirm/ }).fill("ecole-d-art-design");
+    await removal.getByRole("button", { name: "Delete", exact: true }).click();
+    await removal.getByText("1 account(s) have no password", { exact: false }).waitFor();
+    await removal.getByRole("button", { name: "Delete anyway" }).click();
+    await page.getByText("Organisation deleted.").waitFor();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Organisations" }).click();
+    await admin.getByText("No organisation on this instance yet.").waitFor();
+    // The member is an ordinary account again.
+    await admin.getByRole("tab", { name: "Users" }).click();
+    await (await findRow(page, "org-member")).waitFor();
+    expect(await admin.locator(".kv-host-badge").count()).toBe(0);
+    // The server's 409 that asked for the warning is the one failed request.
+    expect(errors.filter((line) => !line.includes("status of 409"))).toEqual([]);
+  }, 180_000);
+
+  it("reads the database, runs a clean to its end, and deletes seeded orphans", async () => {
+    const { page, errors } = await signUpDeviceAgain();
+    // Three files no row claims, an hour and more old, under the administrator's account.
+    const db = new Database(join(rig.server.dataDir, "korvane.sqlite"), { readonly: true });
+    const accountId = db.prepare("SELECT id FROM accounts WHERE user_hash = ?").pluck().get(await hashUsername(ADMIN)) as number;
+    db.close();
+    for (let i = 0; i < 3; i++) {
+      const id = randomBytes(32).toString("hex");
+      const dir = join(rig.server.dataDir, "assets", "blobs", String(accountId), id.slice(0, 2));
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, id), Buffer.alloc(1000));
+      const old = (Date.now() - 2 * 3600_000) / 1000;
+      utimesSync(join(dir, id), old, old);
+    }
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Database" }).click();
+    const tab = admin.locator('[data-testid="host-db"]');
+    await tab.locator('[data-table="accounts"]').waitFor();
+    await tab.getByText("This server's database is SQLite", { exact: false }).waitFor();
+    await tab.getByRole("button", { name: "Clean", exact: true }).click();
+    await page.getByText("Clean finished.").waitFor();
+    await tab.getByRole("button", { name: "Scan" }).click();
+    await tab.getByText("3 orphan(s) out of", { exact: false }).waitFor();
+    await tab.getByRole("button", { name: "Delete them" }).click();
+    await page.getByText("3 object(s) deleted.").waitFor();
+    expect(await tab.getByRole("button", { name: "Delete them" }).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Database" }).click();
+    await tab.getByRole("button", { name: "Scan" }).click();
+    await tab.getByText("0 orphan(s) out of", { exact: false }).waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("revokes a reported link from the inbox with a reason, and marks the report handled", async () => {
+    // An owner with a shared folder and its link, made straight through the API.
+    const ownerHash = await hashUsername("link-owner");
+    const authToken = randomBytes(32).toString("hex");
+    await fetch(`${rig.server.url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, salt: randomBytes(16).toString("hex") }) });
+    const root = randomBytes(16).toString("hex");
+    const pushed = await fetch(`${rig.server.url}/api/sync/push`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, deviceId: randomBytes(16).toString("hex"), nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] }) });
+    expect(pushed.status).toBe(200);
+    const link = (await (await fetch(`${rig.server.url}/api/shares/link`, { method: "POST", headers: { "content-type": "application/json", "x-username": ownerHash, "x-authtoken": authToken }, body: JSON.stringify({ rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null }) })).json()) as { id: string; token: string };
+    const report = await fetch(`${rig.server.url}/api/contact`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "abuse", reference: `${rig.server.url}/s#${link.token}.thekey`, body: "This shared page publishes my home address.", website: "" }) });
+    expect(report.status).toBe(200);
+
+    const { page, errors } = await signUpDeviceAgain();
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Moderation" }).click();
+    const tab = admin.locator('[data-testid="host-moderation"]');
+    await tab.getByText("1 open").waitFor();
+    await tab.getByRole("button", { name: "open the link" }).click();
+    await tab.getByRole("button", { name: /Look up/ }).click();
+    const card = tab.locator('[data-testid="share-card"]');
+    await card.getByText(link.id).waitFor();
+    await card.getByText("Live", { exact: true }).waitFor();
+    await card.getByPlaceholder("What was reported, and by whom").fill("home address published, reported by the person");
+    await card.getByRole("button", { name: "Revoke this link" }).click();
+    await page.getByText("Link revoked.").waitFor();
+    await card.getByText("Revoked", { exact: true }).waitFor();
+    expect(await card.getByRole("button", { name: "Revoke this link" }).isDisabled()).toBe(true);
+
+    await tab.getByRole("textbox", { name: "What did you do about it?" }).fill("revoked the link");
+    await tab.getByRole("button", { name: "Mark handled" }).click();
+    await page.getByText("Marked as handled.").waitFor();
+
+    await page.reload();
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
+    await openAdmin(page);
+    await admin.getByRole("tab", { name: "Moderation" }).click();
+    await tab.getByText("— revoked the link", { exact: false }).waitFor();
+    await tab.locator('[data-decision="share.revoke"]').waitFor();
+    expect(await tab.getByText("1 open").count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});

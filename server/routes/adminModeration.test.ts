@@ -1,0 +1,119 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { call, hashUser, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
+import { describeStores, storeKinds } from "../testing/storeKinds";
+import { startTestServer, type TestServer } from "../testing/testServer";
+import { RelayClient } from "../testing/relayClient";
+
+const kinds = storeKinds();
+
+describeStores(kinds, "the host's moderation rows", (storeKind) => {
+  let t: TestServer;
+  let admin: TestAccount;
+  let owner: TestAccount;
+  const adminName = `mod-${hex(4)}`;
+  beforeAll(async () => {
+    t = await startTestServer({ storeKind, admins: [hashUser(adminName)] });
+    admin = new TestAccount(t.url, adminName);
+    await admin.signup();
+    await admin.login();
+    owner = await signedUpAccount(t.url);
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
+    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+  async function newLink(mode = "collab", role = "edit"): Promise<{ id: string; token: string }> {
+    const root = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
+    const created = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode, role, audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    expect(created.status).toBe(200);
+    return created.body;
+  }
+
+  it("refuses every row to a plain account and to empty credentials", async () => {
+    const rows: [string, string, unknown][] = [
+      ["GET", "/admin/contact", undefined],
+      ["GET", "/admin/audit", undefined],
+      ["POST", "/admin/contact/handled", { id: 1, note: "done it" }],
+      ["POST", "/admin/share/lookup", { link: "a".repeat(64) }],
+      ["POST", "/admin/share/revoke", { link: "a".repeat(64), reason: "spam" }],
+      ["POST", "/admin/user/ban", { username: "a".repeat(64), reason: "spam" }],
+      ["POST", "/admin/user/unban", { username: "a".repeat(64), reason: "spam" }],
+    ];
+    for (const [method, path, body] of rows) {
+      expect([path, (await as(owner, method, path, body)).status]).toEqual([path, 403]);
+      expect([path, (await as(null, method, path, body)).status]).toEqual([path, 401]);
+    }
+  });
+
+  it("refuses a link holding its key, looks a live one up, and revokes it with a reason", async () => {
+    const { id, token } = await newLink();
+    for (const link of [`${token}.secretkey`, `s#${token}`, ""]) expect((await as(admin, "POST", "/admin/share/lookup", { link })).status).toBe(400);
+    const found = await as(admin, "POST", "/admin/share/lookup", { link: token });
+    expect(found.status).toBe(200);
+    expect(found.body).toMatchObject({ link: { id, revokedAt: null, mode: "collab", role: "edit", audience: "anyone", owner: owner.username }, anonymousWrite: true, editors: [] });
+    expect((await as(admin, "POST", "/admin/share/revoke", { link: token, reason: "ab" })).status).toBe(400);
+    expect((await as(admin, "POST", "/admin/share/revoke", { link: hex(32), reason: "abuse report" })).status).toBe(404);
+    expect((await as(admin, "POST", "/admin/share/revoke", { link: token, reason: " abuse report " })).status).toBe(200);
+    expect(await t.server.store.shareLinkByTokenHash(createHash("sha256").update(token).digest("hex"))).toBeNull();
+    const again = await as(admin, "POST", "/admin/share/lookup", { link: token });
+    expect(again.body.link.revokedAt).toBeGreaterThan(0);
+    const [entry] = (await as(admin, "GET", "/admin/audit?limit=1")).body.entries;
+    expect(entry).toMatchObject({ command: "share.revoke", target: id, reason: "abuse report" });
+    for (const limit of ["0", "101", "x"]) expect((await as(admin, "GET", `/admin/audit?limit=${limit}`)).status).toBe(400);
+  });
+
+  it("closes a visitor's open room of the link the moment the host revokes it", async () => {
+    const root = hex(16);
+    const page = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root }), makeNode({ id: page, parentId: root })] })).status).toBe(200);
+    const created = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    const visitor = await RelayClient.open(t.url, { node: page, token: created.body.token });
+    try {
+      expect(visitor.welcome).toMatchObject({ canWrite: true });
+      expect((await as(admin, "POST", "/admin/share/revoke", { link: created.body.token, reason: "abuse report" })).status).toBe(200);
+      await visitor.until(() => visitor.closed !== null);
+      expect(visitor.closed!.code).toBeGreaterThanOrEqual(4000);
+    } finally {
+      visitor.close();
+    }
+  });
+
+  it("lists the contact messages and marks one handled with a note", async () => {
+    const sent = await call(t.url, "POST", "/contact", { body: { category: "abuse", reference: `https://x/s#${"c".repeat(64)}.key`, body: "This shared page holds my private address.", website: "" } });
+    expect(sent.status).toBe(200);
+    const [message] = (await as(admin, "GET", "/admin/contact?limit=100")).body.messages;
+    expect(message).toMatchObject({ category: "abuse", reference: `https://x/s#${"c".repeat(64)}`, handledAt: null });
+    expect((await as(admin, "POST", "/admin/contact/handled", { id: message.id, note: "no" })).status).toBe(400);
+    expect((await as(admin, "POST", "/admin/contact/handled", { id: 999_999, note: "revoked it" })).status).toBe(404);
+    expect((await as(admin, "POST", "/admin/contact/handled", { id: message.id, note: " revoked the link " })).status).toBe(200);
+    const [handled] = (await as(admin, "GET", "/admin/contact")).body.messages;
+    expect(handled).toMatchObject({ id: message.id, handledNote: "revoked the link" });
+    expect(handled.handledAt).toBeGreaterThan(0);
+  });
+
+  it("bans sharing only: every link cut and new ones refused, sign-in and sync going on; the unban reopens nothing", async () => {
+    const first = await newLink("read", "view");
+    const second = await newLink();
+    expect((await as(admin, "POST", "/admin/user/ban", { username: owner.username, reason: "ab" })).status).toBe(400);
+    expect((await as(admin, "POST", "/admin/user/ban", { username: hex(32), reason: "spam links" })).status).toBe(404);
+    expect((await as(admin, "POST", "/admin/user/ban", { username: owner.username, reason: "spam links" })).status).toBe(200);
+    for (const { token } of [first, second]) {
+      const found = await as(admin, "POST", "/admin/share/lookup", { link: token });
+      expect(found.body.link.revokedAt).toBeGreaterThan(0);
+      expect(found.body.owner).toMatchObject({ bannedReason: "spam links" });
+    }
+    const root = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
+    const refused = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    expect([refused.status, refused.body.error]).toEqual([403, "This account can no longer share: the host has suspended its sharing."]);
+    expect((await owner.login()).status).toBe(200);
+    expect((await as(admin, "GET", "/admin/audit?limit=1")).body.entries[0]).toMatchObject({ command: "user.ban", target: owner.username, reason: "spam links" });
+
+    expect((await as(admin, "POST", "/admin/user/unban", { username: owner.username, reason: "appeal accepted" })).status).toBe(200);
+    expect((await as(admin, "POST", "/admin/share/lookup", { link: first.token })).body).toMatchObject({ link: { revokedAt: expect.any(Number) }, owner: { bannedAt: null } });
+    await newLink();
+  });
+});
