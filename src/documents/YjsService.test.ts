@@ -160,6 +160,35 @@ describe("binding and store patches", () => {
     expect(a.log.rowsOf("p1")).toHaveLength(stored);
   });
 
+  it("one large row (a folded page of 3,000 strokes) replays in many slices with the page running between them, to the same page", async () => {
+    const other = makeReplica();
+    await bind(other, "p1", withContent({ drawings: Array.from({ length: 3000 }, (_, i) => stroke(`s${i}`, 24)) }));
+    const rows = other.log.rowsOf("p1");
+    expect(rows).toHaveLength(1);
+    const a = makeReplica();
+    a.log.addRow("p1", rows[0]!.update);
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    const doc = a.service.getDoc("p1");
+    const seen: string[] = [];
+    doc.on("afterTransaction", (tr: Y.Transaction) => {
+      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
+      seen.push("replay");
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
+      channel.port2.postMessage(null);
+    });
+    try {
+      await bind(a);
+    } finally {
+      now.mockRestore();
+    }
+    expect(seen.filter((s) => s === "replay").length).toBeGreaterThan(10);
+    expect(seen.slice(0, 4)).toEqual(["replay", "page", "replay", "page"]);
+    expect(JSON.stringify(docJson(doc).drawings)).toBe(JSON.stringify(docJson(other.service.getDoc("p1")).drawings));
+    expect(a.log.rowsOf("p1")).toHaveLength(1);
+  });
+
   it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {
     const a = makeReplica();
     a.log.getRawUpdates = () => new Promise(() => {});

@@ -41,6 +41,8 @@ import {
 } from "./pageDocument";
 import { attachStoreObservers, dedupeArrayEntries, showDocument, type StoreBindingPorts } from "./storeBinding";
 import { storedRecords } from "../model/storedRecords";
+import { RowReplay } from "./rowReplay";
+import { nextTask } from "../storage/nextTask";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -53,17 +55,6 @@ export const SNAPSHOT_AFTER_LOAD_MS = 5000;
 /** Longest stretch of a replay before the page may run: a long log opens without one long task. */
 export const REPLAY_SLICE_MS = 40;
 
-/** A task later, unaffected by fake clocks: the replay's slices wait on the event loop, not a timer. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
 export const BIND_SAFETY_MS = 6000;
@@ -221,7 +212,7 @@ export class DocumentSession {
 
   /**
    * Replays the stored rows, one transaction per slice of at most `REPLAY_SLICE_MS` (a short log
-   * in one); no "update" listener is attached meanwhile, so no slice is encoded or stored. Rejects
+   * in one, a large row cut in pieces: `RowReplay`); no "update" listener is attached meanwhile, so no slice is encoded or stored. Rejects
    * when the rows cannot be read.
    */
   private async loadRows(): Promise<void> {
@@ -235,23 +226,27 @@ export class DocumentSession {
       let highest = 0;
       for (const row of rows) if (row.id > highest) highest = row.id;
       this.lastApplied = highest;
-      for (let next = 0; next < rows.length; ) {
-        if (next > 0) {
+      const replay = new RowReplay(this.doc, rows, ORIGIN_LOCAL_LOAD, (row) => {
+        console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
+        metrics.inc("yjs.load_update_failed");
+      });
+      // Decoding time per byte so far: a slice stops before a step it predicts would pass the budget.
+      let spentMs = 0;
+      let spentBytes = 0;
+      for (let first = true; !replay.done; first = false) {
+        if (!first) {
           await nextTask();
           if (this.closed) return;
         }
         const started = performance.now();
         this.doc.transact(() => {
           do {
-            const row = rows[next]!;
-            next += 1;
-            try {
-              Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
-            } catch {
-              console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
-              metrics.inc("yjs.load_update_failed");
-            }
-          } while (next < rows.length && performance.now() - started < REPLAY_SLICE_MS);
+            const bytes = replay.nextBytes();
+            const before = performance.now();
+            replay.step();
+            spentMs += performance.now() - before;
+            spentBytes += bytes;
+          } while (!replay.done && performance.now() - started + (spentMs / spentBytes) * replay.nextBytes() < REPLAY_SLICE_MS);
         }, ORIGIN_LOCAL_LOAD);
       }
     }
