@@ -54,6 +54,7 @@ export type LocalUpdateHook = (docId: string, update: Uint8Array) => void;
 export const SNAPSHOT_AFTER_LOAD_MS = 5000;
 /** Longest stretch of a replay before the page may run: a long log opens without one long task. */
 export const REPLAY_SLICE_MS = 40;
+const SLICE_END_MS = 8;
 
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
@@ -230,7 +231,8 @@ export class DocumentSession {
         console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
         metrics.inc("yjs.load_update_failed");
       });
-      // Decoding time per byte so far: a slice stops before a step it predicts would pass the budget.
+      // Decoding time per byte so far: a slice stops before a step it predicts would pass the budget,
+      // less a margin for the end of its transaction (merging what it added).
       let spentMs = 0;
       let spentBytes = 0;
       for (let first = true; !replay.done; first = false) {
@@ -246,7 +248,7 @@ export class DocumentSession {
             replay.step();
             spentMs += performance.now() - before;
             spentBytes += bytes;
-          } while (!replay.done && performance.now() - started + (spentMs / spentBytes) * replay.nextBytes() < REPLAY_SLICE_MS);
+          } while (!replay.done && performance.now() - started + (spentMs / spentBytes) * replay.nextBytes() < REPLAY_SLICE_MS - SLICE_END_MS);
         }, ORIGIN_LOCAL_LOAD);
       }
     }

@@ -9,6 +9,9 @@ import { cutUpdate, orderPieces, PIECE_BYTES, type UpdatePiece } from "./updateP
 /** Rows from this size on are cut. */
 export const SPLIT_MIN_BYTES = 4 * PIECE_BYTES;
 
+/** A walk step's work against an apply's: walking skips bytes, applying decodes and integrates them. */
+const WALK_BYTES = PIECE_BYTES / 8;
+
 export interface ReplayRow {
   id: number;
   update: Uint8Array;
@@ -37,14 +40,14 @@ export class RowReplay {
     return this.next >= this.rows.length;
   }
 
-  /** The bytes the next step decodes (a walk step counts a piece's size); 0 when done. */
+  /** The work of the next step in bytes applied (a walk over a piece's bytes counts an eighth of them: it decodes nothing); 0 when done. */
   nextBytes(): number {
     const row = this.rows[this.next];
     if (!row) return 0;
     if (this.pieces && !this.whole) return this.pieces[this.piece]!.update.length;
-    if (this.cut) return PIECE_BYTES;
+    if (this.cut) return WALK_BYTES;
     if (this.whole || row.update.length < SPLIT_MIN_BYTES || this.doc.store.pendingStructs) return row.update.length;
-    return PIECE_BYTES;
+    return WALK_BYTES;
   }
 
   /** One step: a row applied, a piece walked or a piece applied. */
