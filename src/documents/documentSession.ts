@@ -42,7 +42,7 @@ import {
 import { attachStoreObservers, dedupeArrayEntries, showDocument, type StoreBindingPorts } from "./storeBinding";
 import { storedRecords } from "../model/storedRecords";
 import { RowReplay } from "./rowReplay";
-import { nextTask } from "../storage/nextTask";
+import { nextTask } from "../storage";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";

@@ -2,6 +2,7 @@
 // time in slices with a task between them: a page of 10,000 strokes is not serialised (nor
 // structurally copied to the crypto worker) in one long task.
 import { nextTask } from "./nextTask";
+import { concatBytes } from "../workers/crypto/bytes";
 
 /** Longest stretch of serialising before the page may run. */
 export const JSON_SLICE_MS = 8;
@@ -84,13 +85,5 @@ export async function jsonBytesInSlices(value: unknown, sliceMs = JSON_SLICE_MS)
     return encoder.encode(JSON.stringify(value));
   }
   chunks.push(encoder.encode(parts.join("")));
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return concatBytes(...chunks);
 }
