@@ -665,6 +665,71 @@ describe("foreign documents and live updates", () => {
   });
 });
 
+describe("live edits shown from their own changes", () => {
+  /** Two bound replicas; `a`'s local updates, as the live session would carry them, returned by `take`. */
+  async function pair(content: Partial<PageContent>) {
+    const a = makeReplica();
+    const b = makeReplica();
+    let sent: Uint8Array[] = [];
+    a.service.setLocalUpdateHook((_id, u) => sent.push(u));
+    await bind(a, "p1", withContent(content));
+    b.service.applyLiveUpdates("p1", sent);
+    await bind(b);
+    b.service.applyLiveUpdates("p1", sent);
+    sent = [];
+    const take = () => {
+      const out = sent;
+      sent = [];
+      return out;
+    };
+    return { a, b, take };
+  }
+
+  it("a live edit changes only its array's changed records in the store, as a whole re-read would show them", async () => {
+    const { a, b, take } = await pair({ textBlocks: [text("t1"), text("t2", 5, 5, { height: 40 })], drawings: [stroke("s1"), stroke("s2")] });
+    const before = b.store.getState().pageContent;
+    // A stroke added, a text block moved and one of its fields removed, one at a time and in a batch.
+    a.service.updateYDoc("p1", { drawings: [stroke("s3")] });
+    for (const u of take()) expect(b.service.applyLiveUpdate("p1", u)).toBe(true);
+    const doc = a.service.getDoc("p1");
+    doc.transact(() => {
+      const map = doc.getArray("textBlocks").get(1) as Y.Map<unknown>;
+      map.set("x", 99);
+      map.delete("height");
+    }, "elsewhere");
+    expect(b.service.applyLiveUpdates("p1", take())).toBe(1);
+    const after = b.store.getState().pageContent;
+    expect(after.drawings.map((d) => d.id)).toEqual(["s1", "s2", "s3"]);
+    expect(after.drawings[0]).toBe(before.drawings[0]);
+    expect(after.textBlocks[0]).toBe(before.textBlocks[0]);
+    expect(after.pdfBlocks).toBe(before.pdfBlocks);
+    expect(after.textBlocks[1]).toEqual(text("t2", 99, 5));
+    expect(JSON.stringify(after.textBlocks)).toBe(JSON.stringify(docJson(b.service.getDoc("p1")).textBlocks));
+    expect(JSON.stringify(after.drawings)).toBe(JSON.stringify(docJson(b.service.getDoc("p1")).drawings));
+  });
+
+  it("a live edit that brings a duplicate id, or changes more than records, shows the whole page again", async () => {
+    const { a, b, take } = await pair({ textBlocks: [text("t1")] });
+    // Another device added t1 again (its own copy): the duplicate goes, the store shows one.
+    const elsewhere = new Y.Doc();
+    Y.applyUpdate(elsewhere, Y.encodeStateAsUpdate(a.service.getDoc("p1")));
+    const updates: Uint8Array[] = [];
+    elsewhere.on("update", (u: Uint8Array) => updates.push(u));
+    const copy = new Y.Map<unknown>();
+    elsewhere.transact(() => {
+      for (const [key, value] of Object.entries(text("t1", 50, 50))) copy.set(key, value);
+      elsewhere.getArray("textBlocks").push([copy]);
+    });
+    expect(b.service.applyLiveUpdate("p1", updates[0]!)).toBe(true);
+    expect(b.store.getState().pageContent.textBlocks).toEqual([text("t1")]);
+    expect(b.service.getDoc("p1").getArray("textBlocks").length).toBe(1);
+    // The saved view changed: shown as the page's own.
+    a.service.getDoc("p1").transact(() => a.service.getDoc("p1").getMap("content").set("lastViewport", { x: 3, y: 4, scale: 2 }), "elsewhere");
+    for (const u of take()) b.service.applyLiveUpdate("p1", u);
+    expect(b.store.getState().pageContent.lastViewport).toEqual({ x: 3, y: 4, scale: 2 });
+  });
+});
+
 describe("page maintenance", () => {
   it("appending to an unbound page seeds it from the stored content first and never duplicates an id", async () => {
     const a = makeReplica();

@@ -39,7 +39,7 @@ import {
   writeArrayPatch,
   type CounterSink,
 } from "./pageDocument";
-import { attachStoreObservers, dedupeArrayEntries, showDocument, type StoreBindingPorts } from "./storeBinding";
+import { attachStoreObservers, dedupeArrayEntries, showDocument, showRemoteLists, watchRemoteChange, type RemoteChange, type StoreBindingPorts } from "./storeBinding";
 import { storedRecords } from "../model/storedRecords";
 import { RowReplay } from "./rowReplay";
 import { nextTask } from "../storage";
@@ -530,13 +530,15 @@ export class DocumentSession {
 
   /** True when applied; false when the document rejects the update. */
   applyLiveUpdate(update: Uint8Array): boolean {
+    const watch = this.watchRemote();
     try {
       Y.applyUpdate(this.doc, update, ORIGIN_SYNC);
     } catch (error) {
+      watch?.stop();
       console.warn(`[YjsService] live update rejected for ${this.id}`, error);
       return false;
     }
-    this.refreshBound();
+    this.refreshAfterRemote(watch?.stop() ?? null);
     return true;
   }
 
@@ -548,6 +550,7 @@ export class DocumentSession {
       changed = true;
     };
     doc.on("update", note);
+    const watch = this.watchRemote();
     let count = 0;
     try {
       doc.transact(() => {
@@ -561,19 +564,34 @@ export class DocumentSession {
         }
       }, ORIGIN_SYNC);
     } catch (error) {
+      watch?.stop();
       console.warn(`[YjsService] catch-up transact failed for ${this.id}`, error);
       doc.off("update", note);
       return changed ? count : 0;
     }
     doc.off("update", note);
+    const change = watch?.stop() ?? null;
     if (!changed) return 0;
-    this.refreshBound();
+    this.refreshAfterRemote(change);
     return count;
   }
 
-  private refreshBound(): void {
-    if (!this.isBound) return;
-    this.dedupe();
+  /** While bound: the watch of a remote apply's changes to the shown page. */
+  private watchRemote(): { stop(): RemoteChange | null } | null {
+    return this.isBound ? watchRemoteChange(this.ports, this.id, this.doc, ORIGIN_SYNC) : null;
+  }
+
+  /**
+   * Shows what a remote apply changed: only its arrays, patched from its events, unless it
+   * changed more than records or left duplicates to remove (the whole page is shown again).
+   */
+  private refreshAfterRemote(change: RemoteChange | null): void {
+    // Null: the apply changed nothing (an update already held, or one waiting on another).
+    if (!this.isBound || change === null) return;
+    if (!change.whole) {
+      const keys = [...change.lists.keys()];
+      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
+    } else this.dedupe();
     this.showInStore(false);
   }
 
