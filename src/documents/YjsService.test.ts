@@ -24,6 +24,30 @@ async function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<v
   expect(await settle(r.service.bindState(pageId, content))).toBe("loaded");
 }
 
+/**
+ * Binds `r` with a clock that passes 50 ms at every reading (every step outlasts a slice) and
+ * records each replay slice (as `label` names it) and each task the page queued meanwhile.
+ */
+async function bindRecordingSlices(r: Replica, label: () => string): Promise<string[]> {
+  let clock = 0;
+  const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+  const seen: string[] = [];
+  r.service.getDoc("p1").on("afterTransaction", (tr: Y.Transaction) => {
+    if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
+    seen.push(label());
+    // A task queued by the page during the slice runs before the next one.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
+    channel.port2.postMessage(null);
+  });
+  try {
+    await bind(r);
+  } finally {
+    now.mockRestore();
+  }
+  return seen;
+}
+
 /** Copies the rows `from` stored after `after` into `to`, as a sync pull would. */
 function pull(from: Replica, to: Replica, after = 0, pageId = "p1"): number {
   let last = after;
@@ -137,23 +161,8 @@ describe("binding and store patches", () => {
     for (const row of other.log.rowsOf("p1")) a.log.addRow("p1", row.update);
     const stored = a.log.rowsOf("p1").length;
     // Every row takes longer than a slice: each is replayed in its own transaction.
-    let clock = 0;
-    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
     const doc = a.service.getDoc("p1");
-    const seen: string[] = [];
-    doc.on("afterTransaction", (tr: Y.Transaction) => {
-      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
-      seen.push(`replay ${doc.getArray("textBlocks").length}`);
-      // A task queued by the page during the slice runs before the next one.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
-      channel.port2.postMessage(null);
-    });
-    try {
-      await bind(a);
-    } finally {
-      now.mockRestore();
-    }
+    const seen = await bindRecordingSlices(a, () => `replay ${doc.getArray("textBlocks").length}`);
     expect(seen.filter((s) => s.startsWith("replay"))).toHaveLength(stored);
     expect(seen.slice(0, 4)).toEqual(["replay 1", "page", "replay 2", "page"]);
     expect(a.store.getState().pageContent.textBlocks).toHaveLength(6);
@@ -167,22 +176,8 @@ describe("binding and store patches", () => {
     expect(rows).toHaveLength(1);
     const a = makeReplica();
     a.log.addRow("p1", rows[0]!.update);
-    let clock = 0;
-    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
     const doc = a.service.getDoc("p1");
-    const seen: string[] = [];
-    doc.on("afterTransaction", (tr: Y.Transaction) => {
-      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
-      seen.push("replay");
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
-      channel.port2.postMessage(null);
-    });
-    try {
-      await bind(a);
-    } finally {
-      now.mockRestore();
-    }
+    const seen = await bindRecordingSlices(a, () => "replay");
     expect(seen.filter((s) => s === "replay").length).toBeGreaterThan(10);
     expect(seen.slice(0, 4)).toEqual(["replay", "page", "replay", "page"]);
     expect(JSON.stringify(docJson(doc).drawings)).toBe(JSON.stringify(docJson(other.service.getDoc("p1")).drawings));
