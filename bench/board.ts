@@ -316,14 +316,19 @@ interface OpenFigures {
   bareApplyMs: number;
   coldMs: number;
   longestTaskMs: number;
+  /** The autosave of the opened content. */
+  saveMs: number;
+  /** The longest tasks while binding and while saving. */
+  bindTaskMs: number;
+  saveTaskMs: number;
 }
 
 /** Seeds a stored page of `strokes`, then reloads onto it `runs` times (after one warm-up). */
-async function openFigures(browser: Browser, url: string, strokes: number, runs: number): Promise<OpenFigures> {
+async function openFigures(browser: Browser, url: string, strokes: number, runs: number, folded: boolean): Promise<OpenFigures> {
   const { page, errors } = await openPage(browser, { viewport: LOW_VIEW, deviceScaleFactor: 1 });
   await page.addInitScript("window.__name = (f) => f;");
   const key = "5a".repeat(64);
-  type Probe = { status: string; rows?: number; openMs?: number; boundMs?: number; bareApplyMs?: number; bareWindow?: { start: number; end: number }; settledAt?: number; firstPaintAt?: number; longTasks: { start: number; duration: number }[]; error?: string };
+  type Probe = { status: string; rows?: number; openMs?: number; boundMs?: number; bareApplyMs?: number; saveMs?: number; bindWindow?: { start: number; end: number }; saveWindow?: { start: number; end: number }; bareWindow?: { start: number; end: number }; settledAt?: number; firstPaintAt?: number; longTasks: { start: number; duration: number }[]; error?: string };
   const read = () => page.evaluate(() => (window as unknown as { __open: Probe }).__open);
   const until = async (status: string) => {
     await page.waitForFunction((s) => {
@@ -334,7 +339,7 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     if (p.status === "failed") throw new Error(`open harness: ${p.error}`);
     return p;
   };
-  await page.goto(`${url}/e2e/pages/board-open.html?seed=${strokes}&key=${key}`);
+  await page.goto(`${url}/e2e/pages/board-open.html?seed=${strokes}&key=${key}${folded ? "&folded=1" : ""}`);
   const { rows = 0 } = await until("seeded");
   const samples: OpenFigures[] = [];
   for (let r = 0; r <= runs; r++) {
@@ -347,7 +352,9 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     const bare = p.bareWindow ?? { start: Infinity, end: -Infinity };
     const pageTasks = p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0) && !(t.start >= bare.start - 1 && t.start <= bare.end));
     const longest = Math.max(0, ...pageTasks.map((t) => t.duration));
-    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest });
+    // The whole app paints its chrome first: there the binding and the autosave run after it.
+    const within = (w?: { start: number; end: number }) => Math.max(0, ...p.longTasks.filter((t) => w && t.start >= w.start - 1 && t.start <= w.end).map((t) => t.duration));
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow) });
   }
   if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   await page.context().close();
@@ -359,6 +366,9 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     bareApplyMs: mid((f) => f.bareApplyMs),
     coldMs: mid((f) => f.coldMs),
     longestTaskMs: mid((f) => f.longestTaskMs),
+    saveMs: mid((f) => f.saveMs),
+    bindTaskMs: mid((f) => f.bindTaskMs),
+    saveTaskMs: mid((f) => f.saveTaskMs),
   };
 }
 
@@ -376,7 +386,7 @@ export async function run(args: string[]): Promise<void> {
   const rows: Figures[] = [];
   let ink: InkFigures | null = null;
   const low: LowZoomFigures[] = [];
-  let open: OpenFigures | null = null;
+  const opens: OpenFigures[] = [];
   try {
     for (const items of parts.includes("table") ? sizes : []) {
       const samples: Figures[] = [];
@@ -435,7 +445,8 @@ export async function run(args: string[]): Promise<void> {
         bareMs: mid((f) => f.bareMs),
       });
     }
-    if (parts.includes("open")) open = await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3);
+    // The log as written stroke batch by stroke batch, and as one folded row.
+    if (parts.includes("open")) for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
   } finally {
     await browser.close();
     await server.stop();
@@ -464,13 +475,14 @@ export async function run(args: string[]): Promise<void> {
     if (p95 !== undefined && p95 > PAN_P95_BUDGET_MS) console.log(`REGRESSION: ${what} at 10,000 items, p95 ${p95.toFixed(1)} ms over ${PAN_P95_BUDGET_MS} ms (load average ${load}; a loaded machine reads slower)`);
   }
   if (rows.length || low.length) console.log(`(the board with its chrome, minimap shown; load average ${load})`);
-  const openRow = open as OpenFigures | null;
-  if (openRow) {
+  for (const openRow of opens) {
     console.log(
-      `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows} update rows): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
-        `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms`,
+      `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows === 1 ? "one folded row" : `${openRow.rows} update rows`}): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
+        `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
     );
-    console.log(`  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms`);
+    console.log(
+      `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms`,
+    );
   }
   const inkRow = ink as InkFigures | null;
   if (inkRow) {

@@ -6,7 +6,9 @@
 // the same bytes. Then an edit on one document seen in another's: two real sessions (sealed by
 // the crypto worker code, through the real relay) beside bare Yjs over the bare broadcast server,
 // the same updates on both sides: one edit at a time (p50/p95) and bursts of edits made in one
-// task, with where an edit's time goes on the session side (seal, relay, open, apply).
+// task, with where an edit's time goes on the session side (seal, relay, open, apply). Last, a
+// received edit applied and shown in the store of a bound page of 100, 1,000 and 10,000 strokes
+// (the page documents' live apply) beside bare Yjs applying it.
 // Flags: --rooms=20 --peers=5 --seconds=10 --seed=1; --edits runs the edit figures alone.
 import { fork, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";
@@ -20,6 +22,9 @@ import { seeded } from "../src/documents/testing/seeded";
 import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
 import { base64ToUint8Array } from "../src/accounts/base64";
 import * as Y from "yjs";
+import { makeReplica } from "../src/documents/testing/replicas";
+import { seedBoard } from "../e2e/pages/boardSeed";
+import { EMPTY_CONTENT } from "../src/model/pageContent";
 import { fmtMs, measure, percentile } from "./_stats";
 
 interface Options {
@@ -396,8 +401,56 @@ async function editLatency(): Promise<void> {
   );
 }
 
+/**
+ * A received edit on a bound page of `strokes` strokes: the page documents' own live apply (the
+ * update applied, duplicates looked for, the store written through the real page store) beside
+ * bare Yjs applying the same update to an unbound copy.
+ */
+async function receivedOnPage(strokes: number, edits: number): Promise<{ ours: number[]; bare: number[] }> {
+  const { drawings } = seedBoard({ strokes: strokes + edits, shapes: 0, images: 0, blocks: 0, spread: 20000, seed: 3 });
+  const stroke = (i: number) => drawings[i]!;
+  const writer = makeReplica();
+  const reader = makeReplica();
+  let sent: Uint8Array[] = [];
+  writer.service.setLocalUpdateHook((_id, update) => sent.push(update));
+  await writer.service.bindState("p1", { ...EMPTY_CONTENT, drawings: Array.from({ length: strokes }, (_, i) => stroke(i)) } as never);
+  await reader.service.bindState("p1");
+  reader.service.applyLiveUpdates("p1", sent);
+  const bare = new Y.Doc();
+  for (const update of sent) Y.applyUpdate(bare, update);
+  const ours: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < edits; i++) {
+    sent = [];
+    writer.service.updateYDoc("p1", { drawings: [stroke(strokes + i)] } as never);
+    for (const update of sent) {
+      let started = performance.now();
+      Y.applyUpdate(bare, update);
+      bareTimes.push(performance.now() - started);
+      started = performance.now();
+      reader.service.applyLiveUpdate("p1", update);
+      ours.push(performance.now() - started);
+    }
+  }
+  const shownCount = reader.store.getState().pageContent.drawings.length;
+  if (shownCount !== strokes + edits) throw new Error(`received edits not shown: ${shownCount} of ${strokes + edits} strokes, ${bare.getArray("drawings").length} in the bare copy`);
+  writer.service.reset();
+  reader.service.reset();
+  return { ours, bare: bareTimes };
+}
+
+async function receivedEdits(): Promise<void> {
+  console.log("\nA received edit applied and shown in the page's store, on a bound page (page documents' live apply beside bare Yjs applying it):");
+  for (const strokes of [100, 1000, 10000]) {
+    const { ours, bare } = await receivedOnPage(strokes, 50);
+    const x = percentile(ours, 50);
+    const y = percentile(bare, 50);
+    console.log(`${`${strokes} strokes p50`.padEnd(26)} session ${fmtMs(x).padStart(12)}   bare Yjs ${fmtMs(y).padStart(12)}   ×${(x / y).toFixed(2)}`);
+  }
+}
+
 export async function run(args: string[] = []): Promise<void> {
-  if (args.includes("--edits")) return editLatency();
+  if (args.includes("--edits")) return editLatency().then(receivedEdits);
   const o = parse(args);
   console.log(`${o.rooms} rooms × ${o.peers} peers, every peer a writer: presence at 30 Hz, an update at 5 Hz, for ${o.seconds} s after a 1 s warm-up.`);
   const relay = await measureServer("relay", o, seeded(o.seed));
@@ -420,4 +473,5 @@ export async function run(args: string[] = []): Promise<void> {
   console.log(`\nOne presence frame (${seal.bytes} characters sealed), median of 5 runs of 200 frames:`);
   console.log(`${"seal and send".padEnd(26)} session ${fmtMs(seal.session).padStart(12)}   raw AES-GCM ${fmtMs(seal.raw).padStart(12)}   ×${(seal.session / seal.raw).toFixed(2)}`);
   await editLatency();
+  await receivedEdits();
 }

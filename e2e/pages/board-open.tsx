@@ -33,8 +33,13 @@ interface OpenProbe {
   openMs?: number;
   /** From the storage load until the page is bound (its rows read, opened, replayed, shown in the store). */
   boundMs?: number;
+  /** The autosave of the opened page's content (its JSON, sealing and write). */
+  saveMs?: number;
   /** Bare Yjs applying the page's opened rows to a new document in one transaction, after the open. */
   bareApplyMs?: number;
+  /** When the binding and the autosave ran: the whole app shows its chrome before either. */
+  bindWindow?: { start: number; end: number };
+  saveWindow?: { start: number; end: number };
   /** When that measure ran (its tasks are the benchmark's, not the page's). */
   bareWindow?: { start: number; end: number };
   /** From navigation start to the same moment. */
@@ -72,7 +77,9 @@ async function seed(count: number): Promise<void> {
   doc.on("update", (u: Uint8Array) => rows.push(u));
   doc.transact(() => contentMap(doc).set("initialized", true));
   for (let i = 0; i < drawings.length; i += 100) doc.transact(() => recordArray(doc, "drawings").push(drawings.slice(i, i + 100).map(recordToMap)));
-  for (const row of rows) await storage.saveYjsUpdate(PAGE, row, true);
+  // ?folded=1: the page as its log stands after a fold, one row holding everything.
+  const stored = q.get("folded") === "1" ? [Y.encodeStateAsUpdate(doc)] : rows;
+  for (const row of stored) await storage.saveYjsUpdate(PAGE, row, true);
   probe.rows = await storage.countUpdatesForDoc(PAGE);
 }
 
@@ -158,6 +165,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   await documents.bindState(PAGE);
   probe.boundMs = performance.now() - started;
+  probe.bindWindow = { start: started, end: performance.now() };
   const at = await settled();
   probe.openMs = at - started;
   probe.settledAt = at;
@@ -170,6 +178,12 @@ async function main(): Promise<void> {
   probe.bareApplyMs = performance.now() - bareStart;
   bare.destroy();
   probe.bareWindow = { start: windowStart, end: performance.now() };
+  // The shell's autosave after an open, in a task of its own: the shown content written as the page's snapshot.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const saveStart = performance.now();
+  await storage.savePageContent(PAGE, store.getState().pageContent, { flush: true, skipVectors: true, skipSync: true });
+  probe.saveMs = performance.now() - saveStart;
+  probe.saveWindow = { start: saveStart, end: performance.now() };
   probe.status = "open";
 }
 

@@ -350,6 +350,15 @@ export class CryptoClient {
     return this.request<string>("encrypt", { data, keyId });
   }
 
+  /**
+   * The same value text as `encrypt` of the value whose JSON's UTF-8 is `json` (transferred): a
+   * large value crosses to the worker as bytes written beforehand, not as a structured copy.
+   */
+  encryptJson(json: Uint8Array<ArrayBuffer>, keyId?: string): Promise<string> {
+    const sent = wholeBuffer(json);
+    return this.request<string>("encryptJson", { buffer: sent, keyId }, [sent]);
+  }
+
   decrypt<T = unknown>(data: string, keyId?: string): Promise<T> {
     return this.request<T>("decrypt", { data, keyId });
   }

@@ -24,6 +24,30 @@ async function bind(r: Replica, pageId = "p1", content?: PageContent): Promise<v
   expect(await settle(r.service.bindState(pageId, content))).toBe("loaded");
 }
 
+/**
+ * Binds `r` with a clock that passes 50 ms at every reading (every step outlasts a slice) and
+ * records each replay slice (as `label` names it) and each task the page queued meanwhile.
+ */
+async function bindRecordingSlices(r: Replica, label: () => string): Promise<string[]> {
+  let clock = 0;
+  const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+  const seen: string[] = [];
+  r.service.getDoc("p1").on("afterTransaction", (tr: Y.Transaction) => {
+    if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
+    seen.push(label());
+    // A task queued by the page during the slice runs before the next one.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
+    channel.port2.postMessage(null);
+  });
+  try {
+    await bind(r);
+  } finally {
+    now.mockRestore();
+  }
+  return seen;
+}
+
 /** Copies the rows `from` stored after `after` into `to`, as a sync pull would. */
 function pull(from: Replica, to: Replica, after = 0, pageId = "p1"): number {
   let last = after;
@@ -137,27 +161,27 @@ describe("binding and store patches", () => {
     for (const row of other.log.rowsOf("p1")) a.log.addRow("p1", row.update);
     const stored = a.log.rowsOf("p1").length;
     // Every row takes longer than a slice: each is replayed in its own transaction.
-    let clock = 0;
-    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
     const doc = a.service.getDoc("p1");
-    const seen: string[] = [];
-    doc.on("afterTransaction", (tr: Y.Transaction) => {
-      if (tr.origin !== ORIGIN_LOCAL_LOAD) return;
-      seen.push(`replay ${doc.getArray("textBlocks").length}`);
-      // A task queued by the page during the slice runs before the next one.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (seen.push("page"), channel.port1.close());
-      channel.port2.postMessage(null);
-    });
-    try {
-      await bind(a);
-    } finally {
-      now.mockRestore();
-    }
+    const seen = await bindRecordingSlices(a, () => `replay ${doc.getArray("textBlocks").length}`);
     expect(seen.filter((s) => s.startsWith("replay"))).toHaveLength(stored);
     expect(seen.slice(0, 4)).toEqual(["replay 1", "page", "replay 2", "page"]);
     expect(a.store.getState().pageContent.textBlocks).toHaveLength(6);
     expect(a.log.rowsOf("p1")).toHaveLength(stored);
+  });
+
+  it("one large row (a folded page of 3,000 strokes) replays in many slices with the page running between them, to the same page", async () => {
+    const other = makeReplica();
+    await bind(other, "p1", withContent({ drawings: Array.from({ length: 3000 }, (_, i) => stroke(`s${i}`, 24)) }));
+    const rows = other.log.rowsOf("p1");
+    expect(rows).toHaveLength(1);
+    const a = makeReplica();
+    a.log.addRow("p1", rows[0]!.update);
+    const doc = a.service.getDoc("p1");
+    const seen = await bindRecordingSlices(a, () => "replay");
+    expect(seen.filter((s) => s === "replay").length).toBeGreaterThan(10);
+    expect(seen.slice(0, 4)).toEqual(["replay", "page", "replay", "page"]);
+    expect(JSON.stringify(docJson(doc).drawings)).toBe(JSON.stringify(docJson(other.service.getDoc("p1")).drawings));
+    expect(a.log.rowsOf("p1")).toHaveLength(1);
   });
 
   it("a replay that never ends (a hidden tab) resolves the binding after 6 s without binding, seeding or writing", async () => {
@@ -633,6 +657,71 @@ describe("foreign documents and live updates", () => {
     expect(b.service.applyLiveUpdates("p1", sent)).toBe(0);
     expect(b.store.getState().pageContent).toBe(shown);
     expect(b.log.rowsOf("p1").length).toBe(1);
+  });
+});
+
+describe("live edits shown from their own changes", () => {
+  /** Two bound replicas; `a`'s local updates, as the live session would carry them, returned by `take`. */
+  async function pair(content: Partial<PageContent>) {
+    const a = makeReplica();
+    const b = makeReplica();
+    let sent: Uint8Array[] = [];
+    a.service.setLocalUpdateHook((_id, u) => sent.push(u));
+    await bind(a, "p1", withContent(content));
+    b.service.applyLiveUpdates("p1", sent);
+    await bind(b);
+    b.service.applyLiveUpdates("p1", sent);
+    sent = [];
+    const take = () => {
+      const out = sent;
+      sent = [];
+      return out;
+    };
+    return { a, b, take };
+  }
+
+  it("a live edit changes only its array's changed records in the store, as a whole re-read would show them", async () => {
+    const { a, b, take } = await pair({ textBlocks: [text("t1"), text("t2", 5, 5, { height: 40 })], drawings: [stroke("s1"), stroke("s2")] });
+    const before = b.store.getState().pageContent;
+    // A stroke added, a text block moved and one of its fields removed, one at a time and in a batch.
+    a.service.updateYDoc("p1", { drawings: [stroke("s3")] });
+    for (const u of take()) expect(b.service.applyLiveUpdate("p1", u)).toBe(true);
+    const doc = a.service.getDoc("p1");
+    doc.transact(() => {
+      const map = doc.getArray("textBlocks").get(1) as Y.Map<unknown>;
+      map.set("x", 99);
+      map.delete("height");
+    }, "elsewhere");
+    expect(b.service.applyLiveUpdates("p1", take())).toBe(1);
+    const after = b.store.getState().pageContent;
+    expect(after.drawings.map((d) => d.id)).toEqual(["s1", "s2", "s3"]);
+    expect(after.drawings[0]).toBe(before.drawings[0]);
+    expect(after.textBlocks[0]).toBe(before.textBlocks[0]);
+    expect(after.pdfBlocks).toBe(before.pdfBlocks);
+    expect(after.textBlocks[1]).toEqual(text("t2", 99, 5));
+    expect(JSON.stringify(after.textBlocks)).toBe(JSON.stringify(docJson(b.service.getDoc("p1")).textBlocks));
+    expect(JSON.stringify(after.drawings)).toBe(JSON.stringify(docJson(b.service.getDoc("p1")).drawings));
+  });
+
+  it("a live edit that brings a duplicate id, or changes more than records, shows the whole page again", async () => {
+    const { a, b, take } = await pair({ textBlocks: [text("t1")] });
+    // Another device added t1 again (its own copy): the duplicate goes, the store shows one.
+    const elsewhere = new Y.Doc();
+    Y.applyUpdate(elsewhere, Y.encodeStateAsUpdate(a.service.getDoc("p1")));
+    const updates: Uint8Array[] = [];
+    elsewhere.on("update", (u: Uint8Array) => updates.push(u));
+    const copy = new Y.Map<unknown>();
+    elsewhere.transact(() => {
+      for (const [key, value] of Object.entries(text("t1", 50, 50))) copy.set(key, value);
+      elsewhere.getArray("textBlocks").push([copy]);
+    });
+    expect(b.service.applyLiveUpdate("p1", updates[0]!)).toBe(true);
+    expect(b.store.getState().pageContent.textBlocks).toEqual([text("t1")]);
+    expect(b.service.getDoc("p1").getArray("textBlocks").length).toBe(1);
+    // The saved view changed: shown as the page's own.
+    a.service.getDoc("p1").transact(() => a.service.getDoc("p1").getMap("content").set("lastViewport", { x: 3, y: 4, scale: 2 }), "elsewhere");
+    for (const u of take()) b.service.applyLiveUpdate("p1", u);
+    expect(b.store.getState().pageContent.lastViewport).toEqual({ x: 3, y: 4, scale: 2 });
   });
 });
 

@@ -39,8 +39,10 @@ import {
   writeArrayPatch,
   type CounterSink,
 } from "./pageDocument";
-import { attachStoreObservers, dedupeArrayEntries, showDocument, type StoreBindingPorts } from "./storeBinding";
+import { attachStoreObservers, dedupeArrayEntries, showDocument, showRemoteLists, watchRemoteChange, type RemoteChange, type StoreBindingPorts } from "./storeBinding";
 import { storedRecords } from "../model/storedRecords";
+import { RowReplay } from "./rowReplay";
+import { nextTask } from "../storage";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -52,18 +54,8 @@ export type LocalUpdateHook = (docId: string, update: Uint8Array) => void;
 export const SNAPSHOT_AFTER_LOAD_MS = 5000;
 /** Longest stretch of a replay before the page may run: a long log opens without one long task. */
 export const REPLAY_SLICE_MS = 40;
+const SLICE_END_MS = 8;
 
-/** A task later, unaffected by fake clocks: the replay's slices wait on the event loop, not a timer. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
 export const BIND_SAFETY_MS = 6000;
@@ -221,7 +213,7 @@ export class DocumentSession {
 
   /**
    * Replays the stored rows, one transaction per slice of at most `REPLAY_SLICE_MS` (a short log
-   * in one); no "update" listener is attached meanwhile, so no slice is encoded or stored. Rejects
+   * in one, a large row cut in pieces: `RowReplay`); no "update" listener is attached meanwhile, so no slice is encoded or stored. Rejects
    * when the rows cannot be read.
    */
   private async loadRows(): Promise<void> {
@@ -235,23 +227,28 @@ export class DocumentSession {
       let highest = 0;
       for (const row of rows) if (row.id > highest) highest = row.id;
       this.lastApplied = highest;
-      for (let next = 0; next < rows.length; ) {
-        if (next > 0) {
+      const replay = new RowReplay(this.doc, rows, ORIGIN_LOCAL_LOAD, (row) => {
+        console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
+        metrics.inc("yjs.load_update_failed");
+      });
+      // Decoding time per byte so far: a slice stops before a step it predicts would pass the budget,
+      // less a margin for the end of its transaction (merging what it added).
+      let spentMs = 0;
+      let spentBytes = 0;
+      for (let first = true; !replay.done; first = false) {
+        if (!first) {
           await nextTask();
           if (this.closed) return;
         }
         const started = performance.now();
         this.doc.transact(() => {
           do {
-            const row = rows[next]!;
-            next += 1;
-            try {
-              Y.applyUpdate(this.doc, row.update, ORIGIN_LOCAL_LOAD);
-            } catch {
-              console.warn(`[YjsService] loadDoc: skipping update row ${row.id} for ${this.id} (apply failed)`);
-              metrics.inc("yjs.load_update_failed");
-            }
-          } while (next < rows.length && performance.now() - started < REPLAY_SLICE_MS);
+            const bytes = replay.nextBytes();
+            const before = performance.now();
+            replay.step();
+            spentMs += performance.now() - before;
+            spentBytes += bytes;
+          } while (!replay.done && performance.now() - started + (spentMs / spentBytes) * replay.nextBytes() < REPLAY_SLICE_MS - SLICE_END_MS);
         }, ORIGIN_LOCAL_LOAD);
       }
     }
@@ -533,13 +530,15 @@ export class DocumentSession {
 
   /** True when applied; false when the document rejects the update. */
   applyLiveUpdate(update: Uint8Array): boolean {
+    const watch = this.watchRemote();
     try {
       Y.applyUpdate(this.doc, update, ORIGIN_SYNC);
     } catch (error) {
+      watch?.stop();
       console.warn(`[YjsService] live update rejected for ${this.id}`, error);
       return false;
     }
-    this.refreshBound();
+    this.refreshAfterRemote(watch?.stop() ?? null);
     return true;
   }
 
@@ -551,6 +550,7 @@ export class DocumentSession {
       changed = true;
     };
     doc.on("update", note);
+    const watch = this.watchRemote();
     let count = 0;
     try {
       doc.transact(() => {
@@ -564,19 +564,34 @@ export class DocumentSession {
         }
       }, ORIGIN_SYNC);
     } catch (error) {
+      watch?.stop();
       console.warn(`[YjsService] catch-up transact failed for ${this.id}`, error);
       doc.off("update", note);
       return changed ? count : 0;
     }
     doc.off("update", note);
+    const change = watch?.stop() ?? null;
     if (!changed) return 0;
-    this.refreshBound();
+    this.refreshAfterRemote(change);
     return count;
   }
 
-  private refreshBound(): void {
-    if (!this.isBound) return;
-    this.dedupe();
+  /** While bound: the watch of a remote apply's changes to the shown page. */
+  private watchRemote(): { stop(): RemoteChange | null } | null {
+    return this.isBound ? watchRemoteChange(this.ports, this.id, this.doc, ORIGIN_SYNC) : null;
+  }
+
+  /**
+   * Shows what a remote apply changed: only its arrays, patched from its events, unless it
+   * changed more than records or left duplicates to remove (the whole page is shown again).
+   */
+  private refreshAfterRemote(change: RemoteChange | null): void {
+    // Null: the apply changed nothing (an update already held, or one waiting on another).
+    if (!this.isBound || change === null) return;
+    if (!change.whole) {
+      const keys = [...change.lists.keys()];
+      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
+    } else this.dedupe();
     this.showInStore(false);
   }
 

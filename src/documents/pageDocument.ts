@@ -344,9 +344,9 @@ function writeFields(array: Y.Array<unknown>, position: number, record: PlainRec
 }
 
 /** Marks, in every array, each entry whose id an earlier entry already has; ids absent are kept. */
-export function duplicatePositions(doc: Y.Doc): Map<ContentArrayKey, number[]> {
+export function duplicatePositions(doc: Y.Doc, keys: readonly ContentArrayKey[] = CONTENT_ARRAY_KEYS): Map<ContentArrayKey, number[]> {
   const marked = new Map<ContentArrayKey, number[]>();
-  for (const key of CONTENT_ARRAY_KEYS) {
+  for (const key of keys) {
     const seen = new Set<string>();
     const positions: number[] = [];
     recordArray(doc, key).forEach((entry, position) => {

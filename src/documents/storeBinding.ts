@@ -96,9 +96,9 @@ export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Do
 }
 
 /** Removes later entries of an id already present, in one housekeeping transaction. */
-export function dedupeArrayEntries(doc: Y.Doc, metrics: CounterSink): void {
-  const marked = duplicatePositions(doc);
-  if (marked.size === 0) return;
+export function dedupeArrayEntries(doc: Y.Doc, metrics: CounterSink, keys: readonly ContentArrayKey[] = CONTENT_ARRAY_KEYS): boolean {
+  const marked = duplicatePositions(doc, keys);
+  if (marked.size === 0) return false;
   let total = 0;
   for (const positions of marked.values()) total += positions.length;
   metrics.inc("yjs.duplicate_ymap_detected", total);
@@ -107,6 +107,7 @@ export function dedupeArrayEntries(doc: Y.Doc, metrics: CounterSink): void {
   doc.transact(() => {
     for (const [key, positions] of marked) deletePositions(recordArray(doc, key), positions);
   }, ORIGIN_HOUSEKEEPING);
+  return true;
 }
 
 function isOwnOrigin(origin: unknown): boolean {
@@ -150,6 +151,12 @@ export function attachStoreObservers(ports: StoreBindingPorts, pageId: string, d
 function patchStoreFromEvents(store: PageMirrorPort, pageId: string, key: ContentArrayKey, array: Y.Array<unknown>, events: Y.YEvent<any>[]): void {
   if (store.activePageId() !== pageId) return;
   const list = store.shownContent()[key] as unknown[];
+  const next = patchedList(key, array, list, events);
+  if (next !== list) store.show(pageId, { [key]: next } as Partial<PageContent>);
+}
+
+/** The list after one transaction's events on its array (the list itself when none changes it). */
+function patchedList(key: ContentArrayKey, array: Y.Array<unknown>, list: unknown[], events: readonly Y.YEvent<any>[]): unknown[] {
   let next: unknown[] | null = null;
   for (const event of events) {
     if (event.target === array) {
@@ -178,7 +185,7 @@ function patchStoreFromEvents(store: PageMirrorPort, pageId: string, key: Conten
         } else if (op.delete) working.splice(index, op.delete);
       }
       next = fit ? working : readArray(array.doc!, key);
-    } else if (event.target instanceof Y.Map) {
+    } else if (event.target instanceof Y.Map && event.target.parent === array) {
       const map = event.target as Y.Map<unknown>;
       const id = map.get("id");
       if (typeof id !== "string") continue;
@@ -186,12 +193,72 @@ function patchStoreFromEvents(store: PageMirrorPort, pageId: string, key: Conten
       const position = current.findIndex((record) => (record as { id?: unknown } | null)?.id === id);
       if (position < 0) continue;
       const record: Record<string, unknown> = { ...(current[position] as Record<string, unknown>) };
-      for (const field of (event as Y.YMapEvent<unknown>).keysChanged) if (map.has(field)) record[field] = plainValue(map.get(field));
+      for (const field of (event as Y.YMapEvent<unknown>).keysChanged) {
+        if (map.has(field)) record[field] = plainValue(map.get(field));
+        else delete record[field];
+      }
       const working = [...current];
       if (checkedRecords(key, [record]).length === 1) working[position] = record;
       else working.splice(position, 1);
       next = working;
+    } else {
+      // A change deeper than a record's own fields: the array read again.
+      next = readArray(array.doc!, key);
     }
   }
-  if (next && next !== list) store.show(pageId, { [key]: next } as Partial<PageContent>);
+  return next ?? list;
+}
+
+/** What a remote transaction changed in the shown page: each changed array's next list, or `whole` when more than the arrays' records changed. */
+export type RemoteChange = { whole: true } | { whole: false; lists: Map<ContentArrayKey, unknown[]> };
+
+/**
+ * Watches the document's next transactions of `origin` until the result's `stop`: the lists the
+ * store would show after them, patched from their events (read while the events can be), so that
+ * a live edit on a big page does not read the whole page again.
+ */
+export function watchRemoteChange(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, origin: unknown): { stop(): RemoteChange | null } {
+  const arrays = new Map<Y.AbstractType<any>, ContentArrayKey>(CONTENT_ARRAY_KEYS.map((key) => [recordArray(doc, key), key]));
+  let change: RemoteChange | null = null;
+  const topArray = (type: Y.AbstractType<any>): ContentArrayKey | undefined => {
+    for (let at: Y.AbstractType<any> | null = type; at; at = at._item ? (at._item.parent as Y.AbstractType<any>) : null) {
+      const key = arrays.get(at);
+      if (key) return key;
+    }
+    return undefined;
+  };
+  const listener = (tr: Y.Transaction) => {
+    if (tr.origin !== origin || change?.whole || tr.changed.size === 0) return;
+    if (ports.store.activePageId() !== pageId) return void (change = { whole: true });
+    for (const type of tr.changed.keys()) if (topArray(type) === undefined) return void (change = { whole: true });
+    const lists: Map<ContentArrayKey, unknown[]> = change?.lists ?? new Map();
+    const shown = ports.store.shownContent();
+    for (const [array, key] of arrays) {
+      const events = tr.changedParentTypes.get(array);
+      if (!events || events.length === 0) continue;
+      lists.set(key, patchedList(key, array as Y.Array<unknown>, lists.get(key) ?? (shown[key] as unknown[]), events));
+    }
+    change = { whole: false, lists };
+  };
+  doc.on("afterTransaction", listener);
+  return {
+    stop() {
+      doc.off("afterTransaction", listener);
+      return change;
+    },
+  };
+}
+
+/** Shows the patched lists as `showDocument` would show them (stored forms restored, local view state kept). */
+export function showRemoteLists(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, lists: ReadonlyMap<ContentArrayKey, unknown[]>): void {
+  if (lists.size === 0) return;
+  const result: Record<string, unknown> = {};
+  let files: ReturnType<typeof readFiles> | null = null;
+  for (const [key, list] of lists) {
+    if (ports.storedRules.some((rule) => rule.key === key)) result[key] = shownRecords(ports.storedRules, key, readArray(doc, key) as object[], (files ??= readFiles(doc)));
+    else result[key] = list;
+  }
+  const content = result as unknown as PageContent;
+  keepLocalViewState(content, ports.store.shownContent());
+  timedSync(ports.timing, "yjs.applyToStore.setPageContent", () => ports.store.show(pageId, content));
 }

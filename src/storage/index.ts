@@ -4,6 +4,7 @@ export { StorageService, STORE_UPDATES, VERIFIER_MARKER, installStorageConsoleAi
 export type { SyncListener, SavePageOptions, StoredDatabaseContent } from "./storageService";
 export * from "./networkGateway";
 export { SYNC_CONFIG } from "./syncConfig";
+export { nextTask } from "./nextTask";
 export { BlockedError, DB_NAME_PREFIX, DB_VERSION, databaseNameFor, isQuotaExceeded } from "./localDatabase";
 export { TOMBSTONE_RETENTION_MS, mergeListById } from "./syncedLists";
 export { PERSONAL_SECRET_KEYS, splitPersonalSecrets, withPersonalSecrets } from "./personalSecrets";

@@ -7,6 +7,7 @@ import type { CryptoClient } from "../accounts";
 import { STORE_ASSETS, STORE_CONTENT, STORE_NODES, transactionDone, type LocalDatabase } from "./localDatabase";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ContentRecord } from "./storageTypes";
+import { jsonBytesInSlices } from "./slicedJson";
 
 /** The fields of a node record that are stored; anything else a caller holds stays in memory. */
 const NODE_FIELDS = [
@@ -36,7 +37,7 @@ export function storedNodeRecord(record: NodeRecord): NodeRecord {
 
 export interface NodeStorePorts {
   db: Pick<LocalDatabase, "dbOp" | "withDb">;
-  crypto: Pick<CryptoClient, "encrypt">;
+  crypto: Pick<CryptoClient, "encrypt" | "encryptJson">;
   /** The label a value of the node is sealed under (undefined: the account key). */
   keyForWrite(nodeId: string): Promise<string | undefined>;
   trackWrite<T>(write: () => Promise<T>): Promise<T>;
@@ -44,7 +45,24 @@ export interface NodeStorePorts {
 }
 
 export class NodeStore {
+  /** The content values being serialised, one after another, so their writes keep the order of the calls. */
+  private serialising: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly ports: NodeStorePorts) {}
+
+  /**
+   * The encrypted value text: its JSON written in slices (a big page is not one long task), the
+   * bytes handed to the worker. In call order: a later small save never overtakes a big one.
+   */
+  private encryptContent(value: unknown, keyId: string | undefined): Promise<string> {
+    // The request is sent in order; its answer is not waited for before the next one's JSON.
+    const sent = this.serialising.then(async () => {
+      const json = await jsonBytesInSlices(value);
+      return { reply: json ? this.ports.crypto.encryptJson(json, keyId) : this.ports.crypto.encrypt(value, keyId) };
+    });
+    this.serialising = sent.catch(() => undefined);
+    return sent.then(({ reply }) => reply);
+  }
 
 
   /** Every node record, tombstones included, names encrypted. */
@@ -128,7 +146,7 @@ export class NodeStore {
    */
   async putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
     return this.ports.trackWrite(async () => {
-      const data = await this.ports.crypto.encrypt(value, await this.ports.keyForWrite(nodeId));
+      const data = await this.encryptContent(value, await this.ports.keyForWrite(nodeId));
       return this.ports.db.withDb(
         (db) =>
           new Promise<NodeRecord | null>((resolve, reject) => {

@@ -11,8 +11,8 @@ describe("dispatcher", () => {
     expect(transfer).toEqual([]);
   });
 
-  it("knows every one of the 52 request types", async () => {
-    expect(new Set(CRYPTO_REQUEST_TYPES).size).toBe(52);
+  it("knows every one of the 53 request types", async () => {
+    expect(new Set(CRYPTO_REQUEST_TYPES).size).toBe(53);
     for (const type of CRYPTO_REQUEST_TYPES) {
       const { reply } = await handleCryptoRequest(new WorkerKeyState(), { id: type, type, payload: {} });
       expect(reply.id).toBe(type);

@@ -104,6 +104,10 @@ const OPERATIONS: Record<CryptoRequestType, Operation> = {
     const key = s.encKeyFor(labelField(p));
     return plain(await values.encryptData(key, p.data));
   },
+  encryptJson: async (s, p) => {
+    const key = s.encKeyFor(labelField(p));
+    return plain(await values.encryptJsonBytes(key, bytes(p, "buffer")));
+  },
   decrypt: async (s, p) => {
     const key = s.encKeyFor(labelField(p));
     return plain(await values.decryptData(key, p.data));

@@ -22,7 +22,11 @@ function hasCompression(): boolean {
  * compressed values back.
  */
 export async function encodePayload(value: unknown): Promise<Bytes> {
-  const plain = jsonBytes(value);
+  return encodePlainPayload(jsonBytes(value));
+}
+
+/** As `encodePayload`, from the JSON's UTF-8 already written. */
+export async function encodePlainPayload(plain: Bytes): Promise<Bytes> {
   if (plain.length < COMPRESS_MIN_BYTES || !hasCompression()) return plain;
   let gzipped: Uint8Array;
   try {
@@ -46,6 +50,11 @@ export async function decodePayload(payload: Bytes): Promise<unknown> {
 
 export async function encryptData(key: CryptoKey, value: unknown): Promise<string> {
   return toBase64(await sealBytes(key, await encodePayload(value)));
+}
+
+/** The value text of the value whose JSON's UTF-8 is `plain`: the same as `encryptData` of the value. */
+export async function encryptJsonBytes(key: CryptoKey, plain: Bytes): Promise<string> {
+  return toBase64(await sealBytes(key, await encodePlainPayload(plain)));
 }
 
 export async function decryptData(key: CryptoKey, text: unknown): Promise<unknown> {
