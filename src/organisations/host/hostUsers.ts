@@ -1,10 +1,10 @@
 // The host's account list: activity buckets, usage, the summary over the whole list, the search,
 // the filters and the sort, and the paged load. Pure but for the load's requests.
 import { HOST_ADMIN_LIMITS, type HostUserRecord, type HostUsersReply } from "../../../protocol";
+import { activityBucket as bucketOfRecord, DAY_MS, usageBarTone, usagePercent, type ActivityBucket } from "../consoleClient";
 
-export type ActivityBucket = "fresh" | "active" | "idle" | "dormant";
+export { usagePercent, type ActivityBucket };
 export const ACTIVITY_BUCKETS: readonly ActivityBucket[] = ["fresh", "active", "idle", "dormant"];
-const DAY_MS = 86_400_000;
 
 type Tl = (en: string, fr: string) => string;
 
@@ -29,23 +29,15 @@ export function timeOf(value: unknown): number | null {
   return Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 
+/** The console's buckets over a last-activity value in any form the server sends. */
 export function activityBucket(lastActive: unknown, now: number): ActivityBucket {
-  const at = timeOf(lastActive);
-  if (at === null) return "dormant";
-  const age = now - at;
-  if (age <= 7 * DAY_MS) return "fresh";
-  if (age <= 30 * DAY_MS) return "active";
-  if (age <= 90 * DAY_MS) return "idle";
-  return "dormant";
-}
-
-export function usagePercent(used: number, quota: number): number {
-  return quota > 0 ? (used / quota) * 100 : 0;
+  return bucketOfRecord({ last_active: timeOf(lastActive) }, now);
 }
 
 export type UsageTone = "neutral" | "warning" | "danger";
 export function usageTone(percent: number): UsageTone {
-  return percent >= 90 ? "danger" : percent >= 75 ? "warning" : "neutral";
+  const tone = usageBarTone(percent);
+  return tone === "accent" ? "neutral" : tone;
 }
 
 const usageOf = (user: HostUserRecord) => usagePercent(user.total_size, user.storage_quota);
