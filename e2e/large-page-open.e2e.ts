@@ -9,6 +9,7 @@ import * as Y from "yjs";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { createPageNode, waitLoaded, waitSynced } from "./notebookSteps";
+import { waitUntil } from "./blockSteps";
 import { seedBoard } from "./pages/boardSeed";
 import { contentMap, recordArray, recordToMap } from "../src/documents/pageDocument";
 
@@ -48,15 +49,19 @@ describe("a page stored as one large row", () => {
     await page.waitForFunction((n) => window.kvStore.getState().pageContent.drawings.length === n, STROKES, { timeout: 30000 });
     const shown = await page.evaluate(() => JSON.stringify(window.kvStore.getState().pageContent.drawings));
     // The autosave after the open: the snapshot holds what the page shows.
-    await page.waitForFunction(
-      async ([pageId, expected]) => JSON.stringify((await window.kvStorage.loadPageContent(pageId))?.drawings ?? null) === expected,
-      [id, shown] as const,
-      { timeout: 30000, polling: 500 },
+    await waitUntil(
+      page,
+      () => page.evaluate(async ([pageId, expected]) => JSON.stringify((await window.kvStorage.loadPageContent(pageId))?.drawings ?? null) === expected, [id, shown] as const),
+      Boolean,
+      30000,
     );
     await waitSynced(page);
     await page.reload();
     await waitLoaded(page);
     await page.waitForFunction((n) => window.kvStore.getState().pageContent.drawings.length === n, STROKES, { timeout: 30000 });
     expect(await page.evaluate(() => JSON.stringify(window.kvStore.getState().pageContent.drawings))).toBe(shown);
+    // The stored snapshot still holds them after the reload and the sync that follows it.
+    await waitSynced(page);
+    expect(await page.evaluate(async (pageId) => (await window.kvStorage.loadPageContent(pageId))?.drawings?.length ?? null, id)).toBe(STROKES);
   });
 });
