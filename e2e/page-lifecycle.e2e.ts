@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { addTextThroughBoard, createPageNode, waitLoaded } from "./notebookSteps";
+import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
 
@@ -70,18 +71,21 @@ describe("page loading and autosave", () => {
     await page.waitForFunction(() => (window as unknown as { __kvLocal: string[] }).__kvLocal.join("|").includes("Saving...|Saved"));
     // The sign-up stored this page's snapshot moments ago: the storage skips unforced
     // snapshots for 30 s (the document's updates hold the edit), so only the flush of the
-    // switch below can bring the edits into the snapshot within 2 s.
+    // switch below can bring the edits into the snapshot soon.
     const secondId = await createPage(page, "Second");
     await addTextThroughBoard(page, "before-switch");
     await page.waitForTimeout(300);
     await activate(page, secondId);
-    await page.waitForFunction(
-      async (id) => {
-        const ids = ((await window.kvStorage.loadPageContent(id))?.textBlocks ?? []).map((block) => block.id);
-        return ids.includes("first-edit") && ids.includes("before-switch");
-      },
-      welcomeId,
-      { timeout: 2000 },
+    // Well inside the 30 s the throttle would take, with room for a loaded machine.
+    await waitUntil(
+      page,
+      () =>
+        page.evaluate(async (id) => {
+          const ids = ((await window.kvStorage.loadPageContent(id))?.textBlocks ?? []).map((block) => block.id);
+          return ids.includes("first-edit") && ids.includes("before-switch");
+        }, welcomeId),
+      Boolean,
+      10000,
     );
     await waitLoaded(page);
     expect(await page.evaluate(() => window.kvStore.getState().pageContent.textBlocks.map((block) => block.id))).toEqual(["second-1"]);
