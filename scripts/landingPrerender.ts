@@ -4,7 +4,6 @@
 // the landing module's style sheets from the build manifest. The server sends these two documents
 // for those addresses only; every other route keeps the bare index.html.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -43,7 +42,9 @@ export async function writeLandingDocuments(root: string, outDir: string, env: N
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
   if (!manifest[LANDING_MODULE]) throw new Error(`The build has no chunk for ${LANDING_MODULE}`);
   const sheets = styleSheetsOf(manifest, LANDING_MODULE);
-  const work = mkdtempSync(join(tmpdir(), "korvane-prerender-"));
+  // Inside the project, so that the bundle's imports of its packages resolve.
+  mkdirSync(join(root, "node_modules/.cache"), { recursive: true });
+  const work = mkdtempSync(join(root, "node_modules/.cache/korvane-prerender-"));
   try {
     await build({
       configFile: false,

@@ -35,6 +35,8 @@ export function takeOverPrerenderedCopy(): void {
   const scrolled = window.scrollY;
   const layer = document.querySelector<HTMLElement>('[data-kv="signed-out-layer"]');
   if (layer && scrolled > 0) layer.scrollTop = scrolled;
+  // While it fades, its ids must not answer for the live page's anchors and controls.
+  for (const element of copy.querySelectorAll("[id]")) element.removeAttribute("id");
   copy.classList.add("kv-prerender-leaving");
   const drop = () => copy.remove();
   copy.addEventListener("transitionend", drop, { once: true });
