@@ -111,7 +111,7 @@ describe("the locale redirect", () => {
 
 describe("the legal pages from the sign-up form", () => {
   async function follow(page: Page, link: string, heading: string, text: RegExp) {
-    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("link", { name: link }).click()]);
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.locator('[data-kv="auth-dialog"]').getByRole("link", { name: link }).click()]);
     await tab.getByRole("heading", { level: 1, name: heading }).waitFor();
     expect(await tab.locator('[data-kv="legal-page"]').innerText()).toMatch(text);
     return tab;

@@ -37,6 +37,9 @@ export function takeOverPrerenderedCopy(): void {
   if (layer && scrolled > 0) layer.scrollTop = scrolled;
   // While it fades, its ids must not answer for the live page's anchors and controls.
   for (const element of copy.querySelectorAll("[id]")) element.removeAttribute("id");
+  // Nor may assistive technology or the keyboard reach the copy.
+  copy.setAttribute("aria-hidden", "true");
+  copy.inert = true;
   copy.classList.add("kv-prerender-leaving");
   const drop = () => copy.remove();
   copy.addEventListener("transitionend", drop, { once: true });
