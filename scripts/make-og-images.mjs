@@ -43,7 +43,8 @@ try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 630 }, deviceScaleFactor: 1, locale, serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(origin + path);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.locator('#root [data-kv="landing"]').waitFor();
+    await page.locator("#kv-prerender").waitFor({ state: "detached" });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(root, "public", file) });
     await context.close();
