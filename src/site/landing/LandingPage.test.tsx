@@ -192,7 +192,7 @@ describe("the sections", () => {
 
   it("the comparison has fifteen rows of four values, the first column marked as ours", () => {
     renderPage();
-    const table = screen.getByRole("table");
+    const table = document.querySelector<HTMLTableElement>(".kv-landing-compare")!;
     expect(table.querySelectorAll("tbody tr")).toHaveLength(15);
     expect(COMPARISON_CONTENT.rows.every((row) => row.length === 5)).toBe(true);
     expect(table.querySelectorAll("thead .kv-own")).toHaveLength(1);

@@ -113,12 +113,12 @@ export const CANVAS_CONTENT = {
   ] as readonly FactPair[],
   blockLabels: {
     text: b("Text block — double-click to edit", "Bloc texte — double-cliquez pour modifier"),
-    math: b("Maths block — LaTeX, typeset as you type", "Bloc maths — du LaTeX, composé à la frappe"),
+    math: b("Maths block — LaTeX typeset by KaTeX", "Bloc maths — du LaTeX composé par KaTeX"),
     table: b("Table block — formulas recalculate", "Bloc tableau — les formules se recalculent"),
   },
   textBlockBody: b(
-    "<h3>A text block</h3><p>Headings, <strong>bold</strong>, <em>italics</em>, lists and links.</p><ul><li>Double-click to edit</li><li>Click outside to finish</li></ul>",
-    "<h3>Un bloc texte</h3><p>Titres, <strong>gras</strong>, <em>italique</em>, listes et liens.</p><ul><li>Double-cliquez pour modifier</li><li>Cliquez à côté pour terminer</li></ul>",
+    "<h3>Damped oscillation</h3><p>The amplitude falls as <strong>e<sup>−0.3t</sup></strong>: after five seconds, less than a quarter of it is left. Double-click to edit this text.</p>",
+    "<h3>Oscillation amortie</h3><p>L’amplitude décroît comme <strong>e<sup>−0.3t</sup></strong> : au bout de cinq secondes, il en reste moins d’un quart. Double-cliquez pour modifier ce texte.</p>",
   ),
 };
 
@@ -278,3 +278,51 @@ export const CLOSING_CONTENT = {
   signup: b("Create an account", "Créer un compte"),
   login: b("Log in", "Se connecter"),
 };
+
+/** A recorded clip, localised before it reaches its tile. */
+export interface ClipContent {
+  name: string;
+  caption: BilingualText;
+}
+
+export const USAGE_CONTENT = {
+  eyebrow: b("In practice", "En pratique"),
+  h2: b("What a session looks like", "À quoi ressemble une séance"),
+  lede: b("Short recordings of everyday gestures, from ink to sharing.", "De courts enregistrements des gestes de tous les jours, de l’encre au partage."),
+  items: [
+    { name: "ink", caption: b("Ink — handwriting beside typed notes", "Encre — l’écriture manuscrite à côté du texte") },
+    { name: "import", caption: b("Import — a PDF dropped on the page", "Import — un PDF déposé sur la page") },
+    { name: "code", caption: b("Code — a program and its output", "Code — un programme et sa sortie") },
+    { name: "agent", caption: b("Agent — a change proposed and accepted", "Agent — une modification proposée et acceptée") },
+    { name: "study", caption: b("Study — cards from a page", "Révision — des fiches tirées d’une page") },
+    { name: "diagram", caption: b("Diagram — text turned into a drawing", "Diagramme — du texte devenu dessin") },
+    { name: "share", caption: b("Share — a link for someone else", "Partage — un lien pour quelqu’un d’autre") },
+  ] as readonly ClipContent[],
+  note: b("Every clip is a recording of the application itself, made by a script from this build.", "Chaque clip est un enregistrement de l’application elle-même, fait par un script à partir de cette version."),
+};
+
+export const LIGHTBOX_TEXTS = {
+  close: b("Close", "Fermer"),
+  prev: b("Previous", "Précédent"),
+  next: b("Next", "Suivant"),
+};
+
+export const MARQUEE_SPEED = 32;
+export const MARQUEE_GAP = 16;
+export const DRAG_THRESHOLD = 5;
+
+export const UNRUNNABLE_LANGUAGES: readonly string[] = ["python", "matlab"];
+export const UNRUNNABLE_MESSAGE =
+  "Running is disabled on this page: Python and MATLAB load a WebAssembly runtime that is tens of megabytes on first use. Create an account to run it in the app.";
+
+export const CODE_SAMPLE = [
+  "import numpy as np",
+  "import matplotlib.pyplot as plt",
+  "",
+  "t = np.linspace(0, 2 * np.pi, 200)",
+  "y = np.sin(t) * np.exp(-0.3 * t)",
+  "",
+  "plt.plot(t, y, linewidth=2)",
+  'plt.title("Damped oscillator")',
+  "plt.show()",
+].join("\n");

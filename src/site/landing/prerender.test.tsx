@@ -32,7 +32,7 @@ describe("the prerendered landing page", () => {
     expect(fr).toContain('content="https://notes.example.org/og-image-fr.png"');
     expect(fr).toContain('<link rel="stylesheet" href="/assets/LandingPage-abc.css" />');
     expect(fr.indexOf('<script src="/locale-redirect.js">')).toBeLessThan(fr.indexOf("<meta"));
-    expect(fr).toMatch(/<div id="kv-prerender"><div class="kv-landing"[\s\S]*<\/div>\n {4}<div id="root"><\/div>/);
+    expect(fr).toMatch(/<div id="kv-prerender">(<link [^>]*\/>)*<div class="kv-landing"[\s\S]*<\/div>\n {4}<div id="root"><\/div>/);
     const en = await landingDocument(SHELL, "en", "https://notes.example.org", []);
     expect(en).toContain('content="https://notes.example.org/og-image.png"');
     // "$0" in the markup must come through as written, never as a replacement pattern.

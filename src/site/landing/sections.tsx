@@ -19,6 +19,7 @@ import {
 } from "./content";
 import { useLanding, type LandingLocaleValue } from "./landingLocale";
 import { CodeDemo, MathDemo, ScreenshotStrip, ShotFigure, TableDemo, TextDemo } from "./demos";
+import { SAMPLE_CODE, SAMPLE_MATH, SAMPLE_TABLE, sampleTextBlock } from "./sampleBlocks";
 
 type S = LandingLocaleValue["s"];
 
@@ -85,9 +86,9 @@ export function CanvasSection() {
     <Section id="canvas">
       <Heading eyebrow={c.eyebrow} h2={c.h2} lede={c.lede} />
       <div className="kv-landing-demos">
-        <TextDemo label={s(c.blockLabels.text)} html={s(c.textBlockBody)} />
-        <MathDemo label={s(c.blockLabels.math)} />
-        <TableDemo label={s(c.blockLabels.table)} />
+        <TextDemo block={sampleTextBlock(s(c.textBlockBody))} height={250} label={s(c.blockLabels.text)} />
+        <MathDemo block={SAMPLE_MATH} height={250} label={s(c.blockLabels.math)} />
+        <TableDemo block={SAMPLE_TABLE} height={250} label={s(c.blockLabels.table)} />
       </div>
       <div className="kv-landing-two" style={{ marginTop: 40 }}>
         <div>
@@ -111,7 +112,7 @@ export function CodeSection({ dark }: { dark: boolean }) {
           <h3>{s(c.h3)}</h3>
           <FactList facts={c.facts} />
         </div>
-        <CodeDemo label={s(c.blockLabel)} dark={dark} />
+        <CodeDemo block={SAMPLE_CODE} dark={dark} height={470} label={s(c.blockLabel)} />
       </div>
     </Section>
   );
@@ -123,7 +124,7 @@ export function AiSection() {
   return (
     <Section id="ai">
       <Heading eyebrow={c.eyebrow} h2={c.h2} lede={c.lede} />
-      <ShotFigure shot={{ name: c.shot.name, alt: s(c.shot.alt), caption: s(c.shot.caption) }} />
+      <ShotFigure shot={{ name: c.shot.name, alt: s(c.shot.alt), caption: s(c.shot.caption) }} className="kv-landing-ai-shot" />
       <div className="kv-landing-two" style={{ marginTop: 40 }}>
         <div>
           <h3>{s(c.h3)}</h3>
