@@ -117,8 +117,8 @@ export const CANVAS_CONTENT = {
     table: b("Table block — formulas recalculate", "Bloc tableau — les formules se recalculent"),
   },
   textBlockBody: b(
-    "<h3>Damped oscillation</h3><p>The amplitude falls as <strong>e<sup>−0.3t</sup></strong>: after five seconds, less than a quarter of it is left. Double-click to edit this text.</p>",
-    "<h3>Oscillation amortie</h3><p>L’amplitude décroît comme <strong>e<sup>−0.3t</sup></strong> : au bout de cinq secondes, il en reste moins d’un quart. Double-cliquez pour modifier ce texte.</p>",
+    "<h3>Damped oscillation</h3><p>The amplitude falls as <span data-type=\"inline-math\" data-latex=\"e^{-0.3t}\"></span>: after five seconds, less than a quarter of it is left. Double-click to edit this text.</p>",
+    "<h3>Oscillation amortie</h3><p>L’amplitude décroît comme <span data-type=\"inline-math\" data-latex=\"e^{-0.3t}\"></span> : au bout de cinq secondes, il en reste moins d’un quart. Double-cliquez pour modifier ce texte.</p>",
   ),
 };
 
