@@ -3,7 +3,7 @@
 // sample blocks. The renderers come through their kinds' loaders, under a quiet block port: what
 // a visitor types stays in the page. Nothing here renders them without a window (prerendering
 // draws their frames only).
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
 import { kindOf } from "../../blocks/registry";
@@ -285,11 +285,41 @@ function useMounted(): boolean {
   return mounted;
 }
 
-export function LiveBlockFrame({ height, label, kind, children }: { height: number; label?: string; kind: string; children: ReactNode }) {
+/**
+ * The table renderer puts in the DOM only the cells the board's screen shows, measured again when
+ * the board's view changes. On this page the board is still and the page scrolls instead: while the
+ * frame is near the window, a scroll hands the read store a fresh view so the cells are measured.
+ */
+function useScrollMeasure(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let frame = 0;
+    const nudge = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const box = element.getBoundingClientRect();
+        if (box.bottom < -200 || box.top > window.innerHeight + 200) return;
+        portOf().state.setState({ viewport: { x: 0, y: 0, scale: 1 } });
+      });
+    };
+    document.addEventListener("scroll", nudge, { capture: true, passive: true });
+    window.addEventListener("resize", nudge);
+    nudge();
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener("scroll", nudge, { capture: true });
+      window.removeEventListener("resize", nudge);
+    };
+  }, [ref]);
+}
+
+export function LiveBlockFrame({ height, label, kind, children, frameRef }: { height: number; label?: string; kind: string; children: ReactNode; frameRef?: RefObject<HTMLDivElement | null> }) {
   const mounted = useMounted();
   return (
     <figure className="kv-landing-demo" data-demo={kind}>
-      <div className="kv-landing-demo-frame" style={{ height }}>
+      <div className="kv-landing-demo-frame" style={{ height }} ref={frameRef}>
         {mounted && (
           <BlockPortContext.Provider value={portOf()}>
             <Suspense fallback={null}>{children}</Suspense>
@@ -332,8 +362,10 @@ export function MathDemo({ block, height = 110, label }: { block: MathBlock; hei
 
 export function TableDemo({ block, height, label }: { block: TableBlock; height?: number; label?: string }) {
   const [copy, setCopy] = useState(block);
+  const frame = useRef<HTMLDivElement>(null);
+  useScrollMeasure(frame);
   return (
-    <LiveBlockFrame height={height ?? copy.height + 24} label={label} kind="table">
+    <LiveBlockFrame height={height ?? copy.height + 24} label={label} kind="table" frameRef={frame}>
       <TableRenderer block={copy} getScale={ONE} isSelected={false} tool="select" onUpdate={(partial: Partial<TableBlock>) => setCopy((current) => ({ ...current, ...partial }))} onPointerDown={NOTHING} />
     </LiveBlockFrame>
   );
