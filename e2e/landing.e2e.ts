@@ -126,7 +126,9 @@ describe("the landing page", () => {
     await page.locator(LIVE).waitFor();
     const header = page.locator(`${LIVE} header`);
     await header.getByRole("link", { name: "Pricing" }).click();
-    await expect.poll(() => page.locator(`${LIVE} #pricing`).boundingBox().then((box) => Math.round(box?.y ?? -1))).toBeLessThan(80);
+    // Smoothly scrolled to the top of the window, below the sticky header.
+    await expect.poll(() => page.locator(`${LIVE} #pricing`).boundingBox().then((box) => Math.round(box?.y ?? -1)), { timeout: 10000 }).toBeLessThan(160);
+    expect(await page.evaluate(() => document.querySelector('[data-kv="signed-out-layer"]')!.scrollTop)).toBeGreaterThan(2000);
     expect(new URL(page.url()).hash).toBe("");
 
     await page.locator(`${LIVE} footer`).getByRole("link", { name: "Terms of Service" }).click();

@@ -8,45 +8,26 @@
 // `cwebp` (package "webp") and `ffmpeg` (package "ffmpeg"). Nothing is fetched from outside: every
 // request off the loopback origin is refused. Run again whenever the application's look changes:
 // `node scripts/make-landing-media.mjs`, then commit public/landing/.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { findChromium, onPath, root, startServer } from "./siteServer.mjs";
 
-const root = join(import.meta.dirname, "..");
 const OUT = join(root, "public", "landing");
 const SHOT = { width: 1600, height: 1000 };
 const CLIP = { width: 800, height: 500 };
 const FPS = 10;
 const CLIP_FRAMES = 30;
 
-function onPath(names) {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) for (const name of names) if (existsSync(join(dir, name))) return join(dir, name);
-  return null;
-}
-
 function tools() {
-  const browser = process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : onPath(["chromium", "chromium-browser"]);
+  const browser = findChromium();
   const cwebp = onPath(["cwebp"]);
   const ffmpeg = onPath(["ffmpeg"]);
   const missing = [!browser && "chromium", !cwebp && "webp", !ffmpeg && "ffmpeg"].filter(Boolean);
   if (missing.length) throw new Error(`Missing tools: install the Debian packages ${missing.join(", ")} (apt-get install ${missing.join(" ")})`);
   return { browser, cwebp, ffmpeg };
-}
-
-function startServer(dataDir) {
-  const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/main.ts", "--port", "0", "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "inherit"], detached: true });
-  const url = new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += String(d);
-      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { url, stop: () => process.kill(-child.pid, "SIGTERM") };
 }
 
 const webp = (cwebp, from, to, quality) => execFileSync(cwebp, ["-quiet", "-q", String(quality), "-m", "6", from, "-o", to]);

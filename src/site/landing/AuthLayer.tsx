@@ -2,7 +2,7 @@
 // prerendered. It asks the server once per opening whether sign-up can offer an e-mail address.
 import { useEffect, useState } from "react";
 import { AuthDialog, type AuthDialogProps } from "../../accounts/SignInDialog";
-import { fetchServerSendsMail } from "../../accounts/serverMail";
+import { fetchServerSendsMail } from "../../accounts";
 
 export default function AuthLayer(props: Omit<AuthDialogProps, "sendsMail">) {
   const [mail, setMail] = useState<boolean | null>(null);

@@ -6,7 +6,7 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
-import { kindOf } from "../../blocks/registry";
+import { kindOf } from "../../blocks";
 import type { BlockArrayKey, CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import { LIGHTBOX_TEXTS, UNRUNNABLE_LANGUAGES, UNRUNNABLE_MESSAGE, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
 import { useLanding } from "./landingLocale";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kindOf } from "../../blocks/registry";
+import { kindOf } from "../../blocks";
 import { useInView, useLightbox, useMarquee, wrapOffset } from "./motion";
 import { SAMPLE_CODE, SAMPLE_MATH, SAMPLE_TABLE, sampleTextBlock } from "./sampleBlocks";
 import { CANVAS_CONTENT } from "./content";
