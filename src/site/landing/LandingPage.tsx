@@ -8,7 +8,7 @@ import { ProductLogo } from "../../app/ProductLogo";
 import { localizedPath, writeStoredLocale } from "../../app/i18n";
 import type { SsoRefusal } from "../../organisations";
 import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLocale } from "./content";
-import { LandingLocaleContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
+import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
 import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
 import { UsageSection } from "./demos";
 import { takeOverPrerenderedCopy } from "./prerenderedCopy";
@@ -74,6 +74,7 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
 
   return (
     <LandingLocaleContext.Provider value={value}>
+      <LandingThemeContext.Provider value={darkTheme}>
       <LandingBody onSignup={onSignup} onLogin={onOpenLogin} onNavigate={onNavigate} dark={darkTheme} onToggleTheme={onToggleTheme} onLanguage={onLanguage} accent={accent} />
       {authOpen && (
         <div className="kv-landing-auth" data-kv="landing-auth" onClick={(event) => event.target === event.currentTarget && setAuthOpen(false)}>
@@ -94,6 +95,7 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
           </Suspense>
         </div>
       )}
+      </LandingThemeContext.Provider>
     </LandingLocaleContext.Provider>
   );
 }

@@ -3,13 +3,13 @@
 // sample blocks. The renderers come through their kinds' loaders, under a quiet block port: what
 // a visitor types stays in the page. Nothing here renders them without a window (prerendering
 // draws their frames only).
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
+import { Suspense, lazy, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
 import { kindOf } from "../../blocks";
 import type { BlockArrayKey, CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import { LIGHTBOX_TEXTS, UNRUNNABLE_LANGUAGES, UNRUNNABLE_MESSAGE, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
-import { useLanding } from "./landingLocale";
+import { LandingThemeContext, useLanding } from "./landingLocale";
 import { useInView, useLightbox, useMarquee } from "./motion";
 
 export interface LocalShot {
@@ -90,6 +90,9 @@ export function Lightbox({ caption, index, count, onClose, onStep, children }: {
 // ---- Screenshots --------------------------------------------------------------------------
 
 export function ShotImage({ shot, priority = false }: { shot: LocalShot; priority?: boolean }) {
+  // The other theme's variant stays hidden, and a hidden lazy image is not fetched.
+  const dark = useContext(LandingThemeContext);
+  const current: Theme = dark ? "dark" : "light";
   return (
     <>
       {THEMES.map((theme) => (
@@ -102,7 +105,7 @@ export function ShotImage({ shot, priority = false }: { shot: LocalShot; priorit
           height={1000}
           draggable={false}
           decoding="async"
-          loading={priority ? "eager" : "lazy"}
+          loading={priority && theme === current ? "eager" : "lazy"}
         />
       ))}
     </>

@@ -25,3 +25,6 @@ export function useLanding(): LandingLocaleValue {
 export function isBrowserClick(event: { metaKey: boolean; ctrlKey: boolean; shiftKey: boolean; button: number }): boolean {
   return event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0;
 }
+
+/** The theme in force: only its variant of a screenshot is fetched eagerly. */
+export const LandingThemeContext = createContext(false);
