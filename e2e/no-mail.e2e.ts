@@ -56,10 +56,10 @@ describe("sign-up on a server without mail", () => {
     try {
       const { page, errors } = await openPage(rig.browser, DEVICE);
       await page.goto(withMail.url + "/");
-      await showSignInDialog(page);
-      // The field shows before the server has answered too: look once the answer is in.
+      // The field shows before the server has answered too: look once the answer is in (the
+      // question is asked as the dialog opens).
       const health = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/health");
-      await page.reload();
+      await showSignInDialog(page);
       expect(await (await health).json()).toEqual({ ok: true, mail: true });
       await page.getByRole("button", { name: "Create one" }).click();
       await page.getByLabel(/^Email/).waitFor();
