@@ -171,10 +171,13 @@ export function ShotFigure({ shot, className, priority = false }: { shot: LocalS
 
 export function ClipVideo({ clip, theme, play, full = false }: { clip: LocalClip; theme: Theme; play: boolean; full?: boolean }) {
   const ref = useRef<HTMLVideoElement>(null);
+  // The other theme's variant is hidden: decoding it would only cost frames.
+  const shown = useContext(LandingThemeContext) === (theme === "dark");
+  const playing = play && shown;
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
-    if (play) {
+    if (playing) {
       try {
         void video.play?.()?.catch(() => {});
       } catch {
@@ -183,7 +186,7 @@ export function ClipVideo({ clip, theme, play, full = false }: { clip: LocalClip
     } else {
       video.pause?.();
     }
-  }, [play]);
+  }, [playing]);
   return (
     <video
       ref={ref}
