@@ -13,6 +13,7 @@ import { engineManifest } from "./scripts/engineManifest";
 import { precompress } from "./scripts/precompress";
 import { bridgePackage } from "./scripts/bridgePackage";
 import { publicSite } from "./scripts/publicSite";
+import { landingPrerender } from "./scripts/landingPrerender";
 import { shippedComponentsDefine } from "./scripts/shippedComponents";
 
 // Browser tests build extra harness pages from e2e/pages/ (never part of the application's own build).
@@ -67,7 +68,7 @@ function vendorChunk(id: string): string | undefined {
 export default defineConfig({
   // Sequential closing hooks run in this order: the manifest lists every engine file once all are in
   // place, and the compressed copies are written last, of the final files.
-  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), bridgePackage(), precompress()],
+  plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), landingPrerender(import.meta.dirname), bridgePackage(), precompress()],
   define: { ...buildStampDefines(), ...shippedComponentsDefine(import.meta.dirname) },
   build: {
     outDir: "dist",

@@ -102,7 +102,7 @@ export async function run(args: string[]): Promise<void> {
     const notebook: Load[] = [];
     for (let r = 0; r < runs; r++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      signIn.push(await measure(context, server.url, '[data-kv="auth-dialog"]'));
+      signIn.push(await measure(context, server.url, '#root [data-kv="landing"]'));
       // A signed-in device, then the notebook from an empty cache (its stored session opens it).
       const setup = await context.newPage();
       await setup.goto(server.url);

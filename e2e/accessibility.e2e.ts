@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { violations } from "./axeSteps";
-import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 import { row, waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
@@ -92,11 +92,18 @@ describe("accessibility", () => {
   it("has no serious or critical violation on the screens a user meets, in both themes", async () => {
     const { page, errors } = await openPage(rig.browser, DEVICE);
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    // The landing page with its sign-in dialog over it; the theme is switched on the page itself.
+    const dialog = page.locator('[data-kv="auth-dialog"]');
+    await showSignInDialog(page);
     const found = await violations(page, "sign-in light");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Switch to dark theme" }).click();
     await page.getByRole("button", { name: "Switch to light theme" }).waitFor();
+    await showSignInDialog(page);
     found.push(...(await violations(page, "sign-in dark")));
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Switch to light theme" }).click();
 
     await submitSignUp(page, `axe${Date.now()}`);

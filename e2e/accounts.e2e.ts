@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { signOutThroughMenu, skipOnboarding } from "./signUp";
+import { signOutThroughMenu, skipOnboarding, showSignInDialog } from "./signUp";
 import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();
@@ -29,7 +29,7 @@ async function seen(page: Page): Promise<boolean> {
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto(rig.server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
 }
 
 async function fillLogIn(page: Page, username: string, password: string, stay = true): Promise<void> {
@@ -159,7 +159,7 @@ describe("accounts in the browser", () => {
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
     page.on("dialog", (dialog) => void dialog.accept());
     await signOutFrom(page);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     expect(await countNodes(page)).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => document.cookie)).not.toContain("korvane_user=");
 
@@ -172,7 +172,7 @@ describe("accounts in the browser", () => {
     const { context } = await signUp("bob", false);
     const tab = await context.newPage();
     await tab.goto(rig.server.url + "/");
-    await tab.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(tab);
     expect(await tab.locator('[data-kv="notebook"]').count()).toBe(0);
     await context.close();
   });
@@ -232,7 +232,7 @@ describe("accounts in the browser", () => {
     const olderPage = older.pages()[0];
     olderPage.on("dialog", (dialog) => void dialog.accept());
     await signOutFrom(olderPage);
-    await olderPage.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(olderPage);
 
     const { page: first } = await openPage(rig.browser, { locale: "en-US" });
     const context = first.context();
@@ -304,12 +304,12 @@ describe("accounts in the browser", () => {
   it("a sync the server refuses ends the session: the sign-in screen shows the message once", async () => {
     const { page, context } = await signUp("dave");
     await page.route("**/api/sync/**", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"Invalid credentials"}' }));
-    await page.locator('[data-kv="auth-dialog"]').waitFor({ timeout: 30000 });
+    await showSignInDialog(page, { timeout: 30000 });
     expect(await alertText(page)).toBe("Session expired. Please log in again.");
     expect(await page.evaluate(() => document.cookie)).not.toContain("korvane_user=");
     await page.unrouteAll();
     await page.reload();
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     expect(await page.locator('[data-kv="auth-dialog"] [role="alert"]').count()).toBe(0);
     // The password opens it again.
     await fillLogIn(page, "dave", PASSWORD);

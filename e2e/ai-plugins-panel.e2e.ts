@@ -9,7 +9,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { useStandInModel } from "./aiSteps";
 import { openSettings } from "./settingsSteps";
-import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { acceptRecoveryCode, showSignInDialog, submitSignUp } from "./signUp";
 import { addTextThroughBoard, logInWithPassword, setSettings, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -188,10 +188,7 @@ describe("AI & Plugins panel", () => {
     await section(page, "Danger Zone");
     await window_(page).getByRole("button", { name: "Clear", exact: true }).click();
     await window_(page).getByRole("button", { name: "Confirm" }).click();
-    await page
-      .locator('[data-kv="auth-dialog"]')
-      .waitFor({ timeout: 30000 })
-      .catch(async (error: Error) => {
+    await showSignInDialog(page, { timeout: 30000 }).catch(async (error: Error) => {
         throw new Error(`${error.message}\npanel: ${await window_(page).innerText().catch(() => "")}\nunsynced: ${await page.evaluate(() => window.kvStorage.unsyncedChangeCount())}`);
       });
 

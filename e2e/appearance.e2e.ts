@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, chooseFrench, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -30,13 +30,17 @@ describe("appearance in the browser", () => {
     const { page } = await openPage(rig.browser, { locale: "en-US" });
     await page.goto(rig.server.url + "/");
     const dialog = page.locator('[data-kv="auth-dialog"]');
-    await dialog.waitFor();
+    await showSignInDialog(page);
     expect(await pageColours(page)).toEqual({ background: LIGHT.page, color: LIGHT.text });
     expect((await colours(dialog)).background).toBe(LIGHT.surface);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
 
+    // The landing page's theme button, under the dialog's layer.
     await page.getByRole("button", { name: "Switch to dark theme" }).click();
     await page.getByRole("button", { name: "Switch to light theme" }).waitFor();
     expect(await pageColours(page)).toEqual({ background: DARK.page, color: DARK.text });
+    await showSignInDialog(page);
     expect(await colours(dialog)).toEqual({ background: DARK.surface, color: DARK.text });
 
     await submitSignUp(page, "dana-dark");
@@ -89,9 +93,10 @@ describe("appearance in the browser", () => {
 
     const { page } = await openPage(rig.browser, { locale: "en-US" });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.locator('#root [data-kv="landing"]').waitFor();
     expect(await htmlLang(page)).toBe("en");
-    await page.getByRole("button", { name: "Français" }).click();
+    await chooseFrench(page);
+    await showSignInDialog(page);
     await page.getByRole("heading", { name: "Se connecter" }).waitFor();
     expect(await htmlLang(page)).toBe("fr");
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { pastePng, showDefaultView, solidPng, waitForBoard, waitLoaded } from "./notebookSteps";
-import { acceptRecoveryCode, signOutThroughMenu, submitSignUp } from "./signUp";
+import { acceptRecoveryCode, signOutThroughMenu, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, permissions: ["clipboard-read", "clipboard-write"], acceptDownloads: true };
@@ -139,7 +139,7 @@ describe("board chrome in the whole application", () => {
     await page.locator('[data-kv="popover-backdrop"]').click({ position: { x: 5, y: 5 } });
     page.on("dialog", (confirm) => void confirm.accept());
     await signOutThroughMenu(page);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     expect(errors).toEqual([]);
     await page.context().close();
   });

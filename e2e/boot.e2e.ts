@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, signOutThroughMenu, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, signOutThroughMenu, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -56,7 +56,7 @@ async function deviceWithAccount(username: string, arrange?: (page: Page) => Pro
   if (arrange) await arrange(page);
   page.on("dialog", (confirm) => void confirm.accept());
   await signOutThroughMenu(page);
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   return page;
 }
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 import { addBlockThroughBoard, waitForBoard, waitLoaded } from "./notebookSteps";
 import { FEATURE_CATALOG } from "../src/app/features";
 import { waitUntil } from "./blockSteps";
@@ -33,7 +33,7 @@ async function secondDevice(username: string, databaseId: string, options: Param
   const device = await openPage(rig.browser, options);
   const page = device.page;
   await page.goto(rig.server.url + NOTEBOOK);
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Log in" }).last().click();

@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { TEST_PASSWORD, skipOnboarding, signUpInFrench, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, chooseFrench, showSignInDialog, skipOnboarding, signUpInFrench, submitSignUp } from "./signUp";
 import { row, waitForBoard } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -175,8 +175,8 @@ describe("the debug overlay", () => {
     // On a phone, the same account: the setting came with it; the panel fits and answers taps.
     const phone = await openPage(rig.browser, { locale: "fr-FR", viewport: { width: 400, height: 800 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
     await phone.page.goto(rig.server.url + "/");
-    await phone.page.locator('[data-kv="auth-dialog"]').waitFor();
-    await phone.page.getByRole("button", { name: "Français" }).click();
+    await chooseFrench(phone.page);
+    await showSignInDialog(phone.page);
     await phone.page.getByLabel("Pseudonyme").fill(username);
     await phone.page.getByLabel("Mot de passe", { exact: true }).fill(TEST_PASSWORD);
     await phone.page.getByRole("button", { name: "Se connecter" }).last().click();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { row, waitForBoard, waitSynced } from "./notebookSteps";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -135,7 +135,7 @@ describe("the debug recorder in the running application", () => {
   it("keeps none of the known secrets of key-service, sign-on and console traffic, and hands a stream over before it ends", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US" });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     const result = await page.evaluate(
       async ({ known, origin }) => {
         const debug = (window as unknown as DebugWindow).__debug;

@@ -7,6 +7,7 @@ import type { Page, Response } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
+import { showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -26,7 +27,7 @@ describe("first load", () => {
     const { page, errors } = await openPage(rig.browser);
     const scripts = scriptsOf(page);
     const document = await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.waitForLoadState("networkidle");
 
     expect(document!.headers()["content-encoding"]).toBe("br");

@@ -8,7 +8,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD } from "./signUp";
+import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 
@@ -47,10 +47,11 @@ describe("the notebook by keyboard alone", () => {
   it("signs up, makes and opens pages, places and types a block, opens and leaves the windows, and signs out", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(rig.server.url + "/");
-    const auth = page.locator('[data-kv="auth-dialog"]');
-    await auth.waitFor();
-    await tabTo(page, 'button:text-is("Create one")');
+    // The landing page's "Get started" opens the dialog in sign-up mode.
+    await page.locator('#root [data-kv="landing"]').waitFor();
+    await tabTo(page, "#root .kv-landing-header .kv-primary");
     await page.keyboard.press("Enter");
+    await page.locator('[data-kv="auth-dialog"]').waitFor();
     await tabTo(page, 'input[autocomplete="username"]');
     await page.keyboard.type(`keys${Date.now()}`);
     await tabTo(page, 'input[type="password"]');
@@ -161,7 +162,7 @@ describe("the notebook by keyboard alone", () => {
     await page.keyboard.press("End");
     expect(await focused(page)).toMatch(/\|Logout$/);
     await page.keyboard.press("Enter");
-    await auth.waitFor({ timeout: 30000 });
+    await page.locator('#root [data-kv="landing"]').waitFor({ timeout: 30000 });
     expect(errors.filter((line) => !line.includes("the server responded with a status of 401"))).toEqual([]);
     await page.context().close();
   });
@@ -169,7 +170,7 @@ describe("the notebook by keyboard alone", () => {
   it("the recovery request opens from the sign-in form with the focus in it, and Escape closes it and gives the focus back", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     const opener = 'button:text-is("Forgot password?")';
     await tabTo(page, opener);
     await page.keyboard.press("Enter");

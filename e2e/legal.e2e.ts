@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPage, useServerAndBrowser } from "./harness";
-import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 const TOKEN = "5e".repeat(32);
@@ -111,7 +111,7 @@ describe("the locale redirect", () => {
 
 describe("the legal pages from the sign-up form", () => {
   async function follow(page: Page, link: string, heading: string, text: RegExp) {
-    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("link", { name: link }).click()]);
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.locator('[data-kv="auth-dialog"]').getByRole("link", { name: link }).click()]);
     await tab.getByRole("heading", { level: 1, name: heading }).waitFor();
     expect(await tab.locator('[data-kv="legal-page"]').innerText()).toMatch(text);
     return tab;
@@ -120,7 +120,7 @@ describe("the legal pages from the sign-up form", () => {
   it("opens the terms and the privacy policy in new tabs, both back buttons going home, then signs up", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1024, height: 768 } });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByRole("button", { name: "Create one" }).click();
     const terms = await follow(page, "Terms of Service", "Terms of Service", /Acceptable use/);
     expect(new URL(terms.url()).pathname).toBe("/terms/");
@@ -128,7 +128,7 @@ describe("the legal pages from the sign-up form", () => {
     for (const name of ["Back to home", "Return to the home page"]) {
       await terms.getByRole("button", { name }).click();
       await terms.waitForURL((url) => url.pathname === "/");
-      await terms.locator('[data-kv="auth-dialog"]').waitFor();
+      await showSignInDialog(terms);
       await terms.goto(rig.server.url + "/terms");
       await terms.getByRole("heading", { level: 1, name: "Terms of Service" }).waitFor();
     }
@@ -145,7 +145,7 @@ describe("the legal pages from the sign-up form", () => {
   it("under /fr shows the sign-up's links and their pages in French", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1024, height: 768 } });
     await page.goto(rig.server.url + "/fr/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByRole("button", { name: "En créer un" }).click();
     const terms = await follow(page, "conditions d’utilisation", "Conditions d'utilisation", /Usage acceptable/);
     expect(new URL(terms.url()).pathname).toBe("/fr/terms/");

@@ -4,7 +4,7 @@
 // stays clean. On a server with mail the address is offered as before.
 import { describe, expect, it } from "vitest";
 import { openPage, startServer, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, showSignInDialog } from "./signUp";
 import { waitForBoard } from "./notebookSteps";
 
 // An empty outbox setting leaves the server without any mail transport.
@@ -19,7 +19,7 @@ describe("sign-up on a server without mail", () => {
       if (new URL(r.url()).pathname === "/api/account/email") addressCalls.push(r.method());
     });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByRole("button", { name: "Create one" }).click();
     const note = page.locator('[data-kv="no-mail-note"]');
     await note.waitFor();
@@ -41,7 +41,7 @@ describe("sign-up on a server without mail", () => {
   it("says it in French on the French path", async () => {
     const { page, errors } = await openPage(rig.browser, { ...DEVICE, locale: "fr-FR" });
     await page.goto(rig.server.url + "/fr/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByRole("button", { name: "En créer un" }).click();
     const note = page.locator('[data-kv="no-mail-note"]');
     await note.waitFor();
@@ -56,10 +56,10 @@ describe("sign-up on a server without mail", () => {
     try {
       const { page, errors } = await openPage(rig.browser, DEVICE);
       await page.goto(withMail.url + "/");
-      await page.locator('[data-kv="auth-dialog"]').waitFor();
-      // The field shows before the server has answered too: look once the answer is in.
+      // The field shows before the server has answered too: look once the answer is in (the
+      // question is asked as the dialog opens).
       const health = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/health");
-      await page.reload();
+      await showSignInDialog(page);
       expect(await (await health).json()).toEqual({ ok: true, mail: true });
       await page.getByRole("button", { name: "Create one" }).click();
       await page.getByLabel(/^Email/).waitFor();

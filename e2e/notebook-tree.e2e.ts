@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 import { rename, row, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -92,7 +92,7 @@ describe("the notebook tree through the whole app", () => {
     // A second device: a fresh profile that signs in with the password.
     const { page: other, errors: otherErrors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
     await other.goto(rig.server.url + "/");
-    await other.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(other);
     await other.getByLabel("Username").fill(username);
     await other.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await other.getByRole("button", { name: "Log in" }).last().click();

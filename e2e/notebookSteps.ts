@@ -5,7 +5,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { waitUntil } from "./blockSteps";
 import { openPage } from "./harness";
-import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
+import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 
 export type Device = { page: Page; errors: string[] };
 
@@ -31,7 +31,7 @@ export async function signInDevice(browser: Browser, origin: string, username: s
 
 /** Logs in through the sign-in dialog the page shows. */
 export async function logInWithPassword(page: Page, username: string): Promise<void> {
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Log in" }).last().click();
@@ -299,7 +299,7 @@ export async function signUpElsewhere(browser: Browser, origin: string, username
 /** Signs in on `page` (the application's page) with the page of that name open. */
 export async function signInToPage(page: Page, origin: string, username: string, name = "Untitled Page"): Promise<void> {
   await page.goto(origin + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Log in" }).last().click();

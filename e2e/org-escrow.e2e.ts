@@ -16,6 +16,7 @@ import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/k
 import { launchBrowser, openPage } from "./harness";
 import { openSettings } from "./settingsSteps";
 import { logInWithPassword, signUpDevice, waitForBoard } from "./notebookSteps";
+import { showSignInDialog } from "./signUp";
 
 const MEMBER = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
 let dataDir: string;
@@ -114,7 +115,7 @@ describe("organisation key escrow", () => {
 
     const fresh = await openPage(browser, { locale: "en-US" });
     await openHarness(fresh.page);
-    await fresh.page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(fresh.page);
     // No account key here yet: the probe does not open.
     expect(await fresh.page.evaluate((p) => window.kvOrg.open(p).then(() => "opened", () => "refused"), probe)).toBe("refused");
     await providerLogin(fresh.page);

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser({
   prepare: (dataDir) => {
@@ -36,7 +37,7 @@ describe("organisation lookup", () => {
       if (r.url().includes("/api/sso/discover")) asked.push({ url: r.url().slice(rig.server.url.length), at: Date.now() });
     });
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByLabel("Stay signed in").uncheck();
     await page.getByRole("button", { name: "Sign in through my organisation" }).click();
     const field = page.getByLabel("Work address or organisation name");

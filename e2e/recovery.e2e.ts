@@ -7,7 +7,7 @@ import { linkToken, readOutbox, type OutboxMessage } from "../server/testing/out
 import { openPage, outboxOf, useServerAndBrowser } from "./harness";
 import { rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
-import { signOutThroughMenu, skipOnboarding, submitSignUp, TEST_PASSWORD } from "./signUp";
+import { signOutThroughMenu, skipOnboarding, submitSignUp, TEST_PASSWORD, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
 const NEW_PASSWORD = "a brand new passphrase";
@@ -63,14 +63,14 @@ const mailCount = () => readOutbox(outboxOf(rig.server)).length;
 
 async function openForgotPassword(page: Page): Promise<void> {
   await page.goto(rig.server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByRole("button", { name: "Forgot password?" }).click();
   await page.locator('[data-kv="recovery-request-dialog"]').waitFor();
 }
 
 /** Signs in on the dialog in front and waits for the notebook with the earlier note in its tree (the page last open). */
 async function signInAndSeeNote(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Log in" }).last().click();
@@ -113,14 +113,14 @@ describe("account recovery", () => {
     await waitSynced(page);
     page.on("dialog", (confirm) => void confirm.accept());
     await signOutThroughMenu(page);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     // The device still holds the salt of the sign-up; the recovery draws a new one.
     const refused: string[] = [];
     page.on("response", (r) => {
       if (r.status() === 401) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`);
     });
     await recoverByCode(page, "tess", code);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByLabel("Username").fill("tess");
     await page.getByLabel("Password", { exact: true }).fill(NEW_PASSWORD);
     await page.getByRole("button", { name: "Log in" }).last().click();
@@ -226,7 +226,7 @@ describe("account recovery", () => {
     await page.getByText("Ce lien de confirmation n’est plus valable.").waitFor();
 
     await page.goto(`${rig.server.url}/fr/`);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(page);
     await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
     const dialog = page.locator('[data-kv="recovery-request-dialog"]');
     await dialog.getByText("Récupérez votre compte").waitFor();

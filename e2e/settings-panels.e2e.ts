@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { TEST_PASSWORD } from "./signUp";
+import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 import { signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -125,7 +125,7 @@ describe("settings panels", () => {
     const fresh = await rig.browser.newContext();
     const other = await fresh.newPage();
     await other.goto(rig.server.url + "/");
-    await other.locator('[data-kv="auth-dialog"]').waitFor();
+    await showSignInDialog(other);
     const logIn = async (password: string) => {
       await other.getByLabel("Username").fill("omar-password");
       await other.getByLabel("Password", { exact: true }).fill(password);
@@ -140,7 +140,7 @@ describe("settings panels", () => {
     await section(page, "Danger Zone");
     await window_(page).getByRole("button", { name: "Clear", exact: true }).click();
     await window_(page).getByRole("button", { name: "Confirm" }).click();
-    await page.locator('[data-kv="auth-dialog"]').waitFor({ timeout: 30000 });
+    await showSignInDialog(page, { timeout: 30000 });
     expect(errors.filter((line) => !/401|Unauthorized/.test(line))).toEqual([]);
     await page.context().close();
   });

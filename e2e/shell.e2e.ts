@@ -63,7 +63,7 @@ async function cardText(options: BrowserContextOptions, path: string): Promise<s
 describe("the shell in the browser", () => {
   it("builds every lazily loaded panel as a module of its own", () => {
     const files = readdirSync(join(process.cwd(), "dist", "assets"));
-    for (const name of [...LAZY_PANEL_NAMES, "PackagedSignIn"]) {
+    for (const name of [...LAZY_PANEL_NAMES, "PackagedSignIn", "LandingPage"]) {
       expect(files.filter((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f)), name).toHaveLength(1);
     }
   });
@@ -72,7 +72,7 @@ describe("the shell in the browser", () => {
     const { page, errors } = await openPage(rig.browser);
     await watchForLoader(page);
     await page.goto(rig.server.url + "/");
-    await page.locator('[data-kv="signed-out"]').waitFor();
+    await page.locator('#root [data-kv="landing"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __kvSeen: { loader: boolean } }).__kvSeen.loader)).toBe(true);
     expect(await page.locator('[data-kv="full-screen-loader"]').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -3,9 +3,38 @@ import type { Page } from "playwright-core";
 
 export const TEST_PASSWORD = "correct horse battery";
 
-/** Opens sign-up in the dialog already shown, fills it with the terms ticked, and submits. */
+// The live landing page (the prerendered copy beside the root is never clicked).
+const LIVE_LANDING = '#root [data-kv="landing"]';
+
+/**
+ * Shows the sign-in dialog of the signed-out view: the landing page's "Log in" (the hero's, which
+ * every width keeps) opens it; a view already showing it is left as it is.
+ */
+export async function showSignInDialog(page: Page, { timeout = 30000 }: { timeout?: number } = {}): Promise<void> {
+  const dialog = page.locator('[data-kv="auth-dialog"]');
+  const heroLogin = page.locator(`${LIVE_LANDING} .kv-landing-hero .kv-landing-cta button`).nth(1);
+  await dialog.or(heroLogin).first().waitFor({ timeout });
+  if (!(await dialog.isVisible())) await heroLogin.click();
+  await dialog.waitFor();
+}
+
+/** Chooses French in the landing page's language menu (or the packaged screen's switch). */
+export async function chooseFrench(page: Page): Promise<void> {
+  const globe = page.locator(`${LIVE_LANDING} button[aria-haspopup="menu"]`);
+  const packaged = page.getByRole("button", { name: "Français" });
+  await globe.or(packaged).first().waitFor({ timeout: 30000 });
+  if (await globe.isVisible()) {
+    await globe.click();
+    await page.locator(`${LIVE_LANDING} [role="menuitem"][lang="fr"]`).click();
+    await page.waitForURL(/\/fr\/$/);
+  } else {
+    await packaged.click();
+  }
+}
+
+/** Opens sign-up in the sign-in dialog, fills it with the terms ticked, and submits. */
 export async function submitSignUp(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByRole("button", { name: "Create one" }).click();
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(password);
@@ -37,10 +66,10 @@ export async function skipOnboarding(page: Page): Promise<void> {
   await page.locator('[data-kv="onboarding"]').waitFor({ state: "detached" });
 }
 
-/** Switches the sign-in dialog to French, signs up in it, and confirms the recovery code (in French). */
+/** Switches the signed-out view to French, signs up in it, and confirms the recovery code (in French). */
 export async function signUpInFrench(page: Page, username: string, password = TEST_PASSWORD): Promise<void> {
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
-  await page.getByRole("button", { name: "Français" }).click();
+  await chooseFrench(page);
+  await showSignInDialog(page);
   await page.getByRole("button", { name: "En créer un" }).click();
   await page.getByLabel("Pseudonyme").fill(username);
   await page.getByLabel("Mot de passe", { exact: true }).fill(password);

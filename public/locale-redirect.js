@@ -3,6 +3,13 @@
 // served as it is, so it cannot import the module that owns the key and spells it out (a test holds
 // the two equal). It decides on the stored choice alone, never on the browser's language.
 (function () {
+  // A device where an account is signed in: the prerendered landing page stays hidden until the
+  // application has decided what to show ("korvane.hasSession" holds no secret).
+  try {
+    if (window.localStorage.getItem("korvane.hasSession")) document.documentElement.className += " kv-has-session";
+  } catch (e) {
+    // Storage refused: nothing to hide by.
+  }
   // The Android shell's fixed host name; set it where that shell is built (see src/site/README.md).
   // The packaged shells serve no "/fr" addresses, and a changed origin would lose their local data.
   var ANDROID_HOST = "app.korvane.invalid";

@@ -3,34 +3,16 @@
 // current build ("dist", from `npx vite build`) on a loopback port with a throwaway data directory,
 // and takes a 1200×630 screenshot of each address in Debian's chromium (CHROMIUM_PATH or PATH).
 // Run again whenever the home page changes: `node scripts/make-og-images.mjs`.
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-
-const root = join(import.meta.dirname, "..");
+import { findChromium as chromiumOnPath, root, startServer } from "./siteServer.mjs";
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function startServer(dataDir) {
-  const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/main.ts", "--port", "0", "--data", dataDir], { cwd: root, stdio: ["ignore", "pipe", "inherit"], detached: true });
-  const url = new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += String(d);
-      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { url, stop: () => process.kill(-child.pid, "SIGTERM") };
+  const found = chromiumOnPath();
+  if (!found) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
 }
 
 if (!existsSync(join(root, "dist", "index.html"))) throw new Error("Build first: npx vite build");
@@ -43,7 +25,8 @@ try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 630 }, deviceScaleFactor: 1, locale, serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(origin + path);
-    await page.locator('[data-kv="auth-dialog"]').waitFor();
+    await page.locator('#root [data-kv="landing"]').waitFor();
+    await page.locator("#kv-prerender").waitFor({ state: "detached" });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(root, "public", file) });
     await context.close();

@@ -74,3 +74,39 @@ describe("installers without a downloads folder", () => {
     expect(await res.text()).not.toContain(INDEX_HTML);
   });
 });
+
+describe("the prerendered home page", () => {
+  let t: TestServer;
+  const EN = "<!doctype html><title>landing en</title>";
+  const FR = "<!doctype html><title>landing fr</title>";
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("answers only the home addresses with it, and the bare page until the build made it", async () => {
+    const page = async (path: string) => {
+      const res = await fetch(`${t.url}${path}`);
+      expect([res.status, res.headers.get("content-type"), res.headers.get("cache-control")], path).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
+      return res.text();
+    };
+    expect(await page("/")).toBe(INDEX_HTML);
+    mkdirSync(join(t.staticDir, "landing", "fr"), { recursive: true });
+    writeFileSync(join(t.staticDir, "landing", "index.html"), EN);
+    writeFileSync(join(t.staticDir, "landing", "fr", "index.html"), FR);
+    const cases: [string, string][] = [
+      ["/", EN],
+      ["/?ref=x", EN],
+      ["/fr", FR],
+      ["/fr/", FR],
+      ["/fr/privacy/", INDEX_HTML],
+      ["/privacy/", INDEX_HTML],
+      ["/p/" + "ab".repeat(16), INDEX_HTML],
+      ["/s/token", INDEX_HTML],
+      ["/french", INDEX_HTML],
+    ];
+    for (const [path, body] of cases) expect(await page(path), path).toBe(body);
+  });
+});

@@ -3,6 +3,8 @@
 // is a real 404, never index.html (a stale chunk must fail loudly, not parse HTML as JavaScript).
 // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent.
 // Installers are served under "/download/" from a folder of their own, only files really there.
+// The home page's addresses get the prerendered landing documents when the build made them: only
+// those, since the markup would not match the screen of any other route.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { createReadStream, existsSync, statSync } from "node:fs";
@@ -82,6 +84,18 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     if (type) reply.header("content-type", type);
     return payload;
   });
+
+  const landing: [string, string][] = [
+    ["/", "landing/index.html"],
+    ["/fr", "landing/fr/index.html"],
+    ["/fr/", "landing/fr/index.html"],
+  ];
+  for (const [path, file] of landing) {
+    app.get(path, (_request, reply) => {
+      const served = existsSync(join(staticDir, file)) ? file : "index.html";
+      return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile(served);
+    });
+  }
 
   app.get<{ Params: { file: string } }>("/download/:file", (request, reply) => {
     const file = downloadFile(downloadsDir, request.params.file);

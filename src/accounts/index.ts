@@ -14,3 +14,4 @@ export * from "./shareKeys";
 export { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "./keyVerifier";
 export * from "./signInChecks";
 export * from "./signInRefusal";
+export { fetchServerSendsMail } from "./serverMail";

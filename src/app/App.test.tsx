@@ -25,15 +25,15 @@ afterEach(() => {
 });
 
 describe("App for now", () => {
-  it("covers the start-up pass with the full-screen loader, then shows the signed-out screen", async () => {
+  it("covers the start-up pass with the full-screen loader, then shows the signed-out screen (the landing page)", async () => {
     let answer: (unlocked: boolean) => void = () => {};
     vi.spyOn(account, "restore").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { container } = render(<App />, { wrapper: ToastProvider });
     expect(container.querySelector('[data-kv="full-screen-loader"]')).not.toBeNull();
-    expect(container.querySelector('[data-kv="signed-out"]')).toBeNull();
+    expect(container.querySelector('[data-kv="landing"]')).toBeNull();
 
     await act(async () => answer(false));
-    await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());
+    await waitFor(() => expect(container.querySelector('[data-kv="landing"]')).not.toBeNull());
     expect(container.querySelector('[data-kv="full-screen-loader"]')).toBeNull();
   });
 
@@ -48,7 +48,7 @@ describe("App for now", () => {
     vi.spyOn(account, "restore").mockRejectedValue(new Error("corrupt cache"));
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { container } = render(<App />, { wrapper: ToastProvider });
-    await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());
+    await waitFor(() => expect(container.querySelector('[data-kv="landing"]')).not.toBeNull());
     expect(error).toHaveBeenCalledWith("[App] auto-unlock from cache failed:", expect.any(Error));
   });
 
@@ -73,7 +73,7 @@ describe("App for now", () => {
 
   it("follows the address on popstate for the legal pages", async () => {
     const { container } = render(<App />, { wrapper: ToastProvider });
-    await waitFor(() => expect(container.querySelector('[data-kv="signed-out"]')).not.toBeNull());
+    await waitFor(() => expect(container.querySelector('[data-kv="landing"]')).not.toBeNull());
     act(() => {
       window.history.pushState(null, "", "/terms");
       window.dispatchEvent(new PopStateEvent("popstate"));

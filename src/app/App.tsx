@@ -27,6 +27,12 @@ export { AUTH_ERROR_MESSAGE_KEY };
 
 const { autoUnlockFromCache, createSyncStatusHandler, reloadManifest, runSignIn, signOut, ssoReturnPorts } = services.session;
 
+/** An organisation sign-in return came with this page load: the sign-in dialog opens at once. */
+function pendingSignInReturn(): boolean {
+  const { ssoReturn, idpReturn, ssoRefusal } = signInReturnsAtLoad();
+  return Boolean(ssoReturn || idpReturn || ssoRefusal);
+}
+
 function goTo(path: string): void {
   window.location.assign(path);
 }
@@ -195,6 +201,7 @@ export function App() {
           setAuthError={setAuthError}
           onForgotPassword={() => setShowRecoveryRequest(true)}
           ssoRefusal={ssoRefusal}
+          autoOpenAuth={pendingSignInReturn()}
           darkTheme={darkMode}
           onToggleTheme={() => useAppStore.getState().updateSetting("theme", darkMode ? "light" : "dark")}
           accent={settings.accentColor}

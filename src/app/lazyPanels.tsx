@@ -58,6 +58,8 @@ export const LAZY_PANELS = {
 
 /** The signed-out screen, loaded on demand behind `SignedOutView`. */
 export const PackagedSignIn = retryableLazy(() => import("../accounts/PackagedSignIn"), (m) => m.PackagedSignIn);
+/** The public build's signed-out screen, loaded on demand behind `SignedOutView`. */
+export const LandingPage = retryableLazy(() => import("../site/landing/LandingPage"), (m) => m.LandingPage);
 
 /** Idle-time time-out of the AI panel prefetch, and the timer used where idle callbacks are missing. */
 export const CHAT_PREFETCH_IDLE_TIMEOUT_MS = 8000;

@@ -13,6 +13,7 @@ import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
 import { PageServices } from "./PageServices";
 import { registerServiceWorkerAfterLoad } from "./serviceWorkerRegistration";
+import { watchSignedIn } from "../site/landing/prerenderedCopy";
 
 const languageSetting = languageSettingOf(useAppStore);
 
@@ -24,6 +25,8 @@ export function mountApp(): void {
   const benchWithoutCollectors = import.meta.env.VITE_KORVANE_BENCH === "1" && new URLSearchParams(location.search).has("kv-bench-no-collectors");
   if (!benchWithoutCollectors) services.collectors.installDebugCollectors();
   services.collectors.installStoreTransitionTracking(useAppStore);
+  // The prerendered landing page never stays over a signed-in notebook.
+  watchSignedIn(useAppStore);
   console.info("[Korvane] starting");
 
   const rootElement = document.getElementById("root");

@@ -1,0 +1,272 @@
+// The public site's home page and its signed-out view: header, sections, footer, and the
+// sign-in dialog over it. Loaded lazily behind `SignedOutView` (never by a signed-in session)
+// and prerendered per locale by the build (`prerender.tsx`), so nothing here may touch the
+// window while rendering: what depends on it is read in effects.
+import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from "react";
+import { Check, Globe, Moon, Sun } from "lucide-react";
+import { ProductLogo } from "../../app/ProductLogo";
+import { localizedPath, writeStoredLocale } from "../../app/i18n";
+import type { SsoRefusal } from "../../organisations";
+import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLocale } from "./content";
+import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
+import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
+import { UsageSection } from "./demos";
+import { takeOverPrerenderedCopy } from "./prerenderedCopy";
+import "./landing.css";
+
+export { LANDING_LOCALES, type LandingLocale };
+
+const AuthLayer = lazy(() => import("./AuthLayer"));
+
+export interface LandingPageProps {
+  onLogin: (username: string, password: string, isSignup: boolean, rememberMe?: boolean, email?: string) => Promise<void>;
+  isLoading: boolean;
+  error: string | null;
+  setAuthError: (message: string | null) => void;
+  onForgotPassword: () => void;
+  locale?: LandingLocale;
+  autoOpenAuth?: boolean;
+  ssoRefusal?: SsoRefusal | null;
+  /** The theme in force and its switch (the shell's `updateSetting("theme", …)`). */
+  darkTheme?: boolean;
+  onToggleTheme?: () => void;
+  /** Puts a chosen language into the `language` setting. */
+  onLanguage?: (language: LandingLocale) => void;
+  accent?: string;
+}
+
+const NOOP = () => {};
+
+/** Pushes `path` with an empty state and tells the shell's route listeners. */
+function pushAndAnnounce(path: string): void {
+  window.history.pushState({}, "", path);
+  window.dispatchEvent(new PopStateEvent("popstate", { state: {} }));
+}
+
+export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotPassword, locale = "en", autoOpenAuth = false, ssoRefusal = null, darkTheme = false, onToggleTheme = NOOP, onLanguage = NOOP, accent }: LandingPageProps) {
+  const value = landingLocaleValue(locale);
+  const [authOpen, setAuthOpen] = useState(autoOpenAuth);
+  const [initialSignup, setInitialSignup] = useState(false);
+  // Each opening mounts a new dialog, so it starts in the mode asked for.
+  const [opening, setOpening] = useState(0);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setAuthOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  useEffect(() => takeOverPrerenderedCopy(), []);
+
+  const open = (signup: boolean) => {
+    setInitialSignup(signup);
+    setOpening((n) => n + 1);
+    setAuthOpen(true);
+  };
+  const onSignup = () => open(true);
+  const onOpenLogin = () => open(false);
+
+  const onNavigate = (path: string) => {
+    pushAndAnnounce(path === "home" ? localizedPath("/", value.locale) : localizedPath(`/${path}/`, value.locale));
+  };
+
+  return (
+    <LandingLocaleContext.Provider value={value}>
+      <LandingThemeContext.Provider value={darkTheme}>
+      <LandingBody onSignup={onSignup} onLogin={onOpenLogin} onNavigate={onNavigate} dark={darkTheme} onToggleTheme={onToggleTheme} onLanguage={onLanguage} accent={accent} />
+      {authOpen && (
+        <div className="kv-landing-auth" data-kv="landing-auth" onClick={(event) => event.target === event.currentTarget && setAuthOpen(false)}>
+          <Suspense fallback={null}>
+            <AuthLayer
+              key={opening}
+              onLogin={onLogin}
+              onForgotPassword={onForgotPassword}
+              isLoading={isLoading}
+              error={error}
+              setAuthError={setAuthError}
+              initialSignup={initialSignup}
+              ssoRefusal={ssoRefusal}
+              onClose={() => setAuthOpen(false)}
+              darkTheme={darkTheme}
+              accent={accent}
+            />
+          </Suspense>
+        </div>
+      )}
+      </LandingThemeContext.Provider>
+    </LandingLocaleContext.Provider>
+  );
+}
+
+export interface LandingBodyProps {
+  onSignup: () => void;
+  onLogin: () => void;
+  onNavigate: (path: string) => void;
+  dark?: boolean;
+  onToggleTheme?: () => void;
+  onLanguage?: (language: LandingLocale) => void;
+  accent?: string;
+}
+
+export function LandingBody({ onSignup, onLogin, onNavigate, dark = false, onToggleTheme = NOOP, onLanguage = NOOP, accent }: LandingBodyProps) {
+  const { locale } = useLanding();
+  return (
+    <div className="kv-landing" data-kv="landing" lang={locale}>
+      <LandingHeader onSignup={onSignup} onLogin={onLogin} dark={dark} onToggleTheme={onToggleTheme} onLanguage={onLanguage} accent={accent} />
+      <main>
+        <HeroSection onSignup={onSignup} onLogin={onLogin} />
+        <UsageSection />
+        <CanvasSection />
+        <CodeSection dark={dark} />
+        <AiSection />
+        <SecuritySection />
+        <ComparisonSection />
+        <PricingSection onSignup={onSignup} />
+        <FaqSection />
+        <ClosingSection onSignup={onSignup} onLogin={onLogin} />
+      </main>
+      <LandingFooter onNavigate={onNavigate} accent={accent} />
+    </div>
+  );
+}
+
+export function LandingLogo({ word = true, accent }: { word?: boolean; accent?: string }) {
+  return (
+    <span className="kv-landing-logo">
+      <ProductLogo size={26} title="Korvane" accent={accent} />
+      {word && <span className="kv-landing-word">Korvane</span>}
+    </span>
+  );
+}
+
+function scrollToSection(event: MouseEvent<HTMLAnchorElement>, id: string): void {
+  event.preventDefault();
+  document.getElementById(id)?.scrollIntoView({ behavior: "smooth", block: "start" });
+}
+
+export function LandingHeader({ onSignup, onLogin, dark = false, onToggleTheme = NOOP, onLanguage = NOOP, accent }: Omit<LandingBodyProps, "onNavigate">) {
+  const { s } = useLanding();
+  const themeLabel = s(dark ? NAV_TEXTS.toLight : NAV_TEXTS.toDark);
+  return (
+    <header className="kv-landing-header">
+      <div className="kv-landing-bar">
+        <LandingLogo accent={accent} />
+        <nav className="kv-landing-anchors" aria-label="Sections">
+          {NAV_TEXTS.links.map(({ id, label }) => (
+            <a key={id} href={`#${id}`} onClick={(event) => scrollToSection(event, id)}>
+              {s(label)}
+            </a>
+          ))}
+        </nav>
+        <div className="kv-landing-actions">
+          <button type="button" className="kv-landing-icon" aria-label={themeLabel} title={themeLabel} onClick={onToggleTheme}>
+            {dark ? <Sun size={18} aria-hidden="true" /> : <Moon size={18} aria-hidden="true" />}
+          </button>
+          <button type="button" className="kv-landing-btn kv-landing-header-login" onClick={onLogin}>
+            {s(NAV_TEXTS.login)}
+          </button>
+          <button type="button" className="kv-landing-btn kv-primary" onClick={onSignup}>
+            {s(NAV_TEXTS.signup)}
+          </button>
+          <LocaleMenu onLanguage={onLanguage} />
+        </div>
+      </div>
+    </header>
+  );
+}
+
+export function LocaleMenu({ onLanguage = NOOP }: { onLanguage?: (language: LandingLocale) => void }) {
+  const { locale, s } = useLanding();
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const globe = useRef<HTMLButtonElement>(null);
+  const path = typeof window === "undefined" ? "/" : window.location.pathname;
+  const title = s(NAV_TEXTS.otherLocale);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      setOpen(false);
+      globe.current?.focus();
+    };
+    document.addEventListener("pointerdown", onPress);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", onPress);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open]);
+
+  const choose = (event: MouseEvent<HTMLAnchorElement>, target: LandingLocale, href: string) => {
+    if (isBrowserClick(event)) return;
+    event.preventDefault();
+    setOpen(false);
+    if (target === locale) return;
+    writeStoredLocale(target);
+    onLanguage(target);
+    pushAndAnnounce(href);
+  };
+
+  return (
+    <div className="kv-landing-locale" ref={root}>
+      <button ref={globe} type="button" className="kv-landing-icon" aria-label={title} title={title} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        <Globe size={18} aria-hidden="true" />
+      </button>
+      <div role="menu" className="kv-landing-menu" hidden={!open}>
+        {LANDING_LOCALES.map((target) => {
+          const href = localizedPath(path, target);
+          const current = target === locale;
+          return (
+            <a
+              key={target}
+              role="menuitem"
+              href={href}
+              lang={target}
+              hrefLang={target}
+              title={LOCALE_ITEMS[target].title}
+              aria-current={current ? "true" : undefined}
+              onClick={(event) => choose(event, target, href)}
+            >
+              <span className="kv-landing-check">{current && <Check size={14} aria-hidden="true" />}</span>
+              {LOCALE_ITEMS[target].label}
+            </a>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function LandingFooter({ onNavigate, accent }: { onNavigate: (path: string) => void; accent?: string }) {
+  const { locale, s } = useLanding();
+  return (
+    <footer className="kv-landing-footer">
+      <div className="kv-landing-column kv-landing-footer-row">
+        <span className="kv-landing-home" onClick={() => onNavigate("home")}>
+          <LandingLogo accent={accent} />
+        </span>
+        <nav aria-label={locale === "fr" ? "Informations légales" : "Legal information"}>
+          {FOOTER_LINKS.map(({ path, label }) => (
+            <a
+              key={path}
+              href={localizedPath(`/${path}/`, locale)}
+              onClick={(event) => {
+                if (isBrowserClick(event)) return;
+                event.preventDefault();
+                onNavigate(path);
+              }}
+            >
+              {s(label)}
+            </a>
+          ))}
+        </nav>
+      </div>
+    </footer>
+  );
+}
