@@ -47,8 +47,8 @@ describe("cell editors", () => {
   it("shows an unknown option id as a grey chip", () => {
     const { container } = edit(colour, "opt_gone");
     const chip = container.querySelector<HTMLElement>('[data-option-id="opt_gone"]')!;
-    expect(chip.textContent).toBe("opt_gone");
-    expect(chip.style.background).toBe("#d1d5db");
+    expect(chip.querySelector(".kv-option-chip__label")!.textContent).toBe("opt_gone");
+    expect([chip.dataset.missing, chip.style.background]).toEqual(["true", "#e2e8f0"]);
   });
 
   it("writes nothing on Escape, and keeps a date's time when only the day changes", () => {

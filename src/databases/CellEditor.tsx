@@ -7,21 +7,52 @@ import { cellDisplayText } from "./cellText";
 import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
 
-/** Colours given to new options in turn. */
-export const OPTION_COLOURS = ["#e5e7eb", "#fde68a", "#bbf7d0", "#bfdbfe", "#fbcfe8", "#ddd6fe", "#fed7aa", "#fecaca"] as const;
-export const OPTION_COLOUR_NAMES: readonly { en: string; fr: string }[] = [
-  { en: "Grey", fr: "Gris" },
-  { en: "Yellow", fr: "Jaune" },
-  { en: "Green", fr: "Vert" },
-  { en: "Blue", fr: "Bleu" },
-  { en: "Pink", fr: "Rose" },
-  { en: "Purple", fr: "Violet" },
-  { en: "Orange", fr: "Orange" },
-  { en: "Red", fr: "Rouge" },
-];
+/** The option colours, in palette order; the first (grey) is never given to a new option. */
+export const OPTION_COLOURS = ["slate", "blue", "emerald", "amber", "rose", "violet", "cyan", "orange", "lime", "pink"] as const;
+export type OptionColour = (typeof OPTION_COLOURS)[number];
+export const OPTION_COLOUR_NAMES: Record<OptionColour, { en: string; fr: string }> = {
+  slate: { en: "Grey", fr: "Gris" },
+  blue: { en: "Blue", fr: "Bleu" },
+  emerald: { en: "Green", fr: "Vert" },
+  amber: { en: "Yellow", fr: "Jaune" },
+  rose: { en: "Red", fr: "Rouge" },
+  violet: { en: "Purple", fr: "Violet" },
+  cyan: { en: "Cyan", fr: "Cyan" },
+  orange: { en: "Orange", fr: "Orange" },
+  lime: { en: "Lime", fr: "Citron vert" },
+  pink: { en: "Pink", fr: "Rose" },
+};
+/** Light tint and dark text of each colour, then the dark theme's pair. */
+const OPTION_TINTS: Record<OptionColour, [string, string, string, string]> = {
+  slate: ["#e2e8f0", "#1e293b", "#334155", "#e2e8f0"],
+  blue: ["#dbeafe", "#1e3a8a", "#1e3a8a", "#dbeafe"],
+  emerald: ["#d1fae5", "#064e3b", "#065f46", "#d1fae5"],
+  amber: ["#fef3c7", "#78350f", "#78350f", "#fef3c7"],
+  rose: ["#ffe4e6", "#881337", "#881337", "#ffe4e6"],
+  violet: ["#ede9fe", "#4c1d95", "#4c1d95", "#ede9fe"],
+  cyan: ["#cffafe", "#164e63", "#155e75", "#cffafe"],
+  orange: ["#ffedd5", "#7c2d12", "#7c2d12", "#ffedd5"],
+  lime: ["#ecfccb", "#365314", "#3f6212", "#ecfccb"],
+  pink: ["#fce7f3", "#831843", "#831843", "#fce7f3"],
+};
 
-export function nextOptionColour(options: readonly PropertyOption[] | undefined): string {
-  return OPTION_COLOURS[(options?.length ?? 0) % OPTION_COLOURS.length];
+/** A stored colour, slate when absent or unknown (another device, an older build). */
+export function optionColour(color: unknown): OptionColour {
+  return typeof color === "string" && (OPTION_COLOURS as readonly string[]).includes(color) ? (color as OptionColour) : "slate";
+}
+
+/** The colour of the next new option: blue, emerald, … pink, then blue again. */
+export function nextOptionColour(count: number): OptionColour {
+  return OPTION_COLOURS[(Math.max(0, Math.floor(count)) % 9) + 1];
+}
+
+export function optionTint(color: unknown, dark = isDarkTheme()): { background: string; color: string } {
+  const tint = OPTION_TINTS[optionColour(color)];
+  return dark ? { background: tint[2], color: tint[3] } : { background: tint[0], color: tint[1] };
+}
+
+function isDarkTheme(): boolean {
+  return typeof document !== "undefined" && document.documentElement.classList.contains("dark");
 }
 
 /** A link a cell may open: http, https or mailto; a bare host gets https. Anything else is plain text. */
@@ -120,10 +151,26 @@ export function CommitOnBlurInput({ initial, label, type = "text", placeholder, 
   );
 }
 
-export function OptionChip({ option, id }: { option: PropertyOption | undefined; id: string }) {
+/** An option's label in its colour; an id without option shows as a grey chip of the id. */
+export function OptionChip({ option, id, onRemove, tl = plainTl }: { option: PropertyOption | undefined; id: string; onRemove?: () => void; tl?: Tl }) {
+  const label = option ? option.label : id;
   return (
-    <span className="kv-option-chip" data-option-id={id} style={{ background: option?.color ?? "#d1d5db", color: option ? "#111827" : "#4b5563" }}>
-      {option ? option.label : id}
+    <span className="kv-option-chip" data-option-id={id} data-missing={option ? undefined : "true"} style={optionTint(option?.color)}>
+      <span className="kv-option-chip__label">{label}</span>
+      {onRemove ? (
+        <button
+          type="button"
+          className="kv-chip-remove"
+          aria-label={tl(`Remove ${label}`, `Retirer ${label}`)}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove();
+          }}
+        >
+          ×
+        </button>
+      ) : null}
     </span>
   );
 }
@@ -143,7 +190,7 @@ export function OptionCellEditor({ property, value, onChange, onPropertyChange, 
     let option = findOptionByLabel(options, label);
     if (!option) {
       if (options.length >= DATABASE_MAX_OPTIONS || !onPropertyChange) return;
-      option = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label, color: nextOptionColour(options) };
+      option = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label, color: nextOptionColour(options.length) };
       onPropertyChange({ ...property, options: [...options, option] });
     }
     if (multi) {
@@ -154,14 +201,7 @@ export function OptionCellEditor({ property, value, onChange, onPropertyChange, 
     <span className="kv-option-cell">
       {selected.map((id) => {
         const option = options.find((o) => o.id === id);
-        return (
-          <span key={id} className="kv-option-chip-wrap">
-            <OptionChip option={option} id={id} />
-            <button type="button" className="kv-chip-remove" aria-label={tl(`Remove ${option?.label ?? id}`, `Retirer ${option?.label ?? id}`)} onClick={() => onChange(multi ? selected.filter((s) => s !== id) : null)}>
-              ×
-            </button>
-          </span>
-        );
+        return <OptionChip key={id} option={option} id={id} tl={tl} onRemove={() => onChange(multi ? selected.filter((s) => s !== id) : null)} />;
       })}
       <datalist id={listId}>
         {options.map((option) => (

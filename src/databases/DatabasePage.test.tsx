@@ -115,6 +115,34 @@ describe("the database page", () => {
     expect([after.rows.r0.cells.p, after.rows.r1.cells.p]).toEqual([12, 7]);
   });
 
+  it("removes an option from the column menu and from every cell; renames and recolours one in place", async () => {
+    const { handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "tags", name: "Tags", type: "multiSelect", options: [{ id: "A", label: "Alpha", color: "blue" }, { id: "B", label: "Beta" }] });
+      upsertProperty(doc, { id: "one", name: "One", type: "select", options: [{ id: "A", label: "Alpha" }, { id: "C", label: "Gamma" }] });
+      insertRows(doc, [
+        { id: "r0", cells: { tags: ["A"], one: "A" } },
+        { id: "r1", cells: { tags: ["A", "B"], one: "C" } },
+      ]);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Tags" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove option Alpha" }));
+    let after = buildDatabaseSnapshot(handle.doc);
+    expect(after.properties.find((p) => p.id === "tags")!.options!.map((o) => o.id)).toEqual(["B"]);
+    expect([after.rows.r0.cells.tags ?? null, after.rows.r1.cells.tags]).toEqual([null, ["B"]]);
+
+    fireEvent.click(screen.getByRole("button", { name: "One" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove option Alpha" }));
+    after = buildDatabaseSnapshot(handle.doc);
+    expect([after.rows.r0.cells.one ?? null, after.rows.r1.cells.one]).toEqual([null, "C"]);
+
+    const label = screen.getByDisplayValue("Gamma");
+    fireEvent.change(label, { target: { value: "  Delta " } });
+    fireEvent.blur(label);
+    fireEvent.click(screen.getByRole("button", { name: "Color of Delta" }));
+    fireEvent.click(screen.getByRole("button", { name: "Red" }));
+    expect(buildDatabaseSnapshot(handle.doc).properties.find((p) => p.id === "one")!.options).toEqual([{ id: "C", label: "Delta", color: "rose" }]);
+  });
+
   it("lies between the insets it is given", async () => {
     const { container } = await openPage(() => {}, { insets: { left: 296, right: 400 } });
     const frame = container.querySelector<HTMLElement>('[data-kv="database-page"]')!;

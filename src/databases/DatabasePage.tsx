@@ -256,6 +256,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   }
 
   const rows = result?.rows ?? [];
+  const allRows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
   const shownRows = rows.slice(0, limit);
   const selectView = (id: string) => {
     setActiveViewId(id);
@@ -479,6 +480,9 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             saveView({ aggregates: next });
           }}
           onNewRow={() => newRow()}
+          allProperties={snapshot.properties}
+          allRows={allRows}
+          onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
         />
         {snapshot.rowOrder.length === 0 ? (
           <p data-kv="database-empty" className="kv-db-muted">

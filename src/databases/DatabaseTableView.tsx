@@ -1,14 +1,16 @@
 // The table view: a header kept in view with a menu per column, the rows (each re-drawn only
 // when its own inputs change), the "New row" line and a footer of column aggregates.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { ArrowDown, ArrowUp, EyeOff, Trash2 } from "lucide-react";
+import { ArrowDown, ArrowUp, EyeOff, Trash2, X } from "lucide-react";
+import { AnchoredPopover } from "./AnchoredPopover";
+import { OptionEditor } from "./OptionEditor";
 import type { AggregateName } from "./aggregateLabels";
 import { AGGREGATE_LABELS } from "./aggregateLabels";
 import type { DatabaseProperty, DatabaseRow, DatabaseView } from "./databaseTypes";
 import { isComputedProperty } from "./limits";
 import { MenuItem, MenuSection, TableRow, propertyTypeIcon } from "./tableCells";
 import { AGGREGATE_FUNCTIONS, formatAggregateValue } from "./tableViewHelpers";
-import { CONVERTIBLE_TYPES, type ConvertibleType } from "./typeConversion";
+import { CONVERTIBLE_TYPES, removeOptionFromCells, type ConvertibleType } from "./typeConversion";
 
 /** The name of each property type in both languages. */
 export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = {
@@ -35,65 +37,70 @@ type Tl = (en: string, fr: string) => string;
 
 export interface ColumnHeaderMenuProps {
   property: DatabaseProperty;
+  anchor: HTMLElement | null;
   sortDirection: "asc" | "desc" | null;
   canDelete: boolean;
+  canHide: boolean;
+  readOnly: boolean;
   tl: Tl;
   onSort: (direction: "asc" | "desc" | null) => void;
   onHide: () => void;
-  onRename: (name: string) => void;
+  onSaveProperty: (property: DatabaseProperty) => void;
+  onRemoveOption?: (optionId: string) => void;
   onDelete: () => void;
   onConvert?: (type: ConvertibleType) => void;
   onClose: () => void;
 }
 
-/** The column's menu: its name, sorting, hiding and deletion. Escape or a press outside closes it. */
-export function ColumnHeaderMenu({ property, sortDirection, canDelete, tl, onSort, onHide, onRename, onDelete, onConvert, onClose }: ColumnHeaderMenuProps) {
-  const box = useRef<HTMLDivElement>(null);
+/** The column's menu: its name, sorting, type, options, hiding and deletion. */
+export function ColumnHeaderMenu({ property, anchor, sortDirection, canDelete, canHide, readOnly, tl, onSort, onHide, onSaveProperty, onRemoveOption, onDelete, onConvert, onClose }: ColumnHeaderMenuProps) {
   const [name, setName] = useState(property.name);
+  const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    box.current?.querySelector<HTMLElement>("input, button")?.focus();
-    const onPointer = (event: PointerEvent) => {
-      if (box.current && !box.current.contains(event.target as Node)) onClose();
-    };
-    document.addEventListener("pointerdown", onPointer, true);
-    return () => document.removeEventListener("pointerdown", onPointer, true);
-  }, [onClose]);
+    (nameField.current ?? null)?.focus();
+  }, []);
   const commitName = () => {
-    if (name.trim() !== "" && name.trim() !== property.name) onRename(name.trim());
+    if (name.trim() !== "" && name.trim() !== property.name) onSaveProperty({ ...property, name: name.trim() });
   };
+  const options = property.options ?? [];
+  const selectLike = property.type === "select" || property.type === "multiSelect";
   return (
-    <div
-      ref={box}
-      role="menu"
-      data-kv="column-menu"
-      data-export-ignore
-      className="kv-db-popover"
-      onKeyDown={(event) => {
-        event.stopPropagation();
-        if (event.key === "Escape") {
-          event.preventDefault();
-          onClose();
-        }
-      }}
-    >
+    <AnchoredPopover anchor={anchor} onClose={onClose} width={260} role="menu" label={property.name} kv="column-menu">
+      {readOnly ? null : (
+        <MenuSection>
+          <input
+            ref={nameField}
+            className="kv-cell-input"
+            aria-label={tl("Property name", "Nom de la propriété")}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            onBlur={commitName}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                commitName();
+                onClose();
+              }
+            }}
+          />
+        </MenuSection>
+      )}
       <MenuSection>
-        <input
-          className="kv-cell-input"
-          aria-label={tl("Property name", "Nom de la propriété")}
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onBlur={commitName}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") {
-              commitName();
-              onClose();
-            }
-          }}
-        />
+        <MenuItem icone={<ArrowUp size={14} />} actif={sortDirection === "asc"} onClick={() => onSort("asc")}>
+          {tl("Sort ascending", "Trier par ordre croissant")}
+        </MenuItem>
+        <MenuItem icone={<ArrowDown size={14} />} actif={sortDirection === "desc"} onClick={() => onSort("desc")}>
+          {tl("Sort descending", "Trier par ordre décroissant")}
+        </MenuItem>
+        {sortDirection ? (
+          <MenuItem icone={<X size={14} />} onClick={() => onSort(null)}>
+            {tl("Remove sort", "Retirer le tri")}
+          </MenuItem>
+        ) : null}
       </MenuSection>
-      {onConvert && (CONVERTIBLE_TYPES as readonly string[]).includes(property.type) ? (
+      {!readOnly && onConvert && !isComputedProperty(property) && property.type !== "relation" ? (
         <MenuSection titre={tl("Type", "Type")}>
           <select className="kv-db-type-select" aria-label={tl("Property type", "Type de propriété")} value={property.type} onChange={(event) => onConvert(event.target.value as ConvertibleType)}>
+            {(CONVERTIBLE_TYPES as readonly string[]).includes(property.type) ? null : <option value={property.type}>{tl(PROPERTY_TYPE_LABELS[property.type]?.en ?? property.type, PROPERTY_TYPE_LABELS[property.type]?.fr ?? property.type)}</option>}
             {CONVERTIBLE_TYPES.map((type) => (
               <option key={type} value={type}>
                 {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
@@ -102,25 +109,38 @@ export function ColumnHeaderMenu({ property, sortDirection, canDelete, tl, onSor
           </select>
         </MenuSection>
       ) : null}
-      <MenuSection titre={tl("Sort", "Tri")}>
-        <MenuItem icone={<ArrowUp size={14} />} actif={sortDirection === "asc"} onClick={() => onSort(sortDirection === "asc" ? null : "asc")}>
-          {tl("Sort ascending", "Tri croissant")}
-        </MenuItem>
-        <MenuItem icone={<ArrowDown size={14} />} actif={sortDirection === "desc"} onClick={() => onSort(sortDirection === "desc" ? null : "desc")}>
-          {tl("Sort descending", "Tri décroissant")}
-        </MenuItem>
-      </MenuSection>
-      <MenuSection>
-        <MenuItem icone={<EyeOff size={14} />} onClick={onHide}>
-          {tl("Hide", "Masquer")}
-        </MenuItem>
-        {canDelete ? (
-          <MenuItem icone={<Trash2 size={14} />} danger onClick={onDelete}>
-            {tl("Delete property", "Supprimer la propriété")}
-          </MenuItem>
-        ) : null}
-      </MenuSection>
-    </div>
+      {!readOnly && selectLike ? (
+        <MenuSection titre={tl("Options", "Options")}>
+          {options.length === 0 ? (
+            <p className="kv-db-muted kv-menu-note">{tl("Type in a cell to create one.", "Tapez dans une cellule pour en créer une.")}</p>
+          ) : (
+            options.map((option) => (
+              <OptionEditor
+                key={option.id}
+                option={option}
+                tl={tl}
+                onChange={(changed) => onSaveProperty({ ...property, options: options.map((o) => (o.id === option.id ? changed : o)) })}
+                onRemove={() => (onRemoveOption ? onRemoveOption(option.id) : onSaveProperty({ ...property, options: options.filter((o) => o.id !== option.id) }))}
+              />
+            ))
+          )}
+        </MenuSection>
+      ) : null}
+      {!readOnly && (canHide || canDelete) ? (
+        <MenuSection>
+          {canHide ? (
+            <MenuItem icone={<EyeOff size={14} />} onClick={onHide}>
+              {tl("Hide in this view", "Masquer dans cette vue")}
+            </MenuItem>
+          ) : null}
+          {canDelete ? (
+            <MenuItem icone={<Trash2 size={14} />} danger onClick={onDelete}>
+              {tl("Delete column", "Supprimer la colonne")}
+            </MenuItem>
+          ) : null}
+        </MenuSection>
+      ) : null}
+    </AnchoredPopover>
   );
 }
 
@@ -141,12 +161,19 @@ export interface DatabaseTableViewProps {
   onConvert?: (propertyId: string, type: ConvertibleType) => void;
   onAggregate: (propertyId: string, aggregate: string | null) => void;
   onNewRow: () => void;
+  /** Every property (deletion stays offered while another exists) and every row (option removal). */
+  allProperties?: readonly DatabaseProperty[];
+  allRows?: readonly DatabaseRow[];
+  /** Writes a definition with every row's cell from the map (rows absent are cleared). */
+  onReplaceProperty?: (property: DatabaseProperty, cells: Record<string, unknown>) => void;
+  onOpenRow?: (rowId: string) => void;
   footer?: ReactNode;
 }
 
 export function DatabaseTableView(props: DatabaseTableViewProps) {
   const { rows, columns, view, aggregates, readOnly, language, tl } = props;
   const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const locale = language === "fr" ? "fr-FR" : "en-GB";
   const closeMenu = () => {
     const id = menuFor;
@@ -169,7 +196,10 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                   className="kv-db-th-button"
                   aria-haspopup={readOnly ? undefined : "menu"}
                   disabled={readOnly}
-                  onClick={() => setMenuFor(menuFor === property.id ? null : property.id)}
+                  onClick={(event) => {
+                    setMenuAnchor(event.currentTarget);
+                    setMenuFor(menuFor === property.id ? null : property.id);
+                  }}
                 >
                   <Icon size={13} aria-hidden="true" />
                   <span>{property.name}</span>
@@ -178,8 +208,11 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                 {menuFor === property.id ? (
                   <ColumnHeaderMenu
                     property={property}
+                    anchor={menuAnchor}
                     sortDirection={sort}
-                    canDelete={columns.length > 1 || isComputedProperty(property)}
+                    readOnly={readOnly}
+                    canHide={columns.length > 1}
+                    canDelete={columns.length > 1 || (props.allProperties?.length ?? columns.length) > 1}
                     tl={tl}
                     onSort={(direction) => {
                       props.onSort(property.id, direction);
@@ -189,7 +222,15 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                       props.onHide(property.id);
                       setMenuFor(null);
                     }}
-                    onRename={(name) => props.onSaveProperty({ ...property, name })}
+                    onSaveProperty={props.onSaveProperty}
+                    onRemoveOption={
+                      props.onReplaceProperty
+                        ? (optionId) => {
+                            const { propriete, cellules } = removeOptionFromCells(property, optionId, props.allRows ?? rows);
+                            props.onReplaceProperty!(propriete, cellules);
+                          }
+                        : undefined
+                    }
                     onDelete={() => {
                       setMenuFor(null);
                       props.onDeleteProperty(property.id);
@@ -202,7 +243,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                           }
                         : undefined
                     }
-                    onClose={closeMenu}
+                    onClose={() => setMenuFor(null)}
                   />
                 ) : null}
               </th>
@@ -213,7 +254,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
       </thead>
       <tbody>
         {rows.map((row) => (
-          <TableRow key={row.id} row={row} properties={columns} readOnly={readOnly} tl={tl} onCellChange={props.onCellChange} onDeleteRow={props.onDeleteRow} onSaveProperty={props.onSaveProperty} />
+          <TableRow key={row.id} row={row} properties={columns} readOnly={readOnly} tl={tl} onCellChange={props.onCellChange} onDeleteRow={props.onDeleteRow} onSaveProperty={props.onSaveProperty} onOpenRow={props.onOpenRow} />
         ))}
         {readOnly ? null : (
           <tr>
