@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
 import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
+import { RelationCell } from "./RelationCell";
 
 /** The option colours, in palette order; the first (grey) is never given to a new option. */
 export const OPTION_COLOURS = ["slate", "blue", "emerald", "amber", "rose", "violet", "cyan", "orange", "lime", "pink"] as const;
@@ -235,6 +236,7 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
       </span>
     );
   }
+  if (property.type === "relation") return <RelationCell property={property} value={value} readOnly={readOnly} tl={tl} onChange={onChange} />;
   if (property.type === "url") {
     const href = typeof value === "string" ? normalizeCellUrl(value) : null;
     if (readOnly) return href ? <a href={href} target="_blank" rel="noopener noreferrer">{text}</a> : <span className="kv-cell-text">{text}</span>;
@@ -256,8 +258,8 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
   switch (property.type) {
     case "checkbox":
       return <input type="checkbox" aria-label={property.name} checked={value === true} onChange={(event) => onChange(event.target.checked)} />;
-    case "relation":
     case "file":
+    case "person":
       return <span className="kv-cell-text">{text}</span>;
     case "select":
     case "multiSelect":

@@ -15,6 +15,7 @@ import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColu
 import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
 import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
 import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
+import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 
 export interface DatabasePageInsets {
   left: number;
@@ -37,6 +38,10 @@ export interface DatabasePageProps {
   onToggleChat: () => void;
   insets?: DatabasePageInsets;
   viewUi?: DatabaseViewUiPort;
+  /** The store's database nodes (not deleted): relation targets and their names. */
+  nodes?: readonly DatabaseNodeEntry[];
+  /** Makes another database the active node (the graph view's links). */
+  openDatabase?: (databaseId: string) => void;
 }
 
 /** How long the "Row deleted." bar offers its undo. */
@@ -115,7 +120,7 @@ interface DeletedRow {
   at: number;
 }
 
-export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi }: DatabasePageProps) {
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes }: DatabasePageProps) {
   const { tl } = useI18n();
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
@@ -256,6 +261,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   }
 
   const rows = result?.rows ?? [];
+  const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
   const allRows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
   const shownRows = rows.slice(0, limit);
   const selectView = (id: string) => {
@@ -449,6 +455,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           </button>
         </div>
       ) : null}
+      <RelatedTitlesProvider databaseIds={relationTargets} residency={residency} nodes={nodes}>
       <div
         ref={scroller}
         className="kv-db-scroll"
@@ -494,6 +501,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           </p>
         ) : null}
       </div>
+      </RelatedTitlesProvider>
       {deleted ? (
         <div role="status" data-kv="row-deleted-bar" className="kv-db-deleted-bar">
           {tl("Row deleted.", "Ligne supprimée.")}{" "}
