@@ -227,7 +227,7 @@ function dateField(value: unknown): { day: string; time: string } {
   return match ? { day: match[1], time: match[2] ?? "" } : { day: "", time: "" };
 }
 
-export function CellEditor({ property, value, readOnly, onChange, onPropertyChange, tl = plainTl }: CellEditorProps) {
+export function CellEditor({ property, value, readOnly, onChange, onPropertyChange, large, tl = plainTl }: CellEditorProps) {
   const text = cellDisplayText(property, value);
   if (isComputedProperty(property)) {
     return (
@@ -253,7 +253,7 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
   }
   if (readOnly) {
     if (property.type === "checkbox") return <input type="checkbox" aria-label={property.name} checked={value === true} disabled readOnly />;
-    return <span className="kv-cell-text">{text}</span>;
+    return <span className={large ? "kv-cell-text kv-cell-text--wrap" : "kv-cell-text"}>{text}</span>;
   }
   switch (property.type) {
     case "checkbox":

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
 import { LanguageSettingContext } from "../app/i18n";
 import { memoryResidency } from "./testing/memoryResidency";
-import { buildDatabaseSnapshot, insertRows, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
+import { buildDatabaseSnapshot, insertRows, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
 import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
 
 afterEach(cleanup);
@@ -141,6 +141,38 @@ describe("the database page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Color of Delta" }));
     fireEvent.click(screen.getByRole("button", { name: "Red" }));
     expect(buildDatabaseSnapshot(handle.doc).properties.find((p) => p.id === "one")!.options).toEqual([{ id: "C", label: "Delta", color: "rose" }]);
+  });
+
+  it("opens a row in the detail panel: the text title edited there, every other cell, the times; deleting closes it", async () => {
+    const { container, handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "n", name: "Pages", type: "number" });
+      insertRows(doc, [{ id: "r0", cells: { prop_title: "Dune", n: 412 }, createdAt: Date.UTC(2024, 4, 1, 9, 30), updatedAt: Date.UTC(2024, 4, 2, 10, 0) }]);
+    });
+    await waitFor(() => expect(shownRowIds(container)).toEqual(["r0"]));
+    fireEvent.click(screen.getByLabelText("Open row"));
+    const panel = screen.getByRole("complementary", { name: "Row details" });
+    const title = panel.querySelector<HTMLInputElement>('[data-kv="row-detail-title"]')!;
+    expect([title.value, title.readOnly]).toEqual(["Dune", false]);
+    expect(panel.querySelector('[data-property-id="n"] input')).not.toBeNull();
+    expect(panel.querySelector('[data-kv="row-detail-times"]')!.textContent).toMatch(/^Created 1 May 2024, \d\d:\d\d · edited 2 May 2024, \d\d:\d\d$/);
+    fireEvent.change(title, { target: { value: "Dune Messiah" } });
+    fireEvent.blur(title);
+    expect(buildDatabaseSnapshot(handle.doc).rows.r0.cells.prop_title).toBe("Dune Messiah");
+    fireEvent.click(screen.getByRole("button", { name: "Delete row" }));
+    await waitFor(() => expect(container.querySelector('[data-kv="row-detail"]')).toBeNull());
+    expect(buildDatabaseSnapshot(handle.doc).rowOrder).toEqual([]);
+  });
+
+  it("keeps the detail panel's title read-only when the primary property is a number", async () => {
+    const { container } = await openPage((doc) => {
+      upsertProperty(doc, { id: "n", name: "Pages", type: "number" });
+      setDatabaseMeta(doc, { primaryPropertyId: "n" });
+      insertRows(doc, [{ id: "r0", cells: { prop_title: "Dune", n: 412 } }]);
+    });
+    await waitFor(() => expect(shownRowIds(container)).toEqual(["r0"]));
+    fireEvent.click(screen.getByLabelText("Open row"));
+    const title = container.querySelector<HTMLInputElement>('[data-kv="row-detail-title"]')!;
+    expect([title.value, title.readOnly]).toEqual(["", true]);
   });
 
   it("lies between the insets it is given", async () => {

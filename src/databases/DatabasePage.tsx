@@ -16,6 +16,7 @@ import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
 import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
 import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
+import { RowDetailPanel } from "./RowDetailPanel";
 
 export interface DatabasePageInsets {
   left: number;
@@ -134,6 +135,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [deleted, setDeleted] = useState<DeletedRow | null>(null);
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
   const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
+  const [openRowId, setOpenRowId] = useState<string | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -228,7 +230,10 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       if (!snapshot) return;
       const row = snapshot.rows[rowId];
       const index = snapshot.rowOrder.indexOf(rowId);
-      if (row && write((doc) => removeRow(doc, rowId))) setDeleted({ row, index, at: Date.now() });
+      if (row && write((doc) => removeRow(doc, rowId))) {
+        setDeleted({ row, index, at: Date.now() });
+        setOpenRowId((open) => (open === rowId ? null : open));
+      }
     },
     [snapshot, write],
   );
@@ -261,6 +266,8 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   }
 
   const rows = result?.rows ?? [];
+  // Shown while the row exists: deleted on another device, it comes back with the row.
+  const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
   const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
   const allRows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
   const shownRows = rows.slice(0, limit);
@@ -456,51 +463,68 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
         </div>
       ) : null}
       <RelatedTitlesProvider databaseIds={relationTargets} residency={residency} nodes={nodes}>
-      <div
-        ref={scroller}
-        className="kv-db-scroll"
-        data-canvas-scroll
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
-        }}
-      >
-        <DatabaseTableView
-          rows={shownRows}
-          columns={columns}
-          view={view}
-          aggregates={result?.aggregates}
-          readOnly={readOnly}
-          language={language}
-          tl={tl}
-          onCellChange={onCellChange}
-          onDeleteRow={onDeleteRow}
-          onSaveProperty={onSaveProperty}
-          onSort={setSort}
-          onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
-          onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
-          onConvert={startConversion}
-          onAggregate={(id, aggregate) => {
-            const next = { ...(view.aggregates ?? {}) };
-            if (aggregate) next[id] = aggregate;
-            else delete next[id];
-            saveView({ aggregates: next });
-          }}
-          onNewRow={() => newRow()}
-          allProperties={snapshot.properties}
-          allRows={allRows}
-          onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
-        />
-        {snapshot.rowOrder.length === 0 ? (
-          <p data-kv="database-empty" className="kv-db-muted">
-            {tl("No rows yet.", "Aucune ligne pour l'instant.")}
-          </p>
-        ) : rows.length === 0 && result ? (
-          <p data-kv="database-no-match" className="kv-db-muted">
-            {tl("No row matches.", "Aucune ligne ne correspond.")}
-          </p>
-        ) : null}
-      </div>
+        <div className="kv-db-body">
+          <div
+            ref={scroller}
+            className="kv-db-scroll"
+            data-canvas-scroll
+            onScroll={(event) => {
+              const el = event.currentTarget;
+              if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
+            }}
+          >
+            <DatabaseTableView
+              rows={shownRows}
+              columns={columns}
+              view={view}
+              aggregates={result?.aggregates}
+              readOnly={readOnly}
+              language={language}
+              tl={tl}
+              onCellChange={onCellChange}
+              onDeleteRow={onDeleteRow}
+              onSaveProperty={onSaveProperty}
+              onSort={setSort}
+              onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
+              onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+              onConvert={startConversion}
+              onAggregate={(id, aggregate) => {
+                const next = { ...(view.aggregates ?? {}) };
+                if (aggregate) next[id] = aggregate;
+                else delete next[id];
+                saveView({ aggregates: next });
+              }}
+              onNewRow={() => newRow()}
+              allProperties={snapshot.properties}
+              allRows={allRows}
+              onOpenRow={setOpenRowId}
+              onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
+            />
+            {snapshot.rowOrder.length === 0 ? (
+              <p data-kv="database-empty" className="kv-db-muted">
+                {tl("No rows yet.", "Aucune ligne pour l'instant.")}
+              </p>
+            ) : rows.length === 0 && result ? (
+              <p data-kv="database-no-match" className="kv-db-muted">
+                {tl("No row matches.", "Aucune ligne ne correspond.")}
+              </p>
+            ) : null}
+          </div>
+          {openRow ? (
+            <RowDetailPanel
+              row={openRow}
+              properties={snapshot.properties}
+              primaryPropertyId={snapshot.meta.primaryPropertyId}
+              readOnly={readOnly}
+              locale={language === "fr" ? "fr-FR" : "en-GB"}
+              tl={tl}
+              onCellChange={onCellChange}
+              onSaveProperty={onSaveProperty}
+              onDelete={onDeleteRow}
+              onClose={() => setOpenRowId(null)}
+            />
+          ) : null}
+        </div>
       </RelatedTitlesProvider>
       {deleted ? (
         <div role="status" data-kv="row-deleted-bar" className="kv-db-deleted-bar">
