@@ -175,6 +175,27 @@ describe("the database page", () => {
     expect([title.value, title.readOnly]).toEqual(["", true]);
   });
 
+  it("adds a board view grouped by the first select, keeping the active filter, and sets its lanes with the property picker", async () => {
+    const filter = { operator: "and", conditions: [{ propertyId: "prop_title", op: "is_not_empty" }] };
+    const { handle } = await openPage((doc) => {
+      upsertProperty(doc, { id: "t", name: "Notes", type: "text" });
+      upsertProperty(doc, { id: "s", name: "Status", type: "select", options: [] });
+      upsertView(doc, { id: "view_default", name: "Table", type: "table", filter });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Add a view" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Board" }));
+    const board = buildDatabaseSnapshot(handle.doc).views[1];
+    expect(board).toMatchObject({ name: "Board", type: "kanban", groupByPropertyId: "s", filter });
+    fireEvent.click(screen.getByRole("combobox", { name: "Group by" }));
+    fireEvent.click(screen.getByRole("option", { name: "Notes" }));
+    expect(buildDatabaseSnapshot(handle.doc).views[1].groupByPropertyId).toBe("t");
+
+    fireEvent.click(screen.getByRole("button", { name: "Add a view" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Calendar" }));
+    expect(buildDatabaseSnapshot(handle.doc).views[2]).toMatchObject({ name: "Calendar", type: "calendar", datePropertyId: "" });
+    expect(screen.getByText("no suitable property yet")).toBeTruthy();
+  });
+
   it("lies between the insets it is given", async () => {
     const { container } = await openPage(() => {}, { insets: { left: 296, right: 400 } });
     const frame = container.querySelector<HTMLElement>('[data-kv="database-page"]')!;

@@ -14,7 +14,7 @@ import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
 import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
 import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
-import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
+import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterGroupOf } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { RowDetailPanel } from "./RowDetailPanel";
 
@@ -277,12 +277,19 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   };
   const addView = (type: DatabaseViewType) => {
     const id = `dbview_${crypto.randomUUID().slice(0, 8)}`;
-    const name = tl(`Table ${views.length + 1}`, `Tableau ${views.length + 1}`);
-    if (write((doc) => {
-      // The default view is stored the first time the views change.
-      if (snapshot.views.length === 0) upsertView(doc, view);
-      upsertView(doc, { id, name, type });
-    }))
+    const created: DatabaseView = { id, name: tl(VIEW_TYPE_NAMES[type].en, VIEW_TYPE_NAMES[type].fr), type };
+    if (view.filter !== undefined) created.filter = view.filter;
+    if (view.sorts !== undefined) created.sorts = view.sorts;
+    if (type === "kanban") created.groupByPropertyId = snapshot.properties.find((p) => p.type === "select")?.id ?? "";
+    if (type === "calendar") created.datePropertyId = snapshot.properties.find((p) => p.type === "date")?.id ?? "";
+    if (type === "graph") created.scope = "schema";
+    if (
+      write((doc) => {
+        // The default view is stored the first time the views change.
+        if (snapshot.views.length === 0) upsertView(doc, view);
+        upsertView(doc, created);
+      })
+    )
       selectView(id);
   };
   const setSort = (propertyId: string, direction: "asc" | "desc" | null) => {
@@ -380,6 +387,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           if (views.length > 1 && write((doc) => removeView(doc, id))) selectView(views.find((v) => v.id !== id)!.id);
         }}
       />
+      {readOnly ? null : <ViewSettings view={view} properties={snapshot.properties} tl={tl} onUpdate={(next) => void write((doc) => upsertView(doc, next))} />}
       <div className="kv-db-toolbar" role="toolbar" aria-label={tl("Database tools", "Outils de la base")}>
         {readOnly ? null : (
           <>

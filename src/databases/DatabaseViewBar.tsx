@@ -1,7 +1,10 @@
 // The view bar (one tab per view, adding, renaming and deleting views) and the filter editor
 // over the view's top-level conditions; nested groups are kept as they are and counted.
 import { useState } from "react";
-import { CalendarDays, Columns3, Network, Table2, type LucideIcon } from "lucide-react";
+import { CalendarDays, Columns3, Network, Plus, Table2, type LucideIcon } from "lucide-react";
+import { CompactSelect } from "../settings/kit";
+import { AnchoredPopover } from "./AnchoredPopover";
+import { MenuItem } from "./tableCells";
 import type { DatabaseProperty, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import { isFilterGroup } from "./limits";
 import { OPERATORS_BY_TYPE, type FilterCondition, type FilterGroup } from "./queryEngine";
@@ -180,6 +183,70 @@ function FilterRow({ condition, property, properties, ops, initialFrom, initialT
   );
 }
 
+/** The name of each view type, also given to a new view of that type. */
+export const VIEW_TYPE_NAMES: Record<DatabaseViewType, { en: string; fr: string }> = {
+  table: { en: "Table", fr: "Table" },
+  kanban: { en: "Board", fr: "Tableau" },
+  calendar: { en: "Calendar", fr: "Calendrier" },
+  graph: { en: "Graph", fr: "Graphe" },
+};
+const VIEW_TYPES: readonly DatabaseViewType[] = ["table", "kanban", "calendar", "graph"];
+
+export interface ViewPropertyPickerProps {
+  label: string;
+  value: string | undefined;
+  candidates: readonly DatabaseProperty[];
+  tl: Tl;
+  onChange: (propertyId: string) => void;
+}
+
+/** A labelled chooser of one property, "— choose —" standing for none. */
+export function ViewPropertyPicker({ label, value, candidates, tl, onChange }: ViewPropertyPickerProps) {
+  const options = [{ value: "", label: tl("— choose —", "— choisir —") }, ...candidates.map((p) => ({ value: p.id, label: p.name }))];
+  return (
+    <span className="kv-db-view-setting" data-kv="view-property-picker">
+      <span>{label}</span>
+      <CompactSelect ariaLabel={label} value={candidates.some((p) => p.id === value) ? value! : ""} options={options} onChange={onChange} scrollable exportIgnore />
+      {candidates.length === 0 ? <em className="kv-db-muted">{tl("no suitable property yet", "aucune propriété ne convient encore")}</em> : null}
+    </span>
+  );
+}
+
+/** The settings a view type needs: the board's lanes, the calendar's date, the graph's scope. */
+export function ViewSettings({ view, properties, tl, onUpdate }: { view: DatabaseView; properties: readonly DatabaseProperty[]; tl: Tl; onUpdate: (view: DatabaseView) => void }) {
+  if (view.type === "kanban") {
+    const candidates = properties.filter((p) => ["select", "multiSelect", "checkbox", "text"].includes(p.type));
+    return (
+      <div className="kv-db-view-settings">
+        <ViewPropertyPicker label={tl("Group by", "Regrouper par")} value={view.groupByPropertyId} candidates={candidates} tl={tl} onChange={(id) => onUpdate({ ...view, groupByPropertyId: id })} />
+      </div>
+    );
+  }
+  if (view.type === "calendar") {
+    const candidates = properties.filter((p) => p.type === "date");
+    return (
+      <div className="kv-db-view-settings">
+        <ViewPropertyPicker label={tl("Date", "Date")} value={view.datePropertyId} candidates={candidates} tl={tl} onChange={(id) => onUpdate({ ...view, datePropertyId: id })} />
+      </div>
+    );
+  }
+  if (view.type === "graph") {
+    const options = [
+      { value: "schema", label: tl("databases and their links", "les bases et leurs liens") },
+      { value: "rows", label: tl("rows and their links", "les lignes et leurs liens") },
+    ];
+    return (
+      <div className="kv-db-view-settings">
+        <span className="kv-db-view-setting">
+          <span>{tl("Show", "Afficher")}</span>
+          <CompactSelect ariaLabel={tl("Graph scope", "Portée du graphe")} value={view.scope === "rows" ? "rows" : "schema"} options={options} onChange={(scope) => onUpdate({ ...view, scope: scope as "schema" | "rows" })} minWidth={200} exportIgnore />
+        </span>
+      </div>
+    );
+  }
+  return null;
+}
+
 export interface DatabaseViewBarProps {
   views: readonly DatabaseView[];
   activeViewId: string;
@@ -193,6 +260,7 @@ export interface DatabaseViewBarProps {
 
 export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, onAdd, onRename, onDelete }: DatabaseViewBarProps) {
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [adding, setAdding] = useState<HTMLElement | null>(null);
   const [draft, setDraft] = useState("");
   const finish = (viewId: string) => {
     // A blank name keeps the old one.
@@ -249,10 +317,29 @@ export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, o
         );
       })}
       {readOnly ? null : (
-        <button type="button" data-kv="add-view" className="kv-db-tab-action" onClick={() => onAdd("table")}>
-          + {tl("Add a view", "Ajouter une vue")}
+        <button type="button" data-kv="add-view" className="kv-db-tab-action" aria-label={tl("Add a view", "Ajouter une vue")} aria-haspopup="menu" aria-expanded={adding !== null} onClick={(event) => setAdding(adding ? null : event.currentTarget)}>
+          <Plus size={13} aria-hidden="true" />
         </button>
       )}
+      {adding ? (
+        <AnchoredPopover anchor={adding} onClose={() => setAdding(null)} role="menu" label={tl("Add a view", "Ajouter une vue")} width={200} kv="add-view-menu">
+          {VIEW_TYPES.map((type) => {
+            const Icon = VIEW_TYPE_ICONS[type];
+            return (
+              <MenuItem
+                key={type}
+                icone={<Icon size={14} />}
+                onClick={() => {
+                  setAdding(null);
+                  onAdd(type);
+                }}
+              >
+                {tl(VIEW_TYPE_NAMES[type].en, VIEW_TYPE_NAMES[type].fr)}
+              </MenuItem>
+            );
+          })}
+        </AnchoredPopover>
+      ) : null}
     </div>
   );
 }
