@@ -154,7 +154,8 @@ describe("databases", () => {
     // A select property, added from the toolbar.
     await page.getByRole("button", { name: "Property", exact: true }).click();
     await page.getByLabel("Property name").fill("Colour");
-    await page.getByLabel("Property type").selectOption("select");
+    await page.getByRole("combobox", { name: "Property type" }).click();
+    await page.getByRole("option", { name: "Select", exact: true }).click();
     await page.locator('[data-kv="add-property"]').getByRole("button", { name: "Add" }).click();
     await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).waitFor();
 

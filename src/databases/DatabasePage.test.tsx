@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 const languageSource = (language: string) => ({ subscribe: () => () => {}, getLanguage: () => language });
 
-async function openPage(setup: (doc: Y.Doc) => void, options: { language?: string; readOnly?: boolean; insets?: { left: number; right: number } } = {}) {
+async function openPage(setup: (doc: Y.Doc) => void, options: { language?: string; readOnly?: boolean; insets?: { left: number; right: number }; nodes?: { id: string; name: string }[] } = {}) {
   const { residency } = memoryResidency();
   const handle = await residency.acquire("db");
   handle.mutate(setup);
@@ -20,7 +20,7 @@ async function openPage(setup: (doc: Y.Doc) => void, options: { language?: strin
   const language = options.language ?? "en";
   const wrapper = ({ children }: { children: ReactNode }) => <LanguageSettingContext.Provider value={languageSource(language)}>{children}</LanguageSettingContext.Provider>;
   const view = render(
-    <DatabasePage databaseId="db" residency={residency} darkMode={false} language={language} readOnly={options.readOnly ?? false} onRename={() => {}} showChat={false} onToggleChat={() => {}} insets={options.insets} />,
+    <DatabasePage databaseId="db" residency={residency} darkMode={false} language={language} readOnly={options.readOnly ?? false} onRename={() => {}} showChat={false} onToggleChat={() => {}} insets={options.insets} nodes={options.nodes} />,
     { wrapper },
   );
   await waitFor(() => expect(view.container.querySelector('[data-state="ready"]')).not.toBeNull());
@@ -194,6 +194,40 @@ describe("the database page", () => {
     fireEvent.click(screen.getByRole("menuitem", { name: "Calendar" }));
     expect(buildDatabaseSnapshot(handle.doc).views[2]).toMatchObject({ name: "Calendar", type: "calendar", datePropertyId: "" });
     expect(screen.getByText("no suitable property yet")).toBeTruthy();
+  });
+
+  it("adds properties from the full form: a relation to a chosen database, then a rollup through it over a resident target's property", async () => {
+    const { handle, residency } = await openPage(() => {}, { nodes: [{ id: "db", name: "Books" }, { id: "authors", name: "Authors" }] });
+    const authors = await residency.acquire("authors");
+    authors.mutate((doc) => upsertProperty(doc, { id: "born", name: "Born", type: "number" }));
+    const listed = () => within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent);
+    const choose = (label: string, option: string) => {
+      fireEvent.click(screen.getByRole("combobox", { name: label }));
+      fireEvent.click(screen.getByRole("option", { name: option }));
+    };
+    fireEvent.click(screen.getByRole("button", { name: "Property" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Property type" }));
+    expect(listed()).toEqual(["Text", "Number", "Select", "Multi-select", "Date", "Checkbox", "Person", "File", "URL", "Relation"]);
+    fireEvent.click(screen.getByRole("option", { name: "Relation" }));
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    // Without a target nothing is added.
+    expect(buildDatabaseSnapshot(handle.doc).properties).toHaveLength(1);
+    fireEvent.click(screen.getByRole("combobox", { name: "Target database" }));
+    expect(listed()).toEqual(["— target database —", "Books (this one)", "Authors"]);
+    fireEvent.click(screen.getByRole("option", { name: "Authors" }));
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    const relation = buildDatabaseSnapshot(handle.doc).properties[1];
+    expect(relation).toMatchObject({ name: "Untitled", type: "relation", databaseId: "authors" });
+
+    fireEvent.click(screen.getByRole("button", { name: "Property" }));
+    fireEvent.change(screen.getByLabelText("Property name"), { target: { value: " Oldest " } });
+    choose("Property type", "Rollup");
+    choose("Through relation", "Untitled");
+    choose("Target property", "Born");
+    choose("Aggregate", "Min");
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(buildDatabaseSnapshot(handle.doc).properties[2]).toMatchObject({ name: "Oldest", type: "rollup", relationPropertyId: relation.id, targetPropertyId: "born", fn: "min" });
+    expect(screen.queryByRole("form")).toBeNull();
   });
 
   it("lies between the insets it is given", async () => {

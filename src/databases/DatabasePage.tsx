@@ -17,6 +17,7 @@ import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type
 import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterGroupOf } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { RowDetailPanel } from "./RowDetailPanel";
+import { AddPropertyDialog } from "./AddPropertyDialog";
 
 export interface DatabasePageInsets {
   left: number;
@@ -49,9 +50,6 @@ export interface DatabasePageProps {
 export const ROW_DELETED_BAR_MS = 10_000;
 /** Distance from the end of the scroll area at which more rows are drawn. */
 const LOAD_MORE_MARGIN = 350;
-
-/** The property types a person may add from the toolbar. */
-const ADDABLE_TYPES: readonly string[] = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"];
 
 /** A key press aimed at a field whose own undo must win over the database's. */
 export function isTextEntryTarget(target: EventTarget | null): boolean {
@@ -416,12 +414,19 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       </div>
       {addingProperty && !readOnly ? (
         <AddPropertyDialog
+          databaseId={databaseId}
+          properties={snapshot.properties}
+          nodes={nodes ?? []}
+          peekSnapshot={(id) => residency.peekSnapshot(id)}
           tl={tl}
           onCancel={() => setAddingProperty(false)}
-          onAdd={(name, type) => {
-            const property: DatabaseProperty = { id: `prop_${crypto.randomUUID().slice(0, 8)}`, name, type };
+          onAdd={(name, type, extra) => {
+            const property: DatabaseProperty = { id: `prop_${crypto.randomUUID().slice(0, 8)}`, name: name.trim() || tl("Untitled", "Sans titre"), type };
             if (type === "select" || type === "multiSelect") property.options = [];
-            if (write((doc) => upsertProperty(doc, property))) setAddingProperty(false);
+            else Object.assign(property, extra);
+            // Closed also when refused: the error line tells why.
+            setAddingProperty(false);
+            write((doc) => upsertProperty(doc, property));
           }}
         />
       ) : null}
@@ -555,41 +560,4 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   function newRow(): void {
     write((doc) => insertRow(doc, { id: `row_${crypto.randomUUID()}` }));
   }
-}
-
-function AddPropertyDialog({ tl, onAdd, onCancel }: { tl: (en: string, fr: string) => string; onAdd: (name: string, type: string) => void; onCancel: () => void }) {
-  const [name, setName] = useState("");
-  const [type, setType] = useState("text");
-  const submit = () => {
-    if (name.trim() !== "") onAdd(name.trim(), type);
-  };
-  return (
-    <form
-      data-kv="add-property"
-      className="kv-db-notice"
-      aria-label={tl("New property", "Nouvelle propriété")}
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") onCancel();
-      }}
-    >
-      <input autoFocus aria-label={tl("Property name", "Nom de la propriété")} placeholder={tl("Name", "Nom")} value={name} onChange={(event) => setName(event.target.value)} />
-      <select aria-label={tl("Property type", "Type de propriété")} value={type} onChange={(event) => setType(event.target.value)}>
-        {ADDABLE_TYPES.map((type) => (
-          <option key={type} value={type}>
-            {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
-          </option>
-        ))}
-      </select>
-      <button type="submit" disabled={name.trim() === ""}>
-        {tl("Add", "Ajouter")}
-      </button>
-      <button type="button" onClick={onCancel}>
-        {tl("Cancel", "Annuler")}
-      </button>
-    </form>
-  );
 }

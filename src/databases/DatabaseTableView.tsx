@@ -16,15 +16,15 @@ import { CONVERTIBLE_TYPES, removeOptionFromCells, type ConvertibleType } from "
 export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = {
   text: { en: "Text", fr: "Texte" },
   number: { en: "Number", fr: "Nombre" },
-  select: { en: "Select", fr: "Sélection" },
-  multiSelect: { en: "Multi-select", fr: "Sélection multiple" },
+  select: { en: "Select", fr: "Choix" },
+  multiSelect: { en: "Multi-select", fr: "Choix multiple" },
   date: { en: "Date", fr: "Date" },
   checkbox: { en: "Checkbox", fr: "Case à cocher" },
   person: { en: "Person", fr: "Personne" },
   file: { en: "File", fr: "Fichier" },
-  url: { en: "URL", fr: "URL" },
+  url: { en: "URL", fr: "Lien" },
   relation: { en: "Relation", fr: "Relation" },
-  rollup: { en: "Rollup", fr: "Agrégation" },
+  rollup: { en: "Rollup", fr: "Repli" },
   formula: { en: "Formula", fr: "Formule" },
 };
 
