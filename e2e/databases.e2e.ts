@@ -191,10 +191,12 @@ describe("databases", () => {
     await page.getByRole("button", { name: /^Filter/ }).click();
     await page.locator('[data-kv="add-filter"]').click();
     const filterRow = page.locator('[data-kv="filter-row"]');
-    await filterRow.getByLabel("Property").selectOption({ label: "Colour" });
-    await filterRow.getByLabel("Condition").selectOption({ label: "is empty" });
+    await filterRow.getByRole("combobox", { name: "Filter property" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "Colour" }).click();
+    await filterRow.getByRole("combobox", { name: "Operator" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "is empty", exact: true }).click();
     await expect.poll(titles).toEqual(["Gamma"]);
-    await filterRow.getByRole("button", { name: "Remove filter" }).click();
+    await filterRow.getByRole("button", { name: "Remove this condition" }).click();
     await expect.poll(async () => (await titles()).length).toBe(3);
 
     // Hide a column, then show it again.

@@ -14,7 +14,7 @@ import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
 import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
 import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
-import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterGroupOf } from "./DatabaseViewBar";
+import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterCount } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { RowDetailPanel } from "./RowDetailPanel";
 import { AddPropertyDialog } from "./AddPropertyDialog";
@@ -398,14 +398,14 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           </>
         )}
         <DatabaseToolbarButton icone={<Filter size={14} />} onClick={() => setShowFilters((on) => !on)}>
-          {tl("Filter", "Filtre")}
-          {filterGroupOf(view.filter).conditions.length > 0 ? ` (${filterGroupOf(view.filter).conditions.length})` : ""}
+          {tl("Filters", "Filtres")}
+          {filterCount(view.filter) > 0 ? ` ${filterCount(view.filter)}` : ""}
         </DatabaseToolbarButton>
         {hiddenCount > 0 ? (
           <span className="kv-db-muted" data-kv="hidden-count">
             {tl(`${hiddenCount} hidden`, `${hiddenCount} masquée(s)`)}{" "}
             {readOnly ? null : (
-              <button type="button" onClick={() => saveView({ hiddenProperties: [] })}>
+              <button type="button" onClick={() => saveView({ hiddenProperties: undefined })}>
                 {tl("Show all", "Tout afficher")}
               </button>
             )}
@@ -430,7 +430,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           }}
         />
       ) : null}
-      {showFilters ? <FilterEditor filter={view.filter} properties={snapshot.properties} tl={tl} onChange={(filter) => (readOnly ? undefined : saveView({ filter }))} /> : null}
+      {showFilters ? <FilterEditor filter={view.filter} properties={snapshot.properties} readOnly={readOnly} tl={tl} onChange={(filter) => (readOnly ? undefined : saveView({ filter }))} /> : null}
       {writeError ? (
         <p role="alert" data-kv="database-write-error" className="kv-db-error">
           {writeError}
@@ -505,7 +505,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
                 const next = { ...(view.aggregates ?? {}) };
                 if (aggregate) next[id] = aggregate;
                 else delete next[id];
-                saveView({ aggregates: next });
+                saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
               }}
               onNewRow={() => newRow()}
               allProperties={snapshot.properties}

@@ -1,6 +1,6 @@
 // The view bar (one tab per view, adding, renaming and deleting views) and the filter editor
 // over the view's top-level conditions; nested groups are kept as they are and counted.
-import { useState } from "react";
+import { useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { CalendarDays, Columns3, Network, Plus, Table2, type LucideIcon } from "lucide-react";
 import { CompactSelect } from "../settings/kit";
 import { AnchoredPopover } from "./AnchoredPopover";
@@ -22,7 +22,7 @@ export const OPERATOR_LABELS: Record<string, { en: string; fr: string }> = {
   gte: { en: "≥", fr: "≥" },
   lt: { en: "<", fr: "<" },
   lte: { en: "≤", fr: "≤" },
-  between: { en: "is between", fr: "est entre" },
+  between: { en: "between", fr: "entre" },
   is_empty: { en: "is empty", fr: "est vide" },
   is_not_empty: { en: "is not empty", fr: "n'est pas vide" },
   is_checked: { en: "is checked", fr: "est cochée" },
@@ -65,59 +65,92 @@ function valueText(property: DatabaseProperty | undefined, value: unknown): stri
 export interface FilterEditorProps {
   filter: unknown;
   properties: readonly DatabaseProperty[];
+  readOnly?: boolean;
   tl: Tl;
-  onChange: (filter: FilterGroup) => void;
+  onChange: (filter: FilterGroup | undefined) => void;
 }
 
-export function FilterEditor({ filter, properties, tl, onChange }: FilterEditorProps) {
+/** The filter's top-level conditions, which the editor edits, and its groups, kept as they are. */
+export function splitFilter(filter: unknown): { operator: string; conditions: FilterCondition[]; groups: FilterGroup[] } {
   const group = filterGroupOf(filter);
-  const kept = group.conditions.filter((c) => isFilterGroup(c)).length;
+  const conditions: FilterCondition[] = [];
+  const groups: FilterGroup[] = [];
+  for (const entry of group.conditions) {
+    if (isFilterGroup(entry)) groups.push(entry as FilterGroup);
+    else if (entry && typeof entry === "object") conditions.push(entry as FilterCondition);
+  }
+  return { operator: group.operator === "or" ? "or" : "and", conditions, groups };
+}
+
+/** The number the filter button shows: editable conditions, plus one when groups are kept. */
+export function filterCount(filter: unknown): number {
+  const { conditions, groups } = splitFilter(filter);
+  return conditions.length + (groups.length > 0 ? 1 : 0);
+}
+
+function operatorsOf(property: DatabaseProperty | undefined): readonly string[] {
+  return property ? (OPERATORS_BY_TYPE[property.type] ?? []) : [];
+}
+
+export function FilterEditor({ filter, properties, readOnly = false, tl, onChange }: FilterEditorProps) {
+  const { operator, conditions, groups } = splitFilter(filter);
   const byId = new Map(properties.map((p) => [p.id, p]));
-  const filterable = properties.filter((p) => (OPERATORS_BY_TYPE[p.type] ?? []).length > 0);
-  const replace = (index: number, condition: FilterCondition) => onChange({ ...group, conditions: group.conditions.map((c, i) => (i === index ? condition : c)) });
+  const filterable = properties.filter((p) => operatorsOf(p).length > 0);
+  // Edited conditions first, kept groups after; nothing left means no filter at all.
+  const rebuild = (next: FilterCondition[], op = operator) => {
+    const members = [...next, ...groups];
+    onChange(members.length === 0 ? undefined : { operator: op, conditions: members });
+  };
   return (
     <div data-kv="filter-editor" className="kv-db-filter-editor" role="group" aria-label={tl("Filters", "Filtres")}>
-      {group.conditions.length > 1 ? (
-        <label>
-          {tl("Match", "Correspondre à")}{" "}
-          <select aria-label={tl("Combine conditions", "Combiner les conditions")} value={group.operator === "or" ? "or" : "and"} onChange={(event) => onChange({ ...group, operator: event.target.value })}>
-            <option value="and">{tl("all conditions", "toutes les conditions")}</option>
-            <option value="or">{tl("any condition", "une des conditions")}</option>
-          </select>
-        </label>
+      {conditions.length > 1 ? (
+        <span className="kv-db-view-setting">
+          <span>{tl("Match", "Correspondance")}</span>
+          <CompactSelect
+            ariaLabel={tl("Match mode", "Mode de correspondance")}
+            value={operator}
+            disabled={readOnly}
+            options={[
+              { value: "and", label: tl("all", "toutes") },
+              { value: "or", label: tl("any", "au moins une") },
+            ]}
+            onChange={(op) => rebuild(conditions, op)}
+          />
+        </span>
       ) : null}
-      {group.conditions.map((entry, index) => {
-        if (isFilterGroup(entry)) return null;
-        const condition = entry as FilterCondition;
+      {conditions.map((condition, index) => {
         const property = byId.get(condition.propertyId);
-        const ops = property ? (OPERATORS_BY_TYPE[property.type] ?? []) : [condition.op];
         const pair = Array.isArray(condition.value) ? condition.value : [condition.value, undefined];
         return (
           <FilterRow
-            key={index}
+            key={`${index}:${condition.propertyId}:${condition.op}`}
             condition={condition}
             property={property}
             properties={filterable}
-            ops={ops}
+            readOnly={readOnly}
             initialFrom={valueText(property, pair[0])}
             initialTo={valueText(property, pair[1])}
             tl={tl}
-            onChange={(next) => replace(index, next)}
-            onRemove={() => onChange({ ...group, conditions: group.conditions.filter((_, i) => i !== index) })}
+            onChange={(next) => rebuild(conditions.map((c, i) => (i === index ? next : c)))}
+            onRemove={() => rebuild(conditions.filter((_, i) => i !== index))}
           />
         );
       })}
-      {kept > 0 ? <p className="kv-db-note">{tl(`${kept} nested group(s) kept as they are.`, `${kept} groupe(s) imbriqué(s) conservé(s) tels quels.`)}</p> : null}
-      {filterable.length > 0 ? (
+      {groups.length > 0 ? (
+        <p className="kv-db-note" data-kv="kept-groups-note">
+          {tl("This view also has grouped conditions, kept as they are and not editable here.", "Cette vue porte aussi des conditions groupées, conservées telles quelles et non modifiables ici.")}
+        </p>
+      ) : null}
+      {!readOnly && filterable.length > 0 ? (
         <button
           type="button"
           data-kv="add-filter"
           onClick={() => {
             const first = filterable[0];
-            onChange({ ...group, conditions: [...group.conditions, { propertyId: first.id, op: OPERATORS_BY_TYPE[first.type][0] }] });
+            rebuild([...conditions, { propertyId: first.id, op: operatorsOf(first)[0] }]);
           }}
         >
-          + {tl("Add a filter", "Ajouter un filtre")}
+          + {tl("Add a condition", "Ajouter une condition")}
         </button>
       ) : null}
     </div>
@@ -128,7 +161,7 @@ interface FilterRowProps {
   condition: FilterCondition;
   property: DatabaseProperty | undefined;
   properties: readonly DatabaseProperty[];
-  ops: readonly string[];
+  readOnly: boolean;
   initialFrom: string;
   initialTo: string;
   tl: Tl;
@@ -136,49 +169,105 @@ interface FilterRowProps {
   onRemove: () => void;
 }
 
-function FilterRow({ condition, property, properties, ops, initialFrom, initialTo, tl, onChange, onRemove }: FilterRowProps) {
+function FilterRow({ condition, property, properties, readOnly, initialFrom, initialTo, tl, onChange, onRemove }: FilterRowProps) {
   const [from, setFrom] = useState(initialFrom);
   const [to, setTo] = useState(initialTo);
+  const ops = property ? operatorsOf(property) : [condition.op];
   const write = (op: string, a: string, b: string) => {
     const value = conditionValue(property, op, a, b);
     const next: FilterCondition = { propertyId: condition.propertyId, op };
     if (value !== undefined) next.value = value;
     onChange(next);
   };
-  const inputType = property?.type === "date" ? "date" : "text";
+  const propertyOptions = [
+    ...(property ? [] : [{ value: condition.propertyId, label: tl(`${condition.propertyId} (missing)`, `${condition.propertyId} (disparue)`) }]),
+    ...properties.map((p) => ({ value: p.id, label: p.name })),
+  ];
+  const choices = property && (property.type === "select" || property.type === "multiSelect") && (property.options?.length ?? 0) > 0 ? property.options! : null;
+  const keys = (event: ReactKeyboardEvent) => event.stopPropagation();
+  const field = (end: "from" | "to", label: string) => {
+    const value = end === "from" ? from : to;
+    const set = end === "from" ? setFrom : setTo;
+    if (property?.type === "date")
+      return (
+        <input
+          type="date"
+          aria-label={label}
+          disabled={readOnly}
+          value={value.slice(0, 10)}
+          onKeyDown={keys}
+          onChange={(event) => {
+            set(event.target.value);
+            write(condition.op, end === "from" ? event.target.value : from, end === "to" ? event.target.value : to);
+          }}
+        />
+      );
+    return (
+      <input
+        type={property?.type === "number" ? "number" : "text"}
+        aria-label={label}
+        disabled={readOnly}
+        value={value}
+        onChange={(event) => set(event.target.value)}
+        onBlur={() => write(condition.op, from, to)}
+        onKeyDown={(event) => {
+          event.stopPropagation();
+          if (event.key === "Enter") write(condition.op, from, to);
+        }}
+      />
+    );
+  };
   return (
     <div className="kv-db-filter-row" data-kv="filter-row">
-      <select
-        aria-label={tl("Property", "Propriété")}
+      <CompactSelect
+        ariaLabel={tl("Filter property", "Propriété du filtre")}
         value={condition.propertyId}
-        onChange={(event) => {
-          const next = properties.find((p) => p.id === event.target.value);
-          if (next) onChange({ propertyId: next.id, op: OPERATORS_BY_TYPE[next.type][0] });
+        disabled={readOnly}
+        scrollable
+        options={propertyOptions}
+        onChange={(id) => {
+          const next = properties.find((p) => p.id === id);
+          if (!next || next.id === condition.propertyId) return;
+          const allowed = operatorsOf(next);
+          onChange({ propertyId: next.id, op: allowed.includes(condition.op) ? condition.op : (allowed[0] ?? "eq") });
         }}
-      >
-        {property ? null : <option value={condition.propertyId}>{tl(`${condition.propertyId} (missing)`, `${condition.propertyId} (disparue)`)}</option>}
-        {properties.map((p) => (
-          <option key={p.id} value={p.id}>
-            {p.name}
-          </option>
-        ))}
-      </select>
-      <select aria-label={tl("Condition", "Condition")} value={condition.op} onChange={(event) => write(event.target.value, from, to)}>
-        {ops.map((op) => (
-          <option key={op} value={op}>
-            {OPERATOR_LABELS[op] ? tl(OPERATOR_LABELS[op].en, OPERATOR_LABELS[op].fr) : op}
-          </option>
-        ))}
-      </select>
-      {VALUELESS_OPERATORS.has(condition.op) ? null : (
-        <input type={inputType} aria-label={condition.op === "between" ? tl("From", "De") : tl("Value", "Valeur")} value={from} onChange={(event) => setFrom(event.target.value)} onBlur={() => write(condition.op, from, to)} onKeyDown={(event) => event.key === "Enter" && write(condition.op, from, to)} />
+      />
+      <CompactSelect
+        ariaLabel={tl("Operator", "Opérateur")}
+        value={condition.op}
+        disabled={readOnly}
+        scrollable
+        options={ops.map((op) => ({ value: op, label: OPERATOR_LABELS[op] ? tl(OPERATOR_LABELS[op].en, OPERATOR_LABELS[op].fr) : op }))}
+        onChange={(op) => {
+          // The value stays; "between" takes its pair from both fields.
+          const next: FilterCondition = { propertyId: condition.propertyId, op };
+          if (VALUELESS_OPERATORS.has(op)) onChange(next);
+          else if (op === "between" || condition.op === "between") write(op, from, to);
+          else onChange(condition.value === undefined ? next : { ...next, value: condition.value });
+        }}
+      />
+      {VALUELESS_OPERATORS.has(condition.op) ? null : choices ? (
+        <CompactSelect
+          ariaLabel={tl("Value", "Valeur")}
+          value={typeof condition.value === "string" ? condition.value : ""}
+          disabled={readOnly}
+          scrollable
+          options={[{ value: "", label: tl("— select —", "— choisir —") }, ...choices.map((o) => ({ value: o.id, label: o.label }))]}
+          onChange={(id) => onChange({ propertyId: condition.propertyId, op: condition.op, value: id })}
+        />
+      ) : condition.op === "between" ? (
+        <>
+          {field("from", tl("From", "De"))}
+          {field("to", tl("To", "À"))}
+        </>
+      ) : (
+        field("from", tl("Value", "Valeur"))
       )}
-      {condition.op === "between" ? (
-        <input type={inputType} aria-label={tl("To", "À")} value={to} onChange={(event) => setTo(event.target.value)} onBlur={() => write(condition.op, from, to)} onKeyDown={(event) => event.key === "Enter" && write(condition.op, from, to)} />
-      ) : null}
-      <button type="button" aria-label={tl("Remove filter", "Retirer le filtre")} onClick={onRemove}>
-        ×
-      </button>
+      {readOnly ? null : (
+        <button type="button" aria-label={tl("Remove this condition", "Retirer cette condition")} onClick={onRemove}>
+          ×
+        </button>
+      )}
     </div>
   );
 }
