@@ -323,13 +323,13 @@ describe("databases", () => {
 
     // A previews a conversion to number; B adds a row before A presses "Convert".
     await a.locator('[data-kv="column-header"]', { hasText: "Amount" }).click();
-    await a.locator('[data-kv="column-menu"]').getByLabel("Property type").selectOption("number");
+    await a.locator('[data-kv="column-menu"]').getByRole("menuitemradio", { name: "Number" }).click();
     const preview = a.locator('[data-kv="type-conversion-text"]');
-    await preview.filter({ hasText: "1 of 1 filled cells keep a value." }).waitFor();
+    await preview.filter({ hasText: "All 1 values convert." }).waitFor();
     await b.evaluate((id) => window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "From B", Amount: "5" } }]), databaseId);
     await waitForRows(a, 2);
     await a.locator('[data-kv="confirm-conversion"]').click();
-    await preview.filter({ hasText: "2 of 2 filled cells keep a value." }).waitFor();
+    await preview.filter({ hasText: "All 2 values convert." }).waitFor();
     await a.locator('[data-kv="confirm-conversion"]').click();
     await preview.waitFor({ state: "detached" });
     const amounts = async (page: Page) => {

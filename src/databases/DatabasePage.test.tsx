@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
 import { LanguageSettingContext } from "../app/i18n";
 import { memoryResidency } from "./testing/memoryResidency";
-import { buildDatabaseSnapshot, insertRows, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
+import { buildDatabaseSnapshot, insertRows, removeView, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
 import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
 
 afterEach(cleanup);
@@ -92,7 +92,7 @@ describe("the database page", () => {
     const { container } = await openPage((doc) => insertRows(doc, rowsOf(2)), { readOnly: true });
     expect((screen.getByLabelText("Database title") as HTMLInputElement).readOnly).toBe(true);
     expect(container.querySelectorAll('[data-kv="column-header"]:not([disabled])')).toHaveLength(0);
-    expect(container.querySelectorAll("tbody input, tfoot select")).toHaveLength(0);
+    expect(container.querySelectorAll("tbody input, tbody button:not([disabled]):not(.kv-table-open-row), tfoot [role=combobox]")).toHaveLength(0);
     expect(screen.queryByRole("button", { name: /Row|Property|Undo|Redo/ })).toBeNull();
     expect(container.querySelector('[data-kv="new-row"]')).toBeNull();
   });
@@ -103,12 +103,12 @@ describe("the database page", () => {
       insertRows(doc, rowsOf(2, (i) => ({ p: i === 0 ? "12" : "abc" })));
     });
     fireEvent.click(screen.getByRole("button", { name: "Price" }));
-    fireEvent.change(screen.getByLabelText("Property type"), { target: { value: "number" } });
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "Number" }));
     const text = () => container.querySelector('[data-kv="type-conversion-text"]')?.textContent;
-    expect(text()).toBe("“Price” becomes Number: 1 of 2 filled cells keep a value. 1 will be emptied.");
+    expect(text()).toBe("1 of 2 values cannot be converted and will be cleared.");
     act(() => void handle.mutate((doc) => updateRowCells(doc, "r1", { p: "7" })));
     fireEvent.click(screen.getByRole("button", { name: "Convert" }));
-    expect(text()).toBe("“Price” becomes Number: 2 of 2 filled cells keep a value.");
+    expect(text()).toBe("All 2 values convert.");
     expect(buildDatabaseSnapshot(handle.doc).properties.find((p) => p.id === "p")!.type).toBe("text");
     fireEvent.click(screen.getByRole("button", { name: "Convert" }));
     const after = buildDatabaseSnapshot(handle.doc);
@@ -264,8 +264,10 @@ describe("previewColumnDeletion", () => {
       insertRows(doc, rowsOf(3, (i) => (i < 2 ? { prop_title: `t${i}` } : {})));
       upsertView(doc, { id: "v1", name: "1", type: "table", filter: { operator: "and", conditions: [{ propertyId: "prop_title", op: "is_empty" }] } });
       upsertView(doc, { id: "v2", name: "2", type: "table", filter: { operator: "and", conditions: [{ propertyId: "b", op: "is_empty" }, { operator: "or", conditions: [{ propertyId: "prop_title", op: "is_not_empty" }] }] } });
-      upsertView(doc, { id: "v3", name: "3", type: "table", sorts: [{ propertyId: "prop_title", direction: "asc" }] });
+      upsertView(doc, { id: "v3", name: "3", type: "table", filter: { operator: "or", conditions: [{ operator: "and", conditions: [{ propertyId: "prop_title", op: "is_empty" }] }] } });
       upsertView(doc, { id: "v4", name: "4", type: "table" });
+      // The seeded view lists the title among its visible columns: it would count as touched.
+      removeView(doc, "view_default");
     });
     const snapshot = buildDatabaseSnapshot(handle.doc);
     const title = previewColumnDeletion(snapshot, "prop_title")!;

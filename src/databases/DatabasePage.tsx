@@ -81,15 +81,15 @@ export interface ColumnDeletionPreview {
   remplacante: DatabaseProperty | null;
 }
 
-function countConditionsOn(filter: unknown, propertyId: string): number {
-  let count = 0;
-  const stack: unknown[] = [filter];
-  while (stack.length > 0) {
-    const entry = stack.pop();
-    if (isFilterGroup(entry)) stack.push(...entry.conditions);
-    else if (entry && typeof entry === "object" && (entry as FilterCondition).propertyId === propertyId) count += 1;
-  }
-  return count;
+function namesProperty(filter: unknown, propertyId: string): boolean {
+  if (isFilterGroup(filter)) return filter.conditions.some((entry) => namesProperty(entry, propertyId));
+  return !!filter && typeof filter === "object" && (filter as FilterCondition).propertyId === propertyId;
+}
+
+/** A condition on the property, or a non-empty group whose every member is one. */
+function filtersOnlyOn(filter: unknown, propertyId: string): boolean {
+  if (isFilterGroup(filter)) return filter.conditions.length > 0 && filter.conditions.every((entry) => filtersOnlyOn(entry, propertyId));
+  return !!filter && typeof filter === "object" && (filter as FilterCondition).propertyId === propertyId;
 }
 
 /** What deleting a column takes with it: filled cells, rollups through it, views and filters touched, the next primary. */
@@ -100,16 +100,27 @@ export function previewColumnDeletion(snapshot: DatabaseSnapshot, propertyId: st
     const value = snapshot.rows[id]?.cells[propertyId];
     return value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
   }).length;
-  const replis = snapshot.properties.filter((p) => p.type === "rollup" && (p.relationPropertyId === propertyId || p.targetPropertyId === propertyId));
+  const replis = snapshot.properties.filter((p) => p.type === "rollup" && p.relationPropertyId === propertyId);
   let vuesTouchees = 0;
   let filtresEffaces = 0;
   for (const view of snapshot.views) {
-    const inFilter = countConditionsOn(view.filter, propertyId);
-    filtresEffaces += inFilter;
-    const touched = inFilter > 0 || view.sorts?.some((s) => s.propertyId === propertyId) || view.groupByPropertyId === propertyId || view.datePropertyId === propertyId || view.endPropertyId === propertyId || (view.aggregates && Object.hasOwn(view.aggregates, propertyId));
+    if (view.filter !== undefined && filtersOnlyOn(view.filter, propertyId)) filtresEffaces += 1;
+    const touched =
+      namesProperty(view.filter, propertyId) ||
+      view.sorts?.some((s) => s.propertyId === propertyId) ||
+      view.visibleProperties?.includes(propertyId) ||
+      view.hiddenProperties?.includes(propertyId) ||
+      view.groupByPropertyId === propertyId ||
+      view.datePropertyId === propertyId ||
+      view.endPropertyId === propertyId ||
+      (!!view.aggregates && Object.hasOwn(view.aggregates, propertyId));
     if (touched) vuesTouchees += 1;
   }
-  const remplacante = snapshot.meta.primaryPropertyId === propertyId ? (snapshot.propOrder.map((id) => snapshot.properties.find((p) => p.id === id)).find((p) => p && p.id !== propertyId) ?? null) : null;
+  let remplacante: DatabaseProperty | null = null;
+  if (snapshot.meta.primaryPropertyId === propertyId) {
+    const others = snapshot.properties.filter((p) => p.id !== propertyId);
+    remplacante = others.find((p) => snapshot.propOrder.includes(p.id)) ?? others[0] ?? null;
+  }
   return { prop, remplies, total: snapshot.rowOrder.length, replis, vuesTouchees, filtresEffaces, remplacante };
 }
 
@@ -444,31 +455,45 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       {result && result.ignored > 0 ? <p className="kv-db-muted">{tl(`${result.ignored} incomplete condition(s) ignored.`, `${result.ignored} condition(s) incomplète(s) ignorée(s).`)}</p> : null}
       {conversion ? (
         <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
-          <p data-kv="type-conversion-text">
-            {tl(
-              `“${conversion.propriete.name}” becomes ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}: ${conversion.remplies - conversion.perdues} of ${conversion.remplies} filled cells keep a value.`,
-              `« ${conversion.propriete.name} » devient ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} : ${conversion.remplies - conversion.perdues} cellules remplies sur ${conversion.remplies} gardent une valeur.`,
-            )}
-            {conversion.perdues > 0 ? " " + tl(`${conversion.perdues} will be emptied.`, `${conversion.perdues} seront vidées.`) : ""}
+          <p>{tl(`Convert to ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}?`, `Convertir en ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} ?`)}</p>
+          <p data-kv="type-conversion-text" className={conversion.perdues > 0 ? "kv-db-warning" : undefined}>
+            {conversion.perdues > 0
+              ? tl(`${conversion.perdues} of ${conversion.remplies} values cannot be converted and will be cleared.`, `${conversion.perdues} valeur(s) sur ${conversion.remplies} ne se convertissent pas et seront effacées.`)
+              : tl(`All ${conversion.remplies} values convert.`, `Les ${conversion.remplies} valeur(s) se convertissent.`)}
           </p>
-          <button type="button" data-kv="confirm-conversion" onClick={confirmConversion}>
+          <button type="button" data-kv="confirm-conversion" data-danger={conversion.perdues > 0 ? "true" : undefined} onClick={confirmConversion}>
             {tl("Convert", "Convertir")}
           </button>
           <button type="button" onClick={() => setConversion(null)}>
-            {tl("Cancel", "Annuler")}
+            {tl("Back", "Retour")}
           </button>
         </div>
       ) : null}
       {pendingDeletion ? (
-        <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl("Delete property", "Supprimer la propriété")}>
+        <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl(`Delete column “${pendingDeletion.prop.name}”?`, `Supprimer la colonne « ${pendingDeletion.prop.name} » ?`)}>
           <p>
-            {tl(`Delete “${pendingDeletion.prop.name}”: ${pendingDeletion.remplies} of ${pendingDeletion.total} cells filled.`, `Supprimer « ${pendingDeletion.prop.name} » : ${pendingDeletion.remplies} cellules remplies sur ${pendingDeletion.total}.`)}
-            {pendingDeletion.remplacante ? " " + tl(`“${pendingDeletion.remplacante.name}” becomes the title column.`, `« ${pendingDeletion.remplacante.name} » devient la colonne titre.`) : ""}
-            {pendingDeletion.vuesTouchees > 0 ? " " + tl(`${pendingDeletion.vuesTouchees} view(s) change, ${pendingDeletion.filtresEffaces} filter(s) removed.`, `${pendingDeletion.vuesTouchees} vue(s) modifiée(s), ${pendingDeletion.filtresEffaces} filtre(s) retiré(s).`) : ""}
-            {pendingDeletion.replis.length > 0 ? " " + tl(`Rollups that stop working: ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`, `Agrégations cassées : ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`) : ""}
+            <strong>{tl(`Delete column “${pendingDeletion.prop.name}”?`, `Supprimer la colonne « ${pendingDeletion.prop.name} » ?`)}</strong>
           </p>
-          <button type="button" data-kv="confirm-column-deletion" onClick={confirmDeletion}>
-            {tl("Delete", "Supprimer")}
+          <p>{tl(`${pendingDeletion.remplies} of ${pendingDeletion.total} rows hold a value here. It is destroyed, and nothing brings it back.`, `${pendingDeletion.remplies} ligne(s) sur ${pendingDeletion.total} portent une valeur : elle est détruite, et rien ne la rend.`)}</p>
+          {pendingDeletion.remplacante ? <p data-kv="column-deletion-replacement">{tl(`Row titles move to “${pendingDeletion.remplacante.name}”.`, `Le titre des lignes passera à « ${pendingDeletion.remplacante.name} ».`)}</p> : null}
+          {pendingDeletion.replis.length > 0 ? (
+            <p>
+              {tl(
+                `${pendingDeletion.replis.length} rollup column(s) stop computing: ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`,
+                `${pendingDeletion.replis.length} colonne(s) de repli cesseront de se calculer : ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`,
+              )}
+            </p>
+          ) : null}
+          {pendingDeletion.vuesTouchees > 0 ? (
+            <p>
+              {tl(`${pendingDeletion.vuesTouchees} view(s) referenced it and are rewritten.`, `${pendingDeletion.vuesTouchees} vue(s) la nommaient et seront réécrites.`)}
+              {pendingDeletion.filtresEffaces > 0
+                ? " " + tl(`${pendingDeletion.filtresEffaces} of them filtered on nothing else, and will show every row.`, `${pendingDeletion.filtresEffaces} d’entre elles ne filtraient que sur elle : elles montreront toutes les lignes.`)
+                : ""}
+            </p>
+          ) : null}
+          <button type="button" data-kv="confirm-column-deletion" data-danger="true" onClick={confirmDeletion}>
+            {tl("Yes, delete", "Oui, supprimer")}
           </button>
           <button type="button" onClick={() => setPendingDeletion(null)}>
             {tl("Cancel", "Annuler")}

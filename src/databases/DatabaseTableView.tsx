@@ -2,6 +2,7 @@
 // when its own inputs change), the "New row" line and a footer of column aggregates.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowDown, ArrowUp, EyeOff, Trash2, X } from "lucide-react";
+import { CompactSelect } from "../settings/kit";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { OptionEditor } from "./OptionEditor";
 import type { AggregateName } from "./aggregateLabels";
@@ -30,8 +31,6 @@ export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = 
 
 /** The footer's aggregates, in menu order. */
 export const TABLE_AGGREGATES: readonly AggregateName[] = AGGREGATE_FUNCTIONS;
-
-const NUMERIC_AGGREGATES = new Set<string>(["sum", "avg", "median", "min", "max", "range"]);
 
 type Tl = (en: string, fr: string) => string;
 
@@ -99,14 +98,18 @@ export function ColumnHeaderMenu({ property, anchor, sortDirection, canDelete, c
       </MenuSection>
       {!readOnly && onConvert && !isComputedProperty(property) && property.type !== "relation" ? (
         <MenuSection titre={tl("Type", "Type")}>
-          <select className="kv-db-type-select" aria-label={tl("Property type", "Type de propriété")} value={property.type} onChange={(event) => onConvert(event.target.value as ConvertibleType)}>
-            {(CONVERTIBLE_TYPES as readonly string[]).includes(property.type) ? null : <option value={property.type}>{tl(PROPERTY_TYPE_LABELS[property.type]?.en ?? property.type, PROPERTY_TYPE_LABELS[property.type]?.fr ?? property.type)}</option>}
-            {CONVERTIBLE_TYPES.map((type) => (
-              <option key={type} value={type}>
-                {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
-              </option>
-            ))}
-          </select>
+          <div className="kv-db-type-grid" role="group" aria-label={tl("Property type", "Type de propriété")}>
+            {CONVERTIBLE_TYPES.map((type) => {
+              const Icon = propertyTypeIcon(type);
+              const current = type === property.type;
+              return (
+                <button key={type} type="button" role="menuitemradio" aria-checked={current} disabled={current} data-type={type} className="kv-db-type-choice" onClick={() => onConvert(type)}>
+                  <Icon size={13} aria-hidden="true" />
+                  {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
+                </button>
+              );
+            })}
+          </div>
         </MenuSection>
       ) : null}
       {!readOnly && selectLike ? (
@@ -175,6 +178,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const locale = language === "fr" ? "fr-FR" : "en-GB";
+  const aggregateOptions = [{ value: "", label: "—" }, ...TABLE_AGGREGATES.map((name) => ({ value: name, label: tl(AGGREGATE_LABELS[name].en, AGGREGATE_LABELS[name].fr) }))];
   const closeMenu = () => {
     const id = menuFor;
     setMenuFor(null);
@@ -270,23 +274,25 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
         <tr>
           {columns.map((property) => {
             const chosen = view.aggregates?.[property.id] ?? "";
-            const allowed = TABLE_AGGREGATES.filter((name) => !NUMERIC_AGGREGATES.has(name) || property.type === "number" || property.type === "rollup");
+            const label = AGGREGATE_LABELS[chosen as AggregateName];
             return (
-              <td key={property.id} className="kv-db-tf" data-property-id={property.id}>
+              <td key={property.id} className="kv-db-tf" data-property-id={property.id} data-chosen={chosen ? "true" : undefined}>
                 {readOnly ? (
-                  chosen ? <span>{`${tl(AGGREGATE_LABELS[chosen as AggregateName]?.en ?? chosen, AGGREGATE_LABELS[chosen as AggregateName]?.fr ?? chosen)} ${formatAggregateValue(aggregates?.[property.id], chosen, locale)}`}</span> : null
+                  chosen ? <span>{`${label ? tl(label.en, label.fr) : chosen} ${formatAggregateValue(aggregates?.[property.id], chosen, locale)}`}</span> : null
                 ) : (
-                  <label className="kv-db-aggregate">
-                    <select aria-label={tl(`Aggregate of ${property.name}`, `Calcul de ${property.name}`)} value={chosen} onChange={(event) => props.onAggregate(property.id, event.target.value || null)}>
-                      <option value="">—</option>
-                      {allowed.map((name) => (
-                        <option key={name} value={name}>
-                          {tl(AGGREGATE_LABELS[name].en, AGGREGATE_LABELS[name].fr)}
-                        </option>
-                      ))}
-                    </select>
+                  <span className="kv-db-aggregate">
+                    <CompactSelect
+                      ariaLabel={tl(`Aggregate for ${property.name}`, `Agrégat de ${property.name}`)}
+                      value={chosen}
+                      options={aggregateOptions}
+                      onChange={(name) => props.onAggregate(property.id, name || null)}
+                      dropUp
+                      scrollable
+                      exportIgnore
+                      minWidth={90}
+                    />
                     {chosen ? <span data-kv="aggregate-value">{formatAggregateValue(aggregates?.[property.id], chosen, locale)}</span> : null}
-                  </label>
+                  </span>
                 )}
               </td>
             );

@@ -9,7 +9,7 @@ import { parseImportDate, parseImportNumber, parseTruthWord } from "./tableImpor
 import { nextOptionColour } from "./CellEditor";
 
 /** The types a stored column may be converted to. */
-export const CONVERTIBLE_TYPES = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"] as const;
+export const CONVERTIBLE_TYPES = ["text", "number", "select", "multiSelect", "date", "checkbox", "url"] as const;
 export type ConvertibleType = (typeof CONVERTIBLE_TYPES)[number];
 
 export interface TypeConversionPreview {
