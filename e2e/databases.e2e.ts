@@ -201,9 +201,9 @@ describe("databases", () => {
 
     // Hide a column, then show it again.
     await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
-    await page.getByRole("menuitem", { name: "Hide" }).click();
-    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).waitFor();
-    await page.getByRole("button", { name: "Show all" }).click();
+    await page.getByRole("menuitem", { name: "Hide in this view" }).click();
+    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).click();
+    await page.getByRole("dialog", { name: "Hidden columns" }).getByRole("button", { name: "Colour" }).click();
     await page.locator('[data-kv="hidden-count"]').waitFor({ state: "detached" });
 
     // Ctrl+Z inside a text cell undoes only the typing; on the page root, the last change.

@@ -230,6 +230,20 @@ describe("the database page", () => {
     expect(screen.queryByRole("form")).toBeNull();
   });
 
+  it("lists hidden columns in a popover: one shown again by its entry, the rest by “Show all”, stored as no hidden set", async () => {
+    const { handle } = await openPage((doc) => {
+      for (const id of ["a", "b", "c"]) upsertProperty(doc, { id, name: id.toUpperCase(), type: "text" });
+      upsertView(doc, { id: "view_default", name: "Table", type: "table", hiddenProperties: ["a", "b", "c"] });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "3 hidden" }));
+    const popover = screen.getByRole("dialog", { name: "Hidden columns" });
+    fireEvent.click(within(popover).getByRole("button", { name: /B$/ }));
+    expect(buildDatabaseSnapshot(handle.doc).views[0].hiddenProperties).toEqual(["a", "c"]);
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Hidden columns" })).getByRole("button", { name: "Show all" }));
+    expect(buildDatabaseSnapshot(handle.doc).views[0].hiddenProperties).toBeUndefined();
+    expect(screen.queryByRole("dialog", { name: "Hidden columns" })).toBeNull();
+  });
+
   it("lies between the insets it is given", async () => {
     const { container } = await openPage(() => {}, { insets: { left: 296, right: 400 } });
     const frame = container.querySelector<HTMLElement>('[data-kv="database-page"]')!;

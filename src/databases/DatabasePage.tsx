@@ -2,7 +2,8 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { Bot, Filter, Plus, Redo2, Undo2 } from "lucide-react";
+import { Bot, Eye, EyeOff, Filter, Plus, Redo2, Undo2 } from "lucide-react";
+import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
@@ -145,6 +146,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
   const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
   const [openRowId, setOpenRowId] = useState<string | null>(null);
+  const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -167,7 +169,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   // A remembered id naming no view leaves the first one active.
   const view = views.find((v) => v.id === activeViewId) ?? views[0];
   const columns = useMemo(() => (snapshot ? visibleColumns(snapshot.properties, view) : []), [snapshot?.properties, view]);
-  const hiddenCount = snapshot ? snapshot.properties.length - columns.length : 0;
+  const hiddenColumns = snapshot ? snapshot.properties.filter((p) => view.hiddenProperties?.includes(p.id)) : [];
 
   const write = useCallback(
     (fn: (doc: NonNullable<typeof handle>["doc"]) => void): boolean => {
@@ -412,15 +414,42 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           {tl("Filters", "Filtres")}
           {filterCount(view.filter) > 0 ? ` ${filterCount(view.filter)}` : ""}
         </DatabaseToolbarButton>
-        {hiddenCount > 0 ? (
-          <span className="kv-db-muted" data-kv="hidden-count">
-            {tl(`${hiddenCount} hidden`, `${hiddenCount} masquée(s)`)}{" "}
-            {readOnly ? null : (
-              <button type="button" onClick={() => saveView({ hiddenProperties: undefined })}>
+        {hiddenColumns.length > 0 ? (
+          <button type="button" className="kv-db-toolbar-button" data-kv="hidden-count" aria-haspopup="dialog" aria-expanded={hiddenAnchor !== null} onClick={(event) => setHiddenAnchor(hiddenAnchor ? null : event.currentTarget)}>
+            <EyeOff size={14} aria-hidden="true" />
+            {tl(`${hiddenColumns.length} hidden`, `${hiddenColumns.length} masquée(s)`)}
+          </button>
+        ) : null}
+        {hiddenAnchor && hiddenColumns.length > 0 ? (
+          <AnchoredPopover anchor={hiddenAnchor} onClose={() => setHiddenAnchor(null)} width={240} label={tl("Hidden columns", "Colonnes masquées")} kv="hidden-columns">
+            {hiddenColumns.map((property) => (
+              <button
+                key={property.id}
+                type="button"
+                className="kv-menu-item kv-db-hidden-entry"
+                disabled={readOnly}
+                onClick={() => {
+                  const rest = (view.hiddenProperties ?? []).filter((id) => id !== property.id);
+                  saveView({ hiddenProperties: rest.length > 0 ? rest : undefined });
+                }}
+              >
+                <Eye size={14} aria-label={tl("Show", "Afficher")} />
+                <span>{property.name}</span>
+              </button>
+            ))}
+            {hiddenColumns.length > 1 && !readOnly ? (
+              <button
+                type="button"
+                className="kv-menu-item"
+                onClick={() => {
+                  setHiddenAnchor(null);
+                  saveView({ hiddenProperties: undefined });
+                }}
+              >
                 {tl("Show all", "Tout afficher")}
               </button>
-            )}
-          </span>
+            ) : null}
+          </AnchoredPopover>
         ) : null}
       </div>
       {addingProperty && !readOnly ? (
