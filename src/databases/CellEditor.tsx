@@ -2,7 +2,7 @@
 // left or on Enter; Escape puts the stored value back and writes nothing. A value of the wrong
 // type (another device, a shared database) is shown through its display text and never written
 // back unless the person edits it.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
 import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
@@ -181,7 +181,9 @@ export function OptionCellEditor({ property, value, onChange, onPropertyChange, 
   const multi = property.type === "multiSelect";
   const selected = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
   const options = property.options ?? [];
-  const listId = `kv-options-${property.id}`;
+  // One list, only for the cell being typed in: a list in every row would share one id.
+  const listId = useId();
+  const [typing, setTyping] = useState(false);
   const choose = (text: string): void => {
     const label = text.trim();
     if (label === "") {
@@ -199,16 +201,18 @@ export function OptionCellEditor({ property, value, onChange, onPropertyChange, 
     } else if (option.id !== value) onChange(option.id);
   };
   return (
-    <span className="kv-option-cell">
+    <span className="kv-option-cell" onFocus={() => setTyping(true)} onBlur={() => setTyping(false)}>
       {selected.map((id) => {
         const option = options.find((o) => o.id === id);
         return <OptionChip key={id} option={option} id={id} tl={tl} onRemove={() => onChange(multi ? selected.filter((s) => s !== id) : null)} />;
       })}
-      <datalist id={listId}>
-        {options.map((option) => (
-          <option key={option.id} value={option.label} />
-        ))}
-      </datalist>
+      {typing ? (
+        <datalist id={listId}>
+          {options.map((option) => (
+            <option key={option.id} value={option.label} />
+          ))}
+        </datalist>
+      ) : null}
       <CommitOnBlurInput
         key={selected.join(",")}
         initial=""

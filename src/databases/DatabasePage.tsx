@@ -236,17 +236,21 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     },
     [write],
   );
+  // Read through a ref, so the handler stays one function and the memoised rows are not redrawn.
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
   const onDeleteRow = useCallback(
     (rowId: string) => {
-      if (!snapshot) return;
-      const row = snapshot.rows[rowId];
-      const index = snapshot.rowOrder.indexOf(rowId);
+      const current = latest.current;
+      if (!current) return;
+      const row = current.rows[rowId];
+      const index = current.rowOrder.indexOf(rowId);
       if (row && write((doc) => removeRow(doc, rowId))) {
         setDeleted({ row, index, at: Date.now() });
         setOpenRowId((open) => (open === rowId ? null : open));
       }
     },
-    [snapshot, write],
+    [write],
   );
   const undo = () => {
     residency.undo(databaseId);

@@ -34,6 +34,9 @@ export const TABLE_AGGREGATES: readonly AggregateName[] = AGGREGATE_FUNCTIONS;
 
 type Tl = (en: string, fr: string) => string;
 
+const COLUMN_REM = 10;
+const ACTIONS_REM = 2.5;
+
 export interface ColumnHeaderMenuProps {
   property: DatabaseProperty;
   anchor: HTMLElement | null;
@@ -185,14 +188,15 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
     if (id) requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-kv="column-header"][data-property-id="${CSS.escape(id)}"]`)?.focus());
   };
   return (
-    <table data-kv="database-table" className="kv-db-table">
+    // A fixed layout of 10rem columns: drawing more rows never measures the whole table again.
+    <table data-kv="database-table" className="kv-db-table" style={{ width: `${columns.length * COLUMN_REM + (readOnly ? 0 : ACTIONS_REM)}rem` }}>
       <thead>
         <tr>
           {columns.map((property) => {
             const Icon = propertyTypeIcon(property.type);
             const sort = view.sorts?.find((s) => s.propertyId === property.id)?.direction ?? null;
             return (
-              <th key={property.id} data-property-id={property.id} className="kv-db-th" scope="col">
+              <th key={property.id} data-property-id={property.id} className="kv-db-th" scope="col" style={{ width: `${COLUMN_REM}rem` }}>
                 <button
                   type="button"
                   data-kv="column-header"
@@ -253,7 +257,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
               </th>
             );
           })}
-          {readOnly ? null : <th className="kv-db-th kv-table-cell--actions" aria-hidden="true" />}
+          {readOnly ? null : <th className="kv-db-th kv-table-cell--actions" aria-hidden="true" style={{ width: `${ACTIONS_REM}rem` }} />}
         </tr>
       </thead>
       <tbody>
