@@ -2,7 +2,8 @@
 // application (harness page e2e/pages/notebook.html): a relation to another database picked in
 // its popover, an option removed from every cell through the column menu, a row edited in its
 // detail panel, a board view with its lanes, the primary column deleted with its impact panel;
-// all kept after a reload.
+// all kept after a reload; then, marked read-only as the shell marks a page shared without edit
+// right, no control of the page writes.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -32,7 +33,7 @@ async function choose(page: Page, scope: ReturnType<Page["locator"]>, label: str
 }
 
 describe("database editors", () => {
-  it("links rows of another database, removes an option everywhere, edits a row in its panel, adds a board view, deletes the primary column; kept after a reload", async () => {
+  it("links rows of another database, removes an option everywhere, edits a row in its panel, adds a board view, deletes the primary column; kept after a reload; nothing writes while read-only", async () => {
     const { page, errors } = await openPage(rig.browser, DESKTOP);
     await page.goto(rig.server.url + NOTEBOOK);
     await submitSignUp(page, `views${Date.now()}`, TEST_PASSWORD);
@@ -127,6 +128,22 @@ describe("database editors", () => {
     await page.locator('[data-kv="relation-cell"] .kv-relation-chip', { hasText: "Le Guin" }).waitFor({ timeout: 20000 });
     expect(await page.locator('[data-kv="column-header"]').allInnerTexts()).toEqual(["Author", "Genre"]);
     expect(await page.locator('[data-kv="database-table"] .kv-option-chip').count()).toBe(0);
+
+    // Read-only, as the shell marks a page shared without edit right: nothing on the page writes.
+    await page.evaluate(() => window.kvStore.getState().setShareContext({ token: "", rootId: "shared-root", mode: "read", role: "view", canEdit: false }));
+    const databasePage = page.locator('[data-kv="database-page"]');
+    await databasePage.locator('[data-kv="new-row"]').waitFor({ state: "detached" });
+    expect(await databasePage.locator('[data-kv="database-title"]').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
+    const writable = await databasePage.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>("input, button, [role=combobox]")]
+        .filter((el) => !(el as HTMLButtonElement).disabled && !(el as HTMLInputElement).readOnly)
+        .map((el) => el.getAttribute("data-kv") ?? el.getAttribute("aria-label") ?? el.textContent),
+    );
+    // Left usable: reading controls only (search, filters shown, view tabs, the assistant, opening a row).
+    const reading = new Set(["database-search", "view-tab", "Open the AI assistant", "Open row"]);
+    expect(writable.filter((name) => !reading.has(name ?? "") && !name?.startsWith("Filters"))).toEqual([]);
+    await page.evaluate(() => window.kvStore.getState().setShareContext(null));
+    await databasePage.locator('[data-kv="new-row"]').waitFor();
     expect(errors).toEqual([]);
   }, 240_000);
 });

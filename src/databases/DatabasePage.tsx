@@ -281,6 +281,8 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   }
 
   const rows = result?.rows ?? [];
+  // The query's count follows the filter and the search; all rows until its first result.
+  const rowCount = result ? rows.length : snapshot.rowOrder.length;
   // Shown while the row exists: deleted on another device, it comes back with the row.
   const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
   const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
@@ -370,22 +372,22 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           }}
         />
         <span data-kv="database-row-count" className="kv-db-muted">
-          {tl(`${snapshot.rowOrder.length} rows`, `${snapshot.rowOrder.length} lignes`)}
+          {rowCount === 1 ? tl("1 row", "1 ligne") : tl(`${rowCount} rows`, `${rowCount} lignes`)}
         </span>
         {readOnly ? null : (
           <>
-            <button type="button" className="kv-db-icon" aria-label={tl("Undo", "Annuler")} disabled={!residency.canUndo(databaseId)} onClick={undo}>
+            <button type="button" className="kv-db-icon" title={tl("Undo (Ctrl+Z)", "Annuler (Ctrl+Z)")} aria-label={tl("Undo", "Annuler la dernière modification")} disabled={!residency.canUndo(databaseId)} onClick={undo}>
               <Undo2 size={15} />
             </button>
-            <button type="button" className="kv-db-icon" aria-label={tl("Redo", "Rétablir")} disabled={!residency.canRedo(databaseId)} onClick={redo}>
+            <button type="button" className="kv-db-icon" title={tl("Redo (Ctrl+Y)", "Rétablir (Ctrl+Y)")} aria-label={tl("Redo", "Rétablir")} disabled={!residency.canRedo(databaseId)} onClick={redo}>
               <Redo2 size={15} />
             </button>
           </>
         )}
-        <button type="button" className="kv-db-icon" aria-pressed={showChat} aria-label={tl("Assistant", "Assistant")} onClick={onToggleChat}>
+        <button type="button" className="kv-db-icon" aria-pressed={showChat} aria-label={showChat ? tl("Close the AI assistant", "Fermer l'assistant IA") : tl("Open the AI assistant", "Ouvrir l'assistant IA")} onClick={onToggleChat}>
           <Bot size={15} />
         </button>
-        <input type="search" data-kv="database-search" className="kv-db-search" aria-label={tl("Search rows", "Chercher dans les lignes")} placeholder={tl("Search…", "Chercher…")} value={search} onChange={(event) => setSearch(event.target.value)} />
+        <input type="search" data-kv="database-search" className="kv-db-search" aria-label={tl("Search rows", "Rechercher dans les lignes")} placeholder={tl("Search…", "Rechercher…")} value={search} onChange={(event) => setSearch(event.target.value)} onKeyDown={(event) => event.stopPropagation()} />
       </header>
       <DatabaseViewBar
         views={views}
