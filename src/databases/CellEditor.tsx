@@ -235,7 +235,7 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
   const text = cellDisplayText(property, value);
   if (isComputedProperty(property)) {
     return (
-      <span className="kv-cell-text" title={tl("Computed value", "Valeur calculée")}>
+      <span className="kv-cell-text" title="Valeur calculée">
         {text}
       </span>
     );

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
 import { LanguageSettingContext } from "../app/i18n";
 import { memoryResidency } from "./testing/memoryResidency";
+import type { DatabaseResidency } from "./databaseResidency";
 import { buildDatabaseSnapshot, insertRows, removeView, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
 import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
 
@@ -12,8 +13,9 @@ afterEach(cleanup);
 
 const languageSource = (language: string) => ({ subscribe: () => () => {}, getLanguage: () => language });
 
-async function openPage(setup: (doc: Y.Doc) => void, options: { language?: string; readOnly?: boolean; insets?: { left: number; right: number }; nodes?: { id: string; name: string }[] } = {}) {
+async function openPage(setup: (doc: Y.Doc) => void, options: { language?: string; readOnly?: boolean; insets?: { left: number; right: number }; nodes?: { id: string; name: string }[]; before?: (residency: DatabaseResidency) => Promise<void> } = {}) {
   const { residency } = memoryResidency();
+  await options.before?.(residency);
   const handle = await residency.acquire("db");
   handle.mutate(setup);
   residency.stopCapturing("db");
@@ -242,6 +244,36 @@ describe("the database page", () => {
     fireEvent.click(within(screen.getByRole("dialog", { name: "Hidden columns" })).getByRole("button", { name: "Show all" }));
     expect(buildDatabaseSnapshot(handle.doc).views[0].hiddenProperties).toBeUndefined();
     expect(screen.queryByRole("dialog", { name: "Hidden columns" })).toBeNull();
+  });
+
+  it("refuses a text of 20,001 characters with the model's message, the stored value unchanged; lists ignored conditions and rollups computed through the linked database", async () => {
+    const { container, handle } = await openPage(
+      (doc) => {
+        upsertProperty(doc, { id: "rel", name: "Authors", type: "relation", databaseId: "authors" });
+        upsertProperty(doc, { id: "born", name: "Born", type: "rollup", relationPropertyId: "rel", targetPropertyId: "year", fn: "min" });
+        insertRows(doc, [{ id: "r0", cells: { prop_title: "Dune", rel: ["a1", "a2"] } }]);
+        upsertView(doc, { id: "view_default", name: "Table", type: "table", filter: { operator: "and", conditions: [{ propertyId: "gone", op: "eq", value: "x" }] } });
+      },
+      {
+        nodes: [{ id: "authors", name: "Authors" }],
+        before: async (residency) => {
+          const authors = await residency.acquire("authors");
+          authors.mutate((doc) => {
+            upsertProperty(doc, { id: "year", name: "Year", type: "number" });
+            insertRows(doc, [{ id: "a1", cells: { year: 1920 } }, { id: "a2", cells: { year: 1929 } }]);
+          });
+        },
+      },
+    );
+    await waitFor(() => expect(shownRowIds(container)).toEqual(["r0"]));
+    expect(container.querySelector('[data-kv="database-issues"]')!.textContent).toMatch(/^· Filter on “a deleted column” ignored \(.+\)\.$/);
+    await waitFor(() => expect(container.querySelector('tbody [title="Valeur calculée"]')?.textContent).toBe("1920"));
+
+    const title = container.querySelector<HTMLInputElement>("tbody td input")!;
+    fireEvent.change(title, { target: { value: "x".repeat(20_001) } });
+    fireEvent.blur(title);
+    expect(screen.getByRole("alert").textContent).toMatch(/20\s?000/);
+    expect(buildDatabaseSnapshot(handle.doc).rows.r0.cells.prop_title).toBe("Dune");
   });
 
   it("lies between the insets it is given", async () => {

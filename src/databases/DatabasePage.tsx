@@ -7,10 +7,10 @@ import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
-import { useDatabase } from "./databaseResidency";
+import { readRelatedRows, useDatabase } from "./databaseResidency";
 import { addPropertyWithCells, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
-import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup } from "./queryEngine";
+import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
 import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
@@ -138,7 +138,13 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [search, setSearch] = useState("");
   const [writeError, setWriteError] = useState<string | null>(null);
   const [queryError, setQueryError] = useState<string | null>(null);
-  const [result, setResult] = useState<{ rows: DatabaseRow[]; aggregates?: Record<string, unknown>; ignored: number } | null>(null);
+  const [result, setResult] = useState<{ rows: DatabaseRow[]; aggregates?: Record<string, unknown>; ignored: IgnoredCondition[]; unavailable: UnavailableColumn[] } | null>(null);
+  // Rollups read the rows they link to from databases the store still holds.
+  const nodeIds = useMemo(() => (nodes ? new Set(nodes.map((node) => node.id)) : null), [nodes]);
+  const resolveRelated = useCallback(
+    (targetId: string, rowIds: string[]) => (nodeIds?.has(targetId) ? readRelatedRows(residency, targetId, rowIds) : Promise.resolve(new Map<string, DatabaseRow>())),
+    [nodeIds, residency],
+  );
   const [limit, setLimit] = useState(INITIAL_TABLE_ROWS);
   const [showFilters, setShowFilters] = useState(false);
   const [addingProperty, setAddingProperty] = useState(false);
@@ -200,10 +206,10 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     const rows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
     const filter = isFilterGroup(view.filter) ? (view.filter as FilterGroup) : null;
     const tableAggregates = view.type === "table" || !view.type ? view.aggregates : undefined;
-    queryDatabaseRows({ rows, properties: snapshot.properties, filter, sorts: view.sorts, search, page: 1, pageSize: Number.MAX_SAFE_INTEGER, aggregates: tableAggregates, signal: controller.signal }).then(
+    queryDatabaseRows({ rows, properties: snapshot.properties, filter, sorts: view.sorts, search, page: 1, pageSize: Number.MAX_SAFE_INTEGER, aggregates: tableAggregates, resolveRelated, signal: controller.signal }).then(
       (done) => {
         if (controller.signal.aborted) return;
-        setResult({ rows: done.rows, aggregates: done.aggregates, ignored: done.conditionsIgnorees.length });
+        setResult({ rows: done.rows, aggregates: done.aggregates, ignored: done.conditionsIgnorees, unavailable: done.indisponibles });
         setQueryError(null);
       },
       (error: unknown) => {
@@ -213,7 +219,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       },
     );
     return () => controller.abort();
-  }, [snapshot, view, search]);
+  }, [snapshot, view, search, resolveRelated]);
 
   useEffect(() => setLimit(INITIAL_TABLE_ROWS), [search, view.id]);
 
@@ -487,7 +493,17 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           {queryError}
         </p>
       ) : null}
-      {result && result.ignored > 0 ? <p className="kv-db-muted">{tl(`${result.ignored} incomplete condition(s) ignored.`, `${result.ignored} condition(s) incomplète(s) ignorée(s).`)}</p> : null}
+      {result && (result.ignored.length > 0 || result.unavailable.length > 0) ? (
+        <ul className="kv-db-issues" data-kv="database-issues">
+          {result.ignored.map((entry, index) => {
+            const name = snapshot.properties.find((p) => p.id === entry.propertyId)?.name ?? tl("a deleted column", "une colonne supprimée");
+            return <li key={`i${index}`}>{"· " + tl(`Filter on “${name}” ignored (${entry.raison}).`, `Filtre sur « ${name} » ignoré (${entry.raison}).`)}</li>;
+          })}
+          {result.unavailable.map((entry) => (
+            <li key={`u${entry.propertyId}`}>{"· " + entry.detail}</li>
+          ))}
+        </ul>
+      ) : null}
       {conversion ? (
         <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
           <p>{tl(`Convert to ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}?`, `Convertir en ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} ?`)}</p>
