@@ -75,9 +75,11 @@ describe("database editors", () => {
       const title = rows.nth(index).locator("td").first().locator("input").first();
       await title.fill(name);
       await title.press("Enter");
-      const genre = rows.nth(index).locator("td").nth(2).locator("input").first();
-      await genre.fill(index === 0 ? "Fantasy" : "fantasy");
-      await genre.press("Enter");
+      await rows.nth(index).locator('[data-kv="option-cell"]').click();
+      const search = page.getByRole("listbox", { name: "Genre" }).getByLabel("Search options");
+      await search.fill(index === 0 ? "Fantasy" : "fantasy");
+      await search.press("Enter");
+      await search.waitFor({ state: "detached" });
     }
     await expect.poll(() => page.locator('[data-kv="database-table"] .kv-option-chip', { hasText: "Fantasy" }).count()).toBe(2);
 

@@ -169,12 +169,17 @@ describe("databases", () => {
       await cell(index, 0).fill(name);
       await cell(index, 0).press("Enter");
     }
-    await cell(0, 1).fill("rouge");
-    await cell(0, 1).press("Enter");
+    const pickOption = async (rowIndex: number, text: string) => {
+      await rows.nth(rowIndex).locator('[data-kv="option-cell"]').click();
+      const search = page.getByLabel("Search options");
+      await search.fill(text);
+      await search.press("Enter");
+      await search.waitFor({ state: "detached" });
+    };
+    await pickOption(0, "rouge");
     await rows.nth(0).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
     // Found by label, whatever the case and spaces: no second option.
-    await cell(1, 1).fill(" Rouge ");
-    await cell(1, 1).press("Enter");
+    await pickOption(1, " Rouge ");
     await rows.nth(1).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
     const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
     const colour = schema.properties.find((property) => property.name === "Colour")!;

@@ -2,11 +2,13 @@
 // left or on Enter; Escape puts the stored value back and writes nothing. A value of the wrong
 // type (another device, a shared database) is shown through its display text and never written
 // back unless the person edits it.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
 import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
 import { RelationCell } from "./RelationCell";
+import { AnchoredPopover } from "./AnchoredPopover";
+import { Check } from "lucide-react";
 
 /** The option colours, in palette order; the first (grey) is never given to a new option. */
 export const OPTION_COLOURS = ["slate", "blue", "emerald", "amber", "rose", "violet", "cyan", "orange", "lime", "pink"] as const;
@@ -77,12 +79,6 @@ export function normalizeCellUrl(text: string): string | null {
   }
 }
 
-/** The option whose label matches the typed text, trimmed and without regard to case. */
-export function findOptionByLabel(options: readonly PropertyOption[] | undefined, text: string): PropertyOption | undefined {
-  const wanted = text.trim().toLocaleLowerCase();
-  return options?.find((option) => option.label.trim().toLocaleLowerCase() === wanted);
-}
-
 type Tl = (en: string, fr: string) => string;
 
 export interface CellEditorProps {
@@ -110,12 +106,11 @@ export interface CommitOnBlurInputProps {
   label: string;
   type?: string;
   placeholder?: string;
-  list?: string;
   onCommit: (text: string) => void;
 }
 
 /** A field that writes when left (only when changed); Escape restores the stored text. */
-export function CommitOnBlurInput({ initial, label, type = "text", placeholder, list, onCommit }: CommitOnBlurInputProps) {
+export function CommitOnBlurInput({ initial, label, type = "text", placeholder, onCommit }: CommitOnBlurInputProps) {
   const [text, setText] = useState(initial);
   const cancelled = useRef(false);
   useEffect(() => setText(initial), [initial]);
@@ -137,7 +132,6 @@ export function CommitOnBlurInput({ initial, label, type = "text", placeholder, 
       type={type}
       aria-label={label}
       placeholder={placeholder}
-      list={list}
       value={text}
       onChange={(event) => setText(event.target.value)}
       onKeyDown={onKeyDown}
@@ -176,52 +170,91 @@ export function OptionChip({ option, id, onRemove, tl = plainTl }: { option: Pro
   );
 }
 
-/** A select or multi-select cell: chips, and a field that picks an option by label or creates it. */
-export function OptionCellEditor({ property, value, onChange, onPropertyChange, tl }: Required<Pick<CellEditorProps, "property" | "value" | "onChange" | "tl">> & Pick<CellEditorProps, "onPropertyChange">) {
+/** A select or multi-select cell: its chips on a button opening a list that picks, searches and creates options. */
+export function OptionCellEditor({ property, value, readOnly = false, onChange, onPropertyChange, tl }: Required<Pick<CellEditorProps, "property" | "value" | "onChange" | "tl">> & Pick<CellEditorProps, "onPropertyChange" | "readOnly">) {
   const multi = property.type === "multiSelect";
-  const selected = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
+  const current = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
   const options = property.options ?? [];
-  // One list, only for the cell being typed in: a list in every row would share one id.
-  const listId = useId();
-  const [typing, setTyping] = useState(false);
-  const choose = (text: string): void => {
-    const label = text.trim();
-    if (label === "") {
-      if (!multi && selected.length > 0) onChange(null);
-      return;
+  const [anchor, setAnchor] = useState<HTMLButtonElement | null>(null);
+  const [search, setSearch] = useState("");
+  const button = useRef<HTMLButtonElement>(null);
+  const canCreate = !readOnly && !!onPropertyChange;
+  const q = search.trim().toLowerCase();
+  const listed = q === "" ? options : options.filter((option) => option.label.toLowerCase().includes(q));
+  const exact = options.find((option) => option.label.trim().toLowerCase() === q);
+  const creatable = canCreate && q !== "" && !exact && options.length < DATABASE_MAX_OPTIONS;
+  const close = () => {
+    setAnchor(null);
+    setSearch("");
+  };
+  const toggle = (id: string) => {
+    setSearch("");
+    if (multi) onChange(current.includes(id) ? current.filter((c) => c !== id) : [...current, id]);
+    else {
+      onChange(value === id ? null : id);
+      close();
+      button.current?.focus();
     }
-    let option = findOptionByLabel(options, label);
-    if (!option) {
-      if (options.length >= DATABASE_MAX_OPTIONS || !onPropertyChange) return;
-      option = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label, color: nextOptionColour(options.length) };
-      onPropertyChange({ ...property, options: [...options, option] });
-    }
-    if (multi) {
-      if (!selected.includes(option.id)) onChange([...selected, option.id]);
-    } else if (option.id !== value) onChange(option.id);
+  };
+  const create = () => {
+    const option: PropertyOption = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label: search.trim(), color: nextOptionColour(options.length) };
+    onPropertyChange!({ ...property, options: [...options, option] });
+    toggle(option.id);
   };
   return (
-    <span className="kv-option-cell" onFocus={() => setTyping(true)} onBlur={() => setTyping(false)}>
-      {selected.map((id) => {
-        const option = options.find((o) => o.id === id);
-        return <OptionChip key={id} option={option} id={id} tl={tl} onRemove={() => onChange(multi ? selected.filter((s) => s !== id) : null)} />;
-      })}
-      {typing ? (
-        <datalist id={listId}>
-          {options.map((option) => (
-            <option key={option.id} value={option.label} />
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="kv-option-cell"
+        data-kv="option-cell"
+        aria-label={property.name}
+        aria-haspopup="listbox"
+        aria-expanded={anchor !== null}
+        disabled={readOnly}
+        onClick={(event) => (anchor ? close() : setAnchor(event.currentTarget))}
+      >
+        {current.length === 0 ? "—" : current.map((id) => <OptionChip key={id} option={options.find((o) => o.id === id)} id={id} tl={tl} />)}
+      </button>
+      {anchor ? (
+        <AnchoredPopover anchor={anchor} onClose={close} width={240} role="listbox" label={property.name} kv="option-list">
+          {multi && current.length > 0 ? (
+            <div className="kv-option-current">
+              {current.map((id) => (
+                <OptionChip key={id} option={options.find((o) => o.id === id)} id={id} tl={tl} onRemove={() => toggle(id)} />
+              ))}
+            </div>
+          ) : null}
+          <input
+            autoFocus
+            className="kv-cell-input"
+            aria-label={tl("Search options", "Chercher une option")}
+            placeholder={canCreate ? tl("Search or create…", "Chercher ou créer…") : tl("Search…", "Chercher…")}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              if (exact) toggle(exact.id);
+              else if (creatable) create();
+              else if (listed.length === 1) toggle(listed[0].id);
+            }}
+          />
+          {listed.map((option) => (
+            <button key={option.id} type="button" role="option" aria-selected={current.includes(option.id)} aria-label={option.label} className="kv-option-entry" onClick={() => toggle(option.id)}>
+              <OptionChip option={option} id={option.id} />
+              {current.includes(option.id) ? <Check size={13} aria-hidden="true" /> : null}
+            </button>
           ))}
-        </datalist>
+          {creatable ? (
+            <button type="button" role="option" aria-selected={false} className="kv-option-entry" data-kv="option-create" onClick={create}>
+              {tl("Create", "Créer")} <OptionChip option={{ id: "", label: search.trim(), color: nextOptionColour(options.length) }} id="" />
+            </button>
+          ) : null}
+          {listed.length === 0 && !creatable ? <p className="kv-db-muted kv-menu-note">{options.length === 0 && !canCreate ? tl("No option yet.", "Aucune option pour l’instant.") : tl("No match.", "Aucune correspondance.")}</p> : null}
+        </AnchoredPopover>
       ) : null}
-      <CommitOnBlurInput
-        key={selected.join(",")}
-        initial=""
-        list={listId}
-        label={property.name}
-        placeholder={options.length >= DATABASE_MAX_OPTIONS ? tl("No more options", "Plus d'option possible") : tl("Choose or create", "Choisir ou créer")}
-        onCommit={choose}
-      />
-    </span>
+    </>
   );
 }
 
@@ -240,6 +273,8 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
       </span>
     );
   }
+  if (property.type === "select" || property.type === "multiSelect")
+    return <OptionCellEditor property={property} value={value} readOnly={readOnly} onChange={onChange} onPropertyChange={readOnly ? undefined : onPropertyChange} tl={tl} />;
   if (property.type === "relation") return <RelationCell property={property} value={value} readOnly={readOnly} tl={tl} onChange={onChange} />;
   if (property.type === "url") {
     const href = typeof value === "string" ? normalizeCellUrl(value) : null;
@@ -265,9 +300,6 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
     case "file":
     case "person":
       return <span className="kv-cell-text">{text}</span>;
-    case "select":
-    case "multiSelect":
-      return <OptionCellEditor property={property} value={value} onChange={onChange} onPropertyChange={onPropertyChange} tl={tl} />;
     case "number":
       return (
         <CommitOnBlurInput

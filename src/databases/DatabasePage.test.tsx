@@ -64,7 +64,7 @@ describe("the database page", () => {
       upsertProperty(doc, { id: "n", name: "N", type: "number" });
       upsertView(doc, { id: "view_default", name: "Table", type: "table", sorts: [{ propertyId: "prop_title", direction: "asc" }] });
     });
-    fireEvent.click(screen.getByRole("button", { name: "N" }));
+    fireEvent.click(screen.getByRole("button", { name: "Column “N”" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Sort descending" }));
     expect(buildDatabaseSnapshot(handle.doc).views[0].sorts).toEqual([
       { propertyId: "n", direction: "desc" },
@@ -104,7 +104,7 @@ describe("the database page", () => {
       upsertProperty(doc, { id: "p", name: "Price", type: "text" });
       insertRows(doc, rowsOf(2, (i) => ({ p: i === 0 ? "12" : "abc" })));
     });
-    fireEvent.click(screen.getByRole("button", { name: "Price" }));
+    fireEvent.click(screen.getByRole("button", { name: "Column “Price”" }));
     fireEvent.click(screen.getByRole("menuitemradio", { name: "Number" }));
     const text = () => container.querySelector('[data-kv="type-conversion-text"]')?.textContent;
     expect(text()).toBe("1 of 2 values cannot be converted and will be cleared.");
@@ -126,13 +126,13 @@ describe("the database page", () => {
         { id: "r1", cells: { tags: ["A", "B"], one: "C" } },
       ]);
     });
-    fireEvent.click(screen.getByRole("button", { name: "Tags" }));
+    fireEvent.click(screen.getByRole("button", { name: "Column “Tags”" }));
     fireEvent.click(screen.getByRole("button", { name: "Remove option Alpha" }));
     let after = buildDatabaseSnapshot(handle.doc);
     expect(after.properties.find((p) => p.id === "tags")!.options!.map((o) => o.id)).toEqual(["B"]);
     expect([after.rows.r0.cells.tags ?? null, after.rows.r1.cells.tags]).toEqual([null, ["B"]]);
 
-    fireEvent.click(screen.getByRole("button", { name: "One" }));
+    fireEvent.click(screen.getByRole("button", { name: "Column “One”" }));
     fireEvent.click(screen.getByRole("button", { name: "Remove option Alpha" }));
     after = buildDatabaseSnapshot(handle.doc);
     expect([after.rows.r0.cells.one ?? null, after.rows.r1.cells.one]).toEqual([null, "C"]);

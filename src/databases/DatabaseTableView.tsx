@@ -202,6 +202,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                   data-kv="column-header"
                   data-property-id={property.id}
                   className="kv-db-th-button"
+                  aria-label={tl(`Column “${property.name}”`, `Colonne « ${property.name} »`)}
                   aria-haspopup={readOnly ? undefined : "menu"}
                   disabled={readOnly}
                   onClick={(event) => {
