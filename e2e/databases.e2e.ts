@@ -57,7 +57,9 @@ describe("databases", () => {
 
     await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "Nouvelle base" }).first().click();
     await waitForRows(page, 0);
-    await page.locator('[data-kv="database-empty"]', { hasText: "Aucune ligne pour l'instant." }).waitFor();
+    // A writable empty table shows only its "New row" line.
+    await page.locator('[data-kv="new-row"]', { hasText: "Nouvelle ligne" }).waitFor();
+    expect(await page.locator('[data-kv="database-empty"]').count()).toBe(0);
     const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
     expect(await page.locator('[data-kv="database-title"]').inputValue()).toBe("Base sans titre");
 

@@ -276,6 +276,18 @@ describe("the database page", () => {
     expect(buildDatabaseSnapshot(handle.doc).rows.r0.cells.prop_title).toBe("Dune");
   });
 
+  it.each([
+    ["a search matching nothing", 2, false, "zzz", "No row matches this search."],
+    ["no row, read-only", 0, true, "", "This database is empty."],
+    ["no row, writable: only the New row line", 0, false, "", null],
+  ])("with %s says so", async (_name, count, readOnly, search, text) => {
+    const { container } = await openPage((doc) => insertRows(doc, rowsOf(count)), { readOnly });
+    if (search) fireEvent.change(screen.getByLabelText("Search rows"), { target: { value: search } });
+    await waitFor(() => expect(shownRowIds(container)).toHaveLength(0));
+    await waitFor(() => expect(container.querySelector('[data-kv="database-no-match"], [data-kv="database-empty"]')?.textContent ?? null).toBe(text));
+    expect(container.querySelector('[data-kv="new-row"]') !== null).toBe(!readOnly);
+  });
+
   it("lies between the insets it is given", async () => {
     const { container } = await openPage(() => {}, { insets: { left: 296, right: 400 } });
     const frame = container.querySelector<HTMLElement>('[data-kv="database-page"]')!;

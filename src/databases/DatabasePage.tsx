@@ -2,7 +2,7 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { Bot, Eye, EyeOff, Filter, Plus, Redo2, Undo2 } from "lucide-react";
+import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Filter, Plus, Redo2, Undo2 } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
@@ -57,8 +57,8 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement) return true;
-  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "range", "color"].includes(target.type);
-  return target instanceof HTMLSelectElement;
+  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(target.type);
+  return false;
 }
 
 /** Ctrl/Cmd+Z and Ctrl+Y / Ctrl+Shift+Z outside text fields undo and redo the database; true when handled. */
@@ -273,7 +273,11 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     return (
       <div data-kv="database-page" data-database-id={databaseId} data-state="error" style={frame}>
         <DatabaseCenteredMessage>
-          <span data-kv="database-error">{tl("This database could not be opened: ", "Cette base n'a pas pu être ouverte : ") + erreur.message}</span>
+          <div data-kv="database-error" role="alert" className="kv-db-failure">
+            <AlertTriangle size={20} aria-hidden="true" />
+            <p>{tl("This database could not be opened.", "Cette base n'a pas pu être ouverte.")}</p>
+            <p className="kv-db-muted">{erreur.message}</p>
+          </div>
         </DatabaseCenteredMessage>
       </div>
     );
@@ -281,7 +285,10 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   if (chargement || !snapshot) {
     return (
       <div data-kv="database-page" data-database-id={databaseId} data-state="loading" style={frame}>
-        <DatabaseCenteredMessage>{tl("Opening the database…", "Ouverture de la base…")}</DatabaseCenteredMessage>
+        <DatabaseCenteredMessage>
+          <Loader2 className="kv-spin" size={18} aria-hidden="true" />
+          {tl("Opening the database…", "Ouverture de la base…")}
+        </DatabaseCenteredMessage>
       </div>
     );
   }
@@ -589,13 +596,13 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               onOpenRow={setOpenRowId}
               onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
             />
-            {snapshot.rowOrder.length === 0 ? (
-              <p data-kv="database-empty" className="kv-db-muted">
-                {tl("No rows yet.", "Aucune ligne pour l'instant.")}
-              </p>
-            ) : rows.length === 0 && result ? (
+            {rows.length > 0 || !result ? null : search.trim() !== "" ? (
               <p data-kv="database-no-match" className="kv-db-muted">
-                {tl("No row matches.", "Aucune ligne ne correspond.")}
+                {tl("No row matches this search.", "Aucune ligne ne correspond à cette recherche.")}
+              </p>
+            ) : readOnly && snapshot.rowOrder.length === 0 ? (
+              <p data-kv="database-empty" className="kv-db-muted">
+                {tl("This database is empty.", "Cette base est vide.")}
               </p>
             ) : null}
           </div>
