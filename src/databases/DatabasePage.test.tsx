@@ -100,13 +100,13 @@ describe("the database page", () => {
   });
 
   it("converts a column with the rows at the click: a row edited since the preview shows a new preview, nothing written", async () => {
-    const { container, handle } = await openPage((doc) => {
+    const { handle } = await openPage((doc) => {
       upsertProperty(doc, { id: "p", name: "Price", type: "text" });
       insertRows(doc, rowsOf(2, (i) => ({ p: i === 0 ? "12" : "abc" })));
     });
     fireEvent.click(screen.getByRole("button", { name: "Column “Price”" }));
     fireEvent.click(screen.getByRole("menuitemradio", { name: "Number" }));
-    const text = () => container.querySelector('[data-kv="type-conversion-text"]')?.textContent;
+    const text = () => document.querySelector('[data-kv="type-conversion-text"]')?.textContent;
     expect(text()).toBe("1 of 2 values cannot be converted and will be cleared.");
     act(() => void handle.mutate((doc) => updateRowCells(doc, "r1", { p: "7" })));
     fireEvent.click(screen.getByRole("button", { name: "Convert" }));

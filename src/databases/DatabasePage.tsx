@@ -13,8 +13,7 @@ import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterG
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
-import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
-import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
+import { DatabaseTableView } from "./DatabaseTableView";
 import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterCount } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { RowDetailPanel } from "./RowDetailPanel";
@@ -150,7 +149,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [addingProperty, setAddingProperty] = useState(false);
   const [deleted, setDeleted] = useState<DeletedRow | null>(null);
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
-  const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
   const [openRowId, setOpenRowId] = useState<string | null>(null);
   const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
   const [, setHistoryTick] = useState(0);
@@ -326,26 +324,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     const others = (view.sorts ?? []).filter((s) => s.propertyId !== propertyId);
     saveView({ sorts: direction ? [{ propertyId, direction }, ...others] : others });
   };
-  const startConversion = (propertyId: string, type: ConvertibleType) => {
-    const property = snapshot.properties.find((p) => p.id === propertyId);
-    if (property && property.type !== type) setConversion(previewTypeConversion(snapshot, property, type));
-  };
-  const confirmConversion = () => {
-    if (!conversion) return;
-    const property = snapshot.properties.find((p) => p.id === conversion.propriete.id);
-    if (!property) {
-      setConversion(null);
-      return;
-    }
-    // Computed again from the rows as they are now: a row added or edited since keeps its value.
-    const now = previewTypeConversion(snapshot, property, conversion.propriete.type as ConvertibleType);
-    if (!sameConversionCounts(now, conversion)) {
-      setConversion(now);
-      return;
-    }
-    setConversion(null);
-    write((doc) => addPropertyWithCells(doc, now.propriete, now.cellules));
-  };
   const confirmDeletion = () => {
     if (!pendingDeletion) return;
     const id = pendingDeletion.prop.id;
@@ -511,22 +489,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           ))}
         </ul>
       ) : null}
-      {conversion ? (
-        <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
-          <p>{tl(`Convert to ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}?`, `Convertir en ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} ?`)}</p>
-          <p data-kv="type-conversion-text" className={conversion.perdues > 0 ? "kv-db-warning" : undefined}>
-            {conversion.perdues > 0
-              ? tl(`${conversion.perdues} of ${conversion.remplies} values cannot be converted and will be cleared.`, `${conversion.perdues} valeur(s) sur ${conversion.remplies} ne se convertissent pas et seront effacées.`)
-              : tl(`All ${conversion.remplies} values convert.`, `Les ${conversion.remplies} valeur(s) se convertissent.`)}
-          </p>
-          <button type="button" data-kv="confirm-conversion" data-danger={conversion.perdues > 0 ? "true" : undefined} onClick={confirmConversion}>
-            {tl("Convert", "Convertir")}
-          </button>
-          <button type="button" onClick={() => setConversion(null)}>
-            {tl("Back", "Retour")}
-          </button>
-        </div>
-      ) : null}
       {pendingDeletion ? (
         <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl(`Delete column “${pendingDeletion.prop.name}”?`, `Supprimer la colonne « ${pendingDeletion.prop.name} » ?`)}>
           <p>
@@ -583,7 +545,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               onSort={setSort}
               onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
               onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
-              onConvert={startConversion}
               onAggregate={(id, aggregate) => {
                 const next = { ...(view.aggregates ?? {}) };
                 if (aggregate) next[id] = aggregate;

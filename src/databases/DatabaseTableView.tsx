@@ -11,7 +11,7 @@ import type { DatabaseProperty, DatabaseRow, DatabaseView } from "./databaseType
 import { isComputedProperty } from "./limits";
 import { MenuItem, MenuSection, TableRow, propertyTypeIcon } from "./tableCells";
 import { AGGREGATE_FUNCTIONS, formatAggregateValue } from "./tableViewHelpers";
-import { CONVERTIBLE_TYPES, removeOptionFromCells, type ConvertibleType } from "./typeConversion";
+import { CONVERTIBLE_TYPES, previewTypeConversion, removeOptionFromCells, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
 
 /** The name of each property type in both languages. */
 export const PROPERTY_TYPE_LABELS: Record<string, { en: string; fr: string }> = {
@@ -50,13 +50,33 @@ export interface ColumnHeaderMenuProps {
   onSaveProperty: (property: DatabaseProperty) => void;
   onRemoveOption?: (optionId: string) => void;
   onDelete: () => void;
-  onConvert?: (type: ConvertibleType) => void;
+  /** Every row, to preview a type change; with `onChangeType` the Type section is offered. */
+  allRows: readonly DatabaseRow[];
+  onChangeType?: (property: DatabaseProperty, cells: Record<string, unknown>) => void;
   onClose: () => void;
 }
 
+function rowsSnapshot(rows: readonly DatabaseRow[]) {
+  return { rowOrder: rows.map((row) => row.id), rows: Object.fromEntries(rows.map((row) => [row.id, row])) };
+}
+
 /** The column's menu: its name, sorting, type, options, hiding and deletion. */
-export function ColumnHeaderMenu({ property, anchor, sortDirection, canDelete, canHide, readOnly, tl, onSort, onHide, onSaveProperty, onRemoveOption, onDelete, onConvert, onClose }: ColumnHeaderMenuProps) {
+export function ColumnHeaderMenu({ property, anchor, sortDirection, canDelete, canHide, readOnly, tl, onSort, onHide, onSaveProperty, onRemoveOption, onDelete, allRows, onChangeType, onClose }: ColumnHeaderMenuProps) {
   const [name, setName] = useState(property.name);
+  const [preview, setPreview] = useState<TypeConversionPreview | null>(null);
+  const typeLabel = (type: string) => tl(PROPERTY_TYPE_LABELS[type]?.en ?? type, PROPERTY_TYPE_LABELS[type]?.fr ?? type);
+  const convert = () => {
+    if (!preview || !onChangeType) return;
+    // Computed again from the rows as they are now: a row added or edited since keeps its value,
+    // and when the counts moved the new preview is shown instead of writing.
+    const now = previewTypeConversion(rowsSnapshot(allRows), property, preview.propriete.type as ConvertibleType);
+    if (!sameConversionCounts(now, preview)) {
+      setPreview(now);
+      return;
+    }
+    onChangeType(now.propriete, now.cellules);
+    onClose();
+  };
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => {
     (nameField.current ?? null)?.focus();
@@ -99,20 +119,37 @@ export function ColumnHeaderMenu({ property, anchor, sortDirection, canDelete, c
           </MenuItem>
         ) : null}
       </MenuSection>
-      {!readOnly && onConvert && !isComputedProperty(property) && property.type !== "relation" ? (
+      {!readOnly && onChangeType && !isComputedProperty(property) && property.type !== "relation" ? (
         <MenuSection titre={tl("Type", "Type")}>
-          <div className="kv-db-type-grid" role="group" aria-label={tl("Property type", "Type de propriété")}>
-            {CONVERTIBLE_TYPES.map((type) => {
-              const Icon = propertyTypeIcon(type);
-              const current = type === property.type;
-              return (
-                <button key={type} type="button" role="menuitemradio" aria-checked={current} disabled={current} data-type={type} className="kv-db-type-choice" onClick={() => onConvert(type)}>
-                  <Icon size={13} aria-hidden="true" />
-                  {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
-                </button>
-              );
-            })}
-          </div>
+          {preview ? (
+            <div data-kv="type-conversion" className="kv-db-conversion">
+              <p>{tl(`Convert to ${PROPERTY_TYPE_LABELS[preview.propriete.type]?.en ?? preview.propriete.type}?`, `Convertir en ${PROPERTY_TYPE_LABELS[preview.propriete.type]?.fr ?? preview.propriete.type} ?`)}</p>
+              <p data-kv="type-conversion-text" className={preview.perdues > 0 ? "kv-db-warning" : undefined}>
+                {preview.perdues > 0
+                  ? tl(`${preview.perdues} of ${preview.remplies} values cannot be converted and will be cleared.`, `${preview.perdues} valeur(s) sur ${preview.remplies} ne se convertissent pas et seront effacées.`)
+                  : tl(`All ${preview.remplies} values convert.`, `Les ${preview.remplies} valeur(s) se convertissent.`)}
+              </p>
+              <button type="button" data-kv="confirm-conversion" data-danger={preview.perdues > 0 ? "true" : undefined} onClick={convert}>
+                {tl("Convert", "Convertir")}
+              </button>
+              <button type="button" onClick={() => setPreview(null)}>
+                {tl("Back", "Retour")}
+              </button>
+            </div>
+          ) : (
+            <div className="kv-db-type-grid" role="group" aria-label={tl("Property type", "Type de propriété")}>
+              {CONVERTIBLE_TYPES.map((type) => {
+                const Icon = propertyTypeIcon(type);
+                const current = type === property.type;
+                return (
+                  <button key={type} type="button" role="menuitemradio" aria-checked={current} disabled={current} data-type={type} className="kv-db-type-choice" onClick={() => setPreview(previewTypeConversion(rowsSnapshot(allRows), property, type))}>
+                    <Icon size={13} aria-hidden="true" />
+                    {typeLabel(type)}
+                  </button>
+                );
+              })}
+            </div>
+          )}
         </MenuSection>
       ) : null}
       {!readOnly && selectLike ? (
@@ -164,7 +201,6 @@ export interface DatabaseTableViewProps {
   onSort: (propertyId: string, direction: "asc" | "desc" | null) => void;
   onHide: (propertyId: string) => void;
   onDeleteProperty: (propertyId: string) => void;
-  onConvert?: (propertyId: string, type: ConvertibleType) => void;
   onAggregate: (propertyId: string, aggregate: string | null) => void;
   onNewRow: () => void;
   /** Every property (deletion stays offered while another exists) and every row (option removal). */
@@ -244,14 +280,8 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                       setMenuFor(null);
                       props.onDeleteProperty(property.id);
                     }}
-                    onConvert={
-                      props.onConvert
-                        ? (type) => {
-                            setMenuFor(null);
-                            props.onConvert!(property.id, type);
-                          }
-                        : undefined
-                    }
+                    allRows={props.allRows ?? rows}
+                    onChangeType={props.onReplaceProperty}
                     onClose={() => setMenuFor(null)}
                   />
                 ) : null}
