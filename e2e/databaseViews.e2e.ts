@@ -142,8 +142,8 @@ describe("database editors", () => {
         .map((el) => el.getAttribute("data-kv") ?? el.getAttribute("aria-label") ?? el.textContent),
     );
     // Left usable: reading controls only (search, filters shown, view tabs, the assistant, opening a row).
-    const reading = new Set(["database-search", "view-tab", "Open the AI assistant", "Open row"]);
-    expect(writable.filter((name) => !reading.has(name ?? "") && !name?.startsWith("Filters"))).toEqual([]);
+    const reading = new Set(["database-search", "view-tab", "filters-button", "Open the AI assistant", "Open row"]);
+    expect(writable.filter((name) => !reading.has(name ?? ""))).toEqual([]);
     await page.evaluate(() => window.kvStore.getState().setShareContext(null));
     await databasePage.locator('[data-kv="new-row"]').waitFor();
     expect(errors).toEqual([]);

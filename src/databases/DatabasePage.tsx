@@ -2,7 +2,7 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Filter, Plus, Redo2, Undo2 } from "lucide-react";
+import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Plus, Redo2, Undo2 } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
@@ -394,6 +394,9 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
         onDelete={(id) => {
           if (views.length > 1 && write((doc) => removeView(doc, id))) selectView(views.find((v) => v.id !== id)!.id);
         }}
+        filterCount={filterCount(view.filter)}
+        filtersOpen={showFilters}
+        onToggleFilters={() => setShowFilters((on) => !on)}
       />
       {readOnly ? null : <ViewSettings view={view} properties={snapshot.properties} tl={tl} onUpdate={(next) => void write((doc) => upsertView(doc, next))} />}
       <div className="kv-db-toolbar" role="toolbar" aria-label={tl("Database tools", "Outils de la base")}>
@@ -407,10 +410,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             </DatabaseToolbarButton>
           </>
         )}
-        <DatabaseToolbarButton icone={<Filter size={14} />} onClick={() => setShowFilters((on) => !on)}>
-          {tl("Filters", "Filtres")}
-          {filterCount(view.filter) > 0 ? ` ${filterCount(view.filter)}` : ""}
-        </DatabaseToolbarButton>
         {hiddenColumns.length > 0 ? (
           <button type="button" className="kv-db-toolbar-button" data-kv="hidden-count" aria-haspopup="dialog" aria-expanded={hiddenAnchor !== null} onClick={(event) => setHiddenAnchor(hiddenAnchor ? null : event.currentTarget)}>
             <EyeOff size={14} aria-hidden="true" />

@@ -1,7 +1,7 @@
 // The view bar (one tab per view, adding, renaming and deleting views) and the filter editor
 // over the view's top-level conditions; nested groups are kept as they are and counted.
 import { useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { CalendarDays, Columns3, Network, Plus, Table2, type LucideIcon } from "lucide-react";
+import { CalendarDays, Columns3, Filter, Network, Plus, Table2, type LucideIcon } from "lucide-react";
 import { CompactSelect } from "../settings/kit";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { MenuItem } from "./tableCells";
@@ -345,9 +345,13 @@ export interface DatabaseViewBarProps {
   onAdd: (type: DatabaseViewType) => void;
   onRename: (viewId: string, name: string) => void;
   onDelete: (viewId: string) => void;
+  /** Editable conditions, plus one when kept groups exist. */
+  filterCount: number;
+  filtersOpen: boolean;
+  onToggleFilters: () => void;
 }
 
-export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, onAdd, onRename, onDelete }: DatabaseViewBarProps) {
+export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, onAdd, onRename, onDelete, filterCount, filtersOpen, onToggleFilters }: DatabaseViewBarProps) {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [adding, setAdding] = useState<HTMLElement | null>(null);
   const [draft, setDraft] = useState("");
@@ -410,6 +414,19 @@ export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, o
           <Plus size={13} aria-hidden="true" />
         </button>
       )}
+      <button
+        type="button"
+        data-kv="filters-button"
+        className="kv-db-toolbar-button kv-db-filters-button"
+        data-active={filterCount > 0 ? "true" : undefined}
+        aria-expanded={filtersOpen}
+        aria-label={tl("Filters", "Filtres")}
+        onClick={onToggleFilters}
+      >
+        <Filter size={14} aria-hidden="true" />
+        {tl("Filters", "Filtres")}
+        {filterCount > 0 ? <span className="kv-db-filter-count">{filterCount}</span> : null}
+      </button>
       {adding ? (
         <AnchoredPopover anchor={adding} onClose={() => setAdding(null)} role="menu" label={tl("Add a view", "Ajouter une vue")} width={200} kv="add-view-menu">
           {VIEW_TYPES.map((type) => {
