@@ -57,7 +57,9 @@ describe("databases", () => {
 
     await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "Nouvelle base" }).first().click();
     await waitForRows(page, 0);
-    await page.locator('[data-kv="database-empty"]', { hasText: "Aucune ligne pour l'instant." }).waitFor();
+    // A writable empty table shows only its "New row" line.
+    await page.locator('[data-kv="new-row"]', { hasText: "Nouvelle ligne" }).waitFor();
+    expect(await page.locator('[data-kv="database-empty"]').count()).toBe(0);
     const databaseId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
     expect(await page.locator('[data-kv="database-title"]').inputValue()).toBe("Base sans titre");
 
@@ -154,7 +156,8 @@ describe("databases", () => {
     // A select property, added from the toolbar.
     await page.getByRole("button", { name: "Property", exact: true }).click();
     await page.getByLabel("Property name").fill("Colour");
-    await page.getByLabel("Property type").selectOption("select");
+    await page.getByRole("combobox", { name: "Property type" }).click();
+    await page.getByRole("option", { name: "Select", exact: true }).click();
     await page.locator('[data-kv="add-property"]').getByRole("button", { name: "Add" }).click();
     await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).waitFor();
 
@@ -168,12 +171,17 @@ describe("databases", () => {
       await cell(index, 0).fill(name);
       await cell(index, 0).press("Enter");
     }
-    await cell(0, 1).fill("rouge");
-    await cell(0, 1).press("Enter");
+    const pickOption = async (rowIndex: number, text: string) => {
+      await rows.nth(rowIndex).locator('[data-kv="option-cell"]').click();
+      const search = page.getByLabel("Search options");
+      await search.fill(text);
+      await search.press("Enter");
+      await search.waitFor({ state: "detached" });
+    };
+    await pickOption(0, "rouge");
     await rows.nth(0).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
     // Found by label, whatever the case and spaces: no second option.
-    await cell(1, 1).fill(" Rouge ");
-    await cell(1, 1).press("Enter");
+    await pickOption(1, " Rouge ");
     await rows.nth(1).locator(".kv-option-chip", { hasText: "rouge" }).waitFor();
     const schema = await page.evaluate((id) => window.kvDatabases.getDatabaseSchema(id), databaseId);
     const colour = schema.properties.find((property) => property.name === "Colour")!;
@@ -190,17 +198,19 @@ describe("databases", () => {
     await page.getByRole("button", { name: /^Filter/ }).click();
     await page.locator('[data-kv="add-filter"]').click();
     const filterRow = page.locator('[data-kv="filter-row"]');
-    await filterRow.getByLabel("Property").selectOption({ label: "Colour" });
-    await filterRow.getByLabel("Condition").selectOption({ label: "is empty" });
+    await filterRow.getByRole("combobox", { name: "Filter property" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "Colour" }).click();
+    await filterRow.getByRole("combobox", { name: "Operator" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "is empty", exact: true }).click();
     await expect.poll(titles).toEqual(["Gamma"]);
-    await filterRow.getByRole("button", { name: "Remove filter" }).click();
+    await filterRow.getByRole("button", { name: "Remove this condition" }).click();
     await expect.poll(async () => (await titles()).length).toBe(3);
 
     // Hide a column, then show it again.
     await page.locator('[data-kv="column-header"]', { hasText: "Colour" }).click();
-    await page.getByRole("menuitem", { name: "Hide" }).click();
-    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).waitFor();
-    await page.getByRole("button", { name: "Show all" }).click();
+    await page.getByRole("menuitem", { name: "Hide in this view" }).click();
+    await page.locator('[data-kv="hidden-count"]', { hasText: "1 hidden" }).click();
+    await page.getByRole("dialog", { name: "Hidden columns" }).getByRole("button", { name: "Colour" }).click();
     await page.locator('[data-kv="hidden-count"]').waitFor({ state: "detached" });
 
     // Ctrl+Z inside a text cell undoes only the typing; on the page root, the last change.
@@ -320,13 +330,13 @@ describe("databases", () => {
 
     // A previews a conversion to number; B adds a row before A presses "Convert".
     await a.locator('[data-kv="column-header"]', { hasText: "Amount" }).click();
-    await a.locator('[data-kv="column-menu"]').getByLabel("Property type").selectOption("number");
+    await a.locator('[data-kv="column-menu"]').getByRole("menuitemradio", { name: "Number" }).click();
     const preview = a.locator('[data-kv="type-conversion-text"]');
-    await preview.filter({ hasText: "1 of 1 filled cells keep a value." }).waitFor();
+    await preview.filter({ hasText: "All 1 values convert." }).waitFor();
     await b.evaluate((id) => window.kvDatabases.createDatabaseRows(id, [{ cells: { Nom: "From B", Amount: "5" } }]), databaseId);
     await waitForRows(a, 2);
     await a.locator('[data-kv="confirm-conversion"]').click();
-    await preview.filter({ hasText: "2 of 2 filled cells keep a value." }).waitFor();
+    await preview.filter({ hasText: "All 2 values convert." }).waitFor();
     await a.locator('[data-kv="confirm-conversion"]').click();
     await preview.waitFor({ state: "detached" });
     const amounts = async (page: Page) => {

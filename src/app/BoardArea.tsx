@@ -1,6 +1,7 @@
 // The middle of the notebook: the active page's board or database page, created anew for
 // every node, or a placeholder without one; while a page loads after the start-up pass,
 // the loader covers this area only, and a notice tells when the page did not load.
+import { useMemo } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
 import { useFloatingLayoutSelector } from "../board/FloatingLayout";
@@ -113,6 +114,9 @@ export function databaseInsets(sidebarRight: number, chatLeft: number | null, wi
   return { left, right };
 }
 
+const NO_NODES: never[] = [];
+const openDatabase = (id: string) => useAppStore.getState().setActiveNodeId(id);
+
 const databaseViewUi = {
   read: (id: string) => services.storage.getDatabaseViewUi(id),
   save: (id: string, ui: { activeViewId?: string }) => services.storage.saveDatabaseViewUi(id, ui),
@@ -130,6 +134,9 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   // The database page lies between the side windows while they are shown.
   const sidebarRight = useFloatingLayoutSelector((layout) => (showSidebar ? layout.getEffectiveRect("sidebar").x + layout.getEffectiveRect("sidebar").width : 0), 0);
   const chatLeft = useFloatingLayoutSelector((layout) => (showChat ? layout.getEffectiveRect("chat").x : null), null);
+  // The database nodes, read only while a database is shown (relation targets and their names).
+  const databaseNodes = useAppStore(useShallow((state) => (isDatabase ? state.nodes.filter((node) => !node.isDeleted && isDatabaseNode(node)) : NO_NODES)));
+  const nodeEntries = useMemo(() => databaseNodes.map((node) => ({ id: node.id, name: node.name })), [databaseNodes]);
 
   let page;
   if (!activeNodeId) {
@@ -153,6 +160,8 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
         onToggleChat={callbacks.onToggleChat}
         insets={databaseInsets(sidebarRight, chatLeft, window.innerWidth)}
         viewUi={databaseViewUi}
+        nodes={nodeEntries}
+        openDatabase={openDatabase}
       />
     );
   } else {

@@ -23,32 +23,62 @@ function edit(property: DatabaseProperty, value: unknown) {
 }
 
 describe("cell editors", () => {
+  /** Opens the cell's list and types in its search field. */
+  function pick(property: DatabaseProperty, value: unknown) {
+    const onChange = vi.fn();
+    const onPropertyChange = vi.fn();
+    const view = render(<CellEditor property={property} value={value} readOnly={false} onChange={onChange} onPropertyChange={onPropertyChange} />);
+    fireEvent.click(screen.getByRole("button", { name: property.name }));
+    const search = screen.getByLabelText("Search options") as HTMLInputElement;
+    const type = (text: string) => {
+      fireEvent.change(search, { target: { value: text } });
+      fireEvent.keyDown(search, { key: "Enter" });
+    };
+    return { onChange, onPropertyChange, type, ...view };
+  }
+
   it("picks an existing option by trimmed label without case, and creates a missing one first", () => {
-    const picked = edit(colour, null);
+    const picked = pick(colour, null);
     picked.type(" rouge ");
     expect(picked.onPropertyChange).not.toHaveBeenCalled();
     expect(picked.onChange).toHaveBeenCalledWith("o1");
     cleanup();
-    const created = edit(colour, null);
+    const created = pick(colour, null);
     created.type("Bleu");
     const property = created.onPropertyChange.mock.calls[0][0] as DatabaseProperty;
-    expect(property.options!.map((o) => o.label)).toEqual(["Rouge", "Bleu"]);
+    expect(property.options!.map((o) => [o.label, o.color])).toEqual([["Rouge", undefined], ["Bleu", "emerald"]]);
     expect(created.onChange).toHaveBeenCalledWith(property.options![1].id);
   });
 
-  it("creates no option once the property holds 200", () => {
+  it("offers no creation once the property holds 200 options; search still narrows", () => {
     const full: DatabaseProperty = { ...colour, options: Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, label: `L${i}` })) };
-    const { type, onChange, onPropertyChange } = edit(full, null);
+    const { type, onChange, onPropertyChange } = pick(full, null);
+    fireEvent.change(screen.getByLabelText("Search options"), { target: { value: "L19" } });
+    expect(screen.getAllByRole("option").map((o) => o.getAttribute("aria-label"))).toEqual(["L19", ...Array.from({ length: 10 }, (_, i) => `L19${i}`)]);
     type("New");
+    expect(screen.queryByText("Create")).toBeNull();
+    expect(screen.getByText("No match.")).toBeTruthy();
     expect(onPropertyChange).not.toHaveBeenCalled();
     expect(onChange).not.toHaveBeenCalled();
   });
 
-  it("shows an unknown option id as a grey chip", () => {
-    const { container } = edit(colour, "opt_gone");
+  it("shows an unknown option id as a grey chip, not listed to choose; another option replaces it", () => {
+    const { container, onChange } = pick(colour, "opt_gone");
     const chip = container.querySelector<HTMLElement>('[data-option-id="opt_gone"]')!;
-    expect(chip.textContent).toBe("opt_gone");
-    expect(chip.style.background).toBe("#d1d5db");
+    expect(chip.querySelector(".kv-option-chip__label")!.textContent).toBe("opt_gone");
+    expect([chip.dataset.missing, chip.style.background]).toEqual(["true", "#e2e8f0"]);
+    expect(screen.getAllByRole("option").map((o) => o.getAttribute("aria-label"))).toEqual(["Rouge"]);
+    fireEvent.click(screen.getByRole("option", { name: "Rouge" }));
+    expect(onChange).toHaveBeenCalledWith("o1");
+  });
+
+  it("toggles multi-select members, removing one by its chip's cross", () => {
+    const tags: DatabaseProperty = { id: "g", name: "Tags", type: "multiSelect", options: [{ id: "a", label: "A" }, { id: "b", label: "B" }] };
+    const { onChange } = pick(tags, ["a"]);
+    fireEvent.click(screen.getByRole("option", { name: "B" }));
+    expect(onChange).toHaveBeenLastCalledWith(["a", "b"]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove A" }));
+    expect(onChange).toHaveBeenLastCalledWith([]);
   });
 
   it("writes nothing on Escape, and keeps a date's time when only the day changes", () => {

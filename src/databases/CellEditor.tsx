@@ -6,22 +6,56 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
 import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
+import { RelationCell } from "./RelationCell";
+import { AnchoredPopover } from "./AnchoredPopover";
+import { Check } from "lucide-react";
 
-/** Colours given to new options in turn. */
-export const OPTION_COLOURS = ["#e5e7eb", "#fde68a", "#bbf7d0", "#bfdbfe", "#fbcfe8", "#ddd6fe", "#fed7aa", "#fecaca"] as const;
-export const OPTION_COLOUR_NAMES: readonly { en: string; fr: string }[] = [
-  { en: "Grey", fr: "Gris" },
-  { en: "Yellow", fr: "Jaune" },
-  { en: "Green", fr: "Vert" },
-  { en: "Blue", fr: "Bleu" },
-  { en: "Pink", fr: "Rose" },
-  { en: "Purple", fr: "Violet" },
-  { en: "Orange", fr: "Orange" },
-  { en: "Red", fr: "Rouge" },
-];
+/** The option colours, in palette order; the first (grey) is never given to a new option. */
+export const OPTION_COLOURS = ["slate", "blue", "emerald", "amber", "rose", "violet", "cyan", "orange", "lime", "pink"] as const;
+export type OptionColour = (typeof OPTION_COLOURS)[number];
+export const OPTION_COLOUR_NAMES: Record<OptionColour, { en: string; fr: string }> = {
+  slate: { en: "Grey", fr: "Gris" },
+  blue: { en: "Blue", fr: "Bleu" },
+  emerald: { en: "Green", fr: "Vert" },
+  amber: { en: "Yellow", fr: "Jaune" },
+  rose: { en: "Red", fr: "Rouge" },
+  violet: { en: "Purple", fr: "Violet" },
+  cyan: { en: "Cyan", fr: "Cyan" },
+  orange: { en: "Orange", fr: "Orange" },
+  lime: { en: "Lime", fr: "Citron vert" },
+  pink: { en: "Pink", fr: "Rose" },
+};
+/** Light tint and dark text of each colour, then the dark theme's pair. */
+const OPTION_TINTS: Record<OptionColour, [string, string, string, string]> = {
+  slate: ["#e2e8f0", "#1e293b", "#334155", "#e2e8f0"],
+  blue: ["#dbeafe", "#1e3a8a", "#1e3a8a", "#dbeafe"],
+  emerald: ["#d1fae5", "#064e3b", "#065f46", "#d1fae5"],
+  amber: ["#fef3c7", "#78350f", "#78350f", "#fef3c7"],
+  rose: ["#ffe4e6", "#881337", "#881337", "#ffe4e6"],
+  violet: ["#ede9fe", "#4c1d95", "#4c1d95", "#ede9fe"],
+  cyan: ["#cffafe", "#164e63", "#155e75", "#cffafe"],
+  orange: ["#ffedd5", "#7c2d12", "#7c2d12", "#ffedd5"],
+  lime: ["#ecfccb", "#365314", "#3f6212", "#ecfccb"],
+  pink: ["#fce7f3", "#831843", "#831843", "#fce7f3"],
+};
 
-export function nextOptionColour(options: readonly PropertyOption[] | undefined): string {
-  return OPTION_COLOURS[(options?.length ?? 0) % OPTION_COLOURS.length];
+/** A stored colour, slate when absent or unknown (another device, an older build). */
+export function optionColour(color: unknown): OptionColour {
+  return typeof color === "string" && (OPTION_COLOURS as readonly string[]).includes(color) ? (color as OptionColour) : "slate";
+}
+
+/** The colour of the next new option: blue, emerald, … pink, then blue again. */
+export function nextOptionColour(count: number): OptionColour {
+  return OPTION_COLOURS[(Math.max(0, Math.floor(count)) % 9) + 1];
+}
+
+export function optionTint(color: unknown, dark = isDarkTheme()): { background: string; color: string } {
+  const tint = OPTION_TINTS[optionColour(color)];
+  return dark ? { background: tint[2], color: tint[3] } : { background: tint[0], color: tint[1] };
+}
+
+function isDarkTheme(): boolean {
+  return typeof document !== "undefined" && document.documentElement.classList.contains("dark");
 }
 
 /** A link a cell may open: http, https or mailto; a bare host gets https. Anything else is plain text. */
@@ -43,12 +77,6 @@ export function normalizeCellUrl(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The option whose label matches the typed text, trimmed and without regard to case. */
-export function findOptionByLabel(options: readonly PropertyOption[] | undefined, text: string): PropertyOption | undefined {
-  const wanted = text.trim().toLocaleLowerCase();
-  return options?.find((option) => option.label.trim().toLocaleLowerCase() === wanted);
 }
 
 type Tl = (en: string, fr: string) => string;
@@ -78,12 +106,11 @@ export interface CommitOnBlurInputProps {
   label: string;
   type?: string;
   placeholder?: string;
-  list?: string;
   onCommit: (text: string) => void;
 }
 
 /** A field that writes when left (only when changed); Escape restores the stored text. */
-export function CommitOnBlurInput({ initial, label, type = "text", placeholder, list, onCommit }: CommitOnBlurInputProps) {
+export function CommitOnBlurInput({ initial, label, type = "text", placeholder, onCommit }: CommitOnBlurInputProps) {
   const [text, setText] = useState(initial);
   const cancelled = useRef(false);
   useEffect(() => setText(initial), [initial]);
@@ -105,7 +132,6 @@ export function CommitOnBlurInput({ initial, label, type = "text", placeholder, 
       type={type}
       aria-label={label}
       placeholder={placeholder}
-      list={list}
       value={text}
       onChange={(event) => setText(event.target.value)}
       onKeyDown={onKeyDown}
@@ -120,63 +146,115 @@ export function CommitOnBlurInput({ initial, label, type = "text", placeholder, 
   );
 }
 
-export function OptionChip({ option, id }: { option: PropertyOption | undefined; id: string }) {
+/** An option's label in its colour; an id without option shows as a grey chip of the id. */
+export function OptionChip({ option, id, onRemove, tl = plainTl }: { option: PropertyOption | undefined; id: string; onRemove?: () => void; tl?: Tl }) {
+  const label = option ? option.label : id;
   return (
-    <span className="kv-option-chip" data-option-id={id} style={{ background: option?.color ?? "#d1d5db", color: option ? "#111827" : "#4b5563" }}>
-      {option ? option.label : id}
+    <span className="kv-option-chip" data-option-id={id} data-missing={option ? undefined : "true"} style={optionTint(option?.color)}>
+      <span className="kv-option-chip__label">{label}</span>
+      {onRemove ? (
+        <button
+          type="button"
+          className="kv-chip-remove"
+          aria-label={tl(`Remove ${label}`, `Retirer ${label}`)}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove();
+          }}
+        >
+          ×
+        </button>
+      ) : null}
     </span>
   );
 }
 
-/** A select or multi-select cell: chips, and a field that picks an option by label or creates it. */
-export function OptionCellEditor({ property, value, onChange, onPropertyChange, tl }: Required<Pick<CellEditorProps, "property" | "value" | "onChange" | "tl">> & Pick<CellEditorProps, "onPropertyChange">) {
+/** A select or multi-select cell: its chips on a button opening a list that picks, searches and creates options. */
+export function OptionCellEditor({ property, value, readOnly = false, onChange, onPropertyChange, tl }: Required<Pick<CellEditorProps, "property" | "value" | "onChange" | "tl">> & Pick<CellEditorProps, "onPropertyChange" | "readOnly">) {
   const multi = property.type === "multiSelect";
-  const selected = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
+  const current = multi ? (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []) : typeof value === "string" && value !== "" ? [value] : [];
   const options = property.options ?? [];
-  const listId = `kv-options-${property.id}`;
-  const choose = (text: string): void => {
-    const label = text.trim();
-    if (label === "") {
-      if (!multi && selected.length > 0) onChange(null);
-      return;
+  const [anchor, setAnchor] = useState<HTMLButtonElement | null>(null);
+  const [search, setSearch] = useState("");
+  const button = useRef<HTMLButtonElement>(null);
+  const canCreate = !readOnly && !!onPropertyChange;
+  const q = search.trim().toLowerCase();
+  const listed = q === "" ? options : options.filter((option) => option.label.toLowerCase().includes(q));
+  const exact = options.find((option) => option.label.trim().toLowerCase() === q);
+  const creatable = canCreate && q !== "" && !exact && options.length < DATABASE_MAX_OPTIONS;
+  const close = () => {
+    setAnchor(null);
+    setSearch("");
+  };
+  const toggle = (id: string) => {
+    setSearch("");
+    if (multi) onChange(current.includes(id) ? current.filter((c) => c !== id) : [...current, id]);
+    else {
+      onChange(value === id ? null : id);
+      close();
+      button.current?.focus();
     }
-    let option = findOptionByLabel(options, label);
-    if (!option) {
-      if (options.length >= DATABASE_MAX_OPTIONS || !onPropertyChange) return;
-      option = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label, color: nextOptionColour(options) };
-      onPropertyChange({ ...property, options: [...options, option] });
-    }
-    if (multi) {
-      if (!selected.includes(option.id)) onChange([...selected, option.id]);
-    } else if (option.id !== value) onChange(option.id);
+  };
+  const create = () => {
+    const option: PropertyOption = { id: `opt_${crypto.randomUUID().slice(0, 8)}`, label: search.trim(), color: nextOptionColour(options.length) };
+    onPropertyChange!({ ...property, options: [...options, option] });
+    toggle(option.id);
   };
   return (
-    <span className="kv-option-cell">
-      {selected.map((id) => {
-        const option = options.find((o) => o.id === id);
-        return (
-          <span key={id} className="kv-option-chip-wrap">
-            <OptionChip option={option} id={id} />
-            <button type="button" className="kv-chip-remove" aria-label={tl(`Remove ${option?.label ?? id}`, `Retirer ${option?.label ?? id}`)} onClick={() => onChange(multi ? selected.filter((s) => s !== id) : null)}>
-              ×
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="kv-option-cell"
+        data-kv="option-cell"
+        aria-label={property.name}
+        aria-haspopup="listbox"
+        aria-expanded={anchor !== null}
+        disabled={readOnly}
+        onClick={(event) => (anchor ? close() : setAnchor(event.currentTarget))}
+      >
+        {current.length === 0 ? "—" : current.map((id) => <OptionChip key={id} option={options.find((o) => o.id === id)} id={id} tl={tl} />)}
+      </button>
+      {anchor ? (
+        <AnchoredPopover anchor={anchor} onClose={close} width={240} role="listbox" label={property.name} kv="option-list">
+          {multi && current.length > 0 ? (
+            <div className="kv-option-current">
+              {current.map((id) => (
+                <OptionChip key={id} option={options.find((o) => o.id === id)} id={id} tl={tl} onRemove={() => toggle(id)} />
+              ))}
+            </div>
+          ) : null}
+          <input
+            autoFocus
+            className="kv-cell-input"
+            aria-label={tl("Search options", "Chercher une option")}
+            placeholder={canCreate ? tl("Search or create…", "Chercher ou créer…") : tl("Search…", "Chercher…")}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              if (exact) toggle(exact.id);
+              else if (creatable) create();
+              else if (listed.length === 1) toggle(listed[0].id);
+            }}
+          />
+          {listed.map((option) => (
+            <button key={option.id} type="button" role="option" aria-selected={current.includes(option.id)} aria-label={option.label} className="kv-option-entry" onClick={() => toggle(option.id)}>
+              <OptionChip option={option} id={option.id} />
+              {current.includes(option.id) ? <Check size={13} aria-hidden="true" /> : null}
             </button>
-          </span>
-        );
-      })}
-      <datalist id={listId}>
-        {options.map((option) => (
-          <option key={option.id} value={option.label} />
-        ))}
-      </datalist>
-      <CommitOnBlurInput
-        key={selected.join(",")}
-        initial=""
-        list={listId}
-        label={property.name}
-        placeholder={options.length >= DATABASE_MAX_OPTIONS ? tl("No more options", "Plus d'option possible") : tl("Choose or create", "Choisir ou créer")}
-        onCommit={choose}
-      />
-    </span>
+          ))}
+          {creatable ? (
+            <button type="button" role="option" aria-selected={false} className="kv-option-entry" data-kv="option-create" onClick={create}>
+              {tl("Create", "Créer")} <OptionChip option={{ id: "", label: search.trim(), color: nextOptionColour(options.length) }} id="" />
+            </button>
+          ) : null}
+          {listed.length === 0 && !creatable ? <p className="kv-db-muted kv-menu-note">{options.length === 0 && !canCreate ? tl("No option yet.", "Aucune option pour l’instant.") : tl("No match.", "Aucune correspondance.")}</p> : null}
+        </AnchoredPopover>
+      ) : null}
+    </>
   );
 }
 
@@ -186,15 +264,18 @@ function dateField(value: unknown): { day: string; time: string } {
   return match ? { day: match[1], time: match[2] ?? "" } : { day: "", time: "" };
 }
 
-export function CellEditor({ property, value, readOnly, onChange, onPropertyChange, tl = plainTl }: CellEditorProps) {
+export function CellEditor({ property, value, readOnly, onChange, onPropertyChange, large, tl = plainTl }: CellEditorProps) {
   const text = cellDisplayText(property, value);
   if (isComputedProperty(property)) {
     return (
-      <span className="kv-cell-text" title={tl("Computed value", "Valeur calculée")}>
+      <span className="kv-cell-text" title="Valeur calculée">
         {text}
       </span>
     );
   }
+  if (property.type === "select" || property.type === "multiSelect")
+    return <OptionCellEditor property={property} value={value} readOnly={readOnly} onChange={onChange} onPropertyChange={readOnly ? undefined : onPropertyChange} tl={tl} />;
+  if (property.type === "relation") return <RelationCell property={property} value={value} readOnly={readOnly} tl={tl} onChange={onChange} />;
   if (property.type === "url") {
     const href = typeof value === "string" ? normalizeCellUrl(value) : null;
     if (readOnly) return href ? <a href={href} target="_blank" rel="noopener noreferrer">{text}</a> : <span className="kv-cell-text">{text}</span>;
@@ -211,17 +292,14 @@ export function CellEditor({ property, value, readOnly, onChange, onPropertyChan
   }
   if (readOnly) {
     if (property.type === "checkbox") return <input type="checkbox" aria-label={property.name} checked={value === true} disabled readOnly />;
-    return <span className="kv-cell-text">{text}</span>;
+    return <span className={large ? "kv-cell-text kv-cell-text--wrap" : "kv-cell-text"}>{text}</span>;
   }
   switch (property.type) {
     case "checkbox":
       return <input type="checkbox" aria-label={property.name} checked={value === true} onChange={(event) => onChange(event.target.checked)} />;
-    case "relation":
     case "file":
+    case "person":
       return <span className="kv-cell-text">{text}</span>;
-    case "select":
-    case "multiSelect":
-      return <OptionCellEditor property={property} value={value} onChange={onChange} onPropertyChange={onPropertyChange} tl={tl} />;
     case "number":
       return (
         <CommitOnBlurInput

@@ -2,19 +2,22 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { Bot, Filter, Plus, Redo2, Undo2 } from "lucide-react";
+import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Plus, Redo2, Undo2 } from "lucide-react";
+import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
-import { useDatabase } from "./databaseResidency";
+import { readRelatedRows, useDatabase } from "./databaseResidency";
 import { addPropertyWithCells, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
-import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup } from "./queryEngine";
+import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
-import { DatabaseTableView, PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
-import { previewTypeConversion, sameConversionCounts, type ConvertibleType, type TypeConversionPreview } from "./typeConversion";
-import { DatabaseViewBar, FilterEditor, filterGroupOf } from "./DatabaseViewBar";
+import { DatabaseTableView } from "./DatabaseTableView";
+import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterCount } from "./DatabaseViewBar";
+import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
+import { RowDetailPanel } from "./RowDetailPanel";
+import { AddPropertyDialog } from "./AddPropertyDialog";
 
 export interface DatabasePageInsets {
   left: number;
@@ -37,6 +40,10 @@ export interface DatabasePageProps {
   onToggleChat: () => void;
   insets?: DatabasePageInsets;
   viewUi?: DatabaseViewUiPort;
+  /** The store's database nodes (not deleted): relation targets and their names. */
+  nodes?: readonly DatabaseNodeEntry[];
+  /** Makes another database the active node (the graph view's links). */
+  openDatabase?: (databaseId: string) => void;
 }
 
 /** How long the "Row deleted." bar offers its undo. */
@@ -44,16 +51,13 @@ export const ROW_DELETED_BAR_MS = 10_000;
 /** Distance from the end of the scroll area at which more rows are drawn. */
 const LOAD_MORE_MARGIN = 350;
 
-/** The property types a person may add from the toolbar. */
-const ADDABLE_TYPES: readonly string[] = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"];
-
 /** A key press aimed at a field whose own undo must win over the database's. */
 export function isTextEntryTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement) return true;
-  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "range", "color"].includes(target.type);
-  return target instanceof HTMLSelectElement;
+  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(target.type);
+  return false;
 }
 
 /** Ctrl/Cmd+Z and Ctrl+Y / Ctrl+Shift+Z outside text fields undo and redo the database; true when handled. */
@@ -77,15 +81,15 @@ export interface ColumnDeletionPreview {
   remplacante: DatabaseProperty | null;
 }
 
-function countConditionsOn(filter: unknown, propertyId: string): number {
-  let count = 0;
-  const stack: unknown[] = [filter];
-  while (stack.length > 0) {
-    const entry = stack.pop();
-    if (isFilterGroup(entry)) stack.push(...entry.conditions);
-    else if (entry && typeof entry === "object" && (entry as FilterCondition).propertyId === propertyId) count += 1;
-  }
-  return count;
+function namesProperty(filter: unknown, propertyId: string): boolean {
+  if (isFilterGroup(filter)) return filter.conditions.some((entry) => namesProperty(entry, propertyId));
+  return !!filter && typeof filter === "object" && (filter as FilterCondition).propertyId === propertyId;
+}
+
+/** A condition on the property, or a non-empty group whose every member is one. */
+function filtersOnlyOn(filter: unknown, propertyId: string): boolean {
+  if (isFilterGroup(filter)) return filter.conditions.length > 0 && filter.conditions.every((entry) => filtersOnlyOn(entry, propertyId));
+  return !!filter && typeof filter === "object" && (filter as FilterCondition).propertyId === propertyId;
 }
 
 /** What deleting a column takes with it: filled cells, rollups through it, views and filters touched, the next primary. */
@@ -96,16 +100,27 @@ export function previewColumnDeletion(snapshot: DatabaseSnapshot, propertyId: st
     const value = snapshot.rows[id]?.cells[propertyId];
     return value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
   }).length;
-  const replis = snapshot.properties.filter((p) => p.type === "rollup" && (p.relationPropertyId === propertyId || p.targetPropertyId === propertyId));
+  const replis = snapshot.properties.filter((p) => p.type === "rollup" && p.relationPropertyId === propertyId);
   let vuesTouchees = 0;
   let filtresEffaces = 0;
   for (const view of snapshot.views) {
-    const inFilter = countConditionsOn(view.filter, propertyId);
-    filtresEffaces += inFilter;
-    const touched = inFilter > 0 || view.sorts?.some((s) => s.propertyId === propertyId) || view.groupByPropertyId === propertyId || view.datePropertyId === propertyId || view.endPropertyId === propertyId || (view.aggregates && Object.hasOwn(view.aggregates, propertyId));
+    if (view.filter !== undefined && filtersOnlyOn(view.filter, propertyId)) filtresEffaces += 1;
+    const touched =
+      namesProperty(view.filter, propertyId) ||
+      view.sorts?.some((s) => s.propertyId === propertyId) ||
+      view.visibleProperties?.includes(propertyId) ||
+      view.hiddenProperties?.includes(propertyId) ||
+      view.groupByPropertyId === propertyId ||
+      view.datePropertyId === propertyId ||
+      view.endPropertyId === propertyId ||
+      (!!view.aggregates && Object.hasOwn(view.aggregates, propertyId));
     if (touched) vuesTouchees += 1;
   }
-  const remplacante = snapshot.meta.primaryPropertyId === propertyId ? (snapshot.propOrder.map((id) => snapshot.properties.find((p) => p.id === id)).find((p) => p && p.id !== propertyId) ?? null) : null;
+  let remplacante: DatabaseProperty | null = null;
+  if (snapshot.meta.primaryPropertyId === propertyId) {
+    const others = snapshot.properties.filter((p) => p.id !== propertyId);
+    remplacante = others.find((p) => snapshot.propOrder.includes(p.id)) ?? others[0] ?? null;
+  }
   return { prop, remplies, total: snapshot.rowOrder.length, replis, vuesTouchees, filtresEffaces, remplacante };
 }
 
@@ -115,20 +130,27 @@ interface DeletedRow {
   at: number;
 }
 
-export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi }: DatabasePageProps) {
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes }: DatabasePageProps) {
   const { tl } = useI18n();
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
   const [search, setSearch] = useState("");
   const [writeError, setWriteError] = useState<string | null>(null);
   const [queryError, setQueryError] = useState<string | null>(null);
-  const [result, setResult] = useState<{ rows: DatabaseRow[]; aggregates?: Record<string, unknown>; ignored: number } | null>(null);
+  const [result, setResult] = useState<{ rows: DatabaseRow[]; aggregates?: Record<string, unknown>; ignored: IgnoredCondition[]; unavailable: UnavailableColumn[] } | null>(null);
+  // Rollups read the rows they link to from databases the store still holds.
+  const nodeIds = useMemo(() => (nodes ? new Set(nodes.map((node) => node.id)) : null), [nodes]);
+  const resolveRelated = useCallback(
+    (targetId: string, rowIds: string[]) => (nodeIds?.has(targetId) ? readRelatedRows(residency, targetId, rowIds) : Promise.resolve(new Map<string, DatabaseRow>())),
+    [nodeIds, residency],
+  );
   const [limit, setLimit] = useState(INITIAL_TABLE_ROWS);
   const [showFilters, setShowFilters] = useState(false);
   const [addingProperty, setAddingProperty] = useState(false);
   const [deleted, setDeleted] = useState<DeletedRow | null>(null);
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
-  const [conversion, setConversion] = useState<TypeConversionPreview | null>(null);
+  const [openRowId, setOpenRowId] = useState<string | null>(null);
+  const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -151,7 +173,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   // A remembered id naming no view leaves the first one active.
   const view = views.find((v) => v.id === activeViewId) ?? views[0];
   const columns = useMemo(() => (snapshot ? visibleColumns(snapshot.properties, view) : []), [snapshot?.properties, view]);
-  const hiddenCount = snapshot ? snapshot.properties.length - columns.length : 0;
+  const hiddenColumns = snapshot ? snapshot.properties.filter((p) => view.hiddenProperties?.includes(p.id)) : [];
 
   const write = useCallback(
     (fn: (doc: NonNullable<typeof handle>["doc"]) => void): boolean => {
@@ -182,10 +204,10 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     const rows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
     const filter = isFilterGroup(view.filter) ? (view.filter as FilterGroup) : null;
     const tableAggregates = view.type === "table" || !view.type ? view.aggregates : undefined;
-    queryDatabaseRows({ rows, properties: snapshot.properties, filter, sorts: view.sorts, search, page: 1, pageSize: Number.MAX_SAFE_INTEGER, aggregates: tableAggregates, signal: controller.signal }).then(
+    queryDatabaseRows({ rows, properties: snapshot.properties, filter, sorts: view.sorts, search, page: 1, pageSize: Number.MAX_SAFE_INTEGER, aggregates: tableAggregates, resolveRelated, signal: controller.signal }).then(
       (done) => {
         if (controller.signal.aborted) return;
-        setResult({ rows: done.rows, aggregates: done.aggregates, ignored: done.conditionsIgnorees.length });
+        setResult({ rows: done.rows, aggregates: done.aggregates, ignored: done.conditionsIgnorees, unavailable: done.indisponibles });
         setQueryError(null);
       },
       (error: unknown) => {
@@ -195,7 +217,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
       },
     );
     return () => controller.abort();
-  }, [snapshot, view, search]);
+  }, [snapshot, view, search, resolveRelated]);
 
   useEffect(() => setLimit(INITIAL_TABLE_ROWS), [search, view.id]);
 
@@ -218,14 +240,21 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     },
     [write],
   );
+  // Read through a ref, so the handler stays one function and the memoised rows are not redrawn.
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
   const onDeleteRow = useCallback(
     (rowId: string) => {
-      if (!snapshot) return;
-      const row = snapshot.rows[rowId];
-      const index = snapshot.rowOrder.indexOf(rowId);
-      if (row && write((doc) => removeRow(doc, rowId))) setDeleted({ row, index, at: Date.now() });
+      const current = latest.current;
+      if (!current) return;
+      const row = current.rows[rowId];
+      const index = current.rowOrder.indexOf(rowId);
+      if (row && write((doc) => removeRow(doc, rowId))) {
+        setDeleted({ row, index, at: Date.now() });
+        setOpenRowId((open) => (open === rowId ? null : open));
+      }
     },
-    [snapshot, write],
+    [write],
   );
   const undo = () => {
     residency.undo(databaseId);
@@ -242,7 +271,11 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     return (
       <div data-kv="database-page" data-database-id={databaseId} data-state="error" style={frame}>
         <DatabaseCenteredMessage>
-          <span data-kv="database-error">{tl("This database could not be opened: ", "Cette base n'a pas pu être ouverte : ") + erreur.message}</span>
+          <div data-kv="database-error" role="alert" className="kv-db-failure">
+            <AlertTriangle size={20} aria-hidden="true" />
+            <p>{tl("This database could not be opened.", "Cette base n'a pas pu être ouverte.")}</p>
+            <p className="kv-db-muted">{erreur.message}</p>
+          </div>
         </DatabaseCenteredMessage>
       </div>
     );
@@ -250,12 +283,21 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   if (chargement || !snapshot) {
     return (
       <div data-kv="database-page" data-database-id={databaseId} data-state="loading" style={frame}>
-        <DatabaseCenteredMessage>{tl("Opening the database…", "Ouverture de la base…")}</DatabaseCenteredMessage>
+        <DatabaseCenteredMessage>
+          <Loader2 className="kv-spin" size={18} aria-hidden="true" />
+          {tl("Opening the database…", "Ouverture de la base…")}
+        </DatabaseCenteredMessage>
       </div>
     );
   }
 
   const rows = result?.rows ?? [];
+  // The query's count follows the filter and the search; all rows until its first result.
+  const rowCount = result ? rows.length : snapshot.rowOrder.length;
+  // Shown while the row exists: deleted on another device, it comes back with the row.
+  const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
+  const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
+  const allRows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
   const shownRows = rows.slice(0, limit);
   const selectView = (id: string) => {
     setActiveViewId(id);
@@ -263,37 +305,24 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   };
   const addView = (type: DatabaseViewType) => {
     const id = `dbview_${crypto.randomUUID().slice(0, 8)}`;
-    const name = tl(`Table ${views.length + 1}`, `Tableau ${views.length + 1}`);
-    if (write((doc) => {
-      // The default view is stored the first time the views change.
-      if (snapshot.views.length === 0) upsertView(doc, view);
-      upsertView(doc, { id, name, type });
-    }))
+    const created: DatabaseView = { id, name: tl(VIEW_TYPE_NAMES[type].en, VIEW_TYPE_NAMES[type].fr), type };
+    if (view.filter !== undefined) created.filter = view.filter;
+    if (view.sorts !== undefined) created.sorts = view.sorts;
+    if (type === "kanban") created.groupByPropertyId = snapshot.properties.find((p) => p.type === "select")?.id ?? "";
+    if (type === "calendar") created.datePropertyId = snapshot.properties.find((p) => p.type === "date")?.id ?? "";
+    if (type === "graph") created.scope = "schema";
+    if (
+      write((doc) => {
+        // The default view is stored the first time the views change.
+        if (snapshot.views.length === 0) upsertView(doc, view);
+        upsertView(doc, created);
+      })
+    )
       selectView(id);
   };
   const setSort = (propertyId: string, direction: "asc" | "desc" | null) => {
     const others = (view.sorts ?? []).filter((s) => s.propertyId !== propertyId);
     saveView({ sorts: direction ? [{ propertyId, direction }, ...others] : others });
-  };
-  const startConversion = (propertyId: string, type: ConvertibleType) => {
-    const property = snapshot.properties.find((p) => p.id === propertyId);
-    if (property && property.type !== type) setConversion(previewTypeConversion(snapshot, property, type));
-  };
-  const confirmConversion = () => {
-    if (!conversion) return;
-    const property = snapshot.properties.find((p) => p.id === conversion.propriete.id);
-    if (!property) {
-      setConversion(null);
-      return;
-    }
-    // Computed again from the rows as they are now: a row added or edited since keeps its value.
-    const now = previewTypeConversion(snapshot, property, conversion.propriete.type as ConvertibleType);
-    if (!sameConversionCounts(now, conversion)) {
-      setConversion(now);
-      return;
-    }
-    setConversion(null);
-    write((doc) => addPropertyWithCells(doc, now.propriete, now.cellules));
   };
   const confirmDeletion = () => {
     if (!pendingDeletion) return;
@@ -334,22 +363,22 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           }}
         />
         <span data-kv="database-row-count" className="kv-db-muted">
-          {tl(`${snapshot.rowOrder.length} rows`, `${snapshot.rowOrder.length} lignes`)}
+          {rowCount === 1 ? tl("1 row", "1 ligne") : tl(`${rowCount} rows`, `${rowCount} lignes`)}
         </span>
         {readOnly ? null : (
           <>
-            <button type="button" className="kv-db-icon" aria-label={tl("Undo", "Annuler")} disabled={!residency.canUndo(databaseId)} onClick={undo}>
+            <button type="button" className="kv-db-icon" title={tl("Undo (Ctrl+Z)", "Annuler (Ctrl+Z)")} aria-label={tl("Undo", "Annuler la dernière modification")} disabled={!residency.canUndo(databaseId)} onClick={undo}>
               <Undo2 size={15} />
             </button>
-            <button type="button" className="kv-db-icon" aria-label={tl("Redo", "Rétablir")} disabled={!residency.canRedo(databaseId)} onClick={redo}>
+            <button type="button" className="kv-db-icon" title={tl("Redo (Ctrl+Y)", "Rétablir (Ctrl+Y)")} aria-label={tl("Redo", "Rétablir")} disabled={!residency.canRedo(databaseId)} onClick={redo}>
               <Redo2 size={15} />
             </button>
           </>
         )}
-        <button type="button" className="kv-db-icon" aria-pressed={showChat} aria-label={tl("Assistant", "Assistant")} onClick={onToggleChat}>
+        <button type="button" className="kv-db-icon" aria-pressed={showChat} aria-label={showChat ? tl("Close the AI assistant", "Fermer l'assistant IA") : tl("Open the AI assistant", "Ouvrir l'assistant IA")} onClick={onToggleChat}>
           <Bot size={15} />
         </button>
-        <input type="search" data-kv="database-search" className="kv-db-search" aria-label={tl("Search rows", "Chercher dans les lignes")} placeholder={tl("Search…", "Chercher…")} value={search} onChange={(event) => setSearch(event.target.value)} />
+        <input type="search" data-kv="database-search" className="kv-db-search" aria-label={tl("Search rows", "Rechercher dans les lignes")} placeholder={tl("Search…", "Rechercher…")} value={search} onChange={(event) => setSearch(event.target.value)} onKeyDown={(event) => event.stopPropagation()} />
       </header>
       <DatabaseViewBar
         views={views}
@@ -365,7 +394,11 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
         onDelete={(id) => {
           if (views.length > 1 && write((doc) => removeView(doc, id))) selectView(views.find((v) => v.id !== id)!.id);
         }}
+        filterCount={filterCount(view.filter)}
+        filtersOpen={showFilters}
+        onToggleFilters={() => setShowFilters((on) => !on)}
       />
+      {readOnly ? null : <ViewSettings view={view} properties={snapshot.properties} tl={tl} onUpdate={(next) => void write((doc) => upsertView(doc, next))} />}
       <div className="kv-db-toolbar" role="toolbar" aria-label={tl("Database tools", "Outils de la base")}>
         {readOnly ? null : (
           <>
@@ -377,33 +410,63 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             </DatabaseToolbarButton>
           </>
         )}
-        <DatabaseToolbarButton icone={<Filter size={14} />} onClick={() => setShowFilters((on) => !on)}>
-          {tl("Filter", "Filtre")}
-          {filterGroupOf(view.filter).conditions.length > 0 ? ` (${filterGroupOf(view.filter).conditions.length})` : ""}
-        </DatabaseToolbarButton>
-        {hiddenCount > 0 ? (
-          <span className="kv-db-muted" data-kv="hidden-count">
-            {tl(`${hiddenCount} hidden`, `${hiddenCount} masquée(s)`)}{" "}
-            {readOnly ? null : (
-              <button type="button" onClick={() => saveView({ hiddenProperties: [] })}>
+        {hiddenColumns.length > 0 ? (
+          <button type="button" className="kv-db-toolbar-button" data-kv="hidden-count" aria-haspopup="dialog" aria-expanded={hiddenAnchor !== null} onClick={(event) => setHiddenAnchor(hiddenAnchor ? null : event.currentTarget)}>
+            <EyeOff size={14} aria-hidden="true" />
+            {tl(`${hiddenColumns.length} hidden`, `${hiddenColumns.length} masquée(s)`)}
+          </button>
+        ) : null}
+        {hiddenAnchor && hiddenColumns.length > 0 ? (
+          <AnchoredPopover anchor={hiddenAnchor} onClose={() => setHiddenAnchor(null)} width={240} label={tl("Hidden columns", "Colonnes masquées")} kv="hidden-columns">
+            {hiddenColumns.map((property) => (
+              <button
+                key={property.id}
+                type="button"
+                className="kv-menu-item kv-db-hidden-entry"
+                disabled={readOnly}
+                onClick={() => {
+                  const rest = (view.hiddenProperties ?? []).filter((id) => id !== property.id);
+                  saveView({ hiddenProperties: rest.length > 0 ? rest : undefined });
+                }}
+              >
+                <Eye size={14} aria-label={tl("Show", "Afficher")} />
+                <span>{property.name}</span>
+              </button>
+            ))}
+            {hiddenColumns.length > 1 && !readOnly ? (
+              <button
+                type="button"
+                className="kv-menu-item"
+                onClick={() => {
+                  setHiddenAnchor(null);
+                  saveView({ hiddenProperties: undefined });
+                }}
+              >
                 {tl("Show all", "Tout afficher")}
               </button>
-            )}
-          </span>
+            ) : null}
+          </AnchoredPopover>
         ) : null}
       </div>
       {addingProperty && !readOnly ? (
         <AddPropertyDialog
+          databaseId={databaseId}
+          properties={snapshot.properties}
+          nodes={nodes ?? []}
+          peekSnapshot={(id) => residency.peekSnapshot(id)}
           tl={tl}
           onCancel={() => setAddingProperty(false)}
-          onAdd={(name, type) => {
-            const property: DatabaseProperty = { id: `prop_${crypto.randomUUID().slice(0, 8)}`, name, type };
+          onAdd={(name, type, extra) => {
+            const property: DatabaseProperty = { id: `prop_${crypto.randomUUID().slice(0, 8)}`, name: name.trim() || tl("Untitled", "Sans titre"), type };
             if (type === "select" || type === "multiSelect") property.options = [];
-            if (write((doc) => upsertProperty(doc, property))) setAddingProperty(false);
+            else Object.assign(property, extra);
+            // Closed also when refused: the error line tells why.
+            setAddingProperty(false);
+            write((doc) => upsertProperty(doc, property));
           }}
         />
       ) : null}
-      {showFilters ? <FilterEditor filter={view.filter} properties={snapshot.properties} tl={tl} onChange={(filter) => (readOnly ? undefined : saveView({ filter }))} /> : null}
+      {showFilters ? <FilterEditor filter={view.filter} properties={snapshot.properties} readOnly={readOnly} tl={tl} onChange={(filter) => (readOnly ? undefined : saveView({ filter }))} /> : null}
       {writeError ? (
         <p role="alert" data-kv="database-write-error" className="kv-db-error">
           {writeError}
@@ -414,82 +477,111 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
           {queryError}
         </p>
       ) : null}
-      {result && result.ignored > 0 ? <p className="kv-db-muted">{tl(`${result.ignored} incomplete condition(s) ignored.`, `${result.ignored} condition(s) incomplète(s) ignorée(s).`)}</p> : null}
-      {conversion ? (
-        <div role="alertdialog" data-kv="type-conversion" className="kv-db-notice" aria-label={tl("Change the type", "Changer le type")}>
-          <p data-kv="type-conversion-text">
-            {tl(
-              `“${conversion.propriete.name}” becomes ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.en ?? conversion.propriete.type}: ${conversion.remplies - conversion.perdues} of ${conversion.remplies} filled cells keep a value.`,
-              `« ${conversion.propriete.name} » devient ${PROPERTY_TYPE_LABELS[conversion.propriete.type]?.fr ?? conversion.propriete.type} : ${conversion.remplies - conversion.perdues} cellules remplies sur ${conversion.remplies} gardent une valeur.`,
-            )}
-            {conversion.perdues > 0 ? " " + tl(`${conversion.perdues} will be emptied.`, `${conversion.perdues} seront vidées.`) : ""}
-          </p>
-          <button type="button" data-kv="confirm-conversion" onClick={confirmConversion}>
-            {tl("Convert", "Convertir")}
-          </button>
-          <button type="button" onClick={() => setConversion(null)}>
-            {tl("Cancel", "Annuler")}
-          </button>
-        </div>
+      {result && (result.ignored.length > 0 || result.unavailable.length > 0) ? (
+        <ul className="kv-db-issues" data-kv="database-issues">
+          {result.ignored.map((entry, index) => {
+            const name = snapshot.properties.find((p) => p.id === entry.propertyId)?.name ?? tl("a deleted column", "une colonne supprimée");
+            return <li key={`i${index}`}>{"· " + tl(`Filter on “${name}” ignored (${entry.raison}).`, `Filtre sur « ${name} » ignoré (${entry.raison}).`)}</li>;
+          })}
+          {result.unavailable.map((entry) => (
+            <li key={`u${entry.propertyId}`}>{"· " + entry.detail}</li>
+          ))}
+        </ul>
       ) : null}
       {pendingDeletion ? (
-        <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl("Delete property", "Supprimer la propriété")}>
+        <div role="alertdialog" data-kv="column-deletion" className="kv-db-notice" aria-label={tl(`Delete column “${pendingDeletion.prop.name}”?`, `Supprimer la colonne « ${pendingDeletion.prop.name} » ?`)}>
           <p>
-            {tl(`Delete “${pendingDeletion.prop.name}”: ${pendingDeletion.remplies} of ${pendingDeletion.total} cells filled.`, `Supprimer « ${pendingDeletion.prop.name} » : ${pendingDeletion.remplies} cellules remplies sur ${pendingDeletion.total}.`)}
-            {pendingDeletion.remplacante ? " " + tl(`“${pendingDeletion.remplacante.name}” becomes the title column.`, `« ${pendingDeletion.remplacante.name} » devient la colonne titre.`) : ""}
-            {pendingDeletion.vuesTouchees > 0 ? " " + tl(`${pendingDeletion.vuesTouchees} view(s) change, ${pendingDeletion.filtresEffaces} filter(s) removed.`, `${pendingDeletion.vuesTouchees} vue(s) modifiée(s), ${pendingDeletion.filtresEffaces} filtre(s) retiré(s).`) : ""}
-            {pendingDeletion.replis.length > 0 ? " " + tl(`Rollups that stop working: ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`, `Agrégations cassées : ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`) : ""}
+            <strong>{tl(`Delete column “${pendingDeletion.prop.name}”?`, `Supprimer la colonne « ${pendingDeletion.prop.name} » ?`)}</strong>
           </p>
-          <button type="button" data-kv="confirm-column-deletion" onClick={confirmDeletion}>
-            {tl("Delete", "Supprimer")}
+          <p>{tl(`${pendingDeletion.remplies} of ${pendingDeletion.total} rows hold a value here. It is destroyed, and nothing brings it back.`, `${pendingDeletion.remplies} ligne(s) sur ${pendingDeletion.total} portent une valeur : elle est détruite, et rien ne la rend.`)}</p>
+          {pendingDeletion.remplacante ? <p data-kv="column-deletion-replacement">{tl(`Row titles move to “${pendingDeletion.remplacante.name}”.`, `Le titre des lignes passera à « ${pendingDeletion.remplacante.name} ».`)}</p> : null}
+          {pendingDeletion.replis.length > 0 ? (
+            <p>
+              {tl(
+                `${pendingDeletion.replis.length} rollup column(s) stop computing: ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`,
+                `${pendingDeletion.replis.length} colonne(s) de repli cesseront de se calculer : ${pendingDeletion.replis.map((p) => p.name).join(", ")}.`,
+              )}
+            </p>
+          ) : null}
+          {pendingDeletion.vuesTouchees > 0 ? (
+            <p>
+              {tl(`${pendingDeletion.vuesTouchees} view(s) referenced it and are rewritten.`, `${pendingDeletion.vuesTouchees} vue(s) la nommaient et seront réécrites.`)}
+              {pendingDeletion.filtresEffaces > 0
+                ? " " + tl(`${pendingDeletion.filtresEffaces} of them filtered on nothing else, and will show every row.`, `${pendingDeletion.filtresEffaces} d’entre elles ne filtraient que sur elle : elles montreront toutes les lignes.`)
+                : ""}
+            </p>
+          ) : null}
+          <button type="button" data-kv="confirm-column-deletion" data-danger="true" onClick={confirmDeletion}>
+            {tl("Yes, delete", "Oui, supprimer")}
           </button>
           <button type="button" onClick={() => setPendingDeletion(null)}>
             {tl("Cancel", "Annuler")}
           </button>
         </div>
       ) : null}
-      <div
-        ref={scroller}
-        className="kv-db-scroll"
-        data-canvas-scroll
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
-        }}
-      >
-        <DatabaseTableView
-          rows={shownRows}
-          columns={columns}
-          view={view}
-          aggregates={result?.aggregates}
-          readOnly={readOnly}
-          language={language}
-          tl={tl}
-          onCellChange={onCellChange}
-          onDeleteRow={onDeleteRow}
-          onSaveProperty={onSaveProperty}
-          onSort={setSort}
-          onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
-          onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
-          onConvert={startConversion}
-          onAggregate={(id, aggregate) => {
-            const next = { ...(view.aggregates ?? {}) };
-            if (aggregate) next[id] = aggregate;
-            else delete next[id];
-            saveView({ aggregates: next });
-          }}
-          onNewRow={() => newRow()}
-        />
-        {snapshot.rowOrder.length === 0 ? (
-          <p data-kv="database-empty" className="kv-db-muted">
-            {tl("No rows yet.", "Aucune ligne pour l'instant.")}
-          </p>
-        ) : rows.length === 0 && result ? (
-          <p data-kv="database-no-match" className="kv-db-muted">
-            {tl("No row matches.", "Aucune ligne ne correspond.")}
-          </p>
-        ) : null}
-      </div>
+      <RelatedTitlesProvider databaseIds={relationTargets} residency={residency} nodes={nodes}>
+        <div className="kv-db-body">
+          <div
+            ref={scroller}
+            className="kv-db-scroll"
+            data-canvas-scroll
+            onScroll={(event) => {
+              const el = event.currentTarget;
+              if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
+            }}
+          >
+            <DatabaseTableView
+              rows={shownRows}
+              columns={columns}
+              view={view}
+              aggregates={result?.aggregates}
+              readOnly={readOnly}
+              language={language}
+              tl={tl}
+              onCellChange={onCellChange}
+              onDeleteRow={onDeleteRow}
+              onSaveProperty={onSaveProperty}
+              onSort={setSort}
+              onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
+              onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+              onAggregate={(id, aggregate) => {
+                const next = { ...(view.aggregates ?? {}) };
+                if (aggregate) next[id] = aggregate;
+                else delete next[id];
+                saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
+              }}
+              onNewRow={() => newRow()}
+              allProperties={snapshot.properties}
+              allRows={allRows}
+              onOpenRow={setOpenRowId}
+              onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
+            />
+            {rows.length > 0 || !result ? null : search.trim() !== "" ? (
+              <p data-kv="database-no-match" className="kv-db-muted">
+                {tl("No row matches this search.", "Aucune ligne ne correspond à cette recherche.")}
+              </p>
+            ) : readOnly && snapshot.rowOrder.length === 0 ? (
+              <p data-kv="database-empty" className="kv-db-muted">
+                {tl("This database is empty.", "Cette base est vide.")}
+              </p>
+            ) : null}
+          </div>
+          {openRow ? (
+            <RowDetailPanel
+              row={openRow}
+              properties={snapshot.properties}
+              primaryPropertyId={snapshot.meta.primaryPropertyId}
+              readOnly={readOnly}
+              locale={language === "fr" ? "fr-FR" : "en-GB"}
+              tl={tl}
+              onCellChange={onCellChange}
+              onSaveProperty={onSaveProperty}
+              onDelete={onDeleteRow}
+              onClose={() => setOpenRowId(null)}
+            />
+          ) : null}
+        </div>
+      </RelatedTitlesProvider>
       {deleted ? (
         <div role="status" data-kv="row-deleted-bar" className="kv-db-deleted-bar">
           {tl("Row deleted.", "Ligne supprimée.")}{" "}
@@ -511,41 +603,4 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   function newRow(): void {
     write((doc) => insertRow(doc, { id: `row_${crypto.randomUUID()}` }));
   }
-}
-
-function AddPropertyDialog({ tl, onAdd, onCancel }: { tl: (en: string, fr: string) => string; onAdd: (name: string, type: string) => void; onCancel: () => void }) {
-  const [name, setName] = useState("");
-  const [type, setType] = useState("text");
-  const submit = () => {
-    if (name.trim() !== "") onAdd(name.trim(), type);
-  };
-  return (
-    <form
-      data-kv="add-property"
-      className="kv-db-notice"
-      aria-label={tl("New property", "Nouvelle propriété")}
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") onCancel();
-      }}
-    >
-      <input autoFocus aria-label={tl("Property name", "Nom de la propriété")} placeholder={tl("Name", "Nom")} value={name} onChange={(event) => setName(event.target.value)} />
-      <select aria-label={tl("Property type", "Type de propriété")} value={type} onChange={(event) => setType(event.target.value)}>
-        {ADDABLE_TYPES.map((type) => (
-          <option key={type} value={type}>
-            {tl(PROPERTY_TYPE_LABELS[type].en, PROPERTY_TYPE_LABELS[type].fr)}
-          </option>
-        ))}
-      </select>
-      <button type="submit" disabled={name.trim() === ""}>
-        {tl("Add", "Ajouter")}
-      </button>
-      <button type="button" onClick={onCancel}>
-        {tl("Cancel", "Annuler")}
-      </button>
-    </form>
-  );
 }

@@ -21,7 +21,7 @@ import {
   updateRowsCells,
   upsertProperty,
 } from "./databaseDocument";
-import type { DatabaseResidency } from "./databaseResidency";
+import { readRelatedRows, type DatabaseResidency } from "./databaseResidency";
 import { DATABASE_DEFAULT_PAGE_SIZE, DATABASE_PROPERTY_TYPES, DatabaseApiError, DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "./limits";
 import { queryDatabaseRows, type FilterGroup, type IgnoredCondition, type RowQuery, type UnavailableColumn } from "./queryEngine";
 import { isEmptyCellValue } from "./tableViewHelpers";
@@ -197,14 +197,7 @@ export function createDatabaseApi(ports: DatabaseApiPorts) {
     if (rowIds.length === 0) return found;
     const node = liveNode(databaseId);
     if (!node || !isDatabaseNode(node)) return found;
-    const handle = await residency.acquire(databaseId);
-    try {
-      const rows = handle.getSnapshot()!.rows;
-      for (const id of rowIds) if (Object.hasOwn(rows, id)) found.set(id, rows[id]);
-    } finally {
-      residency.release(databaseId);
-    }
-    return found;
+    return readRelatedRows(residency, databaseId, rowIds);
   }
 
   function queryDatabase(args: DatabaseQueryArgs): Promise<DatabaseQueryResult> {

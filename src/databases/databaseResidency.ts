@@ -11,7 +11,7 @@
 // title property and first view, and edits made to the losing copy would vanish.
 import { createContext, useEffect, useRef, useState } from "react";
 import * as Y from "yjs";
-import type { DatabaseHandle, DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseHandle, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
 import {
   ORIGIN_DB_HOUSEKEEPING,
   ORIGIN_DB_LOCAL,
@@ -516,6 +516,20 @@ function restoreClientId(snapshot: DatabaseSnapshot): number {
 }
 
 /** The page's residency, for the database views drawn inside the board. */
+/** The rows of another database named by `rowIds`, read while it is held; missing ids are left out. */
+export async function readRelatedRows(residency: DatabaseResidency, databaseId: string, rowIds: readonly string[]): Promise<Map<string, DatabaseRow>> {
+  const found = new Map<string, DatabaseRow>();
+  if (rowIds.length === 0) return found;
+  const handle = await residency.acquire(databaseId);
+  try {
+    const rows = handle.getSnapshot()!.rows;
+    for (const id of rowIds) if (Object.hasOwn(rows, id)) found.set(id, rows[id]);
+  } finally {
+    residency.release(databaseId);
+  }
+  return found;
+}
+
 export const DatabaseResidencyContext = createContext<DatabaseResidency | null>(null);
 
 export interface UseDatabaseResult {

@@ -3,7 +3,7 @@ import * as Y from "yjs";
 import { addPropertyWithCells, buildDatabaseSnapshot, insertRows, seedDatabaseDoc, upsertProperty } from "./databaseDocument";
 import type { DatabaseProperty } from "./databaseTypes";
 import { isEmptyCellValue } from "./tableViewHelpers";
-import { previewTypeConversion, type ConvertibleType } from "./typeConversion";
+import { previewTypeConversion, removeOptionFromCells, type ConvertibleType } from "./typeConversion";
 
 function databaseWith(property: DatabaseProperty, values: unknown[]) {
   const doc = new Y.Doc();
@@ -67,5 +67,18 @@ describe("previewTypeConversion", () => {
     const { preview, filledAfter } = convert(text, labels, "select");
     expect(preview.propriete.options).toHaveLength(200);
     expect([preview.remplies, preview.perdues, filledAfter]).toEqual([250, 50, 200]);
+  });
+});
+
+describe("removeOptionFromCells", () => {
+  it.each([
+    ["a multi-select list", "multiSelect", [["A"], ["A", "B"], ["B"], null], [undefined, ["B"], ["B"], undefined]],
+    ["a select", "select", ["A", "B", null], [undefined, "B", undefined]],
+  ] as const)("%s loses the option, other values stay", (_name, type, values, expected) => {
+    const property: DatabaseProperty = { id: "p", name: "P", type, options: [{ id: "A", label: "A" }, { id: "B", label: "B" }] };
+    const rows = values.map((value, i) => ({ id: `r${i}`, cells: { p: value } }));
+    const { propriete, cellules } = removeOptionFromCells(property, "A", rows);
+    expect(propriete.options!.map((o) => o.id)).toEqual(["B"]);
+    expect(rows.map((row) => cellules[row.id])).toEqual(expected);
   });
 });

@@ -9,7 +9,7 @@ import { parseImportDate, parseImportNumber, parseTruthWord } from "./tableImpor
 import { nextOptionColour } from "./CellEditor";
 
 /** The types a stored column may be converted to. */
-export const CONVERTIBLE_TYPES = ["text", "number", "select", "multiSelect", "date", "checkbox", "url", "person"] as const;
+export const CONVERTIBLE_TYPES = ["text", "number", "select", "multiSelect", "date", "checkbox", "url"] as const;
 export type ConvertibleType = (typeof CONVERTIBLE_TYPES)[number];
 
 export interface TypeConversionPreview {
@@ -68,7 +68,7 @@ export function previewTypeConversion(snapshot: Pick<DatabaseSnapshot, "rows" | 
     const found = options.find((o) => o.label.trim().toLocaleLowerCase() === wanted);
     if (found) return found;
     if (options.length >= DATABASE_MAX_OPTIONS) return null;
-    const created = { id: `opt_${options.length}_${Math.random().toString(36).slice(2, 8)}`, label, color: nextOptionColour(options) };
+    const created = { id: `opt_${options.length}_${Math.random().toString(36).slice(2, 8)}`, label, color: nextOptionColour(options.length) };
     options.push(created);
     return created;
   };
@@ -95,4 +95,22 @@ export function previewTypeConversion(snapshot: Pick<DatabaseSnapshot, "rows" | 
 /** True when two previews would tell the person the same thing. */
 export function sameConversionCounts(a: TypeConversionPreview, b: TypeConversionPreview): boolean {
   return a.remplies === b.remplies && a.perdues === b.perdues && a.propriete.type === b.propriete.type;
+}
+
+/**
+ * Removing an option: the property without it, and every row's cell without it (a list keeps
+ * its other members, entered only when some remain; a single value stays unless it was that
+ * option). Rows absent from the map are cleared by `addPropertyWithCells`.
+ */
+export function removeOptionFromCells(property: DatabaseProperty, optionId: string, rows: Iterable<{ id: string; cells: Record<string, unknown> }>): { propriete: DatabaseProperty; cellules: Record<string, unknown> } {
+  const propriete = { ...property, options: (property.options ?? []).filter((option) => option.id !== optionId) };
+  const cellules: Record<string, unknown> = {};
+  for (const row of rows) {
+    const value = row.cells[property.id];
+    if (Array.isArray(value)) {
+      const kept = value.filter((member) => member !== optionId);
+      if (kept.length > 0) cellules[row.id] = kept;
+    } else if (value !== undefined && value !== null && value !== optionId) cellules[row.id] = value;
+  }
+  return { propriete, cellules };
 }
