@@ -12,6 +12,8 @@ import type { BoardTool, InteractionMode, Viewport } from "../../src/model/board
 import type { Drawing } from "../../src/model/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
+import type { PageArrays } from "../../src/model/pageContent";
+import { editedArrays } from "../../src/model/pageEdit";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
@@ -251,12 +253,10 @@ function Host() {
     return true;
   };
   boardPort.edit.apply = (edit, commit) => {
-    const patch: Record<string, { id: string }[]> = {};
-    for (const [key, records] of Object.entries(edit.upsert ?? {})) {
-      const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
-      patch[key] = current.map((record) => (records as readonly { id: string }[]).find((r) => r.id === record.id) ?? record);
-    }
-    onContentChange(patch as BoardContentPatch, commit);
+    const patch = editedArrays(probe.content() as unknown as PageArrays, edit);
+    probe.contentCalls.push(patch);
+    probe.calls.push({ kind: "content", patch, commit, erased: edit.remove ? [...edit.remove] : undefined });
+    setContent((c) => ({ ...c, ...(patch as object) }));
     return true;
   };
   boardPort.edit.closeStep = () => {
@@ -267,6 +267,7 @@ function Host() {
     probe.calls.push({ kind: "append", drawing });
     setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
   }, []);
+  boardPort.edit.appendDrawing = onAppendDrawing;
   const record = (kind: string, apply: (v: never) => void) => (value: unknown) => {
     probe.calls.push({ kind, value: value instanceof Set ? [...value] : value });
     apply(value as never);

@@ -15,7 +15,7 @@
 import type { AppState } from "./storeTypes";
 import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentPatch, PageEdit, PageEditPort, Viewport, WorkspaceFiles } from "../model";
 import type { PageMirrorPort } from "../documents";
-import { CONTENT_ARRAY_KEYS } from "../model";
+import { CONTENT_ARRAY_KEYS, editedArrays } from "../model";
 import { selectPageReadOnly } from "./store";
 import { dedupeJoiningCodeBlocks } from "../execution";
 import { clockNow } from "../diagnostics";
@@ -126,26 +126,6 @@ export function changedRecords(content: PageContent, patch: PageContentPatch): P
   return out as PageContentPatch;
 }
 
-/** `list` with each record of `records` in place of its id's, the new ones appended. */
-function upserted<T extends PageRecord>(list: readonly T[], records: readonly T[]): T[] {
-  // Keyed by the few records written, not by the whole list: one edit stays cheap on a large page.
-  const latest = new Map<string, T>();
-  for (const record of records) latest.set(record.id, record);
-  const next = [...list];
-  const placed = new Set<string>();
-  for (let position = list.length - 1; position >= 0 && placed.size < latest.size; position--) {
-    const id = list[position].id;
-    const record = latest.get(id);
-    if (record && !placed.has(id)) {
-      next[position] = record;
-      placed.add(id);
-    }
-  }
-  for (const [id, record] of latest) if (!placed.has(id)) next.push(record);
-  // The store freezes what it keeps; frozen here, it need not walk the whole list to do so.
-  return Object.freeze(next) as T[];
-}
-
 export class PageEditor implements PageEditPort {
   private readonly ports: PageEditorPorts;
 
@@ -168,14 +148,7 @@ export class PageEditor implements PageEditPort {
     const content = state.pageContent;
     const arrays = arraysOf(edit.upsert ?? {});
     const remove = edit.remove && edit.remove.size > 0 ? edit.remove : null;
-    const patch: Record<string, unknown> = {};
-    for (const [key, records] of arrays) patch[key] = upserted(content[key] as PageRecord[], records);
-    if (remove) {
-      for (const key of CONTENT_ARRAY_KEYS) {
-        const list = (patch[key] ?? content[key]) as PageRecord[];
-        if (list.some((record) => remove.has(record.id))) patch[key] = list.filter((record) => !remove.has(record.id));
-      }
-    }
+    const patch: Record<string, unknown> = editedArrays(content, edit);
     if (edit.workspaceFiles !== undefined) patch.workspaceFiles = edit.workspaceFiles;
     if (edit.lastViewport !== undefined) patch.lastViewport = edit.lastViewport;
     state.setPageContent(patch as Partial<PageContent>, commit);

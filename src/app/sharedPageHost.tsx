@@ -1,7 +1,8 @@
 // What the shell hands the shared-page viewer: its services as ports, and the board it shows a
 // shared page on — the real board under its ports, with the hand tool and every edit a no-op.
-import { useCallback } from "react";
+import { useCallback, useMemo, type ReactNode } from "react";
 import { Canvas } from "../board/Canvas";
+import { BoardPortContext, QUIET_PAGE_EDIT, useBoardPort } from "../board/boardPort";
 import { FloatingLayoutProvider } from "../board/FloatingLayout";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays } from "../model/pageContent";
 import type { SharedBoardProps, SharedPagePorts } from "../documents/SharedPage";
@@ -76,13 +77,22 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
   );
 }
 
+/** The board port with page edits that do nothing: the shown page is not the store's page. */
+function ViewerPort({ children }: { children: ReactNode }) {
+  const port = useBoardPort();
+  const viewer = useMemo(() => ({ ...port, edit: QUIET_PAGE_EDIT }), [port]);
+  return <BoardPortContext.Provider value={viewer}>{children}</BoardPortContext.Provider>;
+}
+
 /** The viewer's board. */
 export function SharedBoard(props: SharedBoardProps) {
   return (
     <BoardPortsProvider>
-      <FloatingLayoutProvider floating>
-        <ViewerCanvas {...props} />
-      </FloatingLayoutProvider>
+      <ViewerPort>
+        <FloatingLayoutProvider floating>
+          <ViewerCanvas {...props} />
+        </FloatingLayoutProvider>
+      </ViewerPort>
     </BoardPortsProvider>
   );
 }

@@ -101,21 +101,24 @@ export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze(
   accentColor: "indigo",
 });
 
+/** Page edits that change nothing (a board that only shows a page). */
+export const QUIET_PAGE_EDIT: Readonly<PageEditPort> = Object.freeze({
+  apply: () => false,
+  applyArrays: () => false,
+  updateRecord: () => false,
+  appendDrawing: () => {},
+  closeStep: () => false,
+  appendTo: async () => {},
+  replaceWorkspaceFiles: async () => {},
+  keepViewport: () => {},
+});
+
 /** A port that does nothing, over a read store starting from `state` (tests, harness pages). */
 export function createQuietBoardPort(state: Partial<BoardPortState> = {}): BoardPort {
   const noop = () => {};
   return {
     state: createStore<BoardPortState>(() => ({ ...BOARD_PORT_DEFAULT_STATE, ...state })),
-    edit: {
-      apply: () => false,
-      applyArrays: () => false,
-      updateRecord: () => false,
-      appendDrawing: noop,
-      closeStep: () => false,
-      appendTo: async () => {},
-      replaceWorkspaceFiles: async () => {},
-      keepViewport: noop,
-    },
+    edit: { ...QUIET_PAGE_EDIT },
     collab: { startStroke: noop, strokePoints: noop, endStroke: noop, dragging: noop, endDrag: noop, setMarquee: noop, erasing: noop },
     workspace: { getAllFiles: () => [], writeFile: noop },
     importer: null,

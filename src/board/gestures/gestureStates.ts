@@ -8,6 +8,7 @@
 import type { CodeBlock, ImageBlock, MathBlock } from "../../model/blockRecords";
 import type { Drawing, ShapeDrawing } from "../../model/drawingRecords";
 import type { PageArrays } from "../../model/pageContent";
+import { editBetween, type PageEdit } from "../../model/pageEdit";
 import type { Point } from "../geometryTypes";
 import { bindArrowEnds, collectBindingRects } from "../boundArrows";
 import { bindDrawingToPdf, bindToPdfPage } from "../pdfPageBinding";
@@ -16,8 +17,8 @@ import { makePenStroke, readInkSwitches, shapeAfterMove, type PenSample } from "
 import { eraserHits, eraserRadius, eraserSearchBox } from "./eraseGesture";
 import { dragOffset, findMergeTarget, movePatch } from "./moveGesture";
 import { clientToWorld, CREATE_CLICK_SLOP_PX, handleHitPx, isPenEraserButton } from "./pointerRules";
-import { handleAt, insideRect, makeTable, placementPatch, pressAction, selectHit, selectionAfterHit, startShape } from "./pressDispatch";
-import { defaultCodeFileName, eraserCommit, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
+import { handleAt, insideRect, makeTable, placementEdit, pressAction, selectHit, selectionAfterHit, startShape } from "./pressDispatch";
+import { defaultCodeFileName, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
 import type { Gesture, GestureContext, GesturePointer, PressContext } from "./gestureTypes";
 
@@ -25,6 +26,11 @@ type ShapeTool = "rect" | "circle" | "line" | "arrow" | "compass";
 
 /** The page's arrays: the board's props carry all twelve. */
 const pageOf = (m: GestureContext): PageArrays => m.props;
+
+/** A page edit through the board's door: the store, the document and the undo step in one. */
+const edit = (m: GestureContext, change: PageEdit | null): void => {
+  if (change) m.env.port().edit.apply(change, true);
+};
 
 const arrowOptions = (m: GestureContext) => ({ bindArrows: m.refs.bindArrowsRef.current, sizes: m.refs.sizesRef.current });
 
@@ -120,8 +126,7 @@ function pressFromRest(m: GestureContext, p: GesturePointer, press: PressContext
 
 function placePending(m: GestureContext, at: Point): void {
   const props = m.props;
-  const patch = props.pendingPlacement ? placementPatch(props.pendingPlacement, at, pageOf(m)) : null;
-  if (patch) props.onContentChange(patch, true);
+  edit(m, props.pendingPlacement ? placementEdit(props.pendingPlacement, at, pageOf(m)) : null);
   props.onPendingPlacementChange(null);
   m.setMode("none");
   m.rest();
@@ -131,7 +136,7 @@ function placePending(m: GestureContext, at: Point): void {
 function placeTable(m: GestureContext, at: Point): void {
   const props = m.props;
   const table = makeTable(m.clock.newId(), at, props.tableSize);
-  props.onContentChange({ tableBlocks: [...props.tableBlocks, table] }, true);
+  edit(m, { upsert: { tableBlocks: [table] } });
   props.onSelectionChange(new Set([table.id]));
   m.setMode("none");
   m.rest();
@@ -274,8 +279,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
         const p = m.props;
         const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), p.pdfBlocks);
         strokeId = stroke.id;
-        if (p.onAppendDrawing) p.onAppendDrawing(stroke);
-        else p.onContentChange({ drawings: [...p.drawings, stroke] }, true);
+        m.env.port().edit.appendDrawing(stroke);
         phase("append", at);
         if (m.timing.active()) m.clock.requestFrame(() => m.clock.requestFrame(() => m.timing.record("ink.commit.toPaint", m.clock.now() - at)));
       }
@@ -326,8 +330,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
     },
     up() {
       const commitStart = m.clock.now();
-      const remaining = eraserCommit(m.props.drawings, erased);
-      if (remaining) m.props.onContentChange({ drawings: remaining }, true, new Set(erased));
+      if (erased.size > 0) edit(m, { remove: new Set(erased) });
       if (erased.size > 0) m.stats.setEraserCommitTime(m.clock.now() - commitStart);
       m.stats.endEraserStats({ committed: erased.size > 0, finalErasedCount: erased.size });
       m.surface.setErasedPreview(new Set());
@@ -372,7 +375,7 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
         shape = bindDrawingToPdf(shape, p.pdfBlocks);
         // Shown until the page hands the shape back.
         r.committedShapeRef.current = shape;
-        p.onContentChange({ drawings: [...p.drawings, shape] }, true);
+        edit(m, { upsert: { drawings: [shape] } });
         r.currentActionRef.current = null;
         m.stats.endStrokeStats({ committed: true, strokeId: shape.id });
       }
@@ -415,7 +418,7 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
   const input = { tool, id: m.clock.newId(), start, end, click, scale: p.viewport.scale };
   if (tool === "function") {
     const block = makeFunctionBlock(input);
-    p.onContentChange({ functionBlocks: [...p.functionBlocks, block] }, true);
+    edit(m, { upsert: { functionBlocks: [block] } });
     p.onSelectionChange(new Set([block.id]));
   } else if (tool === "code") {
     const language = m.env.port().state.getState().pythonOn ? "python" : "javascript";
@@ -423,7 +426,7 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
     const commit = (paths: readonly string[]) => {
       const name = defaultCodeFileName(language, takenCodeNames(paths, m.props.codeBlocks));
       const block = makeCodeBlock(input, language, name, m.clock.newId());
-      m.props.onContentChange({ codeBlocks: [...m.props.codeBlocks, block] }, true);
+      edit(m, { upsert: { codeBlocks: [block] } });
       m.props.onSelectionChange(new Set([block.id]));
       void Promise.resolve(ws.writeFile(name, "")).catch((error) => console.error("[Canvas] Workspace write failed:", error));
     };
@@ -432,7 +435,7 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
     else void files.then((list) => commit(list.map((f) => f.path)), () => commit([]));
   } else {
     const block = bindToPdfPage(makeTextBlock(input), p.pdfBlocks);
-    p.onContentChange({ textBlocks: [...p.textBlocks, block] }, true);
+    edit(m, { upsert: { textBlocks: [block] } });
     p.onSelectionChange(new Set());
     m.surface.setEditingTextId(block.id);
     m.surface.holdKeysForEditor();
@@ -483,7 +486,7 @@ function movingState(m: GestureContext, dragStart: Point, snap: SnapCandidates |
         if (dragged && target && target.id !== dragged.id) commitMerge(m, dragged, target);
         else {
           const patch = movePatch(pageOf(m), p.selectedIds, offset.x, offset.y, arrowOptions(m));
-          if (patch) p.onContentChange(patch, true);
+          if (patch) edit(m, editBetween(pageOf(m), patch));
         }
       }
       if (mergeTarget !== null) m.surface.setMergeTarget(null);
@@ -506,8 +509,7 @@ function commitMerge(m: GestureContext, dragged: CodeBlock, target: CodeBlock): 
       return;
     }
     const p = m.props;
-    const codeBlocks = p.codeBlocks.filter((c) => c.id !== dragged.id).map((c) => (c.id === target.id ? merged.target : c));
-    p.onContentChange({ codeBlocks }, true);
+    edit(m, { upsert: { codeBlocks: [merged.target] }, remove: new Set([dragged.id]) });
     p.onSelectionChange(new Set([target.id]));
   })();
 }
@@ -525,7 +527,7 @@ function resizingState(m: GestureContext, resize: ResizeGestureState, cropping: 
       m.surface.renderActive();
     },
     up() {
-      m.props.onContentChange(resizePatch(pageOf(m), m.props.selectedIds, resize, arrowOptions(m)), true);
+      edit(m, editBetween(pageOf(m), resizePatch(pageOf(m), m.props.selectedIds, resize, arrowOptions(m))));
       m.settle();
     },
     cancel() {},

@@ -8,7 +8,7 @@ import type { CanvasProps } from "../canvasProps";
 import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import { useBoardPort } from "../boardPort";
-import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
+import { convertDroppedFiles, dropEdit, dropFailureMessage, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";
 
 export interface BoardDropBindings {
@@ -49,7 +49,7 @@ export function useBoardDrop(b: BoardDropBindings) {
     if (study) {
       try {
         const block = studyBlockFromDrop(newId(), study, at);
-        p.onContentChange({ studyBlocks: [...p.studyBlocks, block] }, true);
+        portRef.current.edit.apply({ upsert: { studyBlocks: [block] } }, true);
       } catch (error) {
         console.error("[Canvas] Study material drop failed:", error);
       }
@@ -82,8 +82,8 @@ export function useBoardDrop(b: BoardDropBindings) {
       const now = props();
       const samePage = services.state.getState().activePageId === pageId;
       if (samePage) {
-        const patch = dropPatch(pageArraysOf(now), outcome.blocks);
-        if (patch) now.onContentChange(patch, true);
+        const change = dropEdit(pageArraysOf(now), outcome.blocks);
+        if (change) services.edit.apply(change, true);
         if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
       } else if (pageId) {
         if (Object.keys(outcome.blocks).length > 0) await services.edit.appendTo(pageId, outcome.blocks);

@@ -1,6 +1,6 @@
 // A board without a browser for the gesture machine: a host that applies what the board asks
-// (content, selection, viewport, tool, mode) and records it, the board's port recording what
-// reaches the collaboration session and the workspace, the real spatial index and selection
+// (selection, viewport, tool, mode) and records it, the board's port applying and recording
+// the page edits and what reaches the collaboration session and the workspace, the real spatial index and selection
 // bounds rebuilt from the content, a clock advanced by hand and frames run after each event.
 // Pointer coordinates are client pixels; the board sits at (0, 0) with the viewport given
 // (identity by default), so at scale 1 a client point is its world point.
@@ -9,7 +9,8 @@ import type { Drawing } from "../../../model/drawingRecords";
 import { EMPTY_CONTENT, type PageBlockArrays } from "../../../model/pageContent";
 import type { ResizeState } from "../../activeLayer";
 import { createQuietBoardPort, type BoardPort, type BoardPortState } from "../../boardPort";
-import type { BoardContentPatch, CanvasProps, PendingPlacement } from "../../canvasProps";
+import type { CanvasProps, PendingPlacement } from "../../canvasProps";
+import { editedArrays, type PageEdit } from "../../../model/pageEdit";
 import { selectionBounds } from "../../geometry";
 import type { Point } from "../../geometryTypes";
 import type { SnapLine } from "../../snapping";
@@ -22,7 +23,7 @@ import type { StrokeStatsPort } from "../../../diagnostics";
 
 /** One thing the board asked of its host or its port, in the order asked. */
 export type BoardEdit =
-  | { kind: "content"; patch: BoardContentPatch; commit: boolean; erased?: string[] }
+  | { kind: "edit"; upsert: NonNullable<PageEdit["upsert"]>; remove?: string[]; commit: boolean }
   | { kind: "append"; drawing: Drawing }
   | { kind: "selection"; ids: string[] }
   | { kind: "viewport"; viewport: Viewport }
@@ -186,13 +187,8 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
       record({ kind: "selection", ids: [...ids] });
       update({ selectedIds: ids });
     },
-    onContentChange: (patch, commit, erased) => {
-      record({ kind: "content", patch, commit, ...(erased ? { erased: [...erased] } : {}) });
-      update(patch);
-    },
-    onAppendDrawing: (drawing) => {
-      record({ kind: "append", drawing });
-      update({ drawings: [...props.drawings, drawing] });
+    onContentChange: () => {
+      throw new Error("The board edits through its port.");
     },
     onInteractionChange: (mode) => {
       update({ interactionMode: mode });
@@ -218,6 +214,20 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   const logged = (name: string) => () => void collabCalls.push(name);
   const port: BoardPort = {
     ...quiet,
+    edit: {
+      ...quiet.edit,
+      apply: (edit, commit) => {
+        if (options.readOnly) return false;
+        record({ kind: "edit", upsert: edit.upsert ?? {}, ...(edit.remove ? { remove: [...edit.remove] } : {}), commit });
+        update(editedArrays(props, edit));
+        return true;
+      },
+      appendDrawing: (drawing) => {
+        if (options.readOnly) return;
+        record({ kind: "append", drawing });
+        update({ drawings: [...props.drawings, drawing] });
+      },
+    },
     ...(options.strokeStats ? { strokeStats: options.strokeStats } : {}),
     collab: {
       startStroke: logged("startStroke"),
