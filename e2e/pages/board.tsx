@@ -13,7 +13,7 @@ import type { Drawing } from "../../src/model/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
 import type { PageArrays } from "../../src/model/pageContent";
-import { editedArrays } from "../../src/model/pageEdit";
+import { editedArrays, type PageEdit } from "../../src/model/pageEdit";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
@@ -241,33 +241,26 @@ function Host() {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);
-  const onContentChange = useCallback((patch: BoardContentPatch, commit: boolean, erased?: Set<string>) => {
-    probe.contentCalls.push(patch);
-    probe.calls.push({ kind: "content", patch, commit, erased: erased ? [...erased] : undefined });
-    setContent((c) => ({ ...c, ...(patch as object) }));
-  }, []);
-  // The shell's page editor merges a renderer's change into the current record; here it goes the host's way.
-  boardPort.edit.updateRecord = (key, id, change, commit) => {
-    const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
-    onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
-    return true;
-  };
-  boardPort.edit.apply = (edit, commit) => {
+  // The shell's page editor applies the board's edits; here the host records each as the whole arrays it changes.
+  const applyEdit = (edit: PageEdit, commit: boolean) => {
     const patch = editedArrays(probe.content() as unknown as PageArrays, edit);
     probe.contentCalls.push(patch);
     probe.calls.push({ kind: "content", patch, commit, erased: edit.remove ? [...edit.remove] : undefined });
     setContent((c) => ({ ...c, ...(patch as object) }));
     return true;
   };
-  boardPort.edit.closeStep = () => {
-    onContentChange({}, true);
-    return true;
+  boardPort.edit.apply = applyEdit;
+  // A renderer's change merges into the current record.
+  boardPort.edit.updateRecord = (key, id, change, commit) => {
+    const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
+    const record = current.find((candidate) => candidate.id === id);
+    return record ? applyEdit({ upsert: { [key]: [{ ...record, ...change }] } }, commit) : false;
   };
-  const onAppendDrawing = useCallback((drawing: Drawing) => {
+  boardPort.edit.closeStep = () => applyEdit({}, true);
+  boardPort.edit.appendDrawing = (drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
     setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
-  }, []);
-  boardPort.edit.appendDrawing = onAppendDrawing;
+  };
   const record = (kind: string, apply: (v: never) => void) => (value: unknown) => {
     probe.calls.push({ kind, value: value instanceof Set ? [...value] : value });
     apply(value as never);
@@ -317,8 +310,6 @@ function Host() {
       perfectFreehandPressure
       onViewportChange={onViewportChange}
       onSelectionChange={record("selection", setSelectedIds)}
-      onContentChange={onContentChange}
-      onAppendDrawing={onAppendDrawing}
       onInteractionChange={record("mode", setMode)}
       onContextRegionChange={noop}
       onToolChange={record("tool", setTool)}

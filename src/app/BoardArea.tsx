@@ -83,8 +83,6 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       onToolChange={store.setTool}
       onViewportChange={callbacks.onViewportChange}
       onSelectionChange={store.setSelectedIds}
-      onContentChange={callbacks.onContentChange}
-      onAppendDrawing={callbacks.onAppendDrawing}
       onPendingPlacementChange={store.setPendingPlacement}
       onInteractionChange={store.setInteractionMode}
       onContextRegionChange={store.setContextRegion}

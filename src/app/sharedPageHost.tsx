@@ -61,7 +61,6 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
       onToolChange={nothing}
       onViewportChange={onViewportChange}
       onSelectionChange={nothing}
-      onContentChange={nothing}
       onPendingPlacementChange={nothing}
       onInteractionChange={nothing}
       onContextRegionChange={nothing}

@@ -45,7 +45,6 @@ function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
     perfectFreehandPressure: true,
     onViewportChange: vi.fn(),
     onSelectionChange: noop,
-    onContentChange: vi.fn(),
     onInteractionChange: noop,
     onContextRegionChange: noop,
     onToolChange: noop,

@@ -104,7 +104,6 @@ export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze(
 /** Page edits that change nothing (a board that only shows a page). */
 export const QUIET_PAGE_EDIT: Readonly<PageEditPort> = Object.freeze({
   apply: () => false,
-  applyArrays: () => false,
   updateRecord: () => false,
   appendDrawing: () => {},
   closeStep: () => false,

@@ -60,8 +60,6 @@ export interface CanvasProps extends PageBlockArrays {
   isFormattingMath?: boolean;
   onViewportChange: (viewport: Viewport) => void;
   onSelectionChange: (ids: Set<string>) => void;
-  onContentChange: (patch: BoardContentPatch, commit: boolean, erasedIds?: Set<string>) => void;
-  onAppendDrawing?: (drawing: Drawing) => void;
   onInteractionChange: (mode: InteractionMode) => void;
   onContextRegionChange: (rect: WorldRect | null) => void;
   onToolChange: (tool: BoardTool) => void;

@@ -3,7 +3,7 @@
 // saved and synced), then one closed undo step; nothing at all on a read-only page.
 import type { Viewport } from "./board";
 import type { Drawing } from "./drawingRecords";
-import { CONTENT_ARRAY_KEYS, type ArrayRecord, type BlocksByArray, type ContentArrayKey, type PageArrays, type PageBlockArrays, type PageContentPatch } from "./pageContent";
+import { CONTENT_ARRAY_KEYS, type ArrayRecord, type BlocksByArray, type ContentArrayKey, type PageArrays, type PageBlockArrays } from "./pageContent";
 import type { WorkspaceFiles } from "./recordParts";
 
 /** Records upserted per array (matched by id), ids removed from every array, and the page's other fields. */
@@ -17,8 +17,6 @@ export interface PageEdit {
 export interface PageEditPort {
   /** Applies a record-level change to the active page; `commit` closes the undo step. False (nothing done) on a read-only page. */
   apply(edit: PageEdit, commit: boolean): boolean;
-  /** Applies whole-array patches (the board's form), with the ids the eraser removed; only the records that differ reach the document. */
-  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean;
   /** Merges `change` into the record `id` of the active page's array `key`; false when read-only or the record is gone. */
   updateRecord(key: ContentArrayKey, id: string, change: object, commit: boolean): boolean;
   /** A finished pen stroke on the active page. */

@@ -187,9 +187,6 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
       record({ kind: "selection", ids: [...ids] });
       update({ selectedIds: ids });
     },
-    onContentChange: () => {
-      throw new Error("The board edits through its port.");
-    },
     onInteractionChange: (mode) => {
       update({ interactionMode: mode });
       machine.hostMode(mode);
