@@ -12,7 +12,7 @@ import type { BoardTool, InteractionMode, Viewport } from "../../src/model/board
 import type { Drawing } from "../../src/model/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
-import type { PageArrays } from "../../src/model/pageContent";
+import { EMPTY_CONTENT, type PageArrays, type PageBlockArrays } from "../../src/model/pageContent";
 import { editedArrays, type PageEdit } from "../../src/model/pageEdit";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
@@ -59,8 +59,13 @@ if (q.has("probe")) {
   drawings.push({ id: "probe", type: "pen", color: "#000000", width: 12, perfectFreehand: false, points: [{ x: 100, y: 100, pressure: 0.5 }, { x: 300, y: 100, pressure: 0.5 }] });
 }
 
-// The shell's ports, quiet: no shared page, no session, no other page to reach.
-const boardPort = createQuietBoardPort();
+// The shell's ports, quiet: no shared page, no session, no other page to reach. The page's
+// arrays are in the board port's read store, each kept by identity while unchanged, as the shell's.
+const boardPort = createQuietBoardPort({
+  content: { ...EMPTY_CONTENT, drawings, textBlocks: seeded.textBlocks, imageBlocks: seeded.imageBlocks, tableBlocks: seeded.tableBlocks },
+});
+const setContent = (change: (content: PageBlockArrays) => Partial<PageBlockArrays>) =>
+  boardPort.state.setState((state) => ({ content: { ...state.content, ...change(state.content) } }));
 const blockPort = createQuietBlockPort({ activePageId: "harness" });
 
 /** A 400 × 300 image: left half red, right half blue. */
@@ -213,26 +218,15 @@ probe.minimapRedraw = (strokes) => {
 (window as unknown as { __board: BoardProbe }).__board = probe;
 
 const noop = () => {};
-// The shell passes each array with its identity kept; so does this host.
-const NONE: never[] = [];
-
 function Host() {
   const [viewport, setViewport] = useState<Viewport>({ x: num("vx", 0), y: num("vy", 0), scale: num("scale", 1) });
   const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
   const [tool, setTool] = useState<BoardTool>((q.get("tool") as BoardTool | null) ?? "select");
   const [mode, setMode] = useState<InteractionMode>("none");
-  const [content, setContent] = useState(() => ({
-    drawings,
-    textBlocks: seeded.textBlocks,
-    imageBlocks: seeded.imageBlocks,
-    tableBlocks: seeded.tableBlocks,
-    functionBlocks: NONE as never[],
-    codeBlocks: NONE as never[],
-  }));
   probe.setViewport = setViewport;
   probe.select = (ids) => setSelectedIds(new Set(ids));
   probe.setTool = setTool;
-  probe.content = () => content as ReturnType<BoardProbe["content"]>;
+  probe.content = () => boardPort.state.getState().content as unknown as ReturnType<BoardProbe["content"]>;
   // The shell's Escape: the gesture in progress ends with the mode "none".
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -246,7 +240,7 @@ function Host() {
     const patch = editedArrays(probe.content() as unknown as PageArrays, edit);
     probe.contentCalls.push(patch);
     probe.calls.push({ kind: "content", patch, commit, erased: edit.remove ? [...edit.remove] : undefined });
-    setContent((c) => ({ ...c, ...(patch as object) }));
+    setContent(() => patch);
     return true;
   };
   boardPort.edit.apply = applyEdit;
@@ -259,7 +253,7 @@ function Host() {
   boardPort.edit.closeStep = () => applyEdit({}, true);
   boardPort.edit.appendDrawing = (drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
-    setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
+    setContent((c) => ({ drawings: [...c.drawings, drawing] }));
   };
   const record = (kind: string, apply: (v: never) => void) => (value: unknown) => {
     probe.calls.push({ kind, value: value instanceof Set ? [...value] : value });
@@ -277,18 +271,6 @@ function Host() {
   return (
     <Canvas
       pageId="harness"
-      drawings={content.drawings}
-      textBlocks={content.textBlocks}
-      imageBlocks={content.imageBlocks}
-      mathBlocks={NONE}
-      tableBlocks={content.tableBlocks}
-      functionBlocks={content.functionBlocks}
-      codeBlocks={content.codeBlocks}
-      pdfBlocks={NONE}
-      studyBlocks={NONE}
-      calendarBlocks={NONE}
-      fileBlocks={NONE}
-      databaseBlocks={NONE}
       viewport={viewport}
       tool={tool}
       selectedIds={selectedIds}

@@ -97,7 +97,6 @@ window.kvCollab = {
 const noop = () => {};
 
 function Board() {
-  const content = store((s) => s.pageContent);
   const view = store(useShallow((s) => ({ viewport: s.viewport, tool: s.tool, selectedIds: s.selectedIds, mode: s.interactionMode, pageId: s.activeNodeId })));
   const onViewportChange = useCallback((viewport: Viewport) => store.getState().setViewport(viewport), []);
   const resolveAsset = useCallback(async () => null, []);
@@ -106,7 +105,6 @@ function Board() {
   return (
     <Canvas
       pageId={view.pageId}
-      {...content}
       viewport={view.viewport}
       tool={view.tool}
       selectedIds={view.selectedIds}

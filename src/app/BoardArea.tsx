@@ -16,7 +16,6 @@ import { PageLoadNotice } from "./PageLoadNotice";
 import { PresenceLayer } from "./PresenceLayer";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
-import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
 import type { PageCommands } from "./pageCommands";
 import type { SettingsRecord } from "../model/settings";
 
@@ -39,11 +38,6 @@ export function boardSettingProps(settings: SettingsRecord) {
     canvasGridSpacing: settings.canvasGridSpacing ?? 20,
     canvasGridScaleWithZoom: settings.canvasGridScaleWithZoom ?? false,
   };
-}
-
-/** The page's twelve arrays, each with its identity, without the workspace files and viewport. */
-function arraysOf(content: PageContent): PageBlockArrays {
-  return Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, content[key]])) as unknown as PageBlockArrays;
 }
 
 function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
@@ -70,7 +64,6 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
   return (
     <Canvas
       pageId={pageId}
-      {...arraysOf(content)}
       viewport={view.viewport}
       tool={view.tool}
       selectedIds={view.selectedIds}

@@ -10,6 +10,7 @@ import { selectPageReadOnly, type AppState, type AppStore } from "./store";
 export function boardStateOf(state: AppState): BoardPortState {
   const { settings } = state;
   return {
+    content: state.pageContent,
     readOnly: selectPageReadOnly(state),
     bindArrows: settings.bindArrows !== false,
     fingerAction: settings.fingerAction,

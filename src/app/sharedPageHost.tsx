@@ -1,8 +1,9 @@
 // What the shell hands the shared-page viewer: its services as ports, and the board it shows a
 // shared page on — the real board under its ports, with the hand tool and every edit a no-op.
-import { useCallback, useMemo, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createStore } from "zustand";
 import { Canvas } from "../board/Canvas";
-import { BoardPortContext, QUIET_PAGE_EDIT, useBoardPort } from "../board/boardPort";
+import { BoardPortContext, QUIET_PAGE_EDIT, useBoardPort, type BoardPortState } from "../board/boardPort";
 import { FloatingLayoutProvider } from "../board/FloatingLayout";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays } from "../model/pageContent";
 import type { SharedBoardProps, SharedPagePorts } from "../documents/SharedPage";
@@ -42,13 +43,12 @@ function arraysOf(content: SharedBoardProps["content"]): PageBlockArrays {
   return Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, content[key] ?? []])) as unknown as PageBlockArrays;
 }
 
-function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsset }: SharedBoardProps) {
+function ViewerCanvas({ pageId, viewport, onViewportChange, resolveAsset }: SharedBoardProps) {
   const settings = useAppStore((state) => state.settings);
   const onImportAssets = useCallback(nothingAsync, []);
   return (
     <Canvas
       pageId={pageId}
-      {...arraysOf(content)}
       viewport={viewport}
       tool="hand"
       selectedIds={NO_SELECTION}
@@ -76,10 +76,14 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
   );
 }
 
-/** The board port with page edits that do nothing: the shown page is not the store's page. */
-function ViewerPort({ children }: { children: ReactNode }) {
+/** The board port showing the shared page, with page edits that do nothing: the shown page is not the store's page. */
+function ViewerPort({ content, children }: { content: SharedBoardProps["content"]; children: ReactNode }) {
   const port = useBoardPort();
-  const viewer = useMemo(() => ({ ...port, edit: QUIET_PAGE_EDIT }), [port]);
+  const arrays = useMemo(() => arraysOf(content), [content]);
+  const [state] = useState(() => createStore<BoardPortState>(() => ({ ...port.state.getState(), content: arrays })));
+  useEffect(() => port.state.subscribe((next) => state.setState({ ...next, content: state.getState().content }, true)), [port.state, state]);
+  useEffect(() => state.setState({ content: arrays }), [arrays, state]);
+  const viewer = useMemo(() => ({ ...port, state, edit: QUIET_PAGE_EDIT }), [port, state]);
   return <BoardPortContext.Provider value={viewer}>{children}</BoardPortContext.Provider>;
 }
 
@@ -87,7 +91,7 @@ function ViewerPort({ children }: { children: ReactNode }) {
 export function SharedBoard(props: SharedBoardProps) {
   return (
     <BoardPortsProvider>
-      <ViewerPort>
+      <ViewerPort content={props.content}>
         <FloatingLayoutProvider floating>
           <ViewerCanvas {...props} />
         </FloatingLayoutProvider>

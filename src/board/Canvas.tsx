@@ -32,7 +32,7 @@ import type { Drawing } from "../model/drawingRecords";
 import { useFloatingWidgets } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
 import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { PageArrays } from "../model/pageContent";
+import type { PageBlockArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
 import { ImageLoader, type AssetCache } from "./imageCache";
 import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
@@ -91,24 +91,12 @@ const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
 
 
 function CanvasImpl(props: CanvasProps) {
-  const {
-    viewport,
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    selectedIds,
-    interactionMode,
-    darkMode,
-    tool,
-  } = props;
-  // Every array of the page in one object, new only when one of them is.
-  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
+  const { viewport, selectedIds, interactionMode, darkMode, tool } = props;
+  // Every array of the page in one object, new only when one of them is (the port's content
+  // is new too when the page's files or camera change).
+  const page = useBoardState((s) => s.content);
+  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => page[key]) as Readonly<PageBlockArrays>;
+  const { drawings, textBlocks, imageBlocks, mathBlocks, pdfBlocks } = content;
 
   const boardRef = useRef<HTMLDivElement>(null);
   const { tl } = useI18n();
@@ -122,6 +110,8 @@ function CanvasImpl(props: CanvasProps) {
   viewportRef.current = viewport;
   const propsRef = useRef(props);
   propsRef.current = props;
+  const contentRef = useRef(content);
+  contentRef.current = content;
 
   const port = useBoardPort();
   const portRef = useRef(port);
@@ -188,7 +178,7 @@ function CanvasImpl(props: CanvasProps) {
   const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
   const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
   // The block layer's arrays: new only when a block array is (a pen stroke leaves the layer be).
-  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : props[key])) as BlockArrays;
+  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : content[key])) as BlockArrays;
 
   // --- camera -------------------------------------------------------------------------
   const layerRefs = useMemo(() => [worldRef, overlayRef], []);
@@ -364,7 +354,7 @@ function CanvasImpl(props: CanvasProps) {
       boardRef,
       viewportRef,
       spatialIndex,
-      content: () => propsRef.current,
+      content: () => contentRef.current,
       port: () => portRef.current,
       resolveAsset: (id) => propsRef.current.resolveAsset(id),
       onSelectionChange: (ids) => propsRef.current.onSelectionChange(ids),
@@ -512,9 +502,7 @@ function CanvasImpl(props: CanvasProps) {
   }, [sizeCanvases]);
 
   // --- host handle ------------------------------------------------------------------------------
-  const snapshotArrays = useArraysObject(SNAPSHOT_ARRAY_KEYS, (key) => props[key]);
-  const contentRef = useRef(content);
-  contentRef.current = content;
+  const snapshotArrays = useArraysObject(SNAPSHOT_ARRAY_KEYS, (key) => content[key]);
   const mountedRef = useRef(false);
   useEffect(() => {
     mountedRef.current = true;
@@ -567,7 +555,7 @@ function CanvasImpl(props: CanvasProps) {
   }, []);
   const onFunctionReplace = useCallback((record: FunctionBlock) => {
     // The whole record replaces the stored one, only while the block is still on the page.
-    if (propsRef.current.functionBlocks.some((b) => b.id === record.id)) portRef.current.edit.apply({ upsert: { functionBlocks: [record] } }, true);
+    if (portRef.current.state.getState().content.functionBlocks.some((b) => b.id === record.id)) portRef.current.edit.apply({ upsert: { functionBlocks: [record] } }, true);
   }, []);
   const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
     portRef.current.edit.updateRecord("calendarBlocks", id, change, true);

@@ -7,6 +7,7 @@ import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
+import { EMPTY_CONTENT, type PageBlockArrays } from "../model/pageContent";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
 import type { StrokeStatsPort, TimingPort } from "../diagnostics";
 
@@ -19,6 +20,8 @@ export interface BoardLayoutSettings {
 
 /** What the board reads of the shell's state. Setting values come as stored, unchecked. */
 export interface BoardPortState extends BoardLayoutSettings {
+  /** The shown page's twelve arrays, each kept by identity while unchanged. */
+  content: Readonly<PageBlockArrays>;
   /** Someone else's shared page open without the right to write. */
   readOnly: boolean;
   bindArrows: boolean;
@@ -86,6 +89,7 @@ export function contextMenuRelay(): Pick<BoardPort, "openContextMenu" | "closeCo
 
 /** As a new account's settings read: the quiet port's starting state. */
 export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze({
+  content: EMPTY_CONTENT,
   readOnly: false,
   bindArrows: true,
   fingerAction: "auto",

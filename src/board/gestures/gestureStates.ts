@@ -24,8 +24,8 @@ import type { Gesture, GestureContext, GesturePointer, PressContext } from "./ge
 
 type ShapeTool = "rect" | "circle" | "line" | "arrow" | "compass";
 
-/** The page's arrays: the board's props carry all twelve. */
-const pageOf = (m: GestureContext): PageArrays => m.props;
+/** The page's arrays, as the board's port has them. */
+const pageOf = (m: GestureContext): PageArrays => m.page;
 
 /** A page edit through the board's door: the store, the document and the undo step in one. */
 const edit = (m: GestureContext, change: PageEdit | null): void => {
@@ -175,13 +175,13 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
     const handle = handleAt(bounds, at, scale, handleHitPx(p.kind));
     if (handle) {
       const ids = props.selectedIds;
-      const images = props.imageBlocks.filter((i) => ids.has(i.id));
+      const images = m.page.imageBlocks.filter((i) => ids.has(i.id));
       const onlyImage: ImageBlock | undefined = ids.size === 1 && images.length === 1 ? images[0] : undefined;
       const resize: ResizeGestureState = {
         initialBounds: bounds,
         startPos: at,
         handle,
-        lockAspect: images.length > 0 || props.pdfBlocks.some((x) => ids.has(x.id)),
+        lockAspect: images.length > 0 || m.page.pdfBlocks.some((x) => ids.has(x.id)),
         cropEligible: onlyImage !== undefined,
         cropStart: onlyImage?.crop ?? { x: 0, y: 0, w: 1, h: 1 },
         cropRotation: onlyImage?.rotation ?? 0,
@@ -189,7 +189,7 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
         liveCrop: undefined,
         scaleX: 1,
         scaleY: 1,
-        mathAtPress: new Map<string, MathBlock>(props.mathBlocks.filter((b) => ids.has(b.id)).map((b) => [b.id, { ...b }])),
+        mathAtPress: new Map<string, MathBlock>(m.page.mathBlocks.filter((b) => ids.has(b.id)).map((b) => [b.id, { ...b }])),
       };
       m.refs.resizeStateRef.current = resize;
       m.setMode("resizing");
@@ -198,7 +198,7 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
     }
   }
   const found = m.refs.spatialIndex.search({ minX: at.x - 1, minY: at.y - 1, maxX: at.x + 1, maxY: at.y + 1 });
-  const hit = selectHit(found, new Map(props.drawings.map((d) => [d.id, d])), at, scale);
+  const hit = selectHit(found, new Map(m.page.drawings.map((d) => [d.id, d])), at, scale);
   const shift = m.refs.shiftHeldRef.current || p.shiftKey;
   if (hit) {
     const next = selectionAfterHit(props.selectedIds, hit.id, shift);
@@ -277,7 +277,7 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
         m.surface.paintInk(m.live, true);
         at = phase("liveFinalPass", at);
         const p = m.props;
-        const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), p.pdfBlocks);
+        const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), m.page.pdfBlocks);
         strokeId = stroke.id;
         m.env.port().edit.appendDrawing(stroke);
         phase("append", at);
@@ -304,7 +304,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
   m.setMode("drawing");
   const sweep = new Map<string, Drawing>();
   let largestWidth = 0;
-  for (const d of m.props.drawings) {
+  for (const d of m.page.drawings) {
     sweep.set(d.id, d);
     if (d.width > largestWidth) largestWidth = d.width;
   }
@@ -372,7 +372,7 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
         const p = m.props;
         let shape = r.currentActionRef.current as ShapeDrawing;
         if (r.bindArrowsRef.current) shape = bindArrowEnds(shape, collectBindingRects(pageOf(m), r.sizesRef.current));
-        shape = bindDrawingToPdf(shape, p.pdfBlocks);
+        shape = bindDrawingToPdf(shape, m.page.pdfBlocks);
         // Shown until the page hands the shape back.
         r.committedShapeRef.current = shape;
         edit(m, { upsert: { drawings: [shape] } });
@@ -424,7 +424,7 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
     const language = m.env.port().state.getState().pythonOn ? "python" : "javascript";
     const ws = m.env.port().workspace;
     const commit = (paths: readonly string[]) => {
-      const name = defaultCodeFileName(language, takenCodeNames(paths, m.props.codeBlocks));
+      const name = defaultCodeFileName(language, takenCodeNames(paths, m.page.codeBlocks));
       const block = makeCodeBlock(input, language, name, m.clock.newId());
       edit(m, { upsert: { codeBlocks: [block] } });
       m.props.onSelectionChange(new Set([block.id]));
@@ -434,7 +434,7 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
     if (Array.isArray(files)) commit(files.map((f) => f.path));
     else void files.then((list) => commit(list.map((f) => f.path)), () => commit([]));
   } else {
-    const block = bindToPdfPage(makeTextBlock(input), p.pdfBlocks);
+    const block = bindToPdfPage(makeTextBlock(input), m.page.pdfBlocks);
     edit(m, { upsert: { textBlocks: [block] } });
     p.onSelectionChange(new Set());
     m.surface.setEditingTextId(block.id);
@@ -467,8 +467,8 @@ function movingState(m: GestureContext, dragStart: Point, snap: SnapCandidates |
       r.dragOffsetRef.current = { x: off.dx, y: off.dy };
       m.collab.dragging([...p.selectedIds], off.dx, off.dy);
       if (p.selectedIds.size === 1) {
-        const dragged = p.codeBlocks.find((c) => p.selectedIds.has(c.id));
-        const target = dragged ? findMergeTarget(dragged, p.codeBlocks, off.dx, off.dy) : null;
+        const dragged = m.page.codeBlocks.find((c) => p.selectedIds.has(c.id));
+        const target = dragged ? findMergeTarget(dragged, m.page.codeBlocks, off.dx, off.dy) : null;
         if (target !== mergeTarget) {
           mergeTarget = target;
           m.surface.setMergeTarget(target);
@@ -481,8 +481,8 @@ function movingState(m: GestureContext, dragStart: Point, snap: SnapCandidates |
       const p = m.props;
       const offset = m.refs.dragOffsetRef.current;
       if (offset && (offset.x !== 0 || offset.y !== 0)) {
-        const dragged = p.selectedIds.size === 1 ? p.codeBlocks.find((c) => p.selectedIds.has(c.id)) : undefined;
-        const target = mergeTarget ? p.codeBlocks.find((c) => c.id === mergeTarget) : undefined;
+        const dragged = p.selectedIds.size === 1 ? m.page.codeBlocks.find((c) => p.selectedIds.has(c.id)) : undefined;
+        const target = mergeTarget ? m.page.codeBlocks.find((c) => c.id === mergeTarget) : undefined;
         if (dragged && target && target.id !== dragged.id) commitMerge(m, dragged, target);
         else {
           const patch = movePatch(pageOf(m), p.selectedIds, offset.x, offset.y, arrowOptions(m));

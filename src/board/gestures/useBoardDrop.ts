@@ -5,7 +5,6 @@ import { type DragEvent as ReactDragEvent, type RefObject, useRef, useState } fr
 import { newId } from "../../accounts";
 import type { Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
-import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import { useBoardPort } from "../boardPort";
 import { convertDroppedFiles, dropEdit, dropFailureMessage, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
@@ -16,7 +15,6 @@ export interface BoardDropBindings {
   propsRef: RefObject<CanvasProps>;
   readOnlyRef: RefObject<boolean>;
   viewportInUse: () => Viewport;
-  pageArraysOf: (props: CanvasProps) => PageArrays;
 }
 
 /** The board's drop handler and the placeholders shown while dropped files convert. */
@@ -29,7 +27,6 @@ export function useBoardDrop(b: BoardDropBindings) {
   const [placeholders, setPlaceholders] = useState<readonly ImportPlaceholder[]>([]);
   const props = () => bindings.current.propsRef.current;
   const viewportInUse = () => bindings.current.viewportInUse();
-  const pageArraysOf = (p: CanvasProps) => bindings.current.pageArraysOf(p);
 
   const onDrop = (e: ReactDragEvent<HTMLElement>) => {
     e.preventDefault();
@@ -82,7 +79,7 @@ export function useBoardDrop(b: BoardDropBindings) {
       const now = props();
       const samePage = services.state.getState().activePageId === pageId;
       if (samePage) {
-        const change = dropEdit(pageArraysOf(now), outcome.blocks);
+        const change = dropEdit(services.state.getState().content, outcome.blocks);
         if (change) services.edit.apply(change, true);
         if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
       } else if (pageId) {

@@ -129,6 +129,8 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   const edits: BoardEdit[] = [];
   const collabCalls: string[] = [];
   const content: PageBlockArrays = { ...(EMPTY_CONTENT as PageBlockArrays), ...options.content };
+  const quiet = createQuietBoardPort({ readOnly: options.readOnly ?? false, ...options.settings, content });
+  const page = () => quiet.state.getState().content;
   let props: CanvasProps;
   const index = new SpatialIndex();
   const refs: GestureRefs = {
@@ -150,17 +152,20 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     strokeInProgressRef: { current: false },
   };
   const reindex = () => {
-    index.rebuild(props);
-    refs.selectionBoundsRef.current = selectionBounds(props.selectedIds, props);
+    index.rebuild(page());
+    refs.selectionBoundsRef.current = selectionBounds(props.selectedIds, page());
   };
   const update = (patch: Partial<CanvasProps>) => {
     props = { ...props, ...patch };
     reindex();
   };
+  const updatePage = (arrays: Partial<PageBlockArrays>) => {
+    quiet.state.setState({ content: { ...page(), ...arrays } });
+    reindex();
+  };
   const record = (edit: BoardEdit) => edits.push(edit);
 
   props = {
-    ...content,
     pageId: "page",
     viewport: options.viewport ?? SAME,
     tool: options.tool ?? "select",
@@ -207,7 +212,6 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   };
   reindex();
 
-  const quiet = createQuietBoardPort({ readOnly: options.readOnly ?? false, ...options.settings });
   const logged = (name: string) => () => void collabCalls.push(name);
   const port: BoardPort = {
     ...quiet,
@@ -216,13 +220,13 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
       apply: (edit, commit) => {
         if (options.readOnly) return false;
         record({ kind: "edit", upsert: edit.upsert ?? {}, ...(edit.remove ? { remove: [...edit.remove] } : {}), commit });
-        update(editedArrays(props, edit));
+        updatePage(editedArrays(page(), edit));
         return true;
       },
       appendDrawing: (drawing) => {
         if (options.readOnly) return;
         record({ kind: "append", drawing });
-        update({ drawings: [...props.drawings, drawing] });
+        updatePage({ drawings: [...page().drawings, drawing] });
       },
     },
     ...(options.strokeStats ? { strokeStats: options.strokeStats } : {}),
