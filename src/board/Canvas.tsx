@@ -17,12 +17,12 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
+import type { BlockArrayKey } from "../model/blockRecords";
 import type { BlockArrays } from "../blocks";
 import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
 import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
-import { BlockLayer, type BlockKindArray } from "./BlockLayer";
+import { BlockLayer } from "./BlockLayer";
 import { BlockMounts, screenWorldRect } from "./blockMounts";
 import type { Size, Viewport, WorldRect } from "../model/board";
 import { createCanvasApi } from "./snapshot/boardSnapshot";
@@ -535,13 +535,6 @@ function CanvasImpl(props: CanvasProps) {
   ]);
 
   // --- renderer callbacks -----------------------------------------------------------------------
-  const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
-    // The editor merges into the page's current record, so two changes in one tick both hold.
-    portRef.current.edit.updateRecord(kind, id, change, true);
-  }, []);
-  const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
-    portRef.current.edit.updateRecord("textBlocks", id, appearance ? { content, appearance } : { content }, false);
-  }, []);
   const onTextBlur = useCallback(() => {
     setEditingTextId(null);
     // The typing's changes were left open; the blur ends them as one undo step.
@@ -552,13 +545,6 @@ function CanvasImpl(props: CanvasProps) {
     event.stopPropagation();
     propsRef.current.onSelectionChange(new Set());
     setEditingTextId(id);
-  }, []);
-  const onFunctionReplace = useCallback((record: FunctionBlock) => {
-    // The whole record replaces the stored one, only while the block is still on the page.
-    if (portRef.current.state.getState().content.functionBlocks.some((b) => b.id === record.id)) portRef.current.edit.apply({ upsert: { functionBlocks: [record] } }, true);
-  }, []);
-  const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    portRef.current.edit.updateRecord("calendarBlocks", id, change, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
   const onBlockPress = gestures.onBlockPress;
@@ -663,13 +649,9 @@ function CanvasImpl(props: CanvasProps) {
             mounts={blockMounts}
             onBlockPointerDown={onBlockPointerDown}
             onTextDoubleClick={onTextDoubleClick}
-            onTextChange={onTextChange}
             onTextBlur={onTextBlur}
             onTextSize={onTextSize}
             onMathSize={onMathSize}
-            onSingleBlockUpdate={onSingleBlockUpdate}
-            onFunctionReplace={onFunctionReplace}
-            onCalendarUpdate={onCalendarUpdate}
             onConvertTableToDatabase={props.onConvertTableToDatabase}
             resolveAsset={resolveAssetForBlocks}
           />
