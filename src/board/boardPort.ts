@@ -20,7 +20,7 @@ export interface BoardLayoutSettings {
 
 /** What the board reads of the shell's state. Setting values come as stored, unchecked. */
 export interface BoardPortState extends BoardLayoutSettings {
-  /** The shown page's twelve arrays, each kept by identity while unchanged. */
+  /** The shown page's twelve arrays, each kept by identity while unchanged; a new object only when one of them is. */
   content: Readonly<PageBlockArrays>;
   /** Someone else's shared page open without the right to write. */
   readOnly: boolean;
