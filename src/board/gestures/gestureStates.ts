@@ -276,7 +276,6 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
       if (points.length > 0) {
         m.surface.paintInk(m.live, true);
         at = phase("liveFinalPass", at);
-        const p = m.props;
         const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), m.page.pdfBlocks);
         strokeId = stroke.id;
         m.env.port().edit.appendDrawing(stroke);
@@ -369,7 +368,6 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
     up() {
       const r = m.refs;
       if (r.currentActionRef.current) {
-        const p = m.props;
         let shape = r.currentActionRef.current as ShapeDrawing;
         if (r.bindArrowsRef.current) shape = bindArrowEnds(shape, collectBindingRects(pageOf(m), r.sizesRef.current));
         shape = bindDrawingToPdf(shape, m.page.pdfBlocks);
