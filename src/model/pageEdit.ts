@@ -35,10 +35,19 @@ type PageRecord = { id: string };
 
 /** `list` with each record of `records` in place of its id's, the new ones appended (the last of an id wins). */
 function upserted<T extends PageRecord>(list: readonly T[], records: readonly T[]): T[] {
+  const next = [...list];
+  if (records.length === 1) {
+    // One record (a move, a keystroke): a plain search for its id, from the end where new records are.
+    const record = records[0];
+    let position = list.length - 1;
+    while (position >= 0 && list[position].id !== record.id) position--;
+    if (position >= 0) next[position] = record;
+    else next.push(record);
+    return Object.freeze(next) as T[];
+  }
   // Keyed by the few records written, not by the whole list: one edit stays cheap on a large page.
   const latest = new Map<string, T>();
   for (const record of records) latest.set(record.id, record);
-  const next = [...list];
   const placed = new Set<string>();
   for (let position = list.length - 1; position >= 0 && placed.size < latest.size; position--) {
     const id = list[position].id;
