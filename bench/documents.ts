@@ -286,19 +286,20 @@ async function figures(runs: number, testCrypto: CryptoClient): Promise<void> {
       store.getState().setPageContent({ textBlocks: moved }, true);
     },
   );
-  // The board's road: the page editor takes the whole array, writes the store, then only
-  // the moved record into the document.
+  // The board's road: the board sends the moved record; the page editor writes it into the
+  // store, then into the document.
   const editor = new PageEditor({ store, documents: bound });
+  let movedRecord: TextBlock | null = null;
   const moveEdited = await measure(
     runs * 10,
     async () => {
-      editor.applyArrays({ textBlocks: moved }, true);
+      editor.apply({ upsert: { textBlocks: [movedRecord!] } }, true);
       await written(moveLog);
     },
     () => {
       const list = store.getState().pageContent.textBlocks;
-      const index = step++ % list.length;
-      moved = list.map((b, i) => (i === index ? { ...b, x: b.x + 1, y: b.y + 1 } : b));
+      const b = list[step++ % list.length];
+      movedRecord = { ...b, x: b.x + 1, y: b.y + 1 };
     },
   );
   const bareDoc = new Y.Doc();

@@ -187,24 +187,24 @@ export async function createPageNode(page: Page, name: string, content?: unknown
   );
 }
 
-/** Adds a text block (its content `<p>id</p>` unless given) through the `onContentChange` the root handed the mounted board. */
+/** Adds a text block (its content `<p>id</p>` unless given) through the page edits of the mounted board's port. */
 export async function addTextThroughBoard(page: Page, id: string, html = `<p>${id}</p>`): Promise<void> {
   await addBlockThroughBoard(page, "textBlocks", { id, x: 40, y: 40, width: 200, content: html });
 }
 
-/** Appends a block record to one of the page's block arrays through the board's own `onContentChange`, committed. */
+/** Adds a block record to one of the page's block arrays through the board's own door (its port's page edits), committed. */
 export async function addBlockThroughBoard(page: Page, key: string, block: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ({ key, block }) => {
-      type Fiber = { memoizedProps?: Record<string, unknown>; return: Fiber | null };
+      type Port = { edit?: { apply?: (edit: unknown, commit: boolean) => boolean }; collab?: unknown };
+      type Fiber = { memoizedProps?: { value?: Port }; return: Fiber | null };
       const area = document.querySelector('[data-testid="canvas-area"]')!;
       const fiberKey = Object.keys(area).find((k) => k.startsWith("__reactFiber$"))!;
       let fiber = (area as unknown as Record<string, Fiber>)[fiberKey] as Fiber | null;
-      while (fiber && !(typeof fiber.memoizedProps?.onContentChange === "function" && typeof fiber.memoizedProps?.pageId === "string")) fiber = fiber.return;
+      // The nearest provider of the board's port above the board.
+      while (fiber && !(typeof fiber.memoizedProps?.value?.edit?.apply === "function" && fiber.memoizedProps.value.collab)) fiber = fiber.return;
       if (!fiber) throw new Error("board not found");
-      const props = fiber.memoizedProps as Record<string, unknown> & { onContentChange: (patch: unknown, commit: boolean) => void };
-      const current = Array.isArray(props[key]) ? (props[key] as unknown[]) : [];
-      props.onContentChange({ [key]: [...current, block] }, true);
+      fiber.memoizedProps!.value!.edit!.apply!({ upsert: { [key]: [block] } }, true);
     },
     { key, block },
   );

@@ -1,6 +1,6 @@
 // Page loading and autosave in Chromium against the real server, through the whole
 // application (harness page e2e/pages/notebook.html): a change made through the board's
-// own `onContentChange` shows "Saving..." then "Saved", a page switch within the save delay
+// own page edits shows "Saving..." then "Saved", a page switch within the save delay
 // flushes the old page, a reload restores the content, rapid switches never store an
 // empty page, and a refused push keeps its error in the status pill after the push
 // channel opens.

@@ -17,7 +17,6 @@ import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPor
 import { contentMap, recordArray, recordToMap } from "../../src/documents/pageDocument";
 import { createPageStore } from "../../src/documents/testing/pageStore";
 import { YjsService } from "../../src/documents/YjsService";
-import type { PageContent } from "../../src/model/pageContent";
 import type { Viewport } from "../../src/model/board";
 import { databaseNameFor } from "../../src/storage/localDatabase";
 import { seedBoard } from "./boardSeed";
@@ -115,17 +114,12 @@ const documents = new YjsService({
 const boardPort = createQuietBoardPort();
 const blockPort = createQuietBlockPort({ activePageId: PAGE });
 const NO_SELECTION = new Set<string>();
-const NONE: never[] = [];
 
-function Host({ content }: { content: PageContent }) {
+function Host() {
   const [viewport, setViewport] = useState<Viewport>({ x: 0, y: 0, scale: 0.1 });
   return (
     <Canvas
       pageId={PAGE}
-      {...content}
-      calendarBlocks={content.calendarBlocks ?? NONE}
-      fileBlocks={content.fileBlocks ?? NONE}
-      databaseBlocks={content.databaseBlocks ?? NONE}
       viewport={viewport}
       {...QUIET_CANVAS_PROPS}
       selectedIds={NO_SELECTION}
@@ -136,16 +130,18 @@ function Host({ content }: { content: PageContent }) {
 }
 
 function Page() {
-  const [content, setContent] = useState<PageContent | null>(null);
+  const [shown, setShown] = useState(false);
   useEffect(() => {
-    // The page's store as the shell's would be: a vanilla store that the mirror writes.
+    // The page's store as the shell's would be: a vanilla store that the mirror writes; the board reads it through its port.
     const subscribable = store as unknown as { subscribe(listener: () => void): () => void };
     return subscribable.subscribe(() => {
-      const shown = store.getState().pageContent;
-      if (shown.drawings.length > 0) setContent(shown);
+      const content = store.getState().pageContent;
+      if (content.drawings.length === 0) return;
+      boardPort.state.setState({ content });
+      setShown(true);
     });
   }, []);
-  return content ? <Host content={content} /> : null;
+  return shown ? <Host /> : null;
 }
 
 async function main(): Promise<void> {

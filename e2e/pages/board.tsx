@@ -12,6 +12,8 @@ import type { BoardTool, InteractionMode, Viewport } from "../../src/model/board
 import type { Drawing } from "../../src/model/drawingRecords";
 import { paintDrawing } from "../../src/board/itemPainter";
 import type { BoardContentPatch } from "../../src/board/canvasProps";
+import { EMPTY_CONTENT, type PageArrays, type PageBlockArrays } from "../../src/model/pageContent";
+import { editedArrays, type PageEdit } from "../../src/model/pageEdit";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { seedBoard } from "./boardSeed";
@@ -57,8 +59,13 @@ if (q.has("probe")) {
   drawings.push({ id: "probe", type: "pen", color: "#000000", width: 12, perfectFreehand: false, points: [{ x: 100, y: 100, pressure: 0.5 }, { x: 300, y: 100, pressure: 0.5 }] });
 }
 
-// The shell's ports, quiet: no shared page, no session, no other page to reach.
-const boardPort = createQuietBoardPort();
+// The shell's ports, quiet: no shared page, no session, no other page to reach. The page's
+// arrays are in the board port's read store, each kept by identity while unchanged, as the shell's.
+const boardPort = createQuietBoardPort({
+  content: { ...EMPTY_CONTENT, drawings, textBlocks: seeded.textBlocks, imageBlocks: seeded.imageBlocks, tableBlocks: seeded.tableBlocks },
+});
+const setContent = (change: (content: PageBlockArrays) => Partial<PageBlockArrays>) =>
+  boardPort.state.setState((state) => ({ content: { ...state.content, ...change(state.content) } }));
 const blockPort = createQuietBlockPort({ activePageId: "harness" });
 
 /** A 400 × 300 image: left half red, right half blue. */
@@ -211,26 +218,15 @@ probe.minimapRedraw = (strokes) => {
 (window as unknown as { __board: BoardProbe }).__board = probe;
 
 const noop = () => {};
-// The shell passes each array with its identity kept; so does this host.
-const NONE: never[] = [];
-
 function Host() {
   const [viewport, setViewport] = useState<Viewport>({ x: num("vx", 0), y: num("vy", 0), scale: num("scale", 1) });
   const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
   const [tool, setTool] = useState<BoardTool>((q.get("tool") as BoardTool | null) ?? "select");
   const [mode, setMode] = useState<InteractionMode>("none");
-  const [content, setContent] = useState(() => ({
-    drawings,
-    textBlocks: seeded.textBlocks,
-    imageBlocks: seeded.imageBlocks,
-    tableBlocks: seeded.tableBlocks,
-    functionBlocks: NONE as never[],
-    codeBlocks: NONE as never[],
-  }));
   probe.setViewport = setViewport;
   probe.select = (ids) => setSelectedIds(new Set(ids));
   probe.setTool = setTool;
-  probe.content = () => content as ReturnType<BoardProbe["content"]>;
+  probe.content = () => boardPort.state.getState().content as unknown as ReturnType<BoardProbe["content"]>;
   // The shell's Escape: the gesture in progress ends with the mode "none".
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -239,34 +235,26 @@ function Host() {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);
-  const onContentChange = useCallback((patch: BoardContentPatch, commit: boolean, erased?: Set<string>) => {
+  // The shell's page editor applies the board's edits; here the host records each as the whole arrays it changes.
+  const applyEdit = (edit: PageEdit, commit: boolean) => {
+    const patch = editedArrays(probe.content() as unknown as PageArrays, edit);
     probe.contentCalls.push(patch);
-    probe.calls.push({ kind: "content", patch, commit, erased: erased ? [...erased] : undefined });
-    setContent((c) => ({ ...c, ...(patch as object) }));
-  }, []);
-  // The shell's page editor merges a renderer's change into the current record; here it goes the host's way.
+    probe.calls.push({ kind: "content", patch, commit, erased: edit.remove ? [...edit.remove] : undefined });
+    setContent(() => patch);
+    return true;
+  };
+  boardPort.edit.apply = applyEdit;
+  // A renderer's change merges into the current record.
   boardPort.edit.updateRecord = (key, id, change, commit) => {
     const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
-    onContentChange({ [key]: current.map((record) => (record.id === id ? { ...record, ...change } : record)) } as BoardContentPatch, commit);
-    return true;
+    const record = current.find((candidate) => candidate.id === id);
+    return record ? applyEdit({ upsert: { [key]: [{ ...record, ...change }] } }, commit) : false;
   };
-  boardPort.edit.apply = (edit, commit) => {
-    const patch: Record<string, { id: string }[]> = {};
-    for (const [key, records] of Object.entries(edit.upsert ?? {})) {
-      const current = (probe.content() as unknown as Record<string, { id: string }[] | undefined>)[key] ?? [];
-      patch[key] = current.map((record) => (records as readonly { id: string }[]).find((r) => r.id === record.id) ?? record);
-    }
-    onContentChange(patch as BoardContentPatch, commit);
-    return true;
-  };
-  boardPort.edit.closeStep = () => {
-    onContentChange({}, true);
-    return true;
-  };
-  const onAppendDrawing = useCallback((drawing: Drawing) => {
+  boardPort.edit.closeStep = () => applyEdit({}, true);
+  boardPort.edit.appendDrawing = (drawing: Drawing) => {
     probe.calls.push({ kind: "append", drawing });
-    setContent((c) => ({ ...c, drawings: [...c.drawings, drawing] }));
-  }, []);
+    setContent((c) => ({ drawings: [...c.drawings, drawing] }));
+  };
   const record = (kind: string, apply: (v: never) => void) => (value: unknown) => {
     probe.calls.push({ kind, value: value instanceof Set ? [...value] : value });
     apply(value as never);
@@ -283,18 +271,6 @@ function Host() {
   return (
     <Canvas
       pageId="harness"
-      drawings={content.drawings}
-      textBlocks={content.textBlocks}
-      imageBlocks={content.imageBlocks}
-      mathBlocks={NONE}
-      tableBlocks={content.tableBlocks}
-      functionBlocks={content.functionBlocks}
-      codeBlocks={content.codeBlocks}
-      pdfBlocks={NONE}
-      studyBlocks={NONE}
-      calendarBlocks={NONE}
-      fileBlocks={NONE}
-      databaseBlocks={NONE}
       viewport={viewport}
       tool={tool}
       selectedIds={selectedIds}
@@ -316,8 +292,6 @@ function Host() {
       perfectFreehandPressure
       onViewportChange={onViewportChange}
       onSelectionChange={record("selection", setSelectedIds)}
-      onContentChange={onContentChange}
-      onAppendDrawing={onAppendDrawing}
       onInteractionChange={record("mode", setMode)}
       onContextRegionChange={noop}
       onToolChange={record("tool", setTool)}

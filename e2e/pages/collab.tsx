@@ -17,8 +17,6 @@ import { Canvas } from "../../src/board/Canvas";
 import { unlockDevice } from "./unlockDevice";
 import { colourForPeer } from "../../src/documents/collabLimits";
 import type { BoardTool, Viewport } from "../../src/model/board";
-import type { BoardContentPatch } from "../../src/board/canvasProps";
-import type { Drawing } from "../../src/model/drawingRecords";
 import type { TextBlock } from "../../src/model/blockRecords";
 
 const { storage, shareKeys, documents, pageEditor, collab } = services;
@@ -79,7 +77,7 @@ window.kvCollab = {
   join: (options) => collab.join(options),
   state: (pageId) => [...Y.encodeStateAsUpdate(documents.getDoc(pageId))],
   addTextBlock(block) {
-    pageEditor.applyArrays({ textBlocks: [...store.getState().pageContent.textBlocks, block] }, true);
+    pageEditor.apply({ upsert: { textBlocks: [block] } }, true);
   },
   setTool: (tool) => store.getState().setTool(tool),
   setLanguage: (language) => store.getState().updateSetting("language", language),
@@ -99,10 +97,7 @@ window.kvCollab = {
 const noop = () => {};
 
 function Board() {
-  const content = store((s) => s.pageContent);
   const view = store(useShallow((s) => ({ viewport: s.viewport, tool: s.tool, selectedIds: s.selectedIds, mode: s.interactionMode, pageId: s.activeNodeId })));
-  const onContentChange = useCallback((patch: BoardContentPatch, commit: boolean, erased?: Set<string>) => void pageEditor.applyArrays(patch, commit, erased), []);
-  const onAppendDrawing = useCallback((drawing: Drawing) => pageEditor.appendDrawing(drawing), []);
   const onViewportChange = useCallback((viewport: Viewport) => store.getState().setViewport(viewport), []);
   const resolveAsset = useCallback(async () => null, []);
   if (!view.pageId) return null;
@@ -110,7 +105,6 @@ function Board() {
   return (
     <Canvas
       pageId={view.pageId}
-      {...content}
       viewport={view.viewport}
       tool={view.tool}
       selectedIds={view.selectedIds}
@@ -129,8 +123,6 @@ function Board() {
       perfectFreehandPressure={false}
       onViewportChange={onViewportChange}
       onSelectionChange={s.setSelectedIds}
-      onContentChange={onContentChange}
-      onAppendDrawing={onAppendDrawing}
       onInteractionChange={s.setInteractionMode}
       onContextRegionChange={noop}
       onToolChange={s.setTool}

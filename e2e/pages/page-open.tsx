@@ -14,6 +14,7 @@ import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPor
 import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import { loadMermaid } from "../../src/blocks/mermaid/mermaidRenderer";
 import type { Viewport } from "../../src/model/board";
+import { EMPTY_CONTENT } from "../../src/model/pageContent";
 import { mixedPage } from "./mixedPage";
 
 interface OpenProbe {
@@ -60,28 +61,15 @@ async function watch(started: number): Promise<void> {
   }
 }
 
-const boardPort = createQuietBoardPort();
+const boardPort = createQuietBoardPort({ content: { ...EMPTY_CONTENT, tableBlocks: content.tableBlocks, functionBlocks: content.functionBlocks, codeBlocks: content.codeBlocks } });
 const blockPort = createQuietBlockPort({ activePageId: "page-open" });
 const NO_SELECTION = new Set<string>();
-const NONE: never[] = [];
 
 function Board() {
   const [viewport, setViewport] = useState<Viewport>({ x: 0, y: 0, scale: 1 });
   return (
     <Canvas
       pageId="page-open"
-      drawings={NONE}
-      textBlocks={NONE}
-      imageBlocks={NONE}
-      mathBlocks={NONE}
-      pdfBlocks={NONE}
-      studyBlocks={NONE}
-      tableBlocks={content.tableBlocks}
-      functionBlocks={content.functionBlocks}
-      codeBlocks={content.codeBlocks}
-      calendarBlocks={NONE}
-      fileBlocks={NONE}
-      databaseBlocks={NONE}
       viewport={viewport}
       {...QUIET_CANVAS_PROPS}
       selectedIds={NO_SELECTION}

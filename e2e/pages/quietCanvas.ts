@@ -18,8 +18,6 @@ export const QUIET_CANVAS_PROPS = {
   perfectFreehand: true,
   perfectFreehandPressure: true,
   onSelectionChange: noop,
-  onContentChange: noop,
-  onAppendDrawing: noop,
   onInteractionChange: noop,
   onContextRegionChange: noop,
   onToolChange: noop,

@@ -17,7 +17,6 @@ import { PageLoadNotice } from "./PageLoadNotice";
 import { PresenceLayer } from "./PresenceLayer";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
-import { CONTENT_ARRAY_KEYS, type PageBlockArrays, type PageContent } from "../model/pageContent";
 import type { PageCommands } from "./pageCommands";
 import type { SettingsRecord } from "../model/settings";
 
@@ -40,11 +39,6 @@ export function boardSettingProps(settings: SettingsRecord) {
     canvasGridSpacing: settings.canvasGridSpacing ?? 20,
     canvasGridScaleWithZoom: settings.canvasGridScaleWithZoom ?? false,
   };
-}
-
-/** The page's twelve arrays, each with its identity, without the workspace files and viewport. */
-function arraysOf(content: PageContent): PageBlockArrays {
-  return Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, content[key]])) as unknown as PageBlockArrays;
 }
 
 function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
@@ -71,7 +65,6 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
   return (
     <Canvas
       pageId={pageId}
-      {...arraysOf(content)}
       viewport={view.viewport}
       tool={view.tool}
       selectedIds={view.selectedIds}
@@ -84,8 +77,6 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       onToolChange={store.setTool}
       onViewportChange={callbacks.onViewportChange}
       onSelectionChange={store.setSelectedIds}
-      onContentChange={callbacks.onContentChange}
-      onAppendDrawing={callbacks.onAppendDrawing}
       onPendingPlacementChange={store.setPendingPlacement}
       onInteractionChange={store.setInteractionMode}
       onContextRegionChange={store.setContextRegion}

@@ -4,6 +4,7 @@ import { runStoredPageSession, sessionStartContent, SESSION_CLIENT_ID, SESSION_P
 import fixture from "../documents/testing/storedPage.fixture.json";
 import { createPageStore } from "../documents/testing/pageStore";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import { editBetween } from "../model/pageEdit";
 import type { TextBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import { PageEditor, type PageEditorState } from "./pageEditor";
@@ -23,7 +24,8 @@ function editorOf(r: Replica): PageEditor {
 function sessionEdits(r: Replica): SessionEdits {
   const editor = editorOf(r);
   return {
-    change: (patch, commit, erased) => editor.applyArrays(patch, commit, erased),
+    apply: (edit, commit) => void editor.apply(edit, commit),
+    closeStep: () => void editor.closeStep(),
     appendDrawing: (drawing) => editor.appendDrawing(drawing),
     appendTo: (pageId, blocks) => editor.appendTo(pageId, blocks),
     mirrorFiles: (pageId, files) => void editor.replaceWorkspaceFiles(pageId, files),
@@ -64,8 +66,9 @@ function recorded(activeNodeId = "p1") {
 
 type Operation = [string, (editor: PageEditor, content: PageContent) => unknown, string[]];
 const operations: Operation[] = [
-  ["a board change with erased ids", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], x: 5 }, c.textBlocks[1]] }, true, new Set(["gone"])), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
-  ["a keystroke (no commit)", (e, c) => e.applyArrays({ textBlocks: [{ ...c.textBlocks[0], content: "<p>x</p>" }, c.textBlocks[1]] }, false), ["store", "updateYDoc:p1"]],
+  ["a board move with erased ids", (e, c) => e.apply({ upsert: { textBlocks: [{ ...c.textBlocks[0], x: 5 }] }, remove: new Set(["gone"]) }, true), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
+  ["a keystroke (no commit)", (e, c) => e.apply({ upsert: { textBlocks: [{ ...c.textBlocks[0], content: "<p>x</p>" }] } }, false), ["store", "updateYDoc:p1"]],
+  ["the end of a typing run", (e) => e.closeStep(), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["a record-level edit", (e) => e.apply({ upsert: { textBlocks: [text("t3")] }, remove: new Set(["t1"]) }, true), ["store", "updateYDoc:p1", "deleteFromYDoc:p1", "commitUndoStep:p1"]],
   ["a renderer's record change", (e) => e.updateRecord("textBlocks", "t2", { x: 3 }, true), ["store", "updateYDoc:p1", "commitUndoStep:p1"]],
   ["a pen stroke", (e) => e.appendDrawing(pen("s1")), ["store", "appendDrawing:p1", "commitUndoStep:p1"]],
@@ -109,28 +112,30 @@ describe("the page editor", () => {
     expect(store.getState().pageContent).toBe(before);
   });
 
-  it("writes only the records that changed into the document, and the whole change into the store", () => {
+  it("writes only the records edited into the document, and the whole change into the store", () => {
     const { store, documents, editor } = recorded();
     const [t1, t2] = store.getState().pageContent.textBlocks;
     const moved = { ...t2, x: 40 };
-    editor.applyArrays({ textBlocks: [t1, moved], drawings: store.getState().pageContent.drawings, lastViewport: { x: 1, y: 2, scale: 1 } }, true);
+    editor.apply({ upsert: { textBlocks: [moved], drawings: [] }, lastViewport: { x: 1, y: 2, scale: 1 } }, true);
     expect(documents.updateYDoc).toHaveBeenCalledExactlyOnceWith("p1", { textBlocks: [moved], lastViewport: { x: 1, y: 2, scale: 1 } });
     expect(store.getState().pageContent.textBlocks).toEqual([t1, moved]);
     expect(store.getState().historyPast).toHaveLength(1);
   });
 
+  // The board's arrays reach the editor as the edit between them and the page.
   it.each([
-    ["a reordered list writes no record", (t1: TextBlock, t2: TextBlock) => [t2, t1], []],
-    ["a record inserted in front shifts the others yet writes only itself", (t1: TextBlock, t2: TextBlock) => [text("t0"), t1, t2], ["t0"]],
-    ["many new records among the old ones", (t1: TextBlock, t2: TextBlock) => [t1, ...Array.from({ length: 12 }, (_, i) => text(`n${i}`)), t2], Array.from({ length: 12 }, (_, i) => `n${i}`)],
-  ])("%s; the store keeps the list frozen", (_label, next, written) => {
+    ["a reordered list writes no record", (t1: TextBlock, t2: TextBlock) => [t2, t1], [], ["t1", "t2"]],
+    ["a record inserted in front writes only itself, which joins at the end as in the document", (t1: TextBlock, t2: TextBlock) => [text("t0"), t1, t2], ["t0"], ["t1", "t2", "t0"]],
+    ["many new records among the old ones", (t1: TextBlock, t2: TextBlock) => [t1, ...Array.from({ length: 12 }, (_, i) => text(`n${i}`)), t2], Array.from({ length: 12 }, (_, i) => `n${i}`), ["t1", "t2", ...Array.from({ length: 12 }, (_, i) => `n${i}`)]],
+  ])("%s; the store keeps the list frozen", (_label, next, written, shown) => {
     const { store, documents, editor } = recorded();
     const [t1, t2] = store.getState().pageContent.textBlocks;
-    editor.applyArrays({ textBlocks: next(t1, t2) }, true);
-    const patch = documents.updateYDoc.mock.calls.at(-1)![1];
+    const edit = editBetween(store.getState().pageContent, { textBlocks: next(t1, t2) });
+    if (edit) editor.apply(edit, true);
+    const patch = documents.updateYDoc.mock.calls.at(-1)?.[1] ?? {};
     expect(ids(patch.textBlocks ?? [])).toEqual(written);
     const kept = store.getState().pageContent.textBlocks;
-    expect(ids(kept)).toEqual(ids(next(t1, t2)));
+    expect(ids(kept)).toEqual(shown);
     expect(Object.isFrozen(kept) && kept.every((record) => Object.isFrozen(record))).toBe(true);
   });
 
@@ -231,11 +236,11 @@ describe("undo steps of the active page", () => {
     const editor = editorOf(r);
     const type = (content: string, commit: boolean) => {
       const blocks = r.store.getState().pageContent.textBlocks;
-      editor.applyArrays({ textBlocks: blocks.map((t) => (t.id === "t1" ? { ...t, content } : t)) }, commit);
+      editor.apply({ upsert: { textBlocks: [{ ...blocks.find((t) => t.id === "t1")!, content }] } }, commit);
     };
     type("<p>a</p>", false);
     type("<p>ab</p>", false);
-    editor.applyArrays({}, true);
+    editor.closeStep();
     editor.appendDrawing(pen("s1"));
     expect(docIds(r, "p1", "drawings")).toEqual(["s1"]);
     r.service.undo("p1");

@@ -15,7 +15,7 @@
 import type { AppState } from "./storeTypes";
 import type { BlocksByArray, ContentArrayKey, Drawing, PageContent, PageContentPatch, PageEdit, PageEditPort, Viewport, WorkspaceFiles } from "../model";
 import type { PageMirrorPort } from "../documents";
-import { CONTENT_ARRAY_KEYS } from "../model";
+import { CONTENT_ARRAY_KEYS, editedArrays } from "../model";
 import { selectPageReadOnly } from "./store";
 import { dedupeJoiningCodeBlocks } from "../execution";
 import { clockNow } from "../diagnostics";
@@ -82,70 +82,6 @@ function arraysOf(blocks: BlocksByArray | NonNullable<PageEdit["upsert"]>): [Con
   return out;
 }
 
-/**
- * The records of `next` not in `before` by identity. Most lists differ from the one before
- * in a few places: those are compared by position first, and only the records out of place
- * are looked up (in a set once they are many).
- */
-function notIn(before: readonly unknown[], next: readonly unknown[]): unknown[] {
-  const moved: unknown[] = [];
-  for (let i = 0; i < next.length; i++) if (next[i] !== before[i]) moved.push(next[i]);
-  if (moved.length <= 8) return moved.filter((record) => !before.includes(record));
-  const known = new Set(before);
-  return moved.filter((record) => !known.has(record));
-}
-
-/**
- * The store freezes what it keeps, walking every record of a list it has not seen frozen.
- * Freezing the new records and the lists here lets it stop at the lists: the records it
- * already holds are frozen.
- */
-function frozenAhead(patch: PageContentPatch, written: PageContentPatch): void {
-  for (const key of CONTENT_ARRAY_KEYS) {
-    const list = patch[key];
-    if (!Array.isArray(list)) continue;
-    for (const record of (written[key] as unknown[] | undefined) ?? []) freeze(record, true);
-    Object.freeze(list);
-  }
-}
-
-/** The patch's records that are not, by identity, in the content's arrays; other fields as they are. */
-export function changedRecords(content: PageContent, patch: PageContentPatch): PageContentPatch {
-  const out: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(patch)) {
-    if (!(CONTENT_ARRAY_KEYS as readonly string[]).includes(field)) {
-      out[field] = value;
-      continue;
-    }
-    if (!Array.isArray(value)) continue;
-    const before = content[field as ContentArrayKey] as unknown[];
-    if (before === value) continue;
-    const changed = notIn(before, value);
-    if (changed.length > 0) out[field] = changed;
-  }
-  return out as PageContentPatch;
-}
-
-/** `list` with each record of `records` in place of its id's, the new ones appended. */
-function upserted<T extends PageRecord>(list: readonly T[], records: readonly T[]): T[] {
-  // Keyed by the few records written, not by the whole list: one edit stays cheap on a large page.
-  const latest = new Map<string, T>();
-  for (const record of records) latest.set(record.id, record);
-  const next = [...list];
-  const placed = new Set<string>();
-  for (let position = list.length - 1; position >= 0 && placed.size < latest.size; position--) {
-    const id = list[position].id;
-    const record = latest.get(id);
-    if (record && !placed.has(id)) {
-      next[position] = record;
-      placed.add(id);
-    }
-  }
-  for (const [id, record] of latest) if (!placed.has(id)) next.push(record);
-  // The store freezes what it keeps; frozen here, it need not walk the whole list to do so.
-  return Object.freeze(next) as T[];
-}
-
 export class PageEditor implements PageEditPort {
   private readonly ports: PageEditorPorts;
 
@@ -168,14 +104,9 @@ export class PageEditor implements PageEditPort {
     const content = state.pageContent;
     const arrays = arraysOf(edit.upsert ?? {});
     const remove = edit.remove && edit.remove.size > 0 ? edit.remove : null;
-    const patch: Record<string, unknown> = {};
-    for (const [key, records] of arrays) patch[key] = upserted(content[key] as PageRecord[], records);
-    if (remove) {
-      for (const key of CONTENT_ARRAY_KEYS) {
-        const list = (patch[key] ?? content[key]) as PageRecord[];
-        if (list.some((record) => remove.has(record.id))) patch[key] = list.filter((record) => !remove.has(record.id));
-      }
-    }
+    const patch: Record<string, unknown> = editedArrays(content, edit);
+    // The store freezes what it keeps but stops at a frozen list: the records it joins are frozen here.
+    for (const [, records] of arrays) for (const record of records) freeze(record, true);
     if (edit.workspaceFiles !== undefined) patch.workspaceFiles = edit.workspaceFiles;
     if (edit.lastViewport !== undefined) patch.lastViewport = edit.lastViewport;
     state.setPageContent(patch as Partial<PageContent>, commit);
@@ -185,18 +116,6 @@ export class PageEditor implements PageEditPort {
     if (edit.workspaceFiles !== undefined) written.workspaceFiles = edit.workspaceFiles;
     if (edit.lastViewport !== undefined) written.lastViewport = edit.lastViewport;
     this.writeDocument(pageId, written as PageContentPatch, remove, commit);
-    return true;
-  }
-
-  applyArrays(patch: PageContentPatch, commit: boolean, erasedIds?: ReadonlySet<string>): boolean {
-    const state = this.state;
-    if (isReadOnly(state)) return false;
-    const written = changedRecords(state.pageContent, patch);
-    frozenAhead(patch, written);
-    state.setPageContent(patch, commit);
-    const pageId = state.activeNodeId;
-    if (!pageId) return true;
-    this.writeDocument(pageId, written, erasedIds && erasedIds.size > 0 ? erasedIds : null, commit);
     return true;
   }
 

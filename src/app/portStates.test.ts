@@ -27,6 +27,23 @@ describe("the board's read store over the app store", () => {
     expect(board.store.getState().showChat).toBe(true);
   });
 
+  it("hands the board the page's arrays, new only when an array is", () => {
+    const store = createAppStore();
+    const board = derivedStore(store, boardStateOf);
+    const stop = board.follow();
+    const seen = vi.fn();
+    board.store.subscribe(seen);
+    store.getState().setPageContent({ lastViewport: { x: 1, y: 2, scale: 1 } }, false);
+    store.getState().setPageContent({ workspaceFiles: {} }, false);
+    expect(seen).not.toHaveBeenCalled();
+    const note = { id: "t", x: 0, y: 0, width: 10, content: "" };
+    store.getState().setPageContent({ textBlocks: [note] }, false);
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(board.store.getState().content.textBlocks).toEqual([note]);
+    expect(board.store.getState().content.drawings).toBe(store.getState().pageContent.drawings);
+    stop();
+  });
+
   it("re-reads the store when it starts following, so nothing set before is missed", () => {
     const store = createAppStore();
     const board = derivedStore(store, boardStateOf);

@@ -5,11 +5,22 @@ import type { BlockPort, BlockPortState } from "../blocks";
 import { isFeatureOn } from "./features";
 import { selectOfficeConversionMode } from "../widgets";
 import { selectPageReadOnly, type AppState, type AppStore } from "./store";
+import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageBlockArrays, type PageContent } from "../model/pageContent";
+
+let shownArrays: Readonly<PageBlockArrays> = EMPTY_CONTENT;
+
+/** The page's arrays, the same object while every array is: the page's files or camera changing wake no board reader. */
+function arraysOf(content: PageContent): Readonly<PageBlockArrays> {
+  if (CONTENT_ARRAY_KEYS.every((key) => content[key] === shownArrays[key])) return shownArrays;
+  shownArrays = content;
+  return content;
+}
 
 /** What the board reads of the store. */
 export function boardStateOf(state: AppState): BoardPortState {
   const { settings } = state;
   return {
+    content: arraysOf(state.pageContent),
     readOnly: selectPageReadOnly(state),
     bindArrows: settings.bindArrows !== false,
     fingerAction: settings.fingerAction,

@@ -79,14 +79,15 @@ describe("undo routing", () => {
   });
 });
 
+// The board's edits reach the page editor through its port (`boardPorts.tsx` hands it the editor).
 describe("board content changes", () => {
   it("go to the store, then the document, erased ids, and one undo step", () => {
-    const { callbacks, calls, unsubscribe } = setUp();
-    callbacks.onContentChange({ textBlocks: [text("a")] }, true, new Set(["old"]));
+    const { deps, calls, unsubscribe } = setUp();
+    deps.edit.apply({ upsert: { textBlocks: [text("a")] }, remove: new Set(["old"]) }, true);
     expect(calls).toEqual(["store", "updateYDoc:p", "deleteFromYDoc:p", "commitUndoStep:p"]);
     expect(useAppStore.getState().historyPast).toHaveLength(1);
     calls.length = 0;
-    callbacks.onContentChange({ textBlocks: [text("b")] }, false, new Set());
+    deps.edit.apply({ upsert: { textBlocks: [text("b")] }, remove: new Set() }, false);
     expect(calls).toEqual(["store", "updateYDoc:p"]);
     expect(useAppStore.getState().historyPast).toHaveLength(1);
     unsubscribe();
@@ -94,8 +95,8 @@ describe("board content changes", () => {
 
   it("a finished stroke is appended to the store, then the document, and closes its step, each phase timed", () => {
     const recordStrokePhase = vi.fn();
-    const { callbacks, calls, unsubscribe } = setUp({}, recordStrokePhase);
-    callbacks.onAppendDrawing(pen("s1"));
+    const { deps, calls, unsubscribe } = setUp({}, recordStrokePhase);
+    deps.edit.appendDrawing(pen("s1"));
     expect(calls).toEqual(["store", "appendDrawing:p", "commitUndoStep:p"]);
     expect(recordStrokePhase.mock.calls.map((call) => call[0])).toEqual(["appendStore", "appendYDoc", "appendUndoStep"]);
     unsubscribe();
@@ -104,8 +105,8 @@ describe("board content changes", () => {
   it("a read-only page changes nothing through the board", async () => {
     const { deps, callbacks, calls, unsubscribe } = setUp();
     useAppStore.setState({ shareContext: readOnlyShare });
-    callbacks.onContentChange({ textBlocks: [text("a")] }, true);
-    callbacks.onAppendDrawing(pen("s1"));
+    deps.edit.apply({ upsert: { textBlocks: [text("a")] } }, true);
+    deps.edit.appendDrawing(pen("s1"));
     await callbacks.onImportAssets([{ blob: blob(), x: 0, y: 0, width: 1, height: 1 }]);
     expect(calls).toEqual([]);
     expect(deps.shares.saveAssetForActivePage).not.toHaveBeenCalled();

@@ -9,12 +9,11 @@
 import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { SettingsRecord } from "../model/settings";
-import type { BoardContentPatch, DroppedImageAsset } from "../board/canvasProps";
+import type { DroppedImageAsset } from "../board/canvasProps";
 import type { CanvasAPI } from "../board/boardTypes";
 import type { Viewport } from "../model/board";
-import type { Drawing } from "../model/drawingRecords";
 import type { ImageBlock } from "../model/blockRecords";
-import { CONTENT_ARRAY_KEYS, type PageContent, type PageContentPatch } from "../model/pageContent";
+import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { ShareSource } from "../documents";
 import type { WorkspaceFSEvent } from "../execution";
 import type { PageEditPort } from "../model/pageEdit";
@@ -157,12 +156,6 @@ export class RootCallbacks {
   onPanelModeChange = (mode: AppState["aiPanelMode"]): void => this.state.setAiPanelMode(mode);
 
   // ---- board host callbacks ----
-
-  onContentChange = (patch: BoardContentPatch | PageContentPatch, commit: boolean, erasedIds?: Set<string>): void => {
-    this.deps.edit.applyArrays(patch, commit, erasedIds);
-  };
-
-  onAppendDrawing = (drawing: Drawing): void => this.deps.edit.appendDrawing(drawing);
 
   selectAllBlocks = (): void => {
     this.state.setSelectedIds(allItemIds(this.state.pageContent));

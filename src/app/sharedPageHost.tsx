@@ -1,7 +1,9 @@
 // What the shell hands the shared-page viewer: its services as ports, and the board it shows a
 // shared page on — the real board under its ports, with the hand tool and every edit a no-op.
-import { useCallback } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createStore } from "zustand";
 import { Canvas } from "../board/Canvas";
+import { BoardPortContext, QUIET_PAGE_EDIT, useBoardPort, type BoardPortState } from "../board/boardPort";
 import { FloatingLayoutProvider } from "../board/FloatingLayout";
 import { CONTENT_ARRAY_KEYS, type PageBlockArrays } from "../model/pageContent";
 import type { SharedBoardProps, SharedPagePorts } from "../documents/SharedPage";
@@ -41,13 +43,12 @@ function arraysOf(content: SharedBoardProps["content"]): PageBlockArrays {
   return Object.fromEntries(CONTENT_ARRAY_KEYS.map((key) => [key, content[key] ?? []])) as unknown as PageBlockArrays;
 }
 
-function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsset }: SharedBoardProps) {
+function ViewerCanvas({ pageId, viewport, onViewportChange, resolveAsset }: SharedBoardProps) {
   const settings = useAppStore((state) => state.settings);
   const onImportAssets = useCallback(nothingAsync, []);
   return (
     <Canvas
       pageId={pageId}
-      {...arraysOf(content)}
       viewport={viewport}
       tool="hand"
       selectedIds={NO_SELECTION}
@@ -60,7 +61,6 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
       onToolChange={nothing}
       onViewportChange={onViewportChange}
       onSelectionChange={nothing}
-      onContentChange={nothing}
       onPendingPlacementChange={nothing}
       onInteractionChange={nothing}
       onContextRegionChange={nothing}
@@ -76,13 +76,26 @@ function ViewerCanvas({ pageId, content, viewport, onViewportChange, resolveAsse
   );
 }
 
+/** The board port showing the shared page, with page edits that do nothing: the shown page is not the store's page. */
+function ViewerPort({ content, children }: { content: SharedBoardProps["content"]; children: ReactNode }) {
+  const port = useBoardPort();
+  const arrays = useMemo(() => arraysOf(content), [content]);
+  const [state] = useState(() => createStore<BoardPortState>(() => ({ ...port.state.getState(), content: arrays })));
+  useEffect(() => port.state.subscribe((next) => state.setState({ ...next, content: state.getState().content }, true)), [port.state, state]);
+  useEffect(() => state.setState({ content: arrays }), [arrays, state]);
+  const viewer = useMemo(() => ({ ...port, state, edit: QUIET_PAGE_EDIT }), [port, state]);
+  return <BoardPortContext.Provider value={viewer}>{children}</BoardPortContext.Provider>;
+}
+
 /** The viewer's board. */
 export function SharedBoard(props: SharedBoardProps) {
   return (
     <BoardPortsProvider>
-      <FloatingLayoutProvider floating>
-        <ViewerCanvas {...props} />
-      </FloatingLayoutProvider>
+      <ViewerPort content={props.content}>
+        <FloatingLayoutProvider floating>
+          <ViewerCanvas {...props} />
+        </FloatingLayoutProvider>
+      </ViewerPort>
     </BoardPortsProvider>
   );
 }

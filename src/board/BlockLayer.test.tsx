@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render as renderBare, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { BoardPortContext, createQuietBoardPort } from "./boardPort";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FunctionBlock, TextBlock } from "../model/blockRecords";
 import type { BlockArrays } from "../blocks/kindContract";
 import { BlockLayer, type BlockLayerProps } from "./BlockLayer";
+
+// The layer's record changes go through the board's port.
+const boardPort = createQuietBoardPort();
+const render = (ui: ReactNode) => renderBare(ui, { wrapper: ({ children }) => <BoardPortContext.Provider value={boardPort}>{children}</BoardPortContext.Provider> });
 
 let functionModuleReachable = false;
 
@@ -64,13 +70,9 @@ function props(partial: Partial<BlockLayerProps>): BlockLayerProps {
     getScale: () => 1,
     onBlockPointerDown: noop,
     onTextDoubleClick: noop,
-    onTextChange: noop,
     onTextBlur: noop,
     onTextSize: noop,
     onMathSize: noop,
-    onSingleBlockUpdate: noop,
-    onFunctionReplace: noop,
-    onCalendarUpdate: noop,
     resolveAsset: async () => null,
     ...partial,
   };
@@ -144,10 +146,10 @@ describe("BlockLayer over the kind registry", () => {
   const drawn = (container: HTMLElement) => [...container.querySelectorAll("i[data-kind]")].map((el) => (el as HTMLElement).dataset.kind);
 
   it("draws every kind in one loop, in the layer's order, and the text layer only of document images", async () => {
-    const update = vi.fn();
+    const update = vi.spyOn(boardPort.edit, "updateRecord");
     let view!: ReturnType<typeof render>;
     await act(async () => {
-      view = render(<BlockLayer {...props({ content, onSingleBlockUpdate: update })} />);
+      view = render(<BlockLayer {...props({ content })} />);
     });
     expect(drawn(view.container)).toEqual(["mathBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "imageBlocks", "studyBlocks", "calendarBlocks", "fileBlocks", "databaseBlocks"]);
     expect(received.get("layer-t")).toMatchObject({ textAssetId: "t", page: 2, width: 10, height: 10, active: false });
@@ -155,7 +157,7 @@ describe("BlockLayer over the kind registry", () => {
 
     // The PDF page change merges into the PDF record; presses never reach math or PDF renderers.
     (received.get("p")!.onPageChange as (page: number) => void)(3);
-    expect(update).toHaveBeenCalledWith("pdfBlocks", "p", { currentPage: 3 });
+    expect(update).toHaveBeenCalledWith("pdfBlocks", "p", { currentPage: 3 }, true);
     expect(received.get("p")).not.toHaveProperty("onPointerDown");
     expect(received.get("m")).not.toHaveProperty("onPointerDown");
     expect(received.get("c")).toHaveProperty("onPointerDown");

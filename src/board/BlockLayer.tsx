@@ -3,7 +3,7 @@
 // identity never changes (so memoised renderers do not re-render when only the board does).
 // A block off the screen gets its renderer only once the page has painted, in idle slices
 // (`blockMounts.ts`); one over the screen mounts at once.
-import { memo, Suspense, useLayoutEffect, useReducer, useRef, type ReactNode } from "react";
+import { memo, Suspense, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { BlockArrayKey } from "../model/blockRecords";
 import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks";
@@ -12,6 +12,7 @@ import type { BoardTool } from "../model/board";
 import { LazyImportErrorBoundary } from "../app/errorBoundaries";
 import { rendererOf } from "./blockRenderers";
 import type { BlockMounts, MountCandidate } from "./blockMounts";
+import { useBoardPort, type BoardPort } from "./boardPort";
 
 /** Where a block shows: the box its group's error card fills when the renderer cannot load. */
 interface BlockBox {
@@ -84,7 +85,24 @@ export class StableCallbacks {
 /** The block arrays a renderer updates through `onSingleBlockUpdate`. */
 export type BlockKindArray = BlockArrayKey;
 
-export interface BlockLayerProps extends BlockCallbacks {
+type RecordEdits = Pick<BlockCallbacks, "onSingleBlockUpdate" | "onTextChange" | "onFunctionReplace" | "onCalendarUpdate">;
+
+/** The renderers' record changes, through the board port's page edits. */
+function recordEdits(port: () => BoardPort): RecordEdits {
+  return {
+    // The editor merges into the page's current record, so two changes in one tick both hold.
+    onSingleBlockUpdate: (key, id, change) => void port().edit.updateRecord(key, id, change, true),
+    // Typing leaves its undo step open; the blur closes it.
+    onTextChange: (id, content, appearance) => void port().edit.updateRecord("textBlocks", id, appearance ? { content, appearance } : { content }, false),
+    // The whole record replaces the stored one, only while the block is still on the page.
+    onFunctionReplace: (record) => {
+      if (port().state.getState().content.functionBlocks.some((b) => b.id === record.id)) port().edit.apply({ upsert: { functionBlocks: [record] } }, true);
+    },
+    onCalendarUpdate: (id, change) => void port().edit.updateRecord("calendarBlocks", id, change, true),
+  };
+}
+
+export interface BlockLayerProps extends Omit<BlockCallbacks, keyof RecordEdits> {
   /** The block arrays to draw (the board passes only what the shown PDF pages show). */
   content: BlockArrays;
   selectedIds: ReadonlySet<string>;
@@ -107,6 +125,10 @@ function BlockLayerImpl(p: BlockLayerProps) {
   cbRef.current ??= new StableCallbacks();
   const cb = cbRef.current;
   cb.begin();
+  const port = useBoardPort();
+  const portRef = useRef(port);
+  portRef.current = port;
+  const [edits] = useState(() => recordEdits(() => portRef.current));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const { mounts } = p;
   useLayoutEffect(() => mounts?.listen((sync) => (sync ? flushSync(rerender) : rerender())), [mounts]);
@@ -119,10 +141,10 @@ function BlockLayerImpl(p: BlockLayerProps) {
     editingTextId: p.editingTextId,
     dropTargetCodeId: p.dropTargetCodeId,
     getScale: p.getScale,
-    callbacks: p,
+    callbacks: { ...p, ...edits },
     dragClass: (id) => (p.draggedIds?.has(id) ? "drag-offset" : undefined),
     press: (id) => cb.get(id, "press", (e) => p.onBlockPointerDown(id, e)),
-    update: (key, id) => cb.get(id, "update", (change: object) => p.onSingleBlockUpdate(key, id, change)),
+    update: (key, id) => cb.get(id, "update", (change: object) => edits.onSingleBlockUpdate(key, id, change)),
     stable: (id, role, fn) => cb.get(id, role, fn),
     base: (block) => ({ block, isSelected: p.selectedIds.has(block.id), dragClassName: ctx.dragClass(block.id) }),
     pressable: (block) => ({ ...ctx.base(block), tool: p.tool, onPointerDown: ctx.press(block.id) }),

@@ -6,27 +6,14 @@ import type { CanvasProps } from "./canvasProps";
 import { Canvas } from "./Canvas";
 import { BoardPortContext, createQuietBoardPort } from "./boardPort";
 import { BlockPortContext, createQuietBlockPort } from "../blocks/blockPort";
+import { EMPTY_CONTENT, type PageBlockArrays } from "../model/pageContent";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const NONE: never[] = [];
 
 function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
   const noop = () => {};
   return {
     pageId: "p1",
-    drawings: NONE,
-    textBlocks: NONE,
-    imageBlocks: NONE,
-    mathBlocks: NONE,
-    tableBlocks: NONE,
-    functionBlocks: NONE,
-    codeBlocks: NONE,
-    pdfBlocks: NONE,
-    studyBlocks: NONE,
-    calendarBlocks: NONE,
-    fileBlocks: NONE,
-    databaseBlocks: NONE,
     viewport: { x: 0, y: 0, scale: 1 },
     tool: "select",
     selectedIds: new Set(),
@@ -45,7 +32,6 @@ function baseProps(over: Partial<CanvasProps> = {}): CanvasProps {
     perfectFreehandPressure: true,
     onViewportChange: vi.fn(),
     onSelectionChange: noop,
-    onContentChange: vi.fn(),
     onInteractionChange: noop,
     onContextRegionChange: noop,
     onToolChange: noop,
@@ -75,12 +61,15 @@ function PortedCanvas(props: CanvasProps) {
 }
 afterEach(() => {
   if (root) act(() => root?.unmount());
+  boardPort.state.setState({ content: EMPTY_CONTENT });
   root = null;
   document.body.innerHTML = "";
   vi.useRealTimers();
 });
 
-function mount(props: CanvasProps): HTMLElement {
+/** Mounts the board over `content`, the page its port shows. */
+function mount(props: CanvasProps, content: Partial<PageBlockArrays> = {}): HTMLElement {
+  boardPort.state.setState({ content: { ...EMPTY_CONTENT, ...content } });
   const host = document.createElement("div");
   document.body.appendChild(host);
   root = createRoot(host);
@@ -106,10 +95,14 @@ describe("Canvas", () => {
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
     // A file block is never painted in a snapshot: no new handle; a stroke is.
     const file = { id: "f", x: 0, y: 0, width: 10, height: 10, assetId: "a", fileName: "a.txt", fileSize: 1, mimeType: "text/plain" };
-    act(() => root?.render(<PortedCanvas {...same} fileBlocks={[file]} />));
+    const show = (content: Partial<PageBlockArrays>) => act(() => boardPort.state.setState({ content: { ...boardPort.state.getState().content, ...content } }));
+    show({ fileBlocks: [file] });
+    expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
+    // The page's files or camera changing gives the port new content with the same arrays: no new handle.
+    act(() => boardPort.state.setState({ content: { ...boardPort.state.getState().content } }));
     expect(props.onCanvasReady).toHaveBeenCalledTimes(3);
     const stroke = { id: "s", type: "pen" as const, color: "#000000", width: 2, points: [{ x: 1, y: 1, pressure: 0.5 }] };
-    act(() => root?.render(<PortedCanvas {...same} fileBlocks={[file]} drawings={[stroke]} />));
+    show({ drawings: [stroke] });
     expect(props.onCanvasReady).toHaveBeenCalledTimes(4);
     const api = vi.mocked(props.onCanvasReady).mock.calls[3][0];
     act(() => root?.unmount());
@@ -158,21 +151,21 @@ describe("Canvas overlays", () => {
 
   it.each([
     ["a selection under the select tool", {}, false, { del: true, math: false }],
-    ["a selection of ink", { drawings: [pen], selectedIds: new Set(["p1"]) }, false, { del: true, math: true }],
+    ["a selection of ink", { selectedIds: new Set(["p1"]) }, false, { del: true, math: true }],
     ["while moving", { interactionMode: "moving" as const }, false, { del: false, math: false }],
     ["under another tool", { tool: "pen" as const }, false, { del: false, math: false }],
     ["nothing selected", { selectedIds: new Set<string>() }, false, { del: false, math: false }],
     ["a read-only page", {}, true, { del: false, math: false }],
   ])("delete and Format Math buttons: %s", (_name, over, readOnly, expected) => {
     boardPort.state.setState({ readOnly });
-    const host = mount(baseProps({ drawings: [shape], selectedIds: new Set(["s1"]), ...over }));
+    const host = mount(baseProps({ selectedIds: new Set(["s1"]), ...over }), { drawings: [shape, pen] });
     expect(overlay(host)).toEqual(expected);
   });
 
   it("the delete button calls the host and its press stays off the board", () => {
     const onDeleteSelection = vi.fn();
     const onSelectionChange = vi.fn();
-    const host = mount(baseProps({ drawings: [shape], selectedIds: new Set(["s1"]), onDeleteSelection, onSelectionChange }));
+    const host = mount(baseProps({ selectedIds: new Set(["s1"]), onDeleteSelection, onSelectionChange }), { drawings: [shape] });
     const button = host.querySelector<HTMLButtonElement>('[data-kv="delete-selection"]')!;
     act(() => {
       button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerId: 1 }));

@@ -1,44 +1,35 @@
 // The board: one page as an infinite, pannable, zoomable surface; the one entry point of the
-// board's modules, hence its size. It owns no page data: the
-// arrays, camera, tool and selection come in as props and every finished edit goes back out
-// through a callback. It owns its caches, its spatial index, measured sizes of content-sized
-// blocks and the pending camera of a gesture that has not come to rest.
+// board's modules. It owns no page data: the page's arrays come from its port's read store,
+// the camera, tool and selection as props, and every finished edit leaves as a record-level
+// page edit through the port. It owns its caches, its spatial index, measured sizes of
+// content-sized blocks and the pending camera of a gesture that has not come to rest.
 //
 // Pointer gestures (press, move, draw, erase, release, drops) live in `gestures/`
 // (`useBoardGestures`); a press always commits a waiting zoom first.
 import {
   memo,
   useCallback,
-  useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
-import type { BlockArrayKey, CalendarBlock, FunctionBlock, TextBlock } from "../model/blockRecords";
+import type { BlockArrayKey } from "../model/blockRecords";
 import type { BlockArrays } from "../blocks";
-import { BLOCK_KIND_REGISTRY, recordsOf } from "../blocks";
-import { useActiveLayerRenderer, type ActiveLayerProps, type RemoteDrag, type ResizeState } from "./activeLayer";
+import { BLOCK_KIND_REGISTRY } from "../blocks";
+import { useActiveLayerRenderer, type ActiveLayerProps, type ResizeState } from "./activeLayer";
 import type { SnapLine } from "./snapping";
-import { BlockLayer, type BlockKindArray } from "./BlockLayer";
-import { BlockMounts, screenWorldRect } from "./blockMounts";
-import type { Size, Viewport, WorldRect } from "../model/board";
-import { createCanvasApi } from "./snapshot/boardSnapshot";
-import { arrowBoundTo } from "./boundArrows";
+import { BlockLayer } from "./BlockLayer";
+import type { Viewport, WorldRect } from "../model/board";
+import { useCanvasHandle } from "./snapshot/useCanvasHandle";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "../model/drawingRecords";
 import { useFloatingWidgets } from "./floatingWidgetStore";
 import { readMinimapCollapsed } from "./minimapFlag";
-import { selectionBounds as computeSelectionBounds } from "./geometry";
-import type { PageArrays } from "../model/pageContent";
 import type { Point } from "./geometryTypes";
-import { ImageLoader, type AssetCache } from "./imageCache";
-import { filterToShownPdfPages, type PdfBound } from "./pdfPageBinding";
-import { SpatialIndex, spatialIndexDiagnostics, type SpatialIndexChange } from "./spatialIndex";
-import { flushBound, tileLevel, windowSize } from "./tileGeometry";
-import { TilePaintContext, useBoardTilePaints } from "./tilePaints";
+import { filterToShownPdfPages } from "./pdfPageBinding";
+import { TilePaintContext } from "./tilePaints";
 import { TileLayer } from "./TileLayer";
 import { useBoardCamera } from "./useBoardCamera";
 import { useBoardGestures } from "./gestures/useBoardGestures";
@@ -46,17 +37,21 @@ import { useBoardPort, useBoardState } from "./boardPort";
 import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
+import { ToolCursors } from "./chrome/ToolCursors";
 import { useI18n } from "../app/i18n";
 import { CreationPreview, createCreationPreviewFeed } from "./chrome/CreationPreview";
 import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
+import { useHeldModifiers } from "./useHeldModifiers";
+import { useMeasuredSizes } from "./useMeasuredSizes";
+import { usePeerGestures } from "./usePeerGestures";
+import { useBoardSurface } from "./useBoardSurface";
+import { useBoardImages } from "./useBoardImages";
+import { useBoardIndex } from "./useBoardIndex";
+import { useSelectionSets } from "./useSelectionSets";
+import { useCameraBlockMounts, useCameraTilePaints } from "./useCameraFollowers";
 
-const NO_IDS: ReadonlySet<string> = new Set();
-
-// The page's arrays: drawings, then the block kinds in the document's order.
+// The block kinds' arrays, in the document's order.
 const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = BLOCK_KIND_REGISTRY.map((kind) => kind.key);
-const BOARD_ARRAY_KEYS: readonly (BlockArrayKey | "drawings")[] = ["drawings", ...BLOCK_ARRAY_KEYS];
-// The kinds that annotate a PDF page (shown with it, selected with it).
-const PDF_BOUND_KINDS = BLOCK_KIND_REGISTRY.filter((kind) => kind.pdfBound);
 
 /** An object of the values `get` gives for the keys, the same object as long as every value is. */
 function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => unknown): Record<K, unknown> {
@@ -65,9 +60,6 @@ function useArraysObject<K extends string>(keys: readonly K[], get: (key: K) => 
   return useMemo(() => Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, unknown>, values);
 }
 
-// The arrays a new snapshot handle follows: file and database blocks are never painted in one.
-const SNAPSHOT_ARRAY_KEYS = BOARD_ARRAY_KEYS.filter((key) => key !== "fileBlocks" && key !== "databaseBlocks");
-
 const DRAG_STYLES = `
 .drag-offset{transform:translate(var(--drag-dx,0px),var(--drag-dy,0px));will-change:transform}
 .drag-offset>*{--drag-dx:0px;--drag-dy:0px}
@@ -75,40 +67,11 @@ const DRAG_STYLES = `
 .remote-drag>*{--remote-dx:0px;--remote-dy:0px}
 `;
 
-const initialContainer = (): Size =>
-  typeof window === "undefined" ? { width: 1920, height: 1080 } : { width: window.innerWidth || 1920, height: window.innerHeight || 1080 };
-
-const pixelRatio = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
-
-type PeerLike = {
-  canWrite?: boolean;
-  erasing?: string[];
-  drag?: { ids: string[]; dx: number; dy: number };
-  ink?: { id: string; color: string; width: number; perfectFreehand: boolean; pressureSensitive: boolean; points: Drawing["points"] };
-};
-
-const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((id) => b.has(id));
-
-
 function CanvasImpl(props: CanvasProps) {
-  const {
-    viewport,
-    drawings,
-    textBlocks,
-    imageBlocks,
-    mathBlocks,
-    tableBlocks,
-    functionBlocks,
-    codeBlocks,
-    pdfBlocks,
-    studyBlocks,
-    selectedIds,
-    interactionMode,
-    darkMode,
-    tool,
-  } = props;
+  const { viewport, selectedIds, interactionMode, darkMode, tool } = props;
   // Every array of the page in one object, new only when one of them is.
-  const content = useArraysObject(BOARD_ARRAY_KEYS, (key) => props[key]) as PageArrays;
+  const content = useBoardState((s) => s.content);
+  const { drawings, textBlocks, imageBlocks, mathBlocks, pdfBlocks } = content;
 
   const boardRef = useRef<HTMLDivElement>(null);
   const { tl } = useI18n();
@@ -122,6 +85,8 @@ function CanvasImpl(props: CanvasProps) {
   viewportRef.current = viewport;
   const propsRef = useRef(props);
   propsRef.current = props;
+  const contentRef = useRef(content);
+  contentRef.current = content;
 
   const port = useBoardPort();
   const portRef = useRef(port);
@@ -130,39 +95,15 @@ function CanvasImpl(props: CanvasProps) {
   const bindArrows = useBoardState((s) => s.bindArrows);
   const floatedWidgets = useFloatingWidgets((s) => s.windows);
 
-  const [containerSize, setContainerSize] = useState<Size>(initialContainer);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);
   const [buttonScale, setButtonScale] = useState<number | null>(null);
   const [minimapCollapsed] = useState(readMinimapCollapsed);
-  // Held modifier keys (the selection frame reads Shift when the board renders).
-  const shiftHeldRef = useRef(false);
-  const ctrlHeldRef = useRef(false);
-  useEffect(() => {
-    const down = (e: KeyboardEvent) => {
-      shiftHeldRef.current = e.shiftKey;
-      ctrlHeldRef.current = e.ctrlKey || e.metaKey;
-    };
-    const clear = () => {
-      shiftHeldRef.current = false;
-      ctrlHeldRef.current = false;
-    };
-    window.addEventListener("keydown", down);
-    window.addEventListener("keyup", down);
-    window.addEventListener("blur", clear);
-    return () => {
-      window.removeEventListener("keydown", down);
-      window.removeEventListener("keyup", down);
-      window.removeEventListener("blur", clear);
-    };
-  }, []);
-
-  // Measured sizes of text blocks and formulas, each with a change counter.
-  const [textSizes, setTextSizes] = useState<Map<string, Size>>(() => new Map());
-  const [mathSizes, setMathSizes] = useState<Map<string, Size>>(() => new Map());
-  const [textSizeCount, setTextSizeCount] = useState(0);
-  const [mathSizeCount, setMathSizeCount] = useState(0);
+  const { shiftHeldRef, ctrlHeldRef } = useHeldModifiers();
+  const { textSizes, mathSizes, onTextSize, onMathSize, changes: sizeChanges } = useMeasuredSizes(textBlocks, mathBlocks);
   const [assetVersion, setAssetVersion] = useState(0);
-  const renderTrigger = assetVersion + textSizeCount + mathSizeCount;
+  const repaintAssets = useCallback(() => setAssetVersion((v) => v + 1), []);
+  const renderTrigger = assetVersion + sizeChanges;
+  const containerSize = useBoardSurface(boardRef, [activeCanvasRef, liveCanvasRef], repaintAssets);
 
   // Gesture state; written by the pointer handlers, read by the active layer at paint time.
   const resizeStateRef = useRef<ResizeState | null>(null);
@@ -176,19 +117,15 @@ function CanvasImpl(props: CanvasProps) {
   const eraserRingRef = useRef<HTMLDivElement>(null);
   const penDotRef = useRef<HTMLDivElement>(null);
   const [creationPreview] = useState(createCreationPreviewFeed);
-
-  // Remote gestures derived from the collaboration peers.
-  const remoteDragsRef = useRef<readonly RemoteDrag[]>([]);
-  const remoteInkRef = useRef<readonly Drawing[]>([]);
-  const [remoteErasing, setRemoteErasing] = useState<ReadonlySet<string>>(NO_IDS);
-  const [remoteDragged, setRemoteDragged] = useState<ReadonlySet<string>>(NO_IDS);
+  const activeLayerRenderRef = useRef<() => void>(() => {});
+  const { remoteDragsRef, remoteInkRef, remoteErasing, remoteDragged } = usePeerGestures(port, activeLayerRenderRef);
 
   // Page arrays as shown: items bound to a PDF block follow the page it shows.
   const shownDrawings = useMemo(() => filterToShownPdfPages(drawings, pdfBlocks), [drawings, pdfBlocks]);
   const shownText = useMemo(() => filterToShownPdfPages(textBlocks, pdfBlocks), [textBlocks, pdfBlocks]);
   const shownImages = useMemo(() => filterToShownPdfPages(imageBlocks, pdfBlocks), [imageBlocks, pdfBlocks]);
   // The block layer's arrays: new only when a block array is (a pen stroke leaves the layer be).
-  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : props[key])) as BlockArrays;
+  const layerContent = useArraysObject(BLOCK_ARRAY_KEYS, (key) => (key === "textBlocks" ? shownText : key === "imageBlocks" ? shownImages : content[key])) as BlockArrays;
 
   // --- camera -------------------------------------------------------------------------
   const layerRefs = useMemo(() => [worldRef, overlayRef], []);
@@ -209,117 +146,12 @@ function CanvasImpl(props: CanvasProps) {
     onButtonScale: setButtonScale,
   });
 
-  // The tiles over the screen are painted at the new camera before the browser presents it.
-  const tilePaints = useBoardTilePaints();
-  const flushedLevel = useRef(tileLevel(viewport.scale));
-  useLayoutEffect(() => {
-    if (camera.pending) return;
-    // A new zoom level paints over the previous one, which stays shown meanwhile: no flush then.
-    const level = tileLevel(viewport.scale);
-    const levelChanged = level !== flushedLevel.current;
-    flushedLevel.current = level;
-    if (!levelChanged) tilePaints.flush(flushBound(windowSize()), camera.commitFromPress ? 10 : 32);
-    tilePaints.setMoving(false);
-    camera.commitFromPress = false;
-    for (const ref of layerRefs) if (ref.current) ref.current.style.transform = "";
-  }, [viewport, camera, layerRefs, tilePaints]);
+  const tilePaints = useCameraTilePaints(camera, viewport, layerRefs);
+  const blockMounts = useCameraBlockMounts(camera, viewport, containerSize);
 
-  // Block renderers: those over the screen mount with it, the rest after the first paint in idle slices.
-  const [blockMounts] = useState(() => new BlockMounts());
-  blockMounts.place(screenWorldRect(viewport, containerSize));
-  useLayoutEffect(() => blockMounts.setScreen(screenWorldRect(viewport, containerSize)), [blockMounts, viewport, containerSize]);
-  const containerSizeRef = useRef(containerSize);
-  containerSizeRef.current = containerSize;
-  useEffect(() => camera.subscribe(() => blockMounts.setScreen(screenWorldRect(camera.inUse(), containerSizeRef.current))), [camera, blockMounts]);
-
-  // While the camera moves, tile paints give way to the gesture's frames.
-  useEffect(() => {
-    const stop = camera.subscribe(() => tilePaints.setMoving(camera.pending !== null));
-    return () => {
-      stop();
-      tilePaints.setMoving(false);
-    };
-  }, [camera, tilePaints]);
-
-  // --- spatial index ----------------------------------------------------------------------
-  const indexRef = useRef<SpatialIndex | null>(null);
-  indexRef.current ??= new SpatialIndex(spatialIndexDiagnostics(port.timing));
-  const spatialIndex = indexRef.current;
-  const [indexChange, setIndexChange] = useState<SpatialIndexChange>({ contentVersion: 0, dirtyBounds: null });
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const change = spatialIndex.rebuild({ ...content, textSizes, mathSizes });
-      // No box changed and no record the tiles paint (a text or table edit): the tiles stay as
-      // they are. A new content version without dirty bounds would repaint every tile.
-      setIndexChange((was) => (change.dirtyBounds === null && was.contentVersion > 0 ? was : change));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [spatialIndex, content, textSizes, mathSizes]);
-
-  // The live stroke stays on its canvas until the tiles show it; the last shape likewise on the active layer.
-  useEffect(() => {
-    if (indexChange.contentVersion === 0) return;
-    committedShapeRef.current = null;
-    return tilePaints.whenSettled(() => {
-      const live = liveCanvasRef.current;
-      if (!live || strokeInProgressRef.current) return;
-      live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
-      // Hidden while empty (a shown canvas is copied on every frame the board moves); a press shows it.
-      live.style.visibility = "hidden";
-    });
-  }, [indexChange.contentVersion, tilePaints]);
-
-  // --- image cache ----------------------------------------------------------------------
+  const { spatialIndex, indexChange } = useBoardIndex({ content, textSizes, mathSizes, timing: port.timing, tilePaints, liveCanvasRef, strokeInProgressRef, committedShapeRef });
   const resolveAssetForBlocks = useCallback((id: string) => propsRef.current.resolveAsset(id), []);
-  const loaderRef = useRef<ImageLoader | null>(null);
-  loaderRef.current ??= ImageLoader.forBrowser(
-    (id) => propsRef.current.resolveAsset(id),
-    (foundNothing) => {
-      setAssetVersion((v) => v + 1);
-      const notify = propsRef.current.onAssetsLoaded;
-      if (!notify) return;
-      if (foundNothing) notify();
-      else requestAnimationFrame(() => requestAnimationFrame(() => propsRef.current.onAssetsLoaded?.()));
-    },
-  );
-  const loader = loaderRef.current;
-  const assetCache: AssetCache = loader.cache;
-  useEffect(() => {
-    loader.setResolver((id) => propsRef.current.resolveAsset(id));
-    void loader.load(shownImages, pdfBlocks, props.maxImageResolution);
-  }, [loader, shownImages, pdfBlocks, props.resolveAsset, props.maxImageResolution]);
-  useEffect(() => {
-    const onDownloaded = () => void loader.reload();
-    window.addEventListener("assets-downloaded", onDownloaded);
-    return () => window.removeEventListener("assets-downloaded", onDownloaded);
-  }, [loader]);
-  useEffect(() => () => loader.dispose(), [loader]);
-
-  // --- measured sizes -----------------------------------------------------------------------
-  const onTextSize = useCallback((id: string, width: number, height: number) => {
-    setTextSizes((current) => {
-      const had = current.get(id);
-      if (had && Math.abs(had.width - width) <= 1 && Math.abs(had.height - height) <= 1) return current;
-      setTextSizeCount((n) => n + 1);
-      return new Map(current).set(id, { width, height });
-    });
-  }, []);
-  const onMathSize = useCallback((id: string, width: number, height: number) => {
-    setMathSizes((current) => {
-      const had = current.get(id);
-      if (had && Math.abs(had.width - width) <= 1) return current;
-      setMathSizeCount((n) => n + 1);
-      return new Map(current).set(id, { width, height });
-    });
-  }, []);
-  useEffect(() => {
-    const live = new Set(textBlocks.map((t) => t.id));
-    setTextSizes((current) => ([...current.keys()].every((id) => live.has(id)) ? current : new Map([...current].filter(([id]) => live.has(id)))));
-  }, [textBlocks]);
-  useEffect(() => {
-    const live = new Set(mathBlocks.map((m) => m.id));
-    setMathSizes((current) => ([...current.keys()].every((id) => live.has(id)) ? current : new Map([...current].filter(([id]) => live.has(id)))));
-  }, [mathBlocks]);
+  const assetCache = useBoardImages(propsRef, shownImages, pdfBlocks, repaintAssets);
 
   // --- gestures --------------------------------------------------------------------------------
   const bindArrowsRef = useRef(bindArrows);
@@ -329,7 +161,6 @@ function CanvasImpl(props: CanvasProps) {
   const selectionBoundsRef = useRef<WorldRect | null>(null);
   const readOnlyRef = useRef(readOnly);
   readOnlyRef.current = readOnly;
-  const activeLayerRenderRef = useRef<() => void>(() => {});
   const gestures = useBoardGestures({
     boardRef,
     worldRef,
@@ -364,7 +195,7 @@ function CanvasImpl(props: CanvasProps) {
       boardRef,
       viewportRef,
       spatialIndex,
-      content: () => propsRef.current,
+      content: () => contentRef.current,
       port: () => portRef.current,
       resolveAsset: (id) => propsRef.current.resolveAsset(id),
       onSelectionChange: (ids) => propsRef.current.onSelectionChange(ids),
@@ -373,70 +204,18 @@ function CanvasImpl(props: CanvasProps) {
   );
   const locallyErasedIds = gestures.erasedPreview;
 
-  // --- sets derived from the selection -------------------------------------------------------
-  const effectiveSelection = useMemo<ReadonlySet<string>>(() => {
-    const selectedPdfs = pdfBlocks.filter((b) => selectedIds.has(b.id));
-    if (selectedPdfs.length === 0) return selectedIds;
-    const out = new Set(selectedIds);
-    const page = new Map(selectedPdfs.map((b) => [b.id, b.currentPage ?? 0]));
-    const follows = (item: { id: string; pdfBlockId?: string; pdfPage?: number }) =>
-      item.pdfBlockId !== undefined && page.has(item.pdfBlockId) && page.get(item.pdfBlockId) === item.pdfPage;
-    for (const item of drawings) if (follows(item)) out.add(item.id);
-    for (const kind of PDF_BOUND_KINDS) for (const item of recordsOf(content, kind.key) as readonly (PdfBound & { id: string })[]) if (follows(item)) out.add(item.id);
-    return out;
-  }, [selectedIds, pdfBlocks, drawings, content]);
-
-  const hiddenInTiles = useMemo<ReadonlySet<string>>(() => {
-    const movingOrResizing = interactionMode === "moving" || interactionMode === "resizing";
-    if (!(movingOrResizing && bindArrows) && remoteDragged.size === 0) return effectiveSelection;
-    const out = new Set(effectiveSelection);
-    if (movingOrResizing && bindArrows) for (const d of drawings) if (d.type === "arrow" && arrowBoundTo(d, selectedIds)) out.add(d.id);
-    for (const id of remoteDragged) out.add(id);
-    return out;
-  }, [effectiveSelection, interactionMode, bindArrows, drawings, selectedIds, remoteDragged]);
-
-  const eraserPreview = useMemo<ReadonlySet<string>>(() => {
-    if (locallyErasedIds.size === 0) return remoteErasing;
-    if (remoteErasing.size === 0) return locallyErasedIds;
-    return new Set([...locallyErasedIds, ...remoteErasing]);
-  }, [locallyErasedIds, remoteErasing]);
-
-  const selectionBounds = useMemo(() => computeSelectionBounds(selectedIds, content, { mathSizes, textSizes }), [selectedIds, content, mathSizes, textSizes]);
-
+  const { effectiveSelection, hiddenInTiles, eraserPreview, selectionBounds, handwriting: handwritingSelection } = useSelectionSets({
+    content,
+    selectedIds,
+    interactionMode,
+    bindArrows,
+    locallyErased: gestures.erasedPreview,
+    remoteErasing,
+    remoteDragged,
+    textSizes,
+    mathSizes,
+  });
   selectionBoundsRef.current = selectionBounds;
-
-  // --- remote gestures -----------------------------------------------------------------------
-  useEffect(() => {
-    const apply = (peers: readonly PeerLike[]) => {
-      const writers = peers.filter((p) => p.canWrite);
-      const erasing = new Set(writers.flatMap((p) => p.erasing ?? []));
-      const drags = writers.flatMap((p) => (p.drag ? [{ ids: p.drag.ids, dx: p.drag.dx, dy: p.drag.dy }] : []));
-      const dragged = new Set(drags.flatMap((d) => d.ids));
-      remoteDragsRef.current = drags;
-      remoteInkRef.current = writers.flatMap((p) =>
-        p.ink && p.ink.points.length > 0
-          ? [
-              {
-                id: `peer-ink:${p.ink.id}`,
-                type: "pen" as const,
-                points: p.ink.points,
-                color: p.ink.color,
-                width: p.ink.width,
-                perfectFreehand: p.ink.perfectFreehand,
-                pressureSensitive: p.ink.pressureSensitive,
-              },
-            ]
-          : [],
-      );
-      setRemoteErasing((current) => (sameMembers(current, erasing) ? current : erasing));
-      setRemoteDragged((current) => (sameMembers(current, dragged) ? current : dragged));
-      activeLayerRenderRef.current();
-    };
-    apply(port.state.getState().collabPeers as readonly PeerLike[]);
-    return port.state.subscribe((state, previous) => {
-      if (state.collabPeers !== previous.collabPeers) apply(state.collabPeers as readonly PeerLike[]);
-    });
-  }, [port]);
 
   // --- active layer ---------------------------------------------------------------------------
   const getLiveBoundArrows = gestures.getLiveBoundArrows;
@@ -469,91 +248,18 @@ function CanvasImpl(props: CanvasProps) {
   const { render: renderActiveLayer } = useActiveLayerRenderer(activeLayerProps);
   activeLayerRenderRef.current = () => renderActiveLayer(dragOffsetRef.current ?? undefined);
 
-  // --- container size and device pixel ratio --------------------------------------------------
-  const sizeCanvases = useCallback((size: Size) => {
-    const r = pixelRatio();
-    for (const c of [activeCanvasRef.current, liveCanvasRef.current]) {
-      if (!c) continue;
-      c.width = Math.max(1, Math.round(size.width * r));
-      c.height = Math.max(1, Math.round(size.height * r));
-    }
-  }, []);
-  useEffect(() => {
-    const el = boardRef.current;
-    if (!el) return;
-    const apply = () => {
-      const size = { width: el.clientWidth, height: el.clientHeight };
-      setContainerSize((current) => (current.width === size.width && current.height === size.height ? current : size));
-      sizeCanvases(size);
-      setAssetVersion((v) => v + 1);
-    };
-    apply();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(apply);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [sizeCanvases]);
-  useEffect(() => {
-    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
-    let query: MediaQueryList | null = null;
-    const watch = () => {
-      query?.removeEventListener("change", onChange);
-      query = window.matchMedia(`(resolution: ${pixelRatio()}dppx)`);
-      query.addEventListener("change", onChange);
-    };
-    const onChange = () => {
-      const el = boardRef.current;
-      if (el) sizeCanvases({ width: el.clientWidth, height: el.clientHeight });
-      setAssetVersion((v) => v + 1);
-      watch();
-    };
-    watch();
-    return () => query?.removeEventListener("change", onChange);
-  }, [sizeCanvases]);
-
-  // --- host handle ------------------------------------------------------------------------------
-  const snapshotArrays = useArraysObject(SNAPSHOT_ARRAY_KEYS, (key) => props[key]);
-  const contentRef = useRef(content);
-  contentRef.current = content;
-  const mountedRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    props.onCanvasReady(
-      createCanvasApi({
-        element: () => (mountedRef.current ? boardRef.current : null),
-        viewport: () => viewportRef.current,
-        dark: () => propsRef.current.darkMode,
-        content: () => contentRef.current,
-        assets: () => assetCache,
-        spatialIndex: () => spatialIndex,
-        grid: () => ({ background: propsRef.current.canvasBackground, spacing: propsRef.current.canvasGridSpacing, scaleWithZoom: propsRef.current.canvasGridScaleWithZoom }),
-        activeOverlay: () => (propsRef.current.selectedIds.size > 0 || propsRef.current.interactionMode !== "none" ? activeCanvasRef.current : null),
-      }),
-    );
-    // A new handle whenever what it paints changes (not for file or database blocks).
-  }, [
-    props.onCanvasReady,
-    snapshotArrays,
-    selectedIds,
-    interactionMode,
-    props.canvasBackground,
-    props.canvasGridSpacing,
-    props.canvasGridScaleWithZoom,
-  ]);
+  useCanvasHandle(props, content, {
+    board: () => boardRef.current,
+    viewport: () => viewportRef.current,
+    dark: () => propsRef.current.darkMode,
+    content: () => contentRef.current,
+    assets: () => assetCache,
+    spatialIndex: () => spatialIndex,
+    grid: () => ({ background: propsRef.current.canvasBackground, spacing: propsRef.current.canvasGridSpacing, scaleWithZoom: propsRef.current.canvasGridScaleWithZoom }),
+    activeOverlay: () => (propsRef.current.selectedIds.size > 0 || propsRef.current.interactionMode !== "none" ? activeCanvasRef.current : null),
+  });
 
   // --- renderer callbacks -----------------------------------------------------------------------
-  const onSingleBlockUpdate = useCallback((kind: BlockKindArray, id: string, change: object) => {
-    // The editor merges into the page's current record, so two changes in one tick both hold.
-    portRef.current.edit.updateRecord(kind, id, change, true);
-  }, []);
-  const onTextChange = useCallback((id: string, content: string, appearance?: TextBlock["appearance"]) => {
-    portRef.current.edit.updateRecord("textBlocks", id, appearance ? { content, appearance } : { content }, false);
-  }, []);
   const onTextBlur = useCallback(() => {
     setEditingTextId(null);
     // The typing's changes were left open; the blur ends them as one undo step.
@@ -564,13 +270,6 @@ function CanvasImpl(props: CanvasProps) {
     event.stopPropagation();
     propsRef.current.onSelectionChange(new Set());
     setEditingTextId(id);
-  }, []);
-  const onFunctionReplace = useCallback((record: FunctionBlock) => {
-    // The whole record replaces the stored one, only while the block is still on the page.
-    if (propsRef.current.functionBlocks.some((b) => b.id === record.id)) portRef.current.edit.apply({ upsert: { functionBlocks: [record] } }, true);
-  }, []);
-  const onCalendarUpdate = useCallback((id: string, change: Partial<CalendarBlock>) => {
-    portRef.current.edit.updateRecord("calendarBlocks", id, change, true);
   }, []);
   const getScale = useCallback(() => viewportRef.current.scale, []);
   const onBlockPress = gestures.onBlockPress;
@@ -586,11 +285,6 @@ function CanvasImpl(props: CanvasProps) {
   }, []);
 
   const pdfSelected = pdfBlocks.some((b) => selectedIds.has(b.id));
-  const handwritingSelection = useMemo(() => {
-    if (selectedIds.size === 0) return false;
-    const picked = drawings.filter((d) => selectedIds.has(d.id));
-    return picked.length === selectedIds.size && picked.some((d) => d.type === "pen");
-  }, [selectedIds, drawings]);
   const blocksLevel = editingTextId !== null || pdfSelected ? 40 : 20;
 
   const board = (
@@ -675,13 +369,9 @@ function CanvasImpl(props: CanvasProps) {
             mounts={blockMounts}
             onBlockPointerDown={onBlockPointerDown}
             onTextDoubleClick={onTextDoubleClick}
-            onTextChange={onTextChange}
             onTextBlur={onTextBlur}
             onTextSize={onTextSize}
             onMathSize={onMathSize}
-            onSingleBlockUpdate={onSingleBlockUpdate}
-            onFunctionReplace={onFunctionReplace}
-            onCalendarUpdate={onCalendarUpdate}
             onConvertTableToDatabase={props.onConvertTableToDatabase}
             resolveAsset={resolveAssetForBlocks}
           />
@@ -731,45 +421,7 @@ function CanvasImpl(props: CanvasProps) {
           </div>
         ))}
       </div>
-      {tool === "eraser" && (
-        <div
-          ref={eraserRingRef}
-          data-kv-eraser-ring=""
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            width: props.lineWidth * 5 * viewport.scale,
-            height: props.lineWidth * 5 * viewport.scale,
-            borderRadius: "50%",
-            border: "1px solid rgba(148, 163, 184, 0.9)",
-            background: "rgba(255, 255, 255, 0.08)",
-            pointerEvents: "none",
-            transform: "translate(-9999px, -9999px)",
-            zIndex: 60,
-          }}
-        />
-      )}
-      {tool === "pen" && (
-        <div
-          ref={penDotRef}
-          data-kv-pen-dot=""
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            width: Math.max(6, props.lineWidth * viewport.scale),
-            height: Math.max(6, props.lineWidth * viewport.scale),
-            borderRadius: "50%",
-            background: props.color,
-            opacity: 0.55,
-            border: "1px solid #ffffff",
-            pointerEvents: "none",
-            transform: "translate(-9999px, -9999px)",
-            zIndex: 60,
-          }}
-        />
-      )}
+      <ToolCursors tool={tool} lineWidth={props.lineWidth} scale={viewport.scale} color={props.color} eraserRingRef={eraserRingRef} penDotRef={penDotRef} />
     </div>
   );
   return (

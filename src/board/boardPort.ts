@@ -7,6 +7,7 @@ import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
+import { EMPTY_CONTENT, type PageBlockArrays } from "../model/pageContent";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
 import type { StrokeStatsPort, TimingPort } from "../diagnostics";
 
@@ -19,6 +20,8 @@ export interface BoardLayoutSettings {
 
 /** What the board reads of the shell's state. Setting values come as stored, unchecked. */
 export interface BoardPortState extends BoardLayoutSettings {
+  /** The shown page's twelve arrays, each kept by identity while unchanged; a new object only when one of them is. */
+  content: Readonly<PageBlockArrays>;
   /** Someone else's shared page open without the right to write. */
   readOnly: boolean;
   bindArrows: boolean;
@@ -86,6 +89,7 @@ export function contextMenuRelay(): Pick<BoardPort, "openContextMenu" | "closeCo
 
 /** As a new account's settings read: the quiet port's starting state. */
 export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze({
+  content: EMPTY_CONTENT,
   readOnly: false,
   bindArrows: true,
   fingerAction: "auto",
@@ -101,21 +105,23 @@ export const BOARD_PORT_DEFAULT_STATE: Readonly<BoardPortState> = Object.freeze(
   accentColor: "indigo",
 });
 
+/** Page edits that change nothing (a board that only shows a page). */
+export const QUIET_PAGE_EDIT: Readonly<PageEditPort> = Object.freeze({
+  apply: () => false,
+  updateRecord: () => false,
+  appendDrawing: () => {},
+  closeStep: () => false,
+  appendTo: async () => {},
+  replaceWorkspaceFiles: async () => {},
+  keepViewport: () => {},
+});
+
 /** A port that does nothing, over a read store starting from `state` (tests, harness pages). */
 export function createQuietBoardPort(state: Partial<BoardPortState> = {}): BoardPort {
   const noop = () => {};
   return {
     state: createStore<BoardPortState>(() => ({ ...BOARD_PORT_DEFAULT_STATE, ...state })),
-    edit: {
-      apply: () => false,
-      applyArrays: () => false,
-      updateRecord: () => false,
-      appendDrawing: noop,
-      closeStep: () => false,
-      appendTo: async () => {},
-      replaceWorkspaceFiles: async () => {},
-      keepViewport: noop,
-    },
+    edit: { ...QUIET_PAGE_EDIT },
     collab: { startStroke: noop, strokePoints: noop, endStroke: noop, dragging: noop, endDrag: noop, setMarquee: noop, erasing: noop },
     workspace: { getAllFiles: () => [], writeFile: noop },
     importer: null,

@@ -3,8 +3,8 @@ import type { ComponentType } from "react";
 import type { BoardTool, InteractionMode, Viewport, WorldRect } from "../model/board";
 import type { CanvasAPI } from "./boardTypes";
 import type { Drawing } from "../model/drawingRecords";
-import type { PageBlockArrays } from "../model/pageContent";
 import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/blockRecords";
+import type { PageBlockArrays } from "../model/pageContent";
 
 /** Blocks waiting to be put down with one click, coordinates relative to the click point. */
 export interface PendingPlacement {
@@ -35,8 +35,8 @@ export interface BoardOverlayLayerProps {
   selectionBounds: WorldRect | null;
 }
 
-/** What the board receives: the page's twelve arrays, each with its identity kept while unchanged, and the rest below. */
-export interface CanvasProps extends PageBlockArrays {
+/** What the board receives; the page's arrays it reads from its port (`BoardPortState.content`). */
+export interface CanvasProps {
   pageId: string;
   viewport: Viewport;
   tool: BoardTool;
@@ -60,8 +60,6 @@ export interface CanvasProps extends PageBlockArrays {
   isFormattingMath?: boolean;
   onViewportChange: (viewport: Viewport) => void;
   onSelectionChange: (ids: Set<string>) => void;
-  onContentChange: (patch: BoardContentPatch, commit: boolean, erasedIds?: Set<string>) => void;
-  onAppendDrawing?: (drawing: Drawing) => void;
   onInteractionChange: (mode: InteractionMode) => void;
   onContextRegionChange: (rect: WorldRect | null) => void;
   onToolChange: (tool: BoardTool) => void;

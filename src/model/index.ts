@@ -5,7 +5,7 @@ export * from "./board";
 export * from "./drawingRecords";
 export type * from "./nodeRecord";
 export * from "./pageContent";
-export type * from "./pageEdit";
+export * from "./pageEdit";
 export type * from "./recordParts";
 export type * from "./settings";
 export * from "./storedRecords";

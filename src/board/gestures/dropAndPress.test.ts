@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { blockPressOutcome, convertDroppedFiles, dropFailureMessage, dropPatch, studyBlockFromDrop, unsupportedDropMessage } from "./dropAndPress";
+import { blockPressOutcome, convertDroppedFiles, dropEdit, dropFailureMessage, studyBlockFromDrop, unsupportedDropMessage } from "./dropAndPress";
 import type { BoardImporter } from "./boardServices";
 
 function importer(heights: Record<string, number | Error | "unsupported">): BoardImporter & { placed: [string, number][] } {
@@ -70,10 +70,10 @@ describe("file drop", () => {
     expect(ph.remove).toHaveBeenCalledWith("box");
   });
 
-  it("appends every kind collected to the page's arrays in one patch", () => {
-    const patch = dropPatch({ textBlocks: [{ id: "old", x: 0, y: 0, width: 1, content: "" }] }, { textBlocks: [{ id: "new", x: 0, y: 0, width: 1, content: "" }] });
-    expect(patch!.textBlocks!.map((t) => t.id)).toEqual(["old", "new"]);
-    expect(dropPatch({}, {})).toBeNull();
+  it("adds every kind collected to the page in one edit", () => {
+    const edit = dropEdit({ textBlocks: [{ id: "old", x: 0, y: 0, width: 1, content: "" }] }, { textBlocks: [{ id: "new", x: 0, y: 0, width: 1, content: "" }] });
+    expect(edit!.upsert!.textBlocks!.map((t) => t.id)).toEqual(["new"]);
+    expect(dropEdit({}, {})).toBeNull();
   });
 
   it("a study drop makes a 380 × 460 block at the drop point from a material the study kind accepts, and refuses the rest", () => {

@@ -7,6 +7,7 @@ import { localized } from "../../app/i18n";
 import type { BoardTool } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
 import type { PageArrays } from "../../model/pageContent";
+import type { PageEdit } from "../../model/pageEdit";
 import type { Point } from "../geometryTypes";
 import type { BoardImporter, BoardImportResult } from "./boardServices";
 
@@ -80,17 +81,16 @@ export async function convertDroppedFiles(
   return out;
 }
 
-/** The blocks of a drop appended to the page's arrays as they are now, all kinds in one patch. */
-export function dropPatch(page: PageArrays, blocks: FileDropOutcome["blocks"]): BoardContentPatch | null {
-  const patch: BoardContentPatch = {};
+/** The blocks of a drop joining the page as it is now, all kinds in one edit; null when there are none. */
+export function dropEdit(page: PageArrays, blocks: FileDropOutcome["blocks"]): PageEdit | null {
+  const upsert: Record<string, readonly unknown[]> = {};
   for (const kind of FILE_IMPORT_KEYS) {
     const added = blocks[kind] as unknown[] | undefined;
     if (!added || added.length === 0) continue;
     // Dropped tabs named like another code block's files are renamed before they join.
-    const joining = kind === "codeBlocks" ? dedupeJoiningCodeBlocks(page.codeBlocks ?? [], added as CodeBlock[]) : added;
-    (patch as Record<string, unknown[]>)[kind] = [...((page[kind] as unknown[]) ?? []), ...joining];
+    upsert[kind] = kind === "codeBlocks" ? dedupeJoiningCodeBlocks(page.codeBlocks ?? [], added as CodeBlock[]) : added;
   }
-  return Object.keys(patch).length > 0 ? patch : null;
+  return Object.keys(upsert).length > 0 ? { upsert: upsert as PageEdit["upsert"] } : null;
 }
 
 /** The one toast of a drop in which some files failed. */

@@ -24,7 +24,7 @@ const code = (id: string, x: number, file: string): CodeBlock => ({
 });
 
 /** The edits that change the page or the view (not the selection, tool or mode). */
-const commits = (edits: readonly BoardEdit[]) => edits.filter((e) => e.kind === "content" || e.kind === "append" || e.kind === "viewport");
+const commits = (edits: readonly BoardEdit[]) => edits.filter((e) => e.kind === "edit" || e.kind === "append" || e.kind === "viewport");
 
 /** The edits asked, each kind in its order; the order between kinds is the host's business. */
 function expectEdits(actual: readonly BoardEdit[], expected: readonly { kind: string }[]) {
@@ -59,7 +59,7 @@ describe("a press, drag and release per tool makes its edit", () => {
       board: { tool: "rect", content: page },
       from: [20, 20],
       to: [120, 70],
-      edits: [{ kind: "content", commit: true, patch: { drawings: [stroke, { type: "rect", start: near(20, 20), end: near(120, 70) }] } }],
+      edits: [{ kind: "edit", commit: true, upsert: { drawings: [{ type: "rect", start: near(20, 20), end: near(120, 70) }] } }],
     },
     {
       name: "line with Ctrl: snapped to the nearest 45°",
@@ -67,21 +67,21 @@ describe("a press, drag and release per tool makes its edit", () => {
       from: [20, 20],
       to: [120, 30],
       pointer: { ctrl: true },
-      edits: [{ kind: "content", patch: { drawings: [stroke, { type: "line", start: near(20, 20), end: { y: 20 } }] } }],
+      edits: [{ kind: "edit", upsert: { drawings: [{ type: "line", start: near(20, 20), end: { y: 20 } }] } }],
     },
     {
       name: "compass: a circle about the press through the release",
       board: { tool: "compass" },
       from: [100, 100],
       to: [130, 140],
-      edits: [{ kind: "content", patch: { drawings: [{ type: "circle", start: near(50, 50), end: near(150, 150) }] } }],
+      edits: [{ kind: "edit", upsert: { drawings: [{ type: "circle", start: near(50, 50), end: near(150, 150) }] } }],
     },
     {
       name: "eraser: the strokes crossed go in one commit naming them",
       board: { tool: "eraser", content: page },
       from: [250, 280],
       to: [250, 320],
-      edits: [{ kind: "content", commit: true, erased: ["s1"], patch: { drawings: [] } }],
+      edits: [{ kind: "edit", commit: true, remove: ["s1"], upsert: {} }],
     },
     {
       name: "pen's barrel button: erases with the pen tool, which comes back",
@@ -89,14 +89,14 @@ describe("a press, drag and release per tool makes its edit", () => {
       from: [250, 280],
       to: [250, 320],
       pointer: { kind: "pen", button: 5, buttons: 32 },
-      edits: [{ kind: "tool", tool: "eraser" }, { kind: "content", erased: ["s1"] }, { kind: "tool", tool: "pen" }],
+      edits: [{ kind: "tool", tool: "eraser" }, { kind: "edit", remove: ["s1"] }, { kind: "tool", tool: "pen" }],
     },
     {
       name: "select on a block: selects and moves it",
       board: { tool: "select", content: page },
       from: [110, 110],
       to: [150, 140],
-      edits: [{ kind: "selection", ids: ["t1"] }, { kind: "content", commit: true, patch: { textBlocks: [{ id: "t1", x: 140, y: 130 }] } }],
+      edits: [{ kind: "selection", ids: ["t1"] }, { kind: "edit", commit: true, upsert: { textBlocks: [{ id: "t1", x: 140, y: 130 }] } }],
     },
     {
       name: "select on nothing: a marquee selects what it meets",
@@ -118,7 +118,7 @@ describe("a press, drag and release per tool makes its edit", () => {
       board: { tool: "select", content: page, selected: ["i1"] },
       from: [600, 200],
       to: [700, 250],
-      edits: [{ kind: "content", commit: true, patch: { imageBlocks: [{ id: "i1", x: 400, y: 100, width: 300, height: 150 }] } }],
+      edits: [{ kind: "edit", commit: true, upsert: { imageBlocks: [{ id: "i1", x: 400, y: 100, width: 300, height: 150 }] } }],
     },
     {
       name: "select with Ctrl on a lone image's corner: cropped, not scaled past its source",
@@ -126,14 +126,14 @@ describe("a press, drag and release per tool makes its edit", () => {
       from: [600, 200],
       to: [550, 170],
       pointer: { ctrl: true },
-      edits: [{ kind: "content", patch: { imageBlocks: [{ id: "i1", crop: { x: 0, y: 0, w: expect.closeTo(0.75, 2), h: expect.closeTo(0.7, 2) } }] } }],
+      edits: [{ kind: "edit", upsert: { imageBlocks: [{ id: "i1", crop: { x: 0, y: 0, w: expect.closeTo(0.75, 2), h: expect.closeTo(0.7, 2) } }] } }],
     },
     {
       name: "select on a block that is not a text or image: the kind's box moves",
       board: { tool: "select", content: { calendarBlocks: [calendarBlock("k1", { x: 0, y: 0, width: 100, height: 100 })] } },
       from: [50, 50],
       to: [80, 60],
-      edits: [{ kind: "selection", ids: ["k1"] }, { kind: "content", patch: { calendarBlocks: [{ id: "k1", x: 30, y: 10 }] } }],
+      edits: [{ kind: "selection", ids: ["k1"] }, { kind: "edit", upsert: { calendarBlocks: [{ id: "k1", x: 30, y: 10 }] } }],
     },
     {
       name: "hand: the viewport moves by the drag, once",
@@ -163,14 +163,14 @@ describe("a press, drag and release per tool makes its edit", () => {
       board: { tool: "text" },
       from: [50, 50],
       to: [51, 51],
-      edits: [{ kind: "content", patch: { textBlocks: [{ x: 42, y: 18, width: 340 }] } }, { kind: "selection", ids: [] }, { kind: "tool", tool: "select" }],
+      edits: [{ kind: "edit", upsert: { textBlocks: [{ x: 42, y: 18, width: 340 }] } }, { kind: "selection", ids: [] }, { kind: "tool", tool: "select" }],
     },
     {
       name: "function drag: a function block spanning the drag",
       board: { tool: "function" },
       from: [50, 50],
       to: [250, 250],
-      edits: [{ kind: "content", patch: { functionBlocks: [{ x: 50, y: 50, width: 200, height: 200 }] } }, { kind: "selection" }, { kind: "tool", tool: "select" }],
+      edits: [{ kind: "edit", upsert: { functionBlocks: [{ x: 50, y: 50, width: 200, height: 200 }] } }, { kind: "selection" }, { kind: "tool", tool: "select" }],
     },
     {
       name: "code click: a code block whose file avoids the workspace's names, written to the workspace",
@@ -178,7 +178,7 @@ describe("a press, drag and release per tool makes its edit", () => {
       from: [50, 50],
       to: [50, 50],
       edits: [
-        { kind: "content", patch: { codeBlocks: [{ x: 50, y: 50, width: 400, height: 300, filePath: "main_2.js" }] } },
+        { kind: "edit", upsert: { codeBlocks: [{ x: 50, y: 50, width: 400, height: 300, filePath: "main_2.js" }] } },
         { kind: "selection" },
         { kind: "writeFile", path: "main_2.js" },
         { kind: "tool", tool: "select" },
@@ -189,14 +189,14 @@ describe("a press, drag and release per tool makes its edit", () => {
       board: { tool: "table" },
       from: [50, 60],
       to: [50, 60],
-      edits: [{ kind: "content", patch: { tableBlocks: [{ x: 50, y: 60, rows: 2, cols: 3 }] } }, { kind: "selection" }, { kind: "tool", tool: "select" }],
+      edits: [{ kind: "edit", upsert: { tableBlocks: [{ x: 50, y: 60, rows: 2, cols: 3 }] } }, { kind: "selection" }, { kind: "tool", tool: "select" }],
     },
     {
       name: "a pending placement: put down at the press",
       board: { tool: "select", mode: "placing", pendingPlacement: { textBlocks: [textBlock("p1", { x: 0, y: 0, width: 50 })] } },
       from: [300, 400],
       to: [300, 400],
-      edits: [{ kind: "content", patch: { textBlocks: [{ id: "p1", x: 300, y: 400 }] } }, { kind: "placement", placement: null }, { kind: "tool", tool: "select" }],
+      edits: [{ kind: "edit", upsert: { textBlocks: [{ id: "p1", x: 300, y: 400 }] } }, { kind: "placement", placement: null }, { kind: "tool", tool: "select" }],
     },
     {
       name: "a code block dropped onto another: its files join the other's",
@@ -206,7 +206,7 @@ describe("a press, drag and release per tool makes its edit", () => {
       edits: [
         { kind: "selection", ids: ["c1"] },
         { kind: "writeFile", path: "a.py" },
-        { kind: "content", patch: { codeBlocks: [{ id: "c2", files: [{ name: "b.py" }, { name: "a.py" }] }] } },
+        { kind: "edit", upsert: { codeBlocks: [{ id: "c2", files: [{ name: "b.py" }, { name: "a.py" }] }] }, remove: ["c1"] },
         { kind: "selection", ids: ["c2"] },
       ],
     },
@@ -347,7 +347,7 @@ describe("pointers are told apart", () => {
     // Once the palm window has passed, the same touch selects and moves.
     board.advance(2000);
     board.drag({ x: 110, y: 110 }, { x: 150, y: 140 }, { kind: "touch" });
-    expect(board.edits).toContainEqual(expect.objectContaining({ kind: "content", patch: { textBlocks: [expect.objectContaining({ x: 140, y: 130 })] } }));
+    expect(board.edits).toContainEqual(expect.objectContaining({ kind: "edit", upsert: { textBlocks: [expect.objectContaining({ x: 140, y: 130 })] } }));
   });
 
   it("a touch on a block's own element just after the pen lifted does nothing either", () => {
@@ -393,7 +393,7 @@ describe("presses on a block's own element", () => {
     expect(board.machine.stateName).toBe("moving");
     board.move(130, 110);
     board.up(130, 110);
-    expect(commits(board.edits)).toMatchObject([{ patch: { textBlocks: [{ id: "t1", x: 120 }] } }]);
+    expect(commits(board.edits)).toMatchObject([{ upsert: { textBlocks: [{ id: "t1", x: 120 }] } }]);
     board.pressBlock("t1", 130, 110);
     board.up(130, 110);
     expect(board.view.editingTextId).toBe("t1");
@@ -415,7 +415,7 @@ describe("presses on a block's own element", () => {
     expect(board.view.creationPreview).toEqual({ tool: "function", start: { x: 20, y: 20 }, end: { x: 260, y: 220 } });
     board.up(530, 440);
     expect(board.view.creationPreview).toBeNull();
-    expect(board.edits).toMatchObject([{ kind: "content", patch: { functionBlocks: [{ x: 20, y: 20, width: 240, height: 200 }] } }, { kind: "selection" }, { kind: "tool" }]);
+    expect(board.edits).toMatchObject([{ kind: "edit", upsert: { functionBlocks: [{ x: 20, y: 20, width: 240, height: 200 }] } }, { kind: "selection" }, { kind: "tool" }]);
   });
 
   it("the click completing a new text block is swallowed once", () => {

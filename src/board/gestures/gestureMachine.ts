@@ -12,6 +12,7 @@
 import { QUIET_STROKE_STATS, QUIET_TIMING, type StrokeStatsPort, type TimingPort } from "../../diagnostics";
 import type { BoardTool, InteractionMode, Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
+import type { PageBlockArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import type { Drawing } from "../../model/drawingRecords";
 import { LiveStroke } from "./drawGesture";
@@ -65,6 +66,9 @@ export class GestureMachine implements GestureContext {
 
   get props(): CanvasProps {
     return this.env.props();
+  }
+  get page(): Readonly<PageBlockArrays> {
+    return this.env.port().state.getState().content;
   }
   get refs(): GestureRefs {
     return this.env.refs();
@@ -439,7 +443,7 @@ export class GestureMachine implements GestureContext {
     const offset = this.refs.dragOffsetRef.current;
     if (!this.refs.bindArrowsRef.current || this.mode !== "moving" || !offset) return [];
     const p = this.props;
-    return boundArrowsDuringMove(p, p.selectedIds, offset, this.refs.sizesRef.current);
+    return boundArrowsDuringMove(this.page, p.selectedIds, offset, this.refs.sizesRef.current);
   }
 
   /** Unmount: no timer outlives the board. */

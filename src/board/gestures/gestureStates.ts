@@ -8,6 +8,7 @@
 import type { CodeBlock, ImageBlock, MathBlock } from "../../model/blockRecords";
 import type { Drawing, ShapeDrawing } from "../../model/drawingRecords";
 import type { PageArrays } from "../../model/pageContent";
+import { editBetween, type PageEdit } from "../../model/pageEdit";
 import type { Point } from "../geometryTypes";
 import { bindArrowEnds, collectBindingRects } from "../boundArrows";
 import { bindDrawingToPdf, bindToPdfPage } from "../pdfPageBinding";
@@ -16,15 +17,20 @@ import { makePenStroke, readInkSwitches, shapeAfterMove, type PenSample } from "
 import { eraserHits, eraserRadius, eraserSearchBox } from "./eraseGesture";
 import { dragOffset, findMergeTarget, movePatch } from "./moveGesture";
 import { clientToWorld, CREATE_CLICK_SLOP_PX, handleHitPx, isPenEraserButton } from "./pointerRules";
-import { handleAt, insideRect, makeTable, placementPatch, pressAction, selectHit, selectionAfterHit, startShape } from "./pressDispatch";
-import { defaultCodeFileName, eraserCommit, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
+import { handleAt, insideRect, makeTable, placementEdit, pressAction, selectHit, selectionAfterHit, startShape } from "./pressDispatch";
+import { defaultCodeFileName, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
 import type { Gesture, GestureContext, GesturePointer, PressContext } from "./gestureTypes";
 
 type ShapeTool = "rect" | "circle" | "line" | "arrow" | "compass";
 
-/** The page's arrays: the board's props carry all twelve. */
-const pageOf = (m: GestureContext): PageArrays => m.props;
+/** The page's arrays, as the board's port has them. */
+const pageOf = (m: GestureContext): PageArrays => m.page;
+
+/** A page edit through the board's door: the store, the document and the undo step in one. */
+const edit = (m: GestureContext, change: PageEdit | null): void => {
+  if (change) m.env.port().edit.apply(change, true);
+};
 
 const arrowOptions = (m: GestureContext) => ({ bindArrows: m.refs.bindArrowsRef.current, sizes: m.refs.sizesRef.current });
 
@@ -120,8 +126,7 @@ function pressFromRest(m: GestureContext, p: GesturePointer, press: PressContext
 
 function placePending(m: GestureContext, at: Point): void {
   const props = m.props;
-  const patch = props.pendingPlacement ? placementPatch(props.pendingPlacement, at, pageOf(m)) : null;
-  if (patch) props.onContentChange(patch, true);
+  edit(m, props.pendingPlacement ? placementEdit(props.pendingPlacement, at, pageOf(m)) : null);
   props.onPendingPlacementChange(null);
   m.setMode("none");
   m.rest();
@@ -131,7 +136,7 @@ function placePending(m: GestureContext, at: Point): void {
 function placeTable(m: GestureContext, at: Point): void {
   const props = m.props;
   const table = makeTable(m.clock.newId(), at, props.tableSize);
-  props.onContentChange({ tableBlocks: [...props.tableBlocks, table] }, true);
+  edit(m, { upsert: { tableBlocks: [table] } });
   props.onSelectionChange(new Set([table.id]));
   m.setMode("none");
   m.rest();
@@ -170,13 +175,13 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
     const handle = handleAt(bounds, at, scale, handleHitPx(p.kind));
     if (handle) {
       const ids = props.selectedIds;
-      const images = props.imageBlocks.filter((i) => ids.has(i.id));
+      const images = m.page.imageBlocks.filter((i) => ids.has(i.id));
       const onlyImage: ImageBlock | undefined = ids.size === 1 && images.length === 1 ? images[0] : undefined;
       const resize: ResizeGestureState = {
         initialBounds: bounds,
         startPos: at,
         handle,
-        lockAspect: images.length > 0 || props.pdfBlocks.some((x) => ids.has(x.id)),
+        lockAspect: images.length > 0 || m.page.pdfBlocks.some((x) => ids.has(x.id)),
         cropEligible: onlyImage !== undefined,
         cropStart: onlyImage?.crop ?? { x: 0, y: 0, w: 1, h: 1 },
         cropRotation: onlyImage?.rotation ?? 0,
@@ -184,7 +189,7 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
         liveCrop: undefined,
         scaleX: 1,
         scaleY: 1,
-        mathAtPress: new Map<string, MathBlock>(props.mathBlocks.filter((b) => ids.has(b.id)).map((b) => [b.id, { ...b }])),
+        mathAtPress: new Map<string, MathBlock>(m.page.mathBlocks.filter((b) => ids.has(b.id)).map((b) => [b.id, { ...b }])),
       };
       m.refs.resizeStateRef.current = resize;
       m.setMode("resizing");
@@ -193,7 +198,7 @@ function selectPress(m: GestureContext, p: GesturePointer, press: PressContext):
     }
   }
   const found = m.refs.spatialIndex.search({ minX: at.x - 1, minY: at.y - 1, maxX: at.x + 1, maxY: at.y + 1 });
-  const hit = selectHit(found, new Map(props.drawings.map((d) => [d.id, d])), at, scale);
+  const hit = selectHit(found, new Map(m.page.drawings.map((d) => [d.id, d])), at, scale);
   const shift = m.refs.shiftHeldRef.current || p.shiftKey;
   if (hit) {
     const next = selectionAfterHit(props.selectedIds, hit.id, shift);
@@ -271,11 +276,9 @@ export function drawingState(m: GestureContext, p: GesturePointer): Gesture {
       if (points.length > 0) {
         m.surface.paintInk(m.live, true);
         at = phase("liveFinalPass", at);
-        const p = m.props;
-        const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), p.pdfBlocks);
+        const stroke = bindDrawingToPdf(makePenStroke(m.clock.newId(), points, style), m.page.pdfBlocks);
         strokeId = stroke.id;
-        if (p.onAppendDrawing) p.onAppendDrawing(stroke);
-        else p.onContentChange({ drawings: [...p.drawings, stroke] }, true);
+        m.env.port().edit.appendDrawing(stroke);
         phase("append", at);
         if (m.timing.active()) m.clock.requestFrame(() => m.clock.requestFrame(() => m.timing.record("ink.commit.toPaint", m.clock.now() - at)));
       }
@@ -300,7 +303,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
   m.setMode("drawing");
   const sweep = new Map<string, Drawing>();
   let largestWidth = 0;
-  for (const d of m.props.drawings) {
+  for (const d of m.page.drawings) {
     sweep.set(d.id, d);
     if (d.width > largestWidth) largestWidth = d.width;
   }
@@ -326,8 +329,7 @@ export function erasingState(m: GestureContext, from: Point): Gesture {
     },
     up() {
       const commitStart = m.clock.now();
-      const remaining = eraserCommit(m.props.drawings, erased);
-      if (remaining) m.props.onContentChange({ drawings: remaining }, true, new Set(erased));
+      if (erased.size > 0) edit(m, { remove: new Set(erased) });
       if (erased.size > 0) m.stats.setEraserCommitTime(m.clock.now() - commitStart);
       m.stats.endEraserStats({ committed: erased.size > 0, finalErasedCount: erased.size });
       m.surface.setErasedPreview(new Set());
@@ -366,13 +368,12 @@ export function shapingState(m: GestureContext, tool: ShapeTool, at: Point, arro
     up() {
       const r = m.refs;
       if (r.currentActionRef.current) {
-        const p = m.props;
         let shape = r.currentActionRef.current as ShapeDrawing;
         if (r.bindArrowsRef.current) shape = bindArrowEnds(shape, collectBindingRects(pageOf(m), r.sizesRef.current));
-        shape = bindDrawingToPdf(shape, p.pdfBlocks);
+        shape = bindDrawingToPdf(shape, m.page.pdfBlocks);
         // Shown until the page hands the shape back.
         r.committedShapeRef.current = shape;
-        p.onContentChange({ drawings: [...p.drawings, shape] }, true);
+        edit(m, { upsert: { drawings: [shape] } });
         r.currentActionRef.current = null;
         m.stats.endStrokeStats({ committed: true, strokeId: shape.id });
       }
@@ -415,15 +416,15 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
   const input = { tool, id: m.clock.newId(), start, end, click, scale: p.viewport.scale };
   if (tool === "function") {
     const block = makeFunctionBlock(input);
-    p.onContentChange({ functionBlocks: [...p.functionBlocks, block] }, true);
+    edit(m, { upsert: { functionBlocks: [block] } });
     p.onSelectionChange(new Set([block.id]));
   } else if (tool === "code") {
     const language = m.env.port().state.getState().pythonOn ? "python" : "javascript";
     const ws = m.env.port().workspace;
     const commit = (paths: readonly string[]) => {
-      const name = defaultCodeFileName(language, takenCodeNames(paths, m.props.codeBlocks));
+      const name = defaultCodeFileName(language, takenCodeNames(paths, m.page.codeBlocks));
       const block = makeCodeBlock(input, language, name, m.clock.newId());
-      m.props.onContentChange({ codeBlocks: [...m.props.codeBlocks, block] }, true);
+      edit(m, { upsert: { codeBlocks: [block] } });
       m.props.onSelectionChange(new Set([block.id]));
       void Promise.resolve(ws.writeFile(name, "")).catch((error) => console.error("[Canvas] Workspace write failed:", error));
     };
@@ -431,8 +432,8 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
     if (Array.isArray(files)) commit(files.map((f) => f.path));
     else void files.then((list) => commit(list.map((f) => f.path)), () => commit([]));
   } else {
-    const block = bindToPdfPage(makeTextBlock(input), p.pdfBlocks);
-    p.onContentChange({ textBlocks: [...p.textBlocks, block] }, true);
+    const block = bindToPdfPage(makeTextBlock(input), m.page.pdfBlocks);
+    edit(m, { upsert: { textBlocks: [block] } });
     p.onSelectionChange(new Set());
     m.surface.setEditingTextId(block.id);
     m.surface.holdKeysForEditor();
@@ -464,8 +465,8 @@ function movingState(m: GestureContext, dragStart: Point, snap: SnapCandidates |
       r.dragOffsetRef.current = { x: off.dx, y: off.dy };
       m.collab.dragging([...p.selectedIds], off.dx, off.dy);
       if (p.selectedIds.size === 1) {
-        const dragged = p.codeBlocks.find((c) => p.selectedIds.has(c.id));
-        const target = dragged ? findMergeTarget(dragged, p.codeBlocks, off.dx, off.dy) : null;
+        const dragged = m.page.codeBlocks.find((c) => p.selectedIds.has(c.id));
+        const target = dragged ? findMergeTarget(dragged, m.page.codeBlocks, off.dx, off.dy) : null;
         if (target !== mergeTarget) {
           mergeTarget = target;
           m.surface.setMergeTarget(target);
@@ -478,12 +479,12 @@ function movingState(m: GestureContext, dragStart: Point, snap: SnapCandidates |
       const p = m.props;
       const offset = m.refs.dragOffsetRef.current;
       if (offset && (offset.x !== 0 || offset.y !== 0)) {
-        const dragged = p.selectedIds.size === 1 ? p.codeBlocks.find((c) => p.selectedIds.has(c.id)) : undefined;
-        const target = mergeTarget ? p.codeBlocks.find((c) => c.id === mergeTarget) : undefined;
+        const dragged = p.selectedIds.size === 1 ? m.page.codeBlocks.find((c) => p.selectedIds.has(c.id)) : undefined;
+        const target = mergeTarget ? m.page.codeBlocks.find((c) => c.id === mergeTarget) : undefined;
         if (dragged && target && target.id !== dragged.id) commitMerge(m, dragged, target);
         else {
           const patch = movePatch(pageOf(m), p.selectedIds, offset.x, offset.y, arrowOptions(m));
-          if (patch) p.onContentChange(patch, true);
+          if (patch) edit(m, editBetween(pageOf(m), patch));
         }
       }
       if (mergeTarget !== null) m.surface.setMergeTarget(null);
@@ -506,8 +507,7 @@ function commitMerge(m: GestureContext, dragged: CodeBlock, target: CodeBlock): 
       return;
     }
     const p = m.props;
-    const codeBlocks = p.codeBlocks.filter((c) => c.id !== dragged.id).map((c) => (c.id === target.id ? merged.target : c));
-    p.onContentChange({ codeBlocks }, true);
+    edit(m, { upsert: { codeBlocks: [merged.target] }, remove: new Set([dragged.id]) });
     p.onSelectionChange(new Set([target.id]));
   })();
 }
@@ -525,7 +525,7 @@ function resizingState(m: GestureContext, resize: ResizeGestureState, cropping: 
       m.surface.renderActive();
     },
     up() {
-      m.props.onContentChange(resizePatch(pageOf(m), m.props.selectedIds, resize, arrowOptions(m)), true);
+      edit(m, editBetween(pageOf(m), resizePatch(pageOf(m), m.props.selectedIds, resize, arrowOptions(m))));
       m.settle();
     },
     cancel() {},

@@ -3,6 +3,7 @@
 // one gesture state. Types only, so the states and the machine import them without a cycle.
 import type { BoardTool, InteractionMode, MeasuredSizes, Viewport, WorldRect } from "../../model/board";
 import type { Drawing } from "../../model/drawingRecords";
+import type { PageBlockArrays } from "../../model/pageContent";
 import type { ResizeState } from "../activeLayer";
 import type { BoardPort } from "../boardPort";
 import type { StrokeStatsPort, TimingPort } from "../../diagnostics";
@@ -171,6 +172,8 @@ export interface Gesture {
 /** What the states use of the machine. */
 export interface GestureContext {
   readonly props: CanvasProps;
+  /** The shown page's arrays, as the port has them now. */
+  readonly page: Readonly<PageBlockArrays>;
   readonly env: GestureEnv;
   readonly refs: GestureRefs;
   readonly surface: GestureSurface;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Drawing } from "../../model/drawingRecords";
 import type { SpatialItem } from "../spatialIndex";
 import { colWidthsOf, fitChange, rowHeightsOf } from "../../blocks/table/tableSize";
-import { handleAt, makeTable, placementPatch, pressAction, selectHit, startShape } from "./pressDispatch";
+import { handleAt, makeTable, placementEdit, pressAction, selectHit, startShape } from "./pressDispatch";
 
 describe("pressAction", () => {
   const base = { mode: "none" as const, tool: "select" as const, hasPlacement: false, button: 0, penEraserButton: false };
@@ -54,7 +54,7 @@ describe("select press", () => {
 
 describe("records made at the press", () => {
   it("puts a placement down at the press point, shapes losing their pressure and points", () => {
-    const patch = placementPatch(
+    const { upsert } = placementEdit(
       {
         textBlocks: [{ id: "t", x: 1, y: 2, width: 100, content: "" }],
         drawings: [
@@ -65,17 +65,18 @@ describe("records made at the press", () => {
       { x: 100, y: 200 },
       { textBlocks: [{ id: "old", x: 0, y: 0, width: 10, content: "" }] },
     )!;
-    expect(patch.textBlocks!.map((t) => [t.id, t.x, t.y])).toEqual([["old", 0, 0], ["t", 101, 202]]);
-    expect(patch.drawings![0].points).toEqual([{ x: 100, y: 200, pressure: 0.7 }]);
-    expect(patch.drawings![1]).toMatchObject({ points: [], start: { x: 100, y: 200, pressure: 0 }, end: { x: 105, y: 205, pressure: 0 } });
-    expect(Object.keys(patch).sort()).toEqual(["drawings", "textBlocks"]);
-    expect(placementPatch({}, { x: 0, y: 0 }, {})).toBeNull();
+    // Only the placed records: the page's own stay as they are.
+    expect(upsert!.textBlocks!.map((t) => [t.id, t.x, t.y])).toEqual([["t", 101, 202]]);
+    expect(upsert!.drawings![0].points).toEqual([{ x: 100, y: 200, pressure: 0.7 }]);
+    expect(upsert!.drawings![1]).toMatchObject({ points: [], start: { x: 100, y: 200, pressure: 0 }, end: { x: 105, y: 205, pressure: 0 } });
+    expect(Object.keys(upsert!).sort()).toEqual(["drawings", "textBlocks"]);
+    expect(placementEdit({}, { x: 0, y: 0 }, {})).toBeNull();
   });
 
   it("renames a placed code block's tabs that another block of the page holds", () => {
     const code = (id: string, name: string) => ({ id, x: 0, y: 0, width: 300, height: 200, code: "", language: "html", files: [{ id: `${id}-f`, name, language: "html", content: id }] });
-    const patch = placementPatch({ codeBlocks: [code("placed", "index.html")] as never }, { x: 10, y: 10 }, { codeBlocks: [code("own", "index.html")] as never })!;
-    expect(patch.codeBlocks!.map((b) => [b.id, b.files![0].name, b.x])).toEqual([["own", "index.html", 0], ["placed", "index-2.html", 10]]);
+    const { upsert } = placementEdit({ codeBlocks: [code("placed", "index.html")] as never }, { x: 10, y: 10 }, { codeBlocks: [code("own", "index.html")] as never })!;
+    expect(upsert!.codeBlocks!.map((b) => [b.id, b.files![0].name, b.x])).toEqual([["placed", "index-2.html", 10]]);
   });
 
   it("makes a table rows × cols of empty cells at the size its mount fits it to, so placing it is one undo step", () => {

@@ -3,9 +3,10 @@
 // (placements and tables). Pure; the board applies the outcome.
 import type { TableBlock } from "../../model/blockRecords";
 import type { BoardTool, InteractionMode, WorldRect } from "../../model/board";
-import type { BoardContentPatch, PendingPlacement } from "../canvasProps";
+import type { PendingPlacement } from "../canvasProps";
 import type { Drawing, PenStroke, ShapeDrawing } from "../../model/drawingRecords";
 import type { PageArrays } from "../../model/pageContent";
+import type { PageEdit } from "../../model/pageEdit";
 import type { Point } from "../geometryTypes";
 import type { SpatialItem } from "../spatialIndex";
 import { colWidthsOf, fittedSize, KINDS_WITH_TOOL, recordsOf, rowHeightsOf } from "../../blocks";
@@ -115,8 +116,8 @@ export function insideRect(rect: WorldRect, p: Point): boolean {
   return p.x >= rect.x && p.x <= rect.x + rect.width && p.y >= rect.y && p.y <= rect.y + rect.height;
 }
 
-/** The patch that puts a pending placement down at the press point; null when it holds nothing to add. */
-export function placementPatch(placement: PendingPlacement, at: Point, page: PageArrays): BoardContentPatch | null {
+/** The records that put a pending placement down at the press point; null when it holds nothing to add. */
+export function placementEdit(placement: PendingPlacement, at: Point, page: PageArrays): PageEdit | null {
   const shift = <T extends { x: number; y: number }>(list: readonly T[] | undefined): T[] =>
     (list ?? []).map((b) => ({ ...b, x: b.x + at.x, y: b.y + at.y }));
   const drawings = (placement.drawings ?? []).map((d): Drawing => {
@@ -126,19 +127,18 @@ export function placementPatch(placement: PendingPlacement, at: Point, page: Pag
     if (s.end) moved.end = { x: s.end.x + at.x, y: s.end.y + at.y, pressure: 0 };
     return moved;
   });
-  const patch: BoardContentPatch = {};
-  const add = (key: string, existing: readonly object[], items: readonly object[]) => {
-    if (items.length === 0) return;
-    (patch as Record<string, unknown>)[key] = [...existing, ...items];
+  const upsert: Record<string, readonly object[]> = {};
+  const add = (key: string, items: readonly object[]) => {
+    if (items.length > 0) upsert[key] = items;
   };
   // The kinds a tool places; joining records are renamed apart where the kind says (a code block's tabs never overwrite another's files).
   for (const kind of KINDS_WITH_TOOL) {
     const existing = recordsOf(page, kind.key);
     const placed = shift((placement as Record<string, readonly { x: number; y: number }[] | undefined>)[kind.key]);
-    add(kind.key, existing, kind.stored ? kind.stored.join(existing as never[], placed as never[]) : placed);
+    add(kind.key, kind.stored ? kind.stored.join(existing as never[], placed as never[]) : placed);
   }
-  add("drawings", page.drawings ?? [], drawings);
-  return Object.keys(patch).length > 0 ? patch : null;
+  add("drawings", drawings);
+  return Object.keys(upsert).length > 0 ? { upsert: upsert as PageEdit["upsert"] } : null;
 }
 
 /** A new table at the press point, sized from the store's table size. */

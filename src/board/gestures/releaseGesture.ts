@@ -4,7 +4,6 @@
 import type { CodeBlock, FunctionBlock, TextBlock } from "../../model/blockRecords";
 type CodeFile = NonNullable<CodeBlock["files"]>[number];
 import type { WorldRect } from "../../model/board";
-import type { Drawing } from "../../model/drawingRecords";
 import type { Point } from "../geometryTypes";
 import { defaultCodeFileName, LANGUAGE_EXTENSIONS } from "../../execution";
 export { defaultCodeFileName };
@@ -105,8 +104,3 @@ export function mergeCodeBlocks(
   return { target: { ...target, files: merged, activeFileId: last.id, code: last.content, language: last.language }, written };
 }
 
-/** The drawings that remain after an eraser sweep; null when it erased nothing. */
-export function eraserCommit(drawings: readonly Drawing[], erased: ReadonlySet<string>): Drawing[] | null {
-  if (erased.size === 0) return null;
-  return drawings.filter((d) => !erased.has(d.id));
-}

@@ -5,10 +5,9 @@ import { type DragEvent as ReactDragEvent, type RefObject, useRef, useState } fr
 import { newId } from "../../accounts";
 import type { Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
-import type { PageArrays } from "../../model/pageContent";
 import type { Point } from "../geometryTypes";
 import { useBoardPort } from "../boardPort";
-import { convertDroppedFiles, dropFailureMessage, dropPatch, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
+import { convertDroppedFiles, dropEdit, dropFailureMessage, STUDY_MIME, studyBlockFromDrop, unsupportedDropMessage, type ImportPlaceholder } from "./dropAndPress";
 import { clientToWorld } from "./pointerRules";
 
 export interface BoardDropBindings {
@@ -16,7 +15,6 @@ export interface BoardDropBindings {
   propsRef: RefObject<CanvasProps>;
   readOnlyRef: RefObject<boolean>;
   viewportInUse: () => Viewport;
-  pageArraysOf: (props: CanvasProps) => PageArrays;
 }
 
 /** The board's drop handler and the placeholders shown while dropped files convert. */
@@ -29,7 +27,6 @@ export function useBoardDrop(b: BoardDropBindings) {
   const [placeholders, setPlaceholders] = useState<readonly ImportPlaceholder[]>([]);
   const props = () => bindings.current.propsRef.current;
   const viewportInUse = () => bindings.current.viewportInUse();
-  const pageArraysOf = (p: CanvasProps) => bindings.current.pageArraysOf(p);
 
   const onDrop = (e: ReactDragEvent<HTMLElement>) => {
     e.preventDefault();
@@ -49,7 +46,7 @@ export function useBoardDrop(b: BoardDropBindings) {
     if (study) {
       try {
         const block = studyBlockFromDrop(newId(), study, at);
-        p.onContentChange({ studyBlocks: [...p.studyBlocks, block] }, true);
+        portRef.current.edit.apply({ upsert: { studyBlocks: [block] } }, true);
       } catch (error) {
         console.error("[Canvas] Study material drop failed:", error);
       }
@@ -82,8 +79,8 @@ export function useBoardDrop(b: BoardDropBindings) {
       const now = props();
       const samePage = services.state.getState().activePageId === pageId;
       if (samePage) {
-        const patch = dropPatch(pageArraysOf(now), outcome.blocks);
-        if (patch) now.onContentChange(patch, true);
+        const change = dropEdit(services.state.getState().content, outcome.blocks);
+        if (change) services.edit.apply(change, true);
         if (outcome.assets.length > 0) await now.onImportAssets(outcome.assets);
       } else if (pageId) {
         if (Object.keys(outcome.blocks).length > 0) await services.edit.appendTo(pageId, outcome.blocks);

@@ -61,11 +61,6 @@ function gesturePointer(e: ReactPointerEvent | PointerEvent): GesturePointer {
   };
 }
 
-/** The page's arrays: the board's props carry all twelve. */
-function pageArraysOf(p: CanvasProps): PageArrays {
-  return p;
-}
-
 const BROWSER_CLOCK: GestureClock = {
   now: () => performance.now(),
   requestFrame: (run) => requestAnimationFrame(run),
@@ -261,7 +256,6 @@ export function useBoardGestures(b: BoardGestureBindings) {
     propsRef: b.propsRef,
     readOnlyRef: b.readOnlyRef,
     viewportInUse: () => machine.viewportInUse(),
-    pageArraysOf,
   });
   const dropRef = useRef(onDrop);
   dropRef.current = onDrop;

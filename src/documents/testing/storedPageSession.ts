@@ -4,13 +4,16 @@
 import type { Drawing, PenStroke } from "../../model/drawingRecords";
 import type { CodeBlock, ImageBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import type { WorkspaceFiles } from "../../model/recordParts";
-import { EMPTY_CONTENT, type PageContent, type PageContentPatch } from "../../model/pageContent";
+import { EMPTY_CONTENT, type PageContent } from "../../model/pageContent";
+import type { PageEdit } from "../../model/pageEdit";
 import type { BlocksByArray } from "../../model/pageContent";
 
 /** The page edits a session makes, in the order the board and the commands make them. */
 export interface SessionEdits {
-  /** The board's content change: whole arrays, a commit flag, the erased ids. */
-  change(patch: PageContentPatch, commit: boolean, erased?: Set<string>): void;
+  /** The board's record-level edit and its commit flag. */
+  apply(edit: PageEdit, commit: boolean): void;
+  /** The end of a typing run (the blur). */
+  closeStep(): void;
   appendDrawing(drawing: Drawing): void;
   appendTo(pageId: string, blocks: BlocksByArray): Promise<void>;
   /** The open page's workspace files, mirrored from the workspace. */
@@ -56,29 +59,25 @@ export function sessionStartContent(): PageContent {
 
 /** Runs the session on the open page `SESSION_PAGE`; `content()` is what the board shows now. */
 export async function runStoredPageSession(edits: SessionEdits, content: () => PageContent): Promise<void> {
-  const replace = <T extends { id: string }>(list: readonly T[], id: string, change: Partial<T>): T[] => list.map((item) => (item.id === id ? { ...item, ...change } : item));
+  const changed = <T extends { id: string }>(list: readonly T[], id: string, change: Partial<T>): T[] => [{ ...list.find((item) => item.id === id)!, ...change }];
   // a move, then typing in two keystrokes closed by the blur
-  edits.change({ textBlocks: replace(content().textBlocks, "t1", { x: 60, y: 30 }) }, true);
-  edits.change({ textBlocks: replace(content().textBlocks, "t2", { content: "<p>second l</p>" }) }, false);
-  edits.change({ textBlocks: replace(content().textBlocks, "t2", { content: "<p>second line</p>" }) }, false);
-  edits.change({}, true);
+  edits.apply({ upsert: { textBlocks: changed(content().textBlocks, "t1", { x: 60, y: 30 }) } }, true);
+  edits.apply({ upsert: { textBlocks: changed(content().textBlocks, "t2", { content: "<p>second l</p>" }) } }, false);
+  edits.apply({ upsert: { textBlocks: changed(content().textBlocks, "t2", { content: "<p>second line</p>" }) } }, false);
+  edits.closeStep();
   // two pen strokes, the first erased
   edits.appendDrawing(stroke("s1", 500));
   edits.appendDrawing(stroke("s2", 600));
-  edits.change({ drawings: content().drawings.filter((d) => d.id !== "s1") }, true, new Set(["s1"]));
+  edits.apply({ remove: new Set(["s1"]) }, true);
   // a table placed by a command, then a cell typed
   const table: TableBlock = { id: "tb1", x: 700, y: 40, width: 300, height: 120, rows: 2, cols: 2, data: [["a", "b"], ["", ""]] };
   await edits.appendTo(SESSION_PAGE, { tableBlocks: [table] });
-  edits.change({ tableBlocks: replace(content().tableBlocks, "tb1", { data: [["a", "b"], ["c", ""]] }) }, true);
+  edits.apply({ upsert: { tableBlocks: changed(content().tableBlocks, "tb1", { data: [["a", "b"], ["c", ""]] }) } }, true);
   // the code block's tab edited and its workspace file mirrored
   const code = content().codeBlocks[0];
   const files = code.files?.map((tab) => ({ ...tab, content: "print('hello')" }));
-  edits.change({ codeBlocks: replace(content().codeBlocks, "c1", { code: "print('hello')", files }) }, true);
+  edits.apply({ upsert: { codeBlocks: changed(content().codeBlocks, "c1", { code: "print('hello')", files }) } }, true);
   edits.mirrorFiles(SESSION_PAGE, { "main.py": file("main.py", "print('hello')"), "data.csv": file("data.csv", "a,b\n1,2\n") });
-  // the image deleted with the selection: every array without it, and its id
-  const kept: PageContentPatch = {};
-  for (const [key, list] of Object.entries(content()) as [keyof PageContent, unknown][]) {
-    if (Array.isArray(list)) (kept as Record<string, unknown>)[key] = list.filter((record: { id: string }) => record.id !== "i1");
-  }
-  edits.change(kept, true, new Set(["i1"]));
+  // the image deleted with the selection
+  edits.apply({ remove: new Set(["i1"]) }, true);
 }

@@ -1,6 +1,6 @@
 // A board without a browser for the gesture machine: a host that applies what the board asks
-// (content, selection, viewport, tool, mode) and records it, the board's port recording what
-// reaches the collaboration session and the workspace, the real spatial index and selection
+// (selection, viewport, tool, mode) and records it, the board's port applying and recording
+// the page edits and what reaches the collaboration session and the workspace, the real spatial index and selection
 // bounds rebuilt from the content, a clock advanced by hand and frames run after each event.
 // Pointer coordinates are client pixels; the board sits at (0, 0) with the viewport given
 // (identity by default), so at scale 1 a client point is its world point.
@@ -9,7 +9,8 @@ import type { Drawing } from "../../../model/drawingRecords";
 import { EMPTY_CONTENT, type PageBlockArrays } from "../../../model/pageContent";
 import type { ResizeState } from "../../activeLayer";
 import { createQuietBoardPort, type BoardPort, type BoardPortState } from "../../boardPort";
-import type { BoardContentPatch, CanvasProps, PendingPlacement } from "../../canvasProps";
+import type { CanvasProps, PendingPlacement } from "../../canvasProps";
+import { editedArrays, type PageEdit } from "../../../model/pageEdit";
 import { selectionBounds } from "../../geometry";
 import type { Point } from "../../geometryTypes";
 import type { SnapLine } from "../../snapping";
@@ -22,7 +23,7 @@ import type { StrokeStatsPort } from "../../../diagnostics";
 
 /** One thing the board asked of its host or its port, in the order asked. */
 export type BoardEdit =
-  | { kind: "content"; patch: BoardContentPatch; commit: boolean; erased?: string[] }
+  | { kind: "edit"; upsert: NonNullable<PageEdit["upsert"]>; remove?: string[]; commit: boolean }
   | { kind: "append"; drawing: Drawing }
   | { kind: "selection"; ids: string[] }
   | { kind: "viewport"; viewport: Viewport }
@@ -128,6 +129,8 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   const edits: BoardEdit[] = [];
   const collabCalls: string[] = [];
   const content: PageBlockArrays = { ...(EMPTY_CONTENT as PageBlockArrays), ...options.content };
+  const quiet = createQuietBoardPort({ readOnly: options.readOnly ?? false, ...options.settings, content });
+  const page = () => quiet.state.getState().content;
   let props: CanvasProps;
   const index = new SpatialIndex();
   const refs: GestureRefs = {
@@ -149,17 +152,20 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
     strokeInProgressRef: { current: false },
   };
   const reindex = () => {
-    index.rebuild(props);
-    refs.selectionBoundsRef.current = selectionBounds(props.selectedIds, props);
+    index.rebuild(page());
+    refs.selectionBoundsRef.current = selectionBounds(props.selectedIds, page());
   };
   const update = (patch: Partial<CanvasProps>) => {
     props = { ...props, ...patch };
     reindex();
   };
+  const updatePage = (arrays: Partial<PageBlockArrays>) => {
+    quiet.state.setState({ content: { ...page(), ...arrays } });
+    reindex();
+  };
   const record = (edit: BoardEdit) => edits.push(edit);
 
   props = {
-    ...content,
     pageId: "page",
     viewport: options.viewport ?? SAME,
     tool: options.tool ?? "select",
@@ -186,14 +192,6 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
       record({ kind: "selection", ids: [...ids] });
       update({ selectedIds: ids });
     },
-    onContentChange: (patch, commit, erased) => {
-      record({ kind: "content", patch, commit, ...(erased ? { erased: [...erased] } : {}) });
-      update(patch);
-    },
-    onAppendDrawing: (drawing) => {
-      record({ kind: "append", drawing });
-      update({ drawings: [...props.drawings, drawing] });
-    },
     onInteractionChange: (mode) => {
       update({ interactionMode: mode });
       machine.hostMode(mode);
@@ -214,10 +212,23 @@ export function headlessBoard(options: HeadlessBoardOptions = {}): HeadlessBoard
   };
   reindex();
 
-  const quiet = createQuietBoardPort({ readOnly: options.readOnly ?? false, ...options.settings });
   const logged = (name: string) => () => void collabCalls.push(name);
   const port: BoardPort = {
     ...quiet,
+    edit: {
+      ...quiet.edit,
+      apply: (edit, commit) => {
+        if (options.readOnly) return false;
+        record({ kind: "edit", upsert: edit.upsert ?? {}, ...(edit.remove ? { remove: [...edit.remove] } : {}), commit });
+        updatePage(editedArrays(page(), edit));
+        return true;
+      },
+      appendDrawing: (drawing) => {
+        if (options.readOnly) return;
+        record({ kind: "append", drawing });
+        updatePage({ drawings: [...page().drawings, drawing] });
+      },
+    },
     ...(options.strokeStats ? { strokeStats: options.strokeStats } : {}),
     collab: {
       startStroke: logged("startStroke"),
