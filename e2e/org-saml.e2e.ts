@@ -18,6 +18,7 @@ import { createSamlSigner, postingPage } from "../key-service/testing/samlProvid
 import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { launchBrowser, openPage } from "./harness";
 import { openOwnPage, rename, row, waitForBoard, waitSynced } from "./notebookSteps";
+import { showSignInDialog } from "./signUp";
 
 const SSO_URL = "https://idp.acme.test/sso/saml";
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
@@ -74,7 +75,7 @@ async function standForProvider(page: Page, user: typeof MIRA): Promise<PostedAn
 
 async function continueWithOrganisation(page: Page, slug: string): Promise<void> {
   await page.goto(server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.locator('[data-kv="org-lookup-open"]').click();
   await page.getByLabel("Work address or organisation name").fill(slug);
   await page.getByRole("button", { name: "Continue with Acme Research" }).click();

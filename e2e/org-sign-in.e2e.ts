@@ -17,7 +17,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import { RIG_CLIENT_ID, keyServiceEvents as eventsOf, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
-import { TEST_PASSWORD } from "./signUp";
+import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
 const ALICE = { sub: "alice-sub", email: "alice@acme.test", groups: [] };
 const BOB = { sub: "bob-sub", email: "bob@closed.test", groups: [] };
@@ -76,7 +76,7 @@ const keyServiceEvents = () => eventsOf(rig);
 /** From the sign-in dialog: the organisation looked up by address, then its sign-in through the provider. */
 async function signInThroughOrganisation(page: Page, address: string, organisationName: string): Promise<void> {
   await page.goto(server.url + "/");
-  await page.locator('[data-kv="auth-dialog"]').waitFor();
+  await showSignInDialog(page);
   await page.getByRole("button", { name: "Sign in through my organisation" }).click();
   await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
   const lookup = page.locator('[data-kv="org-lookup"]');
@@ -201,7 +201,7 @@ describe("organisation sign-in", () => {
     rig.provider.signIn = BOB;
     try {
       await page.goto(server.url + "/");
-      await page.locator('[data-kv="auth-dialog"]').waitFor();
+      await showSignInDialog(page);
       await page.locator('[data-kv="org-lookup-open"]').click();
       await page.locator("#org-lookup-query").pressSequentially(BOB.email, { delay: 10 });
       const result = page.locator('[data-kv="org-result"][data-slug="closed"]');
