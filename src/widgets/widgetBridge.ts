@@ -21,6 +21,7 @@ import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./ev
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
 import type { BridgeRequestContext, BridgeSink } from "../execution";
 import { actionDocs, apiDoc, renderAction, renderIndex } from "./apiReference";
+import { createNotebookActions, type SearchHitPort, type WorkspacePort } from "./notebookActions";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
@@ -176,7 +177,7 @@ export interface BridgeState extends SwitchState, TopicState {
   shareContext?: { canEdit?: boolean } | null;
   collabSelf?: { canWrite?: boolean } | null;
   pageLoadProblem?: { pageId: string } | null;
-  nodes?: readonly { id: string; name?: string; ownerUsername?: string }[];
+  nodes?: readonly { id: string; name?: string; ownerUsername?: string; parentId?: string | null; type?: string; createdAt?: number; updatedAt?: number }[];
   setViewport?(viewport: Viewport): void;
 }
 
@@ -207,6 +208,14 @@ export interface WidgetBridgePorts {
   getAsset?(assetId: string): Promise<Blob | null | undefined>;
   /** Runs Python in the code execution service on the widget's behalf (its calls back carry `caller`); answers the output text. Without it "runPython" answers "unavailable". */
   runPython?(code: string, caller: { blockId: string; cap?: unknown; apiVersion: number }): Promise<string>;
+  /** The open page's workspace files (`WorkspaceFS`); without it the "fs:*" actions answer "unavailable". */
+  workspace?: WorkspacePort;
+  /** A stored page's content, decrypted; null when it is not on this device yet; throws "Locked" before unlock. */
+  loadPageContent?(nodeId: string): Promise<PageContent | null | undefined>;
+  /** The notebook search (`SearchService.search`). */
+  search?(query: string): Promise<readonly SearchHitPort[]>;
+  /** One completion of the user's AI provider. */
+  completeText?(prompt: string, options: { system?: string; maxTokens?: unknown }): Promise<{ text: string; provider: string; model: string }>;
   /** Whether a database node may be written from here; a node someone else owns may not. */
   isDatabaseWritable?(databaseId: string): boolean;
   clock?: Clock;
@@ -322,13 +331,24 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   }
 
   const unavailable = (name: string) => () => {
-    throw new BridgeError("unavailable", `"${name}" is not available in this build yet.`);
+    throw new BridgeError("unavailable", `"${name}" is not available here.`);
   };
 
   type Handler = (args: Record<string, unknown>, caller: BridgeCaller) => unknown;
+  const notebook = createNotebookActions({
+    getState: () => ports.store.getState(),
+    edit: ports.edit,
+    clock,
+    workspace: ports.workspace,
+    loadPageContent: ports.loadPageContent,
+    search: ports.search,
+    completeText: ports.completeText,
+    runPython: ports.runPython,
+  });
   const handlers: Record<string, Handler> = {
     ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset, updatableFields: ports.updatableFields }),
     ...topics.handlers,
+    ...notebook.handlers,
     "host:env": (_args, caller) => {
       const state = ports.store.getState();
       const s = (state.settings ?? {}) as Record<string, unknown>;
@@ -344,17 +364,6 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
       };
     },
   };
-  const runPython = ports.runPython;
-  if (runPython) {
-    handlers.runPython = async (args, caller) => {
-      if (typeof args.code !== "string") throw new BridgeError("invalid_argument", "Code must be a string");
-      try {
-        return await runPython(args.code, { blockId: caller.blockId, ...(caller.cap ? { cap: caller.cap } : {}), apiVersion: caller.apiVersion });
-      } catch (error) {
-        throw new BridgeError("internal", error instanceof Error && error.message ? error.message : String(error));
-      }
-    };
-  }
   const databases = ports.databases;
   if (databases) {
     const text = (value: unknown) => (typeof value === "string" ? value : (value as string));
@@ -395,9 +404,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     return ports.store.getState().settings?.language !== "en";
   }
 
-  // Interim: the page residency and the assistant budget of the other actions, in minimal form.
-  const clearPageResidency = () => undefined;
-  const resetAssistantBudget = () => undefined;
+  const { clearPageResidency, resetAssistantBudget, readPageContent } = notebook;
 
   return Object.freeze({
     BRIDGE_ACTIONS,
@@ -423,6 +430,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     CREATABLE_TYPES,
     UPDATABLE_FIELDS: ports.updatableFields,
     isDeletable,
+    readPageContent,
     clearPageResidency,
     resetAssistantBudget,
     registerFrameChannel: topics.registerFrameChannel,
