@@ -206,7 +206,8 @@ export function detailBlock(type: string, block: AnyRecord, maxChars = DEFAULT_M
 
 export const CREATABLE_TYPES: readonly string[] = Object.freeze(["text", "math", "table", "function"]);
 
-const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
+/** The block types a widget may not create, each with its reason. */
+export const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
   database: "a widget cannot open a view on a database",
   code: "a widget never creates an executable block",
   image: "needs an asset a widget cannot create",

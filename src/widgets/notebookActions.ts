@@ -4,8 +4,7 @@
 // so each is checked by type before any work. The page cache, the load gate and the
 // assistant budgets belong to one bridge instance: a reload of the tab starts them afresh.
 import type { PageContent, PageEdit } from "../model";
-import { MAX_VFS_FILE_BYTES } from "../execution/workspacePaths";
-import { oversizeFileError } from "../execution/WorkspaceFS";
+import { MAX_VFS_FILE_BYTES, oversizeFileError } from "../execution";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import { blockMaxChars, detailBlock, findBlock, listBlocks } from "./canvasActions";
 import type { Clock } from "./eventTopics";

@@ -20,12 +20,14 @@ import {
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
 import type { BridgeRequestContext, BridgeSink } from "../execution";
-import { actionDocs, apiDoc, renderAction, renderIndex } from "./apiReference";
+import { ACTIONS_BY_NAME, BRIDGE_ACTIONS, actionsFor, type BridgeAction } from "./bridgeActions";
+import { createApiReference } from "./apiReference";
 import { createNotebookActions, type SearchHitPort, type WorkspacePort } from "./notebookActions";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
-export type { BridgeRequestContext, BridgeSink };
+export type { BridgeRequestContext, BridgeSink, BridgeAction };
+export { BRIDGE_ACTIONS, actionsFor };
 
 export interface BridgeCaller {
   blockId: string;
@@ -37,76 +39,6 @@ export interface BridgeCaller {
   sink?: BridgeSink;
 }
 
-export interface BridgeAction {
-  name: string;
-  permission?: WidgetPermissionId;
-  since: number;
-  perMinute: number;
-  mutates?: boolean;
-  /** Writes the node named by a non-empty `databaseId`. */
-  mutatesNode?: (args: Record<string, unknown>) => string | null;
-}
-
-const databaseNode = (args: Record<string, unknown>) => (typeof args?.databaseId === "string" && args.databaseId ? args.databaseId : null);
-
-type Row = [name: string, permission: WidgetPermissionId | null, since: number, perMinute: number, writes?: "page" | "node"];
-
-const TABLE: readonly Row[] = [
-  ["runPython", "python", 1, 60],
-  ["runPythonFile", "python", 1, 60],
-  ["fs:readFile", "files", 1, 1200],
-  ["fs:writeFile", "files", 1, 300, "page"],
-  ["fs:listFiles", "files", 1, 1200],
-  ["fs:deleteFile", "files", 1, 300, "page"],
-  ["fs:exists", "files", 1, 1200],
-  ["canvas:listBlocks", "canvas:read", 2, 600],
-  ["canvas:getBlock", "canvas:read", 2, 600],
-  ["canvas:getViewport", "canvas:read", 2, 600],
-  ["canvas:getSelection", "canvas:read", 2, 600],
-  ["canvas:readAsset", "canvas:read", 2, 60],
-  ["canvas:watch", "canvas:read", 2, 60],
-  ["canvas:unwatch", "canvas:read", 2, 60],
-  ["canvas:createBlock", "canvas:write", 2, 120, "page"],
-  ["canvas:updateBlock", "canvas:write", 2, 120, "page"],
-  ["canvas:deleteBlock", "canvas:write", 2, 30, "page"],
-  ["canvas:setViewport", "canvas:write", 2, 60],
-  ["host:env", null, 2, 120],
-  ["ui:requestResize", null, 2, 120, "page"],
-  ["pages:list", "pages:read", 3, 300],
-  ["pages:read", "pages:read", 3, 30],
-  ["pages:getBlock", "pages:read", 3, 30],
-  ["pages:search", "pages:read", 3, 20],
-  ["assistant:send", "ai", 2, 6],
-  ["db:list", "db:read", 4, 120],
-  ["db:schema", "db:read", 4, 120],
-  ["db:query", "db:read", 4, 120],
-  ["db:getRow", "db:read", 4, 120],
-  ["db:createRows", "db:write", 4, 12, "node"],
-  ["db:updateRow", "db:write", 4, 60, "node"],
-  ["db:updateRows", "db:write", 4, 12, "node"],
-  ["db:deleteRows", "db:write", 4, 60, "node"],
-  ["db:addProperty", "db:write", 4, 60, "node"],
-  ["db:deleteProperty", "db:write", 4, 60, "node"],
-  ["db:linkRows", "db:write", 4, 60, "node"],
-  ["bus:subscribe", "bus", 5, 60],
-  ["bus:publish", "bus", 5, 1200],
-];
-
-export const BRIDGE_ACTIONS: readonly BridgeAction[] = Object.freeze(
-  TABLE.map(([name, permission, since, perMinute, writes]) => {
-    const action: BridgeAction = { name, since, perMinute };
-    if (permission) action.permission = permission;
-    if (writes === "page") action.mutates = true;
-    if (writes === "node") action.mutatesNode = databaseNode;
-    return Object.freeze(action);
-  }),
-);
-
-const ACTIONS_BY_NAME = new Map(BRIDGE_ACTIONS.map((action) => [action.name, action]));
-if (ACTIONS_BY_NAME.size < BRIDGE_ACTIONS.length) throw new Error("[widgetBridge] deux actions portent le même nom");
-
-export const ACTION_DOCS = actionDocs(BRIDGE_ACTIONS);
-
 export const ACTION_PERMISSION: Readonly<Record<string, WidgetPermissionId>> = Object.freeze(
   Object.fromEntries(BRIDGE_ACTIONS.filter((action) => action.permission).map((action) => [action.name, action.permission as WidgetPermissionId])),
 );
@@ -115,10 +47,6 @@ export const ACTION_PERMISSION: Readonly<Record<string, WidgetPermissionId>> = O
 export function effectiveApiVersion(cap: unknown, apiVersion: unknown): number {
   if (Array.isArray(cap)) return typeof apiVersion === "number" && apiVersion > 0 ? apiVersion : 1;
   return HOST_API_VERSION;
-}
-
-export function actionsFor(permission: string): BridgeAction[] {
-  return BRIDGE_ACTIONS.filter((action) => action.permission === permission);
 }
 
 // ---- refusal texts ----
@@ -405,6 +333,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   }
 
   const { clearPageResidency, resetAssistantBudget, readPageContent } = notebook;
+  const reference = createApiReference(ports.updatableFields);
 
   return Object.freeze({
     BRIDGE_ACTIONS,
@@ -439,10 +368,10 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     setWatchedTopics: topics.setWatchedTopics,
     watchedTopics: topics.watchedTopics,
     ALL_TOPICS,
-    ACTION_DOCS,
-    apiDoc: (action?: string) => apiDoc(ACTION_DOCS, action),
-    renderAction,
-    renderIndex: () => renderIndex(ACTION_DOCS),
+    ACTION_DOCS: reference.ACTION_DOCS,
+    apiDoc: reference.apiDoc,
+    renderAction: reference.renderAction,
+    renderIndex: reference.renderIndex,
     BLOCK_KINDS,
     listening: topics.listening,
   });
