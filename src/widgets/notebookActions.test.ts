@@ -11,7 +11,7 @@ import { useTestRest } from "../storage/testing/testRest";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
 import { BridgeError } from "./bridgeErrors";
 import { bridgeRig } from "./testing/bridgeRig";
-import type { WidgetBridgePorts } from "./widgetBridge";
+import type { BridgeRequestContext, WidgetBridgePorts } from "./widgetBridge";
 
 const text = (id: string, content = `<p>${id}</p>`) => ({ id, x: 0, y: 0, width: 100, content });
 const page = (id: string, parentId: string | null = null): NodeRecord => ({ id, parentId, type: "file", name: `Title ${id}`, createdAt: 1, updatedAt: 2, revision: 1 });
@@ -30,7 +30,7 @@ function rigWith(ports: Partial<WidgetBridgePorts>, nodes: NodeRecord[] = []) {
   let now = 1_000_000;
   const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as never) };
   const rig = bridgeRig({ activeNodeId: "open", nodes, pageContent: { ...EMPTY_CONTENT, textBlocks: [text("live")] } }, { clock, ...ports });
-  const call = (action: string, args: object = {}, context: object = { blockId: "w1" }) => rig.bridge.dispatchBridgeAction(action, args, context);
+  const call = (action: string, args: object = {}, context: BridgeRequestContext = { blockId: "w1" }) => rig.bridge.dispatchBridgeAction(action, args, context);
   return { ...rig, call, advance: (ms: number) => (now += ms) };
 }
 
