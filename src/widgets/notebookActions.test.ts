@@ -4,7 +4,8 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AiDisabledError } from "../ai/aiGate";
 import { CodeExecutionService, WorkspaceFS } from "../execution";
-import type { EngineToPageMessage, EngineWorker, PageToEngineMessage } from "../execution/engineProtocol";
+import type { EngineToPageMessage } from "../execution/engineProtocol";
+import { RecordingEngineWorker as Worker } from "./testing/engineWorker";
 import { EMPTY_CONTENT, type PageContent } from "../model";
 import type { NodeRecord } from "../model/nodeRecord";
 import { useTestRest } from "../storage/testing/testRest";
@@ -206,23 +207,6 @@ describe("the workspace files", () => {
   });
 });
 
-class Worker implements EngineWorker {
-  sent: PageToEngineMessage[] = [];
-  private listeners = new Set<(e: MessageEvent) => void>();
-  postMessage(message: PageToEngineMessage) {
-    this.sent.push(structuredClone(message));
-  }
-  terminate() {}
-  addEventListener(type: string, listener: (e: never) => void) {
-    if (type === "message") this.listeners.add(listener as never);
-  }
-  removeEventListener(_type: string, listener: (e: never) => void) {
-    this.listeners.delete(listener as never);
-  }
-  reply(data: EngineToPageMessage) {
-    for (const l of [...this.listeners]) l({ data } as MessageEvent);
-  }
-}
 
 describe("Python on a widget's behalf", () => {
   it("runs a workspace file under the caller's block, grants and version, and the script's calls keep them", async () => {
