@@ -294,6 +294,9 @@ export function createNotebookActions(ports: NotebookPorts) {
         data = bytes;
         binary = true;
       } else if (typeof content === "string") {
+        // A text longer than the limit is over it in bytes too; base64 is measured without decoding.
+        const size = args.isBinary === true ? Math.floor((content.length * 3) / 4) : content.length;
+        if (size > MAX_VFS_FILE_BYTES) throw new BridgeError("internal", oversizeFileError(path, size).message);
         if (args.isBinary === true) {
           if (!BASE64.test(content)) throw invalidArgument("`content` is not base64 text");
           binary = true;
