@@ -1,5 +1,6 @@
 // The agent's ten workspace tools: files of the notebook's workspace and Python runs over them.
 import type { CodeBlock } from "../model/blockRecords";
+import { preloadPhrase } from "../workers/static/python/packages";
 import { aiHost } from "./aiHost";
 import { agentWorkspace } from "./agentWorkspace";
 import type { AgentMediaItem, AgentTool, JsonSchema } from "./agentToolTypes";
@@ -435,8 +436,8 @@ export const AGENT_FILE_TOOLS: readonly AgentTool[] = [
   {
     name: "execute_python",
     description:
-      "Run Python 3 in the browser with the workspace files under /workspace, pandas, numpy, scipy, scikit-learn, sympy and matplotlib. The built-in module `korvane` reaches the notebook (blocks of the open page, other pages, the user's AI provider): call `korvane_api_docs` instead of guessing its methods. Top-level await works. After a traceback, fix the code and run it again.",
-    parameters: obj({ code: str('e.g. "import pandas as pd\\nprint(pd.__version__)"') }, ["code"]),
+      `Run Python 3 in the browser with the workspace files under /workspace. The engine preloads ${preloadPhrase()} when this device has their wheels (without them they are missing); other packages are not there unless installed. The built-in module \`korvane\` reaches the notebook (blocks of the open page, other pages, the user's AI provider): call \`korvane_api_docs\` instead of guessing its methods. Top-level await works. After a traceback, fix the code and run it again.`,
+    parameters: obj({ code: str('e.g. "import numpy as np\\nprint(np.__version__)"') }, ["code"]),
     normalizeResult: (result) => {
       if (!Array.isArray(result.generatedImages)) return { text: result, media: [] };
       const { generatedImages, ...rest } = result;

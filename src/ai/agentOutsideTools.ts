@@ -1,5 +1,6 @@
 // The agent's PDF, web and documentation tools: names, schemas and flags.
-import { apiDoc } from "../widgets/apiDoc";
+import { createApiReference } from "../widgets/apiReference";
+import { maybeAiHost } from "./aiHost";
 import { fetchUrlTool, readWebpageTool, webSearchTool } from "./agentWebTools";
 import { PDF_PAGES_PER_CALL, pdfPagesForModel, viewPdfPages } from "./agentPdfTool";
 import type { AgentTool, JsonSchema } from "./agentToolTypes";
@@ -51,9 +52,18 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
   {
     name: "korvane_api_docs",
     description:
-      "Read the real API reference of the Python module `korvane` and of the widget object `window.Korvane` before writing Python that touches the notebook or a widget: invented method names fail. topic: an action name, a permission, a family, or one of start, blocks, events, errors, permissions, recipes; empty for the index.",
-    parameters: obj({ topic: str("e.g. \"blocks\""), language: str("python, javascript or both; default both", { enum: ["python", "javascript", "both"] }) }),
+      "Read the real Korvane API reference: what Python (the built-in `korvane` module) and widget JavaScript (`window.Korvane`) can call, with working examples. Call this BEFORE writing Python that touches the notebook, and before writing or editing a widget — the API is small and specific, and invented method names fail at runtime. Omit `topic` for the index of every action. Then call again with an action name (`canvas:createBlock`), a permission (`canvas:read`), a family (`canvas`, `pages`, `fs`, `assistant`), or one of `blocks`, `events`, `errors`, `permissions`, `recipes`.",
+    parameters: obj({
+      topic: str("Action name, permission, family, or one of: start, blocks, events, errors, permissions, recipes. Leave empty for the index."),
+      language: str("Which spelling to show. Default: both.", { enum: ["python", "javascript", "both"] }),
+    }),
     readOnly: true,
-    handler: ({ args }) => ({ result: apiDoc(typeof args.topic === "string" ? args.topic : "", typeof args.language === "string" ? args.language : "both") }),
+    handler: ({ args }) => {
+      const language = typeof args.language === "string" ? args.language : "both";
+      const topic = typeof args.topic === "string" ? args.topic : "";
+      // The fields a widget may change, by kind, from the block rules the host was given.
+      const fields = Object.fromEntries((maybeAiHost()?.kinds ?? []).map((kind) => [kind.kind, kind.widgetFields ?? []]));
+      return { result: createApiReference(fields).apiDoc(topic, language) };
+    },
   },
 ];

@@ -64,6 +64,8 @@ export interface AgentKind {
   listRank: number | null;
   /** The fields an update sets beyond the box, with the value each takes. */
   fields: Readonly<Record<string, "text" | "number" | "grid">>;
+  /** The fields a widget may change beyond the box (the API reference lists them). */
+  widgetFields?: readonly string[];
   /** The kind's section of the board description, after the sections of lower rank (the shapes' is 3). */
   describe: {
     rank: number;

@@ -388,6 +388,11 @@ export function createServices(env: ServicesEnvironment): Services {
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
     runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),
+    workspace,
+    loadPageContent: (id) => storage.loadPageContent(id),
+    search: (query) => search.search(query),
+    // The completions are a chunk of their own, fetched at a widget's first question.
+    completeText: async (prompt, options) => (await import("../ai/textCompletion")).completeText(prompt, options),
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });

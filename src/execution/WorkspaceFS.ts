@@ -63,6 +63,11 @@ function decodeOrNull(content: string): Uint8Array | null {
   }
 }
 
+/** The refusal of a file over the per-file limit, also raised by callers that measure before building the bytes. */
+export function oversizeFileError(path: string, size: number): Error {
+  return new Error(`[WorkspaceFS] '${normalizeWorkspacePath(path)}' fait ${Math.round(size / MIB)} Mo, au-delà de la limite de 50 Mo par fichier.`);
+}
+
 export class WorkspaceFS {
   private activeNoteId: string | null = null;
   private files = new Map<string, WorkspaceFile>();
@@ -149,9 +154,7 @@ export class WorkspaceFS {
     const size = bytes ? bytes.length : binary ? base64ByteLength(content) : utf8.encode(content).length;
     const former = this.files.get(normalised);
     if (former && former.content === content && former.isBinary === binary && !this.pendingHydration.has(normalised)) return former;
-    if (size > MAX_VFS_FILE_BYTES) {
-      throw new Error(`[WorkspaceFS] '${normalised}' fait ${Math.round(size / MIB)} Mo, au-delà de la limite de 50 Mo par fichier.`);
-    }
+    if (size > MAX_VFS_FILE_BYTES) throw oversizeFileError(normalised, size);
     if (this.totalBytes() - (former?.size ?? 0) + size > MAX_VFS_TOTAL_BYTES) {
       throw new Error("[WorkspaceFS] Le workspace dépasserait la limite de 200 Mo.");
     }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
-import { HtmlSandbox, PERMISSIVE_SANDBOX, PROTECTED_SANDBOX, WidgetHostContext, effectiveFrameMode, frameUrl, type WidgetHost } from "./HtmlSandbox";
+import { HtmlSandbox, PERMISSIVE_SANDBOX, PROTECTED_SANDBOX, WidgetHostContext, effectiveFrameMode, frameUrl, sandboxFlags, type WidgetHost } from "./HtmlSandbox";
 import { bridgeRig } from "./testing/bridgeRig";
 
 afterEach(cleanup);
@@ -49,12 +49,22 @@ describe("the frame host", () => {
       </WidgetHostContext.Provider>,
     );
     const frame = view.container.querySelector("iframe")!;
-    expect(frame.getAttribute("sandbox")).toBe(PROTECTED_SANDBOX);
+    // capped at "none": no form to post, no window to open
+    expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-modals allow-downloads allow-presentation allow-pointer-lock");
     expect(frame.getAttribute("allow")).toBe("fullscreen *; autoplay *; clipboard-write *; encrypted-media *; picture-in-picture *");
     const src = frame.getAttribute("src")!;
     expect(src).toMatch(/^\/sandbox\.html\?nonce=[0-9a-f-]{36}&mode=none$/);
     expect(frames.registerSandboxFrame).toHaveBeenCalledWith(frame, new URLSearchParams(src.split("?")[1]).get("nonce"), "none");
     expect(frameUrl("a b", "local")).toBe("/sandbox.html?nonce=a%20b&mode=local");
+  });
+
+  it.each([
+    [true, "full", PROTECTED_SANDBOX],
+    [true, undefined, PROTECTED_SANDBOX],
+    [false, "local", PERMISSIVE_SANDBOX],
+    [false, "none", "allow-scripts allow-modals allow-same-origin allow-downloads allow-presentation allow-pointer-lock"],
+  ])("gives a frame protected %s and capped at %s its flags", (protectedSet, cap, flags) => {
+    expect(sandboxFlags(protectedSet, cap)).toBe(flags);
   });
 
   it("replaces the iframe on a protection switch, and keeps a foreign page's frame protected", async () => {

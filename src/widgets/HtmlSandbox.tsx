@@ -10,6 +10,16 @@ import type { BridgeRequestContext, BridgeState, WidgetBridge } from "./widgetBr
 
 export const PROTECTED_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups allow-downloads allow-presentation allow-pointer-lock";
 export const PERMISSIVE_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-same-origin allow-downloads allow-presentation allow-pointer-lock";
+
+/** The frame's sandbox flags; a widget capped at "none" can neither post a form nor open a window, two ways out its page policy does not close. */
+export function sandboxFlags(protectedSet: boolean, connectivityCap: unknown): string {
+  const flags = protectedSet ? PROTECTED_SANDBOX : PERMISSIVE_SANDBOX;
+  if (connectivityCap !== "none") return flags;
+  return flags
+    .split(" ")
+    .filter((flag) => flag !== "allow-forms" && !flag.startsWith("allow-popups"))
+    .join(" ");
+}
 /** The frame page writes nothing longer than this. */
 export const MAX_FRAME_HTML = 5_242_880;
 export const FRAME_ALLOW = "fullscreen *; autoplay *; clipboard-write *; encrypted-media *; picture-in-picture *";
@@ -81,6 +91,7 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const protectionSwitch = useHostValue(host, selectSandboxProtection, true);
   const protectedSet = protectionSwitch || props.forceProtection === true;
+  const sandbox = sandboxFlags(protectedSet, props.connectivityCap);
   const appMode = useHostValue(host, selectConnectivityMode, "none" as ConnectivityMode);
   const disabledLists = useHostValue(host, disabledListsOf, "");
   const mode = effectiveFrameMode(appMode, props.connectivityCap);
@@ -160,7 +171,7 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
       state.answering = false;
       frames?.releaseSandboxFrame(frame);
     };
-  }, [props.html, protectedSet, reloads]);
+  }, [props.html, sandbox, reloads]);
 
   // Mode changes: a rise is posted; a fall reloads the frame, since its written policy and any
   // connection it opened under the higher mode would stay.
@@ -277,11 +288,11 @@ export function HtmlSandbox(props: HtmlSandboxProps) {
 
   return (
     <iframe
-      key={protectedSet ? "protected" : "permissive"}
+      key={sandbox}
       ref={frameRef}
       className={props.className}
       title={props.title ?? "preview"}
-      sandbox={protectedSet ? PROTECTED_SANDBOX : PERMISSIVE_SANDBOX}
+      sandbox={sandbox}
       allow={FRAME_ALLOW}
       data-widget-id={widgetId || undefined}
       style={{ border: 0, width: "100%", height: "100%", display: "block", background: "transparent" }}

@@ -129,6 +129,11 @@ export function countBlocks(content: PageContent): number {
 }
 
 /** The full record handed to callers; a code block never gives its state, caps, version or output. */
+/** The text cut of a block detail: a finite number above 0, at most 500000; anything else 100000. */
+export function blockMaxChars(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.min(MAX_MAX_CHARS, value) : DEFAULT_MAX_CHARS;
+}
+
 export function detailBlock(type: string, block: AnyRecord, maxChars = DEFAULT_MAX_CHARS): AnyRecord {
   let truncated = false;
   const cut = (value: unknown): string => {
@@ -201,7 +206,8 @@ export function detailBlock(type: string, block: AnyRecord, maxChars = DEFAULT_M
 
 export const CREATABLE_TYPES: readonly string[] = Object.freeze(["text", "math", "table", "function"]);
 
-const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
+/** The block types a widget may not create, each with its reason. */
+export const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
   database: "a widget cannot open a view on a database",
   code: "a widget never creates an executable block",
   image: "needs an asset a widget cannot create",
@@ -379,8 +385,7 @@ export function canvasHandlers(ports: CanvasPorts): Record<string, Handler> {
       const id = requireId(args);
       const found = findBlock(ports.getState().pageContent, id);
       if (!found) throw notFound(`No block with id "${id}" on this page`);
-      const max = typeof args.maxChars === "number" && Number.isFinite(args.maxChars) && args.maxChars > 0 ? Math.min(MAX_MAX_CHARS, args.maxChars) : DEFAULT_MAX_CHARS;
-      return detailBlock(found.type, found.block, max);
+      return detailBlock(found.type, found.block, blockMaxChars(args.maxChars));
     },
     "canvas:getViewport": () => {
       const v = ports.getState().viewport ?? { x: 0, y: 0, scale: 1 };

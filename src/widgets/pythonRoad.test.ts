@@ -3,29 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodeExecutionService } from "../execution";
 import { WorkspaceFS } from "../execution";
-import type { EngineToPageMessage, EngineWorker, PageToEngineMessage } from "../execution/engineProtocol";
+import type { EngineToPageMessage } from "../execution/engineProtocol";
+import { RecordingEngineWorker as Worker } from "./testing/engineWorker";
 import { bridgeRig } from "./testing/bridgeRig";
 
-class Worker implements EngineWorker {
-  sent: PageToEngineMessage[] = [];
-  private listeners = new Set<(e: MessageEvent) => void>();
-  postMessage(message: PageToEngineMessage) {
-    this.sent.push(structuredClone(message));
-  }
-  terminate() {}
-  addEventListener(type: string, listener: (e: never) => void) {
-    if (type === "message") this.listeners.add(listener as never);
-  }
-  removeEventListener(_type: string, listener: (e: never) => void) {
-    this.listeners.delete(listener as never);
-  }
-  reply(data: EngineToPageMessage) {
-    for (const l of [...this.listeners]) l({ data } as MessageEvent);
-  }
-  of(type: string) {
-    return this.sent.filter((m) => "type" in m && m.type === type) as Record<string, unknown>[];
-  }
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -230,12 +230,3 @@ describe("a widget on a page someone else wrote", () => {
     expect(FOREIGN_PAGE_REACH).not.toContain("python");
   });
 });
-
-describe("the interim reference", () => {
-  it("documents each action from the registry", () => {
-    const { bridge } = bridgeRig();
-    expect(bridge.apiDoc("db:createRows")).toBe("db:createRows — permission: db:write; API 4+; 12/min");
-    expect(bridge.renderIndex().split("\n")).toHaveLength(38);
-    expect(bridge.apiDoc("nope")).toBe(bridge.renderIndex());
-  });
-});

@@ -20,11 +20,14 @@ import {
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
 import type { BridgeRequestContext, BridgeSink } from "../execution";
-import { actionDocs, apiDoc, renderAction, renderIndex } from "./apiReference";
+import { ACTIONS_BY_NAME, BRIDGE_ACTIONS, actionsFor, type BridgeAction } from "./bridgeActions";
+import { createApiReference } from "./apiReference";
+import { createNotebookActions, type SearchHitPort, type WorkspacePort } from "./notebookActions";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
-export type { BridgeRequestContext, BridgeSink };
+export type { BridgeRequestContext, BridgeSink, BridgeAction };
+export { BRIDGE_ACTIONS, actionsFor };
 
 export interface BridgeCaller {
   blockId: string;
@@ -36,76 +39,6 @@ export interface BridgeCaller {
   sink?: BridgeSink;
 }
 
-export interface BridgeAction {
-  name: string;
-  permission?: WidgetPermissionId;
-  since: number;
-  perMinute: number;
-  mutates?: boolean;
-  /** Writes the node named by a non-empty `databaseId`. */
-  mutatesNode?: (args: Record<string, unknown>) => string | null;
-}
-
-const databaseNode = (args: Record<string, unknown>) => (typeof args?.databaseId === "string" && args.databaseId ? args.databaseId : null);
-
-type Row = [name: string, permission: WidgetPermissionId | null, since: number, perMinute: number, writes?: "page" | "node"];
-
-const TABLE: readonly Row[] = [
-  ["runPython", "python", 1, 60],
-  ["runPythonFile", "python", 1, 60],
-  ["fs:readFile", "files", 1, 1200],
-  ["fs:writeFile", "files", 1, 300, "page"],
-  ["fs:listFiles", "files", 1, 1200],
-  ["fs:deleteFile", "files", 1, 300, "page"],
-  ["fs:exists", "files", 1, 1200],
-  ["canvas:listBlocks", "canvas:read", 2, 600],
-  ["canvas:getBlock", "canvas:read", 2, 600],
-  ["canvas:getViewport", "canvas:read", 2, 600],
-  ["canvas:getSelection", "canvas:read", 2, 600],
-  ["canvas:readAsset", "canvas:read", 2, 60],
-  ["canvas:watch", "canvas:read", 2, 60],
-  ["canvas:unwatch", "canvas:read", 2, 60],
-  ["canvas:createBlock", "canvas:write", 2, 120, "page"],
-  ["canvas:updateBlock", "canvas:write", 2, 120, "page"],
-  ["canvas:deleteBlock", "canvas:write", 2, 30, "page"],
-  ["canvas:setViewport", "canvas:write", 2, 60],
-  ["host:env", null, 2, 120],
-  ["ui:requestResize", null, 2, 120, "page"],
-  ["pages:list", "pages:read", 3, 300],
-  ["pages:read", "pages:read", 3, 30],
-  ["pages:getBlock", "pages:read", 3, 30],
-  ["pages:search", "pages:read", 3, 20],
-  ["assistant:send", "ai", 2, 6],
-  ["db:list", "db:read", 4, 120],
-  ["db:schema", "db:read", 4, 120],
-  ["db:query", "db:read", 4, 120],
-  ["db:getRow", "db:read", 4, 120],
-  ["db:createRows", "db:write", 4, 12, "node"],
-  ["db:updateRow", "db:write", 4, 60, "node"],
-  ["db:updateRows", "db:write", 4, 12, "node"],
-  ["db:deleteRows", "db:write", 4, 60, "node"],
-  ["db:addProperty", "db:write", 4, 60, "node"],
-  ["db:deleteProperty", "db:write", 4, 60, "node"],
-  ["db:linkRows", "db:write", 4, 60, "node"],
-  ["bus:subscribe", "bus", 5, 60],
-  ["bus:publish", "bus", 5, 1200],
-];
-
-export const BRIDGE_ACTIONS: readonly BridgeAction[] = Object.freeze(
-  TABLE.map(([name, permission, since, perMinute, writes]) => {
-    const action: BridgeAction = { name, since, perMinute };
-    if (permission) action.permission = permission;
-    if (writes === "page") action.mutates = true;
-    if (writes === "node") action.mutatesNode = databaseNode;
-    return Object.freeze(action);
-  }),
-);
-
-const ACTIONS_BY_NAME = new Map(BRIDGE_ACTIONS.map((action) => [action.name, action]));
-if (ACTIONS_BY_NAME.size < BRIDGE_ACTIONS.length) throw new Error("[widgetBridge] deux actions portent le même nom");
-
-export const ACTION_DOCS = actionDocs(BRIDGE_ACTIONS);
-
 export const ACTION_PERMISSION: Readonly<Record<string, WidgetPermissionId>> = Object.freeze(
   Object.fromEntries(BRIDGE_ACTIONS.filter((action) => action.permission).map((action) => [action.name, action.permission as WidgetPermissionId])),
 );
@@ -114,10 +47,6 @@ export const ACTION_PERMISSION: Readonly<Record<string, WidgetPermissionId>> = O
 export function effectiveApiVersion(cap: unknown, apiVersion: unknown): number {
   if (Array.isArray(cap)) return typeof apiVersion === "number" && apiVersion > 0 ? apiVersion : 1;
   return HOST_API_VERSION;
-}
-
-export function actionsFor(permission: string): BridgeAction[] {
-  return BRIDGE_ACTIONS.filter((action) => action.permission === permission);
 }
 
 // ---- refusal texts ----
@@ -176,7 +105,7 @@ export interface BridgeState extends SwitchState, TopicState {
   shareContext?: { canEdit?: boolean } | null;
   collabSelf?: { canWrite?: boolean } | null;
   pageLoadProblem?: { pageId: string } | null;
-  nodes?: readonly { id: string; name?: string; ownerUsername?: string }[];
+  nodes?: readonly { id: string; name?: string; ownerUsername?: string; parentId?: string | null; type?: string; createdAt?: number; updatedAt?: number }[];
   setViewport?(viewport: Viewport): void;
 }
 
@@ -207,6 +136,14 @@ export interface WidgetBridgePorts {
   getAsset?(assetId: string): Promise<Blob | null | undefined>;
   /** Runs Python in the code execution service on the widget's behalf (its calls back carry `caller`); answers the output text. Without it "runPython" answers "unavailable". */
   runPython?(code: string, caller: { blockId: string; cap?: unknown; apiVersion: number }): Promise<string>;
+  /** The open page's workspace files (`WorkspaceFS`); without it the "fs:*" actions answer "unavailable". */
+  workspace?: WorkspacePort;
+  /** A stored page's content, decrypted; null when it is not on this device yet; throws "Locked" before unlock. */
+  loadPageContent?(nodeId: string): Promise<PageContent | null | undefined>;
+  /** The notebook search (`SearchService.search`). */
+  search?(query: string): Promise<readonly SearchHitPort[]>;
+  /** One completion of the user's AI provider. */
+  completeText?(prompt: string, options: { system?: string; maxTokens?: unknown }): Promise<{ text: string; provider: string; model: string }>;
   /** Whether a database node may be written from here; a node someone else owns may not. */
   isDatabaseWritable?(databaseId: string): boolean;
   clock?: Clock;
@@ -322,13 +259,24 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   }
 
   const unavailable = (name: string) => () => {
-    throw new BridgeError("unavailable", `"${name}" is not available in this build yet.`);
+    throw new BridgeError("unavailable", `"${name}" is not available here.`);
   };
 
   type Handler = (args: Record<string, unknown>, caller: BridgeCaller) => unknown;
+  const notebook = createNotebookActions({
+    getState: () => ports.store.getState(),
+    edit: ports.edit,
+    clock,
+    workspace: ports.workspace,
+    loadPageContent: ports.loadPageContent,
+    search: ports.search,
+    completeText: ports.completeText,
+    runPython: ports.runPython,
+  });
   const handlers: Record<string, Handler> = {
     ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset, updatableFields: ports.updatableFields }),
     ...topics.handlers,
+    ...notebook.handlers,
     "host:env": (_args, caller) => {
       const state = ports.store.getState();
       const s = (state.settings ?? {}) as Record<string, unknown>;
@@ -344,17 +292,6 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
       };
     },
   };
-  const runPython = ports.runPython;
-  if (runPython) {
-    handlers.runPython = async (args, caller) => {
-      if (typeof args.code !== "string") throw new BridgeError("invalid_argument", "Code must be a string");
-      try {
-        return await runPython(args.code, { blockId: caller.blockId, ...(caller.cap ? { cap: caller.cap } : {}), apiVersion: caller.apiVersion });
-      } catch (error) {
-        throw new BridgeError("internal", error instanceof Error && error.message ? error.message : String(error));
-      }
-    };
-  }
   const databases = ports.databases;
   if (databases) {
     const text = (value: unknown) => (typeof value === "string" ? value : (value as string));
@@ -395,9 +332,8 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     return ports.store.getState().settings?.language !== "en";
   }
 
-  // Interim: the page residency and the assistant budget of the other actions, in minimal form.
-  const clearPageResidency = () => undefined;
-  const resetAssistantBudget = () => undefined;
+  const { clearPageResidency, resetAssistantBudget, readPageContent } = notebook;
+  const reference = createApiReference(ports.updatableFields);
 
   return Object.freeze({
     BRIDGE_ACTIONS,
@@ -423,6 +359,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     CREATABLE_TYPES,
     UPDATABLE_FIELDS: ports.updatableFields,
     isDeletable,
+    readPageContent,
     clearPageResidency,
     resetAssistantBudget,
     registerFrameChannel: topics.registerFrameChannel,
@@ -431,10 +368,10 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     setWatchedTopics: topics.setWatchedTopics,
     watchedTopics: topics.watchedTopics,
     ALL_TOPICS,
-    ACTION_DOCS,
-    apiDoc: (action?: string) => apiDoc(ACTION_DOCS, action),
-    renderAction,
-    renderIndex: () => renderIndex(ACTION_DOCS),
+    ACTION_DOCS: reference.ACTION_DOCS,
+    apiDoc: reference.apiDoc,
+    renderAction: reference.renderAction,
+    renderIndex: reference.renderIndex,
     BLOCK_KINDS,
     listening: topics.listening,
   });

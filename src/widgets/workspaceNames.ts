@@ -1,5 +1,7 @@
 // Writing a file into the page's workspace without replacing another one: the same bytes keep
-// the name, anything else takes the first free "<stem>_<n><ext>".
+// the name, anything else takes the first free "<stem>_<n><ext>", and past those a random one.
+import { newId } from "../accounts";
+
 export interface UniqueWriteTarget {
   exists(path: string): boolean;
   readText(path: string): string | null;
@@ -21,22 +23,25 @@ function sameContent(fs: UniqueWriteTarget, path: string, data: string | Uint8Ar
   return file.content === btoa(binary);
 }
 
-/** Writes `data` under `name` or the first free "<stem>_<n><ext>" (n 2…199); answers the name used. */
+/** Writes `data` under `name`, the first free "<stem>_<n><ext>" (n 2…199), else "<stem>_<8 random hex><ext>"; answers the name used. */
 export function writeUniqueWorkspaceFile(fs: UniqueWriteTarget, name: string, data: string | Uint8Array, isBinary = typeof data !== "string"): string {
-  let used = name;
-  if (!sameContent(fs, name, data, isBinary)) {
-    const slash = name.lastIndexOf("/");
-    const dot = name.lastIndexOf(".");
-    const [stem, ext] = dot > slash + 1 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-    used = name;
-    for (let n = 2; n <= LAST_SUFFIX; n++) {
-      const candidate = `${stem}_${n}${ext}`;
-      if (sameContent(fs, candidate, data, isBinary)) {
-        used = candidate;
-        break;
-      }
-    }
+  if (sameContent(fs, name, data, isBinary)) {
+    if (!fs.exists(name)) fs.writeFile(name, data, isBinary);
+    return name;
   }
-  fs.writeFile(used, data, isBinary);
+  const slash = name.lastIndexOf("/");
+  const dot = name.lastIndexOf(".");
+  const [stem, ext] = dot > slash + 1 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  let used = "";
+  for (let n = 2; n <= LAST_SUFFIX && !used; n++) {
+    const candidate = `${stem}_${n}${ext}`;
+    if (sameContent(fs, candidate, data, isBinary)) used = candidate;
+  }
+  // Every numbered name is another file: never write over one of them.
+  if (!used) {
+    do used = `${stem}_${newId().slice(0, 8)}${ext}`;
+    while (fs.exists(used));
+  }
+  if (!fs.exists(used)) fs.writeFile(used, data, isBinary);
   return used;
 }

@@ -8,7 +8,7 @@
 import { createFetchRouter } from "./python/routeFetch";
 import { KORVANE_PY, SETUP_PY } from "./python/pythonSources";
 import { createNotebookHost } from "./python/notebookHost";
-import { describeMissing, validatePackageNames } from "./python/packages";
+import { PRELOAD, describeMissing, validatePackageNames } from "./python/packages";
 import { stripGlobals, privateIndexedDb } from "./python/hardening";
 
 interface EngineScope {
@@ -67,7 +67,6 @@ importScripts("./engine-base.js", "./vfs-bridge.js");
 
 const PYODIDE_DIR = new URL(scope.korvaneEngineDir("pyodide"), scope.location.href).href;
 const MOUNT_PATH = "/mnt";
-const PRELOAD = ["numpy", "matplotlib", "micropip"];
 const STORAGE_THRESHOLD = 0.85;
 const PERSIST_DELAY_MS = 2000;
 const HEARTBEAT_MS = 1000;
@@ -195,7 +194,7 @@ async function loadPyodideAndPackages(): Promise<Pyodide> {
   stop = startHeartbeat("packages_loading", 0.3, 0.75, "Downloading numpy, matplotlib, micropip…");
   let loaded: string[] = [];
   try {
-    const result = await py.loadPackage(PRELOAD, { messageCallback: () => {}, errorCallback: warnOnce });
+    const result = await py.loadPackage([...PRELOAD], { messageCallback: () => {}, errorCallback: warnOnce });
     loaded = (result ?? []).map((p) => p.name);
   } finally {
     stop();

@@ -1,5 +1,13 @@
 // Package names an install may carry, and the sentence for packages this device lacks.
 
+/** The packages the engine loads at start; a device without their wheels starts without them. */
+export const PRELOAD: readonly string[] = Object.freeze(["numpy", "matplotlib", "micropip"]);
+
+/** "numpy, matplotlib and micropip": the preloaded packages as a phrase. */
+export function preloadPhrase(): string {
+  return PRELOAD.length < 2 ? PRELOAD.join("") : `${PRELOAD.slice(0, -1).join(", ")} and ${PRELOAD[PRELOAD.length - 1]}`;
+}
+
 const NAME_RE = /^[A-Za-z0-9_\-[\]>=<.,!~*]+$/;
 export const PACKAGE_NAME_MAX = 200;
 
