@@ -130,7 +130,7 @@ describe("organisation sign-in", () => {
     await signInThroughOrganisation(page, ALICE.email, "Acme Research");
     const notice = page.locator(".kv-vault-openings");
     await notice.waitFor({ timeout: 60000 });
-    await expect.poll(() => notice.locator("li").allInnerTexts()).toEqual([expect.stringMatching(/ — ben · « audit of the quarterly books »$/), expect.stringMatching(/ — ben · « legal hold on the March files »$/)]);
+    await expect.poll(() => notice.locator("li").allInnerTexts()).toEqual([expect.stringMatching(/ — ada · « audit of the quarterly books »$/), expect.stringMatching(/ — ada · « legal hold on the March files »$/)]);
     expect(await notice.getByRole("link", { name: "What your organisation can read" }).getAttribute("href")).toBe("/privacy/#organisation");
     await notice.getByRole("button", { name: "Dismiss" }).click();
     await notice.waitFor({ state: "detached" });
@@ -279,6 +279,9 @@ async function openVault(subject: string, reason: string): Promise<void> {
   expect(asked.status, JSON.stringify(asked.body)).toBe(200);
   const approved = await ben("/v1/unseal-for/approve", { requestId: asked.body.requestId });
   expect(approved.body).toMatchObject({ pending: false });
+  // The key goes only to the administrator who asked, when asking again: that carries the opening out.
+  const taken = await ada("/v1/unseal-for", { requestId: asked.body.requestId });
+  expect(typeof taken.body.masterKey).toBe("string");
 }
 
 /** The server's leg of a sign-on, run here: start, the provider, the callback; the ticket of its return. */
