@@ -119,6 +119,7 @@ describe("the landing page's media", () => {
     await table.locator('td[data-cell="B4"]', { hasText: /^0\.95$/ }).waitFor();
 
     const text = page.locator(`${LIVE} [data-demo="text"]`);
+    await text.scrollIntoViewIfNeeded();
     await text.getByText("Damped oscillation").waitFor();
     await text.locator(".katex").first().waitFor();
     // The block's box: its shown text lets pointer events through to it.
@@ -138,6 +139,8 @@ describe("the landing page's media", () => {
     await text.getByText(/Kept\./).waitFor();
 
     const code = page.locator(`${LIVE} [data-demo="code"]`);
+    // A demo's renderer loads once its frame comes near the window.
+    await code.scrollIntoViewIfNeeded();
     const run = code.locator('[data-kv="code-run"]');
     await run.waitFor();
     expect(await run.isDisabled()).toBe(true);

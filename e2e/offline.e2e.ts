@@ -161,10 +161,11 @@ describe("going offline mid-session", () => {
     await page.keyboard.type("Back online");
     await expect.poll(() => editor.textContent()).toBe("Back online");
 
-    // The text block's module and stylesheet, the formula renderer's module and stylesheet it
-    // imports (the stylesheet shared with the chat's answers), the key-name table it shares with
-    // the code editor, and any call of the sync to the server.
-    const offlinePaths = /^\/(assets\/(TextBlock|latex|katex|w3c-keyname)-[^/]+\.(js|css)|api\/)/;
+    // The text block's module and stylesheet, its stored-HTML display (shared with the PDF
+    // download's painter), the formula renderer's module and stylesheet it imports (the stylesheet
+    // shared with the chat's answers), the key-name table it shares with the code editor, and any
+    // call of the sync to the server.
+    const offlinePaths = /^\/(assets\/(TextBlock|textBlock|storedHtml|latex|katex|w3c-keyname)-[^/]+\.(js|css)|api\/)/;
     expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths))).toEqual([]);
     await context.close();
   });

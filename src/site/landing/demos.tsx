@@ -3,7 +3,7 @@
 // sample blocks. The renderers come through their kinds' loaders, under a quiet block port: what
 // a visitor types stays in the page. Nothing here renders them without a window (prerendering
 // draws their frames only).
-import { Suspense, lazy, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
+import { Suspense, lazy, useCallback, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
 import { kindOf } from "../../blocks";
@@ -266,11 +266,10 @@ export function UsageSection() {
 
 // ---- Live blocks --------------------------------------------------------------------------
 
-// Each renderer through its kind's own loader, started with this module in a browser.
+// Each renderer through its kind's own loader, fetched once its frame comes near the window: a
+// visitor who never scrolls to the demos downloads no renderer.
 function rendererOf(key: BlockArrayKey) {
-  const load = () => kindOf(key).renderer.load() as Promise<ComponentType<Record<string, unknown>>>;
-  if (typeof window !== "undefined") void load().catch(() => {});
-  return lazy(async () => ({ default: await load() }));
+  return lazy(async () => ({ default: (await kindOf(key).renderer.load()) as ComponentType<Record<string, unknown>> }));
 }
 const TextRenderer = rendererOf("textBlocks");
 const MathRenderer = rendererOf("mathBlocks");
@@ -321,12 +320,39 @@ function useScrollMeasure(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
+/** True from the first time the element comes within a screen of the window (mounted in a browser only). */
+function useNearWindow(): [(element: HTMLElement | null) => void, boolean] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    if (!element || near) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+    }, { rootMargin: "100% 0px" });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, near]);
+  return [setElement, near];
+}
+
 export function LiveBlockFrame({ height, label, kind, children, frameRef }: { height: number; label?: string; kind: string; children: ReactNode; frameRef?: RefObject<HTMLDivElement | null> }) {
   const mounted = useMounted();
+  const [watch, near] = useNearWindow();
+  const setFrame = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (frameRef) frameRef.current = element;
+      watch(element);
+    },
+    [frameRef, watch],
+  );
   return (
     <figure className="kv-landing-demo" data-demo={kind}>
-      <div className="kv-landing-demo-frame" style={{ height }} ref={frameRef}>
-        {mounted && (
+      <div className="kv-landing-demo-frame" style={{ height }} ref={setFrame}>
+        {mounted && near && (
           <BlockPortContext.Provider value={portOf()}>
             <Suspense fallback={null}>{children}</Suspense>
           </BlockPortContext.Provider>
