@@ -5,7 +5,7 @@
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
-import type { OrgHostSettingsPatch, MetaVersions, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
+import type { OrgHostSettingsPatch, MetaVersions, TableSize, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
 /**
  * Thrown by a write made for an account that no longer exists: its deletion ran meanwhile (on
@@ -419,19 +419,8 @@ export interface HostMethods {
   hostLog(limit: number): Promise<HostLogEntry[]>;
 }
 
-/** One table of the database with its indexes and large values; bytes. */
-export interface DbTableSize {
-  name: string;
-  totalBytes: number;
-  mainBytes: number;
-  indexBytes: number;
-  /** Out-of-line storage of large values (SQLite: overflow pages). */
-  toastBytes: number;
-  toastUsedBytes: number;
-  reclaimableBytes: number;
-  liveRows: number;
-  deadRows: number;
-}
+/** One table of the database with its indexes and large values (SQLite: overflow pages as the "toast"); bytes. */
+export type DbTableSize = TableSize;
 
 export interface StorageComposition {
   engine: "postgresql" | "sqlite";
