@@ -21,7 +21,8 @@ export async function showSignInDialog(page: Page, { timeout = 30000 }: { timeou
 /** Chooses French in the landing page's language menu (or the packaged screen's switch). */
 export async function chooseFrench(page: Page): Promise<void> {
   const globe = page.locator(`${LIVE_LANDING} button[aria-haspopup="menu"]`);
-  const packaged = page.getByRole("button", { name: "Français" });
+  // Inside the live root: the prerendered copy of the landing page is still on screen at first.
+  const packaged = page.locator("#root").getByRole("button", { name: "Français" });
   await globe.or(packaged).first().waitFor({ timeout: 30000 });
   if (await globe.isVisible()) {
     await globe.click();
