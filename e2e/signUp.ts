@@ -27,7 +27,8 @@ export async function chooseFrench(page: Page): Promise<void> {
   if (await globe.isVisible()) {
     await globe.click();
     await page.locator(`${LIVE_LANDING} [role="menuitem"][lang="fr"]`).click();
-    await page.waitForURL(/\/fr\/$/);
+    // On "/" the address becomes "/fr/"; on a harness page only the language changes.
+    await page.waitForFunction(() => document.documentElement.lang === "fr");
   } else {
     await packaged.click();
   }
