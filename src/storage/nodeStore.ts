@@ -47,6 +47,8 @@ export interface NodeStorePorts {
 export class NodeStore {
   /** The content values being serialised, one after another, so their writes keep the order of the calls. */
   private serialising: Promise<unknown> = Promise.resolve();
+  /** The content writes, one transaction after another in call order. */
+  private contentWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ports: NodeStorePorts) {}
 
@@ -54,9 +56,10 @@ export class NodeStore {
    * The encrypted value text: its JSON written in slices (a big page is not one long task), the
    * bytes handed to the worker. In call order: a later small save never overtakes a big one.
    */
-  private encryptContent(value: unknown, keyId: string | undefined): Promise<string> {
+  private encryptContent(value: unknown, key: Promise<string | undefined>): Promise<string> {
     // The request is sent in order; its answer is not waited for before the next one's JSON.
     const sent = this.serialising.then(async () => {
+      const keyId = await key;
       const json = await jsonBytesInSlices(value);
       return { reply: json ? this.ports.crypto.encryptJson(json, keyId) : this.ports.crypto.encrypt(value, keyId) };
     });
@@ -145,44 +148,51 @@ export class NodeStore {
    * tombstoned node (nothing written). Content and revision change together or not at all.
    */
   async putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
-    return this.ports.trackWrite(async () => {
-      const data = await this.encryptContent(value, await this.ports.keyForWrite(nodeId));
-      return this.ports.db.withDb(
-        (db) =>
-          new Promise<NodeRecord | null>((resolve, reject) => {
-            const tx = db.transaction([STORE_CONTENT, STORE_NODES], "readwrite");
-            let result: NodeRecord | null = null;
-            let failure: unknown = null;
-            const read = tx.objectStore(STORE_NODES).get(nodeId);
-            read.onsuccess = () => {
-              const node = read.result as NodeRecord | undefined;
-              if (!node || node.isDeleted) return;
-              try {
-                tx.objectStore(STORE_CONTENT).put({ id: nodeId, data });
-                if (!skipRevisionBump) {
-                  tx.objectStore(STORE_NODES).put({ ...node, dirty: 1, updatedAt: Date.now(), revision: (node.revision || 0) + 1 });
-                }
-                result = node;
-              } catch (error) {
-                // A put that throws (a full device, for one) must fail the whole write.
-                failure = error;
-                try {
-                  tx.abort();
-                } catch {
-                  // already finished
-                }
-              }
-            };
-            read.onerror = () => {
-              failure = read.error;
-            };
-            transactionDone(tx).then(
-              () => resolve(result),
-              (error) => reject(failure ?? error),
-            );
-          }),
-      );
+    return this.ports.trackWrite(() => {
+      // Both slots are taken at the call: a big value's slower encryption never lets a later small one land first.
+      const encrypted = this.encryptContent(value, this.ports.keyForWrite(nodeId));
+      const written = this.contentWrites.then(() => encrypted).then((data) => this.writeContent(nodeId, data, skipRevisionBump));
+      this.contentWrites = written.catch(() => undefined);
+      return written;
     });
+  }
+
+  private writeContent(nodeId: string, data: string, skipRevisionBump: boolean): Promise<NodeRecord | null> {
+    return this.ports.db.withDb(
+      (db) =>
+        new Promise<NodeRecord | null>((resolve, reject) => {
+          const tx = db.transaction([STORE_CONTENT, STORE_NODES], "readwrite");
+          let result: NodeRecord | null = null;
+          let failure: unknown = null;
+          const read = tx.objectStore(STORE_NODES).get(nodeId);
+          read.onsuccess = () => {
+            const node = read.result as NodeRecord | undefined;
+            if (!node || node.isDeleted) return;
+            try {
+              tx.objectStore(STORE_CONTENT).put({ id: nodeId, data });
+              if (!skipRevisionBump) {
+                tx.objectStore(STORE_NODES).put({ ...node, dirty: 1, updatedAt: Date.now(), revision: (node.revision || 0) + 1 });
+              }
+              result = node;
+            } catch (error) {
+              // A put that throws (a full device, for one) must fail the whole write.
+              failure = error;
+              try {
+                tx.abort();
+              } catch {
+                // already finished
+              }
+            }
+          };
+          read.onerror = () => {
+            failure = read.error;
+          };
+          transactionDone(tx).then(
+            () => resolve(result),
+            (error) => reject(failure ?? error),
+          );
+        }),
+    );
   }
 
   /** For each id, in order, whether an asset record exists (a failed read counts as absent). */

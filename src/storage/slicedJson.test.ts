@@ -55,7 +55,19 @@ describe("a value's JSON written in slices", () => {
 
 describe("page snapshots written from sliced JSON", () => {
   it("read back as saved, and a small save after a large one is the one kept", async () => {
-    const storage = await unlockedStorage();
+    // The large value's reply comes back after the small one's, as a loaded worker may answer.
+    const crypto = await installTestKeys();
+    let held: Promise<unknown> | null = null;
+    let release: () => void = () => undefined;
+    const slowFirst: typeof crypto = Object.assign(Object.create(crypto), {
+      encryptJson: (json: Uint8Array<ArrayBuffer>, keyId?: string) => {
+        const reply = crypto.encryptJson(json, keyId);
+        if (held) return reply.finally(() => setTimeout(release, 0));
+        held = new Promise<void>((done) => (release = done));
+        return held.then(() => reply);
+      },
+    });
+    const storage = await unlockedStorage({ ports: { crypto: slowFirst } });
     const id = "0123456789abcdef0123456789abcdef";
     await storage.createNode({ id, parentId: null, type: "file", name: "Page", createdAt: 1, updatedAt: 1, revision: 0 });
     const large = page(3000);
