@@ -14,7 +14,7 @@ import { IDBFactory, IDBDatabase as FakeIDBDatabase } from "fake-indexeddb";
 import type { Page } from "playwright-core";
 import { DebugSessionRecorder } from "../src/diagnostics/DebugSessionRecorder";
 import { DebugCollectors } from "../src/diagnostics/debugCollectors";
-import { isTypingTarget } from "../src/app/typingTarget";
+import { isTypingTarget } from "../src/ui/typingTarget";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";

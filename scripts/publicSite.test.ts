@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LOCALE_STORAGE_KEY } from "../src/app/localeChoice";
+import { LOCALE_STORAGE_KEY } from "../src/i18n";
 import { downloadsManifest, sitemapXml, writePublicSiteFiles, type DownloadsManifest } from "./publicSite";
 
 const PUBLIC = join(import.meta.dirname, "..", "public");

@@ -3,7 +3,7 @@
 // database page, with the same work done by the bare query engine and document writer beside it.
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { LanguageSettingContext } from "../../src/app/i18n";
+import { LanguageSettingContext } from "../../src/i18n";
 import { DatabasePage } from "../../src/databases/DatabasePage";
 import { insertRows, updateRowCells, upsertProperty, type NewRow } from "../../src/databases/databaseDocument";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../../src/databases/databaseTypes";

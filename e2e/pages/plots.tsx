@@ -4,7 +4,7 @@
 import { useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
-import { LanguageSettingContext, type LanguageSettingSource } from "../../src/app/i18n";
+import { LanguageSettingContext, type LanguageSettingSource } from "../../src/i18n";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
 import type { PlotFigure } from "../../src/execution";
 import type { FunctionBlock } from "../../src/model/blockRecords";

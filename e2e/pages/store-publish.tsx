@@ -3,7 +3,8 @@
 // the work each one does alone (`window.kvStorePublish`).
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { LanguageSettingContext, languageSettingOf, ToastProvider } from "../../src/app/index";
+import { LanguageSettingContext, languageSettingOf } from "../../src/i18n";
+import { ToastProvider } from "../../src/ui/toasts";
 import { useAppStore } from "../../src/app/services";
 import type { CustomWidget } from "../../src/model/settings";
 import { validateBundle } from "../../protocol/widgetBundle";

@@ -2,7 +2,7 @@
 // sign-in. One discovery at a time: each change cancels the pending one, so results always belong
 // to the latest text. Part of the lazily loaded sign-in screens.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { usePublicI18n } from "../app/i18n";
+import { usePublicI18n } from "../i18n";
 import type { DiscoveredOrg } from "../organisations";
 import { CloseButton, Spinner, authStyles } from "./authKit";
 

@@ -1,7 +1,7 @@
 // The whole signed-out screen: the language switch above the log-in and sign-up dialog.
 // Loaded lazily behind `SignedOutView`: never import it statically.
 import { useEffect, useState } from "react";
-import { usePublicI18n, writeStoredLocale } from "../app/i18n";
+import { usePublicI18n, writeStoredLocale } from "../i18n";
 import type { SsoRefusal } from "../organisations";
 import { fetchServerSendsMail } from "./serverMail";
 import { AuthDialog } from "./SignInDialog";

@@ -1,7 +1,7 @@
 // The page a recovery link opens ("/recover?token="): the link is checked, then the recovery code
 // and a new password open the account again. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
-import { usePublicI18n } from "../app/i18n";
+import { usePublicI18n } from "../i18n";
 import { AuthCard, AuthPage, authStyles } from "./authKit";
 import { NewPasswordForm } from "./NewPasswordForm";
 import type { RecoveryMaterial } from "./recoveryService";

@@ -2,7 +2,7 @@
 // "Continue", which stays disabled until the user confirms having saved the code.
 // Loaded lazily: never import it statically.
 import { Fragment, useEffect, useRef, useState } from "react";
-import { usePublicI18n } from "../app/i18n";
+import { usePublicI18n } from "../i18n";
 import { AuthBackdrop, AuthCard, authStyles, primaryButtonStyle } from "./authKit";
 
 export interface RecoveryCodeDialogProps {

@@ -3,7 +3,7 @@
 // hands them to the root's sign-in. No cryptography and no network here: failures come
 // back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
 import { useEffect, useId, useState, type FormEvent } from "react";
-import { localeFromPath, localizedPath, usePublicI18n } from "../app/i18n";
+import { localeFromPath, localizedPath, usePublicI18n } from "../i18n";
 import type { SsoRefusal } from "../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
 import { OrgSignInLookup } from "./OrgSignInLookup";

@@ -8,7 +8,7 @@
 // recovered), so `reconcileKeyEnvelope` reports every failure and the sign-in decides.
 // A password change wraps the same master key again: no record is re-encrypted.
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
 import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, requestSessionToken, type RestEnvironment } from "../net";
 import { rewriteRemembered } from "./rememberedSession";

@@ -3,7 +3,7 @@
 // tokens and new envelopes only. Plain POSTs without time-out or retry: each call is one step the
 // user is waiting on, and a retried completion could not tell a lost answer from a refusal.
 // Loaded on demand by the recovery screens.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { API_BASE } from "../net";
 import type { MailTokenRequest, RecoveryCodeRequest, RecoveryCompleteRequest, RecoveryLinkRequest, RecoveryMaterial, RecoverySaltRequest } from "../../protocol";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hashUsername } from "../accounts/identifiers";
 import { createRecoveryCode } from "../accounts/accountEnvelope";
 import { SignInRefusal } from "../accounts/signInRefusal";
-import { setUiLanguage } from "../app/i18n";
+import { setUiLanguage } from "../i18n";
 import { useTestRest } from "../storage/testing/testRest";
 import { FakeAccountServer } from "../storage/testing/fakeAccountServer";
 import { MemoryAccountPort } from "../storage/testing/memoryAccountHost";

@@ -17,7 +17,7 @@ import type { SsoInitOptions } from "../model/account";
 import { KeyEnvelopeError, fetchServerSalt, reconcileKeyEnvelope, saltBackupKey, storeSalt } from "./accountEnvelope";
 import { reconcileSecretsKey } from "./personalSecrets";
 import { SignInRefusal, isSignInRefusal, rateLimitedRefusal } from "./signInRefusal";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { PING_TIMEOUT_MS, authHeadersFor, fetchWithTimeout, requestSessionToken } from "../net";
 import { unlockedAccount, type AccountState } from "./accountState";
 import { VERIFIER_RECORD, saveVerifierIn, verifyKeyIn } from "./keyVerifier";

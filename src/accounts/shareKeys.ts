@@ -4,7 +4,7 @@
 // keys live in the crypto worker; raw bits are held here only for share links
 // opened in this page load, to re-install them after a worker crash.
 
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import type { CryptoClient } from "./cryptoClient";
 
 /** What the keyring asks of the crypto client. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setUiLanguage } from "../app/i18n";
+import { setUiLanguage } from "../i18n";
 import { rateLimitedMessage, retryAfterSeconds } from "./signInRefusal";
 
 afterEach(() => setUiLanguage("en"));

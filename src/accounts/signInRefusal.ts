@@ -2,7 +2,7 @@
 // taken user name, too many attempts. They are the user's to read, not faults of the
 // application: they are thrown as `SignInRefusal` and logged as warnings, where any other
 // failure of a sign-in is logged as an error.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 
 export type SignInRefusalCode = "invalid_credentials" | "account_not_found" | "account_exists" | "rate_limited";
 

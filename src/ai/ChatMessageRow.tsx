@@ -3,7 +3,7 @@
 // own row only, so the handlers it is given must be stable.
 import { memo, useState } from "react";
 import { FileText, Hourglass, Paperclip, ShieldAlert } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { downloadBlob } from "../import-export";
 import { maybeAiHost } from "./aiHost";
 import { base64ToBytes, opensInNewContext } from "./chatAttachments";

@@ -5,7 +5,7 @@
 // conversation a few rows at a time. Loaded lazily: never import it statically.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import { FileText, History, Paperclip, Plus, SendHorizontal, Sparkles, Square, X } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { DropdownSelect } from "../settings/DropdownSelect";
 import { maybeAiHost } from "./aiHost";
 import { attachFile } from "./chatAttachments";

@@ -3,7 +3,7 @@
 // shows and asks; the panel loads, saves and deletes.
 import { memo, useEffect, useMemo, useState } from "react";
 import { Bot, Calendar, History, MessageSquare, Plus, Search, Sparkles, Trash2, X } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import type { ChatConversation, ChatMode } from "./chatTypes";
 
 export interface ConversationHistoryDrawerProps {

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronRight, FileText, Folder, Loader2, X } from "lucide-react";
 import { newId } from "../accounts";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { useAppStore } from "../app/services";
 import type { StudyMaterialType } from "../model/recordParts";
 import { formatAiError } from "./aiErrors";

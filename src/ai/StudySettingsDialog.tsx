@@ -2,7 +2,7 @@
 // the user's guidance; the panel keeps the last ones given per type while it is mounted.
 import { useState } from "react";
 import { Minus, Plus, X } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import type { StudyMaterialType } from "../model/recordParts";
 import { STUDY_GUIDANCE_MAX, type StudyOptions } from "./studyGeneration";
 import { STUDY_TYPE_ICONS } from "./StudyLibrary";

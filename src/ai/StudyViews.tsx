@@ -5,7 +5,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { Check, ChevronLeft, ChevronRight, Copy, RotateCw, X } from "lucide-react";
 import "katex/dist/katex.min.css";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { studyMaterialOf } from "../blocks/study/material";
 import type { Flashcard, QuizQuestion, StudyMaterial } from "../model/recordParts";
 import { renderChatMarkdown, renderChatMarkdownInline } from "./chatMarkdown";

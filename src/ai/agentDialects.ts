@@ -1,7 +1,7 @@
 // The agent's four provider dialects: how the history, the system prompt and the tool
 // declarations are encoded per provider, how streamed answers and tool calls are read, and
 // how tool results go back; with the retrying request and the streamed-event reader.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { aiFetch, isAiDisabledError } from "./aiGate";
 import { aiHost } from "./aiHost";
 import type { AgentStep } from "./chatTypes";

@@ -1,6 +1,6 @@
 // One agent request: builds the context, drives the provider's dialect turn after turn,
 // runs each batch of tool calls after the user's approvals and composes the result.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import type { CodeBlock } from "../model/blockRecords";
 import { selectAgentAutoApprove } from "../widgets/securitySwitches";
 import { assertAiEnabled } from "./aiGate";

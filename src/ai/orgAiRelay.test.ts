@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setUiLanguage } from "../app/i18n";
+import { setUiLanguage } from "../i18n";
 import { aiFetch } from "./aiGate";
 import { AI_SESSION_STORAGE_KEY, aiSessionState, hasAiSession, openAiSession, renewalDelay, resetAiRelayForTests, routeRequest } from "./orgAiRelay";
 import { useAiTestRig } from "./testing/aiTestRig";

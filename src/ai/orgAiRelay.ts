@@ -1,7 +1,7 @@
 // The organisation's AI policy and the relay session: when the organisation's key service
 // relays AI, provider requests are rewritten to it and carry a short-lived session token
 // instead of a provider key. The organisation sign-in loads this module on demand.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { aiHost, maybeAiHost, type AiOrgPolicy } from "./aiHost";
 
 export const AI_UPSTREAM_PATH = "/v1/ai/upstream";

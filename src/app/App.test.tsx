@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, AUTH_ERROR_MESSAGE_KEY } from "./App";
-import { ToastProvider } from "./toasts";
+import { ToastProvider } from "../ui/toasts";
 import { useAppStore } from "./services";
 import { services } from "./services";
 

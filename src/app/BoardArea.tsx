@@ -11,7 +11,7 @@ import { isDatabaseNode } from "../databases/limits";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";
 import { services, useAppStore } from "./services";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
 import { PresenceLayer } from "./PresenceLayer";

@@ -3,7 +3,7 @@
 import { PanelLeftOpen } from "lucide-react";
 import { selectToolbarHidden } from "./store";
 import { useAppStore } from "./services";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 
 export function OpenPagesButton() {
   const { tl } = useI18n();

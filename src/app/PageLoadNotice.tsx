@@ -2,7 +2,7 @@
 // open it again. A timed-out page loses the notice by itself when its rows land and it binds.
 import { TriangleAlert } from "lucide-react";
 import { useAppStore } from "./services";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import { pageLifecycle } from "./pageLoading";
 
 const noticeStyle = {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RootLayout, type RootLayoutProps } from "./RootLayout";
-import { ToastProvider } from "./toasts";
+import { ToastProvider } from "../ui/toasts";
 import { useAppStore } from "./services";
 import type { NodeRecord } from "../model/nodeRecord";
 

@@ -12,7 +12,7 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { AnimatePresence, motion } from "motion/react";
 import { services, useAppStore } from "./services";
 import { LAZY_PANELS, loadChatSend, loadTextCompletion } from "./lazyPanels";
-import { LazyImportErrorBoundary } from "./errorBoundaries";
+import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
 import { NotebookLayer } from "./NotebookLayer";
 import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill";
@@ -24,7 +24,7 @@ import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
-import { useToast } from "./toasts";
+import { useToast } from "../ui/toasts";
 import { checkProposedItems } from "./clipboardValidation";
 import { isDatabaseNode } from "../databases/limits";
 import { onStylusSeen } from "../widgets/inputDevices";

@@ -5,7 +5,7 @@
 import { useEffect, useState } from "react";
 import type { PackagedSignInProps } from "../accounts/PackagedSignIn";
 import { LandingPage, PackagedSignIn } from "./lazyPanels";
-import { localeFromPath } from "./localePath";
+import { localeFromPath } from "../i18n";
 
 export type SignedOutViewProps = PackagedSignInProps & {
   /** An organisation sign-in return is pending: the landing page opens the dialog at once. */

@@ -8,7 +8,7 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { Check, CircleAlert, CircleCheck, CloudOff, HardDrive, Loader2, Lock, RefreshCw } from "lucide-react";
 import { useAppStore } from "./services";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import { LiveSessionBadge } from "../documents";
 import type { SyncStatusEvent } from "../storage";
 import { shellRegistration } from "./serviceWorkerRegistration";

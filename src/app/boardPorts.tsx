@@ -7,7 +7,7 @@ import { BlockPortContext } from "../blocks";
 import { createFileImporter } from "../import-export";
 import { codeBlockFilePaths, normalizeWorkspacePath } from "../execution";
 import { loadImageSize } from "./clipboard";
-import { useToast } from "./toasts";
+import { useToast } from "../ui/toasts";
 import { derivedStore } from "./derivedStore";
 import { blockPortOf, blockStateOf, boardStateOf } from "./portStates";
 import { services, useAppStore } from "./services";

@@ -5,7 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
-import { ProductLogo } from "./ProductLogo";
+import { ProductLogo } from "../ui/ProductLogo";
 import { services, useAppStore } from "./services";
 import type { BootTask } from "./bootState";
 import "./bootSplash.css";

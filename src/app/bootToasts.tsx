@@ -7,7 +7,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { ImageDown, LoaderCircle, RotateCw, TriangleAlert, X } from "lucide-react";
 import { services, useAppStore } from "./services";
 import { isBootLoadingInBackground, type BootTask } from "./bootState";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import "./bootSplash.css";
 
 /** Names of failed tasks in the failures panel. */

@@ -21,8 +21,8 @@ import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipb
 import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { selectOfficeConversionMode } from "../widgets";
-import { docTextSelection as readDocTextSelection } from "./docTextSelection";
-import { isTypingTarget } from "./typingTarget";
+import { docTextSelection as readDocTextSelection } from "../ui/docTextSelection";
+import { isTypingTarget } from "../ui/typingTarget";
 import { bindToPdfPage } from "../board/pdfPageBinding";
 import { newId } from "../accounts";
 import { isOfficeFile as officeFileTest } from "../import-export";

@@ -1,6 +1,6 @@
 // The palette's two link commands: copy a link to the current view or to the page,
 // remembered for the "[[" picker and written to the clipboard.
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 import { useAppStore } from "./services";
 import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks";
 import { isDatabaseNode } from "../databases/limits";

@@ -2,7 +2,7 @@
 // happened. The Store's feature cards and the palette's "Add: …" commands both come here.
 import { findFeature, setFeatureEnabled, type FeatureId, type FeatureSettingsPort } from "./features";
 import { services, useAppStore } from "./services";
-import type { ToastType } from "./toasts";
+import type { ToastType } from "../ui/toasts";
 
 /** What the switch tells the user through; texts are chosen in `language`. */
 export interface FeatureSwitchNotice {

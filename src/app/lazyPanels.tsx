@@ -4,7 +4,7 @@
 // build folds it back into the main module. Every panel can be loaded again after a failed
 // download (`retryableLazy`), which the boundary's retry asks for.
 import { useEffect } from "react";
-import { retryableLazy } from "./retryableLazy";
+import { retryableLazy } from "../ui/retryableLazy";
 import { scheduleIdleTask } from "./idleTask";
 
 /**

@@ -5,7 +5,7 @@ import * as Y from "yjs";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
 import { useAppStore } from "./services";
-import { setUiLanguage } from "./i18n";
+import { setUiLanguage } from "../i18n";
 import { NodeCommands, databasePort, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";

@@ -3,7 +3,7 @@ import { PageEditor } from "./pageEditor";
 import { fakePageDocuments } from "./testing/fakePageDocuments";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
-import { setUiLanguage } from "./i18n";
+import { setUiLanguage } from "../i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandPorts, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
 import { DATABASE_MIME_TYPE } from "../databases/limits";

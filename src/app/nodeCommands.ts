@@ -18,7 +18,7 @@ import type { WorkspaceFile } from "../model/recordParts";
 import { downloadBlob } from "../import-export";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 import { newId } from "../accounts";
 import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";

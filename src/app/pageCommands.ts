@@ -13,7 +13,7 @@ import type { SettingsRecord } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { OrgContext } from "../organisations";
 import type { CanvasAPI } from "../board/boardTypes";
-import type { ToastType } from "./toasts";
+import type { ToastType } from "../ui/toasts";
 import { isAiReachable, readBlobAsBase64, selectedInkBounds } from "./aiPanelCallbacks";
 import { formatAiError } from "../ai";
 import { isEngineMissingError } from "../execution";

@@ -22,7 +22,7 @@ import { isDatabaseNode } from "../databases/limits";
 import { newId } from "../accounts";
 import { clockNow } from "../diagnostics";
 import { bindToPdfPage } from "../board/pdfPageBinding";
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 
 /** Wait after the last camera move before it is written to the page and this device. */
 export const VIEWPORT_SAVE_DELAY_MS = 1000;

@@ -10,7 +10,7 @@ import { readOpenAfterShare } from "../documents";
 import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "./features";
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search";
 import type { SSEService } from "../storage";

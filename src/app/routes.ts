@@ -6,7 +6,7 @@
 // which every route listener re-parses; an address that only follows the active page is
 // written with `replacePageUrl` instead, replacing the current entry.
 
-import { parseAddress, stripLanguagePrefix } from "./localePath";
+import { parseAddress, stripLanguagePrefix } from "../i18n";
 
 export type LegalPage = "privacy" | "terms" | "legal" | "license" | "contact" | "report";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { localized, setUiLanguage } from "./i18n";
+import { localized, setUiLanguage } from "../i18n";
 import { createServices, type ServicesEnvironment } from "./services";
 
 afterEach(() => {

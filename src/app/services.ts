@@ -15,7 +15,7 @@ import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, bindDebugReports, createDebugApi, type DebugReports } from "../diagnostics";
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
 import { CodeExecutionService, engineWorkerUrl, WorkspaceFS } from "../execution";
-import { isTypingTarget } from "./typingTarget";
+import { isTypingTarget } from "../ui/typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
@@ -45,7 +45,7 @@ import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
-import { localized, setUiLanguage } from "./i18n";
+import { localized, setUiLanguage } from "../i18n";
 import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
 import type { EscrowPorts } from "../organisations";
 

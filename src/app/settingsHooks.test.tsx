@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { useAppStore } from "./services";
 import { StoreLanguage } from "./testing/storeLanguage";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import { useFeature } from "./useFeature";
 
 function Probe() {

@@ -5,9 +5,9 @@ import { clearOpenAfterShare, readOpenAfterShare, takePendingShare, writeOpenAft
 import { SHARE_OUTBOX_EVENT, type OutboxState } from "../storage";
 import { services, useAppStore } from "./services";
 import { SharedDocuments, SHARE_TEXTS } from "./sharedDocuments";
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 import { parseRoute, replacePageUrl } from "./routes";
-import { stripLanguagePrefix } from "./localePath";
+import { stripLanguagePrefix } from "../i18n";
 import { pageRouteAction } from "./pageRoute";
 import { boardSize, viewportForPageView } from "../blocks";
 

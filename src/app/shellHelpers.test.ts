@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { docTextSelection, docTextSelectionRoot, hasDocTextSelection } from "./docTextSelection";
+import { docTextSelection, docTextSelectionRoot, hasDocTextSelection } from "../ui/docTextSelection";
 
 describe("document text selection", () => {
   beforeEach(() => {

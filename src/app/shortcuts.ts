@@ -10,10 +10,10 @@ import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import type { BoardTool } from "../model/board";
 import type { PageEdit } from "../model/pageEdit";
-import { isTypingContext } from "./typingTarget";
+import { isTypingContext } from "../ui/typingTarget";
 import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "./features";
-import { docTextSelectionRoot, hasDocTextSelection } from "./docTextSelection";
+import { docTextSelectionRoot, hasDocTextSelection } from "../ui/docTextSelection";
 import { isDatabaseNode } from "../databases/limits";
 import { rotateSelection } from "../board/geometry";
 

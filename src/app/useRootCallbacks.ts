@@ -4,7 +4,7 @@
 // handlers.
 import { useEffect, useRef, useState } from "react";
 import { services, useAppStore } from "./services";
-import { useToast } from "./toasts";
+import { useToast } from "../ui/toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
 import { detectModels } from "../ai";

@@ -1,7 +1,7 @@
 // The "Cited by" button of the board's minimap bar and its panel of backlinks.
 import { useEffect, useRef, useState } from "react";
 import { useBlockPort, useBlockState } from "./blockPort";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { followPageLink } from "./pageLinks";
 import type { BacklinkGroups } from "./useBacklinks";
 

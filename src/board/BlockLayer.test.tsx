@@ -13,8 +13,8 @@ const render = (ui: ReactNode) => renderBare(ui, { wrapper: ({ children }) => <B
 
 let functionModuleReachable = false;
 
-vi.mock("../app/chunkReload", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../app/chunkReload")>()),
+vi.mock("../ui/chunkReload", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../ui/chunkReload")>()),
   canReachServer: vi.fn(async () => false),
 }));
 
@@ -22,7 +22,7 @@ vi.mock("../app/chunkReload", async (importOriginal) => ({
 const received = new Map<string, Record<string, unknown>>();
 
 vi.mock("./blockRenderers", async () => {
-  const { retryableLazy } = await import("../app/retryableLazy");
+  const { retryableLazy } = await import("../ui/retryableLazy");
   const Text = ({ block }: { block: TextBlock }) => <p data-testid={`text-${block.id}`}>{block.content}</p>;
   const Fn = ({ block }: { block: FunctionBlock }) => <p data-testid={`function-${block.id}`}>plot</p>;
   const standIn = (key: string) =>

@@ -9,7 +9,7 @@ import type { BlockArrayKey } from "../model/blockRecords";
 import type { BlockArrays, BlockCallbacks, BlockRenderContext } from "../blocks";
 import { KINDS_BY_LAYER, recordsOf } from "../blocks";
 import type { BoardTool } from "../model/board";
-import { LazyImportErrorBoundary } from "../app/errorBoundaries";
+import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { rendererOf } from "./blockRenderers";
 import type { BlockMounts, MountCandidate } from "./blockMounts";
 import { useBoardPort, type BoardPort } from "./boardPort";

@@ -38,7 +38,7 @@ import { SelectionFrame } from "./SelectionFrame";
 import { MinimapWindow } from "./chrome/MinimapWindow";
 import { BoardContextMenu } from "./chrome/BoardContextMenu";
 import { ToolCursors } from "./chrome/ToolCursors";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { CreationPreview, createCreationPreviewFeed } from "./chrome/CreationPreview";
 import { ContextHint, dashedBox, PlacementPreviews, SelectionButtons, useBoardContextMenu } from "./chrome/BoardOverlays";
 import { useHeldModifiers } from "./useHeldModifiers";

@@ -20,7 +20,7 @@ import {
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { useShallow } from "zustand/react/shallow";
 import { useBoardPort, useBoardState, type BoardLayoutSettings } from "./boardPort";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { isCoarsePointer } from "../widgets/inputDevices";
 import {
   clampWindowRect,

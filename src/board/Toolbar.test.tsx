@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { setUiLanguage } from "../app/i18n";
+import { setUiLanguage } from "../i18n";
 import type { BoardTool } from "../model/board";
 import type { CustomWidget } from "../model/settings";
 import { Toolbar, type ToolbarProps, type ToolbarStorePort } from "./Toolbar";

@@ -8,7 +8,7 @@ import {
   ArrowUpRight, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Circle, CodeXml, Compass, Eraser, Hand, Menu, Minus, MousePointer2, Palette, PanelLeft, Pen,
   Redo2, Sparkles, Square, SquareFunction, Table, Toolbox as ToolboxIcon, Trash2, Type, Undo2, type LucideIcon,
 } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { kindPlacedBy } from "../blocks";
 import type { BoardTool, InteractionMode } from "../model/board";
 import type { CodeBlock } from "../model/blockRecords";

@@ -4,7 +4,7 @@
 // too). The downloads are the kinds' own (`renderer.load` in `blocks/<kind>/kind.ts`): a
 // renderer module must never be imported statically anywhere in the main bundle.
 import type { ComponentType } from "react";
-import { retryableLazy } from "../app/retryableLazy";
+import { retryableLazy } from "../ui/retryableLazy";
 import type { BlockArrayKey } from "../model/blockRecords";
 import { BLOCK_KIND_REGISTRY } from "../blocks";
 

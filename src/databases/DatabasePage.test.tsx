@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type * as Y from "yjs";
-import { LanguageSettingContext } from "../app/i18n";
+import { LanguageSettingContext } from "../i18n";
 import { memoryResidency } from "./testing/memoryResidency";
 import type { DatabaseResidency } from "./databaseResidency";
 import { buildDatabaseSnapshot, insertRows, removeView, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";

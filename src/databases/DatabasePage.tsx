@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Plus, Redo2, Undo2 } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { readRelatedRows, useDatabase } from "./databaseResidency";

@@ -5,7 +5,7 @@
 import { useContext } from "react";
 import type { DatabaseBlock } from "../model/blockRecords";
 import { interimBlockMarker, type BlockRendererProps } from "../blocks/rendererProps";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { DatabaseRowsTable } from "./tableCells";
 import { visibleColumns } from "./tableViewHelpers";
 import { DatabaseResidencyContext, useDatabase, type DatabaseResidency } from "./databaseResidency";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DebugSessionRecorder, type DebugEvent } from "./DebugSessionRecorder";
 import { DebugCollectors } from "./debugCollectors";
 import { describeTransfer, keyCombo, navigationPath } from "./actionCollector";
-import { isTypingTarget } from "../app/typingTarget";
+import { isTypingTarget } from "../ui/typingTarget";
 import { createAppStore } from "../app/store";
 
 const timers = {

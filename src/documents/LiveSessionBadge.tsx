@@ -1,7 +1,7 @@
 // The live-session badge of the status pill: the session's state, how many edit and watch, and
 // whether a direct link is up. The shell hands in the store's collaboration fields.
 import { Radio, Wifi, WifiOff } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import type { CollabPeer, CollabSelf, CollabStatus } from "./collabTypes";
 
 export interface LiveSessionBadgeProps {

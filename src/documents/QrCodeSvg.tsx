@@ -2,7 +2,7 @@
 // modules. Nothing is drawn when the text cannot be encoded.
 import { useMemo } from "react";
 import QRCode from "qrcode";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 
 const QUIET_ZONE = 2;
 

@@ -3,7 +3,7 @@
 // statically.
 import { useMemo } from "react";
 import { services, useAppStore } from "../app/services";
-import { useToast } from "../app/toasts";
+import { useToast } from "../ui/toasts";
 import { isDatabaseNode } from "../databases/limits";
 import type { NodeRecord } from "../model/nodeRecord";
 import { SharePanelView, type SharePanelPorts } from "./SharePanelView";

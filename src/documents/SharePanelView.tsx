@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { AlertTriangle, Check, Copy, QrCode, X } from "lucide-react";
-import { useI18n } from "../app/i18n";
-import { useModalFocus } from "../app/modalFocus";
-import type { ToastType } from "../app/toasts";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
+import type { ToastType } from "../ui/toasts";
 import type { NodeRecord } from "../model/nodeRecord";
 import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/kit";
 import { accessOf, modeRoleOf, type ShareAccess, type ShareClient, type ShareGrant, type ShareLink } from "./shareClient";

@@ -7,9 +7,9 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type FormEvent } from "react";
 import { useStore, type StoreApi } from "zustand";
 import { AlertTriangle, BookOpen, Copy, Loader2, Users } from "lucide-react";
-import { useI18n } from "../app/i18n";
-import { ProductLogo } from "../app/ProductLogo";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { ProductLogo } from "../ui/ProductLogo";
+import { useModalFocus } from "../ui/modalFocus";
 import type { Viewport } from "../model/board";
 import type { PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";

@@ -5,7 +5,7 @@
 // under it, and the keyring answers for each node the key it is sealed under at every moment
 // (children move before their parents; during a rotation a moved node answers the next label, and
 // a rotation that fails moves its nodes back).
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ShareAudience, ShareLink, ShareMode, ShareRole } from "../../protocol";
 import { rootOfLabel, type UnfinishedRotation } from "../accounts";

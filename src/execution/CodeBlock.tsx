@@ -10,7 +10,7 @@ import type { CodeFile } from "../model/recordParts";
 import type { BlockRendererProps } from "../blocks/rendererProps";
 import { useBlockState } from "../blocks/blockPort";
 import { useStopBoardWheel } from "../blocks/stopBoardWheel";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } from "./codeFiles";
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";

@@ -4,7 +4,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react"
 import { PanelRightClose } from "lucide-react";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { useStopBoardWheel } from "../blocks/stopBoardWheel";
 import { looksLikeHtmlPage } from "./codeTabs";
 import { OutputBody } from "./OutputBody";

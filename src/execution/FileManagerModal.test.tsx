@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createStore, type StoreApi } from "zustand";
 import { unzipSync } from "fflate";
-import { LanguageSettingContext } from "../app/i18nSettings";
+import { LanguageSettingContext } from "../i18n";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { FileManagerModal, type FileManagerStoreState } from "./FileManagerModal";

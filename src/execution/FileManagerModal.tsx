@@ -6,8 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type
 import { createPortal } from "react-dom";
 import { useStore, type StoreApi } from "zustand";
 import { ChevronRight, Database, FileText, Folder, Loader2, RefreshCw, Search, TriangleAlert, X } from "lucide-react";
-import { useI18n } from "../app/i18n";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFS } from "./WorkspaceFS";

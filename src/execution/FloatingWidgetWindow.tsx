@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from "react";
 import { createPortal } from "react-dom";
 import { AppWindow, PanelBottomClose, RotateCw } from "lucide-react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { clampWidgetRect, readFloatingWidgets, useFloatingWidgets, type FloatingWidgetRect } from "../board/floatingWidgetStore";
 
 export const FLOATING_ROOT_ID = "korvane-floating-widgets";

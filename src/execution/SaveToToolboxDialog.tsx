@@ -5,8 +5,8 @@ import { createPortal } from "react-dom";
 import { Check, Toolbox, X } from "lucide-react";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
-import { useI18n } from "../app/i18n";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import { IconPicker, WidgetIcon } from "../board/chrome/widgetIcons";
 import { customWidgetOf, defaultWidgetName, type CustomWidgetDraft } from "./widgetMode";
 

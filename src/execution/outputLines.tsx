@@ -1,7 +1,7 @@
 // One line of a run's output on screen: text, an inline figure, or a stored figure read from the
 // asset store with its loading and missing states.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
-import { useI18n } from "../app/i18n";
+import { useI18n } from "../i18n";
 import { classifyOutputLine } from "./runOutput";
 import type { PlotFigure } from "./types";
 

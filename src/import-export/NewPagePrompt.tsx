@@ -4,8 +4,8 @@
 import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
-import { useI18n } from "../app/i18n";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import { snippetPageName } from "../app/newPageRoute";
 import type { PageResult } from "./crossTabPages";
 import "./newPagePrompt.css";

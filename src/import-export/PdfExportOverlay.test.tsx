@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useAppStore } from "../app/services";
 import { StoreLanguage } from "../app/testing/storeLanguage";
-import { ToastProvider } from "../app/toasts";
+import { ToastProvider } from "../ui/toasts";
 import { PdfExportOverlay, dpiLabel, mergeExportOptions, type PdfExportOverlayProps } from "./PdfExportOverlay";
 
 afterEach(() => {

@@ -7,8 +7,8 @@ import { Copy, Download, GripVertical, Loader2, RotateCw, Settings2, Trash2, X }
 import type { CanvasAPI } from "../board/boardTypes";
 import type { Viewport } from "../model/board";
 import type { PdfExportOptions } from "../model/settings";
-import { useI18n } from "../app/i18n";
-import { useToast } from "../app/toasts";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { newId } from "../accounts";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { CompactSelect, InfoTooltip, ToggleSwitch } from "../settings/kit";

@@ -9,7 +9,7 @@
 // block is still returned, without its advance.
 import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import { newId } from "../accounts";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { languageFromFileName } from "../execution";
 import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";

@@ -1,6 +1,6 @@
 // The import and export entry points the shell calls. PDF import and office conversion load their
 // modules, and pdf.js and the renderer with them, on first use.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { isDocxFile, isOdtFile, isPptxFile } from "./fileKinds";
 import type { PdfImportMode, PdfImportResult } from "./importTypes";
 import type { OfficeServerPort } from "./officeImport";

@@ -3,7 +3,7 @@
 // stay in this browser, so a dismissed opening is not shown again at later sign-ins.
 import { useState } from "react";
 import { ShieldAlert, X } from "lucide-react";
-import { localizedPath, useI18n } from "../app/i18n";
+import { localizedPath, useI18n } from "../i18n";
 import type { VaultOpening } from "./orgTypes";
 import { readSeenVaultOpenings, writeSeenVaultOpenings } from "./vaultOpeningsSeen";
 import "./vaultOpenings.css";

@@ -19,7 +19,7 @@ import {
   type OrgUsage,
   type SharingComplianceReport,
 } from "../../protocol";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { readJsonBody } from "./custodianClient";
 
 export { CONSOLE_REASON_MIN_LENGTH };

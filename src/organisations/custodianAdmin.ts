@@ -3,7 +3,7 @@
 // member's vault with other administrators' approvals. Each call takes the assertion at its turn
 // and hands the answer's next nonce on.
 import { base64ToUint8Array, sha256Hex } from "../accounts/base64";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { withAssertion, rotateAssertionNonce, type Assertion } from "./assertionSession";
 import { custodianPost } from "./custodianClient";
 import type { OrgContext } from "./orgTypes";

@@ -1,7 +1,7 @@
 // The browser side of the organisation's key service: the https guard, the reading of answers, the
 // POST of every key-service call, and the OpenID Connect login (code with S256 PKCE) that gives the
 // assertion. Requests omit credentials; GETs refuse redirects; POSTs are cut after 15 s.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 
 export const CUSTODIAN_LOGIN_KEY = "korvane_custodian_login";
 export const CUSTODIAN_POST_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 // The organisation context: the server's record, its policy checked in the browser.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { adoptNextNonce, withAssertion } from "./assertionSession";
 import { readJsonBody } from "./custodianClient";
 import { verifyOrgPolicy } from "./orgPolicy";

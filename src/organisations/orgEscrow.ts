@@ -2,7 +2,7 @@
 // of the account key sealed to the organisation's key, and the unseal. Every call first checks the
 // address against the pin (nothing is sent to a moved key service) and takes the assertion at its
 // turn in the queue.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { adoptNextNonce, currentAssertion, rotateAssertionNonce, withAssertion, type Assertion } from "./assertionSession";
 import { custodianPost } from "./custodianClient";
 import { ErreurCleOrganisation, fetchCustodianKey, pinOrgKey, requirePinnedAddress } from "./orgKeyPin";

@@ -3,7 +3,7 @@
 // history shows the pinned key; an address never changes silently.
 import { fingerprintOfKey } from "../../protocol/sealedEnvelope";
 import { base64ToUint8Array } from "../accounts/base64";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { custodianGet, readJsonBody, withoutTrailingSlashes } from "./custodianClient";
 
 export type OrgKeyCode = "ORG_CUSTODIAN_MOVED" | "ORG_KEY_CHANGED";

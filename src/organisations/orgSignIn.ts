@@ -1,6 +1,6 @@
 // Organisation discovery, the start of an organisation sign-in or of an account's attachment, the
 // handoff and the claim of a ticket, and the completion of a sign-in return: `handleSsoReturn`.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { API_BASE } from "../net";
 import type { SsoInitOptions } from "../model/account";
 import { clearAssertionSession, setAssertionSession } from "./assertionSession";

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../app/services";
-import { LanguageSettingContext, languageSettingOf } from "../app/i18n";
-import { ToastProvider } from "../app/toasts";
+import { LanguageSettingContext, languageSettingOf } from "../i18n";
+import { ToastProvider } from "../ui/toasts";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { testNode } from "../model/testing/nodes";
 import type { SearchResult } from "./SearchService";

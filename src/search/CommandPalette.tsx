@@ -9,8 +9,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { Calculator, ChevronRight, Clock, CornerDownLeft, File, FileText, Folder, Loader2, Search, Sparkles } from "lucide-react";
 import { services, useAppStore } from "../app/services";
-import { useI18n } from "../app/i18n";
-import { useToast } from "../app/toasts";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { selectAiEnabled } from "../widgets/securitySwitches";
 import { formatBytes, searchVfs, type VfsSearchHit } from "../execution";
 import type { NodeRecord } from "../model/nodeRecord";

@@ -8,7 +8,7 @@ import type { AppState } from "../app/storeTypes";
 import { FEATURE_CATALOG, isFeatureOn } from "../app/features";
 import { copyLinkCommands } from "../app/copyLinkCommands";
 import { useAppStore } from "../app/services";
-import type { UiStringKey } from "../app/uiStrings";
+import type { UiStringKey } from "../i18n";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { securityVisibility } from "../widgets/securitySwitches";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useAppStore } from "../app/services";
-import { translate } from "../app/i18n";
+import { translate } from "../i18n";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { testNode } from "../model/testing/nodes";

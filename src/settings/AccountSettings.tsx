@@ -2,8 +2,8 @@
 // settings; every operation is one of the account session's or the storage service's.
 import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
-import { localizedPath, useI18n } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
+import { localizedPath, useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import { MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext } from "./panelProps";
 

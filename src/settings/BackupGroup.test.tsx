@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { ToastProvider } from "../app/index";
+import { ToastProvider } from "../ui/toasts";
 import { BackupGroup, importToast, progressLine } from "./BackupGroup";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportSummary, type SettingsPorts, type SettingsShell } from "./panelProps";
 

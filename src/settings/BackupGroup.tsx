@@ -3,7 +3,8 @@
 // panel (its download, toast and node refresh still happen after the window closes).
 import { useContext, useRef, useState, type ChangeEvent } from "react";
 import { FileArchive, FileJson, Loader2, Upload } from "lucide-react";
-import { useI18n, useOptionalToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useOptionalToast } from "../ui/toasts";
 import { downloadBlob } from "../import-export/index";
 import { formatSize } from "./formatSize";
 import { SettingRow, SettingsGroup } from "./kit";

@@ -2,7 +2,7 @@
 // debug overlay's switch.
 import { useContext, useEffect, useState } from "react";
 import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import { SettingRow, SettingsGroup, SettingsNote, SwitchRow } from "./kit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 

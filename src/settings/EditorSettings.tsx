@@ -1,6 +1,6 @@
 // The "editor" section: ink, the board's background, imports and how hard the device works.
 import { useContext, useEffect, useState } from "react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { applyOrgOfficeConversion } from "../widgets/index";
 import { probeHandwritingRecognizer, type HandwritingProbe } from "./handwritingProbe";

@@ -3,7 +3,8 @@
 // only switching the setting off stops it.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Loader2 } from "lucide-react";
-import { useI18n, useOptionalToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useOptionalToast } from "../ui/toasts";
 import { ENGINE_BASE_ORIGIN } from "../execution/index";
 import { SettingRow, ToggleSwitch } from "./kit";
 import { offlineStatusPercent, pageEngines, type OfflineEngineProgress, type OfflineEngines } from "./offlineEngines";

@@ -2,8 +2,8 @@
 // whether its policy was verified, and where the member's key stands at its key service.
 import { Suspense, lazy, useContext, useMemo, useState } from "react";
 import { ArrowLeft, Building2, ShieldAlert, ShieldCheck, SlidersHorizontal } from "lucide-react";
-import { useI18n } from "../app/index";
-import { LazyImportErrorBoundary } from "../app/errorBoundaries";
+import { useI18n } from "../i18n";
+import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { ConsoleLoading, ConsolePortsContext, OWN_ORG_SCOPE, type ConsolePorts } from "../organisations/index";
 import { SettingRow, SettingsGroup } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsOrg } from "./panelProps";

@@ -2,7 +2,7 @@
 // organisation's values show as locks and are never written from here.
 import { useContext } from "react";
 import { ShieldCheck, ShieldOff, TriangleAlert } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import type { ConnectivityMode } from "../model/settings";
 import { PERMISSION_IDS, WIDGET_PERMISSIONS, sortByRisk, type WidgetPermissionId } from "../widget-store/index";
 import {

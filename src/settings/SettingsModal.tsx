@@ -4,8 +4,8 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useStore, type StoreApi } from "zustand";
 import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, ShieldCheck, TriangleAlert, User, X } from "lucide-react";
-import { useI18n } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import type { AppState } from "../app/storeTypes";
 import type { SettingsRecord } from "../model/settings";
 import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";

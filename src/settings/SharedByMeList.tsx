@@ -3,7 +3,8 @@
 import { useContext, useEffect, useState, type ReactNode } from "react";
 import { Link2, Loader2, User, X } from "lucide-react";
 import type { ShareGrant, ShareLink } from "../../protocol";
-import { useI18n, useOptionalToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useOptionalToast } from "../ui/toasts";
 import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type Tl = (en: string, fr: string) => string;

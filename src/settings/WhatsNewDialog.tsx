@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Check, Copy, ScrollText, Sparkles, Wrench, X } from "lucide-react";
-import { useI18n } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import { APP_VERSION, BUILD_ID } from "./buildInfo";
 import { RELEASE_KIND_STYLES, RELEASE_NOTES, formatReleaseDate, summaryLine, type ReleaseNote } from "./releaseNotes";
 

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { ToastProvider } from "../app/index";
+import { ToastProvider } from "../ui/toasts";
 import { OfflineRouter } from "../workers/serviceWorker/offlineRouter";
 import { FakeCacheStorage, sha256Of } from "../workers/serviceWorker/testing/fakeCaches";
 import { OFFLINE_ENGINE_CACHE, createOfflineEngines, type OfflineEngines } from "./offlineEngines";

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { ToastProvider } from "../app/index";
+import { ToastProvider } from "../ui/toasts";
 import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } from "./AccountSettings";
 import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";

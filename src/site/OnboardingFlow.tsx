@@ -11,7 +11,7 @@ import { createPortal } from "react-dom";
 import { motion } from "motion/react";
 import { ArrowLeft, ArrowRight, Bot, Check, Code2, GraduationCap, Sigma, Sparkles } from "lucide-react";
 import { featuresForUses } from "../app/features";
-import { ProductLogo } from "../app/ProductLogo";
+import { ProductLogo } from "../ui/ProductLogo";
 import { services, useAppStore } from "../app/services";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../storage/settingsDefaults";

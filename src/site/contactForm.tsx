@@ -3,7 +3,7 @@
 import { CircleCheck, Loader2, Send, TriangleAlert } from "lucide-react";
 import { useRef, useState, type FormEvent } from "react";
 import { CONTACT_LIMITS, stripShareKey, type ContactCategory, type ContactRequest } from "../../protocol";
-import { usePublicI18n } from "../app/i18n";
+import { usePublicI18n } from "../i18n";
 import { API_BASE, fetchWithTimeout } from "../net";
 import { pickLang, type BilingualText } from "./onboardingContent";
 import { LegalFrame } from "./legalDocument";

@@ -4,7 +4,7 @@
 // too late for the browser's own jump).
 import { ArrowLeft, Info, TriangleAlert } from "lucide-react";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import { usePublicI18n } from "../app/i18n";
+import { usePublicI18n } from "../i18n";
 import { pickLang, type BilingualText } from "./onboardingContent";
 
 export type LegalBlock =

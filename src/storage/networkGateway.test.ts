@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setUiLanguage } from "../app/i18n";
+import { setUiLanguage } from "../i18n";
 import { NetworkBridge, registerSandboxFrame } from "./networkGateway";
 
 afterEach(() => {

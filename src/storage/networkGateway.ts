@@ -3,7 +3,7 @@
 // extension (which is not bound by cross-origin rules) and the relay of registered
 // sandbox frames, each checked against its own mode.
 import type { ConnectivityMode } from "../model/settings";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
 import { looksBinary } from "../accounts/byteSniff";
 import { API_BASE, isLocalHostName } from "../net";

@@ -9,7 +9,7 @@
 // refusal that a pass would only repeat (`markSyncRefused`) ends the run at once as
 // "error" with no follow-up. A tab that cannot take the lock does not wait: it reports
 // "Waiting for another tab..." and asks again 1 s later.
-import { UI_STRINGS, type UiStringKey } from "../app/uiStrings";
+import { UI_STRINGS, type UiStringKey } from "../i18n";
 import type { SyncRunRecord } from "../diagnostics";
 import { SYNC_CONFIG } from "./syncConfig";
 import type { StoragePorts } from "./storagePorts";

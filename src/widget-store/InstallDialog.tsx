@@ -2,8 +2,9 @@
 // explicit acceptance and a trusted bundle.
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import { Flag, LoaderCircle } from "lucide-react";
-import { useI18n, useToast } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
+import { useModalFocus } from "../ui/modalFocus";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { SignedWidgetBundle } from "../../protocol/widgetBundle";
 import { REPORT_REASONS, messageOf, verificationText } from "./storeTexts";

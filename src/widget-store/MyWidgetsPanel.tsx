@@ -1,7 +1,8 @@
 // What the account published, with its quota: withdraw, restore, or publish a new version.
 import { useCallback, useEffect, useState } from "react";
 import { ArrowLeft, Flag, LoaderCircle, RefreshCw, TriangleAlert } from "lucide-react";
-import { useI18n, useToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";

@@ -21,7 +21,7 @@ import {
   TriangleAlert,
   WifiOff,
 } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import { WIDGET_PERMISSIONS, normalizePermissions, sortByRisk, type PermissionRisk, type WidgetPermission, type WidgetPermissionId } from "./permissions";
 
 type Icon = ComponentType<{ size?: number; "aria-hidden"?: boolean }>;

@@ -2,7 +2,8 @@
 // once the author has checked what installers will see and agreed to make it public.
 import { useEffect, useId, useMemo, useState } from "react";
 import { ArrowLeft, KeyRound, LoaderCircle, Upload, X } from "lucide-react";
-import { useI18n, useToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { useAppStore } from "../app/services";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { CustomWidget } from "../model/settings";

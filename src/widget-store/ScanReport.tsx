@@ -2,7 +2,7 @@
 // or to a reviewer. Evidence comes from someone else's code: it is rendered as text only.
 import { useId, useState } from "react";
 import { ChevronDown, CircleCheck, ScanSearch, TriangleAlert } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import type { CodeScanReport, ScanEvidence } from "./codeScan";
 import { permissionLabel } from "./PermissionList";
 

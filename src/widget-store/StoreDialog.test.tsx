@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageSettingContext, languageSettingOf, ToastProvider } from "../app/index";
+import { LanguageSettingContext, languageSettingOf } from "../i18n";
+import { ToastProvider } from "../ui/toasts";
 import { useAppStore } from "../app/services";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";

@@ -4,8 +4,8 @@
 import { useCallback, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type SyntheticEvent } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Store, Upload, UserRound, X } from "lucide-react";
-import { useI18n } from "../app/index";
-import { useModalFocus } from "../app/modalFocus";
+import { useI18n } from "../i18n";
+import { useModalFocus } from "../ui/modalFocus";
 import { useAppStore } from "../app/services";
 import { FeaturesShelf } from "./FeaturesShelf";
 import { INITIAL_STORE_STATE, closedStoreState, type StoreDialogState, type StoreShelf } from "./storeState";

@@ -1,7 +1,7 @@
 // One store widget in the grid, and the small pieces the detail shares with it. Every field is
 // another author's text: shown as text, never as markup or an address.
 import { BadgeCheck, Download, ShieldAlert, ShieldCheck, ShieldX, Star } from "lucide-react";
-import { useI18n } from "../app/index";
+import { useI18n } from "../i18n";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";

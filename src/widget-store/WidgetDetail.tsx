@@ -1,7 +1,8 @@
 // One store widget with its versions: install, star, report, and the author's unpublish.
 import { useEffect, useState } from "react";
 import { ArrowLeft, Download, Flag, LoaderCircle, Trash2, TriangleAlert } from "lucide-react";
-import { useI18n, useToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { WidgetIcon } from "../board/chrome/widgetIcons";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";

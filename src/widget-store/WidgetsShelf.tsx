@@ -2,7 +2,8 @@
 // dialogs, the publish picker and dialog, and My widgets, over the Store dialog's state.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { LoaderCircle, Search, TriangleAlert, X } from "lucide-react";
-import { useI18n, useToast } from "../app/index";
+import { useI18n } from "../i18n";
+import { useToast } from "../ui/toasts";
 import { useAppStore } from "../app/services";
 import type { CustomWidget } from "../model/settings";
 import type { StoreListing } from "../../protocol/widgetStore";

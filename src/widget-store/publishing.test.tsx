@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageSettingContext, languageSettingOf } from "../app/index";
+import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { useAppStore } from "../app/services";
 import type { CustomWidget } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";

@@ -1,6 +1,6 @@
 // Listings and versions come from the server and from other authors: every field is read by type,
 // a wrong one becomes "—", 0 or false, and a listing without an id is left out.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 // The Store's fixed texts and small rules shared by its views: sort choices, report reasons,
 // the verification texts, the toolbox id of an installed widget, the organisation refusal.
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import type { StoreReportReason, StoreSort } from "../../protocol/widgetStore";
 
 export interface Bilingual {

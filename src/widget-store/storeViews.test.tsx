@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LanguageSettingContext, type LanguageSettingSource } from "../app/index";
+import { LanguageSettingContext, type LanguageSettingSource } from "../i18n";
 import type { CodeScanReport, ScanEvidence } from "./codeScan";
 import { PermissionList, permissionLabel } from "./PermissionList";
 import { ScanReport, type ScanTone } from "./ScanReport";

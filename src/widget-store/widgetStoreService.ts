@@ -20,7 +20,7 @@ import {
   type StoreVersion,
 } from "../../protocol";
 import { uint8ArrayToBase64 } from "../accounts/base64";
-import { localized } from "../app/i18n";
+import { localized } from "../i18n";
 import { fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 
 export { scanWidgetCode, stripComments, findPatternHits, findNetworkTargets, isLocalHost, groupEvidence, type CodeScanReport, type ScanEvidence } from "./codeScan";

@@ -6,9 +6,9 @@ import { Database, FilePlus, FolderPlus, Search, Upload, X } from "lucide-react"
 import type { NodeRecord } from "../../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import { useAppStore } from "../services";
-import { useI18n } from "../i18n";
+import { useI18n } from "../../i18n";
 import { useFeature } from "../useFeature";
-import { ProductLogo, accentPalette } from "../ProductLogo";
+import { ProductLogo, accentPalette } from "../../ui/ProductLogo";
 import { buildNodeTree, filterNodeTree, searchWords, type TreeNode } from "./nodeTree";
 import { FileTreeRow, displayName, type TreeCallbacks } from "./FileTreeRow";
 import { TreeContextMenu, type TreeMenuState } from "./TreeContextMenu";

@@ -6,9 +6,9 @@ import { ChevronRight, Database, FilePlus, FolderPlus, Share2, Trash2 } from "lu
 import type { NodeRecord } from "../../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "../../databases/limits";
 import { useAppStore } from "../services";
-import { useI18n } from "../i18n";
+import { useI18n } from "../../i18n";
 import { useFeature } from "../useFeature";
-import { accentPalette } from "../ProductLogo";
+import { accentPalette } from "../../ui/ProductLogo";
 import { canMoveNode, type TreeNode } from "./nodeTree";
 import { nodeIcon } from "./nodeIcon";
 import { shareBadgeText, shareSummaryFor } from "./shareBadge";

@@ -6,7 +6,7 @@ import { useState, type KeyboardEvent, type ReactNode } from "react";
 import { ChevronRight, Eye, Pencil, Users, X } from "lucide-react";
 import type { NodeRecord } from "../../model/nodeRecord";
 import type { PendingShareEntry, SharedDoc } from "../../documents";
-import { useI18n } from "../i18n";
+import { useI18n } from "../../i18n";
 import { useAppStore } from "../services";
 import { buildNodeTree, filterNodeTree, type TreeNode } from "./nodeTree";
 import { nodeIcon } from "./nodeIcon";

@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useMenuKeys } from "../../board/chrome/menuKeys";
 import { createPortal } from "react-dom";
 import { Download, FilePlus, FolderPlus, Pencil, Share2, Trash2, Upload } from "lucide-react";
-import { useI18n } from "../i18n";
+import { useI18n } from "../../i18n";
 import { isFileNode, type TreeNode } from "./nodeTree";
 import { displayName } from "./FileTreeRow";
 

@@ -2,7 +2,7 @@
 // it changes only its own view mode and shown date. Loaded lazily by the board: never
 // import it statically.
 import { memo, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { CalendarBlock } from "../../model/blockRecords";
 import type { CalendarEvent } from "../../model/recordParts";
 import { DropdownSelect } from "../../settings/DropdownSelect";

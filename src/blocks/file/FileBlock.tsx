@@ -2,7 +2,7 @@
 // button. The bytes are read only on download, through the board's asset reader (the
 // share's inside a share context). Loaded lazily by the board: never import it statically.
 import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { FileBlock } from "../../model/blockRecords";
 import { useBlockState } from "../blockPort";
 import type { BlockRendererProps } from "../rendererProps";

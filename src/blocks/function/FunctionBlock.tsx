@@ -2,7 +2,7 @@
 // with a panel that edits the functions, the domain and the switches. Every edit commits the
 // whole record. Loaded lazily by the board: never import this module statically.
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { useBoardState } from "../../board/boardPort";
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { DropdownSelect } from "../../settings/DropdownSelect";

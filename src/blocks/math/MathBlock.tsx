@@ -3,7 +3,7 @@
 // the scale). It takes no pointer events; the board selects, moves and resizes it.
 // Loaded lazily by the board: never import it statically.
 import { memo, useLayoutEffect, useMemo, useRef } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { MathBlock } from "../../model/blockRecords";
 import type { BlockRendererProps } from "../rendererProps";
 import { sanitizeFormulaHtml } from "../text/sanitizeRichText";

@@ -1,7 +1,7 @@
 // A diagram drawn from its source text, never stored: rendered again whenever it is shown.
 // Loaded lazily by its users: never import it statically.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { renderMermaid } from "./mermaidRenderer";
 import "./mermaidDiagram.css";
 

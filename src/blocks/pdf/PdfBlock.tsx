@@ -2,7 +2,7 @@
 // page itself is a raster painted by the tiles; the root lets presses through to the board,
 // which selects and moves the block. Loaded lazily by the board: never import it statically.
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { PdfBlock } from "../../model/blockRecords";
 import type { BlockRendererProps } from "../rendererProps";
 import { DocTextLayer } from "./DocTextLayer";

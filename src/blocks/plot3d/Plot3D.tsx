@@ -1,7 +1,7 @@
 // The view of a 3-D figure: a static image (given, or rendered off-screen) with a button that
 // switches to an interactive orbit view. Loaded lazily by its users: never import it statically.
 import { useEffect, useRef, useState } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { PlotFigure } from "../../execution";
 import { useStopBoardWheel } from "../stopBoardWheel";
 import { isWebglUnavailable, loadScene3D, renderPlot3DToDataUrl, startOrbitView, type Scene3DLibrary } from "./plot3dScene";

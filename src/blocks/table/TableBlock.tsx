@@ -3,7 +3,7 @@
 // locally and commits once at the end (with the fitted block size), so one drag is one
 // undo step. Loaded lazily by the board: never import it statically.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { TableBlock, TableCellStyle } from "../../model/blockRecords";
 import { DropdownSelect } from "../../settings/DropdownSelect";
 import { useBlockState } from "../blockPort";

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { installHappyDomSanitiserFixes } from "./testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
 import { createElement, type ReactNode } from "react";
-import { LanguageSettingContext } from "../../app/i18n";
+import { LanguageSettingContext } from "../../i18n";
 import { blockPortFixture } from "../testing/blockPortFixture";
 import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../../model/blockRecords";

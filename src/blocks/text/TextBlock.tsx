@@ -3,7 +3,7 @@
 // TextBlockEditor. It measures its content and reports the size, so a text block needs
 // no stored height. Loaded lazily by the board: never import it statically.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { findPage, useBlockPort, useBlockState, type BlockPortState } from "../blockPort";
 import type { TextBlock } from "../../model/blockRecords";
 import { firstTextLine, followPageLink, linkDisplayText, parsePageLinks, type PageLinkTarget } from "../pageLinks";

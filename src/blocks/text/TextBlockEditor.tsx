@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorContent, useEditor } from "@tiptap/react";
 import type { Editor } from "@tiptap/core";
 import { Selection } from "@tiptap/pm/state";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { findPage, useBlockPort, type BlockPortState } from "../blockPort";
 import type { TextBlockAppearance } from "../../model/blockRecords";
 import { firstTextLine, followPageLink, parsePageLinkUrl } from "../pageLinks";

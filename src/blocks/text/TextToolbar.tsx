@@ -4,7 +4,7 @@
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { Editor } from "@tiptap/core";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { TextBlockAppearance } from "../../model/blockRecords";
 
 export const FONT_FAMILIES = [

@@ -2,7 +2,7 @@
 // order, its keys and what picking inserts. The popover is LinkPicker.tsx.
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { Editor } from "@tiptap/core";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { useBlockPort, type BlockPortState } from "../blockPort";
 import { isDatabaseNode } from "../../databases/limits";
 import { matchScore } from "../../search/match";

@@ -10,7 +10,7 @@ import { TextAlign as BaseTextAlign } from "@tiptap/extension-text-align";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
-import { localized } from "../../app/i18n";
+import { localized } from "../../i18n";
 import { linkDisplayText, pageLinkText, type PageLinkTarget } from "../pageLinks";
 import { formatPageView, parsePageView } from "../pageViews";
 import { isPlainLength, isSafeColor } from "./sanitizeRichText";

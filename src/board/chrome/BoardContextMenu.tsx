@@ -3,7 +3,7 @@
 import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { KeyboardMenu } from "./menuKeys";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { CalendarBlock, ImageBlock, PdfBlock, TableBlock } from "../../model/blockRecords";
 import type { PageArrays } from "../../model/pageContent";
 

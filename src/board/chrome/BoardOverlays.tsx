@@ -2,8 +2,8 @@
 // selection, and the context menu's state with its downloads.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from "react";
 import { Loader2, Trash2, WandSparkles } from "lucide-react";
-import { useI18n } from "../../app/i18n";
-import { docTextSelection } from "../../app/docTextSelection";
+import { useI18n } from "../../i18n";
+import { docTextSelection } from "../../ui/docTextSelection";
 import type { Viewport, WorldRect } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import type { BoardPort } from "../boardPort";

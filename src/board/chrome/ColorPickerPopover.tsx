@@ -2,7 +2,7 @@
 // browser has one, the recent colours and a hex field.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { Palette, Pipette, X } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { hexToHsv, hsvToHex, parseHexField, type Hsv } from "./colorMath";
 
 export interface ColorPickerPopoverProps {

@@ -3,7 +3,7 @@
 // neither the board nor this component re-renders while the pointer moves (only when the tool
 // shown changes).
 import { useLayoutEffect, useRef, useState } from "react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { Viewport } from "../../model/board";
 import type { CreationPreview as Preview } from "../gestures/gestureTypes";
 import type { CreationTool } from "../gestures/releaseGesture";

@@ -3,7 +3,7 @@
 // and reports new viewports; it never changes the page.
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { RotateCcw } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { Viewport } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import { readMinimapCollapsed } from "../minimapFlag";

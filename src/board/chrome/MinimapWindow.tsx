@@ -3,7 +3,7 @@
 // board camera's, followed frame by frame without re-rendering the board.
 import { memo, useCallback, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from "react";
 import { ChevronsDown, ChevronsUp, ZoomIn, ZoomOut } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { Viewport } from "../../model/board";
 import type { PageArrays } from "../../model/pageContent";
 import { BacklinksButton, useBacklinks } from "../../blocks";

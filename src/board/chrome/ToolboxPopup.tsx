@@ -1,6 +1,6 @@
 // The toolbox pop-up: the saved widgets, each placed by a click, and a blank widget.
 import { BadgeCheck, Plus, Toolbox as ToolboxIcon, X } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { CustomWidget } from "../../model/settings";
 import { WidgetIcon } from "./widgetIcons";
 

@@ -3,7 +3,7 @@
 import type { CodeBlock } from "../../model/blockRecords";
 import type { CustomWidget } from "../../model/settings";
 import { networkModeOf } from "../../widget-store";
-import type { UiLanguage } from "../../app/i18n";
+import type { UiLanguage } from "../../i18n";
 
 export const newWidgetId = (now = Date.now()): string => `widget-${now}-${Math.random().toString(36).slice(2, 7).padEnd(5, "0")}`;
 

@@ -3,7 +3,7 @@
 import type { CodeBlock, StudyBlock } from "../../model/blockRecords";
 import { dedupeJoiningCodeBlocks } from "../../execution";
 import { FILE_IMPORT_KEYS, studyMaterialOf } from "../../blocks";
-import { localized } from "../../app/i18n";
+import { localized } from "../../i18n";
 import type { BoardTool } from "../../model/board";
 import type { BoardContentPatch, DroppedImageAsset } from "../canvasProps";
 import type { PageArrays } from "../../model/pageContent";

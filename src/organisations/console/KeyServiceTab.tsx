@@ -1,6 +1,6 @@
 // INTERIM: the console's "custodian" panel keeps its real name and props and says it comes later;
 // replaced in place when the key service's envelopes, openings and log is built.
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { OrgContext } from "../orgTypes";
 import { ConsoleNotice } from "./consoleKit";
 

@@ -1,7 +1,7 @@
 // INTERIM: the console's "reader" panel keeps its real name and props and says it comes later;
 // replaced in place when the reading of a member's notebook is built.
 import { ArrowLeft } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { OrgContext } from "../orgTypes";
 import { ConsoleButton, ConsoleNotice } from "./consoleKit";
 

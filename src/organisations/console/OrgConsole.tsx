@@ -4,7 +4,7 @@
 // the whole console until its Back.
 import { useState, type ComponentType, type KeyboardEvent } from "react";
 import { Activity, BarChart3, FileText, KeyRound, LayoutDashboard, LogIn, Share2, Users } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { OrgScope } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
 import { KeyServiceTab } from "./KeyServiceTab";

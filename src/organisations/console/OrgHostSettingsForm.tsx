@@ -3,8 +3,8 @@
 // edited is sent, so an untouched field never overwrites another administrator's change; moving
 // the key service's address, the root of trust, goes through a confirmation with a reason.
 import { useState, type ReactNode } from "react";
-import { useI18n } from "../../app/i18n";
-import { useOptionalToast } from "../../app/toasts";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { CONSOLE_REASON_MIN_LENGTH, updateOrgSettings, type OrgHostSettingsPatch, type OrgOverview, type OrgScope } from "../consoleClient";
 import { ConfirmBox, ConsoleButton } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";

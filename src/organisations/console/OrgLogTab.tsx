@@ -1,6 +1,6 @@
 // INTERIM: the console's "audit" panel keeps its real name and props and says it comes later;
 // replaced in place when the organisation log is built.
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import type { OrgScope } from "../consoleClient";
 import { ConsoleNotice } from "./consoleKit";
 

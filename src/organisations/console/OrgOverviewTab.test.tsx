@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ToastProvider } from "../../app/toasts";
+import { ToastProvider } from "../../ui/toasts";
 import { OWN_ORG_SCOPE, type OrgOverview } from "../consoleClient";
 import { ConsolePortsContext } from "./consolePorts";
 import { OrgOverviewTab } from "./OrgOverviewTab";

@@ -4,8 +4,8 @@
 // key service's key itself and compares it with the one the server announces.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Check, Pencil, RefreshCw, ShieldAlert } from "lucide-react";
-import { useI18n } from "../../app/i18n";
-import { useOptionalToast } from "../../app/toasts";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, type OrgScope } from "../consoleClient";
 import { fetchCustodianKey } from "../orgKeyPin";

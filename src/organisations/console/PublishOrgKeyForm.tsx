@@ -4,8 +4,8 @@
 import { useEffect, useState } from "react";
 import { KeyRound } from "lucide-react";
 import { fingerprintOfKey, p256PublicKeyOf } from "../../../protocol/sealedEnvelope";
-import { useI18n } from "../../app/i18n";
-import { useOptionalToast } from "../../app/toasts";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { CONSOLE_REASON_MIN_LENGTH, publishOrgKey, type OrgOverview, type OrgScope } from "../consoleClient";
 import { ConfirmBox, ConsoleButton, ConsoleNotice } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";

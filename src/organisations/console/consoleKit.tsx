@@ -2,7 +2,7 @@
 // reason input, the inline confirmation box, the sparkline, cards, and the loading and error lines.
 import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { AlertTriangle, Check, Copy, Info, Loader2 } from "lucide-react";
-import { useI18n } from "../../app/i18n";
+import { useI18n } from "../../i18n";
 import { CONSOLE_REASON_MIN_LENGTH, formatCount } from "../consoleClient";
 import "./console.css";
 

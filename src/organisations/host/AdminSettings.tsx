@@ -5,7 +5,8 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type Rea
 import { AlertTriangle, Check, ChevronDown, ChevronRight, Copy, Database, HardDrive, Loader2, RefreshCw, Trash2, Users, X } from "lucide-react";
 import type { HostUserRecord, HostUsersReply } from "../../../protocol";
 import { hashUsername } from "../../../protocol/userNames";
-import { useI18n, useOptionalToast } from "../../app/index";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { AdminStatTile } from "./AdminStatTile";

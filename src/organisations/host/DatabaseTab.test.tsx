@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { DbComposition, TableSize } from "../../../protocol";
-import { ToastProvider } from "../../app/index";
+import { ToastProvider } from "../../ui/toasts";
 import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
 import { DatabaseTab, tableSegments } from "./DatabaseTab";
 

@@ -3,7 +3,8 @@
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { AlertTriangle, Loader2, RefreshCw } from "lucide-react";
 import type { ActivityBucketId, DbComposition, TableSize } from "../../../protocol";
-import { useI18n, useOptionalToast } from "../../app/index";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { HostApiError, hostRequest } from "./hostServer";

@@ -3,7 +3,7 @@
 import { useMemo, useState } from "react";
 import { Activity, BarChart3, Database, HardDrive, Users, UserCheck } from "lucide-react";
 import type { HostUserRecord } from "../../../protocol";
-import { useI18n } from "../../app/index";
+import { useI18n } from "../../i18n";
 import { formatBytes } from "../../execution/index";
 import { InfoTooltip } from "../../settings/kit";
 import { AdminStatTile } from "./AdminStatTile";

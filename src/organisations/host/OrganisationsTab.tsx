@@ -4,7 +4,8 @@
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { ArrowLeft, Info, KeyRound, Loader2, Plus, RefreshCw, Trash2 } from "lucide-react";
 import { deriveOrgSlug, HOST_ORG_LIMITS, splitDomains, writtenReason, type HostOrgRecord } from "../../../protocol";
-import { useI18n, useOptionalToast } from "../../app/index";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { HostOrgConsole } from "./interimTabs";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { shareTokenFromLink } from "../../../protocol";
-import { ToastProvider } from "../../app/index";
+import { ToastProvider } from "../../ui/toasts";
 import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
 import { categoryLabel, ShareModerationTab } from "./ShareModerationTab";
 

@@ -3,7 +3,8 @@
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { AlertTriangle, Check, Globe, Loader2, RefreshCw, Search, Users } from "lucide-react";
 import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type ShareLookupResult } from "../../../protocol";
-import { useI18n, useOptionalToast } from "../../app/index";
+import { useI18n } from "../../i18n";
+import { useOptionalToast } from "../../ui/toasts";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { hostAdminHeaders, HostApiError, hostRequest } from "./hostServer";
 

@@ -1,6 +1,6 @@
 // INTERIM: the host tabs not built yet keep their real names and render a notice. Each is replaced
 // in place when its tool is built.
-import { useI18n } from "../../app/index";
+import { useI18n } from "../../i18n";
 
 function NotYet() {
   const { tl } = useI18n();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readStoredLocale } from "../../app/i18n";
+import { readStoredLocale } from "../../i18n";
 import { COMPARISON_CONTENT, FAQ_CONTENT, PRICING_CONTENT } from "./content";
 import { LandingPage, type LandingPageProps } from "./LandingPage";
 import { ComparisonMark } from "./sections";

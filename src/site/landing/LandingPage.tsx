@@ -4,8 +4,8 @@
 // window while rendering: what depends on it is read in effects.
 import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from "react";
 import { Check, Globe, Moon, Sun } from "lucide-react";
-import { ProductLogo } from "../../app/ProductLogo";
-import { localizedPath, writeStoredLocale } from "../../app/i18n";
+import { ProductLogo } from "../../ui/ProductLogo";
+import { localizedPath, writeStoredLocale } from "../../i18n";
 import type { SsoRefusal } from "../../organisations";
 import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLocale } from "./content";
 import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";

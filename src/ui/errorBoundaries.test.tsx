@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppErrorBoundary, LazyImportErrorBoundary } from "./errorBoundaries";
 import { CHUNK_RELOAD_KEY, CHUNK_RELOAD_WINDOW_MS, canReachServer, reloadPage } from "./chunkReload";
 import { retryableLazy } from "./retryableLazy";
-import { setUiLanguage } from "./i18n";
+import { setUiLanguage } from "../i18n";
 
 vi.mock("./chunkReload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./chunkReload")>()),

@@ -219,7 +219,7 @@ describe("useI18n", () => {
 
   it("a store's source: one store subscription for every hook, woken only when the language changes", async () => {
     const i18n = await loadModules();
-    const { createAppStore } = await import("./store");
+    const { createAppStore } = await import("../app/store");
     const store = createAppStore();
     let subscriptions = 0;
     const source = i18n.languageSettingOf({

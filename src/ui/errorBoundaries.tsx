@@ -3,7 +3,7 @@
 // them has failed.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { CircleAlert, TriangleAlert, WifiOff } from "lucide-react";
-import { localized } from "./i18n";
+import { localized } from "../i18n";
 import { canReachServer, claimChunkReload, isChunkLoadError, reloadPage } from "./chunkReload";
 import { retryFailedLoads } from "./retryableLazy";
 

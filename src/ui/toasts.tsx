@@ -2,9 +2,8 @@
 // Only components raise toasts, through `useToast`; a service reports to its caller,
 // which decides. Texts arrive already in the interface language.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { CircleCheck, CircleX, Info, TriangleAlert, X } from "lucide-react";
-import { newId } from "../accounts";
 import "./toasts.css";
 
 export type ToastType = "success" | "error" | "warning" | "info";
@@ -66,9 +65,10 @@ export function ToastItem({ id, message, type, duration = DEFAULT_DURATION_MS, o
 /** Holds the toasts and draws the stack after its children. */
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
+  const made = useRef(0);
 
   const addToast = useCallback((message: string, type: ToastType, duration?: number) => {
-    const toast: Toast = { id: newId(), message, type, duration };
+    const toast: Toast = { id: `toast-${(made.current += 1)}`, message, type, duration };
     setToasts((previous) => [...previous, toast].slice(-MAX_TOASTS));
   }, []);
 
