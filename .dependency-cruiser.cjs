@@ -4,8 +4,45 @@ const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
 const LAZY_MODULES =
   "^src/(blocks/(text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal|vfsManager)|ai/(StudyBlock|ChatPanel|NotebookPanel)|databases/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage|landing/(LandingPage|AuthLayer|prerender))|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|pdfAnnotations|pdfImport|pdfRenderer|notebookExport)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|organisations/(console/OrgConsole|host/AdminSettings)|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
 
+// The layers of ARCHITECTURE.md, bottom up; a module of the shell is any other module of src/.
+// Leaves are small modules of records and constants any layer may import; they import only the model.
+const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/(?:index|permissions)|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes)\\.ts$";
+const LAYERS = {
+  model: "^src/model/|^protocol/",
+  i18n: "^src/i18n/",
+  ui: "^src/ui/",
+  core: "^src/(?:net|storage|workers|diagnostics)/|^src/accounts/(?!.*\\.tsx$)",
+  documents: "^src/documents/(?!.*\\.tsx$|index\\.ts$|sharedPageView\\.ts$)",
+  renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
+};
+// One pattern (the rules run on every import): a module of src/ outside the given layers and the leaves.
+const outside = (names) => `^(?!${[LEAVES, ...names.map((name) => LAYERS[name])].map((pattern) => `(?:${pattern.replace(/(^|\|)\^/g, "$1")})`).join("|")})src/`;
+/**
+ * A layer's rule: nothing it imports, statically or lazily, lies in a layer above it. Every layer
+ * below the shell has one, so the rule holds along every chain of imports too.
+ */
+const layerRule = (name, below, comment) => ({
+  name: `layer-${name}`,
+  comment,
+  severity: "error",
+  from: { path: LAYERS[name], pathNot: NOT_TESTS },
+  to: { path: outside([...below, name]) },
+});
+
 module.exports = {
   forbidden: [
+    layerRule("i18n", ["model"], "The interface language imports only the model."),
+    layerRule("ui", ["model", "i18n"], "The shared display pieces import only the language and the model."),
+    layerRule("core", ["model", "i18n", "ui"], "Net, accounts (but their screens), storage, workers and diagnostics sit under the documents, the board and the shell."),
+    layerRule("documents", ["model", "i18n", "ui", "core"], "The page documents sit under the board, the renderers and the shell (their panels and the shared page belong to the shell)."),
+    layerRule("renderers", ["model", "i18n", "ui", "core", "documents"], "The board, the blocks and the renderers of other subsystems sit under the shell."),
+    {
+      name: "leaves-import-only-the-model",
+      comment: "Modules any layer may import without loading their subsystem.",
+      severity: "error",
+      from: { path: LEAVES },
+      to: { path: "^src/", pathNot: ["^src/model/", LEAVES] },
+    },
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     { name: "src-not-server", severity: "error", from: { path: "^src/" }, to: { path: "^server/" } },
     { name: "server-not-src", severity: "error", from: { path: "^server/" }, to: { path: "^src/" } },
@@ -39,7 +76,7 @@ module.exports = {
       name: "model-imports-nothing",
       comment: "The page model is the lowest layer: every subsystem may import it, it imports none.",
       severity: "error",
-      from: { path: "^src/model/" },
+      from: { path: "^src/model/", pathNot: NOT_TESTS },
       to: { path: "^src/(?!model/)" },
     },
     {
@@ -110,7 +147,7 @@ module.exports = {
       comment: "A worker loads only its own modules and the base64 helpers; never the store, storage or React.",
       severity: "error",
       from: { path: "^src/workers/", pathNot: NOT_TESTS },
-      to: { path: "^src/(?!workers/|accounts/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+      to: { path: "^src/(?!workers/|model/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
     },
     {
       name: "octave-engine-stands-alone",
@@ -161,13 +198,6 @@ module.exports = {
       to: { path: "^src/board/" },
     },
     {
-      name: "leaf-modules-import-nothing",
-      comment: "Modules any layer may import without loading their subsystem.",
-      severity: "error",
-      from: { path: "^src/(storage/settingsDefaults|databases/limits|widget-store/permissions|search/(match|chunkText|chunks))\\.ts$" },
-      to: { path: "^src/(?!model/|search/(chunkText|match)\\.ts$)" },
-    },
-    {
       name: "lazy-modules-load-lazily",
       comment: "A lazily loaded module is reached only by dynamic import (or from its own lazy chunk): never statically, nor through an index.",
       severity: "error",
@@ -187,8 +217,8 @@ module.exports = {
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
-        path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|import-export|net|organisations|search|storage|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/storage/settingsDefaults\\.ts$", "^src/search/match\\.ts$", "^src/blocks/table/tableSize\\.ts$", "^src/accounts/(base64|byteSniff|accountSession)\\.ts$", "^src/execution/jetColor\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/material\\.ts|text/(sanitizeRichText|storedHtml|styleDeclarations)\\.ts)$"],
+        path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|i18n|import-export|net|organisations|search|storage|widget-store)/",
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, LEAVES, "^src/blocks/table/tableSize\\.ts$", "^src/accounts/accountSession\\.ts$", "^src/execution/jetColor\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/material\\.ts|text/(sanitizeRichText|storedHtml|styleDeclarations)\\.ts)$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

@@ -7,7 +7,7 @@
 
 import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { ThreadCryptoWorker } from "./_cryptoWorker";
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../src/model/base64";
 import { PBKDF2_ITERATIONS } from "../src/workers/crypto/constants";
 import { decryptData, encryptData } from "../src/workers/crypto/valueCrypto";
 import { seeded } from "../src/documents/testing/seeded";

@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
-import { uint8ArrayToBase64 } from "../src/accounts/base64";
+import { uint8ArrayToBase64 } from "../src/model/base64";
 import { WorkspaceFS } from "../src/execution/WorkspaceFS";
 import { memoryFs } from "../src/workers/static/testing/memoryFs";
 import { fmtMs, measure } from "./_stats";

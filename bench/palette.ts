@@ -3,7 +3,7 @@
 // calculator asked) p50/p95 beside a bare loop of `matchScore` and `String.includes` over the
 // same labels; `calculateQuery` over the calculator's examples beside the same count of
 // `Number.parseFloat`. Seeded inputs, a warm-up, medians; the ratios are what to read.
-import { matchScore } from "../src/search/match";
+import { matchScore } from "../src/model/fuzzyMatch";
 import { calculateQuery } from "../src/search/OmnibarCalculator";
 import { buildPaletteSections } from "../src/search/paletteSections";
 import type { PaletteCommand } from "../src/search/paletteCommands";

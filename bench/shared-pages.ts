@@ -7,7 +7,7 @@ import * as Y from "yjs";
 import { createCryptoClient } from "../src/accounts/cryptoClient";
 import { ShareKeys } from "../src/accounts/shareKeys";
 import { hashUsername } from "../src/accounts/identifiers";
-import { uint8ArrayToBase64 } from "../src/accounts/base64";
+import { uint8ArrayToBase64 } from "../src/model/base64";
 import { ShareClient, keyToBase64Url } from "../src/documents/shareClient";
 import { ShareLinks } from "../src/documents/shareLinks";
 import { contentMap, recordArray, recordToMap } from "../src/documents/pageDocument";

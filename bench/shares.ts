@@ -19,7 +19,7 @@ import type { StorageService } from "../src/storage/storageService";
 import { makeDevice } from "../src/storage/testing/syncDevices";
 import { useTestRest } from "../src/storage/testing/testRest";
 import { SEALED_UPDATE_PREFIX } from "../src/storage/updateLog";
-import { base64ToUint8Array } from "../src/accounts/base64";
+import { base64ToUint8Array } from "../src/model/base64";
 import { countFlags, fmtMs, median, measure } from "./_stats";
 import { memoryResidency } from "../src/databases/testing/memoryResidency";
 

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 import { addBlockThroughBoard, waitForBoard, waitLoaded } from "./notebookSteps";
-import { FEATURE_CATALOG } from "../src/app/features";
+import { FEATURE_CATALOG } from "../src/model/features";
 import { waitUntil } from "./blockSteps";
 
 const rig = useServerAndBrowser();

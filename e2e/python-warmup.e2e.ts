@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded } from "./blockSteps";
-import { toggledFeatures } from "../src/app/features";
+import { toggledFeatures } from "../src/model/features";
 
 const rig = useServerAndBrowser();
 

@@ -11,7 +11,7 @@ import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from
 import { waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 import { openStoreByKeyboard } from "./storeSteps";
-import { FEATURE_CATALOG, type FeatureId } from "../src/app/features";
+import { FEATURE_CATALOG, type FeatureId } from "../src/model/features";
 
 const rig = useServerAndBrowser();
 

@@ -3,7 +3,7 @@
 // from the call to the frame after it (`window.kvFeatures`).
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { setFeatureEnabled, type FeatureId } from "../../src/app/index";
+import { setFeatureEnabled, type FeatureId } from "../../src/model/features";
 import { LanguageSettingContext, languageSettingOf } from "../../src/i18n";
 import { ToastProvider } from "../../src/ui/toasts";
 import { appFeatureSettings } from "../../src/app/featureSwitch";

@@ -1,6 +1,6 @@
 // Identifiers, salts, the hashed user name and recovery codes. They run on the
 // page, from the platform's cryptographic random source and SHA-256.
-import { bytesToHex } from "./base64";
+import { bytesToHex } from "../model/base64";
 
 export { USERNAME_HASH_PREFIX, hashUsername } from "../../protocol/userNames";
 

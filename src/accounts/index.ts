@@ -1,4 +1,3 @@
-export * from "./base64";
 export * from "./identifiers";
 export * from "./cryptoClient";
 export {

@@ -6,7 +6,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import { FileText, History, Paperclip, Plus, SendHorizontal, Sparkles, Square, X } from "lucide-react";
 import { useI18n } from "../i18n";
-import { DropdownSelect } from "../settings/DropdownSelect";
+import { DropdownSelect } from "../ui/DropdownSelect";
 import { maybeAiHost } from "./aiHost";
 import { attachFile } from "./chatAttachments";
 import { ChatMessageRow } from "./ChatMessageRow";

@@ -13,7 +13,7 @@ import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
 import { requestStudyMaterial, type StudyOptions } from "./studyGeneration";
 import { StudySettingsDialog } from "./StudySettingsDialog";
-import { DropdownSelect } from "../settings/DropdownSelect";
+import { DropdownSelect } from "../ui/DropdownSelect";
 import { gatherStudySources } from "./studySources";
 import { ancestorsOf, folderCheck, initialCollapsed, sourceRows, toggleFolder, writeCollapsedSources, type FolderCheck } from "./studySourceTree";
 import { StudyLibraryList, StudyMaterialScreen, STUDY_TYPE_ICONS, studyTypeLabel, useStudyLibrary } from "./StudyLibrary";

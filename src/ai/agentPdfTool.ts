@@ -2,7 +2,7 @@
 // file block, each as an image for the model's vision plus the page's text. Workspace files and
 // file blocks are opened by the import's pdf.js renderer (loaded on first use); a reader block's
 // pages are its stored page images.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import type { FileBlock, PdfBlock } from "../model/blockRecords";
 import { findBlock } from "../widgets/canvasActions";
 import { aiHost } from "./aiHost";

@@ -1,6 +1,6 @@
 // The agent's view of the workspace files: the open page's files (plain mode), or one tree
 // with a folder per page (unified workspace) in which other pages' files are reachable too.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { DIR_MARKER, normalizeWorkspacePath, pageFolderPaths, pageForWorkspacePath } from "../execution";
 import type { WorkspaceFile } from "../model/recordParts";
 import { aiHost } from "./aiHost";

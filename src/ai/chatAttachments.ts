@@ -1,6 +1,6 @@
 // Files given to the chat: their type, their base64 text, and in agent mode their copy in the
 // page's workspace under a name that never replaces another file.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { looksBinary } from "../execution";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
 import { maybeAiHost } from "./aiHost";

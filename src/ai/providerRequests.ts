@@ -1,7 +1,7 @@
 // How one request reaches each provider: the relay-aware Gemini client, the local server's
 // double path, the lenient reading of JSON answers and the way attached files go into a
 // request.
-import { base64ByteLength, base64LooksBinary, base64ToUint8Array } from "../accounts/base64";
+import { base64ByteLength, base64LooksBinary, base64ToUint8Array } from "../model/base64";
 import { aiFetch, assertAiEnabled } from "./aiGate";
 import { aiHost } from "./aiHost";
 import type { ChatAttachment } from "./chatTypes";

@@ -4,7 +4,7 @@
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { plainTextOfHtml } from "../widgets/canvasActions";
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import type { StudyImage, StudySource } from "./studyGeneration";
 
 export const STUDY_IMAGE_BUDGET = 24;

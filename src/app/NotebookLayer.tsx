@@ -22,7 +22,7 @@ import { StatusPill, type AppStatus } from "./StatusPill";
 import { selectPageReadOnly } from "./store";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { isFeatureOn, type FeatureId } from "./features";
+import { isFeatureOn, type FeatureId } from "../model/features";
 import { switchFeature } from "./featureSwitch";
 import { isDatabaseNode } from "../databases/limits";
 import { createFileImporter } from "../import-export";

@@ -25,7 +25,7 @@ import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "..
 import { newId } from "../accounts";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "../ui/toasts";
-import { checkProposedItems } from "./clipboardValidation";
+import { checkProposedItems } from "../blocks";
 import { isDatabaseNode } from "../databases/limits";
 import { onStylusSeen } from "../widgets/inputDevices";
 

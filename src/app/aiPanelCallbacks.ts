@@ -9,7 +9,7 @@ import type { OrgContext } from "../organisations";
 import type { CanvasAPI } from "../board/boardTypes";
 import type { Drawing } from "../model/drawingRecords";
 import { FALLBACK_MODELS, type AiProvider, type ModelOption } from "../ai";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import { selectConnectivityMode } from "../widgets";
 
 export type SettingsHandler = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => Promise<void>;

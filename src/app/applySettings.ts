@@ -6,7 +6,7 @@ import type { SettingsRecord } from "../model/settings";
 import { services, useAppStore } from "./services";
 import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai";
 import { CodeExecutionService } from "../execution";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 
 const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
-import { toggledFeatures } from "./features";
+import { toggledFeatures } from "../model/features";
 import { BootOrchestrator, BOOT_WARM_KEY_PREFIX, bootTaskTimeout, followCodeFeature, type BootReport, type BootTask, type BootTaskWork } from "./bootOrchestrator";
 
 const DAY = 24 * 3600 * 1000;

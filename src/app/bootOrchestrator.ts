@@ -4,7 +4,7 @@
 // read it. Only a failed sync fails a boot; the other failures are offered for retry.
 // A time-out ends a task's wait, never its work, which keeps reporting in the background.
 import type { AppState } from "./storeTypes";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import {
   BOOT_ENGINE_TASKS,
   BOOT_TASK_LABELS,

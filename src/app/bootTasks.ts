@@ -5,7 +5,7 @@ import type { StorageService } from "../storage";
 import type { SearchService } from "../search";
 import type { AccountSession } from "../accounts/accountSession";
 import { bootWarmupOctave, bootWarmupPython } from "../execution";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import { BOOT_TIMEOUTS_COLD, BOOT_TIMEOUTS_WARM, BOOT_WARM_MAX_AGE_MS, type BootTask } from "./bootState";
 
 /** Reports a task's progress (0 to 1) and message; an empty message gives the task's label + "…". */

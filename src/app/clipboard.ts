@@ -17,7 +17,7 @@ import type { CalendarEvent } from "../model/recordParts";
 import type { PdfImportMode, PdfImportResult } from "../import-export";
 import { dedupeJoiningCodeBlocks } from "../execution";
 import { CLIPBOARD_BLOCK_KEYS, kindOf, recordsOf } from "../blocks";
-import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardContent } from "./clipboardValidation";
+import { CLIPBOARD_ARRAY_KEYS, CLIPBOARD_CONTENT_TYPE, localDateText, parseClipboardContent, type ClipboardContent } from "../blocks";
 import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { selectOfficeConversionMode } from "../widgets";

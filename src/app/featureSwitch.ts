@@ -1,6 +1,6 @@
 // Switching an optional feature for the signed-in account, with the toast that says what
 // happened. The Store's feature cards and the palette's "Add: …" commands both come here.
-import { findFeature, setFeatureEnabled, type FeatureId, type FeatureSettingsPort } from "./features";
+import { findFeature, setFeatureEnabled, type FeatureId, type FeatureSettingsPort } from "../model/features";
 import { services, useAppStore } from "./services";
 import type { ToastType } from "../ui/toasts";
 

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { PageContent } from "../model/pageContent";
-import { createPageFromCode, createRequestedPage, dismissNewPage, snippetHtml, snippetPageName, type NewPagePorts } from "./newPageRoute";
+import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
+import { snippetHtml, snippetPageName } from "../import-export";
 
 const node = (id: string, type: NodeRecord["type"], parentId: string | null = null, isDeleted = false): NodeRecord => ({ id, parentId, type, name: id, createdAt: 1, updatedAt: 1, revision: 1, isDeleted });
 

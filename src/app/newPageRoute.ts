@@ -3,23 +3,8 @@
 import { newId } from "../accounts";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
-import { requestPageFromOtherTab, type PageResult } from "../import-export";
+import { requestPageFromOtherTab, snippetHtml, snippetPageName, type PageResult } from "../import-export";
 import { replacePageUrl } from "./routes";
-
-export const SNIPPET_NAME_MAX = 80;
-
-/** The snippet's first line that is not blank, trimmed, else "Snippet"; at most 80 characters. */
-export function snippetPageName(code: string): string {
-  const line = code.split(/\r\n|\r|\n/).find((candidate) => candidate.trim() !== "");
-  return Array.from(line?.trim() || "Snippet")
-    .slice(0, SNIPPET_NAME_MAX)
-    .join("");
-}
-
-/** The snippet as preformatted code, its markup characters escaped: stored as text, never as markup. */
-export function snippetHtml(code: string): string {
-  return `<pre><code>${code.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")}</code></pre>`;
-}
 
 export interface NewPagePorts {
   storage: {

@@ -2,7 +2,7 @@
 // operations over it (moving the board, opening another page).
 import type { BoardPortState } from "../board/boardPort";
 import type { BlockPort, BlockPortState } from "../blocks";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import { selectOfficeConversionMode } from "../widgets";
 import { selectPageReadOnly, type AppState, type AppStore } from "./store";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageBlockArrays, type PageContent } from "../model/pageContent";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildProposedPlacement } from "../ai/chatSend";
-import { checkProposedItems, MAX_PASTED_TABLE_CELLS } from "./clipboardValidation";
+import { checkProposedItems, MAX_PASTED_TABLE_CELLS } from "../blocks";
 
 let counter = 0;
 const newId = () => `id-${++counter}`;

@@ -9,7 +9,7 @@ import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
 import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import { localized } from "../i18n";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search";

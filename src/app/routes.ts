@@ -8,7 +8,9 @@
 
 import { parseAddress, stripLanguagePrefix } from "../i18n";
 
-export type LegalPage = "privacy" | "terms" | "legal" | "license" | "contact" | "report";
+import type { LegalPage } from "../site/legalDocuments";
+
+export type { LegalPage };
 
 /** What an address shows. */
 export type AppRoute =

@@ -12,7 +12,7 @@ import type { BoardTool } from "../model/board";
 import type { PageEdit } from "../model/pageEdit";
 import { isTypingContext } from "../ui/typingTarget";
 import { selectPageReadOnly } from "./store";
-import { isFeatureOn } from "./features";
+import { isFeatureOn } from "../model/features";
 import { docTextSelectionRoot, hasDocTextSelection } from "../ui/docTextSelection";
 import { isDatabaseNode } from "../databases/limits";
 import { rotateSelection } from "../board/geometry";

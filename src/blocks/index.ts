@@ -14,6 +14,7 @@ export * from "./recordFields";
 export * from "./text/heldKeys";
 export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
+export * from "./clipboardValidation";
 export { renderFunctionPlot } from "./function/renderFunctionPlot";
 export { evaluateTableFormulas } from "./table/formulaEngine";
 export { colWidthsOf, fittedSize, rowHeightsOf } from "./table/tableSize";

@@ -2,7 +2,7 @@
 // once a relation exists; formulas are not made here), a relation's target database, and a
 // rollup's relation, target property and aggregate.
 import { useState } from "react";
-import { CompactSelect } from "../settings/kit";
+import { CompactSelect } from "../ui/CompactSelect";
 import { AGGREGATE_LABELS, type AggregateName } from "./aggregateLabels";
 import type { DatabaseProperty, DatabaseSnapshot } from "./databaseTypes";
 import type { DatabaseNodeEntry } from "./RelationCell";

@@ -2,7 +2,7 @@
 // when its own inputs change), the "New row" line and a footer of column aggregates.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowDown, ArrowUp, EyeOff, Trash2, X } from "lucide-react";
-import { CompactSelect } from "../settings/kit";
+import { CompactSelect } from "../ui/CompactSelect";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { OptionEditor } from "./OptionEditor";
 import type { AggregateName } from "./aggregateLabels";

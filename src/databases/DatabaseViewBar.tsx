@@ -2,7 +2,7 @@
 // over the view's top-level conditions; nested groups are kept as they are and counted.
 import { useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { CalendarDays, Columns3, Filter, Network, Plus, Table2, type LucideIcon } from "lucide-react";
-import { CompactSelect } from "../settings/kit";
+import { CompactSelect } from "../ui/CompactSelect";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { MenuItem } from "./tableCells";
 import type { DatabaseProperty, DatabaseView, DatabaseViewType } from "./databaseTypes";

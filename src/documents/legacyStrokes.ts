@@ -1,7 +1,7 @@
 // One-time simplification of pen strokes stored before the board simplified every
 // committed stroke. Runs at binding; the result is persisted and sent live, never undone.
 import * as Y from "yjs";
-import { simplifyStroke } from "../board/inkGeometry";
+import { simplifyStroke } from "../model/strokeSimplify";
 import type { InkPoint } from "../model/drawingRecords";
 import { ORIGIN_HOUSEKEEPING, recordArray } from "./pageDocument";
 

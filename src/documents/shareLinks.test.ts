@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CryptoClient } from "../accounts/cryptoClient";
 import { hashUsername, newId } from "../accounts/identifiers";
 import { ShareKeys } from "../accounts/shareKeys";
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import { encryptAssetBlob, openStoredAsset } from "../storage/assetFormats";
 import { signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";

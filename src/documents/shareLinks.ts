@@ -9,7 +9,7 @@
 import * as Y from "yjs";
 import { CONTENT_ARRAY_KEYS, EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import { SEALED_UPDATE_PREFIX, type ShareMetaReply, type ShareUpdatesReply, type WireNode } from "../../protocol";
-import { base64ToUint8Array } from "../accounts/base64";
+import { base64ToUint8Array } from "../model/base64";
 import type { DepositPort } from "../storage";
 import { isInitialized, readPageContent } from "./pageDocument";
 import type { NodeRecordLike } from "./nodeRecordLike";

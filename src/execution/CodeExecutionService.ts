@@ -2,7 +2,7 @@
 // JavaScript in a hidden sandboxed frame of opaque origin. Python and Octave runs carry the
 // workspace files their worker lacks and bring back what they changed. Workers start on
 // first need and stop when idle. One instance for the page load, made by the composition root.
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import type {
   BridgeFetchRequest,
   EngineRunReply,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zipSync } from "fflate";
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import type { WorkspaceFiles } from "../model/recordParts";
 import { WorkspaceFS, type WorkspaceFSEvent } from "./WorkspaceFS";
 

@@ -4,8 +4,8 @@
 // One instance for the page load, made by the composition root; the shell loads a page's
 // files into it at every page switch and writes every announced change back into the page.
 import { unzip, zip } from "fflate";
-import { base64ByteLength, base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
-import { looksBinary } from "../accounts/byteSniff";
+import { base64ByteLength, base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
+import { looksBinary } from "../model/byteSniff";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, VFS_OFFLOAD_MIN_BYTES, normalizeWorkspacePath } from "./workspacePaths";
 

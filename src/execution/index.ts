@@ -1,4 +1,4 @@
-export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "../accounts/byteSniff";
+export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "../model/byteSniff";
 export * from "./workspacePaths";
 export type * from "./types";
 export { jetColor } from "./jetColor";

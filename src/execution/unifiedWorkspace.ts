@@ -3,7 +3,7 @@
 // files are live in `WorkspaceFS`; the other pages' are read from the local store, cached by
 // content version, and what a run writes into their folders is written back to them, one
 // page write after another.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { isDatabaseNode } from "../databases/limits";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";

@@ -2,8 +2,8 @@
 // files, or another page's stored files in a buffer written back on `commit`), folders,
 // listings, imports, downloads, usage, cleanup and search. Loaded on first use; the composition
 // root hands it its neighbours as ports and gives it out as `services.vfsManager()`.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
-import { looksBinary } from "../accounts/byteSniff";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
+import { looksBinary } from "../model/byteSniff";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import { offloaded } from "./unifiedWorkspace";

@@ -3,7 +3,7 @@
 // formatter. No storage and no archive library here: the palette and the settings load it
 // with the execution door, the workspace manager builds its operations on it.
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
-import { foldForMatch as fold } from "../search/match";
+import { foldForMatch as fold } from "../model/fuzzyMatch";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "./workspacePaths";
 
 /** The empty text file that keeps an empty folder. */

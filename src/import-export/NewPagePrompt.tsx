@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { snippetPageName } from "../app/newPageRoute";
+import { snippetPageName } from "./snippetPage";
 import type { PageResult } from "./crossTabPages";
 import "./newPagePrompt.css";
 

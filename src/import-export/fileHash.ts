@@ -2,7 +2,8 @@
 // bytes under the account's MAC key, the very hash `encryptAndHashBinary` gives, read through
 // the MAC alone so a large file is not encrypted for nothing (stored page ids depend on the two
 // being equal; a test holds them so).
-import { bytesToHex, type ChunkSealer } from "../accounts";
+import { type ChunkSealer } from "../accounts";
+import { bytesToHex } from "../model/base64";
 
 /** The file hash over the account label's sealer (`crypto.chunkSealer("user")`); the bytes are copied, not transferred. */
 export function accountFileHash(sealer: Pick<ChunkSealer, "mac">): (bytes: Uint8Array<ArrayBuffer>) => Promise<string> {

@@ -10,3 +10,4 @@ export { accountFileHash } from "./fileHash";
 export { downloadBlob } from "./downloadBlob";
 export { readCsv, readWorkbook, parseIcsDate, colourFromArgb, WORKBOOK_MAX_INFLATED_BYTES } from "./readers";
 export type { WorkbookData, WorkbookSheet, CellStyle } from "./readers";
+export * from "./snippetPage";

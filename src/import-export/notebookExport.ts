@@ -6,9 +6,9 @@
 // outside input: its sizes are bounded before anything is inflated, every record is rebuilt by
 // its kind's validator, and no id or path of it is trusted. Loaded on first use.
 import { newId } from "../accounts";
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { ASSET_REFERENCE_RULES, isRecord, kindOf, localDateText, type AssetReferenceRule } from "../blocks";
-import { drawing } from "../app/clipboardValidation";
+import { drawing } from "../blocks";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";

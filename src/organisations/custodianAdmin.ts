@@ -2,7 +2,7 @@
 // deposited envelopes and pending openings, the chained log, removing an envelope, and opening a
 // member's vault with other administrators' approvals. Each call takes the assertion at its turn
 // and hands the answer's next nonce on.
-import { base64ToUint8Array, sha256Hex } from "../accounts/base64";
+import { base64ToUint8Array, sha256Hex } from "../model/base64";
 import { localized } from "../i18n";
 import { withAssertion, rotateAssertionNonce, type Assertion } from "./assertionSession";
 import { custodianPost } from "./custodianClient";

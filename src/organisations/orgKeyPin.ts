@@ -2,7 +2,7 @@
 // organisation, kept across sign-outs and never removed. A key changes only by a rotation whose
 // history shows the pinned key; an address never changes silently.
 import { fingerprintOfKey } from "../../protocol/sealedEnvelope";
-import { base64ToUint8Array } from "../accounts/base64";
+import { base64ToUint8Array } from "../model/base64";
 import { localized } from "../i18n";
 import { custodianGet, readJsonBody, withoutTrailingSlashes } from "./custodianClient";
 

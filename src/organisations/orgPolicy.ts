@@ -2,7 +2,7 @@
 // trusted with it. The policy key is read from the key service at the pinned address; a record whose
 // address differs from the pin, or that drops the signature while the key service has a policy key,
 // is judged forged.
-import { base64ToUint8Array } from "../accounts/base64";
+import { base64ToUint8Array } from "../model/base64";
 import { fetchCustodianKey, readOrgKeyPin } from "./orgKeyPin";
 import { withoutTrailingSlashes } from "./custodianClient";
 import type { OrgAiPolicy, OrgContext, OrgMemberSettings } from "./orgTypes";

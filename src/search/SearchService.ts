@@ -18,6 +18,9 @@ import type { MatchType, ModelProgressEvent, SearchHit, SearchWorkerReply, Searc
 import { databaseToText } from "./databaseText";
 import { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
 import { pageChunks, type TextChunk } from "./chunks";
+import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "./searchRecords";
+
+export type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord };
 import { newId } from "../accounts";
 
 /** The search worker's script, built from src/workers/static/ and served as it is. */
@@ -26,15 +29,6 @@ export const SEARCH_WORKER_PATH = "/workers/search.worker.js";
 export type { MatchType, SearchHit } from "../workers/search/protocol";
 
 /** A page's search record (`fullText` is the title, a line feed, then the text). */
-export interface VectorRecord {
-  id: string;
-  vectors: number[][];
-  fullText: string;
-  updatedAt?: number;
-  chunks?: { h: string; v: number[] }[];
-  partial?: boolean;
-}
-
 export interface SearchResult {
   id: string;
   title: string;
@@ -44,11 +38,6 @@ export interface SearchResult {
 }
 
 /** What the page-context loader gives: null for a page that must not appear in results. */
-export type SearchPageContext = { title: string; content?: PageContent | DatabaseSnapshot } | null;
-export type FetchContextFn = (pageId: string) => Promise<SearchPageContext>;
-export type ReloadFn = () => void | Promise<void>;
-/** Fraction 0..1 and an English status text. */
-export type ModelProgressFn = (fraction: number, message: string) => void;
 
 /** What the service uses of a dedicated worker. */
 export interface SearchWorkerHandle {

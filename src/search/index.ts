@@ -1,7 +1,7 @@
 export * from "./chunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
-export * from "./match";
+export * from "../model/fuzzyMatch";
 export * from "./databaseText";
 export { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
 export type { SearchWorkerMessage } from "../workers/search/protocol";

@@ -5,7 +5,7 @@ import {
   PanelLeft, Plus, Settings, Store, Sun, Link2, type LucideIcon,
 } from "lucide-react";
 import type { AppState } from "../app/storeTypes";
-import { FEATURE_CATALOG, isFeatureOn } from "../app/features";
+import { FEATURE_CATALOG, isFeatureOn } from "../model/features";
 import { copyLinkCommands } from "../app/copyLinkCommands";
 import { useAppStore } from "../app/services";
 import type { UiStringKey } from "../i18n";

@@ -5,7 +5,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { CalcResult } from "./OmnibarCalculator";
 import type { SearchResult } from "./SearchService";
 import type { VfsSearchHit } from "../execution";
-import { foldForMatch, matchScore } from "./match";
+import { foldForMatch, matchScore } from "../model/fuzzyMatch";
 import { QUICK_ACTION_IDS, type PaletteCommand, type Tl } from "./paletteCommands";
 
 export type PaletteMode = "all" | "commands" | "calc";

@@ -4,7 +4,7 @@
 import { useContext, useEffect, useRef, useState } from "react";
 import { Building2, Check, Download, ExternalLink, RefreshCw, TriangleAlert, X } from "lucide-react";
 import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, detectModels, type AiProviderInfo, type ModelOption } from "../ai/index";
-import { isFeatureOn } from "../app/index";
+import { isFeatureOn } from "../model/features";
 import { useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { CompactSelect, InfoTooltip, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";

@@ -1,6 +1,6 @@
 // The "general" section: greeting, appearance, window layout and what the app is used for.
 import { useContext, useEffect, useRef, useState } from "react";
-import { featuresForUses } from "../app/index";
+import { featuresForUses } from "../model/features";
 import { useI18n } from "../i18n";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../storage/settingsDefaults";

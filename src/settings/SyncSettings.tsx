@@ -1,7 +1,7 @@
 // The "sync" section: how shares reach the user, how and when the device syncs, what the
 // account occupies on the server, and the pages' workspace files.
 import { useContext, useEffect, useRef, useState } from "react";
-import { isFeatureOn } from "../app/index";
+import { isFeatureOn } from "../model/features";
 import { useI18n } from "../i18n";
 import { Loader2 } from "lucide-react";
 import { SYNC_CONFIG } from "../storage/index";

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { createPortal } from "react-dom";
 import { Building2 } from "lucide-react";
 import { useI18n } from "../i18n";
-import { DropdownSelect, type DropdownOption } from "./DropdownSelect";
+import { DropdownSelect, type DropdownOption } from "../ui/DropdownSelect";
+
+export { CompactSelect, type CompactSelectProps } from "../ui/CompactSelect";
 import {
   SettingsMatchContext,
   SettingsQueryContext,
@@ -247,52 +249,6 @@ export function OrgPolicyNotice({ org, children }: { org: string | null; childre
         {children}
       </span>
     </div>
-  );
-}
-
-export interface CompactSelectProps {
-  value: string;
-  options: readonly DropdownOption[];
-  onChange: (value: string) => void;
-  minWidth?: number;
-  dropUp?: boolean;
-  disabled?: boolean;
-  align?: "left" | "right";
-  ariaLabel?: string;
-  scrollable?: boolean;
-  exportIgnore?: boolean;
-  dropdownClassName?: string;
-}
-
-export function CompactSelect({
-  value,
-  options,
-  onChange,
-  minWidth = 132,
-  dropUp = false,
-  disabled = false,
-  align = "left",
-  ariaLabel,
-  scrollable = false,
-  exportIgnore = false,
-  dropdownClassName = "kv-compact-list",
-}: CompactSelectProps) {
-  return (
-    <DropdownSelect
-      value={value}
-      options={options}
-      onChange={onChange}
-      className="kv-compact-trigger"
-      labelClassName="kv-compact-label"
-      dropdownClassName={dropdownClassName}
-      style={{ minWidth }}
-      direction={dropUp ? "up" : "down"}
-      align={align}
-      disabled={disabled}
-      ariaLabel={ariaLabel}
-      scrollable={scrollable}
-      exportIgnore={exportIgnore}
-    />
   );
 }
 

@@ -1,7 +1,7 @@
 // The legal routes: the four documents and the contact page (with "Report content" chosen for
 // "/report"). Readable signed in or not; the shell renders this alone. Loaded lazily: never import
 // it statically.
-import type { LegalPage } from "../app/routes";
+import type { LegalPage } from "./legalDocuments";
 import { ContactPage } from "./contactForm";
 import { LegalDocument, type LegalDocumentData } from "./legalDocument";
 import { LEGAL_NOTICE, LICENCES, PRIVACY_POLICY, TERMS_OF_SERVICE } from "./legalDocuments";

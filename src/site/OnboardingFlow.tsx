@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { createPortal } from "react-dom";
 import { motion } from "motion/react";
 import { ArrowLeft, ArrowRight, Bot, Check, Code2, GraduationCap, Sigma, Sparkles } from "lucide-react";
-import { featuresForUses } from "../app/features";
+import { featuresForUses } from "../model/features";
 import { ProductLogo } from "../ui/ProductLogo";
 import { services, useAppStore } from "../app/services";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";

@@ -5,6 +5,9 @@ import type { LegalBlock, LegalDocumentData } from "./legalDocument";
 import { SHIPPED_COMPONENTS } from "./shippedComponents";
 import { CONTACT_ADDRESS, HOSTING_PROVIDER_LINE, HOSTING_REGION } from "./siteOperator";
 
+/** The public pages under the legal paths. */
+export type LegalPage = "privacy" | "terms" | "legal" | "license" | "contact" | "report";
+
 export const POLICY_REVISION_DATE = "2026-09-19";
 export const NOTICE_REVISION_DATE = "2026-09-17";
 export const LICENCES_REVISION_DATE = "2026-09-19";

@@ -4,8 +4,8 @@
 // sandbox frames, each checked against its own mode.
 import type { ConnectivityMode } from "../model/settings";
 import { localized } from "../i18n";
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts/base64";
-import { looksBinary } from "../accounts/byteSniff";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
+import { looksBinary } from "../model/byteSniff";
 import { API_BASE, isLocalHostName } from "../net";
 
 export type { ConnectivityMode };

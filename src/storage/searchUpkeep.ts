@@ -19,7 +19,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { SearchIndexPort } from "./storagePorts";
 import type { ContentRecord } from "./storageTypes";
 import type { PageStore } from "./pageContentStore";
-import type { VectorRecord } from "../search";
+import type { VectorRecord } from "../search/searchRecords";
 
 /** A row of the "vectors" store. */
 export interface VectorRow {

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import * as Y from "yjs";
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import { DECODE_BATCH_ROWS, MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, UpdateLog, type UpdateRow } from "./updateLog";
 import { LocalDatabase, STORE_UPDATES, databaseNameFor } from "./localDatabase";

@@ -9,7 +9,7 @@
 // its merged row, and folding that row again moves the entry onto the new one.
 // Transactions take synchronous callbacks only: encryption happens before they open.
 import { SEALED_UPDATE_PREFIX, type CompactRequest } from "../../protocol";
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../accounts";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import * as Y from "yjs";
 import { referencesInYDoc } from "./assetReferences";
 import { STORE_META, STORE_NODES, STORE_UPDATES, isQuotaExceeded, transactionDone } from "./localDatabase";

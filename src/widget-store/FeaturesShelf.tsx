@@ -2,7 +2,7 @@
 import { useState, type ComponentType } from "react";
 import { Bot, Brain, Check, CodeXml, Database, LoaderCircle, Puzzle, SlidersHorizontal, Terminal } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
-import { FEATURE_CATALOG, findFeature, isFeatureOn, type FeatureEntry, type FeatureId } from "../app/index";
+import { FEATURE_CATALOG, findFeature, isFeatureOn, type FeatureEntry, type FeatureId } from "../model/features";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { switchFeature } from "../app/featureSwitch";

@@ -19,7 +19,7 @@ import {
   type StoreSort,
   type StoreVersion,
 } from "../../protocol";
-import { uint8ArrayToBase64 } from "../accounts/base64";
+import { uint8ArrayToBase64 } from "../model/base64";
 import { localized } from "../i18n";
 import { fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 

@@ -5,7 +5,7 @@ import { memo, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { useI18n } from "../../i18n";
 import type { CalendarBlock } from "../../model/blockRecords";
 import type { CalendarEvent } from "../../model/recordParts";
-import { DropdownSelect } from "../../settings/DropdownSelect";
+import { DropdownSelect } from "../../ui/DropdownSelect";
 import type { BlockRendererProps } from "../rendererProps";
 import {
   addDaysToDate,

@@ -5,7 +5,7 @@ import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo,
 import { useI18n } from "../../i18n";
 import { useBoardState } from "../../board/boardPort";
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
-import { DropdownSelect } from "../../settings/DropdownSelect";
+import { DropdownSelect } from "../../ui/DropdownSelect";
 import type { BlockRendererProps } from "../rendererProps";
 import { useStopBoardWheel } from "../stopBoardWheel";
 import {

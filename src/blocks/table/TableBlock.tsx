@@ -5,7 +5,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { useI18n } from "../../i18n";
 import type { TableBlock, TableCellStyle } from "../../model/blockRecords";
-import { DropdownSelect } from "../../settings/DropdownSelect";
+import { DropdownSelect } from "../../ui/DropdownSelect";
 import { useBlockState } from "../blockPort";
 import type { BlockRendererProps } from "../rendererProps";
 import { cellAddress } from "./cellAddress";

@@ -5,7 +5,7 @@ import type { Editor } from "@tiptap/core";
 import { useI18n } from "../../i18n";
 import { useBlockPort, type BlockPortState } from "../blockPort";
 import { isDatabaseNode } from "../../databases/limits";
-import { matchScore } from "../../search/match";
+import { matchScore } from "../../model/fuzzyMatch";
 import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../../model/blockRecords";
 import { firstTextLine, lastCopiedLink, pageLinkText, type PageLinkTarget } from "../pageLinks";

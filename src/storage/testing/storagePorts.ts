@@ -13,7 +13,7 @@ import { extractPageText } from "../../search/pageText";
 import { databaseToText } from "../../search/databaseText";
 import { pageChunks } from "../../search/chunks";
 import { standInVector } from "../../workers/search/standInEmbedder";
-import type { FetchContextFn, ReloadFn, ModelProgressFn } from "../../search";
+import type { FetchContextFn, ReloadFn, ModelProgressFn } from "../../search/searchRecords";
 
 /** The search service's side as storage sees it: real text rules, stand-in vectors, every call kept. */
 export interface TestSearchPort {

@@ -1,7 +1,7 @@
 // Byte helpers of the crypto worker. Every buffer handed to WebCrypto is a
 // plain ArrayBuffer-backed view: shared buffers are never accepted.
 
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../../accounts/base64";
+import { base64ToUint8Array, uint8ArrayToBase64 } from "../../model/base64";
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 

@@ -5,7 +5,7 @@
 // after each run draws the recorded 2-D figures to PNG and passes 3-D figures on as JSON.
 import "./engine-base.js";
 import "./vfs-bridge.js";
-import { sha256Hex } from "../../accounts/base64";
+import { sha256Hex } from "../../model/base64";
 import { M_FILES } from "./octave/mFiles";
 import { canvasToPngBase64, renderFigure } from "./octave/figureRenderer";
 

@@ -3,7 +3,7 @@
 // public distribution when the verified lock file lists it), the worker's own origin and the
 // exempted CDN hosts directly, and any other web address is relayed to the page, whose network
 // gateway applies the user's connectivity mode.
-import { sha256Hex } from "../../../accounts/base64";
+import { sha256Hex } from "../../../model/base64";
 
 export const RELAY_TIMEOUT_MS = 30000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SettingsRecord } from "../model/settings";
+import type { SettingsRecord } from "./settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import {
   FEATURE_CATALOG,

@@ -12,14 +12,12 @@
 // linear in the size of the text.
 import type { BlockArrayKey, CodeBlock } from "../model/blockRecords";
 import { CODE_LANGUAGES } from "../execution";
-import { CLIPBOARD_BLOCK_KEYS, kindOf } from "../blocks";
-import { HEX_COLOR, finite, id, isRecord, list, num, oneOf, optBool, pdfAnchor, withOptional, type Rec } from "../blocks";
+import { CLIPBOARD_BLOCK_KEYS, kindOf } from "./registry";
+import { HEX_COLOR, finite, id, isRecord, list, num, oneOf, optBool, pdfAnchor, withOptional, type Rec } from "./recordFields";
 import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../model/drawingRecords";
 import type { ContentArrayKey, PageContent } from "../model/pageContent";
 
-export { localDateText } from "../blocks";
-export { MAX_PASTED_TABLE_CELLS } from "../blocks";
-import { MAX_PASTED_TABLE_CELLS } from "../blocks";
+import { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 
 /** The `type` of the clipboard format. */
 export const CLIPBOARD_CONTENT_TYPE = "KORVANE_CONTENT";

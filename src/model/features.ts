@@ -5,7 +5,7 @@
 // account starts from an empty record (every feature off). Nothing is cached: every
 // gate asks `isFeatureOn` when it is evaluated.
 
-import type { OnboardingUse, SettingsRecord } from "../model/settings";
+import type { OnboardingUse, SettingsRecord } from "./settings";
 
 export type FeatureId =
   | "agent"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foldForMatch, matchScore } from "./match";
+import { foldForMatch, matchScore } from "./fuzzyMatch";
 
 describe("matchScore", () => {
   it.each([
