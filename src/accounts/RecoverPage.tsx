@@ -2,10 +2,10 @@
 // and a new password open the account again. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
 import { usePublicI18n } from "../i18n";
-import { AuthCard, AuthPage, authStyles } from "./authKit";
+import { AuthCard, AuthPage } from "./authKit";
 import { NewPasswordForm } from "./NewPasswordForm";
 import type { RecoveryMaterial } from "./recoveryService";
-import { CheckMark, EndNotice, WarningMark, WorkingNotice, codeInputStyle, linkFailureText, noteStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
+import { CheckMark, EndNotice, RecoveryCodeField, WarningMark, WorkingNotice, linkFailureText, noteStyle, textStyle, titleStyle, useRecoveryRun, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoverPageProps {
   token: string;
@@ -17,11 +17,9 @@ type PageState = { step: "checking" } | { step: "invalid"; text: string } | { st
 export function RecoverPage({ token, onDone }: RecoverPageProps) {
   const { tl } = usePublicI18n();
   const service = useRecoveryService();
-  const mounted = useMounted();
+  const { busy, error, run, mounted } = useRecoveryRun();
   const [state, setState] = useState<PageState>({ step: "checking" });
   const [code, setCode] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -38,16 +36,11 @@ export function RecoverPage({ token, onDone }: RecoverPageProps) {
 
   const submit = async (newPassword: string) => {
     if (state.step !== "form") return;
-    setError("");
-    setBusy(true);
-    try {
-      await service.completeRecovery({ token, recoveryCode: code, newPassword, material: state.material });
+    const { material } = state;
+    await run(async () => {
+      await service.completeRecovery({ token, recoveryCode: code, newPassword, material });
       if (mounted.current) setState({ step: "done" });
-    } catch (err) {
-      if (mounted.current) setError(err instanceof Error && err.message ? err.message : tl("Recovery failed.", "La récupération a échoué."));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, tl("Recovery failed.", "La récupération a échoué."));
   };
 
   return (
@@ -81,21 +74,7 @@ export function RecoverPage({ token, onDone }: RecoverPageProps) {
                 onSubmit={(password) => void submit(password)}
                 footer={<RecoveryFooter />}
               >
-                <div style={{ marginBottom: 12 }}>
-                  <label htmlFor="recover-code" style={authStyles.label}>
-                    {tl("Recovery code", "Code de récupération")}
-                  </label>
-                  <input
-                    id="recover-code"
-                    autoFocus
-                    spellCheck={false}
-                    autoComplete="off"
-                    placeholder="XXXXX-XXXXX-XXXXX-…"
-                    value={code}
-                    onChange={(e) => setCode(e.target.value)}
-                    style={{ ...authStyles.input, ...codeInputStyle }}
-                  />
-                </div>
+                <RecoveryCodeField id="recover-code" autoFocus value={code} onChange={setCode} />
               </NewPasswordForm>
             </>
           )}

@@ -7,7 +7,7 @@ import { AlertLine, AuthBackdrop, AuthCard, Spinner, authStyles, primaryButtonSt
 import { NewPasswordForm } from "./NewPasswordForm";
 import { RecoveredNotice, RecoveryFooter } from "./RecoverPage";
 import { EmailRequiredError, type RecoveryStart } from "./recoveryService";
-import { EndNotice, MailMark, codeInputStyle, noteStyle, textButtonStyle, textStyle, titleStyle, useMounted, useRecoveryService } from "./recoveryScreens";
+import { EndNotice, MailMark, RecoveryCodeField, noteStyle, textButtonStyle, textStyle, titleStyle, useRecoveryRun, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoveryRequestDialogProps {
   onClose: () => void;
@@ -20,29 +20,15 @@ type Step = "code" | "email" | "password" | "sent" | "done";
 export function RecoveryRequestDialog({ onClose, onRecovered }: RecoveryRequestDialogProps) {
   const { tl } = usePublicI18n();
   const service = useRecoveryService();
-  const mounted = useMounted();
+  const { busy, error, setError, run, mounted } = useRecoveryRun();
   const titleId = useId();
   const [step, setStep] = useState<Step>("code");
   const [username, setUsername] = useState("");
   const [code, setCode] = useState("");
   const [email, setEmail] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
   /** The e-mail step follows a correct code: no way back to the code then. */
   const [codeWasCorrect, setCodeWasCorrect] = useState(false);
   const [start, setStart] = useState<RecoveryStart | null>(null);
-
-  const run = async (work: () => Promise<void>, fallback: string) => {
-    setError("");
-    setBusy(true);
-    try {
-      await work();
-    } catch (err) {
-      if (mounted.current) setError(err instanceof Error && err.message ? err.message : fallback);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const submitCode = (event: FormEvent) => {
     event.preventDefault();
@@ -108,20 +94,7 @@ export function RecoveryRequestDialog({ onClose, onRecovered }: RecoveryRequestD
                 </label>
                 <input id="recovery-username" autoFocus autoComplete="username" value={username} onChange={(e) => setUsername(e.target.value)} style={authStyles.input} />
               </div>
-              <div style={{ marginBottom: 12 }}>
-                <label htmlFor="recovery-code" style={authStyles.label}>
-                  {tl("Recovery code", "Code de récupération")}
-                </label>
-                <input
-                  id="recovery-code"
-                  spellCheck={false}
-                  autoComplete="off"
-                  placeholder="XXXXX-XXXXX-XXXXX-…"
-                  value={code}
-                  onChange={(e) => setCode(e.target.value)}
-                  style={{ ...authStyles.input, ...codeInputStyle }}
-                />
-              </div>
+              <RecoveryCodeField id="recovery-code" value={code} onChange={setCode} />
               <p style={{ ...noteStyle, textAlign: "left" }}>
                 {tl(
                   "The code is checked in this browser and never sent as such. If the account has a confirmed email address, we’ll ask for it next.",

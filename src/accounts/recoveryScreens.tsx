@@ -3,7 +3,7 @@
 // and the text of a link that could not be checked. Part of the lazily loaded screens.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { usePublicI18n } from "../i18n";
-import { primaryButtonStyle } from "./authKit";
+import { authStyles, primaryButtonStyle } from "./authKit";
 import { createRecoveryService, isConnectionFailure, recoveryPorts, type RecoveryService } from "./recoveryService";
 
 type Tl = (en: string, fr: string) => string;
@@ -76,6 +76,51 @@ export const titleStyle: CSSProperties = { fontSize: 18, fontWeight: 700, margin
 export const textStyle: CSSProperties = { fontSize: 14, margin: "0 0 12px", textAlign: "center" };
 export const noteStyle: CSSProperties = { fontSize: 12, color: "rgba(100, 116, 139, 1)", margin: "0 0 16px", textAlign: "center" };
 export const codeInputStyle: CSSProperties = { fontFamily: "ui-monospace, SFMono-Regular, Menlo, monospace", letterSpacing: "0.12em" };
+/** The recovery code's field, on the link's page and in the dialog. */
+export function RecoveryCodeField({ id, value, onChange, autoFocus = false }: { id: string; value: string; onChange: (value: string) => void; autoFocus?: boolean }) {
+  const { tl } = usePublicI18n();
+  return (
+    <div style={{ marginBottom: 12 }}>
+      <label htmlFor={id} style={authStyles.label}>
+        {tl("Recovery code", "Code de récupération")}
+      </label>
+      <input
+        id={id}
+        autoFocus={autoFocus}
+        spellCheck={false}
+        autoComplete="off"
+        placeholder="XXXXX-XXXXX-XXXXX-…"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ ...authStyles.input, ...codeInputStyle }}
+      />
+    </div>
+  );
+}
+
+/**
+ * One request at a time with its busy flag and error line: `run(work, fallback)` clears the
+ * error, shows the work's own message when it fails (else `fallback`), and touches no state
+ * once the screen is gone.
+ */
+export function useRecoveryRun() {
+  const mounted = useMounted();
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const run = async (work: () => Promise<void>, fallback: string) => {
+    setError("");
+    setBusy(true);
+    try {
+      await work();
+    } catch (err) {
+      if (mounted.current) setError(err instanceof Error && err.message ? err.message : fallback);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return { busy, error, setError, run, mounted };
+}
+
 export const textButtonStyle: CSSProperties = { border: "none", background: "transparent", color: "var(--kv-accent, #6366f1)", padding: 0, marginTop: 12, cursor: "pointer", fontSize: 13 };
 
 /** A step in progress: its title, "One moment." and the progress bar. */
