@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { readBodyCredentials } from "./bodyCredentials";
 
 const U = "a".repeat(64);
@@ -37,8 +37,17 @@ describe("readBodyCredentials", () => {
 
   it("walks a large body without decoding it", () => {
     const big = `{"updates":[${Array.from({ length: 2000 }, () => `{"docId":"d","updateData":"${"Q".repeat(16 * 1024)}"}`).join(",")}],"username":"${U}","authToken":"${T}"}`;
-    const start = performance.now();
-    expect(readBodyCredentials(Buffer.from(big))).toEqual({ username: U, authToken: T });
-    expect(performance.now() - start).toBeLessThan(500);
+    // Only the two short values are ever turned into text: no parse and no decode of the 32 MiB.
+    const buffer = Buffer.from(big);
+    const parse = vi.spyOn(JSON, "parse");
+    const decode = vi.spyOn(buffer, "toString");
+    try {
+      expect(readBodyCredentials(buffer)).toEqual({ username: U, authToken: T });
+      const decoded = [...parse.mock.calls.map(([text]) => String(text).length), ...decode.mock.results.map(({ value }) => String(value).length)];
+      expect(Math.max(0, ...decoded)).toBeLessThan(1024);
+    } finally {
+      parse.mockRestore();
+      decode.mockRestore();
+    }
   });
 });

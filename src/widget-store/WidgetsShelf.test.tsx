@@ -14,8 +14,8 @@ import type { BundleVerification } from "./widgetStoreService";
 import { WidgetsShelf } from "./WidgetsShelf";
 
 const toasts: { message: string; type: string; duration?: number }[] = [];
-vi.mock("../app/index", async (original) => ({
-  ...(await original<typeof import("../app/index")>()),
+vi.mock("../ui/toasts", async (original) => ({
+  ...(await original<typeof import("../ui/toasts")>()),
   useToast: () => ({ addToast: (message: string, type: string, duration?: number) => toasts.push({ message, type, duration }), removeToast: () => undefined }),
 }));
 

@@ -11,8 +11,8 @@ import { PublishDialog } from "./PublishDialog";
 import { MyWidgetsPanel } from "./MyWidgetsPanel";
 import { WidgetDetail } from "./WidgetDetail";
 
-vi.mock("../app/index", async (original) => ({
-  ...(await original<typeof import("../app/index")>()),
+vi.mock("../ui/toasts", async (original) => ({
+  ...(await original<typeof import("../ui/toasts")>()),
   useToast: () => ({ addToast: () => undefined, removeToast: () => undefined }),
 }));
 
