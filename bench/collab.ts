@@ -373,15 +373,19 @@ async function bareEdits(count: number, burst: number, sealed = false): Promise<
   const server = await startChild("bare");
   const sockets = [await open(`ws://127.0.0.1:${server.port}/?node=edits`), await open(`ws://127.0.0.1:${server.port}/?node=edits`)];
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  // Copied first, as the session's own seal and open copy their input.
   const seal = async (update: Uint8Array) => {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const body = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, update));
+    const body = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new Uint8Array(update)));
     const frame = new Uint8Array(12 + body.length);
     frame.set(iv);
     frame.set(body, 12);
     return frame;
   };
-  const unseal = async (frame: Uint8Array) => new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: frame.subarray(0, 12) }, key, frame.subarray(12)));
+  const unseal = async (frame: Uint8Array) => {
+    const copy = new Uint8Array(frame);
+    return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: copy.subarray(0, 12) }, key, copy.subarray(12)));
+  };
   try {
     const docs = [new Y.Doc(), new Y.Doc()];
     docs.forEach((doc, i) => {
