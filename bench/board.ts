@@ -321,6 +321,8 @@ interface OpenFigures {
   /** The longest tasks while binding and while saving. */
   bindTaskMs: number;
   saveTaskMs: number;
+  /** The longest task from the binding's end to the first tile paint: the board's first render. */
+  renderTaskMs: number;
 }
 
 /** Seeds a stored page of `strokes`, then reloads onto it `runs` times (after one warm-up). */
@@ -354,7 +356,7 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     const longest = Math.max(0, ...pageTasks.map((t) => t.duration));
     // The whole app paints its chrome first: there the binding and the autosave run after it.
     const within = (w?: { start: number; end: number }) => Math.max(0, ...p.longTasks.filter((t) => w && t.start >= w.start - 1 && t.start <= w.end).map((t) => t.duration));
-    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow) });
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow), renderTaskMs: within(p.bindWindow && p.firstPaintAt !== undefined ? { start: p.bindWindow.end, end: p.firstPaintAt } : undefined) });
   }
   if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   await page.context().close();
@@ -369,6 +371,7 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     saveMs: mid((f) => f.saveMs),
     bindTaskMs: mid((f) => f.bindTaskMs),
     saveTaskMs: mid((f) => f.saveTaskMs),
+    renderTaskMs: mid((f) => f.renderTaskMs),
   };
 }
 
@@ -481,7 +484,7 @@ export async function run(args: string[]): Promise<void> {
         `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
     );
     console.log(
-      `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms`,
+      `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, from the binding to the first tile paint ${openRow.renderTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms (0: none over 50 ms)`,
     );
   }
   const inkRow = ink as InkFigures | null;

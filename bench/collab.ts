@@ -5,8 +5,9 @@
 // ratios. Then one presence frame's seal-and-send through the real session beside raw AES-GCM of
 // the same bytes. Then an edit on one document seen in another's: two real sessions (sealed by
 // the crypto worker code, through the real relay) beside bare Yjs over the bare broadcast server,
-// the same updates on both sides: one edit at a time (p50/p95) and bursts of edits made in one
-// task, with where an edit's time goes on the session side (seal, relay, open, apply). Last, a
+// plain and with each update sealed and opened with AES-GCM, the same updates on every side: one
+// edit at a time (p50/p95) and bursts of edits made in one task, with where an edit's time goes
+// on the session side (seal, relay, open, apply). Last, a
 // received edit applied and shown in the store of a bound page of 100, 1,000 and 10,000 strokes
 // (the page documents' live apply) beside bare Yjs applying it.
 // Flags: --rooms=20 --peers=5 --seconds=10 --seed=1; --edits runs the edit figures alone.
@@ -363,14 +364,45 @@ async function sessionEdits(count: number, burst: number): Promise<EditRun & { p
   }
 }
 
-async function bareEdits(count: number, burst: number): Promise<EditRun> {
+/**
+ * Bare Yjs over the bare broadcast server; with `sealed`, each update is also sealed with AES-GCM
+ * (a 256-bit key, a random 12-byte nonce, as every live edit here must be) and opened on receipt,
+ * in order: the floor of an encrypted edit, so the session's ratio to it is the work beyond that.
+ */
+async function bareEdits(count: number, burst: number, sealed = false): Promise<EditRun> {
   const server = await startChild("bare");
   const sockets = [await open(`ws://127.0.0.1:${server.port}/?node=edits`), await open(`ws://127.0.0.1:${server.port}/?node=edits`)];
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  // Copied first, as the session's own seal and open copy their input.
+  const seal = async (update: Uint8Array) => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const body = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new Uint8Array(update)));
+    const frame = new Uint8Array(12 + body.length);
+    frame.set(iv);
+    frame.set(body, 12);
+    return frame;
+  };
+  const unseal = async (frame: Uint8Array) => {
+    const copy = new Uint8Array(frame);
+    return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: copy.subarray(0, 12) }, key, copy.subarray(12)));
+  };
   try {
     const docs = [new Y.Doc(), new Y.Doc()];
     docs.forEach((doc, i) => {
-      doc.on("update", (update: Uint8Array, origin: unknown) => origin !== "remote" && sockets[i]!.send(update));
-      sockets[i]!.on("message", (data) => Y.applyUpdate(doc, new Uint8Array(data as Buffer), "remote"));
+      let sending = Promise.resolve();
+      let receiving = Promise.resolve();
+      doc.on("update", (update: Uint8Array, origin: unknown) => {
+        if (origin === "remote") return;
+        if (!sealed) return sockets[i]!.send(update);
+        const frame = seal(update);
+        sending = sending.then(async () => sockets[i]!.send(await frame));
+      });
+      sockets[i]!.on("message", (data) => {
+        const bytes = new Uint8Array(data as Buffer);
+        if (!sealed) return Y.applyUpdate(doc, bytes, "remote");
+        const opened = unseal(bytes);
+        receiving = receiving.then(async () => Y.applyUpdate(doc, await opened, "remote"));
+      });
     });
     await edits(docs[0]!, seenIn(docs[1]!), 20, 10);
     return await edits(docs[0]!, seenIn(docs[1]!), count, burst);
@@ -385,16 +417,20 @@ async function editLatency(): Promise<void> {
   const burst = 10;
   const ours = await sessionEdits(count, burst);
   const bare = await bareEdits(count, burst);
+  const bareSealed = await bareEdits(count, burst, true);
   console.log(`\nAn edit seen in the other document (${count} edits; bursts of ${burst} made in one task):`);
-  const row = (label: string, a: number[], b: number[]) => {
+  const row = (label: string, a: number[], b: number[], c: number[]) => {
     for (const p of [50, 95]) {
       const x = percentile(a, p);
       const y = percentile(b, p);
-      console.log(`${`${label} p${p}`.padEnd(26)} session ${fmtMs(x).padStart(12)}   bare Yjs ${fmtMs(y).padStart(12)}   ×${(x / y).toFixed(2)}`);
+      const z = percentile(c, p);
+      console.log(
+        `${`${label} p${p}`.padEnd(26)} session ${fmtMs(x).padStart(12)}   bare Yjs ${fmtMs(y).padStart(12)}   ×${(x / y).toFixed(2)}   bare Yjs sealed ${fmtMs(z).padStart(12)}   ×${(x / z).toFixed(2)}`,
+      );
     }
   };
-  row("one edit at a time", ours.single, bare.single);
-  row("an edit in a burst", ours.burst, bare.burst);
+  row("one edit at a time", ours.single, bare.single, bareSealed.single);
+  row("an edit in a burst", ours.burst, bare.burst, bareSealed.burst);
   const mid = (list: number[]) => fmtMs(percentile(list, 50));
   console.log(
     `  session side per frame, median: seal ${mid(ours.phases.seal)}, open ${mid(ours.phases.open)}, apply ${mid(ours.phases.apply)}; ${ours.phases.seal.length} frames sealed and ${ours.phases.apply.length} applied for ${count * 2} edits`,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InkPoint } from "../model/drawingRecords";
 import { SpatialIndex, type SpatialIndexContent, type SpatialIndexDiagnostics } from "./spatialIndex";
+type Box = { minX: number; minY: number; maxX: number; maxY: number };
 import {
   calendarBlock,
   imageBlock,
@@ -37,6 +38,23 @@ const ids = (index: SpatialIndex) =>
 afterEach(() => vi.restoreAllMocks());
 
 describe("SpatialIndex items", () => {
+  it("finds exactly the items a box meets after a large first build and after a second batch joins it", () => {
+    const at = (i: number) => ((i * 7919) % 1000) * 10;
+    const strokes = (from: number, count: number) => Array.from({ length: count }, (_, k) => pen(`s${from + k}`, [ink(at(from + k), at((from + k) * 3)), ink(at(from + k) + 15, at((from + k) * 3) + 5)]));
+    const index = new SpatialIndex();
+    const first = strokes(0, 2000);
+    const all = [...first, ...strokes(2000, 500)];
+    const meets = (a: Box, b: Box) => a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
+    for (const drawings of [first, all]) {
+      index.rebuild(content({ drawings }));
+      for (const box of [{ minX: 0, minY: 0, maxX: 2500, maxY: 2500 }, { minX: 4000, minY: 6000, maxX: 4100, maxY: 9000 }, EVERYWHERE]) {
+        const expected = drawings.filter((d) => meets(index.get(d.id)!, box)).map((d) => d.id);
+        expect(index.search(box).map((i) => i.id).sort()).toEqual(expected.sort());
+      }
+      expect(ids(index)).toEqual(drawings.map((d) => d.id));
+    }
+  });
+
   it("indexes every kind with its box, in z order: blocks by kind, then every drawing", () => {
     const index = new SpatialIndex();
     const change = index.rebuild(

@@ -185,11 +185,14 @@ export class SpatialIndex {
       this.tree.remove(prev, sameId);
       dirty.add(prev);
     }
+    // New items go in together once every removal is done: the tree bulk-loads them (a large
+    // page's first build takes a fifth of the time of one insert per item).
+    const added: SpatialItem[] = [];
     for (const [id, item] of next) {
       const prev = this.items.get(id);
       const recordChanged = nextRecords.get(id) !== this.records.get(id);
       if (!prev) {
-        this.tree.insert(item);
+        added.push(item);
         dirty.add(item);
         continue;
       }
@@ -210,6 +213,7 @@ export class SpatialIndex {
       }
     }
 
+    this.tree.load(added);
     this.items = next;
     this.records = nextRecords;
     this.nextSortIndex = sortIndex;

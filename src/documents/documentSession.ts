@@ -43,6 +43,7 @@ import { attachStoreObservers, dedupeArrayEntries, showDocument, showRemoteLists
 import { storedRecords } from "../model/storedRecords";
 import { RowReplay } from "./rowReplay";
 import { nextTask } from "../storage";
+import { freezeStoredValues } from "./valueFreeze";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -55,6 +56,7 @@ export const SNAPSHOT_AFTER_LOAD_MS = 5000;
 /** Longest stretch of a replay before the page may run: a long log opens without one long task. */
 export const REPLAY_SLICE_MS = 40;
 const SLICE_END_MS = 8;
+const FREEZE_SLICE_MS = 8;
 
 /** The binding's wait for the replay before it reports "timedOut" (the page binds later). */
 export const LOAD_WAIT_MS = 5000;
@@ -330,6 +332,9 @@ export class DocumentSession {
       outcome = await this.replay;
     }
     if (outcome === "failed" || this.closed) return "failed";
+    if (this.isBound) return "loaded";
+    await freezeStoredValues(this.doc, FREEZE_SLICE_MS, nextTask);
+    if (this.closed) return "failed";
     if (this.isBound) return "loaded";
     const doc = this.doc;
     if (isInitialized(doc)) {

@@ -8,7 +8,7 @@
 import { createFetchRouter } from "./python/routeFetch";
 import { KORVANE_PY, SETUP_PY } from "./python/pythonSources";
 import { createNotebookHost } from "./python/notebookHost";
-import { PRELOAD, describeMissing, validatePackageNames } from "./python/packages";
+import { PRELOAD, describeMissing, validatePackageNames, wheelsReachable } from "./python/packages";
 import { stripGlobals, privateIndexedDb } from "./python/hardening";
 
 interface EngineScope {
@@ -77,6 +77,7 @@ const nativeFetch = scope.fetch.bind(self);
 let coreHashes = new Map<string, string>();
 let cdnBase = "";
 let exemptHosts: string[] = [];
+let shippedFiles: string[] | null = null;
 
 const router = createFetchRouter({
   nativeFetch,
@@ -151,10 +152,11 @@ async function fetchChecked(name: string): Promise<string> {
 async function readManifest(): Promise<void> {
   const response = await nativeFetch(new URL("../offline-engines.json", scope.location.href).href);
   if (!response.ok) throw new Error(`[pyodide.worker] The engine list /offline-engines.json is missing (HTTP ${response.status}); the runtime cannot be checked, so it is not loaded.`);
-  const manifest = (await response.json()) as { pyodide?: { cdnBase?: string; exemptHosts?: string[]; files?: { name: string; sha256: string }[] } };
+  const manifest = (await response.json()) as { pyodide?: { cdnBase?: string; exemptHosts?: string[]; files?: { name: string; sha256: string }[] }; files?: { url?: unknown }[] };
   coreHashes = new Map((manifest.pyodide?.files ?? []).map((f) => [f.name, f.sha256]));
   cdnBase = manifest.pyodide?.cdnBase ?? "";
   exemptHosts = manifest.pyodide?.exemptHosts ?? [];
+  shippedFiles = Array.isArray(manifest.files) ? manifest.files.map((f) => String(f?.url ?? "")) : null;
 }
 
 function syncfs(py: Pyodide, populate: boolean): Promise<void> {
@@ -164,6 +166,12 @@ function syncfs(py: Pyodide, populate: boolean): Promise<void> {
 async function loadPyodideAndPackages(): Promise<Pyodide> {
   progress("start", 0, "Starting Python runtime…");
   await readManifest();
+  // The core files and the companion script are fetched and checked while the loader is; each is
+  // awaited in the order it is used, so the first failure reported stays the same.
+  const core = router.prefetchCore(PYODIDE_DIR, ["pyodide-lock.json", "pyodide.asm.wasm", "python_stdlib.zip"]);
+  const companionUrl = fetchChecked("pyodide.asm.js");
+  core.catch(() => {});
+  companionUrl.catch(() => {});
   if (typeof scope.loadPyodide !== "function") {
     let loaderUrl: string;
     try {
@@ -176,9 +184,9 @@ async function loadPyodideAndPackages(): Promise<Pyodide> {
     URL.revokeObjectURL(loaderUrl);
     if (typeof scope.loadPyodide !== "function") throw new Error("[pyodide.worker] Integrity check failed: the runtime loader did not define loadPyodide.");
   }
-  await router.prefetchCore(PYODIDE_DIR, ["pyodide-lock.json", "pyodide.asm.wasm", "python_stdlib.zip"]);
+  await core;
   // The companion script is checked like the loader; with it defined, the loader does not load it again.
-  const companion = await fetchChecked("pyodide.asm.js");
+  const companion = await companionUrl;
   importScripts(companion);
   URL.revokeObjectURL(companion);
 
@@ -191,13 +199,15 @@ async function loadPyodideAndPackages(): Promise<Pyodide> {
   }
   progress("runtime", 0.3, "Python runtime loaded");
 
-  stop = startHeartbeat("packages_loading", 0.3, 0.75, "Downloading numpy, matplotlib, micropip…");
   let loaded: string[] = [];
-  try {
-    const result = await py.loadPackage([...PRELOAD], { messageCallback: () => {}, errorCallback: warnOnce });
-    loaded = (result ?? []).map((p) => p.name);
-  } finally {
-    stop();
+  if (wheelsReachable({ cdnBase, engineDirIsOwn: new URL(PYODIDE_DIR).origin === new URL(scope.location.href).origin, shippedFiles })) {
+    stop = startHeartbeat("packages_loading", 0.3, 0.75, "Downloading numpy, matplotlib, micropip…");
+    try {
+      const result = await py.loadPackage([...PRELOAD], { messageCallback: () => {}, errorCallback: warnOnce });
+      loaded = (result ?? []).map((p) => p.name);
+    } finally {
+      stop();
+    }
   }
   missingPackages = PRELOAD.filter((name) => !loaded.includes(name));
   progress("packages", 0.75, missingPackages.length === 0 ? "Loaded numpy, matplotlib, micropip" : describeMissing(missingPackages));

@@ -8,6 +8,24 @@ export function preloadPhrase(): string {
   return PRELOAD.length < 2 ? PRELOAD.join("") : `${PRELOAD.slice(0, -1).join(", ")} and ${PRELOAD[PRELOAD.length - 1]}`;
 }
 
+export interface WheelSources {
+  /** The public distribution's base ("" when the build names none). */
+  cdnBase: string;
+  /** False when the engine folder is served from another origin, whose files the build's list does not name. */
+  engineDirIsOwn: boolean;
+  /** The addresses of the build's shipped engine files ("/pyodide/…"), or null when the list names none. */
+  shippedFiles: readonly string[] | null;
+}
+
+/**
+ * False when no wheel can come from anywhere: no public distribution, the engine folder on our
+ * own origin and no wheel in the build's list. Loading the packages then only fails, request by request.
+ */
+export function wheelsReachable(sources: WheelSources): boolean {
+  if (sources.cdnBase !== "" || !sources.engineDirIsOwn || sources.shippedFiles === null) return true;
+  return sources.shippedFiles.some((url) => url.startsWith("/pyodide/") && url.endsWith(".whl"));
+}
+
 const NAME_RE = /^[A-Za-z0-9_\-[\]>=<.,!~*]+$/;
 export const PACKAGE_NAME_MAX = 200;
 
