@@ -2,7 +2,8 @@
 // shared on its own, its view-only link, a row added later) runs on the harness page with the
 // app's own services and the operation the share panel calls; the other account opens the link
 // in the real application: the database page with its view and rows, no control that writes,
-// and the owner's new row at the next re-read.
+// and the owner's new row at the next re-read; kept, it opens from "Shared with me" as the
+// database page too, after a reload.
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -54,6 +55,19 @@ describe("a database shared by link", () => {
     await ownerPage.evaluate((id) => window.kvOwner.addDatabaseRow(id, "Kindred"), databaseId);
     await viewer.locator(`[data-kv="database-page"][data-database-id="${databaseId}"][data-row-count="4"]`).waitFor({ timeout: 30000 });
     await databasePage.locator('[data-kv="database-table"]').getByText("Kindred", { exact: true }).waitFor();
+
+    // Kept in the notebook: "Shared with me" lists it, and it opens there as the database page, still read-only.
+    await reader.page.waitForFunction(() => document.querySelector('[data-kv="shared-keep"]')?.textContent === "Add to my notebook");
+    await viewer.locator('[data-kv="shared-keep"]').click();
+    const sharedRow = reader.page.locator('[data-kv="shared-section"] [data-kv="shared-row"][data-root="true"]', { hasText: "Books" });
+    await sharedRow.waitFor({ timeout: 30000 });
+    const inNotebook = reader.page.locator(`[data-kv="board-area"] [data-kv="database-page"][data-database-id="${databaseId}"][data-state="ready"][data-row-count="4"]`);
+    await inNotebook.waitFor({ timeout: 30000 });
+    await reader.page.reload();
+    await sharedRow.click({ timeout: 30000 });
+    await inNotebook.locator('[data-kv="database-table"]').getByText("Kindred", { exact: true }).waitFor({ timeout: 30000 });
+    expect(await inNotebook.locator('[data-kv="new-row"]').count()).toBe(0);
+    expect(await inNotebook.locator('[data-kv="database-title"]').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
     expect(reader.errors).toEqual([]);
   }, 180_000);
 });

@@ -8,7 +8,7 @@ import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidency } from "../databases/databaseResidency";
 import { isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import type { ShareCursor, ShareLinks, ShareSource } from "../documents";
+import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks, type ShareSource } from "../documents";
 import type { SharedDatabaseProps } from "../documents/SharedPage";
 import { useI18n } from "./i18n";
 import { services, useAppStore } from "./services";
@@ -89,8 +89,8 @@ export function sharedDatabaseSource(links: ShareReads, source: ShareSource, dat
 
 const nothing = () => undefined;
 
-/** The viewer's database page. */
-export function SharedDatabase({ databaseId, source, pollMs }: SharedDatabaseProps) {
+/** The database page of a shared database: in the link viewer, or a received share opened in the notebook. */
+export function SharedDatabase({ databaseId, source }: SharedDatabaseProps) {
   const { language } = useI18n();
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
   const { rootId, token } = source;
@@ -100,13 +100,13 @@ export function SharedDatabase({ databaseId, source, pollMs }: SharedDatabasePro
     setShared(opened);
     const timer = setInterval(() => {
       opened.readAgain().catch((error: unknown) => console.warn("[share] could not read the shared database again", error));
-    }, pollMs);
+    }, SHARED_PAGE_POLL_MS);
     return () => {
       clearInterval(timer);
       opened.close();
       setShared((current) => (current === opened ? null : current));
     };
-  }, [databaseId, rootId, token, pollMs]);
+  }, [databaseId, rootId, token]);
   if (!shared) return null;
   return <DatabasePage key={databaseId} databaseId={databaseId} residency={shared.residency} darkMode={darkMode} language={language} readOnly onRename={nothing} showChat={false} onToggleChat={nothing} />;
 }

@@ -14,14 +14,11 @@ import type { Viewport } from "../model/board";
 import type { PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
 import type { ShareContext } from "./collabSlice";
-import type { ShareCursor, ShareLinks } from "./shareLinks";
+import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks } from "./shareLinks";
 import type { KeepResult, OpenedShare, OpenSharedPageOptions, ShareSource } from "./shareTypes";
 import { fitViewportToContent } from "./sharedPageView";
 import { guestDisplayName } from "./liveSharedPage";
 import { isDatabaseNode } from "../databases/limits";
-
-/** How often a read or copy page is read again. */
-export const SHARED_PAGE_POLL_MS = 8000;
 
 /** What the viewer's board is given; everything else of the board is fixed (hand tool, no edits). */
 export interface SharedBoardProps {
@@ -61,8 +58,6 @@ export interface SharedPagePorts {
 export interface SharedDatabaseProps {
   databaseId: string;
   source: ShareSource;
-  /** How often the share's rows are read again. */
-  pollMs: number;
 }
 
 export interface SharedPageProps {
@@ -338,7 +333,7 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Databa
         ) : null}
         <section data-kv="shared-board" style={{ position: "relative", flex: 1, minWidth: 0 }}>
           {pageId && isDatabase && rootId ? (
-            <Database key={pageId} databaseId={pageId} source={{ rootId, token }} pollMs={SHARED_PAGE_POLL_MS} />
+            <Database key={pageId} databaseId={pageId} source={{ rootId, token }} />
           ) : !pageId || !shown ? (
             <Spinner />
           ) : (
