@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { openPage, useServerAndBrowser } from "./harness";
 import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
+import { writableDatabaseControls } from "./databaseSteps";
 
 const rig = useServerAndBrowser();
 const { owner, linkOf, address, signUpInApp } = sharedPageSteps(rig);
@@ -43,13 +44,7 @@ describe("a database shared by link", () => {
     // View-only: no row to add, the title cannot be edited, and only reading controls are left.
     expect(await databasePage.locator('[data-kv="new-row"]').count()).toBe(0);
     expect(await databasePage.locator('[data-kv="database-title"]').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
-    const writable = await databasePage.evaluate((root) =>
-      [...root.querySelectorAll<HTMLElement>("input, textarea, button, select, [role=combobox], [contenteditable=true]")]
-        .filter((el) => !(el as HTMLButtonElement).disabled && !(el as HTMLInputElement).readOnly)
-        .map((el) => el.getAttribute("data-kv") ?? el.getAttribute("aria-label") ?? el.textContent),
-    );
-    const reading = new Set(["database-search", "view-tab", "filters-button", "Open the AI assistant", "Open row"]);
-    expect(writable.filter((name) => !reading.has(name ?? ""))).toEqual([]);
+    expect(await writableDatabaseControls(databasePage)).toEqual([]);
 
     // The owner adds a row: the next re-read of the share shows it.
     await ownerPage.evaluate((id) => window.kvOwner.addDatabaseRow(id, "Kindred"), databaseId);
@@ -68,6 +63,7 @@ describe("a database shared by link", () => {
     await inNotebook.locator('[data-kv="database-table"]').getByText("Kindred", { exact: true }).waitFor({ timeout: 30000 });
     expect(await inNotebook.locator('[data-kv="new-row"]').count()).toBe(0);
     expect(await inNotebook.locator('[data-kv="database-title"]').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
+    expect(await writableDatabaseControls(inNotebook)).toEqual([]);
     expect(reader.errors).toEqual([]);
   }, 180_000);
 });
