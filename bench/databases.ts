@@ -7,17 +7,9 @@
 // - the patch after one cell edit beside a full build (and how many rows it re-read);
 // - `insertRows` of 10,000 rows beside bare nested-map inserts, with the update's size.
 import * as Y from "yjs";
-import {
-  buildDatabaseSnapshot,
-  freshChangeFlags,
-  insertRows,
-  observeDatabaseChanges,
-  patchDatabaseSnapshot,
-  seedDatabaseDoc,
-  updateRowCells,
-  upsertProperty,
-  type NewRow,
-} from "../src/databases/databaseDocument";
+import { buildDatabaseSnapshot, freshChangeFlags, observeDatabaseChanges, patchDatabaseSnapshot, seedDatabaseDoc } from "../src/databases/databaseDocument";
+import { insertRows, updateRowCells, type NewRow } from "../src/databases/databaseRows";
+import { upsertProperty } from "../src/databases/databaseSchema";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../src/databases/databaseTypes";
 import { queryDatabaseRows, type FilterGroup } from "../src/databases/queryEngine";
 import { seeded } from "../src/documents/testing/seeded";

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { waitLoaded } from "./notebookSteps";
+import { writableDatabaseControls } from "./databaseSteps";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
@@ -136,14 +137,8 @@ describe("database editors", () => {
     const databasePage = page.locator('[data-kv="database-page"]');
     await databasePage.locator('[data-kv="new-row"]').waitFor({ state: "detached" });
     expect(await databasePage.locator('[data-kv="database-title"]').evaluate((el) => (el as HTMLInputElement).readOnly)).toBe(true);
-    const writable = await databasePage.evaluate((root) =>
-      [...root.querySelectorAll<HTMLElement>("input, button, [role=combobox]")]
-        .filter((el) => !(el as HTMLButtonElement).disabled && !(el as HTMLInputElement).readOnly)
-        .map((el) => el.getAttribute("data-kv") ?? el.getAttribute("aria-label") ?? el.textContent),
-    );
     // Left usable: reading controls only (search, filters shown, view tabs, the assistant, opening a row).
-    const reading = new Set(["database-search", "view-tab", "filters-button", "Open the AI assistant", "Open row"]);
-    expect(writable.filter((name) => !reading.has(name ?? ""))).toEqual([]);
+    expect(await writableDatabaseControls(databasePage)).toEqual([]);
     await page.evaluate(() => window.kvStore.getState().setShareContext(null));
     await databasePage.locator('[data-kv="new-row"]').waitFor();
     expect(errors).toEqual([]);

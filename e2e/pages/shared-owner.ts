@@ -8,6 +8,10 @@ import type { NodeRecord } from "../../src/model/nodeRecord";
 import * as Y from "yjs";
 import { recordArray, seedDocument } from "../../src/documents/pageDocument";
 import { unlockDevice } from "./unlockDevice";
+import { DATABASE_MIME_TYPE } from "../../src/databases/limits";
+import { buildDatabaseSnapshot, seedDatabaseDoc, setDatabaseMeta } from "../../src/databases/databaseDocument";
+import { insertRow, insertRows } from "../../src/databases/databaseRows";
+import { upsertProperty } from "../../src/databases/databaseSchema";
 
 const { storage, shareKeys, shareClient, sharePreparation } = services;
 
@@ -18,6 +22,10 @@ interface OwnerHarness {
   /** A link to the share (`allowedUsers` readable names): its token and key text. */
   link(rootId: string, options: { mode: "read" | "copy" | "collab"; role?: "view" | "edit"; audience?: "anyone" | "users"; allowedUsers?: string[]; expiresAt?: number | null }): Promise<{ id: string; token: string; key: string }>;
   setText(pageId: string, text: string): Promise<void>;
+  /** A database `rootId` shared on its own under its own key: a "Genre" text column and one row per entry; pushed. */
+  shareDatabase(rootId: string, name: string, rows: { title: string; genre: string }[]): Promise<void>;
+  /** A row added at the end of a shared database; pushed. */
+  addDatabaseRow(databaseId: string, title: string): Promise<void>;
   revoke(rootId: string, linkId: string): Promise<void>;
 }
 
@@ -80,6 +88,28 @@ window.kvOwner = {
   async setText(pageId, text) {
     await storage.savePageContent(pageId, pageWith(pageId, text), { flush: true });
     await writeRows(pageId, (doc) => (recordArray(doc, "textBlocks").get(0) as Y.Map<unknown>).set("content", `<p>${text}</p>`));
+    await storage.executeSync();
+  },
+  async shareDatabase(rootId, name, rows) {
+    const now = Date.now();
+    const root: NodeRecord = { id: rootId, parentId: null, type: "file", mimeType: DATABASE_MIME_TYPE, name, createdAt: now, updatedAt: now, revision: 1, shareRootId: rootId };
+    await shareKeys.ensureShareKey(rootId);
+    await storage.persistShareKeys();
+    shareKeys.noteNodes([root]);
+    await storage.createNode(root);
+    nodes.push(root);
+    await writeRows(rootId, (doc) => {
+      seedDatabaseDoc(doc);
+      setDatabaseMeta(doc, { title: name });
+      upsertProperty(doc, { id: "genre", name: "Genre", type: "text" });
+      insertRows(doc, rows.map((row, i) => ({ id: `row${i}`, cells: { prop_title: row.title, genre: row.genre } })));
+    });
+    await storage.saveDatabaseSnapshot(rootId, buildDatabaseSnapshot(docs.get(rootId)!));
+    await storage.executeSync();
+  },
+  async addDatabaseRow(databaseId, title) {
+    await writeRows(databaseId, (doc) => insertRow(doc, { id: `row-${Date.now()}`, cells: { prop_title: title } }));
+    await storage.saveDatabaseSnapshot(databaseId, buildDatabaseSnapshot(docs.get(databaseId)!));
     await storage.executeSync();
   },
   revoke: (rootId, linkId) => shareClient.revokeShareLink(rootId, linkId),

@@ -19,6 +19,7 @@ import { applySettingsEffect } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
+import { SharedDatabase } from "./sharedDatabase";
 import { preloadOfficeConverters, serveCrossTabPageRequests } from "../import-export";
 import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
 import type { SharedPagePorts } from "../documents/SharedPage";
@@ -58,7 +59,7 @@ function AloneRoute({ darkMode, children }: { darkMode: boolean; children: React
 function aloneRoutePage(route: AppRoute, share: AppRoute, viewerPorts: () => SharedPagePorts): ReactNode {
   // The share route is read once at load; the others follow the address.
   if (share.kind === "share") {
-    return <LAZY_PANELS.SharedPage token={share.token} shareKey={share.key} onLeaveShare={() => goTo("/")} ports={viewerPorts()} Board={SharedBoard} />;
+    return <LAZY_PANELS.SharedPage token={share.token} shareKey={share.key} onLeaveShare={() => goTo("/")} ports={viewerPorts()} Board={SharedBoard} Database={SharedDatabase} />;
   }
   switch (route.kind) {
     case "legal":

@@ -15,6 +15,7 @@ import { useI18n } from "../i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
 import { PresenceLayer } from "./PresenceLayer";
+import { SharedDatabase } from "./sharedDatabase";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
@@ -117,6 +118,12 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   const { tl, language } = useI18n();
   const activeNodeId = useAppStore((state) => state.activeNodeId);
   const isDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
+  // A database of a received share is not in the store's nodes: read through the share.
+  const sharedDatabaseRoot = useAppStore((state) => {
+    const rootId = state.shareContext?.rootId;
+    const doc = rootId ? state.sharedDocs.find((entry) => entry.rootId === rootId) : undefined;
+    return doc && isDatabaseNode(doc.nodes.find((node) => node.id === state.activeNodeId)) ? doc.rootId : null;
+  });
   const isLoadingPage = useAppStore((state) => state.isLoadingPage);
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
   const readOnly = useAppStore(selectPageReadOnly);
@@ -137,6 +144,8 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
         <p style={{ margin: 0, opacity: 0.7 }}>{tl("Select a page to start writing", "Choisissez une page pour commencer à écrire")}</p>
       </div>
     );
+  } else if (sharedDatabaseRoot) {
+    page = <SharedDatabase key={activeNodeId} databaseId={activeNodeId} source={{ rootId: sharedDatabaseRoot }} />;
   } else if (isDatabase) {
     page = (
       <DatabasePage

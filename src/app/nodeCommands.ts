@@ -23,7 +23,9 @@ import { newId } from "../accounts";
 import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import type { DatabaseResidency } from "../databases/databaseResidency";
-import { importTableRows, insertPropertiesAndRows, seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
+import { seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
+import { insertPropertiesAndRows } from "../databases/databaseSchema";
+import { importTableRows } from "../databases/tableImport";
 import { isPlaceholderCode as placeholderTest } from "../execution";
 import { codeBlockFilePaths } from "../execution";
 

@@ -104,6 +104,19 @@ describe("shared documents", () => {
     expect(ports.notify).toHaveBeenCalledWith(SHARE_TEXTS.openFailed.en, "error");
   });
 
+  it("opens a shared database with the share context only: no live page is joined, the one before is left", async () => {
+    const { shared, ports } = rig([]);
+    const withDatabase = doc("R", "P");
+    withDatabase.nodes.push({ id: "D", parentId: "R", type: "file", name: "Books", updatedAt: 1, mimeType: "application/vnd.korvane.database" });
+    useAppStore.setState({ sharedDocs: [withDatabase] });
+    await shared.openSharedDocument("R", "D");
+    expect(useAppStore.getState().shareContext?.rootId).toBe("R");
+    expect(useAppStore.getState().activeNodeId).toBe("D");
+    expect(ports.live.openSharedPageLive).not.toHaveBeenCalled();
+    expect(ports.live.leaveLiveSession).toHaveBeenCalled();
+    expect(useAppStore.getState().isLoadingPage).toBe(false);
+  });
+
   it("giving back the open document moves to the first own page and drops its placement", async () => {
     const { shared, ports } = rig([received("1", "accepted", "R")]);
     useAppStore.getState().updateSetting("sharedPlacements", { R: "own-folder", other: "own-folder" });

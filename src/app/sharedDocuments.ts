@@ -10,6 +10,7 @@ import type { PageContent } from "../model/pageContent";
 import type { Viewport } from "../model/board";
 import type { AppState } from "./store";
 import { guestDisplayName } from "../documents";
+import { isDatabaseNode } from "../databases/limits";
 
 export const SHARE_TEXTS = {
   openFailed: { en: "This shared document could not be opened", fr: "Ce document partagé n’a pas pu être ouvert" },
@@ -120,6 +121,11 @@ export class SharedDocuments {
     state.setShareContext({ token: "", rootId, mode: doc.mode, role: doc.role, canEdit: doc.canEdit });
     state.setActiveNodeId(pageId);
     if (state.isViewerMode) state.setShowSidebar(false);
+    // A database opens as the database page, read through the share: no live page to join.
+    if (isDatabaseNode(doc.nodes.find((node) => node.id === pageId))) {
+      await this.ports.live.leaveLiveSession().catch(() => undefined);
+      return;
+    }
     this.openingSharedPage = pageId;
     state.setIsLoadingPage(true);
     try {

@@ -6,7 +6,10 @@ import type * as Y from "yjs";
 import { LanguageSettingContext } from "../i18n";
 import { memoryResidency } from "./testing/memoryResidency";
 import type { DatabaseResidency } from "./databaseResidency";
-import { buildDatabaseSnapshot, insertRows, removeView, setDatabaseMeta, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
+import { buildDatabaseSnapshot, setDatabaseMeta } from "./databaseDocument";
+import { insertRows, updateRowCells } from "./databaseRows";
+import { upsertProperty } from "./databaseSchema";
+import { removeView, upsertView } from "./databaseViews";
 import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
 
 afterEach(cleanup);

@@ -224,15 +224,21 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
     if (id) requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-kv="column-header"][data-property-id="${CSS.escape(id)}"]`)?.focus());
   };
   return (
-    // A fixed layout of 10rem columns: drawing more rows never measures the whole table again.
-    <table data-kv="database-table" className="kv-db-table" style={{ width: `${columns.length * COLUMN_REM + (readOnly ? 0 : ACTIONS_REM)}rem` }}>
-      <thead>
-        <tr>
+    // Rows of fixed 10rem cells laid out as blocks, not as a table (tableCells.css): a step of 50
+    // more rows lays out only those, and rows out of view are skipped. The roles keep it a table.
+    <table
+      role="table"
+      data-kv="database-table"
+      className="kv-db-table"
+      style={{ width: `${columns.length * COLUMN_REM + (readOnly ? 0 : ACTIONS_REM)}rem`, ["--kv-db-column" as string]: `${COLUMN_REM}rem`, ["--kv-db-actions" as string]: `${ACTIONS_REM}rem` }}
+    >
+      <thead role="rowgroup">
+        <tr role="row">
           {columns.map((property) => {
             const Icon = propertyTypeIcon(property.type);
             const sort = view.sorts?.find((s) => s.propertyId === property.id)?.direction ?? null;
             return (
-              <th key={property.id} data-property-id={property.id} className="kv-db-th" scope="col" style={{ width: `${COLUMN_REM}rem` }}>
+              <th key={property.id} role="columnheader" data-property-id={property.id} className="kv-db-th" scope="col">
                 <button
                   type="button"
                   data-kv="column-header"
@@ -288,16 +294,16 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
               </th>
             );
           })}
-          {readOnly ? null : <th className="kv-db-th kv-table-cell--actions" aria-hidden="true" style={{ width: `${ACTIONS_REM}rem` }} />}
+          {readOnly ? null : <th className="kv-db-th kv-table-cell--actions" aria-hidden="true" />}
         </tr>
       </thead>
-      <tbody>
+      <tbody role="rowgroup">
         {rows.map((row) => (
           <TableRow key={row.id} row={row} properties={columns} readOnly={readOnly} tl={tl} onCellChange={props.onCellChange} onDeleteRow={props.onDeleteRow} onSaveProperty={props.onSaveProperty} onOpenRow={props.onOpenRow} />
         ))}
         {readOnly ? null : (
-          <tr>
-            <td colSpan={columns.length + 1}>
+          <tr role="row">
+            <td role="cell" colSpan={columns.length + 1}>
               <button type="button" data-kv="new-row" className="kv-db-new-row" onClick={props.onNewRow}>
                 + {tl("New row", "Nouvelle ligne")}
               </button>
@@ -305,13 +311,13 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
           </tr>
         )}
       </tbody>
-      <tfoot>
-        <tr>
+      <tfoot role="rowgroup">
+        <tr role="row">
           {columns.map((property) => {
             const chosen = view.aggregates?.[property.id] ?? "";
             const label = AGGREGATE_LABELS[chosen as AggregateName];
             return (
-              <td key={property.id} className="kv-db-tf" data-property-id={property.id} data-chosen={chosen ? "true" : undefined}>
+              <td key={property.id} role="cell" className="kv-db-tf" data-property-id={property.id} data-chosen={chosen ? "true" : undefined}>
                 {readOnly ? (
                   chosen ? <span>{`${label ? tl(label.en, label.fr) : chosen} ${formatAggregateValue(aggregates?.[property.id], chosen, locale)}`}</span> : null
                 ) : (

@@ -3,7 +3,9 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { memoryResidency } from "./testing/memoryResidency";
 import type { DatabaseBlock } from "../model/blockRecords";
-import { insertRows, upsertProperty, upsertView } from "./databaseDocument";
+import { insertRows } from "./databaseRows";
+import { upsertProperty } from "./databaseSchema";
+import { upsertView } from "./databaseViews";
 import { DatabaseResidencyContext } from "./databaseResidency";
 import { DatabaseViewBlockRenderer } from "./DatabaseViewBlock";
 

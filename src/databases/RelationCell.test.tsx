@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryResidency } from "./testing/memoryResidency";
-import { insertRows, removeRow } from "./databaseDocument";
+import { insertRows, removeRow } from "./databaseRows";
 import type { DatabaseProperty } from "./databaseTypes";
 import { CellEditor } from "./CellEditor";
 import { RELATION_PICKER_LIMIT, RelatedTitlesProvider } from "./RelationCell";

@@ -5,7 +5,7 @@ import { Check, Loader2, X } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import type { DatabaseProperty } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
-import { listRowTitles } from "./databaseDocument";
+import { listRowTitles } from "./databaseRows";
 
 type Tl = (en: string, fr: string) => string;
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import type { NodeRecord } from "../model/nodeRecord";
 import { createDatabaseApi, kanbanGroupValue, type DatabaseApi } from "./databaseApi";
-import { readRowById } from "./databaseDocument";
+import { readRowById } from "./databaseRows";
 import type { DatabaseResidency } from "./databaseResidency";
 import { memoryResidency } from "./testing/memoryResidency";
 import { DATABASE_MIME_TYPE } from "./limits";

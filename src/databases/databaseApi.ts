@@ -6,21 +6,9 @@
 import { newId } from "../accounts";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow, DatabaseSchema, DatabaseSnapshot, DatabaseView, ViewSort } from "./databaseTypes";
-import {
-  addRelationMember,
-  coerceCellValue,
-  countRows,
-  hasRow,
-  insertRows,
-  readRowById,
-  removeProperty,
-  removeRelationMember,
-  removeRow,
-  setOwn,
-  updateRowCells,
-  updateRowsCells,
-  upsertProperty,
-} from "./databaseDocument";
+import { setOwn } from "./databaseDocShared";
+import { addRelationMember, coerceCellValue, countRows, hasRow, insertRows, readRowById, removeRelationMember, removeRow, updateRowCells, updateRowsCells } from "./databaseRows";
+import { removeProperty, upsertProperty } from "./databaseSchema";
 import { readRelatedRows, type DatabaseResidency } from "./databaseResidency";
 import { DATABASE_DEFAULT_PAGE_SIZE, DATABASE_PROPERTY_TYPES, DatabaseApiError, DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "./limits";
 import { queryDatabaseRows, type FilterGroup, type IgnoredCondition, type RowQuery, type UnavailableColumn } from "./queryEngine";

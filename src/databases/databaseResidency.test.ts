@@ -14,7 +14,8 @@ import type { StorageService } from "../storage/storageService";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
 import type { NodeRecord } from "../model/nodeRecord";
 import { DATABASE_MIME_TYPE } from "./limits";
-import { buildDatabaseSnapshot, insertRows, readRowById, seedDatabaseDoc, setDatabaseMeta, updateRowCells } from "./databaseDocument";
+import { buildDatabaseSnapshot, seedDatabaseDoc, setDatabaseMeta } from "./databaseDocument";
+import { insertRows, readRowById, updateRowCells } from "./databaseRows";
 import { DatabaseResidency, unloadNodeForRekey, type ResidencyClock, type ResidencyDocuments } from "./databaseResidency";
 import { memoryResidency } from "./testing/memoryResidency";
 

@@ -12,20 +12,8 @@
 import { createContext, useEffect, useRef, useState } from "react";
 import * as Y from "yjs";
 import type { DatabaseHandle, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
-import {
-  ORIGIN_DB_HOUSEKEEPING,
-  ORIGIN_DB_LOCAL,
-  buildDatabaseSnapshot,
-  databaseRoots,
-  freshChangeFlags,
-  isDatabaseInitialised,
-  observeDatabaseChanges,
-  patchDatabaseSnapshot,
-  repairOrders,
-  restoreDatabaseSnapshot,
-  seedDatabaseDoc,
-  type DatabaseChangeFlags,
-} from "./databaseDocument";
+import { ORIGIN_DB_HOUSEKEEPING, ORIGIN_DB_LOCAL } from "./databaseDocShared";
+import { buildDatabaseSnapshot, databaseRoots, freshChangeFlags, isDatabaseInitialised, observeDatabaseChanges, patchDatabaseSnapshot, repairOrders, restoreDatabaseSnapshot, seedDatabaseDoc, type DatabaseChangeFlags } from "./databaseDocument";
 
 const ORIGIN_LOCAL_LOAD = "local-load";
 const ORIGIN_SYNC = "sync";

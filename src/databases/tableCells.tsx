@@ -88,9 +88,9 @@ export interface TableRowProps {
 
 function TableRowImpl({ row, properties, readOnly, tl, onCellChange, onDeleteRow, onSaveProperty, onOpenRow }: TableRowProps) {
   return (
-    <tr className="kv-table-row" data-row-id={row.id}>
+    <tr role="row" className="kv-table-row" data-row-id={row.id}>
       {properties.map((property, index) => (
-        <td key={property.id} className="kv-table-cell">
+        <td key={property.id} role="cell" className="kv-table-cell">
           {index === 0 && onOpenRow ? (
             <button
               type="button"
@@ -114,7 +114,7 @@ function TableRowImpl({ row, properties, readOnly, tl, onCellChange, onDeleteRow
         </td>
       ))}
       {readOnly ? null : (
-        <td className="kv-table-cell kv-table-cell--actions">
+        <td role="cell" className="kv-table-cell kv-table-cell--actions">
           <button
             type="button"
             title={tl("Delete row", "Supprimer la ligne")}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { addPropertyWithCells, buildDatabaseSnapshot, insertRows, seedDatabaseDoc, upsertProperty } from "./databaseDocument";
+import { buildDatabaseSnapshot, seedDatabaseDoc } from "./databaseDocument";
+import { insertRows } from "./databaseRows";
+import { addPropertyWithCells, upsertProperty } from "./databaseSchema";
 import type { DatabaseProperty } from "./databaseTypes";
 import { isEmptyCellValue } from "./tableViewHelpers";
 import { previewTypeConversion, removeOptionFromCells, type ConvertibleType } from "./typeConversion";

@@ -1,7 +1,7 @@
 // Changing a column's type: every filled cell converted to the new type, or counted as lost.
 // Pure, so that the preview counts exactly what "Convert" writes.
 import { cellDisplayText } from "./cellText";
-import { isValidIsoDate } from "./databaseDocument";
+import { isValidIsoDate } from "./databaseRows";
 import type { DatabaseProperty, DatabaseSnapshot, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS } from "./limits";
 import { isEmptyCellValue } from "./tableViewHelpers";

@@ -3,7 +3,8 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { memoryResidency } from "./testing/memoryResidency";
-import { buildDatabaseSnapshot, insertRows, seedDatabaseDoc } from "./databaseDocument";
+import { buildDatabaseSnapshot, seedDatabaseDoc } from "./databaseDocument";
+import { insertRows } from "./databaseRows";
 import { useDatabase, type StoredDatabaseContentState } from "./databaseResidency";
 
 const residency = (content?: () => StoredDatabaseContentState, revision = 1) => memoryResidency({ content, revision }).residency;

@@ -14,13 +14,11 @@ import type { Viewport } from "../model/board";
 import type { PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
 import type { ShareContext } from "./collabSlice";
-import type { ShareCursor, ShareLinks } from "./shareLinks";
+import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks } from "./shareLinks";
 import type { KeepResult, OpenedShare, OpenSharedPageOptions, ShareSource } from "./shareTypes";
 import { fitViewportToContent } from "./sharedPageView";
 import { guestDisplayName } from "./liveSharedPage";
-
-/** How often a read or copy page is read again. */
-export const SHARED_PAGE_POLL_MS = 8000;
+import { isDatabaseNode } from "../databases/limits";
 
 /** What the viewer's board is given; everything else of the board is fixed (hand tool, no edits). */
 export interface SharedBoardProps {
@@ -56,12 +54,20 @@ export interface SharedPagePorts {
   store: StoreApi<SharedPageStore>;
 }
 
+/** What the viewer's database page is given: a database node of the share, read through it. */
+export interface SharedDatabaseProps {
+  databaseId: string;
+  source: ShareSource;
+}
+
 export interface SharedPageProps {
   token: string;
   shareKey: string;
   onLeaveShare: () => void;
   ports: SharedPagePorts;
   Board: ComponentType<SharedBoardProps>;
+  /** Shows a database node of the share in place of the board. */
+  Database: ComponentType<SharedDatabaseProps>;
 }
 
 interface Failure {
@@ -82,7 +88,7 @@ function Spinner({ label }: { label?: string }) {
   );
 }
 
-export function SharedPage({ token, shareKey, onLeaveShare, ports, Board }: SharedPageProps) {
+export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Database }: SharedPageProps) {
   const { tl, language } = useI18n();
   const { store } = ports;
   const isAuthenticated = useStore(store, (s) => s.isAuthenticated);
@@ -126,10 +132,12 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board }: Shar
   }, [token, shareKey, ports, store]);
 
   const mode = opened?.meta.mode;
+  // A database node opens as the database page, read from the share's rows: no page read, no live room.
+  const isDatabase = isDatabaseNode(opened?.nodes.find((node) => node.id === pageId));
 
   // Reading the page: once, then every 8 s unless live.
   useEffect(() => {
-    if (!opened || !pageId || mode === "collab") return;
+    if (!opened || !pageId || mode === "collab" || isDatabase) return;
     let gone = false;
     const from: ShareSource = { rootId: opened.meta.rootId, token };
     setContent(null);
@@ -155,11 +163,11 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board }: Shar
       gone = true;
       clearInterval(timer);
     };
-  }, [opened, pageId, mode, token, ports]);
+  }, [opened, pageId, mode, isDatabase, token, ports]);
 
   // The live page of a collaboration link.
   useEffect(() => {
-    if (!opened || !pageId || mode !== "collab") return;
+    if (!opened || !pageId || mode !== "collab" || isDatabase) return;
     let gone = false;
     setContent(null);
     store.getState().setActiveNodeId(pageId);
@@ -179,7 +187,7 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board }: Shar
       gone = true;
       void ports.leaveLiveSession();
     };
-  }, [opened, pageId, mode, token, ports, store]);
+  }, [opened, pageId, mode, isDatabase, token, ports, store]);
 
   const keep = useCallback(
     async (share: OpenedShare) => {
@@ -324,7 +332,13 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board }: Shar
           </nav>
         ) : null}
         <section data-kv="shared-board" style={{ position: "relative", flex: 1, minWidth: 0 }}>
-          {!pageId || !shown ? <Spinner /> : <Board key={pageId} pageId={pageId} content={shown} viewport={viewport} onViewportChange={setViewport} resolveAsset={resolveAsset} />}
+          {pageId && isDatabase && rootId ? (
+            <Database key={pageId} databaseId={pageId} source={{ rootId, token }} />
+          ) : !pageId || !shown ? (
+            <Spinner />
+          ) : (
+            <Board key={pageId} pageId={pageId} content={shown} viewport={viewport} onViewportChange={setViewport} resolveAsset={resolveAsset} />
+          )}
         </section>
       </div>
       {dialog}

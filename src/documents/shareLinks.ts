@@ -19,6 +19,9 @@ import type { ShareContext } from "./collabSlice";
 import { shownRecords, type StoredRecordRule } from "../model/storedRecords";
 
 const NO_NAME = "—";
+
+/** How often a shared page or database that is not live is read again. */
+export const SHARED_PAGE_POLL_MS = 8000;
 const KEY_BYTES = 32;
 
 export const LINK_INCOMPLETE = { en: "This link is incomplete", fr: "Ce lien est incomplet" } as const;
