@@ -2,13 +2,17 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Plus, Redo2, Undo2 } from "lucide-react";
+import { AlertTriangle, Bot, Download, Loader2, Eye, EyeOff, Plus, Redo2, Undo2, Upload } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../app/i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { readRelatedRows, useDatabase } from "./databaseResidency";
-import { addPropertyWithCells, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
+import { addPropertyWithCells, insertPropertiesAndRows, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
+import { kanbanGroupValue } from "./databaseApi";
+import { DatabaseKanbanView } from "./DatabaseKanbanView";
+import { DatabaseCalendarView } from "./DatabaseCalendarView";
+import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile } from "./databaseCsv";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
@@ -153,6 +157,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  const importInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -408,8 +413,28 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             <DatabaseToolbarButton icone={<Plus size={14} />} onClick={() => setAddingProperty((on) => !on)}>
               {tl("Property", "Propriété")}
             </DatabaseToolbarButton>
+            <DatabaseToolbarButton kv="database-import" title={tl("Import a spreadsheet", "Importer un tableur")} icone={<Upload size={14} />} onClick={() => importInput.current?.click()}>
+              {tl("Import", "Importer")}
+            </DatabaseToolbarButton>
+            <input
+              ref={importInput}
+              type="file"
+              hidden
+              data-kv="database-import-file"
+              accept={IMPORT_FILE_TYPES}
+              aria-label={tl("Import a spreadsheet", "Importer un tableur")}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                // Cleared, so that choosing the same file again imports it again.
+                event.currentTarget.value = "";
+                if (file) void importSpreadsheet(file);
+              }}
+            />
           </>
         )}
+        <DatabaseToolbarButton kv="database-export" title={tl("Export this view as CSV", "Exporter cette vue en CSV")} icone={<Download size={14} />} onClick={exportCsv}>
+          {tl("Export CSV", "Exporter en CSV")}
+        </DatabaseToolbarButton>
         {hiddenColumns.length > 0 ? (
           <button type="button" className="kv-db-toolbar-button" data-kv="hidden-count" aria-haspopup="dialog" aria-expanded={hiddenAnchor !== null} onClick={(event) => setHiddenAnchor(hiddenAnchor ? null : event.currentTarget)}>
             <EyeOff size={14} aria-hidden="true" />
@@ -530,32 +555,63 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
             }}
           >
-            <DatabaseTableView
-              rows={shownRows}
-              columns={columns}
-              view={view}
-              aggregates={result?.aggregates}
-              readOnly={readOnly}
-              language={language}
-              tl={tl}
-              onCellChange={onCellChange}
-              onDeleteRow={onDeleteRow}
-              onSaveProperty={onSaveProperty}
-              onSort={setSort}
-              onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
-              onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
-              onAggregate={(id, aggregate) => {
-                const next = { ...(view.aggregates ?? {}) };
-                if (aggregate) next[id] = aggregate;
-                else delete next[id];
-                saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
-              }}
-              onNewRow={() => newRow()}
-              allProperties={snapshot.properties}
-              allRows={allRows}
-              onOpenRow={setOpenRowId}
-              onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
-            />
+{view.type === "kanban" ? (
+              <DatabaseKanbanView
+                titlePropertyId={snapshot.meta.primaryPropertyId}
+                properties={columns}
+                rows={rows}
+                groupByPropertyId={view.groupByPropertyId}
+                hideEmptyGroups={view.hideEmptyGroups === true}
+                readOnly={readOnly}
+                tl={tl}
+                onOpenRow={setOpenRowId}
+                onMoveRow={moveCard}
+                onCreateRow={(laneKey) => {
+                  const property = snapshot.properties.find((p) => p.id === view.groupByPropertyId);
+                  newRow(property && laneKey !== null ? { [property.id]: kanbanGroupValue(property, undefined, undefined, laneKey) } : {}, true);
+                }}
+              />
+            ) : view.type === "calendar" ? (
+              <DatabaseCalendarView
+                titlePropertyId={snapshot.meta.primaryPropertyId}
+                properties={snapshot.properties}
+                rows={rows}
+                datePropertyId={view.datePropertyId}
+                readOnly={readOnly}
+                language={language}
+                tl={tl}
+                onOpenRow={setOpenRowId}
+                onSetDate={(rowId, value) => onCellChange(rowId, view.datePropertyId!, value)}
+                onCreateRow={(day) => newRow({ [view.datePropertyId!]: day }, true)}
+              />
+            ) : (
+                          <DatabaseTableView
+                rows={shownRows}
+                columns={columns}
+                view={view}
+                aggregates={result?.aggregates}
+                readOnly={readOnly}
+                language={language}
+                tl={tl}
+                onCellChange={onCellChange}
+                onDeleteRow={onDeleteRow}
+                onSaveProperty={onSaveProperty}
+                onSort={setSort}
+                onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
+                onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+                onAggregate={(id, aggregate) => {
+                  const next = { ...(view.aggregates ?? {}) };
+                  if (aggregate) next[id] = aggregate;
+                  else delete next[id];
+                  saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
+                }}
+                onNewRow={() => newRow()}
+                allProperties={snapshot.properties}
+                allRows={allRows}
+                onOpenRow={setOpenRowId}
+                onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
+              />
+            )}
             {rows.length > 0 || !result ? null : search.trim() !== "" ? (
               <p data-kv="database-no-match" className="kv-db-muted">
                 {tl("No row matches this search.", "Aucune ligne ne correspond à cette recherche.")}
@@ -600,7 +656,34 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     </div>
   );
 
-  function newRow(): void {
-    write((doc) => insertRow(doc, { id: `row_${crypto.randomUUID()}` }));
+  function newRow(cells: Record<string, unknown> = {}, open = false): void {
+    const id = `row_${crypto.randomUUID()}`;
+    if (write((doc) => insertRow(doc, { id, cells })) && open) setOpenRowId(id);
+  }
+
+  function moveCard(rowId: string, targetKey: string | null, sourceKey: string | null | undefined): void {
+    const current = latest.current;
+    const property = current?.properties.find((p) => p.id === view.groupByPropertyId);
+    const row = current?.rows[rowId];
+    if (!property || !row) return;
+    write((doc) => updateRowCells(doc, rowId, { [property.id]: kanbanGroupValue(property, row.cells[property.id], sourceKey, targetKey) }));
+  }
+
+  async function importSpreadsheet(file: File): Promise<void> {
+    const prepared = await prepareSpreadsheetImport(file);
+    if (!prepared.ok) {
+      setWriteError(prepared.reason === "unreadable" ? tl("This file could not be read.", "Ce fichier n'a pas pu être lu.") : tl("This file has no usable rows.", "Ce fichier n'a aucune ligne exploitable."));
+      return;
+    }
+    const { properties, rows: newRows, avertissements } = prepared.imported;
+    // One transaction: one undo step removes the whole import.
+    if (write((doc) => insertPropertiesAndRows(doc, properties, newRows)) && avertissements.length > 0) setWriteError(avertissements.join(" "));
+  }
+
+  function exportCsv(): void {
+    const current = latest.current;
+    if (!current) return;
+    const { text, name } = viewCsvFile({ snapshot: current, columns, rows: result?.rows ?? null, viewName: view.name, language, peekSnapshot: (id) => residency.peekSnapshot(id) });
+    void saveCsvFile(text, name);
   }
 }

@@ -143,11 +143,13 @@ export function DatabaseCenteredMessage({ children }: { children: ReactNode }) {
 }
 
 /** A small bordered button with an icon and a label. */
-export function DatabaseToolbarButton({ onClick, icone, children }: { onClick: () => void; icone?: ReactNode; children: ReactNode }) {
+export function DatabaseToolbarButton({ onClick, icone, title, kv, children }: { onClick: () => void; icone?: ReactNode; title?: string; kv?: string; children: ReactNode }) {
   return (
     <button
       type="button"
       className="kv-db-toolbar-button"
+      title={title}
+      data-kv={kv}
       onClick={onClick}
       style={{ display: "inline-flex", alignItems: "center", gap: 4, border: "1px solid rgba(148, 163, 184, 0.5)", borderRadius: 6 }}
     >

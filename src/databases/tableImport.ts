@@ -26,7 +26,7 @@ export function parseImportNumber(text: string | undefined | null): number | nul
   return Number.isFinite(value) ? value : null;
 }
 
-/** The day of an ISO-shaped date ("YYYY-MM-DD", optionally "T…" after it); the calendar is checked later. */
+/** The day of an ISO-shaped date ("YYYY-MM-DD", optionally "T…" after it) that the calendar has. */
 export function parseImportDate(text: string | undefined | null): string | null {
   const trimmed = (text ?? "").trim();
   if (!/^\d{4}-\d{2}-\d{2}(T.*)?$/s.test(trimmed)) return null;
