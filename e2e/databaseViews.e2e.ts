@@ -111,6 +111,9 @@ describe("database editors", () => {
     await page.getByRole("menu", { name: "Add a view" }).getByRole("menuitem", { name: "Board" }).click();
     await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Board" }).waitFor();
     expect(await page.getByRole("combobox", { name: "Group by" }).innerText()).toBe("Genre");
+    // Its lanes are the select's options (none left) and the lane of rows without value.
+    await page.getByRole("listitem", { name: "No value" }).getByRole("button", { name: "Open Earthsea" }).waitFor();
+    await page.locator('[data-kv="view-tab"]', { hasText: "Table" }).click();
 
     // Deleting the primary column names the column that takes over the titles.
     await page.locator('[data-kv="column-header"]', { hasText: titleName }).click();
@@ -126,7 +129,7 @@ describe("database editors", () => {
     await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), booksId);
     await page.locator('[data-kv="database-page"][data-state="ready"][data-row-count="2"]').waitFor({ timeout: 30000 });
     // The active view is remembered on this device; the link still shows its title.
-    await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Board" }).waitFor();
+    await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Table" }).waitFor();
     await page.locator('[data-kv="relation-cell"] .kv-relation-chip', { hasText: "Le Guin" }).waitFor({ timeout: 20000 });
     expect(await page.locator('[data-kv="column-header"]').allInnerTexts()).toEqual(["Author", "Genre"]);
     expect(await page.locator('[data-kv="database-table"] .kv-option-chip').count()).toBe(0);
@@ -141,8 +144,8 @@ describe("database editors", () => {
         .filter((el) => !(el as HTMLButtonElement).disabled && !(el as HTMLInputElement).readOnly)
         .map((el) => el.getAttribute("data-kv") ?? el.getAttribute("aria-label") ?? el.textContent),
     );
-    // Left usable: reading controls only (search, filters shown, view tabs, the assistant, opening a row).
-    const reading = new Set(["database-search", "view-tab", "filters-button", "Open the AI assistant", "Open row"]);
+    // Left usable: reading controls only (search, filters shown, view tabs, the assistant, opening a row, the CSV export).
+    const reading = new Set(["database-search", "view-tab", "filters-button", "Open the AI assistant", "Open row", "database-export"]);
     expect(writable.filter((name) => !reading.has(name ?? ""))).toEqual([]);
     await page.evaluate(() => window.kvStore.getState().setShareContext(null));
     await databasePage.locator('[data-kv="new-row"]').waitFor();
