@@ -12,6 +12,7 @@ import { addPropertyWithCells, insertPropertiesAndRows, insertRow, removePropert
 import { kanbanGroupValue } from "./databaseApi";
 import { DatabaseKanbanView } from "./DatabaseKanbanView";
 import { DatabaseCalendarView } from "./DatabaseCalendarView";
+import { DatabaseGraphView } from "./DatabaseGraphView";
 import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile } from "./databaseCsv";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
@@ -134,7 +135,7 @@ interface DeletedRow {
   at: number;
 }
 
-export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes }: DatabasePageProps) {
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes, openDatabase }: DatabasePageProps) {
   const { tl } = useI18n();
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
@@ -584,8 +585,10 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
                 onSetDate={(rowId, value) => onCellChange(rowId, view.datePropertyId!, value)}
                 onCreateRow={(day) => newRow({ [view.datePropertyId!]: day }, true)}
               />
+            ) : view.type === "graph" ? (
+              <DatabaseGraphView databaseId={databaseId} properties={snapshot.properties} rows={rows} spec={view} residency={residency} nodes={nodes ?? []} tl={tl} onOpenDatabase={openDatabase} />
             ) : (
-                          <DatabaseTableView
+              <DatabaseTableView
                 rows={shownRows}
                 columns={columns}
                 view={view}
