@@ -3,7 +3,8 @@
 // e2e/pages/notebook.html): a card dragged to another lane and seen in the table, a dated row
 // dropped on another day keeping its time, the view kept over a reload and seen on a second
 // device at phone width; then the view exported in French and that file imported into a new
-// database, and a workbook of 3 columns × 1,000 rows imported.
+// database, and a workbook of 3 columns × 1,000 rows imported; a graph of two related databases
+// drawn by databases and by rows, the other database opened from it by keyboard.
 import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
@@ -177,4 +178,43 @@ describe("database board and calendar views, import and export", () => {
     expect(errors.filter((text) => !text.includes("[DatabasePage] import"))).toEqual([]);
     expect(phone.errors).toEqual([]);
   }, 300_000);
+
+  it("draws two related databases as a graph whose other database opens on a press, and the linked rows by title", async () => {
+    const { page, errors } = await openPage(rig.browser, DESKTOP);
+    await page.goto(rig.server.url + NOTEBOOK);
+    await submitSignUp(page, `graph${Date.now()}`, TEST_PASSWORD);
+    await acceptRecoveryCode(page);
+    await waitLoaded(page);
+    await setSettings(page, { features: { database: true } });
+    const peopleId = await newDatabase(page, "People");
+    const projectsId = await newDatabase(page, "Projects");
+    await page.evaluate(
+      async ({ peopleId, projectsId }) => {
+        const api = window.kvDatabases;
+        const personTitle = (await api.getDatabaseSchema(peopleId)).properties[0].name;
+        const projectTitle = (await api.getDatabaseSchema(projectsId)).properties[0].name;
+        const { created } = await api.createDatabaseRows(peopleId, [{ cells: { [personTitle]: "Ada" } }]);
+        await api.addDatabaseProperty(projectsId, { name: "Lead", type: "relation", databaseId: peopleId });
+        await api.createDatabaseRows(projectsId, [{ cells: { [projectTitle]: "Engine", Lead: [created[0]] } }]);
+      },
+      { peopleId, projectsId },
+    );
+    await page.locator('[data-kv="database-page"][data-row-count="1"]').waitFor();
+    await addView(page, "Graph");
+    const graph = page.getByRole("img", { name: "Relationship graph" });
+    await graph.waitFor();
+    // Rows and their links: the linked person by her title.
+    await page.getByRole("combobox", { name: "Graph scope" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "rows and their links" }).click();
+    await graph.locator('[data-kind="related"] text', { hasText: "Ada" }).waitFor({ timeout: 20000 });
+    await graph.locator('[data-kind="row"] text', { hasText: "Engine" }).waitFor();
+    await page.getByRole("combobox", { name: "Graph scope" }).click();
+    await page.getByRole("listbox").getByRole("option", { name: "databases and their links" }).click();
+    // By keyboard: the other database's vertex opens it.
+    await graph.getByRole("button", { name: "Open People" }).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((id) => window.kvStore.getState().activeNodeId === id, peopleId);
+    await page.locator('[data-kv="database-page"][data-database-id="' + peopleId + '"][data-state="ready"]').waitFor();
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
