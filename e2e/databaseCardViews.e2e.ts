@@ -10,6 +10,7 @@ import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { newDatabase } from "./databaseSteps";
 import { TEST_PASSWORD, acceptRecoveryCode, showSignInDialog, submitSignUp } from "./signUp";
 import { setSettings, waitLoaded, waitSynced } from "./notebookSteps";
 
@@ -17,19 +18,6 @@ const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
 const DESKTOP = { locale: "en-US", viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, acceptDownloads: true };
 const PHONE = { locale: "en-US", viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
-
-async function newDatabase(page: Page, title: string): Promise<string> {
-  const before = await page.evaluate(() => window.kvStore.getState().activeNodeId);
-  await page.locator('[data-kv="sidebar"]').getByRole("button", { name: /^(New database|Nouvelle base)$/ }).first().click();
-  await page.waitForFunction((old) => window.kvStore.getState().activeNodeId !== old, before);
-  await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
-  const id = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-  const field = page.locator('[data-kv="database-title"]');
-  await field.fill(title);
-  await field.press("Enter");
-  await page.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: title }).waitFor();
-  return id;
-}
 
 async function addView(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Add a view" }).click();

@@ -7,25 +7,13 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { newDatabase } from "./databaseSteps";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { waitLoaded } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
 const DESKTOP = { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
-
-async function newDatabase(page: Page, title: string): Promise<string> {
-  const before = await page.evaluate(() => window.kvStore.getState().activeNodeId);
-  await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
-  await page.waitForFunction((old) => window.kvStore.getState().activeNodeId !== old, before);
-  await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
-  const id = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-  const field = page.locator('[data-kv="database-title"]');
-  await field.fill(title);
-  await field.press("Enter");
-  await page.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: title }).waitFor();
-  return id;
-}
 
 async function choose(page: Page, scope: ReturnType<Page["locator"]>, label: string, option: string): Promise<void> {
   await scope.getByRole("combobox", { name: label }).click();

@@ -9,10 +9,7 @@ import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, Dat
 import type { DatabaseResidency } from "./databaseResidency";
 import { readRelatedRows, useDatabase } from "./databaseResidency";
 import { addPropertyWithCells, insertPropertiesAndRows, insertRow, removeProperty, removeRow, setDatabaseMeta, updateRowCells, upsertProperty, upsertView, removeView } from "./databaseDocument";
-import { kanbanGroupValue } from "./databaseApi";
-import { DatabaseKanbanView } from "./DatabaseKanbanView";
-import { DatabaseCalendarView } from "./DatabaseCalendarView";
-import { DatabaseGraphView } from "./DatabaseGraphView";
+import { CardViewHost, isCardView } from "./CardViewHost";
 import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile } from "./databaseCsv";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
@@ -556,37 +553,23 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
             }}
           >
-{view.type === "kanban" ? (
-              <DatabaseKanbanView
-                titlePropertyId={snapshot.meta.primaryPropertyId}
-                properties={columns}
+{isCardView(view) ? (
+              <CardViewHost
+                databaseId={databaseId}
+                view={view}
+                snapshot={snapshot}
+                boardProperties={columns}
                 rows={rows}
-                groupByPropertyId={view.groupByPropertyId}
-                hideEmptyGroups={view.hideEmptyGroups === true}
-                readOnly={readOnly}
-                tl={tl}
-                onOpenRow={setOpenRowId}
-                onMoveRow={moveCard}
-                onCreateRow={(laneKey) => {
-                  const property = snapshot.properties.find((p) => p.id === view.groupByPropertyId);
-                  newRow(property && laneKey !== null ? { [property.id]: kanbanGroupValue(property, undefined, undefined, laneKey) } : {}, true);
-                }}
-              />
-            ) : view.type === "calendar" ? (
-              <DatabaseCalendarView
-                titlePropertyId={snapshot.meta.primaryPropertyId}
-                properties={snapshot.properties}
-                rows={rows}
-                datePropertyId={view.datePropertyId}
                 readOnly={readOnly}
                 language={language}
                 tl={tl}
+                residency={residency}
+                nodes={nodes ?? []}
                 onOpenRow={setOpenRowId}
-                onSetDate={(rowId, value) => onCellChange(rowId, view.datePropertyId!, value)}
-                onCreateRow={(day) => newRow({ [view.datePropertyId!]: day }, true)}
+                onCellChange={onCellChange}
+                onCreateRow={(cells) => newRow(cells, true)}
+                onOpenDatabase={openDatabase}
               />
-            ) : view.type === "graph" ? (
-              <DatabaseGraphView databaseId={databaseId} properties={snapshot.properties} rows={rows} spec={view} residency={residency} nodes={nodes ?? []} tl={tl} onOpenDatabase={openDatabase} />
             ) : (
               <DatabaseTableView
                 rows={shownRows}
@@ -662,14 +645,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   function newRow(cells: Record<string, unknown> = {}, open = false): void {
     const id = `row_${crypto.randomUUID()}`;
     if (write((doc) => insertRow(doc, { id, cells })) && open) setOpenRowId(id);
-  }
-
-  function moveCard(rowId: string, targetKey: string | null, sourceKey: string | null | undefined): void {
-    const current = latest.current;
-    const property = current?.properties.find((p) => p.id === view.groupByPropertyId);
-    const row = current?.rows[rowId];
-    if (!property || !row) return;
-    write((doc) => updateRowCells(doc, rowId, { [property.id]: kanbanGroupValue(property, row.cells[property.id], sourceKey, targetKey) }));
   }
 
   async function importSpreadsheet(file: File): Promise<void> {

@@ -7,14 +7,11 @@ import { Loader2 } from "lucide-react";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, ViewSort } from "./databaseTypes";
 import { readRelatedRows, useDatabase, type DatabaseResidency } from "./databaseResidency";
 import { insertRow, removeRow, updateRowCells, upsertProperty, upsertView } from "./databaseDocument";
-import { kanbanGroupValue } from "./databaseApi";
 import { DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterGroup } from "./queryEngine";
 import { DEFAULT_DATABASE_VIEW } from "./tableViewHelpers";
 import { DatabaseTableView } from "./DatabaseTableView";
-import { DatabaseKanbanView } from "./DatabaseKanbanView";
-import { DatabaseCalendarView } from "./DatabaseCalendarView";
-import { DatabaseGraphView } from "./DatabaseGraphView";
+import { CardViewHost, isCardView } from "./CardViewHost";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { RowDetailPanel } from "./RowDetailPanel";
 import { handleDatabaseUndoKeys } from "./DatabasePage";
@@ -75,7 +72,7 @@ export function DatabaseViewHost({ databaseId, viewId, overrides, readOnly, lang
   const [openRowId, setOpenRowId] = useState<string | null>(null);
   const [writeError, setWriteError] = useState<string | null>(null);
   const view = currentView(snapshot, viewId);
-  const isTable = view.type !== "kanban" && view.type !== "calendar" && view.type !== "graph";
+  const isTable = !isCardView(view);
   const overrideSorts = readSorts(overrides?.sorts);
   const sorts = overrides && "sorts" in overrides && overrides.sorts !== undefined ? overrideSorts : view.sorts;
   const rawFilter = overrides?.filter !== undefined ? overrides.filter : view.filter;
@@ -142,7 +139,6 @@ export function DatabaseViewHost({ databaseId, viewId, overrides, readOnly, lang
   }
   const rows = result?.rows ?? [];
   const total = result ? result.total : snapshot.rowOrder.length;
-  const groupBy = snapshot.properties.find((p) => p.id === view.groupByPropertyId);
   const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
   const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
   const prompt = (label: string, candidates: DatabaseProperty[], field: "groupByPropertyId" | "datePropertyId") => (
@@ -165,41 +161,25 @@ export function DatabaseViewHost({ databaseId, viewId, overrides, readOnly, lang
     body = prompt(tl("Choose a property to group by:", "Choisissez une propriété de regroupement :"), groupCandidates, "groupByPropertyId");
   } else if (view.type === "calendar" && !view.datePropertyId && dateCandidates.length > 0 && !readOnly) {
     body = prompt(tl("Choose a date property for the calendar:", "Choisissez une propriété date pour le calendrier :"), dateCandidates, "datePropertyId");
-  } else if (view.type === "kanban") {
+  } else if (isCardView(view)) {
     body = (
-      <DatabaseKanbanView
-        titlePropertyId={snapshot.meta.primaryPropertyId}
-        properties={snapshot.properties}
+      <CardViewHost
+        databaseId={databaseId}
+        view={view}
+        snapshot={snapshot}
+        boardProperties={snapshot.properties}
         rows={rows}
-        groupByPropertyId={view.groupByPropertyId}
-        hideEmptyGroups={view.hideEmptyGroups === true}
-        readOnly={readOnly}
-        tl={tl}
-        onOpenRow={setOpenRowId}
-        onMoveRow={(rowId, target, source) => {
-          const row = snapshot.rows[rowId];
-          if (groupBy && row) write("[DatabaseViewHost]", (doc) => updateRowCells(doc, rowId, { [groupBy.id]: kanbanGroupValue(groupBy, row.cells[groupBy.id], source, target) }));
-        }}
-        onCreateRow={(laneKey) => createRow(groupBy && laneKey !== null ? { [groupBy.id]: kanbanGroupValue(groupBy, undefined, undefined, laneKey) } : {}, true)}
-      />
-    );
-  } else if (view.type === "calendar") {
-    body = (
-      <DatabaseCalendarView
-        titlePropertyId={snapshot.meta.primaryPropertyId}
-        properties={snapshot.properties}
-        rows={rows}
-        datePropertyId={view.datePropertyId}
         readOnly={readOnly}
         language={language}
         tl={tl}
+        residency={residency}
+        nodes={nodes}
         onOpenRow={setOpenRowId}
-        onSetDate={(rowId, value) => view.datePropertyId && onCellChange(rowId, view.datePropertyId, value)}
-        onCreateRow={(day) => createRow(view.datePropertyId ? { [view.datePropertyId]: day } : {}, true)}
+        onCellChange={onCellChange}
+        onCreateRow={(cells) => createRow(cells, true)}
+        onOpenDatabase={onOpenDatabase}
       />
     );
-  } else if (view.type === "graph") {
-    body = <DatabaseGraphView databaseId={databaseId} properties={snapshot.properties} rows={rows} spec={view} residency={residency} nodes={nodes} tl={tl} onOpenDatabase={onOpenDatabase} />;
   } else {
     const hidden = new Set(view.hiddenProperties ?? []);
     body = (
