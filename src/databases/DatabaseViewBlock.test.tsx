@@ -140,6 +140,14 @@ describe("the database view block", () => {
     vi.restoreAllMocks();
   });
 
+  it("says the database is unavailable when it cannot be loaded, keeping the header's controls", async () => {
+    const { residency } = memoryResidency({ content: () => ({ state: "unreadable" }) });
+    const { container } = show(residency, block());
+    await waitFor(() => expect(container.querySelector('[data-kv="view-block-unavailable"]')?.textContent).toBe("Database unavailable."));
+    expect(container.querySelector('[data-kv="database-view-title"]')!.textContent).toBe("Books");
+    expect(screen.getByRole("button", { name: "Open the database" })).toBeTruthy();
+  });
+
   it("reads every limit a record may hold without throwing", () => {
     expect([undefined, null, "7", Number.NaN, -Infinity, Infinity, 3].map(viewBlockLimit)).toEqual([50, 50, 50, 50, 1, 10_000, 3]);
   });
