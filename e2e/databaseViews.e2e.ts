@@ -7,6 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { newDatabase } from "./databaseSteps";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "./signUp";
 import { waitLoaded } from "./notebookSteps";
 import { writableDatabaseControls } from "./databaseSteps";
@@ -14,19 +15,6 @@ import { writableDatabaseControls } from "./databaseSteps";
 const rig = useServerAndBrowser();
 const NOTEBOOK = "/e2e/pages/notebook.html";
 const DESKTOP = { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
-
-async function newDatabase(page: Page, title: string): Promise<string> {
-  const before = await page.evaluate(() => window.kvStore.getState().activeNodeId);
-  await page.locator('[data-kv="sidebar"]').getByRole("button", { name: "New database" }).first().click();
-  await page.waitForFunction((old) => window.kvStore.getState().activeNodeId !== old, before);
-  await page.locator('[data-kv="database-page"][data-state="ready"]').waitFor({ timeout: 30000 });
-  const id = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
-  const field = page.locator('[data-kv="database-title"]');
-  await field.fill(title);
-  await field.press("Enter");
-  await page.locator('[data-kv="sidebar"] .kv-tree-row', { hasText: title }).waitFor();
-  return id;
-}
 
 async function choose(page: Page, scope: ReturnType<Page["locator"]>, label: string, option: string): Promise<void> {
   await scope.getByRole("combobox", { name: label }).click();
@@ -112,6 +100,9 @@ describe("database editors", () => {
     await page.getByRole("menu", { name: "Add a view" }).getByRole("menuitem", { name: "Board" }).click();
     await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Board" }).waitFor();
     expect(await page.getByRole("combobox", { name: "Group by" }).innerText()).toBe("Genre");
+    // Its lanes are the select's options (none left) and the lane of rows without value.
+    await page.getByRole("listitem", { name: "No value" }).getByRole("button", { name: "Open Earthsea" }).waitFor();
+    await page.locator('[data-kv="view-tab"]', { hasText: "Table" }).click();
 
     // Deleting the primary column names the column that takes over the titles.
     await page.locator('[data-kv="column-header"]', { hasText: titleName }).click();
@@ -127,7 +118,7 @@ describe("database editors", () => {
     await page.evaluate((id) => window.kvStore.getState().setActiveNodeId(id), booksId);
     await page.locator('[data-kv="database-page"][data-state="ready"][data-row-count="2"]').waitFor({ timeout: 30000 });
     // The active view is remembered on this device; the link still shows its title.
-    await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Board" }).waitFor();
+    await page.locator('[data-kv="view-tab"][aria-selected="true"]', { hasText: "Table" }).waitFor();
     await page.locator('[data-kv="relation-cell"] .kv-relation-chip', { hasText: "Le Guin" }).waitFor({ timeout: 20000 });
     expect(await page.locator('[data-kv="column-header"]').allInnerTexts()).toEqual(["Author", "Genre"]);
     expect(await page.locator('[data-kv="database-table"] .kv-option-chip').count()).toBe(0);

@@ -95,7 +95,7 @@ describe("databases", () => {
     await waitLoaded(page);
     await addBlockThroughBoard(page, "databaseBlocks", { id: "view-1", x: 40, y: 40, width: 560, height: 320, databaseId });
     await page.locator('[data-kv="database-view"][data-row-count="500"]').waitFor({ timeout: 20000 });
-    expect(await page.locator('[data-kv="database-view"] th').allTextContents()).toEqual(["Nom", "Prix"]);
+    expect(await page.locator('[data-kv="database-view"] [data-kv="column-header"]').allInnerTexts()).toEqual(["Nom", "Prix"]);
     // Leaving the database, reopened after the reload, stored nothing of a board over its snapshot.
     expect(await page.evaluate(async (id) => (await window.kvStorage.loadDatabaseSnapshot(id))?.rowOrder.length, databaseId)).toBe(500);
 

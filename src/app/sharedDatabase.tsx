@@ -10,7 +10,7 @@ import { isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks, type ShareSource } from "../documents";
 import type { SharedDatabaseProps } from "../documents/SharedPage";
-import { useI18n } from "./i18n";
+import { useI18n } from "../i18n";
 import { services, useAppStore } from "./services";
 
 /** Origin of the rows read from the share: the residency takes them as another device's edits. */

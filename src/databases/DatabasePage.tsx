@@ -2,16 +2,18 @@
 // count, undo and redo, assistant, search), the view bar, a toolbar, the notices and the
 // active view. Every write goes through the document's checks; a refusal shows its message.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { AlertTriangle, Bot, Loader2, Eye, EyeOff, Plus, Redo2, Undo2 } from "lucide-react";
+import { AlertTriangle, Bot, Download, Loader2, Eye, EyeOff, Plus, Redo2, Undo2, Upload } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../i18n";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { readRelatedRows, useDatabase } from "./databaseResidency";
-import { setDatabaseMeta } from "./databaseDocument";
+import { addPropertyWithCells, insertPropertiesAndRows, removeProperty, upsertProperty } from "./databaseSchema";
 import { insertRow, removeRow, updateRowCells } from "./databaseRows";
-import { addPropertyWithCells, removeProperty, upsertProperty } from "./databaseSchema";
+import { setDatabaseMeta } from "./databaseDocument";
 import { upsertView, removeView } from "./databaseViews";
+import { CardViewHost, isCardView } from "./CardViewHost";
+import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile } from "./databaseCsv";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
@@ -133,7 +135,7 @@ interface DeletedRow {
   at: number;
 }
 
-export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes }: DatabasePageProps) {
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes, openDatabase }: DatabasePageProps) {
   const { tl } = useI18n();
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
@@ -156,6 +158,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
   const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  const importInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -411,8 +414,28 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             <DatabaseToolbarButton icone={<Plus size={14} />} onClick={() => setAddingProperty((on) => !on)}>
               {tl("Property", "Propriété")}
             </DatabaseToolbarButton>
+            <DatabaseToolbarButton kv="database-import" title={tl("Import a spreadsheet", "Importer un tableur")} icone={<Upload size={14} />} onClick={() => importInput.current?.click()}>
+              {tl("Import", "Importer")}
+            </DatabaseToolbarButton>
+            <input
+              ref={importInput}
+              type="file"
+              hidden
+              data-kv="database-import-file"
+              accept={IMPORT_FILE_TYPES}
+              aria-label={tl("Import a spreadsheet", "Importer un tableur")}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                // Cleared, so that choosing the same file again imports it again.
+                event.currentTarget.value = "";
+                if (file) void importSpreadsheet(file);
+              }}
+            />
           </>
         )}
+        <DatabaseToolbarButton kv="database-export" title={tl("Export this view as CSV", "Exporter cette vue en CSV")} icone={<Download size={14} />} onClick={exportCsv}>
+          {tl("Export CSV", "Exporter en CSV")}
+        </DatabaseToolbarButton>
         {hiddenColumns.length > 0 ? (
           <button type="button" className="kv-db-toolbar-button" data-kv="hidden-count" aria-haspopup="dialog" aria-expanded={hiddenAnchor !== null} onClick={(event) => setHiddenAnchor(hiddenAnchor ? null : event.currentTarget)}>
             <EyeOff size={14} aria-hidden="true" />
@@ -533,32 +556,51 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_MARGIN && limit < rows.length) setLimit((n) => n + TABLE_ROWS_STEP);
             }}
           >
-            <DatabaseTableView
-              rows={shownRows}
-              columns={columns}
-              view={view}
-              aggregates={result?.aggregates}
-              readOnly={readOnly}
-              language={language}
-              tl={tl}
-              onCellChange={onCellChange}
-              onDeleteRow={onDeleteRow}
-              onSaveProperty={onSaveProperty}
-              onSort={setSort}
-              onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
-              onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
-              onAggregate={(id, aggregate) => {
-                const next = { ...(view.aggregates ?? {}) };
-                if (aggregate) next[id] = aggregate;
-                else delete next[id];
-                saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
-              }}
-              onNewRow={() => newRow()}
-              allProperties={snapshot.properties}
-              allRows={allRows}
-              onOpenRow={setOpenRowId}
-              onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
-            />
+{isCardView(view) ? (
+              <CardViewHost
+                databaseId={databaseId}
+                view={view}
+                snapshot={snapshot}
+                boardProperties={columns}
+                rows={rows}
+                readOnly={readOnly}
+                language={language}
+                tl={tl}
+                residency={residency}
+                nodes={nodes ?? []}
+                onOpenRow={setOpenRowId}
+                onCellChange={onCellChange}
+                onCreateRow={(cells) => newRow(cells, true)}
+                onOpenDatabase={openDatabase}
+              />
+            ) : (
+              <DatabaseTableView
+                rows={shownRows}
+                columns={columns}
+                view={view}
+                aggregates={result?.aggregates}
+                readOnly={readOnly}
+                language={language}
+                tl={tl}
+                onCellChange={onCellChange}
+                onDeleteRow={onDeleteRow}
+                onSaveProperty={onSaveProperty}
+                onSort={setSort}
+                onHide={(id) => saveView({ hiddenProperties: [...new Set([...(view.hiddenProperties ?? []), id])] })}
+                onDeleteProperty={(id) => setPendingDeletion(previewColumnDeletion(snapshot, id))}
+                onAggregate={(id, aggregate) => {
+                  const next = { ...(view.aggregates ?? {}) };
+                  if (aggregate) next[id] = aggregate;
+                  else delete next[id];
+                  saveView({ aggregates: Object.keys(next).length > 0 ? next : undefined });
+                }}
+                onNewRow={() => newRow()}
+                allProperties={snapshot.properties}
+                allRows={allRows}
+                onOpenRow={setOpenRowId}
+                onReplaceProperty={readOnly ? undefined : (property, cells) => void write((doc) => addPropertyWithCells(doc, property, cells))}
+              />
+            )}
             {rows.length > 0 || !result ? null : search.trim() !== "" ? (
               <p data-kv="database-no-match" className="kv-db-muted">
                 {tl("No row matches this search.", "Aucune ligne ne correspond à cette recherche.")}
@@ -603,7 +645,26 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     </div>
   );
 
-  function newRow(): void {
-    write((doc) => insertRow(doc, { id: `row_${crypto.randomUUID()}` }));
+  function newRow(cells: Record<string, unknown> = {}, open = false): void {
+    const id = `row_${crypto.randomUUID()}`;
+    if (write((doc) => insertRow(doc, { id, cells })) && open) setOpenRowId(id);
+  }
+
+  async function importSpreadsheet(file: File): Promise<void> {
+    const prepared = await prepareSpreadsheetImport(file);
+    if (!prepared.ok) {
+      setWriteError(prepared.reason === "unreadable" ? tl("This file could not be read.", "Ce fichier n'a pas pu être lu.") : tl("This file has no usable rows.", "Ce fichier n'a aucune ligne exploitable."));
+      return;
+    }
+    const { properties, rows: newRows, avertissements } = prepared.imported;
+    // One transaction: one undo step removes the whole import.
+    if (write((doc) => insertPropertiesAndRows(doc, properties, newRows)) && avertissements.length > 0) setWriteError(avertissements.join(" "));
+  }
+
+  function exportCsv(): void {
+    const current = latest.current;
+    if (!current) return;
+    const { text, name } = viewCsvFile({ snapshot: current, columns, rows: result?.rows ?? null, viewName: view.name, language, peekSnapshot: (id) => residency.peekSnapshot(id) });
+    void saveCsvFile(text, name);
   }
 }

@@ -199,9 +199,10 @@ export interface DatabaseTableViewProps {
   onDeleteRow: (rowId: string) => void;
   onSaveProperty: (property: DatabaseProperty) => void;
   onSort: (propertyId: string, direction: "asc" | "desc" | null) => void;
-  onHide: (propertyId: string) => void;
-  onDeleteProperty: (propertyId: string) => void;
-  onAggregate: (propertyId: string, aggregate: string | null) => void;
+  /** Without them (the view block), the column menu offers no hiding or deletion and the table has no footer. */
+  onHide?: (propertyId: string) => void;
+  onDeleteProperty?: (propertyId: string) => void;
+  onAggregate?: (propertyId: string, aggregate: string | null) => void;
   onNewRow: () => void;
   /** Every property (deletion stays offered while another exists) and every row (option removal). */
   allProperties?: readonly DatabaseProperty[];
@@ -262,15 +263,15 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                     anchor={menuAnchor}
                     sortDirection={sort}
                     readOnly={readOnly}
-                    canHide={columns.length > 1}
-                    canDelete={columns.length > 1 || (props.allProperties?.length ?? columns.length) > 1}
+                    canHide={columns.length > 1 && !!props.onHide}
+                    canDelete={!!props.onDeleteProperty && (columns.length > 1 || (props.allProperties?.length ?? columns.length) > 1)}
                     tl={tl}
                     onSort={(direction) => {
                       props.onSort(property.id, direction);
                       closeMenu();
                     }}
                     onHide={() => {
-                      props.onHide(property.id);
+                      props.onHide?.(property.id);
                       setMenuFor(null);
                     }}
                     onSaveProperty={props.onSaveProperty}
@@ -284,7 +285,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                     }
                     onDelete={() => {
                       setMenuFor(null);
-                      props.onDeleteProperty(property.id);
+                      props.onDeleteProperty?.(property.id);
                     }}
                     allRows={props.allRows ?? rows}
                     onChangeType={props.onReplaceProperty}
@@ -311,6 +312,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
           </tr>
         )}
       </tbody>
+      {props.onAggregate ? (
       <tfoot role="rowgroup">
         <tr role="row">
           {columns.map((property) => {
@@ -326,7 +328,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
                       ariaLabel={tl(`Aggregate for ${property.name}`, `Agrégat de ${property.name}`)}
                       value={chosen}
                       options={aggregateOptions}
-                      onChange={(name) => props.onAggregate(property.id, name || null)}
+                      onChange={(name) => props.onAggregate?.(property.id, name || null)}
                       dropUp
                       scrollable
                       exportIgnore
@@ -340,6 +342,7 @@ export function DatabaseTableView(props: DatabaseTableViewProps) {
           })}
         </tr>
       </tfoot>
+      ) : null}
     </table>
   );
 }

@@ -308,6 +308,10 @@ export function ViewSettings({ view, properties, tl, onUpdate }: { view: Databas
     return (
       <div className="kv-db-view-settings">
         <ViewPropertyPicker label={tl("Group by", "Regrouper par")} value={view.groupByPropertyId} candidates={candidates} tl={tl} onChange={(id) => onUpdate({ ...view, groupByPropertyId: id })} />
+        <label className="kv-db-view-setting">
+          <input type="checkbox" data-kv="hide-empty-lanes" checked={view.hideEmptyGroups === true} onChange={(event) => onUpdate({ ...view, hideEmptyGroups: event.target.checked })} />
+          <span>{tl("Hide empty lanes", "Masquer les colonnes vides")}</span>
+        </label>
       </div>
     );
   }

@@ -16,8 +16,7 @@ import {
 } from "lucide-react";
 import { CellEditor } from "./CellEditor";
 import "./tableCells.css";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
-import { rowCellText } from "./cellText";
+import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
 
 /** Icon of each property type; person shares the text icon, relation the url icon, rollup and formula one icon. */
 export const PROPERTY_TYPE_ICONS: Record<string, LucideIcon> = {
@@ -143,45 +142,18 @@ export function DatabaseCenteredMessage({ children }: { children: ReactNode }) {
 }
 
 /** A small bordered button with an icon and a label. */
-export function DatabaseToolbarButton({ onClick, icone, children }: { onClick: () => void; icone?: ReactNode; children: ReactNode }) {
+export function DatabaseToolbarButton({ onClick, icone, title, kv, children }: { onClick: () => void; icone?: ReactNode; title?: string; kv?: string; children: ReactNode }) {
   return (
     <button
       type="button"
       className="kv-db-toolbar-button"
+      title={title}
+      data-kv={kv}
       onClick={onClick}
       style={{ display: "inline-flex", alignItems: "center", gap: 4, border: "1px solid rgba(148, 163, 184, 0.5)", borderRadius: 6 }}
     >
       {icone}
       {children}
     </button>
-  );
-}
-
-/** A read-only table of the snapshot's first rows under the given columns. */
-export function DatabaseRowsTable({ snapshot, properties, limit, darkMode, fontSize = 14 }: { snapshot: DatabaseSnapshot; properties: readonly DatabaseProperty[]; limit: number; darkMode?: boolean; fontSize?: number }) {
-  const border = `1px solid ${darkMode ? "#374151" : "#e5e7eb"}`;
-  return (
-    <table data-kv="database-table" style={{ borderCollapse: "collapse", fontSize }}>
-      <thead>
-        <tr>
-          {properties.map((property) => (
-            <th key={property.id} data-property-id={property.id} style={{ textAlign: "left", padding: "4px 10px", borderBottom: border }}>
-              {property.name}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {snapshot.rowOrder.slice(0, limit).map((id) => (
-          <tr key={id} data-kv="database-row" data-row-id={id}>
-            {properties.map((property) => (
-              <td key={property.id} style={{ padding: "2px 10px", borderBottom: border }}>
-                {snapshot.rows[id] ? rowCellText(snapshot.rows[id], property) : ""}
-              </td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }

@@ -26,10 +26,14 @@ export function parseImportNumber(text: string | undefined | null): number | nul
   return Number.isFinite(value) ? value : null;
 }
 
-/** The day of an ISO-shaped date ("YYYY-MM-DD", optionally "T…" after it); the calendar is checked later. */
+/** The day of an ISO-shaped date ("YYYY-MM-DD", optionally "T…" after it) that the calendar has. */
 export function parseImportDate(text: string | undefined | null): string | null {
   const trimmed = (text ?? "").trim();
-  return /^\d{4}-\d{2}-\d{2}(T.*)?$/s.test(trimmed) ? trimmed.slice(0, 10) : null;
+  if (!/^\d{4}-\d{2}-\d{2}(T.*)?$/s.test(trimmed)) return null;
+  // A day the calendar lacks (month 13, 30 February) would make the whole import refused.
+  const [year, month, day] = trimmed.slice(0, 10).split("-").map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  return trimmed.slice(0, 10);
 }
 
 const isBlank = (value: string | undefined | null): boolean => value === undefined || value === null || value.trim() === "";

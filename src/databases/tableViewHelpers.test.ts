@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateKey, formatAggregateValue, isEmptyCellValue, mondayIndex, parseGroupKey, radialPosition } from "./tableViewHelpers";
+import { dateKey, formatAggregateValue, isEmptyCellValue, mondayIndex, parseGroupKey, ringPosition } from "./tableViewHelpers";
 
 describe("formatAggregateValue", () => {
   it("writes numbers with the locale's own grouping, at most two decimals", () => {
@@ -54,11 +54,11 @@ describe("view arithmetic", () => {
   });
 
   it("lays a ring out from the top, clockwise on screen", () => {
-    expect(radialPosition(1, 0, 0)).toEqual({ x: 240, y: 220 });
-    const right = radialPosition(4, 190, 1);
+    expect(ringPosition(1, 0, 0)).toEqual({ x: 240, y: 220 });
+    const right = ringPosition(4, 190, 1);
     expect(right.x).toBeCloseTo(430);
     expect(right.y).toBeCloseTo(220);
-    const top = radialPosition(4, 190, 0);
+    const top = ringPosition(4, 190, 0);
     expect(top.x).toBeCloseTo(240);
     expect(top.y).toBeCloseTo(30);
   });

@@ -82,7 +82,7 @@ export function mondayIndex(date: Date): number {
 }
 
 /** Position on a ring about the graph's centre; the first node straight above, the others clockwise. */
-export function radialPosition(count: number, radius: number, index: number): { x: number; y: number } {
+export function ringPosition(count: number, radius: number, index: number): { x: number; y: number } {
   if (count === 1 && radius === 0) return { ...GRAPH_CENTRE };
   const angle = (2 * Math.PI * index) / Math.max(1, count) - Math.PI / 2;
   return { x: GRAPH_CENTRE.x + radius * Math.cos(angle), y: GRAPH_CENTRE.y + radius * Math.sin(angle) };

@@ -18,6 +18,8 @@ describe("readCsv and the delimited branch of readWorkbook", () => {
     ["CR LF, lone CR and a byte-order mark", "\ufeffa,b\r\nc\rd", "t.csv", { rows: 3, cols: 2, data: [["a", "b"], ["c", ""], ["d", ""]] }],
     ["a .tsv split on tabs only", "a,b\tc\n", "t.TSV", { rows: 1, cols: 2, data: [["a,b", "c"]] }],
     ["a last line of blanks kept", "a\n  \n\n", "t.csv", { rows: 2, cols: 1, data: [["a"], ["  "]] }],
+    ["a quoted line break kept in its field", 'a,b\r\n"one\r\ntwo",c\r\n', "t.csv", { rows: 2, cols: 2, data: [["a", "b"], ["one\r\ntwo", "c"]] }],
+    ["a French export split on its semicolons", '\ufeffName;"x, y";Done\r\nA;1,5;Oui\r\n', "t.csv", { rows: 2, cols: 3, data: [["Name", "x, y", "Done"], ["A", "1,5", "Oui"]] }],
   ])("%s", async (_case, text, name, expected) => {
     const book = await readWorkbook(file([text], name));
     expect(book).toMatchObject({ ...expected, activeSheetIndex: 0, styles: {} });

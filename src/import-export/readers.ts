@@ -2,7 +2,7 @@
 // table block's sheets, iCalendar text into a calendar block's events. Nothing is stored here.
 import type { TableCellStyle, TableSheet } from "../model/blockRecords";
 import type { CalendarEvent } from "../model/recordParts";
-import { splitDelimitedLine, unescapeIcsText } from "./delimited";
+import { detectSeparator, splitDelimitedText, unescapeIcsText } from "./delimited";
 
 /** One sheet of a workbook: the table block's own sheet record. */
 export type WorkbookSheet = TableSheet;
@@ -29,14 +29,12 @@ function workbookOf(sheets: WorkbookSheet[]): WorkbookData {
   return { sheets, activeSheetIndex: 0, rows: first.rows, cols: first.cols, data: first.data, styles: first.styles };
 }
 
-/** One sheet of comma- or tab-separated text; a quoted field cannot span lines. */
-export async function readCsv(file: Blob & { name?: string }, separator: string): Promise<WorkbookData> {
+/** One sheet of delimited text; with no separator given, it is taken from the first line. */
+export async function readCsv(file: Blob & { name?: string }, separator?: string): Promise<WorkbookData> {
   let text = await file.text();
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const lines = text.replace(/\r\n/g, "\n").replace(/\r/g, "\n").split("\n");
-  while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
-  if (lines.length === 0) throw new Error("Empty file");
-  const fields = lines.map((line) => splitDelimitedLine(line, separator));
+  const fields = splitDelimitedText(text, separator ?? detectSeparator(text));
+  if (fields.length === 0) throw new Error("Empty file");
   const cols = Math.max(1, ...fields.map((row) => row.length));
   const data = fields.map((row) => (row.length < cols ? [...row, ...new Array<string>(cols - row.length).fill("")] : row));
   const name = (file.name ?? "").replace(/\.(csv|tsv)$/i, "") || "Sheet1";
@@ -158,7 +156,7 @@ async function refuseArchiveBomb(bytes: Uint8Array, cap: number): Promise<void> 
 /** Delimited text by its name, otherwise an Office Open XML workbook, every worksheet read. */
 export async function readWorkbook(file: Blob & { name?: string }, maxInflatedBytes = WORKBOOK_MAX_INFLATED_BYTES): Promise<WorkbookData> {
   const name = (file.name ?? "").toLowerCase();
-  if (name.endsWith(".csv")) return readCsv(file, ",");
+  if (name.endsWith(".csv")) return readCsv(file);
   if (name.endsWith(".tsv")) return readCsv(file, "\t");
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes.length === 0) throw new Error("No data read from file");
