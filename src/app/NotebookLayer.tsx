@@ -274,6 +274,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           imageSize: (blob) => loadImageSize(blob),
           writeWorkspaceFile: () => {},
           saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+          imports: services.imports,
           notify: (message) => addToast(message, "error"),
         });
         const ports = {

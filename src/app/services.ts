@@ -23,7 +23,7 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, downloadBlob, importPdf, installOfficeConversion, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
 import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
@@ -115,6 +115,8 @@ export interface Services {
   readonly widgets: WidgetBridge;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
+  /** The PDF import and the office conversion (their modules loaded at first use). */
+  readonly imports: ImportServices;
   /** The page's maths handwriting worker client (its worker made on first use). */
   readonly mathInk: MathInkClient;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
@@ -319,6 +321,24 @@ export function createServices(env: ServicesEnvironment): Services {
       return headers ? { apiUrl: storage.apiUrl, headers } : null;
     },
   };
+  // A text layer is an asset like a page image: inside a share it comes through the share, never the account's own store.
+  const docText = new DocTextStore({ getAsset: (id) => shareLinks.resolveAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const imports = new ImportServices({
+    pdf: {
+      fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
+      hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),
+      saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
+      saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
+      sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
+    },
+    office: {
+      server: () => {
+        const headers = storage.currentAuthHeaders;
+        return headers ? { apiUrl: storage.apiUrl, headers } : null;
+      },
+      fetch: (url, init) => fetch(url, init),
+    },
+  });
   const session = createRootSession({
     account,
     storage,
@@ -328,7 +348,7 @@ export function createServices(env: ServicesEnvironment): Services {
     store,
     shareOutbox,
     escrow: { ...escrow, crypto },
-    welcome: { importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
+    welcome: { importPdf: imports.importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
 
   const linkIndex = new LinkIndex({
@@ -365,22 +385,6 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
-  // A text layer is an asset like a page image: inside a share it comes through the share, never the account's own store.
-  const docText = new DocTextStore({ getAsset: (id) => shareLinks.resolveAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
-  installPdfImport({
-    fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
-    hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),
-    saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
-    saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
-    sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
-  });
-  installOfficeConversion({
-    server: () => {
-      const headers = storage.currentAuthHeaders;
-      return headers ? { apiUrl: storage.apiUrl, headers } : null;
-    },
-    fetch: (url, init) => fetch(url, init),
-  });
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
@@ -459,7 +463,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, vfsManager, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, mathInk, execution, vfsManager, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
