@@ -35,7 +35,6 @@ import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
-import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { PdfExportOptions } from "../model/settings";
@@ -325,7 +324,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     selectAllBlocks: root.selectAllBlocks,
     copySelection: commands.copySelection,
     pasteSelection: commands.pasteSelection,
-    saveNow: () => pageLifecycle().saveNow(),
+    saveNow: () => services.pageLifecycle.saveNow(),
     applyEdit: (edit, commit) => services.pageEditor.apply(edit, commit),
   });
   const latestCommands = useRef(commands);

@@ -195,7 +195,7 @@ export function RootLayout({
   }));
   const pageCommands = commands ?? shellCommands;
   const keepRecoveredSalt = useCallback((username: string, salt: string) => services.account.keepRecoveredSalt(username, salt), []);
-  usePageLifecycle();
+  usePageLifecycle(services.pageLifecycle);
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);

@@ -29,6 +29,9 @@ import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
+import { takePendingShare, writeOpenAfterShare } from "../documents";
+import { afterTwoFrames, SharedDocuments, ShareNotices } from "./sharedDocuments";
+import { PageLifecycle } from "./pageLoading";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
@@ -115,6 +118,12 @@ export interface Services {
   readonly widgets: WidgetBridge;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
+  /** The root's shared documents: the inbox, one's own shares, opening and keeping shared pages. */
+  readonly sharedDocuments: SharedDocuments;
+  /** Where the shared documents' notices go (the layout's toasts listen). */
+  readonly shareNotices: ShareNotices;
+  /** The root component's one page lifecycle: loading the active page, autosave. */
+  readonly pageLifecycle: PageLifecycle;
   /** The PDF import and the office conversion (their modules loaded at first use). */
   readonly imports: ImportServices;
   /** The page's maths handwriting worker client (its worker made on first use). */
@@ -461,9 +470,45 @@ export function createServices(env: ServicesEnvironment): Services {
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
+  const shareNotices = new ShareNotices();
+  const sharedDocuments = new SharedDocuments({
+    store,
+    signedIn: () => storage.currentAuthHeaders !== null,
+    userName: () => storage.currentUsername,
+    shares: {
+      ensureAccountKeypair: () => receivedShares.ensureAccountKeypair(),
+      listReceivedShares: () => shareClient.listReceivedShares(),
+      respondToShare: (id, action) => shareClient.respondToShare(id, action),
+      loadSharedDocs: (list) => receivedShares.loadSharedDocs(list),
+      receivedShareTitle: (share) => receivedShares.receivedShareTitle(share),
+      forgetForeignShares: () => receivedShares.forgetForeignShares(),
+      forgetForeign: (rootId) => shareKeys.forgetForeign(rootId),
+      summarizeOutgoingShares: () => receivedShares.summarizeOutgoingShares(),
+    },
+    live: liveSharedPage,
+    links: shareLinks,
+    keep: { acceptShareLink: (token, opened) => shareKeeping.acceptShareLink(token, opened) },
+    records: { takePendingShare: () => takePendingShare(), writeOpenAfterShare },
+    getLocalViewport: (pageId) => storage.getLocalViewport(pageId),
+    updateSetting: async (key, value) => {
+      store.getState().updateSetting(key, value);
+      await storage.saveSettings(store.getState().settings);
+    },
+    notify: (message, type) => shareNotices.notify(message, type),
+    afterFrames: afterTwoFrames,
+  });
+  const pageLifecycle = new PageLifecycle({
+    store,
+    storage,
+    documents,
+    workspace,
+    timing,
+    rebinds: events,
+    isSharedPageLoading: (pageId) => sharedDocuments.openingSharedPage === pageId,
+  });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, mathInk, execution, vfsManager, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
