@@ -1,7 +1,7 @@
 // The AI providers, their model lists (static fallbacks, detection against the user's key or
 // local server, the pickers' lists) and the connection values the request layer reads.
 import { assertAiEnabled, aiFetch } from "./aiGate";
-import { aiHost } from "./aiHost";
+import { aiHost, maybeAiHost } from "./aiHost";
 import { orgModels, relaysAi } from "./orgAiRelay";
 
 export type AiProvider = "gemini" | "openai" | "anthropic" | "lmstudio";
@@ -118,51 +118,64 @@ export interface GeminiClientHandle {
   httpOptions?: { baseUrl: string; headers?: Record<string, string> };
 }
 
-// Connection values, in memory only: the keys themselves live in the settings as personal secrets.
-let geminiKey = "";
-let personalGemini: GeminiClientHandle | null = null;
-let openaiKey = "";
-let anthropicKey = "";
-let lmStudio = { url: DEFAULT_LM_STUDIO_URL, apiKey: "" };
-let agentModel = "";
-
 const isProvider = (id: string): id is AiProvider => Object.prototype.hasOwnProperty.call(FALLBACK_MODELS, id);
 const fallbackOf = (provider: string): ModelOption[] => [...FALLBACK_MODELS[isProvider(provider) ? provider : "gemini"]];
 
-export function setGeminiApiKey(key: string | null | undefined): void {
-  geminiKey = (key ?? "").trim();
-  personalGemini = geminiKey ? { apiKey: geminiKey } : null;
+/**
+ * The AI clients' connection values, in memory only (the keys themselves live in the settings as
+ * personal secrets): one per page, made by the root, set from the settings and read through the AI host.
+ */
+export class ProviderConnection {
+  private geminiKey = "";
+  private personalGemini: GeminiClientHandle | null = null;
+  private openaiKey = "";
+  private anthropicKey = "";
+  private lmStudio = { url: DEFAULT_LM_STUDIO_URL, apiKey: "" };
+  private agentModel = "";
+
+  /** Takes the keys, the local server and the default model from the settings. */
+  apply(settings: { geminiApiKey?: string | null; openaiApiKey?: string | null; anthropicApiKey?: string | null; selectedModel?: string | null; lmStudioUrl?: string | null; lmStudioApiKey?: string | null }): void {
+    this.setGeminiApiKey(settings.geminiApiKey);
+    this.openaiKey = (settings.openaiApiKey ?? "").trim();
+    this.anthropicKey = (settings.anthropicApiKey ?? "").trim();
+    this.agentModel = settings.selectedModel ?? "";
+    this.lmStudio = { url: normalizeLmStudioUrl(settings.lmStudioUrl || DEFAULT_LM_STUDIO_URL), apiKey: (settings.lmStudioApiKey ?? "").trim() };
+  }
+
+  setGeminiApiKey(key: string | null | undefined): void {
+    this.geminiKey = (key ?? "").trim();
+    this.personalGemini = this.geminiKey ? { apiKey: this.geminiKey } : null;
+  }
+
+  /** The client made from the personal Gemini key; null without one. */
+  personalGeminiClient(): GeminiClientHandle | null {
+    return this.personalGemini;
+  }
+
+  /** The kept default model, else `DEFAULT_AGENT_MODEL`. */
+  agentDefaultModel(): string {
+    return this.agentModel || DEFAULT_AGENT_MODEL;
+  }
+
+  /** The keys and local-server connection kept for the AI clients. */
+  kept(): { geminiKey: string; openaiKey: string; anthropicKey: string; lmStudio: { url: string; apiKey: string } } {
+    return { geminiKey: this.geminiKey, openaiKey: this.openaiKey, anthropicKey: this.anthropicKey, lmStudio: { ...this.lmStudio } };
+  }
 }
 
-/** The client made from the personal Gemini key; null without one. */
-export function personalGeminiClient(): GeminiClientHandle | null {
-  return personalGemini;
+/** The page's kept connection values (none before start-up). */
+export function keptConnection(): ReturnType<ProviderConnection["kept"]> {
+  return (maybeAiHost()?.connection ?? new ProviderConnection()).kept();
 }
 
-export function setOpenaiApiKey(key: string | null | undefined): void {
-  openaiKey = (key ?? "").trim();
-}
-
-export function setAnthropicApiKey(key: string | null | undefined): void {
-  anthropicKey = (key ?? "").trim();
-}
-
-export function setLmStudioConnection(url: string | null | undefined, key: string | null | undefined): void {
-  lmStudio = { url: normalizeLmStudioUrl(url ?? ""), apiKey: (key ?? "").trim() };
-}
-
-export function setAgentDefaultModel(model: string | null | undefined): void {
-  agentModel = model ?? "";
-}
-
-/** The kept default model, else `DEFAULT_AGENT_MODEL`. */
+/** The page's kept default model, else `DEFAULT_AGENT_MODEL`. */
 export function agentDefaultModel(): string {
-  return agentModel || DEFAULT_AGENT_MODEL;
+  return maybeAiHost()?.connection.agentDefaultModel() ?? DEFAULT_AGENT_MODEL;
 }
 
-/** The keys and local-server connection kept for the AI clients. */
-export function keptConnection(): { geminiKey: string; openaiKey: string; anthropicKey: string; lmStudio: { url: string; apiKey: string } } {
-  return { geminiKey, openaiKey, anthropicKey, lmStudio: { ...lmStudio } };
+/** The client made from the page's personal Gemini key; null without one. */
+export function personalGeminiClient(): GeminiClientHandle | null {
+  return maybeAiHost()?.connection.personalGeminiClient() ?? null;
 }
 
 export function normalizeLmStudioUrl(text: string): string {

@@ -49,7 +49,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "./i18n";
-import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
+import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES } from "../ai";
 import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -128,6 +128,10 @@ export interface Services {
   readonly imports: ImportServices;
   /** The page's maths handwriting worker client (its worker made on first use). */
   readonly mathInk: MathInkClient;
+  /** The AI clients' keys, local server and default model (set from the settings). */
+  readonly aiConnection: ProviderConnection;
+  /** The organisation AI relay's session of this page load. */
+  readonly aiRelay: AiRelayState;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
   readonly escrow: EscrowPorts;
 }
@@ -445,8 +449,12 @@ export function createServices(env: ServicesEnvironment): Services {
       loadBridge: async () => widgets,
     }),
   );
+  const aiConnection = new ProviderConnection();
+  const aiRelay = new AiRelayState();
   installAiHost({
     kinds: AGENT_KIND_RULES,
+    connection: aiConnection,
+    relay: aiRelay,
     state: () => {
       const state = store.getState();
       return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };
@@ -508,7 +516,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
