@@ -235,6 +235,13 @@ const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
 
 /** The notebook under the board's and the renderers' ports. */
+/** The Store over the page's account, open while the store names a shelf. */
+function StoreMount() {
+  const storeTab = useAppStore((state) => state.storeTab);
+  const setStoreTab = useAppStore((state) => state.setStoreTab);
+  return <LAZY_PANELS.StoreHost account={services} storeTab={storeTab} setStoreTab={setStoreTab} />;
+}
+
 export function NotebookLayer(props: NotebookLayerProps) {
   return (
     <BoardPortsProvider>
@@ -361,7 +368,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         />
       </Lazy>
       <Lazy>
-        <LAZY_PANELS.StoreHost />
+        <StoreMount />
       </Lazy>
       {(settingsMounted || showSettings) && (
         <Lazy>
