@@ -227,7 +227,7 @@ export function RootLayout({
 
       {shareNodeId && isAuthenticated && (
         <LazyDialog>
-          <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} />
+          <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} services={services} store={useAppStore} />
         </LazyDialog>
       )}
       {newPageCode !== null && isAuthenticated && (
