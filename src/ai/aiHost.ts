@@ -12,8 +12,7 @@ import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
 import type { StudyMaterial } from "../model/recordParts";
 import type { StudyFolder } from "./studyMaterial";
-import type { ProviderConnection } from "./providerCatalogue";
-import type { AiRelayState } from "./orgAiRelay";
+import type { AiRelayState, ProviderConnection } from "./aiState";
 
 /** Where the web search's sources live; loopback servers in tests. */
 export interface WebSearchBases {

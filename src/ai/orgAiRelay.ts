@@ -3,6 +3,9 @@
 // instead of a provider key. The organisation sign-in loads this module on demand.
 import { localized } from "../app/i18n";
 import { aiHost, maybeAiHost, type AiOrgPolicy } from "./aiHost";
+import { AiRelayState, type AiRelaySession } from "./aiState";
+
+export { AiRelayState, type AiRelaySession };
 
 export const AI_UPSTREAM_PATH = "/v1/ai/upstream";
 export const AI_SESSION_STORAGE_KEY = "korvane_org_ai_session";
@@ -11,14 +14,6 @@ const RENEW_BEFORE_MS = 300000;
 const MIN_RENEW_DELAY_MS = 1000;
 const DEFAULT_SESSION_MS = 3600000;
 
-export interface AiRelaySession {
-  token: string;
-  until: number;
-  renewableUntil: number;
-  provider: string;
-  models: string[];
-  limits: Record<string, unknown> | null;
-}
 
 export interface OrgSignInAssertion {
   value: string;
@@ -26,16 +21,6 @@ export interface OrgSignInAssertion {
   nonce?: string | null;
 }
 
-/** The relay session of one page load; the root makes it and hands it to the AI host. */
-export class AiRelayState {
-  session: AiRelaySession | null = null;
-  /** The persisted copy has been read (or found absent). */
-  restored = false;
-  /** A session was held during this page load: a missing one is "expired", not "absent". */
-  seen = false;
-  renewTimer: ReturnType<typeof setTimeout> | null = null;
-  renewing: Promise<boolean> | null = null;
-}
 
 /** The page's relay state; before start-up a fresh one, so nothing is held. */
 const relay = (): AiRelayState => maybeAiHost()?.relay ?? new AiRelayState();

@@ -3,6 +3,9 @@
 import { assertAiEnabled, aiFetch } from "./aiGate";
 import { aiHost, maybeAiHost } from "./aiHost";
 import { orgModels, relaysAi } from "./orgAiRelay";
+import { DEFAULT_AGENT_MODEL, DEFAULT_LM_STUDIO_URL, normalizeLmStudioUrl, ProviderConnection, type GeminiClientHandle } from "./aiState";
+
+export { DEFAULT_AGENT_MODEL, DEFAULT_LM_STUDIO_URL, normalizeLmStudioUrl, ProviderConnection, type GeminiClientHandle };
 
 export type AiProvider = "gemini" | "openai" | "anthropic" | "lmstudio";
 
@@ -46,8 +49,6 @@ export const FALLBACK_MODELS: Record<AiProvider, readonly ModelOption[]> = {
   lmstudio: [{ value: "default", label: "Modèle actif LM Studio", isVision: false }],
 };
 
-export const DEFAULT_AGENT_MODEL = "gemini-2.5-flash";
-export const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 
 /** The model of a provider when neither a request nor the settings name one. */
 export const DEFAULT_MODELS: Record<AiProvider, string> = {
@@ -112,56 +113,9 @@ export const AI_PROVIDERS: Record<AiProvider, AiProviderInfo> = {
   },
 };
 
-/** A Gemini client as the request layer makes it: the library is loaded on first use. */
-export interface GeminiClientHandle {
-  apiKey: string;
-  httpOptions?: { baseUrl: string; headers?: Record<string, string> };
-}
 
 const isProvider = (id: string): id is AiProvider => Object.prototype.hasOwnProperty.call(FALLBACK_MODELS, id);
 const fallbackOf = (provider: string): ModelOption[] => [...FALLBACK_MODELS[isProvider(provider) ? provider : "gemini"]];
-
-/**
- * The AI clients' connection values, in memory only (the keys themselves live in the settings as
- * personal secrets): one per page, made by the root, set from the settings and read through the AI host.
- */
-export class ProviderConnection {
-  private geminiKey = "";
-  private personalGemini: GeminiClientHandle | null = null;
-  private openaiKey = "";
-  private anthropicKey = "";
-  private lmStudio = { url: DEFAULT_LM_STUDIO_URL, apiKey: "" };
-  private agentModel = "";
-
-  /** Takes the keys, the local server and the default model from the settings. */
-  apply(settings: { geminiApiKey?: string | null; openaiApiKey?: string | null; anthropicApiKey?: string | null; selectedModel?: string | null; lmStudioUrl?: string | null; lmStudioApiKey?: string | null }): void {
-    this.setGeminiApiKey(settings.geminiApiKey);
-    this.openaiKey = (settings.openaiApiKey ?? "").trim();
-    this.anthropicKey = (settings.anthropicApiKey ?? "").trim();
-    this.agentModel = settings.selectedModel ?? "";
-    this.lmStudio = { url: normalizeLmStudioUrl(settings.lmStudioUrl || DEFAULT_LM_STUDIO_URL), apiKey: (settings.lmStudioApiKey ?? "").trim() };
-  }
-
-  setGeminiApiKey(key: string | null | undefined): void {
-    this.geminiKey = (key ?? "").trim();
-    this.personalGemini = this.geminiKey ? { apiKey: this.geminiKey } : null;
-  }
-
-  /** The client made from the personal Gemini key; null without one. */
-  personalGeminiClient(): GeminiClientHandle | null {
-    return this.personalGemini;
-  }
-
-  /** The kept default model, else `DEFAULT_AGENT_MODEL`. */
-  agentDefaultModel(): string {
-    return this.agentModel || DEFAULT_AGENT_MODEL;
-  }
-
-  /** The keys and local-server connection kept for the AI clients. */
-  kept(): { geminiKey: string; openaiKey: string; anthropicKey: string; lmStudio: { url: string; apiKey: string } } {
-    return { geminiKey: this.geminiKey, openaiKey: this.openaiKey, anthropicKey: this.anthropicKey, lmStudio: { ...this.lmStudio } };
-  }
-}
 
 /** The page's kept connection values (none before start-up). */
 export function keptConnection(): ReturnType<ProviderConnection["kept"]> {
@@ -178,13 +132,6 @@ export function personalGeminiClient(): GeminiClientHandle | null {
   return maybeAiHost()?.connection.personalGeminiClient() ?? null;
 }
 
-export function normalizeLmStudioUrl(text: string): string {
-  let url = (text ?? "").trim();
-  if (!url) return DEFAULT_LM_STUDIO_URL;
-  if (!/^https?:\/\//i.test(url)) url = `http://${url}`;
-  url = url.replace(/\/+$/, "");
-  return url.endsWith("/v1") ? url : `${url}/v1`;
-}
 
 const VISION_WORDS = ["vision", "llava", "pixtral", "paligemma", "moondream", "cogvlm", "florence", "chameleon", "internvl", "omni", "multimodal"];
 
