@@ -344,13 +344,8 @@ export function createServices(env: ServicesEnvironment): Services {
       saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
       sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
     },
-    office: {
-      server: () => {
-        const headers = storage.currentAuthHeaders;
-        return headers ? { apiUrl: storage.apiUrl, headers } : null;
-      },
-      fetch: (url, init) => fetch(url, init),
-    },
+    // The signed-in server, as the key escrow reaches it.
+    office: { server: escrow.server, fetch: (url, init) => fetch(url, init) },
   });
   const session = createRootSession({
     account,
