@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificate } from "../server/testing/testCa";
-import { aiSessionState, openAiSession, renewAiSession, resetAiRelayForTests, routeRequest } from "../src/ai/orgAiRelay";
+import { aiSessionState, closeAiSession, openAiSession, renewAiSession, routeRequest } from "../src/ai/orgAiRelay";
 import { installAiHost } from "../src/ai/aiHost";
 import { installTestAiHost } from "../src/ai/testing/testAiHost";
 import { createKeyService, type KeyService } from "./keyService";
@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetAiRelayForTests();
+  closeAiSession();
   installAiHost(null);
   await service.app.close();
   await provider.app.close();

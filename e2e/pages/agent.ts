@@ -1,7 +1,7 @@
 // Test-only page: the real AI services over the real workspace filesystem, code execution
 // service and network gateway, with a Python engine of the test's own (plotEngine.worker.ts)
 // and the provider settings a test gives.
-import { installAiHost, REAL_PROVIDER_API_BASES, type AgentRequest, type AiStateView } from "../../src/ai";
+import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES, type AgentRequest, type AiStateView } from "../../src/ai";
 import { startAgentRequest } from "../../src/ai/aiServices";
 import { AGENT_KIND_RULES } from "../../src/blocks";
 import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
@@ -17,8 +17,11 @@ const execution = new CodeExecutionService({
 const network = new NetworkBridge();
 const view: AiStateView = { settings: {}, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] };
 
+const connection = new ProviderConnection();
 installAiHost({
   state: () => view,
+  connection,
+  relay: new AiRelayState(),
   kinds: AGENT_KIND_RULES,
   workspace,
   execute: (code, language, signal) => execution.execute(code, language, signal),

@@ -1,9 +1,9 @@
+import { aiHost } from "./aiHost";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTurn } from "../../scripts/fakeAiProvider";
 import { AGENT_REFUSAL_TEXT, AGENT_STOP_NOTICE, startAgentRequest, type AgentRequest } from "./agentLoop";
 import { GEMINI_NUDGE_TEXT, readSseEvents, retryAfterMs } from "./agentDialects";
 import type { AgentStep } from "./chatTypes";
-import { setGeminiApiKey } from "./providerCatalogue";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
@@ -216,7 +216,7 @@ describe("Anthropic dialect", () => {
 
 describe("Gemini dialect", () => {
   it("turns reasoning into a thought step and nudges once after a silent turn", async () => {
-    setGeminiApiKey("g-test");
+    aiHost().connection.setGeminiApiKey("g-test");
     rig.fake.script({ toolCalls: [call("list_files")] }, { thought: "thinking only" }, { thought: "still silent" });
     const result = await ask("gemini").done;
     expect(result.agentSteps.map((s) => s.type)).toEqual(["tool_call", "tool_result", "thought", "thought"]);
@@ -231,7 +231,7 @@ describe("Gemini dialect", () => {
 
 describe("Gemini dialect with a Gemma model", () => {
   it("puts the system prompt in front of the first text part instead of a system instruction", async () => {
-    setGeminiApiKey("g-test");
+    aiHost().connection.setGeminiApiKey("g-test");
     rig.fake.script({ text: "hi" });
     await ask("gemini", { modelName: "gemma-4-31b-it" }).done;
     const body = modelCalls()[0]!.body as { systemInstruction?: unknown; contents: { parts: { text?: string }[] }[] };

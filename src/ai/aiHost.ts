@@ -12,6 +12,7 @@ import type { PropertyDeletionPreview } from "../databases/databaseApi";
 import type { ChatConversation, ChatMessage } from "./chatTypes";
 import type { StudyMaterial } from "../model/recordParts";
 import type { StudyFolder } from "./studyMaterial";
+import type { AiRelayState, ProviderConnection } from "./aiState";
 
 /** Where the web search's sources live; loopback servers in tests. */
 export interface WebSearchBases {
@@ -115,6 +116,10 @@ export interface GatewayResponse {
 
 export interface AiHost {
   state(): AiStateView;
+  /** The AI clients' keys, local server and default model, set from the settings. */
+  connection: ProviderConnection;
+  /** The organisation AI relay's session of this page load. */
+  relay: AiRelayState;
   /** The block kinds the agent reads, describes and changes, in the order it looks a block up by id. */
   kinds: readonly AgentKind[];
   workspace: Pick<WorkspaceFS, "getFile" | "readText" | "writeFile" | "deleteFile" | "exists" | "listFiles" | "getAllFiles" | "getActiveNoteId" | "hydrate" | "readBinary" | "initForNote">;

@@ -1,8 +1,8 @@
+import { aiHost } from "./aiHost";
 import { describe, expect, it, vi } from "vitest";
 import type { AiPageContext } from "./canvasDescription";
 import type { ChatAttachment } from "./chatTypes";
 import { askCanvasAssistant, CANVAS_ASSISTANT_PROMPT, runCanvasAssistant } from "./canvasAssistant";
-import { setGeminiApiKey } from "./providerCatalogue";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
@@ -12,7 +12,7 @@ const image: ChatAttachment = { type: "image", mimeType: "image/png", name: "pho
 const SNAPSHOT = "c25hcHNob3Q=";
 
 function ask(provider: string, options: { text?: string; context?: AiPageContext | null; model?: string; files?: ChatAttachment[]; media?: ChatAttachment[]; region?: { x: number; y: number; width: number; height: number } } = {}) {
-  if (provider === "gemini") setGeminiApiKey("g-test");
+  if (provider === "gemini") aiHost().connection.setGeminiApiKey("g-test");
   const context = options.context === undefined ? board : options.context;
   return askCanvasAssistant([{ role: "user", text: options.text ?? "make a table" }], context, SNAPSHOT, options.files ?? [], options.model ?? "m", options.region ?? null, options.media ?? [], provider);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setUiLanguage } from "../i18n";
 import { aiFetch } from "./aiGate";
-import { AI_SESSION_STORAGE_KEY, aiSessionState, hasAiSession, openAiSession, renewalDelay, resetAiRelayForTests, routeRequest } from "./orgAiRelay";
+import { AI_SESSION_STORAGE_KEY, aiSessionState, hasAiSession, openAiSession, renewalDelay, routeRequest, AiRelayState } from "./orgAiRelay";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig();
@@ -28,7 +28,7 @@ describe("relay session", () => {
     expect(JSON.parse(rig.host.session.get(AI_SESSION_STORAGE_KEY)!)).toMatchObject({ v: 1, org: "a", token: "tok-a" });
 
     // A new page load with organisation "b" signed in: the copy of "a" is removed, not used.
-    resetAiRelayForTests();
+    rig.host.relay = new AiRelayState();
     rig.host.session.set(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: "a", token: "tok-a", until: Date.now() + 600000, renewableUntil: Date.now() + 600000 }));
     relayOrg("b");
     expect(hasAiSession()).toBe(false);

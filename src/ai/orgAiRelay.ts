@@ -3,6 +3,9 @@
 // instead of a provider key. The organisation sign-in loads this module on demand.
 import { localized } from "../i18n";
 import { aiHost, maybeAiHost, type AiOrgPolicy } from "./aiHost";
+import { AiRelayState, type AiRelaySession } from "./aiState";
+
+export { AiRelayState, type AiRelaySession };
 
 export const AI_UPSTREAM_PATH = "/v1/ai/upstream";
 export const AI_SESSION_STORAGE_KEY = "korvane_org_ai_session";
@@ -11,14 +14,6 @@ const RENEW_BEFORE_MS = 300000;
 const MIN_RENEW_DELAY_MS = 1000;
 const DEFAULT_SESSION_MS = 3600000;
 
-export interface AiRelaySession {
-  token: string;
-  until: number;
-  renewableUntil: number;
-  provider: string;
-  models: string[];
-  limits: Record<string, unknown> | null;
-}
 
 export interface OrgSignInAssertion {
   value: string;
@@ -26,11 +21,9 @@ export interface OrgSignInAssertion {
   nonce?: string | null;
 }
 
-let session: AiRelaySession | null = null;
-let restored = false;
-let seen = false;
-let renewTimer: ReturnType<typeof setTimeout> | null = null;
-let renewing: Promise<boolean> | null = null;
+
+/** The page's relay state; before start-up a fresh one, so nothing is held. */
+const relay = (): AiRelayState => maybeAiHost()?.relay ?? new AiRelayState();
 
 const now = (): number => aiHost().now();
 const trimSlash = (text: string): string => text.replace(/\/+$/, "");
@@ -111,7 +104,8 @@ export function aiSessionError(kind: "absent" | "expired" = "expired"): Error {
 }
 
 function sessionErrorKind(): "absent" | "expired" {
-  return seen ? "expired" : "absent";
+  const st = relay();
+  return st.seen ? "expired" : "absent";
 }
 
 // ---- persisted copy ----
@@ -125,10 +119,11 @@ function storage(): Storage | null {
 }
 
 function persist(): void {
+  const st = relay();
   const slug = orgSlug();
-  if (!session || !slug) return;
+  if (!st.session || !slug) return;
   try {
-    storage()?.setItem(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: slug, ...session }));
+    storage()?.setItem(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: slug, ...st.session }));
   } catch {
     // memory only
   }
@@ -143,37 +138,40 @@ function removeCopy(): void {
 }
 
 function cancelTimer(): void {
-  if (renewTimer !== null) clearTimeout(renewTimer);
-  renewTimer = null;
+  const st = relay();
+  if (st.renewTimer !== null) clearTimeout(st.renewTimer);
+  st.renewTimer = null;
 }
 
 function dropSession(): void {
-  session = null;
+  const st = relay();
+  st.session = null;
   cancelTimer();
   removeCopy();
 }
 
 function restoreAiSession(): void {
-  if (session || restored) return;
+  const st = relay();
+  if (st.session || st.restored) return;
   let text: string | null;
   try {
     const store = storage();
     if (!store) {
-      restored = true;
+      st.restored = true;
       return;
     }
     text = store.getItem(AI_SESSION_STORAGE_KEY);
   } catch {
-    restored = true;
+    st.restored = true;
     return;
   }
   if (text === null) {
-    restored = true;
+    st.restored = true;
     return;
   }
   const slug = orgSlug();
   if (!slug) return;
-  restored = true;
+  st.restored = true;
   let copy: Record<string, unknown> | null = null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -187,10 +185,10 @@ function restoreAiSession(): void {
   }
   if (copy.renewableUntil <= now()) {
     removeCopy();
-    seen = true;
+    st.seen = true;
     return;
   }
-  session = {
+  st.session = {
     token: copy.token,
     until: Number(copy.until) || 0,
     renewableUntil: copy.renewableUntil,
@@ -198,18 +196,19 @@ function restoreAiSession(): void {
     models: Array.isArray(copy.models) ? (copy.models as string[]) : [],
     limits: copy.limits && typeof copy.limits === "object" ? (copy.limits as Record<string, unknown>) : null,
   };
-  seen = true;
+  st.seen = true;
   scheduleAiRenewal();
 }
 
 function adoptAiSession(answer: unknown, previous: AiRelaySession | null): boolean {
+  const st = relay();
   const a = (answer && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
   if (typeof a.token !== "string") return false;
   const at = now();
   const expiresIn = Number(a.expiresIn) || DEFAULT_SESSION_MS;
   const until = at + expiresIn;
   const renewableFor = typeof a.renewableFor === "number" && Number.isFinite(a.renewableFor) && a.renewableFor > 0 ? a.renewableFor : null;
-  session = {
+  st.session = {
     token: a.token,
     until,
     renewableUntil: renewableFor !== null ? at + renewableFor : until,
@@ -217,19 +216,20 @@ function adoptAiSession(answer: unknown, previous: AiRelaySession | null): boole
     models: Array.isArray(a.models) ? (a.models as string[]) : (previous?.models ?? []),
     limits: a.limits && typeof a.limits === "object" ? (a.limits as Record<string, unknown>) : (previous?.limits ?? null),
   };
-  seen = true;
+  st.seen = true;
   persist();
   return true;
 }
 
 function currentAiToken(): string | null {
+  const st = relay();
   restoreAiSession();
-  if (!session) return null;
-  if (now() >= session.until - UNUSABLE_BEFORE_MS) {
-    if (now() >= session.renewableUntil) dropSession();
+  if (!st.session) return null;
+  if (now() >= st.session.until - UNUSABLE_BEFORE_MS) {
+    if (now() >= st.session.renewableUntil) dropSession();
     return null;
   }
-  return session.token;
+  return st.session.token;
 }
 
 /** The delay of the next renewal, or null when none is due before `renewableUntil`. */
@@ -239,17 +239,19 @@ export function renewalDelay(current: Pick<AiRelaySession, "until" | "renewableU
 }
 
 function scheduleAiRenewal(): void {
+  const st = relay();
   cancelTimer();
-  if (!session) return;
-  const delay = renewalDelay(session, now());
+  if (!st.session) return;
+  const delay = renewalDelay(st.session, now());
   if (delay === null) return;
-  renewTimer = setTimeout(() => {
-    renewTimer = null;
+  st.renewTimer = setTimeout(() => {
+    st.renewTimer = null;
     void renewAiSession().catch(() => undefined);
   }, delay);
 }
 
 export async function openAiSession(assertion: OrgSignInAssertion | null | undefined): Promise<{ ok: boolean; nextNonce: string | null }> {
+  const st = relay();
   const base = custodianUrl();
   if (!base || !relaysAi() || !assertion) return { ok: false, nextNonce: null };
   try {
@@ -268,10 +270,11 @@ export async function openAiSession(assertion: OrgSignInAssertion | null | undef
 }
 
 export function renewAiSession(): Promise<boolean> {
-  if (renewing) return renewing;
+  const st = relay();
+  if (st.renewing) return st.renewing;
   const run = (async (): Promise<boolean> => {
     const base = custodianUrl();
-    const current = session;
+    const current = st.session;
     if (!base || !current || now() >= current.renewableUntil) return false;
     try {
       const res = await aiHost().fetch(`${base}/v1/ai/renew`, { method: "POST", headers: { Authorization: `Bearer ${current.token}` }, credentials: "omit" });
@@ -287,26 +290,28 @@ export function renewAiSession(): Promise<boolean> {
       return false;
     }
   })();
-  renewing = run;
+  st.renewing = run;
   void run.finally(() => {
-    if (renewing === run) renewing = null;
+    if (st.renewing === run) st.renewing = null;
   });
   return run;
 }
 
 export async function ensureAiSession(): Promise<void> {
+  const st = relay();
   restoreAiSession();
-  if (!relaysAi() || !session) return;
+  if (!relaysAi() || !st.session) return;
   const at = now();
-  if (at >= session.until - RENEW_BEFORE_MS && at < session.renewableUntil) {
+  if (at >= st.session.until - RENEW_BEFORE_MS && at < st.session.renewableUntil) {
     await renewAiSession().catch(() => false);
   }
 }
 
 export function closeAiSession(): void {
+  const st = relay();
   dropSession();
-  renewing = null;
-  seen = false;
+  st.renewing = null;
+  st.seen = false;
 }
 
 export function hasAiSession(): boolean {
@@ -314,13 +319,15 @@ export function hasAiSession(): boolean {
 }
 
 export function aiSessionState(): { until: number; renewableUntil: number } | null {
+  const st = relay();
   restoreAiSession();
-  return session ? { until: session.until, renewableUntil: session.renewableUntil } : null;
+  return st.session ? { until: st.session.until, renewableUntil: st.session.renewableUntil } : null;
 }
 
 export function aiSessionLimits(): Record<string, unknown> | null {
+  const st = relay();
   restoreAiSession();
-  return session?.limits ?? null;
+  return st.session?.limits ?? null;
 }
 
 // ---- routing ----
@@ -413,10 +420,4 @@ export function geminiHttpOptions({ hasPersonalKey }: { hasPersonalKey: boolean 
   const token = currentAiToken();
   if (!base || !token) throw aiSessionError(sessionErrorKind());
   return { baseUrl: base + AI_UPSTREAM_PATH, headers: { Authorization: `Bearer ${token}` }, useRelayKey: true };
-}
-
-/** Forgets every module flag; for tests that simulate a fresh page load. */
-export function resetAiRelayForTests(): void {
-  closeAiSession();
-  restored = false;
 }

@@ -1,8 +1,11 @@
 // The AI providers, their model lists (static fallbacks, detection against the user's key or
 // local server, the pickers' lists) and the connection values the request layer reads.
 import { assertAiEnabled, aiFetch } from "./aiGate";
-import { aiHost } from "./aiHost";
+import { aiHost, maybeAiHost } from "./aiHost";
 import { orgModels, relaysAi } from "./orgAiRelay";
+import { DEFAULT_AGENT_MODEL, DEFAULT_LM_STUDIO_URL, normalizeLmStudioUrl, ProviderConnection, type GeminiClientHandle } from "./aiState";
+
+export { DEFAULT_AGENT_MODEL, DEFAULT_LM_STUDIO_URL, normalizeLmStudioUrl, ProviderConnection, type GeminiClientHandle };
 
 export type AiProvider = "gemini" | "openai" | "anthropic" | "lmstudio";
 
@@ -46,8 +49,6 @@ export const FALLBACK_MODELS: Record<AiProvider, readonly ModelOption[]> = {
   lmstudio: [{ value: "default", label: "Modèle actif LM Studio", isVision: false }],
 };
 
-export const DEFAULT_AGENT_MODEL = "gemini-2.5-flash";
-export const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 
 /** The model of a provider when neither a request nor the settings name one. */
 export const DEFAULT_MODELS: Record<AiProvider, string> = {
@@ -112,66 +113,25 @@ export const AI_PROVIDERS: Record<AiProvider, AiProviderInfo> = {
   },
 };
 
-/** A Gemini client as the request layer makes it: the library is loaded on first use. */
-export interface GeminiClientHandle {
-  apiKey: string;
-  httpOptions?: { baseUrl: string; headers?: Record<string, string> };
-}
-
-// Connection values, in memory only: the keys themselves live in the settings as personal secrets.
-let geminiKey = "";
-let personalGemini: GeminiClientHandle | null = null;
-let openaiKey = "";
-let anthropicKey = "";
-let lmStudio = { url: DEFAULT_LM_STUDIO_URL, apiKey: "" };
-let agentModel = "";
 
 const isProvider = (id: string): id is AiProvider => Object.prototype.hasOwnProperty.call(FALLBACK_MODELS, id);
 const fallbackOf = (provider: string): ModelOption[] => [...FALLBACK_MODELS[isProvider(provider) ? provider : "gemini"]];
 
-export function setGeminiApiKey(key: string | null | undefined): void {
-  geminiKey = (key ?? "").trim();
-  personalGemini = geminiKey ? { apiKey: geminiKey } : null;
+/** The page's kept connection values (none before start-up). */
+export function keptConnection(): ReturnType<ProviderConnection["kept"]> {
+  return (maybeAiHost()?.connection ?? new ProviderConnection()).kept();
 }
 
-/** The client made from the personal Gemini key; null without one. */
-export function personalGeminiClient(): GeminiClientHandle | null {
-  return personalGemini;
-}
-
-export function setOpenaiApiKey(key: string | null | undefined): void {
-  openaiKey = (key ?? "").trim();
-}
-
-export function setAnthropicApiKey(key: string | null | undefined): void {
-  anthropicKey = (key ?? "").trim();
-}
-
-export function setLmStudioConnection(url: string | null | undefined, key: string | null | undefined): void {
-  lmStudio = { url: normalizeLmStudioUrl(url ?? ""), apiKey: (key ?? "").trim() };
-}
-
-export function setAgentDefaultModel(model: string | null | undefined): void {
-  agentModel = model ?? "";
-}
-
-/** The kept default model, else `DEFAULT_AGENT_MODEL`. */
+/** The page's kept default model, else `DEFAULT_AGENT_MODEL`. */
 export function agentDefaultModel(): string {
-  return agentModel || DEFAULT_AGENT_MODEL;
+  return maybeAiHost()?.connection.agentDefaultModel() ?? DEFAULT_AGENT_MODEL;
 }
 
-/** The keys and local-server connection kept for the AI clients. */
-export function keptConnection(): { geminiKey: string; openaiKey: string; anthropicKey: string; lmStudio: { url: string; apiKey: string } } {
-  return { geminiKey, openaiKey, anthropicKey, lmStudio: { ...lmStudio } };
+/** The client made from the page's personal Gemini key; null without one. */
+export function personalGeminiClient(): GeminiClientHandle | null {
+  return maybeAiHost()?.connection.personalGeminiClient() ?? null;
 }
 
-export function normalizeLmStudioUrl(text: string): string {
-  let url = (text ?? "").trim();
-  if (!url) return DEFAULT_LM_STUDIO_URL;
-  if (!/^https?:\/\//i.test(url)) url = `http://${url}`;
-  url = url.replace(/\/+$/, "");
-  return url.endsWith("/v1") ? url : `${url}/v1`;
-}
 
 const VISION_WORDS = ["vision", "llava", "pixtral", "paligemma", "moondream", "cogvlm", "florence", "chameleon", "internvl", "omni", "multimodal"];
 

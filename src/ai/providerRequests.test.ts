@@ -1,6 +1,6 @@
+import { aiHost } from "./aiHost";
 import { describe, expect, it } from "vitest";
 import { openAiSession } from "./orgAiRelay";
-import { setGeminiApiKey } from "./providerCatalogue";
 import { anthropicImageMime, anthropicMaxTokens, attachmentAsText, attachmentSizeLabel, getAssistantGeminiClient, inlineMimeType, parseLenientJson, postToLmStudio } from "./providerRequests";
 import { useAiTestRig } from "./testing/aiTestRig";
 
@@ -75,9 +75,9 @@ describe("postToLmStudio", () => {
 
 describe("getAssistantGeminiClient", () => {
   it("answers the personal client, or a relay client rebuilt when the session token changes", async () => {
-    setGeminiApiKey(" g-key ");
+    aiHost().connection.setGeminiApiKey(" g-key ");
     expect(getAssistantGeminiClient()).toEqual({ apiKey: "g-key" });
-    setGeminiApiKey("");
+    aiHost().connection.setGeminiApiKey("");
     rig.host.view = { ...rig.host.view, orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "gemini", models: [], exclusive: false }, memberSettings: null } };
     rig.fake.keyService.session = { token: "t1", expiresIn: 600000 };
     await openAiSession({ value: "a", kind: "oidc" });

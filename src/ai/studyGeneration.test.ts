@@ -1,7 +1,7 @@
+import { aiHost } from "./aiHost";
 import { describe, expect, it } from "vitest";
 import { buildStudyPrompt, requestStudyMaterial, STUDY_PROMPTS, type StudyOptions, type StudySource } from "./studyGeneration";
 import { AI_UPSTREAM_PATH, openAiSession } from "./orgAiRelay";
-import { setGeminiApiKey } from "./providerCatalogue";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });
@@ -41,7 +41,7 @@ describe("buildStudyPrompt", () => {
 describe("requestStudyMaterial on Gemini", () => {
   const gemini = () => {
     useProvider("gemini");
-    setGeminiApiKey("g-test");
+    aiHost().connection.setGeminiApiKey("g-test");
   };
   const parts = () => (modelCalls()[0]!.body as { contents: { parts: { text?: string; inlineData?: unknown }[] }[] }).contents[0]!.parts;
 
@@ -72,7 +72,7 @@ describe("requestStudyMaterial on Gemini", () => {
   it("reports the missing key before the missing sources, and AI off sends nothing", async () => {
     useProvider("gemini");
     await expect(requestStudyMaterial("quiz", [], "gemini-2.5-flash")).rejects.toThrow("MISSING_API_KEY");
-    setGeminiApiKey("g-test");
+    aiHost().connection.setGeminiApiKey("g-test");
     await expect(requestStudyMaterial("quiz", [], "gemini-2.5-flash")).rejects.toThrow("NO_SOURCES");
     useProvider("openai", { aiDisabled: true });
     await expect(requestStudyMaterial("quiz", [source("P", "t")])).rejects.toMatchObject({ name: "AiDisabledError" });

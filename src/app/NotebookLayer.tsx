@@ -35,7 +35,6 @@ import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
-import { pageLifecycle } from "./pageLoading";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { PdfExportOptions } from "../model/settings";
@@ -236,6 +235,13 @@ const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
 
 /** The notebook under the board's and the renderers' ports. */
+/** The Store over the page's account, open while the store names a shelf. */
+function StoreMount() {
+  const storeTab = useAppStore((state) => state.storeTab);
+  const setStoreTab = useAppStore((state) => state.setStoreTab);
+  return <LAZY_PANELS.StoreHost account={services} storeTab={storeTab} setStoreTab={setStoreTab} />;
+}
+
 export function NotebookLayer(props: NotebookLayerProps) {
   return (
     <BoardPortsProvider>
@@ -274,6 +280,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           imageSize: (blob) => loadImageSize(blob),
           writeWorkspaceFile: () => {},
           saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+          imports: services.imports,
           notify: (message) => addToast(message, "error"),
         });
         const ports = {
@@ -324,7 +331,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
     selectAllBlocks: root.selectAllBlocks,
     copySelection: commands.copySelection,
     pasteSelection: commands.pasteSelection,
-    saveNow: () => pageLifecycle().saveNow(),
+    saveNow: () => services.pageLifecycle.saveNow(),
     applyEdit: (edit, commit) => services.pageEditor.apply(edit, commit),
   });
   const latestCommands = useRef(commands);
@@ -361,7 +368,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         />
       </Lazy>
       <Lazy>
-        <LAZY_PANELS.StoreHost />
+        <StoreMount />
       </Lazy>
       {(settingsMounted || showSettings) && (
         <Lazy>

@@ -3,7 +3,6 @@
 import { TriangleAlert } from "lucide-react";
 import { useAppStore } from "./services";
 import { useI18n } from "../i18n";
-import { pageLifecycle } from "./pageLoading";
 
 const noticeStyle = {
   position: "absolute",
@@ -34,8 +33,8 @@ const buttonStyle = {
   cursor: "pointer",
 } as const;
 
-/** The notice of the active page's load problem, or nothing. */
-export function PageLoadNotice() {
+/** The notice of the active page's load problem, or nothing; `retry` opens the page again. */
+export function PageLoadNotice({ retry }: { retry: () => void }) {
   const { t } = useI18n();
   const outcome = useAppStore((state) => (state.pageLoadProblem && state.pageLoadProblem.pageId === state.activeNodeId ? state.pageLoadProblem.outcome : null));
   if (!outcome) return null;
@@ -44,7 +43,7 @@ export function PageLoadNotice() {
     <div role="alert" data-kv="page-load-problem" data-kv-state={outcome} style={noticeStyle} onPointerDown={(event) => event.stopPropagation()} onClick={(event) => event.stopPropagation()}>
       <TriangleAlert size={18} color="#f59e0b" aria-hidden="true" style={{ flex: "none" }} />
       <span>{t(outcome === "failed" ? "pageLoadFailed" : "pageLoadSlow")}</span>
-      <button type="button" data-kv="page-load-retry" style={buttonStyle} onClick={() => pageLifecycle().retryLoad()}>
+      <button type="button" data-kv="page-load-retry" style={buttonStyle} onClick={retry}>
         {t("tryAgain")}
       </button>
     </div>

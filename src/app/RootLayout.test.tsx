@@ -4,13 +4,12 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RootLayout, type RootLayoutProps } from "./RootLayout";
 import { ToastProvider } from "../ui/toasts";
-import { useAppStore } from "./services";
+import { services, useAppStore } from "./services";
 import type { NodeRecord } from "../model/nodeRecord";
 
 vi.mock("motion/react", () => import("./testing/motionStub"));
 // The page lifecycle has its own tests; here the store is driven directly.
-const lifecycle = vi.hoisted(() => ({ saveNow: vi.fn(async () => {}) }));
-vi.mock("./pageLoading", () => ({ usePageLifecycle: () => {}, pageLifecycle: () => lifecycle }));
+const lifecycle = { saveNow: vi.fn(async () => {}) };
 
 const chatMounts = vi.hoisted(() => ({ count: 0 }));
 vi.mock("../ai/ChatPanel", () => ({
@@ -55,6 +54,9 @@ function renderLayout(props: Partial<RootLayoutProps> = {}) {
 const $ = (selector: string) => document.querySelector(selector);
 
 beforeEach(() => {
+  vi.spyOn(services.pageLifecycle, "saveNow").mockImplementation(lifecycle.saveNow);
+  vi.spyOn(services.pageLifecycle, "start").mockReturnValue(() => {});
+  lifecycle.saveNow.mockClear();
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ isAuthenticated: true, showSidebar: true, isViewerMode: false, nodes: [page("p"), page("db", { mimeType: "application/vnd.korvane.database" })] });
   chatMounts.count = 0;

@@ -195,7 +195,7 @@ export function RootLayout({
   }));
   const pageCommands = commands ?? shellCommands;
   const keepRecoveredSalt = useCallback((username: string, salt: string) => services.account.keepRecoveredSalt(username, salt), []);
-  usePageLifecycle();
+  usePageLifecycle(services.pageLifecycle);
 
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);
@@ -227,7 +227,7 @@ export function RootLayout({
 
       {shareNodeId && isAuthenticated && (
         <LazyDialog>
-          <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} />
+          <LAZY_PANELS.SharePanel nodeId={shareNodeId} onClose={() => setShareNodeId(null)} services={services} store={useAppStore} />
         </LazyDialog>
       )}
       {newPageCode !== null && isAuthenticated && (

@@ -4,11 +4,8 @@
 // Runs after the first render and whenever the settings or the signed-in state change.
 import type { SettingsRecord } from "../model/settings";
 import { services, useAppStore } from "./services";
-import { setAgentDefaultModel, setAnthropicApiKey, setGeminiApiKey, setLmStudioConnection, setOpenaiApiKey } from "../ai";
 import { CodeExecutionService } from "../execution";
 import { isFeatureOn } from "../model/features";
-
-const DEFAULT_LM_STUDIO_URL = "http://localhost:1234/v1";
 
 /** Seconds of idle before the search worker and the code workers stop. */
 export function workerIdleSeconds(settings: Partial<SettingsRecord>): { search: number; code: number } {
@@ -33,11 +30,7 @@ export function applySettingsEffect(settings: SettingsRecord, isAuthenticated: b
   if (settings.lowPerformanceMode) root.setAttribute("data-low-perf", "true");
   else root.removeAttribute("data-low-perf");
 
-  setGeminiApiKey(settings.geminiApiKey ?? "");
-  setOpenaiApiKey(settings.openaiApiKey ?? "");
-  setAnthropicApiKey(settings.anthropicApiKey ?? "");
-  setAgentDefaultModel(settings.selectedModel ?? "");
-  setLmStudioConnection(settings.lmStudioUrl || DEFAULT_LM_STUDIO_URL, settings.lmStudioApiKey ?? "");
+  services.aiConnection.apply(settings);
 
   if (isAuthenticated) services.storage.startPolling(settings.syncIntervalMs ?? 2000);
 

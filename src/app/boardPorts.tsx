@@ -44,6 +44,7 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: BoardPor
         if (!codeBlockFilePaths(store.getState().pageContent.codeBlocks).has(normalizeWorkspacePath(path))) writeFile(path, content);
       },
       saveFile: (blob) => services.shareLinks.saveAssetForActivePage(blob),
+      imports: services.imports,
       notify: (message) => toast(message, "error"),
     }),
     saveLayout: (patch) => {

@@ -4,6 +4,7 @@ import { installHappyDomSanitiserFixes } from "../blocks/text/testing/happyDomNo
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { useAppStore } from "./services";
 import { ClipboardCommands, type ClipboardPorts, type ImportPort } from "./clipboard";
+import { isOfficeFile, parseIcs } from "../import-export";
 import { PageEditor } from "./pageEditor";
 import { fakePageDocuments, type FakePageDocuments } from "./testing/fakePageDocuments";
 import type { PageContent } from "../model/pageContent";
@@ -59,6 +60,7 @@ function setUp(content: Partial<PageContent> = {}, extra: Partial<ClipboardPorts
     docTextSelection: () => null,
     imageSize: async () => ({ width: 40, height: 20 }),
     windowCentre: () => ({ x: 400, y: 300 }),
+    imports: { parseIcs, isOfficeFile, officeToPdf: async (file) => file, importPdf: async () => ({ pdfBlocks: [], imageBlocks: [] }) },
     ...extra,
   });
   return { commands, documents, clip, pointer, saveAsset };
@@ -196,6 +198,7 @@ describe("pasteSelection", () => {
       store: useAppStore,
       edit: new PageEditor({ store: useAppStore, documents: h.documents }),
       saveAsset: async () => null,
+      imports: { parseIcs, isOfficeFile, officeToPdf: async (file) => file, importPdf: async () => ({ pdfBlocks: [], imageBlocks: [] }) },
       getLastPointerPosition: () => null,
       clipboard: {
         writeText: async () => {},

@@ -26,7 +26,7 @@ import { isTypingTarget } from "../ui/typingTarget";
 import { bindToPdfPage } from "../board/pdfPageBinding";
 import { newId } from "../accounts";
 import { isOfficeFile as officeFileTest } from "../import-export";
-import { importPdf as importPdfContract, officeToPdf as officeToPdfContract, parseIcs as parseIcsContract } from "../import-export";
+import { parseIcs as parseIcsContract, type ImportServices } from "../import-export";
 
 export interface Point2 {
   x: number;
@@ -46,12 +46,10 @@ export interface ImportPort {
   importPdf(file: File, x: number, y: number, mode: PdfImportMode, maxImageResolution: number): Promise<PdfImportResult>;
 }
 
-export const DEFAULT_IMPORTS: ImportPort = {
-  parseIcs: parseIcsContract,
-  isOfficeFile: officeFileTest,
-  officeToPdf: officeToPdfContract,
-  importPdf: importPdfContract,
-};
+/** The import entry points over the root's import services. */
+export function importPort(imports: Pick<ImportServices, "importPdf" | "officeToPdf">): ImportPort {
+  return { parseIcs: parseIcsContract, isOfficeFile: officeFileTest, officeToPdf: imports.officeToPdf, importPdf: imports.importPdf };
+}
 
 export interface ClipboardPorts {
   store: StoreApi<AppState>;
@@ -61,7 +59,7 @@ export interface ClipboardPorts {
   /** Client position of the window's last "mousemove", null before the first. */
   getLastPointerPosition(): Point2 | null;
   clipboard?: SystemClipboard;
-  imports?: ImportPort;
+  imports: ImportPort;
   /** Natural size of an image; rejects with "Image load failed" or "Image load timeout". */
   imageSize?(blob: Blob): Promise<{ width: number; height: number }>;
   /** The text selected in a document text layer, else null. */
@@ -218,7 +216,7 @@ export class ClipboardCommands {
   }
 
   private get imports(): ImportPort {
-    return this.deps.imports ?? DEFAULT_IMPORTS;
+    return this.deps.imports;
   }
 
   /** The paste point in world units: the last pointer position, else the window's centre. */

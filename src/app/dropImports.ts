@@ -10,7 +10,7 @@ import type { Drawing, InkPoint } from "../model/drawingRecords";
 import type { CodeBlock, DatabaseBlock, FileBlock, ImageBlock, TextBlock } from "../model/blockRecords";
 import { BLOCK_KIND_REGISTRY, CONTENT_ANCHOR_KEYS, recordsOf } from "../blocks";
 import type { PageEdit, PageEditPort } from "../model/pageEdit";
-import { DEFAULT_IMPORTS, loadImageSize, type ImportPort } from "./clipboard";
+import { loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
 import { newId } from "../accounts";
 import { clockNow } from "../diagnostics";
@@ -32,7 +32,7 @@ export interface DropImportPorts {
   store: StoreApi<AppState>;
   edit: PageEditPort;
   storage: DropStoragePort;
-  imports?: ImportPort;
+  imports: ImportPort;
   isTextFile?(file: File): Promise<boolean>;
   languageFromFileName?(name: string): string | null;
   imageSize?(blob: Blob): Promise<{ width: number; height: number }>;
@@ -60,7 +60,7 @@ export class DropImports {
   }
 
   private get imports(): ImportPort {
-    return this.deps.imports ?? DEFAULT_IMPORTS;
+    return this.deps.imports;
   }
 
   /** New pages in `parentId`, one per file that could be read; none is opened. */

@@ -30,9 +30,7 @@ import { newId } from "../accounts";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
 import { restoreCodeBlockFileContents } from "../execution";
-import { shellSharedDocuments } from "./sharedDocumentsHost";
 import { boardSize, linkTargetView, viewportForPageView } from "../blocks";
-import { services, useAppStore } from "./services";
 
 /** Delay from the last content change to the save, outside live collaboration. */
 export const AUTOSAVE_DELAY_MS = 1000;
@@ -419,25 +417,7 @@ function contentChanged(next: PageContent, previous: PageContent): boolean {
   return CONTENT_ARRAY_KEYS.some((key) => next[key] !== previous[key]);
 }
 
-let appLifecycle: PageLifecycle | null = null;
-
-/** The root component's one page lifecycle over the page's store, storage, documents and workspace. */
-export function pageLifecycle(): PageLifecycle {
-  if (!appLifecycle) {
-    appLifecycle = new PageLifecycle({
-      store: services.store,
-      storage: services.storage,
-      documents: services.documents,
-      workspace: services.workspace,
-      timing: services.timing,
-      rebinds: services.events,
-      isSharedPageLoading: (pageId) => shellSharedDocuments().openingSharedPage === pageId,
-    });
-  }
-  return appLifecycle;
-}
-
 /** Runs `loadActivePage` and `autosavePage` for the life of the calling component. */
-export function usePageLifecycle(): void {
-  useEffect(() => pageLifecycle().start(), []);
+export function usePageLifecycle(lifecycle: PageLifecycle): void {
+  useEffect(() => lifecycle.start(), [lifecycle]);
 }

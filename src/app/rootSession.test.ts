@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services, useAppStore } from "./services";
-import { createSearchWorker, SearchService } from "../search/SearchService";
-import { PAGE_TEXT_RULES } from "../blocks";
-import { SSEService } from "../storage/serverPush";
-import { StorageService } from "../storage/storageService";
-import { testStoragePorts } from "../storage/testing/storagePorts";
-import { BootOrchestrator } from "./bootOrchestrator";
 import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
-import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type AccountSessionPort, type RootSession } from "./rootSession";
+import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type AccountSessionPort, type RootSession, type RootSessionPorts, type RootStoragePort } from "./rootSession";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { SettingsRecord } from "../model/settings";
 
 const PASSWORD = "correct horse battery";
 
@@ -18,12 +13,63 @@ const PASSWORD = "correct horse battery";
 const noGuide = { importPdf: vi.fn(), appendTo: vi.fn(), isBound: () => false, deleteAsset: vi.fn() };
 const RECOVERY = { code: "ABCDE-FGHJK", emailVerified: false };
 
-/** The account session as the root sees it: each call noted, the unlock handed to storage as the real one does. */
-function fakeAccount(storage: StorageService, calls: string[]) {
-  const unlock = () => {
-    storage.hashedUsername = "h".repeat(64);
-    storage.token = "t".repeat(64);
+/** Credentials as the unlock leaves them in storage. */
+const UNLOCKED = { hashed: "h".repeat(64), token: "t".repeat(64) };
+
+/**
+ * The account as the session's sequences reach it, in memory: the notebook's records, the
+ * credentials the unlock leaves, polling, the push channel and the boot. Tests read what
+ * happened from its fields.
+ */
+function fakeAccountServices(calls: string[]) {
+  const state = {
+    nodes: [] as NodeRecord[],
+    pages: new Map<string, unknown>(),
+    activePage: null as string | null,
+    settings: null as SettingsRecord | null,
+    credentials: null as typeof UNLOCKED | null,
+    pollingEvery: null as number | null,
+    semanticIndexing: null as boolean | null,
+    pushedTo: null as string | null,
+    loggedOut: false,
+    repairs: 0,
   };
+  const storage = {
+    get currentHashedUsername() {
+      return state.credentials?.hashed ?? null;
+    },
+    get currentToken() {
+      return state.credentials?.token ?? null;
+    },
+    apiUrl: "http://127.0.0.1:9/api",
+    get currentAuthHeaders() {
+      return state.credentials ? { "X-Test-User": state.credentials.hashed } : null;
+    },
+    startPolling: (ms: number) => void (state.pollingEvery = ms),
+    stopPolling: () => void (state.pollingEvery = null),
+    setSemanticIndexing: (on: boolean) => void (state.semanticIndexing = on),
+    createNode: async (node: NodeRecord) => void state.nodes.push(node),
+    savePageContent: async (pageId: string, content: unknown) => void state.pages.set(pageId, content),
+    setActivePage: async (pageId: string | null) => void (state.activePage = pageId),
+    getActivePage: async () => state.activePage,
+    getSettings: vi.fn(async () => state.settings),
+    saveSettings: async (settings: SettingsRecord) => {
+      calls.push("seedSettings");
+      state.settings = settings;
+    },
+    getManifest: vi.fn(async () => [...state.nodes]),
+    logout: async () => {
+      calls.push("storage.logout");
+      state.loggedOut = true;
+    },
+    repairSharedAssetDeclarations: async () => void (state.repairs += 1),
+  };
+  const push = { connect: (hashed: string) => void (state.pushedTo = hashed), disconnect: () => void (state.pushedTo = null) };
+  const boot = {
+    runFullBoot: vi.fn<BootPort["runFullBoot"]>(async () => ({ success: true, failures: [], durationMs: 1 })),
+    startDeferredWarmups: vi.fn(() => {}),
+  };
+  const unlock = () => void (state.credentials = UNLOCKED);
   const account = {
     signIn: vi.fn<AccountSessionPort["signIn"]>(async (username) => {
       calls.push(`signIn ${username}`);
@@ -42,49 +88,23 @@ function fakeAccount(storage: StorageService, calls: string[]) {
     forgetSessionToken: vi.fn<AccountSessionPort["forgetSessionToken"]>(() => void calls.push("forgetSessionToken")),
     signOut: vi.fn<AccountSessionPort["signOut"]>(async () => void calls.push("account.signOut")),
   } satisfies AccountSessionPort;
-  return account;
+  const ports = { account, storage: storage satisfies RootStoragePort, search: { wake: async () => {} }, push, boot, store: useAppStore, welcome: noGuide };
+  return { state, storage, account, boot, unlock, ports, session: createRootSession(ports) };
 }
 
-// The session's own services, built from the root's constructors and spied on below; the
-// account session is a fake handed in through its port.
-let storage: StorageService;
-let account: ReturnType<typeof fakeAccount>;
-let sseService: SSEService;
-let bootOrchestrator: BootOrchestrator;
-let session: RootSession;
+type BootPort = RootSessionPorts["boot"];
 
-let created: NodeRecord[];
+let fake: ReturnType<typeof fakeAccountServices>;
+let account: ReturnType<typeof fakeAccountServices>["account"];
+let session: RootSession;
 let calls: string[];
 
 beforeEach(() => {
-  storage = new StorageService(testStoragePorts());
-  sseService = new SSEService(() => storage);
-  const work = async () => {};
-  bootOrchestrator = new BootOrchestrator({ work: { sync: work, fonts: work, model: work, pyodide: work, octave: work }, store: useAppStore });
-  created = [];
   calls = [];
-  account = fakeAccount(storage, calls);
-  session = createRootSession({ account, storage, search: new SearchService({ createWorker: createSearchWorker, textRules: PAGE_TEXT_RULES }), push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
+  fake = fakeAccountServices(calls);
+  ({ account, session } = fake);
   useAppStore.setState(useAppStore.getInitialState(), true);
   sessionStorage.clear();
-  const note = (name: string) => () => {
-    calls.push(name);
-  };
-  vi.spyOn(storage, "createNode").mockImplementation(async (node) => {
-    created.push(node);
-  });
-  vi.spyOn(storage, "savePageContent").mockResolvedValue();
-  vi.spyOn(storage, "setActivePage").mockResolvedValue();
-  vi.spyOn(storage, "saveSettings").mockImplementation(async () => note("seedSettings")());
-  vi.spyOn(storage, "getActivePage").mockResolvedValue(null);
-  vi.spyOn(storage, "getSettings").mockResolvedValue(null);
-  vi.spyOn(storage, "getManifest").mockImplementation(async () => created);
-  vi.spyOn(storage, "startPolling").mockImplementation(() => {});
-  vi.spyOn(storage, "stopPolling").mockImplementation(() => {});
-  vi.spyOn(sseService, "connect").mockImplementation(() => {});
-  vi.spyOn(sseService, "disconnect").mockImplementation(() => {});
-  vi.spyOn(bootOrchestrator, "runFullBoot").mockResolvedValue({ success: true, failures: [], durationMs: 1 });
-  vi.spyOn(bootOrchestrator, "startDeferredWarmups").mockImplementation(() => {});
   vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 404 }));
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -118,13 +138,15 @@ describe("runSignIn", () => {
     expect(calls).toEqual(["signUp alice alice@example.org", "onRecoveryCode", "seedSettings", "rememberUser"]);
     expect(account.signUp).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: true, email: "alice@example.org" });
     expect(account.signIn).not.toHaveBeenCalled();
-    expect(created.map((node) => [node.type, node.name])).toEqual([
+    expect(fake.state.nodes.map((node) => [node.type, node.name])).toEqual([
       ["folder", "Mon carnet"],
       ["file", "Bienvenue"],
     ]);
     const state = useAppStore.getState();
     expect(state.isAuthenticated).toBe(true);
-    expect(state.activeNodeId).toBe(created[1].id);
+    expect(state.activeNodeId).toBe(fake.state.nodes[1].id);
+    expect([fake.state.activePage, fake.state.pages.has(fake.state.nodes[1].id)]).toEqual([fake.state.nodes[1].id, true]);
+    expect([fake.state.pushedTo, fake.state.pollingEvery]).toEqual([UNLOCKED.hashed, 2000]);
     expect(state.authError).toBeNull();
     expect([state.isAuthLoading, state.isFullSyncing]).toEqual([false, false]);
     expect(onRecoveryCode).toHaveBeenCalledWith(RECOVERY);
@@ -134,18 +156,18 @@ describe("runSignIn", () => {
   });
 
   it("sign-in: the password goes to the account session alone, never to storage", async () => {
-    const storageCalls = [storage.createNode, storage.savePageContent, storage.setActivePage, storage.saveSettings, storage.getActivePage, storage.getSettings, storage.getManifest, storage.startPolling];
     account.isAdministrator.mockResolvedValue(true);
     await settle(session.runSignIn("alice", PASSWORD, false, false, undefined, { isMounted: () => true, onRecoveryCode: () => {} }));
     expect(account.signIn).toHaveBeenCalledWith("alice", PASSWORD, { rememberMe: false });
     expect(calls).toEqual(["signIn alice", "rememberUser"]);
     expect([useAppStore.getState().isAuthenticated, useAppStore.getState().isAdmin]).toEqual([true, true]);
-    expect(JSON.stringify(storageCalls.map((spy) => vi.mocked(spy).mock.calls))).not.toContain(PASSWORD);
+    expect(JSON.stringify([fake.state.nodes, [...fake.state.pages], fake.state.settings, calls])).not.toContain(PASSWORD);
+    expect([fake.state.pushedTo, fake.state.pollingEvery, fake.boot.startDeferredWarmups.mock.calls.length]).toEqual([UNLOCKED.hashed, 2000, 1]);
   });
 
   it.each([
-    ["a failed sync task", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500", "error", false],
-    ["a failed boot without a sync failure", () => vi.mocked(bootOrchestrator.runFullBoot).mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed", "error", false],
+    ["a failed sync task", () => fake.boot.runFullBoot.mockResolvedValue({ success: false, failures: [{ task: "sync", error: "Sync failed: 500" }], durationMs: 1 }), "Sync failed: 500", "error", false],
+    ["a failed boot without a sync failure", () => fake.boot.runFullBoot.mockResolvedValue({ success: false, failures: [], durationMs: 1 }), "Boot failed", "error", false],
     ["no salt", () => account.signIn.mockResolvedValue(false), "Authentication failed. Please check your credentials.", "error", false],
     ["a wrong password", () => account.signIn.mockRejectedValue(new SignInRefusal("invalid_credentials", "Invalid username or password.")), "Invalid username or password.", "warn", false],
     ["a sign-up past the rate limit", () => account.signUp.mockRejectedValue(rateLimitedRefusal("600")), "Too many attempts. Please try again in 10 minutes.", "warn", true],
@@ -163,12 +185,12 @@ describe("runSignIn", () => {
 describe("reading the settings again", () => {
   it("takes the stored record, unless the settings changed while it was read", async () => {
     const stored = { ...useAppStore.getState().settings, language: "fr" as const };
-    vi.mocked(storage.getSettings).mockResolvedValue(stored);
+    fake.state.settings = stored;
     await session.restoreActivePageAndSettings();
     expect(useAppStore.getState().settings.language).toBe("fr");
 
     let answer!: (value: typeof stored) => void;
-    vi.mocked(storage.getSettings).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    fake.storage.getSettings.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const reading = session.restoreActivePageAndSettings();
     await vi.advanceTimersByTimeAsync(0);
     const changed = { ...useAppStore.getState().settings, language: "en" as const };
@@ -188,13 +210,10 @@ describe("the organisation policy", () => {
     ["a password sign-in", (warn: (message: string, ms: number) => void) => session.runSignIn("alice", PASSWORD, false, true, undefined, { isMounted: () => true, onRecoveryCode: () => {}, warn })],
     ["an unlock from a remembered session", (warn: (message: string, ms: number) => void) => {
       account.restore.mockImplementation(async () => {
-        storage.hashedUsername = "h".repeat(64);
-        storage.token = "t".repeat(64);
+        fake.unlock();
         return true;
       });
-      // The search worker stays asleep: no index is wanted here.
-      const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
-      return quiet.autoUnlockFromCache(() => false, warn);
+      return session.autoUnlockFromCache(() => false, warn);
     }],
   ])("a forged policy at %s becomes the warning, and the cautious context is stored", async (_case, start) => {
     localStorage.setItem("korvane_orgkey_acme", JSON.stringify({ custodianUrl: "https://keys.acme.example", publicKey: "k", epoch: 1, fingerprint: "f" }));
@@ -215,34 +234,37 @@ describe("autoUnlockFromCache", () => {
   it("starts the engines' warm-ups once the settings are read, before the manifest, as a password sign-in does", async () => {
     account.restore.mockResolvedValue(true);
     const order: string[] = [];
-    vi.mocked(bootOrchestrator.startDeferredWarmups).mockImplementation(() => void order.push("warmups"));
-    vi.mocked(storage.getSettings).mockImplementation(async () => (order.push("settings"), null));
-    vi.mocked(storage.getManifest).mockImplementation(async () => (order.push("manifest"), []) as never);
-    const quiet = createRootSession({ account, storage, search: { wake: async () => {} }, push: sseService, boot: bootOrchestrator, store: useAppStore, welcome: noGuide });
-    expect(await settle(quiet.autoUnlockFromCache(() => false))).toBe(true);
+    fake.boot.startDeferredWarmups.mockImplementation(() => void order.push("warmups"));
+    fake.storage.getSettings.mockImplementation(async () => (order.push("settings"), null));
+    fake.storage.getManifest.mockImplementation(async () => (order.push("manifest"), []));
+    expect(await settle(session.autoUnlockFromCache(() => false))).toBe(true);
     expect(order.filter((step, i) => order.indexOf(step) === i)).toEqual(["settings", "warmups", "manifest"]);
   });
 });
 
 describe("leaving a session", () => {
   it("a cancelled sign-out changes nothing; a confirmed one signs the account out, then storage, and reloads", async () => {
-    const logout = vi.spyOn(storage, "logout").mockImplementation(async () => void calls.push("storage.logout"));
+    fake.unlock();
+    fake.state.pollingEvery = 2000;
+    fake.state.pushedTo = UNLOCKED.hashed;
     const reload = vi.fn();
     await session.signOut(() => false, reload);
-    expect([logout.mock.calls.length, reload.mock.calls.length, calls]).toEqual([0, 0, []]);
+    expect([fake.state.loggedOut, fake.state.pollingEvery, reload.mock.calls.length, calls]).toEqual([false, 2000, 0, []]);
     await session.signOut(() => true, reload);
     expect(calls).toEqual(["account.signOut", "storage.logout"]);
+    expect([fake.state.loggedOut, fake.state.pollingEvery, fake.state.pushedTo]).toEqual([true, null, null]);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it("auth_error forgets the refused token, keeps the message for after the reload, signs out even when that fails, and reloads", async () => {
     account.signOut.mockRejectedValue(new Error("worker gone"));
+    fake.state.pollingEvery = 2000;
     const reload = vi.fn();
     const handle = session.createSyncStatusHandler(reload);
     handle({ status: "auth_error", progress: 0, message: "" });
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBe(SESSION_EXPIRED_MESSAGE);
-    expect(storage.stopPolling).toHaveBeenCalled();
+    expect(fake.state.pollingEvery).toBeNull();
     expect(account.forgetSessionToken).toHaveBeenCalledTimes(1);
   });
 
@@ -252,7 +274,7 @@ describe("leaving a session", () => {
     handle({ status: "synced", progress: 100, message: "" });
     handle({ status: "synced", progress: 100, message: "" });
     await vi.runAllTimersAsync();
-    expect(storage.getManifest).toHaveBeenCalledTimes(1);
+    expect(fake.storage.getManifest).toHaveBeenCalledTimes(1);
     expect(useAppStore.getState().syncState?.status).toBe("synced");
   });
 });

@@ -61,11 +61,32 @@ export const SIGN_OUT_CONFIRMATION = {
 /** What the root asks of the account session: keys, never data. */
 export type AccountSessionPort = Pick<AccountSession, "signIn" | "signUp" | "restore" | "initFromSso" | "rememberUser" | "forgetSessionToken" | "signOut" | "isAdministrator">;
 
+/** What the sequences ask of the storage service: the unlocked account's credentials and polling, the notebook's records, the sign-out. */
+export type RootStoragePort = Pick<
+  StorageService,
+  | "currentHashedUsername"
+  | "currentToken"
+  | "apiUrl"
+  | "currentAuthHeaders"
+  | "startPolling"
+  | "stopPolling"
+  | "setSemanticIndexing"
+  | "createNode"
+  | "savePageContent"
+  | "setActivePage"
+  | "getActivePage"
+  | "getSettings"
+  | "saveSettings"
+  | "getManifest"
+  | "logout"
+  | "repairSharedAssetDeclarations"
+>;
+
 /** What the session's sequences act on: the page's services, handed in by the root. */
 export interface RootSessionPorts {
   /** Sign-in, sign-up, restore and sign-out: the password goes there and no further. */
   account: AccountSessionPort;
-  storage: StorageService;
+  storage: RootStoragePort;
   search: Pick<SearchService, "wake">;
   push: Pick<SSEService, "connect" | "disconnect">;
   boot: Pick<BootOrchestrator, "runFullBoot" | "startDeferredWarmups">;

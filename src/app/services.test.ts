@@ -2,10 +2,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { localized, setUiLanguage } from "../i18n";
+import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
+import type { NodeRecord } from "../model/nodeRecord";
+import { executeAgentTool } from "../ai/agentToolRegistry";
+import { installAiHost } from "../ai";
 import { createServices, type ServicesEnvironment } from "./services";
 
 afterEach(() => {
   vi.restoreAllMocks();
+  installAiHost(null);
   setUiLanguage("en");
 });
 
@@ -88,5 +93,37 @@ describe("the composition root", () => {
   it("outside a page it leaves no handles anywhere", () => {
     const services = createServices({ globals: null, purgeLegacyPlaintext: () => {} });
     expect((window as unknown as Record<string, unknown>).__debugSession).not.toBe(services.debugSession);
+  });
+});
+
+describe("the agent's file tools under the root", () => {
+  const node = (id: string, parentId: string | null, type: "file" | "folder", name: string): NodeRecord => ({ id, parentId, type, name, createdAt: 1, updatedAt: 1, revision: 1 });
+  const NODES = [node("folder", null, "folder", "Folder"), node("page-1", "folder", "file", "Page"), node("page-2", "folder", "file", "Other")];
+  const other: PageContent = { ...EMPTY_CONTENT, workspaceFiles: { "x.txt": { name: "x.txt", path: "x.txt", content: "old", isBinary: false, size: 3, updatedAt: 1 } } };
+
+  function openPage(unifiedWorkspace: boolean) {
+    const services = createServices({ globals: null, purgeLegacyPlaintext: () => {} });
+    services.store.setState({ nodes: NODES, activeNodeId: "page-1", settings: { ...services.store.getState().settings, unifiedWorkspace } });
+    services.workspace.initForNote("page-1", {});
+    vi.spyOn(services.storage, "loadPageContent").mockImplementation(async (id) => (id === "page-2" ? other : null));
+    const saved = vi.spyOn(services.storage, "savePageContent").mockResolvedValue(undefined as never);
+    vi.spyOn(services.pageEditor, "replaceWorkspaceFiles").mockResolvedValue(undefined as never);
+    return { services, saved };
+  }
+
+  it("with the unified workspace on, a write into another page's folder goes through that page's session", async () => {
+    const { services, saved } = openPage(true);
+    const written = await executeAgentTool("write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
+    expect(written.result).toEqual({ ok: true, path: "/workspace/Folder/Other/x.txt", bytesWritten: 3 });
+    expect(saved).toHaveBeenCalledWith("page-2", expect.objectContaining({ workspaceFiles: { "x.txt": expect.objectContaining({ content: "new" }) } }), { flush: true });
+    expect(services.workspace.getFile("x.txt")).toBeUndefined();
+  });
+
+  it("with it off, the same write stays in the open page's own files", async () => {
+    const { services, saved } = openPage(false);
+    const written = await executeAgentTool("write_file", { path: "notes/x.txt", content: "mine" }, { noteId: "page-1" });
+    expect(written.result).toMatchObject({ ok: true });
+    expect(services.workspace.getFile("notes/x.txt")?.content).toBe("mine");
+    expect(saved).not.toHaveBeenCalled();
   });
 });

@@ -23,12 +23,15 @@ import { platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
-import { accountFileHash, DocTextStore, downloadBlob, importPdf, installOfficeConversion, installPdfImport, type DocText } from "../import-export";
+import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
 import { isDatabaseNode } from "../databases/limits";
 import { YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
+import { takePendingShare, writeOpenAfterShare } from "../documents";
+import { afterTwoFrames, SharedDocuments, ShareNotices } from "./sharedDocuments";
+import { PageLifecycle } from "./pageLoading";
 import { shareUrl } from "./routes";
 import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
@@ -46,7 +49,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "../i18n";
-import { installAiHost, REAL_PROVIDER_API_BASES } from "../ai";
+import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES } from "../ai";
 import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -115,8 +118,20 @@ export interface Services {
   readonly widgets: WidgetBridge;
   /** The imported documents' text layers, decoded once per page load. */
   readonly docText: DocTextStore;
+  /** The root's shared documents: the inbox, one's own shares, opening and keeping shared pages. */
+  readonly sharedDocuments: SharedDocuments;
+  /** Where the shared documents' notices go (the layout's toasts listen). */
+  readonly shareNotices: ShareNotices;
+  /** The root component's one page lifecycle: loading the active page, autosave. */
+  readonly pageLifecycle: PageLifecycle;
+  /** The PDF import and the office conversion (their modules loaded at first use). */
+  readonly imports: ImportServices;
   /** The page's maths handwriting worker client (its worker made on first use). */
   readonly mathInk: MathInkClient;
+  /** The AI clients' keys, local server and default model (set from the settings). */
+  readonly aiConnection: ProviderConnection;
+  /** The organisation AI relay's session of this page load. */
+  readonly aiRelay: AiRelayState;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
   readonly escrow: EscrowPorts;
 }
@@ -319,6 +334,19 @@ export function createServices(env: ServicesEnvironment): Services {
       return headers ? { apiUrl: storage.apiUrl, headers } : null;
     },
   };
+  // A text layer is an asset like a page image: inside a share it comes through the share, never the account's own store.
+  const docText = new DocTextStore({ getAsset: (id) => shareLinks.resolveAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
+  const imports = new ImportServices({
+    pdf: {
+      fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
+      hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),
+      saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
+      saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
+      sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
+    },
+    // The signed-in server, as the key escrow reaches it.
+    office: { server: escrow.server, fetch: (url, init) => fetch(url, init) },
+  });
   const session = createRootSession({
     account,
     storage,
@@ -328,7 +356,7 @@ export function createServices(env: ServicesEnvironment): Services {
     store,
     shareOutbox,
     escrow: { ...escrow, crypto },
-    welcome: { importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
+    welcome: { importPdf: imports.importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
 
   const linkIndex = new LinkIndex({
@@ -365,22 +393,6 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const tilePaints = new TilePaintQueue(undefined, timing);
   const floatingWidgets = createFloatingWidgetStore();
-  // A text layer is an asset like a page image: inside a share it comes through the share, never the account's own store.
-  const docText = new DocTextStore({ getAsset: (id) => shareLinks.resolveAsset(id), saveAsset: (blob) => storage.saveAsset(blob) });
-  installPdfImport({
-    fileHash: accountFileHash(crypto.chunkSealer(ACCOUNT_KEY_LABEL)),
-    hasAssetsBatch: (ids) => storage.hasAssetsBatch(ids),
-    saveAssetsBatch: (blobs, ids) => storage.saveAssetsBatch(blobs, ids),
-    saveDocText: (layer, saveAsset) => docText.saveDocText(layer, saveAsset),
-    sharedAssetSaver: () => (store.getState().shareContext ? (blob) => shareLinks.saveAssetForActivePage(blob) : null),
-  });
-  installOfficeConversion({
-    server: () => {
-      const headers = storage.currentAuthHeaders;
-      return headers ? { apiUrl: storage.apiUrl, headers } : null;
-    },
-    fetch: (url, init) => fetch(url, init),
-  });
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
@@ -432,8 +444,12 @@ export function createServices(env: ServicesEnvironment): Services {
       loadBridge: async () => widgets,
     }),
   );
+  const aiConnection = new ProviderConnection();
+  const aiRelay = new AiRelayState();
   installAiHost({
     kinds: AGENT_KIND_RULES,
+    connection: aiConnection,
+    relay: aiRelay,
     state: () => {
       const state = store.getState();
       return { settings: state.settings, orgContext: state.orgContext, activeNodeId: state.activeNodeId, nodes: state.nodes, codeBlocks: state.pageContent.codeBlocks };
@@ -457,9 +473,45 @@ export function createServices(env: ServicesEnvironment): Services {
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
+  const shareNotices = new ShareNotices();
+  const sharedDocuments = new SharedDocuments({
+    store,
+    signedIn: () => storage.currentAuthHeaders !== null,
+    userName: () => storage.currentUsername,
+    shares: {
+      ensureAccountKeypair: () => receivedShares.ensureAccountKeypair(),
+      listReceivedShares: () => shareClient.listReceivedShares(),
+      respondToShare: (id, action) => shareClient.respondToShare(id, action),
+      loadSharedDocs: (list) => receivedShares.loadSharedDocs(list),
+      receivedShareTitle: (share) => receivedShares.receivedShareTitle(share),
+      forgetForeignShares: () => receivedShares.forgetForeignShares(),
+      forgetForeign: (rootId) => shareKeys.forgetForeign(rootId),
+      summarizeOutgoingShares: () => receivedShares.summarizeOutgoingShares(),
+    },
+    live: liveSharedPage,
+    links: shareLinks,
+    keep: { acceptShareLink: (token, opened) => shareKeeping.acceptShareLink(token, opened) },
+    records: { takePendingShare: () => takePendingShare(), writeOpenAfterShare },
+    getLocalViewport: (pageId) => storage.getLocalViewport(pageId),
+    updateSetting: async (key, value) => {
+      store.getState().updateSetting(key, value);
+      await storage.saveSettings(store.getState().settings);
+    },
+    notify: (message, type) => shareNotices.notify(message, type),
+    afterFrames: afterTwoFrames,
+  });
+  const pageLifecycle = new PageLifecycle({
+    store,
+    storage,
+    documents,
+    workspace,
+    timing,
+    rebinds: events,
+    isSharedPageLoading: (pageId) => sharedDocuments.openingSharedPage === pageId,
+  });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, mathInk, execution, vfsManager, widgets, escrow };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -237,3 +237,30 @@ export class SharedDocuments {
     }
   }
 }
+
+type Notice = (message: string, type: "success" | "error") => void;
+
+/** Where the shared documents' notices go: to the layout that shows toasts, while it is mounted. */
+export class ShareNotices {
+  private listener: Notice | null = null;
+
+  notify(message: string, type: "success" | "error"): void {
+    this.listener?.(message, type);
+  }
+
+  listen(listener: Notice): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+}
+
+/** Runs `fn` two animation frames later (a task later outside a page). */
+export function afterTwoFrames(fn: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}

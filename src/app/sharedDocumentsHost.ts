@@ -1,10 +1,9 @@
-// The root's one `SharedDocuments` over the page's services, and the effects that keep the
-// shared documents, the inbox, held edits and the live room of one's own shared pages current.
+// The effects that keep the root's one `SharedDocuments` (made in services.ts), the shared documents, the inbox, held edits and the live room of one's own shared pages current.
 import { useEffect, useRef, useState } from "react";
-import { clearOpenAfterShare, readOpenAfterShare, takePendingShare, writeOpenAfterShare } from "../documents";
+import { clearOpenAfterShare, readOpenAfterShare, writeOpenAfterShare } from "../documents";
 import { SHARE_OUTBOX_EVENT, type OutboxState } from "../storage";
 import { services, useAppStore } from "./services";
-import { SharedDocuments, SHARE_TEXTS } from "./sharedDocuments";
+import { SHARE_TEXTS } from "./sharedDocuments";
 import { localized } from "../i18n";
 import { parseRoute, replacePageUrl } from "./routes";
 import { stripLanguagePrefix } from "../i18n";
@@ -12,50 +11,6 @@ import { pageRouteAction } from "./pageRoute";
 import { boardSize, viewportForPageView } from "../blocks";
 
 type Notify = (message: string, type: "success" | "error") => void;
-let notifier: Notify = () => undefined;
-let shell: SharedDocuments | null = null;
-
-function twoFrames(fn: () => void): void {
-  if (typeof requestAnimationFrame === "undefined") {
-    setTimeout(fn, 0);
-    return;
-  }
-  requestAnimationFrame(() => requestAnimationFrame(fn));
-}
-
-/** The root's shared documents (made on first use, over the page's services). */
-export function shellSharedDocuments(): SharedDocuments {
-  if (!shell) {
-    const { storage, shareClient, receivedShares, shareKeys, liveSharedPage, shareLinks, shareKeeping } = services;
-    shell = new SharedDocuments({
-      store: useAppStore,
-      signedIn: () => storage.currentAuthHeaders !== null,
-      userName: () => storage.currentUsername,
-      shares: {
-        ensureAccountKeypair: () => receivedShares.ensureAccountKeypair(),
-        listReceivedShares: () => shareClient.listReceivedShares(),
-        respondToShare: (id, action) => shareClient.respondToShare(id, action),
-        loadSharedDocs: (list) => receivedShares.loadSharedDocs(list),
-        receivedShareTitle: (share) => receivedShares.receivedShareTitle(share),
-        forgetForeignShares: () => receivedShares.forgetForeignShares(),
-        forgetForeign: (rootId) => shareKeys.forgetForeign(rootId),
-        summarizeOutgoingShares: () => receivedShares.summarizeOutgoingShares(),
-      },
-      live: liveSharedPage,
-      links: shareLinks,
-      keep: { acceptShareLink: (token, opened) => shareKeeping.acceptShareLink(token, opened) },
-      records: { takePendingShare: () => takePendingShare(), writeOpenAfterShare },
-      getLocalViewport: (pageId) => storage.getLocalViewport(pageId),
-      updateSetting: async (key, value) => {
-        useAppStore.getState().updateSetting(key, value);
-        await storage.saveSettings(useAppStore.getState().settings);
-      },
-      notify: (message, type) => notifier(message, type),
-      afterFrames: twoFrames,
-    });
-  }
-  return shell;
-}
 
 /**
  * Whether the address is one of the notebook's own ("/" or a page's): only those follow the active
@@ -86,18 +41,16 @@ function followPageRoute(firstTime: boolean): void {
     }
     window.history.replaceState(window.history.state, "", window.location.pathname);
   }
-  if (state.shareContext) shellSharedDocuments().selectOwnNode(pageId);
+  if (state.shareContext) services.sharedDocuments.selectOwnNode(pageId);
   else state.setActiveNodeId(pageId);
 }
 
 /** The effects of shared documents for the life of the layout; answers the sidebar's handlers. */
 export function useSharedDocuments(notify: Notify) {
-  const [shared] = useState(shellSharedDocuments);
+  const shared = services.sharedDocuments;
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
-  useEffect(() => {
-    notifier = (message, type) => notifyRef.current(message, type);
-  }, []);
+  useEffect(() => services.shareNotices.listen((message, type) => notifyRef.current(message, type)), []);
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const language = useAppStore((state) => state.settings.language);
   const activeNodeId = useAppStore((state) => state.activeNodeId);

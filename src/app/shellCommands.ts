@@ -6,7 +6,7 @@ import type { StoreApi } from "zustand";
 import type { AppState } from "./storeTypes";
 import { services } from "./services";
 import { databasePort, NodeCommands, type Notify } from "./nodeCommands";
-import { ClipboardCommands, type Point2 } from "./clipboard";
+import { ClipboardCommands, importPort, type Point2 } from "./clipboard";
 import { DropImports } from "./dropImports";
 
 export interface ShellCommandPorts {
@@ -37,8 +37,9 @@ export function createShellCommands(deps: ShellCommandPorts): ShellCommands {
   const store = deps.store ?? services.store;
   const databases = databasePort(services.databaseResidency);
   const node = new NodeCommands({ store, edit: pageEditor, storage, workspace, databases, notify: deps.notify });
-  const clipboard = new ClipboardCommands({ store, edit: pageEditor, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition });
-  const drops = new DropImports({ store, edit: pageEditor, storage });
+  const imports = importPort(services.imports);
+  const clipboard = new ClipboardCommands({ store, edit: pageEditor, saveAsset: deps.saveAsset, getLastPointerPosition: deps.getLastPointerPosition, imports });
+  const drops = new DropImports({ store, edit: pageEditor, storage, imports });
   return {
     handleCreateNode: node.handleCreateNode,
     handleRenameNode: node.handleRenameNode,

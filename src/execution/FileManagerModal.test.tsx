@@ -35,7 +35,7 @@ let closed: ReturnType<typeof vi.fn<() => void>>;
 function mount(language: "en" | "fr" = "en") {
   closed = vi.fn<() => void>();
   const source = { subscribe: () => () => {}, getLanguage: () => language };
-  const importer = createFileImporter({ imageSize: async () => ({ width: 40, height: 30 }), writeWorkspaceFile: () => {}, saveFile: async () => null });
+  const importer = createFileImporter({ imageSize: async () => ({ width: 40, height: 30 }), writeWorkspaceFile: () => {}, saveFile: async () => null, imports: { importPdf: () => Promise.reject(new Error("no PDF here")), officeToPdf: async (file) => file } });
   const canvas = {
     fileToBlocks: importer.fileToBlocks,
     importOptions: () => ({ pdfImportMode: "reader" as const, maxImageResolution: 2048 }),

@@ -12,6 +12,7 @@ function setUp(overrides: Partial<FileImportPorts> = {}) {
     imageSize: vi.fn(async () => ({ width: 640, height: 480 })),
     writeWorkspaceFile: vi.fn(),
     saveFile: vi.fn(async () => "file-asset"),
+    imports: { importPdf: () => Promise.reject(new Error("no PDF import here")), officeToPdf: () => Promise.reject(new Error("no office conversion here")) },
     ...overrides,
   };
   return { ports, importer: createFileImporter(ports) };
@@ -92,7 +93,7 @@ describe("fileToBlocks of PDF files", () => {
     ["a document without pages", { pdfBlocks: [], imageBlocks: [] }, 0],
   ])("%s: the blocks the import made, advancing by each one's height + 20", async (_case, made, advance) => {
     const importPdf = vi.fn(async () => made);
-    const { importer, ports } = setUp({ importPdf });
+    const { importer, ports } = setUp({ imports: { importPdf, officeToPdf: (file) => Promise.resolve(file) } });
     const result = await importer.fileToBlocks(pdf, 4, 5, { pdfImportMode: "image", maxImageResolution: 1024 });
     expect(importPdf).toHaveBeenCalledWith(pdf, 4, 5, "image", 1024, expect.anything());
     expect(result).toMatchObject({ pdfBlocks: made.pdfBlocks, imageBlocks: made.imageBlocks, assets: [], height: advance });
@@ -104,7 +105,7 @@ describe("fileToBlocks of PDF files", () => {
       opts?.onProgress?.(2, 200);
       return { pdfBlocks: [], imageBlocks: [] };
     });
-    const { importer } = setUp({ importPdf });
+    const { importer } = setUp({ imports: { importPdf, officeToPdf: (file) => Promise.resolve(file) } });
     const labels: string[] = [];
     await importer.fileToBlocks(pdf, 0, 0, options, (label) => labels.push(label));
     expect(labels).toEqual(["Importing paper.pdf — page 2 of 200"]);
@@ -118,7 +119,7 @@ describe("fileToBlocks of PDF files", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const failure = Object.assign(new Error("no"), { name });
     const notify = vi.fn();
-    const { importer, ports } = setUp({ importPdf: async () => Promise.reject(failure), notify });
+    const { importer, ports } = setUp({ imports: { importPdf: async () => Promise.reject(failure), officeToPdf: (file) => Promise.resolve(file) }, notify });
     const result = await importer.fileToBlocks(pdf, 0, 0, options);
     expect(isEmptyImportResult(result)).toBe(true);
     expect(result.height).toBe(0);

@@ -13,7 +13,7 @@ import { localized } from "../i18n";
 import { languageFromFileName } from "../execution";
 import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";
-import { importPdf as importPdfEntry, officeToPdf } from "./importServices";
+import type { ImportServices } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";
 import { emptyImportResult, type ImportResult } from "./importResult";
 
@@ -38,8 +38,8 @@ export interface FileImportPorts {
   writeWorkspaceFile(path: string, content: string): Promise<void> | void;
   /** Stores a file's bytes as an asset and gives its id; null or a throw when refused. */
   saveFile(blob: Blob): Promise<string | null>;
-  /** The PDF import; the lazily loaded real one unless given. */
-  importPdf?: typeof importPdfEntry;
+  /** The PDF import and the office conversion (the root's `ImportServices`). */
+  imports: Pick<ImportServices, "importPdf" | "officeToPdf">;
   /** Shows the user an error message (a PDF that cannot be imported). */
   notify?(message: string): void;
 }
@@ -174,7 +174,7 @@ export function createFileImporter(ports: FileImportPorts) {
   };
 
   const pdfBranch = async (source: File, x: number, y: number, options: ImportOptions, progress?: ImportProgress): Promise<ImportResult> => {
-    const importPdf = ports.importPdf ?? importPdfEntry;
+    const importPdf = ports.imports.importPdf;
     const onProgress = (done: number, total: number) => progress?.(localized(`Importing ${source.name} — page ${done} of ${total}`, `Import de ${source.name} — page ${done} sur ${total}`));
     const result = await importPdf(source, x, y, options.pdfImportMode, options.maxImageResolution, { onProgress });
     const height = [...result.pdfBlocks, ...result.imageBlocks].reduce((sum, block) => sum + block.height + 20, 0);
@@ -212,7 +212,7 @@ export function createFileImporter(ports: FileImportPorts) {
     let source: File = file;
     if (isOfficeFile(file)) {
       try {
-        source = await officeToPdf(file, options.officeConversionMode === "server" ? "server" : "local");
+        source = await ports.imports.officeToPdf(file, options.officeConversionMode === "server" ? "server" : "local");
       } catch (error) {
         // A damaged document is an expected outcome: it stays a file block.
         console.warn("[fileToBlocks] Office → PDF conversion failed:", error);

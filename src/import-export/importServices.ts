@@ -18,46 +18,44 @@ export function preloadOfficeConverters(): void {
   preloads ??= Promise.allSettled([import("./officeImport"), import("html2pdf.js"), import("fflate"), import("mammoth"), import("dompurify")]);
 }
 
-let officeServer: OfficeServerPort | null = null;
-
-/** Hands the office conversion its road to the server; the composition root calls it once. */
-export function installOfficeConversion(port: OfficeServerPort): void {
-  officeServer = port;
-}
-
-export async function officeToPdf(file: File, mode: "local" | "server" = "local"): Promise<File> {
-  const office = await import("./officeImport");
-  const convertLocally = async (document: File): Promise<File> => {
-    const tooLarge = localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr);
-    if (isDocxFile(document)) return office.convertDocx(document, tooLarge);
-    if (isPptxFile(document)) return office.convertPptx(document, tooLarge);
-    if (isOdtFile(document)) return office.convertOdt(document, tooLarge);
-    throw new Error(`Unsupported office file: ${document.name}`);
-  };
-  return office.officeToPdf(file, mode, officeServer, convertLocally);
-}
-
 /** What the PDF import needs of the page's services; the renderer and the canvas it brings itself. */
 export type PdfImportServices = Pick<PdfImportPorts, "fileHash" | "hasAssetsBatch" | "saveAssetsBatch" | "saveDocText" | "sharedAssetSaver">;
 
-let pdfServices: PdfImportServices | null = null;
-let pdfImporter: Promise<ReturnType<typeof createPdfImporter>> | null = null;
-
-/** Hands the PDF import its services; the composition root calls it once. */
-export function installPdfImport(services: PdfImportServices): void {
-  pdfServices = services;
-  pdfImporter = null;
+export interface ImportServicesPorts {
+  pdf: PdfImportServices;
+  /** The office conversion's road to the server. */
+  office: OfficeServerPort;
 }
 
-/** PDF blocks or page images placed with their top-left at (x, y); rejects when the file cannot be opened or its pages not stored. */
-export async function importPdf(file: Blob, x: number, y: number, mode: PdfImportMode, maxImageResolution = 0, options?: PdfImportOptions): Promise<PdfImportResult> {
-  const services = pdfServices;
-  if (!services) throw new Error("PDF import is not ready");
-  pdfImporter ??= Promise.all([import("./pdfImport"), import("./pdfRenderer")]).then(([{ createPdfImporter }, renderer]) =>
-    createPdfImporter({ ...services, openPdf: renderer.openPdfDocument, paintPage: renderer.paintPdfPage, blankImage: renderer.blankPageImage }),
-  );
-  pdfImporter.catch(() => (pdfImporter = null));
-  return (await pdfImporter).importPdf(file, x, y, mode, maxImageResolution, options);
+/** The PDF import and the office conversion over the page's services; the composition root makes the one instance. */
+export class ImportServices {
+  private pdfImporter: Promise<ReturnType<typeof createPdfImporter>> | null = null;
+
+  constructor(private readonly ports: ImportServicesPorts) {}
+
+  /** PDF blocks or page images placed with their top-left at (x, y); rejects when the file cannot be opened or its pages not stored. */
+  readonly importPdf = async (file: Blob, x: number, y: number, mode: PdfImportMode, maxImageResolution = 0, options?: PdfImportOptions): Promise<PdfImportResult> => {
+    const services = this.ports.pdf;
+    const loading = (this.pdfImporter ??= Promise.all([import("./pdfImport"), import("./pdfRenderer")]).then(([{ createPdfImporter }, renderer]) =>
+      createPdfImporter({ ...services, openPdf: renderer.openPdfDocument, paintPage: renderer.paintPdfPage, blankImage: renderer.blankPageImage }),
+    ));
+    loading.catch(() => {
+      if (this.pdfImporter === loading) this.pdfImporter = null;
+    });
+    return (await loading).importPdf(file, x, y, mode, maxImageResolution, options);
+  };
+
+  readonly officeToPdf = async (file: File, mode: "local" | "server" = "local"): Promise<File> => {
+    const office = await import("./officeImport");
+    const convertLocally = async (document: File): Promise<File> => {
+      const tooLarge = localized(office.PACKAGE_TOO_LARGE.en, office.PACKAGE_TOO_LARGE.fr);
+      if (isDocxFile(document)) return office.convertDocx(document, tooLarge);
+      if (isPptxFile(document)) return office.convertPptx(document, tooLarge);
+      if (isOdtFile(document)) return office.convertOdt(document, tooLarge);
+      throw new Error(`Unsupported office file: ${document.name}`);
+    };
+    return office.officeToPdf(file, mode, this.ports.office, convertLocally);
+  };
 }
 
 export { parseIcs } from "./readers";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFileImporter } from "./fileToBlocks";
-import { installOfficeConversion, officeToPdf as officeEntry } from "./importServices";
+import { ImportServices } from "./importServices";
 import { LOCAL_OFFICE_EXTENSIONS, officeToPdf, pdfFileName, SERVER_OFFICE_EXTENSIONS, serverConvertToPdf, type OfficeServerPort } from "./officeImport";
 
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
@@ -83,12 +83,15 @@ describe("office conversion through the server", () => {
   });
 });
 
+const officeServices = (office: OfficeServerPort | null) =>
+  new ImportServices({ pdf: { fileHash: async () => "", hasAssetsBatch: async () => [], saveAssetsBatch: async () => [], saveDocText: async () => "", sharedAssetSaver: () => null }, office: office ?? { server: () => null, fetch: () => Promise.reject(new Error("offline")) } });
+
 describe("office documents dropped with the server's conversion", () => {
   it("a converted PDF that cannot be imported leaves the document as a file block, not nothing", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    installOfficeConversion(fakePort(() => new Response(PDF_BYTES)).port);
+    const office = officeServices(fakePort(() => new Response(PDF_BYTES)).port);
     const importPdf = vi.fn(async () => Promise.reject(new Error("broken PDF")));
-    const importer = createFileImporter({ imageSize: async () => ({ width: 1, height: 1 }), writeWorkspaceFile: () => {}, saveFile: async () => "asset-1", importPdf });
+    const importer = createFileImporter({ imageSize: async () => ({ width: 1, height: 1 }), writeWorkspaceFile: () => {}, saveFile: async () => "asset-1", imports: { importPdf, officeToPdf: office.officeToPdf } });
     const docx = new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "letter.docx", { type: DOCX });
     const result = await importer.fileToBlocks(docx, 0, 0, { pdfImportMode: "reader", maxImageResolution: 0, officeConversionMode: "server" });
     expect(importPdf).toHaveBeenCalledWith(expect.objectContaining({ name: "letter.pdf", type: "application/pdf" }), 0, 0, "reader", 0, expect.anything());
@@ -98,8 +101,8 @@ describe("office documents dropped with the server's conversion", () => {
   it("a failed conversion is a warning, and the document stays a file block", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    installOfficeConversion(fakePort(() => new Response(JSON.stringify({ error: "The document could not be converted" }), { status: 422 })).port);
-    const importer = createFileImporter({ imageSize: async () => ({ width: 1, height: 1 }), writeWorkspaceFile: () => {}, saveFile: async () => "asset-2" });
+    const imports = officeServices(fakePort(() => new Response(JSON.stringify({ error: "The document could not be converted" }), { status: 422 })).port);
+    const importer = createFileImporter({ imageSize: async () => ({ width: 1, height: 1 }), writeWorkspaceFile: () => {}, saveFile: async () => "asset-2", imports });
     const result = await importer.fileToBlocks(new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], "broken.docx", { type: DOCX }), 0, 0, { pdfImportMode: "reader", maxImageResolution: 0, officeConversionMode: "server" });
     expect(result.fileBlocks).toEqual([expect.objectContaining({ fileName: "broken.docx" })]);
     expect(warn).toHaveBeenCalledWith("[fileToBlocks] Office → PDF conversion failed:", expect.any(Error));
@@ -107,6 +110,6 @@ describe("office documents dropped with the server's conversion", () => {
   });
 
   it("a file that is no office document is refused by name", async () => {
-    await expect(officeEntry(new File(["x"], "x.txt"), "local")).rejects.toThrow("Unsupported office file: x.txt");
+    await expect(officeServices(null).officeToPdf(new File(["x"], "x.txt"), "local")).rejects.toThrow("Unsupported office file: x.txt");
   });
 });

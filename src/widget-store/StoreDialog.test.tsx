@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
-import { useAppStore } from "../app/services";
+import { services, useAppStore } from "../app/services";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { StoreDialogState } from "./storeState";
@@ -32,12 +32,17 @@ vi.mock("./WidgetsShelf", () => ({
   },
 }));
 
+function StoreMounted() {
+  const storeTab = useAppStore((state) => state.storeTab);
+  return <StoreHost account={services} storeTab={storeTab} setStoreTab={(tab) => useAppStore.getState().setStoreTab(tab)} />;
+}
+
 function start(storeTab: string | null, settings: Partial<SettingsRecord> = {}) {
   useAppStore.setState({ settings: { ...DEFAULT_SETTINGS, features: {}, ...settings }, storeTab, showOnboarding: false, orgContext: null });
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
       <ToastProvider>
-        <StoreHost />
+        <StoreMounted />
       </ToastProvider>
     </LanguageSettingContext.Provider>,
   );

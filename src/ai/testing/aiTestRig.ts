@@ -1,10 +1,9 @@
 // The stand-in provider and a fresh test host for each test of a file: started in its
-// `beforeAll`, reset before each test, and the AI module state forgotten after each.
+// `beforeAll`, reset before each test, with a fresh host (and so fresh AI state) for each.
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startFakeAiProvider, type FakeAiProvider } from "../../../scripts/fakeAiProvider";
 import { installAiHost } from "../aiHost";
-import { resetAiRelayForTests } from "../orgAiRelay";
-import { setGeminiApiKey } from "../providerCatalogue";
+import { closeAiSession } from "../orgAiRelay";
 import { installTestAiHost, type TestAiHost } from "./testAiHost";
 
 export function useAiTestRig(settings: Record<string, unknown> = {}): { readonly fake: FakeAiProvider; readonly host: TestAiHost } {
@@ -14,7 +13,6 @@ export function useAiTestRig(settings: Record<string, unknown> = {}): { readonly
   });
   afterAll(() => rig.fake?.close());
   beforeEach(() => {
-    resetAiRelayForTests();
     rig.fake.log.length = 0;
     for (const key of Object.keys(rig.fake.listings)) delete rig.fake.listings[key];
     Object.assign(rig.fake.keyService, { session: { token: "session-1", expiresIn: 600000 }, rejectUpstream: false });
@@ -22,8 +20,8 @@ export function useAiTestRig(settings: Record<string, unknown> = {}): { readonly
     rig.host = installTestAiHost(rig.fake.url, settings);
   });
   afterEach(() => {
-    resetAiRelayForTests();
-    setGeminiApiKey("");
+    // Ends the relay session's renewal timer; the next test's host starts with a fresh page state.
+    closeAiSession();
     installAiHost(null);
   });
   return rig;

@@ -6,6 +6,8 @@ import type { CodeBlock } from "../../model/blockRecords";
 import { AGENT_KIND_RULES } from "../../blocks/registry";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
 import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
+import { ProviderConnection } from "../providerCatalogue";
+import { AiRelayState } from "../orgAiRelay";
 
 export interface TestAiHost extends AiHost {
   view: AiStateView;
@@ -60,6 +62,8 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
     pythonOutput: () => "",
     clock: { now: null },
     state: () => host.view,
+    connection: new ProviderConnection(),
+    relay: new AiRelayState(),
     workspace: fs,
     execute: async (code) => {
       host.runs.push(code);
