@@ -211,3 +211,32 @@ describe.each(blobKinds())("the orphan scan over $name blobs", (kind) => {
     }
   }, 60_000);
 });
+
+it("on SQLite, holds a write while the clean has the file, answers reads meanwhile, then lets the write through", async () => {
+  const dir = (await import("../testing/testServer")).makeTempDir();
+  const store = openSqliteStore(dir);
+  const holder = new Database(join(dir, DATABASE_FILE));
+  holder.pragma("busy_timeout = 0");
+  try {
+    expect(await store.startClean(() => Date.now())).toBe("started");
+    // Taken before the clean's thread has loaded its driver: the rewrite then waits on this lock as
+    // a write of the store's waits on the rewrite, for as long as the test keeps it.
+    holder.exec("BEGIN IMMEDIATE");
+    expect((await store.cleanState()).running).toBe(true);
+    let settled = false;
+    const write = store.createAccount({ userHash: "c".repeat(64), salt: "s", tokenHash: "h", createdAt: 1 }).finally(() => (settled = true));
+    // Reads go on while the write waits, and the event loop is free to answer them.
+    for (let i = 0; i < 20; i++) {
+      expect(await store.getAccount("c".repeat(64))).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(settled).toBe(false);
+    holder.exec("COMMIT");
+    await store.cleanEnded();
+    expect((await write)?.userHash).toBe("c".repeat(64));
+    expect(await store.cleanState()).toMatchObject({ running: false, error: null });
+  } finally {
+    holder.close();
+    await store.close();
+  }
+}, 60_000);
