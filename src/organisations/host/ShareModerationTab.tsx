@@ -1,23 +1,13 @@
 // The host's Moderation tab: a reported share link looked up by its token (its key never leaves
 // the browser) and revoked with a written reason, the contact form's inbox, and the decision log.
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
-import { AlertTriangle, Check, Globe, Loader2, RefreshCw, Search, Users } from "lucide-react";
-import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type ShareLookupResult } from "../../../protocol";
+import { AlertTriangle, Ban, Check, Globe, Loader2, RefreshCw, Search, Users } from "lucide-react";
+import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type SharePublication, type ShareLookupResult } from "../../../protocol";
 import { useI18n, useOptionalToast } from "../../app/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { hostAdminHeaders, HostApiError, hostRequest } from "./hostServer";
 
-export type { AdminDecision, ContactMessage, ShareLookupResult } from "../../../protocol";
-
-export interface SharePublication {
-  id: string;
-  linkId: string;
-  revokedAt: number | null;
-  audience: string;
-  ip: string | null;
-  ownerBannedAt: number | null;
-  createdAt: number;
-}
+export type { AdminDecision, ContactMessage, SharePublication, ShareLookupResult } from "../../../protocol";
 
 type Tl = (en: string, fr: string) => string;
 
@@ -326,7 +316,13 @@ export function ShareModerationTab() {
           ) : (
             shares.map((share) => (
               <button key={share.id} type="button" className="kv-host-cohort" onClick={() => fill(share.linkId)}>
-                <code>{share.linkId}</code> <span className="kv-host-badge">{share.revokedAt ? tl("revoked", "révoqué") : tl("live", "actif")}</span> {share.audience === "anyone" ? <Globe size={12} /> : <Users size={12} />} {share.ip ?? "—"} <span className="kv-host-muted">{formatWhen(share.createdAt, locale)}</span>
+                <code>{share.linkId}</code> <span className="kv-host-badge">{share.revokedAt ? tl("revoked", "révoqué") : tl("live", "actif")}</span> {share.audience === "anyone" ? <Globe size={12} /> : <Users size={12} />} {share.ip ?? "—"}{" "}
+                {share.ownerBannedAt !== null && (
+                  <span className="kv-host-badge" title={tl("Owner banned", "Propriétaire banni")}>
+                    <Ban size={12} aria-label={tl("Owner banned", "Propriétaire banni")} />
+                  </span>
+                )}{" "}
+                <span className="kv-host-muted">{formatWhen(share.createdAt, locale)}</span>
               </button>
             ))
           )}
