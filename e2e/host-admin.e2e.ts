@@ -115,9 +115,14 @@ describe("host administration", () => {
     await card.locator('[data-testid="suspend-org"]').getByRole("button", { name: "Suspend" }).click();
     await card.getByText("suspended", { exact: true }).waitFor();
 
+    // "Manage" opens the organisation console with the host's powers: every tab but the key service's.
     await card.getByRole("button", { name: "Manage" }).click();
-    await admin.getByRole("button", { name: "All organisations" }).waitFor();
-    await admin.getByText("École d’Art & Design", { exact: true }).waitFor();
+    const console_ = admin.locator('[data-kv="org-console"]');
+    await console_.locator('[data-kv="org-overview-name"]', { hasText: "École d’Art & Design" }).waitFor();
+    expect(await console_.getByRole("tab").allTextContents()).toEqual(["Overview", "Members", "Figures", "Usage", "Sharing", "Sign-in", "Log"]);
+    await console_.getByRole("tab", { name: "Overview" }).focus();
+    await page.keyboard.press("ArrowRight");
+    await console_.getByRole("tab", { name: "Members", selected: true }).waitFor();
     await admin.getByRole("button", { name: "All organisations" }).click();
 
     // A member without a password: the organisation is its only way in.

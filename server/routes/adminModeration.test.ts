@@ -1,30 +1,22 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, hashUser, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
+import { beforeAll, expect, it } from "vitest";
+import { call, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { adminRig } from "../testing/adminRig";
+import type { TestServer } from "../testing/testServer";
 import { RelayClient } from "../testing/relayClient";
 import { sweepPublicationAddresses } from "./shares";
 
 const kinds = storeKinds();
 
 describeStores(kinds, "the host's moderation rows", (storeKind) => {
+  const rig = adminRig(storeKind);
   let t: TestServer;
   let admin: TestAccount;
+  // The plain account of the rig owns the links moderated here.
   let owner: TestAccount;
-  const adminName = `mod-${hex(4)}`;
-  beforeAll(async () => {
-    t = await startTestServer({ storeKind, admins: [hashUser(adminName)] });
-    admin = new TestAccount(t.url, adminName);
-    await admin.signup();
-    await admin.login();
-    owner = await signedUpAccount(t.url);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
-  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
-    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+  beforeAll(() => void ({ t, admin, plain: owner } = rig));
+  const as = rig.as;
   async function newLink(mode = "collab", role = "edit"): Promise<{ id: string; token: string }> {
     const root = hex(16);
     expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
@@ -34,7 +26,7 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
   }
 
   it("refuses every row to a plain account and to empty credentials", async () => {
-    const rows: [string, string, unknown][] = [
+    await rig.expectRefusedToOthers([
       ["GET", "/admin/contact", undefined],
       ["GET", "/admin/audit", undefined],
       ["POST", "/admin/contact/handled", { id: 1, note: "done it" }],
@@ -43,11 +35,7 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
       ["POST", "/admin/share/revoke", { link: "a".repeat(64), reason: "spam" }],
       ["POST", "/admin/user/ban", { username: "a".repeat(64), reason: "spam" }],
       ["POST", "/admin/user/unban", { username: "a".repeat(64), reason: "spam" }],
-    ];
-    for (const [method, path, body] of rows) {
-      expect([path, (await as(owner, method, path, body)).status]).toEqual([path, 403]);
-      expect([path, (await as(null, method, path, body)).status]).toEqual([path, 401]);
-    }
+    ]);
   });
 
   it("refuses a link holding its key, looks a live one up, and revokes it with a reason", async () => {

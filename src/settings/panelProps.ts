@@ -141,16 +141,8 @@ export interface SettingsPorts {
   };
   /** Package installs into the page's Python runtime (its service loaded on demand). */
   execution?: { installPackage(name: string): Promise<unknown> };
-  /** The service server as the host's administration section calls it: its base and the signed-in credentials. */
-  hostServer?: HostServerPort;
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
-}
-
-export interface HostServerPort {
-  apiUrl(): string;
-  hashedUsername(): string | null;
-  token(): string | null;
 }
 
 export const SettingsPortsContext = createContext<SettingsPorts | null>(null);

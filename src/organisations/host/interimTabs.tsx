@@ -11,7 +11,3 @@ export function StoreModerationTab() {
   return <NotYet />;
 }
 
-/** INTERIM: the organisation console in the host scope (every tab but the key service's). */
-export function HostOrgConsole(_props: { orgId: string; onChanged: () => void }) {
-  return <NotYet />;
-}
