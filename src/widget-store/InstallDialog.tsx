@@ -4,7 +4,7 @@ import { useMemo, useRef, useState, type ReactNode } from "react";
 import { Flag, LoaderCircle } from "lucide-react";
 import { useI18n, useToast } from "../app/index";
 import { useModalFocus } from "../app/modalFocus";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { SignedWidgetBundle } from "../../protocol/widgetBundle";
 import { REPORT_REASONS, messageOf, verificationText } from "./storeTexts";
 import { STORE_MAX_REPORT_DETAIL, type StoreListing, type StoreReportReason } from "../../protocol/widgetStore";

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { ArrowLeft, Flag, LoaderCircle, RefreshCw, TriangleAlert } from "lucide-react";
 import { useI18n, useToast } from "../app/index";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";
 import { useStoreClient } from "./storeClient";

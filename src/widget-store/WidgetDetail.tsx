@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { ArrowLeft, Download, Flag, LoaderCircle, Trash2, TriangleAlert } from "lucide-react";
 import { useI18n, useToast } from "../app/index";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";
 import { useStoreClient } from "./storeClient";
