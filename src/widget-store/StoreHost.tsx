@@ -2,6 +2,9 @@
 // shelf. Loaded lazily: never import it statically.
 import { useShallow } from "zustand/react/shallow";
 import { services, useAppStore } from "../app/services";
+import { scanWidgetCode } from "./codeScan";
+import { PermissionList } from "./PermissionList";
+import { ScanReport } from "./ScanReport";
 import { StoreClientContext } from "./storeClient";
 import { StoreDialog } from "./StoreDialog";
 import type { StoreShelf } from "./storeState";
@@ -21,3 +24,12 @@ export function StoreHost() {
     </StoreClientContext.Provider>
   );
 }
+
+/** What the host's Store moderation tab uses, loaded with the Store: its client and the review views. */
+export const storeModerationKit = {
+  client: (): Pick<WidgetStoreClient, "storeAdmin" | "fetchSignedBundle"> => storeClient(),
+  scanWidgetCode,
+  ScanReport,
+  PermissionList,
+};
+export type StoreModerationKit = typeof storeModerationKit;

@@ -12,7 +12,7 @@ import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
 import { hostAdminRequest, OrgApiError } from "../consoleClient";
 import { DatabaseTab } from "./DatabaseTab";
-import { StoreModerationTab } from "./interimTabs";
+import { StoreModerationTab } from "./StoreModerationTab";
 import { ShareModerationTab } from "./ShareModerationTab";
 import { OrganisationsTab } from "./OrganisationsTab";
 import {
