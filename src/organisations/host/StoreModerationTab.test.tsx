@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoreReport } from "../../../protocol";
-import { ToastProvider } from "../../app/index";
+import { LanguageSettingContext, ToastProvider } from "../../app/index";
 import { scanWidgetCode } from "../../widget-store/codeScan";
 import { PermissionList } from "../../widget-store/PermissionList";
 import { ScanReport } from "../../widget-store/ScanReport";
@@ -159,5 +159,27 @@ describe("the host's Store tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect((await screen.findByRole("alert")).textContent).toBe("HTTP 502");
     expect(screen.getByText("Clock")).toBeTruthy();
+  });
+
+  it("speaks French: the views, the reasons and the confirmation", async () => {
+    reports = [report({ reason: "malware" })];
+    const confirm = vi.fn<(message?: string) => boolean>().mockReturnValue(false);
+    vi.stubGlobal("confirm", confirm);
+    render(
+      <LanguageSettingContext.Provider value={{ subscribe: () => () => undefined, getLanguage: () => "fr" }}>
+        <ToastProvider>
+          <StoreModerationKitContext.Provider value={async () => kit}>
+            <StoreModerationTab />
+          </StoreModerationKitContext.Provider>
+        </ToastProvider>
+      </LanguageSettingContext.Provider>,
+    );
+    expect((await screen.findByText("Code malveillant")).dataset.tone).toBe("red");
+    screen.getByRole("checkbox", { name: "Inclure les signalements clos" });
+    fireEvent.click(screen.getByRole("button", { name: /Catalogue/ }));
+    fireEvent.click(await screen.findByRole("button", { name: "Marquer relu" }));
+    expect(confirm).toHaveBeenCalledWith("Marquer « Clock » v1.0.0 comme relu ? Cela dit à chaque utilisateur que vous avez lu ce code.");
+    screen.getByRole("button", { name: "Confronter le code au manifeste" });
+    screen.getByRole("button", { name: "Rafraîchir" });
   });
 });
