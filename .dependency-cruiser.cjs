@@ -6,14 +6,14 @@ const LAZY_MODULES =
 
 // The layers of ARCHITECTURE.md, bottom up; a module of the shell is any other module of src/.
 // Leaves are small modules of records and constants any layer may import; they import only the model.
-const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/(?:index|permissions)|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes)\\.ts$";
+const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes)\\.ts$";
 const LAYERS = {
   model: "^src/model/|^protocol/",
   i18n: "^src/i18n/",
   ui: "^src/ui/",
   core: "^src/(?:net|storage|workers|diagnostics)/|^src/accounts/(?!.*\\.tsx$)",
   documents: "^src/documents/(?!.*\\.tsx$|index\\.ts$|sharedPageView\\.ts$)",
-  renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
+  renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/widget-store/(?:index\\.ts|widgetIcons\\.tsx)$|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
 };
 // One pattern (the rules run on every import): a module of src/ outside the given layers and the leaves.
 const outside = (names) => `^(?!${[LEAVES, ...names.map((name) => LAYERS[name])].map((pattern) => `(?:${pattern.replace(/(^|\|)\^/g, "$1")})`).join("|")})src/`;

@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../protocol/userNames";
 import { makeNode } from "../server/testing/apiClient";
+import { StoreAuthor } from "../server/testing/storeAuthors";
 import { useServerAndBrowser } from "./harness";
 import { signInDevice, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
@@ -115,9 +116,14 @@ describe("host administration", () => {
     await card.locator('[data-testid="suspend-org"]').getByRole("button", { name: "Suspend" }).click();
     await card.getByText("suspended", { exact: true }).waitFor();
 
+    // "Manage" opens the organisation console with the host's powers: every tab but the key service's.
     await card.getByRole("button", { name: "Manage" }).click();
-    await admin.getByRole("button", { name: "All organisations" }).waitFor();
-    await admin.getByText("École d’Art & Design", { exact: true }).waitFor();
+    const console_ = admin.locator('[data-kv="org-console"]');
+    await console_.locator('[data-kv="org-overview-name"]', { hasText: "École d’Art & Design" }).waitFor();
+    expect(await console_.getByRole("tab").allTextContents()).toEqual(["Overview", "Members", "Figures", "Usage", "Sharing", "Sign-in", "Log"]);
+    await console_.getByRole("tab", { name: "Overview" }).focus();
+    await page.keyboard.press("ArrowRight");
+    await console_.getByRole("tab", { name: "Members", selected: true }).waitFor();
     await admin.getByRole("button", { name: "All organisations" }).click();
 
     // A member without a password: the organisation is its only way in.
@@ -227,7 +233,52 @@ describe("host administration", () => {
     await admin.getByRole("tab", { name: "Moderation" }).click();
     await tab.getByText("— revoked the link", { exact: false }).waitFor();
     await tab.locator('[data-decision="share.revoke"]').waitFor();
+    // The link's publication is on record, now marked revoked; choosing it fills the look-up with its id.
+    await tab.getByText("Publication records are kept 30 days.").waitFor();
+    const published = tab.locator(".kv-host-cohort", { hasText: link.id });
+    await published.getByText("revoked", { exact: true }).waitFor();
+    await published.click();
+    await tab.getByRole("button", { name: /Look up/ }).click();
+    await card.getByText("Revoked", { exact: true }).waitFor();
     expect(await tab.getByText("1 open").count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("checks a published widget against its manifest, marks it reviewed, and a new version drops the mark; closes a report", async () => {
+    const author = await StoreAuthor.create(rig.server.url, "store-author-e2e");
+    const widgetId = `e2e-clock-${randomBytes(3).toString("hex")}`;
+    expect((await author.publish({ id: widgetId })).status).toBe(200);
+    const reporter = await StoreAuthor.create(rig.server.url, "store-reporter-e2e");
+    expect((await reporter.call("POST", `/store/widgets/${widgetId}/report`, { reason: "malware", detail: "It sends my notes away." })).status).toBe(200);
+
+    const { page, errors } = await signUpDeviceAgain();
+    await openAdmin(page);
+    const admin = page.locator('[data-testid="host-admin"]');
+    await admin.getByRole("tab", { name: "Store" }).click();
+    const tab = admin.locator('[data-testid="host-store"]');
+    const filed = tab.locator(".kv-host-store-item", { hasText: "It sends my notes away." });
+    await filed.getByText("Malicious code").waitFor();
+    page.once("dialog", (dialog) => void dialog.accept("Read the code: it only keeps the time."));
+    await filed.getByRole("button", { name: "Close" }).click();
+    await page.getByText("Report closed.").waitFor();
+    await tab.getByText("No reports.").waitFor();
+
+    await tab.getByRole("button", { name: /Catalog/ }).click();
+    await tab.getByRole("searchbox").fill(widgetId);
+    const card = tab.locator(`[data-widget="${widgetId}"]`);
+    await card.getByRole("button", { name: "Check code against manifest" }).click();
+    await card.locator('[data-kv="scan-clean"], [data-kv="scan-report"]').first().waitFor();
+    page.once("dialog", (dialog) => void dialog.accept());
+    await card.getByRole("button", { name: "Mark reviewed" }).click();
+    await page.getByText("Marked as reviewed.").waitFor();
+    await card.getByRole("button", { name: "Reviewed", exact: true }).waitFor();
+
+    // A new version is unread: the mark goes, and its code is checked afresh.
+    expect((await author.publish({ id: widgetId, version: "1.2.4" })).status).toBe(200);
+    await tab.getByRole("button", { name: "Refresh" }).click();
+    await card.getByText("v1.2.4", { exact: false }).waitFor();
+    await card.getByRole("button", { name: "Mark reviewed" }).waitFor();
+    await card.getByRole("button", { name: "Check code against manifest" }).waitFor();
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -154,6 +154,17 @@ export interface ShareLookupResult {
   owner: { bannedAt: number | null; bannedReason: string | null };
 }
 
+/** One link publication of the host's recent list (`id` the record's, `linkId` the link's). */
+export interface SharePublication {
+  id: string;
+  linkId: string;
+  revokedAt: number | null;
+  audience: string;
+  ip: string | null;
+  ownerBannedAt: number | null;
+  createdAt: number;
+}
+
 export interface AdminDecision {
   id: number;
   command: string;

@@ -52,6 +52,9 @@ export interface StoreVerifyRequest {
   widgetId: string;
   verified: boolean;
   reason?: string;
+  /** Marking: the version read and its bundle's integrity, both the latest's, else 409. */
+  version?: string;
+  integrity?: string;
 }
 
 export interface StoreRemoveRequest {

@@ -15,6 +15,7 @@ import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLim
 import { rateLimiterSource, type WindowLimit } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
+import { DEFAULT_PUBLICATION_RETENTION_DAYS } from "./config";
 import type { ServerContext } from "./context";
 import { keyCheck, loadSecret } from "./dataDir";
 import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
@@ -36,6 +37,7 @@ import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
 import { adminRoutes } from "./routes/admin";
 import { contactRoutes, sweepContactAddresses } from "./routes/contact";
+import { sweepPublicationAddresses } from "./routes/shares";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
@@ -115,6 +117,8 @@ export interface StartOptions {
   mailer?: Mailer | null;
   /** The http(s) origin mailed links start with; else the address the server listens on. */
   publicUrl?: string;
+  /** Days a link publication keeps its caller's address (`KORVANE_PUBLICATION_RETENTION_DAYS`); 30 when absent. */
+  publicationRetentionDays?: number;
   /** Widgets each account may keep in the store (`KORVANE_STORE_QUOTA`); null: no limit; absent: 20. */
   storeQuota?: number | null;
   /** The office conversion's program and bounds (`KORVANE_SOFFICE`, `KORVANE_CONVERT_*`). */
@@ -222,6 +226,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     relay: new CollabRelay(store, now, RELAY_PING_MS, { ...DEFAULT_RELAY_BOUNDS, progress: options.bodyProgress ?? DEFAULT_BODY_GUARDS.progress }),
     now,
     admins: new Set(options.admins ?? []),
+    publicationRetentionDays: options.publicationRetentionDays ?? DEFAULT_PUBLICATION_RETENTION_DAYS,
     quotaBytes,
     assets,
     assetUrls,
@@ -267,6 +272,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const sweep = setInterval(() => {
     void store.deleteExpiredSessions(now()).catch(() => undefined);
     void sweepContactAddresses(context).catch(() => undefined);
+    void sweepPublicationAddresses(context).catch(() => undefined);
   }, SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);

@@ -11,6 +11,7 @@ describe("readConfig", () => {
       logLevel: "info",
       trustProxy: [],
       admins: [],
+      publicationRetentionDays: 30,
       mail: {},
       convert: { maxBytes: 50 * 1024 * 1024, timeoutMs: 60_000, concurrency: 2, soffice: "soffice" },
     });
@@ -48,6 +49,8 @@ describe("readConfig", () => {
     expect(readConfig([], { KORVANE_STORE_QUOTA: "none" }).storeQuota).toBeNull();
     expect(readConfig([], {}).storeQuota).toBeUndefined();
     expect(() => readConfig([], { KORVANE_STORE_QUOTA: "-1" })).toThrow("Invalid KORVANE_STORE_QUOTA");
+    expect(readConfig([], { KORVANE_PUBLICATION_RETENTION_DAYS: "7" }).publicationRetentionDays).toBe(7);
+    for (const days of ["0", "x", "3651"]) expect(() => readConfig([], { KORVANE_PUBLICATION_RETENTION_DAYS: days })).toThrow("Invalid KORVANE_PUBLICATION_RETENTION_DAYS");
   });
 
   it("reads the log level and the trusted proxies", () => {

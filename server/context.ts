@@ -22,6 +22,8 @@ export interface ServerContext {
   now: () => number;
   /** Hashed user names of the service's administrators. */
   admins: ReadonlySet<string>;
+  /** Days a link publication keeps the caller's address, then blanked by the sweep. */
+  publicationRetentionDays: number;
   /** Storage granted to each account, in bytes (reported by "/user/quota", enforced on uploads). */
   quotaBytes: number;
   /** The accounts' asset blobs (on disk or in a bucket) and their uploads. */

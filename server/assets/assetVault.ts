@@ -297,38 +297,53 @@ export class AssetVault {
   }
 
   /**
-   * Start-up clean-up of the blobs against the database. Other processes may be running: only what
-   * is old enough to be nobody's work in progress goes.
+   * Start-up clean-up of the blobs against the database, on the host's orphan scan (one walk). Other
+   * processes may be running: only what is old enough to be nobody's work in progress goes, but
+   * everything of an account that no longer exists.
    */
   async sweep(): Promise<void> {
     const { store } = this.options;
-    await this.blobs.sweep(
-      async (accountId) => ((await store.getAccountById(accountId)) ? new Set(await store.listAssetIds(accountId)) : null),
-      this.options.now(),
-      { stagedMaxAgeMs: UPLOAD_URL_TTL_MS, orphanGraceMs: ORPHAN_GRACE_MS },
-    );
+    const { orphans, strays, goneAccounts } = await this.scanOrphans();
+    for (const accountId of goneAccounts) await this.blobs.removeAccount(accountId);
+    await this.removeOrphans(orphans.filter((blob) => !goneAccounts.has(blob.accountId)));
+    for (const stray of strays) await this.blobs.removeStray(stray);
+    await this.blobs.sweepWaiting(async (accountId) => Boolean(await store.getAccountById(accountId)), this.options.now(), {
+      stagedMaxAgeMs: UPLOAD_URL_TTL_MS,
+      orphanGraceMs: ORPHAN_GRACE_MS,
+    });
   }
 
   /**
-   * The stored blobs no row claims: those older than the grace period, which a removal may take,
-   * and a count of the newer ones (perhaps an upload whose row is being written), never taken.
+   * One walk of the stored blobs against the rows: the orphans older than the grace period, which a
+   * removal may take, a count of the newer ones (perhaps an upload whose row is being written), never
+   * taken, the stray entries, and the accounts met that no longer exist.
    */
-  async scanOrphans(): Promise<{ scanned: number; orphans: StoredBlob[]; tooRecent: number }> {
+  async scanOrphans(): Promise<{ scanned: number; orphans: StoredBlob[]; tooRecent: number; strays: string[]; goneAccounts: Set<number> }> {
     const { store } = this.options;
     const now = this.options.now();
     const claimed = new Map<number, Set<string>>();
+    const goneAccounts = new Set<number>();
     const orphans: StoredBlob[] = [];
+    const strays: string[] = [];
     let scanned = 0;
     let tooRecent = 0;
-    for await (const blob of this.blobs.storedBlobs()) {
+    for await (const listed of this.blobs.storedBlobs()) {
+      if ("stray" in listed) {
+        strays.push(listed.stray);
+        continue;
+      }
       scanned++;
-      let ids = claimed.get(blob.accountId);
-      if (!ids) claimed.set(blob.accountId, (ids = new Set(await store.listAssetIds(blob.accountId))));
-      if (ids.has(blob.assetId)) continue;
-      if (now - blob.modifiedMs <= ORPHAN_GRACE_MS) tooRecent++;
-      else orphans.push(blob);
+      let ids = claimed.get(listed.accountId);
+      if (!ids) {
+        const alive = Boolean(await store.getAccountById(listed.accountId));
+        if (!alive) goneAccounts.add(listed.accountId);
+        claimed.set(listed.accountId, (ids = alive ? new Set(await store.listAssetIds(listed.accountId)) : new Set()));
+      }
+      if (ids.has(listed.assetId)) continue;
+      if (now - listed.modifiedMs <= ORPHAN_GRACE_MS) tooRecent++;
+      else orphans.push(listed);
     }
-    return { scanned, orphans, tooRecent };
+    return { scanned, orphans, tooRecent, strays, goneAccounts };
   }
 
   /** Removes the scan's orphans that are still unclaimed, each under its asset lock; answers how many went. */

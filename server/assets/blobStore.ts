@@ -6,7 +6,7 @@
 // Paths are built only from a database account id and a validated asset id, never from request text.
 // Bytes are written to a temporary file, flushed to disk, then renamed into place (and the directory
 // flushed), so a file under blobs/ or staged/ is always complete; a killed server leaves at most a
-// temporary file or an unreferenced blob, which `sweep` removes at a later start.
+// temporary file or an unreferenced blob, which the start-up sweep removes at a later start.
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, utimes } from "node:fs/promises";
@@ -32,7 +32,7 @@ export interface BlobRead {
   stream: Readable;
 }
 
-/** Which asset ids an account holds, or null when the account no longer exists. */
+/** A stored blob as the listing answers it. */
 export interface StoredBlob {
   accountId: number;
   assetId: string;
@@ -40,7 +40,15 @@ export interface StoredBlob {
   modifiedMs: number;
 }
 
-export type StoredIds = (accountId: number) => Promise<Set<string> | null>;
+/** What the listing met under the blobs' place that is no well-formed blob (a bad name, a directory for a file): nobody's. */
+export interface StrayBlob {
+  stray: string;
+}
+
+export type ListedBlob = StoredBlob | StrayBlob;
+
+/** Whether an account still exists. */
+export type AccountAlive = (accountId: number) => Promise<boolean>;
 
 export interface SweepAges {
   /** Waiting uploads older than this have outlived their address. */
@@ -77,14 +85,16 @@ export interface Blobs {
   /** Removes everything of a deleted account. */
   removeAccount(accountId: number): Promise<void>;
   /**
-   * Clean-up against the database: old temporary files, blobs without a row (older than the grace
-   * period), everything of accounts that no longer exist, and waiting uploads past their age.
+   * Start-up clean-up of the work in flight: old temporary files, and waiting uploads past their age
+   * or of accounts that no longer exist. The stored blobs are swept from `storedBlobs` by the vault.
    */
-  sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void>;
+  sweepWaiting(alive: AccountAlive, now: number, ages: SweepAges): Promise<void>;
   /** Removes waiting uploads older than `maxAgeMs` (their addresses have expired). */
   sweepStaged(now: number, maxAgeMs: number): Promise<void>;
-  /** Every well-formed stored blob, with its size and last change (ms). */
-  storedBlobs(): AsyncGenerator<StoredBlob>;
+  /** One walk of the stored blobs, with their size and last change (ms), and of the stray entries met. */
+  storedBlobs(): AsyncGenerator<ListedBlob>;
+  /** Removes a stray entry the listing answered. */
+  removeStray(stray: string): Promise<void>;
   /** Releases connections (the disk form holds none). */
   close(): Promise<void>;
 }
@@ -286,60 +296,51 @@ export class BlobStore implements Blobs {
     await rm(join(this.root, "staged", name), { recursive: true, force: true });
   }
 
-  async sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void> {
+  async sweepWaiting(alive: AccountAlive, now: number, ages: SweepAges): Promise<void> {
     await sweepTmp(this.tmpDir, now, ages.orphanGraceMs);
-    const blobs = join(this.root, "blobs");
-    for (const name of await entries(blobs)) {
-      const accountId = accountOf(name);
-      const known = accountId === null ? null : await storedIds(accountId);
-      if (!known) {
-        await rm(join(blobs, name), { recursive: true, force: true });
-        continue;
-      }
-      for (const fan of await entries(join(blobs, name))) {
-        for (const file of await entries(join(blobs, name, fan))) {
-          if (known.has(file) && file.slice(0, 2) === fan) continue;
-          const path = join(blobs, name, fan, file);
-          try {
-            if (!isAssetId(file) || file.slice(0, 2) !== fan || now - (await stat(path)).mtimeMs > ages.orphanGraceMs) {
-              await rm(path, { recursive: true, force: true });
-            }
-          } catch {
-            // gone meanwhile
-          }
-        }
-      }
-    }
-    await this.sweepStagedFiles(now, ages.stagedMaxAgeMs, storedIds);
+    await this.sweepStagedFiles(now, ages.stagedMaxAgeMs, alive);
   }
 
   sweepStaged(now: number, maxAgeMs: number): Promise<void> {
     return this.sweepStagedFiles(now, maxAgeMs);
   }
 
-  async *storedBlobs(): AsyncGenerator<StoredBlob> {
+  async *storedBlobs(): AsyncGenerator<ListedBlob> {
     const blobs = join(this.root, "blobs");
     for (const name of await entries(blobs)) {
       const accountId = accountOf(name);
-      if (accountId === null) continue;
+      if (accountId === null) {
+        yield { stray: join("blobs", name) };
+        continue;
+      }
       for (const fan of await entries(join(blobs, name))) {
-        const files = (await entries(join(blobs, name, fan))).filter((file) => isAssetId(file) && file.slice(0, 2) === fan);
+        const files = await entries(join(blobs, name, fan));
         // One directory's files are looked at together: a walk of 100,000 files waits on no single one.
         const stats = await Promise.all(files.map((file) => stat(join(blobs, name, fan, file)).catch(() => null)));
         for (let i = 0; i < files.length; i++) {
           const s = stats[i];
-          if (s?.isFile()) yield { accountId, assetId: files[i], size: s.size, modifiedMs: s.mtimeMs };
+          if (!s) continue;
+          const file = files[i];
+          if (s.isFile() && isAssetId(file) && file.slice(0, 2) === fan) yield { accountId, assetId: file, size: s.size, modifiedMs: s.mtimeMs };
+          else yield { stray: join("blobs", name, fan, file) };
         }
       }
     }
   }
 
-  private async sweepStagedFiles(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {
+  async removeStray(stray: string): Promise<void> {
+    // Only what the listing answered: a path under blobs/, never request text.
+    const parts = stray.split(/[\\/]/);
+    if (parts[0] !== "blobs" || parts.length < 2 || parts.some((p) => p === "" || p === "." || p === "..")) throw new Error("invalid stray entry");
+    await rm(join(this.root, stray), { recursive: true, force: true });
+  }
+
+  private async sweepStagedFiles(now: number, maxAgeMs: number, alive?: AccountAlive): Promise<void> {
     const staged = join(this.root, "staged");
     for (const name of await entries(staged)) {
-      if (storedIds) {
+      if (alive) {
         const accountId = accountOf(name);
-        if (accountId === null || !(await storedIds(accountId))) {
+        if (accountId === null || !(await alive(accountId))) {
           await rm(join(staged, name), { recursive: true, force: true });
           continue;
         }

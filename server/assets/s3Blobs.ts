@@ -20,7 +20,7 @@ import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { isAssetId } from "./assetIds";
-import { accountOf, checkAccount, checkAsset, receiveToFile, sweepTmp, type BlobRead, type Blobs, type Received, type StoredIds, type StoredBlob, type SweepAges } from "./blobStore";
+import { accountOf, checkAccount, checkAsset, receiveToFile, sweepTmp, type BlobRead, type Blobs, type Received, type AccountAlive, type ListedBlob, type SweepAges } from "./blobStore";
 
 export interface S3BlobsOptions {
   /** http(s) address of the service (path-style requests). */
@@ -202,46 +202,37 @@ export class S3Blobs implements Blobs {
     }
   }
 
-  async sweep(storedIds: StoredIds, now: number, ages: SweepAges): Promise<void> {
+  async sweepWaiting(alive: AccountAlive, now: number, ages: SweepAges): Promise<void> {
     await sweepTmp(this.tmpDir, now, ages.orphanGraceMs);
-    const known = new Map<number, Set<string> | null>();
-    const idsOf = async (accountId: number) => {
-      if (!known.has(accountId)) known.set(accountId, await storedIds(accountId));
-      return known.get(accountId)!;
-    };
-    const doomed: string[] = [];
-    for await (const o of this.list("blobs/")) {
-      const [account, assetId, ...rest] = o.key.slice("blobs/".length).split("/");
-      const accountId = accountOf(account);
-      const ids = accountId === null ? null : await idsOf(accountId);
-      if (ids && rest.length === 0 && ids.has(assetId)) continue;
-      // A blob without a row may be another process's, placed a moment before its row is written.
-      if (ids && now - o.modifiedMs <= ages.orphanGraceMs) continue;
-      doomed.push(o.key);
-    }
-    await this.deleteKeys(doomed);
-    await this.sweepStagedKeys(now, ages.stagedMaxAgeMs, idsOf);
+    await this.sweepStagedKeys(now, ages.stagedMaxAgeMs, alive);
   }
 
   sweepStaged(now: number, maxAgeMs: number): Promise<void> {
     return this.sweepStagedKeys(now, maxAgeMs);
   }
 
-  async *storedBlobs(): AsyncGenerator<StoredBlob> {
+  async *storedBlobs(): AsyncGenerator<ListedBlob> {
     for await (const o of this.list("blobs/")) {
       const [account, assetId, ...rest] = o.key.slice("blobs/".length).split("/");
       const accountId = accountOf(account);
       if (accountId !== null && rest.length === 0 && isAssetId(assetId)) yield { accountId, assetId, size: o.size, modifiedMs: o.modifiedMs };
+      else yield { stray: o.key };
     }
   }
 
-  private async sweepStagedKeys(now: number, maxAgeMs: number, storedIds?: StoredIds): Promise<void> {
+  async removeStray(stray: string): Promise<void> {
+    // Only what the listing answered: a key under blobs/, never request text.
+    if (!stray.startsWith("blobs/")) throw new Error("invalid stray entry");
+    await this.deleteKeys([stray]);
+  }
+
+  private async sweepStagedKeys(now: number, maxAgeMs: number, alive?: AccountAlive): Promise<void> {
     const doomed: string[] = [];
     for await (const o of this.list("staged/")) {
       const [account, assetId, ...rest] = o.key.slice("staged/".length).split("/");
       const accountId = accountOf(account);
-      const alive = accountId !== null && (!storedIds || (await storedIds(accountId)) !== null);
-      if (alive && rest.length === 0 && isAssetId(assetId) && now - o.modifiedMs <= maxAgeMs) continue;
+      const kept = accountId !== null && (!alive || (await alive(accountId)));
+      if (kept && rest.length === 0 && isAssetId(assetId) && now - o.modifiedMs <= maxAgeMs) continue;
       doomed.push(o.key);
     }
     await this.deleteKeys(doomed);

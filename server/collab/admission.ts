@@ -9,7 +9,8 @@ import { sha256Hex } from "../auth/tokens";
 import type { AccountRecord, Store } from "../store";
 
 export type Admission =
-  | { ok: true; ownerId: number; rootId: string; canWrite: boolean }
+  /** `linkId`: the link whose right admitted (a right of the account's own beats it). */
+  | { ok: true; ownerId: number; rootId: string; canWrite: boolean; linkId: string | null }
   | { ok: false; refusal: "forbidden" | "no-room" };
 
 export interface AdmissionRequest {
@@ -27,16 +28,17 @@ interface Candidate {
   rootId: string | null;
   admits: boolean;
   canWrite: boolean;
+  linkId: string | null;
 }
 
 export async function admit(store: Pick<Store, "nodeShare" | "grantsTo" | "shareLinkByTokenHash">, request: AdmissionRequest): Promise<Admission> {
   const { account, token, nodeId, now } = request;
   const candidates: Candidate[] = [];
   if (account) {
-    candidates.push({ ownerId: account.id, rootId: null, admits: true, canWrite: true });
+    candidates.push({ ownerId: account.id, rootId: null, admits: true, canWrite: true, linkId: null });
     for (const grant of await store.grantsTo(account.userHash)) {
       const admits = grant.state === "accepted" && grant.mode === "collab";
-      candidates.push({ ownerId: grant.accountId, rootId: grant.rootId, admits, canWrite: admits && grant.role === "edit" });
+      candidates.push({ ownerId: grant.accountId, rootId: grant.rootId, admits, canWrite: admits && grant.role === "edit", linkId: null });
     }
   }
   if (token) {
@@ -45,7 +47,7 @@ export async function admit(store: Pick<Store, "nodeShare" | "grantsTo" | "share
       const live = link.expiresAt === null || link.expiresAt > now;
       const listed = link.audience === "anyone" || (account !== null && link.allowedUsers.includes(account.userHash));
       const admits = link.mode === "collab" && live && listed;
-      candidates.push({ ownerId: link.accountId, rootId: link.rootId, admits, canWrite: admits && link.role === "edit" });
+      candidates.push({ ownerId: link.accountId, rootId: link.rootId, admits, canWrite: admits && link.role === "edit", linkId: link.id });
     }
   }
 
@@ -61,7 +63,7 @@ export async function admit(store: Pick<Store, "nodeShare" | "grantsTo" | "share
     if (rootId === null || (candidate.rootId !== null && candidate.rootId !== rootId)) continue;
     insideShare = true;
     if (!candidate.admits) continue;
-    if (!best || (candidate.canWrite && best.ok && !best.canWrite)) best = { ok: true, ownerId: candidate.ownerId, rootId, canWrite: candidate.canWrite };
+    if (!best || (candidate.canWrite && best.ok && !best.canWrite)) best = { ok: true, ownerId: candidate.ownerId, rootId, canWrite: candidate.canWrite, linkId: candidate.linkId };
   }
   if (best) return best;
   if (insideShare) return { ok: false, refusal: "forbidden" };

@@ -1,33 +1,22 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { AssetClient, newAssetId } from "../testing/assetClient";
-import { call, hashUser, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
+import { call, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { adminRig } from "../testing/adminRig";
+import type { TestServer } from "../testing/testServer";
 
 const kinds = storeKinds();
 const QUOTA = 64 * 1024 * 1024;
 
 describeStores(kinds, "the host administrators' rows", (storeKind) => {
+  const rig = adminRig(storeKind, { quotaBytes: QUOTA });
   let t: TestServer;
   let admin: TestAccount;
   let plain: TestAccount;
-  const adminName = `admin-${hex(4)}`;
-
-  beforeAll(async () => {
-    t = await startTestServer({ storeKind, admins: [hashUser(adminName)], quotaBytes: QUOTA });
-    admin = new TestAccount(t.url, adminName);
-    await admin.signup();
-    await admin.login();
-    plain = await signedUpAccount(t.url);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
-
-  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
-    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+  beforeAll(() => void ({ t, admin, plain } = rig));
+  const as = rig.as;
   const users = async (query = "") => (await as(admin, "GET", `/admin/users${query}`)).body;
   const find = async (username: string) => {
     let after = "";
@@ -40,16 +29,15 @@ describeStores(kinds, "the host administrators' rows", (storeKind) => {
   };
 
   it("refuses every row to a plain account (403) and to empty credentials (401)", async () => {
-    const rows: [string, string, unknown][] = [
+    await rig.expectRefusedToOthers([
       ["GET", "/admin/users", undefined],
       ["POST", "/admin/quota", { username: plain.username, quota: QUOTA }],
       ["POST", "/admin/user/delete", { username: plain.username, reason: "spam account" }],
-    ];
-    for (const [method, path, body] of rows) {
-      const refused = await as(plain, method, path, body);
-      expect([path, refused.status, refused.body.error]).toEqual([path, 403, "Administrator rights required."]);
-      expect((await as(null, method, path, body)).status).toBe(401);
-    }
+      ["GET", "/admin/orgs", undefined],
+      ["POST", "/admin/orgs", { slug: "acme", name: "Acme", domains: [] }],
+      ["POST", "/admin/orgs/acme/disabled", { disabled: true, reason: "payment overdue since March" }],
+      ["DELETE", "/admin/orgs/acme", { reason: "the school closed for good", confirm: "acme" }],
+    ]);
     expect(await t.server.store.getAccount(plain.username)).not.toBeNull();
   });
 

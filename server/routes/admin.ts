@@ -17,6 +17,7 @@ import {
   type DbComposition,
   type AdminDecision,
   type ContactMessage,
+  type SharePublication,
   type ShareLookupResult,
   SHARE_TOKEN_PATTERN,
 } from "../../protocol";
@@ -156,8 +157,19 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   async function revokeLink(link: ShareLinkRecord, owner: AccountRecord): Promise<void> {
     await ctx.store.recordRevokedLink({ tokenHash: link.tokenHash, linkId: link.id, ownerHash: owner.userHash, mode: link.mode, role: link.role, audience: link.audience, createdAt: link.createdAt, revokedAt: ctx.now() });
     await ctx.store.deleteShareLink(link.accountId, link.id);
+    await ctx.store.markLinkRevoked(link.id, ctx.now());
     // The link's open rooms close now, on every process.
     relayShareChanged(ctx, link.accountId, link.rootId);
+  }
+
+  /**
+   * The token hash a look-up means: the link's token, or the id of a published link (the recent
+   * publications list names links by id, which is no secret).
+   */
+  async function linkTokenHash(link: string): Promise<string> {
+    const tokenHash = sha256Hex(link);
+    if ((await ctx.store.shareLinkByTokenHash(tokenHash)) || (await ctx.store.revokedLink(tokenHash))) return tokenHash;
+    return (await ctx.store.publicationsOfLink(link))[0]?.tokenHash ?? tokenHash;
   }
 
   app.get<{ Querystring: { limit?: string; after?: string } }>("/admin/users", { schema: { querystring: usersQuery } }, async (request, reply): Promise<HostUsersReply> => {
@@ -318,28 +330,31 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post<{ Body: { link: string } }>("/admin/share/lookup", { bodyLimit: BODY_LIMIT, schema: { body: lookupSchema } }, async (request): Promise<ShareLookupResult> => {
     await hostAdmin(ctx, request);
-    const tokenHash = sha256Hex(request.body.link);
+    const tokenHash = await linkTokenHash(request.body.link);
     const live = await ctx.store.shareLinkByTokenHash(tokenHash);
     const owner = live ? await ctx.store.getAccountById(live.accountId) : null;
     const revoked = live ? null : await ctx.store.revokedLink(tokenHash);
+    const linkId = live?.id ?? revoked?.linkId ?? null;
+    const [editors, publications] = linkId ? await Promise.all([ctx.store.linkEditors(linkId), ctx.store.publicationsOfLink(linkId)]) : [[], []];
+    const published = publications.map((p) => ({ ip: p.ip, createdAt: p.createdAt }));
     const ownerAccount = owner ?? (revoked ? await ctx.store.getAccount(revoked.ownerHash) : null);
     const ban = ownerAccount ? await ctx.store.accountBan(ownerAccount.id) : null;
     const ownerState = { bannedAt: ban?.bannedAt ?? null, bannedReason: ban?.reason ?? null };
     if (live && owner) {
       return {
         link: { id: live.id, revokedAt: null, mode: live.mode, role: live.role, audience: live.audience, owner: owner.userHash, createdAt: live.createdAt },
-        editors: [],
+        editors,
         anonymousWrite: live.mode === "collab" && live.role === "edit" && live.audience === "anyone",
-        publications: [],
+        publications: published,
         owner: ownerState,
       };
     }
     if (!revoked) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
     return {
       link: { id: revoked.linkId, revokedAt: revoked.revokedAt, mode: revoked.mode, role: revoked.role, audience: revoked.audience, owner: revoked.ownerHash, createdAt: revoked.createdAt },
-      editors: [],
+      editors,
       anonymousWrite: false,
-      publications: [],
+      publications: published,
       owner: ownerState,
     };
   });
@@ -347,8 +362,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: { link: string; reason: string } }>("/admin/share/revoke", { bodyLimit: BODY_LIMIT, schema: { body: revokeSchema } }, async (request) => {
     const admin = await hostAdmin(ctx, request);
     const reason = requireReason(request.body.reason);
-    const tokenHash = sha256Hex(request.body.link);
-    const link = await ctx.store.shareLinkByTokenHash(tokenHash);
+    const link = await ctx.store.shareLinkByTokenHash(await linkTokenHash(request.body.link));
     const owner = link ? await ctx.store.getAccountById(link.accountId) : null;
     if (!link || !owner) throw new HttpError(404, ADMIN_TEXTS.unknownLink, "not_found");
     await revokeLink(link, owner);
@@ -380,10 +394,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return {};
   });
 
-  // INTERIM: link publications are not recorded yet; the list is empty and names no retention.
-  app.get<{ Querystring: { limit?: string } }>("/admin/shares", { schema: { querystring: listQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { limit?: string } }>("/admin/shares", { schema: { querystring: listQuery } }, async (request, reply): Promise<{ shares: SharePublication[]; retentionDays: number }> => {
     await hostAdmin(ctx, request);
     reply.header("cache-control", "no-store");
-    return { shares: [], retentionDays: null };
+    const rows = await ctx.store.linkPublications(limitOf(request.query));
+    return {
+      shares: rows.map((p) => ({ id: String(p.id), linkId: p.linkId, revokedAt: p.revokedAt, audience: p.audience, ip: p.ip, ownerBannedAt: p.ownerBannedAt, createdAt: p.createdAt })),
+      retentionDays: ctx.publicationRetentionDays,
+    };
   });
 }

@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AssetClient, newAssetId } from "../testing/assetClient";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { blobKinds } from "../testing/blobKinds";
-import { call, hashUser, hex, makeUpdate, signedUpAccount, TestAccount } from "../testing/apiClient";
+import { call, makeUpdate, signedUpAccount, type TestAccount } from "../testing/apiClient";
 import pg from "pg";
 import { describeOnPostgres, describeStores, storeKinds } from "../testing/storeKinds";
 import { openPostgresStore } from "../store/postgresStore";
+import { adminRig } from "../testing/adminRig";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { DATABASE_FILE, openSqliteStore } from "../store";
 import { INTERRUPTED_CLEAN } from "../store/dbMaintenance";
@@ -15,28 +16,18 @@ import { INTERRUPTED_CLEAN } from "../store/dbMaintenance";
 const kinds = storeKinds();
 
 describeStores(kinds, "the host's database rows", (storeKind) => {
+  const rig = adminRig(storeKind);
   let t: TestServer;
   let admin: TestAccount;
-  let plain: TestAccount;
-  const adminName = `dbadmin-${hex(4)}`;
-  beforeAll(async () => {
-    t = await startTestServer({ storeKind, admins: [hashUser(adminName)] });
-    admin = new TestAccount(t.url, adminName);
-    await admin.signup();
-    await admin.login();
-    plain = await signedUpAccount(t.url);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
-  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
-    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+  beforeAll(() => void ({ t, admin } = rig));
+  const as = rig.as;
 
   it("refuses the database rows to a plain account and to empty credentials", async () => {
-    for (const [method, path, body] of [["GET", "/admin/db", undefined], ["POST", "/admin/db/vacuum", {}]] as const) {
-      expect((await as(plain, method, path, body)).status).toBe(403);
-      expect((await as(null, method, path, body)).status).toBe(401);
-    }
+    await rig.expectRefusedToOthers([
+      ["GET", "/admin/db", undefined],
+      ["POST", "/admin/db/vacuum", {}],
+      ["POST", "/admin/db/prune-assets", { apply: false }],
+    ]);
     expect((await as(admin, "POST", "/admin/db/vacuum", { now: true })).status).toBe(400);
   });
 
@@ -183,31 +174,55 @@ describeOnPostgres("the database clean across PostgreSQL processes", (cluster) =
 });
 
 describe.each(blobKinds())("the orphan scan over $name blobs", (kind) => {
+  let blobs: Awaited<ReturnType<typeof kind.open>>;
+  const rig = adminRig(
+    undefined,
+    async () => (blobs = await kind.open()).options,
+    () => blobs.dispose(),
+  );
   it("takes the three old orphans and leaves the one uploaded during the scan and the claimed blob", async () => {
-    const blobs = await kind.open();
-    const adminName = `prune-${hex(4)}`;
-    const t = await startTestServer({ ...blobs.options, admins: [hashUser(adminName)] });
-    try {
-      const admin = new TestAccount(t.url, adminName);
-      await admin.signup();
-      await admin.login();
-      const owner = await signedUpAccount(t.url);
-      const kept = newAssetId();
-      expect((await new AssetClient(owner).uploadDirect(new Map([[kept, Buffer.from("claimed")]]))).status).toBe(200);
-      const account = (await t.server.store.getAccount(owner.username))!;
-      const view = blobs.view(t.dataDir);
-      const old = [newAssetId(), newAssetId(), newAssetId()];
-      for (const id of old) await view.plant(account.id, id, Buffer.alloc(10), 2 * 3600_000);
-      const during = newAssetId();
-      await view.plant(account.id, during, Buffer.alloc(10), 0);
-      const scan = await call(t.url, "POST", "/admin/db/prune-assets", { headers: admin.headers, body: { apply: false } });
-      expect(scan.body).toMatchObject({ scanned: 5, orphans: 3, bytes: 30, tooRecent: 1 });
-      const done = await call(t.url, "POST", "/admin/db/prune-assets", { headers: admin.headers, body: { apply: true, scanId: scan.body.scanId } });
-      expect(done.body).toEqual({ deleted: 3 });
-      expect(await view.stored()).toEqual([`${account.id}/${kept}`, `${account.id}/${during}`].sort());
-    } finally {
-      await t.close();
-      await blobs.dispose();
-    }
+    const { t, admin, plain: owner } = rig;
+    const kept = newAssetId();
+    expect((await new AssetClient(owner).uploadDirect(new Map([[kept, Buffer.from("claimed")]]))).status).toBe(200);
+    const account = (await t.server.store.getAccount(owner.username))!;
+    const view = blobs.view(t.dataDir);
+    const old = [newAssetId(), newAssetId(), newAssetId()];
+    for (const id of old) await view.plant(account.id, id, Buffer.alloc(10), 2 * 3600_000);
+    const during = newAssetId();
+    await view.plant(account.id, during, Buffer.alloc(10), 0);
+    const scan = await rig.as(admin, "POST", "/admin/db/prune-assets", { apply: false });
+    expect(scan.body).toMatchObject({ scanned: 5, orphans: 3, bytes: 30, tooRecent: 1 });
+    const done = await rig.as(admin, "POST", "/admin/db/prune-assets", { apply: true, scanId: scan.body.scanId });
+    expect(done.body).toEqual({ deleted: 3 });
+    expect(await view.stored()).toEqual([`${account.id}/${kept}`, `${account.id}/${during}`].sort());
   }, 60_000);
 });
+
+it("on SQLite, holds a write while the clean has the file, answers reads meanwhile, then lets the write through", async () => {
+  const dir = (await import("../testing/testServer")).makeTempDir();
+  const store = openSqliteStore(dir);
+  const holder = new Database(join(dir, DATABASE_FILE));
+  holder.pragma("busy_timeout = 0");
+  try {
+    expect(await store.startClean(() => Date.now())).toBe("started");
+    // Taken before the clean's thread has loaded its driver: the rewrite then waits on this lock as
+    // a write of the store's waits on the rewrite, for as long as the test keeps it.
+    holder.exec("BEGIN IMMEDIATE");
+    expect((await store.cleanState()).running).toBe(true);
+    let settled = false;
+    const write = store.createAccount({ userHash: "c".repeat(64), salt: "s", tokenHash: "h", createdAt: 1 }).finally(() => (settled = true));
+    // Reads go on while the write waits, and the event loop is free to answer them.
+    for (let i = 0; i < 20; i++) {
+      expect(await store.getAccount("c".repeat(64))).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(settled).toBe(false);
+    holder.exec("COMMIT");
+    await store.cleanEnded();
+    expect((await write)?.userHash).toBe("c".repeat(64));
+    expect(await store.cleanState()).toMatchObject({ running: false, error: null });
+  } finally {
+    holder.close();
+    await store.close();
+  }
+}, 60_000);

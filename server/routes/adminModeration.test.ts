@@ -1,29 +1,22 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { call, hashUser, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
+import { beforeAll, expect, it } from "vitest";
+import { call, hex, makeNode, signedUpAccount, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { adminRig } from "../testing/adminRig";
+import type { TestServer } from "../testing/testServer";
 import { RelayClient } from "../testing/relayClient";
+import { sweepPublicationAddresses } from "./shares";
 
 const kinds = storeKinds();
 
 describeStores(kinds, "the host's moderation rows", (storeKind) => {
+  const rig = adminRig(storeKind);
   let t: TestServer;
   let admin: TestAccount;
+  // The plain account of the rig owns the links moderated here.
   let owner: TestAccount;
-  const adminName = `mod-${hex(4)}`;
-  beforeAll(async () => {
-    t = await startTestServer({ storeKind, admins: [hashUser(adminName)] });
-    admin = new TestAccount(t.url, adminName);
-    await admin.signup();
-    await admin.login();
-    owner = await signedUpAccount(t.url);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
-  const as = (who: TestAccount | null, method: string, path: string, body?: unknown) =>
-    call(t.url, method, path, { headers: who ? who.headers : { "x-username": "", "x-authtoken": "" }, ...(body === undefined ? {} : { body }) });
+  beforeAll(() => void ({ t, admin, plain: owner } = rig));
+  const as = rig.as;
   async function newLink(mode = "collab", role = "edit"): Promise<{ id: string; token: string }> {
     const root = hex(16);
     expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
@@ -33,19 +26,16 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
   }
 
   it("refuses every row to a plain account and to empty credentials", async () => {
-    const rows: [string, string, unknown][] = [
+    await rig.expectRefusedToOthers([
       ["GET", "/admin/contact", undefined],
       ["GET", "/admin/audit", undefined],
       ["POST", "/admin/contact/handled", { id: 1, note: "done it" }],
+      ["GET", "/admin/shares", undefined],
       ["POST", "/admin/share/lookup", { link: "a".repeat(64) }],
       ["POST", "/admin/share/revoke", { link: "a".repeat(64), reason: "spam" }],
       ["POST", "/admin/user/ban", { username: "a".repeat(64), reason: "spam" }],
       ["POST", "/admin/user/unban", { username: "a".repeat(64), reason: "spam" }],
-    ];
-    for (const [method, path, body] of rows) {
-      expect([path, (await as(owner, method, path, body)).status]).toEqual([path, 403]);
-      expect([path, (await as(null, method, path, body)).status]).toEqual([path, 401]);
-    }
+    ]);
   });
 
   it("refuses a link holding its key, looks a live one up, and revokes it with a reason", async () => {
@@ -79,6 +69,45 @@ describeStores(kinds, "the host's moderation rows", (storeKind) => {
     } finally {
       visitor.close();
     }
+  });
+
+  it("records where each link was published and who wrote through it, and blanks the addresses past the retention", async () => {
+    const root = hex(16);
+    const page = hex(16);
+    expect((await owner.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root }), makeNode({ id: page, parentId: root })] })).status).toBe(200);
+    const created = await call(t.url, "POST", "/shares/link", { headers: { ...owner.headers, "content-type": "application/json" }, body: { rootId: root, mode: "collab", role: "edit", audience: "anyone", allowedUsers: [], expiresAt: null, label: null } });
+    const reader = await newLink("read", "view");
+    // A signed-in member writes through the edit link; a visitor without an account is no editor.
+    const member = await signedUpAccount(t.url);
+    const sockets = [await RelayClient.open(t.url, { node: page, token: created.body.token, ticket: await member.ticket() }), await RelayClient.open(t.url, { node: page, token: created.body.token })];
+    try {
+      expect(sockets.map((socket) => socket.welcome?.canWrite)).toEqual([true, true]);
+    } finally {
+      sockets.forEach((socket) => socket.close());
+    }
+    const found = await as(admin, "POST", "/admin/share/lookup", { link: created.body.token });
+    expect(found.body).toMatchObject({ editors: [member.username], anonymousWrite: true, publications: [{ ip: "127.0.0.1" }] });
+    expect((await as(admin, "POST", "/admin/share/lookup", { link: reader.token })).body).toMatchObject({ editors: [], anonymousWrite: false });
+
+    // The recent list names links by id, which the look-up and the revocation take too.
+    const listed = await as(admin, "GET", "/admin/shares?limit=2");
+    expect(listed.body.retentionDays).toBe(30);
+    expect(listed.body.shares.map((p: { linkId: string }) => p.linkId)).toEqual([reader.id, created.body.id]);
+    expect(listed.body.shares[1]).toMatchObject({ audience: "anyone", ip: "127.0.0.1", revokedAt: null, ownerBannedAt: null });
+    expect((await as(admin, "POST", "/admin/share/lookup", { link: created.body.id })).body.link.id).toBe(created.body.id);
+    expect((await as(admin, "POST", "/admin/share/revoke", { link: created.body.id, reason: "abuse report" })).status).toBe(200);
+    // An owner's own deletion marks it revoked as well.
+    expect((await call(t.url, "DELETE", `/shares/link/${reader.id}`, { headers: owner.headers })).status).toBe(204);
+    const after = (await as(admin, "GET", "/admin/shares?limit=2")).body.shares;
+    expect(after.map((p: { revokedAt: number | null }) => p.revokedAt! > 0)).toEqual([true, true]);
+    expect((await as(admin, "POST", "/admin/share/lookup", { link: created.body.id })).body).toMatchObject({ link: { revokedAt: expect.any(Number) }, editors: [member.username] });
+
+    // Past the retention the address goes, the record stays; within it, nothing changes.
+    const sweepAt = (days: number) => sweepPublicationAddresses({ ...t.server.context, now: () => Date.now() + days * 24 * 3600_000 });
+    expect(await sweepAt(29)).toBe(0);
+    expect(await sweepAt(31)).toBeGreaterThanOrEqual(2);
+    expect((await as(admin, "GET", "/admin/shares?limit=100")).body.shares.every((p: { ip: string | null }) => p.ip === null)).toBe(true);
+    expect((await as(admin, "GET", "/admin/shares?limit=0")).status).toBe(400);
   });
 
   it("lists the contact messages and marks one handled with a note", async () => {

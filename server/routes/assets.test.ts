@@ -368,6 +368,8 @@ describe.each(kinds)("start-up sweep over $name blobs", (kind) => {
       await view.plant(Number(account), killed, Buffer.from("old"), 2 * HOUR);
       await view.plant(Number(account), placing, Buffer.from("new"), 60_000);
       await view.plant(999_999, stranger, Buffer.from("none"), 60_000);
+      // A name no upload makes is nobody's, however new.
+      await view.plant(Number(account), "stray.part", Buffer.from("?"), 60_000);
 
       await t.restart();
       expect(await view.stored()).toEqual([`${account}/${keptId}`, `${account}/${placing}`].sort());

@@ -50,6 +50,8 @@ async function admitSocket(ctx: ServerContext, { node, ticket, token }: CollabSo
   if (holder && !account) return { close: COLLAB_CLOSE.BAD_TICKET, reason: "ticket" };
   const admission: Admission = await admit(ctx.store, { account, token: token ?? null, nodeId: node, now: ctx.now() });
   if (!admission.ok) return { close: REFUSAL_CLOSE[admission.refusal], reason: admission.refusal };
+  // The host's moderation names the accounts that write through a link.
+  if (account && admission.canWrite && admission.linkId) await ctx.store.recordLinkEditor(admission.linkId, account.userHash, ctx.now());
   const stillHeld = holder && account ? () => credentialLives(ctx, holder, account.tokenHash) : undefined;
   return { member: { ownerId: admission.ownerId, rootId: admission.rootId, nodeId: node, canWrite: admission.canWrite, holder, stillHeld } };
 }

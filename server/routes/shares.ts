@@ -117,6 +117,11 @@ function noStore(reply: FastifyReply): void {
   reply.header("cache-control", "no-store");
 }
 
+/** Blanks the addresses of link publications older than the retention (beside the session sweep). */
+export function sweepPublicationAddresses(ctx: ServerContext): Promise<number> {
+  return ctx.store.blankPublicationAddresses(ctx.now() - ctx.publicationRetentionDays * 24 * 3600_000);
+}
+
 export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, assets, assetUrls } = ctx;
 
@@ -157,6 +162,8 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       createdAt: ctx.now(),
     };
     await store.addShareLink(link);
+    // The host's moderation sees where a link was published from, for the retention only.
+    await store.recordLinkPublication({ linkId: link.id, tokenHash: link.tokenHash, accountId: account.id, audience: link.audience, ip: request.ip, createdAt: link.createdAt });
     await changed(account.id, link.rootId, undefined, false);
     noStore(reply);
     return linkOut(link, token);
@@ -182,6 +189,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const { account } = await authByHeaders(ctx, request);
     const link = await store.shareLink(account.id, request.params.id);
     if (!link || !(await store.deleteShareLink(account.id, link.id))) throw shareRefusal(request, "linkNotFound");
+    await store.markLinkRevoked(link.id, ctx.now());
     await changed(account.id, link.rootId);
     return reply.code(204).send();
   });

@@ -214,13 +214,26 @@ describeStores(kinds, "widget store endpoints", (storeKind) => {
     expect((await bob.publish({ id: id("free") })).status).toBe(200);
   });
 
-  it("clears the reviewed mark with a new version", async () => {
+  it("marks only the latest version as read, and clears the mark with a new version", async () => {
     const widgetId = id("ver");
     const erin = await StoreAuthor.create(t.url);
     expect((await erin.publish({ id: widgetId })).status).toBe(200);
-    expect((await admin.call("POST", "/store/admin/verify", { widgetId, verified: true })).status).toBe(200);
+    const signed = (await bob.call("GET", `/store/widgets/${widgetId}/bundle`)).body;
+    const read = { version: signed.attestedFacts.version as string, integrity: signed.integrity as string };
+    const mark = (version: string | undefined, integrity: string | undefined) => admin.call("POST", "/store/admin/verify", { widgetId, verified: true, version, integrity });
+    // A mark naming no version, or another bundle than the latest, is refused.
+    for (const [version, integrity] of [[undefined, undefined], [read.version, "0".repeat(64)]]) {
+      const refused = await mark(version, integrity);
+      expect([refused.status, refused.body.error]).toEqual([409, "A newer version was published: review it first."]);
+    }
+    expect((await mark(read.version, read.integrity)).status).toBe(200);
     expect((await bob.call("GET", `/store/widgets/${widgetId}`)).body.widget.verified).toBe(true);
     expect((await erin.publish({ id: widgetId, version: "1.2.4" })).status).toBe(200);
     expect((await bob.call("GET", `/store/widgets/${widgetId}`)).body.widget.verified).toBe(false);
+    // The version read before the new one was published is stale now.
+    expect((await mark(read.version, read.integrity)).status).toBe(409);
+    expect((await bob.call("GET", `/store/widgets/${widgetId}`)).body.widget.verified).toBe(false);
+    // Removing the mark names nothing.
+    expect((await admin.call("POST", "/store/admin/verify", { widgetId, verified: false })).status).toBe(200);
   });
 });

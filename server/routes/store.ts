@@ -78,6 +78,7 @@ export const STORE_TEXTS = {
   duplicateReport: "Vous avez déjà signalé ce widget",
   notRestorable: "Seul un widget retiré par son auteur peut être restauré",
   reportNotFound: "Signalement introuvable",
+  staleReview: "A newer version was published: review it first.",
   badText: "Texte invalide dans le manifeste",
   admin: "Réservé aux administrateurs",
   tooMany: "Trop de requêtes : réessayez plus tard",
@@ -97,7 +98,7 @@ const installSchema = recordSchema<StoreInstallRequest>()({ version, granted: pe
 const starSchema = recordSchema<StoreStarRequest>()({ starred: bool });
 const reportSchema = recordSchema<StoreReportRequest>()({ reason: oneOf(STORE_REPORT_REASONS), detail: optional(plainText(STORE_MAX_REPORT_DETAIL)), version: optional(version) });
 const restoreSchema = recordSchema<StoreRestoreRequest>()({ widgetId: storeId });
-const verifySchema = recordSchema<StoreVerifyRequest>()({ widgetId: storeId, verified: bool, reason: optional(plainText(1000)) });
+const verifySchema = recordSchema<StoreVerifyRequest>()({ widgetId: storeId, verified: bool, reason: optional(plainText(1000)), version: optional(plainText(64)), integrity: optional(plainText(128)) });
 const removeSchema = recordSchema<StoreRemoveRequest>()({ widgetId: storeId, removed: bool, reason: optional(plainText(1000)) });
 const resolveSchema = recordSchema<StoreResolveRequest>()({ reportId: refine(plainText(32, 32), { pattern: "^[0-9a-f]{32}$" }), resolution: plainText(1000, 1) });
 
@@ -365,7 +366,17 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRouteOptions)
 
   app.post<{ Body: StoreVerifyRequest }>("/store/admin/verify", bodyOpts(verifySchema), async (request) => {
     await admin(request);
-    if (!(await ctx.store.setStoreVerified(request.body.widgetId, request.body.verified))) throw new HttpError(404, STORE_TEXTS.notFound, "not_found");
+    const b = request.body;
+    if (!b.verified) {
+      if (!(await ctx.store.setStoreVerified(b.widgetId, false))) throw new HttpError(404, STORE_TEXTS.notFound, "not_found");
+      return { ok: true };
+    }
+    // The mark names the code the host read: the latest version, as scanned.
+    const latest = await ctx.store.storeBundle(b.widgetId, null);
+    if (!latest) throw new HttpError(404, STORE_TEXTS.notFound, "not_found");
+    if (b.version !== latest.version || b.integrity !== latest.integrity || !(await ctx.store.setStoreVerified(b.widgetId, true, latest.version))) {
+      throw new HttpError(409, STORE_TEXTS.staleReview, "stale_version");
+    }
     return { ok: true };
   });
 

@@ -123,6 +123,9 @@ async function makeSource(): Promise<Fixture> {
   await store.setStorageQuota(hash(2), 2 ** 40);
   await store.banAccount((await store.getAccount(hash(2)))!.id, 19, AWKWARD);
   await store.recordRevokedLink({ tokenHash: "r".repeat(64), linkId: "L1", ownerHash: hash(1), mode: "read", role: "view", audience: "anyone", createdAt: 17, revokedAt: 18 });
+  await store.recordLinkPublication({ linkId: "L1", tokenHash: "r".repeat(64), accountId: a, audience: "anyone", ip: "::1", createdAt: 17 });
+  await store.markLinkRevoked("L1", 18);
+  await store.recordLinkEditor("L1", hash(2), 17);
   await store.close();
   // Drawn as a server's first start draws them.
   loadUrlSecret(dir);

@@ -55,6 +55,8 @@ export const COPIED_TABLES: readonly string[] = [
   "host_log",
   "host_revoked_links",
   "host_bans",
+  "link_publications",
+  "link_editors",
 ];
 
 /**

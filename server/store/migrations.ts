@@ -529,6 +529,32 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 18,
+    // What the host's share moderation reads: each link's publication (its address blanked after the
+    // retention) and the accounts the relay admitted to write through a link.
+    sql: `
+      CREATE TABLE link_publications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        link_id TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        audience TEXT NOT NULL,
+        ip TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX link_publications_recent ON link_publications(created_at);
+      CREATE INDEX link_publications_link ON link_publications(link_id);
+      CREATE INDEX link_publications_owner ON link_publications(account_id);
+      CREATE TABLE link_editors (
+        link_id TEXT NOT NULL,
+        user_hash TEXT NOT NULL,
+        admitted_at INTEGER NOT NULL,
+        PRIMARY KEY (link_id, user_hash)
+      );
+    `,
+  },
 ];
 
 /**

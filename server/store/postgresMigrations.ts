@@ -493,6 +493,32 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    // What the host's share moderation reads: each link's publication (its address blanked after the
+    // retention) and the accounts the relay admitted to write through a link.
+    sql: `
+      CREATE TABLE link_publications (
+        id bigserial PRIMARY KEY,
+        link_id text NOT NULL,
+        token_hash text NOT NULL,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        audience text NOT NULL,
+        ip text,
+        created_at bigint NOT NULL,
+        revoked_at bigint
+      );
+      CREATE INDEX link_publications_recent ON link_publications(created_at);
+      CREATE INDEX link_publications_link ON link_publications(link_id);
+      CREATE INDEX link_publications_owner ON link_publications(account_id);
+      CREATE TABLE link_editors (
+        link_id text NOT NULL,
+        user_hash text NOT NULL,
+        admitted_at bigint NOT NULL,
+        PRIMARY KEY (link_id, user_hash)
+      );
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -20,6 +20,7 @@ import { postgresTicketTables } from "./ticketTables";
 import { postgresWidgetStoreTables, type WidgetStoreMethods } from "./widgetStoreTables";
 import { postgresContactTables, type ContactMethods } from "./contactTables";
 import { postgresHostTables } from "./hostTables";
+import { postgresLinkRecordTables, type LinkRecordMethods } from "./linkRecordTables";
 import { postgresMaintenance } from "./dbMaintenance";
 import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import { AccountGoneError, guardAccountWrites, isForeignKeyViolation } from "./store";
@@ -324,7 +325,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof ReturnType<typeof postgresOrgConsoleTables> | keyof WidgetStoreMethods | keyof ContactMethods | keyof HostMethods | keyof MaintenanceMethods> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof ReturnType<typeof postgresOrgConsoleTables> | keyof WidgetStoreMethods | keyof ContactMethods | keyof HostMethods | keyof LinkRecordMethods | keyof MaintenanceMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -873,5 +874,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresOrgConsoleTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), postgresHostTables(pool), postgresMaintenance(pool), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresOrgConsoleTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), postgresHostTables(pool), postgresLinkRecordTables(pool), postgresMaintenance(pool), processShared));
 }

@@ -17,6 +17,7 @@ import { widgetStoreTables } from "./widgetStoreTables";
 import { contactTables } from "./contactTables";
 import { hostTables } from "./hostTables";
 import { CleanGate, sqliteMaintenance } from "./dbMaintenance";
+import { linkRecordTables } from "./linkRecordTables";
 import type { MetaVersions, UpdatePage } from "../../protocol";
 import { AccountGoneError, guardAccountWrites } from "./store";
 import type {
@@ -391,6 +392,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...widgetStoreTables(db),
     ...contactTables(db),
     ...hostTables(db),
+    ...linkRecordTables(db),
     ...sqliteMaintenance(db, file, gate),
     async createAccount(a: NewAccount) {
       return account(q.insertAccount.get(a.userHash, a.salt, a.tokenHash, a.createdAt));

@@ -4,6 +4,7 @@
 // verbatim: what a device pushed is exactly what another device pulls. The wire records and the
 // synced meta keys are the protocol's.
 import type { ContactMethods } from "./contactTables";
+import type { LinkRecordMethods } from "./linkRecordTables";
 import type { WidgetStoreMethods } from "./widgetStoreTables";
 import type { OrgHostSettingsPatch, MetaVersions, TableSize, PushedUpdate, PushReply, ShareGrantState, ShareLinkChange, ShareMode, ShareRole, SyncedMetaKey, TimestampedMetaKey, UpdatePage } from "../../protocol";
 
@@ -461,7 +462,7 @@ export interface MaintenanceMethods {
   cleanEnded(): Promise<void>;
 }
 
-export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, MaintenanceMethods {
+export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, LinkRecordMethods, MaintenanceMethods {
   /** Schema version reached by the migrations at open. */
   readonly schemaVersion: number;
 
@@ -694,6 +695,7 @@ const ACCOUNT_WRITES = [
   "applyPush",
   "clearNodeAsset",
   "addShareLink",
+  "recordLinkPublication",
   "addShareGrant",
   "publishKeyPair",
   "declareNodeAssets",

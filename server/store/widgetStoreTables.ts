@@ -105,7 +105,8 @@ export interface WidgetStoreMethods {
   storePublishedCount(accountId: number): Promise<number>;
   storeReports(all: boolean): Promise<StoreReportRow[]>;
   adminStoreWidgets(q: string): Promise<StoreWidgetRow[]>;
-  setStoreVerified(widgetId: string, verified: boolean): Promise<boolean>;
+  /** False for an unknown widget, or, with `version`, when that is no longer its latest. */
+  setStoreVerified(widgetId: string, verified: boolean, version?: string): Promise<boolean>;
   /** The installs the change touches, or null for an unknown widget. */
   setStoreRemoved(widgetId: string, removed: boolean, reason: string | null): Promise<number | null>;
   resolveStoreReport(reportId: string, resolution: string, now: number): Promise<boolean>;
@@ -414,7 +415,8 @@ const programs = {
     );
     return rows.map(toListing);
   },
-  *setStoreVerified(widgetId: string, verified: boolean): Program<boolean> {
+  *setStoreVerified(widgetId: string, verified: boolean, version?: string): Program<boolean> {
+    if (version !== undefined) return (yield* run("UPDATE store_widgets SET verified = ? WHERE id = ? AND latest_version = ?", verified ? 1 : 0, widgetId, version)) === 1;
     return (yield* run("UPDATE store_widgets SET verified = ? WHERE id = ?", verified ? 1 : 0, widgetId)) === 1;
   },
   *setStoreRemoved(widgetId: string, removed: boolean, reason: string | null): Program<number | null> {

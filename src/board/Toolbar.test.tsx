@@ -7,7 +7,7 @@ import type { BoardTool } from "../model/board";
 import type { CustomWidget } from "../model/settings";
 import { Toolbar, type ToolbarProps, type ToolbarStorePort } from "./Toolbar";
 import { quietToolbarProps } from "./testing/toolbarProps";
-import { IconPicker, WIDGET_ICON_NAMES, WidgetIcon } from "./chrome/widgetIcons";
+import { IconPicker, WIDGET_ICON_NAMES, WidgetIcon } from "../widget-store/index";
 
 const pointer = vi.hoisted(() => ({ coarse: false }));
 vi.mock("../widgets/inputDevices", async (importOriginal) => ({

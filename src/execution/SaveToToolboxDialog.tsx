@@ -7,7 +7,7 @@ import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { IconPicker, WidgetIcon } from "../board/chrome/widgetIcons";
+import { IconPicker, WidgetIcon } from "../widget-store/index";
 import { customWidgetOf, defaultWidgetName, type CustomWidgetDraft } from "./widgetMode";
 
 export interface SaveToToolboxDialogProps {

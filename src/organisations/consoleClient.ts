@@ -68,6 +68,12 @@ export class OrgApiError extends Error {
   ) {
     super(message);
   }
+
+  /** The answer's own `error` text, when it had one. */
+  get serverMessage(): string | null {
+    const text = this.payload.error;
+    return typeof text === "string" && text !== "" ? text : null;
+  }
 }
 
 const answered = (status: number) => localized(`The server answered ${status}.`, `Le serveur a répondu ${status}.`);
@@ -137,6 +143,11 @@ export function orgAdminRequest<T = Record<string, unknown>>(server: ConsoleServ
 
 export function hostOrgsRequest<T = Record<string, unknown>>(server: ConsoleServer, path: string, options: Omit<ConsoleRequest, "query"> = {}): Promise<T> {
   return send<T>(server, (apiUrl) => hostOrgsUrl(apiUrl, path), { method: options.method, body: options.body });
+}
+
+/** A call of the host's administration section to one of its rows (`path` from the API root, "/admin/…"). */
+export function hostAdminRequest<T = Record<string, unknown>>(server: ConsoleServer, method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T> {
+  return send<T>(server, (apiUrl) => `${apiUrl}${path}`, { method, body });
 }
 
 // The rows of one organisation, under either root.

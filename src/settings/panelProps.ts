@@ -1,4 +1,5 @@
 import { createContext } from "react";
+import type { StoreAccount } from "../widget-store/StoreHost";
 import type { ShareListReply } from "../../protocol";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ConsoleServer, OrgContext } from "../organisations/index";
@@ -141,16 +142,10 @@ export interface SettingsPorts {
   };
   /** Package installs into the page's Python runtime (its service loaded on demand). */
   execution?: { installPackage(name: string): Promise<unknown> };
-  /** The service server as the host's administration section calls it: its base and the signed-in credentials. */
-  hostServer?: HostServerPort;
   /** Reloads the page: the end of both danger-zone actions. */
   reload(): void;
-}
-
-export interface HostServerPort {
-  apiUrl(): string;
-  hashedUsername(): string | null;
-  token(): string | null;
+  /** The account the host's Store moderation signs its requests with. */
+  storeAccount?: StoreAccount;
 }
 
 export const SettingsPortsContext = createContext<SettingsPorts | null>(null);

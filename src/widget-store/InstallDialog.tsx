@@ -5,7 +5,7 @@ import { Flag, LoaderCircle } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { useModalFocus } from "../ui/modalFocus";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { SignedWidgetBundle } from "../../protocol/widgetBundle";
 import { REPORT_REASONS, messageOf, verificationText } from "./storeTexts";
 import { STORE_MAX_REPORT_DETAIL, type StoreListing, type StoreReportReason } from "../../protocol/widgetStore";

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { ArrowLeft, Flag, LoaderCircle, RefreshCw, TriangleAlert } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";
 import { useStoreClient } from "./storeClient";

@@ -5,7 +5,7 @@ import { ArrowLeft, KeyRound, LoaderCircle, Upload, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { useAppStore } from "../app/services";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { CustomWidget } from "../model/settings";
 import { STORE_ID_PATTERN, STORE_VERSION_PATTERN, validateBundle } from "../../protocol/widgetBundle";
 import { WIDGET_PERMISSIONS, type WidgetPermissionId } from "./permissions";

@@ -1,16 +1,24 @@
 // The Store as the signed-in shell mounts it: always there, open while `storeTab` names a
 // shelf. Loaded lazily: never import it statically.
 import { useState } from "react";
+import { scanWidgetCode } from "./codeScan";
+import { PermissionList } from "./PermissionList";
+import { ScanReport } from "./ScanReport";
 import { StoreClientContext } from "./storeClient";
 import { StoreDialog } from "./StoreDialog";
 import type { StoreShelf } from "./storeState";
-import { createWidgetStoreClient, widgetStorePortsOf } from "./widgetStoreService";
+import { createWidgetStoreClient, widgetStorePortsOf, type WidgetStoreClient } from "./widgetStoreService";
 
 const asShelf = (tab: string | null): StoreShelf => (tab === "widgets" ? "widgets" : "features");
 
+/** The account's storage and crypto client the Store's calls are signed and sent with. */
+export interface StoreAccount {
+  storage: Parameters<typeof widgetStorePortsOf>[0];
+  crypto: Parameters<typeof widgetStorePortsOf>[1];
+}
+
 export interface StoreHostProps {
-  /** The account's storage and crypto client the Store's calls are signed and sent with. */
-  account: { storage: Parameters<typeof widgetStorePortsOf>[0]; crypto: Parameters<typeof widgetStorePortsOf>[1] };
+  account: StoreAccount;
   /** The open shelf, null while the Store is closed. */
   storeTab: string | null;
   setStoreTab(tab: string | null): void;
@@ -25,3 +33,12 @@ export function StoreHost({ account, storeTab, setStoreTab }: StoreHostProps) {
     </StoreClientContext.Provider>
   );
 }
+
+/** What the host's Store moderation tab uses, loaded with the Store: its client and the review views. */
+export const storeModerationKit = {
+  client: (account: StoreAccount): Pick<WidgetStoreClient, "storeAdmin" | "fetchSignedBundle"> => createWidgetStoreClient(widgetStorePortsOf(account.storage, account.crypto)),
+  scanWidgetCode,
+  ScanReport,
+  PermissionList,
+};
+export type StoreModerationKit = typeof storeModerationKit;

@@ -2,7 +2,7 @@
 // another author's text: shown as text, never as markup or an address.
 import { BadgeCheck, Download, ShieldAlert, ShieldCheck, ShieldX, Star } from "lucide-react";
 import { useI18n } from "../i18n";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";
 import { formatCount, relativeAge } from "./storeFormats";

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { ArrowLeft, Download, Flag, LoaderCircle, Trash2, TriangleAlert } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { WidgetIcon } from "../board/chrome/widgetIcons";
+import { WidgetIcon } from "./widgetIcons";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 import { PermissionList } from "./PermissionList";
 import { useStoreClient } from "./storeClient";

@@ -321,8 +321,9 @@ export function createWidgetStoreClient(ports: WidgetStorePorts) {
       async widgets(q = ""): Promise<StoreListing[]> {
         return (await request<{ widgets: StoreListing[] }>("GET", `/store/admin/widgets${q ? `?q=${enc(q)}` : ""}`)).widgets;
       },
-      async setVerified(widgetId: string, verified: boolean, reason?: string): Promise<void> {
-        await request("POST", "/store/admin/verify", { widgetId, verified, reason });
+      /** Marking names the version read and its scanned bundle's integrity; the server refuses a stale one (409). */
+      async setVerified(widgetId: string, verified: boolean, read?: { version: string; integrity: string }): Promise<void> {
+        await request("POST", "/store/admin/verify", { widgetId, verified, ...(read ?? {}) });
       },
       async setRemoved(widgetId: string, removed: boolean, reason?: string): Promise<number> {
         return (await request<{ affectedInstalls: number }>("POST", "/store/admin/remove", { widgetId, removed, reason })).affectedInstalls;

@@ -2,7 +2,7 @@
 // check before any handler runs, a token bucket per caller block and action, and the
 // bilingual refusal texts a widget frame receives. The composition root makes the page's one
 // bridge with its ports; a frame host and the code execution service call it.
-import { HOST_API_VERSION, PERMISSION_MIN_API, WIDGET_PERMISSIONS, normalizePermissions, type WidgetPermissionId } from "../widget-store";
+import { HOST_API_VERSION, PERMISSION_MIN_API, WIDGET_PERMISSIONS, normalizePermissions, type WidgetPermissionId } from "../widget-store/permissions";
 import type { PageContent, PageEdit, Viewport } from "../model";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import {

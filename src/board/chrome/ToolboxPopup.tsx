@@ -2,7 +2,7 @@
 import { BadgeCheck, Plus, Toolbox as ToolboxIcon, X } from "lucide-react";
 import { useI18n } from "../../i18n";
 import type { CustomWidget } from "../../model/settings";
-import { WidgetIcon } from "./widgetIcons";
+import { WidgetIcon } from "../../widget-store/index";
 
 export function ToolboxPopup({ widgets, onPlace, onCreateBlank, onDelete }: {
   widgets: readonly CustomWidget[];

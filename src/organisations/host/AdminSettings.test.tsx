@@ -44,7 +44,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ports = { hostServer: { apiUrl: () => "/api", hashedUsername: () => "a".repeat(64), token: () => "tok" } } as unknown as SettingsPorts;
+const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "tok" } }) } } as unknown as SettingsPorts;
 function mount() {
   return render(
     <ToastProvider>

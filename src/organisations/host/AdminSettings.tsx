@@ -11,9 +11,9 @@ import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
 import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
-import { hostRequest, HostApiError } from "./hostServer";
+import { hostAdminRequest, OrgApiError } from "../consoleClient";
 import { DatabaseTab } from "./DatabaseTab";
-import { StoreModerationTab } from "./interimTabs";
+import { StoreModerationTab } from "./StoreModerationTab";
 import { ShareModerationTab } from "./ShareModerationTab";
 import { OrganisationsTab } from "./OrganisationsTab";
 import {
@@ -46,7 +46,7 @@ const COPIED_MS = 2000;
 
 export function AdminSettings() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [tab, setTab] = useState<AdminTab>("list");
   const [users, setUsers] = useState<HostUserRecord[]>([]);
@@ -81,8 +81,8 @@ export function AdminSettings() {
     setError(null);
     setProgress(null);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      const read = (after: string | null) => hostRequest<HostUsersReply>(port, "GET", `/admin/users${after ? `?after=${after}` : ""}`);
+      if (!port) throw new OrgApiError(0, {}, "");
+      const read = (after: string | null) => hostAdminRequest<HostUsersReply>(port, "GET", `/admin/users${after ? `?after=${after}` : ""}`);
       const result = await loadAllHostUsers(read, (loaded, total) => mounted.current && setProgress({ loaded, total }));
       if (!mounted.current) return;
       setTruncated(result.truncated);
@@ -91,7 +91,7 @@ export function AdminSettings() {
       console.error("[Admin] fetch users failed:", err);
       if (!mounted.current) return;
       let message: string | null = null;
-      if (err instanceof HostApiError) {
+      if (err instanceof OrgApiError) {
         if (err.status === 403) message = tl("Access denied: you are not authorised as an administrator.", "Accès refusé : vous n'êtes pas autorisé en tant qu'administrateur.");
         else if (err.status > 0) message = err.serverMessage ?? tl("Failed to fetch the user list.", "Échec du chargement de la liste des utilisateurs.");
       }
@@ -137,12 +137,12 @@ export function AdminSettings() {
     const quota = quotaMb * MB;
     setSavingQuota(true);
     try {
-      await hostRequest(port, "POST", "/admin/quota", { username: user.username, quota });
+      await hostAdminRequest(port, "POST", "/admin/quota", { username: user.username, quota });
       changeUsers((list) => list.map((u) => (u.username === user.username ? { ...u, storage_quota: quota } : u)));
       setQuotaEditing(null);
       toasts?.addToast(tl(`Quota set to ${formatBytes(quota)}.`, `Quota fixé à ${formatBytes(quota)}.`), "success");
     } catch (err) {
-      const message = err instanceof HostApiError && err.status > 0 ? (err.serverMessage ?? tl("Failed to update the quota.", "Échec de la mise à jour du quota.")) : null;
+      const message = err instanceof OrgApiError && err.status > 0 ? (err.serverMessage ?? tl("Failed to update the quota.", "Échec de la mise à jour du quota.")) : null;
       toasts?.addToast(message ?? tl("Could not update the quota.", "Impossible de mettre à jour le quota."), "error", 6000);
     } finally {
       if (mounted.current) setSavingQuota(false);
@@ -158,7 +158,7 @@ export function AdminSettings() {
     if (!port) return;
     setDeletingBusy(true);
     try {
-      const answer = await hostRequest<{ filesDeleted?: number }>(port, "POST", "/admin/user/delete", { username: user.username, reason: written });
+      const answer = await hostAdminRequest<{ filesDeleted?: number }>(port, "POST", "/admin/user/delete", { username: user.username, reason: written });
       const files = Number(answer.filesDeleted) || 0;
       changeUsers((list) => list.filter((u) => u.username !== user.username));
       setDeleting(null);
@@ -166,7 +166,7 @@ export function AdminSettings() {
       setExpanded(null);
       toasts?.addToast(tl(`Account deleted — ${files} file(s) removed.`, `Compte supprimé — ${files} fichier(s) effacé(s).`), "success");
     } catch (err) {
-      const message = err instanceof HostApiError && err.status > 0 ? (err.serverMessage ?? tl("Deletion failed.", "Suppression échouée.")) : null;
+      const message = err instanceof OrgApiError && err.status > 0 ? (err.serverMessage ?? tl("Deletion failed.", "Suppression échouée.")) : null;
       toasts?.addToast(message ?? tl("Could not delete the account.", "Impossible de supprimer le compte."), "error", 6000);
     } finally {
       if (mounted.current) setDeletingBusy(false);

@@ -7,7 +7,7 @@ import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
-import { HostApiError, hostRequest } from "./hostServer";
+import { hostAdminRequest, OrgApiError } from "../consoleClient";
 
 export type { DbComposition, TableSize, VacuumState } from "../../../protocol";
 
@@ -49,7 +49,7 @@ const BUCKETS: ActivityBucketId[] = ["fresh", "active", "idle", "dormant"];
 
 export function DatabaseTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [composition, setComposition] = useState<DbComposition | null>(null);
   const [loading, setLoading] = useState(false);
@@ -70,8 +70,8 @@ export function DatabaseTab() {
       const ticket = ++latest.current;
       if (!silent) setLoading(true);
       try {
-        if (!port) throw new HostApiError(0, null, {});
-        const answer = await hostRequest<DbComposition>(port, "GET", "/admin/db");
+        if (!port) throw new OrgApiError(0, {}, "");
+        const answer = await hostAdminRequest<DbComposition>(port, "GET", "/admin/db");
         if (mounted.current && ticket === latest.current) setComposition(answer);
       } catch {
         if (!silent && mounted.current && ticket === latest.current) toasts?.addToast(tl("Could not read the database composition.", "Lecture de la composition impossible."), "error", 5000);
@@ -102,13 +102,13 @@ export function DatabaseTab() {
     return undefined;
   }, [running, composition, read, tl, toasts]);
 
-  const failure = (err: unknown) => (err instanceof HostApiError ? (err.serverMessage ?? failed) : err instanceof Error ? err.message : failed);
+  const failure = (err: unknown) => (err instanceof OrgApiError ? (err.serverMessage ?? failed) : err instanceof Error ? err.message : failed);
 
   const clean = async () => {
     setStarting(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      await hostRequest(port, "POST", "/admin/db/vacuum", {});
+      if (!port) throw new OrgApiError(0, {}, "");
+      await hostAdminRequest(port, "POST", "/admin/db/vacuum", {});
       // A short clean may be over before the next read: its end is still told.
       sawRunning.current = true;
       toasts?.addToast(tl("Clean started.", "Entretien lancé."), "success");
@@ -123,8 +123,8 @@ export function DatabaseTab() {
   const runScan = async () => {
     setScanning(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      const answer = await hostRequest<OrphanScan>(port, "POST", "/admin/db/prune-assets", { apply: false });
+      if (!port) throw new OrgApiError(0, {}, "");
+      const answer = await hostAdminRequest<OrphanScan>(port, "POST", "/admin/db/prune-assets", { apply: false });
       if (mounted.current) setScan(answer);
     } catch (err) {
       toasts?.addToast(failure(err), "error", 6000);
@@ -137,8 +137,8 @@ export function DatabaseTab() {
     if (!scan) return;
     setDeleting(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      const answer = await hostRequest<{ deleted?: number }>(port, "POST", "/admin/db/prune-assets", { apply: true, scanId: scan.scanId });
+      if (!port) throw new OrgApiError(0, {}, "");
+      const answer = await hostAdminRequest<{ deleted?: number }>(port, "POST", "/admin/db/prune-assets", { apply: true, scanId: scan.scanId });
       const deleted = Number(answer.deleted) || 0;
       toasts?.addToast(tl(`${deleted} object(s) deleted.`, `${deleted} objet(s) supprimé(s).`), "success");
       if (mounted.current) setScan(null);

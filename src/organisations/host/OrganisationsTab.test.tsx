@@ -42,7 +42,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 let listed: HostOrgRecord[] = [];
-const ports = { hostServer: { apiUrl: () => "/api", hashedUsername: () => "a".repeat(64), token: () => "t" } } as unknown as SettingsPorts;
+const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) } } as unknown as SettingsPorts;
 const mount = (node: React.ReactNode) =>
   render(
     <ToastProvider>

@@ -1,22 +1,27 @@
 // The host's Organisations tab: the organisations hosted here with their key facts, their creation,
 // suspension (with a written reason) and reactivation, deletion, and each one opened in the console
 // with the host's powers.
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { ArrowLeft, Info, KeyRound, Loader2, Plus, RefreshCw, Trash2 } from "lucide-react";
 import { deriveOrgSlug, HOST_ORG_LIMITS, splitDomains, writtenReason, type HostOrgRecord } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { SettingsPortsContext } from "../../settings/panelProps";
-import { HostOrgConsole } from "./interimTabs";
-import { HostApiError, hostRequest } from "./hostServer";
+import { LazyImportErrorBoundary } from "../../ui/errorBoundaries";
+import { hostAdminRequest, hostOrgScope, OrgApiError } from "../consoleClient";
+import { ConsoleLoading } from "../console/consoleKit";
+import { ConsolePortsContext, type ConsolePorts } from "../console/consolePorts";
+
+// The console in the host scope: every tab but the key service's (no member context), loaded on first use.
+const OrgConsole = lazy(() => import("../console/OrgConsole"));
 
 type Tl = (en: string, fr: string) => string;
 
 const orgPath = (id: string) => `/admin/orgs/${encodeURIComponent(id)}`;
 
 function failureText(err: unknown, tl: Tl): string {
-  if (err instanceof HostApiError) {
+  if (err instanceof OrgApiError) {
     if (err.status === 0) return tl("You are not signed in.", "Vous n’êtes pas connecté.");
     return err.serverMessage ?? tl(`The server answered ${err.status}.`, `Le serveur a répondu ${err.status}.`);
   }
@@ -32,13 +37,16 @@ export function orgMatches(org: HostOrgRecord, filter: string): boolean {
 
 export function OrganisationsTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [orgs, setOrgs] = useState<HostOrgRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState("");
   const [openId, setOpenId] = useState<string | null>(null);
+  const consolePorts = useMemo<ConsolePorts>(() => ({ server: port ?? (() => null) }), [port]);
+  // One scope object per opened organisation: the tabs read again when it changes.
+  const scope = useMemo(() => (openId === null ? null : hostOrgScope(openId)), [openId]);
   const [creating, setCreating] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [suspendingId, setSuspendingId] = useState<string | null>(null);
@@ -49,8 +57,8 @@ export function OrganisationsTab() {
     setLoading(true);
     setError(null);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      const answer = await hostRequest<{ orgs?: HostOrgRecord[] }>(port, "GET", "/admin/orgs");
+      if (!port) throw new OrgApiError(0, {}, "");
+      const answer = await hostAdminRequest<{ orgs?: HostOrgRecord[] }>(port, "GET", "/admin/orgs");
       if (mounted.current) setOrgs(Array.isArray(answer.orgs) ? answer.orgs : []);
     } catch (err) {
       if (mounted.current) setError(failureText(err, tl));
@@ -67,8 +75,8 @@ export function OrganisationsTab() {
 
   const reactivate = async (org: HostOrgRecord) => {
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      await hostRequest(port, "POST", `${orgPath(org.id)}/disabled`, { disabled: false, reason: null });
+      if (!port) throw new OrgApiError(0, {}, "");
+      await hostAdminRequest(port, "POST", `${orgPath(org.id)}/disabled`, { disabled: false, reason: null });
       toasts?.addToast(tl("Organisation reactivated.", "Organisation réactivée."), "success", 6000);
       void load();
     } catch (err) {
@@ -93,7 +101,13 @@ export function OrganisationsTab() {
           </button>
           {open && <strong>{open.name}</strong>}
         </div>
-        <HostOrgConsole orgId={openId} onChanged={() => void load()} />
+        <ConsolePortsContext.Provider value={consolePorts}>
+          <LazyImportErrorBoundary>
+            <Suspense fallback={<ConsoleLoading />}>
+              <OrgConsole scope={scope ?? hostOrgScope(openId)} isSysAdmin org={null} onChanged={() => void load()} />
+            </Suspense>
+          </LazyImportErrorBoundary>
+        </ConsolePortsContext.Provider>
       </div>
     );
   }
@@ -228,7 +242,7 @@ export function OrganisationsTab() {
 
 export function NewOrganisationForm({ onDone }: { onDone: (created: boolean) => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [name, setName] = useState("");
   const [typedSlug, setTypedSlug] = useState("");
@@ -239,8 +253,8 @@ export function NewOrganisationForm({ onDone }: { onDone: (created: boolean) => 
   const create = async () => {
     setBusy(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      await hostRequest(port, "POST", "/admin/orgs", { slug, name: name.trim(), domains: splitDomains(domains) });
+      if (!port) throw new OrgApiError(0, {}, "");
+      await hostAdminRequest(port, "POST", "/admin/orgs", { slug, name: name.trim(), domains: splitDomains(domains) });
       toasts?.addToast(
         tl("Organisation created. Register its key service address next — nothing works without it.", "Organisation créée. Enregistrez ensuite l’adresse de son séquestre — rien ne fonctionne sans elle."),
         "success",
@@ -307,7 +321,7 @@ export function NewOrganisationForm({ onDone }: { onDone: (created: boolean) => 
 /** One click no longer suspends a whole organisation: the reason is asked, sent and logged. */
 function SuspendOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord; onDone: () => void; onCancel: () => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
@@ -316,8 +330,8 @@ function SuspendOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord
     if (written === null) return;
     setBusy(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
-      await hostRequest(port, "POST", `${orgPath(org.id)}/disabled`, { disabled: true, reason: written });
+      if (!port) throw new OrgApiError(0, {}, "");
+      await hostAdminRequest(port, "POST", `${orgPath(org.id)}/disabled`, { disabled: true, reason: written });
       toasts?.addToast(tl("Organisation suspended: its members can no longer sign in through it.", "Organisation suspendue : ses membres ne peuvent plus s’y connecter."), "warning", 6000);
       onDone();
     } catch (err) {
@@ -352,7 +366,7 @@ function SuspendOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord
 
 export function DeleteOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord; onDone: () => void; onCancel: () => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const [reason, setReason] = useState("");
   const [confirm, setConfirm] = useState("");
@@ -364,13 +378,13 @@ export function DeleteOrganisationForm({ org, onDone, onCancel }: { org: HostOrg
     if (written === null || !confirmed) return;
     setBusy(true);
     try {
-      if (!port) throw new HostApiError(0, null, {});
+      if (!port) throw new OrgApiError(0, {}, "");
       // Forced once the server has reported its count in this form, even a count of 0.
-      await hostRequest(port, "DELETE", `${orgPath(org.id)}${stranded !== null ? "?force=true" : ""}`, { reason: written, confirm: confirm.trim() });
+      await hostAdminRequest(port, "DELETE", `${orgPath(org.id)}${stranded !== null ? "?force=true" : ""}`, { reason: written, confirm: confirm.trim() });
       toasts?.addToast(tl("Organisation deleted.", "Organisation supprimée."), "warning", 6000);
       onDone();
     } catch (err) {
-      const count = err instanceof HostApiError && err.status === 409 ? err.body.strandedAccounts : undefined;
+      const count = err instanceof OrgApiError && err.status === 409 ? err.payload.strandedAccounts : undefined;
       if (typeof count === "number") setStranded(count);
       else toasts?.addToast(failureText(err, tl), "error", 7000);
     } finally {

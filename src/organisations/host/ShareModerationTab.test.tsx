@@ -31,7 +31,7 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
-const ports = { hostServer: { apiUrl: () => "/api", hashedUsername: () => "a".repeat(64), token: () => "t" } } as unknown as SettingsPorts;
+const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) } } as unknown as SettingsPorts;
 const mount = () =>
   render(
     <ToastProvider>

@@ -1,24 +1,14 @@
 // The host's Moderation tab: a reported share link looked up by its token (its key never leaves
 // the browser) and revoked with a written reason, the contact form's inbox, and the decision log.
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
-import { AlertTriangle, Check, Globe, Loader2, RefreshCw, Search, Users } from "lucide-react";
-import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type ShareLookupResult } from "../../../protocol";
+import { AlertTriangle, Ban, Check, Globe, Loader2, RefreshCw, Search, Users } from "lucide-react";
+import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type SharePublication, type ShareLookupResult } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { SettingsPortsContext } from "../../settings/panelProps";
-import { hostAdminHeaders, HostApiError, hostRequest } from "./hostServer";
+import { hostAdminRequest, OrgApiError } from "../consoleClient";
 
-export type { AdminDecision, ContactMessage, ShareLookupResult } from "../../../protocol";
-
-export interface SharePublication {
-  id: string;
-  linkId: string;
-  revokedAt: number | null;
-  audience: string;
-  ip: string | null;
-  ownerBannedAt: number | null;
-  createdAt: number;
-}
+export type { AdminDecision, ContactMessage, SharePublication, ShareLookupResult } from "../../../protocol";
 
 type Tl = (en: string, fr: string) => string;
 
@@ -44,7 +34,7 @@ export function categoryLabel(category: string, tl: Tl): string {
 
 export function ShareModerationTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.hostServer ?? null;
+  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
   const toasts = useOptionalToast();
   const locale = language === "fr" ? "fr-FR" : "en-US";
   const [text, setText] = useState("");
@@ -65,16 +55,20 @@ export function ShareModerationTab() {
     if (!port) return;
     setLoading(true);
     try {
-      const get = (path: string) => fetch(`${port.apiUrl()}${path}`, { headers: hostAdminHeaders(port) });
-      const [inbox, publications, log] = await Promise.all([get("/admin/contact?limit=100"), get("/admin/shares?limit=100"), get("/admin/audit?limit=100")]);
+      // Each list on its own: one refused keeps what it held, the others still fill.
+      const get = <T,>(path: string) => hostAdminRequest<T>(port, "GET", path).catch(() => null);
+      const [inbox, publications, log] = await Promise.all([
+        get<{ messages?: ContactMessage[] }>("/admin/contact?limit=100"),
+        get<{ shares?: SharePublication[]; retentionDays?: number | null }>("/admin/shares?limit=100"),
+        get<{ entries?: AdminDecision[] }>("/admin/audit?limit=100"),
+      ]);
       if (!mounted.current) return;
-      if (inbox.ok) setMessages(((await inbox.json()) as { messages?: ContactMessage[] }).messages ?? []);
-      if (publications.ok) {
-        const body = (await publications.json()) as { shares?: SharePublication[]; retentionDays?: number | null };
-        setShares(body.shares ?? []);
-        setRetention(typeof body.retentionDays === "number" ? body.retentionDays : null);
+      if (inbox) setMessages(inbox.messages ?? []);
+      if (publications) {
+        setShares(publications.shares ?? []);
+        setRetention(typeof publications.retentionDays === "number" ? publications.retentionDays : null);
       }
-      if (log.ok) setEntries(((await log.json()) as { entries?: AdminDecision[] }).entries ?? []);
+      if (log) setEntries(log.entries ?? []);
     } catch {
       // The lists keep what they held.
     } finally {
@@ -92,10 +86,10 @@ export function ShareModerationTab() {
     setLooking(true);
     setResult(null);
     try {
-      const answer = await hostRequest<ShareLookupResult>(port, "POST", "/admin/share/lookup", { link: token });
+      const answer = await hostAdminRequest<ShareLookupResult>(port, "POST", "/admin/share/lookup", { link: token });
       if (mounted.current) setResult(answer);
     } catch (err) {
-      toasts?.addToast((err instanceof HostApiError ? err.serverMessage : null) ?? tl("Lookup failed.", "Recherche échouée."), "error", 5000);
+      toasts?.addToast((err instanceof OrgApiError ? err.serverMessage : null) ?? tl("Lookup failed.", "Recherche échouée."), "error", 5000);
     } finally {
       if (mounted.current) setLooking(false);
     }
@@ -111,16 +105,16 @@ export function ShareModerationTab() {
     if (!port || !result) return;
     setActing(true);
     try {
-      if (action === "revoke") await hostRequest(port, "POST", "/admin/share/revoke", { link: shareTokenFromLink(text) || result.link.id, reason: written });
+      if (action === "revoke") await hostAdminRequest(port, "POST", "/admin/share/revoke", { link: shareTokenFromLink(text) || result.link.id, reason: written });
       // The ban names the card's owner: the card is always the link the field names.
-      else await hostRequest(port, "POST", `/admin/user/${action}`, { username: result.link.owner, reason: written });
+      else await hostAdminRequest(port, "POST", `/admin/user/${action}`, { username: result.link.owner, reason: written });
       const done = { revoke: tl("Link revoked.", "Lien révoqué."), ban: tl("Account banned and links cut.", "Compte banni et liens coupés."), unban: tl("Ban lifted.", "Bannissement levé.") }[action];
       toasts?.addToast(done, "success");
       setReason("");
       void loadLists();
       if (text.trim() !== "") void lookUp();
     } catch (err) {
-      toasts?.addToast((err instanceof HostApiError ? err.serverMessage : null) ?? tl("Action failed.", "Action échouée."), "error", 6000);
+      toasts?.addToast((err instanceof OrgApiError ? err.serverMessage : null) ?? tl("Action failed.", "Action échouée."), "error", 6000);
     } finally {
       if (mounted.current) setActing(false);
     }
@@ -134,12 +128,12 @@ export function ShareModerationTab() {
     }
     if (!port) return;
     try {
-      await hostRequest(port, "POST", "/admin/contact/handled", { id: message.id, note });
+      await hostAdminRequest(port, "POST", "/admin/contact/handled", { id: message.id, note });
       toasts?.addToast(tl("Marked as handled.", "Marqué comme traité."), "success");
       setNotes((current) => ({ ...current, [message.id]: "" }));
       void loadLists();
     } catch (err) {
-      toasts?.addToast((err instanceof HostApiError ? err.serverMessage : null) ?? tl("Failed.", "Échec."), "error", 6000);
+      toasts?.addToast((err instanceof OrgApiError ? err.serverMessage : null) ?? tl("Failed.", "Échec."), "error", 6000);
     }
   };
 
@@ -327,7 +321,13 @@ export function ShareModerationTab() {
           ) : (
             shares.map((share) => (
               <button key={share.id} type="button" className="kv-host-cohort" onClick={() => fill(share.linkId)}>
-                <code>{share.linkId}</code> <span className="kv-host-badge">{share.revokedAt ? tl("revoked", "révoqué") : tl("live", "actif")}</span> {share.audience === "anyone" ? <Globe size={12} /> : <Users size={12} />} {share.ip ?? "—"} <span className="kv-host-muted">{formatWhen(share.createdAt, locale)}</span>
+                <code>{share.linkId}</code> <span className="kv-host-badge">{share.revokedAt ? tl("revoked", "révoqué") : tl("live", "actif")}</span> {share.audience === "anyone" ? <Globe size={12} /> : <Users size={12} />} {share.ip ?? "—"}{" "}
+                {share.ownerBannedAt !== null && (
+                  <span className="kv-host-badge" title={tl("Owner banned", "Propriétaire banni")}>
+                    <Ban size={12} aria-label={tl("Owner banned", "Propriétaire banni")} />
+                  </span>
+                )}{" "}
+                <span className="kv-host-muted">{formatWhen(share.createdAt, locale)}</span>
               </button>
             ))
           )}

@@ -10,7 +10,7 @@ import {
   Sun, Tag, Target, Terminal, Thermometer, Timer, TrendingUp, Tv, Video, Volume2, Wallet, Wifi, Wrench, Zap,
   type LucideIcon,
 } from "lucide-react";
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 
 export const WIDGET_ICONS: Readonly<Record<string, LucideIcon>> = {
   AppWindow, Boxes, Calculator, Timer, Clock, Calendar, Hourglass, Terminal, Code2: CodeXml, FileCode, Cpu, Activity,
