@@ -3,6 +3,8 @@
 // fetched at its first use.
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookExport";
+import type * as Y from "yjs";
+import { pageContentFromDoc } from "../documents/index";
 import type { Services } from "./services";
 
 /** The settings' view of the open page's workspace: its usage and changes, and the scan of every page. */
@@ -44,5 +46,16 @@ export function settingsArchive(of: Pick<Services, "storage" | "documents">) {
     exportNotebookZip: async (progress?: ArchiveProgressListener) => (await archive()).exportNotebookZip(progress),
     exportNotebookJson: async (progress?: ArchiveProgressListener) => (await archive()).exportNotebookJson(progress),
     importNotebookFile: async (file: File, progress?: ArchiveProgressListener) => (await archive()).importNotebookFile(file, progress),
+  };
+}
+
+/** The crypto worker's foreign vault and the update log, for the console's notebook reader. */
+export function orgVaultPort(of: Pick<Services, "crypto" | "storage">) {
+  return {
+    openForeignVault: (masterKey: string) => of.crypto.openForeignVault(masterKey),
+    closeForeignVault: () => of.crypto.closeForeignVault(),
+    decrypt: (data: string, keyId: string) => of.crypto.decrypt(data, keyId),
+    openUpdate: (text: string, docId: string, label: string) => of.storage.decodeYjsUpdate(text, docId, { use: label }),
+    pageContent: (doc: Y.Doc) => pageContentFromDoc(doc),
   };
 }

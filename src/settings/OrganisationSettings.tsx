@@ -30,7 +30,7 @@ export function escrowStanding(org: Pick<SettingsOrg, "escrowed" | "escrowStale"
 function ConsoleInPlace({ org, onBack }: { org: SettingsOrg; onBack: () => void }) {
   const { tl } = useI18n();
   const ports = useContext(SettingsPortsContext);
-  const consolePorts = useMemo<ConsolePorts>(() => ({ server: ports?.org?.server ?? (() => null) }), [ports]);
+  const consolePorts = useMemo<ConsolePorts>(() => ({ server: ports?.org?.server ?? (() => null), ...(ports?.org?.vault ? { vault: ports.org.vault } : {}) }), [ports]);
   return (
     <div className="kv-settings-org-console">
       <button type="button" className="kv-settings-button" onClick={onBack} data-kv="org-console-back">

@@ -1,7 +1,7 @@
 import { createContext } from "react";
 import type { ShareListReply } from "../../protocol";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { ConsoleServer, OrgContext } from "../organisations/index";
+import type { ConsoleServer, OrgContext, VaultPort } from "../organisations/index";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -118,7 +118,7 @@ export interface SettingsPorts {
   };
   receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
   /** The signed-in server the organisation console calls. */
-  org?: { server: ConsoleServer };
+  org?: { server: ConsoleServer; vault?: VaultPort };
   /** The active page's workspace usage, its change notifications, and the scan of every page's. */
   workspace?: {
     usage(): Promise<SettingsWorkspaceUsage>;
