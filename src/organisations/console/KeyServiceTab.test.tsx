@@ -11,7 +11,7 @@ vi.mock("../custodianAdmin", async (actual) => {
   const real = await actual<typeof import("../custodianAdmin")>();
   const spy =
     (name: string, f: () => ReturnType<typeof vi.fn>) =>
-    (...args: unknown[]) => (ks.calls.push(name), f()(...args));
+    (...args: unknown[]) => (ks.calls.push(name), (f() as unknown as (...a: unknown[]) => unknown)(...args));
   return {
     ...real,
     listEscrows: spy("listEscrows", () => ks.listEscrows),
