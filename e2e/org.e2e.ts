@@ -50,7 +50,7 @@ describe("organisation member", () => {
     await openSettings(page);
     const win = page.locator(".kv-settings-window");
     await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-    await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+    await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
     expect(await win.locator('[data-kv="org-escrow"]').innerText()).toContain("Not deposited");
     // The organisation forces the sandbox: the security section shows, its switch locked on.
     await win.locator(".kv-settings-nav-entry", { hasText: "Security" }).click();

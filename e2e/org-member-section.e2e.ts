@@ -1,0 +1,173 @@
+// The member's Organisation section and the console's Key service tab through the whole
+// application, against the real server, the reference key service with 2-of-2 openings and its
+// test identity provider (on a throwaway CA this Chromium trusts by the certificate's key hash).
+// A member signed in through the organisation compares and confirms the key service's fingerprint;
+// an administrator signed in afresh approves, in the Key service tab, an opening another
+// administrator asked for: the request turns ripe and no key reaches the page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../server/config";
+import { startServer, type RunningServer } from "../server/app";
+import { makeTestCertificate } from "../server/testing/testCa";
+import { httpsCall } from "../key-service/testing/httpsClient";
+import { RIG_CLIENT_ID, keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { launchBrowser, openPage } from "./harness";
+import { openSettings } from "./settingsSteps";
+import { showSignInDialog } from "./signUp";
+
+const MIRA = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
+const BO = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-admins"] };
+const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
+const REASON = "Legal hold on the March files";
+let dataDir: string;
+let server: RunningServer;
+let rig: KeyServiceRig;
+let browser: Browser;
+let fingerprint: string;
+
+beforeAll(async () => {
+  const tls = makeTestCertificate();
+  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
+  rig = await startKeyServiceRig({ origin: server.url, users: [MIRA, BO], tls, approvalsNeeded: 2 });
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
+  fingerprint = String(key.body.fingerprint ?? "");
+  await server.store.putOrganisation({
+    slug: "acme",
+    name: "Acme Research",
+    custodianUrl: rig.custodianUrl,
+    publicKey: key.body.publicKey,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
+    createdAt: Date.now(),
+    domains: ["acme.test"],
+    methods: [{ kind: "oidc", label: "" }],
+    autoProvision: true,
+  });
+  await server.store.putIdentityProvider({ slug: "acme", kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signInThroughOrganisation(page: Page, user: typeof MIRA): Promise<void> {
+  const address = user.email;
+  // The provider signs in this user at both legs, the server's and the key service's.
+  rig.provider.signIn = user;
+  await page.goto(server.url + "/");
+  await showSignInDialog(page);
+  await page.getByRole("button", { name: "Sign in through my organisation" }).click();
+  await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
+  const lookup = page.locator('[data-kv="org-lookup"]');
+  await lookup.getByRole("button", { name: "Continue with Acme Research" }).click();
+  try {
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+  } finally {
+    rig.provider.signIn = null;
+  }
+}
+
+async function openOrganisationSection(page: Page) {
+  await openSettings(page);
+  const win = page.locator(".kv-settings-window");
+  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
+  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
+  return win;
+}
+
+/** A second administrator at the key service, outside the browser: its assertion and current nonce. */
+async function keyServiceAdmin(sub: string) {
+  const { body } = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/challenge`, { body: {} });
+  const t = Math.floor(Date.now() / 1000);
+  const assertion = rig.provider.idToken({ iss: rig.provider.issuer, aud: RIG_CLIENT_ID, sub, email: `${sub}@acme.test`, groups: ["korvane-admins"], nonce: body.nonce, iat: t, exp: t + 600 });
+  let nonce: string = body.nonce;
+  return async (path: string, extra: Record<string, unknown>) => {
+    const res = await httpsCall(rig.tls.ca, `${rig.custodianUrl}${path}`, { body: { assertion, kind: "oidc", nonce, ...extra } });
+    if (typeof res.body?.nextNonce === "string") nonce = res.body.nextNonce;
+    return res;
+  };
+}
+
+describe("the member's organisation section and the key service tab", () => {
+  it("a member confirms the key service's fingerprint; an administrator approves an opening that turns ripe with no key shown", async () => {
+    const member = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(member.page, MIRA);
+    const win = await openOrganisationSection(member.page);
+    // The server has no record of a deposit yet: the member compares the key by eye, then deposits.
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Not deposited.");
+    expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");
+    const shown = await win.locator('[data-kv="org-key-fingerprint"]').innerText();
+    if (fingerprint) expect(shown).toBe(fingerprint);
+    expect(await win.locator(".kv-console-card-title", { hasText: "Administration" }).count()).toBe(0);
+    const deposit = win.getByRole("button", { name: "Deposit my key" });
+    expect(await deposit.isDisabled()).toBe(true);
+    expect(await win.locator('[data-kv="org-deposit"]').getAttribute("title")).toBe("Compare the fingerprint above first.");
+    // The comparison by keyboard: the box takes the space bar.
+    const box = win.locator("#org-key-compared");
+    await box.focus();
+    await member.page.keyboard.press("Space");
+    await expect.poll(() => deposit.isDisabled()).toBe(false);
+    await deposit.click();
+    await member.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Key deposited under epoch 1. Your organisation can now open this account." }).waitFor();
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
+    expect(await win.getByRole("button", { name: /Deposit my key|Re-seal/ }).count()).toBe(0);
+    expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    expect(member.errors).toEqual([]);
+    await member.page.context().close();
+
+    // The administrator: made at a first sign-in, given the role, then signed in afresh.
+    const first = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(first.page, BO);
+    await first.page.context().close();
+    const bo = await server.store.ssoAccountOf("acme", BO.sub);
+    expect(await server.store.setOrgMember(bo!, "acme", { role: "admin", ssoOnly: true, joinedAt: Date.now() })).toBe(true);
+
+    // Another administrator asks to open the member's notebook, outside this browser.
+    const ada = await keyServiceAdmin("ada-sub");
+    const asked = await ada("/v1/unseal-for", { subject: MIRA.sub, reason: REASON });
+    expect(asked.body).toMatchObject({ pending: true, approvals: 1, approvalsNeeded: 2 });
+
+    const admin = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(admin.page, BO);
+    const adminWin = await openOrganisationSection(admin.page);
+    expect(await adminWin.locator('[data-kv="org-role"]').innerText()).toBe("administrator");
+    await adminWin.getByRole("button", { name: "Open the console" }).click();
+    await admin.page.getByRole("tab", { name: "Key service" }).click();
+    const tab = admin.page.locator('[data-kv="keysvc-tab"]');
+    await tab.waitFor();
+    await expect.poll(() => tab.locator('[data-kv="keysvc-escrow"]').count()).toBe(2);
+    await tab.locator('[data-kv="keysvc-integrity"]', { hasText: "Chain intact" }).waitFor();
+    const request = tab.locator('[data-kv="keysvc-request"]');
+    expect(await request.innerText()).toContain("1/2 approvals");
+    expect(await request.innerText()).toContain(`« ${REASON} »`);
+
+    // A removal with a short reason is refused before anything is sent.
+    const before = keyServiceEvents(rig).length;
+    await tab.locator('[data-kv="keysvc-escrow"]', { hasText: "mira" }).getByRole("button", { name: "Remove the envelope" }).click();
+    await tab.getByRole("textbox", { name: "Reason — recorded in the log" }).fill("too short");
+    await tab.getByRole("button", { name: "Remove", exact: true }).click();
+    await admin.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "A written reason of at least 12 characters is required." }).waitFor();
+    await tab.getByRole("button", { name: "Cancel", exact: true }).first().click();
+
+    // The approval makes the request ripe: the notice names the subject, and no key is in the page.
+    await request.getByRole("button", { name: "Approve" }).click();
+    await tab.locator('[data-kv="keysvc-ripe"]', { hasText: MIRA.sub }).waitFor();
+    // Still listed until the administrator who asked takes the key: now with both approvals.
+    await expect.poll(() => request.innerText()).toContain("2/2 approvals");
+    expect(await admin.page.content()).not.toContain("masterKey");
+    const events = keyServiceEvents(rig).slice(before);
+    expect(events).toContain("opening-approved");
+    expect(events).not.toContain("opening");
+    await tab.locator('[data-kv="keysvc-log-entry"]', { hasText: "opening-approved" }).first().waitFor();
+    expect(admin.errors).toEqual([]);
+    await admin.page.context().close();
+  }, 240_000);
+});
