@@ -3,8 +3,9 @@
 // test identity provider (on a throwaway CA this Chromium trusts by the certificate's key hash).
 // A member signed in through the organisation compares and confirms the key service's fingerprint;
 // an administrator signed in afresh approves, in the Key service tab, an opening another
-// administrator asked for: the request turns ripe and no key reaches the page.
-import { mkdtempSync, rmSync } from "node:fs";
+// administrator asked for: the request turns ripe and no key reaches the page; then reads the
+// member's notebook from the Members tab and deletes a page the member's next sign-in no longer has.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -16,12 +17,15 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import { RIG_CLIENT_ID, keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
 import { openSettings } from "./settingsSteps";
+import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
 const MIRA = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
 const BO = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-admins"] };
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 const REASON = "Legal hold on the March files";
+const READ_REASON = "Audit of the quarterly books";
+const MEMBERS_TAB_BUILT = !readFileSync(new URL("../src/organisations/console/OrgMembersTab.tsx", import.meta.url), "utf8").startsWith("// INTERIM");
 let dataDir: string;
 let server: RunningServer;
 let rig: KeyServiceRig;
@@ -120,6 +124,12 @@ describe("the member's organisation section and the key service tab", () => {
     await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
     expect(await win.getByRole("button", { name: /Deposit my key|Re-seal/ }).count()).toBe(0);
     expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    await win.getByRole("button", { name: "Close" }).click();
+    for (const name of ["Kept notes", "Doomed page"]) {
+      await openOwnPage(member.page);
+      await rename(member.page, row(member.page, "Untitled Page"), name);
+    }
+    await waitSynced(member.page);
     expect(member.errors).toEqual([]);
     await member.page.context().close();
 
@@ -167,7 +177,65 @@ describe("the member's organisation section and the key service tab", () => {
     expect(events).toContain("opening-approved");
     expect(events).not.toContain("opening");
     await tab.locator('[data-kv="keysvc-log-entry"]', { hasText: "opening-approved" }).first().waitFor();
+
     expect(admin.errors).toEqual([]);
     await admin.page.context().close();
+  }, 240_000);
+
+  // Reached from the Members tab's "Read notes": runs once that tab is built in place of its interim.
+  it.skipIf(!MEMBERS_TAB_BUILT)("an administrator reads the member's notebook after a second approval and deletes a page the member's devices drop", async () => {
+    const ada = await keyServiceAdmin("ada-sub");
+    const admin = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(admin.page, BO);
+    const adminWin = await openOrganisationSection(admin.page);
+    await adminWin.getByRole("button", { name: "Open the console" }).click();
+    // The subject the key service names is confirmed, the opening waits for the second approval,
+    // then the pages decrypt in this browser.
+    const miraId = await server.store.ssoAccountOf("acme", MIRA.sub);
+    const miraHash = (await server.store.getAccountById(miraId!))!.userHash;
+    await admin.page.getByRole("tab", { name: "Members" }).click();
+    const panel = admin.page.locator('[role="tabpanel"]');
+    await panel.getByRole("button", { name: `${miraHash.slice(0, 8)}…${miraHash.slice(-4)}` }).first().click();
+    await panel.getByRole("button", { name: "Read notes" }).click();
+    const closed = admin.page.locator('[data-kv="reader-closed"]');
+    await closed.getByRole("textbox", { name: "Why this notebook is being opened" }).fill(READ_REASON);
+    const askAndConfirm = async () => {
+      await closed.getByRole("button", { name: "Ask the key service for the key" }).click();
+      await closed.locator('[data-kv="reader-subject"]', { hasText: MIRA.sub }).waitFor();
+      expect(await closed.locator('[data-kv="reader-subject"]').innerText()).toContain("envelope from epoch 1");
+      await closed.getByRole("button", { name: "This is the right person — open" }).click();
+    };
+    await askAndConfirm();
+    const refusal = closed.locator(".kv-console-error", { hasText: "This opening needs another administrator’s approval. Request: " });
+    await refusal.waitFor();
+    const requestId = (await refusal.innerText()).split("Request: ")[1].trim();
+    expect((await ada("/v1/unseal-for/approve", { requestId })).body).toMatchObject({ pending: false });
+    await askAndConfirm();
+    const reader = admin.page.locator('[data-kv="reader-open"]');
+    await reader.waitFor();
+    expect(await reader.locator('[data-kv="reader-badge"]').innerText()).toBe("open — logged");
+    const pages = reader.locator('[data-kv="reader-page"]');
+    await pages.filter({ hasText: "Kept notes" }).click();
+    await reader.locator('[data-kv="reader-provenance"]', { hasText: "rebuilt from the edit history — current" }).waitFor();
+    await pages.filter({ hasText: "Doomed page" }).click();
+    await reader.getByRole("button", { name: "Delete this page" }).click();
+    const reasons = reader.getByRole("textbox", { name: "Reason — recorded in the log" });
+    await reasons.fill("Duplicate page to remove");
+    await reader.getByRole("button", { name: "Delete", exact: true }).click();
+    await admin.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Page deleted. It disappears from the member’s devices at their next sync" }).waitFor();
+    await expect.poll(() => pages.filter({ hasText: "Doomed page" }).count()).toBe(0);
+    const actions = (await server.store.orgLog("acme", 50)).map((e) => e.action);
+    expect(actions).toEqual(expect.arrayContaining(["vault:read-tree", "vault:read-content", "vault:delete-nodes"]));
+    await reader.getByRole("button", { name: "Close the notebook" }).click();
+    await admin.page.getByRole("tab", { name: "Members" }).waitFor();
+    expect(admin.errors).toEqual([]);
+    await admin.page.context().close();
+
+    // The member's next sign-in no longer has the deleted page.
+    const again = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(again.page, MIRA);
+    await row(again.page, "Kept notes").waitFor({ timeout: 30000 });
+    expect(await row(again.page, "Doomed page").count()).toBe(0);
+    await again.page.context().close();
   }, 240_000);
 });
