@@ -14,14 +14,16 @@ import { readConfig } from "../server/config";
 import { startServer, type RunningServer } from "../server/app";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { RIG_CLIENT_ID, keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import type { TestUser } from "../key-service/testing/oidcProvider";
+import { keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
+import { keyServiceAdmin } from "./orgSteps";
 import { openSettings } from "./settingsSteps";
 import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
-const MIRA = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
-const BO = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-admins"] };
+const MIRA: TestUser = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
+const BO: TestUser = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-admins"] };
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 const REASON = "Legal hold on the March files";
 const READ_REASON = "Audit of the quarterly books";
@@ -62,7 +64,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signInThroughOrganisation(page: Page, user: typeof MIRA): Promise<void> {
+async function signInThroughOrganisation(page: Page, user: TestUser): Promise<void> {
   const address = user.email;
   // The provider signs in this user at both legs, the server's and the key service's.
   rig.provider.signIn = user;
@@ -85,19 +87,6 @@ async function openOrganisationSection(page: Page) {
   await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
   await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
   return win;
-}
-
-/** A second administrator at the key service, outside the browser: its assertion and current nonce. */
-async function keyServiceAdmin(sub: string) {
-  const { body } = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/challenge`, { body: {} });
-  const t = Math.floor(Date.now() / 1000);
-  const assertion = rig.provider.idToken({ iss: rig.provider.issuer, aud: RIG_CLIENT_ID, sub, email: `${sub}@acme.test`, groups: ["korvane-admins"], nonce: body.nonce, iat: t, exp: t + 600 });
-  let nonce: string = body.nonce;
-  return async (path: string, extra: Record<string, unknown>) => {
-    const res = await httpsCall(rig.tls.ca, `${rig.custodianUrl}${path}`, { body: { assertion, kind: "oidc", nonce, ...extra } });
-    if (typeof res.body?.nextNonce === "string") nonce = res.body.nextNonce;
-    return res;
-  };
 }
 
 describe("the member's organisation section and the key service tab", () => {
@@ -141,7 +130,7 @@ describe("the member's organisation section and the key service tab", () => {
     expect(await server.store.setOrgMember(bo!, "acme", { role: "admin", ssoOnly: true, joinedAt: Date.now() })).toBe(true);
 
     // Another administrator asks to open the member's notebook, outside this browser.
-    const ada = await keyServiceAdmin("ada-sub");
+    const ada = await keyServiceAdmin(rig, "ada-sub");
     const asked = await ada("/v1/unseal-for", { subject: MIRA.sub, reason: REASON });
     expect(asked.body).toMatchObject({ pending: true, approvals: 1, approvalsNeeded: 2 });
 
@@ -184,7 +173,7 @@ describe("the member's organisation section and the key service tab", () => {
 
   // Reached from the Members tab's "Read notes": runs once that tab is built in place of its interim.
   it.skipIf(!MEMBERS_TAB_BUILT)("an administrator reads the member's notebook after a second approval and deletes a page the member's devices drop", async () => {
-    const ada = await keyServiceAdmin("ada-sub");
+    const ada = await keyServiceAdmin(rig, "ada-sub");
     const admin = await openPage(browser, DEVICE);
     await signInThroughOrganisation(admin.page, BO);
     const adminWin = await openOrganisationSection(admin.page);
